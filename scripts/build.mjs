@@ -1,0 +1,81 @@
+// Builds the application folder dist/: the main process bundle, one bundle per
+// page script, and the static files of the pages (HTML, CSS, images, manifests).
+import { build } from 'esbuild';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const STATIC = /\.(html|css|png|svg|ico|json|webmanifest|md|txt|woff2?)$/i;
+const PAGE_ROOTS = ['chrome', 'pages', 'plugins', 'docs'];
+
+async function walk(dir) {
+  const found = [];
+  let entries = [];
+  try { entries = await fs.readdir(dir, { withFileTypes: true }); } catch { return found; }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) found.push(...(await walk(p)));
+    else found.push(p);
+  }
+  return found;
+}
+
+async function main() {
+  await fs.mkdir(out, { recursive: true });
+  const files = (await Promise.all(PAGE_ROOTS.map((d) => walk(path.join(root, d))))).flat();
+  // Page scripts: every page.ts (and *.page.ts) becomes a browser bundle beside its HTML.
+  const pageEntries = files.filter((f) => /(^|[\\/])page\.ts$|\.page\.ts$/.test(f));
+  // Scripts that pages load as named globals before their own script.
+  const globals = [
+    { entry: 'lib/shortcuts.ts', out: 'lib/shortcuts.js', name: 'ZorvikShortcuts' },
+  ];
+  const jobs = [
+    build({
+      entryPoints: [path.join(root, 'core/main.ts')],
+      outfile: path.join(out, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'linked',
+      packages: 'external',
+      logLevel: 'warning',
+    }),
+  ];
+  if (pageEntries.length) {
+    jobs.push(build({
+      entryPoints: pageEntries.map((f) => ({ in: f, out: path.relative(root, f).replace(/\.ts$/, '') })),
+      outdir: out,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }));
+  }
+  for (const g of globals) {
+    try { await fs.access(path.join(root, g.entry)); } catch { continue; }
+    jobs.push(build({
+      entryPoints: [path.join(root, g.entry)],
+      outfile: path.join(out, g.out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      globalName: g.name,
+      target: 'chrome120',
+      logLevel: 'warning',
+    }));
+  }
+  for (const f of files.filter((f) => STATIC.test(f))) {
+    const dest = path.join(out, path.relative(root, f));
+    await fs.mkdir(path.dirname(dest), { recursive: true });
+    await fs.copyFile(f, dest);
+  }
+  await Promise.all(jobs);
+  await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
+}
+
+main().catch((err) => { console.error(err?.message ?? err); process.exit(1); });
