@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { clampStr, writeJsonAtomic } from './json-atomic';
+
+describe('writeJsonAtomic', () => {
+  it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-json-'));
+    const file = path.join(dir, 'a.json');
+    await writeJsonAtomic(file, { a: 1, b: { c: [1, 2] } });
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "a": 1,\n  "b": {\n    "c": [\n      1,\n      2\n    ]\n  }\n}');
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('fails in a missing folder and when the target is a folder, keeping what was there', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-json-'));
+    await expect(writeJsonAtomic(path.join(dir, 'nope', 'a.json'), {})).rejects.toThrow();
+    const target = path.join(dir, 'isdir');
+    mkdirSync(target);
+    await expect(writeJsonAtomic(target, {})).rejects.toThrow();
+    expect(existsSync(target)).toBe(true);
+  });
+});
+
+describe('clampStr', () => {
+  it.each([
+    [null, 5, ''],
+    [undefined, 5, ''],
+    [12345678, 3, '123'],
+    ['abcde', 5, 'abcde'],
+    ['abcdef', 5, 'abcde'],
+    ['😀x', 1, '\ud83d'],
+  ])('clampStr(%j, %i) = %j', (v, n, want) => {
+    expect(clampStr(v, n)).toBe(want);
+  });
+});
