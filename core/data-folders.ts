@@ -1,0 +1,161 @@
+// Where the program keeps its files: the root data folder, the active profile
+// and its data folder with its settings document. Resolved once at start, after
+// the single-instance lock and before any store computes a path; a profile
+// switch writes the index and relaunches, so these values never change while a
+// process runs.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, makeDefaultIndex, normalizeIndex, type ProfileIndex } from '../lib/profile-model';
+import { errorText } from '../lib/result';
+
+/** The part of the file system that resolution uses. */
+export type DataFs = Pick<
+  typeof nodeFs,
+  'existsSync' | 'readFileSync' | 'mkdirSync' | 'readdirSync' | 'copyFileSync' | 'statSync'
+>;
+
+export const SETTINGS_FILE = 'settings.json';
+export const PROFILES_DIR = 'profiles';
+
+export interface DataFolderInput {
+  env: Record<string, string | undefined>;
+  cwd: string;
+  /** The application folder: at run time the build output `dist/` (main.js and the pages). */
+  appDir: string;
+  /** True for an installed build, whose data lives outside the installed files. */
+  packaged: boolean;
+  /** The shell's per-user data folder of the application, or an accessor for it (which may throw). */
+  userDataDir?: string | null | (() => string | null | undefined);
+  fs?: DataFs;
+  log?: Pick<Console, 'log' | 'warn'>;
+  /**
+   * Whether to create a non-default active profile's folder. Only the process
+   * that holds the single-instance lock resolves with this on.
+   */
+  createProfileDir?: boolean;
+}
+
+export interface DataFolders {
+  rootDataDir: string;
+  profilesIndexPath: string;
+  rootSettingsPath: string;
+  activeProfileId: string;
+  dataDir: string;
+  settingsPath: string;
+  /** The normalised index the active profile came from. */
+  profilesIndex: ProfileIndex;
+}
+
+/**
+ * The data folder of a run that is not an installed build. Such a run starts
+ * from the build output `dist/`, which the build rewrites at will, so its data
+ * lives in the project folder's `data/` beside it (the parent of `dist`); any
+ * other application folder keeps it in its own `data/`.
+ */
+export function appDataDir(appDir: string): string {
+  const abs = path.resolve(appDir);
+  const base = path.basename(abs);
+  return base === 'dist' ? path.join(path.dirname(abs), 'data') : path.join(abs, 'data');
+}
+
+function perUserDir(input: DataFolderInput): string | null {
+  try {
+    const v = typeof input.userDataDir === 'function' ? input.userDataDir() : input.userDataDir;
+    return typeof v === 'string' && v !== '' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies the tree `src` into `dest`, never overwriting a file that is already there. */
+function copyTreeNoClobber(fs: DataFs, src: string, dest: string): void {
+  fs.mkdirSync(dest, { recursive: true });
+  for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
+    const from = path.join(src, entry.name);
+    const to = path.join(dest, entry.name);
+    if (entry.isDirectory()) {
+      copyTreeNoClobber(fs, from, to);
+    } else if (entry.isFile()) {
+      try {
+        fs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  }
+}
+
+/** The normalised profiles index of a root data folder; the default index on any failure. */
+export function readProfilesIndex(rootDataDir: string, fs: DataFs = nodeFs): ProfileIndex {
+  try {
+    const text = fs.readFileSync(path.join(rootDataDir, PROFILES_INDEX_FILE), 'utf8');
+    return normalizeIndex(JSON.parse(String(text)));
+  } catch {
+    return makeDefaultIndex();
+  }
+}
+
+export function resolveDataFolders(input: DataFolderInput): DataFolders {
+  const fs = input.fs ?? nodeFs;
+  const log = input.log ?? console;
+  const legacyDir = appDataDir(input.appDir);
+
+  // 1. The root data folder.
+  const fromEnv = input.env.ZORVIK_DATA_DIR;
+  let rootDataDir: string;
+  let copyLegacy = false;
+  if (fromEnv) {
+    rootDataDir = path.resolve(input.cwd, fromEnv);
+  } else {
+    const userData = input.packaged ? perUserDir(input) : null;
+    if (userData) {
+      rootDataDir = path.join(path.resolve(input.cwd, userData), 'data');
+      copyLegacy = true;
+    } else {
+      rootDataDir = legacyDir;
+    }
+  }
+  const profilesIndexPath = path.join(rootDataDir, PROFILES_INDEX_FILE);
+  const rootSettingsPath = path.join(rootDataDir, SETTINGS_FILE);
+
+  // 2. One-time copy of the data an older install kept in its application folder.
+  if (copyLegacy && legacyDir !== rootDataDir) {
+    try {
+      if (fs.existsSync(legacyDir) && !fs.existsSync(profilesIndexPath) && !fs.existsSync(rootSettingsPath)) {
+        fs.mkdirSync(path.dirname(rootDataDir), { recursive: true });
+        copyTreeNoClobber(fs, legacyDir, rootDataDir);
+        log.log('[data-migrate] copied legacy install-dir data -> userData/data');
+      }
+    } catch (err) {
+      log.warn('[data-migrate] failed (continuing with userData):', errorText(err));
+    }
+  }
+
+  // 3–5. The index and the active profile. The id is tested again so that no
+  // stored value can put the active folder outside "profiles".
+  const profilesIndex = readProfilesIndex(rootDataDir, fs);
+  const id = profilesIndex.activeId;
+  const isDefault = id === DEFAULT_ID || !isCreatableId(id);
+  const activeProfileId = isDefault ? DEFAULT_ID : id;
+  const dataDir = isDefault ? rootDataDir : path.join(rootDataDir, PROFILES_DIR, id);
+
+  // 6. A non-default profile's folder exists from here on; a failure only
+  // means its reads find nothing and its writes report their own failure.
+  if (!isDefault && input.createProfileDir !== false) {
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch {
+      /* reads fall back to defaults, writes fail one by one */
+    }
+  }
+
+  return {
+    rootDataDir,
+    profilesIndexPath,
+    rootSettingsPath,
+    activeProfileId,
+    dataDir,
+    settingsPath: path.join(dataDir, SETTINGS_FILE),
+    profilesIndex,
+  };
+}
