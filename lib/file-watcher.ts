@@ -1,0 +1,109 @@
+// Watches one file for changes of its content and for its replacement.
+//
+// Every store write is an atomic rename over the file, and a watch on the file
+// itself follows the old inode: on Linux it goes silent after the first rename.
+// So the watch is on the folder, filtered by the file's name, which keeps
+// reporting however often the file is replaced. A burst of events settles into
+// one report after a quiet time; after a watcher error the watcher is closed and
+// a new one starts a little later, handled the same way. When no watcher can be
+// started (the folder is gone), watching stops without a message.
+import { watch as fsWatch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
+
+export type WatchKind = 'change' | 'rename';
+
+export interface FileWatcherOptions {
+  /** Quiet time after the last event before the report (ms). */
+  quietMs?: number;
+  /** Delay before a failed watcher is replaced (ms). */
+  restartMs?: number;
+  /** The folder watcher to use; node's own by default. */
+  watchImpl?: typeof fsWatch;
+}
+
+export interface FileWatcher {
+  close(): void;
+}
+
+export const WATCH_QUIET_MS = 150;
+export const WATCH_RESTART_MS = 250;
+
+/** Reports `onSettled(kind)` with the kind of the last event of each settled burst. */
+export function watchSingleFile(
+  filePath: string,
+  onSettled: (kind: WatchKind) => void,
+  opts: FileWatcherOptions = {},
+): FileWatcher {
+  const quietMs = opts.quietMs ?? WATCH_QUIET_MS;
+  const restartMs = opts.restartMs ?? WATCH_RESTART_MS;
+  const watchImpl = opts.watchImpl ?? fsWatch;
+  const dir = path.dirname(filePath);
+  const base = path.basename(filePath);
+  let watcher: FSWatcher | null = null;
+  let quietTimer: NodeJS.Timeout | null = null;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let lastKind: WatchKind = 'change';
+  let closed = false;
+
+  const settle = () => {
+    quietTimer = null;
+    if (closed) return;
+    try {
+      onSettled(lastKind);
+    } catch (err) {
+      console.warn('[watch] listener failed:', String(err));
+    }
+  };
+
+  const onEvent = (eventType: string, filename: string | Buffer | null) => {
+    // A platform that gives no name cannot be filtered; count the event.
+    if (filename != null && filename.toString() !== base) return;
+    lastKind = eventType === 'rename' ? 'rename' : 'change';
+    if (quietTimer) clearTimeout(quietTimer);
+    quietTimer = setTimeout(settle, quietMs);
+    quietTimer.unref?.();
+  };
+
+  const onError = () => {
+    const w = watcher;
+    watcher = null;
+    try {
+      w?.close();
+    } catch {
+      /* already closed */
+    }
+    if (closed) return;
+    restartTimer = setTimeout(() => {
+      restartTimer = null;
+      start();
+    }, restartMs);
+    restartTimer.unref?.();
+  };
+
+  const start = () => {
+    if (closed) return;
+    try {
+      const w = watchImpl(dir, { persistent: false }, onEvent);
+      w.on('error', onError);
+      watcher = w;
+    } catch {
+      watcher = null;
+    }
+  };
+
+  start();
+  return {
+    close() {
+      closed = true;
+      if (quietTimer) clearTimeout(quietTimer);
+      if (restartTimer) clearTimeout(restartTimer);
+      quietTimer = restartTimer = null;
+      try {
+        watcher?.close();
+      } catch {
+        /* already closed */
+      }
+      watcher = null;
+    },
+  };
+}

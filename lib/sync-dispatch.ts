@@ -1,0 +1,53 @@
+// The one entry through which every local change of a synced store is handed
+// to sync. Stores call it after their write has succeeded and never wait for it.
+//
+// Sync itself is not part of the program yet: until it installs its dispatcher
+// with `setSyncDispatcher`, a change handed over here is recorded nowhere. This
+// is the one place that says so; stores do not check for it themselves.
+
+/** One local change: its `type` (such as "note.update") with the type's own fields. */
+export interface SyncChange {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type SyncDispatcher = (change: SyncChange) => void | Promise<void>;
+
+let dispatcher: SyncDispatcher | null = null;
+let saidNotInstalled = false;
+
+/** Installs the dispatcher of sync (null removes it); returns the previous one. */
+export function setSyncDispatcher(next: SyncDispatcher | null): SyncDispatcher | null {
+  const prev = dispatcher;
+  dispatcher = next;
+  return prev;
+}
+
+/** Whether sync has installed its dispatcher. */
+export function syncDispatcherInstalled(): boolean {
+  return dispatcher !== null;
+}
+
+/**
+ * Hands one change to sync and returns at once. It never throws and never
+ * blocks the caller: a failing or slow dispatcher is the dispatcher's affair.
+ */
+export function __zvkSyncDispatch(change: SyncChange): void {
+  if (!change || typeof change.type !== 'string' || !change.type) return;
+  const d = dispatcher;
+  if (!d) {
+    if (!saidNotInstalled) {
+      saidNotInstalled = true;
+      console.info('[sync] no sync dispatcher installed: local changes are not handed on');
+    }
+    return;
+  }
+  try {
+    const r = d(change);
+    if (r && typeof (r as Promise<void>).catch === 'function') {
+      (r as Promise<void>).catch((err) => console.warn('[sync] dispatch failed:', String(err)));
+    }
+  } catch (err) {
+    console.warn('[sync] dispatch failed:', String(err));
+  }
+}
