@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { createAddressSafety, type AddressEnv } from './address-safety';
+import { ADDRESS_SAFETY_CASES, expandAddressCase, runAddressCase } from './address-safety.cases';
+
+const linux: AddressEnv = { appBase: 'file:///opt/quendel/app/', pagePath: 'chrome/index.html' };
+const windows: AddressEnv = {
+  appBase: 'file:///C:/Program%20Files/Quendel/app',
+  pagePath: 'chrome/index.html',
+  caseInsensitiveFiles: true,
+};
+
+describe.each([
+  ['a case-sensitive file system', linux],
+  ['a file system that ignores letter case', windows],
+])('address table on %s', (_label, env) => {
+  const api = createAddressSafety(env);
+  const cases = ADDRESS_SAFETY_CASES.map((c) => expandAddressCase(c, api, env.caseInsensitiveFiles === true));
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(runAddressCase(c, api)).toBe(c.expect);
+  });
+});
+
+describe('application folder', () => {
+  it('is taken with its trailing separator, so a sibling folder never matches', () => {
+    const api = createAddressSafety({ appBase: 'file:///opt/app' });
+    expect(api.appBase).toBe('file:///opt/app/');
+    expect(api.safeNavUrl('file:///opt/app/pages/x.html')).toBe('file:///opt/app/pages/x.html');
+    expect(api.safeNavUrl('file:///opt/apps/pages/x.html')).toBeNull();
+    expect(api.safeNavUrl('file:///opt/app')).toBeNull();
+  });
+
+  it('refuses a base that is not a file address', () => {
+    expect(() => createAddressSafety({ appBase: 'isolated-app://abc/' })).toThrow(/file:/);
+    expect(() => createAddressSafety({ appBase: 'not a url' })).toThrow();
+  });
+
+  it('does not fold letter case where the file system keeps it apart', () => {
+    const api = createAddressSafety(linux);
+    expect(api.safeNavUrl('file:///opt/Quendel/app/pages/x.html')).toBeNull();
+    expect(api.omniDisplay('file:///opt/Quendel/app/pages/vault/vault.html')).toBe(
+      'file:///opt/Quendel/app/pages/vault/vault.html',
+    );
+  });
+
+  it('accepts the host form of a local address and a differently written drive', () => {
+    const api = createAddressSafety(windows);
+    expect(api.safeNavUrl('file://localhost/c:/program files/quendel/app/pages/x.html')).not.toBeNull();
+    expect(api.safeNavUrl('file:///C|/Program%20Files/Quendel/app/pages/x.html')).not.toBeNull();
+    expect(api.safeNavUrl('file://server/C:/Program%20Files/Quendel/app/pages/x.html')).toBeNull();
+  });
+});
+
+describe('page layout', () => {
+  it('resolves relative names against the browser window page, wherever it lies', () => {
+    const atRoot = createAddressSafety({ appBase: 'file:///opt/app/', pagePath: 'index.html' });
+    expect(atRoot.pageUrl).toBe('file:///opt/app/index.html');
+    expect(atRoot.internalPageHref('settings')).toBe('pages/settings/settings.html');
+    expect(atRoot.resolveInternalScheme('zorvik://settings#cards')).toBe('pages/settings/settings.html#cards');
+
+    const nested = createAddressSafety({ appBase: 'file:///opt/app/', pagePath: 'chrome/index.html' });
+    const href = nested.resolveInternalScheme('zorvik://settings#cards');
+    expect(href).toBe('../pages/settings/settings.html#cards');
+    expect(new URL(href!, nested.pageUrl).href).toBe('file:///opt/app/pages/settings/settings.html#cards');
+    expect(nested.safeNavUrl(href)).toBe(href);
+  });
+
+  it('follows a layout the page supplies, and the two-way mapping still holds', () => {
+    const flat = createAddressSafety({
+      appBase: 'file:///opt/app/',
+      pagePath: 'index.html',
+      pageFile: (name) => `${name}.html`,
+    });
+    expect(flat.resolveInternalScheme('zorvik://vault')).toBe('vault.html');
+    expect(flat.internalPageUrl('vault')).toBe('file:///opt/app/vault.html');
+    expect(flat.resolveInternalScheme('zorvik://zorvik_roadmap')).toBe('pages/roadmap/zorvik_roadmap.html');
+    const shown = flat.omniDisplay(flat.internalPageUrl('settings') + '#cards');
+    expect(shown).toBe('zorvik://settings#cards');
+    expect(flat.resolveInternalScheme(shown)).toBe('settings.html#cards');
+    expect(flat.omniDisplay('index.html')).toBe('');
+  });
+
+  it('looks names up only among the subfolder table\'s own entries', () => {
+    const api = createAddressSafety(linux);
+    expect(api.resolveInternalScheme('zorvik://constructor')).toBe('../pages/constructor/constructor.html');
+    expect(api.resolveInternalScheme('zorvik://tostring')).toBe('../pages/tostring/tostring.html');
+  });
+
+  it('answers nothing for values that are not text', () => {
+    const api = createAddressSafety(linux);
+    expect(api.resolveInternalScheme(undefined)).toBeNull();
+    expect(api.omniDisplay(undefined)).toBe('');
+    expect(api.safeNavUrl(42)).toBe('42');
+  });
+});
+
+describe('page tests', () => {
+  const api = createAddressSafety(linux);
+  it.each([
+    ['file:///opt/quendel/app/pages/dashboard/dashboard.html', true],
+    ['file:///opt/quendel/app/pages/dashboard/dashboard.html?incognito=1&tor=1', true],
+    ['FILE:///OPT/QUENDEL/APP/pages/Dashboard/dashboard.html#x', true],
+    ['../pages/dashboard/dashboard.html', true],
+    ['https://example.com/pages/dashboard/dashboard.html', false],
+    ['file:///home/user/pages/dashboard/dashboard.html', false],
+    ['', false],
+  ])('%s is the dashboard: %s', (address, want) => {
+    expect(api.isAppPage(address, 'dashboard')).toBe(want);
+  });
+});

@@ -1,0 +1,201 @@
+// Address safety of the browser window page: the filter every load into the
+// guest view passes, the blocked-page address that replaces a refused one, the
+// URL-bar form of an address, and the "zorvik://" names of internal pages.
+//
+// Everything here is pure. The program's own pages are `file:` addresses inside
+// the application folder; the page learns that folder from the shell (it is
+// served to the engine under another origin, so its own location says nothing
+// about where it lies on disk) and hands it in as `appBase`.
+
+/** Where the application folder lies and how its pages are laid out. */
+export interface AddressEnv {
+  /** `file:` address of the application folder, as the shell reports it. */
+  appBase: string;
+  /** Path of the browser window page inside that folder. */
+  pagePath?: string;
+  /** True where the file system ignores letter case (Windows, macOS). */
+  caseInsensitiveFiles?: boolean;
+  /** Path of a page name's page file inside the application folder. */
+  pageFile?: (name: string) => string;
+}
+
+export interface SafeNavOptions {
+  /** A local document that the operating system asked the program to open. */
+  trustedLaunchFile?: boolean;
+}
+
+export interface AddressSafety {
+  /** The browser window page's own `file:` address. */
+  readonly pageUrl: string;
+  /** The application folder's `file:` address, ending with its separator. */
+  readonly appBase: string;
+  safeNavUrl(u: unknown, opts?: SafeNavOptions | null): string | null;
+  blockedPageUrl(orig: unknown): string;
+  omniDisplay(rawUrl: unknown): string;
+  resolveInternalScheme(input: unknown): string | null;
+  /** The page file of a page name, relative to the browser window page. */
+  internalPageHref(name: string): string;
+  /** The page file of a page name as an absolute `file:` address. */
+  internalPageUrl(name: string): string;
+  /** Whether an address is the application folder's page `name`, with any query or fragment. */
+  isAppPage(address: unknown, name: string): boolean;
+  /** Whether an absolute or relative address lies inside the application folder. */
+  isInsideApp(address: string): boolean;
+}
+
+export const PAGE_EXT = '.html';
+export const DEFAULT_PAGE_PATH = 'chrome/index.html';
+
+/** Internal pages that do not follow the ordinary layout, by page name. */
+export const ZVK_SUBDIR_PAGES: Readonly<Record<string, string>> = Object.freeze({
+  zorvik_roadmap: 'pages/roadmap/zorvik_roadmap.html',
+});
+
+/** Ordinary layout: each internal page in its own folder under `pages/`. */
+export function defaultPageFile(name: string): string {
+  return `pages/${name}/${name}${PAGE_EXT}`;
+}
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+const LEADING_SCHEME = /^[a-z][a-z0-9+.\-]*:/i;
+// "zorvik:" with or without "//", a page name, and an optional fragment or query.
+const INTERNAL_FORM = /^zorvik:(?:\/\/)?([a-z0-9._-]+)([#?]\S*)?$/i;
+const PAGE_NAME_FILE = /^[a-z0-9][a-z0-9._-]*$/;
+const FRAGMENT_DROP = /[^a-z0-9#._-]/gi;
+
+function parseAbsolute(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function parseAgainst(text: string, base: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+/** The scheme of a text, lower-cased with its colon, or '' when it has none. */
+export function schemeOf(text: string): string {
+  const abs = parseAbsolute(text);
+  if (abs) return abs.protocol.toLowerCase();
+  const m = LEADING_SCHEME.exec(text);
+  return m ? m[0].toLowerCase() : '';
+}
+
+/** Text of any value, outer whitespace and every control character removed. */
+export function cleanAddressText(u: unknown): string {
+  const text = u == null ? '' : String(u);
+  return text.trim().replace(CONTROL_CHARS, '').trim();
+}
+
+function relativePrefix(pagePath: string): string {
+  const depth = pagePath.split('/').length - 1;
+  return '../'.repeat(Math.max(0, depth));
+}
+
+export function createAddressSafety(env: AddressEnv): AddressSafety {
+  const baseParsed = parseAbsolute(env.appBase);
+  if (!baseParsed || baseParsed.protocol !== 'file:') {
+    throw new Error(`application folder must be a file: address, got ${JSON.stringify(env.appBase)}`);
+  }
+  baseParsed.search = '';
+  baseParsed.hash = '';
+  const appBase = baseParsed.href.endsWith('/') ? baseParsed.href : `${baseParsed.href}/`;
+  const pagePath = (env.pagePath ?? DEFAULT_PAGE_PATH).replace(/^\/+/, '');
+  const pageUrl = new URL(pagePath, appBase).href;
+  const foldCase = env.caseInsensitiveFiles === true;
+  const fold = (s: string) => (foldCase ? s.toLowerCase() : s);
+  const appBaseKey = fold(appBase);
+  const upToApp = relativePrefix(pagePath);
+  const pageFileOf = (name: string): string => {
+    if (Object.hasOwn(ZVK_SUBDIR_PAGES, name)) return ZVK_SUBDIR_PAGES[name];
+    return (env.pageFile ?? defaultPageFile)(name);
+  };
+
+  const insideApp = (parsed: URL | null): boolean => {
+    if (!parsed || parsed.protocol !== 'file:') return false;
+    // The engine refuses file addresses with encoded separators; refuse them here
+    // too rather than guess how a lower layer would decode them.
+    if (/%2f|%5c/i.test(parsed.pathname)) return false;
+    return fold(parsed.href).startsWith(appBaseKey);
+  };
+
+  const isInsideApp = (address: string) => insideApp(parseAgainst(address, pageUrl));
+
+  const safeNavUrl = (u: unknown, opts?: SafeNavOptions | null): string | null => {
+    const text = cleanAddressText(u);
+    if (!text) return '';
+    const scheme = schemeOf(text);
+    if (scheme === 'http:' || scheme === 'https:') return text;
+    if (scheme === 'about:') return text.toLowerCase() === 'about:blank' ? text : null;
+    if (scheme === 'file:') {
+      if (opts?.trustedLaunchFile === true) return text;
+      return insideApp(parseAbsolute(text)) ? text : null;
+    }
+    if (scheme) return null;
+    // A relative page name: it must land inside the application folder once
+    // resolved against the browser window page ("//host/…", "/etc/…", ".." do not).
+    return isInsideApp(text) ? text : null;
+  };
+
+  const internalPageHref = (name: string) => `${upToApp}${pageFileOf(name)}`;
+  const internalPageUrl = (name: string) => new URL(pageFileOf(name), appBase).href;
+
+  const blockedPageUrl = (orig: unknown) =>
+    `${internalPageHref('blocked')}?reason=unsafe&u=${encodeURIComponent(orig == null ? '' : String(orig))}`;
+
+  const omniDisplay = (rawUrl: unknown): string => {
+    const text = rawUrl == null ? '' : String(rawUrl);
+    if (!text) return '';
+    const parsed = parseAgainst(text, pageUrl);
+    // Local documents outside the program keep their real address.
+    if (!parsed || !insideApp(parsed)) return text;
+    const segments = parsed.pathname.split('/');
+    const last = (segments[segments.length - 1] ?? '').toLowerCase();
+    if (!last.endsWith(PAGE_EXT)) return text;
+    const name = last.slice(0, -PAGE_EXT.length);
+    if (name === 'dashboard' || name === 'index') return '';
+    return `zorvik://${name}${parsed.hash}`;
+  };
+
+  const resolveInternalScheme = (input: unknown): string | null => {
+    if (typeof input !== 'string') return null;
+    const m = INTERNAL_FORM.exec(input.trim());
+    if (!m) return null;
+    let name = m[1].toLowerCase();
+    if (name.endsWith(PAGE_EXT)) name = name.slice(0, -PAGE_EXT.length);
+    const tail = m[2] ?? '';
+    const fragment = tail.startsWith('#') ? tail.replace(FRAGMENT_DROP, '') : '';
+    if (Object.hasOwn(ZVK_SUBDIR_PAGES, name)) return `${internalPageHref(name)}${fragment}`;
+    if (!PAGE_NAME_FILE.test(name)) return null;
+    return `${internalPageHref(name)}${fragment}`;
+  };
+
+  const isAppPage = (address: unknown, name: string): boolean => {
+    const text = address == null ? '' : String(address);
+    if (!text) return false;
+    const parsed = parseAgainst(text, pageUrl);
+    if (!parsed || parsed.protocol !== 'file:') return false;
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href.toLowerCase() === internalPageUrl(name).toLowerCase();
+  };
+
+  return Object.freeze({
+    pageUrl,
+    appBase,
+    safeNavUrl,
+    blockedPageUrl,
+    omniDisplay,
+    resolveInternalScheme,
+    internalPageHref,
+    internalPageUrl,
+    isAppPage,
+    isInsideApp,
+  });
+}
