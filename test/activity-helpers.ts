@@ -1,8 +1,13 @@
 // Helpers for the tests of the activity stores: a temporary data folder, a
-// recording broadcast and a poll that waits for a condition on real file events.
+// recording broadcast, a fake clock, handler deps with a stand-in caller check
+// and a poll that waits for a condition on real file events.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { IpcEvent } from '../core/ipc';
+import { eventFrom } from '../core/ipc-memory';
+import type { HandlerDeps } from '../lib/activity-caller';
+import { fail } from '../lib/result';
 
 export function tempDir(prefix = 'zvk-activity-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
@@ -42,4 +47,40 @@ export function quietLog(): { info: (...a: unknown[]) => void; warn: (...a: unkn
   const lines: string[] = [];
   const keep = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
   return { info: keep, warn: keep, error: keep, lines };
+}
+
+/** A clock the test moves by hand. */
+export function fakeClock(start = Date.UTC(2026, 4, 1, 9, 30)): { now: () => number; t: number; advance(ms: number): void } {
+  const c = {
+    t: start,
+    now: () => c.t,
+    advance(ms: number) {
+      c.t += ms;
+    },
+  };
+  return c;
+}
+
+export const APP = '/opt/quendel/app';
+/** An internal page, a plugin page and a web page, as the engine reports them. */
+export const PAGE = eventFrom(`file://${APP}/pages/timeline/index.html`);
+export const PLUGIN_PAGE = eventFrom(`file://${APP}/plugins/cite/page.html`);
+export const WEB_PAGE = eventFrom('https://example.com/', { kind: 'guest' });
+export const PRIVATE_PAGE = eventFrom(`file://${APP}/chrome/index.html`, { windowId: 7 });
+
+/**
+ * Handler deps whose caller check accepts file pages under APP and refuses the
+ * rest with fixed messages; the window with id 7 is a private one.
+ */
+export function standInDeps(log = quietLog()): HandlerDeps & { log: ReturnType<typeof quietLog> } {
+  return {
+    check: (event: IpcEvent, { allowPlugin }) => {
+      const url = event.senderFrame?.url ?? '';
+      if (!url.startsWith(`file://${APP}/`)) return fail('sender not internal (non-file scheme)');
+      if (!allowPlugin && url.includes('/plugins/')) return fail('plugin pages may not call privileged IPC');
+      return null;
+    },
+    isPrivateSender: (event: IpcEvent) => event.sender.windowId === 7,
+    log,
+  };
 }
