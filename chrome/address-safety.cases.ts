@@ -5,6 +5,7 @@
 //   {APP_NOSLASH} the same without the final separator
 //   {APP_UPPER}   the same with its path in capitals
 //   {page:NAME}   the page file of NAME, relative to the browser window page
+//   {url:NAME}    the page file of NAME as an absolute file: address
 //   {INPUT}       (expectations only) the expanded input, unchanged
 // Everything is plain JSON so the table can be handed to a page as it is.
 
@@ -41,12 +42,12 @@ export const ADDRESS_SAFETY_CASES: readonly AddressCase[] = [
   { name: 'absent value gives empty text', fn: 'safeNav', input: null, expect: '' },
   { name: 'relative page name', fn: 'safeNav', input: '{page:settings}', expect: '{INPUT}' },
   // Local files and the application folder.
-  { name: 'program page', fn: 'safeNav', input: '{APP}pages/settings/settings.html#cards', expect: '{INPUT}' },
+  { name: 'program page', fn: 'safeNav', input: '{url:settings}#cards', expect: '{INPUT}' },
   { name: 'climbing out with ..', fn: 'safeNav', input: '{APP}pages/../../secret.html', expect: null },
   { name: 'climbing out with encoded dots', fn: 'safeNav', input: '{APP}pages/%2e%2e/%2E%2E/secret.html', expect: null },
   { name: 'climbing out with encoded separators', fn: 'safeNav', input: '{APP}pages/..%2f..%2fsecret.html', expect: null },
   { name: 'sibling folder sharing the name prefix', fn: 'safeNav', input: '{APP_NOSLASH}-evil/x.html', expect: null },
-  { name: 'program page in other letter case', fn: 'safeNav', input: '{APP_UPPER}pages/settings/settings.html', expect: null, expectFoldedCase: '{INPUT}' },
+  { name: 'program page in other letter case', fn: 'safeNav', input: '{APP_UPPER}pages/settings/index.html', expect: null, expectFoldedCase: '{INPUT}' },
   { name: 'relative name climbing out', fn: 'safeNav', input: '../../../../../../../../etc/passwd', expect: null },
   { name: 'relative name naming another host', fn: 'safeNav', input: '//files.example/share/x.html', expect: null },
   { name: 'relative name with backslashes naming another host', fn: 'safeNav', input: '\\\\files.example\\share\\x.html', expect: null },
@@ -57,10 +58,10 @@ export const ADDRESS_SAFETY_CASES: readonly AddressCase[] = [
   { name: 'blocked page carries reason first and the encoded address', fn: 'blocked', input: 'javascript:alert("x&y")', expect: '{page:blocked}?reason=unsafe&u=javascript%3Aalert(%22x%26y%22)' },
   { name: 'blocked page for an absent address', fn: 'blocked', input: null, expect: '{page:blocked}?reason=unsafe&u=' },
   // URL-bar text.
-  { name: 'internal page with its fragment', fn: 'display', input: '{APP}pages/settings/settings.html#cards', expect: 'zorvik://settings#cards' },
-  { name: 'query of an internal page is never shown', fn: 'display', input: '{APP}pages/vault/vault.html?tab=cards', expect: 'zorvik://vault' },
-  { name: 'dashboard shows an empty bar', fn: 'display', input: '{APP}pages/dashboard/dashboard.html?incognito=1', expect: '' },
-  { name: 'web page named like the dashboard', fn: 'display', input: 'https://example.com/dashboard.html', expect: '{INPUT}' },
+  { name: 'internal page with its fragment', fn: 'display', input: '{url:settings}#cards', expect: 'zorvik://settings#cards' },
+  { name: 'query of an internal page is never shown', fn: 'display', input: '{url:vault}?tab=cards', expect: 'zorvik://vault' },
+  { name: 'dashboard shows an empty bar', fn: 'display', input: '{url:dashboard}?incognito=1', expect: '' },
+  { name: 'web page named like the dashboard', fn: 'display', input: 'https://example.com/pages/dashboard/index.html', expect: '{INPUT}' },
   { name: 'page in its own subfolder', fn: 'display', input: '{page:zorvik_roadmap}', expect: 'zorvik://zorvik_roadmap' },
   { name: 'local document keeps its address', fn: 'display', input: 'file:///home/user/report.html', expect: '{INPUT}' },
   // Typed internal addresses.
@@ -80,6 +81,7 @@ export const ADDRESS_SAFETY_CASES: readonly AddressCase[] = [
 export interface AddressCaseContext {
   appBase: string;
   internalPageHref(name: string): string;
+  internalPageUrl(name: string): string;
 }
 
 /** The functions under test, however they are reached (module or page globals). */
@@ -98,7 +100,8 @@ export function expandTemplate(template: string, ctx: AddressCaseContext, input?
     .replace(/\{APP_NOSLASH\}/g, () => base.slice(0, -1))
     .replace(/\{APP_UPPER\}/g, () => `file://${upper.toUpperCase()}`)
     .replace(/\{APP\}/g, () => base)
-    .replace(/\{page:([a-z0-9_.-]+)\}/g, (_m, name: string) => ctx.internalPageHref(name));
+    .replace(/\{page:([a-z0-9_.-]+)\}/g, (_m, name: string) => ctx.internalPageHref(name))
+    .replace(/\{url:([a-z0-9_.-]+)\}/g, (_m, name: string) => ctx.internalPageUrl(name));
 }
 
 export interface ExpandedAddressCase {

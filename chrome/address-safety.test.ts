@@ -37,8 +37,8 @@ describe('application folder', () => {
   it('does not fold letter case where the file system keeps it apart', () => {
     const api = createAddressSafety(linux);
     expect(api.safeNavUrl('file:///opt/Quendel/app/pages/x.html')).toBeNull();
-    expect(api.omniDisplay('file:///opt/Quendel/app/pages/vault/vault.html')).toBe(
-      'file:///opt/Quendel/app/pages/vault/vault.html',
+    expect(api.omniDisplay('file:///opt/Quendel/app/pages/vault/index.html')).toBe(
+      'file:///opt/Quendel/app/pages/vault/index.html',
     );
   });
 
@@ -54,13 +54,14 @@ describe('page layout', () => {
   it('resolves relative names against the browser window page, wherever it lies', () => {
     const atRoot = createAddressSafety({ appBase: 'file:///opt/app/', pagePath: 'index.html' });
     expect(atRoot.pageUrl).toBe('file:///opt/app/index.html');
-    expect(atRoot.internalPageHref('settings')).toBe('pages/settings/settings.html');
-    expect(atRoot.resolveInternalScheme('zorvik://settings#cards')).toBe('pages/settings/settings.html#cards');
+    expect(atRoot.internalPageHref('settings')).toBe('pages/settings/index.html');
+    expect(atRoot.resolveInternalScheme('zorvik://settings#cards')).toBe('pages/settings/index.html#cards');
 
     const nested = createAddressSafety({ appBase: 'file:///opt/app/', pagePath: 'chrome/index.html' });
     const href = nested.resolveInternalScheme('zorvik://settings#cards');
-    expect(href).toBe('../pages/settings/settings.html#cards');
-    expect(new URL(href!, nested.pageUrl).href).toBe('file:///opt/app/pages/settings/settings.html#cards');
+    expect(href).toBe('../pages/settings/index.html#cards');
+    expect(new URL(href!, nested.pageUrl).href).toBe('file:///opt/app/pages/settings/index.html#cards');
+    expect(nested.omniDisplay(nested.pageUrl)).toBe('');
     expect(nested.safeNavUrl(href)).toBe(href);
   });
 
@@ -68,7 +69,7 @@ describe('page layout', () => {
     const flat = createAddressSafety({
       appBase: 'file:///opt/app/',
       pagePath: 'index.html',
-      pageFile: (name) => `${name}.html`,
+      pageFilePattern: '{name}.html',
     });
     expect(flat.resolveInternalScheme('zorvik://vault')).toBe('vault.html');
     expect(flat.internalPageUrl('vault')).toBe('file:///opt/app/vault.html');
@@ -79,10 +80,18 @@ describe('page layout', () => {
     expect(flat.omniDisplay('index.html')).toBe('');
   });
 
+  it('names a page by its folder when every page file has the same name', () => {
+    const api = createAddressSafety({ appBase: 'file:///opt/app/', pageFilePattern: 'pages/{name}/index.html' });
+    expect(api.omniDisplay('file:///opt/app/pages/history/index.html#day')).toBe('zorvik://history#day');
+    expect(api.omniDisplay('file:///opt/app/pages/Vault/INDEX.html')).toBe('zorvik://vault');
+    expect(api.omniDisplay('file:///opt/app/pages/x/y/index.html')).toBe('');
+    expect(() => createAddressSafety({ appBase: 'file:///opt/app/', pageFilePattern: 'pages/x.html' })).toThrow(/\{name\}/);
+  });
+
   it('looks names up only among the subfolder table\'s own entries', () => {
     const api = createAddressSafety(linux);
-    expect(api.resolveInternalScheme('zorvik://constructor')).toBe('../pages/constructor/constructor.html');
-    expect(api.resolveInternalScheme('zorvik://tostring')).toBe('../pages/tostring/tostring.html');
+    expect(api.resolveInternalScheme('zorvik://constructor')).toBe('../pages/constructor/index.html');
+    expect(api.resolveInternalScheme('zorvik://tostring')).toBe('../pages/tostring/index.html');
   });
 
   it('answers nothing for values that are not text', () => {
@@ -96,12 +105,12 @@ describe('page layout', () => {
 describe('page tests', () => {
   const api = createAddressSafety(linux);
   it.each([
-    ['file:///opt/quendel/app/pages/dashboard/dashboard.html', true],
-    ['file:///opt/quendel/app/pages/dashboard/dashboard.html?incognito=1&tor=1', true],
-    ['FILE:///OPT/QUENDEL/APP/pages/Dashboard/dashboard.html#x', true],
-    ['../pages/dashboard/dashboard.html', true],
-    ['https://example.com/pages/dashboard/dashboard.html', false],
-    ['file:///home/user/pages/dashboard/dashboard.html', false],
+    ['file:///opt/quendel/app/pages/dashboard/index.html', true],
+    ['file:///opt/quendel/app/pages/dashboard/index.html?incognito=1&tor=1', true],
+    ['FILE:///OPT/QUENDEL/APP/pages/Dashboard/index.html#x', true],
+    ['../pages/dashboard/index.html', true],
+    ['https://example.com/pages/dashboard/index.html', false],
+    ['file:///home/user/pages/dashboard/index.html', false],
     ['', false],
   ])('%s is the dashboard: %s', (address, want) => {
     expect(api.isAppPage(address, 'dashboard')).toBe(want);

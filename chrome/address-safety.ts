@@ -15,8 +15,11 @@ export interface AddressEnv {
   pagePath?: string;
   /** True where the file system ignores letter case (Windows, macOS). */
   caseInsensitiveFiles?: boolean;
-  /** Path of a page name's page file inside the application folder. */
-  pageFile?: (name: string) => string;
+  /**
+   * Where a page name's page file lies inside the application folder, with
+   * `{name}` standing for the page name (default `pages/{name}/index.html`).
+   */
+  pageFilePattern?: string;
 }
 
 export interface SafeNavOptions {
@@ -45,22 +48,20 @@ export interface AddressSafety {
 
 export const PAGE_EXT = '.html';
 export const DEFAULT_PAGE_PATH = 'chrome/index.html';
+/** Ordinary layout: each internal page in its own folder under `pages/`. */
+export const DEFAULT_PAGE_FILE_PATTERN = 'pages/{name}/index.html';
 
 /** Internal pages that do not follow the ordinary layout, by page name. */
 export const ZVK_SUBDIR_PAGES: Readonly<Record<string, string>> = Object.freeze({
   zorvik_roadmap: 'pages/roadmap/zorvik_roadmap.html',
 });
 
-/** Ordinary layout: each internal page in its own folder under `pages/`. */
-export function defaultPageFile(name: string): string {
-  return `pages/${name}/${name}${PAGE_EXT}`;
-}
-
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const LEADING_SCHEME = /^[a-z][a-z0-9+.\-]*:/i;
 // "zorvik:" with or without "//", a page name, and an optional fragment or query.
 const INTERNAL_FORM = /^zorvik:(?:\/\/)?([a-z0-9._-]+)([#?]\S*)?$/i;
 const PAGE_NAME_FILE = /^[a-z0-9][a-z0-9._-]*$/;
+const PAGE_NAME_CHARS = '[a-z0-9._-]+';
 const FRAGMENT_DROP = /[^a-z0-9#._-]/gi;
 
 function parseAbsolute(text: string): URL | null {
@@ -98,6 +99,20 @@ function relativePrefix(pagePath: string): string {
   return '../'.repeat(Math.max(0, depth));
 }
 
+/** The page name that a layout pattern gives a path, or null. */
+function patternMatcher(pattern: string): (path: string) => string | null {
+  const parts = pattern.split('{name}');
+  if (parts.length < 2) throw new Error(`page file pattern needs {name}: ${JSON.stringify(pattern)}`);
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  let source = esc(parts[0]) + `(${PAGE_NAME_CHARS})`;
+  for (const part of parts.slice(1, -1)) source += esc(part) + '\\1';
+  const re = new RegExp(`^${source}${esc(parts[parts.length - 1])}$`, 'i');
+  return (path) => {
+    const m = re.exec(path);
+    return m ? m[1].toLowerCase() : null;
+  };
+}
+
 export function createAddressSafety(env: AddressEnv): AddressSafety {
   const baseParsed = parseAbsolute(env.appBase);
   if (!baseParsed || baseParsed.protocol !== 'file:') {
@@ -111,10 +126,22 @@ export function createAddressSafety(env: AddressEnv): AddressSafety {
   const foldCase = env.caseInsensitiveFiles === true;
   const fold = (s: string) => (foldCase ? s.toLowerCase() : s);
   const appBaseKey = fold(appBase);
+  const basePathLength = new URL(appBase).pathname.length;
   const upToApp = relativePrefix(pagePath);
+  const pattern = env.pageFilePattern ?? DEFAULT_PAGE_FILE_PATTERN;
+  const nameFromPattern = patternMatcher(pattern);
   const pageFileOf = (name: string): string => {
     if (Object.hasOwn(ZVK_SUBDIR_PAGES, name)) return ZVK_SUBDIR_PAGES[name];
-    return (env.pageFile ?? defaultPageFile)(name);
+    return pattern.split('{name}').join(name);
+  };
+  /** The page name of a page file's path inside the application folder, or null. */
+  const pageNameOf = (path: string): string | null => {
+    const lower = path.toLowerCase();
+    for (const [name, file] of Object.entries(ZVK_SUBDIR_PAGES)) if (file.toLowerCase() === lower) return name;
+    const named = nameFromPattern(path);
+    if (named) return named;
+    const last = lower.slice(lower.lastIndexOf('/') + 1);
+    return last.endsWith(PAGE_EXT) ? last.slice(0, -PAGE_EXT.length) : null;
   };
 
   const insideApp = (parsed: URL | null): boolean => {
@@ -155,10 +182,11 @@ export function createAddressSafety(env: AddressEnv): AddressSafety {
     const parsed = parseAgainst(text, pageUrl);
     // Local documents outside the program keep their real address.
     if (!parsed || !insideApp(parsed)) return text;
-    const segments = parsed.pathname.split('/');
-    const last = (segments[segments.length - 1] ?? '').toLowerCase();
-    if (!last.endsWith(PAGE_EXT)) return text;
-    const name = last.slice(0, -PAGE_EXT.length);
+    const path = parsed.pathname.slice(basePathLength);
+    // The browser window page itself and the new-tab page keep an empty bar.
+    if (path.toLowerCase() === pagePath.toLowerCase()) return '';
+    const name = pageNameOf(path);
+    if (name === null) return text;
     if (name === 'dashboard' || name === 'index') return '';
     return `zorvik://${name}${parsed.hash}`;
   };
