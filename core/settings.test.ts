@@ -1,0 +1,309 @@
+import { describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backupName, createSerializedMutator, createSettingsQueue, drainSettings, readSettings } from './settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function tmpSettings(): string {
+  return path.join(mkdtempSync(path.join(tmpdir(), 'zvk-settings-')), 'settings.json');
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('createSerializedMutator', () => {
+  const noop = (): void => undefined;
+  const badOptions: unknown[][] = [[undefined], [{}], [{ read: noop }], [{ write: noop }], [{ read: 1, write: noop }]];
+  it.each(badOptions)(
+    'throws the creation error for %j',
+    (opts) => {
+      expect(() => createSerializedMutator(opts as never)).toThrow(new Error('createSerializedMutator: read+write required'));
+    },
+  );
+
+  it('settles every run with a record and never rejects', async () => {
+    let state = 1;
+    const run = createSerializedMutator<number>({
+      read: () => state,
+      write: (n) => {
+        if (n === 13) throw new Error('unlucky');
+        state = n;
+      },
+    });
+    expect(await run((n) => n + 1)).toEqual({ written: true, value: 2 });
+    expect(await run(() => undefined)).toEqual({ written: false, value: undefined });
+    expect(await run(() => null)).toEqual({ written: false, value: undefined });
+    expect(await run('not a function' as never)).toEqual({ written: false, value: undefined });
+    const failed = await run(() => 13);
+    expect(failed.written).toBe(false);
+    expect((failed as { error: Error }).error.message).toBe('unlucky');
+    expect(await run(async (n) => n * 10)).toEqual({ written: true, value: 20 });
+  });
+
+  it('reports a failing read as an error of that run only', async () => {
+    let reads = 0;
+    const run = createSerializedMutator<number>({
+      read: async () => {
+        reads += 1;
+        if (reads === 1) throw new Error('read failed');
+        return 5;
+      },
+      write: () => undefined,
+    });
+    const first = run((n) => n);
+    expect(await first).toMatchObject({ written: false, error: expect.any(Error) });
+    expect(await run((n) => n + 1)).toEqual({ written: true, value: 6 });
+  });
+
+  it('idle called while three runs are queued settles after the third', async () => {
+    const order: string[] = [];
+    const gate = deferred();
+    const run = createSerializedMutator<number>({ read: () => 0, write: () => undefined });
+    void run(async () => {
+      await gate.promise;
+      order.push('1');
+      return 1;
+    });
+    void run(() => (order.push('2'), 2));
+    void run(() => (order.push('3'), 3));
+    const idle = run.idle().then(() => order.push('idle'));
+    await tick();
+    expect(order).toEqual([]);
+    gate.resolve();
+    await idle;
+    expect(order).toEqual(['1', '2', '3', 'idle']);
+  });
+});
+
+describe('settings queue', () => {
+  it('creates the document with only the change, two-space indented and without a final line break', async () => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file);
+    const res = await q.mutate((doc) => ({ ...doc, browserMode: 'safe', nested: { a: [1] } }));
+    expect(res).toEqual({ written: true, value: { browserMode: 'safe', nested: { a: [1] } } });
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "browserMode": "safe",\n  "nested": {\n    "a": [\n      1\n    ]\n  }\n}');
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('a mutator answering none leaves the file untouched, its modification time too', async () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"a":1}');
+    const before = statSync(file).mtimeMs;
+    const q = createSettingsQueue(file);
+    expect(await q.mutate(() => undefined)).toEqual({ written: false, value: undefined });
+    expect(readFileSync(file, 'utf8')).toBe('{"a":1}');
+    expect(statSync(file).mtimeMs).toBe(before);
+  });
+
+  it('the run behind a waiting mutator reads what the first wrote', async () => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file);
+    const gate = deferred();
+    const first = q.mutate(async (doc) => {
+      await gate.promise;
+      doc.a = 1;
+      return doc;
+    });
+    let seen: unknown;
+    const second = q.mutate((doc) => {
+      seen = { ...doc };
+      doc.b = 2;
+      return doc;
+    });
+    await tick();
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(seen).toEqual({ a: 1 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, b: 2 });
+  });
+
+  it('200 concurrent changes that wait inside all land', async () => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file);
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        q.mutate(async (doc) => {
+          for (let k = 0; k < i % 3; k += 1) await tick();
+          await new Promise((r) => setTimeout(r, i % 5 === 0 ? 1 : 0));
+          doc[`k${i}`] = i;
+          doc.count = ((doc.count as number) ?? 0) + 1;
+          return doc;
+        }),
+      ),
+    );
+    expect(results.every((r) => r.written)).toBe(true);
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    expect(doc.count).toBe(200);
+    for (let i = 0; i < 200; i += 1) expect(doc[`k${i}`]).toBe(i);
+  });
+
+  it('a throwing mutator does not block the next and writes nothing', async () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"keep":true}');
+    const q = createSettingsQueue(file);
+    const bad = q.mutate(async () => {
+      await tick();
+      throw new Error('boom');
+    });
+    const good = q.mutate((doc) => ({ ...doc, after: 1 }));
+    const badRes = await bad;
+    expect(badRes.written).toBe(false);
+    expect((badRes as { error: Error }).error.message).toBe('boom');
+    expect(await good).toEqual({ written: true, value: { keep: true, after: 1 } });
+  });
+
+  it('a write that fails reports its error and keeps the previous document', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-'));
+    const q = createSettingsQueue(path.join(dir, 'missing-folder', 'settings.json'));
+    const res = await q.mutate(() => ({ a: 1 }));
+    expect(res.written).toBe(false);
+    expect((res as { error: NodeJS.ErrnoException }).error.code).toBe('ENOENT');
+  });
+
+  it.each([
+    ['unparseable', '{"browserMode": "kids",'],
+    ['a JSON array', '[1,2]'],
+    ['the word null', 'null'],
+  ])('a document that is %s reads as empty and is kept aside before it is replaced', async (_label, text) => {
+    const file = tmpSettings();
+    writeFileSync(file, text);
+    const warn = vi.fn();
+    const q = createSettingsQueue(file, { now: () => 1700000000123, log: { warn } });
+    let seen: unknown;
+    const res = await q.mutate((doc) => {
+      seen = { ...doc };
+      return { ...doc, fresh: 1 };
+    });
+    expect(seen).toEqual({});
+    expect(res.written).toBe(true);
+    const bak = path.join(path.dirname(file), 'settings.1700000000123.bak.json');
+    expect(readFileSync(bak, 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('settings.1700000000123.bak.json'));
+  });
+
+  it('a damaged document stays in place when no change is written, and two backups in one millisecond both survive', async () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{oops');
+    const q = createSettingsQueue(file, { now: () => 5, log: { warn: vi.fn() } });
+    await q.mutate(() => undefined);
+    expect(readFileSync(file, 'utf8')).toBe('{oops');
+    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+    await q.mutate(() => ({ a: 1 }));
+    writeFileSync(file, '{oops again');
+    await q.mutate(() => ({ a: 2 }));
+    expect(readFileSync(backupName(file, 5), 'utf8')).toBe('{oops');
+    expect(readFileSync(backupName(file, 5, 1), 'utf8')).toBe('{oops again');
+  });
+
+  it('a reader in another process never sees invalid JSON while changes stream in', async () => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file);
+    await q.mutate(() => ({ start: true }));
+    const child = spawn(process.execPath, [path.join(root, 'test/fixtures/json-reader.mjs'), file, '1500'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const done = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    let finished = false;
+    void done.then(() => (finished = true));
+    const big = 'y'.repeat(20000);
+    let i = 0;
+    while (!finished) {
+      await q.mutate((doc) => ({ ...doc, i: (i += 1), big: `${big}${i}` }));
+      // The queue's file work is synchronous: yield so the child's exit is seen.
+      await tick();
+    }
+    const { reads, bad } = JSON.parse(out.trim().split('\n').pop()!);
+    expect(reads).toBeGreaterThan(0);
+    expect(bad).toBe(0);
+    expect(i).toBeGreaterThan(10);
+  });
+
+  it('a writer killed with SIGKILL mid-storm never leaves an unparseable document', async () => {
+    for (let round = 0; round < 4; round += 1) {
+      const file = tmpSettings();
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test/fixtures/settings-storm.ts'), file], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          if (d.toString().includes('ready')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`storm exited early: ${code}`)));
+      });
+      await new Promise((r) => setTimeout(r, 30 + round * 40));
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      const doc = JSON.parse(readFileSync(file, 'utf8'));
+      expect(typeof doc.counter).toBe('number');
+      expect(doc.counter).toBeGreaterThanOrEqual(20);
+    }
+  }, 60_000);
+});
+
+describe('readSettings', () => {
+  it.each([
+    ['missing', null, {}],
+    ['empty', '', {}],
+    ['an object', '{"a":{"b":1}}', { a: { b: 1 } }],
+    ['an array', '[1]', {}],
+    ['null', 'null', {}],
+    ['a number', '3', {}],
+    ['unparseable', '{"a":', {}],
+  ])('%s -> %j', (_label, text, want) => {
+    const file = tmpSettings();
+    if (text !== null) writeFileSync(file, text);
+    expect(readSettings(file)).toEqual(want);
+  });
+
+  it('reads the disk afresh on every call', () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"v":1}');
+    expect(readSettings(file)).toEqual({ v: 1 });
+    writeFileSync(file, '{"v":2}');
+    expect(readSettings(file)).toEqual({ v: 2 });
+  });
+});
+
+describe('drainSettings', () => {
+  it('answers true once the queue is idle and false when a change outlasts the bound', async () => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file);
+    void q.mutate(() => ({ a: 1 }));
+    expect(await drainSettings(q, 1000)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
+
+    vi.useFakeTimers();
+    try {
+      const gate = deferred();
+      void q.mutate(async (doc) => {
+        await gate.promise;
+        return doc;
+      });
+      const drained = drainSettings(q, 2500);
+      await vi.advanceTimersByTimeAsync(2499);
+      let settled = false;
+      void drained.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await drained).toBe(false);
+      gate.resolve();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

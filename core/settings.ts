@@ -1,0 +1,173 @@
+// The settings document ("settings.json" of the active profile) and the one
+// queue through which every read-modify-write of it goes. A run reads the
+// document fresh, applies its mutator (which may wait) and writes the result
+// atomically before the next run reads, so no change can overwrite another.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../lib/json-atomic';
+import { createSerialQueue } from '../lib/serial-queue';
+import type { MutateResult, SettingsMutator } from './context';
+
+export type SettingsDoc = Record<string, unknown>;
+
+export interface SerializedMutatorOptions<T> {
+  read: () => T | Promise<T>;
+  write: (next: T) => unknown;
+}
+
+export interface SerializedMutator<T> {
+  (mutatorFn: (current: T) => T | null | undefined | Promise<T | null | undefined>): Promise<MutateResult<T>>;
+  /** Settles when every run queued before the call has settled. */
+  idle(): Promise<void>;
+}
+
+/**
+ * A serialised read-modify-write over `read` and `write`: runs go one at a
+ * time in call order; a mutator answering null or undefined skips the write;
+ * any failure settles that run with `error` and never holds up the next.
+ */
+export function createSerializedMutator<T>(opts: SerializedMutatorOptions<T>): SerializedMutator<T> {
+  if (!opts || typeof opts.read !== 'function' || typeof opts.write !== 'function') {
+    throw new Error('createSerializedMutator: read+write required');
+  }
+  const { read, write } = opts;
+  const queue = createSerialQueue();
+  const run = ((mutatorFn: unknown) =>
+    queue.run(async (): Promise<MutateResult<T>> => {
+      try {
+        const current = await read();
+        const next =
+          typeof mutatorFn === 'function'
+            ? await (mutatorFn as (c: T) => T | null | undefined | Promise<T | null | undefined>)(current)
+            : undefined;
+        if (next === undefined || next === null) return { written: false, value: undefined };
+        await write(next);
+        return { written: true, value: next };
+      } catch (error) {
+        return { written: false, error };
+      }
+    })) as SerializedMutator<T>;
+  run.idle = () => queue.run(() => undefined);
+  return run;
+}
+
+function isDoc(v: unknown): v is SettingsDoc {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+type ReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+
+/** The settings document as the disk holds it now; an empty document when it is missing or unreadable. */
+export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): SettingsDoc {
+  try {
+    const text = String(fs.readFileSync(settingsPath, 'utf8'));
+    if (text === '') return {};
+    const doc: unknown = JSON.parse(text);
+    return isDoc(doc) ? doc : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface SettingsQueue {
+  /** The one way to change the settings document; never fails, the result carries `error`. */
+  mutate(fn: SettingsMutator): Promise<MutateResult>;
+  /** Settles once every change queued so far has settled. */
+  idle(): Promise<void>;
+}
+
+export interface SettingsQueueOptions {
+  now?: () => number;
+  log?: Pick<Console, 'warn'>;
+}
+
+/**
+ * The name a damaged document is kept under before it is replaced:
+ * "settings.json" becomes "settings.<epoch ms>.bak.json".
+ */
+export function backupName(settingsPath: string, at: number, attempt = 0): string {
+  const dir = path.dirname(settingsPath);
+  const stem = path.basename(settingsPath).replace(/\.json$/i, '');
+  return path.join(dir, `${stem}.${at}${attempt ? `-${attempt}` : ''}.bak.json`);
+}
+
+/**
+ * The settings queue over one document. A document that is not a JSON object
+ * (unparseable, or a bare array, number or null) reads as empty, as every
+ * writer expects; before the first write replaces it, its bytes are copied to
+ * a backup beside it, so nothing the user had is lost. Copying rather than
+ * renaming keeps the damaged file in place until the new one lands, so
+ * fail-closed readers stay closed in between.
+ */
+export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOptions = {}): SettingsQueue {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? console;
+  // Set by the read of a run and used by the write of the same run; the queue
+  // runs one at a time, so the two always belong together.
+  let damaged = false;
+
+  const keepDamaged = () => {
+    const at = now();
+    for (let attempt = 0; ; attempt += 1) {
+      const dest = backupName(settingsPath, at, attempt);
+      try {
+        nodeFs.copyFileSync(settingsPath, dest, nodeFs.constants.COPYFILE_EXCL);
+        log.warn(`[settings] unreadable settings document kept as ${path.basename(dest)}`);
+        return;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return; // gone meanwhile: nothing left to keep
+        if (code !== 'EEXIST' || attempt >= 100) throw err;
+      }
+    }
+  };
+
+  const mutator = createSerializedMutator<SettingsDoc>({
+    read: () => {
+      damaged = false;
+      let text: string;
+      try {
+        text = nodeFs.readFileSync(settingsPath, 'utf8');
+      } catch {
+        return {};
+      }
+      if (text === '') return {};
+      try {
+        const doc: unknown = JSON.parse(text);
+        if (isDoc(doc)) return doc;
+      } catch {
+        /* kept aside before the next write */
+      }
+      damaged = true;
+      return {};
+    },
+    write: (next) => {
+      if (damaged) {
+        keepDamaged();
+        damaged = false;
+      }
+      writeJsonAtomicSync(settingsPath, next);
+    },
+  });
+
+  return {
+    mutate: (fn) => mutator(fn) as Promise<MutateResult>,
+    idle: () => mutator.idle(),
+  };
+}
+
+/**
+ * Waits for the queued settings changes to settle, at most `timeoutMs`.
+ * Answers true when the queue drained in time.
+ */
+export async function drainSettings(queue: Pick<SettingsQueue, 'idle'>, timeoutMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
+  });
+  try {
+    return await Promise.race([queue.idle().then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
