@@ -56,6 +56,16 @@ async function main() {
       logLevel: 'warning',
     }));
   }
+  // The start-up script that the shell adds to every document it attaches to.
+  jobs.push(build({
+    entryPoints: [path.join(root, 'platform/shell/startup-script.ts')],
+    outfile: path.join(out, 'startup-script.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }));
   for (const g of globals) {
     try { await fs.access(path.join(root, g.entry)); } catch { continue; }
     jobs.push(build({

@@ -1,0 +1,93 @@
+// Starting and stopping the engine process. The main process talks to it only
+// over the debugging pipe; the engine ends by itself when that pipe closes, so
+// no engine process outlives the main process however it ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+export interface EngineOptions {
+  executable: string;
+  /** The engine's own profile folder (inside the active profile's data folder). */
+  profileDir: string;
+  headless: boolean;
+  /** Extra switches (the Tor engine's proxy, test-only host rules). */
+  extraArgs?: string[];
+  /** Development only: also open the DevTools endpoint on 127.0.0.1:port. */
+  devtoolsPort?: number;
+  /** A display for headed runs; defaults to the inherited environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Engine {
+  cdp: CdpConnection;
+  process: ChildProcess;
+  /** Ends the engine; resolves when its process has exited. */
+  close(): Promise<void>;
+  exited: Promise<void>;
+}
+
+export function engineArgs(opts: EngineOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+    '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode,ControlledFrame',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-startup-window',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--password-store=basic',
+  ];
+  if (opts.headless) args.push('--headless', '--disable-gpu');
+  // The engine refuses to start as root with its sandbox on; users are not root.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  args.push(...(opts.extraArgs ?? []));
+  return args;
+}
+
+export async function startEngine(opts: EngineOptions): Promise<Engine> {
+  const child = spawn(opts.executable, engineArgs(opts), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: opts.env ?? process.env,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stderr?.setEncoding('utf8');
+  let stderrTail = '';
+  child.stderr?.on('data', (d: string) => {
+    stderrTail = (stderrTail + d).slice(-4000);
+    if (process.env.ZVK_ENGINE_LOG) process.stderr.write(d);
+  });
+  const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(e)));
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => cdp.onClose());
+  try {
+    await Promise.race([cdp.send('Browser.getVersion'), spawnError, exited.then(() => Promise.reject(new Error(`engine exited at start: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`)))]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    cdp,
+    process: child,
+    exited,
+    close() {
+      if (closing) return closing;
+      closing = (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const done = Promise.race([exited, new Promise<void>((r) => setTimeout(r, 1500))]);
+        await cdp.trySend('Browser.close');
+        await done;
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await exited;
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,637 @@
+// The real shell: Chromium over the DevTools protocol. The browser window page
+// is an isolated web app of the program, each window's guest view is that
+// page's controlled frame, and the bridge is a protocol binding whose calls
+// carry the calling frame, so the caller checks see who asks.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { IpcEvent, IpcHandler, IpcListener, IpcRegistry, SenderFrame } from '../../core/ipc';
+import { startAppServer, type AppServer } from './app-server';
+import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, makeAddressMap, toProgramAddress, type AddressMap } from './addresses';
+import type { CdpConnection } from './cdp';
+import { startEngine, type Engine } from './engine';
+import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
+import type { OpenWindowOptions, PageKind, Shell, ShellWindow } from './types';
+
+const BINDING = '__zvkBridgeSend';
+/** Folders of the application folder that guests may load as program pages. */
+const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
+const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
+  "connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+export interface RealShellOptions {
+  appDir: string;
+  executable: string;
+  /** The engine's profile folder, inside the active profile's data folder. */
+  engineProfileDir: string;
+  headless: boolean;
+  version: string;
+  devtoolsPort?: number;
+  extraArgs?: string[];
+  dev?: boolean;
+  /** Whether the operating system asked the program to open this local document. */
+  isTrustedLocalFile(absPath: string): boolean;
+  log?: (line: string) => void;
+}
+
+interface FrameInfo {
+  url: string;
+  parentId: string | null;
+}
+
+interface SessionInfo {
+  sessionId: string;
+  targetId: string;
+  kind: PageKind;
+  /** The browser window this page view belongs to (its window page's target). */
+  windowTargetId: string | null;
+  frames: Map<string, FrameInfo>;
+  /** Main-world execution context id → frame id. */
+  contexts: Map<number, string>;
+  mainFrameId: string | null;
+  pageId: number;
+  /** Whether the window page has been told that its guest is ready. */
+  announced?: boolean;
+}
+
+function windowNonceOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get('zvkw');
+  } catch {
+    return null;
+  }
+}
+
+class Deferred<T> {
+  promise: Promise<T>;
+  resolve!: (v: T) => void;
+  reject!: (e: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((res, rej) => {
+      this.resolve = res;
+      this.reject = rej;
+    });
+  }
+}
+
+class RealWindow implements ShellWindow {
+  destroyed = false;
+  constructor(
+    private readonly shell: RealShell,
+    readonly id: number,
+    readonly targetId: string,
+    readonly query: Readonly<Record<string, string>>,
+  ) {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  private async windowId(): Promise<number | null> {
+    const r = await this.shell.cdp.trySend('Browser.getWindowForTarget', { targetId: this.targetId });
+    return r?.windowId ?? null;
+  }
+  async isMinimized() {
+    const id = await this.windowId();
+    if (id == null) return false;
+    const r = await this.shell.cdp.trySend('Browser.getWindowBounds', { windowId: id });
+    return r?.bounds?.windowState === 'minimized';
+  }
+  private async setState(windowState: string) {
+    const id = await this.windowId();
+    if (id != null) await this.shell.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+  }
+  restore() {
+    return this.setState('normal');
+  }
+  minimize() {
+    return this.setState('minimized');
+  }
+  maximize() {
+    return this.setState('maximized');
+  }
+  setFullScreen(on: boolean) {
+    return this.setState(on ? 'fullscreen' : 'normal');
+  }
+  async focus() {
+    await this.shell.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+  async close() {
+    if (this.destroyed) return;
+    await this.shell.cdp.trySend('Target.closeTarget', { targetId: this.targetId });
+  }
+  send(channel: string, payload?: unknown) {
+    this.shell.sendToTarget(this.targetId, channel, payload);
+  }
+}
+
+export class RealShell implements Shell {
+  cdp!: CdpConnection;
+  private engine: Engine | null = null;
+  private appServer: AppServer | null = null;
+  private map!: AddressMap;
+  private manifestId = '';
+  private startupSource = '';
+  private sessions = new Map<string, SessionInfo>();
+  private sessionByTarget = new Map<string, string>();
+  private windowList: RealWindow[] = [];
+  /** Windows being opened, by the nonce in their page address → their target id. */
+  private pendingWindows = new Map<string, Deferred<string>>();
+  private handlers = new Map<string, IpcHandler>();
+  private listeners = new Map<string, IpcListener[]>();
+  private closedFns: Array<(w: ShellWindow) => void> = [];
+  private allClosedFns: Array<() => void> = [];
+  private nextWindowId = 1;
+  private nextPageId = 1;
+  private log: (line: string) => void;
+  readonly ipc: IpcRegistry;
+
+  constructor(private readonly opts: RealShellOptions) {
+    this.log = opts.log ?? ((l) => console.log(l));
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`handler already registered: ${channel}`);
+        this.handlers.set(channel, handler);
+      },
+      on: (channel, listener) => {
+        this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+      },
+    };
+  }
+
+  get appFileBase(): string {
+    return this.map?.appFileBase ?? makeAddressMap(this.opts.appDir, '').appFileBase;
+  }
+
+  async start(): Promise<void> {
+    await fsp.mkdir(this.opts.engineProfileDir, { recursive: true });
+    const appState = await this.readAppState();
+    this.appServer = await startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version });
+    this.engine = await startEngine({
+      executable: this.opts.executable,
+      profileDir: this.opts.engineProfileDir,
+      headless: this.opts.headless,
+      devtoolsPort: this.opts.devtoolsPort,
+      extraArgs: this.opts.extraArgs,
+    });
+    this.cdp = this.engine.cdp;
+    const windowOrigin = `isolated-app://${appState.id}`;
+    this.manifestId = windowOrigin + '/';
+    this.map = makeAddressMap(this.opts.appDir, windowOrigin);
+    this.startupSource = this.buildStartupSource();
+    this.wireTargets();
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
+      ],
+    });
+    await this.installWindowApp(appState);
+  }
+
+  private async readAppState(): Promise<{ id: string; url: string | null }> {
+    const file = path.join(this.opts.engineProfileDir, 'quendel-window-app.json');
+    try {
+      const raw = JSON.parse(readFileSync(file, 'utf8'));
+      if (typeof raw?.id === 'string' && /^[a-z2-7]{56}$/.test(raw.id)) return { id: raw.id, url: typeof raw.url === 'string' ? raw.url : null };
+    } catch {
+      /* first start of this profile */
+    }
+    return { id: devProxyBundleId(randomBytes(32)), url: null };
+  }
+
+  private async installWindowApp(state: { id: string; url: string | null }): Promise<void> {
+    const url = this.appServer!.url;
+    if (state.url && state.url !== url) {
+      // The loopback address moved (its usual one was taken): the app must be
+      // installed again, and its own page storage starts empty.
+      this.log('[shell] window app address changed; reinstalling it');
+      await this.cdp.trySend('PWA.uninstall', { manifestId: this.manifestId });
+    }
+    try {
+      await this.cdp.send('PWA.install', { manifestId: this.manifestId, installUrlOrBundleUrl: url });
+    } catch (err) {
+      if (!/already installed/i.test(String((err as Error).message))) throw err;
+    }
+    const file = path.join(this.opts.engineProfileDir, 'quendel-window-app.json');
+    await fsp.writeFile(file, JSON.stringify({ id: state.id, url }, null, 2));
+  }
+
+  private buildStartupSource(): string {
+    const bundle = readFileSync(path.join(this.opts.appDir, 'startup-script.js'), 'utf8');
+    const cfg = {
+      windowOrigin: this.map.windowOrigin,
+      pagesOrigin: PAGES_ORIGIN,
+      appFileBase: this.map.appFileBase,
+      dev: !!this.opts.dev,
+    };
+    return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
+  }
+
+  // ---- targets and sessions ----
+
+  private wireTargets(): void {
+    const cdp = this.cdp;
+    cdp.on('Target.attachedToTarget', (p) => {
+      void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger);
+    });
+    cdp.on('Target.targetCreated', (p) => {
+      const t = p.targetInfo;
+      if (t.type === 'webview' && !t.attached) {
+        void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+      }
+    });
+    cdp.on('Target.detachedFromTarget', (p) => this.dropSession(p.sessionId));
+    cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
+    cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      if (!s) return;
+      const f = p.frame;
+      s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? null });
+      if (!f.parentId) s.mainFrameId = f.id;
+    });
+    cdp.on('Page.navigatedWithinDocument', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      const f = s?.frames.get(p.frameId);
+      if (f) f.url = String(p.url);
+    });
+    cdp.on('Page.frameDetached', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      s?.frames.delete(p.frameId);
+    });
+    cdp.on('Runtime.executionContextCreated', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      const c = p.context;
+      if (s && c.auxData?.isDefault && c.auxData.frameId) s.contexts.set(c.id, c.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      s?.contexts.delete(p.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      s?.contexts.clear();
+    });
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (p.name !== BINDING || !sid) return;
+      void this.onBindingCalled(sid, p.executionContextId, p.payload);
+    });
+    if (process.env.ZVK_PAGE_LOG) {
+      cdp.on('Runtime.consoleAPICalled', (p, sid) => {
+        const text = (p.args ?? []).map((a: any) => a.value ?? a.description ?? '').join(' ');
+        this.log(`[page ${this.sessions.get(sid ?? '')?.kind ?? '?'}] ${p.type}: ${text}`);
+      });
+      cdp.on('Runtime.exceptionThrown', (p, sid) => {
+        const d = p.exceptionDetails;
+        this.log(`[page ${this.sessions.get(sid ?? '')?.kind ?? '?'}] exception: ${d?.exception?.description ?? d?.text}`);
+      });
+    }
+    cdp.on('Fetch.requestPaused', (p) => {
+      void this.onRequestPaused(p);
+    });
+  }
+
+  private async onAttached(sessionId: string, info: any, waiting: boolean): Promise<void> {
+    const cdp = this.cdp;
+    const url = String(info.url ?? '');
+    const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.map.windowOrigin);
+    // A guest is attached paused, before its first load, while it is still of
+    // type "other" without an address; its window shows once its info changes.
+    const isGuest = info.type === 'webview' || (info.type === 'other' && url === '');
+    if (!isWindowPage && !isGuest) {
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    const s: SessionInfo = {
+      sessionId,
+      targetId: info.targetId,
+      kind: isWindowPage ? 'chrome' : 'guest',
+      windowTargetId: isWindowPage ? info.targetId : (info.parentId ?? null),
+      frames: new Map(),
+      contexts: new Map(),
+      mainFrameId: null,
+      pageId: this.nextPageId++,
+    };
+    this.sessions.set(sessionId, s);
+    this.sessionByTarget.set(info.targetId, sessionId);
+    try {
+      await Promise.all([
+        cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+      ]);
+      const tree = await cdp.trySend('Page.getFrameTree', {}, sessionId);
+      if (tree?.frameTree) this.recordFrameTree(s, tree.frameTree);
+    } catch (err) {
+      this.log(`[shell] could not prepare a page view: ${(err as Error).message}`);
+    }
+    if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    if (isWindowPage) {
+      const nonce = windowNonceOf(url);
+      if (nonce) this.pendingWindows.get(nonce)?.resolve(info.targetId);
+    } else {
+      this.guestReady(s);
+    }
+  }
+
+  private guestReady(s: SessionInfo): void {
+    if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
+      s.announced = true;
+      this.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
+    }
+  }
+
+  private onTargetInfoChanged(info: any): void {
+    const sid = this.sessionByTarget.get(info.targetId);
+    const s = sid ? this.sessions.get(sid) : undefined;
+    if (!s || s.kind === 'chrome') return;
+    if (info.type === 'webview' && info.parentId) {
+      s.windowTargetId = info.parentId;
+      this.guestReady(s);
+    } else if (info.type !== 'other' && info.type !== 'webview') {
+      // Not a guest after all (a worker or another helper target).
+      this.dropSession(s.sessionId);
+    }
+  }
+
+  private recordFrameTree(s: SessionInfo, node: any): void {
+    const f = node.frame;
+    s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? null });
+    if (!f.parentId) s.mainFrameId = f.id;
+    for (const child of node.childFrames ?? []) this.recordFrameTree(s, child);
+  }
+
+  private dropSession(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    this.sessions.delete(sessionId);
+    if (this.sessionByTarget.get(s.targetId) === sessionId) this.sessionByTarget.delete(s.targetId);
+  }
+
+  private onTargetGone(targetId: string): void {
+    const sid = this.sessionByTarget.get(targetId);
+    if (sid) this.dropSession(sid);
+    const idx = this.windowList.findIndex((w) => w.targetId === targetId);
+    if (idx < 0) return;
+    const [win] = this.windowList.splice(idx, 1);
+    win.destroyed = true;
+    for (const fn of this.closedFns) fn(win);
+    if (this.windowList.length === 0) for (const fn of this.allClosedFns) fn();
+  }
+
+  // ---- windows ----
+
+  async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
+    const query = { ...(opts.query ?? {}) };
+    const id = this.nextWindowId++;
+    // The launched page's target is told apart by a nonce in its address.
+    const nonce = `${id}-${randomBytes(6).toString('hex')}`;
+    const qs = new URLSearchParams({ ...query, zvkw: nonce }).toString();
+    const url = `${this.map.windowOrigin}/chrome/index.html?${qs}${opts.hash ? '#' + opts.hash : ''}`;
+    const d = new Deferred<string>();
+    this.pendingWindows.set(nonce, d);
+    const timer = setTimeout(() => d.reject(new Error('window page did not attach')), 15000);
+    let targetId: string;
+    try {
+      await this.cdp.send('PWA.launch', { manifestId: this.manifestId, url });
+      targetId = await d.promise;
+    } finally {
+      clearTimeout(timer);
+      this.pendingWindows.delete(nonce);
+    }
+    const win = new RealWindow(this, id, targetId, query);
+    this.windowList.push(win);
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return this.windowList.filter((w) => !w.destroyed);
+  }
+
+  onWindowClosed(fn: (win: ShellWindow) => void): void {
+    this.closedFns.push(fn);
+  }
+
+  onAllWindowsClosed(fn: () => void): void {
+    this.allClosedFns.push(fn);
+  }
+
+  // ---- events to pages ----
+
+  sendToTarget(targetId: string, channel: string, payload?: unknown): void {
+    const sid = this.sessionByTarget.get(targetId);
+    const s = sid ? this.sessions.get(sid) : undefined;
+    if (!s || !s.mainFrameId) return;
+    const ctx = [...s.contexts].find(([, fid]) => fid === s.mainFrameId)?.[0];
+    if (ctx == null) return;
+    this.evaluateEvent(s.sessionId, ctx, channel, payload);
+  }
+
+  private evaluateEvent(sessionId: string, contextId: number, channel: string, payload: unknown): void {
+    const expression = `globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    void this.cdp.trySend('Runtime.evaluate', { expression, contextId }, sessionId);
+  }
+
+  broadcastInternal(channel: string, payload?: unknown): void {
+    for (const s of this.sessions.values()) {
+      for (const [ctx, frameId] of s.contexts) {
+        if (this.isProgramFrameChain(s, frameId)) this.evaluateEvent(s.sessionId, ctx, channel, payload);
+      }
+    }
+  }
+
+  sendToChromeOnly(channel: string, payload?: unknown): void {
+    for (const w of this.windows()) w.send(channel, payload);
+  }
+
+  private isProgramOrigin(url: string): boolean {
+    return url.startsWith(this.map.windowOrigin + '/') || url.startsWith(PAGES_ORIGIN + '/');
+  }
+
+  private isProgramFrameChain(s: SessionInfo, frameId: string): boolean {
+    let f = s.frames.get(frameId);
+    if (!f) return false;
+    for (let guard = 0; f && guard < 64; guard++) {
+      if (!this.isProgramOrigin(f.url)) return false;
+      f = f.parentId ? s.frames.get(f.parentId) : undefined;
+    }
+    return true;
+  }
+
+  // ---- the bridge ----
+
+  private senderFrameOf(s: SessionInfo, frameId: string): SenderFrame | null {
+    const chain: string[] = [];
+    let f = s.frames.get(frameId);
+    for (let guard = 0; f && guard < 64; guard++) {
+      chain.push(f.url);
+      f = f.parentId ? s.frames.get(f.parentId) : undefined;
+    }
+    if (!chain.length) return null;
+    let frame: SenderFrame | null = null;
+    for (const url of chain.reverse()) frame = { url: toProgramAddress(this.map, url), parent: frame };
+    return frame;
+  }
+
+  private windowIdOf(s: SessionInfo): number | null {
+    const w = this.windowList.find((x) => x.targetId === s.windowTargetId);
+    return w ? w.id : null;
+  }
+
+  private async onBindingCalled(sessionId: string, contextId: number, payload: string): Promise<void> {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = s.contexts.get(contextId);
+    const event: IpcEvent = {
+      senderFrame: frameId ? this.senderFrameOf(s, frameId) : null,
+      sender: { id: s.pageId, windowId: this.windowIdOf(s), kind: s.kind },
+    };
+    const channel = String(msg?.channel ?? '');
+    const args: unknown[] = Array.isArray(msg?.args) ? msg.args : [];
+    if (msg?.t === 'send') {
+      for (const l of this.listeners.get(channel) ?? []) {
+        try {
+          l(event, ...args);
+        } catch (err) {
+          this.log(`[bridge] listener of ${channel} failed: ${(err as Error).message}`);
+        }
+      }
+      return;
+    }
+    if (msg?.t !== 'invoke' || typeof msg.id !== 'number') return;
+    let result: unknown;
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      result = { ok: false, error: 'NO_HANDLER' };
+    } else {
+      try {
+        result = await handler(event, ...args);
+      } catch (err) {
+        result = { ok: false, error: (err as Error)?.message ?? String(err) };
+      }
+    }
+    let json: string;
+    try {
+      json = JSON.stringify(result ?? null);
+    } catch {
+      json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
+    }
+    await this.cdp.trySend(
+      'Runtime.evaluate',
+      { expression: `globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(${msg.id}, ${json})`, contextId },
+      sessionId,
+    );
+  }
+
+  // ---- program pages and local documents ----
+
+  private frameUrlAnywhere(frameId: string | undefined): string | null {
+    if (!frameId) return null;
+    for (const s of this.sessions.values()) {
+      const f = s.frames.get(frameId);
+      if (f) return f.url;
+    }
+    return null;
+  }
+
+  private async onRequestPaused(p: any): Promise<void> {
+    const url = String(p.request?.url ?? '');
+    const isDocument = p.resourceType === 'Document';
+    const requester = this.frameUrlAnywhere(p.frameId);
+    try {
+      if (url.startsWith(PAGES_ORIGIN + '/')) {
+        // Subresources load only for program pages; a web page cannot pull
+        // program files into itself.
+        if (!isDocument && !(requester && requester.startsWith(PAGES_ORIGIN + '/'))) return this.refuse(p.requestId);
+        const file = resolveInside(this.opts.appDir, new URL(url).pathname, PAGE_FOLDERS);
+        const body = file ? await readRegularFile(file) : null;
+        if (!file || !body) return this.notFound(p.requestId);
+        const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+        if (/\.html?$/i.test(file)) {
+          headers['Content-Security-Policy'] = PAGE_CSP;
+          headers['X-Frame-Options'] = 'SAMEORIGIN';
+        }
+        return this.fulfil(p.requestId, 200, headers, body);
+      }
+      if (url.startsWith(DOCS_ORIGIN + '/')) {
+        const abs = docsPathOf(url);
+        if (!abs || !this.docAllowed(abs)) return this.refuse(p.requestId);
+        if (!isDocument && !(requester && requester.startsWith(DOCS_ORIGIN + '/'))) return this.refuse(p.requestId);
+        const body = await readRegularFile(abs);
+        if (!body) return this.notFound(p.requestId);
+        return this.fulfil(p.requestId, 200, { 'Content-Type': contentTypeOf(abs), 'Cache-Control': 'no-store' }, body);
+      }
+      await this.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+    } catch (err) {
+      this.log(`[shell] serving a program address failed: ${(err as Error).message}`);
+      await this.refuse(p.requestId);
+    }
+  }
+
+  /** A trusted document itself, or a file in the "<name>_files" folder saved beside it. */
+  private docAllowed(abs: string): boolean {
+    if (this.opts.isTrustedLocalFile(abs)) return true;
+    let dir = path.dirname(abs);
+    for (let guard = 0; guard < 32; guard++) {
+      const base = path.basename(dir);
+      if (base.endsWith('_files')) {
+        const stem = path.join(path.dirname(dir), base.slice(0, -'_files'.length));
+        if (['.html', '.htm', '.xhtml', '.shtml'].some((ext) => this.opts.isTrustedLocalFile(stem + ext))) return true;
+      }
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
+    }
+    return false;
+  }
+
+  private fulfil(requestId: string, code: number, headers: Record<string, string>, body: Buffer) {
+    return this.cdp.trySend('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: code,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    });
+  }
+
+  private notFound(requestId: string) {
+    return this.fulfil(requestId, 404, { 'Content-Type': 'text/plain' }, Buffer.from('not found'));
+  }
+
+  private refuse(requestId: string) {
+    return this.cdp.trySend('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+
+  async close(): Promise<void> {
+    await this.engine?.close();
+    await this.appServer?.close();
+  }
+}
+
+/** A development-proxy app id: 32 random bytes and the proxy-mode suffix, base32 without padding. */
+export function devProxyBundleId(random: Buffer): string {
+  const bytes = Buffer.concat([random, Buffer.from([0x00, 0x00, 0x02])]);
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const b of bytes) {
+    value = (value << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      out += alphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
+  return out;
+}

@@ -1,0 +1,98 @@
+// The start-up script: runs first in every document of every page view the
+// program attaches to. In the program's own pages it installs the bridge; in
+// every other document (web content) it only removes the engine binding, so a
+// web page finds no bridge object at all.
+import { installFeatureBridges } from './startup-bridges';
+
+declare const __zvkCfg: {
+  windowOrigin: string;
+  pagesOrigin: string;
+  appFileBase: string;
+  dev: boolean;
+};
+
+type Listener = (payload: unknown) => void;
+
+(() => {
+  const g = globalThis as any;
+  const send: ((msg: string) => void) | undefined = g.__zvkBridgeSend;
+  try {
+    delete g.__zvkBridgeSend;
+  } catch {
+    /* not configurable: the main process still checks every caller */
+  }
+  const origin = location.origin;
+  const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
+  if (!isProgram || typeof send !== 'function') return;
+  // A program page framed by anything but another program page gets nothing.
+  try {
+    if (window.top !== window && window.parent.location.origin !== origin) return;
+  } catch {
+    return;
+  }
+  const isPluginPage = /\/plugins\/[^/]+\//i.test(location.pathname);
+
+  let seq = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  const listeners = new Map<string, Set<Listener>>();
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+
+  define('__zvkBridgeReply', (id: number, result: unknown) => {
+    const r = pending.get(id);
+    if (!r) return;
+    pending.delete(id);
+    r(result);
+  });
+  define('__zvkBridgeEvent', (channel: string, payload: unknown) => {
+    const set = listeners.get(channel);
+    if (set) for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    // Page events of the same name, for features that listen at the window.
+    try {
+      window.dispatchEvent(new CustomEvent(channel, { detail: payload }));
+    } catch {
+      /* a page without events */
+    }
+  });
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<any> =>
+    new Promise((resolve) => {
+      const id = ++seq;
+      pending.set(id, resolve);
+      try {
+        send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      } catch (err) {
+        pending.delete(id);
+        resolve({ ok: false, error: 'BRIDGE_FAILED' });
+      }
+    });
+  const post = (channel: string, ...args: unknown[]) => {
+    try {
+      send(JSON.stringify({ t: 'send', channel, args }));
+    } catch {
+      /* one-way: nothing to answer */
+    }
+  };
+  const on = (channel: string, fn: Listener) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  };
+  const ipc = Object.freeze({ invoke, send: post, on });
+
+  if (isPluginPage) {
+    installFeatureBridges({ ipc, define, plugin: true, cfg: __zvkCfg });
+    if (__zvkCfg.dev) define('__zvkIpc', ipc);
+    return;
+  }
+  define('__zvkIpc', ipc);
+  define('__zvkAppFileBase', __zvkCfg.appFileBase);
+  installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
+})();

@@ -1,0 +1,47 @@
+// The desktop web-engine shell as the rest of the program sees it. The real
+// implementation drives Chromium over the DevTools protocol; the in-memory one
+// lets tests play the engine's part.
+import type { IpcRegistry } from '../../core/ipc';
+
+export type PageKind = 'chrome' | 'guest' | 'popup' | 'other';
+
+export interface OpenWindowOptions {
+  /** Query of the browser window page ("incognito", "tor", "open-tab", "open-tabs", "open-file"). */
+  query?: Record<string, string>;
+  /** Fragment of the browser window page, such as "return-to-dashboard". */
+  hash?: string;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly query: Readonly<Record<string, string>>;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  close(): Promise<void>;
+  /** A one-way event to this window's browser window page. */
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface Shell {
+  readonly ipc: IpcRegistry;
+  /** The application folder as a file: address with a trailing slash. */
+  readonly appFileBase: string;
+  /** Starts the engine; resolves when it is ready for windows. */
+  start(): Promise<void>;
+  openBrowserWindow(opts?: OpenWindowOptions): Promise<ShellWindow>;
+  /** Live browser windows in order of creation. */
+  windows(): ShellWindow[];
+  onWindowClosed(fn: (win: ShellWindow) => void): void;
+  onAllWindowsClosed(fn: () => void): void;
+  /** To every program page (browser window pages and internal pages in guests), never a web page. */
+  broadcastInternal(channel: string, payload?: unknown): void;
+  /** To browser window pages only. */
+  sendToChromeOnly(channel: string, payload?: unknown): void;
+  /** Ends the engine; resolves when no engine process is left. */
+  close(): Promise<void>;
+}

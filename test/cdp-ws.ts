@@ -1,0 +1,67 @@
+// A small DevTools client over the development WebSocket endpoint, for
+// end-to-end tests that drive the program's pages as a user would.
+import WebSocket from 'ws';
+
+export class CdpWs {
+  private id = 1;
+  private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private listeners = new Set<(method: string, params: any, sessionId?: string) => void>();
+  private constructor(private ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (typeof msg.id === 'number') {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        if (msg.error) p.reject(new Error(msg.error.message));
+        else p.resolve(msg.result);
+      } else for (const l of this.listeners) l(msg.method, msg.params, msg.sessionId);
+    });
+  }
+
+  static async connect(port: number): Promise<CdpWs> {
+    const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+    const { webSocketDebuggerUrl } = (await res.json()) as { webSocketDebuggerUrl: string };
+    const ws = new WebSocket(webSocketDebuggerUrl, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new CdpWs(ws);
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    const id = this.id++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  }
+
+  on(fn: (method: string, params: any, sessionId?: string) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  async targets(): Promise<Array<{ targetId: string; type: string; url: string; title: string; parentId?: string }>> {
+    const { targetInfos } = await this.send('Target.getTargets');
+    return targetInfos;
+  }
+
+  /** Attaches to a target (flat session) and answers its session id. */
+  async attach(targetId: string): Promise<string> {
+    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
+    return sessionId;
+  }
+
+  /** Evaluates an expression in a session's page; answers its value (awaiting promises). */
+  async evaluate<T = any>(sessionId: string, expression: string): Promise<T> {
+    const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

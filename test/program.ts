@@ -1,0 +1,110 @@
+// Starting the real program for end-to-end tests: `node dist/main.js` with a
+// temporary data folder, headless, with the development DevTools endpoint on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CdpWs } from './cdp-ws';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN = path.join(ROOT, 'dist', 'main.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export async function waitFor<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+}
+
+export interface Program {
+  proc: ChildProcess;
+  dataDir: string;
+  port: number;
+  cdp: CdpWs;
+  output(): string;
+  /** The session of the newest browser window page. */
+  windowSession(): Promise<string>;
+  /** The session of the guest view of a window page target. */
+  guestSession(): Promise<string>;
+  stop(): Promise<number | null>;
+}
+
+export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<Program> {
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
+  const port = await freePort();
+  const proc = spawn(process.execPath, [MAIN, '--headless', ...args], {
+    cwd: opts.cwd ?? ROOT,
+    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
+  if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
+  const cdp = await CdpWs.connect(port);
+  const sessions = new Map<string, string>();
+  const sessionFor = async (targetId: string) => {
+    let s = sessions.get(targetId);
+    if (!s) sessions.set(targetId, (s = await cdp.attach(targetId)));
+    return s;
+  };
+  return {
+    proc,
+    dataDir,
+    port,
+    cdp,
+    output: () => out,
+    async windowSession() {
+      const t = await waitFor(async () => (await cdp.targets()).filter((x) => x.type === 'app').pop(), 'window page');
+      return sessionFor(t.targetId);
+    },
+    async guestSession() {
+      const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview'), 'guest view');
+      return sessionFor(t.targetId);
+    },
+    async stop() {
+      cdp.close();
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+/** Process ids of engine processes that use a given data folder. */
+export async function enginePids(dataDir: string): Promise<number[]> {
+  const { execFileSync } = await import('node:child_process');
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${dataDir}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
