@@ -162,7 +162,7 @@ describe('findAcceptedCommand and buildAcceptance', () => {
     expect(findAcceptedCommand(timeline, ref)!.raw).toBe(raw);
   });
   it('builds the telemetry entry with the cut fields', () => {
-    const e = buildAcceptance({ id: 'note.save' }, cmd('a', NOW), undefined, NOW);
+    const e = buildAcceptance({ id: 'note.save' }, { ...cmd('a', NOW) }, undefined, NOW);
     expect(e).toEqual({
       type: 'suggestion_accept',
       timestamp: iso(NOW),
