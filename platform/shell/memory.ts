@@ -1,0 +1,85 @@
+// The in-memory shell for integration tests: windows are records, the bridge
+// is the in-memory registry, and the test plays the engine (it invokes
+// requests as a page at a given address and reads what was sent to pages).
+import { createMemoryIpc, type MemoryIpc } from '../../core/ipc-memory';
+import type { OpenWindowOptions, Shell, ShellWindow } from './types';
+
+export interface SentEvent {
+  to: 'window' | 'internal' | 'chrome';
+  windowId: number | null;
+  channel: string;
+  payload: unknown;
+}
+
+export interface MemoryWindow extends ShellWindow {
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  focused: boolean;
+  hash?: string;
+}
+
+export interface MemoryShell extends Shell {
+  readonly ipc: MemoryIpc;
+  /** Everything sent to pages, in order. */
+  readonly sent: SentEvent[];
+  started: boolean;
+  closed: boolean;
+}
+
+export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boolean } = {}): MemoryShell {
+  const ipc = createMemoryIpc();
+  const sent: SentEvent[] = [];
+  const list: MemoryWindow[] = [];
+  const closedFns: Array<(w: ShellWindow) => void> = [];
+  const allClosedFns: Array<() => void> = [];
+  let nextId = 1;
+  const shell: MemoryShell = {
+    ipc,
+    sent,
+    started: false,
+    closed: false,
+    appFileBase: opts.appFileBase ?? 'file:///app/',
+    async start() {
+      shell.started = true;
+    },
+    async openBrowserWindow(o: OpenWindowOptions = {}) {
+      if (opts.failOpen) throw new Error('window could not be created');
+      let destroyed = false;
+      const win: MemoryWindow = {
+        id: nextId++,
+        query: { ...(o.query ?? {}) },
+        hash: o.hash,
+        state: 'normal',
+        focused: true,
+        isDestroyed: () => destroyed,
+        isMinimized: async () => win.state === 'minimized',
+        restore: async () => void (win.state = 'normal'),
+        focus: async () => {
+          for (const w of list) w.focused = false;
+          win.focused = true;
+        },
+        minimize: async () => void (win.state = 'minimized'),
+        maximize: async () => void (win.state = 'maximized'),
+        setFullScreen: async (on) => void (win.state = on ? 'fullscreen' : 'normal'),
+        close: async () => {
+          if (destroyed) return;
+          destroyed = true;
+          list.splice(list.indexOf(win), 1);
+          for (const fn of closedFns) fn(win);
+          if (!list.length) for (const fn of allClosedFns) fn();
+        },
+        send: (channel, payload) => void sent.push({ to: 'window', windowId: win.id, channel, payload }),
+      };
+      list.push(win);
+      return win;
+    },
+    windows: () => [...list],
+    onWindowClosed: (fn) => void closedFns.push(fn),
+    onAllWindowsClosed: (fn) => void allClosedFns.push(fn),
+    broadcastInternal: (channel, payload) => void sent.push({ to: 'internal', windowId: null, channel, payload }),
+    sendToChromeOnly: (channel, payload) => void sent.push({ to: 'chrome', windowId: null, channel, payload }),
+    async close() {
+      shell.closed = true;
+    },
+  };
+  return shell;
+}
