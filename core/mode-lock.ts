@@ -1,0 +1,86 @@
+// Whether the child-safe restrictions hold right now, read from the settings
+// document. Two readers: a fresh one for every gate, and a hot one with a
+// cache of at most 400 ms for the checks made on every key press, so a slow
+// disk never stalls typing. Both fail closed: a document that cannot be read
+// or is not a JSON object counts as child-safe locked. A missing document is
+// no failure: it is the normal mode.
+import * as nodeFs from 'node:fs';
+import type { ModeAndLock } from './context';
+
+export const MODE_HOT_TTL_MS = 400;
+
+const LOCKED: ModeAndLock = Object.freeze({ mode: 'kids', kidsLocked: true });
+
+interface ModeFields {
+  browserMode: string;
+  kidsUnlockUntil: number;
+}
+
+type ReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+
+function unlockEnd(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v);
+  return 0;
+}
+
+/** The two mode fields of the document, or null when it cannot be read or is not an object. */
+function readFields(settingsPath: string, fs: ReadFs): ModeFields | null {
+  let text: string;
+  try {
+    text = String(fs.readFileSync(settingsPath, 'utf8'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { browserMode: 'normal', kidsUnlockUntil: 0 };
+    return null;
+  }
+  let doc: unknown = {};
+  if (text !== '') {
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const rec = doc as Record<string, unknown>;
+  const raw = rec.browserMode;
+  const mode = raw === undefined || raw === null ? '' : String(raw).toLowerCase();
+  return { browserMode: mode || 'normal', kidsUnlockUntil: unlockEnd(rec.kidsUnlockUntil) };
+}
+
+function answer(fields: ModeFields, at: number): ModeAndLock {
+  return { mode: fields.browserMode, kidsLocked: fields.browserMode === 'kids' && !(fields.kidsUnlockUntil > at) };
+}
+
+export interface ModeLockReaders {
+  /** A fresh read of the document for every decision. */
+  readModeAndLock(): ModeAndLock;
+  /** The same answer from a cache of at most 400 ms; the unlock end is compared with the time of each call. */
+  readModeAndLockHot(): ModeAndLock;
+}
+
+export function createModeLockReaders(
+  settingsPath: string,
+  now: () => number = Date.now,
+  fs: ReadFs = nodeFs,
+): ModeLockReaders {
+  let hotFields: ModeFields | null = null;
+  let hotAt = 0;
+
+  return {
+    readModeAndLock() {
+      const fields = readFields(settingsPath, fs);
+      return fields ? answer(fields, now()) : { ...LOCKED };
+    },
+    readModeAndLockHot() {
+      const t = now();
+      // A clock that went backwards also refreshes, so the cache can never outlive its bound.
+      if (!hotFields || t - hotAt >= MODE_HOT_TTL_MS || t < hotAt) {
+        hotFields = readFields(settingsPath, fs);
+        hotAt = t;
+      }
+      return hotFields ? answer(hotFields, t) : { ...LOCKED };
+    },
+  };
+}
