@@ -81,8 +81,8 @@ export interface StepOutcome<T, R> {
   reply: R;
   /** Announced after a successful write. */
   reason?: string;
-  /** Handed to sync, in order, after a successful write. */
-  changes?: SyncChange[];
+  /** Handed to sync, in order, after a successful write (a function is asked after `afterWrite`). */
+  changes?: SyncChange[] | (() => SyncChange[]);
   /** Runs inside the queue after a successful write, before the announcement. */
   afterWrite?: () => void | Promise<void>;
 }
@@ -286,7 +286,13 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
         }
       }
       if (out.reason) announce(out.reason);
-      for (const change of out.changes ?? []) {
+      let changes: SyncChange[] = [];
+      try {
+        changes = typeof out.changes === 'function' ? out.changes() : (out.changes ?? []);
+      } catch (err) {
+        log.warn(`${tag} building the sync changes failed:`, errorText(err));
+      }
+      for (const change of changes) {
         try {
           opts.dispatch?.(change);
         } catch {
