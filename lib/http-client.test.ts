@@ -220,6 +220,70 @@ describe.skipIf(!hasOpenssl)('https', () => {
   });
 });
 
+describe.skipIf(!hasOpenssl)('httpsGetCapped over https', () => {
+  // Named through its literal address: this GET makes no address check of its own.
+  let dir: string;
+  let tls: LocalServer;
+  let cert: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'zvk-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+    tls = await startLocalServer(
+      (q, s) => {
+        const u = new URL(q.url ?? '/', 'https://x');
+        if (u.pathname === '/moved') {
+          s.writeHead(301, { location: '/' });
+          return s.end();
+        }
+        if (u.pathname === '/gone') {
+          s.writeHead(410);
+          return s.end();
+        }
+        if (u.pathname === '/empty') {
+          s.writeHead(204);
+          return s.end();
+        }
+        if (u.pathname === '/silent') {
+          s.writeHead(200);
+          return s.write('x');
+        }
+        s.writeHead(200, { 'Content-Type': 'text/plain', 'X-Thing': 'yes' });
+        s.end('a'.repeat(Number(u.searchParams.get('n') ?? 0)));
+      },
+      { tls: { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert } },
+    );
+  });
+  afterAll(async () => {
+    await tls?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('completes with the body as text and bytes, the headers in lower case, and a 204 as empty', async () => {
+    const r = await httpsGetCapped({ url: `${tls.origin}/?n=5`, ca: cert });
+    expect([r.status, r.body, r.buffer.length, r.bytes, r.headers['x-thing']]).toEqual([200, 'aaaaa', 5, 5, 'yes']);
+    const e = await httpsGetCapped({ url: `${tls.origin}/empty`, ca: cert });
+    expect([e.status, e.body, e.bytes]).toEqual([204, '', 0]);
+  });
+
+  it.each([
+    ['/moved', {}, 'REDIRECT_BLOCKED'],
+    ['/gone', {}, 'HTTP_410'],
+    ['/?n=101', { maxBytes: 100 }, 'SIZE_CAP_EXCEEDED'],
+    ['/silent', { timeoutMs: 150 }, 'TIMEOUT'],
+  ])('%s fails with %s', async (route, opts, code) => {
+    await expect(httpsGetCapped({ url: `${tls.origin}${route}`, ca: cert, ...opts })).rejects.toThrow(code);
+  });
+
+  it('accepts a body of exactly maxBytes', async () => {
+    expect((await httpsGetCapped({ url: `${tls.origin}/?n=100`, ca: cert, maxBytes: 100 })).bytes).toBe(100);
+  });
+
+  it('fails with REQ_ERR against a certificate it does not trust', async () => {
+    await expect(httpsGetCapped({ url: `${tls.origin}/` })).rejects.toThrow(/^REQ_ERR:/);
+  });
+});
+
 describe('httpsGetCapped', () => {
   it('refuses a non-https address and an unreadable one before any request', async () => {
     const before = srv.connections;

@@ -258,6 +258,8 @@ export interface CappedGetOptions {
   timeoutMs?: number;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Trust anchors in place of the system's (a test server's own certificate). */
+  ca?: string | Buffer;
 }
 
 export interface CappedGetResult {
@@ -280,6 +282,7 @@ export async function httpsGetCapped(opts: CappedGetOptions): Promise<CappedGetR
     maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES,
     idleTimeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     signal: opts.signal,
+    ca: opts.ca,
     httpsOnly: true,
     guard: false,
     redirect: 'refuse',
