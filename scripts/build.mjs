@@ -66,6 +66,15 @@ async function main() {
     target: 'chrome120',
     logLevel: 'warning',
   }));
+  jobs.push(build({
+    entryPoints: [path.join(root, 'platform/shell/guest-guard-script.ts')],
+    outfile: path.join(out, 'guest-guard-script.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }));
   for (const g of globals) {
     try { await fs.access(path.join(root, g.entry)); } catch { continue; }
     jobs.push(build({

@@ -2,7 +2,7 @@
 // is the in-memory registry, and the test plays the engine (it invokes
 // requests as a page at a given address and reads what was sent to pages).
 import { createMemoryIpc, type MemoryIpc } from '../../core/ipc-memory';
-import type { OpenWindowOptions, Shell, ShellWindow } from './types';
+import type { GuestPolicy, OpenWindowOptions, Shell, ShellWindow } from './types';
 
 export interface SentEvent {
   to: 'window' | 'internal' | 'chrome';
@@ -19,6 +19,7 @@ export interface MemoryWindow extends ShellWindow {
 
 export interface MemoryShell extends Shell {
   readonly ipc: MemoryIpc;
+  policy: GuestPolicy | null;
   /** Everything sent to pages, in order. */
   readonly sent: SentEvent[];
   started: boolean;
@@ -37,6 +38,8 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
     sent,
     started: false,
     closed: false,
+    policy: null,
+    setGuestPolicy: (p) => void (shell.policy = p),
     appFileBase: opts.appFileBase ?? 'file:///app/',
     async start() {
       shell.started = true;

@@ -7,13 +7,17 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, IpcHandler, IpcListener, IpcRegistry, SenderFrame } from '../../core/ipc';
 import { startAppServer, type AppServer } from './app-server';
-import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, makeAddressMap, toProgramAddress, type AddressMap } from './addresses';
+import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, makeAddressMap, toEngineAddress, toProgramAddress, type AddressMap } from './addresses';
 import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
-import type { OpenWindowOptions, PageKind, Shell, ShellWindow } from './types';
+import type { GuestInfo, GuestPolicy, NavigationHook, OpenWindowOptions, PageKind, Shell, ShellWindow } from './types';
 
 const BINDING = '__zvkBridgeSend';
+const GUARD_BINDING = '__zvkGuardSend';
+const GUARD_WORLD = '__zvk_guard';
+/** Reasons of a navigation that the page itself started. */
+const PAGE_STARTED = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'scriptInitiated', 'metaTagRefresh', 'httpHeaderRefresh']);
 /** Folders of the application folder that guests may load as program pages. */
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
 const PAGE_CSP =
@@ -53,6 +57,11 @@ interface SessionInfo {
   pageId: number;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
+  /** Navigations that the page itself asked for, by frame: the last address and when. */
+  requested: Map<string, { url: string; at: number }>;
+  /** For a window page: whether its window is private or a Tor window. */
+  private?: boolean;
+  tor?: boolean;
 }
 
 function windowNonceOf(url: string): string | null {
@@ -131,6 +140,8 @@ export class RealShell implements Shell {
   private map!: AddressMap;
   private manifestId = '';
   private startupSource = '';
+  private guardSource = '';
+  private policy: GuestPolicy | null = null;
   private sessions = new Map<string, SessionInfo>();
   private sessionByTarget = new Map<string, string>();
   private windowList: RealWindow[] = [];
@@ -178,6 +189,7 @@ export class RealShell implements Shell {
     this.manifestId = windowOrigin + '/';
     this.map = makeAddressMap(this.opts.appDir, windowOrigin);
     this.startupSource = this.buildStartupSource();
+    this.guardSource = readFileSync(path.join(this.opts.appDir, 'guest-guard-script.js'), 'utf8');
     this.wireTargets();
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -185,6 +197,8 @@ export class RealShell implements Shell {
       patterns: [
         { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
     await this.installWindowApp(appState);
@@ -275,8 +289,13 @@ export class RealShell implements Shell {
       s?.contexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (p, sid) => {
-      if (p.name !== BINDING || !sid) return;
-      void this.onBindingCalled(sid, p.executionContextId, p.payload);
+      if (!sid) return;
+      if (p.name === BINDING) void this.onBindingCalled(sid, p.executionContextId, p.payload);
+      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload);
+    });
+    cdp.on('Page.frameRequestedNavigation', (p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      if (s && s.kind !== 'chrome' && PAGE_STARTED.has(p.reason)) s.requested.set(p.frameId, { url: String(p.url), at: Date.now() });
     });
     if (process.env.ZVK_PAGE_LOG) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
@@ -300,7 +319,9 @@ export class RealShell implements Shell {
     // A guest is attached paused, before its first load, while it is still of
     // type "other" without an address; its window shows once its info changes.
     const isGuest = info.type === 'webview' || (info.type === 'other' && url === '');
-    if (!isWindowPage && !isGuest) {
+    // One session per target carries the program's hooks; any other attach
+    // (a second client on the same connection) gets none.
+    if ((!isWindowPage && !isGuest) || this.sessionByTarget.has(info.targetId)) {
       if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
@@ -313,7 +334,13 @@ export class RealShell implements Shell {
       contexts: new Map(),
       mainFrameId: null,
       pageId: this.nextPageId++,
+      requested: new Map(),
     };
+    if (isWindowPage) {
+      const q = new URL(url).searchParams;
+      s.private = q.get('incognito') === '1';
+      s.tor = s.private && q.get('tor') === '1';
+    }
     this.sessions.set(sessionId, s);
     this.sessionByTarget.set(info.targetId, sessionId);
     try {
@@ -322,6 +349,12 @@ export class RealShell implements Shell {
         cdp.send('Page.enable', {}, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+        ...(isGuest
+          ? [
+              cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.guardSource, worldName: GUARD_WORLD, runImmediately: true }, sessionId),
+            ]
+          : []),
       ]);
       const tree = await cdp.trySend('Page.getFrameTree', {}, sessionId);
       if (tree?.frameTree) this.recordFrameTree(s, tree.frameTree);
@@ -543,10 +576,129 @@ export class RealShell implements Shell {
     return null;
   }
 
+  setGuestPolicy(policy: GuestPolicy): void {
+    this.policy = policy;
+  }
+
+  private guestInfo(s: SessionInfo): GuestInfo {
+    const winSid = s.windowTargetId ? this.sessionByTarget.get(s.windowTargetId) : undefined;
+    const win = winSid ? this.sessions.get(winSid) : undefined;
+    const main = s.mainFrameId ? s.frames.get(s.mainFrameId) : undefined;
+    return {
+      windowId: this.windowIdOf(s),
+      private: !!win?.private,
+      tor: !!win?.tor,
+      currentUrl: toProgramAddress(this.map, main?.url ?? 'about:blank'),
+    };
+  }
+
+  /** The guest session whose main frame this is, or null. */
+  private guestMainFrame(frameId: string | undefined): SessionInfo | null {
+    if (!frameId) return null;
+    for (const s of this.sessions.values()) {
+      if (s.kind === 'chrome') continue;
+      const f = s.frames.get(frameId);
+      if (f && !f.parentId) return s;
+      if (!f && s.mainFrameId === frameId) return s;
+    }
+    return null;
+  }
+
+  /** Asks the policy; when it refuses, the navigation is cancelled and the page it names is shown. */
+  private refusedBy(s: SessionInfo, url: string, where: NavigationHook): string | null {
+    if (!this.policy) return null;
+    try {
+      return this.policy.navigation(toProgramAddress(this.map, url), where, this.guestInfo(s));
+    } catch (err) {
+      this.log(`[shell] guest policy failed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  private showInstead(s: SessionInfo, fileUrl: string): void {
+    void this.cdp.trySend('Page.navigate', { url: toEngineAddress(this.map, fileUrl) }, s.sessionId);
+  }
+
+  private onGuardCalled(sessionId: string, payload: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (msg?.t !== 'nav' || typeof msg.url !== 'string') return;
+    const instead = this.refusedBy(s, msg.url, 'will-navigate');
+    if (instead) this.showInstead(s, instead);
+    else if (/^file:/i.test(msg.url)) this.showInstead(s, msg.url);
+  }
+
+  private async onResponsePaused(p: any): Promise<void> {
+    const s = this.guestMainFrame(p.frameId);
+    const url = String(p.request?.url ?? '');
+    const status = Number(p.responseStatusCode ?? 0);
+    const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
+    if (s && status >= 300 && status < 400) {
+      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (location) {
+        let next = location;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          /* the policy refuses what does not parse */
+        }
+        const instead = this.refusedBy(s, next, 'will-redirect');
+        if (instead) {
+          await this.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          this.showInstead(s, instead);
+          return;
+        }
+      }
+    }
+    const frameSession = s ?? this.sessionOfFrame(p.frameId);
+    if (frameSession && frameSession.kind !== 'chrome' && this.policy?.responseHeaders && /^https?:/i.test(url)) {
+      const next = this.policy.responseHeaders(url, headers, this.guestInfo(frameSession));
+      if (next) {
+        await this.cdp.trySend('Fetch.continueResponse', { requestId: p.requestId, responseCode: status, responseHeaders: next });
+        return;
+      }
+    }
+    await this.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+  }
+
+  private sessionOfFrame(frameId: string | undefined): SessionInfo | null {
+    if (!frameId) return null;
+    for (const s of this.sessions.values()) if (s.frames.has(frameId)) return s;
+    return null;
+  }
+
   private async onRequestPaused(p: any): Promise<void> {
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      try {
+        await this.onResponsePaused(p);
+      } catch (err) {
+        this.log(`[shell] response hook failed: ${(err as Error).message}`);
+        await this.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+      }
+      return;
+    }
     const url = String(p.request?.url ?? '');
     const isDocument = p.resourceType === 'Document';
     const requester = this.frameUrlAnywhere(p.frameId);
+    if (isDocument) {
+      const s = this.guestMainFrame(p.frameId);
+      const asked = s?.requested.get(p.frameId);
+      if (s && asked && asked.url === url && Date.now() - asked.at < 10000) {
+        s.requested.delete(p.frameId);
+        const instead = this.refusedBy(s, url, 'will-navigate');
+        if (instead) {
+          await this.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          this.showInstead(s, instead);
+          return;
+        }
+      }
+    }
     try {
       if (url.startsWith(PAGES_ORIGIN + '/')) {
         // Subresources load only for program pages; a web page cannot pull

@@ -27,6 +27,36 @@ export interface ShellWindow {
   send(channel: string, payload?: unknown): void;
 }
 
+/** What the shell knows of a guest view when it asks the guest policy. */
+export interface GuestInfo {
+  /** The browser window that embeds the guest, or null when it is not known yet. */
+  windowId: number | null;
+  private: boolean;
+  tor: boolean;
+  /** The guest's current address (program pages as their file: address). */
+  currentUrl: string;
+}
+
+export type NavigationHook = 'will-navigate' | 'will-redirect';
+
+/**
+ * The decisions the program makes for guest views. The shell asks them at the
+ * engine's moments and carries out the answer; a missing policy allows.
+ */
+export interface GuestPolicy {
+  /**
+   * A main-frame navigation that the guest's page started itself, or a
+   * main-frame redirect. Answers null to allow, or the file: address of the
+   * page to show instead (the blocked page).
+   */
+  navigation(url: string, where: NavigationHook, guest: GuestInfo): string | null;
+  /**
+   * Headers of a web document response in a guest: answers the headers to
+   * use instead, or null to leave them.
+   */
+  responseHeaders?(url: string, headers: Array<{ name: string; value: string }>, guest: GuestInfo): Array<{ name: string; value: string }> | null;
+}
+
 export interface Shell {
   readonly ipc: IpcRegistry;
   /** The application folder as a file: address with a trailing slash. */
@@ -42,6 +72,8 @@ export interface Shell {
   broadcastInternal(channel: string, payload?: unknown): void;
   /** To browser window pages only. */
   sendToChromeOnly(channel: string, payload?: unknown): void;
+  /** Installs the program's decisions for guest views. */
+  setGuestPolicy(policy: GuestPolicy): void;
   /** Ends the engine; resolves when no engine process is left. */
   close(): Promise<void>;
 }
