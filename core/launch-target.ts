@@ -1,0 +1,179 @@
+// What a start of the program asks it to open: a web address or a local web
+// document named on the command line. The operating system starts the browser
+// with such an argument when the user opens a link or a document. The set of
+// documents that the operating system asked to open lives here too: only they
+// may load from outside the application folder.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+
+export type LaunchTarget =
+  | { kind: 'web'; url: string }
+  | { kind: 'file'; url: string; path: string };
+
+/** The launch-file extensions, matched after a dot at the end of a name, in any letter case. */
+export const __ZVK_LAUNCH_FILE_EXT: readonly string[] = Object.freeze([
+  'html',
+  'htm',
+  'xhtml',
+  'xhtm',
+  'xht',
+  'shtml',
+  'svg',
+  'webp',
+  'mht',
+  'mhtml',
+]);
+
+const EXT_RE = new RegExp(`\\.(${__ZVK_LAUNCH_FILE_EXT.join('|')})$`, 'i');
+
+export function hasLaunchFileExt(name: string): boolean {
+  return EXT_RE.test(name);
+}
+
+export interface LaunchOptions {
+  platform?: NodeJS.Platform;
+  fs?: Pick<typeof nodeFs, 'statSync'>;
+}
+
+function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function isRegularFile(fs: Pick<typeof nodeFs, 'statSync'>, p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file address of an absolute path: "file:///" and the path with forward
+ * slashes. Characters that would end or change the path part of an address
+ * (%, #, ?, white space and control characters) are escaped, so decoding the
+ * address gives back exactly this path.
+ */
+export function fileUrlForPath(absPath: string, platform: NodeJS.Platform = process.platform): string {
+  let p = platform === 'win32' ? absPath.replace(/\\/g, '/') : absPath;
+  const unc = platform === 'win32' && p.startsWith('//');
+  p = p.replace(/^\/+/, '');
+  const escaped = p.replace(/[%#?\u0000-\u0020\u007f]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return unc ? `file://${escaped}` : `file:///${escaped}`;
+}
+
+/** The local path a file address names, or null when it names none. */
+function pathFromFileUrl(arg: string, platform: NodeJS.Platform): string | null {
+  const u = new URL(arg);
+  if (u.protocol !== 'file:') return null;
+  const decoded = decodeURIComponent(u.pathname);
+  const api = pathApi(platform);
+  const host = u.hostname && u.hostname !== 'localhost' ? u.hostname : '';
+  if (platform === 'win32') {
+    if (host) return api.normalize(`\\\\${host}${decoded.replace(/\//g, '\\')}`);
+    return api.resolve(decoded.replace(/^\/(?=[A-Za-z]:)/, ''));
+  }
+  if (host) return null;
+  return api.resolve('/', decoded.replace(/^\/+/, ''));
+}
+
+function fileTarget(absPath: string, platform: NodeJS.Platform): LaunchTarget {
+  return { kind: 'file', url: fileUrlForPath(absPath, platform), path: absPath };
+}
+
+/**
+ * The launch target in an argument list: walking from the last argument to the
+ * first, the first that is an http(s) address, or an existing regular file with
+ * a launch-file extension given as a path (relative ones against `cwd`, the
+ * starting process's own folder) or as a file address. Empty arguments and
+ * switches (a leading "-", also "--x=https://a") are skipped. Never throws.
+ */
+export function __zvkUrlFromArgv(argv: unknown, cwd: string, opts: LaunchOptions = {}): LaunchTarget | null {
+  const platform = opts.platform ?? process.platform;
+  const fs = opts.fs ?? nodeFs;
+  const api = pathApi(platform);
+  if (!Array.isArray(argv)) return null;
+  for (let i = argv.length - 1; i >= 0; i -= 1) {
+    let arg: string;
+    try {
+      arg = String(argv[i] ?? '').trim();
+    } catch {
+      continue;
+    }
+    if (arg === '' || arg.startsWith('-')) continue;
+    if (/^https?:\/\//i.test(arg)) return { kind: 'web', url: arg };
+    if (hasLaunchFileExt(arg)) {
+      try {
+        const abs = api.resolve(cwd, arg);
+        if (isRegularFile(fs, abs)) return fileTarget(abs, platform);
+      } catch {
+        /* this argument only */
+      }
+    }
+    if (/^file:\/\//i.test(arg)) {
+      try {
+        const abs = pathFromFileUrl(arg, platform);
+        if (abs && hasLaunchFileExt(abs) && isRegularFile(fs, abs)) return fileTarget(abs, platform);
+      } catch {
+        /* a malformed address fails only its own test */
+      }
+    }
+  }
+  return null;
+}
+
+export interface TrustedLaunchFiles {
+  /** Adds one absolute path; a failure is ignored. */
+  trustLaunchFile(absPath: string): void;
+  isTrustedLaunchFile(p: string): boolean;
+  readonly size: number;
+}
+
+/**
+ * A set of trusted documents. Paths are compared resolved and normalised;
+ * exactly where the file system tells letter case apart, and lower-cased on
+ * Windows and macOS, whose file systems do not.
+ */
+export function createTrustedLaunchFiles(platform: NodeJS.Platform = process.platform): TrustedLaunchFiles {
+  const api = pathApi(platform);
+  const fold = platform === 'win32' || platform === 'darwin';
+  const members = new Set<string>();
+  const key = (p: string): string | null => {
+    if (typeof p !== 'string' || p === '' || !api.isAbsolute(p)) return null;
+    const n = api.normalize(api.resolve(p));
+    return fold ? n.toLowerCase() : n;
+  };
+  return {
+    trustLaunchFile(absPath) {
+      try {
+        const k = key(absPath);
+        if (k) members.add(k);
+      } catch {
+        /* ignored */
+      }
+    },
+    isTrustedLaunchFile(p) {
+      try {
+        const k = key(p);
+        return k !== null && members.has(k);
+      } catch {
+        return false;
+      }
+    },
+    get size() {
+      return members.size;
+    },
+  };
+}
+
+// The process-wide set: documents the operating system asked this process to
+// open. It only grows, lives until the process exits and is never stored; no
+// page or request handler adds to it.
+const processTrusted = createTrustedLaunchFiles();
+
+export function trustLaunchFile(absPath: string): void {
+  processTrusted.trustLaunchFile(absPath);
+}
+
+export function isTrustedLaunchFile(p: string): boolean {
+  return processTrusted.isTrustedLaunchFile(p);
+}
