@@ -57,6 +57,8 @@ export interface JsonStoreOptions<T> {
    * set, the write is refused with this code; otherwise it starts empty.
    */
   wrongShapeError?: string;
+  /** When true, a parsed document of another shape is treated as a damaged one (moved aside, the write refused). */
+  moveAsideWrongShape?: boolean;
   /** The store's own queue; a fresh one when not given (shared by stores that write together). */
   queue?: SerialQueue;
   /** Event channel and broadcast for the change announcements. */
@@ -227,6 +229,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
+      if (opts.moveAsideWrongShape && !opts.isShape(parsed)) throw new Error('not of the store\'s shape');
     } catch (err) {
       let moved = '';
       try {
