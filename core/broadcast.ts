@@ -1,0 +1,235 @@
+// ZORVIK:BEGIN ZVK.BROADCAST.V1
+// Who hears the main process's one-way events, and the two tab requests that
+// internal pages shown in a guest view make of their browser window.
+//
+// `__zvkBroadcastInternal` reaches every internal page (browser window pages and
+// program pages in guest views or other windows) and never web content;
+// `__zvkSendToChromeOnly` reaches browser window pages only. Both work over the
+// page views that the shell knows, handed in as a `PageViewSource`, and decide
+// from each page's current address alone, so the same code runs over the engine
+// and over plain objects in tests.
+import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/sender-guard';
+import { errorText, fail, ok, type ResultRecord } from '../lib/result';
+import type { CoreContext } from './context';
+import type { IpcEvent } from './ipc';
+
+/** One page view (browser window page, guest view, pop-up, other window) as the shell exposes it. */
+export interface PageView {
+  /** Stable id of the page view; the `sender.id` of the requests it sends. */
+  readonly id: number;
+  /** Its current address as the program sees it: a program page as its `file:` address. */
+  url(): string;
+  isDestroyed(): boolean;
+  /** A one-way event to the page; may throw when the page has gone. */
+  send(channel: string, payload?: unknown): void;
+}
+
+/**
+ * The page views that the shell knows, as the broadcasts and the tab requests
+ * need them. The lead's window registry implements it.
+ */
+export interface PageViewSource {
+  /** The page of the most recently created browser window while it lives (`__zvkChromeWC`), else null. */
+  newestChromePage(): PageView | null;
+  /** The pages of the live browser windows, in order of creation (`__zvkChromeWindows`). */
+  chromePages(): PageView[];
+  /** The page of every top-level window: browser windows, viewers, hidden host windows. */
+  topLevelPages(): PageView[];
+  /** Every other page view: guest views, guest pop-ups, pages of hidden windows. */
+  otherPages(): PageView[];
+  /** The top-level page of the window with this id (for a browser window, its browser window page), or null. */
+  windowPage(windowId: number): PageView | null;
+}
+
+export interface BroadcastOptions {
+  /** Leave plugin pages out. */
+  skipPluginPages?: boolean;
+}
+
+export interface Broadcasts {
+  broadcastInternal(channel: string, payload?: unknown, opts?: BroadcastOptions): void;
+  sendToChromeOnly(channel: string, payload?: unknown): void;
+}
+
+function alive(view: PageView | null | undefined): view is PageView {
+  if (!view) return false;
+  try {
+    return !view.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** True when the address is a page of the application folder, as the internal-sender check decides it. */
+export function isInternalPageUrl(url: unknown, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    return __zvkAssertInternalSender({ senderFrame: { url, parent: null } }, appDir, platform) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page views an internal broadcast reaches, in sending order: the newest
+ * browser window's page first (an enumeration made while a guest's request is
+ * answered can miss it), then every top-level page, then every other page;
+ * each once, live ones only, internal pages only, plugin pages left out when
+ * asked.
+ */
+export function internalBroadcastTargets(
+  src: PageViewSource,
+  appDir: string,
+  opts: BroadcastOptions = {},
+  platform: NodeJS.Platform = process.platform,
+): PageView[] {
+  const seen = new Set<number>();
+  const out: PageView[] = [];
+  const consider = (view: PageView | null | undefined) => {
+    if (!alive(view) || seen.has(view.id)) return;
+    seen.add(view.id);
+    let url: string;
+    try {
+      url = view.url();
+    } catch {
+      return;
+    }
+    if (!isInternalPageUrl(url, appDir, platform)) return;
+    if (opts.skipPluginPages && __zvkIsPluginPageUrl(url)) return;
+    out.push(view);
+  };
+  consider(src.newestChromePage());
+  for (const v of src.topLevelPages()) consider(v);
+  for (const v of src.otherPages()) consider(v);
+  return out;
+}
+
+export function createBroadcasts(
+  src: PageViewSource,
+  appDir: string,
+  log: (line: string, err?: unknown) => void = (line, err) => console.warn(line, err),
+  platform: NodeJS.Platform = process.platform,
+): Broadcasts {
+  return {
+    broadcastInternal(channel, payload, opts) {
+      try {
+        for (const view of internalBroadcastTargets(src, appDir, opts ?? {}, platform)) {
+          try {
+            view.send(channel, payload);
+          } catch {
+            /* an unreachable page is skipped */
+          }
+        }
+      } catch (err) {
+        log(`[broadcast] ${channel} failed:`, err);
+      }
+    },
+    sendToChromeOnly(channel, payload) {
+      try {
+        let reached = 0;
+        for (const view of src.chromePages()) {
+          if (!alive(view)) continue;
+          try {
+            view.send(channel, payload);
+            reached++;
+          } catch {
+            /* ignored */
+          }
+        }
+        if (reached === 0) {
+          const newest = src.newestChromePage();
+          if (alive(newest)) newest.send(channel, payload);
+        }
+      } catch {
+        /* a chrome-only send never fails towards its caller */
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Tab requests of internal pages.
+
+export const OPEN_IN_TAB_REQUEST = 'zorvik:open-in-tab-request';
+export const CLOSE_MY_TAB = 'zorvik:close-my-tab';
+/** The event a browser window page turns into a new tab. */
+export const OPEN_IN_TAB = 'zorvik:open-in-tab';
+/** The event that makes a browser window page close its active tab. */
+export const CLOSE_ACTIVE_TAB = 'zorvik:close-active-tab';
+export const MAX_TAB_URL = 4096;
+
+/** A page file name beside the browser window page, with an optional query or fragment. */
+const PAGE_NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*\.html(?:[?#]\S*)?$/i;
+
+export function isInternalPageName(text: string): boolean {
+  return PAGE_NAME_FORM.test(text);
+}
+
+export type TabAddressCheck = { ok: true; url: string } | { ok: false; error: string };
+
+/** The address of an open-in-tab request, trimmed and checked. */
+export function checkTabAddress(arg: unknown): TabAddressCheck {
+  const text = (arg === undefined || arg === null ? '' : String(arg)).trim();
+  if (!text) return { ok: false, error: 'EMPTY_URL' };
+  if (text.length > MAX_TAB_URL) return { ok: false, error: 'URL_TOO_LONG' };
+  if (isInternalPageName(text)) return { ok: true, url: text };
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return { ok: false, error: 'INVALID_URL' };
+  }
+  const scheme = parsed.protocol.toLowerCase();
+  if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'file:') return { ok: false, error: 'PROTOCOL_BLOCKED' };
+  return { ok: true, url: text };
+}
+
+/**
+ * The browser window page a page's request goes to: the one whose window holds
+ * the caller (for a guest view, the window that embeds it), else the newest
+ * browser window's page; null when neither lives.
+ */
+export function targetChromePage(event: IpcEvent, src: PageViewSource): PageView | null {
+  const windowId = event?.sender?.windowId;
+  if (typeof windowId === 'number') {
+    const own = src.windowPage(windowId);
+    if (alive(own)) return own;
+  }
+  const newest = src.newestChromePage();
+  return alive(newest) ? newest : null;
+}
+
+export function handleOpenInTabRequest(event: IpcEvent, arg: unknown, src: PageViewSource, appDir: string): ResultRecord {
+  const refused = guardCaller(event, appDir);
+  if (refused) return refused;
+  try {
+    const checked = checkTabAddress(arg);
+    if (!checked.ok) return fail(checked.error);
+    const page = targetChromePage(event, src);
+    if (!page) return fail('CHROME_UNAVAILABLE');
+    page.send(OPEN_IN_TAB, checked.url);
+    return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export function handleCloseMyTab(event: IpcEvent, src: PageViewSource, appDir: string): ResultRecord {
+  const refused = guardCaller(event, appDir, { allowPlugin: true });
+  if (refused) return refused;
+  try {
+    const page = targetChromePage(event, src);
+    if (!page) return fail('CHROME_UNAVAILABLE');
+    page.send(CLOSE_ACTIVE_TAB);
+    return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+/** Registers the two tab requests on the context's request registry. */
+export function installTabRequests(ctx: Pick<CoreContext, 'ipc' | 'appDir'>, src: PageViewSource): void {
+  ctx.ipc.handle(OPEN_IN_TAB_REQUEST, (event, arg) => handleOpenInTabRequest(event, arg, src, ctx.appDir));
+  ctx.ipc.handle(CLOSE_MY_TAB, (event) => handleCloseMyTab(event, src, ctx.appDir));
+}
+// ZORVIK:END ZVK.BROADCAST.V1
