@@ -34,6 +34,12 @@ export interface RealShellOptions {
   devtoolsPort?: number;
   extraArgs?: string[];
   dev?: boolean;
+  /** Shared with other engines of the same program: the request registry and the id counters. */
+  shared?: SharedBridge;
+  /** A proxy for every connection of this engine (a Tor window's engine): "socks5://host:port". */
+  proxyServer?: string;
+  /** Refuses every web request of this engine (a Tor window without an endpoint). */
+  blockWebEgress?: boolean;
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
   log?: (line: string) => void;
@@ -70,6 +76,20 @@ function windowNonceOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What several engines of one program share: handlers, listeners and id counters. */
+export interface SharedBridge {
+  handlers: Map<string, IpcHandler>;
+  listeners: Map<string, IpcListener[]>;
+  nextWindowId: () => number;
+  nextPageId: () => number;
+}
+
+export function createSharedBridge(): SharedBridge {
+  let w = 1;
+  let p = 1;
+  return { handlers: new Map(), listeners: new Map(), nextWindowId: () => w++, nextPageId: () => p++ };
 }
 
 class Deferred<T> {
@@ -147,17 +167,19 @@ export class RealShell implements Shell {
   private windowList: RealWindow[] = [];
   /** Windows being opened, by the nonce in their page address → their target id. */
   private pendingWindows = new Map<string, Deferred<string>>();
-  private handlers = new Map<string, IpcHandler>();
-  private listeners = new Map<string, IpcListener[]>();
+  private handlers: Map<string, IpcHandler>;
+  private listeners: Map<string, IpcListener[]>;
+  private shared: SharedBridge;
   private closedFns: Array<(w: ShellWindow) => void> = [];
   private allClosedFns: Array<() => void> = [];
-  private nextWindowId = 1;
-  private nextPageId = 1;
   private log: (line: string) => void;
   readonly ipc: IpcRegistry;
 
   constructor(private readonly opts: RealShellOptions) {
     this.log = opts.log ?? ((l) => console.log(l));
+    this.shared = opts.shared ?? createSharedBridge();
+    this.handlers = this.shared.handlers;
+    this.listeners = this.shared.listeners;
     this.ipc = {
       handle: (channel, handler) => {
         if (this.handlers.has(channel)) throw new Error(`handler already registered: ${channel}`);
@@ -177,12 +199,19 @@ export class RealShell implements Shell {
     await fsp.mkdir(this.opts.engineProfileDir, { recursive: true });
     const appState = await this.readAppState();
     this.appServer = await startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version });
+    const extraArgs = [...(this.opts.extraArgs ?? [])];
+    if (this.opts.proxyServer) {
+      // Loopback goes through the proxy too (an engine skips it by default);
+      // only the program's own window app server is reached directly.
+      const appHost = new URL(this.appServer.url).host;
+      extraArgs.push(`--proxy-server=${this.opts.proxyServer}`, `--proxy-bypass-list=<-loopback>;${appHost}`);
+    }
     this.engine = await startEngine({
       executable: this.opts.executable,
       profileDir: this.opts.engineProfileDir,
       headless: this.opts.headless,
       devtoolsPort: this.opts.devtoolsPort,
-      extraArgs: this.opts.extraArgs,
+      extraArgs,
     });
     this.cdp = this.engine.cdp;
     const windowOrigin = `isolated-app://${appState.id}`;
@@ -197,8 +226,12 @@ export class RealShell implements Shell {
       patterns: [
         { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+        ...(this.opts.blockWebEgress
+          ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
+          : [
+              { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+              { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+            ]),
       ],
     });
     await this.installWindowApp(appState);
@@ -333,7 +366,7 @@ export class RealShell implements Shell {
       frames: new Map(),
       contexts: new Map(),
       mainFrameId: null,
-      pageId: this.nextPageId++,
+      pageId: this.shared.nextPageId(),
       requested: new Map(),
     };
     if (isWindowPage) {
@@ -419,7 +452,7 @@ export class RealShell implements Shell {
 
   async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
     const query = { ...(opts.query ?? {}) };
-    const id = this.nextWindowId++;
+    const id = this.shared.nextWindowId();
     // The launched page's target is told apart by a nonce in its address.
     const nonce = `${id}-${randomBytes(6).toString('hex')}`;
     const qs = new URLSearchParams({ ...query, zvkw: nonce }).toString();
@@ -686,6 +719,10 @@ export class RealShell implements Shell {
     const url = String(p.request?.url ?? '');
     const isDocument = p.resourceType === 'Document';
     const requester = this.frameUrlAnywhere(p.frameId);
+    if (this.opts.blockWebEgress && /^(https?|wss?|ftp):/i.test(url) && !url.startsWith(PAGES_ORIGIN + '/') && !url.startsWith(DOCS_ORIGIN + '/')) {
+      await this.refuse(p.requestId);
+      return;
+    }
     if (isDocument) {
       const s = this.guestMainFrame(p.frameId);
       const asked = s?.requested.get(p.frameId);

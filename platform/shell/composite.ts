@@ -1,0 +1,136 @@
+// The program's shell over several engines: the default engine for normal and
+// private windows, and one engine of its own, with a temporary profile and a
+// SOCKS5 proxy, for Tor windows. Requests from every engine reach the same
+// handlers; windows are listed in order of creation across engines.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createSharedBridge, RealShell, type RealShellOptions } from './real';
+import type { GuestPolicy, OpenWindowOptions, Shell, ShellWindow } from './types';
+
+export interface Socks5Endpoint {
+  host: string;
+  port: number;
+}
+
+export interface CompositeShellOptions extends Omit<RealShellOptions, 'shared' | 'proxyServer' | 'blockWebEgress'> {
+  /** The SOCKS5 endpoint for Tor windows at the moment one opens, or null. */
+  torEndpoint(): Promise<Socks5Endpoint | null>;
+}
+
+export class CompositeShell implements Shell {
+  private shared = createSharedBridge();
+  private main: RealShell;
+  private tor: RealShell | null = null;
+  private torStarting: Promise<RealShell> | null = null;
+  private torProfile: string | null = null;
+  private order: ShellWindow[] = [];
+  private closedFns: Array<(w: ShellWindow) => void> = [];
+  private allClosedFns: Array<() => void> = [];
+  private policy: GuestPolicy | null = null;
+
+  constructor(private readonly opts: CompositeShellOptions) {
+    this.main = new RealShell({ ...opts, shared: this.shared });
+    this.watch(this.main);
+  }
+
+  get ipc() {
+    return this.main.ipc;
+  }
+
+  get appFileBase() {
+    return this.main.appFileBase;
+  }
+
+  private watch(shell: RealShell): void {
+    shell.onWindowClosed((w) => {
+      const i = this.order.indexOf(w);
+      if (i >= 0) this.order.splice(i, 1);
+      for (const fn of this.closedFns) fn(w);
+      if (this.order.length === 0) for (const fn of this.allClosedFns) fn();
+      if (shell === this.tor && shell.windows().length === 0) void this.stopTor();
+    });
+  }
+
+  start(): Promise<void> {
+    return this.main.start();
+  }
+
+  private async torShell(): Promise<RealShell> {
+    if (this.tor) return this.tor;
+    if (!this.torStarting) {
+      this.torStarting = (async () => {
+        const endpoint = await this.opts.torEndpoint();
+        this.torProfile = mkdtempSync(path.join(tmpdir(), 'quendel-tor-'));
+        const shell = new RealShell({
+          ...this.opts,
+          devtoolsPort: undefined,
+          engineProfileDir: this.torProfile,
+          shared: this.shared,
+          // No endpoint: the engine is started with a proxy that cannot
+          // connect and every web request is refused, so nothing ever goes out
+          // directly.
+          proxyServer: endpoint ? `socks5://${endpoint.host}:${endpoint.port}` : 'socks5://0.0.0.0:1',
+          blockWebEgress: !endpoint,
+        });
+        if (this.policy) shell.setGuestPolicy(this.policy);
+        await shell.start();
+        this.watch(shell);
+        this.tor = shell;
+        return shell;
+      })();
+      this.torStarting.catch(() => {
+        this.torStarting = null;
+      });
+    }
+    return this.torStarting;
+  }
+
+  private async stopTor(): Promise<void> {
+    const shell = this.tor;
+    this.tor = null;
+    this.torStarting = null;
+    await shell?.close();
+    if (this.torProfile) rmSync(this.torProfile, { recursive: true, force: true });
+    this.torProfile = null;
+  }
+
+  async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
+    const isTor = opts.query?.incognito === '1' && opts.query?.tor === '1';
+    const shell = isTor ? await this.torShell() : this.main;
+    const win = await shell.openBrowserWindow(opts);
+    this.order.push(win);
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return this.order.filter((w) => !w.isDestroyed());
+  }
+
+  onWindowClosed(fn: (win: ShellWindow) => void): void {
+    this.closedFns.push(fn);
+  }
+
+  onAllWindowsClosed(fn: () => void): void {
+    this.allClosedFns.push(fn);
+  }
+
+  broadcastInternal(channel: string, payload?: unknown): void {
+    this.main.broadcastInternal(channel, payload);
+    this.tor?.broadcastInternal(channel, payload);
+  }
+
+  sendToChromeOnly(channel: string, payload?: unknown): void {
+    for (const w of this.windows()) w.send(channel, payload);
+  }
+
+  setGuestPolicy(policy: GuestPolicy): void {
+    this.policy = policy;
+    this.main.setGuestPolicy(policy);
+    this.tor?.setGuestPolicy(policy);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.main.close(), this.stopTor()]);
+  }
+}
