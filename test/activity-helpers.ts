@@ -5,7 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcEvent } from '../core/ipc';
-import { eventFrom } from '../core/ipc-memory';
+import type { CoreContext } from '../core/context';
+import { createMemoryIpc, eventFrom } from '../core/ipc-memory';
 import type { HandlerDeps } from '../lib/activity-caller';
 import { fail } from '../lib/result';
 
@@ -83,4 +84,34 @@ export function standInDeps(log = quietLog()): HandlerDeps & { log: ReturnType<t
     isPrivateSender: (event: IpcEvent) => event.sender.windowId === 7,
     log,
   };
+}
+
+/** A core context over a temporary data folder, recording broadcasts per kind and the registered steps. */
+export function activityContext(dataDir = tempDir()) {
+  const ipc = createMemoryIpc();
+  const clock = fakeClock();
+  const internal = recordingBroadcast();
+  const chromeOnly = recordingBroadcast();
+  const ready = new Map<string, () => void | Promise<void>>();
+  const quit = new Map<string, () => void | Promise<void>>();
+  const ctx: CoreContext = {
+    appDir: APP,
+    rootDataDir: dataDir,
+    dataDir,
+    settingsPath: path.join(dataDir, 'settings.json'),
+    ipc,
+    broadcastInternal: internal.broadcast,
+    sendToChromeOnly: chromeOnly.broadcast,
+    now: clock.now,
+    readSettings: () => ({}),
+    settingsMutate: async () => ({ written: false, value: undefined }),
+    readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
+    readModeAndLockHot: () => ({ mode: 'normal', kidsLocked: false }),
+    isPrivateSender: (event) => event.sender.windowId === 7,
+    steps: {
+      registerReady: (slot, fn) => void ready.set(slot, fn),
+      registerQuit: (slot, fn) => void quit.set(slot, fn),
+    },
+  };
+  return { ctx, ipc, clock, internal, chromeOnly, ready, quit, dataDir };
 }
