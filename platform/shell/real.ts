@@ -162,6 +162,7 @@ export class RealShell implements Shell {
   private startupSource = '';
   private guardSource = '';
   private policy: GuestPolicy | null = null;
+  private guestReadyFns: Array<(sessionId: string, windowId: number | null) => void> = [];
   private sessions = new Map<string, SessionInfo>();
   private sessionByTarget = new Map<string, string>();
   private windowList: RealWindow[] = [];
@@ -406,6 +407,13 @@ export class RealShell implements Shell {
   private guestReady(s: SessionInfo): void {
     if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
       s.announced = true;
+      for (const fn of this.guestReadyFns) {
+        try {
+          fn(s.sessionId, this.windowIdOf(s));
+        } catch (err) {
+          this.log(`[shell] guest hook failed: ${(err as Error).message}`);
+        }
+      }
       this.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
     }
   }
@@ -611,6 +619,22 @@ export class RealShell implements Shell {
 
   setGuestPolicy(policy: GuestPolicy): void {
     this.policy = policy;
+  }
+
+  /** The protocol sessions of the live guests, for facilities that work through a guest's storage partition. */
+  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }> {
+    const out = [];
+    for (const s of this.sessions.values()) {
+      if (s.kind === 'chrome') continue;
+      const info = this.guestInfo(s);
+      out.push({ sessionId: s.sessionId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl });
+    }
+    return out;
+  }
+
+  /** Calls `fn` for every guest once its hooks are in place (and for those already there). */
+  onGuestReady(fn: (sessionId: string, windowId: number | null) => void): void {
+    this.guestReadyFns.push(fn);
   }
 
   private guestInfo(s: SessionInfo): GuestInfo {
