@@ -1,0 +1,125 @@
+// The activity stores at their full size.
+// 1. One suggestion computation over a full command cache (200 commands)
+//    against one JSON.parse of that cache serialised: at most 3 times as long.
+// 2. One history append through its request at 5,000 stored entries against
+//    one atomic write plus one parse of the same list: at most 1.5 times.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { eventFrom } from '../core/ipc-memory';
+import { computeSuggestions } from '../lib/command-suggestions';
+import { installActivityStores } from '../lib/activity-stores';
+import { writeJsonAtomic } from '../lib/json-atomic';
+import { TL_CMD_CACHE_LIMIT, type TimelineEntry } from '../lib/timeline-entry';
+import { APP, activityContext } from '../test/activity-helpers';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  reference: number;
+  unit: string;
+  /** Largest acceptable value / reference. */
+  target: number;
+}
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Median time of one call in µs, over `rounds` rounds of `reps` calls. */
+function perCallMicros(fn: () => unknown, rounds = 15, reps = 200): number {
+  for (let i = 0; i < reps; i++) fn();
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t = performance.now();
+    for (let i = 0; i < reps; i++) fn();
+    samples.push(((performance.now() - t) * 1000) / reps);
+  }
+  return median(samples);
+}
+
+function fullCommandCache(now: number): TimelineEntry[] {
+  const sites = ['mail.example.com', 'news.example.org', 'docs.example.net', 'shop.example.com', 'video.example.tv'];
+  return Array.from({ length: TL_CMD_CACHE_LIMIT }, (_, i) => {
+    const raw = `${['open:', 'go:', 'note:', 'summarize'][i % 4]} item ${i % 60}`;
+    return {
+      type: 'command',
+      timestamp: new Date(now - (TL_CMD_CACHE_LIMIT - i) * 200_000).toISOString(),
+      raw,
+      normalized: raw.toLowerCase(),
+      source: i % 2 ? 'topbar' : 'dashboard',
+      context: { url: `https://${sites[i % sites.length]}/path/${i}?q=${i}`, title: `Page ${i} of a site with a longer title` },
+      id: `cmd_${(now - i).toString(36)}_abc${(i % 36).toString(36)}12`,
+      meta: { where: 'renderer' },
+    };
+  });
+}
+
+function suggestionBench(): BenchResult {
+  const now = Date.now();
+  const cache = fullCommandCache(now);
+  const serialised = JSON.stringify(cache);
+  const context = { url: 'https://mail.example.com/inbox' };
+  const value = perCallMicros(() => computeSuggestions('open: it', context, cache, now));
+  const reference = perCallMicros(() => JSON.parse(serialised));
+  return {
+    name: 'one suggestion computation over a full command cache vs JSON.parse of the cache serialised',
+    value: Math.round(value * 10) / 10,
+    reference: Math.round(reference * 10) / 10,
+    unit: 'µs',
+    target: 3,
+  };
+}
+
+async function historyAppendBench(): Promise<BenchResult> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zvk-bench-history-'));
+  try {
+    const t = activityContext(root);
+    const stores = installActivityStores(t.ctx, { log: quiet, dispatch: () => {}, compact: () => {} });
+    await stores.ready;
+    stores.close();
+    const base = Date.UTC(2026, 0, 1);
+    const list = Array.from({ length: 5000 }, (_, i) => ({
+      url: `https://site${i % 700}.example.com/articles/${i}?ref=feed&page=${i % 9}`,
+      title: `Article ${i}: a page title of ordinary length`,
+      timestamp: new Date(base + i * 60_000).toISOString(),
+    }));
+    writeFileSync(path.join(root, 'history.json'), JSON.stringify(list, null, 2));
+    const page = eventFrom(`file://${APP}/chrome/index.html`);
+    const appends: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const start = performance.now();
+      const r = (await t.ipc.invoke('history:append', page, {
+        url: `https://bench.example.com/visit/${i}`,
+        title: `Visit ${i}`,
+        timestamp: new Date(base + (5000 + i) * 60_000).toISOString(),
+      })) as { ok: boolean; count?: number };
+      appends.push(performance.now() - start);
+      if (!r.ok || r.count !== 5000) throw new Error(`append failed: ${JSON.stringify(r)}`);
+    }
+    const refFile = path.join(root, 'reference.json');
+    const refs: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const start = performance.now();
+      await writeJsonAtomic(refFile, list);
+      JSON.parse(JSON.stringify(list, null, 2));
+      refs.push(performance.now() - start);
+    }
+    return {
+      name: 'one history append at 5,000 entries vs one atomic write plus one parse of the same list',
+      value: Math.round(median(appends) * 100) / 100,
+      reference: Math.round(median(refs) * 100) / 100,
+      unit: 'ms',
+      target: 1.5,
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export default async function activityBench(): Promise<BenchResult[]> {
+  return [suggestionBench(), await historyAppendBench()];
+}
