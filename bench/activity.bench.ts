@@ -89,9 +89,12 @@ async function historyAppendBench(): Promise<BenchResult> {
     }));
     writeFileSync(path.join(root, 'history.json'), JSON.stringify(list, null, 2));
     const page = eventFrom(`file://${APP}/chrome/index.html`);
+    const refFile = path.join(root, 'reference.json');
     const appends: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const start = performance.now();
+    const refs: number[] = [];
+    // Appends and references alternate, so that both see the same state of the disk.
+    for (let i = 0; i < 40; i++) {
+      let start = performance.now();
       const r = (await t.ipc.invoke('history:append', page, {
         url: `https://bench.example.com/visit/${i}`,
         title: `Visit ${i}`,
@@ -99,11 +102,7 @@ async function historyAppendBench(): Promise<BenchResult> {
       })) as { ok: boolean; count?: number };
       appends.push(performance.now() - start);
       if (!r.ok || r.count !== 5000) throw new Error(`append failed: ${JSON.stringify(r)}`);
-    }
-    const refFile = path.join(root, 'reference.json');
-    const refs: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const start = performance.now();
+      start = performance.now();
       await writeJsonAtomic(refFile, list);
       JSON.parse(JSON.stringify(list, null, 2));
       refs.push(performance.now() - start);
