@@ -10,15 +10,24 @@ export interface CreateWindowOptions {
   openFile?: string;
 }
 
-/** The browser window page's query for a set of window options. */
-export function windowQuery(opts: CreateWindowOptions): Record<string, string> {
-  const q: Record<string, string> = {};
-  if (opts.incognito) q.incognito = '1';
-  if (opts.tor) q.tor = '1';
-  if (opts.openTab) q['open-tab'] = opts.openTab;
-  if (opts.openTabs?.length) q['open-tabs'] = opts.openTabs.join('\n');
-  if (opts.openFile) q['open-file'] = opts.openFile;
-  return q;
+/**
+ * The browser window page's query for a set of window options; the first
+ * matching row decides. A private window carries "incognito" and "tor" (and
+ * its one first tab), never a list of tabs or a local document; "tor" without
+ * "incognito" is no Tor window at all.
+ */
+export function windowQuery(opts: CreateWindowOptions | null | undefined): Record<string, string> {
+  const o = opts ?? {};
+  const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  if (o.incognito === true) {
+    const q: Record<string, string> = { incognito: '1', tor: o.tor === true ? '1' : '0' };
+    if (given(o.openTab)) q['open-tab'] = o.openTab;
+    return q;
+  }
+  if (Array.isArray(o.openTabs) && o.openTabs.length > 0) return { 'open-tabs': o.openTabs.map(String).join('\n') };
+  if (given(o.openTab)) return { 'open-tab': o.openTab };
+  if (given(o.openFile)) return { 'open-file': o.openFile };
+  return {};
 }
 
 export interface WindowRegistry {
