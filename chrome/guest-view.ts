@@ -2,33 +2,86 @@
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 
+export interface GuestEventMap {
+  /** A top-level navigation committed (also one within the page). */
+  navigate: { url: string };
+  /** The guest stopped loading (after any load, reload, back, forward or failed load). */
+  stop: { url: string };
+  /** The guest's document finished loading. */
+  finish: { url: string };
+  /** The guest's document title, read after it stopped loading. */
+  title: { url: string; title: string };
+  /** A top-level load failed. */
+  abort: { url: string; code: number; reason: string };
+  /** The guest view received focus. */
+  focus: { url: string };
+}
+
+export type GuestEvent = keyof GuestEventMap;
+
 export interface GuestView {
   readonly element: HTMLElement;
   /** Resolves once the main process has attached its hooks to the guest. */
   ready: Promise<void>;
+  /** Loads an absolute address, or a page name relative to the browser window page. */
   loadURL(url: string): void;
+  /** The address the guest shows (or was last pointed at), as a page address. */
   getURL(): string;
   reload(): void;
+  stop(): void;
   back(): void;
   forward(): void;
-  on(event: 'navigate' | 'title' | 'stop', fn: (detail: { url: string; title?: string }) => void): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  setAudioMuted(muted: boolean): void;
+  on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
-export function createGuestView(host: HTMLElement, opts: { partition: string; appFileBase: string }): GuestView {
-  const el = document.createElement('controlledframe') as HTMLElement & Record<string, any>;
+export interface GuestViewOptions {
+  partition: string;
+  appFileBase: string;
+  /** The browser window page's own file: address, against which page names resolve. */
+  pageFileUrl?: string;
+  /** The element id (the page's one guest view is `webview`). */
+  id?: string;
+}
+
+type Frame = HTMLElement & Record<string, any>;
+
+export function createGuestView(host: HTMLElement, opts: GuestViewOptions): GuestView {
+  const el = document.createElement('controlledframe') as Frame;
+  if (opts.id) el.id = opts.id;
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
-  const listeners: Record<string, Array<(d: { url: string; title?: string }) => void>> = {};
-  const emit = (name: string, d: { url: string; title?: string }) => (listeners[name] ?? []).forEach((fn) => fn(d));
+  const pageFileUrl = opts.pageFileUrl ?? `${opts.appFileBase}chrome/index.html`;
+  const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
+  const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {
+    for (const fn of (listeners[name] ?? []) as Array<(d: GuestEventMap[E]) => void>) {
+      try {
+        fn(d);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
   let current = 'about:blank';
+  const pageAddress = (frameUrl: unknown) => fromFrameSrc(String(frameUrl ?? ''), opts.appFileBase);
+
   el.addEventListener('loadcommit', (e: any) => {
     if (e.isTopLevel === false) return;
-    current = fromFrameSrc(String(e.url ?? el.src ?? ''), opts.appFileBase);
+    current = pageAddress(e.url ?? el.src);
     emit('navigate', { url: current });
   });
+  el.addEventListener('loadabort', (e: any) => {
+    if (e.isTopLevel === false) return;
+    emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
+  });
+  el.addEventListener('contentload', () => emit('finish', { url: current }));
+  el.addEventListener('focus', () => emit('focus', { url: current }));
   el.addEventListener('loadstop', () => {
     emit('stop', { url: current });
+    if (!listeners.title?.length) return;
     try {
       const p = el.executeScript?.({ code: 'document.title' });
       if (p && typeof p.then === 'function') {
@@ -45,19 +98,42 @@ export function createGuestView(host: HTMLElement, opts: { partition: string; ap
     const done = () => resolve();
     window.addEventListener('zvk:guest-ready', done, { once: true });
   });
+  const call = (name: string, ...args: unknown[]) => {
+    try {
+      const r = el[name]?.(...args);
+      if (r && typeof r.then === 'function') r.catch(() => undefined);
+      return r;
+    } catch {
+      return undefined;
+    }
+  };
   return {
     element: el,
     ready,
     loadURL(url: string) {
-      current = url;
-      el.src = toFrameSrc(url, opts.appFileBase);
+      // An empty address loads nothing: the guest stays on its page.
+      if (!url) return;
+      let absolute = url;
+      try {
+        absolute = new URL(url, pageFileUrl).href;
+      } catch {
+        /* left as it is: the frame refuses what it cannot load */
+      }
+      // Taken at once, so a late stop of the load this one replaces is not
+      // mistaken for the new page.
+      current = absolute;
+      el.src = toFrameSrc(absolute, opts.appFileBase);
     },
     getURL: () => current,
-    reload: () => el.reload?.(),
-    back: () => el.back?.(),
-    forward: () => el.forward?.(),
+    reload: () => void call('reload'),
+    stop: () => void call('stop'),
+    back: () => void call('back'),
+    forward: () => void call('forward'),
+    canGoBack: () => call('canGoBack') === true,
+    canGoForward: () => call('canGoForward') === true,
+    setAudioMuted: (muted: boolean) => void call('setAudioMuted', !!muted),
     on(event, fn) {
-      (listeners[event] ??= []).push(fn);
+      ((listeners[event] ??= []) as Array<typeof fn>).push(fn);
     },
   };
 }

@@ -1,0 +1,90 @@
+// The page's surface wiring once its document has been parsed: the page becomes
+// visible, the guest view fills its container, and the dashboard button, the
+// window controls, the sidebar's new-tab button and the open-tab count are
+// connected. Each piece whose element or bridge object is missing stays off.
+
+type Fn = (...args: any[]) => any;
+
+export interface IndexWireDeps {
+  doc: Document;
+  guestElement: HTMLElement;
+  /** A page global, looked up at the moment of use. */
+  feature(name: string): Fn | null;
+  /** A bridge object's method, looked up at the moment of use. */
+  bridge(object: string, method: string): Fn | null;
+  loadDashboardDirect(): void;
+  dashboardHref: string;
+}
+
+export function indexWire(deps: IndexWireDeps): void {
+  const { doc } = deps;
+  doc.documentElement.classList.remove('zorvik-booting');
+  deps.guestElement.style.width = '100%';
+  deps.guestElement.style.height = '100%';
+
+  doc.getElementById('dashboard-btn')?.addEventListener('click', () => {
+    try {
+      const load = deps.feature('loadURL');
+      if (!load) throw new Error('no loadURL');
+      load('go:zorvik');
+    } catch {
+      deps.loadDashboardDirect();
+    }
+  });
+
+  wireWindowControls(deps);
+
+  doc.getElementById('zvk-newtab-sidebar-btn')?.addEventListener('click', () => {
+    deps.feature('createSmartTab')?.(deps.dashboardHref);
+  });
+
+  const slot = doc.getElementById('zvk-tabs-render');
+  const count = doc.getElementById('zvk-tab-count');
+  if (slot && count && typeof MutationObserver === 'function') {
+    const recount = () => {
+      count.textContent = String(slot.querySelectorAll('.tab').length);
+    };
+    recount();
+    new MutationObserver(recount).observe(slot, { childList: true, subtree: true });
+  }
+}
+
+function wireWindowControls(deps: IndexWireDeps): void {
+  const { doc } = deps;
+  const group = doc.getElementById('zvk-window-controls');
+  const min = doc.getElementById('zvk-win-min');
+  const max = doc.getElementById('zvk-win-max');
+  const close = doc.getElementById('zvk-win-close');
+  if (!group || !min || !max || !close) return;
+  if (!deps.bridge('pimWindow', 'minimize')) {
+    group.hidden = true;
+    return;
+  }
+  const act = (method: string) => () => {
+    try {
+      const r = deps.bridge('pimWindow', method)?.();
+      if (r && typeof r.catch === 'function') r.catch(() => undefined);
+    } catch {
+      /* window actions fail quietly */
+    }
+  };
+  min.addEventListener('click', act('minimize'));
+  max.addEventListener('click', act('maxToggle'));
+  close.addEventListener('click', act('close'));
+  const showMax = (maximized: boolean) => {
+    const label = maximized ? 'Restore' : 'Maximize';
+    max.dataset.state = maximized ? 'restore' : 'max';
+    max.title = label;
+    max.setAttribute('aria-label', label);
+  };
+  showMax(false);
+  try {
+    const r = deps.bridge('pimWindow', 'isMaximized')?.();
+    if (r && typeof r.then === 'function') {
+      r.then((a: { maximized?: unknown }) => showMax(a?.maximized === true)).catch(() => undefined);
+    }
+    deps.bridge('pimWindow', 'onMaxStateChange')?.((m: unknown) => showMax(m === true));
+  } catch {
+    /* the button keeps its look */
+  }
+}

@@ -1,0 +1,180 @@
+// The pure side of the tab model: tab ids, the texts and icon of a tab row, the
+// group a row belongs to, the snapshot the page reports to the main process,
+// and the re-sorting of the list after a drop.
+import type { AddressSafety } from './address-safety';
+
+export interface TabRecord {
+  id: string;
+  url: string;
+  trusted: boolean;
+  muted?: boolean;
+  pinned?: boolean;
+}
+
+export interface TabSnapshotEntry {
+  url: string;
+  title: string;
+  pinned: boolean;
+}
+
+export interface TabSnapshot {
+  tabs: TabSnapshotEntry[];
+  activeTabIndex: number;
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A tab id: the creation time in base 36, "-", six random base-36 characters.
+ * `taken` lets the caller keep ids distinct even within one millisecond.
+ */
+export function makeTabId(nowMs: number, randomBytes: (n: number) => Uint8Array, taken: (id: string) => boolean = () => false): string {
+  const stamp = Math.floor(nowMs).toString(36);
+  for (;;) {
+    // 252 is the largest multiple of 36 below 256: rejecting the rest keeps
+    // every character equally likely.
+    let tail = '';
+    while (tail.length < 6) {
+      for (const b of randomBytes(12)) {
+        if (b < 252 && tail.length < 6) tail += ID_CHARS[b % 36];
+      }
+    }
+    const id = `${stamp}-${tail}`;
+    if (!taken(id)) return id;
+  }
+}
+
+export const TAB_ID_RE = /^[0-9a-z]+-[0-9a-z]{6}$/;
+
+function parseAbsolute(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+export interface TabTexts {
+  getDisplayName(url: string): string;
+  getGroupLabel(url: string): string;
+  getFaviconURL(url: string): string;
+}
+
+export interface TabTextOptions {
+  safety: Pick<AddressSafety, 'omniDisplay' | 'isAppPage' | 'isInsideApp'>;
+  /** The program's logo, drawn for local pages and whenever no outside icon may be asked for. */
+  logoUrl: string;
+  /** Private windows never ask an outside service for an icon. */
+  isPrivate: boolean;
+  /** The outside favicon service for a host name; null to always draw the logo. */
+  faviconService: ((host: string) => string) | null;
+  /** An icon that this program already holds for a host (data address), when there is one. */
+  cachedFavicon?: (host: string) => string | null | undefined;
+}
+
+/** Host names that an outside service could never know: loopback and local-only names. */
+export function isLocalOnlyHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h.endsWith('.localhost') ||
+    h.endsWith('.local') ||
+    h.endsWith('.invalid') ||
+    /^127\./.test(h) ||
+    h === '::1' ||
+    h === '0.0.0.0'
+  );
+}
+
+export function defaultFaviconService(host: string): string {
+  return `https://www.google.com/s2/favicons?sz=32&domain=${encodeURIComponent(host)}`;
+}
+
+export function createTabTexts(opts: TabTextOptions): TabTexts {
+  const { safety } = opts;
+  /** The page name of one of the program's own pages, or null. */
+  const programPageName = (url: string): string | null => {
+    if (!safety.isInsideApp(url)) return null;
+    const shown = safety.omniDisplay(url);
+    if (shown.startsWith('zorvik://')) return shown.slice('zorvik://'.length).split('#')[0] || null;
+    if (safety.isAppPage(url, 'dashboard')) return 'dashboard';
+    return null;
+  };
+
+  const getDisplayName = (url: string): string => {
+    const u = parseAbsolute(url);
+    if (!u) return url;
+    if (u.protocol === 'file:') {
+      const named = programPageName(url);
+      if (named) return named;
+      const segments = u.pathname.split('/');
+      const file = decodeSegment(segments[segments.length - 1] ?? '').replace('.html', '');
+      return file || 'local';
+    }
+    if (!u.hostname) return url;
+    const path = u.pathname.replace(/^\//, '');
+    return `${u.hostname} | ${path || 'home'}`;
+  };
+
+  const getGroupLabel = (url: string): string => {
+    const u = parseAbsolute(url);
+    if (!u) return 'Local';
+    return u.hostname || 'local';
+  };
+
+  const getFaviconURL = (url: string): string => {
+    const u = parseAbsolute(url);
+    if (!u || u.protocol === 'file:' || !u.hostname) return opts.logoUrl;
+    if (opts.isPrivate || !opts.faviconService || isLocalOnlyHost(u.hostname)) return opts.logoUrl;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return opts.logoUrl;
+    try {
+      const cached = opts.cachedFavicon?.(u.hostname);
+      if (typeof cached === 'string' && cached) return cached;
+    } catch {
+      /* no cached icon: ask the service */
+    }
+    return opts.faviconService(u.hostname);
+  };
+
+  return { getDisplayName, getGroupLabel, getFaviconURL };
+}
+
+/** The snapshot of a tab list: `labelOf` gives a row's label text, or null when the row is missing. */
+export function buildTabSnapshot(
+  tabs: readonly TabRecord[],
+  activeTabId: string | null,
+  labelOf: (id: string) => string | null,
+): TabSnapshot {
+  const at = activeTabId == null ? -1 : tabs.findIndex((t) => t.id === activeTabId);
+  return {
+    tabs: tabs.map((t) => ({ url: t.url, title: (labelOf(t.id) ?? '').trim(), pinned: t.pinned === true })),
+    activeTabIndex: at < 0 ? 0 : at,
+  };
+}
+
+/**
+ * Re-sorts the list in place into the on-screen order of the rows: records
+ * without a row go last, and records with equal keys keep their order.
+ */
+export function sortByRowOrder(tabs: TabRecord[], rowIds: readonly string[]): void {
+  const pos = new Map<string, number>();
+  rowIds.forEach((id, i) => {
+    if (!pos.has(id)) pos.set(id, i);
+  });
+  const keyed = tabs.map((t, i) => ({ t, i, k: pos.get(t.id) ?? Number.POSITIVE_INFINITY }));
+  keyed.sort((a, b) => (a.k === b.k ? a.i - b.i : a.k - b.k));
+  tabs.splice(0, tabs.length, ...keyed.map((x) => x.t));
+}
+
+/** The tab that becomes active when the active one closes: the last that remains. */
+export function nextActiveAfterClose(remaining: readonly TabRecord[]): string | null {
+  return remaining.length ? remaining[remaining.length - 1].id : null;
+}
