@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDataDir, readProfilesIndex, resolveDataFolders, type DataFolderInput } from './data-folders';
+import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, type DataFolderInput } from './data-folders';
 import { makeDefaultIndex } from '../lib/profile-model';
 
 function tmp(): string {
@@ -210,6 +210,22 @@ describe('resolveDataFolders', () => {
     expect(got.dataDir).toBe(root);
     expect(got.settingsPath).toBe(path.join(root, 'settings.json'));
     expect(snapshot(project)).toEqual(before);
+  });
+});
+
+describe('resolveRootDataDir', () => {
+  it('names the same root as the full resolution without touching any file', () => {
+    const project = tmp();
+    const ud = path.join(project, 'ud');
+    const reads = vi.fn(() => {
+      throw new Error('no file may be read');
+    });
+    for (const over of [{}, { env: { ZORVIK_DATA_DIR: 'x' } }, { packaged: true, userDataDir: ud }]) {
+      const input = base(project, over);
+      const fsSpy = { existsSync: reads, readFileSync: reads, mkdirSync: reads, readdirSync: reads, copyFileSync: reads, statSync: reads };
+      expect(resolveRootDataDir({ ...input, fs: fsSpy } as DataFolderInput).rootDataDir).toBe(resolveDataFolders(input).rootDataDir);
+    }
+    expect(reads).not.toHaveBeenCalled();
   });
 });
 

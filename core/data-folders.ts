@@ -58,7 +58,7 @@ export function appDataDir(appDir: string): string {
   return base === 'dist' ? path.join(path.dirname(abs), 'data') : path.join(abs, 'data');
 }
 
-function perUserDir(input: DataFolderInput): string | null {
+function perUserDir(input: Pick<DataFolderInput, 'userDataDir'>): string | null {
   try {
     const v = typeof input.userDataDir === 'function' ? input.userDataDir() : input.userDataDir;
     return typeof v === 'string' && v !== '' ? v : null;
@@ -95,26 +95,28 @@ export function readProfilesIndex(rootDataDir: string, fs: DataFs = nodeFs): Pro
   }
 }
 
+/**
+ * The root data folder alone, without reading or writing any file: what a
+ * start needs to know before it has the single-instance lock. `copyLegacy`
+ * tells whether older data may be copied into it.
+ */
+export function resolveRootDataDir(
+  input: Pick<DataFolderInput, 'env' | 'cwd' | 'appDir' | 'packaged' | 'userDataDir'>,
+): { rootDataDir: string; copyLegacy: boolean } {
+  const fromEnv = input.env.ZORVIK_DATA_DIR;
+  if (fromEnv) return { rootDataDir: path.resolve(input.cwd, fromEnv), copyLegacy: false };
+  const userData = input.packaged ? perUserDir(input) : null;
+  if (userData) return { rootDataDir: path.join(path.resolve(input.cwd, userData), 'data'), copyLegacy: true };
+  return { rootDataDir: appDataDir(input.appDir), copyLegacy: false };
+}
+
 export function resolveDataFolders(input: DataFolderInput): DataFolders {
   const fs = input.fs ?? nodeFs;
   const log = input.log ?? console;
   const legacyDir = appDataDir(input.appDir);
 
   // 1. The root data folder.
-  const fromEnv = input.env.ZORVIK_DATA_DIR;
-  let rootDataDir: string;
-  let copyLegacy = false;
-  if (fromEnv) {
-    rootDataDir = path.resolve(input.cwd, fromEnv);
-  } else {
-    const userData = input.packaged ? perUserDir(input) : null;
-    if (userData) {
-      rootDataDir = path.join(path.resolve(input.cwd, userData), 'data');
-      copyLegacy = true;
-    } else {
-      rootDataDir = legacyDir;
-    }
-  }
+  const { rootDataDir, copyLegacy } = resolveRootDataDir(input);
   const profilesIndexPath = path.join(rootDataDir, PROFILES_INDEX_FILE);
   const rootSettingsPath = path.join(rootDataDir, SETTINGS_FILE);
 
