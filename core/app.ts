@@ -4,10 +4,25 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolveDataFolders } from './data-folders';
+import { acquireSingleInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
-import { createWindowRegistry } from './windows';
+import { createSettingsQueue, drainSettings, readSettings } from './settings';
+import { createModeLockReaders } from './mode-lock';
+import { __zvkUrlFromArgv, isTrustedLaunchFile, trustLaunchFile, type LaunchTarget } from './launch-target';
+import { createStepRegistry } from './steps';
+import { createWindowRegistry, type WindowRegistry } from './windows';
+import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
+import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
+import type { CoreContext } from './context';
+import type { IpcEvent } from './ipc';
+import { setCallerCheckAppDir } from '../lib/sender-guard';
+import { installActivityStores } from '../lib/activity-stores';
+import { installBookmarks } from '../lib/bookmarks';
+import { installFaviconCache } from '../lib/favicon-cache';
+import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
-import { RealShell } from '../platform/shell/real';
+import { CompositeShell } from '../platform/shell/composite';
+import type { GuestPolicy, Shell } from '../platform/shell/types';
 
 export interface Switches {
   headless: boolean;
@@ -29,19 +44,97 @@ function appVersion(appDir: string): string {
   return '0.0.0';
 }
 
+/** Opens a launch target: a plain window, a tab in the oldest window, or a document in a new window. */
+export async function openLaunchTarget(
+  target: LaunchTarget | null,
+  preferExistingWindow: boolean,
+  deps: { windows: WindowRegistry; readModeAndLock: CoreContext['readModeAndLock']; log?: (l: string) => void },
+): Promise<void> {
+  const log = deps.log ?? ((l: string) => console.warn(l));
+  if (!target) {
+    await deps.windows.createWindow();
+    return;
+  }
+  if (target.kind === 'file') {
+    if (deps.readModeAndLock().kidsLocked) {
+      await deps.windows.createWindow();
+      return;
+    }
+    trustLaunchFile(target.path);
+    await deps.windows.createWindow({ openFile: target.url });
+    return;
+  }
+  if (preferExistingWindow) {
+    const oldest = deps.windows.windows()[0];
+    if (oldest) {
+      for (const step of [
+        async () => {
+          if (await oldest.isMinimized()) await oldest.restore();
+        },
+        () => oldest.focus(),
+        () => oldest.send('zorvik:ctx-action', { type: 'open-tab', url: target.url }),
+      ]) {
+        try {
+          await step();
+        } catch (err) {
+          log(`[single-instance] ${(err as Error).message}`);
+        }
+      }
+      return;
+    }
+  }
+  await deps.windows.createWindow({ openTab: target.url });
+}
+
+function pageViewsOf(shell: Shell): PageViewSource {
+  const chromePage = (w: ReturnType<Shell['windows']>[number]): PageView => ({
+    id: w.id,
+    url: () => shell.appFileBase + 'chrome/index.html',
+    isDestroyed: () => w.isDestroyed(),
+    send: (channel, payload) => w.send(channel, payload),
+  });
+  return {
+    newestChromePage: () => {
+      const list = shell.windows();
+      return list.length ? chromePage(list[list.length - 1]) : null;
+    },
+    chromePages: () => shell.windows().map(chromePage),
+    topLevelPages: () => shell.windows().map(chromePage),
+    otherPages: () => [],
+    windowPage: (id) => {
+      const w = shell.windows().find((x) => x.id === id);
+      return w ? chromePage(w) : null;
+    },
+  };
+}
+
 export async function runMain(argv: string[]): Promise<void> {
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   const switches = parseSwitches(argv);
+  const cwd = process.cwd();
+
+  // 1. The single-instance lock, before any file of the data root is touched.
+  const where = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: false });
+  const instance = await acquireSingleInstance({ rootDataDir: where.rootDataDir, argv, cwd });
+  if (!instance.primary) process.exit(0);
+
+  // 2. Guard the standard streams, then resolve the data folders for real.
   guardStdio();
-  const folders = resolveDataFolders({ env: process.env, cwd: process.cwd(), appDir, packaged: false, createProfileDir: true });
+  const folders = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: true });
+  setCallerCheckAppDir(appDir);
+
   const executable = findEngine();
   if (!executable) {
     console.error(ENGINE_MISSING_TEXT);
     process.exit(1);
   }
+
+  const settings = createSettingsQueue(folders.settingsPath);
+  const mode = createModeLockReaders(folders.settingsPath);
+  const steps = createStepRegistry();
   const dev = process.env.ZVK_DEV === '1';
   const port = dev ? Number(process.env.ZVK_DEVTOOLS_PORT) || undefined : undefined;
-  const shell = new RealShell({
+  const shell = new CompositeShell({
     appDir,
     executable,
     engineProfileDir: path.join(folders.dataDir, 'engine-profile'),
@@ -50,21 +143,97 @@ export async function runMain(argv: string[]): Promise<void> {
     devtoolsPort: port,
     dev,
     extraArgs: dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : [],
-    isTrustedLocalFile: () => false,
+    isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
+    torEndpoint: () => torWindowSocks5(),
   });
-  const registry = createWindowRegistry(shell);
+  const windows = createWindowRegistry(shell);
+  const isPrivateWindow = (id: number | null) => {
+    const w = id == null ? null : shell.windows().find((x) => x.id === id);
+    return !!w && w.query.incognito === '1';
+  };
+  const ctx: CoreContext = {
+    appDir,
+    rootDataDir: folders.rootDataDir,
+    dataDir: folders.dataDir,
+    settingsPath: folders.settingsPath,
+    ipc: shell.ipc,
+    broadcastInternal: (channel, payload) => shell.broadcastInternal(channel, payload),
+    sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
+    now: () => Date.now(),
+    readSettings: () => readSettings(folders.settingsPath),
+    settingsMutate: (fn) => settings.mutate(fn),
+    readModeAndLock: () => mode.readModeAndLock(),
+    readModeAndLockHot: () => mode.readModeAndLockHot(),
+    isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),
+    steps,
+  };
+
+  // 3. Every subsystem sets up its stores, handlers and steps.
+  const activity = installActivityStores(ctx);
+  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history } });
+  installFaviconCache(ctx, {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+  });
+  installTabRequests(ctx, pageViewsOf(shell));
+
+  const policy: GuestPolicy = {
+    navigation(url, where, guest) {
+      const verdict = navVerdict(
+        url,
+        { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
+        { from: guest.currentUrl },
+      );
+      if (verdict.action === 'allow') return null;
+      // Addresses for other programs never leave a guest without the user's
+      // confirmation; until the window can ask, they are refused.
+      const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
+      console.warn(`[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
+      return blockedPageUrl(appDir, url, where, reason);
+    },
+  };
+  shell.setGuestPolicy(policy);
+
+  const launch = (target: LaunchTarget | null, prefer: boolean) =>
+    openLaunchTarget(target, prefer, { windows, readModeAndLock: ctx.readModeAndLock });
+
+  // The core ready step: the first browser window (the session hooks join it as they are built).
+  steps.registerReady('core', async () => {
+    await launch(__zvkUrlFromArgv(argv, cwd), false);
+  });
+
+  // 4. Quit: the quit steps in their order, then exit; no engine process is left behind.
   let quitting = false;
-  const quit = async (code = 0) => {
+  const quit = async () => {
     if (quitting) return;
     quitting = true;
-    await shell.close();
-    process.exit(code);
+    await steps.runQuit({
+      waitFor: [() => drainSettings(settings, 2500)],
+      exit: (code: number) => {
+        // The engine goes with the process on every path; its close is bounded.
+        const hard = setTimeout(() => process.exit(code), 1500);
+        activity.close?.();
+        bookmarks.close?.();
+        void shell.close().finally(() => {
+          clearTimeout(hard);
+          process.exit(code);
+        });
+      },
+    });
   };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
-  shell.onAllWindowsClosed(() => void quit(0));
+  process.on('SIGINT', () => void quit());
+  process.on('SIGTERM', () => void quit());
+  shell.onAllWindowsClosed(() => void quit());
+
   await shell.start();
-  const target = argv.filter((a) => a && !a.startsWith('-')).pop();
-  await registry.createWindow(target && /^https?:\/\//i.test(target) ? { openTab: target } : {});
+  instance.setSecondInstanceHandler(async (otherArgv, otherCwd) => {
+    try {
+      await launch(__zvkUrlFromArgv(otherArgv, otherCwd), true);
+    } catch (err) {
+      console.warn(`[single-instance] second-instance handler failed: ${(err as Error).message}`);
+    }
+  });
+  await steps.runReady();
   console.log(`[main] ready, data in ${folders.dataDir}`);
 }
+

@@ -1,6 +1,21 @@
 // The named bridge objects that the start-up script installs in program pages.
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
+import {
+  createApiBridge,
+  createBrowseHistoryBridge,
+  createCmdPinsBridge,
+  createNotesBridge,
+  createRecentClosedBridge,
+  createSuggestBridge,
+  createTimelineBridge,
+} from '../../pages/shared/bridge-activity';
+import {
+  makeBookmarkFoldersBridge,
+  makeBookmarkTreeBridge,
+  makeBookmarksBridge,
+  makeBrowserImportBridge,
+} from '../../pages/shared/bridge-bookmarks';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -30,6 +45,29 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
       closeSelf: () => ipc.invoke('tabs:close-self'),
     }),
   },
+  {
+    name: 'zorvikNav',
+    plugin: false,
+    make: ({ ipc }) => ({
+      openInTab: (url: unknown) => ipc.invoke('zorvik:open-in-tab-request', url == null ? '' : String(url)),
+      closeMyTab: () => ipc.invoke('zorvik:close-my-tab'),
+    }),
+  },
+  { name: 'timeline', plugin: false, make: ({ ipc }) => createTimelineBridge(ipc.invoke, ipc.on) },
+  {
+    name: 'api',
+    plugin: false,
+    make: ({ ipc }) => createApiBridge(ipc.invoke, { isTimelinePage: /\/pages\/timeline\//.test(location.pathname) }),
+  },
+  { name: 'suggest', plugin: false, make: ({ ipc }) => createSuggestBridge(ipc.invoke) },
+  { name: 'cmdpins', plugin: false, make: ({ ipc }) => createCmdPinsBridge(ipc.invoke) },
+  { name: 'browseHistory', plugin: false, make: ({ ipc }) => createBrowseHistoryBridge(ipc.invoke, ipc.on) },
+  { name: 'notes', plugin: false, make: ({ ipc }) => createNotesBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikRecentClosed', plugin: false, make: ({ ipc }) => createRecentClosedBridge(ipc.invoke, ipc.on) },
+  { name: 'bookmarks', plugin: false, make: ({ ipc }) => makeBookmarksBridge(ipc) },
+  { name: 'zorvikBookmarks', plugin: false, make: ({ ipc }) => makeBookmarkTreeBridge(ipc) },
+  { name: 'zorvikBookmarkFolders', plugin: false, make: ({ ipc }) => makeBookmarkFoldersBridge(ipc) },
+  { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
