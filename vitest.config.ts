@@ -12,6 +12,7 @@ export default defineConfig({
           include: ['{core,chrome,lib,pages,platform,plugins,scripts}/**/*.test.ts', 'test/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -23,6 +24,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

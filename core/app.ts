@@ -3,10 +3,10 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { resolveDataFolders } from './data-folders';
+import { resolveDataFolders, resolveRootDataDir } from './data-folders';
 import { acquireSingleInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
-import { createSettingsQueue, drainSettings, readSettings } from './settings';
+import { createSettingsQueue, readSettings } from './settings';
 import { createModeLockReaders } from './mode-lock';
 import { __zvkUrlFromArgv, isTrustedLaunchFile, trustLaunchFile, type LaunchTarget } from './launch-target';
 import { createStepRegistry } from './steps';
@@ -114,8 +114,8 @@ export async function runMain(argv: string[]): Promise<void> {
   const cwd = process.cwd();
 
   // 1. The single-instance lock, before any file of the data root is touched.
-  const where = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: false });
-  const instance = await acquireSingleInstance({ rootDataDir: where.rootDataDir, argv, cwd });
+  const { rootDataDir } = resolveRootDataDir({ env: process.env, cwd, appDir, packaged: false });
+  const instance = await acquireSingleInstance({ rootDataDir, argv, cwd });
   if (!instance.primary) process.exit(0);
 
   // 2. Guard the standard streams, then resolve the data folders for real.
@@ -208,7 +208,7 @@ export async function runMain(argv: string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     await steps.runQuit({
-      waitFor: [() => drainSettings(settings, 2500)],
+      waitFor: [() => settings.idle()],
       exit: (code: number) => {
         // The engine goes with the process on every path; its close is bounded.
         const hard = setTimeout(() => process.exit(code), 1500);
