@@ -66,20 +66,30 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
     }
   };
   let current = 'about:blank';
+  // The frame starts on a blank placeholder until the first real load; page
+  // code never sees that placeholder's events.
+  let placeholder = true;
+  let asked = false;
   const pageAddress = (frameUrl: unknown) => fromFrameSrc(String(frameUrl ?? ''), opts.appFileBase);
 
   el.addEventListener('loadcommit', (e: any) => {
     if (e.isTopLevel === false) return;
-    current = pageAddress(e.url ?? el.src);
+    const url = pageAddress(e.url ?? el.src);
+    if (placeholder && (!asked || url === 'about:blank')) return;
+    placeholder = false;
+    current = url;
     emit('navigate', { url: current });
   });
   el.addEventListener('loadabort', (e: any) => {
-    if (e.isTopLevel === false) return;
+    if (e.isTopLevel === false || placeholder) return;
     emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
   });
-  el.addEventListener('contentload', () => emit('finish', { url: current }));
+  el.addEventListener('contentload', () => {
+    if (!placeholder) emit('finish', { url: current });
+  });
   el.addEventListener('focus', () => emit('focus', { url: current }));
   el.addEventListener('loadstop', () => {
+    if (placeholder) return;
     emit('stop', { url: current });
     if (!listeners.title?.length) return;
     try {
@@ -119,6 +129,7 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
       } catch {
         /* left as it is: the frame refuses what it cannot load */
       }
+      asked = true;
       // Taken at once, so a late stop of the load this one replaces is not
       // mistaken for the new page.
       current = absolute;

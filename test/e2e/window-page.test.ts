@@ -1,0 +1,393 @@
+// The browser window page on the real engine: its boot over the welcome page,
+// the start intents in its address, the tab model over the one guest view, the
+// address filter as the page runs it, the sidebar, toasts and a private window.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAddressSafety } from '../../chrome/address-safety';
+import { ADDRESS_SAFETY_CASES, expandAddressCase } from '../../chrome/address-safety.cases';
+import { startProgram, waitFor, type Program } from '../program';
+
+let server: http.Server;
+let base = '';
+let program: Program;
+let windowTarget = '';
+let appOrigin = '';
+const requested: string[] = [];
+const sessions = new Map<string, string>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requested.push(req.url ?? '');
+    if (req.url === '/favicon.ico') return res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  program = await startProgram([]);
+  const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'app'), 'window page');
+  windowTarget = t.targetId;
+  appOrigin = new URL(t.url).origin;
+});
+
+afterAll(async () => {
+  await program?.stop();
+  server?.close();
+});
+
+async function sessionOf(targetId: string): Promise<string> {
+  let s = sessions.get(targetId);
+  if (!s) sessions.set(targetId, (s = await program.cdp.attach(targetId)));
+  return s;
+}
+
+/** Evaluates in a browser window page (the first window unless told). */
+async function page<T = any>(expr: string, target = windowTarget): Promise<T> {
+  return program.cdp.evaluate<T>(await sessionOf(target), expr);
+}
+
+/** The session of the guest view that a window page embeds now. */
+async function guest(target = windowTarget): Promise<string> {
+  const t = await waitFor(async () => {
+    const all = (await program.cdp.targets()).filter((x) => x.type === 'webview');
+    return all.find((x) => x.parentId === target) ?? (all.length === 1 && !all[0].parentId ? all[0] : undefined);
+  }, 'guest view');
+  return sessionOf(t.targetId);
+}
+
+async function guestHref(target = windowTarget): Promise<string> {
+  try {
+    return await program.cdp.evaluate<string>(await guest(target), 'location.href');
+  } catch {
+    return '';
+  }
+}
+
+async function waitGuest(pred: (href: string) => boolean, what: string, target = windowTarget): Promise<string> {
+  return waitFor(async () => {
+    const h = await guestHref(target);
+    return pred(h) && (await program.cdp.evaluate<string>(await guest(target), 'document.readyState')) === 'complete' ? h : false;
+  }, what);
+}
+
+const isWelcome = (h: string) => h.endsWith('/pages/welcome/index.html');
+const isDashboard = (h: string) => /\/pages\/dashboard\/index\.html(\?|#|$)/.test(h);
+
+/** Navigates the first window page to another address of itself and waits for its new boot. */
+async function reboot(search: string, hash = ''): Promise<void> {
+  await page(`window.__leaving = true; setTimeout(() => location.assign(${JSON.stringify(`/chrome/index.html${search}${hash}`)}), 0), true`);
+  await waitFor(async () => {
+    try {
+      return await page<boolean>('!window.__leaving && typeof createSmartTab === "function" && document.readyState === "complete"');
+    } catch {
+      return false;
+    }
+  }, 'window page boot');
+}
+
+const chromeState = `JSON.stringify({
+  top: getComputedStyle(document.querySelector('.top-bar')).display,
+  drawer: document.getElementById('tab-container').style.display,
+  sbShown: document.body.classList.contains('zvk-sb-shown'),
+  titlebar: getComputedStyle(document.getElementById('zvk-titlebar')).display,
+  booting: document.documentElement.classList.contains('zorvik-booting'),
+  url: document.getElementById('url-input').value,
+})`;
+
+describe('boot', () => {
+  it('shows the welcome page edge to edge from the first frame, then the dashboard with the chrome', async () => {
+    // Record every frame from the start of the next document of the window page.
+    const win = await sessionOf(windowTarget);
+    await program.cdp.send('Page.enable', {}, win);
+    const { identifier } = await program.cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        source: `(() => {
+          const frames = []; window.__frames = frames;
+          const tick = () => {
+            const root = document.documentElement, bar = document.querySelector('.top-bar');
+            if (root && bar && document.readyState !== 'loading') {
+              frames.push({ booting: root.classList.contains('zorvik-booting'), bar: getComputedStyle(bar).display,
+                sb: document.body.classList.contains('zvk-sb-shown') });
+            }
+            if (frames.length < 400) requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        })()`,
+      },
+      win,
+    );
+    await reboot('');
+    await program.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, win);
+    await waitGuest(isWelcome, 'welcome page');
+    await waitFor(() => page<boolean>('__frames.some((f) => !f.booting)'), 'a visible frame');
+    const first = await page('__frames.find((f) => !f.booting)');
+    expect(first).toEqual({ booting: false, bar: 'none', sb: false });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'none', drawer: 'none', sbShown: false, titlebar: 'flex' });
+    expect(await page('tabs.length')).toBe(0);
+
+    await program.cdp.evaluate(await guest(), 'document.getElementById("enter-btn").click()');
+    await waitGuest(isDashboard, 'dashboard');
+    await waitFor(async () => JSON.parse(await page(chromeState)).top !== 'none', 'chrome shown');
+    expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'flex', drawer: '', url: '', booting: false });
+    expect(await page('tabs.length')).toBe(0);
+  });
+});
+
+describe('start intents', () => {
+  it('opens the listed tabs in order, and a reload opens nothing again', async () => {
+    const list = `${base}/a\n\n${base}/b`;
+    await reboot(`?open-tabs=${encodeURIComponent(list)}`);
+    await waitFor(() => page<boolean>('tabs.length === 2'), 'two tabs');
+    expect(await page('tabs.map((t) => t.url)')).toEqual([`${base}/a`, `${base}/b`]);
+    expect(await page('location.search')).toMatch(/^\?zvkw=|^$/);
+    expect(await page('activeTabId === tabs[1].id')).toBe(true);
+    await waitGuest((h) => h === `${base}/b`, 'second tab shown');
+
+    await page('window.__leaving = true; setTimeout(() => location.reload(), 0), true');
+    await waitFor(async () => {
+      try {
+        return await page<boolean>('!window.__leaving && document.readyState === "complete" && typeof tabs !== "undefined"');
+      } catch {
+        return false;
+      }
+    }, 'reloaded');
+    await waitGuest(isWelcome, 'welcome page after reload');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('tabs.length')).toBe(0);
+  });
+
+  it('"#return-to-dashboard" with a launch tab loads only the dashboard', async () => {
+    const before = requested.length;
+    await reboot(`?open-tab=${encodeURIComponent(`${base}/never`)}`, '#return-to-dashboard');
+    await waitGuest(isDashboard, 'dashboard');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await page('tabs.length')).toBe(0);
+    expect(await page('location.hash')).toBe('');
+    expect(requested.slice(before)).not.toContain('/never');
+    expect(JSON.parse(await page(chromeState)).top).toBe('flex');
+  });
+});
+
+describe('tabs', () => {
+  it('four tabs made in one tick get distinct ids of the right form, and each switch loads its own page', async () => {
+    const ids = await page<string[]>(`(() => {
+      for (const t of tabs.slice()) closeTab(t.id);
+      for (let i = 0; i < 4; i++) createSmartTab(${JSON.stringify(base)} + '/four' + i);
+      return tabs.map((t) => t.id);
+    })()`);
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]+-[0-9a-z]{6}$/);
+    await waitGuest((h) => h === `${base}/four3`, 'last tab');
+    for (const [i, id] of ids.entries()) {
+      await page(`switchTab(${JSON.stringify(id)})`);
+      await waitGuest((h) => h === `${base}/four${i}`, `tab ${i}`);
+      expect(await page('document.getElementById("url-input").value')).toBe(`${base}/four${i}`);
+    }
+    expect(await page('document.getElementById("zvk-tab-count").textContent')).toBe('4');
+    expect(await page('document.querySelectorAll("#zvk-tabs-render .tab-group").length')).toBe(1);
+  });
+
+  it('closing the active first of three activates the last one; closing all leaves the dashboard', async () => {
+    const ids = await page<string[]>(`(() => {
+      for (const t of tabs.slice()) closeTab(t.id);
+      for (const p of ['x1', 'x2', 'x3']) createSmartTab(${JSON.stringify(base)} + '/' + p);
+      switchTab(tabs[0].id);
+      return tabs.map((t) => t.id);
+    })()`);
+    await waitGuest((h) => h === `${base}/x1`, 'first tab');
+    await page(`closeTab(${JSON.stringify(ids[0])})`);
+    expect(await page('activeTabId')).toBe(ids[2]);
+    await waitGuest((h) => h === `${base}/x3`, 'third tab');
+    expect(await page('document.querySelector(".tab.active").dataset.id')).toBe(ids[2]);
+
+    await page(`closeTab(${JSON.stringify(ids[1])})`);
+    expect(await page('activeTabId')).toBe(ids[2]);
+    await page(`closeTab(${JSON.stringify(ids[2])})`);
+    expect(await page('activeTabId')).toBeNull();
+    await waitGuest(isDashboard, 'dashboard after the last close');
+    expect(await page('document.getElementById("url-input").value')).toBe('');
+    expect(await page('document.querySelectorAll("#zvk-tabs-render .tab, #zvk-tabs-render .tab-group").length')).toBe(0);
+  });
+
+  it('a script address opens a tab that shows the blocked page', async () => {
+    await page('createSmartTab("javascript:alert(document.cookie)")');
+    const href = await waitGuest((h) => h.includes('/pages/blocked/index.html'), 'blocked page');
+    expect(new URL(href).searchParams.get('reason')).toBe('unsafe');
+    expect(new URL(href).searchParams.get('u')).toBe('javascript:alert(document.cookie)');
+    expect(await program.cdp.evaluate(await guest(), 'document.body.innerText')).toContain('javascript:alert(document.cookie)');
+    await waitFor(() => page<boolean>('/blocked\\/index\\.html\\?reason=unsafe/.test(tabs[tabs.length - 1].url)'), 'tab address');
+    expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('blocked');
+  });
+
+  it('a row follows its page to another host, and names internal pages by their page name', async () => {
+    await page(`createSmartTab(${JSON.stringify(`${base}/moving`)})`);
+    await waitGuest((h) => h === `${base}/moving`, 'page');
+    const other = base.replace('127.0.0.1', 'localhost');
+    await program.cdp.evaluate(await guest(), `location.href = ${JSON.stringify(`${other}/moved`)}`);
+    await waitFor(() => page<boolean>(`document.querySelector('.tab.active').closest('.tab-group').querySelector('.group-label').textContent === 'localhost'`), 'regrouped');
+    expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('localhost | moved');
+    await page('__zvkOpenInternalAsTab("../pages/dashboard/index.html")');
+    await waitGuest(isDashboard, 'dashboard tab');
+    await waitFor(() => page<boolean>('document.querySelector(".tab.active .label").textContent === "dashboard"'), 'label');
+    expect(await page('document.querySelector(".tab.active").closest(".tab-group").querySelector(".group-label").textContent')).toBe('local');
+  });
+
+  it('reports every change to the main process, which keeps what the page lists', async () => {
+    // Until the main process installs the cache, only the page's side can be compared.
+    const wired = (await page('__zvkIpc.invoke("tabs:current-snapshot").then((a) => a.error)')) !== 'NO_HANDLER';
+    const same = async () => {
+      const [listed, sent, kept] = await Promise.all([
+        page<string>(`JSON.stringify({ tabs: tabs.map((t) => ({ url: t.url,
+          title: document.querySelector('.tab[data-id="' + t.id + '"] .label').textContent.trim(), pinned: !!t.pinned })),
+          activeTabIndex: Math.max(0, tabs.findIndex((t) => t.id === activeTabId)) })`),
+        page<string>('JSON.stringify(__zvkLastTabsSnapshot())'),
+        page<string>('__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a.snapshot ?? null))'),
+      ]);
+      if (listed !== sent) return false;
+      if (!wired) return true;
+      const want = JSON.parse(listed);
+      const got = JSON.parse(kept);
+      const web = want.tabs.filter((t: { url: string }) => /^(https?|file|about):/i.test(t.url)).map((t: { url: string; title: string }) => ({ url: t.url, title: t.title }));
+      return JSON.stringify(got.tabs) === JSON.stringify(web) && got.activeTabIndex === want.activeTabIndex;
+    };
+    await page(`createSmartTab(${JSON.stringify(`${base}/snap1`)})`);
+    await waitFor(same, 'snapshot after open');
+    await page('switchTab(tabs[0].id)');
+    await waitFor(same, 'snapshot after switch');
+    expect(await page('__zvkLastTabsSnapshot().activeTabIndex')).toBe(0);
+    await page('closeTab(tabs[tabs.length - 1].id)');
+    await waitFor(same, 'snapshot after close');
+    await page(`loadURL(${JSON.stringify(`${base}/snap2`)})`);
+    await waitGuest((h) => h === `${base}/snap2`, 'loaded');
+    await waitFor(same, 'snapshot after a navigation');
+  });
+});
+
+describe('address safety in the page', () => {
+  it('gives the same answers as in Node for the whole case table', async () => {
+    const appBase = await page<string>('__zvkAppFileBase');
+    const api = createAddressSafety({ appBase, pagePath: 'chrome/index.html' });
+    const cases = ADDRESS_SAFETY_CASES.map((c) => expandAddressCase(c, api, false));
+    const results = await page<Array<string | null>>(`(${JSON.stringify(cases)}).map((c) => {
+      switch (c.fn) {
+        case 'safeNav': return __zvkSafeNavUrl(c.input, c.trusted ? { trustedLaunchFile: true } : undefined);
+        case 'display': return __zvkOmniDisplay(c.input);
+        case 'resolve': return __zvkResolveInternalScheme(c.input);
+        case 'blocked': return __zvkBlockedPageUrl(c.input);
+      }
+    })`);
+    expect(cases.length).toBeGreaterThan(20);
+    expect(results).toEqual(cases.map((c) => c.expect));
+  });
+
+  it('shows an internal page as its zorvik:// name and opens it from that name', async () => {
+    await page('document.getElementById("url-input").value = "zorvik://settings#cards"; document.getElementById("url-form").requestSubmit()');
+    await waitFor(() => page<boolean>('/pages\\/settings\\/index\\.html#cards$/.test(tabs[tabs.length - 1].url)'), 'settings tab');
+    expect(await page('document.getElementById("url-input").value')).toBe('zorvik://settings#cards');
+  });
+});
+
+describe('window chrome', () => {
+  it('a stored "false" starts with the sidebar hidden; the hover zone shows it and auto-hide hides it', async () => {
+    await page('localStorage.setItem("zorvik_sidebar", "false"); localStorage.removeItem("zorvik_autohide")');
+    await reboot(`?open-tab=${encodeURIComponent(`${base}/side`)}`);
+    await waitGuest((h) => h === `${base}/side`, 'tab page');
+    await waitFor(async () => JSON.parse(await page(chromeState)).top === 'flex', 'chrome');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('document.body.classList.contains("zvk-sb-shown")')).toBe(false);
+    expect(await page('document.getElementById("sidebar-toggle").textContent')).toBe('›');
+
+    const shown = () => page<boolean>('document.body.classList.contains("zvk-sb-shown")');
+    await page('document.getElementById("sidebar-hover-zone").dispatchEvent(new PointerEvent("pointerenter"))');
+    expect(await shown()).toBe(true);
+    const t0 = Date.now();
+    await waitFor(async () => !(await shown()), 'auto-hide', 8000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(3500);
+    expect(await page('localStorage.getItem("zorvik_sidebar")')).toBe('false');
+
+    // With the pointer in the drawer it stays, and leaving the drawer hides it at once.
+    await page('document.getElementById("sidebar-hover-zone").dispatchEvent(new PointerEvent("pointerenter"))');
+    await page('document.getElementById("tab-container").dispatchEvent(new PointerEvent("pointerenter"))');
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(await shown()).toBe(true);
+    await page('document.getElementById("tab-container").dispatchEvent(new PointerEvent("pointerleave"))');
+    expect(await shown()).toBe(false);
+  });
+
+  it('toasts stack in call order, show markup as text, and leave in order after about three seconds', async () => {
+    await page(`(() => {
+      window.__gone = [];
+      __zvkToast('first <b>one</b>');
+      __zvkToast('second', 'ok');
+      __zvkToast('third', 'info');
+      new MutationObserver((ms) => ms.forEach((m) => m.removedNodes.forEach((n) => __gone.push(n.textContent))))
+        .observe(document.getElementById('zvk-toast-container'), { childList: true });
+      window.__toastAt = performance.now();
+    })()`);
+    const stack = await page('[...document.querySelectorAll("#zvk-toast-container .zvk-toast")].map((t) => [t.textContent, t.getAttribute("data-tone")])');
+    expect(stack).toEqual([
+      ['first <b>one</b>', null],
+      ['second', 'ok'],
+      ['third', null],
+    ]);
+    expect(await page('getComputedStyle(document.getElementById("zvk-toast-container")).pointerEvents')).toBe('none');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page('__gone.length')).toBe(0);
+    await waitFor(() => page<boolean>('__gone.length === 3'), 'toasts gone', 5000);
+    expect(await page('__gone')).toEqual(['first <b>one</b>', 'second', 'third']);
+  });
+
+  it('focus mode hides the chrome and the restore button brings it back', async () => {
+    await page('enterFocusMode(); enterFocusMode()');
+    expect(await page('document.querySelector(".top-bar").style.display')).toBe('none');
+    expect(await page('document.getElementById("brain-restore-btn").hidden')).toBe(false);
+    await page('document.getElementById("brain-restore-btn").click()');
+    expect(await page('document.querySelector(".top-bar").style.display')).toBe('');
+    expect(await page('document.body.classList.contains("zvk-focus-zen")')).toBe(false);
+  });
+});
+
+describe('a private window', () => {
+  const covered = () => page<boolean>('document.documentElement.classList.contains("zvk-private-booting")');
+
+  it('keeps its cover until its private dashboard has loaded, and keeps its tabs to itself', async () => {
+    const keptBefore = await page<string>('__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a))');
+    await reboot('?incognito=1&tor=0');
+    const early = await page<{ covered: boolean; href: string }>(
+      '({ covered: document.documentElement.classList.contains("zvk-private-booting"), href: getWebview().src })',
+    );
+    if (!isDashboard(early.href)) expect(early.covered).toBe(true);
+    const href = await waitGuest(isDashboard, 'private dashboard');
+    expect(new URL(href).searchParams.get('incognito')).toBe('1');
+    await waitFor(async () => !(await covered()), 'cover gone');
+    expect(await page('performance.now()')).toBeLessThan(5000);
+    expect(await page('getWebview().getAttribute("partition")')).not.toMatch(/^persist:/);
+
+    await page(`createSmartTab(${JSON.stringify(`${base}/private-tab`)})`);
+    await waitGuest((h) => h === `${base}/private-tab`, 'private tab');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await page('__zvkLastTabsSnapshot().tabs.map((x) => x.url)')).toEqual([`${base}/private-tab`]);
+    expect(await page<string>('__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a))')).toBe(keptBefore);
+  });
+
+  it('opened with a link, opens it in a tab and drops its cover 5 s after start at the latest', async () => {
+    await reboot(`?incognito=1&tor=0&open-tab=${encodeURIComponent(`${base}/linked`)}`);
+    await page(`(() => {
+      window.__uncoveredAt = null;
+      const root = document.documentElement;
+      new MutationObserver(() => {
+        if (!root.classList.contains('zvk-private-booting') && window.__uncoveredAt === null) window.__uncoveredAt = performance.now();
+      }).observe(root, { attributes: true, attributeFilter: ['class'] });
+    })()`);
+    expect(await covered()).toBe(true);
+    await waitGuest((h) => h === `${base}/linked`, 'linked tab');
+    expect(await covered()).toBe(true);
+    await waitFor(async () => !(await covered()), 'cover gone', 8000);
+    const at = await page<number>('__uncoveredAt');
+    expect(at).toBeGreaterThanOrEqual(4990);
+    expect(at).toBeLessThan(5600);
+  });
+});
