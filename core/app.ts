@@ -13,6 +13,8 @@ import { createStepRegistry } from './steps';
 import { createWindowRegistry, type WindowRegistry } from './windows';
 import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
 import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
+import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './window-requests';
+import { withReportOnlyCsp } from './session-permissions';
 import type { CoreContext } from './context';
 import type { IpcEvent } from './ipc';
 import { setCallerCheckAppDir } from '../lib/sender-guard';
@@ -22,7 +24,7 @@ import { installFaviconCache } from '../lib/favicon-cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
 import { CompositeShell } from '../platform/shell/composite';
-import type { GuestPolicy, Shell } from '../platform/shell/types';
+import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
 
 export interface Switches {
   headless: boolean;
@@ -84,6 +86,53 @@ export async function openLaunchTarget(
     }
   }
   await deps.windows.createWindow({ openTab: target.url });
+}
+
+/** The window, find and clipboard requests' view of the shell. */
+function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string): WindowEffects {
+  const handle = (w: ShellWindow): WindowHandle => ({
+    id: w.id,
+    isDestroyed: () => w.isDestroyed(),
+    isMaximized: () => w.isMaximized(),
+    maximize: () => w.maximize(),
+    unmaximize: () => w.restore(),
+    minimize: () => w.minimize(),
+    close: () => w.close(),
+    isFullScreen: () => w.isFullScreen(),
+    setFullScreen: (on) => w.setFullScreen(on),
+  });
+  // One guest per window: the guest carries its window's id. Find runs in the
+  // window page, which owns the controlled frame and reports the counts back.
+  const guest = (w: ShellWindow): GuestHandle => ({
+    id: w.id,
+    hostPageId: w.pageId,
+    isDestroyed: () => w.isDestroyed(),
+    url: () => w.guestUrl(),
+    findInPage: (query, opts) => w.send('zvk:find', { query, forward: opts.forward, findNext: !!opts.findNext }),
+    stopFindInPage: (action) => w.send('zvk:find-stop', { action }),
+  });
+  const live = () => shell.windows();
+  return {
+    createWindow: (opts) => windows.createWindow(opts),
+    windowById: (id) => {
+      const w = live().find((x) => x.id === id);
+      return w ? handle(w) : null;
+    },
+    focusedWindow: () => {
+      const w = windows.newest();
+      return w ? handle(w) : null;
+    },
+    guestById: (id) => {
+      const w = live().find((x) => x.id === id);
+      return w ? guest(w) : null;
+    },
+    guestHostedBy: (pageId) => {
+      const w = live().find((x) => x.pageId === pageId);
+      return w ? guest(w) : null;
+    },
+    clipboard: shell.clipboard,
+    appVersion: () => version,
+  };
 }
 
 function pageViewsOf(shell: Shell): PageViewSource {
@@ -176,6 +225,13 @@ export async function runMain(argv: string[]): Promise<void> {
     readHistory: () => activity.history.readHistoryArray(),
   });
   installTabRequests(ctx, pageViewsOf(shell));
+  installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
+  // Find results come back from the window page that ran the search; they go
+  // to that same page as the program's find result.
+  ctx.ipc.on('zvk:find-result', (event, result) => {
+    const w = shell.windows().find((x) => x.pageId === event.sender.id);
+    w?.send('find:result', result);
+  });
 
   const policy: GuestPolicy = {
     navigation(url, where, guest) {
@@ -190,6 +246,10 @@ export async function runMain(argv: string[]): Promise<void> {
       const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
       console.warn(`[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
       return blockedPageUrl(appDir, url, where, reason);
+    },
+    responseHeaders(url, headers, guest) {
+      const r = withReportOnlyCsp(url, headers, guest.private || guest.tor ? 'private' : 'default');
+      return r.changed ? r.headers : null;
     },
   };
   shell.setGuestPolicy(policy);

@@ -42,6 +42,10 @@ export class CompositeShell implements Shell {
     return this.main.appFileBase;
   }
 
+  get clipboard() {
+    return this.main.clipboard;
+  }
+
   private watch(shell: RealShell): void {
     shell.onWindowClosed((w) => {
       const i = this.order.indexOf(w);

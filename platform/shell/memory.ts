@@ -12,6 +12,8 @@ export interface SentEvent {
 }
 
 export interface MemoryWindow extends ShellWindow {
+  /** What the test says the guest shows. */
+  guestAt?: string;
   state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
   focused: boolean;
   hash?: string;
@@ -33,6 +35,7 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
   const closedFns: Array<(w: ShellWindow) => void> = [];
   const allClosedFns: Array<() => void> = [];
   let nextId = 1;
+  let clip = '';
   const shell: MemoryShell = {
     ipc,
     sent,
@@ -40,6 +43,10 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
     closed: false,
     policy: null,
     setGuestPolicy: (p) => void (shell.policy = p),
+    clipboard: {
+      readText: async () => clip,
+      writeText: async (t: string) => void (clip = t),
+    },
     appFileBase: opts.appFileBase ?? 'file:///app/',
     async start() {
       shell.started = true;
@@ -47,14 +54,19 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
     async openBrowserWindow(o: OpenWindowOptions = {}) {
       if (opts.failOpen) throw new Error('window could not be created');
       let destroyed = false;
+      const id = nextId++;
       const win: MemoryWindow = {
-        id: nextId++,
+        id,
+        pageId: 1000 + id,
+        guestUrl: () => win.guestAt ?? 'about:blank',
         query: { ...(o.query ?? {}) },
         hash: o.hash,
         state: 'normal',
         focused: true,
         isDestroyed: () => destroyed,
         isMinimized: async () => win.state === 'minimized',
+        isMaximized: async () => win.state === 'maximized',
+        isFullScreen: async () => win.state === 'fullscreen',
         restore: async () => void (win.state = 'normal'),
         focus: async () => {
           for (const w of list) w.focused = false;

@@ -111,7 +111,11 @@ class RealWindow implements ShellWindow {
     readonly id: number,
     readonly targetId: string,
     readonly query: Readonly<Record<string, string>>,
+    readonly pageId: number,
   ) {}
+  guestUrl(): string {
+    return this.shell.guestSessions().find((g) => g.windowId === this.id)?.url ?? 'about:blank';
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -119,11 +123,20 @@ class RealWindow implements ShellWindow {
     const r = await this.shell.cdp.trySend('Browser.getWindowForTarget', { targetId: this.targetId });
     return r?.windowId ?? null;
   }
-  async isMinimized() {
+  private async windowState(): Promise<string | null> {
     const id = await this.windowId();
-    if (id == null) return false;
+    if (id == null) return null;
     const r = await this.shell.cdp.trySend('Browser.getWindowBounds', { windowId: id });
-    return r?.bounds?.windowState === 'minimized';
+    return r?.bounds?.windowState ?? null;
+  }
+  async isMinimized() {
+    return (await this.windowState()) === 'minimized';
+  }
+  async isMaximized() {
+    return (await this.windowState()) === 'maximized';
+  }
+  async isFullScreen() {
+    return (await this.windowState()) === 'fullscreen';
   }
   private async setState(windowState: string) {
     const id = await this.windowId();
@@ -273,6 +286,7 @@ export class RealShell implements Shell {
       pagesOrigin: PAGES_ORIGIN,
       appFileBase: this.map.appFileBase,
       dev: !!this.opts.dev,
+      rawBridgeForTests: !!this.opts.dev && process.env.ZVK_DEV_RAW_BRIDGE === '1',
     };
     return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
@@ -476,7 +490,8 @@ export class RealShell implements Shell {
       clearTimeout(timer);
       this.pendingWindows.delete(nonce);
     }
-    const win = new RealWindow(this, id, targetId, query);
+    const pageSid = this.sessionByTarget.get(targetId);
+    const win = new RealWindow(this, id, targetId, query, (pageSid && this.sessions.get(pageSid)?.pageId) || 0);
     this.windowList.push(win);
     return win;
   }
@@ -620,6 +635,33 @@ export class RealShell implements Shell {
   setGuestPolicy(policy: GuestPolicy): void {
     this.policy = policy;
   }
+
+  /** Runs an expression with a user gesture in the newest window page; answers its value. */
+  private async inWindowPage(expression: string): Promise<any> {
+    const win = this.windowList.filter((w) => !w.destroyed).pop();
+    const sid = win ? this.sessionByTarget.get(win.targetId) : undefined;
+    if (!sid) throw new Error('CHROME_UNAVAILABLE');
+    await this.cdp.trySend('Emulation.setFocusEmulationEnabled', { enabled: true }, sid);
+    const r = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, userGesture: true, returnByValue: true }, sid);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'CLIPBOARD_FAILED');
+    return r.result?.value;
+  }
+
+  readonly clipboard = {
+    writeText: async (text: string): Promise<void> => {
+      await this.inWindowPage(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
+    },
+    readText: async (): Promise<string> => {
+      // The engine grants clipboard reads only browser-wide; the grant lasts
+      // for this one read and is withdrawn again at once.
+      await this.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
+      try {
+        return String((await this.inWindowPage('navigator.clipboard.readText()')) ?? '');
+      } finally {
+        await this.cdp.trySend('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'denied' });
+      }
+    },
+  };
 
   /** The protocol sessions of the live guests, for facilities that work through a guest's storage partition. */
   guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }> {

@@ -1,6 +1,7 @@
 // The named bridge objects that the start-up script installs in program pages.
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
+import { createClipboardBridge, createFaviconsBridge } from '../../pages/shared/bridge-pages';
 import {
   createApiBridge,
   createBrowseHistoryBridge,
@@ -45,6 +46,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
       closeSelf: () => ipc.invoke('tabs:close-self'),
     }),
   },
+  { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke) },
+  { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   {
     name: 'zorvikNav',
     plugin: false,

@@ -9,6 +9,8 @@ declare const __zvkCfg: {
   pagesOrigin: string;
   appFileBase: string;
   dev: boolean;
+  /** Development runs only: leave web documents a raw request function, to prove the main process refuses them. */
+  rawBridgeForTests: boolean;
 };
 
 type Listener = (payload: unknown) => void;
@@ -23,11 +25,16 @@ type Listener = (payload: unknown) => void;
   }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
-  if (!isProgram || typeof send !== 'function') return;
+  if (typeof send !== 'function') return;
+  if (!isProgram) {
+    if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
+    return;
+  }
   // A program page framed by anything but another program page gets nothing.
   try {
-    if (window.top !== window && window.parent.location.origin !== origin) return;
+    if (window.top !== window && window.parent.location.origin !== origin) throw new Error('framed');
   } catch {
+    if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
     return;
   }
   const isPluginPage = /\/plugins\/[^/]+\//i.test(location.pathname);
@@ -96,3 +103,23 @@ type Listener = (payload: unknown) => void;
   define('__zvkAppFileBase', __zvkCfg.appFileBase);
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();
+
+function exposeRawBridge(g: any, send: (msg: string) => void): void {
+  let seq = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  Object.defineProperty(g, '__zvkBridgeReply', {
+    value: (id: number, result: unknown) => {
+      const r = pending.get(id);
+      pending.delete(id);
+      r?.(result);
+    },
+  });
+  Object.defineProperty(g, '__zvkDevRawInvoke', {
+    value: (channel: string, ...args: unknown[]) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        pending.set(id, resolve);
+        send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      }),
+  });
+}

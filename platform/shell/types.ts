@@ -14,9 +14,15 @@ export interface OpenWindowOptions {
 
 export interface ShellWindow {
   readonly id: number;
+  /** The `sender.id` of this window's browser window page. */
+  readonly pageId: number;
+  /** The address its guest view shows now (program pages as file: addresses). */
+  guestUrl(): string;
   readonly query: Readonly<Record<string, string>>;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  isFullScreen(): Promise<boolean>;
   restore(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;
@@ -72,6 +78,8 @@ export interface Shell {
   broadcastInternal(channel: string, payload?: unknown): void;
   /** To browser window pages only. */
   sendToChromeOnly(channel: string, payload?: unknown): void;
+  /** The system clipboard as plain text. */
+  clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /** Installs the program's decisions for guest views. */
   setGuestPolicy(policy: GuestPolicy): void;
   /** Ends the engine; resolves when no engine process is left. */
