@@ -31,8 +31,8 @@ export interface GuestView {
   stop(): void;
   back(): void;
   forward(): void;
-  canGoBack(): boolean;
-  canGoForward(): boolean;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
   setAudioMuted(muted: boolean): void;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
@@ -117,6 +117,14 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
       return undefined;
     }
   };
+  /** A yes-or-no question to the frame, answered false when it cannot answer. */
+  const question = async (name: string): Promise<boolean> => {
+    try {
+      return (await el[name]?.()) === true;
+    } catch {
+      return false;
+    }
+  };
   return {
     element: el,
     ready,
@@ -140,8 +148,8 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
     stop: () => void call('stop'),
     back: () => void call('back'),
     forward: () => void call('forward'),
-    canGoBack: () => call('canGoBack') === true,
-    canGoForward: () => call('canGoForward') === true,
+    canGoBack: () => question('canGoBack'),
+    canGoForward: () => question('canGoForward'),
     setAudioMuted: (muted: boolean) => void call('setAudioMuted', !!muted),
     on(event, fn) {
       ((listeners[event] ??= []) as Array<typeof fn>).push(fn);

@@ -135,8 +135,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
   const byId = (id: string) => deps.doc.getElementById(id);
   const installButtons = () => {
-    byId('back-btn')?.addEventListener('click', () => {
-      if (!deps.guest.canGoBack()) return;
+    byId('back-btn')?.addEventListener('click', async () => {
+      if (!(await deps.guest.canGoBack())) return;
       deps.guest.back();
       try {
         call('__zvkIntentMaybeShowBackHint');
@@ -144,8 +144,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         /* the hint is optional */
       }
     });
-    byId('forward-btn')?.addEventListener('click', () => {
-      if (deps.guest.canGoForward()) deps.guest.forward();
+    byId('forward-btn')?.addEventListener('click', async () => {
+      if (await deps.guest.canGoForward()) deps.guest.forward();
     });
     byId('refresh-btn')?.addEventListener('click', () => deps.guest.reload());
   };

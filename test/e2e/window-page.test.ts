@@ -235,6 +235,79 @@ describe('tabs', () => {
     expect(await page('document.querySelector(".tab.active").closest(".tab-group").querySelector(".group-label").textContent')).toBe('local');
   });
 
+  it('a drop moves a row beside another, empties and removes its group, and re-sorts the list', async () => {
+    const other = base.replace('127.0.0.1', 'localhost');
+    const ids = await page<string[]>(`(() => {
+      for (const t of tabs.slice()) closeTab(t.id);
+      createSmartTab(${JSON.stringify(`${base}/d1`)});
+      createSmartTab(${JSON.stringify(`${base}/d2`)});
+      createSmartTab(${JSON.stringify(`${other}/d3`)});
+      return tabs.map((t) => t.id);
+    })()`);
+    const drag = (from: string, to: string, where: 'above' | 'below') => `(() => {
+      const row = (id) => document.querySelector('.tab[data-id="' + id + '"]');
+      const src = row(${JSON.stringify(from)}), dst = row(${JSON.stringify(to)});
+      const dt = new DataTransfer();
+      src.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      const r = dst.getBoundingClientRect();
+      const y = ${where === 'above' ? 'r.top + 1' : 'r.bottom - 1'};
+      dst.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: y }));
+      const marked = dst.className;
+      dst.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: y }));
+      src.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+      return marked;
+    })()`;
+    // A drop on the row itself changes nothing.
+    await page(drag(ids[0], ids[0], 'below'));
+    expect(await page('tabs.map((t) => t.id)')).toEqual(ids);
+    // The only row of the localhost group, dropped above the first row of the other group.
+    expect(await page(drag(ids[2], ids[0], 'above'))).toContain('zvk-tab-drop-above');
+    expect(await page('tabs.map((t) => t.id)')).toEqual([ids[2], ids[0], ids[1]]);
+    expect(await page('[...document.querySelectorAll(".group-label")].map((g) => g.textContent)')).toEqual(['127.0.0.1']);
+    expect(await page('document.querySelectorAll(".zvk-tab-drop-above, .zvk-tab-drop-below, .zvk-tab-dragging").length')).toBe(0);
+    expect(await page('document.getElementById("zvk-tab-count").textContent')).toBe('3');
+    expect(await page(`document.querySelector('.tab[data-id="${ids[2]}"]').title`)).toMatch(/^Last visited: /);
+  });
+
+  it("loadURL replaces the active tab's page in place, and opens a tab when none is active", async () => {
+    const before = await page<string[]>('tabs.map((t) => t.id)');
+    await page(`switchTab(tabs[0].id); loadURL(${JSON.stringify(`${base}/replaced`)})`);
+    await waitGuest((h) => h === `${base}/replaced`, 'replaced page');
+    expect(await page('tabs.map((t) => t.id)')).toEqual(before);
+    expect(await page('tabs[0].url')).toBe(`${base}/replaced`);
+    await page(`for (const t of tabs.slice()) closeTab(t.id); loadURL(${JSON.stringify(`${base}/fresh`)})`);
+    expect(await page('tabs.map((t) => t.url)')).toEqual([`${base}/fresh`]);
+    await page('loadURL("please open my sticky memory")');
+    expect(await page('tabs[tabs.length - 1].url')).toMatch(/\/pages\/sticky-memory\/index\.html$/);
+    await page('loadURL("javascript:void 0")');
+    expect(await page('tabs[tabs.length - 1].url')).toMatch(/blocked\/index\.html\?reason=unsafe&u=javascript%3Avoid%200$/);
+  });
+
+  it("Back and Forward walk the guest's own history", async () => {
+    await page(`createSmartTab(${JSON.stringify(`${base}/h1`)})`);
+    await waitGuest((h) => h === `${base}/h1`, 'first page');
+    await program.cdp.evaluate(await guest(), `location.href = ${JSON.stringify(`${base}/h2`)}`);
+    await waitGuest((h) => h === `${base}/h2`, 'second page');
+    await page('document.getElementById("back-btn").click()');
+    await waitGuest((h) => h === `${base}/h1`, 'back');
+    await waitFor(() => page<boolean>(`tabs[tabs.length - 1].url === ${JSON.stringify(`${base}/h1`)}`), 'tab follows');
+    await page('document.getElementById("forward-btn").click()');
+    await waitGuest((h) => h === `${base}/h2`, 'forward');
+  });
+
+  it('an internal page in the guest opens a tab and closes its own tab through the main process', async () => {
+    await page('for (const t of tabs.slice()) closeTab(t.id)');
+    await waitGuest(isDashboard, 'dashboard');
+    const dash = await guest();
+    expect(await program.cdp.evaluate(dash, `zorvikNav.openInTab(${JSON.stringify(`${base}/asked`)}).then((a) => a.ok)`)).toBe(true);
+    await waitFor(() => page<boolean>(`tabs.length === 1 && tabs[0].url === ${JSON.stringify(`${base}/asked`)}`), 'asked tab');
+    await page('__zvkOpenInternalAsTab("../pages/dashboard/index.html")');
+    await waitGuest(isDashboard, 'dashboard tab');
+    expect(await program.cdp.evaluate(await guest(), 'zorvikNav.closeMyTab().then((a) => a.ok)')).toBe(true);
+    await waitFor(() => page<boolean>('tabs.length === 1'), 'closed');
+    await waitGuest((h) => h === `${base}/asked`, 'back on the remaining tab');
+  });
+
   it('reports every change to the main process, which keeps what the page lists', async () => {
     // Until the main process installs the cache, only the page's side can be compared.
     const wired = (await page('__zvkIpc.invoke("tabs:current-snapshot").then((a) => a.error)')) !== 'NO_HANDLER';
@@ -292,7 +365,8 @@ describe('address safety in the page', () => {
 
 describe('window chrome', () => {
   it('a stored "false" starts with the sidebar hidden; the hover zone shows it and auto-hide hides it', async () => {
-    await page('localStorage.setItem("zorvik_sidebar", "false"); localStorage.removeItem("zorvik_autohide")');
+    // The page keeps writing its preference: change it there, not only in storage.
+    await page('isSidebarVisible = false; autoHideEnabled = true; localStorage.setItem("zorvik_sidebar", "false"); localStorage.removeItem("zorvik_autohide")');
     await reboot(`?open-tab=${encodeURIComponent(`${base}/side`)}`);
     await waitGuest((h) => h === `${base}/side`, 'tab page');
     await waitFor(async () => JSON.parse(await page(chromeState)).top === 'flex', 'chrome');
