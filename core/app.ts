@@ -190,6 +190,7 @@ export async function runMain(argv: string[]): Promise<void> {
     headless: switches.headless,
     version: appVersion(appDir),
     devtoolsPort: port,
+    torDevtoolsPort: dev ? Number(process.env.ZVK_TOR_DEVTOOLS_PORT) || undefined : undefined,
     dev,
     extraArgs: dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : [],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),

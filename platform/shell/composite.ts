@@ -14,6 +14,8 @@ export interface Socks5Endpoint {
 }
 
 export interface CompositeShellOptions extends Omit<RealShellOptions, 'shared' | 'proxyServer' | 'blockWebEgress'> {
+  /** Development only: the DevTools port of the Tor windows' engine. */
+  torDevtoolsPort?: number;
   /** The SOCKS5 endpoint for Tor windows at the moment one opens, or null. */
   torEndpoint(): Promise<Socks5Endpoint | null>;
 }
@@ -68,7 +70,7 @@ export class CompositeShell implements Shell {
         this.torProfile = mkdtempSync(path.join(tmpdir(), 'quendel-tor-'));
         const shell = new RealShell({
           ...this.opts,
-          devtoolsPort: undefined,
+          devtoolsPort: this.opts.torDevtoolsPort,
           engineProfileDir: this.torProfile,
           shared: this.shared,
           // No endpoint: the engine is started with a proxy that cannot

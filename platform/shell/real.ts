@@ -759,8 +759,19 @@ export class RealShell implements Shell {
     if (frameSession && frameSession.kind !== 'chrome' && this.policy?.responseHeaders && /^https?:/i.test(url)) {
       const next = this.policy.responseHeaders(url, headers, this.guestInfo(frameSession));
       if (next) {
-        await this.cdp.trySend('Fetch.continueResponse', { requestId: p.requestId, responseCode: status, responseHeaders: next });
-        return;
+        // Headers replaced on a paused response do not reach the document's
+        // policy, so the response is fulfilled whole with the new headers.
+        const body = await this.cdp.trySend('Fetch.getResponseBody', { requestId: p.requestId });
+        if (body) {
+          await this.cdp.trySend('Fetch.fulfillRequest', {
+            requestId: p.requestId,
+            responseCode: status,
+            responsePhrase: p.responseStatusText || undefined,
+            responseHeaders: next,
+            body: body.base64Encoded ? body.body : Buffer.from(String(body.body ?? ''), 'utf8').toString('base64'),
+          });
+          return;
+        }
       }
     }
     await this.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });

@@ -1,0 +1,141 @@
+// The guest view on the real engine: the navigation guard and its blocked page,
+// the report-only policy of web documents, and the caller checks behind the
+// bridge (a web page, a plugin page and a program page asking the same thing).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
+
+const REPORT_ONLY =
+  "default-src 'self' https: data: blob:; script-src 'self' https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' https: 'unsafe-inline'; " +
+  "img-src 'self' https: data: blob:; font-src 'self' https: data:; connect-src 'self' https: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'none';";
+
+let site: LocalServer;
+let program: Program;
+let guest: string;
+const probeDir = path.join(ROOT, 'dist', 'plugins', 'e2e-probe');
+
+const links = `<!doctype html><title>links</title>
+<a id="data" href="data:text/html,hi">d</a>
+<a id="js" href="javascript:document.title='ran'">j</a>
+<a id="file" href="file:///etc/hostname">f</a>
+<a id="blank" href="about:blank">b</a>
+<a id="r-file" href="/redirect-file">rf</a>
+<a id="r-js" href="/redirect-js">rj</a>
+<a id="r-data" href="/redirect-data">rd</a>`;
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    const to: Record<string, string> = { '/redirect-file': 'file:///etc/hostname', '/redirect-js': 'javascript:alert(1)', '/redirect-data': 'data:text/html,x' };
+    if (to[req.url ?? '']) return res.writeHead(302, { Location: to[req.url!] }).end();
+    if (req.url === '/with-policy') {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'content-security-policy': "default-src * 'unsafe-inline'" });
+      return res.end('<title>own policy</title>');
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(req.url === '/links' ? links : '<title>plain</title>');
+  });
+  mkdirSync(probeDir, { recursive: true });
+  writeFileSync(path.join(probeDir, 'index.html'), '<!doctype html><title>probe plugin</title>');
+  program = await startProgram([], { env: { ZVK_DEV_RAW_BRIDGE: '1' } });
+  guest = await program.guestSession();
+  // Let the window finish its own first load before the tests steer the guest.
+  await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+  rmSync(probeDir, { recursive: true, force: true });
+});
+
+const go = async (url: string) => {
+  await program.cdp.send('Page.navigate', { url }, guest);
+  await waitFor(async () => (await program.cdp.evaluate(guest, 'document.readyState')) === 'complete' && (await program.cdp.evaluate(guest, 'location.href')).startsWith(url.split('#')[0]), `load of ${url}`);
+};
+const here = () => program.cdp.evaluate<string>(guest, 'location.href');
+
+describe('navigation guard', () => {
+  it.each([
+    ['data', 'data:text/html,hi', 'will-navigate'],
+    ['js', "javascript:document.title='ran'", 'will-navigate'],
+    ['file', 'file:///etc/hostname', 'will-navigate'],
+    ['r-file', 'file:///etc/hostname', 'will-redirect'],
+    ['r-js', 'javascript:alert(1)', 'will-redirect'],
+    ['r-data', 'data:text/html,x', 'will-redirect'],
+  ])('a link %s ends on the blocked page for %s (%s)', async (id, refused, where) => {
+    await go(`${site.origin}/links`);
+    await program.cdp.evaluate(guest, `document.getElementById(${JSON.stringify(id)}).click()`);
+    const at = await waitFor(async () => {
+      const u = await here();
+      return u.startsWith('https://app.quendel.invalid/pages/blocked/') ? u : null;
+    }, 'blocked page');
+    const q = new URL(at).searchParams;
+    expect(q.get('u')).toBe(refused);
+    expect(q.get('where')).toBe(where);
+    expect(q.get('reason')).toBe('unsafe');
+  });
+
+  it('lets about:blank load', async () => {
+    await go(`${site.origin}/links`);
+    await program.cdp.evaluate(guest, 'document.getElementById("blank").click()');
+    await waitFor(async () => (await here()) === 'about:blank', 'about:blank');
+  });
+
+  it('refuses every web address while the settings cannot be read', async () => {
+    await go(`${site.origin}/links`);
+    writeFileSync(path.join(program.dataDir, 'settings.json'), '{ not json');
+    try {
+      await program.cdp.evaluate(guest, `location.href = ${JSON.stringify(site.origin + '/plain')}`);
+      const at = await waitFor(async () => {
+        const u = await here();
+        return u.startsWith('https://app.quendel.invalid/pages/blocked/') ? u : null;
+      }, 'blocked page');
+      expect(new URL(at).searchParams.get('reason')).toBe('kids');
+    } finally {
+      writeFileSync(path.join(program.dataDir, 'settings.json'), '{}');
+    }
+  });
+});
+
+describe('report-only policy of web documents', () => {
+  const violation = `new Promise((resolve) => {
+    document.addEventListener('securitypolicyviolation', (e) => resolve({ policy: e.originalPolicy, disposition: e.disposition }), { once: true });
+    const i = new Image(); i.src = 'http://127.0.0.2:9/x.png'; document.body.appendChild(i);
+    setTimeout(() => resolve(null), 1500);
+  })`;
+
+  it('adds the exact report-only header to a page without a policy', async () => {
+    await go(`${site.origin}/plain`);
+    expect(await program.cdp.evaluate(guest, violation)).toEqual({ policy: REPORT_ONLY, disposition: 'report' });
+  });
+
+  it('adds nothing to a page whose policy header is written in lower case', async () => {
+    await go(`${site.origin}/with-policy`);
+    expect(await program.cdp.evaluate(guest, violation)).toBeNull();
+  });
+});
+
+describe('caller checks behind the bridge', () => {
+  it('refuses a web page and a plugin page with the exact texts and answers the program page', async () => {
+    await go(`${site.origin}/plain`);
+    const ask = `invoke('zorvik:open-in-tab-request', ${JSON.stringify(site.origin + '/plain')})`;
+    expect(await program.cdp.evaluate(guest, `__zvkDevRawInvoke${ask.slice('invoke'.length)}`)).toEqual({ ok: false, error: 'sender not internal (non-file scheme)' });
+    await go('https://app.quendel.invalid/plugins/e2e-probe/index.html');
+    expect(await program.cdp.evaluate(guest, `__zvkIpc.${ask}`)).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
+    await go('https://app.quendel.invalid/pages/dashboard/index.html');
+    expect(await program.cdp.evaluate(guest, `__zvkIpc.${ask}`)).toEqual({ ok: true });
+  });
+
+  it('does not render a program page that a web page frames', async () => {
+    await go(`${site.origin}/plain`);
+    await program.cdp.evaluate(
+      guest,
+      `new Promise((r) => { const f = document.createElement('iframe'); f.src = 'https://app.quendel.invalid/pages/dashboard/index.html'; f.onload = () => r(true); document.body.appendChild(f); setTimeout(() => r(false), 3000); })`,
+    );
+    const { frameTree } = await program.cdp.send('Page.getFrameTree', {}, guest);
+    const child = frameTree.childFrames?.[0]?.frame;
+    expect(child?.url ?? '').not.toContain('/pages/dashboard/');
+  });
+});
