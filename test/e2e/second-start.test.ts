@@ -1,0 +1,83 @@
+// A second start while the program runs: it hands its launch target over and
+// ends within 2 s, touching no file of the data root; the running program opens
+// a link as a tab of its oldest window and a document in a new window.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { MAIN, startProgram, waitFor, type Program } from '../program';
+
+let site: LocalServer;
+let program: Program;
+
+/** Every file below a folder with its size and modification time. */
+function snapshot(dir: string, skip: RegExp): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (skip.test(p)) continue;
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) {
+        const st = statSync(p);
+        out[path.relative(dir, p)] = `${st.size}:${st.mtimeMs}`;
+      }
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+function secondStart(args: string[], cwd: string): Promise<{ code: number | null; ms: number }> {
+  const t0 = Date.now();
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [MAIN, ...args], { cwd, env: { ...process.env, ZORVIK_DATA_DIR: program.dataDir }, stdio: 'ignore' });
+    p.on('exit', (code) => resolve({ code, ms: Date.now() - t0 }));
+  });
+}
+
+const guestUrls = async () => (await program.cdp.targets()).filter((t) => t.type === 'webview').map((t) => ({ url: t.url, parent: t.parentId }));
+
+beforeAll(async () => {
+  site = await startLocalServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<title>site</title>');
+  });
+  program = await startProgram([]);
+  await program.guestSession();
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('second start', () => {
+  it('hands a link to the oldest window and ends within 2 s without touching the data root', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'zvk-other-'));
+    // The engine's own profile changes on its own; everything else must stay as it was.
+    const before = snapshot(program.dataDir, /engine-profile/);
+    const r = await secondStart([`${site.origin}/linked`], other);
+    expect(r.code).toBe(0);
+    expect(r.ms).toBeLessThan(2000);
+    expect(snapshot(program.dataDir, /engine-profile/)).toEqual(before);
+    const windows = (await program.cdp.targets()).filter((t) => t.type === 'app');
+    expect(windows).toHaveLength(1);
+    await waitFor(async () => (await guestUrls()).some((g) => g.url === `${site.origin}/linked`), 'the link in a tab');
+  });
+
+  it('opens a document given by a path relative to the second start in a new window', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'zvk-other-'));
+    writeFileSync(path.join(other, 'Report One.HTML'), '<!doctype html><title>report</title><p>local</p>');
+    const r = await secondStart(['Report One.HTML'], other);
+    expect(r.code).toBe(0);
+    await waitFor(async () => (await program.cdp.targets()).filter((t) => t.type === 'app').length === 2, 'a second window');
+    const want = `https://doc.quendel.invalid${encodeURI(path.join(other, 'Report One.HTML')).replace(/#/g, '%23')}`;
+    await waitFor(async () => (await guestUrls()).some((g) => decodeURI(g.url) === decodeURI(want)), 'the document in the new window');
+    const t = (await program.cdp.targets()).find((x) => x.type === 'webview' && decodeURI(x.url) === decodeURI(want))!;
+    const s = await program.cdp.attach(t.targetId);
+    await waitFor(async () => (await program.cdp.evaluate(s, 'document.title')) === 'report', 'the document rendered');
+  });
+});
