@@ -75,8 +75,10 @@ describe('second start', () => {
     expect(r.code).toBe(0);
     await waitFor(async () => (await program.cdp.targets()).filter((t) => t.type === 'app').length === 2, 'a second window');
     const want = `https://doc.quendel.invalid${encodeURI(path.join(other, 'Report One.HTML')).replace(/#/g, '%23')}`;
-    await waitFor(async () => (await guestUrls()).some((g) => decodeURI(g.url) === decodeURI(want)), 'the document in the new window');
-    const t = (await program.cdp.targets()).find((x) => x.type === 'webview' && decodeURI(x.url) === decodeURI(want))!;
+    const t = await waitFor(
+      async () => (await program.cdp.targets()).find((x) => x.type === 'webview' && decodeURI(x.url) === decodeURI(want)),
+      'the document in the new window',
+    );
     const s = await program.cdp.attach(t.targetId);
     await waitFor(async () => (await program.cdp.evaluate(s, 'document.title')) === 'report', 'the document rendered');
   });
