@@ -157,6 +157,10 @@ describe('start intents', () => {
     await waitGuest(isWelcome, 'welcome page after reload');
     await new Promise((r) => setTimeout(r, 300));
     expect(await page('tabs.length')).toBe(0);
+
+    // Chrome shown over the welcome page hides again when the guest takes the focus.
+    await page('document.querySelector(".top-bar").style.display = ""; document.getElementById("url-input").focus(); getWebview().focus()');
+    await waitFor(async () => JSON.parse(await page(chromeState)).top === 'none', 'chrome hidden again');
   });
 
   it('"#return-to-dashboard" with a launch tab loads only the dashboard', async () => {
@@ -414,13 +418,60 @@ describe('window chrome', () => {
     expect(await page('__gone')).toEqual(['first <b>one</b>', 'second', 'third']);
   });
 
+  it('hiding the sidebar by its handle offers the hint once; a later click dismisses it for good', async () => {
+    await page('localStorage.removeItem("zorvik_sidebar_hint_seen"); isSidebarVisible = true; applySidebarState()');
+    await page('document.getElementById("sidebar-toggle").click()');
+    expect(await page('document.body.classList.contains("zvk-sb-shown")')).toBe(false);
+    expect(await page('document.getElementById("zvk-sb-hint")?.textContent')).toBe(
+      '👋 Your sidebar is here. Tap the ◧ icon (or hover the left edge) to bring it back anytime.',
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    await page('document.querySelector(".top-bar").click()');
+    expect(await page('document.getElementById("zvk-sb-hint")')).toBeNull();
+    expect(await page('localStorage.getItem("zorvik_sidebar_hint_seen")')).toBe('true');
+    await page('document.getElementById("zvk-sidebar-tb-btn").click()');
+    expect(await page('document.getElementById("zvk-sidebar-tb-btn").getAttribute("aria-pressed")')).toBe('true');
+    await page('document.getElementById("zvk-sidebar-tb-btn").click()');
+    expect(await page('document.getElementById("zvk-sb-hint")')).toBeNull();
+    await page('document.getElementById("zvk-sidebar-tb-btn").click()');
+  });
+
+  it('measures the chrome for overlays and draws the navigation buttons as icons', async () => {
+    const m = await page<{ top: string; chrome: string; bar: number; guest: number }>(`({
+      top: document.documentElement.style.getPropertyValue('--zvk-topbar-h'),
+      chrome: document.documentElement.style.getPropertyValue('--zvk-chrome-h'),
+      bar: Math.round(document.querySelector('.top-bar').getBoundingClientRect().bottom),
+      guest: Math.round(getWebview().getBoundingClientRect().top),
+    })`);
+    expect(m.top).toBe(`${m.bar}px`);
+    expect(m.chrome).toBe(`${m.guest}px`);
+    const back = await page('(() => { const b = document.getElementById("back-btn"); return [b.textContent, b.dataset.sym, b.classList.contains("icon-btn"), b.title]; })()');
+    expect(back).toEqual(['', '←', true, 'Back']);
+  });
+
+  it('a toast after its container was removed gets a new one', async () => {
+    await page('__zvkEnsureToastContainer().remove(); __zvkToast("again", "warn")');
+    expect(await page('document.querySelectorAll("#zvk-toast-container").length')).toBe(1);
+    expect(await page('document.querySelector("#zvk-toast-container .zvk-toast").dataset.tone')).toBe('warn');
+  });
+
   it('focus mode hides the chrome and the restore button brings it back', async () => {
     await page('enterFocusMode(); enterFocusMode()');
     expect(await page('document.querySelector(".top-bar").style.display')).toBe('none');
     expect(await page('document.getElementById("brain-restore-btn").hidden')).toBe(false);
+    const peek = (y: number) =>
+      page<boolean>(`document.dispatchEvent(new PointerEvent('pointermove', { clientY: ${y}, bubbles: true })),
+        document.getElementById('zvk-titlebar').classList.contains('zvk-titlebar-peek')`);
+    expect(await peek(2)).toBe(true);
+    expect(await peek(30)).toBe(true);
+    expect(await peek(47)).toBe(false);
+    expect(await peek(30)).toBe(false);
     await page('document.getElementById("brain-restore-btn").click()');
     expect(await page('document.querySelector(".top-bar").style.display')).toBe('');
     expect(await page('document.body.classList.contains("zvk-focus-zen")')).toBe(false);
+    await page('enterFocusMode(); document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))');
+    expect(await page('__focusActive')).toBe(false);
+    expect(await page('document.getElementById("brain-restore-btn").hidden')).toBe(true);
   });
 });
 
