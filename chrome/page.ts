@@ -10,7 +10,7 @@ import { createNavigation, hardenWebviewDidFailLoad } from './navigation';
 import { createSidebar } from './sidebar';
 import { initialIntents, runStartChain, type LastVisitedRestore } from './start-chain';
 import {
-  bareHref,
+  addressAfterFragment,
   createPageTests,
   DASHBOARD_PAGE,
   privatizeHomeUrl,
@@ -282,15 +282,7 @@ const runChain = () =>
 doc.addEventListener('DOMContentLoaded', () => {
   intents.returnToDashboard = location.hash === RETURN_TO_DASHBOARD_HASH;
   intents.privateHomePending = flags.isPrivate;
-  if (location.hash) {
-    // The private flags stay in the address, so a reload is the same kind of window.
-    const bare = new URL(bareHref(location.href));
-    if (flags.isPrivate) {
-      bare.searchParams.set('incognito', '1');
-      bare.searchParams.set('tor', flags.isTor ? '1' : '0');
-    }
-    history.replaceState(history.state, '', bare.href);
-  }
+  if (location.hash) history.replaceState(history.state, '', addressAfterFragment(location.href, flags));
   hideChrome(doc);
   guest.on('finish', () => void runChain());
   guest.on('focus', () => updateVisibility());

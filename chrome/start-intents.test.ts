@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAddressSafety } from './address-safety';
-import { bareHref, createPageTests, privatizeHomeUrl, readBootHint, readWindowFlags } from './start-intents';
+import { addressAfterFragment, bareHref, createPageTests, privatizeHomeUrl, readBootHint, readWindowFlags } from './start-intents';
 
 const PAGE = 'isolated-app://abc/chrome/index.html';
 const safety = createAddressSafety({ appBase: 'file:///opt/q/app/', pagePath: 'chrome/index.html' });
@@ -47,6 +47,12 @@ describe('boot hint', () => {
 
   it('strips query and fragment for the bare address', () => {
     expect(bareHref(`${PAGE}?a=1#return-to-dashboard`)).toBe(PAGE);
+  });
+
+  it('keeps the private flags when the fragment goes, so a reload stays private', () => {
+    const href = `${PAGE}?incognito=1&tor=1&zvkw=3#return-to-dashboard`;
+    expect(addressAfterFragment(href, readWindowFlags(href))).toBe(`${PAGE}?incognito=1&tor=1`);
+    expect(addressAfterFragment(`${PAGE}?zvkw=3#x`, readWindowFlags(`${PAGE}?zvkw=3#x`))).toBe(PAGE);
   });
 });
 

@@ -74,6 +74,24 @@ export function bareHref(href: string): string {
   return url.href;
 }
 
+/**
+ * The address the page puts in place of one with a fragment: the bare page
+ * address, except that a private window keeps its two flags, so that a reload
+ * is the same kind of window (and never a normal one over a private session).
+ */
+export function addressAfterFragment(href: string, flags: WindowFlags): string {
+  const bare = bareHref(href);
+  if (!flags.isPrivate) return bare;
+  try {
+    const url = new URL(bare);
+    url.searchParams.set('incognito', '1');
+    url.searchParams.set('tor', flags.isTor ? '1' : '0');
+    return url.href;
+  } catch {
+    return bare;
+  }
+}
+
 export interface PageTests {
   isBlank(address: unknown): boolean;
   isWelcome(address: unknown): boolean;
