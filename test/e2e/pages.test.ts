@@ -13,6 +13,8 @@ const PAGES = 'https://app.quendel.invalid/pages/';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+// A one-pixel PNG, as the icon cache stores icons.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let program: Program;
 let guest = '';
@@ -77,6 +79,8 @@ async function pressKey(key: string, win?: string, modifiers = 0): Promise<void>
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-pages-'));
   writeFileSync(path.join(dataDir, 'settings.json'), '{}');
+  // The icon cache is read once, on first use: seed it before the start.
+  writeFileSync(path.join(dataDir, 'favicons.json'), JSON.stringify({ 'icon.site': { dataUrl: PNG, updatedAt: new Date().toISOString() } }));
   program = await startProgram([], { dataDir, env: { TZ: 'UTC', LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
   guest = await program.guestSession();
   await program.cdp.send('Page.enable', {}, guest);
@@ -141,5 +145,140 @@ describe('history page', () => {
     await typeInto('#hist-search', '');
     await until(`document.querySelector('.hist-empty')?.textContent === 'No matching history found.' && !document.querySelector('.hist-group')`, 'empty');
     expect(violations).toEqual([]);
+  });
+});
+
+describe('timeline page', () => {
+  const utcDay = (ms: number) => ms - (ms % DAY);
+  const now = Date.now();
+  // 450 visits one hour apart (at most 24 a day), the first with a hostile title;
+  // 41 commands on one day a month ago; and telemetry that is never listed.
+  const visits = Array.from({ length: 450 }, (_, i) => ({
+    type: 'visit',
+    url: i === 0 ? 'https://icon.site/seed' : `https://seed.site/page/${i}`,
+    title: i === 0 ? HOSTILE : `Seed page ${i}`,
+    timestamp: new Date(now - i * HOUR - 60_000).toISOString(),
+  }));
+  const bigDay = utcDay(now - 30 * DAY);
+  const commands = Array.from({ length: 41 }, (_, i) => ({
+    type: 'command',
+    raw: `go:seed ${i}`,
+    context: { url: `https://seed.site/cmd/${i}` },
+    timestamp: new Date(bigDay + 3 * HOUR + i * 60_000).toISOString(),
+  }));
+  const telemetry = [
+    { type: 'whisper_hint', url: 'https://seed.site/w', title: 'hint', timestamp: new Date(now - 5_000).toISOString() },
+    { type: 'suggestion_accept', url: 'https://seed.site/s', title: 'accept', timestamp: new Date(now - 5_000).toISOString() },
+  ];
+
+  const setFilter = (id: string, value: string) =>
+    evaluate(`(() => { const s = document.getElementById('${id}'); s.value = '${value}'; s.dispatchEvent(new Event('change')); return document.querySelectorAll('.tl-card').length; })()`);
+  const cardCount = () => evaluate<number>(`document.querySelectorAll('.tl-card').length`);
+  const chip = () => evaluate<string>(`document.getElementById('tl-count').textContent`);
+
+  it('draws 450 entries in pages of 200 as the list is scrolled, the count chip showing the total throughout', async () => {
+    writeStore('timeline.json', [...commands, ...visits.slice().reverse(), ...telemetry]);
+    await openPage('timeline');
+    await until(`document.querySelectorAll('.tl-card').length > 0`, 'first page');
+    expect(await evaluate('document.title')).toBe('Quendel • Smart Timeline');
+    await typeInto('#tl-search', 'seed');
+    await setFilter('tl-type', 'visit');
+    expect(await cardCount()).toBe(200);
+    expect(await chip()).toBe('450 entries');
+    expect(await evaluate(`document.getElementById('tl-type').options[1].textContent`)).toBe('Visits (450)');
+    expect(await evaluate(`document.getElementById('tl-type').options[3].textContent`)).toBe('Commands (0)');
+    for (const expected of [400, 450]) {
+      await evaluate(`(() => { const l = document.getElementById('tl-list'); l.scrollTop = l.scrollHeight; })()`);
+      await until(`document.querySelectorAll('.tl-card').length === ${expected}`, `${expected} cards`);
+      expect(await chip()).toBe('450 entries');
+    }
+    // one more scroll at the end draws nothing
+    await evaluate(`(() => { const l = document.getElementById('tl-list'); l.scrollTop = 0; l.scrollTop = l.scrollHeight; })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await cardCount()).toBe(450);
+    // days newest first, each heading once, with the locale's numeric date
+    const days = await evaluate<string[]>(`[...document.querySelectorAll('.tl-day')].map(d => d.textContent)`);
+    expect(new Set(days).size).toBe(days.length);
+    expect(days[0]).toBe(new Date(now - 60_000).toLocaleDateString('en-US', { timeZone: 'UTC' }));
+  });
+
+  it('shows a stored title as literal text, the icon from the local cache, and the telemetry nowhere', async () => {
+    await typeInto('#tl-search', 'icon.site');
+    await until(`document.querySelectorAll('.tl-card').length === 1`, 'hostile card');
+    expect(await evaluate(`document.querySelector('.tl-title').textContent`)).toBe(HOSTILE);
+    expect(await evaluate(`document.querySelectorAll('#tl-list img:not(.tl-icon)').length`)).toBe(0);
+    expect(await evaluate(`document.querySelector('.tl-icon').src`)).toBe(PNG);
+    expect(await evaluate('window.__pwned')).toBeUndefined();
+    expect(await chip()).toBe('1 entry');
+    await typeInto('#tl-search', 'seed.site/page/1');
+    await setFilter('tl-type', 'all');
+    // other hosts fall back to the program's logo, which loads
+    expect(await evaluate(`document.querySelector('.tl-icon').src`)).toMatch(/\/pages\/shared\/zorvik-logo\.png$/);
+    await until(`document.querySelector('.tl-icon').complete && document.querySelector('.tl-icon').naturalWidth > 0`, 'logo loaded');
+    await typeInto('#tl-search', 'hint');
+    expect(await until(`document.querySelector('.tl-empty')?.textContent`, 'empty')).toBe('No timeline data found.');
+    expect(await chip()).toBe('0 entries');
+  });
+
+  it('draws a day of 41 entries as 24 cards at once and the other 17 when the day is near', async () => {
+    await typeInto('#tl-search', '');
+    expect(await setFilter('tl-type', 'command')).toBe(24);
+    expect(await chip()).toBe('41 entries');
+    await until(`document.querySelectorAll('.tl-card').length === 41`, 'the rest of the day');
+    expect(await evaluate(`document.querySelectorAll('.tl-day').length`)).toBe(1);
+    const titles = await evaluate<string[]>(`[...document.querySelectorAll('.tl-title')].map(t => t.textContent)`);
+    expect(titles[0]).toBe('go:seed 40');
+    expect(titles[40]).toBe('go:seed 0');
+    expect(await evaluate(`document.querySelector('.tl-link').textContent`)).toBe('https://seed.site/cmd/40');
+  });
+
+  it('keeps the kind filter across openings', async () => {
+    await openPage('timeline');
+    await until(`document.querySelectorAll('.tl-card').length === 24 || document.querySelectorAll('.tl-card').length === 41`, 'restored kind');
+    expect(await evaluate(`document.getElementById('tl-type').value`)).toBe('command');
+    await setFilter('tl-type', 'all');
+  });
+
+  it('shows the privacy notice when nothing is listed while a privacy tier is on, and turns it off', async () => {
+    const stub = `if (!('pimPrivacy' in window)) { let tier = 'onion'; window.__disabled = 0;
+      window.pimPrivacy = { status: async () => ({ ok: true, tier }), disable: async () => { window.__disabled++; tier = 'off'; return { ok: true, tier }; } }; }`;
+    await openPage('timeline', { before: stub });
+    await until(`document.querySelectorAll('.tl-card').length > 0`, 'cards');
+    await typeInto('#tl-search', 'nothing matches this');
+    await until(`!!document.querySelector('.tl-privacy')`, 'privacy notice');
+    expect(await evaluate(`document.querySelector('.tl-privacy').getAttribute('aria-label')`)).toBe('Recording paused');
+    expect(await evaluate(`document.querySelector('.tl-privacy-title').textContent`)).toBe('🛡️ Recording paused');
+    expect(await evaluate(`document.querySelector('.tl-privacy-body').textContent`)).toBe(
+      'Network Privacy (Onion) is on, so Quendel is not saving your history or timeline. Turn it off to start recording again.',
+    );
+    expect(await evaluate(`!!document.querySelector('.tl-privacy [role=status] button')`)).toBe(false);
+    expect(await chip()).toBe('0 entries');
+    await evaluate(`document.querySelector('.tl-privacy-off').click()`);
+    expect(await until(`document.querySelector('.tl-empty')?.textContent`, 'notice gone')).toBe('No timeline data found.');
+    expect(await evaluate('window.__disabled')).toBe(1);
+    expect(violations).toEqual([]);
+  });
+
+  it('archives one entry after the question, and archives and clears everything', async () => {
+    await typeInto('#tl-search', 'seed.site/page/449');
+    await setFilter('tl-type', 'visit');
+    await until(`document.querySelectorAll('.tl-card').length === 1`, 'one card');
+    await evaluate(`document.querySelector('.tl-archive').click()`);
+    expect(await answerDialog(false)).toContain('Archive this entry?\n\nIt will be moved to data/archive/timeline-deleted.json');
+    expect(await cardCount()).toBe(1);
+    await evaluate(`document.querySelector('.tl-archive').click()`);
+    await answerDialog(true);
+    await until(`document.querySelector('.tl-empty')?.textContent === 'No timeline data found.'`, 'archived');
+    expect(readStore('timeline.json').some((e: any) => e.title === 'Seed page 449')).toBe(false);
+    expect(readStore('archive/timeline-deleted.json').some((e: any) => e.title === 'Seed page 449')).toBe(true);
+
+    await evaluate(`document.getElementById('tl-clear').click()`);
+    const question = await answerDialog(true);
+    expect(question).toMatch(/^Archive & Clear will safely archive \d+ entries and reset your timeline\.\n\nProceed\?$/);
+    const done = await answerDialog(true);
+    expect(done).toMatch(/^Archived \d+ entries to:\n\n.+\n\nTimeline has been cleared\.$/);
+    await waitFor(() => readStore('timeline.json').length === 0, 'timeline cleared');
+    await typeInto('#tl-search', '');
+    await until(`document.querySelector('.tl-empty')?.textContent === 'No timeline data found.'`, 'empty timeline');
   });
 });
