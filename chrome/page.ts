@@ -63,6 +63,9 @@ expose('__zvkSafeNavUrl', safety.safeNavUrl);
 expose('__zvkBlockedPageUrl', safety.blockedPageUrl);
 expose('__zvkOmniDisplay', safety.omniDisplay);
 expose('__zvkResolveInternalScheme', safety.resolveInternalScheme);
+// Internal pages lie in their own folders: features name a page by its page
+// name and get the relative page file that `__zvkOpenInternalAsTab` takes.
+expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String(name ?? '').toLowerCase()));
 
 // ---- 1. the guest view, and 2. the private flags with the private boot cover ----
 const flags = readWindowFlags(location.href);

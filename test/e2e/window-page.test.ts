@@ -233,7 +233,7 @@ describe('tabs', () => {
     await program.cdp.evaluate(await guest(), `location.href = ${JSON.stringify(`${other}/moved`)}`);
     await waitFor(() => page<boolean>(`document.querySelector('.tab.active').closest('.tab-group').querySelector('.group-label').textContent === 'localhost'`), 'regrouped');
     expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('localhost | moved');
-    await page('__zvkOpenInternalAsTab("../pages/dashboard/index.html")');
+    await page('__zvkOpenInternalAsTab(__zvkInternalPageHref("dashboard"))');
     await waitGuest(isDashboard, 'dashboard tab');
     await waitFor(() => page<boolean>('document.querySelector(".tab.active .label").textContent === "dashboard"'), 'label');
     expect(await page('document.querySelector(".tab.active").closest(".tab-group").querySelector(".group-label").textContent')).toBe('local');
