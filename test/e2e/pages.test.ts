@@ -282,3 +282,86 @@ describe('timeline page', () => {
     await until(`document.querySelector('.tl-empty')?.textContent === 'No timeline data found.'`, 'empty timeline');
   });
 });
+
+describe('note vault page', () => {
+  const MARKDOWN = '# Trip plan\n- pack **boots**\n- book train\n1. call Ann\n\nremember <b>this</b> **today**';
+  const notes = {
+    note_travel: { content: MARKDOWN, createdAt: 1, updatedAt: Date.now() },
+    [`note_${HOSTILE}`]: { content: HOSTILE, createdAt: 1, updatedAt: 5 },
+    'zorvik://research/solar%20power': { content: 'Findings', savedAt: '2024-01-01T00:00:00Z' },
+    'https://news.example.net/story?id=7': 'Read later',
+    'screenshot:1': 'a screenshot note',
+    note_blank: '   ',
+  };
+  const cardOf = (key: string) => `[...document.querySelectorAll('.nv-card')].find(c => c.dataset.noteKey === ${JSON.stringify(key)})`;
+
+  it('lists every non-blank note, renders the Markdown subset, and shows markup as text', async () => {
+    writeStore('notes.json', notes);
+    await openPage('sticky-memory');
+    await until(`document.querySelectorAll('.nv-card').length === 5`, 'five cards');
+    expect(await evaluate('document.title')).toBe('🗂️ Note Vault – Quendel');
+    expect(await evaluate(`[...document.querySelectorAll('.nv-title')].map(t => t.textContent)`)).toEqual([
+      '🔗 travel',
+      `🔗 ${HOSTILE}`,
+      '🔗 news.example.net/story',
+      '🔗 Research: solar power',
+      '🔗 screenshot:1',
+    ]);
+    const shape = await evaluate(`[...${cardOf('note_travel')}.querySelector('.nv-body').children].map(c => c.tagName + (c.className ? '.' + c.className : '') + ':' + c.textContent)`);
+    expect(shape).toEqual(['H3.nv-h1:Trip plan', 'UL:pack bootsbook train', 'OL:call Ann', 'BR:', 'DIV.nv-line:remember <b>this</b> today']);
+    expect(await evaluate(`[...${cardOf('note_travel')}.querySelectorAll('strong')].map(s => s.textContent)`)).toEqual(['boots', 'today']);
+    expect(await evaluate(`${cardOf('note_travel')}.querySelectorAll('li').length`)).toBe(3);
+    expect(await evaluate(`document.querySelectorAll('.nv-body img, .nv-body b, .nv-title img').length`)).toBe(0);
+    expect(await evaluate('window.__pwned')).toBeUndefined();
+    // Open only for notes of a site; Delete only where the store allows it
+    expect(await evaluate(`${cardOf('https://news.example.net/story?id=7')}.querySelector('.nv-open').getAttribute('href')`)).toBe('https://news.example.net/story?id=7');
+    expect(await evaluate(`${cardOf('zorvik://research/solar%20power')}.querySelector('.nv-open')`)).toBeNull();
+    expect(await evaluate(`${cardOf('screenshot:1')}.querySelector('.nv-delete')`)).toBeNull();
+  });
+
+  it('highlights the card that a "#k=" link names, and nothing for an unknown or malformed key', async () => {
+    const targets = () => evaluate<string[]>(`[...document.querySelectorAll('.nv-target')].map(c => c.dataset.noteKey)`);
+    // opened from another page with the fragment
+    await openPage('history');
+    await openPage('sticky-memory', { hash: `#k=${encodeURIComponent('https://news.example.net/story?id=7')}` });
+    await until(`document.querySelectorAll('.nv-card').length === 5`, 'cards');
+    expect(await targets()).toEqual(['https://news.example.net/story?id=7']);
+    // a new fragment on the open page moves the highlight; unknown or malformed keys highlight nothing
+    await evaluate(`location.hash = '#k=' + encodeURIComponent('note_travel')`);
+    await until(`document.querySelector('.nv-target')?.dataset.noteKey === 'note_travel'`, 'moved highlight');
+    for (const hash of ['#k=note_nobody', '#k=%E0%A4%A']) {
+      await openPage('history');
+      await openPage('sticky-memory', { hash });
+      await until(`document.querySelectorAll('.nv-card').length === 5`, 'cards');
+      expect(await targets()).toEqual([]);
+    }
+  });
+
+  it('records a deletion in the timeline only when the delete succeeded, and asks before deleting a research note', async () => {
+    const clears = () => readStore('timeline.json').filter((e: any) => e.type === 'note_clear');
+    const before = clears().length;
+    // a delete that the store refuses: the card stays and nothing is recorded
+    await evaluate(`window.deleteNote('screenshot:1')`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(clears()).toHaveLength(before);
+    expect(readStore('notes.json')['screenshot:1']).toBe('a screenshot note');
+    await until(`!!${cardOf('screenshot:1')}`, 'card kept');
+
+    await evaluate(`${cardOf('note_travel')}.querySelector('.nv-delete').click()`);
+    await until(`!${cardOf('note_travel')}`, 'card gone');
+    await waitFor(() => clears().length === before + 1, 'note_clear entry');
+    const entry = clears().pop();
+    expect(entry).toMatchObject({ type: 'note_clear', title: 'travel', meta: { source: 'sticky_memory_tool', noteKey: 'note_travel' } });
+    expect(entry.url).toMatch(/^file:\/\/.*\/pages\/sticky-memory\/index\.html$/);
+
+    await evaluate(`${cardOf('zorvik://research/solar%20power')}.querySelector('.nv-delete').click()`);
+    expect(await answerDialog(false)).toBe('Delete this research note? This cannot be undone.');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(readStore('notes.json')['zorvik://research/solar%20power']).toBeDefined();
+    await evaluate(`${cardOf('zorvik://research/solar%20power')}.querySelector('.nv-delete').click()`);
+    await answerDialog(true);
+    await until(`!${cardOf('zorvik://research/solar%20power')}`, 'research card gone');
+    expect(readStore('notes.json')['zorvik://research/solar%20power']).toBeUndefined();
+    expect(violations).toEqual([]);
+  });
+});
