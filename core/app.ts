@@ -15,6 +15,8 @@ import { installTabRequests, type PageView, type PageViewSource } from './broadc
 import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './window-requests';
 import { withReportOnlyCsp } from './session-permissions';
+import { installTabSnapshot } from './tab-snapshot';
+import { installStartupRestoreGate } from './startup-restore';
 import type { CoreContext } from './context';
 import type { IpcEvent } from './ipc';
 import { setCallerCheckAppDir } from '../lib/sender-guard';
@@ -157,7 +159,13 @@ function pageViewsOf(shell: Shell): PageViewSource {
   };
 }
 
+const T0 = performance.now();
+const trace = (what: string) => {
+  if (process.env.ZVK_STARTUP_TRACE) console.log(`[startup] ${what} ${(performance.now() - T0).toFixed(0)} ms`);
+};
+
 export async function runMain(argv: string[]): Promise<void> {
+  trace('main');
   const appDir = path.dirname(fileURLToPath(import.meta.url));
   const switches = parseSwitches(argv);
   const cwd = process.cwd();
@@ -166,6 +174,7 @@ export async function runMain(argv: string[]): Promise<void> {
   const { rootDataDir } = resolveRootDataDir({ env: process.env, cwd, appDir, packaged: false });
   const instance = await acquireSingleInstance({ rootDataDir, argv, cwd });
   if (!instance.primary) process.exit(0);
+  trace('lock');
 
   // 2. Guard the standard streams, then resolve the data folders for real.
   guardStdio();
@@ -196,6 +205,9 @@ export async function runMain(argv: string[]): Promise<void> {
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
     torEndpoint: () => torWindowSocks5(),
   });
+  // The engine starts while the stores are being set up.
+  const engineReady = shell.start();
+  engineReady.catch(() => undefined);
   const windows = createWindowRegistry(shell);
   const isPrivateWindow = (id: number | null) => {
     const w = id == null ? null : shell.windows().find((x) => x.id === id);
@@ -226,6 +238,8 @@ export async function runMain(argv: string[]): Promise<void> {
     readHistory: () => activity.history.readHistoryArray(),
   });
   installTabRequests(ctx, pageViewsOf(shell));
+  installTabSnapshot(ctx);
+  installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
   // Find results come back from the window page that ran the search; they go
   // to that same page as the program's find result.
@@ -286,7 +300,9 @@ export async function runMain(argv: string[]): Promise<void> {
   process.on('SIGTERM', () => void quit());
   shell.onAllWindowsClosed(() => void quit());
 
-  await shell.start();
+  trace('set-up');
+  await engineReady;
+  trace('engine');
   instance.setSecondInstanceHandler(async (otherArgv, otherCwd) => {
     try {
       await launch(__zvkUrlFromArgv(otherArgv, otherCwd), true);
@@ -295,6 +311,7 @@ export async function runMain(argv: string[]): Promise<void> {
     }
   });
   await steps.runReady();
+  trace('ready');
   console.log(`[main] ready, data in ${folders.dataDir}`);
 }
 

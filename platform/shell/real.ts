@@ -270,6 +270,7 @@ export class RealShell implements Shell {
       this.log('[shell] window app address changed; reinstalling it');
       await this.cdp.trySend('PWA.uninstall', { manifestId: this.manifestId });
     }
+    if (state.url === url) return;
     try {
       await this.cdp.send('PWA.install', { manifestId: this.manifestId, installUrlOrBundleUrl: url });
     } catch (err) {

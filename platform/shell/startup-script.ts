@@ -101,6 +101,7 @@ type Listener = (payload: unknown) => void;
   }
   define('__zvkIpc', ipc);
   define('__zvkAppFileBase', __zvkCfg.appFileBase);
+  if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();
 
