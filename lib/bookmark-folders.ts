@@ -14,7 +14,8 @@ type Rec = Record<string, unknown>;
 /** Any value as a folder name: white-space runs become one space, trimmed, then cut to 60. */
 export function normalizeFolderName(v: unknown): string {
   const s = v == null ? '' : String(v);
-  return s.replace(/\s+/g, ' ').trim().slice(0, MAX_NAME);
+  const collapsed = /\s\s|[^\S ]/.test(s) ? s.replace(/\s+/g, ' ') : s;
+  return collapsed.trim().slice(0, MAX_NAME);
 }
 
 const key = (name: string) => name.toLowerCase();

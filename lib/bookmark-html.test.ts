@@ -91,6 +91,10 @@ describe('import parser', () => {
     ['a heading without </h3> names nothing', '<DT><H3>Open<DL><DT><A HREF="https://y.example/">Y</A></DL>', [{ url: 'https://y.example/', title: 'Y', folder: '' }]],
     ['<abbr> and <address> are not links', '<abbr href="https://z.example/">z</abbr><address>', []],
     ['a tag without ">" ends the walk', '<DT><A HREF="https://w.example/">W</A><DT><A HREF="https://v.example/"', [{ url: 'https://w.example/', title: 'W', folder: '' }]],
+    ['tag names in any case, ended by a tab or a line break; <h3x> and <dlx> are no folder tags', '<h3\tclass="x">One</H3><dL><a\nhref="https://1.example/">1</A></DLx><H3x>No</H3><A HREF="https://2.example/">2</a>', [
+      { url: 'https://1.example/', title: '1', folder: 'One' },
+      { url: 'https://2.example/', title: '2', folder: '' },
+    ]],
     ['an attribute merely ending in href is not an href', '<A data-href="https://q.example/" HREF = "https://r.example/">R</A>', [{ url: 'https://r.example/', title: 'R', folder: '' }]],
   ])('%s', (_l, text, want) => {
     expect(okParse(text).bookmarks).toEqual(want);
@@ -110,6 +114,34 @@ describe('import parser', () => {
     ['&nbsp;&copy;', '&nbsp;&copy;'],
     ['&#39;&apos;&quot;', `''"`],
   ])('decodeEntities(%j) = %j', (input, want) => expect(decodeEntities(input)).toBe(want));
+
+  // The passes exactly as they read, one regular expression each, as the reference.
+  const reference = (t: string) => {
+    const code = (w: string, d: string, radix: number) => {
+      const cp = parseInt(d, radix);
+      return cp <= 0x10ffff ? String.fromCodePoint(cp) : w;
+    };
+    return t
+      .replace(/&#[xX]([0-9a-fA-F]+);/g, (w, d) => code(w, d, 16))
+      .replace(/&#([0-9]+);/g, (w, d) => code(w, d, 10))
+      .replace(/&amp;/g, '&')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&apos;/g, "'");
+  };
+  it.each([
+    '&#x26;#60;',
+    '&#x26;amp;lt;',
+    '&#38;lt;&#38;#39;',
+    '&amp;amp;lt;',
+    '&amp;#39;&amp;apos;&amp;quot;',
+    'a&&lt;&amp&gt;;&quot&apos;;&#39',
+    '&lt;&lt;&gt;&#x3C;&#X3c;&#60;&#0060;',
+    'plain text & more',
+    '&#xD800;&#1114111;',
+  ])('decodes %j as the passes one after another do', (t) => expect(decodeEntities(t)).toBe(reference(t)));
 
   it('stripTags removes markup, decodes and collapses white space', () => {
     expect(stripTags('  <b>Big</b>\n\t &amp;  <i>small</i>  ')).toBe('Big & small');

@@ -4,12 +4,13 @@
 // by tag (never building or running a document) into a plain import record;
 // and the merge adds an import record to the flat list and the tree document,
 // de-duplicating by address. All pure: lists and documents in, new ones out.
-import { newBookmarkId, normalizeBookmarkPayload, type Bookmark } from './bookmark-store';
+import { bookmarkIdPrefix, normalizeBookmarkPayload, type Bookmark } from './bookmark-store';
 import {
-  addFolderInPlace,
   buildTree,
   folderIndex,
+  genId as genFolderId,
   normalizeDoc,
+  randomBase36,
   reachedRoot,
   ROOT_BAR,
   ROOT_OTHER,
@@ -60,23 +61,75 @@ const fromCode = (whole: string, digits: string, radix: number) => {
   return Number.isFinite(cp) && cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
 };
 
+/** `s` with every `find` replaced by `rep`, left to right without overlaps. */
+function replaceEvery(s: string, find: string, rep: string): string {
+  let i = s.indexOf(find);
+  if (i < 0) return s;
+  let out = '';
+  let last = 0;
+  while (i >= 0) {
+    out += s.slice(last, i) + rep;
+    last = i + find.length;
+    i = s.indexOf(find, last);
+  }
+  return out + s.slice(last);
+}
+
+const NAMED: ReadonlyArray<readonly [string, string]> = [
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&quot;', '"'],
+  ['&#39;', "'"],
+  ['&apos;', "'"],
+];
+
+/**
+ * The five last replacements in one scan. Each starts at an "&" and none puts
+ * an "&" back, so replacing them one after another or all in one pass over
+ * the text gives the same result.
+ */
+function replaceNamed(s: string): string {
+  let i = s.indexOf('&');
+  if (i < 0) return s;
+  let out = '';
+  let last = 0;
+  while (i >= 0) {
+    let step = 1;
+    for (const [find, rep] of NAMED) {
+      if (s.startsWith(find, i)) {
+        out += s.slice(last, i) + rep;
+        last = i + find.length;
+        step = find.length;
+        break;
+      }
+    }
+    i = s.indexOf('&', i + step);
+  }
+  return last === 0 ? s : out + s.slice(last);
+}
+
+/**
+ * Numeric references first (hexadecimal, then decimal), then "&amp;", then
+ * "&lt;", "&gt;", "&quot;", "&#39;" and "&apos;", each pass over the result
+ * of the one before; other named entities stay as written.
+ */
 export function decodeEntities(s: string): string {
   if (!s.includes('&')) return s;
-  return s
-    .replace(/&#[xX]([0-9a-fA-F]+);/g, (w, d: string) => fromCode(w, d, 16))
-    .replace(/&#([0-9]+);/g, (w, d: string) => fromCode(w, d, 10))
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&apos;/g, "'");
+  let out = s;
+  if (out.includes('&#')) {
+    out = out.replace(/&#[xX]([0-9a-fA-F]+);/g, (w, d: string) => fromCode(w, d, 16));
+    out = out.replace(/&#([0-9]+);/g, (w, d: string) => fromCode(w, d, 10));
+  }
+  out = replaceEvery(out, '&amp;', '&');
+  return replaceNamed(out);
 }
 
 export function stripTags(s: string): string {
-  return decodeEntities(s.replace(/<[^>]*>/g, ''))
-    .replace(/\s+/g, ' ')
-    .trim();
+  const bare = s.includes('<') ? s.replace(/<[^>]*>/g, '') : s;
+  const decoded = decodeEntities(bare);
+  // Most names hold single spaces only; collapsing is needed only otherwise.
+  const collapsed = /\s\s|[^\S ]/.test(decoded) ? decoded.replace(/\s+/g, ' ') : decoded;
+  return collapsed.trim();
 }
 
 // ---- export ----
@@ -126,6 +179,29 @@ function indexOfCi(hay: string, from: number, re: RegExp): number {
   return m ? m.index : -1;
 }
 
+const WS = /\s/;
+
+/** Whether the character ends a tag's name: white space, or the tag's closing ">" itself. */
+function endsTagName(text: string, i: number, gt: number): boolean {
+  if (i === gt) return true;
+  const c = text.charCodeAt(i);
+  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && WS.test(text[i]));
+}
+
+/**
+ * The kind of the tag that opens at `lt`, judged by its first characters with
+ * letter case ignored: a folder heading "<h3", the end of a list "</dl", a
+ * link "<a"; null for any other tag.
+ */
+function tagKind(text: string, lt: number, gt: number): 'h3' | 'closeDl' | 'a' | null {
+  const c1 = text.charCodeAt(lt + 1);
+  const lower1 = c1 | 0x20;
+  if (lower1 === 0x61 /* a */ && lt + 1 < gt) return endsTagName(text, lt + 2, gt) ? 'a' : null;
+  if (lower1 === 0x68 /* h */ && lt + 2 < gt && text.charCodeAt(lt + 2) === 0x33 /* 3 */) return endsTagName(text, lt + 3, gt) ? 'h3' : null;
+  if (c1 === 0x2f /* / */ && lt + 3 < gt && (text.charCodeAt(lt + 2) | 0x20) === 0x64 && (text.charCodeAt(lt + 3) | 0x20) === 0x6c) return 'closeDl';
+  return null;
+}
+
 /** Reads bookmark HTML into an import record; never fails. */
 export function fromNetscapeHtml(input: unknown): ParsedBookmarkImport {
   const text = typeof input === 'string' ? input : input == null ? '' : String(input);
@@ -143,9 +219,8 @@ export function fromNetscapeHtml(input: unknown): ParsedBookmarkImport {
     const gt = text.indexOf('>', lt + 1);
     if (gt < 0) break;
     const after = gt + 1;
-    // Only the first characters decide the kind of tag.
-    const head = text.slice(lt, Math.min(gt + 1, lt + 5)).toLowerCase();
-    if (/^<h3[\s>]/.test(head)) {
+    const kind = tagKind(text, lt, gt);
+    if (kind === 'h3') {
       const end = indexOfCi(text, after, closeH3);
       if (end < 0) {
         pos = after;
@@ -157,10 +232,10 @@ export function fromNetscapeHtml(input: unknown): ParsedBookmarkImport {
         stack.push(name);
       }
       pos = end + 5;
-    } else if (head.startsWith('</dl')) {
+    } else if (kind === 'closeDl') {
       stack.pop();
       pos = after;
-    } else if (/^<a[\s>]/.test(head)) {
+    } else if (kind === 'a') {
       const tag = text.slice(lt, gt + 1);
       const m = HREF_DQ.exec(tag) ?? HREF_SQ.exec(tag);
       const url = m ? safeUrl(decodeEntities(m[1])) : undefined;
@@ -210,45 +285,49 @@ export function mergeParsedImport(flatIn: unknown, docIn: unknown, parsed: Parse
   const entries = ok ? parsed.bookmarks : [];
   const folderEntries = ok ? parsed.folders : [];
 
+  // New ids share one prefix (the merge's time); only stored ids with that
+  // prefix could ever be drawn again.
+  const nowMs = Date.parse(nowIso);
+  const prefix = bookmarkIdPrefix(Number.isFinite(nowMs) ? nowMs : Date.now());
   const saved = new Set<string>();
   const ids = new Set<string>();
   for (const b of flat) {
     if (!b || typeof b !== 'object') continue;
     const r = b as Record<string, unknown>;
     saved.add((r.url == null ? '' : String(r.url)).trim());
-    if (r.id != null) ids.add(String(r.id));
+    if (typeof r.id === 'string' && r.id.startsWith(prefix)) ids.add(r.id);
   }
 
-  // Folders by name and root: the first folder of the document's array that
+  // Folders by root and name: the first folder of the document's array that
   // reaches that root, at any depth.
   const index = folderIndex(doc);
-  const byRootName = new Map<string, string>();
-  const keyOf = (root: RootId, name: string) => `${root}\u0000${name}`;
+  const byRoot: Record<RootId, Map<string, string>> = { bar: new Map(), other: new Map() };
   for (const f of doc.folders) {
     if (index.get(f.id) !== f) continue;
     const root = reachedRoot(index, f.id);
     if (!root) continue;
-    const k = keyOf(root, normalizeFolderName(f.name));
-    if (!byRootName.has(k)) byRootName.set(k, f.id);
+    const name = normalizeFolderName(f.name);
+    if (!byRoot[root].has(name)) byRoot[root].set(name, f.id);
   }
 
+  // New folders go directly under their root, each after its siblings.
+  const counted = nextOrdersOfRoots(doc);
+  const nextOrder = counted.next;
   for (const entry of folderEntries) {
     const rawName = typeof entry === 'string' ? entry : entry?.name;
     const root: RootId = typeof entry === 'object' && entry?.root === ROOT_BAR ? ROOT_BAR : ROOT_OTHER;
     const name = normalizeFolderName(rawName);
-    if (!name) continue;
-    const k = keyOf(root, name);
-    if (byRootName.has(k)) continue;
-    const r = addFolderInPlace(doc, { name, parentId: root });
-    if (r.id) {
-      byRootName.set(k, r.id);
-      index.set(r.id, doc.folders[doc.folders.length - 1]);
-    }
+    if (!name || byRoot[root].has(name)) continue;
+    let id = genFolderId();
+    while (index.has(id)) id = genFolderId();
+    const folder = { id, name, parentId: root, order: nextOrder[root]++ };
+    doc.folders.push(folder);
+    index.set(id, folder);
+    byRoot[root].set(name, id);
   }
 
-  let placements = Object.keys(doc.place).length;
-  const nowMs = Date.parse(nowIso);
-  const genId = uniqueBookmarkIds(ids, Number.isFinite(nowMs) ? nowMs : Date.now());
+  let placements = counted.placements;
+  const genId = uniqueBookmarkIds(ids, prefix);
   let added = 0;
   for (const e of entries) {
     if (!e) continue;
@@ -260,7 +339,7 @@ export function mergeParsedImport(flatIn: unknown, docIn: unknown, parsed: Parse
     flat.push(item);
     added++;
     let parent: string | undefined;
-    if (item.folder) parent = byRootName.get(keyOf(root, item.folder));
+    if (item.folder) parent = byRoot[root].get(item.folder);
     else if (root === ROOT_BAR) parent = ROOT_BAR;
     if (parent) {
       doc.place[item.id] = { parentId: parent, order: placements };
@@ -274,15 +353,44 @@ export function mergeParsedImport(flatIn: unknown, docIn: unknown, parsed: Parse
   };
 }
 
-/** New bookmark ids that never repeat one already in the list or given earlier in the same merge. */
-function uniqueBookmarkIds(taken: Set<string>, nowMs: number): () => string {
+/** `nextOrder` of both roots and the number of placements, in one pass over the document. */
+function nextOrdersOfRoots(doc: BookmarkTreeDoc): { next: Record<RootId, number>; placements: number } {
+  const max: Record<RootId, number> = { bar: -Infinity, other: -Infinity };
+  const see = (parent: unknown, order: unknown) => {
+    if (parent !== ROOT_BAR && parent !== ROOT_OTHER) return;
+    const o = typeof order === 'number' && Number.isFinite(order) ? order : 0;
+    if (o > max[parent]) max[parent] = o;
+  };
+  for (const f of doc.folders) see(f.parentId, f.order);
+  let placements = 0;
+  for (const key in doc.place) {
+    placements++;
+    const p = doc.place[key] as unknown as Record<string, unknown> | null;
+    if (p && typeof p === 'object') see(p.parentId, p.order);
+  }
+  return {
+    next: { bar: max.bar === -Infinity ? 0 : max.bar + 1, other: max.other === -Infinity ? 0 : max.other + 1 },
+    placements,
+  };
+}
+
+const ID_SPACE = 36 ** 6;
+/** A stride with no factor in common with 36^6, so stepping by it visits every value once. */
+const ID_STRIDE = 1_299_709;
+
+/**
+ * New bookmark ids for one merge: the shared prefix and six base-36
+ * characters that start at a random point and step through all 36^6 values,
+ * so no two ids of the merge repeat; the few stored ids with the same prefix
+ * are skipped.
+ */
+function uniqueBookmarkIds(taken: Set<string>, prefix: string): () => string {
+  let at = parseInt(randomBase36(6), 36);
   return () => {
     for (;;) {
-      const id = newBookmarkId(nowMs);
-      if (!taken.has(id)) {
-        taken.add(id);
-        return id;
-      }
+      at = (at + ID_STRIDE) % ID_SPACE;
+      const id = prefix + at.toString(36).padStart(6, '0');
+      if (!taken.has(id)) return id;
     }
   };
 }

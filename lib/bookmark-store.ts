@@ -12,7 +12,7 @@
 import path from 'node:path';
 import type { Broadcast, IpcEvent, IpcRegistry } from '../core/ipc';
 import { clampStr } from './json-atomic';
-import { errorText, fail, ok, type ResultRecord } from './result';
+import { errorText, fail, ok, type ResultFail, type ResultRecord } from './result';
 import { createSerialQueue, type SerialQueue } from './serial-queue';
 import { createJsonStore, isArray, StoreError, WRITE_FAILED, type JsonStore, type StoreLogger } from './store';
 import { __zvkSyncDispatch, type SyncChange } from './sync-dispatch';
@@ -46,7 +46,17 @@ export const bmClamp = clampStr;
 
 /** "bm_", the epoch milliseconds in base 36, "_", and six random base-36 characters. */
 export function newBookmarkId(nowMs: number = Date.now()): string {
-  return `bm_${Math.max(0, Math.floor(nowMs)).toString(36)}_${randomBase36(6)}`;
+  return `${bookmarkIdPrefix(nowMs)}${randomBase36(6)}`;
+}
+
+/** The part of a new id before its random characters: "bm_", the time in base 36, "_". */
+export function bookmarkIdPrefix(nowMs: number): string {
+  return `bm_${Math.max(0, Math.floor(nowMs)).toString(36)}_`;
+}
+
+function msOf(iso: string): number {
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : Date.now();
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -66,8 +76,7 @@ export function normalizeBookmarkPayload(
 ): Bookmark {
   const p = isRecord(payload) ? payload : {};
   const rawId = typeof p.id === 'string' ? p.id.trim() : typeof p.id === 'number' ? String(p.id) : '';
-  const nowMs = Date.parse(nowIso);
-  const id = rawId || (genId ? genId() : newBookmarkId(Number.isFinite(nowMs) ? nowMs : Date.now()));
+  const id = rawId || (genId ? genId() : newBookmarkId(msOf(nowIso)));
   return {
     id,
     url: bmClamp(p.url, BM_MAX_URL),
@@ -148,8 +157,8 @@ export interface BookmarkStore {
   /** The effective folder list; a grown list is written as the registry (inside a run). */
   effectiveFolders(): Promise<string[]>;
   /**
-   * Writes the files of one change in order. When a later file fails, the ones
-   * already written are put back as they were; throws StoreError WRITE_FAILED.
+   * Writes the files of one change. When any of them fails, the ones already
+   * written are put back as they were; throws StoreError WRITE_FAILED.
    */
   commit(steps: CommitStep[]): Promise<void>;
   dispatch(change: SyncChange): void;
@@ -242,7 +251,8 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
 
   const writeFile = async (step: CommitStep, which: 'next' | 'prev') => {
     if (step.file === 'flat') await writeBookmarksArray(step[which]);
-    else if (step.file === 'tree') await tree.write(normalizeDoc(step[which]));
+    // Tree steps carry documents that the tree operations already normalised.
+    else if (step.file === 'tree') await tree.write(step[which]);
     else await folders.write(listFolders(step[which]));
   };
 
@@ -285,22 +295,22 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
       return list;
     },
     async commit(steps) {
-      const done: CommitStep[] = [];
-      for (const step of steps) {
+      // The files are written side by side, so one file's disk work overlaps
+      // the other's encoding; when any of them fails, the ones written are
+      // put back.
+      const outcomes = await Promise.allSettled(steps.map((step) => writeFile(step, 'next')));
+      const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (!failure) return;
+      for (let i = 0; i < steps.length; i++) {
+        if (outcomes[i].status !== 'fulfilled') continue;
         try {
-          await writeFile(step, 'next');
-          done.push(step);
-        } catch (err) {
-          for (const d of done.reverse()) {
-            try {
-              await writeFile(d, 'prev');
-            } catch (undoErr) {
-              log.error(`${TAG} could not put ${d.file} back after a failed write:`, errorText(undoErr));
-            }
-          }
-          throw err instanceof StoreError ? err : new StoreError(WRITE_FAILED, errorText(err));
+          await writeFile(steps[i], 'prev');
+        } catch (undoErr) {
+          log.error(`${TAG} could not put ${steps[i].file} back after a failed write:`, errorText(undoErr));
         }
       }
+      const err = failure.reason;
+      throw err instanceof StoreError ? err : new StoreError(WRITE_FAILED, errorText(err));
     },
     dispatch,
     nowIso: () => new Date(deps.now()).toISOString(),
@@ -314,9 +324,19 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
 
 // ---- requests of the flat store ----
 
-export interface CallerGuard {
-  /** Throws with the check's message when the sender is not an internal page (or, unless allowed, is a plugin page). */
-  (event: IpcEvent, opts: { allowPlugin: boolean }): void;
+/**
+ * The caller check every request starts with: null when the sender is an
+ * internal page (and, unless allowed, not a plugin page), else the refusal.
+ */
+export type CallerGuard = (event: IpcEvent, opts: { allowPlugin: boolean }) => ResultFail | null;
+
+/** Runs the caller check; a check that throws counts as a refusal with its message. */
+export function checkCaller(guard: CallerGuard, event: IpcEvent, allowPlugin: boolean): ResultFail | null {
+  try {
+    return guard(event, { allowPlugin });
+  } catch (err) {
+    return fail(errorText(err));
+  }
 }
 
 /** A thrown store refusal as its code, anything else as its message. */
@@ -330,11 +350,7 @@ function idText(v: unknown): string {
 
 export function registerBookmarkStoreHandlers(ipc: IpcRegistry, store: BookmarkStore, guard: CallerGuard): void {
   ipc.handle('bookmarks:read', async (event) => {
-    try {
-      guard(event, { allowPlugin: true });
-    } catch {
-      return [];
-    }
+    if (checkCaller(guard, event, true)) return [];
     return store.readBookmarksArray();
   });
 
@@ -345,11 +361,8 @@ export function registerBookmarkStoreHandlers(ipc: IpcRegistry, store: BookmarkS
     run: (...args: unknown[]) => Promise<ResultRecord> | ResultRecord,
   ) =>
     ipc.handle(channel, async (event, ...args) => {
-      try {
-        guard(event, { allowPlugin: false });
-      } catch (err) {
-        return fail(errorText(err));
-      }
+      const refused = checkCaller(guard, event, false);
+      if (refused) return refused;
       try {
         return await run(...args);
       } catch (err) {

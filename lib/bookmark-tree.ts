@@ -66,15 +66,30 @@ export interface BookmarkTree {
 /** A flat bookmark as the tree reads it: any record, fields may be missing. */
 export type FlatBookmark = Record<string, unknown>;
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const BASE36_CODES = Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => c.charCodeAt(0));
+
+// Secure random bytes are drawn in batches: one draw per id would dominate a
+// large import. Bytes of 252 and above are dropped so each character is even.
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+function randomByte(): number {
+  for (;;) {
+    if (poolAt >= pool.length) {
+      pool = new Uint8Array(4096);
+      globalThis.crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    const b = pool[poolAt++];
+    if (b < 252) return b;
+  }
+}
 
 /** n random base-36 characters (digits and lower-case letters). */
 export function randomBase36(n: number): string {
-  const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  for (const b of bytes) out += BASE36[b % 36];
-  return out;
+  const codes = new Array<number>(n);
+  for (let i = 0; i < n; i++) codes[i] = BASE36_CODES[randomByte() % 36];
+  return String.fromCharCode(...codes);
 }
 
 /** A new folder id: "fld_" and seven random base-36 characters. */
