@@ -3,6 +3,8 @@
 // are stopped before the engine sees them and reported to the main process,
 // which decides and shows the blocked page. The page's own scripts cannot see
 // or change this world.
+import { installGuestRelays } from './guest-relays';
+
 declare const __zvkGuardSend: (msg: string) => void;
 
 (() => {
@@ -33,4 +35,5 @@ declare const __zvkGuardSend: (msg: string) => void;
     },
     true,
   );
+  installGuestRelays(send);
 })();

@@ -728,6 +728,21 @@ export class RealShell implements Shell {
     } catch {
       return;
     }
+    if (msg?.t === 'relay') {
+      const main = s.mainFrameId ? s.frames.get(s.mainFrameId) : undefined;
+      const event: IpcEvent = {
+        senderFrame: main ? { url: toProgramAddress(this.map, main.url), parent: null } : null,
+        sender: { id: s.pageId, windowId: this.windowIdOf(s), kind: s.kind },
+      };
+      for (const l of this.listeners.get('zvk:guest-relay') ?? []) {
+        try {
+          l(event, msg);
+        } catch (err) {
+          this.log(`[bridge] guest relay failed: ${(err as Error).message}`);
+        }
+      }
+      return;
+    }
     if (msg?.t !== 'nav' || typeof msg.url !== 'string') return;
     const instead = this.refusedBy(s, msg.url, 'will-navigate');
     if (instead) this.showInstead(s, instead);
