@@ -126,6 +126,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
       }
     });
 
+  // ZORVIK:BEGIN ZVK.BM.FOLDERS.STORE
   // ---- folder-name registry ----
 
   handle(
@@ -162,6 +163,8 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
     );
   relabel('bookmarkFolders:rename', 'folder.rename', (f, b, p) => renameRegistryFolder(f, b, p.from, p.to));
   relabel('bookmarkFolders:delete', 'folder.delete', (f, b, p) => deleteFolder(f, b, p.name));
+
+  // ZORVIK:END ZVK.BM.FOLDERS.STORE
 
   // ---- the folder tree ----
 

@@ -123,6 +123,7 @@ export function readBoundedText(p: string, max: number): string {
   }
 }
 
+// ZORVIK:BEGIN ZVK.BROWSER.IMPORT.HISTORY.V1
 /**
  * Adds imported history to a stored list: one entry per address (the latest
  * visit), appended when the address is new, then the whole list ordered by
@@ -168,6 +169,7 @@ export function mergeHistoryEntries(
   if (sorted.length > max) sorted.splice(0, sorted.length - max);
   return { list: sorted, added, dup };
 }
+// ZORVIK:END ZVK.BROWSER.IMPORT.HISTORY.V1
 
 type Loaded<T> = { ok: true; data: T } | ResultFail;
 

@@ -52,6 +52,7 @@ export function __bmId(v: unknown): string {
   return text(v).replace(/[^A-Za-z0-9:_-]/g, '').slice(0, 128);
 }
 
+// ZORVIK:BEGIN ZVK.BM.BRIDGE
 export function makeBookmarksBridge(t: BridgeTransport) {
   return {
     async read(): Promise<unknown[]> {
@@ -73,6 +74,7 @@ export function makeBookmarksBridge(t: BridgeTransport) {
 }
 
 export type BookmarksBridge = ReturnType<typeof makeBookmarksBridge>;
+// ZORVIK:END ZVK.BM.BRIDGE
 
 const num = (v: unknown) => Number(v);
 const parentOrOther = (v: unknown) => __bmId(v) || 'other';
@@ -102,6 +104,7 @@ export function makeBookmarkTreeBridge(t: BridgeTransport) {
   };
 }
 
+// ZORVIK:BEGIN ZVK.BM.FOLDERS.BRIDGE
 export function makeBookmarkFoldersBridge(t: BridgeTransport) {
   return {
     async list() {
@@ -114,6 +117,9 @@ export function makeBookmarkFoldersBridge(t: BridgeTransport) {
   };
 }
 
+// ZORVIK:END ZVK.BM.FOLDERS.BRIDGE
+
+// ZORVIK:BEGIN ZVK.BROWSER.IMPORT.BRIDGE.V1
 export function makeBrowserImportBridge(t: BridgeTransport) {
   const target = (browserId: unknown, profileName: unknown) => [{ browserId: text(browserId), profileName: text(profileName) }];
   return {
@@ -128,6 +134,9 @@ export function makeBrowserImportBridge(t: BridgeTransport) {
   };
 }
 
+// ZORVIK:END ZVK.BROWSER.IMPORT.BRIDGE.V1
+
+// ZORVIK:BEGIN ZVK.BM.ADAPTER
 /**
  * The browser window's adapter `ZVK_BM` over the `bookmarks` bridge: reads
  * give an empty list on any failure, writes the bridge's answer (or a failure
@@ -166,3 +175,4 @@ export function makeBookmarkAdapter(bridge: Partial<BookmarksBridge> | null | un
     },
   };
 }
+// ZORVIK:END ZVK.BM.ADAPTER
