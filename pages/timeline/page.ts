@@ -4,6 +4,7 @@
 // new tab, copy a note, or move the entry into the archive. Reaches the
 // stores only through `timeline`, `pimPrivacy`, `zorvikNav`, `zorvikClipboard`
 // and the local icon cache `zorvikFavicons`.
+import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 import { alertDialog, confirmDialog } from '../shared/dialog';
 import { createDateFormats } from '../shared/format';
@@ -34,16 +35,9 @@ import {
   type Entry,
 } from './timeline-view';
 
-type Reply = Record<string, unknown> & { ok?: boolean };
 const g = globalThis as Record<string, any>;
 const timeline = g.timeline ?? {};
 const formats = createDateFormats();
-
-const call = async (obj: any, name: string, ...args: unknown[]): Promise<Reply | undefined> => {
-  const f = fn<(...a: unknown[]) => Promise<Reply>>(obj?.[name]);
-  if (!f) return undefined;
-  return f.apply(obj, args);
-};
 
 function start(): void {
   const doc = document;

@@ -365,3 +365,106 @@ describe('note vault page', () => {
     expect(violations).toEqual([]);
   });
 });
+
+describe('bookmarks page', () => {
+  const sub = () => evaluate<string>(`document.getElementById('bm-sub').textContent`);
+  const crumb = () => evaluate<string>(`document.getElementById('bm-crumb').textContent`);
+  const getTree = () => evaluate<any>(`zorvikBookmarks.getTree().then(r => r.tree)`);
+  const rowOf = (name: string) => `[...document.querySelectorAll('.bm-row')].find(r => r.querySelector('.bm-row-name')?.textContent === ${JSON.stringify(name)})`;
+
+  it('shows the empty manager with exact plural forms', async () => {
+    await openPage('bookmarks');
+    await until(`document.getElementById('bm-sub').textContent !== 'zorvik://bookmarks'`, 'tree loaded');
+    expect(await evaluate('document.title')).toBe('Quendel • Bookmarks');
+    expect(await sub()).toBe('zorvik://bookmarks · 0 bookmarks · 0 folders');
+    expect(await crumb()).toBe('Bookmarks › ★ Favorites bar · 0 items');
+    expect(await evaluate(`document.querySelector('#bm-crumb b').textContent`)).toBe('★ Favorites bar');
+    expect(await evaluate(`document.getElementById('bm-empty').hidden`)).toBe(false);
+    expect(await evaluate(`document.querySelector('.bm-row.bm-selected .bm-row-name').textContent`)).toBe('Favorites bar');
+  });
+
+  it('adds bookmarks and a folder, with a hostile title shown as text and the singular forms', async () => {
+    await evaluate(`document.getElementById('bm-add').click()`);
+    await typeInto('#bm-add-url', 'no-scheme.example.net');
+    await pressKey('Enter');
+    await until(`document.getElementById('bm-toast').textContent === 'Enter an http(s) URL'`, 'refused address');
+    expect(await evaluate(`document.getElementById('bm-add-row').hidden`)).toBe(false);
+
+    await typeInto('#bm-add-title', HOSTILE);
+    await typeInto('#bm-add-url', 'https://first.example.net/');
+    await pressKey('Enter');
+    await until(`document.querySelectorAll('.bm-card').length === 1`, 'first card');
+    expect(await evaluate(`document.getElementById('bm-add-row').hidden`)).toBe(true);
+    expect(await evaluate(`document.querySelector('.bm-card .bm-title').textContent`)).toBe(HOSTILE);
+    expect(await evaluate(`document.querySelector('.bm-card').getAttribute('aria-label')`)).toBe(`${HOSTILE} — open`);
+    expect(await evaluate(`document.querySelectorAll('.bm-card img').length`)).toBe(0);
+    expect(await evaluate(`document.querySelector('.bm-card .bm-icon').textContent`)).toBe('<');
+    expect(await evaluate('window.__pwned')).toBeUndefined();
+    expect(await crumb()).toBe('Bookmarks › ★ Favorites bar · 1 item');
+
+    await evaluate(`document.getElementById('bm-new-folder').click()`);
+    await typeInto('.bm-new-folder', 'Work');
+    await pressKey('Enter');
+    await until(`!!${rowOf('Work')}`, 'folder row');
+    expect(await sub()).toBe('zorvik://bookmarks · 1 bookmark · 1 folder');
+    expect((await getTree()).bar.children.map((n: any) => n.kind)).toEqual(['bookmark', 'folder']);
+
+    // a bookmark added while "Other favorites" is selected stays there
+    await evaluate(`${rowOf('Other favorites')}.click()`);
+    await evaluate(`document.getElementById('bm-add').click()`);
+    await typeInto('#bm-add-title', 'Second');
+    await typeInto('#bm-add-url', 'https://icon.site/second');
+    await evaluate(`document.getElementById('bm-add-save').click()`);
+    await until(`document.querySelectorAll('.bm-card').length === 1 && document.querySelector('.bm-card .bm-title').textContent === 'Second'`, 'second card');
+    expect(await evaluate(`document.querySelector('.bm-card .bm-icon img').src`)).toBe(PNG);
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 1 folder');
+    expect(await crumb()).toBe('Bookmarks › Other favorites · 1 item');
+  });
+
+  it('puts a card dropped on the favourites bar first on the bar', async () => {
+    const id = await evaluate<string>(`document.querySelector('.bm-card').dataset.id`);
+    await evaluate(`(() => {
+      const dt = new DataTransfer();
+      const card = document.querySelector('.bm-card');
+      card.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      const bar = ${rowOf('Favorites bar')};
+      bar.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      bar.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      card.dispatchEvent(new DragEvent('dragend', { dataTransfer: dt, bubbles: true }));
+    })()`);
+    expect(await evaluate(`document.getElementById('bm-toast').textContent`)).toBe('Moved');
+    await waitFor(async () => (await getTree()).bar.children[0]?.id === id, 'moved first on the bar');
+    await until(`document.querySelectorAll('.bm-card').length === 0`, 'gone from Other');
+    await evaluate(`${rowOf('Favorites bar')}.click()`);
+    await until(`document.querySelectorAll('.bm-card').length === 2`, 'two cards on the bar');
+    expect(await evaluate(`[...document.querySelectorAll('.bm-card .bm-title')].map(t => t.textContent)`)).toEqual(['Second', HOSTILE]);
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 1 folder');
+    expect(await crumb()).toBe('Bookmarks › ★ Favorites bar · 2 items');
+  });
+
+  it('renames and deletes a folder in place, and searches every folder', async () => {
+    await evaluate(`${rowOf('Work')}.querySelector('.bm-rename').click()`);
+    await typeInto('.bm-row input', 'Work');
+    await pressKey('Enter');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await evaluate(`!!${rowOf('Work')}`)).toBe(true);
+    await evaluate(`${rowOf('Work')}.querySelector('.bm-rename').click()`);
+    await typeInto('.bm-row input', 'Projects');
+    await pressKey('Enter');
+    await until(`!!${rowOf('Projects')}`, 'renamed');
+
+    await evaluate(`${rowOf('Projects')}.click()`);
+    await evaluate(`${rowOf('Projects')}.querySelector('.bm-delete').click()`);
+    expect(await evaluate(`document.querySelector('.bm-row-confirm').textContent`)).toBe('Delete “Projects”? Items move to Other.');
+    await evaluate(`document.querySelector('.bm-confirm-delete').click()`);
+    await until(`document.getElementById('bm-sub').textContent.endsWith('· 0 folders')`, 'deleted');
+    expect(await evaluate(`!!document.querySelector('.bm-row-confirm')`)).toBe(false);
+    expect(await crumb()).toBe('Bookmarks › Other favorites · 0 items');
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 0 folders');
+
+    await typeInto('#bm-search-input', 'ICON.site');
+    await until(`document.querySelectorAll('.bm-card').length === 1`, 'search result');
+    expect(await crumb()).toBe('Bookmarks › Search “icon.site” · 1 item');
+    expect(violations).toEqual([]);
+  });
+});
