@@ -56,7 +56,8 @@ export async function startTestShell(dataDir: string): Promise<TestShell> {
   const cdp = shell.cdp;
 
   const evaluate = async <T>(sessionId: string, expression: string): Promise<T> => {
-    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+    // As a user's action: downloads and pop-ups that need a gesture get one.
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true }, sessionId);
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result?.value as T;
   };

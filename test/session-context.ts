@@ -20,7 +20,8 @@ export function tempDir(prefix = 'zvk-session-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
-export function sessionContext(dataDir = tempDir()) {
+/** A fixed clock that the test moves (`clock.t`), or the real one for tests on the engine. */
+export function sessionContext(dataDir = tempDir(), opts: { realClock?: boolean } = {}) {
   const ipc = createMemoryIpc();
   const settingsPath = path.join(dataDir, 'settings.json');
   const settings = createSettingsQueue(settingsPath, { log: { warn: () => {} } });
@@ -38,7 +39,7 @@ export function sessionContext(dataDir = tempDir()) {
     ipc,
     broadcastInternal: (channel, payload) => void internal.push({ channel, payload }),
     sendToChromeOnly: (channel, payload) => void toChrome.push({ channel, payload }),
-    now: () => clock.t,
+    now: opts.realClock ? () => Date.now() : () => clock.t,
     readSettings: () => readSettings(settingsPath),
     settingsMutate: (fn) => settings.mutate(fn),
     readModeAndLock: () => mode.readModeAndLock(),
