@@ -66,3 +66,13 @@ export function fn<T extends (...a: any[]) => any>(v: unknown): T | null {
 export function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
 }
+
+/** Links a style sheet once (by its resolved address) into the document's head. */
+export function ensureStylesheet(doc: Document, href: string): void {
+  const abs = new URL(href, doc.baseURI).href;
+  for (const l of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))) if (l.href === abs) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  doc.head.appendChild(link);
+}

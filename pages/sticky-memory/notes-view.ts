@@ -3,6 +3,9 @@
 // page address; the small Markdown subset as blocks; and the timeline entry
 // that records a deletion. No DOM.
 import { isRecord } from '../shared/dom';
+import { noteText } from '../shared/note-text';
+
+export { noteText };
 
 export const NOTE_VAULT_FILE = 'pages/sticky-memory/index.html';
 export const EMPTY_TEXT = 'No sticky notes saved yet.';
@@ -14,18 +17,6 @@ export interface NoteRow {
   label: string;
   content: string;
   timestamp: number;
-}
-
-/** The text of a note value: a string itself, a record's text `content`, anything else as JSON. */
-export function noteText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (isRecord(value) && typeof value.content === 'string') return value.content;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 function stamp(v: unknown): number | null {

@@ -6,8 +6,9 @@
 import { renameSync, writeFileSync, readFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, waitFor, type Program } from '../program';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
 
 const PAGES = 'https://app.quendel.invalid/pages/';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -466,5 +467,131 @@ describe('bookmarks page', () => {
     await until(`document.querySelectorAll('.bm-card').length === 1`, 'search result');
     expect(await crumb()).toBe('Bookmarks › Search “icon.site” · 1 item');
     expect(violations).toEqual([]);
+  });
+});
+
+/** Bundles a window-page module and evaluates it in the browser window page under a global name. */
+async function injectIntoWindow(entry: string, globalName: string): Promise<string> {
+  const out = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, format: 'iife', globalName, platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
+  const win = await program.windowSession();
+  await program.cdp.evaluate(win, `${out.outputFiles[0]!.text}; true`);
+  return win;
+}
+
+describe('sticky note in the browser window', () => {
+  let win = '';
+  const w = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+  const notesFile = () => readStore('notes.json');
+  const noteEntries = () => readStore('timeline.json').filter((e: any) => e.type === 'note' || e.type === 'note_clear');
+  const typeInWindow = async (chars: string) => {
+    await w(`document.getElementById('sticky-note').focus()`);
+    for (const c of chars) await program.cdp.send('Input.insertText', { text: c }, win);
+  };
+
+  beforeAll(async () => {
+    writeStore('notes.json', {
+      'note_beta.example.net': { content: 'beta note', createdAt: 1, updatedAt: 1 },
+      'https://alpha.example.net/page': { content: 'Saved <b>snapshot</b>', tags: ['research', '', 'energy'], savedAt: '2024-01-02T03:04:05.000Z' },
+    });
+    // The window's own visibility rule hides the note over the welcome page: show another page.
+    await openPage('history');
+    win = await injectIntoWindow('chrome/sticky-note.ts', 'ZvkStickyTest');
+    await w(`(() => {
+      window.__t = { url: 'https://alpha.example.net/page', title: 'Alpha page', updates: [] };
+      const host = document.createElement('div');
+      host.id = 'zvk-test-sticky-host';
+      document.body.append(host);
+      window.__sticky = ZvkStickyTest.installStickyNote(host, {
+        notes: {
+          read: () => notes.read(),
+          updateOne: (k, v) => { __t.updates.push([k, v]); return notes.updateOne(k, v); },
+          deleteOne: (k) => notes.deleteOne(k),
+        },
+        timeline,
+        getUrl: () => __t.url,
+        getTitle: () => __t.title,
+        isWelcome: (u) => /\\/pages\\/welcome\\/index\\.html/i.test(u),
+        isDashboard: (u) => /\\/pages\\/dashboard\\/index\\.html/i.test(u),
+      });
+      window.__sticky.toggleNoteBtn.style.display = '';
+      return true;
+    })()`);
+  });
+
+  it('opens on the toggle with the assistant save for the exact address shown read-only, and Escape closes it', async () => {
+    await w(`document.getElementById('toggle-note').click()`);
+    await waitFor(() => w(`!document.getElementById('sticky-workflow-block').hidden`), 'block shown');
+    expect(await w(`document.getElementById('sticky-note-container').style.display`)).toBe('block');
+    // its own style sheet, linked by the module, is served with the window page
+    await waitFor(() => w(`getComputedStyle(document.getElementById('toggle-note')).position === 'fixed'`), 'style sheet');
+    expect(await w(`[...document.getElementById('sticky-workflow-block').children].map(c => c.textContent)`)).toEqual([
+      '📌 Saved by Pim · read-only',
+      'Tags: research, energy · Saved 1/2/2024, 3:04:05 AM',
+      'Saved <b>snapshot</b>',
+    ]);
+    expect(await w(`document.querySelectorAll('#sticky-workflow-block b').length`)).toBe(0);
+    expect(await w(`document.getElementById('sticky-note').value`)).toBe('');
+    expect(await w(`document.getElementById('sticky-note').placeholder`)).toBe('🧠 Note for this page...');
+    await w(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    expect(await w(`__sticky.isOpen()`)).toBe(false);
+    await w(`window.dispatchEvent(new CustomEvent('zorvik:chrome-escape'))`);
+    expect(await w(`__sticky.isOpen()`)).toBe(false);
+  });
+
+  it('typing "abc" gives three writes and, after the pause, one timeline entry', async () => {
+    await w(`document.getElementById('toggle-note').click()`);
+    await waitFor(() => w(`__sticky.isOpen()`), 'open');
+    await typeInWindow('abc');
+    expect(await w(`__t.updates`)).toEqual([
+      ['note_alpha.example.net', 'a'],
+      ['note_alpha.example.net', 'ab'],
+      ['note_alpha.example.net', 'abc'],
+    ]);
+    await waitFor(() => noteEntries().length === 1, 'one note entry', 5000);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(noteEntries()).toHaveLength(1);
+    expect(noteEntries()[0]).toMatchObject({
+      type: 'note',
+      url: 'https://alpha.example.net/page',
+      title: 'Alpha page',
+      note: 'abc',
+      meta: { source: 'renderer', where: 'saveStickyNote', noteKey: 'note_alpha.example.net', mode: 'debounced' },
+    });
+    expect(notesFile()['note_alpha.example.net']).toMatchObject({ content: 'abc' });
+  });
+
+  it('keys typed while the address changes stay with the note on screen, never the next site', async () => {
+    await w(`__t.updates = []; __t.url = 'https://beta.example.net/next'; __t.title = 'Beta'`);
+    // the new page has not finished loading: the panel still shows the earlier note
+    await typeInWindow('X');
+    expect(await w(`__t.updates`)).toEqual([['note_alpha.example.net', 'abcX']]);
+    await waitFor(() => notesFile()['note_alpha.example.net']?.content === 'abcX', 'earlier note written');
+    expect(notesFile()['note_beta.example.net'].content).toBe('beta note');
+    // the load finishes: the panel shows the new site's note, and typing goes there
+    await w(`__sticky.loadStickyNote()`);
+    expect(await w(`document.getElementById('sticky-note').value`)).toBe('beta note');
+    expect(await w(`document.getElementById('sticky-workflow-block').hidden`)).toBe(true);
+    await typeInWindow('!');
+    await waitFor(() => notesFile()['note_beta.example.net']?.content === 'beta note!', 'new note written');
+    expect(notesFile()['note_alpha.example.net'].content).toBe('abcX');
+  });
+
+  it('records a clear on a site but not on the dashboard, and a note typed on the dashboard is recorded', async () => {
+    await new Promise((r) => setTimeout(r, 1100));
+    const before = noteEntries().length;
+    await w(`document.getElementById('clear-note').click()`);
+    await waitFor(() => notesFile()['note_beta.example.net'] === undefined, 'note removed');
+    await waitFor(() => noteEntries().length === before + 1, 'clear entry');
+    expect(noteEntries().at(-1)).toMatchObject({ type: 'note_clear', url: 'https://beta.example.net/next', meta: { where: 'clearStickyNote', noteKey: 'note_beta.example.net' } });
+
+    await w(`__t.url = ${JSON.stringify('file:///app/pages/dashboard/index.html')}; __t.title = 'Dashboard'`);
+    await w(`__sticky.loadStickyNote()`);
+    await typeInWindow('d');
+    await waitFor(() => noteEntries().length === before + 2, 'dashboard note entry', 5000);
+    expect(noteEntries().at(-1)).toMatchObject({ type: 'note', note: 'd', meta: { noteKey: 'note_' } });
+    await w(`document.getElementById('clear-note').click()`);
+    await waitFor(() => notesFile().note_ === undefined, 'dashboard note removed');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(noteEntries()).toHaveLength(before + 2);
   });
 });
