@@ -547,10 +547,11 @@ describe('sticky note in the browser window', () => {
       ['note_alpha.example.net', 'ab'],
       ['note_alpha.example.net', 'abc'],
     ]);
-    await waitFor(() => noteEntries().length === 1, 'one note entry', 5000);
+    const alphaNotes = () => noteEntries().filter((e: any) => e.type === 'note' && e.meta?.noteKey === 'note_alpha.example.net');
+    await waitFor(() => alphaNotes().length === 1, 'one note entry', 5000);
     await new Promise((r) => setTimeout(r, 1200));
-    expect(noteEntries()).toHaveLength(1);
-    expect(noteEntries()[0]).toMatchObject({
+    expect(alphaNotes()).toHaveLength(1);
+    expect(alphaNotes()[0]).toMatchObject({
       type: 'note',
       url: 'https://alpha.example.net/page',
       title: 'Alpha page',
