@@ -13,7 +13,7 @@ interface Question {
   answer(keep: boolean): void;
 }
 
-function setup(o: { settings?: Record<string, unknown>; systemDir?: string | null; saveAs?: string | null; privacyActive?: boolean; noDialogs?: boolean } = {}) {
+function setup(o: { settings?: Record<string, unknown>; systemDir?: string | null; saveAs?: string | null; privacyActive?: boolean; incognito?: boolean; noDialogs?: boolean } = {}) {
   const env = sessionContext();
   const downloadsDir = o.systemDir === undefined ? path.join(env.dataDir, 'Downloads') : o.systemDir;
   if (o.settings) env.writeSettings(o.settings);
@@ -34,7 +34,7 @@ function setup(o: { settings?: Record<string, unknown>; systemDir?: string | nul
       return pickAnswer ? { canceled: false, filePaths: [pickAnswer] } : { canceled: true, filePaths: [] };
     },
   };
-  const gates: PrivacyGates = { isPrivacyActive: () => !!o.privacyActive, incognitoActive: () => false, senderIsIncognito: () => false };
+  const gates: PrivacyGates = { isPrivacyActive: () => !!o.privacyActive, incognitoActive: () => !!o.incognito, senderIsIncognito: () => false };
   const lines: string[] = [];
   const dl = installDownloads(env.ctx, { session: sd, opener, dialogs: o.noDialogs ? {} : dialogs, gates, log: (l) => lines.push(l), platform: 'linux' });
   const snapshots = () => env.toChrome.filter((e) => e.channel === 'downloads:changed').map((e) => e.payload as DownloadsSnapshot);
@@ -207,8 +207,8 @@ describe('risky file types', () => {
   });
 
   it('still asks for the same file from a private window or under a privacy tier, and keeps no record of it', async () => {
-    for (const variant of [{ start: { private: true } }, { privacyActive: true, start: {} }]) {
-      const t = setup({ privacyActive: variant.privacyActive });
+    for (const variant of [{ start: { private: true } }, { privacyActive: true, start: {} }, { incognito: true, start: {} }]) {
+      const t = setup({ privacyActive: variant.privacyActive, incognito: variant.incognito });
       const g = t.start('setup.exe', variant.start);
       await t.settle();
       expect(t.questions).toHaveLength(1);

@@ -482,8 +482,9 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       try {
         let priv = !!opts.allPrivate || d.private;
         if (!priv) {
+          // A privacy tier, or the global incognito switch, makes every download private.
           try {
-            priv = gates.isPrivacyActive();
+            priv = gates.isPrivacyActive() || gates.incognitoActive();
           } catch {
             priv = false;
           }
