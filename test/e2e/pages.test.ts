@@ -472,7 +472,16 @@ describe('bookmarks page', () => {
 
 /** Bundles a window-page module and evaluates it in the browser window page under a global name. */
 async function injectIntoWindow(entry: string, globalName: string): Promise<string> {
-  const out = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, format: 'iife', globalName, platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
+  const out = await build({
+    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
   const win = await program.windowSession();
   await program.cdp.evaluate(win, `${out.outputFiles[0]!.text}; true`);
   return win;
@@ -495,7 +504,7 @@ describe('sticky note in the browser window', () => {
     });
     // The window's own visibility rule hides the note over the welcome page: show another page.
     await openPage('history');
-    win = await injectIntoWindow('chrome/sticky-note.ts', 'ZvkStickyTest');
+    win = await injectIntoWindow(`export * from './chrome/sticky-note';`, 'ZvkStickyTest');
     await w(`(() => {
       window.__t = { url: 'https://alpha.example.net/page', title: 'Alpha page', updates: [] };
       const host = document.createElement('div');
@@ -594,5 +603,133 @@ describe('sticky note in the browser window', () => {
     await waitFor(() => notesFile().note_ === undefined, 'dashboard note removed');
     await new Promise((r) => setTimeout(r, 600));
     expect(noteEntries()).toHaveLength(before + 2);
+  });
+});
+
+describe('bookmark panel and quick save in the browser window', () => {
+  let win = '';
+  const w = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+  const quickUrl = 'https://quick.example.net/a';
+  const entries = (type: string) => readStore('timeline.json').filter((e: any) => e.type === type && e.source === 'manager');
+  const rowOf = (url: string) => `[...document.querySelectorAll('#bookmark-list .zvk-bm-row')].find(r => r.querySelector('.zvk-bm-url')?.textContent === ${JSON.stringify(url)})`;
+  const groupOf = (url: string) => w<string>(`${rowOf(url)}?.closest('.zvk-bm-group')?.dataset.folder`);
+  const typeInWindow = async (value: string) => {
+    for (const c of value) await program.cdp.send('Input.insertText', { text: c }, win);
+  };
+  const key = async (keyName: string, modifiers = 0) => {
+    const code = keyName.length === 1 ? `Key${keyName.toUpperCase()}` : keyName;
+    const vk = { Enter: 13, Escape: 27 }[keyName] ?? keyName.toUpperCase().charCodeAt(0);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: vk, modifiers }, win);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: vk, modifiers }, win);
+  };
+
+  beforeAll(async () => {
+    win = await injectIntoWindow(
+      `export * from './chrome/bookmark-panel'; export { makeBookmarkAdapter } from './pages/shared/bridge-bookmarks';`,
+      'ZvkPanelTest',
+    );
+    await w(`(() => {
+      window.__p = { url: ${JSON.stringify(quickUrl)}, title: ${JSON.stringify(HOSTILE)}, star: null, flyout: null, asked: [], answer: true };
+      const host = document.createElement('div');
+      document.body.append(host);
+      window.__panel = ZvkPanelTest.installBookmarkPanel(host, {
+        bm: ZvkPanelTest.makeBookmarkAdapter(bookmarks),
+        bookmarks, folders: zorvikBookmarkFolders, timeline, favicons: zorvikFavicons,
+        getUrl: () => __p.url, getTitle: () => __p.title, getUrlInputText: () => '',
+        openInTab: (u) => __p.asked.push(['open', u]),
+        openStarPopover: () => __p.star,
+        toggleFavFlyout: () => __p.flyout,
+        isMac: false,
+        alert: (m) => __p.asked.push(['alert', m]),
+        confirm: (m) => { __p.asked.push(['confirm', m]); return __p.answer; },
+      });
+      document.addEventListener('keydown', (e) => __panel.onSaveShortcut(e));
+      return true;
+    })()`);
+  });
+
+  it('Ctrl+D saves the page once, records it, and a second Ctrl+D records a duplicate without a second bookmark', async () => {
+    await w(`document.activeElement?.blur?.(); document.body.focus()`);
+    await key('d', 2);
+    await waitFor(async () => (await w<number>(`bookmarks.read().then(l => l.filter(b => b.url === ${JSON.stringify(quickUrl)}).length)`)) === 1, 'saved');
+    await waitFor(() => entries('bookmark').some((e: any) => e.url === quickUrl && !e.meta), 'bookmark entry');
+    await waitFor(async () => (await groupOf(quickUrl)) === 'Uncategorized', 'row in the panel');
+    expect(await w(`${rowOf(quickUrl)}.querySelector('.zvk-bm-title').textContent`)).toBe(HOSTILE);
+    expect(await w(`${rowOf(quickUrl)}.querySelectorAll('img').length`)).toBe(1);
+    expect(await w(`${rowOf(quickUrl)}.querySelector('.zvk-bm-url').tagName`)).toBe('A');
+    expect(await w('window.__pwned')).toBeUndefined();
+
+    await key('d', 2);
+    await waitFor(() => entries('bookmark').some((e: any) => e.url === quickUrl && e.meta?.duplicate === true), 'duplicate entry');
+    expect(await w<number>(`bookmarks.read().then(l => l.filter(b => b.url === ${JSON.stringify(quickUrl)}).length)`)).toBe(1);
+
+    // a blank page saves nothing; with the star popover available, Ctrl+D opens it instead
+    const count = await w<number>(`bookmarks.read().then(l => l.length)`);
+    await w(`__p.url = 'about:blank'`);
+    await key('d', 2);
+    await w(`__p.url = 'https://star.example.net/'; __p.star = () => __p.asked.push(['star'])`);
+    await key('d', 2);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await w<number>(`bookmarks.read().then(l => l.length)`)).toBe(count);
+    expect(await w(`__p.asked.filter(a => a[0] === 'star').length`)).toBe(1);
+    await w(`__p.star = null`);
+  });
+
+  it('creates a folder, moves a bookmark into it, renames and deletes it', async () => {
+    await w(`__panel.toggleBookmarkManager()`);
+    await w(`document.querySelector('#bookmark-list .zvk-bm-new-folder').click()`);
+    expect(await w(`document.activeElement.placeholder`)).toBe('Folder name, then Enter');
+    await typeInWindow('Reading');
+    await key('Enter');
+    await waitFor(() => w(`!!document.querySelector('#bookmark-list .zvk-bm-group[data-folder="Reading"] .zvk-bm-empty')`), 'empty folder shown');
+    expect(await w(`document.querySelector('.zvk-bm-group[data-folder="Reading"] .zvk-bm-empty').textContent`)).toBe('No bookmarks here yet.');
+
+    await w(`(() => { const s = ${rowOf(quickUrl)}.querySelector('.zvk-bm-move'); s.value = 'Reading'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await waitFor(async () => (await groupOf(quickUrl)) === 'Reading', 'moved into the folder');
+    expect(await w(`${rowOf(quickUrl)}.querySelector('.zvk-bm-move').value`)).toBe('Reading');
+
+    // a new name that only changes the letter case sends nothing
+    await w(`document.querySelector('.zvk-bm-group[data-folder="Reading"] .zvk-bm-folder-rename').click()`);
+    await w(`document.activeElement.select()`);
+    await typeInWindow('reading');
+    await key('Enter');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await w(`zorvikBookmarkFolders.list().then(r => r.folders)`)).toContain('Reading');
+
+    await w(`__p.answer = false`);
+    await w(`document.querySelector('.zvk-bm-group[data-folder="Reading"] .zvk-bm-folder-delete').click()`);
+    await waitFor(() => w(`__p.asked.some(a => a[0] === 'confirm')`), 'asked');
+    expect(await w(`__p.asked.find(a => a[0] === 'confirm')[1]`)).toBe('Delete folder "Reading"?\nIts bookmarks are NOT deleted — they move to Uncategorized.');
+    expect(await groupOf(quickUrl)).toBe('Reading');
+    await w(`__p.answer = true`);
+    await w(`document.querySelector('.zvk-bm-group[data-folder="Reading"] .zvk-bm-folder-delete').click()`);
+    await waitFor(async () => (await groupOf(quickUrl)) === 'Uncategorized', 'back in Uncategorized');
+  });
+
+  it('edits a title and deletes a bookmark, recording both', async () => {
+    await w(`${rowOf(quickUrl)}.querySelector('.zvk-bm-edit').click()`);
+    await waitFor(() => w(`document.activeElement?.classList.contains('zvk-bm-inline')`), 'title field');
+    expect(await w(`document.activeElement.placeholder`)).toBe('Bookmark title, then Enter');
+    await typeInWindow('Quick   read');
+    await key('Enter');
+    await waitFor(async () => (await w(`${rowOf(quickUrl)}?.querySelector('.zvk-bm-title').textContent`)) === 'Quick read', 'new title');
+    await waitFor(() => entries('bookmark_rename').some((e: any) => e.url === quickUrl && e.title === 'Quick read'), 'rename entry');
+
+    await w(`${rowOf(quickUrl)}.querySelector('.zvk-bm-del').click()`);
+    await waitFor(async () => !(await w(`!!${rowOf(quickUrl)}`)), 'row gone');
+    await waitFor(() => entries('bookmark_delete').some((e: any) => e.url === quickUrl && e.title === quickUrl), 'delete entry');
+    expect(await w(`bookmarks.read().then(l => l.some(b => b.url === ${JSON.stringify(quickUrl)}))`)).toBe(false);
+  });
+
+  it('shows and hides the panel while the favourites flyout is missing, and gives way to the flyout', async () => {
+    const state = () => w(`[document.getElementById('bookmark-manager').hidden, document.getElementById('bookmark-manager').classList.contains('visible')]`);
+    expect(await state()).toEqual([false, true]);
+    await w(`__panel.toggleBookmarkManager()`);
+    expect(await state()).toEqual([true, false]);
+    await w(`__panel.toggleBookmarkManager()`);
+    expect(await state()).toEqual([false, true]);
+    await w(`__p.flyout = () => __p.asked.push(['flyout']); __panel.toggleBookmarkManager()`);
+    expect(await state()).toEqual([false, true]);
+    expect(await w(`__p.asked.filter(a => a[0] === 'flyout').length`)).toBe(1);
   });
 });
