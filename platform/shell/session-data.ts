@@ -12,9 +12,9 @@
 //   clear-all calls);
 // - downloads are received into a staging folder under the engine's own name
 //   (its download id), and the program moves each into place itself.
-import { promises as fsp, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../lib/json-atomic';
+import { writeJsonAtomicSync } from '../../lib/json-atomic';
 import type { CdpConnection } from './cdp';
 import type { ClearOutcome, DownloadBegin, DownloadProgress, EngineCookie, EngineCookieSet, SessionData } from './session-data-types';
 
@@ -106,7 +106,6 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
   let saveTimer: NodeJS.Timeout | null = null;
   let refreshTimer: NodeJS.Timeout | null = null;
   let refreshSoon: NodeJS.Timeout | null = null;
-  let writing: Promise<void> = Promise.resolve();
 
   const normalGuests = () => (opts.allPrivate ? [] : shell.guestSessions().filter((g) => !g.private && !g.tor));
   const isNormalGuest = (sid: string | undefined) => !!sid && normalGuests().some((g) => g.sessionId === sid);
@@ -119,13 +118,17 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
     }, 1000);
     saveTimer.unref?.();
   };
+  // A small file written at most once a second; written whole and at once, so
+  // no two writes can interleave (the last one always lands).
   const persistNow = (): Promise<void> => {
     const next: OriginsDoc = { origins: [...origins], pending: { ...pending } };
-    writing = writing
-      .then(() => fsp.mkdir(path.dirname(opts.originsFile), { recursive: true }))
-      .then(() => writeJsonAtomic(opts.originsFile, next))
-      .catch((err) => log(`[shell] could not keep the origins to clear: ${(err as Error).message}`));
-    return writing;
+    try {
+      mkdirSync(path.dirname(opts.originsFile), { recursive: true });
+      writeJsonAtomicSync(opts.originsFile, next);
+    } catch (err) {
+      log(`[shell] could not keep the origins to clear: ${(err as Error).message}`);
+    }
+    return Promise.resolve();
   };
 
   const noteOrigin = (url: string) => {
