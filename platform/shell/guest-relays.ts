@@ -3,12 +3,18 @@
 // reports through `send` (a JSON text with `t: "relay"`, a `kind` and its
 // fields), which the main process hands to the program's one-way channel
 // "zvk:guest-relay" with the guest as the sender.
+import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './guest-relay-keys';
+
 export type RelaySend = (msg: string) => void;
 
 export type GuestRelay = (send: RelaySend) => void;
 
 /** Relays by name; features add theirs here. */
-export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [];
+export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
+  { name: 'keys', install: installKeyRelay },
+  { name: 'pointer', install: installPointerRelay },
+  { name: 'fullscreen', install: installFullscreenRelay },
+];
 
 export function installGuestRelays(send: RelaySend): void {
   for (const r of GUEST_RELAYS) {
