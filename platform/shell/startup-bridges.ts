@@ -17,6 +17,7 @@ import {
   makeBookmarksBridge,
   makeBrowserImportBridge,
 } from '../../pages/shared/bridge-bookmarks';
+import { createFindBridge, createWindowBridge } from '../../pages/shared/bridge-window';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -48,6 +49,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
+  { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
+  { name: 'zorvikFind', plugin: false, make: ({ ipc }) => createFindBridge(ipc.invoke) },
   {
     name: 'zorvikNav',
     plugin: false,
