@@ -123,6 +123,8 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
 
   const collapsed = new Set<string>();
   let renders = 0;
+  /** An inline field is open: announced changes wait, its end draws the panel anyway. */
+  let editing = false;
 
   const append = (entry: unknown) => {
     try {
@@ -143,6 +145,7 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
     if (opts.placeholder) input.placeholder = opts.placeholder;
     input.maxLength = opts.maxLength && opts.maxLength > 0 ? opts.maxLength : 60;
     let done = false;
+    editing = true;
     const finish = async (commit: boolean) => {
       if (done) return;
       done = true;
@@ -156,6 +159,7 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
           }
         }
       }
+      editing = false;
       await renderBookmarks();
     };
     input.addEventListener('keydown', (e) => {
@@ -463,7 +467,10 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
   };
   // ZORVIK:END ZVK.BM.MANAGER.SAVE.HANDLER
 
-  const off = deps.bm.onChanged(() => void renderBookmarks());
+  const off = deps.bm.onChanged(() => {
+    // A redraw now would take an open inline field away under the user's hands.
+    if (!editing) void renderBookmarks();
+  });
   void renderBookmarks();
 
   return {

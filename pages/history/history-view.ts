@@ -8,6 +8,8 @@ export interface HistoryRow {
   url: string;
   title: string;
   timestamp: unknown;
+  /** The stored record the row was read from (null for an element that is not a record). */
+  source: object | null;
 }
 
 export type DateGroup = 'Today' | 'Yesterday' | 'Older';
@@ -17,8 +19,8 @@ export const EMPTY_TEXT = 'No matching history found.';
 
 /** A stored element as a row; anything that is not a record becomes an empty row. */
 export function toRow(e: unknown): HistoryRow {
-  if (!isRecord(e)) return { url: '', title: '', timestamp: undefined };
-  return { url: text(e.url), title: text(e.title), timestamp: e.timestamp };
+  if (!isRecord(e)) return { url: '', title: '', timestamp: undefined, source: null };
+  return { url: text(e.url), title: text(e.title), timestamp: e.timestamp, source: e };
 }
 
 /** The group of a timestamp, measured against the local calendar at `nowMs`. */

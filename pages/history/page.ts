@@ -43,7 +43,18 @@ function start(): void {
   let loads = 0;
   let drawn = 0;
 
-  const row = (r: HistoryRow, query: string): HTMLElement => {
+  // Rows are kept per cached entry and reused from one keystroke to the next:
+  // only a link whose highlighted pieces change is rebuilt.
+  const rows = new WeakMap<object, { node: HTMLElement; link: HTMLAnchorElement; marks: string }>();
+
+  const fillLink = (link: HTMLAnchorElement, linkText: string, query: string): string => {
+    const pieces = highlightPieces(linkText, query);
+    const marks = pieces.some((p) => p.mark) ? pieces.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') : '';
+    link.replaceChildren(...pieces.map((piece) => (piece.mark ? el(doc, 'mark', { className: 'hist-mark', text: piece.text }) : piece.text)));
+    return marks;
+  };
+
+  const buildRow = (r: HistoryRow, query: string) => {
     const link = el(doc, 'a', { className: 'hist-link' });
     if (isWebAddress(r.url)) {
       link.href = r.url;
@@ -51,9 +62,7 @@ function start(): void {
       link.rel = 'noopener noreferrer';
       link.referrerPolicy = 'no-referrer';
     }
-    for (const piece of highlightPieces(r.title || r.url, query)) {
-      link.append(piece.mark ? el(doc, 'mark', { className: 'hist-mark', text: piece.text }) : piece.text);
-    }
+    const marks = fillLink(link, r.title || r.url, query);
     const del = el(doc, 'button', {
       className: 'hist-del',
       text: '🗑️',
@@ -61,7 +70,24 @@ function start(): void {
       attrs: { type: 'button', 'aria-label': 'Delete entry' },
       dataset: { ts: text(r.timestamp) },
     });
-    return el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
+    const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
+    return { node, link, marks };
+  };
+
+  const row = (r: HistoryRow, query: string): HTMLElement => {
+    const source = r.source;
+    if (source === null) return buildRow(r, query).node;
+    const kept = rows.get(source);
+    if (!kept) {
+      const made = buildRow(r, query);
+      rows.set(source, made);
+      return made.node;
+    }
+    // An unchanged link with no highlight before or after stays as it is.
+    const linkText = r.title || r.url;
+    const wanted = highlightPieces(linkText, query).some((p) => p.mark);
+    if (wanted || kept.marks) kept.marks = fillLink(kept.link, linkText, query);
+    return kept.node;
   };
 
   const renderHistory = () => {

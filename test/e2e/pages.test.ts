@@ -179,6 +179,9 @@ describe('timeline page', () => {
 
   it('draws 450 entries in pages of 200 as the list is scrolled, the count chip showing the total throughout', async () => {
     writeStore('timeline.json', [...commands, ...visits.slice().reverse(), ...telemetry]);
+    // The store announces the new file about 150 ms after it changed; open the page after that,
+    // so that the page's own reload on the announcement does not land in the middle of the scrolling.
+    await new Promise((r) => setTimeout(r, 600));
     await openPage('timeline');
     await until(`document.querySelectorAll('.tl-card').length > 0`, 'first page');
     expect(await evaluate('document.title')).toBe('Quendel • Smart Timeline');
