@@ -3,8 +3,11 @@
 // the sidebar, the window chrome and toasts. Features reach each other through
 // named page globals, which this script defines in its fixed start order.
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from './address-safety';
+import { installCommandLine } from './command-line';
 import { installFocusMode } from './focus-mode';
 import { createGuestView } from './guest-view';
+import { installGuestPopups } from './guest-popups';
+import { installFaviconLookup } from './favicon-lookup';
 import { indexWire } from './index-wire';
 import { createNavigation, hardenWebviewDidFailLoad } from './navigation';
 import { createSidebar } from './sidebar';
@@ -21,10 +24,9 @@ import {
 } from './start-intents';
 import { createTabModel, type TabOperations } from './tab-model';
 import { installSnapshotPush } from './tab-snapshot-push';
-import { createTabTexts, defaultFaviconService } from './tab-texts';
+import { createTabTexts } from './tab-texts';
 import { createTipRotation } from './tips';
 import { createToasts } from './toasts';
-import { urlBarEnter } from './urlbar-enter';
 import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from './window-chrome';
 import { applyWorkspaceRestore } from './workspace-restore';
@@ -71,10 +73,11 @@ expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String
 const flags = readWindowFlags(location.href);
 expose('__zvkWindowPrivate', flags.isPrivate);
 expose('__zvkWindowTor', flags.isTor);
+// A private window's guest keeps its storage in memory, apart from every other window.
+const guestPartition = flags.isPrivate ? `zvk-private-${crypto.randomUUID()}` : 'persist:zvk-default';
 const guest = createGuestView(doc.getElementById('guest-host')!, {
   id: 'webview',
-  // A private window's guest keeps its storage in memory, apart from every other window.
-  partition: flags.isPrivate ? `zvk-private-${crypto.randomUUID()}` : 'persist:zvk-default',
+  partition: guestPartition,
   appFileBase,
   pageFileUrl: safety.pageUrl,
 });
@@ -124,7 +127,8 @@ const texts = createTabTexts({
   safety,
   logoUrl,
   isPrivate: flags.isPrivate,
-  faviconService: defaultFaviconService,
+  // Icons come from the program's own cache; no outside icon service is asked.
+  faviconService: () => logoUrl,
   cachedFavicon: (host) => feature('__zvkCachedFaviconFor')?.(host) ?? null,
 });
 
@@ -206,17 +210,21 @@ expose('__zvkEnsureToastContainer', toasts.ensureContainer);
 // ---- 22. the URL bar's Enter, openNewTab, and the toolbar's navigation buttons ----
 const nav = createNavigation({ win: window, doc, guest, safety, model, ops, privatize, feature, bridge, log: console });
 expose('loadURL', nav.loadURL, true);
-const urlForm = doc.getElementById('url-form');
-const urlInput = doc.getElementById('url-input') as HTMLInputElement | null;
-urlForm?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  if (!urlInput) return;
-  urlBarEnter(urlInput.value, {
-    resolveInternalScheme: (t) => safety.resolveInternalScheme(t),
-    openInternalAsTab: (p) => g.__zvkOpenInternalAsTab(p),
-    loadURL: (u) => g.loadURL(u),
-  });
-  urlInput.blur();
+// The command line: the hub, the executor `zvkcmd`, the window keys, the URL
+// bar's Enter and suggestions, the answer overlay, the copy, the whisper hint
+// and the app menu.
+installCommandLine({
+  g,
+  doc,
+  win: window,
+  guest,
+  internalPageHref: (name) => safety.internalPageHref(name),
+  resolveInternal: (text) => safety.resolveInternalScheme(text),
+  safeNavUrl: (url) => safety.safeNavUrl(url),
+  isPrivateWindow: flags.isPrivate,
+  feature,
+  bridge,
+  log: console,
 });
 expose('openNewTab', () => model.openNewTab());
 nav.installButtons();
@@ -372,3 +380,16 @@ doc.addEventListener('DOMContentLoaded', () => {
 // The guest's first page is always the welcome page, loaded once the main
 // process has attached its hooks to it.
 void guest.ready.then(() => guest.loadURL(safety.internalPageUrl(WELCOME_PAGE)));
+
+// ---- guest pop-ups and site icons ----
+if (g.__zvkIpc) {
+  installGuestPopups({
+    doc,
+    frame: guest.element,
+    partition: guestPartition,
+    ipc: g.__zvkIpc,
+    openTab: (url) => g.createSmartTab(url),
+    currentUrl: () => guest.getURL(),
+  });
+  if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc));
+}

@@ -16,6 +16,7 @@ import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './window-requests';
 import { withReportOnlyCsp } from './session-permissions';
 import { installTabSnapshot } from './tab-snapshot';
+import { installGuestPopups } from './guest-popups';
 import { installStartupRestoreGate } from './startup-restore';
 import type { CoreContext } from './context';
 import type { IpcEvent } from './ipc';
@@ -239,6 +240,8 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   installTabRequests(ctx, pageViewsOf(shell));
   installTabSnapshot(ctx);
+  const popups = installGuestPopups(ctx);
+  shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
   // Find results come back from the window page that ran the search; they go

@@ -63,6 +63,8 @@ interface SessionInfo {
   pageId: number;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
+  /** Whether windows that the guest's page opens are attached through this session. */
+  autoAttached?: boolean;
   /** Navigations that the page itself asked for, by frame: the last address and when. */
   requested: Map<string, { url: string; at: number }>;
   /** For a window page: whether its window is private or a Tor window. */
@@ -296,7 +298,8 @@ export class RealShell implements Shell {
 
   private wireTargets(): void {
     const cdp = this.cdp;
-    cdp.on('Target.attachedToTarget', (p) => {
+    cdp.on('Target.attachedToTarget', (p, parent) => {
+      if (process.env.ZVK_DEBUG_TARGETS) this.log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
       void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger);
     });
     cdp.on('Target.targetCreated', (p) => {
@@ -363,6 +366,7 @@ export class RealShell implements Shell {
 
   private async onAttached(sessionId: string, info: any, waiting: boolean): Promise<void> {
     const cdp = this.cdp;
+    if (process.env.ZVK_DEBUG_TARGETS) this.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
     const url = String(info.url ?? '');
     const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.map.windowOrigin);
     // A guest is attached paused, before its first load, while it is still of
@@ -377,7 +381,7 @@ export class RealShell implements Shell {
     const s: SessionInfo = {
       sessionId,
       targetId: info.targetId,
-      kind: isWindowPage ? 'chrome' : 'guest',
+      kind: isWindowPage ? 'chrome' : info.openerId ? 'popup' : 'guest',
       windowTargetId: isWindowPage ? info.targetId : (info.parentId ?? null),
       frames: new Map(),
       contexts: new Map(),
@@ -392,6 +396,13 @@ export class RealShell implements Shell {
     }
     this.sessions.set(sessionId, s);
     this.sessionByTarget.set(info.targetId, sessionId);
+    // A pop-up shares its opener's renderer, which is blocked in the page's
+    // window-open call until the pop-up runs: it is resumed first, and its
+    // hooks (run at once on the document it already has) follow.
+    if (waiting && info.openerId) {
+      waiting = false;
+      await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    }
     try {
       await Promise.all([
         cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
@@ -400,17 +411,21 @@ export class RealShell implements Shell {
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
         ...(isGuest
           ? [
+              // A window that the guest's page opens is held until this
+              // session lets it run, as well as the browser's.
+              cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
               cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
               cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.guardSource, worldName: GUARD_WORLD, runImmediately: true }, sessionId),
             ]
           : []),
+        waiting ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve(),
       ]);
       const tree = await cdp.trySend('Page.getFrameTree', {}, sessionId);
       if (tree?.frameTree) this.recordFrameTree(s, tree.frameTree);
     } catch (err) {
       this.log(`[shell] could not prepare a page view: ${(err as Error).message}`);
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
     }
-    if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
     if (isWindowPage) {
       const nonce = windowNonceOf(url);
       if (nonce) this.pendingWindows.get(nonce)?.resolve(info.targetId);
@@ -439,6 +454,13 @@ export class RealShell implements Shell {
     if (!s || s.kind === 'chrome') return;
     if (info.type === 'webview' && info.parentId) {
       s.windowTargetId = info.parentId;
+      // A window has one guest view; any further frame it embeds is a guest pop-up.
+      const firstGuest = [...this.sessions.values()].some((o) => o !== s && o.kind === 'guest' && o.windowTargetId === info.parentId);
+      if (firstGuest && s.kind === 'guest' && !s.announced) s.kind = 'popup';
+      if (!s.autoAttached) {
+        s.autoAttached = true;
+        void this.cdp.trySend('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s.sessionId);
+      }
       this.guestReady(s);
     } else if (info.type !== 'other' && info.type !== 'webview') {
       // Not a guest after all (a worker or another helper target).
@@ -800,6 +822,7 @@ export class RealShell implements Shell {
   }
 
   private async onRequestPaused(p: any): Promise<void> {
+    if (process.env.ZVK_DEBUG_TARGETS) this.log(`[shell] paused ${p.request?.url} ${p.resourceType} ${p.responseStatusCode ?? ''} frame=${p.frameId}`);
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
       try {
         await this.onResponsePaused(p);
