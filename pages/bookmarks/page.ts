@@ -1,3 +1,4 @@
+// ZORVIK:BEGIN ZVK.BOOKMARKS.PAGE.V1
 // The bookmarks page: the folder tree under the favourites bar and "Other
 // favorites" on the left, the bookmarks of the selected folder (or of a
 // search) as cards on the right. Folders are made, renamed and deleted in
@@ -381,3 +382,4 @@ function start(): void {
 }
 
 onReady(document, start);
+// ZORVIK:END ZVK.BOOKMARKS.PAGE.V1

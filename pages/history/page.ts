@@ -1,3 +1,4 @@
+// ZORVIK:BEGIN ZVK.HISTORY.PAGE.V1
 // The history page: the browse history newest first in Today, Yesterday and
 // Older, filtered live from the cached list as the user types, with single
 // deletes and a clear of everything. It reaches the store only through the
@@ -182,3 +183,4 @@ function start(): void {
 }
 
 onReady(document, start);
+// ZORVIK:END ZVK.HISTORY.PAGE.V1

@@ -1,3 +1,4 @@
+// ZORVIK:BEGIN ZVK.NOTE.VAULT.V1
 // The Note Vault: every note of the notes store as a card, rendered from a
 // small Markdown subset, with Open (a new tab) and Delete. A "#k=" fragment
 // names a note to highlight. Reaches the stores through `notes`, `timeline`
@@ -179,3 +180,4 @@ function start(): void {
 }
 
 onReady(document, start);
+// ZORVIK:END ZVK.NOTE.VAULT.V1

@@ -1,3 +1,4 @@
+// ZORVIK:BEGIN ZVK.TIMELINE.PAGE.V1
 // The timeline page ("Smart Timeline"): the activity timeline by day, newest
 // first, filtered by text, time range and kind, drawn in pages of 200 as the
 // user scrolls, with big days drawn in two steps. Cards open their page in a
@@ -504,3 +505,4 @@ function start(): void {
 }
 
 onReady(document, start);
+// ZORVIK:END ZVK.TIMELINE.PAGE.V1
