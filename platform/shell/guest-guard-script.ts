@@ -4,6 +4,7 @@
 // which decides and shows the blocked page. The page's own scripts cannot see
 // or change this world.
 import { installGuestRelays } from './guest-relays';
+import './guest-relay-menu';
 
 declare const __zvkGuardSend: (msg: string) => void;
 
