@@ -18,6 +18,7 @@ import {
   makeBrowserImportBridge,
 } from '../../pages/shared/bridge-bookmarks';
 import { createFindBridge, createWindowBridge } from '../../pages/shared/bridge-window';
+import { createUrlbarBridge, createUrlCopyBridge } from '../../pages/shared/bridge-commandline';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -51,6 +52,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
   { name: 'zorvikFind', plugin: false, make: ({ ipc }) => createFindBridge(ipc.invoke) },
+  { name: 'zorvikUrlCopy', plugin: false, make: ({ ipc }) => createUrlCopyBridge(ipc.invoke) },
+  { name: 'zorvikUrlbar', plugin: false, make: ({ ipc }) => createUrlbarBridge(ipc.invoke) },
   {
     name: 'zorvikNav',
     plugin: false,

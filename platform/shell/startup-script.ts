@@ -15,6 +15,12 @@ declare const __zvkCfg: {
 
 type Listener = (payload: unknown) => void;
 
+const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
+/** Main-process signals and the page events they become. */
+const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unknown) => unknown }> = {
+  'whisper:hint': { event: 'zorvik:whisperHint', detail: asRecord },
+};
+
 (() => {
   const g = globalThis as any;
   const send: ((msg: string) => void) | undefined = g.__zvkBridgeSend;
@@ -65,6 +71,15 @@ type Listener = (payload: unknown) => void;
       window.dispatchEvent(new CustomEvent(channel, { detail: payload }));
     } catch {
       /* a page without events */
+    }
+    // Signals that pages know under a page event name of their own.
+    const relay = Object.hasOwn(PAGE_EVENT_RELAYS, channel) ? PAGE_EVENT_RELAYS[channel] : null;
+    if (relay) {
+      try {
+        window.dispatchEvent(new CustomEvent(relay.event, relay.detail ? { detail: relay.detail(payload) } : undefined));
+      } catch (err) {
+        console.warn(`${channel} relay failed:`, err);
+      }
     }
   });
 
