@@ -72,6 +72,11 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
   let asked = false;
   const pageAddress = (frameUrl: unknown) => fromFrameSrc(String(frameUrl ?? ''), opts.appFileBase);
 
+  // A download asks the embedder first; the main process's download policy
+  // decides what becomes of it once it starts.
+  el.addEventListener('permissionrequest', (e: any) => {
+    if (e?.permission === 'download') e.request?.allow?.();
+  });
   el.addEventListener('loadcommit', (e: any) => {
     if (e.isTopLevel === false) return;
     const url = pageAddress(e.url ?? el.src);

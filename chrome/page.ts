@@ -7,8 +7,10 @@ import { installCommandLine } from './command-line';
 import { installFocusMode } from './focus-mode';
 import { createGuestView } from './guest-view';
 import { installGuestPopups } from './guest-popups';
+import { installDownloadsPanel } from './downloads-panel';
 import { installFaviconLookup } from './favicon-lookup';
 import { indexWire } from './index-wire';
+import { installKeysAndFind } from './keys-wire';
 import { createNavigation, hardenWebviewDidFailLoad } from './navigation';
 import { createSidebar } from './sidebar';
 import { initialIntents, runStartChain, type LastVisitedRestore } from './start-chain';
@@ -313,6 +315,9 @@ tipText?.addEventListener('pointerenter', tips.stop);
 tipText?.addEventListener('pointerleave', tips.start);
 tips.start();
 
+// ---- 30. shortcuts on both focus paths, zoom, the find bar, the overlays' relays from the guest ----
+installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
+
 // ---- 32. Escape closes the floating sticky note ----
 installStickyEscape(doc, window);
 
@@ -392,4 +397,6 @@ if (g.__zvkIpc) {
     currentUrl: () => guest.getURL(),
   });
   if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc));
+  const actions = doc.getElementById('zvk-toolbar-actions');
+  if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
 }

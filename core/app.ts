@@ -25,6 +25,12 @@ import { installActivityStores } from '../lib/activity-stores';
 import { installBookmarks } from '../lib/bookmarks';
 import { installFaviconCache } from '../lib/favicon-cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
+import { installSessionCookies } from '../lib/session-cookies';
+import { installDownloads } from '../lib/downloads';
+import { installBrowsingData } from '../lib/browsing-data';
+import { createRealKeyStore } from '../platform/keystore/real';
+import { createSystemOpener } from '../platform/opener/index';
+import { createCdpSessionData } from '../platform/shell/session-data';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
 import { CompositeShell } from '../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
@@ -238,6 +244,37 @@ export async function runMain(argv: string[]): Promise<void> {
     readBookmarks: () => bookmarks.readBookmarksArray(),
     readHistory: () => activity.history.readHistoryArray(),
   });
+  // The engine's own session data: cookies, storage, cache and downloads.
+  const sessionData = createCdpSessionData({
+    shell: shell.defaultShell,
+    stagingDir: path.join(folders.dataDir, 'download-staging'),
+    originsFile: path.join(folders.dataDir, 'engine-profile', 'quendel-site-origins.json'),
+  });
+  const opener = createSystemOpener();
+  const sessionCookies = installSessionCookies(ctx, {
+    keyStore: createRealKeyStore(),
+    cookies: sessionData,
+    hardExit: (code) => {
+      shell.killEnginesNow();
+      process.exit(code);
+    },
+  });
+  const downloads = installDownloads(ctx, { session: sessionData, opener, focusedWindowId: () => windows.newest()?.id ?? null });
+  installBrowsingData(ctx, {
+    session: sessionData,
+    history: activity.history,
+    opener,
+    resolveDownloadsDir: () => downloads.__zvkResolveDownloadsDir(),
+  });
+  shell.onTorEngine((torShell) => {
+    const torData = createCdpSessionData({
+      shell: torShell,
+      stagingDir: path.join(folders.dataDir, 'download-staging', 'tor'),
+      originsFile: path.join(folders.dataDir, 'engine-profile', 'quendel-tor-origins.json'),
+      allPrivate: true,
+    });
+    void torData.start().then(() => downloads.attach(torData, { allPrivate: true }));
+  });
   installTabRequests(ctx, pageViewsOf(shell));
   installTabSnapshot(ctx);
   const popups = installGuestPopups(ctx);
@@ -285,6 +322,7 @@ export async function runMain(argv: string[]): Promise<void> {
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    sessionCookies.armQuitGuard();
     await steps.runQuit({
       waitFor: [() => settings.idle()],
       exit: (code: number) => {
@@ -305,6 +343,7 @@ export async function runMain(argv: string[]): Promise<void> {
 
   trace('set-up');
   await engineReady;
+  await sessionData.start();
   trace('engine');
   instance.setSecondInstanceHandler(async (otherArgv, otherCwd) => {
     try {

@@ -30,6 +30,7 @@ export class CompositeShell implements Shell {
   private closedFns: Array<(w: ShellWindow) => void> = [];
   private allClosedFns: Array<() => void> = [];
   private policy: GuestPolicy | null = null;
+  private torStartFns: Array<(shell: RealShell) => void> = [];
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({ ...opts, shared: this.shared });
@@ -38,6 +39,22 @@ export class CompositeShell implements Shell {
 
   get ipc() {
     return this.main.ipc;
+  }
+
+  /** The default engine's shell (normal and private windows). */
+  get defaultShell(): RealShell {
+    return this.main;
+  }
+
+  /** Calls `fn` each time an engine for Tor windows has started. */
+  onTorEngine(fn: (shell: RealShell) => void): void {
+    this.torStartFns.push(fn);
+  }
+
+  /** Ends every engine at once. */
+  killEnginesNow(): void {
+    this.main.killEngineNow();
+    this.tor?.killEngineNow();
   }
 
   get appFileBase() {
@@ -83,6 +100,13 @@ export class CompositeShell implements Shell {
         await shell.start();
         this.watch(shell);
         this.tor = shell;
+        for (const fn of this.torStartFns) {
+          try {
+            fn(shell);
+          } catch (err) {
+            console.warn(`[Tor window] engine hook failed: ${(err as Error).message}`);
+          }
+        }
         return shell;
       })();
       this.torStarting.catch(() => {

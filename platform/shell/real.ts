@@ -177,7 +177,7 @@ export class RealShell implements Shell {
   private startupSource = '';
   private guardSource = '';
   private policy: GuestPolicy | null = null;
-  private guestReadyFns: Array<(sessionId: string, windowId: number | null) => void> = [];
+  private guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>> = [];
   private sessions = new Map<string, SessionInfo>();
   private sessionByTarget = new Map<string, string>();
   private windowList: RealWindow[] = [];
@@ -437,14 +437,22 @@ export class RealShell implements Shell {
   private guestReady(s: SessionInfo): void {
     if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
       s.announced = true;
+      const holds: Array<Promise<unknown>> = [];
       for (const fn of this.guestReadyFns) {
         try {
-          fn(s.sessionId, this.windowIdOf(s));
+          const r = fn(s.sessionId, this.windowIdOf(s)) as unknown;
+          if (r && typeof (r as Promise<unknown>).then === 'function') holds.push(r as Promise<unknown>);
         } catch (err) {
           this.log(`[shell] guest hook failed: ${(err as Error).message}`);
         }
       }
-      this.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
+      // Work that must come before the guest's first load (restored cookies)
+      // holds the window page's first navigation, 2.5 s at the most.
+      const announce = () => {
+        if (s.windowTargetId) this.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
+      };
+      if (!holds.length) return announce();
+      void Promise.race([Promise.allSettled(holds), new Promise((r) => setTimeout(r, 2500))]).then(announce);
     }
   }
 
@@ -698,8 +706,22 @@ export class RealShell implements Shell {
   }
 
   /** Calls `fn` for every guest once its hooks are in place (and for those already there). */
-  onGuestReady(fn: (sessionId: string, windowId: number | null) => void): void {
+  onGuestReady(fn: (sessionId: string, windowId: number | null) => void | Promise<unknown>): void {
     this.guestReadyFns.push(fn);
+    for (const s of this.sessions.values()) {
+      if (s.kind === 'guest' && s.announced) {
+        try {
+          void fn(s.sessionId, this.windowIdOf(s));
+        } catch (err) {
+          this.log(`[shell] guest hook failed: ${(err as Error).message}`);
+        }
+      }
+    }
+  }
+
+  /** Ends the engine at once (the hard exit of a quit that ran out of time). */
+  killEngineNow(): void {
+    this.engine?.process.kill('SIGKILL');
   }
 
   private guestInfo(s: SessionInfo): GuestInfo {

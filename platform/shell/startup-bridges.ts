@@ -11,12 +11,14 @@ import {
   createSuggestBridge,
   createTimelineBridge,
 } from '../../pages/shared/bridge-activity';
+import { makeDonateMethod, makeDownloadsBridge, makeMenuBridge, makeStaySignedInMethods } from '../../pages/shared/bridge-downloads';
 import {
   makeBookmarkFoldersBridge,
   makeBookmarkTreeBridge,
   makeBookmarksBridge,
   makeBrowserImportBridge,
 } from '../../pages/shared/bridge-bookmarks';
+import { createCtxMenuBridge, createQrBridge } from '../../pages/shared/bridge-menus';
 import { createFindBridge, createWindowBridge } from '../../pages/shared/bridge-window';
 import { createUrlbarBridge, createUrlCopyBridge } from '../../pages/shared/bridge-commandline';
 
@@ -77,6 +79,12 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikBookmarks', plugin: false, make: ({ ipc }) => makeBookmarkTreeBridge(ipc) },
   { name: 'zorvikBookmarkFolders', plugin: false, make: ({ ipc }) => makeBookmarkFoldersBridge(ipc) },
   { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
+  { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
+  { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
+  { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
+  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
+  { name: 'startup', plugin: false, make: ({ ipc }) => makeStaySignedInMethods(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
