@@ -1,0 +1,153 @@
+// What the context menus do in the engine, over the protocol: history moves,
+// editing commands and word replacement in a guest (trusted input to the
+// guest's own target), the right-clicked image as pixels, the page as MHTML,
+// and editing commands in a browser window page. The right-click relay keeps
+// the clicked element in the guest's isolated world; this module reaches that
+// same world by its name and asks it by the number of the right-click.
+import type { GuestMenuView, MenuDeps } from '../../core/menus';
+import type { CdpConnection } from './cdp';
+import type { ShellWindow } from './types';
+
+/** The isolated world of the link guard and the relays (the shell's own name for it). */
+export const GUARD_WORLD_NAME = '__zvk_guard';
+
+/** The part of the real shell this module uses (`RealShell` has it). */
+export interface MenuEngine {
+  readonly cdp: CdpConnection;
+  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }>;
+  windows(): ShellWindow[];
+}
+
+type Sender = Pick<CdpConnection, 'send' | 'trySend'>;
+
+async function guardWorld(cdp: Sender, sessionId: string): Promise<number> {
+  const tree = await cdp.send('Page.getFrameTree', {}, sessionId);
+  const frameId = tree?.frameTree?.frame?.id;
+  if (!frameId) throw new Error('NO_FRAME');
+  // A world of the same name is the same world: the one the relay runs in.
+  const w = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: GUARD_WORLD_NAME }, sessionId);
+  return w.executionContextId;
+}
+
+async function inGuard<T>(cdp: Sender, sessionId: string, op: string, seq: number): Promise<T | null> {
+  const contextId = await guardWorld(cdp, sessionId);
+  const r = await cdp.send(
+    'Runtime.evaluate',
+    { expression: `typeof __zvkMenuApply === 'function' ? __zvkMenuApply(${JSON.stringify(op)}, ${Number(seq)}) : null`, contextId, returnByValue: true },
+    sessionId,
+  );
+  return (r?.result?.value ?? null) as T | null;
+}
+
+/** An editing command as the engine's editor runs it for a key press. */
+async function editCommand(cdp: Sender, sessionId: string, command: string): Promise<void> {
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+}
+
+export function createGuestMenuView(cdp: Sender, sessionId: string, info: { private: boolean; url: () => string; targetId?: string }): GuestMenuView {
+  const history = async () => {
+    const h = await cdp.send('Page.getNavigationHistory', {}, sessionId);
+    return { index: Number(h.currentIndex), entries: (h.entries ?? []) as Array<{ id: number }> };
+  };
+  const evaluate = (expression: string) => cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+  return {
+    url: info.url,
+    private: info.private,
+    canGoBack: async () => (await history()).index > 0,
+    canGoForward: async () => {
+      const h = await history();
+      return h.index < h.entries.length - 1;
+    },
+    async navigate(op) {
+      if (op === 'reload') {
+        await cdp.send('Page.reload', {}, sessionId);
+        return;
+      }
+      const h = await history();
+      const entry = h.entries[h.index + (op === 'back' ? -1 : 1)];
+      if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
+    },
+    async edit(command, seq) {
+      // The menu took the focus: the guest edits as if it still had it.
+      await cdp.trySend('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
+      if (command !== 'copy') await inGuard(cdp, sessionId, 'focus', seq);
+      await editCommand(cdp, sessionId, command);
+    },
+    async replaceWord(seq, text) {
+      await cdp.trySend('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
+      if ((await inGuard<boolean>(cdp, sessionId, 'select-word', seq)) !== true) return;
+      await cdp.send('Input.insertText', { text }, sessionId);
+    },
+    async imagePng(seq) {
+      const r = await inGuard<{ x: number; y: number; width: number; height: number }>(cdp, sessionId, 'image-rect', seq);
+      if (!r || !(r.width > 0) || !(r.height > 0)) return null;
+      const shot = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: r.x, y: r.y, width: r.width, height: r.height, scale: 1 } }, sessionId);
+      return typeof shot?.data === 'string' ? shot.data : null;
+    },
+    async print() {
+      // The print dialog blocks the page's script until it closes: not awaited.
+      void cdp.trySend('Runtime.evaluate', { expression: 'window.print()', userGesture: true }, sessionId);
+    },
+    async inspect() {
+      if (info.targetId) await cdp.trySend('Target.openDevTools', { targetId: info.targetId });
+    },
+    async download(url) {
+      // The engine downloads a link with the download attribute only from the page's own origin.
+      const contextId = await guardWorld(cdp, sessionId);
+      await cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const u = new URL(${JSON.stringify(url)}, location.href); if (u.origin !== location.origin) return false; const a = document.createElement('a'); a.href = u.href; a.download = ''; a.click(); return true; })()`,
+          contextId,
+          userGesture: true,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+    },
+    async title() {
+      const r = await evaluate('document.title');
+      return typeof r?.result?.value === 'string' ? r.result.value : '';
+    },
+    async snapshot() {
+      const r = await cdp.send('Page.captureSnapshot', { format: 'mhtml' }, sessionId);
+      return String(r?.data ?? '');
+    },
+  };
+}
+
+/** The menus' view of one engine: its guests, its window pages, and edits in those pages. */
+export function createMenuEffects(engine: MenuEngine): Pick<MenuDeps, 'guestOf' | 'hostOf' | 'editChromePage'> {
+  const pageSessions = new Map<string, Promise<string>>();
+  const targetOf = (w: ShellWindow) => (w as ShellWindow & { targetId?: string }).targetId;
+  const pageSession = (targetId: string): Promise<string> => {
+    let s = pageSessions.get(targetId);
+    if (!s) {
+      s = engine.cdp.send('Target.attachToTarget', { targetId, flatten: true }).then((r) => String(r.sessionId));
+      s.catch(() => pageSessions.delete(targetId));
+      pageSessions.set(targetId, s);
+    }
+    return s;
+  };
+  return {
+    guestOf(windowId) {
+      const g = engine.guestSessions().find((x) => x.windowId === windowId);
+      if (!g) return null;
+      return createGuestMenuView(engine.cdp, g.sessionId, {
+        private: g.private || g.tor,
+        url: () => engine.guestSessions().find((x) => x.sessionId === g.sessionId)?.url ?? '',
+      });
+    },
+    hostOf(windowId) {
+      const w = engine.windows().find((x) => x.id === windowId && !x.isDestroyed());
+      return w ? { pageId: w.pageId, send: (channel, payload) => w.send(channel, payload) } : null;
+    },
+    async editChromePage(windowId, command) {
+      const w = engine.windows().find((x) => x.id === windowId && !x.isDestroyed());
+      const targetId = w ? targetOf(w) : undefined;
+      if (!targetId) return;
+      await editCommand(engine.cdp, await pageSession(targetId), command);
+    },
+  };
+}
