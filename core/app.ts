@@ -17,6 +17,7 @@ import { installWindowRequests, type GuestHandle, type WindowEffects, type Windo
 import { withReportOnlyCsp } from './session-permissions';
 import { installTabSnapshot } from './tab-snapshot';
 import { installGuestPopups } from './guest-popups';
+import { installWindowDialogs } from './window-dialogs';
 import { installStartupRestoreGate } from './startup-restore';
 import type { CoreContext } from './context';
 import type { IpcEvent } from './ipc';
@@ -259,7 +260,16 @@ export async function runMain(argv: string[]): Promise<void> {
       process.exit(code);
     },
   });
-  const downloads = installDownloads(ctx, { session: sessionData, opener, focusedWindowId: () => windows.newest()?.id ?? null });
+  const dialogs = installWindowDialogs(ctx, {
+    pick: (id) => shell.windows().find((w) => w.id === id) ?? windows.newest(),
+    onWindowClosed: (fn) => shell.onWindowClosed((w) => fn(w.id)),
+  });
+  const downloads = installDownloads(ctx, {
+    session: sessionData,
+    opener,
+    dialogs: { messageBox: (o) => dialogs.messageBox(o) },
+    focusedWindowId: () => windows.newest()?.id ?? null,
+  });
   installBrowsingData(ctx, {
     session: sessionData,
     history: activity.history,
