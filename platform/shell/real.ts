@@ -63,8 +63,6 @@ interface SessionInfo {
   pageId: number;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
-  /** Whether windows that the guest's page opens are attached through this session. */
-  autoAttached?: boolean;
   /** Navigations that the page itself asked for, by frame: the last address and when. */
   requested: Map<string, { url: string; at: number }>;
   /** For a window page: whether its window is private or a Tor window. */
@@ -411,9 +409,6 @@ export class RealShell implements Shell {
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
         ...(isGuest
           ? [
-              // A window that the guest's page opens is held until this
-              // session lets it run, as well as the browser's.
-              cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
               cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
               cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.guardSource, worldName: GUARD_WORLD, runImmediately: true }, sessionId),
             ]
@@ -465,10 +460,6 @@ export class RealShell implements Shell {
       // A window has one guest view; any further frame it embeds is a guest pop-up.
       const firstGuest = [...this.sessions.values()].some((o) => o !== s && o.kind === 'guest' && o.windowTargetId === info.parentId);
       if (firstGuest && s.kind === 'guest' && !s.announced) s.kind = 'popup';
-      if (!s.autoAttached) {
-        s.autoAttached = true;
-        void this.cdp.trySend('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s.sessionId);
-      }
       this.guestReady(s);
     } else if (info.type !== 'other' && info.type !== 'webview') {
       // Not a guest after all (a worker or another helper target).
