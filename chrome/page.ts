@@ -10,6 +10,7 @@ import { installGuestPopups } from './guest-popups';
 import { installDownloadsPanel } from './downloads-panel';
 import { installFaviconLookup } from './favicon-lookup';
 import { indexWire } from './index-wire';
+import { installMenus } from './menus-wire';
 import { installKeysAndFind } from './keys-wire';
 import { createNavigation, hardenWebviewDidFailLoad } from './navigation';
 import { createSidebar } from './sidebar';
@@ -368,6 +369,21 @@ window.addEventListener('zorvik:ctx-action', (e: Event) => {
     intents.pendingOpenFile = hint.openFile;
   }
 }
+
+// ---- 47. the context menus with their actions and the QR dialog; the tab strip's menu, pinning and closed tabs ----
+installMenus({
+  win: window,
+  doc,
+  g,
+  guest,
+  model,
+  groupLabelOf: (url) => texts.getGroupLabel(url),
+  isPrivate: flags.isPrivate,
+  dashboardHref,
+  feature,
+  bridge,
+  expose,
+});
 
 // ---- the parsed page becomes visible (after the start chain's handler) ----
 doc.addEventListener('DOMContentLoaded', () => {

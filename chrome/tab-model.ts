@@ -50,6 +50,10 @@ export interface TabModel extends TabOperations {
   onGuestStopped(): void;
   /** Points the active tab at an address already filtered, as a navigation would. */
   loadIntoActive(url: string): boolean;
+  /** The row container of a group, created at the end of the strip when missing. */
+  ensureGroup(label: string): HTMLElement;
+  /** Removes a group's container with its heading when it holds no row any more. */
+  dropGroupIfEmpty(container: Element | null): void;
 }
 
 const PINNED_ZONE_ID = 'zvk-pinned-tabs';
@@ -344,5 +348,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     },
     onGuestStopped,
     loadIntoActive,
+    ensureGroup: groupContainer,
+    dropGroupIfEmpty: (container) => dropIfEmpty(container, { pinnedZone: false }),
   };
 }

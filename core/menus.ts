@@ -26,8 +26,12 @@ export interface GuestMenuView {
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
   navigate(op: 'back' | 'forward' | 'reload'): Promise<void>;
-  /** An editing command on the right-clicked field or the page's selection. */
-  edit(command: EditCommand, seq: number): Promise<void>;
+  /**
+   * An editing command on the right-clicked field or the page's selection; a
+   * paste inserts the given clipboard text; copy and cut answer the selected
+   * text for the clipboard.
+   */
+  edit(command: EditCommand, seq: number, pasteText?: string): Promise<string | void>;
   /** Replaces the flagged word of that right-click with the text. */
   replaceWord(seq: number, text: string): Promise<void>;
   /** The right-clicked image as PNG (base64), or null. */
@@ -188,8 +192,21 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
       }
       case 'nav':
         return guest.navigate(a.op);
-      case 'edit':
-        return guest.edit(a.command, seq);
+      case 'edit': {
+        if (a.command === 'copy' || a.command === 'cut') {
+          const selected = await guest.edit(a.command, seq);
+          if (typeof selected === 'string' && selected !== '') await deps.clipboard.writeText(selected);
+          return;
+        }
+        if (a.command !== 'paste') return void (await guest.edit(a.command, seq));
+        let clip = '';
+        try {
+          clip = text(await deps.clipboard.readText());
+        } catch {
+          clip = '';
+        }
+        return void (await guest.edit('paste', seq, clip));
+      }
       case 'replace-word':
         return guest.replaceWord(seq, a.text);
       case 'add-word':

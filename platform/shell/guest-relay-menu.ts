@@ -119,12 +119,27 @@ export function installContextMenuRelay(send: RelaySend, win: Window & typeof gl
     );
   });
 
-  const apply = (op: unknown, forSeq: unknown): unknown => {
+  const EDITS = new Set(['undo', 'redo', 'selectAll', 'delete']);
+  const apply = (op: unknown, forSeq: unknown, arg?: unknown): unknown => {
     const t = last;
     if (!t || t.seq !== forSeq || !t.el.isConnected) return false;
-    if (op === 'focus') {
+    // Editing runs through the document's own editor, so the page sees the
+    // same input events and undo steps as for typing.
+    if (op === 'selection') {
+      const f = t.field;
+      if (f) return f.selectionStart != null && f.selectionEnd != null ? f.value.slice(f.selectionStart, f.selectionEnd) : '';
+      return win.getSelection()?.toString() ?? '';
+    }
+    if (op === 'edit' && typeof arg === 'string' && EDITS.has(arg)) {
       (t.el as HTMLElement).focus?.();
-      return true;
+      return doc.execCommand(arg);
+    }
+    if (op === 'insert' && typeof arg === 'string') {
+      (t.el as HTMLElement).focus?.();
+      return doc.execCommand('insertText', false, arg);
+    }
+    if (op === 'replace-word' && typeof arg === 'string') {
+      return apply('select-word', forSeq) === true && doc.execCommand('insertText', false, arg);
     }
     if (op === 'select-word') {
       const w = t.word;

@@ -29,11 +29,13 @@ async function guardWorld(cdp: Sender, sessionId: string): Promise<number> {
   return w.executionContextId;
 }
 
-async function inGuard<T>(cdp: Sender, sessionId: string, op: string, seq: number): Promise<T | null> {
+async function inGuard<T>(cdp: Sender, sessionId: string, op: string, seq: number, arg?: string): Promise<T | null> {
   const contextId = await guardWorld(cdp, sessionId);
+  const call = `__zvkMenuApply(${JSON.stringify(op)}, ${Number(seq)}, ${JSON.stringify(arg ?? null)})`;
+  // As the user's own action: copying and cutting need one.
   const r = await cdp.send(
     'Runtime.evaluate',
-    { expression: `typeof __zvkMenuApply === 'function' ? __zvkMenuApply(${JSON.stringify(op)}, ${Number(seq)}) : null`, contextId, returnByValue: true },
+    { expression: `typeof __zvkMenuApply === 'function' ? ${call} : null`, contextId, returnByValue: true, userGesture: true },
     sessionId,
   );
   return (r?.result?.value ?? null) as T | null;
@@ -68,16 +70,22 @@ export function createGuestMenuView(cdp: Sender, sessionId: string, info: { priv
       const entry = h.entries[h.index + (op === 'back' ? -1 : 1)];
       if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
     },
-    async edit(command, seq) {
-      // The menu took the focus: the guest edits as if it still had it.
-      await cdp.trySend('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
-      if (command !== 'copy') await inGuard(cdp, sessionId, 'focus', seq);
-      await editCommand(cdp, sessionId, command);
+    async edit(command, seq, pasteText) {
+      if (command === 'paste') {
+        if (pasteText) await inGuard(cdp, sessionId, 'insert', seq, pasteText);
+        return;
+      }
+      if (command === 'copy' || command === 'cut') {
+        // The selected text goes to the clipboard through the main process; a cut then deletes it.
+        const selected = await inGuard<string>(cdp, sessionId, 'selection', seq);
+        if (typeof selected !== 'string' || selected === '') return;
+        if (command === 'cut') await inGuard(cdp, sessionId, 'edit', seq, 'delete');
+        return selected;
+      }
+      await inGuard(cdp, sessionId, 'edit', seq, command);
     },
     async replaceWord(seq, text) {
-      await cdp.trySend('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
-      if ((await inGuard<boolean>(cdp, sessionId, 'select-word', seq)) !== true) return;
-      await cdp.send('Input.insertText', { text }, sessionId);
+      await inGuard(cdp, sessionId, 'replace-word', seq, text);
     },
     async imagePng(seq) {
       const r = await inGuard<{ x: number; y: number; width: number; height: number }>(cdp, sessionId, 'image-rect', seq);
