@@ -8,6 +8,8 @@ import { installFocusMode } from './focus-mode';
 import { createGuestView } from './guest-view';
 import { installGuestPopups } from './guest-popups';
 import { installDownloadsPanel } from './downloads-panel';
+import { installWindowDialogs } from './window-dialogs';
+import { mountLibrarySurfaces } from './library-surfaces';
 import { installFaviconLookup } from './favicon-lookup';
 import { indexWire } from './index-wire';
 import { installMenus } from './menus-wire';
@@ -413,6 +415,15 @@ if (g.__zvkIpc) {
     currentUrl: () => guest.getURL(),
   });
   if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc));
+  installWindowDialogs(doc, g.__zvkIpc);
+  mountLibrarySurfaces({
+    doc,
+    g,
+    guest,
+    isWelcome: (a) => tests.isWelcome(a),
+    isDashboard: (a) => tests.isDashboard(a),
+    openInTab: (url) => g.createSmartTab(url),
+  });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
 }
