@@ -165,6 +165,20 @@ export function installUrlBar(deps: UrlBarDeps): UrlBar {
     log: (tag: string, ...args: unknown[]) => deps.log.warn(tag, ...args),
   };
 
+  /** Routes the field's text; answers whether the key event should go no further. */
+  const dispatch = (): boolean => {
+    feed.hide();
+    const exec = deps.executor();
+    const action = routeUrlBarInput(input.value, {
+      isCommand: exec ? (t) => exec.isCommand(t) : null,
+      resolveInternal: (t) => deps.resolveInternal(t),
+      searchUrl: deps.searchUrl() || DEFAULT_SEARCH_URL,
+      log: (tag, ...args) => deps.log.warn(tag, ...args),
+    });
+    void runUrlBarAction(action, effects).catch((err) => deps.log.warn('[URLBAR]', 'dispatch failed:', err));
+    return action.kind === 'command';
+  };
+
   input.addEventListener(
     'keydown',
     (e) => {
@@ -173,22 +187,18 @@ export function installUrlBar(deps: UrlBarDeps): UrlBar {
         return;
       }
       if (e.key !== 'Enter' || e.isComposing) return;
-      feed.hide();
-      // The field's form never submits: Enter is this dispatch.
+      // Enter is this dispatch: the field's form does not submit as well.
       e.preventDefault();
-      const exec = deps.executor();
-      const action = routeUrlBarInput(input.value, {
-        isCommand: exec ? (t) => exec.isCommand(t) : null,
-        resolveInternal: (t) => deps.resolveInternal(t),
-        searchUrl: deps.searchUrl() || DEFAULT_SEARCH_URL,
-        log: (tag, ...args) => deps.log.warn(tag, ...args),
-      });
-      if (action.kind === 'command') e.stopImmediatePropagation();
-      void runUrlBarAction(action, effects).catch((err) => deps.log.warn('[URLBAR]', 'dispatch failed:', err));
+      if (dispatch()) e.stopImmediatePropagation();
     },
     true,
   );
-  input.form?.addEventListener('submit', (e) => e.preventDefault());
+  // A submit of the field's form that did not come from Enter in the field
+  // (a script's request) takes the same route.
+  input.form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    dispatch();
+  });
 
   return { hideSuggestions: () => feed.hide(), box };
 }
