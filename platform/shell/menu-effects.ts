@@ -98,7 +98,10 @@ export function createGuestMenuView(cdp: Sender, sessionId: string, info: { priv
       void cdp.trySend('Runtime.evaluate', { expression: 'window.print()', userGesture: true }, sessionId);
     },
     async inspect() {
-      if (info.targetId) await cdp.trySend('Target.openDevTools', { targetId: info.targetId });
+      // The developer tools of the guest's own target; the engine focuses them when they are open.
+      const own = await cdp.trySend('Target.getTargetInfo', {}, sessionId);
+      const targetId = info.targetId ?? own?.targetInfo?.targetId;
+      if (targetId) await cdp.trySend('Target.openDevTools', { targetId });
     },
     async download(url) {
       // The engine downloads a link with the download attribute only from the page's own origin.
