@@ -112,8 +112,12 @@ describe.skipIf(!canRun)('keys from the operating system', () => {
     expect(await cdp.evaluate<number>(win, 'devicePixelRatio')).toBe(1);
     xdo('key', '--clearmodifiers', 'ctrl+0');
     await focusGuestField();
-    xdo('key', '--clearmodifiers', 'ctrl+t', 'ctrl+h');
+    xdo('key', '--clearmodifiers', 'ctrl+t');
     await waitFor(async () => (await cdp.evaluate<number>(win, 'tabs.length')) === tabs + 1, 'the new tab');
+    await cdp.evaluate(win, `switchTab(tabs[0].id), true`);
+    await waitFor(async () => (await cdp.evaluate(guest, 'location.href + document.readyState').catch(() => '')) === `${site.origin}/oscomplete`, 'the test page');
+    await focusGuestField();
+    xdo('key', '--clearmodifiers', 'ctrl+h');
     await settle();
     expect((await targets()).filter((t) => !t.startsWith('webview'))).toEqual(before);
   });
