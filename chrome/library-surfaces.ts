@@ -33,6 +33,7 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       isDashboard: deps.isDashboard,
     });
     const n = note;
+    g.__zvkStickyNoteInstance = n;
     g.getNoteKey = () => n.getNoteKey();
     g.loadStickyNote = () => n.loadStickyNote();
     g.saveStickyNote = () => n.saveStickyNote();
@@ -60,6 +61,7 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       isMac: /mac/i.test(navigator.platform),
     });
     const p = panel;
+    g.__zvkBookmarkPanelInstance = p;
     g.toggleBookmarkManager = () => p.toggleBookmarkManager();
     g.renderBookmarks = () => p.renderBookmarks();
     g.doSave = () => p.doSave();

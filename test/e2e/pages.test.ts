@@ -508,6 +508,8 @@ describe('sticky note in the browser window', () => {
     // The window's own visibility rule hides the note over the welcome page: show another page.
     await openPage('history');
     win = await injectIntoWindow(`export * from './chrome/sticky-note';`, 'ZvkStickyTest');
+    // The window's own note is replaced by one whose address and title the test sets.
+    await w(`globalThis.__zvkStickyNoteInstance?.destroy(); true`);
     await w(`(() => {
       window.__t = { url: 'https://alpha.example.net/page', title: 'Alpha page', updates: [] };
       const host = document.createElement('div');
@@ -631,6 +633,8 @@ describe('bookmark panel and quick save in the browser window', () => {
       `export * from './chrome/bookmark-panel'; export { makeBookmarkAdapter } from './pages/shared/bridge-bookmarks';`,
       'ZvkPanelTest',
     );
+    // The window's own panel is replaced by one whose address and title the test sets.
+    await w(`globalThis.__zvkBookmarkPanelInstance?.destroy(); true`);
     await w(`(() => {
       window.__p = { url: ${JSON.stringify(quickUrl)}, title: ${JSON.stringify(HOSTILE)}, star: null, flyout: null, asked: [], answer: true };
       const host = document.createElement('div');
