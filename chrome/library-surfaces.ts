@@ -33,14 +33,15 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       isDashboard: deps.isDashboard,
     });
     const n = note;
-    g.__zvkStickyNoteInstance = n;
+    let noteLive = true;
+    g.__zvkStickyNoteInstance = { ...n, destroy: () => ((noteLive = false), n.destroy()) };
     g.getNoteKey = () => n.getNoteKey();
     g.loadStickyNote = () => n.loadStickyNote();
     g.saveStickyNote = () => n.saveStickyNote();
     g.clearStickyNote = () => n.clearStickyNote();
     g.__zvkStickyNote = { setText: (t: string) => n.setText(t), show: () => n.open() };
     guest.on('stop', () => {
-      if (n.isOpen()) void n.loadStickyNote();
+      if (noteLive && n.isOpen()) void n.loadStickyNote();
     });
   }
   let panel: BookmarkPanel | null = null;
@@ -61,11 +62,22 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       isMac: /mac/i.test(navigator.platform),
     });
     const p = panel;
-    g.__zvkBookmarkPanelInstance = p;
+    let panelLive = true;
+    g.__zvkBookmarkPanelInstance = { ...p, destroy: () => ((panelLive = false), p.destroy()) };
     g.toggleBookmarkManager = () => p.toggleBookmarkManager();
     g.renderBookmarks = () => p.renderBookmarks();
     g.doSave = () => p.doSave();
     g.__zvkBookmarkSaveShortcut = (e: KeyboardEvent | null) => p.onSaveShortcut(e as KeyboardEvent);
+    // Ctrl+D (Cmd+D) at the window's own controls, and relayed from a page in the guest.
+    doc.addEventListener('keydown', (e) => {
+      if (panelLive && p.onSaveShortcut(e)) e.preventDefault();
+    });
+    (doc.defaultView ?? window).addEventListener('zorvik:bm-add-current', () => {
+      if (!panelLive) return;
+      const star = g.__zvkOpenStarPopover;
+      if (typeof star === 'function') star();
+      else void p.doSave();
+    });
   }
   return { note, panel };
 }

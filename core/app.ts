@@ -18,6 +18,11 @@ import { withReportOnlyCsp } from './session-permissions';
 import { installTabSnapshot } from './tab-snapshot';
 import { installGuestPopups } from './guest-popups';
 import { installWindowDialogs } from './window-dialogs';
+import { installMenus } from './menus';
+import { installGuestRelay } from './guest-relay';
+import { installQrMatrix } from '../lib/qr-matrix';
+import { createSpellChecker } from '../lib/spelling';
+import { createMenuEffects } from '../platform/shell/menu-effects';
 import { installStartupRestoreGate } from './startup-restore';
 import type { CoreContext } from './context';
 import type { IpcEvent } from './ipc';
@@ -285,12 +290,32 @@ export async function runMain(argv: string[]): Promise<void> {
     });
     void torData.start().then(() => downloads.attach(torData, { allPrivate: true }));
   });
+  // Menus drawn by the window page, their spelling suggestions and the QR code.
+  const spell = createSpellChecker({ dataDir: folders.dataDir });
+  installMenus(ctx, {
+    ...createMenuEffects(shell.defaultShell),
+    clipboard: shell.clipboard,
+    spell,
+    markSaveAs: (url) => downloads.__zvkMarkSaveAs(url),
+    // No native save dialog on this engine: a page saved complete goes into
+    // the download folder under its cleaned name.
+    showSaveDialog: async (o) => ({ canceled: false, filePath: path.join(downloads.__zvkResolveDownloadsDir(), path.basename(o.defaultPath)) }),
+  });
+  installQrMatrix(ctx);
   installTabRequests(ctx, pageViewsOf(shell));
   installTabSnapshot(ctx);
   const popups = installGuestPopups(ctx);
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
+  const liveWindow = (id: number) => shell.windows().find((w) => w.id === id && !w.isDestroyed());
+  installGuestRelay(ctx, {
+    sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),
+    isChromeWindow: (id) => !!liveWindow(id),
+    setWindowFullScreen: (id, on) => liveWindow(id)?.setFullScreen(on),
+    guestIdOf: (id) => (liveWindow(id) ? id : null),
+    reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
+  });
   // Find results come back from the window page that ran the search; they go
   // to that same page as the program's find result.
   ctx.ipc.on('zvk:find-result', (event, result) => {
@@ -340,6 +365,7 @@ export async function runMain(argv: string[]): Promise<void> {
         const hard = setTimeout(() => process.exit(code), 1500);
         activity.close?.();
         bookmarks.close?.();
+        void spell.close?.();
         void shell.close().finally(() => {
           clearTimeout(hard);
           process.exit(code);

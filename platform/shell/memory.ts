@@ -83,6 +83,7 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
           if (!list.length) for (const fn of allClosedFns) fn();
         },
         send: (channel, payload) => void sent.push({ to: 'window', windowId: win.id, channel, payload }),
+        reloadGuest: async (ignoreCache) => void sent.push({ to: 'window', windowId: win.id, channel: 'guest-reload', payload: { ignoreCache } }),
       };
       list.push(win);
       return win;

@@ -114,7 +114,11 @@ class RealWindow implements ShellWindow {
     readonly pageId: number,
   ) {}
   guestUrl(): string {
-    return this.shell.guestSessions().find((g) => g.windowId === this.id)?.url ?? 'about:blank';
+    return this.shell.guestSessions().find((g) => g.windowId === this.id && g.kind === 'guest')?.url ?? 'about:blank';
+  }
+  async reloadGuest(ignoreCache: boolean): Promise<void> {
+    const g = this.shell.guestSessions().find((x) => x.windowId === this.id && x.kind === 'guest');
+    if (g) await this.shell.cdp.send('Page.reload', { ignoreCache }, g.sessionId);
   }
   isDestroyed() {
     return this.destroyed;
@@ -686,12 +690,12 @@ export class RealShell implements Shell {
   };
 
   /** The protocol sessions of the live guests, for facilities that work through a guest's storage partition. */
-  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }> {
+  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string; kind: PageKind }> {
     const out = [];
     for (const s of this.sessions.values()) {
       if (s.kind === 'chrome') continue;
       const info = this.guestInfo(s);
-      out.push({ sessionId: s.sessionId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl });
+      out.push({ sessionId: s.sessionId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl, kind: s.kind });
     }
     return out;
   }

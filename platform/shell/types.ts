@@ -29,6 +29,8 @@ export interface ShellWindow {
   maximize(): Promise<void>;
   setFullScreen(on: boolean): Promise<void>;
   close(): Promise<void>;
+  /** Reloads the window's guest view; with `ignoreCache`, bypassing the cache. */
+  reloadGuest(ignoreCache: boolean): Promise<void>;
   /** A one-way event to this window's browser window page. */
   send(channel: string, payload?: unknown): void;
 }
