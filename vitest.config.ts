@@ -20,10 +20,12 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each file starts its own engine; three at a time keeps a machine of
+          // eight cores responsive enough for the pages' own timers.
+          maxWorkers: 3,
           sequence: { groupOrder: 1 },
         },
       },

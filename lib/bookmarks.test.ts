@@ -5,6 +5,9 @@ import { installBookmarks, type BookmarkDialogs, type BookmarksInstall } from '.
 import { toNetscapeHtml } from './bookmark-html';
 import { bookmarkContext, BOOKMARKS_PAGE, PLUGIN_PAGE, WEB_PAGE, type BookmarkTestContext } from '../test/bookmark-context';
 
+/** The reasons of the store's own announcements; the watcher's echo of a write may come in between under load. */
+const ownReasons = (tc: { reasons(channel?: string): string[] }) => tc.reasons().filter((r) => !r.startsWith('fswatch:'));
+
 type Any = any;
 const open: BookmarksInstall[] = [];
 afterEach(() => {
@@ -74,7 +77,7 @@ describe('flat store requests', () => {
     expect(r.item).toMatchObject({ url: '', title: '', note: '', tags: [], pinned: false, folder: '', createdAt: now, updatedAt: now, visits: 0 });
     expect(r.item.id).toMatch(/^bm_[0-9a-z]+_[0-9a-z]{1,6}$/);
     expect(file()).toEqual([r.item]);
-    expect(tc.reasons()).toEqual(['add']);
+    expect(ownReasons(tc)).toEqual(['add']);
     expect(tc.changes).toEqual([{ type: 'bookmark.add', item: r.item }]);
   });
 
@@ -95,7 +98,7 @@ describe('flat store requests', () => {
     expect(r.item).toEqual({ ...item, visits: 0, updatedAt: new Date(tc.clock.now()).toISOString() });
     const empty = await call('bookmarks:update', { id: item.id });
     expect(empty.ok).toBe(true);
-    expect(tc.reasons()).toEqual(['add', 'update', 'update']);
+    expect(ownReasons(tc)).toEqual(['add', 'update', 'update']);
     expect(tc.changes.slice(1)).toEqual([
       { type: 'bookmark.update', id: item.id, patch },
       { type: 'bookmark.update', id: item.id, patch: undefined },
@@ -195,7 +198,7 @@ describe('folder registry requests', () => {
     expect(file().map((b: Any) => b.folder)).toEqual(['Travel', 'Travel', 'Loose']);
     expect(await call('bookmarkFolders:delete', { name: 'travel' })).toEqual({ ok: true, folders: ['Loose', 'New'] });
     expect(file().map((b: Any) => b.folder)).toEqual(['', '', 'Loose']);
-    expect(tc.reasons()).toEqual(['write', 'folder.create', 'folder.rename', 'folder.delete']);
+    expect(ownReasons(tc)).toEqual(['write', 'folder.create', 'folder.rename', 'folder.delete']);
     expect(await call('bookmarkFolders:delete', { name: '' })).toMatchObject({ ok: false, error: 'RESERVED_NAME' });
     expect(await tc.ipc.invoke('bookmarkFolders:list', WEB_PAGE)).toMatchObject({ ok: false, folders: [] });
   });
@@ -228,7 +231,7 @@ describe('tree requests', () => {
     expect(await call('bookmarks:folder-remove', { id: f.id })).toEqual({ ok: true });
     expect(file()[0].folder).toBe('');
     expect(file('bookmark-tree.json')).toEqual({ schema: 2, folders: [], place: {} });
-    expect(tc.reasons().slice(1)).toEqual(['tree.folder-add', 'tree.move', 'tree.folder-rename', 'tree.folder-remove']);
+    expect(ownReasons(tc).slice(1)).toEqual(['tree.folder-add', 'tree.move', 'tree.folder-rename', 'tree.folder-remove']);
     // Only the add of a folder is handed to sync.
     expect(tc.changes.map((c) => c.type)).toEqual(['bookmark.add', 'folder.add']);
   });
@@ -295,7 +298,7 @@ describe('HTML export and import through the file dialogs', () => {
     expect(r).toEqual({ ok: true, added: 0, folders: 2, skipped: 0 });
     expect(asked[1].filters).toEqual([{ name: 'Bookmarks HTML', extensions: ['html', 'htm'] }]);
     expect((await bm.readBookmarksArray()).length).toBe(2);
-    expect(tc.reasons().at(-1)).toBe('import');
+    expect(ownReasons(tc).at(-1)).toBe('import');
   });
 
   it('a cancelled dialog, a missing file and an oversized file change nothing', async () => {
