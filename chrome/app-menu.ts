@@ -282,9 +282,9 @@ export function renderAppMenu(doc: Document, menu: HTMLElement, blocks: readonly
       body.appendChild(host);
     }
     if (block.developer) {
+      // Hidden outside Developer Mode; the body follows its header (style sheet).
       head.id = 'zvk-dev-menu-toggle';
       head.hidden = true;
-      body.hidden = true;
     }
     parts.push(head, body);
   });
@@ -504,10 +504,8 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
   const setDeveloperMode = (on: boolean) => {
     const head = doc.getElementById('zvk-dev-menu-toggle');
     const sep = doc.getElementById('zvk-dev-menu-sep');
-    const body = menu.querySelector<HTMLElement>('.zvk-app-menu-group[data-group-body="developer"]');
     if (head) head.hidden = !on;
     if (sep) sep.hidden = !on;
-    if (body) body.hidden = !on || head?.getAttribute('aria-expanded') === 'false';
   };
 
   // ---- binding ----

@@ -111,7 +111,10 @@ export function installCommandLine(deps: CommandLineDeps): void {
   installWhisperHint({
     win,
     isPrivateWindow: deps.isPrivateWindow,
-    context,
+    context: () => {
+      const c = context();
+      return { url: c.url, title: c.title || doc.title };
+    },
     bridge: deps.bridge,
     log: deps.log,
   });

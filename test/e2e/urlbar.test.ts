@@ -450,6 +450,25 @@ describe('app menu', () => {
     expect(await page('document.body.classList.contains("zvk-app-menu-open")')).toBe(false);
   });
 
+  it('Developer Mode shows the Developer group with its separator, and the group still collapses', async () => {
+    await page('__zvkSetDevMenuVisible(true)');
+    await click('#zvk-app-menu-btn');
+    const between = async () => {
+      const labels = await visibleLabels();
+      return labels.slice(labels.indexOf('Workspaces') + 1, labels.indexOf('History'));
+    };
+    expect(await between()).toEqual(['[Developer]', 'Developer tools']);
+    expect(await page('[...document.querySelectorAll("#zvk-app-menu .zvk-app-menu-sep")].filter((e) => e.offsetParent !== null).length')).toBe(12);
+    await click('[data-group="developer"]');
+    expect(await between()).toEqual(['[Developer]']);
+    await click('[data-group="developer"]');
+    await press('Escape');
+    await page('__zvkSetDevMenuVisible(false)');
+    await click('#zvk-app-menu-btn');
+    expect(await between()).toEqual([]);
+    await press('Escape');
+  });
+
   it('"History" closes the menu and opens the history page in a new tab', async () => {
     const count = (await tabUrls()).length;
     await click('#zvk-app-menu-btn');
