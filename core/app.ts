@@ -20,6 +20,9 @@ import { installGuestPopups } from './guest-popups';
 import { installWindowDialogs } from './window-dialogs';
 import { installMenus } from './menus';
 import { installGuestRelay } from './guest-relay';
+import { installUrlBarRequests } from './urlbar-requests';
+import { installWhisperHint } from './whisper-hint';
+import { createSystemShortcuts } from '../platform/hotkeys';
 import { installQrMatrix } from '../lib/qr-matrix';
 import { createSpellChecker } from '../lib/spelling';
 import { createMenuEffects } from '../platform/shell/menu-effects';
@@ -303,6 +306,9 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   installQrMatrix(ctx);
   installTabRequests(ctx, pageViewsOf(shell));
+  installUrlBarRequests(ctx);
+  const shortcuts = createSystemShortcuts();
+  const whisper = installWhisperHint(ctx, { windows: () => shell.windows(), shortcuts });
   installTabSnapshot(ctx);
   const popups = installGuestPopups(ctx);
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
@@ -350,6 +356,7 @@ export async function runMain(argv: string[]): Promise<void> {
   // The core ready step: the first browser window (the session hooks join it as they are built).
   steps.registerReady('core', async () => {
     await launch(__zvkUrlFromArgv(argv, cwd), false);
+    await whisper.registerGlobalShortcut();
   });
 
   // 4. Quit: the quit steps in their order, then exit; no engine process is left behind.
@@ -361,6 +368,13 @@ export async function runMain(argv: string[]): Promise<void> {
     await steps.runQuit({
       waitFor: [() => settings.idle()],
       exit: (code: number) => {
+        // The will-quit stage: the system-wide shortcut goes first.
+        try {
+          whisper.unregisterGlobalShortcut();
+          shortcuts.close();
+        } catch {
+          /* the display may already be gone */
+        }
         // The engine goes with the process on every path; its close is bounded.
         const hard = setTimeout(() => process.exit(code), 1500);
         activity.close?.();
