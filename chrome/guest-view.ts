@@ -110,8 +110,21 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
     }
   });
   const ready = new Promise<void>((resolve) => {
-    const done = () => resolve();
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    };
     window.addEventListener('zvk:guest-ready', done, { once: true });
+    // The announcement can cross the page's own start; ask as well, a few times.
+    const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string): Promise<any> } }).__zvkIpc;
+    let tries = 0;
+    const ask = () => {
+      if (settled || !ipc || tries++ > 20) return;
+      ipc.invoke('zvk:guest-ready?').then((r) => (r?.ok && r.ready ? done() : window.setTimeout(ask, 250)), () => window.setTimeout(ask, 250));
+    };
+    window.setTimeout(ask, 500);
   });
   const call = (name: string, ...args: unknown[]) => {
     try {

@@ -63,6 +63,8 @@ interface SessionInfo {
   pageId: number;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
+  /** Whether the work that holds the guest's first load has ended. */
+  readyAnnounced?: boolean;
   /** Navigations that the page itself asked for, by frame: the last address and when. */
   requested: Map<string, { url: string; at: number }>;
   /** For a window page: whether its window is private or a Tor window. */
@@ -207,6 +209,24 @@ export class RealShell implements Shell {
         this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
       },
     };
+    const readyShells = (this.shared as SharedBridge & { readyShells?: RealShell[] });
+    (readyShells.readyShells ??= []).push(this);
+    if (!this.handlers.has('zvk:guest-ready?')) {
+      this.handlers.set('zvk:guest-ready?', (event) => {
+        for (const shell of readyShells.readyShells ?? []) {
+          const r = shell.guestReadyFor(event);
+          if (r.ready) return r;
+        }
+        return { ok: true, ready: false };
+      });
+    }
+  }
+
+  /** Whether the guest of the window page that asks is attached and announced. */
+  private guestReadyFor(event: IpcEvent): { ok: true; ready: boolean } {
+    const win = [...this.sessions.values()].find((x) => x.kind === 'chrome' && x.pageId === event.sender.id);
+    const ready = !!win && [...this.sessions.values()].some((x) => x.kind === 'guest' && x.windowTargetId === win.targetId && x.announced && x.readyAnnounced);
+    return { ok: true, ready };
   }
 
   get appFileBase(): string {
@@ -430,6 +450,12 @@ export class RealShell implements Shell {
       if (nonce) this.pendingWindows.get(nonce)?.resolve(info.targetId);
     } else {
       this.guestReady(s);
+      // The change to a guest of its window may have been reported before
+      // this session existed: read the target's info now as well.
+      if (!s.windowTargetId) {
+        const now = await cdp.trySend('Target.getTargetInfo', { targetId: info.targetId });
+        if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
+      }
     }
   }
 
@@ -448,6 +474,7 @@ export class RealShell implements Shell {
       // Work that must come before the guest's first load (restored cookies)
       // holds the window page's first navigation, 2.5 s at the most.
       const announce = () => {
+        s.readyAnnounced = true;
         if (s.windowTargetId) this.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
       };
       if (!holds.length) return announce();
