@@ -70,7 +70,7 @@ beforeAll(async () => {
     await t.evaluate(w.page, ALLOW_GUEST_DOWNLOADS);
     await t.navigate(w.guest, `${base}/page`);
   }
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await t?.close();

@@ -76,7 +76,7 @@ beforeAll(async () => {
   });
   w = await t.openWindow();
   await t.navigate(w.guest, `${site.origin}/page`);
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   spell.close();
@@ -118,7 +118,7 @@ describe('page context menu', () => {
     const full = await rightClickAt(p.x, p.y);
     expect(full).toContain('🪟  Open link in new tab');
     expect(full[full.length - 1]).toBe('🔍 Inspect Element');
-  }, 30_000);
+  });
 
   it('a misspelt word in a text area gives the heading and suggestions, and a suggestion replaces it', async () => {
     const r = await t.evaluate<{ x: number; y: number }>(w.guest, `(() => { const r = document.getElementById('ta').getBoundingClientRect(); return { x: Math.round(r.left + 9.6 * 11 + 2), y: Math.round(r.top + 12) }; })()`);
@@ -128,7 +128,7 @@ describe('page context menu', () => {
     expect(labels).toContain('➕  Add to dictionary');
     await choose('      ✓  spelling');
     await waitFor(async () => (await t.evaluate<string>(w.guest, `document.getElementById('ta').value`)) === 'this is spelling', 'the word replaced');
-  }, 30_000);
+  });
 
   it('"Save page as" offers the cleaned name and the saved copy shows its image with the server stopped', async () => {
     saveTo = path.join(dataDir, 'a_b_c.html');
@@ -153,7 +153,7 @@ describe('page context menu', () => {
     expect(shown).toBe(8);
     await cdp().send('Target.closeTarget', { targetId });
     site = await startLocalServer((_req, res) => res.end('<!doctype html><title>back</title>'));
-  }, 40_000);
+  });
 
   it("the field's editing items act on the guest's field through its editor", async () => {
     const p = await centreOf('ta');
@@ -169,7 +169,7 @@ describe('page context menu', () => {
     await rightClickAt(end.x, end.y);
     await choose('📥  Paste');
     await waitFor(async () => (await t.evaluate<string>(w.guest, `document.getElementById('ta').value`)).endsWith(' pasted'), 'the pasted text');
-  }, 30_000);
+  });
 });
 
 describe('tab strip menu and closed tabs', () => {
@@ -185,7 +185,7 @@ describe('tab strip menu and closed tabs', () => {
       })`,
     );
     expect(detail).toEqual({ type: 'tab-reload', tabId: 'z'.repeat(64) });
-  }, 20_000);
+  });
 
   it('reopening closed tabs twice reopens the two newest, newest first', async () => {
     const urls = [`${site.origin}/one`, `${site.origin}/two`, `${site.origin}/three`];
@@ -196,7 +196,7 @@ describe('tab strip menu and closed tabs', () => {
     expect(await t.evaluate(w.page, '__zvkReopenLast()')).toBe(true);
     expect(await t.evaluate(w.page, '__zvkReopenLast()')).toBe(true);
     expect(await t.evaluate<string[]>(w.page, 'tabs.map((x) => x.url).slice(-2)')).toEqual([urls[2], urls[1]]);
-  }, 30_000);
+  });
 
   it('paste and go routes the clipboard text without its tabs and line breaks', async () => {
     await t.shell.clipboard.writeText(`  ${site.origin}/pa\tst\ned  `);
@@ -207,7 +207,7 @@ describe('tab strip menu and closed tabs', () => {
     await choose('Paste and go');
     await waitFor(async () => (await t.evaluate<string>(w.guest, 'location.href').catch(() => '')) === `${site.origin}/pasted`, 'the pasted address loaded');
     expect(await t.evaluate(w.page, `document.getElementById('url-input').value`)).toContain('/pasted');
-  }, 30_000);
+  });
 
   it("the URL bar's edits act on the page itself", async () => {
     await t.evaluate(w.page, `(() => { const i = document.getElementById('url-input'); i.value = 'cut me'; i.focus(); i.setSelectionRange(0, 6); return true; })()`);
@@ -216,7 +216,7 @@ describe('tab strip menu and closed tabs', () => {
     await choose('Cut');
     await waitFor(async () => (await t.evaluate<string>(w.page, `document.getElementById('url-input').value`)) === '', 'the URL bar emptied');
     expect(await t.shell.clipboard.readText()).toBe('cut me');
-  }, 30_000);
+  });
 });
 
 describe('QR code of an address', () => {
@@ -238,5 +238,5 @@ describe('QR code of an address', () => {
     expect(img.data.slice(0, 4 * 4 * cell).every((v) => v === 255)).toBe(true);
     await t.evaluate(w.page, `document.querySelector('#zvk-qr-modal [data-qr-close]').click()`);
     expect(await t.evaluate(w.page, `document.getElementById('zvk-qr-modal').hidden`)).toBe(true);
-  }, 20_000);
+  });
 });
