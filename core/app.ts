@@ -310,7 +310,13 @@ export async function runMain(argv: string[]): Promise<void> {
   const shortcuts = createSystemShortcuts();
   const whisper = installWhisperHint(ctx, { windows: () => shell.windows(), shortcuts });
   installTabSnapshot(ctx);
-  const popups = installGuestPopups(ctx);
+  const popups = installGuestPopups(ctx, {
+    openPopupWindow: (opener, spec) => shell.openPopupWindow(opener, spec),
+    windowFlags: (id) => {
+      const w = shell.windows().find((x) => x.id === id);
+      return { private: w?.query.incognito === '1', tor: w?.query.incognito === '1' && w?.query.tor === '1' };
+    },
+  });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));

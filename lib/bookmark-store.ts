@@ -268,7 +268,9 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     exclusive: (fn) => queue.run(fn),
     async ensureBookmarksFile() {
       try {
-        await flat.ensure();
+        // On the queue: a change asked for during the start-up check waits
+        // for it instead of writing the same file at the same time.
+        await queue.run(() => flat.ensure());
         log.info(`${TAG} bookmarks.json ready at:`, bookmarksPath);
         startWatcher();
       } catch (err) {

@@ -108,7 +108,9 @@ function makeCache(over: Partial<FaviconCacheDeps> = {}) {
     iconUrlForHost: (h) => `http://${h}:${port}/favicon.ico?host=${h}&n=20`,
     writeJson: async (p, d) => {
       writes++;
-      await writeJsonAtomic(p, d);
+      const done = writeJsonAtomic(p, d);
+      pendingWrites.push(done);
+      await done;
     },
     setTimer: (fn) => timers.push(fn),
     log: { info: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
@@ -118,10 +120,13 @@ function makeCache(over: Partial<FaviconCacheDeps> = {}) {
 
 const page = (url: string, incognito = false) => ({ url: () => url, isIncognito: () => incognito });
 const icon = (q: string, p = '/icon') => `http://cdn.test:${port}${p}?${q}`;
+const pendingWrites: Array<Promise<unknown>> = [];
 const fireTimers = async () => {
   const due = timers.splice(0);
   for (const fn of due) fn();
+  // The write starts after the map's own awaits; wait for it however slow the machine is.
   await new Promise((r) => setTimeout(r, 20));
+  await Promise.allSettled(pendingWrites.splice(0));
 };
 const readFile = () => JSON.parse(readFileSync(path.join(dir, 'favicons.json'), 'utf8'));
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
-import type { GuestPolicy, OpenWindowOptions, Shell, ShellWindow } from './types';
+import type { GuestPolicy, OpenWindowOptions, PopupWindow, PopupWindowSpec, Shell, ShellWindow } from './types';
 
 export interface Socks5Endpoint {
   host: string;
@@ -135,6 +135,11 @@ export class CompositeShell implements Shell {
 
   windows(): ShellWindow[] {
     return this.order.filter((w) => !w.isDestroyed());
+  }
+
+  openPopupWindow(openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow> {
+    const shell = this.tor?.hasWindow(openerWindowId) ? this.tor : this.main;
+    return shell.openPopupWindow(openerWindowId, spec);
   }
 
   onWindowClosed(fn: (win: ShellWindow) => void): void {

@@ -89,6 +89,12 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
       return win;
     },
     windows: () => [...list],
+    openPopupWindow: async (_opener, spec) => {
+      const id = nextId++;
+      const closed: Array<() => void> = [];
+      sent.push({ to: 'window', windowId: id, channel: 'popup-opened', payload: spec });
+      return { id, close: async () => closed.splice(0).forEach((fn) => fn()), onClosed: (fn) => void closed.push(fn) };
+    },
     onWindowClosed: (fn) => void closedFns.push(fn),
     onAllWindowsClosed: (fn) => void allClosedFns.push(fn),
     broadcastInternal: (channel, payload) => void sent.push({ to: 'internal', windowId: null, channel, payload }),

@@ -11,7 +11,7 @@ import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, makeAddressMap, toEngineAddress,
 import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
-import type { GuestInfo, GuestPolicy, NavigationHook, OpenWindowOptions, PageKind, Shell, ShellWindow } from './types';
+import type { GuestInfo, GuestPolicy, NavigationHook, OpenWindowOptions, PageKind, PopupWindow, PopupWindowSpec, Shell, ShellWindow } from './types';
 
 const BINDING = '__zvkBridgeSend';
 const GUARD_BINDING = '__zvkGuardSend';
@@ -181,6 +181,7 @@ export class RealShell implements Shell {
   private startupSource = '';
   private guardSource = '';
   private policy: GuestPolicy | null = null;
+  private popups = new Map<string, { closed: Array<() => void> }>();
   private guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>> = [];
   private sessions = new Map<string, SessionInfo>();
   private sessionByTarget = new Map<string, string>();
@@ -515,6 +516,17 @@ export class RealShell implements Shell {
   private onTargetGone(targetId: string): void {
     const sid = this.sessionByTarget.get(targetId);
     if (sid) this.dropSession(sid);
+    const popup = this.popups.get(targetId);
+    if (popup) {
+      this.popups.delete(targetId);
+      for (const fn of popup.closed.splice(0)) {
+        try {
+          fn();
+        } catch {
+          /* one listener failing leaves the others */
+        }
+      }
+    }
     const idx = this.windowList.findIndex((w) => w.targetId === targetId);
     if (idx < 0) return;
     const [win] = this.windowList.splice(idx, 1);
@@ -529,20 +541,7 @@ export class RealShell implements Shell {
     const query = { ...(opts.query ?? {}) };
     const id = this.shared.nextWindowId();
     // The launched page's target is told apart by a nonce in its address.
-    const nonce = `${id}-${randomBytes(6).toString('hex')}`;
-    const qs = new URLSearchParams({ ...query, zvkw: nonce }).toString();
-    const url = `${this.map.windowOrigin}/chrome/index.html?${qs}${opts.hash ? '#' + opts.hash : ''}`;
-    const d = new Deferred<string>();
-    this.pendingWindows.set(nonce, d);
-    const timer = setTimeout(() => d.reject(new Error('window page did not attach')), 15000);
-    let targetId: string;
-    try {
-      await this.cdp.send('PWA.launch', { manifestId: this.manifestId, url });
-      targetId = await d.promise;
-    } finally {
-      clearTimeout(timer);
-      this.pendingWindows.delete(nonce);
-    }
+    const targetId = await this.launchAppPage('chrome/index.html', query, id, opts.hash);
     const pageSid = this.sessionByTarget.get(targetId);
     const win = new RealWindow(this, id, targetId, query, (pageSid && this.sessions.get(pageSid)?.pageId) || 0);
     this.windowList.push(win);
@@ -551,6 +550,51 @@ export class RealShell implements Shell {
 
   windows(): ShellWindow[] {
     return this.windowList.filter((w) => !w.destroyed);
+  }
+
+  hasWindow(id: number): boolean {
+    return this.windowList.some((w) => w.id === id && !w.destroyed);
+  }
+
+  /** Launches an app page of the window app and answers its target once its hooks are in place. */
+  private async launchAppPage(page: string, query: Record<string, string>, id: number, hash?: string): Promise<string> {
+    const nonce = `${id}-${randomBytes(6).toString('hex')}`;
+    const qs = new URLSearchParams({ ...query, zvkw: nonce }).toString();
+    const url = `${this.map.windowOrigin}/${page}?${qs}${hash ? '#' + hash : ''}`;
+    const d = new Deferred<string>();
+    this.pendingWindows.set(nonce, d);
+    const timer = setTimeout(() => d.reject(new Error('window page did not attach')), 15000);
+    try {
+      await this.cdp.send('PWA.launch', { manifestId: this.manifestId, url });
+      return await d.promise;
+    } finally {
+      clearTimeout(timer);
+      this.pendingWindows.delete(nonce);
+    }
+  }
+
+  async openPopupWindow(_openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow> {
+    const id = this.shared.nextWindowId();
+    const query: Record<string, string> = { u: spec.url, p: spec.partition };
+    if (spec.private) query.incognito = '1';
+    if (spec.tor) query.tor = '1';
+    const targetId = await this.launchAppPage('chrome/popup.html', query, id);
+    const entry = { closed: [] as Array<() => void> };
+    this.popups.set(targetId, entry);
+    const win = await this.cdp.trySend('Browser.getWindowForTarget', { targetId });
+    if (win?.windowId != null) {
+      await this.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: spec.width, height: spec.height } });
+    }
+    return {
+      id,
+      close: async () => {
+        await this.cdp.trySend('Target.closeTarget', { targetId });
+      },
+      onClosed: (fn) => {
+        if (this.popups.has(targetId)) entry.closed.push(fn);
+        else fn();
+      },
+    };
   }
 
   onWindowClosed(fn: (win: ShellWindow) => void): void {

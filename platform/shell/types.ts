@@ -65,6 +65,23 @@ export interface GuestPolicy {
   responseHeaders?(url: string, headers: Array<{ name: string; value: string }>, guest: GuestInfo): Array<{ name: string; value: string }> | null;
 }
 
+/** A guest pop-up window: a window of its own showing one web page, without chrome. */
+export interface PopupWindowSpec {
+  url: string;
+  /** The opener guest's storage partition, so the site's cookies go with it. */
+  partition: string;
+  width: number;
+  height: number;
+  private: boolean;
+  tor: boolean;
+}
+
+export interface PopupWindow {
+  readonly id: number;
+  close(): Promise<void>;
+  onClosed(fn: () => void): void;
+}
+
 export interface Shell {
   readonly ipc: IpcRegistry;
   /** The application folder as a file: address with a trailing slash. */
@@ -80,6 +97,8 @@ export interface Shell {
   broadcastInternal(channel: string, payload?: unknown): void;
   /** To browser window pages only. */
   sendToChromeOnly(channel: string, payload?: unknown): void;
+  /** Opens a guest pop-up window on the engine of the opener's window. */
+  openPopupWindow(openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow>;
   /** The system clipboard as plain text. */
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /** Installs the program's decisions for guest views. */
