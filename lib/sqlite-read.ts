@@ -3,7 +3,17 @@
 // is ever opened or created; integers come back as 64-bit integers (bigint),
 // exactly. The file comes from outside the program: only plain tables are
 // read, and the schema is not trusted to run functions of its own.
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type DatabaseType from 'better-sqlite3';
+
+// The SQLite library is a native module; it is loaded at the first import of
+// another browser's data, not at every start of the program.
+const requireModule = createRequire(import.meta.url);
+let DatabaseCtor: typeof DatabaseType | null = null;
+const Database = function (this: unknown, ...args: ConstructorParameters<typeof DatabaseType>) {
+  DatabaseCtor ??= requireModule('better-sqlite3') as typeof DatabaseType;
+  return new DatabaseCtor(...args);
+} as unknown as typeof DatabaseType;
 
 const HEADER = 'SQLite format 3\u0000';
 

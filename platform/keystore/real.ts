@@ -7,7 +7,13 @@
 // On Linux the entry is pinned to the Secret Service: the library would
 // otherwise fall back to the kernel keyring, which forgets its contents at
 // logout and would leave every sealed file unreadable after a restart.
-import { AsyncEntry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { AsyncEntry } from '@napi-rs/keyring';
+
+// The key store binding is a native module, loaded at the first use of a
+// secret rather than at every start.
+const requireModule = createRequire(import.meta.url);
+const loadAsyncEntry = () => (requireModule('@napi-rs/keyring') as typeof import('@napi-rs/keyring')).AsyncEntry;
 import { fail } from '../../lib/result';
 import { createSerialQueue } from '../../lib/serial-queue';
 import { DATA_KEY_BYTES, newDataKey, openWithKey, sealWithKey } from './seal';
@@ -37,7 +43,7 @@ export interface RealKeyStoreOptions {
 
 function keyringBackend(service: string, account: string): KeyringBackend {
   let entry: AsyncEntry | null = null;
-  const get = () => (entry ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
+  const get = () => (entry ??= new (loadAsyncEntry())(service, account, { linux: { store: 'secret-service' } }));
   return {
     get: (signal) => get().getPassword(signal),
     set: (value, signal) => get().setPassword(value, signal),
