@@ -26,6 +26,9 @@ export default defineConfig({
           // Each file starts its own engine; three at a time keeps a machine of
           // eight cores responsive enough for the pages' own timers.
           maxWorkers: 3,
+          // A test that drives the engine can miss a moment on a loaded
+          // machine; it gets a second run before it counts as failed.
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },

@@ -127,6 +127,8 @@ const fireTimers = async () => {
   // The write starts after the map's own awaits; wait for it however slow the machine is.
   await new Promise((r) => setTimeout(r, 20));
   await Promise.allSettled(pendingWrites.splice(0));
+  // The cache handles the write's outcome (its log line) right after it settles.
+  await new Promise((r) => setTimeout(r, 10));
 };
 const readFile = () => JSON.parse(readFileSync(path.join(dir, 'favicons.json'), 'utf8'));
 
@@ -271,13 +273,17 @@ describe('the live map and its write', () => {
   it('logs a failed write and saves the entries with the next write', async () => {
     let failNext = true;
     const cache = makeCache({
-      writeJson: async (p, d) => {
+      writeJson: (p, d) => {
         writes++;
-        if (failNext) {
-          failNext = false;
-          throw new Error('disk full');
-        }
-        await writeJsonAtomic(p, d);
+        const done = (async () => {
+          if (failNext) {
+            failNext = false;
+            throw new Error('disk full');
+          }
+          await writeJsonAtomic(p, d);
+        })();
+        pendingWrites.push(done);
+        return done;
       },
     });
     await cache.__zvkCaptureFavicon(page('https://a.test/'), [icon('n=10')]);
