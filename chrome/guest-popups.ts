@@ -1,13 +1,16 @@
-// New-window requests of the guest view. The main process decides: a tab opens
-// in this window; a guest pop-up opens as a window of its own on this guest's
-// storage partition, so the site's cookies go with it; anything else is
-// discarded. A pop-up's content is web content: it gets no bridge object.
+// New-window requests of the guest view. The main process decides each one: a
+// tab of this window, nothing, or a guest pop-up. A pop-up is a window of its
+// own (popup.html) that this page opens and hands the engine's new window to,
+// so the site's page keeps its opener (a sign-in box posts its result back)
+// and runs on this guest's storage partition. The pop-up's content is web
+// content: it gets no bridge object. What a pop-up itself asks to open goes to
+// the main process too and becomes, at most, a tab of this window.
 export interface PopupIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
 }
 
 export interface GuestPopupDeps {
-  doc: Document;
+  win: Window;
   frame: HTMLElement;
   partition: string;
   ipc: PopupIpc;
@@ -15,47 +18,101 @@ export interface GuestPopupDeps {
   currentUrl(): string;
 }
 
+/** The engine's new window of a new-window event, to attach or discard. */
+export interface NewWindow {
+  attach(el: HTMLElement): void;
+  discard(): void;
+}
+
 interface NewWindowEvent extends Event {
   targetUrl?: string;
   windowOpenDisposition?: string;
   initialWidth?: number;
   initialHeight?: number;
-  window?: { attach(el: HTMLElement): void; discard(): void };
+  window?: NewWindow;
 }
 
+/** What a pop-up window's page offers the page that opened it. */
+export interface PopupHost {
+  /** Its guest frame, on the partition it was asked for. */
+  frame: HTMLElement;
+  attach(nw: NewWindow): void;
+  close(): void;
+}
+
+/** How long an allowed pop-up's window may take to start. */
+export const POPUP_HOST_TIMEOUT_MS = 10_000;
+
+const discard = (nw: NewWindow | undefined) => {
+  try {
+    nw?.discard();
+  } catch {
+    /* already gone */
+  }
+};
+
 export function installGuestPopups(deps: GuestPopupDeps): void {
-  const { doc } = deps;
+  const pending = new Map<string, { nw: NewWindow; popup: Window; timer: number }>();
+
+  // Called by a pop-up window's page as it starts, with the id it was opened with.
+  Object.defineProperty(deps.win, '__zvkPopupHostReady', {
+    value: (popupId: unknown, host: PopupHost): boolean => {
+      const p = typeof popupId === 'string' ? pending.get(popupId) : undefined;
+      if (!p) return false;
+      pending.delete(popupId as string);
+      deps.win.clearTimeout(p.timer);
+      try {
+        host.attach(p.nw);
+      } catch (err) {
+        console.warn('[popup] could not attach the new window:', err instanceof Error ? err.message : String(err));
+        discard(p.nw);
+        return false;
+      }
+      watch(host.frame, popupId as string);
+      return true;
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const openPopup = (nw: NewWindow, popupId: string, width: number, height: number) => {
+    const query = new URLSearchParams({ zvkp: popupId, p: deps.partition });
+    const popup = deps.win.open(`popup.html?${query}`, '', `popup,width=${width},height=${height}`);
+    if (!popup) return discard(nw);
+    const timer = deps.win.setTimeout(() => {
+      if (!pending.delete(popupId)) return;
+      discard(nw);
+      popup.close();
+    }, POPUP_HOST_TIMEOUT_MS);
+    pending.set(popupId, { nw, popup, timer });
+  };
+
   const watch = (frame: HTMLElement, fromPopup: string | null) => {
     frame.addEventListener('newwindow', (ev: Event) => {
       const e = ev as NewWindowEvent;
       e.preventDefault();
-      const target = e.window;
-      const url = String(e.targetUrl ?? '');
+      const nw = e.window;
+      const screen = deps.win.screen;
       void deps.ipc
         .invoke('zvk:guest-newwindow', {
-          url,
+          url: String(e.targetUrl ?? ''),
           disposition: e.windowOpenDisposition,
           width: e.initialWidth,
           height: e.initialHeight,
-          areaWidth: doc.documentElement.clientWidth,
-          areaHeight: doc.documentElement.clientHeight,
-          openerUrl: deps.currentUrl(),
-          partition: deps.partition,
+          workWidth: screen?.availWidth,
+          workHeight: screen?.availHeight,
+          openerUrl: fromPopup ? '' : deps.currentUrl(),
           fromPopup,
         })
         .then((r) => {
-          // A pop-up opens as a window of its own (the main process has opened
-          // it); this frame's new window is not used.
-          target?.discard();
+          if (r?.ok && r.action === 'popup' && nw && typeof r.popupId === 'string') return openPopup(nw, r.popupId, r.width, r.height);
+          discard(nw);
           if (r?.ok && r.action === 'tab' && typeof r.url === 'string') deps.openTab(r.url);
         })
         .catch((err) => {
           console.warn('[popup] new window failed:', err instanceof Error ? err.message : String(err));
-          try {
-            target?.discard();
-          } catch {
-            /* already gone */
-          }
+          discard(nw);
         });
     });
   };

@@ -407,7 +407,7 @@ void guest.ready.then(() => guest.loadURL(safety.internalPageUrl(WELCOME_PAGE)))
 // ---- guest pop-ups and site icons ----
 if (g.__zvkIpc) {
   installGuestPopups({
-    doc,
+    win: window,
     frame: guest.element,
     partition: guestPartition,
     ipc: g.__zvkIpc,

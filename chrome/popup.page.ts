@@ -1,26 +1,49 @@
 // A guest pop-up window: one web page in a frame of its own on the opener's
-// storage partition (so a sign-in sees the site's cookies), its address shown
-// read-only above it. The page inside is web content and gets no bridge.
-import { createGuestView } from './guest-view';
+// storage partition, its address shown read-only above it. The browser window
+// page that opened this window hands it the engine's new window, so the page
+// inside keeps its opener; that page is web content and gets no bridge.
+import type { NewWindow, PopupHost } from './guest-popups';
+
+const PARTITION = /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/;
 
 const query = new URLSearchParams(location.search);
-const url = query.get('u') ?? '';
+const popupId = query.get('zvkp') ?? '';
 const partition = query.get('p') ?? '';
-const appFileBase = (window as unknown as { __zvkAppFileBase?: string }).__zvkAppFileBase ?? '';
 const address = document.getElementById('zvk-popup-address')!;
 
-if (/^https?:\/\//i.test(url) && /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/.test(partition)) {
-  const guest = createGuestView(document.getElementById('zvk-popup-host')!, { id: 'webview', partition, appFileBase });
+type Frame = HTMLElement & { executeScript?: (o: { code: string }) => Promise<unknown> };
+
+function boot(): boolean {
+  if (!PARTITION.test(partition)) return false;
+  const frame = document.createElement('controlledframe') as Frame;
+  frame.id = 'zvk-popup-frame';
+  frame.setAttribute('partition', partition);
+  document.getElementById('zvk-popup-host')!.appendChild(frame);
   const show = (u: string) => {
     address.textContent = u;
     address.title = u;
   };
-  guest.on('navigate', ({ url: u }) => show(u));
-  guest.on('title', ({ title }) => {
-    if (title) document.title = title;
+  frame.addEventListener('loadcommit', (e: any) => {
+    if (e.isTopLevel !== false && typeof e.url === 'string') show(e.url);
   });
-  show(url);
-  void guest.ready.then(() => guest.loadURL(url));
-} else {
-  address.textContent = 'This pop-up has no address to show.';
+  frame.addEventListener('loadstop', () => {
+    frame
+      .executeScript?.({ code: 'document.title' })
+      ?.then((r) => {
+        const title = String((Array.isArray(r) ? r[0] : r) ?? '');
+        if (title) document.title = title;
+      })
+      .catch(() => undefined);
+  });
+  // The page closed itself (a sign-in box does once it has answered).
+  frame.addEventListener('close', () => window.close());
+  const host: PopupHost = {
+    frame,
+    attach: (nw: NewWindow) => nw.attach(frame),
+    close: () => window.close(),
+  };
+  const ready = (window.opener as { __zvkPopupHostReady?: (id: string, host: PopupHost) => boolean } | null)?.__zvkPopupHostReady;
+  return typeof ready === 'function' && ready(popupId, host) === true;
 }
+
+if (!boot()) window.close();

@@ -17,6 +17,7 @@ import { installWindowRequests, type GuestHandle, type WindowEffects, type Windo
 import { withReportOnlyCsp } from './session-permissions';
 import { installTabSnapshot } from './tab-snapshot';
 import { installGuestPopups } from './guest-popups';
+import { kidsAllowListPermits, popupNavigationAllowed } from './popups';
 import { installWindowDialogs } from './window-dialogs';
 import { installMenus } from './menus';
 import { installGuestRelay } from './guest-relay';
@@ -310,13 +311,7 @@ export async function runMain(argv: string[]): Promise<void> {
   const shortcuts = createSystemShortcuts();
   const whisper = installWhisperHint(ctx, { windows: () => shell.windows(), shortcuts });
   installTabSnapshot(ctx);
-  const popups = installGuestPopups(ctx, {
-    openPopupWindow: (opener, spec) => shell.openPopupWindow(opener, spec),
-    windowFlags: (id) => {
-      const w = shell.windows().find((x) => x.id === id);
-      return { private: w?.query.incognito === '1', tor: w?.query.incognito === '1' && w?.query.tor === '1' };
-    },
-  });
+  const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
@@ -348,6 +343,9 @@ export async function runMain(argv: string[]): Promise<void> {
       const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
       console.warn(`[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
       return blockedPageUrl(appDir, url, where, reason);
+    },
+    popupNavigation(url) {
+      return popupNavigationAllowed(url, { readModeAndLock: ctx.readModeAndLock, kidsHttpAllowed: (u) => kidsAllowListPermits(u, ctx.readSettings) });
     },
     responseHeaders(url, headers, guest) {
       const r = withReportOnlyCsp(url, headers, guest.private || guest.tor ? 'private' : 'default');

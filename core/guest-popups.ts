@@ -1,40 +1,46 @@
 // The guest views' new-window requests on the engine. The browser window page
 // owns the controlled frame, so it reports each request ("zvk:guest-newwindow")
-// and carries out the answer: a tab of the same window, or nothing; a guest
-// pop-up opens here as a window of its own on the opener's storage partition. The budget of each guest lives here, in the main process, where a
-// page cannot reset it.
+// and carries out the answer: a tab of the same window, nothing, or a guest
+// pop-up, which that page opens as a window of its own holding the engine's new
+// window. The budget and the live pop-ups of each guest live here, in the main
+// process, where a page cannot reset them: a pop-up counts from the moment it
+// is allowed, and its slot is freed when its window closes, when its page
+// process ends (once), or when its window never came.
+import { randomBytes } from 'node:crypto';
 import { fail, ok } from '../lib/result';
 import { guardCaller } from '../lib/sender-guard';
 import type { CoreContext } from './context';
-import type { PopupWindow, PopupWindowSpec } from '../platform/shell/types';
+import type { PopupWindow } from '../platform/shell/types';
 import { clampPopupBounds, createGuestPopupState, decideGuestWindowOpen, decidePopupWindowOpen, kidsAllowListPermits, trackLivePopup, wantsSeparateWindow, type GuestPopupState } from './popups';
 
 export const GUEST_NEWWINDOW = 'zvk:guest-newwindow';
+/** How long an allowed pop-up may take to open its window before its slot is freed. */
+export const POPUP_OPEN_TIMEOUT_MS = 15_000;
+
+interface LivePopup {
+  windowId: number;
+  release: () => void;
+  win: PopupWindow | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 interface WindowPopups {
   state: GuestPopupState;
-  live: Map<string, () => void>;
-  windows: Map<string, PopupWindow>;
-  nextId: number;
+  live: Map<string, LivePopup>;
 }
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback);
 
 export interface GuestPopupDeps {
-  /** Opens the pop-up as a window of its own on the opener's engine. */
-  openPopupWindow(openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow>;
-  /** Whether the window is private, and a Tor window. */
-  windowFlags(windowId: number): { private: boolean; tor: boolean };
+  /** Guest pop-up windows as browser window pages open them. */
+  onPopupWindow(fn: (win: PopupWindow) => void): void;
 }
-
-/** The partitions a browser window page may name: the default one, or its own in-memory one. */
-const PARTITION = /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/;
 
 export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'now' | 'readModeAndLock' | 'readSettings'>, popupDeps: GuestPopupDeps) {
   const byWindow = new Map<number, WindowPopups>();
   const forWindow = (id: number): WindowPopups => {
     let w = byWindow.get(id);
-    if (!w) byWindow.set(id, (w = { state: createGuestPopupState(), live: new Map(), windows: new Map(), nextId: 1 }));
+    if (!w) byWindow.set(id, (w = { state: createGuestPopupState(), live: new Map() }));
     return w;
   };
   const deps = {
@@ -43,6 +49,13 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     readModeAndLock: () => ctx.readModeAndLock(),
     kidsHttpAllowed: (url: string) => kidsAllowListPermits(url, ctx.readSettings),
   };
+  const drop = (w: WindowPopups, popupId: string) => {
+    const p = w.live.get(popupId);
+    if (!p) return;
+    w.live.delete(popupId);
+    if (p.timer) clearTimeout(p.timer);
+    p.release();
+  };
 
   ctx.ipc.handle(GUEST_NEWWINDOW, async (event, payload) => {
     const refused = guardCaller(event, ctx.appDir);
@@ -50,40 +63,43 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     if (event.sender.kind !== 'chrome' || event.sender.windowId == null) return fail('NOT_A_WINDOW');
     const p = (payload ?? {}) as Record<string, unknown>;
     const url = typeof p.url === 'string' ? p.url : '';
-    const w = forWindow(event.sender.windowId);
-    const decision =
-      typeof p.fromPopup === 'string' && w.live.has(p.fromPopup)
-        ? decidePopupWindowOpen(w.state, url, deps)
-        : decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl: typeof p.openerUrl === 'string' ? p.openerUrl : '' }, deps);
-    if (decision.action !== 'popup') return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined });
-    const partition = typeof p.partition === 'string' && PARTITION.test(p.partition) ? p.partition : null;
-    if (!partition) return fail('BAD_PARTITION');
-    const popupId = `p${w.nextId++}`;
-    const release = trackLivePopup(w.state);
-    w.live.set(popupId, release);
-    const want = { x: 0, y: 0, width: num(p.width, 500), height: num(p.height, 600) };
-    const area = { width: num(p.areaWidth, 1200), height: num(p.areaHeight, 800) };
-    const clamped = clampPopupBounds(want, area) ?? want;
-    const flags = popupDeps.windowFlags(event.sender.windowId);
-    try {
-      const win = await popupDeps.openPopupWindow(event.sender.windowId, {
-        url: decision.url,
-        partition,
-        width: clamped.width,
-        height: clamped.height,
-        private: flags.private,
-        tor: flags.tor,
-      });
-      w.windows.set(popupId, win);
-      win.onClosed(() => {
-        w.windows.delete(popupId);
-        if (w.live.delete(popupId)) release();
-      });
-    } catch (err) {
-      if (w.live.delete(popupId)) release();
-      return fail(err instanceof Error ? err.message : String(err));
+    const windowId = event.sender.windowId;
+    const w = forWindow(windowId);
+    if (p.fromPopup != null) {
+      // A pop-up's own request: at most a tab of this window, on the opener's budget.
+      if (typeof p.fromPopup !== 'string' || !w.live.has(p.fromPopup)) return ok({ action: 'refuse' });
+      const d = decidePopupWindowOpen(w.state, url, deps);
+      return ok({ action: d.action, url: d.action === 'tab' ? d.url : undefined });
     }
-    return ok({ action: 'popup-window', popupId, width: clamped.width, height: clamped.height });
+    const decision = decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl: typeof p.openerUrl === 'string' ? p.openerUrl : '' }, deps);
+    if (decision.action !== 'popup') return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined });
+    const popupId = `p${randomBytes(12).toString('hex')}`;
+    const entry: LivePopup = { windowId, release: trackLivePopup(w.state), win: null, timer: null };
+    entry.timer = setTimeout(() => {
+      if (!entry.win) drop(w, popupId);
+    }, POPUP_OPEN_TIMEOUT_MS);
+    entry.timer.unref?.();
+    w.live.set(popupId, entry);
+    const want = { x: 0, y: 0, width: num(p.width, 500), height: num(p.height, 600) };
+    const workArea = { width: num(p.workWidth, want.width), height: num(p.workHeight, want.height) };
+    const size = clampPopupBounds(want, workArea) ?? want;
+    return ok({ action: 'popup', popupId, url: decision.url, width: size.width, height: size.height });
+  });
+
+  popupDeps.onPopupWindow((win) => {
+    const w = win.openerWindowId != null ? byWindow.get(win.openerWindowId) : undefined;
+    const entry = w?.live.get(win.popupId);
+    if (!w || !entry || entry.win) {
+      // Not a pop-up this window's guest was allowed (or one that timed out).
+      void win.close();
+      return;
+    }
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.win = win;
+    win.onClosed(() => drop(w, win.popupId));
+    // The page process ended: the slot is free, the window may stay until closed.
+    win.onCrashed(() => entry.release());
   });
 
   return {
@@ -91,7 +107,11 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     windowClosed(id: number) {
       const w = byWindow.get(id);
       byWindow.delete(id);
-      for (const win of w?.windows.values() ?? []) void win.close();
+      for (const [popupId, p] of [...(w?.live ?? [])]) {
+        const win = p.win;
+        drop(w!, popupId);
+        if (win) void win.close();
+      }
     },
   };
 }

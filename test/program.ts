@@ -78,11 +78,16 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
     cdp,
     output: () => out,
     async windowSession() {
-      const t = await waitFor(async () => (await cdp.targets()).filter((x) => x.type === 'app').pop(), 'window page');
+      // Browser window pages only; a guest pop-up's window is an app page too.
+      const t = await waitFor(async () => (await cdp.targets()).filter((x) => x.type === 'app' && x.url.includes('/chrome/index.html')).pop(), 'window page');
       return sessionFor(t.targetId);
     },
     async guestSession() {
-      const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview'), 'guest view');
+      const t = await waitFor(async () => {
+        const all = await cdp.targets();
+        const windows = new Set(all.filter((x) => x.type === 'app' && x.url.includes('/chrome/index.html')).map((x) => x.targetId));
+        return all.find((x) => x.type === 'webview' && (!x.parentId || windows.has(x.parentId)));
+      }, 'guest view');
       return sessionFor(t.targetId);
     },
     async stop() {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
-import type { GuestPolicy, OpenWindowOptions, PopupWindow, PopupWindowSpec, Shell, ShellWindow } from './types';
+import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
 
 export interface Socks5Endpoint {
   host: string;
@@ -31,9 +31,11 @@ export class CompositeShell implements Shell {
   private allClosedFns: Array<() => void> = [];
   private policy: GuestPolicy | null = null;
   private torStartFns: Array<(shell: RealShell) => void> = [];
+  private popupFns: Array<(win: PopupWindow) => void> = [];
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({ ...opts, shared: this.shared });
+    this.main.onPopupWindow((w) => this.popupWindowOpened(w));
     this.watch(this.main);
   }
 
@@ -97,6 +99,7 @@ export class CompositeShell implements Shell {
           blockWebEgress: !endpoint,
         });
         if (this.policy) shell.setGuestPolicy(this.policy);
+        shell.onPopupWindow((w) => this.popupWindowOpened(w));
         await shell.start();
         this.watch(shell);
         this.tor = shell;
@@ -137,9 +140,18 @@ export class CompositeShell implements Shell {
     return this.order.filter((w) => !w.isDestroyed());
   }
 
-  openPopupWindow(openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow> {
-    const shell = this.tor?.hasWindow(openerWindowId) ? this.tor : this.main;
-    return shell.openPopupWindow(openerWindowId, spec);
+  onPopupWindow(fn: (win: PopupWindow) => void): void {
+    this.popupFns.push(fn);
+  }
+
+  private popupWindowOpened(win: PopupWindow): void {
+    for (const fn of this.popupFns) {
+      try {
+        fn(win);
+      } catch (err) {
+        console.warn(`[shell] pop-up hook failed: ${(err as Error).message}`);
+      }
+    }
   }
 
   onWindowClosed(fn: (win: ShellWindow) => void): void {

@@ -2,13 +2,16 @@
 // that never reach the network (data:, file:, javascript: code, other schemes)
 // are stopped before the engine sees them and reported to the main process,
 // which decides and shows the blocked page. The page's own scripts cannot see
-// or change this world.
+// or change this world. In a guest pop-up (`__zvkGuardNoRelays` set before
+// it) only the guard runs: a pop-up relays nothing to its browser window.
 import { installGuestRelays } from './guest-relays';
 import './guest-relay-menu';
 
 declare const __zvkGuardSend: (msg: string) => void;
 
 (() => {
+  // A document that was already there when the hooks arrived may lack the binding.
+  if (typeof __zvkGuardSend !== 'function') return;
   const send = __zvkGuardSend;
   const WEB = new Set(['http:', 'https:']);
   const HARMLESS_JS = /^javascript:\s*(void\s*\(?\s*0?\s*\)?\s*;?|;|)\s*$/i;
@@ -36,5 +39,5 @@ declare const __zvkGuardSend: (msg: string) => void;
     },
     true,
   );
-  installGuestRelays(send);
+  if (!(globalThis as { __zvkGuardNoRelays?: boolean }).__zvkGuardNoRelays) installGuestRelays(send);
 })();

@@ -2,7 +2,7 @@
 // is the in-memory registry, and the test plays the engine (it invokes
 // requests as a page at a given address and reads what was sent to pages).
 import { createMemoryIpc, type MemoryIpc } from '../../core/ipc-memory';
-import type { GuestPolicy, OpenWindowOptions, Shell, ShellWindow } from './types';
+import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
 
 export interface SentEvent {
   to: 'window' | 'internal' | 'chrome';
@@ -26,6 +26,14 @@ export interface MemoryShell extends Shell {
   readonly sent: SentEvent[];
   started: boolean;
   closed: boolean;
+  /** Plays a browser window page opening a guest pop-up window with this id. */
+  openPopup(popupId: string, openerWindowId: number): MemoryPopup;
+}
+
+export interface MemoryPopup extends PopupWindow {
+  closedNow: boolean;
+  /** Plays the end of the pop-up page's process. */
+  crash(): void;
 }
 
 export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boolean } = {}): MemoryShell {
@@ -34,6 +42,7 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
   const list: MemoryWindow[] = [];
   const closedFns: Array<(w: ShellWindow) => void> = [];
   const allClosedFns: Array<() => void> = [];
+  const popupFns: Array<(w: PopupWindow) => void> = [];
   let nextId = 1;
   let clip = '';
   const shell: MemoryShell = {
@@ -89,11 +98,26 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
       return win;
     },
     windows: () => [...list],
-    openPopupWindow: async (_opener, spec) => {
-      const id = nextId++;
+    onPopupWindow: (fn) => void popupFns.push(fn),
+    openPopup(popupId, openerWindowId) {
       const closed: Array<() => void> = [];
-      sent.push({ to: 'window', windowId: id, channel: 'popup-opened', payload: spec });
-      return { id, close: async () => closed.splice(0).forEach((fn) => fn()), onClosed: (fn) => void closed.push(fn) };
+      const crashed: Array<() => void> = [];
+      const popup: MemoryPopup = {
+        popupId,
+        openerWindowId,
+        closedNow: false,
+        close: async () => {
+          if (popup.closedNow) return;
+          popup.closedNow = true;
+          crashed.length = 0;
+          for (const fn of closed.splice(0)) fn();
+        },
+        onClosed: (fn) => (popup.closedNow ? fn() : void closed.push(fn)),
+        onCrashed: (fn) => void (popup.closedNow || crashed.push(fn)),
+        crash: () => [...crashed].forEach((fn) => fn()),
+      };
+      for (const fn of popupFns) fn(popup);
+      return popup;
     },
     onWindowClosed: (fn) => void closedFns.push(fn),
     onAllWindowsClosed: (fn) => void allClosedFns.push(fn),

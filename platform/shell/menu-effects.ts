@@ -14,7 +14,7 @@ export const GUARD_WORLD_NAME = '__zvk_guard';
 /** The part of the real shell this module uses (`RealShell` has it). */
 export interface MenuEngine {
   readonly cdp: CdpConnection;
-  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }>;
+  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string; kind?: string }>;
   windows(): ShellWindow[];
 }
 
@@ -143,7 +143,8 @@ export function createMenuEffects(engine: MenuEngine): Pick<MenuDeps, 'guestOf' 
   };
   return {
     guestOf(windowId) {
-      const g = engine.guestSessions().find((x) => x.windowId === windowId);
+      // The window's own guest view, not a guest pop-up it opened.
+      const g = engine.guestSessions().find((x) => x.windowId === windowId && (x.kind ?? 'guest') === 'guest');
       if (!g) return null;
       return createGuestMenuView(engine.cdp, g.sessionId, {
         private: g.private || g.tor,

@@ -11,7 +11,7 @@ import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, makeAddressMap, toEngineAddress,
 import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
-import type { GuestInfo, GuestPolicy, NavigationHook, OpenWindowOptions, PageKind, PopupWindow, PopupWindowSpec, Shell, ShellWindow } from './types';
+import type { GuestInfo, GuestPolicy, NavigationHook, OpenWindowOptions, PageKind, PopupWindow, Shell, ShellWindow } from './types';
 
 const BINDING = '__zvkBridgeSend';
 const GUARD_BINDING = '__zvkGuardSend';
@@ -70,7 +70,23 @@ interface SessionInfo {
   /** For a window page: whether its window is private or a Tor window. */
   private?: boolean;
   tor?: boolean;
+  /** For a guest pop-up's page: the target of the pop-up window that holds it. */
+  hostTargetId?: string;
 }
+
+/** A guest pop-up window: the program's pop-up page, opened by a browser window page. */
+interface PopupHost {
+  popupId: string;
+  /** The browser window page that opened it. */
+  openerTargetId: string;
+  closed: Array<() => void>;
+  crashed: Array<() => void>;
+  gone: boolean;
+}
+
+/** The pop-up page of the window app, which holds one guest pop-up. */
+const POPUP_PAGE = '/chrome/popup.html';
+const POPUP_ID = /^p[0-9a-f]{24}$/;
 
 function windowNonceOf(url: string): string | null {
   try {
@@ -180,8 +196,11 @@ export class RealShell implements Shell {
   private manifestId = '';
   private startupSource = '';
   private guardSource = '';
+  private popupGuardSource = '';
   private policy: GuestPolicy | null = null;
-  private popups = new Map<string, { closed: Array<() => void> }>();
+  /** Guest pop-up windows by their target. */
+  private popupHosts = new Map<string, PopupHost>();
+  private popupFns: Array<(win: PopupWindow) => void> = [];
   private guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>> = [];
   private sessions = new Map<string, SessionInfo>();
   private sessionByTarget = new Map<string, string>();
@@ -258,6 +277,8 @@ export class RealShell implements Shell {
     this.map = makeAddressMap(this.opts.appDir, windowOrigin);
     this.startupSource = this.buildStartupSource();
     this.guardSource = readFileSync(path.join(this.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    // A guest pop-up keeps the link guard but none of the guest's relays.
+    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
     this.wireTargets();
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -334,6 +355,7 @@ export class RealShell implements Shell {
     cdp.on('Target.detachedFromTarget', (p) => this.dropSession(p.sessionId));
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
+    cdp.on('Target.targetCrashed', (p) => this.onTargetCrashed(p.targetId));
     cdp.on('Page.frameNavigated', (p, sid) => {
       const s = sid ? this.sessions.get(sid) : undefined;
       if (!s) return;
@@ -392,6 +414,13 @@ export class RealShell implements Shell {
     if (process.env.ZVK_DEBUG_TARGETS) this.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
     const url = String(info.url ?? '');
     const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.map.windowOrigin);
+    if (isWindowPage && this.isPopupPage(url)) {
+      // A pop-up window needs nothing of the main process (the window page
+      // drives it): no hooks, only its record.
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      this.registerPopupHost(info);
+      return;
+    }
     // A guest is attached paused, before its first load, while it is still of
     // type "other" without an address; its window shows once its info changes.
     const isGuest = info.type === 'webview' || (info.type === 'other' && url === '');
@@ -401,10 +430,11 @@ export class RealShell implements Shell {
       if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
+    const isPopup = isGuest && !!info.openerId;
     const s: SessionInfo = {
       sessionId,
       targetId: info.targetId,
-      kind: isWindowPage ? 'chrome' : info.openerId ? 'popup' : 'guest',
+      kind: isWindowPage ? 'chrome' : isPopup ? 'popup' : 'guest',
       windowTargetId: isWindowPage ? info.targetId : (info.parentId ?? null),
       frames: new Map(),
       contexts: new Map(),
@@ -419,23 +449,27 @@ export class RealShell implements Shell {
     }
     this.sessions.set(sessionId, s);
     this.sessionByTarget.set(info.targetId, sessionId);
-    // A pop-up shares its opener's renderer, which is blocked in the page's
-    // window-open call until the pop-up runs: it is resumed first, and its
-    // hooks (run at once on the document it already has) follow.
-    if (waiting && info.openerId) {
-      waiting = false;
-      await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    }
+    if (isPopup) this.releaseOpener(info.openerId, sessionId, waiting);
+    waiting = waiting && !isPopup;
     try {
       await Promise.all([
-        cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
+        // A guest pop-up is plain web content: no bridge binding, no start-up script.
+        ...(isPopup
+          ? []
+          : [
+              cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+            ]),
         cdp.send('Page.enable', {}, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
         ...(isGuest
           ? [
               cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
-              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.guardSource, worldName: GUARD_WORLD, runImmediately: true }, sessionId),
+              cdp.send(
+                'Page.addScriptToEvaluateOnNewDocument',
+                { source: isPopup ? this.popupGuardSource : this.guardSource, worldName: GUARD_WORLD, runImmediately: true },
+                sessionId,
+              ),
             ]
           : []),
         waiting ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve(),
@@ -458,6 +492,26 @@ export class RealShell implements Shell {
         if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
       }
     }
+  }
+
+  /**
+   * A page's new window is made in the opener's renderer, which is held for a
+   * debugger on its behalf before the page's window-open call returns. The new
+   * window's own session does not reach that renderer until the window has
+   * been attached to a frame (and a window that is refused never is), so the
+   * hold is released through the opener's session as well, a few times over
+   * while the renderer gets there; releasing a renderer that is not held does
+   * nothing.
+   */
+  private releaseOpener(openerTargetId: string, sessionId: string, waiting: boolean): void {
+    const cdp = this.cdp;
+    if (waiting) void cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    const release = () => {
+      const openerSid = this.sessionByTarget.get(openerTargetId);
+      if (openerSid) void cdp.trySend('Runtime.runIfWaitingForDebugger', {}, openerSid);
+    };
+    release();
+    for (const ms of [50, 250, 1000]) setTimeout(release, ms).unref?.();
   }
 
   private guestReady(s: SessionInfo): void {
@@ -484,10 +538,19 @@ export class RealShell implements Shell {
   }
 
   private onTargetInfoChanged(info: any): void {
+    if ((info.type === 'app' || info.type === 'page') && this.map && String(info.url).startsWith(this.map.windowOrigin + '/') && this.isPopupPage(info.url)) {
+      this.registerPopupHost(info);
+      return;
+    }
     const sid = this.sessionByTarget.get(info.targetId);
     const s = sid ? this.sessions.get(sid) : undefined;
     if (!s || s.kind === 'chrome') return;
-    if (info.type === 'webview' && info.parentId) {
+    if (info.type === 'webview' && info.parentId && s.kind === 'popup') {
+      // A guest pop-up belongs to the browser window whose page opened its window.
+      const host = this.popupHosts.get(info.parentId);
+      s.hostTargetId = info.parentId;
+      s.windowTargetId = host?.openerTargetId ?? s.windowTargetId;
+    } else if (info.type === 'webview' && info.parentId) {
       s.windowTargetId = info.parentId;
       // A window has one guest view; any further frame it embeds is a guest pop-up.
       const firstGuest = [...this.sessions.values()].some((o) => o !== s && o.kind === 'guest' && o.windowTargetId === info.parentId);
@@ -516,16 +579,12 @@ export class RealShell implements Shell {
   private onTargetGone(targetId: string): void {
     const sid = this.sessionByTarget.get(targetId);
     if (sid) this.dropSession(sid);
-    const popup = this.popups.get(targetId);
-    if (popup) {
-      this.popups.delete(targetId);
-      for (const fn of popup.closed.splice(0)) {
-        try {
-          fn();
-        } catch {
-          /* one listener failing leaves the others */
-        }
-      }
+    const host = this.popupHosts.get(targetId);
+    if (host) {
+      this.popupHosts.delete(targetId);
+      host.gone = true;
+      host.crashed.length = 0;
+      runAll(host.closed.splice(0));
     }
     const idx = this.windowList.findIndex((w) => w.targetId === targetId);
     if (idx < 0) return;
@@ -573,28 +632,64 @@ export class RealShell implements Shell {
     }
   }
 
-  async openPopupWindow(_openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow> {
-    const id = this.shared.nextWindowId();
-    const query: Record<string, string> = { u: spec.url, p: spec.partition };
-    if (spec.private) query.incognito = '1';
-    if (spec.tor) query.tor = '1';
-    const targetId = await this.launchAppPage('chrome/popup.html', query, id);
-    const entry = { closed: [] as Array<() => void> };
-    this.popups.set(targetId, entry);
-    const win = await this.cdp.trySend('Browser.getWindowForTarget', { targetId });
-    if (win?.windowId != null) {
-      await this.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: spec.width, height: spec.height } });
+  onPopupWindow(fn: (win: PopupWindow) => void): void {
+    this.popupFns.push(fn);
+  }
+
+  private isPopupPage(url: string): boolean {
+    try {
+      return new URL(url).pathname === POPUP_PAGE;
+    } catch {
+      return false;
     }
-    return {
-      id,
+  }
+
+  /**
+   * A pop-up window that a browser window page opened for its guest (known by
+   * its address, which may come after its target): the main process learns of
+   * it by the id in that address.
+   */
+  private registerPopupHost(info: any): void {
+    const cdp = this.cdp;
+    if (this.popupHosts.has(info.targetId)) return;
+    let popupId = '';
+    try {
+      popupId = new URL(String(info.url)).searchParams.get('zvkp') ?? '';
+    } catch {
+      /* refused below */
+    }
+    const openerSid = info.openerId ? this.sessionByTarget.get(info.openerId) : undefined;
+    const opener = openerSid ? this.sessions.get(openerSid) : undefined;
+    if (!POPUP_ID.test(popupId) || opener?.kind !== 'chrome') {
+      // Not opened by a browser window page for a pop-up the main process allowed.
+      void cdp.trySend('Target.closeTarget', { targetId: info.targetId });
+      return;
+    }
+    const host: PopupHost = { popupId, openerTargetId: opener.targetId, closed: [], crashed: [], gone: false };
+    this.popupHosts.set(info.targetId, host);
+    for (const g of this.sessions.values()) if (g.hostTargetId === info.targetId) g.windowTargetId = opener.targetId;
+    const win: PopupWindow = {
+      popupId,
+      openerWindowId: this.windowIdOf(opener),
       close: async () => {
-        await this.cdp.trySend('Target.closeTarget', { targetId });
+        if (!host.gone) await cdp.trySend('Target.closeTarget', { targetId: info.targetId });
       },
       onClosed: (fn) => {
-        if (this.popups.has(targetId)) entry.closed.push(fn);
-        else fn();
+        if (host.gone) fn();
+        else host.closed.push(fn);
+      },
+      onCrashed: (fn) => {
+        if (!host.gone) host.crashed.push(fn);
       },
     };
+    runAll(this.popupFns.map((fn) => () => fn(win)));
+  }
+
+  private onTargetCrashed(targetId: string): void {
+    const sid = this.sessionByTarget.get(targetId);
+    const s = sid ? this.sessions.get(sid) : undefined;
+    const host = s?.hostTargetId ? this.popupHosts.get(s.hostTargetId) : undefined;
+    if (host) runAll([...host.crashed]);
   }
 
   onWindowClosed(fn: (win: ShellWindow) => void): void {
@@ -831,7 +926,8 @@ export class RealShell implements Shell {
 
   private onGuardCalled(sessionId: string, payload: string): void {
     const s = this.sessions.get(sessionId);
-    if (!s) return;
+    // A guest pop-up relays nothing, and a link its guard stopped leaves it where it is.
+    if (!s || s.kind === 'popup') return;
     let msg: any;
     try {
       msg = JSON.parse(payload);
@@ -860,10 +956,18 @@ export class RealShell implements Shell {
   }
 
   private async onResponsePaused(p: any): Promise<void> {
-    const s = this.guestMainFrame(p.frameId);
+    const popup = this.popupOfFrame(p.frameId);
+    const s = popup ? null : this.guestMainFrame(p.frameId);
     const url = String(p.request?.url ?? '');
     const status = Number(p.responseStatusCode ?? 0);
     const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
+    if (popup && status >= 300 && status < 400) {
+      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (location && !this.popupMayGo(popup, resolveAgainst(location, url))) {
+        await this.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
     if (s && status >= 300 && status < 400) {
       const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
       if (location) {
@@ -881,7 +985,7 @@ export class RealShell implements Shell {
         }
       }
     }
-    const frameSession = s ?? this.sessionOfFrame(p.frameId);
+    const frameSession = popup ?? s ?? this.sessionOfFrame(p.frameId);
     if (frameSession && frameSession.kind !== 'chrome' && this.policy?.responseHeaders && /^https?:/i.test(url)) {
       const next = this.policy.responseHeaders(url, headers, this.guestInfo(frameSession));
       if (next) {
@@ -901,6 +1005,25 @@ export class RealShell implements Shell {
       }
     }
     await this.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+  }
+
+  /** The guest pop-up session that a frame (any of its frames) belongs to, or null. */
+  private popupOfFrame(frameId: string | undefined): SessionInfo | null {
+    if (!frameId) return null;
+    for (const s of this.sessions.values()) {
+      if (s.kind === 'popup' && (s.targetId === frameId || s.frames.has(frameId))) return s;
+    }
+    return null;
+  }
+
+  private popupMayGo(s: SessionInfo, url: string): boolean {
+    if (!this.policy?.popupNavigation) return true;
+    try {
+      return this.policy.popupNavigation(url, this.guestInfo(s));
+    } catch (err) {
+      this.log(`[shell] pop-up policy failed: ${(err as Error).message}`);
+      return false;
+    }
   }
 
   private sessionOfFrame(frameId: string | undefined): SessionInfo | null {
@@ -927,7 +1050,13 @@ export class RealShell implements Shell {
       await this.refuse(p.requestId);
       return;
     }
-    if (isDocument) {
+    const popup = isDocument ? this.popupOfFrame(p.frameId) : null;
+    if (popup && !this.popupMayGo(popup, url)) {
+      // A guest pop-up stays where it is: no page is shown instead.
+      await this.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    if (isDocument && !popup) {
       const s = this.guestMainFrame(p.frameId);
       const asked = s?.requested.get(p.frameId);
       if (s && asked && asked.url === url && Date.now() - asked.at < 10000) {
@@ -1007,6 +1136,24 @@ export class RealShell implements Shell {
   async close(): Promise<void> {
     await this.engine?.close();
     await this.appServer?.close();
+  }
+}
+
+function runAll(fns: Array<() => void>): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      /* one listener failing leaves the others */
+    }
+  }
+}
+
+function resolveAgainst(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return location;
   }
 }
 

@@ -59,27 +59,32 @@ export interface GuestPolicy {
    */
   navigation(url: string, where: NavigationHook, guest: GuestInfo): string | null;
   /**
+   * A navigation or redirect in any frame of a guest pop-up: false cancels it
+   * (the pop-up stays where it is; no page is shown instead).
+   */
+  popupNavigation?(url: string, guest: GuestInfo): boolean;
+  /**
    * Headers of a web document response in a guest: answers the headers to
    * use instead, or null to leave them.
    */
   responseHeaders?(url: string, headers: Array<{ name: string; value: string }>, guest: GuestInfo): Array<{ name: string; value: string }> | null;
 }
 
-/** A guest pop-up window: a window of its own showing one web page, without chrome. */
-export interface PopupWindowSpec {
-  url: string;
-  /** The opener guest's storage partition, so the site's cookies go with it. */
-  partition: string;
-  width: number;
-  height: number;
-  private: boolean;
-  tor: boolean;
-}
-
+/**
+ * A guest pop-up window: a window of its own, opened by a browser window page
+ * for its guest's window-open request, holding the engine's new window (so the
+ * page keeps its opener) on the opener's storage partition.
+ */
 export interface PopupWindow {
-  readonly id: number;
+  /** The id the main process gave the pop-up when it allowed it. */
+  readonly popupId: string;
+  /** The browser window whose guest opened it. */
+  readonly openerWindowId: number | null;
   close(): Promise<void>;
+  /** Once, when the pop-up window has closed (at once when it already has). */
   onClosed(fn: () => void): void;
+  /** When the page process of the pop-up's page ends; its window may stay. */
+  onCrashed(fn: () => void): void;
 }
 
 export interface Shell {
@@ -97,8 +102,8 @@ export interface Shell {
   broadcastInternal(channel: string, payload?: unknown): void;
   /** To browser window pages only. */
   sendToChromeOnly(channel: string, payload?: unknown): void;
-  /** Opens a guest pop-up window on the engine of the opener's window. */
-  openPopupWindow(openerWindowId: number, spec: PopupWindowSpec): Promise<PopupWindow>;
+  /** Calls `fn` for each guest pop-up window a browser window page opens. */
+  onPopupWindow(fn: (win: PopupWindow) => void): void;
   /** The system clipboard as plain text. */
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /** Installs the program's decisions for guest views. */
