@@ -21,6 +21,7 @@ ${[1, 2, 3, 4].map((i) => `<a id="l${i}" target="_blank" href="/tab${i}">t${i}</
 </script>`;
 
 const SIGNIN = `<!doctype html><title>sign-in</title>
+<a id="to-data" href="data:text/html,<p>x</p>">d</a><a id="to-file" href="file:///etc/hostname">f</a>
 <script>
   window.report = { bridge: typeof __zvkIpc, send: typeof __zvkBridgeSend, opener: !!window.opener };
   if (window.opener) window.opener.postMessage('signed-in:' + location.pathname, '*');
@@ -92,6 +93,12 @@ describe('guest new windows', () => {
     const { windowId } = await program.cdp.send('Browser.getWindowForTarget', { targetId: host.targetId });
     const { bounds } = await program.cdp.send('Browser.getWindowBounds', { windowId });
     expect(bounds.width).toBeLessThanOrEqual(await program.cdp.evaluate<number>(win, 'screen.availWidth'));
+    // Links out of the web from the pop-up leave it where it is (no blocked page either).
+    for (const id of ['to-data', 'to-file']) {
+      await gesture(signin, `document.getElementById('${id}').click()`);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await program.cdp.evaluate(signin, 'location.pathname')).toBe('/signin1');
+    }
     // What the pop-up itself opens becomes a tab of the parent window.
     const tabsBefore = (await tabUrls()).length;
     await openLater(signin, `'/from-popup', 'x', 'width=300,height=300'`);
