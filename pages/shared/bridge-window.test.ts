@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFindBridge, createWindowBridge } from './bridge-window';
+import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './bridge-window';
 
 function recorder(answer: (channel: string) => unknown) {
   const calls: unknown[][] = [];
@@ -36,5 +36,38 @@ describe('window and find bridge objects', () => {
     expect(await thrown.run(1, 'x', {})).toEqual({ ok: false, error: 'gone' });
     const odd = createWindowBridge(async () => 'nonsense');
     expect(await odd.fullscreenToggle()).toEqual({ ok: false, error: 'BAD_REPLY' });
+  });
+});
+
+describe('window button bridge objects', () => {
+  it('answer the failure values of each request when it fails on its way', async () => {
+    const gone = async () => {
+      throw new Error('gone');
+    };
+    const w = createPimWindowBridge(gone, () => () => undefined);
+    expect(await w.minimize()).toEqual({ ok: false });
+    expect(await w.isMaximized()).toEqual({ ok: false, maximized: false });
+    expect(await createPimAppBridge(gone).getVersion()).toEqual({ ok: false, version: '' });
+  });
+
+  it('keeps one max-state subscription per page, a new callback replacing the old', () => {
+    const listeners = new Set<(p: unknown) => void>();
+    const on = (_channel: string, fn: (p: unknown) => void) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    };
+    const w = createPimWindowBridge(async () => ({ ok: true }), on);
+    const first: boolean[] = [];
+    const second: boolean[] = [];
+    w.onMaxStateChange((m: boolean) => first.push(m));
+    w.onMaxStateChange((m: boolean) => {
+      second.push(m);
+      throw new Error('a failing callback');
+    });
+    for (const fn of listeners) fn(true);
+    for (const fn of listeners) fn('yes');
+    expect(listeners.size).toBe(1);
+    expect(first).toEqual([]);
+    expect(second).toEqual([true, false]);
   });
 });

@@ -50,3 +50,48 @@ export function createFindBridge(invoke: Invoke) {
   };
 }
 // ZORVIK:END ZVK.FINDBAR.BRIDGE.V1
+
+// ZORVIK:BEGIN ZVK.CHROME.FRAMELESS.V1
+type On = (channel: string, fn: (payload: unknown) => void) => () => void;
+
+/** Sends a request; a request that fails on its way, or answers nonsense, gives `failure`. */
+async function askOr(invoke: Invoke, channel: string, failure: Answer): Promise<Answer> {
+  try {
+    const r = await invoke(channel);
+    return r && typeof r === 'object' && typeof (r as Answer).ok === 'boolean' ? (r as Answer) : { ...failure };
+  } catch {
+    return { ...failure };
+  }
+}
+
+/** `pimWindow`: a page's own window buttons, acting on the asking page's window. */
+export function createPimWindowBridge(invoke: Invoke, on: On) {
+  let off: (() => void) | null = null;
+  return {
+    minimize: () => askOr(invoke, 'window:minimize', { ok: false }),
+    maxToggle: () => askOr(invoke, 'window:maxToggle', { ok: false }),
+    close: () => askOr(invoke, 'window:close', { ok: false }),
+    isMaximized: () => askOr(invoke, 'window:isMaximized', { ok: false, maximized: false }),
+    /** One subscription per page: a new callback replaces the earlier one. */
+    onMaxStateChange: (callback: unknown) => {
+      off?.();
+      off = null;
+      if (typeof callback !== 'function') return;
+      off = on('window:max-state', (payload) => {
+        try {
+          callback(payload === true);
+        } catch {
+          /* a failing callback is ignored */
+        }
+      });
+    },
+  };
+}
+
+/** `pimApp`. */
+export function createPimAppBridge(invoke: Invoke) {
+  return {
+    getVersion: () => askOr(invoke, 'app:version', { ok: false, version: '' }),
+  };
+}
+// ZORVIK:END ZVK.CHROME.FRAMELESS.V1

@@ -84,6 +84,9 @@ interface PopupHost {
   gone: boolean;
 }
 
+/** The page area of a new browser window. */
+const PAGE_AREA = { width: 1200, height: 800 };
+
 /** The pop-up page of the window app, which holds one guest pop-up. */
 const POPUP_PAGE = '/chrome/popup.html';
 const POPUP_ID = /^p[0-9a-f]{24}$/;
@@ -124,6 +127,10 @@ class Deferred<T> {
 
 class RealWindow implements ShellWindow {
   destroyed = false;
+  /** Whether the window was maximised when last seen (a new window is not). */
+  private maximized = false;
+  private checking: Promise<void> | null = null;
+  private recheck = false;
   constructor(
     private readonly shell: RealShell,
     readonly id: number,
@@ -185,6 +192,41 @@ class RealWindow implements ShellWindow {
   }
   send(channel: string, payload?: unknown) {
     this.shell.sendToTarget(this.targetId, channel, payload);
+  }
+  /**
+   * The page area changed size: when the window became maximised or was
+   * restored, whatever did it, its page is told ("window:max-state").
+   */
+  resized(): void {
+    if (this.destroyed) return;
+    // The window manager may report the new state a little after the page
+    // area changed: looked at now and twice more.
+    for (const ms of [0, 150, 600]) setTimeout(() => this.checkMaxState(), ms).unref?.();
+  }
+
+  private checkMaxState(): void {
+    if (this.destroyed) return;
+    if (this.checking) {
+      this.recheck = true;
+      return;
+    }
+    this.checking = (async () => {
+      try {
+        const state = await this.windowState();
+        if (state == null || state === 'minimized' || state === 'fullscreen') return;
+        const now = state === 'maximized';
+        if (now !== this.maximized) {
+          this.maximized = now;
+          this.send('window:max-state', now);
+        }
+      } finally {
+        this.checking = null;
+        if (this.recheck) {
+          this.recheck = false;
+          this.checkMaxState();
+        }
+      }
+    })();
   }
 }
 
@@ -362,6 +404,10 @@ export class RealShell implements Shell {
       const f = p.frame;
       s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? null });
       if (!f.parentId) s.mainFrameId = f.id;
+    });
+    cdp.on('Page.frameResized', (_p, sid) => {
+      const s = sid ? this.sessions.get(sid) : undefined;
+      if (s?.kind === 'chrome') this.windowList.find((w) => w.targetId === s.targetId)?.resized();
     });
     cdp.on('Page.navigatedWithinDocument', (p, sid) => {
       const s = sid ? this.sessions.get(sid) : undefined;
@@ -604,7 +650,29 @@ export class RealShell implements Shell {
     const pageSid = this.sessionByTarget.get(targetId);
     const win = new RealWindow(this, id, targetId, query, (pageSid && this.sessions.get(pageSid)?.pageId) || 0);
     this.windowList.push(win);
+    if (pageSid) await this.sizePageArea(targetId, pageSid);
     return win;
+  }
+
+  /** A new browser window's page area is 1200 x 800, within the display's work area. */
+  private async sizePageArea(targetId: string, sessionId: string): Promise<void> {
+    const r = await this.cdp.trySend(
+      'Runtime.evaluate',
+      { expression: 'JSON.stringify([innerWidth, innerHeight, outerWidth, outerHeight, screen.availWidth, screen.availHeight])', returnByValue: true },
+      sessionId,
+    );
+    const win = await this.cdp.trySend('Browser.getWindowForTarget', { targetId });
+    let m: number[] = [];
+    try {
+      m = JSON.parse(String(r?.result?.value ?? '[]'));
+    } catch {
+      return;
+    }
+    if (win?.windowId == null || m.length !== 6 || !m.every((n) => Number.isFinite(n) && n > 0)) return;
+    const [iw, ih, ow, oh, aw, ah] = m;
+    const width = Math.min(PAGE_AREA.width + Math.max(0, ow - iw), aw);
+    const height = Math.min(PAGE_AREA.height + Math.max(0, oh - ih), ah);
+    if (width !== ow || height !== oh) await this.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
   }
 
   windows(): ShellWindow[] {

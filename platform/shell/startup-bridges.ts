@@ -19,7 +19,7 @@ import {
   makeBrowserImportBridge,
 } from '../../pages/shared/bridge-bookmarks';
 import { createCtxMenuBridge, createQrBridge } from '../../pages/shared/bridge-menus';
-import { createFindBridge, createWindowBridge } from '../../pages/shared/bridge-window';
+import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from '../../pages/shared/bridge-window';
 import { createUrlbarBridge, createUrlCopyBridge } from '../../pages/shared/bridge-commandline';
 
 export interface BridgeIpc {
@@ -54,6 +54,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
   { name: 'zorvikFind', plugin: false, make: ({ ipc }) => createFindBridge(ipc.invoke) },
+  { name: 'pimWindow', plugin: false, make: ({ ipc }) => createPimWindowBridge(ipc.invoke, ipc.on) },
+  { name: 'pimApp', plugin: false, make: ({ ipc }) => createPimAppBridge(ipc.invoke) },
   { name: 'zorvikUrlCopy', plugin: false, make: ({ ipc }) => createUrlCopyBridge(ipc.invoke) },
   { name: 'zorvikUrlbar', plugin: false, make: ({ ipc }) => createUrlbarBridge(ipc.invoke) },
   {

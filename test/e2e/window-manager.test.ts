@@ -1,0 +1,106 @@
+// Window operations that need a window manager, in a visible window under
+// Xvfb with a small window manager: a new window's page area, maximise and
+// restore from the page's own buttons and from the window manager (the page
+// hears of both), minimise, and full screen. Skipped where Xvfb or the window
+// manager is missing.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CdpWs } from '../cdp-ws';
+import { MAIN, freePort, waitFor } from '../program';
+
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const canRun = have('Xvfb') && have('openbox');
+if (!canRun) console.log('[window-manager e2e] skipped: Xvfb or openbox is not installed');
+
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let proc: ChildProcess | null = null;
+let cdp: CdpWs;
+let win = '';
+let windowId = 0;
+
+beforeAll(async () => {
+  if (!canRun) return;
+  let display = '';
+  for (let n = 600 + (process.pid % 100); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    display = `:${n}`;
+    break;
+  }
+  xvfb = spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
+  const env = { ...process.env, DISPLAY: display };
+  wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+  const port = await freePort();
+  let out = '';
+  proc = spawn(process.execPath, [MAIN], {
+    env: { ...env, ZORVIK_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'zvk-e2e-wm-')), ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  await waitFor(() => out.includes('[main] ready') || proc!.exitCode !== null, 'program start', 30000);
+  if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
+  cdp = await CdpWs.connect(port);
+  const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
+  win = await cdp.attach(page.targetId);
+  windowId = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
+  await waitFor(() => cdp.evaluate(win, `typeof pimWindow === 'object' && !document.getElementById('zvk-window-controls').hidden`), 'the window buttons');
+});
+
+afterAll(async () => {
+  cdp?.close();
+  if (proc && proc.exitCode === null) {
+    const gone = new Promise((r) => proc!.once('exit', r));
+    proc.kill('SIGTERM');
+    await gone;
+  }
+  wm?.kill('SIGTERM');
+  xvfb?.kill('SIGTERM');
+});
+
+const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState as string;
+const call = (expr: string) => cdp.evaluate<string>(win, `Promise.resolve(${expr}).then((r) => JSON.stringify(r))`);
+/** The page's maximise button follows what the page hears of its window's state. */
+const maxButton = () => cdp.evaluate<string>(win, `document.getElementById('zvk-win-max').dataset.state`);
+const buttonShows = (look: string, what: string) => waitFor(async () => (await maxButton()) === look, what);
+
+describe.skipIf(!canRun)('window operations under a window manager', () => {
+  it('opens with a page area of 1200 x 800', async () => {
+    expect(await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')).toBe('[1200,800]');
+  });
+
+  it('maximises and restores from the page’s own button, and the page hears of each', async () => {
+    expect(await call('pimWindow.maxToggle()')).toBe(JSON.stringify({ ok: true, maximized: true }));
+    await waitFor(async () => (await state()) === 'maximized', 'maximised');
+    await buttonShows('restore', 'the page told');
+    expect(await call('pimWindow.isMaximized()')).toBe(JSON.stringify({ ok: true, maximized: true }));
+    expect(await call('pimWindow.maxToggle()')).toBe(JSON.stringify({ ok: true, maximized: false }));
+    await waitFor(async () => (await state()) === 'normal', 'restored');
+    await buttonShows('max', 'the page told again');
+  });
+
+  it('tells the page when the window manager maximises the window', async () => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await buttonShows('restore', 'the page told');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await buttonShows('max', 'and of the restore');
+  });
+
+  it('minimises, and toggles full screen', async () => {
+    expect(await call('pimWindow.minimize()')).toBe(JSON.stringify({ ok: true }));
+    await waitFor(async () => (await state()) === 'minimized', 'minimised');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await waitFor(async () => (await state()) === 'normal', 'shown again');
+    expect(await call('zorvikWindow.fullscreenToggle()')).toBe(JSON.stringify({ ok: true, fullScreen: true }));
+    await waitFor(async () => (await state()) === 'fullscreen', 'full screen');
+    expect(await call('zorvikWindow.fullscreenToggle()')).toBe(JSON.stringify({ ok: true, fullScreen: false }));
+    await waitFor(async () => (await state()) === 'normal', 'out of full screen');
+    // Neither minimising nor full screen is a change of the maximised state.
+    expect(await maxButton()).toBe('max');
+  });
+});
