@@ -133,7 +133,8 @@ describe('guest new windows', () => {
   it('turns four quick _blank links into the budget of three tabs', async () => {
     await budgetRoom();
     const before = (await tabUrls()).length;
-    for (const i of [1, 2, 3, 4]) await gesture(guest, `document.getElementById('l${i}').click()`);
+    // All four in one go, before the first new tab replaces the page in the guest view.
+    await gesture(guest, `for (const i of [1, 2, 3, 4]) document.getElementById('l' + i).click()`);
     await waitFor(async () => (await tabUrls()).length === before + 3, 'three new tabs');
     await new Promise((r) => setTimeout(r, 500));
     expect((await tabUrls()).length).toBe(before + 3);

@@ -61,12 +61,12 @@ function fileContains(dir: string, needle: string): string[] {
 const seenPaths = () => site.requests.map((r) => ({ url: r.url, cookie: String(r.headers.cookie ?? '') }));
 
 async function windowPageSession(cdp: CdpWs, match: (url: string) => boolean): Promise<string> {
-  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && match(x.url)), 'window page');
+  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html') && match(x.url)), 'window page');
   return cdp.attach(t.targetId);
 }
 
 async function guestOf(cdp: CdpWs, windowMatch: (url: string) => boolean): Promise<string> {
-  const win = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && windowMatch(x.url)), 'window');
+  const win = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html') && windowMatch(x.url)), 'window');
   const g = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === win.targetId), 'its guest');
   const s = await cdp.attach(g.targetId);
   await waitFor(async () => String(await cdp.evaluate(s, 'location.href')) !== 'about:blank' && (await cdp.evaluate(s, 'document.readyState')) === 'complete', 'its first page');
@@ -107,6 +107,11 @@ describe('private windows', () => {
     await visit(program.cdp, priv, `${site.origin}/private-again`);
     expect(seenPaths().find((r) => r.url === '/private-again')?.cookie).toContain('priv=privsecret4242');
 
+    // A sign-in pop-up of the private window runs on its session.
+    await program.cdp.send('Runtime.evaluate', { expression: `setTimeout(() => window.open('/private-popup', 'p', 'width=300,height=300'), 0)`, userGesture: true }, priv);
+    await waitFor(() => seenPaths().some((r) => r.url === '/private-popup'), 'the private pop-up');
+    expect(seenPaths().find((r) => r.url === '/private-popup')?.cookie).toContain('priv=privsecret4242');
+
     const normal = await guestOf(program.cdp, (u) => !u.includes('incognito=1'));
     await visit(program.cdp, normal, `${site.origin}/normal-check`);
     expect(seenPaths().find((r) => r.url === '/normal-check')?.cookie).not.toContain('priv=');
@@ -119,7 +124,8 @@ describe('private windows', () => {
     for (const t of (await program.cdp.targets()).filter((x) => x.type === 'app' && x.url.includes('incognito=1'))) {
       await program.cdp.send('Target.closeTarget', { targetId: t.targetId });
     }
-    await waitFor(async () => (await program.cdp.targets()).filter((x) => x.type === 'app').length === 1, 'private windows closed');
+    // The pop-up goes with its window.
+    await waitFor(async () => (await program.cdp.targets()).filter((x) => x.type === 'app').length === 1, 'private windows and their pop-up closed');
     await new Promise((r) => setTimeout(r, 500));
     expect(fileContains(program.dataDir, 'privsecret4242')).toEqual([]);
   });

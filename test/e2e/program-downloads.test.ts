@@ -46,7 +46,8 @@ describe('risky downloads in the program', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(existsSync(path.join(folder, 'tool.exe'))).toBe(false);
     await download('setup.exe', 'Keep');
-    await waitFor(() => existsSync(path.join(folder, 'setup.exe')), 'the kept file');
-    expect(readFileSync(path.join(folder, 'setup.exe'), 'utf8')).toBe('MZ fake program');
+    // The name is reserved by an empty file first, which the finished download replaces.
+    const kept = path.join(folder, 'setup.exe');
+    await waitFor(() => existsSync(kept) && readFileSync(kept, 'utf8') === 'MZ fake program', 'the kept file');
   });
 });
