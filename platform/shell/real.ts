@@ -84,8 +84,9 @@ interface PopupHost {
   gone: boolean;
 }
 
-/** The page area of a new browser window. */
+/** The page area of a new browser window, and the smallest it can be made. */
 const PAGE_AREA = { width: 1200, height: 800 };
+const MIN_PAGE_AREA = { width: 760, height: 480 };
 
 /** The pop-up page of the window app, which holds one guest pop-up. */
 const POPUP_PAGE = '/chrome/popup.html';
@@ -129,6 +130,8 @@ class RealWindow implements ShellWindow {
   destroyed = false;
   /** Whether the window was maximised when last seen (a new window is not). */
   private maximized = false;
+  /** What the window's frame adds to its page area, once measured. */
+  frame: { width: number; height: number } | null = null;
   private checking: Promise<void> | null = null;
   private recheck = false;
   constructor(
@@ -152,11 +155,14 @@ class RealWindow implements ShellWindow {
     const r = await this.shell.cdp.trySend('Browser.getWindowForTarget', { targetId: this.targetId });
     return r?.windowId ?? null;
   }
-  private async windowState(): Promise<string | null> {
+  private async windowBounds(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } } | null> {
     const id = await this.windowId();
     if (id == null) return null;
     const r = await this.shell.cdp.trySend('Browser.getWindowBounds', { windowId: id });
-    return r?.bounds?.windowState ?? null;
+    return r?.bounds ? { windowId: id, bounds: r.bounds } : null;
+  }
+  private async windowState(): Promise<string | null> {
+    return (await this.windowBounds())?.bounds.windowState ?? null;
   }
   async isMinimized() {
     return (await this.windowState()) === 'minimized';
@@ -212,8 +218,18 @@ class RealWindow implements ShellWindow {
     }
     this.checking = (async () => {
       try {
-        const state = await this.windowState();
-        if (state == null || state === 'minimized' || state === 'fullscreen') return;
+        const wb = await this.windowBounds();
+        const state = wb?.bounds.windowState;
+        if (!wb || state == null || state === 'minimized' || state === 'fullscreen') return;
+        if (state === 'normal' && this.frame) {
+          // The window is kept at its minimum size: the engine has no such setting.
+          const minWidth = MIN_PAGE_AREA.width + this.frame.width;
+          const minHeight = MIN_PAGE_AREA.height + this.frame.height;
+          const { width = minWidth, height = minHeight } = wb.bounds;
+          if (width < minWidth || height < minHeight) {
+            await this.shell.cdp.trySend('Browser.setWindowBounds', { windowId: wb.windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
+          }
+        }
         const now = state === 'maximized';
         if (now !== this.maximized) {
           this.maximized = now;
@@ -650,12 +666,12 @@ export class RealShell implements Shell {
     const pageSid = this.sessionByTarget.get(targetId);
     const win = new RealWindow(this, id, targetId, query, (pageSid && this.sessions.get(pageSid)?.pageId) || 0);
     this.windowList.push(win);
-    if (pageSid) await this.sizePageArea(targetId, pageSid);
+    if (pageSid) win.frame = await this.sizePageArea(targetId, pageSid);
     return win;
   }
 
   /** A new browser window's page area is 1200 x 800, within the display's work area. */
-  private async sizePageArea(targetId: string, sessionId: string): Promise<void> {
+  private async sizePageArea(targetId: string, sessionId: string): Promise<{ width: number; height: number } | null> {
     const r = await this.cdp.trySend(
       'Runtime.evaluate',
       { expression: 'JSON.stringify([innerWidth, innerHeight, outerWidth, outerHeight, screen.availWidth, screen.availHeight])', returnByValue: true },
@@ -666,13 +682,15 @@ export class RealShell implements Shell {
     try {
       m = JSON.parse(String(r?.result?.value ?? '[]'));
     } catch {
-      return;
+      return null;
     }
-    if (win?.windowId == null || m.length !== 6 || !m.every((n) => Number.isFinite(n) && n > 0)) return;
+    if (win?.windowId == null || m.length !== 6 || !m.every((n) => Number.isFinite(n) && n > 0)) return null;
     const [iw, ih, ow, oh, aw, ah] = m;
-    const width = Math.min(PAGE_AREA.width + Math.max(0, ow - iw), aw);
-    const height = Math.min(PAGE_AREA.height + Math.max(0, oh - ih), ah);
+    const frame = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
+    const width = Math.min(PAGE_AREA.width + frame.width, aw);
+    const height = Math.min(PAGE_AREA.height + frame.height, ah);
     if (width !== ow || height !== oh) await this.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
+    return frame;
   }
 
   windows(): ShellWindow[] {

@@ -1,8 +1,8 @@
 // Window operations that need a window manager, in a visible window under
-// Xvfb with a small window manager: a new window's page area, maximise and
-// restore from the page's own buttons and from the window manager (the page
-// hears of both), minimise, and full screen. Skipped where Xvfb or the window
-// manager is missing.
+// Xvfb with a small window manager: a new window's page area and its minimum
+// size, maximise and restore from the page's own buttons and from the window
+// manager (the page hears of both), minimise, and full screen. Skipped where
+// Xvfb or the window manager is missing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,6 +72,14 @@ const buttonShows = (look: string, what: string) => waitFor(async () => (await m
 describe.skipIf(!canRun)('window operations under a window manager', () => {
   it('opens with a page area of 1200 x 800', async () => {
     expect(await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')).toBe('[1200,800]');
+  });
+
+  it('keeps the window at its minimum size', async () => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
+    await waitFor(async () => {
+      const [w, h] = JSON.parse(await cdp.evaluate<string>(win, 'JSON.stringify([innerWidth, innerHeight])'));
+      return w >= 760 && h >= 480;
+    }, 'the minimum size');
   });
 
   it('maximises and restores from the page’s own button, and the page hears of each', async () => {
