@@ -72,7 +72,9 @@ describe('installActivityStores', () => {
     await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: 'https://a.test/' });
     await ipc.invoke('history:append', PAGE, { url: 'https://a.test/' });
     await ipc.invoke('notes:updateOne', PAGE, { key: 'note_a.test', value: 'hi' });
-    expect(internal.seen.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual(['timeline:changed append', 'history:changed append']);
+    // The file watchers announce the same writes once more; those may come at any moment.
+    const announced = internal.seen.filter((a) => !String(a.payload.reason).startsWith('fswatch:'));
+    expect(announced.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual(['timeline:changed append', 'history:changed append']);
     expect(chromeOnly.seen.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual(['notes:changed updateOne']);
     expect(changes.map((c) => c.type)).toEqual(['history.add', 'note.update']);
     await waitFor(() => internal.reasons().filter((r) => r.startsWith('fswatch:')).length >= 2);

@@ -666,32 +666,54 @@ export class RealShell implements Shell {
     const pageSid = this.sessionByTarget.get(targetId);
     const win = new RealWindow(this, id, targetId, query, (pageSid && this.sessions.get(pageSid)?.pageId) || 0);
     this.windowList.push(win);
+    // Sized before anything is shown in it (a later resize would close what the page opened).
     if (pageSid) win.frame = await this.sizePageArea(targetId, pageSid);
     return win;
   }
 
-  /** A new browser window's page area is 1200 x 800, within the display's work area. */
+  /**
+   * A new browser window's page area is 1200 x 800, within the display's work
+   * area. A window manager that is still placing the window may undo the first
+   * size, so it is looked at once more a little later (and set again only if
+   * it was undone). Answers what the frame adds to the page area.
+   */
   private async sizePageArea(targetId: string, sessionId: string): Promise<{ width: number; height: number } | null> {
-    const r = await this.cdp.trySend(
-      'Runtime.evaluate',
-      { expression: 'JSON.stringify([innerWidth, innerHeight, outerWidth, outerHeight, screen.availWidth, screen.availHeight])', returnByValue: true },
-      sessionId,
-    );
-    const win = await this.cdp.trySend('Browser.getWindowForTarget', { targetId });
-    let m: number[] = [];
-    try {
-      m = JSON.parse(String(r?.result?.value ?? '[]'));
-    } catch {
-      return null;
+    const measure = async () => {
+      const win = await this.cdp.trySend('Browser.getWindowForTarget', { targetId });
+      const bounds = win?.windowId != null ? await this.cdp.trySend('Browser.getWindowBounds', { windowId: win.windowId }) : null;
+      const r = await this.cdp.trySend(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify([innerWidth, innerHeight, screen.availWidth, screen.availHeight])', returnByValue: true },
+        sessionId,
+      );
+      let m: number[] = [];
+      try {
+        m = JSON.parse(String(r?.result?.value ?? '[]'));
+      } catch {
+        return null;
+      }
+      const b = bounds?.bounds;
+      if (win?.windowId == null || b?.windowState !== 'normal' || m.length !== 4 || !m.every((n) => Number.isFinite(n) && n > 0)) return null;
+      const [iw, ih, aw, ah] = m;
+      const frame = { width: Math.max(0, Number(b.width) - iw), height: Math.max(0, Number(b.height) - ih) };
+      const want = { width: Math.min(PAGE_AREA.width + frame.width, aw), height: Math.min(PAGE_AREA.height + frame.height, ah) };
+      return { windowId: win.windowId as number, frame, want, off: want.width !== b.width || want.height !== b.height };
+    };
+    let first = await measure();
+    for (let tries = 0; !first && tries < 10; tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      first = await measure();
     }
-    if (win?.windowId == null || m.length !== 6 || !m.every((n) => Number.isFinite(n) && n > 0)) return null;
-    const [iw, ih, ow, oh, aw, ah] = m;
-    const frame = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
-    const width = Math.min(PAGE_AREA.width + frame.width, aw);
-    const height = Math.min(PAGE_AREA.height + frame.height, ah);
-    if (width !== ow || height !== oh) await this.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
-    return frame;
+    if (!first) return null;
+    if (first.off) await this.cdp.trySend('Browser.setWindowBounds', { windowId: first.windowId, bounds: first.want });
+    setTimeout(() => {
+      void measure().then((again) => {
+        if (again?.off) void this.cdp.trySend('Browser.setWindowBounds', { windowId: again.windowId, bounds: again.want });
+      });
+    }, 400).unref?.();
+    return first.frame;
   }
+
 
   windows(): ShellWindow[] {
     return this.windowList.filter((w) => !w.destroyed);

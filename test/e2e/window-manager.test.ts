@@ -71,7 +71,7 @@ const buttonShows = (look: string, what: string) => waitFor(async () => (await m
 
 describe.skipIf(!canRun)('window operations under a window manager', () => {
   it('opens with a page area of 1200 x 800', async () => {
-    expect(await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')).toBe('[1200,800]');
+    await waitFor(async () => (await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')) === '[1200,800]', 'the page area');
   });
 
   it('keeps the window at its minimum size', async () => {
