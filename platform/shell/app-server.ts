@@ -36,7 +36,7 @@ export function windowManifest(version: string, name = 'Quendel') {
     scope: '/',
     display: 'standalone',
     display_override: ['window-controls-overlay'],
-    background_color: '#10151c',
+    background_color: '#061a2a',
     theme_color: '#10151c',
     icons: [{ src: '/icon-256.png', sizes: '256x256', type: 'image/png' }],
     permissions_policy: {
