@@ -52,7 +52,7 @@ const discard = (nw: NewWindow | undefined) => {
 };
 
 export function installGuestPopups(deps: GuestPopupDeps): void {
-  const pending = new Map<string, { nw: NewWindow; popup: Window; timer: number }>();
+  const pending = new Map<string, { nw: NewWindow; timer: number }>();
 
   // Called by a pop-up window's page as it starts, with the id it was opened with.
   Object.defineProperty(deps.win, '__zvkPopupHostReady', {
@@ -85,7 +85,7 @@ export function installGuestPopups(deps: GuestPopupDeps): void {
       discard(nw);
       popup.close();
     }, POPUP_HOST_TIMEOUT_MS);
-    pending.set(popupId, { nw, popup, timer });
+    pending.set(popupId, { nw, timer });
   };
 
   const watch = (frame: HTMLElement, fromPopup: string | null) => {

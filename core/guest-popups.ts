@@ -18,7 +18,6 @@ export const GUEST_NEWWINDOW = 'zvk:guest-newwindow';
 export const POPUP_OPEN_TIMEOUT_MS = 15_000;
 
 interface LivePopup {
-  windowId: number;
   release: () => void;
   win: PopupWindow | null;
   timer: ReturnType<typeof setTimeout> | null;
@@ -63,8 +62,7 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     if (event.sender.kind !== 'chrome' || event.sender.windowId == null) return fail('NOT_A_WINDOW');
     const p = (payload ?? {}) as Record<string, unknown>;
     const url = typeof p.url === 'string' ? p.url : '';
-    const windowId = event.sender.windowId;
-    const w = forWindow(windowId);
+    const w = forWindow(event.sender.windowId);
     if (p.fromPopup != null) {
       // A pop-up's own request: at most a tab of this window, on the opener's budget.
       if (typeof p.fromPopup !== 'string' || !w.live.has(p.fromPopup)) return ok({ action: 'refuse' });
@@ -74,7 +72,7 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     const decision = decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl: typeof p.openerUrl === 'string' ? p.openerUrl : '' }, deps);
     if (decision.action !== 'popup') return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined });
     const popupId = `p${randomBytes(12).toString('hex')}`;
-    const entry: LivePopup = { windowId, release: trackLivePopup(w.state), win: null, timer: null };
+    const entry: LivePopup = { release: trackLivePopup(w.state), win: null, timer: null };
     entry.timer = setTimeout(() => {
       if (!entry.win) drop(w, popupId);
     }, POPUP_OPEN_TIMEOUT_MS);

@@ -614,9 +614,6 @@ export class RealShell implements Shell {
       s.windowTargetId = host?.openerTargetId ?? s.windowTargetId;
     } else if (info.type === 'webview' && info.parentId) {
       s.windowTargetId = info.parentId;
-      // A window has one guest view; any further frame it embeds is a guest pop-up.
-      const firstGuest = [...this.sessions.values()].some((o) => o !== s && o.kind === 'guest' && o.windowTargetId === info.parentId);
-      if (firstGuest && s.kind === 'guest' && !s.announced) s.kind = 'popup';
       this.guestReady(s);
     } else if (info.type !== 'other' && info.type !== 'webview') {
       // Not a guest after all (a worker or another helper target).
@@ -713,7 +710,6 @@ export class RealShell implements Shell {
     }, 400).unref?.();
     return first.frame;
   }
-
 
   windows(): ShellWindow[] {
     return this.windowList.filter((w) => !w.destroyed);
@@ -1079,13 +1075,8 @@ export class RealShell implements Shell {
     if (s && status >= 300 && status < 400) {
       const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
       if (location) {
-        let next = location;
-        try {
-          next = new URL(location, url).href;
-        } catch {
-          /* the policy refuses what does not parse */
-        }
-        const instead = this.refusedBy(s, next, 'will-redirect');
+        // What does not parse is left as it is, for the policy to refuse.
+        const instead = this.refusedBy(s, resolveAgainst(location, url), 'will-redirect');
         if (instead) {
           await this.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
           this.showInstead(s, instead);

@@ -3,22 +3,19 @@
 // tab) never act on the program's window, whether the key is pressed in a web
 // page in the guest view or in the window's own controls, and the program's
 // own keys still do their work. Skipped where Xvfb or xdotool is missing.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CdpWs } from '../cdp-ws';
+import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { MAIN, freePort, waitFor } from '../program';
+import { waitFor } from '../program';
+import { startVisibleProgram, type VisibleProgram } from '../visible-program';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const canRun = have('Xvfb') && have('xdotool');
 if (!canRun) console.log('[keys-os e2e] skipped: Xvfb or xdotool is not installed');
 
 let site: LocalServer;
-let xvfb: ChildProcess | null = null;
-let proc: ChildProcess | null = null;
+let program: VisibleProgram | null = null;
 let cdp: CdpWs;
 let display = '';
 let win = '';
@@ -34,25 +31,8 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(PAGE);
   });
-  for (let n = 700 + (process.pid % 200); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    display = `:${n}`;
-    break;
-  }
-  xvfb = spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], { stdio: 'ignore' });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-oskeys-'));
-  const port = await freePort();
-  let out = '';
-  proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, DISPLAY: display, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
-  await waitFor(() => out.includes('[main] ready') || proc!.exitCode !== null, 'program start', 30000);
-  if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
-  cdp = await CdpWs.connect(port);
+  program = await startVisibleProgram({ firstDisplay: 700 + (process.pid % 200), screen: '1280x900x24', dataPrefix: 'zvk-e2e-oskeys-' });
+  ({ display, cdp } = program);
   win = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app'), 'window page')).targetId);
   guest = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview'), 'guest')).targetId);
   await waitFor(async () => String(await cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
@@ -66,13 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  cdp?.close();
-  if (proc && proc.exitCode === null) {
-    const gone = new Promise((r) => proc!.once('exit', r));
-    proc.kill('SIGTERM');
-    await gone;
-  }
-  xvfb?.kill('SIGTERM');
+  await program?.stop();
   await site?.close();
 });
 

@@ -3,49 +3,25 @@
 // size, maximise and restore from the page's own buttons and from the window
 // manager (the page hears of both), minimise, and full screen. Skipped where
 // Xvfb or the window manager is missing.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CdpWs } from '../cdp-ws';
-import { MAIN, freePort, waitFor } from '../program';
+import type { CdpWs } from '../cdp-ws';
+import { waitFor } from '../program';
+import { startVisibleProgram, type VisibleProgram } from '../visible-program';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const canRun = have('Xvfb') && have('openbox');
 if (!canRun) console.log('[window-manager e2e] skipped: Xvfb or openbox is not installed');
 
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
-let proc: ChildProcess | null = null;
+let program: VisibleProgram | null = null;
 let cdp: CdpWs;
 let win = '';
 let windowId = 0;
 
 beforeAll(async () => {
   if (!canRun) return;
-  let display = '';
-  for (let n = 600 + (process.pid % 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    display = `:${n}`;
-    break;
-  }
-  xvfb = spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
-  const env = { ...process.env, DISPLAY: display };
-  wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
-  const port = await freePort();
-  let out = '';
-  proc = spawn(process.execPath, [MAIN], {
-    env: { ...env, ZORVIK_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'zvk-e2e-wm-')), ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
-  await waitFor(() => out.includes('[main] ready') || proc!.exitCode !== null, 'program start', 30000);
-  if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
-  cdp = await CdpWs.connect(port);
+  program = await startVisibleProgram({ firstDisplay: 600 + (process.pid % 100), screen: '1600x1000x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-wm-' });
+  cdp = program.cdp;
   const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
   win = await cdp.attach(page.targetId);
   windowId = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
@@ -53,14 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  cdp?.close();
-  if (proc && proc.exitCode === null) {
-    const gone = new Promise((r) => proc!.once('exit', r));
-    proc.kill('SIGTERM');
-    await gone;
-  }
-  wm?.kill('SIGTERM');
-  xvfb?.kill('SIGTERM');
+  await program?.stop();
 });
 
 const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState as string;

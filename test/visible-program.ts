@@ -1,0 +1,69 @@
+// The real program in a visible window for end-to-end tests that need a
+// display: its own Xvfb screen (optionally with a small window manager), the
+// program started without --headless on it, and the development DevTools
+// endpoint to drive it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CdpWs } from './cdp-ws';
+import { MAIN, freePort, waitFor } from './program';
+
+export interface VisibleProgram {
+  /** The X display, such as ":712". */
+  display: string;
+  cdp: CdpWs;
+  stop(): Promise<void>;
+}
+
+/** A free X display number from `from` on. */
+function freeDisplay(from: number): string {
+  for (let n = from; ; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  }
+}
+
+export async function startVisibleProgram(opts: { firstDisplay: number; screen: string; windowManager?: string; dataPrefix: string }): Promise<VisibleProgram> {
+  const display = freeDisplay(opts.firstDisplay);
+  const children: ChildProcess[] = [];
+  const xvfb = spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', opts.screen], { stdio: 'ignore' });
+  children.push(xvfb);
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
+  const env = { ...process.env, DISPLAY: display };
+  if (opts.windowManager) {
+    children.push(spawn(opts.windowManager, ['--sm-disable'], { env, stdio: 'ignore' }));
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  const port = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, [MAIN], {
+    env: { ...env, ZORVIK_DATA_DIR: mkdtempSync(path.join(tmpdir(), opts.dataPrefix)), ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const stop = async () => {
+    if (proc.exitCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    }
+    for (const c of children.reverse()) c.kill('SIGTERM');
+  };
+  try {
+    await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
+    if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
+    const cdp = await CdpWs.connect(port);
+    return {
+      display,
+      cdp,
+      stop: async () => {
+        cdp.close();
+        await stop();
+      },
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
