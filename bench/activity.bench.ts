@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { eventFrom } from '../core/ipc-memory';
-import { computeSuggestions } from '../lib/command-suggestions';
-import { installActivityStores } from '../lib/activity-stores';
-import { writeJsonAtomic } from '../lib/json-atomic';
-import { TL_CMD_CACHE_LIMIT, type TimelineEntry } from '../lib/timeline-entry';
+import { eventFrom } from '../platform/shell/ipc-memory';
+import { computeSuggestions } from '../lib/activity/command-suggestions';
+import { installActivityStores } from '../lib/activity/install';
+import { writeJsonAtomic } from '../platform/base/json-atomic';
+import { TL_CMD_CACHE_LIMIT, type TimelineEntry } from '../lib/activity/timeline-entry';
 import { APP, activityContext } from '../test/activity-helpers';
 
 export interface BenchResult {

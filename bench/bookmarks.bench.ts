@@ -7,10 +7,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { eventFrom } from '../core/ipc-memory';
+import { eventFrom } from '../platform/shell/ipc-memory';
 import { activityContext, APP } from '../test/activity-helpers';
-import { installBookmarks } from '../lib/bookmarks';
-import { mergeParsedImport, type ParsedBookmarkImport } from '../lib/bookmark-html';
+import { installBookmarks } from '../lib/bookmarks/install';
+import { mergeParsedImport, type ParsedBookmarkImport } from '../lib/bookmarks/html';
 
 import type { BenchResult } from './run';
 

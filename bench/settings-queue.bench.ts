@@ -6,7 +6,7 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serializeJson } from '../lib/json-atomic';
+import { serializeJson } from '../platform/base/json-atomic';
 import { createSettingsQueue } from '../core/settings';
 import type { BenchResult } from './run';
 

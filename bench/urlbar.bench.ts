@@ -5,15 +5,15 @@
 // same run is one JSON.parse of a 200-command cache as the timeline returns
 // it. A keystroke must stay under 16 ms (one frame); the target is that budget
 // as a ratio to the reference.
-import { createAddressSafety } from '../chrome/address-safety';
-import { isCommand } from '../chrome/command-executor';
+import { createAddressSafety } from '../chrome/tabs/address-safety';
+import { isCommand } from '../chrome/commands/executor';
 import {
   classifyUrlBar,
   createSuggestFeed,
   routeUrlBarInput,
   suggestionRows,
   type UrlBarRouteEnv,
-} from '../chrome/urlbar-classify';
+} from '../chrome/urlbar/classify';
 
 export interface BenchResult {
   name: string;

@@ -2,7 +2,7 @@
 // storage partition, its address shown read-only above it. The browser window
 // page that opened this window hands it the engine's new window, so the page
 // inside keeps its opener; that page is web content and gets no bridge.
-import type { NewWindow, PopupHost } from './guest-popups';
+import type { NewWindow, PopupHost } from './tabs/guest-popups';
 
 const PARTITION = /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/;
 

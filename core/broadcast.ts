@@ -8,10 +8,10 @@
 // page views that the shell knows, handed in as a `PageViewSource`, and decide
 // from each page's current address alone, so the same code runs over the engine
 // and over plain objects in tests.
-import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/sender-guard';
-import { errorText, fail, ok, type ResultRecord } from '../lib/result';
+import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/callers/sender-guard';
+import { errorText, fail, ok, type ResultRecord } from '../platform/base/result';
 import type { CoreContext } from './context';
-import type { IpcEvent } from './ipc';
+import type { IpcEvent } from '../platform/shell/ipc';
 
 /** One page view (browser window page, guest view, pop-up, other window) as the shell exposes it. */
 export interface PageView {

@@ -1,7 +1,7 @@
 // What the main process hands each subsystem when it sets up its stores and
 // handlers. Everything a module needs from outside arrives through here, so the
 // same module runs in the program and in tests with a temporary data folder.
-import type { Broadcast, IpcEvent, IpcRegistry } from './ipc';
+import type { Broadcast, IpcEvent, IpcRegistry } from '../platform/shell/ipc';
 
 export type BrowserMode = 'normal' | 'safe' | 'kids' | string;
 

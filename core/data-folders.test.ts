@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, type DataFolderInput } from './data-folders';
-import { makeDefaultIndex } from '../lib/profile-model';
+import { makeDefaultIndex } from '../lib/profiles/index-model';
 
 function tmp(): string {
   return mkdtempSync(path.join(tmpdir(), 'zvk-data-'));

@@ -5,8 +5,8 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, makeDefaultIndex, normalizeIndex, type ProfileIndex } from '../lib/profile-model';
-import { errorText } from '../lib/result';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, makeDefaultIndex, normalizeIndex, type ProfileIndex } from '../lib/profiles/index-model';
+import { errorText } from '../platform/base/result';
 
 /** The part of the file system that resolution uses. */
 export type DataFs = Pick<

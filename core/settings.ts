@@ -4,8 +4,8 @@
 // atomically before the next run reads, so no change can overwrite another.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../lib/json-atomic';
-import { createSerialQueue } from '../lib/serial-queue';
+import { writeJsonAtomicSync } from '../platform/base/json-atomic';
+import { createSerialQueue } from '../platform/base/serial-queue';
 import type { MutateResult, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;

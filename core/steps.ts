@@ -1,7 +1,7 @@
 // The ready and quit steps of every subsystem, in their fixed slots. Each
 // subsystem registers its own steps from its install function; a slot that no
 // subsystem fills has no entry and is passed over.
-import { errorText } from '../lib/result';
+import { errorText } from '../platform/base/result';
 import { QUIT_SLOTS, READY_SLOTS, type QuitSlot, type ReadySlot, type StepFn, type StepRegistry } from './context';
 
 export const QUIT_TIMEOUT_MS = 2500;

@@ -29,7 +29,7 @@ async function main() {
   const pageEntries = files.filter((f) => /(^|[\\/])page\.ts$|\.page\.ts$/.test(f));
   // Scripts that pages load as named globals before their own script.
   const globals = [
-    { entry: 'lib/shortcuts.ts', out: 'lib/shortcuts.js', name: 'ZorvikShortcuts' },
+    { entry: 'lib/keys/shortcuts.ts', out: 'lib/keys/shortcuts.js', name: 'ZorvikShortcuts' },
   ];
   const jobs = [
     build({
@@ -58,7 +58,7 @@ async function main() {
   }
   // The start-up script that the shell adds to every document it attaches to.
   jobs.push(build({
-    entryPoints: [path.join(root, 'platform/shell/startup-script.ts')],
+    entryPoints: [path.join(root, 'bridges/startup-script.ts')],
     outfile: path.join(out, 'startup-script.js'),
     bundle: true,
     platform: 'browser',
@@ -67,7 +67,7 @@ async function main() {
     logLevel: 'warning',
   }));
   jobs.push(build({
-    entryPoints: [path.join(root, 'platform/shell/guest-guard-script.ts')],
+    entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
     outfile: path.join(out, 'guest-guard-script.js'),
     bundle: true,
     platform: 'browser',

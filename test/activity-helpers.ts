@@ -4,11 +4,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { IpcEvent } from '../core/ipc';
+import type { IpcEvent } from '../platform/shell/ipc';
 import type { CoreContext } from '../core/context';
-import { createMemoryIpc, eventFrom } from '../core/ipc-memory';
-import type { HandlerDeps } from '../lib/activity-caller';
-import { fail } from '../lib/result';
+import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
+import type { HandlerDeps } from '../lib/activity/caller';
+import { fail } from '../platform/base/result';
 
 export function tempDir(prefix = 'zvk-activity-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));

@@ -5,9 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CoreContext, ModeAndLock } from '../core/context';
-import { createMemoryIpc, eventFrom, type MemoryIpc } from '../core/ipc-memory';
+import { createMemoryIpc, eventFrom, type MemoryIpc } from '../platform/shell/ipc-memory';
 import { createSettingsQueue, readSettings } from '../core/settings';
-import type { SyncChange } from '../lib/sync-dispatch';
+import type { SyncChange } from '../lib/sync/dispatch';
 
 export const APP_DIR = '/opt/quendel/app';
 export const BOOKMARKS_PAGE = eventFrom(`file://${APP_DIR}/pages/bookmarks/index.html`);

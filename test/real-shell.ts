@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { findEngine } from '../platform/shell/find-engine';
 import { RealShell } from '../platform/shell/real';
-import { createCdpSessionData } from '../platform/shell/session-data';
-import type { SessionData } from '../platform/shell/session-data-types';
+import { createCdpSessionData } from '../platform/storage/real';
+import type { SessionData } from '../platform/storage/types';
 import type { ShellWindow } from '../platform/shell/types';
 import { ROOT, waitFor } from './program';
 
@@ -34,7 +34,7 @@ export interface TestShell {
 export async function startTestShell(dataDir: string): Promise<TestShell> {
   const executable = findEngine();
   if (!executable) throw new Error('no engine installed');
-  if (!existsSync(path.join(APP_DIR, 'chrome', 'page.js'))) throw new Error('run the build first (npm run build)');
+  if (!existsSync(path.join(APP_DIR, 'chrome', 'boot', 'page.js'))) throw new Error('run the build first (npm run build)');
   const engineProfileDir = path.join(dataDir, 'engine-profile');
   const shell = new RealShell({
     appDir: APP_DIR,

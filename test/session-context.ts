@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CoreContext, QuitSlot, ReadySlot, StepFn } from '../core/context';
-import { createMemoryIpc, eventFrom } from '../core/ipc-memory';
+import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
 import { createModeLockReaders } from '../core/mode-lock';
 import { createSettingsQueue, readSettings } from '../core/settings';
 

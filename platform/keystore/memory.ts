@@ -1,7 +1,7 @@
 // An in-memory key store for tests: it seals exactly as the real one does, with
 // a random data key of its own, and a test can switch it unavailable to see the
 // refusal path.
-import { fail } from '../../lib/result';
+import { fail } from '../base/result';
 import { newDataKey, openWithKey, sealWithKey } from './seal';
 import { BAD_INPUT, KEYSTORE_UNAVAILABLE, type KeyStore, type OpenResult, type SealResult } from './types';
 

@@ -14,8 +14,8 @@ import type { AsyncEntry } from '@napi-rs/keyring';
 // secret rather than at every start.
 const requireModule = createRequire(import.meta.url);
 const loadAsyncEntry = () => (requireModule('@napi-rs/keyring') as typeof import('@napi-rs/keyring')).AsyncEntry;
-import { fail } from '../../lib/result';
-import { createSerialQueue } from '../../lib/serial-queue';
+import { fail } from '../base/result';
+import { createSerialQueue } from '../base/serial-queue';
 import { DATA_KEY_BYTES, newDataKey, openWithKey, sealWithKey } from './seal';
 import { BAD_INPUT, DECRYPT_FAILED, KEYSTORE_UNAVAILABLE, type KeyStore, type OpenResult, type SealResult } from './types';
 

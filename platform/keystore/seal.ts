@@ -3,7 +3,7 @@
 // AES-256-GCM under the 32-byte data key, with the version prefix bound in as
 // additional data so a string cannot be relabelled as another version.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { fail, ok } from '../../lib/result';
+import { fail, ok } from '../base/result';
 import { BAD_INPUT, DECRYPT_FAILED, SEALED_INVALID, type OpenResult, type SealResult } from './types';
 
 export const SEAL_PREFIX = 'zks1';

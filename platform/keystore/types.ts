@@ -1,7 +1,7 @@
 // The operating system's key store as the rest of the program sees it: strings
 // sealed for the current user and opened again. Every answer is a result record;
 // nothing here throws for a missing or locked key store.
-import type { ResultRecord } from '../../lib/result';
+import type { ResultRecord } from '../base/result';
 
 /** The one refusal every writer of a secret passes on when no key store answers. */
 export const KEYSTORE_UNAVAILABLE = 'KEYSTORE_UNAVAILABLE';

@@ -1,7 +1,7 @@
 // The in-memory shell for integration tests: windows are records, the bridge
 // is the in-memory registry, and the test plays the engine (it invokes
 // requests as a page at a given address and reads what was sent to pages).
-import { createMemoryIpc, type MemoryIpc } from '../../core/ipc-memory';
+import { createMemoryIpc, type MemoryIpc } from './ipc-memory';
 import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
 
 export interface SentEvent {

@@ -4,9 +4,60 @@
 // and editing commands in a browser window page. The right-click relay keeps
 // the clicked element in the guest's isolated world; this module reaches that
 // same world by its name and asks it by the number of the right-click.
-import type { GuestMenuView, MenuDeps } from '../../core/menus';
 import type { CdpConnection } from './cdp';
 import type { ShellWindow } from './types';
+
+type Awaitable<T> = T | Promise<T>;
+
+/** An editing command on a guest's right-clicked field or selection. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** One guest view, as the page context menu acts on it (by the number of the right-click it answers). */
+export interface GuestMenuView {
+  /** The guest's current address (program pages as their file: address), or empty. */
+  url(): string;
+  /** The guest of a private or Tor window. */
+  readonly private: boolean;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  navigate(op: 'back' | 'forward' | 'reload'): Promise<void>;
+  /**
+   * An editing command on the right-clicked field or the page's selection; a
+   * paste inserts the given clipboard text; copy and cut answer the selected
+   * text for the clipboard.
+   */
+  edit(command: EditCommand, seq: number, pasteText?: string): Promise<string | void>;
+  /** Replaces the flagged word of that right-click with the text. */
+  replaceWord(seq: number, text: string): Promise<void>;
+  /** The right-clicked image as PNG (base64), or null. */
+  imagePng(seq: number): Promise<string | null>;
+  print(): Promise<void>;
+  inspect(x: number, y: number): Promise<void>;
+  /** Starts the download of an address in the guest. */
+  download(url: string): Promise<void>;
+  title(): Promise<string>;
+  /** The page as one MHTML document: the document with every resource it shows. */
+  snapshot(): Promise<string>;
+}
+
+/** A browser window page: where menus are drawn and context actions go. */
+export interface MenuHost {
+  /** The page view id (`sender.id`) of the browser window page. */
+  readonly pageId: number;
+  send(channel: string, payload?: unknown): void;
+}
+
+export type ChromeEditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete';
+
+/** The menus' view of one engine: its guests, its window pages, and edits in those pages. */
+export interface MenuEffects {
+  /** The guest view of a browser window, or null. */
+  guestOf(windowId: number): GuestMenuView | null;
+  /** The browser window page of a window, or null when the window is gone. */
+  hostOf(windowId: number): MenuHost | null;
+  /** An editing command on the browser window page itself (the URL bar). */
+  editChromePage(windowId: number, command: ChromeEditCommand): Awaitable<void>;
+}
 
 /** The isolated world of the link guard and the relays (the shell's own name for it). */
 export const GUARD_WORLD_NAME = '__zvk_guard';
@@ -128,8 +179,8 @@ export function createGuestMenuView(cdp: Sender, sessionId: string, info: { priv
   };
 }
 
-/** The menus' view of one engine: its guests, its window pages, and edits in those pages. */
-export function createMenuEffects(engine: MenuEngine): Pick<MenuDeps, 'guestOf' | 'hostOf' | 'editChromePage'> {
+/** The menus' effects over one engine's protocol connection. */
+export function createMenuEffects(engine: MenuEngine): MenuEffects {
   const pageSessions = new Map<string, Promise<string>>();
   const targetOf = (w: ShellWindow) => (w as ShellWindow & { targetId?: string }).targetId;
   const pageSession = (targetId: string): Promise<string> => {

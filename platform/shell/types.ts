@@ -1,7 +1,7 @@
 // The desktop web-engine shell as the rest of the program sees it. The real
 // implementation drives Chromium over the DevTools protocol; the in-memory one
 // lets tests play the engine's part.
-import type { IpcRegistry } from '../../core/ipc';
+import type { IpcRegistry } from './ipc';
 
 export type PageKind = 'chrome' | 'guest' | 'popup' | 'other';
 

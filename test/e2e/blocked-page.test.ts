@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findEngine } from '../../platform/shell/find-engine';
-import { blockedPageUrl } from '../../core/nav-guard';
+import { blockedPageUrl } from '../../core/windows/nav-guard';
 import { ROOT } from '../program';
 
 const appDir = path.join(ROOT, 'dist');

@@ -6,19 +6,19 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadRecord } from '../../lib/downloads-store';
+import type { DownloadRecord } from '../../lib/downloads/store';
 import { findEngine } from '../../platform/shell/find-engine';
 import { ROOT } from '../program';
 
 let browser: Browser;
 let bundle = '';
-const css = readFileSync(path.join(ROOT, 'chrome', 'downloads-panel.css'), 'utf8');
+const css = readFileSync(path.join(ROOT, 'chrome', 'panels', 'downloads.css'), 'utf8');
 
 beforeAll(async () => {
   const executablePath = findEngine();
   if (!executablePath) throw new Error('no engine');
   const out = await build({
-    stdin: { contents: "import { installDownloadsPanel } from './chrome/downloads-panel';\n(window as any).__install = installDownloadsPanel;", resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: "import { installDownloadsPanel } from './chrome/panels/downloads';\n(window as any).__install = installDownloadsPanel;", resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',

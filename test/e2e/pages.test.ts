@@ -507,7 +507,7 @@ describe('sticky note in the browser window', () => {
     });
     // The window's own visibility rule hides the note over the welcome page: show another page.
     await openPage('history');
-    win = await injectIntoWindow(`export * from './chrome/sticky-note';`, 'ZvkStickyTest');
+    win = await injectIntoWindow(`export * from './chrome/panels/sticky-note';`, 'ZvkStickyTest');
     // The window's own note is replaced by one whose address and title the test sets.
     await w(`globalThis.__zvkStickyNoteInstance?.destroy(); true`);
     await w(`(() => {
@@ -630,7 +630,7 @@ describe('bookmark panel and quick save in the browser window', () => {
 
   beforeAll(async () => {
     win = await injectIntoWindow(
-      `export * from './chrome/bookmark-panel'; export { makeBookmarkAdapter } from './pages/shared/bridge-bookmarks';`,
+      `export * from './chrome/panels/bookmarks'; export { makeBookmarkAdapter } from './bridges/bookmarks';`,
       'ZvkPanelTest',
     );
     // The window's own panel is replaced by one whose address and title the test sets.

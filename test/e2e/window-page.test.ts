@@ -4,8 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAddressSafety } from '../../chrome/address-safety';
-import { ADDRESS_SAFETY_CASES, expandAddressCase } from '../../chrome/address-safety.cases';
+import { createAddressSafety } from '../../chrome/tabs/address-safety';
+import { ADDRESS_SAFETY_CASES, expandAddressCase } from '../../chrome/tabs/address-safety.cases';
 import { startProgram, waitFor, type Program } from '../program';
 
 let server: http.Server;

@@ -1,0 +1,43 @@
+// Runs in an isolated world of every guest document: link clicks to addresses
+// that never reach the network (data:, file:, javascript: code, other schemes)
+// are stopped before the engine sees them and reported to the main process,
+// which decides and shows the blocked page. The page's own scripts cannot see
+// or change this world. In a guest pop-up (`__zvkGuardNoRelays` set before
+// it) only the guard runs: a pop-up relays nothing to its browser window.
+import { installGuestRelays } from './relays';
+import './relay-menu';
+
+declare const __zvkGuardSend: (msg: string) => void;
+
+(() => {
+  // A document that was already there when the hooks arrived may lack the binding.
+  if (typeof __zvkGuardSend !== 'function') return;
+  const send = __zvkGuardSend;
+  const WEB = new Set(['http:', 'https:']);
+  const HARMLESS_JS = /^javascript:\s*(void\s*\(?\s*0?\s*\)?\s*;?|;|)\s*$/i;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!e.isTrusted && e.defaultPrevented) return;
+      const target = e.target as Element | null;
+      const a = target && typeof target.closest === 'function' ? (target.closest('a[href], area[href]') as HTMLAnchorElement | null) : null;
+      if (!a) return;
+      const raw = a.getAttribute('href') ?? '';
+      let url: URL;
+      try {
+        url = new URL(raw, document.baseURI);
+      } catch {
+        return;
+      }
+      if (WEB.has(url.protocol) || url.href === 'about:blank') return;
+      if (url.protocol === 'javascript:' && HARMLESS_JS.test(url.href)) return;
+      if (url.protocol === 'javascript:' || url.protocol === 'data:' || url.protocol === 'file:' || url.protocol === 'blob:' || url.protocol !== 'about:') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        send(JSON.stringify({ t: 'nav', url: url.href }));
+      }
+    },
+    true,
+  );
+  if (!(globalThis as { __zvkGuardNoRelays?: boolean }).__zvkGuardNoRelays) installGuestRelays(send);
+})();

@@ -1,0 +1,27 @@
+// The relays from a guest document to its browser window, running in the same
+// isolated world as the link guard: each relay listens to the document and
+// reports through `send` (a JSON text with `t: "relay"`, a `kind` and its
+// fields), which the main process hands to the program's one-way channel
+// "zvk:guest-relay" with the guest as the sender.
+import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './relay-keys';
+
+export type RelaySend = (msg: string) => void;
+
+export type GuestRelay = (send: RelaySend) => void;
+
+/** Relays by name; features add theirs here. */
+export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
+  { name: 'keys', install: installKeyRelay },
+  { name: 'pointer', install: installPointerRelay },
+  { name: 'fullscreen', install: installFullscreenRelay },
+];
+
+export function installGuestRelays(send: RelaySend): void {
+  for (const r of GUEST_RELAYS) {
+    try {
+      r.install(send);
+    } catch {
+      /* one relay failing leaves the others working */
+    }
+  }
+}

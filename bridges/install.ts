@@ -1,0 +1,98 @@
+// The named bridge objects that the start-up script installs in program pages.
+// Each feature's page side is a set of functions over `ipc.invoke`; this is the
+// one place that mounts them.
+import { createClipboardBridge, createFaviconsBridge } from './pages';
+import {
+  createApiBridge,
+  createBrowseHistoryBridge,
+  createCmdPinsBridge,
+  createNotesBridge,
+  createRecentClosedBridge,
+  createSuggestBridge,
+  createTimelineBridge,
+} from './activity';
+import { makeDonateMethod, makeDownloadsBridge, makeMenuBridge, makeStaySignedInMethods } from './downloads';
+import {
+  makeBookmarkFoldersBridge,
+  makeBookmarkTreeBridge,
+  makeBookmarksBridge,
+  makeBrowserImportBridge,
+} from './bookmarks';
+import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
+import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
+
+export interface BridgeIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, fn: (payload: unknown) => void): () => void;
+}
+
+export interface BridgeContext {
+  ipc: BridgeIpc;
+  define(name: string, value: unknown): void;
+  /** Plugin pages get only the plugin bridge object. */
+  plugin: boolean;
+  cfg: { appFileBase: string; dev: boolean };
+}
+
+type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
+
+/** Bridge objects by global name. Features add theirs here. */
+const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
+  {
+    name: 'zorvikCore',
+    plugin: false,
+    make: ({ ipc }) => ({
+      settingsGet: () => ipc.invoke('settings:get'),
+      windowInfo: () => ipc.invoke('window:info'),
+      openTab: (url: string) => ipc.invoke('tabs:open', url),
+      closeSelf: () => ipc.invoke('tabs:close-self'),
+    }),
+  },
+  { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke) },
+  { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
+  { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
+  { name: 'zorvikFind', plugin: false, make: ({ ipc }) => createFindBridge(ipc.invoke) },
+  { name: 'pimWindow', plugin: false, make: ({ ipc }) => createPimWindowBridge(ipc.invoke, ipc.on) },
+  { name: 'pimApp', plugin: false, make: ({ ipc }) => createPimAppBridge(ipc.invoke) },
+  { name: 'zorvikUrlCopy', plugin: false, make: ({ ipc }) => createUrlCopyBridge(ipc.invoke) },
+  { name: 'zorvikUrlbar', plugin: false, make: ({ ipc }) => createUrlbarBridge(ipc.invoke) },
+  {
+    name: 'zorvikNav',
+    plugin: false,
+    make: ({ ipc }) => ({
+      openInTab: (url: unknown) => ipc.invoke('zorvik:open-in-tab-request', url == null ? '' : String(url)),
+      closeMyTab: () => ipc.invoke('zorvik:close-my-tab'),
+    }),
+  },
+  { name: 'timeline', plugin: false, make: ({ ipc }) => createTimelineBridge(ipc.invoke, ipc.on) },
+  {
+    name: 'api',
+    plugin: false,
+    make: ({ ipc }) => createApiBridge(ipc.invoke, { isTimelinePage: /\/pages\/timeline\//.test(location.pathname) }),
+  },
+  { name: 'suggest', plugin: false, make: ({ ipc }) => createSuggestBridge(ipc.invoke) },
+  { name: 'cmdpins', plugin: false, make: ({ ipc }) => createCmdPinsBridge(ipc.invoke) },
+  { name: 'browseHistory', plugin: false, make: ({ ipc }) => createBrowseHistoryBridge(ipc.invoke, ipc.on) },
+  { name: 'notes', plugin: false, make: ({ ipc }) => createNotesBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikRecentClosed', plugin: false, make: ({ ipc }) => createRecentClosedBridge(ipc.invoke, ipc.on) },
+  { name: 'bookmarks', plugin: false, make: ({ ipc }) => makeBookmarksBridge(ipc) },
+  { name: 'zorvikBookmarks', plugin: false, make: ({ ipc }) => makeBookmarkTreeBridge(ipc) },
+  { name: 'zorvikBookmarkFolders', plugin: false, make: ({ ipc }) => makeBookmarkFoldersBridge(ipc) },
+  { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
+  { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
+  { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
+  { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
+  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
+  { name: 'startup', plugin: false, make: ({ ipc }) => makeStaySignedInMethods(ipc) },
+];
+
+export function installFeatureBridges(ctx: BridgeContext): void {
+  for (const b of BRIDGES) {
+    if (ctx.plugin && !b.plugin) continue;
+    const obj = b.make(ctx);
+    if (obj) ctx.define(b.name, Object.freeze(obj));
+  }
+}

@@ -1,0 +1,141 @@
+// The start-up script: runs first in every document of every page view the
+// program attaches to. In the program's own pages it installs the bridge; in
+// every other document (web content) it only removes the engine binding, so a
+// web page finds no bridge object at all.
+import { installFeatureBridges } from './install';
+
+declare const __zvkCfg: {
+  windowOrigin: string;
+  pagesOrigin: string;
+  appFileBase: string;
+  dev: boolean;
+  /** Development runs only: leave web documents a raw request function, to prove the main process refuses them. */
+  rawBridgeForTests: boolean;
+};
+
+type Listener = (payload: unknown) => void;
+
+const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
+/** Main-process signals and the page events they become. */
+const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unknown) => unknown }> = {
+  'whisper:hint': { event: 'zorvik:whisperHint', detail: asRecord },
+};
+
+(() => {
+  const g = globalThis as any;
+  const send: ((msg: string) => void) | undefined = g.__zvkBridgeSend;
+  try {
+    delete g.__zvkBridgeSend;
+  } catch {
+    /* not configurable: the main process still checks every caller */
+  }
+  const origin = location.origin;
+  const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
+  if (typeof send !== 'function') return;
+  if (!isProgram) {
+    if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
+    return;
+  }
+  // A program page framed by anything but another program page gets nothing.
+  try {
+    if (window.top !== window && window.parent.location.origin !== origin) throw new Error('framed');
+  } catch {
+    if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
+    return;
+  }
+  const isPluginPage = /\/plugins\/[^/]+\//i.test(location.pathname);
+
+  let seq = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  const listeners = new Map<string, Set<Listener>>();
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+
+  define('__zvkBridgeReply', (id: number, result: unknown) => {
+    const r = pending.get(id);
+    if (!r) return;
+    pending.delete(id);
+    r(result);
+  });
+  define('__zvkBridgeEvent', (channel: string, payload: unknown) => {
+    const set = listeners.get(channel);
+    if (set) for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    // Page events of the same name, for features that listen at the window.
+    try {
+      window.dispatchEvent(new CustomEvent(channel, { detail: payload }));
+    } catch {
+      /* a page without events */
+    }
+    // Signals that pages know under a page event name of their own.
+    const relay = Object.hasOwn(PAGE_EVENT_RELAYS, channel) ? PAGE_EVENT_RELAYS[channel] : null;
+    if (relay) {
+      try {
+        window.dispatchEvent(new CustomEvent(relay.event, relay.detail ? { detail: relay.detail(payload) } : undefined));
+      } catch (err) {
+        console.warn(`${channel} relay failed:`, err);
+      }
+    }
+  });
+
+  const invoke = (channel: string, ...args: unknown[]): Promise<any> =>
+    new Promise((resolve) => {
+      const id = ++seq;
+      pending.set(id, resolve);
+      try {
+        send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      } catch (err) {
+        pending.delete(id);
+        resolve({ ok: false, error: 'BRIDGE_FAILED' });
+      }
+    });
+  const post = (channel: string, ...args: unknown[]) => {
+    try {
+      send(JSON.stringify({ t: 'send', channel, args }));
+    } catch {
+      /* one-way: nothing to answer */
+    }
+  };
+  const on = (channel: string, fn: Listener) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  };
+  const ipc = Object.freeze({ invoke, send: post, on });
+
+  if (isPluginPage) {
+    installFeatureBridges({ ipc, define, plugin: true, cfg: __zvkCfg });
+    if (__zvkCfg.dev) define('__zvkIpc', ipc);
+    return;
+  }
+  define('__zvkIpc', ipc);
+  define('__zvkAppFileBase', __zvkCfg.appFileBase);
+  if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
+  installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
+})();
+
+function exposeRawBridge(g: any, send: (msg: string) => void): void {
+  let seq = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  Object.defineProperty(g, '__zvkBridgeReply', {
+    value: (id: number, result: unknown) => {
+      const r = pending.get(id);
+      pending.delete(id);
+      r?.(result);
+    },
+  });
+  Object.defineProperty(g, '__zvkDevRawInvoke', {
+    value: (channel: string, ...args: unknown[]) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        pending.set(id, resolve);
+        send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      }),
+  });
+}

@@ -1,0 +1,429 @@
+// The browser window page: its boot and one-shot start intents, the tab list
+// over the one guest view, navigation through the address filter, focus mode,
+// the sidebar, the window chrome and toasts. Features reach each other through
+// named page globals, which this script defines in its fixed start order.
+import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
+import { installCommandLine } from '../urlbar/command-line';
+import { installFocusMode } from '../window/focus-mode';
+import { createGuestView } from '../tabs/guest-view';
+import { installGuestPopups } from '../tabs/guest-popups';
+import { installDownloadsPanel } from '../panels/downloads';
+import { installWindowDialogs } from '../window/dialogs';
+import { mountLibrarySurfaces } from '../panels/library-surfaces';
+import { installFaviconLookup } from '../tabs/favicon-lookup';
+import { indexWire } from './index-wire';
+import { installMenus } from '../menus/wire';
+import { installKeysAndFind } from '../keys/wire';
+import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
+import { createSidebar } from '../window/sidebar';
+import { initialIntents, runStartChain, type LastVisitedRestore } from './start-chain';
+import {
+  addressAfterFragment,
+  createPageTests,
+  DASHBOARD_PAGE,
+  privatizeHomeUrl,
+  readBootHint,
+  readWindowFlags,
+  RETURN_TO_DASHBOARD_HASH,
+  WELCOME_PAGE,
+} from './start-intents';
+import { createTabModel, type TabOperations } from '../tabs/model';
+import { installSnapshotPush } from '../tabs/snapshot-push';
+import { createTabTexts } from '../tabs/texts';
+import { createTipRotation } from '../window/tips';
+import { createToasts } from '../window/toasts';
+import { createVisibilityRule, hideChrome } from './visibility';
+import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
+import { applyWorkspaceRestore } from './workspace-restore';
+
+type Fn = (...args: any[]) => any;
+const g = window as unknown as Record<string, any>;
+const doc = document;
+
+/** Defines a page global; `writable` for the names that later features wrap. */
+function expose(name: string, value: unknown, writable = false): void {
+  Object.defineProperty(g, name, { value, writable, configurable: true, enumerable: false });
+}
+function exposeAccessor(name: string, get: () => unknown, set?: (v: any) => void): void {
+  Object.defineProperty(g, name, { get, set, configurable: true, enumerable: false });
+}
+const feature = (name: string): Fn | null => (typeof g[name] === 'function' ? (g[name] as Fn) : null);
+const bridge = (object: string, method: string): Fn | null => {
+  const o = g[object];
+  return o && typeof o[method] === 'function' ? (o[method] as Fn).bind(o) : null;
+};
+const localStore = {
+  get: (k: string) => window.localStorage.getItem(k),
+  set: (k: string, v: string) => window.localStorage.setItem(k, v),
+};
+
+// ---- where the page lies and how its addresses read ----
+const appFileBase: string = g.__zvkAppFileBase ?? '';
+const safety = createAddressSafety({
+  appBase: appFileBase || 'file:///',
+  pagePath: 'chrome/index.html',
+  caseInsensitiveFiles: /^(win|mac)/i.test(navigator.platform),
+});
+const tests = createPageTests(safety);
+expose('__ZVK_SUBDIR_PAGES', ZVK_SUBDIR_PAGES);
+expose('__zvkSafeNavUrl', safety.safeNavUrl);
+expose('__zvkBlockedPageUrl', safety.blockedPageUrl);
+expose('__zvkOmniDisplay', safety.omniDisplay);
+expose('__zvkResolveInternalScheme', safety.resolveInternalScheme);
+// Internal pages lie in their own folders: features name a page by its page
+// name and get the relative page file that `__zvkOpenInternalAsTab` takes.
+expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String(name ?? '').toLowerCase()));
+
+// ---- 1. the guest view, and 2. the private flags with the private boot cover ----
+const flags = readWindowFlags(location.href);
+expose('__zvkWindowPrivate', flags.isPrivate);
+expose('__zvkWindowTor', flags.isTor);
+// A private window's guest keeps its storage in memory, apart from every other window.
+const guestPartition = flags.isPrivate ? `zvk-private-${crypto.randomUUID()}` : 'persist:zvk-default';
+const guest = createGuestView(doc.getElementById('guest-host')!, {
+  id: 'webview',
+  partition: guestPartition,
+  appFileBase,
+  pageFileUrl: safety.pageUrl,
+});
+expose('getWebview', () => guest.element);
+const PRIVATE_COVER_MS = 5000;
+const revealPrivate = () => doc.documentElement.classList.remove('zvk-private-booting');
+if (flags.isPrivate) {
+  doc.documentElement.classList.add('zvk-private-booting');
+  window.setTimeout(revealPrivate, PRIVATE_COVER_MS);
+}
+if (!feature('__zvkPrivatizeHomeUrl')) {
+  expose('__zvkPrivatizeHomeUrl', (address: string) => privatizeHomeUrl(address, flags, tests));
+}
+const privatize = (url: string): string => {
+  const fn = feature('__zvkPrivatizeHomeUrl');
+  try {
+    return fn ? String(fn(url)) : url;
+  } catch {
+    return url;
+  }
+};
+const dashboardHref = safety.internalPageHref(DASHBOARD_PAGE);
+const dashboardUrl = () => new URL(privatize(dashboardHref), safety.pageUrl).href;
+
+// ---- 4. the guest load-failure filter ----
+expose('hardenWebviewDidFailLoad', () => hardenWebviewDidFailLoad(guest, console));
+g.hardenWebviewDidFailLoad();
+
+// ---- 6. the pause while the window is away (tips are looked up when it fires) ----
+installPauseWhenAway(doc, window, {
+  tipsStart: () => feature('__tipsStart')?.(),
+  tipsStop: () => feature('__tipsStop')?.(),
+});
+
+// ---- 9. toolbar symbols ----
+expose('iconifySafe', () => iconifySafe(doc));
+iconifySafe(doc);
+
+// ---- 11. and 15. the tab list ----
+const ops = (): TabOperations => ({
+  createSmartTab: (url, opts) => g.createSmartTab(url, opts),
+  switchTab: (id) => g.switchTab(id),
+  closeTab: (id) => g.closeTab(id),
+});
+const logoUrl = new URL('zorvik-logo.png', location.href).href;
+const texts = createTabTexts({
+  safety,
+  logoUrl,
+  isPrivate: flags.isPrivate,
+  // Icons come from the program's own cache; no outside icon service is asked.
+  faviconService: () => logoUrl,
+  cachedFavicon: (host) => feature('__zvkCachedFaviconFor')?.(host) ?? null,
+});
+
+let updateVisibility: () => void = () => undefined;
+const model = createTabModel({
+  doc,
+  guest,
+  safety,
+  texts,
+  privatize,
+  dashboardHref,
+  ops,
+  updateVisibility: () => updateVisibility(),
+  reloadStickyNote: () => {
+    const note = doc.getElementById('sticky-note-container');
+    if (note && note.style.display === 'block') feature('loadStickyNote')?.();
+  },
+  logoUrl,
+  now: () => Date.now(),
+  randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  log: console,
+});
+expose('tabs', model.tabs);
+exposeAccessor('activeTabId', () => model.activeTabId, (v) => (model.activeTabId = v == null ? null : String(v)));
+expose('groups', model.groups);
+expose('createSmartTab', model.createSmartTab, true);
+expose('switchTab', model.switchTab, true);
+expose('closeTab', model.closeTab, true);
+expose('getDisplayName', texts.getDisplayName);
+expose('getGroupLabel', texts.getGroupLabel);
+expose('getFaviconURL', texts.getFaviconURL);
+expose('updateTabLabel', model.updateTabLabel);
+expose('updateTabTooltip', model.updateTabTooltip);
+expose('__zvkUpdateTabCount', model.updateTabCount);
+
+// ---- 12. and 14. focus mode with its restore button ----
+const focus = installFocusMode(doc);
+expose('enterFocusMode', focus.enter);
+expose('exitFocusMode', focus.exit);
+exposeAccessor('__focusActive', () => focus.active);
+
+// ---- 16. the sidebar's handle and auto-hide control ----
+const sidebar = createSidebar({
+  doc,
+  win: window,
+  store: localStore,
+  onWelcomeScreen: () => tests.isWelcomeScreen(guest.getURL()),
+  guestElement: guest.element,
+});
+sidebar.wire();
+exposeAccessor('isSidebarVisible', () => sidebar.controller.visible, (v) => (sidebar.controller.visible = !!v));
+exposeAccessor('autoHideEnabled', () => sidebar.controller.autoHide, (v) => (sidebar.controller.autoHide = !!v));
+expose('applySidebarState', sidebar.controller.apply);
+expose('startAutoHideTimer', sidebar.controller.startAutoHideTimer);
+expose('__zvkMaybeShowSidebarHint', sidebar.maybeShowHint);
+
+updateVisibility = createVisibilityRule({
+  doc,
+  tests,
+  guestUrl: () => guest.getURL(),
+  sidebarPreference: () => sidebar.controller.visible,
+  favbarSuppress: () => feature('__zvkFavbarSuppress'),
+});
+expose('updateUIVisibilityForWelcome', () => updateVisibility());
+
+// ---- 18. the measured chrome geometry ----
+let refreshMetrics: () => void = () => undefined;
+expose('initChromeMetrics', () => {
+  refreshMetrics = initChromeMetrics(doc, window);
+  expose('__zvkRefreshChromeMetrics', refreshMetrics);
+});
+g.initChromeMetrics();
+
+// ---- 21. toasts ----
+const toasts = createToasts(doc, { setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
+expose('__zvkToast', toasts.toast);
+expose('__zvkEnsureToastContainer', toasts.ensureContainer);
+
+// ---- 22. the URL bar's Enter, openNewTab, and the toolbar's navigation buttons ----
+const nav = createNavigation({ win: window, doc, guest, safety, model, ops, privatize, feature, bridge, log: console });
+expose('loadURL', nav.loadURL, true);
+// The command line: the hub, the executor `zvkcmd`, the window keys, the URL
+// bar's Enter and suggestions, the answer overlay, the copy, the whisper hint
+// and the app menu.
+installCommandLine({
+  g,
+  doc,
+  win: window,
+  guest,
+  internalPageHref: (name) => safety.internalPageHref(name),
+  resolveInternal: (text) => safety.resolveInternalScheme(text),
+  safeNavUrl: (url) => safety.safeNavUrl(url),
+  isPrivateWindow: flags.isPrivate,
+  feature,
+  bridge,
+  log: console,
+});
+expose('openNewTab', () => model.openNewTab());
+nav.installButtons();
+
+// ---- 24. the tab model's stop-loading handler ----
+guest.on('stop', () => model.onGuestStopped());
+
+// ---- 26. the sidebar state 200 ms later, the hover zone and the drawer's pause ----
+sidebar.wireHoverAndFirstApply();
+
+// ---- 27. the start chain, registered for the parsed document ----
+const intents = initialIntents();
+exposeAccessor('__zvkReturnToDashboard', () => intents.returnToDashboard, (v) => (intents.returnToDashboard = !!v));
+exposeAccessor('__zvkPendingOpenTab', () => intents.pendingOpenTab, (v) => (intents.pendingOpenTab = v ?? null));
+exposeAccessor('__zvkPendingOpenTabs', () => intents.pendingOpenTabs, (v) => (intents.pendingOpenTabs = v ?? null));
+exposeAccessor('__zvkPendingOpenFile', () => intents.pendingOpenFile, (v) => (intents.pendingOpenFile = v ?? null));
+exposeAccessor('__zvkPrivateHomePending', () => intents.privateHomePending, (v) => (intents.privateHomePending = !!v));
+exposeAccessor('__zvkStartupConsumed', () => intents.startupConsumed, (v) => (intents.startupConsumed = !!v));
+
+const lastVisited = (): LastVisitedRestore | null => {
+  const restoreLatest = bridge('workspaceAutosaves', 'restoreLatest');
+  const dismiss = bridge('workspaceAutosaves', 'dismissRecovery');
+  const ipc = g.__zvkIpc;
+  if (!restoreLatest || !dismiss || !ipc) return null;
+  return {
+    claim: async () => {
+      const answer = await ipc.invoke('startup:claim-lastvisited');
+      return answer?.ok === true && answer.granted === true;
+    },
+    // Only this window opens what is restored: the answer carries the tabs.
+    restoreLatest: () => restoreLatest({ externalOnly: true, announce: false }),
+    dismissRecovery: () => dismiss(),
+    apply: (workspace) =>
+      applyWorkspaceRestore(workspace, 'replace', {
+        tabIds: () => model.tabs.map((t) => t.id),
+        activeTabId: () => model.activeTabId,
+        closeTab: (id) => g.closeTab(id),
+        createSmartTab: (url) => g.createSmartTab(url),
+        setTabPinned: feature('__zvkSetTabPinned'),
+        schedule: (fn, ms) => window.setTimeout(fn, ms),
+        log: console,
+      }),
+  };
+};
+
+const runChain = () =>
+  runStartChain({
+    intents,
+    tests,
+    isPrivate: flags.isPrivate,
+    guestUrl: () => guest.getURL(),
+    dashboardUrl,
+    loadGuest: (url) => guest.loadURL(url),
+    createSmartTab: (url, opts) => g.createSmartTab(url, opts),
+    startupGet: bridge('startup', 'get'),
+    localStartupMode: () => localStore.get('zorvik_startup'),
+    restore: lastVisited(),
+    revealPrivate,
+    wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+    applyVisibility: () => updateVisibility(),
+    applySidebarState: () => g.applySidebarState(),
+    kidsUploadGuard: () => feature('__zvkApplyKidsUploadGuard')?.(),
+    log: console,
+  }).catch((err) => console.warn('[NAV] start chain failed:', err));
+
+doc.addEventListener('DOMContentLoaded', () => {
+  intents.returnToDashboard = location.hash === RETURN_TO_DASHBOARD_HASH;
+  intents.privateHomePending = flags.isPrivate;
+  if (location.hash) history.replaceState(history.state, '', addressAfterFragment(location.href, flags));
+  hideChrome(doc);
+  guest.on('finish', () => void runChain());
+  guest.on('focus', () => updateVisibility());
+});
+
+// ---- 29. the tips ----
+const tipText = doc.getElementById('smart-tip-text');
+const tips = createTipRotation(
+  { setInterval: (fn, ms) => window.setInterval(fn, ms), clearInterval: (h) => window.clearInterval(h as number) },
+  (_i, text) => {
+    if (tipText) tipText.textContent = text;
+  },
+);
+expose('__tipsStart', tips.start);
+expose('__tipsStop', tips.stop);
+tipText?.addEventListener('pointerenter', tips.stop);
+tipText?.addEventListener('pointerleave', tips.start);
+tips.start();
+
+// ---- 30. shortcuts on both focus paths, zoom, the find bar, the overlays' relays from the guest ----
+installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
+
+// ---- 32. Escape closes the floating sticky note ----
+installStickyEscape(doc, window);
+
+// ---- 34. the tab snapshot push ----
+const sendSnapshot = (): ((s: unknown) => void) | null => {
+  if (flags.isPrivate) return null;
+  const push = feature('__zvkPushTabsSnapshot');
+  if (push) return push;
+  const ipc = g.__zvkIpc;
+  return ipc ? (s) => ipc.send('tabs:snapshot', s) : null;
+};
+const snapshots = installSnapshotPush({
+  tabs: () => model.tabs,
+  activeTabId: () => model.activeTabId,
+  labelOf: model.labelOf,
+  send: sendSnapshot(),
+  getOps: () => ({ createSmartTab: g.createSmartTab, switchTab: g.switchTab, closeTab: g.closeTab }),
+  setOps: (o) => {
+    g.createSmartTab = o.createSmartTab;
+    g.switchTab = o.switchTab;
+    g.closeTab = o.closeTab;
+  },
+  onGuestChange: (fn) => {
+    guest.on('title', fn);
+    guest.on('navigate', fn);
+  },
+  schedule: (fn, ms) => window.setTimeout(fn, ms),
+});
+expose('__zvkPushTabsSnapshotNow', snapshots.pushNow);
+expose('__zvkLastTabsSnapshot', snapshots.last);
+
+// ---- 37. internal pages as tabs, and the main process's tab requests ----
+expose('__zvkOpenInternalAsTab', nav.openInternalAsTab);
+nav.installTabRequests();
+// A launch target that a second start hands over arrives as a context action.
+window.addEventListener('zorvik:ctx-action', (e: Event) => {
+  const a = (e as CustomEvent).detail as { type?: string; url?: string } | null;
+  if (a?.type === 'open-tab' && typeof a.url === 'string' && /^https?:\/\//i.test(a.url)) g.createSmartTab(a.url);
+});
+
+// ---- 38. the boot hint: launch targets leave the address, the start chain opens them ----
+{
+  const hint = readBootHint(location.href);
+  if (hint.strippedHref) {
+    history.replaceState(history.state, '', hint.strippedHref);
+    intents.pendingOpenTab = hint.openTab;
+    intents.pendingOpenTabs = hint.openTabs;
+    intents.pendingOpenFile = hint.openFile;
+  }
+}
+
+// ---- 47. the context menus with their actions and the QR dialog; the tab strip's menu, pinning and closed tabs ----
+installMenus({
+  win: window,
+  doc,
+  g,
+  guest,
+  model,
+  groupLabelOf: (url) => texts.getGroupLabel(url),
+  isPrivate: flags.isPrivate,
+  dashboardHref,
+  feature,
+  bridge,
+  expose,
+});
+
+// ---- the parsed page becomes visible (after the start chain's handler) ----
+doc.addEventListener('DOMContentLoaded', () => {
+  if (feature('__zvkIndexWire')) return;
+  indexWire({
+    doc,
+    guestElement: guest.element,
+    feature,
+    bridge,
+    loadDashboardDirect: () => guest.loadURL(dashboardUrl()),
+    dashboardHref,
+  });
+});
+
+// The guest's first page is always the welcome page, loaded once the main
+// process has attached its hooks to it.
+void guest.ready.then(() => guest.loadURL(safety.internalPageUrl(WELCOME_PAGE)));
+
+// ---- guest pop-ups and site icons ----
+if (g.__zvkIpc) {
+  installGuestPopups({
+    win: window,
+    frame: guest.element,
+    partition: guestPartition,
+    ipc: g.__zvkIpc,
+    openTab: (url) => g.createSmartTab(url),
+    currentUrl: () => guest.getURL(),
+  });
+  if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc));
+  installWindowDialogs(doc, g.__zvkIpc);
+  mountLibrarySurfaces({
+    doc,
+    g,
+    guest,
+    isWelcome: (a) => tests.isWelcome(a),
+    isDashboard: (a) => tests.isDashboard(a),
+    openInTab: (url) => g.createSmartTab(url),
+  });
+  const actions = doc.getElementById('zvk-toolbar-actions');
+  if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+}

@@ -1,0 +1,354 @@
+// The tab list of one browser window over its one guest view. A tab is a record
+// in the page's memory plus one row in the sidebar's tab strip; only the active
+// tab's page is loaded: switching points the guest view at the other tab's
+// address. The three operations are page-wide names that later features wrap,
+// and the model's own calls go through whatever wraps them at that moment.
+import type { AddressSafety } from './address-safety';
+import type { GuestView } from './guest-view';
+import { addressForLog } from '../window/log-address';
+import { makeTabId, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
+
+export interface TabOperations {
+  createSmartTab(url: unknown, opts?: { trusted?: boolean } | null): void;
+  switchTab(tabId: unknown): void;
+  closeTab(tabId: unknown): void;
+}
+
+export interface TabModelDeps {
+  doc: Document;
+  guest: GuestView;
+  safety: Pick<AddressSafety, 'safeNavUrl' | 'blockedPageUrl' | 'omniDisplay'>;
+  texts: TabTexts;
+  /** The private form of the dashboard's address in a private window. */
+  privatize(url: string): string;
+  /** The dashboard's address relative to the browser window page. */
+  dashboardHref: string;
+  /** The operations as they stand now, outermost wrapper first. */
+  ops(): TabOperations;
+  /** The chrome's visibility for what the guest shows now. */
+  updateVisibility(): void;
+  /** Reloads the floating note for the new page when it is shown. */
+  reloadStickyNote(): void;
+  logoUrl: string;
+  now(): number;
+  randomBytes(n: number): Uint8Array;
+  log: { warn(...args: unknown[]): void };
+}
+
+export interface TabModel extends TabOperations {
+  readonly tabs: TabRecord[];
+  activeTabId: string | null;
+  readonly groups: Map<string, HTMLElement>;
+  openNewTab(): void;
+  updateTabLabel(tabId: string, label: string, favicon: string): void;
+  updateTabTooltip(tabId: string): void;
+  updateTabCount(): void;
+  rowOf(tabId: string): HTMLElement | null;
+  /** The label text of a tab's row, or null when the row is missing. */
+  labelOf(tabId: string): string | null;
+  /** What the model does when the guest view stops loading. */
+  onGuestStopped(): void;
+  /** Points the active tab at an address already filtered, as a navigation would. */
+  loadIntoActive(url: string): boolean;
+  /** The row container of a group, created at the end of the strip when missing. */
+  ensureGroup(label: string): HTMLElement;
+  /** Removes a group's container with its heading when it holds no row any more. */
+  dropGroupIfEmpty(container: Element | null): void;
+}
+
+const PINNED_ZONE_ID = 'zvk-pinned-tabs';
+
+export function createTabModel(deps: TabModelDeps): TabModel {
+  const { doc, guest, safety, texts } = deps;
+  const tabs: TabRecord[] = [];
+  const groups = new Map<string, HTMLElement>();
+  let activeTabId: string | null = null;
+
+  const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
+  const pinnedZone = () => doc.getElementById(PINNED_ZONE_ID);
+  const urlInput = () => doc.getElementById('url-input') as HTMLInputElement | null;
+  const find = (id: unknown) => (typeof id === 'string' ? tabs.find((t) => t.id === id) : undefined);
+  const rowOf = (id: string): HTMLElement | null => {
+    const root = slot();
+    if (!root) return null;
+    for (const el of root.querySelectorAll<HTMLElement>('.tab')) if (el.dataset.id === id) return el;
+    return null;
+  };
+  const setUrlBar = (text: string) => {
+    const input = urlInput();
+    if (input) input.value = text;
+  };
+
+  const updateTabCount = () => {
+    const badge = doc.getElementById('zvk-tab-count');
+    const root = slot();
+    if (badge) badge.textContent = String(root ? root.querySelectorAll('.tab').length : 0);
+  };
+
+  const updateTabTooltip = (tabId: string) => {
+    const row = rowOf(tabId);
+    if (row) row.title = `Last visited: ${new Date(deps.now()).toLocaleTimeString()}`;
+  };
+
+  const setIcon = (img: HTMLImageElement, src: string) => {
+    img.onerror = () => {
+      img.onerror = null;
+      if (img.src !== deps.logoUrl) img.src = deps.logoUrl;
+    };
+    img.src = src;
+  };
+
+  const updateTabLabel = (tabId: string, label: string, favicon: string) => {
+    const row = rowOf(tabId);
+    if (!row) return;
+    const labelEl = row.querySelector<HTMLElement>('.label');
+    if (labelEl) labelEl.textContent = label;
+    const img = row.querySelector<HTMLImageElement>('img.favicon');
+    if (img && favicon && img.getAttribute('src') !== favicon) setIcon(img, favicon);
+  };
+
+  /** The group's row container, created at the end of the strip when first needed. */
+  const groupContainer = (label: string): HTMLElement => {
+    const known = groups.get(label);
+    if (known && known.isConnected) return known;
+    const wrap = doc.createElement('div');
+    wrap.className = 'tab-group';
+    const heading = doc.createElement('div');
+    heading.className = 'group-label';
+    heading.textContent = label;
+    const rows = doc.createElement('div');
+    rows.className = 'group-tabs';
+    rows.id = `group-${label}`;
+    wrap.append(heading, rows);
+    slot()?.appendChild(wrap);
+    groups.set(label, rows);
+    return rows;
+  };
+
+  const groupLabelOf = (container: Element | null): string | null => {
+    if (!container) return null;
+    for (const [label, el] of groups) if (el === container) return label;
+    return null;
+  };
+
+  /** Removes a container that no longer holds a row: a group with its heading, or the pinned zone. */
+  const dropIfEmpty = (container: Element | null, opts: { pinnedZone: boolean }) => {
+    if (!container || container.querySelector('.tab')) return;
+    const label = groupLabelOf(container);
+    if (label !== null) {
+      groups.delete(label);
+      (container.closest('.tab-group') ?? container).remove();
+    } else if (opts.pinnedZone && container.id === PINNED_ZONE_ID) {
+      container.remove();
+    }
+  };
+
+  // ---- drag and drop ----
+  const clearMarkers = () => {
+    for (const el of doc.querySelectorAll('.zvk-tab-drop-above, .zvk-tab-drop-below')) {
+      el.classList.remove('zvk-tab-drop-above', 'zvk-tab-drop-below');
+    }
+  };
+  const above = (row: HTMLElement, e: DragEvent) => {
+    const r = row.getBoundingClientRect();
+    return e.clientY < r.top + r.height / 2;
+  };
+  const wireDrag = (row: HTMLElement, id: string) => {
+    row.addEventListener('dragstart', (e) => {
+      if (row.parentElement?.id === PINNED_ZONE_ID) {
+        e.preventDefault();
+        return;
+      }
+      row.classList.add('zvk-tab-dragging');
+      e.dataTransfer?.setData('text/plain', id);
+      if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    });
+    row.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+      clearMarkers();
+      row.classList.add(above(row, e) ? 'zvk-tab-drop-above' : 'zvk-tab-drop-below');
+    });
+    row.addEventListener('dragleave', () => row.classList.remove('zvk-tab-drop-above', 'zvk-tab-drop-below'));
+    row.addEventListener('dragend', () => {
+      row.classList.remove('zvk-tab-dragging');
+      clearMarkers();
+    });
+    row.addEventListener('drop', (e) => {
+      e.preventDefault();
+      const draggedId = e.dataTransfer?.getData('text/plain') ?? '';
+      const before = above(row, e);
+      clearMarkers();
+      dropRow(draggedId, row, before);
+    });
+  };
+
+  /** Moves the dragged row beside a target row, into the target's container. */
+  const dropRow = (draggedId: string, target: HTMLElement, before: boolean) => {
+    if (!draggedId || draggedId === target.dataset.id) return;
+    const dragged = rowOf(draggedId);
+    const home = target.parentElement;
+    if (!dragged || !home) return;
+    const from = dragged.parentElement;
+    home.insertBefore(dragged, before ? target : target.nextSibling);
+    if (from && from !== home) dropIfEmpty(from, { pinnedZone: true });
+    const root = slot();
+    const order = root ? [...root.querySelectorAll<HTMLElement>('.tab')].map((el) => el.dataset.id ?? '') : [];
+    sortByRowOrder(tabs, order);
+    updateTabCount();
+  };
+
+  const buildRow = (id: string, url: string): HTMLElement => {
+    const row = doc.createElement('div');
+    row.className = 'tab';
+    row.dataset.id = id;
+    row.draggable = true;
+    row.setAttribute('role', 'tab');
+    const img = doc.createElement('img');
+    img.className = 'favicon';
+    img.alt = '';
+    img.width = 16;
+    img.height = 16;
+    img.referrerPolicy = 'no-referrer';
+    setIcon(img, texts.getFaviconURL(url));
+    const label = doc.createElement('span');
+    label.className = 'label';
+    label.textContent = texts.getDisplayName(url);
+    const close = doc.createElement('span');
+    close.className = 'tab-close';
+    close.textContent = '✕';
+    close.title = 'Close tab';
+    close.setAttribute('role', 'button');
+    close.setAttribute('aria-label', 'Close tab');
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      deps.ops().closeTab(id);
+    });
+    row.append(img, label, close);
+    row.addEventListener('click', () => deps.ops().switchTab(id));
+    wireDrag(row, id);
+    return row;
+  };
+
+  // ---- the operations ----
+  const createSmartTab = (url: unknown, opts?: { trusted?: boolean } | null) => {
+    const trusted = opts?.trusted === true;
+    const tagged = deps.privatize(url == null ? '' : String(url));
+    const filtered = safety.safeNavUrl(tagged, { trustedLaunchFile: trusted });
+    let address: string;
+    if (filtered === null) {
+      deps.log.warn('[SECURITY] blocked unsafe navigation from URL bar/link:', addressForLog(tagged));
+      address = safety.blockedPageUrl(tagged);
+    } else address = filtered;
+    const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
+    const row = buildRow(id, address);
+    groupContainer(texts.getGroupLabel(address)).appendChild(row);
+    tabs.push({ id, url: address, trusted });
+    updateTabCount();
+    deps.ops().switchTab(id);
+    updateTabTooltip(id);
+  };
+
+  const switchTab = (tabId: unknown) => {
+    const rec = find(tabId);
+    if (!rec) return;
+    activeTabId = rec.id;
+    const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
+    guest.loadURL(filtered === null ? safety.blockedPageUrl(rec.url) : filtered);
+    try {
+      guest.setAudioMuted(rec.muted === true);
+    } catch {
+      /* sound state is best effort */
+    }
+    const root = slot();
+    if (root) for (const el of root.querySelectorAll('.tab.active')) el.classList.remove('active');
+    rowOf(rec.id)?.classList.add('active');
+    setUrlBar(safety.omniDisplay(rec.url));
+  };
+
+  const closeTab = (tabId: unknown) => {
+    const rec = find(tabId);
+    if (!rec) return;
+    const row = rowOf(rec.id);
+    const container = row?.parentElement ?? null;
+    tabs.splice(tabs.indexOf(rec), 1);
+    row?.remove();
+    updateTabCount();
+    if (activeTabId === rec.id) {
+      if (tabs.length) {
+        deps.ops().switchTab(tabs[tabs.length - 1].id);
+      } else {
+        activeTabId = null;
+        guest.loadURL(deps.privatize(deps.dashboardHref));
+        setUrlBar('');
+      }
+    }
+    dropIfEmpty(container, { pinnedZone: false });
+  };
+
+  const onGuestStopped = () => {
+    const address = guest.getURL();
+    // Applied to whichever tab is active once this task is over.
+    setTimeout(() => {
+      const rec = find(activeTabId);
+      if (rec) {
+        rec.url = address;
+        setUrlBar(safety.omniDisplay(address));
+        const row = rowOf(rec.id);
+        const container = row?.parentElement ?? null;
+        const oldLabel = groupLabelOf(container);
+        const newLabel = texts.getGroupLabel(address);
+        if (row && container && container !== pinnedZone() && oldLabel !== null && oldLabel !== newLabel) {
+          groupContainer(newLabel).appendChild(row);
+          dropIfEmpty(container, { pinnedZone: false });
+        }
+        updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
+        updateTabTooltip(rec.id);
+      }
+      try {
+        deps.reloadStickyNote();
+      } catch {
+        /* the note is its own feature */
+      }
+      deps.updateVisibility();
+    }, 0);
+  };
+
+  const loadIntoActive = (address: string): boolean => {
+    const rec = find(activeTabId);
+    if (!rec) return false;
+    rec.url = address;
+    guest.loadURL(address);
+    setUrlBar(safety.omniDisplay(address));
+    updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
+    updateTabTooltip(rec.id);
+    return true;
+  };
+
+  return {
+    tabs,
+    groups,
+    get activeTabId() {
+      return activeTabId;
+    },
+    set activeTabId(v: string | null) {
+      activeTabId = v;
+    },
+    createSmartTab,
+    switchTab,
+    closeTab,
+    openNewTab: () => deps.ops().createSmartTab(deps.dashboardHref),
+    updateTabLabel,
+    updateTabTooltip,
+    updateTabCount,
+    rowOf,
+    labelOf: (id) => {
+      const el = rowOf(id)?.querySelector('.label');
+      return el ? (el.textContent ?? '') : null;
+    },
+    onGuestStopped,
+    loadIntoActive,
+    ensureGroup: groupContainer,
+    dropGroupIfEmpty: (container) => dropIfEmpty(container, { pinnedZone: false }),
+  };
+}

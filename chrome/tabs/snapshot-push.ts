@@ -1,0 +1,63 @@
+// The page's report of its tabs to the main process: after every open, switch
+// and close (on a zero-delay timer, so the rows already show the new labels),
+// when the guest reports a title or a navigation, and once 500 ms after start.
+// A private or Tor window keeps its snapshot to itself: nothing it reports
+// leaves the window.
+import type { TabOperations } from './model';
+import { buildTabSnapshot, type TabRecord, type TabSnapshot } from './texts';
+
+export const FIRST_PUSH_MS = 500;
+
+export interface SnapshotPushDeps {
+  tabs(): readonly TabRecord[];
+  activeTabId(): string | null;
+  labelOf(id: string): string | null;
+  /** Where a snapshot goes; null in a private window, whose snapshots stay in memory. */
+  send: ((snapshot: TabSnapshot) => void) | null;
+  /** The page-wide operations, read and replaced by name. */
+  getOps(): TabOperations;
+  setOps(ops: TabOperations): void;
+  onGuestChange(fn: () => void): void;
+  schedule(fn: () => void, ms: number): void;
+}
+
+export interface SnapshotPush {
+  /** Builds and reports a snapshot at once. */
+  pushNow(): void;
+  /** The last snapshot built (in a private window the only place it lives). */
+  last(): TabSnapshot | null;
+}
+
+export function installSnapshotPush(deps: SnapshotPushDeps): SnapshotPush {
+  let last: TabSnapshot | null = null;
+  const pushNow = () => {
+    try {
+      last = buildTabSnapshot(deps.tabs(), deps.activeTabId(), deps.labelOf);
+      deps.send?.(last);
+    } catch {
+      /* lost: the next trigger reports again */
+    }
+  };
+  const later = () => deps.schedule(pushNow, 0);
+  const inner = deps.getOps();
+  deps.setOps({
+    createSmartTab(url, opts) {
+      const r = inner.createSmartTab(url, opts);
+      later();
+      return r;
+    },
+    switchTab(id) {
+      const r = inner.switchTab(id);
+      later();
+      return r;
+    },
+    closeTab(id) {
+      const r = inner.closeTab(id);
+      later();
+      return r;
+    },
+  });
+  deps.onGuestChange(pushNow);
+  deps.schedule(pushNow, FIRST_PUSH_MS);
+  return { pushNow, last: () => last };
+}

@@ -1,0 +1,125 @@
+// ZORVIK:BEGIN ZVK.GUEST.KEY.RELAY.V1
+// The main process's side of the relays from guest views: the keys that a
+// guest's isolated world swallowed and reported, its content-free pointer-press
+// ping and its full-screen state, turned into the fixed signals that the
+// browser window pages listen for. Also the two small requests of the browser
+// window page about its own guest: the guest's id for find in page, and a
+// reload that bypasses the cache.
+//
+// Only a window's one guest view is heard: pop-ups, the window page itself and
+// pages of no browser window send nothing that counts here.
+import { guardCaller } from '../../lib/callers/sender-guard';
+import { errorText, fail, ok } from '../../platform/base/result';
+import type { CoreContext } from '../context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { createPageClickThrottle, guestKeyRelays, keyInputFromRelay, type RelaySignal } from './key-relay';
+
+export interface GuestRelayDeps {
+  /** A one-way event to the browser window page of one window; nothing when it is gone. */
+  sendToWindow(windowId: number, channel: string, payload?: unknown): void;
+  /** Whether the window is a live browser window (`__zvkChromeWindows`). */
+  isChromeWindow(windowId: number): boolean;
+  /** The window itself into or out of full screen, for a guest's HTML full screen. */
+  setWindowFullScreen(windowId: number, on: boolean): unknown;
+  /** The id of a window's guest as the find requests name it, or null. */
+  guestIdOf(windowId: number): number | null;
+  /** Reloads a window's guest page, bypassing the cache. */
+  reloadGuestIgnoringCache(windowId: number): unknown;
+  /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
+  toggleGuestDevTools?(windowId: number): unknown;
+  isMac?: boolean;
+  log?: (line: string) => void;
+}
+
+export const CH_GUEST_RELAY = 'zvk:guest-relay';
+export const CH_GUEST_ID = 'zvk:guest-id';
+export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
+
+function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch {
+    /* fire and forget */
+  }
+}
+
+export function installGuestRelay(
+  ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'now' | 'readModeAndLockHot' | 'sendToChromeOnly'>,
+  deps: GuestRelayDeps,
+): void {
+  const isMac = deps.isMac ?? process.platform === 'darwin';
+  const throttle = createPageClickThrottle(() => ctx.now());
+
+  /** The browser window of a guest view that may relay, or null. */
+  const guestWindow = (event: IpcEvent): number | null => {
+    const s = event?.sender;
+    if (!s || s.kind !== 'guest' || typeof s.windowId !== 'number') return null;
+    try {
+      return deps.isChromeWindow(s.windowId) ? s.windowId : null;
+    } catch {
+      return null;
+    }
+  };
+  /** The window of a browser window page asking about its own guest, or null. */
+  const chromeWindow = (event: IpcEvent): number | null => {
+    if (guardCaller(event, ctx.appDir)) return null;
+    const s = event?.sender;
+    return s && s.kind === 'chrome' && typeof s.windowId === 'number' ? s.windowId : null;
+  };
+
+  const deliver = (windowId: number, signal: RelaySignal) => {
+    if (signal.to === 'every') quietly(() => ctx.sendToChromeOnly(signal.channel, signal.payload));
+    else quietly(() => deps.sendToWindow(windowId, signal.channel, signal.payload));
+  };
+
+  const onKey = (windowId: number, msg: unknown) => {
+    const input = keyInputFromRelay(msg);
+    if (!input) return;
+    let kidsLocked = true;
+    try {
+      kidsLocked = ctx.readModeAndLockHot().kidsLocked !== false;
+    } catch {
+      kidsLocked = true;
+    }
+    const decision = guestKeyRelays(input, { kidsLocked, isMac });
+    // A key press in a guest means its window has the focus: it is the focused window.
+    for (const signal of decision.signals) deliver(windowId, signal);
+    if (decision.devToolsKey && deps.toggleGuestDevTools) quietly(() => deps.toggleGuestDevTools!(windowId));
+  };
+
+  ctx.ipc.on(CH_GUEST_RELAY, (event, msg) => {
+    try {
+      const windowId = guestWindow(event);
+      if (windowId === null || !msg || typeof msg !== 'object') return;
+      const kind = (msg as { kind?: unknown }).kind;
+      if (kind === 'key') onKey(windowId, msg);
+      else if (kind === 'pointerdown') {
+        if (throttle.take()) deliver(windowId, { channel: 'chrome:page-click', to: 'focused' });
+      } else if (kind === 'fullscreen') {
+        const on = (msg as { on?: unknown }).on === true;
+        quietly(() => deps.setWindowFullScreen(windowId, on));
+        deliver(windowId, { channel: 'chrome:html-fullscreen', to: 'focused', payload: on });
+      }
+    } catch (err) {
+      deps.log?.(`[relay] dropped: ${errorText(err)}`);
+    }
+  });
+
+  ctx.ipc.handle(CH_GUEST_ID, (event) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null) return fail('NO_GUEST');
+    try {
+      const id = deps.guestIdOf(windowId);
+      return typeof id === 'number' ? ok({ id }) : fail('NO_GUEST');
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.on(CH_GUEST_HARD_RELOAD, (event) => {
+    const windowId = chromeWindow(event);
+    if (windowId !== null) quietly(() => deps.reloadGuestIgnoringCache(windowId));
+  });
+}
+// ZORVIK:END ZVK.GUEST.KEY.RELAY.V1

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { APP, activityContext, PAGE, PLUGIN_PAGE, PRIVATE_PAGE, WEB_PAGE } from '../../test/activity-helpers';
+import { eventFrom } from '../../platform/shell/ipc-memory';
+import { installTabSnapshot, normalizeTabSnapshot } from './tab-snapshot';
+
+const WINDOW_PAGE = eventFrom(`file://${APP}/chrome/index.html?zvkw=1`);
+
+describe('kept tab snapshot', () => {
+  it('keeps web, file and about tabs with url and title only, the title cut to 200', () => {
+    const kept = normalizeTabSnapshot(
+      {
+        tabs: [
+          { url: ' https://a.example/ ', title: 'A', pinned: true },
+          { url: 'FILE:///home/me/a.html', title: 'x'.repeat(250) },
+          { url: 'about:blank' },
+          { url: 'javascript:alert(1)', title: 'no' },
+          { url: '../pages/dashboard/index.html', title: 'relative' },
+          { url: 'https://b.example/' + 'y'.repeat(4096), title: 'too long' },
+          { url: '   ', title: 'blank' },
+          'not a record',
+          { title: 'no url' },
+        ],
+        activeTabIndex: 2.7,
+      },
+      1234,
+    );
+    expect(kept).toEqual({
+      tabs: [
+        { url: 'https://a.example/', title: 'A' },
+        { url: 'FILE:///home/me/a.html', title: 'x'.repeat(200) },
+        { url: 'about:blank', title: '' },
+      ],
+      activeTabIndex: 2,
+      at: 1234,
+    });
+  });
+
+  it.each([[-1], [Number.NaN], ['3'], [null], [Infinity]])('reads an active index of %s as 0', (idx) => {
+    expect(normalizeTabSnapshot({ tabs: [], activeTabIndex: idx }, 1)?.activeTabIndex).toBe(0);
+  });
+
+  it('keeps at most 200 tabs and refuses a payload that is not a record', () => {
+    const tabs = Array.from({ length: 250 }, (_, i) => ({ url: `https://e.example/${i}`, title: '' }));
+    expect(normalizeTabSnapshot({ tabs }, 1)?.tabs).toHaveLength(200);
+    expect(normalizeTabSnapshot([tabs], 1)).toBeNull();
+    expect(normalizeTabSnapshot('x', 1)).toBeNull();
+  });
+});
+
+describe('tabs:snapshot from pages', () => {
+  it('replaces the one cache with the last report of any window, stamped with the receipt time', () => {
+    const { ctx, ipc, clock } = activityContext();
+    const cache = installTabSnapshot(ctx);
+    expect(cache.current()).toEqual({ tabs: [], activeTabIndex: 0, at: 0 });
+    ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://a.example/', title: 'a' }], activeTabIndex: 0 });
+    clock.advance(50);
+    ipc.send('tabs:snapshot', eventFrom(`file://${APP}/chrome/index.html`, { windowId: 2 }), {
+      tabs: [{ url: 'https://b.example/', title: 'b' }],
+      activeTabIndex: 0,
+    });
+    expect(cache.current()).toEqual({ tabs: [{ url: 'https://b.example/', title: 'b' }], activeTabIndex: 0, at: clock.now() });
+  });
+
+  it.each([
+    ['a web page', WEB_PAGE],
+    ['a plugin page', PLUGIN_PAGE],
+    ['a private window', PRIVATE_PAGE],
+  ])('ignores a report from %s', (_label, from) => {
+    const { ctx, ipc } = activityContext();
+    const cache = installTabSnapshot(ctx);
+    ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://kept.example/', title: '' }] });
+    ipc.send('tabs:snapshot', from, { tabs: [{ url: 'https://other.example/', title: '' }] });
+    ipc.send('tabs:snapshot', WINDOW_PAGE, 'not a record');
+    expect(cache.current().tabs).toEqual([{ url: 'https://kept.example/', title: '' }]);
+  });
+
+  it('answers internal pages with a copy of the kept snapshot and refuses web pages', async () => {
+    const { ctx, ipc } = activityContext();
+    const cache = installTabSnapshot(ctx);
+    ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://a.example/', title: 'a' }] });
+    const answer = (await ipc.invoke('tabs:current-snapshot', PAGE)) as any;
+    expect(answer).toMatchObject({ ok: true, snapshot: { tabs: [{ url: 'https://a.example/', title: 'a' }] } });
+    answer.snapshot.tabs.pop();
+    expect(cache.current().tabs).toHaveLength(1);
+    expect(await ipc.invoke('tabs:current-snapshot', WEB_PAGE)).toMatchObject({ ok: false });
+  });
+});

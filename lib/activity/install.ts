@@ -1,0 +1,118 @@
+// ZORVIK:BEGIN ZVK.ACTIVITY.INSTALL
+// Sets up the activity stores of the profile (timeline with its archives,
+// command pins and suggestions, browse history, notes, recently closed tabs),
+// registers their requests and their ready and quit steps, and hands back the
+// store objects whose main-process operations other subsystems call directly.
+import type { CoreContext } from '../../core/context';
+import type { HandlerDeps } from './caller';
+import { __zvkAccountSyncClear } from '../account/sync-clear';
+import { createCommandPins, registerCommandPinHandlers, type CommandPins } from './command-pins';
+import { registerSuggestionHandlers } from './command-suggestions';
+import type { FileWatcherOptions } from '../store/file-watcher';
+import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
+import { scheduleSemanticCompaction } from './memory-compaction';
+import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
+import { privacyGates, type PrivacyGates } from '../privacy/gates';
+import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
+import { guardCaller } from '../callers/sender-guard';
+import type { StoreLogger } from '../store/helper';
+import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import { createTimelineArchives, registerTimelineArchiveHandlers, type TimelineArchives } from './timeline-archives';
+import { createTimelineStore, registerTimelineHandlers, type TimelineStore } from './timeline';
+
+export interface ActivityStoresDeps {
+  /** Where local changes go for sync; the shared dispatcher by default. */
+  dispatch?: (change: SyncChange) => void;
+  /** The privacy gates; the installed ones by default. */
+  gates?: PrivacyGates;
+  /** The assistant memory's compaction request; the shared entry by default. */
+  compact?: (reason: string) => unknown;
+  /** The account service's clear of a synced collection; the shared entry by default. */
+  accountClear?: (collection: string, before: number) => void;
+  /** Sends an event to the page of the focused window (the reopen shortcut from web pages). */
+  sendToFocusedWindow?: (channel: string, payload?: unknown) => void;
+  log?: StoreLogger;
+  watch?: FileWatcherOptions;
+}
+
+export interface ActivityStores {
+  timeline: TimelineStore;
+  timelineArchives: TimelineArchives;
+  commandPins: CommandPins;
+  history: HistoryStore;
+  notes: NotesService;
+  recentlyClosed: RecentlyClosed;
+  /** Settles when every store's start-up check has run and the watchers are on. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps = {}): ActivityStores {
+  const log = deps.log ?? console;
+  const dispatch = deps.dispatch ?? __zvkSyncDispatch;
+  const gates = deps.gates ?? privacyGates;
+  const handlerDeps: HandlerDeps = {
+    check: (event, opts) => guardCaller(event, ctx.appDir, opts),
+    isPrivateSender: (event) => {
+      try {
+        return ctx.isPrivateSender(event);
+      } catch {
+        return false;
+      }
+    },
+    log,
+  };
+  const common = { dataDir: ctx.dataDir, now: ctx.now, log };
+
+  const timeline = createTimelineStore({ ...common, broadcast: ctx.broadcastInternal, gates, watch: deps.watch });
+  const timelineArchives = createTimelineArchives(timeline, { now: ctx.now, log });
+  const commandPins = createCommandPins({ ...common, dispatch });
+  const history = createHistoryStore({
+    ...common,
+    broadcast: ctx.broadcastInternal,
+    dispatch,
+    gates,
+    accountClear: deps.accountClear ?? __zvkAccountSyncClear,
+    watch: deps.watch,
+  });
+  // Notes changes reach the browser windows' pages, never pages in guest views.
+  const notes = createNotesService({ ...common, broadcast: ctx.sendToChromeOnly, dispatch, watch: deps.watch });
+  const recentlyClosed = createRecentlyClosed({ dataDir: ctx.dataDir, now: ctx.now, sendToFocusedWindow: deps.sendToFocusedWindow });
+
+  registerTimelineHandlers(ctx.ipc, timeline, { ...handlerDeps, compact: deps.compact ?? scheduleSemanticCompaction });
+  registerTimelineArchiveHandlers(ctx.ipc, timelineArchives, handlerDeps);
+  registerSuggestionHandlers(ctx.ipc, timeline, { ...handlerDeps, now: ctx.now });
+  registerCommandPinHandlers(ctx.ipc, commandPins, handlerDeps);
+  registerHistoryHandlers(ctx.ipc, history, { ...handlerDeps, gates });
+  registerNotesHandlers(ctx.ipc, notes, handlerDeps);
+  registerRecentlyClosedHandlers(ctx.ipc, recentlyClosed, handlerDeps);
+
+  ctx.steps.registerReady('notes-migration', () => notes.__zvkMigrateNotesOnBoot());
+  ctx.steps.registerQuit('closed-tabs-write', () => recentlyClosed.quitWrite());
+
+  const startStep = (name: string, run: () => Promise<void>) =>
+    run().catch((err) => log.error(`[activity] ${name} startup failed:`, String(err)));
+  const ready = Promise.all([
+    startStep('ensureTimelineFile', () => timeline.start()),
+    startStep('ensurePinsFile', () => commandPins.start()),
+    startStep('ensureHistoryFile', () => history.start()),
+    startStep('ensureNotesFile', () => notes.start()),
+  ]).then(() => undefined);
+
+  return {
+    timeline,
+    timelineArchives,
+    commandPins,
+    history,
+    notes,
+    recentlyClosed,
+    ready,
+    close() {
+      timeline.close();
+      history.close();
+      notes.close();
+      recentlyClosed.close();
+    },
+  };
+}
+// ZORVIK:END ZVK.ACTIVITY.INSTALL

@@ -1,0 +1,632 @@
+// ZORVIK:BEGIN ZVK.DOWNLOADS.V1
+// The downloads manager: one policy for every download of every engine, the
+// live downloads, the stored ones, the download folder setting and the
+// requests of the downloads panel and the settings page.
+//
+// The engine receives every download into a staging folder of the profile
+// under its own id; the policy decides meanwhile, and only a download it
+// allows is moved into place, under the clean name and never over an existing
+// file. So the keep-or-discard question never holds up the main process: the
+// download simply waits, staged, until the answer comes.
+import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
+import path from 'node:path';
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import type { Opener } from '../../platform/opener';
+import type { DownloadBegin, DownloadProgress, SessionData } from '../../platform/storage/types';
+import {
+  createStore,
+  isKnownDownloadPath,
+  safeDownloadName,
+  type DownloadRecord,
+  type DownloadsSnapshot,
+  type DownloadsStore,
+} from './store';
+import { privacyGates, type PrivacyGates } from '../privacy/gates';
+import { errorText, fail, ok } from '../../platform/base/result';
+import { guardCaller } from '../callers/sender-guard';
+
+export const DOWNLOADS_FILE = 'downloads.json';
+export const DOWNLOADS_CHANGED = 'downloads:changed';
+export const RISKY_EXTENSIONS = ['.exe', '.msi', '.bat', '.cmd', '.ps1', '.vbs', '.js', '.jar', '.scr', '.dll', '.com', '.pif'];
+export const __ZVK_EXEC_PROMPT_MAX = 3;
+export const __ZVK_EXEC_PROMPT_WINDOW_MS = 10000;
+export const SAVE_AS_FRESH_MS = 8000;
+const KEEP_DETAIL = 'This type of file can harm your computer. Only keep files from sources you trust.';
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+export interface MessageBoxOptions {
+  /** The window the box belongs to, or null for none. */
+  ownerWindowId: number | null;
+  type: 'warning';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer for Escape or closing the box. */
+  cancelId: number;
+  /** Plain buttons, not command links. */
+  noLink: true;
+}
+
+/** The dialogs the manager needs of the shell; a missing one counts as one that cannot be shown. */
+export interface DownloadDialogs {
+  messageBox?(o: MessageBoxOptions): Promise<{ response: number }>;
+  showSaveDialog?(o: { ownerWindowId: number | null; title: string; defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
+  pickFolder?(o: { title: string; createFolders: true }): Promise<{ canceled: boolean; filePaths?: string[] }>;
+}
+
+export interface DownloadsDeps {
+  /** The default engine's downloads. */
+  session: Pick<SessionData, 'onDownloadBegin' | 'onDownloadProgress' | 'cancelDownload'>;
+  opener: Opener;
+  dialogs?: DownloadDialogs;
+  gates?: PrivacyGates;
+  /** The focused browser window, owner of a question whose page's window is not known. */
+  focusedWindowId?: () => number | null;
+  log?: (line: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+export interface Downloads {
+  readonly __zvkDownloadsHistory: DownloadsStore;
+  readonly __zvkActiveDownloads: ReadonlyMap<string, DownloadRecord>;
+  readonly __zvkDownloadsDirPath: string;
+  __zvkResolveDownloadsDir(): string;
+  __zvkDownloadsDirIsDefault(): boolean;
+  __zvkDownloadsWriteDir(dir: string | null): Promise<boolean>;
+  __zvkMarkSaveAs(url: string): void;
+  __zvkTakeSaveAs(url: string): boolean;
+  __zvkDownloadsRecordBlocked(filename: string, url: string): void;
+  __zvkDownloadsSnapshot(): DownloadsSnapshot;
+  __zvkDownloadsBroadcast(): void;
+  __zvkDownloadsPathAllowed(p: unknown): boolean;
+  /** Puts another engine's downloads under the same policy (the Tor engine: every download private). */
+  attach(session: Pick<SessionData, 'onDownloadBegin' | 'onDownloadProgress' | 'cancelDownload'>, opts?: { allPrivate?: boolean }): void;
+  /** Settles when no decision or move is under way (for tests and the quit). */
+  idle(): Promise<void>;
+}
+
+type Destination = { kind: 'path'; path: string } | { kind: 'wait' } | { kind: 'none' };
+
+interface Flight {
+  guid: string;
+  session: Pick<SessionData, 'cancelDownload'>;
+  private: boolean;
+  url: string;
+  name: string;
+  /** 'deciding' until the policy has chosen; 'going' once it has; 'stopped' once cancelled or ended. */
+  phase: 'deciding' | 'going' | 'stopped';
+  dest: Destination;
+  /** The live record's id, when the download is tracked. */
+  recordId: string | null;
+  received: number;
+  total: number;
+  staged: string | null;
+}
+
+/** Read through a function, so checks after an await see the current value. */
+const stopped = (f: Flight) => f.phase === 'stopped';
+const destPath = (f: Flight) => (f.dest.kind === 'path' ? f.dest.path : '');
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The part of a name from its last dot, lower-cased; none when the only dot is the first character. */
+export function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i > 0 ? name.slice(i).toLowerCase() : '';
+}
+
+/** The name shown in the keep-or-discard question. */
+export function questionText(name: string): string {
+  return name.replace(CONTROL, '').slice(0, 200) || 'download';
+}
+
+/** True when `file`, resolved, lies inside `folder` (a folder ending in the separator, such as a drive root, taken as it stands). */
+export function isInside(folder: string, file: string, platform: NodeJS.Platform = process.platform): boolean {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const dir = p.resolve(folder);
+  const prefix = dir.endsWith(p.sep) ? dir : dir + p.sep;
+  return p.resolve(file).startsWith(prefix);
+}
+
+/** "name (1).ext", "name (2).ext", … for the n-th other name of a file. */
+export function numberedName(file: string, n: number): string {
+  if (n === 0) return file;
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 ? base.slice(dot) : '';
+  return path.join(dir, `${stem} (${n})${ext}`);
+}
+
+/**
+ * Takes the name `dest`, or the first numbered name beside it that is free,
+ * by creating the file empty; an existing file is never replaced. Answers the
+ * path taken, which the finished download then replaces.
+ */
+export async function reserveName(dest: string): Promise<string> {
+  for (let n = 0; n < 1000; n++) {
+    const target = numberedName(dest, n);
+    try {
+      const fh = await fsp.open(target, 'wx', 0o644);
+      await fh.close();
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error('no free name for the download');
+}
+
+/** Puts the staged file in the place reserved for it. */
+export async function placeStaged(staged: string, reserved: string): Promise<void> {
+  try {
+    await fsp.rename(staged, reserved);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    // Another file system: copy over the empty reservation, then drop the staged copy.
+    await fsp.copyFile(staged, reserved);
+    await fsp.rm(staged, { force: true });
+  }
+}
+
+/** Removes a reservation that was never filled. */
+async function dropReservation(reserved: string): Promise<void> {
+  try {
+    if ((await fsp.stat(reserved)).size === 0) await fsp.rm(reserved, { force: true });
+  } catch {
+    /* already gone */
+  }
+}
+
+export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloads {
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const gates = deps.gates ?? privacyGates;
+  const platform = deps.platform ?? process.platform;
+  const store = createStore({ filePath: path.join(ctx.dataDir, DOWNLOADS_FILE), now: ctx.now });
+  const active = new Map<string, DownloadRecord>();
+  const lastResortDir = path.join(ctx.dataDir, 'downloads');
+  let seq = 0;
+  let pendingSaveAs: { url: string; ts: number } | null = null;
+  const promptTimes: number[] = [];
+  const inflight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inflight.add(p);
+    void p.finally(() => inflight.delete(p)).catch(() => undefined);
+    return p;
+  };
+
+  // ---- the folder ----
+  const customDir = (): string | null => {
+    try {
+      const doc = ctx.readSettings();
+      const d = isRecord(doc?.downloads) ? doc.downloads.dir : undefined;
+      return typeof d === 'string' && d !== '' ? d : null;
+    } catch {
+      return null;
+    }
+  };
+  const resolveDir = (): string => {
+    const custom = customDir();
+    try {
+      if (custom && path.isAbsolute(custom) && existsSync(custom) && statSync(custom).isDirectory()) return custom;
+    } catch {
+      /* passed over without a message */
+    }
+    try {
+      return deps.opener.downloadsDir() || lastResortDir;
+    } catch {
+      return lastResortDir;
+    }
+  };
+  const writeDir = async (dir: string | null): Promise<boolean> => {
+    const r = await ctx.settingsMutate((doc) => {
+      const downloads = isRecord(doc.downloads) ? { ...doc.downloads } : {};
+      if (dir) downloads.dir = String(dir);
+      else delete downloads.dir;
+      return { ...doc, downloads };
+    });
+    if ('error' in r) {
+      log(`[Downloads] write dir failed: ${errorText(r.error)}`);
+      return false;
+    }
+    return true;
+  };
+
+  // ---- the save-as mark ----
+  const markSaveAs = (url: string) => {
+    pendingSaveAs = { url: url == null ? '' : String(url), ts: ctx.now() };
+  };
+  const takeSaveAs = (url: string): boolean => {
+    const m = pendingSaveAs;
+    if (!m) return false;
+    if (ctx.now() - m.ts >= SAVE_AS_FRESH_MS) {
+      pendingSaveAs = null;
+      return false;
+    }
+    if (m.url !== '' && m.url === url) {
+      pendingSaveAs = null;
+      return true;
+    }
+    return false;
+  };
+
+  // ---- records and the broadcast ----
+  const snapshot = (): DownloadsSnapshot => ({ ok: true, active: [...active.values()], history: store.list() });
+  const broadcast = () => {
+    try {
+      ctx.sendToChromeOnly(DOWNLOADS_CHANGED, snapshot());
+    } catch {
+      /* a page that cannot be reached misses one snapshot */
+    }
+  };
+  const nextId = (prefix: 'dl' | 'blk') => `${prefix}_${ctx.now()}_${++seq}`;
+  const recordBlocked = (filename: string, url: string) => {
+    try {
+      const t = ctx.now();
+      store.append({ id: nextId('blk'), filename, url, state: 'blocked', startedAt: t, finishedAt: t, savePath: '', bytesTotal: 0, bytesReceived: 0 });
+      broadcast();
+    } catch {
+      /* swallowed */
+    }
+  };
+  const pathAllowed = (p: unknown) => isKnownDownloadPath(p, [...active.values(), ...store.list()], platform);
+
+  /** Replaces a live record by a changed copy. */
+  const updateLive = (f: Flight, change: Partial<DownloadRecord>) => {
+    if (!f.recordId) return;
+    const cur = active.get(f.recordId);
+    if (!cur) return;
+    active.set(f.recordId, { ...cur, ...change });
+    broadcast();
+  };
+  const startTracking = (f: Flight, savePath: string) => {
+    if (f.private) return;
+    try {
+      const id = nextId('dl');
+      f.recordId = id;
+      active.set(id, {
+        id,
+        filename: f.name,
+        url: f.url,
+        savePath,
+        bytesTotal: f.total,
+        bytesReceived: f.received,
+        state: 'progressing',
+        startedAt: ctx.now(),
+        finishedAt: 0,
+      });
+      broadcast();
+    } catch {
+      /* swallowed */
+    }
+  };
+  const endTracking = (f: Flight, state: 'completed' | 'cancelled' | 'interrupted', savePath?: string) => {
+    log(`[SECURITY] Download ${state}: ${f.name}`);
+    if (!f.recordId) return;
+    try {
+      const cur = active.get(f.recordId);
+      if (!cur) return;
+      active.delete(f.recordId);
+      const ended: DownloadRecord = { ...cur, state, finishedAt: ctx.now(), bytesReceived: f.received || cur.bytesReceived };
+      if (savePath !== undefined) ended.savePath = savePath;
+      if (f.total) ended.bytesTotal = f.total;
+      store.append(ended);
+      broadcast();
+    } catch {
+      /* swallowed */
+    } finally {
+      f.recordId = null;
+    }
+  };
+
+  // ---- one download ----
+  const removeStaged = (f: Flight) => {
+    if (f.staged) void fsp.rm(f.staged, { force: true }).catch(() => undefined);
+    f.staged = null;
+  };
+  const cancel = (f: Flight) => {
+    f.phase = 'stopped';
+    void f.session.cancelDownload(f.guid).catch(() => undefined);
+    removeStaged(f);
+    if (f.dest.kind === 'path') void dropReservation(f.dest.path);
+  };
+  /** Takes the file name the download will have; false (and the download cancelled) when no name can be had. */
+  const reserve = async (f: Flight, dest: string): Promise<boolean> => {
+    try {
+      f.dest = { kind: 'path', path: await reserveName(dest) };
+      return true;
+    } catch (err) {
+      log(`[SECURITY] download could not be given a file name, cancelled: ${errorText(err)}`);
+      cancel(f);
+      return false;
+    }
+  };
+
+  /** Moves a completed download into place once its destination is known. */
+  const finish = async (f: Flight) => {
+    if (f.phase !== 'going' || !f.staged || f.dest.kind === 'wait') return;
+    f.phase = 'stopped';
+    const staged = f.staged;
+    f.staged = null;
+    if (f.dest.kind !== 'path') {
+      void fsp.rm(staged, { force: true }).catch(() => undefined);
+      endTracking(f, 'cancelled', '');
+      return;
+    }
+    try {
+      await placeStaged(staged, f.dest.path);
+      endTracking(f, 'completed', f.dest.path);
+    } catch (err) {
+      log(`[SECURITY] download could not be moved into place: ${errorText(err)}`);
+      void fsp.rm(staged, { force: true }).catch(() => undefined);
+      void dropReservation(f.dest.path);
+      endTracking(f, 'interrupted', '');
+    }
+  };
+
+  const ask = async (f: Flight, ownerWindowId: number | null): Promise<boolean> => {
+    if (!deps.dialogs?.messageBox) return false;
+    try {
+      const r = await deps.dialogs.messageBox({
+        ownerWindowId,
+        type: 'warning',
+        title: 'Keep this file?',
+        message: questionText(f.name),
+        detail: KEEP_DETAIL,
+        buttons: ['Discard', 'Keep'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      return r?.response === 1;
+    } catch {
+      return false;
+    }
+  };
+
+  const decide = async (f: Flight, d: DownloadBegin, saveAs: boolean) => {
+    // Risky file types: a question, at most three in ten seconds across every window.
+    const ext = extensionOf(f.name);
+    if (RISKY_EXTENSIONS.includes(ext)) {
+      const t = ctx.now();
+      while (promptTimes.length && t - promptTimes[0] > __ZVK_EXEC_PROMPT_WINDOW_MS) promptTimes.shift();
+      if (promptTimes.length >= __ZVK_EXEC_PROMPT_MAX) {
+        log(`[SECURITY] Download auto-discarded (confirm rate-limit) (${ext}): ${f.name}`);
+        cancel(f);
+        return;
+      }
+      promptTimes.push(t);
+      let owner: number | null = d.windowId;
+      if (owner == null) {
+        try {
+          owner = deps.focusedWindowId?.() ?? null;
+        } catch {
+          owner = null;
+        }
+      }
+      const keep = await ask(f, owner);
+      if (stopped(f)) return; // ended meanwhile (the server gave up)
+      if (!keep) {
+        log(`[SECURITY] Download discarded by user (${ext}): ${f.name}`);
+        cancel(f);
+        return;
+      }
+      log(`[SECURITY] Download kept by user (${ext}): ${f.name}`);
+    }
+
+    const folder = resolveDir();
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      /* ignored: the move reports it */
+    }
+    const defaultPath = path.join(folder, f.name);
+
+    if (saveAs && deps.dialogs?.showSaveDialog) {
+      f.dest = { kind: 'wait' };
+      f.phase = 'going';
+      startTracking(f, '');
+      let chosen: { canceled: boolean; filePath?: string };
+      try {
+        chosen = await deps.dialogs.showSaveDialog({ ownerWindowId: d.windowId, title: 'Save as', defaultPath });
+      } catch {
+        chosen = { canceled: true };
+      }
+      if (stopped(f)) return;
+      if (chosen.canceled || !chosen.filePath) {
+        f.dest = { kind: 'none' };
+        f.phase = 'stopped';
+        void f.session.cancelDownload(f.guid).catch(() => undefined);
+        removeStaged(f);
+        endTracking(f, 'cancelled', '');
+        return;
+      }
+      if (!(await reserve(f, path.resolve(chosen.filePath)))) {
+        endTracking(f, 'cancelled', '');
+        return;
+      }
+      if (stopped(f)) {
+        if (destPath(f)) void dropReservation(destPath(f));
+        return;
+      }
+      updateLive(f, { savePath: destPath(f) });
+      await finish(f);
+      return;
+    }
+
+    if (!isInside(folder, defaultPath, platform)) {
+      log(`[SECURITY] download path escaped downloads dir, cancelled: ${defaultPath}`);
+      cancel(f);
+      return;
+    }
+    if (!(await reserve(f, defaultPath))) return;
+    if (stopped(f)) {
+      // Ended while the name was being taken.
+      if (destPath(f)) void dropReservation(destPath(f));
+      return;
+    }
+    f.phase = 'going';
+    startTracking(f, destPath(f));
+    await finish(f);
+  };
+
+  const attach: Downloads['attach'] = (session, opts = {}) => {
+    const flights = new Map<string, Flight>();
+
+    session.onDownloadBegin((d) => {
+      try {
+        let priv = !!opts.allPrivate || d.private;
+        if (!priv) {
+          // A privacy tier, or the global incognito switch, makes every download private.
+          try {
+            priv = gates.isPrivacyActive() || gates.incognitoActive();
+          } catch {
+            priv = false;
+          }
+        }
+        const saveAs = takeSaveAs(d.url);
+        const f: Flight = {
+          guid: d.guid,
+          session,
+          private: priv,
+          url: d.url,
+          name: '',
+          phase: 'deciding',
+          dest: { kind: 'wait' },
+          recordId: null,
+          received: 0,
+          total: 0,
+          staged: null,
+        };
+        flights.set(d.guid, f);
+        if (ctx.readModeAndLock().kidsLocked) {
+          const raw = d.suggestedFilename || 'download.bin';
+          log(`[KIDS MODE] Download blocked: ${raw}`);
+          if (!priv) recordBlocked(raw, d.url);
+          cancel(f);
+          return;
+        }
+        f.name = safeDownloadName(d.suggestedFilename || 'download.bin');
+        void track(
+          decide(f, d, saveAs).catch((err) => {
+            log(`[SECURITY] download policy failed: ${errorText(err)}`);
+            cancel(f);
+          }),
+        );
+      } catch (err) {
+        log(`[SECURITY] download policy failed: ${errorText(err)}`);
+        void session.cancelDownload(d.guid).catch(() => undefined);
+      }
+    });
+
+    session.onDownloadProgress((p: DownloadProgress) => {
+      const f = flights.get(p.guid);
+      if (!f) return;
+      try {
+        if (p.receivedBytes) f.received = p.receivedBytes;
+        if (p.totalBytes) f.total = p.totalBytes;
+        if (p.state === 'progressing' || p.state === 'interrupted') {
+          if (f.phase !== 'stopped') updateLive(f, { bytesReceived: f.received, bytesTotal: f.total, state: p.state });
+          return;
+        }
+        flights.delete(p.guid);
+        if (p.state === 'completed') {
+          f.staged = p.filePath ?? null;
+          if (f.phase === 'stopped') removeStaged(f);
+          else void track(finish(f));
+          return;
+        }
+        // Cancelled by the engine or the server, or after our own cancel.
+        if (f.phase === 'stopped') return;
+        const wasGoing = f.phase === 'going';
+        f.phase = 'stopped';
+        removeStaged(f);
+        if (f.dest.kind === 'path') void dropReservation(f.dest.path);
+        // A download that ended without its file names no file.
+        if (wasGoing || f.recordId) endTracking(f, p.state === 'cancelled' ? 'cancelled' : 'interrupted', '');
+        else log(`[SECURITY] Download ${p.state}: ${f.name}`);
+      } catch {
+        /* swallowed */
+      }
+    });
+  };
+
+  attach(deps.session);
+
+  // ---- requests ----
+  const internal = (event: IpcEvent) => guardCaller(event, ctx.appDir, { allowPlugin: true });
+  const noPlugin = (event: IpcEvent) => guardCaller(event, ctx.appDir);
+  const pathArg = (arg: unknown): string => {
+    const p = isRecord(arg) ? arg.path : undefined;
+    return p == null ? '' : String(p);
+  };
+
+  ctx.ipc.handle('downloads:list', async (event) => internal(event) ?? snapshot());
+  ctx.ipc.handle('downloads:get-dir', async (event) => internal(event) ?? ok({ dir: resolveDir(), isDefault: customDir() === null }));
+  ctx.ipc.handle('downloads:set-dir', async (event) => {
+    const no = noPlugin(event);
+    if (no) return no;
+    try {
+      if (!deps.dialogs?.pickFolder) return fail('DIALOG_UNAVAILABLE');
+      const r = await deps.dialogs.pickFolder({ title: 'Choose a download folder', createFolders: true });
+      const dir = r && !r.canceled ? r.filePaths?.[0] : undefined;
+      if (!dir) return { ok: false, canceled: true };
+      if (!(await writeDir(dir))) return fail('WRITE_FAILED');
+      return ok({ dir, isDefault: false });
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+  ctx.ipc.handle('downloads:reset-dir', async (event) => {
+    const no = internal(event);
+    if (no) return no;
+    if (!(await writeDir(null))) return fail('WRITE_FAILED');
+    return ok({ dir: resolveDir(), isDefault: true });
+  });
+  const openOrShow = (op: 'openPath' | 'showItemInFolder') => async (event: IpcEvent, arg: unknown) => {
+    const no = noPlugin(event);
+    if (no) return no;
+    const p = pathArg(arg);
+    if (!pathAllowed(p)) return fail('PATH_NOT_ALLOWED');
+    try {
+      await deps.opener[op](p);
+      return ok();
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  };
+  ctx.ipc.handle('downloads:open', openOrShow('openPath'));
+  ctx.ipc.handle('downloads:show', openOrShow('showItemInFolder'));
+  ctx.ipc.handle('downloads:clear', async (event) => {
+    const no = noPlugin(event);
+    if (no) return no;
+    store.clear();
+    broadcast();
+    return ok();
+  });
+
+  return {
+    __zvkDownloadsHistory: store,
+    __zvkActiveDownloads: active,
+    __zvkDownloadsDirPath: lastResortDir,
+    __zvkResolveDownloadsDir: resolveDir,
+    __zvkDownloadsDirIsDefault: () => customDir() === null,
+    __zvkDownloadsWriteDir: writeDir,
+    __zvkMarkSaveAs: markSaveAs,
+    __zvkTakeSaveAs: takeSaveAs,
+    __zvkDownloadsRecordBlocked: recordBlocked,
+    __zvkDownloadsSnapshot: snapshot,
+    __zvkDownloadsBroadcast: broadcast,
+    __zvkDownloadsPathAllowed: pathAllowed,
+    attach,
+    async idle() {
+      while (inflight.size) await Promise.allSettled([...inflight]);
+    },
+  };
+}
+// ZORVIK:END ZVK.DOWNLOADS.V1

@@ -1,0 +1,148 @@
+// ZORVIK:BEGIN ZVK.DOWNLOADS.V1
+// The download record, its file store (`downloads.json`, the last ended and
+// blocked downloads, newest first) and the plain rules the manager and the
+// panel share: the clean file name, sizes and percentages, and whether a path
+// is one that a download saved.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+
+export { formatBytes, progressPercent } from './format';
+
+export const MAX_HISTORY = 50;
+export const MAX_FILENAME = 400;
+export const MAX_URL = 2000;
+export const MAX_PATH = 2000;
+
+export type DownloadRecordState = 'progressing' | 'interrupted' | 'completed' | 'cancelled' | 'blocked' | 'unknown' | string;
+
+export interface DownloadRecord {
+  id: string;
+  filename: string;
+  url: string;
+  savePath: string;
+  bytesTotal: number;
+  bytesReceived: number;
+  state: DownloadRecordState;
+  startedAt: number;
+  finishedAt: number;
+}
+
+/** The downloads as pages see them: the running ones in start order and the stored ones, newest first. */
+export interface DownloadsSnapshot {
+  ok: true;
+  active: DownloadRecord[];
+  history: DownloadRecord[];
+}
+
+const FALLBACK_NAME = 'download.bin';
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A file name that is safe to join to a folder: only the last path segment,
+ * no leading run of "..", no separators or colons, no control characters, no
+ * trailing dots or spaces, never a reserved device name, at most 400 characters.
+ */
+export function safeDownloadName(raw: unknown): string {
+  let s = (raw == null ? '' : String(raw)).slice(0, 500);
+  s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  s = s.replace(/^[ _]*(?:\.\.[ _./\\]+)+/, '');
+  s = s.replace(/[\\/:]+/g, '_');
+  s = s.replace(CONTROL, '');
+  s = s.replace(/[. ]+$/, '').trim();
+  if (RESERVED.test(s)) return FALLBACK_NAME;
+  if (s === '' || s === '.' || s === '..') return FALLBACK_NAME;
+  return s.slice(0, MAX_FILENAME);
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** Every field of a record converted to its type and cut to its length. */
+export function sanitizeRecord(raw: unknown, now: () => number = Date.now): DownloadRecord {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const started = num(r.startedAt);
+  return {
+    id: r.id !== undefined && r.id !== null ? String(r.id) : `${now()}_${Math.random().toString(36).slice(2, 7)}`,
+    filename: (typeof r.filename === 'string' && r.filename ? r.filename : 'download').slice(0, MAX_FILENAME),
+    url: text(r.url, MAX_URL),
+    savePath: text(r.savePath, MAX_PATH),
+    bytesTotal: num(r.bytesTotal),
+    bytesReceived: num(r.bytesReceived),
+    state: typeof r.state === 'string' && r.state ? r.state : 'unknown',
+    startedAt: started || now(),
+    finishedAt: num(r.finishedAt),
+  };
+}
+
+/** Two paths name the same file (letter case ignored on Windows); an empty side never matches. */
+export function samePath(a: unknown, b: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (typeof a !== 'string' || typeof b !== 'string' || !a || !b) return false;
+    const p = platform === 'win32' ? path.win32 : path.posix;
+    let x = p.normalize(a);
+    let y = p.normalize(b);
+    if (platform === 'win32') {
+      x = x.toLowerCase();
+      y = y.toLowerCase();
+    }
+    return x === y;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether some record saved its file at this path. */
+export function isKnownDownloadPath(p: unknown, records: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  if (typeof p !== 'string' || !p || !Array.isArray(records)) return false;
+  return records.some((r) => !!r && samePath(p, (r as DownloadRecord).savePath, platform));
+}
+
+export interface DownloadsStore {
+  list(): DownloadRecord[];
+  append(rec: unknown): DownloadRecord;
+  clear(): void;
+}
+
+type StoreFs = Pick<typeof nodeFs, 'readFileSync'>;
+
+export function createStore(opts: {
+  filePath: string;
+  maxItems?: number;
+  fs?: StoreFs;
+  write?: (filePath: string, value: unknown) => void;
+  now?: () => number;
+}): DownloadsStore {
+  const max = opts.maxItems ?? MAX_HISTORY;
+  const fs = opts.fs ?? nodeFs;
+  const write = opts.write ?? writeJsonAtomicSync;
+  const now = opts.now ?? Date.now;
+  const list = (): DownloadRecord[] => {
+    try {
+      const raw = JSON.parse(String(fs.readFileSync(opts.filePath, 'utf8')));
+      return Array.isArray(raw) ? raw.map((r) => sanitizeRecord(r, now)) : [];
+    } catch {
+      return [];
+    }
+  };
+  const save = (records: DownloadRecord[]) => {
+    try {
+      write(opts.filePath, records);
+    } catch {
+      /* a failed write leaves the file as it was */
+    }
+  };
+  return {
+    list,
+    append(rec) {
+      const clean = sanitizeRecord(rec, now);
+      const next = [clean, ...list().filter((r) => r.id !== clean.id)].slice(0, max);
+      save(next);
+      return clean;
+    },
+    clear: () => save([]),
+  };
+}
+// ZORVIK:END ZVK.DOWNLOADS.V1

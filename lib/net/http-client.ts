@@ -1,0 +1,293 @@
+// The one HTTP client of the main process, with caps on everything that comes
+// back: the body streams in against a byte cap, every request has a time-out
+// and can be cancelled, redirects are refused or followed one hop at a time,
+// and an HTTP status is an answer, never an exception. Every outcome is a
+// result record; nothing here throws.
+//
+// Guarded mode (the default) passes every hop through the network guard and
+// then connects to exactly the addresses the guard checked: the host name is
+// not resolved a second time, so a DNS answer that changes between the check
+// and the connection cannot lead the request to a private address. Fixed
+// public endpoints (filter lists, the plugin catalogue) use `guard: false`.
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { fail, ok, type ResultRecord } from '../../platform/base/result';
+import { checkFetchTarget, type GuardDeps, type ResolvedAddress } from './guard';
+
+export interface HttpRequest {
+  url: string;
+  /** Default GET. */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Largest body accepted, in bytes; a body of exactly this size is accepted. */
+  maxBytes: number;
+  /** Longest time for one request (each hop of a redirect chain), from sending to the last byte. */
+  timeoutMs?: number;
+  /** Longest silence on the connection. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+  /** "refuse" (default): a 3xx answer fails with REDIRECT_BLOCKED. "follow": one hop at a time. */
+  redirect?: 'refuse' | 'follow';
+  /** Redirects followed at most, in "follow" mode (default 5). */
+  maxRedirects?: number;
+  /** The guard's resolver and address policy, or false for a fixed public endpoint. */
+  guard?: GuardDeps | false;
+  /** Refuse anything but https with HTTPS_ONLY, before any request. */
+  httpsOnly?: boolean;
+  /** Streaming: each chunk is handed over (after the cap check) instead of being kept. */
+  onChunk?: (chunk: Buffer) => void;
+  /** Trust anchors for https in place of the system's (a test server's own certificate). */
+  ca?: string | Buffer;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Response headers, names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body, or empty when `onChunk` took it. */
+  body: Buffer;
+  bytes: number;
+  /** The address that answered (after redirects). */
+  url: string;
+}
+
+export type HttpResult = ResultRecord<HttpResponse>;
+
+/**
+ * Failure codes: "BAD_URL", "HTTPS_ONLY", "URL_BLOCKED:<reason>" (the guard, and
+ * "URL_BLOCKED:bad-redirect"), "REDIRECT_BLOCKED", "TOO_MANY_REDIRECTS",
+ * "SIZE_CAP_EXCEEDED", "TIMEOUT", "ABORTED", "REQ_ERR:<message>" (connection,
+ * TLS, name resolution), "RES_ERR:<message>" (the response broke off).
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+type Hop =
+  | { kind: 'redirect'; status: number; location: string | undefined; headers: Record<string, string> }
+  | { kind: 'response'; response: HttpResponse }
+  | { kind: 'error'; error: string };
+
+function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+/** A lookup that answers with the checked addresses only, whatever the name. */
+function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
+  return ((_hostname: string, options: { all?: boolean; family?: number | string }, callback: (...args: unknown[]) => void) => {
+    const fam = options?.family === 4 || options?.family === 'IPv4' ? 4 : options?.family === 6 || options?.family === 'IPv6' ? 6 : 0;
+    const usable = fam ? addresses.filter((a) => a.family === fam) : addresses;
+    if (usable.length === 0) {
+      const err = Object.assign(new Error('no checked address of the requested family'), { code: 'ENOTFOUND' });
+      process.nextTick(callback, err);
+      return;
+    }
+    if (options?.all) process.nextTick(callback, null, usable.map((a) => ({ address: a.address, family: a.family })));
+    else process.nextTick(callback, null, usable[0].address, usable[0].family);
+  }) as unknown as LookupFunction;
+}
+
+function oneHop(
+  url: URL,
+  addresses: ResolvedAddress[] | null,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
+  req: HttpRequest,
+): Promise<Hop> {
+  return new Promise<Hop>((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let request: http.ClientRequest | undefined;
+    let response: http.IncomingMessage | undefined;
+    const finish = (hop: Hop) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+      resolve(hop);
+    };
+    const stop = (error: string) => {
+      finish({ kind: 'error', error });
+      response?.destroy();
+      request?.destroy();
+    };
+    const onAbort = () => stop('ABORTED');
+    if (req.signal?.aborted) return finish({ kind: 'error', error: 'ABORTED' });
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const mod = url.protocol === 'https:' ? https : http;
+    const options: http.RequestOptions = {
+      method,
+      protocol: url.protocol,
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port || undefined,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      // A connection of its own: a pooled socket could have been opened by an
+      // unguarded request to the same name.
+      agent: false,
+    };
+    if (url.username || url.password) {
+      options.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    }
+    if (addresses) options.lookup = pinnedLookup(addresses);
+    if (req.ca !== undefined && url.protocol === 'https:') (options as https.RequestOptions).ca = req.ca;
+    try {
+      request = mod.request(options);
+    } catch (err) {
+      return finish({ kind: 'error', error: `REQ_ERR:${err instanceof Error ? err.message : String(err)}` });
+    }
+    const timeoutMs = req.timeoutMs ?? (req.idleTimeoutMs ? undefined : DEFAULT_REQUEST_TIMEOUT_MS);
+    if (timeoutMs !== undefined) timer = setTimeout(() => stop('TIMEOUT'), timeoutMs);
+    if (req.idleTimeoutMs) request.setTimeout(req.idleTimeoutMs, () => stop('TIMEOUT'));
+
+    request.on('error', (err) => stop(`REQ_ERR:${err.message}`));
+    request.on('response', (res) => {
+      response = res;
+      const status = res.statusCode ?? 0;
+      const resHeaders = flatHeaders(res.headers);
+      if (status >= 300 && status <= 399 && (req.redirect !== 'follow' || resHeaders.location !== undefined)) {
+        // The redirect's own body is never read.
+        finish({ kind: 'redirect', status, location: resHeaders.location, headers: resHeaders });
+        res.destroy();
+        request?.destroy();
+        return;
+      }
+      const announced = Number(resHeaders['content-length']);
+      if (Number.isFinite(announced) && announced > req.maxBytes) return stop('SIZE_CAP_EXCEEDED');
+      const kept: Buffer[] = [];
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        total += chunk.length;
+        if (total > req.maxBytes) return stop('SIZE_CAP_EXCEEDED');
+        if (req.onChunk) {
+          try {
+            req.onChunk(chunk);
+          } catch (err) {
+            return stop(`RES_ERR:${err instanceof Error ? err.message : String(err)}`);
+          }
+        } else kept.push(chunk);
+      });
+      res.on('end', () =>
+        finish({
+          kind: 'response',
+          response: { status, headers: resHeaders, body: Buffer.concat(kept), bytes: total, url: url.href },
+        }),
+      );
+      res.on('error', (err) => stop(`RES_ERR:${err.message}`));
+      res.on('close', () => {
+        if (!res.complete) stop('RES_ERR:connection closed before the body ended');
+      });
+    });
+    if (body !== undefined) request.write(body);
+    request.end();
+  });
+}
+
+/** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
+export async function httpRequest(req: HttpRequest): Promise<HttpResult> {
+  let current: URL;
+  try {
+    current = new URL(req.url);
+  } catch {
+    return req.guard === false ? fail('BAD_URL') : fail('URL_BLOCKED:invalid-url');
+  }
+  if (req.httpsOnly && current.protocol !== 'https:') return fail('HTTPS_ONLY');
+  if (req.guard === false && current.protocol !== 'http:' && current.protocol !== 'https:') return fail('BAD_URL');
+
+  let method = (req.method ?? 'GET').toUpperCase();
+  let headers: Record<string, string> = { ...(req.headers ?? {}) };
+  let body = req.body;
+  const maxRedirects = req.redirect === 'follow' ? Math.max(0, Math.floor(req.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) : 0;
+
+  for (let hop = 0; ; hop++) {
+    let addresses: ResolvedAddress[] | null = null;
+    if (req.guard !== false) {
+      const verdict = await checkFetchTarget(current.href, req.guard ?? {});
+      if (!verdict.ok) return fail(verdict.error);
+      addresses = verdict.addresses;
+    }
+    const res = await oneHop(current, addresses, method, headers, body, req);
+    if (res.kind === 'error') return fail(res.error);
+    if (res.kind === 'response') return ok(res.response);
+    if (req.redirect !== 'follow') return fail('REDIRECT_BLOCKED');
+    if (hop >= maxRedirects) return fail('TOO_MANY_REDIRECTS');
+    let next: URL;
+    try {
+      next = new URL(res.location ?? '', current);
+    } catch {
+      return fail('URL_BLOCKED:bad-redirect');
+    }
+    if (req.httpsOnly && next.protocol !== 'https:') return fail('HTTPS_ONLY');
+    if (req.guard === false && next.protocol !== 'http:' && next.protocol !== 'https:') return fail('URL_BLOCKED:bad-redirect');
+    if (next.origin !== current.origin) {
+      // Credentials meant for one site are not handed to the next.
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())));
+    }
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method !== 'GET' && method !== 'HEAD')) {
+      method = method === 'HEAD' ? 'HEAD' : 'GET';
+      body = undefined;
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([k]) => !['content-type', 'content-length'].includes(k.toLowerCase())),
+      );
+    }
+    current = next;
+  }
+}
+
+// A GET of a fixed public HTTPS endpoint (filter lists, the breach range API,
+// the plugin catalogue): no address check, no redirect, an idle time-out and a
+// byte cap. It completes with the body or fails with an Error whose message is
+// one of "BAD_URL", "HTTPS_ONLY", "REDIRECT_BLOCKED", "HTTP_<status>",
+// "SIZE_CAP_EXCEEDED", "TIMEOUT", "RES_ERR:…" or "REQ_ERR:…".
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+export interface CappedGetOptions {
+  url: string;
+  maxBytes?: number;
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Trust anchors in place of the system's (a test server's own certificate). */
+  ca?: string | Buffer;
+}
+
+export interface CappedGetResult {
+  status: number;
+  body: string;
+  buffer: Buffer;
+  bytes: number;
+  headers: Record<string, string>;
+}
+
+export async function httpsGetCapped(opts: CappedGetOptions): Promise<CappedGetResult> {
+  try {
+    new URL(opts.url);
+  } catch {
+    throw new Error('BAD_URL');
+  }
+  const res = await httpRequest({
+    url: opts.url,
+    headers: opts.headers,
+    maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES,
+    idleTimeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    signal: opts.signal,
+    ca: opts.ca,
+    httpsOnly: true,
+    guard: false,
+    redirect: 'refuse',
+  });
+  if (!res.ok) throw new Error(res.error);
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP_${res.status}`);
+  return { status: res.status, body: res.body.toString('utf8'), buffer: res.body, bytes: res.bytes, headers: res.headers };
+}

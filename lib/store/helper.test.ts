@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { createJsonStore, isArray, isPlainObject, type JsonStore } from './helper';
+import type { SyncChange } from '../sync/dispatch';
+import { quietLog, recordingBroadcast, sleep, tempDir, waitFor } from '../../test/activity-helpers';
+
+const open: JsonStore<unknown>[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+
+function listStore(dir: string, extra: Partial<Parameters<typeof createJsonStore<unknown[]>>[0]> = {}) {
+  const rec = recordingBroadcast();
+  const changes: SyncChange[] = [];
+  const log = quietLog();
+  const store = createJsonStore<unknown[]>({
+    filePath: path.join(dir, 'timeline.json'),
+    empty: () => [],
+    isShape: isArray,
+    channel: 'timeline:changed',
+    broadcast: rec.broadcast,
+    dispatch: (c) => changes.push(c),
+    now: () => 1_700_000_000_000,
+    log,
+    tag: '[timeline]',
+    watch: { quietMs: 40 },
+    ...extra,
+  });
+  open.push(store as JsonStore<unknown>);
+  return { store, rec, changes, log, file: path.join(dir, 'timeline.json') };
+}
+
+const backups = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.bak.json'));
+
+describe('ensure', () => {
+  it('creates a missing file (and its folder) empty', async () => {
+    const dir = path.join(tempDir(), 'profile', 'data');
+    const { store, file } = listStore(dir);
+    await store.ensure();
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+  });
+
+  it.each([
+    ['unparseable', '[{"a":1}, oops'],
+    ['empty', ''],
+  ])('moves an %s file aside as name.<ms>.bak.json, byte for byte, and recreates it empty', async (_k, text) => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    writeFileSync(file, text);
+    await store.ensure();
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+    expect(backups(dir)).toEqual(['timeline.1700000000000.bak.json']);
+    expect(readFileSync(path.join(dir, 'timeline.1700000000000.bak.json'), 'utf8')).toBe(text);
+  });
+
+  it('keeps a file that parses, even of another shape, unless the store refuses it at start-up', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    writeFileSync(file, '{"x":1}');
+    await store.ensure();
+    expect(readFileSync(file, 'utf8')).toBe('{"x":1}');
+
+    const notesDir = tempDir();
+    const notes = createJsonStore<Record<string, unknown>>({
+      filePath: path.join(notesDir, 'notes.json'),
+      empty: () => ({}),
+      isShape: isPlainObject,
+      keepAtStart: isPlainObject,
+      now: () => 5,
+      log: quietLog(),
+      tag: '[notes]',
+    });
+    writeFileSync(path.join(notesDir, 'notes.json'), '[1,2]');
+    await notes.ensure();
+    expect(readFileSync(path.join(notesDir, 'notes.json'), 'utf8')).toBe('{}');
+    expect(readFileSync(path.join(notesDir, 'notes.5.bak.json'), 'utf8')).toBe('[1,2]');
+  });
+
+  it('never overwrites an earlier backup made in the same millisecond', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    writeFileSync(file, 'first broken');
+    await store.ensure();
+    writeFileSync(file, 'second broken');
+    await store.ensure();
+    expect(backups(dir).sort()).toEqual(['timeline.1700000000000.bak.json', 'timeline.1700000000001.bak.json']);
+    expect(readFileSync(path.join(dir, 'timeline.1700000000000.bak.json'), 'utf8')).toBe('first broken');
+  });
+});
+
+describe('read', () => {
+  it('reads as empty when missing, unparseable or of another shape, and never throws', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    expect(await store.read()).toEqual([]);
+    writeFileSync(file, '{"a":1}');
+    expect(await store.read()).toEqual([]);
+    expect(await store.readParsed()).toEqual({ a: 1 });
+    writeFileSync(file, 'nope');
+    expect(await store.read()).toEqual([]);
+    expect(await store.readParsed()).toBeUndefined();
+    expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('update', () => {
+  it('serialises parallel read-modify-writes so that none is lost', async () => {
+    const dir = tempDir();
+    const { store, file, rec, changes } = listStore(dir);
+    await store.ensure();
+    const runs = Array.from({ length: 30 }, (_, i) =>
+      store.update(async (list) => {
+        await sleep(i % 3);
+        return { next: [...list, i], reply: i, reason: 'append', changes: [{ type: 'x.add', i }] };
+      }),
+    );
+    const results = await Promise.all(runs);
+    expect(results.every((r) => r.ok && r.written)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(rec.reasons('timeline:changed')).toHaveLength(30);
+    expect(rec.seen[0]!.payload).toEqual({ reason: 'append', at: 1_700_000_000_000 });
+    expect(changes.map((c) => c.i)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it('a failed write answers WRITE_FAILED, keeps the file, announces nothing and hands nothing on', async () => {
+    const dir = tempDir();
+    const { store, file, rec, changes, log } = listStore(dir, { names: { write: 'writeTimeline' } });
+    writeFileSync(file, '[1]');
+    mkdirSync(`${file}.tmp`); // the atomic writer's temporary path is taken by a folder
+    let after = false;
+    const r = await store.update((list) => ({
+      next: [...list, 2],
+      reply: 'x',
+      reason: 'append',
+      changes: [{ type: 'x.add' }],
+      afterWrite: () => void (after = true),
+    }));
+    expect(r).toEqual({ ok: false, error: 'WRITE_FAILED' });
+    expect(readFileSync(file, 'utf8')).toBe('[1]');
+    expect(rec.seen).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(after).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('[timeline] writeTimeline() failed:'))).toBe(true);
+  });
+
+  it('a damaged file found at run time is moved aside, the write refused, and the next one starts empty', async () => {
+    const dir = tempDir();
+    const { store, file, rec } = listStore(dir);
+    writeFileSync(file, '[1,2,3');
+    const r1 = await store.update((list) => ({ next: [...list, 'new'], reply: null, reason: 'append' }));
+    expect(r1).toEqual({ ok: false, error: 'STORE_CORRUPT' });
+    expect(readFileSync(path.join(dir, backups(dir)[0]!), 'utf8')).toBe('[1,2,3');
+    expect(rec.seen).toEqual([]);
+    const r2 = await store.update((list) => ({ next: [...list, 'new'], reply: null, reason: 'append' }));
+    expect(r2.ok).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['new']);
+  });
+
+  it('a file that cannot be read is left untouched and the write refused', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    mkdirSync(file);
+    const r = await store.update((list) => ({ next: [...list, 1], reply: null }));
+    expect(r).toEqual({ ok: false, error: 'READ_FAILED' });
+    expect(backups(dir)).toEqual([]);
+  });
+
+  it('tells a missing file from one of another shape, and refuses that shape when asked to', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir);
+    const states: string[] = [];
+    await store.update((list, state) => (states.push(state), { reply: list }));
+    writeFileSync(file, '{}');
+    await store.update((list, state) => (states.push(state), { next: [...list, 1], reply: list }));
+    expect(states).toEqual(['missing', 'reshaped']);
+    expect(readFileSync(file, 'utf8')).toBe('[\n  1\n]');
+
+    const strict = listStore(tempDir(), { wrongShapeError: 'TIMELINE_NOT_ARRAY' });
+    writeFileSync(strict.file, '{"keep":true}');
+    expect(await strict.store.update((l) => ({ next: [...l, 1], reply: 0 }))).toEqual({ ok: false, error: 'TIMELINE_NOT_ARRAY' });
+    expect(readFileSync(strict.file, 'utf8')).toBe('{"keep":true}');
+  });
+
+  it('a step that writes nothing announces nothing; a refusal raised in a step keeps its code', async () => {
+    const dir = tempDir();
+    const { store, rec } = listStore(dir);
+    expect(await store.update(() => ({ reply: 'same', reason: 'append' }))).toEqual({ ok: true, reply: 'same', written: false });
+    const { StoreError } = await import('./helper');
+    expect(
+      await store.update(() => {
+        throw new StoreError('NOT_FOUND');
+      }),
+    ).toEqual({ ok: false, error: 'NOT_FOUND' });
+    expect(rec.seen).toEqual([]);
+  });
+});
+
+describe('watch', () => {
+  it('five consecutive atomic writes of timeline.json give five announcements; an outside mv one more', async () => {
+    const dir = tempDir();
+    const { store, file, rec } = listStore(dir);
+    await store.ensure();
+    store.watch();
+    for (let i = 1; i <= 5; i++) {
+      await writeJsonAtomic(file, [i]);
+      await waitFor(() => rec.seen.length === i, 3000, `announcement ${i}`);
+    }
+    const outside = path.join(tempDir(), 'timeline.json');
+    writeFileSync(outside, '[9]');
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('mv', [outside, file]);
+    await waitFor(() => rec.seen.length === 6, 3000, 'mv announcement');
+    await sleep(120);
+    expect(rec.reasons()).toEqual(Array(6).fill('fswatch:rename'));
+    expect(rec.seen.every((a) => a.channel === 'timeline:changed')).toBe(true);
+  });
+});

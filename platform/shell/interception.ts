@@ -1,0 +1,228 @@
+// Request interception on one engine through the Fetch domain: program pages
+// and trusted local documents served at their reserved hosts, page-started
+// navigations and main-frame redirects of guests put to the guest policy,
+// guest pop-ups kept to the pop-up rule, the policy's response headers, and
+// every web request refused on an engine that must not reach the web.
+import path from 'node:path';
+import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from './addresses';
+import type { SessionInfo } from './sessions';
+import { guestInfo, type ShellState } from './state';
+import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
+import type { NavigationHook } from './types';
+
+/** Folders of the application folder that guests may load as program pages. */
+const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
+const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
+  "connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+export class RequestInterception {
+  constructor(private readonly st: ShellState) {}
+
+  /** The Fetch domain's patterns for this engine. */
+  patterns(): Array<Record<string, string>> {
+    return [
+      { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
+      ...(this.st.opts.blockWebEgress
+        ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
+        : [
+            { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+          ]),
+    ];
+  }
+
+  /** Asks the policy; when it refuses, the navigation is cancelled and the page it names is shown. */
+  refusedBy(s: SessionInfo, url: string, where: NavigationHook): string | null {
+    const policy = this.st.policy;
+    if (!policy) return null;
+    try {
+      return policy.navigation(toProgramAddress(this.st.map, url), where, guestInfo(this.st, s));
+    } catch (err) {
+      this.st.log(`[shell] guest policy failed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  showInstead(s: SessionInfo, fileUrl: string): void {
+    void this.st.cdp.trySend('Page.navigate', { url: toEngineAddress(this.st.map, fileUrl) }, s.sessionId);
+  }
+
+  /** A link that a guest's link guard stopped: the blocked page when the policy refuses it, a local file through the shell. */
+  onGuardNavigation(s: SessionInfo, url: string): void {
+    const instead = this.refusedBy(s, url, 'will-navigate');
+    if (instead) this.showInstead(s, instead);
+    else if (/^file:/i.test(url)) this.showInstead(s, url);
+  }
+
+  private popupMayGo(s: SessionInfo, url: string): boolean {
+    const policy = this.st.policy;
+    if (!policy?.popupNavigation) return true;
+    try {
+      return policy.popupNavigation(url, guestInfo(this.st, s));
+    } catch (err) {
+      this.st.log(`[shell] pop-up policy failed: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  async onRequestPaused(p: any): Promise<void> {
+    const { st } = this;
+    if (process.env.ZVK_DEBUG_TARGETS) st.log(`[shell] paused ${p.request?.url} ${p.resourceType} ${p.responseStatusCode ?? ''} frame=${p.frameId}`);
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      try {
+        await this.onResponsePaused(p);
+      } catch (err) {
+        st.log(`[shell] response hook failed: ${(err as Error).message}`);
+        await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+      }
+      return;
+    }
+    const url = String(p.request?.url ?? '');
+    const isDocument = p.resourceType === 'Document';
+    const requester = st.sessions.frameUrlAnywhere(p.frameId);
+    if (st.opts.blockWebEgress && /^(https?|wss?|ftp):/i.test(url) && !url.startsWith(PAGES_ORIGIN + '/') && !url.startsWith(DOCS_ORIGIN + '/')) {
+      await this.refuse(p.requestId);
+      return;
+    }
+    const popup = isDocument ? st.sessions.popupOfFrame(p.frameId) : null;
+    if (popup && !this.popupMayGo(popup, url)) {
+      // A guest pop-up stays where it is: no page is shown instead.
+      await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    if (isDocument && !popup) {
+      const s = st.sessions.guestMainFrame(p.frameId);
+      const asked = s?.requested.get(p.frameId);
+      if (s && asked && asked.url === url && Date.now() - asked.at < 10000) {
+        s.requested.delete(p.frameId);
+        const instead = this.refusedBy(s, url, 'will-navigate');
+        if (instead) {
+          await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          this.showInstead(s, instead);
+          return;
+        }
+      }
+    }
+    try {
+      if (url.startsWith(PAGES_ORIGIN + '/')) {
+        // Subresources load only for program pages; a web page cannot pull
+        // program files into itself.
+        if (!isDocument && !(requester && requester.startsWith(PAGES_ORIGIN + '/'))) return this.refuse(p.requestId);
+        const file = resolveInside(st.opts.appDir, new URL(url).pathname, PAGE_FOLDERS);
+        const body = file ? await readRegularFile(file) : null;
+        if (!file || !body) return this.notFound(p.requestId);
+        const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+        if (/\.html?$/i.test(file)) {
+          headers['Content-Security-Policy'] = PAGE_CSP;
+          headers['X-Frame-Options'] = 'SAMEORIGIN';
+        }
+        return this.fulfil(p.requestId, 200, headers, body);
+      }
+      if (url.startsWith(DOCS_ORIGIN + '/')) {
+        const abs = docsPathOf(url);
+        if (!abs || !this.docAllowed(abs)) return this.refuse(p.requestId);
+        if (!isDocument && !(requester && requester.startsWith(DOCS_ORIGIN + '/'))) return this.refuse(p.requestId);
+        const body = await readRegularFile(abs);
+        if (!body) return this.notFound(p.requestId);
+        return this.fulfil(p.requestId, 200, { 'Content-Type': contentTypeOf(abs), 'Cache-Control': 'no-store' }, body);
+      }
+      await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+    } catch (err) {
+      st.log(`[shell] serving a program address failed: ${(err as Error).message}`);
+      await this.refuse(p.requestId);
+    }
+  }
+
+  private async onResponsePaused(p: any): Promise<void> {
+    const { st } = this;
+    const popup = st.sessions.popupOfFrame(p.frameId);
+    const s = popup ? null : st.sessions.guestMainFrame(p.frameId);
+    const url = String(p.request?.url ?? '');
+    const status = Number(p.responseStatusCode ?? 0);
+    const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
+    if (popup && status >= 300 && status < 400) {
+      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (location && !this.popupMayGo(popup, resolveAgainst(location, url))) {
+        await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
+    if (s && status >= 300 && status < 400) {
+      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (location) {
+        // What does not parse is left as it is, for the policy to refuse.
+        const instead = this.refusedBy(s, resolveAgainst(location, url), 'will-redirect');
+        if (instead) {
+          await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          this.showInstead(s, instead);
+          return;
+        }
+      }
+    }
+    const frameSession = popup ?? s ?? st.sessions.sessionOfFrame(p.frameId);
+    if (frameSession && frameSession.kind !== 'chrome' && st.policy?.responseHeaders && /^https?:/i.test(url)) {
+      const next = st.policy.responseHeaders(url, headers, guestInfo(st, frameSession));
+      if (next) {
+        // Headers replaced on a paused response do not reach the document's
+        // policy, so the response is fulfilled whole with the new headers.
+        const body = await st.cdp.trySend('Fetch.getResponseBody', { requestId: p.requestId });
+        if (body) {
+          await st.cdp.trySend('Fetch.fulfillRequest', {
+            requestId: p.requestId,
+            responseCode: status,
+            responsePhrase: p.responseStatusText || undefined,
+            responseHeaders: next,
+            body: body.base64Encoded ? body.body : Buffer.from(String(body.body ?? ''), 'utf8').toString('base64'),
+          });
+          return;
+        }
+      }
+    }
+    await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+  }
+
+  /** A trusted document itself, or a file in the "<name>_files" folder saved beside it. */
+  private docAllowed(abs: string): boolean {
+    const trusted = (file: string) => this.st.opts.isTrustedLocalFile(file);
+    if (trusted(abs)) return true;
+    let dir = path.dirname(abs);
+    for (let guard = 0; guard < 32; guard++) {
+      const base = path.basename(dir);
+      if (base.endsWith('_files')) {
+        const stem = path.join(path.dirname(dir), base.slice(0, -'_files'.length));
+        if (['.html', '.htm', '.xhtml', '.shtml'].some((ext) => trusted(stem + ext))) return true;
+      }
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
+    }
+    return false;
+  }
+
+  private fulfil(requestId: string, code: number, headers: Record<string, string>, body: Buffer) {
+    return this.st.cdp.trySend('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: code,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    });
+  }
+
+  private notFound(requestId: string) {
+    return this.fulfil(requestId, 404, { 'Content-Type': 'text/plain' }, Buffer.from('not found'));
+  }
+
+  private refuse(requestId: string) {
+    return this.st.cdp.trySend('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+}
+
+function resolveAgainst(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return location;
+  }
+}

@@ -1,0 +1,99 @@
+// What the parts of the real shell share for one engine: its options, its
+// protocol connection, the address map of its window app, the sessions that
+// carry the program's hooks, its windows and the callbacks registered on it.
+// The parts (targets, bridge channel, request interception, pop-ups, windows)
+// each take this one object, so a reader sees a part's whole world in it.
+import type { IpcHandler, IpcListener } from './ipc';
+import type { AddressMap } from './addresses';
+import type { CdpConnection } from './cdp';
+import { toProgramAddress } from './addresses';
+import type { SessionInfo, Sessions } from './sessions';
+import type { GuestInfo, GuestPolicy, PopupWindow, ShellWindow } from './types';
+
+export interface RealShellOptions {
+  appDir: string;
+  executable: string;
+  /** The engine's profile folder, inside the active profile's data folder. */
+  engineProfileDir: string;
+  headless: boolean;
+  version: string;
+  devtoolsPort?: number;
+  extraArgs?: string[];
+  dev?: boolean;
+  /** Shared with other engines of the same program: the request registry and the id counters. */
+  shared?: SharedBridge;
+  /** A proxy for every connection of this engine (a Tor window's engine): "socks5://host:port". */
+  proxyServer?: string;
+  /** Refuses every web request of this engine (a Tor window without an endpoint). */
+  blockWebEgress?: boolean;
+  /** Whether the operating system asked the program to open this local document. */
+  isTrustedLocalFile(absPath: string): boolean;
+  log?: (line: string) => void;
+}
+
+/** What several engines of one program share: handlers, listeners and id counters. */
+export interface SharedBridge {
+  handlers: Map<string, IpcHandler>;
+  listeners: Map<string, IpcListener[]>;
+  nextWindowId: () => number;
+  nextPageId: () => number;
+}
+
+export function createSharedBridge(): SharedBridge {
+  let w = 1;
+  let p = 1;
+  return { handlers: new Map(), listeners: new Map(), nextWindowId: () => w++, nextPageId: () => p++ };
+}
+
+/** A browser window of this engine as the shell's parts see it. */
+export interface WindowRecord extends ShellWindow {
+  readonly targetId: string;
+  destroyed: boolean;
+  resized(): void;
+}
+
+export interface ShellState {
+  readonly opts: RealShellOptions;
+  readonly log: (line: string) => void;
+  readonly shared: SharedBridge;
+  readonly sessions: Sessions;
+  /** Set once the engine has started. */
+  cdp: CdpConnection;
+  map: AddressMap;
+  policy: GuestPolicy | null;
+  readonly windowList: WindowRecord[];
+  /** Windows being opened, by the nonce in their page address. */
+  readonly pendingWindows: Map<string, { resolve(targetId: string): void }>;
+  readonly guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>>;
+  readonly popupFns: Array<(win: PopupWindow) => void>;
+  readonly closedFns: Array<(w: ShellWindow) => void>;
+  readonly allClosedFns: Array<() => void>;
+}
+
+export function windowIdOf(st: ShellState, s: SessionInfo): number | null {
+  const w = st.windowList.find((x) => x.targetId === s.windowTargetId);
+  return w ? w.id : null;
+}
+
+/** A guest's window, whether that window is private or a Tor window, and its address now. */
+export function guestInfo(st: ShellState, s: SessionInfo): GuestInfo {
+  const win = st.sessions.ofTarget(s.windowTargetId);
+  const main = s.mainFrameId ? s.frames.get(s.mainFrameId) : undefined;
+  return {
+    windowId: windowIdOf(st, s),
+    private: !!win?.private,
+    tor: !!win?.tor,
+    currentUrl: toProgramAddress(st.map, main?.url ?? 'about:blank'),
+  };
+}
+
+/** Calls every function; one failing leaves the others. */
+export function runAll(fns: Array<() => void>): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      /* one listener failing leaves the others */
+    }
+  }
+}
