@@ -21,6 +21,7 @@ import {
 import { createCtxMenuBridge, createQrBridge } from './menus';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
+import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -87,6 +88,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
   { name: 'startup', plugin: false, make: ({ ipc }) => makeStaySignedInMethods(ipc) },
+  { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
+  { name: 'pimAPI', plugin: false, make: ({ ipc }) => createPimApiBridge(ipc) },
+  { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

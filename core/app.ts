@@ -38,6 +38,8 @@ import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
 import { installBrowsingData } from '../lib/session/browsing-data';
+import { installAssistant } from '../lib/assistant/install';
+import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
 import { createSystemOpener } from '../platform/opener/index';
 import { createCdpSessionData } from '../platform/storage/real';
@@ -261,8 +263,10 @@ export async function runMain(argv: string[]): Promise<void> {
     originsFile: path.join(folders.dataDir, 'engine-profile', 'quendel-site-origins.json'),
   });
   const opener = createSystemOpener();
+  // One key store for the whole process, so its data key is created once.
+  const keyStore = createRealKeyStore();
   const sessionCookies = installSessionCookies(ctx, {
-    keyStore: createRealKeyStore(),
+    keyStore,
     cookies: sessionData,
     hardExit: (code) => {
       shell.killEnginesNow();
@@ -284,6 +288,18 @@ export async function runMain(argv: string[]): Promise<void> {
     history: activity.history,
     opener,
     resolveDownloadsDir: () => downloads.__zvkResolveDownloadsDir(),
+  });
+  installAssistant(ctx, {
+    keyStore,
+    stores: {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readPinsArray: () => activity.commandPins.readPinsArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      resolveNoteContent,
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      downloadsList: () => downloads.__zvkDownloadsHistory.list(),
+      recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
+    },
   });
   shell.onTorEngine((torShell) => {
     const torData = createCdpSessionData({

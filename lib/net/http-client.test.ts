@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { httpRequest, httpsGetCapped } from './http-client';
+import { httpOpenStream, httpRequest, httpsGetCapped } from './http-client';
+import { manualTimers } from '../../test/manual-timers';
 import { classifyIp, type GuardDeps, type Resolver } from './guard';
 
 // The guard refuses loopback, so these tests name hosts through a resolver of
@@ -290,5 +291,72 @@ describe('httpsGetCapped', () => {
     await expect(httpsGetCapped({ url: `${srv.origin}/` })).rejects.toThrow('HTTPS_ONLY');
     await expect(httpsGetCapped({ url: 'nope' })).rejects.toThrow('BAD_URL');
     expect(srv.connections).toBe(before);
+  });
+});
+
+describe('httpOpenStream', () => {
+  let streamSrv: LocalServer;
+  let release: (() => void) | null = null;
+  beforeAll(async () => {
+    streamSrv = await startLocalServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://x');
+      if (u.pathname === '/nohead') return; // never answers
+      if (u.pathname === '/redirect') {
+        res.writeHead(302, { location: '/elsewhere' });
+        return res.end();
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('one\n');
+      if (u.pathname === '/held') {
+        release = () => res.end('two\n');
+        return;
+      }
+      if (u.pathname === '/big') return res.end(Buffer.alloc(5000, 120));
+      res.end('two\n');
+    });
+  });
+  afterAll(async () => {
+    await streamSrv.close();
+  });
+
+  const open = (path: string, extra: Partial<Parameters<typeof httpOpenStream>[0]> = {}) =>
+    httpOpenStream({ url: `${streamSrv.origin}${path}`, maxBytes: 1000, guard: false, ...extra });
+
+  it('answers at the head and hands the body over as it arrives, with no time limit on the stream', async () => {
+    const timers = manualTimers();
+    const r = await open('/held', { timeoutMs: null, headTimeoutMs: 30_000, timers });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/event-stream');
+    // The head is in: the only time limit has ended.
+    expect(timers.pending()).toEqual([]);
+    const reader = r.body.getReader();
+    expect(Buffer.from((await reader.read()).value!).toString()).toBe('one\n');
+    release!();
+    let rest = '';
+    for (let c = await reader.read(); !c.done; c = await reader.read()) rest += Buffer.from(c.value).toString();
+    expect(rest).toBe('two\n');
+  });
+
+  it('fails with TIMEOUT when no head comes within the head limit', async () => {
+    const timers = manualTimers();
+    const pending = open('/nohead', { timeoutMs: null, headTimeoutMs: 30_000, timers });
+    await expect.poll(() => timers.pending()).toEqual([30_000]);
+    timers.fire(30_000);
+    expect(await pending).toEqual({ ok: false, error: 'TIMEOUT' });
+  });
+
+  it('refuses a redirect without following it, and ends the stream with its code at the cap or an abort', async () => {
+    expect(await open('/redirect')).toEqual({ ok: false, error: 'REDIRECT_BLOCKED' });
+    const big = await open('/big', { timeoutMs: null });
+    if (!big.ok) throw new Error(big.error);
+    await expect(new Response(big.body).text()).rejects.toThrow('SIZE_CAP_EXCEEDED');
+    const ctl = new AbortController();
+    const held = await open('/held', { timeoutMs: null, signal: ctl.signal });
+    if (!held.ok) throw new Error(held.error);
+    const reader = held.body.getReader();
+    await reader.read();
+    ctl.abort();
+    await expect(reader.read()).rejects.toThrow('ABORTED');
   });
 });

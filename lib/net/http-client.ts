@@ -2,7 +2,9 @@
 // back: the body streams in against a byte cap, every request has a time-out
 // and can be cancelled, redirects are refused or followed one hop at a time,
 // and an HTTP status is an answer, never an exception. Every outcome is a
-// result record; nothing here throws.
+// result record; nothing here throws. `httpOpenStream` answers at the response
+// head and hands the body over as a byte stream (a provider's streamed answer),
+// with a time limit that can end at the head and none on the stream itself.
 //
 // Guarded mode (the default) passes every hop through the network guard and
 // then connects to exactly the addresses the guard checked: the host name is
@@ -23,8 +25,15 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Largest body accepted, in bytes; a body of exactly this size is accepted. */
   maxBytes: number;
-  /** Longest time for one request (each hop of a redirect chain), from sending to the last byte. */
-  timeoutMs?: number;
+  /**
+   * Longest time for one request (each hop of a redirect chain), from sending
+   * to the last byte; null: no limit at all (a stream the caller cancels).
+   */
+  timeoutMs?: number | null;
+  /** Longest wait for the response head; the limit ends once the head is in. */
+  headTimeoutMs?: number;
+  /** The clock's timers (tests inject their own); the global ones by default. */
+  timers?: HttpTimers;
   /** Longest silence on the connection. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
@@ -55,6 +64,31 @@ export interface HttpResponse {
 
 export type HttpResult = ResultRecord<HttpResponse>;
 
+export interface HttpTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: HttpTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** An answer whose body is still arriving. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /**
+   * The body as it arrives, with the byte cap applied. It errors with one of the
+   * failure codes below ("SIZE_CAP_EXCEEDED", "TIMEOUT", "ABORTED", "RES_ERR:…");
+   * cancelling it closes the connection.
+   */
+  body: ReadableStream<Uint8Array>;
+  url: string;
+}
+
+export type HttpStreamResult = ResultRecord<HttpStreamResponse>;
+
 /**
  * Failure codes: "BAD_URL", "HTTPS_ONLY", "URL_BLOCKED:<reason>" (the guard, and
  * "URL_BLOCKED:bad-redirect"), "REDIRECT_BLOCKED", "TOO_MANY_REDIRECTS",
@@ -68,6 +102,7 @@ const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorizat
 type Hop =
   | { kind: 'redirect'; status: number; location: string | undefined; headers: Record<string, string> }
   | { kind: 'response'; response: HttpResponse }
+  | { kind: 'stream'; response: HttpStreamResponse }
   | { kind: 'error'; error: string };
 
 function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
@@ -101,21 +136,39 @@ function oneHop(
   headers: Record<string, string>,
   body: string | Uint8Array | undefined,
   req: HttpRequest,
+  streamBody = false,
 ): Promise<Hop> {
   return new Promise<Hop>((resolve) => {
+    const timers = req.timers ?? SYSTEM_TIMERS;
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
+    let headTimer: unknown;
     let request: http.ClientRequest | undefined;
     let response: http.IncomingMessage | undefined;
+    // Set once a streamed body has been handed over: later failures end the stream.
+    let streamFailed: ((error: string) => void) | null = null;
+    const clearTimers = () => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      if (headTimer !== undefined) timers.clearTimeout(headTimer);
+      timer = headTimer = undefined;
+    };
     const finish = (hop: Hop) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onAbort);
+      if (hop.kind !== 'stream') {
+        clearTimers();
+        req.signal?.removeEventListener('abort', onAbort);
+      }
       resolve(hop);
     };
     const stop = (error: string) => {
-      finish({ kind: 'error', error });
+      if (settled && streamFailed) {
+        const fail = streamFailed;
+        streamFailed = null;
+        clearTimers();
+        req.signal?.removeEventListener('abort', onAbort);
+        fail(error);
+      } else finish({ kind: 'error', error });
       response?.destroy();
       request?.destroy();
     };
@@ -145,13 +198,67 @@ function oneHop(
     } catch (err) {
       return finish({ kind: 'error', error: `REQ_ERR:${err instanceof Error ? err.message : String(err)}` });
     }
-    const timeoutMs = req.timeoutMs ?? (req.idleTimeoutMs ? undefined : DEFAULT_REQUEST_TIMEOUT_MS);
-    if (timeoutMs !== undefined) timer = setTimeout(() => stop('TIMEOUT'), timeoutMs);
+    const timeoutMs =
+      req.timeoutMs === null ? undefined : req.timeoutMs ?? (req.idleTimeoutMs || req.headTimeoutMs !== undefined ? undefined : DEFAULT_REQUEST_TIMEOUT_MS);
+    if (timeoutMs !== undefined) timer = timers.setTimeout(() => stop('TIMEOUT'), timeoutMs);
+    if (req.headTimeoutMs !== undefined) headTimer = timers.setTimeout(() => stop('TIMEOUT'), req.headTimeoutMs);
     if (req.idleTimeoutMs) request.setTimeout(req.idleTimeoutMs, () => stop('TIMEOUT'));
+
+    // The body of a streamed answer: handed over at the head, read as the
+    // consumer pulls, under the same cap, timers and signal as the request.
+    const streamOf = (res: http.IncomingMessage, status: number, headers: Record<string, string>, href: string): HttpStreamResponse => {
+      let total = 0;
+      let ended = false;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          start(controller) {
+            streamFailed = (error) => {
+              if (ended) return;
+              ended = true;
+              controller.error(new Error(error));
+            };
+            res.on('data', (chunk: Buffer) => {
+              if (ended) return;
+              total += chunk.length;
+              if (total > req.maxBytes) return stop('SIZE_CAP_EXCEEDED');
+              controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+              if ((controller.desiredSize ?? 1) <= 0) res.pause();
+            });
+            res.on('end', () => {
+              if (ended) return;
+              ended = true;
+              streamFailed = null;
+              clearTimers();
+              req.signal?.removeEventListener('abort', onAbort);
+              controller.close();
+            });
+            res.on('error', (err) => stop(`RES_ERR:${err.message}`));
+            res.on('close', () => {
+              if (!res.complete) stop('RES_ERR:connection closed before the body ended');
+            });
+          },
+          pull() {
+            res.resume();
+          },
+          cancel() {
+            ended = true;
+            streamFailed = null;
+            clearTimers();
+            req.signal?.removeEventListener('abort', onAbort);
+            res.destroy();
+            request?.destroy();
+          },
+        },
+        new CountQueuingStrategy({ highWaterMark: 16 }),
+      );
+      return { status, headers, body, url: href };
+    };
 
     request.on('error', (err) => stop(`REQ_ERR:${err.message}`));
     request.on('response', (res) => {
       response = res;
+      if (headTimer !== undefined) timers.clearTimeout(headTimer);
+      headTimer = undefined;
       const status = res.statusCode ?? 0;
       const resHeaders = flatHeaders(res.headers);
       if (status >= 300 && status <= 399 && (req.redirect !== 'follow' || resHeaders.location !== undefined)) {
@@ -163,6 +270,7 @@ function oneHop(
       }
       const announced = Number(resHeaders['content-length']);
       if (Number.isFinite(announced) && announced > req.maxBytes) return stop('SIZE_CAP_EXCEEDED');
+      if (streamBody) return finish({ kind: 'stream', response: streamOf(res, status, resHeaders, url.href) });
       const kept: Buffer[] = [];
       let total = 0;
       res.on('data', (chunk: Buffer) => {
@@ -195,6 +303,19 @@ function oneHop(
 
 /** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
 export async function httpRequest(req: HttpRequest): Promise<HttpResult> {
+  return (await run(req, false)) as HttpResult;
+}
+
+/**
+ * One HTTP request answered at its response head, the body handed over as a
+ * byte stream. Same options and failure codes as `httpRequest`; a failure
+ * after the head ends the stream with its code.
+ */
+export async function httpOpenStream(req: HttpRequest): Promise<HttpStreamResult> {
+  return (await run(req, true)) as HttpStreamResult;
+}
+
+async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | HttpStreamResult> {
   let current: URL;
   try {
     current = new URL(req.url);
@@ -216,9 +337,9 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResult> {
       if (!verdict.ok) return fail(verdict.error);
       addresses = verdict.addresses;
     }
-    const res = await oneHop(current, addresses, method, headers, body, req);
+    const res = await oneHop(current, addresses, method, headers, body, req, streamBody);
     if (res.kind === 'error') return fail(res.error);
-    if (res.kind === 'response') return ok(res.response);
+    if (res.kind === 'response' || res.kind === 'stream') return ok(res.response);
     if (req.redirect !== 'follow') return fail('REDIRECT_BLOCKED');
     if (hop >= maxRedirects) return fail('TOO_MANY_REDIRECTS');
     let next: URL;

@@ -1,0 +1,84 @@
+// Provider failures as the user sees them: one plain sentence saying what to
+// do, and a mask for anything shaped like a provider key or a bearer token.
+// Every provider error text that can reach a page passes one of the two, so a
+// provider that repeats a rejected key in its error body never shows it.
+
+const K = '[A-Za-z0-9_-]';
+
+// In this order: the longer prefixes first, so a masked key keeps its whole
+// prefix; a mask is never matched again (fewer than six key characters follow it).
+const MASKS: ReadonlyArray<[RegExp, string]> = [
+  [new RegExp(`sk-ant-${K}{6,}`, 'gi'), 'sk-ant-***'],
+  [new RegExp(`sk-proj-${K}{6,}`, 'gi'), 'sk-proj-***'],
+  [new RegExp(`sk-${K}{6,}`, 'gi'), 'sk-***'],
+  [new RegExp(`AIza${K}{10,}`, 'g'), 'AIza***'],
+  [new RegExp(`xai-${K}{6,}`, 'gi'), 'xai-***'],
+  [new RegExp(`gsk_${K}{6,}`, 'gi'), 'gsk_***'],
+  [/AQ\.[A-Za-z0-9_.-]{8,}/g, 'AQ.***'],
+  [/\bBearer\s+[A-Za-z0-9_.-]{6,}/gi, 'Bearer ***'],
+];
+
+/** The text with every key-shaped or bearer-token string masked; none gives the empty text. */
+export function redact(text: unknown): string {
+  if (text == null) return '';
+  let out = String(text);
+  for (const [re, mask] of MASKS) out = out.replace(re, mask);
+  return out;
+}
+
+/**
+ * `redact`, then one known secret masked wherever it still occurs, whatever
+ * its shape: a key the patterns do not know (a custom server's, a Mistral one)
+ * is never echoed back either.
+ */
+export function redactKnown(text: unknown, secret: string | undefined): string {
+  let out = redact(text);
+  const s = typeof secret === 'string' ? secret.trim() : '';
+  if (s.length >= 4) out = out.split(s).join('***');
+  return out;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const low = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
+
+/** Code, type and message of an error body: the usual `{error: {...}}` shape, a top-level record, or plain text. */
+export function readErrorBody(body: string): { code: string; type: string; message: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { code: '', type: '', message: body };
+  }
+  const e = isRecord(parsed) && parsed.error != null ? parsed.error : parsed;
+  if (!isRecord(e)) return { code: '', type: '', message: body };
+  return { code: low(e.code), type: low(e.type), message: e.message == null ? '' : String(e.message) };
+}
+
+export const MSG_KEY_REJECTED =
+  'Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → AI and re-enter a valid key.';
+export const MSG_QUOTA = 'Your AI account is out of quota or has a billing issue. Check your provider account, then try again.';
+export const MSG_RATE_LIMIT = 'Your AI provider is rate-limiting requests right now. Wait a moment and try again.';
+
+const SNIPPET_MAX = 200;
+
+/** One plain message for a failed provider answer; only the last rule carries (masked) provider text. */
+export function friendlyAiError(status: unknown, body: unknown): string {
+  const n = typeof status === 'number' ? status : typeof status === 'string' && status.trim() !== '' ? Number(status) : 0;
+  const code = Number.isFinite(n) ? n : 0;
+  const text = body == null ? '' : String(body);
+  const e = readErrorBody(text);
+  const blob = `${e.code} ${e.type} ${e.message}`.toLowerCase();
+  const has = (...words: string[]) => words.some((w) => blob.includes(w));
+
+  if (code === 401 || code === 403 || has('invalid_api_key', 'incorrect api key', 'invalid x-api-key', 'unauthorized', 'authentication', 'permission_denied', 'api key not valid') || /invalid_request_error[\s\S]*key/.test(blob)) {
+    return MSG_KEY_REJECTED;
+  }
+  if (code === 402 || has('quota', 'insufficient_quota', 'billing', 'exceeded your current', 'credit')) return MSG_QUOTA;
+  if (code === 429 || /rate[\s\S]?limit/.test(blob) || has('too many requests')) return MSG_RATE_LIMIT;
+  if (code >= 500 && code <= 599) return `Your AI provider had a server error (${code}). That is on their side — try again shortly.`;
+
+  let snippet = redact(e.message).trim();
+  if (snippet === '' && code !== 0) snippet = `HTTP ${code}`;
+  if (snippet.length > SNIPPET_MAX) snippet = `${snippet.slice(0, SNIPPET_MAX)}…`;
+  return snippet === '' ? 'Pim could not complete that request.' : `Pim could not complete that request: ${snippet}`;
+}

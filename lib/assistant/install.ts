@@ -1,0 +1,155 @@
+// Sets up the assistant's access to a model: provider keys over the key store,
+// provider resolution, the single assistant call with its on-device seam,
+// page summaries and the provider and key requests, plus the start-up step
+// that seals plain-text keys left by older versions. Hands back the services
+// that other subsystems call (the single call, the identity preamble, the
+// policy, the session memory and the seams they fill).
+import { existsSync, readFileSync } from 'node:fs';
+import type { CoreContext } from '../../core/context';
+import { errorText } from '../../platform/base/result';
+import type { KeyStore } from '../../platform/keystore/types';
+import type { HttpTimers } from '../net/http-client';
+import { createAiCall, type AiCall } from './ai-call';
+import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
+import { __zvkBuildPimIdentity } from './identity';
+import { createProviderKeys, type ProviderKeys } from './keys';
+import { createDevLocalWorker, devLocalWorkerAddress } from './on-device';
+import { createPimDataGatherer, type PimDataGatherer, type PimDataSources } from './pim-data';
+import { __zvkAiPolicyGet, type AiPolicy } from './policy';
+import { createAssistantRequests, registerAssistantRequests, type AssistantRequests } from './requests';
+import { createProviderResolution, parseBaseOverrides, type ProviderResolution } from './resolve';
+import { createAssistantSeams, notInstalledOnDeviceModel, type AssistantSeams } from './seams';
+import { createPimSessions, type PimSessions } from './sessions';
+import { contentEventLine, DONE_LINE, synthesizedResponse } from './stream-translate';
+import { createSummaries, type SummarizeImpl } from './summaries';
+
+/** The store readers that data answers use; those of subsystems not yet built are left out. */
+export type AssistantStores = Omit<PimDataSources, 'dataDir' | 'readSettings' | 'readModeAndLock' | 'localModelId'>;
+
+export interface AssistantDeps {
+  /** The operating system's key store; null where the platform has none. */
+  keyStore: KeyStore | null;
+  stores?: AssistantStores;
+  env?: NodeJS.ProcessEnv;
+  timers?: HttpTimers;
+  log?: (line: string) => void;
+}
+
+export interface Assistant {
+  __zvkAiCall: AiCall;
+  __zvkBuildPimIdentity: () => string;
+  /** The policy of the settings document as it stands now. */
+  __zvkAiPolicyGet: (settings?: unknown) => AiPolicy;
+  resolution: ProviderResolution;
+  keys: ProviderKeys;
+  answers: AnswerHandling;
+  __zvkGatherPimData: PimDataGatherer;
+  __zvkAiSummarizeImpl: SummarizeImpl;
+  sessions: PimSessions;
+  seams: AssistantSeams;
+  requests: AssistantRequests;
+  /** The start-up migration of plain-text keys (the first ready step); exposed for tests. */
+  migrateKeys(): Promise<void> | undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assistant {
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const envOpenAiKey = () => env.OPENAI_API_KEY;
+
+  const keys = createProviderKeys({ keyStore: deps.keyStore, envOpenAiKey, log });
+  const resolution = createProviderResolution({ aiKeys: keys.__zvkAiKeys, baseOverrides: parseBaseOverrides(env) });
+  const readSettingsForAi = () => {
+    try {
+      const s = ctx.readSettings();
+      return isRecord(s) ? s : {};
+    } catch {
+      return {};
+    }
+  };
+
+  const failedLocalStream = (error: string) => {
+    const enc = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(enc.encode(contentEventLine(localGenerateFailedText(error)) + DONE_LINE));
+        c.close();
+      },
+    });
+    return { ...synthesizedResponse(body), __zvkEngine: 'local' as const };
+  };
+  const seams = createAssistantSeams(notInstalledOnDeviceModel(failedLocalStream));
+
+  const gather = createPimDataGatherer(
+    {
+      ...(deps.stores ?? {}),
+      dataDir: ctx.dataDir,
+      readSettings: readSettingsForAi,
+      readModeAndLock: () => ctx.readModeAndLock(),
+      localModelId: () => seams.onDevice.activeModelId(),
+    },
+    log,
+  );
+  const answers = createAnswerHandling({ seams, gather, log });
+
+  // Development runs may stand a loopback OpenAI-compatible server in for the on-device model.
+  const devWorker = devLocalWorkerAddress(env);
+  if (devWorker) {
+    seams.setOnDeviceModel(createDevLocalWorker({ baseUrl: devWorker, seams, finish: (a, c) => answers.finishLocalAnswer(a, c), log }));
+    log(`[AiCall] development on-device worker at ${devWorker}`);
+  }
+
+  const aiCall = createAiCall({ readSettingsForAi, resolution, seams, answers, gather, timers: deps.timers, log });
+  const summarize = createSummaries({
+    settingsPath: ctx.settingsPath,
+    legacyKey: keys.__zvkApiKey,
+    resolution,
+    onDevice: () => seams.onDevice,
+    aiCall,
+    envOpenAiKey,
+    now: ctx.now,
+  });
+  const requests = createAssistantRequests(ctx, { keys, resolution, summarize, log });
+  registerAssistantRequests(ctx, requests, summarize);
+
+  // Plain-text keys of older versions are sealed once per launch, first of the
+  // ready steps. The change is queued at once, so every later writer (a sync
+  // pull among them) reads the migrated document.
+  const migrateKeys = () => {
+    if (!existsSync(ctx.settingsPath)) return undefined;
+    return ctx
+      .settingsMutate(async (doc) => {
+        try {
+          const raw = readFileSync(ctx.settingsPath, 'utf8');
+          if (raw.trim() !== '') JSON.parse(raw);
+        } catch (err) {
+          log(`[AiKeys] key migration skipped: the settings document could not be read (${err instanceof Error ? err.name : 'error'})`);
+          return undefined;
+        }
+        if (!(await keys.migrateDocument(doc))) return undefined;
+        log('[AiKeys] plain-text keys moved into the key store');
+        return doc;
+      })
+      .then((r) => {
+        if ('error' in r) log(`[AiKeys] key migration failed: ${errorText(r.error)}`);
+      });
+  };
+  ctx.steps.registerReady('ai-key-migration', migrateKeys);
+
+  return {
+    __zvkAiCall: aiCall,
+    __zvkBuildPimIdentity,
+    __zvkAiPolicyGet: (settings) => __zvkAiPolicyGet(settings === undefined ? readSettingsForAi() : settings, ctx.now()),
+    resolution,
+    keys,
+    answers,
+    __zvkGatherPimData: gather,
+    __zvkAiSummarizeImpl: summarize,
+    sessions: createPimSessions(),
+    seams,
+    requests,
+    migrateKeys,
+  };
+}
