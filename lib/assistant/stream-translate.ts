@@ -24,7 +24,8 @@ export const DONE_LINE = 'data: [DONE]\n\n';
 
 /** One event line carrying a piece of answer text. */
 export function contentEventLine(text: string): string {
-  return `data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`;
+  // The compact JSON of {"choices":[{"delta":{"content":text}}]}, built around the one string that varies.
+  return `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
 }
 
 /** A synthesized response whose body is already known (no provider headers, empty text()). */
