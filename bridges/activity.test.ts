@@ -148,13 +148,15 @@ describe('api, suggest, history, notes and closed-tab bridges', () => {
     await h.clearBefore('soon');
     await h.append();
     await n.updateOne('note_a', 5);
-    await n.write([1]);
+    expect(await n.write([1])).toEqual({ ok: false, error: 'BAD_INPUT' });
+    expect(await n.write('x')).toEqual({ ok: false, error: 'BAD_INPUT' });
+    await n.write({ note_a: 'x' });
     await n.deleteOne();
     expect(t.calls.slice(2)).toEqual([
       ['history:clearBefore', { cutoffMs: 0 }],
       ['history:append', {}],
       ['notes:updateOne', { key: 'note_a', value: '5' }],
-      ['notes:write', {}],
+      ['notes:write', { note_a: 'x' }],
       ['notes:deleteOne', ''],
     ]);
   });

@@ -220,7 +220,8 @@ export function createNotesBridge(invoke: Invoke, subscribe: Subscribe, opts: { 
         return {};
       }
     },
-    write: (notes: unknown) => request(invoke, log, null, 'notes:write', isRec(notes) ? notes : {}),
+    // A value that is not a notes object would replace every note: refused here and in the main process.
+    write: (notes: unknown) => (isRec(notes) ? request(invoke, log, null, 'notes:write', notes) : Promise.resolve({ ok: false, error: 'BAD_INPUT' })),
     updateOne: (key?: unknown, value?: unknown) => request(invoke, log, null, 'notes:updateOne', { key: text(key), value: text(value) }),
     deleteOne: (key?: unknown) => request(invoke, log, null, 'notes:deleteOne', text(key)),
     onChanged: (callback: unknown) => onChannel(subscribe, log, 'notes:changed', 'notes.onChanged', callback),

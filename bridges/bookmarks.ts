@@ -64,7 +64,8 @@ export function makeBookmarksBridge(t: BridgeTransport) {
         return [];
       }
     },
-    write: (list: unknown) => request(t, 'bookmarks:write', [Array.isArray(list) ? list : []], 'bookmarks.write()'),
+    // A value that is not a list would replace every bookmark: refused here and in the main process.
+    write: (list: unknown) => (Array.isArray(list) ? request(t, 'bookmarks:write', [list], 'bookmarks.write()') : Promise.resolve({ ok: false, error: 'BAD_INPUT' })),
     add: (payload: unknown = {}) => request(t, 'bookmarks:add', [payload ?? {}], 'bookmarks.add()'),
     update: (id: unknown, patch: unknown = {}) => request(t, 'bookmarks:update', [{ id, patch: patch ?? {} }], 'bookmarks.update()'),
     remove: (id: unknown) => request(t, 'bookmarks:remove', [id], 'bookmarks.remove()'),

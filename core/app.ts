@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { resolveDataFolders, resolveRootDataDir } from './data-folders';
+import { resolveDataFolders, resolveRootDataDir, secureDataFolders } from './data-folders';
 import { acquireSingleInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createSettingsQueue, readSettings } from './settings';
@@ -198,6 +198,7 @@ export async function runMain(argv: string[]): Promise<void> {
   // 2. Guard the standard streams, then resolve the data folders for real.
   guardStdio();
   const folders = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: true });
+  secureDataFolders(folders);
   setCallerCheckAppDir(appDir);
 
   const executable = findEngine();

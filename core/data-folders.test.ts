@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, type DataFolderInput } from './data-folders';
+import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolderInput } from './data-folders';
+import { chmodSync } from 'node:fs';
 import { makeDefaultIndex } from '../lib/profiles/index-model';
 
 function tmp(): string {
@@ -245,5 +246,22 @@ describe('readProfilesIndex', () => {
     });
     writeFileSync(path.join(root, 'profiles-index.json'), 'not json');
     expect(readProfilesIndex(root)).toEqual(makeDefaultIndex());
+  });
+});
+
+describe('secureDataFolders', () => {
+  it('tightens the root, profiles and active folders to 0700 and their files to 0600', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'zvk-secure-'));
+    const profile = path.join(root, 'profiles', 'work');
+    mkdirSync(profile, { recursive: true, mode: 0o755 });
+    chmodSync(root, 0o755);
+    chmodSync(path.join(root, 'profiles'), 0o755);
+    writeFileSync(path.join(root, 'history.json'), '[]', { mode: 0o644 });
+    writeFileSync(path.join(profile, 'notes.json'), '{}', { mode: 0o644 });
+    mkdirSync(path.join(profile, 'archive'), { mode: 0o755 });
+    secureDataFolders({ rootDataDir: root, dataDir: profile });
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([root, path.join(root, 'profiles'), profile, path.join(profile, 'archive')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect([path.join(root, 'history.json'), path.join(profile, 'notes.json')].map(mode)).toEqual([0o600, 0o600]);
   });
 });

@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, makeDefaultIndex, normalizeIndex, type ProfileIndex } from '../lib/profiles/index-model';
 import { errorText } from '../platform/base/result';
+import { DATA_DIR_MODE, DATA_FILE_MODE } from '../platform/base/json-atomic';
 
 /** The part of the file system that resolution uses. */
 export type DataFs = Pick<
@@ -124,7 +125,7 @@ export function resolveDataFolders(input: DataFolderInput): DataFolders {
   if (copyLegacy && legacyDir !== rootDataDir) {
     try {
       if (fs.existsSync(legacyDir) && !fs.existsSync(profilesIndexPath) && !fs.existsSync(rootSettingsPath)) {
-        fs.mkdirSync(path.dirname(rootDataDir), { recursive: true });
+        fs.mkdirSync(path.dirname(rootDataDir), { recursive: true, mode: DATA_DIR_MODE });
         copyTreeNoClobber(fs, legacyDir, rootDataDir);
         log.log('[data-migrate] copied legacy install-dir data -> userData/data');
       }
@@ -145,7 +146,7 @@ export function resolveDataFolders(input: DataFolderInput): DataFolders {
   // means its reads find nothing and its writes report their own failure.
   if (!isDefault && input.createProfileDir !== false) {
     try {
-      fs.mkdirSync(dataDir, { recursive: true });
+      fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
     } catch {
       /* reads fall back to defaults, writes fail one by one */
     }
@@ -160,4 +161,30 @@ export function resolveDataFolders(input: DataFolderInput): DataFolders {
     settingsPath: path.join(dataDir, SETTINGS_FILE),
     profilesIndex,
   };
+}
+
+/**
+ * Makes the data folders the user's alone: the root data folder, its
+ * "profiles" folder and the active profile's folder are entered by their owner
+ * only (0700), and the files directly in them (the stores, the settings) are
+ * read and written by their owner only (0600). Folders and files of older
+ * versions are tightened on the first start that sees them; what cannot be
+ * changed is left as it is.
+ */
+export function secureDataFolders(folders: Pick<DataFolders, 'rootDataDir' | 'dataDir'>, fs: typeof nodeFs = nodeFs): void {
+  const dirs = [folders.rootDataDir, path.join(folders.rootDataDir, PROFILES_DIR), folders.dataDir];
+  for (const dir of new Set(dirs)) {
+    try {
+      if (dir === folders.rootDataDir || dir === folders.dataDir) fs.mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
+      if (!fs.existsSync(dir)) continue;
+      fs.chmodSync(dir, DATA_DIR_MODE);
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, entry.name);
+        if (entry.isFile()) fs.chmodSync(p, DATA_FILE_MODE);
+        else if (entry.isDirectory()) fs.chmodSync(p, DATA_DIR_MODE);
+      }
+    } catch {
+      /* a folder that cannot be tightened keeps its mode */
+    }
+  }
 }

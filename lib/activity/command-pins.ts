@@ -39,7 +39,7 @@ export interface CommandPins {
   readonly file: JsonStore<unknown[]>;
   ensurePinsFile(): Promise<void>;
   readPinsArray(): Promise<CommandPin[]>;
-  /** Writes the list (a non-list as an empty one) on the pins queue; false when the write failed. */
+  /** Writes the list on the pins queue; false when the value is not a list or the write failed. */
   writePinsArray(list: unknown): Promise<boolean>;
   add(arg: unknown): Promise<UpdateResult<null>>;
   remove(arg: unknown): Promise<UpdateResult<null>>;
@@ -57,6 +57,8 @@ export function createCommandPins(opts: CommandPinsOptions): CommandPins {
     filePath,
     empty: () => [],
     isShape: isArray,
+    // A list of flat records.
+    maxDepth: 4,
     dispatch: opts.dispatch,
     now,
     log,
@@ -92,7 +94,8 @@ export function createCommandPins(opts: CommandPinsOptions): CommandPins {
     file,
     ensurePinsFile: () => file.ensure(),
     readPinsArray: async () => (await file.read()) as CommandPin[],
-    writePinsArray: async (list) => (await file.update(() => ({ next: Array.isArray(list) ? list : [], reply: null }))).ok,
+    // A value that is not a list never replaces the pins.
+    writePinsArray: async (list) => Array.isArray(list) && (await file.update(() => ({ next: list, reply: null }))).ok,
     add(arg) {
       const key = clampPinKey(isRecord(arg) && 'key' in arg ? arg.key : arg);
       return key ? addKey(key, true) : missingKey();

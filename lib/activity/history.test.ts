@@ -98,9 +98,12 @@ describe('history:append', () => {
     expect(list[4999]!.url).toBe('https://s.test/new');
   });
 
-  it('turns a file holding {} into a list of one entry', async () => {
-    const { file, visit, stored } = setup();
-    writeFileSync(file, '{}');
+  it('a file holding {} is kept aside, never replaced without a copy', async () => {
+    const { file, dir, visit, stored } = setup();
+    writeFileSync(file, '{"url":"https://kept.test/"}');
+    expect(await visit('https://a.test/')).toEqual({ ok: false, error: 'STORE_CORRUPT' });
+    const bak = readdirSync(dir).filter((n) => /^history\.\d+\.bak\.json$/.test(n));
+    expect(readFileSync(path.join(dir, bak[0]!), 'utf8')).toBe('{"url":"https://kept.test/"}');
     expect(await visit('https://a.test/')).toEqual({ ok: true, count: 1 });
     expect(stored()).toHaveLength(1);
   });
@@ -222,7 +225,7 @@ describe('deletes and clears', () => {
     expect(await ipc.invoke('history:clearBefore', PAGE, { cutoffMs })).toEqual({ ok: false, error: 'BAD_INPUT' });
   });
 
-  it('clearBefore a year ahead removes up to now + 60 s, keeps unreadable stamps and dispatches the cutoff unclamped', async () => {
+  it('clearBefore a year ahead removes up to now, keeps unreadable stamps and dispatches the cutoff unclamped', async () => {
     const { file, ipc, stored, tombs, changes, rec, clock, accountClears } = setup();
     const now = clock.now();
     writeFileSync(file, JSON.stringify([
@@ -234,11 +237,14 @@ describe('deletes and clears', () => {
     const cutoff = now + 365 * 24 * 3600_000;
     expect(await ipc.invoke('history:clearBefore', PAGE, { cutoffMs: cutoff })).toEqual({ ok: true, removed: true });
     expect(stored().map((e) => e.url)).toEqual(['https://odd.test/', 'https://ahead.test/']);
-    expect(tombs().clearedBefore).toBe(now + 60_000);
+    expect(tombs().clearedBefore).toBe(now);
     expect(changes).toEqual([{ type: 'history.clear', before: cutoff }]);
     expect(rec.reasons()).toEqual(['history-sync-clear']);
     expect(accountClears).toEqual([['history', cutoff]]);
     expect(await ipc.invoke('history:clearBefore', PAGE, { cutoffMs: 5 })).toEqual({ ok: true, removed: false });
+    // A visit made on this device right after the clear is recorded.
+    clock.advance(1);
+    expect(await ipc.invoke('history:append', PAGE, { url: 'https://after.test/', timestamp: new Date(clock.now()).toISOString() })).toEqual({ ok: true, count: 3 });
   });
 
   it('clearBefore refuses plugin pages; read refuses web pages with an empty list and hides non-web entries', async () => {

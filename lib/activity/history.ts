@@ -27,8 +27,6 @@ export const HISTORY_CHANGED = 'history:changed';
 export const HIST_MAX = 5000;
 export const HIST_MAX_URL = 2048;
 export const HIST_MAX_TITLE = 512;
-/** How far past the current time a clear's watermark may reach. */
-const CLEAR_AHEAD_MS = 60_000;
 
 export interface HistoryEntry {
   url: string;
@@ -76,7 +74,7 @@ export interface HistoryStore {
   readonly tombstones: HistoryTombstones;
   ensureHistoryFile(): Promise<void>;
   readHistoryArray(): Promise<unknown[]>;
-  /** Replaces the file (a non-list as an empty list); false when the write failed (logged). Call inside a queue step. */
+  /** Replaces the file with a list; false when the value is not a list or the write failed (logged). Call inside a queue step. */
   writeHistoryArray(list: unknown): Promise<boolean>;
   broadcastHistoryChanged(reason: string): void;
   /** Above 0 while a remote history change or a ranged clear is being applied. */
@@ -99,6 +97,8 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     filePath,
     empty: () => [],
     isShape: isArray,
+    // A list of flat records.
+    maxDepth: 4,
     channel: HISTORY_CHANGED,
     broadcast: opts.broadcast,
     dispatch: opts.dispatch,
@@ -121,7 +121,9 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
   const applyClear = async (cutoffMs: unknown): Promise<'removed' | 'none' | 'failed'> => {
     const cutoff = typeof cutoffMs === 'number' ? cutoffMs : Number(cutoffMs);
     if (!Number.isFinite(cutoff) || cutoff <= 0) return 'none';
-    const watermark = Math.min(cutoff, now() + CLEAR_AHEAD_MS);
+    // Never past the current time: a watermark in the future would refuse
+    // every visit made on this device until the clock caught up with it.
+    const watermark = Math.min(cutoff, now());
     const marks = await tombstones.write(tombLib.setClearedBefore(await tombstones.read(), watermark));
     applyingRemote.enter();
     try {
@@ -149,8 +151,13 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     ensureHistoryFile: () => file.ensure(),
     readHistoryArray: () => file.read(),
     async writeHistoryArray(list) {
+      // A value that is not a list never replaces the history.
+      if (!Array.isArray(list)) {
+        log.error('[history] writeHistoryArray() failed: not a list');
+        return false;
+      }
       try {
-        await file.write(Array.isArray(list) ? list : []);
+        await file.write(list);
         return true;
       } catch {
         return false;
@@ -256,6 +263,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
 
     async start() {
       await file.ensure();
+      await tombstones.ensure();
       log.info('[history] history.json ready at:', filePath);
       file.watch();
     },

@@ -64,8 +64,6 @@ export function createNotesService(opts: NotesServiceOptions): NotesService {
     filePath,
     empty: () => ({}),
     isShape: isPlainObject,
-    keepAtStart: isPlainObject,
-    moveAsideWrongShape: true,
     channel: NOTES_CHANGED,
     broadcast: opts.broadcast,
     dispatch: opts.dispatch,
@@ -89,7 +87,8 @@ export function createNotesService(opts: NotesServiceOptions): NotesService {
     file,
     ensureNotesFile: () => file.ensure(),
     readNotesObject: () => file.read(),
-    writeNotesObject: async (notes) => (await file.update(() => ({ next: isPlainObject(notes) ? notes : {}, reply: null }))).ok,
+    // A value that is not a notes object never replaces the store.
+    writeNotesObject: async (notes) => isPlainObject(notes) && (await file.update(() => ({ next: notes, reply: null }))).ok,
     mutateNotes,
     broadcastNotesChanged: (reason) => file.announce(reason),
 

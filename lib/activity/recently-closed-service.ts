@@ -3,11 +3,12 @@
 // `recently-closed.json` (written 400 ms after a change, and at once at the
 // quit so that a close just before quitting survives the restart), and the
 // requests of the browser window page.
-import { mkdirSync, promises as fsp, readFileSync } from 'node:fs';
+import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
-import { writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
+import { createJsonStore, isArray, type StoreLogger } from '../store/helper';
 import { ok } from '../../platform/base/result';
 import { createRing, type ClosedTabRing } from './recently-closed';
 
@@ -19,6 +20,7 @@ export interface RecentlyClosedOptions {
   now?: () => number;
   /** Sends an event to the focused window's page, when there is one. */
   sendToFocusedWindow?: (channel: string, payload?: unknown) => void;
+  log?: StoreLogger;
 }
 
 export interface RecentlyClosed {
@@ -41,11 +43,25 @@ export function createRecentlyClosed(opts: RecentlyClosedOptions): RecentlyClose
   let timer: NodeJS.Timeout | null = null;
   let inFlight: Promise<void> | null = null;
 
+  const file = createJsonStore<unknown[]>({
+    filePath: recentClosedPath,
+    empty: () => [],
+    // A list of flat records.
+    isShape: isArray,
+    maxDepth: 4,
+    now,
+    log: opts.log,
+    tag: '[recently-closed]',
+    names: { read: 'readRecentlyClosed', write: 'writeRecentlyClosed' },
+  });
+
+  // The ring is written back whole, so its file is read as for a write: a
+  // damaged file is moved aside before the ring replaces it.
   const ringGet = (): ClosedTabRing => {
     if (ring) return ring;
     let initial: unknown = [];
     try {
-      initial = JSON.parse(readFileSync(recentClosedPath, 'utf8'));
+      initial = file.readForWriteSync().value;
     } catch {
       initial = [];
     }
@@ -55,8 +71,8 @@ export function createRecentlyClosed(opts: RecentlyClosedOptions): RecentlyClose
 
   const writeNow = async () => {
     try {
-      await fsp.mkdir(opts.dataDir, { recursive: true });
-      await writeJsonAtomic(recentClosedPath, ringGet().serialize());
+      await fsp.mkdir(opts.dataDir, { recursive: true, mode: DATA_DIR_MODE });
+      await file.write(ringGet().serialize());
     } catch {
       /* the next change writes the ring again */
     }
@@ -113,8 +129,8 @@ export function createRecentlyClosed(opts: RecentlyClosedOptions): RecentlyClose
       if (inFlight) await inFlight.catch(() => undefined);
       if (!ring) return;
       try {
-        mkdirSync(opts.dataDir, { recursive: true });
-        writeJsonAtomicSync(recentClosedPath, ring.serialize());
+        mkdirSync(opts.dataDir, { recursive: true, mode: DATA_DIR_MODE });
+        file.writeSync(ring.serialize());
       } catch {
         /* nothing more can be done at the quit */
       }

@@ -106,7 +106,9 @@ describe('archive and delete one entry', () => {
     writeFileSync(path.join(archiveDir, 'timeline-deleted.json'), '{"not":"a list"}');
     expect((await archives.archiveAndDeleteByTimestamp('T')).ok).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('[{"timestamp":"T"}]');
-    expect(readFileSync(path.join(archiveDir, 'timeline-deleted.json'), 'utf8')).toBe('{"not":"a list"}');
+    // The log is kept aside whole, and the next deletion starts a new one.
+    const bak = readdirSync(archiveDir).filter((n) => /^timeline-deleted\.\d+\.bak\.json$/.test(n));
+    expect(readFileSync(path.join(archiveDir, bak[0]!), 'utf8')).toBe('{"not":"a list"}');
   });
 });
 

@@ -9,6 +9,7 @@ import type { IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createJsonStore, isArray, StoreError, type StoreLogger } from '../store/helper';
+import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../platform/base/json-atomic';
 import { isoOf, isRecord } from './timeline-entry';
 import type { TimelineStore } from './timeline';
 
@@ -45,7 +46,7 @@ export function createTimelineArchives(
     filePath: path.join(dir, TIMELINE_DELETED_FILE),
     empty: () => [],
     isShape: isArray,
-    wrongShapeError: 'DELETED_LOG_INVALID',
+    maxDepth: 8,
     now,
     log,
     tag: '[timeline]',
@@ -73,11 +74,11 @@ export function createTimelineArchives(
   return {
     archiveAndClear: () =>
       guarded('timeline:archiveAndClear', async () => {
-        await fsp.mkdir(dir, { recursive: true });
+        await fsp.mkdir(dir, { recursive: true, mode: DATA_DIR_MODE });
         // A timeline that cannot be read is not emptied: the read throws first.
         const text = await readLiveText();
         const archivedPath = path.join(dir, snapshotNameFor(now()));
-        await fsp.writeFile(archivedPath, text, { encoding: 'utf8', flag: 'wx' });
+        await fsp.writeFile(archivedPath, text, { encoding: 'utf8', flag: 'wx', mode: DATA_FILE_MODE });
         await timeline.file.write([]);
         return ok({ archivedPath, cleared: true as const });
       }),
@@ -87,7 +88,7 @@ export function createTimelineArchives(
         return Promise.resolve(fail('BAD_REQUEST: timestamp required'));
       }
       return guarded('timeline:archiveAndDeleteByTimestamp', async () => {
-        await fsp.mkdir(dir, { recursive: true });
+        await fsp.mkdir(dir, { recursive: true, mode: DATA_DIR_MODE });
         let text: string;
         try {
           text = await fsp.readFile(timeline.filePath, 'utf8');
@@ -135,7 +136,7 @@ export function createTimelineArchives(
 
     listArchives: () =>
       guarded('timeline:listArchives', async () => {
-        await fsp.mkdir(dir, { recursive: true });
+        await fsp.mkdir(dir, { recursive: true, mode: DATA_DIR_MODE });
         const names = (await fsp.readdir(dir)).filter(isSnapshotName);
         const archives: ArchiveInfo[] = [];
         for (const filename of names) {

@@ -90,14 +90,16 @@ describe('appendTimelineEntry', () => {
     expect(readFileSync(path.join(dir, 'archive', bak), 'utf8')).toBe('[{"old": tru');
   });
 
-  it('refuses to write over a file that parses but is not a list', async () => {
-    const { store, file, ipc } = setup();
+  it('keeps a file that parses but is not a list aside, and appends to an empty timeline', async () => {
+    const { store, file, dir, ipc } = setup();
     writeFileSync(file, '{"mine": 1}');
     await store.start();
-    expect(await store.appendTimelineEntry({ type: 'note' })).toBe('failed');
-    expect(readFileSync(file, 'utf8')).toBe('{"mine": 1}');
-    expect(await ipc.invoke('timeline:read', PAGE)).toEqual({ mine: 1 });
-    expect(await ipc.invoke('timeline:append', PAGE, { type: 'note' })).toEqual({ ok: false, error: 'TIMELINE_NOT_ARRAY' });
+    const bak = readdirSync(dir).filter((n) => /^timeline\.\d+\.bak\.json$/.test(n));
+    expect(readFileSync(path.join(dir, bak[0]!), 'utf8')).toBe('{"mine": 1}');
+    expect(await ipc.invoke('timeline:read', PAGE)).toEqual([]);
+    expect(await store.appendTimelineEntry({ type: 'note' })).toBe('written');
+    expect(await ipc.invoke('timeline:append', PAGE, { type: 'other' })).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { type: string }) => e.type)).toEqual(['note', 'other']);
   });
 });
 

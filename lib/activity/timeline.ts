@@ -11,6 +11,7 @@ import { scheduleSemanticCompaction } from './memory-compaction';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import { createJsonStore, isArray, type JsonStore, type StoreLogger } from '../store/helper';
+import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
 import type { PrivacyGates } from '../privacy/gates';
 import type { FileWatcherOptions } from '../store/file-watcher';
 import {
@@ -78,7 +79,8 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
     filePath,
     empty: () => [],
     isShape: isArray,
-    wrongShapeError: 'TIMELINE_NOT_ARRAY',
+    // A list of entries; an entry's `meta` is a record that may hold lists and records of its own.
+    maxDepth: 8,
     queue: timelineWriteQueue,
     channel: TIMELINE_CHANGED,
     broadcast: opts.broadcast,
@@ -94,6 +96,7 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
     filePath: path.join(archiveDir, TIMELINE_RETENTION_FILE),
     empty: () => [],
     isShape: isArray,
+    maxDepth: 8,
     now,
     log,
     tag: '[timeline]',
@@ -101,14 +104,12 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
   });
 
   const appendToRetentionLog = async (removed: unknown[]) => {
-    await fsp.mkdir(archiveDir, { recursive: true });
+    await fsp.mkdir(archiveDir, { recursive: true, mode: DATA_DIR_MODE });
     let prior: unknown[];
     try {
-      const r = await retentionLog.readForWrite();
-      if (r.state === 'reshaped') await retentionLog.moveAside();
-      prior = r.value;
+      prior = (await retentionLog.readForWrite()).value;
     } catch (err) {
-      // A log that did not parse has been moved aside; start it anew.
+      // A damaged log has been moved aside; start it anew.
       if ((err as { code?: string }).code !== 'STORE_CORRUPT') throw err;
       prior = [];
     }
@@ -178,7 +179,7 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
     ensureTimelineFile: () => file.ensure(),
     commandCache: () => cache,
     async start() {
-      await fsp.mkdir(opts.dataDir, { recursive: true });
+      await fsp.mkdir(opts.dataDir, { recursive: true, mode: DATA_DIR_MODE });
       await buildCache();
       await file.ensure();
       log.info('[timeline] timeline.json ready at:', filePath);

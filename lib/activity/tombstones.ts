@@ -87,6 +87,8 @@ export function isMarkedDeleted(log: HistoryTombstoneLog, rec: unknown, keys?: S
 
 export interface HistoryTombstones {
   readonly filePath: string;
+  /** The start-up check: a damaged log is moved aside before anything writes it; a missing one stays missing. */
+  ensure(): Promise<void>;
   /** The log, or the empty log on any failure. */
   read(): Promise<HistoryTombstoneLog>;
   /** Prunes (older than 180 days, beyond the newest 2000) and writes; a failure is logged, not thrown. */
@@ -100,13 +102,17 @@ export function createHistoryTombstones(opts: { dataDir: string; now?: () => num
     filePath: path.join(opts.dataDir, HISTORY_TOMBSTONES_FILE),
     empty: () => ({}),
     isShape: isPlainObject,
+    // The watermark and a list of flat records.
+    maxDepth: 4,
     now,
     log,
     tag: '[history]',
-    names: { read: 'readHistoryTombstones', write: 'writeHistoryTombstones' },
+    createIfMissing: false,
+    names: { read: 'readHistoryTombstones', write: 'writeHistoryTombstones', ensure: 'ensureHistoryTombstones' },
   });
   return {
     filePath: file.filePath,
+    ensure: () => file.ensure(),
     read: async () => normalizeTombstoneLog(await file.read()),
     async write(input) {
       const oldest = now() - TOMBSTONE_MAX_AGE_MS;

@@ -52,18 +52,36 @@ describe('start-up check', () => {
     expect(readFileSync(path.join(dataDir, 'bookmarks.json'), 'utf8')).toBe('[]');
   });
 
-  it('moves an unparseable file aside and leaves a parseable object alone', async () => {
-    const broken = bookmarkContext().dataDir;
-    writeFileSync(path.join(broken, 'bookmarks.json'), '[{"id":');
-    const a = await setup({ dataDir: broken });
-    expect(readdirSync(broken).filter((f) => /^bookmarks\.\d+\.bak\.json$/.test(f))).toHaveLength(1);
-    expect(a.file()).toEqual([]);
+  it.each([
+    ['bookmarks.json', '[{"id":', '[]'],
+    ['bookmarks.json', '{"keep":true}', '[]'],
+    ['bookmark-tree.json', '{"schema":2,"folders":[{"id":"f1"', null],
+    ['bookmark-tree.json', '"a text"', null],
+    ['bookmark-folders.json', '{"Work":1}', null],
+    ['bookmark-folders.json', '[["Work"]]', null],
+  ])('at start %s holding %s is moved aside byte for byte', async (name, text, replacement) => {
+    const dir = bookmarkContext().dataDir;
+    writeFileSync(path.join(dir, name), text);
+    const a = await setup({ dataDir: dir });
+    const stem = name.replace(/\.json$/, '');
+    const bak = readdirSync(dir).filter((f) => f.startsWith(`${stem}.`) && f.endsWith('.bak.json'));
+    expect(bak).toHaveLength(1);
+    expect(readFileSync(path.join(dir, bak[0]!), 'utf8')).toBe(text);
+    if (replacement !== null) expect(readFileSync(path.join(dir, name), 'utf8')).toBe(replacement);
+    expect(await a.call('bookmarks:read')).toEqual([]);
+  });
 
-    const object = bookmarkContext().dataDir;
-    writeFileSync(path.join(object, 'bookmarks.json'), '{"keep":true}');
-    const b = await setup({ dataDir: object });
-    expect(b.file()).toEqual({ keep: true });
-    expect(await b.call('bookmarks:read')).toEqual([]);
+  it('a folder tree damaged at run time is kept aside and never overwritten by the next change', async () => {
+    const { call, tc } = await setup();
+    const dir = tc.dataDir;
+    expect(await call('bookmarks:folder-add', { name: 'Kept', parentId: 'root-other' })).toMatchObject({ ok: true });
+    const tree = path.join(dir, 'bookmark-tree.json');
+    const damaged = readFileSync(tree, 'utf8').slice(0, -3);
+    writeFileSync(tree, damaged);
+    expect(await call('bookmarks:folder-add', { name: 'New', parentId: 'root-other' })).toEqual({ ok: false, error: 'STORE_CORRUPT' });
+    const bak = readdirSync(dir).filter((f) => /^bookmark-tree\.\d+\.bak\.json$/.test(f));
+    expect(readFileSync(path.join(dir, bak[0]!), 'utf8')).toBe(damaged);
+    expect(await call('bookmarks:folder-add', { name: 'New', parentId: 'root-other' })).toMatchObject({ ok: true });
   });
 });
 
@@ -124,8 +142,15 @@ describe('flat store requests', () => {
     const odd = [{ id: 'bm-1-abcdef', url: 'u', addedAt: 5 }, 'text', null];
     expect(await call('bookmarks:write', odd)).toEqual({ ok: true, count: 3 });
     expect(file()).toEqual(odd);
-    expect(await call('bookmarks:write', 'not a list')).toEqual({ ok: true, count: 0 });
     expect(tc.changes).toEqual([]);
+  });
+
+  it.each([['not a list'], [{}], [null]])('write of %j answers BAD_INPUT and keeps every bookmark', async (value) => {
+    const { call, file } = await setup();
+    await call('bookmarks:add', { url: 'https://kept.example/' });
+    expect(await call('bookmarks:write', value)).toEqual({ ok: false, error: 'BAD_INPUT' });
+    expect((file() as Array<{ url: string }>).map((b) => b.url)).toEqual(['https://kept.example/']);
+    expect((await call('bookmarks:read')) as unknown[]).toHaveLength(1);
   });
 
   it('refuses web pages (read gives an empty list) and plugin pages for writes', async () => {

@@ -172,7 +172,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
 
   handle('bookmarks:folder-add', false, (_e, p) =>
     store.exclusive(async () => {
-      const prev = await store.readTreeDoc();
+      const prev = await store.readTreeDocForWrite();
       const r = addFolder(prev, { name: p.name, parentId: p.parentId });
       if (r.error !== undefined) return fail(r.error);
       await store.commit([{ file: 'tree', next: r.doc, prev }]);
@@ -197,7 +197,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
     handle(channel, false, (_e, p) =>
       store.exclusive(async () => {
         const flat = touchesFlat ? await store.readBookmarksForWrite() : [];
-        const doc = await store.readTreeDoc();
+        const doc = await store.readTreeDocForWrite();
         const r = apply(flat, doc, p);
         if (r.error) return fail(r.error);
         await store.commit(
@@ -236,7 +236,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
   const mergeImportedIntoStore = async (parsed: ParsedBookmarkImport, reason = 'import'): Promise<ImportMergeResult | ResultFail> => {
     try {
       const flat = await store.readBookmarksForWrite();
-      const doc = await store.readTreeDoc();
+      const doc = await store.readTreeDocForWrite();
       const m = mergeParsedImport(flat, doc, parsed, { nowIso: store.nowIso() });
       await store.commit([
         { file: 'flat', next: m.flat, prev: flat },

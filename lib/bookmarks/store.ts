@@ -14,7 +14,7 @@ import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc'
 import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
-import { createJsonStore, isArray, StoreError, WRITE_FAILED, type JsonStore, type StoreLogger } from '../store/helper';
+import { BAD_INPUT, createJsonStore, fitsStore, isArray, isPlainObject, StoreError, WRITE_FAILED, type StoreFormat, type JsonStore, type StoreLogger } from '../store/helper';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from '../store/file-watcher';
 import { normalizeFolderName, effectiveFolders, listFolders } from './folders';
@@ -149,9 +149,16 @@ export interface BookmarkStore {
   /** Start-up check of bookmarks.json, then the file watcher. */
   ensureBookmarksFile(): Promise<void>;
   readTreeDoc(): Promise<BookmarkTreeDoc>;
+  /**
+   * The document for a change, inside a run of the queue: a damaged file is
+   * moved aside and the change refused (STORE_CORRUPT); throws StoreError.
+   */
+  readTreeDocForWrite(): Promise<BookmarkTreeDoc>;
   /** Writes the normalised document; throws StoreError WRITE_FAILED. */
   writeTreeDoc(doc: unknown): Promise<void>;
   readFolderRegistry(): Promise<unknown[]>;
+  /** The registry for a change, inside a run: a damaged file is moved aside and the change refused; throws StoreError. */
+  readFolderRegistryForWrite(): Promise<unknown[]>;
   /** Writes the cleaned list; throws StoreError WRITE_FAILED. */
   writeFolderRegistry(folders: unknown): Promise<void>;
   /** The effective folder list; a grown list is written as the registry (inside a run). */
@@ -166,6 +173,9 @@ export interface BookmarkStore {
   close(): void;
 }
 
+/** What bookmarks.json holds: a list of records; a record's tags are a list, and sync may merge fields of its own. */
+const flatFormat: StoreFormat<unknown[]> = { isShape: isArray, maxDepth: 6 };
+
 export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
   const log = deps.log ?? console;
   const queue = createSerialQueue();
@@ -177,7 +187,7 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     ...common,
     filePath: bookmarksPath,
     empty: () => [],
-    isShape: isArray,
+    ...flatFormat,
     channel: BOOKMARKS_CHANGED,
     broadcast: deps.broadcast,
     names: { read: 'readBookmarksArray', write: 'writeBookmarksArray', ensure: 'ensureBookmarksFile' },
@@ -186,15 +196,23 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     ...common,
     filePath: bookmarkTreePath,
     empty: () => normalizeDoc(null),
-    isShape: (v: unknown): v is unknown => true,
-    names: { read: 'readBmTreeDoc', write: 'writeBmTreeDoc' },
+    // The document, or the list of folder names of the older format.
+    isShape: (v: unknown): v is unknown => isArray(v) || isPlainObject(v),
+    // Folders are listed flat with their parent's id; placements are records in one map.
+    maxDepth: 6,
+    // A missing tree reads as the empty document; the first tree change writes it.
+    createIfMissing: false,
+    names: { read: 'readBmTreeDoc', write: 'writeBmTreeDoc', ensure: 'ensureBmTreeFile' },
   });
   const folders: JsonStore<unknown[]> = createJsonStore<unknown[]>({
     ...common,
     filePath: bookmarkFoldersPath,
     empty: () => [],
+    // A list of names.
     isShape: isArray,
-    names: { read: 'readFolderRegistry', write: 'writeFolderRegistry' },
+    maxDepth: 1,
+    createIfMissing: false,
+    names: { read: 'readFolderRegistry', write: 'writeFolderRegistry', ensure: 'ensureFolderRegistry' },
   });
 
   let cache: unknown[] | null = null;
@@ -210,10 +228,12 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
 
   const readBookmarksArray = async (): Promise<unknown[]> => {
     if (cache) return cache.slice();
+    // A file that is missing or damaged reads as empty without filling the
+    // cache, so the next read tries the file again.
     const v = await flat.readParsed();
     if (v === undefined) return [];
     // Another writer may have filled the cache while the file was read.
-    if (!cache) cache = Array.isArray(v) ? v : [];
+    if (!cache) cache = v;
     return cache.slice();
   };
 
@@ -225,7 +245,9 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
   };
 
   const writeBookmarksArray = async (list: unknown): Promise<void> => {
-    const next = Array.isArray(list) ? list.slice() : [];
+    // A value that is not a list of bookmarks never replaces the store.
+    if (!fitsStore(list, flatFormat)) throw new StoreError(BAD_INPUT);
+    const next = list.slice();
     const prev = cache;
     cache = next;
     selfWriteUntil = deps.now() + BM_SELF_WRITE_MS;
@@ -270,7 +292,11 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
       try {
         // On the queue: a change asked for during the start-up check waits
         // for it instead of writing the same file at the same time.
-        await queue.run(() => flat.ensure());
+        await queue.run(async () => {
+          await flat.ensure();
+          await tree.ensure();
+          await folders.ensure();
+        });
         log.info(`${TAG} bookmarks.json ready at:`, bookmarksPath);
         startWatcher();
       } catch (err) {
@@ -280,18 +306,24 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     async readTreeDoc() {
       return normalizeDoc(await tree.readParsed());
     },
+    async readTreeDocForWrite() {
+      return normalizeDoc((await tree.readForWrite()).value);
+    },
     async writeTreeDoc(doc) {
       await tree.write(normalizeDoc(doc));
     },
     async readFolderRegistry() {
-      const v = await folders.readParsed();
-      return Array.isArray(v) ? v : [];
+      return folders.read();
+    },
+    async readFolderRegistryForWrite() {
+      return (await folders.readForWrite()).value;
     },
     async writeFolderRegistry(list) {
       await folders.write(listFolders(list));
     },
     async effectiveFolders() {
-      const registry = await store.readFolderRegistry();
+      // Inside a run: a damaged registry is moved aside before anything is written.
+      const registry = await store.readFolderRegistryForWrite();
       const list = effectiveFolders(registry, await readBookmarksArray());
       if (list.length > listFolders(registry).length) await store.writeFolderRegistry(list);
       return list;
@@ -372,14 +404,15 @@ export function registerBookmarkStoreHandlers(ipc: IpcRegistry, store: BookmarkS
       }
     });
 
-  mutate('bookmarks:write', (list) =>
-    store.exclusive(async () => {
-      const next = Array.isArray(list) ? list : [];
-      await store.writeBookmarksArray(next);
+  // Replaces the whole list; a value that is not a list changes nothing.
+  mutate('bookmarks:write', (list) => {
+    if (!Array.isArray(list)) return fail(BAD_INPUT);
+    return store.exclusive(async () => {
+      await store.writeBookmarksArray(list);
       store.broadcastBookmarksChanged('write');
-      return ok({ count: next.length });
-    }),
-  );
+      return ok({ count: list.length });
+    });
+  });
 
   mutate('bookmarks:add', (payload) =>
     store.exclusive(async () => {

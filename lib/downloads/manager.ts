@@ -188,6 +188,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
   const gates = deps.gates ?? privacyGates;
   const platform = deps.platform ?? process.platform;
   const store = createStore({ filePath: path.join(ctx.dataDir, DOWNLOADS_FILE), now: ctx.now });
+  store.ensure();
   const active = new Map<string, DownloadRecord>();
   const lastResortDir = path.join(ctx.dataDir, 'downloads');
   let seq = 0;

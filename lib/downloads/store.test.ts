@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/session-context';
@@ -99,12 +99,25 @@ describe('the store file', () => {
   it.each([
     ['an object', '{"a":1}'],
     ['text that is not JSON', 'not json'],
-  ])('reads %s as an empty history', (_n, content) => {
+    ['records nested too deep', '[{"a":[[[[1]]]]}]'],
+  ])('reads %s as an empty history and keeps it aside before the next append', (_n, content) => {
     const { filePath, store } = setup();
     writeFileSync(filePath, content);
     expect(store.list()).toEqual([]);
     store.append({ id: 'dl_1', state: 'completed' });
     expect(store.list().map((r) => r.id)).toEqual(['dl_1']);
+    const bak = readdirSync(path.dirname(filePath)).filter((n) => /^downloads\.\d+\.bak\.json$/.test(n));
+    expect(readFileSync(path.join(path.dirname(filePath), bak[0]!), 'utf8')).toBe(content);
+  });
+
+  it('a damaged file of 18 records is kept whole, and the start-up check moves it aside', () => {
+    const { filePath, store } = setup();
+    const eighteen = JSON.stringify(Array.from({ length: 18 }, (_, i) => ({ id: `dl_${i}`, state: 'completed' })));
+    writeFileSync(filePath, eighteen.slice(0, -1));
+    store.ensure();
+    expect(readFileSync(filePath, 'utf8')).toBe('[]');
+    const bak = readdirSync(path.dirname(filePath)).filter((n) => n.endsWith('.bak.json'));
+    expect(readFileSync(path.join(path.dirname(filePath), bak[0]!), 'utf8')).toBe(eighteen.slice(0, -1));
   });
 
   it('keeps the newest 50, and an append with a stored id replaces it and moves it to the front', () => {

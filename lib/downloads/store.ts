@@ -3,9 +3,8 @@
 // blocked downloads, newest first) and the plain rules the manager and the
 // panel share: the clean file name, sizes and percentages, and whether a path
 // is one that a download saved.
-import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createJsonStore, isArray, STORE_CORRUPT, StoreError, type StoreLogger } from '../store/helper';
 
 export { formatBytes, progressPercent } from './format';
 
@@ -104,32 +103,37 @@ export interface DownloadsStore {
   list(): DownloadRecord[];
   append(rec: unknown): DownloadRecord;
   clear(): void;
+  /** The start-up check: a damaged file is moved aside and replaced by an empty list. */
+  ensure(): void;
 }
-
-type StoreFs = Pick<typeof nodeFs, 'readFileSync'>;
 
 export function createStore(opts: {
   filePath: string;
   maxItems?: number;
-  fs?: StoreFs;
+  /** Replaces the atomic write (tests make it fail). */
   write?: (filePath: string, value: unknown) => void;
   now?: () => number;
+  log?: StoreLogger;
 }): DownloadsStore {
   const max = opts.maxItems ?? MAX_HISTORY;
-  const fs = opts.fs ?? nodeFs;
-  const write = opts.write ?? writeJsonAtomicSync;
   const now = opts.now ?? Date.now;
-  const list = (): DownloadRecord[] => {
-    try {
-      const raw = JSON.parse(String(fs.readFileSync(opts.filePath, 'utf8')));
-      return Array.isArray(raw) ? raw.map((r) => sanitizeRecord(r, now)) : [];
-    } catch {
-      return [];
-    }
-  };
+  // The store's callers are synchronous, so it uses the helper's synchronous forms.
+  const file = createJsonStore<unknown[]>({
+    filePath: opts.filePath,
+    empty: () => [],
+    // A list of flat records.
+    isShape: isArray,
+    maxDepth: 4,
+    now,
+    log: opts.log,
+    tag: '[downloads]',
+    names: { read: 'readDownloads', write: 'writeDownloads', ensure: 'ensureDownloadsFile' },
+  });
+  const list = (): DownloadRecord[] => file.readSync().map((r) => sanitizeRecord(r, now));
   const save = (records: DownloadRecord[]) => {
     try {
-      write(opts.filePath, records);
+      if (opts.write) opts.write(opts.filePath, records);
+      else file.writeSync(records);
     } catch {
       /* a failed write leaves the file as it was */
     }
@@ -138,11 +142,22 @@ export function createStore(opts: {
     list,
     append(rec) {
       const clean = sanitizeRecord(rec, now);
-      const next = [clean, ...list().filter((r) => r.id !== clean.id)].slice(0, max);
-      save(next);
+      // Read as for a write: a damaged file is moved aside, never replaced by this one record.
+      let stored: DownloadRecord[];
+      try {
+        stored = file.readForWriteSync().value.map((r) => sanitizeRecord(r, now));
+      } catch (err) {
+        // A file that could not be read at all is left as it is; a damaged one
+        // has been moved aside, and the list starts anew.
+        if (!(err instanceof StoreError) || err.code !== STORE_CORRUPT) return clean;
+        stored = [];
+      }
+      save([clean, ...stored.filter((r) => r.id !== clean.id)].slice(0, max));
       return clean;
     },
     clear: () => save([]),
+    ensure: () => file.ensureSync(),
   };
 }
+
 // ZORVIK:END ZVK.DOWNLOADS.V1

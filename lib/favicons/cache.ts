@@ -129,7 +129,9 @@ export function createFaviconCache(deps: FaviconCacheDeps): FaviconCache {
   const file = createJsonStore<Record<string, unknown>>({
     filePath,
     empty: () => ({}),
+    // Hosts to flat records.
     isShape: isPlainObject,
+    maxDepth: 4,
     tag: '[favicons]',
     names: { read: 'loadFaviconMap' },
     log: { info: log.info, warn: log.warn, error: log.error },
@@ -144,8 +146,11 @@ export function createFaviconCache(deps: FaviconCacheDeps): FaviconCache {
 
   const load = (): Promise<FaviconMap> => {
     if (map) return Promise.resolve(map);
+    // The map loaded here is written back whole, so it is read as for a
+    // write: a damaged file is moved aside first, never overwritten.
     loading ??= file
-      .readParsed()
+      .readForWrite()
+      .then((r) => r.value)
       .catch(() => undefined)
       .then((parsed) => {
         map ??= (isPlainObject(parsed) ? parsed : {}) as FaviconMap;

@@ -68,7 +68,9 @@ export function createSpellChecker(opts: SpellCheckerOptions): SpellChecker {
   const store: JsonStore<unknown[]> = createJsonStore<unknown[]>({
     filePath: path.join(opts.dataDir, SPELLING_WORDS_FILE),
     empty: () => [],
+    // A list of words.
     isShape: isArray,
+    maxDepth: 1,
     tag: '[spelling]',
     log: { info: () => {}, warn: (...a) => log.warn(...a), error: (...a) => log.warn(...a) },
   });

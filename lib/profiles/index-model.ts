@@ -5,7 +5,7 @@
 // to the default profile alone.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 
 export interface Profile {
   id: string;
@@ -111,7 +111,7 @@ export function normalizeIndex(raw: unknown): ProfileIndex {
  */
 export function writeProfilesIndex(rootDataDir: string, index: unknown): ProfileIndex {
   const normalized = normalizeIndex(index);
-  mkdirSync(rootDataDir, { recursive: true });
+  mkdirSync(rootDataDir, { recursive: true, mode: DATA_DIR_MODE });
   writeJsonAtomicSync(path.join(rootDataDir, PROFILES_INDEX_FILE), normalized);
   return normalized;
 }

@@ -55,27 +55,28 @@ describe('ensure', () => {
     expect(readFileSync(path.join(dir, 'timeline.1700000000000.bak.json'), 'utf8')).toBe(text);
   });
 
-  it('keeps a file that parses, even of another shape, unless the store refuses it at start-up', async () => {
+  it.each([
+    ['of another shape', '{"x":1}'],
+    ['nested deeper than its format allows', '[' + '['.repeat(20) + ']'.repeat(20) + ']'],
+    ['larger than its limit', JSON.stringify(['x'.repeat(2000)])],
+  ])('moves a file %s aside byte for byte and recreates it empty', async (_k, text) => {
     const dir = tempDir();
-    const { store, file } = listStore(dir);
-    writeFileSync(file, '{"x":1}');
+    const { store, file } = listStore(dir, { maxBytes: 1000, maxDepth: 4 });
+    writeFileSync(file, text);
     await store.ensure();
-    expect(readFileSync(file, 'utf8')).toBe('{"x":1}');
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+    expect(readFileSync(path.join(dir, 'timeline.1700000000000.bak.json'), 'utf8')).toBe(text);
+  });
 
-    const notesDir = tempDir();
-    const notes = createJsonStore<Record<string, unknown>>({
-      filePath: path.join(notesDir, 'notes.json'),
-      empty: () => ({}),
-      isShape: isPlainObject,
-      keepAtStart: isPlainObject,
-      now: () => 5,
-      log: quietLog(),
-      tag: '[notes]',
-    });
-    writeFileSync(path.join(notesDir, 'notes.json'), '[1,2]');
-    await notes.ensure();
-    expect(readFileSync(path.join(notesDir, 'notes.json'), 'utf8')).toBe('{}');
-    expect(readFileSync(path.join(notesDir, 'notes.5.bak.json'), 'utf8')).toBe('[1,2]');
+  it('keeps a file that holds the store, and creates a missing one only when asked to', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir, { maxDepth: 2 });
+    writeFileSync(file, '[{"a":"[[[[ {{{"}]');
+    await store.ensure();
+    expect(readFileSync(file, 'utf8')).toBe('[{"a":"[[[[ {{{"}]');
+    const lazy = listStore(tempDir(), { createIfMissing: false });
+    await lazy.store.ensure();
+    expect(existsSync(lazy.file)).toBe(false);
   });
 
   it('never overwrites an earlier backup made in the same millisecond', async () => {
@@ -91,13 +92,19 @@ describe('ensure', () => {
 });
 
 describe('read', () => {
-  it('reads as empty when missing, unparseable or of another shape, and never throws', async () => {
+  it('reads as empty when missing, unparseable, of another shape or too deep, and never throws or repairs', async () => {
     const dir = tempDir();
-    const { store, file } = listStore(dir);
+    const { store, file } = listStore(dir, { maxDepth: 3 });
     expect(await store.read()).toEqual([]);
     writeFileSync(file, '{"a":1}');
     expect(await store.read()).toEqual([]);
-    expect(await store.readParsed()).toEqual({ a: 1 });
+    expect(await store.readParsed()).toBeUndefined();
+    expect(store.readSync()).toEqual([]);
+    writeFileSync(file, '[[[[1]]]]');
+    expect(await store.read()).toEqual([]);
+    writeFileSync(file, '[[[1]]]');
+    expect(await store.read()).toEqual([[[1]]]);
+    expect(store.readSync()).toEqual([[[1]]]);
     writeFileSync(file, 'nope');
     expect(await store.read()).toEqual([]);
     expect(await store.readParsed()).toBeUndefined();
@@ -167,20 +174,42 @@ describe('update', () => {
     expect(backups(dir)).toEqual([]);
   });
 
-  it('tells a missing file from one of another shape, and refuses that shape when asked to', async () => {
+  it.each([
+    ['of another shape', '{"keep":true}'],
+    ['nested too deep', '[[[[[[1]]]]]]'],
+  ])('a file %s found at run time is moved aside byte for byte and the write refused', async (_k, text) => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir, { maxDepth: 4 });
+    writeFileSync(file, text);
+    expect(await store.update((l) => ({ next: [...l, 1], reply: 0 }))).toEqual({ ok: false, error: 'STORE_CORRUPT' });
+    expect(readFileSync(path.join(dir, backups(dir)[0]!), 'utf8')).toBe(text);
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+  });
+
+  it('refuses to write a value it could not read back, and keeps the file', async () => {
+    const dir = tempDir();
+    const { store, file } = listStore(dir, { maxDepth: 4 });
+    writeFileSync(file, '[1]');
+    const deep: unknown[] = [];
+    let at = deep;
+    for (let i = 0; i < 10; i++) at.push((at = []));
+    expect(await store.update(() => ({ next: deep, reply: 0 }))).toEqual({ ok: false, error: 'BAD_INPUT' });
+    expect(() => store.writeSync(deep)).toThrow('BAD_INPUT');
+    expect(readFileSync(file, 'utf8')).toBe('[1]');
+  });
+
+  it('the synchronous forms follow the same rules', () => {
     const dir = tempDir();
     const { store, file } = listStore(dir);
-    const states: string[] = [];
-    await store.update((list, state) => (states.push(state), { reply: list }));
+    expect(store.readForWriteSync()).toEqual({ value: [], state: 'missing' });
+    writeFileSync(file, '[1, 2');
+    expect(() => store.readForWriteSync()).toThrow(expect.objectContaining({ code: 'STORE_CORRUPT' }));
+    expect(readFileSync(path.join(dir, backups(dir)[0]!), 'utf8')).toBe('[1, 2');
+    store.writeSync([3]);
+    expect(store.readForWriteSync()).toEqual({ value: [3], state: 'ok' });
     writeFileSync(file, '{}');
-    await store.update((list, state) => (states.push(state), { next: [...list, 1], reply: list }));
-    expect(states).toEqual(['missing', 'reshaped']);
-    expect(readFileSync(file, 'utf8')).toBe('[\n  1\n]');
-
-    const strict = listStore(tempDir(), { wrongShapeError: 'TIMELINE_NOT_ARRAY' });
-    writeFileSync(strict.file, '{"keep":true}');
-    expect(await strict.store.update((l) => ({ next: [...l, 1], reply: 0 }))).toEqual({ ok: false, error: 'TIMELINE_NOT_ARRAY' });
-    expect(readFileSync(strict.file, 'utf8')).toBe('{"keep":true}');
+    store.ensureSync();
+    expect(readFileSync(file, 'utf8')).toBe('[]');
   });
 
   it('a step that writes nothing announces nothing; a refusal raised in a step keeps its code', async () => {

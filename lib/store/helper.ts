@@ -1,8 +1,12 @@
 // The one store helper: a JSON document in one file of the data folder.
 //
-// - `ensure` repairs the file at start-up: a missing file is created empty, an
-//   unparseable one (or one the store will not keep) is moved aside under its
-//   name with the epoch milliseconds and ".bak.json" and recreated empty.
+// - A file holds the store only when it parses, has the store's shape (a list
+//   where a list belongs, an object where an object belongs), is nested no
+//   deeper than the store's format allows and is no larger than its size limit.
+//   Any other file is damaged.
+// - `ensure` checks the file at start-up: a missing file is created empty, a
+//   damaged one is moved aside under its name with the epoch milliseconds and
+//   ".bak.json" (byte for byte) and recreated empty.
 // - Plain readers (`read`, `readParsed`) never fail: an error reads as empty.
 // - A read for a write tells a missing file (start empty) from a damaged one
 //   (moved aside as at start-up, logged, and the write refused) and from one that
@@ -11,10 +15,13 @@
 // - `update` runs one read-modify-write on the store's queue; a successful write
 //   is announced with `reason` and `at` and its changes are handed to sync; a
 //   failed write answers WRITE_FAILED, announces nothing and hands nothing on.
+// - Stores whose callers are synchronous use the `…Sync` forms, which follow
+//   the same rules.
+import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Broadcast } from '../../platform/shell/ipc';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import type { SyncChange } from '../sync/dispatch';
@@ -22,10 +29,17 @@ import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from './fi
 
 /** Codes of a refused write. */
 export const WRITE_FAILED = 'WRITE_FAILED';
-/** The file did not parse; it was moved aside and the store starts empty. */
+/** The file was damaged; it was moved aside and the store starts empty. */
 export const STORE_CORRUPT = 'STORE_CORRUPT';
 /** The file exists but could not be read; nothing was touched. */
 export const READ_FAILED = 'READ_FAILED';
+/** A value that the store cannot hold (of another shape, or nested too deep). */
+export const BAD_INPUT = 'BAD_INPUT';
+
+/** The size above which a store file counts as damaged, unless the store sets its own. */
+export const STORE_MAX_BYTES = 32 * 1024 * 1024;
+/** How deeply a store file may nest lists and objects, unless the store sets its own. */
+export const STORE_MAX_DEPTH = 16;
 
 /** A refusal with an upper-snake-case code, raised inside a store step. */
 export class StoreError extends Error {
@@ -44,21 +58,22 @@ export interface StoreLogger {
   error(...args: unknown[]): void;
 }
 
-export interface JsonStoreOptions<T> {
+/** What a store file must be to hold the store. */
+export interface StoreFormat<T> {
+  /** Whether a parsed document has the store's shape. */
+  isShape: (v: unknown) => v is T;
+  /** Lists and objects nested inside one another, at most (a flat list of records is 2). */
+  maxDepth?: number;
+  /** Bytes of the file, at most. */
+  maxBytes?: number;
+}
+
+export interface JsonStoreOptions<T> extends StoreFormat<T> {
   filePath: string;
   /** A fresh empty document ([] or {}). */
   empty: () => T;
-  /** Whether a parsed document has the store's shape. */
-  isShape: (v: unknown) => v is T;
-  /** Whether a parsed document may stay at start-up (default: anything that parses). */
-  keepAtStart?: (v: unknown) => boolean;
-  /**
-   * What a read for a write does with a parsed document of another shape: when
-   * set, the write is refused with this code; otherwise it starts empty.
-   */
-  wrongShapeError?: string;
-  /** When true, a parsed document of another shape is treated as a damaged one (moved aside, the write refused). */
-  moveAsideWrongShape?: boolean;
+  /** Whether the start-up check creates a missing file (default true). */
+  createIfMissing?: boolean;
   /** The store's own queue; a fresh one when not given (shared by stores that write together). */
   queue?: SerialQueue;
   /** Event channel and broadcast for the change announcements. */
@@ -89,23 +104,26 @@ export interface StepOutcome<T, R> {
   afterWrite?: () => void | Promise<void>;
 }
 
-export type ReadState = 'ok' | 'missing' | 'reshaped';
+export type ReadState = 'ok' | 'missing';
 
 export type UpdateResult<R> = { ok: true; reply: R; written: boolean } | { ok: false; error: string };
 
 export type Step<T, R> = (current: T, state: ReadState) => StepOutcome<T, R> | Promise<StepOutcome<T, R>>;
 
+/** What a store file's text holds: the store, nothing, or damage (with why). */
+export type StoreVerdict<T> = { kind: 'ok'; value: T } | { kind: 'empty' } | { kind: 'damaged'; why: string };
+
 export interface JsonStore<T> {
   readonly filePath: string;
   readonly queue: SerialQueue;
   ensure(): Promise<void>;
-  /** The parsed document, or undefined when it cannot be read or parsed (logged). */
-  readParsed(): Promise<unknown>;
-  /** The document when it has the store's shape, else empty; never fails. */
+  /** The document when it holds the store, or undefined when it cannot be read or is damaged (logged). */
+  readParsed(): Promise<T | undefined>;
+  /** The document when it holds the store, else empty; never fails. */
   read(): Promise<T>;
-  /** Reads for a write; throws StoreError (STORE_CORRUPT after moving the file aside, READ_FAILED, or the shape code). */
+  /** Reads for a write; throws StoreError (STORE_CORRUPT after moving the file aside, or READ_FAILED). */
   readForWrite(): Promise<{ value: T; state: ReadState }>;
-  /** Writes atomically; throws StoreError WRITE_FAILED (logged). */
+  /** Writes atomically; throws StoreError WRITE_FAILED (logged), or BAD_INPUT for a value the store cannot hold. */
   write(value: T): Promise<void>;
   /** Moves the file aside under its backup name; returns the new path. */
   moveAside(): Promise<string>;
@@ -114,6 +132,11 @@ export interface JsonStore<T> {
   update<R>(step: Step<T, R>): Promise<UpdateResult<R>>;
   /** The same, for a caller that already runs inside a step of the store's queue. */
   updateInStep<R>(step: Step<T, R>): Promise<UpdateResult<R>>;
+  /** The synchronous forms, for stores whose callers cannot wait. */
+  ensureSync(): void;
+  readSync(): T;
+  readForWriteSync(): { value: T; state: ReadState };
+  writeSync(value: T): void;
   /** Starts the file watcher, which announces "fswatch:" and the kind of change. */
   watch(): void;
   close(): void;
@@ -139,17 +162,104 @@ export function backupPathFor(filePath: string, ms: number): string {
   return path.join(dir, `${stem}.${ms}.bak.json`);
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
+/**
+ * Whether JSON text nests lists and objects deeper than `max`. Read from the
+ * text itself, so a file nested too deeply for any later encoding is known
+ * before it is parsed.
+ */
+export function textNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
+  return false;
+}
+
+/** Whether a value nests lists and objects deeper than `max` (a flat list of records is 2). */
+export function valueNestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d + 1 > max) return true;
+    // A value that holds itself can never be written; it counts as too deep.
+    if (seen.has(v)) return true;
+    seen.add(v);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
+/** What a store file's text holds, by the store's format. */
+export function judgeStoreText<T>(text: string, format: StoreFormat<T>): StoreVerdict<T> {
+  const maxBytes = format.maxBytes ?? STORE_MAX_BYTES;
+  if (text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes) return { kind: 'damaged', why: `larger than ${maxBytes} bytes` };
+  if (text.trim() === '') return { kind: 'empty' };
+  const maxDepth = format.maxDepth ?? STORE_MAX_DEPTH;
+  if (textNestsDeeperThan(text, maxDepth)) return { kind: 'damaged', why: `nested deeper than ${maxDepth}` };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { kind: 'damaged', why: errorText(err) };
+  }
+  if (!format.isShape(parsed)) return { kind: 'damaged', why: 'not of the store\'s shape' };
+  return { kind: 'ok', value: parsed };
+}
+
+/** Whether a value can replace a store whole: of the store's shape and nested no deeper than its format allows. */
+export function fitsStore<T>(value: unknown, format: StoreFormat<T>): value is T {
+  return format.isShape(value) && !valueNestsDeeperThan(value, format.maxDepth ?? STORE_MAX_DEPTH);
 }
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** The file's text, or null when it is missing; a file over the limit is not read (its size is enough). */
+function readTextSync(filePath: string, maxBytes: number): { text: string } | { tooLarge: true } | null {
+  let fd: number;
+  try {
+    fd = nodeFs.openSync(filePath, 'r');
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  try {
+    const st = nodeFs.fstatSync(fd);
+    if (!st.isFile()) throw Object.assign(new Error(`${path.basename(filePath)} is not a file`), { code: 'EISDIR' });
+    if (st.size > maxBytes) return { tooLarge: true };
+    return { text: nodeFs.readFileSync(fd, 'utf8') };
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+async function readText(filePath: string, maxBytes: number): Promise<{ text: string } | { tooLarge: true } | null> {
+  let fh: nodeFs.promises.FileHandle;
+  try {
+    fh = await fsp.open(filePath, 'r');
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw Object.assign(new Error(`${path.basename(filePath)} is not a file`), { code: 'EISDIR' });
+    if (st.size > maxBytes) return { tooLarge: true };
+    return { text: await fh.readFile('utf8') };
+  } finally {
+    await fh.close();
+  }
 }
 
 export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
@@ -157,14 +267,24 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const log = opts.log ?? consoleLogger;
   const now = opts.now ?? Date.now;
   const queue = opts.queue ?? createSerialQueue();
-  const keepAtStart = opts.keepAtStart ?? (() => true);
+  const maxBytes = opts.maxBytes ?? STORE_MAX_BYTES;
+  const maxDepth = opts.maxDepth ?? STORE_MAX_DEPTH;
+  const format: StoreFormat<T> = { isShape: opts.isShape, maxBytes, maxDepth };
   const base = path.basename(filePath, '.json');
+  const fileName = path.basename(filePath);
   const names = {
     read: opts.names?.read ?? `read ${base}`,
     write: opts.names?.write ?? `write ${base}`,
     ensure: opts.names?.ensure ?? `ensure ${base}`,
   };
   let watcher: FileWatcher | null = null;
+
+  /** The verdict on what the file holds now; null when it is missing. Throws when it cannot be read. */
+  const judge = (read: { text: string } | { tooLarge: true } | null): StoreVerdict<T> | null => {
+    if (read === null) return null;
+    if ('tooLarge' in read) return { kind: 'damaged', why: `larger than ${maxBytes} bytes` };
+    return judgeStoreText(read.text, format);
+  };
 
   const announce = (reason: string) => {
     if (!opts.channel || !opts.broadcast) return;
@@ -175,16 +295,42 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     }
   };
 
-  const moveAside = async (): Promise<string> => {
+  // Two repairs within one millisecond must not overwrite the first backup.
+  const freeBackupPath = (exists: (p: string) => boolean): string => {
     let ms = now();
     let target = backupPathFor(filePath, ms);
-    // Two repairs within one millisecond must not overwrite the first backup.
-    while (await exists(target)) target = backupPathFor(filePath, ++ms);
+    while (exists(target)) target = backupPathFor(filePath, ++ms);
+    return target;
+  };
+  const existsSync = (p: string) => {
+    try {
+      nodeFs.lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const moveAside = async (): Promise<string> => {
+    const target = freeBackupPath(existsSync);
     await fsp.rename(filePath, target);
     return target;
   };
+  const moveAsideSync = (): string => {
+    const target = freeBackupPath(existsSync);
+    nodeFs.renameSync(filePath, target);
+    return target;
+  };
+
+  const checkWritable = (value: T) => {
+    if (!fitsStore(value, format)) {
+      log.error(`${tag} ${names.write}() refused a value the store cannot hold`);
+      throw new StoreError(BAD_INPUT);
+    }
+  };
 
   const write = async (value: T): Promise<void> => {
+    checkWritable(value);
     try {
       await writeJsonAtomic(filePath, value);
     } catch (err) {
@@ -192,84 +338,126 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
       throw new StoreError(WRITE_FAILED, errorText(err));
     }
   };
-
-  const readParsed = async (): Promise<unknown> => {
-    let text: string;
+  const writeSync = (value: T): void => {
+    checkWritable(value);
     try {
-      text = await fsp.readFile(filePath, 'utf8');
+      writeJsonAtomicSync(filePath, value);
     } catch (err) {
-      if (!isMissing(err)) log.warn(`${tag} ${names.read}() failed:`, errorText(err));
+      log.error(`${tag} ${names.write}() failed:`, errorText(err));
+      throw new StoreError(WRITE_FAILED, errorText(err));
+    }
+  };
+
+  /** Plain reads: the store when the file holds it; damage is logged, never repaired here. */
+  const plainValue = (verdict: StoreVerdict<T> | null): T | undefined => {
+    if (verdict === null || verdict.kind === 'empty') return undefined;
+    if (verdict.kind === 'damaged') {
+      log.warn(`${tag} ${names.read}() failed: ${fileName} ${verdict.why}`);
       return undefined;
     }
-    if (text.trim() === '') return undefined;
+    return verdict.value;
+  };
+
+  const readParsed = async (): Promise<T | undefined> => {
     try {
-      return JSON.parse(text);
+      return plainValue(judge(await readText(filePath, maxBytes)));
     } catch (err) {
       log.warn(`${tag} ${names.read}() failed:`, errorText(err));
       return undefined;
     }
   };
-
-  const read = async (): Promise<T> => {
-    const v = await readParsed();
-    return opts.isShape(v) ? v : opts.empty();
+  const readSync = (): T => {
+    try {
+      return plainValue(judge(readTextSync(filePath, maxBytes))) ?? opts.empty();
+    } catch (err) {
+      log.warn(`${tag} ${names.read}() failed:`, errorText(err));
+      return opts.empty();
+    }
   };
+
+  const damagedForWrite = (why: string, moved: string | Error): never => {
+    if (moved instanceof Error) {
+      log.error(`${tag} ${fileName} is damaged (${why}) and could not be moved aside:`, errorText(moved));
+      throw new StoreError(READ_FAILED, errorText(moved));
+    }
+    log.error(`${tag} ${fileName} is damaged (${why}); moved aside to`, moved);
+    throw new StoreError(STORE_CORRUPT, `${fileName} was damaged and was moved aside`);
+  };
+
+  /** A read for a write: the store as it stands, or the damage that must be moved aside first. */
+  const forWrite = (verdict: StoreVerdict<T> | null): { value: T; state: ReadState } | { damaged: string } => {
+    // An empty file holds nothing that a write could lose.
+    if (verdict === null || verdict.kind === 'empty') return { value: opts.empty(), state: 'missing' };
+    if (verdict.kind === 'ok') return { value: verdict.value, state: 'ok' };
+    return { damaged: verdict.why };
+  };
+  const unreadable = (err: unknown): never => {
+    log.error(`${tag} ${names.read}() failed:`, errorText(err));
+    throw new StoreError(READ_FAILED, errorText(err));
+  };
+  const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
   const readForWrite = async (): Promise<{ value: T; state: ReadState }> => {
-    let text: string;
-    try {
-      text = await fsp.readFile(filePath, 'utf8');
-    } catch (err) {
-      if (isMissing(err)) return { value: opts.empty(), state: 'missing' };
-      log.error(`${tag} ${names.read}() failed:`, errorText(err));
-      throw new StoreError(READ_FAILED, errorText(err));
-    }
-    // An empty file holds nothing that a write could lose.
-    if (text.trim() === '') return { value: opts.empty(), state: 'missing' };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-      if (opts.moveAsideWrongShape && !opts.isShape(parsed)) throw new Error('not of the store\'s shape');
-    } catch (err) {
-      let moved = '';
-      try {
-        moved = await moveAside();
+    const r = forWrite(await readText(filePath, maxBytes).then(judge, unreadable));
+    if (!('damaged' in r)) return r;
+    const moved = await moveAside()
+      .then(async (to) => {
         await writeJsonAtomic(filePath, opts.empty());
-      } catch (moveErr) {
-        log.error(`${tag} ${path.basename(filePath)} does not parse and could not be moved aside:`, errorText(moveErr));
-        throw new StoreError(READ_FAILED, errorText(moveErr));
-      }
-      log.error(`${tag} ${path.basename(filePath)} does not parse (${errorText(err)}); moved aside to`, moved);
-      throw new StoreError(STORE_CORRUPT, `${path.basename(filePath)} was unreadable and was moved aside`);
+        return to;
+      })
+      .catch(asError);
+    return damagedForWrite(r.damaged, moved);
+  };
+  const readForWriteSync = (): { value: T; state: ReadState } => {
+    let verdict: StoreVerdict<T> | null;
+    try {
+      verdict = judge(readTextSync(filePath, maxBytes));
+    } catch (err) {
+      return unreadable(err);
     }
-    if (opts.isShape(parsed)) return { value: parsed, state: 'ok' };
-    if (opts.wrongShapeError) throw new StoreError(opts.wrongShapeError);
-    return { value: opts.empty(), state: 'reshaped' };
+    const r = forWrite(verdict);
+    if (!('damaged' in r)) return r;
+    let moved: string | Error;
+    try {
+      moved = moveAsideSync();
+      writeJsonAtomicSync(filePath, opts.empty());
+    } catch (err) {
+      moved = asError(err);
+    }
+    return damagedForWrite(r.damaged, moved);
   };
 
+  // The start-up check keeps only a file that holds the store; an empty file
+  // is replaced too, so the file always parses afterwards. It answers what to
+  // do; the async and sync forms do it.
+  const atStart = (verdict: StoreVerdict<T> | null): 'keep' | 'create' | 'repair' => {
+    if (verdict === null) return opts.createIfMissing !== false ? 'create' : 'keep';
+    return verdict.kind === 'ok' ? 'keep' : 'repair';
+  };
+  const repairedLine = (verdict: StoreVerdict<T> | null, moved: string) =>
+    log.warn(`${tag} ${fileName} was ${verdict?.kind === 'damaged' ? `damaged (${verdict.why})` : 'empty'}; moved aside to`, moved);
   const ensure = async (): Promise<void> => {
     try {
-      await fsp.mkdir(path.dirname(filePath), { recursive: true });
-      let text: string | null = null;
-      try {
-        text = await fsp.readFile(filePath, 'utf8');
-      } catch (err) {
-        if (!isMissing(err)) throw err;
-      }
-      if (text === null) {
-        await writeJsonAtomic(filePath, opts.empty());
-        return;
-      }
-      let keep = false;
-      try {
-        keep = keepAtStart(JSON.parse(text));
-      } catch {
-        keep = false;
-      }
-      if (keep) return;
-      const moved = await moveAside();
+      await fsp.mkdir(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
+      const verdict = judge(await readText(filePath, maxBytes));
+      const todo = atStart(verdict);
+      if (todo === 'keep') return;
+      const moved = todo === 'repair' ? await moveAside() : '';
       await writeJsonAtomic(filePath, opts.empty());
-      log.warn(`${tag} ${path.basename(filePath)} was unreadable; moved aside to`, moved);
+      if (moved) repairedLine(verdict, moved);
+    } catch (err) {
+      log.error(`${tag} ${names.ensure}() failed:`, errorText(err));
+    }
+  };
+  const ensureSync = (): void => {
+    try {
+      nodeFs.mkdirSync(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
+      const verdict = judge(readTextSync(filePath, maxBytes));
+      const todo = atStart(verdict);
+      if (todo === 'keep') return;
+      const moved = todo === 'repair' ? moveAsideSync() : '';
+      writeJsonAtomicSync(filePath, opts.empty());
+      if (moved) repairedLine(verdict, moved);
     } catch (err) {
       log.error(`${tag} ${names.ensure}() failed:`, errorText(err));
     }
@@ -314,13 +502,17 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     queue,
     ensure,
     readParsed,
-    read,
+    read: async () => (await readParsed()) ?? opts.empty(),
     readForWrite,
     write,
     moveAside,
     announce,
     update: (step) => queue.run(() => runStep(step)),
     updateInStep: runStep,
+    ensureSync,
+    readSync,
+    readForWriteSync,
+    writeSync,
     watch() {
       if (watcher) return;
       watcher = watchSingleFile(filePath, (kind) => announce(`fswatch:${kind}`), opts.watch);

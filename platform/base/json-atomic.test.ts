@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clampStr, writeJsonAtomic } from './json-atomic';
+import { clampStr, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
 
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
@@ -11,6 +11,16 @@ describe('writeJsonAtomic', () => {
     await writeJsonAtomic(file, { a: 1, b: { c: [1, 2] } });
     expect(readFileSync(file, 'utf8')).toBe('{\n  "a": 1,\n  "b": {\n    "c": [\n      1,\n      2\n    ]\n  }\n}');
     expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('writes the file readable by its owner only, also over a temporary file left with another mode', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-json-'));
+    const file = path.join(dir, 'a.json');
+    writeFileSync(`${file}.tmp`, 'x', { mode: 0o666 });
+    await writeJsonAtomic(file, []);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    writeJsonAtomicSync(path.join(dir, 'b.json'), []);
+    expect(statSync(path.join(dir, 'b.json')).mode & 0o777).toBe(0o600);
   });
 
   it('fails in a missing folder and when the target is a folder, keeping what was there', async () => {

@@ -2,7 +2,14 @@
 // and a rename puts them in place, so a reader never sees half a document and a
 // crash mid-write leaves the previous content. Every path has exactly one
 // writer, which serialises its own writes (they share one temporary file).
-import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync } from 'node:fs';
+// Data files are the user's alone: they are written readable by their owner
+// only (0600), whatever the process's file-creation mask.
+import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, fchmodSync } from 'node:fs';
+
+/** The mode of every data file the program writes: read and write for its owner only. */
+export const DATA_FILE_MODE = 0o600;
+/** The mode of the data folders: entered and listed by their owner only. */
+export const DATA_DIR_MODE = 0o700;
 
 /** Two-space-indented JSON without a final line break. */
 export function serializeJson(data: unknown): string {
@@ -11,8 +18,10 @@ export function serializeJson(data: unknown): string {
 
 export async function writeJsonAtomic(filePath: string, data: unknown): Promise<void> {
   const tmp = `${filePath}.tmp`;
-  const fh = await fsp.open(tmp, 'w');
+  const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
   try {
+    // A temporary file left by an earlier run keeps its old mode when opened again.
+    await fh.chmod(DATA_FILE_MODE);
     await fh.writeFile(serializeJson(data), 'utf8');
     await fh.sync();
   } finally {
@@ -24,8 +33,9 @@ export async function writeJsonAtomic(filePath: string, data: unknown): Promise<
 /** The synchronous form, for writers that must finish before the next read (the settings queue). */
 export function writeJsonAtomicSync(filePath: string, data: unknown): void {
   const tmp = `${filePath}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', DATA_FILE_MODE);
   try {
+    fchmodSync(fd, DATA_FILE_MODE);
     writeSync(fd, serializeJson(data), null, 'utf8');
     fsyncSync(fd);
   } finally {
