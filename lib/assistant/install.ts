@@ -111,7 +111,7 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     envOpenAiKey,
     now: ctx.now,
   });
-  const requests = createAssistantRequests(ctx, { keys, resolution, summarize, log });
+  const requests = createAssistantRequests(ctx, { keys, resolution, summarize, timers: deps.timers, log });
   registerAssistantRequests(ctx, requests, summarize);
 
   // Plain-text keys of older versions are sealed once per launch, first of the

@@ -141,6 +141,14 @@ describe('model lists', () => {
     expect(fake.gemini.requests[0].path).toBe('/v1beta/models');
   });
 
+  it('gives up after 12 s without an answer', async () => {
+    fake.openai.next({ noHead: true });
+    const pending = call(CH.listModels, { provider: 'openai' });
+    await expect.poll(() => h.timers.pending()).toEqual([12_000]);
+    h.timers.fire();
+    expect(await pending).toEqual({ ok: false, error: 'AI_MODELS_TIMEOUT' });
+  });
+
   it('refuses a redirect: the second listener sees no request', async () => {
     fake.openai.next({ redirectTo: `${fake.second.base}/models` });
     expect(await call(CH.listModels, { provider: 'openai' })).toEqual({ ok: false, error: 'AI_MODELS_REDIRECT' });

@@ -10,7 +10,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../platform/base/resu
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { KEYSTORE_UNAVAILABLE } from '../../platform/keystore/types';
 import { guardCaller } from '../callers/sender-guard';
-import { httpRequest } from '../net/http-client';
+import { httpRequest, type HttpTimers } from '../net/http-client';
 import type { ProviderKeys } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import { getProvider, listProviders, PROVIDER_IDS, resolveBaseUrl, validateKey } from './providers';
@@ -44,6 +44,8 @@ export interface RequestDeps {
   keys: ProviderKeys;
   resolution: ProviderResolution;
   summarize: SummarizeImpl;
+  /** The clock's timers for the model-list time limit (tests inject their own). */
+  timers?: HttpTimers;
   log?: (line: string) => void;
 }
 
@@ -125,6 +127,7 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
       headers: built.headers,
       maxBytes: MODELS_MAX_BYTES,
       timeoutMs: MODELS_TIMEOUT_MS,
+      timers: deps.timers,
       guard: false,
       redirect: 'refuse',
     });
