@@ -1,6 +1,8 @@
 // The DevTools protocol over the engine's debugging pipe (file descriptors 3
 // and 4, one JSON message per NUL-terminated frame). One connection carries the
-// browser session and every flat target session.
+// browser session and every flat target session. A message that arrives in
+// many pieces is kept as its pieces and joined once, when its end arrives, so
+// reading it costs time linear in its size.
 import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
@@ -25,7 +27,8 @@ export class CdpConnection {
   private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
   private listeners = new Map<string, Set<Listener>>();
   private anyListeners = new Set<(ev: CdpEvent) => void>();
-  private buffer = '';
+  /** The pieces of a message whose end has not arrived yet. */
+  private partial: string[] = [];
   private closed = false;
   private closeHandlers: Array<() => void> = [];
 
@@ -97,29 +100,40 @@ export class CdpConnection {
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    // Only the new piece is searched for the end of a message.
+    let from = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const raw = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let msg: any;
-      try {
-        msg = JSON.parse(raw);
-      } catch {
-        continue;
+    while ((end = chunk.indexOf('\0', from)) >= 0) {
+      let raw = chunk.slice(from, end);
+      from = end + 1;
+      if (this.partial.length) {
+        this.partial.push(raw);
+        raw = this.partial.join('');
+        this.partial = [];
       }
-      if (typeof msg.id === 'number') {
-        const p = this.pending.get(msg.id);
-        if (!p) continue;
-        this.pending.delete(msg.id);
-        if (msg.error) p.reject(new CdpError(`${p.method}: ${msg.error.message}`, msg.error.code));
-        else p.resolve(msg.result ?? {});
-      } else if (typeof msg.method === 'string') {
-        const ev: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
-        for (const fn of this.anyListeners) fn(ev);
-        const set = this.listeners.get(msg.method);
-        if (set) for (const fn of [...set]) fn(ev.params, ev.sessionId);
-      }
+      this.dispatch(raw);
+    }
+    if (from < chunk.length) this.partial.push(from === 0 ? chunk : chunk.slice(from));
+  }
+
+  private dispatch(raw: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(new CdpError(`${p.method}: ${msg.error.message}`, msg.error.code));
+      else p.resolve(msg.result ?? {});
+    } else if (typeof msg.method === 'string') {
+      const ev: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      for (const fn of this.anyListeners) fn(ev);
+      const set = this.listeners.get(msg.method);
+      if (set) for (const fn of [...set]) fn(ev.params, ev.sessionId);
     }
   }
 }
