@@ -3,6 +3,7 @@
 // page that opened this window hands it the engine's new window, so the page
 // inside keeps its opener; that page is web content and gets no bridge.
 import type { NewWindow, PopupHost } from './tabs/guest-popups';
+import { installReportOnlyPolicy } from './tabs/report-only-policy';
 
 const PARTITION = /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/;
 
@@ -19,6 +20,8 @@ function boot(): boolean {
   frame.id = 'zvk-popup-frame';
   frame.setAttribute('partition', partition);
   document.getElementById('zvk-popup-host')!.appendChild(frame);
+  // A pop-up of a normal window is on the default session, whose web documents get the report-only policy.
+  if (partition === 'persist:zvk-default') installReportOnlyPolicy(frame);
   const show = (u: string) => {
     address.textContent = u;
     address.title = u;

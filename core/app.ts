@@ -14,7 +14,6 @@ import { createWindowRegistry, type WindowRegistry } from './windows/factory';
 import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
 import { addressForLog, blockedPageUrl, navVerdict } from './windows/nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './windows/requests';
-import { withReportOnlyCsp } from './windows/session-permissions';
 import { installTabSnapshot } from './windows/tab-snapshot';
 import { installGuestPopups } from './windows/guest-popups';
 import { kidsAllowListPermits, popupNavigationAllowed } from './windows/popups';
@@ -364,9 +363,13 @@ export async function runMain(argv: string[]): Promise<void> {
     popupNavigation(url) {
       return popupNavigationAllowed(url, { readModeAndLock: ctx.readModeAndLock, kidsHttpAllowed: (u) => kidsAllowListPermits(u, ctx.readSettings) });
     },
-    responseHeaders(url, headers, guest) {
-      const r = withReportOnlyCsp(url, headers, guest.private || guest.tor ? 'private' : 'default');
-      return r.changed ? r.headers : null;
+    // Web addresses are refused only while the child-safe lock holds (an unreadable settings file counts as locked).
+    refusesWebAddresses() {
+      try {
+        return ctx.readModeAndLock().kidsLocked !== false;
+      } catch {
+        return true;
+      }
     },
   };
   shell.setGuestPolicy(policy);

@@ -56,7 +56,8 @@ async function main() {
       logLevel: 'warning',
     }));
   }
-  // The start-up script that the shell adds to every document it attaches to.
+  // The start-up script that the shell adds to every document it attaches to,
+  // and the guest's guard: both are parsed in every document, so they are minified.
   jobs.push(build({
     entryPoints: [path.join(root, 'bridges/startup-script.ts')],
     outfile: path.join(out, 'startup-script.js'),
@@ -64,6 +65,7 @@ async function main() {
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
+    minify: true,
     logLevel: 'warning',
   }));
   jobs.push(build({
@@ -73,6 +75,7 @@ async function main() {
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
+    minify: true,
     logLevel: 'warning',
   }));
   for (const g of globals) {

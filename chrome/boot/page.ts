@@ -85,6 +85,7 @@ const guest = createGuestView(doc.getElementById('guest-host')!, {
   partition: guestPartition,
   appFileBase,
   pageFileUrl: safety.pageUrl,
+  reportOnlyPolicy: !flags.isPrivate,
 });
 expose('getWebview', () => guest.element);
 const PRIVATE_COVER_MS = 5000;

@@ -1,6 +1,7 @@
 // The one guest view of a browser window: the page's controlled frame, wrapped
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
+import { installReportOnlyPolicy } from './report-only-policy';
 
 export interface GuestEventMap {
   /** A top-level navigation committed (also one within the page). */
@@ -44,6 +45,8 @@ export interface GuestViewOptions {
   pageFileUrl?: string;
   /** The element id (the page's one guest view is `webview`). */
   id?: string;
+  /** Whether the guest's web documents get the default session's report-only policy. */
+  reportOnlyPolicy?: boolean;
 }
 
 type Frame = HTMLElement & Record<string, any>;
@@ -54,6 +57,7 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
+  if (opts.reportOnlyPolicy) installReportOnlyPolicy(el);
   const pageFileUrl = opts.pageFileUrl ?? `${opts.appFileBase}chrome/index.html`;
   const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
   const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {

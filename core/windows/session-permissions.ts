@@ -89,48 +89,16 @@ export function startupPermissionDecision(permission: unknown, details: Permissi
 // ---------------------------------------------------------------------------
 // Report-only content security policy on web responses.
 
-export const REPORT_ONLY_CSP_HEADER = 'Content-Security-Policy-Report-Only';
-export const REPORT_ONLY_CSP = [
-  "default-src 'self' https: data: blob:;",
-  "script-src 'self' https: 'unsafe-inline' 'unsafe-eval' blob:;",
-  "style-src 'self' https: 'unsafe-inline';",
-  "img-src 'self' https: data: blob:;",
-  "font-src 'self' https: data:;",
-  "connect-src 'self' https: wss:;",
-  "object-src 'none';",
-  "base-uri 'self';",
-  "frame-ancestors 'none';",
-].join(' ');
-
-export type SessionKind = 'default' | 'private' | 'tor';
-export type HeaderEntry = { name: string; value: string };
-export type HeaderSet = HeaderEntry[] | Record<string, string | string[]>;
-
-function headerNames(headers: HeaderSet): string[] {
-  return Array.isArray(headers) ? headers.map((h) => String(h?.name ?? '')) : Object.keys(headers);
-}
-
-/**
- * The headers a response of a session goes on with: a web response of the
- * default session that carries no policy header (names in any letter case)
- * gets the report-only policy; every other response is passed unchanged, and
- * so is any response on failure. A response is never cancelled.
- */
-export function withReportOnlyCsp<H extends HeaderSet>(url: unknown, headers: H, session: SessionKind): { changed: boolean; headers: H } {
-  const same = { changed: false, headers };
-  try {
-    if (session !== 'default') return same;
-    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return same;
-    const names = headerNames(headers).map((n) => n.toLowerCase());
-    if (names.includes('content-security-policy') || names.includes('content-security-policy-report-only')) return same;
-    const added = Array.isArray(headers)
-      ? [...headers, { name: REPORT_ONLY_CSP_HEADER, value: REPORT_ONLY_CSP }]
-      : { ...headers, [REPORT_ONLY_CSP_HEADER]: REPORT_ONLY_CSP };
-    return { changed: true, headers: added as H };
-  } catch {
-    return same;
-  }
-}
+// The policy and its rule live with the browser window page, which adds the
+// policy where it embeds its guest.
+export {
+  REPORT_ONLY_CSP,
+  REPORT_ONLY_CSP_HEADER,
+  withReportOnlyCsp,
+  type HeaderEntry,
+  type HeaderSet,
+  type SessionKind,
+} from '../../chrome/tabs/report-only-policy';
 
 // ---------------------------------------------------------------------------
 // Permission rules of the default session, with the site-permission prompt.

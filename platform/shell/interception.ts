@@ -1,8 +1,10 @@
 // Request interception on one engine through the Fetch domain: program pages
 // and trusted local documents served at their reserved hosts, page-started
 // navigations and main-frame redirects of guests put to the guest policy,
-// guest pop-ups kept to the pop-up rule, the policy's response headers, and
-// every web request refused on an engine that must not reach the web.
+// guest pop-ups kept to the pop-up rule, and every web request refused on an
+// engine that must not reach the web. No response body is ever read here: a
+// document streams to its page (the report-only policy is added by the window
+// page's own request interceptor, where the engine still reads it).
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from './addresses';
 import type { SessionInfo } from './sessions';
@@ -17,9 +19,19 @@ const PAGE_CSP =
   "connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
 
 export class RequestInterception {
+  /** Whether web documents are also held before their request is sent. */
+  private holdRequests = false;
+
   constructor(private readonly st: ShellState) {}
 
-  /** The Fetch domain's patterns for this engine. */
+  /**
+   * The Fetch domain's patterns for this engine. A web document is held once,
+   * when its response arrives: that is where redirects are judged, and where a
+   * navigation that the page started is judged while the policy could refuse
+   * no web address before its request. While it could (`refusesWebAddresses`),
+   * web documents are held before their request as well, so that a refused
+   * one never reaches the network.
+   */
   patterns(): Array<Record<string, string>> {
     return [
       { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
@@ -27,10 +39,23 @@ export class RequestInterception {
       ...(this.st.opts.blockWebEgress
         ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
         : [
-            { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+            ...(this.holdRequests ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }] : []),
             { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
           ]),
     ];
+  }
+
+  /** Holds web documents before their request exactly while the policy could refuse a web address. */
+  async syncPatterns(): Promise<void> {
+    let want = true;
+    try {
+      want = this.st.policy?.refusesWebAddresses ? this.st.policy.refusesWebAddresses() : true;
+    } catch {
+      want = true;
+    }
+    if (want === this.holdRequests || this.st.opts.blockWebEgress || !this.st.cdp) return;
+    this.holdRequests = want;
+    await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
   }
 
   /** Asks the policy; when it refuses, the navigation is cancelled and the page it names is shown. */
@@ -92,19 +117,7 @@ export class RequestInterception {
       await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
       return;
     }
-    if (isDocument && !popup) {
-      const s = st.sessions.guestMainFrame(p.frameId);
-      const asked = s?.requested.get(p.frameId);
-      if (s && asked && asked.url === url && Date.now() - asked.at < 10000) {
-        s.requested.delete(p.frameId);
-        const instead = this.refusedBy(s, url, 'will-navigate');
-        if (instead) {
-          await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
-          this.showInstead(s, instead);
-          return;
-        }
-      }
-    }
+    if (isDocument && !popup && (await this.refusedPageStarted(p, url))) return;
     try {
       if (url.startsWith(PAGES_ORIGIN + '/')) {
         // Subresources load only for program pages; a web page cannot pull
@@ -135,13 +148,39 @@ export class RequestInterception {
     }
   }
 
+  /**
+   * A document request of a guest's main frame that its page asked for
+   * (a link, a form, a script): refused and replaced by the page the policy
+   * names, or left to go on. Answers whether it was refused.
+   */
+  private async refusedPageStarted(p: any, url: string): Promise<boolean> {
+    const s = this.st.sessions.guestMainFrame(p.frameId);
+    const asked = s?.requested.get(p.frameId);
+    if (!s || !asked || asked.url !== url || Date.now() - asked.at >= 10000) return false;
+    s.requested.delete(p.frameId);
+    const instead = this.refusedBy(s, url, 'will-navigate');
+    if (!instead) return false;
+    await this.st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    this.showInstead(s, instead);
+    return true;
+  }
+
   private async onResponsePaused(p: any): Promise<void> {
     const { st } = this;
+    void this.syncPatterns();
     const popup = st.sessions.popupOfFrame(p.frameId);
     const s = popup ? null : st.sessions.guestMainFrame(p.frameId);
     const url = String(p.request?.url ?? '');
     const status = Number(p.responseStatusCode ?? 0);
     const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
+    if (p.resourceType === 'Document') {
+      // What was not judged before its request is judged now, before anything of it is shown.
+      if (popup && !this.popupMayGo(popup, url)) {
+        await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (!popup && (await this.refusedPageStarted(p, url))) return;
+    }
     if (popup && status >= 300 && status < 400) {
       const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
       if (location && !this.popupMayGo(popup, resolveAgainst(location, url))) {
@@ -157,25 +196,6 @@ export class RequestInterception {
         if (instead) {
           await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
           this.showInstead(s, instead);
-          return;
-        }
-      }
-    }
-    const frameSession = popup ?? s ?? st.sessions.sessionOfFrame(p.frameId);
-    if (frameSession && frameSession.kind !== 'chrome' && st.policy?.responseHeaders && /^https?:/i.test(url)) {
-      const next = st.policy.responseHeaders(url, headers, guestInfo(st, frameSession));
-      if (next) {
-        // Headers replaced on a paused response do not reach the document's
-        // policy, so the response is fulfilled whole with the new headers.
-        const body = await st.cdp.trySend('Fetch.getResponseBody', { requestId: p.requestId });
-        if (body) {
-          await st.cdp.trySend('Fetch.fulfillRequest', {
-            requestId: p.requestId,
-            responseCode: status,
-            responsePhrase: p.responseStatusText || undefined,
-            responseHeaders: next,
-            body: body.base64Encoded ? body.body : Buffer.from(String(body.body ?? ''), 'utf8').toString('base64'),
-          });
           return;
         }
       }

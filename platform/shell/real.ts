@@ -163,6 +163,7 @@ export class RealShell implements Shell {
 
   setGuestPolicy(policy: GuestPolicy): void {
     this.st.policy = policy;
+    void this.interception.syncPatterns();
   }
 
   // ---- the clipboard ----

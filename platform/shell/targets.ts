@@ -72,6 +72,11 @@ export class Targets {
     cdp.on('Fetch.requestPaused', (p) => {
       void this.interception.onRequestPaused(p);
     });
+    // A guest's page is about to navigate: whether its request must be held is looked at again first.
+    cdp.on('Page.frameRequestedNavigation', (_p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s && s.kind !== 'chrome') void this.interception.syncPatterns();
+    });
   }
 
   private buildStartupSource(): string {

@@ -64,10 +64,12 @@ export interface GuestPolicy {
    */
   popupNavigation?(url: string, guest: GuestInfo): boolean;
   /**
-   * Headers of a web document response in a guest: answers the headers to
-   * use instead, or null to leave them.
+   * Whether `navigation` or `popupNavigation` could refuse a web (http or
+   * https) address now. While it could, web documents are held before their
+   * request is sent; otherwise they are judged only once their response has
+   * arrived, which is where redirects are judged in any case.
    */
-  responseHeaders?(url: string, headers: Array<{ name: string; value: string }>, guest: GuestInfo): Array<{ name: string; value: string }> | null;
+  refusesWebAddresses?(): boolean;
 }
 
 /**

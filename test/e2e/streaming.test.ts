@@ -1,0 +1,110 @@
+// Pages and downloads stream through the running program: a page shows its
+// first part while the rest of its body has not arrived (with the report-only
+// policy already in force), and a large download shows its progress in the
+// window's downloads panel while the server still holds back its second half.
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+
+const REPORT_ONLY_START = "default-src 'self' https: data: blob:;";
+const DOWNLOAD = 200 * 1024 * 1024;
+const MB = Buffer.alloc(1024 * 1024, 0x41);
+
+let site: LocalServer;
+let program: Program;
+let guest: string;
+const folder = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-stream-dl-'));
+/** Releases the second part of what the server holds back. */
+const held = new Map<string, () => void>();
+
+function holdUntilReleased(name: string): Promise<void> {
+  return new Promise((resolve) => held.set(name, resolve));
+}
+
+async function writeMegabytes(res: ServerResponse, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (!res.write(MB)) await new Promise((r) => res.once('drain', r));
+  }
+}
+
+beforeAll(async () => {
+  site = await startLocalServer(async (req, res) => {
+    if (req.url === '/two-parts') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.write(`<!doctype html><title>two parts</title><p id="first">The first part</p>${' '.repeat(4096)}`);
+      await holdUntilReleased('page');
+      return res.end('<p id="second">The second part</p>');
+    }
+    if (req.url === '/big.bin') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(DOWNLOAD), 'Content-Disposition': 'attachment; filename="big.bin"' });
+      await writeMegabytes(res, 100);
+      await holdUntilReleased('download');
+      await writeMegabytes(res, 100);
+      return res.end();
+    }
+    if (req.url === '/links') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end('<!doctype html><title>links</title><a id="big" href="/big.bin">the big file</a>');
+    }
+    res.writeHead(404).end();
+  });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ downloads: { dir: folder } }));
+  program = await startProgram([], { dataDir });
+  guest = await program.guestSession();
+  await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
+});
+
+afterAll(async () => {
+  for (const release of held.values()) release();
+  await program?.stop();
+  await site?.close();
+});
+
+describe('streamed responses', () => {
+  it('shows the first part of a page, under the report-only policy, before the second part is sent', async () => {
+    void program.cdp.send('Page.navigate', { url: `${site.origin}/two-parts` }, guest).catch(() => undefined);
+    await waitFor(
+      async () => (await program.cdp.evaluate<string>(guest, `location.pathname === '/two-parts' && document.getElementById('first')?.textContent`)) === 'The first part',
+      'the first part',
+    );
+    expect(await program.cdp.evaluate(guest, 'document.readyState')).toBe('loading');
+    expect(await program.cdp.evaluate(guest, `!!document.getElementById('second')`)).toBe(false);
+    // The policy came with the headers: a violation is reported while the body still streams.
+    const violation = await program.cdp.evaluate(
+      guest,
+      `new Promise((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => resolve({ policy: e.originalPolicy, disposition: e.disposition }), { once: true });
+        const i = new Image(); i.src = 'http://127.0.0.2:9/x.png'; document.body.appendChild(i);
+        setTimeout(() => resolve(null), 3000);
+      })`,
+    );
+    expect(violation).toMatchObject({ disposition: 'report' });
+    expect(String((violation as { policy: string }).policy).startsWith(REPORT_ONLY_START)).toBe(true);
+    held.get('page')!();
+    await waitFor(async () => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete' && !!document.getElementById('second')`), 'the second part');
+  });
+
+  it('shows a 200 MB download\'s progress in the downloads panel before the download ends', async () => {
+    const win = await program.windowSession();
+    await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
+    await waitFor(async () => program.cdp.evaluate<boolean>(guest, `location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
+    await program.cdp.evaluate(guest, `document.getElementById('big').click()`);
+    // While the server holds back the second half, the panel shows how far it got.
+    await waitFor(() => held.has('download'), 'the first half sent');
+    await program.cdp.evaluate(win, `document.getElementById('downloads-btn').click()`);
+    const progress = await waitFor(
+      () => program.cdp.evaluate<string | null>(win, `(() => { const p = document.querySelector('#downloads-panel .zvk-dl-progress'); return p && / \\/ 200(\\.0)? MB/.test(p.textContent) && !/^0 B/.test(p.textContent) ? p.textContent : null; })()`),
+      'progress in the panel',
+    );
+    expect(progress).toMatch(/%$/);
+    expect(existsSync(path.join(folder, 'big.bin')) && statSync(path.join(folder, 'big.bin')).size === DOWNLOAD).toBe(false);
+    held.get('download')!();
+    await waitFor(() => existsSync(path.join(folder, 'big.bin')) && statSync(path.join(folder, 'big.bin')).size === DOWNLOAD, 'the whole file', 120_000);
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#downloads-panel .zvk-dl-size')?.textContent.startsWith('✓')`), 'the finished row');
+  }, 180_000);
+});
