@@ -107,6 +107,9 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     tag: '[history]',
     names: { read: 'readHistoryArray', write: 'writeHistoryArray', ensure: 'ensureHistoryFile' },
     watch: opts.watch,
+    // Every navigation appends: visits that arrive during a write share the next one.
+    groupWrites: true,
+    keepDocument: true,
   });
   const tombstones = createHistoryTombstones({ dataDir: opts.dataDir, now, log });
   let applying = 0;

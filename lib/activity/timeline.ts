@@ -10,7 +10,8 @@ import type { HandlerDeps } from './caller';
 import { scheduleSemanticCompaction } from './memory-compaction';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
-import { createJsonStore, isArray, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, STORE_CORRUPT, STORE_MAX_BYTES, type JsonStore, type StoreLogger } from '../store/helper';
+import { appendToJsonArray } from '../store/json-array-append';
 import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
 import type { PrivacyGates } from '../privacy/gates';
 import type { FileWatcherOptions } from '../store/file-watcher';
@@ -89,9 +90,12 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
     tag: '[timeline]',
     names: { read: 'readTimelineArray', write: 'writeTimeline', ensure: 'ensureTimelineFile' },
     watch: opts.watch,
+    // Visits arrive with every navigation: those that come during a write share the next one.
+    groupWrites: true,
+    keepDocument: true,
   });
 
-  // The retention log only grows; a damaged one is moved aside, never overwritten.
+  // The retention log only grows, at its end; a damaged one is moved aside, never overwritten.
   const retentionLog = createJsonStore<unknown[]>({
     filePath: path.join(archiveDir, TIMELINE_RETENTION_FILE),
     empty: () => [],
@@ -105,15 +109,15 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
 
   const appendToRetentionLog = async (removed: unknown[]) => {
     await fsp.mkdir(archiveDir, { recursive: true, mode: DATA_DIR_MODE });
-    let prior: unknown[];
     try {
-      prior = (await retentionLog.readForWrite()).value;
+      await appendToJsonArray(retentionLog.filePath, removed, { maxBytes: STORE_MAX_BYTES });
     } catch (err) {
-      // A damaged log has been moved aside; start it anew.
-      if ((err as { code?: string }).code !== 'STORE_CORRUPT') throw err;
-      prior = [];
+      if ((err as { code?: string }).code !== STORE_CORRUPT) throw err;
+      // A log that is not an array any more, or has reached the size limit of a store file, is kept aside and started anew.
+      const moved = await retentionLog.moveAside();
+      log.warn('[timeline] timeline-retention.json moved aside to', moved);
+      await retentionLog.write(removed);
     }
-    await retentionLog.write([...prior, ...removed]);
   };
 
   const addToCache = (entry: TimelineEntry) => {

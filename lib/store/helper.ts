@@ -17,11 +17,17 @@
 //   failed write answers WRITE_FAILED, announces nothing and hands nothing on.
 // - Stores whose callers are synchronous use the `…Sync` forms, which follow
 //   the same rules.
+// - A store that groups its writes runs the steps that arrive while one write
+//   is in flight together, on the document they leave one after another, and
+//   writes once; each caller is answered after that write.
+// - A store that keeps its document reuses the last document it read or wrote
+//   for the next read-modify-write while the file on disk is still that one,
+//   and writes a list again without serialising its unchanged elements anew.
 import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Broadcast } from '../../platform/shell/ipc';
-import { DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createArrayText, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import type { SyncChange } from '../sync/dispatch';
@@ -88,6 +94,13 @@ export interface JsonStoreOptions<T> extends StoreFormat<T> {
   /** Names of the operations in log lines ("readHistoryArray" logs "readHistoryArray() failed:"). */
   names?: { read?: string; write?: string; ensure?: string };
   watch?: FileWatcherOptions;
+  /** Steps that arrive while a write is in flight are run together and written once. */
+  groupWrites?: boolean;
+  /**
+   * Keeps the document between read-modify-writes while the file is unchanged.
+   * Only for stores whose steps never change the document they are given.
+   */
+  keepDocument?: boolean;
 }
 
 /** What one step of a read-modify-write decides. */
@@ -278,6 +291,21 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     ensure: opts.names?.ensure ?? `ensure ${base}`,
   };
   let watcher: FileWatcher | null = null;
+  // The document as last read or written, and the file it came from.
+  let kept: { value: T; file: string } | null = null;
+  const arrayText = opts.keepDocument ? createArrayText() : null;
+  const fileIdentity = async (): Promise<string | null> => {
+    try {
+      const st = await fsp.stat(filePath);
+      return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    } catch {
+      return null;
+    }
+  };
+  const rememberWritten = async (value: T) => {
+    const file = await fileIdentity();
+    kept = file ? { value, file } : null;
+  };
 
   /** The verdict on what the file holds now; null when it is missing. Throws when it cannot be read. */
   const judge = (read: { text: string } | { tooLarge: true } | null): StoreVerdict<T> | null => {
@@ -331,12 +359,14 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   const write = async (value: T): Promise<void> => {
     checkWritable(value);
+    kept = null;
     try {
-      await writeJsonAtomic(filePath, value);
+      await writeJsonAtomic(filePath, value, arrayText && Array.isArray(value) ? arrayText(value) : undefined);
     } catch (err) {
       log.error(`${tag} ${names.write}() failed:`, errorText(err));
       throw new StoreError(WRITE_FAILED, errorText(err));
     }
+    if (opts.keepDocument) await rememberWritten(value);
   };
   const writeSync = (value: T): void => {
     checkWritable(value);
@@ -398,6 +428,20 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
   const readForWrite = async (): Promise<{ value: T; state: ReadState }> => {
+    if (opts.keepDocument) {
+      const before = kept;
+      // The file as it is before it is read: a change after this look is seen by the next one.
+      const file = await fileIdentity();
+      if (before && file && before.file === file) return { value: before.value, state: 'ok' };
+      kept = null;
+      const read = await readFromFile();
+      if (read.state === 'ok' && file) kept = { value: read.value, file };
+      return read;
+    }
+    return readFromFile();
+  };
+
+  const readFromFile = async (): Promise<{ value: T; state: ReadState }> => {
     const r = forWrite(await readText(filePath, maxBytes).then(judge, unreadable));
     if (!('damaged' in r)) return r;
     const moved = await moveAside()
@@ -463,39 +507,134 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     }
   };
 
+  /** What follows a step's successful write: its own after-write work, its announcement, its changes to sync. */
+  const afterWritten = async (out: StepOutcome<T, unknown>) => {
+    if (out.afterWrite) {
+      try {
+        await out.afterWrite();
+      } catch (err) {
+        log.warn(`${tag} after-write step failed:`, errorText(err));
+      }
+    }
+    if (out.reason) announce(out.reason);
+    let changes: SyncChange[] = [];
+    try {
+      changes = typeof out.changes === 'function' ? out.changes() : (out.changes ?? []);
+    } catch (err) {
+      log.warn(`${tag} building the sync changes failed:`, errorText(err));
+    }
+    for (const change of changes) {
+      try {
+        opts.dispatch?.(change);
+      } catch {
+        /* dispatch never fails the change */
+      }
+    }
+  };
+
+  const failureOf = (err: unknown): { ok: false; error: string } =>
+    err instanceof StoreError ? { ok: false, error: err.code } : { ok: false, error: errorText(err) };
+
   const runStep = async <R>(step: Step<T, R>): Promise<UpdateResult<R>> => {
     try {
       const { value, state } = await readForWrite();
       const out = await step(value, state);
       if (out.next === undefined) return { ok: true, reply: out.reply, written: false };
       await write(out.next);
-      if (out.afterWrite) {
-        try {
-          await out.afterWrite();
-        } catch (err) {
-          log.warn(`${tag} after-write step failed:`, errorText(err));
-        }
-      }
-      if (out.reason) announce(out.reason);
-      let changes: SyncChange[] = [];
-      try {
-        changes = typeof out.changes === 'function' ? out.changes() : (out.changes ?? []);
-      } catch (err) {
-        log.warn(`${tag} building the sync changes failed:`, errorText(err));
-      }
-      for (const change of changes) {
-        try {
-          opts.dispatch?.(change);
-        } catch {
-          /* dispatch never fails the change */
-        }
-      }
+      await afterWritten(out);
       return { ok: true, reply: out.reply, written: true };
     } catch (err) {
-      if (err instanceof StoreError) return { ok: false, error: err.code };
-      return { ok: false, error: errorText(err) };
+      return failureOf(err);
     }
   };
+
+  type Waiting = { step: Step<T, unknown>; resolve: (r: UpdateResult<unknown>) => void };
+
+  /**
+   * Several steps on one read and as few writes as they allow: each step sees
+   * the document the steps before it left, and they share one write, except
+   * that a step with work of its own after its write (which later steps may
+   * depend on) has its write, and that work, done before the next step runs.
+   * A step that fails leaves the document as it was before it; a failed write
+   * fails the steps that changed the document since the last write, and the
+   * steps after them see the document as it is on disk.
+   */
+  const runGroup = async (group: Waiting[]): Promise<void> => {
+    let current: T;
+    let state: ReadState;
+    try {
+      ({ value: current, state } = await readForWrite());
+    } catch (err) {
+      for (const w of group) w.resolve(failureOf(err));
+      return;
+    }
+    let onDisk = current;
+    let waiting: Array<{ w: Waiting; out: StepOutcome<T, unknown> }> = [];
+    let firstChange = -1;
+    const flush = async () => {
+      let writeFailure: { ok: false; error: string } | null = null;
+      if (firstChange >= 0) {
+        try {
+          await write(current);
+          onDisk = current;
+        } catch (err) {
+          writeFailure = failureOf(err);
+          current = onDisk;
+        }
+      }
+      for (let i = 0; i < waiting.length; i++) {
+        const { w, out } = waiting[i]!;
+        if (writeFailure && i >= firstChange) {
+          w.resolve(writeFailure);
+          continue;
+        }
+        if (out.next !== undefined) await afterWritten(out);
+        w.resolve({ ok: true, reply: out.reply, written: out.next !== undefined });
+      }
+      waiting = [];
+      firstChange = -1;
+    };
+    for (const w of group) {
+      let out: StepOutcome<T, unknown>;
+      try {
+        out = await w.step(current, state);
+      } catch (err) {
+        w.resolve(failureOf(err));
+        continue;
+      }
+      if (out.next !== undefined) {
+        current = out.next;
+        state = 'ok';
+        if (firstChange < 0) firstChange = waiting.length;
+      }
+      waiting.push({ w, out });
+      if (out.next !== undefined && out.afterWrite) await flush();
+    }
+    await flush();
+  };
+
+  // The group that waits for its turn on the queue, and how many runs the queue had when it was formed.
+  let open: { steps: Waiting[]; handed: number } | null = null;
+  const updateGrouped = <R>(step: Step<T, R>): Promise<UpdateResult<R>> =>
+    new Promise<UpdateResult<R>>((resolve) => {
+      const waiting = { step, resolve } as unknown as Waiting;
+      // Joining is only safe while nothing else was handed to the queue after the group.
+      if (open && open.handed === queue.handed) {
+        open.steps.push(waiting);
+        return;
+      }
+      const group = { steps: [waiting], handed: 0 };
+      open = group;
+      queue
+        .run(async () => {
+          if (open === group) open = null;
+          await runGroup(group.steps);
+        })
+        .catch((err) => {
+          for (const w of group.steps) w.resolve(failureOf(err));
+        });
+      group.handed = queue.handed;
+    });
 
   return {
     filePath,
@@ -507,7 +646,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     write,
     moveAside,
     announce,
-    update: (step) => queue.run(() => runStep(step)),
+    update: (step) => (opts.groupWrites ? updateGrouped(step) : queue.run(() => runStep(step))),
     updateInStep: runStep,
     ensureSync,
     readSync,

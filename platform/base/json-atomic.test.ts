@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clampStr, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
+import { clampStr, createArrayText, serializeJson, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
 
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
@@ -43,5 +43,26 @@ describe('clampStr', () => {
     ['😀x', 1, '\ud83d'],
   ])('clampStr(%j, %i) = %j', (v, n, want) => {
     expect(clampStr(v, n)).toBe(want);
+  });
+});
+
+describe('createArrayText', () => {
+  it.each([
+    ['an empty list', []],
+    ['records with nested lists, objects and texts with line breaks', [{ a: 1, b: [1, { c: 'x\ny' }], d: {} }, { e: [] }]],
+    ['values JSON cannot hold, and plain values', [undefined, () => 1, Symbol('s'), null, 3, 'text', true, [[]]]],
+    ['a record with toJSON', [new Date(0), { toJSON: () => ({ z: 1 }) }]],
+  ])('writes %s exactly as serializeJson does', (_name, list) => {
+    expect(createArrayText()(list as unknown[])).toBe(serializeJson(list));
+  });
+
+  it('reuses the text of an element it has written before, and follows new and removed elements', () => {
+    const text = createArrayText();
+    const a = { n: 1 };
+    const b = { n: 2 };
+    expect(text([a, b])).toBe(serializeJson([a, b]));
+    // Kept elements are never changed by their stores; the kept text shows that it is reused.
+    a.n = 99;
+    expect(text([b, a, { n: 3 }])).toBe(serializeJson([b, { n: 1 }, { n: 3 }]));
   });
 });

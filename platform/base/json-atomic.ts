@@ -16,13 +16,47 @@ export function serializeJson(data: unknown): string {
   return JSON.stringify(data, null, 2) ?? 'null';
 }
 
-export async function writeJsonAtomic(filePath: string, data: unknown): Promise<void> {
+/**
+ * The text of one element of a top-level array as `serializeJson` writes it
+ * inside that array: indented by one level, `null` for what JSON cannot hold.
+ */
+export function serializeArrayElement(element: unknown): string {
+  const own = JSON.stringify(element, null, 2);
+  return `  ${own === undefined ? 'null' : own.replace(/\n/g, '\n  ')}`;
+}
+
+/**
+ * `serializeJson` for lists whose elements are never changed once made: each
+ * element's text is kept, so writing a long list again costs only its new
+ * elements and one join. The text is the same as `serializeJson` gives.
+ */
+export function createArrayText(): (list: readonly unknown[]) => string {
+  const pieces = new WeakMap<object, string>();
+  return (list) => {
+    if (list.length === 0) return '[]';
+    const parts = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      const keep = e !== null && typeof e === 'object';
+      let piece = keep ? pieces.get(e) : undefined;
+      if (piece === undefined) {
+        piece = serializeArrayElement(e);
+        if (keep) pieces.set(e, piece);
+      }
+      parts[i] = piece;
+    }
+    return `[\n${parts.join(',\n')}\n]`;
+  };
+}
+
+/** Writes `data` atomically; `text`, when given, is its serialised form already made. */
+export async function writeJsonAtomic(filePath: string, data: unknown, text?: string): Promise<void> {
   const tmp = `${filePath}.tmp`;
   const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
   try {
     // A temporary file left by an earlier run keeps its old mode when opened again.
     await fh.chmod(DATA_FILE_MODE);
-    await fh.writeFile(serializeJson(data), 'utf8');
+    await fh.writeFile(text ?? serializeJson(data), 'utf8');
     await fh.sync();
   } finally {
     await fh.close();

@@ -29,5 +29,6 @@ describe('createSerialQueue', () => {
     const q = createSerialQueue();
     await expect(q.run(42 as unknown as () => void)).rejects.toThrow('serial-queue: fn must be a function');
     await expect(q.run(() => 'next')).resolves.toBe('next');
+    expect(q.handed).toBe(1);
   });
 });
