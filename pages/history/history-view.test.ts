@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getDateGroup, groupHistory, highlightPieces, withoutTimestamp } from './history-view';
+import { groupRows, highlightPieces, prepareRows, withoutTimestamp } from './history-view';
+
+const groupHistory = (list: unknown[], search: string, now: number) => groupRows(prepareRows(list), search, now);
+const getDateGroup = (timestamp: unknown, now: number) => groupHistory([{ url: 'https://a.test/', timestamp }], '', now)[0]!.label;
 
 // Local calendar times, so the cases hold in any time zone.
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();

@@ -23,37 +23,53 @@ export function toRow(e: unknown): HistoryRow {
   return { url: text(e.url), title: text(e.title), timestamp: e.timestamp, source: e };
 }
 
-/** The group of a timestamp, measured against the local calendar at `nowMs`. */
-export function getDateGroup(timestamp: unknown, nowMs: number): DateGroup {
-  const t = timeOf(timestamp);
-  if (Number.isNaN(t)) return 'Older';
+/** A row with what the filter and the groups read of it, worked out once per load. */
+export interface PreparedRow extends HistoryRow {
+  urlLower: string;
+  titleLower: string;
+  /** Epoch milliseconds of the timestamp, NaN when it cannot be read. */
+  time: number;
+}
+
+/** The rows of a stored list, newest first (the reverse of stored order), each prepared for filtering. */
+export function prepareRows(list: readonly unknown[]): PreparedRow[] {
+  const out: PreparedRow[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const row = toRow(list[i]);
+    out.push({ ...row, urlLower: row.url.toLowerCase(), titleLower: row.title.toLowerCase(), time: timeOf(row.timestamp) });
+  }
+  return out;
+}
+
+/** Local midnight of the current day and of the day before, at `nowMs`. */
+export function dayBounds(nowMs: number): { today: number; yesterday: number } {
   const today = startOfLocalDay(nowMs);
-  if (t >= today) return 'Today';
   const d = new Date(today);
-  const yesterday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1).getTime();
-  return t >= yesterday ? 'Yesterday' : 'Older';
+  return { today, yesterday: new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1).getTime() };
+}
+
+function groupOfTime(t: number, bounds: { today: number; yesterday: number }): DateGroup {
+  if (Number.isNaN(t)) return 'Older';
+  if (t >= bounds.today) return 'Today';
+  return t >= bounds.yesterday ? 'Yesterday' : 'Older';
 }
 
 /** Whether a row's address or title contains the search text (as typed), ignoring case. */
-export function matchesSearch(row: HistoryRow, searchLower: string): boolean {
-  if (searchLower === '') return true;
-  return row.url.toLowerCase().includes(searchLower) || row.title.toLowerCase().includes(searchLower);
+export function matchesSearch(row: PreparedRow, searchLower: string): boolean {
+  return searchLower === '' || row.urlLower.includes(searchLower) || row.titleLower.includes(searchLower);
 }
 
-export interface HistoryGroup {
+export interface HistoryGroup<R extends HistoryRow = HistoryRow> {
   label: DateGroup;
-  rows: HistoryRow[];
+  rows: R[];
 }
 
-/** The groups to draw: matching rows newest first (the reverse of stored order), empty groups left out. */
-export function groupHistory(list: readonly unknown[], search: string, nowMs: number): HistoryGroup[] {
+/** The groups to draw from prepared rows: matching rows in their order, empty groups left out. */
+export function groupRows(rows: readonly PreparedRow[], search: string, nowMs: number): Array<HistoryGroup<PreparedRow>> {
   const q = search.toLowerCase();
-  const buckets: Record<DateGroup, HistoryRow[]> = { Today: [], Yesterday: [], Older: [] };
-  for (let i = list.length - 1; i >= 0; i--) {
-    const row = toRow(list[i]);
-    if (!matchesSearch(row, q)) continue;
-    buckets[getDateGroup(row.timestamp, nowMs)].push(row);
-  }
+  const bounds = dayBounds(nowMs);
+  const buckets: Record<DateGroup, PreparedRow[]> = { Today: [], Yesterday: [], Older: [] };
+  for (const row of rows) if (matchesSearch(row, q)) buckets[groupOfTime(row.time, bounds)].push(row);
   return GROUP_ORDER.filter((g) => buckets[g].length > 0).map((label) => ({ label, rows: buckets[label] }));
 }
 

@@ -3,10 +3,10 @@
 // Older, filtered live from the cached list as the user types, with single
 // deletes and a clear of everything. It reaches the store only through the
 // `browseHistory` bridge object.
-import { byId, el, fn, isWebAddress, onReady, replaceAll, text } from '../shared/dom';
+import { byId, el, fn, isWebAddress, onReady, text } from '../shared/dom';
 import { confirmDialog } from '../shared/dialog';
 import { createDateFormats, timeOf } from '../shared/format';
-import { EMPTY_TEXT, groupHistory, highlightPieces, withoutTimestamp, type HistoryRow } from './history-view';
+import { EMPTY_TEXT, groupRows, highlightPieces, prepareRows, withoutTimestamp, type DateGroup, type PreparedRow, type TextPiece } from './history-view';
 import { moveLegacyHistory } from './legacy-move';
 
 type Reply = { ok?: boolean; error?: unknown } | undefined;
@@ -21,7 +21,7 @@ interface HistoryBridge {
 const g = globalThis as Record<string, any>;
 const store: Partial<HistoryBridge> = g.browseHistory ?? {};
 const formats = createDateFormats();
-// Formatted times by timestamp text: a keystroke redraws every row, the dates stay the same.
+// Formatted times by timestamp text: every load draws its rows anew, the dates stay the same.
 const timeTexts = new Map<string, string>();
 
 function formatTime(ts: unknown): string {
@@ -44,18 +44,37 @@ function start(): void {
   let loads = 0;
   let drawn = 0;
 
-  // Rows are kept per cached entry and reused from one keystroke to the next:
-  // only a link whose highlighted pieces change is rebuilt.
-  const rows = new WeakMap<object, { node: HTMLElement; link: HTMLAnchorElement; marks: string }>();
+  // Each cached entry is prepared once per load, and its row element is made
+  // once and kept: a keystroke moves no row that stays, rebuilds only a link
+  // whose highlight changes, and touches the list only where rows come or go.
+  let prepared: PreparedRow[] = [];
+  const views = new WeakMap<PreparedRow, { node: HTMLElement; link: HTMLAnchorElement; marks: string }>();
+  const headings = new Map<DateGroup, HTMLElement>();
+  const heading = (label: DateGroup) => {
+    let h = headings.get(label);
+    if (!h) headings.set(label, (h = el(doc, 'h2', { className: 'hist-group', text: label })));
+    return h;
+  };
+  const emptyLine = el(doc, 'p', { className: 'hist-empty', text: EMPTY_TEXT });
 
-  const fillLink = (link: HTMLAnchorElement, linkText: string, query: string): string => {
-    const pieces = highlightPieces(linkText, query);
-    const marks = pieces.some((p) => p.mark) ? pieces.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') : '';
+  /** The highlighted pieces of a link text as one key: empty when nothing is highlighted. */
+  const marksOf = (pieces: TextPiece[]) => (pieces.some((p) => p.mark) ? pieces.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') : '');
+
+  const fillLink = (link: HTMLAnchorElement, pieces: TextPiece[]) => {
     link.replaceChildren(...pieces.map((piece) => (piece.mark ? el(doc, 'mark', { className: 'hist-mark', text: piece.text }) : piece.text)));
-    return marks;
   };
 
-  const buildRow = (r: HistoryRow, query: string) => {
+  const viewOf = (r: PreparedRow, query: string): HTMLElement => {
+    const pieces = highlightPieces(r.title || r.url, query);
+    const marks = marksOf(pieces);
+    const kept = views.get(r);
+    if (kept) {
+      if (kept.marks !== marks) {
+        fillLink(kept.link, pieces);
+        kept.marks = marks;
+      }
+      return kept.node;
+    }
     const link = el(doc, 'a', { className: 'hist-link' });
     if (isWebAddress(r.url)) {
       link.href = r.url;
@@ -63,7 +82,7 @@ function start(): void {
       link.rel = 'noopener noreferrer';
       link.referrerPolicy = 'no-referrer';
     }
-    const marks = fillLink(link, r.title || r.url, query);
+    fillLink(link, pieces);
     const del = el(doc, 'button', {
       className: 'hist-del',
       text: '🗑️',
@@ -72,38 +91,33 @@ function start(): void {
       dataset: { ts: text(r.timestamp) },
     });
     const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
-    return { node, link, marks };
+    views.set(r, { node, link, marks });
+    return node;
   };
 
-  const row = (r: HistoryRow, query: string): HTMLElement => {
-    const source = r.source;
-    if (source === null) return buildRow(r, query).node;
-    const kept = rows.get(source);
-    if (!kept) {
-      const made = buildRow(r, query);
-      rows.set(source, made);
-      return made.node;
+  /** Makes the list's children exactly `wanted`, in order, moving and touching as few as it can. */
+  const showOnly = (wanted: Node[]) => {
+    const keep = new Set(wanted);
+    for (let c = list.firstChild; c; ) {
+      const next = c.nextSibling;
+      if (!keep.has(c)) c.remove();
+      c = next;
     }
-    // An unchanged link with no highlight before or after stays as it is.
-    const linkText = r.title || r.url;
-    const wanted = highlightPieces(linkText, query).some((p) => p.mark);
-    if (wanted || kept.marks) kept.marks = fillLink(kept.link, linkText, query);
-    return kept.node;
+    let at = list.firstChild;
+    for (const node of wanted) {
+      if (at === node) at = at.nextSibling;
+      else list.insertBefore(node, at);
+    }
   };
 
   const renderHistory = () => {
     const query = search.value;
-    const groups = groupHistory(cache, query, Date.now());
-    if (groups.length === 0) {
-      replaceAll(list, el(doc, 'p', { className: 'hist-empty', text: EMPTY_TEXT }));
-      return;
+    const wanted: Node[] = [];
+    for (const group of groupRows(prepared, query, Date.now())) {
+      wanted.push(heading(group.label));
+      for (const r of group.rows) wanted.push(viewOf(r, query));
     }
-    const frag = doc.createDocumentFragment();
-    for (const group of groups) {
-      frag.append(el(doc, 'h2', { className: 'hist-group', text: group.label }));
-      for (const r of group.rows) frag.append(row(r, query));
-    }
-    list.replaceChildren(frag);
+    showOnly(wanted.length ? wanted : [emptyLine]);
   };
 
   const loadAndRender = async () => {
@@ -119,6 +133,7 @@ function start(): void {
     if (mine < drawn) return;
     drawn = mine;
     cache = next;
+    prepared = prepareRows(cache);
     renderHistory();
   };
 
@@ -139,6 +154,7 @@ function start(): void {
       return;
     }
     cache = withoutTimestamp(cache, ts);
+    prepared = prepared.filter((r) => text(r.timestamp) !== ts);
     renderHistory();
   });
 
@@ -155,6 +171,7 @@ function start(): void {
       return;
     }
     cache = [];
+    prepared = [];
     renderHistory();
   });
 
