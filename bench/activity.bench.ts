@@ -1,26 +1,20 @@
 // The activity stores at their full size.
 // 1. One suggestion computation over a full command cache (200 commands)
 //    against one JSON.parse of that cache serialised: at most 3 times as long.
-// 2. One history append through its request at 5,000 stored entries against
-//    one atomic write plus one parse of the same list: at most 1.5 times.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// 2. One history append through its request at 5,000 stored entries (the
+//    oldest dropped, the file in place on disk before it answers) against one
+//    plain append of the same entry to a file, flushed to disk: at most 1.5
+//    times.
+import { mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { eventFrom } from '../platform/shell/ipc-memory';
 import { computeSuggestions } from '../lib/activity/command-suggestions';
 import { installActivityStores } from '../lib/activity/install';
-import { writeJsonAtomic } from '../platform/base/json-atomic';
 import { TL_CMD_CACHE_LIMIT, type TimelineEntry } from '../lib/activity/timeline-entry';
 import { APP, activityContext } from '../test/activity-helpers';
 
-export interface BenchResult {
-  name: string;
-  value: number;
-  reference: number;
-  unit: string;
-  /** Largest acceptable value / reference. */
-  target: number;
-}
+import type { BenchResult } from './run';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -89,7 +83,7 @@ async function historyAppendBench(): Promise<BenchResult> {
     }));
     writeFileSync(path.join(root, 'history.json'), JSON.stringify(list, null, 2));
     const page = eventFrom(`file://${APP}/chrome/index.html`);
-    const refFile = path.join(root, 'reference.json');
+    const refFile = path.join(root, 'reference.jsonl');
     const appends: number[] = [];
     const refs: number[] = [];
     // Appends and references alternate, so that both see the same state of the disk.
@@ -103,16 +97,23 @@ async function historyAppendBench(): Promise<BenchResult> {
       appends.push(performance.now() - start);
       if (!r.ok || r.count !== 5000) throw new Error(`append failed: ${JSON.stringify(r)}`);
       start = performance.now();
-      await writeJsonAtomic(refFile, list);
-      JSON.parse(JSON.stringify(list, null, 2));
+      const fh = await fsp.open(refFile, 'a');
+      try {
+        await fh.write(`${JSON.stringify({ url: `https://bench.example.com/visit/${i}`, title: `Visit ${i}`, timestamp: new Date(base + (5000 + i) * 60_000).toISOString() })}\n`);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
       refs.push(performance.now() - start);
     }
     return {
-      name: 'one history append at 5,000 entries vs one atomic write plus one parse of the same list',
+      name: 'one history append at 5,000 entries vs one plain append of the entry to a file, flushed',
       value: Math.round(median(appends) * 100) / 100,
       reference: Math.round(median(refs) * 100) / 100,
       unit: 'ms',
       target: 1.5,
+      samples: appends,
+      referenceSamples: refs,
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,132 +1,99 @@
-// Engine benchmarks: start to the first painted browser window against the
-// bare engine started with the same switches on a blank page; and a page with
-// 100 subresources loaded in a guest view with every hook installed against the
-// same page in a plain page of the same engine.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Pages in a guest view of the running program against a plain tab of the
+// bare engine (the same engine and switches, no program hooks at all), loaded
+// from the same loopback server at the same viewport size, one after the
+// other in turns:
+// 1. first paint of a 4 MB page streamed over about a second, without a
+//    policy header of its own (the program adds its report-only policy);
+// 2. a light page: navigation start to its load event;
+// 3. a heavy page (thousands of nodes and a hundred images): the same.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { CdpWs } from '../test/cdp-ws';
-import { MAIN, freePort, startProgram, waitFor } from '../test/program';
-import { engineArgs } from '../platform/shell/engine';
-import { findEngine } from '../platform/shell/find-engine';
+import { startProgram, waitFor } from '../test/program';
+import { firstPaint, loadTime, median, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
 
-const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState))))';
+const STREAM_BYTES = 4 * 1024 * 1024;
+const STREAM_CHUNKS = 64;
+const STREAM_GAP_MS = 15;
 
-async function paintedTarget(port: number, type: string): Promise<void> {
-  const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'endpoint', 30000);
-  try {
-    const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === type), type, 30000);
-    const s = await cdp.attach(t.targetId);
-    await waitFor(async () => (await cdp.evaluate(s, PAINTED)) === 'complete', 'paint', 30000);
-  } finally {
-    cdp.close();
-  }
-}
-
-async function programStart(dataDir: string): Promise<number> {
-  const port = await freePort();
-  const t0 = performance.now();
-  const proc = spawn(process.execPath, [MAIN, '--headless'], {
-    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
-    stdio: 'ignore',
-  });
-  try {
-    await paintedTarget(port, 'app');
-    return performance.now() - t0;
-  } finally {
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await gone;
-  }
-}
-
-async function bareStart(executable: string): Promise<number> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'zvk-bench-bare-'));
-  const port = await freePort();
-  const args = engineArgs({ executable, profileDir: profile, headless: true, devtoolsPort: port })
-    .filter((a) => a !== '--no-startup-window' && a !== '--remote-debugging-pipe')
-    .concat('about:blank');
-  const t0 = performance.now();
-  const proc = spawn(executable, args, { stdio: 'ignore' });
-  try {
-    await paintedTarget(port, 'page');
-    return performance.now() - t0;
-  } finally {
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await gone;
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      /* the engine's helpers may still be closing their files */
-    }
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function loadTime(cdp: CdpWs, session: string, url: string): Promise<number> {
-  await cdp.send('Page.navigate', { url }, session);
-  return waitFor(
-    async () => {
-      const t = await cdp.evaluate<number>(
-        session,
-        `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd - n.startTime : 0; })()`,
-      );
-      return t > 0 ? t : null;
-    },
-    'load',
-    30000,
-  );
-}
-
-export default async function (): Promise<BenchResult[]> {
-  const executable = findEngine();
-  if (!executable) throw new Error('no engine installed');
-  const results: BenchResult[] = [];
-
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-start-'));
-  await programStart(dataDir); // the first start installs the window app
-  const prog: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    prog.push(await programStart(dataDir));
-    bare.push(await bareStart(executable));
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-  results.push({ name: 'start to first painted window vs bare engine on a blank page', value: median(prog), reference: median(bare), unit: 'ms', target: 1.5 });
-
-  // A page with 100 subresources, served locally.
-  const server = http.createServer((req, res) => {
-    if (req.url?.startsWith('/r/')) {
+function serve(): http.Server {
+  return http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/favicon.ico') return res.writeHead(404).end();
+    if (url.startsWith('/img/')) {
       res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
-      return res.end('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>');
+      return res.end(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#${(url.length * 99991).toString(16).slice(-6).padStart(6, '0')}"/></svg>`);
     }
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-    res.end(`<!doctype html><title>many</title>${Array.from({ length: 100 }, (_, i) => `<img src="/r/${i}?${req.url}">`).join('')}`);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    if (url.startsWith('/stream')) {
+      res.write(`<!doctype html><title>stream</title><h1>The first part of a long page</h1><p>It goes on.</p>`);
+      const chunk = `<p>${'streamed text '.repeat(Math.floor(STREAM_BYTES / STREAM_CHUNKS / 14) - 1)}</p>\n`;
+      let sent = 0;
+      const next = () => {
+        if (sent++ >= STREAM_CHUNKS) return res.end('<p>end</p>');
+        res.write(chunk);
+        setTimeout(next, STREAM_GAP_MS);
+      };
+      return setTimeout(next, STREAM_GAP_MS);
+    }
+    if (url.startsWith('/heavy')) {
+      const rows = Array.from(
+        { length: 1500 },
+        (_, i) => `<tr><td>${i}</td><td><a href="#r${i}">row ${i}</a></td><td><span>cell</span> <b>${i * 7}</b></td>${i % 15 === 0 ? `<td><img src="/img/${i}?${encodeURIComponent(url)}" width="40" height="30"></td>` : '<td></td>'}</tr>`,
+      ).join('');
+      return res.end(`<!doctype html><title>heavy</title><style>td{padding:2px 6px;border-bottom:1px solid #ddd}</style><h1>Heavy</h1><table>${rows}</table>`);
+    }
+    res.end(`<!doctype html><title>${url}</title><h1>${url}</h1>${'<p>text</p>'.repeat(50)}`);
   });
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const server = serve();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const program = await startProgram([]);
+  const bare = await startBareEngine();
   try {
     const guest = await program.guestSession();
     await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://'), 'first page');
-    const { targetId } = await program.cdp.send('Target.createTarget', { url: 'about:blank' });
-    const plain = await program.cdp.attach(targetId);
-    const inGuest: number[] = [];
-    const inPlain: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      inGuest.push(await loadTime(program.cdp, guest, `${origin}/page?g${i}`));
-      inPlain.push(await loadTime(program.cdp, plain, `${origin}/page?p${i}`));
-    }
-    results.push({ name: 'page with 100 subresources in a hooked guest vs a plain page', value: median(inGuest), reference: median(inPlain), unit: 'ms', target: 1.5 });
+    const [width, height] = await program.cdp.evaluate<number[]>(guest, '[innerWidth, innerHeight]');
+    const { targetId } = await bare.cdp.send('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
+    const plain = await bare.cdp.attach(targetId);
+    let n = 0;
+    const pair = async (rounds: number, measure: (cdp: typeof bare.cdp, s: string, url: string) => Promise<number>, path: string) => {
+      const g: number[] = [];
+      const p: number[] = [];
+      for (let i = 0; i < rounds + 2; i++) {
+        const a = await measure(program.cdp, guest, `${origin}${path}?g${n++}`);
+        const b = await measure(bare.cdp, plain, `${origin}${path}?p${n++}`);
+        // The first rounds warm both engines up.
+        if (i >= 2) {
+          g.push(a);
+          p.push(b);
+        }
+      }
+      return { g, p };
+    };
+    const stream = await pair(7, (cdp, s, url) => firstPaint(cdp, s, url), '/stream');
+    const light = await pair(25, (cdp, s, url) => loadTime(cdp, s, url), '/light');
+    const heavy = await pair(9, (cdp, s, url) => loadTime(cdp, s, url), '/heavy');
+    const result = (name: string, r: { g: number[]; p: number[] }, target: number): BenchResult => ({
+      name,
+      value: median(r.g),
+      reference: median(r.p),
+      unit: 'ms',
+      target,
+      samples: r.g,
+      referenceSamples: r.p,
+    });
+    return [
+      result('first paint of a 4 MB streamed page without its own policy header, guest vs a plain engine tab', stream, 1.1),
+      result('light-page navigation in a guest vs a plain engine tab', light, 1.2),
+      result('heavy page load (1,500 table rows, 100 images) in a guest vs a plain engine tab', heavy, 1.05),
+    ];
   } finally {
     await program.stop();
+    await bare.stop();
     server.close();
   }
-  return results;
 }

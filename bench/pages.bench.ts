@@ -2,9 +2,9 @@
 // 1. First paint of the timeline page (navigation start to the first frame
 //    after the first page of cards is in the list) with 5,000 stored entries
 //    against 50: at most 3 times as long.
-// 2. One keystroke in the history page's filter over 5,000 entries against
-//    500 (the redraw of every matching row, layout included): at most 12
-//    times as long, and no request to the main process while typing.
+// 2. Keystrokes in the history page's filter over 5,000 entries (the page's
+//    update with the style and layout it causes) against one frame, 16 ms,
+//    and no request to the main process while typing.
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,43 +91,42 @@ export default async function run(): Promise<BenchResult[]> {
       paintBig.push(await timelineFirstPaint(program, guest));
     }
 
-    const keystroke = async (n: number): Promise<{ ms: number; requests: number }> => {
+    // Keystrokes as a user types a search and takes it back again, over 5,000
+    // entries: each changes which rows match or what they highlight.
+    const TYPED = ['a', 'ar', 'art', 'arti', 'artic', 'articl', 'article', 'article ', 'article 4', 'article 42', 'article 4', 'article ', 'article', 'artic', 'art', 'a', '', 'site1', 'site12', 'site1', ''];
+    const keystrokes = async (n: number): Promise<{ samples: number[]; requests: number }> => {
       seed(dataDir, 'history.json', historyEntries(n, now));
       await open(program, guest, 'history');
       await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.querySelectorAll('.hist-row').length === ${n}`), 'history rows', 20_000);
       return program.cdp.evaluate(
         guest,
-        `(() => {
+        `(async () => {
           const stringify = JSON.stringify;
           let requests = 0;
           JSON.stringify = function (v, ...rest) { if (v && v.t === 'invoke') requests++; return stringify.call(this, v, ...rest); };
           const input = document.getElementById('hist-search');
-          const list = document.getElementById('hist-list');
           const samples = [];
-          // Each keystroke keeps every row, the heaviest redraw a keystroke can cause.
-          for (let i = 0; i < 15; i++) {
+          for (const value of ${JSON.stringify(TYPED)}) {
+            // One keystroke: the input event, the page's update and the style and layout it causes.
             const t = performance.now();
-            input.value = i % 2 ? 'example' : 'exampl';
+            input.value = value;
             input.dispatchEvent(new Event('input', { bubbles: true }));
-            void list.offsetHeight;
+            void document.body.offsetHeight;
             samples.push(performance.now() - t);
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           }
           JSON.stringify = stringify;
-          samples.sort((a, b) => a - b);
-          return { ms: samples[Math.floor(samples.length / 2)], requests };
+          return { samples, requests };
         })()`,
       );
     };
-    await keystroke(500); // warm
-    const ks500: number[] = [];
-    const ks5000: number[] = [];
+    await keystrokes(5000); // warm
+    const ks: number[] = [];
     let requests = 0;
     for (let r = 0; r < 3; r++) {
-      const a = await keystroke(500);
-      const b = await keystroke(5000);
-      ks500.push(a.ms);
-      ks5000.push(b.ms);
-      requests += a.requests + b.requests;
+      const k = await keystrokes(5000);
+      ks.push(...k.samples);
+      requests += k.requests;
     }
 
     return [
@@ -137,13 +136,16 @@ export default async function run(): Promise<BenchResult[]> {
         reference: median(paintSmall),
         unit: 'ms',
         target: 3,
+        samples: paintBig,
+        referenceSamples: paintSmall,
       },
       {
-        name: 'history filter keystroke, 5,000 entries vs 500',
-        value: median(ks5000),
-        reference: median(ks500),
+        name: 'history filter keystroke at 5,000 entries, against one frame (16 ms)',
+        value: median(ks),
+        reference: 16,
         unit: 'ms',
-        target: 12,
+        target: 1,
+        samples: ks,
       },
       {
         name: 'history filter: requests to the main process while typing (per request)',

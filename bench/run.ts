@@ -17,6 +17,10 @@ export interface BenchResult {
   unit: string;
   /** Largest acceptable value / reference. */
   target: number;
+  /** Every run of the measured figure, when it was measured several times (printed as min, median and max). */
+  samples?: number[];
+  /** Every run of the reference. */
+  referenceSamples?: number[];
 }
 
 export type BenchModule = { default: () => Promise<BenchResult[]> | BenchResult[] };
@@ -28,11 +32,21 @@ function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
-/** One printed line per result. */
+function spreadText(xs: number[] | undefined): string {
+  if (!xs?.length) return '';
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${fmt(s[0])} / median ${fmt(s[Math.floor(s.length / 2)])} / max ${fmt(s[s.length - 1])} of ${s.length}`;
+}
+
+/** One printed line per result; a figure over its target says so and prints the target. */
 export function formatResult(file: string, r: BenchResult): string {
   const ratio = r.reference > 0 ? r.value / r.reference : Number.POSITIVE_INFINITY;
   const verdict = Number.isFinite(ratio) && ratio <= r.target ? 'PASS' : 'FAIL';
-  return `${verdict}  ${file}: ${r.name}: ${fmt(ratio)}x (target <= ${r.target}x; ${fmt(r.value)} vs ${fmt(r.reference)} ${r.unit})`;
+  let line = `${verdict}  ${file}: ${r.name}: ${fmt(ratio)}x (target <= ${r.target}x; ${fmt(r.value)} vs ${fmt(r.reference)} ${r.unit})`;
+  if (r.samples?.length) line += `\n        measured ${spreadText(r.samples)} ${r.unit}`;
+  if (r.referenceSamples?.length) line += `\n        reference ${spreadText(r.referenceSamples)} ${r.unit}`;
+  if (verdict === 'FAIL') line += `\n        OVER TARGET: ${fmt(ratio)}x where the target is at most ${r.target}x`;
+  return line;
 }
 
 export async function runBenches(dir = here, filter?: string): Promise<{ passed: number; failed: number; errors: number }> {

@@ -1,11 +1,10 @@
 // A tab switch in the browser window page, on the real engine: from the moment
-// `switchTab` is called until the guest view stops loading the tab's page,
-// against a direct navigation of the same guest view from the same page to the
-// same address. Everything a switch adds (the address filter, the rows, the
-// snapshot report) should cost at most 0.3 of a page load.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// `switchTab` is called until the guest view stops loading the tab's page
+// (every tab shows in the one guest view, which loads the tab's address),
+// against the activation of a plain tab of the bare engine that has the same
+// page loaded, until that tab has drawn a frame.
 import { startProgram, waitFor } from '../test/program';
+import { loadTime, startBareEngine, startLightPages } from './bare-engine';
 import type { BenchResult } from './run';
 
 const ROUNDS = 25;
@@ -16,13 +15,8 @@ function median(xs: number[]): number {
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const server = http.createServer((req, res) => {
-    if (req.url === '/favicon.ico') return res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-    res.end(`<!doctype html><title>${req.url}</title><h1>${req.url}</h1>${'<p>text</p>'.repeat(50)}`);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await startLightPages();
+  const base = server.origin;
   const program = await startProgram([]);
   try {
     const win = await program.windowSession();
@@ -45,28 +39,45 @@ export default async function run(): Promise<BenchResult[]> {
     })()`);
     await waitFor(() => ev<boolean>(`getWebview().src === __bench.B`), 'second tab');
     await new Promise((r) => setTimeout(r, 300));
+    const bare = await startBareEngine();
     const switches: number[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < ROUNDS + 3; i++) {
-      // From the first tab's page to the second tab's page, both ways.
-      await ev('__benchLoad(() => switchTab(tabs[0].id))');
-      const s = await ev<number>('__benchLoad(() => switchTab(tabs[1].id))');
-      await ev('__benchLoad(() => switchTab(tabs[0].id))');
-      const d = await ev<number>('__benchLoad(() => { getWebview().src = __bench.B; })');
-      // The direct load went into the first tab: give it back its own address.
-      await ev('tabs[0].url = __bench.A');
-      if (i >= 3) {
-        switches.push(s);
-        direct.push(d);
+    const activations: number[] = [];
+    try {
+      const tabA = await bare.cdp.send('Target.createTarget', { url: 'about:blank' });
+      const tabB = await bare.cdp.send('Target.createTarget', { url: 'about:blank' });
+      const sa = await bare.cdp.attach(tabA.targetId);
+      const sb = await bare.cdp.attach(tabB.targetId);
+      await loadTime(bare.cdp, sa, `${base}/home`);
+      await loadTime(bare.cdp, sb, `${base}/target`);
+      const activate = async (targetId: string, session: string) => {
+        const t0 = performance.now();
+        await bare.cdp.send('Target.activateTarget', { targetId });
+        await bare.cdp.evaluate(session, 'new Promise((r) => requestAnimationFrame(() => r(true)))');
+        return performance.now() - t0;
+      };
+      for (let i = 0; i < ROUNDS + 3; i++) {
+        // From the first tab's page to the second tab's page, both ways.
+        await ev('__benchLoad(() => switchTab(tabs[0].id))');
+        const s = await ev<number>('__benchLoad(() => switchTab(tabs[1].id))');
+        await activate(tabA.targetId, sa);
+        const a = await activate(tabB.targetId, sb);
+        if (i >= 3) {
+          switches.push(s);
+          activations.push(a);
+        }
       }
+    } finally {
+      await bare.stop();
     }
     return [
       {
-        name: 'tab switch until the guest stops loading, against a direct navigation to the same address',
+        name: 'tab switch until the guest stops loading, against a plain engine tab\'s activation with the same page loaded',
         value: median(switches),
-        reference: median(direct),
+        reference: median(activations),
         unit: 'ms',
         target: 1.3,
+        samples: switches,
+        referenceSamples: activations,
       },
     ];
   } finally {

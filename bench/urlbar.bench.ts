@@ -1,135 +1,102 @@
-// One keystroke in the URL bar: the classifier, the Enter routing of the text
-// so far (through the real executor test and internal-address resolver), and
-// the suggestion feed (debounce, request decision and the rows of a seven-row
-// answer), measured per keystroke over typed sentences. The reference in the
-// same run is one JSON.parse of a 200-command cache as the timeline returns
-// it. A keystroke must stay under 16 ms (one frame); the target is that budget
-// as a ratio to the reference.
-import { createAddressSafety } from '../chrome/tabs/address-safety';
-import { isCommand } from '../chrome/commands/executor';
-import {
-  classifyUrlBar,
-  createSuggestFeed,
-  routeUrlBarInput,
-  suggestionRows,
-  type UrlBarRouteEnv,
-} from '../chrome/urlbar/classify';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  reference: number;
-  unit: string;
-  /** Largest acceptable value / reference. */
-  target: number;
-}
+// One keystroke in the URL bar of the running program's window page, typed
+// sentences character by character: the page's own handling of the input
+// event with the style and layout it causes, plus, once the suggestion
+// dropdown's wait after the last keystroke (its debounce) has run out, the
+// request to the main process (suggestions over a full command cache) and the
+// drawing of its answer. The wait itself is not counted. A keystroke must stay
+// within one frame (16 ms).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SUGGEST_DEBOUNCE_MS } from '../chrome/urlbar/classify';
+import { startProgram, waitFor } from '../test/program';
+import { median, removeProfile } from './bare-engine';
+import type { BenchResult } from './run';
 
 const FRAME_MS = 16;
-const TYPED = [
-  'what is dns',
-  'go: github',
-  'example.com/docs/getting-started?tab=2',
-  'zorvik://settings#cards',
-  'save this page',
-  'research: bees in winter',
-  'localhost:3000',
-  '?how do vaccines work',
-  'goal: finish the report',
-  'cheap flights to lisbon in may',
-];
-const ROUNDS = 300;
-const PARSES = 3000;
+const TYPED = ['go: github', 'open: item 12', 'what is dns', 'note: call client tomorrow', 'summarize'];
 
-function commandCache(n: number): string {
-  const commands = Array.from({ length: n }, (_, i) => ({
-    id: `cmd_${(1_700_000_000_000 + i * 7919).toString(36)}_${(i * 104729).toString(36).padStart(6, '0').slice(0, 6)}`,
-    raw: `go: site-${i}.example/path/${i}`,
-    normalized: `go: site-${i}.example/path/${i}`,
-    timestamp: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
-    context: { url: `https://site-${i}.example/articles/${i}?ref=bench`, title: `Article number ${i} on site ${i}` },
-  }));
-  return JSON.stringify({ ok: true, commands });
+/** A full command cache (200 commands) in the timeline, as the suggestions read it. */
+function seedCommands(dataDir: string): void {
+  const now = Date.now();
+  const entries = Array.from({ length: 200 }, (_, i) => {
+    const raw = `${['open:', 'go:', 'note:', 'summarize'][i % 4]} item ${i % 60}`;
+    return {
+      type: 'command',
+      timestamp: new Date(now - (200 - i) * 200_000).toISOString(),
+      raw,
+      normalized: raw.toLowerCase(),
+      source: i % 2 ? 'topbar' : 'dashboard',
+      context: { url: `https://site${i % 5}.example.com/path/${i}`, title: `Page ${i}` },
+      id: `cmd_${(now - i).toString(36)}_abc${(i % 36).toString(36)}12`,
+      meta: { where: 'renderer' },
+    };
+  });
+  writeFileSync(path.join(dataDir, 'timeline.json'), JSON.stringify(entries, null, 2));
 }
 
-const suggestAnswer = {
-  ok: true,
-  suggestions: Array.from({ length: 7 }, (_, i) => ({
-    id: `s${i}`,
-    label: `go: suggestion-${i}.example`,
-    reason: i % 2 ? 'Used often' : 'Pinned',
-    weight: 7 - i,
-  })),
-};
-
 export default async function run(): Promise<BenchResult[]> {
-  const addresses = createAddressSafety({ appBase: 'file:///opt/quendel/app/' });
-  const env: UrlBarRouteEnv = {
-    isCommand,
-    resolveInternal: addresses.resolveInternalScheme,
-    searchUrl: 'https://search.example/',
-  };
-  let field = '';
-  let pendingTimer: (() => void) | null = null;
-  let rendered = 0;
-  const feed = createSuggestFeed({
-    setTimer: (fn) => ((pendingTimer = fn), 1),
-    clearTimer: () => {
-      pendingTimer = null;
-    },
-    currentUrl: () => 'https://example.com/',
-    fieldText: () => field,
-    quick: async () => suggestAnswer,
-    render: (rows) => {
-      rendered += rows.length;
-    },
-    hide: () => {},
-  });
-
-  let sink = 0;
-  const keystroke = (text: string) => {
-    field = text;
-    feed.onInputOrFocus();
-    const fire = pendingTimer;
-    pendingTimer = null;
-    fire?.();
-    const verdict = classifyUrlBar(text);
-    const action = routeUrlBarInput(text, env);
-    const rows = suggestionRows(suggestAnswer);
-    sink += verdict.kind.length + action.kind.length + (rows?.length ?? 0);
-  };
-  const typeAll = async () => {
-    let n = 0;
-    for (const sentence of TYPED) {
-      for (let i = 1; i <= sentence.length; i++) {
-        keystroke(sentence.slice(0, i));
-        n++;
-      }
-      await Promise.resolve();
-    }
-    return n;
-  };
-
-  await typeAll(); // warm-up
-  let strokes = 0;
-  let t = performance.now();
-  for (let r = 0; r < ROUNDS; r++) strokes += await typeAll();
-  const perKeystroke = (performance.now() - t) / strokes;
-
-  const cache = commandCache(200);
-  for (let i = 0; i < 200; i++) sink += JSON.parse(cache).commands.length; // warm-up
-  t = performance.now();
-  for (let i = 0; i < PARSES; i++) sink += JSON.parse(cache).commands.length;
-  const perParse = (performance.now() - t) / PARSES;
-
-  if (sink === 0 || rendered === 0) throw new Error('benchmark did no work');
-  const round = (ms: number) => Math.round(ms * 10_000) / 10_000;
-  return [
-    {
-      name: `URL-bar keystroke (classify, route, suggestions) vs JSON.parse of a 200-command cache (target: under ${FRAME_MS} ms)`,
-      value: round(perKeystroke),
-      reference: round(perParse),
-      unit: 'ms',
-      target: Math.round((FRAME_MS / perParse) * 100) / 100,
-    },
-  ];
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-urlbar-'));
+  seedCommands(dataDir);
+  const program = await startProgram([], { dataDir });
+  try {
+    const win = await program.windowSession();
+    await waitFor(() => program.cdp.evaluate<boolean>(win, 'typeof createSmartTab === "function" && !!document.getElementById("url-input")'), 'window page');
+    const samples = await program.cdp.evaluate<number[]>(
+      win,
+      `(async () => {
+        const input = document.getElementById('url-input');
+        const box = () => document.getElementById('zorvik-suggest-box');
+        // Notes when the dropdown's debounce fires.
+        const realSetTimeout = window.setTimeout;
+        let firedAt = 0;
+        window.setTimeout = function (fn, ms, ...rest) {
+          if (ms === ${SUGGEST_DEBOUNCE_MS} && typeof fn === 'function') return realSetTimeout.call(window, () => { firedAt = performance.now(); fn(); }, ms, ...rest);
+          return realSetTimeout.call(window, fn, ms, ...rest);
+        };
+        input.focus();
+        const out = [];
+        for (let round = 0; round < 3; round++) {
+          for (const sentence of ${JSON.stringify(TYPED)}) {
+            for (let i = 1; i <= sentence.length; i++) {
+              firedAt = 0;
+              const drawn = new Promise((resolve) => {
+                const o = new MutationObserver(() => { o.disconnect(); resolve(performance.now()); });
+                o.observe(box(), { childList: true, attributes: true });
+                realSetTimeout(() => { o.disconnect(); resolve(0); }, 1000);
+              });
+              const t = performance.now();
+              input.value = sentence.slice(0, i);
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              void document.body.offsetHeight;
+              const own = performance.now() - t;
+              const at = await drawn;
+              void document.body.offsetHeight;
+              const answered = at && firedAt ? performance.now() - firedAt : NaN;
+              if (round > 0 && Number.isFinite(answered)) out.push(own + answered);
+            }
+            input.value = '';
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            await new Promise((r) => realSetTimeout(r, 150));
+          }
+        }
+        window.setTimeout = realSetTimeout;
+        return out;
+      })()`,
+    );
+    if (!samples.length) throw new Error('no keystroke reached the dropdown');
+    return [
+      {
+        name: `URL-bar keystroke in the window page (input, layout, suggestions from the main process, dropdown drawn) against one frame (${FRAME_MS} ms)`,
+        value: median(samples),
+        reference: FRAME_MS,
+        unit: 'ms',
+        target: 1,
+        samples,
+      },
+    ];
+  } finally {
+    await program.stop();
+    removeProfile(dataDir);
+  }
 }

@@ -1,0 +1,121 @@
+// The reference of the engine benchmarks: the same engine, started with the
+// program's own switches on a profile of its own, with no program hooks at
+// all (no request interception, no scripts, no bindings), driven over its
+// development endpoint. Its tabs are plain engine tabs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CdpWs } from '../test/cdp-ws';
+import { freePort, waitFor } from '../test/program';
+import { engineArgs } from '../platform/shell/engine';
+import { findEngine } from '../platform/shell/find-engine';
+
+export interface BareEngine {
+  proc: ChildProcess;
+  cdp: CdpWs;
+  profileDir: string;
+  /** Opens a plain tab on an address and answers its session. */
+  newTab(url?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function engineExecutable(): string {
+  const exe = findEngine();
+  if (!exe) throw new Error('no engine installed');
+  return exe;
+}
+
+/** The program's switches for a bare engine with a development endpoint, without the pipe. */
+export function bareArgs(profileDir: string, port: number, extra: string[] = []): string[] {
+  return engineArgs({ executable: engineExecutable(), profileDir, headless: true, devtoolsPort: port })
+    .filter((a) => a !== '--no-startup-window' && a !== '--remote-debugging-pipe')
+    .concat(extra);
+}
+
+export async function startBareEngine(opts: { profileDir?: string; args?: string[] } = {}): Promise<BareEngine> {
+  const profileDir = opts.profileDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-bench-bare-'));
+  const port = await freePort();
+  const proc = spawn(engineExecutable(), bareArgs(profileDir, port, opts.args ?? ['about:blank']), { stdio: 'ignore' });
+  const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'bare engine endpoint', 30_000);
+  return {
+    proc,
+    cdp,
+    profileDir,
+    async newTab(url = 'about:blank') {
+      const { targetId } = await cdp.send('Target.createTarget', { url });
+      return cdp.attach(targetId);
+    },
+    async stop() {
+      cdp.close();
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+      if (!opts.profileDir) removeProfile(profileDir);
+    },
+  };
+}
+
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch {
+    /* the engine's helpers may still be closing their files */
+  }
+}
+
+/** Minimum, median and maximum of a list of samples. */
+export function spread(xs: number[]): { min: number; median: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
+}
+
+export const median = (xs: number[]) => spread(xs).median;
+
+/**
+ * Loads an address in a session and answers the milliseconds from the
+ * navigation's start to its load event, as the page's own timing reports it.
+ */
+export async function loadTime(cdp: CdpWs, session: string, url: string, timeoutMs = 60_000): Promise<number> {
+  await cdp.send('Page.navigate', { url }, session);
+  return waitFor(
+    async () => {
+      const t = await cdp.evaluate<number>(
+        session,
+        `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd - n.startTime : 0; })()`,
+      );
+      return t > 0 ? t : null;
+    },
+    `load of ${url}`,
+    timeoutMs,
+  );
+}
+
+/** Milliseconds from the navigation's start to the document's first contentful paint. */
+export async function firstPaint(cdp: CdpWs, session: string, url: string, timeoutMs = 60_000): Promise<number> {
+  await cdp.send('Page.navigate', { url }, session);
+  return waitFor(
+    async () => {
+      const t = await cdp.evaluate<number>(
+        session,
+        `(() => { if (location.href !== ${JSON.stringify(url)}) return 0; const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? p.startTime : 0; })()`,
+      );
+      return t > 0 ? t : null;
+    },
+    `first paint of ${url}`,
+    timeoutMs,
+  );
+}
+
+/** A loopback server of light pages (a heading and fifty short paragraphs at any path). */
+export async function startLightPages(): Promise<{ origin: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/favicon.ico') return res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><title>${req.url}</title><h1>${req.url}</h1>${'<p>text</p>'.repeat(50)}`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
