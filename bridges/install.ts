@@ -22,6 +22,7 @@ import { createCtxMenuBridge, createQrBridge } from './menus';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
+import { createVaultBridge } from './vault';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -91,6 +92,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => createPimApiBridge(ipc) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
+  { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

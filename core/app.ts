@@ -40,6 +40,7 @@ import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
+import { installVault } from '../lib/vault/install';
 import { createSystemOpener } from '../platform/opener/index';
 import { createCdpSessionData } from '../platform/storage/real';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
@@ -322,6 +323,7 @@ export async function runMain(argv: string[]): Promise<void> {
     showSaveDialog: async (o) => ({ canceled: false, filePath: path.join(downloads.__zvkResolveDownloadsDir(), path.basename(o.defaultPath)) }),
   });
   installQrMatrix(ctx);
+  installVault(ctx, { keyStore: createRealKeyStore(), clipboard: shell.clipboard });
   installTabRequests(ctx, pageViewsOf(shell));
   installUrlBarRequests(ctx);
   const shortcuts = createSystemShortcuts();

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createVaultBridge } from './vault';
+
+function recorder(answer: (channel: string) => unknown = () => ({ ok: true })) {
+  const sent: unknown[][] = [];
+  const bridge = createVaultBridge({
+    invoke: async (channel, ...args) => {
+      sent.push([channel, ...args]);
+      return answer(channel);
+    },
+  });
+  return { sent, bridge };
+}
+
+describe('zorvikVault', () => {
+  it('shapes each argument into its request', async () => {
+    const { sent, bridge } = recorder();
+    const entry = { title: 't', password: 'p', extra: 1 };
+    await bridge.status();
+    await bridge.setup('pass phrase');
+    await bridge.unlock(false);
+    await bridge.unlock(0);
+    await bridge.unlock(12345678);
+    await bridge.changePassphrase();
+    await bridge.add(entry);
+    await bridge.add();
+    await bridge.update(null);
+    await bridge.remove();
+    await bridge.generate({ length: 12 });
+    await bridge.reveal('pw_1');
+    await bridge.revealCopy(7);
+    await bridge.breachCheck('pw_2');
+    await bridge.cards.add({ number: '4111' });
+    await bridge.cards.revealNumber('cc_1');
+    await bridge.cards.remove(undefined);
+    expect(sent).toEqual([
+      ['vault:status'],
+      ['vault:setup', { passphrase: 'pass phrase' }],
+      ['vault:unlock', { passphrase: '' }],
+      ['vault:unlock', { passphrase: '' }],
+      ['vault:unlock', { passphrase: '12345678' }],
+      ['vault:passphrase:change', { passphrase: '' }],
+      ['vault:add', entry],
+      ['vault:add', {}],
+      ['vault:update', {}],
+      ['vault:delete', { id: '' }],
+      ['vault:generate', { length: 12 }],
+      ['vault:reveal', { id: 'pw_1' }],
+      ['vault:reveal-copy', { id: '7' }],
+      ['vault:breach-check', { id: 'pw_2' }],
+      ['vault:cards:add', { number: '4111' }],
+      ['vault:cards:reveal', { id: 'cc_1' }],
+      ['vault:cards:delete', { id: '' }],
+    ]);
+    expect(sent[6][1]).toBe(entry);
+  });
+
+  it('hands every answer back unchanged and turns a failed request into ok false', async () => {
+    const answer = { ok: false, error: 'LOCKED' };
+    expect(await recorder(() => answer).bridge.reveal('x')).toBe(answer);
+    const broken = createVaultBridge({
+      invoke: async () => {
+        throw new Error('channel closed');
+      },
+    });
+    expect(await broken.list()).toEqual({ ok: false, error: 'channel closed' });
+    const odd = createVaultBridge({ invoke: () => Promise.reject('plain text') });
+    expect(await odd.cards.list()).toEqual({ ok: false, error: 'plain text' });
+  });
+
+  it('declares the request methods of the vault and a frozen cards group', () => {
+    const { bridge } = recorder();
+    expect(Object.keys(bridge)).toEqual(['status', 'setup', 'unlock', 'lock', 'reset', 'changePassphrase', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'cards']);
+    expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber']);
+    expect(Object.isFrozen(bridge.cards)).toBe(true);
+  });
+});

@@ -1,0 +1,52 @@
+// ZORVIK:BEGIN ZVK.VAULT.BRIDGE.V1
+// The page side of the password vault, `zorvikVault`: each method shapes its
+// arguments, sends one `vault:` request and hands back the answer. It keeps no
+// state and checks nothing; every rule lives in the main-process handler. A
+// request that fails on its way answers {ok: false, error} and never throws.
+
+export interface VaultTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+type Reply = Record<string, unknown> & { ok: boolean };
+
+/** Passphrases, ids and the like go as text; a missing, false or zero value as the empty text. */
+const asText = (v: unknown) => (v === undefined || v === null || v === false || v === 0 ? '' : String(v));
+/** Records go unchanged, or as an empty record when missing. */
+const asRecord = (v: unknown) => (v === undefined || v === null ? {} : v);
+
+export function createVaultBridge(t: VaultTransport) {
+  const request = async (channel: string, payload?: unknown): Promise<Reply> => {
+    try {
+      return (await (payload === undefined ? t.invoke(channel) : t.invoke(channel, payload))) as Reply;
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+  const byId = (channel: string) => (id?: unknown) => request(channel, { id: asText(id) });
+  return {
+    status: () => request('vault:status'),
+    setup: (passphrase?: unknown) => request('vault:setup', { passphrase: asText(passphrase) }),
+    unlock: (passphrase?: unknown) => request('vault:unlock', { passphrase: asText(passphrase) }),
+    lock: () => request('vault:lock'),
+    reset: () => request('vault:reset'),
+    changePassphrase: (passphrase?: unknown) => request('vault:passphrase:change', { passphrase: asText(passphrase) }),
+    list: () => request('vault:list'),
+    add: (entry?: unknown) => request('vault:add', asRecord(entry)),
+    update: (entry?: unknown) => request('vault:update', asRecord(entry)),
+    remove: byId('vault:delete'),
+    generate: (opts?: unknown) => request('vault:generate', asRecord(opts)),
+    revealCopy: byId('vault:reveal-copy'),
+    reveal: byId('vault:reveal'),
+    breachCheck: byId('vault:breach-check'),
+    cards: Object.freeze({
+      list: () => request('vault:cards:list'),
+      add: (card?: unknown) => request('vault:cards:add', asRecord(card)),
+      update: (card?: unknown) => request('vault:cards:update', asRecord(card)),
+      remove: byId('vault:cards:delete'),
+      revealCopy: byId('vault:cards:reveal-copy'),
+      revealNumber: byId('vault:cards:reveal'),
+    }),
+  };
+}
+// ZORVIK:END ZVK.VAULT.BRIDGE.V1

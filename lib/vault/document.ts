@@ -1,0 +1,271 @@
+// The vault's one file, passwords.json: the document of logins and cards with
+// every secret sealed, wrapped at rest by the operating system's key store when
+// one answers (plaintext with a logged warning otherwise). Every read and
+// write of the file runs on one serial queue, because the key store answers
+// asynchronously: a request's read-change-write runs whole inside `exclusive`
+// and no other request's can interleave. Writes go to a 0600 temporary file
+// that is flushed, renamed into place and the folder flushed after it, so a
+// crash leaves the old document or the new one.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { createSerialQueue } from '../../platform/base/serial-queue';
+import { errorText } from '../../platform/base/result';
+import type { KeyStore } from '../../platform/keystore/types';
+import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type SealedSecret, type VaultBlob } from './crypto';
+
+export const VAULT_FILE = 'passwords.json';
+/** The most logins, and the most cards, that a document may hold (the import guard's limit). */
+export const VAULT_MAX_ENTRIES = 10_000;
+const FIELD_MAX = 8192;
+
+export interface LoginEntry {
+  id: string;
+  title: string;
+  url: string;
+  username: string;
+  sealed: SealedSecret | null;
+  weak: boolean;
+  notes?: string;
+  createdAt: number;
+  updatedAt: number;
+  importedFrom?: string;
+}
+
+export interface CardEntry {
+  id: string;
+  label: string;
+  cardholder: string;
+  brand: string;
+  masked: string;
+  sealed: SealedSecret | null;
+  expMonth: string;
+  expYear: string;
+  notes: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface VaultDocument {
+  v?: number;
+  kdf?: string;
+  salt?: string;
+  publicKey?: string;
+  privKeyBlob?: VaultBlob;
+  logins?: LoginEntry[];
+  cards?: CardEntry[];
+  recoveryBlob?: VaultBlob;
+  recoverySalt?: string;
+  recoveryCreatedAt?: number;
+  /** Only in documents of the earlier, symmetric vault. */
+  blob?: unknown;
+  [field: string]: unknown;
+}
+
+/** A vault is initialized exactly when its document holds a public key. */
+export function hasPublicKey(doc: VaultDocument | null | undefined): doc is VaultDocument & { publicKey: string } {
+  return !!doc && typeof doc.publicKey === 'string' && doc.publicKey.length > 0;
+}
+
+/** The document's logins (an empty list when the field is not a list). */
+export function loginsOf(doc: VaultDocument | null | undefined): LoginEntry[] {
+  return doc && Array.isArray(doc.logins) ? doc.logins : [];
+}
+
+export function cardsOf(doc: VaultDocument | null | undefined): CardEntry[] {
+  return doc && Array.isArray(doc.cards) ? doc.cards : [];
+}
+
+/** Throws "VAULT_FULL" when `more` entries of the kind would take the document past its limit. */
+export function assertRoomFor(doc: VaultDocument, kind: 'logins' | 'cards', more = 1): void {
+  const have = kind === 'logins' ? loginsOf(doc).length : cardsOf(doc).length;
+  if (have + more > VAULT_MAX_ENTRIES) throw new Error('VAULT_FULL');
+}
+
+const FORBIDDEN = ['__proto__', 'constructor', 'prototype'];
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const hasForbiddenKey = (o: object) => FORBIDDEN.some((k) => Object.prototype.hasOwnProperty.call(o, k));
+
+function entriesValid(list: unknown, fields: string[]): boolean {
+  if (list === undefined) return true;
+  if (!Array.isArray(list) || list.length > VAULT_MAX_ENTRIES) return false;
+  for (const e of list) {
+    if (!isRecord(e) || hasForbiddenKey(e)) return false;
+    for (const f of fields) {
+      const v = e[f];
+      if (v !== undefined && (typeof v !== 'string' || v.length > FIELD_MAX)) return false;
+    }
+    const s = e.sealed;
+    if (s !== undefined && s !== null && !isRecord(s)) return false;
+  }
+  return true;
+}
+
+/** Whether a document from outside (a backup, a snapshot, a synced copy) may be installed. */
+export function __zvkValidImportDoc(d: unknown): boolean {
+  if (!d || typeof d !== 'object') return false;
+  if (hasForbiddenKey(d)) return false;
+  const doc = d as Record<string, unknown>;
+  if (typeof doc.publicKey !== 'string' || doc.publicKey === '') return false;
+  if (!isRecord(doc.privKeyBlob)) return false;
+  if (!entriesValid(doc.logins, ['id', 'title', 'url', 'username', 'notes'])) return false;
+  if (!entriesValid(doc.cards, ['id', 'label', 'cardholder', 'brand', 'masked', 'expMonth', 'expYear', 'notes'])) return false;
+  return true;
+}
+
+/** The reads and writes of one turn on the queue; they must not be called outside it. */
+export interface VaultTx {
+  /** The decoded document, or null; sets the at-rest-unreadable flag and may migrate the file once. */
+  read(): Promise<VaultDocument | null>;
+  /** Writes the whole document; throws "VAULT_ENCRYPT_FAILED" or the file system's error. */
+  write(doc: VaultDocument): Promise<void>;
+  /** True when the file exists and is an at-rest envelope, readable or not. */
+  rawIsEnvelope(): Promise<boolean>;
+  /** Deletes the file when it exists. */
+  remove(): Promise<void>;
+}
+
+export interface VaultDocStoreOptions {
+  dataDir: string;
+  keyStore: KeyStore;
+  log?: { warn(line: string): void; error(line: string): void };
+  /** Called with exactly the text of every write; what it throws is ignored (the automatic backups). */
+  onWritten?: (text: string) => unknown;
+}
+
+export interface VaultDocStore {
+  /** The full path of passwords.json. */
+  readonly path: string;
+  /** Runs `fn` alone on the file's queue. */
+  exclusive<T>(fn: (tx: VaultTx) => Promise<T> | T): Promise<T>;
+  __zvkVaultReadDoc(): Promise<VaultDocument | null>;
+  __zvkVaultWriteDoc(doc: VaultDocument): Promise<void>;
+  __zvkVaultIsInitialized(): Promise<boolean>;
+  /** Set by every read: an envelope is there whose document cannot be obtained now. */
+  atRestUnreadable(): boolean;
+}
+
+const PLAINTEXT_WARNING = '[Vault] OS keystore unavailable — vault written WITHOUT at-rest encryption.';
+
+export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
+  const file = path.join(opts.dataDir, VAULT_FILE);
+  const tmp = `${file}.tmp`;
+  const log = opts.log ?? { warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
+  const queue = createSerialQueue();
+  let unreadable = false;
+
+  const keyStoreAvailable = async () => {
+    try {
+      return (await opts.keyStore.available()) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const decryptPayload = async (payload: string) => {
+    const r = await opts.keyStore.decryptString(Buffer.from(payload, 'base64').toString('utf8'));
+    if (!r.ok) throw new Error(r.error);
+    return r.plain;
+  };
+
+  const encryptJson = async (json: string) => {
+    const r = await opts.keyStore.encryptString(json);
+    if (!r.ok) throw new Error(r.error);
+    return Buffer.from(r.sealed, 'utf8').toString('base64');
+  };
+
+  async function writeText(text: string): Promise<void> {
+    const fh = await fsp.open(tmp, 'w', 0o600);
+    try {
+      // A leftover temporary file keeps its old mode through open(); set it.
+      await fh.chmod(0o600);
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+    try {
+      const dir = await fsp.open(path.dirname(file), 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch {
+      /* folders cannot be flushed on every platform */
+    }
+  }
+
+  async function write(doc: VaultDocument): Promise<void> {
+    let text: string;
+    if (await keyStoreAvailable()) {
+      try {
+        text = await encodeVaultFile(doc, encryptJson);
+      } catch (err) {
+        log.error(`[Vault] the key store failed to encrypt the vault; the plaintext write is refused (${errorText(err)})`);
+        throw new Error('VAULT_ENCRYPT_FAILED');
+      }
+    } else {
+      log.warn(PLAINTEXT_WARNING);
+      text = await encodeVaultFile(doc);
+    }
+    await writeText(text);
+    try {
+      await opts.onWritten?.(text);
+    } catch {
+      /* the backup hook never fails a write */
+    }
+  }
+
+  async function read(): Promise<VaultDocument | null> {
+    let raw: string;
+    try {
+      raw = await fsp.readFile(file, 'utf8');
+    } catch {
+      unreadable = false;
+      return null;
+    }
+    const available = await keyStoreAvailable();
+    const { doc, wasEncrypted } = await decodeVaultFile(raw, available ? decryptPayload : null);
+    unreadable = wasEncrypted && !doc;
+    const vault = doc as VaultDocument | null;
+    if (vault && !wasEncrypted && hasPublicKey(vault) && available) {
+      try {
+        await write(vault);
+      } catch (err) {
+        log.warn(`[Vault] at-rest migration failed: ${errorText(err)}`);
+      }
+    }
+    return vault;
+  }
+
+  const tx: VaultTx = {
+    read,
+    write,
+    async rawIsEnvelope() {
+      try {
+        const raw = await fsp.readFile(file, 'utf8');
+        return raw.trim() !== '' && isVaultEnvelope(JSON.parse(raw));
+      } catch {
+        return false;
+      }
+    },
+    async remove() {
+      try {
+        await fsp.unlink(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    },
+  };
+
+  const exclusive = <T>(fn: (t: VaultTx) => Promise<T> | T) => queue.run(() => fn(tx));
+  return {
+    path: file,
+    exclusive,
+    __zvkVaultReadDoc: () => exclusive((t) => t.read()),
+    __zvkVaultWriteDoc: (doc) => exclusive((t) => t.write(doc)),
+    __zvkVaultIsInitialized: () => exclusive(async (t) => hasPublicKey(await t.read())),
+    atRestUnreadable: () => unreadable,
+  };
+}

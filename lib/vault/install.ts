@@ -1,0 +1,115 @@
+// ZORVIK:BEGIN ZVK.VAULT.INSTALL.V1
+// The password vault in the main process: the document store over
+// passwords.json, the vault service that holds the unlocked key, and every
+// `vault:` request of the vault bridge. Each request runs both caller checks
+// first and answers a result record; nothing here logs a secret.
+import { readFileSync } from 'node:fs';
+import type { CoreContext } from '../../core/context';
+import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import type { KeyStore } from '../../platform/keystore/types';
+import { guardCaller } from '../callers/sender-guard';
+import { httpsGetCapped } from '../net/http-client';
+import { checkBreach, HIBP_RANGE_ORIGIN } from './breach';
+import { createCardRequests } from './cards';
+import { createSecretClipboard, type ClearTimers, type TextClipboard } from './clipboard-clear';
+import { createVaultDocStore, type VaultDocStore } from './document';
+import { fieldOf } from './entries';
+import { createLoginRequests } from './logins';
+import { VaultService } from './service';
+
+export interface VaultDeps {
+  keyStore: KeyStore;
+  clipboard: TextClipboard;
+  /** The program's environment: development runs may point the breach check at a local server. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the service (tests build one with a cheaper derivation through its test constructor). */
+  serviceFor?: (docs: VaultDocStore) => VaultService;
+  /** Replaces the HTTPS GET of the breach check (tests). */
+  rangeGet?: typeof httpsGetCapped;
+  clipboardClearMs?: number;
+  timers?: ClearTimers;
+  log?: { warn(line: string): void; error(line: string): void };
+}
+
+export interface VaultInstall {
+  docs: VaultDocStore;
+  service: VaultService;
+}
+
+type Handler = (payload: unknown) => ResultRecord | Promise<ResultRecord>;
+
+/** Development runs only: the breach range origin and its trust anchor, and a shorter clipboard clear. */
+function devOverrides(env: NodeJS.ProcessEnv) {
+  if (env.ZVK_DEV !== '1') return {};
+  const clearMs = Number(env.ZVK_DEV_VAULT_CLIPBOARD_CLEAR_MS);
+  return {
+    rangeOrigin: env.ZVK_DEV_HIBP_ORIGIN || undefined,
+    rangeCaFile: env.ZVK_DEV_HIBP_CA || undefined,
+    clipboardClearMs: Number.isFinite(clearMs) && clearMs > 0 ? clearMs : undefined,
+  };
+}
+
+export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
+  const dev = devOverrides(deps.env ?? process.env);
+  const docs = createVaultDocStore({ dataDir: ctx.dataDir, keyStore: deps.keyStore, log: deps.log });
+  const service = deps.serviceFor ? deps.serviceFor(docs) : new VaultService({ docs });
+  const clearMs = deps.clipboardClearMs ?? dev.clipboardClearMs;
+  // Logins and cards keep one pending clipboard clear each.
+  const loginClip = createSecretClipboard(deps.clipboard, { delayMs: clearMs, timers: deps.timers });
+  const cardClip = createSecretClipboard(deps.clipboard, { delayMs: clearMs, timers: deps.timers });
+  const logins = createLoginRequests({ docs, service, clipboard: loginClip, now: () => ctx.now() });
+  const cards = createCardRequests({ docs, service, clipboard: cardClip, now: () => ctx.now() });
+  const rangeGet = deps.rangeGet ?? httpsGetCapped;
+  const rangeCa = dev.rangeCaFile ? readFileSync(dev.rangeCaFile, 'utf8') : undefined;
+
+  const handle = (channel: string, fn: Handler) =>
+    ctx.ipc.handle(channel, async (event, payload) => {
+      const refused = guardCaller(event, ctx.appDir);
+      if (refused) return refused;
+      try {
+        return await fn(payload);
+      } catch (err) {
+        return fail(errorText(err));
+      }
+    });
+
+  handle('vault:status', () => service.status());
+  handle('vault:setup', (p) => service.setup(fieldOf(p, 'passphrase')));
+  handle('vault:unlock', (p) => service.unlock(fieldOf(p, 'passphrase')));
+  handle('vault:lock', () => service.lock());
+  handle('vault:reset', () => service.reset());
+  handle('vault:passphrase:change', (p) => service.changePassphrase(fieldOf(p, 'passphrase')));
+  handle('vault:list', async () => {
+    const entries = await service.__zvkVaultListSafe();
+    return ok({ unlocked: service.__zvkVaultUnlocked(), entries });
+  });
+
+  handle('vault:add', (p) => logins.add(p));
+  handle('vault:update', (p) => logins.update(p));
+  handle('vault:delete', (p) => logins.remove(p));
+  handle('vault:reveal', (p) => logins.reveal(p));
+  handle('vault:reveal-copy', (p) => logins.revealCopy(p));
+  handle('vault:generate', (p) => logins.generate(p));
+
+  handle('vault:breach-check', (p) =>
+    checkBreach(fieldOf(p, 'id'), {
+      unlocked: () => service.__zvkVaultUnlocked(),
+      kidsLocked: () => ctx.readModeAndLock().kidsLocked,
+      readSettings: () => ctx.readSettings(),
+      openPassword: (id) => logins.passwordOf(id),
+      get: (o) => rangeGet({ ...o, ca: rangeCa }),
+      origin: () => dev.rangeOrigin ?? HIBP_RANGE_ORIGIN,
+    }),
+  );
+
+  handle('vault:cards:list', () => cards.list());
+  handle('vault:cards:add', (p) => cards.add(p));
+  handle('vault:cards:update', (p) => cards.update(p));
+  handle('vault:cards:delete', (p) => cards.remove(p));
+  handle('vault:cards:reveal', (p) => cards.reveal(p));
+  handle('vault:cards:reveal-copy', (p) => cards.revealCopy(p));
+
+  return { docs, service };
+}
+
+// ZORVIK:END ZVK.VAULT.INSTALL.V1
