@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { hasKeyring, startKeyring, type PrivateKeyring } from '../keyring';
 import { startProgram, waitFor, type Program } from '../program';
@@ -16,6 +16,11 @@ const PASS = 'at rest passphrase';
 const PAGE = 'https://app.quendel.invalid/pages/dashboard/index.html';
 const NO_BUS = 'unix:path=/nonexistent/zvk-bus';
 const outputs: string[] = [];
+/** Programs still running: a failed test leaves none behind for its retry. */
+const live = new Set<{ program: Program }>();
+afterEach(async () => {
+  for (const p of [...live]) await stop(p);
+});
 
 async function start(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ program: Program; page: string }> {
   const program = await startProgram([], { dataDir, env });
@@ -23,12 +28,15 @@ async function start(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ program
   await waitFor(async () => String(await program.cdp.evaluate(page, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
   await program.cdp.send('Page.navigate', { url: PAGE }, page);
   await waitFor(async () => (await program.cdp.evaluate(page, `location.href === ${JSON.stringify(PAGE)} && typeof zorvikVault`)) === 'object', 'the vault bridge');
-  return { program, page };
+  const started = { program, page };
+  live.add(started);
+  return started;
 }
 
 const inPage = <T = any>(p: { program: Program; page: string }, body: string): Promise<T> => p.program.cdp.evaluate<T>(p.page, `(async () => { ${body} })()`);
 
 async function stop(p: { program: Program }) {
+  live.delete(p);
   outputs.push(p.program.output());
   await p.program.stop();
 }

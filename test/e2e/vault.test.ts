@@ -6,7 +6,7 @@
 // the vault. Real key derivations run one at a time here.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { hasKeyring, startKeyring, type PrivateKeyring } from '../keyring';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
@@ -19,10 +19,16 @@ const PAGE = 'https://app.quendel.invalid/pages/dashboard/index.html';
 let bus: PrivateKeyring | null = null;
 let site: LocalServer;
 const outputs: string[] = [];
+/** Programs still running: a failed test leaves none behind for its retry. */
+const live = new Set<Program>();
 
 beforeAll(async () => {
   if (hasKeyring) bus = await startKeyring();
   site = await startLocalServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>web</title>'));
+});
+
+afterEach(async () => {
+  for (const p of [...live]) await stop(p);
 });
 
 afterAll(async () => {
@@ -35,6 +41,7 @@ async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ pr
     dataDir,
     env: { DBUS_SESSION_BUS_ADDRESS: bus?.address ?? 'unix:path=/nonexistent', ZVK_DEV_VAULT_CLIPBOARD_CLEAR_MS: '1500', ...env },
   });
+  live.add(program);
   const page = await program.guestSession();
   await waitFor(async () => String(await program.cdp.evaluate(page, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
   await program.cdp.send('Page.navigate', { url: PAGE }, page);
@@ -43,6 +50,7 @@ async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ pr
 }
 
 async function stop(p: Program) {
+  live.delete(p);
   outputs.push(p.output());
   await p.stop();
 }
@@ -140,6 +148,7 @@ describe.skipIf(!hasKeyring)('the vault with the real key store', () => {
     );
     await waitFor(async () => (await p.program.cdp.evaluate<number>(p.page, 'window.__okIds.length')) >= 25, 'some saved logins', 30000);
     let seen = await p.program.cdp.evaluate<string[]>(p.page, 'window.__okIds.slice()');
+    live.delete(p.program);
     p.program.proc.kill('SIGKILL');
     await new Promise<void>((r) => (p.program.proc.exitCode !== null || p.program.proc.signalCode ? r() : p.program.proc.once('exit', () => r())));
     // The engine may still answer for a moment: every add that answered is then in the page's list.
