@@ -10,6 +10,7 @@ import { startAppServer, type AppServer } from './app-server';
 import { makeAddressMap, type AddressMap } from './addresses';
 import { installWindowApp, readAppState } from './app-install';
 import { BridgeChannel } from './bridge-channel';
+import { createSerialQueue } from '../base/serial-queue';
 import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { RequestInterception } from './interception';
@@ -179,20 +180,24 @@ export class RealShell implements Shell {
     return r.result?.value;
   }
 
+  private readonly clipboardReads = createSerialQueue();
+
   readonly clipboard = {
     writeText: async (text: string): Promise<void> => {
       await this.inWindowPage(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
     },
-    readText: async (): Promise<string> => {
+    readText: (): Promise<string> =>
       // The engine grants clipboard reads only browser-wide; the grant lasts
-      // for this one read and is withdrawn again at once.
-      await this.st.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
-      try {
-        return String((await this.inWindowPage('navigator.clipboard.readText()')) ?? '');
-      } finally {
-        await this.st.cdp.trySend('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'denied' });
-      }
-    },
+      // for this one read and is withdrawn again at once. Reads run one at a
+      // time, so one read's withdrawal never lands inside another's grant.
+      this.clipboardReads.run(async () => {
+        await this.st.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
+        try {
+          return String((await this.inWindowPage('navigator.clipboard.readText()')) ?? '');
+        } finally {
+          await this.st.cdp.trySend('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'denied' });
+        }
+      }),
   };
 
   // ---- guests ----

@@ -6,7 +6,7 @@
 // the vault. Real key derivations run one at a time here.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { hasKeyring, startKeyring, type PrivateKeyring } from '../keyring';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
@@ -59,8 +59,13 @@ async function stop(p: Program) {
 const inPage = <T = any>(p: { program: Program; page: string }, body: string): Promise<T> => p.program.cdp.evaluate<T>(p.page, `(async () => { ${body} })()`);
 
 describe.skipIf(!hasKeyring)('the vault with the real key store', () => {
-  const dataDir = tempDir('zvk-e2e-vault-');
-  const file = path.join(dataDir, 'passwords.json');
+  // Each test has a profile of its own, so a retry starts from nothing.
+  let dataDir = '';
+  let file = '';
+  beforeEach(() => {
+    dataDir = tempDir('zvk-e2e-vault-');
+    file = path.join(dataDir, 'passwords.json');
+  });
 
   it('sets up, saves three logins and a card sealed at rest, and after a restart opens only with the passphrase', async () => {
     const one = await start(dataDir);
@@ -112,7 +117,8 @@ describe.skipIf(!hasKeyring)('the vault with the real key store', () => {
 
   it('keeps overlapping requests apart: 50 adds during a passphrase change, a reset during an unlock, two set-ups at once', async () => {
     const p = await start(dataDir);
-    expect(await inPage(p, `return zorvikVault.unlock(${JSON.stringify(PASS)})`)).toEqual({ ok: true });
+    expect(await inPage(p, `return zorvikVault.setup(${JSON.stringify(PASS)})`)).toEqual({ ok: true });
+    await inPage(p, `for (let i = 0; i < 4; i++) await zorvikVault.add({ title: 'before ' + i, password: 'b' + i })`);
     const changed = await inPage(
       p,
       `const change = zorvikVault.changePassphrase('brand new passphrase');
@@ -141,6 +147,7 @@ describe.skipIf(!hasKeyring)('the vault with the real key store', () => {
 
   it('holds every login whose add had answered when the main process is killed mid-loop', async () => {
     const p = await start(dataDir);
+    expect(await inPage(p, `return zorvikVault.setup(${JSON.stringify(PASS)})`)).toEqual({ ok: true });
     await inPage(
       p,
       `window.__okIds = [];
