@@ -290,9 +290,12 @@ export async function runMain(argv: string[]): Promise<void> {
     opener,
     resolveDownloadsDir: () => downloads.__zvkResolveDownloadsDir(),
   });
+  const vault = installVault(ctx, { keyStore, clipboard: shell.clipboard });
   installAssistant(ctx, {
     keyStore,
     stores: {
+      vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
+      vaultUnlocked: () => vault.service.__zvkVaultUnlocked(),
       readTimelineArray: () => activity.timeline.readTimelineArray(),
       readPinsArray: () => activity.commandPins.readPinsArray(),
       readNotesObject: () => activity.notes.readNotesObject(),
@@ -323,7 +326,6 @@ export async function runMain(argv: string[]): Promise<void> {
     showSaveDialog: async (o) => ({ canceled: false, filePath: path.join(downloads.__zvkResolveDownloadsDir(), path.basename(o.defaultPath)) }),
   });
   installQrMatrix(ctx);
-  installVault(ctx, { keyStore: createRealKeyStore(), clipboard: shell.clipboard });
   installTabRequests(ctx, pageViewsOf(shell));
   installUrlBarRequests(ctx);
   const shortcuts = createSystemShortcuts();

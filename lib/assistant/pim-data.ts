@@ -32,7 +32,7 @@ export interface PimDataSources {
   sitePermissions?(): Rec;
   projectsList?(): unknown[] | Promise<unknown[]>;
   hypothesesList?(): unknown[] | Promise<unknown[]>;
-  vaultReadDoc?(): unknown;
+  vaultReadDoc?(): unknown | Promise<unknown>;
   vaultUnlocked?(): boolean;
 }
 
@@ -178,7 +178,7 @@ export function createPimDataGatherer(src: PimDataSources, log: (line: string) =
       };
     },
     async vault() {
-      const doc = src.vaultReadDoc?.();
+      const doc = await src.vaultReadDoc?.();
       if (!isRecord(doc) || !doc.publicKey) return { initialized: false };
       const logins = asList(doc.logins).filter(isRecord);
       const cards = asList(doc.cards).filter(isRecord);

@@ -3,7 +3,7 @@
 // over a restart, the quit guard, and site storage of two local origins
 // cleared in a later run while private windows and the other stores are left
 // as they are.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -18,14 +18,27 @@ import { createMemoryOpener } from '../../platform/opener';
 import { enginePids, ROOT, waitFor } from '../program';
 import { startTestShell } from '../real-shell';
 import { CHROME, sessionContext, tempDir } from '../session-context';
-import { hasKeyring, startKeyring, type PrivateKeyring } from '../keyring';
 
 const seen: Array<{ url: string; cookie: string }> = [];
 let server: http.Server;
 let port = 0;
 const secret = `s-${randomBytes(8).toString('hex')}`;
 
-let bus: PrivateKeyring | null = null;
+// A private session bus with an unlocked keyring, ended by closing its stdin.
+const hasKeyring = spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon']).status === 0;
+let bus: ChildProcess | null = null;
+
+async function startKeyring(): Promise<void> {
+  const home = tempDir('zvk-keyring-home-');
+  bus = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "BUS=$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache') },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  let out = '';
+  bus.stdout!.on('data', (d) => (out += d));
+  const address = await waitFor(() => /BUS=(\S+)/.exec(out)?.[1], 'the private session bus', 10000);
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -37,15 +50,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   port = (server.address() as AddressInfo).port;
-  if (hasKeyring) {
-    bus = await startKeyring();
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  } else console.log('[session-data e2e] dbus-run-session or gnome-keyring-daemon missing: the in-memory key store stands in');
+  if (hasKeyring) await startKeyring();
+  else console.log('[session-data e2e] dbus-run-session or gnome-keyring-daemon missing: the in-memory key store stands in');
 });
 
 afterAll(() => {
   server?.close();
-  bus?.stop();
+  bus?.stdin?.end();
 });
 
 function keyStore(): KeyStore {

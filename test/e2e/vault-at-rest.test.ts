@@ -8,7 +8,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { hasKeyring, startKeyring, type PrivateKeyring } from '../keyring';
+import { HAS_KEYRING as hasKeyring, startPrivateKeyring as startKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
 import { tempDir } from '../session-context';
 
