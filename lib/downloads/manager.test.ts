@@ -160,7 +160,7 @@ describe('risky file types', () => {
     expect(await t.ipc.invoke('downloads:list', CHROME)).toEqual({ ok: true, active: [], history: [] });
     expect(existsSync(path.join(t.downloadsDir, 'setup.EXE'))).toBe(false);
     t.questions[0].answer(true);
-    await t.settle();
+    await t.dl.idle();
     expect(readFileSync(path.join(t.downloadsDir, 'setup.EXE'), 'utf8')).toBe('MZ');
     expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([expect.objectContaining({ state: 'completed', filename: 'setup.EXE' })]);
     expect(t.lines).toContain('[SECURITY] Download kept by user (.exe): setup.EXE');
@@ -172,7 +172,7 @@ describe('risky file types', () => {
     await t.settle();
     t.sd.complete(g, 'x');
     t.questions[0].answer(false);
-    await t.settle();
+    await t.dl.idle();
     expect(t.sd.cancelled).toEqual([g]);
     expect(readdirSync(t.sd.stagingDir)).toEqual([]);
     expect(existsSync(path.join(t.downloadsDir, 'run.ps1'))).toBe(false);
@@ -214,7 +214,7 @@ describe('risky file types', () => {
       expect(t.questions).toHaveLength(1);
       t.questions[0].answer(true);
       t.sd.complete(g, 'MZ');
-      await t.settle();
+      await t.dl.idle();
       expect(readFileSync(path.join(t.downloadsDir, 'setup.exe'), 'utf8')).toBe('MZ');
       expect(t.snapshots()).toEqual([]);
       expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([]);

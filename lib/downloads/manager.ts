@@ -327,7 +327,8 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
 
   // ---- one download ----
   const removeStaged = (f: Flight) => {
-    if (f.staged) void fsp.rm(f.staged, { force: true }).catch(() => undefined);
+    // Tracked, so that the quit (and anyone waiting for the manager to be idle) sees the staged file gone.
+    if (f.staged) void track(fsp.rm(f.staged, { force: true }).catch(() => undefined));
     f.staged = null;
   };
   const cancel = (f: Flight) => {
