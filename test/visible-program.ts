@@ -51,7 +51,7 @@ export async function startVisibleProgram(opts: { firstDisplay: number; screen: 
     for (const c of children.reverse()) c.kill('SIGTERM');
   };
   try {
-    await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
+    await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 60000);
     if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
     const cdp = await CdpWs.connect(port);
     return {

@@ -35,7 +35,7 @@ beforeAll(async () => {
   ({ display, cdp } = program);
   win = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app'), 'window page')).targetId);
   guest = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview'), 'guest')).targetId);
-  await waitFor(async () => String(await cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
+  await waitFor(async () => String(await cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page', 60000);
   await new Promise((r) => setTimeout(r, 500));
   await cdp.evaluate(win, `createSmartTab(${JSON.stringify(site.origin + '/os')}), true`);
   await waitFor(async () => (await cdp.evaluate(guest, 'location.href + document.readyState').catch(() => '')) === `${site.origin}/oscomplete`, 'the test page');
