@@ -19,6 +19,11 @@ const PASS = 'benchmark passphrase';
 const ROUNDS = 4;
 const LOGINS = 1000;
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 /** Runs `fn` with a 10 ms ticker and reports its time and the ticker's worst lateness. */
 async function timedWithTicker(fn: () => Promise<unknown>): Promise<{ ms: number; lateMs: number }> {
   let last = performance.now();
@@ -57,8 +62,8 @@ export default async function run(): Promise<BenchResult[]> {
     await docs.__zvkVaultWriteDoc(doc);
     const service = new VaultService({ docs });
 
-    let derive = 0;
-    let unlock = 0;
+    const derive: number[] = [];
+    const unlock: number[] = [];
     let late = 0;
     const bareRun = () => timedWithTicker(async () => wipeBuffer(await deriveMasterKeyAsync(PASS, salt)));
     const unlockRun = () =>
@@ -70,8 +75,8 @@ export default async function run(): Promise<BenchResult[]> {
     // Back-to-back derivations drift on a shared machine: the order alternates between rounds.
     for (let i = 0; i < ROUNDS; i++) {
       const [bare, opened] = i % 2 === 0 ? [await bareRun(), await unlockRun()] : await unlockRun().then(async (u) => [await bareRun(), u]);
-      derive += bare.ms;
-      unlock += opened.ms;
+      derive.push(bare.ms);
+      unlock.push(opened.ms);
       late = Math.max(late, opened.lateMs);
     }
 
@@ -97,7 +102,15 @@ export default async function run(): Promise<BenchResult[]> {
     });
 
     return [
-      { name: 'unlock against one scrypt derivation alone', value: unlock / ROUNDS, reference: derive / ROUNDS, unit: 'ms', target: 1.1 },
+      {
+        name: 'unlock against one scrypt derivation alone (medians)',
+        value: median(unlock),
+        reference: median(derive),
+        unit: 'ms',
+        target: 1.1,
+        samples: unlock,
+        referenceSamples: derive,
+      },
       { name: '10 ms ticker lateness during unlock, against 50 ms', value: late, reference: 50, unit: 'ms', target: 1 },
       { name: `unlocked list of ${LOGINS} logins against ${LOGINS} openSecret calls`, value: listed.ms, reference: openMs, unit: 'ms', target: 1.2 },
     ];
