@@ -23,6 +23,7 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -93,6 +94,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => createPimApiBridge(ipc) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
+  { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
+  { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
+  { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

@@ -36,6 +36,7 @@ import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
+import { installWorkspaces } from '../lib/workspaces/install';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { resolveNoteContent } from '../lib/activity/notes';
@@ -330,7 +331,16 @@ export async function runMain(argv: string[]): Promise<void> {
   installUrlBarRequests(ctx);
   const shortcuts = createSystemShortcuts();
   const whisper = installWhisperHint(ctx, { windows: () => shell.windows(), shortcuts });
-  installTabSnapshot(ctx);
+  const tabSnapshot = installTabSnapshot(ctx);
+  shell.onWindowClosed((w) => tabSnapshot.windowClosed(w.id));
+  installWorkspaces(ctx, {
+    tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
+    sendToWindow: (windowId, channel, payload) => {
+      const live = shell.windows().filter((w) => !w.isDestroyed());
+      const target = windowId === null ? live.filter((w) => w.query.incognito !== '1').pop() : live.find((w) => w.id === windowId);
+      target?.send(channel, payload);
+    },
+  });
   const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);

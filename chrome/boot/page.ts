@@ -34,7 +34,8 @@ import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
 import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
-import { applyWorkspaceRestore } from './workspace-restore';
+import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
+import { installRecoveryBanner } from './recovery-banner';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -263,18 +264,19 @@ const lastVisited = (): LastVisitedRestore | null => {
     // Only this window opens what is restored: the answer carries the tabs.
     restoreLatest: () => restoreLatest({ externalOnly: true, announce: false }),
     dismissRecovery: () => dismiss(),
-    apply: (workspace) =>
-      applyWorkspaceRestore(workspace, 'replace', {
-        tabIds: () => model.tabs.map((t) => t.id),
-        activeTabId: () => model.activeTabId,
-        closeTab: (id) => g.closeTab(id),
-        createSmartTab: (url) => g.createSmartTab(url),
-        setTabPinned: feature('__zvkSetTabPinned'),
-        schedule: (fn, ms) => window.setTimeout(fn, ms),
-        log: console,
-      }),
+    apply: (workspace) => applyWorkspaceRestore(workspace, 'replace', restoreDeps()),
   };
 };
+// The tab operations a restore works through, looked up by name when it runs.
+const restoreDeps = (): WorkspaceRestoreDeps => ({
+  tabIds: () => model.tabs.map((t) => t.id),
+  activeTabId: () => model.activeTabId,
+  closeTab: (id) => g.closeTab(id),
+  createSmartTab: (url) => g.createSmartTab(url),
+  setTabPinned: feature('__zvkSetTabPinned'),
+  schedule: (fn, ms) => window.setTimeout(fn, ms),
+  log: console,
+});
 
 const runChain = () =>
   runStartChain({
@@ -352,6 +354,20 @@ const snapshots = installSnapshotPush({
 });
 expose('__zvkPushTabsSnapshotNow', snapshots.pushNow);
 expose('__zvkLastTabsSnapshot', snapshots.last);
+// Restores that the main process sends this window (a workspace, a recovered session).
+installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
+  ...restoreDeps(),
+  setTabPinned: (id, on) => feature('__zvkSetTabPinned')?.(id, on),
+});
+// After a run that did not end in order, the offer to bring its tabs back.
+void installRecoveryBanner({
+  doc,
+  isPrivate: flags.isPrivate,
+  hasRecovery: bridge('workspaceAutosaves', 'hasRecovery'),
+  restoreLatest: bridge('workspaceAutosaves', 'restoreLatest'),
+  dismissRecovery: bridge('workspaceAutosaves', 'dismissRecovery'),
+  wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+});
 
 // ---- 37. internal pages as tabs, and the main process's tab requests ----
 expose('__zvkOpenInternalAsTab', nav.openInternalAsTab);

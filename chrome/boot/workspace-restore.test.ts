@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyWorkspaceRestore, restoreOrder, RESTORE_SPACING_MS, type WorkspaceRestoreDeps } from './workspace-restore';
+import { applyWorkspaceRestore, installWorkspaceRestores, restoreOrder, RESTORE_SPACING_MS, type WorkspaceRestoreDeps } from './workspace-restore';
+import { recoveryText } from './recovery-banner';
 
 function fakeWindow(openIds: string[]) {
   const log: string[] = [];
@@ -75,5 +76,39 @@ describe('workspace restore', () => {
     applyWorkspaceRestore({ tabs: [{ url: 'bad' }, { url: 'ok' }], activeTabIndex: 1 }, undefined, w.deps);
     w.drain();
     expect(w.log).toEqual(['open ok']);
+  });
+});
+
+describe('restore events', () => {
+  it('applies only "restore" events with tabs, in their mode (replace when absent)', () => {
+    const w = fakeWindow(['t1', 't2']);
+    let listener: (e: unknown) => void = () => undefined;
+    installWorkspaceRestores((fn) => (listener = fn), w.deps);
+    const ws = { tabs: [{ url: 'https://a/' }, { url: 'https://b/', pinned: true }], activeTabIndex: 1 };
+    for (const e of [
+      { reason: 'save', payload: ws },
+      { reason: 'switch', payload: { activeWorkspaceId: 'x' } },
+      { reason: 'sync.apply.save', payload: { workspace: ws } },
+      { reason: 'restore', payload: { workspace: { tabs: [] }, mode: 'replace' } },
+      { reason: 'restore' },
+      {},
+      null,
+    ]) listener(e);
+    expect(w.log).toEqual([]);
+    listener({ reason: 'restore', payload: { workspace: ws, mode: 'merge' } });
+    w.drain();
+    expect(w.log).toEqual(['open https://a/', 'open https://b/', 'pin new1 true']);
+    listener({ reason: 'restore', payload: { workspace: ws } });
+    w.drain();
+    expect(w.log.slice(3, 7)).toEqual(['close t1', 'close t2', 'close new0', 'close new1']);
+  });
+
+  it.each([
+    [1, '(1 tab)?'],
+    [3, '(3 tabs)?'],
+    [undefined, '(0 tabs)?'],
+  ])('the banner for %j tabs ends "%s"', (n, tail) => {
+    expect(recoveryText(n).startsWith('Quendel didn’t shut down cleanly last time. Restore your last session ')).toBe(true);
+    expect(recoveryText(n).endsWith(tail)).toBe(true);
   });
 });

@@ -67,3 +67,25 @@ export function applyWorkspaceRestore(workspace: unknown, mode: unknown, deps: W
   }
   return true;
 }
+
+/**
+ * Applies the "restore" events that the main process sends this window: a
+ * workspace switched into, opened alongside, or a recovered session. Other
+ * reasons, and a restore without tabs, change no tab.
+ */
+export function installWorkspaceRestores(
+  onChanged: ((fn: (event: unknown) => void) => unknown) | null,
+  deps: WorkspaceRestoreDeps,
+): void {
+  if (!onChanged) return;
+  onChanged((event) => {
+    try {
+      const e = event as { reason?: unknown; payload?: { workspace?: unknown; mode?: unknown } } | null;
+      if (!e || e.reason !== 'restore' || !e.payload || typeof e.payload !== 'object') return;
+      const mode = e.payload.mode === undefined ? 'replace' : e.payload.mode;
+      applyWorkspaceRestore(e.payload.workspace, mode, deps);
+    } catch (err) {
+      deps.log.warn('[workspaces] restore apply failed:', err);
+    }
+  });
+}

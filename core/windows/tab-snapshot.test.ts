@@ -6,7 +6,7 @@ import { installTabSnapshot, normalizeTabSnapshot } from './tab-snapshot';
 const WINDOW_PAGE = eventFrom(`file://${APP}/chrome/index.html?zvkw=1`);
 
 describe('kept tab snapshot', () => {
-  it('keeps web, file and about tabs with url and title only, the title cut to 200', () => {
+  it('keeps web, file and about tabs with url, title and pinned, the title cut to 200', () => {
     const kept = normalizeTabSnapshot(
       {
         tabs: [
@@ -26,9 +26,9 @@ describe('kept tab snapshot', () => {
     );
     expect(kept).toEqual({
       tabs: [
-        { url: 'https://a.example/', title: 'A' },
-        { url: 'FILE:///home/me/a.html', title: 'x'.repeat(200) },
-        { url: 'about:blank', title: '' },
+        { url: 'https://a.example/', title: 'A', pinned: true },
+        { url: 'FILE:///home/me/a.html', title: 'x'.repeat(200), pinned: false },
+        { url: 'about:blank', title: '', pinned: false },
       ],
       activeTabIndex: 2,
       at: 1234,
@@ -58,7 +58,14 @@ describe('tabs:snapshot from pages', () => {
       tabs: [{ url: 'https://b.example/', title: 'b' }],
       activeTabIndex: 0,
     });
-    expect(cache.current()).toEqual({ tabs: [{ url: 'https://b.example/', title: 'b' }], activeTabIndex: 0, at: clock.now() });
+    expect(cache.current()).toEqual({ tabs: [{ url: 'https://b.example/', title: 'b', pinned: false }], activeTabIndex: 0, at: clock.now() });
+    // Each window keeps its own last report, also after another window's.
+    expect(cache.forWindow(1).tabs.map((t) => t.url)).toEqual(['https://a.example/']);
+    expect(cache.forWindow(3)).toEqual({ tabs: [], activeTabIndex: 0, at: 0 });
+    expect(cache.forWindow(null).tabs.map((t) => t.url)).toEqual(['https://b.example/']);
+    cache.windowClosed(2);
+    expect(cache.forWindow(2).tabs).toEqual([]);
+    expect(cache.current().tabs.map((t) => t.url)).toEqual(['https://b.example/']);
   });
 
   it.each([
@@ -71,7 +78,7 @@ describe('tabs:snapshot from pages', () => {
     ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://kept.example/', title: '' }] });
     ipc.send('tabs:snapshot', from, { tabs: [{ url: 'https://other.example/', title: '' }] });
     ipc.send('tabs:snapshot', WINDOW_PAGE, 'not a record');
-    expect(cache.current().tabs).toEqual([{ url: 'https://kept.example/', title: '' }]);
+    expect(cache.current().tabs).toEqual([{ url: 'https://kept.example/', title: '', pinned: false }]);
   });
 
   it('answers internal pages with a copy of the kept snapshot and refuses web pages', async () => {
@@ -79,7 +86,7 @@ describe('tabs:snapshot from pages', () => {
     const cache = installTabSnapshot(ctx);
     ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://a.example/', title: 'a' }] });
     const answer = (await ipc.invoke('tabs:current-snapshot', PAGE)) as any;
-    expect(answer).toMatchObject({ ok: true, snapshot: { tabs: [{ url: 'https://a.example/', title: 'a' }] } });
+    expect(answer).toMatchObject({ ok: true, snapshot: { tabs: [{ url: 'https://a.example/', title: 'a', pinned: false }] } });
     answer.snapshot.tabs.pop();
     expect(cache.current().tabs).toHaveLength(1);
     expect(await ipc.invoke('tabs:current-snapshot', WEB_PAGE)).toMatchObject({ ok: false });

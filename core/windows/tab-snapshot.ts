@@ -1,29 +1,24 @@
-// The main process's copy of the tabs that a browser window last reported: one
-// cache for all windows, the last report wins. Workspaces, autosave, the
-// assistant's tab inventory, workflows and plugins read it. Reports from pages
-// that are not internal, from plugin pages and from private or Tor windows are
-// dropped without a word: a private window's tabs never reach anything stored.
+// The main process's copy of the tabs that each browser window last reported,
+// and the last report of any window. Workspaces work on the tabs of the window
+// that hosts the asking page; the autosave, the assistant's tab inventory,
+// workflows and plugins read the last report. Reports from pages that are not
+// internal, from plugin pages and from private or Tor windows are dropped
+// without a word: a private window's tabs never reach anything stored.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import { ok } from '../../platform/base/result';
+import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
 
-export interface KeptTabEntry {
-  url: string;
-  title: string;
-}
+export type KeptTabEntry = TabEntry;
 
 export interface KeptTabSnapshot {
   tabs: KeptTabEntry[];
+  /** The reported position, rounded down and at least 0; not clamped to the kept tabs. */
   activeTabIndex: number;
   /** Time of receipt in epoch milliseconds; 0 before the first report. */
   at: number;
 }
-
-export const MAX_KEPT_TABS = 200;
-export const MAX_TAB_URL = 4096;
-export const MAX_TAB_TITLE = 200;
-const KEPT_SCHEMES = /^(?:https?:\/\/|file:\/\/|about:)/i;
 
 export function emptyTabSnapshot(): KeptTabSnapshot {
   return { tabs: [], activeTabIndex: 0, at: 0 };
@@ -36,40 +31,51 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** What is kept of one report, or null when the report is not a record. */
 export function normalizeTabSnapshot(payload: unknown, now: number): KeptTabSnapshot | null {
   if (!isRecord(payload)) return null;
-  const tabs: KeptTabEntry[] = [];
-  const list = Array.isArray(payload.tabs) ? payload.tabs : [];
-  for (const entry of list) {
-    if (tabs.length >= MAX_KEPT_TABS) break;
-    if (!isRecord(entry) || typeof entry.url !== 'string') continue;
-    const url = entry.url.trim();
-    if (!url || url.length > MAX_TAB_URL || !KEPT_SCHEMES.test(url)) continue;
-    const title = typeof entry.title === 'string' ? entry.title.slice(0, MAX_TAB_TITLE) : '';
-    tabs.push({ url, title });
-  }
   const idx = payload.activeTabIndex;
   const activeTabIndex = typeof idx === 'number' && Number.isFinite(idx) && idx >= 0 ? Math.floor(idx) : 0;
-  return { tabs, activeTabIndex, at: now };
+  return { tabs: __safeTabs(payload.tabs), activeTabIndex, at: now };
 }
 
 export interface TabSnapshotCache {
-  /** The last kept snapshot (a copy). */
+  /** The last kept report of any normal window (a copy). */
   current(): KeptTabSnapshot;
+  /**
+   * The last report of one window (a copy): empty when that window never
+   * reported; the last report of any window when no window is named.
+   */
+  forWindow(windowId: number | null | undefined): KeptTabSnapshot;
+  /** Forgets a closed window's own copy; the last report of any window stays. */
+  windowClosed(windowId: number): void;
 }
 
+const copyOf = (s: KeptTabSnapshot): KeptTabSnapshot => ({ ...s, tabs: s.tabs.map((t) => ({ ...t })) });
+
 export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
-  let kept = emptyTabSnapshot();
-  const copy = (): KeptTabSnapshot => ({ ...kept, tabs: kept.tabs.map((t) => ({ ...t })) });
+  let latest = emptyTabSnapshot();
+  const byWindow = new Map<number, KeptTabSnapshot>();
+  const forWindow = (windowId: number | null | undefined) => {
+    if (typeof windowId !== 'number') return copyOf(latest);
+    const own = byWindow.get(windowId);
+    return own ? copyOf(own) : emptyTabSnapshot();
+  };
   ctx.ipc.on('tabs:snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir)) return;
     if (ctx.isPrivateSender(event)) return;
     const next = normalizeTabSnapshot(payload, ctx.now());
-    if (next) kept = next;
+    if (!next) return;
+    latest = next;
+    const windowId = event.sender?.windowId;
+    if (typeof windowId === 'number') byWindow.set(windowId, next);
   });
-  // The kept snapshot for internal pages (the workspaces page saves from it).
+  // `currentSnapshot` of the workspaces bridge: the tabs of the asking page's window.
   ctx.ipc.handle('tabs:current-snapshot', (event: IpcEvent) => {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
-    return ok({ snapshot: copy() });
+    return ok({ snapshot: forWindow(event.sender?.windowId) });
   });
-  return { current: copy };
+  return {
+    current: () => copyOf(latest),
+    forWindow,
+    windowClosed: (windowId) => void byWindow.delete(windowId),
+  };
 }

@@ -1,0 +1,72 @@
+// ZORVIK:BEGIN ZVK.WORKSPACES.AUTOSAVE.RECOVERY.V1
+// The recovery banner: after a run that did not end in order, a normal browser
+// window offers once, 1.5 s after its boot, to bring back the tabs of the last
+// autosave. Restore asks the main process, which sends the tabs back to this
+// window as a restore; Dismiss drops the offer. Private and Tor windows never
+// show it.
+
+export const RECOVERY_DELAY_MS = 1500;
+export const BANNER_ID = 'zvk-recovery-banner';
+
+type Ask = (...args: unknown[]) => Promise<unknown>;
+
+export interface RecoveryBannerDeps {
+  doc: Document;
+  isPrivate: boolean;
+  hasRecovery: Ask | null;
+  restoreLatest: Ask | null;
+  dismissRecovery: Ask | null;
+  wait(ms: number): Promise<void>;
+}
+
+/** The banner's question for a number of tabs. */
+export function recoveryText(tabCount: unknown): string {
+  const n = typeof tabCount === 'number' && Number.isFinite(tabCount) ? tabCount : 0;
+  return `Quendel didn’t shut down cleanly last time. Restore your last session (${n} ${n === 1 ? 'tab' : 'tabs'})?`;
+}
+
+function button(doc: Document, label: string, primary: boolean): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = primary ? 'zvk-recovery-btn zvk-recovery-primary' : 'zvk-recovery-btn';
+  b.textContent = label;
+  return b;
+}
+
+/** Shows the banner when a recovery is pending; resolves once the offer was looked at. */
+export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<void> {
+  const { doc } = deps;
+  if (deps.isPrivate || !deps.hasRecovery || !deps.restoreLatest || !deps.dismissRecovery) return;
+  await deps.wait(RECOVERY_DELAY_MS);
+  type Answer = { ok?: boolean; hasRecovery?: boolean; summary?: { tabCount?: unknown } } | null;
+  let answer: Answer;
+  try {
+    answer = (await deps.hasRecovery()) as Answer;
+  } catch {
+    return;
+  }
+  if (!answer || answer.ok !== true || answer.hasRecovery !== true) return;
+  if (doc.getElementById(BANNER_ID)) return;
+  const bar = doc.createElement('div');
+  bar.id = BANNER_ID;
+  bar.className = 'zvk-recovery-banner';
+  bar.setAttribute('role', 'alert');
+  const label = doc.createElement('span');
+  label.className = 'zvk-recovery-text';
+  label.textContent = recoveryText(answer.summary?.tabCount);
+  const restore = button(doc, 'Restore', true);
+  const dismiss = button(doc, 'Dismiss', false);
+  const act = (b: HTMLButtonElement, ask: Ask, ...args: unknown[]) =>
+    b.addEventListener('click', () => {
+      b.disabled = true;
+      void Promise.resolve()
+        .then(() => ask(...args))
+        .catch(() => undefined)
+        .finally(() => bar.remove());
+    });
+  act(restore, deps.restoreLatest);
+  act(dismiss, deps.dismissRecovery);
+  bar.append(label, restore, dismiss);
+  doc.body.appendChild(bar);
+}
+// ZORVIK:END ZVK.WORKSPACES.AUTOSAVE.RECOVERY.V1

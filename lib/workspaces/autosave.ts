@@ -1,0 +1,323 @@
+// ZORVIK:BEGIN ZVK.WORKSPACES.AUTOSAVE.V1
+// The autosave of the open tabs and the recovery after a run that did not end
+// in order. A lock file in the autosave folder marks a running profile; a start
+// that finds it left behind holds the newest snapshot as the pending recovery,
+// which the browser window's banner offers once. Snapshots come from the tabs
+// that the normal window which reported last holds (private windows never
+// report), filtered by the child-safe allow-list before anything is written.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { errorText, fail, ok } from '../../platform/base/result';
+import { guardCaller } from '../callers/sender-guard';
+import type { MutateResult, SettingsMutator } from '../../core/context';
+import { AUTOSAVE_DEFAULT_NAME, type Autosaver, type AutosaveSnapshot, type TabEntry } from './engine';
+import type { KeptTabs } from './service';
+
+export const AUTOSAVE_LOCK = '.lock';
+
+export const AUTOSAVE_CH = {
+  list: 'autosave:list',
+  hasRecovery: 'autosave:has-recovery',
+  restoreLatest: 'autosave:restore-latest',
+  dismissRecovery: 'autosave:dismiss-recovery',
+  getSettings: 'autosave:get-settings',
+  setSettings: 'autosave:set-settings',
+  runNow: 'autosave:run-now',
+} as const;
+
+export interface AutosaveSettings {
+  enabled: boolean;
+  intervalMin: number;
+  maxSnapshots: number;
+}
+
+export const AUTOSAVE_DEFAULTS: Readonly<AutosaveSettings> = Object.freeze({ enabled: true, intervalMin: 10, maxSnapshots: 5 });
+
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Rounded down; 0 or not a number gives the default; then clamped. */
+function countSetting(v: unknown, dflt: number, max: number): number {
+  const n = numberOf(v);
+  const whole = n === null ? 0 : Math.floor(n);
+  if (whole === 0) return dflt;
+  return Math.min(Math.max(whole, 1), max);
+}
+
+type SettingsRead = { state: 'missing' } | { state: 'unreadable' } | { state: 'ok'; doc: Record<string, unknown> };
+
+function readSettingsFile(settingsPath: string, fs: Pick<typeof nodeFs, 'readFileSync'>): SettingsRead {
+  let text: string;
+  try {
+    text = String(fs.readFileSync(settingsPath, 'utf8'));
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable' };
+  }
+  if (text.trim() === '') return { state: 'ok', doc: {} };
+  try {
+    const parsed = JSON.parse(text);
+    return { state: 'ok', doc: parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {} };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
+
+/** The autosave settings from a settings document (defaults when it is missing or unreadable). */
+export function autosaveSettingsOf(doc: Record<string, unknown> | null): AutosaveSettings {
+  if (!doc) return { ...AUTOSAVE_DEFAULTS };
+  return {
+    enabled: doc.workspaceAutosaveEnabled !== false,
+    intervalMin: countSetting(doc.workspaceAutosaveIntervalMin, AUTOSAVE_DEFAULTS.intervalMin, 120),
+    maxSnapshots: countSetting(doc.workspaceAutosaveMax, AUTOSAVE_DEFAULTS.maxSnapshots, 20),
+  };
+}
+
+/** Whether the host of an address is on the allow-list: the entry itself or any host below it. */
+function hostAllowed(url: string, entries: string[]): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!host) return false;
+  return entries.some((e) => host === e || host.endsWith(`.${e}`));
+}
+
+/**
+ * The tabs that a child-safe profile may keep. The filter works on the stored
+ * mode alone (a timed unlock does not lift it); an empty allow-list keeps
+ * nothing; a document that is missing or cannot be read lets the tabs pass.
+ */
+export function applyKidsFilter(tabs: TabEntry[], read: SettingsRead): TabEntry[] {
+  if (read.state !== 'ok') return tabs;
+  const mode = typeof read.doc.browserMode === 'string' ? read.doc.browserMode.toLowerCase() : 'normal';
+  if (mode !== 'kids') return tabs;
+  const list = Array.isArray(read.doc.kidsWhitelist) ? read.doc.kidsWhitelist : [];
+  const entries = list.map((e) => String(e ?? '').trim().toLowerCase()).filter(Boolean);
+  if (entries.length === 0) return [];
+  return tabs.filter((t) => hostAllowed(t.url, entries));
+}
+
+export interface RecoverySummary {
+  tabCount: number;
+  savedAt: number;
+  preview: string[];
+}
+
+export function recoverySummary(snap: AutosaveSnapshot): RecoverySummary {
+  const tabs = Array.isArray(snap.tabs) ? snap.tabs : [];
+  return {
+    tabCount: tabs.length,
+    savedAt: snap.savedAt,
+    preview: tabs.slice(0, 3).map((t) => t.title || t.url),
+  };
+}
+
+export interface AutosaveDeps {
+  appDir: string;
+  dataDir: string;
+  settingsPath: string;
+  ipc: { handle(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void };
+  autosaver: Autosaver;
+  /** The tabs of the normal window that reported last. */
+  keptTabs(): KeptTabs;
+  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  /** Sends a "restore" to the window of the asking page. */
+  sendRestore(windowId: number | null, workspace: unknown, mode: 'replace'): void;
+  isPrivateSender(event: IpcEvent): boolean;
+  pid?: number;
+  fs?: typeof nodeFs;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  log?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface AutosaveService {
+  readonly autosaveDir: string;
+  readonly autosaveLockPath: string;
+  __zvkReadAutosaveSettings(): AutosaveSettings;
+  __zvkApplyKidsFilter(tabs: TabEntry[]): TabEntry[];
+  /** One pass; answers whether a snapshot was written. */
+  __zvkRunAutosave(): Promise<boolean>;
+  __zvkStartAutosaveTimer(): void;
+  __zvkAutosaveBootInit(): Promise<void>;
+  /** Removes the lock; the quit and the profile switch run it. */
+  exitStep(): void;
+  pendingRecovery(): AutosaveSnapshot | null;
+  stopTimer(): void;
+}
+
+export function autosaveDirOf(dataDir: string): string {
+  return path.join(dataDir, 'workspaces', 'autosave');
+}
+
+export function installAutosave(deps: AutosaveDeps): AutosaveService {
+  const fs = deps.fs ?? nodeFs;
+  const log = deps.log ?? console;
+  const autosaveDir = autosaveDirOf(deps.dataDir);
+  const lockPath = path.join(autosaveDir, AUTOSAVE_LOCK);
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stop = deps.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
+  let timer: unknown = null;
+  let pending: AutosaveSnapshot | null = null;
+
+  const read = () => readSettingsFile(deps.settingsPath, fs);
+  const readAutosaveSettings = () => {
+    const r = read();
+    return autosaveSettingsOf(r.state === 'ok' ? r.doc : null);
+  };
+  const kidsFilter = (tabs: TabEntry[]) => applyKidsFilter(tabs, read());
+
+  const runAutosave = async (): Promise<boolean> => {
+    if (!readAutosaveSettings().enabled) return false;
+    const kept = deps.keptTabs();
+    if (!kept.tabs.length) return false;
+    const tabs = kidsFilter(kept.tabs);
+    if (!tabs.length) return false;
+    try {
+      const r = await deps.autosaver.writeSnapshot({ name: AUTOSAVE_DEFAULT_NAME, tabs, activeTabIndex: kept.activeTabIndex ?? 0 });
+      return r.ok;
+    } catch (err) {
+      log.warn('[autosave] write failed:', errorText(err));
+      return false;
+    }
+  };
+
+  const stopTimer = () => {
+    if (timer !== null) stop(timer);
+    timer = null;
+  };
+  const startTimer = () => {
+    stopTimer();
+    const s = readAutosaveSettings();
+    if (!s.enabled) return;
+    const handle = every(() => {
+      runAutosave().catch((err) => log.warn('[autosave] tick failed:', errorText(err)));
+    }, s.intervalMin * 60_000);
+    // The timer never keeps the process alive on its own.
+    (handle as { unref?: () => void })?.unref?.();
+    timer = handle;
+  };
+
+  const bootInit = async () => {
+    try {
+      fs.mkdirSync(autosaveDir, { recursive: true });
+    } catch {
+      /* the next write tries again */
+    }
+    try {
+      if (fs.existsSync(lockPath)) {
+        const snap = await deps.autosaver.latest();
+        if (snap && Array.isArray(snap.tabs) && snap.tabs.length > 0) {
+          pending = snap;
+          log.log('[autosave] detected unclean shutdown; recovery snapshot loaded.');
+        }
+      }
+    } catch {
+      /* no recovery offered */
+    }
+    try {
+      fs.writeFileSync(lockPath, String(deps.pid ?? process.pid));
+    } catch {
+      /* without a lock the next start offers nothing */
+    }
+    startTimer();
+  };
+
+  const exitStep = () => {
+    try {
+      if (fs.existsSync(lockPath)) fs.unlinkSync(lockPath);
+    } catch {
+      /* nothing more to do at exit */
+    }
+  };
+
+  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => {
+    deps.ipc.handle(channel, async (e: IpcEvent, ...args: unknown[]) => {
+      const refused = guardCaller(e, deps.appDir);
+      if (refused) return refused;
+      try {
+        return await fn(e, ...args);
+      } catch (err) {
+        return fail(errorText(err));
+      }
+    });
+  };
+
+  handle(AUTOSAVE_CH.list, async () =>
+    ok({ list: (await deps.autosaver.list()).map((i) => ({ id: i.name.replace(/\.json$/, ''), mtime: i.mtime })) }),
+  );
+
+  handle(AUTOSAVE_CH.hasRecovery, (e) => {
+    // A private or Tor window never offers the previous session.
+    if (!pending || deps.isPrivateSender(e)) return ok({ hasRecovery: false });
+    return ok({ hasRecovery: true, summary: recoverySummary(pending) });
+  });
+
+  handle(AUTOSAVE_CH.restoreLatest, async (e, opts) => {
+    const o = opts && typeof opts === 'object' && !Array.isArray(opts) ? (opts as Record<string, unknown>) : {};
+    const snap = pending ?? (await deps.autosaver.latest());
+    if (!snap) return fail('NOT_FOUND');
+    let restored: AutosaveSnapshot = { ...snap, tabs: Array.isArray(snap.tabs) ? snap.tabs : [] };
+    if (o.externalOnly === true) {
+      const web = restored.tabs.filter((t) => /^https?:\/\//i.test(String(t?.url ?? '')));
+      if (!web.length) return fail('NO_EXTERNAL_TABS');
+      restored = { ...restored, tabs: web, activeTabIndex: 0 };
+    }
+    // A caller that opens the tabs itself from the answer asks without the event.
+    if (o.announce !== false) deps.sendRestore(typeof e?.sender?.windowId === 'number' ? e.sender.windowId : null, restored, 'replace');
+    pending = null;
+    return ok({ workspace: restored });
+  });
+
+  handle(AUTOSAVE_CH.dismissRecovery, () => {
+    pending = null;
+    return ok();
+  });
+
+  handle(AUTOSAVE_CH.getSettings, () => ok({ settings: readAutosaveSettings() }));
+
+  handle(AUTOSAVE_CH.setSettings, async (_e, payload) => {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return fail('INVALID_ARGS');
+    const p = payload as Record<string, unknown>;
+    try {
+      fs.mkdirSync(deps.dataDir, { recursive: true });
+    } catch {
+      /* the write reports its own failure */
+    }
+    const r = await deps.settingsMutate((doc) => {
+      const next = doc && typeof doc === 'object' && !Array.isArray(doc) ? { ...doc } : {};
+      if (typeof p.enabled === 'boolean') next.workspaceAutosaveEnabled = p.enabled;
+      const n = numberOf(p.intervalMin);
+      if (n !== null) next.workspaceAutosaveIntervalMin = Math.min(Math.max(Math.floor(n), 1), 120);
+      return next;
+    });
+    if ('error' in r && r.error !== undefined) return fail(errorText(r.error));
+    startTimer();
+    return ok({ settings: readAutosaveSettings() });
+  });
+
+  handle(AUTOSAVE_CH.runNow, async () => ok({ written: await runAutosave() }));
+
+  return {
+    autosaveDir,
+    autosaveLockPath: lockPath,
+    __zvkReadAutosaveSettings: readAutosaveSettings,
+    __zvkApplyKidsFilter: kidsFilter,
+    __zvkRunAutosave: runAutosave,
+    __zvkStartAutosaveTimer: startTimer,
+    __zvkAutosaveBootInit: bootInit,
+    exitStep,
+    pendingRecovery: () => pending,
+    stopTimer,
+  };
+}
+// ZORVIK:END ZVK.WORKSPACES.AUTOSAVE.V1

@@ -1,0 +1,83 @@
+// ZORVIK:BEGIN ZVK.WORKSPACES.INSTALL
+// Sets up the profile's workspaces: the one store over "workspaces.json", the
+// one autosaver over "workspaces/autosave", the requests of the `workspaces`
+// and `workspaceAutosaves` bridges, the autosave start-up as the last ready
+// step and the removal of its lock at the quit.
+import path from 'node:path';
+import type { CoreContext } from '../../core/context';
+import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
+import { installWorkspacesService, type KeptTabs, type WorkspacesService } from './service';
+import { autosaveDirOf, autosaveSettingsOf, installAutosave, type AutosaveService } from './autosave';
+
+export interface WorkspacesDeps {
+  /** The tabs a window last reported; the last report of any normal window for null. */
+  tabsOf(windowId: number | null): KeptTabs;
+  /** A one-way event to one browser window's page (the newest normal window for null). */
+  sendToWindow(windowId: number | null, channel: string, payload: unknown): void;
+  dispatch?: (change: SyncChange) => void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  log?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface Workspaces {
+  store: WorkspaceStore;
+  autosaver: Autosaver;
+  service: WorkspacesService;
+  autosave: AutosaveService;
+}
+
+export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Workspaces {
+  const store = __zvkCreateWorkspaceStore(path.join(ctx.dataDir, 'workspaces.json'), { now: ctx.now });
+  // The retention in force for this run; a changed setting applies at the next start.
+  let stored: Record<string, unknown> | null = null;
+  try {
+    stored = ctx.readSettings();
+  } catch {
+    stored = null;
+  }
+  const autosaver = __zvkCreateAutosaver({
+    snapshotsDir: autosaveDirOf(ctx.dataDir),
+    maxSnapshots: autosaveSettingsOf(stored).maxSnapshots,
+    now: ctx.now,
+  });
+  const service = installWorkspacesService({
+    appDir: ctx.appDir,
+    ipc: ctx.ipc,
+    store,
+    tabsOf: deps.tabsOf,
+    broadcastInternal: ctx.broadcastInternal,
+    sendToWindow: deps.sendToWindow,
+    dispatch: deps.dispatch ?? __zvkSyncDispatch,
+    now: ctx.now,
+    log: deps.log,
+  });
+  const autosave = installAutosave({
+    appDir: ctx.appDir,
+    dataDir: ctx.dataDir,
+    settingsPath: ctx.settingsPath,
+    ipc: ctx.ipc,
+    autosaver,
+    keptTabs: () => deps.tabsOf(null),
+    settingsMutate: ctx.settingsMutate,
+    sendRestore: service.sendRestore,
+    isPrivateSender: (e) => {
+      try {
+        return ctx.isPrivateSender(e);
+      } catch {
+        return false;
+      }
+    },
+    setInterval: deps.setInterval,
+    clearInterval: deps.clearInterval,
+    log: deps.log,
+  });
+  ctx.steps.registerReady('autosave-boot', () => autosave.__zvkAutosaveBootInit());
+  ctx.steps.registerQuit('autosave-unlock', () => {
+    autosave.stopTimer();
+    autosave.exitStep();
+  });
+  return { store, autosaver, service, autosave };
+}
+// ZORVIK:END ZVK.WORKSPACES.INSTALL
