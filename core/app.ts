@@ -37,6 +37,7 @@ import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
 import { installWorkspaces } from '../lib/workspaces/install';
+import { installDevSyncRecorder } from '../lib/sync/dev-record';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { resolveNoteContent } from '../lib/activity/notes';
@@ -250,6 +251,9 @@ export async function runMain(argv: string[]): Promise<void> {
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),
     steps,
   };
+
+  // Until sync exists, a development run may record what would be handed to it.
+  if (dev) installDevSyncRecorder(process.env);
 
   // 3. Every subsystem sets up its stores, handlers and steps.
   const activity = installActivityStores(ctx);

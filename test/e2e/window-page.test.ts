@@ -327,7 +327,7 @@ describe('tabs', () => {
       if (!wired) return true;
       const want = JSON.parse(listed);
       const got = JSON.parse(kept);
-      const web = want.tabs.filter((t: { url: string }) => /^(https?|file|about):/i.test(t.url)).map((t: { url: string; title: string }) => ({ url: t.url, title: t.title }));
+      const web = want.tabs.filter((t: { url: string }) => /^(https?|file|about):/i.test(t.url)).map((t: { url: string; title: string; pinned: boolean }) => ({ url: t.url, title: t.title, pinned: t.pinned }));
       return JSON.stringify(got.tabs) === JSON.stringify(web) && got.activeTabIndex === want.activeTabIndex;
     };
     await page(`createSmartTab(${JSON.stringify(`${base}/snap1`)})`);
