@@ -38,6 +38,8 @@ import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installDevSyncRecorder } from '../lib/sync/dev-record';
+import { installProfiles } from '../lib/profiles/install';
+import { currentLaunch, relaunchDetached } from './relaunch';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { resolveNoteContent } from '../lib/activity/notes';
@@ -392,6 +394,16 @@ export async function runMain(argv: string[]): Promise<void> {
   };
   shell.setGuestPolicy(policy);
 
+  // A profile switch restarts the program after the ordinary quit.
+  let relaunchAfterQuit = false;
+  installProfiles(ctx, {
+    activeProfileId: folders.activeProfileId,
+    restart: () => {
+      relaunchAfterQuit = true;
+      void quit();
+    },
+  });
+
   const launch = (target: LaunchTarget | null, prefer: boolean) =>
     openLaunchTarget(target, prefer, { windows, readModeAndLock: ctx.readModeAndLock });
 
@@ -418,13 +430,21 @@ export async function runMain(argv: string[]): Promise<void> {
           /* the display may already be gone */
         }
         // The engine goes with the process on every path; its close is bounded.
-        const hard = setTimeout(() => process.exit(code), 1500);
+        const finish = () => {
+          if (relaunchAfterQuit) {
+            // Nothing of this run holds the lock or a port any more: the new start takes both at once.
+            instance.release();
+            relaunchDetached(currentLaunch(cwd));
+          }
+          process.exit(code);
+        };
+        const hard = setTimeout(finish, 1500);
         activity.close?.();
         bookmarks.close?.();
         void spell.close?.();
         void shell.close().finally(() => {
           clearTimeout(hard);
-          process.exit(code);
+          finish();
         });
       },
     });

@@ -5,7 +5,7 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, makeDefaultIndex, normalizeIndex, type ProfileIndex } from '../lib/profiles/index-model';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../lib/profiles/index-model';
 import { errorText } from '../platform/base/result';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../platform/base/json-atomic';
 
@@ -88,12 +88,7 @@ function copyTreeNoClobber(fs: DataFs, src: string, dest: string): void {
 
 /** The normalised profiles index of a root data folder; the default index on any failure. */
 export function readProfilesIndex(rootDataDir: string, fs: DataFs = nodeFs): ProfileIndex {
-  try {
-    const text = fs.readFileSync(path.join(rootDataDir, PROFILES_INDEX_FILE), 'utf8');
-    return normalizeIndex(JSON.parse(String(text)));
-  } catch {
-    return makeDefaultIndex();
-  }
+  return readIndexFile(rootDataDir, (p, enc) => fs.readFileSync(p, enc));
 }
 
 /**

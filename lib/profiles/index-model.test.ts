@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_ID, isCreatableId, makeDefaultIndex, normalizeIndex, writeProfilesIndex } from './index-model';
+import {
+  addProfile,
+  DEFAULT_ID,
+  findProfile,
+  isCreatableId,
+  isValidProfileId,
+  listForRenderer,
+  makeDefaultIndex,
+  normalizeIndex,
+  removeProfile,
+  setActive,
+  writeProfilesIndex,
+} from './index-model';
 
 describe('isCreatableId', () => {
   it.each([
@@ -30,7 +42,8 @@ describe('isCreatableId', () => {
     ['workflows', false],
     ['workspaces', false],
     ['downloads2', true],
-    [42, false],
+    // Other values count in their text form.
+    [42, true],
     [null, false],
     [undefined, false],
   ])('%j -> %s', (id, want) => {
@@ -66,7 +79,8 @@ describe('normalizeIndex', () => {
     ['white space folded and trimmed', '  Work \t\n  stuff  ', 'Work stuff'],
     ['cut to 48 units', 'x'.repeat(60), 'x'.repeat(48)],
     ['empty becomes the id', ' \u0001 ', 'p1'],
-    ['not text becomes the id', 12, 'p1'],
+    ['not text counts as its text', 12, '12'],
+    ['tabs and line breaks inside become single spaces', 'a\tb\nc', 'a b c'],
   ])('name: %s', (_label, name, want) => {
     expect(normalizeIndex({ profiles: [{ id: 'p1', name }] }).profiles[1].name).toBe(want);
   });
@@ -139,5 +153,65 @@ describe('writeProfilesIndex', () => {
     writeFileSync(blocker, 'x');
     expect(() => writeProfilesIndex(path.join(blocker, 'data'), makeDefaultIndex())).toThrow();
     expect(readFileSync(blocker, 'utf8')).toBe('x');
+  });
+});
+
+describe('profile operations', () => {
+  const full = () => ({ activeId: 'p1', profiles: Array.from({ length: 9 }, (_, i) => ({ id: `p${i + 1}`, kind: 'child' })) });
+
+  it('adds a profile after the others, named after its id when the name comes out empty', () => {
+    const before = { activeId: 'default', profiles: [{ id: 'kid', kind: 'child' }] };
+    const frozen = JSON.stringify(before);
+    const r = addProfile(before, { id: 'work', name: ' \u0001 ', kind: 'OWNER', createdAt: 77 });
+    expect(r).toEqual({
+      ok: true,
+      profile: { id: 'work', name: 'work', kind: 'owner', createdAt: 77 },
+      index: { version: 1, activeId: 'default', profiles: [makeDefaultIndex().profiles[0], { id: 'kid', name: 'kid', kind: 'child', createdAt: 0 }, { id: 'work', name: 'work', kind: 'owner', createdAt: 77 }] },
+    });
+    expect(JSON.stringify(before)).toBe(frozen);
+  });
+
+  it.each([
+    ['a reserved id', { id: 'workspaces' }, 'invalid profile id'],
+    ['an upper-case id', { id: 'Kid' }, 'invalid profile id'],
+    ['a path', { id: '../x' }, 'invalid profile id'],
+    ['a listed id', { id: 'kid' }, 'profile already exists'],
+  ])('refuses %s', (_label, opts, error) => {
+    expect(addProfile({ profiles: [{ id: 'kid' }] }, opts)).toEqual({ ok: false, error });
+  });
+
+  it('answers the duplicate before the limit, and the limit for an eleventh profile', () => {
+    expect(addProfile(full(), { id: 'p3' })).toEqual({ ok: false, error: 'profile already exists' });
+    expect(addProfile(full(), { id: 'p10' })).toEqual({ ok: false, error: 'profile limit reached' });
+    expect(addProfile(full(), { id: 'Bad' })).toEqual({ ok: false, error: 'invalid profile id' });
+  });
+
+  it.each([
+    ['default', {}, 'cannot remove the default profile'],
+    ['ghost', full(), 'no such profile'],
+    ['p1', full(), 'cannot remove the active profile'],
+  ])('removing %s is refused', (id, index, error) => {
+    expect(removeProfile(index, id)).toEqual({ ok: false, error });
+  });
+
+  it('removes a profile keeping the order, sets the active one, finds only kept entries', () => {
+    const r = removeProfile(full(), 'p2');
+    expect(r.ok && r.index.profiles.map((p) => p.id)).toEqual(['default', 'p1', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9']);
+    expect(setActive(null, 'default')).toEqual({ ok: true, index: makeDefaultIndex() });
+    expect(setActive(full(), 'ghost')).toEqual({ ok: false, error: 'no such profile' });
+    expect(findProfile({ profiles: [{ id: 'downloads' }, { id: 'kid', kind: 'child' }] }, 'downloads')).toBeNull();
+    expect(findProfile({ profiles: [{ id: 'kid', kind: 'child' }] }, 'kid')).toEqual({ id: 'kid', name: 'kid', kind: 'child', createdAt: 0 });
+    expect(isValidProfileId('default')).toBe(true);
+    expect(isValidProfileId(null)).toBe(false);
+  });
+
+  it('lists each profile with whether it is active', () => {
+    expect(listForRenderer({ activeId: 'kid', profiles: [{ id: 'kid', name: 'Kid', kind: 'child', createdAt: 3 }] })).toEqual({
+      activeId: 'kid',
+      profiles: [
+        { id: 'default', name: 'Owner', kind: 'owner', createdAt: 0, isActive: false },
+        { id: 'kid', name: 'Kid', kind: 'child', createdAt: 3, isActive: true },
+      ],
+    });
   });
 });

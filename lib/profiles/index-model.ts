@@ -1,9 +1,10 @@
-// The profile model as the data folders need it: the profiles index
-// ("profiles-index.json" in the root data folder), the test for a profile id
-// that may name a folder, and the normaliser that turns any stored value into a
-// well-formed index. Nothing here fails on bad input: a damaged index degrades
-// to the default profile alone.
-import { mkdirSync } from 'node:fs';
+// The profile model: the profiles index ("profiles-index.json" in the root
+// data folder) that lists the profiles and names the one the next start opens.
+// Pure over plain values, apart from the index writer at the end: every
+// operation accepts any value (a damaged or hand-edited index included), works
+// on its normalised copy, never changes its arguments and never throws; a
+// failure is `{ ok: false, error }` with a lower-case sentence.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 
@@ -28,10 +29,12 @@ export const PROFILES_INDEX_FILE = 'profiles-index.json';
 /** At most this many profiles, the default one included. */
 export const MAX_PROFILES = 10;
 
-const NAME_MAX = 48;
+export const MAX_NAME = 48;
+
+export const KINDS = Object.freeze(['owner', 'child'] as const);
 
 /** Folder names of the root data folder that a profile id may never take. */
-const RESERVED_IDS: ReadonlySet<string> = new Set([
+export const RESERVED_IDS: readonly string[] = Object.freeze([
   'default',
   'profiles',
   'archive',
@@ -43,15 +46,26 @@ const RESERVED_IDS: ReadonlySet<string> = new Set([
   'workflows',
   'workspaces',
 ]);
+const RESERVED: ReadonlySet<string> = new Set(RESERVED_IDS);
 
-const CREATABLE_ID = /^[a-z0-9][a-z0-9-]{0,31}$/;
+const ID_RE = /^[a-z0-9][a-z0-9-]{0,31}$/;
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** True when the text form of `id` has the form of a profile id. */
+export function isValidProfileId(id: unknown): boolean {
+  return ID_RE.test(asText(id));
+}
 
 /** True when `id` may name a profile of its own (and so a folder under "profiles"). */
 export function isCreatableId(id: unknown): boolean {
-  return typeof id === 'string' && CREATABLE_ID.test(id) && !RESERVED_IDS.has(id);
+  return isValidProfileId(id) && !RESERVED.has(asText(id));
 }
 
-function defaultProfile(): Profile {
+export function defaultProfile(): Profile {
   return { id: DEFAULT_ID, name: 'Owner', kind: 'owner', createdAt: 0 };
 }
 
@@ -63,21 +77,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Control characters dropped, white space runs folded, trimmed, cut to 48 units; the id when nothing is left. */
-function cleanName(raw: unknown, id: string): string {
-  const text = typeof raw === 'string' ? raw : '';
-  const cleaned = text
+/** Control characters dropped, white space runs folded, trimmed, cut to 48 units (possibly empty). */
+export function sanitizeName(raw: unknown): string {
+  // Tabs and line breaks fold into the white space runs; other control characters go.
+  return asText(raw)
+    .replace(/[\t\n\v\f\r]/g, ' ')
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/\s+/g, ' ')
     .trim()
-    .slice(0, NAME_MAX);
-  return cleaned || id;
+    .slice(0, MAX_NAME);
 }
 
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
+export function normalizeKind(kind: unknown): 'owner' | 'child' {
+  return asText(kind).toLowerCase() === 'child' ? 'child' : 'owner';
 }
+
+const finiteOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Any stored value as a well-formed index, the canonical default profile first. */
 export function normalizeIndex(raw: unknown): ProfileIndex {
@@ -88,20 +103,77 @@ export function normalizeIndex(raw: unknown): ProfileIndex {
   for (const entry of stored) {
     if (index.profiles.length >= MAX_PROFILES) break;
     if (!isRecord(entry)) continue;
-    const id = entry.id;
-    if (typeof id !== 'string' || !isCreatableId(id) || seen.has(id)) continue;
+    const id = asText(entry.id);
+    if (id === DEFAULT_ID || !isCreatableId(id) || seen.has(id)) continue;
     seen.add(id);
-    const createdAt = typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt) ? entry.createdAt : 0;
-    index.profiles.push({
-      id,
-      name: cleanName(entry.name, id),
-      kind: typeof entry.kind === 'string' && entry.kind.toLowerCase() === 'child' ? 'child' : 'owner',
-      createdAt,
-    });
+    index.profiles.push({ id, name: sanitizeName(entry.name) || id, kind: normalizeKind(entry.kind), createdAt: finiteOr0(entry.createdAt) });
   }
   const active = asText(raw.activeId) || DEFAULT_ID;
   index.activeId = seen.has(active) ? active : DEFAULT_ID;
   return index;
+}
+
+export type ModelResult<T extends object> = ({ ok: true } & T) | { ok: false; error: string };
+
+/** The profile of the normalised index with that id, or null. */
+export function findProfile(index: unknown, id: unknown): Profile | null {
+  const want = asText(id);
+  return normalizeIndex(index).profiles.find((p) => p.id === want) ?? null;
+}
+
+export function addProfile(
+  index: unknown,
+  opts: { id?: unknown; name?: unknown; kind?: unknown; createdAt?: unknown } | null | undefined,
+): ModelResult<{ index: ProfileIndex; profile: Profile }> {
+  const next = normalizeIndex(index);
+  const id = asText(opts?.id);
+  if (!isCreatableId(id)) return { ok: false, error: 'invalid profile id' };
+  if (next.profiles.some((p) => p.id === id)) return { ok: false, error: 'profile already exists' };
+  if (next.profiles.length >= MAX_PROFILES) return { ok: false, error: 'profile limit reached' };
+  const profile: Profile = { id, name: sanitizeName(opts?.name) || id, kind: normalizeKind(opts?.kind), createdAt: finiteOr0(opts?.createdAt) };
+  next.profiles.push(profile);
+  return { ok: true, index: next, profile: { ...profile } };
+}
+
+export function removeProfile(index: unknown, id: unknown): ModelResult<{ index: ProfileIndex }> {
+  const next = normalizeIndex(index);
+  const want = asText(id);
+  if (want === DEFAULT_ID) return { ok: false, error: 'cannot remove the default profile' };
+  if (!next.profiles.some((p) => p.id === want)) return { ok: false, error: 'no such profile' };
+  if (next.activeId === want) return { ok: false, error: 'cannot remove the active profile' };
+  next.profiles = next.profiles.filter((p) => p.id !== want);
+  return { ok: true, index: next };
+}
+
+export function setActive(index: unknown, id: unknown): ModelResult<{ index: ProfileIndex }> {
+  const next = normalizeIndex(index);
+  const want = asText(id);
+  if (!next.profiles.some((p) => p.id === want)) return { ok: false, error: 'no such profile' };
+  next.activeId = want;
+  return { ok: true, index: next };
+}
+
+export interface ProfileListing {
+  activeId: string;
+  profiles: Array<Profile & { isActive: boolean }>;
+}
+
+/** The index as pages see it: each profile with whether it is the active one. */
+export function listForRenderer(index: unknown): ProfileListing {
+  const n = normalizeIndex(index);
+  return { activeId: n.activeId, profiles: n.profiles.map((p) => ({ ...p, isActive: p.id === n.activeId })) };
+}
+
+/** The normalised index of a root data folder; the default index when the file is missing, unreadable or damaged. */
+export function readProfilesIndex(
+  rootDataDir: string,
+  readFile: (p: string, enc: 'utf8') => string | Buffer = readFileSync,
+): ProfileIndex {
+  try {
+    return normalizeIndex(JSON.parse(String(readFile(path.join(rootDataDir, PROFILES_INDEX_FILE), 'utf8'))));
+  } catch {
+    return makeDefaultIndex();
+  }
 }
 
 /**

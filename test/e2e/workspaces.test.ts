@@ -84,7 +84,7 @@ async function typeInto(target: string, selector: string, value: string): Promis
 }
 
 const statusText = (target: string) => inGuest<string>(target, 'document.getElementById("ws-status").textContent');
-const recorded = () =>
+const recorded = (): any[] =>
   existsSync(recordFile)
     ? readFileSync(recordFile, 'utf8')
         .trim()
@@ -156,7 +156,7 @@ describe('workspaces', () => {
     await waitFor(async () => (await urls(winA)).length === 6, 'two more tabs');
     await page(winA, `zorvikWindow.newWindowWithUrl(${JSON.stringify(`${base}/other`)})`);
     winB = await waitFor(async () => (await windowTargets()).find((t) => t !== winA), 'second window');
-    await waitFor(async () => (await page<string[]>(winB, 'tabs.map((t) => t.url)').catch(() => [])).includes(`${base}/other`), 'tab of the second window');
+    await waitFor(async () => (await page<string[]>(winB, 'tabs.map((t) => t.url)').catch((): string[] => [])).includes(`${base}/other`), 'tab of the second window');
     // Back to the workspaces page's tab, as a click on its row does.
     await page(winA, `document.querySelector('.tab[data-id="' + tabs[3].id + '"]').click()`);
     await workspacesPageReady(winA);
