@@ -11,7 +11,7 @@ import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../platform/base/json-ato
 export interface Profile {
   id: string;
   name: string;
-  kind: 'owner' | 'child';
+  kind: ProfileKind;
   createdAt: number;
 }
 
@@ -31,7 +31,9 @@ export const MAX_PROFILES = 10;
 
 export const MAX_NAME = 48;
 
-export const KINDS = Object.freeze(['owner', 'child'] as const);
+/** The two kinds of profile: full access, or opening in the child-safe mode. */
+const KINDS = Object.freeze(['owner', 'child'] as const);
+export type ProfileKind = (typeof KINDS)[number];
 
 /** Folder names of the root data folder that a profile id may never take. */
 export const RESERVED_IDS: readonly string[] = Object.freeze([
@@ -88,8 +90,8 @@ export function sanitizeName(raw: unknown): string {
     .slice(0, MAX_NAME);
 }
 
-export function normalizeKind(kind: unknown): 'owner' | 'child' {
-  return asText(kind).toLowerCase() === 'child' ? 'child' : 'owner';
+export function normalizeKind(kind: unknown): ProfileKind {
+  return asText(kind).toLowerCase() === KINDS[1] ? KINDS[1] : KINDS[0];
 }
 
 const finiteOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -7,10 +7,9 @@
 // profile runs, so nothing inside a child profile can set or satisfy it.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { IpcEvent } from '../../platform/shell/ipc';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
 import { __zvkPinVerify, pinIsSet } from '../modes/pin-verify';
 import type { MutateResult, SettingsMutator } from '../../core/context';
 import {
@@ -46,7 +45,7 @@ export interface ProfilesDeps {
   rootDataDir: string;
   /** The profile this process started in; fixed for its life. */
   activeProfileId: string;
-  ipc: { handle(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void };
+  ipc: HandlerRegistry;
   /** The live settings queue (the root document's own while the default profile runs). */
   settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
   /** Runs the ordinary quit, then lets go of the single-instance lock and starts the program again. */
@@ -167,17 +166,8 @@ export function installProfilesService(deps: ProfilesDeps): ProfilesService {
   const readIndex = () => readProfilesIndex(root, (p, enc) => fs.readFileSync(p, enc));
   const writeIndex = (index: unknown) => writeProfilesIndex(root, index);
 
-  const handle = (channel: string, fn: (args: Record<string, unknown>) => Promise<unknown> | unknown) => {
-    deps.ipc.handle(channel, async (e: IpcEvent, arg: unknown) => {
-      const refused = guardCaller(e, deps.appDir);
-      if (refused) return refused;
-      try {
-        return await fn(isRecord(arg) ? arg : {});
-      } catch (err) {
-        return fail(errorText(err));
-      }
-    });
-  };
+  const handle = (channel: string, fn: (args: Record<string, unknown>) => Promise<unknown> | unknown) =>
+    handleGuarded(deps.ipc, deps.appDir, channel, (_e, arg) => fn(isRecord(arg) ? arg : {}));
 
   handle(PROFILES_CH.list, () => {
     const listing = listForRenderer(readIndex());

@@ -9,7 +9,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
 import type { MutateResult, SettingsMutator } from '../../core/context';
 import { AUTOSAVE_DEFAULT_NAME, type Autosaver, type AutosaveSnapshot, type TabEntry } from './engine';
 import type { KeptTabs } from './service';
@@ -125,7 +125,7 @@ export interface AutosaveDeps {
   appDir: string;
   dataDir: string;
   settingsPath: string;
-  ipc: { handle(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void };
+  ipc: HandlerRegistry;
   autosaver: Autosaver;
   /** The tabs of the normal window that reported last. */
   keptTabs(): KeptTabs;
@@ -240,17 +240,7 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     }
   };
 
-  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => {
-    deps.ipc.handle(channel, async (e: IpcEvent, ...args: unknown[]) => {
-      const refused = guardCaller(e, deps.appDir);
-      if (refused) return refused;
-      try {
-        return await fn(e, ...args);
-      } catch (err) {
-        return fail(errorText(err));
-      }
-    });
-  };
+  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => handleGuarded(deps.ipc, deps.appDir, channel, fn);
 
   handle(AUTOSAVE_CH.list, async () =>
     ok({ list: (await deps.autosaver.list()).map((i) => ({ id: i.name.replace(/\.json$/, ''), mtime: i.mtime })) }),

@@ -6,8 +6,8 @@
 // reported, and a restore goes as an event to that window alone, which opens
 // the tabs itself.
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { errorText, ok, type ResultRecord } from '../../platform/base/result';
+import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
 import type { SyncChange } from '../sync/dispatch';
 import type { TabEntry, Workspace, WorkspaceStore } from './engine';
 
@@ -38,7 +38,7 @@ export interface KeptTabs {
 
 export interface WorkspacesServiceDeps {
   appDir: string;
-  ipc: { handle(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): void };
+  ipc: HandlerRegistry;
   store: WorkspaceStore;
   /** The tabs that a window last reported (the last report of any window for null). */
   tabsOf(windowId: number | null): KeptTabs;
@@ -88,18 +88,8 @@ export function installWorkspacesService(deps: WorkspacesServiceDeps): Workspace
     }
   };
 
-  /** Registers a handler behind both caller checks; a thrown failure answers its message. */
-  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => Promise<unknown>) => {
-    deps.ipc.handle(channel, async (e: IpcEvent, ...args: unknown[]) => {
-      const refused = guardCaller(e, deps.appDir);
-      if (refused) return refused;
-      try {
-        return await fn(e, ...args);
-      } catch (err) {
-        return fail(errorText(err));
-      }
-    });
-  };
+  const handle = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => Promise<unknown>) =>
+    handleGuarded(deps.ipc, deps.appDir, channel, fn);
 
   /** Refreshes the workspace being left from the asking window's tabs; a refusal leaves it as stored. */
   const refreshLeft = async (id: string, windowId: number | null) => {

@@ -4,15 +4,14 @@
 // tabs back in a banner, and Restore opens them in that window. A clean quit
 // leaves no offer; a private window shows none and its tabs never enter a
 // snapshot; the child-safe mode without an allow-list writes nothing.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
 
-let server: http.Server;
+let server: LocalServer;
 let base = '';
 let dataDir = '';
 let program: Program;
@@ -28,20 +27,19 @@ const snapshotFiles = () => {
 };
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    if (req.url === '/favicon.ico') return res.writeHead(404).end();
+  server = await startLocalServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<!doctype html><title>Page ${req.url?.slice(1)}</title><p>${req.url}</p>`);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-crash-e2e-'));
   program = await startProgram([], { dataDir });
 });
 
 afterAll(async () => {
   await program?.stop();
-  server?.close();
+  await server?.close();
 });
 
 async function restart(): Promise<void> {

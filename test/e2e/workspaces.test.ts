@@ -3,28 +3,26 @@
 // (another window keeps its tabs), leaves it, opens one beside the open tabs,
 // renames and deletes; every change reaches the sync seam, which a development
 // run records to a file.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 
-let server: http.Server;
+let server: LocalServer;
 let base = '';
 let program: Program;
 let recordFile = '';
 const sessions = new Map<string, string>();
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    if (req.url === '/favicon.ico') return res.writeHead(404).end();
+  server = await startLocalServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<!doctype html><title>Page ${req.url?.slice(1)}</title><p>${req.url}</p>`);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-ws-e2e-'));
   recordFile = path.join(dataDir, 'sync-record.jsonl');
   program = await startProgram([], { dataDir, env: { ZVK_DEV_SYNC_RECORD: recordFile } });
@@ -32,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await program?.stop();
-  server?.close();
+  await server?.close();
 });
 
 const windowTargets = async () =>
