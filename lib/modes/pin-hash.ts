@@ -5,7 +5,8 @@
 // "<salt hex>:<PIN>", which is only ever verified and reported as due for an
 // upgrade. Pure: no file, setting or clock; the derivation runs on the worker
 // pool, so the event loop stays free for the second or so that each one costs.
-import { createHash, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createMasterKeyDeriver, KDF_PARAMS } from '../sync/crypto';
 
 export interface ScryptParams {
   N: number;
@@ -17,14 +18,8 @@ export interface ScryptParams {
   maxmem: number;
 }
 
-/** The parameters of every new hash. */
-export const SCRYPT: Readonly<ScryptParams> = Object.freeze({
-  N: 2 ** 20,
-  r: 8,
-  p: 1,
-  keylen: 32,
-  maxmem: 2 ** 31,
-});
+/** The parameters of every new hash: those of the vault's key derivation. */
+export const SCRYPT: Readonly<ScryptParams> = KDF_PARAMS;
 
 /** Bounds on what a stored text may demand, so a hand-edited one cannot ask for an unbounded derivation. */
 const MAX_N = 2 ** 21;
@@ -41,11 +36,9 @@ export interface PinVerification {
   needsRehash: boolean;
 }
 
+/** One derivation on the worker pool, through the program's one scrypt deriver. */
 function derive(pin: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const opts: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem };
-  return new Promise((resolve, reject) => {
-    scryptCb(Buffer.from(pin, 'utf8'), salt, params.keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return createMasterKeyDeriver(params)(pin, salt);
 }
 
 /** The bytes of a hex text; empty when the text is not an even run of hex digits. */
@@ -104,7 +97,8 @@ export async function verifyPin(pin: string, storedHash: unknown, saltHex: strin
   const salt = String(saltHex ?? '');
   if (stored.startsWith('scrypt$')) {
     const parsed = parseScrypt(stored);
-    if (!parsed) return { ok: false, scheme: 'scrypt', needsRehash: false };
+    // An unreadable text, or an empty PIN, never matches and is never derived.
+    if (!parsed || !pinText) return { ok: false, scheme: 'scrypt', needsRehash: false };
     const key = await derive(pinText, Buffer.from(salt, 'hex'), {
       N: parsed.N,
       r: parsed.r,
