@@ -164,8 +164,8 @@ const readTimeline = (): any[] => {
     return [];
   }
 };
-/** Requests that the dropdown, the search setting and the tab snapshot make on their own. */
-const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot']);
+/** Requests that the dropdown, the search setting, the tab snapshot and the start-up recovery check make on their own. */
+const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery']);
 const foreground = (reqs: { channel: string; args?: unknown[] }[]) => reqs.filter((r) => !BACKGROUND.has(r.channel));
 
 describe('Enter in the URL bar', () => {
