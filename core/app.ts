@@ -34,6 +34,8 @@ import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
+import { installPrivacy, startupProxyConfig } from '../lib/privacy/install';
+import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -211,7 +213,7 @@ export async function runMain(argv: string[]): Promise<void> {
     process.exit(1);
   }
 
-  const settings = createSettingsQueue(folders.settingsPath);
+  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
   const dev = process.env.ZVK_DEV === '1';
@@ -228,6 +230,7 @@ export async function runMain(argv: string[]): Promise<void> {
     extraArgs: dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : [],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
     torEndpoint: () => torWindowSocks5(),
+    initialProxy: () => startupProxyConfig(folders.settingsPath),
   });
   // The engine starts while the stores are being set up.
   const engineReady = shell.start();
@@ -258,6 +261,7 @@ export async function runMain(argv: string[]): Promise<void> {
   if (dev) installDevSyncRecorder(process.env);
 
   // 3. Every subsystem sets up its stores, handlers and steps.
+  installPrivacy(ctx, { defaultProxy: () => shell.defaultShell.proxy });
   const activity = installActivityStores(ctx);
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history } });
   installFaviconCache(ctx, {

@@ -79,7 +79,40 @@ export interface SettingsQueue {
 export interface SettingsQueueOptions {
   now?: () => number;
   log?: Pick<Console, 'warn'>;
+  /**
+   * Keys (as paths into the document) that a writer of their own changes
+   * outside the queue (the privacy tier). When one changes on disk while a run
+   * waits between its read and its write, and the run's mutator left it as it
+   * read it, the write keeps the value on disk.
+   */
+  keepOnWrite?: ReadonlyArray<readonly string[]>;
 }
+
+function valueAt(doc: unknown, keys: readonly string[]): unknown {
+  let v: unknown = doc;
+  for (const k of keys) {
+    if (!isDoc(v)) return undefined;
+    v = v[k];
+  }
+  return v;
+}
+
+/** Sets (or, for undefined, removes) a value at a path, copying the records on the way. */
+function withValueAt(doc: SettingsDoc, keys: readonly string[], value: unknown): SettingsDoc {
+  const [head, ...rest] = keys;
+  const out: SettingsDoc = { ...doc };
+  if (rest.length === 0) {
+    if (value === undefined) delete out[head];
+    else out[head] = value;
+    return out;
+  }
+  const inner = isDoc(out[head]) ? (out[head] as SettingsDoc) : {};
+  out[head] = withValueAt(inner, rest, value);
+  return out;
+}
+
+/** A value's JSON text, for comparing what was read with what is on disk. */
+const jsonKey = (v: unknown): string => JSON.stringify(v) ?? 'undefined';
 
 /**
  * The name a damaged document is kept under before it is replaced:
@@ -105,6 +138,9 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
   // Set by the read of a run and used by the write of the same run; the queue
   // runs one at a time, so the two always belong together.
   let damaged = false;
+  const keep = opts.keepOnWrite ?? [];
+  // The kept keys' values as this run read them (copies: mutators may change the document in place).
+  let readValues: string[] = [];
 
   const keepDamaged = () => {
     const at = now();
@@ -122,31 +158,48 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     }
   };
 
+  const readQueued = (): SettingsDoc => {
+    let text: string;
+    try {
+      text = nodeFs.readFileSync(settingsPath, 'utf8');
+    } catch {
+      return {};
+    }
+    if (text === '') return {};
+    try {
+      const doc: unknown = JSON.parse(text);
+      if (isDoc(doc)) return doc;
+    } catch {
+      /* kept aside before the next write */
+    }
+    damaged = true;
+    return {};
+  };
+
   const mutator = createSerializedMutator<SettingsDoc>({
     read: () => {
       damaged = false;
-      let text: string;
-      try {
-        text = nodeFs.readFileSync(settingsPath, 'utf8');
-      } catch {
-        return {};
-      }
-      if (text === '') return {};
-      try {
-        const doc: unknown = JSON.parse(text);
-        if (isDoc(doc)) return doc;
-      } catch {
-        /* kept aside before the next write */
-      }
-      damaged = true;
-      return {};
+      const doc = readQueued();
+      readValues = keep.map((k) => jsonKey(valueAt(doc, k)));
+      return doc;
     },
     write: (next) => {
       if (damaged) {
         keepDamaged();
         damaged = false;
       }
-      writeJsonAtomicSync(settingsPath, next);
+      let out = next;
+      if (keep.length) {
+        // Read and write in one synchronous step: no writer can come between.
+        const disk = readSettings(settingsPath);
+        keep.forEach((k, i) => {
+          const onDisk = valueAt(disk, k);
+          if (jsonKey(onDisk) !== readValues[i] && jsonKey(valueAt(out, k)) === readValues[i]) {
+            out = withValueAt(out, k, onDisk);
+          }
+        });
+      }
+      writeJsonAtomicSync(settingsPath, out);
     },
   });
 

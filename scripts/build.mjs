@@ -68,6 +68,16 @@ async function main() {
     minify: true,
     logLevel: 'warning',
   }));
+  // The engine's SOCKS5 relay, run in a worker thread of the main process.
+  jobs.push(build({
+    entryPoints: [path.join(root, 'platform/shell/socks-relay-worker.ts')],
+    outfile: path.join(out, 'socks-relay-worker.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  }));
   jobs.push(build({
     entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
     outfile: path.join(out, 'guest-guard-script.js'),

@@ -31,7 +31,7 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-export async function startTestShell(dataDir: string): Promise<TestShell> {
+export async function startTestShell(dataDir: string, opts: { ownProxyRoute?: boolean; extraArgs?: string[] } = {}): Promise<TestShell> {
   const executable = findEngine();
   if (!executable) throw new Error('no engine installed');
   if (!existsSync(path.join(APP_DIR, 'chrome', 'boot', 'page.js'))) throw new Error('run the build first (npm run build)');
@@ -44,6 +44,8 @@ export async function startTestShell(dataDir: string): Promise<TestShell> {
     version: '0.1.0',
     isTrustedLocalFile: () => false,
     log: () => {},
+    extraArgs: opts.extraArgs,
+    ownProxyRoute: opts.ownProxyRoute ? { initial: () => ({ mode: 'direct' }) } : undefined,
   });
   await shell.start();
   const sessionData = createCdpSessionData({

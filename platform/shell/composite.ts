@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ProxyConfig, ProxySession } from './proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
 
@@ -13,7 +14,9 @@ export interface Socks5Endpoint {
   port: number;
 }
 
-export interface CompositeShellOptions extends Omit<RealShellOptions, 'shared' | 'proxyServer' | 'blockWebEgress'> {
+export interface CompositeShellOptions extends Omit<RealShellOptions, 'shared' | 'proxyServer' | 'blockWebEgress' | 'ownProxyRoute'> {
+  /** The default engine's route until the program first sets it (its own relay; direct when absent). */
+  initialProxy?: () => ProxyConfig;
   /** Development only: the DevTools port of the Tor windows' engine. */
   torDevtoolsPort?: number;
   /** The SOCKS5 endpoint for Tor windows at the moment one opens, or null. */
@@ -34,7 +37,12 @@ export class CompositeShell implements Shell {
   private popupFns: Array<(win: PopupWindow) => void> = [];
 
   constructor(private readonly opts: CompositeShellOptions) {
-    this.main = new RealShell({ ...opts, shared: this.shared });
+    this.main = new RealShell({
+      ...opts,
+      shared: this.shared,
+      // Normal (and private) windows go through the program's own relay, whose route changes while the engine runs.
+      ownProxyRoute: { initial: () => opts.initialProxy?.() ?? { mode: 'direct' } },
+    });
     this.main.onPopupWindow((w) => this.popupWindowOpened(w));
     this.watch(this.main);
   }
@@ -46,6 +54,13 @@ export class CompositeShell implements Shell {
   /** The default engine's shell (normal and private windows). */
   get defaultShell(): RealShell {
     return this.main;
+  }
+
+  /** The proxy of the default session (normal windows): the default engine's relay. */
+  get defaultProxy(): ProxySession {
+    const p = this.main.proxy;
+    if (!p) throw new Error('the default engine has not started');
+    return p;
   }
 
   /** Calls `fn` each time an engine for Tor windows has started. */
@@ -87,8 +102,9 @@ export class CompositeShell implements Shell {
       this.torStarting = (async () => {
         const endpoint = await this.opts.torEndpoint();
         this.torProfile = mkdtempSync(path.join(tmpdir(), 'quendel-tor-'));
+        const { initialProxy: _own, ...torOpts } = this.opts;
         const shell = new RealShell({
-          ...this.opts,
+          ...torOpts,
           devtoolsPort: this.opts.torDevtoolsPort,
           engineProfileDir: this.torProfile,
           shared: this.shared,

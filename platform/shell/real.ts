@@ -5,6 +5,7 @@
 // composes the parts: targets and their hooks, the bridge channel, request
 // interception, guest pop-ups and windows, all over one shared state.
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import { startAppServer, type AppServer } from './app-server';
 import { makeAddressMap, type AddressMap } from './addresses';
@@ -15,6 +16,8 @@ import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { RequestInterception } from './interception';
 import { PopupHosts } from './popup-hosts';
+import { ProxyRoute, type ProxySession } from './proxy-route';
+import { hostRulesFromArgs } from './socks-relay';
 import { Sessions } from './sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './targets';
@@ -26,6 +29,7 @@ export { createSharedBridge, type RealShellOptions, type SharedBridge } from './
 export class RealShell implements Shell {
   private engine: Engine | null = null;
   private appServer: AppServer | null = null;
+  private ownRoute: ProxyRoute | null = null;
   private manifestId = '';
   private readonly st: ShellState;
   private readonly channel: BridgeChannel;
@@ -71,6 +75,11 @@ export class RealShell implements Shell {
     return this.st.cdp;
   }
 
+  /** The proxy setting of this engine's sessions when it runs over its own relay, else null. */
+  get proxy(): ProxySession | null {
+    return this.ownRoute;
+  }
+
   /** Whether the guest of the window page that asks is attached and announced. */
   private guestReadyFor(event: IpcEvent): { ok: true; ready: boolean } {
     const all = [...this.st.sessions.all()];
@@ -86,9 +95,28 @@ export class RealShell implements Shell {
   async start(): Promise<void> {
     await fsp.mkdir(this.opts.engineProfileDir, { recursive: true });
     const appState = readAppState(this.opts.engineProfileDir);
-    this.appServer = await startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version });
     const extraArgs = [...(this.opts.extraArgs ?? [])];
-    if (this.opts.proxyServer) {
+    const own = this.opts.ownProxyRoute;
+    const [appServer, route] = await Promise.all([
+      startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version }),
+      own
+        ? ProxyRoute.start({
+            workerFile: path.join(this.opts.appDir, 'socks-relay-worker.js'),
+            initial: own.initial(),
+            // The engine's own host rules no longer apply to names it hands the relay.
+            hostRules: hostRulesFromArgs(extraArgs),
+            log: this.st.log,
+          })
+        : Promise.resolve(null),
+    ]);
+    this.appServer = appServer;
+    this.ownRoute = route;
+    if (route) {
+      // Every connection goes through the relay, loopback included; only the
+      // program's own window app server is reached directly.
+      const appHost = new URL(appServer.url).host;
+      extraArgs.push(`--proxy-server=socks5://127.0.0.1:${route.port}`, `--proxy-bypass-list=<-loopback>;${appHost}`);
+    } else if (this.opts.proxyServer) {
       // Loopback goes through the proxy too (an engine skips it by default);
       // only the program's own window app server is reached directly.
       const appHost = new URL(this.appServer.url).host;
@@ -235,5 +263,6 @@ export class RealShell implements Shell {
   async close(): Promise<void> {
     await this.engine?.close();
     await this.appServer?.close();
+    await this.ownRoute?.close();
   }
 }

@@ -8,6 +8,7 @@ import type { AddressMap } from './addresses';
 import type { CdpConnection } from './cdp';
 import { toProgramAddress } from './addresses';
 import type { SessionInfo, Sessions } from './sessions';
+import type { ProxyConfig } from './proxy-route';
 import type { GuestInfo, GuestPolicy, PopupWindow, ShellWindow } from './types';
 
 export interface RealShellOptions {
@@ -26,6 +27,11 @@ export interface RealShellOptions {
   proxyServer?: string;
   /** Refuses every web request of this engine (a Tor window without an endpoint). */
   blockWebEgress?: boolean;
+  /**
+   * The engine's own SOCKS5 relay as its proxy (the default engine): its route
+   * can change while the engine runs. `initial` is the route until the first change.
+   */
+  ownProxyRoute?: { initial(): ProxyConfig };
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
   log?: (line: string) => void;

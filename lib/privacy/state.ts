@@ -1,0 +1,181 @@
+// ZORVIK:BEGIN ZVK.PRIVACY.STATE.V1
+// The privacy tier ("off", "private" or "onion") as the settings document holds
+// it, and the listeners told of each change. Nothing caches the tier: every
+// read goes to the file, so a change by any writer is seen at the next read.
+// The tier has its own synchronous writer outside the settings queue (a change
+// is on disk before the call returns); the settings queue keeps a tier written
+// while one of its runs waits (see `PRIVACY_TIER_KEY`), so neither undoes the
+// other, and the two never share a temporary file.
+import * as nodeFs from 'node:fs';
+import { serializeJson } from '../../platform/base/json-atomic';
+import { errorText } from '../../platform/base/result';
+
+export type PrivacyTier = 'off' | 'private' | 'onion';
+
+/** A set that no one can change after it is made. */
+class FrozenSet<T> extends Set<T> {
+  private sealed = false;
+  constructor(values: readonly T[]) {
+    super(values);
+    this.sealed = true;
+    Object.freeze(this);
+  }
+  override add(value: T): this {
+    if (this.sealed) throw new TypeError('VALID_TIERS is read-only');
+    return super.add(value);
+  }
+  override delete(): boolean {
+    throw new TypeError('VALID_TIERS is read-only');
+  }
+  override clear(): void {
+    throw new TypeError('VALID_TIERS is read-only');
+  }
+}
+
+export const VALID_TIERS: ReadonlySet<PrivacyTier> = new FrozenSet<PrivacyTier>(['off', 'private', 'onion']);
+
+/** Where the tier lives in the settings document, for the settings queue's keep-on-write rule. */
+export const PRIVACY_TIER_KEY = ['privacy', 'tier'] as const;
+
+export function isPrivacyTier(v: unknown): v is PrivacyTier {
+  return typeof v === 'string' && VALID_TIERS.has(v as PrivacyTier);
+}
+
+export interface TierSnapshot {
+  tier: PrivacyTier;
+  capturedAt: number;
+}
+
+export interface TierChange {
+  prev: PrivacyTier;
+  next: PrivacyTier;
+}
+
+export type TierListener = (change: TierChange) => void;
+
+export type SetTierResult =
+  | { ok: true; tier: PrivacyTier; unchanged?: true }
+  | { ok: false; error: 'BAD_TIER' }
+  | { ok: false; error: 'WRITE_FAILED'; detail: string };
+
+/** The file operations the tier uses; the real ones by default. */
+export type TierFs = Pick<typeof nodeFs, 'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'>;
+
+export interface PrivacyStateOptions {
+  settingsPath: string;
+  fs?: TierFs;
+  /** What a settings document that cannot be read or parsed reads as; default "off". */
+  failClosedTier?: PrivacyTier;
+  now?: () => number;
+}
+
+export interface PrivacyState {
+  getActivePrivacyTier(): PrivacyTier;
+  snapshot(): TierSnapshot;
+  setPrivacyTier(tier: unknown): SetTierResult;
+  onChange(listener: unknown): () => void;
+}
+
+type Read = { kind: 'missing' } | { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'broken'; why: string };
+
+const isDoc = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
+  if (!opts || typeof opts.settingsPath !== 'string' || opts.settingsPath === '') {
+    throw new Error('createPrivacyState: settingsPath required');
+  }
+  const failClosed = opts.failClosedTier ?? 'off';
+  if (!isPrivacyTier(failClosed)) throw new Error('createPrivacyState: failClosedTier invalid');
+  const fs = opts.fs ?? nodeFs;
+  const now = opts.now ?? Date.now;
+  const file = opts.settingsPath;
+  // Its own temporary file: the settings queue writes through "<file>.tmp".
+  const tmp = `${file}.tier.tmp`;
+  const listeners: TierListener[] = [];
+
+  const readDoc = (): Read => {
+    let text: string;
+    try {
+      text = String(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'broken', why: errorText(err) };
+    }
+    if (text === '') return { kind: 'missing' };
+    try {
+      const v: unknown = JSON.parse(text);
+      // A document whose top level is not an object reads as empty; it is not
+      // replaced by the tier writer (that would discard what it holds).
+      return isDoc(v) ? { kind: 'doc', doc: v } : { kind: 'broken', why: 'settings document is not an object' };
+    } catch (err) {
+      return { kind: 'broken', why: errorText(err) };
+    }
+  };
+
+  const tierOf = (r: Read): PrivacyTier => {
+    if (r.kind === 'missing') return 'off';
+    if (r.kind === 'broken') return r.why === 'settings document is not an object' ? 'off' : failClosed;
+    const privacy = r.doc.privacy;
+    const t = isDoc(privacy) ? privacy.tier : undefined;
+    return isPrivacyTier(t) ? t : 'off';
+  };
+
+  const getActivePrivacyTier = () => tierOf(readDoc());
+
+  const writeWhole = (doc: Record<string, unknown>) => {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeSync(fd, serializeJson(doc), null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        /* nothing left to remove */
+      }
+      throw err;
+    }
+  };
+
+  return {
+    getActivePrivacyTier,
+    snapshot: () => ({ tier: getActivePrivacyTier(), capturedAt: now() }),
+    setPrivacyTier(tier) {
+      if (!isPrivacyTier(tier)) return { ok: false, error: 'BAD_TIER' };
+      const prev = getActivePrivacyTier();
+      if (prev === tier) return { ok: true, tier, unchanged: true };
+      const current = readDoc();
+      if (current.kind === 'broken') return { ok: false, error: 'WRITE_FAILED', detail: current.why };
+      const doc = current.kind === 'doc' ? { ...current.doc } : {};
+      doc.privacy = { ...(isDoc(doc.privacy) ? doc.privacy : {}), tier };
+      try {
+        writeWhole(doc);
+      } catch (err) {
+        return { ok: false, error: 'WRITE_FAILED', detail: errorText(err) };
+      }
+      for (const fn of [...listeners]) {
+        try {
+          fn({ prev, next: tier });
+        } catch {
+          /* a listener's failure stays with it */
+        }
+      }
+      return { ok: true, tier };
+    },
+    onChange(listener) {
+      if (typeof listener !== 'function') return () => undefined;
+      const fn = listener as TierListener;
+      if (!listeners.includes(fn)) listeners.push(fn);
+      return () => {
+        const i = listeners.indexOf(fn);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+  };
+}
+// ZORVIK:END ZVK.PRIVACY.STATE.V1

@@ -1,0 +1,156 @@
+// The default engine's proxy as the program sees it: a session-like proxy
+// setting over the engine's own SOCKS5 relay, which runs in a worker thread.
+// The engine is started once with the relay as its proxy (only the window
+// app's own server bypasses it); `setProxy` changes where the relay sends each
+// new connection. A relay worker that ends unexpectedly is started again on
+// the same port with the same route; while it is away the engine reaches
+// nothing, so a failure never turns into a direct connection.
+import { Worker } from 'node:worker_threads';
+import type { HostRule, RelayRoute } from './socks-relay';
+
+/** What a session's proxy can be set to; the only rules accepted are "" (direct) and one "socks5://host:port". */
+export type ProxyConfig = { mode: 'direct' } | { mode: 'refuse' } | { proxyRules: string };
+
+export interface ProxySession {
+  setProxy(config: ProxyConfig): Promise<void>;
+  /** The proxy the session uses for an address now: "DIRECT", "SOCKS5 host:port" or "REFUSE". */
+  resolveProxy(url: string): Promise<string>;
+}
+
+const RULES = /^socks5:\/\/(\[[0-9A-Fa-f:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+
+/** The relay route of a proxy setting; throws for anything but the forms above. */
+export function routeOf(config: ProxyConfig): RelayRoute {
+  if ('mode' in config) {
+    if (config.mode === 'direct') return { kind: 'direct' };
+    if (config.mode === 'refuse') return { kind: 'refuse' };
+    throw new Error('PROXY_MODE_UNSUPPORTED');
+  }
+  const rules = String(config.proxyRules ?? '');
+  if (rules === '') return { kind: 'direct' };
+  const m = RULES.exec(rules);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535) throw new Error('PROXY_RULES_UNSUPPORTED');
+  return { kind: 'socks5', host: m[1], port };
+}
+
+function describe(route: RelayRoute): string {
+  if (route.kind === 'direct') return 'DIRECT';
+  if (route.kind === 'refuse') return 'REFUSE';
+  return `SOCKS5 ${route.host}:${route.port}`;
+}
+
+export interface ProxyRouteOptions {
+  /** The built worker script (socks-relay-worker.js of the application folder). */
+  workerFile: string;
+  initial: ProxyConfig;
+  hostRules?: HostRule[];
+  log?: (line: string) => void;
+  /** How long a route change may take before it counts as failed. */
+  ackTimeoutMs?: number;
+}
+
+export class ProxyRoute implements ProxySession {
+  private worker: Worker | null = null;
+  private current: RelayRoute;
+  private seq = 0;
+  private acks = new Map<number, { resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  private closed = false;
+  private restarts = 0;
+  port = 0;
+
+  private constructor(private readonly opts: ProxyRouteOptions) {
+    let initial: RelayRoute;
+    try {
+      initial = routeOf(opts.initial);
+    } catch {
+      initial = { kind: 'direct' };
+    }
+    this.current = initial;
+  }
+
+  /** Starts the relay worker; resolves once it listens. */
+  static async start(opts: ProxyRouteOptions): Promise<ProxyRoute> {
+    const route = new ProxyRoute(opts);
+    await route.spawn(0);
+    return route;
+  }
+
+  private spawn(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(this.opts.workerFile, {
+        workerData: { port, route: this.current, hostRules: this.opts.hostRules ?? [] },
+      });
+      this.worker = worker;
+      let started = false;
+      worker.on('message', (m: { t: string; port?: number; id?: number; message?: string }) => {
+        if (m.t === 'ready') {
+          started = true;
+          this.port = m.port ?? 0;
+          resolve();
+        } else if (m.t === 'failed') {
+          reject(new Error(`proxy relay could not listen: ${m.message}`));
+        } else if (m.t === 'ack' && m.id !== undefined) {
+          const a = this.acks.get(m.id);
+          if (a) {
+            clearTimeout(a.timer);
+            this.acks.delete(m.id);
+            a.resolve();
+          }
+        }
+      });
+      worker.on('error', (err) => {
+        if (!started) reject(err);
+        else this.opts.log?.(`[shell] proxy relay failed: ${err.message}`);
+      });
+      worker.on('exit', () => {
+        if (this.worker === worker) this.worker = null;
+        for (const [id, a] of this.acks) {
+          clearTimeout(a.timer);
+          a.reject(new Error('proxy relay ended'));
+          this.acks.delete(id);
+        }
+        if (!started) return reject(new Error('proxy relay ended at start'));
+        if (this.closed) return;
+        // Back on the same port (the engine knows only that one), with the same route.
+        if (this.restarts++ > 20) return this.opts.log?.('[shell] proxy relay keeps ending; the engine reaches nothing');
+        setTimeout(() => {
+          if (!this.closed) this.spawn(this.port).catch((err) => this.opts.log?.(`[shell] proxy relay restart failed: ${(err as Error).message}`));
+        }, 100).unref();
+      });
+    });
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    const next = routeOf(config);
+    this.current = next;
+    const worker = this.worker;
+    // Without a worker the restart picks up the new route; until then nothing connects.
+    if (!worker) return;
+    const id = ++this.seq;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.acks.delete(id);
+        reject(new Error('proxy relay did not answer'));
+      }, this.opts.ackTimeoutMs ?? 2000);
+      this.acks.set(id, { resolve, reject, timer });
+      worker.postMessage({ t: 'route', id, route: next });
+    });
+  }
+
+  async resolveProxy(_url: string): Promise<string> {
+    return describe(this.current);
+  }
+
+  /** The route now (for logs and tests). */
+  route(): RelayRoute {
+    return this.current;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = null;
+    await w?.terminate();
+  }
+}

@@ -1,0 +1,327 @@
+// The engine's own SOCKS5 relay on 127.0.0.1. The default engine is started
+// with this relay as its proxy, because the engine takes a proxy only when it
+// starts; the relay's route can change while the engine runs. Each connection
+// the engine opens is carried directly, through the user's SOCKS5 endpoint,
+// or refused, as the current route says. A failed endpoint refuses the
+// connection: nothing ever falls back to a direct one. Changing the route
+// closes every tunnel, so no connection opened under the old route carries on
+// (the engine opens new ones, which take the new route).
+//
+// Runs inside a worker thread in the program (socks-relay-worker.ts), so
+// copying bytes never waits on the main event loop; it can also run in-process.
+import net from 'node:net';
+
+export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
+
+/** A development host map rule (the engine's own host-resolver rules, which a proxied engine no longer applies). */
+export interface HostRule {
+  kind: 'map' | 'exclude';
+  /** A host pattern, "*" matching any run of characters. */
+  pattern: string;
+  /** For "map": the address or name to use; "~NOTFOUND" makes the name unresolvable. */
+  to?: string;
+}
+
+export interface RelayOptions {
+  /** Port to listen on (0: any free one). */
+  port?: number;
+  route: RelayRoute;
+  hostRules?: HostRule[];
+  /** How long a client may take to finish its SOCKS5 handshake. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface SocksRelay {
+  readonly port: number;
+  setRoute(route: RelayRoute): void;
+  route(): RelayRoute;
+  /** Tunnels open now. */
+  openTunnels(): number;
+  close(): Promise<void>;
+}
+
+const REP = { ok: 0, fail: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
+
+/** Reads exact byte counts from a socket during a handshake, then hands the rest over. */
+function byteReader(sock: net.Socket) {
+  let buf: Buffer = Buffer.alloc(0);
+  let wake: (() => void) | null = null;
+  let ended = false;
+  const onData = (d: Buffer) => {
+    buf = buf.length ? Buffer.concat([buf, d]) : d;
+    wake?.();
+  };
+  const onEnd = () => {
+    ended = true;
+    wake?.();
+  };
+  sock.on('data', onData);
+  sock.on('end', onEnd);
+  sock.on('close', onEnd);
+  return {
+    async take(n: number): Promise<Buffer> {
+      while (buf.length < n) {
+        if (ended) throw new Error('closed during handshake');
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+      const out = buf.subarray(0, n);
+      buf = buf.subarray(n);
+      return out;
+    },
+    /** Stops reading and answers what arrived beyond the handshake. */
+    release(): Buffer {
+      sock.pause();
+      sock.off('data', onData);
+      sock.off('end', onEnd);
+      sock.off('close', onEnd);
+      return buf;
+    },
+  };
+}
+
+interface Target {
+  /** The address bytes as the client sent them (ATYP and address). */
+  raw: Buffer;
+  host: string;
+  port: number;
+}
+
+function ipv6Text(b: Buffer): string {
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(b.readUInt16BE(i).toString(16));
+  return groups.join(':');
+}
+
+async function readTarget(r: ReturnType<typeof byteReader>): Promise<Target | { rep: number }> {
+  const head = await r.take(4);
+  if (head[0] !== 5) return { rep: REP.fail };
+  if (head[1] !== 1) return { rep: REP.cmdUnsupported };
+  const atyp = head[3];
+  let addr: Buffer;
+  let host: string;
+  if (atyp === 1) {
+    addr = await r.take(4);
+    host = [...addr].join('.');
+  } else if (atyp === 3) {
+    const len = await r.take(1);
+    addr = Buffer.concat([len, await r.take(len[0])]);
+    host = addr.subarray(1).toString('latin1');
+  } else if (atyp === 4) {
+    addr = await r.take(16);
+    host = ipv6Text(addr);
+  } else return { rep: REP.atypUnsupported };
+  const portBytes = await r.take(2);
+  return { raw: Buffer.concat([Buffer.from([atyp]), addr, portBytes]), host, port: portBytes.readUInt16BE(0) };
+}
+
+function reply(sock: net.Socket, rep: number): void {
+  if (!sock.destroyed) sock.write(Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0]));
+}
+
+function globMatch(pattern: string, host: string): boolean {
+  const re = new RegExp(`^${pattern.toLowerCase().split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return re.test(host.toLowerCase());
+}
+
+/** The name after the host rules: the host itself, a replacement, or null for "not found". */
+export function mapHost(rules: HostRule[], host: string): string | null {
+  for (const r of rules) {
+    if (!globMatch(r.pattern, host)) continue;
+    if (r.kind === 'exclude') return host;
+    return r.to === '~NOTFOUND' ? null : (r.to ?? host);
+  }
+  return host;
+}
+
+/** The engine's "--host-resolver-rules" switches among its arguments, as host rules. */
+export function hostRulesFromArgs(args: readonly string[]): HostRule[] {
+  const rules: HostRule[] = [];
+  for (const a of args) {
+    const m = /^--host-resolver-rules=(.*)$/.exec(a);
+    if (!m) continue;
+    for (const part of m[1].replace(/^"|"$/g, '').split(',')) {
+      const words = part.trim().split(/\s+/);
+      if (words[0]?.toUpperCase() === 'MAP' && words[1] && words[2]) rules.push({ kind: 'map', pattern: words[1], to: words[2] });
+      else if (words[0]?.toUpperCase() === 'EXCLUDE' && words[1]) rules.push({ kind: 'exclude', pattern: words[1] });
+    }
+  }
+  return rules;
+}
+
+/** A name replaced by the rules as the SOCKS5 address bytes to send onwards. */
+function addressBytes(host: string): Buffer {
+  if (net.isIPv4(host)) return Buffer.from([1, ...host.split('.').map(Number)]);
+  const name = Buffer.from(host, 'latin1');
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+function connectTcp(host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host, port });
+    s.once('connect', () => {
+      s.off('error', reject);
+      resolve(s);
+    });
+    s.once('error', reject);
+  });
+}
+
+function repForError(err: unknown): number {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ECONNREFUSED') return REP.refused;
+  if (code === 'ENETUNREACH') return REP.netUnreachable;
+  if (code === 'EHOSTUNREACH' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ETIMEDOUT') return REP.hostUnreachable;
+  return REP.fail;
+}
+
+/** A connection through the user's endpoint: its own SOCKS5 handshake, then the client's request. */
+async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<{ sock: net.Socket; rest: Buffer } | { rep: number }> {
+  const sock = await connectTcp(endpoint.host.replace(/^\[|\]$/g, ''), endpoint.port);
+  const r = byteReader(sock);
+  try {
+    sock.write(Buffer.from([5, 1, 0]));
+    const hello = await r.take(2);
+    if (hello[0] !== 5 || hello[1] !== 0) throw Object.assign(new Error('endpoint wants a method we do not offer'), { rep: REP.fail });
+    sock.write(Buffer.concat([Buffer.from([5, 1, 0]), address]));
+    const head = await r.take(4);
+    if (head[0] !== 5) throw Object.assign(new Error('not a SOCKS5 reply'), { rep: REP.fail });
+    const atyp = head[3];
+    const len = atyp === 1 ? 4 : atyp === 4 ? 16 : (await r.take(1))[0];
+    await r.take(len + 2);
+    if (head[1] !== 0) {
+      sock.destroy();
+      return { rep: head[1] };
+    }
+    return { sock, rest: r.release() };
+  } catch (err) {
+    sock.destroy();
+    return { rep: (err as { rep?: number }).rep ?? REP.fail };
+  }
+}
+
+export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
+  let route: RelayRoute = opts.route;
+  const rules = opts.hostRules ?? [];
+  const handshakeMs = opts.handshakeTimeoutMs ?? 30_000;
+  /** Every socket of every connection, client and onward, so a route change can end them all. */
+  const live = new Set<net.Socket>();
+  let tunnels = 0;
+
+  const track = (s: net.Socket) => {
+    live.add(s);
+    s.once('close', () => live.delete(s));
+  };
+
+  const handle = async (client: net.Socket) => {
+    track(client);
+    client.setNoDelay(true);
+    client.on('error', () => client.destroy());
+    const timer = setTimeout(() => client.destroy(), handshakeMs);
+    const r = byteReader(client);
+    try {
+      const hello = await r.take(2);
+      if (hello[0] !== 5) return void client.destroy();
+      const methods = await r.take(hello[1]);
+      if (!methods.includes(0)) {
+        client.end(Buffer.from([5, 0xff]));
+        return;
+      }
+      client.write(Buffer.from([5, 0]));
+      const target = await readTarget(r);
+      if ('rep' in target) {
+        reply(client, target.rep);
+        client.end();
+        return;
+      }
+      // The route as it is now decides; a later change closes this connection.
+      const now = route;
+      if (now.kind === 'refuse') {
+        reply(client, REP.notAllowed);
+        client.end();
+        return;
+      }
+      const mapped = mapHost(rules, target.host);
+      if (mapped === null) {
+        reply(client, REP.hostUnreachable);
+        client.end();
+        return;
+      }
+      let onward: net.Socket;
+      let rest: Buffer = Buffer.alloc(0);
+      if (now.kind === 'direct') {
+        try {
+          onward = await connectTcp(mapped, target.port);
+        } catch (err) {
+          reply(client, repForError(err));
+          client.end();
+          return;
+        }
+      } else {
+        const address = mapped === target.host ? target.raw : Buffer.concat([addressBytes(mapped), target.raw.subarray(target.raw.length - 2)]);
+        let up: Awaited<ReturnType<typeof connectUpstream>>;
+        try {
+          up = await connectUpstream(now, address);
+        } catch (err) {
+          up = { rep: repForError(err) };
+        }
+        if ('rep' in up) {
+          reply(client, up.rep);
+          client.end();
+          return;
+        }
+        onward = up.sock;
+        rest = up.rest;
+      }
+      track(onward);
+      if (client.destroyed || route !== now) {
+        onward.destroy();
+        client.destroy();
+        return;
+      }
+      clearTimeout(timer);
+      onward.setNoDelay(true);
+      onward.on('error', () => {
+        onward.destroy();
+        client.destroy();
+      });
+      client.on('close', () => onward.destroy());
+      onward.on('close', () => client.destroy());
+      reply(client, REP.ok);
+      const early = r.release();
+      if (early.length) onward.write(early);
+      if (rest.length) client.write(rest);
+      tunnels++;
+      onward.once('close', () => tunnels--);
+      client.pipe(onward);
+      onward.pipe(client);
+    } catch {
+      client.destroy();
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const server = net.createServer({ noDelay: true }, (c) => void handle(c));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({
+        port,
+        setRoute(next) {
+          route = next;
+          for (const s of [...live]) s.destroy();
+        },
+        route: () => route,
+        openTunnels: () => tunnels,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of [...live]) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

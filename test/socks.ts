@@ -1,0 +1,85 @@
+// SOCKS5 for tests: a client that opens a tunnel through a SOCKS5 server, and
+// Debian's microsocks started as a user's endpoint on a loopback port, with
+// the log of what it connected to.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { freePort, waitFor } from './program';
+
+/** Opens a tunnel to host:port through a SOCKS5 server; rejects with the server's reply code. */
+export function socksConnect(proxyPort: number, host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(proxyPort, '127.0.0.1');
+    let buf = Buffer.alloc(0);
+    let stage = 0;
+    s.on('error', reject);
+    s.on('close', () => reject(new Error('closed')));
+    s.on('data', (d) => {
+      buf = Buffer.concat([buf, d]);
+      if (stage === 0 && buf.length >= 2) {
+        buf = buf.subarray(2);
+        stage = 1;
+        const name = Buffer.from(host);
+        const p = Buffer.alloc(2);
+        p.writeUInt16BE(port);
+        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, p]));
+      }
+      if (stage === 1 && buf.length >= 10) {
+        stage = 2;
+        s.removeAllListeners('data');
+        s.removeAllListeners('close');
+        if (buf[1] !== 0) {
+          s.destroy();
+          reject(Object.assign(new Error(`SOCKS5 reply ${buf[1]}`), { rep: buf[1] }));
+        } else resolve(s);
+      }
+    });
+    s.write(Buffer.from([5, 1, 0]));
+  });
+}
+
+/** One HTTP/1.0 GET through an open tunnel: the whole answer as text. */
+export function httpOver(sock: net.Socket, host: string, path = '/'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d) => (out += d));
+    sock.on('end', () => resolve(out));
+    sock.on('error', reject);
+    sock.write(`GET ${path} HTTP/1.0\r\nHost: ${host}\r\n\r\n`);
+  });
+}
+
+export interface Microsocks {
+  port: number;
+  proc: ChildProcess;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export async function startMicrosocks(port?: number): Promise<Microsocks> {
+  const p = port ?? (await freePort());
+  let log = '';
+  const proc = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(p)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => (log += d));
+  proc.stderr!.on('data', (d) => (log += d));
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const s = net.connect(p, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), resolve(true)));
+        s.once('error', () => resolve(false));
+      }),
+    'microsocks',
+  );
+  return {
+    port: p,
+    proc,
+    log: () => log,
+    stop: () =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill();
+      }),
+  };
+}
