@@ -24,6 +24,7 @@ import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
+import { createAdblockBridge, createFingerprintBridge, createForgettingBridge } from './privacy';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -97,6 +98,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
+  { name: 'zorvikAdblock', plugin: false, make: ({ ipc }) => createAdblockBridge(ipc.invoke) },
+  { name: 'zorvikFingerprint', plugin: false, make: ({ ipc }) => createFingerprintBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikForgetting', plugin: false, make: ({ ipc }) => createForgettingBridge(ipc.invoke, ipc.on) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

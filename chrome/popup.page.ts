@@ -5,7 +5,7 @@
 import type { NewWindow, PopupHost } from './tabs/guest-popups';
 import { installReportOnlyPolicy } from './tabs/report-only-policy';
 
-const PARTITION = /^(persist:zvk-default|zvk-private-[0-9a-f-]{36})$/;
+const PARTITION = /^(persist:zvk-default|incognito-[0-9a-f]{16}|zvk-private-[0-9a-f-]{36})$/;
 
 const query = new URLSearchParams(location.search);
 const popupId = query.get('zvkp') ?? '';

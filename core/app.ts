@@ -261,7 +261,11 @@ export async function runMain(argv: string[]): Promise<void> {
   if (dev) installDevSyncRecorder(process.env);
 
   // 3. Every subsystem sets up its stores, handlers and steps.
-  installPrivacy(ctx, { defaultProxy: () => shell.defaultShell.proxy });
+  const privacy = installPrivacy(ctx, {
+    defaultProxy: () => shell.defaultShell.proxy,
+    engine: shell,
+    devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
+  });
   const activity = installActivityStores(ctx);
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history } });
   installFaviconCache(ctx, {
@@ -424,7 +428,7 @@ export async function runMain(argv: string[]): Promise<void> {
     quitting = true;
     sessionCookies.armQuitGuard();
     await steps.runQuit({
-      waitFor: [() => settings.idle()],
+      waitFor: [() => settings.idle(), () => privacy.forgetting.idle()],
       exit: (code: number) => {
         // The will-quit stage: the system-wide shortcut goes first.
         try {

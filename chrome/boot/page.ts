@@ -36,6 +36,7 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { zvkSiteInfoInit } from '../surfaces/site-info';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -79,8 +80,14 @@ expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String
 const flags = readWindowFlags(location.href);
 expose('__zvkWindowPrivate', flags.isPrivate);
 expose('__zvkWindowTor', flags.isTor);
-// A private window's guest keeps its storage in memory, apart from every other window.
-const guestPartition = flags.isPrivate ? `zvk-private-${crypto.randomUUID()}` : 'persist:zvk-default';
+// A private window's guest keeps its storage in memory, apart from every other
+// window, on the partition the main process named (it erases it at the close).
+const namedPartition = new URL(location.href).searchParams.get('partition') ?? '';
+const guestPartition = flags.isPrivate
+  ? /^incognito-[0-9a-f]{16}$/.test(namedPartition)
+    ? namedPartition
+    : `zvk-private-${crypto.randomUUID()}`
+  : 'persist:zvk-default';
 const guest = createGuestView(doc.getElementById('guest-host')!, {
   id: 'webview',
   partition: guestPartition,
@@ -443,4 +450,14 @@ if (g.__zvkIpc) {
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+  zvkSiteInfoInit({
+    doc,
+    currentUrl: () => guest.getURL(),
+    onGuestChange: (fn) => {
+      guest.on('navigate', fn);
+      guest.on('stop', fn);
+      guest.on('finish', fn);
+    },
+    adblock: g.zorvikAdblock,
+  });
 }

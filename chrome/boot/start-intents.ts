@@ -84,8 +84,11 @@ export function addressAfterFragment(href: string, flags: WindowFlags): string {
   if (!flags.isPrivate) return bare;
   try {
     const url = new URL(bare);
+    // The partition too: a reload stays on the one the main process erases at the close.
+    const partition = parse(href)?.searchParams.get('partition');
     url.searchParams.set('incognito', '1');
     url.searchParams.set('tor', flags.isTor ? '1' : '0');
+    if (partition) url.searchParams.set('partition', partition);
     return url.href;
   } catch {
     return bare;

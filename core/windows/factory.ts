@@ -1,5 +1,6 @@
 // The browser window factory and the window registry: every browser window is
 // opened here, in order of creation, with its start intents in the page query.
+import { randomBytes } from 'node:crypto';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
 export interface CreateWindowOptions {
@@ -38,9 +39,19 @@ export interface WindowRegistry {
   newest(): ShellWindow | null;
 }
 
+/** A new private window's storage partition: "incognito-" and 16 lower-case hexadecimal digits. */
+export function newIncognitoPartition(): string {
+  return `incognito-${randomBytes(8).toString('hex')}`;
+}
+
 export function createWindowRegistry(shell: Shell): WindowRegistry {
   return {
-    createWindow: (opts = {}) => shell.openBrowserWindow({ query: windowQuery(opts) }),
+    createWindow: (opts = {}) => {
+      const query = windowQuery(opts);
+      // Named here, so the main process knows which partition to erase when the window has closed.
+      if (query.incognito === '1') query.partition = newIncognitoPartition();
+      return shell.openBrowserWindow({ query });
+    },
     windows: () => shell.windows(),
     newest: () => {
       const list = shell.windows();

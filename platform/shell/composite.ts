@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
-import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
+import type { GuestPage, GuestPolicy, OpenWindowOptions, PartitionErasure, PopupWindow, Shell, ShellWindow } from './types';
 
 export interface Socks5Endpoint {
   host: string;
@@ -35,6 +35,8 @@ export class CompositeShell implements Shell {
   private policy: GuestPolicy | null = null;
   private torStartFns: Array<(shell: RealShell) => void> = [];
   private popupFns: Array<(win: PopupWindow) => void> = [];
+  private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
+  private guestGoneFns: Array<(pageId: number) => void> = [];
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({
@@ -115,6 +117,8 @@ export class CompositeShell implements Shell {
           blockWebEgress: !endpoint,
         });
         if (this.policy) shell.setGuestPolicy(this.policy);
+        for (const fn of this.guestCommitFns) shell.onGuestCommitted(fn);
+        for (const fn of this.guestGoneFns) shell.onGuestGone(fn);
         shell.onPopupWindow((w) => this.popupWindowOpened(w));
         await shell.start();
         this.watch(shell);
@@ -135,8 +139,21 @@ export class CompositeShell implements Shell {
     return this.torStarting;
   }
 
-  private async stopTor(): Promise<void> {
+  /**
+   * Clears a closed private window's partition in the engine that hosted it
+   * and measures what is left (see `RealShell.erasePartition`).
+   */
+  erasePartition(partition: string, opts: { tor: boolean }): Promise<PartitionErasure> {
+    const shell = opts.tor ? this.tor : this.main;
+    if (!shell) return Promise.resolve({ storageCleared: false, cookies: null, cacheBytes: null });
+    return shell.erasePartition(partition);
+  }
+
+  private async stopTor(atQuit = false): Promise<void> {
     const shell = this.tor;
+    // The last Tor window's erasure runs in this engine: it ends only after that.
+    await shell?.erasuresIdle();
+    if (!atQuit && (this.tor !== shell || shell?.windows().length)) return;
     this.tor = null;
     this.torStarting = null;
     await shell?.close();
@@ -174,6 +191,20 @@ export class CompositeShell implements Shell {
     this.closedFns.push(fn);
   }
 
+  /** After every committed main-frame navigation of a guest view, in any engine. */
+  onGuestCommitted(fn: (page: GuestPage, url: string) => void): void {
+    this.guestCommitFns.push(fn);
+    this.main.onGuestCommitted(fn);
+    this.tor?.onGuestCommitted(fn);
+  }
+
+  /** When a guest view's page is gone, in any engine. */
+  onGuestGone(fn: (pageId: number) => void): void {
+    this.guestGoneFns.push(fn);
+    this.main.onGuestGone(fn);
+    this.tor?.onGuestGone(fn);
+  }
+
   onAllWindowsClosed(fn: () => void): void {
     this.allClosedFns.push(fn);
   }
@@ -194,6 +225,6 @@ export class CompositeShell implements Shell {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.main.close(), this.stopTor()]);
+    await Promise.all([this.main.close(), this.stopTor(true)]);
   }
 }

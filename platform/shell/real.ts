@@ -17,11 +17,12 @@ import { startEngine, type Engine } from './engine';
 import { RequestInterception } from './interception';
 import { PopupHosts } from './popup-hosts';
 import { ProxyRoute, type ProxySession } from './proxy-route';
+import { PartitionEraser } from './partition-eraser';
 import { hostRulesFromArgs } from './socks-relay';
 import { Sessions } from './sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './targets';
-import type { GuestPolicy, OpenWindowOptions, PageKind, PopupWindow, Shell, ShellWindow } from './types';
+import type { GuestPage, GuestPolicy, OpenWindowOptions, PageKind, PartitionErasure, PopupWindow, Shell, ShellWindow } from './types';
 import { launchAppPage, RealWindow, sizePageArea } from './window';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
@@ -30,6 +31,7 @@ export class RealShell implements Shell {
   private engine: Engine | null = null;
   private appServer: AppServer | null = null;
   private ownRoute: ProxyRoute | null = null;
+  private eraser: PartitionEraser;
   private manifestId = '';
   private readonly st: ShellState;
   private readonly channel: BridgeChannel;
@@ -52,11 +54,16 @@ export class RealShell implements Shell {
       popupFns: [],
       closedFns: [],
       allClosedFns: [],
+      guestCommitFns: [],
+      guestGoneFns: [],
+      probeWaits: new Map(),
+      partitionOrigins: new Map(),
     };
     this.channel = new BridgeChannel(this.st);
     this.interception = new RequestInterception(this.st);
     this.targets = new Targets(this.st, this.channel, this.interception, new PopupHosts(this.st));
     this.ipc = this.channel.ipc;
+    this.eraser = new PartitionEraser(this.st, () => ({ windowOrigin: this.st.map.windowOrigin, manifestId: this.manifestId }));
     // A window page asks whether its guest is ready; the guest may live in any engine of the program.
     const readyShells = this.st.shared as SharedBridge & { readyShells?: RealShell[] };
     (readyShells.readyShells ??= []).push(this);
@@ -234,7 +241,8 @@ export class RealShell implements Shell {
   guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string; kind: PageKind }> {
     const out = [];
     for (const s of this.st.sessions.all()) {
-      if (s.kind === 'chrome') continue;
+      // Window pages, and the hidden frames of the partition eraser, are no guests.
+      if (s.kind === 'chrome' || s.kind === 'other') continue;
       const info = guestInfo(this.st, s);
       out.push({ sessionId: s.sessionId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl, kind: s.kind });
     }
@@ -253,6 +261,29 @@ export class RealShell implements Shell {
         }
       }
     }
+  }
+
+  /**
+   * Clears a private window's partition once the window is gone and measures
+   * what is left. Never fails: a measurement it cannot make is null.
+   */
+  erasePartition(partition: string): Promise<PartitionErasure> {
+    return this.eraser.erase(partition);
+  }
+
+  /** Settles once no partition erasure is running. */
+  erasuresIdle(): Promise<void> {
+    return this.eraser.idle();
+  }
+
+  /** Calls `fn` after every committed main-frame navigation of a guest view (not of guest pop-ups). */
+  onGuestCommitted(fn: (page: GuestPage, url: string) => void): void {
+    this.st.guestCommitFns.push(fn);
+  }
+
+  /** Calls `fn` with a guest view's page id when that page is gone. */
+  onGuestGone(fn: (pageId: number) => void): void {
+    this.st.guestGoneFns.push(fn);
   }
 
   /** Ends the engine at once (the hard exit of a quit that ran out of time). */

@@ -9,7 +9,8 @@ import type { CdpConnection } from './cdp';
 import { toProgramAddress } from './addresses';
 import type { SessionInfo, Sessions } from './sessions';
 import type { ProxyConfig } from './proxy-route';
-import type { GuestInfo, GuestPolicy, PopupWindow, ShellWindow } from './types';
+import type { ProbeWait } from './partition-eraser';
+import type { GuestInfo, GuestPage, GuestPolicy, PopupWindow, ShellWindow } from './types';
 
 export interface RealShellOptions {
   appDir: string;
@@ -74,6 +75,14 @@ export interface ShellState {
   readonly popupFns: Array<(win: PopupWindow) => void>;
   readonly closedFns: Array<(w: ShellWindow) => void>;
   readonly allClosedFns: Array<() => void>;
+  /** After every committed main-frame navigation of a guest view, with its new address. */
+  readonly guestCommitFns: Array<(page: GuestPage, url: string) => void>;
+  /** When a guest view's page is gone, with its page id. */
+  readonly guestGoneFns: Array<(pageId: number) => void>;
+  /** Hidden frames of the partition eraser being added, by the window page that hosts them. */
+  readonly probeWaits: Map<string, ProbeWait>;
+  /** The web origins that pages of each private partition committed (what its erasure clears and measures). */
+  readonly partitionOrigins: Map<string, Set<string>>;
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {
@@ -90,6 +99,32 @@ export function guestInfo(st: ShellState, s: SessionInfo): GuestInfo {
     private: !!win?.private,
     tor: !!win?.tor,
     currentUrl: toProgramAddress(st.map, main?.url ?? 'about:blank'),
+  };
+}
+
+/** A guest view's page: its ids and marks, and style injection through its window page's controlled frame. */
+export function guestPageOf(st: ShellState, s: SessionInfo): GuestPage {
+  const info = guestInfo(st, s);
+  return {
+    pageId: s.pageId,
+    windowId: info.windowId,
+    private: info.private,
+    tor: info.tor,
+    isDestroyed: () => !st.sessions.get(s.sessionId),
+    async insertCss(css: string) {
+      const windowSession = s.windowTargetId ? st.sessions.idOfTarget(s.windowTargetId) : undefined;
+      if (!windowSession) throw new Error('the guest has no window page');
+      const r = await st.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const f = document.getElementById('webview'); return f && typeof f.insertCSS === 'function' ? f.insertCSS({ code: ${JSON.stringify(String(css))} }).then(() => true) : false; })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        windowSession,
+      );
+      if (r.exceptionDetails || r.result?.value !== true) throw new Error('style injection failed');
+    },
   };
 }
 

@@ -5,12 +5,12 @@
 // content), and in guests the link guard and relays in an isolated world.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGES_ORIGIN } from './addresses';
+import { PAGES_ORIGIN, toProgramAddress } from './addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
 import type { RequestInterception } from './interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
-import { windowIdOf, type ShellState } from './state';
+import { guestPageOf, windowIdOf, type ShellState } from './state';
 import { windowNonceOf } from './window';
 
 const GUARD_BINDING = '__zvkGuardSend';
@@ -45,11 +45,29 @@ export class Targets {
         void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
       }
     });
-    cdp.on('Target.detachedFromTarget', (p) => this.st.sessions.drop(p.sessionId));
+    cdp.on('Target.detachedFromTarget', (p) => {
+      this.guestGone(this.st.sessions.get(p.sessionId));
+      this.st.sessions.drop(p.sessionId);
+    });
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     cdp.on('Target.targetCrashed', (p) => this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId)));
     this.st.sessions.track(cdp);
+    // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s && s.kind !== 'chrome') this.notePartitionOrigin(s, String(p.frame?.url ?? ''));
+      if (s?.kind !== 'guest' || p.frame?.parentId || !this.st.guestCommitFns.length) return;
+      const page = guestPageOf(this.st, s);
+      const url = toProgramAddress(this.st.map, String(p.frame.url ?? '') + String(p.frame.urlFragment ?? ''));
+      for (const fn of this.st.guestCommitFns) {
+        try {
+          fn(page, url);
+        } catch (err) {
+          this.st.log(`[shell] guest commit hook failed: ${(err as Error).message}`);
+        }
+      }
+    });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
       if (s?.kind === 'chrome') this.st.windowList.find((w) => w.targetId === s.targetId)?.resized();
@@ -165,7 +183,7 @@ export class Targets {
       const nonce = windowNonceOf(url);
       if (nonce) this.st.pendingWindows.get(nonce)?.resolve(info.targetId);
     } else {
-      this.guestReady(s);
+      if (!this.claimProbe(s, info.targetId, info.parentId)) this.guestReady(s);
       // The change to a guest of its window may have been reported before
       // this session existed: read the target's info now as well.
       if (!s.windowTargetId) {
@@ -173,6 +191,36 @@ export class Targets {
         if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
       }
     }
+  }
+
+  /** A web origin committed by a page of a private window's partition: its erasure clears and measures it. */
+  private notePartitionOrigin(s: SessionInfo, url: string): void {
+    const partition = this.st.windowList.find((w) => w.targetId === s.windowTargetId)?.query.partition;
+    if (!partition || !/^https?:/i.test(url)) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    let set = this.st.partitionOrigins.get(partition);
+    if (!set) this.st.partitionOrigins.set(partition, (set = new Set()));
+    set.add(origin);
+  }
+
+  /**
+   * A guest that the partition eraser is waiting for in a window page (a new
+   * controlled frame there, beside the page's own guest) becomes its hidden
+   * frame: no guest of the window, and none of the guests' hooks.
+   */
+  private claimProbe(s: SessionInfo, targetId: string, parentId: string | undefined): boolean {
+    const wait = parentId ? this.st.probeWaits.get(parentId) : undefined;
+    if (!wait || s.kind !== 'guest' || s.announced || wait.known.has(targetId)) return false;
+    this.st.probeWaits.delete(parentId!);
+    s.kind = 'other';
+    s.windowTargetId = parentId!;
+    wait.resolve(s.sessionId);
+    return true;
   }
 
   private guestReady(s: SessionInfo): void {
@@ -211,6 +259,8 @@ export class Targets {
       s.hostTargetId = info.parentId;
       s.windowTargetId = this.popups.openerOf(info.parentId) ?? s.windowTargetId;
     } else if (info.type === 'webview' && info.parentId) {
+      if (this.claimProbe(s, info.targetId, info.parentId)) return;
+      if (s.kind === 'other') return;
       s.windowTargetId = info.parentId;
       this.guestReady(s);
     } else if (info.type !== 'other' && info.type !== 'webview') {
@@ -219,7 +269,19 @@ export class Targets {
     }
   }
 
+  private guestGone(s: SessionInfo | undefined): void {
+    if (s?.kind !== 'guest') return;
+    for (const fn of this.st.guestGoneFns) {
+      try {
+        fn(s.pageId);
+      } catch (err) {
+        this.st.log(`[shell] guest gone hook failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
   private onTargetGone(targetId: string): void {
+    this.guestGone(this.st.sessions.ofTarget(targetId));
     this.st.sessions.dropTarget(targetId);
     this.popups.targetGone(targetId);
     const list = this.st.windowList;

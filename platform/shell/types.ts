@@ -47,6 +47,28 @@ export interface GuestInfo {
 
 export type NavigationHook = 'will-navigate' | 'will-redirect';
 
+/** What erasing a private partition found: each measurement is null when the engine could not make it. */
+export interface PartitionErasure {
+  /** Clearing every kind of storage data completed. */
+  storageCleared: boolean;
+  /** Cookies the partition still holds, for every site. */
+  cookies: number | null;
+  /** Bytes of cache and storage the partition's origins still use. */
+  cacheBytes: number | null;
+}
+
+/** A guest view's page as the program's per-page features see it (element hiding, the data trail). */
+export interface GuestPage {
+  /** The guest's page id: the `sender.id` of requests from it, stable for its life. */
+  readonly pageId: number;
+  readonly windowId: number | null;
+  readonly private: boolean;
+  readonly tor: boolean;
+  isDestroyed(): boolean;
+  /** Adds a style sheet to the guest's current document through the engine's style injection. */
+  insertCss(css: string): Promise<void>;
+}
+
 /**
  * The decisions the program makes for guest views. The shell asks them at the
  * engine's moments and carries out the answer; a missing policy allows.

@@ -1,0 +1,64 @@
+// The page side of the privacy bridge objects: `zorvikAdblock` (the ad
+// blocker's status, lists, per-site exceptions and master switch),
+// `zorvikFingerprint` (fingerprint protection's switch and allowlist, with its
+// change event) and `zorvikForgetting` (the forgetting receipts, read-only).
+// A failure of the request itself resolves to `ok` false with its message.
+
+export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+export type Subscribe = (channel: string, fn: (payload: unknown) => void) => () => void;
+
+type Reply = Record<string, unknown> & { ok: boolean };
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+async function call(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Reply> {
+  try {
+    const r = await invoke(channel, ...args);
+    return isRec(r) && typeof r.ok === 'boolean' ? (r as Reply) : { ok: false, error: 'BAD_REPLY' };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** A listener of a main-process event; a callback that is not a function registers nothing. */
+function listen(subscribe: Subscribe, channel: string, callback: unknown): () => void {
+  if (typeof callback !== 'function') return () => undefined;
+  return subscribe(channel, (payload) => {
+    try {
+      (callback as (p: unknown) => void)(payload);
+    } catch {
+      /* a listener's failure stays with it */
+    }
+  });
+}
+
+export function createAdblockBridge(invoke: Invoke) {
+  return {
+    status: () => call(invoke, 'adblock:status'),
+    downloadLists: () => call(invoke, 'adblock:download-lists'),
+    toggleSite: (host: unknown, enabled: unknown) =>
+      call(invoke, 'adblock:toggle-site', { host: host === undefined || host === null ? '' : String(host), enabled: !!enabled }),
+    setEnabled: (enabled: unknown) => call(invoke, 'privacy:set-adblock-enabled', { enabled: !!enabled }),
+  };
+}
+
+export function createFingerprintBridge(invoke: Invoke, subscribe: Subscribe) {
+  return {
+    status: () => call(invoke, 'fingerprint:status'),
+    setEnabled: (enabled: unknown) => call(invoke, 'fingerprint:set-enabled', { enabled: !!enabled }),
+    setSite: (host: unknown, allow: unknown) =>
+      call(invoke, 'fingerprint:set-site', { host: host === undefined || host === null ? '' : String(host), allow: !!allow }),
+    onChanged: (callback: unknown) => listen(subscribe, 'fingerprint:changed', callback),
+  };
+}
+
+export function createForgettingBridge(invoke: Invoke, subscribe: Subscribe) {
+  return {
+    async list(): Promise<Reply> {
+      const r = await call(invoke, 'forgetting:list');
+      return r.ok ? r : { ...r, receipts: [] };
+    },
+    onChanged: (callback: unknown) => listen(subscribe, 'forgetting:changed', callback),
+  };
+}

@@ -1,0 +1,44 @@
+// ZORVIK:BEGIN ZVK.SITEINFO.CONNECTION.V1
+// What kind of connection an address is: secure, insecure, one of the
+// program's own pages, or unknown, with the headline and explanation the
+// site-information popover and the padlock's tooltip show. Pure.
+
+export type ConnectionState = 'secure' | 'insecure' | 'internal' | 'unknown';
+
+export interface ConnectionInfo {
+  state: ConnectionState;
+  secure: boolean;
+  scheme: string;
+  host: string;
+  label: string;
+  detail: string;
+}
+
+const UNKNOWN_LABEL = 'Connection unknown';
+const UNKNOWN_DETAIL = 'Quendel can’t determine this page’s security.';
+const INTERNAL_SCHEMES = new Set(['file', 'zorvik', 'about', 'data', 'chrome']);
+
+export function classifyConnection(address: unknown): ConnectionInfo {
+  let u: URL;
+  try {
+    u = new URL(String(address ?? ''));
+  } catch {
+    return { state: 'unknown', secure: false, scheme: '', host: '', label: UNKNOWN_LABEL, detail: UNKNOWN_DETAIL };
+  }
+  const scheme = u.protocol.replace(/:$/, '').toLowerCase();
+  const host = u.host;
+  if (scheme === 'https') return { state: 'secure', secure: true, scheme, host, label: 'Connection is secure', detail: 'Your data is encrypted in transit to this site.' };
+  if (scheme === 'http') {
+    return { state: 'insecure', secure: false, scheme, host, label: 'Not secure', detail: 'This site isn’t using a private connection — avoid entering passwords or payment details.' };
+  }
+  if (INTERNAL_SCHEMES.has(scheme)) return { state: 'internal', secure: true, scheme, host, label: 'Internal Quendel page', detail: 'A built-in Quendel page — no network connection.' };
+  return { state: 'unknown', secure: false, scheme, host, label: UNKNOWN_LABEL, detail: UNKNOWN_DETAIL };
+}
+
+export function hasWebOrigin(address: unknown): boolean {
+  const s = classifyConnection(address).state;
+  return s === 'secure' || s === 'insecure';
+}
+
+export const PADLOCK_ICONS: Readonly<Record<ConnectionState, string>> = Object.freeze({ secure: '🔒', insecure: '⚠️', internal: '🐝', unknown: '🔒' });
+// ZORVIK:END ZVK.SITEINFO.CONNECTION.V1

@@ -1,0 +1,180 @@
+// ZORVIK:BEGIN ZVK.SITEINFO.POPOVER.V1
+// The padlock at the left end of the URL bar and its site-information popover:
+// the connection verdict of the page in the guest view and the ad blocker's
+// state for its site, with the button that allows or blocks ads there. The
+// site's other facts join this popover as their features are built.
+import { classifyConnection, PADLOCK_ICONS, type ConnectionState } from './connection-info';
+
+export interface SiteInfoDeps {
+  doc: Document;
+  /** The guest view's current address. */
+  currentUrl(): string;
+  /** Subscribes to the guest view's navigations and loads. */
+  onGuestChange(fn: () => void): void;
+  adblock?: {
+    status(): Promise<unknown>;
+    toggleSite(host: string, enabled: boolean): Promise<unknown>;
+  } | null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The host the ad-block row acts on: lower case, without a leading "www.". */
+export function adblockHostOf(address: string): string {
+  try {
+    return new URL(address).hostname.toLowerCase().replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a host, or a parent of it with at least two labels (or the single-label host itself), is excepted. */
+export function isHostExcepted(host: string, exceptions: unknown): boolean {
+  const list = Array.isArray(exceptions) ? exceptions.map((e) => String(e).toLowerCase()) : [];
+  const h = host.toLowerCase().replace(/^www\./, '');
+  if (!h) return false;
+  if (list.includes(h)) return true;
+  const labels = h.split('.');
+  for (let i = 1; i < labels.length - 1; i++) if (list.includes(labels.slice(i).join('.'))) return true;
+  return false;
+}
+
+export interface AdblockRow {
+  state: string;
+  mark: 'true' | 'false' | '';
+  /** The button's label and the enable flag it sends; null hides it. */
+  button: { label: string; enable: boolean } | null;
+}
+
+/** The ad-block row for a page, from the blocker's status. */
+export function adblockRow(connection: ConnectionState, host: string, status: unknown): AdblockRow | null {
+  if (connection !== 'secure' && connection !== 'insecure') return { state: 'Not applicable here', mark: '', button: null };
+  if (!isRecord(status) || status.ok !== true) return null;
+  if (status.enabled !== true) return { state: 'Off', mark: 'false', button: null };
+  if (isHostExcepted(host, status.exceptions)) return { state: 'Allowed on this site', mark: 'false', button: host ? { label: '🛡️ Block ads on this site', enable: true } : null };
+  const counters = isRecord(status.counters) ? status.counters : {};
+  const n = typeof counters.adsBlocked === 'number' ? counters.adsBlocked : 0;
+  return { state: n > 0 ? `On · ${n} blocked this session` : 'On', mark: 'true', button: host ? { label: '✋ Allow ads on this site', enable: false } : null };
+}
+
+/** `zvkSiteInfoInit`: wires the padlock and its popover once; does nothing without them. */
+export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
+  const { doc } = deps;
+  const btn = doc.getElementById('zvk-siteinfo-btn');
+  const pop = doc.getElementById('zvk-siteinfo-popover');
+  if (!btn || !pop) return;
+  const $ = (id: string) => doc.getElementById(id);
+  const hostLine = $('zvk-siteinfo-host');
+  const conn = $('zvk-siteinfo-conn');
+  const connLabel = $('zvk-siteinfo-conn-label');
+  const connDetail = $('zvk-siteinfo-conn-detail');
+  const abState = $('zvk-adblock-state');
+  const abBtn = $('zvk-siteinfo-adblock') as HTMLButtonElement | null;
+  const msg = $('zvk-siteinfo-msg');
+  let adblockHost = '';
+
+  const address = () => {
+    try {
+      return String(deps.currentUrl() ?? '');
+    } catch {
+      return '';
+    }
+  };
+  const updatePadlock = () => {
+    const info = classifyConnection(address());
+    btn.dataset.state = info.state;
+    btn.textContent = PADLOCK_ICONS[info.state];
+    btn.title = info.label;
+  };
+  const paintRow = (row: AdblockRow) => {
+    if (abState) {
+      abState.textContent = row.state;
+      abState.dataset.on = row.mark;
+    }
+    if (abBtn) {
+      abBtn.hidden = !row.button;
+      abBtn.textContent = row.button?.label ?? '';
+      abBtn.dataset.enable = row.button ? String(row.button.enable) : '';
+    }
+  };
+  const close = () => {
+    pop.hidden = true;
+    btn.setAttribute('aria-expanded', 'false');
+  };
+  const open = async () => {
+    const url = address();
+    const info = classifyConnection(url);
+    if (hostLine) hostLine.textContent = info.host || (info.state === 'internal' ? 'Quendel' : '—');
+    if (conn) conn.dataset.state = info.state;
+    if (connLabel) connLabel.textContent = info.label;
+    if (connDetail) connDetail.textContent = info.detail;
+    if (msg) msg.textContent = '';
+    adblockHost = '';
+    paintRow({ state: '—', mark: '', button: null });
+    const rect = btn.getBoundingClientRect();
+    pop.style.top = `${Math.round(rect.bottom + 6)}px`;
+    pop.style.left = `${Math.max(8, Math.round(rect.left))}px`;
+    pop.hidden = false;
+    btn.setAttribute('aria-expanded', 'true');
+    $('zvk-siteinfo-close')?.focus();
+    if (!deps.adblock) return;
+    if (info.state !== 'secure' && info.state !== 'insecure') return paintRow({ state: 'Not applicable here', mark: '', button: null });
+    let status: unknown = null;
+    try {
+      status = await deps.adblock.status();
+    } catch {
+      return;
+    }
+    const host = adblockHostOf(url);
+    const row = adblockRow(info.state, host, status);
+    if (!row) return;
+    adblockHost = host;
+    paintRow(row);
+  };
+
+  btn.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (pop.hidden) void open();
+    else close();
+  });
+  $('zvk-siteinfo-close')?.addEventListener('click', close);
+  pop.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+    }
+  });
+  doc.addEventListener('mousedown', (e) => {
+    const t = e.target as Node | null;
+    if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
+  });
+  abBtn?.addEventListener('click', async () => {
+    const adblock = deps.adblock;
+    if (!adblockHost || !adblock) return;
+    const host = adblockHost;
+    const enable = abBtn.dataset.enable === 'true';
+    abBtn.disabled = true;
+    if (msg) msg.textContent = enable ? `Blocking ads on ${host}…` : `Allowing ads on ${host}…`;
+    let r: unknown;
+    try {
+      r = await adblock.toggleSite(host, enable);
+    } catch (err) {
+      r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (isRecord(r) && r.ok === true) {
+      if (msg) msg.textContent = enable ? `Ad Blocker is back on for ${host}. Reload to apply.` : `Ads allowed on ${host}. Reload to apply.`;
+      if (isRecord(r.status)) {
+        paintRow(
+          isHostExcepted(host, r.status.exceptions)
+            ? { state: 'Allowed on this site', mark: 'false', button: { label: '🛡️ Block ads on this site', enable: true } }
+            : { state: 'On', mark: 'true', button: { label: '✋ Allow ads on this site', enable: false } },
+        );
+      }
+    } else if (msg) msg.textContent = `Failed: ${(isRecord(r) && typeof r.error === 'string' && r.error) || 'unknown'}`;
+    abBtn.disabled = false;
+  });
+
+  deps.onGuestChange(updatePadlock);
+  updatePadlock();
+}
+// ZORVIK:END ZVK.SITEINFO.POPOVER.V1
