@@ -51,14 +51,20 @@ export class PartitionEraser {
     });
   }
 
-  /** A window page of this engine to host the probe: a browser window's, else none. */
-  private hostPage(): { targetId: string; sessionId: string } | null {
-    for (const w of [...this.st.windowList].reverse()) {
-      if (w.destroyed) continue;
+  /**
+   * Window pages of this engine that can host the probe, most likely to stay
+   * first: normal windows before private ones, the oldest first (a window
+   * closing at the same moment as the erased one is usually a newer one).
+   */
+  private hostPages(): Array<{ targetId: string; sessionId: string }> {
+    const live = this.st.windowList.filter((w) => !w.destroyed);
+    const ordered = [...live.filter((w) => !w.query.partition), ...live.filter((w) => w.query.partition)];
+    const out = [];
+    for (const w of ordered) {
       const sessionId = this.st.sessions.idOfTarget(w.targetId);
-      if (sessionId) return { targetId: w.targetId, sessionId };
+      if (sessionId) out.push({ targetId: w.targetId, sessionId });
     }
-    return null;
+    return out;
   }
 
   private async openUtilityPage(): Promise<{ targetId: string; sessionId: string }> {
@@ -78,19 +84,33 @@ export class PartitionEraser {
   }
 
   private async eraseNow(partition: string): Promise<PartitionErasure> {
+    // A host that closes while it works is given up for the next one; without any, a page of our own.
+    for (const host of this.hostPages().slice(0, 3)) {
+      const r = await this.eraseIn(host, partition);
+      if (r) return r;
+    }
+    let utility: { targetId: string; sessionId: string } | null = null;
+    try {
+      utility = await this.openUtilityPage();
+      return (await this.eraseIn(utility, partition)) ?? { storageCleared: false, cookies: null, cacheBytes: null };
+    } catch (err) {
+      this.st.log(`[shell] erasing a private partition failed: ${(err as Error).message}`);
+      return { storageCleared: false, cookies: null, cacheBytes: null };
+    } finally {
+      if (utility) await this.st.cdp.trySend('Target.closeTarget', { targetId: utility.targetId });
+    }
+  }
+
+  /** One erasure through a hidden frame in a host page; null when the host went away meanwhile. */
+  private async eraseIn(host: { targetId: string; sessionId: string }, partition: string): Promise<PartitionErasure | null> {
     const { cdp, sessions } = this.st;
-    let host = this.hostPage();
-    let utility: string | null = null;
     const out: PartitionErasure = { storageCleared: false, cookies: null, cacheBytes: null };
     const id = `zvk-forget-${randomBytes(6).toString('hex')}`;
+    const hostGone = () => !sessions.idOfTarget(host.targetId);
     try {
-      if (!host) {
-        host = await this.openUtilityPage();
-        utility = host.targetId;
-      }
-      const known = new Set([...sessions.all()].filter((s) => s.kind !== 'chrome' && s.windowTargetId === host!.targetId).map((s) => s.targetId));
+      const known = new Set([...sessions.all()].filter((s) => s.kind !== 'chrome' && s.windowTargetId === host.targetId).map((s) => s.targetId));
       const probe = new Promise<string>((resolve, reject) => {
-        this.st.probeWaits.set(host!.targetId, { known, resolve });
+        this.st.probeWaits.set(host.targetId, { known, resolve });
         setTimeout(() => reject(new Error('the probe frame did not attach')), PROBE_TIMEOUT_MS).unref?.();
       });
       probe.catch(() => undefined);
@@ -124,14 +144,16 @@ export class PartitionEraser {
         else measured = false;
       }
       out.cacheBytes = measured ? used : null;
+      if (hostGone()) return null;
       this.st.partitionOrigins.delete(partition);
+      return out;
     } catch (err) {
+      if (hostGone()) return null;
       this.st.log(`[shell] erasing a private partition failed: ${(err as Error).message}`);
+      return out;
     } finally {
-      if (host) this.st.probeWaits.delete(host.targetId);
-      if (utility) await cdp.trySend('Target.closeTarget', { targetId: utility });
-      else if (host) await cdp.trySend('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})?.remove()` }, host.sessionId);
+      this.st.probeWaits.delete(host.targetId);
+      if (!hostGone()) await cdp.trySend('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})?.remove()` }, host.sessionId);
     }
-    return out;
   }
 }

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { classifyConnection, hasWebOrigin } from './connection-info';
+import { adblockHostOf, adblockRow, isHostExcepted } from './site-info';
+
+describe('classifyConnection', () => {
+  it.each([
+    ['https://a.example:8443/x', 'secure', 'a.example:8443', 'Connection is secure'],
+    ['http://a.example/', 'insecure', 'a.example', 'Not secure'],
+    ['file:///opt/app/pages/settings/index.html', 'internal', '', 'Internal Quendel page'],
+    ['zorvik://settings', 'internal', 'settings', 'Internal Quendel page'],
+    ['ftp://files.example/', 'unknown', 'files.example', 'Connection unknown'],
+    ['', 'unknown', '', 'Connection unknown'],
+  ])('%s is %s', (url, state, host, label) => {
+    expect(classifyConnection(url)).toMatchObject({ state, host, label });
+  });
+  it('counts only web pages as having a web origin', () => {
+    expect([hasWebOrigin('https://a.example'), hasWebOrigin('http://a.example'), hasWebOrigin('about:blank')]).toEqual([true, true, false]);
+  });
+});
+
+describe('the ad-block row', () => {
+  const on = (exceptions: string[], adsBlocked = 0) => ({ ok: true, enabled: true, exceptions, counters: { adsBlocked } });
+  it.each([
+    ['www.news.example.com', ['example.com'], true],
+    ['news.example.com', ['news.example.com'], true],
+    ['example.com', ['com'], false],
+    ['localhost', ['localhost'], true],
+    ['other.example', ['example.com'], false],
+  ])('%s with %j excepted: %s', (host, list, want) => {
+    expect(isHostExcepted(host, list)).toBe(want);
+  });
+
+  it('offers to allow ads, to block them again, or nothing', () => {
+    expect(adblockRow('secure', 'example.com', on([], 4))).toEqual({ state: 'On · 4 blocked this session', mark: 'true', button: { label: '✋ Allow ads on this site', enable: false } });
+    expect(adblockRow('insecure', 'example.com', on(['example.com']))).toEqual({ state: 'Allowed on this site', mark: 'false', button: { label: '🛡️ Block ads on this site', enable: true } });
+    expect(adblockRow('secure', 'example.com', { ok: true, enabled: false })).toEqual({ state: 'Off', mark: 'false', button: null });
+    expect(adblockRow('internal', '', on([]))).toEqual({ state: 'Not applicable here', mark: '', button: null });
+    expect(adblockRow('secure', 'example.com', { ok: false })).toBeNull();
+    expect(adblockHostOf('https://WWW.Example.com/x')).toBe('example.com');
+  });
+});

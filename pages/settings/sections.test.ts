@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { adblockStatusLine, downloadMessage } from './adblock-section';
+import { fingerprintStatusLine, shownSite } from './fingerprint-section';
+import { SETTINGS_SECTIONS } from './sections';
+
+describe('the Ad Blocker section’s texts', () => {
+  it.each([
+    [null, 'Status: unavailable'],
+    [{ ok: false, error: 'x' }, 'Status: unavailable'],
+    [
+      { ok: true, enabled: true, networkCount: 27, cosmeticDomains: 0, listsDownloaded: false, counters: { adsBlocked: 3 } },
+      'On · 27 domains blocked · 0 sites with element-hiding · bundled minimal list · 3 blocked this session',
+    ],
+    [{ ok: true, enabled: false, listsDownloaded: true, lastUpdated: 0 }, 'Off · 0 domains blocked · 0 sites with element-hiding · full lists active (updated never) · 0 blocked this session'],
+    [{ ok: true, enabled: true, networkCount: 5, listsDownloaded: true, lastUpdated: 86_400_000 }, 'On · 5 domains blocked · 0 sites with element-hiding · full lists active (updated DAY) · 0 blocked this session'],
+  ])('%j', (status, line) => {
+    expect(adblockStatusLine(status, () => 'DAY')).toBe(line);
+  });
+
+  it('words the download’s outcome', () => {
+    expect(downloadMessage({ ok: true, downloaded: 2, total: 2, status: { networkCount: 45000 } })).toEqual({ text: `✓ Lists updated — ${(45000).toLocaleString()} tracker/ad domains active (2/2 lists).`, tone: 'ok' });
+    expect(downloadMessage({ ok: true, downloaded: 1, total: 2, status: { networkCount: 30 } }).tone).toBe('warn');
+    expect(downloadMessage({ ok: false, downloaded: 0, total: 2 })).toEqual({ text: '✗ Download failed. Check your connection and try again.', tone: 'err' });
+    expect(downloadMessage({ ok: false, error: 'BRIDGE_FAILED' }).text).toBe('✗ Download failed — BRIDGE_FAILED. Check your connection and try again.');
+  });
+});
+
+describe('the Fingerprint Protection section’s texts', () => {
+  it.each([
+    [null, 'Status: unavailable'],
+    [{ ok: true, enabled: true, allowlist: [] }, 'On · normal windows are protected'],
+    [{ ok: true, enabled: false, tierActive: true, allowlist: ['a.example'] }, 'On via Network Privacy · normal windows are protected · 1 site excepted'],
+    [{ ok: true, enabled: false, tierActive: false, allowlist: ['a', 'b'] }, 'Off · normal windows are unprotected (Incognito is always protected) · 2 sites excepted'],
+  ])('%j', (status, line) => {
+    expect(fingerprintStatusLine(status)).toBe(line);
+  });
+
+  it.each([
+    ['https://www.Example.com/path', 'example.com'],
+    ['WWW.example.com:8080', 'example.com'],
+    ['://', '://'],
+  ])('names %j as %j', (raw, shown) => {
+    expect(shownSite(raw)).toBe(shown);
+  });
+});
+
+describe('the sections of the frame', () => {
+  it('keep the frame’s page order (fingerprint before the ad blocker) and run the ad blocker’s initialiser first', () => {
+    const byPlace = [...SETTINGS_SECTIONS].sort((a, b) => a.place - b.place).map((s) => s.heading);
+    expect(byPlace).toEqual(['🥸 Fingerprint Protection', '🛡️ Ad Blocker', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser']);
+    const byInit = [...SETTINGS_SECTIONS].sort((a, b) => a.initOrder - b.initOrder).map((s) => s.id);
+    expect(byInit.indexOf('zvk-adblock-section')).toBeLessThan(byInit.indexOf('zvk-fingerprint-section'));
+    expect(new Set(SETTINGS_SECTIONS.map((s) => s.id)).size).toBe(SETTINGS_SECTIONS.length);
+  });
+});
