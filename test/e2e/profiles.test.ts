@@ -37,10 +37,28 @@ beforeAll(async () => {
 
 afterAll(async () => {
   cdp?.close();
-  // The relaunched program is a process of its own: end it by its id.
-  if (pid && pid !== program?.proc.pid && alive(pid)) {
-    process.kill(pid, 'SIGTERM');
-    await waitFor(() => !alive(pid), 'relaunched program to end', 10_000).catch(() => process.kill(pid, 'SIGKILL'));
+  // A relaunched program is a process of its own: end each one this test's
+  // switches started by its id, as its profile's autosave lock names it.
+  const pids = new Set<number>([pid]);
+  for (const dir of [root, path.join(root, 'profiles', 'kid')]) {
+    try {
+      pids.add(Number(readFileSync(lockOf(dir), 'utf8')));
+    } catch {
+      /* no run left in this profile */
+    }
+  }
+  // Only a run of this test's own data folder (a pid named by a lock could have been reused).
+  const ours = (p: number) => {
+    try {
+      return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`ZORVIK_DATA_DIR=${root}`);
+    } catch {
+      return p === pid;
+    }
+  };
+  for (const p of pids) {
+    if (!p || p === program?.proc.pid || !alive(p) || !ours(p)) continue;
+    process.kill(p, 'SIGTERM');
+    await waitFor(() => !alive(p), 'relaunched program to end', 10_000).catch(() => process.kill(p, 'SIGKILL'));
   }
   await program?.stop();
 });
@@ -115,6 +133,8 @@ describe('profiles', () => {
     await openProfilesFromMenu();
     expect(await guest('document.getElementById("pf-overview-section").hidden')).toBe(true);
     expect(await guest('document.getElementById("pf-pin-note").hidden')).toBe(true);
+    // Without an owner PIN no PIN field shows anywhere.
+    expect(await guest('[...document.querySelectorAll("input[type=password]")].filter((i) => i.offsetParent !== null).length')).toBe(0);
     expect(await guest(`[...document.querySelectorAll('.pf-card[data-id="default"] button')].map((b) => b.textContent)`)).toEqual([]);
 
     expect(await createFromForm('workspaces', 'Nope', 'owner')).toBe('invalid profile id');
@@ -145,6 +165,7 @@ describe('profiles', () => {
     writeFileSync(path.join(root, 'settings.json'), JSON.stringify({ safeModePinHash: await hashPin('2580', SALT), safeModePinSalt: SALT }, null, 2));
     await guest('location.reload()');
     await waitFor(() => guest<boolean>('document.getElementById("pf-pin-note")?.hidden === false'), 'PIN note');
+    expect(await guest('document.getElementById("pf-create-pin").offsetParent !== null')).toBe(true);
     const firstPid = pid;
     await guest(`[...document.querySelectorAll('.pf-card[data-id="kid"] button')].find((b) => b.textContent === 'Switch').click()`);
     // Handing the device to a child asks nothing.
