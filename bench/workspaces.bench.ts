@@ -17,7 +17,7 @@ import { MAIN, freePort, waitFor } from '../test/program';
 import type { BenchResult } from './run';
 
 const SAVES = 30;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState))))';
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 

@@ -426,6 +426,7 @@ export async function runMain(argv: string[]): Promise<void> {
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    trace('quit');
     sessionCookies.armQuitGuard();
     await steps.runQuit({
       waitFor: [() => settings.idle(), () => privacy.forgetting.idle()],
@@ -438,7 +439,9 @@ export async function runMain(argv: string[]): Promise<void> {
           /* the display may already be gone */
         }
         // The engine goes with the process on every path; its close is bounded.
+        trace('quit steps');
         const finish = () => {
+          trace('engine closed');
           if (relaunchAfterQuit) {
             // Nothing of this run holds the lock or a port any more: the new start takes both at once.
             instance.release();
