@@ -60,7 +60,15 @@ async function inGuest<T = any>(target: string, expr: string): Promise<T> {
   const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'webview' && x.parentId === target), 'guest');
   return program.cdp.evaluate<T>(await sessionOf(t.targetId), expr);
 }
-const ready = (target: string) => waitFor(() => page<boolean>(target, 'typeof createSmartTab === "function" && document.readyState === "complete"'), 'window page');
+/** The window page is up and its guest has finished its first page (welcome or dashboard). */
+async function ready(target: string): Promise<void> {
+  await waitFor(() => page<boolean>(target, 'typeof createSmartTab === "function" && document.readyState === "complete"'), 'window page');
+  await waitFor(
+    () => inGuest<boolean>(target, '/\\/pages\\/(welcome|dashboard)\\/index\\.html/.test(location.pathname) && document.readyState === "complete"'),
+    'first page of the guest',
+  );
+  await new Promise((r) => setTimeout(r, 300));
+}
 const urls = (target: string) => page<string[]>(target, 'tabs.map((t) => t.url)');
 const banner = (target: string) => page<string | null>(target, 'document.getElementById("zvk-recovery-banner")?.querySelector(".zvk-recovery-text")?.textContent ?? null');
 

@@ -113,6 +113,12 @@ describe('workspaces', () => {
       return w.length ? w : null;
     }, 'first window');
     await waitFor(() => page<boolean>(winA, 'typeof createSmartTab === "function" && document.readyState === "complete"'), 'window page');
+    // The guest's first page has finished, so its load cannot land on a new tab.
+    await waitFor(
+      () => inGuest<boolean>(winA, '/\\/pages\\/(welcome|dashboard)\\/index\\.html/.test(location.pathname) && document.readyState === "complete"'),
+      'first page of the guest',
+    );
+    await new Promise((r) => setTimeout(r, 300));
     await page(winA, `for (const p of ['a', 'b', 'c']) createSmartTab(${JSON.stringify(base)} + '/' + p)`);
     await waitFor(async () => (await urls(winA)).length === 3, 'three tabs');
     await page(winA, '__zvkSetTabPinned(tabs[0].id, true)');
