@@ -25,6 +25,17 @@ import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } f
 import { createVaultBridge } from './vault';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge } from './privacy';
+import {
+  createAboutMeBridge,
+  createConversationBridge,
+  createPageStructureBridge,
+  createPdfBridge,
+  createPimBehaviorBridge,
+  createPimStreamMethods,
+  createSorlPrivacyBridge,
+  createThemeBridge,
+  createWhisperBridge,
+} from './assistant-chat';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -92,7 +103,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
   { name: 'startup', plugin: false, make: ({ ipc }) => makeStaySignedInMethods(ipc) },
   { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
-  { name: 'pimAPI', plugin: false, make: ({ ipc }) => createPimApiBridge(ipc) },
+  { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
@@ -101,6 +112,14 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikAdblock', plugin: false, make: ({ ipc }) => createAdblockBridge(ipc.invoke) },
   { name: 'zorvikFingerprint', plugin: false, make: ({ ipc }) => createFingerprintBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikForgetting', plugin: false, make: ({ ipc }) => createForgettingBridge(ipc.invoke, ipc.on) },
+  { name: 'pimBehavior', plugin: false, make: ({ ipc }) => createPimBehaviorBridge(ipc) },
+  { name: 'sorlPrivacy', plugin: false, make: ({ ipc }) => createSorlPrivacyBridge(ipc) },
+  { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },
+  { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
+  { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
+  { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
+  { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },
+  { name: 'zorvikPDF', plugin: false, make: () => createPdfBridge() },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

@@ -130,6 +130,9 @@ function exposeRawBridge(g: any, send: (msg: string) => void): void {
       r?.(result);
     },
   });
+  Object.defineProperty(g, '__zvkDevRawSend', {
+    value: (channel: string, ...args: unknown[]) => send(JSON.stringify({ t: 'send', channel, args })),
+  });
   Object.defineProperty(g, '__zvkDevRawInvoke', {
     value: (channel: string, ...args: unknown[]) =>
       new Promise((resolve) => {

@@ -44,6 +44,7 @@ import { installProfiles } from '../lib/profiles/install';
 import { currentLaunch, relaunchDetached } from './relaunch';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
+import { installChat } from '../lib/assistant/chat/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
 import { installVault } from '../lib/vault/install';
@@ -306,7 +307,7 @@ export async function runMain(argv: string[]): Promise<void> {
     resolveDownloadsDir: () => downloads.__zvkResolveDownloadsDir(),
   });
   const vault = installVault(ctx, { keyStore, clipboard: shell.clipboard });
-  installAssistant(ctx, {
+  const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
       vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
@@ -354,6 +355,19 @@ export async function runMain(argv: string[]): Promise<void> {
       const target = windowId === null ? live.filter((w) => w.query.incognito !== '1').pop() : live.find((w) => w.id === windowId);
       target?.send(channel, payload);
     },
+  });
+  installChat(ctx, {
+    assistant,
+    tabSnapshot: () => tabSnapshot.current(),
+    stores: {
+      readNotesObject: () => activity.notes.readNotesObject(),
+      resolveNoteContent,
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readPinsArray: () => activity.commandPins.readPinsArray(),
+    },
+    pages: { send: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload) },
+    onPageDestroyed: (fn) => shell.onWindowClosed((w) => fn(w.pageId)),
   });
   const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));

@@ -37,6 +37,7 @@ import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEsca
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
+import { installPersonaSkin } from '../window/persona-skin';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -427,6 +428,9 @@ doc.addEventListener('DOMContentLoaded', () => {
 // The guest's first page is always the welcome page, loaded once the main
 // process has attached its hooks to it.
 void guest.ready.then(() => guest.loadURL(safety.internalPageUrl(WELCOME_PAGE)));
+
+// ---- the persona's skin ----
+installPersonaSkin(doc, g);
 
 // ---- guest pop-ups and site icons ----
 if (g.__zvkIpc) {

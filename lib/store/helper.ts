@@ -91,6 +91,8 @@ export interface JsonStoreOptions<T> extends StoreFormat<T> {
   log?: StoreLogger;
   /** Bracketed log tag, such as "[history]". */
   tag: string;
+  /** Where a damaged file is moved aside (default: "name.<ms>.bak.json" beside it). */
+  backupPath?: (filePath: string, ms: number) => string;
   /** Names of the operations in log lines ("readHistoryArray" logs "readHistoryArray() failed:"). */
   names?: { read?: string; write?: string; ensure?: string };
   watch?: FileWatcherOptions;
@@ -325,9 +327,10 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   // Two repairs within one millisecond must not overwrite the first backup.
   const freeBackupPath = (exists: (p: string) => boolean): string => {
+    const nameFor = opts.backupPath ?? backupPathFor;
     let ms = now();
-    let target = backupPathFor(filePath, ms);
-    while (exists(target)) target = backupPathFor(filePath, ++ms);
+    let target = nameFor(filePath, ms);
+    while (exists(target)) target = nameFor(filePath, ++ms);
     return target;
   };
   const existsSync = (p: string) => {

@@ -105,6 +105,21 @@ export class BridgeChannel {
     this.evaluateEvent(s.sessionId, ctx, channel, payload);
   }
 
+  /**
+   * An event to one page view's main frame while it shows a program page; false
+   * when there is no such page view, or it now shows anything else.
+   */
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
+    for (const s of this.st.sessions.all()) {
+      if (s.pageId !== pageId) continue;
+      const ctx = this.st.sessions.mainContext(s);
+      if (ctx == null || !s.mainFrameId || !this.st.sessions.isProgramFrameChain(this.st.map, s, s.mainFrameId)) return false;
+      this.evaluateEvent(s.sessionId, ctx, channel, payload);
+      return true;
+    }
+    return false;
+  }
+
   /** An event to every frame of every session whose whole frame chain is program pages. */
   broadcastInternal(channel: string, payload?: unknown): void {
     for (const s of this.st.sessions.all()) {

@@ -218,6 +218,11 @@ export class CompositeShell implements Shell {
     for (const w of this.windows()) w.send(channel, payload);
   }
 
+  /** An event to one page view of any engine while it shows a program page; false when it does not. */
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
+    return this.main.sendToPage(pageId, channel, payload) || (this.tor?.sendToPage(pageId, channel, payload) ?? false);
+  }
+
   setGuestPolicy(policy: GuestPolicy): void {
     this.policy = policy;
     this.main.setGuestPolicy(policy);

@@ -193,6 +193,11 @@ export class RealShell implements Shell {
     this.channel.broadcastInternal(channel, payload);
   }
 
+  /** An event to one page view while it shows a program page; false when it does not. */
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
+    return this.channel.sendToPage(pageId, channel, payload);
+  }
+
   sendToChromeOnly(channel: string, payload?: unknown): void {
     for (const w of this.windows()) w.send(channel, payload);
   }

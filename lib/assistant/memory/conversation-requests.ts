@@ -1,0 +1,105 @@
+// The requests behind `pimConversation`: the caller check, then the child-safe
+// suppression (from `browserMode` alone: the whole child-safe mode stores and
+// shows nothing, timed unlocks or not), then for appends the privacy
+// suppression (a privacy tier, an incognito page or a private window), then
+// the store. Every request answers a record and never fails outward.
+import path from 'node:path';
+import type { CoreContext } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../callers/sender-guard';
+import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
+import { CONVERSATION_FILE, createStore, type ConversationStore, type StoreReply } from './conversation-store';
+
+export const CONVERSATION_CHANNELS = {
+  load: 'pim-conversation:load',
+  append: 'pim-conversation:append',
+  clear: 'pim-conversation:clear',
+  listThreads: 'pim-conversation:list-threads',
+  createThread: 'pim-conversation:create-thread',
+  switchThread: 'pim-conversation:switch-thread',
+  renameThread: 'pim-conversation:rename-thread',
+  deleteThread: 'pim-conversation:delete-thread',
+} as const;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const argOf = (v: unknown): Rec => (isRecord(v) ? v : {});
+
+export interface ConversationRequestDeps {
+  /** Whether the page counts as private: a privacy tier, an incognito guest or the global switch, or a private window. */
+  isPrivate?(event: IpcEvent): boolean;
+  now?: () => number;
+}
+
+export function installConversationRequests(ctx: CoreContext, deps: ConversationRequestDeps = {}) {
+  let store: ConversationStore | null = null;
+  /** `__zvkGetConversationStore`: made on the first request of the run, for the active profile's file. */
+  const __zvkGetConversationStore = () => (store ??= createStore(path.join(ctx.dataDir, CONVERSATION_FILE), {}, { now: deps.now ?? ctx.now }));
+
+  /** `__zvkConversationIsKidsContext`: `browserMode` "kids" in any case; a missing or unreadable document counts as normal. */
+  const __zvkConversationIsKidsContext = () => {
+    try {
+      const s = ctx.readSettings();
+      const mode = isRecord(s) && s.browserMode != null ? String(s.browserMode) : 'normal';
+      return mode.toLowerCase() === 'kids';
+    } catch {
+      return false;
+    }
+  };
+  const isPrivate =
+    deps.isPrivate ??
+    ((event: IpcEvent) => {
+      try {
+        return __zvkIsPrivacyActive() || __zvkSenderIsIncognito(event) || ctx.isPrivateSender(event);
+      } catch {
+        return false;
+      }
+    });
+
+  const KIDS_REFUSAL = { ok: false, error: 'kids context', suppressed: 'kids' };
+  type Handler = (event: IpcEvent, arg: Rec) => Promise<StoreReply>;
+  const handle = (channel: string, failure: (error: string) => StoreReply, fn: Handler) => {
+    ctx.ipc.handle(channel, async (event: IpcEvent, arg: unknown) => {
+      const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
+      if (refused) return failure(refused.error);
+      try {
+        return await fn(event, argOf(arg));
+      } catch (err) {
+        return failure(errorText(err));
+      }
+    });
+  };
+  const plainFailure = (error: string) => ({ ok: false, error });
+  const s = () => __zvkGetConversationStore();
+
+  handle(CONVERSATION_CHANNELS.load, (error) => ({ ok: false, error, turns: [] }), async () => {
+    if (__zvkConversationIsKidsContext()) return { ok: true, turns: [], suppressed: 'kids' };
+    return { ok: true, turns: await s().listTurns() };
+  });
+  handle(CONVERSATION_CHANNELS.append, plainFailure, async (event, a) => {
+    if (__zvkConversationIsKidsContext()) return { ok: true, suppressed: 'kids', turnCount: 0 };
+    if (isPrivate(event)) return { ok: true, suppressed: 'private', turnCount: 0 };
+    return s().append(text(a.role).toLowerCase(), text(a.content));
+  });
+  handle(CONVERSATION_CHANNELS.clear, plainFailure, async () => s().clear());
+  handle(CONVERSATION_CHANNELS.listThreads, (error) => ({ ok: false, error, threads: [], activeThreadId: '' }), async () => {
+    if (__zvkConversationIsKidsContext()) return { ok: true, threads: [], activeThreadId: '', suppressed: 'kids' };
+    return s().listThreads();
+  });
+  handle(CONVERSATION_CHANNELS.createThread, plainFailure, async (_e, a) =>
+    __zvkConversationIsKidsContext() ? KIDS_REFUSAL : s().createThread(text(a.name)),
+  );
+  handle(CONVERSATION_CHANNELS.switchThread, plainFailure, async (_e, a) =>
+    __zvkConversationIsKidsContext() ? KIDS_REFUSAL : s().switchThread(text(a.id)),
+  );
+  handle(CONVERSATION_CHANNELS.renameThread, plainFailure, async (_e, a) =>
+    __zvkConversationIsKidsContext() ? KIDS_REFUSAL : s().renameThread(text(a.id), text(a.name)),
+  );
+  handle(CONVERSATION_CHANNELS.deleteThread, plainFailure, async (_e, a) =>
+    __zvkConversationIsKidsContext() ? KIDS_REFUSAL : s().deleteThread(text(a.id)),
+  );
+
+  return { __zvkGetConversationStore };
+}
