@@ -41,7 +41,8 @@ export function chatContext(fake: FakeProviders | null, opts: { env?: NodeJS.Pro
   const destroyed: Array<(id: number) => void> = [];
   const data = { notes: {} as Record<string, unknown>, bookmarks: [] as unknown[], timeline: [] as unknown[], pins: [] as unknown[] };
   const tabs = { snapshot: null as TabSnapshotLike | null };
-  const waiters: Array<() => void> = [];
+  // Each started stream's own events, and who waits for its end.
+  const streams = new Map<string, { list: PageEvent[]; end: (list: PageEvent[]) => void }>();
   const stores: Omit<MemoryStores, 'readSemanticArray'> = {
     readNotesObject: async () => data.notes,
     resolveNoteContent: (v) => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as { content?: unknown }).content === 'string' ? (v as { content: string }).content : JSON.stringify(v ?? '')),
@@ -57,8 +58,13 @@ export function chatContext(fake: FakeProviders | null, opts: { env?: NodeJS.Pro
       send(pageId, channel, payload) {
         if (gone.has(pageId)) return false;
         const p = payload as { streamId: string; value: unknown };
-        events.push({ pageId, channel, streamId: p.streamId, value: p.value });
-        for (const w of waiters.splice(0)) w();
+        const e = { pageId, channel, streamId: p.streamId, value: p.value };
+        events.push(e);
+        const s = streams.get(p.streamId);
+        if (s) {
+          s.list.push(e);
+          if (channel === 'sorl:stream-done' || channel === 'sorl:stream-error') s.end(s.list);
+        }
         return true;
       },
     },
@@ -68,18 +74,12 @@ export function chatContext(fake: FakeProviders | null, opts: { env?: NodeJS.Pro
     log: (l) => h.lines.push(l),
   });
   const from = (pageId: number) => eventFrom(`file://${APP}/chrome/index.html`, { id: pageId, windowId: pageId });
-  const ofStream = (streamId: string) => events.filter((e) => e.streamId === streamId);
   const start = (request: unknown, o: { pageId?: number; streamId?: string } = {}) => {
     const streamId = o.streamId ?? `s${++seq}`;
+    let end!: (list: PageEvent[]) => void;
+    const ended = new Promise<PageEvent[]>((resolve) => (end = resolve));
+    streams.set(streamId, { list: [], end });
     h.ipc.send('pim:stream-start', from(o.pageId ?? 1), streamId, request);
-    const ended = new Promise<PageEvent[]>((resolve) => {
-      const check = () => {
-        const mine = ofStream(streamId);
-        if (mine.some((e) => e.channel === 'sorl:stream-done' || e.channel === 'sorl:stream-error')) resolve(mine);
-        else waiters.push(check);
-      };
-      check();
-    });
     return { ended };
   };
   return {

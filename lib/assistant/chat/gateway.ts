@@ -166,13 +166,15 @@ export function createChatGateway(deps: GatewayDeps) {
     let apiKey = '';
     let request: NormalizedChatRequest;
     let localOnly = false;
+    let hasCloud = false;
     try {
       settings = readSettingsStrict();
       localOnly = settings.sorlLocalOnly === true;
       if (localOnly && !deps.localReady()) return error(LOCAL_ONLY_NO_BRAIN);
       if (__zvkAiPolicyGet(settings, deps.now()).kidsLocked) return error(KIDS_LOCKED_TEXT);
       apiKey = await deps.legacyKey(settings);
-      if (!localOnly && !(await deps.hasCloudProvider(settings))) {
+      hasCloud = !localOnly && (await deps.hasCloudProvider(settings));
+      if (!localOnly && !hasCloud) {
         const answer = deps.guide.guideAnswer(raw);
         if (me.controller.signal.aborted) return error(STOPPED);
         emit(STREAM_EVENTS.engine, { engine: 'deterministic' });
@@ -207,7 +209,7 @@ export function createChatGateway(deps: GatewayDeps) {
         tierHint: 'auto',
         userText: request.question,
         localOnly,
-        hasCloud: !localOnly && (await deps.hasCloudProvider(settings)),
+        hasCloud,
       });
     } catch (err) {
       return error(stoppedOr(redactKnown(messageOf(err), apiKey)));
