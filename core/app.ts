@@ -321,6 +321,8 @@ export async function runMain(argv: string[]): Promise<void> {
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
     },
   });
+  // Nothing said under one privacy tier reaches a prompt under the next.
+  privacy.state.onChange(() => assistant.sessions.clearAll());
   shell.onTorEngine((torShell) => {
     const torData = createCdpSessionData({
       shell: torShell,
@@ -367,7 +369,10 @@ export async function runMain(argv: string[]): Promise<void> {
       readPinsArray: () => activity.commandPins.readPinsArray(),
     },
     pages: { send: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload) },
-    onPageDestroyed: (fn) => shell.onWindowClosed((w) => fn(w.pageId)),
+    onPageDestroyed: (fn) => {
+      shell.onWindowClosed((w) => fn(w.pageId));
+      shell.onGuestGone(fn);
+    },
   });
   const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
