@@ -3,7 +3,7 @@
 // the connection verdict of the page in the guest view and the ad blocker's
 // state for its site, with the button that allows or blocks ads there. The
 // site's other facts join this popover as their features are built.
-import { classifyConnection, PADLOCK_ICONS, type ConnectionState } from './connection-info';
+import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState } from './connection-info';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -118,7 +118,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     btn.setAttribute('aria-expanded', 'true');
     $('zvk-siteinfo-close')?.focus();
     if (!deps.adblock) return;
-    if (info.state !== 'secure' && info.state !== 'insecure') return paintRow({ state: 'Not applicable here', mark: '', button: null });
+    if (!hasWebOrigin(url)) return paintRow({ state: 'Not applicable here', mark: '', button: null });
     let status: unknown = null;
     try {
       status = await deps.adblock.status();

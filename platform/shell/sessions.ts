@@ -34,6 +34,8 @@ export interface SessionInfo {
   tor?: boolean;
   /** For a guest pop-up's page: the target of the pop-up window that holds it. */
   hostTargetId?: string;
+  /** The loader of the main frame's current document (changes with every committed navigation). */
+  mainLoaderId?: string;
 }
 
 /** Reasons of a navigation that the page itself started. */
@@ -88,7 +90,10 @@ export class Sessions {
       if (!s) return;
       const f = p.frame;
       s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? null });
-      if (!f.parentId) s.mainFrameId = f.id;
+      if (!f.parentId) {
+        s.mainFrameId = f.id;
+        s.mainLoaderId = f.loaderId;
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (p, sid) => {
       const f = this.get(sid)?.frames.get(p.frameId);

@@ -112,18 +112,34 @@ export function guestPageOf(st: ShellState, s: SessionInfo): GuestPage {
     tor: info.tor,
     isDestroyed: () => !st.sessions.get(s.sessionId),
     async insertCss(css: string) {
-      const windowSession = s.windowTargetId ? st.sessions.idOfTarget(s.windowTargetId) : undefined;
-      if (!windowSession) throw new Error('the guest has no window page');
-      const r = await st.cdp.send(
-        'Runtime.evaluate',
-        {
-          expression: `(() => { const f = document.getElementById('webview'); return f && typeof f.insertCSS === 'function' ? f.insertCSS({ code: ${JSON.stringify(String(css))} }).then(() => true) : false; })()`,
-          awaitPromise: true,
-          returnByValue: true,
-        },
-        windowSession,
-      );
-      if (r.exceptionDetails || r.result?.value !== true) throw new Error('style injection failed');
+      const inject = async () => {
+        const windowSession = s.windowTargetId ? st.sessions.idOfTarget(s.windowTargetId) : undefined;
+        if (!windowSession) throw new Error('the guest has no window page');
+        const r = await st.cdp.send(
+          'Runtime.evaluate',
+          {
+            expression: `(() => { const f = document.getElementById('webview'); return f && typeof f.insertCSS === 'function' ? f.insertCSS({ code: ${JSON.stringify(String(css))} }).then(() => true) : false; })()`,
+            awaitPromise: true,
+            returnByValue: true,
+          },
+          windowSession,
+        );
+        if (r.exceptionDetails || r.result?.value !== true) throw new Error('style injection failed');
+      };
+      // The frame's style injection acts on the document its embedder sees as
+      // current, which can still be the previous one at the moment of the
+      // commit: the same sheet goes in again once the new document's content
+      // has loaded (a second copy of a sheet changes nothing).
+      const loader = s.mainLoaderId;
+      const off = st.cdp.on('Page.domContentEventFired', (_p, sid) => {
+        if (sid !== s.sessionId) return;
+        off();
+        clearTimeout(timer);
+        if (st.sessions.get(s.sessionId)?.mainLoaderId === loader) void inject().catch(() => undefined);
+      });
+      const timer = setTimeout(off, 15_000);
+      timer.unref?.();
+      await inject();
     },
   };
 }
