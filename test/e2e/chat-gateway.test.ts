@@ -209,6 +209,16 @@ describe('with the custom provider (OpenAI kind)', () => {
     }
   });
 
+  it('a privacy tier gives no history turns, neither from the session nor from the request', async () => {
+    patchSettings({ privacy: { ...(readDoc().privacy ?? {}), tier: 'private' } });
+    try {
+      await askAndWait({ user: 'private question', history: [{ role: 'user', content: 'sent along' }, { role: 'assistant', content: 'and this' }] });
+      expect(openaiMessages().filter((x) => x.role !== 'system')).toEqual([{ role: 'user', content: 'private question' }]);
+    } finally {
+      patchSettings({ privacy: { ...(readDoc().privacy ?? {}), tier: 'off' } });
+    }
+  });
+
   it('"what are my bookmarks" lists them with the answer directive', async () => {
     expect(await run(`bookmarks.add({ url: 'https://rust.example/book', title: 'The Rust Book' })`)).toMatchObject({ ok: true });
     await askAndWait({ user: 'what are my bookmarks' });
