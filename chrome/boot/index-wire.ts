@@ -56,6 +56,7 @@ function wireWindowControls(deps: IndexWireDeps): void {
   const max = doc.getElementById('zvk-win-max');
   const close = doc.getElementById('zvk-win-close');
   if (!group || !min || !max || !close) return;
+  markEngineCaption(doc);
   if (!deps.bridge('pimWindow', 'minimize')) {
     group.hidden = true;
     return;
@@ -87,4 +88,19 @@ function wireWindowControls(deps: IndexWireDeps): void {
   } catch {
     /* the button keeps its look */
   }
+}
+
+/**
+ * The engine's frameless ("unframed") window on Linux still draws its own
+ * minimise, maximise and close buttons at the top right corner; there the
+ * strip leaves them their room instead of drawing a second set (the class
+ * `zvk-engine-caption` on the root). Looked at again when the mode changes.
+ */
+function markEngineCaption(doc: Document): void {
+  const win = doc.defaultView;
+  const query = win?.matchMedia?.('(display-mode: unframed)');
+  if (!win || !query) return;
+  const apply = () => doc.documentElement.classList.toggle('zvk-engine-caption', query.matches && /linux/i.test(win.navigator.platform));
+  apply();
+  query.addEventListener?.('change', apply);
 }

@@ -12,7 +12,12 @@ export interface AppState {
   id: string;
   /** The app server address it was installed from, or null when not yet installed. */
   url: string | null;
+  /** The manifest generation it was installed with (an install keeps the manifest it was made from). */
+  generation?: number;
 }
+
+/** Raised when the manifest changes in a way an installed app must take up (the frameless window). */
+export const APP_GENERATION = 2;
 
 const STATE_FILE = 'quendel-window-app.json';
 
@@ -20,7 +25,9 @@ export function readAppState(engineProfileDir: string): AppState {
   const file = path.join(engineProfileDir, STATE_FILE);
   try {
     const raw = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof raw?.id === 'string' && /^[a-z2-7]{56}$/.test(raw.id)) return { id: raw.id, url: typeof raw.url === 'string' ? raw.url : null };
+    if (typeof raw?.id === 'string' && /^[a-z2-7]{56}$/.test(raw.id)) {
+      return { id: raw.id, url: typeof raw.url === 'string' ? raw.url : null, generation: typeof raw.generation === 'number' ? raw.generation : 1 };
+    }
   } catch {
     /* first start of this profile */
   }
@@ -31,24 +38,34 @@ export function readAppState(engineProfileDir: string): AppState {
 export async function installWindowApp(
   cdp: CdpConnection,
   engineProfileDir: string,
-  state: AppState,
+  givenState: AppState,
   serverUrl: string,
   log: (line: string) => void,
 ): Promise<void> {
+  let state = givenState;
   const manifestId = `isolated-app://${state.id}/`;
-  if (state.url && state.url !== serverUrl) {
-    // The loopback address moved (its usual one was taken): the app must be
-    // installed again, and its own page storage starts empty.
-    log('[shell] window app address changed; reinstalling it');
+  if (state.url && (state.url !== serverUrl || state.generation !== APP_GENERATION)) {
+    // The loopback address moved (its usual one was taken), or the app was
+    // installed from an older manifest: the app must be installed again, and
+    // its own page storage starts empty.
+    log(state.url !== serverUrl ? '[shell] window app address changed; reinstalling it' : '[shell] window app manifest changed; reinstalling it');
     await cdp.trySend('PWA.uninstall', { manifestId });
+    state = { ...state, url: null };
   }
-  if (state.url === serverUrl) return;
-  try {
-    await cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl });
-  } catch (err) {
-    if (!/already installed/i.test(String((err as Error).message))) throw err;
+  // Installed once; installed again when the engine profile has lost it.
+  const installed = state.url === serverUrl && (await cdp.trySend('PWA.getOsAppState', { manifestId })) !== undefined;
+  if (!installed) {
+    if (state.url === serverUrl) log('[shell] window app missing from the engine profile; installing it again');
+    try {
+      await cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl });
+    } catch (err) {
+      if (!/already installed/i.test(String((err as Error).message))) throw err;
+    }
+    await fsp.writeFile(path.join(engineProfileDir, STATE_FILE), JSON.stringify({ id: state.id, url: serverUrl, generation: APP_GENERATION }, null, 2));
   }
-  await fsp.writeFile(path.join(engineProfileDir, STATE_FILE), JSON.stringify({ id: state.id, url: serverUrl }, null, 2));
+  // The frameless window needs the app's window-management grant, which
+  // holds only while this connection lives: given at every start.
+  await cdp.trySend('Browser.setPermission', { origin: `isolated-app://${state.id}`, permission: { name: 'window-management' }, setting: 'granted' });
 }
 
 /** A development-proxy app id: 32 random bytes and the proxy-mode suffix, base32 without padding. */

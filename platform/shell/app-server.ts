@@ -35,7 +35,10 @@ export function windowManifest(version: string, name = 'Quendel') {
     start_url: '/chrome/index.html',
     scope: '/',
     display: 'standalone',
-    display_override: ['window-controls-overlay'],
+    // No frame of the engine's own: the window page draws the title bar. The
+    // engine grants this mode only to an isolated app that holds the
+    // window-management permission (given at every start, see app-install).
+    display_override: ['unframed', 'borderless'],
     background_color: '#061a2a',
     theme_color: '#10151c',
     icons: [{ src: '/icon-256.png', sizes: '256x256', type: 'image/png' }],
@@ -45,6 +48,7 @@ export function windowManifest(version: string, name = 'Quendel') {
       'clipboard-read': ['self'],
       'clipboard-write': ['self'],
       fullscreen: ['self'],
+      'window-management': ['self'],
     },
   };
 }
