@@ -38,6 +38,8 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installPersonaSkin } from '../window/persona-skin';
+import { createNavigationRecorder } from '../../bridges/activity';
+import { createVisitTiming } from '../tabs/visits';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -184,6 +186,33 @@ const focus = installFocusMode(doc);
 expose('enterFocusMode', focus.enter);
 expose('exitFocusMode', focus.exit);
 exposeAccessor('__focusActive', () => focus.active);
+
+// ---- 13. visit logging to history and the timeline, once the document is parsed ----
+doc.addEventListener('DOMContentLoaded', () => {
+  const history = g.browseHistory;
+  const timeline = g.timeline;
+  if (!history || !timeline) return;
+  let visitTitle = '';
+  const handleNavigation = createNavigationRecorder({
+    browseHistory: history,
+    timeline,
+    getTitle: () => visitTitle,
+    isSkippedPage: (url) => tests.isWelcome(url) || tests.isDashboard(url),
+    log: console,
+  });
+  expose('handleNavigation', handleNavigation);
+  // Each visit is recorded with its own page's title, once the page has one.
+  const visits = createVisitTiming({
+    record: (url, title) => {
+      visitTitle = title;
+      handleNavigation(url);
+    },
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (h) => window.clearTimeout(h as number),
+  });
+  guest.on('navigate', ({ url }) => visits.committed(url));
+  guest.on('title', ({ url, title }) => visits.titled(url, title));
+});
 
 // ---- 16. the sidebar's handle and auto-hide control ----
 const sidebar = createSidebar({

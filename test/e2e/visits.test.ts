@@ -1,0 +1,106 @@
+// Visits on the real program: pages typed into the URL bar of two tabs land in
+// the history and the timeline with their own titles, in the order visited,
+// and show on the history and timeline pages; the welcome page and the
+// dashboard are not visits; a private window's visits show nowhere.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { CTRL, SHIFT, click, enterInUrlBar, press } from '../user';
+
+let site: LocalServer;
+let program: Program;
+let win = '';
+
+const TITLES: Record<string, string> = { '/a': 'Apples', '/b': 'Bananas', '/c': 'Cherries', '/d': 'Dates', '/p': 'Private pears' };
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    const title = TITLES[req.url ?? ''];
+    if (!title) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>${title}</title><p>${title}</p>`);
+  });
+  program = await startProgram();
+  win = await program.windowSession();
+  const guest = await program.guestSession();
+  await waitFor(async () => /\/pages\/welcome\/index\.html(complete)$/.test(await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')), 'the welcome page');
+  await click(program.cdp, guest, '#enter-btn');
+  await waitFor(async () => /\/pages\/dashboard\//.test(await program.cdp.evaluate<string>(guest, 'location.href').catch(() => '')), 'the dashboard');
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const readJson = (file: string): any[] => {
+  try {
+    return JSON.parse(readFileSync(path.join(program.dataDir, file), 'utf8'));
+  } catch {
+    return [];
+  }
+};
+const visitsIn = (file: string) => readJson(file).filter((e) => typeof e.url === 'string' && e.url.startsWith(site.origin) && (file === 'history.json' || e.type === 'visit'));
+
+async function visit(session: string, pathName: string): Promise<void> {
+  await enterInUrlBar(program.cdp, session, `${site.origin}${pathName}`);
+  const guest = await program.guestSession();
+  await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.pathname + document.readyState').catch(() => '')) === `${pathName}complete`, pathName);
+}
+
+describe('visits', () => {
+  it('four visits in two tabs are recorded in order with their titles, and show on the history and timeline pages', async () => {
+    await visit(win, '/a');
+    await visit(win, '/b');
+    await press(program.cdp, win, 't', CTRL);
+    await waitFor(() => program.cdp.evaluate(win, 'tabs.length === 2'), 'the second tab');
+    await visit(win, '/c');
+    await visit(win, '/d');
+    const expected = [
+      [`${site.origin}/a`, 'Apples'],
+      [`${site.origin}/b`, 'Bananas'],
+      [`${site.origin}/c`, 'Cherries'],
+      [`${site.origin}/d`, 'Dates'],
+    ];
+    const pairs = (file: string) => visitsIn(file).map((e) => [e.url, e.title]);
+    await waitFor(() => pairs('history.json').length === 4 && pairs('timeline.json').length === 4, 'four visits in both stores');
+    expect(pairs('history.json')).toEqual(expected);
+    expect(pairs('timeline.json')).toEqual(expected);
+    // The program's own pages are not visits.
+    expect(readJson('history.json').every((e) => /^https?:/.test(e.url))).toBe(true);
+    expect(readJson('timeline.json').filter((e) => e.type === 'visit').every((e) => !/\/pages\/(welcome|dashboard)\//.test(e.url))).toBe(true);
+
+    // The history page, newest first.
+    await press(program.cdp, win, 'h', CTRL);
+    const guest = await program.guestSession();
+    const rows = () => program.cdp.evaluate<string[]>(guest, `[...document.querySelectorAll('.hist-link')].map((a) => a.textContent)`).catch(() => [] as string[]);
+    await waitFor(async () => (await rows()).length >= 4, 'the history page rows');
+    expect((await rows()).slice(0, 4)).toEqual(['Dates', 'Cherries', 'Bananas', 'Apples']);
+
+    // The timeline page, newest first.
+    await enterInUrlBar(program.cdp, win, 'zorvik://timeline');
+    const cards = () =>
+      program.cdp.evaluate<string[]>(guest, `[...document.querySelectorAll('.tl-title')].map((t) => t.textContent)`).catch(() => [] as string[]);
+    await waitFor(async () => (await cards()).filter((t) => Object.values(TITLES).includes(t)).length >= 4, 'the timeline cards');
+    expect((await cards()).filter((t) => Object.values(TITLES).includes(t))).toEqual(['Dates', 'Cherries', 'Bananas', 'Apples']);
+  });
+
+  it('a private window records nothing', async () => {
+    await press(program.cdp, win, 'n', CTRL | SHIFT);
+    const privateWin = await waitFor(async () => (await program.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('incognito=1')), 'the private window');
+    const pw = await program.cdp.attach(privateWin.targetId);
+    // The private window shows its private dashboard, with the chrome.
+    await waitFor(
+      () => program.cdp.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
+      'its dashboard',
+    );
+    await enterInUrlBar(program.cdp, pw, `${site.origin}/p`);
+    await waitFor(() => site.requests.some((r) => r.url === '/p'), 'the private page loaded');
+    // Past the wait for a title, and past the stores' own writes.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(visitsIn('history.json').map((e) => e.url)).not.toContain(`${site.origin}/p`);
+    expect(visitsIn('timeline.json').map((e) => e.url)).not.toContain(`${site.origin}/p`);
+  });
+});

@@ -1,0 +1,76 @@
+// What a user does, for end-to-end tests: keys pressed and text typed through
+// the protocol's input events into a page (the window page or its guest), and
+// real mouse presses on an element. Nothing here calls a bridge or a page
+// function in place of the step it stands for.
+import type { CdpWs } from './cdp-ws';
+
+/** Modifier bits of Input.dispatchKeyEvent. */
+export const ALT = 1;
+export const CTRL = 2;
+export const META = 4;
+export const SHIFT = 8;
+
+const NAMED: Record<string, { code: string; vk: number; text?: string }> = {
+  Enter: { code: 'Enter', vk: 13, text: '\r' },
+  Escape: { code: 'Escape', vk: 27 },
+  Backspace: { code: 'Backspace', vk: 8 },
+  Tab: { code: 'Tab', vk: 9 },
+  ' ': { code: 'Space', vk: 32, text: ' ' },
+  F5: { code: 'F5', vk: 116 },
+  F12: { code: 'F12', vk: 123 },
+  ArrowLeft: { code: 'ArrowLeft', vk: 37 },
+  ArrowRight: { code: 'ArrowRight', vk: 39 },
+};
+
+function keyInfo(key: string): { code: string; vk: number; text?: string } {
+  const named = NAMED[key];
+  if (named) return named;
+  if (/^[a-z]$/i.test(key)) return { code: `Key${key.toUpperCase()}`, vk: key.toUpperCase().charCodeAt(0), text: key };
+  if (/^[0-9]$/.test(key)) return { code: `Digit${key}`, vk: key.charCodeAt(0), text: key };
+  throw new Error(`no key ${key}`);
+}
+
+/** One press and release of a key in the page of a session, with modifiers. */
+export async function press(cdp: CdpWs, session: string, key: string, modifiers = 0): Promise<void> {
+  const k = keyInfo(key);
+  const shown = modifiers & SHIFT && /^[a-z]$/.test(key) ? key.toUpperCase() : key;
+  const text = modifiers & (CTRL | ALT | META) ? undefined : k.text;
+  await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: shown, code: k.code, windowsVirtualKeyCode: k.vk, modifiers, text }, session);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: shown, code: k.code, windowsVirtualKeyCode: k.vk, modifiers }, session);
+}
+
+/** The middle of the first element the selector finds, in the page's coordinates, or null. */
+async function centreOf(cdp: CdpWs, session: string, selector: string): Promise<{ x: number; y: number } | null> {
+  return cdp.evaluate(
+    session,
+    `(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      el.scrollIntoView({ block: 'nearest' });
+      const r = el.getBoundingClientRect();
+      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    })()`,
+  );
+}
+
+/** A real mouse press and release at the middle of the element, once it shows (as a user waits for it). */
+export async function click(cdp: CdpWs, session: string, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  let box = await centreOf(cdp, session, selector);
+  for (const end = Date.now() + 10_000; !box && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    box = await centreOf(cdp, session, selector);
+  }
+  if (!box) throw new Error(`nothing to click at ${selector}`);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button, clickCount: 1 }, session);
+  }
+}
+
+/** Clicks into the URL bar, selects what it shows, types the text and presses Enter. */
+export async function enterInUrlBar(cdp: CdpWs, win: string, text: string): Promise<void> {
+  await click(cdp, win, '#url-input');
+  await press(cdp, win, 'a', CTRL);
+  await press(cdp, win, 'Backspace');
+  if (text) await cdp.send('Input.insertText', { text }, win);
+  await press(cdp, win, 'Enter');
+}
