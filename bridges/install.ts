@@ -65,7 +65,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
       closeSelf: () => ipc.invoke('tabs:close-self'),
     }),
   },
-  { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke) },
+  { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
   { name: 'zorvikFind', plugin: false, make: ({ ipc }) => createFindBridge(ipc.invoke) },

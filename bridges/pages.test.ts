@@ -25,3 +25,32 @@ describe('zorvikClipboard', () => {
     expect(await createClipboardBridge(async () => Promise.reject(new Error('boom'))).writeText('x')).toEqual({ ok: false, error: 'boom' });
   });
 });
+
+describe('zorvikFavicons beyond the map', () => {
+  it('follows the change event, starts the re-fetch and reads and sets its preference, never failing', async () => {
+    const calls: unknown[][] = [];
+    const listeners: Array<(p: unknown) => void> = [];
+    const b = createFaviconsBridge(
+      async (...a) => {
+        calls.push(a);
+        if (a[0] === 'favicons:refetchPref:get') throw new Error('gone');
+        return { ok: true };
+      },
+      (channel, fn) => {
+        if (channel === 'favicons:changed') listeners.push(fn);
+        return () => listeners.splice(listeners.indexOf(fn), 1);
+      },
+    );
+    let seen = 0;
+    const off = b.onChanged(() => seen++);
+    expect(b.onChanged('not a function')()).toBeUndefined();
+    listeners.forEach((l) => l({ at: 1 }));
+    off();
+    listeners.forEach((l) => l({ at: 2 }));
+    expect(seen).toBe(1);
+    expect(await b.refetchStale()).toEqual({ ok: true });
+    expect(await b.getRefetchPref()).toEqual({ ok: false, enabled: true });
+    expect(await b.setRefetchPref('true')).toEqual({ ok: true });
+    expect(calls).toEqual([['favicons:refetchStale'], ['favicons:refetchPref:get'], ['favicons:refetchPref:set', false]]);
+  });
+});

@@ -8,8 +8,23 @@ export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** `zorvikFavicons`: `getAll` gives the cache as host → {dataUrl, updatedAt}. */
-export function createFaviconsBridge(invoke: Invoke) {
+export type Subscribe = (channel: string, fn: (payload: unknown) => void) => () => void;
+
+/**
+ * `zorvikFavicons`, read-only: `getAll` gives the cache as host → {dataUrl,
+ * updatedAt}; `onChanged` follows "favicons:changed"; `refetchStale` starts
+ * the background re-fetch; `getRefetchPref` and `setRefetchPref` read and set
+ * whether it may run.
+ */
+export function createFaviconsBridge(invoke: Invoke, subscribe?: Subscribe) {
+  const reply = async (fallback: Record<string, unknown>, channel: string, ...args: unknown[]) => {
+    try {
+      const r = await invoke(channel, ...args);
+      return isRec(r) ? r : fallback;
+    } catch {
+      return fallback;
+    }
+  };
   return {
     async getAll(): Promise<Record<string, unknown>> {
       try {
@@ -19,6 +34,19 @@ export function createFaviconsBridge(invoke: Invoke) {
         return {};
       }
     },
+    onChanged(callback: unknown): () => void {
+      if (typeof callback !== 'function' || !subscribe) return () => undefined;
+      return subscribe('favicons:changed', () => {
+        try {
+          (callback as () => void)();
+        } catch (err) {
+          console.error('zorvikFavicons.onChanged callback error:', messageOf(err));
+        }
+      });
+    },
+    refetchStale: () => reply({ ok: false }, 'favicons:refetchStale'),
+    getRefetchPref: () => reply({ ok: false, enabled: true }, 'favicons:refetchPref:get'),
+    setRefetchPref: (on: unknown) => reply({ ok: false }, 'favicons:refetchPref:set', on === true),
   };
 }
 

@@ -52,6 +52,8 @@ import { createSystemOpener } from '../platform/opener/index';
 import { createCdpSessionData } from '../platform/storage/real';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
 import { CompositeShell } from '../platform/shell/composite';
+import { readDevHosts } from '../lib/net/dev-hosts';
+import { setDevelopmentNetwork } from '../lib/net/http-client';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
 
 export interface Switches {
@@ -219,6 +221,9 @@ export async function runMain(argv: string[]): Promise<void> {
   const steps = createStepRegistry();
   const dev = process.env.ZVK_DEV === '1';
   const port = dev ? Number(process.env.ZVK_DEVTOOLS_PORT) || undefined : undefined;
+  // Test sites that look public but live on this machine (development runs only).
+  const devHosts = readDevHosts(process.env);
+  setDevelopmentNetwork(devHosts);
   const shell = new CompositeShell({
     appDir,
     executable,
@@ -228,7 +233,10 @@ export async function runMain(argv: string[]): Promise<void> {
     devtoolsPort: port,
     torDevtoolsPort: dev ? Number(process.env.ZVK_TOR_DEVTOOLS_PORT) || undefined : undefined,
     dev,
-    extraArgs: dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : [],
+    extraArgs: [
+      ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : []),
+      ...(devHosts ? [devHosts.engineSwitch] : []),
+    ],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
     torEndpoint: () => torWindowSocks5(),
     initialProxy: () => startupProxyConfig(folders.settingsPath),
@@ -269,7 +277,7 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   const activity = installActivityStores(ctx);
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history } });
-  installFaviconCache(ctx, {
+  const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),
     readHistory: () => activity.history.readHistoryArray(),
   });
@@ -385,6 +393,9 @@ export async function runMain(argv: string[]): Promise<void> {
     setWindowFullScreen: (id, on) => liveWindow(id)?.setFullScreen(on),
     guestIdOf: (id) => (liveWindow(id) ? id : null),
     reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
+    // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
+    captureFavicon: (id, urls) =>
+      favicons.__zvkCaptureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
   });
   // Find results come back from the window page that ran the search; they go
   // to that same page as the program's find result.

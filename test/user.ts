@@ -66,11 +66,17 @@ export async function click(cdp: CdpWs, session: string, selector: string, butto
   }
 }
 
-/** Clicks into the URL bar, selects what it shows, types the text and presses Enter. */
+/** Clicks into the URL bar, selects what it shows, types the text and, once the bar shows it, presses Enter. */
 export async function enterInUrlBar(cdp: CdpWs, win: string, text: string): Promise<void> {
-  await click(cdp, win, '#url-input');
-  await press(cdp, win, 'a', CTRL);
-  await press(cdp, win, 'Backspace');
-  if (text) await cdp.send('Input.insertText', { text }, win);
+  for (let attempt = 0; ; attempt++) {
+    await click(cdp, win, '#url-input');
+    await press(cdp, win, 'a', CTRL);
+    await press(cdp, win, 'Backspace');
+    if (text) await cdp.send('Input.insertText', { text }, win);
+    const shown = await cdp.evaluate<string>(win, `document.activeElement && document.activeElement.id === 'url-input' ? document.activeElement.value : ''`);
+    if (shown === text || attempt >= 4) break;
+    // The bar lost the focus while the window was still settling: as a user, look and type again.
+    await new Promise((r) => setTimeout(r, 300));
+  }
   await press(cdp, win, 'Enter');
 }

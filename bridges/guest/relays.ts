@@ -4,6 +4,7 @@
 // fields), which the main process hands to the program's one-way channel
 // "zvk:guest-relay" with the guest as the sender.
 import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './relay-keys';
+import { installIconRelay } from './relay-icons';
 
 export type RelaySend = (msg: string) => void;
 
@@ -14,6 +15,7 @@ export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
   { name: 'keys', install: installKeyRelay },
   { name: 'pointer', install: installPointerRelay },
   { name: 'fullscreen', install: installFullscreenRelay },
+  { name: 'icons', install: installIconRelay },
 ];
 
 export function installGuestRelays(send: RelaySend): void {

@@ -471,7 +471,7 @@ if (g.__zvkIpc) {
     openTab: (url) => g.createSmartTab(url),
     currentUrl: () => guest.getURL(),
   });
-  if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc));
+  if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc, () => model.refreshIcons()));
   installWindowDialogs(doc, g.__zvkIpc);
   mountLibrarySurfaces({
     doc,

@@ -437,7 +437,7 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
         }
         return call('__zvkShowQrForUrl', url);
       }),
-    'bm-favorites': () => call('__zvkOpenFavFlyout'),
+    'bm-favorites': () => (deps.feature('__zvkOpenFavFlyout') ? call('__zvkOpenFavFlyout') : call('__zvkOpenBookmarkManager')),
     'bm-add': () => call('__zvkOpenStarPopover'),
     'bm-bar-toggle': () => call('__zvkToggleFavbar'),
     'bm-import': async () => {

@@ -45,7 +45,7 @@ export interface BookmarkPanelDeps {
   } | null;
   timeline: { append(entry: unknown): unknown };
   /** The local icon cache (`zorvikFavicons`), when present. */
-  favicons?: { getAll(): Promise<Record<string, unknown>> } | null;
+  favicons?: { getAll(): Promise<Record<string, unknown>>; onChanged?(cb: () => void): () => void } | null;
   /** The guest view's address and title, and the URL bar's text. */
   getUrl(): string;
   getTitle(): string;
@@ -73,6 +73,8 @@ export interface BookmarkPanel {
   readonly panel: HTMLElement;
   readonly list: HTMLElement;
   toggleBookmarkManager(): void;
+  /** Shows the favourites flyout when there is one, else the panel (never hides it). */
+  openBookmarkManager(): void;
   renderBookmarks(): Promise<void>;
   __zvkInlineEdit(hostEl: HTMLElement, opts: InlineEditOptions): void;
   /** The quick save of the page shown. */
@@ -422,6 +424,11 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
     panel.hidden = shown;
   };
 
+  const openBookmarkManager = () => {
+    if (panel.classList.contains('visible') && typeof deps.toggleFavFlyout?.() !== 'function') return;
+    toggleBookmarkManager();
+  };
+
   // ZORVIK:BEGIN ZVK.BM.MANAGER.SAVE.HANDLER
   const doSave = async (): Promise<void> => {
     try {
@@ -471,12 +478,23 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
     // A redraw now would take an open inline field away under the user's hands.
     if (!editing) void renderBookmarks();
   });
+  // Site icons that arrive later (a page just visited) show in the rows.
+  let offIcons: () => void = () => undefined;
+  try {
+    offIcons =
+      deps.favicons?.onChanged?.(() => {
+        if (!editing && panel.classList.contains('visible')) void renderBookmarks();
+      }) ?? offIcons;
+  } catch {
+    /* no announcements: rows show icons at the next redraw */
+  }
   void renderBookmarks();
 
   return {
     panel,
     list,
     toggleBookmarkManager,
+    openBookmarkManager,
     renderBookmarks,
     __zvkInlineEdit,
     doSave,
@@ -484,6 +502,7 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
     destroy() {
       try {
         off();
+        offIcons();
       } catch {
         /* already gone */
       }

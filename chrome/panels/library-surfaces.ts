@@ -1,6 +1,7 @@
 // The per-site sticky note and the bookmark manager panel in the browser
 // window, mounted over the page's bridge objects and its one guest view.
 import { makeBookmarkAdapter } from '../../bridges/bookmarks';
+import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 import { installBookmarkPanel, type BookmarkPanel } from './bookmarks';
 import { installStickyNote, type StickyNote } from './sticky-note';
 
@@ -60,17 +61,36 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       toggleFavFlyout: () => g.__zvkToggleFavFlyout,
       openStarPopover: () => g.__zvkOpenStarPopover,
       isMac: /mac/i.test(navigator.platform),
+      // The window page's own message boxes: an engine dialog would block it.
+      alert: (m) => alertDialog(doc, m),
+      confirm: (m) => confirmDialog(doc, m),
     });
     const p = panel;
     let panelLive = true;
     g.__zvkBookmarkPanelInstance = { ...p, destroy: () => ((panelLive = false), p.destroy()) };
     g.toggleBookmarkManager = () => p.toggleBookmarkManager();
+    g.__zvkOpenBookmarkManager = () => p.openBookmarkManager();
     g.renderBookmarks = () => p.renderBookmarks();
     g.doSave = () => p.doSave();
     g.__zvkBookmarkSaveShortcut = (e: KeyboardEvent | null) => p.onSaveShortcut(e as KeyboardEvent);
     // Ctrl+D (Cmd+D) at the window's own controls, and relayed from a page in the guest.
     doc.addEventListener('keydown', (e) => {
       if (panelLive && p.onSaveShortcut(e)) e.preventDefault();
+    });
+    // The toolbar's favourites button, Ctrl+Shift+O (Cmd+Shift+O) at the
+    // window's own controls, and the same key relayed from a page in the guest.
+    const isMac = /mac/i.test(navigator.platform);
+    doc.getElementById('toggleBookmarkPanel')?.addEventListener('click', () => {
+      if (panelLive) g.toggleBookmarkManager();
+    });
+    doc.addEventListener('keydown', (e) => {
+      const command = isMac ? e.metaKey : e.ctrlKey;
+      if (!panelLive || e.defaultPrevented || !command || !e.shiftKey || (e.key !== 'o' && e.key !== 'O')) return;
+      e.preventDefault();
+      g.toggleBookmarkManager();
+    });
+    (doc.defaultView ?? window).addEventListener('zorvik:bm-flyout-toggle', () => {
+      if (panelLive) g.toggleBookmarkManager();
     });
     (doc.defaultView ?? window).addEventListener('zorvik:bm-add-current', () => {
       if (!panelLive) return;

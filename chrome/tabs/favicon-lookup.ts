@@ -5,14 +5,15 @@ export interface FaviconIpc {
   on?(channel: string, fn: (payload: unknown) => void): () => void;
 }
 
-/** Loads the cache and answers the lookup `host → data: address or null`. */
-export function installFaviconLookup(ipc: FaviconIpc): (host: string) => string | null {
+/** Loads the cache and answers the lookup `host → data: address or null`; `onChange` runs after each reload. */
+export function installFaviconLookup(ipc: FaviconIpc, onChange?: () => void): (host: string) => string | null {
   let map: Record<string, { dataUrl?: unknown }> = {};
   const load = () =>
     ipc
       .invoke('favicons:getAll')
       .then((m) => {
         if (m && typeof m === 'object') map = m;
+        onChange?.();
       })
       .catch(() => undefined);
   void load();

@@ -48,6 +48,8 @@ export interface TabModel extends TabOperations {
   labelOf(tabId: string): string | null;
   /** What the model does when the guest view stops loading. */
   onGuestStopped(): void;
+  /** Draws every row's site icon again (the icon cache changed). */
+  refreshIcons(): void;
   /** Points the active tab at an address already filtered, as a navigation would. */
   loadIntoActive(url: string): boolean;
   /** The row container of a group, created at the end of the strip when missing. */
@@ -347,6 +349,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       return el ? (el.textContent ?? '') : null;
     },
     onGuestStopped,
+    refreshIcons: () => {
+      for (const rec of tabs) {
+        const img = rowOf(rec.id)?.querySelector<HTMLImageElement>('img.favicon');
+        const src = texts.getFaviconURL(rec.url);
+        if (img && src && img.getAttribute('src') !== src) setIcon(img, src);
+      }
+    },
     loadIntoActive,
     ensureGroup: groupContainer,
     dropGroupIfEmpty: (container) => dropIfEmpty(container, { pinnedZone: false }),

@@ -27,6 +27,8 @@ export interface GuestRelayDeps {
   reloadGuestIgnoringCache(windowId: number): unknown;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
+  /** The icon addresses that the page of a window's guest announced (the favicon capture). */
+  captureFavicon?(windowId: number, urls: unknown): unknown;
   isMac?: boolean;
   log?: (line: string) => void;
 }
@@ -96,6 +98,9 @@ export function installGuestRelay(
       if (kind === 'key') onKey(windowId, msg);
       else if (kind === 'pointerdown') {
         if (throttle.take()) deliver(windowId, { channel: 'chrome:page-click', to: 'focused' });
+      } else if (kind === 'favicons') {
+        const urls = (msg as { urls?: unknown }).urls;
+        if (deps.captureFavicon && Array.isArray(urls)) quietly(() => deps.captureFavicon!(windowId, urls.slice(0, 16)));
       } else if (kind === 'fullscreen') {
         const on = (msg as { on?: unknown }).on === true;
         quietly(() => deps.setWindowFullScreen(windowId, on));

@@ -15,7 +15,38 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { checkFetchTarget, type GuardDeps, type ResolvedAddress } from './guard';
+import { checkFetchTarget, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
+
+/**
+ * A development run's network (ZVK_DEV_HOSTS, see dev-hosts.ts): the guard's
+ * resolver for names the request's own guard settings do not resolve, and the
+ * address each checked one is dialled as. Set once at start; while it is set
+ * no request dials an address that `dial` refuses.
+ */
+export interface DevelopmentNetwork {
+  resolve: Resolver;
+  dial(address: ResolvedAddress): ResolvedAddress | null;
+}
+
+let developmentNetwork: DevelopmentNetwork | null = null;
+
+export function setDevelopmentNetwork(net: DevelopmentNetwork | null): void {
+  developmentNetwork = net;
+}
+
+/** The addresses a hop may dial under a development network; empty when none may be. */
+async function developmentAddresses(url: URL, checked: ResolvedAddress[] | null, net: DevelopmentNetwork): Promise<ResolvedAddress[]> {
+  let addresses = checked;
+  if (!addresses) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    try {
+      addresses = isIpLiteralHost(host) ? [{ address: host, family: host.includes(':') ? 6 : 4 }] : await net.resolve(host);
+    } catch {
+      addresses = [];
+    }
+  }
+  return addresses.map((a) => net.dial(a)).filter((a): a is ResolvedAddress => a !== null);
+}
 
 export interface HttpRequest {
   url: string;
@@ -332,10 +363,15 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
 
   for (let hop = 0; ; hop++) {
     let addresses: ResolvedAddress[] | null = null;
+    const dev = developmentNetwork;
     if (req.guard !== false) {
-      const verdict = await checkFetchTarget(current.href, req.guard ?? {});
+      const verdict = await checkFetchTarget(current.href, dev ? { resolve: dev.resolve, ...(req.guard ?? {}) } : (req.guard ?? {}));
       if (!verdict.ok) return fail(verdict.error);
       addresses = verdict.addresses;
+    }
+    if (dev) {
+      addresses = await developmentAddresses(current, addresses, dev);
+      if (addresses.length === 0) return fail('REQ_ERR:the development network dials loopback only');
     }
     const res = await oneHop(current, addresses, method, headers, body, req, streamBody);
     if (res.kind === 'error') return fail(res.error);

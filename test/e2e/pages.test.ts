@@ -178,6 +178,9 @@ describe('timeline page', () => {
   const chip = () => evaluate<string>(`document.getElementById('tl-count').textContent`);
 
   it('draws 450 entries in pages of 200 as the list is scrolled, the count chip showing the total throughout', async () => {
+    // The window page records each page the guest showed as a visit; let the
+    // last one land before the file is replaced, so that no append is in flight.
+    await new Promise((r) => setTimeout(r, 2500));
     writeStore('timeline.json', [...commands, ...visits.slice().reverse(), ...telemetry]);
     // The store announces the new file about 150 ms after it changed; open the page after that,
     // so that the page's own reload on the announcement does not land in the middle of the scrolling.

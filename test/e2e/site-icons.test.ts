@@ -1,0 +1,116 @@
+// Site icons and the bookmark panel on the real program: a page on a
+// public-looking address (a development host name mapped to this machine)
+// shows its own icon in its tab row, `favicons.json` keeps it, the page saved
+// with Ctrl+D shows the icon in the bookmark panel, which the favourites
+// button, Ctrl+Shift+O and the app menu's "Favorites manager" open; a private
+// window's page captures nothing.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { CTRL, SHIFT, click, enterInUrlBar, press } from '../user';
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5cd0b2c0000000049454e44ae426082', 'hex');
+
+let site: LocalServer;
+let program: Program;
+let win = '';
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    if (req.url === '/fav.png' || req.url === '/private.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return void res.end(PNG);
+    }
+    if (req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      const icon = /^quiet\./.test(String(req.headers.host)) ? '/private.png' : '/fav.png';
+      return void res.end(`<!doctype html><title>Icon page</title><link rel="icon" href="${icon}"><p>icons</p>`);
+    }
+    res.writeHead(404).end();
+  });
+  program = await startProgram([], { env: { ZVK_DEV_HOSTS: JSON.stringify({ 'icons.test': ['203.0.113.9'], 'quiet.test': ['203.0.113.10'] }) } });
+  win = await program.windowSession();
+  const guest = await program.guestSession();
+  await waitFor(async () => /\/pages\/welcome\/index\.htmlcomplete$/.test(await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')), 'the welcome page');
+  await click(program.cdp, guest, '#enter-btn');
+  await waitFor(async () => /\/pages\/dashboard\//.test(await program.cdp.evaluate<string>(guest, 'location.href').catch(() => '')), 'the dashboard');
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const readJson = (file: string): any => {
+  try {
+    return JSON.parse(readFileSync(path.join(program.dataDir, file), 'utf8'));
+  } catch {
+    return null;
+  }
+};
+const panelShown = () => program.cdp.evaluate<boolean>(win, `(() => { const p = document.getElementById('bookmark-manager'); return !!p && p.classList.contains('visible') && !p.hidden; })()`);
+
+describe('site icons', () => {
+  it('a public-looking page shows its own icon in its tab row, and favicons.json keeps it', async () => {
+    const address = `http://icons.test:${site.port}/`;
+    await enterInUrlBar(program.cdp, win, address);
+    const guest = await program.guestSession();
+    await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')) === `${address}complete`, 'the page');
+    await waitFor(
+      () => program.cdp.evaluate<boolean>(win, `document.querySelector('.tab.active img.favicon').getAttribute('src').startsWith('data:image/png;base64,')`),
+      'the icon in the tab row',
+    );
+    await waitFor(() => readJson('favicons.json')?.['icons.test']?.dataUrl === `data:image/png;base64,${PNG.toString('base64')}`, 'the icon on disk');
+    // The program fetched the icon itself: the request came from the main
+    // process with the cache's own user agent.
+    expect(site.requests.some((r) => r.url === '/fav.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(true);
+  });
+
+  it('Ctrl+D saves the page, and the bookmark panel shows it with its icon; the button, Ctrl+Shift+O and the app menu open the panel', async () => {
+    const guest = await program.guestSession();
+    await program.cdp.evaluate(win, `document.getElementById('webview').focus(), true`);
+    await press(program.cdp, guest, 'd', CTRL);
+    await waitFor(() => (readJson('bookmarks.json') ?? []).some((b: any) => b.url === `http://icons.test:${site.port}/`), 'the bookmark');
+
+    // Ctrl+Shift+O in the page opens the panel; the row shows the cached icon.
+    await press(program.cdp, guest, 'o', CTRL | SHIFT);
+    await waitFor(panelShown, 'the panel');
+    const rowIcon = `[...document.querySelectorAll('#bookmark-list img')].map((i) => i.getAttribute('src')).find((s) => s && s.startsWith('data:image/png'))`;
+    await waitFor(() => program.cdp.evaluate<string | undefined>(win, rowIcon), 'the icon in the bookmark row');
+
+    // The favourites button toggles it.
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(async () => !(await panelShown()), 'the panel hidden');
+    // Ctrl+Shift+O at the window's own controls.
+    await click(program.cdp, win, '#url-input');
+    await press(program.cdp, win, 'o', CTRL | SHIFT);
+    await waitFor(panelShown, 'the panel from the window');
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(async () => !(await panelShown()), 'the panel hidden again');
+
+    // The app menu's "Favorites manager" opens it and leaves it open.
+    await click(program.cdp, win, '#zvk-app-menu-btn');
+    await click(program.cdp, win, '.zvk-app-menu-item[data-act="bm-favorites"]');
+    await waitFor(panelShown, 'the panel from the menu');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await panelShown()).toBe(true);
+  });
+
+  it('a private window captures no icon', async () => {
+    await press(program.cdp, win, 'n', CTRL | SHIFT);
+    const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'app' && x.url.includes('incognito=1')), 'the private window');
+    const pw = await program.cdp.attach(t.targetId);
+    await waitFor(
+      () => program.cdp.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
+      'its dashboard',
+    );
+    await enterInUrlBar(program.cdp, pw, `http://quiet.test:${site.port}/`);
+    await waitFor(() => site.requests.some((r) => r.url === '/' && String(r.headers.host).startsWith('quiet.test')), 'the private page');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(site.requests.some((r) => r.url === '/private.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(false);
+    expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('quiet.test');
+  });
+});
