@@ -164,9 +164,12 @@ const readTimeline = (): any[] => {
     return [];
   }
 };
-/** Requests that the dropdown, the search setting, the tab snapshot and the start-up recovery check make on their own. */
-const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery']);
-const foreground = (reqs: { channel: string; args?: unknown[] }[]) => reqs.filter((r) => !BACKGROUND.has(r.channel));
+/** Requests that the dropdown, the search setting, the tab snapshot, the start-up recovery check and the visit recording make on their own. */
+const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append']);
+const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
+const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
+  (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));
+const foreground = (reqs: { channel: string; args?: unknown[] }[]) => reqs.filter((r) => !BACKGROUND.has(r.channel) && !visitsOnly(r));
 
 describe('Enter in the URL bar', () => {
   it('"SETTINGS:" opens the settings page in a new tab and leaves the current one', async () => {
@@ -238,9 +241,11 @@ describe('Enter in the URL bar', () => {
       const r = foreground(await takeRequests());
       return r.length ? r : null;
     }, 'the command entry');
-    expect(reqs).toHaveLength(1);
-    expect(reqs[0].channel).toBe('timeline:append');
-    expect(reqs[0].args?.[0]).toMatchObject({ type: 'command', raw: 'Focus:', normalized: 'focus:', source: 'topbar', meta: { where: 'renderer' } });
+    // The timeline's page side may send the entry alone or with a visit in one batch.
+    expect(reqs.every((r) => r.channel === 'timeline:append' || r.channel === 'timeline:appendMany')).toBe(true);
+    const entries = reqs.flatMap((r) => (r.channel === 'timeline:append' ? [r.args?.[0]] : (r.args?.[0] as unknown[]))).filter((e) => !isVisit(e));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ type: 'command', raw: 'Focus:', normalized: 'focus:', source: 'topbar', meta: { where: 'renderer' } });
     await page('exitFocusMode()');
     await waitFor(async () => readTimeline().some((e) => e.type === 'command' && e.raw === 'Focus:'), 'stored command');
   });

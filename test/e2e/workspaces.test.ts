@@ -82,6 +82,7 @@ async function typeInto(target: string, selector: string, value: string): Promis
 }
 
 const statusText = (target: string) => inGuest<string>(target, 'document.getElementById("ws-status").textContent');
+/** The workspace changes handed to sync (the visits of the pages shown reach it as well). */
 const recorded = (): any[] =>
   existsSync(recordFile)
     ? readFileSync(recordFile, 'utf8')
@@ -89,6 +90,7 @@ const recorded = (): any[] =>
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l))
+        .filter((c) => typeof c?.type === 'string' && c.type.startsWith('workspace.'))
     : [];
 
 /** Clicks a card's button by the card's name and the button's label. */
