@@ -11,6 +11,8 @@ declare const __zvkCfg: {
   dev: boolean;
   /** Development runs only: leave web documents a raw request function, to prove the main process refuses them. */
   rawBridgeForTests: boolean;
+  /** The engine draws its own caption buttons on a frameless window (visible windows on Linux). */
+  engineCaptions?: boolean;
 };
 
 type Listener = (payload: unknown) => void;
@@ -116,6 +118,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   }
   define('__zvkIpc', ipc);
   define('__zvkAppFileBase', __zvkCfg.appFileBase);
+  if (origin === __zvkCfg.windowOrigin) define('__zvkEngineCaptions', __zvkCfg.engineCaptions === true);
   if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();

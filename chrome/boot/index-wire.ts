@@ -91,8 +91,9 @@ function wireWindowControls(deps: IndexWireDeps): void {
 }
 
 /**
- * The engine's frameless ("unframed") window on Linux still draws its own
- * minimise, maximise and close buttons at the top right corner; there the
+ * The engine's visible frameless ("unframed") window on Linux still draws its
+ * own minimise, maximise and close buttons at the top right corner (the shell
+ * says so through `__zvkEngineCaptions`); there the
  * strip leaves them their room instead of drawing a second set (the class
  * `zvk-engine-caption` on the root). Looked at again when the mode changes.
  */
@@ -100,7 +101,8 @@ function markEngineCaption(doc: Document): void {
   const win = doc.defaultView;
   const query = win?.matchMedia?.('(display-mode: unframed)');
   if (!win || !query) return;
-  const apply = () => doc.documentElement.classList.toggle('zvk-engine-caption', query.matches && /linux/i.test(win.navigator.platform));
+  const engineDraws = (win as unknown as { __zvkEngineCaptions?: boolean }).__zvkEngineCaptions === true;
+  const apply = () => doc.documentElement.classList.toggle('zvk-engine-caption', engineDraws && query.matches);
   apply();
   query.addEventListener?.('change', apply);
 }

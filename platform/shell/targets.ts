@@ -105,6 +105,8 @@ export class Targets {
       appFileBase: this.st.map.appFileBase,
       dev: !!this.st.opts.dev,
       rawBridgeForTests: !!this.st.opts.dev && process.env.ZVK_DEV_RAW_BRIDGE === '1',
+      // A visible frameless window of this engine on Linux keeps the engine's own caption buttons.
+      engineCaptions: !this.st.opts.headless && process.platform === 'linux',
     };
     return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }

@@ -187,6 +187,9 @@ describe('timeline page', () => {
     await new Promise((r) => setTimeout(r, 600));
     await openPage('timeline');
     await until(`document.querySelectorAll('.tl-card').length > 0`, 'first page');
+    // The page's own visit lands in the timeline, and the page draws afresh on that change.
+    await waitFor(() => readStore('timeline.json').some((e: any) => e.type === 'visit' && String(e.url).includes('/pages/timeline/')), 'the page own visit');
+    await new Promise((r) => setTimeout(r, 600));
     expect(await evaluate('document.title')).toBe('Quendel • Smart Timeline');
     await typeInto('#tl-search', 'seed');
     await setFilter('tl-type', 'visit');
