@@ -4,17 +4,14 @@
 // relay (in its worker thread, route "direct"), measured in turn in the same
 // run. Also: the longest stall of the main event loop while the relay carries
 // a download, against the same during a direct download.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { CdpWs } from '../test/cdp-ws';
-import { ROOT, freePort, waitFor } from '../test/program';
-import { engineArgs } from '../platform/shell/engine';
-import { findEngine } from '../platform/shell/find-engine';
+import { ROOT } from '../test/program';
 import { ProxyRoute } from '../platform/shell/proxy-route';
+import { loadTime, median, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
 
 const MB = 1024 * 1024;
@@ -49,8 +46,6 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 interface BenchEngine {
   cdp: CdpWs;
   session: string;
@@ -58,35 +53,13 @@ interface BenchEngine {
   stop(): Promise<void>;
 }
 
-async function startBenchEngine(executable: string, extra: string[]): Promise<BenchEngine> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'zvk-bench-route-'));
-  const downloads = path.join(profile, 'dl');
-  const port = await freePort();
-  const args = engineArgs({ executable, profileDir: profile, headless: true, devtoolsPort: port, extraArgs: extra })
-    .filter((a) => a !== '--no-startup-window' && a !== '--remote-debugging-pipe')
-    .concat('about:blank');
-  const proc = spawn(executable, args, { stdio: 'ignore' });
-  const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'endpoint', 30000);
-  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'page'), 'page', 30000);
-  const session = await cdp.attach(t.targetId);
-  await cdp.send('Page.enable', {}, session);
-  await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true });
-  return {
-    cdp,
-    session,
-    downloads,
-    async stop() {
-      cdp.close();
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
-      try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-      } catch {
-        /* the engine's helpers may still be closing their files */
-      }
-    },
-  };
+async function startBenchEngine(extra: string[]): Promise<BenchEngine> {
+  const engine = await startBareEngine({ args: [...extra, 'about:blank'] });
+  const downloads = path.join(engine.profileDir, 'dl');
+  const session = await engine.newTab();
+  await engine.cdp.send('Page.enable', {}, session);
+  await engine.cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true });
+  return { cdp: engine.cdp, session, downloads, stop: () => engine.stop() };
 }
 
 /** A real download of the engine, from the navigation to the completed file. */
@@ -110,25 +83,7 @@ async function downloadMs(e: BenchEngine, origin: string, i: number): Promise<nu
   return performance.now() - t0;
 }
 
-async function pageMs(e: BenchEngine, origin: string, i: number): Promise<number> {
-  const url = `${origin}/page?${i}`;
-  await e.cdp.send('Page.navigate', { url }, e.session);
-  return waitFor(
-    async () => {
-      const t = await e.cdp.evaluate<number>(
-        e.session,
-        `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd - n.startTime : 0; })()`,
-      );
-      return t > 0 ? t : null;
-    },
-    'load',
-    30000,
-  );
-}
-
 export default async function (): Promise<BenchResult[]> {
-  const executable = findEngine();
-  if (!executable) throw new Error('no engine installed');
   // The site runs in a thread of its own, so the main loop carries only what the program's would.
   const server = new Worker(SITE, { eval: true, workerData: { size: DOWNLOAD } });
   const sitePort = await new Promise<number>((resolve, reject) => {
@@ -137,10 +92,10 @@ export default async function (): Promise<BenchResult[]> {
   });
   const origin = `http://127.0.0.1:${sitePort}`;
   const route = await ProxyRoute.start({ workerFile: path.join(ROOT, 'dist', 'socks-relay-worker.js'), initial: { mode: 'direct' } });
-  const bare = await startBenchEngine(executable, []);
-  const relayed = await startBenchEngine(executable, [`--proxy-server=socks5://127.0.0.1:${route.port}`, '--proxy-bypass-list=<-loopback>']);
+  const bare = await startBenchEngine([]);
+  const relayed = await startBenchEngine([`--proxy-server=socks5://127.0.0.1:${route.port}`, '--proxy-bypass-list=<-loopback>']);
   try {
-    for (const e of [bare, relayed]) await pageMs(e, origin, -1);
+    for (const e of [bare, relayed]) await loadTime(e.cdp, e.session, `${origin}/page?warm`);
     const dl = { bare: [] as number[], relayed: [] as number[] };
     const page = { bare: [] as number[], relayed: [] as number[] };
     const loop = monitorEventLoopDelay({ resolution: 10 });
@@ -156,8 +111,8 @@ export default async function (): Promise<BenchResult[]> {
       for (const e of [bare, relayed]) rmSync(e.downloads, { recursive: true, force: true });
     }
     for (let i = 0; i < ROUNDS * 2; i++) {
-      page.bare.push(await pageMs(bare, origin, i));
-      page.relayed.push(await pageMs(relayed, origin, i));
+      page.bare.push(await loadTime(bare.cdp, bare.session, `${origin}/page?${i}`));
+      page.relayed.push(await loadTime(relayed.cdp, relayed.session, `${origin}/page?r${i}`));
     }
     return [
       { name: '200 MB download through the relay vs the bare engine direct', value: median(dl.relayed), reference: median(dl.bare), unit: 'ms', target: 1.3 },

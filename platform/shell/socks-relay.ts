@@ -156,12 +156,78 @@ function addressBytes(host: string): Buffer {
   return Buffer.concat([Buffer.from([3, name.length]), name]);
 }
 
-function connectTcp(host: string, port: number): Promise<net.Socket> {
+/** A connected socket: its first bytes can be read exactly (`take`), then all of them go to `into`'s socket. */
+interface Onward {
+  sock: net.Socket;
+  take(n: number): Promise<Buffer>;
+  into(dst: net.Socket): void;
+}
+
+const READ_BUFFER = 64 * 1024;
+
+/**
+ * Connects, reading into one buffer of its own that is used again for every
+ * read: a download through the relay allocates nothing per chunk, so the
+ * worker's memory stays flat. The next read waits until the bytes of the last
+ * one have been handed to the kernel (the write's callback), so the buffer is
+ * never overwritten while a write still holds it.
+ */
+function connectTcp(host: string, port: number): Promise<Onward> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host, port });
+    let dst: net.Socket | null = null;
+    let early: Buffer = Buffer.alloc(0);
+    let wake: (() => void) | null = null;
+    let ended = false;
+    const s = net.connect({
+      host,
+      port,
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER),
+        callback: (n: number, buf: Uint8Array) => {
+          const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+          if (!dst) {
+            early = Buffer.concat([early, chunk]);
+            wake?.();
+            return true;
+          }
+          if (dst.destroyed) return false;
+          dst.write(chunk, () => {
+            if (!s.destroyed) s.resume();
+          });
+          return false;
+        },
+      },
+    });
+    const onEnd = () => {
+      ended = true;
+      wake?.();
+    };
+    s.once('end', onEnd);
+    s.once('close', onEnd);
     s.once('connect', () => {
       s.off('error', reject);
-      resolve(s);
+      // From now on an error only ends the connection (a handshake still reading sees it closed).
+      s.on('error', () => s.destroy());
+      resolve({
+        sock: s,
+        async take(n) {
+          while (early.length < n) {
+            if (ended) throw new Error('closed during handshake');
+            await new Promise<void>((r) => (wake = r));
+            wake = null;
+          }
+          const out = early.subarray(0, n);
+          early = early.subarray(n);
+          return out;
+        },
+        into(target) {
+          dst = target;
+          if (early.length) target.write(early);
+          early = Buffer.alloc(0);
+          if (ended) target.end();
+          else s.once('end', () => target.end());
+        },
+      });
     });
     s.once('error', reject);
   });
@@ -176,24 +242,24 @@ function repForError(err: unknown): number {
 }
 
 /** A connection through the user's endpoint: its own SOCKS5 handshake, then the client's request. */
-async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<{ sock: net.Socket; rest: Buffer } | { rep: number }> {
-  const sock = await connectTcp(endpoint.host.replace(/^\[|\]$/g, ''), endpoint.port);
-  const r = byteReader(sock);
+async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<Onward | { rep: number }> {
+  const up = await connectTcp(endpoint.host.replace(/^\[|\]$/g, ''), endpoint.port);
+  const sock = up.sock;
   try {
     sock.write(Buffer.from([5, 1, 0]));
-    const hello = await r.take(2);
+    const hello = await up.take(2);
     if (hello[0] !== 5 || hello[1] !== 0) throw Object.assign(new Error('endpoint wants a method we do not offer'), { rep: REP.fail });
     sock.write(Buffer.concat([Buffer.from([5, 1, 0]), address]));
-    const head = await r.take(4);
+    const head = await up.take(4);
     if (head[0] !== 5) throw Object.assign(new Error('not a SOCKS5 reply'), { rep: REP.fail });
     const atyp = head[3];
-    const len = atyp === 1 ? 4 : atyp === 4 ? 16 : (await r.take(1))[0];
-    await r.take(len + 2);
+    const len = atyp === 1 ? 4 : atyp === 4 ? 16 : (await up.take(1))[0];
+    await up.take(len + 2);
     if (head[1] !== 0) {
       sock.destroy();
       return { rep: head[1] };
     }
-    return { sock, rest: r.release() };
+    return up;
   } catch (err) {
     sock.destroy();
     return { rep: (err as { rep?: number }).rep ?? REP.fail };
@@ -247,8 +313,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
         client.end();
         return;
       }
-      let onward: net.Socket;
-      let rest: Buffer = Buffer.alloc(0);
+      let onward: Onward;
       if (now.kind === 'direct') {
         try {
           onward = await connectTcp(mapped, target.port);
@@ -270,31 +335,30 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
           client.end();
           return;
         }
-        onward = up.sock;
-        rest = up.rest;
+        onward = up;
       }
-      track(onward);
+      const sock = onward.sock;
+      track(sock);
       if (client.destroyed || route !== now) {
-        onward.destroy();
+        sock.destroy();
         client.destroy();
         return;
       }
       clearTimeout(timer);
-      onward.setNoDelay(true);
-      onward.on('error', () => {
-        onward.destroy();
+      sock.setNoDelay(true);
+      sock.on('error', () => {
+        sock.destroy();
         client.destroy();
       });
-      client.on('close', () => onward.destroy());
-      onward.on('close', () => client.destroy());
+      client.on('close', () => sock.destroy());
+      sock.on('close', () => client.destroy());
       reply(client, REP.ok);
       const early = r.release();
-      if (early.length) onward.write(early);
-      if (rest.length) client.write(rest);
+      if (early.length) sock.write(early);
       tunnels++;
-      onward.once('close', () => tunnels--);
-      client.pipe(onward);
-      onward.pipe(client);
+      sock.once('close', () => tunnels--);
+      client.pipe(sock);
+      onward.into(client);
     } catch {
       client.destroy();
     } finally {
