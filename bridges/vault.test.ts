@@ -55,6 +55,41 @@ describe('zorvikVault', () => {
     expect(sent[6][1]).toBe(entry);
   });
 
+  it('sends the flags of recovery, export and restore as true only for exactly true', async () => {
+    const { sent, bridge } = recorder();
+    const opts = { enabled: true, keep: 3 };
+    await bridge.recoveryGenerate(true);
+    await bridge.recoveryGenerate('true');
+    await bridge.recoveryUnlock('  Abandon  ');
+    await bridge.recoveryUnlock();
+    await bridge.recoverySaveKit(0);
+    await bridge.exportBackup('pass', 'words', 1);
+    await bridge.exportBackup('pass', undefined, true);
+    await bridge.restoreBackup('secret');
+    await bridge.restoreBackup('secret', true);
+    await bridge.autoBackupGet();
+    await bridge.autoBackupSet(opts);
+    await bridge.autoBackupSet();
+    await bridge.autoBackupChooseDir();
+    await bridge.autoBackupRestore('zorvik-vault-1.vbak', 'yes');
+    expect(sent).toEqual([
+      ['vault:recovery:generate', { force: true }],
+      ['vault:recovery:generate', { force: false }],
+      ['vault:recovery:unlock', { mnemonic: '  Abandon  ' }],
+      ['vault:recovery:unlock', { mnemonic: '' }],
+      ['vault:recovery:save-kit', { mnemonic: '' }],
+      ['vault:export', { passphrase: 'pass', recoveryPhrase: 'words', includeRecovery: false }],
+      ['vault:export', { passphrase: 'pass', recoveryPhrase: '', includeRecovery: true }],
+      ['vault:restore', { secret: 'secret', confirm: false }],
+      ['vault:restore', { secret: 'secret', confirm: true }],
+      ['vault:autobackup:get'],
+      ['vault:autobackup:set', opts],
+      ['vault:autobackup:set', {}],
+      ['vault:autobackup:choose-dir'],
+      ['vault:autobackup:restore', { name: 'zorvik-vault-1.vbak', confirm: false }],
+    ]);
+  });
+
   it('hands every answer back unchanged and turns a failed request into ok false', async () => {
     const answer = { ok: false, error: 'LOCKED' };
     expect(await recorder(() => answer).bridge.reveal('x')).toBe(answer);
@@ -70,7 +105,10 @@ describe('zorvikVault', () => {
 
   it('declares the request methods of the vault and a frozen cards group', () => {
     const { bridge } = recorder();
-    expect(Object.keys(bridge)).toEqual(['status', 'setup', 'unlock', 'lock', 'reset', 'changePassphrase', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'cards']);
+    expect(Object.keys(bridge)).toEqual([
+      'status', 'setup', 'unlock', 'lock', 'reset',
+      'recoveryGenerate', 'recoveryUnlock', 'changePassphrase', 'recoverySaveKit', 'exportBackup', 'restoreBackup',
+      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'cards']);
     expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber']);
     expect(Object.isFrozen(bridge.cards)).toBe(true);
   });

@@ -12,6 +12,8 @@ type Reply = Record<string, unknown> & { ok: boolean };
 
 /** Passphrases, ids and the like go as text; a missing, false or zero value as the empty text. */
 const asText = (v: unknown) => (v === undefined || v === null || v === false || v === 0 ? '' : String(v));
+/** Flags are true only when the caller passed exactly true. */
+const asFlag = (v: unknown) => v === true;
 /** Records go unchanged, or as an empty record when missing. */
 const asRecord = (v: unknown) => (v === undefined || v === null ? {} : v);
 
@@ -30,7 +32,17 @@ export function createVaultBridge(t: VaultTransport) {
     unlock: (passphrase?: unknown) => request('vault:unlock', { passphrase: asText(passphrase) }),
     lock: () => request('vault:lock'),
     reset: () => request('vault:reset'),
+    recoveryGenerate: (force?: unknown) => request('vault:recovery:generate', { force: asFlag(force) }),
+    recoveryUnlock: (mnemonic?: unknown) => request('vault:recovery:unlock', { mnemonic: asText(mnemonic) }),
     changePassphrase: (passphrase?: unknown) => request('vault:passphrase:change', { passphrase: asText(passphrase) }),
+    recoverySaveKit: (mnemonic?: unknown) => request('vault:recovery:save-kit', { mnemonic: asText(mnemonic) }),
+    exportBackup: (passphrase?: unknown, recoveryPhrase?: unknown, includeRecovery?: unknown) =>
+      request('vault:export', { passphrase: asText(passphrase), recoveryPhrase: asText(recoveryPhrase), includeRecovery: asFlag(includeRecovery) }),
+    restoreBackup: (secret?: unknown, confirm?: unknown) => request('vault:restore', { secret: asText(secret), confirm: asFlag(confirm) }),
+    autoBackupGet: () => request('vault:autobackup:get'),
+    autoBackupSet: (opts?: unknown) => request('vault:autobackup:set', asRecord(opts)),
+    autoBackupChooseDir: () => request('vault:autobackup:choose-dir'),
+    autoBackupRestore: (name?: unknown, confirm?: unknown) => request('vault:autobackup:restore', { name: asText(name), confirm: asFlag(confirm) }),
     list: () => request('vault:list'),
     add: (entry?: unknown) => request('vault:add', asRecord(entry)),
     update: (entry?: unknown) => request('vault:update', asRecord(entry)),

@@ -314,7 +314,15 @@ export async function runMain(argv: string[]): Promise<void> {
     opener,
     resolveDownloadsDir: () => downloads.__zvkResolveDownloadsDir(),
   });
-  const vault = installVault(ctx, { keyStore, clipboard: shell.clipboard });
+  const vault = installVault(ctx, {
+    keyStore,
+    clipboard: shell.clipboard,
+    // The emergency kit is printed by a short-lived headless engine of its own.
+    printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
+    // VAULT-DIALOGS-SEAM: the desktop's file dialogs come with the platform's
+    // dialog layer; until then the kit, export, restore and folder requests
+    // answer "DIALOG_UNAVAILABLE" once they reach the dialog.
+  });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {

@@ -8,6 +8,8 @@ import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/
 import { eventFrom } from '../platform/shell/ipc-memory';
 import { createMasterKeyDeriver, type MasterKeyDeriver } from '../lib/sync/crypto';
 import { generateVaultKeypair, type VaultKeypair } from '../lib/vault/crypto';
+import type { DialogAnswer, FileFilter, VaultDialogs } from '../lib/vault/dialogs';
+import type { VaultDocument } from '../lib/vault/document';
 import { installVault, type VaultDeps, type VaultInstall } from '../lib/vault/install';
 import { VaultService } from '../lib/vault/service';
 import { APP, sessionContext, tempDir } from './session-context';
@@ -39,6 +41,93 @@ export function memoryClipboard() {
   };
 }
 
+/** A derivation that waits while `hold` is on, so a test can act during it. */
+export function heldDerive() {
+  const waiting: Array<() => void> = [];
+  const ctl = {
+    hold: false,
+    started: 0,
+    release() {
+      ctl.hold = false;
+      for (const r of waiting.splice(0)) r();
+    },
+    derive: (async (p, s) => {
+      ctl.started++;
+      if (ctl.hold) await new Promise<void>((r) => waiting.push(r));
+      return cheapDerive(p, s);
+    }) as MasterKeyDeriver,
+  };
+  return ctl;
+}
+
+export const until = async (cond: () => boolean) => {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+export interface AskedDialog {
+  kind: 'save' | 'open' | 'folder';
+  title: string;
+  defaultName?: string;
+  filters?: FileFilter[];
+  createFolders?: boolean;
+}
+
+/**
+ * File dialogs answered by the test: each dialog takes the next answer queued
+ * with `answer` (a path, or an error such as "CANCELLED"), or waits for one.
+ */
+export function memoryDialogs() {
+  const asked: AskedDialog[] = [];
+  const answers: DialogAnswer[] = [];
+  const waiting: Array<(a: DialogAnswer) => void> = [];
+  const next = (d: AskedDialog) => {
+    asked.push(d);
+    const a = answers.shift();
+    return a ? Promise.resolve(a) : new Promise<DialogAnswer>((r) => waiting.push(r));
+  };
+  const dialogs: VaultDialogs = {
+    saveFile: (o) => next({ kind: 'save', ...o }),
+    openFile: (o) => next({ kind: 'open', ...o }),
+    chooseFolder: (o) => next({ kind: 'folder', ...o }),
+  };
+  return {
+    dialogs,
+    asked,
+    /** Answers the dialog that waits, or the next one shown. */
+    answer(a: string | DialogAnswer) {
+      const r: DialogAnswer = typeof a === 'string' ? { ok: true, path: a } : a;
+      const w = waiting.shift();
+      if (w) w(r);
+      else answers.push(r);
+    },
+  };
+}
+
+/** A static-page printer for tests: it keeps each page and answers a small PDF-like buffer of its text. */
+export function memoryPrinter() {
+  const pages: Array<{ html: string; size: { width: number; height: number } }> = [];
+  let failWith: string | null = null;
+  return {
+    pages,
+    failNext(message: string) {
+      failWith = message;
+    },
+    print: async (html: string, size: { width: number; height: number }) => {
+      pages.push({ html, size });
+      if (failWith) {
+        const m = failWith;
+        failWith = null;
+        throw new Error(m);
+      }
+      return Buffer.from(`%PDF-1.4 test\n${html}`, 'utf8');
+    },
+  };
+}
+
 export interface VaultTestOptions {
   dataDir?: string;
   keyStore?: MemoryKeyStore;
@@ -51,10 +140,14 @@ export function vaultContext(opts: VaultTestOptions = {}) {
   const env = sessionContext(opts.dataDir ?? tempDir('zvk-vault-'), { realClock: true });
   const keyStore = opts.keyStore ?? createMemoryKeyStore();
   const clipboard = memoryClipboard();
+  const dialogs = memoryDialogs();
+  const printer = memoryPrinter();
   const logs: string[] = [];
   const vault: VaultInstall = installVault(env.ctx, {
     keyStore,
     clipboard,
+    dialogs: dialogs.dialogs,
+    printPage: printer.print,
     env: {},
     log: { warn: (l) => void logs.push(l), error: (l) => void logs.push(l) },
     serviceFor: (docs) => VaultService.forTests({ docs }, { derive: opts.derive ?? cheapDerive, generateKeypair: testKeypair }),
@@ -64,5 +157,18 @@ export function vaultContext(opts: VaultTestOptions = {}) {
     (payload === undefined ? env.ipc.invoke(channel, from) : env.ipc.invoke(channel, from, payload)) as Promise<any>;
   const file = path.join(env.dataDir, 'passwords.json');
   const raw = () => readFileSync(file, 'utf8');
-  return { ...env, keyStore, clipboard, logs, vault, call, file, raw };
+  return { ...env, keyStore, clipboard, dialogs, printer, logs, vault, call, file, raw };
 }
+
+export type VaultTestContext = ReturnType<typeof vaultContext>;
+
+/** A vault set up with `passphrase` and left unlocked. */
+export async function readyVault(passphrase: string, opts: VaultTestOptions = {}): Promise<VaultTestContext> {
+  const v = vaultContext(opts);
+  const r = await v.call('vault:setup', { passphrase });
+  if (!r.ok) throw new Error(`set-up failed: ${r.error}`);
+  return v;
+}
+
+/** The document as the store reads it (through the key store). */
+export const docOf = async (v: VaultTestContext) => (await v.vault.docs.__zvkVaultReadDoc()) as VaultDocument;

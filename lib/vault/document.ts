@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
-import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type SealedSecret, type VaultBlob } from './crypto';
+import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type DecodedVaultFile, type SealedSecret, type VaultBlob } from './crypto';
 
 export const VAULT_FILE = 'passwords.json';
 /** The most logins, and the most cards, that a document may hold (the import guard's limit). */
@@ -142,6 +142,12 @@ export interface VaultDocStore {
   __zvkVaultIsInitialized(): Promise<boolean>;
   /** Set by every read: an envelope is there whose document cannot be obtained now. */
   atRestUnreadable(): boolean;
+  /** Whether the key store answers now. */
+  keyStoreAvailable(): Promise<boolean>;
+  /** Decodes a vault file's text from elsewhere (a snapshot, a copy), an envelope through this key store. */
+  decodeFile(text: string): Promise<DecodedVaultFile>;
+  /** The file's text exactly as it is on disk, read on the queue; null when there is none. */
+  rawText(): Promise<string | null>;
 }
 
 const PLAINTEXT_WARNING = '[Vault] OS keystore unavailable — vault written WITHOUT at-rest encryption.';
@@ -267,5 +273,17 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
     __zvkVaultWriteDoc: (doc) => exclusive((t) => t.write(doc)),
     __zvkVaultIsInitialized: () => exclusive(async (t) => hasPublicKey(await t.read())),
     atRestUnreadable: () => unreadable,
+    keyStoreAvailable,
+    async decodeFile(text) {
+      return decodeVaultFile(text, (await keyStoreAvailable()) ? decryptPayload : null);
+    },
+    rawText: () =>
+      exclusive(async () => {
+        try {
+          return await fsp.readFile(file, 'utf8');
+        } catch {
+          return null;
+        }
+      }),
   };
 }

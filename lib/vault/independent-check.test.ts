@@ -7,19 +7,27 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { ROOT } from '../../test/program';
-import { memoryClipboard } from '../../test/vault-context';
+import { memoryClipboard, memoryDialogs } from '../../test/vault-context';
 import { sessionContext, tempDir } from '../../test/session-context';
 import { installVault } from './install';
 
 const SCRIPT = path.join(ROOT, 'test/fixtures/vault/independent_check.py');
+const OPEN_EXPORT = path.join(ROOT, 'test/fixtures/vault/open_export.py');
 const hasPython = spawnSync('python3', ['-c', 'import cryptography, hashlib; hashlib.scrypt'], { stdio: 'ignore' }).status === 0;
 
 function program(available: boolean) {
   const env = sessionContext(tempDir('zvk-vault-py-'), { realClock: true });
-  installVault(env.ctx, { keyStore: createMemoryKeyStore({ available }), clipboard: memoryClipboard(), env: {}, log: { warn() {}, error() {} } });
+  const dialogs = memoryDialogs();
+  const vault = installVault(env.ctx, {
+    keyStore: createMemoryKeyStore({ available }),
+    clipboard: memoryClipboard(),
+    dialogs: dialogs.dialogs,
+    env: {},
+    log: { warn() {}, error() {} },
+  });
   const from = `file://${env.ctx.appDir}/pages/vault/index.html`;
   const call = (channel: string, payload?: unknown) => env.ipc.invoke(channel, from, payload) as Promise<any>;
-  return { call, file: path.join(env.dataDir, 'passwords.json') };
+  return { call, dialogs, vault, file: path.join(env.dataDir, 'passwords.json') };
 }
 
 describe.skipIf(!hasPython)('the vault format against an independent implementation', () => {
@@ -40,5 +48,17 @@ describe.skipIf(!hasPython)('the vault format against an independent implementat
     expect(await theirs.call('vault:unlock', { passphrase: 'python passphrase' })).toEqual({ ok: true });
     const list = await theirs.call('vault:list');
     expect(await theirs.call('vault:reveal', { id: list.entries[0].id })).toEqual({ ok: true, value: 'sealed in python' });
+  });
+
+  it('writes an export that Python opens on its own', { timeout: 180_000 }, async () => {
+    const ours = program(true);
+    expect(await ours.call('vault:setup', { passphrase: 'export passphrase ✓' })).toEqual({ ok: true });
+    await ours.call('vault:add', { title: 'Exported', username: 'exp.user', password: 'exported secret' });
+    const file = path.join(tempDir('zvk-vault-py-export-'), 'backup.zorvik-vault');
+    ours.dialogs.answer(file);
+    expect(await ours.call('vault:export', { passphrase: 'export passphrase ✓' })).toEqual({ ok: true, path: file, recovery: false });
+    const doc = JSON.parse(execFileSync('python3', [OPEN_EXPORT, file, 'export passphrase ✓'], { encoding: 'utf8' }));
+    expect(doc).toEqual(await ours.vault.docs.__zvkVaultReadDoc());
+    expect(doc.logins.map((l: any) => [l.title, l.username])).toEqual([['Exported', 'exp.user']]);
   });
 });

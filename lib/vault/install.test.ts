@@ -3,48 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP, PLUGIN_PAGE, WEB_PAGE } from '../../test/session-context';
-import { cheapDerive, vaultContext } from '../../test/vault-context';
+import { cheapDerive, heldDerive, until, vaultContext, readyVault as sharedReadyVault, docOf, type VaultTestOptions } from '../../test/vault-context';
 import { encryptVaultBlob, openSecret, VAULT_AT_REST_TAG } from './crypto';
-import { VAULT_MAX_ENTRIES, type VaultDocument } from './document';
-import type { MasterKeyDeriver } from '../sync/crypto';
+import { VAULT_MAX_ENTRIES } from './document';
 
 const PASS = 'correct horse';
 
-/** A derivation that waits while `hold` is on, so a test can act during it. */
-function heldDerive() {
-  const waiting: Array<() => void> = [];
-  const ctl = {
-    hold: false,
-    started: 0,
-    release() {
-      ctl.hold = false;
-      for (const r of waiting.splice(0)) r();
-    },
-    derive: (async (p, s) => {
-      ctl.started++;
-      if (ctl.hold) await new Promise<void>((r) => waiting.push(r));
-      return cheapDerive(p, s);
-    }) as MasterKeyDeriver,
-  };
-  return ctl;
-}
-
-const until = async (cond: () => boolean) => {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
-async function readyVault(opts: Parameters<typeof vaultContext>[0] = {}) {
-  const v = vaultContext(opts);
-  expect(await v.call('vault:setup', { passphrase: PASS })).toEqual({ ok: true });
-  return v;
-}
-
-/** The document as the store reads it (through the key store). */
-const docOf = async (v: ReturnType<typeof vaultContext>) => (await v.vault.docs.__zvkVaultReadDoc()) as VaultDocument;
+const readyVault = (opts: VaultTestOptions = {}) => sharedReadyVault(PASS, opts);
 
 describe('set-up, unlock, lock and reset', () => {
   it('needs 8 characters, then holds the vault unlocked in an envelope with no login yet', async () => {
@@ -442,7 +407,7 @@ describe('caller checks', () => {
   it('refuses web pages and plugin pages on every vault request, before any work', async () => {
     const v = await readyVault();
     const channels = v.ipc.channels().filter((c) => c.startsWith('vault:'));
-    expect(channels).toHaveLength(20);
+    expect(channels).toHaveLength(29);
     for (const channel of channels) {
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, WEB_PAGE)).toEqual({ ok: false, error: 'sender not internal (non-file scheme)' });
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, PLUGIN_PAGE)).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });

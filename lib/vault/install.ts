@@ -12,14 +12,23 @@ import { httpsGetCapped } from '../net/http-client';
 import { checkBreach, HIBP_RANGE_ORIGIN } from './breach';
 import { createCardRequests } from './cards';
 import { createSecretClipboard, type ClearTimers, type TextClipboard } from './clipboard-clear';
+import { NO_DIALOGS, type VaultDialogs } from './dialogs';
 import { createVaultDocStore, type VaultDocStore } from './document';
 import { fieldOf } from './entries';
+import { createExportRequests } from './export';
+import type { StaticPagePrinter } from './kit';
 import { createLoginRequests } from './logins';
+import { createRecoveryRequests } from './recovery';
 import { VaultService } from './service';
+import { createAutoBackup, createAutoBackupRequests } from './snapshots';
 
 export interface VaultDeps {
   keyStore: KeyStore;
   clipboard: TextClipboard;
+  /** The desktop's file dialogs; without them the requests that need one answer "DIALOG_UNAVAILABLE". */
+  dialogs?: VaultDialogs;
+  /** Prints the emergency kit's static page to a PDF where no script runs and nothing loads. */
+  printPage?: StaticPagePrinter;
   /** The program's environment: development runs may point the breach check at a local server. */
   env?: NodeJS.ProcessEnv;
   /** Replaces the service (tests build one with a cheaper derivation through its test constructor). */
@@ -34,6 +43,8 @@ export interface VaultDeps {
 export interface VaultInstall {
   docs: VaultDocStore;
   service: VaultService;
+  /** The snapshot writer, also for the installer of a synced vault (with the file's text before it overwrites it). */
+  __zvkMaybeAutoBackup(content: string): void;
 }
 
 type Handler = (payload: unknown) => ResultRecord | Promise<ResultRecord>;
@@ -51,7 +62,9 @@ function devOverrides(env: NodeJS.ProcessEnv) {
 
 export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   const dev = devOverrides(deps.env ?? process.env);
-  const docs = createVaultDocStore({ dataDir: ctx.dataDir, keyStore: deps.keyStore, log: deps.log });
+  const __zvkMaybeAutoBackup = createAutoBackup({ readSettings: () => ctx.readSettings(), now: () => ctx.now() });
+  // Every write of the vault file drops a snapshot when automatic backups are on.
+  const docs = createVaultDocStore({ dataDir: ctx.dataDir, keyStore: deps.keyStore, log: deps.log, onWritten: __zvkMaybeAutoBackup });
   const service = deps.serviceFor ? deps.serviceFor(docs) : new VaultService({ docs });
   const clearMs = deps.clipboardClearMs ?? dev.clipboardClearMs;
   // Logins and cards keep one pending clipboard clear each.
@@ -59,6 +72,16 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   const cardClip = createSecretClipboard(deps.clipboard, { delayMs: clearMs, timers: deps.timers });
   const logins = createLoginRequests({ docs, service, clipboard: loginClip, now: () => ctx.now() });
   const cards = createCardRequests({ docs, service, clipboard: cardClip, now: () => ctx.now() });
+  const dialogs = deps.dialogs ?? NO_DIALOGS;
+  const recovery = createRecoveryRequests({
+    docs,
+    service,
+    dialogs,
+    printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
+    now: () => ctx.now(),
+  });
+  const backups = createExportRequests({ docs, service, dialogs, now: () => ctx.now() });
+  const snapshots = createAutoBackupRequests({ ctx, docs, dialogs, maybeAutoBackup: __zvkMaybeAutoBackup, restoreEnvelope: backups.restoreEnvelope });
   const rangeGet = deps.rangeGet ?? httpsGetCapped;
   const rangeCa = dev.rangeCaFile ? readFileSync(dev.rangeCaFile, 'utf8') : undefined;
 
@@ -79,6 +102,15 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   handle('vault:lock', () => service.lock());
   handle('vault:reset', () => service.reset());
   handle('vault:passphrase:change', (p) => service.changePassphrase(fieldOf(p, 'passphrase')));
+  handle('vault:recovery:generate', (p) => recovery.generate(fieldOf(p, 'force')));
+  handle('vault:recovery:unlock', (p) => recovery.unlock(fieldOf(p, 'mnemonic')));
+  handle('vault:recovery:save-kit', (p) => recovery.saveKit(fieldOf(p, 'mnemonic')));
+  handle('vault:export', (p) => backups.exportBackup(p));
+  handle('vault:restore', (p) => backups.restoreBackup(p));
+  handle('vault:autobackup:get', () => snapshots.get());
+  handle('vault:autobackup:set', (p) => snapshots.set(p));
+  handle('vault:autobackup:choose-dir', () => snapshots.chooseDir());
+  handle('vault:autobackup:restore', (p) => snapshots.restore(p));
   handle('vault:list', async () => {
     const entries = await service.__zvkVaultListSafe();
     return ok({ unlocked: service.__zvkVaultUnlocked(), entries });
@@ -109,7 +141,7 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   handle('vault:cards:reveal', (p) => cards.reveal(p));
   handle('vault:cards:reveal-copy', (p) => cards.revealCopy(p));
 
-  return { docs, service };
+  return { docs, service, __zvkMaybeAutoBackup };
 }
 
 // ZORVIK:END ZVK.VAULT.INSTALL.V1

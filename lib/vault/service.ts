@@ -90,6 +90,26 @@ export class VaultService {
     return this.privKey !== null;
   }
 
+  /**
+   * The key of a secret (a passphrase, a recovery phrase's canonical text) and
+   * a 16-byte salt, on the same one-at-a-time line as the service's own
+   * derivations: recovery, export and restore wait their turn.
+   */
+  __zvkVaultDerive(secret: string, salt: Buffer): Promise<Buffer> {
+    return this.derive(secret, salt);
+  }
+
+  /** The held private-key text, which a new recovery wrap encrypts; null while locked. */
+  __zvkVaultHeldKey(): string | null {
+    return this.privKey;
+  }
+
+  /** Holds a private key opened another way (the recovery phrase); with `mustChange`, a new passphrase is due. */
+  __zvkVaultHold(privateKey: string, mustChange: boolean): void {
+    this.privKey = privateKey;
+    this.mustChange = mustChange;
+  }
+
   /** Opens a sealed secret with the held private key; null while locked or on any failure. */
   __zvkVaultOpen(sealed: unknown): string | null {
     return this.privKey ? openSecret(sealed, this.privKey) : null;

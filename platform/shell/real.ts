@@ -19,6 +19,7 @@ import { PopupHosts } from './popup-hosts';
 import { ProxyRoute, type ProxySession } from './proxy-route';
 import { PartitionEraser } from './partition-eraser';
 import { hostRulesFromArgs } from './socks-relay';
+import { printStaticPageToPdf } from './print-page';
 import { Sessions } from './sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './targets';
@@ -289,6 +290,11 @@ export class RealShell implements Shell {
   /** Calls `fn` with a guest view's page id when that page is gone. */
   onGuestGone(fn: (pageId: number) => void): void {
     this.st.guestGoneFns.push(fn);
+  }
+
+  /** Prints a static page to an A4 PDF in a short-lived headless engine of its own (no window, no script, no bridge). */
+  printStaticPage(html: string, size: { width: number; height: number }): Promise<Buffer> {
+    return printStaticPageToPdf({ executable: this.opts.executable, html, ...size });
   }
 
   /** Ends the engine at once (the hard exit of a quit that ran out of time). */
