@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appMenu, browserWindows, clickIn, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
 
 let program: Program;
@@ -44,19 +45,19 @@ it('keeps two open settings pages in step and refuses the 501st site', async () 
   expect(await textOf(program.cdp, b, '#fpStatus')).toBe('Off · normal windows are unprotected (Incognito is always protected) · 499 sites excepted');
 
   await typeInto(program.cdp, a, '#fpSiteHost', 'https://www.Example.com/path');
-  await clickIn(program.cdp, a, '#fpSiteAdd');
+  await click(program.cdp, a, '#fpSiteAdd');
   await waitFor(async () => (await textOf(program.cdp, a, '#fpMessage')) === '✓ example.com added — it will see your real device.', 'the message');
   await waitFor(async () => (await textOf(program.cdp, b, '#fpSiteList')).includes('example.com'), 'the other page’s list');
   expect(await textOf(program.cdp, b, '#fpStatus')).toContain('· 500 sites excepted');
   expect(JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).privacy.fingerprintAllowlist.at(-1)).toBe('example.com');
 
-  await clickIn(program.cdp, b, '#fpProtectToggle');
+  await click(program.cdp, b, '#fpProtectToggle');
   await waitFor(async () => (await textOf(program.cdp, b, '#fpMessage')) === '✓ Protection on for normal windows.', 'the switch');
   await waitFor(() => program.cdp.evaluate<boolean>(a, 'document.getElementById("fpProtectToggle").checked'), 'the other page’s switch');
   expect(await textOf(program.cdp, a, '#fpStatus')).toMatch(/^On · normal windows are protected · 500 sites excepted$/);
 
   await typeInto(program.cdp, a, '#fpSiteHost', 'one-more.example');
-  await clickIn(program.cdp, a, '#fpSiteAdd');
+  await click(program.cdp, a, '#fpSiteAdd');
   await waitFor(async () => (await textOf(program.cdp, a, '#fpMessage')) === '✗ too many sites (limit 500) — remove some first.', 'the limit text');
   expect(await program.cdp.evaluate<string>(a, 'document.getElementById("fpSiteHost").value')).toBe('one-more.example');
 });

@@ -7,7 +7,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, clickIn, goFromUrlBar, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 
@@ -63,9 +64,9 @@ describe('closing a private window', () => {
   it('clears its partition, leaves an ok receipt, and the partition holds nothing afterwards', async () => {
     const priv = await openPrivateWindow();
     await waitFor(async () => (await program.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
-    await goFromUrlBar(program.cdp, priv.page, `${site.origin}/set`);
+    await enterInUrlBar(program.cdp, priv.page, `${site.origin}/set`);
     await waitFor(async () => (await program.cdp.evaluate<string>(priv.guest!, 'document.title')) === 'stored', 'the private page to store');
-    await clickIn(program.cdp, priv.page, '#zvk-win-close');
+    await click(program.cdp, priv.page, '#zvk-win-close');
     await waitFor(() => receipts().length === 1, 'the receipt');
     expect(receipts()[0]).toMatchObject({ seq: 1, kind: 'incognito', checks: { cookies: 0, cacheBytes: 0, storageCleared: true }, ok: true });
     expect(receipts()[0].endedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -90,7 +91,7 @@ describe('closing a private window', () => {
   it('gives two windows closed together two consecutive receipts', async () => {
     const a = await openPrivateWindow();
     const b = await openPrivateWindow();
-    await Promise.all([clickIn(program.cdp, a.page, '#zvk-win-close'), clickIn(program.cdp, b.page, '#zvk-win-close')]);
+    await Promise.all([click(program.cdp, a.page, '#zvk-win-close'), click(program.cdp, b.page, '#zvk-win-close')]);
     await waitFor(() => receipts().length === 3, 'two more receipts');
     const list = receipts();
     expect(list.map((r) => r.seq)).toEqual([1, 2, 3]);
@@ -114,12 +115,12 @@ describe('closing a private window', () => {
   it('still erases and records the last window of all, before the program ends', async () => {
     const priv = await openPrivateWindow();
     await waitFor(async () => (await program.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
-    await goFromUrlBar(program.cdp, priv.page, `${site.origin}/set?last`);
+    await enterInUrlBar(program.cdp, priv.page, `${site.origin}/set?last`);
     await waitFor(() => site.requests.some((r) => r.url === '/set?last'), 'the private page');
-    await clickIn(program.cdp, (await normalWindow()).page, '#zvk-win-close');
+    await click(program.cdp, (await normalWindow()).page, '#zvk-win-close');
     await waitFor(async () => (await browserWindows(program.cdp)).length === 1, 'the normal window closed');
     const exited = new Promise((r) => program.proc.once('exit', r));
-    await clickIn(program.cdp, priv.page, '#zvk-win-close');
+    await click(program.cdp, priv.page, '#zvk-win-close');
     await exited;
     const list = receipts();
     expect(list).toHaveLength(4);
