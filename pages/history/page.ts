@@ -6,7 +6,7 @@
 import { byId, el, fn, isWebAddress, onReady, text } from '../shared/dom';
 import { confirmDialog } from '../shared/dialog';
 import { createDateFormats, timeOf } from '../shared/format';
-import { EMPTY_TEXT, groupRows, highlightPieces, prepareRows, withoutTimestamp, type DateGroup, type PreparedRow, type TextPiece } from './history-view';
+import { dayBounds, EMPTY_TEXT, groupRows, highlightPieces, matchesSearch, prepareRows, withoutTimestamp, type DateGroup, type PreparedRow, type TextPiece } from './history-view';
 import { moveLegacyHistory } from './legacy-move';
 
 type Reply = { ok?: boolean; error?: unknown } | undefined;
@@ -44,37 +44,60 @@ function start(): void {
   let loads = 0;
   let drawn = 0;
 
-  // Each cached entry is prepared once per load, and its row element is made
-  // once and kept: a keystroke moves no row that stays, rebuilds only a link
-  // whose highlight changes, and touches the list only where rows come or go.
+  // The list is drawn whole once per load (and again when the day changes
+  // under it): every entry's row, in its day group, newest first. A keystroke
+  // then only hides the rows that stop matching and shows those that match
+  // again, and rebuilds a link only where its highlight changes: at once for
+  // rows in or near view, and for the others when they come into view (the
+  // engine skips drawing rows out of view and says when that changes).
+  interface RowView {
+    row: PreparedRow;
+    node: HTMLElement;
+    link: HTMLAnchorElement;
+    /** The highlight the link shows, as one key; empty when nothing is highlighted. */
+    marks: string;
+    /** The engine has said that it skips drawing the row's contents. */
+    skipped: boolean;
+    /** The highlight waits for the row to come into view. */
+    stale: boolean;
+  }
+  interface GroupView {
+    label: DateGroup;
+    heading: HTMLElement;
+    rows: RowView[];
+    /** The group's rows in runs of CHUNK: a run out of view is left alone by the engine, hidden rows and all. */
+    chunks: HTMLElement[];
+  }
   let prepared: PreparedRow[] = [];
-  const views = new WeakMap<PreparedRow, { node: HTMLElement; link: HTMLAnchorElement; marks: string }>();
-  const headings = new Map<DateGroup, HTMLElement>();
-  const heading = (label: DateGroup) => {
-    let h = headings.get(label);
-    if (!h) headings.set(label, (h = el(doc, 'h2', { className: 'hist-group', text: label })));
-    return h;
-  };
+  let groups: GroupView[] = [];
+  let drawnFor = { today: NaN, yesterday: NaN };
+  const viewOfNode = new WeakMap<Node, RowView>();
+  /** Runs whose contents the engine has said it skips drawing, with the rows in them. */
+  const skippedChunks = new WeakSet<Node>();
+  const rowsOfChunk = new WeakMap<Node, RowView[]>();
   const emptyLine = el(doc, 'p', { className: 'hist-empty', text: EMPTY_TEXT });
+  /** About how tall a row and a group heading stand, for telling which rows are near the view. */
+  const ROW_PX = 58;
+  const HEADING_PX = 44;
+  const CHUNK = 100;
 
-  /** The highlighted pieces of a link text as one key: empty when nothing is highlighted. */
   const marksOf = (pieces: TextPiece[]) => (pieces.some((p) => p.mark) ? pieces.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') : '');
 
   const fillLink = (link: HTMLAnchorElement, pieces: TextPiece[]) => {
     link.replaceChildren(...pieces.map((piece) => (piece.mark ? el(doc, 'mark', { className: 'hist-mark', text: piece.text }) : piece.text)));
   };
 
-  const viewOf = (r: PreparedRow, query: string): HTMLElement => {
-    const pieces = highlightPieces(r.title || r.url, query);
+  const refresh = (v: RowView, query: string) => {
+    v.stale = false;
+    const pieces = highlightPieces(v.row.title || v.row.url, query);
     const marks = marksOf(pieces);
-    const kept = views.get(r);
-    if (kept) {
-      if (kept.marks !== marks) {
-        fillLink(kept.link, pieces);
-        kept.marks = marks;
-      }
-      return kept.node;
+    if (v.marks !== marks) {
+      fillLink(v.link, pieces);
+      v.marks = marks;
     }
+  };
+
+  const buildRow = (r: PreparedRow, query: string): RowView => {
     const link = el(doc, 'a', { className: 'hist-link' });
     if (isWebAddress(r.url)) {
       link.href = r.url;
@@ -82,7 +105,6 @@ function start(): void {
       link.rel = 'noopener noreferrer';
       link.referrerPolicy = 'no-referrer';
     }
-    fillLink(link, pieces);
     const del = el(doc, 'button', {
       className: 'hist-del',
       text: '🗑️',
@@ -91,33 +113,112 @@ function start(): void {
       dataset: { ts: text(r.timestamp) },
     });
     const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
-    views.set(r, { node, link, marks });
-    return node;
+    const pieces = highlightPieces(r.title || r.url, query);
+    fillLink(link, pieces);
+    const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false };
+    viewOfNode.set(node, v);
+    return v;
   };
 
-  /** Makes the list's children exactly `wanted`, in order, moving and touching as few as it can. */
-  const showOnly = (wanted: Node[]) => {
-    const keep = new Set(wanted);
-    for (let c = list.firstChild; c; ) {
-      const next = c.nextSibling;
-      if (!keep.has(c)) c.remove();
-      c = next;
-    }
-    let at = list.firstChild;
-    for (const node of wanted) {
-      if (at === node) at = at.nextSibling;
-      else list.insertBefore(node, at);
-    }
+  /** Every row of the cache in its group, all shown; the filter is applied after. */
+  const drawAll = (now: number, query: string) => {
+    drawnFor = dayBounds(now);
+    groups = groupRows(prepared, '', now).map((g) => {
+      const rows = g.rows.map((r) => buildRow(r, query));
+      const chunks: HTMLElement[] = [];
+      for (let i = 0; i < rows.length; i += CHUNK) {
+        const run = rows.slice(i, i + CHUNK);
+        const chunk = el(doc, 'div', { className: 'hist-chunk' }, ...run.map((v) => v.node));
+        rowsOfChunk.set(chunk, run);
+        chunks.push(chunk);
+      }
+      return { label: g.label, heading: el(doc, 'h2', { className: 'hist-group', text: g.label }), rows, chunks };
+    });
+    const frag = doc.createDocumentFragment();
+    for (const g of groups) frag.append(g.heading, ...g.chunks);
+    frag.append(emptyLine);
+    list.replaceChildren(frag);
+  };
+
+  list.addEventListener(
+    'contentvisibilityautostatechange',
+    (e) => {
+      const skipped = (e as Event & { skipped?: boolean }).skipped === true;
+      const run = rowsOfChunk.get(e.target as Node);
+      if (run) {
+        if (skipped) skippedChunks.add(e.target as Node);
+        else {
+          skippedChunks.delete(e.target as Node);
+          for (const v of run) if (v.stale && !v.node.hidden) refresh(v, search.value);
+        }
+        return;
+      }
+      const v = viewOfNode.get(e.target as Node);
+      if (!v) return;
+      v.skipped = skipped;
+      if (!v.skipped && v.stale) refresh(v, search.value);
+    },
+    true,
+  );
+
+  const setHidden = (node: HTMLElement, hidden: boolean) => {
+    if (node.hidden !== hidden) node.hidden = hidden;
   };
 
   const renderHistory = () => {
     const query = search.value;
-    const wanted: Node[] = [];
-    for (const group of groupRows(prepared, query, Date.now())) {
-      wanted.push(heading(group.label));
-      for (const r of group.rows) wanted.push(viewOf(r, query));
+    const q = query.toLowerCase();
+    const now = Date.now();
+    const bounds = dayBounds(now);
+    if (bounds.today !== drawnFor.today) drawAll(now, query);
+    // Which shown rows stand in or near the view, by their place in the list.
+    const top = list.getBoundingClientRect().top;
+    const view = window.innerHeight || 800;
+    let y = top;
+    let shown = 0;
+    for (const g of groups) {
+      let inGroup = 0;
+      for (const chunk of g.chunks) {
+        const run = rowsOfChunk.get(chunk)!;
+        const chunkSkipped = skippedChunks.has(chunk);
+        let inChunk = 0;
+        for (const v of run) {
+          const match = matchesSearch(v.row, q);
+          setHidden(v.node, !match);
+          if (!match) {
+            v.stale = true;
+            continue;
+          }
+          inChunk++;
+          if (inGroup++ === 0) y += HEADING_PX;
+          const near = y > -2 * view && y < 3 * view;
+          y += ROW_PX;
+          if (near || (!chunkSkipped && !v.skipped)) refresh(v, query);
+          else v.stale = true;
+        }
+        // A run without a shown row is hidden whole.
+        setHidden(chunk, inChunk === 0);
+      }
+      setHidden(g.heading, inGroup === 0);
+      shown += inGroup;
     }
-    showOnly(wanted.length ? wanted : [emptyLine]);
+    setHidden(emptyLine, shown > 0);
+  };
+
+  /** The rows of the deleted entries leave the list; the rest stays as it is. */
+  const forget = (ts: string) => {
+    prepared = prepared.filter((r) => text(r.timestamp) !== ts);
+    for (const g of groups) {
+      const gone = (v: RowView) => text(v.row.timestamp) === ts;
+      for (const v of g.rows.filter(gone)) v.node.remove();
+      g.rows = g.rows.filter((v) => !gone(v));
+      for (const c of g.chunks) rowsOfChunk.set(c, rowsOfChunk.get(c)!.filter((v) => !gone(v)));
+      if (g.rows.length === 0) {
+        g.heading.remove();
+        for (const c of g.chunks) c.remove();
+      }
+    }
+    groups = groups.filter((g) => g.rows.length > 0);
   };
 
   const loadAndRender = async () => {
@@ -134,6 +235,7 @@ function start(): void {
     drawn = mine;
     cache = next;
     prepared = prepareRows(cache);
+    drawAll(Date.now(), search.value);
     renderHistory();
   };
 
@@ -154,7 +256,7 @@ function start(): void {
       return;
     }
     cache = withoutTimestamp(cache, ts);
-    prepared = prepared.filter((r) => text(r.timestamp) !== ts);
+    forget(ts);
     renderHistory();
   });
 
@@ -172,6 +274,7 @@ function start(): void {
     }
     cache = [];
     prepared = [];
+    drawAll(Date.now(), search.value);
     renderHistory();
   });
 

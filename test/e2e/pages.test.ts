@@ -129,11 +129,13 @@ describe('history page', () => {
 
   it('filters as the user types with the match highlighted, deletes one entry and clears all after the question', async () => {
     await typeInto('#hist-search', 'PAGE');
-    await until(`document.querySelectorAll('.hist-row').length === 1`, 'filtered');
-    expect(await evaluate(`[...document.querySelectorAll('.hist-mark')].map(m => m.textContent)`)).toEqual(['page']);
+    // Rows that stop matching are hidden, not taken out of the page.
+    await until(`document.querySelectorAll('.hist-row:not([hidden])').length === 1`, 'filtered');
+    expect(await evaluate(`[...document.querySelectorAll('.hist-row:not([hidden]) .hist-mark')].map(m => m.textContent)`)).toEqual(['page']);
+    expect(await evaluate(`[...document.querySelectorAll('.hist-group:not([hidden])')].map(h => h.textContent)`)).toEqual(['Older']);
 
-    await evaluate(`document.querySelector('.hist-del').click()`);
-    await until(`document.querySelector('.hist-empty')?.textContent === 'No matching history found.'`, 'deleted');
+    await evaluate(`document.querySelector('.hist-row:not([hidden]) .hist-del').click()`);
+    await until(`document.querySelector('.hist-empty:not([hidden])')?.textContent === 'No matching history found.'`, 'deleted');
     expect(await evaluate(`document.querySelector('#hist-search').value`)).toBe('PAGE');
     await waitFor(() => readStore('history.json').length === 2, 'store delete');
 
@@ -144,7 +146,7 @@ describe('history page', () => {
     await answerDialog(true);
     await waitFor(() => readStore('history.json').length === 0, 'store cleared');
     await typeInto('#hist-search', '');
-    await until(`document.querySelector('.hist-empty')?.textContent === 'No matching history found.' && !document.querySelector('.hist-group')`, 'empty');
+    await until(`document.querySelector('.hist-empty:not([hidden])')?.textContent === 'No matching history found.' && !document.querySelector('.hist-group')`, 'empty');
     expect(violations).toEqual([]);
   });
 });
