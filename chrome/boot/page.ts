@@ -5,7 +5,8 @@
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
 import { installFocusMode } from '../window/focus-mode';
-import { createGuestView } from '../tabs/guest-view';
+import { createGuestView, makeGuestFrame } from '../tabs/guest-view';
+import { guestPartitionFor } from './start-intents';
 import { installGuestPopups } from '../tabs/guest-popups';
 import { installDownloadsPanel } from '../panels/downloads';
 import { installWindowDialogs } from '../window/dialogs';
@@ -83,20 +84,16 @@ expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String
 const flags = readWindowFlags(location.href);
 expose('__zvkWindowPrivate', flags.isPrivate);
 expose('__zvkWindowTor', flags.isTor);
-// A private window's guest keeps its storage in memory, apart from every other
-// window, on the partition the main process named (it erases it at the close).
-const namedPartition = new URL(location.href).searchParams.get('partition') ?? '';
-const guestPartition = flags.isPrivate
-  ? /^incognito-[0-9a-f]{16}$/.test(namedPartition)
-    ? namedPartition
-    : `zvk-private-${crypto.randomUUID()}`
-  : 'persist:zvk-default';
-const guest = createGuestView(doc.getElementById('guest-host')!, {
-  id: 'webview',
-  partition: guestPartition,
+// The guest element was made while this script loaded (early-guest). A private
+// window's guest keeps its storage in memory, apart from every other window, on
+// the partition the main process named (it erases it at the close).
+const guestElement =
+  doc.getElementById('webview') ?? makeGuestFrame(doc.getElementById('guest-host')!, { id: 'webview', partition: guestPartitionFor(location.href) });
+const guestPartition = guestElement.getAttribute('partition') ?? '';
+const guest = createGuestView({
+  element: guestElement,
   appFileBase,
   pageFileUrl: safety.pageUrl,
-  reportOnlyPolicy: !flags.isPrivate,
 });
 expose('getWebview', () => guest.element);
 const PRIVATE_COVER_MS = 5000;

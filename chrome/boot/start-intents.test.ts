@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAddressSafety } from '../tabs/address-safety';
-import { addressAfterFragment, bareHref, createPageTests, privatizeHomeUrl, readBootHint, readWindowFlags } from './start-intents';
+import { addressAfterFragment, bareHref, createPageTests, privatizeHomeUrl, readBootHint, readWindowFlags, guestPartitionFor } from './start-intents';
 
 const PAGE = 'isolated-app://abc/chrome/index.html';
 const safety = createAddressSafety({ appBase: 'file:///opt/q/app/', pagePath: 'chrome/index.html' });
@@ -90,5 +90,16 @@ describe('private home address', () => {
     ['file:///opt/q/app/pages/settings/index.html', incognito, 'file:///opt/q/app/pages/settings/index.html'],
   ])('%s → %s', (address, flags, want) => {
     expect(privatizeHomeUrl(address, flags, tests)).toBe(want);
+  });
+});
+
+describe('guestPartitionFor', () => {
+  it.each([
+    ['a normal window', 'isolated-app://x/chrome/index.html?zvkw=1', /^persist:zvk-default$/],
+    ['a private window with the partition the main process named', 'isolated-app://x/chrome/index.html?incognito=1&tor=0&partition=incognito-0123456789abcdef', /^incognito-0123456789abcdef$/],
+    ['a private window with a partition of another form', 'isolated-app://x/chrome/index.html?incognito=1&partition=persist:zvk-default', /^zvk-private-[0-9a-f-]{36}$/],
+    ['a Tor window without one', 'isolated-app://x/chrome/index.html?incognito=1&tor=1', /^zvk-private-[0-9a-f-]{36}$/],
+  ])('%s', (_name, href, want) => {
+    expect(guestPartitionFor(href)).toMatch(want);
   });
 });

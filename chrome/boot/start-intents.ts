@@ -4,6 +4,7 @@
 // page, dashboard) that the visibility rule and the start chain take on the
 // guest view's address. Everything here is pure.
 import type { AddressSafety } from '../tabs/address-safety';
+import { DEFAULT_PARTITION } from '../tabs/guest-view';
 
 export const RETURN_TO_DASHBOARD_HASH = '#return-to-dashboard';
 /** The launch parameters that the boot hint takes out of the page address. */
@@ -33,6 +34,17 @@ export function readWindowFlags(href: string): WindowFlags {
   if (!url) return { isPrivate: false, isTor: false };
   const tor = url.searchParams.get('tor') === '1';
   return { isPrivate: url.searchParams.get('incognito') === '1' || tor, isTor: tor };
+}
+
+/**
+ * The guest's partition for a window page address: a private window's own
+ * in-memory partition, the one the main process named when it is well formed,
+ * else a fresh one; the default session's otherwise.
+ */
+export function guestPartitionFor(href: string): string {
+  if (!readWindowFlags(href).isPrivate) return DEFAULT_PARTITION;
+  const named = parse(href)?.searchParams.get('partition') ?? '';
+  return /^incognito-[0-9a-f]{16}$/.test(named) ? named : `zvk-private-${crypto.randomUUID()}`;
 }
 
 export interface BootHint {

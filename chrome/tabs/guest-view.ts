@@ -3,6 +3,9 @@
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 import { installReportOnlyPolicy } from './report-only-policy';
 
+/** The partition of the default session's guests. */
+export const DEFAULT_PARTITION = 'persist:zvk-default';
+
 export interface GuestEventMap {
   /** A top-level navigation committed (also one within the page). */
   navigate: { url: string };
@@ -38,26 +41,32 @@ export interface GuestView {
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
-export interface GuestViewOptions {
-  partition: string;
-  appFileBase: string;
-  /** The browser window page's own file: address, against which page names resolve. */
-  pageFileUrl?: string;
-  /** The element id (the page's one guest view is `webview`). */
-  id?: string;
-  /** Whether the guest's web documents get the default session's report-only policy. */
-  reportOnlyPolicy?: boolean;
-}
-
-type Frame = HTMLElement & Record<string, any>;
-
-export function createGuestView(host: HTMLElement, opts: GuestViewOptions): GuestView {
-  const el = document.createElement('controlledframe') as Frame;
+/**
+ * The guest element on its partition (`persist:zvk-default` for a normal
+ * window); web documents on the default session get the report-only policy.
+ */
+export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition: string }): HTMLElement {
+  const el = document.createElement('controlledframe');
   if (opts.id) el.id = opts.id;
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
-  if (opts.reportOnlyPolicy) installReportOnlyPolicy(el);
+  if (opts.partition === DEFAULT_PARTITION) installReportOnlyPolicy(el);
+  return el;
+}
+
+export interface GuestViewOptions {
+  /** The guest element made early by `makeGuestFrame`. */
+  element: HTMLElement;
+  appFileBase: string;
+  /** The browser window page's own file: address, against which page names resolve. */
+  pageFileUrl?: string;
+}
+
+type Frame = HTMLElement & Record<string, any>;
+
+export function createGuestView(opts: GuestViewOptions): GuestView {
+  const el = opts.element as Frame;
   const pageFileUrl = opts.pageFileUrl ?? `${opts.appFileBase}chrome/index.html`;
   const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
   const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {
@@ -121,14 +130,15 @@ export function createGuestView(host: HTMLElement, opts: GuestViewOptions): Gues
       resolve();
     };
     window.addEventListener('zvk:guest-ready', done, { once: true });
-    // The announcement can cross the page's own start; ask as well, a few times.
+    // The announcement can come before this script runs (the guest is made
+    // early); ask at once as well, and again a few times.
     const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string): Promise<any> } }).__zvkIpc;
     let tries = 0;
     const ask = () => {
       if (settled || !ipc || tries++ > 20) return;
       ipc.invoke('zvk:guest-ready?').then((r) => (r?.ok && r.ready ? done() : window.setTimeout(ask, 250)), () => window.setTimeout(ask, 250));
     };
-    window.setTimeout(ask, 500);
+    ask();
   });
   const call = (name: string, ...args: unknown[]) => {
     try {
