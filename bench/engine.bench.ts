@@ -74,7 +74,8 @@ export default async function run(): Promise<BenchResult[]> {
       }
       return { g, p };
     };
-    const stream = await pair(7, (cdp, s, url) => firstPaint(cdp, s, url), '/stream');
+    // A first paint comes on a frame of the engine's: enough rounds for the median to be steady.
+    const stream = await pair(15, (cdp, s, url) => firstPaint(cdp, s, url), '/stream');
     const light = await pair(25, (cdp, s, url) => loadTime(cdp, s, url), '/light');
     const heavy = await pair(9, (cdp, s, url) => loadTime(cdp, s, url), '/heavy');
     const result = (name: string, r: { g: number[]; p: number[] }, target: number): BenchResult => ({
