@@ -53,6 +53,12 @@ import { createCdpSessionData } from '../platform/storage/real';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
 import { CompositeShell } from '../platform/shell/composite';
 import { readDevHosts } from '../lib/net/dev-hosts';
+import { createZenityDialogs } from '../platform/dialogs';
+import { installChromeRules, type ChromeRules } from './windows/chrome-rules';
+import { installGuestPermissions } from './windows/guest-permissions';
+import { installPermissionPrompts } from './windows/session-permissions';
+import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf } from './file-dialogs';
+import { reserveName } from '../lib/downloads/manager';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
 
@@ -276,7 +282,9 @@ export async function runMain(argv: string[]): Promise<void> {
     devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
   });
   const activity = installActivityStores(ctx);
-  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history } });
+  // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be shown.
+  const fileDialogs = createZenityDialogs();
+  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),
     readHistory: () => activity.history.readHistoryArray(),
@@ -305,7 +313,7 @@ export async function runMain(argv: string[]): Promise<void> {
   const downloads = installDownloads(ctx, {
     session: sessionData,
     opener,
-    dialogs: { messageBox: (o) => dialogs.messageBox(o) },
+    dialogs: { messageBox: (o) => dialogs.messageBox(o), ...downloadDialogsOf(fileDialogs) },
     focusedWindowId: () => windows.newest()?.id ?? null,
   });
   installBrowsingData(ctx, {
@@ -348,6 +356,8 @@ export async function runMain(argv: string[]): Promise<void> {
     });
     void torData.start().then(() => downloads.attach(torData, { allPrivate: true }));
   });
+  let chromeRules: ChromeRules | null = null;
+  let firstWindowOpened = false;
   // Menus drawn by the window page, their spelling suggestions and the QR code.
   const spell = createSpellChecker({ dataDir: folders.dataDir });
   installMenus(ctx, {
@@ -355,9 +365,10 @@ export async function runMain(argv: string[]): Promise<void> {
     clipboard: shell.clipboard,
     spell,
     markSaveAs: (url) => downloads.__zvkMarkSaveAs(url),
-    // No native save dialog on this engine: a page saved complete goes into
-    // the download folder under its cleaned name.
-    showSaveDialog: async (o) => ({ canceled: false, filePath: path.join(downloads.__zvkResolveDownloadsDir(), path.basename(o.defaultPath)) }),
+    showSaveDialog: savePageDialogOf(fileDialogs, { downloadsDir: () => downloads.__zvkResolveDownloadsDir(), reserveName }),
+    // Back and Forward of the page menu move within the tab, as its window page knows it.
+    tabHistory: (id) => chromeRules?.tabHistory(id) ?? null,
+    moveTab: (id, op) => chromeRules?.moveTab(id, op),
   });
   installQrMatrix(ctx);
   installTabRequests(ctx, pageViewsOf(shell));
@@ -401,9 +412,35 @@ export async function runMain(argv: string[]): Promise<void> {
     setWindowFullScreen: (id, on) => liveWindow(id)?.setFullScreen(on),
     guestIdOf: (id) => (liveWindow(id) ? id : null),
     reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
+    toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) =>
       favicons.__zvkCaptureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
+  });
+  // The window page's own key and new-window rules, the developer-tools watch.
+  chromeRules = installChromeRules(ctx, {
+    toggleDevTools: (id, of) => liveWindow(id)?.toggleDevTools?.(of),
+    sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),
+    kidsHttpAllowed: (u) => kidsAllowListPermits(u, ctx.readSettings),
+    onDevToolsOpened: (fn) => shell.onDevToolsOpened(fn),
+  });
+  shell.onWindowClosed((w) => chromeRules?.windowClosed(w.id));
+  // Permission requests of the guests: the start-up rule until the first
+  // window has opened, then the window's rules with the site-permission prompt.
+  const permissionPrompts = installPermissionPrompts(ctx, {
+    sitePermissions: null,
+    wakeWord: null,
+    windowPage: (id) => {
+      const w = liveWindow(id);
+      return w ? { id: w.pageId, url: () => shell.appFileBase + 'chrome/index.html', isDestroyed: () => w.isDestroyed(), send: (c, p) => w.send(c, p) } : null;
+    },
+  });
+  installGuestPermissions(ctx, {
+    prompts: permissionPrompts,
+    firstWindowOpened: () => firstWindowOpened,
+    isPrivateWindow: (id) => isPrivateWindow(id),
+    guestUrl: (id) => liveWindow(id)?.guestUrl() ?? '',
+    grantAppDevices: (types) => shell.grantAppPermissions(types),
   });
   // Find results come back from the window page that ran the search; they go
   // to that same page as the program's find result.
@@ -456,6 +493,7 @@ export async function runMain(argv: string[]): Promise<void> {
   // The core ready step: the first browser window (the session hooks join it as they are built).
   steps.registerReady('core', async () => {
     await launch(__zvkUrlFromArgv(argv, cwd), false);
+    firstWindowOpened = true;
     await whisper.registerGlobalShortcut();
   });
 

@@ -39,6 +39,8 @@ export function guestKeyVerdict(press: GuestKeyPress, isMac: boolean): GuestKeyV
   if (cmd && alt && k === 'k') return 'swallow';
   if (cmd && shift && (k === 'd' || k === 'o' || k === 't')) return 'swallow';
   if (cmd && !shift && !alt && k === 'd') return 'swallow';
+  // Reload keys: the browser reloads the guest's page (the engine would reload the window's own page).
+  if ((k === 'f5' && !cmd && !alt) || (cmd && !alt && k === 'r')) return 'swallow';
   if (k === 'escape' && !press.ctrl && !press.meta && !alt && !shift) return 'report';
   if (matchShortcut(press, { newOnly: true, isMac })) return 'swallow';
   if (isEngineAccelerator(press, isMac)) return 'prevent';

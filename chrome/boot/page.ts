@@ -41,6 +41,8 @@ import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installPersonaSkin } from '../window/persona-skin';
 import { createNavigationRecorder } from '../../bridges/activity';
 import { createVisitTiming } from '../tabs/visits';
+import { installWindowKeyRules } from '../keys/window-keys';
+import { installWindowOpenRule } from '../window/new-window';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -96,6 +98,19 @@ const guest = createGuestView({
   pageFileUrl: safety.pageUrl,
 });
 expose('getWebview', () => guest.element);
+// The window page's own keys and new-window requests are the main process's
+// rules; only this page's guest pop-up windows open as windows.
+if (g.__zvkIpc) {
+  installWindowKeyRules(window, g.__zvkIpc);
+  installWindowOpenRule(window, g.__zvkIpc, (href) => {
+    try {
+      const u = new URL(href);
+      return u.origin === location.origin && u.pathname === '/chrome/popup.html';
+    } catch {
+      return false;
+    }
+  });
+}
 const PRIVATE_COVER_MS = 5000;
 const revealPrivate = () => doc.documentElement.classList.remove('zvk-private-booting');
 if (flags.isPrivate) {
@@ -267,11 +282,43 @@ installCommandLine({
   bridge,
   log: console,
 });
-expose('openNewTab', () => model.openNewTab());
+// A new tab puts the keyboard focus into the URL bar.
+expose('openNewTab', () => {
+  model.openNewTab();
+  const input = doc.getElementById('url-input') as HTMLInputElement | null;
+  input?.focus();
+  input?.select();
+});
 nav.installButtons();
 
-// ---- 24. the tab model's stop-loading handler ----
+// ---- 24. the tab model's stop-loading handler, and each tab's own history ----
 guest.on('stop', () => model.onGuestStopped());
+guest.on('navigate', ({ url }) => model.onGuestCommitted(url));
+if (g.__zvkIpc) {
+  const ipc = g.__zvkIpc;
+  // What the page menu may offer: Back and Forward within the active tab.
+  const reportHistory = () => ipc.send('zvk:tab-history-state', { canGoBack: model.canGoBack(), canGoForward: model.canGoForward() });
+  guest.on('navigate', reportHistory);
+  guest.on('stop', reportHistory);
+  ipc.on('zvk:tab-history', (p: { op?: unknown } | null) => doc.getElementById(p?.op === 'back' ? 'back-btn' : 'forward-btn')?.click());
+  // F5 and Ctrl+R pressed in the page reload the guest's page (with Shift, bypassing the cache).
+  ipc.on('zvk:reload-guest', (p: { hard?: unknown; ctrl?: unknown } | null) => {
+    if (p?.hard === true) ipc.send('zvk:guest-hard-reload');
+    else window.dispatchEvent(new CustomEvent('zorvik:reload-key', { detail: p?.ctrl === true ? 'ctrl-r' : 'reload' }));
+  });
+  // Without a site-permission prompt in this window, a request is refused at once rather than left to time out.
+  window.addEventListener('zorvik:perm-prompt', (e: Event) => {
+    const d = ((e as CustomEvent).detail ?? {}) as { reqId?: unknown; type?: unknown; origin?: unknown };
+    const show = feature('__zvkShowSitePermPrompt');
+    if (show) return void show(d);
+    console.warn('[SitePerms] no prompt in this window; refused:', String(d.type ?? ''), String(d.origin ?? ''));
+    void ipc.invoke('sitePerms:promptResponse', { reqId: d.reqId, action: 'deny-once' }).catch(() => undefined);
+  });
+}
+// The welcome page takes Enter or Space at once: the keyboard goes to it while nothing else of the window holds it.
+guest.on('finish', ({ url }) => {
+  if (tests.isWelcome(url) && (!doc.activeElement || doc.activeElement === doc.body)) guest.element.focus();
+});
 
 // ---- 26. the sidebar state 200 ms later, the hover zone and the drawer's pause ----
 sidebar.wireHoverAndFirstApply();

@@ -289,6 +289,14 @@ export function installChromeKeys(deps: ChromeKeysDeps): void {
     }
   };
 
+  // The same keys pressed in the guest's page, relayed by the main process:
+  // Ctrl+R over the welcome page brings the chrome back, as it does here.
+  doc.defaultView?.addEventListener('zorvik:reload-key', (e: Event) => {
+    const which = (e as CustomEvent).detail === 'ctrl-r' ? 'ctrl-r' : 'reload';
+    if (which === 'ctrl-r' && topBarHidden()) showChrome();
+    else deps.reloadGuest();
+  });
+
   doc.addEventListener('keydown', (e) => {
     const which = chromeKeyOf(e);
     if (!which || e.defaultPrevented) return;

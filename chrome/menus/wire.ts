@@ -8,6 +8,7 @@ import type { GuestView } from '../tabs/guest-view';
 import { installMenuOverlay } from './overlay';
 import { installPageMenuActions } from './page-menu';
 import { installQrCode } from '../window/qr-code';
+import { alertDialog } from '../../pages/shared/dialog';
 import { createTabGroups } from '../tabs/groups';
 import { installTabMenu } from './tab-menu';
 import type { TabModel } from '../tabs/model';
@@ -44,7 +45,8 @@ export function installMenus(deps: MenusWireDeps): void {
     win,
     matrix: bridge('zorvikQr', 'matrix'),
     clipboardWrite: bridge('zorvikClipboard', 'writeText'),
-    alert: (m) => win.alert(m),
+    // The window page's own message box: the engine's alert would block the page (and never return without a display).
+    alert: (m) => void alertDialog(doc, m),
     schedule: (fn, ms) => void win.setTimeout(fn, ms),
   });
   expose('showQrForUrl', qr.showQrForUrl);

@@ -101,7 +101,8 @@ export function installDownloadsPanel(doc: Document, bridgeOrIpc: DownloadsBridg
         }
       }
     });
-  const keepOpenWithin = opts.keepOpenWithin ?? (() => [doc.getElementById('app-menu-btn'), doc.getElementById('app-menu')]);
+  // The app menu's button and the menu itself: its Downloads entry opens the panel, and that click must not close it again.
+  const keepOpenWithin = opts.keepOpenWithin ?? (() => [doc.getElementById('zvk-app-menu-btn'), doc.getElementById('zvk-app-menu')]);
 
   // ---- the button ----
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {

@@ -88,7 +88,17 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   // A download asks the embedder first; the main process's download policy
   // decides what becomes of it once it starts.
   el.addEventListener('permissionrequest', (e: any) => {
-    if (e?.permission === 'download') e.request?.allow?.();
+    const request = e?.request;
+    if (e?.permission === 'download') return void request?.allow?.();
+    // Every other permission is the main process's decision; the request
+    // stays open until it answers.
+    const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string, p: unknown): Promise<any> } }).__zvkIpc;
+    if (!ipc) return void request?.deny?.();
+    e.preventDefault?.();
+    ipc.invoke('zvk:permission-request', { permission: String(e.permission ?? ''), url: String(request?.url ?? e.url ?? '') }).then(
+      (r) => (r?.ok === true && r.granted === true ? request?.allow?.() : request?.deny?.()),
+      () => request?.deny?.(),
+    );
   });
   el.addEventListener('loadcommit', (e: any) => {
     if (e.isTopLevel === false) return;

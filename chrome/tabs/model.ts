@@ -6,7 +6,8 @@
 import type { AddressSafety } from './address-safety';
 import type { GuestView } from './guest-view';
 import { addressForLog } from '../window/log-address';
-import { makeTabId, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
+import { makeTabId, nextActiveAfterClose, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
+import { createTabHistories } from './tab-history';
 
 export interface TabOperations {
   createSmartTab(url: unknown, opts?: { trusted?: boolean } | null): void;
@@ -48,6 +49,13 @@ export interface TabModel extends TabOperations {
   labelOf(tabId: string): string | null;
   /** What the model does when the guest view stops loading. */
   onGuestStopped(): void;
+  /** The guest committed a navigation: the active tab's own history takes it. */
+  onGuestCommitted(url: string): void;
+  /** Back and Forward within the active tab; true when the tab moved. */
+  back(): boolean;
+  forward(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
   /** Draws every row's site icon again (the icon cache changed). */
   refreshIcons(): void;
   /** Points the active tab at an address already filtered, as a navigation would. */
@@ -65,6 +73,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const tabs: TabRecord[] = [];
   const groups = new Map<string, HTMLElement>();
   let activeTabId: string | null = null;
+  const histories = createTabHistories();
 
   const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
   const pinnedZone = () => doc.getElementById(PINNED_ZONE_ID);
@@ -246,6 +255,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const row = buildRow(id, address);
     groupContainer(texts.getGroupLabel(address)).appendChild(row);
     tabs.push({ id, url: address, trusted });
+    histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
     updateTabTooltip(id);
@@ -255,6 +265,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const rec = find(tabId);
     if (!rec) return;
     activeTabId = rec.id;
+    histories.loaded(rec.id);
     const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
     guest.loadURL(filtered === null ? safety.blockedPageUrl(rec.url) : filtered);
     try {
@@ -274,11 +285,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const row = rowOf(rec.id);
     const container = row?.parentElement ?? null;
     tabs.splice(tabs.indexOf(rec), 1);
+    histories.close(rec.id);
     row?.remove();
     updateTabCount();
     if (activeTabId === rec.id) {
-      if (tabs.length) {
-        deps.ops().switchTab(tabs[tabs.length - 1].id);
+      const next = nextActiveAfterClose(tabs);
+      if (next) {
+        deps.ops().switchTab(next);
       } else {
         activeTabId = null;
         guest.loadURL(deps.privatize(deps.dashboardHref));
@@ -290,9 +303,11 @@ export function createTabModel(deps: TabModelDeps): TabModel {
 
   const onGuestStopped = () => {
     const address = guest.getURL();
-    // Applied to whichever tab is active once this task is over.
+    // The load belongs to the tab that is active now; a switch before the
+    // update below runs leaves the other tab's record as it is.
+    const owner = activeTabId;
     setTimeout(() => {
-      const rec = find(activeTabId);
+      const rec = owner !== null && owner === activeTabId && guest.getURL() === address ? find(owner) : undefined;
       if (rec) {
         rec.url = address;
         setUrlBar(safety.omniDisplay(address));
@@ -314,6 +329,28 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       }
       deps.updateVisibility();
     }, 0);
+  };
+
+  const loadTabEntry = (rec: TabRecord, address: string) => {
+    const filtered = safety.safeNavUrl(address, { trustedLaunchFile: rec.trusted });
+    const target = filtered === null ? safety.blockedPageUrl(address) : filtered;
+    rec.url = target;
+    guest.loadURL(target);
+    setUrlBar(safety.omniDisplay(target));
+    updateTabLabel(rec.id, texts.getDisplayName(target), texts.getFaviconURL(target));
+  };
+
+  /** A move within the active tab's own history: the guest's own step where it holds one, else the tab's address loaded. */
+  const move = (dir: -1 | 1): boolean => {
+    const rec = find(activeTabId);
+    if (!rec) return false;
+    const step = histories.move(rec.id, dir);
+    if (!step) return false;
+    if (step.kind === 'guest') {
+      if (dir < 0) guest.back();
+      else guest.forward();
+    } else loadTabEntry(rec, step.url);
+    return true;
   };
 
   const loadIntoActive = (address: string): boolean => {
@@ -349,6 +386,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       return el ? (el.textContent ?? '') : null;
     },
     onGuestStopped,
+    onGuestCommitted: (url: string) => {
+      if (activeTabId !== null) histories.committed(activeTabId, url);
+    },
+    back: () => move(-1),
+    forward: () => move(1),
+    canGoBack: () => activeTabId !== null && histories.canGoBack(activeTabId),
+    canGoForward: () => activeTabId !== null && histories.canGoForward(activeTabId),
     refreshIcons: () => {
       for (const rec of tabs) {
         const img = rowOf(rec.id)?.querySelector<HTMLImageElement>('img.favicon');

@@ -135,18 +135,16 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
   const byId = (id: string) => deps.doc.getElementById(id);
   const installButtons = () => {
-    byId('back-btn')?.addEventListener('click', async () => {
-      if (!(await deps.guest.canGoBack())) return;
-      deps.guest.back();
+    // Back and Forward walk the active tab's own history, never another tab's pages.
+    byId('back-btn')?.addEventListener('click', () => {
+      if (!model.back()) return;
       try {
         call('__zvkIntentMaybeShowBackHint');
       } catch {
         /* the hint is optional */
       }
     });
-    byId('forward-btn')?.addEventListener('click', async () => {
-      if (await deps.guest.canGoForward()) deps.guest.forward();
-    });
+    byId('forward-btn')?.addEventListener('click', () => void model.forward());
     byId('refresh-btn')?.addEventListener('click', () => deps.guest.reload());
   };
 

@@ -22,6 +22,25 @@ export const ZVK_URLBAR_SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.\-]{0,31}:/;
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 export const ZVK_URLBAR_DOMAIN_RE = new RegExp(`^${LABEL}(?:\\.${LABEL})+(?:[/:?#][\\s\\S]*)?$`);
 export const ZVK_URLBAR_ALL_NUMERIC_RE = /^[0-9.:/?#-]+$/;
+/** A host with a port, and an optional path, query or fragment: a name (one label or more), an IPv4 address or a bracketed IPv6 address. */
+export const ZVK_URLBAR_HOST_PORT_RE = new RegExp(`^(${LABEL}(?:\\.${LABEL})*|\\d{1,3}(?:\\.\\d{1,3}){3}|\\[[0-9A-Fa-f:.]+\\]):(\\d{1,5})(?:[/?#][\\s\\S]*)?$`);
+
+/** True for the hosts of this machine: localhost (and names under it), 127.0.0.0/8 and [::1]. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(h) || h === '[::1]' || h === '::1';
+}
+
+/** The host part of a typed address without a scheme ("localhost:8777/x" gives "localhost"). */
+function typedHost(text: string): string {
+  const m = /^(\[[^\]]*\]|[^/:?#]*)/.exec(text);
+  return m ? m[1] : '';
+}
+
+/** The address for a typed host: plain http for this machine (never upgraded), https for anything else. */
+export function addressForTypedHost(text: string): string {
+  return `${isLoopbackHost(typedHost(text)) ? 'http' : 'https'}://${text}`;
+}
 
 export const ZVK_URLBAR_QUESTION_STARTERS: readonly string[] = Object.freeze([
   'what', 'whats', "what's", 'who', 'whos', "who's", 'where', 'wheres', "where's",
@@ -45,8 +64,12 @@ export function classifyUrlBar(value: unknown): UrlBarClass {
     const word = text.slice(0, text.indexOf(':') + 1).toLowerCase();
     if (RECOGNIZED.has(word)) return { kind: 'url', urlHint: text };
   }
+  // A host and port is an address, never a search; so is this machine's own name.
+  const hostPort = /\s/.test(text) ? null : ZVK_URLBAR_HOST_PORT_RE.exec(text);
+  if (hostPort && Number(hostPort[2]) <= 65535) return { kind: 'url', urlHint: addressForTypedHost(text) };
+  if (/^localhost(?:[/?#][\s\S]*)?$/i.test(text)) return { kind: 'url', urlHint: `http://${text}` };
   if (!/\s/.test(text) && text.includes('.') && !ZVK_URLBAR_ALL_NUMERIC_RE.test(text) && ZVK_URLBAR_DOMAIN_RE.test(text)) {
-    return { kind: 'url', urlHint: `https://${text}` };
+    return { kind: 'url', urlHint: addressForTypedHost(text) };
   }
   if (text.endsWith('?')) return { kind: 'question', query: text };
   if (ZVK_URLBAR_QUESTION_RE.test(text)) return { kind: 'question', query: text };
@@ -147,7 +170,7 @@ function routeFromGoal(input: string, lower: string, env: UrlBarRouteEnv): UrlBa
   if (verdict.kind === 'url') return { kind: 'load', url: verdict.urlHint, via: 'address' };
   if (verdict.kind === 'question') return { kind: 'ask', query: verdict.query };
   if (input.startsWith('http')) return { kind: 'load', url: input, via: 'fallback' };
-  if (input.includes('.') && !input.includes(' ')) return { kind: 'load', url: `https://${input}`, via: 'fallback' };
+  if (input.includes('.') && !input.includes(' ')) return { kind: 'load', url: addressForTypedHost(input), via: 'fallback' };
   return { kind: 'load', url: webSearchUrl(env.searchUrl, input), via: 'search' };
 }
 

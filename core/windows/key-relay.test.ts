@@ -19,7 +19,11 @@ describe('guest key relay rules', () => {
     ['Ctrl+9 goes last', { key: '9', ctrl: true }, [['shortcut:invoke', 'focused', 'tab-goto-last']]],
     ['Ctrl+Shift+1 is nothing', { key: '!', ctrl: true, shift: true }, []],
     ['Ctrl+Shift+= zooms in', { key: '+', ctrl: true, shift: true }, [['shortcut:invoke', 'focused', 'zoom-in']]],
-    ['Ctrl+R is not relayed', { key: 'r', ctrl: true }, []],
+    ['Ctrl+R reloads the page', { key: 'r', ctrl: true }, [['zvk:reload-guest', 'focused', { hard: false, ctrl: true }]]],
+    ['F5 reloads the page', { key: 'F5' }, [['zvk:reload-guest', 'focused', { hard: false }]]],
+    ['Shift+F5 and Ctrl+Shift+R bypass the cache', { key: 'F5', shift: true }, [['zvk:reload-guest', 'focused', { hard: true }]]],
+    ['Ctrl+Shift+R', { key: 'R', ctrl: true, shift: true }, [['zvk:reload-guest', 'focused', { hard: true }]]],
+    ['Ctrl+Alt+R is no reload', { key: 'r', ctrl: true, alt: true }, []],
     ['Shift+Escape is not Escape', { key: 'Escape', shift: true }, []],
     ['a plain letter is nothing', { key: 'a' }, []],
   ])('%s', (_name, press, want) => {

@@ -49,6 +49,9 @@ export function guestKeyRelays(input: KeyInput, opts: { kidsLocked: boolean; isM
   if (cmd && !shift && !alt && k === 'd') return out([{ channel: 'bm:add-current', to: 'focused' }]);
   if (cmd && shift && k === 'o') return out([{ channel: 'bm:flyout-toggle', to: 'focused' }]);
   if (cmd && shift && k === 't') return out([{ channel: 'tab:reopen-closed', to: 'focused' }]);
+  // F5 and Ctrl or meta+R reload the guest's page, with Shift bypassing the cache.
+  if (k === 'f5' && !cmd && !alt) return out([{ channel: 'zvk:reload-guest', to: 'focused', payload: { hard: shift } }]);
+  if (cmd && !alt && k === 'r') return out([{ channel: 'zvk:reload-guest', to: 'focused', payload: shift ? { hard: true } : { hard: false, ctrl: true } }]);
   if (k === 'escape' && !input.ctrl && !input.meta && !alt && !shift) {
     return out([
       { channel: 'bm:pop-close', to: 'focused' },

@@ -33,9 +33,13 @@ export interface MenuDeps extends MenuEffects {
   spell?: SpellChecker | null;
   /** Marks the next download of an address for the save dialog (the downloads manager). */
   markSaveAs?(url: string): void;
-  showSaveDialog?(o: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog?(o: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; error?: string }>;
   /** Toggles the Command Hub in every window; "cmdhub:toggle" to the browser window pages when not given. */
   cmdHubToggle?(): void;
+  /** The active tab's own history as its window page reported it, or null (the guest's history is asked then). */
+  tabHistory?(windowId: number): { canGoBack: boolean; canGoForward: boolean } | null;
+  /** Back or forward within the window's active tab (its page moves it). */
+  moveTab?(windowId: number, op: 'back' | 'forward'): void;
   log?: { warn(...a: unknown[]): void };
 }
 
@@ -140,6 +144,7 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
       defaultPath: savePageFileName(title),
       filters: [{ name: 'Web Page, Complete', extensions: ['html'] }],
     });
+    if (pick.error) log.warn('[ctx-menu] save page as:', pick.error);
     if (pick.canceled || !pick.filePath) return;
     await writeCompletePage(pick.filePath, await guest.snapshot());
   };
@@ -152,6 +157,8 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
         return;
       }
       case 'nav':
+        // Back and Forward stay within the tab: the window page moves it.
+        if (a.op !== 'reload' && deps.moveTab) return deps.moveTab(windowId, a.op);
         return guest.navigate(a.op);
       case 'edit': {
         if (a.command === 'copy' || a.command === 'cut') {
@@ -207,9 +214,10 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
       const seq = __zvkCtxClampInt(m.seq);
       const isEditable = m.isEditable === true;
       const word = isEditable && !settings.localOnly ? str(m.word, 64) : '';
+      const own = deps.tabHistory?.(windowId) ?? null;
       const [canGoBack, canGoForward, verdict] = await Promise.all([
-        guest.canGoBack().catch(() => false),
-        guest.canGoForward().catch(() => false),
+        own ? own.canGoBack : guest.canGoBack().catch(() => false),
+        own ? own.canGoForward : guest.canGoForward().catch(() => false),
         word && deps.spell ? deps.spell.check(word).catch(() => null) : Promise.resolve(null),
       ]);
       let pageUrl = '';

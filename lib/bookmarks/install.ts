@@ -47,11 +47,11 @@ export interface BookmarkDialogs {
     ownerWindowId: number | null;
     defaultPath: string;
     filters: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled: boolean; filePath?: string }>;
+  }): Promise<{ canceled: boolean; filePath?: string; error?: string }>;
   showOpenDialog(opts: {
     ownerWindowId: number | null;
     filters: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled: boolean; filePaths?: string[] }>;
+  }): Promise<{ canceled: boolean; filePaths?: string[]; error?: string }>;
 }
 
 export interface BookmarksDeps {
@@ -267,6 +267,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
       defaultPath: EXPORT_FILE_NAME,
       filters: [{ name: 'Bookmarks', extensions: ['html'] }],
     });
+    if (pick?.error) return fail(pick.error);
     if (!pick || pick.canceled || !pick.filePath) return { ok: false, error: 'CANCELED', canceled: true };
     await fsp.writeFile(pick.filePath, html, 'utf8');
     return ok({ path: pick.filePath });
@@ -278,6 +279,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
       ownerWindowId: dialogOwner(event),
       filters: [{ name: 'Bookmarks HTML', extensions: ['html', 'htm'] }],
     });
+    if (pick?.error) return fail(pick.error);
     const file = pick && !pick.canceled ? pick.filePaths?.[0] : undefined;
     if (!file) return { ok: false, error: 'CANCELED', canceled: true };
     const read = await readImportText(file);

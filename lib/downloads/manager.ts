@@ -54,8 +54,9 @@ export interface MessageBoxOptions {
 /** The dialogs the manager needs of the shell; a missing one counts as one that cannot be shown. */
 export interface DownloadDialogs {
   messageBox?(o: MessageBoxOptions): Promise<{ response: number }>;
-  showSaveDialog?(o: { ownerWindowId: number | null; title: string; defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
-  pickFolder?(o: { title: string; createFolders: true }): Promise<{ canceled: boolean; filePaths?: string[] }>;
+  /** The Save dialog; `error` "DIALOG_UNAVAILABLE" when none can be shown (the download then saves as if unmarked). */
+  showSaveDialog?(o: { ownerWindowId: number | null; title: string; defaultPath: string }): Promise<{ canceled: boolean; filePath?: string; error?: string }>;
+  pickFolder?(o: { title: string; createFolders: true }): Promise<{ canceled: boolean; filePaths?: string[]; error?: string }>;
 }
 
 export interface DownloadsDeps {
@@ -433,12 +434,14 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       f.dest = { kind: 'wait' };
       f.phase = 'going';
       startTracking(f, '');
-      let chosen: { canceled: boolean; filePath?: string };
+      let chosen: { canceled: boolean; filePath?: string; error?: string };
       try {
         chosen = await deps.dialogs.showSaveDialog({ ownerWindowId: d.windowId, title: 'Save as', defaultPath });
       } catch {
         chosen = { canceled: true };
       }
+      // No dialog to ask with: the file goes into the folder, under a free name, as any other.
+      if (chosen.error === 'DIALOG_UNAVAILABLE') chosen = { canceled: false, filePath: defaultPath };
       if (stopped(f)) return;
       if (chosen.canceled || !chosen.filePath) {
         f.dest = { kind: 'none' };
@@ -576,6 +579,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     try {
       if (!deps.dialogs?.pickFolder) return fail('DIALOG_UNAVAILABLE');
       const r = await deps.dialogs.pickFolder({ title: 'Choose a download folder', createFolders: true });
+      if (r?.error) return fail(r.error);
       const dir = r && !r.canceled ? r.filePaths?.[0] : undefined;
       if (!dir) return { ok: false, canceled: true };
       if (!(await writeDir(dir))) return fail('WRITE_FAILED');

@@ -17,7 +17,7 @@ export interface AppState {
 }
 
 /** Raised when the manifest changes in a way an installed app must take up (the frameless window). */
-export const APP_GENERATION = 2;
+export const APP_GENERATION = 3;
 
 const STATE_FILE = 'quendel-window-app.json';
 

@@ -49,6 +49,10 @@ export function windowManifest(version: string, name = 'Quendel') {
       'clipboard-write': ['self'],
       fullscreen: ['self'],
       'window-management': ['self'],
+      // Asked of the window page for its guest's pages (the program decides each request).
+      camera: ['*'],
+      microphone: ['*'],
+      geolocation: ['*'],
     },
   };
 }

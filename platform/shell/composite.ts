@@ -37,6 +37,7 @@ export class CompositeShell implements Shell {
   private popupFns: Array<(win: PopupWindow) => void> = [];
   private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
   private guestGoneFns: Array<(pageId: number) => void> = [];
+  private devToolsFns: Array<(close: () => Promise<unknown>) => void> = [];
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({
@@ -119,6 +120,7 @@ export class CompositeShell implements Shell {
         if (this.policy) shell.setGuestPolicy(this.policy);
         for (const fn of this.guestCommitFns) shell.onGuestCommitted(fn);
         for (const fn of this.guestGoneFns) shell.onGuestGone(fn);
+        for (const fn of this.devToolsFns) shell.onDevToolsOpened(fn);
         shell.onPopupWindow((w) => this.popupWindowOpened(w));
         await shell.start();
         this.watch(shell);
@@ -189,6 +191,18 @@ export class CompositeShell implements Shell {
 
   onWindowClosed(fn: (win: ShellWindow) => void): void {
     this.closedFns.push(fn);
+  }
+
+  /** Whenever developer tools open for a page of any engine. */
+  onDevToolsOpened(fn: (close: () => Promise<unknown>) => void): void {
+    this.devToolsFns.push(fn);
+    this.main.onDevToolsOpened(fn);
+    this.tor?.onDevToolsOpened(fn);
+  }
+
+  /** Grants the window app of the default engine a permission of the engine's own check. */
+  grantAppPermissions(names: string[]): Promise<void> {
+    return this.main.grantAppPermissions(names);
   }
 
   /** After every committed main-frame navigation of a guest view, in any engine. */

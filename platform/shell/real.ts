@@ -79,6 +79,20 @@ export class RealShell implements Shell {
     }
   }
 
+  private devToolsFns: Array<(close: () => Promise<unknown>) => void> = [];
+
+  /** Calls `fn` whenever developer tools open for any page of this engine, with a way to close them. */
+  onDevToolsOpened(fn: (close: () => Promise<unknown>) => void): void {
+    this.devToolsFns.push(fn);
+  }
+
+  /** Grants the window app a permission of the engine's own check (a device the program allowed a page). */
+  async grantAppPermissions(names: string[]): Promise<void> {
+    for (const name of names) {
+      await this.st.cdp.trySend('Browser.setPermission', { origin: this.st.map.windowOrigin, permission: { name }, setting: 'granted' });
+    }
+  }
+
   get cdp(): CdpConnection {
     return this.st.cdp;
   }
@@ -138,6 +152,17 @@ export class RealShell implements Shell {
       extraArgs,
     });
     this.st.cdp = this.engine.cdp;
+    this.st.cdp.on('Target.targetCreated', (p) => {
+      const t = p?.targetInfo;
+      if (!t || !String(t.url ?? '').startsWith('devtools://')) return;
+      for (const fn of this.devToolsFns) {
+        try {
+          fn(() => this.st.cdp.trySend('Target.closeTarget', { targetId: t.targetId }));
+        } catch (err) {
+          this.st.log(`[shell] developer-tools hook failed: ${(err as Error).message}`);
+        }
+      }
+    });
     const windowOrigin = `isolated-app://${appState.id}`;
     this.manifestId = windowOrigin + '/';
     this.st.map = makeAddressMap(this.opts.appDir, windowOrigin);
@@ -244,13 +269,13 @@ export class RealShell implements Shell {
   // ---- guests ----
 
   /** The protocol sessions of the live guests, for facilities that work through a guest's storage partition. */
-  guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string; kind: PageKind }> {
+  guestSessions(): Array<{ sessionId: string; targetId: string; windowId: number | null; private: boolean; tor: boolean; url: string; kind: PageKind }> {
     const out = [];
     for (const s of this.st.sessions.all()) {
       // Window pages, and the hidden frames of the partition eraser, are no guests.
       if (s.kind === 'chrome' || s.kind === 'other') continue;
       const info = guestInfo(this.st, s);
-      out.push({ sessionId: s.sessionId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl, kind: s.kind });
+      out.push({ sessionId: s.sessionId, targetId: s.targetId, windowId: info.windowId, private: info.private, tor: info.tor, url: info.currentUrl, kind: s.kind });
     }
     return out;
   }

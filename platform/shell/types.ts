@@ -31,6 +31,8 @@ export interface ShellWindow {
   close(): Promise<void>;
   /** Reloads the window's guest view; with `ignoreCache`, bypassing the cache. */
   reloadGuest(ignoreCache: boolean): Promise<void>;
+  /** Opens (or, when open, closes) the developer tools of the window's page or its guest's page; true when they opened. */
+  toggleDevTools?(of: 'window' | 'guest'): Promise<boolean>;
   /** A one-way event to this window's browser window page. */
   send(channel: string, payload?: unknown): void;
 }

@@ -15,7 +15,7 @@ const MIN_PAGE_AREA = { width: 760, height: 480 };
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly cdp: CdpConnection;
-  guestSessions(): Array<{ sessionId: string; windowId: number | null; kind: PageKind; url: string }>;
+  guestSessions(): Array<{ sessionId: string; targetId: string; windowId: number | null; kind: PageKind; url: string }>;
   sendToTarget(targetId: string, channel: string, payload?: unknown): void;
 }
 
@@ -39,6 +39,17 @@ export class RealWindow implements WindowRecord {
   }
   guestUrl(): string {
     return this.guest()?.url ?? 'about:blank';
+  }
+  /** Opens the developer tools of the window's page or of its guest's page, or closes them when open; true when they opened. */
+  async toggleDevTools(of: 'window' | 'guest'): Promise<boolean> {
+    const targetId = of === 'window' ? this.targetId : this.guest()?.targetId;
+    if (!targetId) return false;
+    const open = await this.shell.cdp.trySend<{ targetId?: string }>('Target.getDevToolsTarget', { targetId });
+    if (open?.targetId) {
+      await this.shell.cdp.trySend('Target.closeTarget', { targetId: open.targetId });
+      return false;
+    }
+    return !!(await this.shell.cdp.trySend<{ targetId?: string }>('Target.openDevTools', { targetId }))?.targetId;
   }
   async reloadGuest(ignoreCache: boolean): Promise<void> {
     const g = this.guest();

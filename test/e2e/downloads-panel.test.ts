@@ -54,8 +54,8 @@ async function mount(first: unknown, dir: unknown = { ok: true, dir: '/home/u/Do
   await page.clock.install();
   await page.setContent(`<!doctype html><html><body>
     <div id="toolbar" style="position:absolute;top:10px;right:100px;display:flex"></div>
-    <button id="app-menu-btn">menu</button>
-    <div id="app-menu"><button id="menu-downloads">Downloads</button></div>
+    <button id="zvk-app-menu-btn">menu</button>
+    <div id="zvk-app-menu"><button id="menu-downloads">Downloads</button></div>
     <div id="elsewhere" style="margin-top:300px">elsewhere</div></body></html>`);
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: bundle });
@@ -221,7 +221,7 @@ describe('the downloads panel', () => {
     expect(await panel.isVisible()).toBe(false);
     await page.click('#menu-downloads');
     expect(await panel.isVisible()).toBe(true);
-    await page.click('#app-menu-btn');
+    await page.click('#zvk-app-menu-btn');
     expect(await panel.isVisible()).toBe(true);
     await page.click('#elsewhere');
     expect(await panel.isVisible()).toBe(false);

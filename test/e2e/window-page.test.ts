@@ -158,8 +158,12 @@ describe('start intents', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await page('tabs.length')).toBe(0);
 
-    // Chrome shown over the welcome page hides again when the guest takes the focus.
-    await page('document.querySelector(".top-bar").style.display = ""; document.getElementById("url-input").focus(); getWebview().focus()');
+    // Chrome shown over the welcome page hides again when the guest takes the focus
+    // (the welcome page holds it from its load on; the URL bar takes it first here).
+    await page('document.querySelector(".top-bar").style.display = ""; true');
+    await page('document.getElementById("url-input").focus(); true');
+    await waitFor(() => page<boolean>('document.activeElement === document.getElementById("url-input")'), 'the URL bar focused');
+    await page('getWebview().focus(); true');
     await waitFor(async () => JSON.parse(await page(chromeState)).top === 'none', 'chrome hidden again');
   });
 

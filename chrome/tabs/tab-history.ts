@@ -1,0 +1,98 @@
+// Each tab's own Back and Forward. The one guest view's history holds every
+// tab's pages one after another, so it is never walked blindly: each tab keeps
+// the addresses it showed, and a move within the tab uses the guest's own
+// history only over the steps it made since this tab was last loaded into the
+// guest; a step beyond them loads the tab's own address instead. So Back and
+// Forward never show another tab's page.
+
+export interface TabHistoryEntry {
+  entries: string[];
+  index: number;
+  /** Steps back (and forward) the guest's own history holds for this tab right now. */
+  guestBack: number;
+  guestForward: number;
+}
+
+/** What the guest is asked to do for a move. */
+export type HistoryStep = { kind: 'guest'; dir: -1 | 1 } | { kind: 'load'; url: string } | null;
+
+export interface TabHistories {
+  /** A new tab, at its first address. */
+  open(tabId: string, url: string): void;
+  close(tabId: string): void;
+  /** The tab is loaded into the guest afresh (a switch): the guest's own history holds nothing of it. */
+  loaded(tabId: string): void;
+  /** The guest committed an address while the tab was active. */
+  committed(tabId: string, url: string): void;
+  canGoBack(tabId: string): boolean;
+  canGoForward(tabId: string): boolean;
+  /** The step that moves the tab back (-1) or forward (1), or null when it cannot move. */
+  move(tabId: string, dir: -1 | 1): HistoryStep;
+}
+
+export function createTabHistories(): TabHistories {
+  const byTab = new Map<string, TabHistoryEntry>();
+  /** A move or load under way: the next commit of the tab lands on this index. */
+  const expecting = new Map<string, number>();
+  return {
+    open(tabId, url) {
+      byTab.set(tabId, { entries: [url], index: 0, guestBack: 0, guestForward: 0 });
+    },
+    close(tabId) {
+      byTab.delete(tabId);
+      expecting.delete(tabId);
+    },
+    loaded(tabId) {
+      const h = byTab.get(tabId);
+      if (!h) return;
+      h.guestBack = 0;
+      h.guestForward = 0;
+      expecting.set(tabId, h.index);
+    },
+    committed(tabId, url) {
+      const h = byTab.get(tabId);
+      if (!h || !url) return;
+      const at = expecting.get(tabId);
+      if (at !== undefined) {
+        expecting.delete(tabId);
+        // The address the move or load asked for, after any redirect.
+        h.index = at;
+        h.entries[at] = url;
+        return;
+      }
+      if (h.entries[h.index] === url) return;
+      h.entries.splice(h.index + 1);
+      h.entries.push(url);
+      h.index = h.entries.length - 1;
+      h.guestBack++;
+      h.guestForward = 0;
+    },
+    canGoBack: (tabId) => (byTab.get(tabId)?.index ?? 0) > 0,
+    canGoForward: (tabId) => {
+      const h = byTab.get(tabId);
+      return !!h && h.index < h.entries.length - 1;
+    },
+    move(tabId, dir) {
+      const h = byTab.get(tabId);
+      if (!h) return null;
+      const target = h.index + dir;
+      if (target < 0 || target >= h.entries.length) return null;
+      expecting.set(tabId, target);
+      if (dir < 0 ? h.guestBack > 0 : h.guestForward > 0) {
+        if (dir < 0) {
+          h.guestBack--;
+          h.guestForward++;
+        } else {
+          h.guestForward--;
+          h.guestBack++;
+        }
+        return { kind: 'guest', dir };
+      }
+      // A load adds to the guest's history after the current entry: none of
+      // this tab's steps lie behind or ahead of it there any more.
+      h.guestBack = 0;
+      h.guestForward = 0;
+      return { kind: 'load', url: h.entries[target] };
+    },
+  };
+}

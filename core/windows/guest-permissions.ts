@@ -1,0 +1,62 @@
+// Permission requests of a window's guest view, as its controlled frame raises
+// them in the browser window page (the page relays the engine's request and
+// acts on the answer). Before the first browser window has opened, the
+// start-up rule of the default session decides (full screen only); from then
+// on the window's rules: a private or Tor window grants full screen and
+// refuses the rest; a normal window goes through the permission request rule
+// with its site-permission prompt. A granted camera or microphone is also
+// granted to the window app itself, which the engine checks besides.
+import { guardCaller } from '../../lib/callers/sender-guard';
+import { fail, ok, type ResultRecord } from '../../platform/base/result';
+import type { CoreContext } from '../context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { addressForLog } from './nav-guard';
+import { neededPromptTypes, startupPermissionDecision, type PermissionPrompts, type PromptType } from './session-permissions';
+
+export const CH_PERMISSION_REQUEST = 'zvk:permission-request';
+
+export interface GuestPermissionDeps {
+  prompts: PermissionPrompts;
+  /** Whether the first browser window has opened (the start-up rule stands until then). */
+  firstWindowOpened(): boolean;
+  isPrivateWindow(windowId: number): boolean;
+  /** The address the window's guest shows, as the engine reports it. */
+  guestUrl(windowId: number): string;
+  /** Grants the window app the devices of a granted request. */
+  grantAppDevices(types: PromptType[]): Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+
+export function installGuestPermissions(ctx: Pick<CoreContext, 'ipc' | 'appDir'>, deps: GuestPermissionDeps): void {
+  const log = deps.log ?? ((l: string) => console.warn(l));
+  ctx.ipc.handle(CH_PERMISSION_REQUEST, async (event: IpcEvent, payload: unknown): Promise<ResultRecord> => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    const s = event?.sender;
+    if (!s || s.kind !== 'chrome' || typeof s.windowId !== 'number') return fail('NOT_A_WINDOW');
+    const windowId = s.windowId;
+    const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const permission = text(p.permission, 64);
+    const name = permission.toLowerCase();
+    // The requesting frame's address from the engine's report, else the page the guest shows.
+    const url = text(p.url, 8192) || deps.guestUrl(windowId);
+    if (!deps.firstWindowOpened()) return ok({ granted: startupPermissionDecision(permission, { requestingUrl: url }, (l) => log(l)) });
+    if (deps.isPrivateWindow(windowId)) {
+      if (name === 'fullscreen') return ok({ granted: true });
+      log(`[SECURITY] (incognito) permission denied: ${name}`);
+      return ok({ granted: false });
+    }
+    const granted = await new Promise<boolean>((resolve) =>
+      deps.prompts.request({ permission, requestingUrl: url, pageUrl: deps.guestUrl(windowId), pageId: -1, mediaTypes: null, windowId }, resolve),
+    );
+    if (!granted) {
+      log(`[SECURITY] Permission denied: ${name} (from: ${addressForLog(url)})`);
+      return ok({ granted: false });
+    }
+    const types = name === 'media' ? (['camera', 'microphone'] as PromptType[]) : neededPromptTypes(name, null);
+    if (types.length) await deps.grantAppDevices(types).catch(() => undefined);
+    return ok({ granted: true });
+  });
+}
