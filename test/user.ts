@@ -66,6 +66,21 @@ export async function click(cdp: CdpWs, session: string, selector: string, butto
   }
 }
 
+/** A real click on the first element the selector finds whose text is exactly `text`. */
+export async function clickText(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
+  const mark = `zvk-click-${Math.random().toString(36).slice(2)}`;
+  for (const end = Date.now() + 10_000; ; ) {
+    const found = await cdp.evaluate<boolean>(
+      session,
+      `(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent === ${JSON.stringify(text)}); if (!el) return false; el.setAttribute('data-zvk-click', ${JSON.stringify(mark)}); return true; })()`,
+    );
+    if (found) break;
+    if (Date.now() > end) throw new Error(`no ${selector} reading ${text}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await click(cdp, session, `[data-zvk-click="${mark}"]`);
+}
+
 /** Clicks into the URL bar, selects what it shows, types the text and, once the bar shows it, presses Enter. */
 export async function enterInUrlBar(cdp: CdpWs, win: string, text: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {

@@ -12,6 +12,8 @@ import { MAIN, freePort, waitFor } from './program';
 export interface VisibleProgram {
   /** The X display, such as ":712". */
   display: string;
+  /** The program's data folder. */
+  dataDir: string;
   cdp: CdpWs;
   stop(): Promise<void>;
 }
@@ -36,8 +38,9 @@ export async function startVisibleProgram(opts: { firstDisplay: number; screen: 
   }
   const port = await freePort();
   let out = '';
+  const dataDir = mkdtempSync(path.join(tmpdir(), opts.dataPrefix));
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...env, ZORVIK_DATA_DIR: mkdtempSync(path.join(tmpdir(), opts.dataPrefix)), ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
+    env: { ...env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));
@@ -56,6 +59,7 @@ export async function startVisibleProgram(opts: { firstDisplay: number; screen: 
     const cdp = await CdpWs.connect(port);
     return {
       display,
+      dataDir,
       cdp,
       stop: async () => {
         cdp.close();

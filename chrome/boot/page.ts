@@ -301,6 +301,8 @@ if (g.__zvkIpc) {
   guest.on('navigate', reportHistory);
   guest.on('stop', reportHistory);
   ipc.on('zvk:tab-history', (p: { op?: unknown } | null) => doc.getElementById(p?.op === 'back' ? 'back-btn' : 'forward-btn')?.click());
+  // The main process's reload of the guest's page (the page menu, a reload that bypasses the cache).
+  ipc.on('zvk:reload-frame', () => guest.reload());
   // F5 and Ctrl+R pressed in the page reload the guest's page (with Shift, bypassing the cache).
   ipc.on('zvk:reload-guest', (p: { hard?: unknown; ctrl?: unknown } | null) => {
     if (p?.hard === true) ipc.send('zvk:guest-hard-reload');

@@ -17,6 +17,8 @@ export interface GuestEventMap {
   title: { url: string; title: string };
   /** A top-level load failed. */
   abort: { url: string; code: number; reason: string };
+  /** A top-level load was redirected. */
+  redirect: { from: string; to: string };
   /** The guest view received focus. */
   focus: { url: string };
 }
@@ -95,7 +97,14 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string, p: unknown): Promise<any> } }).__zvkIpc;
     if (!ipc) return void request?.deny?.();
     e.preventDefault?.();
-    ipc.invoke('zvk:permission-request', { permission: String(e.permission ?? ''), url: String(request?.url ?? e.url ?? '') }).then(
+    // The engine names the asking frame by its origin: the guest's own page is told by its address.
+    let url = String(request?.url ?? e.url ?? '');
+    try {
+      if (new URL(url).origin === new URL(String(el.src)).origin) url = current;
+    } catch {
+      /* an address that does not parse is passed on as it is */
+    }
+    ipc.invoke('zvk:permission-request', { permission: String(e.permission ?? ''), url }).then(
       (r) => (r?.ok === true && r.granted === true ? request?.allow?.() : request?.deny?.()),
       () => request?.deny?.(),
     );
@@ -111,6 +120,10 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   el.addEventListener('loadabort', (e: any) => {
     if (e.isTopLevel === false || placeholder) return;
     emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
+  });
+  el.addEventListener('loadredirect', (e: any) => {
+    if (e.isTopLevel === false || placeholder) return;
+    emit('redirect', { from: pageAddress(e.oldUrl), to: pageAddress(e.newUrl) });
   });
   el.addEventListener('contentload', () => {
     if (!placeholder) emit('finish', { url: current });

@@ -74,6 +74,22 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const groups = new Map<string, HTMLElement>();
   let activeTabId: string | null = null;
   const histories = createTabHistories();
+  // Whose page the guest shows, and the loads asked for on the tabs' behalf
+  // that have not committed yet, oldest first: a commit is the tab's whose
+  // load it answers (a quick user can ask for the next before one commits);
+  // a commit that answers none (a link, a script) is the shown page's own.
+  let shownBy: string | null = null;
+  let pendingLoads: Array<{ tab: string; url: string }> = [];
+  const loadFor = (tabId: string, url: string) => {
+    guest.loadURL(url);
+    pendingLoads = [...pendingLoads.slice(-7), { tab: tabId, url: guest.getURL() }];
+  };
+  guest.on('redirect', ({ from, to }) => {
+    for (const p of pendingLoads) if (p.url === from) p.url = to;
+  });
+  guest.on('abort', ({ url }) => {
+    pendingLoads = pendingLoads.filter((p) => p.url !== url);
+  });
 
   const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
   const pinnedZone = () => doc.getElementById(PINNED_ZONE_ID);
@@ -85,9 +101,30 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     for (const el of root.querySelectorAll<HTMLElement>('.tab')) if (el.dataset.id === id) return el;
     return null;
   };
-  const setUrlBar = (text: string) => {
+  // Text the user is typing into the URL bar is never replaced by the address
+  // of a load that finishes meanwhile (a new tab's page, say).
+  let edited = false;
+  const watchField = () => {
     const input = urlInput();
-    if (input) input.value = text;
+    if (!input || input.dataset.zvkModelWatch === '1') return;
+    input.dataset.zvkModelWatch = '1';
+    input.addEventListener('input', () => (edited = true));
+    input.addEventListener('blur', () => (edited = false));
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === 'Escape') edited = false;
+    });
+  };
+  const userTyping = () => {
+    watchField();
+    const input = urlInput();
+    return edited && !!input && doc.activeElement === input;
+  };
+  const setUrlBar = (text: string, opts: { overTyping?: boolean } = { overTyping: true }) => {
+    watchField();
+    const input = urlInput();
+    if (!input || (!opts.overTyping && userTyping())) return;
+    input.value = text;
+    edited = false;
   };
 
   const updateTabCount = () => {
@@ -267,7 +304,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     activeTabId = rec.id;
     histories.loaded(rec.id);
     const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
-    guest.loadURL(filtered === null ? safety.blockedPageUrl(rec.url) : filtered);
+    loadFor(rec.id, filtered === null ? safety.blockedPageUrl(rec.url) : filtered);
     try {
       guest.setAudioMuted(rec.muted === true);
     } catch {
@@ -294,6 +331,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         deps.ops().switchTab(next);
       } else {
         activeTabId = null;
+        shownBy = null;
+        pendingLoads = [];
         guest.loadURL(deps.privatize(deps.dashboardHref));
         setUrlBar('');
       }
@@ -310,7 +349,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       const rec = owner !== null && owner === activeTabId && guest.getURL() === address ? find(owner) : undefined;
       if (rec) {
         rec.url = address;
-        setUrlBar(safety.omniDisplay(address));
+        setUrlBar(safety.omniDisplay(address), { overTyping: false });
         const row = rowOf(rec.id);
         const container = row?.parentElement ?? null;
         const oldLabel = groupLabelOf(container);
@@ -335,7 +374,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const filtered = safety.safeNavUrl(address, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(address) : filtered;
     rec.url = target;
-    guest.loadURL(target);
+    loadFor(rec.id, target);
     setUrlBar(safety.omniDisplay(target));
     updateTabLabel(rec.id, texts.getDisplayName(target), texts.getFaviconURL(target));
   };
@@ -357,7 +396,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const rec = find(activeTabId);
     if (!rec) return false;
     rec.url = address;
-    guest.loadURL(address);
+    loadFor(rec.id, address);
     setUrlBar(safety.omniDisplay(address));
     updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
     updateTabTooltip(rec.id);
@@ -387,7 +426,12 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     },
     onGuestStopped,
     onGuestCommitted: (url: string) => {
-      if (activeTabId !== null) histories.committed(activeTabId, url);
+      const at = pendingLoads.findIndex((p) => p.url === url);
+      if (at >= 0) {
+        shownBy = pendingLoads[at].tab;
+        pendingLoads = pendingLoads.slice(at + 1);
+      } else shownBy = shownBy ?? activeTabId;
+      if (shownBy !== null) histories.committed(shownBy, url);
     },
     back: () => move(-1),
     forward: () => move(1),

@@ -67,15 +67,16 @@ export function createTabHistories(): TabHistories {
       h.guestBack++;
       h.guestForward = 0;
     },
-    canGoBack: (tabId) => (byTab.get(tabId)?.index ?? 0) > 0,
+    canGoBack: (tabId) => (expecting.get(tabId) ?? byTab.get(tabId)?.index ?? 0) > 0,
     canGoForward: (tabId) => {
       const h = byTab.get(tabId);
-      return !!h && h.index < h.entries.length - 1;
+      return !!h && (expecting.get(tabId) ?? h.index) < h.entries.length - 1;
     },
     move(tabId, dir) {
       const h = byTab.get(tabId);
       if (!h) return null;
-      const target = h.index + dir;
+      // A move still under way counts as done: a second press goes on from where the first leads.
+      const target = (expecting.get(tabId) ?? h.index) + dir;
       if (target < 0 || target >= h.entries.length) return null;
       expecting.set(tabId, target);
       if (dir < 0 ? h.guestBack > 0 : h.guestForward > 0) {

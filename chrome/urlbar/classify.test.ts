@@ -138,7 +138,8 @@ describe('routeUrlBarInput', () => {
     ['localhost:3000', { kind: 'load', url: 'http://localhost:3000', via: 'address' }],
     ['127.0.0.1', { kind: 'load', url: 'http://127.0.0.1', via: 'fallback' }],
     ['javascript:alert(1)', searchFor('javascript:alert(1)')],
-    ['', searchFor('')],
+    ['', { kind: 'nothing' }],
+    ['   ', { kind: 'nothing' }],
   ])('%j', (input, want) => {
     expect(routeUrlBarInput(input, env)).toEqual(want);
   });

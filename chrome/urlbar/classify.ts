@@ -89,6 +89,8 @@ export const DEFAULT_SEARCH_URL = 'https://duckduckgo.com/';
 
 /** What Enter in the URL bar does with a text. */
 export type UrlBarAction =
+  /** An empty bar: Enter does nothing (it neither searches for nothing nor loads anything). */
+  | { kind: 'nothing' }
   /** Log the text as typed (source "topbar") and hand it to the executor; the key goes no further. */
   | { kind: 'command'; text: string }
   | { kind: 'open-internal'; path: string }
@@ -129,6 +131,7 @@ export function routeUrlBarInput(fieldText: string, env: UrlBarRouteEnv): UrlBar
 
   const input = typed.trim();
   const lower = input.toLowerCase();
+  if (!input) return { kind: 'nothing' };
 
   if (lower.startsWith('zorvik:')) {
     let path: string | null = null;
@@ -213,6 +216,8 @@ export const GOAL_TEXTS = Object.freeze({
  */
 export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promise<void> {
   switch (action.kind) {
+    case 'nothing':
+      return Promise.resolve();
     case 'command': {
       fx.logCommand(action.text, 'topbar');
       const exec = fx.executor();

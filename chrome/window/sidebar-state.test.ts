@@ -41,16 +41,19 @@ describe('sidebar preference', () => {
     expect(s.last().shown).toBe(true);
   });
 
-  it('hiding by the handle offers the hint; showing by it starts the countdown', () => {
+  it('hiding by the handle offers the hint; shown by it, it stays shown while the user keeps it so', () => {
     const s = setup();
     s.ctl.handleActivated();
     expect(s.last().shown).toBe(false);
     expect(s.hints).toHaveBeenCalledTimes(1);
     s.ctl.handleActivated();
     expect(s.last().shown).toBe(true);
-    vi.advanceTimersByTime(AUTOHIDE_DELAY_MS);
-    expect(s.last().shown).toBe(false);
-    expect(s.store.get('zorvik_sidebar')).toBe('false');
+    s.ctl.guestEntered();
+    s.ctl.drawerEntered();
+    s.ctl.drawerLeft();
+    vi.advanceTimersByTime(AUTOHIDE_DELAY_MS * 3);
+    expect(s.last().shown).toBe(true);
+    expect(s.store.get('zorvik_sidebar')).toBe('true');
   });
 });
 
@@ -97,9 +100,9 @@ describe('auto-hide', () => {
     expect(t.last()).toMatchObject({ shown: true, autoHide: false });
   });
 
-  it('the pointer entering the guest restarts the countdown', () => {
-    const s = setup();
-    s.ctl.apply();
+  it('the pointer entering the guest restarts the countdown of a sidebar the hover zone brought out', () => {
+    const s = setup({ zorvik_sidebar: 'false' });
+    s.ctl.hoverZoneEntered();
     s.ctl.guestEntered();
     vi.advanceTimersByTime(AUTOHIDE_DELAY_MS - 100);
     s.ctl.guestEntered();

@@ -71,6 +71,10 @@ function safeSet(store: KeyValueStore, key: string, value: string): void {
 export function createSidebarController(deps: SidebarDeps): SidebarController {
   let visible = safeGet(deps.store, SIDEBAR_KEY) !== 'false';
   let autoHide = safeGet(deps.store, AUTOHIDE_KEY) !== 'false';
+  // Shown because the user keeps it shown (the stored preference, the handle,
+  // the toolbar button): auto-hide leaves it. A sidebar the hover zone brought
+  // out, or one shown when auto-hide was turned on, hides again by itself.
+  let kept = visible;
   let pending: unknown = null;
   let view: SidebarView = { shown: false, preference: visible, autoHide };
 
@@ -97,7 +101,7 @@ export function createSidebarController(deps: SidebarDeps): SidebarController {
     cancelAutoHide();
     pending = deps.timers.setTimeout(() => {
       pending = null;
-      if (!autoHide) return;
+      if (!autoHide || kept) return;
       visible = false;
       apply();
     }, AUTOHIDE_DELAY_MS);
@@ -109,6 +113,7 @@ export function createSidebarController(deps: SidebarDeps): SidebarController {
     },
     set visible(v: boolean) {
       visible = !!v;
+      kept = visible;
     },
     get autoHide() {
       return autoHide;
@@ -124,14 +129,15 @@ export function createSidebarController(deps: SidebarDeps): SidebarController {
     cancelAutoHide,
     handleActivated() {
       visible = !visible;
+      kept = visible;
+      cancelAutoHide();
       apply();
-      if (visible) {
-        if (autoHide) startAutoHideTimer();
-      } else deps.offerHint();
+      if (!visible) deps.offerHint();
     },
     hoverZoneEntered() {
       if (visible) return;
       visible = true;
+      kept = false;
       apply();
       startAutoHideTimer();
     },
@@ -139,15 +145,17 @@ export function createSidebarController(deps: SidebarDeps): SidebarController {
       cancelAutoHide();
     },
     drawerLeft() {
-      if (!autoHide || !visible) return;
+      if (!autoHide || !visible || kept) return;
       visible = false;
       apply();
     },
     guestEntered() {
-      if (autoHide && visible) startAutoHideTimer();
+      if (autoHide && visible && !kept) startAutoHideTimer();
     },
     autoHideActivated() {
       autoHide = !autoHide;
+      // Turning auto-hide on hands the sidebar to it.
+      if (autoHide) kept = false;
       safeSet(deps.store, AUTOHIDE_KEY, autoHide ? 'true' : 'false');
       view = { ...view, autoHide };
       deps.render(view);

@@ -100,7 +100,9 @@ describe('page context menu', () => {
     expect(await t.choose('🔄  Reload', CHROME(1, 99))).toEqual({ ok: false, error: 'NO_MENU' });
     expect(await t.choose('🔄  Reload', GUEST())).toMatchObject({ ok: false });
     expect(await t.choose('🔄  Reload')).toEqual({ ok: true });
-    expect(t.did).toEqual(['reload']);
+    // The window page reloads its own guest, once.
+    expect(t.sent.filter((m) => m.channel === 'zvk:reload-frame')).toHaveLength(1);
+    expect(t.did).toEqual([]);
   });
 
   it('ignores relays from internal pages\' windows without a host and from pop-ups', async () => {

@@ -159,6 +159,11 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
       case 'nav':
         // Back and Forward stay within the tab: the window page moves it.
         if (a.op !== 'reload' && deps.moveTab) return deps.moveTab(windowId, a.op);
+        // The window page reloads its guest; the protocol's reload of a guest would reload the window page.
+        if (a.op === 'reload') {
+          const host = deps.hostOf(windowId);
+          if (host) return host.send('zvk:reload-frame');
+        }
         return guest.navigate(a.op);
       case 'edit': {
         if (a.command === 'copy' || a.command === 'cut') {

@@ -51,9 +51,34 @@ export class RealWindow implements WindowRecord {
     }
     return !!(await this.shell.cdp.trySend<{ targetId?: string }>('Target.openDevTools', { targetId }))?.targetId;
   }
+  /**
+   * Reloads the guest's page; with `ignoreCache`, bypassing the cache until
+   * the page has loaded again. The frame reloads itself at the window page's
+   * word: the protocol's reload of a guest reloads the page that embeds it.
+   */
   async reloadGuest(ignoreCache: boolean): Promise<void> {
     const g = this.guest();
-    if (g) await this.shell.cdp.send('Page.reload', { ignoreCache }, g.sessionId);
+    if (!g) return;
+    if (ignoreCache) {
+      const cdp = this.shell.cdp;
+      const sid = g.sessionId;
+      await cdp.trySend('Network.enable', {}, sid);
+      await cdp.trySend('Network.setCacheDisabled', { cacheDisabled: true }, sid);
+      let done = false;
+      const restore = () => {
+        if (done) return;
+        done = true;
+        off();
+        clearTimeout(timer);
+        void cdp.trySend('Network.setCacheDisabled', { cacheDisabled: false }, sid).then(() => cdp.trySend('Network.disable', {}, sid));
+      };
+      const off = cdp.on('Page.loadEventFired', (_p, from) => {
+        if (from === sid) restore();
+      });
+      const timer = setTimeout(restore, 15_000);
+      timer.unref?.();
+    }
+    this.send('zvk:reload-frame');
   }
   isDestroyed() {
     return this.destroyed;

@@ -62,19 +62,20 @@ const targets = async () => (await cdp.targets()).map((t) => `${t.type} ${t.url}
 const settle = () => new Promise((r) => setTimeout(r, 1200));
 
 describe.skipIf(!canRun)('keys from the operating system', () => {
-  it('in a web page: view source, history, reload and zoom of the engine never touch the window, and the page still sees the keys it may see', async () => {
+  it('in a web page: view source, save and zoom of the engine never touch the window, and the page still sees the keys it may see', async () => {
     const origin = await cdp.evaluate<number>(win, 'performance.timeOrigin');
     await focusGuestField();
     await cdp.evaluate(guest, '(__keys.length = 0, true)');
     const before = await targets();
-    for (const combo of ['ctrl+u', 'ctrl+s', 'ctrl+r', 'ctrl+shift+minus']) xdo('key', '--clearmodifiers', combo);
+    // Ctrl+R is the program's own reload of the page (its own test shows it).
+    for (const combo of ['ctrl+u', 'ctrl+s', 'ctrl+shift+minus']) xdo('key', '--clearmodifiers', combo);
     await settle();
     expect(await targets()).toEqual(before);
     // The window page was neither reloaded nor zoomed.
     expect(await cdp.evaluate<number>(win, 'performance.timeOrigin')).toBe(origin);
     expect(await cdp.evaluate<number>(win, 'devicePixelRatio')).toBe(1);
     const seen = await cdp.evaluate<string[]>(guest, '__keys.filter((k) => !/(Control|Shift)$/.test(k))');
-    expect(seen).toEqual(['C+u', 'C+s', 'C+r', 'C+S+_']);
+    expect(seen).toEqual(['C+u', 'C+s', 'C+S+_']);
   });
 
   it('in a web page: the program answers its own keys (a new tab, zoom of the guest) and the engine opens nothing of its own', async () => {
