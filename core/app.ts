@@ -57,7 +57,7 @@ import { createZenityDialogs } from '../platform/dialogs';
 import { installChromeRules, type ChromeRules } from './windows/chrome-rules';
 import { installGuestPermissions } from './windows/guest-permissions';
 import { installPermissionPrompts } from './windows/session-permissions';
-import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf } from './file-dialogs';
+import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf, vaultDialogsOf } from './file-dialogs';
 import { reserveName } from '../lib/downloads/manager';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
@@ -282,8 +282,9 @@ export async function runMain(argv: string[]): Promise<void> {
     devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
   });
   const activity = installActivityStores(ctx);
-  // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be shown.
-  const fileDialogs = createZenityDialogs();
+  // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be
+  // shown, and in a headless run, whose windows no one sees.
+  const fileDialogs = createZenityDialogs({ hasDisplay: () => !switches.headless && !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),
@@ -327,9 +328,7 @@ export async function runMain(argv: string[]): Promise<void> {
     clipboard: shell.clipboard,
     // The emergency kit is printed by a short-lived headless engine of its own.
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
-    // VAULT-DIALOGS-SEAM: the desktop's file dialogs come with the platform's
-    // dialog layer; until then the kit, export, restore and folder requests
-    // answer "DIALOG_UNAVAILABLE" once they reach the dialog.
+    dialogs: vaultDialogsOf(fileDialogs),
   });
   const assistant = installAssistant(ctx, {
     keyStore,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDialogs } from '../platform/dialogs';
 import { reserveName } from '../lib/downloads/manager';
-import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf } from './file-dialogs';
+import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf, vaultDialogsOf } from './file-dialogs';
 
 describe('file dialogs as the features ask for them', () => {
   it('offer a bare name in the home folder, and pass a choice, a cancel and an unavailable dialog on', async () => {
@@ -29,5 +29,17 @@ describe('file dialogs as the features ask for them', () => {
       filePath: '/somewhere/p.html',
     });
     expect((chosen.asked[0].opts as { defaultPath: string }).defaultPath).toBe('/home/u/Page.html');
+  });
+
+  it('answer the vault a path, "CANCELLED" for a closed dialog, and the dialog’s own error', async () => {
+    const d = createMemoryDialogs();
+    const v = vaultDialogsOf(d, '/home/u');
+    d.answer('save', { ok: true, canceled: false, path: '/home/u/kit.pdf' });
+    expect(await v.saveFile({ title: 'Save the recovery kit', defaultName: 'kit.pdf', filters: [] })).toEqual({ ok: true, path: '/home/u/kit.pdf' });
+    expect((d.asked[0].opts as { defaultPath: string }).defaultPath).toBe('/home/u/kit.pdf');
+    expect(await v.openFile({ title: 'Restore', filters: [] })).toEqual({ ok: false, error: 'CANCELLED' });
+    d.answer('folder', { ok: false, error: 'DIALOG_FAILED' });
+    expect(await v.chooseFolder({ title: 'Snapshots', createFolders: true })).toEqual({ ok: false, error: 'DIALOG_FAILED' });
+    expect(await vaultDialogsOf(createMemoryDialogs({ unavailable: true })).openFile({ title: 'Restore', filters: [] })).toEqual({ ok: false, error: 'DIALOG_UNAVAILABLE' });
   });
 });

@@ -44,3 +44,16 @@ export function savePageDialogOf(d: Dialogs, deps: { downloadsDir(): string; res
     return { canceled: false, filePath: await deps.reserveName(path.join(deps.downloadsDir(), path.basename(o.defaultPath))) };
   };
 }
+
+/** The vault's dialogs (the recovery kit, an export, a backup to restore, the snapshot folder): a path, "CANCELLED" or the dialog's error. */
+export function vaultDialogsOf(d: Dialogs, home = os.homedir()) {
+  type Answer = { ok: true; path: string } | { ok: false; error: string };
+  const answer = (a: DialogAnswer): Answer => (!a.ok ? { ok: false, error: a.error } : a.canceled ? { ok: false, error: 'CANCELLED' } : { ok: true, path: a.path });
+  return {
+    saveFile: async (o: { title: string; defaultName: string; filters: FileFilter[] }): Promise<Answer> =>
+      answer(await d.saveFile({ title: o.title, defaultPath: inFolder(o.defaultName, home), filters: o.filters })),
+    openFile: async (o: { title: string; filters: FileFilter[] }): Promise<Answer> => answer(await d.openFile({ title: o.title, defaultPath: home, filters: o.filters })),
+    // zenity's folder dialog has its own "Create Folder" button.
+    chooseFolder: async (o: { title: string; createFolders: boolean }): Promise<Answer> => answer(await d.chooseFolder({ title: o.title, defaultPath: home })),
+  };
+}
