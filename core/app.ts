@@ -45,6 +45,7 @@ import { currentLaunch, relaunchDetached } from './relaunch';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { installChat } from '../lib/assistant/chat/install';
+import { installAnswerGuards } from '../lib/guards/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
 import { installVault } from '../lib/vault/install';
@@ -346,6 +347,7 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
+  installAnswerGuards(assistant.seams);
   shell.onTorEngine((torShell) => {
     const torData = createCdpSessionData({
       shell: torShell,

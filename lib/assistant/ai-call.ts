@@ -154,12 +154,12 @@ export function createAiCall(deps: AiCallDeps): AiCall {
   const fixedAnswer = async (userText: string): Promise<{ text: string; what: string } | null> => {
     const g = seams.guards;
     try {
-      if (g.isIdentityQuestion?.(userText) && g.IDENTITY_ANSWER) return { text: g.IDENTITY_ANSWER, what: 'identity' };
-      if (g.isCapabilityQuestion?.(userText) && g.CAPABILITY_ANSWER) return { text: g.CAPABILITY_ANSWER, what: 'capability' };
+      if (g.isIdentityQuestion?.(userText) && g.IDENTITY_ANSWER) return { text: g.IDENTITY_ANSWER, what: 'identity clamp' };
+      if (g.isCapabilityQuestion?.(userText) && g.CAPABILITY_ANSWER) return { text: g.CAPABILITY_ANSWER, what: 'capability clamp' };
       const intent = g.matchDataIntent?.(userText) ?? null;
       if (intent && g.formatAnswer) {
         const text = g.formatAnswer(intent, await deps.gather(intent));
-        if (typeof text === 'string' && text !== '') return { text, what: `data:${intent}` };
+        if (typeof text === 'string' && text !== '') return { text, what: `data clamp → ${intent}` };
       }
     } catch {
       /* the model answers */
@@ -172,7 +172,7 @@ export function createAiCall(deps: AiCallDeps): AiCall {
     const fixed = await fixedAnswer(userText);
     if (fixed) {
       model.touch();
-      log(`[AiCall] LOCAL fixed answer (${fixed.what})`);
+      log(`[AiCall] LOCAL ${fixed.what}`);
       return req.stream ? __zvkLocalIdentityClampResponse(fixed.text) : { ok: true, content: fixed.text, engine: 'local' };
     }
     const shaped = shapeForLocal(messages);

@@ -86,7 +86,7 @@ export function createAnswerHandling(deps: AnswerHandlingDeps): AnswerHandling {
       if (!intent || !g.formatAnswer) return answer;
       const formatted = g.formatAnswer(intent, await deps.gather(intent));
       if (typeof formatted === 'string' && formatted !== '') {
-        log(`[AiCall] LOCAL data refusal replaced by the ${intent} answer`);
+        log(`[AiCall] LOCAL anti-refusal → ${intent}`);
         return formatted;
       }
       return answer;
@@ -112,7 +112,7 @@ export function createAnswerHandling(deps: AnswerHandlingDeps): AnswerHandling {
       if (!second.ok) return first;
       const cleaned = await antiRefuse(normalize(second.content, { engine: 'local' }), userText);
       const chosen = g.betterAnswer(first, cleaned);
-      log(`[AiCall] LOCAL retry kept the ${chosen === first ? 'first' : 'second'} answer`);
+      log(`[AiCall] LOCAL retry ${chosen === first ? 'kept first' : 'used second'}`);
       return typeof chosen === 'string' ? chosen : first;
     } catch {
       return first;

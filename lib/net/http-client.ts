@@ -68,8 +68,11 @@ export interface HttpRequest {
   /** Longest silence on the connection. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
-  /** "refuse" (default): a 3xx answer fails with REDIRECT_BLOCKED. "follow": one hop at a time. */
-  redirect?: 'refuse' | 'follow';
+  /**
+   * "refuse" (default): a 3xx answer fails with REDIRECT_BLOCKED. "follow": one hop at a time.
+   * "answer" (`httpRequest` only): a 3xx is the response, with its status and headers and its body unread.
+   */
+  redirect?: 'refuse' | 'follow' | 'answer';
   /** Redirects followed at most, in "follow" mode (default 5). */
   maxRedirects?: number;
   /** The guard's resolver and address policy, or false for a fixed public endpoint. */
@@ -376,6 +379,7 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
     const res = await oneHop(current, addresses, method, headers, body, req, streamBody);
     if (res.kind === 'error') return fail(res.error);
     if (res.kind === 'response' || res.kind === 'stream') return ok(res.response);
+    if (req.redirect === 'answer' && !streamBody) return ok({ status: res.status, headers: res.headers, body: Buffer.alloc(0), bytes: 0, url: current.href });
     if (req.redirect !== 'follow') return fail('REDIRECT_BLOCKED');
     if (hop >= maxRedirects) return fail('TOO_MANY_REDIRECTS');
     let next: URL;

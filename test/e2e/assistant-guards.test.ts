@@ -1,0 +1,129 @@
+// The guards of on-device answers in the running program. Local-Only is on and
+// the development worker (a loopback server speaking chat completions) stands
+// in for the on-device model; the window page asks questions through the page
+// summaries' question mode, the assistant's non-streamed road. Bookmarks and
+// the timeline are seeded on disk; there is no vault document.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildChips } from '../../lib/guards/chip-fallback';
+import { CORRECTION } from '../../lib/guards/competitor-guard';
+import { CAPABILITY_ANSWER, IDENTITY_ANSWER } from '../../lib/guards/local-identity-clamp';
+import { RETRY_NUDGE } from '../../lib/guards/refusal-retry';
+import { startFakeProviders, type FakeProviders } from '../fake-providers';
+import { startProgram, waitFor, type Program } from '../program';
+
+let fake: FakeProviders;
+let program: Program;
+let win = '';
+
+const PAGE = 'Notes on travel. The page is about planning a weekend away.';
+const now = Date.now();
+const bookmarks = Array.from({ length: 9 }, (_, i) => ({
+  id: `bm_${i}`,
+  title: `Saved page ${i + 1}`,
+  url: `https://site${i + 1}.example/`,
+  folder: '',
+  createdAt: new Date(now - (9 - i) * 60_000).toISOString(),
+}));
+const timeline = [
+  { type: 'visit', url: 'https://old.example/', title: 'Old page', timestamp: new Date(now - 3_600_000).toISOString() },
+  { type: 'visit', url: 'https://news.example/today?id=3', title: 'News today', timestamp: new Date(now - 60_000).toISOString() },
+];
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-guards-'));
+  // A cloud provider is set up, so only Local-Only keeps the answers on the device.
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ sorlLocalOnly: true, aiProvider: 'custom', aiCustomBaseUrl: fake.openai.base, aiModel: 'm' }));
+  writeFileSync(path.join(dataDir, 'bookmarks.json'), JSON.stringify(bookmarks));
+  writeFileSync(path.join(dataDir, 'timeline.json'), JSON.stringify(timeline));
+  program = await startProgram([], { dataDir, env: { ZVK_DEV_LOCAL_WORKER: fake.second.base, ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '' } });
+  win = await program.windowSession();
+  await waitFor(() => program.cdp.evaluate(win, 'typeof zorvikAI === "object"'), 'the bridge');
+});
+afterAll(async () => {
+  await program?.stop();
+  await fake?.close();
+});
+
+type Answer = { text: string; engine: string | null };
+const ask = (question: string) =>
+  program.cdp.evaluate(win, `zorvikAI.zorvikInsightEngine(${JSON.stringify(PAGE)}, 'question', ${JSON.stringify(question)})`) as Promise<Answer>;
+const generations = () => fake.second.requests.length;
+const cloudRequests = () => fake.openai.requests.length + fake.anthropic.requests.length + fake.gemini.requests.length;
+const messagesOf = (i: number) => (fake.second.requests[i].body as { messages: Array<{ role: string; content: string }> }).messages;
+
+describe('answers that no model writes', () => {
+  it.each<[string, string | RegExp]>([
+    ['who made you', IDENTITY_ANSWER],
+    ['what can you do', CAPABILITY_ANSWER],
+    [
+      'what did I bookmark?',
+      new RegExp(
+        `^You have 9 bookmarks\\. Recent ones:\\n\\n${[9, 8, 7, 6, 5, 4, 3, 2].map((n) => `- Saved page ${n} — site${n}\\.example`).join('\\n')}\\n\\n…and 1 more\\.$`,
+      ),
+    ],
+    ['what passwords do I have saved?', "You haven't set up the Password Vault yet. You can save logins and cards locally in Quendel — they never go to the cloud."],
+  ])('%j', async (question, want) => {
+    const before = generations();
+    const r = await ask(question);
+    expect(r.engine).toBe('local');
+    if (typeof want === 'string') expect(r.text).toBe(want);
+    else expect(r.text).toMatch(want);
+    expect(r.text).not.toMatch(/^> /m);
+    expect(generations()).toBe(before);
+    expect(cloudRequests()).toBe(0);
+  });
+});
+
+describe('answers the model writes', () => {
+  it('lose a foreign identity and get chips about the question', async () => {
+    const q = 'What is the capital of France?';
+    fake.second.next({ text: ["Hello! I'm ChatGPT. I was created by OpenAI. Paris is nice."] });
+    const r = await ask(q);
+    expect(r).toEqual({
+      text: `Hello! I'm Pim, Quendel Browser's built-in assistant. I was created for Quendel. Paris is nice.\n\n${buildChips(q).join('\n')}`,
+      engine: 'local',
+    });
+    expect(r.text.split('\n\n')[1]).toMatch(/France/);
+  });
+
+  it('lose other-browser advice', async () => {
+    const q = 'How do I change the start page?';
+    fake.second.next({ text: ['Open Chrome and go to settings. Then click save.'] });
+    expect((await ask(q)).text).toBe(`Then click save.\n\n${CORRECTION}\n\n${buildChips(q).join('\n')}`);
+  });
+
+  it('a refusal about the history becomes the visits of the timeline', async () => {
+    fake.second.next({ text: ["I'm sorry, but I can't access your history."] });
+    const r = await ask('show history');
+    expect(r.engine).toBe('local');
+    expect(r.text.startsWith('Here are the most recent sites you visited:\n\n- news.example — News today\n- old.example — Old page')).toBe(true);
+  });
+
+  it('a bare apology is generated once more, with the nudge just before the last message', async () => {
+    const before = generations();
+    const explanation = `${'Photosynthesis is how green plants turn light, water and carbon dioxide into sugar and oxygen. '.repeat(3).slice(0, 199)}.`;
+    fake.second.next({ text: ["I'm sorry, but I can't assist with that."] });
+    fake.second.next({ text: [explanation] });
+    const r = await ask('Explain photosynthesis');
+    expect(r.text).toBe(`${explanation}\n\n${buildChips('Explain photosynthesis').join('\n')}`);
+    expect(generations()).toBe(before + 2);
+    const second = messagesOf(before + 1);
+    expect(second.at(-2)).toEqual({ role: 'system', content: RETRY_NUDGE });
+    expect(messagesOf(before).some((m) => m.content === RETRY_NUDGE)).toBe(false);
+  });
+
+  it('an apology beside a helpful sentence is kept; a greeting loses the chips the model wrote', async () => {
+    const before = generations();
+    const helpful = `Plants use sunlight to turn water and carbon dioxide into glucose, storing energy and giving off oxygen ${'as they grow and green '.repeat(3)}`.slice(0, 149) + '.';
+    fake.second.next({ text: [`I'm sorry for the short answer. ${helpful}`] });
+    await ask('Explain photosynthesis briefly');
+    expect(generations()).toBe(before + 1);
+    fake.second.next({ text: ['Hello there!\n> What can you help me with?\n> Tell me a joke'] });
+    expect((await ask('hi')).text).toBe('Hello there!');
+    expect(cloudRequests()).toBe(0);
+  });
+});
