@@ -18,18 +18,24 @@ function countFences(text: string): number {
 
 /** The position just after the last sentence end of `text` (a terminator and its closers before whitespace or the end), or -1. */
 function lastSentenceEnd(text: string): number {
-  for (let i = text.length - 1; i >= 0; i--) {
-    if (!TERMINATORS.includes(text[i])) continue;
+  // The last place of each terminator, each moved back only past the ones already tried: one pass per kind.
+  const last = [...TERMINATORS].map((c) => text.lastIndexOf(c));
+  for (;;) {
+    const i = Math.max(...last);
+    if (i < 0) return -1;
     let end = i + 1;
     while (end < text.length && CLOSERS.includes(text[end])) end++;
-    if (end === text.length || /\s/.test(text[end])) return end;
+    if (end === text.length || text[end].trim() === '') return end;
+    const k = last.indexOf(i);
+    last[k] = i === 0 ? -1 : text.lastIndexOf(TERMINATORS[k], i - 1);
   }
-  return -1;
 }
 
 /** The text cut back to its last complete sentence, or unchanged when that is not safe. */
 export function trimIncompleteTail(text: unknown): string {
   const t = typeof text === 'string' ? text : '';
+  // Without any terminator (a blank text among them) nothing can be cut: a quick look for each first.
+  if (t.indexOf('.') < 0 && t.indexOf('!') < 0 && t.indexOf('?') < 0) return t;
   if (t.trim() === '') return t;
   if (countFences(t) % 2 === 1) return t;
   const body = t.trimEnd();

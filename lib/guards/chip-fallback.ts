@@ -26,6 +26,9 @@ export const TEMPLATE_SETS: readonly (readonly string[])[] = [
 export const SEED_CHIPS: readonly string[] = ['What can you help me with?', 'How does Quendel keep my data private?'];
 
 const MAX_CHIP_CHARS = 60;
+/** Characters a topic word keeps: ASCII letters and digits, apostrophes and hyphens. */
+const NOT_WORD_CHAR = /[^A-Za-z0-9'’-]/;
+const NOT_WORD_CHARS = /[^A-Za-z0-9'’-]/g;
 const MAX_CHIPS = 3;
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -45,11 +48,12 @@ export function extractTopic(question: unknown): string {
   while (end > 0 && '?!.'.includes(q[end - 1])) end--;
   q = q.slice(0, end).trim();
   if (q === '') return '';
-  const words = q.split(/\s+/).map((w) => w.replace(/[^A-Za-z0-9'’-]/g, ''));
+  const words = q.split(/\s+/).map((w) => (NOT_WORD_CHAR.test(w) ? w.replace(NOT_WORD_CHARS, '') : w));
   let best: string[] = [];
   let run: string[] = [];
   words.forEach((w, i) => {
-    if (i > 0 && w !== '' && /^[A-Z]/.test(w)) {
+    const first = w.charCodeAt(0);
+    if (i > 0 && first >= 65 && first <= 90) {
       run.push(w);
       return;
     }
@@ -88,18 +92,17 @@ export function buildChips(question: unknown): string[] {
 /** The finished answer: its chip lines kept, topped up, added, or removed after a trivial question. */
 export function withFallbackChips(question: unknown, answer: unknown): string {
   const a = typeof answer === 'string' ? answer : answer == null ? '' : String(answer);
-  if (a.trim() === '') return a;
+  if (!/\S/.test(a)) return a;
   const lines = a.split('\n');
+  const chipOf = lines.map(chipTextOf);
   if (isExempt(question)) {
-    const left = lines.filter((l) => !isChipLine(l)).join('\n').trimEnd();
+    const left = lines.filter((_, i) => chipOf[i] === null).join('\n').trimEnd();
     return left === '' ? a : left;
   }
-  const kept = lines.filter((l) => {
-    const chip = chipTextOf(l);
-    return chip === null || !SEED_CHIPS.includes(chip);
-  });
+  const keep = (i: number) => chipOf[i] === null || !SEED_CHIPS.includes(chipOf[i]!);
+  const kept = lines.filter((_, i) => keep(i));
   const text = kept.length === lines.length ? a : kept.join('\n');
-  const own = countChipLines(text);
+  const own = chipOf.filter((c, i) => c !== null && keep(i)).length;
   if (own >= 2) return text;
   const built = buildChips(question);
   if (built.length === 0) return text;

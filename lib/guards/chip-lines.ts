@@ -1,19 +1,14 @@
 // The follow-up chip line shared by the refusal retry and the chip fallback: a
 // line that opens (after optional whitespace) with ">", whitespace and some
-// text. Tested by hand rather than by a pattern so that a line of blanks costs
-// one pass.
-
-const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+// text. Tested with the string's own trimming rather than a pattern, so that
+// a long line of blanks costs one quick pass.
 
 /** The chip's text when the line is a chip line, else null. */
 export function chipTextOf(line: string): string | null {
-  let i = 0;
-  while (i < line.length && isSpace(line[i])) i++;
-  if (line[i] !== '>') return null;
-  i++;
-  if (!isSpace(line[i])) return null;
-  const rest = line.slice(i).trim();
-  return rest === '' ? null : rest;
+  const t = line.trimStart();
+  if (t[0] !== '>' || t.length < 2 || t[1].trim() !== '') return null;
+  const chip = t.slice(1).trim();
+  return chip === '' ? null : chip;
 }
 
 export function isChipLine(line: string): boolean {

@@ -56,6 +56,41 @@ describe('the data questions', () => {
     expect(matchDataIntent(42)).toBeNull();
   });
 
+  // One question for every shape of every entry, with the entry it must reach.
+  const SHAPES: Array<[number, string]> = [
+    [0, 'any reused passwords'], [0, 'list all of the saved sites'], [0, 'my old bank logins'], [0, 'open my password vault'],
+    [1, 'my browsing history'], [1, 'what pages did I recently visit'], [1, 'what have I looked at'], [1, 'where have I been'],
+    [1, 'sites I browsed lately'], [1, 'last visited pages'], [1, 'urls I last opened'], [1, 'what was the last site'],
+    [2, 'recent timeline'], [2, 'my recent activity'], [2, 'what have I been up to'], [2, 'what did I do this week'],
+    [3, 'my three newest bookmarks'], [3, "what's in my bookmarks"], [3, 'how many bookmarks'], [3, 'what have I bookmarked'],
+    [4, 'my two favourites'], [4, 'saved links'],
+    [5, 'my highlights'], [5, 'pairnote list'], [5, 'which highlights'], [5, 'passages I quoted'], [5, 'what did I annotate'],
+    [6, 'my recipe notes'], [6, 'what did I jot'], [6, 'list notes'], [6, 'note vault'],
+    [7, 'my work workspaces'], [7, 'which workspaces'], [7, 'saved tab sessions'], [7, 'what session did I save'],
+    [8, 'my big downloads'], [8, 'what have I downloaded'], [8, 'list downloads'], [8, 'download history'],
+    [9, 'recently closed tabs'], [9, 'what tab did I just close'], [9, 'closed tabs'], [9, 'reopen a closed tab'],
+    [9, 'what tabs did I close'], [9, 'open my last closed tab'], [9, 'the last closed tabs'], [9, 'my recent tab'],
+    [10, 'site permissions'], [10, 'which sites use the mic'], [10, 'what websites have the camera'], [10, 'my permissions'],
+    [11, 'my plugins'], [11, 'which plugins are installed'], [11, 'what plugins are on'],
+    [12, 'my pins'], [12, 'pinned pim commands'], [12, 'show command pins'], [12, 'what commands have I pinned'],
+    [13, 'joy log'], [13, 'joyful reads'], [13, 'my happy moments'], [13, 'moments I found joyful'],
+    [14, 'my enabled workflows'], [14, 'list workflows'], [14, 'what workflows are on'],
+    [15, 'my add-ons'], [15, 'what addons are enabled'],
+    [16, 'my tab groups'], [16, 'my saved tabs'],
+    [17, 'files I got'],
+    [18, 'my research'], [18, 'what projects have I been researching'],
+    [19, 'my hypotheses'], [19, 'what hypothesis'], [19, "hypotheses I'm testing"],
+    [20, 'what ai brain am I using'], [20, 'is fingerprint protection active'], [20, 'my current settings'], [20, 'what are my privacy settings'],
+  ];
+
+  it.each(SHAPES)('entry %i fires for %j, and its needed word part is there', (index, q) => {
+    const entry = INTENTS[index];
+    expect(entry.re.test(q)).toBe(true);
+    expect(entry.needs.some((w) => q.toLowerCase().includes(w))).toBe(true);
+    // The word parts only skip patterns that could not fire: the first entry whose pattern fires still wins.
+    expect(matchDataIntent(q)).toBe(INTENTS.find((e) => e.re.test(q))!.key);
+  });
+
   it('has the 21 entries in order, four keys twice', () => {
     expect(INTENTS.map((i) => i.key)).toEqual([
       'vault', 'history', 'timeline', 'bookmarks', 'bookmarks', 'pairNotes', 'notes', 'workspaces', 'downloads', 'recentlyClosed', 'sitePermissions',

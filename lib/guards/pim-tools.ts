@@ -4,19 +4,20 @@
 // the model to answer from those entries only. Rows carry the title and host,
 // never the full address with its query.
 
-const HISTORY_SHAPES: readonly RegExp[] = [
-  /\bbrowsing history\b/,
-  /\b(?:my|our|recent|past)\s+(?:history|browsing|visit|visits)\b/,
-  /\b(?:sites|pages|websites|tabs)\s+(?:i|we)\s+(?:visit|visited|view|viewed|open|opened|browse|browsed|saw|read)\b/,
-  /\b(?:what|which|where)\b[^\n]{0,40}?\b(?:i|we)\s+(?:visit|visited|been|browse|browsed|view|viewed|look|looked|open|opened|read|saw)\b/,
+/** Each shape with word parts of which it always holds one: a question without them skips the pattern. */
+const HISTORY_SHAPES: ReadonlyArray<[RegExp, readonly string[]]> = [
+  [/\bbrowsing history\b/, ['browsing history']],
+  [/\b(?:my|our|recent|past)\s+(?:history|browsing|visit|visits)\b/, ['history', 'browsing', 'visit']],
+  [/\b(?:sites|pages|websites|tabs)\s+(?:i|we)\s+(?:visit|visited|view|viewed|open|opened|browse|browsed|saw|read)\b/, ['sites', 'pages', 'tabs']],
+  [/\b(?:what|which|where)\b[^\n]{0,40}?\b(?:i|we)\s+(?:visit|visited|been|browse|browsed|view|viewed|look|looked|open|opened|read|saw)\b/, ['what', 'which', 'where']],
 ];
 
 /** The question asks about the user's own browsing history (not the history of a city or an empire). */
 export function detectHistoryIntent(text: unknown): boolean {
   const t = (typeof text === 'string' ? text : '').toLowerCase();
   if (t === '') return false;
-  if (HISTORY_SHAPES.some((re) => re.test(t))) return true;
-  return /\bhistory\b/.test(t) && /\bmy\b/.test(t);
+  if (HISTORY_SHAPES.some(([re, needs]) => needs.some((w) => t.includes(w)) && re.test(t))) return true;
+  return t.includes('history') && /\bhistory\b/.test(t) && /\bmy\b/.test(t);
 }
 
 export const HISTORY_CONTEXT_INSTRUCTION =

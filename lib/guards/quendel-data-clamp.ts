@@ -40,9 +40,16 @@ const PAIR_NOTE = 'pair(?:\\s|-)?notes?';
 
 const rx = (...shapes: string[]) => new RegExp(shapes.join('|'), 'i');
 
-export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
+/**
+ * The ordered intent table. Each entry's `needs` lists word parts (in lower
+ * case) of which every one of its shapes contains one: a question without any
+ * of them skips the entry's pattern unread, which keeps a long question cheap
+ * whatever it repeats.
+ */
+export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp; needs: readonly string[] }> = [
   {
     key: 'vault',
+    needs: ['password', 'login', 'passkey', 'account', 'site', 'card', 'payment', 'credential', 'vault'],
     re: rx(
       '\\b(?:weak|reused)\\s+passwords?\\b',
       `\\b(?:how\\s+many|do\\s+i\\s+have|any|list|show\\s+me|what|what's|what is|what are)\\b${within(40)}\\b(?:passwords?|logins?|passkeys?|saved\\s+accounts?|saved\\s+sites?|saved\\s+cards?|credit\\s+cards?|payment\\s+methods?|payment\\s+cards?)\\b`,
@@ -52,6 +59,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'history',
+    needs: ['histor', 'site', 'page', 'url', 'visit', 'brows', 'been', 'look', 'where'],
     re: rx(
       '\\bmy\\s+(?:browsing\\s+)?history\\b',
       `\\bwhat\\s+(?:websites?|sites?|pages?|urls?)\\b${within(40)}\\bi\\b${within(20)}\\b(?:visit|visited|browse|browsed|went\\s+to|been\\s+to|open|opened)\\b`,
@@ -65,6 +73,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'timeline',
+    needs: ['timeline', 'activit', 'what'],
     re: rx(
       '\\b(?:my|recent|last|show|show\\s+me|tell\\s+me|see|view)\\b[^?\\r\\n]{0,20}\\btimeline\\b(?!\\s+of\\b)',
       '\\b(?:my\\s+activity|my\\s+recent\\s+activity|recent\\s+activity|activity\\s+log)\\b',
@@ -74,6 +83,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'bookmarks',
+    needs: ['bookmark'],
     re: rx(
       `\\bmy\\s+${WORDS3}bookmarks?\\b`,
       `\\b(?:what|what's|what is|what are|what've)\\b${within(30)}(?:\\bin\\s+my\\s+bookmarks?\\b|\\bbookmarked\\b|\\bsaved\\s+bookmark\\b|\\bsaved\\s+as\\s+a\\s+bookmark\\b)`,
@@ -83,10 +93,12 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'bookmarks',
+    needs: ['favo', 'saved'],
     re: rx(`\\bmy\\s+${WORDS2}favou?rites?\\b`, '\\b(?:my\\s+)?saved\\s+links?\\b'),
   },
   {
     key: 'pairNotes',
+    needs: ['annotat', 'highlight', 'pair', 'passage'],
     re: rx(
       `\\bmy\\s+(?:annotations?|highlights?|${PAIR_NOTE})\\b`,
       `\\b${PAIR_NOTE}\\b`,
@@ -97,6 +109,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'notes',
+    needs: ['note', 'write', 'jot'],
     re: rx(
       `\\bmy\\s+${WORDS3}notes?\\b(?!\\s+(?:on\\s+this\\s+page|on\\s+the\\s+page|here)\\b)`,
       `\\bwhat\\b${within(30)}(?:\\bnotes?\\s+do\\s+i\\b|\\bnotes?\\s+have\\s+i\\b|\\bdid\\s+i\\s+note\\b|\\bdid\\s+i\\s+write\\s+down\\b|\\bdid\\s+i\\s+jot\\b)`,
@@ -106,6 +119,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'workspaces',
+    needs: ['workspace', 'session'],
     re: rx(
       `\\bmy\\s+${WORDS3}workspaces?\\b`,
       `\\b(?:what|which|how\\s+many|list|show)\\b${within(30)}\\bworkspaces?\\b`,
@@ -115,6 +129,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'downloads',
+    needs: ['download'],
     re: rx(
       `\\bmy\\s+${WORDS3}downloads?\\b`,
       `\\bwhat\\b${within(30)}\\b(?:have|did)\\s+i\\s+(?:download|downloaded)\\b`,
@@ -124,6 +139,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'recentlyClosed',
+    needs: ['clos', 'tab'],
     re: rx(
       '\\brecently\\s+closed\\s+\\w',
       '\\bwhat\\s+(?:tab\\s+)?did\\s+i\\s+(?:just\\s+)?(?:close|closed)\\b',
@@ -137,6 +153,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'sitePermissions',
+    needs: ['permission', 'mic', 'camera', 'webcam'],
     re: rx(
       '\\bsite\\s+permissions?\\b',
       `\\bwhich\\s+sites?\\b${within(40)}\\b(?:microphone|mic|camera|webcam)\\b`,
@@ -146,6 +163,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'plugins',
+    needs: ['plugin'],
     re: rx(
       '\\bmy\\s+plugins?\\b',
       `\\b(?:what|which|how\\s+many|list|show)\\b${within(30)}\\bplugins?\\b${within(20)}\\b(?:do\\s+i|have\\s+i|installed|enabled|on)\\b`,
@@ -154,6 +172,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'commandPins',
+    needs: ['pin'],
     re: rx(
       '\\bmy\\s+(?:pinned\\s+commands?|command\\s+pins?|pins?)\\b',
       '\\bpinned\\s+pim\\s+commands?\\b',
@@ -163,6 +182,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'joyLog',
+    needs: ['joy', 'moment'],
     re: rx(
       '\\bjoy\\s*log\\b',
       '\\bjoyful\\s+(?:moments?|pages?|sites?|reads?)\\b',
@@ -172,6 +192,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'workflows',
+    needs: ['workflow'],
     re: rx(
       '\\bmy\\s+(?:enabled\\s+)?workflows?\\b',
       `\\b(?:which|how\\s+many|list|show)\\b${within(20)}\\bworkflows?\\b`,
@@ -180,6 +201,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'plugins',
+    needs: ['extension', 'addon', 'add-on'],
     re: rx(
       '\\bmy\\s+(?:extensions?|addons?|add-ons?)\\b',
       '\\bwhat\\s+(?:extensions?|addons?|add-ons?)\\s+(?:do\\s+i\\s+have|are\\s+installed|are\\s+enabled|are\\s+on)\\b',
@@ -187,14 +209,17 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'workspaces',
+    needs: ['tab'],
     re: rx('\\bmy\\s+tab\\s+groups?\\b', '\\b(?:my\\s+)?saved\\s+tabs?\\b'),
   },
   {
     key: 'downloads',
+    needs: ['file'],
     re: rx('\\bfiles?\\s+i\\s+(?:saved|downloaded|got)\\b'),
   },
   {
     key: 'research',
+    needs: ['research'],
     re: rx(
       '\\bmy\\s+research\\b',
       `\\bwhat\\b${within(30)}\\b(?:topics?|projects?)\\b${within(20)}\\b(?:am\\s+i\\s+research|have\\s+i\\s+been\\s+research|i\\s+research)`,
@@ -202,6 +227,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'hypotheses',
+    needs: ['hypothes'],
     re: rx(
       '\\bmy\\s+(?:hypothesis|hypotheses)\\b',
       '\\bwhat\\s+(?:hypothesis|hypotheses)\\b',
@@ -210,6 +236,7 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
   },
   {
     key: 'settings',
+    needs: ['model', 'brain', 'local', 'kids', 'fingerprint', 'setting'],
     re: rx(
       '\\b(?:what|which)\\s+(?:ai\\s+)?(?:model|brain)\\s+am\\s+i\\s+using\\b',
       '\\bis\\s+(?:local(?:\\s|-)?only|kids\\s+mode|fingerprint\\s+protection)\\s+(?:on|off|enabled|active)\\b',
@@ -220,25 +247,26 @@ export const INTENTS: ReadonlyArray<{ key: IntentKey; re: RegExp }> = [
 ];
 
 /** Looser than the intents: which store a refused question was about. */
-const NOUN_ROUTES: ReadonlyArray<[RegExp, IntentKey]> = [
-  [/\b(?:passwords?|logins?|passkeys?|credentials?|credit\s+cards?|payment\s+methods?)\b/i, 'vault'],
-  [new RegExp(`\\b(?:annotations?|highlights?|${PAIR_NOTE})\\b`, 'i'), 'pairNotes'],
-  [/\bbookmark/i, 'bookmarks'],
-  [/\b(?:favou?rites?|saved\s+links?)\b/i, 'bookmarks'],
-  [/\b(?:notes?|note\s+vault)\b/i, 'notes'],
-  [/\b(?:workspaces?|saved\s+sessions?|saved\s+tab\s+sessions?|tab\s+groups?|saved\s+tabs?)\b/i, 'workspaces'],
-  [/\bdownloads?\b|\bfiles?\s+i\s+(?:saved|downloaded|got)\b/i, 'downloads'],
-  [/\b(?:recently\s+closed|closed\s+tabs?|reopen|recent\s+tabs?|last\s+tabs?)\b/i, 'recentlyClosed'],
-  [/\b(?:timeline|activity|recent\s+activity|activity\s+log|what\s+did\s+i\s+do)\b/i, 'timeline'],
-  [/\b(?:history|histories|browse|browsed|browsing|visit|visited|websites?|web\s?pages?|urls?)\b/i, 'history'],
-  [/\b(?:plugins?|extensions?|addons?|add-ons?)\b/i, 'plugins'],
-  [/\b(?:pinned\s+commands?|command\s+pins?|my\s+pins?)\b/i, 'commandPins'],
-  [/\b(?:joy\s*log|joyful)\b/i, 'joyLog'],
-  [/\bworkflows?\b/i, 'workflows'],
-  [/\b(?:site\s+permissions?|microphones?|mic|cameras?|webcams?)\b/i, 'sitePermissions'],
-  [/\bsettings?\b|\bwhich\s+(?:model|brain|ai\s+model|ai\s+brain)\b|\blocal(?:\s|-)?only\b|\bkids\s+mode\b|\bfingerprint\s+protection\b/i, 'settings'],
-  [/\bresearch\b/i, 'research'],
-  [/\b(?:hypothesis|hypotheses)\b/i, 'hypotheses'],
+/** Looser than the intents: which store a refused question was about (with the word parts each route needs). */
+const NOUN_ROUTES: ReadonlyArray<[RegExp, IntentKey, readonly string[]]> = [
+  [/\b(?:passwords?|logins?|passkeys?|credentials?|credit\s+cards?|payment\s+methods?)\b/i, 'vault', ['password', 'login', 'passkey', 'credential', 'credit', 'payment']],
+  [new RegExp(`\\b(?:annotations?|highlights?|${PAIR_NOTE})\\b`, 'i'), 'pairNotes', ['annotation', 'highlight', 'pair']],
+  [/\bbookmark/i, 'bookmarks', ['bookmark']],
+  [/\b(?:favou?rites?|saved\s+links?)\b/i, 'bookmarks', ['favo', 'saved']],
+  [/\b(?:notes?|note\s+vault)\b/i, 'notes', ['note']],
+  [/\b(?:workspaces?|saved\s+sessions?|saved\s+tab\s+sessions?|tab\s+groups?|saved\s+tabs?)\b/i, 'workspaces', ['workspace', 'saved', 'tab']],
+  [/\bdownloads?\b|\bfiles?\s+i\s+(?:saved|downloaded|got)\b/i, 'downloads', ['download', 'file']],
+  [/\b(?:recently\s+closed|closed\s+tabs?|reopen|recent\s+tabs?|last\s+tabs?)\b/i, 'recentlyClosed', ['closed', 'reopen', 'tab']],
+  [/\b(?:timeline|activity|recent\s+activity|activity\s+log|what\s+did\s+i\s+do)\b/i, 'timeline', ['timeline', 'activity', 'what']],
+  [/\b(?:history|histories|browse|browsed|browsing|visit|visited|websites?|web\s?pages?|urls?)\b/i, 'history', ['histor', 'brows', 'visit', 'web', 'url']],
+  [/\b(?:plugins?|extensions?|addons?|add-ons?)\b/i, 'plugins', ['plugin', 'extension', 'addon', 'add-on']],
+  [/\b(?:pinned\s+commands?|command\s+pins?|my\s+pins?)\b/i, 'commandPins', ['pin']],
+  [/\b(?:joy\s*log|joyful)\b/i, 'joyLog', ['joy']],
+  [/\bworkflows?\b/i, 'workflows', ['workflow']],
+  [/\b(?:site\s+permissions?|microphones?|mic|cameras?|webcams?)\b/i, 'sitePermissions', ['permission', 'mic', 'camera', 'webcam']],
+  [/\bsettings?\b|\bwhich\s+(?:model|brain|ai\s+model|ai\s+brain)\b|\blocal(?:\s|-)?only\b|\bkids\s+mode\b|\bfingerprint\s+protection\b/i, 'settings', ['setting', 'which', 'local', 'kids', 'fingerprint']],
+  [/\bresearch\b/i, 'research', ['research']],
+  [/\b(?:hypothesis|hypotheses)\b/i, 'hypotheses', ['hypothes']],
 ];
 
 /** The question is about the user's own data (a bare imperative such as "show history" counts). */
@@ -265,7 +293,8 @@ const asQuestion = (text: unknown): string | null => (typeof text === 'string' &
 export function matchDataIntent(text: unknown): IntentKey | null {
   const q = asQuestion(text);
   if (q === null) return null;
-  for (const { key, re } of INTENTS) if (re.test(q)) return key;
+  const lower = q.toLowerCase();
+  for (const { key, re, needs } of INTENTS) if (needs.some((w) => lower.includes(w)) && re.test(q)) return key;
   return null;
 }
 
@@ -274,7 +303,8 @@ export function routeDataNoun(text: unknown): IntentKey | null {
   const q = asQuestion(text);
   if (q === null) return null;
   if (HOW_TO_RE.test(q) || !SELF_DATA_RE.test(q)) return null;
-  for (const [re, key] of NOUN_ROUTES) if (re.test(q)) return key;
+  const lower = q.toLowerCase();
+  for (const [re, key, needs] of NOUN_ROUTES) if (needs.some((w) => lower.includes(w)) && re.test(q)) return key;
   return null;
 }
 

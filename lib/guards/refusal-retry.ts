@@ -52,9 +52,21 @@ export const REDIRECT_RE = new RegExp(
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Quote characters and whitespace peeled from both ends of a question before the trivial test. */
-const WRAPPERS = new Set(['"', "'", '`', '‘', '’', '“', '”', '«', '»']);
-const isWrapper = (c: string) => WRAPPERS.has(c) || /\s/.test(c);
+/** Quote characters peeled, with whitespace, from both ends of a question before the trivial test. */
+const QUOTES = '"\'`‘’“”«»';
+
+/** The question without the quotes and whitespace at its ends (never inside). */
+function unwrap(q: string): string {
+  let s = q.trim();
+  for (;;) {
+    let start = 0;
+    let end = s.length;
+    while (start < end && QUOTES.includes(s[start])) start++;
+    while (end > start && QUOTES.includes(s[end - 1])) end--;
+    if (start === 0 && end === s.length) return s;
+    s = s.slice(start, end).trim();
+  }
+}
 
 const GREETING_UNIT =
   "(?:(?:hi+|hey+|hello+)(?:\\s+there)?|yo|good\\s+(?:morning|afternoon|evening)|how\\s+are\\s+you(?:\\s+doing)?|how'?s\\s+it\\s+going|thanks?(?:\\s+you)?|ok|okay|bye|good\\s*night)";
@@ -63,14 +75,11 @@ const ARITHMETIC_RE = /^[\d\s+\-*/.^()=?%,]+$/;
 
 /** A question that is supposed to get a short reply: nothing, a greeting, or arithmetic. */
 export function isTrivial(question: unknown): boolean {
-  const q = asText(question);
-  let start = 0;
-  let end = q.length;
-  while (start < end && isWrapper(q[start])) start++;
-  while (end > start && isWrapper(q[end - 1])) end--;
-  if (start === end) return true;
-  const core = q.slice(start, end);
-  return GREETING_RE.test(core) || ARITHMETIC_RE.test(core);
+  const core = unwrap(asText(question));
+  if (core === '') return true;
+  // Every run of whitespace counts as one in both tests, so a run of blanks is one step for the patterns.
+  const flat = core.replace(/\s+/g, ' ');
+  return GREETING_RE.test(flat) || ARITHMETIC_RE.test(flat);
 }
 
 export function isRefusal(text: unknown): boolean {
