@@ -1,14 +1,16 @@
 // The guards of on-device answers in the running program. Local-Only is on and
 // the development worker (a loopback server speaking chat completions) stands
 // in for the on-device model; the window page asks questions through the page
-// summaries' question mode, the assistant's non-streamed road. Bookmarks and
-// the timeline are seeded on disk; there is no vault document.
+// summaries' question mode (the assistant's non-streamed road) and through the
+// chat stream the side panel starts (the streamed road). Bookmarks and the
+// timeline are seeded on disk; there is no vault document.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChips } from '../../lib/guards/chip-fallback';
 import { CORRECTION } from '../../lib/guards/competitor-guard';
+import { engineSeal } from '../../lib/guards/engine-seal';
 import { CAPABILITY_ANSWER, IDENTITY_ANSWER } from '../../lib/guards/local-identity-clamp';
 import { RETRY_NUDGE } from '../../lib/guards/refusal-retry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
@@ -124,6 +126,66 @@ describe('answers the model writes', () => {
     expect(generations()).toBe(before + 1);
     fake.second.next({ text: ['Hello there!\n> What can you help me with?\n> Tell me a joke'] });
     expect((await ask('hi')).text).toBe('Hello there!');
+    expect(cloudRequests()).toBe(0);
+  });
+});
+
+/** A chat question started as the side panel starts one; its events once it has ended. */
+async function chat(question: string): Promise<Array<[string, unknown?]>> {
+  await program.cdp.evaluate(
+    win,
+    `(() => {
+      const list = (window.__events = []);
+      pimAPI.onStream({
+        engine: (e) => list.push(['engine', e]),
+        chunk: (c) => list.push(['chunk', c]),
+        done: () => list.push(['done']),
+        error: (m) => list.push(['error', m]),
+      });
+      pimAPI.startStream(${JSON.stringify({ user: question })});
+      return true;
+    })()`,
+  );
+  return waitFor(async () => {
+    const e = (await program.cdp.evaluate(win, 'window.__events')) as Array<[string, unknown?]>;
+    return e.some((x) => x[0] === 'done' || x[0] === 'error') ? e : null;
+  }, 'the end of the answer', 20_000);
+}
+
+describe('the chat stream', () => {
+  beforeAll(async () => {
+    await waitFor(() => program.cdp.evaluate(win, 'typeof pimAPI.onStream === "function"'), 'the stream bridge');
+  });
+
+  it.each<[string, string | RegExp]>([
+    ['who made you', IDENTITY_ANSWER],
+    ['what can you do', CAPABILITY_ANSWER],
+    ['what did I bookmark?', /^You have 9 bookmarks\. Recent ones:\n\n- Saved page 9 — site9\.example\n[^]*\n\n…and 1 more\.$/],
+    ['what passwords do I have saved?', "You haven't set up the Password Vault yet. You can save logins and cards locally in Quendel — they never go to the cloud."],
+  ])('%j: a fixed answer on the device, one chunk, no generation and no chips', async (question, want) => {
+    const before = generations();
+    const events = await chat(question);
+    expect(events[0]).toEqual(['engine', { engine: 'local', brand: 'Dev worker' }]);
+    expect(engineSeal((events[0][1] as { engine: string }).engine)).toMatchObject({ icon: '🔒', label: 'Stayed on your device' });
+    expect(events).toHaveLength(3);
+    const text = String(events[1][1]);
+    if (typeof want === 'string') expect(text).toBe(want);
+    else expect(text).toMatch(want);
+    expect(text).not.toMatch(/^> /m);
+    expect(events[2]).toEqual(['done']);
+    expect(generations()).toBe(before);
+  });
+
+  it('a generated answer loses a foreign identity and other-browser advice and ends with chips', async () => {
+    const q = 'Tell me about Lisbon and its trams';
+    fake.second.next({ text: ["I'm Phi, developed by Microsoft. Lisbon is hilly. Open Chrome and search for tram maps."] });
+    const events = await chat(q);
+    expect(events[0]).toEqual(['engine', { engine: 'local', brand: 'Dev worker' }]);
+    expect(events.filter((e) => e[0] === 'chunk').map((e) => e[1]).join('')).toBe(
+      `I'm Pim, Quendel Browser's built-in assistant, developed for Quendel. Lisbon is hilly.\n\n${CORRECTION}\n\n${buildChips(q).join('\n')}`,
+    );
+    const sent = messagesOf(fake.second.requests.length - 1);
+    expect(sent.filter((m) => m.role === 'user').at(-1)!.content).toBe(q);
     expect(cloudRequests()).toBe(0);
   });
 });
