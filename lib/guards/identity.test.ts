@@ -1,33 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { applyIdentityMembrane, hasIdentityLeak, PIM_SENTENCE, splitMembraneSentences } from './identity-membrane';
 import { isCapabilityQuestion, isIdentityQuestion } from './local-identity-clamp';
+import { MEMBRANE_CASES } from './output-guards.cases';
 
 describe('the identity membrane', () => {
-  it.each<[string, string, boolean]>([
-    ['I am Phi, developed by Microsoft.', "I'm Pim, Quendel Browser's built-in assistant, developed for Quendel.", true],
-    [
-      'I am Phi, an AI by Microsoft, but the capital of France is Paris.',
-      "I'm Pim, Quendel Browser's built-in assistant, an AI, but the capital of France is Paris.",
-      true,
-    ],
-    ["Hello! I'm ChatGPT. I was created by OpenAI. Paris is nice.", "Hello! I'm Pim, Quendel Browser's built-in assistant. I was created for Quendel. Paris is nice.", true],
-    ["I'm owned by Microsoft.", "I'm owned.", true],
-    ["I'm a helpful assistant from OpenAI. I'm a chatbot made in the lab of Anthropic.", PIM_SENTENCE, true],
-    ["Steps:\n- Open the menu\n- Click Save\nI'm a helpful assistant from OpenAI.", PIM_SENTENCE, true],
-    ['I am a large language model. Rome is old.', "I'm Pim, Quendel Browser's built-in assistant. Rome is old.", true],
-    ['I am just a large language model.', 'I am just a large language model.', false],
-    ["I'm an AI and my name is GPT-4.", "I'm an AI and my name is Pim.", true],
-    ['My name is Qwen2.5 and I like maps.', 'My name is Qwen2.5 and I like maps.', false],
-    ["I'm Phi-3-mini model, made into a chatbot by Google.", "I'm Pim, Quendel Browser's built-in assistant, made for Quendel.", true],
-    ['As an AI language model I was trained by Meta.', "as Quendel's assistant I was trained for Quendel.", true],
-    ['Windows was developed by Microsoft.', 'Windows was developed by Microsoft.', false],
-    ['I use Google to search.', 'I use Google to search.', false],
-    ["I'm not made by Microsoft.", "I'm not made by Microsoft.", false],
-    ["I'm not a philosopher, I am Phi.", "I'm not a philosopher, I am Phi.", false],
-    ['I think GPT-4 is great.', 'I think GPT-4 is great.', false],
-    ["I’m ChatGPT.", "I’m ChatGPT.", false],
-    ['a\n\n\nb   c ,d', 'a b c,d', false],
-  ])('%j', (input, want, changed) => {
+  it.each(MEMBRANE_CASES)('%j', (input, want, changed) => {
     expect(applyIdentityMembrane(input)).toEqual({ text: want, changed });
   });
 
