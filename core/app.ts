@@ -46,6 +46,8 @@ import { installBrowsingData } from '../lib/session/browsing-data';
 import { installAssistant } from '../lib/assistant/install';
 import { installChat } from '../lib/assistant/chat/install';
 import { installAnswerGuards } from '../lib/guards/install';
+import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
+import { createGuestSpellcheck } from '../platform/shell/guest-spellcheck';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
 import { installVault } from '../lib/vault/install';
@@ -402,6 +404,11 @@ export async function runMain(argv: string[]): Promise<void> {
       shell.onGuestGone(fn);
     },
   });
+  // The memory and Local-Only switches and the about-me text; under Local-Only no guest spell-checks.
+  const guestSpellcheck = createGuestSpellcheck(() => ctx.readSettings().sorlLocalOnly !== true);
+  guestSpellcheck.attach(shell.defaultShell);
+  shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
+  installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
   const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);

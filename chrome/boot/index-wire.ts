@@ -16,7 +16,19 @@ export interface IndexWireDeps {
   dashboardHref: string;
 }
 
+/** All of the surface wiring at once (the side-panel script runs these pieces in its own order instead). */
 export function indexWire(deps: IndexWireDeps): void {
+  bootWiring(deps);
+  wireWindowControls(deps);
+  wireSidebarTabs(deps);
+}
+
+/**
+ * The boot wiring: the page becomes visible, the guest view fills its
+ * container, the dashboard button goes to the dashboard, and the assistant
+ * key dialog's close button hides it.
+ */
+export function bootWiring(deps: IndexWireDeps): void {
   const { doc } = deps;
   doc.documentElement.classList.remove('zorvik-booting');
   deps.guestElement.style.width = '100%';
@@ -32,8 +44,15 @@ export function indexWire(deps: IndexWireDeps): void {
     }
   });
 
-  wireWindowControls(deps);
+  doc.getElementById('pim-key-close')?.addEventListener('click', () => {
+    const dialog = doc.getElementById('pim-key-dialog');
+    if (dialog) dialog.hidden = true;
+  });
+}
 
+/** The sidebar's new-tab button and the count of open tabs, which follows every change of the tab list. */
+export function wireSidebarTabs(deps: IndexWireDeps): void {
+  const { doc } = deps;
   doc.getElementById('zvk-newtab-sidebar-btn')?.addEventListener('click', () => {
     deps.feature('createSmartTab')?.(deps.dashboardHref);
   });
@@ -49,8 +68,20 @@ export function indexWire(deps: IndexWireDeps): void {
   }
 }
 
-function wireWindowControls(deps: IndexWireDeps): void {
+/** The version pill in the wordmark and the window's own minimise, maximise and close buttons. */
+export function wireWindowControls(deps: IndexWireDeps): void {
   const { doc } = deps;
+  const pill = doc.getElementById('zvk-wordmark-version');
+  try {
+    const r = pill ? deps.bridge('pimApp', 'getVersion')?.() : null;
+    if (r && typeof r.then === 'function') {
+      r.then((a: { ok?: unknown; version?: unknown }) => {
+        if (a?.ok === true && typeof a.version === 'string' && a.version !== '') pill!.textContent = `v${a.version}`;
+      }).catch(() => undefined);
+    }
+  } catch {
+    /* the placeholder stays */
+  }
   const group = doc.getElementById('zvk-window-controls');
   const min = doc.getElementById('zvk-win-min');
   const max = doc.getElementById('zvk-win-max');

@@ -111,6 +111,8 @@ if (g.__zvkIpc) {
     }
   });
 }
+// The guest view with its program addresses, events and scripts, for the side panel's script.
+expose('__zvkGuestView', guest);
 const PRIVATE_COVER_MS = 5000;
 const revealPrivate = () => doc.documentElement.classList.remove('zvk-private-booting');
 if (flags.isPrivate) {

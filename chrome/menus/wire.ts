@@ -61,8 +61,9 @@ export function installMenus(deps: MenusWireDeps): void {
     openInternalAsTab: (href) => feature('__zvkOpenInternalAsTab')?.(href),
     createSmartTab: (url) => g.createSmartTab(url),
     searchUrlFor,
-    panelOpen: g.__pimPanel && typeof g.__pimPanel.open === 'function' ? () => g.__pimPanel.open() : null,
-    chatSend: g.__pimChat && typeof g.__pimChat.sendMessage === 'function' ? (t) => g.__pimChat.sendMessage(t) : null,
+    // The side panel's script loads after this one: its objects are looked up at the moment of use.
+    panelOpen: () => (typeof g.__pimPanel?.open === 'function' ? g.__pimPanel.open() : undefined),
+    chatSend: (t) => (typeof g.__pimChat?.sendMessage === 'function' ? g.__pimChat.sendMessage(t) : undefined),
     log: console,
   });
 

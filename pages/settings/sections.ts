@@ -3,11 +3,47 @@
 // adds its section here, at its row of the frame's table.
 import { mountDownloadFolderSection, mountStaySignedIn } from '../shared/settings-session-sections';
 import { renderBrowserImportSection, wireBrowserImportSection } from '../shared/browser-import-section';
+import { setupAboutYouSection } from './about-you-section';
 import { setupAdBlockerSection } from './adblock-section';
+import { setupBehaviorSection } from './behavior-section';
 import type { SettingsSection } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
+import { setupPrivacySection } from './privacy-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  {
+    place: 2,
+    initOrder: 8,
+    id: 'zvk-about-you-section',
+    heading: '🧑 About You',
+    setup: (host, env) => setupAboutYouSection(env.doc, host, env.bridges.aboutMe),
+  },
+  {
+    place: 4,
+    initOrder: 9,
+    id: 'zvk-behavior-section',
+    heading: '🧠 Pim Behavior',
+    setup: (host, env) => setupBehaviorSection(env.doc, host, { bridge: env.bridges.pimBehavior, voice: () => env.bridges.__zvkPimVoice, g: env.bridges }),
+  },
+  {
+    place: 5,
+    // The provider block, the memory switches and the cache button are steps of the page-ready wiring, the first initialiser.
+    initOrder: 1,
+    id: 'zvk-privacy-section',
+    heading: '🔒 Privacy',
+    setup: (host, env) =>
+      setupPrivacySection(env.doc, host, {
+        sorlPrivacy: env.bridges.sorlPrivacy,
+        zorvikAi: env.bridges.zorvikAi,
+        storage: () => {
+          try {
+            return env.doc.defaultView?.localStorage ?? null;
+          } catch {
+            return null;
+          }
+        },
+      }),
+  },
   {
     place: 9,
     initOrder: 16,

@@ -1,0 +1,263 @@
+// The "AI Provider & Key" block of the settings page's Privacy section: the
+// cloud provider, the model, the base address of a custom server and the key
+// of the active provider. The key never reaches the page: the page learns only
+// whether one is stored and whether it has the provider's shape, and shows a
+// mask for a stored key, which is never sent as a key.
+import { el, isRecord, text } from '../shared/dom';
+
+export const KEY_MASK = '*'.repeat(16);
+
+export const CODE_MESSAGES: Readonly<Record<string, string>> = {
+  LOCAL_ONLY: 'Local-Only Mode is on — can\'t fetch a cloud model list.',
+  AI_KEY_MISSING: "Save this provider's API key first, then refresh.",
+  AI_BASEURL_MISSING: 'Set the local server base URL first, then refresh.',
+  AI_BASEURL_INVALID: "That base URL isn't allowed.",
+  AI_MODELS_UNSUPPORTED: "This provider doesn't expose a model list — type the id.",
+  AI_PROVIDER_UNKNOWN: 'Unknown provider.',
+};
+const messageFor = (code: unknown): string | null => (typeof code === 'string' && Object.hasOwn(CODE_MESSAGES, code) ? CODE_MESSAGES[code] : null);
+
+export type StatusTone = 'ok' | 'bad' | 'warn' | 'muted';
+
+/** The key status line, in the order the checks apply. */
+export function keyStatusLine(s: { localOnly: boolean; present: boolean; valid: boolean; keyOptional: boolean }): { text: string; tone: StatusTone } {
+  if (s.localOnly) return { text: s.present ? 'Status: Local-Only on — key saved (hidden)' : 'Status: Local-Only on — cloud key not required', tone: 'warn' };
+  if (s.valid) return { text: 'Status: key saved ✅ (hidden)', tone: 'ok' };
+  if (s.present) return { text: 'Status: key saved but looks invalid for this provider ⚠️', tone: 'warn' };
+  if (s.keyOptional) return { text: 'Status: no key needed for a local server ✅', tone: 'ok' };
+  return { text: 'Status: key required for AI calls ⚠️', tone: 'warn' };
+}
+
+export interface ZorvikAiBridge {
+  listProviders?(): Promise<unknown>;
+  setActive?(provider: string, model: string, customBaseUrl: string): Promise<unknown>;
+  setKey?(provider: string, key: string): Promise<unknown>;
+  clearKey?(provider: string): Promise<unknown>;
+  keyStatus?(provider: string): Promise<unknown>;
+  listModels?(provider: string): Promise<unknown>;
+}
+
+interface Provider {
+  id: string;
+  label: string;
+  models: string[];
+  custom: boolean;
+  keyOptional: boolean;
+  keyHelp: string;
+}
+
+export interface AiProviderBlock {
+  /** The first load: the provider list, the active choice and the key status (step 3 of the page-ready wiring). */
+  init(): Promise<void>;
+  /** Re-states the key status (the Local-Only switch asks for it). */
+  refreshKeyStatus(): Promise<void>;
+}
+
+export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: ZorvikAiBridge | null | undefined, localOnly: () => boolean): AiProviderBlock {
+  const keyStatus = el(doc, 'div', { className: 'zvk-status', text: 'Status: unknown', attrs: { id: 'aiKeyStatus', role: 'status', 'data-tone': 'muted' } });
+  const providerSel = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'aiProvider', 'aria-label': 'AI provider' } });
+  const modelBox = el(doc, 'input', { className: 'zvk-input', attrs: { type: 'text', id: 'aiModel', list: 'aiModelList', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Model' } });
+  const modelList = el(doc, 'datalist', { attrs: { id: 'aiModelList' } });
+  const refresh = el(doc, 'button', { className: 'zvk-btn', text: '↻ Refresh', title: "Fetch this provider's live model list using your saved key", attrs: { type: 'button', id: 'aiModelRefresh' } });
+  const modelStatus = el(doc, 'div', { className: 'zvk-status', attrs: { id: 'aiModelStatus', role: 'status', 'data-tone': 'muted' } });
+  const baseBox = el(doc, 'input', {
+    className: 'zvk-input',
+    attrs: { type: 'text', id: 'aiBaseUrl', placeholder: 'http://127.0.0.1:11434/v1', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Local server base URL' },
+  });
+  const baseRow = el(doc, 'div', { className: 'zvk-setting-buttons', attrs: { id: 'aiBaseUrlRow' } }, baseBox);
+  baseRow.hidden = true;
+  const keyHelp = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'aiKeyHelp' } });
+  const keyBox = el(doc, 'input', { className: 'zvk-input', attrs: { type: 'password', id: 'aiKey', placeholder: 'API key', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'API key' } });
+  const save = el(doc, 'button', { className: 'zvk-btn', text: '💾 Save', attrs: { type: 'button', id: 'aiKeySave' } });
+  const clear = el(doc, 'button', { className: 'zvk-btn', text: '❌ Clear', attrs: { type: 'button', id: 'aiKeyClear' } });
+  host.append(
+    el(doc, 'h3', { text: 'AI Provider & Key' }),
+    el(doc, 'p', {
+      className: 'zvk-setting-hint',
+      text: "Choose which AI powers Pim and paste that provider's key. Local-Only and Kids Mode still apply. Voice transcription uses OpenAI or runs locally. Coding assistants without a public key-based API are not supported.",
+    }),
+    keyStatus,
+    el(doc, 'div', { className: 'zvk-setting-buttons' }, providerSel),
+    el(doc, 'div', { className: 'zvk-setting-buttons' }, modelBox, modelList, refresh),
+    modelStatus,
+    baseRow,
+    keyHelp,
+    el(doc, 'div', { className: 'zvk-setting-buttons' }, keyBox, save, clear),
+  );
+
+  const tone = (node: HTMLElement, t: string, kind: StatusTone) => {
+    node.textContent = t;
+    node.dataset.tone = kind === 'bad' ? 'err' : kind;
+  };
+  let providers: Provider[] = [];
+  let active = 'openai';
+  let masked = false;
+  const current = () => providers.find((p) => p.id === active);
+
+  const setSuggestions = (ids: string[]) => modelList.replaceChildren(...ids.map((id) => el(doc, 'option', { attrs: { value: id } })));
+
+  const renderProvider = () => {
+    const p = current();
+    const models = p?.models ?? [];
+    setSuggestions(models);
+    modelBox.placeholder = models.length ? `Type or pick a model (e.g. ${models[0]})` : 'Type a model id (e.g. anthropic/claude-3.5-sonnet)';
+    baseRow.hidden = !p?.custom;
+    keyHelp.textContent = p?.keyHelp ?? '';
+    keyBox.placeholder = p?.custom ? 'API key (often blank for a local server)' : 'API key';
+  };
+
+  const showMask = () => {
+    keyBox.value = KEY_MASK;
+    masked = true;
+  };
+  const removeMask = () => {
+    if (masked || keyBox.value === KEY_MASK) keyBox.value = '';
+    masked = false;
+  };
+  // The first edit of a masked box empties it before the edit lands.
+  keyBox.addEventListener('beforeinput', () => {
+    if (masked) {
+      keyBox.value = '';
+      masked = false;
+    }
+  });
+
+  const refreshKeyStatus = async () => {
+    if (!bridge?.keyStatus) return tone(keyStatus, 'Status: cannot verify (bridge missing)', 'warn');
+    try {
+      const r = await bridge.keyStatus(active);
+      const present = isRecord(r) && r.present === true;
+      if (present) showMask();
+      else removeMask();
+      const line = keyStatusLine({ localOnly: localOnly(), present, valid: isRecord(r) && r.valid === true, keyOptional: current()?.keyOptional === true });
+      tone(keyStatus, line.text, line.tone);
+    } catch {
+      tone(keyStatus, 'Status: verify failed', 'bad');
+    }
+  };
+
+  /** Stores the active provider, model and base address; null when the bridge has no such request. */
+  const persist = async (): Promise<Record<string, unknown> | null> => {
+    if (!bridge?.setActive) return null;
+    const r = await bridge.setActive(active, modelBox.value.trim(), baseBox.value.trim());
+    await refreshKeyStatus();
+    return isRecord(r) ? r : { ok: false };
+  };
+
+  providerSel.addEventListener('change', () => {
+    active = providerSel.value;
+    renderProvider();
+    modelBox.value = current()?.models[0] ?? '';
+    tone(modelStatus, '', 'muted');
+    void persist();
+  });
+  modelBox.addEventListener('change', () => void persist());
+  baseBox.addEventListener('change', async () => {
+    const r = await persist();
+    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${text(r.error)}`, 'bad');
+    else tone(modelStatus, '', 'muted');
+  });
+
+  refresh.addEventListener('click', async () => {
+    if (!bridge?.listModels) return tone(modelStatus, 'Refresh unavailable (bridge missing).', 'bad');
+    refresh.disabled = true;
+    tone(modelStatus, 'Fetching models…', 'warn');
+    try {
+      const saved = await persist();
+      if (saved && saved.ok === false) {
+        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${text(saved.error) || 'unknown error'}`, 'bad');
+        return;
+      }
+      const r = await bridge.listModels(active);
+      if (isRecord(r) && r.ok === true && Array.isArray(r.models)) {
+        const ids = (r.models as unknown[]).map((m) => text(isRecord(m) ? m.id : m)).filter(Boolean);
+        if (ids.length) {
+          setSuggestions(ids);
+          tone(modelStatus, `Loaded ${ids.length} models — click the field to pick one.`, 'ok');
+        } else tone(modelStatus, 'No models returned by this provider.', 'warn');
+      } else {
+        const code = isRecord(r) ? r.error : undefined;
+        tone(modelStatus, messageFor(code) ?? `Couldn't fetch models: ${text(code) || 'unknown error'}`, 'bad');
+      }
+    } catch {
+      tone(modelStatus, "Couldn't fetch models.", 'bad');
+    } finally {
+      refresh.disabled = false;
+    }
+  });
+
+  save.addEventListener('click', async () => {
+    const key = masked && keyBox.value === KEY_MASK ? '' : keyBox.value.trim();
+    if (!bridge?.setKey) return tone(keyStatus, 'Status: save bridge missing', 'bad');
+    save.disabled = true;
+    tone(keyStatus, 'Status: saving…', 'warn');
+    try {
+      if (key === '') {
+        // An empty Save keeps a stored key; only Clear removes one.
+        const r = await persist();
+        if (r && r.ok === false) tone(keyStatus, `Status: ${messageFor(r.error) ?? (text(r.error) || 'save failed ❌')}`, 'bad');
+        return;
+      }
+      await persist();
+      const r = await bridge.setKey(active, key);
+      if (isRecord(r) && r.ok === true) {
+        tone(keyStatus, r.valid === false ? 'Status: saved, but the key looks invalid for this provider ⚠️' : 'Status: saved ✅ (key hidden)', r.valid === false ? 'warn' : 'ok');
+        keyBox.value = '';
+        masked = false;
+        await refreshKeyStatus();
+      } else {
+        tone(keyStatus, `Status: ${isRecord(r) && r.error ? text(r.error) : 'save failed ❌'}`, 'bad');
+      }
+    } catch {
+      tone(keyStatus, 'Status: save failed ❌', 'bad');
+    } finally {
+      save.disabled = false;
+    }
+  });
+
+  clear.addEventListener('click', async () => {
+    if (!bridge?.clearKey) return tone(keyStatus, 'Status: clear bridge missing', 'bad');
+    clear.disabled = true;
+    tone(keyStatus, 'Status: clearing…', 'warn');
+    try {
+      const r = await bridge.clearKey(active);
+      keyBox.value = '';
+      masked = false;
+      if (isRecord(r) && r.ok === true) tone(keyStatus, 'Status: cleared ✅', 'ok');
+      else tone(keyStatus, 'Status: clear failed ❌', 'bad');
+    } catch {
+      tone(keyStatus, 'Status: clear failed ❌', 'bad');
+    } finally {
+      clear.disabled = false;
+    }
+  });
+
+  const init = async () => {
+    if (!bridge?.listProviders) return refreshKeyStatus();
+    let r: unknown;
+    try {
+      r = await bridge.listProviders();
+    } catch {
+      r = null;
+    }
+    if (!isRecord(r) || r.ok !== true || !Array.isArray(r.providers)) return refreshKeyStatus();
+    providers = (r.providers as Array<Record<string, unknown>>).map((p) => ({
+      id: text(p.id),
+      label: text(p.label) || text(p.id),
+      models: Array.isArray(p.models) ? (p.models as unknown[]).map(text).filter(Boolean) : [],
+      custom: p.custom === true,
+      keyOptional: p.keyOptional === true,
+      keyHelp: text(p.keyHelp),
+    }));
+    const a = isRecord(r.active) ? r.active : {};
+    active = text(a.provider) || 'openai';
+    providerSel.replaceChildren(...providers.map((p) => el(doc, 'option', { text: p.label, attrs: { value: p.id } })));
+    providerSel.value = active;
+    renderProvider();
+    modelBox.value = text(a.model) || current()?.models[0] || '';
+    baseBox.value = text(a.customBaseUrl);
+    await refreshKeyStatus();
+  };
+
+  return { init, refreshKeyStatus };
+}

@@ -1,0 +1,105 @@
+// The settings page's "🔒 Privacy" section, as far as its rows exist: the
+// assistant's memory switches (browsing memory and Local-Only mode), the "AI
+// Provider & Key" block, and the button that clears the page's AI memory
+// cache, with the status line beside it. A failed write of the switches is
+// reported and puts both switches back as they are stored, so nobody believes
+// Local-Only is on when it is not.
+import { el, isRecord } from '../shared/dom';
+import { buildAiProviderBlock, type ZorvikAiBridge } from './ai-provider-section';
+
+export const PRIVACY_INTRO = 'Control tracking, local storage usage, and sync settings.';
+export const AI_MEMORY_CACHE_KEY = 'zorvik_ai_memory_cache';
+
+export interface SorlPrivacyBridge {
+  get(): Promise<unknown>;
+  set(flags: { sorlUseMemory: boolean; sorlLocalOnly: boolean }): Promise<unknown>;
+}
+
+export interface PrivacySectionEnv {
+  sorlPrivacy: SorlPrivacyBridge | null | undefined;
+  zorvikAi: ZorvikAiBridge | null | undefined;
+  storage(): Pick<Storage, 'removeItem'> | null;
+}
+
+/** The status line of a failed write. */
+export function privacySaveFailedLine(r: unknown): string {
+  const err = isRecord(r) && typeof r.error === 'string' && r.error ? ` — ${r.error}` : '';
+  return `Privacy settings were not saved${err}.`;
+}
+
+export function setupPrivacySection(doc: Document, host: HTMLElement, env: PrivacySectionEnv): void {
+  const memory = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlUseMemory' } });
+  memory.checked = true;
+  const localOnly = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlLocalOnly' } });
+  const ai = el(doc, 'div', { className: 'zvk-settings-block', attrs: { id: 'zvk-ai-provider-block' } });
+  const clearCache = el(doc, 'button', { className: 'zvk-btn', text: '🧹 Clear AI Memory Cache', attrs: { type: 'button', id: 'clearAiMemoryCache' } });
+  const status = el(doc, 'span', { className: 'zvk-status', attrs: { id: 'sorlPrivacyStatus', role: 'status', 'data-tone': 'muted' } });
+  host.append(
+    el(doc, 'p', { className: 'zvk-setting-hint', text: PRIVACY_INTRO }),
+    el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim can use your local timeline, notes, bookmarks, and command pins to answer smarter.' }),
+    el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to OpenAI)'),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim will answer only from local memory (no OpenAI calls).' }),
+    ai,
+    el(doc, 'div', { className: 'zvk-setting-buttons' }, clearCache, status),
+  );
+  const say = (t: string, tone: 'ok' | 'err' | 'muted') => {
+    status.textContent = t;
+    status.dataset.tone = tone;
+  };
+
+  const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked);
+  // Step 3 of the page-ready wiring: the provider block.
+  void block.init();
+
+  // Step 4: the memory switches, read once; a change stores both as they stand.
+  const bridge = env.sorlPrivacy;
+  if (bridge) {
+    let stored = { sorlUseMemory: true, sorlLocalOnly: false };
+    const show = (f: typeof stored) => {
+      memory.checked = f.sorlUseMemory;
+      localOnly.checked = f.sorlLocalOnly;
+    };
+    void (async () => {
+      try {
+        const r = await bridge.get();
+        if (isRecord(r)) {
+          stored = { sorlUseMemory: r.sorlUseMemory !== false, sorlLocalOnly: r.sorlLocalOnly === true };
+          show(stored);
+          say('Privacy settings loaded.', 'ok');
+        }
+      } catch {
+        /* the switches keep their defaults */
+      }
+    })();
+    const save = async (changed: 'memory' | 'localOnly') => {
+      const flags = { sorlUseMemory: memory.checked, sorlLocalOnly: localOnly.checked };
+      let r: unknown;
+      try {
+        r = await bridge.set(flags);
+      } catch (err) {
+        r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      if (isRecord(r) && r.ok === true) {
+        stored = flags;
+        say('Privacy settings saved.', 'ok');
+      } else {
+        show(stored);
+        say(privacySaveFailedLine(r), 'err');
+      }
+      if (changed === 'localOnly') void block.refreshKeyStatus();
+    };
+    memory.addEventListener('change', () => void save('memory'));
+    localOnly.addEventListener('change', () => void save('localOnly'));
+  }
+
+  // Step 9: the AI memory cache of page storage; nothing else is touched.
+  clearCache.addEventListener('click', () => {
+    try {
+      env.storage()?.removeItem(AI_MEMORY_CACHE_KEY);
+    } catch {
+      /* nothing stored */
+    }
+    say('AI memory cache cleared.', 'ok');
+  });
+}

@@ -1,0 +1,241 @@
+// The side panel's chat on the running program: questions typed into the
+// composer and answered by a fake provider on loopback, streamed into the
+// thread as plain text, rendered once complete with chips and the engine
+// seal; Enter stopping a reply; a thread switch during a reply; what the
+// renderer makes of hostile and formatted answers; a chip sent as a question;
+// the conversation back after a restart; and Local-Only without a model.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clickIn, leaveWelcome, textOf } from '../drive';
+import { startFakeProviders, type FakeProviders } from '../fake-providers';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { press } from '../user';
+
+let fake: FakeProviders;
+let site: LocalServer;
+let program: Program;
+let win = '';
+let guest = '';
+
+const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const conversationDoc = () => JSON.parse(readFileSync(path.join(program.dataDir, 'pim-conversation.json'), 'utf8'));
+const activeTurns = () => {
+  const d = conversationDoc();
+  return d.threads.find((t: { id: string }) => t.id === d.activeThreadId).turns.map((t: { role: string; content: string }) => [t.role, t.content]);
+};
+const userContents = (i = -1) => ((fake.openai.requests.at(i)!.body as { messages: Array<{ role: string; content: string }> }).messages).filter((m) => m.role === 'user').map((m) => m.content);
+
+interface ShownMessage {
+  role: string;
+  text: string;
+  streaming: string | null;
+  rendered: string | null;
+  seal: string | null;
+  chips: string[];
+  copy: boolean;
+}
+const messages = () =>
+  run<ShownMessage[]>(`[...document.querySelectorAll('#psp-thread > .psp-msg')].map((m) => ({
+    role: m.dataset.role,
+    text: [...m.querySelector(':scope > .psp-msg-body').childNodes].filter((n) => !n.classList?.contains('psp-followup-chips')).map((n) => n.textContent).join(''),
+    streaming: m.dataset.streaming ?? null,
+    rendered: m.dataset.rendered ?? null,
+    seal: m.querySelector(':scope > .psp-msg-seal')?.textContent ?? null,
+    chips: [...m.querySelectorAll('.psp-followup-chip')].map((c) => c.textContent),
+    copy: !!m.querySelector(':scope > .psp-msg-copy'),
+  }))`);
+const lastPim = async () => (await messages()).filter((m) => m.role === 'pim').at(-1)!;
+
+/** Types a question into the composer and presses Enter, as a user does. */
+async function ask(text: string): Promise<void> {
+  await clickIn(program.cdp, win, '#psp-input');
+  await program.cdp.send('Input.insertText', { text }, win);
+  await press(program.cdp, win, 'Enter');
+}
+/** Opens the panel with the toggle in the top bar unless it is open. */
+async function openPanel(): Promise<void> {
+  if ((await run('document.getElementById("pim-side-panel").dataset.state')) === 'open') return;
+  await clickIn(program.cdp, win, '#pim-toggle-btn');
+  // Open, and done growing to its width, so a click lands where the user sees the composer.
+  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+}
+const idle = () => waitFor(async () => (await run<string>('document.getElementById("psp-send-btn").dataset.state')) === 'idle', 'the send control idle', 20_000);
+
+async function startAndOpen(dataDir?: string) {
+  program = await startProgram([], { dataDir, env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '' } });
+  win = await program.windowSession();
+  guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+  await openPanel();
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  site = await startLocalServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Terns</title><main><p>Arctic terns fly from pole to pole every year.</p></main>');
+  });
+  await startAndOpen();
+  expect(await run(`zorvikAi.setActive('custom', 'tiny-model', ${JSON.stringify(fake.openai.base)})`)).toMatchObject({ ok: true });
+});
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+  await fake?.close();
+});
+beforeEach(() => {
+  fake.openai.release();
+  fake.openai.setDefault({});
+});
+
+describe('a streamed answer', () => {
+  it('shows plain text while streaming, then renders with chips and the cloud seal', async () => {
+    fake.openai.next({ text: ['Here is **bold** and a list:\n', '1. first\n2. second\n', '\n> What next?\n> Tell me more'], hold: true });
+    await ask('Tell me about terns');
+    await fake.openai.held();
+    const partial = await waitFor(async () => {
+      const m = await lastPim();
+      return m.text.endsWith('> Tell me more') ? m : null;
+    }, 'three chunks');
+    expect(partial).toMatchObject({ streaming: 'true', rendered: null, seal: '☁ Answered in the cloud', chips: [] });
+    expect(partial.text).toBe('Here is **bold** and a list:\n1. first\n2. second\n\n> What next?\n> Tell me more');
+    expect(await run('document.getElementById("psp-send-btn").textContent')).toBe('■');
+    fake.openai.release();
+    await idle();
+    const done = await lastPim();
+    expect(done).toMatchObject({ streaming: null, rendered: 'md', seal: '☁ Answered in the cloud', chips: ['What next?', 'Tell me more'], copy: true });
+    expect(await run('document.querySelector("#psp-thread > .psp-msg:last-child strong").textContent')).toBe('bold');
+    expect(activeTurns().slice(-2)).toEqual([
+      ['user', 'Tell me about terns'],
+      ['assistant', 'Here is **bold** and a list:\n1. first\n2. second\n\n> What next?\n> Tell me more'],
+    ]);
+  });
+
+  it('Enter while streaming stops it: the partial answer stays, formatted, and only the question is stored', async () => {
+    const before = activeTurns().length;
+    fake.openai.next({ text: ['First **partial** answer'], hold: true });
+    await ask('Stop me');
+    await fake.openai.held();
+    await waitFor(async () => (await lastPim()).text === 'First **partial** answer', 'the partial text');
+    await press(program.cdp, win, 'Enter');
+    await idle();
+    expect(await lastPim()).toMatchObject({ text: 'First partial answer', streaming: null, rendered: 'md' });
+    fake.openai.release();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await lastPim()).text).toBe('First partial answer');
+    expect(activeTurns().slice(before)).toEqual([['user', 'Stop me']]);
+
+    fake.openai.next({ text: ['Second answer only.'] });
+    await ask('Next question');
+    await idle();
+    expect((await lastPim()).text).toBe('Second answer only.');
+    // The stopped answer went to the model as history, never into the next reply.
+    expect(userContents()).toContain('Next question');
+  });
+
+  it('a thread switch during a reply stores nothing of the reply in either thread', async () => {
+    fake.openai.next({ text: ['Half of a reply'], hold: true });
+    await ask('Question before the switch');
+    await fake.openai.held();
+    const oldThread = conversationDoc().activeThreadId;
+    await clickIn(program.cdp, win, '#psp-threads-btn');
+    await clickIn(program.cdp, win, '#psp-threads-new');
+    await waitFor(async () => conversationDoc().activeThreadId !== oldThread, 'the new thread');
+    await idle();
+    fake.openai.release();
+    await new Promise((r) => setTimeout(r, 500));
+    const d = conversationDoc();
+    const old = d.threads.find((t: { id: string }) => t.id === oldThread);
+    expect(old.turns.at(-1)).toMatchObject({ role: 'user', content: 'Question before the switch' });
+    expect(old.turns.some((t: { content: string }) => t.content.includes('Half of a reply'))).toBe(false);
+    expect(activeTurns()).toEqual([]);
+    expect(await messages()).toEqual([]);
+    await press(program.cdp, win, 'Escape');
+  });
+});
+
+describe('the renderer', () => {
+  it('keeps markup as text, neutralises script links, lifts four chips and numbers lists from 1', async () => {
+    await openPanel();
+    fake.openai.next({
+      text: ['<img src=x onerror="window.__pwned=1"> [a](javascript:alert(1)) [b](https://ok.example/p)\n', '3. three\n4. four\n- dash\n\n', '> one\n> two\n> three\n> four\n> five'],
+    });
+    await ask('Render this');
+    await idle();
+    const m = await lastPim();
+    expect(m.chips).toEqual(['one', 'two', 'three', 'four']);
+    expect(m.text).not.toContain('> five');
+    const shape = await run<Record<string, unknown>>(`(() => {
+      const body = document.querySelector('#psp-thread > .psp-msg:last-child > .psp-msg-body');
+      return {
+        imgs: body.querySelectorAll('img').length,
+        para: body.querySelector('p').textContent,
+        hrefs: [...body.querySelectorAll('a')].map((a) => a.getAttribute('href')),
+        olStart: body.querySelector('ol').start,
+        items: [...body.querySelectorAll('ol > li')].map((li) => li.textContent),
+        pwned: window.__pwned === 1,
+      };
+    })()`);
+    expect(shape).toEqual({
+      imgs: 0,
+      para: '<img src=x onerror="window.__pwned=1"> a) b',
+      hrefs: ['#', 'https://ok.example/p'],
+      olStart: 1,
+      items: ['three', 'four'],
+      pwned: false,
+    });
+    await program.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
+    await clickIn(program.cdp, win, '#psp-thread > .psp-msg:last-child > .psp-msg-copy');
+    await waitFor(() => run<boolean>('document.querySelector("#psp-thread > .psp-msg:last-child > .psp-msg-copy").dataset.copied === "true"'), 'copied');
+    expect(await run('navigator.clipboard.readText()')).toBe('<img src=x onerror="window.__pwned=1"> a) b\n1. three\n2. four\n- dash');
+  });
+
+  it('a chip reading "go: …" is asked as a question; the tab does not navigate', async () => {
+    fake.openai.next({ text: ['Try one of these.\n\n> go: example.test\n> Something else'] });
+    await ask('Give me chips');
+    await idle();
+    const href = await program.cdp.evaluate<string>(guest, 'location.href');
+    const requests = fake.openai.requests.length;
+    fake.openai.next({ text: ['Asked as a question.'] });
+    await clickIn(program.cdp, win, '#psp-thread > .psp-msg:last-child .psp-followup-chip');
+    await waitFor(() => fake.openai.requests.length > requests, 'the provider request');
+    await idle();
+    expect(userContents().at(-1)).toBe('go: example.test');
+    expect((await lastPim()).text).toBe('Asked as a question.');
+    expect(await program.cdp.evaluate<string>(guest, 'location.href')).toBe(href);
+    expect(await run<boolean[]>('[...document.querySelectorAll("#psp-thread > .psp-msg:nth-last-child(3) .psp-followup-chip")].map((c) => c.disabled)')).toEqual([true, true]);
+  });
+});
+
+describe('after a restart', () => {
+  it('the thread comes back from the conversation file, chips included, without a seal', async () => {
+    fake.openai.next({ text: ['Kept answer.\n\n> Follow one\n> Follow two'] });
+    await ask('Remember this');
+    await idle();
+    const dataDir = program.dataDir;
+    await program.stop();
+    await startAndOpen(dataDir);
+    const shown = await waitFor(async () => {
+      const all = await messages();
+      return all.length >= 2 ? all : null;
+    }, 'the restored thread');
+    expect(shown.slice(-2)).toEqual([
+      { role: 'user', text: 'Remember this', streaming: null, rendered: null, seal: null, chips: [], copy: false },
+      { role: 'pim', text: 'Kept answer.', streaming: null, rendered: 'md', seal: null, chips: ['Follow one', 'Follow two'], copy: true },
+    ]);
+  });
+
+  it('with Local-Only on and no on-device model a question shows the refusal and reaches no provider', async () => {
+    expect(await run('sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: true })')).toEqual({ ok: true });
+    const before = fake.openai.requests.length;
+    await ask('Anyone there?');
+    await idle();
+    const m = await lastPim();
+    expect(m.text).toMatch(/^Error: 🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet\./);
+    expect(m).toMatchObject({ seal: null, copy: false });
+    expect(fake.openai.requests.length).toBe(before);
+    expect(await textOf(program.cdp, win, '#psp-send-btn')).toBe('➤');
+  });
+});
