@@ -25,7 +25,7 @@ export interface MemoryPrivacy {
   sorlUseMemory: boolean;
   sorlLocalOnly: boolean;
 }
-export const MEMORY_PRIVACY_DEFAULTS: Readonly<MemoryPrivacy> = Object.freeze({ sorlUseMemory: true, sorlLocalOnly: false });
+const MEMORY_PRIVACY_DEFAULTS: Readonly<MemoryPrivacy> = Object.freeze({ sorlUseMemory: true, sorlLocalOnly: false });
 
 /** The two flags of a record: memory on unless exactly false, Local-Only only when exactly true. */
 export function memoryPrivacyOf(v: unknown): MemoryPrivacy {

@@ -6,7 +6,7 @@
 import { applyPimSkin } from '../../chrome/window/persona-skin';
 import { el, isRecord, text } from '../shared/dom';
 
-export const TONE_WORDS = ['formal', 'measured', 'balanced', 'lively', 'playful'] as const;
+const TONE_WORDS = ['formal', 'measured', 'balanced', 'lively', 'playful'] as const;
 const TONE_LABELS = ['formal', 'formal', 'formal', 'measured', 'measured', 'balanced', 'balanced', 'lively', 'lively', 'playful', 'playful'];
 
 /** The slider's whole number for a stored or typed tone: 5 when it is not a number, held to 0..10. */

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { counterMark } from './about-you-section';
 import { adblockStatusLine, downloadMessage } from './adblock-section';
+import { keyStatusLine } from './ai-provider-section';
+import { behaviorSavedLine, toneLabel } from './behavior-section';
+import { privacySaveFailedLine } from './privacy-section';
 import { fingerprintStatusLine, shownSite } from './fingerprint-section';
 import { SETTINGS_SECTIONS } from './sections';
 
@@ -51,5 +55,44 @@ describe('the sections of the frame', () => {
     const byInit = [...SETTINGS_SECTIONS].sort((a, b) => a.initOrder - b.initOrder).map((s) => s.id);
     expect(byInit.indexOf('zvk-adblock-section')).toBeLessThan(byInit.indexOf('zvk-fingerprint-section'));
     expect(new Set(SETTINGS_SECTIONS.map((s) => s.id)).size).toBe(SETTINGS_SECTIONS.length);
+  });
+});
+
+describe('the assistant sections’ texts', () => {
+  it.each([
+    [{ localOnly: true, present: false, valid: false, keyOptional: false }, 'Status: Local-Only on — cloud key not required', 'warn'],
+    [{ localOnly: true, present: true, valid: true, keyOptional: false }, 'Status: Local-Only on — key saved (hidden)', 'warn'],
+    [{ localOnly: false, present: true, valid: true, keyOptional: false }, 'Status: key saved ✅ (hidden)', 'ok'],
+    [{ localOnly: false, present: true, valid: false, keyOptional: true }, 'Status: key saved but looks invalid for this provider ⚠️', 'warn'],
+    [{ localOnly: false, present: false, valid: false, keyOptional: true }, 'Status: no key needed for a local server ✅', 'ok'],
+    [{ localOnly: false, present: false, valid: false, keyOptional: false }, 'Status: key required for AI calls ⚠️', 'warn'],
+  ])('key status %j', (s, text, tone) => {
+    expect(keyStatusLine(s)).toEqual({ text, tone });
+  });
+
+  it.each([
+    [0, 'formal'],
+    ['0', 'formal'],
+    [4, 'measured'],
+    [5, 'balanced'],
+    [8, 'lively'],
+    [9, 'playful'],
+    [14, 'playful'],
+    [-2, 'formal'],
+    ['abc', 'balanced'],
+    [null, 'balanced'],
+    [7.9, 'lively'],
+  ])('tone %j reads %j', (v, label) => {
+    expect(toneLabel(v)).toBe(label);
+  });
+
+  it('marks the About You counter and words a saved behaviour', () => {
+    expect([1599, 1600, 1999, 2000].map(counterMark)).toEqual(['', 'warn', 'warn', 'max']);
+    expect(behaviorSavedLine({ multiStepPlanning: true, selfCritique: false, ttsEnabled: true, persona: 'scholar' }, 'lively')).toBe(
+      'Status: multi-step ON, self-critique OFF, tone lively, TTS ON, persona scholar',
+    );
+    expect(behaviorSavedLine({}, 'balanced')).toBe('Status: multi-step OFF, self-critique OFF, tone balanced, TTS OFF');
+    expect(privacySaveFailedLine({ ok: false })).toBe('Privacy settings were not saved.');
+    expect(privacySaveFailedLine({ ok: false, error: 'sender frame missing' })).toBe('Privacy settings were not saved — sender frame missing.');
   });
 });

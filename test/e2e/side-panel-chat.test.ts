@@ -7,11 +7,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clickIn, leaveWelcome, textOf } from '../drive';
+import { leaveWelcome, textOf } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { press } from '../user';
+import { click, press } from '../user';
 
 let fake: FakeProviders;
 let site: LocalServer;
@@ -50,14 +50,14 @@ const lastPim = async () => (await messages()).filter((m) => m.role === 'pim').a
 
 /** Types a question into the composer and presses Enter, as a user does. */
 async function ask(text: string): Promise<void> {
-  await clickIn(program.cdp, win, '#psp-input');
+  await click(program.cdp, win, '#psp-input');
   await program.cdp.send('Input.insertText', { text }, win);
   await press(program.cdp, win, 'Enter');
 }
 /** Opens the panel with the toggle in the top bar unless it is open. */
 async function openPanel(): Promise<void> {
   if ((await run('document.getElementById("pim-side-panel").dataset.state')) === 'open') return;
-  await clickIn(program.cdp, win, '#pim-toggle-btn');
+  await click(program.cdp, win, '#pim-toggle-btn');
   // Open, and done growing to its width, so a click lands where the user sees the composer.
   await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
 }
@@ -140,8 +140,8 @@ describe('a streamed answer', () => {
     await ask('Question before the switch');
     await fake.openai.held();
     const oldThread = conversationDoc().activeThreadId;
-    await clickIn(program.cdp, win, '#psp-threads-btn');
-    await clickIn(program.cdp, win, '#psp-threads-new');
+    await click(program.cdp, win, '#psp-threads-btn');
+    await click(program.cdp, win, '#psp-threads-new');
     await waitFor(async () => conversationDoc().activeThreadId !== oldThread, 'the new thread');
     await idle();
     fake.openai.release();
@@ -187,7 +187,7 @@ describe('the renderer', () => {
       pwned: false,
     });
     await program.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
-    await clickIn(program.cdp, win, '#psp-thread > .psp-msg:last-child > .psp-msg-copy');
+    await click(program.cdp, win, '#psp-thread > .psp-msg:last-child > .psp-msg-copy');
     await waitFor(() => run<boolean>('document.querySelector("#psp-thread > .psp-msg:last-child > .psp-msg-copy").dataset.copied === "true"'), 'copied');
     expect(await run('navigator.clipboard.readText()')).toBe('<img src=x onerror="window.__pwned=1"> a) b\n1. three\n2. four\n- dash');
   });
@@ -199,7 +199,7 @@ describe('the renderer', () => {
     const href = await program.cdp.evaluate<string>(guest, 'location.href');
     const requests = fake.openai.requests.length;
     fake.openai.next({ text: ['Asked as a question.'] });
-    await clickIn(program.cdp, win, '#psp-thread > .psp-msg:last-child .psp-followup-chip');
+    await click(program.cdp, win, '#psp-thread > .psp-msg:last-child .psp-followup-chip');
     await waitFor(() => fake.openai.requests.length > requests, 'the provider request');
     await idle();
     expect(userContents().at(-1)).toBe('go: example.test');
