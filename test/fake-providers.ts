@@ -25,7 +25,7 @@ export interface FakeBehaviour {
   keepAlive?: boolean;
   /** Anthropic: a ping event after the message start. */
   ping?: boolean;
-  /** Hold the stream open after the text until `release()`. */
+  /** Hold the stream open after the text until `release()` (a whole answer: hold it before its head). */
   hold?: boolean;
   /** End the body without the format's end marker. */
   cut?: boolean;
@@ -140,6 +140,12 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
   const queue: FakeBehaviour[] = [];
   let defaults: FakeBehaviour = {};
   let releaseHeld: Array<() => void> = [];
+  const holdUntilReleased = (res: http.ServerResponse) =>
+    new Promise<void>((resolve) => {
+      releaseHeld.push(resolve);
+      for (const w of heldWaiters.splice(0)) w();
+      res.on('close', () => resolve());
+    });
   let heldWaiters: Array<() => void> = [];
   const sockets = new Set<Socket>();
   let abandoned = 0;
@@ -197,6 +203,8 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
           return res.end(b.raw ?? modelsBody(kind, b.models ?? ['model-a', 'model-b']));
         }
         if (!stream) {
+          // A held whole answer waits before its head, as a slow generation does.
+          if (b.hold) await holdUntilReleased(res);
           res.writeHead(200, { 'Content-Type': 'application/json' });
           await write(res, b.raw ?? wholeBody(kind, b), b.split);
           return res.end();
@@ -210,13 +218,7 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
           const { head, tail } = streamBody(kind, b, parts);
           await write(res, head, b.split);
           for (const p of parts) await write(res, p, b.split);
-          if (b.hold) {
-            await new Promise<void>((resolve) => {
-              releaseHeld.push(resolve);
-              for (const w of heldWaiters.splice(0)) w();
-              res.on('close', () => resolve());
-            });
-          }
+          if (b.hold) await holdUntilReleased(res);
           await write(res, tail, b.split);
         }
         if (!res.destroyed) res.end();
