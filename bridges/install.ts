@@ -24,7 +24,7 @@ import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
-import { createAdblockBridge, createFingerprintBridge, createForgettingBridge } from './privacy';
+import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createPrivacyBridge } from './privacy';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -112,6 +112,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikAdblock', plugin: false, make: ({ ipc }) => createAdblockBridge(ipc.invoke) },
   { name: 'zorvikFingerprint', plugin: false, make: ({ ipc }) => createFingerprintBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikForgetting', plugin: false, make: ({ ipc }) => createForgettingBridge(ipc.invoke, ipc.on) },
+  { name: 'pimPrivacy', plugin: false, make: ({ ipc }) => createPrivacyBridge(ipc.invoke) },
   { name: 'pimBehavior', plugin: false, make: ({ ipc }) => createPimBehaviorBridge(ipc) },
   { name: 'sorlPrivacy', plugin: false, make: ({ ipc }) => createSorlPrivacyBridge(ipc) },
   { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },

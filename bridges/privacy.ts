@@ -62,3 +62,20 @@ export function createForgettingBridge(invoke: Invoke, subscribe: Subscribe) {
     onChanged: (callback: unknown) => listen(subscribe, 'forgetting:changed', callback),
   };
 }
+
+/**
+ * `pimPrivacy`: the privacy status and tier, the SOCKS5 endpoint, the Tor
+ * probe and the ad blocker's switch, for internal pages.
+ */
+export function createPrivacyBridge(invoke: Invoke) {
+  return {
+    status: () => call(invoke, 'privacy:status'),
+    enablePrivate: (payload?: unknown) => call(invoke, 'privacy:enable-private', payload === undefined || payload === null ? {} : payload),
+    enableOnion: () => call(invoke, 'privacy:enable-onion'),
+    disable: () => call(invoke, 'privacy:disable'),
+    // null clears; any other absent or false-like value is an empty endpoint (refused by the validation).
+    setSocks5: (payload?: unknown) => call(invoke, 'privacy:set-socks5', payload === null ? null : payload ? payload : {}),
+    retryTorDetect: () => call(invoke, 'privacy:retry-tor-detect'),
+    setAdblockEnabled: (enabled: unknown) => call(invoke, 'privacy:set-adblock-enabled', { enabled: !!enabled }),
+  };
+}

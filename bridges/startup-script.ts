@@ -33,6 +33,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
+  if (!isProgram) documentStartScript(__zvkCfg.pagesOrigin);
   if (typeof send !== 'function') return;
   if (!isProgram) {
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
@@ -122,6 +123,47 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();
+
+/**
+ * The document-start script of a protected web page, asked for synchronously
+ * at the start of every top-level web document (the main process names the
+ * sending frame itself and answers null for pages it does not protect), then
+ * run in the page's own world by a script element added and removed again;
+ * while the document has no element to hold it yet, added at its first one.
+ * Nothing of this reaches the page's own loading.
+ */
+function documentStartScript(pagesOrigin: string): void {
+  try {
+    if (window.top !== window || !/^https?:/i.test(location.origin)) return;
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', `${pagesOrigin}/__zvk/document-start?origin=${encodeURIComponent(location.origin)}`, false);
+    xhr.send();
+    if (xhr.status !== 200) return;
+    const answer = JSON.parse(xhr.responseText);
+    const script = answer && typeof answer === 'object' && typeof answer.script === 'string' ? answer.script : '';
+    if (!script) return;
+    const insert = (): boolean => {
+      try {
+        const holder = document.documentElement || document.head || document.body;
+        if (!holder) return false;
+        const el = document.createElement('script');
+        el.textContent = script;
+        holder.appendChild(el);
+        el.remove();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (insert()) return;
+    const watch = new MutationObserver(() => {
+      if (insert()) watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  } catch {
+    /* the page loads as it would without it */
+  }
+}
 
 function exposeRawBridge(g: any, send: (msg: string) => void): void {
   let seq = 0;

@@ -34,7 +34,7 @@ import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
-import { installPrivacy, startupProxyConfig } from '../lib/privacy/install';
+import { devTorPorts, installPrivacy, startupProxyConfig } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
@@ -248,7 +248,7 @@ export async function runMain(argv: string[]): Promise<void> {
     ],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
     torEndpoint: () => torWindowSocks5(),
-    initialProxy: () => startupProxyConfig(folders.settingsPath),
+    initialProxy: () => startupProxyConfig(folders.settingsPath, false, devTorPorts(process.env)),
   });
   // The engine starts while the stores are being set up.
   const engineReady = shell.start();
@@ -283,6 +283,11 @@ export async function runMain(argv: string[]): Promise<void> {
     defaultProxy: () => shell.defaultShell.proxy,
     engine: shell,
     devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
+    kids: {
+      httpAllowed: (url) => kidsAllowListPermits(url, ctx.readSettings),
+      blockedPageFor: (url) => blockedPageUrl(appDir, url, 'kids-mode', 'kids'),
+    },
+    torPorts: devTorPorts(process.env),
   });
   const activity = installActivityStores(ctx);
   // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be

@@ -8,6 +8,7 @@ import { setPrivacyGates } from './gates';
 import { installPrivacy } from './install';
 import type { ProxyConfig } from './socks5';
 import { APP, sessionContext } from '../../test/session-context';
+import { fakePrivacyEngine } from '../../test/privacy-engine';
 
 const PAGE = `file://${APP}/pages/history/index.html`;
 
@@ -26,7 +27,7 @@ function setup() {
       return 'DIRECT';
     },
   };
-  const privacy = installPrivacy(s.ctx, { defaultProxy: () => proxy, assistantSessions: { flush: () => order.push('flush') } });
+  const privacy = installPrivacy(s.ctx, { defaultProxy: () => proxy, engine: fakePrivacyEngine(), assistantSessions: { flush: () => order.push('flush') } });
   const activity = installActivityStores(s.ctx, { log: { warn: () => {}, info: () => {} } as never, dispatch: () => {} });
   return { ...s, privacy, activity, order };
 }

@@ -3,9 +3,13 @@
 // listeners and the gates every recording store consults; the SOCKS5 endpoint
 // and the privacy wire that applies the state to the default session; the ad
 // blocker, the data trail and fingerprint protection; the forgetting receipts
-// of closed private windows; their requests and their ready steps.
+// of closed private windows; the request and header filters on every kind of
+// session, the fingerprint noise and the shared browser identity of protected
+// pages; the requests of `pimPrivacy`; and their ready steps.
+import { randomBytes } from 'node:crypto';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
+import type { DocumentStartResponder, SessionKind, ShellPage, WebRequestSession } from '../../platform/shell/types';
 import { createAdblockService, type AdblockService, type CosmeticTarget } from './adblock-service';
 import { zeroCounters, type PrivacyCounters } from './counters';
 import { createFingerprintService, type FingerprintService } from './fingerprint-service';
@@ -15,7 +19,14 @@ import { registerPrivacyHandlers } from './handlers';
 import { createSocks5Service, effectiveSocks5For, proxyConfigFor, readSocks5Config, type ProxyConfig, type ProxySession, type Socks5Service } from './socks5';
 import { createPrivacyState, type PrivacyState } from './state';
 import { createTrailLedger, type TrailLedger } from './trail';
-import { __zvkPrivacyWireRun, createPrivacyWire, type PrivacyWire } from './wire';
+import { __zvkPrivacyWireRun, createPrivacyWire, type PrivacyWire, type WireNamedSteps } from './wire';
+import { createPrivacyFilters, type PrivacyFilters } from './filters';
+import { createPrivacyControl, registerPrivacyControl, type PrivacyControl, type TorRuntime } from './control';
+import { detectTor } from './tor-detect';
+import { SYSTEM_TOR_SOCKS_PORT } from './onion-lifecycle';
+import { createFarbleDelivery, type FarbleDelivery } from './fingerprint/delivery';
+import { createUaHeaderRewrite } from './fingerprint/identity-headers';
+import { buildUaIdentity, type UaIdentity } from './fingerprint/ua-spoof';
 
 /** A guest view's page as privacy protection sees it. */
 export interface PrivacyGuestPage extends CosmeticTarget {
@@ -28,6 +39,21 @@ export interface PrivacyEngine {
   onGuestGone(fn: (pageId: number) => void): void;
   onWindowClosed(fn: (win: { query: Readonly<Record<string, string>> }) => void): void;
   erasePartition(partition: string, opts: { tor: boolean }): Promise<ErasureResult>;
+  /** The request hooks of a kind of session (default, private, Tor). */
+  webRequests(kind: SessionKind): WebRequestSession;
+  pageById(pageId: number): ShellPage | null;
+  onPageNavigationStart(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
+  onPageCommitted(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
+  setDocumentStartResponder(fn: DocumentStartResponder | null): void;
+  engineVersion(): Promise<string>;
+}
+
+/** The child-safe mode as the request filter needs it (the browser modes' own answers). */
+export interface PrivacyKidsDeps {
+  /** `__zvkKidsHttpAllowed`. */
+  httpAllowed(url: string): boolean;
+  /** The blocked page for an address refused in the child-safe mode (a file: address). */
+  blockedPageFor(url: string): string;
 }
 
 export interface PrivacyDeps {
@@ -42,6 +68,17 @@ export interface PrivacyDeps {
   torBundlePresent?: () => boolean;
   /** Development runs only: the filter lists' host on 127.0.0.1 ("127.0.0.1:PORT"). */
   devListHost?: string;
+  kids?: PrivacyKidsDeps;
+  /** The program's own Tor runtime (absent until it exists). */
+  tor?: TorRuntime | null;
+  /** Tor windows open now (none until Tor windows count themselves). */
+  torWindowCount?: () => number;
+  /** The wire's steps of private windows and the program's own Tor, filled by their own work. */
+  wireSteps?: WireNamedSteps;
+  /** Development runs may move the Tor ports so tests run side by side. */
+  torPorts?: { bundled?: number; system?: number };
+  /** The operating system, for the identity's platform string. */
+  osPlatform?: string;
 }
 
 export interface PrivacyCore {
@@ -52,6 +89,11 @@ export interface PrivacyCore {
   trail: TrailLedger;
   fingerprint: FingerprintService;
   forgetting: ForgettingLog;
+  filters: PrivacyFilters;
+  control: PrivacyControl;
+  farble: FarbleDelivery;
+  /** `__zvkUaIdentity`: the browser identity protected pages present. */
+  identity(): UaIdentity;
   /** `__zvkPrivacyCounters`: the live request counters. */
   counters(): PrivacyCounters;
   /** `__zvkIsPrivacyActive`: the tier is not "off". */
@@ -67,10 +109,20 @@ export interface PrivacyCore {
  * that the stored tier calls for, so a tier left on by the last run never
  * lets a connection out directly in between.
  */
-export function startupProxyConfig(settingsPath: string, torBundlePresent = false): ProxyConfig {
+export function startupProxyConfig(settingsPath: string, torBundlePresent = false, torPorts: { bundled?: number; system?: number } = {}): ProxyConfig {
   const tier = createPrivacyState({ settingsPath }).getActivePrivacyTier();
   if (tier === 'off') return { mode: 'direct' };
-  return proxyConfigFor(effectiveSocks5For(tier, readSocks5Config(settingsPath), torBundlePresent)) ?? { mode: 'direct' };
+  return proxyConfigFor(effectiveSocks5For(tier, readSocks5Config(settingsPath), torBundlePresent, torPorts)) ?? { mode: 'direct' };
+}
+
+/** The Tor ports of a development run ("ZVK_DEV_TOR_PORT", "ZVK_DEV_SYSTEM_TOR_PORT"); the standard ones otherwise. */
+export function devTorPorts(env: NodeJS.ProcessEnv): { bundled?: number; system?: number } {
+  if (env.ZVK_DEV !== '1') return {};
+  const port = (v: string | undefined) => {
+    const n = Number(v);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  };
+  return { bundled: port(env.ZVK_DEV_TOR_PORT), system: port(env.ZVK_DEV_SYSTEM_TOR_PORT) };
 }
 
 const LOOPBACK_HOST = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/;
@@ -101,10 +153,8 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     settingsMutate: ctx.settingsMutate,
     tier: () => state.getActivePrivacyTier(),
     torBundlePresent: () => deps.torBundlePresent?.() === true,
+    torPorts: deps.torPorts,
   });
-  const wire = createPrivacyWire(() =>
-    __zvkPrivacyWireRun({ session: deps.defaultProxy, tier: () => state.getActivePrivacyTier(), socks5 }),
-  );
 
   // Tier-change listeners, in the order they run: nothing said under one tier
   // is carried into a conversation under the next; the counters tell about the
@@ -116,6 +166,8 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   state.onChange(() => void wire.run());
 
   setPrivacyGates({ isPrivacyActive, incognitoActive, senderIsIncognito });
+  /** `__zvkPrivacyOrIncognito`: the tier alone when the incognito check fails. */
+  const privacyOrIncognito = () => isPrivacyActive() || incognitoActive();
 
   const adblock = createAdblockService({
     dataDir: ctx.dataDir,
@@ -134,6 +186,78 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     incognitoActive,
   });
   fingerprint.load();
+
+  // The shared browser identity: built from the engine's real version once it runs.
+  const osPlatform = deps.osPlatform ?? process.platform;
+  let identity = buildUaIdentity('', osPlatform);
+  const farble = createFarbleDelivery({
+    secret: randomBytes(16).toString('hex'),
+    identity: () => identity,
+    armedFor: (page, origin) => fingerprint.armedFor(page, origin),
+  });
+  const filters = createPrivacyFilters({
+    counters: () => counters,
+    privacyOrIncognito,
+    adblock,
+    trail,
+    kids: deps.kids && {
+      locked: () => {
+        try {
+          return ctx.readModeAndLock().kidsLocked !== false;
+        } catch {
+          return true;
+        }
+      },
+      httpAllowed: (url) => deps.kids!.httpAllowed(url),
+      showBlockedPage: (pageId, url) => {
+        try {
+          deps.engine?.pageById(pageId)?.load(deps.kids!.blockedPageFor(url));
+        } catch {
+          /* the page is gone */
+        }
+      },
+    },
+    uaRewrite: createUaHeaderRewrite({ identity: () => identity, armedFor: (page, origin) => fingerprint.armedFor(page, origin) }),
+  });
+  const defaultRequests = () => (deps.defaultProxy() && deps.engine ? deps.engine.webRequests('default') : null);
+  const kidsMode = () => {
+    try {
+      const mode = ctx.readSettings().browserMode;
+      return typeof mode === 'string' && mode.toLowerCase() === 'kids';
+    } catch {
+      return false;
+    }
+  };
+  const wire = createPrivacyWire(() =>
+    __zvkPrivacyWireRun({
+      session: deps.defaultProxy,
+      requests: defaultRequests,
+      tier: () => state.getActivePrivacyTier(),
+      socks5,
+      filters,
+      switchesNeedFilters: () => adblock.enabled() || incognitoActive() || kidsMode() || fingerprint.enabled(),
+      enhancedIncognito: incognitoActive,
+      torWindowCount: () => deps.torWindowCount?.() ?? 0,
+      steps: deps.wireSteps,
+    }),
+  );
+  // Private and Tor windows carry both filters for their whole life.
+  if (deps.engine) {
+    void filters.installPermanent(deps.engine.webRequests('private'));
+    void filters.installPermanent(deps.engine.webRequests('tor'));
+  }
+  const torPorts = deps.torPorts ?? {};
+  const control = createPrivacyControl({
+    state,
+    socks5,
+    wire,
+    filters,
+    adblock,
+    counters: () => counters,
+    probeTor: () => detectTor({ host: '127.0.0.1', port: torPorts.system ?? SYSTEM_TOR_SOCKS_PORT }),
+    tor: deps.tor ?? null,
+    now: ctx.now,
+  });
   const forgetting = createForgettingLog({
     dataDir: ctx.dataDir,
     now: ctx.now,
@@ -146,7 +270,15 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     void adblock.injectCosmetics(page, url);
     trail.reset(page.pageId, url);
   });
-  deps.engine?.onGuestGone((pageId) => trail.remove(pageId));
+  deps.engine?.onGuestGone((pageId) => {
+    trail.remove(pageId);
+    farble.forget(pageId);
+  });
+  // Fingerprint noise: registered at each main-frame navigation's start, asked for at
+  // document start, and run in each committed document (guests and their pop-ups).
+  deps.engine?.onPageNavigationStart((page, url) => farble.applyCdp(page, url));
+  deps.engine?.onPageCommitted((page, url) => farble.injectCommitted(page, url));
+  deps.engine?.setDocumentStartResponder((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
   // A private or Tor window that has closed leaves a receipt of its erasure.
   deps.engine?.onWindowClosed((win) => {
     if (win.query.incognito !== '1') return;
@@ -154,11 +286,21 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   });
 
   registerPrivacyHandlers(ctx, { adblock, fingerprint, forgetting, wire });
+  registerPrivacyControl(ctx, control);
 
-  // When the engine is ready: the start-up run applies a tier the last run left on (not waited for);
-  // then the filter lists' refresh schedule starts.
-  ctx.steps.registerReady('privacy-wiring', () => {
+  // When the engine is ready: the identity from its version, then the start-up run applies a
+  // tier the last run left on, and the Tor probe runs (neither waited for); then the filter
+  // lists' refresh schedule starts.
+  ctx.steps.registerReady('privacy-wiring', async () => {
+    try {
+      identity = buildUaIdentity(await deps.engine?.engineVersion(), osPlatform);
+    } catch {
+      /* the identity keeps its fallback version */
+    }
     void wire.run();
+  });
+  ctx.steps.registerReady('tor-probe', () => {
+    void control.detectTorNow();
   });
   ctx.steps.registerReady('adblock-refresh', () => adblock.startRefresh());
 
@@ -170,6 +312,10 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     trail,
     fingerprint,
     forgetting,
+    filters,
+    control,
+    farble,
+    identity: () => identity,
     counters: () => counters,
     isPrivacyActive,
     incognitoActive,

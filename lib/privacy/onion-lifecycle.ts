@@ -25,3 +25,19 @@ export function resolveOnionSocks5(inputs?: OnionEndpointInputs | null): { host:
   return { host: '127.0.0.1', port: SYSTEM_TOR_SOCKS_PORT };
 }
 // ZORVIK:END ZVK.PRIVACY.ONION.LIFECYCLE.V1
+
+// ZORVIK:BEGIN ZVK.PRIVACY.ONION.DECISIONS.V1
+/** Whether the program's own Tor must run: the onion tier is on, or a Tor window is open. */
+export function torKeepAlive(input: unknown): boolean {
+  if (typeof input !== 'object' || input === null) return false;
+  const i = input as { onionActive?: unknown; torWindowCount?: unknown };
+  return i.onionActive === true || (typeof i.torWindowCount === 'number' && i.torWindowCount > 0);
+}
+
+/** Whether secure DNS is forced: under the onion tier, or with Enhanced Incognito on. */
+export function shouldForceDoH(input: unknown): boolean {
+  if (typeof input !== 'object' || input === null) return false;
+  const i = input as { onionActive?: unknown; enhancedIncognito?: unknown };
+  return i.onionActive === true || i.enhancedIncognito === true;
+}
+// ZORVIK:END ZVK.PRIVACY.ONION.DECISIONS.V1

@@ -42,9 +42,18 @@ export function readSocks5Config(settingsPath: string, fs: Pick<typeof nodeFs, '
 }
 
 /** The endpoint a tier calls for: the onion endpoint under "onion", else the saved one (or null: direct). */
-export function effectiveSocks5For(tier: PrivacyTier, saved: Socks5Endpoint | null, torBundlePresent: boolean): Socks5Endpoint | null {
+export function effectiveSocks5For(
+  tier: PrivacyTier,
+  saved: Socks5Endpoint | null,
+  torBundlePresent: boolean,
+  ports: { bundled?: number; system?: number } = {},
+): Socks5Endpoint | null {
   if (tier === 'onion') {
-    return resolveOnionSocks5({ bundlePresent: torBundlePresent, bundlePort: DEFAULT_SOCKS_PORT, external: { host: '127.0.0.1', port: SYSTEM_TOR_SOCKS_PORT } });
+    return resolveOnionSocks5({
+      bundlePresent: torBundlePresent,
+      bundlePort: ports.bundled ?? DEFAULT_SOCKS_PORT,
+      external: { host: '127.0.0.1', port: ports.system ?? SYSTEM_TOR_SOCKS_PORT },
+    });
   }
   return saved;
 }
@@ -65,6 +74,8 @@ export interface Socks5ServiceDeps {
   tier(): PrivacyTier;
   /** Whether the program's own Tor executable exists (the Tor runtime's answer; false without one). */
   torBundlePresent(): boolean;
+  /** The Tor ports (development runs may move them so tests run side by side). */
+  torPorts?: { bundled?: number; system?: number };
   log?: (line: string, detail?: string) => void;
 }
 
@@ -124,7 +135,7 @@ export function createSocks5Service(deps: Socks5ServiceDeps): Socks5Service {
     },
     effective() {
       const tier = deps.tier();
-      return effectiveSocks5For(tier, tier === 'onion' ? null : readConfig(), tier === 'onion' && deps.torBundlePresent());
+      return effectiveSocks5For(tier, tier === 'onion' ? null : readConfig(), tier === 'onion' && deps.torBundlePresent(), deps.torPorts);
     },
   };
 }

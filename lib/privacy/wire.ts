@@ -5,27 +5,76 @@
 // state out afresh, so the last run always leaves the set-up matching the state
 // at its start. A run never fails: any error ends it quietly.
 import { createSerialQueue } from '../../platform/base/serial-queue';
+import type { WebRequestSession } from '../../platform/shell/types';
+import { hardEgressBlock, type PrivacyFilters } from './filters';
+import { shouldForceDoH, torKeepAlive } from './onion-lifecycle';
 import type { Socks5Service, ProxySession } from './socks5';
 import type { PrivacyTier } from './state';
+
+/**
+ * The wire's steps that belong to private windows and the program's own Tor:
+ * the WebRTC policy of every live page, starting or stopping the built-in Tor,
+ * and the process-wide secure DNS. Until those exist a run has nothing to do
+ * for them.
+ */
+export interface WireNamedSteps {
+  /** Step 5: every live page gets the WebRTC policy its tier, Enhanced Incognito and private mark call for. */
+  sweepWebRTCPolicy?(): void | Promise<void>;
+  /** Step 6: the built-in Tor runs exactly while it must. */
+  torReconcile?(keepAlive: boolean): void | Promise<void>;
+  /** Step 7: secure DNS forced exactly while the onion tier or Enhanced Incognito is on. */
+  applySecureDns?(force: boolean): void | Promise<void>;
+}
 
 export interface WireRunDeps {
   /** The default session's proxy, or null before the engine is ready. */
   session(): ProxySession | null;
+  /** The default session's request hooks, or null before the engine is ready. */
+  requests(): WebRequestSession | null;
   tier(): PrivacyTier;
   socks5: Pick<Socks5Service, 'apply' | 'effective'>;
+  filters: Pick<PrivacyFilters, 'install' | 'remove' | 'forgetInstalled'>;
+  /** Whether something besides the tier needs the filters: the ad blocker, Enhanced Incognito, the child-safe mode, fingerprint protection. */
+  switchesNeedFilters(): boolean;
+  enhancedIncognito(): boolean;
+  torWindowCount(): number;
+  steps?: WireNamedSteps;
 }
 
 /**
- * One run of the wire. What it brings into line so far: the default session's
- * proxy (the tier's effective endpoint while a tier is active, else direct).
- * The request filters and the onion tier's egress block, the WebRTC policy,
- * the program's own Tor and secure DNS join this run as they are built.
+ * One run of the wire: the default session's request hooks and proxy for
+ * the whole state as it is now, then the named steps. Under the onion tier
+ * nothing leaves directly: the hard egress block (and a relay that refuses,
+ * for WebSockets, which no hook sees) stands until the Tor endpoint is in
+ * place, and stays when it cannot be applied.
  */
 export async function __zvkPrivacyWireRun(deps: WireRunDeps): Promise<void> {
   const session = deps.session();
-  if (!session) return;
+  const requests = deps.requests();
+  if (!session || !requests) return;
   const tier = deps.tier();
-  await deps.socks5.apply(session, tier !== 'off' ? deps.socks5.effective() : null);
+  const needed = tier !== 'off' || deps.switchesNeedFilters();
+  if (needed) {
+    if (tier === 'onion') {
+      deps.filters.forgetInstalled();
+      await requests.setRequestHook(hardEgressBlock);
+      await session.setProxy({ mode: 'refuse' });
+    } else {
+      await deps.filters.install(requests);
+    }
+    const applied = await deps.socks5.apply(session, deps.tier() !== 'off' ? deps.socks5.effective() : null);
+    if (tier === 'onion' && applied) await deps.filters.install(requests);
+  } else {
+    await deps.filters.remove(requests);
+    // No hard block of an earlier onion run, and no hook at all, is left behind.
+    await requests.setRequestHook(null);
+    await requests.setHeaderHook(null);
+    await deps.socks5.apply(session, null);
+  }
+  const onion = deps.tier() === 'onion';
+  await deps.steps?.sweepWebRTCPolicy?.();
+  await deps.steps?.torReconcile?.(torKeepAlive({ onionActive: onion, torWindowCount: deps.torWindowCount() }));
+  await deps.steps?.applySecureDns?.(shouldForceDoH({ onionActive: onion, enhancedIncognito: deps.enhancedIncognito() }));
 }
 
 export interface PrivacyWire {

@@ -7,7 +7,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
-import type { GuestPage, GuestPolicy, OpenWindowOptions, PartitionErasure, PopupWindow, Shell, ShellWindow } from './types';
+import type {
+  DocumentStartResponder,
+  GuestPage,
+  GuestPolicy,
+  HeaderHook,
+  OpenWindowOptions,
+  PartitionErasure,
+  PopupWindow,
+  RequestHook,
+  SessionKind,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  WebRequestSession,
+} from './types';
 
 export interface Socks5Endpoint {
   host: string;
@@ -38,6 +52,14 @@ export class CompositeShell implements Shell {
   private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
   private guestGoneFns: Array<(pageId: number) => void> = [];
   private devToolsFns: Array<(close: () => Promise<unknown>) => void> = [];
+  private readonly hooks: Record<SessionKind, { request: RequestHook | null; header: HeaderHook | null }> = {
+    default: { request: null, header: null },
+    private: { request: null, header: null },
+    tor: { request: null, header: null },
+  };
+  private navStartFns: Array<(page: ShellPage, url: string) => void | Promise<void>> = [];
+  private pageCommitFns: Array<(page: ShellPage, url: string) => void | Promise<void>> = [];
+  private responder: DocumentStartResponder | null = null;
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({
@@ -118,6 +140,7 @@ export class CompositeShell implements Shell {
           blockWebEgress: !endpoint,
         });
         if (this.policy) shell.setGuestPolicy(this.policy);
+        this.carryPageWork(shell);
         for (const fn of this.guestCommitFns) shell.onGuestCommitted(fn);
         for (const fn of this.guestGoneFns) shell.onGuestGone(fn);
         for (const fn of this.devToolsFns) shell.onDevToolsOpened(fn);
@@ -210,6 +233,66 @@ export class CompositeShell implements Shell {
     this.guestCommitFns.push(fn);
     this.main.onGuestCommitted(fn);
     this.tor?.onGuestCommitted(fn);
+  }
+
+  private engines(): RealShell[] {
+    return this.tor ? [this.main, this.tor] : [this.main];
+  }
+
+  /** What the request hooks and document-start work registered so far do on a newly started engine. */
+  private carryPageWork(shell: RealShell): void {
+    for (const kind of Object.keys(this.hooks) as SessionKind[]) {
+      const h = this.hooks[kind];
+      if (h.request) void shell.webRequests(kind).setRequestHook(h.request);
+      if (h.header) void shell.webRequests(kind).setHeaderHook(h.header);
+    }
+    for (const fn of this.navStartFns) shell.onPageNavigationStart(fn);
+    for (const fn of this.pageCommitFns) shell.onPageCommitted(fn);
+    shell.setDocumentStartResponder(this.responder);
+  }
+
+  /** The request hooks of one kind of session, on every engine that serves it (now and later). */
+  webRequests(kind: SessionKind): WebRequestSession {
+    return {
+      kind,
+      setRequestHook: async (fn) => {
+        this.hooks[kind].request = fn;
+        await Promise.all(this.engines().map((e) => e.webRequests(kind).setRequestHook(fn)));
+      },
+      setHeaderHook: async (fn) => {
+        this.hooks[kind].header = fn;
+        await Promise.all(this.engines().map((e) => e.webRequests(kind).setHeaderHook(fn)));
+      },
+    };
+  }
+
+  /** A guest view or guest pop-up by its page id, in any engine. */
+  pageById(pageId: number): ShellPage | null {
+    for (const e of this.engines()) {
+      const p = e.pageById(pageId);
+      if (p) return p;
+    }
+    return null;
+  }
+
+  onPageNavigationStart(fn: (page: ShellPage, url: string) => void | Promise<void>): void {
+    this.navStartFns.push(fn);
+    for (const e of this.engines()) e.onPageNavigationStart(fn);
+  }
+
+  onPageCommitted(fn: (page: ShellPage, url: string) => void | Promise<void>): void {
+    this.pageCommitFns.push(fn);
+    for (const e of this.engines()) e.onPageCommitted(fn);
+  }
+
+  setDocumentStartResponder(fn: DocumentStartResponder | null): void {
+    this.responder = fn;
+    for (const e of this.engines()) e.setDocumentStartResponder(fn);
+  }
+
+  /** The default engine's version text. */
+  engineVersion(): Promise<string> {
+    return this.main.engineVersion();
   }
 
   /** When a guest view's page is gone, in any engine. */

@@ -11,9 +11,13 @@ import type { SessionInfo } from './sessions';
 import { guestInfo, type ShellState } from './state';
 import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
 import type { NavigationHook } from './types';
+import { createSerialQueue } from '../base/serial-queue';
+import { WebRequests } from './web-requests';
 
 /** Folders of the application folder that guests may load as program pages. */
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
+/** The reserved address a web document asks for its document-start script (answered here, never by a server). */
+export const DOCUMENT_START_PATH = '/__zvk/document-start';
 const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
   "connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
@@ -21,8 +25,15 @@ const PAGE_CSP =
 export class RequestInterception {
   /** Whether web documents are also held before their request is sent. */
   private holdRequests = false;
+  /** Whether every web request is held for the request hooks. */
+  private holdAll = false;
+  private readonly patternUpdates = createSerialQueue();
+  /** The request hooks of guests and pop-ups, and their pages' document-start facilities. */
+  readonly web: WebRequests;
 
-  constructor(private readonly st: ShellState) {}
+  constructor(private readonly st: ShellState) {
+    this.web = new WebRequests(st, () => this.syncPatterns());
+  }
 
   /**
    * The Fetch domain's patterns for this engine. A web document is held once,
@@ -39,23 +50,40 @@ export class RequestInterception {
       ...(this.st.opts.blockWebEgress
         ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
         : [
-            ...(this.holdRequests ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }] : []),
+            ...(this.holdAll
+              ? [{ urlPattern: 'http*', requestStage: 'Request' }]
+              : this.holdRequests
+                ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }]
+                : []),
             { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
           ]),
     ];
   }
 
-  /** Holds web documents before their request exactly while the policy could refuse a web address. */
-  async syncPatterns(): Promise<void> {
-    let want = true;
-    try {
-      want = this.st.policy?.refusesWebAddresses ? this.st.policy.refusesWebAddresses() : true;
-    } catch {
-      want = true;
-    }
-    if (want === this.holdRequests || this.st.opts.blockWebEgress || !this.st.cdp) return;
-    this.holdRequests = want;
-    await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
+  /** Whether a web document of this engine is held before its request is sent. */
+  pausesDocuments(): boolean {
+    return this.holdAll || this.holdRequests;
+  }
+
+  /**
+   * Holds web documents before their request exactly while the policy could
+   * refuse a web address, and every web request while a request hook needs
+   * it. Changes are applied one at a time, each from the state at its turn.
+   */
+  syncPatterns(): Promise<void> {
+    return this.patternUpdates.run(async () => {
+      let want = true;
+      try {
+        want = this.st.policy?.refusesWebAddresses ? this.st.policy.refusesWebAddresses() : true;
+      } catch {
+        want = true;
+      }
+      const all = this.web.wantsAllRequests();
+      if ((want === this.holdRequests && all === this.holdAll) || this.st.opts.blockWebEgress || !this.st.cdp) return;
+      this.holdRequests = want;
+      this.holdAll = all;
+      await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
+    });
   }
 
   /** Asks the policy; when it refuses, the navigation is cancelled and the page it names is shown. */
@@ -107,6 +135,10 @@ export class RequestInterception {
     const url = String(p.request?.url ?? '');
     const isDocument = p.resourceType === 'Document';
     const requester = st.sessions.frameUrlAnywhere(p.frameId);
+    const owner = this.web.ownerOfFrame(p.frameId);
+    const page = owner.s;
+    const details = this.web.detailsOf(p, page);
+    const mainFrameDoc = !!page && details.resourceType === 'mainFrame';
     if (st.opts.blockWebEgress && /^(https?|wss?|ftp):/i.test(url) && !url.startsWith(PAGES_ORIGIN + '/') && !url.startsWith(DOCS_ORIGIN + '/')) {
       await this.refuse(p.requestId);
       return;
@@ -119,6 +151,8 @@ export class RequestInterception {
     }
     if (isDocument && !popup && (await this.refusedPageStarted(p, url))) return;
     try {
+      if (url.startsWith(PAGES_ORIGIN + DOCUMENT_START_PATH + '?') && !isDocument) return await this.answerDocumentStart(p, page);
+      if (mainFrameDoc && (url.startsWith(PAGES_ORIGIN + '/') || url.startsWith(DOCS_ORIGIN + '/'))) await this.web.navigationStarting(page!, url);
       if (url.startsWith(PAGES_ORIGIN + '/')) {
         // Subresources load only for program pages; a web page cannot pull
         // program files into itself.
@@ -141,7 +175,8 @@ export class RequestInterception {
         if (!body) return this.notFound(p.requestId);
         return this.fulfil(p.requestId, 200, { 'Content-Type': contentTypeOf(abs), 'Cache-Control': 'no-store' }, body);
       }
-      await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+      if (!owner.hooked) return void (await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }));
+      await this.web.answer(p, details, page, mainFrameDoc ? () => this.web.navigationStarting(page!, url) : undefined);
     } catch (err) {
       st.log(`[shell] serving a program address failed: ${(err as Error).message}`);
       await this.refuse(p.requestId);
@@ -201,6 +236,34 @@ export class RequestInterception {
       }
     }
     await st.cdp.trySend('Fetch.continueRequest', { requestId: p.requestId });
+  }
+
+  /**
+   * A web document's synchronous request for its document-start script: the
+   * sending frame is the one the engine names, and the answer is readable by
+   * that frame's origin only.
+   */
+  private async answerDocumentStart(p: any, s: SessionInfo | null): Promise<void> {
+    let claimed = '';
+    try {
+      claimed = new URL(String(p.request?.url)).searchParams.get('origin') ?? '';
+    } catch {
+      claimed = '';
+    }
+    const frameUrl = this.st.sessions.frameUrlAnywhere(p.frameId) ?? '';
+    let script: string | null = null;
+    try {
+      script = this.web.responder ? this.web.responder(claimed, this.web.pageOf(s), frameUrl) : null;
+    } catch {
+      script = null;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    const origin = Object.entries(p.request?.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (typeof origin === 'string' && origin) {
+      headers['Access-Control-Allow-Origin'] = origin;
+      headers.Vary = 'Origin';
+    }
+    await this.fulfil(p.requestId, 200, headers, Buffer.from(JSON.stringify(script ? { script } : null)));
   }
 
   /** A trusted document itself, or a file in the "<name>_files" folder saved beside it. */

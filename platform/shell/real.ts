@@ -23,7 +23,20 @@ import { printStaticPageToPdf } from './print-page';
 import { Sessions } from './sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './targets';
-import type { GuestPage, GuestPolicy, OpenWindowOptions, PageKind, PartitionErasure, PopupWindow, Shell, ShellWindow } from './types';
+import type {
+  DocumentStartResponder,
+  GuestPage,
+  GuestPolicy,
+  OpenWindowOptions,
+  PageKind,
+  PartitionErasure,
+  PopupWindow,
+  SessionKind,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  WebRequestSession,
+} from './types';
 import { launchAppPage, RealWindow, sizePageArea } from './window';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
@@ -170,12 +183,21 @@ export class RealShell implements Shell {
     await this.st.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.st.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.st.cdp.send('Fetch.enable', { patterns: this.interception.patterns() });
+    // Hooks registered before the engine ran take effect now.
+    await this.interception.syncPatterns();
     await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
   }
 
   // ---- windows ----
 
   async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
+    const q = opts.query ?? {};
+    const kind: SessionKind = q.incognito === '1' ? (q.tor === '1' ? 'tor' : 'private') : 'default';
+    // The window's first requests are already held when its kind has request hooks.
+    return this.interception.web.windowOpening(kind, () => this.launchWindow(opts));
+  }
+
+  private async launchWindow(opts: OpenWindowOptions): Promise<ShellWindow> {
     const query = { ...(opts.query ?? {}) };
     const id = this.st.shared.nextWindowId();
     // The launched page's target is told apart by a nonce in its address.
@@ -320,6 +342,41 @@ export class RealShell implements Shell {
   /** Prints a static page to an A4 PDF in a short-lived headless engine of its own (no window, no script, no bridge). */
   printStaticPage(html: string, size: { width: number; height: number }): Promise<Buffer> {
     return printStaticPageToPdf({ executable: this.opts.executable, html, ...size });
+  }
+
+  // ---- request hooks and document-start work ----
+
+  /** The request hooks of one kind of session on this engine. */
+  webRequests(kind: SessionKind): WebRequestSession {
+    return this.interception.web.session(kind);
+  }
+
+  /** A guest view or guest pop-up by its page id, or null. */
+  pageById(pageId: number): ShellPage | null {
+    return this.interception.web.pageById(pageId);
+  }
+
+  /** Calls `fn` at the start of every main-frame navigation of a guest or pop-up; a held request waits for it (bounded). */
+  onPageNavigationStart(fn: (page: ShellPage, url: string) => void | Promise<void>): void {
+    this.interception.web.onNavigationStart(fn);
+  }
+
+  /** Calls `fn` after every committed main-frame navigation of a guest or pop-up. */
+  onPageCommitted(fn: (page: ShellPage, url: string) => void | Promise<void>): void {
+    this.interception.web.onCommitted(fn);
+  }
+
+  /** Answers web documents' synchronous requests for their document-start script. */
+  setDocumentStartResponder(fn: DocumentStartResponder | null): void {
+    this.interception.web.responder = fn;
+  }
+
+  /** The engine's version text, such as "156.0.8078.159" ("" before it runs or when it cannot say). */
+  async engineVersion(): Promise<string> {
+    if (!this.st.cdp) return '';
+    const r = await this.st.cdp.trySend('Browser.getVersion', {});
+    const product = String(r?.product ?? '');
+    return product.includes('/') ? product.slice(product.indexOf('/') + 1) : '';
   }
 
   /** Ends the engine at once (the hard exit of a quit that ran out of time). */

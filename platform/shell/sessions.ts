@@ -99,8 +99,15 @@ export class Sessions {
       const f = this.get(sid)?.frames.get(p.frameId);
       if (f) f.url = String(p.url);
     });
+    // A frame's place in the tree is known from its attach, also for a frame
+    // whose document runs in another process (its requests name it).
+    cdp.on('Page.frameAttached', (p, sid) => {
+      const s = this.get(sid);
+      if (s && !s.frames.has(p.frameId)) s.frames.set(p.frameId, { url: '', parentId: p.parentFrameId ?? null });
+    });
     cdp.on('Page.frameDetached', (p, sid) => {
-      this.get(sid)?.frames.delete(p.frameId);
+      // A frame swapped into another process stays in the tree.
+      if (p.reason !== 'swap') this.get(sid)?.frames.delete(p.frameId);
     });
     cdp.on('Runtime.executionContextCreated', (p, sid) => {
       const s = this.get(sid);

@@ -90,6 +90,7 @@ export class Targets {
     cdp.on('Fetch.requestPaused', (p) => {
       void this.interception.onRequestPaused(p);
     });
+    this.interception.web.wire(() => this.interception.pausesDocuments());
     // A guest's page is about to navigate: whether its request must be held is looked at again first.
     cdp.on('Page.frameRequestedNavigation', (_p, sid) => {
       const s = this.st.sessions.get(sid);
@@ -291,6 +292,8 @@ export class Targets {
     if (idx < 0) return;
     const [win] = list.splice(idx, 1);
     win.destroyed = true;
+    // A closed window may have been the last of its kind to need its requests held.
+    void this.interception.syncPatterns();
     for (const fn of this.st.closedFns) fn(win);
     if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
   }

@@ -137,3 +137,76 @@ export interface Shell {
   /** Ends the engine; resolves when no engine process is left. */
   close(): Promise<void>;
 }
+
+/** Which kind of storage partition a page's requests belong to. */
+export type SessionKind = 'default' | 'private' | 'tor';
+
+/** A request's kind as the request hooks see it. */
+export type RequestResourceKind = 'mainFrame' | 'subFrame' | 'other';
+
+/** What a request hook is told of one web request (http or https) of a guest or guest pop-up. */
+export interface WebRequestDetails {
+  url: string;
+  method: string;
+  resourceType: RequestResourceKind;
+  /** The engine's own resource type ("Document", "Image", "Script", "XHR", …). */
+  engineType: string;
+  /** The page that made the request (a guest view or guest pop-up), or null when no page is known. */
+  pageId: number | null;
+  /** Whether that page belongs to a private or Tor window. */
+  privatePage: boolean;
+  /** That page's current top-level address (program pages as file: addresses), or "". */
+  topUrl: string;
+  /** The origin of the document that started the request, or null (a typed navigation has none). */
+  initiator: string | null;
+  /** The Referer the request carries, or null. */
+  referrer: string | null;
+  /** The request headers as the engine presents them. */
+  headers: Readonly<Record<string, string>>;
+}
+
+/** A request hook's answer: fail the request, redirect it (the page sees a 307), or leave it (nothing). */
+export type RequestHookAnswer = { cancel: true } | { redirectUrl: string } | null | undefined | void;
+/** A header hook's answer: the complete header set to send, or nothing for no change. */
+export type HeaderHookAnswer = { requestHeaders: Record<string, string> } | null | undefined | void;
+export type RequestHook = (details: WebRequestDetails) => RequestHookAnswer;
+export type HeaderHook = (details: WebRequestDetails) => HeaderHookAnswer;
+
+/**
+ * The request hooks of one kind of session. Registering replaces the hook
+ * before at once; null clears it. The deferred result settles when the engine
+ * pauses (or no longer pauses) the requests the hooks need. While a kind has
+ * no hook, none of its requests is held for one.
+ */
+export interface WebRequestSession {
+  readonly kind: SessionKind;
+  setRequestHook(fn: RequestHook | null): Promise<void>;
+  setHeaderHook(fn: HeaderHook | null): Promise<void>;
+}
+
+/** A guest view or guest pop-up as the program's document-start features see it. */
+export interface ShellPage {
+  readonly pageId: number;
+  readonly kind: 'guest' | 'popup';
+  /** Whether it belongs to a private or Tor window. */
+  readonly private: boolean;
+  readonly tor: boolean;
+  isDestroyed(): boolean;
+  /** Its current top-level address (program pages as file: addresses). */
+  topUrl(): string;
+  /** Registers a script to run in its own world at the start of every new document; answers its identifier, or null. */
+  addDocumentStartScript(source: string): Promise<string | null>;
+  removeDocumentStartScript(id: string): Promise<void>;
+  /** Runs a script in its current document's own world, as from a user gesture. */
+  evaluate(source: string): Promise<void>;
+  /** Loads a program page (a file: address of the application folder) into it, such as the blocked page. */
+  load(fileUrl: string): void;
+}
+
+/**
+ * Answers a document's synchronous request for its document-start script:
+ * the origin the document claims, the page it came from and the address of
+ * the frame that sent it (taken from the engine, never from the page).
+ * Answers the script text, or null.
+ */
+export type DocumentStartResponder = (claimedOrigin: string, page: ShellPage | null, frameUrl: string) => string | null;

@@ -1,0 +1,140 @@
+// ZORVIK:BEGIN ZVK.FARBLE.DELIVERY.V1
+// Placing the fingerprint noise script into protected pages, by three paths:
+// registered on the page's protocol session at the start of each main-frame
+// navigation, so it runs before the document's own scripts (the first path);
+// answered to the start-up script's synchronous request at document start
+// (the second); run in a just-committed document as from a user gesture (the
+// last). Once-guards inside the script make every later copy a no-op. Every
+// path is silent: nothing of it reaches navigation, the page or a log.
+import type { FingerprintPage } from '../fingerprint-service';
+import { buildFarbleScript, originSeed } from './farble';
+import type { UaIdentity } from './ua-spoof';
+
+/** A page as the delivery paths use it (the shell's guest view or guest pop-up). */
+export interface FarblePage {
+  readonly pageId: number;
+  readonly private: boolean;
+  isDestroyed(): boolean;
+  addDocumentStartScript(source: string): Promise<string | null>;
+  removeDocumentStartScript(id: string): Promise<void>;
+  evaluate(source: string): Promise<void>;
+}
+
+export interface FarbleDeliveryDeps {
+  /** The run's secret, 32 hexadecimal digits; never leaves the main process. */
+  secret: string;
+  identity(): UaIdentity;
+  armedFor(page: FingerprintPage | null, originOrUrl: unknown): boolean;
+}
+
+const WEB_ORIGIN = /^https?:/i;
+
+function originOf(url: unknown): string {
+  try {
+    const o = new URL(String(url)).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
+  /** Per page: the registered script's identifier and the origin it was built for (`__zvkFarbleCdpId`, `__zvkFarbleCdpOrigin`). */
+  const registered = new Map<number, { id: string; origin: string }>();
+  /** One registration change at a time per page, each from the state its turn finds. */
+  const turns = new Map<number, Promise<void>>();
+  const armed = (page: FarblePage | null, origin: string) => {
+    try {
+      return WEB_ORIGIN.test(origin) && deps.armedFor(page ? { incognitoGuest: page.private } : null, origin);
+    } catch {
+      return false;
+    }
+  };
+  const scriptFor = (origin: string) => buildFarbleScript(originSeed(deps.secret, origin), deps.identity());
+
+  const applyNow = async (page: FarblePage, navUrl: string): Promise<void> => {
+    if (page.isDestroyed()) {
+      registered.delete(page.pageId);
+      return;
+    }
+    const origin = originOf(navUrl);
+    const current = registered.get(page.pageId);
+    if (!armed(page, origin)) {
+      if (current) {
+        registered.delete(page.pageId);
+        await page.removeDocumentStartScript(current.id).catch(() => undefined);
+      }
+      return;
+    }
+    // Reloads and navigations within the origin keep the registered script.
+    if (current && current.origin === origin) return;
+    const source = scriptFor(origin);
+    if (current) {
+      registered.delete(page.pageId);
+      await page.removeDocumentStartScript(current.id).catch(() => undefined);
+    }
+    const id = await page.addDocumentStartScript(source).catch(() => null);
+    if (id) registered.set(page.pageId, { id, origin });
+  };
+
+  return {
+    /** `__zvkFarbleApplyCDP`: the first path, at the start of a main-frame navigation. Never throws. */
+    applyCdp(page: FarblePage | null, navUrl: string): Promise<void> {
+      if (!page) return Promise.resolve();
+      const prev = turns.get(page.pageId) ?? Promise.resolve();
+      const next = prev.then(() => applyNow(page, navUrl)).catch(() => undefined);
+      turns.set(page.pageId, next);
+      void next.then(() => {
+        if (turns.get(page.pageId) === next) turns.delete(page.pageId);
+      });
+      return next;
+    },
+
+    /** `__zvkIncognitoInjectFarble`: the last path, in a just-committed document. Never throws. */
+    async injectCommitted(page: FarblePage | null, navUrl: string): Promise<void> {
+      try {
+        if (!page || page.isDestroyed()) return;
+        const origin = originOf(navUrl);
+        if (!armed(page, origin)) return;
+        await page.evaluate(scriptFor(origin));
+      } catch {
+        /* best effort */
+      }
+    },
+
+    /**
+     * The second path's answer to a document's synchronous request: the frame
+     * the engine names is the truth about the origin; a program page, a
+     * mismatch, an origin that is not a web one or an unprotected page gets
+     * null.
+     */
+    respond(claimedOrigin: unknown, page: FarblePage | null, frameUrl: string): string | null {
+      try {
+        if (/^file:/i.test(frameUrl)) return null;
+        let o = typeof claimedOrigin === 'string' ? claimedOrigin : '';
+        if (WEB_ORIGIN.test(frameUrl)) {
+          const real = originOf(frameUrl);
+          if (o && o !== real) return null;
+          o = real;
+        }
+        if (!armed(page, o)) return null;
+        return scriptFor(o);
+      } catch {
+        return null;
+      }
+    },
+
+    /** The page is gone: its registration went with it. */
+    forget(pageId: number): void {
+      registered.delete(pageId);
+    },
+
+    /** The origin a page's registered script was built for, or null. */
+    registeredOrigin(pageId: number): string | null {
+      return registered.get(pageId)?.origin ?? null;
+    },
+  };
+}
+
+export type FarbleDelivery = ReturnType<typeof createFarbleDelivery>;
+// ZORVIK:END ZVK.FARBLE.DELIVERY.V1
