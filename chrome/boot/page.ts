@@ -38,6 +38,8 @@ import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEsca
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
+import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
+import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
 import { createNavigationRecorder } from '../../bridges/activity';
 import { createVisitTiming } from '../tabs/visits';
@@ -541,4 +543,10 @@ if (g.__zvkIpc) {
     },
     adblock: g.zorvikAdblock,
   });
+  const shield = zvkPrivacyShieldInit({ doc, win: window, privacy: g.pimPrivacy });
+  if (shield) {
+    expose('__zvkOpenNetworkPrivacyPanel', shield.open);
+    expose('__zvkCloseNetworkPrivacyPanel', shield.close);
+  }
+  wireSiteInfoPrivacyRow({ doc, openPanel: () => feature('__zvkOpenNetworkPrivacyPanel') as (() => Promise<unknown>) | null });
 }

@@ -8,6 +8,7 @@ import { setupAdBlockerSection } from './adblock-section';
 import { setupBehaviorSection } from './behavior-section';
 import type { SettingsSection } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
+import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
@@ -43,6 +44,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
           }
         },
       }),
+  },
+  {
+    place: 8,
+    initOrder: 13,
+    id: 'zvk-network-privacy-section',
+    heading: '🛡️ Network Privacy (opt-in)',
+    setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy),
   },
   {
     place: 9,
