@@ -39,13 +39,14 @@ export interface PrivacyEngine {
   onGuestGone(fn: (pageId: number) => void): void;
   onWindowClosed(fn: (win: { query: Readonly<Record<string, string>> }) => void): void;
   erasePartition(partition: string, opts: { tor: boolean }): Promise<ErasureResult>;
+  // The request hooks and document-start facilities (an engine without them gets no filters).
   /** The request hooks of a kind of session (default, private, Tor). */
-  webRequests(kind: SessionKind): WebRequestSession;
-  pageById(pageId: number): ShellPage | null;
-  onPageNavigationStart(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
-  onPageCommitted(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
-  setDocumentStartResponder(fn: DocumentStartResponder | null): void;
-  engineVersion(): Promise<string>;
+  webRequests?(kind: SessionKind): WebRequestSession;
+  pageById?(pageId: number): ShellPage | null;
+  onPageNavigationStart?(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
+  onPageCommitted?(fn: (page: ShellPage, url: string) => void | Promise<void>): void;
+  setDocumentStartResponder?(fn: DocumentStartResponder | null): void;
+  engineVersion?(): Promise<string>;
 }
 
 /** The child-safe mode as the request filter needs it (the browser modes' own answers). */
@@ -211,7 +212,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
       httpAllowed: (url) => deps.kids!.httpAllowed(url),
       showBlockedPage: (pageId, url) => {
         try {
-          deps.engine?.pageById(pageId)?.load(deps.kids!.blockedPageFor(url));
+          deps.engine?.pageById?.(pageId)?.load(deps.kids!.blockedPageFor(url));
         } catch {
           /* the page is gone */
         }
@@ -219,7 +220,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     },
     uaRewrite: createUaHeaderRewrite({ identity: () => identity, armedFor: (page, origin) => fingerprint.armedFor(page, origin) }),
   });
-  const defaultRequests = () => (deps.defaultProxy() && deps.engine ? deps.engine.webRequests('default') : null);
+  const defaultRequests = () => (deps.defaultProxy() && deps.engine?.webRequests ? deps.engine.webRequests('default') : null);
   const kidsMode = () => {
     try {
       const mode = ctx.readSettings().browserMode;
@@ -242,7 +243,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     }),
   );
   // Private and Tor windows carry both filters for their whole life.
-  if (deps.engine) {
+  if (deps.engine?.webRequests) {
     void filters.installPermanent(deps.engine.webRequests('private'));
     void filters.installPermanent(deps.engine.webRequests('tor'));
   }
@@ -276,9 +277,9 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   });
   // Fingerprint noise: registered at each main-frame navigation's start, asked for at
   // document start, and run in each committed document (guests and their pop-ups).
-  deps.engine?.onPageNavigationStart((page, url) => farble.applyCdp(page, url));
-  deps.engine?.onPageCommitted((page, url) => farble.injectCommitted(page, url));
-  deps.engine?.setDocumentStartResponder((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
+  deps.engine?.onPageNavigationStart?.((page, url) => farble.applyCdp(page, url));
+  deps.engine?.onPageCommitted?.((page, url) => farble.injectCommitted(page, url));
+  deps.engine?.setDocumentStartResponder?.((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
   // A private or Tor window that has closed leaves a receipt of its erasure.
   deps.engine?.onWindowClosed((win) => {
     if (win.query.incognito !== '1') return;
@@ -293,7 +294,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   // lists' refresh schedule starts.
   ctx.steps.registerReady('privacy-wiring', async () => {
     try {
-      identity = buildUaIdentity(await deps.engine?.engineVersion(), osPlatform);
+      identity = buildUaIdentity(await deps.engine?.engineVersion?.(), osPlatform);
     } catch {
       /* the identity keeps its fallback version */
     }
