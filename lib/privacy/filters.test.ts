@@ -108,7 +108,7 @@ describe('the wire over the default session', () => {
   it('under onion puts the hard block and a refusing route first, then the filters once the Tor endpoint is applied', async () => {
     const s = setup({ privacy: { adblockEnabled: false, tier: 'onion' } }, { torPorts: { system: 19050 } });
     const seen: string[] = [];
-    const orig = s.engine.webRequests;
+    const orig = s.engine.webRequests!;
     s.engine.webRequests = (kind) => {
       const w = orig(kind);
       return { ...w, setRequestHook: (fn) => (seen.push(fn ? fn.name : 'none'), w.setRequestHook(fn)) };

@@ -100,7 +100,7 @@ export function buildUaIdentity(fullVersion: unknown, osPlatform: string): UaIde
   return {
     ua,
     appVersion: ua.replace(/^Mozilla\//, ''),
-    secchua: buildSecChUa(fullVersion),
+    secchua: buildSecChHeaders(fullVersion)['sec-ch-ua'],
     uaData: buildUAData(fullVersion),
     ...(osPlatform === 'win32' ? {} : { platform: 'Win32' }),
   };
