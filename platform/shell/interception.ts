@@ -82,6 +82,9 @@ export class RequestInterception {
       if ((want === this.holdRequests && all === this.holdAll) || this.st.opts.blockWebEgress || !this.st.cdp) return;
       this.holdRequests = want;
       this.holdAll = all;
+      if (process.env.ZVK_DEBUG_TARGETS) {
+        this.st.log(`[shell] request patterns: ${all ? 'every web request' : want ? 'documents before their request' : 'documents at their response'}`);
+      }
       await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
     });
   }
