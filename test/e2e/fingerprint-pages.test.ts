@@ -9,7 +9,8 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, clickIn, goFromUrlBar, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 
@@ -76,7 +77,7 @@ afterAll(async () => {
 });
 
 async function probe(session: string, windowSession: string, url: string): Promise<Probe> {
-  await goFromUrlBar(program.cdp, windowSession, url);
+  await enterInUrlBar(program.cdp, windowSession, url);
   await waitForPage(program.cdp, session, (h) => h === url, url);
   return waitFor(() => program.cdp.evaluate<Probe | null>(session, 'window.__probe ?? null'), 'the probe');
 }
@@ -92,7 +93,7 @@ let first: Probe;
 describe('with fingerprint protection on', () => {
   it('presents the common profile and identity, and sends the shared client hints', async () => {
     await openSettings();
-    await clickIn(program.cdp, guest, '#fpProtectToggle');
+    await click(program.cdp, guest, '#fpProtectToggle');
     await waitFor(async () => (await textOf(program.cdp, guest, '#fpMessage')) === '✓ Protection on for normal windows.', 'the switch');
     first = await probe(guest, win, `${a.origin}/one`);
     expect(first.ua.endsWith(`Chrome/${major}.0.0.0 Safari/537.36`)).toBe(true);
@@ -122,7 +123,7 @@ describe('an allowlisted site', () => {
   it('sees the real device in a normal window and the common one in a private window', async () => {
     await openSettings();
     await typeInto(program.cdp, guest, '#fpSiteHost', '127.0.0.1');
-    await clickIn(program.cdp, guest, '#fpSiteAdd');
+    await click(program.cdp, guest, '#fpSiteAdd');
     await waitFor(async () => (await textOf(program.cdp, guest, '#fpMessage')).startsWith('✓ 127.0.0.1 added'), 'the site added');
     const real = await probe(guest, win, `${a.origin}/allowed`);
     expect(real.guard).toBe(false);
@@ -146,7 +147,7 @@ describe('a restart', () => {
     await program.stop();
     await start();
     await openSettings();
-    await clickIn(program.cdp, guest, '#fpSiteList button');
+    await click(program.cdp, guest, '#fpSiteList button');
     await waitFor(async () => (await textOf(program.cdp, guest, '#fpMessage')).startsWith('✓ 127.0.0.1 removed'), 'the site removed');
     const after = await probe(guest, win, `${a.origin}/restarted`);
     expect(after.maxAbs).toBe(1);

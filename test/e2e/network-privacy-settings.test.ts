@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, clickIn, goFromUrlBar, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { freePort, startProgram, waitFor, type Program } from '../program';
 import { startMicrosocks, type Microsocks } from '../socks';
@@ -65,7 +66,7 @@ async function openSettings(): Promise<void> {
 }
 
 async function visit(pathname: string): Promise<void> {
-  await goFromUrlBar(program.cdp, win, `${site.origin}${pathname}`);
+  await enterInUrlBar(program.cdp, win, `${site.origin}${pathname}`);
   await waitForPage(program.cdp, guest, (h) => h.endsWith(pathname), pathname);
 }
 
@@ -91,14 +92,14 @@ describe('a SOCKS5 endpoint', () => {
     const lines = await watchSocksLine();
     await typeInto(program.cdp, guest, '#socks5Host', '127.0.0.1');
     await typeInto(program.cdp, guest, '#socks5Port', String(vpn.port));
-    await clickIn(program.cdp, guest, '#socks5Apply');
+    await click(program.cdp, guest, '#socks5Apply');
     await waitFor(async () => (await text('#socks5Status')) === `SOCKS5 configured: 127.0.0.1:${vpn.port}`, 'the configured line');
     expect(await lines()).toContain(`Applied: 127.0.0.1:${vpn.port}`);
     await visit('/direct');
     expect(logged(vpn, site.port)).toBe(0);
 
     await openSettings();
-    await clickIn(program.cdp, guest, '#privacyEnableBtn');
+    await click(program.cdp, guest, '#privacyEnableBtn');
     await waitFor(async () => (await text('#privacyStatus')) === 'Private — filters installed · 27 tracker domains blocked', 'the private tier');
     expect(await shown('#privacyDisableBtn')).toBe(true);
     await visit('/through-vpn');
@@ -110,18 +111,18 @@ describe('a SOCKS5 endpoint', () => {
     await program.cdp.evaluate(guest, `document.getElementById('socks5Host').value = ''; document.getElementById('socks5Port').value = ''`);
     await typeInto(program.cdp, guest, '#socks5Host', '203.0.113.9');
     await typeInto(program.cdp, guest, '#socks5Port', '1080');
-    await clickIn(program.cdp, guest, '#socks5Apply');
+    await click(program.cdp, guest, '#socks5Apply');
     await waitFor(async () => (await text('#socks5Status')) === 'Rejected: HOST_NOT_LOCAL', 'the refusal');
     const before = readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
     await program.cdp.evaluate(guest, `document.getElementById('socks5Port').value = ''`);
     await typeInto(program.cdp, guest, '#socks5Port', 'abc');
-    await clickIn(program.cdp, guest, '#socks5Apply');
+    await click(program.cdp, guest, '#socks5Apply');
     expect(await text('#socks5Status')).toBe('Port must be a number.');
     await new Promise((r) => setTimeout(r, 300));
     expect(await text('#socks5Status')).toBe('Port must be a number.');
     expect(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe(before);
 
-    await clickIn(program.cdp, guest, '#socks5Clear');
+    await click(program.cdp, guest, '#socks5Clear');
     await waitFor(async () => (await text('#socks5Status')) === 'No SOCKS5 proxy configured', 'the cleared endpoint');
     const carried = logged(vpn, site.port);
     await visit('/direct-again');
@@ -139,9 +140,9 @@ describe('Onion Mode', () => {
 
   it('sends every visit through Tor, lets nothing out once Tor has stopped, and leaves no hook when turned off', async () => {
     tor = await startMicrosocks(torPort);
-    await clickIn(program.cdp, guest, '#torRetryBtn');
+    await click(program.cdp, guest, '#torRetryBtn');
     await waitFor(async () => (await text('#torStatus')) === 'System Tor detected at 127.0.0.1:9050 — Onion Mode available.', 'the system Tor');
-    await clickIn(program.cdp, guest, '#onionEnableBtn');
+    await click(program.cdp, guest, '#onionEnableBtn');
     await waitFor(async () => (await text('#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode on');
     expect(await text('#privacyStatus')).toBe('onion — filters installed · 27 tracker domains blocked');
     expect(await shown('#onionDisableBtn')).toBe(true);
@@ -152,7 +153,7 @@ describe('Onion Mode', () => {
     tor = null;
     const hits = site.connections;
     const ws = wsConnections;
-    await goFromUrlBar(program.cdp, win, `${site.origin}/nowhere`);
+    await enterInUrlBar(program.cdp, win, `${site.origin}/nowhere`);
     await new Promise((r) => setTimeout(r, 1500));
     const wsAnswer = await program.cdp.evaluate<string>(
       guest,
@@ -166,7 +167,7 @@ describe('Onion Mode', () => {
     expect(await text('#privacyStatus')).toBe('onion — filters installed · 27 tracker domains blocked');
 
     const marker = program.output().length;
-    await clickIn(program.cdp, guest, '#onionDisableBtn');
+    await click(program.cdp, guest, '#onionDisableBtn');
     await waitFor(async () => (await text('#privacyStatus')) === 'Off — Quendel is logging normally and not filtering', 'tier off');
     expect(await shown('#onionDisableBtn')).toBe(false);
     await waitFor(() => program.output().slice(marker).includes('[shell] request patterns: documents at their response'), 'the request hooks gone');

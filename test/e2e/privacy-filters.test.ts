@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, clickIn, goFromUrlBar, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { click, enterInUrlBar } from '../user';
 import { startDualSite, type DualSite } from '../dual-site';
 import { sampleList } from '../list-host';
 import { startProgram, waitFor, type Program } from '../program';
@@ -62,7 +63,7 @@ async function openSettings(): Promise<void> {
 }
 
 async function visit(address: string, landing: (href: string) => boolean): Promise<string> {
-  await goFromUrlBar(program.cdp, win, address);
+  await enterInUrlBar(program.cdp, win, address);
   return waitForPage(program.cdp, guest, landing, address);
 }
 
@@ -71,7 +72,7 @@ const adHits = () => site.requests.filter((r) => r.url.startsWith('/ad.png')).le
 describe('Network Privacy on', () => {
   it('strips and upgrades a visit, strips the headers of its sub-resources and blocks the tracker', async () => {
     await openSettings();
-    await clickIn(program.cdp, guest, '#privacyEnableBtn');
+    await click(program.cdp, guest, '#privacyEnableBtn');
     await waitFor(async () => /^Private — filters installed · \d+ tracker domains blocked$/.test(await textOf(program.cdp, guest, '#privacyStatus')), 'the private tier');
     const port = site.port;
     const href = await visit(`http://site.example.test:${port}/p?utm_source=x&a=1`, (h) => h.startsWith('https://'));
@@ -90,8 +91,8 @@ describe('Network Privacy on', () => {
   it('shows the blocked tracker in the live panel within about 2 s', async () => {
     const port = site.port;
     await visit(`https://site.example.test:${port}/again`, (h) => h.endsWith('/again'));
-    await clickIn(program.cdp, win, '#zvk-siteinfo-btn');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-privacy');
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await click(program.cdp, win, '#zvk-siteinfo-privacy');
     await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-privacy-shield").hidden'), 'the panel');
     expect(await program.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-siteinfo-popover").hidden')).toBe(true);
     const before = Number(await textOf(program.cdp, win, '#zvk-shield-ads'));
@@ -102,15 +103,15 @@ describe('Network Privacy on', () => {
     expect(Number(await textOf(program.cdp, win, '#zvk-shield-https'))).toBeGreaterThanOrEqual(1);
     expect(Number(await textOf(program.cdp, win, '#zvk-shield-headers'))).toBeGreaterThanOrEqual(1);
     expect(adHits()).toBe(0);
-    await clickIn(program.cdp, win, '#zvk-shield-close');
+    await click(program.cdp, win, '#zvk-shield-close');
   });
 
   it('lets the tracker through once the page’s host is excepted, and keeps loopback on http', async () => {
-    await clickIn(program.cdp, win, '#zvk-siteinfo-btn');
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-siteinfo-adblock')) === '✋ Allow ads on this site', 'the allow button');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-adblock');
+    await click(program.cdp, win, '#zvk-siteinfo-adblock');
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-siteinfo-msg')).startsWith('Ads allowed on site.example.test'), 'the exception');
-    await clickIn(program.cdp, win, '#refresh-btn');
+    await click(program.cdp, win, '#refresh-btn');
     await waitFor(() => adHits() > 0, 'the tracker’s image at its server');
     const local = await visit(`http://127.0.0.1:${site.port}/local?a=1`, (h) => h.includes('/local'));
     expect(local).toBe(`http://127.0.0.1:${site.port}/local?a=1`);
@@ -120,21 +121,21 @@ describe('Network Privacy on', () => {
 describe('Disable', () => {
   it('stops the strip and the upgrade, and the counters start again at each tier change', async () => {
     await openSettings();
-    await clickIn(program.cdp, guest, '#privacyDisableBtn');
+    await click(program.cdp, guest, '#privacyDisableBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#privacyStatus')) === 'Off — Quendel is logging normally and not filtering', 'tier off');
     const href = await visit(`http://site.example.test:${site.port}/off?utm_source=y`, (h) => h.includes('/off'));
     expect(href).toBe(`http://site.example.test:${site.port}/off?utm_source=y`);
     expect(site.requests.some((r) => !r.tls && r.url === '/off?utm_source=y')).toBe(true);
     // With the tier off the panel stays closed and the popover says why.
-    await clickIn(program.cdp, win, '#zvk-siteinfo-btn');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-privacy');
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await click(program.cdp, win, '#zvk-siteinfo-privacy');
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-siteinfo-msg')) === 'Network Privacy is off — enable it in Settings → Privacy.', 'the off hint');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-close');
+    await click(program.cdp, win, '#zvk-siteinfo-close');
     await openSettings();
-    await clickIn(program.cdp, guest, '#privacyEnableBtn');
+    await click(program.cdp, guest, '#privacyEnableBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#privacyStatus')).startsWith('Private — filters installed'), 'the private tier again');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-btn');
-    await clickIn(program.cdp, win, '#zvk-siteinfo-privacy');
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await click(program.cdp, win, '#zvk-siteinfo-privacy');
     await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-privacy-shield").hidden'), 'the panel');
     expect(await program.cdp.evaluate(win, '[...document.querySelectorAll("#zvk-privacy-shield .zvk-shield-row span:last-child")].map((s) => s.textContent)')).toEqual(['0', '0', '0', '0']);
   });
@@ -151,12 +152,12 @@ describe('the child-safe mode locked', () => {
     guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
     const hits = site.requests.length;
-    await goFromUrlBar(program.cdp, win, `http://site.example.test:${site.port}/kids`);
+    await enterInUrlBar(program.cdp, win, `http://site.example.test:${site.port}/kids`);
     const shown = await waitForPage(program.cdp, guest, (h) => h.includes('/pages/blocked/'), 'the blocked page');
     expect(new URL(shown).searchParams.get('u')).toBe(`http://site.example.test:${site.port}/kids`);
     expect(new URL(shown).searchParams.get('where')).toBe('kids-mode');
     expect(site.requests.slice(hits).some((r) => r.url === '/kids')).toBe(false);
-    await goFromUrlBar(program.cdp, win, `http://kids.example.test:${site.port}/fine`);
+    await enterInUrlBar(program.cdp, win, `http://kids.example.test:${site.port}/fine`);
     await waitForPage(program.cdp, guest, (h) => h.includes('/fine'), 'an allowed site');
   });
 });
