@@ -55,16 +55,6 @@ type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
 
 /** Bridge objects by global name. Features add theirs here. */
 const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
-  {
-    name: 'zorvikCore',
-    plugin: false,
-    make: ({ ipc }) => ({
-      settingsGet: () => ipc.invoke('settings:get'),
-      windowInfo: () => ipc.invoke('window:info'),
-      openTab: (url: string) => ipc.invoke('tabs:open', url),
-      closeSelf: () => ipc.invoke('tabs:close-self'),
-    }),
-  },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },

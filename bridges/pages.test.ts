@@ -23,6 +23,10 @@ describe('zorvikClipboard', () => {
     expect(await createClipboardBridge(async () => ({ ok: false, error: 'TEXT_TOO_LONG' })).writeText('x')).toEqual({ ok: false, error: 'TEXT_TOO_LONG' });
     expect(await createClipboardBridge(async () => 'odd').writeText('x')).toEqual({ ok: false, error: 'BAD_REPLY' });
     expect(await createClipboardBridge(async () => Promise.reject(new Error('boom'))).writeText('x')).toEqual({ ok: false, error: 'boom' });
+    const reads: unknown[][] = [];
+    expect(await createClipboardBridge(async (...a) => (reads.push(a), { ok: true, text: 'hi' })).readText()).toEqual({ ok: true, text: 'hi' });
+    expect(reads).toEqual([['clipboard:readText']]);
+    expect(await createClipboardBridge(async () => Promise.reject(new Error('gone'))).readText()).toEqual({ ok: false, error: 'gone' });
   });
 });
 

@@ -1,6 +1,6 @@
 // The page side of two small bridge objects that the internal pages use:
 // `zorvikFavicons` (the local icon cache) and `zorvikClipboard` (writing text
-// to the system clipboard). Built over the start-up script's `invoke`; neither
+// to and reading from the system clipboard). Built over the start-up script's `invoke`; neither
 // throws: a failed read gives an empty map, a failed write `{ ok: false, error }`.
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -50,16 +50,18 @@ export function createFaviconsBridge(invoke: Invoke, subscribe?: Subscribe) {
   };
 }
 
-/** `zorvikClipboard`: `writeText` puts plain text on the system clipboard. */
+/** `zorvikClipboard`: `writeText` puts plain text on the system clipboard, `readText` reads it (`ok` with `text`). */
 export function createClipboardBridge(invoke: Invoke) {
+  const call = async (...args: unknown[]): Promise<Record<string, unknown> & { ok: boolean }> => {
+    try {
+      const r = await invoke(...(args as [string, ...unknown[]]));
+      return isRec(r) && typeof r.ok === 'boolean' ? (r as { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  };
   return {
-    async writeText(value: unknown): Promise<Record<string, unknown> & { ok: boolean }> {
-      try {
-        const r = await invoke('clipboard:writeText', value === undefined || value === null ? '' : String(value));
-        return isRec(r) && typeof r.ok === 'boolean' ? (r as { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+    writeText: (value: unknown) => call('clipboard:writeText', value === undefined || value === null ? '' : String(value)),
+    readText: () => call('clipboard:readText'),
   };
 }

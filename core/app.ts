@@ -64,6 +64,7 @@ import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf, vaultDialogsOf 
 import { reserveName } from '../lib/downloads/manager';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
+import { createLineLimiter } from '../platform/base/line-limiter';
 
 export interface Switches {
   headless: boolean;
@@ -414,7 +415,10 @@ export async function runMain(argv: string[]): Promise<void> {
   guestSpellcheck.attach(shell.defaultShell);
   shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
   installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
-  const popups = installGuestPopups(ctx, { onPopupWindow: (fn) => shell.onPopupWindow(fn) });
+  const popups = installGuestPopups(ctx, {
+    onPopupWindow: (fn) => shell.onPopupWindow(fn),
+    guestUrlOf: (id) => shell.windows().find((w) => w.id === id)?.guestUrl() ?? null,
+  });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
   installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
@@ -462,18 +466,21 @@ export async function runMain(argv: string[]): Promise<void> {
     w?.send('find:result', result);
   });
 
+  // A page can ask for refused navigations as fast as it likes: one line per
+  // kind of refusal per second, with a count of the rest.
+  const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
   const policy: GuestPolicy = {
-    navigation(url, where, guest) {
+    navigation(url, where, _guest, from) {
       const verdict = navVerdict(
         url,
         { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
-        { from: guest.currentUrl },
+        { from },
       );
       if (verdict.action === 'allow') return null;
       // Addresses for other programs never leave a guest without the user's
       // confirmation; until the window can ask, they are refused.
       const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
-      console.warn(`[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
+      navLog.line(where, `[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
       return blockedPageUrl(appDir, url, where, reason);
     },
     popupNavigation(url) {

@@ -15,6 +15,10 @@ declare const __zvkGuardSend: (msg: string) => void;
   const send = __zvkGuardSend;
   const WEB = new Set(['http:', 'https:']);
   const HARMLESS_JS = /^javascript:\s*(void\s*\(?\s*0?\s*\)?\s*;?|;|)\s*$/i;
+  const REPORT_GAP_MS = 500;
+  // Longer addresses (a data: document) are cut; the blocked page shows only their start.
+  const MAX_REPORTED_URL = 8192;
+  let lastReport = -Infinity;
   document.addEventListener(
     'click',
     (e) => {
@@ -34,7 +38,12 @@ declare const __zvkGuardSend: (msg: string) => void;
       if (url.protocol === 'javascript:' || url.protocol === 'data:' || url.protocol === 'file:' || url.protocol === 'blob:' || url.protocol !== 'about:') {
         e.preventDefault();
         e.stopImmediatePropagation();
-        send(JSON.stringify({ t: 'nav', url: url.href }));
+        // A burst of clicks (a script can click a link in a loop) is reported
+        // once: the first report leads away from this document.
+        const t = Date.now();
+        if (t - lastReport < REPORT_GAP_MS) return;
+        lastReport = t;
+        send(JSON.stringify({ t: 'nav', url: url.href.slice(0, MAX_REPORTED_URL) }));
       }
     },
     true,

@@ -63,6 +63,29 @@ describe('guest pop-up requests', () => {
     }
   });
 
+  it('takes the reserved program-page host for the program page it is, and judges the opener by what the shell knows', async () => {
+    const guestUrls = new Map<number, string>([[7, 'https://site.example/'], [8, pathToFileURL(path.join(appDir, 'pages', 'dashboard', 'index.html')).href]]);
+    const other = createMemoryShell();
+    installGuestPopups(
+      { ipc: other.ipc, appDir, now: () => clock, readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }) as never, readSettings: () => ({}) },
+      { onPopupWindow: (fn) => other.onPopupWindow(fn), guestUrlOf: (id) => guestUrls.get(id) ?? null },
+    );
+    const askOther = (windowId: number, payload: Record<string, unknown>) => other.ipc.invoke(GUEST_NEWWINDOW, fromWindow(windowId), payload) as Promise<any>;
+    const history = 'https://app.quendel.invalid/pages/history/index.html#x';
+    // A web page (whatever the window page claims its opener is) gets nothing.
+    for (const disposition of ['new_foreground_tab', 'new_popup']) {
+      later();
+      expect(await askOther(7, { url: history, disposition, openerUrl: guestUrls.get(8) })).toEqual({ ok: true, action: 'refuse' });
+      expect(await askOther(7, { url: 'https://doc.quendel.invalid/etc/hostname', disposition })).toEqual({ ok: true, action: 'refuse' });
+    }
+    // A program page opens another one as a tab, by its file: address.
+    expect(await askOther(8, { url: history, disposition: 'new_foreground_tab' })).toEqual({
+      ok: true,
+      action: 'tab',
+      url: pathToFileURL(path.join(appDir, 'pages', 'history', 'index.html')).href + '#x',
+    });
+  });
+
   it('gives ids that tell pop-ups apart and clamps the size to the work area', async () => {
     const a = await signIn(1, { width: 9999, height: 9999 });
     const b = await signIn(1);

@@ -11,6 +11,7 @@ import { fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import type { CoreContext } from '../context';
 import type { PopupWindow } from '../../platform/shell/types';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/addresses';
 import { clampPopupBounds, createGuestPopupState, decideGuestWindowOpen, decidePopupWindowOpen, kidsAllowListPermits, trackLivePopup, wantsSeparateWindow, type GuestPopupState } from './popups';
 
 export const GUEST_NEWWINDOW = 'zvk:guest-newwindow';
@@ -33,9 +34,16 @@ const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.i
 export interface GuestPopupDeps {
   /** Guest pop-up windows as browser window pages open them. */
   onPopupWindow(fn: (win: PopupWindow) => void): void;
+  /**
+   * The address a window's guest shows now, as the shell knows it (program
+   * pages as their file: address). The opener of a request is judged by it,
+   * not by what the window page reports.
+   */
+  guestUrlOf?(windowId: number): string | null;
 }
 
 export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'now' | 'readModeAndLock' | 'readSettings'>, popupDeps: GuestPopupDeps) {
+  const addressMap = makeAddressMap(ctx.appDir, '');
   const byWindow = new Map<number, WindowPopups>();
   const forWindow = (id: number): WindowPopups => {
     let w = byWindow.get(id);
@@ -61,7 +69,9 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
     if (refused) return refused;
     if (event.sender.kind !== 'chrome' || event.sender.windowId == null) return fail('NOT_A_WINDOW');
     const p = (payload ?? {}) as Record<string, unknown>;
-    const url = typeof p.url === 'string' ? p.url : '';
+    // The engine reports program pages at their reserved hosts: they are
+    // program pages here, so only a program page may open one.
+    const url = typeof p.url === 'string' ? toProgramAddress(addressMap, p.url) : '';
     const w = forWindow(event.sender.windowId);
     if (p.fromPopup != null) {
       // A pop-up's own request: at most a tab of this window, on the opener's budget.
@@ -69,7 +79,9 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
       const d = decidePopupWindowOpen(w.state, url, deps);
       return ok({ action: d.action, url: d.action === 'tab' ? d.url : undefined });
     }
-    const decision = decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl: typeof p.openerUrl === 'string' ? p.openerUrl : '' }, deps);
+    const known = popupDeps.guestUrlOf?.(event.sender.windowId);
+    const openerUrl = popupDeps.guestUrlOf ? (known ?? '') : typeof p.openerUrl === 'string' ? toProgramAddress(addressMap, p.openerUrl) : '';
+    const decision = decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl }, deps);
     if (decision.action !== 'popup') return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined });
     const popupId = `p${randomBytes(12).toString('hex')}`;
     const entry: LivePopup = { release: trackLivePopup(w.state), win: null, timer: null };

@@ -50,7 +50,7 @@ describe('navigation guard in the normal mode', () => {
   const deps = guard({}, [launchDoc]);
   it.each<[string, string, { from?: string }, NavVerdict]>([
     ['about:blank', 'about:blank', fromWeb, allow],
-    ['about:blank with a fragment', 'about:blank#x', fromWeb, unsafe],
+    ['about:blank with a fragment', 'about:blank#x', fromWeb, allow],
     ['about:srcdoc', 'about:srcdoc', fromWeb, unsafe],
     ['a web page', 'https://example.com/a?b=1', fromWeb, allow],
     ['plain http', 'http://example.com/', fromWeb, allow],
@@ -63,6 +63,8 @@ describe('navigation guard in the normal mode', () => {
     ['a program page from a program page', `${app}pages/dashboard/index.html`, fromApp, allow],
     ['a program page with a query from a program page', `${app}pages/settings/index.html?x=1#y`, fromApp, allow],
     ['a program page from a web page', `${app}pages/settings/index.html`, fromWeb, unsafe],
+    ['a program page with a fragment from a web page', `${app}pages/settings/index.html#x`, fromWeb, unsafe],
+    ['a program page with a fragment from a program page with one', `${app}pages/settings/index.html#x`, { from: `${app}pages/welcome/index.html#top` }, allow],
     ['a program page with no known source', `${app}pages/settings/index.html`, {}, unsafe],
     ['a program page from a trusted document', `${app}pages/settings/index.html`, { from: pathToFileURL(launchDoc).href }, unsafe],
     ['a program page from a look-alike folder', `${app}pages/settings/index.html`, { from: `${pathToFileURL(appDir + '-old').href}/x.html` }, unsafe],
@@ -112,6 +114,8 @@ describe('navigation guard in the child-safe mode', () => {
     ['a host ending with the letters but no dot', 'https://badexample.com/', kids],
     ['a host that begins with the entry', 'https://example.com.evil.test/', kids],
     ['an off-list host', 'http://other.test/', kids],
+    ['an off-list host with a fragment', 'http://other.test/#example.com', kids],
+    ['an off-list host whose fragment names a listed host', 'https://other.test/p#y', kids],
     ['a program page from a program page', `${app}pages/dashboard/index.html`, allow],
     ['about:blank', 'about:blank', allow],
     ['javascript', 'javascript:void 0', unsafe],

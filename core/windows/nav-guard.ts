@@ -151,12 +151,19 @@ function kidsLocked(deps: Pick<NavGuardDeps, 'readModeAndLock'>): boolean {
   }
 }
 
+/** An address without its fragment: the guard judges `x#anything` exactly as `x`. */
+export function stripFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 /** What the guard does with one address. Never throws; a failure blocks. */
-export function navVerdict(url: unknown, deps: NavGuardDeps, source: NavSource = {}): NavVerdict {
+export function navVerdict(rawUrl: unknown, deps: NavGuardDeps, source: NavSource = {}): NavVerdict {
   try {
     const platform = deps.platform ?? process.platform;
+    if (typeof rawUrl !== 'string') return { action: 'block', reason: 'unsafe' };
+    const url = stripFragment(rawUrl);
     if (url === 'about:blank') return { action: 'allow' };
-    if (typeof url !== 'string') return { action: 'block', reason: 'unsafe' };
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -183,7 +190,7 @@ export function navVerdict(url: unknown, deps: NavGuardDeps, source: NavSource =
     if (NEVER_EXTERNAL.has(scheme) || !/^[a-z][a-z0-9+.-]*:$/.test(scheme)) return { action: 'block', reason: 'unsafe' };
     // Another program's address: never while the child-safe lock holds.
     if (kidsLocked(deps)) return { action: 'block', reason: 'unsafe' };
-    return { action: 'external', url, scheme };
+    return { action: 'external', url: rawUrl, scheme };
   } catch {
     return { action: 'block', reason: 'unsafe' };
   }

@@ -7,7 +7,7 @@
 // page's own request interceptor, where the engine still reads it).
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from './addresses';
-import type { SessionInfo } from './sessions';
+import { withoutFragment, type SessionInfo } from './sessions';
 import { guestInfo, type ShellState } from './state';
 import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
 import type { NavigationHook } from './types';
@@ -89,26 +89,34 @@ export class RequestInterception {
     });
   }
 
-  /** Asks the policy; when it refuses, the navigation is cancelled and the page it names is shown. */
-  refusedBy(s: SessionInfo, url: string, where: NavigationHook): string | null {
+  /**
+   * Asks the policy whether a navigation may leave `from` (an engine address;
+   * the guest's current page when not given). Null allows; otherwise the
+   * navigation is refused and the answer is the page to show instead, or the
+   * empty text when nothing is shown (a policy that failed refuses).
+   */
+  refusedBy(s: SessionInfo, url: string, where: NavigationHook, from?: string): string | null {
     const policy = this.st.policy;
     if (!policy) return null;
     try {
-      return policy.navigation(toProgramAddress(this.st.map, url), where, guestInfo(this.st, s));
+      const info = guestInfo(this.st, s);
+      const source = from === undefined ? info.currentUrl : toProgramAddress(this.st.map, from);
+      return policy.navigation(toProgramAddress(this.st.map, url), where, info, source);
     } catch (err) {
-      this.st.log(`[shell] guest policy failed: ${(err as Error).message}`);
-      return null;
+      this.st.log(`[shell] guest policy failed, navigation refused: ${(err as Error).message}`);
+      return '';
     }
   }
 
   showInstead(s: SessionInfo, fileUrl: string): void {
+    if (!fileUrl) return;
     void this.st.cdp.trySend('Page.navigate', { url: toEngineAddress(this.st.map, fileUrl) }, s.sessionId);
   }
 
   /** A link that a guest's link guard stopped: the blocked page when the policy refuses it, a local file through the shell. */
   onGuardNavigation(s: SessionInfo, url: string): void {
     const instead = this.refusedBy(s, url, 'will-navigate');
-    if (instead) this.showInstead(s, instead);
+    if (instead !== null) this.showInstead(s, instead);
     else if (/^file:/i.test(url)) this.showInstead(s, url);
   }
 
@@ -116,7 +124,8 @@ export class RequestInterception {
     const policy = this.st.policy;
     if (!policy?.popupNavigation) return true;
     try {
-      return policy.popupNavigation(url, guestInfo(this.st, s));
+      // A program page's reserved host is a program page, never a web address.
+      return policy.popupNavigation(toProgramAddress(this.st.map, url), guestInfo(this.st, s));
     } catch (err) {
       this.st.log(`[shell] pop-up policy failed: ${(err as Error).message}`);
       return false;
@@ -194,10 +203,12 @@ export class RequestInterception {
   private async refusedPageStarted(p: any, url: string): Promise<boolean> {
     const s = this.st.sessions.guestMainFrame(p.frameId);
     const asked = s?.requested.get(p.frameId);
-    if (!s || !asked || asked.url !== url || Date.now() - asked.at >= 10000) return false;
+    // A page-started navigation is known by its address without the
+    // fragment, which never reaches the network.
+    if (!s || !asked || asked.url !== withoutFragment(url) || Date.now() - asked.at >= 10000) return false;
     s.requested.delete(p.frameId);
     const instead = this.refusedBy(s, url, 'will-navigate');
-    if (!instead) return false;
+    if (instead === null) return false;
     await this.st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
     this.showInstead(s, instead);
     return true;
@@ -229,9 +240,11 @@ export class RequestInterception {
     if (s && status >= 300 && status < 400) {
       const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
       if (location) {
-        // What does not parse is left as it is, for the policy to refuse.
-        const instead = this.refusedBy(s, resolveAgainst(location, url), 'will-redirect');
-        if (instead) {
+        // What does not parse is left as it is, for the policy to refuse. A
+        // redirect is judged by the address that answered with it, not by
+        // the page the guest showed before.
+        const instead = this.refusedBy(s, resolveAgainst(location, url), 'will-redirect', url);
+        if (instead !== null) {
           await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
           this.showInstead(s, instead);
           return;

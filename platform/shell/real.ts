@@ -275,15 +275,17 @@ export class RealShell implements Shell {
       await this.inWindowPage(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
     },
     readText: (): Promise<string> =>
-      // The engine grants clipboard reads only browser-wide; the grant lasts
-      // for this one read and is withdrawn again at once. Reads run one at a
-      // time, so one read's withdrawal never lands inside another's grant.
+      // The read runs in a window page: the grant is given to the window
+      // app's origin alone (never to a web page in a guest), for this one
+      // read, and withdrawn again at once. Reads run one at a time, so one
+      // read's withdrawal never lands inside another's grant.
       this.clipboardReads.run(async () => {
-        await this.st.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted' });
+        const grant = (setting: string) => ({ permission: { name: 'clipboard-read' }, setting, origin: this.st.map.windowOrigin });
+        await this.st.cdp.send('Browser.setPermission', grant('granted'));
         try {
           return String((await this.inWindowPage('navigator.clipboard.readText()')) ?? '');
         } finally {
-          await this.st.cdp.trySend('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'denied' });
+          await this.st.cdp.trySend('Browser.setPermission', grant('denied'));
         }
       }),
   };

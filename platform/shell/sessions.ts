@@ -27,7 +27,7 @@ export interface SessionInfo {
   announced?: boolean;
   /** Whether the work that holds the guest's first load has ended. */
   readyAnnounced?: boolean;
-  /** Navigations that the page itself asked for, by frame: the last address and when. */
+  /** Navigations that the page itself asked for, by frame: the last address (without its fragment) and when. */
   requested: Map<string, { url: string; at: number }>;
   /** For a window page: whether its window is private or a Tor window. */
   private?: boolean;
@@ -36,10 +36,29 @@ export interface SessionInfo {
   hostTargetId?: string;
   /** The loader of the main frame's current document (changes with every committed navigation). */
   mainLoaderId?: string;
+  /** When the guest's link guard last reported links, within the last second. */
+  guardReports?: number[];
 }
 
-/** Reasons of a navigation that the page itself started. */
-const PAGE_STARTED = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'scriptInitiated', 'metaTagRefresh', 'httpHeaderRefresh']);
+/**
+ * The engine reports a navigation request only when the page asked for it
+ * (a link, a form, a script, a refresh, `window.open` into the same frame);
+ * loads that the embedding page or the main process start are not reported.
+ * The frame's own first navigation is not a page's choice.
+ */
+const NOT_PAGE_STARTED = new Set(['initialFrameNavigation']);
+
+/** An address as navigations are compared: resolved, without its fragment (the fragment never reaches the network). */
+export function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    const at = url.indexOf('#');
+    return at < 0 ? url : url.slice(0, at);
+  }
+}
 
 export class Sessions {
   private readonly byId = new Map<string, SessionInfo>();
@@ -122,7 +141,7 @@ export class Sessions {
     });
     cdp.on('Page.frameRequestedNavigation', (p, sid) => {
       const s = this.get(sid);
-      if (s && s.kind !== 'chrome' && PAGE_STARTED.has(p.reason)) s.requested.set(p.frameId, { url: String(p.url), at: Date.now() });
+      if (s && s.kind !== 'chrome' && !NOT_PAGE_STARTED.has(p.reason)) s.requested.set(p.frameId, { url: withoutFragment(String(p.url)), at: Date.now() });
     });
   }
 

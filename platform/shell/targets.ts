@@ -14,6 +14,10 @@ import { guestPageOf, windowIdOf, type ShellState } from './state';
 import { windowNonceOf } from './window';
 
 const GUARD_BINDING = '__zvkGuardSend';
+/** Links a guest's guard may have judged in any one second. */
+const GUARD_REPORTS_PER_SECOND = 4;
+/** Longer reported addresses are cut before they are judged or logged. */
+const MAX_GUARD_URL = 8192;
 const GUARD_WORLD = '__zvk_guard';
 
 export class Targets {
@@ -314,6 +318,15 @@ export class Targets {
       return;
     }
     if (msg?.t !== 'nav' || typeof msg.url !== 'string') return;
-    this.interception.onGuardNavigation(s, msg.url);
+    // The guard reports one link per click burst; a page that reloads itself
+    // to report more still gets a few judgements a second, no more.
+    const now = Date.now();
+    const recent = (s.guardReports ?? []).filter((t) => now - t < 1000);
+    if (recent.length >= GUARD_REPORTS_PER_SECOND) {
+      s.guardReports = recent;
+      return;
+    }
+    s.guardReports = [...recent, now];
+    this.interception.onGuardNavigation(s, msg.url.slice(0, MAX_GUARD_URL));
   }
 }

@@ -78,10 +78,14 @@ export interface GuestPage {
 export interface GuestPolicy {
   /**
    * A main-frame navigation that the guest's page started itself, or a
-   * main-frame redirect. Answers null to allow, or the file: address of the
-   * page to show instead (the blocked page).
+   * main-frame redirect. `from` is the address the navigation leaves: the
+   * guest's current page for a navigation, the address that answered with the
+   * redirect for a redirect (program pages as their file: address). Answers
+   * null to allow, or the file: address of the page to show instead (the
+   * blocked page). A policy that throws refuses: the navigation is cancelled
+   * and nothing is shown instead.
    */
-  navigation(url: string, where: NavigationHook, guest: GuestInfo): string | null;
+  navigation(url: string, where: NavigationHook, guest: GuestInfo, from: string): string | null;
   /**
    * A navigation or redirect in any frame of a guest pop-up: false cancels it
    * (the pop-up stays where it is; no page is shown instead).
