@@ -25,7 +25,7 @@ import { installWhisperHint } from './windows/whisper-hint';
 import { createSystemShortcuts } from '../platform/hotkeys';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { createSpellChecker } from '../lib/menus/spelling';
-import { createMenuEffects } from '../platform/shell/menu-effects';
+import { createMenuEffectsAcross } from '../platform/shell/menu-effects';
 import { installStartupRestoreGate } from './windows/startup-restore';
 import type { CoreContext } from './context';
 import type { IpcEvent } from '../platform/shell/ipc';
@@ -65,6 +65,9 @@ import { reserveName } from '../lib/downloads/manager';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import type { GuestPolicy, Shell, ShellWindow } from '../platform/shell/types';
 import { createLineLimiter } from '../platform/base/line-limiter';
+
+/** How long a start may take to show its first window before the program gives up. */
+export const START_LIMIT_MS = 25_000;
 
 export interface Switches {
   headless: boolean;
@@ -241,7 +244,8 @@ export async function runMain(argv: string[]): Promise<void> {
     headless: switches.headless,
     version: appVersion(appDir),
     devtoolsPort: port,
-    torDevtoolsPort: dev ? Number(process.env.ZVK_TOR_DEVTOOLS_PORT) || undefined : undefined,
+    // Development runs with a DevTools port: private and Tor engines open one each and log it.
+    privateDevtools: dev && port !== undefined,
     dev,
     extraArgs: [
       ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : []),
@@ -251,9 +255,22 @@ export async function runMain(argv: string[]): Promise<void> {
     torEndpoint: () => torWindowSocks5(),
     initialProxy: () => startupProxyConfig(folders.settingsPath, false, devTorPorts(process.env)),
   });
+  // A start never hangs without a window: when none is open in time, the
+  // program says so in one line and exits (development runs may shorten the wait).
+  const startLimitMs = (dev && Number(process.env.ZVK_START_LIMIT_MS)) || START_LIMIT_MS;
+  let startProblem = 'the engine did not answer';
+  const giveUp = (why: string) => {
+    console.error(`[main] no browser window could be opened: ${why}`);
+    shell.killEnginesNow();
+    process.exit(1);
+  };
+  const watchdog = setTimeout(() => {
+    if (shell.windows().length === 0) giveUp(`${startProblem} (after ${Math.round(startLimitMs / 1000)} s)`);
+  }, startLimitMs);
+  watchdog.unref();
   // The engine starts while the stores are being set up.
   const engineReady = shell.start();
-  engineReady.catch(() => undefined);
+  engineReady.catch((err) => giveUp(`the engine could not start the window app: ${(err as Error).message}`));
   const windows = createWindowRegistry(shell);
   const isPrivateWindow = (id: number | null) => {
     const w = id == null ? null : shell.windows().find((x) => x.id === id);
@@ -356,21 +373,23 @@ export async function runMain(argv: string[]): Promise<void> {
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
-  shell.onTorEngine((torShell) => {
-    const torData = createCdpSessionData({
-      shell: torShell,
-      stagingDir: path.join(folders.dataDir, 'download-staging', 'tor'),
-      originsFile: path.join(folders.dataDir, 'engine-profile', 'quendel-tor-origins.json'),
+  // A private or Tor window's engine: its downloads run through the manager
+  // and leave no record; what the engine keeps stays in its temporary profile.
+  shell.onPrivateEngine((engine) => {
+    const data = createCdpSessionData({
+      shell: engine.shell,
+      stagingDir: path.join(engine.profileDir, 'download-staging'),
+      originsFile: path.join(engine.profileDir, 'quendel-site-origins.json'),
       allPrivate: true,
     });
-    void torData.start().then(() => downloads.attach(torData, { allPrivate: true }));
+    void data.start().then(() => downloads.attach(data, { allPrivate: true }));
   });
   let chromeRules: ChromeRules | null = null;
   let firstWindowOpened = false;
   // Menus drawn by the window page, their spelling suggestions and the QR code.
   const spell = createSpellChecker({ dataDir: folders.dataDir });
   installMenus(ctx, {
-    ...createMenuEffects(shell.defaultShell),
+    ...createMenuEffectsAcross((windowId) => shell.shellOfWindow(windowId)),
     clipboard: shell.clipboard,
     spell,
     markSaveAs: (url) => downloads.__zvkMarkSaveAs(url),
@@ -512,8 +531,15 @@ export async function runMain(argv: string[]): Promise<void> {
 
   // The core ready step: the first browser window (the session hooks join it as they are built).
   steps.registerReady('core', async () => {
-    await launch(__zvkUrlFromArgv(argv, cwd), false);
-    firstWindowOpened = true;
+    startProblem = 'the first window did not open';
+    try {
+      await launch(__zvkUrlFromArgv(argv, cwd), false);
+      firstWindowOpened = true;
+    } catch (err) {
+      if (shell.windows().length === 0) giveUp(`the first window did not open: ${(err as Error).message}`);
+      throw err;
+    }
+    clearTimeout(watchdog);
     await whisper.registerGlobalShortcut();
   });
 

@@ -91,6 +91,20 @@ describe('single-instance lock in one process', () => {
     expect(existsSync(root)).toBe(false);
   });
 
+  it('a data root reached through a symbolic link is the same data root', async () => {
+    const { runtime, base } = setup();
+    const real = path.join(base, 'real-root');
+    mkdirSync(real);
+    symlinkSync(real, path.join(base, 'alias'));
+    const p = await primary({ rootDataDir: real, runtimeDir: runtime, argv: [], cwd: '/' });
+    const seen: string[][] = [];
+    p.setSecondInstanceHandler((argv) => void seen.push(argv));
+    // Through the link, and through the link to a folder not made yet below it.
+    expect(await acquireSingleInstance({ rootDataDir: path.join(base, 'alias'), runtimeDir: runtime, argv: ['via-link'], cwd: '/' })).toEqual({ primary: false });
+    expect(lockKey(path.join(base, 'alias', 'profiles', 'x'))).toBe(lockKey(path.join(real, 'profiles', 'x')));
+    await vi.waitFor(() => expect(seen).toEqual([['via-link']]));
+  });
+
   it('launches that arrive before the handler is set wait for it, in order', async () => {
     const { runtime, root } = setup();
     const p = await primary({ rootDataDir: root, runtimeDir: runtime, argv: [], cwd: '/' });

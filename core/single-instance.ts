@@ -77,9 +77,29 @@ function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
 }
 
-/** The hash naming one data root's lock. */
+/**
+ * A data folder's real path: symbolic links resolved, so two names of one
+ * folder are one folder. A folder that does not exist yet is resolved from
+ * its nearest existing parent.
+ */
+export function realDataPath(dir: string): string {
+  const abs = path.resolve(dir);
+  const rest: string[] = [];
+  for (let head = abs; ; ) {
+    try {
+      return path.join(fs.realpathSync.native(head), ...rest);
+    } catch {
+      const up = path.dirname(head);
+      if (up === head) return abs;
+      rest.unshift(path.basename(head));
+      head = up;
+    }
+  }
+}
+
+/** The hash naming one data root's lock: of its real path, so no two programs ever run on one data folder. */
 export function lockKey(rootDataDir: string): string {
-  return createHash('sha256').update(path.resolve(rootDataDir)).digest('hex').slice(0, 16);
+  return createHash('sha256').update(realDataPath(rootDataDir)).digest('hex').slice(0, 16);
 }
 
 /** The default per-user folder of the lock. */
@@ -323,7 +343,7 @@ async function acquireWindows(opts: SingleInstanceOptions, log: Pick<Console, 'w
       return 'user';
     }
   })();
-  const key = createHash('sha256').update(`${user}\0${path.win32.resolve(opts.rootDataDir).toLowerCase()}`).digest('hex').slice(0, 24);
+  const key = createHash('sha256').update(`${user}\0${path.win32.resolve(realDataPath(opts.rootDataDir)).toLowerCase()}`).digest('hex').slice(0, 24);
   const socket = `\\\\.\\pipe\\quendel-${key}`;
   const deadline = Date.now() + (opts.timeoutMs ?? 15_000);
   const server: { current: net.Server | null } = { current: null };

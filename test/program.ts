@@ -47,6 +47,10 @@ export interface Program {
   windowSession(): Promise<string>;
   /** The session of the guest view of a window page target. */
   guestSession(): Promise<string>;
+  /** The DevTools ports of the private or Tor windows' engines, in the order they started. */
+  enginePorts(kind: 'private' | 'tor'): number[];
+  /** A connection to the engine of the `index`-th private or Tor window (0 for the first), once it has started. */
+  engine(kind: 'private' | 'tor', index: number): Promise<CdpWs>;
   stop(): Promise<number | null>;
 }
 
@@ -65,6 +69,8 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
   await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
   if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
   const cdp = await CdpWs.connect(port);
+  const enginePorts = (kind: 'private' | 'tor') =>
+    [...out.matchAll(new RegExp(`\\[dev\\] ${kind} window engine DevTools port (\\d+)`, 'g'))].map((m) => Number(m[1]));
   const sessions = new Map<string, string>();
   const sessionFor = async (targetId: string) => {
     let s = sessions.get(targetId);
@@ -89,6 +95,11 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
         return all.find((x) => x.type === 'webview' && (!x.parentId || windows.has(x.parentId)));
       }, 'guest view');
       return sessionFor(t.targetId);
+    },
+    enginePorts,
+    async engine(kind, index) {
+      const port = await waitFor(() => enginePorts(kind)[index], `the engine of ${kind} window ${index + 1}`);
+      return waitFor(() => CdpWs.connect(port).catch(() => null), `the DevTools endpoint of ${kind} window ${index + 1}`);
     },
     async stop() {
       cdp.close();

@@ -261,12 +261,14 @@ describe('Linux and macOS locations (real folders)', () => {
     writeProfile(path.join(home, '.config', 'google-chrome', 'Default'), { bookmarks: bookmarksJson({ bar: [link('A', 'https://a.example/')] }) });
     writeProfile(path.join(home, '.config', 'BraveSoftware', 'Brave-Browser', 'Profile 1'), { bookmarks: bookmarksJson({}) });
     writeProfile(path.join(home, '.config', 'opera'), { bookmarks: bookmarksJson({ other: [link('O', 'https://o.example/')] }) });
+    writeProfile(path.join(home, '.config', 'chromium', 'Default'), { bookmarks: bookmarksJson({ bar: [link('C', 'https://c.example/'), link('D', 'https://d.example/')] }) });
     const fsProbes: FsProbes = { exists: existsSync, readText: (p) => readFileSync(p, 'utf8') };
     const found = detectBrowsers(fsProbes, { HOME: home }, { platform: 'linux' });
     expect(found.map((p) => [p.browserId, p.profileName, p.bookmarkCount, p.profileDir])).toEqual([
       ['chrome', 'Default', 1, path.join(home, '.config', 'google-chrome', 'Default')],
       ['brave', 'Profile 1', 0, path.join(home, '.config', 'BraveSoftware', 'Brave-Browser', 'Profile 1')],
       ['opera', 'Default', 1, path.join(home, '.config', 'opera')],
+      ['chromium', 'Default', 2, path.join(home, '.config', 'chromium', 'Default')],
     ]);
     const xdg = tempRoot();
     writeProfile(path.join(xdg, 'vivaldi', 'Default'), { bookmarks: bookmarksJson({}) });

@@ -43,6 +43,7 @@ export const BROWSER_CANDIDATES: readonly BrowserCandidate[] = Object.freeze([
   { browserId: 'brave', browserName: 'Brave', env: 'LOCALAPPDATA', sub: 'BraveSoftware\\Brave-Browser\\User Data', style: 'userdata', linux: 'BraveSoftware/Brave-Browser', darwin: 'BraveSoftware/Brave-Browser' },
   { browserId: 'vivaldi', browserName: 'Vivaldi', env: 'LOCALAPPDATA', sub: 'Vivaldi\\User Data', style: 'userdata', linux: 'vivaldi', darwin: 'Vivaldi' },
   { browserId: 'opera', browserName: 'Opera', env: 'APPDATA', sub: 'Opera Software\\Opera Stable', style: 'flat', linux: 'opera', darwin: 'com.operasoftware.Opera' },
+  { browserId: 'chromium', browserName: 'Chromium', env: 'LOCALAPPDATA', sub: 'Chromium\\User Data', style: 'userdata', linux: 'chromium', darwin: 'Chromium' },
 ].map((r) => Object.freeze(r as BrowserCandidate)));
 
 export const KNOWN_PROFILE_NAMES: readonly string[] = Object.freeze([

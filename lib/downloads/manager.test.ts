@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryOpener } from '../../platform/opener';
 import { createMemorySessionData } from '../../platform/storage/memory';
 import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../test/session-context';
 import type { DownloadsSnapshot } from './store';
-import { installDownloads, isInside, numberedName, type DownloadDialogs, type MessageBoxOptions } from './manager';
+import { installDownloads, isInside, numberedName, placeStaged, type DownloadDialogs, type MessageBoxOptions } from './manager';
 import type { PrivacyGates } from '../privacy/gates';
 
 interface Question {
@@ -89,6 +89,29 @@ describe('a download that needs no question', () => {
     expect(t.lines).toContain('[SECURITY] Download completed: x.txt');
   });
 
+  it('saves a name too long for the file system under a shortened one with its extension, never cancelled', async () => {
+    const t = setup();
+    const g = t.start(`${'ü'.repeat(200)}.pdf`);
+    await t.settle();
+    t.sd.complete(g, 'pdf');
+    await t.settle();
+    const [saved] = readdirSync(t.downloadsDir);
+    expect(saved!.endsWith('.pdf')).toBe(true);
+    expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
+    expect(readFileSync(path.join(t.downloadsDir, saved!), 'utf8')).toBe('pdf');
+    expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([expect.objectContaining({ state: 'completed' })]);
+  });
+
+  it('never saves a file executable, whatever mode it was staged with', async () => {
+    const dir = sessionContext().dataDir;
+    const staged = path.join(dir, 'staged');
+    writeFileSync(staged, '#!/bin/sh\n', { mode: 0o755 });
+    const target = path.join(dir, 'placed');
+    writeFileSync(target, '');
+    await placeStaged(staged, target);
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+  });
+
   it('never overwrites a file of the same name, already there or downloaded at the same time', async () => {
     const t = setup();
     mkdirSync(t.downloadsDir, { recursive: true });
@@ -164,6 +187,13 @@ describe('risky file types', () => {
     expect(readFileSync(path.join(t.downloadsDir, 'setup.EXE'), 'utf8')).toBe('MZ');
     expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([expect.objectContaining({ state: 'completed', filename: 'setup.EXE' })]);
     expect(t.lines).toContain('[SECURITY] Download kept by user (.exe): setup.EXE');
+  });
+
+  it.each(['tool.sh', 'App.desktop', 'Thing-1.0-x86_64.AppImage', 'installer.run', 'firmware.BIN'])('asks about %s too', async (name) => {
+    const t = setup();
+    t.start(name);
+    await t.settle();
+    expect(t.questions.map((q) => q.opts.message)).toEqual([name]);
   });
 
   it('discards on Discard, leaving no file and no record', async () => {

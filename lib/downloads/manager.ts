@@ -28,7 +28,11 @@ import { guardCaller } from '../callers/sender-guard';
 
 export const DOWNLOADS_FILE = 'downloads.json';
 export const DOWNLOADS_CHANGED = 'downloads:changed';
-export const RISKY_EXTENSIONS = ['.exe', '.msi', '.bat', '.cmd', '.ps1', '.vbs', '.js', '.jar', '.scr', '.dll', '.com', '.pif'];
+export const RISKY_EXTENSIONS = [
+  '.exe', '.msi', '.bat', '.cmd', '.ps1', '.vbs', '.js', '.jar', '.scr', '.dll', '.com', '.pif',
+  // The executable and launcher types of the systems the program runs on.
+  '.sh', '.desktop', '.appimage', '.run', '.bin',
+];
 export const __ZVK_EXEC_PROMPT_MAX = 3;
 export const __ZVK_EXEC_PROMPT_WINDOW_MS = 10000;
 export const SAVE_AS_FRESH_MS = 8000;
@@ -163,7 +167,11 @@ export async function reserveName(dest: string): Promise<string> {
   throw new Error('no free name for the download');
 }
 
-/** Puts the staged file in the place reserved for it. */
+/**
+ * Puts the staged file in the place reserved for it. A download is never saved
+ * executable: whatever mode the engine gave it, it lands readable and
+ * writable, and nothing more.
+ */
 export async function placeStaged(staged: string, reserved: string): Promise<void> {
   try {
     await fsp.rename(staged, reserved);
@@ -172,6 +180,10 @@ export async function placeStaged(staged: string, reserved: string): Promise<voi
     // Another file system: copy over the empty reservation, then drop the staged copy.
     await fsp.copyFile(staged, reserved);
     await fsp.rm(staged, { force: true });
+  }
+  if (process.platform !== 'win32') {
+    const mode = (await fsp.stat(reserved)).mode & 0o777;
+    if (mode & 0o111) await fsp.chmod(reserved, mode & ~0o111);
   }
 }
 

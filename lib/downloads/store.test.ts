@@ -31,9 +31,20 @@ describe('the clean file name', () => {
     expect(safeDownloadName(raw)).toBe(want);
   });
 
-  it('keeps the first 400 characters of a long name', () => {
-    const long = 'a'.repeat(450);
-    expect(safeDownloadName(long)).toBe('a'.repeat(400));
+  it.each([
+    ['a long name', 'a'.repeat(450), 'a'.repeat(247)],
+    ['a long name with an extension', `${'a'.repeat(300)}.tar.gz`, `${'a'.repeat(247 - 7)}.tar.gz`],
+    ['a long name of characters of three bytes', `${'é'.repeat(100)}${'日'.repeat(100)}.pdf`, null],
+    ['a name whose ending is no short extension', `report.${'x'.repeat(300)}`, null],
+  ])('shortens %s to fit the file system, keeping its extension', (_n, raw, want) => {
+    const got = safeDownloadName(raw);
+    expect(Buffer.byteLength(got, 'utf8')).toBeLessThanOrEqual(247);
+    if (want) expect(got).toBe(want);
+    const ext = /\.[a-z]{1,4}$/.exec(raw)?.[0];
+    if (ext) expect(got.endsWith(ext)).toBe(true);
+    // Never a broken character.
+    expect(got).not.toContain('\ufffd');
+    expect(Buffer.from(got, 'utf8').toString('utf8')).toBe(got);
   });
 });
 

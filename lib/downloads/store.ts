@@ -39,10 +39,47 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
+/** The longest file name most file systems take, in bytes; a numbered name (" (12)") must still fit. */
+export const MAX_NAME_BYTES = 255;
+const NUMBERING_ROOM = 8;
+/** Only a short ending counts as an extension to keep whole. */
+const MAX_EXT_BYTES = 32;
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s, 'utf8') <= max) return s;
+  let bytes = 0;
+  let out = '';
+  for (const ch of s) {
+    const n = Buffer.byteLength(ch, 'utf8');
+    if (bytes + n > max) break;
+    bytes += n;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * A name that fits the file system: a longer one is shortened (its stem cut,
+ * its extension kept), leaving room for the number a duplicate gets.
+ */
+export function fitNameBytes(name: string, max = MAX_NAME_BYTES - NUMBERING_ROOM): string {
+  if (Buffer.byteLength(name, 'utf8') <= max) return name;
+  // ".tar.gz" and the like are one extension.
+  const tar = /\.tar\.[A-Za-z0-9]{1,4}$/.exec(name);
+  const dot = tar ? tar.index : name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const keepExt = ext && Buffer.byteLength(ext, 'utf8') <= MAX_EXT_BYTES ? ext : '';
+  const stem = keepExt ? name.slice(0, dot) : name;
+  return cutToBytes(stem, max - Buffer.byteLength(keepExt, 'utf8')).replace(/[. ]+$/, '') + keepExt;
+}
+
 /**
  * A file name that is safe to join to a folder: only the last path segment,
  * no leading run of "..", no separators or colons, no control characters, no
- * trailing dots or spaces, never a reserved device name, at most 400 characters.
+ * trailing dots or spaces, never a reserved device name, at most 400
+ * characters, and short enough in bytes for the file system (a longer one is
+ * shortened, keeping its extension, never refused).
  */
 export function safeDownloadName(raw: unknown): string {
   let s = (raw == null ? '' : String(raw)).slice(0, 500);
@@ -53,7 +90,8 @@ export function safeDownloadName(raw: unknown): string {
   s = s.replace(/[. ]+$/, '').trim();
   if (RESERVED.test(s)) return FALLBACK_NAME;
   if (s === '' || s === '.' || s === '..') return FALLBACK_NAME;
-  return s.slice(0, MAX_FILENAME);
+  // Within the byte limit a name is always within the 400 characters too.
+  return fitNameBytes(s);
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -20,6 +20,14 @@ export interface AppState {
 export const APP_GENERATION = 3;
 
 const STATE_FILE = 'quendel-window-app.json';
+/** How long the engine may take to answer about the app or to install it. */
+const INSTALL_ANSWER_MS = 8_000;
+
+/** The promise's value, or undefined when it has not settled within `ms`. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)))]).finally(() => clearTimeout(timer));
+}
 
 export function readAppState(engineProfileDir: string): AppState {
   const file = path.join(engineProfileDir, STATE_FILE);
@@ -49,15 +57,21 @@ export async function installWindowApp(
     // installed from an older manifest: the app must be installed again, and
     // its own page storage starts empty.
     log(state.url !== serverUrl ? '[shell] window app address changed; reinstalling it' : '[shell] window app manifest changed; reinstalling it');
-    await cdp.trySend('PWA.uninstall', { manifestId });
+    await within(cdp.trySend('PWA.uninstall', { manifestId }), INSTALL_ANSWER_MS);
     state = { ...state, url: null };
   }
   // Installed once; installed again when the engine profile has lost it.
-  const installed = state.url === serverUrl && (await cdp.trySend('PWA.getOsAppState', { manifestId })) !== undefined;
+  // Neither step may hold a start: an engine that does not answer has not installed it.
+  const installed = state.url === serverUrl && (await within(cdp.trySend('PWA.getOsAppState', { manifestId }), INSTALL_ANSWER_MS)) !== undefined;
   if (!installed) {
     if (state.url === serverUrl) log('[shell] window app missing from the engine profile; installing it again');
     try {
-      await cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl });
+      const done = await within(cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl }).then(() => true), INSTALL_ANSWER_MS);
+      if (!done) {
+        // The next start installs the app anew rather than waiting on this one again.
+        await fsp.rm(path.join(engineProfileDir, STATE_FILE), { force: true });
+        throw new Error('the engine did not install the window app (the next start installs it anew)');
+      }
     } catch (err) {
       if (!/already installed/i.test(String((err as Error).message))) throw err;
     }

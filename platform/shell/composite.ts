@@ -1,8 +1,14 @@
-// The program's shell over several engines: the default engine for normal and
-// private windows, and one engine of its own, with a temporary profile and a
-// SOCKS5 proxy, for Tor windows. Requests from every engine reach the same
-// handlers; windows are listed in order of creation across engines.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The program's shell over several engines: the default engine for normal
+// windows, and for each private or Tor window an engine of its own on a
+// temporary profile (a Tor window's with its SOCKS5 proxy). An engine keeps
+// profile-wide records (its favicon and history databases, its sessions)
+// even for an in-memory partition, so a private window's engine and profile
+// live exactly as long as the window: once it has closed, the hooks that
+// measure and clear what it held run while its engine is still reachable,
+// then the engine ends and its profile is removed. Requests from every engine
+// reach the same handlers; windows are listed in order of creation across
+// engines.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './proxy-route';
@@ -28,26 +34,116 @@ export interface Socks5Endpoint {
   port: number;
 }
 
+export type PrivateKind = 'private' | 'tor';
+
 export interface CompositeShellOptions extends Omit<RealShellOptions, 'shared' | 'proxyServer' | 'blockWebEgress' | 'ownProxyRoute'> {
   /** The default engine's route until the program first sets it (its own relay; direct when absent). */
   initialProxy?: () => ProxyConfig;
-  /** Development only: the DevTools port of the Tor windows' engine. */
-  torDevtoolsPort?: number;
+  /**
+   * Development only: private and Tor engines open a DevTools port of their
+   * own (chosen by the engine) and log it.
+   */
+  privateDevtools?: boolean;
   /** The SOCKS5 endpoint for Tor windows at the moment one opens, or null. */
   torEndpoint(): Promise<Socks5Endpoint | null>;
+  /** Where temporary profiles are made (the system's folder for temporary files by default). */
+  tempDir?: string;
+}
+
+/** A private or Tor window's own engine, reachable until its close has been measured and cleared. */
+export interface PrivateEngine {
+  readonly kind: PrivateKind;
+  readonly shell: RealShell;
+  /** The engine's temporary profile; removed once the window's close hooks have run. */
+  readonly profileDir: string;
+  /** The window it serves, once that window is open. */
+  readonly windowId: number | null;
+  /** The storage partition of its window's guest view, once that window is open. */
+  readonly partition: string | null;
+}
+
+/** How long the hooks of a private window's close may hold its engine. */
+export const PRIVATE_CLOSE_HOOK_MS = 5000;
+/** Temporary profiles are named for their kind: "quendel-private-…" and "quendel-tor-…". */
+const profilePrefix = (kind: PrivateKind) => `quendel-${kind}-`;
+const isProfileName = (name: string) => name.startsWith(profilePrefix('private')) || name.startsWith(profilePrefix('tor'));
+const OWNER_FILE = 'quendel-owner.json';
+
+interface Slot {
+  kind: PrivateKind;
+  shell: RealShell;
+  profileDir: string;
+  windowId: number | null;
+  partition: string | null;
+  /** Work that must end before the engine does (a partition's erasure). */
+  holds: Array<Promise<unknown>>;
+  ending: Promise<void> | null;
+}
+
+function processStart(pid: number): string | null {
+  try {
+    // Field 22 of /proc/<pid>/stat: the start time, which tells a reused pid apart.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function ownerAlive(owner: { pid?: unknown; start?: unknown }): boolean {
+  if (typeof owner.pid !== 'number') return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const start = processStart(owner.pid);
+  return start === null || owner.start === undefined || start === owner.start;
+}
+
+/**
+ * Removes the temporary profiles that a program which has ended without its
+ * cleanup (killed, or the machine lost power) left behind; profiles of a
+ * program still running (another data folder's) are left alone.
+ */
+export function sweepStalePrivateProfiles(dir: string = tmpdir(), now: number = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter(isProfileName);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const p = path.join(dir, name);
+    try {
+      let owner: { pid?: unknown; start?: unknown } | null = null;
+      try {
+        owner = JSON.parse(readFileSync(path.join(p, OWNER_FILE), 'utf8'));
+      } catch {
+        owner = null;
+      }
+      // A profile made a moment ago may not have its owner written yet.
+      if (owner ? ownerAlive(owner) : now - statSync(p).mtimeMs < 60_000) continue;
+      rmSync(p, { recursive: true, force: true });
+      removed.push(p);
+    } catch {
+      /* left for the next start */
+    }
+  }
+  return removed;
 }
 
 export class CompositeShell implements Shell {
   private shared = createSharedBridge();
   private main: RealShell;
-  private tor: RealShell | null = null;
-  private torStarting: Promise<RealShell> | null = null;
-  private torProfile: string | null = null;
+  private slots = new Set<Slot>();
   private order: ShellWindow[] = [];
   private closedFns: Array<(w: ShellWindow) => void> = [];
   private allClosedFns: Array<() => void> = [];
   private policy: GuestPolicy | null = null;
-  private torStartFns: Array<(shell: RealShell) => void> = [];
+  private engineFns: Array<(engine: PrivateEngine) => void> = [];
+  private closingFns: Array<(engine: PrivateEngine) => unknown> = [];
   private popupFns: Array<(win: PopupWindow) => void> = [];
   private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
   private guestGoneFns: Array<(pageId: number) => void> = [];
@@ -60,183 +156,73 @@ export class CompositeShell implements Shell {
   private navStartFns: Array<(page: ShellPage, url: string) => void | Promise<void>> = [];
   private pageCommitFns: Array<(page: ShellPage, url: string) => void | Promise<void>> = [];
   private responder: DocumentStartResponder | null = null;
+  private readonly onExit = () => this.removeProfilesNow();
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({
       ...opts,
       shared: this.shared,
-      // Normal (and private) windows go through the program's own relay, whose route changes while the engine runs.
+      // Normal windows go through the program's own relay, whose route changes while the engine runs.
       ownProxyRoute: { initial: () => opts.initialProxy?.() ?? { mode: 'direct' } },
     });
     this.main.onPopupWindow((w) => this.popupWindowOpened(w));
     this.watch(this.main);
+    // However the process ends, no private profile outlives it.
+    process.on('exit', this.onExit);
   }
 
   get ipc() {
     return this.main.ipc;
   }
 
-  /** The default engine's shell (normal and private windows). */
+  /** The default engine's shell (normal windows). */
   get defaultShell(): RealShell {
     return this.main;
   }
 
-  /** The proxy of the default session (normal windows): the default engine's relay. */
+  /** The proxy of the default session (normal windows, and private windows through it): the default engine's relay. */
   get defaultProxy(): ProxySession {
     const p = this.main.proxy;
     if (!p) throw new Error('the default engine has not started');
     return p;
   }
 
-  /** Calls `fn` each time an engine for Tor windows has started. */
+  /** Calls `fn` each time the engine of a private or Tor window has started, before its window opens. */
+  onPrivateEngine(fn: (engine: PrivateEngine) => void): void {
+    this.engineFns.push(fn);
+  }
+
+  /** Calls `fn` each time an engine for a Tor window has started. */
   onTorEngine(fn: (shell: RealShell) => void): void {
-    this.torStartFns.push(fn);
-  }
-
-  /** Ends every engine at once. */
-  killEnginesNow(): void {
-    this.main.killEngineNow();
-    this.tor?.killEngineNow();
-  }
-
-  get appFileBase() {
-    return this.main.appFileBase;
-  }
-
-  get clipboard() {
-    return this.main.clipboard;
-  }
-
-  private watch(shell: RealShell): void {
-    shell.onWindowClosed((w) => {
-      const i = this.order.indexOf(w);
-      if (i >= 0) this.order.splice(i, 1);
-      for (const fn of this.closedFns) fn(w);
-      if (this.order.length === 0) for (const fn of this.allClosedFns) fn();
-      if (shell === this.tor && shell.windows().length === 0) void this.stopTor();
+    this.onPrivateEngine((e) => {
+      if (e.kind === 'tor') fn(e.shell);
     });
   }
 
-  start(): Promise<void> {
-    return this.main.start();
-  }
-
-  private async torShell(): Promise<RealShell> {
-    if (this.tor) return this.tor;
-    if (!this.torStarting) {
-      this.torStarting = (async () => {
-        const endpoint = await this.opts.torEndpoint();
-        this.torProfile = mkdtempSync(path.join(tmpdir(), 'quendel-tor-'));
-        const { initialProxy: _own, ...torOpts } = this.opts;
-        const shell = new RealShell({
-          ...torOpts,
-          devtoolsPort: this.opts.torDevtoolsPort,
-          engineProfileDir: this.torProfile,
-          shared: this.shared,
-          // No endpoint: the engine is started with a proxy that cannot
-          // connect and every web request is refused, so nothing ever goes out
-          // directly.
-          proxyServer: endpoint ? `socks5://${endpoint.host}:${endpoint.port}` : 'socks5://0.0.0.0:1',
-          blockWebEgress: !endpoint,
-        });
-        if (this.policy) shell.setGuestPolicy(this.policy);
-        this.carryPageWork(shell);
-        for (const fn of this.guestCommitFns) shell.onGuestCommitted(fn);
-        for (const fn of this.guestGoneFns) shell.onGuestGone(fn);
-        for (const fn of this.devToolsFns) shell.onDevToolsOpened(fn);
-        shell.onPopupWindow((w) => this.popupWindowOpened(w));
-        await shell.start();
-        this.watch(shell);
-        this.tor = shell;
-        for (const fn of this.torStartFns) {
-          try {
-            fn(shell);
-          } catch (err) {
-            console.warn(`[Tor window] engine hook failed: ${(err as Error).message}`);
-          }
-        }
-        return shell;
-      })();
-      this.torStarting.catch(() => {
-        this.torStarting = null;
-      });
-    }
-    return this.torStarting;
-  }
-
   /**
-   * Clears a closed private window's partition in the engine that hosted it
-   * and measures what is left (see `RealShell.erasePartition`).
+   * Calls `fn` once a private or Tor window has closed, while its engine and
+   * session are still reachable: what it held can be measured and cleared
+   * there. The engine ends and its profile is removed when every such hook has
+   * finished (at most PRIVATE_CLOSE_HOOK_MS).
    */
-  erasePartition(partition: string, opts: { tor: boolean }): Promise<PartitionErasure> {
-    const shell = opts.tor ? this.tor : this.main;
-    if (!shell) return Promise.resolve({ storageCleared: false, cookies: null, cacheBytes: null });
-    return shell.erasePartition(partition);
+  onPrivateWindowClosing(fn: (engine: PrivateEngine) => unknown): void {
+    this.closingFns.push(fn);
   }
 
-  private async stopTor(atQuit = false): Promise<void> {
-    const shell = this.tor;
-    // The last Tor window's erasure runs in this engine: it ends only after that.
-    await shell?.erasuresIdle();
-    if (!atQuit && (this.tor !== shell || shell?.windows().length)) return;
-    this.tor = null;
-    this.torStarting = null;
-    await shell?.close();
-    if (this.torProfile) rmSync(this.torProfile, { recursive: true, force: true });
-    this.torProfile = null;
+  /** The engine of a private or Tor window (also while its close is being measured), or null. */
+  privateEngineOf(windowId: number): PrivateEngine | null {
+    for (const s of this.slots) if (s.windowId === windowId) return this.viewOf(s);
+    return null;
   }
 
-  async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
-    const isTor = opts.query?.incognito === '1' && opts.query?.tor === '1';
-    const shell = isTor ? await this.torShell() : this.main;
-    const win = await shell.openBrowserWindow(opts);
-    this.order.push(win);
-    return win;
+  /** The shell that holds a window: its private engine's, or the default one. */
+  shellOfWindow(windowId: number): RealShell {
+    return this.privateEngineOf(windowId)?.shell ?? this.main;
   }
 
-  windows(): ShellWindow[] {
-    return this.order.filter((w) => !w.isDestroyed());
-  }
-
-  onPopupWindow(fn: (win: PopupWindow) => void): void {
-    this.popupFns.push(fn);
-  }
-
-  private popupWindowOpened(win: PopupWindow): void {
-    for (const fn of this.popupFns) {
-      try {
-        fn(win);
-      } catch (err) {
-        console.warn(`[shell] pop-up hook failed: ${(err as Error).message}`);
-      }
-    }
-  }
-
-  onWindowClosed(fn: (win: ShellWindow) => void): void {
-    this.closedFns.push(fn);
-  }
-
-  /** Whenever developer tools open for a page of any engine. */
-  onDevToolsOpened(fn: (close: () => Promise<unknown>) => void): void {
-    this.devToolsFns.push(fn);
-    this.main.onDevToolsOpened(fn);
-    this.tor?.onDevToolsOpened(fn);
-  }
-
-  /** Grants the window app of the default engine a permission of the engine's own check. */
-  grantAppPermissions(names: string[]): Promise<void> {
-    return this.main.grantAppPermissions(names);
-  }
-
-  /** After every committed main-frame navigation of a guest view, in any engine. */
-  onGuestCommitted(fn: (page: GuestPage, url: string) => void): void {
-    this.guestCommitFns.push(fn);
-    this.main.onGuestCommitted(fn);
-    this.tor?.onGuestCommitted(fn);
-  }
-
-  private engines(): RealShell[] {
-    return this.tor ? [this.main, this.tor] : [this.main];
+  /** Every engine that runs now: the default one first. */
+  engines(): RealShell[] {
+    return [this.main, ...[...this.slots].map((s) => s.shell)];
   }
 
   /** What the request hooks and document-start work registered so far do on a newly started engine. */
@@ -295,11 +281,193 @@ export class CompositeShell implements Shell {
     return this.main.engineVersion();
   }
 
+  /** Whenever developer tools open for a page of any engine. */
+  onDevToolsOpened(fn: (close: () => Promise<unknown>) => void): void {
+    this.devToolsFns.push(fn);
+    for (const e of this.engines()) e.onDevToolsOpened(fn);
+  }
+
+  /** Grants the window app of the default engine a permission of the engine's own check. */
+  grantAppPermissions(names: string[]): Promise<void> {
+    return this.main.grantAppPermissions(names);
+  }
+
+  /** Ends every engine at once (the hard exit); private profiles go with them. */
+  killEnginesNow(): void {
+    this.main.killEngineNow();
+    for (const s of this.slots) s.shell.killEngineNow();
+    this.removeProfilesNow();
+  }
+
+  get appFileBase() {
+    return this.main.appFileBase;
+  }
+
+  get clipboard() {
+    return this.main.clipboard;
+  }
+
+  private viewOf(s: Slot): PrivateEngine {
+    return { kind: s.kind, shell: s.shell, profileDir: s.profileDir, windowId: s.windowId, partition: s.partition };
+  }
+
+  private watch(shell: RealShell): void {
+    shell.onWindowClosed((w) => {
+      const i = this.order.indexOf(w);
+      if (i >= 0) this.order.splice(i, 1);
+      for (const fn of this.closedFns) fn(w);
+      if (this.order.length === 0) for (const fn of this.allClosedFns) fn();
+      const slot = [...this.slots].find((s) => s.shell === shell);
+      if (slot && shell.windows().length === 0) void this.endPrivate(slot, true);
+    });
+  }
+
+  start(): Promise<void> {
+    sweepStalePrivateProfiles(this.opts.tempDir);
+    return this.main.start();
+  }
+
+  private async startPrivateEngine(kind: PrivateKind): Promise<Slot> {
+    const endpoint = kind === 'tor' ? await this.opts.torEndpoint() : null;
+    // A private window's connections take the route of normal windows: the default engine's relay.
+    const relay = kind === 'private' ? this.main.relayPort : null;
+    const profileDir = mkdtempSync(path.join(this.opts.tempDir ?? tmpdir(), profilePrefix(kind)));
+    writeFileSync(path.join(profileDir, OWNER_FILE), JSON.stringify({ pid: process.pid, start: processStart(process.pid) ?? undefined }), { mode: 0o600 });
+    const { initialProxy: _own, ...engineOpts } = this.opts;
+    const shell = new RealShell({
+      ...engineOpts,
+      devtoolsPort: this.opts.privateDevtools ? 0 : undefined,
+      engineProfileDir: profileDir,
+      shared: this.shared,
+      // A Tor window without an endpoint gets a proxy that cannot connect and
+      // every web request is refused, so nothing ever goes out directly.
+      ...(kind === 'tor'
+        ? { proxyServer: endpoint ? `socks5://${endpoint.host}:${endpoint.port}` : 'socks5://0.0.0.0:1', blockWebEgress: !endpoint }
+        : relay
+          ? { proxyServer: `socks5://127.0.0.1:${relay}` }
+          : {}),
+    });
+    const slot: Slot = { kind, shell, profileDir, windowId: null, partition: null, holds: [], ending: null };
+    this.slots.add(slot);
+    try {
+      if (this.policy) shell.setGuestPolicy(this.policy);
+      this.carryPageWork(shell);
+      for (const fn of this.guestCommitFns) shell.onGuestCommitted(fn);
+      for (const fn of this.guestGoneFns) shell.onGuestGone(fn);
+      for (const fn of this.devToolsFns) shell.onDevToolsOpened(fn);
+      shell.onPopupWindow((w) => this.popupWindowOpened(w));
+      await shell.start();
+      this.watch(shell);
+    } catch (err) {
+      await this.endPrivate(slot, false);
+      throw err;
+    }
+    if (this.opts.privateDevtools && shell.devtoolsPort) console.log(`[dev] ${kind} window engine DevTools port ${shell.devtoolsPort}`);
+    for (const fn of this.engineFns) {
+      try {
+        fn(this.viewOf(slot));
+      } catch (err) {
+        console.warn(`[shell] ${kind} engine hook failed: ${(err as Error).message}`);
+      }
+    }
+    return slot;
+  }
+
+  /** Runs the close hooks (when the window has closed), then ends the engine and removes its profile. */
+  private endPrivate(slot: Slot, runHooks: boolean): Promise<void> {
+    slot.ending ??= (async () => {
+      if (runHooks) {
+        const view = this.viewOf(slot);
+        const hooks = this.closingFns.map((fn) => Promise.resolve().then(() => fn(view)).catch((err) => console.warn(`[shell] private window close hook failed: ${(err as Error).message}`)));
+        // The erasure of its partition, asked for as the window closed, runs in this engine too.
+        await Promise.race([Promise.allSettled([...hooks, ...slot.holds]), new Promise((r) => setTimeout(r, PRIVATE_CLOSE_HOOK_MS).unref?.())]);
+      }
+      try {
+        await slot.shell.close();
+      } finally {
+        this.slots.delete(slot);
+        rmSync(slot.profileDir, { recursive: true, force: true });
+      }
+    })();
+    return slot.ending;
+  }
+
+  private removeProfilesNow(): void {
+    for (const s of this.slots) {
+      try {
+        rmSync(s.profileDir, { recursive: true, force: true });
+      } catch {
+        /* the next start sweeps it */
+      }
+    }
+  }
+
+  async openBrowserWindow(opts: OpenWindowOptions = {}): Promise<ShellWindow> {
+    const incognito = opts.query?.incognito === '1';
+    if (!incognito) {
+      const win = await this.main.openBrowserWindow(opts);
+      this.order.push(win);
+      return win;
+    }
+    const slot = await this.startPrivateEngine(opts.query?.tor === '1' ? 'tor' : 'private');
+    let win: ShellWindow;
+    try {
+      win = await slot.shell.openBrowserWindow(opts);
+    } catch (err) {
+      await this.endPrivate(slot, false);
+      throw err;
+    }
+    slot.windowId = win.id;
+    slot.partition = win.query.partition ?? null;
+    this.order.push(win);
+    return win;
+  }
+
+  /**
+   * Clears a closed private window's partition in the engine that hosted it
+   * and measures what is left (see `RealShell.erasePartition`). That engine
+   * ends only once the erasure has.
+   */
+  erasePartition(partition: string, _opts: { tor: boolean }): Promise<PartitionErasure> {
+    const slot = [...this.slots].find((s) => s.partition === partition && !s.ending);
+    if (!slot) return Promise.resolve({ storageCleared: false, cookies: null, cacheBytes: null });
+    const erased = slot.shell.erasePartition(partition);
+    slot.holds.push(erased);
+    return erased;
+  }
+
+  windows(): ShellWindow[] {
+    return this.order.filter((w) => !w.isDestroyed());
+  }
+
+  onPopupWindow(fn: (win: PopupWindow) => void): void {
+    this.popupFns.push(fn);
+  }
+
+  private popupWindowOpened(win: PopupWindow): void {
+    for (const fn of this.popupFns) {
+      try {
+        fn(win);
+      } catch (err) {
+        console.warn(`[shell] pop-up hook failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  onWindowClosed(fn: (win: ShellWindow) => void): void {
+    this.closedFns.push(fn);
+  }
+
+  /** After every committed main-frame navigation of a guest view, in any engine. */
+  onGuestCommitted(fn: (page: GuestPage, url: string) => void): void {
+    this.guestCommitFns.push(fn);
+    for (const shell of this.engines()) shell.onGuestCommitted(fn);
+  }
+
   /** When a guest view's page is gone, in any engine. */
   onGuestGone(fn: (pageId: number) => void): void {
     this.guestGoneFns.push(fn);
-    this.main.onGuestGone(fn);
-    this.tor?.onGuestGone(fn);
+    for (const shell of this.engines()) shell.onGuestGone(fn);
   }
 
   onAllWindowsClosed(fn: () => void): void {
@@ -307,8 +475,7 @@ export class CompositeShell implements Shell {
   }
 
   broadcastInternal(channel: string, payload?: unknown): void {
-    this.main.broadcastInternal(channel, payload);
-    this.tor?.broadcastInternal(channel, payload);
+    for (const shell of this.engines()) shell.broadcastInternal(channel, payload);
   }
 
   sendToChromeOnly(channel: string, payload?: unknown): void {
@@ -317,16 +484,17 @@ export class CompositeShell implements Shell {
 
   /** An event to one page view of any engine while it shows a program page; false when it does not. */
   sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
-    return this.main.sendToPage(pageId, channel, payload) || (this.tor?.sendToPage(pageId, channel, payload) ?? false);
+    return this.engines().some((shell) => shell.sendToPage(pageId, channel, payload));
   }
 
   setGuestPolicy(policy: GuestPolicy): void {
     this.policy = policy;
-    this.main.setGuestPolicy(policy);
-    this.tor?.setGuestPolicy(policy);
+    for (const shell of this.engines()) shell.setGuestPolicy(policy);
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.main.close(), this.stopTor(true)]);
+    // The quit closes every window: a private window's close is measured as at any other close.
+    await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true))]);
+    process.off('exit', this.onExit);
   }
 }

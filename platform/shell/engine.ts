@@ -2,6 +2,8 @@
 // over the debugging pipe; the engine ends by itself when that pipe closes, so
 // no engine process outlives the main process however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 
@@ -12,7 +14,7 @@ export interface EngineOptions {
   headless: boolean;
   /** Extra switches (the Tor engine's proxy, test-only host rules). */
   extraArgs?: string[];
-  /** Development only: also open the DevTools endpoint on 127.0.0.1:port. */
+  /** Development only: also open the DevTools endpoint on 127.0.0.1:port (0: a free port the engine chooses). */
   devtoolsPort?: number;
   /** A display for headed runs; defaults to the inherited environment. */
   env?: NodeJS.ProcessEnv;
@@ -21,6 +23,8 @@ export interface EngineOptions {
 export interface Engine {
   cdp: CdpConnection;
   process: ChildProcess;
+  /** The DevTools port of a development run, once known; null without one. */
+  devtoolsPort: number | null;
   /** Ends the engine; resolves when its process has exited. */
   close(): Promise<void>;
   exited: Promise<void>;
@@ -44,7 +48,8 @@ export function engineArgs(opts: EngineOptions): string[] {
   if (opts.headless) args.push('--headless', '--disable-gpu');
   // The engine refuses to start as root with its sandbox on; users are not root.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  // Port 0: the engine takes a free port and names it in its profile's DevToolsActivePort.
+  if (opts.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(...(opts.extraArgs ?? []));
   return args;
 }
@@ -74,6 +79,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   return {
     cdp,
     process: child,
+    devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort : opts.devtoolsPort === 0 ? await chosenPort(opts.profileDir) : null,
     exited,
     close() {
       if (closing) return closing;
@@ -90,4 +96,18 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
       return closing;
     },
   };
+}
+
+/** The port an engine started with port 0 chose, from its profile's DevToolsActivePort (null when it never names one). */
+async function chosenPort(profileDir: string): Promise<number | null> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      const port = Number(readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      /* not written yet */
+    }
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  return null;
 }

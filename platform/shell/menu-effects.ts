@@ -214,3 +214,19 @@ export function createMenuEffects(engine: MenuEngine): MenuEffects {
     },
   };
 }
+
+/** The same effects over several engines: the engine that holds a window answers for it. */
+export function createMenuEffectsAcross(engineOf: (windowId: number) => MenuEngine): MenuEffects {
+  const byEngine = new WeakMap<MenuEngine, MenuEffects>();
+  const effectsOf = (windowId: number): MenuEffects => {
+    const engine = engineOf(windowId);
+    let m = byEngine.get(engine);
+    if (!m) byEngine.set(engine, (m = createMenuEffects(engine)));
+    return m;
+  };
+  return {
+    guestOf: (windowId) => effectsOf(windowId).guestOf(windowId),
+    hostOf: (windowId) => effectsOf(windowId).hostOf(windowId),
+    editChromePage: (windowId, command) => effectsOf(windowId).editChromePage(windowId, command),
+  };
+}

@@ -115,6 +115,16 @@ export class RealShell implements Shell {
     return this.ownRoute;
   }
 
+  /** The loopback port of this engine's own relay, which other engines may route through; null without one. */
+  get relayPort(): number | null {
+    return this.ownRoute?.port || null;
+  }
+
+  /** Development runs: the engine's DevTools port, once it has started. */
+  get devtoolsPort(): number | null {
+    return this.engine?.devtoolsPort ?? null;
+  }
+
   /** Whether the guest of the window page that asks is attached and announced. */
   private guestReadyFor(event: IpcEvent): { ok: true; ready: boolean } {
     const all = [...this.st.sessions.all()];
@@ -129,6 +139,7 @@ export class RealShell implements Shell {
 
   async start(): Promise<void> {
     await fsp.mkdir(this.opts.engineProfileDir, { recursive: true });
+    await turnOffSessionRestore(this.opts.engineProfileDir);
     const appState = readAppState(this.opts.engineProfileDir);
     const extraArgs = [...(this.opts.extraArgs ?? [])];
     const own = this.opts.ownProxyRoute;
@@ -304,6 +315,11 @@ export class RealShell implements Shell {
     return out;
   }
 
+  /** The protocol sessions of this engine's live browser window pages. */
+  windowPageSessions(): string[] {
+    return this.st.windowList.filter((w) => !w.destroyed).flatMap((w) => this.st.sessions.idOfTarget(w.targetId) ?? []);
+  }
+
   /** Calls `fn` for every guest once its hooks are in place (and for those already there). */
   onGuestReady(fn: (sessionId: string, windowId: number | null) => void | Promise<unknown>): void {
     this.st.guestReadyFns.push(fn);
@@ -390,5 +406,25 @@ export class RealShell implements Shell {
     await this.engine?.close();
     await this.appServer?.close();
     await this.ownRoute?.close();
+  }
+}
+
+/**
+ * The engine's own session restore is off for every window: the program
+ * restores its own tabs, and the engine's session files would keep the
+ * addresses of every window and tab. A plain file where the engine keeps its
+ * session folder leaves it nowhere to write them; what an earlier run wrote
+ * is removed.
+ */
+export async function turnOffSessionRestore(profileDir: string): Promise<void> {
+  const sessions = path.join(profileDir, 'Default', 'Sessions');
+  try {
+    const st = await fsp.lstat(sessions).catch(() => null);
+    if (st?.isFile() && st.size === 0) return;
+    await fsp.rm(sessions, { recursive: true, force: true });
+    await fsp.mkdir(path.dirname(sessions), { recursive: true, mode: 0o700 });
+    await fsp.writeFile(sessions, '', { mode: 0o600 });
+  } catch {
+    /* the engine writes its sessions as before */
   }
 }

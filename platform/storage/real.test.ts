@@ -123,6 +123,8 @@ describe('clearing', () => {
     expect(cleared).toEqual([
       ['http://127.0.0.1:8001', 'all', 'normal'],
       ['https://embed.test', 'all', 'normal'],
+      // The program's own pages in guests keep their preferences in local storage under their host.
+      ['https://app.quendel.invalid', 'local_storage', 'normal'],
     ]);
     expect(t.calls.some((c) => c.method === 'Network.clearBrowserCookies' && c.sessionId === 'normal')).toBe(true);
     expect(t.sd.knownOrigins()).toEqual([]);

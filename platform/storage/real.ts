@@ -16,11 +16,14 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../base/json-atomic';
 import type { CdpConnection } from '../shell/cdp';
+import { PAGES_ORIGIN } from '../shell/addresses';
 import type { ClearOutcome, DownloadBegin, DownloadProgress, EngineCookie, EngineCookieSet, SessionData } from './types';
 
 /** The part of the real shell this module uses (`RealShell` has it). */
 export interface GuestSessionSource {
   readonly cdp: CdpConnection;
+  /** The protocol sessions of the live browser window pages (the program's own pages with storage of their own). */
+  windowPageSessions?(): string[];
   guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }>;
   onGuestReady(fn: (sessionId: string, windowId: number | null) => unknown): void;
 }
@@ -183,6 +186,15 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
     }
     origins.clear();
     lastCookies = [];
+    // The program's own pages keep their preferences in local storage: the
+    // pages in guests under the program-page host of this partition, and the
+    // window pages in the window app's own storage.
+    await onDefault('Storage.clearDataForOrigin', { origin: PAGES_ORIGIN, storageTypes: 'local_storage' }).catch((err) =>
+      log(`[shell] clearing the program pages' storage failed: ${(err as Error).message}`),
+    );
+    for (const sid of shell.windowPageSessions?.() ?? []) {
+      await shell.cdp.trySend('Runtime.evaluate', { expression: 'localStorage.clear()' }, sid);
+    }
   };
   const clearCacheNow = () => onDefault('Network.clearBrowserCache');
 

@@ -101,12 +101,17 @@ describe('the first run', () => {
     expect(await run(`pimConversation.load()`)).toEqual({ ok: true, turns: [], suppressed: 'kids' });
     writeFileSync(file('settings.json'), JSON.stringify(settings, null, 2));
 
+    const n = program.enginePorts('private').length;
     expect(await run(`__zvkIpc.invoke('window:new-incognito')`)).toMatchObject({ ok: true });
-    const privTarget = await waitFor(async () => (await program.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('incognito=1')), 'the private window');
-    const priv = await program.cdp.attach(privTarget.targetId);
-    await waitFor(() => run('typeof pimConversation === "object"', priv), 'its bridge');
-    expect(await run(`pimConversation.append('user', 'private turn')`, priv)).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
-    await run('window.close(); true', priv).catch(() => undefined);
+    // A private window runs on an engine of its own.
+    const pc = await program.engine('private', n);
+    const privTarget = await waitFor(async () => (await pc.targets()).find((t) => t.type === 'app' && t.url.includes('incognito=1')), 'the private window');
+    const priv = await pc.attach(privTarget.targetId);
+    const runPriv = <T = any>(expr: string) => pc.evaluate<T>(priv, expr);
+    await waitFor(() => runPriv('typeof pimConversation === "object"'), 'its bridge');
+    expect(await runPriv(`pimConversation.append('user', 'private turn')`)).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
+    await runPriv('window.close(); true').catch(() => undefined);
+    pc.close();
     expect(readFileSync(file('pim-conversation.json'), 'utf8')).toBe(before);
   });
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
+import type { CdpWs } from '../cdp-ws';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
 
 let server: LocalServer;
@@ -50,15 +51,28 @@ async function restart(): Promise<void> {
 const windowTargets = async () =>
   (await program.cdp.targets()).filter((t) => t.type === 'app' && t.url.includes('/chrome/index.html')).map((t) => t.targetId);
 
+/** The connection a window's page is reached through: a private window runs on an engine of its own. */
+const cdpOf = new Map<string, CdpWs>();
 async function sessionOf(targetId: string): Promise<string> {
   let s = sessions.get(targetId);
-  if (!s) sessions.set(targetId, (s = await program.cdp.attach(targetId)));
+  if (!s) sessions.set(targetId, (s = await (cdpOf.get(targetId) ?? program.cdp).attach(targetId)));
   return s;
 }
-const page = async <T = any>(target: string, expr: string) => program.cdp.evaluate<T>(await sessionOf(target), expr);
+const page = async <T = any>(target: string, expr: string) => (cdpOf.get(target) ?? program.cdp).evaluate<T>(await sessionOf(target), expr);
+/** Opens a private window from a window and answers its page's target, reached through its own engine. */
+async function openPrivate(from: string): Promise<string> {
+  const n = program.enginePorts('private').length;
+  await page(from, 'zorvikWindow.newIncognito()');
+  const cdp = await program.engine('private', n);
+  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html')), 'private window');
+  cdpOf.set(t.targetId, cdp);
+  return t.targetId;
+}
 async function inGuest<T = any>(target: string, expr: string): Promise<T> {
-  const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'webview' && x.parentId === target), 'guest');
-  return program.cdp.evaluate<T>(await sessionOf(t.targetId), expr);
+  const cdp = cdpOf.get(target) ?? program.cdp;
+  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === target), 'guest');
+  cdpOf.set(t.targetId, cdp);
+  return cdp.evaluate<T>(await sessionOf(t.targetId), expr);
 }
 /** The window page is up and its guest has finished its first page (welcome or dashboard). */
 async function ready(target: string): Promise<void> {
@@ -100,13 +114,12 @@ describe('crash recovery', () => {
     await page(winA, `for (const p of ['one', 'two', 'three']) createSmartTab(${JSON.stringify(base)} + '/' + p)`);
     await waitFor(async () => (await urls(winA)).length === 3, 'three tabs');
     // A private window with a tab of its own.
-    await page(winA, 'zorvikWindow.newIncognito()');
-    const priv = await waitFor(async () => (await windowTargets()).find((t) => t !== winA), 'private window');
+    const priv = await openPrivate(winA);
     await ready(priv);
     await page(priv, `createSmartTab(${JSON.stringify(`${base}/secret`)})`);
     // The workspaces page in a second normal window.
     await page(winA, 'zorvikWindow.newWindow()');
-    winB = await waitFor(async () => (await windowTargets()).find((t) => t !== winA && t !== priv), 'second window');
+    winB = await waitFor(async () => (await windowTargets()).find((t) => t !== winA), 'second window');
     await ready(winB);
     await openWorkspacesPage(winB);
     // The first window reports last: its first tab is clicked once the second
@@ -145,8 +158,7 @@ describe('crash recovery', () => {
     const text = await waitFor(() => banner(win), 'recovery banner', 10_000);
     expect(text).toBe('Quendel didn’t shut down cleanly last time. Restore your last session (3 tabs)?');
     // A private window opened now shows no offer.
-    await page(win, 'zorvikWindow.newIncognito()');
-    const priv = await waitFor(async () => (await windowTargets()).find((t) => t !== win), 'private window');
+    const priv = await openPrivate(win);
     await ready(priv);
     await new Promise((r) => setTimeout(r, 2200));
     expect(await banner(priv)).toBeNull();

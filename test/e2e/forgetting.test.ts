@@ -45,12 +45,14 @@ afterAll(async () => {
 const normalWindow = async () => (await browserWindows(program.cdp)).find((w) => !w.url.includes('incognito=1'))!;
 
 async function openPrivateWindow() {
-  const before = new Set((await browserWindows(program.cdp)).map((w) => w.targetId));
+  const n = program.enginePorts('private').length;
   await appMenu(program.cdp, (await normalWindow()).page, 'new-incognito');
-  const win = await waitFor(async () => (await browserWindows(program.cdp)).find((w) => !before.has(w.targetId) && w.guest), 'the private window');
+  // A private window runs on an engine of its own.
+  const cdp = await program.engine('private', n);
+  const win = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.guest), 'the private window');
   const partition = new URL(win.url).searchParams.get('partition');
   expect(partition).toMatch(/^incognito-[0-9a-f]{16}$/);
-  return { ...win, partition: partition! };
+  return { ...win, partition: partition!, cdp };
 }
 
 /** Internal pages read the log through their bridge object. */
@@ -63,10 +65,10 @@ async function listed(): Promise<any> {
 describe('closing a private window', () => {
   it('clears its partition, leaves an ok receipt, and the partition holds nothing afterwards', async () => {
     const priv = await openPrivateWindow();
-    await waitFor(async () => (await program.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
-    await enterInUrlBar(program.cdp, priv.page, `${site.origin}/set`);
-    await waitFor(async () => (await program.cdp.evaluate<string>(priv.guest!, 'document.title')) === 'stored', 'the private page to store');
-    await click(program.cdp, priv.page, '#zvk-win-close');
+    await waitFor(async () => (await priv.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
+    await enterInUrlBar(priv.cdp, priv.page, `${site.origin}/set`);
+    await waitFor(async () => (await priv.cdp.evaluate<string>(priv.guest!, 'document.title')) === 'stored', 'the private page to store');
+    await click(priv.cdp, priv.page, '#zvk-win-close');
     await waitFor(() => receipts().length === 1, 'the receipt');
     expect(receipts()[0]).toMatchObject({ seq: 1, kind: 'incognito', checks: { cookies: 0, cacheBytes: 0, storageCleared: true }, ok: true });
     expect(receipts()[0].endedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -91,7 +93,7 @@ describe('closing a private window', () => {
   it('gives two windows closed together two consecutive receipts', async () => {
     const a = await openPrivateWindow();
     const b = await openPrivateWindow();
-    await Promise.all([click(program.cdp, a.page, '#zvk-win-close'), click(program.cdp, b.page, '#zvk-win-close')]);
+    await Promise.all([click(a.cdp, a.page, '#zvk-win-close'), click(b.cdp, b.page, '#zvk-win-close')]);
     await waitFor(() => receipts().length === 3, 'two more receipts');
     const list = receipts();
     expect(list.map((r) => r.seq)).toEqual([1, 2, 3]);
@@ -114,13 +116,13 @@ describe('closing a private window', () => {
 
   it('still erases and records the last window of all, before the program ends', async () => {
     const priv = await openPrivateWindow();
-    await waitFor(async () => (await program.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
-    await enterInUrlBar(program.cdp, priv.page, `${site.origin}/set?last`);
+    await waitFor(async () => (await priv.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
+    await enterInUrlBar(priv.cdp, priv.page, `${site.origin}/set?last`);
     await waitFor(() => site.requests.some((r) => r.url === '/set?last'), 'the private page');
     await click(program.cdp, (await normalWindow()).page, '#zvk-win-close');
-    await waitFor(async () => (await browserWindows(program.cdp)).length === 1, 'the normal window closed');
+    await waitFor(async () => (await browserWindows(program.cdp)).length === 0, 'the normal window closed');
     const exited = new Promise((r) => program.proc.once('exit', r));
-    await click(program.cdp, priv.page, '#zvk-win-close');
+    await click(priv.cdp, priv.page, '#zvk-win-close');
     await exited;
     const list = receipts();
     expect(list).toHaveLength(4);

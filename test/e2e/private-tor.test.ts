@@ -1,9 +1,13 @@
-// Private and Tor windows on the real engine: a private window's cookies stay
-// in it and leave nothing on disk; a Tor window's traffic goes only through its
-// SOCKS5 endpoint (a local SOCKS5 server stands in for Tor), never around it.
+// Private and Tor windows on the real engine: each runs on an engine of its own
+// with a temporary profile; a private window's cookies stay in it; after it
+// closes, and after the program quits, nothing of it is on disk (every file of
+// the data root searched, binary ones included) and its temporary profile is
+// gone; a Tor window's traffic goes only through its SOCKS5 endpoint (a local
+// SOCKS5 server stands in for Tor), never around it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpWs } from '../cdp-ws';
@@ -15,7 +19,6 @@ let program: Program;
 let socks: ChildProcess | null = null;
 let socksLog = '';
 let socksPort = 0;
-let torPort = 0;
 
 function startSocks(): Promise<void> {
   socksLog = '';
@@ -33,7 +36,9 @@ function startSocks(): Promise<void> {
   ).then(() => undefined);
 }
 
-function fileContains(dir: string, needle: string): string[] {
+/** Every file under `dir` whose bytes hold the text, as UTF-8 or as UTF-16 (binary files included). */
+function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
   const hits: string[] = [];
   const walk = (d: string) => {
     let entries;
@@ -45,9 +50,10 @@ function fileContains(dir: string, needle: string): string[] {
     for (const e of entries) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.isFile() && statSync(p).size < 50_000_000) {
+      else if (e.isFile()) {
         try {
-          if (readFileSync(p).includes(needle)) hits.push(p);
+          const bytes = readFileSync(p);
+          if (needles.some((n) => bytes.includes(n))) hits.push(p);
         } catch {
           /* a file the engine holds open */
         }
@@ -58,15 +64,29 @@ function fileContains(dir: string, needle: string): string[] {
   return hits;
 }
 
+/** The temporary profiles of this program's private and Tor engines (other programs' are left out). */
+const privateProfiles = () =>
+  readdirSync(tmpdir()).filter((n) => {
+    if (!n.startsWith('quendel-private-')) return false;
+    try {
+      return JSON.parse(readFileSync(path.join(tmpdir(), n, 'quendel-owner.json'), 'utf8')).pid === program.proc.pid;
+    } catch {
+      return false;
+    }
+  });
 const seenPaths = () => site.requests.map((r) => ({ url: r.url, cookie: String(r.headers.cookie ?? '') }));
+const isWindowPage = (x: { type: string; url: string }) => x.type === 'app' && x.url.includes('/chrome/index.html');
 
-async function windowPageSession(cdp: CdpWs, match: (url: string) => boolean): Promise<string> {
-  const t = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html') && match(x.url)), 'window page');
-  return cdp.attach(t.targetId);
+const enginePorts = (kind: 'private' | 'tor') => program.enginePorts(kind);
+const engineNumber = (kind: 'private' | 'tor', n: number) => program.engine(kind, n);
+
+async function windowPage(cdp: CdpWs): Promise<{ targetId: string; session: string }> {
+  const t = await waitFor(async () => (await cdp.targets()).find(isWindowPage), 'window page');
+  return { targetId: t.targetId, session: await cdp.attach(t.targetId) };
 }
 
-async function guestOf(cdp: CdpWs, windowMatch: (url: string) => boolean): Promise<string> {
-  const win = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html') && windowMatch(x.url)), 'window');
+async function guestOf(cdp: CdpWs): Promise<string> {
+  const win = await waitFor(async () => (await cdp.targets()).find(isWindowPage), 'window');
   const g = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === win.targetId), 'its guest');
   const s = await cdp.attach(g.targetId);
   await waitFor(async () => String(await cdp.evaluate(s, 'location.href')) !== 'about:blank' && (await cdp.evaluate(s, 'document.readyState')) === 'complete', 'its first page');
@@ -81,14 +101,13 @@ async function visit(cdp: CdpWs, guest: string, url: string) {
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
     const headers: Record<string, string> = { 'Content-Type': 'text/html' };
-    if (req.url === '/set-private') headers['Set-Cookie'] = 'priv=privsecret4242; Path=/; Max-Age=3600';
+    if (req.url?.startsWith('/set-private')) headers['Set-Cookie'] = 'priv=privsecret4242; Path=/; Max-Age=3600';
     res.writeHead(200, headers);
-    res.end(`<title>${req.url}</title>`);
+    res.end(`<title>${req.url}</title><link rel="icon" href="/icon.png"><p>${req.url}</p>`);
   });
   socksPort = await freePort();
-  torPort = await freePort();
   await startSocks();
-  program = await startProgram([], { env: { ZVK_TOR_SOCKS5: `127.0.0.1:${socksPort}`, ZVK_TOR_DEVTOOLS_PORT: String(torPort) } });
+  program = await startProgram([], { env: { ZVK_TOR_SOCKS5: `127.0.0.1:${socksPort}` } });
   await program.guestSession();
 });
 
@@ -99,49 +118,57 @@ afterAll(async () => {
 });
 
 describe('private windows', () => {
-  it('keep their cookies to themselves and leave nothing of them in the profile', async () => {
-    const main = await windowPageSession(program.cdp, (u) => !u.includes('incognito=1'));
+  it('run on an engine of their own and keep their cookies to themselves', async () => {
+    const main = await program.windowSession();
     expect(await program.cdp.evaluate(main, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${JSON.stringify(site.origin + '/set-private')} })`)).toMatchObject({ ok: true });
     await waitFor(() => seenPaths().some((r) => r.url === '/set-private'), 'the private visit');
-    const priv = await guestOf(program.cdp, (u) => u.includes('incognito=1'));
-    await visit(program.cdp, priv, `${site.origin}/private-again`);
+    // The default engine has no private window.
+    expect((await program.cdp.targets()).filter((t) => isWindowPage(t) && t.url.includes('incognito=1'))).toEqual([]);
+    const privCdp = await engineNumber('private', 0);
+    const priv = await guestOf(privCdp);
+    await visit(privCdp, priv, `${site.origin}/private-again`);
     expect(seenPaths().find((r) => r.url === '/private-again')?.cookie).toContain('priv=privsecret4242');
 
     // A sign-in pop-up of the private window runs on its session.
-    await program.cdp.send('Runtime.evaluate', { expression: `setTimeout(() => window.open('/private-popup', 'p', 'width=300,height=300'), 0)`, userGesture: true }, priv);
+    await privCdp.send('Runtime.evaluate', { expression: `setTimeout(() => window.open('/private-popup', 'p', 'width=300,height=300'), 0)`, userGesture: true }, priv);
     await waitFor(() => seenPaths().some((r) => r.url === '/private-popup'), 'the private pop-up');
     expect(seenPaths().find((r) => r.url === '/private-popup')?.cookie).toContain('priv=privsecret4242');
 
-    const normal = await guestOf(program.cdp, (u) => !u.includes('incognito=1'));
+    const normal = await program.guestSession();
     await visit(program.cdp, normal, `${site.origin}/normal-check`);
     expect(seenPaths().find((r) => r.url === '/normal-check')?.cookie).not.toContain('priv=');
 
-    const privWindow = await windowPageSession(program.cdp, (u) => u.includes('incognito=1'));
-    await program.cdp.evaluate(privWindow, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${JSON.stringify(site.origin + '/second-private')} })`);
+    // A second private window is another engine, with its own cookies.
+    const privWindow = await windowPage(privCdp);
+    await privCdp.evaluate(privWindow.session, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${JSON.stringify(site.origin + '/second-private')} })`);
     await waitFor(() => seenPaths().some((r) => r.url === '/second-private'), 'the second private visit');
     expect(seenPaths().find((r) => r.url === '/second-private')?.cookie).not.toContain('priv=');
+    const second = await engineNumber('private', 1);
+    expect(privateProfiles()).toHaveLength(2);
 
-    for (const t of (await program.cdp.targets()).filter((x) => x.type === 'app' && x.url.includes('incognito=1'))) {
-      await program.cdp.send('Target.closeTarget', { targetId: t.targetId });
-    }
-    // The pop-up goes with its window.
-    await waitFor(async () => (await program.cdp.targets()).filter((x) => x.type === 'app').length === 1, 'private windows and their pop-up closed');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(fileContains(program.dataDir, 'privsecret4242')).toEqual([]);
+    // Closing the first window ends its engine and removes its profile; the second lives on.
+    await privCdp.send('Target.closeTarget', { targetId: privWindow.targetId });
+    await waitFor(() => privateProfiles().length === 1, 'the first private profile removed');
+    expect(filesHolding(program.dataDir, 'privsecret4242')).toEqual([]);
+    const secondWindow = await windowPage(second);
+    await second.send('Target.closeTarget', { targetId: secondWindow.targetId }).catch(() => undefined);
+    await waitFor(() => privateProfiles().length === 0, 'the second private profile removed');
+    privCdp.close();
+    second.close();
   });
 });
 
 describe('Tor windows', () => {
   it('reach a site only through the SOCKS5 endpoint while a normal window connects directly', async () => {
-    const main = await windowPageSession(program.cdp, (u) => !u.includes('incognito=1'));
+    const main = await program.windowSession();
     expect(await program.cdp.evaluate(main, `__zvkIpc.invoke('window:new-incognito-tor')`)).toMatchObject({ ok: true });
-    const tor = await waitFor(() => CdpWs.connect(torPort).catch(() => null), 'Tor engine endpoint');
-    const torGuest = await guestOf(tor, (u) => u.includes('tor=1'));
+    const tor = await engineNumber('tor', 0);
+    const torGuest = await guestOf(tor);
     await visit(tor, torGuest, `${site.origin}/via-tor`);
     expect(socksLog).toContain(`connected to 127.0.0.1:${site.port}`);
     const throughProxy = socksLog.split('\n').filter(Boolean).length;
 
-    const normal = await guestOf(program.cdp, (u) => !u.includes('incognito=1'));
+    const normal = await program.guestSession();
     await visit(program.cdp, normal, `${site.origin}/direct`);
     expect(seenPaths().some((r) => r.url === '/direct')).toBe(true);
     expect(socksLog.split('\n').filter(Boolean).length).toBe(throughProxy);
@@ -153,5 +180,27 @@ describe('Tor windows', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(seenPaths().some((r) => r.url === '/after-endpoint-closed')).toBe(false);
     tor.close();
+  });
+});
+
+describe('after the program quits', () => {
+  it('nothing of a private window that was opened with an address, browsed and closed is on disk', async () => {
+    const secret = `priv-visit-${Date.now().toString(36)}`;
+    const address = `${site.origin}/${secret}/first`;
+    const main = await program.windowSession();
+    expect(await program.cdp.evaluate(main, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${JSON.stringify(address)} })`)).toMatchObject({ ok: true });
+    const n = enginePorts('private').length;
+    const cdp = await engineNumber('private', n === 0 ? 0 : n - 1);
+    await waitFor(() => seenPaths().some((r) => r.url === `/${secret}/first`), 'the private page');
+    const g = await guestOf(cdp);
+    await visit(cdp, g, `${site.origin}/${secret}/second`);
+    const w = await windowPage(cdp);
+    await cdp.send('Target.closeTarget', { targetId: w.targetId });
+    cdp.close();
+    await waitFor(() => privateProfiles().length === 0, 'the private profile removed');
+    expect(await program.stop()).toBe(0);
+    expect(existsSync(program.dataDir) && statSync(program.dataDir).isDirectory()).toBe(true);
+    expect(filesHolding(program.dataDir, secret)).toEqual([]);
+    expect(privateProfiles()).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
+import { appMenu } from '../drive';
+import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
 
 const PAGES = 'https://app.quendel.invalid';
@@ -151,5 +153,18 @@ describe('the clipboard grant', () => {
     expect(await program.cdp.evaluate(page, `zorvikClipboard.writeText(${JSON.stringify(copied)})`)).toEqual({ ok: true });
     for (let i = 0; i < 5; i++) expect(await program.cdp.evaluate(page, 'zorvikClipboard.readText()')).toEqual({ ok: true, text: copied });
     expect(await program.cdp.evaluate(guest, '({ granted: window.granted, reads: window.reads })')).toEqual({ granted: 0, reads: 0 });
+  });
+});
+
+describe('deleting browsing data', () => {
+  it('also clears the local storage the program’s own pages keep (window pages and pages in guests)', async () => {
+    await go(`${PAGES}/pages/dashboard/index.html`);
+    await program.cdp.evaluate(guest, `localStorage.setItem('zorvik_probe', 'page'); true`);
+    await program.cdp.evaluate(win, `localStorage.setItem('zorvik_sidebar', 'collapsed'); localStorage.setItem('zorvik_go_aliases', '{}'); true`);
+    await appMenu(program.cdp, win, 'clear-data');
+    await click(program.cdp, win, '.zvk-dialog-ok');
+    await waitFor(async () => (await program.cdp.evaluate(win, 'localStorage.length')) === 0, 'the window page’s storage cleared');
+    await go(`${PAGES}/pages/dashboard/index.html`);
+    expect(await program.cdp.evaluate(guest, `localStorage.getItem('zorvik_probe')`)).toBeNull();
   });
 });

@@ -100,14 +100,17 @@ describe('site icons', () => {
   });
 
   it('a private window captures no icon', async () => {
+    const n = program.enginePorts('private').length;
     await press(program.cdp, win, 'n', CTRL | SHIFT);
-    const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'app' && x.url.includes('incognito=1')), 'the private window');
-    const pw = await program.cdp.attach(t.targetId);
+    // A private window runs on an engine of its own.
+    const pc = await program.engine('private', n);
+    const t = await waitFor(async () => (await pc.targets()).find((x) => x.type === 'app' && x.url.includes('incognito=1')), 'the private window');
+    const pw = await pc.attach(t.targetId);
     await waitFor(
-      () => program.cdp.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
+      () => pc.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
       'its dashboard',
     );
-    await enterInUrlBar(program.cdp, pw, `http://quiet.test:${site.port}/`);
+    await enterInUrlBar(pc, pw, `http://quiet.test:${site.port}/`);
     await waitFor(() => site.requests.some((r) => r.url === '/' && String(r.headers.host).startsWith('quiet.test')), 'the private page');
     await new Promise((r) => setTimeout(r, 2500));
     expect(site.requests.some((r) => r.url === '/private.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(false);

@@ -88,15 +88,18 @@ describe('visits', () => {
   });
 
   it('a private window records nothing', async () => {
+    const n = program.enginePorts('private').length;
     await press(program.cdp, win, 'n', CTRL | SHIFT);
-    const privateWin = await waitFor(async () => (await program.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('incognito=1')), 'the private window');
-    const pw = await program.cdp.attach(privateWin.targetId);
+    // A private window runs on an engine of its own.
+    const pc = await program.engine('private', n);
+    const privateWin = await waitFor(async () => (await pc.targets()).find((t) => t.type === 'app' && t.url.includes('incognito=1')), 'the private window');
+    const pw = await pc.attach(privateWin.targetId);
     // The private window shows its private dashboard, with the chrome.
     await waitFor(
-      () => program.cdp.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
+      () => pc.evaluate(pw, `getWebview().src.includes('/dashboard/index.html?incognito=1') && getComputedStyle(document.getElementById('zvk-topbar')).display !== 'none'`),
       'its dashboard',
     );
-    await enterInUrlBar(program.cdp, pw, `${site.origin}/p`);
+    await enterInUrlBar(pc, pw, `${site.origin}/p`);
     await waitFor(() => site.requests.some((r) => r.url === '/p'), 'the private page loaded');
     // Past the wait for a title, and past the stores' own writes.
     await new Promise((r) => setTimeout(r, 3000));
