@@ -23,6 +23,7 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createPrivacyBridge } from './privacy';
 import {
@@ -111,6 +112,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },
   { name: 'zorvikPDF', plugin: false, make: () => createPdfBridge() },
+  { name: 'pimWorkflow', plugin: false, make: ({ ipc }) => createWorkflowBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

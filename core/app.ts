@@ -48,6 +48,9 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { createGuestSpellcheck } from '../platform/shell/guest-spellcheck';
+import { installWorkflows } from '../lib/workflows/install';
+import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
+import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
 import { installVault } from '../lib/vault/install';
@@ -368,6 +371,8 @@ export async function runMain(argv: string[]): Promise<void> {
       readBookmarksArray: () => bookmarks.readBookmarksArray(),
       downloadsList: () => downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
+      workflowsList: () => __zvkWorkflowRuntime.list(),
+      readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
     },
   });
   // Nothing said under one privacy tier reaches a prompt under the next.
@@ -413,7 +418,7 @@ export async function runMain(argv: string[]): Promise<void> {
       target?.send(channel, payload);
     },
   });
-  installChat(ctx, {
+  const chat = installChat(ctx, {
     assistant,
     tabSnapshot: () => tabSnapshot.current(),
     stores: {
@@ -434,6 +439,19 @@ export async function runMain(argv: string[]): Promise<void> {
   guestSpellcheck.attach(shell.defaultShell);
   shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
   installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
+  installWorkflows(ctx, {
+    assistant,
+    notes: activity.notes,
+    timeline: activity.timeline,
+    readSemanticArray: () => chat.semantic.readSemanticArray(),
+    bookmarks: {
+      exclusive: (fn) => bookmarks.__zvkBmExclusive(fn),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readBookmarksForWrite: () => bookmarks.store.readBookmarksForWrite(),
+      writeBookmarksArray: (list) => bookmarks.writeBookmarksArray(list),
+    },
+    tabSnapshot: () => tabSnapshot.current(),
+  });
   const popups = installGuestPopups(ctx, {
     onPopupWindow: (fn) => shell.onPopupWindow(fn),
     guestUrlOf: (id) => shell.windows().find((w) => w.id === id)?.guestUrl() ?? null,

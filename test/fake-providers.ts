@@ -64,6 +64,8 @@ export interface FakeProvider {
   next(b: FakeBehaviour): void;
   /** Behaviour of every request without a queued one. */
   setDefault(b: FakeBehaviour): void;
+  /** Behaviour chosen from the request itself, for requests without a queued one (undefined: the default). */
+  setRule(rule: ((req: RecordedRequest) => FakeBehaviour | undefined) | null): void;
   /** Lets every held stream finish. */
   release(): void;
   /** Resolves once a stream is being held (after its text went out). */
@@ -139,6 +141,7 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
   const requests: RecordedRequest[] = [];
   const queue: FakeBehaviour[] = [];
   let defaults: FakeBehaviour = {};
+  let rule: ((req: RecordedRequest) => FakeBehaviour | undefined) | null = null;
   let releaseHeld: Array<() => void> = [];
   const holdUntilReleased = (res: http.ServerResponse) =>
     new Promise<void>((resolve) => {
@@ -182,8 +185,9 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
           (kind === 'gemini' && url.pathname.includes(':streamGenerateContent')) ||
           (kind !== 'gemini' && typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true);
         const key = keyOf(kind, req.headers);
-        requests.push({ method: req.method ?? '', path: `${url.pathname}${url.search}`, headers: req.headers, body, key, stream });
-        const b = queue.shift() ?? defaults;
+        const recorded: RecordedRequest = { method: req.method ?? '', path: `${url.pathname}${url.search}`, headers: req.headers, body, key, stream };
+        requests.push(recorded);
+        const b = queue.shift() ?? rule?.(recorded) ?? defaults;
         res.socket?.setNoDelay(true);
         res.on('close', () => {
           if (!res.writableEnded) abandoned += 1;
@@ -205,6 +209,7 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
         if (!stream) {
           // A held whole answer waits before its head, as a slow generation does.
           if (b.hold) await holdUntilReleased(res);
+          if (res.destroyed) return;
           res.writeHead(200, { 'Content-Type': 'application/json' });
           await write(res, b.raw ?? wholeBody(kind, b), b.split);
           return res.end();
@@ -242,6 +247,7 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
     },
     next: (b) => void queue.push(b),
     setDefault: (b) => void (defaults = b),
+    setRule: (r) => void (rule = r),
     release() {
       const list = releaseHeld;
       releaseHeld = [];

@@ -10,7 +10,7 @@ import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc'
 import type { HandlerDeps } from './caller';
 import { makeNoteEntry, migrateNoteShapes } from './notes';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { createJsonStore, isPlainObject, type JsonStore, type StoreLogger, type UpdateResult } from '../store/helper';
+import { createJsonStore, isPlainObject, type JsonStore, type StoreLogger, type UpdateOptions, type UpdateResult } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
 
@@ -42,7 +42,11 @@ export interface NotesService {
    * and returns the next ones (nothing to skip the write). A successful write is
    * announced with `reason` when one is given.
    */
-  mutateNotes(change: (notes: Notes) => Notes | undefined | Promise<Notes | undefined>, reason?: string): Promise<UpdateResult<boolean>>;
+  mutateNotes(
+    change: (notes: Notes) => Notes | undefined | Promise<Notes | undefined>,
+    reason?: string,
+    opts?: UpdateOptions,
+  ): Promise<UpdateResult<boolean>>;
   broadcastNotesChanged(reason: string): void;
   updateOne(arg: unknown): Promise<ResultRecord>;
   deleteOne(key: unknown): Promise<ResultRecord>;
@@ -76,11 +80,11 @@ export function createNotesService(opts: NotesServiceOptions): NotesService {
 
   const result = (r: UpdateResult<unknown>): ResultRecord => (r.ok ? ok() : fail(r.error));
 
-  const mutateNotes: NotesService['mutateNotes'] = (change, reason) =>
+  const mutateNotes: NotesService['mutateNotes'] = (change, reason, how) =>
     file.update(async (notes) => {
       const next = await change(notes);
       return next === undefined ? { reply: false } : { next: isPlainObject(next) ? next : {}, reply: true, reason };
-    });
+    }, how);
 
   return {
     filePath,

@@ -131,6 +131,29 @@ describe('update', () => {
     expect(changes.map((c) => c.i)).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 
+  it('with keepDamaged a damaged file refuses the write with STORE_DAMAGED and stays exactly as it is', async () => {
+    const dir = tempDir();
+    const { store, file, rec } = listStore(dir);
+    writeFileSync(file, '[1, 2');
+    let called = false;
+    const r = await store.update(
+      (list) => {
+        called = true;
+        return { next: [...list, 3], reply: null, reason: 'append' };
+      },
+      { keepDamaged: true },
+    );
+    expect(r).toEqual({ ok: false, error: 'STORE_DAMAGED' });
+    expect(called).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('[1, 2');
+    expect(backups(dir)).toEqual([]);
+    expect(rec.seen).toEqual([]);
+    // Without the option the same file is moved aside, as every other writer does.
+    expect(await store.update((list) => ({ next: list, reply: null }))).toEqual({ ok: false, error: 'STORE_CORRUPT' });
+    expect(backups(dir)).toHaveLength(1);
+    expect(() => listStore(tempDir(), { groupWrites: true }).store.update(() => ({ reply: null }), { keepDamaged: true })).toThrow('keepDamaged');
+  });
+
   it('a failed write answers WRITE_FAILED, keeps the file, announces nothing and hands nothing on', async () => {
     const dir = tempDir();
     const { store, file, rec, changes, log } = listStore(dir, { names: { write: 'writeTimeline' } });

@@ -41,6 +41,8 @@ export const STORE_CORRUPT = 'STORE_CORRUPT';
 export const READ_FAILED = 'READ_FAILED';
 /** A value that the store cannot hold (of another shape, or nested too deep). */
 export const BAD_INPUT = 'BAD_INPUT';
+/** The file is damaged and was left as it is (a write that asked to keep damage untouched). */
+export const STORE_DAMAGED = 'STORE_DAMAGED';
 
 /** The size above which a store file counts as damaged, unless the store sets its own. */
 export const STORE_MAX_BYTES = 32 * 1024 * 1024;
@@ -125,6 +127,16 @@ export type UpdateResult<R> = { ok: true; reply: R; written: boolean } | { ok: f
 
 export type Step<T, R> = (current: T, state: ReadState) => StepOutcome<T, R> | Promise<StepOutcome<T, R>>;
 
+/** How one read-modify-write treats what it finds. */
+export interface UpdateOptions {
+  /**
+   * A damaged file refuses the write with STORE_DAMAGED and stays exactly as it
+   * is, instead of being moved aside (writers that must never replace a file
+   * the user may still repair). Not for stores that group their writes.
+   */
+  keepDamaged?: boolean;
+}
+
 /** What a store file's text holds: the store, nothing, or damage (with why). */
 export type StoreVerdict<T> = { kind: 'ok'; value: T } | { kind: 'empty' } | { kind: 'damaged'; why: string };
 
@@ -136,15 +148,15 @@ export interface JsonStore<T> {
   readParsed(): Promise<T | undefined>;
   /** The document when it holds the store, else empty; never fails. */
   read(): Promise<T>;
-  /** Reads for a write; throws StoreError (STORE_CORRUPT after moving the file aside, or READ_FAILED). */
-  readForWrite(): Promise<{ value: T; state: ReadState }>;
+  /** Reads for a write; throws StoreError (STORE_CORRUPT after moving the file aside, STORE_DAMAGED with `keepDamaged`, or READ_FAILED). */
+  readForWrite(opts?: UpdateOptions): Promise<{ value: T; state: ReadState }>;
   /** Writes atomically; throws StoreError WRITE_FAILED (logged), or BAD_INPUT for a value the store cannot hold. */
   write(value: T): Promise<void>;
   /** Moves the file aside under its backup name; returns the new path. */
   moveAside(): Promise<string>;
   announce(reason: string): void;
   /** One read-modify-write on the store's queue. */
-  update<R>(step: Step<T, R>): Promise<UpdateResult<R>>;
+  update<R>(step: Step<T, R>, opts?: UpdateOptions): Promise<UpdateResult<R>>;
   /** The same, for a caller that already runs inside a step of the store's queue. */
   updateInStep<R>(step: Step<T, R>): Promise<UpdateResult<R>>;
   /** The synchronous forms, for stores whose callers cannot wait. */
@@ -436,23 +448,27 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   };
   const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
-  const readForWrite = async (): Promise<{ value: T; state: ReadState }> => {
+  const readForWrite = async (how: UpdateOptions = {}): Promise<{ value: T; state: ReadState }> => {
     if (opts.keepDocument) {
       const before = kept;
       // The file as it is before it is read: a change after this look is seen by the next one.
       const file = await fileIdentity();
       if (before && file && before.file === file) return { value: before.value, state: 'ok' };
       kept = null;
-      const read = await readFromFile();
+      const read = await readFromFile(how);
       if (read.state === 'ok' && file) kept = { value: read.value, file };
       return read;
     }
-    return readFromFile();
+    return readFromFile(how);
   };
 
-  const readFromFile = async (): Promise<{ value: T; state: ReadState }> => {
+  const readFromFile = async (how: UpdateOptions): Promise<{ value: T; state: ReadState }> => {
     const r = forWrite(await readText(filePath, maxBytes).then(judge, unreadable));
     if (!('damaged' in r)) return r;
+    if (how.keepDamaged) {
+      log.error(`${tag} ${fileName} is damaged (${r.damaged}); left as it is, the write is refused`);
+      throw new StoreError(STORE_DAMAGED, `${fileName} is damaged (${r.damaged})`);
+    }
     const moved = await moveAside()
       .then(async (to) => {
         await writeJsonAtomic(filePath, opts.empty());
@@ -544,9 +560,9 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const failureOf = (err: unknown): { ok: false; error: string } =>
     err instanceof StoreError ? { ok: false, error: err.code } : { ok: false, error: errorText(err) };
 
-  const runStep = async <R>(step: Step<T, R>): Promise<UpdateResult<R>> => {
+  const runStep = async <R>(step: Step<T, R>, how?: UpdateOptions): Promise<UpdateResult<R>> => {
     try {
-      const { value, state } = await readForWrite();
+      const { value, state } = await readForWrite(how);
       const out = await step(value, state);
       if (out.next === undefined) return { ok: true, reply: out.reply, written: false };
       await write(out.next);
@@ -655,7 +671,10 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     write,
     moveAside,
     announce,
-    update: (step) => (opts.groupWrites ? updateGrouped(step) : queue.run(() => runStep(step))),
+    update: (step, how) => {
+      if (opts.groupWrites && how?.keepDamaged) throw new Error('keepDamaged is not for stores that group their writes');
+      return opts.groupWrites ? updateGrouped(step) : queue.run(() => runStep(step, how));
+    },
     updateInStep: runStep,
     ensureSync,
     readSync,

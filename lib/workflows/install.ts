@@ -1,0 +1,125 @@
+// ZORVIK:BEGIN ZVK.WORKFLOWS.INSTALL.V1
+// Sets up the assistant's workflows: the host with its bus and requests over
+// the process's one runtime, the workflow assistant call, the guarded page
+// fetch and web search the bodies use, and the six built-in workflows,
+// registered in their fixed order while the handlers are set up. The ready
+// step "workflows-load" runs the user-workflow loader once one is installed.
+import type { CoreContext } from '../../core/context';
+import { errorText } from '../../platform/base/result';
+import type { Assistant } from '../assistant/install';
+import { checklistWorkflow } from './builtin/checklist';
+import { compareTabsWorkflow } from './builtin/compare-tabs';
+import { factCheckWorkflow } from './builtin/fact-check';
+import { recallWorkflow } from './builtin/recall';
+import { researchTopicWorkflow } from './builtin/research-topic';
+import { saveAndFileWorkflow } from './builtin/save-and-file';
+import type { BookmarkAccess, TabsSnapshotLike, WorkflowServices } from './builtin/services';
+import { installWorkflowHost, type WorkflowHost } from './host';
+import { __zvkFetchPageText } from './page-fetch';
+import { __zvkWorkflowRuntime, type WorkflowDef, type WorkflowRuntime } from './runtime';
+import { __zvkSearchDuckDuckGo, devSearchEndpoint } from './search-ddg';
+import { createWorkflowSummarize, type WorkflowSummarize } from './summarize';
+
+export interface WorkflowsDeps {
+  assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>;
+  notes: Pick<WorkflowServices, 'mutateNotes' | 'readNotesObject'>;
+  timeline: Pick<WorkflowServices, 'appendTimelineEntry' | 'readTimelineArray'>;
+  readSemanticArray(): Promise<unknown[]>;
+  bookmarks: BookmarkAccess;
+  tabSnapshot(): TabsSnapshotLike;
+  /** The process's runtime by default. */
+  runtime?: WorkflowRuntime;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Loads the user's own workflows into the runtime (the user-workflow host fills this seam). */
+export type UserWorkflowLoader = (runtime: WorkflowRuntime) => void | Promise<void>;
+
+export interface Workflows {
+  runtime: WorkflowRuntime;
+  host: WorkflowHost;
+  __zvkWorkflowSummarize: WorkflowSummarize;
+  /** The built-in definitions in their registration order. */
+  builtins: WorkflowDef[];
+  /** USER-WORKFLOWS-SEAM: the loader the "workflows-load" ready step runs; none until user workflows exist. */
+  setUserWorkflowLoader(loader: UserWorkflowLoader | null): void;
+}
+
+export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflows {
+  const env = deps.env ?? process.env;
+  const runtime = deps.runtime ?? __zvkWorkflowRuntime;
+  const { assistant } = deps;
+  const readSettings = () => {
+    try {
+      const s = ctx.readSettings();
+      return typeof s === 'object' && s !== null && !Array.isArray(s) ? s : {};
+    } catch {
+      return {};
+    }
+  };
+  const summarize = createWorkflowSummarize({
+    readSettings,
+    policy: (s) => assistant.__zvkAiPolicyGet(s),
+    legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+    envOpenAiKey: () => env.OPENAI_API_KEY,
+    hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+    identity: assistant.__zvkBuildPimIdentity,
+    aiCall: assistant.__zvkAiCall,
+  });
+  const endpoint = devSearchEndpoint(env) ?? undefined;
+  const services: WorkflowServices = {
+    summarize,
+    search: (query, limit) => __zvkSearchDuckDuckGo(query, limit, { endpoint }),
+    fetchPageText: (url) => __zvkFetchPageText(url),
+    mutateNotes: deps.notes.mutateNotes,
+    readNotesObject: deps.notes.readNotesObject,
+    appendTimelineEntry: deps.timeline.appendTimelineEntry,
+    readTimelineArray: deps.timeline.readTimelineArray,
+    readSemanticArray: deps.readSemanticArray,
+    bookmarks: deps.bookmarks,
+    tabSnapshot: deps.tabSnapshot,
+    now: ctx.now,
+  };
+
+  const host = installWorkflowHost({
+    ipc: ctx.ipc,
+    appDir: ctx.appDir,
+    dataDir: ctx.dataDir,
+    readSettings,
+    broadcastInternal: ctx.broadcastInternal,
+    runtime,
+  });
+
+  // The fixed order of the listing; the reflection features' field trip and
+  // the user workflows come after these.
+  const builtins = [
+    researchTopicWorkflow(services),
+    saveAndFileWorkflow(services),
+    recallWorkflow(services),
+    compareTabsWorkflow(services),
+    checklistWorkflow(services),
+    factCheckWorkflow(services),
+  ];
+  for (const def of builtins) runtime.register(def);
+
+  let loader: UserWorkflowLoader | null = null;
+  ctx.steps.registerReady('workflows-load', async () => {
+    if (!loader) return;
+    try {
+      await loader(runtime);
+    } catch (err) {
+      console.warn('[workflow] loading user workflows failed:', errorText(err));
+    }
+  });
+
+  return {
+    runtime,
+    host,
+    __zvkWorkflowSummarize: summarize,
+    builtins,
+    setUserWorkflowLoader(next) {
+      loader = next;
+    },
+  };
+}
+// ZORVIK:END ZVK.WORKFLOWS.INSTALL.V1
