@@ -43,7 +43,7 @@ export default async function run(): Promise<BenchResult[]> {
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(SIZE),
-      'Content-Disposition': `attachment; filename="${path.basename(req.url ?? '/x').replace(/\?.*/, '')}.bin"`,
+      'Content-Disposition': `attachment; filename="${path.basename(req.url ?? '/x').replace(/\?.*/, '')}.dat"`,
     });
     let sent = 0;
     const pump = () => {
@@ -70,7 +70,7 @@ export default async function run(): Promise<BenchResult[]> {
     const pid = program.proc.pid!;
     for (let i = 0; i < RUNS; i++) {
       const name = `file${i}`;
-      const target = path.join(folder, `${name}.bin`);
+      const target = path.join(folder, `${name}.dat`);
       const before = rssOf(pid);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
@@ -87,7 +87,7 @@ export default async function run(): Promise<BenchResult[]> {
       }
       times.push(performance.now() - t0);
       growth.push((peak - before) / (1024 * 1024));
-      refs.push(await plainFetch(`${origin}/ref${i}`, path.join(folder, `ref${i}.bin`)));
+      refs.push(await plainFetch(`${origin}/ref${i}`, path.join(folder, `ref${i}.dat`)));
       // A download that does not finish in time is reported at the limit.
       if (!done) break;
     }

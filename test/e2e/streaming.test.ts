@@ -39,8 +39,9 @@ beforeAll(async () => {
       await holdUntilReleased('page');
       return res.end('<p id="second">The second part</p>');
     }
-    if (req.url === '/big.bin') {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(DOWNLOAD), 'Content-Disposition': 'attachment; filename="big.bin"' });
+    // A plain data type: a launcher type such as .bin would wait for the keep-or-discard question.
+    if (req.url === '/big.dat') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(DOWNLOAD), 'Content-Disposition': 'attachment; filename="big.dat"' });
       await writeMegabytes(res, 100);
       await holdUntilReleased('download');
       await writeMegabytes(res, 100);
@@ -48,7 +49,7 @@ beforeAll(async () => {
     }
     if (req.url === '/links') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      return res.end('<!doctype html><title>links</title><a id="big" href="/big.bin">the big file</a>');
+      return res.end('<!doctype html><title>links</title><a id="big" href="/big.dat">the big file</a>');
     }
     res.writeHead(404).end();
   });
@@ -102,9 +103,9 @@ describe('streamed responses', () => {
       'progress in the panel',
     );
     expect(progress).toMatch(/%$/);
-    expect(existsSync(path.join(folder, 'big.bin')) && statSync(path.join(folder, 'big.bin')).size === DOWNLOAD).toBe(false);
+    expect(existsSync(path.join(folder, 'big.dat')) && statSync(path.join(folder, 'big.dat')).size === DOWNLOAD).toBe(false);
     held.get('download')!();
-    await waitFor(() => existsSync(path.join(folder, 'big.bin')) && statSync(path.join(folder, 'big.bin')).size === DOWNLOAD, 'the whole file', 120_000);
+    await waitFor(() => existsSync(path.join(folder, 'big.dat')) && statSync(path.join(folder, 'big.dat')).size === DOWNLOAD, 'the whole file', 120_000);
     await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#downloads-panel .zvk-dl-size')?.textContent.startsWith('✓')`), 'the finished row');
   }, 180_000);
 });
