@@ -252,9 +252,9 @@ describe('timeline page', () => {
   });
 
   it('shows the privacy notice when nothing is listed while a privacy tier is on, and turns it off', async () => {
-    const stub = `if (!('pimPrivacy' in window)) { let tier = 'onion'; window.__disabled = 0;
-      window.pimPrivacy = { status: async () => ({ ok: true, tier }), disable: async () => { window.__disabled++; tier = 'off'; return { ok: true, tier }; } }; }`;
-    await openPage('timeline', { before: stub });
+    // The tier as the settings document holds it; the page reads it through the program's own privacy status.
+    writeStore('settings.json', { ...readStore('settings.json'), privacy: { tier: 'onion' } });
+    await openPage('timeline');
     await until(`document.querySelectorAll('.tl-card').length > 0`, 'cards');
     await typeInto('#tl-search', 'nothing matches this');
     await until(`!!document.querySelector('.tl-privacy')`, 'privacy notice');
@@ -267,7 +267,7 @@ describe('timeline page', () => {
     expect(await chip()).toBe('0 entries');
     await evaluate(`document.querySelector('.tl-privacy-off').click()`);
     expect(await until(`document.querySelector('.tl-empty')?.textContent`, 'notice gone')).toBe('No timeline data found.');
-    expect(await evaluate('window.__disabled')).toBe(1);
+    expect(readStore('settings.json').privacy.tier).toBe('off');
     expect(violations).toEqual([]);
   });
 
