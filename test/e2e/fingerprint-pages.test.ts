@@ -76,10 +76,10 @@ afterAll(async () => {
   await b?.close();
 });
 
-async function probe(session: string, windowSession: string, url: string): Promise<Probe> {
-  await enterInUrlBar(program.cdp, windowSession, url);
-  await waitForPage(program.cdp, session, (h) => h === url, url);
-  return waitFor(() => program.cdp.evaluate<Probe | null>(session, 'window.__probe ?? null'), 'the probe');
+async function probe(session: string, windowSession: string, url: string, cdp = program.cdp): Promise<Probe> {
+  await enterInUrlBar(cdp, windowSession, url);
+  await waitForPage(cdp, session, (h) => h === url, url);
+  return waitFor(() => cdp.evaluate<Probe | null>(session, 'window.__probe ?? null'), 'the probe');
 }
 
 async function openSettings(): Promise<void> {
@@ -131,10 +131,13 @@ describe('an allowlisted site', () => {
     expect(real.ua).not.toContain('Windows NT');
     expect(a.requests.find((r) => r.url === '/allowed')!.headers['sec-ch-ua-platform']).not.toBe('"Windows"');
 
+    // A private window runs on an engine of its own.
     await appMenu(program.cdp, win, 'new-incognito');
-    const priv = await waitFor(async () => (await browserWindows(program.cdp)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
-    await waitForPage(program.cdp, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
-    const masked = await probe(priv.guest!, priv.page, `${a.origin}/private`);
+    const privCdp = await program.engine('private', 0);
+    const priv = await waitFor(async () => (await browserWindows(privCdp)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await waitForPage(privCdp, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
+    const masked = await probe(priv.guest!, priv.page, `${a.origin}/private`, privCdp);
+    privCdp.close();
     expect(masked.guard).toBe(true);
     expect(masked.maxAbs).toBe(1);
     expect([masked.cores, masked.platform]).toEqual([8, 'Win32']);
