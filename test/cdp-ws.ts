@@ -17,7 +17,15 @@ export class CdpWs {
         else p.resolve(msg.result);
       } else for (const l of this.listeners) l(msg.method, msg.params, msg.sessionId);
     });
+    // An engine that ends (a private window's, once its window has closed) answers nothing more.
+    ws.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error(CdpWs.CLOSED));
+      this.pending.clear();
+    });
   }
+
+  /** The message of a command that the ended engine never answered. */
+  static readonly CLOSED = 'the engine connection closed';
 
   static async connect(port: number): Promise<CdpWs> {
     const res = await fetch(`http://127.0.0.1:${port}/json/version`);
@@ -33,6 +41,7 @@ export class CdpWs {
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     const id = this.id++;
     return new Promise<T>((resolve, reject) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return reject(new Error(CdpWs.CLOSED));
       this.pending.set(id, { resolve, reject });
       this.ws.send(JSON.stringify({ id, method, params, sessionId }));
     });

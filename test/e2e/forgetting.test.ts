@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
+import { CdpWs } from '../cdp-ws';
 import { startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
@@ -52,7 +53,28 @@ async function openPrivateWindow() {
   const win = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.guest), 'the private window');
   const partition = new URL(win.url).searchParams.get('partition');
   expect(partition).toMatch(/^incognito-[0-9a-f]{16}$/);
+  // Its own engine starts first: the window's controls work once its chrome shows, as a user sees it.
+  await waitFor(async () => (await cdp.evaluate<string>(win.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
   return { ...win, partition: partition!, cdp };
+}
+
+/**
+ * Closes a window from its own close button, as a user does: a click that the
+ * newly opened window let pass is made again. The window's engine may end
+ * before it answers the click, which is the close itself.
+ */
+async function closeWindow(cdp: CdpWs, win: { page: string; targetId: string }): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await click(cdp, win.page, '#zvk-win-close');
+      await waitFor(async () => !(await cdp.targets()).some((t) => t.targetId === win.targetId), 'the window closed', 3000);
+    } catch (err) {
+      if ((err as Error).message.includes(CdpWs.CLOSED) || (err as Error).message.includes('nothing to click')) return;
+      if (!(err as Error).message.includes('timed out')) throw err;
+      continue;
+    }
+    return;
+  }
 }
 
 /** Internal pages read the log through their bridge object. */
@@ -65,10 +87,9 @@ async function listed(): Promise<any> {
 describe('closing a private window', () => {
   it('clears its partition, leaves an ok receipt, and the partition holds nothing afterwards', async () => {
     const priv = await openPrivateWindow();
-    await waitFor(async () => (await priv.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
     await enterInUrlBar(priv.cdp, priv.page, `${site.origin}/set`);
     await waitFor(async () => (await priv.cdp.evaluate<string>(priv.guest!, 'document.title')) === 'stored', 'the private page to store');
-    await click(priv.cdp, priv.page, '#zvk-win-close');
+    await closeWindow(priv.cdp, priv);
     await waitFor(() => receipts().length === 1, 'the receipt');
     expect(receipts()[0]).toMatchObject({ seq: 1, kind: 'incognito', checks: { cookies: 0, cacheBytes: 0, storageCleared: true }, ok: true });
     expect(receipts()[0].endedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -93,7 +114,7 @@ describe('closing a private window', () => {
   it('gives two windows closed together two consecutive receipts', async () => {
     const a = await openPrivateWindow();
     const b = await openPrivateWindow();
-    await Promise.all([click(a.cdp, a.page, '#zvk-win-close'), click(b.cdp, b.page, '#zvk-win-close')]);
+    await Promise.all([closeWindow(a.cdp, a), closeWindow(b.cdp, b)]);
     await waitFor(() => receipts().length === 3, 'two more receipts');
     const list = receipts();
     expect(list.map((r) => r.seq)).toEqual([1, 2, 3]);
@@ -116,13 +137,12 @@ describe('closing a private window', () => {
 
   it('still erases and records the last window of all, before the program ends', async () => {
     const priv = await openPrivateWindow();
-    await waitFor(async () => (await priv.cdp.evaluate<string>(priv.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
     await enterInUrlBar(priv.cdp, priv.page, `${site.origin}/set?last`);
     await waitFor(() => site.requests.some((r) => r.url === '/set?last'), 'the private page');
-    await click(program.cdp, (await normalWindow()).page, '#zvk-win-close');
+    await closeWindow(program.cdp, await normalWindow());
     await waitFor(async () => (await browserWindows(program.cdp)).length === 0, 'the normal window closed');
     const exited = new Promise((r) => program.proc.once('exit', r));
-    await click(priv.cdp, priv.page, '#zvk-win-close');
+    await closeWindow(priv.cdp, priv);
     await exited;
     const list = receipts();
     expect(list).toHaveLength(4);
