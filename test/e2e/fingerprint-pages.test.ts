@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
+import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 
@@ -76,7 +77,7 @@ afterAll(async () => {
   await b?.close();
 });
 
-async function probe(session: string, windowSession: string, url: string, cdp = program.cdp): Promise<Probe> {
+async function probe(session: string, windowSession: string, url: string, cdp: CdpWs = program.cdp): Promise<Probe> {
   await enterInUrlBar(cdp, windowSession, url);
   await waitForPage(cdp, session, (h) => h === url, url);
   return waitFor(() => cdp.evaluate<Probe | null>(session, 'window.__probe ?? null'), 'the probe');
@@ -131,16 +132,19 @@ describe('an allowlisted site', () => {
     expect(real.ua).not.toContain('Windows NT');
     expect(a.requests.find((r) => r.url === '/allowed')!.headers['sec-ch-ua-platform']).not.toBe('"Windows"');
 
-    // A private window runs on an engine of its own.
+    // A private window runs on an engine of its own; the protection reaches its pages there.
+    const n = program.enginePorts('private').length;
     await appMenu(program.cdp, win, 'new-incognito');
-    const privCdp = await program.engine('private', 0);
-    const priv = await waitFor(async () => (await browserWindows(privCdp)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
-    await waitForPage(privCdp, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
-    const masked = await probe(priv.guest!, priv.page, `${a.origin}/private`, privCdp);
-    privCdp.close();
+    const engine = await program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
+    const masked = await probe(priv.guest!, priv.page, `${a.origin}/private`, engine);
     expect(masked.guard).toBe(true);
     expect(masked.maxAbs).toBe(1);
-    expect([masked.cores, masked.platform]).toEqual([8, 'Win32']);
+    expect(masked.changed).toBeGreaterThan(500);
+    expect([masked.cores, masked.memory, masked.platform]).toEqual([8, 8, 'Win32']);
+    expect(masked.ua).toContain('(Windows NT 10.0; Win64; x64)');
+    expect(a.requests.find((r) => r.url === '/private')!.headers['user-agent']).toBe(masked.ua);
     expect(a.requests.find((r) => r.url === '/private')!.headers['sec-ch-ua-platform']).toBe('"Windows"');
   });
 });
