@@ -11,6 +11,9 @@ import { MAIN, startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
 let program: Program;
+/** The linked page is answered only once the data root has been compared, so the running program's own visit comes after. */
+let releaseLinked: () => void = () => undefined;
+const linkedHeld = new Promise<void>((r) => (releaseLinked = r));
 
 /** Every file below a folder with its size and modification time. */
 function snapshot(dir: string, skip: RegExp): Record<string, string> {
@@ -41,7 +44,8 @@ function secondStart(args: string[], cwd: string): Promise<{ code: number | null
 const guestUrls = async () => (await program.cdp.targets()).filter((t) => t.type === 'webview').map((t) => ({ url: t.url, parent: t.parentId }));
 
 beforeAll(async () => {
-  site = await startLocalServer((_req, res) => {
+  site = await startLocalServer(async (req, res) => {
+    if (req.url === '/linked') await linkedHeld;
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<title>site</title>');
   });
@@ -50,6 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  releaseLinked();
   await program?.stop();
   await site?.close();
 });
@@ -58,11 +63,20 @@ describe('second start', () => {
   it('hands a link to the oldest window and ends within 2 s without touching the data root', async () => {
     const other = mkdtempSync(path.join(tmpdir(), 'zvk-other-'));
     // The engine's own profile changes on its own; everything else must stay as it was.
-    const before = snapshot(program.dataDir, /engine-profile/);
+    // The running program first writes what its start writes (the side panel's
+    // conversation among them): the data root is taken once it has settled.
+    let before = snapshot(program.dataDir, /engine-profile/);
+    for (let steady = 0, end = Date.now() + 20_000; steady < 15 && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = snapshot(program.dataDir, /engine-profile/);
+      steady = JSON.stringify(now) === JSON.stringify(before) ? steady + 1 : 0;
+      before = now;
+    }
     const r = await secondStart([`${site.origin}/linked`], other);
     expect(r.code).toBe(0);
     expect(r.ms).toBeLessThan(2000);
     expect(snapshot(program.dataDir, /engine-profile/)).toEqual(before);
+    releaseLinked();
     const windows = (await program.cdp.targets()).filter((t) => t.type === 'app');
     expect(windows).toHaveLength(1);
     await waitFor(async () => (await guestUrls()).some((g) => g.url === `${site.origin}/linked`), 'the link in a tab');
