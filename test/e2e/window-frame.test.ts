@@ -3,7 +3,7 @@
 // above it and no engine menu; and a program whose window app went missing
 // from the engine profile installs it again and opens its window.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,7 +49,11 @@ describe.skipIf(!canRun)('the window frame', () => {
     // The page's own strip is at the very top of the page, with the wordmark.
     const strip = JSON.parse(await cdp.evaluate<string>(win, `JSON.stringify(document.getElementById('zvk-titlebar').getBoundingClientRect())`));
     expect(strip.top).toBe(0);
-    expect(await cdp.evaluate(win, `document.getElementById('zvk-wordmark').textContent`)).toBe('Quendel');
+    // The wordmark is the product's name and the running version's pill.
+    const version = JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')).version as string;
+    expect(await cdp.evaluate(win, `document.getElementById('zvk-titlebar').contains(document.getElementById('zvk-wordmark'))`)).toBe(true);
+    expect(await cdp.evaluate(win, `document.querySelector('#zvk-wordmark > span').textContent`)).toBe('Quendel');
+    await waitFor(async () => (await cdp.evaluate(win, `document.getElementById('zvk-wordmark-version').textContent`)) === `v${version}`, 'the version pill');
   });
 });
 
