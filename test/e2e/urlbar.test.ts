@@ -250,16 +250,38 @@ describe('Enter in the URL bar', () => {
     await waitFor(async () => readTimeline().some((e) => e.type === 'command' && e.raw === 'Focus:'), 'stored command');
   });
 
-  it('"?" shows the help text; without the side panel it goes to the console', async () => {
+  it('"?" opens the side panel and shows the help text there as a formatted system message', async () => {
     const logged: string[] = [];
     program.cdp.on((method, p, sid) => {
       if (method === 'Runtime.consoleAPICalled' && sid === win) logged.push((p.args ?? []).map((a: any) => a.value ?? '').join(' '));
     });
     await program.cdp.send('Runtime.enable', {}, win);
+    const before = await page<number>('document.querySelectorAll("#psp-thread .psp-msg").length');
     await typeInBar('?');
     await press('Enter');
-    await waitFor(() => logged.find((l) => l.startsWith('[zvkcmd] **Quendel command hub**')), 'help in the console');
-    expect(logged.find((l) => l.startsWith('[zvkcmd] **Quendel'))).toBe(`[zvkcmd] ${HELP_TEXT}`);
+    await waitFor(() => page<boolean>('document.getElementById("pim-side-panel").dataset.state === "open"'), 'the side panel open');
+    const msg = await waitFor(
+      () =>
+        page<{ role: string; rendered: string; strong: string[]; codes: string[]; text: string } | null>(`(() => {
+          const all = document.querySelectorAll('#psp-thread .psp-msg');
+          if (all.length <= ${before}) return null;
+          const m = all[all.length - 1];
+          const body = m.querySelector('.psp-msg-body');
+          return { role: m.dataset.role, rendered: m.dataset.rendered || '', strong: [...body.querySelectorAll('strong')].map((e) => e.textContent),
+            codes: [...body.querySelectorAll('code')].map((e) => e.textContent), text: body.textContent };
+        })()`),
+      'the help message in the thread',
+    );
+    expect(msg).toMatchObject({ role: 'system', rendered: 'md' });
+    // Bold and code spans are formatted, not shown with their markers.
+    expect(msg.strong).toContain('Quendel command hub');
+    expect(msg.codes).toEqual(expect.arrayContaining(['help:', '?']));
+    expect(msg.text).not.toContain('**');
+    for (const line of HELP_TEXT.split('\n').filter((l) => l.trim())) expect(msg.text).toContain(line.replace(/\*\*|`/g, ''));
+    // The panel has it, so the console does not.
+    expect(logged.some((l) => l.startsWith('[zvkcmd]'))).toBe(false);
+    await click('#psp-close-btn');
+    await waitFor(() => page<boolean>('document.getElementById("pim-side-panel").dataset.state === "closed"'), 'the side panel closed');
   });
 
   it('a question opens the answer overlay, which says the assistant is not there; a press outside closes it', async () => {
