@@ -187,18 +187,40 @@ describe('conversation threads', () => {
 });
 
 describe('the page-context bar', () => {
-  it('on the dashboard there is nothing to summarize, and Save waits for workflows', async () => {
+  it('on the dashboard there is nothing to summarize, and Save files the article through the save-and-file workflow', async () => {
     await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/'), 'the dashboard');
     await openPanel();
     await waitFor(async () => (await textOf(program.cdp, win, '#psp-ctx-url')) !== 'No page loaded', 'the page line');
     await click(program.cdp, win, '#psp-ctx-summarize');
     await waitFor(async () => (await lastMessage())?.text === 'No external page to summarize.', 'the refusal');
+    await click(program.cdp, win, '#psp-ctx-save');
+    await waitFor(async () => (await lastMessage())?.text === 'No external page to save.', 'the save refusal');
     await gotoSite('/article');
     await waitFor(async () => (await textOf(program.cdp, win, '#psp-ctx-url')) === '127.0.0.1 — Terns', 'the article’s name');
     await click(program.cdp, win, '#psp-ctx-save');
-    await waitFor(async () => (await lastMessage())?.text === 'Save workflow bridge unavailable.', 'the save answer');
+    await waitFor(async () => (await lastMessage())?.text === 'Save started.', 'the save answer');
+    const systemTexts = await run<string[]>('[...document.querySelectorAll(\'#psp-thread > .psp-msg[data-role="system"] > .psp-msg-body\')].map((b) => b.textContent).slice(-2)');
+    expect(systemTexts).toEqual(['Saving this page…', 'Save started.']);
     expect(await run('document.getElementById("psp-ctx-save").textContent')).toBe('Save');
+    // The workflow runs to its end in the main process: the page is a bookmark
+    // and a note keeps its excerpt under its address.
+    const url = `${site.origin}/article`;
+    const saved = await waitFor(() => {
+      try {
+        const list = JSON.parse(readFileSync(path.join(dataDir, 'bookmarks.json'), 'utf8'));
+        return (Array.isArray(list) ? list : []).find((b: { url?: string }) => b.url === url) ?? null;
+      } catch {
+        return null;
+      }
+    }, 'the bookmark');
+    expect(saved).toMatchObject({ url, title: 'Terns' });
+    expect(typeof saved.folder).toBe('string');
+    const note = await waitFor(() => JSON.parse(readFileSync(path.join(dataDir, 'notes.json'), 'utf8'))[url] ?? null, 'the note');
+    expect(note).toMatchObject({ source: 'workflow:save-and-file' });
+    expect(note.content).toContain('Terns\n\nArctic terns migrate');
+    // The notes that were there before are kept.
+    expect(JSON.stringify(JSON.parse(readFileSync(path.join(dataDir, 'notes.json'), 'utf8')).note_a)).toContain('a real note');
   });
 
   it('summarizes a loopback article offline without a seal, and with a provider under the cloud seal', async () => {
