@@ -22,6 +22,24 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A free port below the system's range of ports handed out on request, for a
+ * port that must stay unused until the test itself listens on it (a Tor port
+ * that nothing answers yet): a port from that range could be handed to
+ * another test's server or an engine's socket in the meantime.
+ */
+export async function quietPort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 export async function waitFor<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, timeoutMs = 60000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;

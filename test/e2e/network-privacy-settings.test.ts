@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { freePort, startProgram, waitFor, type Program } from '../program';
+import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { startMicrosocks, type Microsocks } from '../socks';
 
 let site: LocalServer;
@@ -37,7 +37,7 @@ beforeAll(async () => {
     c.on('message', (m) => c.send(`echo ${m}`));
   });
   vpn = await startMicrosocks();
-  torPort = await freePort();
+  torPort = await quietPort();
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-netpriv-'));
   // Every other switch off: the ad blocker too.
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacy: { adblockEnabled: false } }));

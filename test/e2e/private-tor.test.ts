@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { freePort, startProgram, waitFor, type Program } from '../program';
+import { quietPort, startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
 let program: Program;
@@ -105,7 +105,7 @@ beforeAll(async () => {
     res.writeHead(200, headers);
     res.end(`<title>${req.url}</title><link rel="icon" href="/icon.png"><p>${req.url}</p>`);
   });
-  socksPort = await freePort();
+  socksPort = await quietPort();
   await startSocks();
   program = await startProgram([], { env: { ZVK_TOR_SOCKS5: `127.0.0.1:${socksPort}` } });
   await program.guestSession();
