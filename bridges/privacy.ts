@@ -79,3 +79,12 @@ export function createPrivacyBridge(invoke: Invoke) {
     setAdblockEnabled: (enabled: unknown) => call(invoke, 'privacy:set-adblock-enabled', { enabled: !!enabled }),
   };
 }
+
+/** `zorvikIncognito`: the Enhanced Incognito switch, for internal pages, with its change event. */
+export function createIncognitoBridge(invoke: Invoke, subscribe: Subscribe) {
+  return {
+    status: () => call(invoke, 'incognito:status'),
+    setEnabled: (enabled: unknown) => call(invoke, 'incognito:set-enabled', { enabled: enabled === true }),
+    onChanged: (callback: unknown) => listen(subscribe, 'incognito:changed', callback),
+  };
+}

@@ -36,6 +36,8 @@ import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { devTorPorts, installPrivacy, startupProxyConfig } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
+import { createIncognitoSwitch, createWebRtcPolicy, installIncognito, webRtcShouldBlock } from '../lib/privacy/incognito';
+import { privacyGates } from '../lib/privacy/gates';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -300,7 +302,12 @@ export async function runMain(argv: string[]): Promise<void> {
   if (dev) installDevSyncRecorder(process.env);
 
   // 3. Every subsystem sets up its stores, handlers and steps.
+  // Enhanced Incognito and the WebRTC policy of every page; the privacy wire sweeps the policy.
+  const incognito = createIncognitoSwitch(ctx);
+  const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacyGates) });
   const privacy = installPrivacy(ctx, {
+    enhancedIncognito: incognito.active,
+    wireSteps: { sweepWebRTCPolicy: () => webrtc.sweep() },
     defaultProxy: () => shell.defaultShell.proxy,
     engine: shell,
     devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
@@ -310,6 +317,7 @@ export async function runMain(argv: string[]): Promise<void> {
     },
     torPorts: devTorPorts(process.env),
   });
+  installIncognito(ctx, { incognito, webrtc, engine: shell, apply: () => privacy.wire.run() });
   const activity = installActivityStores(ctx);
   // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be
   // shown, and in a headless run, whose windows no one sees.

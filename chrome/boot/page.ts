@@ -33,6 +33,7 @@ import { installSnapshotPush } from '../tabs/snapshot-push';
 import { createTabTexts } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
+import { installPrivateSigns } from '../window/private-signs';
 import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
@@ -261,6 +262,9 @@ expose('initChromeMetrics', () => {
   expose('__zvkRefreshChromeMetrics', refreshMetrics);
 });
 g.initChromeMetrics();
+
+// The private window's chip and opening toast; the chip also follows Enhanced Incognito.
+installPrivateSigns({ doc, flags, incognito: g.zorvikIncognito ?? null, setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
 
 // ---- 21. toasts ----
 const toasts = createToasts(doc, { setTimeout: (fn, ms) => window.setTimeout(fn, ms) });

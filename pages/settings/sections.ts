@@ -8,6 +8,7 @@ import { setupAdBlockerSection } from './adblock-section';
 import { setupBehaviorSection } from './behavior-section';
 import type { SettingsSection } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
+import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
 
@@ -65,6 +66,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     id: 'zvk-adblock-section',
     heading: '🛡️ Ad Blocker',
     setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock),
+  },
+  {
+    place: 12,
+    initOrder: 18,
+    id: 'zvk-incognito-section',
+    heading: '🕵️ Enhanced Incognito',
+    setup: (host, env) => setupIncognitoRow(env.doc, host, env.bridges.zorvikIncognito),
   },
   {
     place: 13,

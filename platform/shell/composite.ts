@@ -62,6 +62,9 @@ export interface PrivateEngine {
   readonly partition: string | null;
 }
 
+/** The engine's own WebRTC rule for private and Tor engines: no connection that leaves the proxy. */
+export const PRIVATE_WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=disable_non_proxied_udp';
+
 /** How long the hooks of a private window's close may hold its engine. */
 export const PRIVATE_CLOSE_HOOK_MS = 5000;
 /** Temporary profiles are named for their kind: "quendel-private-…" and "quendel-tor-…". */
@@ -339,6 +342,8 @@ export class CompositeShell implements Shell {
       devtoolsPort: this.opts.privateDevtools ? 0 : undefined,
       engineProfileDir: profileDir,
       shared: this.shared,
+      // Every page of a private engine is private: WebRTC takes proxied connections only, never plain UDP.
+      extraArgs: [...(this.opts.extraArgs ?? []), PRIVATE_WEBRTC_SWITCH],
       // A Tor window without an endpoint gets a proxy that cannot connect and
       // every web request is refused, so nothing ever goes out directly.
       ...(kind === 'tor'
