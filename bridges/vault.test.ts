@@ -33,6 +33,10 @@ describe('zorvikVault', () => {
     await bridge.cards.add({ number: '4111' });
     await bridge.cards.revealNumber('cc_1');
     await bridge.cards.remove(undefined);
+    await bridge.neverList();
+    await bridge.neverRemove('a.example');
+    await bridge.neverRemove('b.example', 'card');
+    await bridge.neverRemove(undefined, 'CARD');
     expect(sent).toEqual([
       ['vault:status'],
       ['vault:setup', { passphrase: 'pass phrase' }],
@@ -51,6 +55,10 @@ describe('zorvikVault', () => {
       ['vault:cards:add', { number: '4111' }],
       ['vault:cards:reveal', { id: 'cc_1' }],
       ['vault:cards:delete', { id: '' }],
+      ['vault:never:list'],
+      ['vault:never:remove', { host: 'a.example', kind: 'login' }],
+      ['vault:never:remove', { host: 'b.example', kind: 'card' }],
+      ['vault:never:remove', { host: '', kind: 'CARD' }],
     ]);
     expect(sent[6][1]).toBe(entry);
   });
@@ -108,7 +116,7 @@ describe('zorvikVault', () => {
     expect(Object.keys(bridge)).toEqual([
       'status', 'setup', 'unlock', 'lock', 'reset',
       'recoveryGenerate', 'recoveryUnlock', 'changePassphrase', 'recoverySaveKit', 'exportBackup', 'restoreBackup',
-      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'cards']);
+      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'neverList', 'neverRemove', 'cards']);
     expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber']);
     expect(Object.isFrozen(bridge.cards)).toBe(true);
   });

@@ -51,6 +51,8 @@ export function createVaultBridge(t: VaultTransport) {
     revealCopy: byId('vault:reveal-copy'),
     reveal: byId('vault:reveal'),
     breachCheck: byId('vault:breach-check'),
+    neverList: () => request('vault:never:list'),
+    neverRemove: (host?: unknown, kind?: unknown) => request('vault:never:remove', { host: asText(host), kind: kind === undefined || kind === null ? 'login' : asText(kind) }),
     cards: Object.freeze({
       list: () => request('vault:cards:list'),
       add: (card?: unknown) => request('vault:cards:add', asRecord(card)),

@@ -16,8 +16,10 @@ import { NO_DIALOGS, type VaultDialogs } from './dialogs';
 import { createVaultDocStore, type VaultDocStore } from './document';
 import { fieldOf } from './entries';
 import { createExportRequests } from './export';
+import { createPasswordImportRequests } from './import-requests';
 import type { StaticPagePrinter } from './kit';
 import { createLoginRequests } from './logins';
+import { createNeverListRequests } from './never-lists';
 import { createRecoveryRequests } from './recovery';
 import { VaultService } from './service';
 import { createAutoBackup, createAutoBackupRequests } from './snapshots';
@@ -82,6 +84,8 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   });
   const backups = createExportRequests({ docs, service, dialogs, now: () => ctx.now() });
   const snapshots = createAutoBackupRequests({ ctx, docs, dialogs, maybeAutoBackup: __zvkMaybeAutoBackup, restoreEnvelope: backups.restoreEnvelope });
+  const never = createNeverListRequests({ readSettings: () => ctx.readSettings(), settingsMutate: (fn) => ctx.settingsMutate(fn), log: deps.log });
+  const passwordImport = createPasswordImportRequests({ docs, dialogs, kidsLocked: () => ctx.readModeAndLock().kidsLocked, now: () => ctx.now() });
   const rangeGet = deps.rangeGet ?? httpsGetCapped;
   const rangeCa = dev.rangeCaFile ? readFileSync(dev.rangeCaFile, 'utf8') : undefined;
 
@@ -133,6 +137,13 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
       origin: () => dev.rangeOrigin ?? HIBP_RANGE_ORIGIN,
     }),
   );
+
+  handle('vault:never:list', () => never.list());
+  handle('vault:never:remove', (p) => never.remove(p));
+
+  handle('passwords:import:preview', () => passwordImport.preview() as Promise<ResultRecord>);
+  handle('passwords:import:apply', (p) => passwordImport.apply(p));
+  handle('passwords:import:secure-delete', (p) => passwordImport.secureDelete(p));
 
   handle('vault:cards:list', () => cards.list());
   handle('vault:cards:add', (p) => cards.add(p));
