@@ -72,10 +72,11 @@ export interface Program {
   stop(): Promise<number | null>;
 }
 
-export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<Program> {
+/** `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show. */
+export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean } = {}): Promise<Program> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN, '--headless', ...args], {
+  const proc = spawn(process.execPath, [MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
     env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

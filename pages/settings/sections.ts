@@ -11,6 +11,7 @@ import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
+import { setupVaultOpener } from './vault-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   {
@@ -66,6 +67,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     id: 'zvk-adblock-section',
     heading: '🛡️ Ad Blocker',
     setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock),
+  },
+  {
+    place: 11,
+    initOrder: 17,
+    id: 'zvk-vault-section',
+    heading: '🔑 Password Vault',
+    setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges),
   },
   {
     place: 12,

@@ -1,0 +1,118 @@
+// Two sections of the vault page that work locked or unlocked: the automatic
+// local snapshots (switch, folder, how many to keep, the list and its
+// restore) and the sites where the vault never offers to save, with undo.
+import { confirmDialog } from '../shared/dialog';
+import { byId, el, replaceAll, text } from '../shared/dom';
+import { collapsible } from './common';
+import type { PageApi } from './recovery';
+import { neverCount, snapshotLine, snapshotRestoreError } from './texts';
+
+export function wireBackupsAndNever(page: PageApi): { loadNever(): void } {
+  const { doc, call, say } = page;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id)!;
+
+  // -- automatic backups -----------------------------------------------------------
+  const enabled = $<HTMLInputElement>('vp-ab-enabled');
+  const keep = $<HTMLInputElement>('vp-ab-keep');
+  const abLine = $('vp-ab-msg');
+
+  async function loadBackups(): Promise<void> {
+    const r = await call('autoBackupGet');
+    if (r?.ok !== true) return;
+    enabled.checked = r.enabled === true;
+    const dir = text(r.dir);
+    $('vp-ab-dir').textContent = dir || 'No folder chosen';
+    keep.value = String(Number(r.keep) || 5);
+    const list = $('vp-ab-list');
+    const snaps = Array.isArray(r.snapshots) ? (r.snapshots as Array<Record<string, unknown>>).slice(0, 50) : [];
+    if (snaps.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: dir ? 'No snapshots yet.' : 'Choose a folder to start saving snapshots.' }));
+    replaceAll(
+      list,
+      ...snaps.map((s) => {
+        const restore = el(doc, 'button', { className: 'zvk-btn', text: 'Restore', attrs: { type: 'button' } });
+        restore.addEventListener('click', () => void restoreSnapshot(text(s.name)));
+        return el(doc, 'div', { className: 'vp-item', dataset: { name: text(s.name) } }, el(doc, 'div', { className: 'vp-item-main', text: snapshotLine(s) }), restore);
+      }),
+    );
+  }
+
+  async function restoreSnapshot(name: string): Promise<void> {
+    const first = await confirmDialog(
+      doc,
+      'Restore this snapshot?\n\nThis REPLACES the vault currently on this computer. The current vault cannot be recovered afterward unless you have its passphrase or another backup. Continue?',
+    );
+    if (!first) return;
+    say(abLine, 'Restoring…');
+    let r = await call('autoBackupRestore', name, false);
+    if (r?.error === 'VAULT_EXISTS') {
+      if (!(await confirmDialog(doc, 'Final check: overwrite the current vault on this computer with this snapshot?'))) return say(abLine, '');
+      r = await call('autoBackupRestore', name, true);
+    }
+    if (r?.ok === true) {
+      say(abLine, 'Snapshot restored. Unlock with its master passphrase.', 'success');
+      await page.refresh();
+      await loadBackups();
+    } else say(abLine, snapshotRestoreError(r), 'error');
+  }
+
+  collapsible($('vp-backups-title'), $('vp-backups-body'), () => void loadBackups());
+  enabled.addEventListener('change', async () => {
+    await call('autoBackupSet', { enabled: enabled.checked });
+    await loadBackups();
+  });
+  keep.addEventListener('change', () => {
+    const n = Number(keep.value);
+    void call('autoBackupSet', { keep: Number.isFinite(n) && n !== 0 ? n : 5 });
+  });
+  $('vp-ab-choose').addEventListener('click', async () => {
+    const r = await call('autoBackupChooseDir');
+    if (r?.ok === true) await loadBackups();
+  });
+
+  // -- never saved -------------------------------------------------------------------
+  const neverList = $('vp-never-list');
+  const neverLine = $('vp-never-msg');
+
+  async function loadNever(): Promise<void> {
+    const r = await call('neverList');
+    replaceAll(neverList);
+    if (r?.ok !== true) {
+      $('vp-never-count').textContent = '';
+      neverList.append(el(doc, 'p', { className: 'vp-empty', text: 'Could not read the list.' }));
+      return;
+    }
+    const hosts = (v: unknown) => (Array.isArray(v) ? v.map(text) : []);
+    const rows = [...hosts(r.logins).map((h) => ({ host: h, kind: 'login' })), ...hosts(r.cards).map((h) => ({ host: h, kind: 'card' }))];
+    $('vp-never-count').textContent = neverCount(rows.length);
+    if (rows.length === 0) return void neverList.append(el(doc, 'p', { className: 'vp-empty', text: "You haven't told Quendel to skip any sites." }));
+    for (const row of rows) {
+      const unblock = el(doc, 'button', { className: 'zvk-btn vp-danger', text: 'Unblock', attrs: { type: 'button' } });
+      unblock.addEventListener('click', async () => {
+        unblock.disabled = true;
+        const res = await call('neverRemove', row.host, row.kind);
+        if (res?.ok === true) {
+          say(neverLine, `Unblocked ${row.host} — Quendel can offer to save here again.`, 'success');
+          await loadNever();
+        } else {
+          unblock.disabled = false;
+          say(neverLine, `Could not unblock ${row.host}: ${res && typeof res.error === 'string' && res.error ? res.error : 'unknown error'}`, 'error');
+        }
+      });
+      neverList.append(
+        el(
+          doc,
+          'div',
+          { className: 'vp-item', dataset: { host: row.host, kind: row.kind } },
+          el(doc, 'div', { className: 'vp-item-main' },
+            el(doc, 'div', { className: 'vp-item-title', text: row.host }),
+            el(doc, 'div', { className: 'vp-item-sub', text: row.kind === 'card' ? 'Quendel never offers to save payment methods here' : 'Quendel never offers to save passwords here' }),
+          ),
+          unblock,
+        ),
+      );
+    }
+  }
+  collapsible($('vp-never-title'), $('vp-never-body'), () => void loadNever());
+
+  return { loadNever: () => void loadNever() };
+}

@@ -1,0 +1,390 @@
+// The vault page: set-up, unlock, lock and reset, the lists of logins and
+// cards (shown while locked too: saving needs no passphrase), their dialogs,
+// hold-to-reveal, copy and the breach check; the recovery, backup and
+// never-saved controls and the password import are wired from their modules.
+// Everything that came from a user or a web page is set as text.
+import { callMethod } from '../shared/call';
+import { confirmDialog } from '../shared/dialog';
+import { byId, el, onReady, replaceAll, text } from '../shared/dom';
+import { wireBackupsAndNever } from './backups';
+import { collapsible, holdToReveal, installModalA11y, say } from './common';
+import { wirePasswordImport } from './import';
+import { wireRecovery, type RecoveryControls } from './recovery';
+import { breachLabel, cardSecondLine, codeOf, countLabel, loginSecondLine, loginTitle, type Reply } from './texts';
+
+const g = globalThis as any;
+const doc = document;
+const vault = () => g.zorvikVault as Record<string, unknown> | undefined;
+const cardsApi = () => (vault()?.cards as Record<string, unknown> | undefined) ?? undefined;
+const call = (name: string, ...args: unknown[]) => callMethod(vault(), name, ...args);
+const callCards = (name: string, ...args: unknown[]) => callMethod(cardsApi(), name, ...args);
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id)!;
+
+let unlocked = false;
+let wantCards = false;
+let editingLogin: string | null = null;
+let editingCard: string | null = null;
+let loginReturn: HTMLElement | null = null;
+let cardReturn: HTMLElement | null = null;
+let recovery: RecoveryControls | null = null;
+
+function showState(state: 'setup' | 'ready', isUnlocked = false): void {
+  const ready = state === 'ready';
+  unlocked = ready && isUnlocked;
+  $('vp-setup').hidden = ready;
+  $('vp-ready').hidden = !ready;
+  $('vp-header-actions').hidden = !ready;
+  $('vp-lockbar').hidden = !ready || unlocked;
+  $('vp-lock-btn').hidden = !unlocked;
+  $('vp-backup-btn').hidden = !unlocked;
+}
+
+/** Re-reads the status and re-renders the whole page. */
+async function refresh(): Promise<void> {
+  if (!vault()) return showState('setup');
+  const st = await call('status');
+  if (!st || st.ok !== true || st.initialized !== true) {
+    showState('setup');
+    recovery?.update(null);
+    return;
+  }
+  showState('ready', st.unlocked === true);
+  await Promise.all([renderLogins(), renderCards()]);
+  recovery?.update(st);
+  if (wantCards) {
+    wantCards = false;
+    const title = $('vp-cards-title');
+    if ($('vp-cards-body').hidden) title.click();
+    title.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+}
+
+/**
+ * Brings the lock bar into view with its message and focus. After a "LOCKED"
+ * answer while the page showed the vault unlocked, the status is read first,
+ * so the lock bar is there to show.
+ */
+async function promptUnlock(fromAnswer = false): Promise<void> {
+  if (fromAnswer && $('vp-lockbar').hidden) await refresh();
+  const bar = $('vp-lockbar');
+  bar.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  say($('vp-unlock-msg'), 'Unlock the vault to reveal or autofill passwords.', 'error');
+  $<HTMLInputElement>('vp-unlock-pass').focus();
+}
+
+const isLocked = () => !unlocked;
+
+// ---------------------------------------------------------------------------
+// Logins
+
+function copyButton(label: string, copy: () => Promise<Reply | undefined>): HTMLButtonElement {
+  const b = el(doc, 'button', { className: 'zvk-btn', text: label, attrs: { type: 'button' } });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  b.addEventListener('click', async () => {
+    if (isLocked()) return void promptUnlock();
+    const r = await copy();
+    if (r?.ok === true) {
+      b.textContent = 'Copied ✓';
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => (b.textContent = label), 2000);
+    } else if (r?.error === 'LOCKED') void promptUnlock(true);
+  });
+  return b;
+}
+
+function eye(name: string): HTMLButtonElement {
+  return el(doc, 'button', { className: 'zvk-btn vp-eye', text: '👁', title: 'Hold to reveal', attrs: { type: 'button', 'aria-label': name } });
+}
+
+function loginRow(e: Record<string, unknown>): HTMLElement {
+  const id = text(e.id);
+  const secret = el(doc, 'span', { className: 'vp-secret', text: '••••••••', attrs: { 'aria-live': 'off' } });
+  const note = el(doc, 'span', { className: 'vp-reveal-note', text: '👁 only on your screen · never logged' });
+  const control = eye('Hold to reveal password');
+  holdToReveal({ control, display: secret, mask: '••••••••', fetch: () => call('reveal', id), locked: isLocked, promptUnlock: () => void promptUnlock(true), note });
+  const chips = el(doc, 'span', { className: 'vp-chips' });
+  if (e.weak === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'weak' }));
+  if (e.reused === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'reused' }));
+  const breach = el(doc, 'button', { className: 'zvk-btn', text: 'Check breach', attrs: { type: 'button' } });
+  breach.addEventListener('click', async () => {
+    if (isLocked()) return void promptUnlock();
+    breach.textContent = 'Checking…';
+    breach.disabled = true;
+    const r = await call('breachCheck', id);
+    breach.disabled = false;
+    if (r?.error === 'LOCKED') {
+      breach.textContent = 'Check breach';
+      return void promptUnlock(true);
+    }
+    breach.textContent = breachLabel(r);
+  });
+  const edit = el(doc, 'button', { className: 'zvk-btn', text: 'Edit', attrs: { type: 'button' } });
+  edit.addEventListener('click', () => openLoginDialog(e));
+  const del = el(doc, 'button', { className: 'zvk-btn', text: 'Delete', attrs: { type: 'button' } });
+  del.addEventListener('click', async () => {
+    if (!(await confirmDialog(doc, 'Delete this login?'))) return;
+    const r = await call('remove', id);
+    if (r?.ok === true) await renderLogins();
+  });
+  return el(
+    doc,
+    'div',
+    { className: 'vp-item', dataset: { id } },
+    el(doc, 'div', { className: 'vp-item-main' },
+      el(doc, 'div', { className: 'vp-item-title', text: loginTitle(e) }),
+      el(doc, 'div', { className: 'vp-item-sub', text: loginSecondLine(e) }),
+      el(doc, 'div', { className: 'vp-item-secret' }, secret, note),
+      chips.childNodes.length ? chips : null,
+    ),
+    el(doc, 'div', { className: 'vp-item-actions' }, control, copyButton('Copy', () => call('revealCopy', id)), breach, edit, del),
+  );
+}
+
+async function renderLogins(): Promise<void> {
+  const r = await call('list');
+  const list = $('vp-logins');
+  const entries = r?.ok === true && Array.isArray(r.entries) ? (r.entries as Record<string, unknown>[]) : [];
+  $('vp-logins-count').textContent = countLabel(r, r?.entries);
+  if (r?.ok !== true) return replaceAll(list);
+  if (entries.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No saved logins yet. Click “＋ Add login”, or log in on a site and choose “Save”.' }));
+  const frag = doc.createDocumentFragment();
+  for (const e of entries) frag.append(loginRow(e));
+  replaceAll(list, frag);
+}
+
+// ---------------------------------------------------------------------------
+// Cards
+
+function cardRow(c: Record<string, unknown>): HTMLElement {
+  const id = text(c.id);
+  const masked = text(c.masked);
+  const num = el(doc, 'span', { className: 'vp-secret', text: masked, attrs: { 'aria-live': 'off' } });
+  const control = eye('Hold to reveal card number');
+  holdToReveal({ control, display: num, mask: masked, fetch: () => callCards('revealNumber', id), locked: isLocked, promptUnlock: () => void promptUnlock(true) });
+  const edit = el(doc, 'button', { className: 'zvk-btn', text: 'Edit', attrs: { type: 'button' } });
+  edit.addEventListener('click', () => openCardDialog(c));
+  const del = el(doc, 'button', { className: 'zvk-btn', text: 'Delete', attrs: { type: 'button' } });
+  del.addEventListener('click', async () => {
+    if (!(await confirmDialog(doc, 'Delete this card?'))) return;
+    const r = await callCards('remove', id);
+    if (r?.ok === true) await renderCards();
+  });
+  const brand = text(c.brand);
+  return el(
+    doc,
+    'div',
+    { className: 'vp-item', dataset: { id } },
+    el(doc, 'div', { className: 'vp-item-main' },
+      el(doc, 'div', { className: 'vp-item-title' }, brand ? `${brand} ` : '💳 ', num),
+      el(doc, 'div', { className: 'vp-item-sub', text: cardSecondLine(c) }),
+    ),
+    el(doc, 'div', { className: 'vp-item-actions' }, control, copyButton('Copy number', () => callCards('revealCopy', id)), edit, del),
+  );
+}
+
+async function renderCards(): Promise<void> {
+  if (!cardsApi()) return;
+  const r = await callCards('list');
+  const list = $('vp-cards');
+  const cards = r?.ok === true && Array.isArray(r.cards) ? (r.cards as Record<string, unknown>[]) : [];
+  $('vp-cards-count').textContent = countLabel(r, r?.cards);
+  if (r?.ok !== true) return replaceAll(list);
+  if (cards.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No payment methods yet. Click “＋ Add card”.' }));
+  const frag = doc.createDocumentFragment();
+  for (const c of cards) frag.append(cardRow(c));
+  replaceAll(list, frag);
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+let currentEye: { mask(): void } | null = null;
+
+function openLoginDialog(entry: Record<string, unknown> | null): void {
+  editingLogin = entry ? text(entry.id) : null;
+  $('vp-login-heading').textContent = entry ? 'Edit login' : 'Add login';
+  $<HTMLInputElement>('vp-login-title').value = entry ? text(entry.title) : '';
+  $<HTMLInputElement>('vp-login-url').value = entry ? text(entry.url) : '';
+  $<HTMLInputElement>('vp-login-user').value = entry ? text(entry.username) : '';
+  $<HTMLInputElement>('vp-login-pass').value = '';
+  $('vp-login-current-row').hidden = !entry;
+  $('vp-login-pass-label').textContent = entry ? 'New password (leave blank to keep current)' : 'Password';
+  currentEye?.mask();
+  loginReturn = doc.activeElement as HTMLElement | null;
+  say($('vp-login-msg'), '');
+  $('vp-login-dialog').hidden = false;
+  $<HTMLInputElement>('vp-login-title').focus();
+}
+
+function closeLoginDialog(): void {
+  $('vp-login-dialog').hidden = true;
+  editingLogin = null;
+  $<HTMLInputElement>('vp-login-pass').value = '';
+  currentEye?.mask();
+  loginReturn?.focus?.();
+}
+
+async function saveLogin(): Promise<void> {
+  const title = $<HTMLInputElement>('vp-login-title').value;
+  const url = $<HTMLInputElement>('vp-login-url').value;
+  const username = $<HTMLInputElement>('vp-login-user').value;
+  const password = $<HTMLInputElement>('vp-login-pass').value;
+  let r: Reply | undefined;
+  if (editingLogin !== null) {
+    const change: Record<string, unknown> = { id: editingLogin, title, url, username };
+    if (password !== '') change.password = password;
+    r = await call('update', change);
+  } else {
+    if (password === '') return say($('vp-login-msg'), 'Password is required.', 'error');
+    r = await call('add', { title, url, username, password });
+  }
+  if (r?.ok === true) {
+    closeLoginDialog();
+    await renderLogins();
+  } else say($('vp-login-msg'), `Save failed: ${codeOf(r)}`, 'error');
+}
+
+function openCardDialog(card: Record<string, unknown> | null): void {
+  editingCard = card ? text(card.id) : null;
+  $('vp-card-heading').textContent = card ? 'Edit card' : 'Add card';
+  $<HTMLInputElement>('vp-card-label').value = card ? text(card.label) : '';
+  $<HTMLInputElement>('vp-card-holder').value = card ? text(card.cardholder) : '';
+  $<HTMLInputElement>('vp-card-month').value = card ? text(card.expMonth) : '';
+  $<HTMLInputElement>('vp-card-year').value = card ? text(card.expYear) : '';
+  $<HTMLInputElement>('vp-card-number').value = '';
+  $('vp-card-number-label').textContent = card ? `Card number (${text(card.masked)} — leave blank to keep)` : 'Card number';
+  cardReturn = doc.activeElement as HTMLElement | null;
+  say($('vp-card-msg'), '');
+  $('vp-card-dialog').hidden = false;
+  $<HTMLInputElement>('vp-card-label').focus();
+}
+
+function closeCardDialog(): void {
+  $('vp-card-dialog').hidden = true;
+  editingCard = null;
+  $<HTMLInputElement>('vp-card-number').value = '';
+  cardReturn?.focus?.();
+}
+
+async function saveCard(): Promise<void> {
+  const label = $<HTMLInputElement>('vp-card-label').value;
+  const cardholder = $<HTMLInputElement>('vp-card-holder').value;
+  const number = $<HTMLInputElement>('vp-card-number').value;
+  const expMonth = $<HTMLInputElement>('vp-card-month').value;
+  const expYear = $<HTMLInputElement>('vp-card-year').value;
+  let r: Reply | undefined;
+  if (editingCard !== null) {
+    const change: Record<string, unknown> = { id: editingCard, label, cardholder, expMonth, expYear };
+    if (number !== '') change.number = number;
+    r = await callCards('update', change);
+  } else {
+    if (number === '') return say($('vp-card-msg'), 'Card number is required.', 'error');
+    r = await callCards('add', { label, cardholder, number, expMonth, expYear });
+  }
+  if (r?.ok === true) {
+    closeCardDialog();
+    await renderCards();
+  } else say($('vp-card-msg'), `Save failed: ${codeOf(r)}`, 'error');
+}
+
+// ---------------------------------------------------------------------------
+// Set-up, unlock, lock, reset
+
+async function createVault(): Promise<void> {
+  const field = $<HTMLInputElement>('vp-setup-pass');
+  const pass = field.value;
+  if (pass.length < 8) return say($('vp-setup-msg'), 'Passphrase must be at least 8 characters.', 'error');
+  const r = await call('setup', pass);
+  if (r?.ok === true) {
+    field.value = '';
+    say($('vp-setup-msg'), '');
+    await refresh();
+  } else say($('vp-setup-msg'), `Setup failed: ${codeOf(r)}`, 'error');
+}
+
+async function unlock(): Promise<void> {
+  const field = $<HTMLInputElement>('vp-unlock-pass');
+  const r = await call('unlock', field.value);
+  if (r?.ok === true) {
+    field.value = '';
+    say($('vp-unlock-msg'), '');
+    await refresh();
+  } else if (r?.error === 'WRONG_PASSPHRASE') say($('vp-unlock-msg'), 'Wrong passphrase.', 'error');
+  else say($('vp-unlock-msg'), `Unlock failed: ${codeOf(r)}`, 'error');
+}
+
+async function resetVault(): Promise<void> {
+  const ok = await confirmDialog(
+    doc,
+    'Reset the vault?\n\nThis permanently deletes ALL saved logins and payment methods. There is no recovery — use this only if you have forgotten your master passphrase.\n\nContinue?',
+  );
+  if (!ok) return;
+  const r = await call('reset');
+  if (r?.ok === true) {
+    say($('vp-unlock-msg'), '');
+    await refresh();
+  } else say($('vp-unlock-msg'), `Reset failed: ${codeOf(r)}`, 'error');
+}
+
+const onEnter = (field: HTMLElement, act: () => unknown) =>
+  field.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') {
+      e.preventDefault();
+      act();
+    }
+  });
+
+onReady(doc, () => {
+  onEnter($('vp-setup-pass'), () => void createVault());
+  $('vp-setup-btn').addEventListener('click', () => void createVault());
+  onEnter($('vp-unlock-pass'), () => void unlock());
+  $('vp-unlock-btn').addEventListener('click', () => void unlock());
+  $('vp-reset-btn').addEventListener('click', () => void resetVault());
+  $('vp-lock-btn').addEventListener('click', async () => {
+    await call('lock');
+    await refresh();
+  });
+
+  collapsible($('vp-logins-title'), $('vp-logins-body'));
+  collapsible($('vp-cards-title'), $('vp-cards-body'));
+  $('vp-add-login').addEventListener('click', () => openLoginDialog(null));
+  $('vp-add-card').addEventListener('click', () => openCardDialog(null));
+  $('vp-login-cancel').addEventListener('click', closeLoginDialog);
+  $('vp-login-save').addEventListener('click', () => void saveLogin());
+  $('vp-login-generate').addEventListener('click', async () => {
+    const r = await call('generate', { length: 20, upper: true, lower: true, digits: true, symbols: true });
+    if (r?.ok === true && typeof r.password === 'string') $<HTMLInputElement>('vp-login-pass').value = r.password;
+  });
+  currentEye = holdToReveal({
+    control: $('vp-login-current-eye'),
+    display: $('vp-login-current'),
+    mask: '••••••••',
+    fetch: async () => (editingLogin === null ? { ok: false } : call('reveal', editingLogin)),
+    locked: isLocked,
+    promptUnlock: () => void promptUnlock(true),
+    note: $('vp-login-current-row').querySelector<HTMLElement>('.vp-reveal-note'),
+  });
+  $('vp-card-cancel').addEventListener('click', closeCardDialog);
+  $('vp-card-save').addEventListener('click', () => void saveCard());
+  installModalA11y($('vp-login-dialog'), closeLoginDialog);
+  installModalA11y($('vp-card-dialog'), closeCardDialog);
+
+  const pageApi = { doc, call, refresh, say, promptUnlock };
+  recovery = wireRecovery(pageApi);
+  const never = wireBackupsAndNever(pageApi);
+  (g as { reloadVaultList?: () => Promise<void> }).reloadVaultList = renderLogins;
+  wirePasswordImport(doc, g.zorvikBrowserImport, () => renderLogins());
+
+  wantCards = location.hash.toLowerCase() === '#cards';
+  never.loadNever();
+  void refresh();
+});
+
+export type PageApi = {
+  doc: Document;
+  call: typeof call;
+  refresh: typeof refresh;
+  say: typeof say;
+  promptUnlock: typeof promptUnlock;
+};

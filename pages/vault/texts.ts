@@ -1,0 +1,113 @@
+// The vault page's texts that depend on an answer: a login's and a card's
+// lines, the breach button's result, the counts, the messages of the import
+// block and of the restores, a snapshot's line. Pure, so the page and its
+// tests share one source.
+import { text } from '../shared/dom';
+
+export type Reply = Record<string, unknown> & { ok?: boolean };
+
+const SEP = '  ·  ';
+
+/** A failure's code, or "unknown" when the answer carries none. */
+export const codeOf = (r: Reply | null | undefined): string => (r && typeof r.error === 'string' && r.error ? r.error : 'unknown');
+
+export function loginTitle(e: Record<string, unknown>): string {
+  return text(e.title) || text(e.url) || '(untitled)';
+}
+
+export function loginSecondLine(e: Record<string, unknown>): string {
+  const user = text(e.username);
+  const url = text(e.url);
+  return url ? `${user}${SEP}${url}` : user;
+}
+
+export function cardSecondLine(c: Record<string, unknown>): string {
+  const parts = [text(c.label), text(c.cardholder)];
+  const m = text(c.expMonth);
+  const y = text(c.expYear);
+  if (m && y) parts.push(`exp ${m}/${y}`);
+  return parts.filter(Boolean).join(SEP);
+}
+
+/** "(N)" for a list answer with N above 0, otherwise nothing. */
+export function countLabel(r: Reply | undefined, list: unknown): string {
+  return r?.ok === true && Array.isArray(list) && list.length > 0 ? `(${list.length})` : '';
+}
+
+export function breachLabel(r: Reply | undefined): string {
+  if (r?.ok === true && r.breached === true) return `⚠ pwned ×${text(r.count)}`;
+  if (r?.ok === true) return '✓ safe';
+  return 'failed';
+}
+
+export function neverCount(rows: number): string {
+  return rows === 0 ? 'none' : rows === 1 ? '1 site' : `${rows} sites`;
+}
+
+export const EXPORT_ERRORS: Record<string, string> = {
+  WRONG_PASSPHRASE: 'Wrong master passphrase.',
+  NO_RECOVERY: 'No recovery phrase is set up on this vault.',
+  INVALID_PHRASE: "That recovery phrase isn't valid.",
+  WRONG_PHRASE: "That recovery phrase doesn't match this vault.",
+};
+
+export function exportError(r: Reply | undefined): string {
+  const code = codeOf(r);
+  return EXPORT_ERRORS[code] ?? `Export failed: ${code}`;
+}
+
+export function restoreError(r: Reply | undefined): string {
+  const code = codeOf(r);
+  if (code === 'RESTORE_FAILED') return "Couldn't restore — wrong passphrase/phrase, or not a Quendel backup file.";
+  if (code === 'SAFE_STORAGE_UNAVAILABLE')
+    return "This device snapshot can only be opened on the computer and user account that made it (its secure-storage key isn't available here). Use a passphrase-encrypted export to move a vault between machines.";
+  return `Restore failed: ${code}`;
+}
+
+export function snapshotRestoreError(r: Reply | undefined): string {
+  const code = codeOf(r);
+  if (code === 'SAFE_STORAGE_UNAVAILABLE') return "This snapshot can only be opened on the computer and user account that made it (secure storage isn't available here).";
+  return `Restore failed: ${code}`;
+}
+
+/** A snapshot's line: local date and time, then its size in KB with one decimal. */
+export function snapshotLine(s: { mtime?: unknown; size?: unknown }, locale?: string): string {
+  const when = new Date(Number(s.mtime) || 0).toLocaleString(locale);
+  return `${when}${SEP}${((Number(s.size) || 0) / 1024).toFixed(1)} KB`;
+}
+
+export const IMPORT_ERRORS: Record<string, string> = {
+  KIDS_MODE: 'Password import is turned off in Kids Mode.',
+  VAULT_NOT_INITIALIZED: 'Set up your vault first, then import.',
+  BAD_FORMAT: "That file isn't a recognized password export. Export your passwords from your browser as a CSV and try again.",
+  TOO_LARGE: 'That file is too large to be a password export.',
+  SYMLINK_DENIED: "That file can't be read.",
+  NOT_A_FILE: "That file can't be read.",
+  READ_FAILED: "Quendel couldn't read that file.",
+  BAD_TOKEN: 'This import session expired — please pick the file again.',
+};
+
+export function importError(r: Reply | undefined): string {
+  const code = r && typeof r.error === 'string' && r.error ? r.error : 'unknown';
+  return IMPORT_ERRORS[code] ?? `Import failed (${code}).`;
+}
+
+/** The ready view's summary: new logins, distinct hosts among the listed sites, and the skipped duplicates. */
+export function importSummary(importCount: number, sites: ReadonlyArray<{ host?: unknown }>, dupCount: number): string {
+  const hosts = new Set(sites.map((s) => text(s.host))).size;
+  const dup = dupCount > 0 ? ` · ${dupCount} already saved (skipped)` : '';
+  return `${importCount} logins across ${hosts} sites${dup}.`;
+}
+
+export function importSiteLine(s: { host?: unknown; username?: unknown }): string {
+  const user = text(s.username);
+  return user ? `${text(s.host)} — ${user}` : text(s.host);
+}
+
+/** The intro's text: the first detected browser's name, or "your browser". */
+export function importIntro(detected: unknown): string {
+  const list = detected && typeof detected === 'object' && (detected as Reply).ok !== false ? (detected as Reply).browsers : undefined;
+  const first = Array.isArray(list) && list.length > 0 ? list[0] : undefined;
+  const name = first && typeof first === 'object' ? text((first as Reply).browserName ?? (first as Reply).name) : '';
+  return `In ${name || 'your browser'}, open Settings → Passwords → Export passwords (you’ll be asked for your computer password) and save the CSV file. Then pick it below.`;
+}

@@ -1,0 +1,337 @@
+// The vault page in a tab of the real program, driven with real clicks, keys
+// and pointer holds: creating the vault, the lists while locked and unlocked,
+// hold-to-reveal, copy, the dialogs' keyboard rules, the payment methods'
+// deep link, reset, the never-saved sites, and the guided password import
+// through the system's file dialog, answered on a virtual display. No key
+// store answers here, so the vault file is the plain document whose secrets
+// stay sealed.
+import { existsSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
+import { waitFor } from '../program';
+import { tempDir } from '../session-context';
+import { click, enterInUrlBar, SHIFT } from '../user';
+import { answerConfirm, key, openVaultPage, rowOf, see, settled, shows, tap, tapText, typeIn, waitShows, waitText, type VaultPage } from '../vault-page';
+
+const MASTER = 'page master passphrase';
+const XSS_TITLE = '<img src=x onerror=alert(1)>';
+const SECRETS = ['Shared-Secret-1', 'Lone-Secret-2', 'Imported-Secret-3', 'Imported-Secret-4', 'Dup-Secret-5'];
+let screen: DialogDisplay | null = null;
+let open: VaultPage | null = null;
+const outputs: string[] = [];
+
+beforeAll(async () => {
+  if (HAS_DIALOG_TOOLS) screen = await startDialogDisplay(430);
+});
+afterEach(async () => {
+  if (open) {
+    outputs.push(open.program.output());
+    await open.program.stop();
+    open = null;
+  }
+});
+afterAll(() => {
+  screen?.stop();
+  // Nothing the user typed as a secret ever reached the program's output.
+  const all = outputs.join('\n');
+  for (const s of [MASTER, ...SECRETS]) expect(all).not.toContain(s);
+});
+
+async function start(dataDir: string, address?: string): Promise<VaultPage> {
+  open = await openVaultPage(dataDir, { DISPLAY: screen!.display }, address);
+  return open;
+}
+
+/** The markup and every field's value: where a revealed secret must not linger. */
+const everything = (p: VaultPage) =>
+  see<string>(p, `document.documentElement.outerHTML + [...document.querySelectorAll('input, textarea')].map((e) => e.value).join('|')`);
+
+async function addLogin(p: VaultPage, f: { title: string; url: string; username: string; password: string }): Promise<void> {
+  await tap(p, '#vp-add-login');
+  await waitShows(p, '#vp-login-dialog');
+  await typeIn(p, '#vp-login-title', f.title);
+  await typeIn(p, '#vp-login-url', f.url);
+  await typeIn(p, '#vp-login-user', f.username);
+  await typeIn(p, '#vp-login-pass', f.password);
+  await tap(p, '#vp-login-save');
+  await waitFor(async () => !(await shows(p, '#vp-login-dialog')), 'the login dialog closed');
+}
+
+/** Presses the mouse on an element and keeps it down. */
+async function holdOn(p: VaultPage, selector: string): Promise<{ x: number; y: number }> {
+  const at = await see<{ x: number; y: number }>(
+    p,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, p.guest);
+  await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
+  return at;
+}
+const release = (p: VaultPage, at: { x: number; y: number }) =>
+  p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
+
+describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
+  it('creates the vault, lists while locked, reveals only while held, copies, and keeps the lock bar in reach', { timeout: 240_000 }, async () => {
+    const dataDir = tempDir('zvk-e2e-vault-page-');
+    const p = await start(dataDir);
+    const vaultFile = path.join(dataDir, 'passwords.json');
+    await waitShows(p, '#vp-setup');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-setup h2')).toBe('Create your vault');
+    expect(await shows(p, '#vp-header-actions')).toBe(false);
+
+    await typeIn(p, '#vp-setup-pass', 'seven77');
+    await tap(p, '#vp-setup-btn');
+    await waitText(p, '#vp-setup-msg', 'Passphrase must be at least 8 characters.');
+    expect(existsSync(vaultFile)).toBe(false);
+    // Eight blanks are a passphrase too: nothing is trimmed.
+    await typeIn(p, '#vp-setup-pass', '        ');
+    await key(p, 'Enter');
+    await waitShows(p, '#vp-recovery-banner', 'the recovery banner');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-banner-text strong')).toBe('Set up a recovery phrase');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-banner-btn')).toBe('Set up recovery');
+    expect(existsSync(vaultFile)).toBe(true);
+    expect(await shows(p, '#vp-lockbar')).toBe(false);
+    expect(await shows(p, '#vp-lock-btn')).toBe(true);
+    expect(await textOf(p.program.cdp, p.guest, '#vp-logins')).toMatch(/^No saved logins yet\./);
+
+    // Reset asks first, then shows the set-up card; a new vault gets the real passphrase.
+    await tap(p, '#vp-lock-btn');
+    await waitShows(p, '#vp-lockbar');
+    await tap(p, '#vp-reset-btn');
+    expect(await answerConfirm(p, true)).toBe(
+      'Reset the vault?\n\nThis permanently deletes ALL saved logins and payment methods. There is no recovery — use this only if you have forgotten your master passphrase.\n\nContinue?',
+    );
+    await waitShows(p, '#vp-setup');
+    expect(existsSync(vaultFile)).toBe(false);
+    await typeIn(p, '#vp-setup-pass', MASTER);
+    await tap(p, '#vp-setup-btn');
+    await waitShows(p, '#vp-recovery-banner');
+
+    await addLogin(p, { title: XSS_TITLE, url: 'https://shop.example/cart', username: 'ann', password: SECRETS[0] });
+    // Tab on the dialog's last button goes round to its first field.
+    await tap(p, '#vp-add-login');
+    await waitShows(p, '#vp-login-dialog');
+    await see(p, `document.getElementById('vp-login-save').focus()`);
+    await key(p, 'Tab');
+    expect(await see(p, 'document.activeElement.id')).toBe('vp-login-title');
+    await key(p, 'Tab', SHIFT);
+    expect(await see(p, 'document.activeElement.id')).toBe('vp-login-save');
+    await key(p, 'Escape');
+    await addLogin(p, { title: 'Mail', url: 'https://mail.example', username: 'bob@mail.example', password: SECRETS[0] });
+    await addLogin(p, { title: '', url: '', username: '', password: SECRETS[1] });
+
+    const xss = await rowOf(p, '#vp-logins', XSS_TITLE);
+    expect(await see(p, `document.querySelectorAll('#vp-logins img').length`)).toBe(0);
+    expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-item-sub`)).toBe('ann  ·  https://shop.example/cart');
+    expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-chips`)).toBe('reused');
+    const untitled = await rowOf(p, '#vp-logins', '(untitled)');
+    expect(await textOf(p.program.cdp, p.guest, `${untitled} .vp-item-sub`)).toBe('');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(3)');
+
+    // Held: the password shows; released, moved away or let go before the answer: it is gone.
+    const eye = `${xss} .vp-eye`;
+    let at = await holdOn(p, eye);
+    await waitText(p, `${xss} .vp-secret`, SECRETS[0]);
+    expect(await shows(p, `${xss} .vp-reveal-note`)).toBe(true);
+    await release(p, at);
+    await waitText(p, `${xss} .vp-secret`, '••••••••');
+    expect(await everything(p)).not.toContain(SECRETS[0]);
+    at = await holdOn(p, eye);
+    await waitText(p, `${xss} .vp-secret`, SECRETS[0]);
+    await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: 2, button: 'left' }, p.guest);
+    await waitText(p, `${xss} .vp-secret`, '••••••••');
+    await release(p, { x: 2, y: 2 });
+    at = await holdOn(p, eye);
+    await release(p, at);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-secret`)).toBe('••••••••');
+    expect(await everything(p)).not.toContain(SECRETS[0]);
+    // The keyboard reveals nothing.
+    await see(p, `document.querySelector(${JSON.stringify(eye)}).focus()`);
+    await key(p, 'Enter');
+    await key(p, ' ');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-secret`)).toBe('••••••••');
+
+    await tapText(p, `${xss} button`, 'Copy');
+    await waitText(p, `${xss} .vp-item-actions`, /Copied ✓/);
+
+    // Locked: metadata without the reused chip; gated actions go to the lock bar without a request.
+    await tap(p, '#vp-lock-btn');
+    await waitShows(p, '#vp-lockbar');
+    const lockedRow = await rowOf(p, '#vp-logins', XSS_TITLE);
+    expect(await textOf(p.program.cdp, p.guest, `${lockedRow} .vp-item-sub`)).toBe('ann  ·  https://shop.example/cart');
+    expect(await see(p, `document.querySelectorAll('#vp-logins .vp-chip').length`)).toBe(0);
+    for (const act of ['eye', 'Copy', 'Check breach']) {
+      await see(p, `document.getElementById('vp-unlock-msg').textContent = ''; document.activeElement?.blur()`);
+      if (act === 'eye') await tap(p, `${lockedRow} .vp-eye`);
+      else await tapText(p, `${lockedRow} button`, act);
+      await waitText(p, '#vp-unlock-msg', 'Unlock the vault to reveal or autofill passwords.');
+      expect(await see(p, 'document.activeElement.id')).toBe('vp-unlock-pass');
+      await settled(p);
+    }
+    expect(await textOf(p.program.cdp, p.guest, `${lockedRow} .vp-item-actions`)).toContain('Check breach');
+    await typeIn(p, '#vp-unlock-pass', 'not the passphrase');
+    await tap(p, '#vp-unlock-btn');
+    await waitText(p, '#vp-unlock-msg', 'Wrong passphrase.');
+    await typeIn(p, '#vp-unlock-pass', MASTER);
+    await key(p, 'Enter');
+    await waitFor(async () => !(await shows(p, '#vp-lockbar')), 'unlocked');
+    expect(await see(p, `document.getElementById('vp-unlock-pass').value`)).toBe('');
+
+    // Locked from another window: this page still shows it unlocked, and a copy brings the lock bar.
+    await appMenu(p.program.cdp, p.win, 'new-window');
+    const second = await waitFor(async () => {
+      const all = await browserWindows(p.program.cdp);
+      return all.length === 2 && all[1].guest ? all[1] : null;
+    }, 'the second window');
+    await leaveWelcome(p.program.cdp, second.page, second.guest!);
+    await enterInUrlBar(p.program.cdp, second.page, 'zorvik://vault');
+    await waitForPage(p.program.cdp, second.guest!, (h) => h.includes('/pages/vault/index.html'), 'the vault page in the second window');
+    await waitFor(() => p.program.cdp.evaluate<boolean>(second.guest!, `!document.getElementById('vp-lock-btn').hidden`), 'the second page unlocked');
+    await click(p.program.cdp, second.guest!, '#vp-lock-btn');
+    await waitFor(() => p.program.cdp.evaluate<boolean>(second.guest!, `!document.getElementById('vp-lockbar').hidden`), 'locked in the second window');
+    expect(await shows(p, '#vp-lockbar')).toBe(false);
+    const row = await rowOf(p, '#vp-logins', 'Mail');
+    await tapText(p, `${row} button`, 'Copy');
+    await waitShows(p, '#vp-lockbar', 'the lock bar after a locked answer');
+    await waitText(p, '#vp-unlock-msg', 'Unlock the vault to reveal or autofill passwords.');
+    expect(await see(p, 'document.activeElement.id')).toBe('vp-unlock-pass');
+  });
+
+  it('gives the focus back from the card dialog, opens payment methods at #CARDS, and unblocks one never-saved row', { timeout: 180_000 }, async () => {
+    const dataDir = tempDir('zvk-e2e-vault-never-');
+    // Sites the user told the vault to skip earlier.
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ vault: { neverSave: ['www.both.example', 'login-only.example'], neverSaveCards: ['both.example'] } }));
+    let p = await start(dataDir);
+    await typeIn(p, '#vp-setup-pass', MASTER);
+    await tap(p, '#vp-setup-btn');
+    await waitShows(p, '#vp-recovery-banner');
+    for (let i = 0; i < 25; i++) await addLogin(p, { title: `Site ${i}`, url: `https://s${i}.example`, username: `u${i}`, password: `pw-${i}-long-enough` });
+    await tap(p, '#vp-add-card');
+    await waitShows(p, '#vp-card-dialog');
+    expect(await see(p, 'document.activeElement.id')).toBe('vp-card-label');
+    await key(p, 'Escape');
+    await waitFor(async () => !(await shows(p, '#vp-card-dialog')), 'the card dialog closed');
+    expect(await see(p, 'document.activeElement.id')).toBe('vp-add-card');
+    await tap(p, '#vp-add-card');
+    await waitShows(p, '#vp-card-dialog');
+    await tap(p, '#vp-card-save');
+    await waitText(p, '#vp-card-msg', 'Card number is required.');
+    await typeIn(p, '#vp-card-label', 'Personal');
+    await typeIn(p, '#vp-card-number', '4111 1111 1111 1111');
+    await typeIn(p, '#vp-card-month', '04');
+    await tap(p, '#vp-card-save');
+    await waitFor(async () => !(await shows(p, '#vp-card-dialog')), 'the card saved');
+    await waitText(p, '#vp-cards-count', '(1)');
+    // A month without a year shows no expiry.
+    expect(await textOf(p.program.cdp, p.guest, '#vp-cards .vp-item-sub')).toBe('Personal');
+
+    // Never saved: the count shows while the section is still collapsed.
+    expect(await shows(p, '#vp-never-body')).toBe(false);
+    await waitText(p, '#vp-never-count', '3 sites');
+    await tap(p, '#vp-never-title');
+    await waitShows(p, '#vp-never-list .vp-item');
+    const rows = () => see<string[]>(p, `[...document.querySelectorAll('#vp-never-list .vp-item')].map((e) => e.dataset.kind + ':' + e.dataset.host)`);
+    expect(await rows()).toEqual(['login:both.example', 'login:login-only.example', 'card:both.example']);
+    await tap(p, '#vp-never-list .vp-item[data-kind="login"][data-host="both.example"] button');
+    await waitText(p, '#vp-never-msg', 'Unblocked both.example — Quendel can offer to save here again.');
+    await waitText(p, '#vp-never-count', '2 sites');
+    expect(await rows()).toEqual(['login:login-only.example', 'card:both.example']);
+    const stored = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+    expect(stored.vault).toEqual({ neverSave: ['login-only.example'], neverSaveCards: ['both.example'] });
+    await outputsOf(p);
+
+    // The deep link, in capitals: payment methods expanded and scrolled to the top of the view (or as far as the page goes).
+    p = await start(dataDir, 'zorvik://vault#CARDS');
+    await waitText(p, '#vp-cards-count', '(1)');
+    await waitFor(
+      () =>
+        see<boolean>(
+          p,
+          `(() => { const top = document.getElementById('vp-cards-title').getBoundingClientRect().top; const end = window.scrollY + innerHeight >= document.documentElement.scrollHeight - 2; return window.scrollY > 0 && top >= -2 && (top < 4 || end); })()`,
+        ),
+      'payment methods scrolled into view',
+    );
+    expect(await see(p, `document.getElementById('vp-cards-title').getAttribute('aria-expanded')`)).toBe('true');
+  });
+
+  it('imports a browser export while locked, deletes it, and never deletes a file a link points to', { timeout: 240_000 }, async () => {
+    const dataDir = tempDir('zvk-e2e-vault-import-');
+    const p = await start(dataDir);
+    await typeIn(p, '#vp-setup-pass', MASTER);
+    await tap(p, '#vp-setup-btn');
+    await waitShows(p, '#vp-recovery-banner');
+    await addLogin(p, { title: 'Saved Git', url: 'https://github.com', username: 'octo', password: SECRETS[4] });
+    await tap(p, '#vp-lock-btn');
+    await waitShows(p, '#vp-lockbar');
+
+    const folder = tempDir('zvk-e2e-csv-');
+    const csv = path.join(folder, 'Chrome Passwords.csv');
+    writeFileSync(
+      csv,
+      'name,url,username,password,note\n' +
+        `GitHub,https://github.com/login,octo,${SECRETS[4]},\n` +
+        `Shop,https://shop.example/cart?x=1,ann,"${SECRETS[2]}",\n` +
+        `Bank,https://bank.example/login,ann,${SECRETS[3]},"note, with ""quotes"""\n` +
+        `App,android://hash@com.example/,ann,x,\n`,
+    );
+    await tap(p, '#vp-import-btn');
+    await waitText(p, '#vp-import h2', 'Bring your passwords across');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toMatch(/^In .+, open Settings → Passwords → Export passwords/);
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', csv);
+    await waitText(p, '#vp-import h2', 'Ready to import');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('2 logins across 2 sites · 1 already saved (skipped).');
+    expect(await see(p, `[...document.querySelectorAll('#vp-import li')].map((e) => e.textContent)`)).toEqual(['shop.example — ann', 'bank.example — ann']);
+    expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret/);
+    await tapText(p, '#vp-import button', 'Import 2');
+    await waitText(p, '#vp-import h2', 'Imported 2 passwords');
+    const shop = await rowOf(p, '#vp-logins', 'Shop');
+    expect(await textOf(p.program.cdp, p.guest, `${shop} .vp-item-sub`)).toBe('ann  ·  https://shop.example');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(3)');
+    await tapText(p, '#vp-import button', 'Delete the file');
+    await waitText(p, '#vp-import p', 'Export file deleted.');
+    expect(existsSync(csv)).toBe(false);
+    await tapText(p, '#vp-import button', 'Close');
+    expect(await shows(p, '#vp-import')).toBe(false);
+
+    // The export swapped for a link to another file after the import: that file stays.
+    const other = path.join(tempDir('zvk-e2e-other-'), 'notes.txt');
+    writeFileSync(other, 'my own notes');
+    const csv2 = path.join(folder, 'second.csv');
+    writeFileSync(csv2, `url,username,password\nhttps://new.example,neo,${SECRETS[2]}-again\n`);
+    await tap(p, '#vp-import-btn');
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', csv2);
+    await tapText(p, '#vp-import button', 'Import 1');
+    await waitText(p, '#vp-import h2', 'Imported 1 passwords');
+    unlinkSync(csv2);
+    symlinkSync(other, csv2);
+    await tapText(p, '#vp-import button', 'Delete the file');
+    await waitText(p, '#vp-import p', 'Couldn’t delete the file — please remove it yourself.');
+    expect(readFileSync(other, 'utf8')).toBe('my own notes');
+    expect(statSync(csv2, { throwIfNoEntry: false })).toBeDefined();
+
+    // A cancelled picker goes back to the intro; a file that is not an export says so.
+    await tapText(p, '#vp-import button', 'Close');
+    await tap(p, '#vp-import-btn');
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', null);
+    await waitText(p, '#vp-import h2', 'Bring your passwords across');
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', other);
+    await waitText(p, '#vp-import p', "That file isn't a recognized password export. Export your passwords from your browser as a CSV and try again.");
+    await tapText(p, '#vp-import button', 'Back');
+    await waitText(p, '#vp-import h2', 'Bring your passwords across');
+    expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret/);
+  });
+});
+
+async function outputsOf(p: VaultPage): Promise<void> {
+  outputs.push(p.program.output());
+  await p.program.stop();
+  open = null;
+}

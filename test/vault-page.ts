@@ -1,0 +1,99 @@
+// The vault page on the real program for end-to-end tests: the program
+// started with the system's file dialogs on a virtual display, the vault page
+// opened from the URL bar as a user opens it, and what a user does and sees
+// there (clicks, typing, the page's own confirmation boxes).
+import { leaveWelcome, textOf, waitForPage } from './drive';
+import { startProgram, waitFor, type Program } from './program';
+import { click, clickText, enterInUrlBar, press } from './user';
+
+export const NO_BUS = 'unix:path=/nonexistent/zvk-bus';
+
+export interface VaultPage {
+  program: Program;
+  win: string;
+  guest: string;
+}
+
+/**
+ * Starts the program on a profile folder, in windows on the display in `env`
+ * (where its file dialogs show), and opens the vault page from the URL bar.
+ */
+export async function openVaultPage(dataDir: string, env: NodeJS.ProcessEnv, address = 'zorvik://vault'): Promise<VaultPage> {
+  const program = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: NO_BUS, ...env }, headed: true });
+  const win = await program.windowSession();
+  const guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+  await enterInUrlBar(program.cdp, win, address);
+  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/vault/index.html'), 'the vault page');
+  return { program, win, guest };
+}
+
+/** Script run in the vault page (reads what it shows; never a bridge call). */
+export const see = <T = any>(p: VaultPage, expr: string) => p.program.cdp.evaluate<T>(p.guest, expr);
+
+export const shows = (p: VaultPage, selector: string) =>
+  see<boolean>(p, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
+
+export const waitShows = (p: VaultPage, selector: string, what = selector) => waitFor(() => shows(p, selector), what);
+
+export async function waitText(p: VaultPage, selector: string, want: string | RegExp, timeoutMs = 60_000): Promise<string> {
+  let seen = '';
+  try {
+    return await waitFor(
+      async () => {
+        seen = await textOf(p.program.cdp, p.guest, selector);
+        return (typeof want === 'string' ? seen === want : want.test(seen)) ? seen : false;
+      },
+      `${selector} reading ${want}`,
+      timeoutMs,
+    );
+  } catch (err) {
+    throw new Error(`${(err as Error).message} (it reads ${JSON.stringify(seen)})`);
+  }
+}
+
+/** Waits until the page has stopped scrolling (a smooth scroll moves what a click would aim at). */
+export async function settled(p: VaultPage): Promise<void> {
+  let last = -1;
+  await waitFor(async () => {
+    const y = await see<number>(p, 'window.scrollY');
+    const same = y === last;
+    last = y;
+    if (!same) await new Promise((r) => setTimeout(r, 150));
+    return same;
+  }, 'the page at rest');
+}
+
+/** Clicks a field and types text as a user does (the field emptied first). */
+export async function typeIn(p: VaultPage, selector: string, text: string): Promise<void> {
+  await click(p.program.cdp, p.guest, selector);
+  await see(p, `document.querySelector(${JSON.stringify(selector)}).select?.()`);
+  await p.program.cdp.send('Input.insertText', { text }, p.guest);
+}
+
+export const tap = (p: VaultPage, selector: string) => click(p.program.cdp, p.guest, selector);
+export const tapText = (p: VaultPage, selector: string, text: string) => clickText(p.program.cdp, p.guest, selector, text);
+export const key = (p: VaultPage, k: string, modifiers = 0) => press(p.program.cdp, p.guest, k, modifiers);
+
+/** Answers the page's own confirmation box: OK or Cancel. */
+export async function answerConfirm(p: VaultPage, ok: boolean, expectText?: string): Promise<string> {
+  await waitShows(p, 'dialog.zvk-dialog', 'a confirmation box');
+  const message = await textOf(p.program.cdp, p.guest, 'dialog.zvk-dialog .zvk-dialog-text');
+  if (expectText !== undefined && message !== expectText) throw new Error(`confirmation reads ${JSON.stringify(message)}`);
+  await tap(p, ok ? 'dialog.zvk-dialog .zvk-dialog-ok' : 'dialog.zvk-dialog .zvk-dialog-cancel');
+  await waitFor(async () => !(await shows(p, 'dialog.zvk-dialog')), 'the confirmation box closed');
+  return message;
+}
+
+/** The row of the login list whose title reads `title`, as a selector. */
+export async function rowOf(p: VaultPage, list: string, title: string): Promise<string> {
+  const id = await waitFor(
+    () =>
+      see<string | null>(
+        p,
+        `(() => { const r = [...document.querySelectorAll(${JSON.stringify(`${list} .vp-item`)})].find((e) => e.querySelector('.vp-item-title')?.textContent === ${JSON.stringify(title)}); return r ? r.dataset.id : null; })()`,
+      ),
+    `the row ${title}`,
+  );
+  return `${list} .vp-item[data-id="${id}"]`;
+}
