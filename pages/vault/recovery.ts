@@ -275,7 +275,6 @@ export function wireRecovery(page: PageApi): RecoveryControls {
       banner.classList.toggle('vp-banner-quiet', has);
       banner.classList.toggle('vp-banner-accent', !has);
       const btn = $('vp-banner-btn');
-      btn.classList.toggle('zvk-btn-primary', !has);
       btn.textContent = has ? 'Replace / download kit' : 'Set up recovery';
       replaceAll(
         $('vp-banner-text'),
