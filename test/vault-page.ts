@@ -39,14 +39,14 @@ export const waitShows = (p: VaultPage, selector: string, what = selector) => wa
 export async function waitText(p: VaultPage, selector: string, want: string | RegExp, timeoutMs = 60_000): Promise<string> {
   let seen = '';
   try {
-    return await waitFor(
+    return (await waitFor(
       async () => {
         seen = await textOf(p.program.cdp, p.guest, selector);
-        return (typeof want === 'string' ? seen === want : want.test(seen)) ? seen : false;
+        return (typeof want === 'string' ? seen === want : want.test(seen)) ? { seen } : false;
       },
       `${selector} reading ${want}`,
       timeoutMs,
-    );
+    )).seen;
   } catch (err) {
     throw new Error(`${(err as Error).message} (it reads ${JSON.stringify(seen)})`);
   }

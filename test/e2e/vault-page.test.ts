@@ -210,6 +210,16 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tap(p, '#vp-setup-btn');
     await waitShows(p, '#vp-recovery-banner');
     for (let i = 0; i < 25; i++) await addLogin(p, { title: `Site ${i}`, url: `https://s${i}.example`, username: `u${i}`, password: `pw-${i}-long-enough` });
+    // A scroll while a password shows masks it at once, even with the mouse still held.
+    const first = await rowOf(p, '#vp-logins', 'Site 0');
+    await see(p, 'window.scrollTo(0, 0)');
+    await settled(p);
+    const at = await holdOn(p, `${first} .vp-eye`);
+    await waitText(p, `${first} .vp-secret`, 'pw-0-long-enough');
+    await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: 240 }, p.guest);
+    await waitText(p, `${first} .vp-secret`, '••••••••');
+    await release(p, at);
+    expect(await everything(p)).not.toContain('pw-0-long-enough');
     await tap(p, '#vp-add-card');
     await waitShows(p, '#vp-card-dialog');
     expect(await see(p, 'document.activeElement.id')).toBe('vp-card-label');
@@ -327,6 +337,36 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Back');
     await waitText(p, '#vp-import h2', 'Bring your passwords across');
     expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret/);
+  });
+
+  it('imports 10,000 of 10,001 rows into an empty vault, then refuses one more as full', { timeout: 300_000 }, async () => {
+    const dataDir = tempDir('zvk-e2e-vault-full-');
+    const p = await start(dataDir);
+    await typeIn(p, '#vp-setup-pass', MASTER);
+    await tap(p, '#vp-setup-btn');
+    await waitShows(p, '#vp-recovery-banner');
+    const folder = tempDir('zvk-e2e-csv-full-');
+    const big = path.join(folder, 'big.csv');
+    writeFileSync(big, `url,username,password\n${Array.from({ length: 10_001 }, (_, i) => `https://s${i}.example/a,u${i},p-${i}`).join('\n')}\n`);
+    await tap(p, '#vp-import-btn');
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', big);
+    await waitText(p, '#vp-import h2', 'Ready to import', 120_000);
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('10000 logins across 500 sites.');
+    expect(await see(p, `document.querySelectorAll('#vp-import li').length`)).toBe(500);
+    await tapText(p, '#vp-import button', 'Import 10000');
+    await waitText(p, '#vp-import h2', 'Imported 10000 passwords', 180_000);
+    await waitText(p, '#vp-logins-count', '(10000)');
+    await tapText(p, '#vp-import button', 'Keep it');
+    const one = path.join(folder, 'one.csv');
+    writeFileSync(one, 'url,username,password\nhttps://one-more.example,me,p-last\n');
+    await tap(p, '#vp-import-btn');
+    await tapText(p, '#vp-import button', 'Choose exported file…');
+    await screen!.answer('Choose exported passwords (CSV)', one);
+    await tapText(p, '#vp-import button', 'Import 1');
+    await waitText(p, '#vp-import p', 'Import failed (VAULT_FULL).', 120_000);
+    expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(10000)');
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'passwords.json'), 'utf8')).logins).toHaveLength(10_000);
   });
 });
 
