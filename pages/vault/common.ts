@@ -80,80 +80,88 @@ export interface RevealOptions {
   note?: HTMLElement | null;
 }
 
-const maskers = new Set<() => void>();
+// One hold at a time: the pointer can press only one control.
+let active: { o: RevealOptions; secret: string; shown: boolean; end(): void } | null = null;
 let globalsInstalled = false;
+const HOLD_ENDS = ['mouseleave', 'touchend', 'touchcancel', 'blur'];
+
+function paintMasked(o: RevealOptions): void {
+  if (o.display.textContent !== o.mask) o.display.textContent = o.mask;
+  o.display.classList.remove('vp-revealed');
+  o.control.classList.remove('vp-holding');
+  if (o.note) o.note.hidden = true;
+}
+
+/** Ends the hold that is going on (if any): the secret is dropped and the mask painted. */
+export function maskActive(): void {
+  const a = active;
+  if (!a) return;
+  active = null;
+  a.secret = '';
+  a.end();
+  paintMasked(a.o);
+}
 
 function installGlobals(doc: Document): void {
   if (globalsInstalled) return;
   globalsInstalled = true;
-  const maskAll = () => {
-    for (const m of maskers) m();
-  };
-  doc.addEventListener('mouseup', maskAll, true);
+  doc.addEventListener('mouseup', maskActive, true);
   // Caught before it reaches its target, so no scrolled content shows a secret.
-  doc.addEventListener('scroll', maskAll, true);
+  doc.addEventListener('scroll', maskActive, true);
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'hidden') maskAll();
+    if (doc.visibilityState === 'hidden') maskActive();
   });
-  doc.defaultView?.addEventListener('blur', maskAll);
 }
 
 /**
- * Turns a button into a hold-to-reveal control. The secret lives only in this
- * closure and in the display's text while the hold lasts; a keyboard press
- * reveals nothing, and there is no timer.
+ * Starts a hold on a reveal control (a mouse button down or a touch on it).
+ * The secret lives only in the hold and in the display's text while the hold
+ * lasts; a keyboard press never gets here, and there is no timer.
  */
+export async function startReveal(e: Event, o: RevealOptions): Promise<void> {
+  e.preventDefault();
+  installGlobals(o.control.ownerDocument);
+  maskActive();
+  if (o.locked()) {
+    o.promptUnlock();
+    return;
+  }
+  const end = () => {
+    for (const ev of HOLD_ENDS) o.control.removeEventListener(ev, maskActive);
+  };
+  const hold = { o, secret: '', shown: false, end };
+  active = hold;
+  for (const ev of HOLD_ENDS) o.control.addEventListener(ev, maskActive);
+  o.control.classList.add('vp-holding');
+  let r: Reply | undefined;
+  try {
+    r = await o.fetch();
+  } catch {
+    r = undefined;
+  }
+  // Released (or another hold began) before the answer: it stays masked.
+  if (active !== hold) return;
+  if (r?.ok === true) {
+    hold.secret = typeof r.value === 'string' ? r.value : typeof r.number === 'string' ? r.number : '';
+    o.display.textContent = hold.secret;
+    hold.shown = true;
+    o.display.classList.add('vp-revealed');
+    if (o.note) o.note.hidden = false;
+    return;
+  }
+  maskActive();
+  if (r?.error === 'LOCKED') o.promptUnlock();
+}
+
+/** Turns one button into a hold-to-reveal control; `mask` ends its hold. */
 export function holdToReveal(o: RevealOptions): { mask(): void } {
-  const doc = o.control.ownerDocument;
-  installGlobals(doc);
-  let secret = '';
-  let holding = false;
-  let shown = false;
-  const mask = () => {
-    holding = false;
-    secret = '';
-    if (shown || o.display.textContent !== o.mask) o.display.textContent = o.mask;
-    shown = false;
-    o.display.classList.remove('vp-revealed');
-    o.control.classList.remove('vp-holding');
-    if (o.note) o.note.hidden = true;
+  o.control.addEventListener('mousedown', (e) => void startReveal(e, o));
+  o.control.addEventListener('touchstart', (e) => void startReveal(e, o), { passive: false });
+  paintMasked(o);
+  return {
+    mask: () => {
+      if (active?.o === o) maskActive();
+      else paintMasked(o);
+    },
   };
-  const start = async (e: Event) => {
-    e.preventDefault();
-    if (o.locked()) {
-      o.promptUnlock();
-      return;
-    }
-    holding = true;
-    o.control.classList.add('vp-holding');
-    let r: Reply | undefined;
-    try {
-      r = await o.fetch();
-    } catch {
-      r = undefined;
-    }
-    if (!holding) return;
-    if (r?.ok === true) {
-      secret = typeof r.value === 'string' ? r.value : typeof r.number === 'string' ? r.number : '';
-      o.display.textContent = secret;
-      shown = true;
-      o.display.classList.add('vp-revealed');
-      if (o.note) o.note.hidden = false;
-      return;
-    }
-    holding = false;
-    o.control.classList.remove('vp-holding');
-    if (r?.error === 'LOCKED') o.promptUnlock();
-  };
-  o.control.addEventListener('mousedown', (e) => void start(e));
-  o.control.addEventListener('touchstart', (e) => void start(e), { passive: false });
-  for (const ev of ['mouseleave', 'touchend', 'touchcancel', 'blur']) o.control.addEventListener(ev, mask);
-  // A masker that is not holding anything costs nothing; it leaves with its row.
-  const masker = () => {
-    if (holding || shown) mask();
-    if (!o.control.isConnected) maskers.delete(masker);
-  };
-  maskers.add(masker);
-  mask();
-  return { mask };
 }

@@ -7,7 +7,7 @@ import { callMethod } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, onReady, replaceAll, text } from '../shared/dom';
 import { wireBackupsAndNever } from './backups';
-import { collapsible, holdToReveal, installModalA11y, say } from './common';
+import { collapsible, holdToReveal, installModalA11y, say, startReveal } from './common';
 import { wirePasswordImport } from './import';
 import { wireRecovery, type RecoveryControls } from './recovery';
 import { breachLabel, cardSecondLine, codeOf, countLabel, loginSecondLine, loginTitle, type Reply } from './texts';
@@ -78,67 +78,107 @@ const isLocked = () => !unlocked;
 // ---------------------------------------------------------------------------
 // Logins
 
-function copyButton(label: string, copy: () => Promise<Reply | undefined>): HTMLButtonElement {
-  const b = el(doc, 'button', { className: 'zvk-btn', text: label, attrs: { type: 'button' } });
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  b.addEventListener('click', async () => {
-    if (isLocked()) return void promptUnlock();
-    const r = await copy();
-    if (r?.ok === true) {
-      b.textContent = 'Copied ✓';
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => (b.textContent = label), 2000);
-    } else if (r?.error === 'LOCKED') void promptUnlock(true);
-  });
-  return b;
+/** "Copied ✓" on a copy button for 2 s after the main process copied the secret. */
+const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+async function copyWith(b: HTMLButtonElement, label: string, copy: () => Promise<Reply | undefined>): Promise<void> {
+  if (isLocked()) return void promptUnlock();
+  const r = await copy();
+  if (r?.ok === true) {
+    b.textContent = 'Copied ✓';
+    const t = copyTimers.get(b);
+    if (t) clearTimeout(t);
+    copyTimers.set(b, setTimeout(() => (b.textContent = label), 2000));
+  } else if (r?.error === 'LOCKED') void promptUnlock(true);
 }
 
-function eye(name: string): HTMLButtonElement {
-  return el(doc, 'button', { className: 'zvk-btn vp-eye', text: '👁', title: 'Hold to reveal', attrs: { type: 'button', 'aria-label': name } });
+async function checkBreach(b: HTMLButtonElement, id: string): Promise<void> {
+  if (isLocked()) return void promptUnlock();
+  b.textContent = 'Checking…';
+  b.disabled = true;
+  const r = await call('breachCheck', id);
+  b.disabled = false;
+  if (r?.error === 'LOCKED') {
+    b.textContent = 'Check breach';
+    return void promptUnlock(true);
+  }
+  b.textContent = breachLabel(r);
 }
 
-function loginRow(e: Record<string, unknown>): HTMLElement {
-  const id = text(e.id);
-  const secret = el(doc, 'span', { className: 'vp-secret', text: '••••••••', attrs: { 'aria-live': 'off' } });
-  const note = el(doc, 'span', { className: 'vp-reveal-note', text: '👁 only on your screen · never logged' });
-  const control = eye('Hold to reveal password');
-  holdToReveal({ control, display: secret, mask: '••••••••', fetch: () => call('reveal', id), locked: isLocked, promptUnlock: () => void promptUnlock(true), note });
-  const chips = el(doc, 'span', { className: 'vp-chips' });
-  if (e.weak === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'weak' }));
-  if (e.reused === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'reused' }));
-  const breach = el(doc, 'button', { className: 'zvk-btn', text: 'Check breach', attrs: { type: 'button' } });
-  breach.addEventListener('click', async () => {
-    if (isLocked()) return void promptUnlock();
-    breach.textContent = 'Checking…';
-    breach.disabled = true;
-    const r = await call('breachCheck', id);
-    breach.disabled = false;
-    if (r?.error === 'LOCKED') {
-      breach.textContent = 'Check breach';
-      return void promptUnlock(true);
-    }
-    breach.textContent = breachLabel(r);
-  });
-  const edit = el(doc, 'button', { className: 'zvk-btn', text: 'Edit', attrs: { type: 'button' } });
-  edit.addEventListener('click', () => openLoginDialog(e));
-  const del = el(doc, 'button', { className: 'zvk-btn', text: 'Delete', attrs: { type: 'button' } });
-  del.addEventListener('click', async () => {
-    if (!(await confirmDialog(doc, 'Delete this login?'))) return;
-    const r = await call('remove', id);
-    if (r?.ok === true) await renderLogins();
-  });
-  return el(
+const actionButton = (label: string, act: string) => el(doc, 'button', { className: 'zvk-btn', text: label, attrs: { type: 'button', 'data-act': act } });
+const eyeButton = (name: string) => el(doc, 'button', { className: 'zvk-btn vp-eye', text: '👁', title: 'Hold to reveal', attrs: { type: 'button', 'aria-label': name, 'data-act': 'reveal' } });
+
+// Rows are clones of one template each, and every row action is handled once
+// on its list, so a long list costs little more than its own markup.
+let loginTemplate: HTMLElement | null = null;
+function loginRowTemplate(): HTMLElement {
+  loginTemplate ??= el(
     doc,
     'div',
-    { className: 'vp-item', dataset: { id } },
+    { className: 'vp-item' },
     el(doc, 'div', { className: 'vp-item-main' },
-      el(doc, 'div', { className: 'vp-item-title', text: loginTitle(e) }),
-      el(doc, 'div', { className: 'vp-item-sub', text: loginSecondLine(e) }),
-      el(doc, 'div', { className: 'vp-item-secret' }, secret, note),
-      chips.childNodes.length ? chips : null,
+      el(doc, 'div', { className: 'vp-item-title' }),
+      el(doc, 'div', { className: 'vp-item-sub' }),
+      el(doc, 'div', { className: 'vp-item-secret' },
+        el(doc, 'span', { className: 'vp-secret', text: '••••••••', attrs: { 'aria-live': 'off' } }),
+        el(doc, 'span', { className: 'vp-reveal-note', text: '👁 only on your screen · never logged', attrs: { hidden: '' } }),
+      ),
     ),
-    el(doc, 'div', { className: 'vp-item-actions' }, control, copyButton('Copy', () => call('revealCopy', id)), breach, edit, del),
+    el(doc, 'div', { className: 'vp-item-actions' }, eyeButton('Hold to reveal password'), actionButton('Copy', 'copy'), actionButton('Check breach', 'breach'), actionButton('Edit', 'edit'), actionButton('Delete', 'delete')),
   );
+  return loginTemplate;
+}
+
+let loginEntries = new Map<string, Record<string, unknown>>();
+
+function loginRow(e: Record<string, unknown>): HTMLElement {
+  const row = loginRowTemplate().cloneNode(true) as HTMLElement;
+  row.dataset.id = text(e.id);
+  const main = row.firstElementChild as HTMLElement;
+  (main.children[0] as HTMLElement).textContent = loginTitle(e);
+  (main.children[1] as HTMLElement).textContent = loginSecondLine(e);
+  if (e.weak === true || e.reused === true) {
+    const chips = el(doc, 'span', { className: 'vp-chips' });
+    if (e.weak === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'weak' }));
+    if (e.reused === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'reused' }));
+    main.append(chips);
+  }
+  return row;
+}
+
+function wireLoginList(list: HTMLElement): void {
+  const press = (ev: Event) => {
+    const eye = (ev.target as Element | null)?.closest?.('.vp-eye') as HTMLElement | null;
+    const row = eye?.closest('.vp-item') as HTMLElement | null;
+    if (!eye || !row || !list.contains(row)) return;
+    const id = row.dataset.id ?? '';
+    void startReveal(ev, {
+      control: eye,
+      display: row.querySelector<HTMLElement>('.vp-secret')!,
+      mask: '••••••••',
+      fetch: () => call('reveal', id),
+      locked: isLocked,
+      promptUnlock: () => void promptUnlock(true),
+      note: row.querySelector<HTMLElement>('.vp-reveal-note'),
+    });
+  };
+  list.addEventListener('mousedown', press);
+  list.addEventListener('touchstart', press, { passive: false });
+  list.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('button[data-act]') as HTMLButtonElement | null;
+    const row = b?.closest('.vp-item') as HTMLElement | null;
+    if (!b || !row) return;
+    const id = row.dataset.id ?? '';
+    const act = b.dataset.act;
+    if (act === 'copy') void copyWith(b, 'Copy', () => call('revealCopy', id));
+    else if (act === 'breach') void checkBreach(b, id);
+    else if (act === 'edit') openLoginDialog(loginEntries.get(id) ?? { id });
+    else if (act === 'delete')
+      void (async () => {
+        if (!(await confirmDialog(doc, 'Delete this login?'))) return;
+        const r = await call('remove', id);
+        if (r?.ok === true) await renderLogins();
+      })();
+  });
 }
 
 async function renderLogins(): Promise<void> {
@@ -146,6 +186,7 @@ async function renderLogins(): Promise<void> {
   const list = $('vp-logins');
   const entries = r?.ok === true && Array.isArray(r.entries) ? (r.entries as Record<string, unknown>[]) : [];
   $('vp-logins-count').textContent = countLabel(r, r?.entries);
+  loginEntries = new Map(entries.map((e) => [text(e.id), e]));
   if (r?.ok !== true) return replaceAll(list);
   if (entries.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No saved logins yet. Click “＋ Add login”, or log in on a site and choose “Save”.' }));
   const frag = doc.createDocumentFragment();
@@ -156,31 +197,54 @@ async function renderLogins(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Cards
 
+let cardEntries = new Map<string, Record<string, unknown>>();
+
 function cardRow(c: Record<string, unknown>): HTMLElement {
-  const id = text(c.id);
-  const masked = text(c.masked);
-  const num = el(doc, 'span', { className: 'vp-secret', text: masked, attrs: { 'aria-live': 'off' } });
-  const control = eye('Hold to reveal card number');
-  holdToReveal({ control, display: num, mask: masked, fetch: () => callCards('revealNumber', id), locked: isLocked, promptUnlock: () => void promptUnlock(true) });
-  const edit = el(doc, 'button', { className: 'zvk-btn', text: 'Edit', attrs: { type: 'button' } });
-  edit.addEventListener('click', () => openCardDialog(c));
-  const del = el(doc, 'button', { className: 'zvk-btn', text: 'Delete', attrs: { type: 'button' } });
-  del.addEventListener('click', async () => {
-    if (!(await confirmDialog(doc, 'Delete this card?'))) return;
-    const r = await callCards('remove', id);
-    if (r?.ok === true) await renderCards();
-  });
   const brand = text(c.brand);
   return el(
     doc,
     'div',
-    { className: 'vp-item', dataset: { id } },
+    { className: 'vp-item', dataset: { id: text(c.id), masked: text(c.masked) } },
     el(doc, 'div', { className: 'vp-item-main' },
-      el(doc, 'div', { className: 'vp-item-title' }, brand ? `${brand} ` : '💳 ', num),
+      el(doc, 'div', { className: 'vp-item-title' }, brand ? `${brand} ` : '💳 ', el(doc, 'span', { className: 'vp-secret', text: text(c.masked), attrs: { 'aria-live': 'off' } })),
       el(doc, 'div', { className: 'vp-item-sub', text: cardSecondLine(c) }),
     ),
-    el(doc, 'div', { className: 'vp-item-actions' }, control, copyButton('Copy number', () => callCards('revealCopy', id)), edit, del),
+    el(doc, 'div', { className: 'vp-item-actions' }, eyeButton('Hold to reveal card number'), actionButton('Copy number', 'copy'), actionButton('Edit', 'edit'), actionButton('Delete', 'delete')),
   );
+}
+
+function wireCardList(list: HTMLElement): void {
+  const press = (ev: Event) => {
+    const eye = (ev.target as Element | null)?.closest?.('.vp-eye') as HTMLElement | null;
+    const row = eye?.closest('.vp-item') as HTMLElement | null;
+    if (!eye || !row || !list.contains(row)) return;
+    const id = row.dataset.id ?? '';
+    void startReveal(ev, {
+      control: eye,
+      display: row.querySelector<HTMLElement>('.vp-secret')!,
+      mask: row.dataset.masked ?? '',
+      fetch: () => callCards('revealNumber', id),
+      locked: isLocked,
+      promptUnlock: () => void promptUnlock(true),
+    });
+  };
+  list.addEventListener('mousedown', press);
+  list.addEventListener('touchstart', press, { passive: false });
+  list.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('button[data-act]') as HTMLButtonElement | null;
+    const row = b?.closest('.vp-item') as HTMLElement | null;
+    if (!b || !row) return;
+    const id = row.dataset.id ?? '';
+    const act = b.dataset.act;
+    if (act === 'copy') void copyWith(b, 'Copy number', () => callCards('revealCopy', id));
+    else if (act === 'edit') openCardDialog(cardEntries.get(id) ?? { id });
+    else if (act === 'delete')
+      void (async () => {
+        if (!(await confirmDialog(doc, 'Delete this card?'))) return;
+        const r = await callCards('remove', id);
+        if (r?.ok === true) await renderCards();
+      })();
+  });
 }
 
 async function renderCards(): Promise<void> {
@@ -189,6 +253,7 @@ async function renderCards(): Promise<void> {
   const list = $('vp-cards');
   const cards = r?.ok === true && Array.isArray(r.cards) ? (r.cards as Record<string, unknown>[]) : [];
   $('vp-cards-count').textContent = countLabel(r, r?.cards);
+  cardEntries = new Map(cards.map((c) => [text(c.id), c]));
   if (r?.ok !== true) return replaceAll(list);
   if (cards.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No payment methods yet. Click “＋ Add card”.' }));
   const frag = doc.createDocumentFragment();
@@ -346,6 +411,8 @@ onReady(doc, () => {
     await refresh();
   });
 
+  wireLoginList($('vp-logins'));
+  wireCardList($('vp-cards'));
   collapsible($('vp-logins-title'), $('vp-logins-body'));
   collapsible($('vp-cards-title'), $('vp-cards-body'));
   $('vp-add-login').addEventListener('click', () => openLoginDialog(null));
