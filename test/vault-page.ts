@@ -71,8 +71,26 @@ export async function typeIn(p: VaultPage, selector: string, text: string): Prom
   await p.program.cdp.send('Input.insertText', { text }, p.guest);
 }
 
-export const tap = (p: VaultPage, selector: string) => click(p.program.cdp, p.guest, selector);
-export const tapText = (p: VaultPage, selector: string, text: string) => clickText(p.program.cdp, p.guest, selector, text);
+/**
+ * Brings what the selector finds into view and lets the page draw it first,
+ * as a user sees a row before pressing on it (rows off screen are not drawn).
+ */
+async function intoView(p: VaultPage, selector: string, text?: string): Promise<void> {
+  await see(
+    p,
+    `(async () => { const all = [...document.querySelectorAll(${JSON.stringify(selector)})]; const e = ${text === undefined ? 'all[0]' : `all.find((x) => x.textContent === ${JSON.stringify(text)})`}; if (!e) return; e.scrollIntoView({ block: 'nearest' }); await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); })()`,
+  );
+}
+
+export async function tap(p: VaultPage, selector: string): Promise<void> {
+  await intoView(p, selector);
+  await click(p.program.cdp, p.guest, selector);
+}
+
+export async function tapText(p: VaultPage, selector: string, text: string): Promise<void> {
+  await intoView(p, selector, text);
+  await clickText(p.program.cdp, p.guest, selector, text);
+}
 export const key = (p: VaultPage, k: string, modifiers = 0) => press(p.program.cdp, p.guest, k, modifiers);
 
 /** Answers the page's own confirmation box: OK or Cancel. */
