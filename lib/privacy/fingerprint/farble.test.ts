@@ -87,6 +87,22 @@ describe('the noise script in a page', () => {
     expect(a.context.__ZVK_FARBLE_TOUCHES).toBe(1);
   });
 
+  it('moves each pixel as the generator draws, one read after another, keeping bytes within 0 and 255', () => {
+    // Reference: the pixel step over the reference generator, its draws going on from one read to the next.
+    const g = mulberry32(99);
+    const step = (bytes: number[]) => {
+      for (let i = 0; i < bytes.length; i += 4) if (g() < 0.5) bytes[i] = Math.min(255, Math.max(0, bytes[i] + (g() < 0.5 ? 1 : -1)));
+      return bytes;
+    };
+    const p = fakePage();
+    p.run(buildFarbleScript(99));
+    for (const fill of [0, 255, 7]) {
+      const got = p.run(`new CanvasRenderingContext2D(new Uint8ClampedArray(2000).fill(${fill})).getImageData(0, 0, 10, 50).data`) as Uint8ClampedArray;
+      expect(Array.from(got)).toEqual(step(Array.from({ length: 2000 }, () => fill)));
+    }
+    expect(p.context.__ZVK_FARBLE_TOUCHES).toBe(3);
+  });
+
   it('runs once per document, exports a zero-sized canvas unchanged, and marks its WebGL read', () => {
     const p = fakePage();
     p.run(buildFarbleScript(7));

@@ -42,11 +42,47 @@ try {
   var touch = function () {
     try { window.__ZVK_FARBLE_TOUCHES = (typeof window.__ZVK_FARBLE_TOUCHES === 'number' ? window.__ZVK_FARBLE_TOUCHES : 0) + 1; } catch (e) {}
   };
+  // The pixel step. A large read would spend most of its time waiting on the
+  // generator, since whether a pixel takes one draw or two depends on the
+  // draw before; so the draws are made ahead in blocks (each one's "below 0.5"
+  // bit: its top bit clear), then the pixels walk through them, taking one or
+  // two as the bits say, and the generator's state moves on by the draws used.
+  // The result is exactly that of drawing pixel by pixel.
+  var DRAWS = 8192;
+  var bits = null;
+  var used = 0;
+  // Plain whole-number locals (never the arguments themselves) keep both loops on the engine's fast path.
+  var fillBits = function (out, s0, n) {
+    var s = s0 | 0, t = 0, j = 0;
+    for (j = 0; j < n; j = (j + 1) | 0) {
+      s = (s + 0x6D2B79F5) | 0;
+      t = Math.imul(s ^ (s >>> 15), s | 1);
+      t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+      out[j] = (t ^ (t >>> 14)) >>> 31;
+    }
+  };
+  var walk = function (d, b, from, end, n) {
+    var i = from | 0, e = end | 0, m = (n - 1) | 0, k = 0, low = 0, v = 0;
+    while (i < e && k < m) {
+      low = b[k] ^ 1;
+      v = (d[i] + low - ((low & b[k + 1]) << 1)) | 0;
+      d[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      k = (k + 1 + low) | 0;
+      i = (i + 4) | 0;
+    }
+    used = k;
+    return i;
+  };
   var nudge = function (d, start, end) {
-    for (var i = start; i < end; i += 4) {
-      if (rnd() < 0.5) {
-        var v = d[i] + (rnd() < 0.5 ? 1 : -1);
-        d[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    if (!bits) bits = new Int32Array(DRAWS);
+    var i = start;
+    while (i < end) {
+      used = 0;
+      fillBits(bits, a, DRAWS);
+      try {
+        i = walk(d, bits, i, end, DRAWS);
+      } finally {
+        a = (a + Math.imul(used, 0x6D2B79F5)) | 0;
       }
     }
   };
