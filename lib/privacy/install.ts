@@ -65,12 +65,16 @@ export interface PrivacyDeps {
   assistantSessions?: { flush(): void };
   /** The Enhanced Incognito switch (off until private windows' own settings exist). */
   enhancedIncognito?: () => boolean;
-  /** Whether the program's own Tor executable exists (false until the Tor runtime exists). */
-  torBundlePresent?: () => boolean;
   /** Development runs only: the filter lists' host on 127.0.0.1 ("127.0.0.1:PORT"). */
   devListHost?: string;
   kids?: PrivacyKidsDeps;
-  /** The program's own Tor runtime (absent until it exists). */
+  /**
+   * The program's own Tor, the one seam through which Onion Mode uses it
+   * (absent until it exists): whether its executable exists, its state, and
+   * starting it. While it exists, Onion Mode routes through its SOCKS port
+   * (the status's `port`, else the standard one, or a development run's).
+   * Tor windows take their endpoint from the shell's own `torEndpoint`.
+   */
   tor?: TorRuntime | null;
   /** Tor windows open now (none until Tor windows count themselves). */
   torWindowCount?: () => number;
@@ -149,12 +153,29 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     }
   };
 
+  const torPresent = () => {
+    try {
+      return deps.tor?.present() === true;
+    } catch {
+      return false;
+    }
+  };
+  /** The own Tor's SOCKS port: a development run's, else what it reports, else the standard one. */
+  const torPort = (): number | undefined => {
+    if (deps.torPorts?.bundled) return deps.torPorts.bundled;
+    try {
+      const p = deps.tor?.status().port;
+      return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const socks5 = createSocks5Service({
     settingsPath: ctx.settingsPath,
     settingsMutate: ctx.settingsMutate,
     tier: () => state.getActivePrivacyTier(),
-    torBundlePresent: () => deps.torBundlePresent?.() === true,
-    torPorts: deps.torPorts,
+    torBundlePresent: () => torPresent(),
+    torPorts: { system: deps.torPorts?.system, get bundled() { return torPort(); } },
   });
 
   // Tier-change listeners, in the order they run: nothing said under one tier
