@@ -89,9 +89,9 @@ describe('a tier change', () => {
 
   it.each([
     ['no own Tor', null, '127.0.0.1:9050'],
-    ['the own Tor, on the port it reports', { present: () => true, status: () => ({ present: true, state: 'starting' as const, bootstrapPercent: 5, port: 9350 }), start: () => undefined }, '127.0.0.1:9350'],
-    ['the own Tor, without a port it can report', { present: () => true, status: () => { throw new Error('no status'); }, start: () => undefined }, '127.0.0.1:9250'],
-    ['an own Tor whose executable is missing', { present: () => false, status: () => ({ present: false, state: 'stopped' as const, bootstrapPercent: 0, port: 9350 }), start: () => undefined }, '127.0.0.1:9050'],
+    ['the own Tor, on the port it reports', { present: () => true, status: () => ({ present: true, state: 'starting' as const, bootstrapPercent: 5, port: 9350 }), start: (): void => undefined }, '127.0.0.1:9350'],
+    ['the own Tor, without a port it can report', { present: () => true, status: () => { throw new Error('no status'); }, start: (): void => undefined }, '127.0.0.1:9250'],
+    ['an own Tor whose executable is missing', { present: () => false, status: () => ({ present: false, state: 'stopped' as const, bootstrapPercent: 0, port: 9350 }), start: (): void => undefined }, '127.0.0.1:9050'],
   ])('routes Onion Mode through %s', (_what, tor, endpoint) => {
     const s = sessionContext();
     const privacy = installPrivacy(s.ctx, { defaultProxy: () => null, tor });

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startDualSite, type DualSite } from '../dual-site';
 import { sampleList } from '../list-host';
@@ -86,6 +86,28 @@ describe('Network Privacy on', () => {
     expect(sub.headers['sec-ch-ua-platform']).toBe('"Windows"');
     await new Promise((r) => setTimeout(r, 1200));
     expect(adHits()).toBe(0);
+  });
+
+  it('filters a private window’s visits alike, on the engine of its own', async () => {
+    await appMenu(program.cdp, win, 'new-incognito');
+    const engine = await program.engine('private', 0);
+    try {
+      const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+      await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
+      const port = site.port;
+      const seen = site.requests.length;
+      await enterInUrlBar(engine, priv.page, `http://site.example.test:${port}/in-private?utm_source=y&b=2`);
+      const href = await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://') && h.includes('/in-private'), 'the private visit');
+      expect(href).toBe(`https://site.example.test:${port}/in-private?b=2`);
+      await waitFor(() => site.requests.slice(seen).some((r) => r.tls && r.url === '/sub.png?x=1'), 'its sub-resource');
+      const sub = site.requests.slice(seen).find((r) => r.tls && r.url === '/sub.png?x=1')!;
+      expect([sub.headers.referer, sub.headers['sec-ch-ua-platform']]).toEqual([undefined, '"Windows"']);
+      expect(site.requests.slice(seen).filter((r) => r.url.includes('utm_source'))).toEqual([]);
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(adHits()).toBe(0);
+    } finally {
+      engine.close();
+    }
   });
 
   it('shows the blocked tracker in the live panel within about 2 s', async () => {
