@@ -76,6 +76,8 @@ export interface PrivacyDeps {
    * Tor windows take their endpoint from the shell's own `torEndpoint`.
    */
   tor?: TorRuntime | null;
+  /** Whether the own Tor's executable exists, when that is told apart from `tor` (else `tor.present()`). */
+  torBundlePresent?: () => boolean;
   /** Tor windows open now (none until Tor windows count themselves). */
   torWindowCount?: () => number;
   /** The wire's steps of private windows and the program's own Tor, filled by their own work. */
@@ -155,7 +157,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
 
   const torPresent = () => {
     try {
-      return deps.tor?.present() === true;
+      return deps.torBundlePresent ? deps.torBundlePresent() === true : deps.tor?.present() === true;
     } catch {
       return false;
     }
