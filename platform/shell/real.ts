@@ -41,6 +41,9 @@ import { launchAppPage, RealWindow, sizePageArea } from './window';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
 
+/** The longest a window's close waits for the work registered on it. */
+const WINDOW_CLOSING_BOUND_MS = 1000;
+
 export class RealShell implements Shell {
   private engine: Engine | null = null;
   private appServer: AppServer | null = null;
@@ -240,6 +243,22 @@ export class RealShell implements Shell {
 
   onAllWindowsClosed(fn: () => void): void {
     this.st.allClosedFns.push(fn);
+  }
+
+  private readonly closingFns: Array<(windowId: number) => Promise<void> | void> = [];
+
+  /** Work to finish before a window the program closes goes, while its pages are still there. */
+  onWindowClosing(fn: (windowId: number) => Promise<void> | void): void {
+    this.closingFns.push(fn);
+  }
+
+  /** Runs the closing work of one window, for at most a second: a close is never held longer. */
+  async windowClosing(windowId: number): Promise<void> {
+    if (!this.closingFns.length) return;
+    const work = Promise.allSettled(this.closingFns.map((fn) => Promise.resolve().then(() => fn(windowId))));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([work, new Promise((r) => (timer = setTimeout(r, WINDOW_CLOSING_BOUND_MS)))]);
+    clearTimeout(timer);
   }
 
   // ---- events to pages ----

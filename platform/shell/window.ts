@@ -17,6 +17,8 @@ export interface WindowHost {
   readonly cdp: CdpConnection;
   guestSessions(): Array<{ sessionId: string; targetId: string; windowId: number | null; kind: PageKind; url: string }>;
   sendToTarget(targetId: string, channel: string, payload?: unknown): void;
+  /** Runs the work registered for a window that is about to be closed; bounded by the shell. */
+  windowClosing?(windowId: number): Promise<void>;
 }
 
 export class RealWindow implements WindowRecord {
@@ -125,6 +127,8 @@ export class RealWindow implements WindowRecord {
     await this.shell.cdp.send('Target.activateTarget', { targetId: this.targetId });
   }
   async close() {
+    if (this.destroyed) return;
+    await this.shell.windowClosing?.(this.id);
     if (this.destroyed) return;
     await this.shell.cdp.trySend('Target.closeTarget', { targetId: this.targetId });
   }

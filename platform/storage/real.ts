@@ -26,6 +26,8 @@ export interface GuestSessionSource {
   windowPageSessions?(): string[];
   guestSessions(): Array<{ sessionId: string; windowId: number | null; private: boolean; tor: boolean; url: string }>;
   onGuestReady(fn: (sessionId: string, windowId: number | null) => unknown): void;
+  /** Work the shell waits for (bounded) before a window it closes goes, while the window's pages are still there. */
+  onWindowClosing?(fn: (windowId: number) => Promise<void> | void): void;
 }
 
 export interface CdpSessionDataOptions {
@@ -281,6 +283,16 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
       }),
     );
     shell.onGuestReady((sid) => onGuestReady(sid));
+    // A sign-in made just before the window goes is read while its guest is
+    // still there: once the last normal guest is gone, the last listing is all
+    // the quit can save.
+    shell.onWindowClosing?.((windowId) => {
+      if (closed || !normalGuests().some((g) => g.windowId === windowId)) return;
+      return readCookies().then(
+        () => undefined,
+        () => undefined,
+      );
+    });
     if (!opts.allPrivate) {
       refreshTimer = setInterval(() => {
         if (normalGuests().length) void readCookies().catch(() => undefined);
