@@ -175,7 +175,17 @@ export const APP_MENU_TEXTS = Object.freeze({
   importFailed: (code: string) => `Import failed: ${code}`,
   exported: '⬇ Bookmarks exported',
   exportFailed: (code: string) => `Export failed: ${code}`,
+  unavailable: (label: string) => `${label.replace(/[…\s]+$/u, '')} is not available in this version of Quendel.`,
 });
+
+/** What an item's action answers when the part of the program it reaches is not in this version. */
+const MISSING = Symbol('missing');
+
+/** The label of the menu item with an action name, or "". */
+function labelOf(act: string): string {
+  for (const block of APP_MENU) for (const it of block.items) if (it.act === act) return it.label;
+  return '';
+}
 
 type Reply = Record<string, unknown> | null | undefined;
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -335,10 +345,15 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     const fn = deps.feature(name);
     return fn ? fn(...args) : undefined;
   };
-  /** Calls a method of a page object, answering undefined when it is missing. */
+  /** A page facility that an item stands for: MISSING when this version has none. */
+  const need = (name: string, ...args: unknown[]): unknown => {
+    const fn = deps.feature(name);
+    return fn ? fn(...args) : MISSING;
+  };
+  /** Calls a method of a page object, answering MISSING when it is not there. */
   const method = (object: string, name: string, ...args: unknown[]): unknown => {
     const o = g[object];
-    return o && typeof o[name] === 'function' ? o[name](...args) : undefined;
+    return o && typeof o[name] === 'function' ? o[name](...args) : MISSING;
   };
   const request = async (object: string, name: string, ...args: unknown[]): Promise<Reply> => {
     const fn = deps.bridge(object, name);
@@ -421,11 +436,11 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     },
     reader: async () => {
       const activate = deps.feature('__zvkReaderActivate');
-      if (!activate) return;
+      if (!activate) return MISSING;
       const r = (await activate()) as Reply;
       if (isRec(r) && r.error === 'NOT_AN_ARTICLE') await alertDialog(doc, APP_MENU_TEXTS.readerNotArticle);
     },
-    screenshot: () => call('__zvkScreenshotCapture', 'visible'),
+    screenshot: () => need('__zvkScreenshotCapture', 'visible'),
     print: () => logged('[print] failed', () => deps.printGuest()),
     qr: () =>
       logged('[qr] failed', () => {
@@ -437,15 +452,15 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
         }
         return call('__zvkShowQrForUrl', url);
       }),
-    'bm-favorites': () => (deps.feature('__zvkOpenFavFlyout') ? call('__zvkOpenFavFlyout') : call('__zvkOpenBookmarkManager')),
-    'bm-add': () => call('__zvkOpenStarPopover'),
-    'bm-bar-toggle': () => call('__zvkToggleFavbar'),
+    'bm-favorites': () => (deps.feature('__zvkOpenFavFlyout') ? call('__zvkOpenFavFlyout') : need('__zvkOpenBookmarkManager')),
+    'bm-add': () => need('__zvkOpenStarPopover'),
+    'bm-bar-toggle': () => need('__zvkToggleFavbar'),
     'bm-import': async () => {
-      if (!deps.bridge('zorvikBookmarks', 'import')) return;
+      if (!deps.bridge('zorvikBookmarks', 'import')) return MISSING;
       toast(importToast(await request('zorvikBookmarks', 'import')));
     },
     'bm-export': async () => {
-      if (!deps.bridge('zorvikBookmarks', 'export')) return;
+      if (!deps.bridge('zorvikBookmarks', 'export')) return MISSING;
       toast(exportToast(await request('zorvikBookmarks', 'export')));
     },
     pastyou: () => method('__zorvikPastYou', 'open'),
@@ -453,7 +468,7 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
       const c = g.__zorvikCritique;
       if (c && typeof c.toggle === 'function') return c.toggle();
       if (c && typeof c.run === 'function') return c.run();
-      return undefined;
+      return MISSING;
     },
     projects: () => method('__zorvikProjects', 'openHub'),
     hypotheses: () => method('__zorvikHypotheses', 'openHub'),
@@ -469,12 +484,12 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     },
     'dev-tools': () => method('ZorvikDevCockpit', 'toggle'),
     'clear-data': async () => {
-      if (!deps.bridge('zorvikMenu', 'clearBrowsingData')) return;
+      if (!deps.bridge('zorvikMenu', 'clearBrowsingData')) return MISSING;
       if (await confirmDialog(doc, APP_MENU_TEXTS.clearConfirm)) await request('zorvikMenu', 'clearBrowsingData');
     },
-    whatsnew: () => logged('[whatsnew] open failed', () => call('__zvkOpenWhatsNew')),
-    feedback: () => logged('[feedback] open failed', () => call('__zvkOpenFeedback')),
-    support: () => request('zorvikHelp', 'openDonate'),
+    whatsnew: () => (deps.feature('__zvkOpenWhatsNew') ? logged('[whatsnew] open failed', () => call('__zvkOpenWhatsNew')) : MISSING),
+    feedback: () => (deps.feature('__zvkOpenFeedback') ? logged('[feedback] open failed', () => call('__zvkOpenFeedback')) : MISSING),
+    support: () => (deps.bridge('zorvikHelp', 'openDonate') ? request('zorvikHelp', 'openDonate') : MISSING),
   };
   for (const [act, [page, hash]] of Object.entries(PAGE_ACTS)) ACTIONS[act] = () => openInternal(page, hash ?? '');
   for (const [act, key] of Object.entries(HELP_DOCS)) ACTIONS[act] = () => request('zorvikHelp', 'openDoc', key);
@@ -484,7 +499,7 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : null;
     if (!run) return;
     try {
-      await run();
+      if ((await run()) === MISSING) await alertDialog(doc, APP_MENU_TEXTS.unavailable(labelOf(name)));
     } catch (err) {
       deps.log.warn(`[appmenu] ${name} failed:`, err);
     }

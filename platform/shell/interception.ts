@@ -18,6 +18,10 @@ import { WebRequests } from './web-requests';
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
 /** The reserved address a web document asks for its document-start script (answered here, never by a server). */
 export const DOCUMENT_START_PATH = '/__zvk/document-start';
+/** A program page's own document (its folder, or the index in it). */
+const MISSING_PAGE_RE = /^\/pages\/[a-z0-9-]+\/(index\.html)?$/i;
+/** What a document of a program page that is not there is answered with. */
+const UNAVAILABLE_PAGE = 'pages/unavailable/index.html';
 const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
   "connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
@@ -169,8 +173,14 @@ export class RequestInterception {
         // Subresources load only for program pages; a web page cannot pull
         // program files into itself.
         if (!isDocument && !(requester && requester.startsWith(PAGES_ORIGIN + '/'))) return this.refuse(p.requestId);
-        const file = resolveInside(st.opts.appDir, new URL(url).pathname, PAGE_FOLDERS);
+        const pathname = new URL(url).pathname;
+        const file = resolveInside(st.opts.appDir, pathname, PAGE_FOLDERS);
         const body = file ? await readRegularFile(file) : null;
+        // A program page that this version does not have says so instead of a bare "not found".
+        if ((!file || !body) && isDocument && MISSING_PAGE_RE.test(pathname)) {
+          const unavailable = await readRegularFile(path.join(st.opts.appDir, UNAVAILABLE_PAGE));
+          if (unavailable) return this.fulfil(p.requestId, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': PAGE_CSP, 'X-Frame-Options': 'SAMEORIGIN' }, unavailable);
+        }
         if (!file || !body) return this.notFound(p.requestId);
         const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
         if (/\.html?$/i.test(file)) {
