@@ -31,9 +31,17 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   } catch {
     /* not configurable: the main process still checks every caller */
   }
+  // Present while the main process holds this view's documents before their
+  // request: their document-start script is then already in place.
+  const held = typeof g.__zvkDocumentHeld === 'function';
+  try {
+    delete g.__zvkDocumentHeld;
+  } catch {
+    /* not configurable: it only tells a hold, and calling it does nothing */
+  }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
-  if (!isProgram) documentStartScript(__zvkCfg.pagesOrigin);
+  if (!isProgram && !held) documentStartScript(__zvkCfg.pagesOrigin);
   if (typeof send !== 'function') return;
   if (!isProgram) {
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);

@@ -14,6 +14,14 @@ import type { NavigationHook } from './types';
 import { createSerialQueue } from '../base/serial-queue';
 import { WebRequests } from './web-requests';
 
+/**
+ * A binding present on a guest's main world exactly while its web documents
+ * are held before their request: the start-of-navigation work then runs before
+ * the document exists, and the start-up script need not ask for its
+ * document-start script again (the start-up script removes it at once).
+ */
+export const HELD_BINDING = '__zvkDocumentHeld';
+
 /** Folders of the application folder that guests may load as program pages. */
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
 /** The reserved address a web document asks for its document-start script (answered here, never by a server). */
@@ -69,6 +77,13 @@ export class RequestInterception {
     return this.holdAll || this.holdRequests;
   }
 
+  /** Adds or removes the held binding on every guest view of this engine. */
+  private async markGuestsHeld(held: boolean): Promise<void> {
+    const method = held ? 'Runtime.addBinding' : 'Runtime.removeBinding';
+    const guests = [...this.st.sessions.all()].filter((s) => s.kind === 'guest');
+    await Promise.all(guests.map((s) => this.st.cdp.trySend(method, { name: HELD_BINDING }, s.sessionId)));
+  }
+
   /**
    * Holds web documents before their request exactly while the policy could
    * refuse a web address, and every web request while a request hook needs
@@ -84,12 +99,17 @@ export class RequestInterception {
       }
       const all = this.web.wantsAllRequests();
       if ((want === this.holdRequests && all === this.holdAll) || this.st.opts.blockWebEgress || !this.st.cdp) return;
+      const heldBefore = this.pausesDocuments();
       this.holdRequests = want;
       this.holdAll = all;
       if (process.env.ZVK_DEBUG_TARGETS) {
         this.st.log(`[shell] request patterns: ${all ? 'every web request' : want ? 'documents before their request' : 'documents at their response'}`);
       }
+      // The binding says "held" only while it is true: it goes before the
+      // hold ends and comes after the hold has begun.
+      if (heldBefore && !this.pausesDocuments()) await this.markGuestsHeld(false);
       await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
+      if (!heldBefore && this.pausesDocuments()) await this.markGuestsHeld(true);
     });
   }
 

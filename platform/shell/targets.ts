@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGES_ORIGIN, toProgramAddress } from './addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
-import type { RequestInterception } from './interception';
+import { HELD_BINDING, type RequestInterception } from './interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { guestPageOf, windowIdOf, type ShellState } from './state';
@@ -165,6 +165,7 @@ export class Targets {
           : [
               cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
               cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+              ...(isGuest && this.interception.pausesDocuments() ? [cdp.send('Runtime.addBinding', { name: HELD_BINDING }, sessionId)] : []),
             ]),
         cdp.send('Page.enable', {}, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
