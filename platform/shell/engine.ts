@@ -2,7 +2,7 @@
 // over the debugging pipe; the engine ends by itself when that pipe closes, so
 // no engine process outlives the main process however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -54,10 +54,39 @@ export function engineArgs(opts: EngineOptions): string[] {
   return args;
 }
 
+/** The desktop tools through which the engine would put an installed app into the user's menus. */
+const LAUNCHER_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource'] as const;
+
+/**
+ * The engine's environment. On Linux the engine's app install would add a
+ * launcher and icons to the user's application menu, through the desktop
+ * tools; that launcher starts the engine on the app without the program (no
+ * checks, no stores), and the tools take most of a first start. So the
+ * engine finds, first on its path, tools of the program's own (in the engine
+ * profile) that do nothing.
+ */
+export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const env = { ...(opts.env ?? process.env) };
+  if (platform !== 'linux') return env;
+  const dir = path.join(opts.profileDir, 'no-launchers');
+  try {
+    mkdirSync(dir, { recursive: true });
+    for (const tool of LAUNCHER_TOOLS) {
+      const file = path.join(dir, tool);
+      if (!existsSync(file)) writeFileSync(file, '#!/bin/sh\n# The program keeps its window app out of the desktop menus.\nexit 0\n');
+      chmodSync(file, 0o755);
+    }
+  } catch {
+    return env;
+  }
+  env.PATH = env.PATH ? `${dir}${path.delimiter}${env.PATH}` : dir;
+  return env;
+}
+
 export async function startEngine(opts: EngineOptions): Promise<Engine> {
   const child = spawn(opts.executable, engineArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: opts.env ?? process.env,
+    env: engineEnv(opts),
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.stderr?.setEncoding('utf8');

@@ -2,9 +2,10 @@
 // never answers says so in one line and exits non-zero in time; another
 // program on the window app's port changes neither the app's origin nor its
 // page storage, and the start still opens its window; the data folder and its
-// files are the user's alone (another local user reads none of them).
+// files are the user's alone (another local user reads none of them); the
+// window app's install puts nothing into the user's application menu.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,5 +97,21 @@ describe('the data folder', () => {
       expect(asNobody('ls', root)).toMatch(/^FAILED/);
       expect(asNobody('cat', path.join(root, 'bookmarks.json'))).toMatch(/^FAILED/);
     }
+  });
+});
+
+describe('the window app', () => {
+  it('adds no launcher or icon to the user’s application menu when it is installed', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'zvk-home-'));
+    const program = await startProgram([], { env: { HOME: home, XDG_DATA_HOME: '' } });
+    started.push(program);
+    const win = await program.windowSession();
+    await waitFor(async () => (await program.cdp.evaluate(win, 'typeof createSmartTab')) === 'function', 'the window page');
+    await program.stop();
+    started.pop();
+    const share = path.join(home, '.local', 'share');
+    const listed = (dir: string) => (existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : []);
+    expect(listed(path.join(share, 'applications'))).toEqual([]);
+    expect(listed(path.join(share, 'icons')).filter((n) => n.endsWith('.png'))).toEqual([]);
   });
 });
