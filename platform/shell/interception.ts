@@ -106,10 +106,11 @@ export class RequestInterception {
         this.st.log(`[shell] request patterns: ${all ? 'every web request' : want ? 'documents before their request' : 'documents at their response'}`);
       }
       // The binding says "held" only while it is true: it goes before the
-      // hold ends and comes after the hold has begun.
+      // hold ends and comes after the hold has begun (sent, not waited for:
+      // nothing that waits on the patterns needs it).
       if (heldBefore && !this.pausesDocuments()) await this.markGuestsHeld(false);
       await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
-      if (!heldBefore && this.pausesDocuments()) await this.markGuestsHeld(true);
+      if (!heldBefore && this.pausesDocuments()) void this.markGuestsHeld(true);
     });
   }
 
