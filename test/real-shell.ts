@@ -31,7 +31,10 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-export async function startTestShell(dataDir: string, opts: { ownProxyRoute?: boolean; extraArgs?: string[] } = {}): Promise<TestShell> {
+export async function startTestShell(
+  dataDir: string,
+  opts: { ownProxyRoute?: boolean; extraArgs?: string[]; relayPort?: () => Promise<number> } = {},
+): Promise<TestShell> {
   const executable = findEngine();
   if (!executable) throw new Error('no engine installed');
   if (!existsSync(path.join(APP_DIR, 'chrome', 'boot', 'page.js'))) throw new Error('run the build first (npm run build)');
@@ -45,7 +48,7 @@ export async function startTestShell(dataDir: string, opts: { ownProxyRoute?: bo
     isTrustedLocalFile: () => false,
     log: () => {},
     extraArgs: opts.extraArgs,
-    ownProxyRoute: opts.ownProxyRoute ? { initial: () => ({ mode: 'direct' }) } : undefined,
+    ownProxyRoute: opts.ownProxyRoute ? { initial: () => ({ mode: 'direct' }), port: opts.relayPort } : undefined,
   });
   await shell.start();
   const sessionData = createCdpSessionData({

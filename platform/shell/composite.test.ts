@@ -6,7 +6,7 @@ import { sweepStalePrivateProfiles } from './composite';
 import { turnOffSessionRestore } from './real';
 
 describe('sweepStalePrivateProfiles', () => {
-  it('removes the profiles whose program has ended and keeps those of running programs and of no program', () => {
+  it('removes the profiles whose program has ended and keeps those of running programs and of no program', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zvk-sweep-'));
     const make = (name: string, owner: unknown, ageMs = 0) => {
       const p = path.join(dir, name);
@@ -22,7 +22,7 @@ describe('sweepStalePrivateProfiles', () => {
     const fresh = make('quendel-private-fresh', undefined);
     const orphan = make('quendel-private-orphan', undefined, 5 * 60_000);
     const other = make('something-else', { pid: 2 ** 22 + 1 });
-    expect(sweepStalePrivateProfiles(dir).sort()).toEqual([dead, orphan, deadTor].sort());
+    expect((await sweepStalePrivateProfiles(dir)).sort()).toEqual([dead, orphan, deadTor].sort());
     expect([mine, fresh, other].every((p) => existsSync(p))).toBe(true);
   });
 });

@@ -8,7 +8,7 @@
 // then the engine ends and its profile is removed. Requests from every engine
 // reach the same handlers; windows are listed in order of creation across
 // engines.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './proxy-route';
@@ -109,11 +109,12 @@ function ownerAlive(owner: { pid?: unknown; start?: unknown }): boolean {
  * cleanup (killed, or the machine lost power) left behind; profiles of a
  * program still running (another data folder's) are left alone.
  */
-export function sweepStalePrivateProfiles(dir: string = tmpdir(), now: number = Date.now()): string[] {
+export async function sweepStalePrivateProfiles(dir: string = tmpdir(), now: number = Date.now()): Promise<string[]> {
   const removed: string[] = [];
   let names: string[];
   try {
-    names = readdirSync(dir).filter(isProfileName);
+    // Read without holding the main loop: the system's temporary folder can be large.
+    names = (await fsp.readdir(dir)).filter(isProfileName);
   } catch {
     return removed;
   }
@@ -122,13 +123,13 @@ export function sweepStalePrivateProfiles(dir: string = tmpdir(), now: number = 
     try {
       let owner: { pid?: unknown; start?: unknown } | null = null;
       try {
-        owner = JSON.parse(readFileSync(path.join(p, OWNER_FILE), 'utf8'));
+        owner = JSON.parse(await fsp.readFile(path.join(p, OWNER_FILE), 'utf8'));
       } catch {
         owner = null;
       }
       // A profile made a moment ago may not have its owner written yet.
-      if (owner ? ownerAlive(owner) : now - statSync(p).mtimeMs < 60_000) continue;
-      rmSync(p, { recursive: true, force: true });
+      if (owner ? ownerAlive(owner) : now - (await fsp.stat(p)).mtimeMs < 60_000) continue;
+      await fsp.rm(p, { recursive: true, force: true });
       removed.push(p);
     } catch {
       /* left for the next start */
@@ -326,7 +327,8 @@ export class CompositeShell implements Shell {
   }
 
   start(): Promise<void> {
-    sweepStalePrivateProfiles(this.opts.tempDir);
+    // Alongside the start, never in its way.
+    void sweepStalePrivateProfiles(this.opts.tempDir);
     return this.main.start();
   }
 

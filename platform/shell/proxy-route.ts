@@ -5,8 +5,24 @@
 // new connection. A relay worker that ends unexpectedly is started again on
 // the same port with the same route; while it is away the engine reaches
 // nothing, so a failure never turns into a direct connection.
+import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { HostRule, RelayRoute } from './socks-relay';
+
+/**
+ * A loopback port that is free now (the system hands it out and it is let go
+ * at once), for a listener that must be named before it runs.
+ */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** What a session's proxy can be set to; the only rules accepted are "" (direct) and one "socks5://host:port". */
 export type ProxyConfig = { mode: 'direct' } | { mode: 'refuse' } | { proxyRules: string };
@@ -48,6 +64,8 @@ export interface ProxyRouteOptions {
   log?: (line: string) => void;
   /** How long a route change may take before it counts as failed. */
   ackTimeoutMs?: number;
+  /** The loopback port to listen on (0 or none: any free one). */
+  port?: number;
 }
 
 export class ProxyRoute implements ProxySession {
@@ -72,7 +90,7 @@ export class ProxyRoute implements ProxySession {
   /** Starts the relay worker; resolves once it listens. */
   static async start(opts: ProxyRouteOptions): Promise<ProxyRoute> {
     const route = new ProxyRoute(opts);
-    await route.spawn(0);
+    await route.spawn(opts.port ?? 0);
     return route;
   }
 

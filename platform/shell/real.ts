@@ -16,7 +16,7 @@ import type { CdpConnection } from './cdp';
 import { startEngine, type Engine } from './engine';
 import { RequestInterception } from './interception';
 import { PopupHosts } from './popup-hosts';
-import { ProxyRoute, type ProxySession } from './proxy-route';
+import { freeLoopbackPort, ProxyRoute, type ProxySession } from './proxy-route';
 import { PartitionEraser } from './partition-eraser';
 import { hostRulesFromArgs } from './socks-relay';
 import { printStaticPageToPdf } from './print-page';
@@ -146,38 +146,50 @@ export class RealShell implements Shell {
     const appState = readAppState(this.opts.engineProfileDir);
     const extraArgs = [...(this.opts.extraArgs ?? [])];
     const own = this.opts.ownProxyRoute;
-    const [appServer, route] = await Promise.all([
-      startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version }),
-      own
-        ? ProxyRoute.start({
-            workerFile: path.join(this.opts.appDir, 'socks-relay-worker.js'),
-            initial: own.initial(),
-            // The engine's own host rules no longer apply to names it hands the relay.
-            hostRules: hostRulesFromArgs(extraArgs),
-            log: this.st.log,
-          })
-        : Promise.resolve(null),
-    ]);
+    const appServer = await startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version });
     this.appServer = appServer;
-    this.ownRoute = route;
-    if (route) {
-      // Every connection goes through the relay, loopback included; only the
-      // program's own window app server is reached directly.
-      const appHost = new URL(appServer.url).host;
-      extraArgs.push(`--proxy-server=socks5://127.0.0.1:${route.port}`, `--proxy-bypass-list=<-loopback>;${appHost}`);
-    } else if (this.opts.proxyServer) {
-      // Loopback goes through the proxy too (an engine skips it by default);
-      // only the program's own window app server is reached directly.
-      const appHost = new URL(this.appServer.url).host;
-      extraArgs.push(`--proxy-server=${this.opts.proxyServer}`, `--proxy-bypass-list=<-loopback>;${appHost}`);
+    const appHost = new URL(appServer.url).host;
+    const engineWith = (args: string[]) =>
+      startEngine({
+        executable: this.opts.executable,
+        profileDir: this.opts.engineProfileDir,
+        headless: this.opts.headless,
+        devtoolsPort: this.opts.devtoolsPort,
+        extraArgs: [...extraArgs, ...args],
+      });
+    // Every connection goes through the proxy, loopback included (an engine
+    // skips loopback by default); only the program's own window app server is
+    // reached directly.
+    const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=<-loopback>;${appHost}`];
+    if (own) {
+      const relay = (port: number) =>
+        ProxyRoute.start({
+          workerFile: path.join(this.opts.appDir, 'socks-relay-worker.js'),
+          initial: own.initial(),
+          // The engine's own host rules no longer apply to names it hands the relay.
+          hostRules: hostRulesFromArgs(extraArgs),
+          log: this.st.log,
+          port,
+        });
+      // The relay's thread and the engine start side by side on a port
+      // chosen first; should another program take that port in between, the
+      // relay takes any free one and the engine starts again on it.
+      const port = await (own.port ? own.port() : freeLoopbackPort());
+      const [route, engine] = await Promise.allSettled([relay(port), engineWith(proxyArgs(`socks5://127.0.0.1:${port}`))]);
+      if (route.status === 'fulfilled' && engine.status === 'fulfilled') {
+        this.ownRoute = route.value;
+        this.engine = engine.value;
+      } else {
+        if (route.status === 'fulfilled') await route.value.close();
+        if (engine.status === 'fulfilled') await engine.value.close();
+        if (engine.status === 'rejected') throw engine.reason;
+        this.st.log(`[shell] the relay's port was taken (${(route as PromiseRejectedResult).reason?.message}); starting on another`);
+        this.ownRoute = await relay(0);
+        this.engine = await engineWith(proxyArgs(`socks5://127.0.0.1:${this.ownRoute.port}`));
+      }
+    } else {
+      this.engine = await engineWith(this.opts.proxyServer ? proxyArgs(this.opts.proxyServer) : []);
     }
-    this.engine = await startEngine({
-      executable: this.opts.executable,
-      profileDir: this.opts.engineProfileDir,
-      headless: this.opts.headless,
-      devtoolsPort: this.opts.devtoolsPort,
-      extraArgs,
-    });
     this.st.cdp = this.engine.cdp;
     this.st.cdp.on('Target.targetCreated', (p) => {
       const t = p?.targetInfo;

@@ -32,7 +32,11 @@ export interface RealShellOptions {
    * The engine's own SOCKS5 relay as its proxy (the default engine): its route
    * can change while the engine runs. `initial` is the route until the first change.
    */
-  ownProxyRoute?: { initial(): ProxyConfig };
+  ownProxyRoute?: {
+    initial(): ProxyConfig;
+    /** The port the relay is asked to take, chosen before the engine starts (a free one unless given). */
+    port?(): Promise<number>;
+  };
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
   log?: (line: string) => void;

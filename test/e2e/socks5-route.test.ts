@@ -4,6 +4,7 @@
 // null goes direct again; an endpoint where nothing listens loads nothing at
 // all while program pages still render; a hand-edited endpoint is refused.
 import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -113,5 +114,24 @@ describe('the default session’s proxy over the engine’s own relay', () => {
     expect(await s.apply(proxy, { host: 'a;b', port: 1080 })).toBe(false);
     expect(logs.some((l) => l.includes('[Privacy] stored SOCKS5 failed re-validation: HOST_INVALID_CHARS'))).toBe(true);
     expect(await proxy.resolveProxy('https://example.com/')).toBe(`SOCKS5 127.0.0.1:${socks.port}`);
+  });
+});
+
+describe('the relay’s port', () => {
+  it('is taken again elsewhere when another program holds the one chosen before the engine started, and pages load through it', async () => {
+    // Another program on the chosen port: it takes connections and answers nothing a proxy would.
+    const squatter = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    const other = await startTestShell(mkdtempSync(path.join(tmpdir(), 'zvk-route-taken-')), { ownProxyRoute: true, relayPort: async () => taken });
+    try {
+      expect(other.shell.relayPort).not.toBe(taken);
+      const w = await other.openWindow();
+      await other.navigate(w.guest, `${site.origin}/through-the-relay`);
+      expect(await other.evaluate(w.guest, 'document.title')).toBe('/through-the-relay');
+    } finally {
+      await other.close();
+      await new Promise<void>((r) => squatter.close(() => r()));
+    }
   });
 });
