@@ -84,6 +84,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dataDir, 'favicons.json'), JSON.stringify({ 'icon.site': { dataUrl: PNG, updatedAt: new Date().toISOString() } }));
   program = await startProgram([], { dataDir, env: { TZ: 'UTC', LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' } });
   guest = await program.guestSession();
+  // The guest's own first page comes first: a page opened before it would be replaced by it.
+  await waitFor(async () => (await evaluate<string>('location.pathname + "|" + document.readyState')) === '/pages/welcome/index.html|complete', 'the first page');
   await program.cdp.send('Page.enable', {}, guest);
   await program.cdp.send('Runtime.enable', {}, guest);
   await program.cdp.send('Log.enable', {}, guest);
