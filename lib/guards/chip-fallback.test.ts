@@ -69,4 +69,15 @@ describe('the chips', () => {
     expect(withFallbackChips('Explain photosynthesis', '')).toBe('');
     expect(withFallbackChips('Explain photosynthesis', '  ')).toBe('  ');
   });
+
+  it.each<[string, string, boolean]>([
+    ['a run of blanks longer than a block', ' '.repeat(1000), true],
+    ['blocks of blanks, then other whitespace', `${' '.repeat(512)}\n\t\u00a0 `, true],
+    ['blocks of blanks, then a letter', `${' '.repeat(768)}x`, false],
+    ['a letter just past a block', `${' '.repeat(256)}x${' '.repeat(300)}`, false],
+    ['a letter inside the first block', `${' '.repeat(100)}x${' '.repeat(300)}`, false],
+  ])('tell a blank answer from one with text: %s', (_name, answer, blank) => {
+    const q = 'Explain photosynthesis';
+    expect(withFallbackChips(q, answer)).toBe(blank ? answer : `${answer.trimEnd()}\n\n${buildChips(q).join('\n')}`);
+  });
 });

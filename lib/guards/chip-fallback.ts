@@ -4,7 +4,7 @@
 // sum. The two chips of the worker's seeded example exchange are dropped when
 // the model parrots them. Pure string work: the same question and answer
 // always give the same result.
-import { chipTextOf, isChipLine } from './chip-lines';
+import { chipTextOf, isBlank, isChipLine } from './chip-lines';
 import { isTrivial } from './refusal-retry';
 
 export const STOPWORDS: ReadonlySet<string> = new Set(
@@ -92,7 +92,7 @@ export function buildChips(question: unknown): string[] {
 /** The finished answer: its chip lines kept, topped up, added, or removed after a trivial question. */
 export function withFallbackChips(question: unknown, answer: unknown): string {
   const a = typeof answer === 'string' ? answer : answer == null ? '' : String(answer);
-  if (!/\S/.test(a)) return a;
+  if (isBlank(a)) return a;
   const lines = a.split('\n');
   const chipOf = lines.map(chipTextOf);
   if (isExempt(question)) {

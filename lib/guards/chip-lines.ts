@@ -14,3 +14,18 @@ export function chipTextOf(line: string): string | null {
 export function isChipLine(line: string): boolean {
   return chipTextOf(line) !== null;
 }
+
+const SPACES = ' '.repeat(256);
+const NON_BLANK = /\S/g;
+
+/**
+ * True when the text holds nothing but whitespace. A long run of plain spaces
+ * is stepped over a block at a time (a string compare), and only the rest is
+ * searched, so an answer padded with tens of thousands of blanks stays cheap.
+ */
+export function isBlank(text: string): boolean {
+  let i = 0;
+  while (text.charCodeAt(i) === 32 && text.slice(i, i + SPACES.length) === SPACES) i += SPACES.length;
+  NON_BLANK.lastIndex = i;
+  return !NON_BLANK.test(text);
+}

@@ -2,8 +2,10 @@
 // the development worker (a loopback server speaking chat completions) stands
 // in for the on-device model; the window page asks questions through the page
 // summaries' question mode (the assistant's non-streamed road) and through the
-// chat stream the side panel starts (the streamed road). Bookmarks and the
-// timeline are seeded on disk; there is no vault document.
+// chat stream the side panel starts (the streamed road), and last as a user
+// does: questions typed into the side panel's composer, the answer read off
+// the thread with its seal and chip buttons. Bookmarks and the timeline are
+// seeded on disk; there is no vault document.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,9 @@ import { engineSeal } from '../../lib/guards/engine-seal';
 import { CAPABILITY_ANSWER, IDENTITY_ANSWER } from '../../lib/guards/local-identity-clamp';
 import { RETRY_NUDGE } from '../../lib/guards/refusal-retry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
+import { leaveWelcome } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
+import { click, press } from '../user';
 
 let fake: FakeProviders;
 let program: Program;
@@ -187,5 +191,97 @@ describe('the chat stream', () => {
     const sent = messagesOf(fake.second.requests.length - 1);
     expect(sent.filter((m) => m.role === 'user').at(-1)!.content).toBe(q);
     expect(cloudRequests()).toBe(0);
+  });
+});
+
+/** What the side panel shows of a message: its blocks as text (a list as its items), its chip buttons and its seal. */
+interface Shown {
+  blocks: string[];
+  chips: string[];
+  seal: string | null;
+  rendered: boolean;
+}
+const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const pimMessages = () => run<number>('document.querySelectorAll("#psp-thread > .psp-msg[data-role=pim]").length');
+const lastShown = () =>
+  run<Shown>(`(() => {
+    const m = [...document.querySelectorAll('#psp-thread > .psp-msg[data-role=pim]')].at(-1);
+    const body = m.querySelector(':scope > .psp-msg-body');
+    const blocks = [...body.children].filter((n) => !n.classList.contains('psp-followup-chips'))
+      .flatMap((n) => (n.tagName === 'UL' || n.tagName === 'OL' ? [...n.children].map((li) => '- ' + li.textContent) : [n.textContent]));
+    return {
+      blocks,
+      chips: [...m.querySelectorAll('.psp-followup-chip')].map((c) => c.textContent),
+      seal: m.querySelector(':scope > .psp-msg-seal')?.textContent ?? null,
+      rendered: m.dataset.rendered === 'md' && !m.dataset.streaming,
+    };
+  })()`);
+
+/** Types a question into the side panel's composer, presses Enter and waits for the rendered answer. */
+async function askInPanel(question: string): Promise<Shown> {
+  const before = await pimMessages();
+  await click(program.cdp, win, '#psp-input');
+  await program.cdp.send('Input.insertText', { text: question }, win);
+  await press(program.cdp, win, 'Enter');
+  return waitFor(async () => {
+    if ((await pimMessages()) <= before) return null;
+    const m = await lastShown();
+    return m.rendered && (await run('document.getElementById("psp-send-btn").dataset.state')) === 'idle' ? m : null;
+  }, 'the answer in the side panel', 20_000);
+}
+
+/** A paragraph of markdown as the panel shows it: bold marks gone. */
+const shown = (md: string) => md.replace(/\*\*/g, '');
+const LOCAL_SEAL = '🔒 Pim Dev worker — stayed on your device';
+
+describe('the side panel', () => {
+  beforeAll(async () => {
+    await leaveWelcome(program.cdp, win, await program.guestSession());
+    await click(program.cdp, win, '#pim-toggle-btn');
+    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  });
+
+  it.each<[string, string[]]>([
+    ['who made you', [shown(IDENTITY_ANSWER)]],
+    ['what can you do', [shown(CAPABILITY_ANSWER)]],
+    [
+      'what did I bookmark?',
+      ['You have 9 bookmarks. Recent ones:', ...[9, 8, 7, 6, 5, 4, 3, 2].map((n) => `- Saved page ${n} — site${n}.example`), '…and 1 more.'],
+    ],
+    ['what passwords do I have saved?', ["You haven't set up the Password Vault yet. You can save logins and cards locally in Quendel — they never go to the cloud."]],
+  ])('%j gets its fixed answer under the on-device seal, with no generation and no chips', async (question, blocks) => {
+    const before = generations();
+    const m = await askInPanel(question);
+    expect(m).toEqual({ blocks, chips: [], seal: LOCAL_SEAL, rendered: true });
+    expect(generations()).toBe(before);
+    expect(cloudRequests()).toBe(0);
+  });
+
+  it('a generated answer shows without the foreign identity, with the chips as buttons', async () => {
+    const q = 'What is the capital of Portugal?';
+    const before = generations();
+    fake.second.next({ text: ["Hello! I'm ChatGPT. I was created by OpenAI. Lisbon is the capital."] });
+    const m = await askInPanel(q);
+    expect(m).toEqual({
+      blocks: ["Hello! I'm Pim, Quendel Browser's built-in assistant. I was created for Quendel. Lisbon is the capital."],
+      chips: buildChips(q).map((c) => c.replace(/^> /, '')),
+      seal: LOCAL_SEAL,
+      rendered: true,
+    });
+    expect(m.chips.some((c) => c.includes('Portugal'))).toBe(true);
+    expect(generations()).toBe(before + 1);
+    expect(cloudRequests()).toBe(0);
+  });
+
+  it('a narrated look-up of the bookmarks becomes the bookmarks answer in the panel', async () => {
+    // Not a question the pre-model matcher takes, so the model answers first.
+    const q = 'bookmarks from last week please';
+    const before = generations();
+    fake.second.next({ text: ['Looking at your bookmarks, you have 3 saved.'] });
+    const m = await askInPanel(q);
+    expect(generations()).toBe(before + 1);
+    expect(m.blocks.slice(0, 2)).toEqual(['You have 9 bookmarks. Recent ones:', '- Saved page 9 — site9.example']);
+    expect(m.blocks).not.toContain('Looking at your bookmarks, you have 3 saved.');
+    expect(m.seal).toBe(LOCAL_SEAL);
   });
 });
