@@ -54,8 +54,8 @@ describe('gathering the user data of one intent', () => {
     expect(await g('plugins')).toEqual({ installed: ['cite', 'qr'], enabled: ['cite', 'translate'] });
     expect(await g('notes')).toEqual({
       items: [
-        { domain: 'a', content: 'ay' },
         { domain: 'b', content: 'bee' },
+        { domain: 'a', content: 'ay' },
       ],
       total: 2,
     });

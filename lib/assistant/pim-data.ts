@@ -113,7 +113,6 @@ export function createPimDataGatherer(src: PimDataSources, log: (line: string) =
       const resolve = src.resolveNoteContent ?? ((v: unknown) => text(v));
       const items = Object.keys(obj)
         .filter((k) => k.startsWith('note_'))
-        .sort()
         .map((k) => ({ domain: k.slice('note_'.length), content: resolve(obj[k]) }))
         .filter((n) => n.content.trim() !== '');
       return listed(items);
