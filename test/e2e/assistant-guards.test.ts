@@ -18,7 +18,7 @@ import { RETRY_NUDGE } from '../../lib/guards/refusal-retry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { leaveWelcome } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, press } from '../user';
+import { click, clickText, press } from '../user';
 
 let fake: FakeProviders;
 let program: Program;
@@ -270,6 +270,16 @@ describe('the side panel', () => {
     });
     expect(m.chips.some((c) => c.includes('Portugal'))).toBe(true);
     expect(generations()).toBe(before + 1);
+
+    // A chip clicked is the next question, answered on the device too.
+    const chip = m.chips[0];
+    const count = await pimMessages();
+    fake.second.next({ text: ['Portugal lies on the Atlantic coast of Europe.'] });
+    await clickText(program.cdp, win, '.psp-followup-chip', chip);
+    await waitFor(async () => (await pimMessages()) > count && (await lastShown()).rendered, 'the chip answered');
+    expect(generations()).toBe(before + 2);
+    expect(messagesOf(before + 1).filter((x) => x.role === 'user').at(-1)!.content).toBe(chip);
+    expect((await lastShown()).seal).toBe(LOCAL_SEAL);
     expect(cloudRequests()).toBe(0);
   });
 
