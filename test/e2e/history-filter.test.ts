@@ -65,10 +65,12 @@ describe('history filter over a long history', () => {
     for (const text of ['arti', 'article 4', 'article 42', 'arti']) await type(text);
     for (const at of [0, 0.5, 0.9]) {
       await scrollTo(at);
+      // The highlight of rows that come into view follows them by a frame or
+      // two, later on a loaded machine: wait until the rows in view carry it.
       const rows = await waitFor(async () => {
         const r = await seen();
-        return r.length > 3 ? r : null;
-      }, 'rows in view');
+        return r.length > 3 && r.every((x) => x.marks.length > 0) ? r : null;
+      }, 'highlighted rows in view');
       for (const r of rows) expect(r.marks).toEqual(['Arti']);
       // Newest first, one after the other: nothing is missing between them.
       for (let i = 1; i < rows.length; i++) expect(rows[i - 1]!.n - rows[i]!.n).toBe(1);

@@ -365,7 +365,8 @@ describe('command hub', () => {
     ]);
 
     await click('#cmd-hub-recent > .cmd-hub-row:first-child .cmd-hub-pin');
-    await waitFor(async () => (await listTexts('cmd-hub-pins'))[0]?.text === A, 'pinned');
+    // The pins and the recent list are drawn one after the other.
+    await waitFor(async () => (await listTexts('cmd-hub-pins'))[0]?.text === A && (await listTexts('cmd-hub-recent'))[0]?.button === 'Unpin', 'pinned');
     expect(await listTexts('cmd-hub-pins')).toEqual([{ text: A, button: 'Unpin' }]);
     expect((await listTexts('cmd-hub-recent'))[0]).toEqual({ text: A, button: 'Unpin' });
     expect(JSON.parse(readFileSync(path.join(dataDir, 'command-pins.json'), 'utf8')).map((p: { key: string }) => p.key)).toEqual([A]);

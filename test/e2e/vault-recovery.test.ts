@@ -11,6 +11,7 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { validateMnemonic } from '../../lib/vault/mnemonic';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { tempDir } from '../session-context';
 import { inPage, js, vaultPrograms } from '../vault-program';
@@ -74,7 +75,17 @@ describe.skipIf(!HAS_KEYRING)('the recovery phrase on the real program', () => {
 
   it('refuses a kit for a phrase that is not one, and names what stops a kit from being saved', { timeout: 120_000 }, async () => {
     const tab = await programs.start(tempDir('zvk-e2e-kit-'), { DBUS_SESSION_BUS_ADDRESS: busA!.address });
-    const wrong = phrases[0] ? phrases[0].split(' ').reverse().join(' ') : 'abandon abandon';
+    // The list's words in an order whose checksum fails (a reversed phrase
+    // still passes its checksum once in 256).
+    let wrong = 'abandon abandon';
+    for (let turn = 1; phrases[0] && turn < 24; turn++) {
+      const words = phrases[0].split(' ');
+      const candidate = [...words.slice(turn), ...words.slice(0, turn)].join(' ');
+      if (!validateMnemonic(candidate)) {
+        wrong = candidate;
+        break;
+      }
+    }
     expect(await inPage(tab, `return zorvikVault.recoverySaveKit(${js(wrong)})`)).toEqual({ ok: false, error: 'INVALID_PHRASE' });
     expect(await inPage(tab, `return zorvikVault.recoverySaveKit('')`)).toEqual({ ok: false, error: 'INVALID_PHRASE' });
     // The kit is printed, then the save dialog is asked for; where none can be shown, nothing is written.
