@@ -88,3 +88,16 @@ export function createIncognitoBridge(invoke: Invoke, subscribe: Subscribe) {
     onChanged: (callback: unknown) => listen(subscribe, 'incognito:changed', callback),
   };
 }
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** `sitePerms`: the recorded camera and microphone decisions, and the browser window's answer to a prompt. */
+export function createSitePermsBridge(invoke: Invoke) {
+  return {
+    list: () => call(invoke, 'sitePerms:list'),
+    getForOrigin: (origin: unknown) => call(invoke, 'sitePerms:getForOrigin', { origin: asText(origin) }),
+    set: (origin: unknown, type: unknown, value: unknown) => call(invoke, 'sitePerms:set', { origin: asText(origin), type: asText(type), value: asText(value) }),
+    remove: (origin: unknown, type?: unknown) => call(invoke, 'sitePerms:remove', { origin: asText(origin), type: type === undefined || type === null || type === '' ? null : String(type) }),
+    respondToPrompt: (reqId: unknown, action: unknown) => call(invoke, 'sitePerms:promptResponse', { reqId: asText(reqId), action: asText(action) }),
+  };
+}

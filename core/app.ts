@@ -36,6 +36,9 @@ import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { devTorPorts, installPrivacy, startupProxyConfig } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
+import { createSitePermissions, registerSitePermRequests } from '../lib/privacy/site-permissions';
+import { createMediaAsks } from '../lib/privacy/media-asks';
+import { guardCaller } from '../lib/callers/sender-guard';
 import { createIncognitoSwitch, createWebRtcPolicy, installIncognito, webRtcShouldBlock } from '../lib/privacy/incognito';
 import { privacyGates } from '../lib/privacy/gates';
 import { installSessionCookies } from '../lib/session/cookies';
@@ -489,8 +492,25 @@ export async function runMain(argv: string[]): Promise<void> {
   shell.onWindowClosed((w) => chromeRules?.windowClosed(w.id));
   // Permission requests of the guests: the start-up rule until the first
   // window has opened, then the window's rules with the site-permission prompt.
+  // The lasting camera and microphone decisions of each site, and their requests.
+  const sitePerms = createSitePermissions(ctx.dataDir);
+  // What each guest page asks of the camera and microphone (the engine's media request names no device).
+  const mediaAsks = createMediaAsks();
+  shell.onPageNavigationStart((page) => mediaAsks.watch(page));
+  shell.onGuestGone((pageId) => mediaAsks.forget(pageId));
+  shell.onWindowClosed((w) => mediaAsks.forgetWindow(w.id));
+  ctx.ipc.on('zvk:guest-relay', (event, msg) => {
+    if (event?.sender?.kind === 'guest' && typeof event.sender.windowId === 'number') mediaAsks.note(event.sender.windowId, msg);
+  });
+  registerSitePermRequests(ctx, sitePerms, (event) => guardCaller(event, ctx.appDir));
   const permissionPrompts = installPermissionPrompts(ctx, {
-    sitePermissions: null,
+    sitePermissions: {
+      getForOrigin: (origin) => sitePerms.getForOrigin(origin),
+      record: (origin, type, decision) => {
+        const r = sitePerms.setForOrigin(origin, type, decision);
+        if (!r.ok) throw new Error(r.error);
+      },
+    },
     wakeWord: null,
     windowPage: (id) => {
       const w = liveWindow(id);
@@ -502,7 +522,12 @@ export async function runMain(argv: string[]): Promise<void> {
     firstWindowOpened: () => firstWindowOpened,
     isPrivateWindow: (id) => isPrivateWindow(id),
     guestUrl: (id) => liveWindow(id)?.guestUrl() ?? '',
-    grantAppDevices: (types) => shell.grantAppPermissions(types),
+    setAppDevices: (allowed) => shell.setAppPermissions({ camera: allowed.includes('camera'), microphone: allowed.includes('microphone') }),
+    allowedFor: (url) => {
+      const d = sitePerms.getForOrigin(url);
+      return (['camera', 'microphone'] as const).filter((t) => d[t] === 'allow');
+    },
+    mediaKinds: (id) => mediaAsks.kindsFor(id),
   });
   // Find results come back from the window page that ran the search; they go
   // to that same page as the program's find result.

@@ -5,6 +5,7 @@
 // "zvk:guest-relay" with the guest as the sender.
 import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
+import { installMediaAskRelay } from './relay-media';
 
 export type RelaySend = (msg: string) => void;
 
@@ -16,6 +17,7 @@ export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
   { name: 'pointer', install: installPointerRelay },
   { name: 'fullscreen', install: installFullscreenRelay },
   { name: 'icons', install: installIconRelay },
+  { name: 'media-ask', install: installMediaAskRelay },
 ];
 
 export function installGuestRelays(send: RelaySend): void {

@@ -39,6 +39,7 @@ import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEsca
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
+import { installSitePerms } from '../surfaces/site-perms';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
@@ -547,6 +548,18 @@ if (g.__zvkIpc) {
     },
     adblock: g.zorvikAdblock,
   });
+  // A site's camera and microphone: the prompt, the URL-bar badge and its popover.
+  const sitePermsUi = installSitePerms({
+    doc,
+    bridge: g.sitePerms ?? null,
+    currentUrl: () => guest.getURL(),
+    onGuestChange: (fn) => {
+      guest.on('navigate', fn);
+      guest.on('stop', fn);
+    },
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  });
+  expose('__zvkShowSitePermPrompt', sitePermsUi.showPrompt);
   const shield = zvkPrivacyShieldInit({ doc, win: window, privacy: g.pimPrivacy });
   if (shield) {
     expose('__zvkOpenNetworkPrivacyPanel', shield.open);

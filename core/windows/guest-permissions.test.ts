@@ -11,10 +11,11 @@ const appDir = path.join(os.tmpdir(), 'quendel-perms-app');
 const chromePage = pathToFileURL(path.join(appDir, 'chrome', 'index.html')).href;
 const dashboard = pathToFileURL(path.join(appDir, 'pages', 'dashboard', 'index.html')).href;
 
-function setup(opts: { first?: boolean; privateWindow?: boolean; promptAnswer?: 'allow-once' | 'deny-once' | null } = {}) {
+function setup(opts: { first?: boolean; privateWindow?: boolean; promptAnswer?: 'allow-once' | 'deny-once' | null; kinds?: string[] | null; allowed?: Array<'camera' | 'microphone'> } = {}) {
   const ipc = createMemoryIpc();
   const log: string[] = [];
   const granted: string[][] = [];
+  const asked: string[] = [];
   const prompts = createPermissionPrompts({
     appDir,
     now: () => 1000,
@@ -23,7 +24,8 @@ function setup(opts: { first?: boolean; privateWindow?: boolean; promptAnswer?: 
       url: () => chromePage,
       isDestroyed: () => false,
       send: (_c, p) => {
-        const { reqId } = p as { reqId: string };
+        const { reqId, type } = p as { reqId: string; type: string };
+        asked.push(type);
         if (opts.promptAnswer) queueMicrotask(() => void prompts.respond(page(), { reqId, action: opts.promptAnswer }));
       },
     }),
@@ -37,13 +39,15 @@ function setup(opts: { first?: boolean; privateWindow?: boolean; promptAnswer?: 
       firstWindowOpened: () => opts.first !== false,
       isPrivateWindow: () => opts.privateWindow === true,
       guestUrl: () => 'https://site.test/page',
-      grantAppDevices: async (t) => void granted.push(t),
+      setAppDevices: async (t) => void granted.push([...t].sort()),
+      allowedFor: () => opts.allowed ?? [],
+      mediaKinds: () => (opts.kinds === undefined ? null : opts.kinds),
       log: (l) => log.push(l),
     },
   );
   const page = (url = chromePage): IpcEvent => ({ senderFrame: { url, parent: null }, sender: { id: 30, windowId: 2, kind: 'chrome' } });
   const ask = (permission: string, url = '', from = page()) => ipc.invoke('zvk:permission-request', from, { permission, url });
-  return { ask, log, granted, page };
+  return { ask, log, granted, asked, page };
 }
 
 describe('permission requests of a guest', () => {
@@ -63,6 +67,19 @@ describe('permission requests of a guest', () => {
     const refusing = setup({ promptAnswer: 'deny-once' });
     expect(await refusing.ask('microphone', 'https://site.test/call')).toEqual({ ok: true, granted: false });
     expect(refusing.granted).toEqual([]);
+  });
+
+  it.each([
+    ['the page asked for sound', ['audio'], [], ['microphone'], ['microphone']],
+    ['the page asked for a picture', ['video'], [], ['camera'], ['camera']],
+    ['the page asked for both', ['audio', 'video'], [], ['camera', 'microphone'], ['camera', 'microphone']],
+    ['no report', null, [], ['camera', 'microphone'], ['camera', 'microphone']],
+    ['sound, with the camera always allowed', ['audio'], ['camera'], ['microphone'], ['camera', 'microphone']],
+  ] as const)('a media request when %s asks %j and sets the window app to exactly %j', async (_n, kinds, allowed, wantAsked, wantApp) => {
+    const h = setup({ promptAnswer: 'allow-once', kinds: kinds as string[] | null, allowed: [...allowed] });
+    expect(await h.ask('media', 'https://site.test/call')).toEqual({ ok: true, granted: true });
+    expect(h.asked).toEqual(wantAsked);
+    expect(h.granted).toEqual([wantApp]);
   });
 
   it('before the first window the start-up rule decides; a private window grants full screen only', async () => {

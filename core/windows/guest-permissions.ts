@@ -7,6 +7,7 @@
 // with its site-permission prompt. A granted camera or microphone is also
 // granted to the window app itself, which the engine checks besides.
 import { guardCaller } from '../../lib/callers/sender-guard';
+import { createSerialQueue } from '../../platform/base/serial-queue';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -22,8 +23,15 @@ export interface GuestPermissionDeps {
   isPrivateWindow(windowId: number): boolean;
   /** The address the window's guest shows, as the engine reports it. */
   guestUrl(windowId: number): string;
-  /** Grants the window app the devices of a granted request. */
-  grantAppDevices(types: PromptType[]): Promise<unknown>;
+  /**
+   * Sets the window app's own camera and microphone permission, which the
+   * engine checks besides the program's answer, to exactly these devices.
+   */
+  setAppDevices(allowed: PromptType[]): Promise<unknown>;
+  /** The devices an origin may use from now on without asking (its lasting "allow" decisions). */
+  allowedFor?(url: string): PromptType[];
+  /** What the window's guest page last asked of getUserMedia ("audio", "video"), when it said; null otherwise. */
+  mediaKinds?(windowId: number): string[] | null;
   log?: (line: string) => void;
 }
 
@@ -31,6 +39,7 @@ const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, ma
 
 export function installGuestPermissions(ctx: Pick<CoreContext, 'ipc' | 'appDir'>, deps: GuestPermissionDeps): void {
   const log = deps.log ?? ((l: string) => console.warn(l));
+  const mediaTurn = createSerialQueue();
   ctx.ipc.handle(CH_PERMISSION_REQUEST, async (event: IpcEvent, payload: unknown): Promise<ResultRecord> => {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
@@ -48,15 +57,25 @@ export function installGuestPermissions(ctx: Pick<CoreContext, 'ipc' | 'appDir'>
       log(`[SECURITY] (incognito) permission denied: ${name}`);
       return ok({ granted: false });
     }
-    const granted = await new Promise<boolean>((resolve) =>
-      deps.prompts.request({ permission, requestingUrl: url, pageUrl: deps.guestUrl(windowId), pageId: -1, mediaTypes: null, windowId }, resolve),
-    );
-    if (!granted) {
-      log(`[SECURITY] Permission denied: ${name} (from: ${addressForLog(url)})`);
-      return ok({ granted: false });
-    }
-    const types = name === 'media' ? (['camera', 'microphone'] as PromptType[]) : neededPromptTypes(name, null);
-    if (types.length) await deps.grantAppDevices(types).catch(() => undefined);
-    return ok({ granted: true });
+    // The engine's media request names no device: the page's own report says
+    // what it asked for, and without one both are asked.
+    const mediaTypes = name === 'media' ? (deps.mediaKinds?.(windowId) ?? ['audio', 'video']) : null;
+    const types = neededPromptTypes(name, mediaTypes);
+    // One media decision at a time: the window app's devices are set for each in turn.
+    return mediaTurn.run(async () => {
+      const granted = await new Promise<boolean>((resolve) =>
+        deps.prompts.request({ permission, requestingUrl: url, pageUrl: deps.guestUrl(windowId), pageId: -1, mediaTypes, windowId }, resolve),
+      );
+      if (!granted) {
+        log(`[SECURITY] Permission denied: ${name} (from: ${addressForLog(url)})`);
+        return ok({ granted: false });
+      }
+      if (types.length) {
+        // Exactly what this origin may use now: what it was just granted and what it may always use.
+        const allowed = new Set<PromptType>([...types, ...(deps.allowedFor?.(url) ?? [])]);
+        await deps.setAppDevices([...allowed]).catch(() => undefined);
+      }
+      return ok({ granted: true });
+    });
   });
 }

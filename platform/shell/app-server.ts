@@ -50,9 +50,9 @@ export function windowManifest(version: string, name = 'Quendel') {
       fullscreen: ['self'],
       'window-management': ['self'],
       // Asked of the window page for its guest's pages (the program decides each request).
+      // Location and notifications are left out: no page of a guest may have them.
       camera: ['*'],
       microphone: ['*'],
-      geolocation: ['*'],
     },
   };
 }

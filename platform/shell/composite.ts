@@ -296,6 +296,11 @@ export class CompositeShell implements Shell {
     return this.main.grantAppPermissions(names);
   }
 
+  /** Sets the window app's own permissions of the default engine's check. */
+  setAppPermissions(settings: Record<string, boolean>): Promise<void> {
+    return this.main.setAppPermissions(settings);
+  }
+
   /** Ends every engine at once (the hard exit); private profiles go with them. */
   killEnginesNow(): void {
     this.main.killEngineNow();

@@ -109,6 +109,13 @@ export class RealShell implements Shell {
     }
   }
 
+  /** Sets the window app's own permissions of the engine's check, each granted or denied. */
+  async setAppPermissions(settings: Record<string, boolean>): Promise<void> {
+    for (const [name, granted] of Object.entries(settings)) {
+      await this.st.cdp.trySend('Browser.setPermission', { origin: this.st.map.windowOrigin, permission: { name }, setting: granted ? 'granted' : 'denied' });
+    }
+  }
+
   get cdp(): CdpConnection {
     return this.st.cdp;
   }
