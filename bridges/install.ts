@@ -25,7 +25,7 @@ import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } f
 import { createVaultBridge } from './vault';
 import { createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
-import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge } from './privacy';
+import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -105,6 +105,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikForgetting', plugin: false, make: ({ ipc }) => createForgettingBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikIncognito', plugin: false, make: ({ ipc }) => createIncognitoBridge(ipc.invoke, ipc.on) },
   { name: 'sitePerms', plugin: false, make: ({ ipc }) => createSitePermsBridge(ipc.invoke) },
+  { name: 'zorvikTor', plugin: false, make: ({ ipc }) => createTorBridge(ipc.invoke) },
   { name: 'pimPrivacy', plugin: false, make: ({ ipc }) => createPrivacyBridge(ipc.invoke) },
   { name: 'pimBehavior', plugin: false, make: ({ ipc }) => createPimBehaviorBridge(ipc) },
   { name: 'sorlPrivacy', plugin: false, make: ({ ipc }) => createSorlPrivacyBridge(ipc) },

@@ -101,3 +101,12 @@ export function createSitePermsBridge(invoke: Invoke) {
     respondToPrompt: (reqId: unknown, action: unknown) => call(invoke, 'sitePerms:promptResponse', { reqId: asText(reqId), action: asText(action) }),
   };
 }
+
+/** `zorvikTor`: the program's own Tor, for internal pages. */
+export function createTorBridge(invoke: Invoke) {
+  return {
+    status: () => call(invoke, 'tor:status'),
+    start: () => call(invoke, 'tor:start'),
+    stop: () => call(invoke, 'tor:stop'),
+  };
+}

@@ -34,6 +34,7 @@ import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
+import { createTorLifecycle, registerTorRequests } from '../lib/privacy/tor-lifecycle';
 import { devTorPorts, installPrivacy, startupProxyConfig } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { createSitePermissions, registerSitePermRequests } from '../lib/privacy/site-permissions';
@@ -140,7 +141,7 @@ export async function openLaunchTarget(
 }
 
 /** The window, find and clipboard requests' view of the shell. */
-function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string): WindowEffects {
+function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string, tor: WindowEffects['tor'] = null): WindowEffects {
   const handle = (w: ShellWindow): WindowHandle => ({
     id: w.id,
     isDestroyed: () => w.isDestroyed(),
@@ -164,6 +165,7 @@ function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string)
   });
   const live = () => shell.windows();
   return {
+    tor,
     createWindow: (opts) => windows.createWindow(opts),
     windowById: (id) => {
       const w = live().find((x) => x.id === id);
@@ -245,6 +247,21 @@ export async function runMain(argv: string[]): Promise<void> {
   // Test sites that look public but live on this machine (development runs only).
   const devHosts = readDevHosts(process.env);
   setDevelopmentNetwork(devHosts);
+  // The program's own Tor: started only while a Tor window or the onion tier needs it.
+  let onionActive = () => false;
+  const tor = createTorLifecycle({
+    places: {
+      appDir,
+      // Development runs may name the runtime folder; they never fall back to the system's executable.
+      runtimeDir: (dev && process.env.ZVK_DEV_TOR_RUNTIME) || path.join(folders.rootDataDir, 'runtime'),
+      systemFallback: !dev,
+    },
+    dataDir: folders.dataDir,
+    socksPort: devTorPorts(process.env).bundled,
+    bootstrapTimeoutMs: (dev && Number(process.env.ZVK_DEV_TOR_BOOTSTRAP_MS)) || undefined,
+    onionActive: () => onionActive(),
+  });
+  process.on('exit', () => tor.stop());
   const shell = new CompositeShell({
     appDir,
     executable,
@@ -260,7 +277,8 @@ export async function runMain(argv: string[]): Promise<void> {
       ...(devHosts ? [devHosts.engineSwitch] : []),
     ],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
-    torEndpoint: () => torWindowSocks5(),
+    // A Tor window goes to the program's own Tor whenever it exists, else to a Tor of the system.
+    torEndpoint: async () => tor.windowEndpoint() ?? torWindowSocks5(),
     initialProxy: () => startupProxyConfig(folders.settingsPath, false, devTorPorts(process.env)),
   });
   // A start never hangs without a window: when none is open in time, the
@@ -310,7 +328,17 @@ export async function runMain(argv: string[]): Promise<void> {
   const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacyGates) });
   const privacy = installPrivacy(ctx, {
     enhancedIncognito: incognito.active,
-    wireSteps: { sweepWebRTCPolicy: () => webrtc.sweep() },
+    wireSteps: { sweepWebRTCPolicy: () => webrtc.sweep(), torReconcile: (keepAlive) => tor.reconcile(keepAlive) },
+    tor: {
+      present: () => tor.present(),
+      status: () => {
+        const st = tor.status();
+        return { present: tor.present(), state: st.state, bootstrapPercent: st.bootstrapPercent, port: st.socksPort };
+      },
+      start: () => void tor.manager().start(),
+    },
+    torBundlePresent: () => tor.present(),
+    torWindowCount: () => tor.windowCount(),
     defaultProxy: () => shell.defaultShell.proxy,
     engine: shell,
     devListHost: dev ? process.env.ZVK_ADBLOCK_LIST_HOST : undefined,
@@ -321,6 +349,13 @@ export async function runMain(argv: string[]): Promise<void> {
     torPorts: devTorPorts(process.env),
   });
   installIncognito(ctx, { incognito, webrtc, engine: shell, apply: () => privacy.wire.run() });
+  onionActive = () => privacy.state.getActivePrivacyTier() === 'onion';
+  registerTorRequests(ctx, tor, (event) => guardCaller(event, ctx.appDir));
+  // Each Tor window counts while it is open.
+  shell.onTorEngine(() => tor.windowOpened());
+  shell.onWindowClosed((w) => {
+    if (w.query.tor === '1') tor.windowClosed();
+  });
   const activity = installActivityStores(ctx);
   // The system's file dialogs (zenity on Linux); "DIALOG_UNAVAILABLE" where none can be
   // shown, and in a headless run, whose windows no one sees.
@@ -469,7 +504,14 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
-  installWindowRequests(ctx, windowEffectsOf(shell, windows, appVersion(appDir)));
+  installWindowRequests(
+    ctx,
+    windowEffectsOf(shell, windows, appVersion(appDir), {
+      bundlePresent: () => tor.present(),
+      start: () => tor.manager().start(),
+      detectSystemTor: () => privacy.control.detectTorNow(),
+    }),
+  );
   const liveWindow = (id: number) => shell.windows().find((w) => w.id === id && !w.isDestroyed());
   installGuestRelay(ctx, {
     sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),

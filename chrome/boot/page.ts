@@ -34,6 +34,7 @@ import { createTabTexts } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
 import { installPrivateSigns } from '../window/private-signs';
+import { installTorConnecting } from '../window/tor-connecting';
 import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
@@ -266,6 +267,8 @@ g.initChromeMetrics();
 
 // The private window's chip and opening toast; the chip also follows Enhanced Incognito.
 installPrivateSigns({ doc, flags, incognito: g.zorvikIncognito ?? null, setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
+// A Tor window shows its "Connecting to Tor…" screen until the program's own Tor is ready.
+if (flags.isTor) installTorConnecting({ doc, tor: g.zorvikTor ?? null, setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
 
 // ---- 21. toasts ----
 const toasts = createToasts(doc, { setTimeout: (fn, ms) => window.setTimeout(fn, ms) });

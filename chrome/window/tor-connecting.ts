@@ -1,0 +1,121 @@
+// The "Connecting to Tor…" screen of a Tor window: a card over the page area
+// that follows the program's own Tor through `zorvikTor.status` until Tor is
+// ready, and offers Retry when it could not connect. It shows only while Tor
+// is on its way, so a window opened with Tor ready never sees it.
+export const TOR_POLL_MS = 600;
+export const TOR_HIDE_AFTER_MS = 350;
+export const CONNECTING_LINE = 'Building a private circuit. The first time can take up to a minute — your real IP stays hidden the whole time.';
+export const ERROR_LINE = 'Tor didn’t finish connecting. Check your network and try again — browsing stays blocked until a circuit is ready, so nothing leaks.';
+
+export interface TorStatusSource {
+  status(): Promise<unknown>;
+  start(): Promise<unknown>;
+}
+
+export interface TorConnectingDeps {
+  doc: Document;
+  tor: TorStatusSource | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const clampPct = (v: unknown) => Math.min(100, Math.max(0, Math.round(typeof v === 'number' && Number.isFinite(v) ? v : 0)));
+
+export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise<void> } {
+  const { doc } = deps;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string) => {
+    const e = doc.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const screen = el('div', { id: 'zvk-tor-connecting', class: 'zvk-tor-connecting', hidden: '' });
+  const card = el('div', { class: 'zvk-tor-card' });
+  const bar = el('div', { class: 'zvk-tor-bar' });
+  const fill = el('div', { id: 'zvk-tor-fill', class: 'zvk-tor-fill' });
+  bar.append(fill);
+  const pct = el('div', { id: 'zvk-tor-pct', class: 'zvk-tor-pct' }, '0%');
+  const line = el('p', { id: 'zvk-tor-line' }, CONNECTING_LINE);
+  const retry = el('button', { type: 'button', id: 'zvk-tor-retry', class: 'zvk-tor-retry', hidden: '' }, 'Retry');
+  const live = el('div', { id: 'zvk-tor-live', class: 'zvk-tor-live', role: 'status', 'aria-live': 'polite' });
+  card.append(el('div', { class: 'zvk-tor-onion', 'aria-hidden': 'true' }, '🧅'), el('h2', {}, 'Connecting to Tor…'), bar, pct, line, retry, live);
+  screen.append(card);
+  (doc.getElementById('guest-host') ?? doc.body).append(screen);
+
+  let lastQuarter = -1;
+  let stopped = false;
+  const show = (v: number) => {
+    fill.style.width = `${v}%`;
+    pct.textContent = `${v}%`;
+    const quarter = Math.floor(v / 25) * 25;
+    if (quarter !== lastQuarter) {
+      lastQuarter = quarter;
+      live.textContent = `Connecting to Tor, ${quarter} percent`;
+    }
+  };
+  const errorForm = (on: boolean) => {
+    screen.dataset.error = on ? 'true' : 'false';
+    retry.hidden = !on;
+    if (on) {
+      pct.textContent = 'Couldn’t connect';
+      line.textContent = ERROR_LINE;
+      live.textContent = 'Couldn’t connect to Tor. Press Retry to try again.';
+    } else line.textContent = CONNECTING_LINE;
+  };
+
+  const poll = async (): Promise<void> => {
+    if (stopped || !deps.tor) return;
+    let r: unknown = null;
+    try {
+      r = await deps.tor.status();
+    } catch {
+      r = null;
+    }
+    if (!isRecord(r) || r.ok !== true) {
+      deps.setTimeout(() => void poll(), TOR_POLL_MS);
+      return;
+    }
+    if (r.bundlePresent === false) {
+      screen.hidden = true;
+      stopped = true;
+      return;
+    }
+    const value = typeof r.bootstrapPercent === 'number' ? r.bootstrapPercent : 0;
+    if (r.state === 'ready' || value >= 100) {
+      errorForm(false);
+      show(100);
+      live.textContent = 'Connected to Tor. Your browsing is now private.';
+      stopped = true;
+      deps.setTimeout(() => (screen.hidden = true), TOR_HIDE_AFTER_MS);
+      return;
+    }
+    if (r.state === 'error') {
+      errorForm(true);
+      screen.hidden = false;
+      stopped = true;
+      return;
+    }
+    errorForm(false);
+    show(clampPct(value));
+    screen.hidden = false;
+    deps.setTimeout(() => void poll(), TOR_POLL_MS);
+  };
+
+  retry.addEventListener('click', async () => {
+    retry.hidden = true;
+    errorForm(false);
+    lastQuarter = -1;
+    live.textContent = '';
+    show(0);
+    try {
+      await deps.tor?.start();
+    } catch {
+      /* the next poll tells */
+    }
+    stopped = false;
+    void poll();
+  });
+
+  void poll();
+  return { poll };
+}

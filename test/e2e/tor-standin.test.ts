@@ -1,0 +1,93 @@
+// A Tor window on a stand-in for the Tor client that reports its bootstrap to
+// 100 % and then serves SOCKS5 (microsocks) on the port of the configuration
+// the program wrote: the connecting screen goes, pages load through the
+// stand-in (its log shows the connection), and once it has been killed the
+// next navigation reaches nothing.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpWs } from '../cdp-ws';
+import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { enterInUrlBar } from '../user';
+
+let site: LocalServer;
+let program: Program;
+let torPort = 0;
+let logFile = '';
+const socksLog = () => {
+  try {
+    return readFileSync(logFile, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<title>${req.url}</title>`);
+  });
+  const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
+  logFile = path.join(runtime, 'socks.log');
+  mkdirSync(path.join(runtime, 'tor'));
+  writeFileSync(
+    path.join(runtime, 'tor', 'tor'),
+    [
+      '#!/bin/sh',
+      'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
+      'echo "[notice] Bootstrapped 0% (starting): Starting"',
+      'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
+      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path.join(runtime, 'tor', 'tor'), 0o755);
+  torPort = await quietPort();
+  program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: runtime, ZVK_DEV_TOR_PORT: String(torPort), ZVK_TOR_SOCKS5: '' } });
+  await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('a Tor window on a Tor that connects', () => {
+  let cdp: CdpWs;
+  let win: { page: string; guest: string | null };
+
+  it('loses its connecting screen once Tor is ready and loads pages through it', async () => {
+    await appMenu(program.cdp, (await browserWindows(program.cdp))[0].page, 'new-incognito-tor');
+    cdp = await program.engine('tor', 0);
+    win = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.url.includes('tor=1') && w.guest), 'the Tor window');
+    await waitFor(() => cdp.evaluate<boolean>(win.page, `(() => { const s = document.getElementById('zvk-tor-connecting'); return !!s && s.hidden && document.getElementById('zvk-tor-pct').textContent === '100%'; })()`), 'Tor ready');
+    await waitForPage(cdp, win.guest!, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
+    await enterInUrlBar(cdp, win.page, `${site.origin}/through-tor`);
+    await waitForPage(cdp, win.guest!, (h) => h === `${site.origin}/through-tor`, 'the page through Tor');
+    expect(site.requests.map((r) => r.url)).toContain('/through-tor');
+    expect(socksLog()).toContain(`127.0.0.1:${site.port}`);
+  });
+
+  it('reaches nothing once Tor has been killed', async () => {
+    // The stand-in's own process, found by the port the program gave it.
+    const pid = Number(execFileSync('pgrep', ['-f', `microsocks -i 127.0.0.1 -p ${torPort}$`], { encoding: 'utf8' }).trim().split('\n')[0]);
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the stand-in gone');
+    await new Promise((r) => setTimeout(r, 500));
+    const before = site.requests.length;
+    await enterInUrlBar(cdp, win.page, `${site.origin}/after-kill`);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(site.requests.slice(before).map((r) => r.url)).toEqual([]);
+  });
+});
