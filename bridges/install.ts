@@ -24,6 +24,7 @@ import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
 import { createWorkflowBridge } from './workflows';
+import { createSiteInfoBridge } from './surfaces';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import {
@@ -116,6 +117,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },
   { name: 'zorvikPDF', plugin: false, make: () => createPdfBridge() },
   { name: 'pimWorkflow', plugin: false, make: ({ ipc }) => createWorkflowBridge(ipc) },
+  { name: 'zorvikSiteInfo', plugin: false, make: ({ ipc }) => createSiteInfoBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

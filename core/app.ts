@@ -49,6 +49,8 @@ import { installDevSyncRecorder } from '../lib/sync/dev-record';
 import { installProfiles } from '../lib/profiles/install';
 import { currentLaunch, relaunchDetached } from './relaunch';
 import { installBrowsingData } from '../lib/session/browsing-data';
+import { installSiteInfo } from '../lib/session/site-info';
+import { createSiteData } from '../platform/storage/site-data';
 import { installAssistant } from '../lib/assistant/install';
 import { installChat } from '../lib/assistant/chat/install';
 import { installAnswerGuards } from '../lib/guards/install';
@@ -450,6 +452,7 @@ export async function runMain(argv: string[]): Promise<void> {
     moveTab: (id, op) => chromeRules?.moveTab(id, op),
   });
   installQrMatrix(ctx);
+  installSiteInfo(ctx, createSiteData((windowId) => shell.shellOfWindow(windowId)));
   installTabRequests(ctx, pageViewsOf(shell));
   installUrlBarRequests(ctx);
   const shortcuts = createSystemShortcuts();

@@ -550,6 +550,8 @@ if (g.__zvkIpc) {
       guest.on('finish', fn);
     },
     adblock: g.zorvikAdblock,
+    siteInfo: g.zorvikSiteInfo,
+    confirm: (m) => window.confirm(m),
   });
   // A site's camera and microphone: the prompt, the URL-bar badge and its popover.
   const sitePermsUi = installSitePerms({

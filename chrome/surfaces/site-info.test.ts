@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyConnection, hasWebOrigin } from './connection-info';
-import { adblockHostOf, adblockRow, isHostExcepted } from './site-info';
+import { adblockHostOf, adblockRow, clearResultText, cookieCountText, isHostExcepted } from './site-info';
 
 describe('classifyConnection', () => {
   it.each([
@@ -37,5 +37,25 @@ describe('the ad-block row', () => {
     expect(adblockRow('internal', '', on([]))).toEqual({ state: 'Not applicable here', mark: '', button: null });
     expect(adblockRow('secure', 'example.com', { ok: false })).toBeNull();
     expect(adblockHostOf('https://WWW.Example.com/x')).toBe('example.com');
+  });
+});
+
+describe('the cookie row and the clear', () => {
+  it.each([
+    [{ ok: true, applicable: true, count: 1 }, '1 cookie'],
+    [{ ok: true, applicable: true, count: 0 }, '0 cookies'],
+    [{ ok: true, applicable: true, count: 3 }, '3 cookies'],
+    [{ ok: true, applicable: false, count: 0 }, 'Not applicable here'],
+    [{ ok: false, error: 'x' }, 'Not applicable here'],
+  ])('%j reads %s', (answer, want) => {
+    expect(cookieCountText(answer)).toBe(want);
+  });
+  it.each([
+    [{ ok: true, origin: 'https://a', cookiesRemoved: 3 }, 'Cleared (3 cookies + site data).'],
+    [{ ok: true, origin: 'https://a' }, 'Cleared (0 cookies + site data).'],
+    [{ ok: false, error: 'COOKIES_UNREADABLE' }, 'Failed: COOKIES_UNREADABLE'],
+    [null, 'Failed: unknown'],
+  ])('%j says %s', (answer, want) => {
+    expect(clearResultText(answer)).toBe(want);
   });
 });

@@ -1,8 +1,9 @@
 // ZORVIK:BEGIN ZVK.SITEINFO.POPOVER.V1
 // The padlock at the left end of the URL bar and its site-information popover:
-// the connection verdict of the page in the guest view and the ad blocker's
-// state for its site, with the button that allows or blocks ads there. The
-// site's other facts join this popover as their features are built.
+// the connection verdict of the page in the guest view, the number of cookies
+// its site keeps with the button that clears the site's cookies and storage,
+// and the ad blocker's state for its site, with the button that allows or
+// blocks ads there.
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState } from './connection-info';
 
 export interface SiteInfoDeps {
@@ -15,6 +16,31 @@ export interface SiteInfoDeps {
     status(): Promise<unknown>;
     toggleSite(host: string, enabled: boolean): Promise<unknown>;
   } | null;
+  /** `zorvikSiteInfo`: the cookie count and the site clear. */
+  siteInfo?: {
+    cookies(address: string): Promise<unknown>;
+    clearData(address: string): Promise<unknown>;
+  } | null;
+  /** The page's native confirmation; true when the user agrees. */
+  confirm?(message: string): boolean;
+}
+
+export const CLEAR_CONFIRM = 'Clear cookies & site data for this site? You may be signed out of it.';
+
+/** The cookie row's value for a count answer: "1 cookie", "3 cookies", or "Not applicable here". */
+export function cookieCountText(answer: unknown): string {
+  if (!isRecord(answer) || answer.ok !== true || answer.applicable !== true) return 'Not applicable here';
+  const n = typeof answer.count === 'number' && Number.isFinite(answer.count) ? answer.count : 0;
+  return `${n} ${n === 1 ? 'cookie' : 'cookies'}`;
+}
+
+/** The message line after a clear. */
+export function clearResultText(answer: unknown): string {
+  if (isRecord(answer) && answer.ok === true) {
+    const n = typeof answer.cookiesRemoved === 'number' ? answer.cookiesRemoved : 0;
+    return `Cleared (${n} cookies + site data).`;
+  }
+  return `Failed: ${(isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'unknown'}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -70,6 +96,8 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   const connDetail = $('zvk-siteinfo-conn-detail');
   const abState = $('zvk-adblock-state');
   const abBtn = $('zvk-siteinfo-adblock') as HTMLButtonElement | null;
+  const cookieValue = $('zvk-siteinfo-cookies');
+  const clearBtn = $('zvk-siteinfo-clear') as HTMLButtonElement | null;
   const msg = $('zvk-siteinfo-msg');
   let adblockHost = '';
 
@@ -109,6 +137,8 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     if (connLabel) connLabel.textContent = info.label;
     if (connDetail) connDetail.textContent = info.detail;
     if (msg) msg.textContent = '';
+    if (cookieValue) cookieValue.textContent = '…';
+    if (clearBtn) clearBtn.hidden = true;
     adblockHost = '';
     paintRow({ state: '—', mark: '', button: null });
     const rect = btn.getBoundingClientRect();
@@ -117,6 +147,15 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     pop.hidden = false;
     btn.setAttribute('aria-expanded', 'true');
     $('zvk-siteinfo-close')?.focus();
+    if (deps.siteInfo) {
+      try {
+        const answer = await deps.siteInfo.cookies(url);
+        if (cookieValue) cookieValue.textContent = cookieCountText(answer);
+        if (clearBtn) clearBtn.hidden = !(isRecord(answer) && answer.ok === true && answer.applicable === true);
+      } catch {
+        if (cookieValue) cookieValue.textContent = '—';
+      }
+    } else if (cookieValue) cookieValue.textContent = '—';
     if (!deps.adblock) return;
     if (!hasWebOrigin(url)) return paintRow({ state: 'Not applicable here', mark: '', button: null });
     let status: unknown = null;
@@ -147,6 +186,28 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   doc.addEventListener('mousedown', (e) => {
     const t = e.target as Node | null;
     if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
+  });
+  clearBtn?.addEventListener('click', async () => {
+    const siteInfo = deps.siteInfo;
+    if (!siteInfo) return;
+    let agreed = true;
+    try {
+      agreed = deps.confirm ? deps.confirm(CLEAR_CONFIRM) !== false : true;
+    } catch {
+      agreed = true; // no dialog can be shown: go on
+    }
+    if (!agreed) return;
+    clearBtn.disabled = true;
+    if (msg) msg.textContent = 'Clearing…';
+    let r: unknown;
+    try {
+      r = await siteInfo.clearData(address());
+    } catch (err) {
+      r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (msg) msg.textContent = clearResultText(r);
+    if (isRecord(r) && r.ok === true && cookieValue) cookieValue.textContent = '0 cookies';
+    clearBtn.disabled = false;
   });
   abBtn?.addEventListener('click', async () => {
     const adblock = deps.adblock;
