@@ -1,5 +1,5 @@
 // The page side of the window's own surfaces: the site-information requests
-// (`zorvikSiteInfo`). No method ever throws: a request that cannot travel
+// (`zorvikSiteInfo`) and the updater's state and actions (`zorvikUpdates`). No method ever throws: a request that cannot travel
 // answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -19,5 +19,36 @@ export function createSiteInfoBridge(invoke: Invoke) {
   return {
     cookies: (address?: unknown) => request(invoke, 'siteinfo:cookies', text(address)),
     clearData: (address?: unknown) => request(invoke, 'siteinfo:clear-data', text(address)),
+  };
+}
+
+type On = (channel: string, fn: (payload: unknown) => void) => () => void;
+
+const IDLE = { state: 'idle', info: null, signedRelease: false };
+
+/** `zorvikUpdates`: the updater's state, its events, release notes, restart and download. */
+export function createUpdatesBridge(invoke: Invoke, on: On) {
+  return {
+    status: async () => {
+      try {
+        const r = await invoke('updates:status');
+        return r && typeof r === 'object' ? r : { ...IDLE };
+      } catch {
+        return { ...IDLE };
+      }
+    },
+    onState: (fn?: unknown): (() => void) => {
+      if (typeof fn !== 'function') return () => undefined;
+      return on('updates:state', (payload) => {
+        try {
+          (fn as (s: unknown) => void)(payload);
+        } catch (err) {
+          console.warn('[updates] state callback failed:', messageOf(err));
+        }
+      });
+    },
+    notes: (version?: unknown) => request(invoke, 'updates:notes', text(version)),
+    restart: () => request(invoke, 'updates:restart'),
+    download: () => request(invoke, 'updates:download'),
   };
 }

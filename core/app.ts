@@ -50,6 +50,8 @@ import { installProfiles } from '../lib/profiles/install';
 import { currentLaunch, relaunchDetached } from './relaunch';
 import { installBrowsingData } from '../lib/session/browsing-data';
 import { installSiteInfo } from '../lib/session/site-info';
+import { installUpdates } from '../lib/updates/service';
+import { devUpdaterFrom } from '../lib/updates/dev-updater';
 import { createSiteData } from '../platform/storage/site-data';
 import { installAssistant } from '../lib/assistant/install';
 import { installChat } from '../lib/assistant/chat/install';
@@ -453,6 +455,9 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   installQrMatrix(ctx);
   installSiteInfo(ctx, createSiteData((windowId) => shell.shellOfWindow(windowId)));
+  const updates = installUpdates(ctx);
+  const devUpdater = dev ? devUpdaterFrom(process.env) : null;
+  if (devUpdater) updates.registerUpdater(devUpdater);
   installTabRequests(ctx, pageViewsOf(shell));
   installUrlBarRequests(ctx);
   const shortcuts = createSystemShortcuts();

@@ -41,6 +41,8 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
+import { createRail } from '../surfaces/rail';
+import { initUpdatePill } from '../surfaces/update-pill';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
@@ -565,6 +567,15 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   });
   expose('__zvkShowSitePermPrompt', sitePermsUi.showPrompt);
+  initUpdatePill({
+    doc,
+    pageUrl: location.href,
+    updates: g.zorvikUpdates,
+    toast: (text, tone) => g.__zvkToast?.(text, tone),
+    openInTab: (url) => g.createSmartTab(url),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  });
+  expose('__zorvikRail', createRail(doc));
   const shield = zvkPrivacyShieldInit({ doc, win: window, privacy: g.pimPrivacy });
   if (shield) {
     expose('__zvkOpenNetworkPrivacyPanel', shield.open);

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { applySnapshot, ERROR_TOAST, isPrivateWindowUrl, type PillState } from './update-pill';
+
+const start: PillState = { mode: null, version: '', signedRelease: false, toasted: null, errorToasted: null };
+const run = (snaps: unknown[]) => {
+  let st = start;
+  const toasts: string[] = [];
+  const pills: (string | null)[] = [];
+  for (const s of snaps) {
+    const r = applySnapshot(st, s);
+    if (!r) continue;
+    st = r.state;
+    if (r.toast) toasts.push(r.toast.text);
+    pills.push(r.pill?.text ?? null);
+  }
+  return { st, toasts, pills };
+};
+
+describe('the update pill’s states', () => {
+  it('gives no failure toast before a version is known, and one per version after', () => {
+    expect(run([{ state: 'error', error: 'x' }]).toasts).toEqual([]);
+    const r = run([{ state: 'available-notify', info: { version: '2.1' } }, { state: 'error' }, { state: 'error' }, { state: 'downloading' }]);
+    expect(r.toasts).toEqual([ERROR_TOAST]);
+    expect(r.pills).toEqual(['↓ Update available', null, null, '⟳ Downloading…']);
+    // A progress event without info keeps the version it learned.
+    expect(r.st).toMatchObject({ mode: 'busy', version: '2.1' });
+  });
+  it.each([
+    [{ state: 'checking' }, null],
+    [{ state: 'not-available' }, null],
+    [{}, null],
+    [{ state: 'available', info: { version: '9' } }, '⟳ Downloading…'],
+  ])('%j shows %s', (snap, pill) => {
+    expect(applySnapshot(start, snap)!.pill?.text ?? null).toBe(pill);
+  });
+  it('ignores what is not a snapshot, and knows a private window by its address', () => {
+    expect(applySnapshot(start, 'downloaded')).toBeNull();
+    expect([isPrivateWindowUrl('isolated-app://x/chrome/index.html?incognito=1'), isPrivateWindowUrl('isolated-app://x/chrome/index.html?tor=1'), isPrivateWindowUrl('isolated-app://x/chrome/index.html')]).toEqual([true, true, false]);
+  });
+});

@@ -1,0 +1,134 @@
+// What the window's update pill asks of the updater: its state as one
+// snapshot, its state events, the release notes of a version, the restart into
+// a downloaded update and the download of an offered one. The updater itself
+// registers at `registerUpdater`; while none runs (an unpackaged run) the
+// status is the idle snapshot and the actions say that no updater runs.
+import type { CoreContext } from '../../core/context';
+import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import { guardCaller } from '../callers/sender-guard';
+
+export type UpdateState = 'idle' | 'checking' | 'available' | 'available-notify' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateSnapshot {
+  state: UpdateState;
+  info: { version: string; [k: string]: unknown } | null;
+  progress?: unknown;
+  error?: string;
+  signedRelease?: boolean;
+  downloadPage?: string;
+  enabled?: boolean;
+}
+
+/** An updater as the service needs it. */
+export interface Updater {
+  status(): UpdateSnapshot;
+  /** Subscribes to every state event; the service forwards them to the pages. */
+  onState(fn: (s: UpdateSnapshot) => void): void;
+  /** Downloads an offered update; settles when the download has ended. */
+  download(): Promise<void>;
+  /** Quits and installs the downloaded update. */
+  quitAndInstall(): Promise<void> | void;
+  /** The published release notes of a version, as plain list items. */
+  releaseNotes?(version: string): Promise<string[]>;
+}
+
+export const UPDATE_STATE_CHANNEL = 'updates:state';
+export const IDLE_SNAPSHOT: UpdateSnapshot = Object.freeze({ state: 'idle', info: null, signedRelease: false }) as UpdateSnapshot;
+export const VERSION_RE = /^\d[A-Za-z0-9.-]{0,40}$/;
+export const NOTES_CACHE_MAX = 10;
+export const NOTE_MAX = 120;
+
+/** One note as the pill shows it: at most 120 characters, a longer one cut to 117 and "…". */
+export function clipNote(note: string): string {
+  const t = note.replace(/\s+/g, ' ').trim();
+  return t.length > NOTE_MAX ? `${t.slice(0, NOTE_MAX - 3)}…` : t;
+}
+
+export interface UpdateService {
+  registerUpdater(u: Updater): void;
+  status(): UpdateSnapshot;
+  notes(version: unknown): Promise<ResultRecord>;
+  restart(): Promise<ResultRecord>;
+  download(): Promise<ResultRecord>;
+}
+
+export function createUpdateService(broadcast: (channel: string, payload: unknown) => void): UpdateService {
+  let updater: Updater | null = null;
+  let downloading = false;
+  const notesCache = new Map<string, string[]>();
+  const status = (): UpdateSnapshot => {
+    if (!updater) return { ...IDLE_SNAPSHOT };
+    try {
+      return updater.status();
+    } catch {
+      return { ...IDLE_SNAPSHOT };
+    }
+  };
+  return {
+    registerUpdater(u) {
+      updater = u;
+      u.onState((s) => broadcast(UPDATE_STATE_CHANNEL, s));
+    },
+    status,
+    async notes(version) {
+      const v = typeof version === 'string' ? version.trim() : '';
+      if (!VERSION_RE.test(v)) return fail('BAD_VERSION');
+      const hit = notesCache.get(v);
+      if (hit) return ok({ notes: hit });
+      if (!updater?.releaseNotes) return fail('NO_NOTES');
+      try {
+        const list = (await updater.releaseNotes(v)).map(String).map(clipNote).filter(Boolean).slice(0, 3);
+        if (!list.length) return fail('NO_NOTES');
+        notesCache.set(v, list);
+        while (notesCache.size > NOTES_CACHE_MAX) notesCache.delete(notesCache.keys().next().value as string);
+        return ok({ notes: list });
+      } catch (err) {
+        return fail(errorText(err) || 'VERSION_NOT_FOUND');
+      }
+    },
+    async restart() {
+      if (!updater || status().state !== 'downloaded') return fail('NO_UPDATE_READY');
+      try {
+        await updater.quitAndInstall();
+        return ok();
+      } catch (err) {
+        return fail(errorText(err));
+      }
+    },
+    async download() {
+      if (!updater) return fail('UPDATER_UNAVAILABLE');
+      const s = status().state;
+      if (s === 'downloaded') return ok({ already: true });
+      if (downloading || s === 'downloading') return fail('IN_PROGRESS');
+      if (s !== 'available' && s !== 'available-notify' && s !== 'error') return fail('NO_UPDATE_AVAILABLE');
+      downloading = true;
+      try {
+        await updater.download();
+        return ok();
+      } catch (err) {
+        return fail(errorText(err));
+      } finally {
+        downloading = false;
+      }
+    },
+  };
+}
+
+/** The requests of the `zorvikUpdates` bridge object; internal pages only, never plugin pages. */
+export function installUpdates(ctx: CoreContext): UpdateService {
+  const service = createUpdateService((channel, payload) => ctx.broadcastInternal(channel, payload));
+  // The published changelog's address ("What's new →") is the setting `updateChangelogUrl`.
+  const changelogUrl = (): string => {
+    try {
+      const v = ctx.readSettings().updateChangelogUrl;
+      return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
+    } catch {
+      return '';
+    }
+  };
+  ctx.ipc.handle('updates:status', async (event) => (guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl() }));
+  ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
+  ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
+  ctx.ipc.handle('updates:download', async (event) => guardCaller(event, ctx.appDir) ?? service.download());
+  return service;
+}

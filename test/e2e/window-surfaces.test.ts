@@ -1,0 +1,138 @@
+// The window's small surfaces on the running program: the update pill driven
+// by a stand-in updater of a development run (its states written to the feed
+// file, as a release server would move the real one), with its toasts, its
+// popover and the restart; a private window that shows no pill; and the
+// right-docked rail taken over by a second owner and closed by Escape pressed
+// in a web page.
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { click, enterInUrlBar, press } from '../user';
+
+let site: LocalServer;
+let program: Program;
+let win = '';
+let guest = '';
+let feed = '';
+
+const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const emit = (snap: unknown) => appendFileSync(feed, `${JSON.stringify(snap)}\n`);
+const toasts = () => run<string[]>('window.__toastsSeen.slice()');
+const pillShown = () => run<boolean>('!document.getElementById("zvk-update-pill").hidden');
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>page ${req.url}</title><input id="field"><p>${req.url}</p>`);
+  });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-surfaces-'));
+  feed = path.join(dataDir, 'updater-feed.jsonl');
+  writeFileSync(feed, '');
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ updateChangelogUrl: `${site.origin}/changelog` }));
+  program = await startProgram([], { dataDir, env: { ZVK_DEV_UPDATER_FEED: feed } });
+  win = await program.windowSession();
+  guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+  // What the user reads: every toast that appears, in order.
+  await run(`(() => {
+    window.__toastsSeen = [];
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) if (n.classList?.contains('zvk-toast')) window.__toastsSeen.push(n.textContent);
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}, 90_000);
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('the update pill', () => {
+  it('follows the updater: downloading, then ready with one toast per version', async () => {
+    expect(await pillShown()).toBe(false);
+    emit({ state: 'downloading', info: null, progress: { percent: 10 } });
+    await waitFor(async () => (await textOf(program.cdp, win, '#zvk-update-pill')) === '⟳ Downloading…', 'the busy pill');
+    expect(await run('document.getElementById("zvk-app-menu-btn").dataset.updateDot')).toBe('true');
+    emit({ state: 'downloaded', info: { version: '2.0.0' }, signedRelease: true, notes: { '2.0.0': ['First fix', 'Second fix', 'Third fix', 'Fourth fix'] } });
+    emit({ state: 'downloaded', info: { version: '2.0.0' } });
+    await waitFor(async () => (await textOf(program.cdp, win, '#zvk-update-pill')) === '⟳ Update ready', 'the ready pill');
+    // The popover of version 2 with its signed fine print and three notes.
+    await click(program.cdp, win, '#zvk-update-pill');
+    expect(await textOf(program.cdp, win, '#zvk-update-title')).toBe('Update ready');
+    expect(await textOf(program.cdp, win, '#zvk-update-version')).toBe('v2.0.0');
+    expect(await run('document.getElementById("zvk-update-fineprint").hidden')).toBe(false);
+    await waitFor(() => run<boolean>('!document.getElementById("zvk-update-notes").hidden'), 'the notes');
+    expect(await run('[...document.querySelectorAll("#zvk-update-notes li")].map((l) => l.textContent)')).toEqual(['• First fix', '• Second fix', '• Third fix']);
+    expect(await run('document.activeElement.id')).toBe('zvk-update-main');
+    await click(program.cdp, win, '#zvk-update-later');
+    expect(await run('document.getElementById("zvk-update-popover").hidden')).toBe(true);
+    expect(await pillShown()).toBe(true);
+
+    emit({ state: 'downloaded', info: { version: '3.0.0' } });
+    await waitFor(async () => (await toasts()).length === 2, 'the second toast');
+    expect(await toasts()).toEqual([
+      'Quendel v2.0.0 is ready. Restart when convenient — or it installs on next close.',
+      'Quendel v3.0.0 is ready. Restart when convenient — or it installs on next close.',
+    ]);
+  });
+
+  it('restarts into the update from the popover, and "What\'s new →" opens the changelog', async () => {
+    await click(program.cdp, win, '#zvk-update-pill');
+    expect(await textOf(program.cdp, win, '#zvk-update-main')).toBe('Restart now');
+    await click(program.cdp, win, '#zvk-update-main');
+    await waitFor(() => existsSync(`${feed}.actions`) && readFileSync(`${feed}.actions`, 'utf8').includes('restart'), 'the restart asked of the updater');
+    await click(program.cdp, win, '#zvk-update-whatsnew');
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/changelog`, 'the changelog');
+    expect(await run('document.getElementById("zvk-update-popover").hidden')).toBe(true);
+  });
+
+  it('hides while the updater checks, and never shows in a private window', async () => {
+    emit({ state: 'checking', info: null });
+    await waitFor(async () => !(await pillShown()), 'the pill hidden while checking');
+    expect(await run('document.getElementById("zvk-app-menu-btn").dataset.updateDot')).toBeUndefined();
+    emit({ state: 'downloaded', info: { version: '3.0.0' } });
+    await waitFor(pillShown, 'the pill back');
+    await appMenu(program.cdp, win, 'new-incognito');
+    const pc = await waitFor(() => (program.enginePorts('private').length ? program.engine('private', 0) : null), 'the private engine');
+    const page = await waitFor(async () => (await pc.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'the private window');
+    const pwin = await pc.attach(page.targetId);
+    await waitFor(async () => (await pc.evaluate<string>(pwin, 'document.readyState')) === 'complete', 'its page');
+    await waitFor(() => pc.evaluate<boolean>(pwin, 'typeof __zorvikRail === "object"'), 'its surfaces');
+    emit({ state: 'downloaded', info: { version: '4.0.0' } });
+    await waitFor(async () => (await toasts()).length === 3, 'the normal window told');
+    expect(await pc.evaluate(pwin, 'document.getElementById("zvk-update-pill").hidden')).toBe(true);
+    expect(await pc.evaluate(pwin, 'document.getElementById("zvk-app-menu-btn").dataset.updateDot ?? null')).toBeNull();
+    await pc.send('Page.close', {}, pwin).catch(() => undefined);
+  });
+});
+
+describe('the right-docked rail', () => {
+  it('is taken over by the next owner and closed by Escape pressed in a web page', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/plain`);
+    guest = await program.guestSession();
+    await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/plain`, 'the page');
+    await run(`(() => {
+      const body = __zorvikRail.open('🧠 Challenge this page', { owner: 'critique', actions: [{ label: '↻', title: 'Re-run on this page', ariaLabel: 'Re-run the critique on this page', onClick: () => {} }, { label: 'dead' }] });
+      body.textContent = 'critique text';
+    })()`);
+    const rail = () =>
+      run<{ hidden: boolean; title: string; actions: string[]; body: string; width: number; owner: string | null }>(`(() => {
+        const r = document.getElementById('zvk-rail');
+        return { hidden: r.hidden, title: r.querySelector('.zvk-rail-title').textContent, actions: [...r.querySelectorAll('.zvk-rail-actions button')].map((b) => b.getAttribute('aria-label')),
+          body: r.querySelector('.zvk-rail-body').textContent, width: r.getBoundingClientRect().width, owner: __zorvikRail.owner() };
+      })()`);
+    expect(await rail()).toMatchObject({ hidden: false, title: '🧠 Challenge this page', actions: ['Re-run the critique on this page'], body: 'critique text', owner: 'critique' });
+    expect((await rail()).width).toBe(Math.min(420, Math.floor((await run<number>('innerWidth')) * 0.94)));
+    await run(`__zorvikRail.open('📝 Page Notes')`);
+    expect(await rail()).toMatchObject({ hidden: false, title: '📝 Page Notes', actions: [], body: '', owner: '' });
+    await click(program.cdp, guest, '#field');
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, 'document.activeElement?.id === "field"'), 'the page focused');
+    await press(program.cdp, guest, 'Escape');
+    await waitFor(async () => (await rail()).hidden, 'the rail closed');
+    expect((await rail()).owner).toBeNull();
+  });
+});
