@@ -25,6 +25,7 @@ import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } f
 import { createVaultBridge } from './vault';
 import { createWorkflowBridge } from './workflows';
 import { createSiteInfoBridge, createUpdatesBridge } from './surfaces';
+import { createSiteInfoBridge } from './surfaces';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import {

@@ -1,5 +1,6 @@
 // The page side of the window's own surfaces: the site-information requests
 // (`zorvikSiteInfo`) and the updater's state and actions (`zorvikUpdates`). No method ever throws: a request that cannot travel
+// (`zorvikSiteInfo`). No method ever throws: a request that cannot travel
 // answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
