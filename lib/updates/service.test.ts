@@ -62,7 +62,7 @@ describe('the update service', () => {
     expect(await s.notes('9.9')).toEqual({ ok: false, error: 'VERSION_NOT_FOUND' });
     expect(await s.notes('9.9')).toEqual({ ok: false, error: 'VERSION_NOT_FOUND' });
     expect(f.asked).toEqual(['notes 2.0.0', 'notes 9.9', 'notes 9.9']);
-    expect(((await s.notes('3.0')) as { notes: string[] }).notes[0]).toHaveLength(118);
+    expect(((await s.notes("3.0")) as unknown as { notes: string[] }).notes[0]).toHaveLength(118);
     expect(clipNote('x'.repeat(130)).endsWith('…')).toBe(true);
   });
 });
