@@ -43,6 +43,8 @@ import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { createRail } from '../surfaces/rail';
 import { initUpdatePill } from '../surfaces/update-pill';
+import { installStar } from '../surfaces/star';
+import { installFavbar } from '../surfaces/favbar';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
@@ -576,6 +578,39 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
   expose('__zorvikRail', createRail(doc));
+  if (g.bookmarks && g.zorvikBookmarks) {
+    // The title the guest last reported, for the page it reported it for.
+    let titled = { url: '', title: '' };
+    guest.on('title', (d: { url?: unknown; title?: unknown }) => (titled = { url: String(d.url ?? ''), title: String(d.title ?? '') }));
+    const star = installStar({
+      doc,
+      win: window,
+      bookmarks: g.bookmarks,
+      tree: g.zorvikBookmarks,
+      timeline: g.timeline,
+      currentUrl: () => guest.getURL(),
+      currentTitle: () => (titled.url === guest.getURL() ? titled.title : ''),
+      onGuestChange: (fn) => {
+        guest.on('navigate', fn);
+        guest.on('finish', fn);
+      },
+    });
+    if (star) expose('__zvkOpenStarPopover', (address?: unknown, name?: unknown) => star.open(address, name));
+    const favbar = installFavbar({
+      doc,
+      win: window,
+      tree: g.zorvikBookmarks,
+      bookmarks: g.bookmarks,
+      favicons: g.zorvikFavicons,
+      feature,
+      bridge,
+      loadInCurrentTab: (url) => guest.loadURL(url),
+    });
+    if (favbar) {
+      expose('__zvkToggleFavbar', favbar.toggle);
+      expose('__zvkFavbarSuppress', favbar.suppress);
+    }
+  }
   const shield = zvkPrivacyShieldInit({ doc, win: window, privacy: g.pimPrivacy });
   if (shield) {
     expose('__zvkOpenNetworkPrivacyPanel', shield.open);
