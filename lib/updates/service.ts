@@ -33,7 +33,7 @@ export interface Updater {
 }
 
 export const UPDATE_STATE_CHANNEL = 'updates:state';
-export const IDLE_SNAPSHOT: UpdateSnapshot = Object.freeze({ state: 'idle', info: null, signedRelease: false }) as UpdateSnapshot;
+const IDLE_SNAPSHOT: UpdateSnapshot = Object.freeze({ state: 'idle', info: null, signedRelease: false }) as UpdateSnapshot;
 export const VERSION_RE = /^\d[A-Za-z0-9.-]{0,40}$/;
 export const NOTES_CACHE_MAX = 10;
 export const NOTE_MAX = 120;

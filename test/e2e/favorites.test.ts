@@ -3,7 +3,8 @@
 // them, the star of a second window following the store; the bar's overflow at
 // 800 pixels, a drag between two buttons, the folder menu's "Open all" count,
 // hiding the bar from its menu in every window and across a restart, and the
-// welcome page that hides the bar while the app menu keeps its tick.
+// welcome page that hides the bar while the app menu keeps its tick; the
+// flyout's key, search, drop on a folder and folder removal.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import type { CdpWs } from '../cdp-ws';
 import { browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, CTRL, enterInUrlBar, press } from '../user';
+import { click, CTRL, enterInUrlBar, press, SHIFT } from '../user';
 
 let site: LocalServer;
 let program: Program;
@@ -190,6 +191,44 @@ describe('the star', () => {
     await run('(() => { const s = document.getElementById("zvk-star-folder"); s.value = "work"; s.dispatchEvent(new Event("change")); })()');
     await click(program.cdp, win, '#zvk-star-done');
     await waitFor(() => keysOf('work')[0] === id, 'first in Work');
+  });
+});
+
+describe('the favourites flyout', () => {
+  const rows = () => run<string[]>('[...document.querySelectorAll("#zvk-fav-flyout .zvk-fly-row .zvk-fly-label")].map((l) => l.textContent)');
+  const flyoutShown = () => run<boolean>('!!document.getElementById("zvk-fav-flyout") && !document.getElementById("zvk-fav-flyout").hidden');
+
+  it('Ctrl+Shift+O in a web page toggles it; search finds bookmarks inside collapsed folders', async () => {
+    await visit(`${site.origin}/start`);
+    await click(program.cdp, guest, '#field');
+    await press(program.cdp, guest, 'o', CTRL | SHIFT);
+    await waitFor(flyoutShown, 'the flyout');
+    // Folders start collapsed: the Alps bookmarks are not listed.
+    await waitFor(async () => (await rows()).includes('Trips'), 'the rows');
+    expect(await rows()).not.toContain('Alps one');
+    await click(program.cdp, win, '#zvk-fav-flyout input[type="search"]');
+    await program.cdp.send('Input.insertText', { text: 'alps t' }, win);
+    await waitFor(async () => (await rows()).join() === 'Alps two', 'the search');
+    await run('(() => { const s = document.querySelector("#zvk-fav-flyout input[type=search]"); s.value = ""; s.dispatchEvent(new Event("input")); })()');
+    await waitFor(async () => (await rows()).includes('Trips'), 'the list again');
+    await click(program.cdp, guest, '#field');
+    await press(program.cdp, guest, 'o', CTRL | SHIFT);
+    await waitFor(async () => !(await flyoutShown()), 'the flyout closed');
+  });
+
+  it('files a bookmark dropped on a folder row first in it; removing a folder re-homes its bookmarks; the app menu hides it', async () => {
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(flyoutShown, 'the flyout');
+    const id = flat().find((b) => b.url === `${site.origin}/p5`).id;
+    await drag(program.cdp, win, `#zvk-fav-flyout .zvk-fly-bookmark[data-id="${id}"]`, '#zvk-fav-flyout .zvk-fly-folder[data-folder="trips"]');
+    await waitFor(() => keysOf('trips')[0] === id, 'first in Trips');
+    // Removing Trips keeps its bookmarks (its sub-folder's too).
+    await click(program.cdp, win, '#zvk-fav-flyout .zvk-fly-folder[data-folder="trips"] .zvk-fly-remove');
+    await waitFor(() => !treeDoc().folders.some((f: any) => f.id === 'trips'), 'the folder removed');
+    expect(flat().map((b) => b.id)).toEqual(expect.arrayContaining([id, 't1', 'a1', 'a2']));
+    await click(program.cdp, win, '#zvk-app-menu-btn');
+    await waitFor(async () => !(await flyoutShown()), 'the flyout hidden by the app menu');
+    await press(program.cdp, win, 'Escape');
   });
 });
 
