@@ -26,6 +26,7 @@ import { createVaultBridge } from './vault';
 import { createWorkflowBridge } from './workflows';
 import { createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createSiteInfoBridge } from './surfaces';
+import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import {
@@ -120,6 +121,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'pimWorkflow', plugin: false, make: ({ ipc }) => createWorkflowBridge(ipc) },
   { name: 'zorvikSiteInfo', plugin: false, make: ({ ipc }) => createSiteInfoBridge(ipc.invoke) },
   { name: 'zorvikUpdates', plugin: false, make: ({ ipc }) => createUpdatesBridge(ipc.invoke, ipc.on) },
+  { name: 'pimIntent', plugin: false, make: ({ ipc }) => createIntentBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

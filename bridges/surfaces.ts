@@ -1,6 +1,8 @@
 // The page side of the window's own surfaces: the site-information requests
 // (`zorvikSiteInfo`) and the updater's state and actions (`zorvikUpdates`). No method ever throws: a request that cannot travel
 // (`zorvikSiteInfo`). No method ever throws: a request that cannot travel
+// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`) and the
+// intent graph (`pimIntent`). No method ever throws: a request that cannot travel
 // answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -51,5 +53,19 @@ export function createUpdatesBridge(invoke: Invoke, on: On) {
     notes: (version?: unknown) => request(invoke, 'updates:notes', text(version)),
     restart: () => request(invoke, 'updates:restart'),
     download: () => request(invoke, 'updates:download'),
+  };
+}
+
+/** `pimIntent`: the intent graph's state, goal, navigations, reset and reconstruction. */
+export function createIntentBridge(invoke: Invoke) {
+  return {
+    getState: () => request(invoke, 'intent:get-state'),
+    setGoal: (goal?: unknown) => request(invoke, 'intent:set-goal', goal == null ? '' : String(goal)),
+    appendNav: (entry?: unknown) => {
+      const e = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
+      return request(invoke, 'intent:append-nav', { url: text(e.url), title: text(e.title) });
+    },
+    reset: () => request(invoke, 'intent:reset'),
+    reconstruct: () => request(invoke, 'intent:reconstruct'),
   };
 }

@@ -52,6 +52,7 @@ import { installBrowsingData } from '../lib/session/browsing-data';
 import { installSiteInfo } from '../lib/session/site-info';
 import { installUpdates } from '../lib/updates/service';
 import { devUpdaterFrom } from '../lib/updates/dev-updater';
+import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { createSiteData } from '../platform/storage/site-data';
 import { installAssistant } from '../lib/assistant/install';
 import { installChat } from '../lib/assistant/chat/install';
@@ -493,6 +494,7 @@ export async function runMain(argv: string[]): Promise<void> {
   guestSpellcheck.attach(shell.defaultShell);
   shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
   installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
+  installIntentGraph(ctx, { assistant });
   installWorkflows(ctx, {
     assistant,
     notes: activity.notes,

@@ -45,6 +45,8 @@ import { createRail } from '../surfaces/rail';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
+import { installFlyout } from '../surfaces/flyout';
+import { installIntent } from '../surfaces/intent';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
@@ -595,7 +597,10 @@ if (g.__zvkIpc) {
         guest.on('finish', fn);
       },
     });
-    if (star) expose('__zvkOpenStarPopover', (address?: unknown, name?: unknown) => star.open(address, name));
+    if (star) {
+      expose('__zvkOpenStarPopover', (address?: unknown, name?: unknown) => star.open(address, name));
+      expose('__zvkStarRefresh', star.refresh);
+    }
     const favbar = installFavbar({
       doc,
       win: window,
@@ -610,6 +615,43 @@ if (g.__zvkIpc) {
       expose('__zvkToggleFavbar', favbar.toggle);
       expose('__zvkFavbarSuppress', favbar.suppress);
     }
+    const flyout = installFlyout({
+      doc,
+      win: window,
+      tree: g.zorvikBookmarks,
+      bookmarks: g.bookmarks,
+      favicons: g.zorvikFavicons,
+      feature,
+      loadInCurrentTab: (url) => guest.loadURL(url),
+    });
+    expose('__zvkToggleFavFlyout', flyout.toggle);
+    expose('__zvkOpenFavFlyout', flyout.open);
+    expose('__zvkCloseFavFlyout', flyout.close);
+  }
+  {
+    let titled = { url: '', title: '' };
+    guest.on('title', (d: { url?: unknown; title?: unknown }) => (titled = { url: String(d.url ?? ''), title: String(d.title ?? '') }));
+    const intent = installIntent({
+      doc,
+      win: window,
+      bridge,
+      feature,
+      currentUrl: () => guest.getURL(),
+      currentTitle: () => (titled.url === guest.getURL() ? titled.title : ''),
+      onGuestChange: (fn) => {
+        guest.on('navigate', fn);
+        guest.on('finish', fn);
+      },
+      onTitle: (fn) => guest.on('title', (d: { url?: unknown; title?: unknown }) => fn(String(d.url ?? ''), String(d.title ?? ''))),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    });
+    expose('__zvkIntentTrackCurrentPage', intent.trackCurrentPage);
+    expose('__zvkIntentEnsureBackHint', intent.ensureBackHint);
+    expose('__zvkIntentPositionBackHint', intent.positionBackHint);
+    expose('__zvkIntentMaybeShowBackHint', intent.maybeShowBackHint);
+    expose('__zvkIntentHideBackHint', intent.hideBackHint);
+    expose('__zvkIntentReconstructAndShow', intent.reconstructAndShow);
   }
   const shield = zvkPrivacyShieldInit({ doc, win: window, privacy: g.pimPrivacy });
   if (shield) {
