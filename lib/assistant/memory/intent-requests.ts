@@ -124,7 +124,9 @@ export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGr
       }
     });
   handle('intent:get-state', () => ok({ ...graph.getState() }));
-  handle('intent:set-goal', (event, text) => (suppressed(event) ? ok({ suppressed: 'private', goal: '' }) : graph.setGoal(typeof text === 'string' ? text : '')));
+  // A goal typed in a private window is not kept either; the answer says so
+  // rather than confirming a goal that was never stored.
+  handle('intent:set-goal', (event, text) => (suppressed(event) ? fail('PRIVATE_WINDOW') : graph.setGoal(typeof text === 'string' ? text : '')));
   handle('intent:append-nav', (event, p) => {
     if (typeof p !== 'object' || p === null || Array.isArray(p)) return fail('BAD_PAYLOAD');
     if (suppressed(event)) return ok({ suppressed: 'private' });
