@@ -67,7 +67,8 @@ describe('the update pill', () => {
     expect(await run('document.getElementById("zvk-update-fineprint").hidden')).toBe(false);
     await waitFor(() => run<boolean>('!document.getElementById("zvk-update-notes").hidden'), 'the notes');
     expect(await run('[...document.querySelectorAll("#zvk-update-notes li")].map((l) => l.textContent)')).toEqual(['• First fix', '• Second fix', '• Third fix']);
-    expect(await run('document.activeElement.id')).toBe('zvk-update-main');
+    // The focus moves to the main button once the popover has been drawn.
+    await waitFor(async () => (await run('document.activeElement.id')) === 'zvk-update-main', 'the focus on the main button');
     await click(program.cdp, win, '#zvk-update-later');
     expect(await run('document.getElementById("zvk-update-popover").hidden')).toBe(true);
     expect(await pillShown()).toBe(true);
