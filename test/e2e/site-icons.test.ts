@@ -1,7 +1,7 @@
-// Site icons and the bookmark panel on the real program: a page on a
+// Site icons and the favourites flyout on the real program: a page on a
 // public-looking address (a development host name mapped to this machine)
 // shows its own icon in its tab row, `favicons.json` keeps it, the page saved
-// with Ctrl+D shows the icon in the bookmark panel, which the favourites
+// with Ctrl+D and the star shows the icon in the flyout, which the favourites
 // button, Ctrl+Shift+O and the app menu's "Favorites manager" open; a private
 // window's page captures nothing.
 import { readFileSync } from 'node:fs';
@@ -51,7 +51,7 @@ const readJson = (file: string): any => {
     return null;
   }
 };
-const panelShown = () => program.cdp.evaluate<boolean>(win, `(() => { const p = document.getElementById('bookmark-manager'); return !!p && p.classList.contains('visible') && !p.hidden; })()`);
+const flyoutShown = () => program.cdp.evaluate<boolean>(win, `(() => { const p = document.getElementById('zvk-fav-flyout'); return !!p && !p.hidden; })()`);
 
 describe('site icons', () => {
   it('a public-looking page shows its own icon in its tab row, and favicons.json keeps it', async () => {
@@ -69,34 +69,36 @@ describe('site icons', () => {
     expect(site.requests.some((r) => r.url === '/fav.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(true);
   });
 
-  it('Ctrl+D saves the page, and the bookmark panel shows it with its icon; the button, Ctrl+Shift+O and the app menu open the panel', async () => {
+  it('Ctrl+D opens the star, Done saves the page, and the favourites flyout shows it with its icon; the button, Ctrl+Shift+O and the app menu open the flyout', async () => {
     const guest = await program.guestSession();
     await program.cdp.evaluate(win, `document.getElementById('webview').focus(), true`);
     await press(program.cdp, guest, 'd', CTRL);
+    await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-star-popover")?.hidden'), 'the star popover');
+    await click(program.cdp, win, '#zvk-star-done');
     await waitFor(() => (readJson('bookmarks.json') ?? []).some((b: any) => b.url === `http://icons.test:${site.port}/`), 'the bookmark');
 
-    // Ctrl+Shift+O in the page opens the panel; the row shows the cached icon.
+    // Ctrl+Shift+O in the page opens the flyout; the row shows the cached icon.
     await press(program.cdp, guest, 'o', CTRL | SHIFT);
-    await waitFor(panelShown, 'the panel');
-    const rowIcon = `[...document.querySelectorAll('#bookmark-list img')].map((i) => i.getAttribute('src')).find((s) => s && s.startsWith('data:image/png'))`;
+    await waitFor(flyoutShown, 'the flyout');
+    const rowIcon = `[...document.querySelectorAll('#zvk-fav-flyout img')].map((i) => i.getAttribute('src')).find((s) => s && s.startsWith('data:image/png'))`;
     await waitFor(() => program.cdp.evaluate<string | undefined>(win, rowIcon), 'the icon in the bookmark row');
 
     // The favourites button toggles it.
     await click(program.cdp, win, '#toggleBookmarkPanel');
-    await waitFor(async () => !(await panelShown()), 'the panel hidden');
+    await waitFor(async () => !(await flyoutShown()), 'the flyout hidden');
     // Ctrl+Shift+O at the window's own controls.
     await click(program.cdp, win, '#url-input');
     await press(program.cdp, win, 'o', CTRL | SHIFT);
-    await waitFor(panelShown, 'the panel from the window');
+    await waitFor(flyoutShown, 'the flyout from the window');
     await click(program.cdp, win, '#toggleBookmarkPanel');
-    await waitFor(async () => !(await panelShown()), 'the panel hidden again');
+    await waitFor(async () => !(await flyoutShown()), 'the flyout hidden again');
 
     // The app menu's "Favorites manager" opens it and leaves it open.
     await click(program.cdp, win, '#zvk-app-menu-btn');
     await click(program.cdp, win, '.zvk-app-menu-item[data-act="bm-favorites"]');
-    await waitFor(panelShown, 'the panel from the menu');
+    await waitFor(flyoutShown, 'the flyout from the menu');
     await new Promise((r) => setTimeout(r, 500));
-    expect(await panelShown()).toBe(true);
+    expect(await flyoutShown()).toBe(true);
   });
 
   it('a private window captures no icon', async () => {

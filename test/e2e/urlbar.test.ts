@@ -167,8 +167,8 @@ const readTimeline = (): any[] => {
 /** Requests that the dropdown, the search setting, the tab snapshot, the start-up recovery check, the visit recording and the Back and Forward state make on their own. */
 const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin']);
 const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state',
-  // The star and the favourites bar read the bookmarks again after each navigation.
-  'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll']);
+  // The star and the favourites bar read the bookmarks again after each navigation, and each page goes to the intent graph.
+  'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));
@@ -202,22 +202,31 @@ describe('Enter in the URL bar', () => {
     expect(foreground(await takeRequests())).toEqual([]);
   });
 
-  it('"goal:" empties the bar at once and says the intent bridge is missing', async () => {
+  it('"goal: …" empties the bar at once and sets the goal, and a bare "goal:" clears it, loading nothing', async () => {
     const tabs = await tabUrls();
-    await takeRequests();
-    await typeInBar('goal:');
-    await press('Enter');
-    expect(await page('document.getElementById("url-input").value')).toBe('');
-    const toast = await waitFor(
-      () => page<{ text: string; tone: string } | null>(`(() => {
+    const shown = await guestHref();
+    const lastToast = () =>
+      page<{ text: string; tone: string } | null>(`(() => {
         const t = [...document.querySelectorAll('.zvk-toast')].pop();
         return t ? { text: t.textContent, tone: t.dataset.tone } : null;
-      })()`),
-      'toast',
-    );
-    expect(toast).toEqual({ text: '⚠ Pim intent bridge unavailable.', tone: 'err' });
+      })()`);
+    await takeRequests();
+    await typeInBar('goal:  plan the trip ');
+    await press('Enter');
+    expect(await page('document.getElementById("url-input").value')).toBe('');
+    await waitFor(async () => (await lastToast())?.text === '🎯 Goal set: "plan the trip"', 'the goal toast');
+    expect((await lastToast())!.tone).toBe('ok');
+    await typeInBar('goal:');
+    await press('Enter');
+    await waitFor(async () => (await lastToast())?.text === '🎯 Goal cleared.', 'the cleared toast');
     expect(await tabUrls()).toEqual(tabs);
-    expect(foreground(await takeRequests())).toEqual([]);
+    expect(await guestHref()).toBe(shown);
+    expect(foreground(await takeRequests()).map((r) => [r.channel, r.args])).toEqual([
+      ['intent:set-goal', ['plan the trip']],
+      ['intent:set-goal', ['']],
+    ]);
+    const stored = JSON.parse(readFileSync(path.join(dataDir, 'intent-graph.json'), 'utf8'));
+    expect([stored.goal, stored.goalSetAt]).toEqual(['', 0]);
   });
 
   it('"save this page" searches for exactly that text and does nothing else', async () => {
