@@ -160,7 +160,7 @@ describe('the star', () => {
 
     await click(program.cdp, guest, '#field');
     await press(program.cdp, guest, 'd', CTRL);
-    await waitFor(() => run<boolean>('!document.getElementById("zvk-star-popover")?.hidden'), 'the popover');
+    await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden; })()'), 'the popover');
     expect(await textOf(program.cdp, win, '#zvk-star-heading')).toBe('☆ Add favorite');
     expect(await run('document.getElementById("zvk-star-name").value')).toBe('Page /new-one');
     expect(await run('document.getElementById("zvk-star-folder").value')).toBe('bar');
@@ -186,7 +186,7 @@ describe('the star', () => {
     expect(keysOf('bar').indexOf(id)).toBe(before);
 
     await click(program.cdp, win, '#zvk-bm-star');
-    await waitFor(() => run<boolean>('!document.getElementById("zvk-star-popover").hidden'), 'the popover');
+    await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden; })()'), 'the popover');
     expect(await run('[...document.getElementById("zvk-star-folder").options].map((o) => o.textContent)')).toEqual(['★ Favorites bar', 'Other favorites', '📁 Trips', '\u2002\u2002📁 Alps', '📁 Work']);
     await run('(() => { const s = document.getElementById("zvk-star-folder"); s.value = "work"; s.dispatchEvent(new Event("change")); })()');
     await click(program.cdp, win, '#zvk-star-done');
@@ -222,6 +222,8 @@ describe('the favourites flyout', () => {
     const id = flat().find((b) => b.url === `${site.origin}/p5`).id;
     await drag(program.cdp, win, `#zvk-fav-flyout .zvk-fly-bookmark[data-id="${id}"]`, '#zvk-fav-flyout .zvk-fly-folder[data-folder="trips"]');
     await waitFor(() => keysOf('trips')[0] === id, 'first in Trips');
+    // The list is drawn again: the bookmark now sits in the collapsed folder.
+    await waitFor(async () => !(await run<boolean>(`!!document.querySelector('#zvk-fav-flyout .zvk-fly-bookmark[data-id="${id}"]')`)), 'the list redrawn');
     // Removing Trips keeps its bookmarks (its sub-folder's too).
     await click(program.cdp, win, '#zvk-fav-flyout .zvk-fly-folder[data-folder="trips"] .zvk-fly-remove');
     await waitFor(() => !treeDoc().folders.some((f: any) => f.id === 'trips'), 'the folder removed');
