@@ -165,8 +165,7 @@ const readTimeline = (): any[] => {
   }
 };
 /** Requests that the dropdown, the search setting, the tab snapshot, the start-up recovery check, the visit recording and the Back and Forward state make on their own. */
-const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin']);
-const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state',
+const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin',
   // The star and the favourites bar read the bookmarks again after each navigation, and each page goes to the intent graph.
   'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
