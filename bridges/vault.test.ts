@@ -116,8 +116,76 @@ describe('zorvikVault', () => {
     expect(Object.keys(bridge)).toEqual([
       'status', 'setup', 'unlock', 'lock', 'reset',
       'recoveryGenerate', 'recoveryUnlock', 'changePassphrase', 'recoverySaveKit', 'exportBackup', 'restoreBackup',
-      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck', 'neverList', 'neverRemove', 'cards']);
-    expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber']);
+      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck',
+      'autofillCandidates', 'autofill', 'saveResponse', 'neverList', 'neverRemove', 'cards', 'onFieldFocus', 'onFieldBlur', 'onSavePrompt']);
+    expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber', 'autofill', 'saveResponse', 'onSavePrompt']);
     expect(Object.isFrozen(bridge.cards)).toBe(true);
   });
+
+describe('zorvikVault in web pages', () => {
+  function withEvents() {
+    const sent: unknown[][] = [];
+    const listeners = new Map<string, Set<(p: unknown) => void>>();
+    const bridge = createVaultBridge({
+      invoke: async (channel, ...args) => {
+        sent.push([channel, ...args]);
+        return { ok: true };
+      },
+      on: (channel, fn) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(fn);
+        return () => set.delete(fn);
+      },
+    });
+    const emit = (channel: string, payload: unknown) => [...(listeners.get(channel) ?? [])].forEach((fn) => fn(payload));
+    return { sent, bridge, emit, count: (channel: string) => listeners.get(channel)?.size ?? 0 };
+  }
+
+  it('sends the guest id as a number and the kind as "password" only for exactly that text', async () => {
+    const { sent, bridge } = withEvents();
+    await bridge.autofillCandidates('abc');
+    await bridge.autofill(3, 'pw_1');
+    await bridge.autofill('3', 'pw_1', 'PASSWORD');
+    await bridge.autofill(3, 'pw_1', 'password');
+    await bridge.saveResponse('pw-1', 'never');
+    await bridge.cards.autofill(3, 'cc_1');
+    await bridge.cards.saveResponse(undefined, 'save');
+    expect(sent).toEqual([
+      ['vault:autofill-candidates', { wcId: NaN }],
+      ['vault:autofill', { wcId: 3, id: 'pw_1', kind: 'username' }],
+      ['vault:autofill', { wcId: 3, id: 'pw_1', kind: 'username' }],
+      ['vault:autofill', { wcId: 3, id: 'pw_1', kind: 'password' }],
+      ['vault:save-response', { reqId: 'pw-1', action: 'never' }],
+      ['vault:cards:autofill', { wcId: 3, id: 'cc_1' }],
+      ['vault:card-save-response', { reqId: '', action: 'save' }],
+    ]);
+  });
+
+  it('subscribes each callback on its own, survives one that throws, and unsubscribes exactly it', () => {
+    const { bridge, emit, count } = withEvents();
+    const seen: unknown[] = [];
+    const offA = bridge.onSavePrompt(() => {
+      throw new Error('boom');
+    });
+    const offB = bridge.onSavePrompt((p: unknown) => seen.push(p));
+    emit('vault:save-prompt', { reqId: 'pw-1' });
+    emit('vault:save-prompt', { reqId: 'pw-2' });
+    expect(seen).toEqual([{ reqId: 'pw-1' }, { reqId: 'pw-2' }]);
+    offA();
+    offA();
+    expect(count('vault:save-prompt')).toBe(1);
+    offB();
+    expect(count('vault:save-prompt')).toBe(0);
+    // A prompt subscription needs a function; the field events register anyway and fail quietly.
+    const nothing = bridge.cards.onSavePrompt('x');
+    expect(count('vault:card-save-prompt')).toBe(0);
+    nothing();
+    const offFocus = bridge.onFieldFocus('x');
+    expect(count('vault:field-focus')).toBe(1);
+    expect(() => emit('vault:field-focus', {})).not.toThrow();
+    offFocus();
+    expect(count('vault:field-focus')).toBe(0);
+  });
+});
 });

@@ -6,6 +6,8 @@
 
 export interface VaultTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Listens to one event of the main process; answers the function that removes exactly that listener. */
+  on?(channel: string, fn: (payload: unknown) => void): () => void;
 }
 
 type Reply = Record<string, unknown> & { ok: boolean };
@@ -26,6 +28,25 @@ export function createVaultBridge(t: VaultTransport) {
     }
   };
   const byId = (channel: string) => (id?: unknown) => request(channel, { id: asText(id) });
+  const NOTHING = () => undefined;
+  /** One listener of an event; whatever the callback throws stays with it. */
+  const listen = (channel: string, checked: boolean) => (cb?: unknown) => {
+    if ((checked && typeof cb !== 'function') || !t.on) return NOTHING;
+    const off = t.on(channel, (payload) => {
+      try {
+        (cb as (p: unknown) => void)(payload);
+      } catch {
+        /* one failing subscriber never stops the next event */
+      }
+    });
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      off();
+    };
+  };
+  const wcIdOf = (v: unknown) => Number(v);
   return {
     status: () => request('vault:status'),
     setup: (passphrase?: unknown) => request('vault:setup', { passphrase: asText(passphrase) }),
@@ -51,6 +72,10 @@ export function createVaultBridge(t: VaultTransport) {
     revealCopy: byId('vault:reveal-copy'),
     reveal: byId('vault:reveal'),
     breachCheck: byId('vault:breach-check'),
+    autofillCandidates: (wcId?: unknown) => request('vault:autofill-candidates', { wcId: wcIdOf(wcId) }),
+    autofill: (wcId?: unknown, id?: unknown, kind?: unknown) =>
+      request('vault:autofill', { wcId: wcIdOf(wcId), id: asText(id), kind: kind === 'password' ? 'password' : 'username' }),
+    saveResponse: (reqId?: unknown, action?: unknown) => request('vault:save-response', { reqId: asText(reqId), action: asText(action) }),
     neverList: () => request('vault:never:list'),
     neverRemove: (host?: unknown, kind?: unknown) => request('vault:never:remove', { host: asText(host), kind: kind === undefined || kind === null ? 'login' : asText(kind) }),
     cards: Object.freeze({
@@ -60,7 +85,13 @@ export function createVaultBridge(t: VaultTransport) {
       remove: byId('vault:cards:delete'),
       revealCopy: byId('vault:cards:reveal-copy'),
       revealNumber: byId('vault:cards:reveal'),
+      autofill: (wcId?: unknown, id?: unknown) => request('vault:cards:autofill', { wcId: wcIdOf(wcId), id: asText(id) }),
+      saveResponse: (reqId?: unknown, action?: unknown) => request('vault:card-save-response', { reqId: asText(reqId), action: asText(action) }),
+      onSavePrompt: listen('vault:card-save-prompt', true),
     }),
+    onFieldFocus: listen('vault:field-focus', false),
+    onFieldBlur: listen('vault:field-blur', false),
+    onSavePrompt: listen('vault:save-prompt', true),
   };
 }
 // ZORVIK:END ZVK.VAULT.BRIDGE.V1

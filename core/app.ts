@@ -64,7 +64,8 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createRealKeyStore } from '../platform/keystore/real';
-import { installVault } from '../lib/vault/install';
+import { installVault, type VaultGuests } from '../lib/vault/install';
+import { createGuestScripts } from '../platform/shell/guest-scripts';
 import { createSystemOpener } from '../platform/opener/index';
 import { createCdpSessionData } from '../platform/storage/real';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
@@ -143,6 +144,19 @@ export async function openLaunchTarget(
     }
   }
   await deps.windows.createWindow({ openTab: target.url });
+}
+
+/** The browser windows' guests as the vault fills and captures in them (private and Tor windows marked). */
+function vaultGuestsOf(shell: CompositeShell, isPrivateWindow: (id: number) => boolean): VaultGuests {
+  const scripts = createGuestScripts((id) => shell.shellOfWindow(id));
+  return {
+    guestOf: (id) => {
+      if (!shell.windows().some((w) => w.id === id && !w.isDestroyed())) return null;
+      const top = scripts.top(id);
+      return top ? { windowId: id, private: top.private || isPrivateWindow(id), url: top.url } : null;
+    },
+    run: (id, source) => scripts.run(id, source),
+  };
 }
 
 /** The window, find and clipboard requests' view of the shell. */
@@ -278,7 +292,8 @@ export async function runMain(argv: string[]): Promise<void> {
     privateDevtools: dev && port !== undefined,
     dev,
     extraArgs: [
-      ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(' ').filter(Boolean) : []),
+      // One switch a line when a switch holds spaces (host-resolver rules), else separated by spaces.
+      ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(process.env.ZVK_ENGINE_ARGS.includes('\n') ? '\n' : ' ').filter(Boolean) : []),
       ...(devHosts ? [devHosts.engineSwitch] : []),
     ],
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
@@ -409,6 +424,7 @@ export async function runMain(argv: string[]): Promise<void> {
     // The emergency kit is printed by a short-lived headless engine of its own.
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
+    guests: vaultGuestsOf(shell, isPrivateWindow),
   });
   const assistant = installAssistant(ctx, {
     keyStore,

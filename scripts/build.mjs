@@ -30,6 +30,7 @@ async function main() {
   // Scripts that pages load as named globals before their own script.
   const globals = [
     { entry: 'lib/keys/shortcuts.ts', out: 'lib/keys/shortcuts.js', name: 'ZorvikShortcuts' },
+    { entry: 'lib/vault/chooser-position.ts', out: 'lib/vault/chooser-position.js', name: 'zorvikVaultChooserPosition' },
   ];
   const jobs = [
     build({

@@ -3,6 +3,7 @@
 // reports through `send` (a JSON text with `t: "relay"`, a `kind` and its
 // fields), which the main process hands to the program's one-way channel
 // "zvk:guest-relay" with the guest as the sender.
+import { installCardCapture, installFieldFocusRelay, installLoginCapture } from './vault-fields';
 import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
 import { installMediaAskRelay } from './relay-media';
@@ -13,6 +14,9 @@ export type GuestRelay = (send: RelaySend) => void;
 
 /** Relays by name; features add theirs here. */
 export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
+  { name: 'vault-fields', install: installFieldFocusRelay },
+  { name: 'vault-login-capture', install: installLoginCapture },
+  { name: 'vault-card-capture', install: installCardCapture },
   { name: 'keys', install: installKeyRelay },
   { name: 'pointer', install: installPointerRelay },
   { name: 'fullscreen', install: installFullscreenRelay },

@@ -407,7 +407,7 @@ describe('caller checks', () => {
   it('refuses web pages and plugin pages on every vault request, before any work', async () => {
     const v = await readyVault();
     const channels = v.ipc.channels().filter((c) => c.startsWith('vault:') || c.startsWith('passwords:import:'));
-    expect(channels).toHaveLength(34);
+    expect(channels).toHaveLength(39);
     for (const channel of channels) {
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, WEB_PAGE)).toEqual({ ok: false, error: 'sender not internal (non-file scheme)' });
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, PLUGIN_PAGE)).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });

@@ -23,6 +23,10 @@ import { createNeverListRequests } from './never-lists';
 import { createRecoveryRequests } from './recovery';
 import { VaultService } from './service';
 import { createAutoBackup, createAutoBackupRequests } from './snapshots';
+import { createAutofill, type VaultGuest } from './autofill';
+import { createCapture } from './capture';
+import { __zvkIncognitoActive } from '../privacy/gates';
+import type { IpcEvent } from '../../platform/shell/ipc';
 
 export interface VaultDeps {
   keyStore: KeyStore;
@@ -40,6 +44,15 @@ export interface VaultDeps {
   clipboardClearMs?: number;
   timers?: ClearTimers;
   log?: { warn(line: string): void; error(line: string): void };
+  /** The guests of the browser windows, by the id of their window; without it no guest is known. */
+  guests?: VaultGuests;
+}
+
+/** The browser windows' guest views as the vault's page features reach them. */
+export interface VaultGuests {
+  guestOf(wcId: number): VaultGuest | null;
+  /** Runs a script in the top document of a window's guest, in the program's isolated world, as a user gesture. */
+  run(wcId: number, source: string): Promise<unknown>;
 }
 
 export interface VaultInstall {
@@ -49,7 +62,7 @@ export interface VaultInstall {
   __zvkMaybeAutoBackup(content: string): void;
 }
 
-type Handler = (payload: unknown) => ResultRecord | Promise<ResultRecord>;
+type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
 
 /** Development runs only: the breach range origin and its trust anchor, and a shorter clipboard clear. */
 function devOverrides(env: NodeJS.ProcessEnv) {
@@ -94,7 +107,7 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
       const refused = guardCaller(event, ctx.appDir);
       if (refused) return refused;
       try {
-        return await fn(payload);
+        return await fn(payload, event);
       } catch (err) {
         return fail(errorText(err));
       }
@@ -144,6 +157,41 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   handle('passwords:import:preview', () => passwordImport.preview() as Promise<ResultRecord>);
   handle('passwords:import:apply', (p) => passwordImport.apply(p));
   handle('passwords:import:secure-delete', (p) => passwordImport.secureDelete(p));
+
+  // The vault in web pages: the chooser's candidates and fills, the field
+  // relay, and the save prompts of submitted sign-ins and checkouts.
+  const guests = deps.guests ?? { guestOf: () => null, run: async () => Promise.reject(new Error('NO_WC')) };
+  const kidsLocked = () => ctx.readModeAndLock().kidsLocked;
+  const autofill = createAutofill({
+    docs,
+    service,
+    guestOf: (id) => guests.guestOf(id),
+    runInGuest: (id, source) => guests.run(id, source),
+    kidsLocked,
+    incognitoActive: __zvkIncognitoActive,
+    sendToChromeOnly: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
+  });
+  const capture = createCapture({
+    docs,
+    service,
+    guestOf: (id) => guests.guestOf(id),
+    kidsLocked,
+    incognitoActive: __zvkIncognitoActive,
+    readSettings: () => ctx.readSettings(),
+    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    sendToChromeOnly: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
+    now: () => ctx.now(),
+    log: deps.log,
+  });
+  handle('vault:autofill-candidates', (p) => autofill.candidates(p));
+  handle('vault:autofill', (p, event) => autofill.fill(event, p));
+  handle('vault:cards:autofill', (p, event) => autofill.fillCard(event, p));
+  handle('vault:save-response', (p) => capture.saveResponse(p));
+  handle('vault:card-save-response', (p) => capture.cardSaveResponse(p));
+  ctx.ipc.on('vault:field-focus', (event, msg) => autofill.fieldFocus(event, msg));
+  ctx.ipc.on('vault:field-blur', (event) => autofill.fieldBlur(event));
+  ctx.ipc.on('vault:capture-login', (event, msg) => capture.onCaptureLogin(event, msg));
+  ctx.ipc.on('vault:capture-card', (event, msg) => capture.onCaptureCard(event, msg));
 
   handle('vault:cards:list', () => cards.list());
   handle('vault:cards:add', (p) => cards.add(p));

@@ -1,7 +1,11 @@
-// The host rule of the vault: one normal form of a host name, so that the
-// lists and the login matching compare hosts alike whatever case, trailing
-// dot or Unicode spelling a page or a file gave them.
+// Which saved logins belong to a page: the host rule of autofill and of the
+// save prompt. A login fills on its own host and on hosts below it, never on
+// its parent or a sibling; a login saved for a public suffix (co.uk, or a
+// privately run one such as github.io, whose names belong to many owners)
+// fills only on that exact host. The suffix list is the one the `tldts`
+// package ships, its private section included; nothing is fetched.
 import { domainToASCII } from 'node:url';
+import { getPublicSuffix } from 'tldts';
 
 const LABELS = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*$/;
 const IPV6_LITERAL = /^\[[0-9a-f:.]+\]$/;
@@ -24,4 +28,35 @@ export function normHost(value: unknown): string {
     return ascii && LABELS.test(ascii) ? ascii : '';
   }
   return h;
+}
+
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** Whether a host is itself a public suffix; address literals and single labels count as one (they match only exactly). */
+export function isPublicSuffix(host: string): boolean {
+  if (!host.includes('.') || IPV4.test(host) || host.startsWith('[')) return true;
+  try {
+    return getPublicSuffix(host, { allowPrivateDomains: true }) === host;
+  } catch {
+    return true;
+  }
+}
+
+/** Whether a login saved for `entryHost` may fill on a page of `guestHost`. */
+export function canAutofill(guestHost: unknown, entryHost: unknown): boolean {
+  const g = normHost(guestHost);
+  const e = normHost(entryHost);
+  if (!g || !e) return false;
+  if (g === e) return true;
+  return g.endsWith(`.${e}`) && !isPublicSuffix(e);
+}
+
+/** The lower-cased host of an absolute address, or the empty text. */
+export function hostOfUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url) return '';
+  try {
+    return normHost(new URL(url).hostname);
+  } catch {
+    return '';
+  }
 }

@@ -96,6 +96,23 @@ export class BridgeChannel {
     this.emit('zvk:guest-relay', event, [msg], 'guest relay');
   }
 
+  /**
+   * A one-way message of the program's isolated world in a guest on the
+   * channel it names, with the frame that sent it (its own address chain, as
+   * the engine reports it) and the mark that it came from that world, which
+   * a page's own script can never give its calls.
+   */
+  worldMessageFromGuest(s: SessionInfo, frameId: string | undefined, msg: { channel?: unknown; payload?: unknown }): void {
+    const channel = typeof msg.channel === 'string' ? msg.channel : '';
+    if (!channel || channel.length > 64) return;
+    const event: IpcEvent = {
+      senderFrame: frameId ? this.st.sessions.senderFrameOf(this.st.map, s, frameId) : null,
+      sender: { id: s.pageId, windowId: windowIdOf(this.st, s), kind: s.kind },
+      isolatedWorld: true,
+    };
+    this.emit(channel, event, [msg.payload], `isolated-world message of ${channel}`);
+  }
+
   /** An event to the main frame of a target's page. */
   sendToTarget(targetId: string, channel: string, payload?: unknown): void {
     const s = this.st.sessions.ofTarget(targetId);

@@ -22,6 +22,8 @@ export interface IpcEvent {
     /** Which kind of page view sent it. */
     kind: 'chrome' | 'guest' | 'popup' | 'other';
   };
+  /** Set only on a message of the program's own isolated world in a guest; a page's own call never carries it. */
+  isolatedWorld?: boolean;
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

@@ -21,6 +21,8 @@ export interface SessionInfo {
   frames: Map<string, FrameInfo>;
   /** Main-world execution context id → frame id. */
   contexts: Map<number, string>;
+  /** The program's isolated-world execution context id → frame id (the guard world of a guest's frames). */
+  worlds?: Map<number, string>;
   mainFrameId: string | null;
   pageId: number;
   /** Whether the window page has been told that its guest is ready. */
@@ -132,12 +134,17 @@ export class Sessions {
       const s = this.get(sid);
       const c = p.context;
       if (s && c.auxData?.isDefault && c.auxData.frameId) s.contexts.set(c.id, c.auxData.frameId);
+      else if (s && c.auxData?.type === 'isolated' && c.auxData.frameId) (s.worlds ??= new Map()).set(c.id, c.auxData.frameId);
     });
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
-      this.get(sid)?.contexts.delete(p.executionContextId);
+      const s = this.get(sid);
+      s?.contexts.delete(p.executionContextId);
+      s?.worlds?.delete(p.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
-      this.get(sid)?.contexts.clear();
+      const s = this.get(sid);
+      s?.contexts.clear();
+      s?.worlds?.clear();
     });
     cdp.on('Page.frameRequestedNavigation', (p, sid) => {
       const s = this.get(sid);

@@ -79,7 +79,7 @@ export class Targets {
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       if (!sid) return;
       if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
-      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload);
+      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload, p.executionContextId);
     });
     if (process.env.ZVK_PAGE_LOG) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
@@ -304,7 +304,7 @@ export class Targets {
   }
 
   /** A message from a guest's isolated world: a relay, or a link its guard stopped. */
-  private onGuardCalled(sessionId: string, payload: string): void {
+  private onGuardCalled(sessionId: string, payload: string, contextId?: number): void {
     const s = this.st.sessions.get(sessionId);
     // A guest pop-up relays nothing, and a link its guard stopped leaves it where it is.
     if (!s || s.kind === 'popup') return;
@@ -316,6 +316,11 @@ export class Targets {
     }
     if (msg?.t === 'relay') {
       this.channel.relayFromGuest(s, msg);
+      return;
+    }
+    if (msg?.t === 'world') {
+      // A message that names its channel, with the frame that really sent it.
+      this.channel.worldMessageFromGuest(s, contextId == null ? undefined : s.worlds?.get(contextId), msg);
       return;
     }
     if (msg?.t !== 'nav' || typeof msg.url !== 'string') return;

@@ -1,0 +1,379 @@
+// ZORVIK:BEGIN ZVK.VAULT.WINDOW.V1
+// The vault's surfaces of the browser window page, drawn above the guest view
+// and never inside the web page: the saved-logins chooser over a focused
+// sign-in field, the save-password and save-card bars, and the vault key
+// flyout of the app menu ("__zvkVaultMenuOpen"). The guest only ever reports
+// a field's box; which logins exist, and the fill, go through `zorvikVault`.
+// Every text from a page or the vault is set as text.
+import { alertDialog } from '../../pages/shared/dialog';
+import { el, replaceAll } from '../../pages/shared/dom';
+import type { ChooserPlacement, Rect, Size } from '../../lib/vault/chooser-position';
+import {
+  cardPromptText,
+  chooserRow,
+  fillToast,
+  flyoutCardText,
+  flyoutLoginText,
+  lockedCountText,
+  NOT_SET_UP_CARD,
+  NOT_SET_UP_LOGIN,
+  savePromptTexts,
+  type CardPromptEvent,
+  type SavePromptEvent,
+} from './texts';
+
+type Fn = (...args: any[]) => any;
+type Answer = Record<string, any> | null | undefined;
+
+const g = window as unknown as Record<string, any>;
+const doc = document;
+const BLUR_GRACE_MS = 220;
+const PRESS_SETTLE_MS = 120;
+const BAR_MS = 30000;
+
+const feature = (name: string): Fn | null => (typeof g[name] === 'function' ? (g[name] as Fn) : null);
+const vault = (): Record<string, any> | null => (g.zorvikVault && typeof g.zorvikVault === 'object' ? g.zorvikVault : null);
+const toast = (text: string, tone: 'ok' | 'err') => feature('__zvkToast')?.(text, tone);
+const openVaultPage = () => {
+  const href = feature('__zvkInternalPageHref')?.('vault');
+  if (href) feature('__zvkOpenInternalAsTab')?.(href);
+};
+
+/** The id of this window's own guest view, as the main process names it. */
+let ownGuestId: number | null = null;
+const guestId = async (): Promise<number | null> => {
+  if (ownGuestId !== null) return ownGuestId;
+  try {
+    const r = await g.__zvkIpc?.invoke('zvk:guest-id');
+    if (r?.ok === true && typeof r.id === 'number') ownGuestId = r.id;
+  } catch {
+    /* no guest yet */
+  }
+  return ownGuestId;
+};
+
+const guestRect = (): Rect | null => {
+  const frame = doc.getElementById('webview');
+  if (!frame) return null;
+  const r = frame.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+};
+
+// ---- the saved-logins chooser ----
+
+interface OpenFor {
+  wcId: number;
+  host: string;
+  kind: 'username' | 'password';
+}
+
+function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rect, panel: Size, win: Size) => ChooserPlacement) {
+  const panel = el(doc, 'div', { className: 'zvk-vault-chooser', attrs: { role: 'dialog', 'aria-label': 'Saved logins', id: 'zvk-vault-chooser' } });
+  panel.hidden = true;
+  doc.body.appendChild(panel);
+  let openFor: OpenFor | null = null;
+  let interacting = false;
+  let blurTimer: number | null = null;
+  let pressTimer: number | null = null;
+
+  const cancelBlur = () => {
+    if (blurTimer !== null) window.clearTimeout(blurTimer);
+    blurTimer = null;
+  };
+  const close = () => {
+    cancelBlur();
+    panel.hidden = true;
+    panel.style.visibility = '';
+    openFor = null;
+  };
+
+  const pick = async (id: string) => {
+    const target = openFor;
+    close();
+    if (!target) return;
+    const answer = await zv.autofill(target.wcId, id, target.kind);
+    const t = fillToast(answer);
+    if (t) toast(t.text, t.tone);
+  };
+
+  const footer = () =>
+    el(doc, 'button', { className: 'zvk-vault-chooser-manage', text: '⚙️ Manage passwords…', attrs: { type: 'button' } });
+
+  const render = (answer: Record<string, any>, host: string) => {
+    const unlocked = answer.unlocked === true;
+    const head = el(doc, 'div', { className: 'zvk-vault-chooser-head' }, el(doc, 'span', { text: unlocked ? '🔑 Saved logins' : '🔒 Vault locked' }), el(doc, 'span', { className: 'zvk-vault-chooser-host', text: host }));
+    const body = el(doc, 'div', { className: 'zvk-vault-chooser-body' });
+    if (!unlocked) {
+      const unlock = el(doc, 'button', { className: 'zvk-vault-chooser-unlock', text: 'Unlock', attrs: { type: 'button' } });
+      unlock.addEventListener('click', () => {
+        close();
+        openVaultPage();
+      });
+      body.append(
+        el(doc, 'div', { className: 'zvk-vault-chooser-count', text: lockedCountText(Number(answer.count) || 0) }),
+        el(doc, 'div', { className: 'zvk-vault-chooser-hint', text: 'Unlock your vault to use them.' }),
+        unlock,
+      );
+    } else {
+      for (const c of answer.candidates as Array<Record<string, unknown>>) {
+        const row = chooserRow(c);
+        const button = el(
+          doc,
+          'button',
+          { className: 'zvk-vault-chooser-row', attrs: { type: 'button' } },
+          el(doc, 'span', { className: 'zvk-vault-chooser-badge', text: row.badge }),
+          el(doc, 'span', { className: 'zvk-vault-chooser-lines' }, el(doc, 'span', { className: 'zvk-vault-chooser-user', text: row.line }), el(doc, 'span', { className: 'zvk-vault-chooser-mask', text: '••••••••••' })),
+        );
+        button.addEventListener('click', () => void pick(String(c.id ?? '')));
+        body.append(button);
+      }
+    }
+    const manage = footer();
+    manage.addEventListener('click', () => {
+      close();
+      openVaultPage();
+    });
+    replaceAll(panel, head, body, manage);
+  };
+
+  const show = (field: Rect) => {
+    // Measured invisibly at the corner first, then placed.
+    panel.style.visibility = 'hidden';
+    panel.style.left = '0px';
+    panel.style.top = '0px';
+    panel.hidden = false;
+    const size = { width: panel.offsetWidth, height: panel.offsetHeight };
+    const guest = guestRect();
+    const at = guest ? place(guest, field, size, { width: window.innerWidth, height: window.innerHeight }) : null;
+    if (!at || !at.visible) return close();
+    panel.style.left = `${at.left}px`;
+    panel.style.top = `${at.top}px`;
+    panel.dataset.placement = at.placement;
+    panel.style.visibility = '';
+  };
+
+  zv.onFieldFocus(async (ev: Record<string, any>) => {
+    const mine = await guestId();
+    if (!ev || mine === null || ev.wcId !== mine) return;
+    // A new focus in this guest keeps the chooser: moving from the user name to the password field.
+    cancelBlur();
+    const answer: Answer = await zv.autofillCandidates(ev.wcId);
+    if (!answer || answer.ok !== true) return;
+    const candidates = Array.isArray(answer.candidates) ? answer.candidates : [];
+    if (answer.unlocked === true ? candidates.length === 0 : !(Number(answer.count) > 0)) return close();
+    openFor = { wcId: ev.wcId, host: String(ev.host ?? ''), kind: ev.kind === 'password' ? 'password' : 'username' };
+    render({ ...answer, candidates }, openFor.host);
+    show(ev.rect as Rect);
+  });
+
+  zv.onFieldBlur(async (ev: Record<string, any>) => {
+    const mine = await guestId();
+    if (!ev || mine === null || ev.wcId !== mine || panel.hidden || interacting) return;
+    cancelBlur();
+    blurTimer = window.setTimeout(close, BLUR_GRACE_MS);
+  });
+
+  const press = () => {
+    interacting = true;
+    cancelBlur();
+    if (pressTimer !== null) window.clearTimeout(pressTimer);
+  };
+  panel.addEventListener('pointerdown', press);
+  panel.addEventListener('mousedown', (e) => {
+    press();
+    // The field keeps the focus: a press on the panel never blurs the page's field.
+    e.preventDefault();
+  });
+  const release = () => {
+    if (!interacting) return;
+    if (pressTimer !== null) window.clearTimeout(pressTimer);
+    pressTimer = window.setTimeout(() => (interacting = false), PRESS_SETTLE_MS);
+  };
+  doc.addEventListener('pointerup', release, true);
+  doc.addEventListener('mouseup', release, true);
+  // A real click elsewhere in the window page closes it; a press in the guest blurs the field.
+  doc.addEventListener(
+    'click',
+    (e) => {
+      if (e.isTrusted && !panel.hidden && !panel.contains(e.target as Node)) close();
+    },
+    true,
+  );
+  return { close, isOpen: () => !panel.hidden };
+}
+
+// ---- the save bars ----
+
+interface Bar {
+  dismiss(): void;
+  isShown(): boolean;
+}
+
+function installBar(opts: {
+  id: string;
+  name: string;
+  sign: string;
+  subscribe: (cb: (ev: any) => void) => unknown;
+  texts: (ev: any) => { message: string; detail: string; button: string };
+  answer: (reqId: string, action: string) => Promise<Answer>;
+  notSetUp: string;
+}): Bar {
+  const message = el(doc, 'div', { className: 'zvk-vault-bar-message' });
+  const detail = el(doc, 'div', { className: 'zvk-vault-bar-detail' });
+  const save = el(doc, 'button', { className: 'zvk-vault-bar-save', attrs: { type: 'button' } });
+  const never = el(doc, 'button', { className: 'zvk-vault-bar-never', text: 'Never on this site', attrs: { type: 'button' } });
+  const notNow = el(doc, 'button', { className: 'zvk-vault-bar-dismiss', text: 'Not now', attrs: { type: 'button' } });
+  const bar = el(
+    doc,
+    'div',
+    { className: 'zvk-vault-bar', attrs: { role: 'dialog', 'aria-label': opts.name, id: opts.id } },
+    el(doc, 'div', { className: 'zvk-vault-bar-top' }, el(doc, 'span', { className: 'zvk-vault-bar-sign', text: opts.sign, attrs: { 'aria-hidden': 'true' } }), el(doc, 'div', { className: 'zvk-vault-bar-texts' }, message, detail)),
+    el(doc, 'div', { className: 'zvk-vault-bar-actions' }, never, notNow, save),
+  );
+  bar.hidden = true;
+  doc.body.appendChild(bar);
+  let reqId = '';
+  let timer: number | null = null;
+  const hide = () => {
+    if (timer !== null) window.clearTimeout(timer);
+    timer = null;
+    bar.hidden = true;
+    reqId = '';
+  };
+  const respond = async (action: string) => {
+    const id = reqId;
+    hide();
+    if (!id) return;
+    const r = await opts.answer(id, action);
+    if (action === 'save' && r && r.ok === false && r.error === 'NOT_INITIALIZED') await alertDialog(doc, opts.notSetUp);
+  };
+  save.addEventListener('click', () => void respond('save'));
+  never.addEventListener('click', () => void respond('never'));
+  notNow.addEventListener('click', () => void respond('dismiss'));
+  opts.subscribe((ev) => {
+    if (!ev || typeof ev.reqId !== 'string' || !ev.reqId) return;
+    const t = opts.texts(ev);
+    reqId = ev.reqId;
+    message.textContent = t.message;
+    detail.textContent = t.detail;
+    detail.title = t.detail;
+    detail.hidden = !t.detail;
+    save.textContent = t.button;
+    bar.hidden = false;
+    if (timer !== null) window.clearTimeout(timer);
+    // Unanswered, the bar goes quietly: nothing is sent.
+    timer = window.setTimeout(hide, BAR_MS);
+  });
+  return { dismiss: () => void respond('dismiss'), isShown: () => !bar.hidden };
+}
+
+// ---- the vault key flyout ----
+
+function installFlyout(zv: Record<string, any> | null, closeChooser: () => void) {
+  const menu = el(doc, 'div', { className: 'zvk-vault-flyout', attrs: { role: 'menu', 'aria-label': 'Saved logins', id: 'zvk-vault-flyout' } });
+  menu.hidden = true;
+  doc.body.appendChild(menu);
+  const close = () => {
+    menu.hidden = true;
+  };
+  const disabled = (text: string) => el(doc, 'div', { className: 'zvk-vault-flyout-item', text, attrs: { role: 'menuitem', 'aria-disabled': 'true' } });
+  const item = (text: string, run: () => void) => {
+    const b = el(doc, 'button', { className: 'zvk-vault-flyout-item', text, attrs: { type: 'button', role: 'menuitem' } });
+    b.addEventListener('click', () => {
+      close();
+      run();
+    });
+    return b;
+  };
+  const manage = () => item('⚙️ Manage passwords…', openVaultPage);
+
+  async function fill(): Promise<Node[]> {
+    if (!zv) return [disabled('Vault unavailable')];
+    const status: Answer = await zv.status();
+    if (!status || status.ok !== true || status.initialized !== true) return [disabled('No vault — set up in Settings'), manage()];
+    if (status.unlocked !== true) return [disabled('🔒 Vault locked — unlock in Settings'), manage()];
+    const out: Node[] = [];
+    const id = await guestId();
+    const answer: Answer = id === null ? null : await zv.autofillCandidates(id);
+    const candidates = answer?.ok === true && Array.isArray(answer.candidates) ? (answer.candidates as Array<Record<string, unknown>>) : [];
+    if (!candidates.length) out.push(disabled('No saved logins for this site'));
+    for (const c of candidates) out.push(item(flyoutLoginText(c), () => void zv.autofill(id, String(c.id ?? ''), 'username')));
+    if (id !== null) {
+      const list: Answer = await zv.cards?.list();
+      const cards = list?.ok === true && Array.isArray(list.cards) ? (list.cards as Array<Record<string, unknown>>) : [];
+      if (cards.length) {
+        out.push(el(doc, 'div', { className: 'zvk-vault-flyout-heading', text: 'Payment methods', attrs: { role: 'presentation', 'aria-disabled': 'true' } }));
+        for (const c of cards) out.push(item(flyoutCardText(c), () => void zv.cards.autofill(id, String(c.id ?? ''))));
+      }
+    }
+    out.push(manage());
+    return out;
+  }
+
+  const open = async () => {
+    closeChooser();
+    replaceAll(menu);
+    const items = await fill();
+    replaceAll(menu, ...items);
+    const bar = doc.getElementById('zvk-topbar');
+    const r = bar?.getBoundingClientRect();
+    menu.style.top = `${Math.round((r?.bottom ?? 48) + 4)}px`;
+    menu.hidden = false;
+  };
+  doc.addEventListener(
+    'click',
+    (e) => {
+      if (e.isTrusted && !menu.hidden && !menu.contains(e.target as Node)) close();
+    },
+    true,
+  );
+  Object.defineProperty(g, '__zvkVaultMenuOpen', { value: () => void open(), configurable: true, writable: false, enumerable: false });
+  return { close, isOpen: () => !menu.hidden };
+}
+
+// ---- start ----
+
+function start(): void {
+  const zv = vault();
+  const position = g.zorvikVaultChooserPosition;
+  const chooser = zv && position && typeof position.place === 'function' ? installChooser(zv, position.place) : null;
+  const flyout = installFlyout(zv, () => chooser?.close());
+  const bars: Bar[] = [];
+  if (zv) {
+    bars.push(
+      installBar({
+        id: 'zvk-vault-save-bar',
+        name: 'Save password',
+        sign: '🔑',
+        subscribe: (cb) => zv.onSavePrompt(cb),
+        texts: (ev: SavePromptEvent) => savePromptTexts(ev),
+        answer: (reqId, action) => zv.saveResponse(reqId, action),
+        notSetUp: NOT_SET_UP_LOGIN,
+      }),
+    );
+    if (zv.cards) {
+      bars.push(
+        installBar({
+          id: 'zvk-vault-card-bar',
+          name: 'Save payment card',
+          sign: '💳',
+          subscribe: (cb) => zv.cards.onSavePrompt(cb),
+          texts: (ev: CardPromptEvent) => ({ message: cardPromptText(ev), detail: '', button: 'Save' }),
+          answer: (reqId, action) => zv.cards.saveResponse(reqId, action),
+          notSetUp: NOT_SET_UP_CARD,
+        }),
+      );
+    }
+  }
+  // Escape is the quiet key: it closes the chooser and the flyout and answers "Not now" to every bar shown.
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (chooser?.isOpen()) chooser.close();
+    if (flyout.isOpen()) flyout.close();
+    for (const b of bars) if (b.isShown()) b.dismiss();
+  });
+}
+
+if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
+// ZORVIK:END ZVK.VAULT.WINDOW.V1

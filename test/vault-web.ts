@@ -1,0 +1,91 @@
+// Sign-in and checkout forms on test host names for the vault's end-to-end
+// tests: one loopback port speaking http and https with a certificate the
+// engine trusts by its key, every test host mapped to this machine by the
+// engine's host-resolver rules. The pages record what their own scripts saw
+// (values, input and change events) in `window.__seen`.
+import { startDualSite, type DualSite } from './dual-site';
+
+export const LOGIN_HOST = 'login.example.test';
+export const SHOP_HOST = 'shop.example.test';
+/** Hosts that look like the sign-in host and are not, and hosts on public suffixes. */
+export const OTHER_HOSTS = ['login.example.test.evil.test', 'login-example.test', 'other.example.test', 'co.uk', 'shop.co.uk', 'github.io', 'alice.github.io'];
+export const VAULT_WEB_HOSTS = [LOGIN_HOST, SHOP_HOST, ...OTHER_HOSTS];
+
+const RECORDER = `<script>
+  window.__seen = [];
+  for (const type of ['input', 'change']) document.addEventListener(type, (e) => window.__seen.push(type + ':' + (e.target.name || e.target.id)), true);
+</script>`;
+
+const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;padding:40px;font:16px sans-serif">${body}${RECORDER}</body></html>`;
+const field = (attrs: string) => `<p><input ${attrs} style="width:260px;height:28px"></p>`;
+const submit = '<p><button id="go" type="submit" style="width:120px;height:32px">Go</button></p>';
+
+export const FORMS: Record<string, string> = {
+  '/signin': page(
+    'Sign in',
+    `<form method="post" action="/done">${field('id="user" name="username" autocomplete="username"')}${field('id="pass" name="password" type="password" autocomplete="current-password"')}${submit}</form>`,
+  ),
+  '/step1': page('Who are you', `<form method="get" action="/step2">${field('id="user" name="email" type="email" autocomplete="username"')}${submit}</form>`),
+  '/step2': page('Password', `<form method="post" action="/done">${field('id="pass" name="password" type="password" autocomplete="current-password"')}${submit}</form>`),
+  '/change': page(
+    'Change password',
+    `<form method="post" action="/done">${field('id="user" name="username" autocomplete="username"')}${field('id="old" name="old" type="password" autocomplete="current-password"')}${field('id="new" name="new" type="password" autocomplete="new-password"')}${field('id="confirm" name="confirm" type="password"')}${submit}</form>`,
+  ),
+  '/checkout': page(
+    'Checkout',
+    `<form method="post" action="/done">${field('id="cc" name="cardnumber" autocomplete="cc-number"')}${field('id="holder" name="ccname" autocomplete="cc-name"')}${field('id="month" name="exp-month" autocomplete="cc-exp-month"')}${field('id="year" name="exp-year" autocomplete="cc-exp-year"')}${field('id="cvc" name="cvc" autocomplete="cc-csc"')}${submit}</form>`,
+  ),
+  '/checkout-combined': page(
+    'Checkout',
+    `<form method="post" action="/done">${field('id="cc" name="cardnumber" autocomplete="cc-number"')}${field('id="holder" name="ccname" autocomplete="cc-name"')}${field('id="exp" name="expiry" autocomplete="cc-exp"')}${field('id="cvc" name="cvc" autocomplete="cc-csc"')}${submit}</form>`,
+  ),
+  '/done': page('Thanks', '<p id="done">Thanks</p>'),
+};
+
+/** A page of `LOGIN_HOST` framing the sign-in form of another host. */
+export const framedPage = (port: number) =>
+  page('Framed', `<iframe id="inner" src="https://other.example.test:${port}/signin" style="width:600px;height:400px;border:0"></iframe>`);
+
+export interface VaultWebSite {
+  site: DualSite;
+  port: number;
+  /** An address of the site: https unless `http` is asked. */
+  url(host: string, path: string, http?: boolean): string;
+  /** The engine switches: the host map and the trust of the test certificate. */
+  engineArgs: string;
+  /** Bodies of the form posts that reached the site. */
+  posts: string[];
+  close(): Promise<void>;
+}
+
+export async function startVaultWebSite(): Promise<VaultWebSite> {
+  const posts: string[] = [];
+  let port = 0;
+  const site = await startDualSite(VAULT_WEB_HOSTS, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const send = (html: string) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+    if (req.method === 'POST') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        posts.push(body);
+        send(FORMS['/done']);
+      });
+      return;
+    }
+    if (path === '/framed') return send(framedPage(port));
+    const html = FORMS[path];
+    if (html) return send(html);
+    res.writeHead(404).end();
+  });
+  port = site.port;
+  const rules = VAULT_WEB_HOSTS.map((h) => `MAP ${h} 127.0.0.1`).join(',');
+  return {
+    site,
+    port,
+    url: (host, path, http = false) => `${http ? 'http' : 'https'}://${host}:${port}${path}`,
+    engineArgs: `--host-resolver-rules=${rules}\n${site.trustSwitch}`,
+    posts,
+    close: () => site.close(),
+  };
+}
