@@ -67,6 +67,16 @@ export function guestTopSender(event: IpcEvent | null | undefined): number | nul
   return s.windowId;
 }
 
+/** The logins that may fill on a host, in document order (logins without a usable address never do). */
+export function loginsForHost(logins: readonly LoginEntry[], host: string): LoginEntry[] {
+  const h = String(host ?? '').toLowerCase();
+  if (!h) return [];
+  return logins.filter((l) => {
+    const entryHost = hostOfUrl(l?.url);
+    return !!entryHost && canAutofill(h, entryHost);
+  });
+}
+
 export function createAutofill(deps: VaultPageDeps) {
   const { docs, service } = deps;
 
@@ -88,12 +98,8 @@ export function createAutofill(deps: VaultPageDeps) {
 
   /** The stored logins that may fill on a host, in document order. */
   async function __zvkVaultMatchesForHost(host: string): Promise<LoginEntry[]> {
-    const h = String(host ?? '').toLowerCase();
-    if (!h) return [];
-    return loginsOf(await docs.__zvkVaultReadDoc()).filter((l) => {
-      const entryHost = hostOfUrl(l?.url);
-      return !!entryHost && canAutofill(h, entryHost);
-    });
+    if (!host) return [];
+    return loginsForHost(loginsOf(await docs.__zvkVaultReadDoc()), host);
   }
 
   const guestById = (wcId: unknown): VaultGuest | null => {

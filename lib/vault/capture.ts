@@ -20,7 +20,7 @@ import { assertRoomFor, cardsOf, hasPublicKey, loginsOf, type CardEntry, type Lo
 import { fieldOf, newEntryId } from './entries';
 import { assessStrength } from './passwords';
 import { hostOfUrl } from './psl-min';
-import { decideSave, matchEntryForSave, neverKey, saveCandidateCount } from './save-verdict';
+import { decideSave, matchEntryForSave, neverKey, saveCandidateCount, saveCandidates } from './save-verdict';
 import type { VaultService } from './service';
 
 export const __ZVK_VAULT_PENDING_CAP = 50;
@@ -71,6 +71,8 @@ export interface CaptureDeps {
   sendToChromeOnly(channel: string, payload?: unknown): void;
   now(): number;
   timers?: CaptureTimers;
+  /** The repeat window per host and username, and per host and card ending (8000 ms; development runs may shorten it). */
+  repeatWindowMs?: number;
   log?: { warn(line: string): void };
 }
 
@@ -133,6 +135,7 @@ export function createCapture(deps: CaptureDeps) {
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
   const log = deps.log ?? { warn: (l: string) => console.warn(l) };
+  const repeatMs = deps.repeatWindowMs ?? REPEAT_WINDOW_MS;
   const FP_KEY = randomBytes(32);
   const __zvkVaultPendingSaves = new Map<string, PendingLoginSave>();
   const __zvkVaultPendingCards = new Map<string, PendingCardSave>();
@@ -200,7 +203,7 @@ export function createCapture(deps: CaptureDeps) {
   function repeated(map: Map<string, number>, key: string): boolean {
     const now = deps.now();
     const last = map.get(key);
-    if (last !== undefined && now - last < REPEAT_WINDOW_MS) return true;
+    if (last !== undefined && now - last < repeatMs) return true;
     map.delete(key);
     remember(map, key, now, __ZVK_VAULT_RECENT_CAP);
     return false;
@@ -235,11 +238,13 @@ export function createCapture(deps: CaptureDeps) {
     if (!password) return;
     const site = httpsSite(event);
     if (!site) return;
-    if (!(await docs.__zvkVaultIsInitialized())) return;
+    // One read of the document: whether a vault is set up, and its logins.
+    const doc = await docs.__zvkVaultReadDoc();
+    if (!hasPublicKey(doc)) return;
     if (neverListOf(deps.readSettings(), 'neverSave').includes(neverKey(site.host))) return;
     if (repeated(__zvkVaultRecentPrompts, `${site.host}|${username}`)) return;
-    const doc = await docs.__zvkVaultReadDoc();
-    const logins = loginsOf(doc);
+    // Only the logins this site may concern: every address is parsed once.
+    const logins = saveCandidates(loginsOf(doc), site.host);
     const unlocked = service.__zvkVaultUnlocked();
     const fp = __zvkVaultFp(password);
     const pre = matchEntryForSave(logins, site.host, username);
@@ -322,11 +327,12 @@ export function createCapture(deps: CaptureDeps) {
     const site = httpsSite(event);
     if (!site) return;
     if (!luhnValid(number)) return;
-    if (!(await docs.__zvkVaultIsInitialized())) return;
+    const doc = await docs.__zvkVaultReadDoc();
+    if (!hasPublicKey(doc)) return;
     if (neverListOf(deps.readSettings(), 'neverSaveCards').includes(neverKey(site.host))) return;
     if (repeated(__zvkVaultRecentCardPrompts, `${site.host}|${number.slice(-4)}`)) return;
     const masked = maskCardNumber(number);
-    if (cardsOf(await docs.__zvkVaultReadDoc()).some((c) => c?.masked === masked)) return;
+    if (cardsOf(doc).some((c) => c?.masked === masked)) return;
     const reqId = requestId('cc-');
     hold(__zvkVaultPendingCards, reqId, {
       number,

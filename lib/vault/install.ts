@@ -68,10 +68,12 @@ type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<Res
 function devOverrides(env: NodeJS.ProcessEnv) {
   if (env.ZVK_DEV !== '1') return {};
   const clearMs = Number(env.ZVK_DEV_VAULT_CLIPBOARD_CLEAR_MS);
+  const repeatMs = Number(env.ZVK_DEV_VAULT_REPEAT_MS);
   return {
     rangeOrigin: env.ZVK_DEV_HIBP_ORIGIN || undefined,
     rangeCaFile: env.ZVK_DEV_HIBP_CA || undefined,
     clipboardClearMs: Number.isFinite(clearMs) && clearMs > 0 ? clearMs : undefined,
+    repeatWindowMs: Number.isFinite(repeatMs) && repeatMs > 0 ? repeatMs : undefined,
   };
 }
 
@@ -181,6 +183,7 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
     settingsMutate: (fn) => ctx.settingsMutate(fn),
     sendToChromeOnly: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
     now: () => ctx.now(),
+    repeatWindowMs: dev.repeatWindowMs,
     log: deps.log,
   });
   handle('vault:autofill-candidates', (p) => autofill.candidates(p));

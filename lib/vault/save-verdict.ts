@@ -35,6 +35,15 @@ function candidates<T extends SavableLogin>(logins: readonly T[], host: unknown)
   return out;
 }
 
+/**
+ * The stored logins a submit on `host` may concern, in document order: the
+ * other operations here answer the same for this list as for all logins, so a
+ * caller parses every address once.
+ */
+export function saveCandidates<T extends SavableLogin>(logins: readonly T[], host: unknown): T[] {
+  return candidates(logins, host).map((c) => c.login);
+}
+
 export function saveCandidateCount(logins: readonly SavableLogin[], host: unknown): number {
   return candidates(logins, host).length;
 }
