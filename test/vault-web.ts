@@ -4,6 +4,8 @@
 // engine's host-resolver rules. The pages record what their own scripts saw
 // (values, input and change events) in `window.__seen`.
 import { startDualSite, type DualSite } from './dual-site';
+import { waitFor } from './program';
+import type { VaultTab } from './vault-program';
 
 export const LOGIN_HOST = 'login.example.test';
 export const SHOP_HOST = 'shop.example.test';
@@ -88,4 +90,10 @@ export async function startVaultWebSite(): Promise<VaultWebSite> {
     posts,
     close: () => site.close(),
   };
+}
+
+/** Loads an address into the tab's guest and waits until it has loaded. */
+export async function visit(tab: VaultTab, url: string): Promise<void> {
+  await tab.program.cdp.send('Page.navigate', { url }, tab.page);
+  await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)) === true, url);
 }

@@ -13,7 +13,7 @@ import { click, press } from '../user';
 import { browserWindows, leaveWelcome } from '../drive';
 import { buildFillScript } from '../../lib/vault/fill-script';
 import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
-import { LOGIN_HOST, startVaultWebSite, type VaultWebSite } from '../vault-web';
+import { LOGIN_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
 
 const PASS = 'master-pass-1';
 const SECRET = 'Sign-In-Secret-93';
@@ -37,11 +37,6 @@ async function startWithVault(logins: Array<{ url: string; username: string; pas
   return { ...tab, win: await tab.program.windowSession() };
 }
 
-/** Loads an address into the tab's guest and waits until it has loaded. */
-async function visit(tab: VaultTab, url: string): Promise<void> {
-  await tab.program.cdp.send('Page.navigate', { url }, tab.page);
-  await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.href === ${js(url)} && document.readyState === 'complete'`)) === true, url);
-}
 
 const chooser = (tab: { program: VaultTab['program']; win: string }) =>
   tab.program.cdp.evaluate<{ shown: boolean; text: string; top: number; left: number }>(

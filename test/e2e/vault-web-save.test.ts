@@ -12,7 +12,7 @@ import { tempDir } from '../session-context';
 import { appMenu, typeInto } from '../drive';
 import { click, clickText, press } from '../user';
 import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
-import { LOGIN_HOST, SHOP_HOST, startVaultWebSite, type VaultWebSite } from '../vault-web';
+import { LOGIN_HOST, SHOP_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
 
 const PASS = 'master-pass-2';
 const CVC = '731';
@@ -41,10 +41,6 @@ async function startWithVault(env: NodeJS.ProcessEnv = {}): Promise<Tab> {
   return { ...tab, win };
 }
 
-async function visit(tab: VaultTab, url: string): Promise<void> {
-  await tab.program.cdp.send('Page.navigate', { url }, tab.page);
-  await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.href === ${js(url)} && document.readyState === 'complete'`)) === true, url);
-}
 
 async function backToProgramPage(tab: VaultTab): Promise<void> {
   await tab.program.cdp.send('Page.navigate', { url: PROGRAM_PAGE }, tab.page);
