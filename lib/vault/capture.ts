@@ -20,7 +20,8 @@ import { assertRoomFor, cardsOf, hasPublicKey, loginsOf, type CardEntry, type Lo
 import { fieldOf, newEntryId } from './entries';
 import { assessStrength } from './passwords';
 import { hostOfUrl } from './psl-min';
-import { decideSave, matchEntryForSave, neverKey, saveCandidateCount, saveCandidates } from './save-verdict';
+import { neverKey, readNeverList } from './never-lists';
+import { decideSave, matchEntryForSave, saveCandidateCount, saveCandidates } from './save-verdict';
 import type { VaultService } from './service';
 
 export const __ZVK_VAULT_PENDING_CAP = 50;
@@ -103,13 +104,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const digitsOf = (v: unknown) => textOf(v).replace(/[^0-9]/g, '');
 type NeverField = 'neverSave' | 'neverSaveCards';
-
-/** A never list of the settings document as never keys, in stored order; unreadable counts as empty. */
-function neverListOf(settings: unknown, field: NeverField): string[] {
-  const vault = isRecord(settings) ? settings.vault : undefined;
-  const list = isRecord(vault) ? vault[field] : undefined;
-  return Array.isArray(list) ? list.map(neverKey).filter((k) => k !== '') : [];
-}
 
 /** The sending frame's committed address when it is https: its origin and host, or null. */
 function httpsSite(event: IpcEvent): { url: string; origin: string; host: string } | null {
@@ -241,7 +235,7 @@ export function createCapture(deps: CaptureDeps) {
     // One read of the document: whether a vault is set up, and its logins.
     const doc = await docs.__zvkVaultReadDoc();
     if (!hasPublicKey(doc)) return;
-    if (neverListOf(deps.readSettings(), 'neverSave').includes(neverKey(site.host))) return;
+    if (readNeverList(deps.readSettings(), 'login').includes(neverKey(site.host))) return;
     if (repeated(__zvkVaultRecentPrompts, `${site.host}|${username}`)) return;
     // Only the logins this site may concern: every address is parsed once.
     const logins = saveCandidates(loginsOf(doc), site.host);
@@ -329,7 +323,7 @@ export function createCapture(deps: CaptureDeps) {
     if (!luhnValid(number)) return;
     const doc = await docs.__zvkVaultReadDoc();
     if (!hasPublicKey(doc)) return;
-    if (neverListOf(deps.readSettings(), 'neverSaveCards').includes(neverKey(site.host))) return;
+    if (readNeverList(deps.readSettings(), 'card').includes(neverKey(site.host))) return;
     if (repeated(__zvkVaultRecentCardPrompts, `${site.host}|${number.slice(-4)}`)) return;
     const masked = maskCardNumber(number);
     if (cardsOf(doc).some((c) => c?.masked === masked)) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideSave, matchEntryForSave, neverKey, saveCandidateCount } from './save-verdict';
+import { neverKey } from './never-lists';
+import { decideSave, matchEntryForSave, saveCandidateCount } from './save-verdict';
 
 const login = (id: string, url: string, username: string) => ({ id, url, username });
 

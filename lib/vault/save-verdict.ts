@@ -1,18 +1,13 @@
 // Whether a submitted sign-in is worth asking about, and as what: the logins
 // a submit may update, the one it does update, and the verdict between a new
 // save, an update and silence. Pure: no file, clock or key is touched here.
+import { neverKey } from './never-lists';
 import { canAutofill, hostOfUrl, normHost } from './psl-min';
 
 export interface SavableLogin {
   id?: unknown;
   url?: unknown;
   username?: unknown;
-}
-
-/** A host as the never lists and the save match compare it: `normHost` without one leading "www." label. */
-export function neverKey(host: unknown): string {
-  const h = normHost(host);
-  return h.startsWith('www.') ? h.slice(4) : h;
 }
 
 /** The rank of a login saved for `entryHost` for a submit on `host`, or -1 when it is no save candidate. */
