@@ -30,6 +30,8 @@ const doc = document;
 const BLUR_GRACE_MS = 220;
 const PRESS_SETTLE_MS = 120;
 const BAR_MS = 30000;
+/** How long after a pick the same field's focus coming back is taken for the press's own. */
+const REFOCUS_MS = 1000;
 
 const feature = (name: string): Fn | null => (typeof g[name] === 'function' ? (g[name] as Fn) : null);
 const vault = (): Record<string, any> | null => (g.zorvikVault && typeof g.zorvikVault === 'object' ? g.zorvikVault : null);
@@ -72,6 +74,12 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   panel.hidden = true;
   doc.body.appendChild(panel);
   let openFor: OpenFor | null = null;
+  /** Counts focus events and closes: an answer for a focus that a pick, Escape or a newer focus overtook shows nothing. */
+  let generation = 0;
+  /** What the open panel shows (the answer, the field and its box): the same again leaves it as it is. */
+  let shownKey = '';
+  /** The field of a panel closed from inside it, and when: the field's focus coming back at that press is no new focus. */
+  let closedFrom: { field: string; at: number } | null = null;
   let interacting = false;
   let blurTimer: number | null = null;
   let pressTimer: number | null = null;
@@ -81,15 +89,25 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     blurTimer = null;
   };
   const close = () => {
+    generation++;
     cancelBlur();
     panel.hidden = true;
     panel.style.visibility = '';
     openFor = null;
+    shownKey = '';
   };
+
+  const fieldKey = (ev: Record<string, any>) => JSON.stringify([ev.wcId, ev.kind === 'password' ? 'password' : 'username', ev.rect]);
+  /** Closes the panel after a press inside it (a pick, Unlock, Manage). */
+  const closeFromPanel = () => {
+    if (openFor) closedFrom = { field: openFieldKey, at: performance.now() };
+    close();
+  };
+  let openFieldKey = '';
 
   const pick = async (id: string) => {
     const target = openFor;
-    close();
+    closeFromPanel();
     if (!target) return;
     const answer = await zv.autofill(target.wcId, id, target.kind);
     const t = fillToast(answer);
@@ -106,7 +124,7 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     if (!unlocked) {
       const unlock = el(doc, 'button', { className: 'zvk-vault-chooser-unlock', text: 'Unlock', attrs: { type: 'button' } });
       unlock.addEventListener('click', () => {
-        close();
+        closeFromPanel();
         openVaultPage();
       });
       body.append(
@@ -130,7 +148,7 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     }
     const manage = footer();
     manage.addEventListener('click', () => {
-      close();
+      closeFromPanel();
       openVaultPage();
     });
     replaceAll(panel, head, body, manage);
@@ -153,14 +171,23 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   };
 
   zv.onFieldFocus(async (ev: Record<string, any>) => {
-    const mine = await guestId();
-    if (!ev || mine === null || ev.wcId !== mine) return;
+    const own = await guestId();
+    if (!ev || own === null || ev.wcId !== own) return;
+    // A press on the panel takes the focus from the page for a moment; its return is no new focus.
+    if (interacting) return;
+    if (closedFrom && closedFrom.field === fieldKey(ev) && performance.now() - closedFrom.at < REFOCUS_MS) return;
     // A new focus in this guest keeps the chooser: moving from the user name to the password field.
     cancelBlur();
+    const mine = ++generation;
     const answer: Answer = await zv.autofillCandidates(ev.wcId);
-    if (!answer || answer.ok !== true) return;
+    if (mine !== generation || !answer || answer.ok !== true) return;
     const candidates = Array.isArray(answer.candidates) ? answer.candidates : [];
     if (answer.unlocked === true ? candidates.length === 0 : !(Number(answer.count) > 0)) return close();
+    // The page may report one field twice (its document regaining the focus): a panel in use is not redrawn under the pointer.
+    const key = JSON.stringify([answer, ev.wcId, ev.host, ev.kind, ev.rect]);
+    if (!panel.hidden && key === shownKey) return;
+    shownKey = key;
+    openFieldKey = fieldKey(ev);
     openFor = { wcId: ev.wcId, host: String(ev.host ?? ''), kind: ev.kind === 'password' ? 'password' : 'username' };
     render({ ...answer, candidates }, openFor.host);
     show(ev.rect as Rect);
