@@ -138,7 +138,13 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     if (connDetail) connDetail.textContent = info.detail;
     if (msg) msg.textContent = '';
     if (cookieValue) cookieValue.textContent = '…';
-    if (clearBtn) clearBtn.hidden = true;
+    // A web page's clear button takes its place at once and waits, disabled,
+    // for the count: shown only after it, it would push the rows below it
+    // down under a pointer already on its way to one of them.
+    if (clearBtn) {
+      clearBtn.hidden = !hasWebOrigin(url);
+      clearBtn.disabled = true;
+    }
     adblockHost = '';
     paintRow({ state: '—', mark: '', button: null });
     const rect = btn.getBoundingClientRect();
@@ -151,11 +157,18 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
       try {
         const answer = await deps.siteInfo.cookies(url);
         if (cookieValue) cookieValue.textContent = cookieCountText(answer);
-        if (clearBtn) clearBtn.hidden = !(isRecord(answer) && answer.ok === true && answer.applicable === true);
+        const applicable = isRecord(answer) && answer.ok === true && answer.applicable === true;
+        if (clearBtn) {
+          clearBtn.disabled = !applicable;
+          if (isRecord(answer) && answer.ok === true && answer.applicable !== true) clearBtn.hidden = true;
+        }
       } catch {
         if (cookieValue) cookieValue.textContent = '—';
       }
-    } else if (cookieValue) cookieValue.textContent = '—';
+    } else {
+      if (cookieValue) cookieValue.textContent = '—';
+      if (clearBtn) clearBtn.hidden = true;
+    }
     if (!deps.adblock) return;
     if (!hasWebOrigin(url)) return paintRow({ state: 'Not applicable here', mark: '', button: null });
     let status: unknown = null;
