@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWorkflowBridge } from './workflows';
+import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 
 function transport(answer: (channel: string, args: unknown[]) => unknown) {
   const sent: Array<[string, unknown[]]> = [];
@@ -66,5 +66,33 @@ describe('pimWorkflow', () => {
     offThrowing();
     expect(w.onEvent('not a function')()).toBeUndefined();
     warn.mockRestore();
+  });
+});
+
+describe('userWorkflows, pimSkills and pimUrlbar', () => {
+  it('send texts and ids as text and answer a request that cannot travel with its message', async () => {
+    const t = transport((channel) => ({ ok: true, via: channel }));
+    const user = createUserWorkflowsBridge(t.invoke);
+    await user.saveManifest(undefined);
+    await user.validate(42);
+    await user.getManifest(null);
+    await user.deleteManifest('x');
+    await user.list();
+    await user.rescan();
+    await createPimUrlbarBridge(t.invoke).ask(undefined);
+    expect(t.sent).toEqual([
+      ['workflows:user:saveManifest', ['']],
+      ['workflows:user:validate', ['42']],
+      ['workflows:user:getManifest', ['']],
+      ['workflows:user:deleteManifest', ['x']],
+      ['workflows:user:list', []],
+      ['workflows:user:rescan', []],
+      ['urlbar:ask', [{ query: '' }]],
+    ]);
+    const broken = transport(() => Promise.reject(new Error('channel closed')));
+    expect(await createUserWorkflowsBridge(broken.invoke).list()).toEqual({ ok: false, error: 'channel closed' });
+    expect(await createSkillsBridge(broken.invoke).list()).toEqual({ ok: false, error: 'channel closed', skills: [] });
+    expect(await createSkillsBridge(broken.invoke).rescan()).toEqual({ ok: false, error: 'channel closed' });
+    expect(await createPimUrlbarBridge(broken.invoke).ask('q')).toEqual({ ok: false, error: 'channel closed' });
   });
 });

@@ -43,3 +43,57 @@ export function createWorkflowBridge(t: WorkflowTransport) {
     },
   };
 }
+
+type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+
+/** `userWorkflows`: the settings editor's requests over the profile's own workflows. */
+export function createUserWorkflowsBridge(invoke: Invoke) {
+  const send = async (channel: string, ...args: unknown[]) => {
+    try {
+      return await invoke(channel, ...args);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  };
+  return {
+    list: () => send('workflows:user:list'),
+    rescan: () => send('workflows:user:rescan'),
+    saveManifest: (textIn?: unknown) => send('workflows:user:saveManifest', text(textIn)),
+    deleteManifest: (id?: unknown) => send('workflows:user:deleteManifest', text(id)),
+    getManifest: (id?: unknown) => send('workflows:user:getManifest', text(id)),
+    validate: (textIn?: unknown) => send('workflows:user:validate', text(textIn)),
+  };
+}
+
+/** `pimSkills`: the skills the main process read from the profile's `skills` folder. */
+export function createSkillsBridge(invoke: Invoke) {
+  return {
+    list: async () => {
+      try {
+        return await invoke('skills:list');
+      } catch (err) {
+        return { ok: false, error: messageOf(err), skills: [] };
+      }
+    },
+    rescan: async () => {
+      try {
+        return await invoke('skills:rescan');
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+  };
+}
+
+/** `pimUrlbar`: a question typed into the URL bar, answered by the cloud assistant. */
+export function createPimUrlbarBridge(invoke: Invoke) {
+  return {
+    ask: async (query?: unknown) => {
+      try {
+        return await invoke('urlbar:ask', { query: text(query) });
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+  };
+}

@@ -60,6 +60,8 @@ import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { createGuestSpellcheck } from '../platform/shell/guest-spellcheck';
 import { installWorkflows } from '../lib/workflows/install';
+import { installSkills } from '../lib/skills/install';
+import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { resolveNoteContent } from '../lib/activity/notes';
@@ -524,6 +526,8 @@ export async function runMain(argv: string[]): Promise<void> {
     },
     tabSnapshot: () => tabSnapshot.current(),
   });
+  installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
+  installUrlbarAnswer(ctx, assistant);
   const popups = installGuestPopups(ctx, {
     onPopupWindow: (fn) => shell.onPopupWindow(fn),
     guestUrlOf: (id) => shell.windows().find((w) => w.id === id)?.guestUrl() ?? null,

@@ -4,6 +4,7 @@
 // named page globals, which this script defines in its fixed start order.
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
+import { installWorkflowSurfaces } from '../workflows/install';
 import { installFocusMode } from '../window/focus-mode';
 import { createGuestView, makeGuestFrame } from '../tabs/guest-view';
 import { guestPartitionFor } from './start-intents';
@@ -300,6 +301,8 @@ installCommandLine({
   bridge,
   log: console,
 });
+// The workflow card, the research, save and recall verbs and the spoken recall.
+installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
 // A new tab puts the keyboard focus into the URL bar.
 expose('openNewTab', () => {
   model.openNewTab();

@@ -2,8 +2,8 @@
 // Sets up the assistant's workflows: the host with its bus and requests over
 // the process's one runtime, the workflow assistant call, the guarded page
 // fetch and web search the bodies use, and the six built-in workflows,
-// registered in their fixed order while the handlers are set up. The ready
-// step "workflows-load" runs the user-workflow loader once one is installed.
+// registered in their fixed order while the handlers are set up; the user's
+// own workflows load in the ready step "workflows-load", after every built-in.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
 import type { Assistant } from '../assistant/install';
@@ -19,6 +19,7 @@ import { __zvkFetchPageText } from './page-fetch';
 import { __zvkWorkflowRuntime, type WorkflowDef, type WorkflowRuntime } from './runtime';
 import { __zvkSearchDuckDuckGo, devSearchEndpoint } from './search-ddg';
 import { createWorkflowSummarize, type WorkflowSummarize } from './summarize';
+import { installUserWorkflowHost, type UserWorkflowHost } from './user-host';
 
 export interface WorkflowsDeps {
   assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>;
@@ -32,17 +33,14 @@ export interface WorkflowsDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Loads the user's own workflows into the runtime (the user-workflow host fills this seam). */
-export type UserWorkflowLoader = (runtime: WorkflowRuntime) => void | Promise<void>;
-
 export interface Workflows {
   runtime: WorkflowRuntime;
   host: WorkflowHost;
   __zvkWorkflowSummarize: WorkflowSummarize;
   /** The built-in definitions in their registration order. */
   builtins: WorkflowDef[];
-  /** USER-WORKFLOWS-SEAM: the loader the "workflows-load" ready step runs; none until user workflows exist. */
-  setUserWorkflowLoader(loader: UserWorkflowLoader | null): void;
+  /** The user workflows of the profile's `workflows` folder and their requests. */
+  user: UserWorkflowHost;
 }
 
 export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflows {
@@ -102,13 +100,24 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
   ];
   for (const def of builtins) runtime.register(def);
 
-  let loader: UserWorkflowLoader | null = null;
-  ctx.steps.registerReady('workflows-load', async () => {
-    if (!loader) return;
+  const user = installUserWorkflowHost({
+    ipc: ctx.ipc,
+    appDir: ctx.appDir,
+    dataDir: ctx.dataDir,
+    runtime,
+    services: {
+      fetchPageText: services.fetchPageText,
+      summarize,
+      search: services.search,
+      appendTimelineEntry: services.appendTimelineEntry,
+    },
+  });
+  ctx.steps.registerReady('workflows-load', () => {
     try {
-      await loader(runtime);
+      const r = user.__zvkLoadUserWorkflows();
+      console.log('[workflow] user-authored loaded:', r.loaded, 'errors:', r.errors.length);
     } catch (err) {
-      console.warn('[workflow] loading user workflows failed:', errorText(err));
+      console.warn('[workflow] user-authored load failed:', errorText(err));
     }
   });
 
@@ -117,9 +126,7 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
     host,
     __zvkWorkflowSummarize: summarize,
     builtins,
-    setUserWorkflowLoader(next) {
-      loader = next;
-    },
+    user,
   };
 }
 // ZORVIK:END ZVK.WORKFLOWS.INSTALL.V1

@@ -36,6 +36,31 @@ export function workflowUserMessage(mode: unknown, content: string, question: st
   return `Summarize this:\n\n${content}`;
 }
 
+/**
+ * The legacy assistant key (the stored one, else the environment's), which the
+ * assistant call uses only when no provider preset resolves, and whether a
+ * cloud provider resolves at all. Never throws.
+ */
+export async function cloudKeyFor(
+  deps: Pick<SummarizeDeps, 'legacyKey' | 'envOpenAiKey' | 'hasCloudProvider'>,
+  settings: Record<string, unknown>,
+): Promise<{ key: string; cloud: boolean }> {
+  let key = '';
+  try {
+    key = (await deps.legacyKey(settings)).trim();
+  } catch {
+    key = '';
+  }
+  if (!key) key = (deps.envOpenAiKey() ?? '').trim();
+  let cloud = false;
+  try {
+    cloud = await deps.hasCloudProvider(settings);
+  } catch {
+    cloud = false;
+  }
+  return { key, cloud };
+}
+
 export function createWorkflowSummarize(deps: SummarizeDeps): WorkflowSummarize {
   return async function __zvkWorkflowSummarize(text, mode, userQuestion) {
     let settings: Record<string, unknown>;
@@ -47,19 +72,7 @@ export function createWorkflowSummarize(deps: SummarizeDeps): WorkflowSummarize 
     if (settings.sorlLocalOnly === true) throw new Error(LOCAL_ONLY_SUMMARIZE);
     const policy = deps.policy(settings);
     if (policy.kidsLocked) throw new Error(KIDS_SUMMARIZE);
-    let key = '';
-    try {
-      key = (await deps.legacyKey(settings)).trim();
-    } catch {
-      key = '';
-    }
-    if (!key) key = (deps.envOpenAiKey() ?? '').trim();
-    let cloud = false;
-    try {
-      cloud = await deps.hasCloudProvider(settings);
-    } catch {
-      cloud = false;
-    }
+    const { key, cloud } = await cloudKeyFor(deps, settings);
     if (!cloud) throw new Error(NO_KEY_SUMMARIZE);
     const content = (text == null ? '' : String(text)).trim().replace(/\s+/g, ' ').slice(0, SUMMARIZE_CONTENT_MAX);
     const question = userQuestion == null ? '' : String(userQuestion);

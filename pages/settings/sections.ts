@@ -12,6 +12,7 @@ import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
 import { setupVaultOpener } from './vault-section';
+import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   {
@@ -110,5 +111,24 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
         env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
       });
     },
+  },
+  {
+    place: 22,
+    initOrder: 2,
+    id: 'zvk-workflow-section',
+    heading: 'Pim Workflows',
+    setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow),
+  },
+  {
+    place: 23,
+    initOrder: 7,
+    id: 'zvk-user-workflows-section',
+    heading: '🧪 User Workflows (editor)',
+    setup: (host, env) =>
+      setupWorkflowEditor(env.doc, host, {
+        user: env.bridges.userWorkflows,
+        workflow: env.bridges.pimWorkflow,
+        confirm: (message) => env.doc.defaultView?.confirm(message) === true,
+      }),
   },
 ];

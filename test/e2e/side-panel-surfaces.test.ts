@@ -187,7 +187,7 @@ describe('conversation threads', () => {
 });
 
 describe('the page-context bar', () => {
-  it('on the dashboard there is nothing to summarize, and Save files the article through the save-and-file workflow', async () => {
+  it('on the dashboard there is nothing to summarize, and Save files the article through the save-and-file workflow on the window\'s card', async () => {
     await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/'), 'the dashboard');
     await openPanel();
@@ -199,9 +199,10 @@ describe('the page-context bar', () => {
     await gotoSite('/article');
     await waitFor(async () => (await textOf(program.cdp, win, '#psp-ctx-url')) === '127.0.0.1 — Terns', 'the article’s name');
     await click(program.cdp, win, '#psp-ctx-save');
-    await waitFor(async () => (await lastMessage())?.text === 'Save started.', 'the save answer');
-    const systemTexts = await run<string[]>('[...document.querySelectorAll(\'#psp-thread > .psp-msg[data-role="system"] > .psp-msg-body\')].map((b) => b.textContent).slice(-2)');
-    expect(systemTexts).toEqual(['Saving this page…', 'Save started.']);
+    await waitFor(
+      () => run<boolean>(`!document.getElementById('zvk-workflow-card').hidden && document.querySelector('#zvk-workflow-card .zvk-wf-title').textContent === 'Saving & filing'`),
+      'the save on the workflow card',
+    );
     expect(await run('document.getElementById("psp-ctx-save").textContent')).toBe('Save');
     // The workflow runs to its end in the main process: the page is a bookmark
     // and a note keeps its excerpt under its address.

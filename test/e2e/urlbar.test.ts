@@ -295,12 +295,15 @@ describe('Enter in the URL bar', () => {
     await waitFor(() => page<boolean>('document.getElementById("pim-side-panel").dataset.state === "closed"'), 'the side panel closed');
   });
 
-  it('a question opens the answer overlay, which says the assistant is not there; a press outside closes it', async () => {
+  it('a question opens the answer overlay, which says no provider is set; a press outside closes it', async () => {
     await typeInBar('what is dns');
     await press('Enter');
     await waitFor(() => page<boolean>('!!document.querySelector(".zvk-urlbar-overlay:not([hidden])")'), 'overlay');
     expect(await page('document.querySelector(".zvk-urlbar-overlay-question").textContent')).toBe('what is dns');
-    expect(await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')).toBe('Pim bridge unavailable.');
+    await waitFor(
+      async () => (await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')) === 'Add your OpenAI API key in Settings to enable URL-bar AI answers.',
+      'the answer without a provider',
+    );
     expect(await page('document.getElementById("url-input").value')).toBe('what is dns');
     // A press on the field leaves it open; a press elsewhere in the page closes it.
     await click('#url-input');

@@ -1,0 +1,294 @@
+// The workflow progress card of the browser window: a floating card at the top
+// right that shows the run this window started (its title, each step's marker,
+// a status line and, at the end, one action), and a pill it folds into. It
+// follows runs only through the broadcast events every program page hears, and
+// acts only on the run it started; every other run passes silently.
+
+export interface WorkflowCardStep {
+  id: string;
+  label: string;
+}
+
+export interface WorkflowSuccessAction {
+  label: string;
+  /** Receives the run's output (the "done" event's `result`). */
+  run(result: unknown): unknown;
+}
+
+export interface WorkflowCardRequest {
+  id: string;
+  title?: string;
+  args?: Record<string, unknown>;
+  steps?: WorkflowCardStep[];
+  successAction?: WorkflowSuccessAction | null;
+}
+
+export interface WorkflowBridgeLike {
+  start(id: string, args: Record<string, unknown>): Promise<unknown>;
+  cancel(runId: string): Promise<unknown>;
+  onEvent(fn: (e: unknown) => void): () => void;
+}
+
+export interface CardTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type CardLook = 'hidden' | 'running' | 'queued' | 'success' | 'error' | 'canceled' | 'minimized';
+
+export const START_FAILED = 'Failed to start';
+export const CANCELED_TEXT = 'Canceled';
+export const STARTING_TEXT = 'Starting…';
+export const WORKFLOW_FAILED = 'Workflow failed';
+export const DISMISS_MS = { refused: 8000, done: 30_000, error: 15_000, canceled: 2000 } as const;
+
+const MARKERS = { pending: '○', start: '●', done: '✓', failed: '✕' } as const;
+
+export interface WorkflowCard {
+  start(request: WorkflowCardRequest): Promise<void>;
+  look(): CardLook;
+  /** The run the card follows now, or null. */
+  runId(): string | null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Builds the card's parts inside its element and the pill, and wires them to the bridge. */
+export function createWorkflowCard(deps: {
+  doc: Document;
+  card: HTMLElement;
+  pill: HTMLElement;
+  bridge: WorkflowBridgeLike;
+  timers: CardTimers;
+  log: { warn(...a: unknown[]): void };
+}): WorkflowCard {
+  const { doc, card, pill, bridge, timers, log } = deps;
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '') => {
+    const el = doc.createElement(tag);
+    el.className = cls;
+    if (text) el.textContent = text;
+    return el;
+  };
+
+  card.classList.add('zvk-wf-card');
+  card.setAttribute('role', 'status');
+  card.setAttribute('aria-live', 'polite');
+  card.replaceChildren();
+  const head = make('div', 'zvk-wf-head');
+  const icon = make('span', 'zvk-wf-icon', '🧭');
+  icon.setAttribute('aria-hidden', 'true');
+  const title = make('span', 'zvk-wf-title');
+  const minBtn = make('button', 'zvk-wf-min', '▁');
+  minBtn.type = 'button';
+  minBtn.title = 'Minimize';
+  minBtn.setAttribute('aria-label', 'Minimize');
+  const cancelBtn = make('button', 'zvk-wf-cancel', '×');
+  cancelBtn.type = 'button';
+  cancelBtn.title = 'Cancel';
+  cancelBtn.setAttribute('aria-label', 'Cancel');
+  head.append(icon, title, minBtn, cancelBtn);
+  const list = make('ol', 'zvk-wf-steps');
+  const foot = make('div', 'zvk-wf-foot');
+  const action = make('button', 'zvk-wf-action');
+  action.type = 'button';
+  action.hidden = true;
+  const status = make('span', 'zvk-wf-status');
+  foot.append(action, status);
+  card.append(head, list, foot);
+
+  pill.classList.add('zvk-wf-pill');
+  pill.setAttribute('aria-label', 'Workflow running, click to expand');
+  pill.replaceChildren();
+  const dot = make('span', 'zvk-wf-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  const badge = make('span', 'zvk-wf-badge');
+  badge.hidden = true;
+  pill.append(dot, badge);
+
+  let currentRun: string | null = null;
+  let waiting = false;
+  let request: WorkflowCardRequest | null = null;
+  let dismissTimer: unknown = null;
+  let look: CardLook = 'hidden';
+  let actionRun: (() => void) | null = null;
+
+  const setLook = (next: CardLook) => {
+    look = next;
+    card.dataset.look = next;
+    card.classList.toggle('zvk-wf-error', next === 'error');
+  };
+  const show = () => {
+    card.hidden = false;
+    pill.hidden = true;
+  };
+  const setStatus = (t: string) => {
+    status.textContent = t;
+  };
+  const setBadge = (n: number) => {
+    badge.textContent = n ? String(n) : '';
+    badge.hidden = !n;
+  };
+  const cancelDismiss = () => {
+    if (dismissTimer !== null) timers.clearTimeout(dismissTimer);
+    dismissTimer = null;
+  };
+  const dismissIn = (ms: number) => {
+    cancelDismiss();
+    dismissTimer = timers.setTimeout(() => {
+      dismissTimer = null;
+      setLook('hidden');
+      card.hidden = true;
+      pill.hidden = true;
+    }, ms);
+  };
+  const hideAction = () => {
+    action.hidden = true;
+    action.textContent = '';
+    actionRun = null;
+  };
+  const setMarker = (stepId: string, state: keyof typeof MARKERS) => {
+    for (const li of Array.from(list.children) as HTMLElement[]) {
+      if (li.dataset.stepId !== stepId) continue;
+      li.dataset.state = state;
+      const m = li.querySelector('.zvk-wf-marker');
+      if (m) m.textContent = MARKERS[state];
+    }
+  };
+
+  action.addEventListener('click', () => {
+    try {
+      actionRun?.();
+    } catch (err) {
+      log.warn('[workflow] card action failed:', err instanceof Error ? err.message : String(err));
+    }
+  });
+  minBtn.addEventListener('click', () => {
+    setLook('minimized');
+    card.hidden = true;
+    pill.hidden = false;
+  });
+  pill.addEventListener('click', () => {
+    setLook('running');
+    show();
+  });
+  cancelBtn.addEventListener('click', () => {
+    if (currentRun) void Promise.resolve(bridge.cancel(currentRun)).catch(() => undefined);
+    setLook('canceled');
+    setStatus(CANCELED_TEXT);
+    dismissIn(DISMISS_MS.canceled);
+  });
+
+  const onEvent = (raw: unknown) => {
+    if (!isRecord(raw)) return;
+    const e = raw;
+    const runId = typeof e.runId === 'string' ? e.runId : '';
+    if (!currentRun) {
+      if (!waiting) return;
+      currentRun = runId;
+      waiting = false;
+    } else if (runId !== currentRun) return;
+    switch (e.kind) {
+      case 'queued': {
+        const n = typeof e.position === 'number' && Number.isFinite(e.position) ? e.position : 0;
+        setLook('queued');
+        setStatus(n === 0 ? STARTING_TEXT : `Queued (position ${n})`);
+        setBadge(n);
+        return;
+      }
+      case 'started':
+        setLook('running');
+        setStatus('');
+        setBadge(0);
+        return;
+      case 'step': {
+        const s = e.status === 'start' ? 'start' : e.status === 'done' ? 'done' : e.status === 'failed' ? 'failed' : null;
+        if (s && typeof e.stepId === 'string') setMarker(e.stepId, s);
+        return;
+      }
+      case 'done': {
+        setLook('success');
+        const success = request?.successAction;
+        const result = e.result;
+        if (success) {
+          action.textContent = success.label;
+          actionRun = () => void Promise.resolve(success.run(result)).catch((err) => log.warn('[workflow] card action failed:', err instanceof Error ? err.message : String(err)));
+        } else {
+          action.textContent = 'Dismiss';
+          actionRun = () => {
+            cancelDismiss();
+            setLook('hidden');
+            card.hidden = true;
+            pill.hidden = true;
+          };
+        }
+        action.hidden = false;
+        dismissIn(DISMISS_MS.done);
+        currentRun = null;
+        return;
+      }
+      case 'error':
+        setLook('error');
+        setStatus(typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED);
+        dismissIn(DISMISS_MS.error);
+        currentRun = null;
+        return;
+      case 'canceled':
+        setLook('canceled');
+        setStatus(CANCELED_TEXT);
+        dismissIn(DISMISS_MS.canceled);
+        currentRun = null;
+        return;
+    }
+  };
+  bridge.onEvent(onEvent);
+
+  return {
+    async start(req) {
+      if (!req || !req.id) return;
+      hideAction();
+      setStatus('');
+      cancelDismiss();
+      title.textContent = req.title || 'Workflow';
+      list.replaceChildren(
+        ...(req.steps ?? []).map((s) => {
+          const li = make('li', 'zvk-wf-step');
+          li.dataset.stepId = s.id;
+          li.dataset.state = 'pending';
+          const marker = make('span', 'zvk-wf-marker', MARKERS.pending);
+          marker.setAttribute('aria-hidden', 'true');
+          li.append(marker, make('span', 'zvk-wf-label', s.label));
+          return li;
+        }),
+      );
+      setBadge(0);
+      setLook('running');
+      show();
+      request = req;
+      currentRun = null;
+      waiting = true;
+      let answer: unknown;
+      try {
+        answer = await bridge.start(req.id, isRecord(req.args) ? req.args : {});
+      } catch (err) {
+        answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      // A later start took the card over meanwhile.
+      if (request !== req) return;
+      const a = isRecord(answer) ? answer : {};
+      if (a.ok !== true) {
+        waiting = false;
+        setLook('error');
+        setStatus(typeof a.error === 'string' && a.error ? a.error : START_FAILED);
+        dismissIn(DISMISS_MS.refused);
+        currentRun = null;
+        return;
+      }
+      // When the run's first event came first, it was adopted already (and the
+      // run may even have ended); the answer names the same run.
+      if (waiting && typeof a.runId === 'string') currentRun = a.runId;
+      waiting = false;
+    },
+    look: () => look,
+    runId: () => currentRun,
+  };
+}

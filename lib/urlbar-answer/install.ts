@@ -1,0 +1,38 @@
+// Wires the URL bar's answer request `urlbar:ask` for internal pages, its
+// system prompt fixed once at start.
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import type { Assistant } from '../assistant/install';
+import { guardCaller } from '../callers/sender-guard';
+import { answerUrlbarQuestion, urlbarSystemPrompt } from './answer';
+
+export const URLBAR_ASK_CHANNEL = 'urlbar:ask';
+
+export function installUrlbarAnswer(
+  ctx: CoreContext,
+  assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const __zvkUrlbarSystemPrompt = urlbarSystemPrompt(assistant.__zvkBuildPimIdentity());
+  const readSettings = () => {
+    try {
+      const s = ctx.readSettings();
+      return typeof s === 'object' && s !== null && !Array.isArray(s) ? (s as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  ctx.ipc.handle(URLBAR_ASK_CHANNEL, async (event: IpcEvent, payload: unknown) => {
+    const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
+    if (refused) return refused;
+    return answerUrlbarQuestion(payload, {
+      readSettings,
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      envOpenAiKey: () => env.OPENAI_API_KEY,
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      aiCall: assistant.__zvkAiCall,
+      systemPrompt: __zvkUrlbarSystemPrompt,
+    });
+  });
+}
