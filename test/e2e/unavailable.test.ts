@@ -28,7 +28,6 @@ describe('parts this version does not have', () => {
   it.each([
     ['reader', 'Reader Mode is not available in this version of Quendel.'],
     ['pastyou', 'Past-You Debrief is not available in this version of Quendel.'],
-    ['bm-bar-toggle', 'Show favorites bar is not available in this version of Quendel.'],
   ])('the app menu item %s answers in a message box', async (act, text) => {
     await appMenu(program.cdp, win, act);
     expect(await waitFor(dialogText, 'the message box')).toBe(text);
