@@ -44,13 +44,17 @@ const type = async (text: string) => {
   await waitFor(async () => (await program.cdp.evaluate(guest, `document.getElementById('hist-search').value`)) === text, `the search "${text}"`);
 };
 
-/** The rows the user sees now: their entry numbers and their highlighted texts. */
+/**
+ * The rows the user sees now: their entry numbers and their highlighted texts.
+ * A row inside a run of rows the engine skips is not drawn, though a layout
+ * forced by the look-up still gives it a place in view.
+ */
 const seen = () =>
   program.cdp.evaluate<Array<{ n: number; marks: string[] }>>(
     guest,
     `new Promise((resolve, reject) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
       try {
-        resolve([...document.querySelectorAll('.hist-row')].filter((r) => { const b = r.getBoundingClientRect(); return b.height > 0 && b.bottom > 0 && b.top < innerHeight; })
+        resolve([...document.querySelectorAll('.hist-row')].filter((r) => { const b = r.getBoundingClientRect(); return b.height > 0 && b.bottom > 0 && b.top < innerHeight && r.checkVisibility({ contentVisibilityAuto: true }); })
           .map((r) => ({ n: Number(/\\d+/.exec(r.querySelector('.hist-link').textContent)?.[0]), marks: [...r.querySelectorAll('.hist-mark')].map((m) => m.textContent) })));
       } catch (err) {
         reject(err);
