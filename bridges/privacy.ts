@@ -103,10 +103,12 @@ export function createSitePermsBridge(invoke: Invoke) {
 }
 
 /** `zorvikTor`: the program's own Tor, for internal pages. */
-export function createTorBridge(invoke: Invoke) {
+export function createTorBridge(invoke: Invoke, subscribe: Subscribe) {
   return {
     status: () => call(invoke, 'tor:status'),
     start: () => call(invoke, 'tor:start'),
     stop: () => call(invoke, 'tor:stop'),
+    download: () => call(invoke, 'tor:download'),
+    onDownloadProgress: (callback: unknown) => listen(subscribe, 'tor:download-progress', callback),
   };
 }

@@ -35,6 +35,9 @@ import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
 import { torWindowSocks5 } from '../lib/privacy/tor-endpoint';
 import { createTorLifecycle, registerTorRequests } from '../lib/privacy/tor-lifecycle';
+import { createTorDownload } from '../lib/privacy/tor-download';
+import { extractTarGz } from '../lib/privacy/tor-extract';
+import { MANIFEST_FILE } from '../lib/runtime-assets/assets';
 import { devTorPorts, installPrivacy, startupProxyConfig } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { createSitePermissions, registerSitePermRequests } from '../lib/privacy/site-permissions';
@@ -270,11 +273,12 @@ export async function runMain(argv: string[]): Promise<void> {
   setDevelopmentNetwork(devHosts);
   // The program's own Tor: started only while a Tor window or the onion tier needs it.
   let onionActive = () => false;
+  // Development runs may name the runtime folder; they never fall back to the system's executable.
+  const runtimeDir = (dev && process.env.ZVK_DEV_TOR_RUNTIME) || path.join(folders.rootDataDir, 'runtime');
   const tor = createTorLifecycle({
     places: {
       appDir,
-      // Development runs may name the runtime folder; they never fall back to the system's executable.
-      runtimeDir: (dev && process.env.ZVK_DEV_TOR_RUNTIME) || path.join(folders.rootDataDir, 'runtime'),
+      runtimeDir,
       systemFallback: !dev,
     },
     dataDir: folders.dataDir,
@@ -372,7 +376,17 @@ export async function runMain(argv: string[]): Promise<void> {
   });
   installIncognito(ctx, { incognito, webrtc, engine: shell, apply: () => privacy.wire.run() });
   onionActive = () => privacy.state.getActivePrivacyTier() === 'onion';
-  registerTorRequests(ctx, tor, (event) => guardCaller(event, ctx.appDir));
+  registerTorRequests(ctx, tor, (event) => guardCaller(event, ctx.appDir), {
+    download: createTorDownload({
+      // Development runs may name the manifest (a loopback host's).
+      manifestPath: (dev && process.env.ZVK_DEV_RUNTIME_ASSETS) || path.join(appDir, MANIFEST_FILE),
+      destDir: path.join(runtimeDir, 'tor'),
+      extract: extractTarGz,
+      onInstalled: () => tor.rebuild(),
+      log: (line, detail) => console.warn(line, detail ?? ''),
+    }),
+    sendToPage: (pageId, channel, payload) => void shell.sendToPage(pageId, channel, payload),
+  });
   // Each Tor window counts while it is open.
   shell.onTorEngine(() => tor.windowOpened());
   shell.onWindowClosed((w) => {

@@ -108,6 +108,8 @@ async function main() {
     await fs.copyFile(f, dest);
   }
   await Promise.all(jobs);
+  // The runtime-asset manifest sits beside the program.
+  await fs.copyFile(path.join(root, 'runtime-assets.json'), path.join(out, 'runtime-assets.json'));
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
 }
 

@@ -34,6 +34,8 @@ import { installSnapshotPush } from '../tabs/snapshot-push';
 import { createTabTexts } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
+import { confirmDialog } from '../../pages/shared/dialog';
+import { ensureTorAsset } from '../window/tor-asset';
 import { installPrivateSigns } from '../window/private-signs';
 import { installTorConnecting } from '../window/tor-connecting';
 import { createVisibilityRule, hideChrome } from './visibility';
@@ -280,6 +282,10 @@ if (flags.isTor) installTorConnecting({ doc, tor: g.zorvikTor ?? null, setTimeou
 // ---- 21. toasts ----
 const toasts = createToasts(doc, { setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
 expose('__zvkToast', toasts.toast);
+// Before a Tor window opens from the app menu: the runtime's download when it is missing.
+expose('__zvkEnsureTorAsset', () =>
+  ensureTorAsset({ tor: g.zorvikTor ?? null, confirm: (m) => confirmDialog(doc, m), toast: (text, tone) => toasts.toast(text, tone) }),
+);
 expose('__zvkEnsureToastContainer', toasts.ensureContainer);
 
 // ---- 22. the URL bar's Enter, openNewTab, and the toolbar's navigation buttons ----

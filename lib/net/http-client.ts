@@ -70,7 +70,7 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /**
    * "refuse" (default): a 3xx answer fails with REDIRECT_BLOCKED. "follow": one hop at a time.
-   * "answer" (`httpRequest` only): a 3xx is the response, with its status and headers and its body unread.
+   * "answer": a 3xx is the response, with its status and headers and its body unread (an empty stream for `httpOpenStream`).
    */
   redirect?: 'refuse' | 'follow' | 'answer';
   /** Redirects followed at most, in "follow" mode (default 5). */
@@ -380,6 +380,7 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
     if (res.kind === 'error') return fail(res.error);
     if (res.kind === 'response' || res.kind === 'stream') return ok(res.response);
     if (req.redirect === 'answer' && !streamBody) return ok({ status: res.status, headers: res.headers, body: Buffer.alloc(0), bytes: 0, url: current.href });
+    if (req.redirect === 'answer') return ok({ status: res.status, headers: res.headers, body: new ReadableStream<Uint8Array>({ start: (c) => c.close() }), url: current.href });
     if (req.redirect !== 'follow') return fail('REDIRECT_BLOCKED');
     if (hop >= maxRedirects) return fail('TOO_MANY_REDIRECTS');
     let next: URL;

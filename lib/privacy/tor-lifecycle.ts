@@ -4,9 +4,10 @@
 // stops it otherwise. A Tor window's endpoint is this Tor's port from its
 // first moment whenever the runtime exists, ready or not: until Tor listens,
 // every connection fails, so nothing leaves directly.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../platform/base/result';
+import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../runtime-assets/assets';
+import type { TorDownload } from './tor-download';
 import { createTorManager, DEFAULT_SOCKS_PORT, type TorManager, type TorManagerOptions } from './tor-runtime';
 
 /** Debian's Tor client, run as the program's own child when no runtime was installed with the program. */
@@ -24,15 +25,13 @@ export interface TorPlaces {
 
 /** `__zvkResolveTorExe`: the first executable of the four places (then Debian's on Linux); the first candidate when none exists. */
 export function resolveTorExe(places: TorPlaces): string {
-  const exists = places.exists ?? existsSync;
-  const name = (places.platform ?? process.platform) === 'win32' ? 'tor.exe' : 'tor';
-  const bundled = path.join(places.appDir, 'bin', 'tor');
-  const downloaded = path.join(places.runtimeDir, 'tor');
-  const candidates = [path.join(bundled, name), path.join(bundled, 'tor', name), path.join(downloaded, name), path.join(downloaded, 'tor', name)];
-  const found = candidates.find((c) => exists(c));
+  const exists = places.exists ?? isFile;
+  const platform = places.platform ?? process.platform;
+  const search = { bundledDir: path.join(places.appDir, 'bin', 'tor'), userDataDir: path.join(places.runtimeDir, 'tor'), platform, exists };
+  const found = findTorExe(search);
   if (found) return found;
-  if (places.systemFallback && (places.platform ?? process.platform) === 'linux' && exists(SYSTEM_TOR_EXECUTABLE)) return SYSTEM_TOR_EXECUTABLE;
-  return candidates[0];
+  if (places.systemFallback && platform === 'linux' && exists(SYSTEM_TOR_EXECUTABLE)) return SYSTEM_TOR_EXECUTABLE;
+  return torExeCandidates(search)[0];
 }
 
 /** The GeoIP files of a runtime: in `data` under its root (the folder above a nested `tor` folder). */
@@ -81,7 +80,7 @@ export function createTorLifecycle(deps: TorLifecycleDeps) {
   };
   build();
 
-  const present = () => existsSync(exe) || (deps.places.exists?.(exe) ?? false);
+  const present = () => isFile(exe) || (deps.places.exists?.(exe) ?? false);
 
   /** `__zvkTorReconcile`. */
   const reconcile = (keepAlive?: boolean): void => {
@@ -126,11 +125,15 @@ export function createTorLifecycle(deps: TorLifecycleDeps) {
 
 export type TorLifecycle = ReturnType<typeof createTorLifecycle>;
 
+/** The channel of the runtime download's progress events. */
+export const TOR_DOWNLOAD_PROGRESS = 'tor:download-progress';
+
 /** `zorvikTor`'s requests (internal pages, not plugin pages): the status, a start that counts no window, and a stop that asks the reconcile. */
 export function registerTorRequests(
   ctx: { ipc: { handle(channel: string, fn: (event: any, payload: unknown) => unknown): void } },
   tor: TorLifecycle,
   guard: (event: unknown) => { ok: false; error: string } | null,
+  runtime?: { download: TorDownload; sendToPage(pageId: number, channel: string, payload: unknown): void },
 ): void {
   ctx.ipc.handle('tor:status', (event) => {
     const refused = guard(event);
@@ -142,6 +145,16 @@ export function registerTorRequests(
     const refused = guard(event);
     if (refused) return refused;
     return tor.manager().start();
+  });
+  // The runtime's download; its progress goes only to the page that asked.
+  ctx.ipc.handle('tor:download', async (event) => {
+    const refused = guard(event);
+    if (refused) return refused;
+    if (!runtime) return { ok: false as const, error: 'NO_MANIFEST' };
+    const pageId = (event as { sender?: { id?: unknown } })?.sender?.id;
+    return runtime.download.download((percent) => {
+      if (typeof pageId === 'number') runtime.sendToPage(pageId, TOR_DOWNLOAD_PROGRESS, { percent });
+    });
   });
   ctx.ipc.handle('tor:stop', (event) => {
     const refused = guard(event);
