@@ -43,7 +43,7 @@ import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { createSitePermissions, registerSitePermRequests } from '../lib/privacy/site-permissions';
 import { createMediaAsks } from '../lib/privacy/media-asks';
 import { guardCaller } from '../lib/callers/sender-guard';
-import { createIncognitoSwitch, createWebRtcPolicy, installIncognito, webRtcShouldBlock } from '../lib/privacy/incognito';
+import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, installIncognito, webRtcShouldBlock } from '../lib/privacy/incognito';
 import { privacyGates } from '../lib/privacy/gates';
 import { installSessionCookies } from '../lib/session/cookies';
 import { installDownloads } from '../lib/downloads/manager';
@@ -354,7 +354,11 @@ export async function runMain(argv: string[]): Promise<void> {
   const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacyGates) });
   const privacy = installPrivacy(ctx, {
     enhancedIncognito: incognito.active,
-    wireSteps: { sweepWebRTCPolicy: () => webrtc.sweep(), torReconcile: (keepAlive) => tor.reconcile(keepAlive) },
+    wireSteps: {
+      sweepWebRTCPolicy: () => webrtc.sweep(),
+      torReconcile: (keepAlive) => tor.reconcile(keepAlive),
+      applySecureDns: createSecureDnsPolicy({ proxy: () => shell.defaultShell.proxy, servers: dohServersFor(process.env, dev) }),
+    },
     tor: {
       present: () => tor.present(),
       status: () => {

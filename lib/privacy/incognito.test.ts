@@ -2,8 +2,9 @@
 // pages call them, and the WebRTC policy on pages that record what they get.
 import { describe, expect, it } from 'vitest';
 import { PAGE, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
-import { createIncognitoSwitch, createWebRtcPolicy, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './incognito';
+import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, DOH_SERVERS, dohServersFor, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './incognito';
 import type { ShellPage } from '../../platform/shell/types';
+import { shouldForceDoH } from './onion-lifecycle';
 
 describe('the stored switch', () => {
   it.each([
@@ -162,5 +163,34 @@ describe('the WebRTC policy', () => {
     bad.addDocumentStartScript = async () => 'later';
     await policy.sweep();
     expect(policy.restricted(1)).toBe(true);
+  });
+});
+
+describe('secure DNS', () => {
+  it('is "secure" over the servers while forced (the onion tier keeps it so with the switch off), else "automatic"', async () => {
+    const set: unknown[] = [];
+    const apply = createSecureDnsPolicy({ proxy: () => ({ setSecureDns: async (d) => void set.push(d) }), servers: ['https://a/dns-query', 'https://b/dns-query'] });
+    for (const state of [
+      { onionActive: false, enhancedIncognito: true },
+      { onionActive: true, enhancedIncognito: false },
+      { onionActive: false, enhancedIncognito: false },
+    ]) await apply(shouldForceDoH(state));
+    const servers = ['https://a/dns-query', 'https://b/dns-query'];
+    expect(set).toEqual([{ mode: 'secure', servers }, { mode: 'secure', servers }, { mode: 'automatic', servers }]);
+  });
+
+  it('logs a failure and an engine that resolves names itself, and never throws', async () => {
+    const lines: string[] = [];
+    const log = (line: string, detail?: string) => void lines.push(`${line} ${detail}`);
+    await createSecureDnsPolicy({ proxy: () => ({ setSecureDns: async () => Promise.reject(new Error('proxy relay did not answer')) }), servers: [], log })(true);
+    await createSecureDnsPolicy({ proxy: () => null, servers: [], log })(true);
+    expect(lines).toEqual(['[Incognito] DoH config failed: proxy relay did not answer', '[Incognito] DoH config failed: the engine resolves names itself']);
+  });
+
+  it('asks the public resolvers, and in development runs only the servers the run names', () => {
+    expect(dohServersFor({ ZVK_DEV_DOH: 'https://127.0.0.1:1/dns-query' }, false)).toEqual([...DOH_SERVERS]);
+    expect(dohServersFor({}, true)).toEqual([]);
+    expect(dohServersFor({ ZVK_DEV_DOH: 'https://127.0.0.1:1/dns-query, http://x/dns-query' }, true)).toEqual(['https://127.0.0.1:1/dns-query']);
+    expect(DOH_SERVERS.every((u) => new URL(u).protocol === 'https:' && new URL(u).pathname === '/dns-query')).toBe(true);
   });
 });

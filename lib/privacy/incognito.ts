@@ -227,3 +227,40 @@ export function installIncognito(
 }
 
 export type WebRtcPolicy = ReturnType<typeof createWebRtcPolicy>;
+
+/**
+ * The two public DNS-over-HTTPS resolvers, in the order they are asked. A
+ * development run names its own loopback stand-in instead ("ZVK_DEV_DOH", a
+ * comma-separated list of query addresses).
+ */
+export const DOH_SERVERS: readonly string[] = ['https://dns.quad9.net/dns-query', 'https://cloudflare-dns.com/dns-query'];
+
+/** The servers of this run: a development run only ever asks the ones it names (none: forced secure DNS resolves nothing). */
+export function dohServersFor(env: NodeJS.ProcessEnv, dev: boolean): string[] {
+  if (!dev) return [...DOH_SERVERS];
+  return (env.ZVK_DEV_DOH ?? '').split(',').map((s) => s.trim()).filter((s) => s.startsWith('https://'));
+}
+
+/**
+ * `__zvkIncognitoApplyDoH`: the process-wide secure DNS, "secure" (names
+ * resolve only over the DoH servers, never the system's resolver) while
+ * `active`, else "automatic" (the system's resolver), on the engine's relay
+ * that resolves every name the engine hands it. A failure is logged and leaves
+ * the previous setting in force.
+ */
+export function createSecureDnsPolicy(deps: {
+  proxy(): { setSecureDns?(dns: { mode: 'secure' | 'automatic'; servers: string[] }): Promise<void> } | null;
+  servers: readonly string[];
+  log?: (line: string, detail?: string) => void;
+}) {
+  const log = deps.log ?? ((line: string, detail?: string) => console.warn(line, detail ?? ''));
+  return async (active: boolean): Promise<void> => {
+    try {
+      const proxy = deps.proxy();
+      if (!proxy?.setSecureDns) throw new Error('the engine resolves names itself');
+      await proxy.setSecureDns({ mode: active ? 'secure' : 'automatic', servers: [...deps.servers] });
+    } catch (err) {
+      log('[Incognito] DoH config failed:', err instanceof Error ? err.message : String(err));
+    }
+  };
+}

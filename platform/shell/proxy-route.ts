@@ -7,6 +7,7 @@
 // nothing, so a failure never turns into a direct connection.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
+import type { SecureDns } from './doh';
 import type { HostRule, RelayRoute } from './socks-relay';
 
 /**
@@ -31,6 +32,8 @@ export interface ProxySession {
   setProxy(config: ProxyConfig): Promise<void>;
   /** The proxy the session uses for an address now: "DIRECT", "SOCKS5 host:port" or "REFUSE". */
   resolveProxy(url: string): Promise<string>;
+  /** The process-wide secure DNS of the names this proxy resolves (absent where the engine resolves them itself). */
+  setSecureDns?(dns: SecureDns): Promise<void>;
 }
 
 const RULES = /^socks5:\/\/(\[[0-9A-Fa-f:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
@@ -71,6 +74,7 @@ export interface ProxyRouteOptions {
 export class ProxyRoute implements ProxySession {
   private worker: Worker | null = null;
   private current: RelayRoute;
+  private dns: SecureDns = { mode: 'automatic', servers: [] };
   private seq = 0;
   private acks = new Map<number, { resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
   private closed = false;
@@ -97,7 +101,7 @@ export class ProxyRoute implements ProxySession {
   private spawn(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const worker = new Worker(this.opts.workerFile, {
-        workerData: { port, route: this.current, hostRules: this.opts.hostRules ?? [] },
+        workerData: { port, route: this.current, hostRules: this.opts.hostRules ?? [], dns: this.dns },
       });
       this.worker = worker;
       let started = false;
@@ -142,8 +146,20 @@ export class ProxyRoute implements ProxySession {
   async setProxy(config: ProxyConfig): Promise<void> {
     const next = routeOf(config);
     this.current = next;
+    return this.tell({ t: 'route', route: next });
+  }
+
+  async setSecureDns(dns: SecureDns): Promise<void> {
+    const servers = Array.isArray(dns?.servers) ? dns.servers.filter((s) => typeof s === 'string' && s.startsWith('https://')) : [];
+    if (dns?.mode !== 'secure' && dns?.mode !== 'automatic') throw new Error('DNS_MODE_UNSUPPORTED');
+    this.dns = { mode: dns.mode, servers };
+    return this.tell({ t: 'dns', dns: this.dns });
+  }
+
+  /** One setting to the worker, answered by its acknowledgement. */
+  private async tell(message: Record<string, unknown>): Promise<void> {
     const worker = this.worker;
-    // Without a worker the restart picks up the new route; until then nothing connects.
+    // Without a worker the restart picks up the new setting; until then nothing connects.
     if (!worker) return;
     const id = ++this.seq;
     await new Promise<void>((resolve, reject) => {
@@ -152,7 +168,7 @@ export class ProxyRoute implements ProxySession {
         reject(new Error('proxy relay did not answer'));
       }, this.opts.ackTimeoutMs ?? 2000);
       this.acks.set(id, { resolve, reject, timer });
-      worker.postMessage({ t: 'route', id, route: next });
+      worker.postMessage({ ...message, id });
     });
   }
 

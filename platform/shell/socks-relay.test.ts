@@ -1,4 +1,6 @@
+import https from 'node:https';
 import net from 'node:net';
+import { startDohStandIn } from '../../test/doh-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
 import { freePort } from '../../test/program';
@@ -63,6 +65,36 @@ describe('the engine’s SOCKS5 relay', () => {
     relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
     expect(await get('news.example.test', '/mapped-up')).toContain('hello /mapped-up');
     expect(mapHost([], 'a.test')).toBe('a.test');
+  });
+
+  it('resolves names only over DNS-over-HTTPS while secure DNS is forced, and by the host map again once it is not', async () => {
+    const doh = await startDohStandIn({ 'doh-only.test': '127.0.0.1' });
+    // The stand-in's own certificate, for this test's process only.
+    https.globalAgent.options.ca = doh.ca;
+    try {
+      relay.setRoute({ kind: 'direct' });
+      relay.setDns({ mode: 'secure', servers: ['https://127.0.0.1:1/dns-query', doh.url] });
+      expect(await get('doh-only.test', '/over-doh')).toContain('hello /over-doh');
+      // Known to the host map only: unreachable, and asked of the DoH server, not the map.
+      await expect(socksConnect(relay.port, 'www.example.test', site.port)).rejects.toMatchObject({ rep: 4 });
+      expect(doh.asked).toContain('www.example.test');
+      // Literal addresses need no lookup.
+      expect(await get('127.0.0.1', '/literal')).toContain('hello /literal');
+      // Through an endpoint the name is the endpoint's to resolve.
+      relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
+      expect(await get('news.example.test', '/secure-up')).toContain('hello /secure-up');
+      relay.setRoute({ kind: 'direct' });
+      relay.setDns({ mode: 'secure', servers: [] });
+      await expect(socksConnect(relay.port, 'doh-only.test', site.port)).rejects.toMatchObject({ rep: 4 });
+      relay.setDns({ mode: 'automatic', servers: [doh.url] });
+      const asked = doh.asked.length;
+      expect(await get('www.example.test', '/automatic')).toContain('hello /automatic');
+      expect(doh.asked.length).toBe(asked);
+    } finally {
+      relay.setDns({ mode: 'automatic', servers: [] });
+      https.globalAgent.options.ca = undefined;
+      await doh.close();
+    }
   });
 
   it('speaks only SOCKS5 without authentication', async () => {

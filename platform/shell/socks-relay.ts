@@ -10,6 +10,7 @@
 // Runs inside a worker thread in the program (socks-relay-worker.ts), so
 // copying bytes never waits on the main event loop; it can also run in-process.
 import net from 'node:net';
+import { resolveOverHttps, type SecureDns } from './doh';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
 
@@ -29,11 +30,15 @@ export interface RelayOptions {
   hostRules?: HostRule[];
   /** How long a client may take to finish its SOCKS5 handshake. */
   handshakeTimeoutMs?: number;
+  /** Secure DNS: while "secure", a direct connection's name resolves only over these servers. */
+  dns?: SecureDns;
 }
 
 export interface SocksRelay {
   readonly port: number;
   setRoute(route: RelayRoute): void;
+  /** Secure DNS for the connections that follow. */
+  setDns(dns: SecureDns): void;
   route(): RelayRoute;
   /** Tunnels open now. */
   openTunnels(): number;
@@ -266,8 +271,15 @@ async function connectUpstream(endpoint: { host: string; port: number }, address
   }
 }
 
+/** "localhost" and its subdomains: this machine, never looked up. */
+function isLocalName(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return h === 'localhost' || h.endsWith('.localhost');
+}
+
 export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
   let route: RelayRoute = opts.route;
+  let dns: SecureDns = opts.dns ?? { mode: 'automatic', servers: [] };
   const rules = opts.hostRules ?? [];
   const handshakeMs = opts.handshakeTimeoutMs ?? 30_000;
   /** Every socket of every connection, client and onward, so a route change can end them all. */
@@ -307,7 +319,18 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
         client.end();
         return;
       }
-      const mapped = mapHost(rules, target.host);
+      // Forced secure DNS: the name of a direct connection resolves over the
+      // servers alone (the development host map stands for the system's
+      // resolver and does not count); a name they do not know is unreachable.
+      const secure = now.kind === 'direct' && dns.mode === 'secure' && net.isIP(target.host) === 0 && !isLocalName(target.host);
+      let mapped: string | null;
+      if (secure) {
+        try {
+          mapped = (await resolveOverHttps(target.host, dns.servers))[0] ?? null;
+        } catch {
+          mapped = null;
+        }
+      } else mapped = mapHost(rules, target.host);
       if (mapped === null) {
         reply(client, REP.hostUnreachable);
         client.end();
@@ -379,6 +402,9 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
           for (const s of [...live]) s.destroy();
         },
         route: () => route,
+        setDns(next) {
+          dns = next;
+        },
         openTunnels: () => tunnels,
         close: () =>
           new Promise<void>((done) => {

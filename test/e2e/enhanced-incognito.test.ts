@@ -1,7 +1,9 @@
 // Enhanced Incognito on the real program: the settings page's checkbox turns
 // it on; normal windows then show the chip, record no visit, lose tracking
 // parameters before the request leaves and keep WebRTC to relayed
-// connections; turned off, all of it returns. A private window shows its chip
+// connections, and resolve names only over DNS-over-HTTPS (a loopback
+// stand-in: a host it knows loads, one only the development host map knows
+// does not); turned off, all of it returns. A private window shows its chip
 // and opening toast whatever the switch says.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,8 @@ import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import type { CdpWs } from '../cdp-ws';
 import { startProgram, waitFor, type Program } from '../program';
+import { startDualSite, type DualSite } from '../dual-site';
+import { startDohStandIn, type DohStandIn } from '../doh-standin';
 
 // The page makes a peer connection with a data channel and reports what it gathered.
 const RTC_PAGE = `<!doctype html><title>rtc</title><script>
@@ -28,6 +32,8 @@ const RTC_PAGE = `<!doctype html><title>rtc</title><script>
 </script>`;
 
 let site: LocalServer;
+let named: DualSite;
+let doh: DohStandIn;
 let program: Program;
 let win: string;
 let guest: string;
@@ -70,7 +76,11 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
     res.end(req.url?.startsWith('/rtc') ? RTC_PAGE : `<title>${req.url}</title>`);
   });
-  program = await startProgram([]);
+  named = await startDualSite(['doh-only.test', 'map-only.test'], (req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`));
+  doh = await startDohStandIn({ 'doh-only.test': '127.0.0.1' });
+  program = await startProgram([], {
+    env: { ZVK_DEV_HOSTS: JSON.stringify({ 'map-only.test': ['127.0.0.1'] }), ZVK_DEV_DOH: doh.url, NODE_EXTRA_CA_CERTS: doh.caFile, ZVK_ENGINE_ARGS: named.trustSwitch },
+  });
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
@@ -79,7 +89,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await site?.close();
+  await named?.close();
+  await doh?.close();
 });
+
+const reached = (host: string, p: string) => named.requests.some((r) => r.host.startsWith(host) && r.url === p);
 
 describe('Enhanced Incognito', () => {
   it('starts off: no chip, visits recorded, parameters kept, WebRTC as the page asks', async () => {
@@ -104,8 +118,19 @@ describe('Enhanced Incognito', () => {
     expect(historyText()).not.toContain('/rtc-on');
   });
 
+  it('on: names resolve only over DNS-over-HTTPS', async () => {
+    await enterInUrlBar(program.cdp, win, `http://doh-only.test:${named.port}/over-doh`);
+    await waitFor(() => reached('doh-only.test', '/over-doh'), 'the host the DoH server knows');
+    await enterInUrlBar(program.cdp, win, `http://map-only.test:${named.port}/mapped`);
+    await waitFor(() => doh.asked.includes('map-only.test'), 'the DoH server asked');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reached('map-only.test', '/mapped')).toBe(false);
+  });
+
   it('off again: the chip goes and visits, parameters and WebRTC return', async () => {
     await setSwitch(false);
+    await visit(`http://map-only.test:${named.port}/mapped-again`);
+    expect(reached('map-only.test', '/mapped-again')).toBe(true);
     expect(JSON.parse(readFileSync(path.join(program.dataDir, 'settings.json'), 'utf8')).incognito).toEqual({ enabled: false });
     await visit(`${site.origin}/after?utm_source=news`);
     expect(site.requests.some((r) => r.url === '/after?utm_source=news')).toBe(true);
