@@ -229,6 +229,17 @@ export function installSitePerms(deps: SitePermsDeps) {
     togglePopover();
   });
   closeBtn.addEventListener('click', closePopover);
+  // The site-information popover's "Site permissions" action: that popover
+  // gives way to this one, opened as the badge opens it (even while the
+  // badge is hidden because the site has no decision yet).
+  doc.getElementById('zvk-siteinfo-perms')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const info = doc.getElementById('zvk-siteinfo-popover');
+    if (info) info.hidden = true;
+    doc.getElementById('zvk-siteinfo-btn')?.setAttribute('aria-expanded', 'false');
+    badge.click();
+    if (!pop.hidden) closeBtn.focus();
+  });
   doc.addEventListener('click', (e) => {
     if (pop.hidden) return;
     const t = e.target as Node | null;

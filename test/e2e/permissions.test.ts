@@ -132,4 +132,15 @@ describe('site permissions', () => {
     await click(program.cdp, win, '#url-input');
     await waitFor(() => program.cdp.evaluate<boolean>(win, `document.getElementById('zvk-perm-popover').hidden`), 'the popover closed');
   });
+
+  it("the site information's \"Site permissions\" opens the popover in its place, with the badge hidden", async () => {
+    expect((await badge()).hidden).toBe(true);
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-siteinfo-popover').hidden`), 'the site information');
+    await click(program.cdp, win, '#zvk-siteinfo-perms');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-perm-popover').hidden`), 'the permissions popover');
+    expect(
+      await program.cdp.evaluate(win, `[document.getElementById('zvk-siteinfo-popover').hidden, document.getElementById('zvk-perm-pop-origin').textContent, document.getElementById('zvk-perm-microphone').value, document.activeElement?.closest('#zvk-perm-popover') !== null]`),
+    ).toEqual([true, site.origin, 'ask', true]);
+  });
 });
