@@ -386,7 +386,11 @@ export async function runMain(argv: string[]): Promise<void> {
       manifestPath: (dev && process.env.ZVK_DEV_RUNTIME_ASSETS) || path.join(appDir, MANIFEST_FILE),
       destDir: path.join(runtimeDir, 'tor'),
       extract: extractTarGz,
-      onInstalled: () => tor.rebuild(),
+      // The new runtime serves at once: whatever needs Tor now gets it from there.
+      onInstalled: () => {
+        tor.rebuild();
+        tor.reconcile();
+      },
       log: (line, detail) => console.warn(line, detail ?? ''),
     }),
     sendToPage: (pageId, channel, payload) => void shell.sendToPage(pageId, channel, payload),

@@ -2,7 +2,7 @@
 // pages call them, and the WebRTC policy on pages that record what they get.
 import { describe, expect, it } from 'vitest';
 import { PAGE, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
-import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, DOH_SERVERS, dohServersFor, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './incognito';
+import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './incognito';
 import type { ShellPage } from '../../platform/shell/types';
 import { shouldForceDoH } from './onion-lifecycle';
 
@@ -188,9 +188,10 @@ describe('secure DNS', () => {
   });
 
   it('asks the public resolvers, and in development runs only the servers the run names', () => {
-    expect(dohServersFor({ ZVK_DEV_DOH: 'https://127.0.0.1:1/dns-query' }, false)).toEqual([...DOH_SERVERS]);
+    const publicList = dohServersFor({ ZVK_DEV_DOH: 'https://127.0.0.1:1/dns-query' }, false);
+    expect(publicList).toHaveLength(2);
     expect(dohServersFor({}, true)).toEqual([]);
     expect(dohServersFor({ ZVK_DEV_DOH: 'https://127.0.0.1:1/dns-query, http://x/dns-query' }, true)).toEqual(['https://127.0.0.1:1/dns-query']);
-    expect(DOH_SERVERS.every((u) => new URL(u).protocol === 'https:' && new URL(u).pathname === '/dns-query')).toBe(true);
+    expect(publicList.every((u) => new URL(u).protocol === 'https:' && new URL(u).pathname === '/dns-query')).toBe(true);
   });
 });

@@ -233,7 +233,7 @@ export type WebRtcPolicy = ReturnType<typeof createWebRtcPolicy>;
  * development run names its own loopback stand-in instead ("ZVK_DEV_DOH", a
  * comma-separated list of query addresses).
  */
-export const DOH_SERVERS: readonly string[] = ['https://dns.quad9.net/dns-query', 'https://cloudflare-dns.com/dns-query'];
+const DOH_SERVERS: readonly string[] = ['https://dns.quad9.net/dns-query', 'https://cloudflare-dns.com/dns-query'];
 
 /** The servers of this run: a development run only ever asks the ones it names (none: forced secure DNS resolves nothing). */
 export function dohServersFor(env: NodeJS.ProcessEnv, dev: boolean): string[] {
