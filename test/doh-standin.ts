@@ -2,10 +2,10 @@
 // of RFC 8484 from a fixed map of names to IPv4 addresses (NXDOMAIN for any
 // other name, no AAAA records), with a certificate made at start, and counts
 // the names it was asked.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { testCertificate } from './dual-site';
 import { startLocalServer, type LocalServer } from './local-http';
 
 export interface DohStandIn {
@@ -29,13 +29,9 @@ function questionOf(m: Buffer): { name: string; type: number; end: number } {
 }
 
 export async function startDohStandIn(names: Record<string, string>): Promise<DohStandIn> {
+  const { key, cert: ca } = testCertificate([]);
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-doh-'));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-    { stdio: 'ignore' },
-  );
-  const ca = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+  writeFileSync(path.join(dir, 'cert.pem'), ca);
   const asked: string[] = [];
   const server = await startLocalServer(
     (req, res) => {
@@ -56,7 +52,7 @@ export async function startDohStandIn(names: Record<string, string>): Promise<Do
       res.writeHead(200, { 'Content-Type': 'application/dns-message' });
       res.end(Buffer.concat(parts));
     },
-    { tls: { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: ca } },
+    { tls: { key, cert: ca } },
   );
   return { server, url: `https://127.0.0.1:${server.port}/dns-query`, caFile: path.join(dir, 'cert.pem'), ca, asked, close: () => server.close() };
 }

@@ -79,6 +79,12 @@ describe('the Tor runtime download', () => {
     expect(s.installed()).toBe(0);
   });
 
+  it('tries the fallback after a primary address that is not one', async () => {
+    const s = setup(entry({ url: 'not an address' }));
+    expect(await s.dl.download()).toMatchObject({ ok: true });
+    expect(s.installed()).toBe(1);
+  });
+
   it('answers the last failure when neither address gives the pinned bytes, leaving nothing behind', async () => {
     const s = setup(entry({ fallbackUrl: `https://${host.host}/primary/tor.tar.gz` }));
     expect(await s.dl.download()).toEqual({ ok: false, error: 'SHA_MISMATCH' });

@@ -21,6 +21,14 @@ export interface TorDownloadDeps {
   log?: (line: string, detail?: string) => void;
 }
 
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'an unreadable address';
+  }
+};
+
 const usable = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('<');
 
 export function createTorDownload(deps: TorDownloadDeps) {
@@ -49,7 +57,7 @@ export function createTorDownload(deps: TorDownloadDeps) {
             ca: deps.ca,
           });
           if (last.ok) break;
-          deps.log?.('[Tor] runtime download failed:', `${new URL(url).host} ${last.error}`);
+          deps.log?.('[Tor] runtime download failed:', `${hostOf(url)} ${last.error}`);
         }
         if (last.ok) deps.onInstalled();
         return last;

@@ -75,6 +75,10 @@ describe('the engine’s SOCKS5 relay', () => {
       relay.setRoute({ kind: 'direct' });
       relay.setDns({ mode: 'secure', servers: ['https://127.0.0.1:1/dns-query', doh.url] });
       expect(await get('doh-only.test', '/over-doh')).toContain('hello /over-doh');
+      // A second connection to the same name asks nothing again.
+      const before = doh.asked.length;
+      expect(await get('doh-only.test', '/over-doh-again')).toContain('hello /over-doh-again');
+      expect(doh.asked.length).toBe(before);
       // Known to the host map only: unreachable, and asked of the DoH server, not the map.
       await expect(socksConnect(relay.port, 'www.example.test', site.port)).rejects.toMatchObject({ rep: 4 });
       expect(doh.asked).toContain('www.example.test');

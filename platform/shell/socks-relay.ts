@@ -280,6 +280,26 @@ function isLocalName(host: string): boolean {
 export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
   let route: RelayRoute = opts.route;
   let dns: SecureDns = opts.dns ?? { mode: 'automatic', servers: [] };
+  // Answers over DoH are kept a minute, as a browser's host cache would, so
+  // the many connections of one page cost one lookup.
+  const answers = new Map<string, { until: number; address: string }>();
+  const secureLookup = async (host: string): Promise<string | null> => {
+    const key = host.toLowerCase();
+    const kept = answers.get(key);
+    if (kept && kept.until > Date.now()) return kept.address;
+    const asked = dns;
+    let address: string | null;
+    try {
+      address = (await resolveOverHttps(key, asked.servers))[0] ?? null;
+    } catch {
+      address = null;
+    }
+    if (address && asked === dns) {
+      if (answers.size >= 1000) answers.clear();
+      answers.set(key, { until: Date.now() + 60_000, address });
+    }
+    return address;
+  };
   const rules = opts.hostRules ?? [];
   const handshakeMs = opts.handshakeTimeoutMs ?? 30_000;
   /** Every socket of every connection, client and onward, so a route change can end them all. */
@@ -324,13 +344,8 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       // resolver and does not count); a name they do not know is unreachable.
       const secure = now.kind === 'direct' && dns.mode === 'secure' && net.isIP(target.host) === 0 && !isLocalName(target.host);
       let mapped: string | null;
-      if (secure) {
-        try {
-          mapped = (await resolveOverHttps(target.host, dns.servers))[0] ?? null;
-        } catch {
-          mapped = null;
-        }
-      } else mapped = mapHost(rules, target.host);
+      if (secure) mapped = await secureLookup(target.host);
+      else mapped = mapHost(rules, target.host);
       if (mapped === null) {
         reply(client, REP.hostUnreachable);
         client.end();
@@ -404,6 +419,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
         route: () => route,
         setDns(next) {
           dns = next;
+          answers.clear();
         },
         openTunnels: () => tunnels,
         close: () =>

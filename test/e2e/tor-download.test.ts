@@ -7,12 +7,13 @@
 // (a wrapper keeping Debian's Tor off the network) without a restart.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, leaveWelcome } from '../drive';
+import { testCertificate } from '../dual-site';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz, runtimeEntries } from '../tar-fixture';
@@ -49,11 +50,8 @@ const answerDialog = async () => {
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'zvk-tor-dl-'));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(base, 'key.pem'), '-out', path.join(base, 'cert.pem')],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = testCertificate([]);
+  writeFileSync(path.join(base, 'cert.pem'), cert);
   host = await startLocalServer(
     (req, res: ServerResponse) => {
       const send = (b: Buffer) => res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': b.length }).end(b);
@@ -62,7 +60,7 @@ beforeAll(async () => {
       if (req.url === '/fallback/tor.tar.gz') return void (release = () => send(good));
       res.writeHead(404).end();
     },
-    { tls: { key: readFileSync(path.join(base, 'key.pem'), 'utf8'), cert: readFileSync(path.join(base, 'cert.pem'), 'utf8') } },
+    { tls: { key, cert } },
   );
   manifest = path.join(base, 'runtime-assets.json');
   writeManifest('https://<release-download-host>/runtime/tor/<file>', 'https://<public-storage-host>/runtime/tor/<file>');
