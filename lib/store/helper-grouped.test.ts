@@ -6,7 +6,7 @@ import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serializeJson } from '../../platform/base/json-atomic';
-import { createJsonStore, isArray, type JsonStore } from './helper';
+import { createJsonStore, isArray, STORE_MAX_DEPTH, type JsonStore } from './helper';
 import { quietLog, recordingBroadcast, tempDir } from '../../test/activity-helpers';
 
 const open: Array<JsonStore<unknown[]>> = [];
@@ -128,5 +128,24 @@ describe('a store that groups its writes', () => {
     writeFileSync(file, serializeJson(['edited']));
     await append(store, 'c');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['edited', 'c']);
+  });
+
+  it.each([
+    ['an element nested deeper than the format allows', () => {
+      let deep: unknown = 1;
+      for (let i = 0; i < STORE_MAX_DEPTH; i++) deep = { d: deep };
+      return deep;
+    }],
+    ['an element already in the list a second time', (list: unknown[]) => list[0]],
+  ])('refuses %s after many kept elements, keeping the file', async (_name, extra) => {
+    const { store, file } = groupedStore();
+    for (let i = 0; i < 5; i++) await append(store, { n: i, t: `e${i}` });
+    const before = readFileSync(file, 'utf8');
+    const r = await store.update((list) => ({ next: [...list, extra(list)], reply: null, reason: 'append' }));
+    expect(r).toEqual({ ok: false, error: 'BAD_INPUT' });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    // The store goes on from what the file holds.
+    await append(store, { n: 5 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(6);
   });
 });

@@ -27,7 +27,7 @@ import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Broadcast } from '../../platform/shell/ipc';
-import { createArrayText, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import type { SyncChange } from '../sync/dispatch';
@@ -313,7 +313,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   let watcher: FileWatcher | null = null;
   // The document as last read or written, and the file it came from.
   let kept: { value: T; file: string } | null = null;
-  const arrayText = opts.keepDocument ? createArrayText() : null;
+  const arrayChunks = opts.keepDocument ? createArrayChunks() : null;
   const fileIdentity = async (): Promise<string | null> => {
     try {
       const st = await fsp.stat(filePath);
@@ -322,9 +322,20 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
       return null;
     }
   };
-  const rememberWritten = async (value: T) => {
-    const file = await fileIdentity();
-    kept = file ? { value, file } : null;
+  // The look at the file just written runs after its callers are answered;
+  // the next read or write of the document waits for it.
+  let remembering: Promise<void> | null = null;
+  const rememberWritten = (value: T) => {
+    remembering = fileIdentity().then((file) => {
+      kept = file ? { value, file } : null;
+    });
+  };
+  const remembered = async () => {
+    while (remembering) {
+      const r = remembering;
+      await r;
+      if (remembering === r) remembering = null;
+    }
   };
 
   /** The verdict on what the file holds now; null when it is missing. Throws when it cannot be read. */
@@ -371,8 +382,27 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     return target;
   };
 
+  // Elements of a kept list already found to be flat records (no object in
+  // them): such an element cannot make the list too deep, so only new ones are looked at.
+  const flatElements = opts.keepDocument ? new WeakSet<object>() : null;
+  const fits = (value: T): boolean => {
+    if (!flatElements || !Array.isArray(value) || maxDepth < 2) return fitsStore(value, format);
+    if (!format.isShape(value)) return false;
+    // The same element twice counts as a value that holds itself, as in the whole-value check.
+    const seen = new Set<object>();
+    for (const e of value as unknown[]) {
+      if (e === null || typeof e !== 'object') continue;
+      if (seen.has(e)) return false;
+      seen.add(e);
+      if (flatElements.has(e)) continue;
+      if (Object.values(e).some((v) => v !== null && typeof v === 'object')) return fitsStore(value, format);
+      flatElements.add(e);
+    }
+    return true;
+  };
+
   const checkWritable = (value: T) => {
-    if (!fitsStore(value, format)) {
+    if (!fits(value)) {
       log.error(`${tag} ${names.write}() refused a value the store cannot hold`);
       throw new StoreError(BAD_INPUT);
     }
@@ -380,14 +410,15 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   const write = async (value: T): Promise<void> => {
     checkWritable(value);
+    await remembered();
     kept = null;
     try {
-      await writeJsonAtomic(filePath, value, arrayText && Array.isArray(value) ? arrayText(value) : undefined);
+      await writeJsonAtomic(filePath, value, arrayChunks && Array.isArray(value) ? arrayChunks(value) : undefined);
     } catch (err) {
       log.error(`${tag} ${names.write}() failed:`, errorText(err));
       throw new StoreError(WRITE_FAILED, errorText(err));
     }
-    if (opts.keepDocument) await rememberWritten(value);
+    if (opts.keepDocument) rememberWritten(value);
   };
   const writeSync = (value: T): void => {
     checkWritable(value);
@@ -450,6 +481,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   const readForWrite = async (how: UpdateOptions = {}): Promise<{ value: T; state: ReadState }> => {
     if (opts.keepDocument) {
+      await remembered();
       const before = kept;
       // The file as it is before it is read: a change after this look is seen by the next one.
       const file = await fileIdentity();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clampStr, createArrayText, serializeJson, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
+import { clampStr, createArrayChunks, serializeJson, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
 
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
@@ -46,23 +46,55 @@ describe('clampStr', () => {
   });
 });
 
-describe('createArrayText', () => {
+describe('createArrayChunks', () => {
+  const joined = (chunks: Uint8Array[]) => Buffer.concat(chunks).toString('utf8');
+
   it.each([
     ['an empty list', []],
     ['records with nested lists, objects and texts with line breaks', [{ a: 1, b: [1, { c: 'x\ny' }], d: {} }, { e: [] }]],
     ['values JSON cannot hold, and plain values', [undefined, () => 1, Symbol('s'), null, 3, 'text', true, [[]]]],
     ['a record with toJSON', [new Date(0), { toJSON: () => ({ z: 1 }) }]],
-  ])('writes %s exactly as serializeJson does', (_name, list) => {
-    expect(createArrayText()(list as unknown[])).toBe(serializeJson(list));
+    ['texts outside ASCII', [{ t: 'Zürich — 東京 😀' }, 'ß']],
+  ])('gives %s as the bytes serializeJson gives', (_name, list) => {
+    expect(joined(createArrayChunks()(list as unknown[]))).toBe(serializeJson(list));
   });
 
-  it('reuses the text of an element it has written before, and follows new and removed elements', () => {
-    const text = createArrayText();
+  it('reuses the bytes of an element it has written before, and follows new and removed elements', () => {
+    const chunks = createArrayChunks();
     const a = { n: 1 };
     const b = { n: 2 };
-    expect(text([a, b])).toBe(serializeJson([a, b]));
-    // Kept elements are never changed by their stores; the kept text shows that it is reused.
+    expect(joined(chunks([a, b]))).toBe(serializeJson([a, b]));
+    // Kept elements are never changed by their stores; the kept bytes show that they are reused.
     a.n = 99;
-    expect(text([b, a, { n: 3 }])).toBe(serializeJson([b, { n: 1 }, { n: 3 }]));
+    expect(joined(chunks([b, a, { n: 3 }]))).toBe(serializeJson([b, { n: 1 }, { n: 3 }]));
+  });
+
+  it('follows a long list that loses its oldest elements and gains new ones, in a few pieces', () => {
+    const chunks = createArrayChunks();
+    let list: unknown[] = Array.from({ length: 500 }, (_, i) => ({ n: i, t: `é${i}` }));
+    const counts: number[] = [];
+    for (let round = 0; round < 150; round++) {
+      const got = chunks(list);
+      counts.push(got.length);
+      expect(joined(got)).toBe(serializeJson(list));
+      // Mostly one visit at a time; sometimes several, a removal in the middle, or the order changed.
+      const fresh = Array.from({ length: round % 7 === 0 ? 3 : 1 }, (_, k) => ({ n: 1000 + round * 10 + k }));
+      list = [...list.slice(fresh.length), ...fresh];
+      if (round % 13 === 0) list.splice(200, 1);
+      if (round % 29 === 0) list.reverse();
+      if (round % 31 === 0) list.push(list[10], 7, null);
+    }
+    // The pieces stay few: runs of kept elements, plus the new ones since the last join.
+    expect(Math.max(...counts)).toBeLessThanOrEqual(64);
+  });
+
+  it('writes a list of 5,000 records through writeJsonAtomic byte for byte, over an older longer file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-json-'));
+    const file = path.join(dir, 'list.json');
+    writeFileSync(file, 'x'.repeat(2_000_000));
+    const list = Array.from({ length: 5000 }, (_, i) => ({ url: `https://s${i}.test/é`, title: `T ${i}`, timestamp: i }));
+    await writeJsonAtomic(file, list, createArrayChunks()(list));
+    expect(readFileSync(file, 'utf8')).toBe(serializeJson(list));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

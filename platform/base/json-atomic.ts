@@ -5,6 +5,7 @@
 // Data files are the user's alone: they are written readable by their owner
 // only (0600), whatever the process's file-creation mask.
 import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, fchmodSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 /** The mode of every data file the program writes: read and write for its owner only. */
 export const DATA_FILE_MODE = 0o600;
@@ -25,43 +26,157 @@ export function serializeArrayElement(element: unknown): string {
   return `  ${own === undefined ? 'null' : own.replace(/\n/g, '\n  ')}`;
 }
 
+const OPEN_LIST = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE_LIST = Buffer.from('\n]');
+const EMPTY_LIST = Buffer.from('[]');
+
+/** More pieces than this are joined into one before they are written. */
+const MAX_WRITTEN_PIECES = 64;
+
 /**
- * `serializeJson` for lists whose elements are never changed once made: each
- * element's text is kept, so writing a long list again costs only its new
- * elements and one join. The text is the same as `serializeJson` gives.
+ * `serializeJson` for lists whose elements are never changed once made, as
+ * the UTF-8 pieces of the file in their order: each element's bytes are kept,
+ * so writing a long list again costs only its new elements, with no text of
+ * the whole made or encoded.
+ *
+ * Elements that stood side by side in an earlier result share one backing
+ * buffer, the bytes that result was joined into, separators included; a run
+ * of them that still stands side by side is one piece, so a list that lost
+ * its oldest elements and gained a few new ones is a handful of pieces. When
+ * the pieces grow many, they are joined into a new backing (the result is
+ * then one piece). Joined, the pieces are the bytes of `serializeJson(list)`.
  */
-export function createArrayText(): (list: readonly unknown[]) => string {
-  const pieces = new WeakMap<object, string>();
+export function createArrayChunks(): (list: readonly unknown[]) => Uint8Array[] {
+  const pieces = new WeakMap<object, Uint8Array>();
+  // Buffers that this list's bytes were joined into: only inside one of them
+  // do two pieces with two bytes between them have the separator between them.
+  const backings = new WeakSet<ArrayBufferLike>();
   return (list) => {
-    if (list.length === 0) return '[]';
-    const parts = new Array<string>(list.length);
+    if (list.length === 0) return [EMPTY_LIST];
+    const out: Uint8Array[] = [OPEN_LIST];
+    const own: Uint8Array[] = new Array(list.length);
+    // The run being built: a slice of one backing, from its first element to its last so far.
+    let run: Uint8Array | null = null;
+    let runEnd = 0;
+    const endRun = () => {
+      if (run) out.push(runEnd === run.byteOffset + run.byteLength ? run : Buffer.from(run.buffer, run.byteOffset, runEnd - run.byteOffset));
+      run = null;
+    };
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
       const keep = e !== null && typeof e === 'object';
       let piece = keep ? pieces.get(e) : undefined;
       if (piece === undefined) {
-        piece = serializeArrayElement(e);
+        piece = Buffer.from(serializeArrayElement(e), 'utf8');
         if (keep) pieces.set(e, piece);
       }
-      parts[i] = piece;
+      own[i] = piece;
+      if (run && piece.buffer === run.buffer && piece.byteOffset === runEnd + BETWEEN.length) {
+        runEnd = piece.byteOffset + piece.byteLength;
+        continue;
+      }
+      endRun();
+      if (i > 0) out.push(BETWEEN);
+      if (backings.has(piece.buffer)) {
+        run = piece;
+        runEnd = piece.byteOffset + piece.byteLength;
+      } else out.push(piece);
     }
-    return `[\n${parts.join(',\n')}\n]`;
+    endRun();
+    out.push(CLOSE_LIST);
+    if (out.length <= MAX_WRITTEN_PIECES) return out;
+    // A buffer of its own, never a slice of a shared pool that other pieces come from.
+    const whole = Buffer.from(new ArrayBuffer(out.reduce((n, c) => n + c.byteLength, 0)));
+    let to = 0;
+    for (const c of out) {
+      whole.set(c, to);
+      to += c.byteLength;
+    }
+    backings.add(whole.buffer);
+    // Every element's bytes now point into the joined buffer.
+    let at = OPEN_LIST.length;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      const len = own[i]!.byteLength;
+      if (e !== null && typeof e === 'object') pieces.set(e, whole.subarray(at, at + len));
+      at += len + BETWEEN.length;
+    }
+    return [whole];
   };
 }
 
-/** Writes `data` atomically; `text`, when given, is its serialised form already made. */
-export async function writeJsonAtomic(filePath: string, data: unknown, text?: string): Promise<void> {
+/** Writes `data` atomically; `made`, when given, is its serialised form already made (text, or its UTF-8 pieces in order). */
+export async function writeJsonAtomic(filePath: string, data: unknown, made?: string | readonly Uint8Array[]): Promise<void> {
   const tmp = `${filePath}.tmp`;
-  const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
+  const fh = await openForOwner(tmp);
   try {
-    // A temporary file left by an earlier run keeps its old mode when opened again.
-    await fh.chmod(DATA_FILE_MODE);
-    await fh.writeFile(text ?? serializeJson(data), 'utf8');
+    if (Array.isArray(made)) await writeAllChunks(fh, made);
+    else await fh.writeFile((made as string | undefined) ?? serializeJson(data), 'utf8');
     await fh.sync();
   } finally {
     await fh.close();
   }
   await fsp.rename(tmp, filePath);
+}
+
+// Whether a file created with the owner-only mode keeps both of its bits under
+// this process's file-creation mask (the mask is read once, at load).
+const maskKeepsOwnerMode = (() => {
+  try {
+    return (process.umask() & DATA_FILE_MODE) === 0;
+  } catch {
+    return false;
+  }
+})();
+
+/** The temporary file, opened for writing with the owner-only mode. */
+async function openForOwner(tmp: string): Promise<FileHandle> {
+  if (maskKeepsOwnerMode) {
+    try {
+      // Created here, it has exactly the mode asked for.
+      return await fsp.open(tmp, 'wx', DATA_FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') throw err;
+    }
+  }
+  const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
+  try {
+    // A temporary file left by an earlier run keeps its old mode when opened again.
+    await fh.chmod(DATA_FILE_MODE);
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+  return fh;
+}
+
+/** Every byte of the pieces, in order, from the file's start; a short write goes on where it stopped. */
+async function writeAllChunks(fh: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  let at = 0;
+  let i = 0;
+  let skip = 0;
+  while (i < chunks.length) {
+    // A bounded batch per call: the system takes a limited number of pieces per write.
+    const batch: Uint8Array[] = [];
+    for (let j = i; j < chunks.length && batch.length < 1024; j++) batch.push(j === i && skip ? chunks[j]!.subarray(skip) : chunks[j]!);
+    let { bytesWritten: n } = await fh.writev(batch, at);
+    if (n === 0 && batch.some((b) => b.byteLength > 0)) throw new Error('the write made no progress');
+    at += n;
+    // Step over what was written, piece by piece.
+    while (i < chunks.length && n > 0) {
+      const left = chunks[i]!.byteLength - skip;
+      if (n >= left) {
+        n -= left;
+        i += 1;
+        skip = 0;
+      } else {
+        skip += n;
+        n = 0;
+      }
+    }
+    while (i < chunks.length && chunks[i]!.byteLength === 0) i += 1;
+  }
 }
 
 /** The synchronous form, for writers that must finish before the next read (the settings queue). */
