@@ -128,4 +128,23 @@ describe('the tier writer and the settings queue', () => {
     await queue.mutate((doc) => ({ ...doc, privacy: { tier: 'private' } }));
     expect(JSON.parse(readFileSync(file, 'utf8')).privacy.tier).toBe('private');
   });
+
+  it('follows every change of the settings file, however it is written, between two questions', () => {
+    const file = fresh();
+    const s = createPrivacyState({ settingsPath: file });
+    expect(s.getActivePrivacyTier()).toBe('off');
+    const steps: Array<[string, () => void, string]> = [
+      ['written in place', () => writeFileSync(file, JSON.stringify({ privacy: { tier: 'private' } })), 'private'],
+      ['replaced by a rename with another tier', () => {
+        writeFileSync(`${file}.x`, JSON.stringify({ privacy: { tier: 'onion' } }));
+        fs.renameSync(`${file}.x`, file);
+      }, 'onion'],
+      ['removed', () => fs.unlinkSync(file), 'off'],
+      ['broken', () => writeFileSync(file, '{'), 'off'],
+    ];
+    for (const [, change, tier] of steps) {
+      change();
+      expect(s.getActivePrivacyTier()).toBe(tier);
+    }
+  });
 });

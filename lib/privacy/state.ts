@@ -120,7 +120,27 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
     return isPrivacyTier(t) ? t : 'off';
   };
 
-  const getActivePrivacyTier = () => tierOf(readDoc());
+  // The tier last read, and the settings file it was read from: asked on every
+  // visit, it is read again only when the file is another one or changed.
+  let seen: { file: string; tier: PrivacyTier } | null = null;
+  const fileIdentity = (): string | null => {
+    const stat = (fs as Partial<typeof nodeFs>).statSync;
+    if (typeof stat !== 'function') return null;
+    try {
+      const st = stat(file);
+      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : null;
+    } catch {
+      return null;
+    }
+  };
+  const getActivePrivacyTier = () => {
+    const id = fileIdentity();
+    if (id !== null && seen?.file === id) return seen.tier;
+    const r = readDoc();
+    const tier = tierOf(r);
+    seen = id !== null && r.kind === 'doc' ? { file: id, tier } : null;
+    return tier;
+  };
 
   const writeWhole = (doc: Record<string, unknown>) => {
     const fd = fs.openSync(tmp, 'w');
