@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   __zvkHistoryTombstonesLib as lib,
@@ -59,6 +59,22 @@ describe('history tombstone rules', () => {
     expect(await t.read()).toEqual(written);
     expect(JSON.parse(readFileSync(path.join(dir, 'history-tombstones.json'), 'utf8')).clearedBefore).toBe(9);
     writeFileSync(path.join(dir, 'history-tombstones.json'), '{oops');
+    expect(await t.read()).toEqual({ clearedBefore: 0, entries: [] });
+  });
+
+  it('reads the log again whenever its file changed, from a write, from outside or by its removal', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'history-tombstones.json');
+    const t = createHistoryTombstones({ dataDir: dir, now: Date.now, log: quietLog() });
+    const visit = { url: 'https://a.test/', timestamp: '2026-01-01T00:00:00.000Z' };
+    expect(isMarkedDeleted(await t.read(), visit)).toBe(false);
+    await t.write(lib.addEntryTombstone(await t.read(), historyKey(visit)!, Date.now()));
+    expect(isMarkedDeleted(await t.read(), visit)).toBe(true);
+    writeFileSync(file, JSON.stringify({ clearedBefore: 0, entries: [{ key: 'other', ts: Date.now() }] }));
+    expect(isMarkedDeleted(await t.read(), visit)).toBe(false);
+    writeFileSync(file, JSON.stringify({ clearedBefore: Date.UTC(2026, 0, 2), entries: [] }));
+    expect(isMarkedDeleted(await t.read(), visit)).toBe(true);
+    rmSync(file);
     expect(await t.read()).toEqual({ clearedBefore: 0, entries: [] });
   });
 });

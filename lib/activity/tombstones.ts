@@ -3,6 +3,7 @@
 // before it counts as deleted). Deletions and clears record themselves here so
 // that other devices drop the same entries and nothing pushes them back; the
 // history store consults it so that a cleared visit is not recorded again.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createJsonStore, isPlainObject, type StoreLogger } from '../store/helper';
 
@@ -77,9 +78,17 @@ export function historyVisitTimeMs(ts: unknown): number | null {
 }
 
 /** Whether the log marks a history record deleted (its key tombstoned, or its visit at or before the watermark). */
+// The keys of a log, made once per log (logs are never changed once made).
+const keysOfLog = new WeakMap<HistoryTombstoneLog, Set<string>>();
+const keysOf = (log: HistoryTombstoneLog): Set<string> => {
+  let keys = keysOfLog.get(log);
+  if (!keys) keysOfLog.set(log, (keys = new Set(log.entries.map((e) => e.key))));
+  return keys;
+};
+
 export function isMarkedDeleted(log: HistoryTombstoneLog, rec: unknown, keys?: Set<string>): boolean {
   const key = historyKey(rec);
-  if (key !== undefined && (keys ?? new Set(log.entries.map((e) => e.key))).has(key)) return true;
+  if (key !== undefined && (keys ?? keysOf(log)).has(key)) return true;
   if (log.clearedBefore <= 0 || !isPlainObject(rec)) return false;
   const t = historyVisitTimeMs(rec.timestamp);
   return t !== null && t <= log.clearedBefore;
@@ -110,10 +119,28 @@ export function createHistoryTombstones(opts: { dataDir: string; now?: () => num
     createIfMissing: false,
     names: { read: 'readHistoryTombstones', write: 'writeHistoryTombstones', ensure: 'ensureHistoryTombstones' },
   });
+  let last: { file: string; log: HistoryTombstoneLog } | null = null;
+  const identity = async (): Promise<string | null> => {
+    try {
+      const st = await fsp.stat(file.filePath);
+      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : null;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'missing' : null;
+    }
+  };
   return {
     filePath: file.filePath,
     ensure: () => file.ensure(),
-    read: async () => normalizeTombstoneLog(await file.read()),
+    async read() {
+      // Asked at every visit: the file is read again only when it is another one or changed.
+      const id = await identity();
+      // A missing log holds no marks.
+      if (id === 'missing') return emptyTombstoneLog();
+      if (id !== null && last?.file === id) return last.log;
+      const log = normalizeTombstoneLog(await file.read());
+      last = id !== null ? { file: id, log } : null;
+      return log;
+    },
     async write(input) {
       const oldest = now() - TOMBSTONE_MAX_AGE_MS;
       const entries = normalizeTombstoneLog(input)
