@@ -44,10 +44,18 @@ export function createMediaAsks(now: () => number = Date.now) {
       return r && now() - r.at <= MEDIA_ASK_FRESH_MS ? r.kinds : null;
     },
     /** At each navigation start of a normal window's guest: the marking script for its next documents. */
-    async watch(page: ShellPage): Promise<void> {
+    watch(page: ShellPage): void {
       if (page.kind !== 'guest' || page.private || installed.has(page.pageId) || page.isDestroyed()) return;
       installed.add(page.pageId);
-      if ((await page.addDocumentStartScript(MEDIA_ASK_PAGE_SCRIPT).catch(() => null)) === null) installed.delete(page.pageId);
+      // Sent before the navigation goes on, and not waited for: at a guest's
+      // first navigation the engine answers only once that navigation has
+      // committed, so waiting would hold the navigation itself.
+      void page.addDocumentStartScript(MEDIA_ASK_PAGE_SCRIPT).then(
+        (id) => {
+          if (id === null) installed.delete(page.pageId);
+        },
+        () => installed.delete(page.pageId),
+      );
     },
     forget(pageId: number): void {
       installed.delete(pageId);
