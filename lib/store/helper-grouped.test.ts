@@ -148,4 +148,25 @@ describe('a store that groups its writes', () => {
     await append(store, { n: 5 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(6);
   });
+
+  it('never takes a document for the file that a synchronous write replaced right after an answered write', async () => {
+    const { store, file } = groupedStore();
+    await append(store, 'a');
+    // The look at the written file, held until after the synchronous write.
+    const stat = fsp.stat.bind(fsp);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    vi.spyOn(fsp, 'stat').mockImplementation(async (...args: Parameters<typeof fsp.stat>) => {
+      // The first look is the one before the read; the second, the one after the write.
+      if (++calls === 2) await gate;
+      return stat(...args);
+    });
+    const answered = append(store, 'b');
+    await answered;
+    store.writeSync(['sync']);
+    release();
+    await append(store, 'c');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['sync', 'c']);
+  });
 });

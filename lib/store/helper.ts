@@ -325,9 +325,12 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   // The look at the file just written runs after its callers are answered;
   // the next read or write of the document waits for it.
   let remembering: Promise<void> | null = null;
+  // Counts the writes of this store, so that a look that another write overtook is dropped.
+  let writeCount = 0;
   const rememberWritten = (value: T) => {
+    const at = writeCount;
     remembering = fileIdentity().then((file) => {
-      kept = file ? { value, file } : null;
+      if (at === writeCount) kept = file ? { value, file } : null;
     });
   };
   const remembered = async () => {
@@ -411,6 +414,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const write = async (value: T): Promise<void> => {
     checkWritable(value);
     await remembered();
+    writeCount += 1;
     kept = null;
     try {
       await writeJsonAtomic(filePath, value, arrayChunks && Array.isArray(value) ? arrayChunks(value) : undefined);
@@ -422,6 +426,8 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   };
   const writeSync = (value: T): void => {
     checkWritable(value);
+    writeCount += 1;
+    kept = null;
     try {
       writeJsonAtomicSync(filePath, value);
     } catch (err) {
