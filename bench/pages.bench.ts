@@ -63,6 +63,8 @@ export default async function run(): Promise<BenchResult[]> {
   const program = await startProgram([], { dataDir, env: { TZ: 'UTC', LANG: 'en_US.UTF-8' } });
   try {
     const guest = await program.guestSession();
+    // The welcome page first: a navigation sent before it starts would be replaced by it.
+    await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.href + "|" + document.readyState')).endsWith('/welcome/index.html|complete'), 'welcome page');
     await program.cdp.send('Page.enable', {}, guest);
     // Notes the frame after the first card reaches the timeline list, on every load.
     await program.cdp.send(
