@@ -54,6 +54,10 @@ afterAll(async () => {
 describe('the update pill', () => {
   it('follows the updater: downloading, then ready with one toast per version', async () => {
     expect(await pillShown()).toBe(false);
+    // The welcome page was left by a click in the guest; the user's next click
+    // is in the window, so the guest's focus does not come back into play.
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the dashboard loaded');
+    await click(program.cdp, win, '#url-input');
     emit({ state: 'downloading', info: null, progress: { percent: 10 } });
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-update-pill')) === '⟳ Downloading…', 'the busy pill');
     expect(await run('document.getElementById("zvk-app-menu-btn").dataset.updateDot')).toBe('true');
