@@ -137,6 +137,8 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
   const lastWritten = new Map<string, string>();
   const __zvkFloatingNoteLogTimers = new Map<string, unknown>();
   let loads = 0;
+  /** Keystrokes in the note so far; a read that they overtook leaves their text alone. */
+  let edits = 0;
 
   /** The key a write goes to: the loaded note's while the panel shows it, else the current page's. */
   const keyForWrite = (): string => {
@@ -173,6 +175,7 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
 
   const loadStickyNote = async (): Promise<void> => {
     const mine = ++loads;
+    const editsAtStart = edits;
     const key = getNoteKey();
     const address = url();
     let notes: Record<string, unknown> = {};
@@ -185,6 +188,12 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
     }
     // A load that a later one overtook changes nothing.
     if (mine !== loads) return;
+    // Typed into this very note while it was read: the text on screen is
+    // newer than what the read found, and already on its way to the store.
+    if (edits !== editsAtStart && boundKey === key) {
+      buildBlock(address && Object.prototype.hasOwnProperty.call(notes, address) ? notes[address] : undefined);
+      return;
+    }
     sticky.value = noteText(notes[key]);
     boundKey = key;
     lastWritten.set(key, sticky.value);
@@ -259,7 +268,10 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
   const toggle = () => (isOpen() ? close() : open());
 
   const onToggle = () => toggle();
-  const onInput = () => saveStickyNote();
+  const onInput = () => {
+    edits++;
+    saveStickyNote();
+  };
   const onClear = () => void clearStickyNote();
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && isOpen()) close();

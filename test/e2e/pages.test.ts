@@ -527,7 +527,7 @@ describe('sticky note in the browser window', () => {
       document.body.append(host);
       window.__sticky = ZvkStickyTest.installStickyNote(host, {
         notes: {
-          read: () => notes.read(),
+          read: () => (__t.readDelay ? notes.read().then((v) => new Promise((r) => setTimeout(() => r(v), __t.readDelay))) : notes.read()),
           updateOne: (k, v) => { __t.updates.push([k, v]); return notes.updateOne(k, v); },
           deleteOne: (k) => notes.deleteOne(k),
         },
@@ -618,6 +618,16 @@ describe('sticky note in the browser window', () => {
     await waitFor(() => notesFile().note_ === undefined, 'dashboard note removed');
     await new Promise((r) => setTimeout(r, 600));
     expect(noteEntries()).toHaveLength(before + 2);
+  });
+
+  it('keeps what is typed while the note is still being read', async () => {
+    await w(`__t.readDelay = 400; void __sticky.loadStickyNote(); true`);
+    await typeInWindow('q');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await w(`document.getElementById('sticky-note').value`)).toBe('q');
+    await waitFor(() => notesFile().note_?.content === 'q', 'the typed note written');
+    await w(`__t.readDelay = 0; document.getElementById('clear-note').click(); true`);
+    await waitFor(() => notesFile().note_ === undefined, 'the note removed');
   });
 });
 
