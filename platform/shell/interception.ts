@@ -297,7 +297,12 @@ export class RequestInterception {
     } catch {
       claimed = '';
     }
-    const frameUrl = this.st.sessions.frameUrlAnywhere(p.frameId) ?? '';
+    // The engine's own Origin header names the requesting document for certain;
+    // the frame's address as last reported can still be the previous
+    // document's while the new one's commit is on its way here.
+    const origin = Object.entries(p.request?.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    const engineOrigin = typeof origin === 'string' && /^https?:\/\/[^/]+$/i.test(origin) ? origin : '';
+    const frameUrl = engineOrigin ? `${engineOrigin}/` : (this.st.sessions.frameUrlAnywhere(p.frameId) ?? '');
     let script: string | null = null;
     try {
       script = this.web.responder ? this.web.responder(claimed, this.web.pageOf(s), frameUrl) : null;
@@ -305,7 +310,6 @@ export class RequestInterception {
       script = null;
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-    const origin = Object.entries(p.request?.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
     if (typeof origin === 'string' && origin) {
       headers['Access-Control-Allow-Origin'] = origin;
       headers.Vary = 'Origin';
