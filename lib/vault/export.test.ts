@@ -11,6 +11,7 @@ import { tempDir } from '../../test/session-context';
 import { decryptVaultBlob } from './crypto';
 import type { VaultDocument } from './document';
 import { EXPORT_AAD_LABEL, exportAad } from './export';
+import { validateMnemonic } from './mnemonic';
 
 const PASS = 'computer A passphrase';
 type Ctx = ReturnType<typeof vaultContext>;
@@ -74,7 +75,10 @@ describe('the vault export', () => {
     const held = heldDerive();
     const { a, mnemonic } = await computerA({ derive: held.derive });
     const other = await computerA();
-    const swapped = mnemonic.split(' ').reverse().join(' ');
+    // The words of the phrase in another order that fails the checksum (a
+    // reversed order passes it about once in 256).
+    const words = mnemonic.split(' ');
+    const swapped = words.map((_, i) => [...words.slice(i), ...words.slice(0, i)].reverse().join(' ')).find((p) => !validateMnemonic(p))!;
     const cases: Array<[unknown, string]> = [
       [{ passphrase: '' }, 'PASSPHRASE_REQUIRED'],
       [{}, 'PASSPHRASE_REQUIRED'],
