@@ -79,13 +79,28 @@ async function unlockWith(p: VaultPage, pass: string): Promise<void> {
   await waitFor(async () => !(await shows(p, '#vp-lockbar')), 'unlocked', 90_000);
 }
 
-/** Presses on an element, waits for what it reveals, and lets go. */
+/**
+ * Presses on an element, waits for what it reveals, and lets go. The list may
+ * still be drawn again or moved just after an unlock (its rows replaced, a
+ * banner above it changing), which masks a hold as it should: a user who sees
+ * the dots lets go and presses again, and so does this.
+ */
 async function revealed(p: VaultPage, eye: string, display: string, want: string): Promise<void> {
-  const at = await see<{ x: number; y: number }>(p, `(() => { const r = document.querySelector(${JSON.stringify(eye)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-  await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, p.guest);
-  await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
-  await waitText(p, display, want);
-  await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
+  for (let attempt = 1; ; attempt++) {
+    await see(p, `document.querySelector(${JSON.stringify(eye)}).scrollIntoView({ block: 'center' })`);
+    await settled(p);
+    const at = await see<{ x: number; y: number }>(p, `(() => { const r = document.querySelector(${JSON.stringify(eye)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, p.guest);
+    await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
+    try {
+      await waitText(p, display, want, attempt < 4 ? 10_000 : 60_000);
+      return;
+    } catch (err) {
+      if (attempt >= 4) throw err;
+    } finally {
+      await p.program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 }, p.guest);
+    }
+  }
 }
 
 /** A click on the dimmed backdrop of the open dialog, outside its box. */
