@@ -177,7 +177,9 @@ describe('the star', () => {
     await visit(`${site.origin}/p2`);
     const before = keysOf('bar').indexOf(id);
     await click(program.cdp, win, '#zvk-bm-star');
+    // The heading is written before the folders are read; the field takes typing once the popover shows.
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-star-heading')) === '★ Edit favorite', 'the edit popover');
+    await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden && document.activeElement?.id === "zvk-star-name"; })()'), 'the popover shown');
     expect(await run('document.getElementById("zvk-star-name").value')).toBe('Site 2');
     await run('(() => { const i = document.getElementById("zvk-star-name"); i.focus(); i.select(); })()');
     await program.cdp.send('Input.insertText', { text: 'Renamed two' }, win);
