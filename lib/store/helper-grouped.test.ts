@@ -149,10 +149,13 @@ describe('a store that groups its writes', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(6);
   });
 
-  it('never takes a document for the file that a synchronous write replaced right after an answered write', async () => {
+  it.each([
+    ['a synchronous write of the store', (store: JsonStore<unknown[]>) => store.writeSync(['sync'])],
+    ['a rewrite in place from outside', (_store: JsonStore<unknown[]>, file: string) => writeFileSync(file, serializeJson(['sync']))],
+  ])('never takes a document for the file that %s replaced right after an answered write', async (_what, replace) => {
     const { store, file } = groupedStore();
     await append(store, 'a');
-    // The look at the written file, held until after the synchronous write.
+    // The look at the written file, held until after the file is replaced.
     const stat = fsp.stat.bind(fsp);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -164,7 +167,7 @@ describe('a store that groups its writes', () => {
     });
     const answered = append(store, 'b');
     await answered;
-    store.writeSync(['sync']);
+    replace(store, file);
     release();
     await append(store, 'c');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['sync', 'c']);

@@ -27,7 +27,7 @@ import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Broadcast } from '../../platform/shell/ipc';
-import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicStat, writeJsonAtomicSync, type WrittenFile } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import type { SyncChange } from '../sync/dispatch';
@@ -314,24 +314,34 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   // The document as last read or written, and the file it came from.
   let kept: { value: T; file: string } | null = null;
   const arrayChunks = opts.keepDocument ? createArrayChunks() : null;
+  const identityOf = (st: { ino: number; size: number; mtimeMs: number; ctimeMs: number }) => `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
   const fileIdentity = async (): Promise<string | null> => {
     try {
-      const st = await fsp.stat(filePath);
-      return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+      return identityOf(await fsp.stat(filePath));
     } catch {
       return null;
     }
   };
   // The look at the file just written runs after its callers are answered;
-  // the next read or write of the document waits for it.
+  // the next read or write of the document waits for it. The file it finds
+  // stands for the document only while it is still the one written: the same
+  // inode, size and modification time as the written file had. A rewrite in
+  // place from outside between the rename and the look is read again.
   let remembering: Promise<void> | null = null;
   // Counts the writes of this store, so that a look that another write overtook is dropped.
   let writeCount = 0;
-  const rememberWritten = (value: T) => {
+  const rememberWritten = (value: T, written: WrittenFile) => {
     const at = writeCount;
-    remembering = fileIdentity().then((file) => {
-      if (at === writeCount) kept = file ? { value, file } : null;
-    });
+    remembering = fsp.stat(filePath).then(
+      (st) => {
+        if (at !== writeCount) return;
+        const same = st.ino === written.ino && st.size === written.size && st.mtimeMs === written.mtimeMs;
+        kept = same ? { value, file: identityOf(st) } : null;
+      },
+      () => {
+        if (at === writeCount) kept = null;
+      },
+    );
   };
   const remembered = async () => {
     while (remembering) {
@@ -416,13 +426,16 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     await remembered();
     writeCount += 1;
     kept = null;
+    let written: WrittenFile | null = null;
     try {
-      await writeJsonAtomic(filePath, value, arrayChunks && Array.isArray(value) ? arrayChunks(value) : undefined);
+      const made = arrayChunks && Array.isArray(value) ? arrayChunks(value) : undefined;
+      if (opts.keepDocument) written = await writeJsonAtomicStat(filePath, value, made);
+      else await writeJsonAtomic(filePath, value, made);
     } catch (err) {
       log.error(`${tag} ${names.write}() failed:`, errorText(err));
       throw new StoreError(WRITE_FAILED, errorText(err));
     }
-    if (opts.keepDocument) rememberWritten(value);
+    if (written) rememberWritten(value, written);
   };
   const writeSync = (value: T): void => {
     checkWritable(value);

@@ -108,16 +108,41 @@ export function createArrayChunks(): (list: readonly unknown[]) => Uint8Array[] 
 
 /** Writes `data` atomically; `made`, when given, is its serialised form already made (text, or its UTF-8 pieces in order). */
 export async function writeJsonAtomic(filePath: string, data: unknown, made?: string | readonly Uint8Array[]): Promise<void> {
+  await writeAtomic(filePath, data, made, false);
+}
+
+/** What a file looked like when it was written: enough to tell it from a later rewrite in place. */
+export interface WrittenFile {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * `writeJsonAtomic`, answering with the written file's inode, size and
+ * modification time as they stood before it was renamed into place.
+ */
+export async function writeJsonAtomicStat(filePath: string, data: unknown, made?: string | readonly Uint8Array[]): Promise<WrittenFile> {
+  return (await writeAtomic(filePath, data, made, true))!;
+}
+
+async function writeAtomic(filePath: string, data: unknown, made: string | readonly Uint8Array[] | undefined, stat: boolean): Promise<WrittenFile | null> {
   const tmp = `${filePath}.tmp`;
   const fh = await openForOwner(tmp);
+  let written: WrittenFile | null = null;
   try {
     if (Array.isArray(made)) await writeAllChunks(fh, made);
     else await fh.writeFile((made as string | undefined) ?? serializeJson(data), 'utf8');
     await fh.sync();
+    if (stat) {
+      const st = await fh.stat();
+      written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    }
   } finally {
     await fh.close();
   }
   await fsp.rename(tmp, filePath);
+  return written;
 }
 
 // Whether a file created with the owner-only mode keeps both of its bits under
