@@ -36,24 +36,36 @@ export async function startDialogDisplay(first = 420): Promise<DialogDisplay> {
     display,
     showing: (title) => find(title) !== null,
     async answer(title, path, opts = {}) {
-      const win = await waitFor(() => find(title), `the dialog "${title}"`, 60_000);
-      xdo('windowactivate', '--sync', win);
-      await sleep(400);
-      if (path === null) {
-        xdo('key', 'Escape');
-      } else {
-        // A save dialog offers a name (partly selected): select all of it and type the whole path;
-        // in an open or folder dialog a typed "/" opens the location field.
-        if (opts.save) xdo('key', 'ctrl+a', 'BackSpace');
-        xdo('type', '--delay', '5', path);
-        xdo('key', 'Return');
-        if (opts.replace) {
-          // The dialog asks before it replaces the file; Enter takes "Replace".
-          await sleep(700);
+      let win = await waitFor(() => find(title), `the dialog "${title}"`, 60_000);
+      // On a loaded machine the dialog can take keys before its field has the focus and
+      // lose them: a dialog still there after a while is answered again, as a user would.
+      for (let attempt = 1; ; attempt++) {
+        xdo('windowactivate', '--sync', win);
+        await sleep(400 * attempt);
+        if (path === null) {
+          xdo('key', 'Escape');
+        } else {
+          // A save dialog offers a name (partly selected): select all of it and type the whole path;
+          // in an open or folder dialog a typed "/" opens the location field.
+          if (opts.save) xdo('key', 'ctrl+a', 'BackSpace');
+          // Again: the location field may hold what the last try typed.
+          else if (attempt > 1) xdo('key', 'ctrl+l', 'ctrl+a', 'BackSpace');
+          xdo('type', '--delay', '5', path);
           xdo('key', 'Return');
+          if (opts.replace) {
+            // The dialog asks before it replaces the file; Enter takes "Replace".
+            await sleep(700);
+            xdo('key', 'Return');
+          }
+        }
+        try {
+          await waitFor(() => find(title) === null, `the dialog "${title}" closed`, attempt < 3 ? 10_000 : 20_000);
+          return;
+        } catch (err) {
+          if (attempt >= 3) throw err;
+          win = find(title) ?? win;
         }
       }
-      await waitFor(() => find(title) === null, `the dialog "${title}" closed`, 20_000);
     },
     stop() {
       for (const c of children.reverse()) c.kill('SIGTERM');

@@ -167,7 +167,8 @@ describe('the user-workflow editor', () => {
     await statusShows('Deleted "my.workflow"');
     expect(dialogs).toEqual(['Delete workflow "my.workflow"? The JSON file will be removed from data/workflows/.']);
     expect(existsSync(path.join(wfDir, 'my.workflow.json'))).toBe(false);
-    expect(await run(`[...document.getElementById('userWorkflowSelect').options].map((o) => o.value)`)).toEqual(['', 'hostile']);
+    // The list is filled again after the status line says so.
+    await waitFor(async () => (await run<string[]>(`[...document.getElementById('userWorkflowSelect').options].map((o) => o.value)`)).join() === ',hostile', 'the list without it');
     expect(await workflowPage(w.program, settings).start('my.workflow')).toEqual({ ok: false, error: 'UNKNOWN_WORKFLOW' });
   });
 });
