@@ -106,12 +106,21 @@ describe('the favourites bar', () => {
   it('at 800 pixels lists under "»" exactly the items that do not fit', async () => {
     await visit(`${site.origin}/start`);
     await program.cdp.send('Emulation.setDeviceMetricsOverride', { width: 800, height: 600, deviceScaleFactor: 1, mobile: false }, win);
-    await waitFor(async () => (await barButtons()).length === N + 1 && (await run<boolean>('!document.querySelector(".zvk-favbar-more").hidden')), 'the overflow');
-    const buttons = await barButtons();
+    // The new width draws the bar again: wait until it has settled at 800 pixels (the same split twice).
+    let last = '';
+    const buttons = await waitFor(async () => {
+      const now = await barButtons();
+      const split = JSON.stringify(now);
+      const settled = now.length === N + 1 && now.some((b) => b.hidden) && (await run<boolean>('!document.querySelector(".zvk-favbar-more").hidden')) && split === last;
+      last = split;
+      if (!settled) await new Promise((r) => setTimeout(r, 200));
+      return settled ? now : false;
+    }, 'the overflow');
     const hidden = buttons.filter((b) => b.hidden).map((b) => b.label);
     expect(hidden.length).toBeGreaterThan(0);
     expect(buttons.slice(0, buttons.length - hidden.length).every((b) => !b.hidden)).toBe(true);
     await click(program.cdp, win, '.zvk-favbar-more');
+    await waitFor(async () => (await run<boolean>('!document.getElementById("zvk-favbar-drop").hidden')), 'the drop-down');
     expect(await run('[...document.querySelectorAll("#zvk-favbar-drop .zvk-favbar-row")].map((r) => r.textContent)')).toEqual(hidden);
     await click(program.cdp, win, '.zvk-favbar-more');
     expect(await run('document.getElementById("zvk-favbar-drop").hidden')).toBe(true);
