@@ -1,11 +1,7 @@
 // Start-up of the main process: the single instance, the data folders, every
 // subsystem's set-up, the engine, the ready steps, and the quit.
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { resolveDataFolders, resolveRootDataDir, secureDataFolders } from './data-folders';
-import { acquireSingleInstance } from './single-instance';
-import { guardStdio } from './stdio-guard';
+import type { EarlyStart } from './early-start';
 import { createSettingsQueue, readSettings } from './settings';
 import { createModeLockReaders } from './mode-lock';
 import { __zvkUrlFromArgv, isTrustedLaunchFile, trustLaunchFile, type LaunchTarget } from './launch-target';
@@ -73,9 +69,7 @@ import { installVault, type VaultGuests } from '../lib/vault/install';
 import { createGuestScripts } from '../platform/shell/guest-scripts';
 import { createSystemOpener } from '../platform/opener/index';
 import { createCdpSessionData } from '../platform/storage/real';
-import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
 import { CompositeShell } from '../platform/shell/composite';
-import { readDevHosts } from '../lib/net/dev-hosts';
 import { createZenityDialogs } from '../platform/dialogs';
 import { installChromeRules, type ChromeRules } from './windows/chrome-rules';
 import { installGuestPermissions } from './windows/guest-permissions';
@@ -89,25 +83,7 @@ import { createLineLimiter } from '../platform/base/line-limiter';
 /** How long a start may take to show its first window before the program gives up. */
 export const START_LIMIT_MS = 25_000;
 
-export interface Switches {
-  headless: boolean;
-}
-
-export function parseSwitches(argv: string[]): Switches {
-  return { headless: argv.includes('--headless') };
-}
-
-function appVersion(appDir: string): string {
-  for (const p of [path.join(appDir, '..', 'package.json'), path.join(appDir, 'package.json')]) {
-    try {
-      const v = JSON.parse(readFileSync(p, 'utf8')).version;
-      if (typeof v === 'string' && /^\d+\.\d+\.\d+/.test(v)) return v;
-    } catch {
-      /* try the next */
-    }
-  }
-  return '0.0.0';
-}
+export { parseSwitches, type Switches } from './early-start';
 
 /** Opens a launch target: a plain window, a tab in the oldest window, or a document in a new window. */
 export async function openLaunchTarget(
@@ -239,37 +215,16 @@ const trace = (what: string) => {
   if (process.env.ZVK_STARTUP_TRACE) console.log(`[startup] ${what} ${(performance.now() - T0).toFixed(0)} ms`);
 };
 
-export async function runMain(argv: string[]): Promise<void> {
+export async function runMain(argv: string[], early: EarlyStart): Promise<void> {
   trace('main');
-  const appDir = path.dirname(fileURLToPath(import.meta.url));
-  const switches = parseSwitches(argv);
-  const cwd = process.cwd();
-
-  // 1. The single-instance lock, before any file of the data root is touched.
-  const { rootDataDir } = resolveRootDataDir({ env: process.env, cwd, appDir, packaged: false });
-  const instance = await acquireSingleInstance({ rootDataDir, argv, cwd });
-  if (!instance.primary) process.exit(0);
-  trace('lock');
-
-  // 2. Guard the standard streams, then resolve the data folders for real.
-  guardStdio();
-  const folders = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: true });
-  secureDataFolders(folders);
+  const { appDir, switches, cwd, instance, folders, executable, dev, devHosts } = early;
+  const port = early.devtoolsPort;
   setCallerCheckAppDir(appDir);
-
-  const executable = findEngine();
-  if (!executable) {
-    console.error(ENGINE_MISSING_TEXT);
-    process.exit(1);
-  }
 
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
-  const dev = process.env.ZVK_DEV === '1';
-  const port = dev ? Number(process.env.ZVK_DEVTOOLS_PORT) || undefined : undefined;
   // Test sites that look public but live on this machine (development runs only).
-  const devHosts = readDevHosts(process.env);
   setDevelopmentNetwork(devHosts);
   // The program's own Tor: started only while a Tor window or the onion tier needs it.
   let onionActive = () => false;
@@ -290,18 +245,16 @@ export async function runMain(argv: string[]): Promise<void> {
   const shell = new CompositeShell({
     appDir,
     executable,
-    engineProfileDir: path.join(folders.dataDir, 'engine-profile'),
+    engineProfileDir: early.engineProfileDir,
     headless: switches.headless,
-    version: appVersion(appDir),
+    version: early.version,
+    // Begun before the program loaded, on these same options.
+    launched: early.launch,
     devtoolsPort: port,
     // Development runs with a DevTools port: private and Tor engines open one each and log it.
     privateDevtools: dev && port !== undefined,
     dev,
-    extraArgs: [
-      // One switch a line when a switch holds spaces (host-resolver rules), else separated by spaces.
-      ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(process.env.ZVK_ENGINE_ARGS.includes('\n') ? '\n' : ' ').filter(Boolean) : []),
-      ...(devHosts ? [devHosts.engineSwitch] : []),
-    ],
+    extraArgs: early.extraArgs,
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
     // A Tor window goes to the program's own Tor whenever it exists, else to a Tor of the system.
     torEndpoint: async () => tor.windowEndpoint() ?? torWindowSocks5(),
@@ -320,7 +273,7 @@ export async function runMain(argv: string[]): Promise<void> {
     if (shell.windows().length === 0) giveUp(`${startProblem} (after ${Math.round(startLimitMs / 1000)} s)`);
   }, startLimitMs);
   watchdog.unref();
-  // The engine starts while the stores are being set up.
+  // The engine, launched before the program loaded, boots while the stores are being set up.
   const engineReady = shell.start();
   engineReady.catch((err) => giveUp(`the engine could not start the window app: ${(err as Error).message}`));
   const windows = createWindowRegistry(shell);
@@ -558,7 +511,7 @@ export async function runMain(argv: string[]): Promise<void> {
   installStartupRestoreGate(ctx);
   installWindowRequests(
     ctx,
-    windowEffectsOf(shell, windows, appVersion(appDir), {
+    windowEffectsOf(shell, windows, early.version, {
       bundlePresent: () => tor.present(),
       start: () => tor.manager().start(),
       detectSystemTor: () => privacy.control.detectTorNow(),

@@ -1,7 +1,19 @@
-// The entry of the main process.
-import { runMain } from './app';
+// The entry of the main process. The first steps (the single-instance lock,
+// the data folders, the engine's launch) come from a small module of their
+// own; the rest of the program loads while the engine boots.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beginStart } from './early-start';
 
-runMain(process.argv.slice(2)).catch((err) => {
+const fail = (err: unknown) => {
   console.error(`[main] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
+};
+
+const argv = process.argv.slice(2);
+beginStart(argv, path.dirname(fileURLToPath(import.meta.url)))
+  .then(async (early) => {
+    const { runMain } = await import('./app');
+    await runMain(argv, early);
+  })
+  .catch(fail);

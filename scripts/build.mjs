@@ -32,10 +32,20 @@ async function main() {
     { entry: 'lib/keys/shortcuts.ts', out: 'lib/keys/shortcuts.js', name: 'ZorvikShortcuts' },
     { entry: 'lib/vault/chooser-position.ts', out: 'lib/vault/chooser-position.js', name: 'zorvikVaultChooserPosition' },
   ];
+  // The main process: its entry holds only the start's first steps (the lock,
+  // the data folders, the engine's launch); the rest of the program is a chunk
+  // of its own, loaded while the engine boots. Chunks sit beside main.js, and
+  // those of an earlier build go first.
+  for (const name of await fs.readdir(out)) {
+    if (/^main\.[\w-]+\.js(\.map)?$/.test(name)) await fs.rm(path.join(out, name), { force: true });
+  }
   const jobs = [
     build({
       entryPoints: [path.join(root, 'core/main.ts')],
-      outfile: path.join(out, 'main.js'),
+      outdir: out,
+      entryNames: '[name]',
+      chunkNames: 'main.[name]-[hash]',
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',

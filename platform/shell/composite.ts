@@ -67,6 +67,8 @@ export const PRIVATE_WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=disable_
 
 /** How long the hooks of a private window's close may hold its engine. */
 export const PRIVATE_CLOSE_HOOK_MS = 5000;
+/** How long after the default engine's start the stale temporary profiles are swept. */
+const STALE_SWEEP_DELAY_MS = 5000;
 /** Temporary profiles are named for their kind: "quendel-private-…" and "quendel-tor-…". */
 const profilePrefix = (kind: PrivateKind) => `quendel-${kind}-`;
 const isProfileName = (name: string) => name.startsWith(profilePrefix('private')) || name.startsWith(profilePrefix('tor'));
@@ -332,9 +334,15 @@ export class CompositeShell implements Shell {
   }
 
   start(): Promise<void> {
-    // Alongside the start, never in its way.
-    void sweepStalePrivateProfiles(this.opts.tempDir);
-    return this.main.start();
+    const started = this.main.start();
+    // Never in the start's way: the system's temporary folder can be large,
+    // and its names take the main loop a while to go through, so the sweep
+    // waits until the first window has had time to open.
+    void started.then(
+      () => setTimeout(() => void sweepStalePrivateProfiles(this.opts.tempDir), STALE_SWEEP_DELAY_MS).unref(),
+      () => undefined,
+    );
+    return started;
   }
 
   private async startPrivateEngine(kind: PrivateKind): Promise<Slot> {
@@ -343,7 +351,7 @@ export class CompositeShell implements Shell {
     const relay = kind === 'private' ? this.main.relayPort : null;
     const profileDir = mkdtempSync(path.join(this.opts.tempDir ?? tmpdir(), profilePrefix(kind)));
     writeFileSync(path.join(profileDir, OWNER_FILE), JSON.stringify({ pid: process.pid, start: processStart(process.pid) ?? undefined }), { mode: 0o600 });
-    const { initialProxy: _own, ...engineOpts } = this.opts;
+    const { initialProxy: _own, launched: _launched, ...engineOpts } = this.opts;
     const shell = new RealShell({
       ...engineOpts,
       devtoolsPort: this.opts.privateDevtools ? 0 : undefined,

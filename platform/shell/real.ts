@@ -4,19 +4,19 @@
 // carry the calling frame, so the caller checks see who asks. This file
 // composes the parts: targets and their hooks, the bridge channel, request
 // interception, guest pop-ups and windows, all over one shared state.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
-import { startAppServer, type AppServer } from './app-server';
+import type { AppServer } from './app-server';
 import { makeAddressMap, type AddressMap } from './addresses';
 import { installWindowApp, readAppState } from './app-install';
 import { BridgeChannel } from './bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
 import type { CdpConnection } from './cdp';
-import { startEngine, type Engine } from './engine';
+import type { Engine } from './engine';
+import { launchEngine } from './engine-launch';
 import { RequestInterception } from './interception';
 import { PopupHosts } from './popup-hosts';
-import { freeLoopbackPort, ProxyRoute, type ProxySession } from './proxy-route';
+import { ProxyRoute, type ProxySession } from './proxy-route';
 import { PartitionEraser } from './partition-eraser';
 import { hostRulesFromArgs } from './socks-relay';
 import { printStaticPageToPdf } from './print-page';
@@ -40,6 +40,7 @@ import type {
 import { launchAppPage, RealWindow, sizePageArea } from './window';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
+export { turnOffSessionRestore } from './engine-launch';
 
 /** The longest a window's close waits for the work registered on it. */
 const WINDOW_CLOSING_BOUND_MS = 1000;
@@ -148,27 +149,26 @@ export class RealShell implements Shell {
   }
 
   async start(): Promise<void> {
-    await fsp.mkdir(this.opts.engineProfileDir, { recursive: true });
-    await turnOffSessionRestore(this.opts.engineProfileDir);
-    const appState = readAppState(this.opts.engineProfileDir);
-    const extraArgs = [...(this.opts.extraArgs ?? [])];
     const own = this.opts.ownProxyRoute;
-    const appServer = await startAppServer({ appDir: this.opts.appDir, profileDir: this.opts.engineProfileDir, version: this.opts.version });
-    this.appServer = appServer;
-    const appHost = new URL(appServer.url).host;
-    const engineWith = (args: string[]) =>
-      startEngine({
+    const extraArgs = [...(this.opts.extraArgs ?? [])];
+    // The default engine's launch may have begun before the shell was made.
+    const launch = await (this.opts.launched ??
+      launchEngine({
+        appDir: this.opts.appDir,
         executable: this.opts.executable,
-        profileDir: this.opts.engineProfileDir,
+        engineProfileDir: this.opts.engineProfileDir,
         headless: this.opts.headless,
+        version: this.opts.version,
         devtoolsPort: this.opts.devtoolsPort,
-        extraArgs: [...extraArgs, ...args],
-      });
-    // Every connection goes through the proxy, loopback included (an engine
-    // skips loopback by default); only the program's own window app server is
-    // reached directly.
-    const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=<-loopback>;${appHost}`];
+        extraArgs,
+        proxyServer: this.opts.proxyServer,
+        ownRelay: !!own,
+        relayPort: own?.port,
+      }));
+    this.appServer = launch.appServer;
+    const appState = readAppState(this.opts.engineProfileDir);
     if (own) {
+      if (launch.relayPort === null) throw new Error('the engine was launched without its relay');
       const relay = (port: number) =>
         ProxyRoute.start({
           workerFile: path.join(this.opts.appDir, 'socks-relay-worker.js'),
@@ -181,8 +181,7 @@ export class RealShell implements Shell {
       // The relay's thread and the engine start side by side on a port
       // chosen first; should another program take that port in between, the
       // relay takes any free one and the engine starts again on it.
-      const port = await (own.port ? own.port() : freeLoopbackPort());
-      const [route, engine] = await Promise.allSettled([relay(port), engineWith(proxyArgs(`socks5://127.0.0.1:${port}`))]);
+      const [route, engine] = await Promise.allSettled([relay(launch.relayPort), launch.engine]);
       if (route.status === 'fulfilled' && engine.status === 'fulfilled') {
         this.ownRoute = route.value;
         this.engine = engine.value;
@@ -192,10 +191,10 @@ export class RealShell implements Shell {
         if (engine.status === 'rejected') throw engine.reason;
         this.st.log(`[shell] the relay's port was taken (${(route as PromiseRejectedResult).reason?.message}); starting on another`);
         this.ownRoute = await relay(0);
-        this.engine = await engineWith(proxyArgs(`socks5://127.0.0.1:${this.ownRoute.port}`));
+        this.engine = await launch.respawn(this.ownRoute.port);
       }
     } else {
-      this.engine = await engineWith(this.opts.proxyServer ? proxyArgs(this.opts.proxyServer) : []);
+      this.engine = await launch.engine;
     }
     this.st.cdp = this.engine.cdp;
     this.st.cdp.on('Target.targetCreated', (p) => {
@@ -444,25 +443,5 @@ export class RealShell implements Shell {
     await this.engine?.close();
     await this.appServer?.close();
     await this.ownRoute?.close();
-  }
-}
-
-/**
- * The engine's own session restore is off for every window: the program
- * restores its own tabs, and the engine's session files would keep the
- * addresses of every window and tab. A plain file where the engine keeps its
- * session folder leaves it nowhere to write them; what an earlier run wrote
- * is removed.
- */
-export async function turnOffSessionRestore(profileDir: string): Promise<void> {
-  const sessions = path.join(profileDir, 'Default', 'Sessions');
-  try {
-    const st = await fsp.lstat(sessions).catch(() => null);
-    if (st?.isFile() && st.size === 0) return;
-    await fsp.rm(sessions, { recursive: true, force: true });
-    await fsp.mkdir(path.dirname(sessions), { recursive: true, mode: 0o700 });
-    await fsp.writeFile(sessions, '', { mode: 0o600 });
-  } catch {
-    /* the engine writes its sessions as before */
   }
 }

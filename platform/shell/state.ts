@@ -10,6 +10,7 @@ import { toProgramAddress } from './addresses';
 import type { SessionInfo, Sessions } from './sessions';
 import type { ProxyConfig } from './proxy-route';
 import type { ProbeWait } from './partition-eraser';
+import type { EngineLaunch } from './engine-launch';
 import type { GuestInfo, GuestPage, GuestPolicy, PopupWindow, ShellWindow } from './types';
 
 export interface RealShellOptions {
@@ -37,6 +38,8 @@ export interface RealShellOptions {
     /** The port the relay is asked to take, chosen before the engine starts (a free one unless given). */
     port?(): Promise<number>;
   };
+  /** The engine's launch, begun before the shell was made on these same options (the default engine's). */
+  launched?: Promise<EngineLaunch>;
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
   log?: (line: string) => void;
