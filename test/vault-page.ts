@@ -98,8 +98,10 @@ export async function answerConfirm(p: VaultPage, ok: boolean, expectText?: stri
   await waitShows(p, 'dialog.zvk-dialog', 'a confirmation box');
   const message = await textOf(p.program.cdp, p.guest, 'dialog.zvk-dialog .zvk-dialog-text');
   if (expectText !== undefined && message !== expectText) throw new Error(`confirmation reads ${JSON.stringify(message)}`);
+  // The box answered is marked, so that a next box the page opens at once is not taken for it.
+  await see(p, `document.querySelector('dialog.zvk-dialog').dataset.answered = '1'`);
   await tap(p, ok ? 'dialog.zvk-dialog .zvk-dialog-ok' : 'dialog.zvk-dialog .zvk-dialog-cancel');
-  await waitFor(async () => !(await shows(p, 'dialog.zvk-dialog')), 'the confirmation box closed');
+  await waitFor(() => see<boolean>(p, `!document.querySelector('dialog.zvk-dialog[data-answered]')`), 'the confirmation box closed');
   return message;
 }
 
