@@ -4,7 +4,7 @@
 // stand-in (its log shows the connection), and once it has been killed the
 // next navigation reaches nothing.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import type { CdpWs } from '../cdp-ws';
 import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { torStandInRuntime } from '../tor-standin';
 import { enterInUrlBar } from '../user';
 
 let site: LocalServer;
@@ -31,21 +32,8 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<title>${req.url}</title>`);
   });
-  const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
-  logFile = path.join(runtime, 'socks.log');
-  mkdirSync(path.join(runtime, 'tor'));
-  writeFileSync(
-    path.join(runtime, 'tor', 'tor'),
-    [
-      '#!/bin/sh',
-      'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
-      'echo "[notice] Bootstrapped 0% (starting): Starting"',
-      'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
-      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(path.join(runtime, 'tor', 'tor'), 0o755);
+  logFile = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-log-')), 'socks.log');
+  const runtime = torStandInRuntime(logFile);
   torPort = await quietPort();
   program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: runtime, ZVK_DEV_TOR_PORT: String(torPort), ZVK_TOR_SOCKS5: '' } });
   await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
