@@ -29,7 +29,9 @@ export interface NetWitness {
 
 /** Ports a service of an engine or a program reaches out to; every address answers on them. */
 export const WITNESS_TCP_PORTS = [80, 443, 853, 5228, 8080, 8443];
-export const WITNESS_UDP_PORTS = [443, 853];
+/** QUIC, DNS over QUIC, STUN (WebRTC), SSDP and multicast DNS (local discovery). */
+export const WITNESS_UDP_PORTS = [443, 853, 3478, 19302, 1900, 5353];
+const MULTICAST_GROUPS: Record<number, string> = { 1900: '239.255.255.250', 5353: '224.0.0.251' };
 /** The address every name that is not a test site's resolves to. */
 export const WITNESS_ANY_ADDRESS = '192.0.2.1';
 
@@ -119,7 +121,16 @@ export async function startNetWitness(opts: { hosts: Record<string, string>; pag
       const s = dgram.createSocket({ type: family, ipv6Only: family === 'udp6' });
       s.on('message', (_m, _from) => note({ kind: 'udp', to: `${address}:${port}`, name: '' }));
       s.once('error', reject);
-      s.bind(port, address, () => resolve());
+      s.bind(port, address, () => {
+        if (family === 'udp4' && MULTICAST_GROUPS[port]) {
+          try {
+            s.addMembership(MULTICAST_GROUPS[port]);
+          } catch {
+            /* a namespace without multicast: nothing is sent to the group either */
+          }
+        }
+        resolve();
+      });
       closers.push(() => new Promise((r) => s.close(() => r())));
     });
   const tcp = (address: string, port: number) =>

@@ -1,7 +1,8 @@
 // One run of the program as a user has it, watched by the network witness:
 // a start, a visit, a private window with a visit of its own, a Tor window on
 // a stand-in for the Tor client (which resolves and dials through the
-// system, so what the Tor engine sends is seen too) and an idle spell. Runs
+// system, so what goes through Tor is seen too), Onion Mode turned on with a
+// visit through it, and an idle spell. Runs
 // inside a network namespace of its own (`runQuiet` starts it there) and
 // prints what the witness saw as one line "WITNESSED <json>".
 import { spawn } from 'node:child_process';
@@ -9,14 +10,18 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from './drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from './drive';
 import { startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
 import { torStandInRuntime } from './tor-standin';
-import { enterInUrlBar } from './user';
+import { click, enterInUrlBar } from './user';
 
 /** The sites the run visits, with the addresses the witness gives their names. */
-export const QUIET_SITES: Record<string, string> = { 'first-visit.example': '198.51.100.7', 'private-visit.example': '198.51.100.8' };
+export const QUIET_SITES: Record<string, string> = {
+  'first-visit.example': '198.51.100.7',
+  'private-visit.example': '198.51.100.8',
+  'onion-visit.example': '198.51.100.9',
+};
 
 export interface QuietRun {
   seen: Witnessed[];
@@ -83,9 +88,21 @@ async function run(idleMs: number): Promise<void> {
     const tw = await waitFor(async () => (await browserWindows(tor)).find((w) => w.url.includes('tor=1') && w.guest), 'the Tor window');
     await waitForPage(tor, tw.guest!, (h) => h.includes('/pages/dashboard/index.html'), 'the Tor dashboard');
 
+    // Onion Mode on, from the settings page, and a visit through it.
+    await appMenu(program.cdp, win, 'settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await click(program.cdp, guest, '#onionEnableBtn');
+    await waitFor(async () => (await textOf(program.cdp, guest, '#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode on');
+    // Its filters upgrade the visit to HTTPS, which the witness does not speak: its connection shows.
+    await enterInUrlBar(program.cdp, win, 'http://onion-visit.example/');
+    await waitFor(() => witness.seen.some((w) => w.kind === 'tcp' && w.name === 'onion-visit.example'), 'the visit in Onion Mode');
+
     await new Promise((r) => setTimeout(r, idleMs));
     const refused = program.output().split('\n').filter((l) => l.includes('[shell] refused a connection'));
     process.stdout.write(`WITNESSED ${JSON.stringify({ seen: witness.seen, refused })}\n`);
+  } catch (err) {
+    console.error(program.output().slice(-4000));
+    throw err;
   } finally {
     await program.stop();
     await witness.close();

@@ -1,9 +1,9 @@
 // Nothing leaves unasked: a start, a visit, a private window with a visit, a
-// Tor window and a minute idle, in a network namespace where every address
-// is a witness that logs each name lookup and each connection. The only
-// lookups and connections are those of the two visited pages; none of the
-// engines (default, private, Tor through its stand-in) reaches its own
-// services.
+// Tor window, Onion Mode with a visit, and a minute idle, in a network
+// namespace where every address is a witness that logs each name lookup and
+// each connection. The only lookups and connections are those of the visited
+// pages; none of the engines (default, private, Tor through its stand-in)
+// reaches its own services, directly or through Tor.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { QUIET_SITES, runQuiet } from '../quiet-run';
@@ -35,7 +35,7 @@ describe('the program’s own network use', () => {
       // The witness saw the visits themselves, so it was the program's resolver and route.
       for (const [name, address] of Object.entries(QUIET_SITES)) {
         expect(run.seen.some((w) => w.kind === 'dns' && w.name === name)).toBe(true);
-        expect(run.seen.some((w) => w.kind === 'tcp' && w.to === `${address}:80` && w.name === name)).toBe(true);
+        expect(run.seen.some((w) => w.kind === 'tcp' && w.to.startsWith(`${address}:`) && w.name === name)).toBe(true);
       }
     },
     IDLE_MS + 150_000,
