@@ -30,7 +30,9 @@ describe('the program’s own network use', () => {
     async () => {
       const run = await runQuiet(IDLE_MS);
       if (run.refused.length) console.log(`the relays refused:\n${run.refused.join('\n')}`);
-      const unasked = run.seen.filter((w) => !(w.name in QUIET_SITES));
+      // A page's own: a lookup of its name, a connection to its address (one that has said nothing yet names nothing).
+      const siteAddresses = new Set(Object.values(QUIET_SITES));
+      const unasked = run.seen.filter((w) => !(w.name in QUIET_SITES) && !(w.kind === 'tcp' && w.name === '' && siteAddresses.has(w.to.replace(/:\d+$/, ''))));
       expect(unasked, run.output.slice(-3000)).toEqual([]);
       // The witness saw the visits themselves, so it was the program's resolver and route.
       for (const [name, address] of Object.entries(QUIET_SITES)) {
