@@ -14,7 +14,7 @@ const IDLE_MS = 60_000;
 function canIsolate(): string | null {
   try {
     const userNs = process.getuid?.() !== 0 ? ['-r'] : [];
-    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo'], { stdio: 'pipe' });
+    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo && mount --bind /etc/resolv.conf /etc/resolv.conf'], { stdio: 'pipe' });
     execFileSync('sh', ['-c', 'command -v microsocks'], { stdio: 'pipe' });
     return null;
   } catch (err) {
