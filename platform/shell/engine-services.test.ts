@@ -6,6 +6,7 @@ describe("the engine's own service hosts", () => {
     ['update.googleapis.com', true],
     ['clients2.google.com', true],
     ['clients.google.com', false],
+    ['clients2.evil.google.com', false],
     ['Clients4.Google.com.', true],
     ['optimizationguide-pa.googleapis.com', true],
     ['evil.update.googleapis.com', false],

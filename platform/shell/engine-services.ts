@@ -1,9 +1,10 @@
 // The hosts of the engine's own services: updates, network time, page hints,
-// safe browsing, variations, autofill's server, component downloads. The engine's switches keep them off; a relay of the program's
-// refuses what still comes for them, before any lookup. A SOCKS5 request
-// carries no word of who asks, and no page of the web is served from these
-// hosts, so the name alone decides.
-/** Host patterns; "*" stands for one or more characters of a name. */
+// safe browsing, variations, autofill's server, component downloads. The
+// engine's switches keep them off; a relay of the program's refuses what
+// still comes for them, before any lookup. A SOCKS5 request carries no word
+// of who asks, and no page of the web is served from these hosts, so the
+// name alone decides.
+/** Host patterns; "*" stands for one or more letters, digits or hyphens within a label. */
 export const ENGINE_SERVICE_HOSTS: readonly string[] = [
   'update.googleapis.com',
   'clients*.google.com',
@@ -21,7 +22,7 @@ export const ENGINE_SERVICE_HOSTS: readonly string[] = [
 ];
 
 const PATTERNS = ENGINE_SERVICE_HOSTS.map(
-  (p) => new RegExp(`^${p.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[a-z0-9.-]+')}$`),
+  (p) => new RegExp(`^${p.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[a-z0-9-]+')}$`),
 );
 
 /** Whether a connection's host is one of the engine's own services (names compared without case or a final dot). */
