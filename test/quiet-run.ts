@@ -1,7 +1,7 @@
 // One run of the program as a user has it, watched by the network witness:
-// a start, a visit, a private window with a visit of its own, a Tor window on
-// a stand-in for the Tor client (which resolves and dials through the
-// system, so what goes through Tor is seen too), Onion Mode turned on with a
+// a start, a visit, a private window with a visit of its own, a Tor window
+// with a visit on a stand-in for the Tor client (which resolves and dials
+// through the system, so what goes through Tor is seen too), Onion Mode turned on with a
 // visit through it, and an idle spell. Runs
 // inside a network namespace of its own (`runQuiet` starts it there) and
 // prints what the witness saw as one line "WITNESSED <json>".
@@ -20,7 +20,8 @@ import { click, enterInUrlBar } from './user';
 export const QUIET_SITES: Record<string, string> = {
   'first-visit.example': '198.51.100.7',
   'private-visit.example': '198.51.100.8',
-  'onion-visit.example': '198.51.100.9',
+  'tor-visit.example': '198.51.100.9',
+  'onion-visit.example': '198.51.100.10',
 };
 
 export interface QuietRun {
@@ -87,6 +88,9 @@ async function run(idleMs: number): Promise<void> {
     const tor = await program.engine('tor', 0);
     const tw = await waitFor(async () => (await browserWindows(tor)).find((w) => w.url.includes('tor=1') && w.guest), 'the Tor window');
     await waitForPage(tor, tw.guest!, (h) => h.includes('/pages/dashboard/index.html'), 'the Tor dashboard');
+    // A visit through Tor: what goes that way is seen as the stand-in resolves and dials it.
+    await enterInUrlBar(tor, tw.page, 'http://tor-visit.example/');
+    await waitForPage(tor, tw.guest!, (h) => h === 'http://tor-visit.example/', 'the visit through Tor');
 
     // Onion Mode on, from the settings page, and a visit through it.
     await appMenu(program.cdp, win, 'settings');

@@ -1,5 +1,5 @@
 // Nothing leaves unasked: a start, a visit, a private window with a visit, a
-// Tor window, Onion Mode with a visit, and a minute idle, in a network
+// Tor window with a visit, Onion Mode with a visit, and a minute idle, in a network
 // namespace where every address is a witness that logs each name lookup and
 // each connection. The only lookups and connections are those of the visited
 // pages; none of the engines (default, private, Tor through its stand-in)
