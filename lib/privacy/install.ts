@@ -37,7 +37,7 @@ export interface PrivacyGuestPage extends CosmeticTarget {
 export interface PrivacyEngine {
   onGuestCommitted(fn: (page: PrivacyGuestPage, url: string) => void): void;
   onGuestGone(fn: (pageId: number) => void): void;
-  onWindowClosed(fn: (win: { query: Readonly<Record<string, string>> }) => void): void;
+  onWindowClosed(fn: (win: { readonly id: number; query: Readonly<Record<string, string>> }) => void): void;
   erasePartition(partition: string, opts: { tor: boolean }): Promise<ErasureResult>;
   // The request hooks and document-start facilities (an engine without them gets no filters).
   /** The request hooks of a kind of session (default, private, Tor). */
@@ -216,6 +216,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   let identity = buildUaIdentity('', osPlatform);
   const farble = createFarbleDelivery({
     secret: randomBytes(16).toString('hex'),
+    newSecret: () => randomBytes(16).toString('hex'),
     identity: () => identity,
     armedFor: (page, origin) => fingerprint.armedFor(page, origin),
   });
@@ -305,6 +306,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   deps.engine?.setDocumentStartResponder?.((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
   // A private or Tor window that has closed leaves a receipt of its erasure.
   deps.engine?.onWindowClosed((win) => {
+    farble.windowClosed(win.id);
     if (win.query.incognito !== '1') return;
     void forgetting.record(win.query.partition, win.query.tor === '1' ? 'tor' : 'incognito');
   });
