@@ -468,7 +468,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const chat = installChat(ctx, {
     assistant,
-    tabSnapshot: () => tabSnapshot.current(),
+    tabSnapshot: (asker) => tabSnapshot.forChat(asker),
     stores: {
       readNotesObject: () => activity.notes.readNotesObject(),
       resolveNoteContent,

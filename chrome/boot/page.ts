@@ -438,8 +438,8 @@ installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
 installStickyEscape(doc, window);
 
 // ---- 34. the tab snapshot push ----
+// A private window reports too: the main process keeps its tabs in memory, for its own chat only.
 const sendSnapshot = (): ((s: unknown) => void) | null => {
-  if (flags.isPrivate) return null;
   const push = feature('__zvkPushTabsSnapshot');
   if (push) return push;
   const ipc = g.__zvkIpc;

@@ -1,9 +1,11 @@
 // The main process's copy of the tabs that each browser window last reported,
 // and the last report of any window. Workspaces work on the tabs of the window
 // that hosts the asking page; the autosave, the assistant's tab inventory,
-// workflows and plugins read the last report. Reports from pages that are not
-// internal, from plugin pages and from private or Tor windows are dropped
-// without a word: a private window's tabs never reach anything stored.
+// workflows and plugins read the last report; the assistant's tab inventory
+// in a chat reads the asking window's own. Reports from pages that are not
+// internal and from plugin pages are dropped without a word. A private or Tor
+// window's report is kept apart, in memory, for that window's own chat only:
+// its tabs never reach anything stored, nor another window's answers.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
@@ -44,6 +46,12 @@ export interface TabSnapshotCache {
    * reported; the last report of any window when no window is named.
    */
   forWindow(windowId: number | null | undefined): KeptTabSnapshot;
+  /**
+   * The tabs a chat in one window is about (a copy): a private window's own
+   * report (empty before its first); for a normal window its own report, else
+   * the last report of any normal window.
+   */
+  forChat(asker: IpcEvent): KeptTabSnapshot;
   /** Forgets a closed window's own copy; the last report of any window stays. */
   windowClosed(windowId: number): void;
 }
@@ -53,6 +61,7 @@ const copyOf = (s: KeptTabSnapshot): KeptTabSnapshot => ({ ...s, tabs: s.tabs.ma
 export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   let latest = emptyTabSnapshot();
   const byWindow = new Map<number, KeptTabSnapshot>();
+  const privateByWindow = new Map<number, KeptTabSnapshot>();
   const forWindow = (windowId: number | null | undefined) => {
     if (typeof windowId !== 'number') return copyOf(latest);
     const own = byWindow.get(windowId);
@@ -60,11 +69,15 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   };
   ctx.ipc.on('tabs:snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir)) return;
-    if (ctx.isPrivateSender(event)) return;
+    const windowId = event.sender?.windowId;
+    if (ctx.isPrivateSender(event)) {
+      const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now()) : null;
+      if (next) privateByWindow.set(windowId!, next);
+      return;
+    }
     const next = normalizeTabSnapshot(payload, ctx.now());
     if (!next) return;
     latest = next;
-    const windowId = event.sender?.windowId;
     if (typeof windowId === 'number') byWindow.set(windowId, next);
   });
   // `currentSnapshot` of the workspaces bridge: the tabs of the asking page's window.
@@ -76,6 +89,21 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   return {
     current: () => copyOf(latest),
     forWindow,
-    windowClosed: (windowId) => void byWindow.delete(windowId),
+    forChat: (asker) => {
+      const windowId = asker?.sender?.windowId;
+      let inPrivate = true;
+      try {
+        inPrivate = ctx.isPrivateSender(asker);
+      } catch {
+        /* counts as private: no other window's tabs */
+      }
+      const own = typeof windowId === 'number' ? (inPrivate ? privateByWindow : byWindow).get(windowId) : undefined;
+      if (own) return copyOf(own);
+      return inPrivate ? emptyTabSnapshot() : copyOf(latest);
+    },
+    windowClosed: (windowId) => {
+      byWindow.delete(windowId);
+      privateByWindow.delete(windowId);
+    },
   };
 }

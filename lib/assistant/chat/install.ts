@@ -26,8 +26,8 @@ export const SEMANTIC_READ = 'semantic-memory:read';
 
 export interface ChatDeps {
   assistant: Assistant;
-  /** The process-wide tab snapshot the browser windows last pushed. */
-  tabSnapshot(): TabSnapshotLike | null;
+  /** The tabs of the window that asks (a private window's own only). */
+  tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
   stores: Omit<MemoryStores, 'readSemanticArray'>;
   pages: PageSink;
   /** Registers a listener for destroyed pages (a closed window's page id). */
@@ -118,7 +118,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   deps.onPageDestroyed((pageId) => gateway.pageDestroyed(pageId));
 
   installBehaviorRequests(ctx);
-  installConversationRequests(ctx);
+  installConversationRequests(ctx, { onPageGone: deps.onPageDestroyed });
 
   ctx.ipc.handle(PAGE_STRUCTURE_CHANNELS.getScript, (event: IpcEvent, options: unknown) => {
     const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
