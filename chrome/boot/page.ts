@@ -382,7 +382,8 @@ const restoreDeps = (): WorkspaceRestoreDeps => ({
   tabIds: () => model.tabs.map((t) => t.id),
   activeTabId: () => model.activeTabId,
   closeTab: (id) => g.closeTab(id),
-  createSmartTab: (url) => g.createSmartTab(url),
+  // A saved program page is kept under its zorvik:// name.
+  createSmartTab: (url) => g.createSmartTab(safety.resolveInternalScheme(url) ?? url),
   setTabPinned: feature('__zvkSetTabPinned'),
   schedule: (fn, ms) => window.setTimeout(fn, ms),
   log: console,

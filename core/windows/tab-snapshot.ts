@@ -10,6 +10,7 @@ import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import { ok } from '../../platform/base/result';
+import { recordedAddress } from '../../lib/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
 
 export type KeptTabEntry = TabEntry;
@@ -30,12 +31,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** What is kept of one report, or null when the report is not a record. */
-export function normalizeTabSnapshot(payload: unknown, now: number): KeptTabSnapshot | null {
+/**
+ * What is kept of one report, or null when the report is not a record; a tab
+ * is kept under the address `addressOf` gives (a program page's zorvik://
+ * name), or left out where it gives null.
+ */
+export function normalizeTabSnapshot(payload: unknown, now: number, addressOf?: (url: string) => string | null): KeptTabSnapshot | null {
   if (!isRecord(payload)) return null;
   const idx = payload.activeTabIndex;
   const activeTabIndex = typeof idx === 'number' && Number.isFinite(idx) && idx >= 0 ? Math.floor(idx) : 0;
-  return { tabs: __safeTabs(payload.tabs), activeTabIndex, at: now };
+  return { tabs: __safeTabs(payload.tabs, addressOf), activeTabIndex, at: now };
 }
 
 export interface TabSnapshotCache {
@@ -62,6 +67,7 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   let latest = emptyTabSnapshot();
   const byWindow = new Map<number, KeptTabSnapshot>();
   const privateByWindow = new Map<number, KeptTabSnapshot>();
+  const addressOf = (url: string) => recordedAddress(url, ctx.appDir);
   const forWindow = (windowId: number | null | undefined) => {
     if (typeof windowId !== 'number') return copyOf(latest);
     const own = byWindow.get(windowId);
@@ -71,11 +77,11 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
     if (guardCaller(event, ctx.appDir)) return;
     const windowId = event.sender?.windowId;
     if (ctx.isPrivateSender(event)) {
-      const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now()) : null;
+      const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now(), addressOf) : null;
       if (next) privateByWindow.set(windowId!, next);
       return;
     }
-    const next = normalizeTabSnapshot(payload, ctx.now());
+    const next = normalizeTabSnapshot(payload, ctx.now(), addressOf);
     if (!next) return;
     latest = next;
     if (typeof windowId === 'number') byWindow.set(windowId, next);
