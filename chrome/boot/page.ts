@@ -565,6 +565,7 @@ if (g.__zvkIpc) {
       guest.on('stop', fn);
       guest.on('finish', fn);
     },
+    onEngineSecurity: (fn) => window.addEventListener('zvk:guest-security', (e) => fn((e as CustomEvent).detail)),
     adblock: g.zorvikAdblock,
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),
