@@ -113,4 +113,13 @@ describe('the program’s own pages in records', () => {
     await waitFor(async () => (await tabUrls()).length === kept.length && (await tabUrls()).some((u) => u.includes('/pages/workspaces/index.html')), 'the workspace opened');
     expect((await tabUrls()).some((u) => u.includes('/pages/blocked/'))).toBe(false);
   });
+
+  it('open from the timeline page as the pages they are', async () => {
+    await enterInUrlBar(program.cdp, win, 'zorvik://timeline');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/timeline/index.html'), 'the timeline page');
+    const before = (await tabUrls()).length;
+    await clickText(program.cdp, guest, '.tl-card .tl-url', 'zorvik://settings');
+    await waitFor(async () => (await tabUrls()).length === before + 1, 'a new tab');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page in the new tab');
+  });
 });
