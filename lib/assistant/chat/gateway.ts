@@ -327,8 +327,9 @@ export function createChatGateway(deps: GatewayDeps) {
     }
   }
 
-  /** A page that was destroyed: its model call is aborted and nothing more is sent to it. */
+  /** A page that was destroyed: its model call is aborted, nothing more is sent to it, and its turns are forgotten. */
   function pageDestroyed(pageId: number): void {
+    deps.sessions.forgetPage(pageId);
     const running = PIM_STREAMS.get(pageId);
     PIM_STREAMS.delete(pageId);
     if (running) {
