@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isProgramPageAddress, recordedAddress } from './recorded-address';
+import { isProgramPageAddress, recordedAddress, recordsByAddress } from './recorded-address';
 
 const APP = '/opt/quendel/dist';
 const file = (rel: string) => pathToFileURL(`${APP}/${rel}`).href;
@@ -28,5 +28,15 @@ describe('the address a page is kept under', () => {
   it('tells the zorvik:// names it writes', () => {
     expect(['zorvik://settings', 'zorvik://settings#privacy', 'ZORVIK://history'].map(isProgramPageAddress)).toEqual([true, true, true]);
     expect(['zorvik:settings', 'zorvik://', 'zorvik://a/b', 'https://x', 7].map(isProgramPageAddress)).toEqual([false, false, false, false, false]);
+  });
+
+  it('renames or leaves out the records of program pages and keeps every other record as it is', () => {
+    const web = { type: 'visit', url: 'https://a.example/' };
+    const note = { type: 'note', note: 'no address' };
+    const list = [web, { type: 'visit', url: file('pages/history/index.html'), title: 'History' }, { type: 'visit', url: file('pages/blocked/index.html?u=x') }, note, 'odd', null];
+    const out = recordsByAddress(list, APP);
+    expect(out).toEqual([web, { type: 'visit', url: 'zorvik://history', title: 'History' }, note, 'odd', null]);
+    expect(out[0]).toBe(web);
+    expect(list[1]).toMatchObject({ url: file('pages/history/index.html') });
   });
 });

@@ -38,3 +38,23 @@ export function recordedAddress(url: string, appDir: string): string | null {
 export function isProgramPageAddress(url: unknown): boolean {
   return typeof url === 'string' && /^zorvik:\/\/[a-z0-9][a-z0-9._-]*(#[a-z0-9._-]*)?$/i.test(url);
 }
+
+/**
+ * Records of a store (timeline entries, bookmarks) as they may leave it: each
+ * record's page under the address it is kept under, and the records of pages
+ * that are not kept left out (records written before program pages were
+ * kept by name may still hold their files).
+ */
+export function recordsByAddress(list: readonly unknown[], appDir: string): unknown[] {
+  const out: unknown[] = [];
+  for (const rec of list) {
+    const url = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? (rec as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url === '') {
+      out.push(rec);
+      continue;
+    }
+    const kept = recordedAddress(url, appDir);
+    if (kept !== null) out.push(kept === url ? rec : { ...(rec as object), url: kept });
+  }
+  return out;
+}

@@ -10,6 +10,7 @@ import { setSemanticCompaction } from '../../activity/memory-compaction';
 import { guardCaller } from '../../callers/sender-guard';
 import type { HttpTimers } from '../../net/http-client';
 import { __zvkIsPrivacyActive } from '../../privacy/gates';
+import { recordsByAddress } from '../../store/recorded-address';
 import type { Assistant } from '../install';
 import { installConversationRequests } from '../memory/conversation-requests';
 import { createSemanticMemory, type SemanticMemory } from '../memory/semantic-memory';
@@ -69,9 +70,16 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   };
   const hasCloudProvider = (s: Record<string, unknown>) => assistant.resolution.__zvkHasCloudProvider(s).catch(() => false);
 
+  // What reaches a prompt or the semantic memory names program pages by their
+  // zorvik:// names and leaves the blocked page out, older records included.
+  const stores: ChatDeps['stores'] = {
+    ...deps.stores,
+    readTimelineArray: async () => recordsByAddress(await deps.stores.readTimelineArray(), ctx.appDir),
+    readBookmarksArray: async () => recordsByAddress(await deps.stores.readBookmarksArray(), ctx.appDir),
+  };
   const semantic = createSemanticMemory({
     dataDir: ctx.dataDir,
-    readTimelineArray: deps.stores.readTimelineArray,
+    readTimelineArray: stores.readTimelineArray,
     sendToWindows: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
     now: ctx.now,
     timers: deps.timers,
@@ -84,7 +92,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   const assembly = createPromptAssembly({
     buildIdentity: assistant.__zvkBuildPimIdentity,
     tabSnapshot: deps.tabSnapshot,
-    stores: { ...deps.stores, readSemanticArray: () => semantic.readSemanticArray() },
+    stores: { ...stores, readSemanticArray: () => semantic.readSemanticArray() },
     help,
     skills: () => skills,
     localReady,
