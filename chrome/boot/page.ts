@@ -439,8 +439,13 @@ installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
 installStickyEscape(doc, window);
 
 // ---- 34. the tab snapshot push ----
-// A private window reports too: the main process keeps its tabs in memory, for its own chat only.
+// A private window reports on a channel of its own: the main process keeps
+// those tabs in memory, for the window's own chat only, and never as a snapshot.
 const sendSnapshot = (): ((s: unknown) => void) | null => {
+  if (flags.isPrivate) {
+    const ipc = g.__zvkIpc;
+    return ipc ? (s) => ipc.send('tabs:private-snapshot', s) : null;
+  }
   const push = feature('__zvkPushTabsSnapshot');
   if (push) return push;
   const ipc = g.__zvkIpc;

@@ -90,8 +90,12 @@ describe('tabs:snapshot from pages', () => {
     expect(urls(PRIVATE_PAGE)).toEqual([]);
     ipc.send('tabs:snapshot', normal, { tabs: [{ url: 'https://normal.example/', title: '' }] });
     expect(urls(PRIVATE_PAGE)).toEqual([]);
-    ipc.send('tabs:snapshot', PRIVATE_PAGE, { tabs: [{ url: 'https://private.example/', title: '' }] });
+    ipc.send('tabs:private-snapshot', PRIVATE_PAGE, { tabs: [{ url: 'https://private.example/', title: '' }] });
     expect(urls(PRIVATE_PAGE)).toEqual(['https://private.example/']);
+    // A normal window's page that reports as private is not heard at all.
+    ipc.send('tabs:private-snapshot', normal, { tabs: [{ url: 'https://claimed.example/', title: '' }] });
+    expect(urls(normal)).toEqual(['https://normal.example/']);
+    expect(cache.forWindow(2).tabs.map((t) => t.url)).toEqual(['https://normal.example/']);
     expect(urls(normal)).toEqual(['https://normal.example/']);
     // A normal window that has not reported yet reads the last normal report.
     expect(urls(silent)).toEqual(['https://normal.example/']);

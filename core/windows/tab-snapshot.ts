@@ -73,18 +73,25 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
     const own = byWindow.get(windowId);
     return own ? copyOf(own) : emptyTabSnapshot();
   };
+  const keepPrivate = (event: IpcEvent, payload: unknown) => {
+    const windowId = event.sender?.windowId;
+    const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now(), addressOf) : null;
+    if (next) privateByWindow.set(windowId!, next);
+  };
   ctx.ipc.on('tabs:snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir)) return;
-    const windowId = event.sender?.windowId;
-    if (ctx.isPrivateSender(event)) {
-      const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now(), addressOf) : null;
-      if (next) privateByWindow.set(windowId!, next);
-      return;
-    }
+    if (ctx.isPrivateSender(event)) return keepPrivate(event, payload);
     const next = normalizeTabSnapshot(payload, ctx.now(), addressOf);
     if (!next) return;
     latest = next;
+    const windowId = event.sender?.windowId;
     if (typeof windowId === 'number') byWindow.set(windowId, next);
+  });
+  // A private window's own report: kept for its chat while the window is
+  // private; a page of a normal window that says it is private is not heard.
+  ctx.ipc.on('tabs:private-snapshot', (event: IpcEvent, payload: unknown) => {
+    if (guardCaller(event, ctx.appDir) || !ctx.isPrivateSender(event)) return;
+    keepPrivate(event, payload);
   });
   // `currentSnapshot` of the workspaces bridge: the tabs of the asking page's window.
   ctx.ipc.handle('tabs:current-snapshot', (event: IpcEvent) => {
