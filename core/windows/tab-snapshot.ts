@@ -1,8 +1,8 @@
 // The main process's copy of the tabs that each browser window last reported,
 // and the last report of any window. Workspaces work on the tabs of the window
-// that hosts the asking page; the autosave, the assistant's tab inventory,
-// workflows and plugins read the last report; the assistant's tab inventory
-// in a chat reads the asking window's own. Reports from pages that are not
+// that hosts the asking page; the autosave, workflows and plugins read the
+// last report; the assistant's tab inventory in a chat reads the asking
+// window's own. Reports from pages that are not
 // internal and from plugin pages are dropped without a word. A private or Tor
 // window's report is kept apart, in memory, for that window's own chat only:
 // its tabs never reach anything stored, nor another window's answers.
