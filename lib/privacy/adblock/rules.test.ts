@@ -8,7 +8,7 @@ import {
   parseCosmeticRules,
   parseEasyListNetwork,
   parseHostsFile,
-} from './adblock';
+} from './rules';
 
 describe('the built-in list and the matcher', () => {
   it('holds 27 valid distinct hosts that block themselves and their subdomains', () => {

@@ -8,9 +8,9 @@
 // which asks `matcher()` and `initiatorExcepted`.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { MutateResult, SettingsMutator } from '../../core/context';
-import { errorText } from '../../platform/base/result';
-import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../net/http-client';
+import type { MutateResult, SettingsMutator } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../net/http-client';
 import {
   BUILTIN_DENYLIST,
   cosmeticCssForHost,
@@ -23,8 +23,8 @@ import {
   suffixIn,
   type CosmeticRuleSet,
   type HostMatcher,
-} from './adblock';
-import type { PrivacyCounters } from './counters';
+} from './rules';
+import type { PrivacyCounters } from '../counters';
 
 /** The lists' public host; development runs may name a loopback one (ZVK_ADBLOCK_LIST_HOST). */
 export const ADBLOCK_LIST_HOST = 'easylist.to';

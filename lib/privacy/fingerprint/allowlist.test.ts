@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sessionContext } from '../../test/session-context';
-import { allowlistHas, hostFromOrigin, normalizeHost } from './fingerprint-gate';
-import { FINGERPRINT_ALLOWLIST_LIMIT, TOO_MANY_SITES, createFingerprintService } from './fingerprint-service';
+import { sessionContext } from '../../../test/session-context';
+import { allowlistHas, hostFromOrigin, normalizeHost } from './gate';
+import { FINGERPRINT_ALLOWLIST_LIMIT, TOO_MANY_SITES, createFingerprintService } from './service';
 
 describe('the allowlist host rules', () => {
   it.each([

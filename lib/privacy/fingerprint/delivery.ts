@@ -6,7 +6,7 @@
 // (the second); run in a just-committed document as from a user gesture (the
 // last). Once-guards inside the script make every later copy a no-op. Every
 // path is silent: nothing of it reaches navigation, the page or a log.
-import type { FingerprintPage } from '../fingerprint-service';
+import type { FingerprintPage } from './service';
 import { buildFarbleScript, originSeed } from './farble';
 import type { UaIdentity } from './ua-spoof';
 

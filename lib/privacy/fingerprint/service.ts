@@ -3,9 +3,9 @@
 // the per-site allowlist, held in memory, loaded once at start and persisted
 // in the settings' `privacy` record; private and Tor windows, and every page
 // while Enhanced Incognito is on, are always protected.
-import type { MutateResult, SettingsMutator } from '../../core/context';
-import { errorText } from '../../platform/base/result';
-import { allowlistHas, normalizeHost } from './fingerprint-gate';
+import type { MutateResult, SettingsMutator } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import { allowlistHas, normalizeHost } from './gate';
 
 export const FINGERPRINT_ALLOWLIST_LIMIT = 500;
 export const INVALID_HOST = 'invalid host';

@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/session-context';
-import { createForgettingLog, type ErasureResult } from './forgetting-log';
-import { GENESIS, buildReceipt, receiptHash, summarize, verifyChain } from './forgetting-receipt';
+import { tempDir } from '../../../test/session-context';
+import { createForgettingLog, type ErasureResult } from './log';
+import { GENESIS, buildReceipt, receiptHash, summarize, verifyChain } from './receipt';
 
 const clean = { cookies: 0, cacheBytes: 0, storageCleared: true };
 

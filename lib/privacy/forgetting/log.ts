@@ -6,10 +6,10 @@
 // together give two consecutive receipts and never fork the chain.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { errorText } from '../../platform/base/result';
-import { createSerialQueue } from '../../platform/base/serial-queue';
-import { buildReceipt, summarize, verifyChain, type ForgettingReceipt } from './forgetting-receipt';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { errorText } from '../../../platform/base/result';
+import { createSerialQueue } from '../../../platform/base/serial-queue';
+import { buildReceipt, summarize, verifyChain, type ForgettingReceipt } from './receipt';
 
 export const FORGETTING_LOG_FILE = 'forgetting-log.json';
 export const FORGETTING_CHANGED = 'forgetting:changed';

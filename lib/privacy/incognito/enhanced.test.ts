@@ -1,10 +1,10 @@
 // The Enhanced Incognito switch over a temporary profile, its requests as
 // pages call them, and the WebRTC policy on pages that record what they get.
 import { describe, expect, it } from 'vitest';
-import { PAGE, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
-import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './incognito';
-import type { ShellPage } from '../../platform/shell/types';
-import { shouldForceDoH } from './onion-lifecycle';
+import { PAGE, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../../test/session-context';
+import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, incognitoSetting, registerIncognitoRequests, webRtcShouldBlock, WEBRTC_RELAY_ONLY_SCRIPT } from './enhanced';
+import type { ShellPage } from '../../../platform/shell/types';
+import { shouldForceDoH } from '../tor/onion';
 
 describe('the stored switch', () => {
   it.each([

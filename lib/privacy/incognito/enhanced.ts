@@ -11,10 +11,10 @@
 // the machine's addresses gets a document-start script in its own world that
 // makes every peer connection use relay candidates only (private and Tor
 // engines carry the engine's own switch for all their pages).
-import type { CoreContext } from '../../core/context';
-import { errorText, fail } from '../../platform/base/result';
-import type { ShellPage } from '../../platform/shell/types';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail } from '../../../platform/base/result';
+import type { ShellPage } from '../../../platform/shell/types';
+import { guardCaller } from '../../callers/sender-guard';
 
 export const INCOGNITO_CHANGED = 'incognito:changed';
 

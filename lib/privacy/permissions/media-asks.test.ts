@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellPage } from '../../platform/shell/types';
+import type { ShellPage } from '../../../platform/shell/types';
 import { createMediaAsks, MEDIA_ASK_PAGE_SCRIPT } from './media-asks';
 
 /** A guest page whose engine answers a script registration only when told to. */

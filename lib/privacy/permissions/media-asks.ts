@@ -1,7 +1,7 @@
 // The kinds of device each window's guest page last asked getUserMedia for,
 // as its relay reported them a moment before the engine's media request:
 // the hint for which question the prompt asks (camera, microphone or both).
-import type { ShellPage } from '../../platform/shell/types';
+import type { ShellPage } from '../../../platform/shell/types';
 
 /** How long a report stands for the request that follows it. */
 export const MEDIA_ASK_FRESH_MS = 10_000;

@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE, PLUGIN_PAGE, WEB_PAGE } from '../../test/session-context';
-import { createMemoryIpc } from '../../platform/shell/ipc-memory';
-import { guardCaller } from '../callers/sender-guard';
-import { createSitePermissions, normalizeSiteOrigin, registerSitePermRequests, SITE_PERMISSIONS_FILE } from './site-permissions';
+import { PAGE, PLUGIN_PAGE, WEB_PAGE } from '../../../test/session-context';
+import { createMemoryIpc } from '../../../platform/shell/ipc-memory';
+import { guardCaller } from '../../callers/sender-guard';
+import { createSitePermissions, normalizeSiteOrigin, registerSitePermRequests, SITE_PERMISSIONS_FILE } from './sites';
 
 const quiet = { warn: () => {}, error: () => {}, info: () => {} };
 const fresh = () => {

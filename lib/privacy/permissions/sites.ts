@@ -7,8 +7,8 @@
 // store helper: a damaged or wrong-shaped file is kept aside byte for byte
 // before the next change writes, and the store then works empty.
 import path from 'node:path';
-import { createJsonStore, isPlainObject, type JsonStore } from '../store/helper';
-import { errorText } from '../../platform/base/result';
+import { createJsonStore, isPlainObject, type JsonStore } from '../../store/helper';
+import { errorText } from '../../../platform/base/result';
 
 export const SITE_PERMISSIONS_FILE = 'site-permissions.json';
 export const ALLOWED_TYPES = Object.freeze(['microphone', 'camera'] as const);

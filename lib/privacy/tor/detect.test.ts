@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { detectTor } from './tor-detect';
+import { detectTor } from './detect';
 
 afterEach(() => vi.useRealTimers());
 

@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startListHost, type ListHost } from '../../test/list-host';
-import { makeTarGz, runtimeEntries } from '../../test/tar-fixture';
-import { resolveTorExe } from './tor-lifecycle';
-import { createTorDownload } from './tor-download';
-import { extractTarGz } from './tor-extract';
+import { startListHost, type ListHost } from '../../../test/list-host';
+import { makeTarGz, runtimeEntries } from '../../../test/tar-fixture';
+import { resolveTorExe } from './lifecycle';
+import { createTorDownload } from './download';
+import { extractTarGz } from './extract';
 
 const archive = makeTarGz([...runtimeEntries('#!/bin/sh\n'), { name: '../escaped', data: 'x' }]);
 const hostile = makeTarGz([{ name: '../../owned', data: 'x' }]);

@@ -4,8 +4,8 @@
 // fallback (a wrong or hostile host fails the pinned digest and the next
 // address is tried), unpacked, and the Tor manager rebuilt so the new runtime
 // is used without a restart. One download runs at a time.
-import { fail, type ResultRecord } from '../../platform/base/result';
-import { assetById, downloadAsset, readManifest, type DownloadOptions, type DownloadResult, type Extractor } from '../runtime-assets/assets';
+import { fail, type ResultRecord } from '../../../platform/base/result';
+import { assetById, downloadAsset, readManifest, type DownloadOptions, type DownloadResult, type Extractor } from '../../runtime-assets/assets';
 
 export interface TorDownloadDeps {
   /** The manifest file (`runtime-assets.json` in the application folder). */

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { parseEndpoint, probePort, torWindowSocks5 } from './tor-endpoint';
+import { parseEndpoint, probePort, torWindowSocks5 } from './endpoint';
 
 describe('Tor window endpoint', () => {
   it.each([

@@ -3,8 +3,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTarGz, paxPath, runtimeEntries, tarBlocks } from '../../test/tar-fixture';
-import { extractTarGz, safeEntryPath } from './tor-extract';
+import { makeTarGz, paxPath, runtimeEntries, tarBlocks } from '../../../test/tar-fixture';
+import { extractTarGz, safeEntryPath } from './extract';
 import { gzipSync } from 'node:zlib';
 
 function place(archive: Buffer) {

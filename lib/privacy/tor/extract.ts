@@ -10,8 +10,8 @@
 import { createReadStream, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { createGunzip } from 'node:zlib';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { isTorExeName } from './tor-runtime';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { isTorExeName } from './runtime';
 
 const BLOCK = 512;
 /** Files written at once; a later file waits for the oldest to be closed. */

@@ -2,8 +2,8 @@
 // manager that records what it is asked.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTorLifecycle, geoIpFilesOf, resolveTorExe, SYSTEM_TOR_EXECUTABLE } from './tor-lifecycle';
-import type { TorManager } from './tor-runtime';
+import { createTorLifecycle, geoIpFilesOf, resolveTorExe, SYSTEM_TOR_EXECUTABLE } from './lifecycle';
+import type { TorManager } from './runtime';
 
 const APP = '/opt/quendel/app';
 const RT = '/home/u/.quendel/runtime';

@@ -5,10 +5,10 @@
 // first moment whenever the runtime exists, ready or not: until Tor listens,
 // every connection fails, so nothing leaves directly.
 import path from 'node:path';
-import { errorText } from '../../platform/base/result';
-import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../runtime-assets/assets';
-import type { TorDownload } from './tor-download';
-import { createTorManager, DEFAULT_SOCKS_PORT, type TorManager, type TorManagerOptions } from './tor-runtime';
+import { errorText } from '../../../platform/base/result';
+import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../../runtime-assets/assets';
+import type { TorDownload } from './download';
+import { createTorManager, DEFAULT_SOCKS_PORT, type TorManager, type TorManagerOptions } from './runtime';
 
 /** Debian's Tor client, run as the program's own child when no runtime was installed with the program. */
 export const SYSTEM_TOR_EXECUTABLE = '/usr/sbin/tor';

@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildTorrc, createTorManager, isTorExeName, parseBootstrapPercent } from './tor-runtime';
+import { buildTorrc, createTorManager, isTorExeName, parseBootstrapPercent } from './runtime';
 
 const dir = () => mkdtempSync(path.join(tmpdir(), 'zvk-tor-'));
 

@@ -5,10 +5,10 @@
 // has loaded, and the engine boots while it does.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { startAppServer, type AppServer } from './app-server';
+import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
-import { freeLoopbackPort } from './proxy-route';
-import type { RealShellOptions } from './state';
+import { freeLoopbackPort } from '../network/proxy-route';
+import type { RealShellOptions } from '../state';
 
 /** What the launch needs of the shell's options; a proxy, or a relay of the program's own. */
 export interface EngineLaunchOptions

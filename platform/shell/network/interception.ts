@@ -6,12 +6,12 @@
 // document streams to its page (the report-only policy is added by the window
 // page's own request interceptor, where the engine still reads it).
 import path from 'node:path';
-import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from './addresses';
-import { withoutFragment, type SessionInfo } from './sessions';
-import { guestInfo, type ShellState } from './state';
-import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
-import type { NavigationHook } from './types';
-import { createSerialQueue } from '../base/serial-queue';
+import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from '../pages/addresses';
+import { withoutFragment, type SessionInfo } from '../windows/sessions';
+import { guestInfo, type ShellState } from '../state';
+import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
+import type { NavigationHook } from '../types';
+import { createSerialQueue } from '../../base/serial-queue';
 import { WebRequests } from './web-requests';
 
 /**

@@ -1,10 +1,10 @@
 import https from 'node:https';
 import net from 'node:net';
-import { startDohStandIn } from '../../test/doh-standin';
+import { startDohStandIn } from '../../../test/doh-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { freePort } from '../../test/program';
-import { httpOver, socksConnect, startMicrosocks, type Microsocks } from '../../test/socks';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { freePort } from '../../../test/program';
+import { httpOver, socksConnect, startMicrosocks, type Microsocks } from '../../../test/socks';
 import { hostRulesFromArgs, mapHost, startSocksRelay, type SocksRelay } from './socks-relay';
 import { routeOf } from './proxy-route';
 

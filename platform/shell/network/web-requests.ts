@@ -7,9 +7,9 @@
 // (scripts at the start of every document, scripts run in a document, a
 // program page loaded instead), the start of every main-frame navigation and
 // every committed one.
-import { toEngineAddress } from './addresses';
-import type { SessionInfo } from './sessions';
-import { guestInfo, type ShellState } from './state';
+import { toEngineAddress } from '../pages/addresses';
+import type { SessionInfo } from '../windows/sessions';
+import { guestInfo, type ShellState } from '../state';
 import type {
   DocumentStartResponder,
   HeaderHook,
@@ -18,7 +18,7 @@ import type {
   ShellPage,
   WebRequestDetails,
   WebRequestSession,
-} from './types';
+} from '../types';
 
 /** How long the start of a main-frame navigation may hold its request for the work registered on it. */
 const NAV_START_BOUND_MS = 1500;

@@ -3,7 +3,7 @@
 // neither see it nor change what it uses), as a user gesture, with its value
 // back. What a guest is, as the callers see it: its window, whether its
 // storage is a private or Tor window's, and its committed address.
-import type { CdpConnection } from './cdp';
+import type { CdpConnection } from '../engine/cdp';
 import { GUARD_WORLD_NAME } from './menu-effects';
 
 export interface GuestTop {

@@ -5,7 +5,7 @@
 // value of its own inherits. Switching it on again takes the script away and
 // puts the root's own value back. A guest starts with it on unless the
 // program says otherwise when the guest attaches.
-import type { CdpConnection } from './cdp';
+import type { CdpConnection } from '../engine/cdp';
 import { GUARD_WORLD_NAME } from './menu-effects';
 
 type Sender = Pick<CdpConnection, 'send' | 'trySend'>;

@@ -4,8 +4,8 @@
 // and editing commands in a browser window page. The right-click relay keeps
 // the clicked element in the guest's isolated world; this module reaches that
 // same world by its name and asks it by the number of the right-click.
-import type { CdpConnection } from './cdp';
-import type { ShellWindow } from './types';
+import type { CdpConnection } from '../engine/cdp';
+import type { ShellWindow } from '../types';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startEngine, type Engine } from './engine';
+import { startEngine, type Engine } from '../engine/engine';
 
 export interface PrintPageOptions {
   executable: string;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CdpConnection } from './cdp';
+import type { CdpConnection } from '../engine/cdp';
 
 export interface AppState {
   /** The app's id: its origin is isolated-app://<id>. */

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { appIconPng } from './app-icon';
-import { contentTypeOf, readRegularFile, resolveInside } from './static-files';
+import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
 
 /** Top folders of the application folder that the window app may load. */
 export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared'] as const;

@@ -3,10 +3,10 @@
 // main process knows the calling frame from the engine, never from the page),
 // replies and events evaluated back into the page's main world, and the
 // relays that a guest's isolated world sends over its own binding.
-import type { IpcEvent, IpcRegistry } from './ipc';
+import type { IpcEvent, IpcRegistry } from '../ipc';
 import type { SessionInfo } from './sessions';
-import { toProgramAddress } from './addresses';
-import { windowIdOf, type ShellState } from './state';
+import { toProgramAddress } from '../pages/addresses';
+import { windowIdOf, type ShellState } from '../state';
 
 /** The binding of the program's pages. */
 export const BRIDGE_BINDING = '__zvkBridgeSend';

@@ -10,10 +10,10 @@
 // partition's HTTP cache is cleared with the clear-all call; its size cannot be
 // read. Erasures run one at a time per engine.
 import { randomBytes } from 'node:crypto';
-import { createSerialQueue } from '../base/serial-queue';
+import { createSerialQueue } from '../../base/serial-queue';
 import { launchAppPage } from './window';
-import type { ShellState } from './state';
-import type { PartitionErasure } from './types';
+import type { ShellState } from '../state';
+import type { PartitionErasure } from '../types';
 
 /** A private partition name as the program makes them (the default session's "persist:" one never qualifies). */
 export const PRIVATE_PARTITION = /^(incognito-[0-9a-f]{16}|zvk-private-[0-9a-f-]{36})$/;

@@ -3,8 +3,8 @@
 // The main process learns of each by the id in its address; a pop-up page it
 // never allowed is closed at once.
 import type { SessionInfo } from './sessions';
-import { runAll, windowIdOf, type ShellState } from './state';
-import type { PopupWindow } from './types';
+import { runAll, windowIdOf, type ShellState } from '../state';
+import type { PopupWindow } from '../types';
 
 /** The pop-up page of the window app, which holds one guest pop-up. */
 const POPUP_PAGE = '/chrome/popup.html';

@@ -2,10 +2,10 @@
 // pages, guest views and guest pop-ups, each with its frames and main-world
 // execution contexts as the protocol reports them. Everything that asks "who is
 // this frame" (the bridge, request interception, broadcasts) looks it up here.
-import type { SenderFrame } from './ipc';
-import { PAGES_ORIGIN, toProgramAddress, type AddressMap } from './addresses';
-import type { CdpConnection } from './cdp';
-import type { PageKind } from './types';
+import type { SenderFrame } from '../ipc';
+import { PAGES_ORIGIN, toProgramAddress, type AddressMap } from '../pages/addresses';
+import type { CdpConnection } from '../engine/cdp';
+import type { PageKind } from '../types';
 
 export interface FrameInfo {
   url: string;

@@ -5,12 +5,12 @@
 // content), and in guests the link guard and relays in an isolated world.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGES_ORIGIN, toProgramAddress } from './addresses';
+import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
-import { HELD_BINDING, type RequestInterception } from './interception';
+import { HELD_BINDING, type RequestInterception } from '../network/interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
-import { guestPageOf, windowIdOf, type ShellState } from './state';
+import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 
 const GUARD_BINDING = '__zvkGuardSend';

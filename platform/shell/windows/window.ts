@@ -4,9 +4,9 @@
 // of 1200 x 800 at first and never under 760 x 480, and its page told of every
 // change between maximised and restored.
 import { randomBytes } from 'node:crypto';
-import type { CdpConnection } from './cdp';
-import type { PageKind } from './types';
-import type { WindowRecord } from './state';
+import type { CdpConnection } from '../engine/cdp';
+import type { PageKind } from '../types';
+import type { WindowRecord } from '../state';
 
 /** The page area of a new browser window, and the smallest it can be made. */
 const PAGE_AREA = { width: 1200, height: 800 };
