@@ -8,7 +8,7 @@
 // path is silent: nothing of it reaches navigation, the page or a log. Normal
 // windows share the run's secret; each private or Tor window has a secret of
 // its own, so its noise cannot link it to another window of the run.
-import type { FingerprintPage } from '../fingerprint-service';
+import type { FingerprintPage } from './service';
 import { buildFarbleScript, originSeed } from './farble';
 import type { UaIdentity } from './ua-spoof';
 
