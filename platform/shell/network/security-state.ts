@@ -38,10 +38,17 @@ export function watchGuestSecurity(st: ShellState, channel: BridgeChannel): void
     const r = p.response ?? {};
     send(sid, p.frameId, { url: String(r.url ?? ''), state: typeof r.securityState === 'string' ? r.securityState : 'unknown', certificateError: '' });
   });
-  // A failed request names neither its address nor its frame: both come from its start.
+  // A failed request names neither its address nor its frame: both come from
+  // its start, kept until it ends (the oldest dropped past a bound, for
+  // requests whose session went away before their end).
   const started = new Map<string, { url: string; frameId: unknown }>();
+  const STARTS_KEPT = 256;
   st.cdp.on('Network.requestWillBeSent', (p, sid) => {
-    if (p?.type === 'Document' && sid) started.set(`${sid} ${p.requestId}`, { url: String(p.request?.url ?? ''), frameId: p.frameId });
+    if (p?.type !== 'Document' || !sid) return;
+    const key = `${sid} ${p.requestId}`;
+    started.delete(key);
+    started.set(key, { url: String(p.request?.url ?? ''), frameId: p.frameId });
+    if (started.size > STARTS_KEPT) started.delete(started.keys().next().value!);
   });
   const forget = (p: any, sid: string | undefined) => started.delete(`${sid} ${p?.requestId}`);
   st.cdp.on('Network.loadingFinished', forget);
