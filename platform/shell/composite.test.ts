@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sweepStalePrivateProfiles } from './composite';
-import { turnOffEngineSecureDns } from './engine-launch';
+import { turnOffEngineSecureDns } from './engine/launch';
 import { turnOffSessionRestore } from './real';
 
 describe('sweepStalePrivateProfiles', () => {
