@@ -68,14 +68,14 @@ describe('applying an endpoint to a session', () => {
     expect(await svc.apply(null, null)).toBe(false);
   });
 
-  it('refuses a hand-edited endpoint that no longer validates and leaves the session as it was', async () => {
+  it('never applies a hand-edited endpoint that no longer validates: the session refuses, at start too, and never goes direct', async () => {
     const { file, svc, calls, session, logs } = setup('private');
     writeFileSync(file, JSON.stringify({ privacy: { tier: 'private', socks5: { host: 'a;b', port: 1080 } } }));
     expect(svc.readConfig()).toEqual({ host: 'a;b', port: 1080 });
     expect(await svc.apply(session, svc.effective())).toBe(false);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([{ mode: 'refuse' }]);
     expect(logs).toEqual(['[Privacy] stored SOCKS5 failed re-validation: HOST_INVALID_CHARS']);
-    expect(startupProxyConfig(file)).toEqual({ mode: 'direct' });
+    expect(startupProxyConfig(file)).toEqual({ mode: 'refuse' });
   });
 
   it('logs and answers false when the engine refuses', async () => {
