@@ -2,7 +2,9 @@
 // 100 % and then serves SOCKS5 (microsocks) on the port of the configuration
 // the program wrote: the connecting screen goes, pages load through the
 // stand-in (its log shows the connection), and once it has been killed the
-// next navigation reaches nothing.
+// next navigation reaches nothing, the window says Tor stopped, and the
+// program starts its Tor again (slower the second time, so the window is seen
+// noticing), after which pages load through it again.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,7 @@ beforeAll(async () => {
   });
   const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
   logFile = path.join(runtime, 'socks.log');
+  const startedOnce = path.join(runtime, 'started-once');
   mkdirSync(path.join(runtime, 'tor'));
   writeFileSync(
     path.join(runtime, 'tor', 'tor'),
@@ -41,6 +44,8 @@ beforeAll(async () => {
       'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
       'echo "[notice] Bootstrapped 0% (starting): Starting"',
       'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
+      // A start after the first takes a while, as a real Tor building its circuits again would.
+      `if [ -e ${JSON.stringify(startedOnce)} ]; then sleep 4; fi; touch ${JSON.stringify(startedOnce)}`,
       `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
       '',
     ].join('\n'),
@@ -84,10 +89,28 @@ describe('a Tor window on a Tor that connects', () => {
         return true;
       }
     }, 'the stand-in gone');
-    await new Promise((r) => setTimeout(r, 500));
     const before = site.requests.length;
     await enterInUrlBar(cdp, win.page, `${site.origin}/after-kill`);
     await new Promise((r) => setTimeout(r, 2000));
     expect(site.requests.slice(before).map((r) => r.url)).toEqual([]);
+  });
+
+  it('says that Tor stopped, and the program starts it again: pages load through it once more', async () => {
+    const card = () =>
+      cdp.evaluate<{ shown: boolean; line: string; pct: string }>(
+        win.page,
+        `(() => { const s = document.getElementById('zvk-tor-connecting'); return { shown: !s.hidden, line: document.getElementById('zvk-tor-line').textContent, pct: document.getElementById('zvk-tor-pct').textContent }; })()`,
+      );
+    const seen = await waitFor(async () => {
+      const c = await card();
+      return c.shown ? c : null;
+    }, 'the card back over the page', 8000);
+    expect(seen.line).toBe('Tor stopped. Quendel is starting it again — browsing stays blocked until a circuit is ready, so nothing leaks.');
+    await waitFor(async () => (await card()).pct === '60%', 'Tor starting again');
+    // The program's own restart, not a click.
+    await waitFor(async () => !(await card()).shown, 'the card gone once Tor is back', 20_000);
+    await enterInUrlBar(cdp, win.page, `${site.origin}/after-restart`);
+    await waitForPage(cdp, win.guest!, (h) => h === `${site.origin}/after-restart`, 'the page through the restarted Tor');
+    expect(site.requests.map((r) => r.url)).toContain('/after-restart');
   });
 });
