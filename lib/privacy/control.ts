@@ -204,6 +204,14 @@ export function createPrivacyControl(deps: ControlDeps) {
     },
 
     async retryTorDetect() {
+      // Onion Mode whose own Tor is not connected: Retry starts it again at once.
+      if (deps.state.getActivePrivacyTier() === 'onion' && deps.tor?.present() && deps.tor.status().state !== 'ready') {
+        try {
+          deps.tor.start();
+        } catch {
+          /* the status tells */
+        }
+      }
       return { ok: true as const, tor: await detectTorNow() };
     },
   };

@@ -3,7 +3,8 @@
 // by hand) sends nothing anywhere and Settings says it is not in use and why;
 // an endpoint that goes away (microsocks stopped) is shown as not answering
 // with a Retry, and shown in use again once it is back; Onion Mode on a system
-// Tor that stops says that Tor is not connected.
+// Tor that stops says that Tor is not connected; Onion Mode on the program's
+// own Tor that is killed says so while the program starts it again.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
-import { startMicrosocks, type Microsocks } from '../socks';
+import { killTorStandIn, startMicrosocks, torStandIn, type Microsocks } from '../socks';
 import { click, enterInUrlBar } from '../user';
 
 let site: LocalServer;
@@ -122,5 +123,27 @@ describe('Onion Mode on a system Tor that stops', () => {
     tor = null;
     await waitFor(async () => (await text('#torStatus')) === 'Onion Mode on, but Tor isn’t connected yet — Retry, or turn it off.', 'Tor shown down', 10_000);
     expect(await tone('#torStatus')).toBe('err');
+  });
+});
+
+describe('Onion Mode on the program’s own Tor when it is killed', () => {
+  it('no longer reads “Onion Mode active” while the program starts Tor again, and reads it once Tor is back', async () => {
+    const torPort = await quietPort();
+    // A stand-in Tor that takes 4 s longer on its second start, so the gap can be seen.
+    const { runtime } = torStandIn(4);
+    await start({ privacy: { tier: 'onion', adblockEnabled: false } }, { ZVK_DEV_TOR_RUNTIME: runtime, ZVK_DEV_TOR_PORT: String(torPort), ZVK_TOR_SOCKS5: '' });
+    await openSettings();
+    await waitFor(async () => (await text('#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode active');
+
+    await killTorStandIn(torPort);
+    const lines: string[] = [];
+    await waitFor(async () => {
+      const t = await text('#torStatus');
+      if (lines.at(-1) !== t) lines.push(t);
+      return t !== '🧅 Onion Mode active — your whole session exits via Tor' ? t : null;
+    }, 'Tor shown not active', 10_000);
+    expect(lines.at(-1)).toMatch(/^(Connecting to Tor… \d+%|Onion Mode on, but Tor isn’t connected yet — Retry, or turn it off\.)$/);
+    // Started again by the program, not by a click.
+    await waitFor(async () => (await text('#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode active again', 20_000);
   });
 });

@@ -5,15 +5,13 @@
 // next navigation reaches nothing, the window says Tor stopped, and the
 // program starts its Tor again (slower the second time, so the window is seen
 // noticing), after which pages load through it again.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
 import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { killTorStandIn, torStandIn } from '../socks';
 import { enterInUrlBar } from '../user';
 
 let site: LocalServer;
@@ -33,24 +31,9 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<title>${req.url}</title>`);
   });
-  const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
-  logFile = path.join(runtime, 'socks.log');
-  const startedOnce = path.join(runtime, 'started-once');
-  mkdirSync(path.join(runtime, 'tor'));
-  writeFileSync(
-    path.join(runtime, 'tor', 'tor'),
-    [
-      '#!/bin/sh',
-      'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
-      'echo "[notice] Bootstrapped 0% (starting): Starting"',
-      'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
-      // A start after the first takes a while, as a real Tor building its circuits again would.
-      `if [ -e ${JSON.stringify(startedOnce)} ]; then sleep 4; fi; touch ${JSON.stringify(startedOnce)}`,
-      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(path.join(runtime, 'tor', 'tor'), 0o755);
+  const standIn = torStandIn(4);
+  const runtime = standIn.runtime;
+  logFile = standIn.logFile;
   torPort = await quietPort();
   program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: runtime, ZVK_DEV_TOR_PORT: String(torPort), ZVK_TOR_SOCKS5: '' } });
   await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
@@ -79,16 +62,7 @@ describe('a Tor window on a Tor that connects', () => {
 
   it('reaches nothing once Tor has been killed', async () => {
     // The stand-in's own process, found by the port the program gave it.
-    const pid = Number(execFileSync('pgrep', ['-f', `microsocks -i 127.0.0.1 -p ${torPort}$`], { encoding: 'utf8' }).trim().split('\n')[0]);
-    process.kill(pid, 'SIGKILL');
-    await waitFor(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'the stand-in gone');
+    await killTorStandIn(torPort);
     const before = site.requests.length;
     await enterInUrlBar(cdp, win.page, `${site.origin}/after-kill`);
     await new Promise((r) => setTimeout(r, 2000));
