@@ -24,12 +24,18 @@ const RESOLVE_PROBE_URL = 'https://example.com/';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The saved endpoint in a settings document (types only), or null. */
+/**
+ * The saved endpoint in a settings document, or null when none is saved.
+ * Something saved that does not read as an endpoint (edited by hand into
+ * another shape) is answered as one that fails validation (an empty host, port
+ * 0), never as none: none would mean a direct route.
+ */
 export function savedSocks5Of(doc: unknown): Socks5Endpoint | null {
   const privacy = isRecord(doc) ? doc.privacy : undefined;
   const s = isRecord(privacy) ? privacy.socks5 : undefined;
-  if (!isRecord(s) || typeof s.host !== 'string' || typeof s.port !== 'number' || !Number.isInteger(s.port)) return null;
-  return { host: s.host, port: s.port };
+  if (s === undefined || s === null) return null;
+  const r = isRecord(s) ? s : {};
+  return { host: typeof r.host === 'string' ? r.host : '', port: typeof r.port === 'number' && Number.isFinite(r.port) ? r.port : 0 };
 }
 
 /** The saved endpoint, read afresh; null when missing or unreadable. */

@@ -88,14 +88,18 @@ function invalidReason(code: unknown): string {
  */
 export function socks5Line(status: Record<string, unknown>): (Line & { retry: boolean }) | null {
   const saved = rec(status.socks5);
-  if (typeof saved.host !== 'string' || !saved.host) return null;
-  const at = `${saved.host}:${saved.port}`;
   const route = rec(status.socks5Route);
+  if (!isRecord(status.socks5)) return null;
+  const at = `${saved.host}:${saved.port}`;
   const privateTier = status.tier === 'private';
   if (route.state === 'invalid') {
     const effect = privateTier ? ' Pages load nothing until you apply a valid endpoint or clear it.' : '';
-    return { text: `SOCKS5 endpoint ${at} is not in use: ${invalidReason(route.error)}.${effect}`, tone: 'err', retry: false };
+    // A port that did not read as a number is 0: the endpoint is then named by its host alone.
+    const named = typeof saved.port === 'number' && saved.port > 0 ? at : String(saved.host ?? '');
+    const which = typeof saved.host === 'string' && saved.host ? `SOCKS5 endpoint ${named}` : 'The saved SOCKS5 endpoint';
+    return { text: `${which} is not in use: ${invalidReason(route.error)}.${effect}`, tone: 'err', retry: false };
   }
+  if (typeof saved.host !== 'string' || !saved.host) return null;
   if (route.state === 'down') {
     return { text: `SOCKS5 endpoint ${at} is not answering — pages load nothing until it is back. Retry, or clear it.`, tone: 'err', retry: true };
   }

@@ -114,9 +114,13 @@ describe('the Network Privacy section’s SOCKS5 line', () => {
       { text: 'SOCKS5 endpoint a;b:1080 is not in use: its host holds characters that no host name or address has.', tone: 'err', retry: false },
     ],
     [
+      { tier: 'private', socks5: { host: '', port: 0 }, socks5Route: { state: 'invalid', error: 'HOST_EMPTY' } },
+      { text: 'The saved SOCKS5 endpoint is not in use: its host is empty. Pages load nothing until you apply a valid endpoint or clear it.', tone: 'err', retry: false },
+    ],
+    [
       { tier: 'private', socks5: { host: 'proxy.local', port: 0 }, socks5Route: { state: 'invalid', error: 'PORT_OUT_OF_RANGE' } },
       {
-        text: 'SOCKS5 endpoint proxy.local:0 is not in use: its port is not a whole number from 1 to 65535. Pages load nothing until you apply a valid endpoint or clear it.',
+        text: 'SOCKS5 endpoint proxy.local is not in use: its port is not a whole number from 1 to 65535. Pages load nothing until you apply a valid endpoint or clear it.',
         tone: 'err',
         retry: false,
       },

@@ -59,16 +59,19 @@ async function tryVisit(pathname: string): Promise<void> {
 }
 
 describe('a saved SOCKS5 endpoint that no longer validates', () => {
-  it('sends no page anywhere, and Settings says it is not in use and why', async () => {
-    await start({ privacy: { tier: 'private', adblockEnabled: false, socks5: { host: 'a;b', port: 1080 } } });
+  it.each([
+    [{ host: 'a;b', port: 1080 }, 'SOCKS5 endpoint a;b:1080 is not in use: its host holds characters that no host name or address has.'],
+    [{ host: '127.0.0.1', port: '1080' }, 'SOCKS5 endpoint 127.0.0.1 is not in use: its port is not a whole number from 1 to 65535.'],
+  ])('%j sends no page anywhere, and Settings says it is not in use and why', async (socks5, said) => {
+    await start({ privacy: { tier: 'private', adblockEnabled: false, socks5 } });
+    const seen = site.requests.length;
     await tryVisit('/direct-leak');
-    expect(site.requests.map((r) => r.url)).not.toContain('/direct-leak');
+    expect(site.requests.slice(seen).map((r) => r.url)).not.toContain('/direct-leak');
 
     await openSettings();
     const line = await text('#socks5Status');
-    expect(line).toBe('SOCKS5 endpoint a;b:1080 is not in use: its host holds characters that no host name or address has. Pages load nothing until you apply a valid endpoint or clear it.');
+    expect(line).toBe(`${said} Pages load nothing until you apply a valid endpoint or clear it.`);
     expect(await tone('#socks5Status')).toBe('err');
-    expect(line).not.toContain('SOCKS5 configured');
 
     // Cleared, the private tier goes direct again.
     await click(program!.cdp, guest, '#socks5Clear');
