@@ -28,6 +28,9 @@ const torPids = () => pidsMatching(torrc);
 const alive = processAlive;
 
 async function startWithTorWindow(rt: string): Promise<number> {
+  // One program at a time on the profile, whatever an earlier test left.
+  await program?.stop();
+  for (const pid of torPids()) process.kill(pid, 'SIGKILL');
   program = await startProgram([], {
     dataDir,
     env: { ZVK_DEV_TOR_RUNTIME: rt, ZVK_DEV_TOR_BOOTSTRAP_MS: '600000', ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' },
