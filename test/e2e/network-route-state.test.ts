@@ -102,10 +102,23 @@ describe('a SOCKS5 endpoint that goes away', () => {
     expect(await tone('#socks5Status')).toBe('err');
     expect(await shown('#socks5Retry')).toBe(true);
 
+    // The window's Network Privacy panel says it too, above its numbers.
+    await click(program!.cdp, win, '#zvk-siteinfo-btn');
+    await click(program!.cdp, win, '#zvk-siteinfo-privacy');
+    await waitFor(() => program!.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-privacy-shield").hidden'), 'the panel');
+    expect(await textOf(program!.cdp, win, '#zvk-shield-route')).toBe('Your SOCKS5 endpoint is not answering, so pages load nothing until it is back.');
+    expect(
+      await program!.cdp.evaluate<boolean>(
+        win,
+        `(() => { const e = document.getElementById('zvk-shield-route'); const r = e.getBoundingClientRect(); return !e.hidden && r.width > 0 && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === e; })()`,
+      ),
+    ).toBe(true);
+
     vpn = await startMicrosocks(port);
     await click(program!.cdp, guest, '#socks5Retry');
     await waitFor(async () => (await text('#socks5Status')) === `SOCKS5 configured: 127.0.0.1:${port}`, 'the endpoint back');
     expect(await shown('#socks5Retry')).toBe(false);
+    await waitFor(() => program!.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-shield-route").hidden'), 'the panel’s warning gone');
   });
 });
 
