@@ -5,7 +5,7 @@
 // request filter, restarted at each committed main-frame navigation of a guest,
 // removed with the guest. In memory only, bounded (60 pages, 80 hosts per
 // list), and holding nothing but host names and counts.
-import { hostOfUrl } from './adblock';
+import { hostOfUrl } from './adblock/rules';
 
 export const TRAIL_MAX_TABS = 60;
 export const TRAIL_MAX_HOSTS = 80;
