@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from './drive';
 import { startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
-import { torStandInRuntime } from './tor-standin';
+import { torStandIn } from './socks';
 import { click, enterInUrlBar } from './user';
 
 /** The sites the run visits, with the addresses the witness gives their names. */
@@ -69,7 +69,7 @@ export function runQuiet(idleMs: number): Promise<QuietRun> {
 
 async function run(idleMs: number): Promise<void> {
   const witness = await startNetWitness({ hosts: QUIET_SITES, page: (host, url) => `<!doctype html><title>${host}${url}</title><p>A page of ${host}.` });
-  const program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: torStandInRuntime(path.join(mkdtempSync(path.join(tmpdir(), 'zvk-quiet-tor-')), 'socks.log')), ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' } });
+  const program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: torStandIn().runtime, ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' } });
   try {
     const win = await program.windowSession();
     const guest = await program.guestSession();
