@@ -4,6 +4,7 @@
 // master switch, in a small panel under the padlock that keeps its numbers
 // live while it is open. Its one entry point is the site-information
 // popover's "Network privacy" row.
+import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 export interface ShieldPrivacyBridge {
   status(): Promise<unknown>;
@@ -12,7 +13,7 @@ export interface ShieldPrivacyBridge {
 
 export interface ShieldDeps {
   doc: Document;
-  win: Pick<Window, 'setInterval' | 'addEventListener' | 'innerWidth'>;
+  win: Pick<Window, 'setInterval' | 'addEventListener' | 'dispatchEvent' | 'innerWidth'>;
   privacy: ShieldPrivacyBridge | null | undefined;
 }
 
@@ -89,10 +90,12 @@ export function zvkPrivacyShieldInit(deps: ShieldDeps): ShieldPanel | null {
     paint(status);
     place();
     panel.hidden = false;
+    popoverOpened(win, panel);
     return { ok: true, off: false };
   };
 
   doc.getElementById('zvk-shield-close')?.addEventListener('click', close);
+  closeWhenAnotherOpens(win, () => panel, close);
   // A press outside closes it; one on the padlock is the padlock's own popover's.
   doc.addEventListener('mousedown', (e) => {
     const t = e.target as Node | null;
