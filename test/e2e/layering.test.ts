@@ -1,0 +1,260 @@
+// What the user sees of the window's layout on the running program, read from
+// the page as drawn: the popovers sit inside the window above the sidebar, one
+// at a time, and close on a press in the web page; nothing in the top bar
+// moves under the pointer as the tips rotate; the side panel's copy control
+// covers no text of its answer; the favourites flyout gives way to the full
+// manager it opens; the URL bar's answer closes on a navigation and when a
+// verb starts a workflow's card; and an element marked hidden stays hidden on
+// the window page and on every internal page.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leaveWelcome, waitForPage } from '../drive';
+import { startFakeProviders, type FakeProviders } from '../fake-providers';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
+import { CTRL, click, enterInUrlBar, press } from '../user';
+
+let fake: FakeProviders;
+let site: LocalServer;
+let program: Program;
+let win = '';
+let guest = '';
+
+const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const shown = (selector: string) => run<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && !e.hidden && getComputedStyle(e).display !== 'none'; })()`);
+
+interface Cover {
+  /** The element's box lies inside the window. */
+  inside: boolean;
+  /** Points of a grid over the element where something else is drawn on top. */
+  covered: string[];
+}
+/** Whether an element lies inside the window and is the topmost thing at each point of a grid over it. */
+const coverOf = (selector: string) =>
+  run<Cover | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+    const covered = [];
+    // Inside the rounded corners, where a press lands on the element itself.
+    for (const fx of [0.12, 0.3, 0.5, 0.7, 0.88]) for (const fy of [0.3, 0.5, 0.7]) {
+      const x = r.left + r.width * fx, y = r.top + r.height * fy;
+      const top = document.elementFromPoint(x, y);
+      if (!top || !el.contains(top)) covered.push(Math.round(x) + ',' + Math.round(y) + ' ' + (top ? top.id || top.className || top.tagName : 'nothing'));
+    }
+    return { inside, covered, ...(inside ? {} : { box: [r.left, r.top, r.right, r.bottom, innerWidth, innerHeight].map(Math.round) }) };
+  })()`);
+/** Every control of the element that shows: each is drawn whole inside the window, nothing on top. */
+async function expectUncovered(selector: string): Promise<void> {
+  const ids = await run<string[]>(`document.querySelectorAll('[data-zvk-probe]').forEach((e) => delete e.dataset.zvkProbe),
+    [...document.querySelectorAll(${JSON.stringify(`${selector}, ${selector} button`)})]
+    .filter((e) => e.getClientRects().length > 0)
+    .map((e, i) => (e.dataset.zvkProbe = String(i)))`);
+  expect(ids.length).toBeGreaterThan(1);
+  for (const id of ids) expect({ id, ...(await coverOf(`[data-zvk-probe="${id}"]`)) }).toEqual({ id, inside: true, covered: [] });
+}
+
+/** Opens the site information with a press on the padlock, from closed. */
+async function openSiteInfo(): Promise<void> {
+  if (await shown('#zvk-siteinfo-popover')) await click(program.cdp, win, '#zvk-siteinfo-close');
+  await click(program.cdp, win, '#zvk-siteinfo-btn');
+  await waitFor(() => shown('#zvk-siteinfo-popover'), 'the site information');
+}
+
+async function gotoSite(p: string): Promise<void> {
+  await enterInUrlBar(program.cdp, win, `${site.origin}${p}`);
+  await waitForPage(program.cdp, guest, (h) => h === `${site.origin}${p}`, p);
+}
+
+/** A real press in the web page, away from anything on it. */
+async function pressInPage(): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await program.cdp.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button: 'left', clickCount: 1 }, guest);
+  }
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  site = await startLocalServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Terns</title><body style="height:2000px"><p>Arctic terns fly from pole to pole every year.</p></body>');
+  });
+  program = await startProgram([], { env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '' } });
+  win = await program.windowSession();
+  guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+  if (!(await run<boolean>('document.body.classList.contains("zvk-sb-shown")'))) await click(program.cdp, win, '#zvk-sidebar-tb-btn');
+  await waitFor(() => run<boolean>('document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
+}, 120_000);
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+  await fake?.close();
+});
+
+describe('the popovers', () => {
+  it('draws the site information whole, above the sidebar, and a press in the web page closes it', async () => {
+    await gotoSite('/page');
+    await openSiteInfo();
+    await waitFor(() => shown('#zvk-siteinfo-clear'), 'the clear button');
+    await expectUncovered('#zvk-siteinfo-popover');
+    expect(await run<string>('document.getElementById("zvk-siteinfo-host").textContent')).toBe(new URL(site.origin).host);
+    await pressInPage();
+    await waitFor(async () => !(await shown('#zvk-siteinfo-popover')), 'the popover closed');
+    expect(await run('document.getElementById("zvk-siteinfo-btn").getAttribute("aria-expanded")')).toBe('false');
+  });
+
+  it('shows one popover at a time: the star’s and the site information’s take turns', async () => {
+    await openSiteInfo();
+    await click(program.cdp, win, '#zvk-bm-star');
+    await waitFor(() => shown('.zvk-star-popover'), 'the star popover');
+    expect(await shown('#zvk-siteinfo-popover')).toBe(false);
+    await expectUncovered('.zvk-star-popover');
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await waitFor(() => shown('#zvk-siteinfo-popover'), 'the site information again');
+    expect(await shown('.zvk-star-popover')).toBe(false);
+    // Ctrl+D opens the star's without a press anywhere: the other still gives way.
+    await openSiteInfo();
+    await run('document.getElementById("zvk-siteinfo-close").focus()');
+    await press(program.cdp, win, 'd', CTRL);
+    await waitFor(() => shown('.zvk-star-popover'), 'the star popover from the key');
+    expect(await shown('#zvk-siteinfo-popover')).toBe(false);
+    await pressInPage();
+    await waitFor(async () => !(await shown('.zvk-star-popover')), 'the star popover closed');
+  });
+
+  it('keeps the site information inside a narrow window', async () => {
+    await program.cdp.send('Emulation.setDeviceMetricsOverride', { width: 780, height: 520, deviceScaleFactor: 1, mobile: false }, win);
+    try {
+      await openSiteInfo();
+      await waitFor(() => shown('#zvk-siteinfo-clear'), 'the clear button');
+      await expectUncovered('#zvk-siteinfo-popover');
+      await click(program.cdp, win, '#zvk-siteinfo-close');
+    } finally {
+      await program.cdp.send('Emulation.clearDeviceMetricsOverride', {}, win);
+    }
+  });
+});
+
+describe('the top bar', () => {
+  it('keeps the star and the copy button in place while the tips rotate', async () => {
+    await program.cdp.send('Emulation.setDeviceMetricsOverride', { width: 1600, height: 900, deviceScaleFactor: 1, mobile: false }, win);
+    await program.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, win);
+    try {
+      expect(await shown('#smart-tips-panel')).toBe(true);
+      const place = () =>
+        run<{ tip: string; star: number; copy: number; field: number }>(`({
+          tip: document.getElementById('smart-tip-text').textContent,
+          star: document.getElementById('zvk-bm-star').getBoundingClientRect().left,
+          copy: document.getElementById('url-copy-btn').getBoundingClientRect().left,
+          field: document.getElementById('url-input').getBoundingClientRect().width,
+        })`);
+      const seen = new Map<string, string>();
+      await waitFor(async () => {
+        const p = await place();
+        seen.set(p.tip, JSON.stringify({ star: p.star, copy: p.copy, field: p.field }));
+        return seen.size >= 3;
+      }, 'three tips shown', 30_000);
+      expect(new Set(seen.values()).size).toBe(1);
+      expect((await coverOf('#zvk-bm-star'))?.covered).toEqual([]);
+    } finally {
+      await program.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }, win);
+      await program.cdp.send('Emulation.clearDeviceMetricsOverride', {}, win);
+    }
+  });
+});
+
+describe('the side panel', () => {
+  it('draws the copy control beside the answer’s text, never over it', async () => {
+    expect(await run(`zorvikAi.setActive('custom', 'tiny-model', ${JSON.stringify(fake.openai.base)})`)).toMatchObject({ ok: true });
+    if ((await run<string>('document.getElementById("pim-side-panel").dataset.state')) !== 'open') await click(program.cdp, win, '#pim-toggle-btn');
+    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    const long = 'Arctic terns see two summers every year because they fly from the northern breeding grounds to the southern ocean and back again.';
+    for (const answer of ['Yes, they do.', long]) {
+      fake.openai.next({ text: [answer] });
+      const before = await run<number>('document.querySelectorAll("#psp-thread .psp-msg-copy").length');
+      await click(program.cdp, win, '#psp-input');
+      await program.cdp.send('Input.insertText', { text: 'Do terns migrate?' }, win);
+      await press(program.cdp, win, 'Enter');
+      await waitFor(() => run<boolean>(`(() => { const m = [...document.querySelectorAll('#psp-thread > .psp-msg[data-role="pim"]')].at(-1); return document.querySelectorAll('#psp-thread .psp-msg-copy').length > ${before} && m && m.dataset.rendered === 'md'; })()`), 'the answer rendered');
+      const overlap = await run<{ text: string; lines: number; hits: number }>(`(() => {
+        const m = [...document.querySelectorAll('#psp-thread > .psp-msg[data-role="pim"]')].at(-1);
+        const b = m.querySelector(':scope > .psp-msg-copy').getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(m.querySelector(':scope > .psp-msg-body'));
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        const hits = rects.filter((r) => r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top).length;
+        return { text: m.querySelector(':scope > .psp-msg-body').textContent, lines: rects.length, hits };
+      })()`);
+      expect(overlap.text).toBe(answer);
+      expect(overlap.lines).toBeGreaterThan(0);
+      expect(overlap.hits).toBe(0);
+      expect((await coverOf('#psp-thread > .psp-msg[data-role="pim"]:last-of-type > .psp-msg-copy'))?.covered).toEqual([]);
+    }
+    await click(program.cdp, win, '#psp-close-btn');
+  });
+});
+
+describe('the favourites flyout', () => {
+  it('gives way to the full manager that it opens', async () => {
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(() => shown('#zvk-fav-flyout'), 'the flyout');
+    await click(program.cdp, win, '#zvk-fav-flyout button[title="Open full manager"]');
+    await waitFor(async () => {
+      for (const t of (await program.cdp.targets()).filter((x) => x.type === 'webview')) {
+        const s = await program.cdp.attach(t.targetId);
+        if ((await program.cdp.evaluate<string>(s, 'location.href').catch(() => '')).includes('/pages/bookmarks/')) return true;
+      }
+      return false;
+    }, 'the bookmark manager');
+    await waitFor(async () => !(await shown('#zvk-fav-flyout')), 'the flyout closed');
+    // Where the flyout stood, the page is on top.
+    const top = await run<string>(`(() => { const e = document.elementFromPoint(innerWidth - 60, innerHeight / 2); return e ? e.tagName.toLowerCase() : ''; })()`);
+    expect(top).toBe('controlledframe');
+  });
+});
+
+describe('the URL bar’s answer', () => {
+  it('closes on a navigation, and when a verb starts a workflow’s card', async () => {
+    await gotoSite('/first');
+    fake.openai.setDefault({ text: ['{"answer":"Terns migrate.","sources":[],"followup":""}'] });
+    const ask = async () => {
+      await enterInUrlBar(program.cdp, win, '?do terns migrate');
+      await waitFor(() => shown('.zvk-urlbar-overlay'), 'the answer overlay');
+    };
+    await ask();
+    await gotoSite('/second');
+    await waitFor(async () => !(await shown('.zvk-urlbar-overlay')), 'the overlay closed by the navigation');
+
+    await ask();
+    await enterInUrlBar(program.cdp, win, 'research arctic terns');
+    await waitFor(() => shown('#zvk-workflow-card'), 'the workflow card');
+    await waitFor(async () => !(await shown('.zvk-urlbar-overlay')), 'the overlay closed by the card');
+    expect(await run<string>('document.querySelector("#zvk-workflow-card .zvk-wf-title").textContent')).toBe('Researching "arctic terns"');
+    expect((await coverOf('#zvk-workflow-card .zvk-wf-title'))?.covered).toEqual([]);
+  });
+});
+
+describe('the hidden attribute', () => {
+  const hiddenButShown = (session: string) =>
+    program.cdp.evaluate<string[]>(
+      session,
+      `[...document.querySelectorAll('[hidden]')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.id || e.className || e.tagName)`,
+    );
+
+  it('hides what the window page marks hidden', async () => {
+    expect(await run<number>('document.querySelectorAll("[hidden]").length')).toBeGreaterThan(3);
+    expect(await hiddenButShown(win)).toEqual([]);
+  });
+
+  const pages = readdirSync(path.join(ROOT, 'pages')).filter((n) => !['shared', 'blocked', 'unavailable', 'welcome'].includes(n));
+  it.each(pages)('hides what the %s page marks hidden', async (name) => {
+    await enterInUrlBar(program.cdp, win, `zorvik://${name}`);
+    await waitForPage(program.cdp, guest, (h) => h.includes(`/pages/${name}/index.html`), name);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await hiddenButShown(guest)).toEqual([]);
+  });
+});
