@@ -95,6 +95,41 @@ afterAll(async () => {
   await fake?.close();
 });
 
+// First, while the settings hold no provider: the local server's row is hidden.
+describe('the hidden attribute', () => {
+  const hiddenButShown = (session: string) =>
+    program.cdp.evaluate<string[]>(
+      session,
+      `[...document.querySelectorAll('[hidden]')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.id || e.className || e.tagName)`,
+    );
+
+  it('hides what the window page marks hidden', async () => {
+    expect(await run<number>('document.querySelectorAll("[hidden]").length')).toBeGreaterThan(3);
+    expect(await hiddenButShown(win)).toEqual([]);
+  });
+
+  // Rows that a class lays out and the page hides until they apply: the local
+  // server's address (only for that provider), the current password (only
+  // when a login is edited).
+  const rowsHiddenAtStart: Record<string, string> = { settings: '#aiBaseUrlRow', vault: '#vp-login-current-row' };
+  const pages = readdirSync(path.join(ROOT, 'pages')).filter((n) => !['shared', 'blocked', 'unavailable', 'welcome'].includes(n));
+  it.each(pages)('hides what the %s page marks hidden', async (name) => {
+    await enterInUrlBar(program.cdp, win, `zorvik://${name}`);
+    await waitForPage(program.cdp, guest, (h) => h.includes(`/pages/${name}/index.html`), name);
+    const row = rowsHiddenAtStart[name];
+    if (row) await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.querySelector(${JSON.stringify(row)})?.hidden`), `${row} built`);
+    // The page has built what its first answers fill in: the count of hidden elements holds still.
+    let last = -1;
+    await waitFor(async () => {
+      const n = await program.cdp.evaluate<number>(guest, 'document.querySelectorAll("[hidden]").length');
+      const still = n === last;
+      last = n;
+      return still;
+    }, 'the page built');
+    expect(await hiddenButShown(guest)).toEqual([]);
+  });
+});
+
 describe('the popovers', () => {
   it('draws the site information whole, above the sidebar, and a press in the web page closes it', async () => {
     await gotoSite('/page');
@@ -235,26 +270,5 @@ describe('the URL bar’s answer', () => {
     await waitFor(async () => !(await shown('.zvk-urlbar-overlay')), 'the overlay closed by the card');
     expect(await run<string>('document.querySelector("#zvk-workflow-card .zvk-wf-title").textContent')).toBe('Researching "arctic terns"');
     expect((await coverOf('#zvk-workflow-card .zvk-wf-title'))?.covered).toEqual([]);
-  });
-});
-
-describe('the hidden attribute', () => {
-  const hiddenButShown = (session: string) =>
-    program.cdp.evaluate<string[]>(
-      session,
-      `[...document.querySelectorAll('[hidden]')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.id || e.className || e.tagName)`,
-    );
-
-  it('hides what the window page marks hidden', async () => {
-    expect(await run<number>('document.querySelectorAll("[hidden]").length')).toBeGreaterThan(3);
-    expect(await hiddenButShown(win)).toEqual([]);
-  });
-
-  const pages = readdirSync(path.join(ROOT, 'pages')).filter((n) => !['shared', 'blocked', 'unavailable', 'welcome'].includes(n));
-  it.each(pages)('hides what the %s page marks hidden', async (name) => {
-    await enterInUrlBar(program.cdp, win, `zorvik://${name}`);
-    await waitForPage(program.cdp, guest, (h) => h.includes(`/pages/${name}/index.html`), name);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await hiddenButShown(guest)).toEqual([]);
   });
 });
