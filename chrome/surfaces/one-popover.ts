@@ -28,6 +28,8 @@ export function closeWhenAnotherOpens(win: Pick<Window, 'addEventListener'>, pop
  */
 export function placeInsideWindow(win: Pick<Window, 'innerWidth' | 'innerHeight'>, pop: HTMLElement, top: number, left: number): void {
   const margin = 8;
+  // Placed by its left edge: a right edge of its style would stretch it.
+  pop.style.right = 'auto';
   const width = pop.offsetWidth;
   const maxLeft = Math.max(margin, win.innerWidth - width - margin);
   pop.style.top = `${Math.round(top)}px`;

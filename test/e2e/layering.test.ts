@@ -161,6 +161,22 @@ describe('the popovers', () => {
     await waitFor(async () => !(await shown('.zvk-star-popover')), 'the star popover closed');
   });
 
+  it('puts the site permissions, opened from the site information, whole under the padlock', async () => {
+    await openSiteInfo();
+    await click(program.cdp, win, '#zvk-siteinfo-perms');
+    await waitFor(() => shown('#zvk-perm-popover'), 'the site permissions');
+    expect(await shown('#zvk-siteinfo-popover')).toBe(false);
+    await expectUncovered('#zvk-perm-popover');
+    const box = await run<{ left: number; width: number; padlock: number }>(`(() => {
+      const r = document.getElementById('zvk-perm-popover').getBoundingClientRect();
+      return { left: r.left, width: r.width, padlock: document.getElementById('zvk-siteinfo-btn').getBoundingClientRect().left };
+    })()`);
+    expect(box.width).toBeLessThan(420);
+    expect(Math.abs(box.left - Math.max(8, box.padlock))).toBeLessThan(2);
+    await pressInPage();
+    await waitFor(async () => !(await shown('#zvk-perm-popover')), 'the site permissions closed');
+  });
+
   it('keeps the site information inside a narrow window', async () => {
     await program.cdp.send('Emulation.setDeviceMetricsOverride', { width: 780, height: 520, deviceScaleFactor: 1, mobile: false }, win);
     try {
