@@ -63,6 +63,14 @@ async function openSiteInfo(): Promise<void> {
   await waitFor(() => shown('#zvk-siteinfo-popover'), 'the site information');
 }
 
+/** From the open site information, a press that opens another popover: that one shows whole, the site information gives way. */
+async function opensInPlaceOfSiteInfo(trigger: string, popover: string): Promise<void> {
+  await click(program.cdp, win, trigger);
+  await waitFor(() => shown(popover), popover);
+  expect(await shown('#zvk-siteinfo-popover')).toBe(false);
+  await expectUncovered(popover);
+}
+
 async function gotoSite(p: string): Promise<void> {
   await enterInUrlBar(program.cdp, win, `${site.origin}${p}`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}${p}`, p);
@@ -144,10 +152,7 @@ describe('the popovers', () => {
 
   it('shows one popover at a time: the star’s and the site information’s take turns', async () => {
     await openSiteInfo();
-    await click(program.cdp, win, '#zvk-bm-star');
-    await waitFor(() => shown('.zvk-star-popover'), 'the star popover');
-    expect(await shown('#zvk-siteinfo-popover')).toBe(false);
-    await expectUncovered('.zvk-star-popover');
+    await opensInPlaceOfSiteInfo('#zvk-bm-star', '.zvk-star-popover');
     await click(program.cdp, win, '#zvk-siteinfo-btn');
     await waitFor(() => shown('#zvk-siteinfo-popover'), 'the site information again');
     expect(await shown('.zvk-star-popover')).toBe(false);
@@ -163,10 +168,7 @@ describe('the popovers', () => {
 
   it('puts the site permissions, opened from the site information, whole under the padlock', async () => {
     await openSiteInfo();
-    await click(program.cdp, win, '#zvk-siteinfo-perms');
-    await waitFor(() => shown('#zvk-perm-popover'), 'the site permissions');
-    expect(await shown('#zvk-siteinfo-popover')).toBe(false);
-    await expectUncovered('#zvk-perm-popover');
+    await opensInPlaceOfSiteInfo('#zvk-siteinfo-perms', '#zvk-perm-popover');
     const box = await run<{ left: number; width: number; padlock: number }>(`(() => {
       const r = document.getElementById('zvk-perm-popover').getBoundingClientRect();
       return { left: r.left, width: r.width, padlock: document.getElementById('zvk-siteinfo-btn').getBoundingClientRect().left };
