@@ -253,8 +253,15 @@ describe('the side panel', () => {
 
 describe('the favourites flyout', () => {
   it('gives way to the full manager that it opens', async () => {
+    await gotoSite('/flyout');
     await click(program.cdp, win, '#toggleBookmarkPanel');
     await waitFor(() => shown('#zvk-fav-flyout'), 'the flyout');
+    // Its "Add this page" shows the star's popover over it, and the flyout stays.
+    await click(program.cdp, win, '#zvk-fav-flyout button[title="Add this page"]');
+    await waitFor(() => shown('.zvk-star-popover'), 'the star popover');
+    await expectUncovered('.zvk-star-popover');
+    expect(await shown('#zvk-fav-flyout')).toBe(true);
+    await click(program.cdp, win, '.zvk-star-close');
     await click(program.cdp, win, '#zvk-fav-flyout button[title="Open full manager"]');
     await waitFor(async () => {
       for (const t of (await program.cdp.targets()).filter((x) => x.type === 'webview')) {
