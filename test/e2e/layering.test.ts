@@ -10,6 +10,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, waitForPage } from '../drive';
+import { coverAt, expectDrawnWhole, isShown } from '../geometry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
@@ -22,39 +23,10 @@ let win = '';
 let guest = '';
 
 const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
-const shown = (selector: string) => run<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && !e.hidden && getComputedStyle(e).display !== 'none'; })()`);
+const shown = (selector: string) => isShown(program.cdp, win, selector);
 
-interface Cover {
-  /** The element's box lies inside the window. */
-  inside: boolean;
-  /** Points of a grid over the element where something else is drawn on top. */
-  covered: string[];
-}
-/** Whether an element lies inside the window and is the topmost thing at each point of a grid over it. */
-const coverOf = (selector: string) =>
-  run<Cover | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-    const covered = [];
-    // Inside the rounded corners, where a press lands on the element itself.
-    for (const fx of [0.12, 0.3, 0.5, 0.7, 0.88]) for (const fy of [0.3, 0.5, 0.7]) {
-      const x = r.left + r.width * fx, y = r.top + r.height * fy;
-      const top = document.elementFromPoint(x, y);
-      if (!top || !el.contains(top)) covered.push(Math.round(x) + ',' + Math.round(y) + ' ' + (top ? top.id || top.className || top.tagName : 'nothing'));
-    }
-    return { inside, covered, ...(inside ? {} : { box: [r.left, r.top, r.right, r.bottom, innerWidth, innerHeight].map(Math.round) }) };
-  })()`);
-/** Every control of the element that shows: each is drawn whole inside the window, nothing on top. */
-async function expectUncovered(selector: string): Promise<void> {
-  const ids = await run<string[]>(`document.querySelectorAll('[data-zvk-probe]').forEach((e) => delete e.dataset.zvkProbe),
-    [...document.querySelectorAll(${JSON.stringify(`${selector}, ${selector} button`)})]
-    .filter((e) => e.getClientRects().length > 0)
-    .map((e, i) => (e.dataset.zvkProbe = String(i)))`);
-  expect(ids.length).toBeGreaterThan(1);
-  for (const id of ids) expect({ id, ...(await coverOf(`[data-zvk-probe="${id}"]`)) }).toEqual({ id, inside: true, covered: [] });
-}
+const coverOf = (selector: string) => coverAt(program.cdp, win, selector);
+const expectUncovered = (selector: string) => expectDrawnWhole(program.cdp, win, selector);
 
 /** Opens the site information with a press on the padlock, from closed. */
 async function openSiteInfo(): Promise<void> {
