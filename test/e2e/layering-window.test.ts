@@ -24,9 +24,11 @@ let guest = '';
 
 const shown = (selector: string) => isShown(cdp, win, selector);
 /**
- * A real press in the web page, a moment after the popover was seen (as a
- * user's next press comes): in a window, a press within the first tenths of a
- * second after the window page took the focus reaches the page unrelayed.
+ * A real press in the web page, a moment after the popover was seen, as a
+ * user's next press comes. In a window, a second press in the page within
+ * about half a second of the one before reaches the main process's relay,
+ * which hands it to the window page, but the page does not see it: that loss
+ * is not found yet, and this test does not cover it.
  */
 async function pressInPage(): Promise<void> {
   await new Promise((r) => setTimeout(r, 400));
