@@ -6,6 +6,7 @@
 // popover's "Network privacy" row. When the route the tier calls for cannot
 // carry the traffic (the user's SOCKS5 endpoint invalid or not answering, Tor
 // not connected), the panel says so above the numbers: pages load nothing.
+import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 export interface ShieldPrivacyBridge {
   status(): Promise<unknown>;
@@ -14,7 +15,7 @@ export interface ShieldPrivacyBridge {
 
 export interface ShieldDeps {
   doc: Document;
-  win: Pick<Window, 'setInterval' | 'addEventListener' | 'innerWidth'>;
+  win: Pick<Window, 'setInterval' | 'addEventListener' | 'dispatchEvent' | 'innerWidth'>;
   privacy: ShieldPrivacyBridge | null | undefined;
 }
 
@@ -111,10 +112,12 @@ export function zvkPrivacyShieldInit(deps: ShieldDeps): ShieldPanel | null {
     paint(status);
     place();
     panel.hidden = false;
+    popoverOpened(win, panel);
     return { ok: true, off: false };
   };
 
   doc.getElementById('zvk-shield-close')?.addEventListener('click', close);
+  closeWhenAnotherOpens(win, () => panel, close);
   // A press outside closes it; one on the padlock is the padlock's own popover's.
   doc.addEventListener('mousedown', (e) => {
     const t = e.target as Node | null;
