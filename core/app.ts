@@ -8,7 +8,8 @@ import { __zvkUrlFromArgv, isTrustedLaunchFile, trustLaunchFile, type LaunchTarg
 import { createStepRegistry } from './steps';
 import { createWindowRegistry, type WindowRegistry } from './windows/factory';
 import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
-import { addressForLog, blockedPageUrl, navVerdict } from './windows/nav-guard';
+import { addressForLog, blockedPageUrl, navVerdict, pageLinkTarget, type NavGuardDeps } from './windows/nav-guard';
+import { makeAddressMap, toProgramAddress } from '../platform/shell/addresses';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './windows/requests';
 import { installTabSnapshot } from './windows/tab-snapshot';
 import { installGuestPopups } from './windows/guest-popups';
@@ -437,8 +438,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
   // Menus drawn by the window page, their spelling suggestions and the QR code.
   const spell = createSpellChecker({ dataDir: folders.dataDir });
+  // The guard of the navigations that a guest's own page starts.
+  const navGuard: NavGuardDeps = { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock };
+  const engineAddresses = makeAddressMap(appDir, '');
   installMenus(ctx, {
     ...createMenuEffectsAcross((windowId) => shell.shellOfWindow(windowId)),
+    linkTarget: (url, fromPage) => pageLinkTarget(url, fromPage, navGuard, (u) => toProgramAddress(engineAddresses, u)),
     clipboard: shell.clipboard,
     spell,
     markSaveAs: (url) => downloads.__zvkMarkSaveAs(url),
@@ -588,11 +593,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
   const policy: GuestPolicy = {
     navigation(url, where, _guest, from) {
-      const verdict = navVerdict(
-        url,
-        { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
-        { from },
-      );
+      const verdict = navVerdict(url, navGuard, { from });
       if (verdict.action === 'allow') return null;
       // Addresses for other programs never leave a guest without the user's
       // confirmation; until the window can ask, they are refused.

@@ -32,6 +32,8 @@ const PRESS_SETTLE_MS = 120;
 const BAR_MS = 30000;
 /** How long after a pick the same field's focus coming back is taken for the press's own. */
 const REFOCUS_MS = 1000;
+/** How long the chooser shows before a press on it counts: long enough to be seen, not a press already under way. */
+const CHOOSER_SEEN_MS = 500;
 
 const feature = (name: string): Fn | null => (typeof g[name] === 'function' ? (g[name] as Fn) : null);
 const vault = (): Record<string, any> | null => (g.zorvikVault && typeof g.zorvikVault === 'object' ? g.zorvikVault : null);
@@ -83,6 +85,14 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   let interacting = false;
   let blurTimer: number | null = null;
   let pressTimer: number | null = null;
+  /**
+   * When the panel became visible where it is, and whether the user's pointer
+   * has moved onto it since (two positions seen, the later one on the panel):
+   * a panel that opened under a pointer about to press again takes no press.
+   */
+  let shownAt = -Infinity;
+  let pointerMoved = false;
+  let lastPoint: { x: number; y: number } | null = null;
 
   const cancelBlur = () => {
     if (blurTimer !== null) window.clearTimeout(blurTimer);
@@ -168,7 +178,35 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     panel.style.top = `${at.top}px`;
     panel.dataset.placement = at.placement;
     panel.style.visibility = '';
+    shownAt = performance.now();
+    pointerMoved = false;
+    lastPoint = null;
   };
+
+  doc.addEventListener(
+    'pointermove',
+    (e) => {
+      if (!e.isTrusted || panel.hidden) return;
+      const point = { x: e.clientX, y: e.clientY };
+      const moved = !!lastPoint && (lastPoint.x !== point.x || lastPoint.y !== point.y);
+      lastPoint = point;
+      if (moved && panel.contains(e.target as Node)) pointerMoved = true;
+    },
+    true,
+  );
+  // A press counts once the panel has been seen: shown long enough and, for a
+  // pointer, reached by the pointer's own movement. Other presses do nothing.
+  panel.addEventListener(
+    'click',
+    (e) => {
+      const seen = performance.now() - shownAt >= CHOOSER_SEEN_MS;
+      const byKey = e.detail === 0;
+      if (e.isTrusted && seen && (byKey || pointerMoved)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
 
   zv.onFieldFocus(async (ev: Record<string, any>) => {
     const own = await guestId();
