@@ -7,7 +7,7 @@
 // (`FIELD_IN_SIGHT_SOURCE`) into the page unchanged.
 
 /** The smallest width and height of a field the user can be taken to see, in CSS pixels. */
-export const MIN_FIELD_PX = 8;
+export const MIN_FIELD_PX = 12;
 /** The smallest effective opacity of a field the user can be taken to see. */
 export const MIN_FIELD_OPACITY = 0.3;
 
