@@ -137,6 +137,25 @@ describe('links of a page opened from its context menu', () => {
     await openFromMenu(win, 'web', '🪟  Open link in new tab');
     await waitFor(async () => (await tabUrls(win)).includes(`${site.origin}/plain`), 'the web link in a new tab');
   });
+
+  it('a middle click, Ctrl+Enter or a drop of a crafted link opens no program page', async () => {
+    const win = await program.windowSession();
+    await go(`${site.origin}/crafted`);
+    const before = await tabUrls(win);
+    const at = await program.cdp.evaluate<{ x: number; y: number }>(guest, `(() => { const r = document.getElementById('history').getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'middle', clickCount: 1 }, guest);
+    await program.cdp.evaluate(guest, `document.getElementById('history').focus()`);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 }, guest);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 }, guest);
+    const data = { items: [{ mimeType: 'text/uri-list', data: 'https://app.quendel.invalid/pages/history/index.html#y' }], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await program.cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data }, guest).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    // At most the page itself went on to the blocked page; no program page opened anywhere.
+    const urls = await tabUrls(win);
+    expect(urls).toHaveLength(before.length);
+    expect(urls.filter((u) => u.includes('/pages/history/'))).toEqual([]);
+    expect(String(await here())).not.toContain('/pages/history/');
+  });
 });
 
 describe('report-only policy of web documents', () => {
