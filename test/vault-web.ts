@@ -107,6 +107,19 @@ export const HOSTILE: Record<string, string> = {
       }
     </script>`,
   ),
+  // A checkout that the page fills and submits itself, out of sight.
+  '/script-checkout': page(
+    'Checkout',
+    `<form id="f" method="post" action="/done" style="display:none">${field('id="cc" name="cardnumber" autocomplete="cc-number"')}${field('id="holder" name="ccname" autocomplete="cc-name"')}${field('id="exp" name="expiry" autocomplete="cc-exp"')}${submit}</form>
+    <script>
+      setTimeout(() => {
+        document.getElementById('cc').value = '4111 1111 1111 1111';
+        document.getElementById('holder').value = 'Page Chosen';
+        document.getElementById('exp').value = '07/29';
+        document.getElementById('f').requestSubmit();
+      }, 300);
+    </script>`,
+  ),
   // Fields the user cannot see, before the visible form in the document.
   '/ghost-fields': page(
     'Ghost fields',

@@ -139,15 +139,17 @@ describe('the chooser opens only for a field the user chose and can see', () => 
 
 describe('save offers follow the user’s own typing', () => {
   it.each([
-    ['a hidden form the page fills and submits itself', 'hidden'],
-    ['a visible form the page fills and submits itself', 'visible'],
-  ])('%s raises no bar', async (_what, how) => {
+    ['a hidden sign-in form the page fills and submits itself', '/script-submit?hidden', 'Page-Chosen-1'],
+    ['a visible sign-in form the page fills and submits itself', '/script-submit?visible', 'Page-Chosen-1'],
+    ['a hidden checkout the page fills and submits itself', '/script-checkout', 'Page+Chosen'],
+  ])('%s raises no bar', async (_what, path, sent) => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, `/script-submit?${how}`));
+    await visit(tab, web.url(LOGIN_HOST, path));
     await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.pathname`)) === '/done', 'the page’s own submit');
     await sleep(1200);
-    expect(web.posts.some((p) => p.includes('Page-Chosen-1'))).toBe(true);
+    expect(web.posts.some((p) => p.includes(sent))).toBe(true);
     expect(await got(tab, 'vault:save-prompt')).toEqual([]);
+    expect(await got(tab, 'vault:card-save-prompt')).toEqual([]);
   });
 
   it('a password the page swapped after the user typed raises no bar; typing and a scripted submit does', async () => {
