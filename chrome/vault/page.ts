@@ -4,7 +4,9 @@
 // sign-in field, the save-password and save-card bars, and the vault key
 // flyout of the app menu ("__zvkVaultMenuOpen"). The guest only ever reports
 // a field's box; which logins exist, and the fill, go through `zorvikVault`.
-// Every text from a page or the vault is set as text.
+// The chooser takes a press only once it has been seen: shown for a moment
+// and reached by the user's own pointer, so a page cannot make it open under
+// a press already on its way. Every text from a page or the vault is set as text.
 import { alertDialog } from '../../pages/shared/dialog';
 import { el, replaceAll } from '../../pages/shared/dom';
 import type { ChooserPlacement, Rect, Size } from '../../lib/vault/chooser-position';
