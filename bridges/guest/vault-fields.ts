@@ -82,9 +82,10 @@ export const installFieldFocusRelay: GuestRelay = (send) => {
     if (!e.isTrusted) return;
     const target = e.composedPath()[0] ?? e.target;
     press = { target, at: performance.now() };
-    // A press on the field that already has the focus (a page that focused it on load) is the user's pick too.
+    // A press on the field that already has the focus (a page that focused it on load,
+    // a chooser closed with Escape) is the user's pick too; the chooser ignores a report it shows already.
     const field = document.activeElement;
-    if (field instanceof HTMLInputElement && field !== reported && pressedField(target, field)) {
+    if (e.type === 'pointerdown' && field instanceof HTMLInputElement && pressedField(target, field)) {
       const kind = signInFieldKind(field);
       if (kind) report(field, kind);
     }
