@@ -95,6 +95,9 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   let shownAt = -Infinity;
   let pointerMoved = false;
   let lastPoint: { x: number; y: number } | null = null;
+  /** A finger or pen that came down on the panel once it had been seen: it has no movement before it. */
+  let landedOnSeen = false;
+  const seen = () => performance.now() - shownAt >= CHOOSER_SEEN_MS;
 
   const cancelBlur = () => {
     if (blurTimer !== null) window.clearTimeout(blurTimer);
@@ -183,6 +186,7 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     shownAt = performance.now();
     pointerMoved = false;
     lastPoint = null;
+    landedOnSeen = false;
   };
 
   doc.addEventListener(
@@ -197,13 +201,20 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     true,
   );
   // A press counts once the panel has been seen: shown long enough and, for a
-  // pointer, reached by the pointer's own movement. Other presses do nothing.
+  // mouse, reached by the pointer's own movement (a finger or pen comes down
+  // afresh). Other presses do nothing.
+  panel.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.isTrusted && e.pointerType !== 'mouse') landedOnSeen = seen();
+    },
+    true,
+  );
   panel.addEventListener(
     'click',
     (e) => {
-      const seen = performance.now() - shownAt >= CHOOSER_SEEN_MS;
       const byKey = e.detail === 0;
-      if (e.isTrusted && seen && (byKey || pointerMoved)) return;
+      if (e.isTrusted && seen() && (byKey || pointerMoved || landedOnSeen)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
     },

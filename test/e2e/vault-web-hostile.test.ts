@@ -135,6 +135,28 @@ describe('the chooser opens only for a field the user chose and can see', () => 
     await pointAndClick(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
     await waitFor(async () => (await valuesOf(tab, ['pass']))[0] === SECRET, 'the fill');
   });
+
+  it('a finger that taps the chooser at once fills nothing; a tap once it has been seen fills', async () => {
+    const tab = await startWithLogin();
+    await tab.program.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }, tab.win);
+    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await click(tab.program.cdp, tab.page, '#user');
+    await waitFor(() => chooserShown(tab), 'the chooser');
+    const row = await tab.program.cdp.evaluate<{ x: number; y: number }>(
+      tab.win,
+      `(() => { const r = document.querySelector('#zvk-vault-chooser .zvk-vault-chooser-row').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const tap = async () => {
+      await tab.program.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [row] }, tab.win);
+      await tab.program.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, tab.win);
+    };
+    await tap();
+    await sleep(500);
+    expect(await valuesOf(tab, ['user', 'pass'])).toEqual(['', '']);
+    await sleep(300);
+    await tap();
+    await waitFor(async () => (await valuesOf(tab, ['pass']))[0] === SECRET, 'the fill by a tap');
+  });
 });
 
 describe('save offers follow the user’s own typing', () => {
