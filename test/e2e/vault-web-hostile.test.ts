@@ -60,6 +60,12 @@ const valuesOf = (tab: Tab, ids: string[]) => tab.program.cdp.evaluate<string[]>
 /** The middle of an element of the guest page, in its coordinates. */
 const middleOf = (tab: Tab, selector: string) =>
   tab.program.cdp.evaluate<{ x: number; y: number }>(tab.page, `(() => { const r = document.querySelector(${js(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+/** The middle of the chooser's first row, in the window page's coordinates. */
+const rowMiddle = (tab: Tab) =>
+  tab.program.cdp.evaluate<{ x: number; y: number }>(
+    tab.win,
+    `(() => { const r = document.querySelector('#zvk-vault-chooser .zvk-vault-chooser-row').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
 const mouse = (tab: Tab, session: string, type: string, at: { x: number; y: number }, clickCount = 1) =>
   tab.program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount }, session);
 
@@ -117,10 +123,7 @@ describe('the chooser opens only for a field the user chose and can see', () => 
     await visit(tab, web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(() => chooserShown(tab), 'the chooser');
-    const row = await tab.program.cdp.evaluate<{ x: number; y: number }>(
-      tab.win,
-      `(() => { const r = document.querySelector('#zvk-vault-chooser .zvk-vault-chooser-row').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-    );
+    const row = await rowMiddle(tab);
     // At once, as the second press of a double-click would land.
     await mouse(tab, tab.win, 'mousePressed', row);
     await mouse(tab, tab.win, 'mouseReleased', row);
@@ -142,10 +145,7 @@ describe('the chooser opens only for a field the user chose and can see', () => 
     await visit(tab, web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(() => chooserShown(tab), 'the chooser');
-    const row = await tab.program.cdp.evaluate<{ x: number; y: number }>(
-      tab.win,
-      `(() => { const r = document.querySelector('#zvk-vault-chooser .zvk-vault-chooser-row').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-    );
+    const row = await rowMiddle(tab);
     const tap = async () => {
       await tab.program.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [row] }, tab.win);
       await tab.program.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, tab.win);
