@@ -9,6 +9,7 @@
 // hosts at which the engine loads those pages are no address of this page:
 // an address spelled with one (a page's link, pasted text) is refused, so a
 // program page opens only by its own address, never with a page's query.
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
 import { DOCS_ORIGIN, PAGES_ORIGIN } from './guest-addresses';
 
 /** Where the application folder lies and how its pages are laid out. */
@@ -51,14 +52,7 @@ export interface AddressSafety {
 }
 
 export const PAGE_EXT = '.html';
-export const DEFAULT_PAGE_PATH = 'chrome/index.html';
-/** Ordinary layout: each internal page in its own folder under `pages/`. */
-export const DEFAULT_PAGE_FILE_PATTERN = 'pages/{name}/index.html';
-
-/** Internal pages that do not follow the ordinary layout, by page name. */
-export const ZVK_SUBDIR_PAGES: Readonly<Record<string, string>> = Object.freeze({
-  zorvik_roadmap: 'pages/roadmap/zorvik_roadmap.html',
-});
+export { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES };
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const LEADING_SCHEME = /^[a-z][a-z0-9+.\-]*:/i;

@@ -4,7 +4,7 @@ import { tempDir } from '../../test/session-context';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import { installMenus, type GuestMenuView, type MenuDeps } from './menus';
 import { pageLinkTarget } from './nav-guard';
-import { makeAddressMap, toProgramAddress } from '../../platform/shell/addresses';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import path from 'node:path';
 
 const APP = '/opt/quendel/app';
