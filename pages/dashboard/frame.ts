@@ -66,7 +66,7 @@ export function initModePill(win: Win): void {
   const doc = win.document;
   const pill = byId(doc, 'zvkModePill');
   if (!pill) return;
-  pill.addEventListener('click', () => void callMethod(win.zorvikNav, 'openInTab', 'settings'));
+  pill.addEventListener('click', () => void callMethod(win.zorvikNav, 'openInTab', 'settings.html'));
   if (win.__ZVK_PRIVATE) return;
   void callMethod(win.browserMode, 'get').then((answer) => {
     if (win.__ZVK_PRIVATE) return;
