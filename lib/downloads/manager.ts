@@ -24,6 +24,7 @@ import {
 } from './store';
 import { privacyGates, type PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok } from '../../platform/base/result';
+import { giveUserModes } from '../../platform/base/owner-files';
 import { guardCaller } from '../callers/sender-guard';
 
 export const DOWNLOADS_FILE = 'downloads.json';
@@ -169,8 +170,8 @@ export async function reserveName(dest: string): Promise<string> {
 
 /**
  * Puts the staged file in the place reserved for it. A download is never saved
- * executable: whatever mode the engine gave it, it lands readable and
- * writable, and nothing more.
+ * executable: whatever mode the engine gave it (staged in the data folder, it
+ * is the owner's alone), it lands with the user's usual file mode.
  */
 export async function placeStaged(staged: string, reserved: string): Promise<void> {
   try {
@@ -181,10 +182,7 @@ export async function placeStaged(staged: string, reserved: string): Promise<voi
     await fsp.copyFile(staged, reserved);
     await fsp.rm(staged, { force: true });
   }
-  if (process.platform !== 'win32') {
-    const mode = (await fsp.stat(reserved)).mode & 0o777;
-    if (mode & 0o111) await fsp.chmod(reserved, mode & ~0o111);
-  }
+  await giveUserModes([reserved]);
 }
 
 /** Removes a reservation that was never filled. */

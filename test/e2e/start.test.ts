@@ -5,7 +5,7 @@
 // files are the user's alone (another local user reads none of them); the
 // window app's install puts nothing into the user's application menu.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -85,6 +85,17 @@ describe('the data folder', () => {
     const stores = readdirSync(root).filter((n) => n.endsWith('.json'));
     expect(stores).toEqual(expect.arrayContaining(['bookmarks.json', 'history.json', 'notes.json', 'timeline.json']));
     expect(stores.filter((n) => mode(path.join(root, n)) !== 0o600)).toEqual([]);
+    // Everything below the root, the engine's own profile included: folders
+    // 0700, files 0600 (0700 for the few the engine runs).
+    const loose: string[] = [];
+    for (const rel of readdirSync(root, { recursive: true }).map(String)) {
+      const st = lstatSync(path.join(root, rel));
+      if (st.isSymbolicLink()) continue;
+      const m = st.mode & 0o777;
+      if (st.isDirectory() ? m !== 0o700 : m !== 0o600 && m !== 0o700) loose.push(`${m.toString(8)} ${rel}`);
+    }
+    expect(loose).toEqual([]);
+    expect(readdirSync(root)).toEqual(expect.arrayContaining(['engine-profile', 'download-staging', 'workspaces']));
     if (process.getuid?.() === 0) {
       // Another user can neither list the folder nor read a file in it.
       const asNobody = (...args: string[]) => {
