@@ -388,6 +388,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     opener,
     dialogs: { messageBox: (o) => dialogs.messageBox(o), ...downloadDialogsOf(fileDialogs) },
     focusedWindowId: () => windows.newest()?.id ?? null,
+    requireUserAct: true,
   });
   installBrowsingData(ctx, {
     session: sessionData,
@@ -528,6 +529,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) =>
       favicons.__zvkCaptureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
+    noteUserAct: (id) => downloads.noteUserAct(id),
   });
   // The window page's own key and new-window rules, the developer-tools watch.
   chromeRules = installChromeRules(ctx, {
