@@ -582,7 +582,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // to that same page as the program's find result.
   ctx.ipc.on('zvk:find-result', (event, result) => {
     const w = shell.windows().find((x) => x.pageId === event.sender.id);
-    w?.send('find:result', result);
+    // Only the counts go on, whatever else the record carries.
+    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0);
+    w?.send('find:result', { matches: count(r.matches), activeMatchOrdinal: count(r.activeMatchOrdinal), final: r.final !== false });
   });
 
   // A page can ask for refused navigations as fast as it likes: one line per

@@ -36,6 +36,8 @@ export interface GuestRelayDeps {
 }
 
 export const CH_GUEST_RELAY = 'zvk:guest-relay';
+/** The longest address a relay may carry (a guest's isolated world cuts to this already). */
+export const MAX_RELAYED_URL = 8192;
 export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
 /** A browser window page's report of a trusted press or key in the page itself. */
@@ -106,7 +108,10 @@ export function installGuestRelay(
         if (throttle.take()) deliver(windowId, { channel: 'chrome:page-click', to: 'focused' });
       } else if (kind === 'favicons') {
         const urls = (msg as { urls?: unknown }).urls;
-        if (deps.captureFavicon && Array.isArray(urls)) quietly(() => deps.captureFavicon!(windowId, urls.slice(0, 16)));
+        if (deps.captureFavicon && Array.isArray(urls)) {
+          const icons = urls.slice(0, 16).filter((u): u is string => typeof u === 'string' && u.length <= MAX_RELAYED_URL);
+          quietly(() => deps.captureFavicon!(windowId, icons));
+        }
       } else if (kind === 'fullscreen') {
         const on = (msg as { on?: unknown }).on === true;
         quietly(() => deps.setWindowFullScreen(windowId, on));
