@@ -8,7 +8,7 @@
 // allows is moved into place, under the clean name and never over an existing
 // file. So the keep-or-discard question never holds up the main process: the
 // download simply waits, staged, until the answer comes.
-import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -25,7 +25,7 @@ import {
 } from './store';
 import { privacyGates, type PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { giveUserModes } from '../../platform/base/owner-files';
+import { giveUserModes, makeUserFolder } from '../../platform/base/owner-files';
 import { guardCaller } from '../callers/sender-guard';
 
 export const DOWNLOADS_FILE = 'downloads.json';
@@ -188,9 +188,10 @@ export async function reserveName(dest: string): Promise<string> {
 /**
  * Puts the staged file in the place reserved for it. A download is never saved
  * executable: whatever mode the engine gave it (staged in the data folder, it
- * is the owner's alone), it lands with the user's usual file mode.
+ * is the owner's alone), it lands with the user's usual file mode, or, in the
+ * data folder's own last-resort folder, the owner's alone.
  */
-export async function placeStaged(staged: string, reserved: string): Promise<void> {
+export async function placeStaged(staged: string, reserved: string, ownerOnly = false): Promise<void> {
   try {
     await fsp.rename(staged, reserved);
   } catch (err) {
@@ -199,7 +200,8 @@ export async function placeStaged(staged: string, reserved: string): Promise<voi
     await fsp.copyFile(staged, reserved);
     await fsp.rm(staged, { force: true });
   }
-  await giveUserModes([reserved]);
+  if (ownerOnly) await fsp.chmod(reserved, 0o600).catch(() => undefined);
+  else await giveUserModes([reserved]);
 }
 
 /** Removes a reservation that was never filled. */
@@ -393,7 +395,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       return;
     }
     try {
-      await placeStaged(staged, f.dest.path);
+      await placeStaged(staged, f.dest.path, isInside(ctx.dataDir, f.dest.path, platform));
       endTracking(f, 'completed', f.dest.path);
     } catch (err) {
       log(`[SECURITY] download could not be moved into place: ${errorText(err)}`);
@@ -528,7 +530,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
 
     const folder = resolveDir();
     try {
-      mkdirSync(folder, { recursive: true });
+      makeUserFolder(folder, ctx.dataDir);
     } catch {
       /* ignored: the move reports it */
     }

@@ -5,7 +5,8 @@
 // of their own (a download, a saved page, an exported list) are the user's
 // documents and get the user's usual modes instead, as any program would give
 // them, never executable.
-import { promises as fsp } from 'node:fs';
+import { chmodSync, mkdirSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
 
 /** The file-creation mask the process was started with, once owner-only creation is on. */
 let userMask: number | null = null;
@@ -47,4 +48,26 @@ export async function giveUserModes(files: readonly string[], folders: readonly 
   };
   for (const f of folders) await set(f, userFolderMode());
   for (const f of files) await set(f, userFileMode());
+}
+
+/**
+ * Creates a folder of the user's own documents (a download folder) with any
+ * missing parents; what it creates gets the user's usual folder mode, what
+ * was there already is left as it is. A folder inside `dataRoot` (the
+ * last-resort download folder) stays the owner's alone, as everything there.
+ */
+export function makeUserFolder(dir: string, dataRoot?: string, platform: NodeJS.Platform = process.platform): void {
+  const first = mkdirSync(dir, { recursive: true });
+  if (!first || platform === 'win32') return;
+  const rel = dataRoot ? path.relative(path.resolve(dataRoot), path.resolve(dir)) : '..';
+  const mode = !rel.startsWith('..') && !path.isAbsolute(rel) ? 0o700 : userFolderMode();
+  // From the folder itself up to the first one this call created.
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    try {
+      chmodSync(d, mode);
+    } catch {
+      /* gone meanwhile */
+    }
+    if (d === path.resolve(first) || path.dirname(d) === d) break;
+  }
 }
