@@ -4,7 +4,8 @@
 // page storage, and the start still opens its window; the data folder and its
 // files are the user's alone (another local user reads none of them); the
 // window app's install puts nothing into the user's application menu; the
-// window app's server and the relay serve the program's user alone.
+// window app's server and the relay serve the program's user alone; a
+// settings document too deep to write again is kept aside by the next change.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -14,6 +15,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableLoopback } from '../../platform/shell/app-server';
 import { enginePids, MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
+import { leaveWelcome, waitForPage } from '../drive';
+import { clickText, enterInUrlBar } from '../user';
 
 const started: Program[] = [];
 afterAll(async () => {
@@ -156,6 +159,29 @@ describe('the program’s local servers', () => {
       http.get({ host, port, path: '/chrome/index.html', headers: { Host: 'rebound.example:80' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
     );
     expect(misdirected).toBe(421);
+  });
+});
+
+describe('a settings document nested 100,000 levels deep', () => {
+  it('is kept aside by the first change the user makes, which then lands', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
+    const deep = `{"downloads":{"dir":"/nowhere"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    writeFileSync(path.join(dataDir, 'settings.json'), deep);
+    const program = await startProgram([], { dataDir });
+    started.push(program);
+    const win = await program.windowSession();
+    await leaveWelcome(program.cdp, win, await program.guestSession());
+    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
+    const guest = await program.guestSession();
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await clickText(program.cdp, guest, 'button', 'Reset to default');
+    const settings = path.join(dataDir, 'settings.json');
+    await waitFor(() => readFileSync(settings, 'utf8') !== deep, 'the document replaced');
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({ downloads: {} });
+    const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+\.bak\.json$/.test(n));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(deep);
+    expect(existsSync(`${settings}.tmp`)).toBe(false);
   });
 });
 
