@@ -9,8 +9,8 @@ import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createOwnerOnly } from '../platform/base/owner-files';
 import { readDevHosts, type DevHosts } from '../lib/net/dev-hosts';
-import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
-import { launchEngine, type EngineLaunch } from '../platform/shell/engine-launch';
+import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
+import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
 
 export interface Switches {
   headless: boolean;

@@ -13,7 +13,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableLoopback } from '../../platform/shell/app-server';
+import { stableLoopback } from '../../platform/shell/windows/app-server';
 import { enginePids, MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
 import { leaveWelcome, waitForPage } from '../drive';
 import { clickText, enterInUrlBar } from '../user';
