@@ -12,6 +12,7 @@
 import net from 'node:net';
 import { resolveOverHttps, type SecureDns } from './doh';
 import { ownUserPeerCheck, type PeerCheck } from './socket-owner';
+import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
 
@@ -39,6 +40,8 @@ export interface RelayOptions {
    * local user's.
    */
   admit?: PeerCheck;
+  /** Told of each connection refused for its host (an engine service's, or a ".invalid" name). */
+  onRefusedHost?: (host: string) => void;
 }
 
 export interface SocksRelay {
@@ -343,6 +346,14 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       const target = await readTarget(r);
       if ('rep' in target) {
         reply(client, target.rep);
+        client.end();
+        return;
+      }
+      // The engine's own services are refused whatever the route, before any
+      // lookup; so is a name that cannot exist.
+      if (isEngineServiceHost(target.host) || isReservedInvalidName(target.host)) {
+        opts.onRefusedHost?.(target.host);
+        reply(client, REP.notAllowed);
         client.end();
         return;
       }
