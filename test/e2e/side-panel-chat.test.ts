@@ -156,6 +156,25 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('the history a question carries', () => {
+  it('a second question sends each earlier turn once', async () => {
+    await openPanel();
+    fake.openai.next({ text: ['Terns are seabirds.'] });
+    await ask('What is a tern?');
+    await idle();
+    fake.openai.next({ text: ['Very far.'] });
+    await ask('How far do they fly?');
+    await idle();
+    const sent = (fake.openai.requests.at(-1)!.body as { messages: Array<{ role: string; content: string }> }).messages.filter((m) => m.role !== 'system');
+    expect(sent.slice(-3)).toEqual([
+      { role: 'user', content: 'What is a tern?' },
+      { role: 'assistant', content: 'Terns are seabirds.' },
+      { role: 'user', content: 'How far do they fly?' },
+    ]);
+    expect(sent.filter((m) => m.content === 'What is a tern?')).toHaveLength(1);
+  });
+});
+
 describe('the renderer', () => {
   it('keeps markup as text, neutralises script links, lifts four chips and numbers lists from 1', async () => {
     await openPanel();
@@ -190,6 +209,20 @@ describe('the renderer', () => {
     await click(program.cdp, win, '#psp-thread > .psp-msg:last-child > .psp-msg-copy');
     await waitFor(() => run<boolean>('document.querySelector("#psp-thread > .psp-msg:last-child > .psp-msg-copy").dataset.copied === "true"'), 'copied');
     expect(await run('navigator.clipboard.readText()')).toBe('<img src=x onerror="window.__pwned=1"> a) b\n1. three\n2. four\n- dash');
+  });
+
+  it('one click on a link of an answer opens one tab at its address', async () => {
+    const target = `${site.origin}/linked`;
+    fake.openai.next({ text: [`See [the terns](${target}) page.`] });
+    await ask('Link me');
+    await idle();
+    const before = await run<number>('tabs.length');
+    await click(program.cdp, win, '#psp-thread > .psp-msg:last-child .psp-msg-body a');
+    await waitFor(async () => (await run<number>('tabs.length')) > before, 'the new tab');
+    // Give a second opening of the same link the time to arrive.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await run<number>('tabs.length')).toBe(before + 1);
+    expect(await run<string[]>('tabs.map((t) => t.url)')).toContain(target);
   });
 
   it('a chip reading "go: …" is asked as a question; the tab does not navigate', async () => {
