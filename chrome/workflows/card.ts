@@ -21,7 +21,11 @@ export interface WorkflowCardRequest {
   args?: Record<string, unknown>;
   steps?: WorkflowCardStep[];
   successAction?: WorkflowSuccessAction | null;
+  /** Told once how the run ended: its result, its failure's text, or a cancel. */
+  onEnd?(end: WorkflowEnd): void;
 }
+
+export type WorkflowEnd = { kind: 'done'; result: unknown } | { kind: 'error'; error: string } | { kind: 'canceled' };
 
 export interface WorkflowBridgeLike {
   start(id: string, args: Record<string, unknown>): Promise<unknown>;
@@ -111,6 +115,19 @@ export function createWorkflowCard(deps: {
   let dismissTimer: unknown = null;
   let look: CardLook = 'hidden';
   let actionRun: (() => void) | null = null;
+  /** The end listeners of runs that a later start took the card from, by run id. */
+  const followers = new Map<string, NonNullable<WorkflowCardRequest['onEnd']>>();
+  /** Tells the request that started the run how it ended, once. */
+  const ended = (req: WorkflowCardRequest | null, end: WorkflowEnd) => {
+    const fn = req?.onEnd;
+    if (!req || !fn) return;
+    req.onEnd = undefined;
+    try {
+      fn(end);
+    } catch (err) {
+      log.warn('[workflow] end listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  };
 
   const setLook = (next: CardLook) => {
     look = next;
@@ -173,6 +190,7 @@ export function createWorkflowCard(deps: {
   });
   cancelBtn.addEventListener('click', () => {
     if (currentRun) void Promise.resolve(bridge.cancel(currentRun)).catch(() => undefined);
+    ended(request, { kind: 'canceled' });
     setLook('canceled');
     setStatus(CANCELED_TEXT);
     dismissIn(DISMISS_MS.canceled);
@@ -182,6 +200,13 @@ export function createWorkflowCard(deps: {
     if (!isRecord(raw)) return;
     const e = raw;
     const runId = typeof e.runId === 'string' ? e.runId : '';
+    const follower = runId ? followers.get(runId) : undefined;
+    if (follower && (e.kind === 'done' || e.kind === 'error' || e.kind === 'canceled')) {
+      followers.delete(runId);
+      const end: WorkflowEnd =
+        e.kind === 'done' ? { kind: 'done', result: e.result } : e.kind === 'error' ? { kind: 'error', error: typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED } : { kind: 'canceled' };
+      ended({ id: runId, onEnd: follower }, end);
+    }
     if (!currentRun) {
       if (!waiting) return;
       currentRun = runId;
@@ -224,15 +249,20 @@ export function createWorkflowCard(deps: {
         action.hidden = false;
         dismissIn(DISMISS_MS.done);
         currentRun = null;
+        ended(request, { kind: 'done', result });
         return;
       }
-      case 'error':
+      case 'error': {
+        const error = typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED;
         setLook('error');
-        setStatus(typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED);
+        setStatus(error);
         dismissIn(DISMISS_MS.error);
         currentRun = null;
+        ended(request, { kind: 'error', error });
         return;
+      }
       case 'canceled':
+        ended(request, { kind: 'canceled' });
         setLook('canceled');
         setStatus(CANCELED_TEXT);
         dismissIn(DISMISS_MS.canceled);
@@ -263,6 +293,8 @@ export function createWorkflowCard(deps: {
       setBadge(0);
       setLook('running');
       show();
+      // The run this card followed goes on without it; its starter still hears how it ends.
+      if (currentRun && request?.onEnd) followers.set(currentRun, request.onEnd);
       request = req;
       currentRun = null;
       waiting = true;
@@ -272,13 +304,19 @@ export function createWorkflowCard(deps: {
       } catch (err) {
         answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
-      // A later start took the card over meanwhile.
-      if (request !== req) return;
       const a = isRecord(answer) ? answer : {};
+      // A later start took the card over meanwhile.
+      if (request !== req) {
+        if (a.ok !== true) ended(req, { kind: 'error', error: typeof a.error === 'string' && a.error ? a.error : START_FAILED });
+        else if (typeof a.runId === 'string' && req.onEnd) followers.set(a.runId, req.onEnd);
+        return;
+      }
       if (a.ok !== true) {
+        const error = typeof a.error === 'string' && a.error ? a.error : START_FAILED;
         waiting = false;
         setLook('error');
-        setStatus(typeof a.error === 'string' && a.error ? a.error : START_FAILED);
+        setStatus(error);
+        ended(req, { kind: 'error', error });
         dismissIn(DISMISS_MS.refused);
         currentRun = null;
         return;
