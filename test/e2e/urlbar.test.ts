@@ -301,7 +301,7 @@ describe('Enter in the URL bar', () => {
     await waitFor(() => page<boolean>('!!document.querySelector(".zvk-urlbar-overlay:not([hidden])")'), 'overlay');
     expect(await page('document.querySelector(".zvk-urlbar-overlay-question").textContent')).toBe('what is dns');
     await waitFor(
-      async () => (await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')) === 'Add your OpenAI API key in Settings to enable URL-bar AI answers.',
+      async () => (await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')) === 'Add your OpenAI (GPT) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.',
       'the answer without a provider',
     );
     expect(await page('document.getElementById("url-input").value')).toBe('what is dns');

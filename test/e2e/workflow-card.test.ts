@@ -285,11 +285,15 @@ describe('the URL bar\'s answer', () => {
     await answerShows('URL-bar AI is paused in Kids Mode.');
     writeFileSync(settingsFile, JSON.stringify({ ...JSON.parse(readFileSync(settingsFile, 'utf8')), browserMode: 'normal' }, null, 2));
     await enterInUrlBar(w.program.cdp, w.win, `?${'q'.repeat(501)}`);
-    await answerShows('Pim could not answer (QUERY_TOO_LONG).');
+    await answerShows('That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.');
     expect(await run(`zorvikAi.setActive('openai', 'gpt-4o-mini', '')`)).toMatchObject({ ok: true });
     try {
       await enterInUrlBar(w.program.cdp, w.win, '?what is tidal power');
-      await answerShows('Add your OpenAI API key in Settings to enable URL-bar AI answers.');
+      await answerShows('Add your OpenAI (GPT) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.');
+      // Another provider without its key is the one named.
+      expect(await run(`zorvikAi.setActive('anthropic', 'claude-3-5-haiku-latest', '')`)).toMatchObject({ ok: true });
+      await enterInUrlBar(w.program.cdp, w.win, '?what is tidal power');
+      await answerShows('Add your Anthropic (Claude) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.');
     } finally {
       await workflowPage(w.program, w.win).useProvider(w.fake);
     }

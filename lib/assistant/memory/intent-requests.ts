@@ -10,6 +10,8 @@ import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../callers/sender-guard';
 import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
 import type { AiCall } from '../ai-call';
+import { aiCallErrorText } from '../ai-error';
+import { activeProviderOf } from '../providers';
 import type { AiPolicy } from '../policy';
 import { createIntentGraph, INTENT_GRAPH_FILE, type IntentGraph, type IntentNavEntry } from './intent-graph';
 
@@ -70,7 +72,7 @@ export function createReconstruct(graph: IntentGraph, readSettings: () => Record
     } catch {
       cloud = false;
     }
-    if (!cloud) return fail('AI_KEY_MISSING');
+    if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...activeProviderOf(settings) } as ResultRecord;
     const user = reconstructionMessage(state.goal, state.navigation);
     const cap = typeof policy.caps?.summarizeMaxTokens === 'number' ? policy.caps.summarizeMaxTokens : 400;
     let r: Awaited<ReturnType<AiCall>>;
@@ -91,7 +93,11 @@ export function createReconstruct(graph: IntentGraph, readSettings: () => Record
     } catch (err) {
       return { ok: false, error: 'AI_CALL_THREW', detail: errorText(err) } as ResultRecord;
     }
-    if (!r || (r as { ok?: unknown }).ok !== true) return fail(String((r as { error?: unknown })?.error || 'AI_CALL_FAILED'));
+    if (!r || (r as { ok?: unknown }).ok !== true) {
+      const failed = (r ?? {}) as { error?: unknown; status?: unknown };
+      console.warn(`[intent] reconstruction failed: ${String(failed.error ?? 'unknown')}`);
+      return { ok: false, error: 'AI_CALL_FAILED', detail: aiCallErrorText(failed) } as ResultRecord;
+    }
     const content = (r as { content?: unknown }).content;
     return ok({ reconstruction: typeof content === 'string' ? content.trim() : '', goal: state.goal, navigationCount: state.navigation.length });
   };
