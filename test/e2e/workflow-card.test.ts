@@ -199,6 +199,18 @@ describe('the progress card', () => {
     expect((await card()).hidden).toBe(true);
   });
 
+  it('bare "compare" and "checklist" start their workflows on the card, as bare "save" does, and search for nothing', async () => {
+    const guest = await w.program.guestSession();
+    const shownBefore = await run<string>('location.href', guest);
+    await enterInUrlBar(w.program.cdp, w.win, 'compare');
+    await cardShows('the compare card', (c) => !c.hidden && c.title === 'Comparing open tabs');
+    await cardShows('its end', (c) => c.look === 'error' || c.look === 'success');
+    await enterInUrlBar(w.program.cdp, w.win, 'checklist');
+    await cardShows('the checklist card', (c) => !c.hidden && c.title === 'Extracting checklist from "current page"');
+    await cardShows('its end', (c) => c.look === 'error' || c.look === 'success');
+    expect(await run<string>('location.href', await w.program.guestSession())).toBe(shownBefore);
+  });
+
   it('the spoken recall starts on the card and answers true; the side panel\'s Save shows its five steps', async () => {
     expect(await run(`__zorvik_onVoiceText("tell me what do you remember of Rome")`)).toBe(true);
     await cardShows('the spoken recall', (c) => c.title === 'Recalling "of Rome"');
@@ -275,7 +287,7 @@ describe('the URL bar\'s answer', () => {
     const before = w.fake.openai.requests.length;
     await run(`sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: true })`);
     await enterInUrlBar(w.program.cdp, w.win, '?what is wind power');
-    await answerShows('URL-bar AI answers need cloud access. Turn off Local-Only in Settings to use this.');
+    await answerShows('URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.');
     await run(`sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: false })`);
     // The child-safe mode as the settings queue stores it (its own settings come later).
     const settingsFile = path.join(dataDir, 'settings.json');
