@@ -114,6 +114,13 @@ export function createWorkflowCard(deps: {
   let request: WorkflowCardRequest | null = null;
   let dismissTimer: unknown = null;
   let look: CardLook = 'hidden';
+  /** The look the card had when it folded into the pill, given back when the pill opens. */
+  let folded: CardLook = 'running';
+  /** A run's progress: kept for the pill's opening while the card is folded into it. */
+  const progressLook = (next: 'queued' | 'running') => {
+    if (look === 'minimized') folded = next;
+    else setLook(next);
+  };
   let actionRun: (() => void) | null = null;
   /** The end listeners of runs that a later start took the card from, by run id. */
   const followers = new Map<string, NonNullable<WorkflowCardRequest['onEnd']>>();
@@ -180,12 +187,13 @@ export function createWorkflowCard(deps: {
     }
   });
   minBtn.addEventListener('click', () => {
+    if (look !== 'minimized') folded = look;
     setLook('minimized');
     card.hidden = true;
     pill.hidden = false;
   });
   pill.addEventListener('click', () => {
-    setLook('running');
+    setLook(folded);
     show();
   });
   cancelBtn.addEventListener('click', () => {
@@ -215,13 +223,13 @@ export function createWorkflowCard(deps: {
     switch (e.kind) {
       case 'queued': {
         const n = typeof e.position === 'number' && Number.isFinite(e.position) ? e.position : 0;
-        setLook('queued');
+        progressLook('queued');
         setStatus(n === 0 ? STARTING_TEXT : `Queued (position ${n})`);
         setBadge(n);
         return;
       }
       case 'started':
-        setLook('running');
+        progressLook('running');
         setStatus('');
         setBadge(0);
         return;
@@ -231,7 +239,9 @@ export function createWorkflowCard(deps: {
         return;
       }
       case 'done': {
+        // A run that ends while folded into the pill is shown: its result is what the user waited for.
         setLook('success');
+        show();
         const success = request?.successAction;
         const result = e.result;
         if (success) {
@@ -255,6 +265,7 @@ export function createWorkflowCard(deps: {
       case 'error': {
         const error = typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED;
         setLook('error');
+        show();
         setStatus(error);
         dismissIn(DISMISS_MS.error);
         currentRun = null;

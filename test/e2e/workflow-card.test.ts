@@ -169,6 +169,19 @@ describe('the progress card', () => {
     w.fake.openai.release();
   });
 
+  it('a run that ends while folded into the pill shows its card with the result', async () => {
+    holdSummaries();
+    await enterInUrlBar(w.program.cdp, w.win, 'research tidal power');
+    await waitFor(() => w.fake.openai.held().then(() => true), 'the research waiting on Pim');
+    await click(w.program.cdp, w.win, '#zvk-workflow-card .zvk-wf-min');
+    await cardShows('the pill', (c) => c.pill && c.hidden);
+    w.fake.openai.setRule(null);
+    w.fake.openai.release();
+    const end = await cardShows('the card shown at the end', (c) => !c.hidden && !c.pill && (c.look === 'success' || c.look === 'error'));
+    expect(end.title).toBe('Researching "tidal power"');
+    if (end.look === 'success') expect(end.action).toBe('Open sticky');
+  });
+
   it('"SAVE" on a loopback article starts "Saving & filing" with the first 500 characters of its main article; runs of other pages never show', async () => {
     const url = `http://a.quendel.test:${port}/article`;
     await enterInUrlBar(w.program.cdp, w.win, url);
