@@ -45,6 +45,7 @@ describe('the vault page texts', () => {
     const sites = [{ host: 'a.example', username: 'x' }, { host: 'a.example', username: 'y' }, { host: 'b.example', username: '' }];
     expect(importSummary(700, sites, 0)).toBe('700 logins across 2 sites.');
     expect(importSummary(3, sites, 2)).toBe('3 logins across 2 sites · 2 already saved (skipped).');
+    expect(importSummary(3, sites, 0, 1)).toBe('3 logins across 2 sites · 1 row of the file could not be read or had no web address or password (not imported).');
     expect(sites.map(importSiteLine)).toEqual(['a.example — x', 'a.example — y', 'b.example']);
     expect(importIntro({ ok: true, browsers: [{ browserName: 'Brave' }] })).toMatch(/^In Brave, open Settings/);
     expect(importIntro({ ok: true, browsers: [] })).toMatch(/^In your browser, open/);

@@ -92,11 +92,13 @@ export function importError(r: Reply | undefined): string {
   return IMPORT_ERRORS[code] ?? `Import failed (${code}).`;
 }
 
-/** The ready view's summary: new logins, distinct hosts among the listed sites, and the skipped duplicates. */
-export function importSummary(importCount: number, sites: ReadonlyArray<{ host?: unknown }>, dupCount: number): string {
+/** The ready view's summary: new logins, distinct hosts among the listed sites, the skipped duplicates and the rows not taken. */
+export function importSummary(importCount: number, sites: ReadonlyArray<{ host?: unknown }>, dupCount: number, skipped = 0): string {
   const hosts = new Set(sites.map((s) => text(s.host))).size;
   const dup = dupCount > 0 ? ` · ${dupCount} already saved (skipped)` : '';
-  return `${importCount} logins across ${hosts} sites${dup}.`;
+  const unread =
+    skipped > 0 ? ` · ${skipped} ${skipped === 1 ? 'row' : 'rows'} of the file could not be read or had no web address or password (not imported)` : '';
+  return `${importCount} logins across ${hosts} sites${dup}${unread}.`;
 }
 
 export function importSiteLine(s: { host?: unknown; username?: unknown }): string {
