@@ -46,7 +46,8 @@ export async function changeVault<T extends object>(
   try {
     return await docs.exclusive(async (tx) => {
       const doc = await tx.read();
-      if (!hasPublicKey(doc)) return fail('NOT_INITIALIZED');
+      // A vault sealed by a key store that does not answer is here all the same.
+      if (!hasPublicKey(doc)) return fail((await tx.rawIsEnvelope()) ? 'VAULT_LOCKED_AT_REST' : 'NOT_INITIALIZED');
       const { answer, next } = change(doc);
       if (next) await tx.write(next);
       return answer;

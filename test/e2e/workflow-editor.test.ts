@@ -97,6 +97,13 @@ describe('the built-in switches', () => {
         return false;
       }
     }, 'the switch stored');
+    // Typed in the URL bar, the card says so in words.
+    await enterInUrlBar(w.program.cdp, w.win, 'recall solar');
+    await waitFor(
+      () => w.program.cdp.evaluate<boolean>(w.win, `document.querySelector('#zvk-workflow-card .zvk-wf-status')?.textContent === 'This workflow is turned off. Turn it on in Settings → Pim Workflows.'`),
+      'the card saying the workflow is off',
+    );
+    await waitFor(() => w.program.cdp.evaluate<boolean>(w.win, `document.getElementById('zvk-workflow-card').hidden`), 'the refusal dismissed', 20_000);
     await run('location.reload(), true');
     await openSettings();
     await waitFor(async () => (await states()).map(([, on]) => on).join() === 'true,true,false,true,true,true', 'only Recall off');
