@@ -4,7 +4,7 @@
 // sealed secret is opened, shown or copied only while the vault is unlocked.
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { secureRandomIndex } from './passwords';
-import { cardsOf, hasPublicKey, loginsOf, type CardEntry, type LoginEntry, type VaultDocStore, type VaultDocument } from './document';
+import { cardsOf, hasPublicKey, loginsOf, vaultFailure, type CardEntry, type LoginEntry, type VaultDocStore, type VaultDocument } from './document';
 import type { SecretClipboard } from './clipboard-clear';
 import type { VaultService } from './service';
 
@@ -53,7 +53,7 @@ export async function changeVault<T extends object>(
       return answer;
     });
   } catch (err) {
-    return fail(errorText(err));
+    return vaultFailure(err);
   }
 }
 

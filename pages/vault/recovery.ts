@@ -232,7 +232,7 @@ export function wireRecovery(page: PageApi): RecoveryControls {
     rsSecret.value = '';
     say(rsLine, '');
     const st = await call('status');
-    say($('vp-rs-warn'), st?.ok === true && st.initialized === true ? '⚠ This will replace the vault currently on this computer.' : '', 'error');
+    say($('vp-rs-warn'), st?.ok === true && (st.initialized === true || st.lockedAtRest === true) ? '⚠ This will replace the vault currently on this computer.' : '', 'error');
     rs.hidden = false;
     rsSecret.focus();
   };

@@ -298,7 +298,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await screen!.answer('Choose exported passwords (CSV)', csv);
     await waitText(p, '#vp-import h2', 'Ready to import');
     expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe(
-      '3 logins across 3 sites · 1 already saved (skipped) · 2 rows of the file could not be read or had no web address or password (not imported).',
+      '3 logins across 3 sites · 1 already saved (skipped) · 2 rows not imported (unreadable, without a web address or password, or past 10,000 logins).',
     );
     expect(await see(p, `[...document.querySelectorAll('#vp-import li')].map((e) => e.textContent)`)).toEqual(['shop.example — ann', 'bank.example — ann', 'forum.example — kim']);
     expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret|Quo"te-Secret|Unclosed-Secret/);
@@ -357,7 +357,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Choose exported file…');
     await screen!.answer('Choose exported passwords (CSV)', big);
     await waitText(p, '#vp-import h2', 'Ready to import', 120_000);
-    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('10000 logins across 500 sites.');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('10000 logins across 500 sites · 1 row not imported (unreadable, without a web address or password, or past 10,000 logins).');
     expect(await see(p, `document.querySelectorAll('#vp-import li').length`)).toBe(500);
     await tapText(p, '#vp-import button', 'Import 10000');
     await waitText(p, '#vp-import h2', 'Imported 10000 passwords', 180_000);
@@ -369,7 +369,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Choose exported file…');
     await screen!.answer('Choose exported passwords (CSV)', one);
     await tapText(p, '#vp-import button', 'Import 1');
-    await waitText(p, '#vp-import p', 'Import failed (VAULT_FULL).', 120_000);
+    await waitText(p, '#vp-import p', 'Your vault is full (10,000 logins). Delete logins you no longer need, then import again.', 120_000);
     expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(10000)');
     expect(JSON.parse(readFileSync(path.join(dataDir, 'passwords.json'), 'utf8')).logins).toHaveLength(10_000);
   });
