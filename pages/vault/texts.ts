@@ -29,6 +29,9 @@ export const VAULT_ERRORS: Readonly<Record<string, string>> = {
   BAD_FILE: "that file isn't a Quendel vault backup or snapshot.",
   VAULT_EXISTS: 'a vault is already on this computer; confirm to replace it.',
   READ_FAILED: "the file couldn't be read.",
+  INVALID_PHRASE: "that recovery phrase isn't valid.",
+  RECOVERY_EXISTS: 'a recovery phrase is already set up for this vault.',
+  NO_RECOVERY: 'no recovery phrase is set up on this vault.',
 };
 
 /** The words of a failed vault answer; a code without words reads as a general failure. */
