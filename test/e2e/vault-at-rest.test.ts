@@ -86,7 +86,7 @@ describe.skipIf(!hasKeyring)('the vault file as the key store comes and goes', (
     const win = await foreign.program.windowSession();
     await enterInUrlBar(foreign.program.cdp, win, 'zorvik://vault');
     const visible = (sel: string) =>
-      foreign.program.cdp.evaluate<boolean>(foreign.page, `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
+      foreign.program.cdp.evaluate<boolean>(foreign.page, `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && e.getClientRects().length > 0; })()`);
     await waitFor(() => visible('#vp-keystore-down'), 'the key store notice');
     expect(await foreign.program.cdp.evaluate(foreign.page, `document.querySelector('#vp-keystore-down h2').textContent`)).toBe('Your vault is here, but it can’t be opened right now');
     for (const sel of ['#vp-setup', '#vp-setup-restore', '#vp-setup-btn', '#vp-ready', '#vp-import-btn']) expect(await visible(sel)).toBe(false);
