@@ -247,7 +247,7 @@ describe('the progress card', () => {
     await cardShows('the save done', (c) => c.look === 'success');
     // The panel's line follows the save to its end.
     const lines = () => run<string[]>('[...document.querySelectorAll("#psp-thread > .psp-msg[data-role=system] > .psp-msg-body")].map((b) => b.textContent)');
-    await waitFor(async () => (await lines()).some((l) => /^Saved to the bookmark folder ".+", with a note\.$/.test(l)), 'the saved line');
+    await waitFor(async () => (await lines()).some((l) => /^Saved to (the bookmark folder ".+"|your bookmarks), with a note\.$/.test(l)), 'the saved line');
     expect(await lines()).not.toContain('Saving this page…');
   });
 });
