@@ -5,7 +5,7 @@
 // of them, and parsing the list. Also counts the hosts of plain `||host^`
 // rules on which the two disagree (expected: none).
 import { FiltersEngine, Request } from '@ghostery/adblocker';
-import { createMatcher, parseCosmeticRules, parseEasyListNetwork } from '../lib/privacy/adblock';
+import { createMatcher, parseCosmeticRules, parseEasyListNetwork } from '../lib/privacy/adblock/rules';
 import type { BenchResult } from './run';
 
 const RULES = 60_000;

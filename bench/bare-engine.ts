@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CdpWs } from '../test/cdp-ws';
 import { freePort, waitFor } from '../test/program';
-import { engineArgs } from '../platform/shell/engine';
-import { findEngine } from '../platform/shell/find-engine';
+import { engineArgs } from '../platform/shell/engine/engine';
+import { findEngine } from '../platform/shell/engine/find';
 
 export interface BareEngine {
   proc: ChildProcess;

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPrivacyFilters, type FilterRequest } from '../lib/privacy/filters';
 import { zeroCounters } from '../lib/privacy/counters';
-import { createMatcher } from '../lib/privacy/adblock';
+import { createMatcher } from '../lib/privacy/adblock/rules';
 import { createPrivacyState } from '../lib/privacy/state';
 import { createUaHeaderRewrite } from '../lib/privacy/fingerprint/identity-headers';
 import { buildUaIdentity } from '../lib/privacy/fingerprint/ua-spoof';

@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { CdpWs } from '../test/cdp-ws';
 import { ROOT } from '../test/program';
-import { ProxyRoute } from '../platform/shell/proxy-route';
+import { ProxyRoute } from '../platform/shell/network/proxy-route';
 import { loadTime, median, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
 

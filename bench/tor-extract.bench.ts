@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { extractTarGz } from '../lib/privacy/tor-extract';
+import { extractTarGz } from '../lib/privacy/tor/extract';
 import type { BenchResult } from './run';
 
 const ROUNDS = 3;

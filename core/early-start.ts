@@ -8,8 +8,8 @@ import { resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFol
 import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { readDevHosts, type DevHosts } from '../lib/net/dev-hosts';
-import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/find-engine';
-import { launchEngine, type EngineLaunch } from '../platform/shell/engine-launch';
+import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
+import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
 
 export interface Switches {
   headless: boolean;

@@ -5,6 +5,8 @@
 // may load from outside the application folder.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
+import type { CoreContext } from './context';
+import type { WindowRegistry } from './windows/factory';
 
 export type LaunchTarget =
   | { kind: 'web'; url: string }
@@ -176,4 +178,46 @@ export function trustLaunchFile(absPath: string): void {
 
 export function isTrustedLaunchFile(p: string): boolean {
   return processTrusted.isTrustedLaunchFile(p);
+}
+
+/** Opens a launch target: a plain window, a tab in the oldest window, or a document in a new window. */
+export async function openLaunchTarget(
+  target: LaunchTarget | null,
+  preferExistingWindow: boolean,
+  deps: { windows: WindowRegistry; readModeAndLock: CoreContext['readModeAndLock']; log?: (l: string) => void },
+): Promise<void> {
+  const log = deps.log ?? ((l: string) => console.warn(l));
+  if (!target) {
+    await deps.windows.createWindow();
+    return;
+  }
+  if (target.kind === 'file') {
+    if (deps.readModeAndLock().kidsLocked) {
+      await deps.windows.createWindow();
+      return;
+    }
+    trustLaunchFile(target.path);
+    await deps.windows.createWindow({ openFile: target.url });
+    return;
+  }
+  if (preferExistingWindow) {
+    const oldest = deps.windows.windows()[0];
+    if (oldest) {
+      for (const step of [
+        async () => {
+          if (await oldest.isMinimized()) await oldest.restore();
+        },
+        () => oldest.focus(),
+        () => oldest.send('zorvik:ctx-action', { type: 'open-tab', url: target.url }),
+      ]) {
+        try {
+          await step();
+        } catch (err) {
+          log(`[single-instance] ${(err as Error).message}`);
+        }
+      }
+      return;
+    }
+  }
+  await deps.windows.createWindow({ openTab: target.url });
 }

@@ -81,7 +81,7 @@ async function main() {
   }));
   // The engine's SOCKS5 relay, run in a worker thread of the main process.
   jobs.push(build({
-    entryPoints: [path.join(root, 'platform/shell/socks-relay-worker.ts')],
+    entryPoints: [path.join(root, 'platform/shell/network/socks-relay-worker.ts')],
     outfile: path.join(out, 'socks-relay-worker.js'),
     bundle: true,
     platform: 'node',

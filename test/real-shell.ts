@@ -4,7 +4,7 @@
 // guests the test drives over the protocol.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { findEngine } from '../platform/shell/find-engine';
+import { findEngine } from '../platform/shell/engine/find';
 import { RealShell } from '../platform/shell/real';
 import { createCdpSessionData } from '../platform/storage/real';
 import type { SessionData } from '../platform/storage/types';

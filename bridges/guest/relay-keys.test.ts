@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SHORTCUTS } from '../../lib/keys/shortcuts';
 import { guestKeyRelays } from '../../core/windows/key-relay';
-import { isEngineAccelerator } from '../../platform/shell/engine-keys';
+import { isEngineAccelerator } from '../../platform/shell/engine/keys';
 import { guestKeyVerdict, keyReport, type GuestKeyPress } from './relay-keys';
 
 const p = (key: string, keyCode: number, mods: Partial<GuestKeyPress> = {}): GuestKeyPress => ({ key, keyCode, ...mods });

@@ -382,7 +382,8 @@ const restoreDeps = (): WorkspaceRestoreDeps => ({
   tabIds: () => model.tabs.map((t) => t.id),
   activeTabId: () => model.activeTabId,
   closeTab: (id) => g.closeTab(id),
-  createSmartTab: (url) => g.createSmartTab(url),
+  // A saved program page is kept under its zorvik:// name.
+  createSmartTab: (url) => g.createSmartTab(safety.resolveInternalScheme(url) ?? url),
   setTabPinned: feature('__zvkSetTabPinned'),
   schedule: (fn, ms) => window.setTimeout(fn, ms),
   log: console,
@@ -438,8 +439,13 @@ installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
 installStickyEscape(doc, window);
 
 // ---- 34. the tab snapshot push ----
+// A private window reports on a channel of its own: the main process keeps
+// those tabs in memory, for the window's own chat only, and never as a snapshot.
 const sendSnapshot = (): ((s: unknown) => void) | null => {
-  if (flags.isPrivate) return null;
+  if (flags.isPrivate) {
+    const ipc = g.__zvkIpc;
+    return ipc ? (s) => ipc.send('tabs:private-snapshot', s) : null;
+  }
   const push = feature('__zvkPushTabsSnapshot');
   if (push) return push;
   const ipc = g.__zvkIpc;
@@ -564,6 +570,7 @@ if (g.__zvkIpc) {
       guest.on('stop', fn);
       guest.on('finish', fn);
     },
+    onEngineSecurity: (fn) => window.addEventListener('zvk:guest-security', (e) => fn((e as CustomEvent).detail)),
     adblock: g.zorvikAdblock,
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),

@@ -5,7 +5,7 @@
 // that the main process relays for a key pressed in the guest view. Both run
 // the same action for the same id. Also the actions that have no other home:
 // cycling and jumping between tabs.
-import { isEngineAccelerator } from '../../platform/shell/engine-keys';
+import { isEngineAccelerator } from '../../platform/shell/engine/keys';
 
 type Fn = (...args: any[]) => any;
 

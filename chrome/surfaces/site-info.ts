@@ -4,7 +4,7 @@
 // its site keeps with the button that clears the site's cookies and storage,
 // and the ad blocker's state for its site, with the button that allows or
 // blocks ads there.
-import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState } from './connection-info';
+import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -12,6 +12,8 @@ export interface SiteInfoDeps {
   currentUrl(): string;
   /** Subscribes to the guest view's navigations and loads. */
   onGuestChange(fn: () => void): void;
+  /** Subscribes to the engine's verdicts on the guest page's connection. */
+  onEngineSecurity?(fn: (report: unknown) => void): void;
   adblock?: {
     status(): Promise<unknown>;
     toggleSite(host: string, enabled: boolean): Promise<unknown>;
@@ -108,8 +110,20 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
       return '';
     }
   };
+  // The engine's last verdict on each site's connection this window saw (a page
+  // shown again from the engine's memory brings no new one), the oldest dropped.
+  const verdicts = new Map<string, EngineSecurity>();
+  const VERDICTS_KEPT = 64;
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+  const verdictFor = (url: string) => verdicts.get(originOf(url)) ?? null;
   const updatePadlock = () => {
-    const info = classifyConnection(address());
+    const info = classifyConnection(address(), verdictFor(address()));
     btn.dataset.state = info.state;
     btn.textContent = PADLOCK_ICONS[info.state];
     btn.title = info.label;
@@ -131,7 +145,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   };
   const open = async () => {
     const url = address();
-    const info = classifyConnection(url);
+    const info = classifyConnection(url, verdictFor(url));
     if (hostLine) hostLine.textContent = info.host || (info.state === 'internal' ? 'Quendel' : '—');
     if (conn) conn.dataset.state = info.state;
     if (connLabel) connLabel.textContent = info.label;
@@ -249,6 +263,15 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   });
 
   deps.onGuestChange(updatePadlock);
+  deps.onEngineSecurity?.((report) => {
+    if (!isRecord(report) || typeof report.url !== 'string') return;
+    const origin = originOf(report.url);
+    if (!origin || origin === 'null') return;
+    verdicts.delete(origin);
+    verdicts.set(origin, { url: report.url, state: String(report.state ?? ''), certificateError: typeof report.certificateError === 'string' ? report.certificateError : '' });
+    if (verdicts.size > VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value!);
+    updatePadlock();
+  });
   updatePadlock();
 }
 // ZORVIK:END ZVK.SITEINFO.POPOVER.V1

@@ -6,6 +6,7 @@
 // the application folder; the page learns that folder from the shell (it is
 // served to the engine under another origin, so its own location says nothing
 // about where it lies on disk) and hands it in as `appBase`.
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
 
 /** Where the application folder lies and how its pages are laid out. */
 export interface AddressEnv {
@@ -47,14 +48,7 @@ export interface AddressSafety {
 }
 
 export const PAGE_EXT = '.html';
-export const DEFAULT_PAGE_PATH = 'chrome/index.html';
-/** Ordinary layout: each internal page in its own folder under `pages/`. */
-export const DEFAULT_PAGE_FILE_PATTERN = 'pages/{name}/index.html';
-
-/** Internal pages that do not follow the ordinary layout, by page name. */
-export const ZVK_SUBDIR_PAGES: Readonly<Record<string, string>> = Object.freeze({
-  zorvik_roadmap: 'pages/roadmap/zorvik_roadmap.html',
-});
+export { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES };
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const LEADING_SCHEME = /^[a-z][a-z0-9+.\-]*:/i;

@@ -82,7 +82,7 @@ export function webSearchUrl(searchBase: string, query: string): string {
   return `${searchBase}${sep}q=${encodeURIComponent(query)}`;
 }
 
-export const DEFAULT_SEARCH_URL = 'https://duckduckgo.com/';
+export { DEFAULT_SEARCH_URL } from '../../lib/app-pages/defaults';
 
 // ---------------------------------------------------------------------------
 // Enter dispatch

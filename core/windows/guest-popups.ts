@@ -11,7 +11,7 @@ import { fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import type { CoreContext } from '../context';
 import type { PopupWindow } from '../../platform/shell/types';
-import { makeAddressMap, toProgramAddress } from '../../platform/shell/addresses';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import { clampPopupBounds, createGuestPopupState, decideGuestWindowOpen, decidePopupWindowOpen, kidsAllowListPermits, trackLivePopup, wantsSeparateWindow, type GuestPopupState } from './popups';
 
 export const GUEST_NEWWINDOW = 'zvk:guest-newwindow';

@@ -14,9 +14,9 @@ import { guardCaller } from '../../lib/callers/sender-guard';
 import type { SpellChecker } from '../../lib/menus/spelling';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import type { ChromeEditCommand, GuestMenuView, MenuEffects, MenuHost } from '../../platform/shell/menu-effects';
+import type { ChromeEditCommand, GuestMenuView, MenuEffects, MenuHost } from '../../platform/shell/pages/menu-effects';
 
-export type { ChromeEditCommand, GuestMenuView, MenuHost } from '../../platform/shell/menu-effects';
+export type { ChromeEditCommand, GuestMenuView, MenuHost } from '../../platform/shell/pages/menu-effects';
 
 type Awaitable<T> = T | Promise<T>;
 

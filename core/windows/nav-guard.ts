@@ -14,7 +14,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ModeAndLock } from '../context';
-import { DEFAULT_PAGE_FILE_PATTERN } from '../../chrome/tabs/address-safety';
+import { DEFAULT_PAGE_FILE_PATTERN } from '../../lib/app-pages/defaults';
 
 export type NavWhere = 'will-navigate' | 'will-redirect';
 export type BlockReason = 'kids' | 'unsafe';

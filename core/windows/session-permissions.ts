@@ -14,7 +14,7 @@
 //   security policy, which reports violations and blocks nothing.
 import { guardCaller } from '../../lib/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../chrome/tabs/address-safety';
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
 import type { PageView } from '../broadcast';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';

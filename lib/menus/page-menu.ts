@@ -4,7 +4,7 @@
 // action it stands for; the main process shows them and carries the chosen
 // action out. In child-safe form the items that open or save a link or an
 // image, show the source or open the developer tools are left out.
-import type { EditCommand } from '../../platform/shell/menu-effects';
+import type { EditCommand } from '../../platform/shell/pages/menu-effects';
 import type { CtxMenuEntry, CtxMenuSeparator } from './context-menu';
 
 /** What the right-click hit, and the guest view's facts at that moment. */

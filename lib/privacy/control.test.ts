@@ -128,4 +128,17 @@ describe('the fingerprint noise', () => {
     expect(s.engine.askDocumentStart('https://a.example', priv, 'file:///app/pages/dashboard/index.html')).toBeNull();
     expect(s.engine.askDocumentStart('data:text/html,x', priv, '')).toBeNull();
   });
+
+  it('seeds each private window apart from normal windows and from every other private window', async () => {
+    const s = setup({ privacy: { fingerprintProtection: true } }, await freeClosedPort());
+    const scriptOf = (page: ReturnType<typeof s.engine.addPage>) => s.engine.askDocumentStart('https://a.example', page, 'https://a.example/');
+    const normal = [s.engine.addPage(10, { windowId: 1 }), s.engine.addPage(11, { windowId: 2 })];
+    const privA = [s.engine.addPage(12, { private: true, windowId: 3 }), s.engine.addPage(13, { private: true, windowId: 3 })];
+    const privB = s.engine.addPage(14, { private: true, windowId: 4 });
+    expect(scriptOf(normal[0])).toBe(scriptOf(normal[1]));
+    // A private window's guest and its pop-up share its secret.
+    expect(scriptOf(privA[0])).toBe(scriptOf(privA[1]));
+    const scripts = new Set([scriptOf(normal[0]), scriptOf(privA[0]), scriptOf(privB)]);
+    expect(scripts.size).toBe(3);
+  });
 });

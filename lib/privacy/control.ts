@@ -8,14 +8,14 @@
 import type { CoreContext } from '../../core/context';
 import { errorText, fail } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
-import type { AdblockService } from './adblock-service';
+import type { AdblockService } from './adblock/service';
 import type { PrivacyCounters } from './counters';
 import type { PrivacyFilters } from './filters';
-import { DEFAULT_SOCKS_PORT } from './onion-lifecycle';
+import { DEFAULT_SOCKS_PORT } from './tor/onion';
 import { parseSocks5Endpoint } from './proxy';
 import type { Socks5Service } from './socks5';
 import type { PrivacyState, SetTierResult } from './state';
-import type { TorProbe } from './tor-detect';
+import type { TorProbe } from './tor/detect';
 import type { PrivacyWire } from './wire';
 
 /** The Tor detection state (`__zvkPrivacyTorState`), replaced whole by each probe. */

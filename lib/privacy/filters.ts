@@ -8,11 +8,11 @@
 // identity of protected pages). Each answers at most one change per pass and
 // counts what it did; a failure inside answers no change.
 import type { HeaderHookAnswer, RequestHookAnswer, WebRequestDetails, WebRequestSession } from '../../platform/shell/types';
-import type { HostMatcher } from './adblock';
-import type { RequestOrigin } from './adblock-service';
+import type { HostMatcher } from './adblock/rules';
+import type { RequestOrigin } from './adblock/service';
 import type { PrivacyCounters } from './counters';
 import type { UaHeaderRewrite } from './fingerprint/identity-headers';
-import { applyHeaderFilters, isLoopbackUrl, stripTrackingParams, upgradeHttpToHttps } from './private-mode';
+import { applyHeaderFilters, isLoopbackUrl, stripTrackingParams, upgradeHttpToHttps } from './incognito/private-mode';
 
 export interface FilterDeps {
   /** The live counters (replaced whole at every tier change). */

@@ -7,9 +7,9 @@
 import type { CoreContext } from '../../core/context';
 import { errorText, fail } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
-import type { AdblockService } from './adblock-service';
-import type { FingerprintService } from './fingerprint-service';
-import type { ForgettingLog } from './forgetting-log';
+import type { AdblockService } from './adblock/service';
+import type { FingerprintService } from './fingerprint/service';
+import type { ForgettingLog } from './forgetting/log';
 import type { PrivacyWire } from './wire';
 
 export const FINGERPRINT_CHANGED = 'fingerprint:changed';

@@ -10,10 +10,10 @@ import { randomBytes } from 'node:crypto';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { DocumentStartResponder, SessionKind, ShellPage, WebRequestSession } from '../../platform/shell/types';
-import { createAdblockService, type AdblockService, type CosmeticTarget } from './adblock-service';
+import { createAdblockService, type AdblockService, type CosmeticTarget } from './adblock/service';
 import { zeroCounters, type PrivacyCounters } from './counters';
-import { createFingerprintService, type FingerprintService } from './fingerprint-service';
-import { createForgettingLog, type ErasureResult, type ForgettingLog } from './forgetting-log';
+import { createFingerprintService, type FingerprintService } from './fingerprint/service';
+import { createForgettingLog, type ErasureResult, type ForgettingLog } from './forgetting/log';
 import { setPrivacyGates } from './gates';
 import { registerPrivacyHandlers } from './handlers';
 import { createSocks5Service, effectiveSocks5For, proxyConfigFor, readSocks5Config, type ProxyConfig, type ProxySession, type Socks5Service } from './socks5';
@@ -22,11 +22,23 @@ import { createTrailLedger, type TrailLedger } from './trail';
 import { __zvkPrivacyWireRun, createPrivacyWire, type PrivacyWire, type WireNamedSteps } from './wire';
 import { createPrivacyFilters, type PrivacyFilters } from './filters';
 import { createPrivacyControl, registerPrivacyControl, type PrivacyControl, type TorRuntime } from './control';
-import { detectTor } from './tor-detect';
-import { SYSTEM_TOR_SOCKS_PORT } from './onion-lifecycle';
+import { detectTor } from './tor/detect';
+import { SYSTEM_TOR_SOCKS_PORT } from './tor/onion';
 import { createFarbleDelivery, type FarbleDelivery } from './fingerprint/delivery';
 import { createUaHeaderRewrite } from './fingerprint/identity-headers';
 import { buildUaIdentity, type UaIdentity } from './fingerprint/ua-spoof';
+import path from 'node:path';
+import type { CompositeShell } from '../../platform/shell/composite';
+import { guardCaller } from '../callers/sender-guard';
+import { MANIFEST_FILE } from '../runtime-assets/assets';
+import { privacyGates } from './gates';
+import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, installIncognito, webRtcShouldBlock } from './incognito/enhanced';
+import { createMediaAsks } from './permissions/media-asks';
+import { createSitePermissions, registerSitePermRequests, type SitePermissionsStore } from './permissions/sites';
+import { createTorDownload } from './tor/download';
+import { torWindowSocks5 } from './tor/endpoint';
+import { extractTarGz } from './tor/extract';
+import { createTorLifecycle, registerTorRequests, type TorLifecycle } from './tor/lifecycle';
 
 /** A guest view's page as privacy protection sees it. */
 export interface PrivacyGuestPage extends CosmeticTarget {
@@ -37,7 +49,7 @@ export interface PrivacyGuestPage extends CosmeticTarget {
 export interface PrivacyEngine {
   onGuestCommitted(fn: (page: PrivacyGuestPage, url: string) => void): void;
   onGuestGone(fn: (pageId: number) => void): void;
-  onWindowClosed(fn: (win: { query: Readonly<Record<string, string>> }) => void): void;
+  onWindowClosed(fn: (win: { readonly id: number; query: Readonly<Record<string, string>> }) => void): void;
   erasePartition(partition: string, opts: { tor: boolean }): Promise<ErasureResult>;
   // The request hooks and document-start facilities (an engine without them gets no filters).
   /** The request hooks of a kind of session (default, private, Tor). */
@@ -216,6 +228,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   let identity = buildUaIdentity('', osPlatform);
   const farble = createFarbleDelivery({
     secret: randomBytes(16).toString('hex'),
+    newSecret: () => randomBytes(16).toString('hex'),
     identity: () => identity,
     armedFor: (page, origin) => fingerprint.armedFor(page, origin),
   });
@@ -305,6 +318,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   deps.engine?.setDocumentStartResponder?.((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
   // A private or Tor window that has closed leaves a receipt of its erasure.
   deps.engine?.onWindowClosed((win) => {
+    farble.windowClosed(win.id);
     if (win.query.incognito !== '1') return;
     void forgetting.record(win.query.partition, win.query.tor === '1' ? 'tor' : 'incognito');
   });
@@ -347,3 +361,135 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   };
 }
 // ZORVIK:END ZVK.PRIVACY.INSTALL.V1
+
+// ---------------------------------------------------------------------------
+// The whole of privacy protection in the running program: the program's own
+// Tor (made before the engine, whose Tor windows ask it for their endpoint),
+// then the tier, Enhanced Incognito with its WebRTC and secure-DNS policies,
+// the Tor requests and window count, and the camera and microphone decisions.
+
+/** Where the program's own Tor lives and runs, as the program was started. */
+export interface OwnTorOptions {
+  appDir: string;
+  rootDataDir: string;
+  dataDir: string;
+  dev: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The program's own Tor: started only while a Tor window or the onion tier needs it. */
+export interface OwnTor {
+  readonly lifecycle: TorLifecycle;
+  /** `runtime/` of the per-user folder, or the development runs' own. */
+  readonly runtimeDir: string;
+  /** The SOCKS5 endpoint of a new Tor window: the program's own Tor whenever it exists, else a Tor of the system. */
+  windowEndpoint(): Promise<ReturnType<TorLifecycle['windowEndpoint']> | Awaited<ReturnType<typeof torWindowSocks5>>>;
+  /** Tells the lifecycle whether the onion tier is on (set once the tier is known). */
+  setOnionActive(fn: () => boolean): void;
+}
+
+export function createOwnTor(opts: OwnTorOptions): OwnTor {
+  const { appDir, dev, env } = opts;
+  let onionActive = () => false;
+  // Development runs may name the runtime folder; they never fall back to the system's executable.
+  const runtimeDir = (dev && env.ZVK_DEV_TOR_RUNTIME) || path.join(opts.rootDataDir, 'runtime');
+  const lifecycle = createTorLifecycle({
+    places: {
+      appDir,
+      runtimeDir,
+      systemFallback: !dev,
+    },
+    dataDir: opts.dataDir,
+    socksPort: devTorPorts(env).bundled,
+    bootstrapTimeoutMs: (dev && Number(env.ZVK_DEV_TOR_BOOTSTRAP_MS)) || undefined,
+    onionActive: () => onionActive(),
+  });
+  process.on('exit', () => lifecycle.stop());
+  return {
+    lifecycle,
+    runtimeDir,
+    windowEndpoint: async () => lifecycle.windowEndpoint() ?? torWindowSocks5(),
+    setOnionActive: (fn) => {
+      onionActive = fn;
+    },
+  };
+}
+
+export interface PrivacyProtectionDeps {
+  appDir: string;
+  dev: boolean;
+  env: NodeJS.ProcessEnv;
+  tor: OwnTor;
+  shell: CompositeShell;
+  kids: PrivacyKidsDeps;
+}
+
+export interface PrivacyProtection extends PrivacyCore {
+  /** The lasting camera and microphone decisions of each site. */
+  sitePermissions: SitePermissionsStore;
+  /** What each guest page asks of the camera and microphone (the engine's media request names no device). */
+  mediaAsks: ReturnType<typeof createMediaAsks>;
+}
+
+export function installPrivacyProtection(ctx: CoreContext, deps: PrivacyProtectionDeps): PrivacyProtection {
+  const { appDir, dev, env, shell } = deps;
+  const tor = deps.tor.lifecycle;
+  // Enhanced Incognito and the WebRTC policy of every page; the privacy wire sweeps the policy.
+  const incognito = createIncognitoSwitch(ctx);
+  const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacyGates) });
+  const privacy = installPrivacy(ctx, {
+    enhancedIncognito: incognito.active,
+    wireSteps: {
+      sweepWebRTCPolicy: () => webrtc.sweep(),
+      torReconcile: (keepAlive) => tor.reconcile(keepAlive),
+      applySecureDns: createSecureDnsPolicy({ proxy: () => shell.defaultShell.proxy, servers: dohServersFor(env, dev) }),
+    },
+    tor: {
+      present: () => tor.present(),
+      status: () => {
+        const st = tor.status();
+        return { present: tor.present(), state: st.state, bootstrapPercent: st.bootstrapPercent, port: st.socksPort };
+      },
+      start: () => void tor.manager().start(),
+    },
+    torBundlePresent: () => tor.present(),
+    torWindowCount: () => tor.windowCount(),
+    defaultProxy: () => shell.defaultShell.proxy,
+    engine: shell,
+    devListHost: dev ? env.ZVK_ADBLOCK_LIST_HOST : undefined,
+    kids: deps.kids,
+    torPorts: devTorPorts(env),
+  });
+  installIncognito(ctx, { incognito, webrtc, engine: shell, apply: () => privacy.wire.run() });
+  deps.tor.setOnionActive(() => privacy.state.getActivePrivacyTier() === 'onion');
+  registerTorRequests(ctx, tor, (event) => guardCaller(event, ctx.appDir), {
+    download: createTorDownload({
+      // Development runs may name the manifest (a loopback host's).
+      manifestPath: (dev && env.ZVK_DEV_RUNTIME_ASSETS) || path.join(appDir, MANIFEST_FILE),
+      destDir: path.join(deps.tor.runtimeDir, 'tor'),
+      extract: extractTarGz,
+      // The new runtime serves at once: whatever needs Tor now gets it from there.
+      onInstalled: () => {
+        tor.rebuild();
+        tor.reconcile();
+      },
+      log: (line, detail) => console.warn(line, detail ?? ''),
+    }),
+    sendToPage: (pageId, channel, payload) => void shell.sendToPage(pageId, channel, payload),
+  });
+  // Each Tor window counts while it is open.
+  shell.onTorEngine(() => tor.windowOpened());
+  shell.onWindowClosed((w) => {
+    if (w.query.tor === '1') tor.windowClosed();
+  });
+  const sitePermissions = createSitePermissions(ctx.dataDir);
+  const mediaAsks = createMediaAsks();
+  shell.onPageNavigationStart((page) => mediaAsks.watch(page));
+  shell.onGuestGone((pageId) => mediaAsks.forget(pageId));
+  shell.onWindowClosed((w) => mediaAsks.forgetWindow(w.id));
+  ctx.ipc.on('zvk:guest-relay', (event, msg) => {
+    if (event?.sender?.kind === 'guest' && typeof event.sender.windowId === 'number') mediaAsks.note(event.sender.windowId, msg);
+  });
+  registerSitePermRequests(ctx, sitePermissions, (event) => guardCaller(event, ctx.appDir));
+  return Object.assign(privacy, { sitePermissions, mediaAsks });
+}

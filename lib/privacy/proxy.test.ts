@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveOnionSocks5 } from './onion-lifecycle';
+import { resolveOnionSocks5 } from './tor/onion';
 import { EXTERNAL_CONSENT_DETAIL, buildProxyRules, parseSocks5Endpoint } from './proxy';
 
 describe('parseSocks5Endpoint', () => {

@@ -6,9 +6,9 @@
 // applied.
 import * as nodeFs from 'node:fs';
 import type { MutateResult, SettingsMutator } from '../../core/context';
-import type { ProxyConfig, ProxySession } from '../../platform/shell/proxy-route';
+import type { ProxyConfig, ProxySession } from '../../platform/shell/network/proxy-route';
 import { errorText } from '../../platform/base/result';
-import { resolveOnionSocks5, DEFAULT_SOCKS_PORT, SYSTEM_TOR_SOCKS_PORT } from './onion-lifecycle';
+import { resolveOnionSocks5, DEFAULT_SOCKS_PORT, SYSTEM_TOR_SOCKS_PORT } from './tor/onion';
 import { buildProxyRules, parseSocks5Endpoint } from './proxy';
 import type { PrivacyTier } from './state';
 

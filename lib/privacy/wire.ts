@@ -7,7 +7,7 @@
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import type { WebRequestSession } from '../../platform/shell/types';
 import { hardEgressBlock, type PrivacyFilters } from './filters';
-import { shouldForceDoH, torKeepAlive } from './onion-lifecycle';
+import { shouldForceDoH, torKeepAlive } from './tor/onion';
 import type { Socks5Service, ProxySession } from './socks5';
 import type { PrivacyTier } from './state';
 

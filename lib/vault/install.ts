@@ -27,6 +27,8 @@ import { createAutofill, type VaultGuest } from './autofill';
 import { createCapture } from './capture';
 import { __zvkIncognitoActive } from '../privacy/gates';
 import type { IpcEvent } from '../../platform/shell/ipc';
+import type { CompositeShell } from '../../platform/shell/composite';
+import { createGuestScripts } from '../../platform/shell/pages/guest-scripts';
 
 export interface VaultDeps {
   keyStore: KeyStore;
@@ -207,3 +209,16 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
 }
 
 // ZORVIK:END ZVK.VAULT.INSTALL.V1
+
+/** The browser windows' guests as the vault fills and captures in them (private and Tor windows marked). */
+export function vaultGuestsOf(shell: CompositeShell, isPrivateWindow: (id: number) => boolean): VaultGuests {
+  const scripts = createGuestScripts((id) => shell.shellOfWindow(id));
+  return {
+    guestOf: (id) => {
+      if (!shell.windows().some((w) => w.id === id && !w.isDestroyed())) return null;
+      const top = scripts.top(id);
+      return top ? { windowId: id, private: top.private || isPrivateWindow(id), url: top.url } : null;
+    },
+    run: (id, source) => scripts.run(id, source),
+  };
+}

@@ -11,7 +11,7 @@
 import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ProxyConfig, ProxySession } from './proxy-route';
+import type { ProxyConfig, ProxySession } from './network/proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type {
   DocumentStartResponder,

@@ -6,23 +6,23 @@
 // interception, guest pop-ups and windows, all over one shared state.
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
-import type { AppServer } from './app-server';
-import { makeAddressMap, type AddressMap } from './addresses';
-import { installWindowApp, readAppState } from './app-install';
-import { BridgeChannel } from './bridge-channel';
+import type { AppServer } from './windows/app-server';
+import { makeAddressMap, type AddressMap } from './pages/addresses';
+import { installWindowApp, readAppState } from './windows/app-install';
+import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
-import type { CdpConnection } from './cdp';
-import type { Engine } from './engine';
-import { launchEngine } from './engine-launch';
-import { RequestInterception } from './interception';
-import { PopupHosts } from './popup-hosts';
-import { ProxyRoute, type ProxySession } from './proxy-route';
-import { PartitionEraser } from './partition-eraser';
-import { hostRulesFromArgs } from './socks-relay';
-import { printStaticPageToPdf } from './print-page';
-import { Sessions } from './sessions';
+import type { CdpConnection } from './engine/cdp';
+import type { Engine } from './engine/engine';
+import { launchEngine } from './engine/launch';
+import { RequestInterception } from './network/interception';
+import { PopupHosts } from './windows/popup-hosts';
+import { ProxyRoute, type ProxySession } from './network/proxy-route';
+import { PartitionEraser } from './windows/partition-eraser';
+import { hostRulesFromArgs } from './network/socks-relay';
+import { printStaticPageToPdf } from './pages/print-page';
+import { Sessions } from './windows/sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
-import { Targets } from './targets';
+import { Targets } from './windows/targets';
 import type {
   DocumentStartResponder,
   GuestPage,
@@ -37,10 +37,10 @@ import type {
   ShellWindow,
   WebRequestSession,
 } from './types';
-import { launchAppPage, RealWindow, sizePageArea } from './window';
+import { launchAppPage, RealWindow, sizePageArea } from './windows/window';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
-export { turnOffSessionRestore } from './engine-launch';
+export { turnOffSessionRestore } from './engine/launch';
 
 /** The longest a window's close waits for the work registered on it. */
 const WINDOW_CLOSING_BOUND_MS = 1000;

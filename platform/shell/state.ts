@@ -4,13 +4,13 @@
 // The parts (targets, bridge channel, request interception, pop-ups, windows)
 // each take this one object, so a reader sees a part's whole world in it.
 import type { IpcHandler, IpcListener } from './ipc';
-import type { AddressMap } from './addresses';
-import type { CdpConnection } from './cdp';
-import { toProgramAddress } from './addresses';
-import type { SessionInfo, Sessions } from './sessions';
-import type { ProxyConfig } from './proxy-route';
-import type { ProbeWait } from './partition-eraser';
-import type { EngineLaunch } from './engine-launch';
+import type { AddressMap } from './pages/addresses';
+import type { CdpConnection } from './engine/cdp';
+import { toProgramAddress } from './pages/addresses';
+import type { SessionInfo, Sessions } from './windows/sessions';
+import type { ProxyConfig } from './network/proxy-route';
+import type { ProbeWait } from './windows/partition-eraser';
+import type { EngineLaunch } from './engine/launch';
 import type { GuestInfo, GuestPage, GuestPolicy, PopupWindow, ShellWindow } from './types';
 
 export interface RealShellOptions {

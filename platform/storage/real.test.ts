@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/session-context';
-import type { CdpConnection } from '../shell/cdp';
+import type { CdpConnection } from '../shell/engine/cdp';
 import { createCdpSessionData, fromProtocolCookie, type GuestSessionSource } from './real';
 import type { DownloadBegin, DownloadProgress } from './types';
 

@@ -15,8 +15,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../base/json-atomic';
-import type { CdpConnection } from '../shell/cdp';
-import { PAGES_ORIGIN } from '../shell/addresses';
+import type { CdpConnection } from '../shell/engine/cdp';
+import { PAGES_ORIGIN } from '../shell/pages/addresses';
 import type { ClearOutcome, DownloadBegin, DownloadProgress, EngineCookie, EngineCookieSet, SessionData } from './types';
 
 /** The part of the real shell this module uses (`RealShell` has it). */

@@ -3,7 +3,7 @@
 // of one origin's storage. Each call goes to the guest of the given window on
 // the engine that holds that window, so a private window's guest reaches its
 // own partition and a normal window's guest the default one.
-import type { CdpConnection } from '../shell/cdp';
+import type { CdpConnection } from '../shell/engine/cdp';
 import { fromProtocolCookie } from './real';
 import type { EngineCookie } from './types';
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseEasyListNetwork, BUILTIN_DENYLIST } from '../../lib/privacy/adblock';
+import { parseEasyListNetwork, BUILTIN_DENYLIST } from '../../lib/privacy/adblock/rules';
 import { leaveWelcome, textOf, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { sampleList, startListHost, type ListHost } from '../list-host';

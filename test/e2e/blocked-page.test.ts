@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findEngine } from '../../platform/shell/find-engine';
+import { findEngine } from '../../platform/shell/engine/find';
 import { blockedPageUrl } from '../../core/windows/nav-guard';
 import { ROOT } from '../program';
 

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../lib/downloads/store';
-import { findEngine } from '../../platform/shell/find-engine';
+import { findEngine } from '../../platform/shell/engine/find';
 import { ROOT } from '../program';
 
 let browser: Browser;

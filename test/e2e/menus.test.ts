@@ -16,7 +16,7 @@ import { installQrMatrix } from '../../lib/viewers/qr-matrix';
 import { createRecentlyClosed, registerRecentlyClosedHandlers } from '../../lib/activity/recently-closed-service';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import { createSpellChecker } from '../../lib/menus/spelling';
-import { createMenuEffects } from '../../platform/shell/menu-effects';
+import { createMenuEffects } from '../../platform/shell/pages/menu-effects';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { waitFor } from '../program';
 import { APP_DIR, startTestShell, type TestShell, type TestWindow } from '../real-shell';

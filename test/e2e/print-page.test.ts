@@ -5,8 +5,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findEngine } from '../../platform/shell/find-engine';
-import { printStaticPageToPdf } from '../../platform/shell/print-page';
+import { findEngine } from '../../platform/shell/engine/find';
+import { printStaticPageToPdf } from '../../platform/shell/pages/print-page';
 import { startLocalServer, type LocalServer } from '../local-http';
 
 const engine = findEngine();

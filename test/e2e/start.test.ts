@@ -10,7 +10,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableLoopback } from '../../platform/shell/app-server';
+import { stableLoopback } from '../../platform/shell/windows/app-server';
 import { MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
 
 const started: Program[] = [];

@@ -143,7 +143,7 @@ export function createChatGateway(deps: GatewayDeps) {
     return isRecord(doc) ? doc : {};
   };
 
-  async function run(pageId: number, me: Running, raw: unknown): Promise<void> {
+  async function run(pageId: number, me: Running, raw: unknown, asker: IpcEvent): Promise<void> {
     let ended = false;
     const emit = (channel: string, value: unknown) => {
       if (me.gone) return;
@@ -195,7 +195,7 @@ export function createChatGateway(deps: GatewayDeps) {
 
     let res: AiStreamResponse;
     try {
-      const messages = await deps.assembly.assemble({ settings, request, pageId, localOnly, apiKey });
+      const messages = await deps.assembly.assemble({ settings, request, pageId, asker, localOnly, apiKey });
       // A stop that came while the prompt was made cancels the request here, before any call.
       if (me.controller.signal.aborted) return error(STOPPED);
       const caps = __zvkAiPolicyGet(settings, deps.now()).caps;
@@ -306,7 +306,7 @@ export function createChatGateway(deps: GatewayDeps) {
       PIM_STREAMS.get(pageId)?.controller.abort();
       const me: Running = { streamId, controller: new AbortController(), gone: false };
       PIM_STREAMS.set(pageId, me);
-      return run(pageId, me, raw).catch(() => {
+      return run(pageId, me, raw, event).catch(() => {
         if (PIM_STREAMS.get(pageId) === me) PIM_STREAMS.delete(pageId);
       });
     } catch {
@@ -327,8 +327,9 @@ export function createChatGateway(deps: GatewayDeps) {
     }
   }
 
-  /** A page that was destroyed: its model call is aborted and nothing more is sent to it. */
+  /** A page that was destroyed: its model call is aborted, nothing more is sent to it, and its turns are forgotten. */
   function pageDestroyed(pageId: number): void {
+    deps.sessions.forgetPage(pageId);
     const running = PIM_STREAMS.get(pageId);
     PIM_STREAMS.delete(pageId);
     if (running) {

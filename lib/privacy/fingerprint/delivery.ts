@@ -5,8 +5,10 @@
 // answered to the start-up script's synchronous request at document start
 // (the second); run in a just-committed document as from a user gesture (the
 // last). Once-guards inside the script make every later copy a no-op. Every
-// path is silent: nothing of it reaches navigation, the page or a log.
-import type { FingerprintPage } from '../fingerprint-service';
+// path is silent: nothing of it reaches navigation, the page or a log. Normal
+// windows share the run's secret; each private or Tor window has a secret of
+// its own, so its noise cannot link it to another window of the run.
+import type { FingerprintPage } from './service';
 import { buildFarbleScript, originSeed } from './farble';
 import type { UaIdentity } from './ua-spoof';
 
@@ -14,6 +16,8 @@ import type { UaIdentity } from './ua-spoof';
 export interface FarblePage {
   readonly pageId: number;
   readonly private: boolean;
+  /** The browser window it belongs to, or null while that is not known. */
+  readonly windowId?: number | null;
   isDestroyed(): boolean;
   addDocumentStartScript(source: string): Promise<string | null>;
   removeDocumentStartScript(id: string): Promise<void>;
@@ -21,8 +25,10 @@ export interface FarblePage {
 }
 
 export interface FarbleDeliveryDeps {
-  /** The run's secret, 32 hexadecimal digits; never leaves the main process. */
+  /** The run's secret for normal windows, 32 hexadecimal digits; never leaves the main process. */
   secret: string;
+  /** A new secret of the same form, for each private or Tor window (and a private page whose window is not known). */
+  newSecret(): string;
   identity(): UaIdentity;
   armedFor(page: FingerprintPage | null, originOrUrl: unknown): boolean;
 }
@@ -50,7 +56,16 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
       return false;
     }
   };
-  const scriptFor = (origin: string) => buildFarbleScript(originSeed(deps.secret, origin), deps.identity());
+  /** The secrets of private and Tor windows by window id ("w…"), or of private pages whose window is not known ("p…"). */
+  const privateSecrets = new Map<string, string>();
+  const secretOf = (page: FarblePage | null): string => {
+    if (!page?.private) return deps.secret;
+    const key = typeof page.windowId === 'number' ? `w${page.windowId}` : `p${page.pageId}`;
+    let s = privateSecrets.get(key);
+    if (!s) privateSecrets.set(key, (s = deps.newSecret()));
+    return s;
+  };
+  const scriptFor = (page: FarblePage | null, origin: string) => buildFarbleScript(originSeed(secretOf(page), origin), deps.identity());
 
   const applyNow = async (page: FarblePage, navUrl: string): Promise<void> => {
     if (page.isDestroyed()) {
@@ -68,7 +83,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     }
     // Reloads and navigations within the origin keep the registered script.
     if (current && current.origin === origin) return;
-    const source = scriptFor(origin);
+    const source = scriptFor(page, origin);
     if (current) {
       registered.delete(page.pageId);
       await page.removeDocumentStartScript(current.id).catch(() => undefined);
@@ -96,7 +111,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
         if (!page || page.isDestroyed()) return;
         const origin = originOf(navUrl);
         if (!armed(page, origin)) return;
-        await page.evaluate(scriptFor(origin));
+        await page.evaluate(scriptFor(page, origin));
       } catch {
         /* best effort */
       }
@@ -118,7 +133,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
           o = real;
         }
         if (!armed(page, o)) return null;
-        return scriptFor(o);
+        return scriptFor(page, o);
       } catch {
         return null;
       }
@@ -127,6 +142,12 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     /** The page is gone: its registration went with it. */
     forget(pageId: number): void {
       registered.delete(pageId);
+      privateSecrets.delete(`p${pageId}`);
+    },
+
+    /** A closed window's secret goes with it. */
+    windowClosed(windowId: number): void {
+      privateSecrets.delete(`w${windowId}`);
     },
 
     /** The origin a page's registered script was built for, or null. */

@@ -5,7 +5,7 @@
 // identity) carries the identity's user agent and low-entropy client hints,
 // and none of the high-entropy ones. A request with no page (the program's
 // own) is never touched.
-import type { FingerprintPage } from '../fingerprint-service';
+import type { FingerprintPage } from './service';
 import { HIGH_ENTROPY_CH_HEADERS, PLATFORM, type UaIdentity } from './ua-spoof';
 
 export interface RewriteRequest {

@@ -1,0 +1,249 @@
+// The browser windows' set-up: the menus the window page draws, the tab and
+// URL-bar requests, the system-wide shortcut's hint, the tab snapshot, guest
+// pop-ups and relays, the window page's own rules, the permission requests of
+// the guests, find results, and the guest navigation policy of the engine.
+import type { CoreContext } from '../context';
+import { isTrustedLaunchFile } from '../launch-target';
+import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
+import { savePageDialogOf } from '../file-dialogs';
+import type { WindowRegistry } from './factory';
+import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
+import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './requests';
+import { installTabSnapshot, type TabSnapshotCache } from './tab-snapshot';
+import { installGuestPopups } from './guest-popups';
+import { kidsAllowListPermits, popupNavigationAllowed } from './popups';
+import { installMenus } from './menus';
+import { installGuestRelay } from './guest-relay';
+import { installUrlBarRequests } from './urlbar-requests';
+import { installWhisperHint, type WhisperHint } from './whisper-hint';
+import { installStartupRestoreGate } from './startup-restore';
+import { installChromeRules, type ChromeRules } from './chrome-rules';
+import { installGuestPermissions } from './guest-permissions';
+import { installPermissionPrompts } from './session-permissions';
+import { createSystemShortcuts } from '../../platform/hotkeys';
+import { createMenuEffectsAcross } from '../../platform/shell/pages/menu-effects';
+import type { CompositeShell } from '../../platform/shell/composite';
+import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
+import type { Dialogs } from '../../platform/dialogs';
+import { createLineLimiter } from '../../platform/base/line-limiter';
+import { createSpellChecker, type SpellChecker } from '../../lib/menus/spelling';
+import { reserveName, type Downloads } from '../../lib/downloads/manager';
+import type { PrivacyProtection } from '../../lib/privacy/install';
+
+export interface WindowsDeps {
+  shell: CompositeShell;
+  windows: WindowRegistry;
+  version: string;
+  isPrivateWindow(id: number | null): boolean;
+  /** Whether the first browser window has opened (until then the start-up permission rule holds). */
+  firstWindowOpened(): boolean;
+  fileDialogs: Dialogs;
+  downloads: Pick<Downloads, '__zvkMarkSaveAs' | '__zvkResolveDownloadsDir'>;
+  /** The Tor runtime as the app menu's Tor window asks it. */
+  tor: WindowEffects['tor'];
+  privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks'>;
+  /** The page's icon, cached for its host. */
+  captureFavicon(page: { url(): string; isIncognito(): boolean }, urls: unknown): unknown;
+}
+
+export interface Windows {
+  tabSnapshot: TabSnapshotCache;
+  whisper: WhisperHint;
+  shortcuts: ReturnType<typeof createSystemShortcuts>;
+  spell: SpellChecker;
+}
+
+export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
+  const { shell, windows, isPrivateWindow } = deps;
+  const { appDir } = ctx;
+  let chromeRules: ChromeRules | null = null;
+  // Menus drawn by the window page, their spelling suggestions and the QR code.
+  const spell = createSpellChecker({ dataDir: ctx.dataDir });
+  installMenus(ctx, {
+    ...createMenuEffectsAcross((windowId) => shell.shellOfWindow(windowId)),
+    clipboard: shell.clipboard,
+    spell,
+    markSaveAs: (url) => deps.downloads.__zvkMarkSaveAs(url),
+    showSaveDialog: savePageDialogOf(deps.fileDialogs, { downloadsDir: () => deps.downloads.__zvkResolveDownloadsDir(), reserveName }),
+    // Back and Forward of the page menu move within the tab, as its window page knows it.
+    tabHistory: (id) => chromeRules?.tabHistory(id) ?? null,
+    moveTab: (id, op) => chromeRules?.moveTab(id, op),
+  });
+  installTabRequests(ctx, pageViewsOf(shell));
+  installUrlBarRequests(ctx);
+  const shortcuts = createSystemShortcuts();
+  const whisper = installWhisperHint(ctx, { windows: () => shell.windows(), shortcuts });
+  const tabSnapshot = installTabSnapshot(ctx);
+  shell.onWindowClosed((w) => tabSnapshot.windowClosed(w.id));
+  const popups = installGuestPopups(ctx, {
+    onPopupWindow: (fn) => shell.onPopupWindow(fn),
+    guestUrlOf: (id) => shell.windows().find((w) => w.id === id)?.guestUrl() ?? null,
+  });
+  shell.onWindowClosed((w) => popups.windowClosed(w.id));
+  installStartupRestoreGate(ctx);
+  installWindowRequests(ctx, windowEffectsOf(shell, windows, deps.version, deps.tor));
+  const liveWindow = (id: number) => shell.windows().find((w) => w.id === id && !w.isDestroyed());
+  installGuestRelay(ctx, {
+    sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),
+    isChromeWindow: (id) => !!liveWindow(id),
+    setWindowFullScreen: (id, on) => liveWindow(id)?.setFullScreen(on),
+    guestIdOf: (id) => (liveWindow(id) ? id : null),
+    reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
+    toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
+    // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
+    captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
+  });
+  // The window page's own key and new-window rules, the developer-tools watch.
+  chromeRules = installChromeRules(ctx, {
+    toggleDevTools: (id, of) => liveWindow(id)?.toggleDevTools?.(of),
+    sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),
+    kidsHttpAllowed: (u) => kidsAllowListPermits(u, ctx.readSettings),
+    onDevToolsOpened: (fn) => shell.onDevToolsOpened(fn),
+  });
+  shell.onWindowClosed((w) => chromeRules?.windowClosed(w.id));
+  // Permission requests of the guests: the start-up rule until the first
+  // window has opened, then the window's rules with the site-permission prompt.
+  const { sitePermissions: sitePerms, mediaAsks } = deps.privacy;
+  const permissionPrompts = installPermissionPrompts(ctx, {
+    sitePermissions: {
+      getForOrigin: (origin) => sitePerms.getForOrigin(origin),
+      record: (origin, type, decision) => {
+        const r = sitePerms.setForOrigin(origin, type, decision);
+        if (!r.ok) throw new Error(r.error);
+      },
+    },
+    wakeWord: null,
+    windowPage: (id) => {
+      const w = liveWindow(id);
+      return w ? { id: w.pageId, url: () => shell.appFileBase + 'chrome/index.html', isDestroyed: () => w.isDestroyed(), send: (c, p) => w.send(c, p) } : null;
+    },
+  });
+  installGuestPermissions(ctx, {
+    prompts: permissionPrompts,
+    firstWindowOpened: () => deps.firstWindowOpened(),
+    isPrivateWindow: (id) => isPrivateWindow(id),
+    guestUrl: (id) => liveWindow(id)?.guestUrl() ?? '',
+    setAppDevices: (allowed) => shell.setAppPermissions({ camera: allowed.includes('camera'), microphone: allowed.includes('microphone') }),
+    allowedFor: (url) => {
+      const d = sitePerms.getForOrigin(url);
+      return (['camera', 'microphone'] as const).filter((t) => d[t] === 'allow');
+    },
+    mediaKinds: (id) => mediaAsks.kindsFor(id),
+  });
+  // Find results come back from the window page that ran the search; they go
+  // to that same page as the program's find result.
+  ctx.ipc.on('zvk:find-result', (event, result) => {
+    const w = shell.windows().find((x) => x.pageId === event.sender.id);
+    w?.send('find:result', result);
+  });
+
+  // A page can ask for refused navigations as fast as it likes: one line per
+  // kind of refusal per second, with a count of the rest.
+  const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
+  const policy: GuestPolicy = {
+    navigation(url, where, _guest, from) {
+      const verdict = navVerdict(
+        url,
+        { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
+        { from },
+      );
+      if (verdict.action === 'allow') return null;
+      // Addresses for other programs never leave a guest without the user's
+      // confirmation; until the window can ask, they are refused.
+      const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
+      navLog.line(where, `[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
+      return blockedPageUrl(appDir, url, where, reason);
+    },
+    popupNavigation(url) {
+      return popupNavigationAllowed(url, { readModeAndLock: ctx.readModeAndLock, kidsHttpAllowed: (u) => kidsAllowListPermits(u, ctx.readSettings) });
+    },
+    // Web addresses are refused only while the child-safe lock holds (an unreadable settings file counts as locked).
+    refusesWebAddresses() {
+      try {
+        return ctx.readModeAndLock().kidsLocked !== false;
+      } catch {
+        return true;
+      }
+    },
+  };
+  shell.setGuestPolicy(policy);
+  return { tabSnapshot, whisper, shortcuts, spell };
+}
+
+/** The child-safe mode's rules as the privacy filters ask them. */
+export function kidsRulesOf(ctx: Pick<CoreContext, 'appDir' | 'readSettings'>) {
+  return {
+    httpAllowed: (url: string) => kidsAllowListPermits(url, ctx.readSettings),
+    blockedPageFor: (url: string) => blockedPageUrl(ctx.appDir, url, 'kids-mode', 'kids'),
+  };
+}
+/** The window, find and clipboard requests' view of the shell. */
+function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string, tor: WindowEffects['tor'] = null): WindowEffects {
+  const handle = (w: ShellWindow): WindowHandle => ({
+    id: w.id,
+    isDestroyed: () => w.isDestroyed(),
+    isMaximized: () => w.isMaximized(),
+    maximize: () => w.maximize(),
+    unmaximize: () => w.restore(),
+    minimize: () => w.minimize(),
+    close: () => w.close(),
+    isFullScreen: () => w.isFullScreen(),
+    setFullScreen: (on) => w.setFullScreen(on),
+  });
+  // One guest per window: the guest carries its window's id. Find runs in the
+  // window page, which owns the controlled frame and reports the counts back.
+  const guest = (w: ShellWindow): GuestHandle => ({
+    id: w.id,
+    hostPageId: w.pageId,
+    isDestroyed: () => w.isDestroyed(),
+    url: () => w.guestUrl(),
+    findInPage: (query, opts) => w.send('zvk:find', { query, forward: opts.forward, findNext: !!opts.findNext }),
+    stopFindInPage: (action) => w.send('zvk:find-stop', { action }),
+  });
+  const live = () => shell.windows();
+  return {
+    tor,
+    createWindow: (opts) => windows.createWindow(opts),
+    windowById: (id) => {
+      const w = live().find((x) => x.id === id);
+      return w ? handle(w) : null;
+    },
+    focusedWindow: () => {
+      const w = windows.newest();
+      return w ? handle(w) : null;
+    },
+    guestById: (id) => {
+      const w = live().find((x) => x.id === id);
+      return w ? guest(w) : null;
+    },
+    guestHostedBy: (pageId) => {
+      const w = live().find((x) => x.pageId === pageId);
+      return w ? guest(w) : null;
+    },
+    clipboard: shell.clipboard,
+    appVersion: () => version,
+  };
+}
+
+function pageViewsOf(shell: Shell): PageViewSource {
+  const chromePage = (w: ReturnType<Shell['windows']>[number]): PageView => ({
+    id: w.id,
+    url: () => shell.appFileBase + 'chrome/index.html',
+    isDestroyed: () => w.isDestroyed(),
+    send: (channel, payload) => w.send(channel, payload),
+  });
+  return {
+    newestChromePage: () => {
+      const list = shell.windows();
+      return list.length ? chromePage(list[list.length - 1]) : null;
+    },
+    chromePages: () => shell.windows().map(chromePage),
+    topLevelPages: () => shell.windows().map(chromePage),
+    otherPages: () => [],
+    windowPage: (id) => {
+      const w = shell.windows().find((x) => x.id === id);
+      return w ? chromePage(w) : null;
+    },
+  };
+}
+

@@ -1,0 +1,129 @@
+import https from 'node:https';
+import net from 'node:net';
+import { startDohStandIn } from '../../../test/doh-standin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { freePort } from '../../../test/program';
+import { httpOver, socksConnect, startMicrosocks, type Microsocks } from '../../../test/socks';
+import { hostRulesFromArgs, mapHost, startSocksRelay, type SocksRelay } from './socks-relay';
+import { routeOf } from './proxy-route';
+
+let site: LocalServer;
+let upstream: Microsocks;
+let relay: SocksRelay;
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => res.end(`hello ${req.url}`));
+  upstream = await startMicrosocks();
+  relay = await startSocksRelay({
+    route: { kind: 'direct' },
+    hostRules: hostRulesFromArgs(['--host-resolver-rules=MAP *.example.test 127.0.0.1, MAP gone.test ~NOTFOUND']),
+  });
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await upstream?.stop();
+  await site?.close();
+});
+
+const get = async (host: string, path: string) => httpOver(await socksConnect(relay.port, host, site.port), host, path);
+
+describe('the engine’s SOCKS5 relay', () => {
+  it('connects directly, then through the endpoint, and never around a dead one', async () => {
+    relay.setRoute({ kind: 'direct' });
+    expect(await get('127.0.0.1', '/direct')).toContain('hello /direct');
+    expect(upstream.log()).not.toContain(String(site.port));
+
+    relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
+    expect(await get('127.0.0.1', '/via')).toContain('hello /via');
+    expect(upstream.log()).toContain(String(site.port));
+
+    const dead = await freePort();
+    relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: dead });
+    const hits = site.requests.length;
+    await expect(socksConnect(relay.port, '127.0.0.1', site.port)).rejects.toMatchObject({ rep: 5 });
+    relay.setRoute({ kind: 'refuse' });
+    await expect(socksConnect(relay.port, '127.0.0.1', site.port)).rejects.toMatchObject({ rep: 2 });
+    expect(site.requests.length).toBe(hits);
+  });
+
+  it('ends every tunnel when the route changes, so nothing opened under the old route carries on', async () => {
+    relay.setRoute({ kind: 'direct' });
+    const tunnel = await socksConnect(relay.port, '127.0.0.1', site.port);
+    const closed = new Promise((r) => tunnel.once('close', r));
+    expect(relay.openTunnels()).toBeGreaterThan(0);
+    relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
+    await closed;
+    expect(relay.openTunnels()).toBe(0);
+  });
+
+  it('maps names as the development host rules say, in both routes', async () => {
+    relay.setRoute({ kind: 'direct' });
+    expect(await get('www.example.test', '/mapped')).toContain('hello /mapped');
+    await expect(socksConnect(relay.port, 'gone.test', site.port)).rejects.toMatchObject({ rep: 4 });
+    relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
+    expect(await get('news.example.test', '/mapped-up')).toContain('hello /mapped-up');
+    expect(mapHost([], 'a.test')).toBe('a.test');
+  });
+
+  it('resolves names only over DNS-over-HTTPS while secure DNS is forced, and by the host map again once it is not', async () => {
+    const doh = await startDohStandIn({ 'doh-only.test': '127.0.0.1' });
+    // The stand-in's own certificate, for this test's process only.
+    https.globalAgent.options.ca = doh.ca;
+    try {
+      relay.setRoute({ kind: 'direct' });
+      relay.setDns({ mode: 'secure', servers: ['https://127.0.0.1:1/dns-query', doh.url] });
+      expect(await get('doh-only.test', '/over-doh')).toContain('hello /over-doh');
+      // A second connection to the same name asks nothing again.
+      const before = doh.asked.length;
+      expect(await get('doh-only.test', '/over-doh-again')).toContain('hello /over-doh-again');
+      expect(doh.asked.length).toBe(before);
+      // Known to the host map only: unreachable, and asked of the DoH server, not the map.
+      await expect(socksConnect(relay.port, 'www.example.test', site.port)).rejects.toMatchObject({ rep: 4 });
+      expect(doh.asked).toContain('www.example.test');
+      // Literal addresses need no lookup.
+      expect(await get('127.0.0.1', '/literal')).toContain('hello /literal');
+      // Through an endpoint the name is the endpoint's to resolve.
+      relay.setRoute({ kind: 'socks5', host: '127.0.0.1', port: upstream.port });
+      expect(await get('news.example.test', '/secure-up')).toContain('hello /secure-up');
+      relay.setRoute({ kind: 'direct' });
+      relay.setDns({ mode: 'secure', servers: [] });
+      await expect(socksConnect(relay.port, 'doh-only.test', site.port)).rejects.toMatchObject({ rep: 4 });
+      relay.setDns({ mode: 'automatic', servers: [doh.url] });
+      const asked = doh.asked.length;
+      expect(await get('www.example.test', '/automatic')).toContain('hello /automatic');
+      expect(doh.asked.length).toBe(asked);
+    } finally {
+      relay.setDns({ mode: 'automatic', servers: [] });
+      https.globalAgent.options.ca = undefined;
+      await doh.close();
+    }
+  });
+
+  it('speaks only SOCKS5 without authentication', async () => {
+    const s = net.connect(relay.port, '127.0.0.1');
+    const answer = await new Promise<Buffer>((resolve) => {
+      s.once('data', resolve);
+      s.write(Buffer.from([5, 1, 2])); // user/password only
+    });
+    expect([...answer]).toEqual([5, 0xff]);
+    s.destroy();
+  });
+});
+
+describe('proxy settings as relay routes', () => {
+  it.each([
+    [{ mode: 'direct' }, { kind: 'direct' }],
+    [{ proxyRules: '' }, { kind: 'direct' }],
+    [{ mode: 'refuse' }, { kind: 'refuse' }],
+    [{ proxyRules: 'socks5://127.0.0.1:9050' }, { kind: 'socks5', host: '127.0.0.1', port: 9050 }],
+    [{ proxyRules: 'socks5://[FD12::1]:1080' }, { kind: 'socks5', host: '[FD12::1]', port: 1080 }],
+  ] as const)('%j', (config, route) => {
+    expect(routeOf(config)).toEqual(route);
+  });
+
+  it.each(['socks5://a;b:1', 'socks5://127.0.0.1:9050;direct://', 'http://127.0.0.1:8080', 'socks5://127.0.0.1:0', 'socks5://u:p@127.0.0.1:1'])('refuses %s', (rules) => {
+    expect(() => routeOf({ proxyRules: rules })).toThrow('PROXY_RULES_UNSUPPORTED');
+  });
+});

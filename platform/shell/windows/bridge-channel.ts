@@ -1,0 +1,153 @@
+// The bridge between pages and the main process: a protocol binding that
+// program pages call (its calls carry the calling execution context, so the
+// main process knows the calling frame from the engine, never from the page),
+// replies and events evaluated back into the page's main world, and the
+// relays that a guest's isolated world sends over its own binding.
+import type { IpcEvent, IpcRegistry } from '../ipc';
+import type { SessionInfo } from './sessions';
+import { toProgramAddress } from '../pages/addresses';
+import { windowIdOf, type ShellState } from '../state';
+
+/** The binding of the program's pages. */
+export const BRIDGE_BINDING = '__zvkBridgeSend';
+
+export class BridgeChannel {
+  readonly ipc: IpcRegistry;
+
+  constructor(private readonly st: ShellState) {
+    const { handlers, listeners } = st.shared;
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`handler already registered: ${channel}`);
+        handlers.set(channel, handler);
+      },
+      on: (channel, listener) => {
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      },
+    };
+  }
+
+  private eventOf(s: SessionInfo, frameId: string | undefined): IpcEvent {
+    return {
+      senderFrame: frameId ? this.st.sessions.senderFrameOf(this.st.map, s, frameId) : null,
+      sender: { id: s.pageId, windowId: windowIdOf(this.st, s), kind: s.kind },
+    };
+  }
+
+  private emit(channel: string, event: IpcEvent, args: unknown[], what: string): void {
+    for (const l of this.st.shared.listeners.get(channel) ?? []) {
+      try {
+        l(event, ...args);
+      } catch (err) {
+        this.st.log(`[bridge] ${what} failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  /** A call of the page binding: a one-way send to the listeners, or a request answered into the calling context. */
+  async onBindingCalled(sessionId: string, contextId: number, payload: string): Promise<void> {
+    const s = this.st.sessions.get(sessionId);
+    if (!s) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const event = this.eventOf(s, s.contexts.get(contextId));
+    const channel = String(msg?.channel ?? '');
+    const args: unknown[] = Array.isArray(msg?.args) ? msg.args : [];
+    if (msg?.t === 'send') {
+      this.emit(channel, event, args, `listener of ${channel}`);
+      return;
+    }
+    if (msg?.t !== 'invoke' || typeof msg.id !== 'number') return;
+    let result: unknown;
+    const handler = this.st.shared.handlers.get(channel);
+    if (!handler) {
+      result = { ok: false, error: 'NO_HANDLER' };
+    } else {
+      try {
+        result = await handler(event, ...args);
+      } catch (err) {
+        result = { ok: false, error: (err as Error)?.message ?? String(err) };
+      }
+    }
+    let json: string;
+    try {
+      json = JSON.stringify(result ?? null);
+    } catch {
+      json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
+    }
+    await this.st.cdp.trySend(
+      'Runtime.evaluate',
+      { expression: `globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(${msg.id}, ${json})`, contextId },
+      sessionId,
+    );
+  }
+
+  /** A relay from a guest's isolated world (keys, pointer, full screen, right-click), as the guest's top document. */
+  relayFromGuest(s: SessionInfo, msg: unknown): void {
+    const main = s.mainFrameId ? s.frames.get(s.mainFrameId) : undefined;
+    const event: IpcEvent = {
+      senderFrame: main ? { url: toProgramAddress(this.st.map, main.url), parent: null } : null,
+      sender: { id: s.pageId, windowId: windowIdOf(this.st, s), kind: s.kind },
+    };
+    this.emit('zvk:guest-relay', event, [msg], 'guest relay');
+  }
+
+  /**
+   * A one-way message of the program's isolated world in a guest on the
+   * channel it names, with the frame that sent it (its own address chain, as
+   * the engine reports it) and the mark that it came from that world, which
+   * a page's own script can never give its calls.
+   */
+  worldMessageFromGuest(s: SessionInfo, frameId: string | undefined, msg: { channel?: unknown; payload?: unknown }): void {
+    const channel = typeof msg.channel === 'string' ? msg.channel : '';
+    if (!channel || channel.length > 64) return;
+    const event: IpcEvent = {
+      senderFrame: frameId ? this.st.sessions.senderFrameOf(this.st.map, s, frameId) : null,
+      sender: { id: s.pageId, windowId: windowIdOf(this.st, s), kind: s.kind },
+      isolatedWorld: true,
+    };
+    this.emit(channel, event, [msg.payload], `isolated-world message of ${channel}`);
+  }
+
+  /** An event to the main frame of a target's page. */
+  sendToTarget(targetId: string, channel: string, payload?: unknown): void {
+    const s = this.st.sessions.ofTarget(targetId);
+    if (!s) return;
+    const ctx = this.st.sessions.mainContext(s);
+    if (ctx == null) return;
+    this.evaluateEvent(s.sessionId, ctx, channel, payload);
+  }
+
+  /**
+   * An event to one page view's main frame while it shows a program page; false
+   * when there is no such page view, or it now shows anything else.
+   */
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
+    for (const s of this.st.sessions.all()) {
+      if (s.pageId !== pageId) continue;
+      const ctx = this.st.sessions.mainContext(s);
+      if (ctx == null || !s.mainFrameId || !this.st.sessions.isProgramFrameChain(this.st.map, s, s.mainFrameId)) return false;
+      this.evaluateEvent(s.sessionId, ctx, channel, payload);
+      return true;
+    }
+    return false;
+  }
+
+  /** An event to every frame of every session whose whole frame chain is program pages. */
+  broadcastInternal(channel: string, payload?: unknown): void {
+    for (const s of this.st.sessions.all()) {
+      for (const [ctx, frameId] of s.contexts) {
+        if (this.st.sessions.isProgramFrameChain(this.st.map, s, frameId)) this.evaluateEvent(s.sessionId, ctx, channel, payload);
+      }
+    }
+  }
+
+  private evaluateEvent(sessionId: string, contextId: number, channel: string, payload: unknown): void {
+    const expression = `globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    void this.st.cdp.trySend('Runtime.evaluate', { expression, contextId }, sessionId);
+  }
+}

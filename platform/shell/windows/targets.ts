@@ -1,0 +1,342 @@
+// The engine's targets and the program's hooks on them. Window pages and guest
+// views are attached as they appear (a guest from target discovery, before its
+// first program page loads); each gets its session's hooks once: the bridge
+// binding and start-up script (not for guest pop-ups, which are plain web
+// content), and in guests the link guard and relays in an isolated world.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
+import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
+import { HELD_BINDING, type RequestInterception } from '../network/interception';
+import type { PopupHosts } from './popup-hosts';
+import type { SessionInfo } from './sessions';
+import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
+import { guestPageOf, windowIdOf, type ShellState } from '../state';
+import { windowNonceOf } from './window';
+
+const GUARD_BINDING = '__zvkGuardSend';
+/** Links a guest's guard may have judged in any one second. */
+const GUARD_REPORTS_PER_SECOND = 4;
+/** Longer reported addresses are cut before they are judged or logged. */
+const MAX_GUARD_URL = 8192;
+const GUARD_WORLD = '__zvk_guard';
+
+export class Targets {
+  private startupSource = '';
+  private guardSource = '';
+  private popupGuardSource = '';
+
+  constructor(
+    private readonly st: ShellState,
+    private readonly channel: BridgeChannel,
+    private readonly interception: RequestInterception,
+    private readonly popups: PopupHosts,
+  ) {}
+
+  /** Reads the page scripts of the application folder and listens to the engine's targets. */
+  wire(): void {
+    this.startupSource = this.buildStartupSource();
+    this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    // A guest pop-up keeps the link guard but none of the guest's relays.
+    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
+    const { cdp, log } = this.st;
+    cdp.on('Target.attachedToTarget', (p, parent) => {
+      if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
+      void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger);
+    });
+    cdp.on('Target.targetCreated', (p) => {
+      const t = p.targetInfo;
+      if (t.type === 'webview' && !t.attached) {
+        void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+      }
+    });
+    cdp.on('Target.detachedFromTarget', (p) => {
+      this.guestGone(this.st.sessions.get(p.sessionId));
+      this.st.sessions.drop(p.sessionId);
+    });
+    cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
+    watchGuestSecurity(this.st, this.channel);
+    cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
+    cdp.on('Target.targetCrashed', (p) => this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId)));
+    this.st.sessions.track(cdp);
+    // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s && s.kind !== 'chrome') this.notePartitionOrigin(s, String(p.frame?.url ?? ''));
+      if (s?.kind !== 'guest' || p.frame?.parentId || !this.st.guestCommitFns.length) return;
+      const page = guestPageOf(this.st, s);
+      const url = toProgramAddress(this.st.map, String(p.frame.url ?? '') + String(p.frame.urlFragment ?? ''));
+      for (const fn of this.st.guestCommitFns) {
+        try {
+          fn(page, url);
+        } catch (err) {
+          this.st.log(`[shell] guest commit hook failed: ${(err as Error).message}`);
+        }
+      }
+    });
+    cdp.on('Page.frameResized', (_p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s?.kind === 'chrome') this.st.windowList.find((w) => w.targetId === s.targetId)?.resized();
+    });
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (!sid) return;
+      if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
+      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload, p.executionContextId);
+    });
+    if (process.env.ZVK_PAGE_LOG) {
+      cdp.on('Runtime.consoleAPICalled', (p, sid) => {
+        const text = (p.args ?? []).map((a: any) => a.value ?? a.description ?? '').join(' ');
+        log(`[page ${this.st.sessions.get(sid)?.kind ?? '?'}] ${p.type}: ${text}`);
+      });
+      cdp.on('Runtime.exceptionThrown', (p, sid) => {
+        const d = p.exceptionDetails;
+        log(`[page ${this.st.sessions.get(sid)?.kind ?? '?'}] exception: ${d?.exception?.description ?? d?.text}`);
+      });
+    }
+    cdp.on('Fetch.requestPaused', (p) => {
+      void this.interception.onRequestPaused(p);
+    });
+    this.interception.web.wire(() => this.interception.pausesDocuments());
+    // A guest's page is about to navigate: whether its request must be held is looked at again first.
+    cdp.on('Page.frameRequestedNavigation', (_p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s && s.kind !== 'chrome') void this.interception.syncPatterns();
+    });
+  }
+
+  private buildStartupSource(): string {
+    const bundle = readFileSync(path.join(this.st.opts.appDir, 'startup-script.js'), 'utf8');
+    const cfg = {
+      windowOrigin: this.st.map.windowOrigin,
+      pagesOrigin: PAGES_ORIGIN,
+      appFileBase: this.st.map.appFileBase,
+      dev: !!this.st.opts.dev,
+      rawBridgeForTests: !!this.st.opts.dev && process.env.ZVK_DEV_RAW_BRIDGE === '1',
+      // A visible frameless window of this engine on Linux keeps the engine's own caption buttons.
+      engineCaptions: !this.st.opts.headless && process.platform === 'linux',
+    };
+    return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
+  }
+
+  private async onAttached(sessionId: string, info: any, waiting: boolean): Promise<void> {
+    const { cdp, sessions } = this.st;
+    if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
+    const url = String(info.url ?? '');
+    const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.st.map.windowOrigin);
+    if (isWindowPage && this.popups.isPopupPage(url)) {
+      // A pop-up window needs nothing of the main process (the window page
+      // drives it): no hooks, only its record.
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      this.popups.register(info);
+      return;
+    }
+    // A guest is attached paused, before its first load, while it is still of
+    // type "other" without an address; its window shows once its info changes.
+    const isGuest = info.type === 'webview' || (info.type === 'other' && url === '');
+    // One session per target carries the program's hooks; any other attach
+    // (a second client on the same connection) gets none.
+    if ((!isWindowPage && !isGuest) || sessions.hasTarget(info.targetId)) {
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    const isPopup = isGuest && !!info.openerId;
+    const s: SessionInfo = {
+      sessionId,
+      targetId: info.targetId,
+      kind: isWindowPage ? 'chrome' : isPopup ? 'popup' : 'guest',
+      windowTargetId: isWindowPage ? info.targetId : (info.parentId ?? null),
+      frames: new Map(),
+      contexts: new Map(),
+      mainFrameId: null,
+      pageId: this.st.shared.nextPageId(),
+      requested: new Map(),
+    };
+    if (isWindowPage) {
+      const q = new URL(url).searchParams;
+      s.private = q.get('incognito') === '1';
+      s.tor = s.private && q.get('tor') === '1';
+    }
+    sessions.add(s);
+    if (isPopup) this.popups.releaseOpener(info.openerId, sessionId, waiting);
+    waiting = waiting && !isPopup;
+    // The engine's verdict on a guest's connection, for its padlock (asked, not waited on).
+    if (isGuest && !isPopup) void enableGuestSecurity(this.st, sessionId);
+    try {
+      await Promise.all([
+        // A guest pop-up is plain web content: no bridge binding, no start-up script.
+        ...(isPopup
+          ? []
+          : [
+              cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+              ...(isGuest && this.interception.pausesDocuments() ? [cdp.send('Runtime.addBinding', { name: HELD_BINDING }, sessionId)] : []),
+            ]),
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
+        ...(isGuest
+          ? [
+              cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
+              cdp.send(
+                'Page.addScriptToEvaluateOnNewDocument',
+                { source: isPopup ? this.popupGuardSource : this.guardSource, worldName: GUARD_WORLD, runImmediately: true },
+                sessionId,
+              ),
+            ]
+          : []),
+        waiting ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve(),
+      ]);
+      const tree = await cdp.trySend('Page.getFrameTree', {}, sessionId);
+      if (tree?.frameTree) sessions.recordFrameTree(s, tree.frameTree);
+    } catch (err) {
+      this.st.log(`[shell] could not prepare a page view: ${(err as Error).message}`);
+      if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    }
+    if (isWindowPage) {
+      const nonce = windowNonceOf(url);
+      if (nonce) this.st.pendingWindows.get(nonce)?.resolve(info.targetId);
+    } else {
+      if (!this.claimProbe(s, info.targetId, info.parentId)) this.guestReady(s);
+      // The change to a guest of its window may have been reported before
+      // this session existed: read the target's info now as well.
+      if (!s.windowTargetId) {
+        const now = await cdp.trySend('Target.getTargetInfo', { targetId: info.targetId });
+        if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
+      }
+    }
+  }
+
+  /** A web origin committed by a page of a private window's partition: its erasure clears and measures it. */
+  private notePartitionOrigin(s: SessionInfo, url: string): void {
+    const partition = this.st.windowList.find((w) => w.targetId === s.windowTargetId)?.query.partition;
+    if (!partition || !/^https?:/i.test(url)) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    let set = this.st.partitionOrigins.get(partition);
+    if (!set) this.st.partitionOrigins.set(partition, (set = new Set()));
+    set.add(origin);
+  }
+
+  /**
+   * A guest that the partition eraser is waiting for in a window page (a new
+   * controlled frame there, beside the page's own guest) becomes its hidden
+   * frame: no guest of the window, and none of the guests' hooks.
+   */
+  private claimProbe(s: SessionInfo, targetId: string, parentId: string | undefined): boolean {
+    const wait = parentId ? this.st.probeWaits.get(parentId) : undefined;
+    if (!wait || s.kind !== 'guest' || s.announced || wait.known.has(targetId)) return false;
+    this.st.probeWaits.delete(parentId!);
+    s.kind = 'other';
+    s.windowTargetId = parentId!;
+    wait.resolve(s.sessionId);
+    return true;
+  }
+
+  private guestReady(s: SessionInfo): void {
+    if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
+      s.announced = true;
+      const holds: Array<Promise<unknown>> = [];
+      for (const fn of this.st.guestReadyFns) {
+        try {
+          const r = fn(s.sessionId, windowIdOf(this.st, s)) as unknown;
+          if (r && typeof (r as Promise<unknown>).then === 'function') holds.push(r as Promise<unknown>);
+        } catch (err) {
+          this.st.log(`[shell] guest hook failed: ${(err as Error).message}`);
+        }
+      }
+      // Work that must come before the guest's first load (restored cookies)
+      // holds the window page's first navigation, 2.5 s at the most.
+      const announce = () => {
+        s.readyAnnounced = true;
+        if (s.windowTargetId) this.channel.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
+      };
+      if (!holds.length) return announce();
+      void Promise.race([Promise.allSettled(holds), new Promise((r) => setTimeout(r, 2500))]).then(announce);
+    }
+  }
+
+  private onTargetInfoChanged(info: any): void {
+    const { map, sessions } = this.st;
+    if ((info.type === 'app' || info.type === 'page') && map && String(info.url).startsWith(map.windowOrigin + '/') && this.popups.isPopupPage(info.url)) {
+      this.popups.register(info);
+      return;
+    }
+    const s = sessions.ofTarget(info.targetId);
+    if (!s || s.kind === 'chrome') return;
+    if (info.type === 'webview' && info.parentId && s.kind === 'popup') {
+      // A guest pop-up belongs to the browser window whose page opened its window.
+      s.hostTargetId = info.parentId;
+      s.windowTargetId = this.popups.openerOf(info.parentId) ?? s.windowTargetId;
+    } else if (info.type === 'webview' && info.parentId) {
+      if (this.claimProbe(s, info.targetId, info.parentId)) return;
+      if (s.kind === 'other') return;
+      s.windowTargetId = info.parentId;
+      this.guestReady(s);
+    } else if (info.type !== 'other' && info.type !== 'webview') {
+      // Not a guest after all (a worker or another helper target).
+      sessions.drop(s.sessionId);
+    }
+  }
+
+  private guestGone(s: SessionInfo | undefined): void {
+    if (s?.kind !== 'guest') return;
+    for (const fn of this.st.guestGoneFns) {
+      try {
+        fn(s.pageId);
+      } catch (err) {
+        this.st.log(`[shell] guest gone hook failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private onTargetGone(targetId: string): void {
+    this.guestGone(this.st.sessions.ofTarget(targetId));
+    this.st.sessions.dropTarget(targetId);
+    this.popups.targetGone(targetId);
+    const list = this.st.windowList;
+    const idx = list.findIndex((w) => w.targetId === targetId);
+    if (idx < 0) return;
+    const [win] = list.splice(idx, 1);
+    win.destroyed = true;
+    // A closed window may have been the last of its kind to need its requests held.
+    void this.interception.syncPatterns();
+    for (const fn of this.st.closedFns) fn(win);
+    if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
+  }
+
+  /** A message from a guest's isolated world: a relay, or a link its guard stopped. */
+  private onGuardCalled(sessionId: string, payload: string, contextId?: number): void {
+    const s = this.st.sessions.get(sessionId);
+    // A guest pop-up relays nothing, and a link its guard stopped leaves it where it is.
+    if (!s || s.kind === 'popup') return;
+    let msg: any;
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (msg?.t === 'relay') {
+      this.channel.relayFromGuest(s, msg);
+      return;
+    }
+    if (msg?.t === 'world') {
+      // A message that names its channel, with the frame that really sent it.
+      this.channel.worldMessageFromGuest(s, contextId == null ? undefined : s.worlds?.get(contextId), msg);
+      return;
+    }
+    if (msg?.t !== 'nav' || typeof msg.url !== 'string') return;
+    // The guard reports one link per click burst; a page that reloads itself
+    // to report more still gets a few judgements a second, no more.
+    const now = Date.now();
+    const recent = (s.guardReports ?? []).filter((t) => now - t < 1000);
+    if (recent.length >= GUARD_REPORTS_PER_SECOND) {
+      s.guardReports = recent;
+      return;
+    }
+    s.guardReports = [...recent, now];
+    this.interception.onGuardNavigation(s, msg.url.slice(0, MAX_GUARD_URL));
+  }
+}
