@@ -66,6 +66,19 @@ export async function click(cdp: CdpWs, session: string, selector: string, butto
   }
 }
 
+/**
+ * As a user reaches for an element and clicks it: the pointer moves onto the
+ * element's middle from a few pixels away, then presses and releases there.
+ */
+export async function pointAndClick(cdp: CdpWs, session: string, selector: string): Promise<void> {
+  const box = await centreOf(cdp, session, selector);
+  if (!box) throw new Error(`nothing to click at ${selector}`);
+  for (const dx of [-6, -3, 0]) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x + dx, y: box.y, button: 'none' }, session);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 }, session);
+  }
+}
+
 /** A real click on the first element the selector finds whose text is exactly `text`. */
 export async function clickText(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
   const mark = `zvk-click-${Math.random().toString(36).slice(2)}`;

@@ -185,8 +185,9 @@ export function createPimChat(deps: ChatDeps): PimChat {
     method(api(), 'onStream')?.({
       engine: (info: unknown) => {
         if (!mine() || !currentPimMsg) return;
-        const i = (info ?? {}) as { engine?: unknown; brand?: unknown };
-        thread.setSeal(currentPimMsg, i.engine, i.brand);
+        const i = (info ?? {}) as { engine?: unknown; brand?: unknown; server?: unknown };
+        // A cloud provider's server on this computer or the local network is named as such.
+        thread.setSeal(currentPimMsg, textOf(i.engine).trim().toLowerCase() === 'cloud' && i.server ? i.server : i.engine, i.brand);
         if (textOf(i.engine).trim().toLowerCase() === 'local') showWarmup();
       },
       chunk: (payload: unknown) => {

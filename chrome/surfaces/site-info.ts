@@ -5,6 +5,7 @@
 // and the ad blocker's state for its site, with the button that allows or
 // blocks ads there.
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
+import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -101,6 +102,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   const cookieValue = $('zvk-siteinfo-cookies');
   const clearBtn = $('zvk-siteinfo-clear') as HTMLButtonElement | null;
   const msg = $('zvk-siteinfo-msg');
+  const win = doc.defaultView;
   let adblockHost = '';
 
   const address = () => {
@@ -162,9 +164,11 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     adblockHost = '';
     paintRow({ state: '—', mark: '', button: null });
     const rect = btn.getBoundingClientRect();
-    pop.style.top = `${Math.round(rect.bottom + 6)}px`;
-    pop.style.left = `${Math.max(8, Math.round(rect.left))}px`;
     pop.hidden = false;
+    if (win) {
+      placeInsideWindow(win, pop, rect.bottom + 6, rect.left);
+      popoverOpened(win, pop);
+    }
     btn.setAttribute('aria-expanded', 'true');
     $('zvk-siteinfo-close')?.focus();
     if (deps.siteInfo) {
@@ -210,10 +214,21 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
       close();
     }
   });
-  doc.addEventListener('mousedown', (e) => {
-    const t = e.target as Node | null;
-    if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
-  });
+  // A press outside closes it, seen before any control's own handler can
+  // keep it to itself; so does a press in the web page, which the main
+  // process relays, and the opening of another popover.
+  doc.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Node | null;
+      if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
+    },
+    true,
+  );
+  if (win) {
+    win.addEventListener('zorvik:chrome-page-click', close);
+    closeWhenAnotherOpens(win, () => pop, close);
+  }
   clearBtn?.addEventListener('click', async () => {
     const siteInfo = deps.siteInfo;
     if (!siteInfo) return;

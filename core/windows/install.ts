@@ -7,7 +7,7 @@ import { isTrustedLaunchFile } from '../launch-target';
 import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
 import { savePageDialogOf } from '../file-dialogs';
 import type { WindowRegistry } from './factory';
-import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
+import { addressForLog, blockedPageUrl, navVerdict, pageLinkTarget, type NavGuardDeps } from './nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './requests';
 import { installTabSnapshot, type TabSnapshotCache } from './tab-snapshot';
 import { installGuestPopups } from './guest-popups';
@@ -22,6 +22,7 @@ import { installGuestPermissions } from './guest-permissions';
 import { installPermissionPrompts } from './session-permissions';
 import { createSystemShortcuts } from '../../platform/hotkeys';
 import { createMenuEffectsAcross } from '../../platform/shell/pages/menu-effects';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import type { CompositeShell } from '../../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
 import type { Dialogs } from '../../platform/dialogs';
@@ -59,8 +60,13 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   let chromeRules: ChromeRules | null = null;
   // Menus drawn by the window page, their spelling suggestions and the QR code.
   const spell = createSpellChecker({ dataDir: ctx.dataDir });
+  // The guard of the navigations that a guest's own page starts.
+  const navGuard: NavGuardDeps = { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock };
+  const engineAddresses = makeAddressMap(appDir, '');
   installMenus(ctx, {
     ...createMenuEffectsAcross((windowId) => shell.shellOfWindow(windowId)),
+    // A link of a page opens in a new tab or window only where the page itself could go.
+    linkTarget: (url, fromPage) => pageLinkTarget(url, fromPage, navGuard, (u) => toProgramAddress(engineAddresses, u)),
     clipboard: shell.clipboard,
     spell,
     markSaveAs: (url) => deps.downloads.__zvkMarkSaveAs(url),
@@ -142,11 +148,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
   const policy: GuestPolicy = {
     navigation(url, where, _guest, from) {
-      const verdict = navVerdict(
-        url,
-        { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
-        { from },
-      );
+      const verdict = navVerdict(url, navGuard, { from });
       if (verdict.action === 'allow') return null;
       // Addresses for other programs never leave a guest without the user's
       // confirmation; until the window can ask, they are refused.

@@ -13,6 +13,7 @@ import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import type { ProviderResolution } from './resolve';
 import type { OnDeviceModel } from './seams';
+import type { SealKind } from '../guards/engine-seal';
 
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const NO_SUMMARY_TEXT = '⚠️ No summary generated.';
@@ -25,7 +26,8 @@ export interface SummaryRequest {
   userQuestion?: unknown;
 }
 
-export type SummaryResult = string | { text: string; engine: 'local' | 'cloud' | null };
+/** `engine`: where the summary was made, as its seal names it (a local server's place for a cloud provider on this computer or the local network). */
+export type SummaryResult = string | { text: string; engine: SealKind | null };
 
 export interface SummariesDeps {
   settingsPath: string;
@@ -118,7 +120,7 @@ export function createSummaries(deps: SummariesDeps) {
         stream: false,
       });
       if (!r.ok) return { text: `⚠️ ${aiCallErrorText(r)}`, engine: null };
-      return { text: r.content === '' ? NO_SUMMARY_TEXT : r.content, engine: r.engine === 'local' || r.engine === 'cloud' ? r.engine : null };
+      return { text: r.content === '' ? NO_SUMMARY_TEXT : r.content, engine: r.engine === 'local' ? 'local' : r.engine === 'cloud' ? (r.server ?? 'cloud') : null };
     } catch (err) {
       return { text: `⚠️ ${friendlyAiError(0, err instanceof Error ? err.message : String(err))}`, engine: null };
     }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPrivacyGates } from './gates';
 import { installPrivacy } from './install';
+import type { TorRuntime } from './control';
 import type { ProxyConfig } from './socks5';
 import { PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
 import { fakePrivacyEngine } from '../../test/privacy-engine';
@@ -19,7 +20,7 @@ async function freeClosedPort(): Promise<number> {
   return port;
 }
 
-function setup(settings: Record<string, unknown>, systemTorPort: number) {
+function setup(settings: Record<string, unknown>, systemTorPort: number, tor?: TorRuntime) {
   const s = sessionContext(undefined, { realClock: true });
   s.writeSettings(settings);
   const engine = fakePrivacyEngine();
@@ -35,6 +36,7 @@ function setup(settings: Record<string, unknown>, systemTorPort: number) {
     }),
     engine,
     torPorts: { system: systemTorPort },
+    tor,
   });
   const call = (channel: string, payload?: unknown) => s.ipc.invoke(channel, PAGE, payload) as Promise<Record<string, any>>;
   return { ...s, engine, privacy, proxyLog, call };
@@ -53,6 +55,35 @@ describe('the privacy requests', () => {
       counters: { adsBlocked: 0, paramsStripped: 0, httpsUpgraded: 0, headersStripped: 0 },
       tor: { detected: false, lastCheckedAt: 0, bundled: { present: false, state: 'stopped', bootstrapPercent: 0, port: 9250 } },
     });
+  });
+
+  it('tell the state of the saved endpoint: invalid whatever the tier, down or up while it carries the traffic', async () => {
+    const s = setup({ privacy: { tier: 'private', socks5: { host: 'a;b', port: 1080 } } }, await freeClosedPort());
+    expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'invalid', error: 'HOST_INVALID_CHARS' });
+    const port = await freeClosedPort();
+    s.writeSettings({ privacy: { tier: 'private', socks5: { host: '127.0.0.1', port } } });
+    expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'down', error: 'ECONNREFUSED' });
+    const vpn = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => vpn.listen(port, '127.0.0.1', () => r()));
+    try {
+      expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'up', error: null });
+      s.writeSettings({ privacy: { tier: 'off', socks5: { host: '127.0.0.1', port } } });
+      expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'unused', error: null });
+    } finally {
+      vpn.close();
+    }
+  });
+
+  it('Retry under Onion Mode starts the program’s own Tor when it is not connected', async () => {
+    let starts = 0;
+    let state: 'stopped' | 'ready' = 'stopped';
+    const tor: TorRuntime = { present: () => true, status: () => ({ present: true, state, bootstrapPercent: 0, port: 9250 }), start: () => void starts++ };
+    const s = setup({ privacy: { tier: 'onion' } }, await freeClosedPort(), tor);
+    expect(await s.call('privacy:retry-tor-detect')).toMatchObject({ ok: true });
+    expect(starts).toBe(1);
+    state = 'ready';
+    await s.call('privacy:retry-tor-detect');
+    expect(starts).toBe(1);
   });
 
   it('refuse onion while nothing listens at the Tor port, and turn it on once something does', async () => {

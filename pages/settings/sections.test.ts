@@ -5,6 +5,7 @@ import { keyStatusLine } from './ai-provider-section';
 import { behaviorSavedLine, toneLabel } from './behavior-section';
 import { privacySaveFailedLine } from './privacy-section';
 import { fingerprintStatusLine, shownSite } from './fingerprint-section';
+import { socks5Line } from './network-privacy-section';
 import { SETTINGS_SECTIONS } from './sections';
 
 describe('the Ad Blocker section’s texts', () => {
@@ -98,5 +99,36 @@ describe('the assistant sections’ texts', () => {
     expect(behaviorSavedLine({}, 'balanced')).toBe('Status: multi-step OFF, self-critique OFF, tone balanced, TTS OFF');
     expect(privacySaveFailedLine({ ok: false })).toBe('Privacy settings were not saved.');
     expect(privacySaveFailedLine({ ok: false, error: 'sender frame missing' })).toBe('Privacy settings were not saved — sender frame missing.');
+  });
+});
+
+describe('the Network Privacy section’s SOCKS5 line', () => {
+  const saved = { host: '127.0.0.1', port: 1080 };
+  it.each([
+    [{ tier: 'off', socks5: null, socks5Route: null }, null],
+    [{ tier: 'off', socks5: saved, socks5Route: { state: 'unused', error: null } }, { text: 'SOCKS5 configured: 127.0.0.1:1080', tone: 'ok', retry: false }],
+    [{ tier: 'private', socks5: saved, socks5Route: { state: 'up', error: null } }, { text: 'SOCKS5 configured: 127.0.0.1:1080', tone: 'ok', retry: false }],
+    [
+      { tier: 'private', socks5: saved, socks5Route: { state: 'down', error: 'ECONNREFUSED' } },
+      { text: 'SOCKS5 endpoint 127.0.0.1:1080 is not answering — pages load nothing until it is back. Retry, or clear it.', tone: 'err', retry: true },
+    ],
+    [
+      { tier: 'off', socks5: { host: 'a;b', port: 1080 }, socks5Route: { state: 'invalid', error: 'HOST_INVALID_CHARS' } },
+      { text: 'SOCKS5 endpoint a;b:1080 is not in use: its host holds characters that no host name or address has.', tone: 'err', retry: false },
+    ],
+    [
+      { tier: 'private', socks5: { host: '', port: 0 }, socks5Route: { state: 'invalid', error: 'HOST_EMPTY' } },
+      { text: 'The saved SOCKS5 endpoint is not in use: its host is empty. Pages load nothing until you apply a valid endpoint or clear it.', tone: 'err', retry: false },
+    ],
+    [
+      { tier: 'private', socks5: { host: 'proxy.local', port: 0 }, socks5Route: { state: 'invalid', error: 'PORT_OUT_OF_RANGE' } },
+      {
+        text: 'SOCKS5 endpoint proxy.local is not in use: its port is not a whole number from 1 to 65535. Pages load nothing until you apply a valid endpoint or clear it.',
+        tone: 'err',
+        retry: false,
+      },
+    ],
+  ])('%j gives %j', (status, line) => {
+    expect(socks5Line(status)).toEqual(line);
   });
 });

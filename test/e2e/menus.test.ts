@@ -209,6 +209,20 @@ describe('tab strip menu and closed tabs', () => {
     expect(await t.evaluate(w.page, `document.getElementById('url-input').value`)).toContain('/pasted');
   });
 
+  it('paste and go of a program page at the engine’s reserved host, as a page could have copied it, shows the blocked page', async () => {
+    const crafted = 'https://app.quendel.invalid/pages/history/index.html#y';
+    await t.shell.clipboard.writeText(crafted);
+    const box = await t.evaluate<{ x: number; y: number }>(w.page, `(() => { const r = document.getElementById('url-input').getBoundingClientRect(); return { x: Math.round(r.left + 10), y: Math.round(r.top + r.height / 2) }; })()`);
+    await rightClickAt(box.x, box.y, w.page);
+    await choose('Paste and go');
+    const at = await waitFor(async () => {
+      const href = await t.evaluate<string>(w.guest, 'location.href').catch(() => '');
+      return href.includes('/pages/blocked/') ? href : null;
+    }, 'the blocked page');
+    expect(new URL(at).searchParams.get('u')).toBe(crafted);
+    expect((await t.evaluate<string[]>(w.page, 'tabs.map((x) => x.url)')).filter((u) => u.includes('/pages/history/'))).toEqual([]);
+  });
+
   it("the URL bar's edits act on the page itself", async () => {
     await t.evaluate(w.page, `(() => { const i = document.getElementById('url-input'); i.value = 'cut me'; i.focus(); i.setSelectionRange(0, 6); return true; })()`);
     expect(await t.evaluate(w.page, `zorvikCtxMenu.request({ surface: 'omnibox', x: 20, y: 20, flags: { hasSelection: true, canPaste: true } })`)).toEqual({ ok: true });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
-import { click, clickText, press } from '../user';
+import { click, clickText, pointAndClick, press } from '../user';
 import { appMenu, browserWindows, leaveWelcome } from '../drive';
 import { buildFillScript } from '../../lib/vault/fill-script';
 import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
@@ -43,6 +43,12 @@ const chooser = (tab: { program: VaultTab['program']; win: string }) =>
     tab.win,
     `(() => { const p = document.getElementById('zvk-vault-chooser'); return p ? { shown: !p.hidden && p.style.visibility !== 'hidden', text: p.textContent, top: p.getBoundingClientRect().top, left: p.getBoundingClientRect().left } : { shown: false, text: '', top: 0, left: 0 }; })()`,
   );
+
+/** Picks the chooser's first row as a user does: once it has shown a moment, the pointer moved onto it. */
+const pickRow = async (tab: { program: VaultTab['program']; win: string }) => {
+  await new Promise((r) => setTimeout(r, 600));
+  await pointAndClick(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+};
 
 const fieldsOf = (tab: VaultTab) =>
   tab.program.cdp.evaluate<{ user: string; pass: string; seen: string[] }>(
@@ -78,7 +84,7 @@ describe('the saved-logins chooser and autofill', () => {
     expect(open.text).toContain('🔑 Saved logins');
     expect(open.text).toContain('••••••••••');
     expect(open.text).not.toContain(SECRET);
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     const filled = await waitFor(async () => ((await fieldsOf(tab)).pass ? fieldsOf(tab) : null), 'the filled fields');
     expect(filled.user).toBe('ann@example.test');
     expect(filled.pass).toBe(SECRET);
@@ -91,7 +97,7 @@ describe('the saved-logins chooser and autofill', () => {
     await visit(tab, web.url(LOGIN_HOST, '/step1'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(async () => (await chooser(tab)).text.includes('ann@example.test'), 'the chooser of step one');
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     await waitFor(async () => (await fieldsOf(tab)).user === 'ann@example.test', 'the identifier filled');
     await waitFor(
       async () => (await tab.program.cdp.evaluate<string>(tab.win, `document.body.innerText`)).includes('Username filled — continue, then pick again for the password.'),
@@ -101,7 +107,7 @@ describe('the saved-logins chooser and autofill', () => {
     await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.pathname === '/step2' && document.readyState === 'complete'`)) === true, 'step two');
     await click(tab.program.cdp, tab.page, '#pass');
     await waitFor(async () => (await chooser(tab)).text.includes('ann@example.test'), 'the chooser of step two');
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     const filled = await waitFor(async () => ((await fieldsOf(tab)).pass ? fieldsOf(tab) : null), 'the password filled');
     expect(filled.pass).toBe(SECRET);
     expect(filled.seen).toEqual(['input:password', 'change:password']);

@@ -21,6 +21,7 @@ import type { AiStreamResponse } from '../stream-translate';
 import type { Guide } from './guide';
 import { formatForPrompt } from './page-structure';
 import type { NormalizedChatRequest, PromptAssembly } from './prompt-assembly';
+import type { ServerPlace } from '../../guards/engine-seal';
 
 export const STREAM_EVENTS = {
   engine: 'sorl:stream-engine',
@@ -45,7 +46,8 @@ const METADATA_MAX = 1200;
 const ANSWER_KEEP = 6000;
 const STREAM_ID_MAX = 128;
 
-export type StreamEngineInfo = { engine: 'local' | 'cloud'; brand: string | null } | { engine: 'deterministic' };
+/** `server`: for a cloud provider whose server runs on this computer or the local network, where it runs. */
+export type StreamEngineInfo = { engine: 'local' | 'cloud'; brand: string | null; server?: ServerPlace } | { engine: 'deterministic' };
 
 /** Where events go: false when the page is gone (closed, or no longer a program page). */
 export interface PageSink {
@@ -233,7 +235,11 @@ export function createChatGateway(deps: GatewayDeps) {
     }
 
     const engine = res.__zvkEngine === 'local' ? 'local' : 'cloud';
-    emit(STREAM_EVENTS.engine, { engine, brand: engine === 'local' ? deps.localBrand() : null });
+    emit(STREAM_EVENTS.engine, {
+      engine,
+      brand: engine === 'local' ? deps.localBrand() : null,
+      ...(engine === 'cloud' && res.__zvkServer ? { server: res.__zvkServer } : {}),
+    });
     deps.sessions.__zvkPushSession(pageId, 'user', request.question);
 
     let answer = '';

@@ -101,6 +101,39 @@ describe('the engine’s SOCKS5 relay', () => {
     }
   });
 
+  it('refuses the engine’s own services and ".invalid" names in every route, before any lookup or connection', async () => {
+    const refused: string[] = [];
+    // Mapped to the test site, so a connection that got through would show there.
+    const hosts = ['update.googleapis.com', 'clients2.google.com', 'CLIENTS1.google.com.', 'optimizationguide-pa.googleapis.com', 'safebrowsing.googleapis.com', 'update.quendel.invalid'];
+    const own = await startSocksRelay({
+      route: { kind: 'direct' },
+      hostRules: hosts.map((h) => ({ kind: 'map' as const, pattern: h.replace(/\.$/, ''), to: '127.0.0.1' })),
+      onRefusedHost: (h) => refused.push(h),
+    });
+    const doh = await startDohStandIn({});
+    try {
+      const hits = site.requests.length;
+      for (const route of [{ kind: 'direct' }, { kind: 'socks5', host: '127.0.0.1', port: upstream.port }] as const) {
+        own.setRoute(route);
+        for (const host of hosts) await expect(socksConnect(own.port, host, site.port)).rejects.toMatchObject({ rep: 2 });
+      }
+      own.setRoute({ kind: 'direct' });
+      own.setDns({ mode: 'secure', servers: [doh.url] });
+      await expect(socksConnect(own.port, 'update.googleapis.com', 443)).rejects.toMatchObject({ rep: 2 });
+      expect(site.requests.length).toBe(hits);
+      expect(upstream.log()).not.toMatch(/googleapis|google\.com|invalid/);
+      expect(doh.asked).toEqual([]);
+      expect(refused).toContain('update.googleapis.com');
+      expect(refused).toContain('CLIENTS1.google.com.');
+      // A page's host that merely looks alike still goes through.
+      own.setDns({ mode: 'automatic', servers: [] });
+      expect(await httpOver(await socksConnect(own.port, '127.0.0.1', site.port), 'www.google.com', '/page')).toContain('hello /page');
+    } finally {
+      await doh.close();
+      await own.close();
+    }
+  });
+
   it('speaks only SOCKS5 without authentication', async () => {
     const s = net.connect(relay.port, '127.0.0.1');
     const answer = await new Promise<Buffer>((resolve) => {

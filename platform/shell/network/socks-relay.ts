@@ -11,6 +11,7 @@
 // copying bytes never waits on the main event loop; it can also run in-process.
 import net from 'node:net';
 import { resolveOverHttps, type SecureDns } from './doh';
+import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
 
@@ -32,6 +33,8 @@ export interface RelayOptions {
   handshakeTimeoutMs?: number;
   /** Secure DNS: while "secure", a direct connection's name resolves only over these servers. */
   dns?: SecureDns;
+  /** Told of each connection refused for its host (an engine service's, or a ".invalid" name). */
+  onRefusedHost?: (host: string) => void;
 }
 
 export interface SocksRelay {
@@ -329,6 +332,14 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       const target = await readTarget(r);
       if ('rep' in target) {
         reply(client, target.rep);
+        client.end();
+        return;
+      }
+      // The engine's own services are refused whatever the route, before any
+      // lookup; so is a name that cannot exist.
+      if (isEngineServiceHost(target.host) || isReservedInvalidName(target.host)) {
+        opts.onRefusedHost?.(target.host);
+        reply(client, REP.notAllowed);
         client.end();
         return;
       }
