@@ -12,7 +12,7 @@ import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../privat
 import { startProgram, waitFor, type Program } from '../program';
 
 const OPENAI_KEY = 'sk-e2eStoredOpenAiKey0123456';
-const OFFLINE = '[Offline summary — add a local Pim brain (Settings → AI) or an OpenAI key for AI-written summaries]';
+const OFFLINE = '[Offline summary — add an AI provider in Settings → Privacy → AI Provider & Key for AI-written summaries]';
 const PAGE_TEXT = Array.from({ length: 60 }, (_, i) => `Arctic terns travel ${i + 10} thousand kilometres in season ${i}, crossing oceans between the poles.`).join('\n   ');
 
 let fake: FakeProviders;
