@@ -128,6 +128,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: { messageBox: (o) => dialogs.messageBox(o), ...downloadDialogsOf(fileDialogs) },
     focusedWindowId: () => windows.newest()?.id ?? null,
     privateEngines: shell,
+    requireUserAct: true,
   });
   const session = installSession(ctx, {
     cookies: {

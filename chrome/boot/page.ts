@@ -328,6 +328,16 @@ if (g.__zvkIpc) {
   guest.on('navigate', reportHistory);
   guest.on('stop', reportHistory);
   ipc.on('zvk:tab-history', (p: { op?: unknown } | null) => doc.getElementById(p?.op === 'back' ? 'back-btn' : 'forward-btn')?.click());
+  // The user's own presses and keys in the window page (an address typed, a
+  // bookmark chosen): what lets a download of the guest go without a question.
+  let lastUserAct = -Infinity;
+  const reportUserAct = (e: Event) => {
+    if (!e.isTrusted || performance.now() - lastUserAct < 250) return;
+    lastUserAct = performance.now();
+    ipc.send('zvk:user-act');
+  };
+  window.addEventListener('pointerdown', reportUserAct, { capture: true, passive: true });
+  window.addEventListener('keydown', reportUserAct, { capture: true, passive: true });
   // The main process's reload of the guest's page (the page menu, a reload that bypasses the cache).
   ipc.on('zvk:reload-frame', () => guest.reload());
   // F5 and Ctrl+R pressed in the page reload the guest's page (with Shift, bypassing the cache).

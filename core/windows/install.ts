@@ -39,7 +39,7 @@ export interface WindowsDeps {
   /** Whether the first browser window has opened (until then the start-up permission rule holds). */
   firstWindowOpened(): boolean;
   fileDialogs: Dialogs;
-  downloads: Pick<Downloads, '__zvkMarkSaveAs' | '__zvkResolveDownloadsDir'>;
+  downloads: Pick<Downloads, '__zvkMarkSaveAs' | '__zvkResolveDownloadsDir' | 'noteUserAct'>;
   /** The Tor runtime as the app menu's Tor window asks it. */
   tor: WindowEffects['tor'];
   privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks'>;
@@ -98,6 +98,8 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
+    // What lets a download of the window's guest go without a question.
+    noteUserAct: (id) => deps.downloads.noteUserAct(id),
   });
   // The window page's own key and new-window rules, the developer-tools watch.
   chromeRules = installChromeRules(ctx, {
@@ -140,7 +142,10 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   // to that same page as the program's find result.
   ctx.ipc.on('zvk:find-result', (event, result) => {
     const w = shell.windows().find((x) => x.pageId === event.sender.id);
-    w?.send('find:result', result);
+    // Only the counts go on, whatever else the record carries.
+    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0);
+    w?.send('find:result', { matches: count(r.matches), activeMatchOrdinal: count(r.activeMatchOrdinal), final: r.final !== false });
   });
 
   // A page can ask for refused navigations as fast as it likes: one line per

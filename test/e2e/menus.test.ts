@@ -155,6 +155,18 @@ describe('page context menu', () => {
     site = await startLocalServer((_req, res) => res.end('<!doctype html><title>back</title>'));
   });
 
+  it('"Save page as" offers a hostile title without its leading dots, controls and direction marks', async () => {
+    // The page's own script names it (a hidden file whose name reads backwards).
+    await t.evaluate(w.guest, `document.title = '...\\u202Eevil\\u0007lmth.exe'; true`);
+    saveTo = path.join(dataDir, 'hostile.html');
+    const p = await centreOf('plain');
+    await rightClickAt(p.x, p.y);
+    await choose('💾  Save page as…');
+    await waitFor(() => dialogs.length > 0, 'the save dialog');
+    // The engine shows the bell as a blank; the override and the dots are gone.
+    expect(dialogs.pop()?.defaultPath).toBe('evil lmth.exe.html');
+  });
+
   it("the field's editing items act on the guest's field through its editor", async () => {
     const p = await centreOf('ta');
     await rightClickAt(p.x, p.y);

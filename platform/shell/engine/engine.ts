@@ -119,7 +119,7 @@ export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platf
     for (const tool of LAUNCHER_TOOLS) {
       const file = path.join(dir, tool);
       if (!existsSync(file)) writeFileSync(file, '#!/bin/sh\n# The program keeps its window app out of the desktop menus.\nexit 0\n');
-      chmodSync(file, 0o755);
+      chmodSync(file, 0o700);
     }
   } catch {
     return env;

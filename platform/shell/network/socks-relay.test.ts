@@ -160,3 +160,30 @@ describe('proxy settings as relay routes', () => {
     expect(() => routeOf({ proxyRules: rules })).toThrow('PROXY_RULES_UNSUPPORTED');
   });
 });
+
+describe('who the relay serves', () => {
+  it('closes a connection its check refuses before answering the greeting, and carries nothing for it', async () => {
+    const asked: number[] = [];
+    const closed = await startSocksRelay({
+      route: { kind: 'direct' },
+      admit: async (sock) => {
+        asked.push(sock.remotePort ?? 0);
+        return false;
+      },
+    });
+    try {
+      const hits = site.requests.length;
+      const got = await new Promise<string>((resolve) => {
+        const c = net.connect(closed.port, '127.0.0.1', () => c.write(Buffer.from([5, 1, 0])));
+        c.on('data', (d) => resolve([...d].join(',')));
+        c.on('close', () => resolve('closed'));
+        c.on('error', () => resolve('closed'));
+      });
+      expect(got).toBe('closed');
+      expect(asked).toHaveLength(1);
+      expect(site.requests.length).toBe(hits);
+    } finally {
+      await closed.close();
+    }
+  });
+});
