@@ -11,10 +11,18 @@ import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
+import { setupThemePicker } from './theme-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  {
+    place: 1,
+    initOrder: 23,
+    id: 'zvk-theme-section',
+    heading: '🔧 Theme',
+    setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme, () => env.doc.defaultView?.localStorage ?? null),
+  },
   {
     place: 2,
     initOrder: 8,
