@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
@@ -32,11 +32,9 @@ const scheme = (session: string, value: 'light' | 'dark') =>
   program.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }, session);
 
 async function newWindow(from: string): Promise<Win> {
-  const known = new Set((await browserWindows(program.cdp)).map((w) => w.targetId));
-  await appMenu(program.cdp, from, 'new-window');
-  const w = await waitFor(async () => (await browserWindows(program.cdp)).find((x) => !known.has(x.targetId) && x.guest), 'the new window');
-  await leaveWelcome(program.cdp, w.page, w.guest!);
-  return { page: w.page, guest: w.guest! };
+  const w = await openNewWindow(program.cdp, from);
+  await leaveWelcome(program.cdp, w.page, w.guest);
+  return w;
 }
 async function openSettings(w: Win): Promise<void> {
   await appMenu(program.cdp, w.page, 'settings');
