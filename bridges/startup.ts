@@ -28,3 +28,28 @@ export function makeStartupModeMethods(t: StartupTransport) {
     },
   };
 }
+
+/** The welcome page's flags: each read answers a boolean (false on any failure), each write the truth of its value. */
+export function makeWelcomeBridge(t: StartupTransport) {
+  const read = async (channel: string) => {
+    try {
+      return (await t.invoke(channel)) === true;
+    } catch {
+      return false;
+    }
+  };
+  const write = async (channel: string, v: unknown) => {
+    try {
+      const r = await t.invoke(channel, !!v);
+      return r === true || r === false ? r : r && typeof r === 'object' && (r as { ok?: unknown }).ok === false ? r : false;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    getSkip: () => read('welcome:get-skip'),
+    setSkip: (v?: unknown) => write('welcome:set-skip', v),
+    getBookmarkImportDone: () => read('welcome:get-import-done'),
+    setBookmarkImportDone: (v?: unknown) => write('welcome:set-import-done', v),
+  };
+}

@@ -11,7 +11,7 @@ import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
-import { mountStartupSelect } from './startup-section';
+import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker } from './theme-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
@@ -113,10 +113,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
         storage: () => env.doc.defaultView?.localStorage ?? null,
         toast: (message, ms) => env.savedToast(message, ms),
       });
+      const storage = () => env.doc.defaultView?.localStorage ?? null;
       void startup.ready
         .then(() => mountStaySignedIn(env.doc, host, { startup: env.bridges.startup, savedToast: env.savedToast }).ready)
         .catch(() => undefined)
-        .then(() => startup.wireChange());
+        .then(() => startup.wireChange())
+        .then(() => mountShowWelcomeToggle(env.doc, host, { welcome: env.bridges.welcome, storage }).ready)
+        .catch(() => undefined);
     },
   },
   {

@@ -78,3 +78,59 @@ export function mountStartupSelect(
     },
   };
 }
+
+export const WELCOME_MIRROR_KEY = 'zorvik_skip_welcome';
+export const SHOW_WELCOME_HINTS = {
+  markup: 'If you previously chose “Skip this screen”, enable this to bring Welcome back next time.',
+  skipped: '⏭️ Welcome Screen will be skipped next time.',
+  shown: '✅ Welcome Screen will show next time.',
+} as const;
+
+export interface WelcomeFlagsBridge {
+  getSkip(): Promise<unknown>;
+  setSkip(skip: boolean): Promise<unknown>;
+}
+
+/** "Show Welcome Screen on startup": on while the welcome page is not skipped. */
+export function mountShowWelcomeToggle(
+  doc: Document,
+  host: HTMLElement,
+  deps: { welcome: Partial<WelcomeFlagsBridge> | null | undefined; storage: () => Storage | null },
+): { toggle: HTMLInputElement; ready: Promise<void> } {
+  const toggle = el(doc, 'input', { attrs: { type: 'checkbox', id: 'showWelcomeToggle' } });
+  const hint = el(doc, 'div', { className: 'zvk-setting-hint', text: SHOW_WELCOME_HINTS.markup, attrs: { id: 'showWelcomeHint' } });
+  host.append(el(doc, 'label', { className: 'zvk-setting-row' }, toggle, ' Show Welcome Screen on startup'), hint);
+  const storage = (): Storage | null => {
+    try {
+      return deps.storage();
+    } catch {
+      return null;
+    }
+  };
+  const w = deps.welcome;
+  const usable = !!w && typeof w.getSkip === 'function' && typeof w.setSkip === 'function';
+  const paint = (skip: boolean) => {
+    toggle.checked = !skip;
+    hint.textContent = skip ? SHOW_WELCOME_HINTS.skipped : SHOW_WELCOME_HINTS.shown;
+  };
+  const ready = (async () => {
+    let skip = false;
+    try {
+      skip = usable ? (await w!.getSkip!()) === true : storage()?.getItem(WELCOME_MIRROR_KEY) === '1';
+    } catch {
+      skip = false;
+    }
+    paint(skip);
+    toggle.addEventListener('change', async () => {
+      const skipNow = !toggle.checked;
+      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
+      try {
+        storage()?.setItem(WELCOME_MIRROR_KEY, skipNow ? '1' : '0');
+      } catch {
+        /* storage refused */
+      }
+      paint(skipNow);
+    });
+  })();
+  return { toggle, ready };
+}
