@@ -368,20 +368,31 @@ function installFlyout(zv: Record<string, any> | null, closeChooser: () => void)
   async function fill(): Promise<Node[]> {
     if (!zv) return [disabled('Vault unavailable')];
     const status: Answer = await zv.status();
-    if (!status || status.ok !== true || status.initialized !== true) return [disabled('No vault — set up in Settings'), manage()];
-    if (status.unlocked !== true) return [disabled('🔒 Vault locked — unlock in Settings'), manage()];
+    if (!status || status.ok !== true || status.initialized !== true) return [disabled('No vault yet — set one up on the vault page'), manage()];
+    if (status.unlocked !== true) return [disabled('🔒 Vault locked — unlock it on the vault page'), manage()];
     const out: Node[] = [];
     const id = await guestId();
     const answer: Answer = id === null ? null : await zv.autofillCandidates(id);
     const candidates = answer?.ok === true && Array.isArray(answer.candidates) ? (answer.candidates as Array<Record<string, unknown>>) : [];
     if (!candidates.length) out.push(disabled('No saved logins for this site'));
-    for (const c of candidates) out.push(item(flyoutLoginText(c), () => void zv.autofill(id, String(c.id ?? ''), 'username')));
+    // Every fill says what it did not do (a page that is not https, no field to fill, a locked vault).
+    const explain = async (fill: () => Promise<unknown>) => {
+      let answer: unknown;
+      try {
+        answer = await fill();
+      } catch {
+        answer = null;
+      }
+      const t = fillToast(answer);
+      if (t) toast(t.text, t.tone);
+    };
+    for (const c of candidates) out.push(item(flyoutLoginText(c), () => void explain(() => zv.autofill(id, String(c.id ?? ''), 'username'))));
     if (id !== null) {
       const list: Answer = await zv.cards?.list();
       const cards = list?.ok === true && Array.isArray(list.cards) ? (list.cards as Array<Record<string, unknown>>) : [];
       if (cards.length) {
         out.push(el(doc, 'div', { className: 'zvk-vault-flyout-heading', text: 'Payment methods', attrs: { role: 'presentation', 'aria-disabled': 'true' } }));
-        for (const c of cards) out.push(item(flyoutCardText(c), () => void zv.cards.autofill(id, String(c.id ?? ''))));
+        for (const c of cards) out.push(item(flyoutCardText(c), () => void explain(() => zv.cards.autofill(id, String(c.id ?? '')))));
       }
     }
     out.push(manage());

@@ -50,7 +50,7 @@ export interface AiCall {
   (req: AiCallRequest): Promise<AiCallResult | AiStreamResponse>;
 }
 
-export const LOCAL_ONLY_TEXT = '🔒 Local-Only Mode: the on-device Pim brain is unavailable. Check Settings → AI.';
+export const LOCAL_ONLY_TEXT = '🔒 Local-Only Mode: the on-device Pim brain is unavailable. Turn off Local-Only in Settings → Privacy to use your AI provider.';
 export const DEFAULT_CLOUD_MODEL = 'gpt-4o-mini';
 export const DEFAULT_TIMEOUT_MS = 30_000;
 /** Caps on what a provider may send back: a whole answer, a streamed one, an error body read for its text. */

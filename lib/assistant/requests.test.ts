@@ -258,7 +258,7 @@ describe('page summaries', () => {
     fake.anthropic.next({ status: 401 });
     const r = await summarize(page(3));
     expect(r.engine).toBeNull();
-    expect(r.text.startsWith('⚠️ AI error 401: ')).toBe(true);
+    expect(r.text).toBe('⚠️ Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → Privacy → AI Provider & Key and re-enter a valid key.');
     expect(r.text).not.toContain('Secret0123');
     writeFileSync(h.ctx.settingsPath, '{ not json');
     expect(await summarize(page(3))).toEqual({ text: expect.stringMatching(/^⚠️ Pim could not complete that request: /), engine: null });

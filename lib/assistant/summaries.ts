@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { summarize as extractiveSummary } from '../local-model/extractive-summary';
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
-import { friendlyAiError } from './ai-error';
+import { aiCallErrorText, friendlyAiError } from './ai-error';
 import { __zvkBuildPimIdentity, __zvkPersonalContextBlock } from './identity';
 import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
@@ -119,7 +119,7 @@ export function createSummaries(deps: SummariesDeps) {
         userText: mode === 'question' ? question : undefined,
         stream: false,
       });
-      if (!r.ok) return { text: `⚠️ ${r.error}`, engine: null };
+      if (!r.ok) return { text: `⚠️ ${aiCallErrorText(r)}`, engine: null };
       return { text: r.content === '' ? NO_SUMMARY_TEXT : r.content, engine: r.engine === 'local' ? 'local' : r.engine === 'cloud' ? (r.server ?? 'cloud') : null };
     } catch (err) {
       return { text: `⚠️ ${friendlyAiError(0, err instanceof Error ? err.message : String(err))}`, engine: null };

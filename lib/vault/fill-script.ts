@@ -120,13 +120,14 @@ ${HEAD}
     year: first((el) => ac(el) === 'cc-exp-year' || (isInput(el) && nameHas(el, ['exp-year', 'expyear'])) || (isSelect(el) && nameHas(el, ['year']))),
     expiry: first((el) => isInput(el) && (ac(el) === 'cc-exp' || nameHas(el, ['expiry', 'exp-date']))),
   };
-  const put = (el, value) => { if (el && value) setValue(el, value); };
+  let filled = 0;
+  const put = (el, value) => { if (el && value) { setValue(el, value); filled++; } };
   put(fields.number, number);
   put(fields.cardholder, cardholder);
   put(fields.month, month);
   put(fields.year, year);
   if (month && year) put(fields.expiry, month + '/' + year.slice(-2));
-  return { ok: true };
+  return filled > 0 ? { ok: true } : { ok: false, reason: 'no-fillable-field' };
   } catch (err) {
     return { ok: false, reason: String((err && err.message) || err) };
   }

@@ -18,7 +18,7 @@ import {
   openSecret,
   type VaultKeypair,
 } from './crypto';
-import { hasPublicKey, loginsOf, type LoginEntry, type VaultDocStore } from './document';
+import { hasPublicKey, loginsOf, vaultFailure, type LoginEntry, type VaultDocStore } from './document';
 import { findReused } from './passwords';
 
 export const PASSPHRASE_MIN = 8;
@@ -187,7 +187,7 @@ export class VaultService {
         return ok();
       });
     } catch (err) {
-      return fail(errorText(err));
+      return vaultFailure(err);
     } finally {
       wipeBuffer(key);
     }
@@ -239,7 +239,7 @@ export class VaultService {
       try {
         await tx.remove();
       } catch (err) {
-        return fail(errorText(err));
+        return vaultFailure(err);
       }
       this.__zvkVaultLock();
       return ok();
@@ -268,7 +268,7 @@ export class VaultService {
         return ok();
       });
     } catch (err) {
-      return fail(errorText(err));
+      return vaultFailure(err);
     } finally {
       wipeBuffer(key);
     }

@@ -67,6 +67,9 @@ describe('the assistant sections’ texts', () => {
     [{ localOnly: false, present: true, valid: true, keyOptional: false }, 'Status: key saved ✅ (hidden)', 'ok'],
     [{ localOnly: false, present: true, valid: false, keyOptional: true }, 'Status: key saved but looks invalid for this provider ⚠️', 'warn'],
     [{ localOnly: false, present: false, valid: false, keyOptional: true }, 'Status: no key needed for a local server ✅', 'ok'],
+    // The key check finds an absent key of a key-optional provider well formed: only a stored key counts as saved.
+    [{ localOnly: false, present: false, valid: true, keyOptional: true }, 'Status: no key needed for a local server ✅', 'ok'],
+    [{ localOnly: false, present: false, valid: true, keyOptional: false }, 'Status: key required for AI calls ⚠️', 'warn'],
     [{ localOnly: false, present: false, valid: false, keyOptional: false }, 'Status: key required for AI calls ⚠️', 'warn'],
   ])('key status %j', (s, text, tone) => {
     expect(keyStatusLine(s)).toEqual({ text, tone });

@@ -113,6 +113,32 @@ describe('AI Provider & Key', () => {
     expect(settingsRaw()).toBe(before);
   });
 
+  it('the custom provider with no key needs none; its loaded models open under the field, and a pick is stored', async () => {
+    await waitStatus('aiKeyStatus', 'Status: no key needed for a local server ✅');
+    await retype('aiBaseUrl', fake.openai.base);
+    await waitFor(() => settings().aiCustomBaseUrl === fake.openai.base, 'the base address stored');
+    await retype('aiModel', 'tiny-model');
+    await waitFor(() => settings().aiModel === 'tiny-model', 'the typed model stored');
+    fake.openai.next({ models: ['m-one', 'm-two'] });
+    await click(program.cdp, page, '#aiModelRefresh');
+    await waitStatus('aiModelStatus', 'Loaded 2 models — click the field to pick one.');
+    await click(program.cdp, page, '#aiModel');
+    await waitFor(() => inPage<boolean>('!document.getElementById("aiModelList").hidden'), 'the model list open');
+    expect(await inPage('[...document.querySelectorAll("#aiModelList [role=option]")].map((o) => o.textContent)')).toEqual(['m-one', 'm-two']);
+    // The list is drawn where the user clicks: the element at the option's centre is the option.
+    expect(
+      await inPage(`(() => {
+        const o = document.querySelectorAll('#aiModelList [role=option]')[1];
+        const r = o.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === o;
+      })()`),
+    ).toBe(true);
+    await click(program.cdp, page, '#aiModelList [role=option]:nth-child(2)');
+    await waitFor(() => settings().aiModel === 'm-two', 'the picked model stored');
+    expect(await inPage('document.getElementById("aiModel").value')).toBe('m-two');
+    expect(await inPage('document.getElementById("aiModelList").hidden')).toBe(true);
+  });
+
   it.skipIf(!HAS_KEYRING)('saves a key, shows its mask, and Save with the mask untouched keeps it', async () => {
     await retype('aiBaseUrl', fake.openai.base);
     await waitFor(() => settings().aiCustomBaseUrl === fake.openai.base, 'the base address stored');
@@ -137,7 +163,7 @@ describe('AI Provider & Key', () => {
     await waitStatus('aiKeyStatus', /^Status: key required/);
     await typeInto(program.cdp, page, '#aiKey', 'sk-not-a-grok-key-123456');
     await click(program.cdp, page, '#aiKeySave');
-    await waitStatus('aiKeyStatus', 'Status: AI_KEY_INVALID');
+    await waitStatus('aiKeyStatus', "Status: that key doesn't have this provider's key format — check that you copied all of it ⚠️");
     expect(await inPage('zorvikAi.keyStatus("grok")')).toMatchObject({ ok: true, present: false });
   });
 });

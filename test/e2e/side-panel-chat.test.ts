@@ -11,7 +11,7 @@ import { leaveWelcome, textOf } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, press } from '../user';
+import { click, enterInUrlBar, press } from '../user';
 
 let fake: FakeProviders;
 let site: LocalServer;
@@ -160,6 +160,41 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('the history a question carries', () => {
+  it('a second question sends each earlier turn once', async () => {
+    await openPanel();
+    fake.openai.next({ text: ['Terns are seabirds.'] });
+    await ask('What is a tern?');
+    await idle();
+    fake.openai.next({ text: ['Very far.'] });
+    await ask('How far do they fly?');
+    await idle();
+    const sent = (fake.openai.requests.at(-1)!.body as { messages: Array<{ role: string; content: string }> }).messages.filter((m) => m.role !== 'system');
+    expect(sent.slice(-3)).toEqual([
+      { role: 'user', content: 'What is a tern?' },
+      { role: 'assistant', content: 'Terns are seabirds.' },
+      { role: 'user', content: 'How far do they fly?' },
+    ]);
+    expect(sent.filter((m) => m.content === 'What is a tern?')).toHaveLength(1);
+  });
+});
+
+describe('a summary the provider refuses', () => {
+  it('shows what happened and what to do, never the provider body', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/terns`);
+    await waitFor(async () => (await program.cdp.evaluate<string>(await program.guestSession(), 'location.href')).startsWith(site.origin), 'the page');
+    await openPanel();
+    await waitFor(() => run<boolean>(`document.getElementById("psp-ctx-url").title.includes("127.0.0.1")`), 'the panel naming the page');
+    fake.openai.next({ status: 401, errorBody: () => '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}' });
+    await click(program.cdp, win, '#psp-ctx-summarize');
+    const m = await waitFor(async () => {
+      const last = await lastPim();
+      return last && last.rendered === 'md' && last.text.startsWith('⚠️') ? last : null;
+    }, 'the refused summary');
+    expect(m.text).toBe('⚠️ Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → Privacy → AI Provider & Key and re-enter a valid key.');
+  });
+});
+
 describe('the renderer', () => {
   it('keeps markup as text, neutralises script links, lifts four chips and numbers lists from 1', async () => {
     await openPanel();
@@ -194,6 +229,20 @@ describe('the renderer', () => {
     await click(program.cdp, win, '#psp-thread > .psp-msg:last-child > .psp-msg-copy');
     await waitFor(() => run<boolean>('document.querySelector("#psp-thread > .psp-msg:last-child > .psp-msg-copy").dataset.copied === "true"'), 'copied');
     expect(await run('navigator.clipboard.readText()')).toBe('<img src=x onerror="window.__pwned=1"> a) b\n1. three\n2. four\n- dash');
+  });
+
+  it('one click on a link of an answer opens one tab at its address', async () => {
+    const target = `${site.origin}/linked`;
+    fake.openai.next({ text: [`See [the terns](${target}) page.`] });
+    await ask('Link me');
+    await idle();
+    const before = await run<number>('tabs.length');
+    await click(program.cdp, win, '#psp-thread > .psp-msg:last-child .psp-msg-body a');
+    await waitFor(async () => (await run<number>('tabs.length')) > before, 'the new tab');
+    // Give a second opening of the same link the time to arrive.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await run<number>('tabs.length')).toBe(before + 1);
+    expect(await run<string[]>('tabs.map((t) => t.url)')).toContain(target);
   });
 
   it('a chip reading "go: …" is asked as a question; the tab does not navigate', async () => {
@@ -241,5 +290,25 @@ describe('after a restart', () => {
     expect(m).toMatchObject({ seal: null, copy: false });
     expect(fake.openai.requests.length).toBe(before);
     expect(await textOf(program.cdp, win, '#psp-send-btn')).toBe('➤');
+  });
+
+  it('without a provider a help answer ends in italics that name the settings block that exists', async () => {
+    expect(await run('sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: false })')).toEqual({ ok: true });
+    expect(await run(`zorvikAi.setActive('openai', 'gpt-4o-mini', '')`)).toMatchObject({ ok: true });
+    const before = fake.openai.requests.length;
+    await ask('how do I open incognito?');
+    await idle();
+    const m = await lastPim();
+    expect(fake.openai.requests.length).toBe(before);
+    const closing = await run<{ tag: string; text: string }>(`(() => {
+      const last = document.querySelector('#psp-thread > .psp-msg:last-child > .psp-msg-body').lastElementChild;
+      const em = last.querySelector('em');
+      return { tag: em ? 'em' : last.tagName, text: (em ?? last).textContent };
+    })()`);
+    expect(closing).toEqual({
+      tag: 'em',
+      text: 'From Quendel’s built-in help. For free-form chat or summarizing a page, add an API key or a local server in Settings → Privacy → AI Provider & Key.',
+    });
+    expect(m.text).not.toMatch(/(^|\s)_|_($|\s)|Settings → AI\b(?! Provider)/);
   });
 });

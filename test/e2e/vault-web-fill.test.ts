@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
-import { click, pointAndClick, press } from '../user';
-import { browserWindows, leaveWelcome } from '../drive';
+import { click, clickText, pointAndClick, press } from '../user';
+import { appMenu, browserWindows, leaveWelcome } from '../drive';
 import { buildFillScript } from '../../lib/vault/fill-script';
 import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
 import { LOGIN_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
@@ -164,6 +164,20 @@ describe('the saved-logins chooser and autofill', () => {
     // The top document is login.example.test: the framed host's login is refused, and its own finds no field there to fill.
     expect(await forced(loginIds['framed-user'])).toEqual({ ok: false, error: 'ORIGIN_MISMATCH' });
     expect(await forced(loginIds['ann@example.test'])).toMatchObject({ ok: false, reason: 'no-fillable-field', filledUsername: false, filledPassword: false });
+  });
+
+  it('a fill from the app menu on an http page fills nothing and says why', async () => {
+    const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
+    await visit(tab, web.url(LOGIN_HOST, '/signin', true));
+    await tab.program.cdp.evaluate(tab.win, `(() => { window.__toasts = []; new MutationObserver(() => { for (const t of document.querySelectorAll('.zvk-toast')) if (!window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true }); return true; })()`);
+    await appMenu(tab.program.cdp, tab.win, 'passwords');
+    const label = await waitFor(
+      () => tab.program.cdp.evaluate<string | null>(tab.win, `[...document.querySelectorAll('#zvk-vault-flyout button')].map((b) => b.textContent).find((t) => t.includes('ann@example.test')) ?? null`),
+      'the login in the flyout',
+    );
+    await clickText(tab.program.cdp, tab.win, '#zvk-vault-flyout button', label);
+    await waitFor(async () => (await tab.program.cdp.evaluate<string[]>(tab.win, 'window.__toasts')).includes('Quendel only fills logins on secure (https) pages.'), 'the reason shown');
+    expect(await fieldsOf(tab)).toMatchObject({ user: '', pass: '' });
   });
 
   it('a fill script checked for one origin and run on a page of another writes nothing', async () => {

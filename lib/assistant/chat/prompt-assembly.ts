@@ -187,10 +187,16 @@ export function createPromptAssembly(deps: AssemblyDeps) {
         .filter((t): t is { role: string; content: string } => isRecord(t) && (t.role === 'user' || t.role === 'assistant') && typeof t.content === 'string')
         .map((t) => ({ role: t.role, content: t.content.slice(0, TURN_MAX) }))
         .slice(-HISTORY_TURNS);
+    // A page that keeps its own conversation (the side panel) sends it as the
+    // request's history, and the page's session holds the same turns again:
+    // each earlier turn goes once, so the session stands in only for a caller
+    // that sends no history of its own.
+    const carried = keep(req.history);
+    if (carried.length > 0) return carried;
     try {
-      return keep([...deps.getSession(pageId), ...req.history]);
+      return keep(deps.getSession(pageId));
     } catch {
-      return keep(req.history);
+      return [];
     }
   }
 

@@ -11,6 +11,8 @@ import { guardCaller } from '../../callers/sender-guard';
 import { recordedAddress } from '../../store/recorded-address';
 import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
 import type { AiCall } from '../ai-call';
+import { aiCallErrorText } from '../ai-error';
+import { activeProviderOf } from '../providers';
 import type { AiPolicy } from '../policy';
 import { createIntentGraph, INTENT_GRAPH_FILE, type IntentGraph, type IntentNavEntry } from './intent-graph';
 
@@ -81,7 +83,7 @@ export function createReconstruct(
     } catch {
       cloud = false;
     }
-    if (!cloud) return fail('AI_KEY_MISSING');
+    if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...activeProviderOf(settings) } as ResultRecord;
     const navigation = state.navigation.flatMap((e) => {
       const url = addressOf(e.url);
       return url === null ? [] : [{ ...e, url }];
@@ -106,7 +108,11 @@ export function createReconstruct(
     } catch (err) {
       return { ok: false, error: 'AI_CALL_THREW', detail: errorText(err) } as ResultRecord;
     }
-    if (!r || (r as { ok?: unknown }).ok !== true) return fail(String((r as { error?: unknown })?.error || 'AI_CALL_FAILED'));
+    if (!r || (r as { ok?: unknown }).ok !== true) {
+      const failed = (r ?? {}) as { error?: unknown; status?: unknown };
+      console.warn(`[intent] reconstruction failed: ${String(failed.error ?? 'unknown')}`);
+      return { ok: false, error: 'AI_CALL_FAILED', detail: aiCallErrorText(failed) } as ResultRecord;
+    }
     const content = (r as { content?: unknown }).content;
     return ok({ reconstruction: typeof content === 'string' ? content.trim() : '', goal: state.goal, navigationCount: state.navigation.length });
   };
