@@ -20,6 +20,7 @@ const NAMED: Record<string, { code: string; vk: number; text?: string }> = {
   F12: { code: 'F12', vk: 123 },
   ArrowLeft: { code: 'ArrowLeft', vk: 37 },
   ArrowRight: { code: 'ArrowRight', vk: 39 },
+  '/': { code: 'Slash', vk: 191, text: '/' },
 };
 
 function keyInfo(key: string): { code: string; vk: number; text?: string } {

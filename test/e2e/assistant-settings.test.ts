@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync, rmdirSync, watch } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
@@ -81,7 +81,7 @@ describe('the settings page', () => {
     expect(await inPage('document.title')).toBe('Quendel Settings');
     const headings = await inPage<string[]>('[...document.querySelectorAll("#zvk-settings-sections h2")].map((h) => h.textContent)');
     const at = (h: string) => headings.indexOf(h);
-    expect(headings.slice(0, 3)).toEqual(['🧑 About You', '🧠 Pim Behavior', '🔒 Privacy']);
+    expect(headings.slice(0, 4)).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy']);
     for (const h of ['⬇️ Downloads', '⚙️ Other Preferences']) expect(at(h)).toBeGreaterThan(at('🔒 Privacy'));
     expect(await inPage('!!document.getElementById("zvk-browser-import-section")')).toBe(true);
     expect(await inPage('document.getElementById("zvk-privacy-section").textContent')).toContain('AI Provider & Key');
@@ -204,12 +204,8 @@ describe('Local-Only', () => {
   const spell = (session: string) => program.cdp.evaluate<string | null>(session, 'document.documentElement.getAttribute("spellcheck")');
 
   it('turns spell checking off in every open guest view, new documents included, and back on', async () => {
-    await appMenu(program.cdp, win, 'new-window');
-    const second = await waitFor(async () => {
-      const all = await browserWindows(program.cdp);
-      return all.length === 2 && all[1].guest ? all[1] : null;
-    }, 'the second window');
-    await leaveWelcome(program.cdp, second.page, second.guest!);
+    const second = await openNewWindow(program.cdp, win);
+    await leaveWelcome(program.cdp, second.page, second.guest);
     await enterInUrlBar(program.cdp, second.page, `${site.origin}/one`);
     await waitForPage(program.cdp, second.guest!, (h) => h === `${site.origin}/one`, 'the web page');
     expect(await spell(second.guest!)).toBeNull();
