@@ -2,7 +2,8 @@
 // store on a private session bus and the account service stand-in named in
 // settings.json: an account made from a program page is signed in again after
 // a restart without a password; with "ask at every start" on, or under another
-// user's key store, the restart is signed out and leaves the file as it was.
+// user's key store, the restart is signed out and leaves the file as it was;
+// a token refresh refused at start leaves it signed in and expired.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
-import { startProgram, type Program } from '../program';
+import { startProgram, waitFor, type Program } from '../program';
 
 if (!HAS_KEYRING) console.log('[account-restart e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
@@ -60,9 +61,13 @@ describe.skipIf(!HAS_KEYRING)('the account across restarts', () => {
     expect(file).not.toContain('restart.user');
     await run.p.stop();
 
+    // The start's token refresh is refused: still signed in, the session marked expired.
+    svc.fault('/account/refresh', { status: 401, times: 1 });
     run = await openProgram(keyring!.address);
     program = run.p;
     expect(await run.p.cdp.evaluate(run.guest, 'pimAccount.status()')).toMatchObject({ ok: true, signedIn: true, email: 'restart.user@example.org' });
+    await waitFor(() => svc.requestsTo('/account/refresh').length === 1, 'the token refresh at start');
+    expect(await run.p.cdp.evaluate(run.guest, 'pimAccountSync.status()')).toMatchObject({ ok: true, signedIn: true, state: 'expired' });
     expect(await run.p.cdp.evaluate(run.guest, 'pimAccountSync.setAlwaysAsk(true)')).toEqual({ ok: true, alwaysAskSignIn: true });
     await run.p.stop();
     const before = accountFile();
