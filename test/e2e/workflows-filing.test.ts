@@ -1,9 +1,9 @@
 // The workflows that file their results, in the running program: save-and-file
 // with the assistant's folder and tags (and without any provider), recall over
 // a stored timeline with an entry older than 30 days, compare-tabs over the
-// open tabs, checklist on an internal page, fact-check's limits, and a notes
-// file that does not parse, which no workflow writes over; last, a page saved
-// from the side panel, found in the bookmarks page under the folder its save named.
+// open tabs, checklist on an internal page, fact-check's limits, a page saved
+// from the side panel, found in the bookmarks page under the folder its save
+// named, and a notes file that does not parse, which no workflow writes over.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -211,20 +211,6 @@ describe('fact-check', () => {
   });
 });
 
-describe('a notes file that does not parse', () => {
-  it('fails the research and the save with their texts, and is never written over', async () => {
-    const file = path.join(w.program.dataDir, 'notes.json');
-    const damaged = '{"note_kept": "my words", ';
-    writeFileSync(file, damaged);
-    w.search.setResults([`http://r1.quendel.test:${port}/a`]);
-    const research = await page.startAndEnd('research-topic', { topic: 'trains' });
-    expect(research).toMatchObject({ kind: 'error', error: 'note save failed: notes.json is damaged and was left as it is' });
-    const save = await page.startAndEnd('save-and-file', { url: `http://r3.quendel.test:${port}/bus`, title: 'Buses' });
-    expect(save).toMatchObject({ kind: 'error', error: 'save failed: notes.json is damaged and was left as it is' });
-    expect(readFileSync(file, 'utf8')).toBe(damaged);
-  });
-});
-
 describe('a page saved from the side panel, in the bookmarks page', () => {
   const guestRun = async <T = any>(expr: string) => w.program.cdp.evaluate<T>(await w.program.guestSession(), expr);
   const savedLines = () => run<string[]>('[...document.querySelectorAll("#psp-thread > .psp-msg[data-role=system] > .psp-msg-body")].map((b) => b.textContent)');
@@ -269,5 +255,19 @@ describe('a page saved from the side panel, in the bookmarks page', () => {
     } finally {
       await page.useProvider(w.fake);
     }
+  });
+});
+
+describe('a notes file that does not parse', () => {
+  it('fails the research and the save with their texts, and is never written over', async () => {
+    const file = path.join(w.program.dataDir, 'notes.json');
+    const damaged = '{"note_kept": "my words", ';
+    writeFileSync(file, damaged);
+    w.search.setResults([`http://r1.quendel.test:${port}/a`]);
+    const research = await page.startAndEnd('research-topic', { topic: 'trains' });
+    expect(research).toMatchObject({ kind: 'error', error: 'note save failed: notes.json is damaged and was left as it is' });
+    const save = await page.startAndEnd('save-and-file', { url: `http://r3.quendel.test:${port}/bus`, title: 'Buses' });
+    expect(save).toMatchObject({ kind: 'error', error: 'save failed: notes.json is damaged and was left as it is' });
+    expect(readFileSync(file, 'utf8')).toBe(damaged);
   });
 });
