@@ -2,7 +2,8 @@
 // account service stand-in named in settings.json: the profile, the e-mail
 // change, the device list, the forgotten password's reset with the mailed code
 // and the data unlocked with the phrase typed in capitals, then the deletion
-// that keeps the local bookmarks byte for byte. The calls come from a program
+// that keeps the local bookmarks byte for byte, with the desktop key store on
+// a private session bus. The calls come from a program
 // page (the settings page), as the account page makes them.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,9 +12,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
+import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, type Program } from '../program';
 
+if (!HAS_KEYRING) console.log('[account-manage-bridge e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
+
 let svc: AccountService;
+let keyring: PrivateKeyring | null = null;
 let program: Program;
 let guest = '';
 let dataDir = '';
@@ -25,10 +30,12 @@ const call = (expr: string) => program.cdp.evaluate(guest, expr) as Promise<any>
 const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
 
 beforeAll(async () => {
+  if (!HAS_KEYRING) return;
   svc = await startAccountService();
+  keyring = await startPrivateKeyring();
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-account-manage-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ account: { relayUrl: svc.origin } }));
-  program = await startProgram([], { dataDir });
+  program = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: keyring.address } });
   const win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
@@ -38,14 +45,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await svc?.stop();
+  keyring?.stop();
 });
 
-describe('pimAccount management on the running program', () => {
+describe.skipIf(!HAS_KEYRING)('pimAccount management on the running program', () => {
   let phrase = '';
 
   it('signs up, edits the profile and changes the e-mail address lower-cased', async () => {
     const made = await call(`pimAccount.signup({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(PASSWORD)} })`);
-    expect(made.ok).toBe(true);
+    expect(made).toMatchObject({ ok: true });
     phrase = made.recoveryPhrase;
     expect(await call(`pimAccount.updateProfile({ displayName: "  Ada Lovelace  ", avatarColor: "mint" })`)).toEqual({
       ok: true,
