@@ -300,6 +300,33 @@ describe('deletion', () => {
   });
 });
 
+describe('a handler whose session changed while the service worked', () => {
+  it('a deletion answered after another account signed in leaves that account, its file and its record alone', async () => {
+    const { a } = await signedUp();
+    const { email: other } = await signedUp();
+    const held = svc.hold('/account/delete');
+    const deleting = a.call('account:deleteAccount', { currentPassword: GOOD_PASSWORD });
+    await held.arrived;
+    expect(await a.call('account:login', { email: other, password: GOOD_PASSWORD })).toMatchObject({ ok: true });
+    held.release();
+    expect(await deleting).toEqual({ ok: true });
+    expect(await doc(a)).toMatchObject({ email: other });
+    expect(await a.call('account:status')).toMatchObject({ signedIn: true, email: other });
+  });
+
+  it('an e-mail change answered after a sign-out writes no address into the file', async () => {
+    const { a } = await signedUp();
+    const held = svc.hold('/account/change-email');
+    const changing = a.call('account:changeEmail', { currentPassword: GOOD_PASSWORD, newEmail: `late${n}@example.org` });
+    await held.arrived;
+    expect(await a.call('account:logout')).toEqual({ ok: true });
+    held.release();
+    expect(await changing).toEqual({ ok: true });
+    expect((await doc(a))!.email).not.toContain('late');
+    expect(await a.call('account:status')).toMatchObject({ signedIn: false });
+  });
+});
+
 describe('forgot, reset and recovery', () => {
   it('forgot answers alike for a known, an unknown and an empty address; only the known one gets a code', async () => {
     const { email } = await signedUp();
