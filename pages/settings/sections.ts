@@ -139,8 +139,18 @@ function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElemen
     prefsHost.append(staySignedInSlot);
     welcome = mountShowWelcomeToggle(doc, prefsHost, { welcome: env.bridges.welcome, storage: storageOf(env) });
   }
-  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome });
+  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome }).then(() => {
+    // The moment the last step has run, for whoever measures the page.
+    try {
+      doc.defaultView?.performance.mark(SETTINGS_READY_MARK);
+    } catch {
+      /* nothing measures */
+    }
+  });
 }
+
+/** The performance mark set when the page-ready wiring's last step has run. */
+export const SETTINGS_READY_MARK = 'zvk-settings-ready';
 
 /** The frame's own rows show only while their bridge is there. */
 const has = (name: string, ...methods: string[]) => (env: SettingsEnv) => {
