@@ -123,13 +123,14 @@ export function mountShowWelcomeToggle(
     paint(skip);
     toggle.addEventListener('change', async () => {
       const skipNow = !toggle.checked;
-      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
+      // The hint follows the click at once; the store's answer is not waited for.
+      paint(skipNow);
       try {
         storage()?.setItem(WELCOME_MIRROR_KEY, skipNow ? '1' : '0');
       } catch {
         /* storage refused */
       }
-      paint(skipNow);
+      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
     });
   };
   return { toggle, load };
