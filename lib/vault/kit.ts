@@ -9,7 +9,8 @@ export type StaticPagePrinter = (html: string, size: { width: number; height: nu
 export const KIT_PAGE_SIZE = { width: 820, height: 1040 };
 export const KIT_FILE_NAME = 'Quendel-Vault-Emergency-Kit.pdf';
 
-const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** Text placed into the kit page as text, never as markup. */
+export const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Today's date in UTC as YYYY-MM-DD. */
 export function kitDate(now: number): string {
