@@ -10,7 +10,7 @@ export type Reply = Record<string, unknown> & { ok?: boolean };
 export const SAMPLE_EMAIL = 'you@example.com';
 
 /** The account service's web dashboard: a browser view of the same account. */
-export const WEB_DASHBOARD_URL = 'https://account.quendel.app/';
+export const WEB_DASHBOARD_URL = 'https://account.quendel.app/dashboard';
 
 export const AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral', 'amber', 'blue', 'orange', 'rose'] as const);
 
