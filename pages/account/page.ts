@@ -139,8 +139,9 @@ async function renderSyncRow(): Promise<void> {
   paintSyncRow(syncRow(await syncStatus()));
 }
 
-function renderStatus(status: Reply): void {
-  $('status-title').textContent = justSignedIn ? 'Welcome back' : 'Signed in';
+/** Paints the status screen; `keepTitle` keeps the greeting of the paint that the refresh follows. */
+function renderStatus(status: Reply, keepTitle = false): void {
+  if (!keepTitle) $('status-title').textContent = justSignedIn ? 'Welcome back' : 'Signed in';
   justSignedIn = false;
   $('status-email').textContent = text(status.email);
   paintAcctAvatar($('status-avatar'), status);
@@ -156,17 +157,22 @@ function renderStatus(status: Reply): void {
   showScreen('screen-status');
 }
 
-async function refreshStatusFromServer(): Promise<void> {
+/**
+ * Asks the service for the current verification and profile and repaints.
+ * Right after a paint (`keepTitle`) the answer keeps its title, so a fresh
+ * sign-in's "Welcome back" is not replaced by the refresh that follows it.
+ */
+async function refreshStatusFromServer(keepTitle = false): Promise<void> {
   if (!hasMethod(account(), 'refreshStatus') || visibleScreen() !== 'screen-status') return;
   const r = await ask('refreshStatus');
-  if (r?.ok === true && r.signedIn === true && visibleScreen() === 'screen-status') renderStatus(r);
+  if (r?.ok === true && r.signedIn === true && visibleScreen() === 'screen-status') renderStatus(r, keepTitle);
 }
 
 async function goStatus(): Promise<void> {
   const r = await ask('status');
   if (r?.ok === true && r.signedIn === true) {
     renderStatus(r);
-    void refreshStatusFromServer();
+    void refreshStatusFromServer(true);
   } else showScreen('screen-signin');
 }
 
@@ -178,7 +184,7 @@ async function init(): Promise<void> {
     const sync = await syncStatus();
     if (isRecord(sync) && sync.state === 'expired') return renderReauth(r);
     renderStatus(r);
-    void refreshStatusFromServer();
+    void refreshStatusFromServer(true);
     return;
   }
   showScreen('screen-create');
