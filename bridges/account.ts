@@ -3,6 +3,7 @@
 // keeps only the fields the method names, refuses a non-text value and cuts
 // each text to its cap, so a page can hand the main process neither a wrong
 // type nor a huge password. Nothing here throws towards the page.
+import { listenerOf } from './vault';
 
 export interface AccountTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -89,7 +90,6 @@ const cutName = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '');
 
 export function createAccountSyncBridge(t: AccountTransport) {
   const request = requester(t);
-  const NOTHING = () => undefined;
   return {
     status: () => request('account:sync:status'),
     syncNow: () => request('account:sync:now'),
@@ -102,21 +102,6 @@ export function createAccountSyncBridge(t: AccountTransport) {
       const n = Number(before);
       return request('account:sync:clear', before !== undefined && before !== null && Number.isFinite(n) ? { collection: cutName(collection), before: n } : { collection: cutName(collection) });
     },
-    onEvent: (cb?: unknown) => {
-      if (typeof cb !== 'function' || !t.on) return NOTHING;
-      const off = t.on(ACCOUNT_EVENT_CHANNEL, (payload) => {
-        try {
-          (cb as (p: unknown) => void)(payload);
-        } catch {
-          /* a failing subscriber never stops the next event */
-        }
-      });
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        off();
-      };
-    },
+    onEvent: listenerOf(t.on?.bind(t), ACCOUNT_EVENT_CHANNEL, true),
   };
 }

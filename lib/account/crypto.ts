@@ -50,7 +50,7 @@ const OFFERED = new Set(getCiphers());
 const AEADS = ['aes-256-gcm', 'chacha20-poly1305'] as const;
 const PREFERRED = AEADS.find((c) => OFFERED.has(c));
 if (!PREFERRED) throw new Error('ACCOUNT_CRYPTO: no AEAD cipher available — runtime lacks both aes-256-gcm and chacha20-poly1305');
-const PREFERRED_AEAD: string = PREFERRED;
+const PREFERRED_AEAD: AeadName = PREFERRED;
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -77,18 +77,38 @@ function aad(accountId: string, recovery: boolean): Buffer {
 
 const isKey = (b: unknown): b is Buffer => b instanceof Uint8Array && b.length === KEY_BYTES;
 
+/** scrypt on node's worker pool, so the event loop goes on while it works. */
+export function scryptRaw(secret: Uint8Array, salt: Uint8Array, params: KdfParams): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, params.keylen, { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem }, (err, key) => {
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
+}
+
+type AeadName = (typeof AEADS)[number];
+
+/** One AEAD seal: ciphertext as long as the plaintext, and a 16-byte tag. */
+export function aeadSeal(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array): { ct: Buffer; tag: Buffer } {
+  const cipher = createCipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(ad);
+  const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return { ct, tag: cipher.getAuthTag() };
+}
+
+/** One AEAD open; throws when the tag does not authenticate. */
+export function aeadOpen(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ct: Uint8Array, tag: Uint8Array): Buffer {
+  const decipher = createDecipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAAD(ad);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(ct), decipher.final()]);
+}
+
 /** The scheme's operations over one scrypt cost; the program uses `accountCrypto` (the fixed cost). */
 export function createAccountCrypto(params: KdfParams = KDF_PARAMS) {
-  /** One scrypt run over a copy of `secret`; the copy is zero-filled however it ends. */
-  function scryptDerive(copy: Buffer, label: string, salt: Buffer): Promise<Buffer> {
-    const input = Buffer.concat([Buffer.from(label, 'utf8'), salt]);
-    return new Promise<Buffer>((resolve, reject) => {
-      scrypt(copy, input, params.keylen, { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem }, (err, key) => {
-        if (err) reject(err);
-        else resolve(key);
-      });
-    });
-  }
+  /** One scrypt run, salted with the label's bytes and then the salt's. */
+  const scryptDerive = (copy: Buffer, label: string, salt: Buffer) => scryptRaw(copy, Buffer.concat([Buffer.from(label, 'utf8'), salt]), params);
 
   async function deriveAuthAndKek(password: unknown, authSalt: unknown, kekSalt: unknown): Promise<{ authHash: string; kek: Buffer }> {
     const pw = secretBytes(password);
@@ -154,10 +174,7 @@ export function wrapDataKey(dataKey: unknown, kek: unknown, opts: WrapOptions): 
   const accountId = opts?.accountId;
   if (typeof accountId !== 'string' || accountId.length === 0) throw codeError('BAD_ACCOUNT_ID');
   const nonce = randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv(PREFERRED_AEAD as 'aes-256-gcm', kek, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(aad(accountId, opts.recovery === true));
-  const ct = Buffer.concat([cipher.update(dataKey), cipher.final()]);
-  const tag = cipher.getAuthTag();
+  const { ct, tag } = aeadSeal(PREFERRED_AEAD, kek, nonce, aad(accountId, opts.recovery === true), dataKey);
   return { v: BLOB_VERSION, cipher: PREFERRED_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
 }
 
@@ -180,10 +197,7 @@ export function unwrapDataKey(blob: unknown, kek: unknown, opts: WrapOptions): U
     const nonce = Buffer.from(b.nonce, 'base64');
     const tag = Buffer.from(b.tag, 'base64');
     if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return DECRYPT_FAILED;
-    const decipher = createDecipheriv(name as 'aes-256-gcm', kek, nonce, { authTagLength: TAG_BYTES });
-    decipher.setAAD(aad(accountId, opts.recovery === true));
-    decipher.setAuthTag(tag);
-    const plain = Buffer.concat([decipher.update(Buffer.from(b.ct, 'base64')), decipher.final()]);
+    const plain = aeadOpen(name as AeadName, kek, nonce, aad(accountId, opts.recovery === true), Buffer.from(b.ct, 'base64'), tag);
     if (plain.length !== KEY_BYTES) {
       wipeBuffer(plain);
       return DECRYPT_FAILED;

@@ -96,15 +96,15 @@ export async function writeAccount(dir: string, doc: AccountDocument, ks: KeySto
   const text = await encodeAccountFile(doc, ks);
   const file = path.join(dir, ACCOUNT_FILE);
   const tmp = `${file}.tmp`;
-  const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
   try {
-    await fh.chmod(DATA_FILE_MODE);
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
+    const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
+    try {
+      await fh.chmod(DATA_FILE_MODE);
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await fsp.rename(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
