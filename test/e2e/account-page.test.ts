@@ -18,7 +18,7 @@ import { startAccountService, type AccountService } from '../account-service';
 import { createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
-import { waitFor } from '../program';
+import { ROOT, waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { see, tap, typeIn, waitText } from '../vault-page';
 
@@ -55,6 +55,19 @@ async function statusTitle(p: AccountPage): Promise<string> {
 }
 const toastReads = (p: AccountPage, text: string) => waitText(p, '#acct-toast', text);
 const accountFile = (dir: string) => path.join(dir, 'account.json');
+
+/** The fields of a profile folder's account file, opened with the key store on the private bus. */
+function accountFields(dir: string): string[] {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/account-file.script.ts'), dir], {
+    encoding: 'utf8',
+    timeout: 30_000,
+    cwd: ROOT,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: keyring.address },
+  });
+  const out = JSON.parse(res.stdout.trim().split('\n').pop() || 'null');
+  if (!out?.ok) throw new Error(`the account file did not open: ${res.stdout} ${res.stderr}`);
+  return out.fields;
+}
 
 /** Opens a wrap with a key under an account id and purpose, as the account service's data would be opened. */
 function openWrap(blobText: string, key: Buffer, accountId: string, purpose: string): Buffer | null {
@@ -223,10 +236,15 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account 
     await signIn(p, null, PASSWORD);
     expect(await statusTitle(p)).toBe('Welcome back');
 
+    expect(accountFields(home)).toEqual(expect.arrayContaining(['sessionToken', 'dataKeyCipher']));
     await service.stop();
     await tap(p, '#status-signout');
     await toastReads(p, 'Signed out.');
     await screenShown(p, 'screen-create');
+    // The file keeps the account's id and salts, and no session.
+    const fields = accountFields(home);
+    expect(fields).toEqual(expect.arrayContaining(['accountId', 'email', 'authSalt', 'kekSalt', 'recoverySalt']));
+    for (const gone of ['sessionToken', 'sessionExpiresAt', 'dataKeyCipher']) expect(fields).not.toContain(gone);
     service = await startAccountService({ port: service.port });
   });
 
