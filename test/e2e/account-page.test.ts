@@ -16,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mnemonicToEntropy, WORDS, validateMnemonic } from '../../lib/vault/mnemonic';
 import { startAccountService, type AccountService } from '../account-service';
 import { createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
+import { expectDrawnWhole } from '../geometry';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { ROOT, waitFor } from '../program';
@@ -106,6 +107,8 @@ afterAll(async () => {
 describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account page', () => {
   it('checks the create form, creates the account, saves the recovery kit and forgets the phrase', { timeout: 300_000 }, async () => {
     const p = await start(home);
+    await screenShown(p, 'screen-create');
+    await expectDrawnWhole(p.program.cdp, p.guest, '#screen-create');
     await createAccount(p, 'a@b', PASSWORD);
     await errorReads(p, 'create-error', 'Enter a valid email address (you@example.com).');
     expect(service.requestsTo('/account/signup')).toHaveLength(0);
@@ -119,6 +122,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account 
     await screenShown(p, 'screen-kit');
     expect(await see(p, `document.querySelector('#screen-kit h1').textContent`)).toBe('Save your Recovery Kit');
     phrase = await waitText(p, '#kit-phrase', /^(\S+ ){23}\S+$/);
+    await expectDrawnWhole(p.program.cdp, p.guest, '#screen-kit');
     const words = phrase.split(' ');
     for (const w of words) expect(WORDS).toContain(w);
     expect(validateMnemonic(phrase)).toBe(true);
