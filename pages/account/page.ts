@@ -381,10 +381,13 @@ async function signOut(): Promise<void> {
   }
 }
 
+/** A program page's address as the tab opener takes it (a bare file name resolves against the window page). */
+const pageAddress = (name: string) => `zorvik://${name}`;
+
 function back(): void {
   const n = nav();
   if (fn(n?.closeMyTab)) void callMethod(n, 'closeMyTab');
-  else void callMethod(n, 'openInTab', 'dashboard.html');
+  else void callMethod(n, 'openInTab', pageAddress('dashboard'));
 }
 
 // ---- start-up
@@ -426,7 +429,7 @@ function boot(): void {
   $('kit-continue').addEventListener('click', continueFromKit);
   $('status-resend-verify').addEventListener('click', () => void resendVerification());
   $('status-web-dashboard').addEventListener('click', () => void openWebDashboard());
-  $('status-unlock-vault').addEventListener('click', () => void callMethod(nav(), 'openInTab', 'vault.html'));
+  $('status-unlock-vault').addEventListener('click', () => void callMethod(nav(), 'openInTab', pageAddress('vault')));
   $('status-signout').addEventListener('click', () => void signOut());
   paintSyncRow(SYNC_ROW_DEFAULT);
   wireReauth();

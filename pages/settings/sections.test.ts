@@ -52,7 +52,7 @@ describe('the Fingerprint Protection section’s texts', () => {
 describe('the sections of the frame', () => {
   it('keep the frame’s page order (fingerprint before the ad blocker) and run the ad blocker’s initialiser first', () => {
     const byPlace = [...SETTINGS_SECTIONS].sort((a, b) => a.place - b.place).map((s) => s.heading);
-    expect(byPlace).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault', '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)']);
+    expect(byPlace).toEqual(['🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault', '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)']);
     const byInit = [...SETTINGS_SECTIONS].sort((a, b) => a.initOrder - b.initOrder).map((s) => s.id);
     expect(byInit.indexOf('zvk-adblock-section')).toBeLessThan(byInit.indexOf('zvk-fingerprint-section'));
     expect(byInit.indexOf('zvk-network-privacy-section')).toBeLessThan(byInit.indexOf('zvk-adblock-section'));

@@ -4,6 +4,7 @@
 import { mountDownloadFolderSection, mountStaySignedIn } from '../shared/settings-session-sections';
 import { renderBrowserImportSection, wireBrowserImportSection } from '../shared/browser-import-section';
 import { setupAboutYouSection } from './about-you-section';
+import { setupAccountSection } from './account-section';
 import { setupAdBlockerSection } from './adblock-section';
 import { setupBehaviorSection } from './behavior-section';
 import type { SettingsSection } from './frame';
@@ -30,6 +31,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     id: 'zvk-about-you-section',
     heading: '🧑 About You',
     setup: (host, env) => setupAboutYouSection(env.doc, host, env.bridges.aboutMe),
+  },
+  {
+    place: 3,
+    initOrder: 5,
+    id: 'zvk-account-section',
+    heading: '👤 Account',
+    setup: (host, env) => setupAccountSection(env.doc, host, env.bridges),
   },
   {
     place: 4,

@@ -21,7 +21,9 @@ import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../fil
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { ROOT, waitFor } from '../program';
 import { tempDir } from '../session-context';
-import { see, tap, typeIn, waitText } from '../vault-page';
+import { see, shows, tap, typeIn, waitShows, waitText } from '../vault-page';
+import { waitForPage } from '../drive';
+import { enterInUrlBar } from '../user';
 
 const NO_BUS = 'unix:path=/nonexistent/zvk-bus';
 const EMAIL = 'x<b>y@z.io';
@@ -186,9 +188,11 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account 
     expect(statSync(accountFile(home)).mode & 0o777).toBe(0o600);
     await stop(p);
 
-    // A restart keeps the user signed in, without a password.
+    // A restart keeps the user signed in, without a password; "Unlock vault" opens the vault page in a tab.
     const again = await start(home);
     expect(await statusTitle(again)).toBe('Signed in');
+    await tap(again, '#status-unlock-vault');
+    await waitFor(async () => (await again.program.cdp.targets()).find((t) => t.type === 'webview' && t.url.includes('/pages/vault/index.html')), 'the vault page in a tab');
   });
 
   it('signs in on a second installation, and a wrong password or a rate limit change nothing', { timeout: 240_000 }, async () => {
@@ -266,6 +270,23 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account 
     await tap(q, '#goto-signin');
     await signIn(q, 'new.person@example.org', PASSWORD);
     expect(await statusTitle(q)).toBe('Welcome back');
+
+    // The settings page's Account section shows the account, signs out, and leads back to the account page.
+    await enterInUrlBar(q.program.cdp, q.win, 'zorvik://settings');
+    await waitForPage(q.program.cdp, q.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await waitShows(q, '#zvk-account-signed-in');
+    await waitText(q, '#zvk-account-email', 'new.person@example.org');
+    expect(await shows(q, '#zvk-account-unverified')).toBe(true);
+    await tap(q, '#zvk-account-signout');
+    await waitShows(q, '#zvk-account-signed-out');
+    expect(await shows(q, '#zvk-account-signed-in')).toBe(false);
+    await tap(q, '#zvk-account-signin');
+    const tab = await waitFor(async () => (await q.program.cdp.targets()).find((t) => t.type === 'webview' && t.url.includes('/pages/account/index.html')), 'the account page from settings');
+    const r: AccountPage = { ...q, guest: await q.program.cdp.attach(tab.targetId) };
+    await screenShown(r, 'screen-create');
+    await tap(r, '#goto-signin');
+    await signIn(r, 'new.person@example.org', PASSWORD);
+    expect(await statusTitle(r)).toBe('Welcome back');
   });
 
   it('stays signed out when asked to always sign in, or under another key store, and keeps the file', { timeout: 240_000 }, async () => {
