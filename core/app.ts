@@ -238,6 +238,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readBookmarksArray: () => bookmarks.readBookmarksArray(),
       readBookmarksForWrite: () => bookmarks.store.readBookmarksForWrite(),
       writeBookmarksArray: (list) => bookmarks.writeBookmarksArray(list),
+      readTreeDocForWrite: () => bookmarks.store.readTreeDocForWrite(),
+      commit: (steps) => bookmarks.store.commit(steps),
+      broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
     },
     tabSnapshot: () => tabSnapshot.current(),
   });

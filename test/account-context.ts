@@ -45,7 +45,7 @@ export function accountContext(opts: AccountTestOptions) {
   const events = () => env.internal.filter((e) => e.channel === 'account-sync:event').map((e) => e.payload as Record<string, unknown>);
   /** The start-up steps of the account, in their order. */
   const boot = async () => {
-    await env.ready.get('account-restore')?.();
+    await Promise.all([env.ready.get('account-restore')?.(), env.ready.get('account-sync-loops')?.()]);
   };
   const quit = async () => {
     await env.quit.get('account-wipe')?.();

@@ -30,6 +30,9 @@ import {
 import { cacheDataKey, clearSession, writeAccount, type AccountDocument } from './store';
 import { __zvkAccountSyncAuto, __zvkAccountSyncDrop } from './sync-seams';
 
+/** What a session made by typing the password starts with: not expired, no profile until the next status refresh. */
+const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null, avatarImage: null } as const;
+
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const field = (payload: unknown, name: string) => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined);
 const expiryOf = (v: unknown, now: number) => {
@@ -98,10 +101,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         recoverySalt: salts.recoverySalt,
         wrappedDataKeyRecovery,
         sessionExpiresAt,
-        needsReauth: false,
-        displayName: null,
-        avatarColor: null,
-        avatarImage: null,
+        ...FRESH_SESSION,
       });
       handedOver = true;
       return ok({ recoveryPhrase: recovery.phrase });
@@ -171,10 +171,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
           recoverySalt,
           wrappedDataKeyRecovery,
           sessionExpiresAt,
-          needsReauth: false,
-          displayName: null,
-          avatarColor: null,
-          avatarImage: null,
+          ...FRESH_SESSION,
         };
         if (opened && opened.ok) {
           dataKey = opened.dataKey;

@@ -227,6 +227,24 @@ describe('sign-in, restart and sign-out', () => {
     expect(existsSync(path.join(a.dataDir, 'account-sync-state.json'))).toBe(true);
   });
 
+  it('wipes the keys at quit', async () => {
+    const { a } = await signedUp();
+    const { kek, dataKey } = a.core.session!;
+    await a.quitAccount();
+    expect(a.core.session).toBeNull();
+    expect(kek!.every((b) => b === 0) && dataKey!.every((b) => b === 0)).toBe(true);
+  });
+
+  it('keeps file work going while a sign-in at the full cost runs its two derivations', async () => {
+    const { a: full, email } = await signedUp(freshEmail(), { deps: { crypto: (await import('./crypto')).accountCrypto } });
+    const order: string[] = [];
+    const signIn = full.call('account:login', { email, password: GOOD_PASSWORD }).then((r) => order.push(`sign-in ${r.ok}`));
+    await new Promise((r) => setTimeout(r, 20));
+    await full.call('account:recoveryKitAcknowledged').then((r) => order.push(`kit ${r.ok}`));
+    await signIn;
+    expect(order).toEqual(['kit true', 'sign-in true']);
+  });
+
   it('acknowledges the kit once and reports it', async () => {
     const { a } = await signedUp();
     expect(await a.call('account:viewRecoveryStatus')).toEqual({ ok: true, hasKit: false });

@@ -79,13 +79,13 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
   handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
 
-  // The ready steps start together: the first roll waits for the restore, so a
-  // session that the service no longer accepts is found at start.
-  let restored: Promise<void> = Promise.resolve();
-  ctx.steps.registerReady('account-restore', () => (restored = core.restoreOnBoot()));
+  // The ready steps start one after another without waiting for each other:
+  // the first roll waits for the restore, so it refreshes the restored session.
+  let restoring: Promise<void> = Promise.resolve();
+  ctx.steps.registerReady('account-restore', () => (restoring = core.restoreOnBoot()));
   let roller: ReturnType<typeof setInterval> | null = null;
   ctx.steps.registerReady('account-sync-loops', async () => {
-    await restored;
+    await restoring;
     if (!setAlwaysAskValue(core)) await core.roll();
     roller = setInterval(() => void core.roll(), ACCOUNT_ROLL_INTERVAL_MS);
     roller.unref?.();

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { tempDir } from '../../test/session-context';
-import { ACCOUNT_FILE, AT_REST_TAG, cacheDataKey, clearSession, encodeAccountFile, readAccount, readAccountResult, readDataKey, writeAccount } from './store';
+import { ACCOUNT_FILE, AT_REST_TAG, cacheDataKey, clearSession, decodeAccountFile, encodeAccountFile, readAccount, readAccountResult, readDataKey, writeAccount } from './store';
 
 const DOC = { accountId: 'ab'.repeat(16), email: 'secret.person@example.org', authSalt: 'QUJDREVGR0hJSktMTU5PUA==', sessionToken: 'tok-very-secret' };
 
@@ -94,6 +94,14 @@ describe('account file', () => {
     const doc = { ...DOC, kekSalt: 'k', recoverySalt: 'r', sessionExpiresAt: 5, dataKeyCipher: 'c', recoveryKitSaved: true };
     expect(clearSession(doc)).toEqual({ accountId: DOC.accountId, email: DOC.email, authSalt: DOC.authSalt, kekSalt: 'k', recoverySalt: 'r', recoveryKitSaved: true });
     expect(doc.sessionToken).toBe(DOC.sessionToken);
+  });
+
+  it('decodes the envelope text it encodes, and anything else as null', async () => {
+    const text = await encodeAccountFile(DOC, ks);
+    expect(await decodeAccountFile(text, ks)).toEqual(DOC);
+    expect(await decodeAccountFile(Buffer.from(text), ks)).toEqual(DOC);
+    expect(await decodeAccountFile(text, createMemoryKeyStore())).toBeNull();
+    expect(await decodeAccountFile('{}', ks)).toBeNull();
   });
 
   it('refuses a key store without its three operations', async () => {
