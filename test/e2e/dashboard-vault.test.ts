@@ -3,11 +3,11 @@
 // rows with "Show all", the program's own dashboard never listed from
 // history, and a bookmark added with the star of another window showing in an
 // open panel without a reload.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { click, CTRL, enterInUrlBar, press } from '../user';
@@ -85,8 +85,8 @@ describe('the unified vault card', () => {
   });
 
   it('caps a group of twelve at eight rows, with "Show all 12" and "Show fewer"; the dashboard file is never listed', async () => {
-    // The store holds the entry; only the panel leaves it out.
-    expect((await program.cdp.evaluate<Array<{ title: string }>>(guest, 'browseHistory.read()')).map((e) => e.title)).toContain('zeta dashboard');
+    // The history file still holds the entry; the panel leaves it out.
+    expect(JSON.parse(readFileSync(path.join(program.dataDir, 'history.json'), 'utf8')).map((e: { title: string }) => e.title)).toContain('zeta dashboard');
     await search(guest, 'zeta');
     const [bm, ...rest] = await groups(guest);
     expect(rest).toEqual([]);
@@ -103,9 +103,11 @@ describe('the unified vault card', () => {
 
   it('shows a bookmark added with the star of another window without a reload', async () => {
     const known = new Set((await browserWindows(program.cdp)).map((w) => w.targetId));
-    await program.cdp.evaluate(win, `__zvkIpc.invoke('window:new-with-url', { url: ${JSON.stringify(`${site.origin}/alpha`)} })`);
+    await appMenu(program.cdp, win, 'new-window');
     const w2 = await waitFor(async () => (await browserWindows(program.cdp)).find((w) => !known.has(w.targetId) && w.guest), 'the second window');
     other = { page: w2.page, guest: w2.guest! };
+    await leaveWelcome(program.cdp, other.page, other.guest);
+    await enterInUrlBar(program.cdp, other.page, `${site.origin}/alpha`);
     await waitForPage(program.cdp, other.guest, (h) => h === `${site.origin}/alpha`, 'the page in the second window');
     await search(guest, 'alpha');
     expect((await groups(guest)).map((g) => g.label)).toEqual(['History']);
