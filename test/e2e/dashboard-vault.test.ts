@@ -1,15 +1,16 @@
 // The dashboard's "Quendel Unified Vault" card on the real program: pages the
 // user visited ranked by where the words stand, a long group capped at eight
 // rows with "Show all", the program's own dashboard never listed from
-// history, and a bookmark added with the star of another window showing in an
-// open panel without a reload.
+// history, a bookmark added with the star of another window showing in an
+// open panel without a reload, and the "Recording paused" notice of Onion Mode.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { ROOT, startProgram, waitFor, type Program } from '../program';
+import { quietPort, ROOT, startProgram, waitFor, type Program } from '../program';
+import { startMicrosocks, type Microsocks } from '../socks';
 import { click, CTRL, enterInUrlBar, press } from '../user';
 
 let program: Program;
@@ -44,8 +45,8 @@ afterAll(async () => {
 });
 
 /** The panel's groups as shown: label, count, row titles and the toggle's text. */
-const groups = (session: string) =>
-  program.cdp.evaluate<Array<{ label: string; count: string; rows: string[]; more: string | null }>>(
+const groups = (session: string, on: Program = program) =>
+  on.cdp.evaluate<Array<{ label: string; count: string; rows: string[]; more: string | null }>>(
     session,
     `[...document.querySelectorAll('#uv-results .uv-group')].map((g) => ({ label: g.querySelector('.uv-label').textContent, count: g.querySelector('.uv-count').textContent,
       rows: [...g.querySelectorAll('.uv-row .uv-title')].map((t) => t.textContent), more: g.querySelector('.uv-more')?.textContent ?? null }))`,
@@ -120,5 +121,56 @@ describe('the unified vault card', () => {
     expect(shown.rows).toEqual(['alpha beta']);
     expect(await program.cdp.evaluate(guest, 'window.__sameDocument')).toBe(true);
     expect(await program.cdp.evaluate(guest, `document.getElementById('uv-search').value`)).toBe('alpha');
+  });
+});
+
+describe('the vault card while Network Privacy is Onion', () => {
+  let onion: Program;
+  let tor: Microsocks;
+  let w: string;
+  let g: string;
+
+  beforeAll(async () => {
+    const torPort = await quietPort();
+    tor = await startMicrosocks(torPort);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-vault-onion-'));
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacy: { tier: 'onion', adblockEnabled: false } }));
+    onion = await startProgram([], { dataDir, env: { ZVK_DEV_SYSTEM_TOR_PORT: String(torPort) } });
+    w = await onion.windowSession();
+    g = await onion.guestSession();
+    await leaveWelcome(onion.cdp, w, g);
+  });
+
+  afterAll(async () => {
+    await onion?.stop();
+    await tor?.stop();
+  });
+
+  it('shows "Recording paused" for an empty query, and "Turn off Network Privacy" brings the recents back', async () => {
+    await click(onion.cdp, g, '#dashOpenVaultBtn');
+    await waitFor(async () => (await textOf(onion.cdp, g, '.uv-pause-title')) === '🛡️ Recording paused', 'the notice');
+    expect(await onion.cdp.evaluate(g, `document.querySelector('.uv-pause').getAttribute('aria-label')`)).toBe('Recording paused');
+    expect(await textOf(onion.cdp, g, '.uv-pause [role=status] p:last-child')).toBe(
+      'Network Privacy (Onion) is on, so Quendel is not saving your history or timeline. Turn it off to start recording again.',
+    );
+    // A query that matches nothing says so, whatever the tier.
+    await click(onion.cdp, g, '#uv-search');
+    await onion.cdp.send('Input.insertText', { text: 'nothing' }, g);
+    await waitFor(async () => (await textOf(onion.cdp, g, '#uv-results')) === 'No matches for “nothing”.', 'no matches');
+    await press(onion.cdp, g, 'a', CTRL);
+    await press(onion.cdp, g, 'Backspace');
+    await waitFor(async () => (await textOf(onion.cdp, g, '.uv-pause button')) === 'Turn off Network Privacy', 'the notice again');
+
+    await click(onion.cdp, g, '.uv-pause button');
+    await waitFor(async () => (await textOf(onion.cdp, g, '#uv-results')) === 'Nothing here yet.', 'the recents view');
+    expect(JSON.parse(readFileSync(path.join(onion.dataDir, 'settings.json'), 'utf8')).privacy.tier).toBe('off');
+    // Recording runs again: a page visited now is among the recents.
+    await enterInUrlBar(onion.cdp, w, `${site.origin}/beta`);
+    await waitForPage(onion.cdp, g, (h) => h === `${site.origin}/beta`, 'the page');
+    await new Promise((r) => setTimeout(r, 1500));
+    await press(onion.cdp, w, 't', CTRL);
+    await waitForPage(onion.cdp, g, isDashboard, 'the dashboard');
+    await click(onion.cdp, g, '#dashOpenVaultBtn');
+    await waitFor(async () => (await groups(g, onion)).find((x) => x.label === 'History')?.rows.includes('beta'), 'the visit in the recents');
   });
 });
