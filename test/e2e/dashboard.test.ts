@@ -7,13 +7,16 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, closeWindow, leaveWelcome, textOf, waitForPage } from '../drive';
 import { click, CTRL, press } from '../user';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { torStandIn } from '../socks';
+import type { CdpWs } from '../cdp-ws';
 
 let program: Program;
 let win: string;
+// The private and Tor windows this file opened, closed by a later test.
+const opened: Array<{ cdp: CdpWs; page: string; targetId: string }> = [];
 let guest: string;
 const bridgeLog = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-bridge-log-')), 'bridge.log');
 
@@ -66,6 +69,7 @@ describe('the dashboard', () => {
     await appMenu(program.cdp, win, 'new-incognito');
     const engine = await program.engine('private', n);
     const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    opened.push({ cdp: engine, ...priv });
     await waitForPage(engine, priv.guest!, isDashboard, 'the private dashboard');
     await waitFor(async () => (await textOf(engine, priv.guest!, '#zvkModePill')) === '🕵️ Incognito', 'the private pill');
     const card = await waitFor(async () => {
@@ -88,6 +92,7 @@ describe('the dashboard', () => {
     await appMenu(program.cdp, win, 'new-incognito-tor');
     const engine = await program.engine('tor', 0);
     const tor = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('tor=1') && w.guest), 'the Tor window');
+    opened.push({ cdp: engine, ...tor });
     await waitForPage(engine, tor.guest!, isDashboard, 'the Tor dashboard');
     await waitFor(async () => (await textOf(engine, tor.guest!, '#zvkModePill')) === '🧅 Incognito + Tor', 'the Tor pill');
     expect(await textOf(engine, tor.guest!, '.dash-private-title')).toBe('🧅 Incognito + Tor');
@@ -95,6 +100,20 @@ describe('the dashboard', () => {
     expect(rows.slice(0, 5)).toEqual([['✓', 'Saved on this device'], ['✓', 'Tracker & fingerprint protection'], ['✓', 'Your IP address'], ['⚠', 'Good to know'], ['✓', 'Asking Pim here']]);
     const asked = loggedFrom((p) => isDashboard(p) && p.includes('tor=1')).map((l) => l.channel);
     expect(asked.filter((c) => PERSONAL_READ.test(c))).toEqual([]);
+  });
+
+  it('counts the private sessions that ended on this device', async () => {
+    for (const w of opened.splice(0)) await closeWindow(w.cdp, w);
+    const n = program.enginePorts('private').length;
+    await appMenu(program.cdp, win, 'new-incognito');
+    const engine = await program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await waitForPage(engine, priv.guest!, isDashboard, 'the private dashboard');
+    const row = await waitFor(async () => {
+      const texts = await engine.evaluate<string[]>(priv.guest!, '[...document.querySelectorAll("#zvk-private-card .dash-private-text")].map((e) => e.textContent)');
+      return texts.length === 6 ? texts[5] : false;
+    }, 'the forgetting row');
+    expect(row).toBe('2 private sessions ended on this device — each cleared and verified empty, in a tamper-evident log that has not been altered.');
   });
 
   it('opens settings in a new tab from the pill, and the dashboard tab stays', async () => {
