@@ -32,6 +32,7 @@ import { installFaviconCache } from '../lib/favicons/cache';
 import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
+import { installAccount } from '../lib/account/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -154,6 +155,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: vaultDialogsOf(fileDialogs),
     guests: vaultGuestsOf(shell, isPrivateWindow),
   });
+  installAccount(ctx, {
+    keyStore,
+    printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
+    dialogs: vaultDialogsOf(fileDialogs),
+  });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -235,6 +241,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readBookmarksArray: () => bookmarks.readBookmarksArray(),
       readBookmarksForWrite: () => bookmarks.store.readBookmarksForWrite(),
       writeBookmarksArray: (list) => bookmarks.writeBookmarksArray(list),
+      readTreeDocForWrite: () => bookmarks.store.readTreeDocForWrite(),
+      commit: (steps) => bookmarks.store.commit(steps),
+      broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
     },
     tabSnapshot: () => tabSnapshot.current(),
   });
