@@ -4,10 +4,11 @@
 // keyring's bus, or none) and the system's file dialogs on a virtual display;
 // the account page opened from the app menu as a user opens it, and what a
 // user types and presses there.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { appMenu, leaveWelcome, waitForPage } from './drive';
-import { startProgram } from './program';
+import { ROOT, startProgram } from './program';
 import { tap, typeIn, waitShows, waitText, type VaultPage } from './vault-page';
 
 export type AccountPage = VaultPage;
@@ -51,3 +52,16 @@ export async function signIn(p: AccountPage, email: string | null, password: str
 
 /** Waits for an error line to read a text. */
 export const errorReads = (p: AccountPage, id: string, text: string) => waitText(p, `#${id}`, text);
+
+/** The fields of a profile folder's account file, opened with the key store on `bus`. */
+export function accountFields(dir: string, bus: string): string[] {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/account-file.script.ts'), dir], {
+    encoding: 'utf8',
+    timeout: 30_000,
+    cwd: ROOT,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus },
+  });
+  const out = JSON.parse(res.stdout.trim().split('\n').pop() || 'null');
+  if (!out?.ok) throw new Error(`the account file did not open: ${res.stdout} ${res.stderr}`);
+  return out.fields;
+}

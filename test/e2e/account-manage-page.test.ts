@@ -13,14 +13,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateMnemonic } from '../../lib/vault/mnemonic';
 import { startAccountService, type AccountService } from '../account-service';
-import { createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
+import { accountFields as accountFieldsOn, createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
 import { expectDrawnWhole } from '../geometry';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
-import { ROOT, waitFor } from '../program';
+import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { see, tap, typeIn, waitShows, waitText } from '../vault-page';
-import { spawnSync } from 'node:child_process';
 
 const EMAIL = 'ada@example.org';
 const NEW_EMAIL = 'new@example.com';
@@ -67,17 +66,7 @@ const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('
 const stored = (email: string) => service.accounts.get(email)!;
 
 /** The fields of a profile folder's account file, opened with the key store on the private bus. */
-function accountFields(dir: string): string[] {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/account-file.script.ts'), dir], {
-    encoding: 'utf8',
-    timeout: 30_000,
-    cwd: ROOT,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-  });
-  const out = JSON.parse(res.stdout.trim().split('\n').pop() || 'null');
-  if (!out?.ok) throw new Error(`the account file did not open: ${res.stdout} ${res.stderr}`);
-  return out.fields;
-}
+const accountFields = (dir: string) => accountFieldsOn(dir, keyring.address);
 
 /** The width and height in a JPEG's frame header. */
 function jpegSize(dataUrl: string): { width: number; height: number } {
@@ -357,6 +346,16 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING)('managing the account on the 
 
     // After a restart a sign-in with the new password needs no recovery.
     const again = await start(homeA);
+    await screenShown(again, 'screen-status');
+    // A recovery belongs to the run of the program that reset the password.
+    const rewraps = service.requestsTo('/account/rewrap').length;
+    await tap(again, '#status-recover');
+    await screenShown(again, 'screen-recover');
+    await typeIn(again, '#recover-phrase', phrase);
+    await tap(again, '#recover-submit');
+    await errorReads(again, 'recover-error', 'Your recovery session has expired — start the forgot-password flow again.');
+    expect(service.requestsTo('/account/rewrap')).toHaveLength(rewraps);
+    await tap(again, '#recover-skip');
     await screenShown(again, 'screen-status');
     await tap(again, '#status-signout');
     await toastReads(again, 'Signed out.');

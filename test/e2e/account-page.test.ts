@@ -15,11 +15,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mnemonicToEntropy, WORDS, validateMnemonic } from '../../lib/vault/mnemonic';
 import { startAccountService, type AccountService } from '../account-service';
-import { createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
+import { accountFields as accountFieldsOn, createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
 import { expectDrawnWhole } from '../geometry';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
-import { ROOT, waitFor } from '../program';
+import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { see, shows, tap, typeIn, waitShows, waitText } from '../vault-page';
 import { waitForPage } from '../drive';
@@ -60,17 +60,7 @@ const toastReads = (p: AccountPage, text: string) => waitText(p, '#acct-toast', 
 const accountFile = (dir: string) => path.join(dir, 'account.json');
 
 /** The fields of a profile folder's account file, opened with the key store on the private bus. */
-function accountFields(dir: string): string[] {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/account-file.script.ts'), dir], {
-    encoding: 'utf8',
-    timeout: 30_000,
-    cwd: ROOT,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: keyring.address },
-  });
-  const out = JSON.parse(res.stdout.trim().split('\n').pop() || 'null');
-  if (!out?.ok) throw new Error(`the account file did not open: ${res.stdout} ${res.stderr}`);
-  return out.fields;
-}
+const accountFields = (dir: string) => accountFieldsOn(dir, keyring.address);
 
 /** Opens a wrap with a key under an account id and purpose, as the account service's data would be opened. */
 function openWrap(blobText: string, key: Buffer, accountId: string, purpose: string): Buffer | null {
