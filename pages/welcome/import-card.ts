@@ -4,10 +4,6 @@
 import { isRecord, text } from '../shared/dom';
 import { rowsOf, type DetectedRow } from '../shared/browser-import-section';
 
-export const CARD_TITLE = '✨ Bring everything with you';
-export const CARD_SUB_INITIAL = 'We found your browsers — bring their bookmarks across.';
-export const DISMISS_LABEL = "Dismiss — don't show this again";
-
 export interface CardRow extends DetectedRow {
   /** The preview's answer, or null when it failed. */
   preview: { newCount: number; dupCount: number } | null;
