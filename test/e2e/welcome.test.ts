@@ -148,7 +148,11 @@ describe('the import card at the next start', () => {
     // A third browser: 4 of Chrome's bookmarks, already saved, and 3 new ones.
     writeProfile(path.join(config, 'chromium', 'Default'), { bookmarks: bookmarksJson({ bar: [...links('chrome', 4), ...links('chromium', 3)] }) });
     await start();
-    await waitFor(cardShown, 'the import card');
+    await waitFor(cardShown, 'the import card').catch(async (e) => {
+      // What the page would have been told, to tell a slow machine from a fault.
+      const detect = await inGuest('zorvikBrowserImport.detect()').catch(String);
+      throw new Error(`${e.message}; detect now answers ${JSON.stringify(detect)}`);
+    });
     // Chrome has nothing new and drops out; Chromium's preview counts what is saved.
     expect(await rows()).toEqual([
       { name: 'Brave', count: '12 new bookmarks', action: 'Import' },
