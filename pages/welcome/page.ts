@@ -29,8 +29,7 @@ const AUTO_SKIP_MS = 300;
 const AI_CHIP_RECHECK_MS = 800;
 const IMPORT_FAILED_MS = 1600;
 const PARTICLE_COUNT = 80;
-/** The account page (sign-in) does not exist in this build; the sign-in button stays hidden until it does. */
-const ACCOUNT_PAGE: string | null = null;
+const ACCOUNT_PAGE = '../account/index.html';
 
 const g = globalThis as any;
 const bridge = g.welcome && typeof g.welcome.getSkip === 'function' && typeof g.welcome.setSkip === 'function' ? g.welcome : null;
@@ -203,12 +202,16 @@ document.addEventListener('keydown', (e) => {
   ignite();
 });
 
-const signIn = byId<HTMLButtonElement>(document, 'welcomeSignInBtn');
-if (signIn && ACCOUNT_PAGE) {
-  const page = ACCOUNT_PAGE;
-  signIn.hidden = false;
-  signIn.addEventListener('click', () => location.assign(page));
-}
+// Sign in: the account page in this view, in place of the welcome page.
+byId(document, 'welcomeSignInBtn')?.addEventListener('click', () => {
+  if (entered) return;
+  stopAll();
+  location.assign(ACCOUNT_PAGE);
+});
+// Back from the account page may bring this page back from the engine's cache, its timers stopped.
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) animate();
+});
 
 // ---- the readiness chips ----
 

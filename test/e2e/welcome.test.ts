@@ -140,6 +140,12 @@ describe('the welcome page', () => {
     await waitFor(async () => (await chip('aiChip')) === '🧠 AI: Ready', 'the assistant ready');
     expect(await inGuest('document.getElementById("aiChip").dataset.state')).toBe('ok');
   });
+
+  it('"Sign in" opens the account page in this view', async () => {
+    expect(await textOf(program.cdp, guest, '#welcomeSignInBtn')).toBe('Have a Quendel account? Sign in');
+    await click(program.cdp, guest, '#welcomeSignInBtn');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
+  });
 });
 
 describe('the import card at the next start', () => {
