@@ -2,6 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
+import { createBrowserModeBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -24,6 +25,7 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -99,6 +101,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
+  { name: 'pimAccount', plugin: false, make: ({ ipc }) => createAccountBridge(ipc) },
+  { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
@@ -114,6 +118,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },
   { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
   { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
+  { name: 'browserMode', plugin: false, make: ({ ipc }) => createBrowserModeBridge(ipc.invoke) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },

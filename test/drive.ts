@@ -1,7 +1,7 @@
 // More of what a user does, over the helpers of user.ts: waiting for a page,
 // reading what it shows, typing into a field, leaving the welcome page, the
 // app menu, and the sessions of every browser window.
-import type { CdpWs } from './cdp-ws';
+import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
 import { click } from './user';
 
@@ -63,4 +63,23 @@ export async function openNewWindow(cdp: CdpWs, fromWindowSession: string): Prom
   await appMenu(cdp, fromWindowSession, 'new-window');
   const w = await waitFor(async () => (await browserWindows(cdp)).find((x) => !known.has(x.targetId) && x.guest), 'the new window');
   return { targetId: w.targetId, page: w.page, guest: w.guest! };
+}
+
+/**
+ * Closes a window from its own close button, as a user does: a click that the
+ * newly opened window let pass is made again. The window's engine may end
+ * before it answers the click, which is the close itself.
+ */
+export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: string }): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await click(cdp, win.page, '#zvk-win-close');
+      await waitFor(async () => !(await cdp.targets()).some((t) => t.targetId === win.targetId), 'the window closed', 3000);
+    } catch (err) {
+      if ((err as Error).message.includes(CdpWs.CLOSED) || (err as Error).message.includes('nothing to click')) return;
+      if (!(err as Error).message.includes('timed out')) throw err;
+      continue;
+    }
+    return;
+  }
 }
