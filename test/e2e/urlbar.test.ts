@@ -168,6 +168,8 @@ const readTimeline = (): any[] => {
 const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin',
   // The star and the favourites bar read the bookmarks again after each navigation, and each page goes to the intent graph.
   'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav',
+  // The dashboard's memory snapshot is read every 4 s while a dashboard shows.
+  'notes:read', 'timeline:read', 'cmdpins:list',
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
   'zvk:user-act']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
