@@ -133,8 +133,12 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   handle('vault:autobackup:choose-dir', () => snapshots.chooseDir());
   handle('vault:autobackup:restore', (p) => snapshots.restore(p));
   handle('vault:list', async () => {
-    const entries = await service.__zvkVaultListSafe();
-    return ok({ unlocked: service.__zvkVaultUnlocked(), entries });
+    const { entries, reusedKnown } = await service.listNow();
+    return ok({ unlocked: service.__zvkVaultUnlocked(), entries, reusedKnown });
+  });
+  handle('vault:reused', async () => {
+    const reused = await service.reusedMarks();
+    return reused ? ok({ reused }) : fail('LOCKED');
   });
 
   handle('vault:add', (p) => logins.add(p));
