@@ -3,7 +3,7 @@
 // others hand it), the engine, the ready steps, and the quit.
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
-import { createSettingsQueue, readSettings } from './settings';
+import { createSettingsMemory, createSettingsQueue } from './settings';
 import { createModeLockReaders } from './mode-lock';
 import { __zvkUrlFromArgv, openLaunchTarget, type LaunchTarget } from './launch-target';
 import { createStepRegistry } from './steps';
@@ -66,6 +66,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // and the engine shell booting while the subsystems set up.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
+  const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
   // Test sites that look public but live on this machine (development runs only).
@@ -88,7 +89,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     broadcastInternal: (channel, payload) => shell.broadcastInternal(channel, payload),
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
-    readSettings: () => readSettings(folders.settingsPath),
+    readSettings: () => settingsMemory.read(),
     settingsMutate: (fn) => settings.mutate(fn),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),

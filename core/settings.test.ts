@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsQueue, drainSettings, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -305,5 +305,32 @@ describe('drainSettings', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the settings kept in memory', () => {
+  it('reads the file once while it stays the same, again after any write, and hands out copies', async () => {
+    const file = tmpSettings();
+    let reads = 0;
+    const fs = {
+      readFileSync: ((...a: Parameters<typeof readFileSync>) => (reads++, readFileSync(...a))) as typeof readFileSync,
+      statSync,
+    };
+    const memory = createSettingsMemory(file, fs);
+    expect(memory.read()).toEqual({});
+    expect(memory.read()).toEqual({});
+    expect(reads).toBe(2); // no file: nothing to keep
+    const queue = createSettingsQueue(file);
+    await queue.mutate((d) => ({ ...d, theme: 'dark' }));
+    const first = memory.read();
+    first.theme = 'changed by its caller';
+    expect(memory.read()).toEqual({ theme: 'dark' });
+    expect(reads).toBe(3);
+    // Written in place by another hand, the same length: the times tell it apart.
+    writeFileSync(file, JSON.stringify({ theme: 'pale' }));
+    expect(memory.read()).toEqual({ theme: 'pale' });
+    await queue.mutate((d) => ({ ...d, zoom: 2 }));
+    expect(memory.read()).toEqual({ theme: 'pale', zoom: 2 });
+    expect(reads).toBe(5);
   });
 });
