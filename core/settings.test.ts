@@ -319,18 +319,18 @@ describe('the settings kept in memory', () => {
     const memory = createSettingsMemory(file, fs);
     expect(memory.read()).toEqual({});
     expect(memory.read()).toEqual({});
-    expect(reads).toBe(2); // no file: nothing to keep
+    expect(reads).toBe(1); // no file: kept as that
     const queue = createSettingsQueue(file);
     await queue.mutate((d) => ({ ...d, theme: 'dark' }));
     const first = memory.read();
     first.theme = 'changed by its caller';
     expect(memory.read()).toEqual({ theme: 'dark' });
-    expect(reads).toBe(3);
+    expect(reads).toBe(2);
     // Written in place by another hand, the same length: the times tell it apart.
     writeFileSync(file, JSON.stringify({ theme: 'pale' }));
     expect(memory.read()).toEqual({ theme: 'pale' });
     await queue.mutate((d) => ({ ...d, zoom: 2 }));
     expect(memory.read()).toEqual({ theme: 'pale', zoom: 2 });
-    expect(reads).toBe(5);
+    expect(reads).toBe(4);
   });
 });

@@ -77,9 +77,11 @@ export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): Setting
  */
 export function createSettingsMemory(settingsPath: string, fs: ReadFs & Pick<typeof nodeFs, 'statSync'> = nodeFs): { read(): SettingsDoc } {
   let kept: { doc: SettingsDoc; identity: string } | null = null;
+  // A missing file is an identity too: a first start reads nothing at each request.
   const identityOf = (): string | null => {
     try {
-      const st = fs.statSync(settingsPath, { bigint: true });
+      const st = fs.statSync(settingsPath, { bigint: true, throwIfNoEntry: false });
+      if (!st) return 'missing';
       return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
     } catch {
       return null;

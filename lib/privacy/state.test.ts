@@ -26,6 +26,18 @@ describe('reading the tier', () => {
     expect(createPrivacyState({ settingsPath: file }).getActivePrivacyTier()).toBe(tier);
   });
 
+  it('reads a missing file once, and a file that appears at the next visit', () => {
+    const file = fresh();
+    let reads = 0;
+    const counted = { ...fs, readFileSync: ((...a: Parameters<typeof fs.readFileSync>) => (reads++, fs.readFileSync(...a))) as typeof fs.readFileSync };
+    const state = createPrivacyState({ settingsPath: file, fs: counted });
+    for (let i = 0; i < 5; i++) expect(state.getActivePrivacyTier()).toBe('off');
+    expect(reads).toBe(1);
+    writeFileSync(file, '{"privacy":{"tier":"private"}}');
+    expect(state.getActivePrivacyTier()).toBe('private');
+    expect(reads).toBe(2);
+  });
+
   it('reads broken text as the fail-closed tier of the instance', () => {
     const file = fresh();
     writeFileSync(file, '{nope');
