@@ -245,23 +245,27 @@ describe('the login list', () => {
       updatedAt: 1,
     }));
     await v.vault.docs.__zvkVaultWriteDoc({ ...doc, logins });
-    const first = await v.call('vault:list');
+    const first = await v.call('vault:list-rows');
     expect([first.entries.length, first.reusedKnown]).toEqual([400, false]);
     const marks = await v.call('vault:reused');
     expect(marks).toEqual({ ok: true, reused: ['pw_0', 'pw_100', 'pw_200', 'pw_300'] });
-    const known = await v.call('vault:list');
+    const known = await v.call('vault:list-rows');
     expect(known.reusedKnown).toBe(true);
+    // The full list gives the same marks, as it always does.
+    expect((await v.call('vault:list')).entries.filter((e: any) => e.reused)).toHaveLength(4);
     expect(known.entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_100', 'pw_200', 'pw_300']);
     // A change opens only the password that changed: the list knows its marks at once.
     expect(await v.call('vault:update', { id: 'pw_0', password: 'pass-7' })).toMatchObject({ ok: true });
-    const changed = await v.call('vault:list');
+    const changed = await v.call('vault:list-rows');
     expect(changed.reusedKnown).toBe(true);
     expect(changed.entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_7', 'pw_100', 'pw_200', 'pw_300']);
     await v.call('vault:lock');
     expect(await v.call('vault:reused')).toEqual({ ok: false, error: 'LOCKED' });
-    expect((await v.call('vault:list')).entries.some((e: any) => e.reused)).toBe(false);
+    expect((await v.call('vault:list-rows')).entries.some((e: any) => e.reused)).toBe(false);
     expect(await v.call('vault:unlock', { passphrase: PASS })).toEqual({ ok: true });
-    expect((await v.call('vault:list')).reusedKnown).toBe(false);
+    expect((await v.call('vault:list-rows')).reusedKnown).toBe(false);
+    // Unlocked, the full list waits for every mark.
+    expect((await v.call('vault:list')).entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_7', 'pw_100', 'pw_200', 'pw_300']);
   });
 
   it('counts only logins and lists nothing without a vault', async () => {
@@ -269,7 +273,7 @@ describe('the login list', () => {
     await v.call('vault:cards:add', { number: '4111111111111111' });
     await v.call('vault:cards:add', { number: '4111111111111111' });
     expect((await v.call('vault:status')).count).toBe(0);
-    expect(await vaultContext().call('vault:list')).toEqual({ ok: true, unlocked: false, entries: [], reusedKnown: true });
+    expect(await vaultContext().call('vault:list')).toEqual({ ok: true, unlocked: false, entries: [] });
   });
 });
 
@@ -441,7 +445,7 @@ describe('caller checks', () => {
   it('refuses web pages and plugin pages on every vault request, before any work', async () => {
     const v = await readyVault();
     const channels = v.ipc.channels().filter((c) => c.startsWith('vault:') || c.startsWith('passwords:import:'));
-    expect(channels).toHaveLength(40);
+    expect(channels).toHaveLength(41);
     for (const channel of channels) {
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, WEB_PAGE)).toEqual({ ok: false, error: 'sender not internal (non-file scheme)' });
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, PLUGIN_PAGE)).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });

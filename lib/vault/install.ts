@@ -133,6 +133,11 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
   handle('vault:autobackup:choose-dir', () => snapshots.chooseDir());
   handle('vault:autobackup:restore', (p) => snapshots.restore(p));
   handle('vault:list', async () => {
+    const entries = await service.__zvkVaultListSafe();
+    return ok({ unlocked: service.__zvkVaultUnlocked(), entries });
+  });
+  // The vault page's rows at once, with the "reused" marks known so far; `vault:reused` gives the rest.
+  handle('vault:list-rows', async () => {
     const { entries, reusedKnown } = await service.listNow();
     return ok({ unlocked: service.__zvkVaultUnlocked(), entries, reusedKnown });
   });

@@ -204,7 +204,7 @@ let loginRendering = 0;
 
 async function renderLogins(): Promise<void> {
   const turn = ++loginRendering;
-  const r = await call('list');
+  const r = await call('listRows');
   if (turn !== loginRendering) return;
   const list = $('vp-logins');
   const entries = r?.ok === true && Array.isArray(r.entries) ? (r.entries as Record<string, unknown>[]) : [];
