@@ -12,6 +12,7 @@ import { createStore, CONVERSATION_FILE } from '../lib/assistant/memory/conversa
 import { createPromptAssembly } from '../lib/assistant/chat/prompt-assembly';
 import { createHelpIndexes } from '../lib/assistant/chat/help-index';
 import { writeJsonAtomic } from '../platform/base/json-atomic';
+import { eventFrom } from '../platform/shell/ipc-memory';
 import { chatContext } from '../test/chat-context';
 import { ROOT } from '../test/program';
 import type { BenchResult } from './run';
@@ -129,6 +130,7 @@ async function assembly(): Promise<{ value: number[]; reference: number[] }> {
     settings: { aboutMe: 'I read a lot about birds.' },
     request: { question: 'what did I read about topic 12 and subject 7 recently', history: [], snapshot: 'Page text. '.repeat(300), metadata: 'Title: x', url: 'https://tab0.example/' },
     pageId: 1,
+    asker: eventFrom('file:///app/chrome/index.html', { id: 1, windowId: 1 }),
     localOnly: false,
     apiKey: '',
   };

@@ -148,11 +148,11 @@ export function createConversationBridge(t: ChatTransport) {
   };
 }
 
-/** The settings page's theme selector; its requests are answered once the settings pages install their handlers. */
+/** The theme of the program's pages: the stored preference, its setter and its announcements. An empty set asks for "dark". */
 export function createThemeBridge(t: ChatTransport) {
   return {
     get: () => request(t, 'zorvik-theme:get', () => ({ ok: false, theme: 'dark' })),
-    set: (theme?: unknown) => request(t, 'zorvik-theme:set', (error) => ({ ok: false, error }), { theme: theme === undefined || theme === null ? 'dark' : text(theme) }),
+    set: (theme?: unknown) => request(t, 'zorvik-theme:set', (error) => ({ ok: false, error }), { theme: text(theme) || 'dark' }),
     onChanged: (cb: unknown) =>
       typeof cb === 'function'
         ? t.on('zorvik-theme:changed', (p) => {

@@ -1,6 +1,7 @@
 // The named bridge objects that the start-up script installs in program pages.
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
+import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -93,7 +94,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
-  { name: 'startup', plugin: false, make: ({ ipc }) => makeStaySignedInMethods(ipc) },
+  { name: 'startup', plugin: false, make: ({ ipc }) => ({ ...makeStaySignedInMethods(ipc), ...makeStartupModeMethods(ipc) }) },
   { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
@@ -113,6 +114,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },
   { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
   { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
+  { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },
   { name: 'zorvikPDF', plugin: false, make: () => createPdfBridge() },

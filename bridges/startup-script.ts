@@ -3,6 +3,7 @@
 // every other document (web content) it only removes the engine binding, so a
 // web page finds no bridge object at all.
 import { installFeatureBridges } from './install';
+import { installThemePainter } from './theme-painter';
 
 declare const __zvkCfg: {
   windowOrigin: string;
@@ -122,6 +123,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
     return () => set!.delete(fn);
   };
   const ipc = Object.freeze({ invoke, send: post, on });
+  installThemePainter(ipc);
 
   if (isPluginPage) {
     installFeatureBridges({ ipc, define, plugin: true, cfg: __zvkCfg });

@@ -37,6 +37,8 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installTheme } from '../lib/theme/install';
+import { installStartup } from '../lib/startup/install';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -129,6 +131,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: { messageBox: (o) => dialogs.messageBox(o), ...downloadDialogsOf(fileDialogs) },
     focusedWindowId: () => windows.newest()?.id ?? null,
     privateEngines: shell,
+    requireUserAct: true,
   });
   const session = installSession(ctx, {
     cookies: {
@@ -187,6 +190,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installTheme(ctx);
+  installStartup(ctx);
   installUpdater(ctx, { dev, env });
   installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
@@ -198,7 +203,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const chat = installChat(ctx, {
     assistant,
-    tabSnapshot: () => tabSnapshot.current(),
+    tabSnapshot: (asker) => tabSnapshot.forChat(asker),
     stores: {
       readNotesObject: () => activity.notes.readNotesObject(),
       resolveNoteContent,

@@ -138,6 +138,8 @@ describe('open-in-tab address check', () => {
     ['data', 'data:text/html,<b>x</b>', { ok: false, error: 'PROTOCOL_BLOCKED' }],
     ['javascript', 'javascript:alert(1)', { ok: false, error: 'PROTOCOL_BLOCKED' }],
     ['file address', 'file:///tmp/a.html', { ok: true, url: 'file:///tmp/a.html' }],
+    ['a program page by its recorded name', 'zorvik://settings#privacy', { ok: true, url: 'zorvik://settings#privacy' }],
+    ['a zorvik address that names no page', 'zorvik://a/b', { ok: false, error: 'PROTOCOL_BLOCKED' }],
     ['not an address', 'hello world', { ok: false, error: 'INVALID_URL' }],
   ])('%s', (_name, arg, want) => {
     expect(checkTabAddress(arg)).toEqual(want);

@@ -8,6 +8,7 @@
 // page views that the shell knows, handed in as a `PageViewSource`, and decide
 // from each page's current address alone, so the same code runs over the engine
 // and over plain objects in tests.
+import { isProgramPageAddress } from '../lib/store/recorded-address';
 import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../platform/base/result';
 import type { CoreContext } from './context';
@@ -172,7 +173,7 @@ export function checkTabAddress(arg: unknown): TabAddressCheck {
   const text = (arg === undefined || arg === null ? '' : String(arg)).trim();
   if (!text) return { ok: false, error: 'EMPTY_URL' };
   if (text.length > MAX_TAB_URL) return { ok: false, error: 'URL_TOO_LONG' };
-  if (isInternalPageName(text)) return { ok: true, url: text };
+  if (isInternalPageName(text) || isProgramPageAddress(text)) return { ok: true, url: text };
   let parsed: URL;
   try {
     parsed = new URL(text);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolders } from './data-folders';
 import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
+import { createOwnerOnly } from '../platform/base/owner-files';
 import { readDevHosts, type DevHosts } from '../lib/net/dev-hosts';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
@@ -53,6 +54,8 @@ export interface EarlyStart {
 }
 
 export async function beginStart(argv: string[], appDir: string): Promise<EarlyStart> {
+  // Everything the program and its engines create from here on is the user's alone.
+  createOwnerOnly();
   const switches = parseSwitches(argv);
   const cwd = process.cwd();
 

@@ -55,6 +55,7 @@ describe('mode-and-lock readers', () => {
     ['the word null', 'null', { mode: 'kids', kidsLocked: true }],
     ['a JSON array', '[]', { mode: 'kids', kidsLocked: true }],
     ['a bare number', '7', { mode: 'kids', kidsLocked: true }],
+    ['a normal mode nested too deeply to be written', `{"browserMode":"normal","x":${'['.repeat(1000)}${']'.repeat(1000)}}`, { mode: 'kids', kidsLocked: true }],
   ])('%s', (_label, text, want) => {
     const file = tmpSettings(text);
     const r = createModeLockReaders(file, () => T0);

@@ -6,6 +6,7 @@
 // no failure: it is the normal mode.
 import * as nodeFs from 'node:fs';
 import type { ModeAndLock } from './context';
+import { settingsFromText } from './settings';
 
 export const MODE_HOT_TTL_MS = 400;
 
@@ -34,16 +35,8 @@ function readFields(settingsPath: string, fs: ReadFs): ModeFields | null {
     if (code === 'ENOENT' || code === 'ENOTDIR') return { browserMode: 'normal', kidsUnlockUntil: 0 };
     return null;
   }
-  let doc: unknown = {};
-  if (text !== '') {
-    try {
-      doc = JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const rec = doc as Record<string, unknown>;
+  const rec = settingsFromText(text);
+  if (!rec) return null;
   const raw = rec.browserMode;
   const mode = raw === undefined || raw === null ? '' : String(raw).toLowerCase();
   return { browserMode: mode || 'normal', kidsUnlockUntil: unlockEnd(rec.kidsUnlockUntil) };

@@ -169,10 +169,24 @@ describe('settings queue', () => {
     expect((res as { error: NodeJS.ErrnoException }).error.code).toBe('ENOENT');
   });
 
+  it('a change that cannot be serialised fails, keeps the document and leaves no temporary file', async () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"keep":1}');
+    const q = createSettingsQueue(file);
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const res = await q.mutate((doc) => ({ ...doc, deep }));
+    expect(res.written).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('{"keep":1}');
+    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+  });
+
   it.each([
     ['unparseable', '{"browserMode": "kids",'],
     ['a JSON array', '[1,2]'],
     ['the word null', 'null'],
+    // Parses, but no serialiser can write it again.
+    ['nested 100,000 levels deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
   ])('a document that is %s reads as empty and is kept aside before it is replaced', async (_label, text) => {
     const file = tmpSettings();
     writeFileSync(file, text);
@@ -189,6 +203,7 @@ describe('settings queue', () => {
     expect(readFileSync(bak, 'utf8')).toBe(text);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('settings.1700000000123.bak.json'));
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(['settings.1700000000123.bak.json', 'settings.json']);
   });
 
   it('a damaged document stays in place when no change is written, and two backups in one millisecond both survive', async () => {
@@ -263,6 +278,7 @@ describe('readSettings', () => {
     ['null', 'null', {}],
     ['a number', '3', {}],
     ['unparseable', '{"a":', {}],
+    ['nested too deeply', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`, {}],
   ])('%s -> %j', (_label, text, want) => {
     const file = tmpSettings();
     if (text !== null) writeFileSync(file, text);

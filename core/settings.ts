@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../platform/base/json-atomic';
 import { createSerialQueue } from '../platform/base/serial-queue';
+import { judgeStoreText, type StoreFormat } from '../lib/store/helper';
 import type { MutateResult, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;
@@ -55,15 +56,27 @@ function isDoc(v: unknown): v is SettingsDoc {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * What the settings document must be to be read: a JSON object, nested no
+ * deeper than any preference needs. A document nested deeper (or larger than
+ * the store limit) is damaged like an unparseable one: it could be parsed, but
+ * never written again.
+ */
+export const SETTINGS_FORMAT: StoreFormat<SettingsDoc> = { isShape: isDoc, maxDepth: 64 };
+
+/** The document the text holds, or null when the text is damaged; empty text is an empty document. */
+export function settingsFromText(text: string): SettingsDoc | null {
+  const verdict = judgeStoreText(text, SETTINGS_FORMAT);
+  if (verdict.kind === 'ok') return verdict.value;
+  return verdict.kind === 'empty' ? {} : null;
+}
+
 type ReadFs = Pick<typeof nodeFs, 'readFileSync'>;
 
-/** The settings document as the disk holds it now; an empty document when it is missing or unreadable. */
+/** The settings document as the disk holds it now; an empty document when it is missing, unreadable or damaged. */
 export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): SettingsDoc {
   try {
-    const text = String(fs.readFileSync(settingsPath, 'utf8'));
-    if (text === '') return {};
-    const doc: unknown = JSON.parse(text);
-    return isDoc(doc) ? doc : {};
+    return settingsFromText(String(fs.readFileSync(settingsPath, 'utf8'))) ?? {};
   } catch {
     return {};
   }
@@ -155,7 +168,8 @@ export function backupName(settingsPath: string, at: number, attempt = 0): strin
 
 /**
  * The settings queue over one document. A document that is not a JSON object
- * (unparseable, or a bare array, number or null) reads as empty, as every
+ * (unparseable, a bare array, number or null, or nested too deeply to be
+ * written again) reads as empty, as every
  * writer expects; before the first write replaces it, its bytes are copied to
  * a backup beside it, so nothing the user had is lost. Copying rather than
  * renaming keeps the damaged file in place until the new one lands, so
@@ -194,13 +208,9 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     } catch {
       return {};
     }
-    if (text === '') return {};
-    try {
-      const doc: unknown = JSON.parse(text);
-      if (isDoc(doc)) return doc;
-    } catch {
-      /* kept aside before the next write */
-    }
+    const doc = settingsFromText(text);
+    if (doc) return doc;
+    // Kept aside before the next write.
     damaged = true;
     return {};
   };

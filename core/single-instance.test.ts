@@ -10,6 +10,7 @@ import {
   acquireSingleInstance,
   defaultRuntimeDir,
   ensurePrivateDir,
+  lockDirOf,
   lockKey,
   type PrimaryInstance,
 } from './single-instance';
@@ -23,12 +24,16 @@ function tmp(prefix = 'zvk-si-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
-/** A lock folder and a data root that does not exist (nothing may create it). */
+/**
+ * A data root that does not exist yet, the folder its lock gets, and a
+ * runtime folder that a socket in the data root never needs.
+ */
 function setup() {
   const base = tmp();
   const runtime = path.join(base, 'run');
   const root = path.join(base, 'data-root');
-  return { base, runtime, root };
+  const lock = path.join(root, 'instance-lock');
+  return { base, runtime, root, lock };
 }
 
 const held: PrimaryInstance[] = [];
@@ -88,7 +93,35 @@ describe('single-instance lock in one process', () => {
     });
     expect(second).toEqual({ primary: false });
     await vi.waitFor(() => expect(seen).toEqual([[['quendel', 'https://example.test/'], '/elsewhere']]));
-    expect(existsSync(root)).toBe(false);
+    expect(readdirSync(root)).toEqual(['instance-lock']);
+  });
+
+  it('the lock and the socket live in the data root, so a start with another runtime folder still hands over', async () => {
+    const { base, root, lock } = setup();
+    const p = await primary({ rootDataDir: root, runtimeDir: path.join(base, 'run-a'), argv: [], cwd: '/' });
+    expect(p.socketPath).toBe(path.join(lock, 'quendel.sock'));
+    const seen: string[][] = [];
+    p.setSecondInstanceHandler((argv) => void seen.push(argv));
+    expect(await acquireSingleInstance({ rootDataDir: root, runtimeDir: path.join(base, 'run-b'), argv: ['b'], cwd: '/' })).toEqual({ primary: false });
+    expect(await acquireSingleInstance({ rootDataDir: root, env: { XDG_RUNTIME_DIR: path.join(base, 'xdg') }, argv: ['c'], cwd: '/' })).toEqual({ primary: false });
+    await vi.waitFor(() => expect(seen).toEqual([['b'], ['c']]));
+    expect(statSync(lock).mode & 0o777).toBe(0o700);
+    expect(readdirSync(base).sort()).toEqual(['data-root']);
+  });
+
+  it('a data root too deep for a socket keeps the lock and puts the socket in the runtime folder, where the lock says', async () => {
+    const { base } = setup();
+    const root = path.join(base, 'd'.repeat(60), 'e'.repeat(60));
+    const runA = path.join(base, 'run-a');
+    const p = await primary({ rootDataDir: root, runtimeDir: runA, argv: [], cwd: '/' });
+    expect(path.dirname(p.socketPath)).toBe(runA);
+    const [lockName] = readdirSync(lockDirOf(root));
+    expect(JSON.parse(readFileSync(path.join(lockDirOf(root), lockName!), 'utf8')).socket).toBe(p.socketPath);
+    const seen: string[][] = [];
+    p.setSecondInstanceHandler((argv) => void seen.push(argv));
+    // Another runtime folder of its own: the lock file names the holder's socket.
+    expect(await acquireSingleInstance({ rootDataDir: root, runtimeDir: path.join(base, 'run-b'), argv: ['b'], cwd: '/' })).toEqual({ primary: false });
+    await vi.waitFor(() => expect(seen).toEqual([['b']]));
   });
 
   it('a data root reached through a symbolic link is the same data root', async () => {
@@ -146,7 +179,7 @@ describe('single-instance lock in one process', () => {
     const again = await primary({ rootDataDir: root, runtimeDir: runtime, argv: [], cwd: '/' });
     expect(again.socketPath).toBe(first.socketPath);
     // Older generations are cleared by the new holder.
-    expect(readdirSync(runtime).filter((n) => n.includes('.lock.') && !n.endsWith('.released'))).toHaveLength(1);
+    expect(readdirSync(lockDirOf(root)).filter((n) => n.includes('.lock.') && !n.endsWith('.released'))).toHaveLength(1);
   });
 
   it('answers a malformed message with a refusal and keeps serving', async () => {
@@ -167,41 +200,40 @@ describe('single-instance lock in one process', () => {
   });
 
   it('recovers a lock whose holder pid is dead and whose socket file is left behind', async () => {
-    const { runtime, root } = setup();
-    mkdirSync(runtime, { mode: 0o700 });
-    const key = lockKey(root);
-    writeFileSync(path.join(runtime, `${key}.lock.7`), JSON.stringify({ pid: 2 ** 22 + 12345, start: null }));
+    const { runtime, root, lock } = setup();
+    mkdirSync(lock, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(lock, 'quendel.lock.7'), JSON.stringify({ pid: 2 ** 22 + 12345, start: null }));
     // A socket file nobody listens on.
     const dead = net.createServer();
-    await new Promise<void>((r) => dead.listen(path.join(runtime, `${key}.sock`), () => r()));
+    await new Promise<void>((r) => dead.listen(path.join(lock, 'quendel.sock'), () => r()));
     await new Promise<void>((r) => {
       // Closing unlinks the socket file; put a plain file there in its place.
       dead.close(() => r());
     });
-    writeFileSync(path.join(runtime, `${key}.sock`), '');
+    writeFileSync(path.join(lock, 'quendel.sock'), '');
     const p = await primary({ rootDataDir: root, runtimeDir: runtime, argv: [], cwd: '/' });
-    expect(existsSync(path.join(runtime, `${key}.lock.8`))).toBe(true);
-    expect(existsSync(path.join(runtime, `${key}.lock.7`))).toBe(false);
+    expect(existsSync(path.join(lock, 'quendel.lock.8'))).toBe(true);
+    expect(existsSync(path.join(lock, 'quendel.lock.7'))).toBe(false);
     expect(statSync(p.socketPath).isSocket()).toBe(true);
   });
 });
 
 describe('a live holder that does not answer', () => {
   it.skipIf(!existsSync('/proc/self/stat'))('is never taken over: the later start gives up with an error', async () => {
-    const { runtime, root } = setup();
-    mkdirSync(runtime, { mode: 0o700 });
+    const { runtime, root, lock: lockDir } = setup();
+    mkdirSync(lockDir, { recursive: true, mode: 0o700 });
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
       const stat = readFileSync(`/proc/${sleeper.pid}/stat`, 'utf8');
       const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-      const lock = path.join(runtime, `${lockKey(root)}.lock.1`);
+      const lock = path.join(lockDir, 'quendel.lock.1');
       const content = JSON.stringify({ pid: sleeper.pid, start });
       writeFileSync(lock, content);
       await expect(acquireSingleInstance({ rootDataDir: root, runtimeDir: runtime, argv: [], cwd: '/', timeoutMs: 300 })).rejects.toThrow(
         SingleInstanceError,
       );
       expect(readFileSync(lock, 'utf8')).toBe(content);
-      expect(readdirSync(runtime)).toEqual([path.basename(lock)]);
+      expect(readdirSync(lockDir)).toEqual([path.basename(lock)]);
     } finally {
       sleeper.kill('SIGKILL');
     }
@@ -241,11 +273,11 @@ describe('single-instance lock across real processes', () => {
     ['a fresh lock folder', false],
     ['a lock left by a dead holder', true],
   ])('of 20 simultaneous starts on %s exactly one is primary and the other 19 hand over and exit 0', async (_label, stale) => {
-    const { base, runtime, root } = setup();
+    const { base, runtime, root, lock } = setup();
     if (stale) {
-      mkdirSync(runtime, { mode: 0o700 });
-      writeFileSync(path.join(runtime, `${lockKey(root)}.lock.3`), JSON.stringify({ pid: 2 ** 22 + 999, start: '1' }));
-      writeFileSync(path.join(runtime, `${lockKey(root)}.sock`), '');
+      mkdirSync(lock, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(lock, 'quendel.lock.3'), JSON.stringify({ pid: 2 ** 22 + 999, start: '1' }));
+      writeFileSync(path.join(lock, 'quendel.sock'), '');
     }
     const out = path.join(base, 'handovers.json');
     const children: Child[] = [];
@@ -269,11 +301,13 @@ describe('single-instance lock across real processes', () => {
       .map((i) => ({ argv: [`https://example.test/${i}`, '--headless'], cwd: path.join(base, `cwd-${i}`) }));
     const byFirst = (a: { argv: string[] }, b: { argv: string[] }) => a.argv[0].localeCompare(b.argv[0]);
     expect([...got].sort(byFirst)).toEqual([...want].sort(byFirst));
-    expect(existsSync(root)).toBe(false);
+    // The data root holds the lock's folder and nothing else.
+    expect(readdirSync(root)).toEqual(['instance-lock']);
+    expect(existsSync(runtime)).toBe(false);
   }, 90_000);
 
   it('a holder killed with SIGKILL leaves a lock that the next start recovers', async () => {
-    const { runtime, root } = setup();
+    const { runtime, root, lock } = setup();
     const holder = startChild(['x'], { ZVK_ROOT: root, ZVK_RUNTIME: runtime, ZVK_HOLD: '1' });
     expect(await holder.firstLine).toBe('PRIMARY');
     // While it runs, a start hands over to it.
@@ -283,7 +317,7 @@ describe('single-instance lock across real processes', () => {
     await vi.waitFor(() => expect(holder.out()).toContain('GOT ["https://example.test/a"]'));
     holder.proc.kill('SIGKILL');
     await holder.exit;
-    expect(readdirSync(runtime).some((n) => n.endsWith('.sock'))).toBe(true);
+    expect(readdirSync(lock).some((n) => n.endsWith('.sock'))).toBe(true);
 
     const seen: string[][] = [];
     const p = await primary({ rootDataDir: root, runtimeDir: runtime, argv: [], cwd: '/', onSecondInstance: (a) => void seen.push(a) });
@@ -292,6 +326,6 @@ describe('single-instance lock across real processes', () => {
     expect(await third.exit).toBe(0);
     await vi.waitFor(() => expect(seen).toEqual([['https://example.test/b']]));
     expect(p.primary).toBe(true);
-    expect(existsSync(root)).toBe(false);
+    expect(readdirSync(root)).toEqual(['instance-lock']);
   }, 60_000);
 });

@@ -4,11 +4,15 @@
 // for the acknowledgement and exits, without touching any file of the data
 // root.
 //
-// Layout, in a per-user folder that only the user can enter (mode 0700):
-//   <hash>.sock         the primary's socket (a named pipe on Windows)
-//   <hash>.lock.<gen>   one file per holder generation: {"pid", "start"}
-//   <hash>.lock.<gen>.released  written when that holder let go while alive
-// <hash> is derived from the resolved data root, so two roots never collide.
+// The lock lives with the data it guards, in a folder of the data root that
+// only the user can enter (mode 0700), so every start on one data folder
+// meets the same lock whatever its environment says:
+//   <root>/instance-lock/quendel.lock.<gen>   one file per holder generation: {"pid", "start", "socket"}
+//   <root>/instance-lock/quendel.lock.<gen>.released  written when that holder let go while alive
+//   <root>/instance-lock/quendel.sock         the primary's socket, when its path is short enough
+// A socket path is limited to about a hundred bytes; for a data root deeper
+// than that the socket lies in the per-user runtime folder instead (named
+// after a hash of the data root) and the lock file says where.
 //
 // Why generations: a lock file is created in one atomic step (a hard link of a
 // complete temporary file, which fails when the name exists), so two starters
@@ -33,7 +37,7 @@ export interface SingleInstanceOptions {
   cwd: string;
   /** Called for each later start's arguments; launches that arrive before a handler is set wait for it. */
   onSecondInstance?: SecondInstanceHandler;
-  /** The per-user folder of the socket; by default $XDG_RUNTIME_DIR/quendel or <tmp>/quendel-<uid>. */
+  /** The per-user folder of a socket whose path in the data root would be too long; by default $XDG_RUNTIME_DIR/quendel or <tmp>/quendel-<uid>. */
   runtimeDir?: string;
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
@@ -102,7 +106,16 @@ export function lockKey(rootDataDir: string): string {
   return createHash('sha256').update(realDataPath(rootDataDir)).digest('hex').slice(0, 16);
 }
 
-/** The default per-user folder of the lock. */
+/** The folder of the lock inside a data root. */
+export const LOCK_FOLDER = 'instance-lock';
+const LOCK_NAME = 'quendel';
+
+/** Where the lock of a data root lives: its own folder in the data root's real path. */
+export function lockDirOf(rootDataDir: string): string {
+  return path.join(realDataPath(rootDataDir), LOCK_FOLDER);
+}
+
+/** The default per-user folder of a socket that cannot live in the data root. */
 export function defaultRuntimeDir(env: Record<string, string | undefined> = process.env): string {
   const uid = currentUid();
   const xdg = env.XDG_RUNTIME_DIR;
@@ -142,6 +155,8 @@ function processStartTime(pid: number): string | null {
 interface LockInfo {
   pid: number;
   start: string | null;
+  /** Where the holder listens. */
+  socket?: string;
 }
 
 type HolderState = 'alive' | 'alive-unverified' | 'dead';
@@ -164,6 +179,17 @@ function generations(p: Paths): number[] {
     if (m) gens.push(Number(m[1]));
   }
   return gens.sort((a, b) => a - b);
+}
+
+/** The holder's socket as its lock file names it (an absolute path), else this start's own choice. */
+function socketOf(p: Paths, gen: number): string {
+  try {
+    const info = JSON.parse(fs.readFileSync(lockFile(p, gen), 'utf8')) as LockInfo;
+    if (typeof info.socket === 'string' && path.isAbsolute(info.socket)) return info.socket;
+  } catch {
+    /* gone meanwhile: the attempt fails and the state is looked at again */
+  }
+  return p.socket;
 }
 
 function holderState(p: Paths, gen: number): HolderState {
@@ -192,7 +218,7 @@ function holderState(p: Paths, gen: number): HolderState {
 /** Creates one generation's lock file in one step; false when the name exists. */
 function createGeneration(p: Paths, gen: number): boolean {
   const tmp = path.join(p.dir, `${p.key}.cand.${process.pid}.${randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(tmp, JSON.stringify({ pid: process.pid, start: processStartTime(process.pid) }), { mode: 0o600 });
+  fs.writeFileSync(tmp, JSON.stringify({ pid: process.pid, start: processStartTime(process.pid), socket: p.socket }), { mode: 0o600 });
   try {
     fs.linkSync(tmp, lockFile(p, gen));
     return true;
@@ -377,13 +403,17 @@ export async function acquireSingleInstance(opts: SingleInstanceOptions): Promis
   const platform = opts.platform ?? process.platform;
   if (platform === 'win32') return acquireWindows(opts, log);
 
-  const dir = opts.runtimeDir ?? defaultRuntimeDir(opts.env ?? process.env);
+  const dir = lockDirOf(opts.rootDataDir);
   ensurePrivateDir(dir);
-  const key = lockKey(opts.rootDataDir);
-  const p: Paths = { dir, key, socket: path.join(dir, `${key}.sock`) };
-  if (Buffer.byteLength(p.socket) >= MAX_SOCKET_PATH) {
-    throw new SingleInstanceError(`single-instance socket path too long: ${p.socket}`);
+  // The socket this start would listen on; a later start reaches the holder at the one its lock file names.
+  let socket = path.join(dir, `${LOCK_NAME}.sock`);
+  if (Buffer.byteLength(socket) >= MAX_SOCKET_PATH) {
+    const runtime = opts.runtimeDir ?? defaultRuntimeDir(opts.env ?? process.env);
+    socket = path.join(runtime, `${lockKey(opts.rootDataDir)}.sock`);
+    if (Buffer.byteLength(socket) >= MAX_SOCKET_PATH) throw new SingleInstanceError(`single-instance socket path too long: ${socket}`);
+    ensurePrivateDir(runtime);
   }
+  const p: Paths = { dir, key: LOCK_NAME, socket };
   const deadline = Date.now() + (opts.timeoutMs ?? 15_000);
   let unverifiedSince: { gen: number; at: number } | null = null;
   let backoff = 10;
@@ -398,7 +428,7 @@ export async function acquireSingleInstance(opts: SingleInstanceOptions): Promis
 
     if (state !== 'dead') {
       try {
-        await handOver(p.socket, opts.argv, opts.cwd);
+        await handOver(socketOf(p, top), opts.argv, opts.cwd);
         return { primary: false };
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;

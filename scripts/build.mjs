@@ -31,6 +31,8 @@ async function main() {
   const globals = [
     { entry: 'lib/keys/shortcuts.ts', out: 'lib/keys/shortcuts.js', name: 'ZorvikShortcuts' },
     { entry: 'lib/vault/chooser-position.ts', out: 'lib/vault/chooser-position.js', name: 'zorvikVaultChooserPosition' },
+    { entry: 'lib/relative-time/index.ts', out: 'lib/relative-time/index.js', name: '__zvkRelativeTime' },
+    { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk

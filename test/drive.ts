@@ -56,3 +56,11 @@ export async function appMenu(cdp: CdpWs, windowSession: string, act: string): P
   await click(cdp, windowSession, '#zvk-app-menu-btn');
   await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
 }
+
+/** Opens a new browser window from a window's app menu and answers its sessions once its guest is there. */
+export async function openNewWindow(cdp: CdpWs, fromWindowSession: string): Promise<{ targetId: string; page: string; guest: string }> {
+  const known = new Set((await browserWindows(cdp)).map((w) => w.targetId));
+  await appMenu(cdp, fromWindowSession, 'new-window');
+  const w = await waitFor(async () => (await browserWindows(cdp)).find((x) => !known.has(x.targetId) && x.guest), 'the new window');
+  return { targetId: w.targetId, page: w.page, guest: w.guest! };
+}

@@ -40,7 +40,7 @@ export function fakePrivacyEngine() {
   const engine: PrivacyEngine & {
     hooks: typeof hooks;
     log: string[];
-    addPage(pageId: number, opts?: { private?: boolean; url?: string }): FakePage;
+    addPage(pageId: number, opts?: { private?: boolean; url?: string; windowId?: number }): FakePage;
     request(kind: SessionKind, d: Partial<WebRequestDetails> & { url: string }): { verdict: unknown; headers: unknown };
     navigate(page: FakePage, url: string): Promise<void>;
     askDocumentStart(claimed: string, page: FakePage | null, frameUrl: string): string | null;
@@ -65,6 +65,7 @@ export function fakePrivacyEngine() {
         kind: 'guest',
         private: !!opts.private,
         tor: false,
+        windowId: opts.windowId ?? null,
         scripts: new Map(),
         evaluated: [],
         loaded: [],

@@ -1,6 +1,6 @@
 // Starting the real program for end-to-end tests: `node dist/main.js` with a
 // temporary data folder, headless, with the development DevTools endpoint on.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -139,6 +139,25 @@ export async function enginePids(dataDir: string): Promise<number[]> {
       .split('\n')
       .filter(Boolean)
       .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a process of this id runs (and may be signalled by this user). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ids of the processes whose command line holds a text (pgrep -f). */
+export function pidsMatching(text: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', text], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
   } catch {
     return [];
   }

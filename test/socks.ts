@@ -1,9 +1,13 @@
 // SOCKS5 for tests: a client that opens a tunnel through a SOCKS5 server, and
 // Debian's microsocks started as a user's endpoint on a loopback port, with
-// the log of what it connected to.
+// the log of what it connected to; and a stand-in for the Tor client that
+// serves SOCKS5 through microsocks once it has "bootstrapped".
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { freePort, waitFor } from './program';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freePort, pidsMatching, processAlive, waitFor } from './program';
 
 /** Opens a tunnel to host:port through a SOCKS5 server; rejects with the server's reply code. */
 export function socksConnect(proxyPort: number, host: string, port: number): Promise<net.Socket> {
@@ -82,4 +86,40 @@ export async function startMicrosocks(port?: number): Promise<Microsocks> {
         proc.kill();
       }),
   };
+}
+
+/**
+ * A runtime folder whose "tor" stands in for the Tor client: it reports its
+ * bootstrap to 100 % and then serves SOCKS5 (microsocks, logging to
+ * `logFile`) on the port of the configuration the program wrote. A start
+ * after the first takes `laterStartS` seconds longer, as a real Tor building
+ * its circuits again would.
+ */
+export function torStandIn(laterStartS = 0): { runtime: string; logFile: string } {
+  const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
+  const logFile = path.join(runtime, 'socks.log');
+  const startedOnce = path.join(runtime, 'started-once');
+  mkdirSync(path.join(runtime, 'tor'));
+  writeFileSync(
+    path.join(runtime, 'tor', 'tor'),
+    [
+      '#!/bin/sh',
+      'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
+      'echo "[notice] Bootstrapped 0% (starting): Starting"',
+      'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
+      `if [ -e ${JSON.stringify(startedOnce)} ]; then sleep ${laterStartS}; fi; touch ${JSON.stringify(startedOnce)}`,
+      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path.join(runtime, 'tor', 'tor'), 0o755);
+  return { runtime, logFile };
+}
+
+/** Kills the stand-in Tor serving on a port (kill -9), and waits until it is gone. */
+export async function killTorStandIn(port: number): Promise<void> {
+  const pid = pidsMatching(`microsocks -i 127.0.0.1 -p ${port}$`)[0];
+  if (!pid) throw new Error(`no stand-in Tor on port ${port}`);
+  process.kill(pid, 'SIGKILL');
+  await waitFor(() => !processAlive(pid), 'the stand-in gone');
 }

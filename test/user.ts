@@ -20,6 +20,7 @@ const NAMED: Record<string, { code: string; vk: number; text?: string }> = {
   F12: { code: 'F12', vk: 123 },
   ArrowLeft: { code: 'ArrowLeft', vk: 37 },
   ArrowRight: { code: 'ArrowRight', vk: 39 },
+  '/': { code: 'Slash', vk: 191, text: '/' },
 };
 
 function keyInfo(key: string): { code: string; vk: number; text?: string } {
@@ -63,6 +64,19 @@ export async function click(cdp: CdpWs, session: string, selector: string, butto
   if (!box) throw new Error(`nothing to click at ${selector}`);
   for (const type of ['mousePressed', 'mouseReleased']) {
     await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button, clickCount: 1 }, session);
+  }
+}
+
+/**
+ * As a user reaches for an element and clicks it: the pointer moves onto the
+ * element's middle from a few pixels away, then presses and releases there.
+ */
+export async function pointAndClick(cdp: CdpWs, session: string, selector: string): Promise<void> {
+  const box = await centreOf(cdp, session, selector);
+  if (!box) throw new Error(`nothing to click at ${selector}`);
+  for (const dx of [-6, -3, 0]) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x + dx, y: box.y, button: 'none' }, session);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 }, session);
   }
 }
 

@@ -34,6 +34,9 @@ declare const __zvkGuardSend: (msg: string) => void;
         return;
       }
       if (WEB.has(url.protocol) || url.href === 'about:blank') return;
+      // A link to a place in this same document leaves it for nowhere (the
+      // engine's own error pages act on such links with their own script).
+      if (raw.startsWith('#') && url.href.split('#')[0] === document.URL.split('#')[0]) return;
       if (url.protocol === 'javascript:' && HARMLESS_JS.test(url.href)) return;
       if (url.protocol === 'javascript:' || url.protocol === 'data:' || url.protocol === 'file:' || url.protocol === 'blob:' || url.protocol !== 'about:') {
         e.preventDefault();

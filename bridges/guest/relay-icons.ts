@@ -6,6 +6,8 @@
 import type { GuestRelay, RelaySend } from './relays';
 
 const MAX_ICONS = 16;
+/** The longest icon address reported. */
+export const MAX_ICON_URL = 8192;
 const MAX_REPORTS = 20;
 
 /** The icon addresses a document announces, absolute, in document order. */
@@ -14,8 +16,12 @@ export function announcedIcons(doc: Document): string[] {
   for (const link of Array.from(doc.querySelectorAll('link[rel][href]'))) {
     const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
     if (!rel.includes('icon')) continue;
+    const href = link.getAttribute('href') ?? '';
+    // An address longer than any icon's is no icon, and is not parsed or sent.
+    if (href.length > MAX_ICON_URL) continue;
     try {
-      out.push(new URL(link.getAttribute('href') ?? '', doc.baseURI).href);
+      const abs = new URL(href, doc.baseURI).href;
+      if (abs.length <= MAX_ICON_URL) out.push(abs);
     } catch {
       /* an address that does not parse is no icon */
     }

@@ -96,25 +96,33 @@ export const installKeyRelay: GuestRelay = (send: RelaySend) => {
 
 /** The content-free ping of a pointer press; presses closer than this are one ping here already. */
 export const POINTER_PING_GAP_MS = 50;
+/** The content-free report of a key that activates what has the focus (a link, a button); closer ones are one report. */
+export const USER_ACT_GAP_MS = 250;
 
-export const installPointerRelay: GuestRelay = (send: RelaySend) => {
+/** Sends a content-free report of `kind` for each trusted event that `counts`, at most one per `gapMs`. */
+function relayTrusted<E extends Event>(send: RelaySend, type: 'pointerdown' | 'keydown', kind: string, gapMs: number, counts: (e: E) => boolean = () => true): void {
   let last = -Infinity;
   window.addEventListener(
-    'pointerdown',
-    (e: PointerEvent) => {
-      if (!e.isTrusted) return;
+    type,
+    (e) => {
+      if (!e.isTrusted || !counts(e as unknown as E)) return;
       const t = performance.now();
-      if (t - last < POINTER_PING_GAP_MS) return;
+      if (t - last < gapMs) return;
       last = t;
       try {
-        send(JSON.stringify({ t: 'relay', kind: 'pointerdown' }));
+        send(JSON.stringify({ t: 'relay', kind }));
       } catch {
         /* best effort */
       }
     },
     { capture: true, passive: true },
   );
-};
+}
+
+export const installPointerRelay: GuestRelay = (send: RelaySend) => relayTrusted(send, 'pointerdown', 'pointerdown', POINTER_PING_GAP_MS);
+
+export const installUserActRelay: GuestRelay = (send: RelaySend) =>
+  relayTrusted<KeyboardEvent>(send, 'keydown', 'user-act', USER_ACT_GAP_MS, (e) => e.key === 'Enter' || e.key === ' ');
 
 /** HTML full screen of the guest's top document: reported on each change of state. */
 export const installFullscreenRelay: GuestRelay = (send: RelaySend) => {

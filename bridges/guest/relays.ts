@@ -4,7 +4,7 @@
 // fields), which the main process hands to the program's one-way channel
 // "zvk:guest-relay" with the guest as the sender.
 import { installCardCapture, installFieldFocusRelay, installLoginCapture } from './vault-fields';
-import { installFullscreenRelay, installKeyRelay, installPointerRelay } from './relay-keys';
+import { installFullscreenRelay, installKeyRelay, installPointerRelay, installUserActRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
 import { installMediaAskRelay } from './relay-media';
 
@@ -19,6 +19,7 @@ export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
   { name: 'vault-card-capture', install: installCardCapture },
   { name: 'keys', install: installKeyRelay },
   { name: 'pointer', install: installPointerRelay },
+  { name: 'user-act', install: installUserActRelay },
   { name: 'fullscreen', install: installFullscreenRelay },
   { name: 'icons', install: installIconRelay },
   { name: 'media-ask', install: installMediaAskRelay },

@@ -5,6 +5,14 @@
 // binding, which the page's scripts cannot reach; the main process takes the
 // site from the sending frame, never from these messages. Nothing here logs,
 // stores or alters the page. A card's security code is never read.
+//
+// Only the user's own acts count, judged here by the engine's trust mark on
+// each event (a page's script can neither make one nor reach this world): a
+// field is reported when the user pressed it or tabbed into it and can see it
+// (big enough, opaque enough, nothing over it); a sign-in or a checkout is
+// offered for saving when the user typed the submitted password or card number
+// into a field they can see and the page has not changed it since.
+import { fieldInSight, SIGHT_FOR_FOCUS, SIGHT_FOR_VALUES } from '../../lib/vault/field-sight';
 import type { GuestRelay, RelaySend } from './relays';
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
@@ -36,23 +44,70 @@ export function signInFieldKind(el: EventTarget | null): 'password' | 'username'
   return form && form.querySelector('input[type="password" i]') ? 'username' : null;
 }
 
+/** How long after the user's press or Tab key a focus counts as theirs. */
+export const USER_FOCUS_MS = 1000;
+
+/** Whether a press on `target` was a press on the field (on it, or on a label of it). */
+function pressedField(target: EventTarget | null, field: HTMLInputElement): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target === field || field.contains(target)) return true;
+  const label = target.closest('label');
+  return !!label && label.control === field;
+}
+
 export const installFieldFocusRelay: GuestRelay = (send) => {
   if (window.top !== window || location.protocol !== 'https:') return;
   let reported: HTMLInputElement | null = null;
+  /** The user's last press (its target) and last Tab key, as the engine marked them trusted. */
+  let press: { target: EventTarget | null; at: number } | null = null;
+  let tabKeyAt = -Infinity;
   const drop = () => {
     if (!reported) return;
     reported = null;
     post(send, 'vault:field-blur', null);
   };
+  const report = (field: HTMLInputElement, kind: 'password' | 'username') => {
+    if (!fieldInSight(field, SIGHT_FOR_FOCUS)) return;
+    const r = field.getBoundingClientRect();
+    reported = field;
+    post(send, 'vault:field-focus', { kind, x: r.left, y: r.top, width: r.width, height: r.height });
+  };
+  /** Whether the user moved the focus to this field: pressed it, or pressed Tab, just now. */
+  const userFocused = (field: HTMLInputElement) => {
+    const now = performance.now();
+    if (press && now - press.at < USER_FOCUS_MS && pressedField(press.target, field)) return true;
+    return now - tabKeyAt < USER_FOCUS_MS;
+  };
+  const onPress = (e: Event) => {
+    if (!e.isTrusted) return;
+    const target = e.composedPath()[0] ?? e.target;
+    press = { target, at: performance.now() };
+    // A press on the field that already has the focus (a page that focused it on load,
+    // a chooser closed with Escape) is the user's pick too; the chooser ignores a report it shows already.
+    const field = document.activeElement;
+    if (e.type === 'pointerdown' && field instanceof HTMLInputElement && pressedField(target, field)) {
+      const kind = signInFieldKind(field);
+      if (kind) report(field, kind);
+    }
+  };
+  window.addEventListener('pointerdown', onPress, true);
+  window.addEventListener('mousedown', onPress, true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.isTrusted && e.key === 'Tab') tabKeyAt = performance.now();
+    },
+    true,
+  );
   document.addEventListener(
     'focus',
     (e) => {
+      // Focus that the page's own script moved (focus(), autofocus) is no pick of the user's.
       const kind = signInFieldKind(e.target);
       if (!kind) return;
-      const r = (e.target as HTMLInputElement).getBoundingClientRect();
-      if (!(r.width > 0 && r.height > 0)) return;
-      reported = e.target as HTMLInputElement;
-      post(send, 'vault:field-focus', { kind, x: r.left, y: r.top, width: r.width, height: r.height });
+      const field = e.target as HTMLInputElement;
+      if (!userFocused(field)) return;
+      report(field, kind);
     },
     true,
   );
@@ -71,6 +126,31 @@ export const installFieldFocusRelay: GuestRelay = (send) => {
     if (document.visibilityState === 'hidden') drop();
   });
 };
+
+/**
+ * The values the user typed, per field: the value each field held after the
+ * user's last own input (typing, pasting, dropping text). A field whose value
+ * the page set or changed since is not in it with that value.
+ */
+export function createTypedValues(doc: Document = document) {
+  const typed = new WeakMap<HTMLInputElement, string>();
+  doc.addEventListener(
+    'input',
+    (e) => {
+      const el = e.target;
+      if (!(el instanceof HTMLInputElement)) return;
+      if (e.isTrusted) typed.set(el, el.value);
+      else typed.delete(el);
+    },
+    true,
+  );
+  return {
+    /** Whether the field holds what the user typed, and they can see it. */
+    userTyped(el: HTMLInputElement | null): el is HTMLInputElement {
+      return !!el && el.value !== '' && typed.get(el) === el.value && fieldInSight(el, SIGHT_FOR_VALUES);
+    },
+  };
+}
 
 /** Neither disabled nor read-only, not hidden, and not blank. */
 const usableForCapture = (el: HTMLInputElement) => !el.disabled && !el.readOnly && typeAttr(el) !== 'hidden' && el.value.trim() !== '';
@@ -120,10 +200,12 @@ const scopeOf = (e: Event): ParentNode => {
 export const installLoginCapture: GuestRelay = (send) => {
   if (window.top !== window || !/^https?:$/.test(location.protocol)) return;
   let lastUsername = '';
+  const typed = createTypedValues();
   document.addEventListener(
     'change',
     (e) => {
       const el = e.target;
+      if (!e.isTrusted) return;
       if (!(el instanceof HTMLInputElement) || typeAttr(el) === 'password') return;
       if (isIdentityField(el) && usableForCapture(el)) lastUsername = el.value;
     },
@@ -136,7 +218,8 @@ export const installLoginCapture: GuestRelay = (send) => {
       if (!e.isTrusted) return;
       const scope = scopeOf(e);
       const pw = capturedPasswordField(scope);
-      if (!pw || !pw.value) return;
+      // A password the user did not type (a script's value, a hidden form's) is never offered.
+      if (!typed.userTyped(pw)) return;
       const carried = lastUsername;
       lastUsername = '';
       const username = capturedUsername(scope) || carried;
@@ -199,11 +282,16 @@ export function capturedCard(scope: ParentNode): { number: string; cardholder: s
 
 export const installCardCapture: GuestRelay = (send) => {
   if (window.top !== window || location.protocol !== 'https:') return;
+  const typed = createTypedValues();
   document.addEventListener(
     'submit',
     (e) => {
       if (!e.isTrusted) return;
-      const card = capturedCard(scopeOf(e));
+      const scope = scopeOf(e);
+      // Only a number the user typed into a field they can see.
+      const numberField = Array.from(scope.querySelectorAll('input')).find(CARD_FIELDS.number) ?? null;
+      if (!typed.userTyped(numberField)) return;
+      const card = capturedCard(scope);
       if (!card) return;
       post(send, 'vault:capture-card', { origin: location.origin, host: location.hostname, url: location.href, ...card });
     },

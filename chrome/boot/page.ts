@@ -328,6 +328,16 @@ if (g.__zvkIpc) {
   guest.on('navigate', reportHistory);
   guest.on('stop', reportHistory);
   ipc.on('zvk:tab-history', (p: { op?: unknown } | null) => doc.getElementById(p?.op === 'back' ? 'back-btn' : 'forward-btn')?.click());
+  // The user's own presses and keys in the window page (an address typed, a
+  // bookmark chosen): what lets a download of the guest go without a question.
+  let lastUserAct = -Infinity;
+  const reportUserAct = (e: Event) => {
+    if (!e.isTrusted || performance.now() - lastUserAct < 250) return;
+    lastUserAct = performance.now();
+    ipc.send('zvk:user-act');
+  };
+  window.addEventListener('pointerdown', reportUserAct, { capture: true, passive: true });
+  window.addEventListener('keydown', reportUserAct, { capture: true, passive: true });
   // The main process's reload of the guest's page (the page menu, a reload that bypasses the cache).
   ipc.on('zvk:reload-frame', () => guest.reload());
   // F5 and Ctrl+R pressed in the page reload the guest's page (with Shift, bypassing the cache).
@@ -382,7 +392,8 @@ const restoreDeps = (): WorkspaceRestoreDeps => ({
   tabIds: () => model.tabs.map((t) => t.id),
   activeTabId: () => model.activeTabId,
   closeTab: (id) => g.closeTab(id),
-  createSmartTab: (url) => g.createSmartTab(url),
+  // A saved program page is kept under its zorvik:// name.
+  createSmartTab: (url) => g.createSmartTab(safety.resolveInternalScheme(url) ?? url),
   setTabPinned: feature('__zvkSetTabPinned'),
   schedule: (fn, ms) => window.setTimeout(fn, ms),
   log: console,
@@ -438,8 +449,13 @@ installKeysAndFind({ win: window, doc, g, guest, feature, bridge, expose });
 installStickyEscape(doc, window);
 
 // ---- 34. the tab snapshot push ----
+// A private window reports on a channel of its own: the main process keeps
+// those tabs in memory, for the window's own chat only, and never as a snapshot.
 const sendSnapshot = (): ((s: unknown) => void) | null => {
-  if (flags.isPrivate) return null;
+  if (flags.isPrivate) {
+    const ipc = g.__zvkIpc;
+    return ipc ? (s) => ipc.send('tabs:private-snapshot', s) : null;
+  }
   const push = feature('__zvkPushTabsSnapshot');
   if (push) return push;
   const ipc = g.__zvkIpc;
@@ -570,6 +586,7 @@ if (g.__zvkIpc) {
       guest.on('stop', fn);
       guest.on('finish', fn);
     },
+    onEngineSecurity: (fn) => window.addEventListener('zvk:guest-security', (e) => fn((e as CustomEvent).detail)),
     adblock: g.zorvikAdblock,
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),

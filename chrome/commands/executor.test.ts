@@ -725,7 +725,7 @@ describe('the URL bar with the executor', () => {
       loadURL: h.deps.loadURL,
       repeatLast: h.suite.repeatLast,
       ask: (q) => calls.push(['ask', q]),
-      clearBar: () => calls.push(['clearBar']),
+      restoreBar: () => calls.push(['restoreBar']),
       setGoal: null,
       toast: (t, tone) => calls.push(['toast', t, tone]),
       log: (tag) => calls.push(['log', tag]),

@@ -258,7 +258,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const WORKFLOW_FORM = /^(?:research|recall)(?:\s|$)|^save$/i;
+const WORKFLOW_FORM = /^(?:research|recall|fact-check)(?:\s|$)|^save$/i;
 
 const COMPARE_STEPS = [
   { id: 'collect', label: 'Collecting tabs to compare' },

@@ -16,7 +16,7 @@ export const WARMUP_DELAY_MS = 2500;
 export const LONG_WAIT_MS = 75_000;
 export const COMPOSER_MAX_PX = 120;
 
-export const BRIDGE_MISSING = 'Pim bridge unavailable. Save your OpenAI key in Settings to enable chat.';
+export const BRIDGE_MISSING = 'Pim bridge unavailable. Reload the window to ask Pim again.';
 export const WARMUP_TEXT = '🧠 Pim is reading your context — the first on-device answer can take a minute or two…';
 export const LONG_WAIT_TEXT = '🧠 Still working — a big context takes a while on CPU. The answer is on its way…';
 
@@ -185,8 +185,9 @@ export function createPimChat(deps: ChatDeps): PimChat {
     method(api(), 'onStream')?.({
       engine: (info: unknown) => {
         if (!mine() || !currentPimMsg) return;
-        const i = (info ?? {}) as { engine?: unknown; brand?: unknown };
-        thread.setSeal(currentPimMsg, i.engine, i.brand);
+        const i = (info ?? {}) as { engine?: unknown; brand?: unknown; server?: unknown };
+        // A cloud provider's server on this computer or the local network is named as such.
+        thread.setSeal(currentPimMsg, textOf(i.engine).trim().toLowerCase() === 'cloud' && i.server ? i.server : i.engine, i.brand);
         if (textOf(i.engine).trim().toLowerCase() === 'local') showWarmup();
       },
       chunk: (payload: unknown) => {

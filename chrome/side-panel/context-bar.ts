@@ -27,6 +27,17 @@ export const SAVE_AND_FILE = {
   ],
 } as const;
 
+/** The line that replaces "Saving this page…" once the save has ended. */
+export function saveEndLine(end: { kind: string; result?: unknown; error?: string }): string {
+  if (end.kind === 'canceled') return 'Save canceled.';
+  if (end.kind !== 'done') return `Save failed: ${(end.error || 'unknown').replace(/^save failed:\s*/i, '')}`;
+  const r = end.result && typeof end.result === 'object' ? (end.result as { folder?: unknown }) : {};
+  // A page filed under no folder of its own is named by no folder here.
+  return typeof r.folder === 'string' && r.folder && r.folder.toLowerCase() !== 'uncategorized'
+    ? `Saved to the bookmark folder "${r.folder}", with a note.`
+    : 'Saved to your bookmarks, with a note.';
+}
+
 /** The display name of a page: its host and title, an internal page's short address, or the address unchanged. */
 export function safeUrlPretty(address: unknown, title?: unknown): string {
   const url = address == null ? '' : String(address);
@@ -155,15 +166,21 @@ export function wireContextBar(deps: ContextBarDeps) {
       saveBtn.disabled = true;
       saveBtn.textContent = '…';
     }
-    thread.appendMessage('system', 'Saving this page…');
+    const saving = thread.appendMessage('system', 'Saving this page…');
+    // The line says how the save ended once the card has followed it there.
+    const settle = (line: string) => {
+      const body = saving?.querySelector('.psp-msg-body');
+      if (body) body.textContent = line;
+    };
     try {
       const text = await readers.getPageText();
       const args = { url, title: readers.getCurrentTitle(), excerpt: text.slice(0, 500) };
       const card = deps.feature('__zorvik_startWorkflow');
       const start = method(deps.object('pimWorkflow'), 'start');
       if (card) {
-        void Promise.resolve(card({ ...SAVE_AND_FILE, steps: SAVE_AND_FILE.steps.map((s) => ({ ...s })), args })).catch((err) =>
-          thread.appendMessage('system', `Save failed: ${errText(err)}`),
+        const onEnd = (end: { kind: string; result?: unknown; error?: string }) => settle(saveEndLine(end));
+        void Promise.resolve(card({ ...SAVE_AND_FILE, steps: SAVE_AND_FILE.steps.map((s) => ({ ...s })), args, onEnd })).catch((err) =>
+          settle(`Save failed: ${errText(err)}`),
         );
       } else if (start) {
         const r = (await start(SAVE_AND_FILE.id, args)) as { ok?: unknown; error?: unknown } | null;

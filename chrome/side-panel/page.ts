@@ -134,7 +134,6 @@ const thread = createThread({
     const chat = object('__pimChat');
     return chat && typeof chat.sendMessage === 'function' ? (text: string) => (chat.sendMessage as Fn)(text, { asQuestion: true }) : null;
   },
-  openLink: (href) => feature('createSmartTab')?.(href),
   clipboardWrite: () => bridge('zorvikClipboard', 'writeText'),
 });
 expose('__pspThread', thread);

@@ -7,6 +7,8 @@ describe('the panel’s engine seal', () => {
     ['local', 'Kindra', '🔒 Pim Kindra — stayed on your device'],
     ['local', '  ', '🔒 Stayed on your device'],
     ['Cloud', 'Kindra', '☁ Answered in the cloud'],
+    ['this-computer', null, '🖥️ Answered on this computer’s local server'],
+    [' Local-Network ', null, '🏠 Answered on a server on your local network'],
     ['local', 'B'.repeat(30), `🔒 Pim ${'B'.repeat(24)} — stayed on your device`],
   ])('%j with brand %j shows %j', (engine, brand, text) => {
     expect(panelSeal(engine, brand)?.text).toBe(text);

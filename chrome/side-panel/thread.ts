@@ -26,8 +26,6 @@ export interface ThreadDeps {
   doc: Document;
   /** The chat's question entry for a chip, looked up at the click; null without a chat. */
   askFromChip(): ((text: string) => void) | null;
-  /** Opens a link of an answer (a web address) as a new tab. */
-  openLink(href: string): void;
   /** The clipboard bridge's write; null where it is missing. */
   clipboardWrite(): ((text: string) => Promise<unknown>) | null;
   log?: Pick<Console, 'warn'>;
@@ -222,13 +220,12 @@ export function createThread(deps: ThreadDeps): PspThread {
     return row;
   };
 
-  // Links open as new tabs of this window (web addresses only); no answer ever navigates the window page.
+  // A link of an answer asks for a new window (target "_blank", no opener):
+  // the window page's new-window rule hands it to the main process, which
+  // opens it as one tab of this window or refuses it. The thread opens
+  // nothing itself, and no answer ever navigates the window page.
   region()?.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.('.psp-msg-body a');
-    if (!a) return;
-    e.preventDefault();
-    const href = a.getAttribute('href') ?? '';
-    if (/^https?:\/\//i.test(href)) deps.openLink(href);
+    if ((e.target as Element | null)?.closest?.('.psp-msg-body a')) e.preventDefault();
   });
 
   // ---- the copy control ----

@@ -1,7 +1,9 @@
 // ZORVIK:BEGIN ZVK.SITEINFO.CONNECTION.V1
 // What kind of connection an address is: secure, insecure, one of the
 // program's own pages, or unknown, with the headline and explanation the
-// site-information popover and the padlock's tooltip show. Pure.
+// site-information popover and the padlock's tooltip show. An https address
+// is secure only while the engine, which checked its certificate, does not
+// say otherwise for that page. Pure.
 
 export type ConnectionState = 'secure' | 'insecure' | 'internal' | 'unknown';
 
@@ -14,11 +16,36 @@ export interface ConnectionInfo {
   detail: string;
 }
 
+/** The engine's verdict on the connection of the page at an address (its security state, and the certificate's error if any). */
+export interface EngineSecurity {
+  url: string;
+  state: string;
+  certificateError: string;
+}
+
 const UNKNOWN_LABEL = 'Connection unknown';
+const CERTIFICATE_DETAIL = 'This site’s certificate isn’t valid, so Quendel can’t confirm who you’re connected to — avoid entering passwords or payment details.';
+const BROKEN_STATES = new Set(['insecure', 'insecure-broken']);
+
+function originOf(address: unknown): string | null {
+  try {
+    return new URL(String(address ?? '')).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the engine's verdict is about this address's site and says its connection is not secure. */
+function engineSaysInsecure(address: unknown, engine: EngineSecurity | null | undefined): boolean {
+  if (!engine || typeof engine !== 'object') return false;
+  const broken = BROKEN_STATES.has(String(engine.state)) || (typeof engine.certificateError === 'string' && engine.certificateError !== '');
+  const origin = originOf(address);
+  return broken && origin !== null && origin === originOf(engine.url);
+}
 const UNKNOWN_DETAIL = 'Quendel can’t determine this page’s security.';
 const INTERNAL_SCHEMES = new Set(['file', 'zorvik', 'about', 'data', 'chrome']);
 
-export function classifyConnection(address: unknown): ConnectionInfo {
+export function classifyConnection(address: unknown, engine?: EngineSecurity | null): ConnectionInfo {
   let u: URL;
   try {
     u = new URL(String(address ?? ''));
@@ -27,6 +54,7 @@ export function classifyConnection(address: unknown): ConnectionInfo {
   }
   const scheme = u.protocol.replace(/:$/, '').toLowerCase();
   const host = u.host;
+  if (scheme === 'https' && engineSaysInsecure(address, engine)) return { state: 'insecure', secure: false, scheme, host, label: 'Not secure', detail: CERTIFICATE_DETAIL };
   if (scheme === 'https') return { state: 'secure', secure: true, scheme, host, label: 'Connection is secure', detail: 'Your data is encrypted in transit to this site.' };
   if (scheme === 'http') {
     return { state: 'insecure', secure: false, scheme, host, label: 'Not secure', detail: 'This site isn’t using a private connection — avoid entering passwords or payment details.' };

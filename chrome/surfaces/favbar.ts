@@ -3,6 +3,7 @@
 // drop-down), "»" for what does not fit, "★ Manage" for the flyout, drag to
 // reorder or to file a bookmark there, and the favourites context menu. It
 // keeps nothing of its own: every render reads the tree afresh.
+import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
 
@@ -264,6 +265,7 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
     for (const c of children) drop.appendChild(nodeRow(c, anchor, trail, folder));
     positionDrop(anchor, false);
     drop.hidden = false;
+    popoverOpened(win, drop);
   }
 
   const showListDrop = () => {
@@ -273,6 +275,7 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
     for (const c of hiddenItems) drop.appendChild(nodeRow(c, more, [], synthetic));
     positionDrop(more, true);
     drop.hidden = false;
+    popoverOpened(win, drop);
   };
 
   const readTree = async (): Promise<TreeNode | null> => {
@@ -569,6 +572,7 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
     if (e.key === 'Escape' && !drop.hidden) closeDrop();
   });
   win.addEventListener('zorvik:chrome-page-click', closeDrop);
+  closeWhenAnotherOpens(win, () => drop, closeDrop);
   win.addEventListener('zorvik:chrome-escape', closeDrop);
   win.addEventListener('resize', () => {
     if (barVisible) void render();

@@ -294,7 +294,11 @@ export function installFlyout(deps: FlyoutDeps): Flyout {
       title,
       headButton('☆', 'Add this page', () => deps.feature('__zvkOpenStarPopover')?.()),
       headButton('📁＋', 'New folder', startAddFolder),
-      headButton('⛶', 'Open full manager', () => deps.feature('__zvkOpenInternalAsTab')?.(String(deps.feature('__zvkInternalPageHref')?.('bookmarks') ?? ''))),
+      // The full manager takes the page area the flyout would cover: it gives way.
+      headButton('⛶', 'Open full manager', () => {
+        close();
+        deps.feature('__zvkOpenInternalAsTab')?.(String(deps.feature('__zvkInternalPageHref')?.('bookmarks') ?? ''));
+      }),
       headButton('✕', 'Close', () => close()),
     );
     const searchRow = doc.createElement('div');

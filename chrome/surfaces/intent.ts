@@ -3,6 +3,8 @@
 // to find?", offers the assistant's reminder of the user's purpose, shown in
 // the URL bar's answer overlay.
 
+import { keyMissingText } from '../urlbar/answer-overlay';
+
 type Fn = (...a: any[]) => any;
 
 export const HINT_LABEL = '💭 What was I trying to find?';
@@ -13,21 +15,25 @@ export const ASKING = 'Asking Pim what you were trying to find…';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v == null ? '' : String(v));
 
-/** The overlay's message for a reconstruction's error code. */
-export function reconstructErrorText(code: unknown): string {
-  switch (code) {
+/** The overlay's message for a failed reconstruction. */
+export function reconstructErrorText(failure: Record<string, unknown> | undefined): string {
+  switch (failure?.error) {
     case 'NO_CONTEXT':
       return 'No goal or navigation history yet. Type "goal: <what you are trying to do>" in the URL bar to start.';
     case 'LOCAL_ONLY':
-      return 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings to use this.';
+      return 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings → Privacy to use this.';
     case 'KIDS_LOCKED':
       return 'Intent reconstruction is paused in Kids Mode.';
     case 'AI_KEY_MISSING':
-      return 'Add your OpenAI API key in Settings to use intent reconstruction.';
+      return keyMissingText(failure, 'use intent reconstruction');
+    case 'AI_CALL_FAILED':
+      if (typeof failure.detail === 'string' && failure.detail) return failure.detail;
+      return RECONSTRUCT_FAILED;
     default:
-      return `Could not reconstruct (${str(code) || 'unknown'}).`;
+      return RECONSTRUCT_FAILED;
   }
 }
+const RECONSTRUCT_FAILED = 'Pim could not reconstruct what you were looking for this time. Try again in a moment.';
 
 /** Whether the back hint is worth showing for a state: a goal, or at least three pages. */
 export function hintWorthShowing(state: unknown): boolean {
@@ -89,7 +95,7 @@ export function installIntent(deps: IntentDeps) {
       const reconstruct = deps.bridge('pimIntent', 'reconstruct');
       if (!reconstruct) return answer('Pim intent bridge unavailable.');
       const r = await reconstruct();
-      if (!isRecord(r) || r.ok !== true) return answer(reconstructErrorText(isRecord(r) ? r.error : undefined));
+      if (!isRecord(r) || r.ok !== true) return answer(reconstructErrorText(isRecord(r) ? r : undefined));
       answer(str(r.reconstruction).trim() || 'No reconstruction available.');
       const goal = str(r.goal);
       const q = overlayPart('question');

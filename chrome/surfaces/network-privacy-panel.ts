@@ -3,7 +3,10 @@
 // the four request counters of the privacy filters and the ad blocker's
 // master switch, in a small panel under the padlock that keeps its numbers
 // live while it is open. Its one entry point is the site-information
-// popover's "Network privacy" row.
+// popover's "Network privacy" row. When the route the tier calls for cannot
+// carry the traffic (the user's SOCKS5 endpoint invalid or not answering, Tor
+// not connected), the panel says so above the numbers: pages load nothing.
+import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 export interface ShieldPrivacyBridge {
   status(): Promise<unknown>;
@@ -12,7 +15,7 @@ export interface ShieldPrivacyBridge {
 
 export interface ShieldDeps {
   doc: Document;
-  win: Pick<Window, 'setInterval' | 'addEventListener' | 'innerWidth'>;
+  win: Pick<Window, 'setInterval' | 'addEventListener' | 'dispatchEvent' | 'innerWidth'>;
   privacy: ShieldPrivacyBridge | null | undefined;
 }
 
@@ -26,6 +29,20 @@ export interface ShieldPanel {
 export const SHIELD_REFRESH_MS = 2000;
 const COUNTERS = ['adsBlocked', 'paramsStripped', 'httpsUpgraded', 'headersStripped'] as const;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Why pages load nothing under the tier now, in a sentence; null while the route carries the traffic. */
+export function routeWarning(status: Record<string, unknown>): string | null {
+  const route = isRecord(status.socks5Route) ? status.socks5Route : {};
+  if (status.tier === 'private' && route.state === 'invalid') return 'Your SOCKS5 endpoint is not valid, so pages load nothing. Fix or clear it in Settings → Network Privacy.';
+  if (status.tier === 'private' && route.state === 'down') return 'Your SOCKS5 endpoint is not answering, so pages load nothing until it is back.';
+  if (status.tier === 'onion') {
+    const tor = isRecord(status.tor) ? status.tor : {};
+    const bundled = isRecord(tor.bundled) ? tor.bundled : {};
+    const connected = bundled.present === true ? bundled.state === 'ready' : tor.detected === true;
+    if (!connected) return 'Tor isn’t connected, so pages load nothing until it is.';
+  }
+  return null;
+}
 
 /** `zvkPrivacyShieldInit`: wires the panel once; null when its markup is absent (the popover then reports it unavailable). */
 export function zvkPrivacyShieldInit(deps: ShieldDeps): ShieldPanel | null {
@@ -41,7 +58,13 @@ export function zvkPrivacyShieldInit(deps: ShieldDeps): ShieldPanel | null {
     headersStripped: doc.getElementById('zvk-shield-headers'),
   };
 
+  const routeLine = doc.getElementById('zvk-shield-route');
   const paint = (status: Record<string, unknown>) => {
+    const warning = routeWarning(status);
+    if (routeLine) {
+      routeLine.textContent = warning ?? '';
+      routeLine.hidden = warning === null;
+    }
     const counters = isRecord(status.counters) ? status.counters : {};
     for (const key of COUNTERS) {
       const v = counters[key];
@@ -89,10 +112,12 @@ export function zvkPrivacyShieldInit(deps: ShieldDeps): ShieldPanel | null {
     paint(status);
     place();
     panel.hidden = false;
+    popoverOpened(win, panel);
     return { ok: true, off: false };
   };
 
   doc.getElementById('zvk-shield-close')?.addEventListener('click', close);
+  closeWhenAnotherOpens(win, () => panel, close);
   // A press outside closes it; one on the padlock is the padlock's own popover's.
   doc.addEventListener('mousedown', (e) => {
     const t = e.target as Node | null;

@@ -13,6 +13,25 @@ describe('classifyConnection', () => {
   ])('%s is %s', (url, state, host, label) => {
     expect(classifyConnection(url)).toMatchObject({ state, host, label });
   });
+  it.each([
+    ['a certificate the engine refused', { url: 'https://a.example/x', state: 'insecure', certificateError: 'net::ERR_CERT_AUTHORITY_INVALID' }, 'insecure'],
+    ['a page loaded after the user proceeded', { url: 'https://a.example/y', state: 'insecure-broken', certificateError: '' }, 'insecure'],
+    ['an error named with any state', { url: 'https://a.example/', state: 'unknown', certificateError: 'net::ERR_CERT_DATE_INVALID' }, 'insecure'],
+    ['a good certificate', { url: 'https://a.example/', state: 'secure', certificateError: '' }, 'secure'],
+    ['a verdict on another site', { url: 'https://b.example/', state: 'insecure', certificateError: 'net::ERR_CERT_INVALID' }, 'secure'],
+    ['a verdict on another port', { url: 'https://a.example:8443/', state: 'insecure', certificateError: '' }, 'secure'],
+    ['no verdict', null, 'secure'],
+  ])('an https page with %s', (_what, engine, state) => {
+    const info = classifyConnection('https://a.example/x', engine);
+    expect(info.state).toBe(state);
+    expect(info.label).toBe(state === 'secure' ? 'Connection is secure' : 'Not secure');
+    if (state === 'insecure') expect(info.detail).toContain('certificate');
+  });
+  it('keeps a plain-http page insecure and a program page internal whatever the engine says', () => {
+    const good = { url: 'http://a.example/', state: 'secure', certificateError: '' };
+    expect(classifyConnection('http://a.example/', good).label).toBe('Not secure');
+    expect(classifyConnection('zorvik://settings', { url: 'zorvik://settings', state: 'insecure', certificateError: 'x' }).state).toBe('internal');
+  });
   it('counts only web pages as having a web origin', () => {
     expect([hasWebOrigin('https://a.example'), hasWebOrigin('http://a.example'), hasWebOrigin('about:blank')]).toEqual([true, true, false]);
   });

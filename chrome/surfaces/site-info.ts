@@ -4,7 +4,8 @@
 // its site keeps with the button that clears the site's cookies and storage,
 // and the ad blocker's state for its site, with the button that allows or
 // blocks ads there.
-import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState } from './connection-info';
+import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
+import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -12,6 +13,8 @@ export interface SiteInfoDeps {
   currentUrl(): string;
   /** Subscribes to the guest view's navigations and loads. */
   onGuestChange(fn: () => void): void;
+  /** Subscribes to the engine's verdicts on the guest page's connection. */
+  onEngineSecurity?(fn: (report: unknown) => void): void;
   adblock?: {
     status(): Promise<unknown>;
     toggleSite(host: string, enabled: boolean): Promise<unknown>;
@@ -99,6 +102,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   const cookieValue = $('zvk-siteinfo-cookies');
   const clearBtn = $('zvk-siteinfo-clear') as HTMLButtonElement | null;
   const msg = $('zvk-siteinfo-msg');
+  const win = doc.defaultView;
   let adblockHost = '';
 
   const address = () => {
@@ -108,8 +112,20 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
       return '';
     }
   };
+  // The engine's last verdict on each site's connection this window saw (a page
+  // shown again from the engine's memory brings no new one), the oldest dropped.
+  const verdicts = new Map<string, EngineSecurity>();
+  const VERDICTS_KEPT = 64;
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+  const verdictFor = (url: string) => verdicts.get(originOf(url)) ?? null;
   const updatePadlock = () => {
-    const info = classifyConnection(address());
+    const info = classifyConnection(address(), verdictFor(address()));
     btn.dataset.state = info.state;
     btn.textContent = PADLOCK_ICONS[info.state];
     btn.title = info.label;
@@ -131,7 +147,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   };
   const open = async () => {
     const url = address();
-    const info = classifyConnection(url);
+    const info = classifyConnection(url, verdictFor(url));
     if (hostLine) hostLine.textContent = info.host || (info.state === 'internal' ? 'Quendel' : '—');
     if (conn) conn.dataset.state = info.state;
     if (connLabel) connLabel.textContent = info.label;
@@ -148,9 +164,11 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     adblockHost = '';
     paintRow({ state: '—', mark: '', button: null });
     const rect = btn.getBoundingClientRect();
-    pop.style.top = `${Math.round(rect.bottom + 6)}px`;
-    pop.style.left = `${Math.max(8, Math.round(rect.left))}px`;
     pop.hidden = false;
+    if (win) {
+      placeInsideWindow(win, pop, rect.bottom + 6, rect.left);
+      popoverOpened(win, pop);
+    }
     btn.setAttribute('aria-expanded', 'true');
     $('zvk-siteinfo-close')?.focus();
     if (deps.siteInfo) {
@@ -196,10 +214,21 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
       close();
     }
   });
-  doc.addEventListener('mousedown', (e) => {
-    const t = e.target as Node | null;
-    if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
-  });
+  // A press outside closes it, seen before any control's own handler can
+  // keep it to itself; so does a press in the web page, which the main
+  // process relays, and the opening of another popover.
+  doc.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Node | null;
+      if (!pop.hidden && t && !pop.contains(t) && !btn.contains(t)) close();
+    },
+    true,
+  );
+  if (win) {
+    win.addEventListener('zorvik:chrome-page-click', close);
+    closeWhenAnotherOpens(win, () => pop, close);
+  }
   clearBtn?.addEventListener('click', async () => {
     const siteInfo = deps.siteInfo;
     if (!siteInfo) return;
@@ -249,6 +278,15 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   });
 
   deps.onGuestChange(updatePadlock);
+  deps.onEngineSecurity?.((report) => {
+    if (!isRecord(report) || typeof report.url !== 'string') return;
+    const origin = originOf(report.url);
+    if (!origin || origin === 'null') return;
+    verdicts.delete(origin);
+    verdicts.set(origin, { url: report.url, state: String(report.state ?? ''), certificateError: typeof report.certificateError === 'string' ? report.certificateError : '' });
+    if (verdicts.size > VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value!);
+    updatePadlock();
+  });
   updatePadlock();
 }
 // ZORVIK:END ZVK.SITEINFO.POPOVER.V1

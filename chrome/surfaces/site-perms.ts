@@ -3,6 +3,8 @@
 // 🔒 badge in the URL bar that shows the site's recorded decisions, and the
 // popover in which the user changes them. Every read goes to `sitePerms`; the
 // page keeps nothing but the prompt it shows.
+import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
+
 export interface SitePermsBridge {
   getForOrigin(origin: string): Promise<unknown>;
   set(origin: string, type: string, value: string): Promise<unknown>;
@@ -207,11 +209,12 @@ export function installSitePerms(deps: SitePermsDeps) {
     popOrigin.textContent = currentOrigin ?? '—';
     const anchor = doc.getElementById('zvk-siteinfo-btn');
     const rect = anchor?.getBoundingClientRect();
-    if (rect && (rect.width || rect.height)) {
-      pop.style.top = `${Math.round(rect.bottom + 6)}px`;
-      pop.style.left = `${Math.max(8, Math.round(rect.left))}px`;
-    }
     pop.hidden = false;
+    const win = doc.defaultView;
+    if (win) {
+      if (rect && (rect.width || rect.height)) placeInsideWindow(win, pop, rect.bottom + 6, rect.left);
+      popoverOpened(win, pop);
+    }
     badge.setAttribute('aria-expanded', 'true');
     const origin = currentOrigin;
     const perms = origin ? await permsOf(origin) : {};
@@ -229,6 +232,7 @@ export function installSitePerms(deps: SitePermsDeps) {
     togglePopover();
   });
   closeBtn.addEventListener('click', closePopover);
+  if (doc.defaultView) closeWhenAnotherOpens(doc.defaultView, () => pop, closePopover);
   // The site-information popover's "Site permissions" action: that popover
   // gives way to this one, opened as the badge opens it (even while the
   // badge is hidden because the site has no decision yet).

@@ -3,6 +3,7 @@
 // re-files or removes the bookmark it already has. Every way of bookmarking a
 // page from the window (the star, Ctrl+D, the app menu, the command verb, the
 // favourites bar and flyout) opens it through `__zvkOpenStarPopover`.
+import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
 
@@ -209,8 +210,7 @@ export function installStar(deps: StarDeps): Star | null {
     const r = btn?.getBoundingClientRect();
     const right = r ? r.right : 320;
     const bottom = r ? r.bottom : 52;
-    pop.style.top = `${Math.round(bottom + 6)}px`;
-    pop.style.left = `${Math.round(Math.max(8, Math.min(right - 300, win.innerWidth - 312)))}px`;
+    placeInsideWindow(win, pop, bottom + 6, Math.max(8, Math.min(right - 300, win.innerWidth - 312)));
   };
 
   const open: Star['open'] = async (given, proposed) => {
@@ -230,8 +230,9 @@ export function installStar(deps: StarDeps): Star | null {
       initialParent = tree ? parentOf(tree, editingId!) : ROOT_BAR;
     }
     await fillFolders(initialParent);
-    place();
     pop!.hidden = false;
+    place();
+    popoverOpened(win, pop!);
     nameInput.focus();
     nameInput.select();
   };
@@ -284,6 +285,7 @@ export function installStar(deps: StarDeps): Star | null {
     if (e.key === 'Escape' && pop && !pop.hidden) hide();
   });
   for (const name of ['zorvik:bm-pop-close', 'zorvik:chrome-escape', 'zorvik:chrome-page-click']) win.addEventListener(name, hide);
+  closeWhenAnotherOpens(win, () => pop, hide);
   deps.onGuestChange(() => void refresh());
   try {
     (deps.tree.onChanged as Fn)(() => void refresh());

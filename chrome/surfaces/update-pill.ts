@@ -3,6 +3,7 @@
 // the one action that fits (download, or restart into the update). Everything
 // it shows follows the updater's state as the main process reports it; it adds
 // one toast when an update is ready and one when a download fails.
+import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
 
@@ -113,12 +114,14 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
   let notesInFlight: string | null = null;
   let changelogUrl = '';
 
+  const win = doc.defaultView;
   const isOpen = () => !pop.hidden;
   const closePopover = (focusPill: boolean) => {
     pop.hidden = true;
     pill.setAttribute('aria-expanded', 'false');
     if (focusPill) pill.focus();
   };
+  if (win) closeWhenAnotherOpens(win, () => pop, () => isOpen() && closePopover(false));
 
   const renderNotes = () => {
     if (!notesList) return;
@@ -215,6 +218,7 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
     if (account && !account.hidden) account.hidden = true;
     render();
     pop.hidden = false;
+    if (win) popoverOpened(win, pop);
     pill.setAttribute('aria-expanded', 'true');
     requestAnimationFrame(() => {
       if (isOpen()) main?.focus();

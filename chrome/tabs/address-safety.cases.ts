@@ -34,6 +34,10 @@ export const ADDRESS_SAFETY_CASES: readonly AddressCase[] = [
   { name: 'engine settings address', fn: 'safeNav', input: 'chrome://settings', expect: null },
   { name: 'about page other than blank', fn: 'safeNav', input: 'about:config', expect: null },
   { name: 'internal address is not a load target', fn: 'safeNav', input: 'zorvik://settings', expect: null },
+  { name: 'program page at the engine’s reserved host', fn: 'safeNav', input: 'https://app.quendel.invalid/pages/history/index.html#y', expect: null },
+  { name: 'reserved host in capitals with a query', fn: 'safeNav', input: ' HTTPS://APP.QUENDEL.INVALID/pages/blocked/index.html?u=x', expect: null },
+  { name: 'local document at the engine’s reserved host', fn: 'safeNav', input: 'https://doc.quendel.invalid/home/user/a.html', expect: null },
+  { name: 'a host below the reserved one is a web host', fn: 'safeNav', input: 'https://x.app.quendel.invalid/', expect: '{INPUT}' },
   // What passes.
   { name: 'https address with query and fragment', fn: 'safeNav', input: 'https://example.com/a?b=1#c', expect: '{INPUT}' },
   { name: 'http address with outer blanks is trimmed', fn: 'safeNav', input: '  http://example.com/  ', expect: 'http://example.com/' },

@@ -5,8 +5,12 @@
 // Everything here is pure. The program's own pages are `file:` addresses inside
 // the application folder; the page learns that folder from the shell (it is
 // served to the engine under another origin, so its own location says nothing
-// about where it lies on disk) and hands it in as `appBase`.
+// about where it lies on disk) and hands it in as `appBase`. The reserved
+// hosts at which the engine loads those pages are no address of this page:
+// an address spelled with one (a page's link, pasted text) is refused, so a
+// program page opens only by its own address, never with a page's query.
 import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
+import { DOCS_ORIGIN, PAGES_ORIGIN } from './guest-addresses';
 
 /** Where the application folder lies and how its pages are laid out. */
 export interface AddressEnv {
@@ -152,7 +156,10 @@ export function createAddressSafety(env: AddressEnv): AddressSafety {
     const text = cleanAddressText(u);
     if (!text) return '';
     const scheme = schemeOf(text);
-    if (scheme === 'http:' || scheme === 'https:') return text;
+    if (scheme === 'http:' || scheme === 'https:') {
+      const origin = parseAbsolute(text)?.origin;
+      return origin === PAGES_ORIGIN || origin === DOCS_ORIGIN ? null : text;
+    }
     if (scheme === 'about:') return text.toLowerCase() === 'about:blank' ? text : null;
     if (scheme === 'file:') {
       if (opts?.trustedLaunchFile === true) return text;

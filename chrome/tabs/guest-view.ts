@@ -5,6 +5,12 @@ import { installReportOnlyPolicy } from './report-only-policy';
 
 /** The partition of the default session's guests. */
 export const DEFAULT_PARTITION = 'persist:zvk-default';
+/**
+ * The longest title read from a guest's page (UTF-16 units): cut inside the
+ * guest, so a page's title of megabytes never reaches this page or the main
+ * process; every store keeps less.
+ */
+export const MAX_GUEST_TITLE = 1024;
 
 export interface GuestEventMap {
   /** A top-level navigation committed (also one within the page). */
@@ -129,21 +135,40 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     if (!placeholder) emit('finish', { url: current });
   });
   el.addEventListener('focus', () => emit('focus', { url: current }));
+  // One title read at a time: the stops of a burst (a page that moves
+  // within itself in a loop) are answered by one more read once it ends.
+  let readingTitle = false;
+  let titleAgain = false;
+  const readTitle = () => {
+    if (readingTitle) {
+      titleAgain = true;
+      return;
+    }
+    let p: any;
+    try {
+      p = el.executeScript?.({ code: `String(document.title).slice(0, ${MAX_GUEST_TITLE})` });
+    } catch {
+      p = null;
+    }
+    if (!p || typeof p.then !== 'function') return;
+    readingTitle = true;
+    p.then((r: unknown) => {
+      const title = (Array.isArray(r) ? String(r[0] ?? '') : String(r ?? '')).slice(0, MAX_GUEST_TITLE);
+      emit('title', { url: current, title });
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        readingTitle = false;
+        if (titleAgain) {
+          titleAgain = false;
+          readTitle();
+        }
+      });
+  };
   el.addEventListener('loadstop', () => {
     if (placeholder) return;
     emit('stop', { url: current });
-    if (!listeners.title?.length) return;
-    try {
-      const p = el.executeScript?.({ code: 'document.title' });
-      if (p && typeof p.then === 'function') {
-        p.then((r: unknown) => {
-          const title = Array.isArray(r) ? String(r[0] ?? '') : String(r ?? '');
-          emit('title', { url: current, title });
-        }).catch(() => undefined);
-      }
-    } catch {
-      /* no title for this document */
-    }
+    if (listeners.title?.length) readTitle();
   });
   const ready = new Promise<void>((resolve) => {
     let settled = false;

@@ -14,7 +14,7 @@ export interface NavigationDeps {
   win: Window;
   doc: Document;
   guest: GuestView;
-  safety: Pick<AddressSafety, 'safeNavUrl' | 'blockedPageUrl' | 'internalPageHref' | 'pageUrl'>;
+  safety: Pick<AddressSafety, 'safeNavUrl' | 'blockedPageUrl' | 'internalPageHref' | 'pageUrl' | 'resolveInternalScheme'>;
   model: TabModel;
   ops(): TabOperations;
   privatize(url: string): string;
@@ -153,7 +153,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       try {
         const detail = (e as CustomEvent).detail as unknown;
         const url = typeof detail === 'string' ? detail : (detail as { url?: unknown } | null)?.url;
-        if (typeof url === 'string' && url) deps.ops().createSmartTab(url);
+        // A program page recorded under its zorvik:// name opens as that page.
+        if (typeof url === 'string' && url) deps.ops().createSmartTab(deps.safety.resolveInternalScheme(url) ?? url);
       } catch (err) {
         deps.log.error('[nav] open-in-tab listener failed:', err);
       }

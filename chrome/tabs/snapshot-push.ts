@@ -1,8 +1,8 @@
 // The page's report of its tabs to the main process: after every open, switch
 // and close (on a zero-delay timer, so the rows already show the new labels),
 // when the guest reports a title or a navigation, and once 500 ms after start.
-// A private or Tor window keeps its snapshot to itself: nothing it reports
-// leaves the window.
+// A private or Tor window reports as well; the main process keeps that report
+// apart, in memory, for the window's own chat.
 import type { TabOperations } from './model';
 import { buildTabSnapshot, type TabRecord, type TabSnapshot } from './texts';
 
@@ -12,7 +12,7 @@ export interface SnapshotPushDeps {
   tabs(): readonly TabRecord[];
   activeTabId(): string | null;
   labelOf(id: string): string | null;
-  /** Where a snapshot goes; null in a private window, whose snapshots stay in memory. */
+  /** Where a snapshot goes; null where the page has no channel to the main process. */
   send: ((snapshot: TabSnapshot) => void) | null;
   /** The page-wide operations, read and replaced by name. */
   getOps(): TabOperations;
@@ -24,7 +24,7 @@ export interface SnapshotPushDeps {
 export interface SnapshotPush {
   /** Builds and reports a snapshot at once. */
   pushNow(): void;
-  /** The last snapshot built (in a private window the only place it lives). */
+  /** The last snapshot built. */
   last(): TabSnapshot | null;
 }
 

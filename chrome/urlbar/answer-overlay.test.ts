@@ -3,16 +3,19 @@ import { answerView, NO_ANSWER_TEXT, urlbarErrorText } from './answer-overlay';
 
 describe('the error texts', () => {
   it.each([
-    ['AI_KEY_MISSING', 'Add your OpenAI API key in Settings to enable URL-bar AI answers.'],
-    ['LOCAL_ONLY', 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings to use this.'],
-    ['KIDS_LOCKED', 'URL-bar AI is paused in Kids Mode.'],
-    ['QUERY_TOO_LONG', 'Pim could not answer (QUERY_TOO_LONG).'],
-    ['sender not internal (non-file scheme)', 'Pim could not answer (sender not internal (non-file scheme)).'],
-    [undefined, 'Pim could not answer (unknown).'],
-    ['', 'Pim could not answer (unknown).'],
-    ['constructor', 'Pim could not answer (constructor).'],
-  ])('%j', (code, text) => {
-    expect(urlbarErrorText(code)).toBe(text);
+    [{ error: 'AI_KEY_MISSING', provider: 'anthropic', providerLabel: 'Anthropic (Claude)' }, 'Add your Anthropic (Claude) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.'],
+    [{ error: 'AI_KEY_MISSING', provider: 'custom', providerLabel: 'Custom' }, "Set your local server's base URL in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers."],
+    [{ error: 'AI_KEY_MISSING' }, 'Add your AI provider API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.'],
+    [{ error: 'LOCAL_ONLY' }, 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.'],
+    [{ error: 'KIDS_LOCKED' }, 'URL-bar AI is paused in Kids Mode.'],
+    [{ error: 'QUERY_TOO_LONG' }, 'That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.'],
+    [{ error: 'AI_CALL_FAILED', detail: 'Your AI provider is rate-limiting requests right now. Wait a moment and try again.' }, 'Your AI provider is rate-limiting requests right now. Wait a moment and try again.'],
+    [{ error: 'sender not internal (non-file scheme)' }, 'Pim could not answer this time. Try again in a moment.'],
+    [{ error: 'AI_CALL_THREW', detail: 'TypeError: x is undefined' }, 'Pim could not answer this time. Try again in a moment.'],
+    [undefined, 'Pim could not answer this time. Try again in a moment.'],
+    [{ error: 'constructor' }, 'Pim could not answer this time. Try again in a moment.'],
+  ])('%j', (failure, text) => {
+    expect(urlbarErrorText(failure)).toBe(text);
   });
 });
 

@@ -15,22 +15,38 @@ export interface UrlbarAnswer {
   parseFailed?: unknown;
   error?: unknown;
   detail?: unknown;
+  provider?: unknown;
+  providerLabel?: unknown;
 }
 
 export const ASKING_TEXT = 'Asking Pim…';
 export const NO_ANSWER_TEXT = 'No answer available.';
 export const BRIDGE_MISSING_TEXT = 'Pim bridge unavailable.';
 
-const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  AI_KEY_MISSING: 'Add your OpenAI API key in Settings to enable URL-bar AI answers.',
-  LOCAL_ONLY: 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings to use this.',
-  KIDS_LOCKED: 'URL-bar AI is paused in Kids Mode.',
-});
+export const AI_SETTINGS_PLACE = 'Settings → Privacy → AI Provider & Key';
 
-/** The text shown for a failed answer's code. */
-export function urlbarErrorText(code: unknown): string {
-  const c = code == null || code === '' ? 'unknown' : String(code);
-  return Object.hasOwn(ERROR_TEXTS, c) ? ERROR_TEXTS[c] : `Pim could not answer (${c}).`;
+/** What to set up when the active provider lacks its key (a custom server: its address). */
+export function keyMissingText(failure: { provider?: unknown; providerLabel?: unknown } | null | undefined, purpose: string): string {
+  if (failure?.provider === 'custom') return `Set your local server's base URL in ${AI_SETTINGS_PLACE} to ${purpose}.`;
+  const label = typeof failure?.providerLabel === 'string' && failure.providerLabel ? failure.providerLabel : 'AI provider';
+  return `Add your ${label} API key in ${AI_SETTINGS_PLACE} to ${purpose}.`;
+}
+
+const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  LOCAL_ONLY: 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.',
+  KIDS_LOCKED: 'URL-bar AI is paused in Kids Mode.',
+  EMPTY_QUERY: 'Type a question after the "?" to ask Pim.',
+  QUERY_TOO_LONG: 'That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.',
+});
+const FALLBACK_TEXT = 'Pim could not answer this time. Try again in a moment.';
+
+/** The text shown for a failed answer: its code's words, or the words the service sent with it. */
+export function urlbarErrorText(failure: UrlbarAnswer | null | undefined): string {
+  const c = failure?.error == null ? '' : String(failure.error);
+  if (c === 'AI_KEY_MISSING') return keyMissingText(failure, 'enable URL-bar AI answers');
+  if (Object.hasOwn(ERROR_TEXTS, c)) return ERROR_TEXTS[c];
+  if (c === 'AI_CALL_FAILED' && typeof failure?.detail === 'string' && failure.detail) return failure.detail;
+  return FALLBACK_TEXT;
 }
 
 export interface AnswerView {
@@ -208,7 +224,7 @@ export function createAnswerOverlay(deps: AnswerOverlayDeps): AnswerOverlay {
     }
     if (mine !== asked) return;
     if (!answer || answer.ok !== true) {
-      renderError(urlbarErrorText(answer?.error));
+      renderError(urlbarErrorText(answer));
       return;
     }
     renderAnswer(answer);

@@ -126,6 +126,10 @@ describe('routeUrlBarInput', () => {
     ['SAVE', { kind: 'workflow', text: 'SAVE', otherwise: searchFor('SAVE') }],
     ['recall the bees', { kind: 'workflow', text: 'recall the bees', otherwise: searchFor('recall the bees') }],
     ['save this page', { kind: 'load', url: 'https://search.example/?q=save%20this%20page', via: 'search' }],
+    ['compare', { kind: 'workflow', text: 'compare', otherwise: searchFor('compare') }],
+    ['Checklist', { kind: 'workflow', text: 'Checklist', otherwise: searchFor('Checklist') }],
+    ['fact-check the moon landing', { kind: 'workflow', text: 'fact-check the moon landing', otherwise: searchFor('fact-check the moon landing') }],
+    ['compare prices', searchFor('compare prices')],
     ['goal:', { kind: 'goal', goal: '' }],
     ['GOAL:  learn rust ', { kind: 'goal', goal: 'learn rust' }],
     ['what is dns', { kind: 'ask', query: 'what is dns' }],
@@ -192,7 +196,7 @@ function recorder(opts: {
     loadURL: (u) => calls.push(['loadURL', u]),
     repeatLast: () => calls.push(['repeatLast']),
     ask: (q) => calls.push(['ask', q]),
-    clearBar: () => calls.push(['clearBar']),
+    restoreBar: () => calls.push(['restoreBar']),
     setGoal: opts.setGoal === undefined ? null : opts.setGoal,
     toast: (text, tone) => calls.push(['toast', text, tone]),
     log: (tag) => calls.push(['log', tag]),
@@ -266,10 +270,10 @@ describe('runUrlBarAction', () => {
       let answer!: (a: GoalAnswer) => void;
       const r = recorder({ setGoal: () => new Promise((res) => (answer = res)) });
       const done = runUrlBarAction(routeUrlBarInput('goal:', env), r.fx);
-      expect(r.calls).toEqual([['clearBar']]);
+      expect(r.calls).toEqual([['restoreBar']]);
       answer({ ok: true, goal: '' });
       await done;
-      expect(r.calls).toEqual([['clearBar'], ['toast', '🎯 Goal cleared.', 'ok']]);
+      expect(r.calls).toEqual([['restoreBar'], ['toast', '🎯 Goal cleared.', 'ok']]);
     });
 
     it.each<[string, ((t: string) => Promise<GoalAnswer>) | null, [string, string]]>([
@@ -280,7 +284,7 @@ describe('runUrlBarAction', () => {
       ['goal: ship it', async () => Promise.reject(new Error('gone')), ['⚠ Could not set goal: gone', 'err']],
     ])('%s with %s', async (text, setGoal, toast) => {
       const r = recorder({ setGoal });
-      expect(await dispatch(text, r)).toEqual([['clearBar'], ['toast', ...toast]]);
+      expect(await dispatch(text, r)).toEqual([['restoreBar'], ['toast', ...toast]]);
     });
 
     it('hands the trimmed goal text to the bridge', async () => {

@@ -101,7 +101,7 @@ export type UrlBarAction =
   | { kind: 'execute'; text: string; otherwise: UrlBarAction }
   /** Hand to the executor; unless it answers true, take `otherwise`. */
   | { kind: 'workflow'; text: string; otherwise: UrlBarAction }
-  /** Empty the bar at once, then store the goal in the background. */
+  /** Put the page's address back into the bar at once, then store the goal in the background. */
   | { kind: 'goal'; goal: string }
   | { kind: 'ask'; query: string }
   | { kind: 'load'; url: string; via: 'address' | 'fallback' | 'search' };
@@ -118,7 +118,8 @@ export interface UrlBarRouteEnv {
 }
 
 const COMMAND_FORM = /^(?:focus$|focus:|go:|open:|summarize$|summarize:|note:)/;
-const WORKFLOW_FORM = /^(?:research\s+\S|save$|recall\s+\S)/i;
+// The workflow verbs without a colon, each in the one form it takes: alone when it needs no argument, with a blank and its argument otherwise.
+const WORKFLOW_FORM = /^(?:research\s+\S|save$|recall\s+\S|compare$|checklist$|fact-check\s+\S)/i;
 
 function isWord(lower: string, word: string): boolean {
   return lower === word || lower.startsWith(`${word}:`);
@@ -195,8 +196,8 @@ export interface UrlBarEffects {
   repeatLast(): void;
   /** The answer overlay for a question. */
   ask(query: string): void;
-  /** Empty the URL bar's field. */
-  clearBar(): void;
+  /** Show the address of the page the tab still shows in the URL bar's field again. */
+  restoreBar(): void;
   /** `pimIntent.setGoal`, or null while the bridge is absent. */
   setGoal: ((text: string) => Promise<GoalAnswer> | GoalAnswer) | null;
   toast(text: string, tone: ToastTone): void;
@@ -259,7 +260,7 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       return handled ? Promise.resolve() : runUrlBarAction(action.otherwise, fx);
     }
     case 'goal':
-      fx.clearBar();
+      fx.restoreBar();
       return storeGoal(action.goal, fx);
     case 'ask':
       fx.ask(action.query);

@@ -102,6 +102,9 @@ export function installCommandLine(deps: CommandLineDeps): void {
   expose('__zvkUrlbarRenderError', overlay.renderError);
   expose('__zvkUrlbarRenderAnswer', (a: UrlbarAnswer) => overlay.renderAnswer(a));
   expose('__zvkUrlbarAsk', (q: string) => void overlay.ask(q));
+  // An answer belongs to the page it was asked on and gives way to a workflow's card.
+  expose('__zvkUrlbarHideOverlay', overlay.hide);
+  guest.on('navigate', () => overlay.hide());
 
   expose('wireUrlCopy', () =>
     wireUrlCopy({ doc, bridge: deps.bridge, timers: { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) } }),

@@ -154,8 +154,10 @@ export function installUrlBar(deps: UrlBarDeps): UrlBar {
       if (ask) ask(query);
       else deps.log.warn('[URLBAR-AI] the answer overlay is not available');
     },
-    clearBar: () => {
-      input.value = '';
+    // The page stays loaded, so the bar names it again.
+    restoreBar: () => {
+      const display = deps.feature('__zvkOmniDisplay');
+      input.value = display ? String(display(deps.guest.getURL()) ?? '') : '';
     },
     get setGoal() {
       const set = deps.bridge('pimIntent', 'setGoal');

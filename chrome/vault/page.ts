@@ -4,7 +4,9 @@
 // sign-in field, the save-password and save-card bars, and the vault key
 // flyout of the app menu ("__zvkVaultMenuOpen"). The guest only ever reports
 // a field's box; which logins exist, and the fill, go through `zorvikVault`.
-// Every text from a page or the vault is set as text.
+// The chooser takes a press only once it has been seen: shown for a moment
+// and reached by the user's own pointer, so a page cannot make it open under
+// a press already on its way. Every text from a page or the vault is set as text.
 import { alertDialog } from '../../pages/shared/dialog';
 import { el, replaceAll } from '../../pages/shared/dom';
 import type { ChooserPlacement, Rect, Size } from '../../lib/vault/chooser-position';
@@ -32,6 +34,8 @@ const PRESS_SETTLE_MS = 120;
 const BAR_MS = 30000;
 /** How long after a pick the same field's focus coming back is taken for the press's own. */
 const REFOCUS_MS = 1000;
+/** How long the chooser shows before a press on it counts: long enough to be seen, not a press already under way. */
+const CHOOSER_SEEN_MS = 500;
 
 const feature = (name: string): Fn | null => (typeof g[name] === 'function' ? (g[name] as Fn) : null);
 const vault = (): Record<string, any> | null => (g.zorvikVault && typeof g.zorvikVault === 'object' ? g.zorvikVault : null);
@@ -83,6 +87,17 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   let interacting = false;
   let blurTimer: number | null = null;
   let pressTimer: number | null = null;
+  /**
+   * When the panel became visible where it is, and whether the user's pointer
+   * has moved onto it since (two positions seen, the later one on the panel):
+   * a panel that opened under a pointer about to press again takes no press.
+   */
+  let shownAt = -Infinity;
+  let pointerMoved = false;
+  let lastPoint: { x: number; y: number } | null = null;
+  /** A finger or pen that came down on the panel once it had been seen: it has no movement before it. */
+  let landedOnSeen = false;
+  const seen = () => performance.now() - shownAt >= CHOOSER_SEEN_MS;
 
   const cancelBlur = () => {
     if (blurTimer !== null) window.clearTimeout(blurTimer);
@@ -168,7 +183,43 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     panel.style.top = `${at.top}px`;
     panel.dataset.placement = at.placement;
     panel.style.visibility = '';
+    shownAt = performance.now();
+    pointerMoved = false;
+    lastPoint = null;
+    landedOnSeen = false;
   };
+
+  doc.addEventListener(
+    'pointermove',
+    (e) => {
+      if (!e.isTrusted || panel.hidden) return;
+      const point = { x: e.clientX, y: e.clientY };
+      const moved = !!lastPoint && (lastPoint.x !== point.x || lastPoint.y !== point.y);
+      lastPoint = point;
+      if (moved && panel.contains(e.target as Node)) pointerMoved = true;
+    },
+    true,
+  );
+  // A press counts once the panel has been seen: shown long enough and, for a
+  // mouse, reached by the pointer's own movement (a finger or pen comes down
+  // afresh). Other presses do nothing.
+  panel.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.isTrusted && e.pointerType !== 'mouse') landedOnSeen = seen();
+    },
+    true,
+  );
+  panel.addEventListener(
+    'click',
+    (e) => {
+      const byKey = e.detail === 0;
+      if (e.isTrusted && seen() && (byKey || pointerMoved || landedOnSeen)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
 
   zv.onFieldFocus(async (ev: Record<string, any>) => {
     const own = await guestId();
@@ -317,20 +368,31 @@ function installFlyout(zv: Record<string, any> | null, closeChooser: () => void)
   async function fill(): Promise<Node[]> {
     if (!zv) return [disabled('Vault unavailable')];
     const status: Answer = await zv.status();
-    if (!status || status.ok !== true || status.initialized !== true) return [disabled('No vault — set up in Settings'), manage()];
-    if (status.unlocked !== true) return [disabled('🔒 Vault locked — unlock in Settings'), manage()];
+    if (!status || status.ok !== true || status.initialized !== true) return [disabled('No vault yet — set one up on the vault page'), manage()];
+    if (status.unlocked !== true) return [disabled('🔒 Vault locked — unlock it on the vault page'), manage()];
     const out: Node[] = [];
     const id = await guestId();
     const answer: Answer = id === null ? null : await zv.autofillCandidates(id);
     const candidates = answer?.ok === true && Array.isArray(answer.candidates) ? (answer.candidates as Array<Record<string, unknown>>) : [];
     if (!candidates.length) out.push(disabled('No saved logins for this site'));
-    for (const c of candidates) out.push(item(flyoutLoginText(c), () => void zv.autofill(id, String(c.id ?? ''), 'username')));
+    // Every fill says what it did not do (a page that is not https, no field to fill, a locked vault).
+    const explain = async (fill: () => Promise<unknown>) => {
+      let answer: unknown;
+      try {
+        answer = await fill();
+      } catch {
+        answer = null;
+      }
+      const t = fillToast(answer);
+      if (t) toast(t.text, t.tone);
+    };
+    for (const c of candidates) out.push(item(flyoutLoginText(c), () => void explain(() => zv.autofill(id, String(c.id ?? ''), 'username'))));
     if (id !== null) {
       const list: Answer = await zv.cards?.list();
       const cards = list?.ok === true && Array.isArray(list.cards) ? (list.cards as Array<Record<string, unknown>>) : [];
       if (cards.length) {
         out.push(el(doc, 'div', { className: 'zvk-vault-flyout-heading', text: 'Payment methods', attrs: { role: 'presentation', 'aria-disabled': 'true' } }));
-        for (const c of cards) out.push(item(flyoutCardText(c), () => void zv.cards.autofill(id, String(c.id ?? ''))));
+        for (const c of cards) out.push(item(flyoutCardText(c), () => void explain(() => zv.cards.autofill(id, String(c.id ?? '')))));
       }
     }
     out.push(manage());

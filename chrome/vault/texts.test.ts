@@ -26,8 +26,10 @@ describe('the chooser and the flyout', () => {
     [{ ok: false, error: 'LOCKED' }, '🔒 Unlock your vault to fill this login.'],
     [{ ok: false, error: 'ORIGIN_MISMATCH' }, 'That login is saved for a different site.'],
     [{ ok: false, error: 'NOT_HTTPS' }, 'Quendel only fills logins on secure (https) pages.'],
-    [{ ok: false, reason: 'no-fillable-field' }, 'Could not fill this login (no-fillable-field).'],
-    [null, 'Could not fill this login (unknown).'],
+    [{ ok: false, reason: 'no-fillable-field' }, 'Nothing to fill was found on this page.'],
+    [{ ok: false, error: 'NOT_FOUND' }, 'That entry is no longer in your vault.'],
+    [{ ok: false, error: 'BAD_GUEST_URL' }, 'Could not fill on this page.'],
+    [null, 'Could not fill on this page.'],
     [{ ok: true, filledUsername: true, filledPassword: false }, 'Username filled — continue, then pick again for the password.'],
     [{ ok: true, filledUsername: true, filledPassword: true }, null],
   ])('a fill answering %o says %s', (answer, text) => {

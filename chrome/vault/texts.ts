@@ -56,7 +56,10 @@ export function fillToast(answer: unknown): { text: string; tone: 'ok' | 'err' }
     if (code === 'LOCKED') return { text: '🔒 Unlock your vault to fill this login.', tone: 'err' };
     if (code === 'ORIGIN_MISMATCH') return { text: 'That login is saved for a different site.', tone: 'err' };
     if (code === 'NOT_HTTPS') return { text: 'Quendel only fills logins on secure (https) pages.', tone: 'err' };
-    return { text: `Could not fill this login (${code}).`, tone: 'err' };
+    if (code === 'no-fillable-field') return { text: 'Nothing to fill was found on this page.', tone: 'err' };
+    if (code === 'NOT_FOUND') return { text: 'That entry is no longer in your vault.', tone: 'err' };
+    if (code === 'DECRYPT_FAILED') return { text: "That entry couldn't be opened. Unlock your vault again and retry.", tone: 'err' };
+    return { text: 'Could not fill on this page.', tone: 'err' };
   }
   if (a.filledUsername === true && a.filledPassword !== true) return { text: 'Username filled — continue, then pick again for the password.', tone: 'ok' };
   return null;

@@ -1,8 +1,13 @@
 // The "Connecting to Tor…" screen of a Tor window: a card over the page area
 // that follows the program's own Tor through `zorvikTor.status` until Tor is
 // ready, and offers Retry when it could not connect. It shows only while Tor
-// is on its way, so a window opened with Tor ready never sees it.
+// is on its way, so a window opened with Tor ready never sees it. Once Tor is
+// ready it keeps watching, more slowly: a Tor that goes away brings the card
+// back ("Tor stopped"), with Retry, until it is connected again.
 export const TOR_POLL_MS = 600;
+/** How often a connected window looks whether Tor is still there. */
+export const TOR_WATCH_MS = 2000;
+export const LOST_LINE = 'Tor stopped. Quendel is starting it again — browsing stays blocked until a circuit is ready, so nothing leaks.';
 export const TOR_HIDE_AFTER_MS = 350;
 export const CONNECTING_LINE = 'Building a private circuit. The first time can take up to a minute — your real IP stays hidden the whole time.';
 export const ERROR_LINE = 'Tor didn’t finish connecting. Check your network and try again — browsing stays blocked until a circuit is ready, so nothing leaks.';
@@ -44,6 +49,10 @@ export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise
 
   let lastQuarter = -1;
   let stopped = false;
+  /** Tor was connected in this window and went away: the card says so until it is back. */
+  let lost = false;
+  let watching = false;
+  let connected = false;
   const show = (v: number) => {
     fill.style.width = `${v}%`;
     pct.textContent = `${v}%`;
@@ -60,7 +69,16 @@ export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise
       pct.textContent = 'Couldn’t connect';
       line.textContent = ERROR_LINE;
       live.textContent = 'Couldn’t connect to Tor. Press Retry to try again.';
-    } else line.textContent = CONNECTING_LINE;
+    } else line.textContent = lost ? LOST_LINE : CONNECTING_LINE;
+  };
+  /** Looks again later, while connected, whether Tor is still there. */
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    deps.setTimeout(() => {
+      watching = false;
+      void poll();
+    }, TOR_WATCH_MS);
   };
 
   const poll = async (): Promise<void> => {
@@ -82,11 +100,33 @@ export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise
     }
     const value = typeof r.bootstrapPercent === 'number' ? r.bootstrapPercent : 0;
     if (r.state === 'ready' || value >= 100) {
+      if (connected) return watch();
+      lost = false;
       errorForm(false);
       show(100);
       live.textContent = 'Connected to Tor. Your browsing is now private.';
-      stopped = true;
-      deps.setTimeout(() => (screen.hidden = true), TOR_HIDE_AFTER_MS);
+      connected = true;
+      deps.setTimeout(() => {
+        if (connected) screen.hidden = true;
+      }, TOR_HIDE_AFTER_MS);
+      return watch();
+    }
+    const justLost = connected;
+    if (justLost) {
+      // It was connected and is not any more.
+      connected = false;
+      lost = true;
+      lastQuarter = -1;
+    }
+    if (lost && r.state === 'stopped') {
+      // Not running: the program starts it again; Retry starts it at once.
+      errorForm(false);
+      show(0);
+      pct.textContent = 'Tor stopped';
+      if (justLost) live.textContent = 'Tor stopped. Browsing is blocked until it is connected again.';
+      retry.hidden = false;
+      screen.hidden = false;
+      deps.setTimeout(() => void poll(), TOR_POLL_MS);
       return;
     }
     if (r.state === 'error') {
@@ -112,8 +152,11 @@ export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise
     } catch {
       /* the next poll tells */
     }
-    stopped = false;
-    void poll();
+    // A window that lost Tor is still looking; one that gave up looks again.
+    if (stopped) {
+      stopped = false;
+      void poll();
+    }
   });
 
   void poll();

@@ -21,7 +21,11 @@ export interface WorkflowCardRequest {
   args?: Record<string, unknown>;
   steps?: WorkflowCardStep[];
   successAction?: WorkflowSuccessAction | null;
+  /** Told once how the run ended: its result, its failure's text, or a cancel. */
+  onEnd?(end: WorkflowEnd): void;
 }
+
+export type WorkflowEnd = { kind: 'done'; result: unknown } | { kind: 'error'; error: string } | { kind: 'canceled' };
 
 export interface WorkflowBridgeLike {
   start(id: string, args: Record<string, unknown>): Promise<unknown>;
@@ -41,6 +45,16 @@ export const CANCELED_TEXT = 'Canceled';
 export const STARTING_TEXT = 'Starting…';
 export const WORKFLOW_FAILED = 'Workflow failed';
 export const DISMISS_MS = { refused: 8000, done: 30_000, error: 15_000, canceled: 2000 } as const;
+
+/** Words for the codes a run's start or end can carry; other failures are already sentences. */
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  DISABLED: 'This workflow is turned off. Turn it on in Settings → Pim Workflows.',
+  UNKNOWN_WORKFLOW: 'This workflow is not available.',
+  NOT_STARTED: "The workflow didn't start. Try again.",
+  'kids mode locked': 'Workflows are paused while Kids Mode is locked.',
+  'local-only mode blocks this workflow': 'This workflow needs your AI provider. Turn off Local-Only in Settings → Privacy to run it.',
+};
+const failureText = (error: string): string => (Object.hasOwn(FAILURE_TEXTS, error) ? FAILURE_TEXTS[error] : error);
 
 const MARKERS = { pending: '○', start: '●', done: '✓', failed: '✕' } as const;
 
@@ -110,7 +124,27 @@ export function createWorkflowCard(deps: {
   let request: WorkflowCardRequest | null = null;
   let dismissTimer: unknown = null;
   let look: CardLook = 'hidden';
+  /** The look the card had when it folded into the pill, given back when the pill opens. */
+  let folded: CardLook = 'running';
+  /** A run's progress: kept for the pill's opening while the card is folded into it. */
+  const progressLook = (next: 'queued' | 'running') => {
+    if (look === 'minimized') folded = next;
+    else setLook(next);
+  };
   let actionRun: (() => void) | null = null;
+  /** The end listeners of runs that a later start took the card from, by run id. */
+  const followers = new Map<string, NonNullable<WorkflowCardRequest['onEnd']>>();
+  /** Tells the request that started the run how it ended, once. */
+  const ended = (req: WorkflowCardRequest | null, end: WorkflowEnd) => {
+    const fn = req?.onEnd;
+    if (!req || !fn) return;
+    req.onEnd = undefined;
+    try {
+      fn(end);
+    } catch (err) {
+      log.warn('[workflow] end listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  };
 
   const setLook = (next: CardLook) => {
     look = next;
@@ -163,16 +197,18 @@ export function createWorkflowCard(deps: {
     }
   });
   minBtn.addEventListener('click', () => {
+    if (look !== 'minimized') folded = look;
     setLook('minimized');
     card.hidden = true;
     pill.hidden = false;
   });
   pill.addEventListener('click', () => {
-    setLook('running');
+    setLook(folded);
     show();
   });
   cancelBtn.addEventListener('click', () => {
     if (currentRun) void Promise.resolve(bridge.cancel(currentRun)).catch(() => undefined);
+    ended(request, { kind: 'canceled' });
     setLook('canceled');
     setStatus(CANCELED_TEXT);
     dismissIn(DISMISS_MS.canceled);
@@ -182,6 +218,13 @@ export function createWorkflowCard(deps: {
     if (!isRecord(raw)) return;
     const e = raw;
     const runId = typeof e.runId === 'string' ? e.runId : '';
+    const follower = runId ? followers.get(runId) : undefined;
+    if (follower && (e.kind === 'done' || e.kind === 'error' || e.kind === 'canceled')) {
+      followers.delete(runId);
+      const end: WorkflowEnd =
+        e.kind === 'done' ? { kind: 'done', result: e.result } : e.kind === 'error' ? { kind: 'error', error: typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED } : { kind: 'canceled' };
+      ended({ id: runId, onEnd: follower }, end);
+    }
     if (!currentRun) {
       if (!waiting) return;
       currentRun = runId;
@@ -190,13 +233,13 @@ export function createWorkflowCard(deps: {
     switch (e.kind) {
       case 'queued': {
         const n = typeof e.position === 'number' && Number.isFinite(e.position) ? e.position : 0;
-        setLook('queued');
+        progressLook('queued');
         setStatus(n === 0 ? STARTING_TEXT : `Queued (position ${n})`);
         setBadge(n);
         return;
       }
       case 'started':
-        setLook('running');
+        progressLook('running');
         setStatus('');
         setBadge(0);
         return;
@@ -206,7 +249,9 @@ export function createWorkflowCard(deps: {
         return;
       }
       case 'done': {
+        // A run that ends while folded into the pill is shown: its result is what the user waited for.
         setLook('success');
+        show();
         const success = request?.successAction;
         const result = e.result;
         if (success) {
@@ -224,15 +269,21 @@ export function createWorkflowCard(deps: {
         action.hidden = false;
         dismissIn(DISMISS_MS.done);
         currentRun = null;
+        ended(request, { kind: 'done', result });
         return;
       }
-      case 'error':
+      case 'error': {
+        const error = typeof e.error === 'string' && e.error ? failureText(e.error) : WORKFLOW_FAILED;
         setLook('error');
-        setStatus(typeof e.error === 'string' && e.error ? e.error : WORKFLOW_FAILED);
+        show();
+        setStatus(error);
         dismissIn(DISMISS_MS.error);
         currentRun = null;
+        ended(request, { kind: 'error', error });
         return;
+      }
       case 'canceled':
+        ended(request, { kind: 'canceled' });
         setLook('canceled');
         setStatus(CANCELED_TEXT);
         dismissIn(DISMISS_MS.canceled);
@@ -263,6 +314,8 @@ export function createWorkflowCard(deps: {
       setBadge(0);
       setLook('running');
       show();
+      // The run this card followed goes on without it; its starter still hears how it ends.
+      if (currentRun && request?.onEnd) followers.set(currentRun, request.onEnd);
       request = req;
       currentRun = null;
       waiting = true;
@@ -272,13 +325,19 @@ export function createWorkflowCard(deps: {
       } catch (err) {
         answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
-      // A later start took the card over meanwhile.
-      if (request !== req) return;
       const a = isRecord(answer) ? answer : {};
+      // A later start took the card over meanwhile.
+      if (request !== req) {
+        if (a.ok !== true) ended(req, { kind: 'error', error: typeof a.error === 'string' && a.error ? a.error : START_FAILED });
+        else if (typeof a.runId === 'string' && req.onEnd) followers.set(a.runId, req.onEnd);
+        return;
+      }
       if (a.ok !== true) {
+        const error = typeof a.error === 'string' && a.error ? failureText(a.error) : START_FAILED;
         waiting = false;
         setLook('error');
-        setStatus(typeof a.error === 'string' && a.error ? a.error : START_FAILED);
+        setStatus(error);
+        ended(req, { kind: 'error', error });
         dismissIn(DISMISS_MS.refused);
         currentRun = null;
         return;

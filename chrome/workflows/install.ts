@@ -31,7 +31,15 @@ export function installWorkflowSurfaces(deps: WorkflowSurfaceDeps): void {
     timers: { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) },
     log: deps.log,
   });
-  const startWorkflow = (req: WorkflowCardRequest) => card.start(req);
+  const startWorkflow = (req: WorkflowCardRequest) => {
+    // The card takes the top right of the page: the URL bar's answer would cover its title.
+    try {
+      deps.feature('__zvkUrlbarHideOverlay')?.();
+    } catch {
+      /* the overlay is its own feature */
+    }
+    return card.start(req);
+  };
   Object.defineProperty(g, '__zorvik_startWorkflow', { value: startWorkflow, writable: true, configurable: true, enumerable: false });
 
   let guestTitle = '';

@@ -24,6 +24,9 @@ describe('the workflow verbs', () => {
     ['research   solar panels ', 'research-topic', { topic: 'solar panels' }, 'Researching "solar panels"'],
     ['RECALL rome', 'recall', { query: 'rome' }, 'Recalling "rome"'],
     [`research ${'t'.repeat(250)}`, 'research-topic', { topic: 't'.repeat(200) }, `Researching "${'t'.repeat(200)}"`],
+    ['compare', 'compare-tabs', {}, 'Comparing open tabs'],
+    ['Checklist', 'checklist', {}, 'Extracting checklist from "current page"'],
+    ['fact-check  the moon is cheese ', 'fact-check', { claim: 'the moon is cheese' }, 'Fact-checking "the moon is cheese"'],
   ])('%j starts %s', (input, id, args, title) => {
     const r = rig();
     expect(r.x.execute(input)).toBe(true);
@@ -32,7 +35,7 @@ describe('the workflow verbs', () => {
     expect(r.handed).toEqual([]);
   });
 
-  it.each(['research   ', 'save this page', 'recall', 'go: mail'])('%j goes to the previous executor untrimmed', (input) => {
+  it.each(['research   ', 'save this page', 'recall', 'go: mail', 'compare prices', 'checklist for camping', 'fact-check'])('%j goes to the previous executor untrimmed', (input) => {
     const r = rig();
     expect(r.x.execute(input)).toBe('prev');
     expect(r.handed).toEqual([input]);

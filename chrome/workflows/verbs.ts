@@ -1,6 +1,8 @@
 // The workflow verbs in front of the window's command executor (research,
-// save and recall, each started on the progress card) and the spoken recall
+// save, recall, compare, checklist and fact-check typed without a colon, each
+// started on the progress card) and the spoken recall
 // intent ("what did I read about …", "what do you remember …").
+import { workflowRequestFor } from '../commands/executor';
 import type { WorkflowCardRequest } from './card';
 
 export interface CommandExecutorLike {
@@ -24,6 +26,8 @@ export interface VerbDeps {
 export const TOPIC_MAX = 200;
 const RESEARCH_RE = /^research\s+(\S[\s\S]*)$/i;
 const RECALL_RE = /^recall\s+(\S[\s\S]*)$/i;
+/** The card verbs without a colon: compare and checklist alone (both default to the open tabs), fact-check with its claim. */
+const CARD_VERB_RE = /^(?:(compare|checklist)|(fact-check)\s+(\S[\s\S]*))$/i;
 const VOICE_RE = /(?:what did i read|what do you remember)\s+(?:about\s+)?(\S[\s\S]*)$/i;
 
 export const RESEARCH_STEPS = [
@@ -130,6 +134,14 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
         return true;
       }
       return prev.execute(raw, ...rest);
+    }
+    const card = CARD_VERB_RE.exec(input);
+    if (card) {
+      const request = card[1] ? workflowRequestFor(card[1].toLowerCase(), '') : workflowRequestFor('fact-check', card[3].trim());
+      if (request) {
+        void Promise.resolve(deps.startWorkflow(request)).catch((err) => deps.log.warn('[workflow] card verb failed to start:', err));
+        return true;
+      }
     }
     const recall = RECALL_RE.exec(input);
     if (recall) {

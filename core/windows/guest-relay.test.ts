@@ -11,6 +11,8 @@ const chromePage = pathToFileURL(path.join(appDir, 'chrome', 'index.html')).href
 
 function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
   const ipc = createMemoryIpc();
+  const acts: number[] = [];
+  const icons: Array<[number, unknown]> = [];
   let t = 5_000_000;
   const sent: Array<[number | 'all', string, unknown]> = [];
   const fullScreen: Array<[number, boolean]> = [];
@@ -24,6 +26,8 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     guestIdOf: (id) => id * 10,
     reloadGuestIgnoringCache: (id) => reloaded.push(id),
     toggleGuestDevTools: (id) => devtools.push(id),
+    noteUserAct: (id) => acts.push(id),
+    captureFavicon: (id, urls) => icons.push([id, urls]),
     isMac: false,
   };
   installGuestRelay(
@@ -44,7 +48,7 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     sender: { id: 50, windowId, kind },
   });
   const relay = (msg: unknown, from = guest(1)) => ipc.send('zvk:guest-relay', from, msg);
-  return { ipc, sent, fullScreen, reloaded, devtools, relay, guest, advance: (ms: number) => (t += ms) };
+  return { ipc, sent, fullScreen, reloaded, devtools, acts, icons, relay, guest, advance: (ms: number) => (t += ms) };
 }
 
 const key = (k: string, mods: Record<string, boolean> = {}) => ({ t: 'relay', kind: 'key', key: k, ...mods });
@@ -138,5 +142,31 @@ describe('requests of the browser window page about its guest', () => {
     h.ipc.send('zvk:guest-hard-reload', eventFrom(chromePage, { windowId: 2, kind: 'chrome' }));
     h.ipc.send('zvk:guest-hard-reload', eventFrom('https://example.test/', { windowId: 1, kind: 'guest' }));
     expect(h.reloaded).toEqual([2]);
+  });
+});
+
+describe('what a guest hands the program', () => {
+  it('counts its presses and keys, and a window page’s own, as the user’s acts in that window; the full-screen report is none', () => {
+    const h = setup();
+    h.relay({ t: 'relay', kind: 'pointerdown' }, h.guest(1));
+    h.relay({ t: 'relay', kind: 'user-act' }, h.guest(2));
+    h.relay(key('x'), h.guest(2));
+    h.relay({ t: 'relay', kind: 'fullscreen', on: true }, h.guest(1));
+    // A window that is no browser window, a pop-up: nothing.
+    h.relay({ t: 'relay', kind: 'user-act' }, h.guest(9));
+    h.ipc.send('zvk:user-act', eventFrom(chromePage, { windowId: 1, kind: 'chrome' }));
+    // A guest cannot claim to be the window page.
+    h.ipc.send('zvk:user-act', h.guest(2));
+    expect(h.acts).toEqual([1, 2, 2, 1]);
+  });
+
+  it('passes on at most 16 icon addresses, none longer than an address may be', () => {
+    const h = setup();
+    const long = `https://example.test/${'i'.repeat(9000)}.png`;
+    h.relay({ t: 'relay', kind: 'favicons', urls: ['https://example.test/a.png', long, 7, ...Array.from({ length: 20 }, (_, i) => `https://example.test/${i}.png`)] }, h.guest(1));
+    const [[, urls]] = h.icons as Array<[number, string[]]>;
+    expect(urls[0]).toBe('https://example.test/a.png');
+    expect(urls.every((u) => typeof u === 'string' && u.length <= 8192)).toBe(true);
+    expect(urls.length).toBeLessThanOrEqual(16);
   });
 });

@@ -29,13 +29,19 @@ export interface GuestRelayDeps {
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
   captureFavicon?(windowId: number, urls: unknown): unknown;
+  /** A trusted press or key of the user's in a window, its page or its guest (what a download a page starts is judged by). */
+  noteUserAct?(windowId: number): unknown;
   isMac?: boolean;
   log?: (line: string) => void;
 }
 
 export const CH_GUEST_RELAY = 'zvk:guest-relay';
+/** The longest address a relay may carry (a guest's isolated world cuts to this already). */
+export const MAX_RELAYED_URL = 8192;
 export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
+/** A browser window page's report of a trusted press or key in the page itself. */
+export const CH_USER_ACT = 'zvk:user-act';
 
 function quietly(fn: () => unknown): void {
   try {
@@ -95,12 +101,17 @@ export function installGuestRelay(
       const windowId = guestWindow(event);
       if (windowId === null || !msg || typeof msg !== 'object') return;
       const kind = (msg as { kind?: unknown }).kind;
+      // Every report but the full-screen one stands for a trusted press or key of the user's.
+      if ((kind === 'key' || kind === 'pointerdown' || kind === 'user-act') && deps.noteUserAct) quietly(() => deps.noteUserAct!(windowId));
       if (kind === 'key') onKey(windowId, msg);
       else if (kind === 'pointerdown') {
         if (throttle.take()) deliver(windowId, { channel: 'chrome:page-click', to: 'focused' });
       } else if (kind === 'favicons') {
         const urls = (msg as { urls?: unknown }).urls;
-        if (deps.captureFavicon && Array.isArray(urls)) quietly(() => deps.captureFavicon!(windowId, urls.slice(0, 16)));
+        if (deps.captureFavicon && Array.isArray(urls)) {
+          const icons = urls.slice(0, 16).filter((u): u is string => typeof u === 'string' && u.length <= MAX_RELAYED_URL);
+          quietly(() => deps.captureFavicon!(windowId, icons));
+        }
       } else if (kind === 'fullscreen') {
         const on = (msg as { on?: unknown }).on === true;
         quietly(() => deps.setWindowFullScreen(windowId, on));
@@ -120,6 +131,11 @@ export function installGuestRelay(
     } catch (err) {
       return fail(errorText(err));
     }
+  });
+
+  ctx.ipc.on(CH_USER_ACT, (event) => {
+    const windowId = chromeWindow(event);
+    if (windowId !== null && deps.noteUserAct) quietly(() => deps.noteUserAct!(windowId));
   });
 
   ctx.ipc.on(CH_GUEST_HARD_RELOAD, (event) => {

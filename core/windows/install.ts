@@ -7,7 +7,7 @@ import { isTrustedLaunchFile } from '../launch-target';
 import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
 import { savePageDialogOf } from '../file-dialogs';
 import type { WindowRegistry } from './factory';
-import { addressForLog, blockedPageUrl, navVerdict } from './nav-guard';
+import { addressForLog, blockedPageUrl, navVerdict, pageLinkTarget, type NavGuardDeps } from './nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './requests';
 import { installTabSnapshot, type TabSnapshotCache } from './tab-snapshot';
 import { installGuestPopups } from './guest-popups';
@@ -22,6 +22,7 @@ import { installGuestPermissions } from './guest-permissions';
 import { installPermissionPrompts } from './session-permissions';
 import { createSystemShortcuts } from '../../platform/hotkeys';
 import { createMenuEffectsAcross } from '../../platform/shell/pages/menu-effects';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import type { CompositeShell } from '../../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
 import type { Dialogs } from '../../platform/dialogs';
@@ -38,7 +39,7 @@ export interface WindowsDeps {
   /** Whether the first browser window has opened (until then the start-up permission rule holds). */
   firstWindowOpened(): boolean;
   fileDialogs: Dialogs;
-  downloads: Pick<Downloads, '__zvkMarkSaveAs' | '__zvkResolveDownloadsDir'>;
+  downloads: Pick<Downloads, '__zvkMarkSaveAs' | '__zvkResolveDownloadsDir' | 'noteUserAct'>;
   /** The Tor runtime as the app menu's Tor window asks it. */
   tor: WindowEffects['tor'];
   privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks'>;
@@ -59,8 +60,13 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   let chromeRules: ChromeRules | null = null;
   // Menus drawn by the window page, their spelling suggestions and the QR code.
   const spell = createSpellChecker({ dataDir: ctx.dataDir });
+  // The guard of the navigations that a guest's own page starts.
+  const navGuard: NavGuardDeps = { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock };
+  const engineAddresses = makeAddressMap(appDir, '');
   installMenus(ctx, {
     ...createMenuEffectsAcross((windowId) => shell.shellOfWindow(windowId)),
+    // A link of a page opens in a new tab or window only where the page itself could go.
+    linkTarget: (url, fromPage) => pageLinkTarget(url, fromPage, navGuard, (u) => toProgramAddress(engineAddresses, u)),
     clipboard: shell.clipboard,
     spell,
     markSaveAs: (url) => deps.downloads.__zvkMarkSaveAs(url),
@@ -92,6 +98,8 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
+    // What lets a download of the window's guest go without a question.
+    noteUserAct: (id) => deps.downloads.noteUserAct(id),
   });
   // The window page's own key and new-window rules, the developer-tools watch.
   chromeRules = installChromeRules(ctx, {
@@ -134,7 +142,10 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   // to that same page as the program's find result.
   ctx.ipc.on('zvk:find-result', (event, result) => {
     const w = shell.windows().find((x) => x.pageId === event.sender.id);
-    w?.send('find:result', result);
+    // Only the counts go on, whatever else the record carries.
+    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0);
+    w?.send('find:result', { matches: count(r.matches), activeMatchOrdinal: count(r.activeMatchOrdinal), final: r.final !== false });
   });
 
   // A page can ask for refused navigations as fast as it likes: one line per
@@ -142,11 +153,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
   const policy: GuestPolicy = {
     navigation(url, where, _guest, from) {
-      const verdict = navVerdict(
-        url,
-        { appDir, isTrustedFile: (key) => isTrustedLaunchFile(key), readSettings: ctx.readSettings, readModeAndLock: ctx.readModeAndLock },
-        { from },
-      );
+      const verdict = navVerdict(url, navGuard, { from });
       if (verdict.action === 'allow') return null;
       // Addresses for other programs never leave a guest without the user's
       // confirmation; until the window can ask, they are refused.

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/session-context';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import { installMenus, type GuestMenuView, type MenuDeps } from './menus';
+import { pageLinkTarget } from './nav-guard';
+import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import path from 'node:path';
 
 const APP = '/opt/quendel/app';
@@ -10,7 +12,7 @@ const CHROME = (windowId = 1, id = 10) => eventFrom(`file://${APP}/chrome/index.
 const GUEST = (windowId = 1) => eventFrom('https://site.example/page', { windowId, id: 20, kind: 'guest' });
 const INTERNAL_IN_GUEST = eventFrom(`file://${APP}/pages/dashboard/index.html`, { windowId: 1, id: 20, kind: 'guest' });
 
-function setup(opts: { settings?: string | null; kidsLocked?: boolean; clipboard?: string } = {}) {
+function setup(opts: { settings?: string | null; kidsLocked?: boolean; clipboard?: string; pageUrl?: string } = {}) {
   const dir = tempDir('zvk-menus-');
   const settingsPath = path.join(dir, 'settings.json');
   if (opts.settings !== null) writeFileSync(settingsPath, opts.settings ?? '{"browserMode":"normal"}');
@@ -18,7 +20,7 @@ function setup(opts: { settings?: string | null; kidsLocked?: boolean; clipboard
   const sent: Array<{ channel: string; payload: any }> = [];
   const did: string[] = [];
   const guest: GuestMenuView = {
-    url: () => 'https://site.example/page',
+    url: () => opts.pageUrl ?? 'https://site.example/page',
     private: false,
     canGoBack: async () => false,
     canGoForward: async () => false,
@@ -40,6 +42,13 @@ function setup(opts: { settings?: string | null; kidsLocked?: boolean; clipboard
     clipboard: { readText: () => opts.clipboard ?? '', writeText: (t) => void did.push(`clip:${t}`) },
     spell: { check: async (w) => (w === 'speling' ? { misspelled: true, suggestions: ['spelling', 'spieling'] } : { misspelled: false, suggestions: [] }), add: async () => true, close: () => {} },
     markSaveAs: (u) => void did.push(`mark:${u}`),
+    linkTarget: (url, from) =>
+      pageLinkTarget(
+        url,
+        from,
+        { appDir: APP, isTrustedFile: () => false, readSettings: () => ({}), readModeAndLock: () => ({ mode: 'normal', kidsLocked: opts.kidsLocked === true }), platform: 'linux' },
+        (u) => toProgramAddress(makeAddressMap(APP, ''), u),
+      ),
     showSaveDialog: async (o) => {
       dialogs.push(o);
       return { canceled: true };
@@ -67,6 +76,24 @@ describe('page context menu', () => {
     expect(await t.choose('🪟  Open link in new tab')).toEqual({ ok: true });
     expect(t.sent.filter((s) => s.channel === 'zorvik:ctx-action')).toEqual([{ channel: 'zorvik:ctx-action', payload: { type: 'open-tab', url: 'https://site.example/x' } }]);
     expect(await t.choose('🔗  Copy link address')).toEqual({ ok: false, error: 'NO_MENU' });
+  });
+
+  it.each([
+    ['a web link from a web page', 'https://site.example/page', 'https://site.example/x', 'https://site.example/x'],
+    ['a program page at its reserved host from a web page', 'https://site.example/page', 'https://app.quendel.invalid/pages/history/index.html#y', null],
+    ['the blocked page at its reserved host from a web page', 'https://site.example/page', 'https://app.quendel.invalid/pages/blocked/index.html?u=x#x', null],
+    ['a local document at its reserved host from a web page', 'https://site.example/page', 'https://doc.quendel.invalid/etc/hostname', null],
+    ['a script link', 'https://site.example/page', 'javascript:alert(1)', null],
+    ['another program’s address', 'https://site.example/page', 'mailto:a@b.example', null],
+    ['a program page from a program page', `file://${APP}/pages/dashboard/index.html`, 'https://app.quendel.invalid/pages/history/index.html', `file://${APP}/pages/history/index.html`],
+  ])('opens %s only where the page itself could go', async (_what, pageUrl, link, opened) => {
+    for (const label of ['🪟  Open link in new tab', '🗔  Open link in new window', '🕵\uFE0F  Open link in new private window']) {
+      const t = setup({ pageUrl });
+      await t.relay({ linkURL: link }, pageUrl.startsWith('file:') ? INTERNAL_IN_GUEST : GUEST());
+      expect(await t.choose(label)).toEqual({ ok: true });
+      const actions = t.sent.filter((s) => s.channel === 'zorvik:ctx-action').map((s) => s.payload.url);
+      expect(actions, label).toEqual(opened === null ? [] : [opened]);
+    }
   });
 
   it('takes the child-safe form from a damaged settings file, and a missing one as normal', async () => {

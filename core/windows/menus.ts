@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from '../../lib/menus/context-menu';
 import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from '../../lib/menus/page-menu';
 import { writeCompletePage } from '../../lib/downloads/complete-page';
+import { addressForLog } from './nav-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import type { SpellChecker } from '../../lib/menus/spelling';
@@ -40,6 +41,12 @@ export interface MenuDeps extends MenuEffects {
   tabHistory?(windowId: number): { canGoBack: boolean; canGoForward: boolean } | null;
   /** Back or forward within the window's active tab (its page moves it). */
   moveTab?(windowId: number, op: 'back' | 'forward'): void;
+  /**
+   * The address to open for a link of the page at `fromPage` (the navigation
+   * guard's answer for that page following it), or null when the page could
+   * not go there itself. Without it no link of a page opens a tab or window.
+   */
+  linkTarget?(url: string, fromPage: string): string | null;
   log?: { warn(...a: unknown[]): void };
 }
 
@@ -149,11 +156,20 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
     await writeCompletePage(pick.filePath, await guest.snapshot());
   };
 
-  const perform = async (a: PageMenuAction, windowId: number, guest: GuestMenuView, seq: number): Promise<Record<string, unknown> | void> => {
+  const OPENS_LINK = new Set(['open-tab', 'open-window', 'open-private-window']);
+
+  const perform = async (a: PageMenuAction, windowId: number, guest: GuestMenuView, seq: number, pageUrl: string): Promise<Record<string, unknown> | void> => {
     switch (a.kind) {
       case 'ctx': {
         const host = deps.hostOf(windowId);
-        host?.send('zorvik:ctx-action', a.type === 'search' || a.type === 'ask-pim' ? { type: a.type, text: a.text } : { type: a.type, url: a.url });
+        if (a.type === 'search' || a.type === 'ask-pim') return host?.send('zorvik:ctx-action', { type: a.type, text: a.text });
+        let url = a.url;
+        if (OPENS_LINK.has(a.type)) {
+          // A page's link opens only where the page itself could go.
+          url = deps.linkTarget?.(text(a.url), pageUrl) ?? undefined;
+          if (url === undefined) return log.warn(`[SECURITY] Blocked link from the page menu (${a.type}): ${addressForLog(a.url)}`);
+        }
+        host?.send('zorvik:ctx-action', { type: a.type, url });
         return;
       }
       case 'nav':
@@ -251,7 +267,7 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
       });
       const drawn = menuForDrawing(entries);
       const items = entries.map((e, i) =>
-        'type' in e ? drawn[i] : { ...(drawn[i] as { id: string; label: string; enabled: boolean }), run: () => perform(e.action, windowId, guest, seq) },
+        'type' in e ? drawn[i] : { ...(drawn[i] as { id: string; label: string; enabled: boolean }), run: () => perform(e.action, windowId, guest, seq, pageUrl) },
       );
       show(windowId, host.pageId, host, items, { origin: 'guest', x, y });
     })().catch((err) => log.warn('[ctx-menu] page menu failed:', errorText(err)));

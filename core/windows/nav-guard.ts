@@ -201,6 +201,19 @@ export function __zvkWebviewUrlAllowed(url: unknown, deps: NavGuardDeps, source:
   return navVerdict(url, deps, source).action === 'allow';
 }
 
+/**
+ * A link that a page offers to open elsewhere (its context menu's new tab or
+ * window): judged as if the page had followed it itself, so a web page's link
+ * reaches no program page that way either. `toProgram` gives the program's
+ * form of an engine address (program pages at their file: address). Answers
+ * the address to open, in that form, or null when the page could not go there.
+ */
+export function pageLinkTarget(url: unknown, fromPage: string, deps: NavGuardDeps, toProgram: (url: string) => string): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  const target = toProgram(url);
+  return navVerdict(target, deps, { from: fromPage }).action === 'allow' ? target : null;
+}
+
 /** "kids" for a web address refused while the child-safe lock holds, "unsafe" for everything else. */
 export function blockReasonFor(url: unknown, deps: Pick<NavGuardDeps, 'readModeAndLock'>): BlockReason {
   try {

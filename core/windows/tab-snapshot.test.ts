@@ -81,6 +81,29 @@ describe('tabs:snapshot from pages', () => {
     expect(cache.current().tabs).toEqual([{ url: 'https://kept.example/', title: '', pinned: false }]);
   });
 
+  it('gives a chat its own window’s tabs: a private window only its own, a normal window never a private one’s', () => {
+    const { ctx, ipc } = activityContext();
+    const cache = installTabSnapshot(ctx);
+    const urls = (from: typeof PRIVATE_PAGE) => cache.forChat(from).tabs.map((t) => t.url);
+    const normal = eventFrom(`file://${APP}/chrome/index.html`, { windowId: 2 });
+    const silent = eventFrom(`file://${APP}/chrome/index.html`, { windowId: 3 });
+    expect(urls(PRIVATE_PAGE)).toEqual([]);
+    ipc.send('tabs:snapshot', normal, { tabs: [{ url: 'https://normal.example/', title: '' }] });
+    expect(urls(PRIVATE_PAGE)).toEqual([]);
+    ipc.send('tabs:private-snapshot', PRIVATE_PAGE, { tabs: [{ url: 'https://private.example/', title: '' }] });
+    expect(urls(PRIVATE_PAGE)).toEqual(['https://private.example/']);
+    // A normal window's page that reports as private is not heard at all.
+    ipc.send('tabs:private-snapshot', normal, { tabs: [{ url: 'https://claimed.example/', title: '' }] });
+    expect(urls(normal)).toEqual(['https://normal.example/']);
+    expect(cache.forWindow(2).tabs.map((t) => t.url)).toEqual(['https://normal.example/']);
+    expect(urls(normal)).toEqual(['https://normal.example/']);
+    // A normal window that has not reported yet reads the last normal report.
+    expect(urls(silent)).toEqual(['https://normal.example/']);
+    expect(cache.current().tabs.map((t) => t.url)).toEqual(['https://normal.example/']);
+    cache.windowClosed(7);
+    expect(urls(PRIVATE_PAGE)).toEqual([]);
+  });
+
   it('answers internal pages with a copy of the kept snapshot and refuses web pages', async () => {
     const { ctx, ipc } = activityContext();
     const cache = installTabSnapshot(ctx);

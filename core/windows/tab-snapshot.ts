@@ -1,13 +1,16 @@
 // The main process's copy of the tabs that each browser window last reported,
 // and the last report of any window. Workspaces work on the tabs of the window
-// that hosts the asking page; the autosave, the assistant's tab inventory,
-// workflows and plugins read the last report. Reports from pages that are not
-// internal, from plugin pages and from private or Tor windows are dropped
-// without a word: a private window's tabs never reach anything stored.
+// that hosts the asking page; the autosave, workflows and plugins read the
+// last report; the assistant's tab inventory in a chat reads the asking
+// window's own. Reports from pages that are not
+// internal and from plugin pages are dropped without a word. A private or Tor
+// window's report is kept apart, in memory, for that window's own chat only:
+// its tabs never reach anything stored, nor another window's answers.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
 import { ok } from '../../platform/base/result';
+import { recordedAddress } from '../../lib/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
 
 export type KeptTabEntry = TabEntry;
@@ -28,12 +31,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** What is kept of one report, or null when the report is not a record. */
-export function normalizeTabSnapshot(payload: unknown, now: number): KeptTabSnapshot | null {
+/**
+ * What is kept of one report, or null when the report is not a record; a tab
+ * is kept under the address `addressOf` gives (a program page's zorvik://
+ * name), or left out where it gives null.
+ */
+export function normalizeTabSnapshot(payload: unknown, now: number, addressOf?: (url: string) => string | null): KeptTabSnapshot | null {
   if (!isRecord(payload)) return null;
   const idx = payload.activeTabIndex;
   const activeTabIndex = typeof idx === 'number' && Number.isFinite(idx) && idx >= 0 ? Math.floor(idx) : 0;
-  return { tabs: __safeTabs(payload.tabs), activeTabIndex, at: now };
+  return { tabs: __safeTabs(payload.tabs, addressOf), activeTabIndex, at: now };
 }
 
 export interface TabSnapshotCache {
@@ -44,6 +51,12 @@ export interface TabSnapshotCache {
    * reported; the last report of any window when no window is named.
    */
   forWindow(windowId: number | null | undefined): KeptTabSnapshot;
+  /**
+   * The tabs a chat in one window is about (a copy): a private window's own
+   * report (empty before its first); for a normal window its own report, else
+   * the last report of any normal window.
+   */
+  forChat(asker: IpcEvent): KeptTabSnapshot;
   /** Forgets a closed window's own copy; the last report of any window stays. */
   windowClosed(windowId: number): void;
 }
@@ -53,19 +66,32 @@ const copyOf = (s: KeptTabSnapshot): KeptTabSnapshot => ({ ...s, tabs: s.tabs.ma
 export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   let latest = emptyTabSnapshot();
   const byWindow = new Map<number, KeptTabSnapshot>();
+  const privateByWindow = new Map<number, KeptTabSnapshot>();
+  const addressOf = (url: string) => recordedAddress(url, ctx.appDir);
   const forWindow = (windowId: number | null | undefined) => {
     if (typeof windowId !== 'number') return copyOf(latest);
     const own = byWindow.get(windowId);
     return own ? copyOf(own) : emptyTabSnapshot();
   };
+  const keepPrivate = (event: IpcEvent, payload: unknown) => {
+    const windowId = event.sender?.windowId;
+    const next = typeof windowId === 'number' ? normalizeTabSnapshot(payload, ctx.now(), addressOf) : null;
+    if (next) privateByWindow.set(windowId!, next);
+  };
   ctx.ipc.on('tabs:snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir)) return;
-    if (ctx.isPrivateSender(event)) return;
-    const next = normalizeTabSnapshot(payload, ctx.now());
+    if (ctx.isPrivateSender(event)) return keepPrivate(event, payload);
+    const next = normalizeTabSnapshot(payload, ctx.now(), addressOf);
     if (!next) return;
     latest = next;
     const windowId = event.sender?.windowId;
     if (typeof windowId === 'number') byWindow.set(windowId, next);
+  });
+  // A private window's own report: kept for its chat while the window is
+  // private; a page of a normal window that says it is private is not heard.
+  ctx.ipc.on('tabs:private-snapshot', (event: IpcEvent, payload: unknown) => {
+    if (guardCaller(event, ctx.appDir) || !ctx.isPrivateSender(event)) return;
+    keepPrivate(event, payload);
   });
   // `currentSnapshot` of the workspaces bridge: the tabs of the asking page's window.
   ctx.ipc.handle('tabs:current-snapshot', (event: IpcEvent) => {
@@ -76,6 +102,21 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   return {
     current: () => copyOf(latest),
     forWindow,
-    windowClosed: (windowId) => void byWindow.delete(windowId),
+    forChat: (asker) => {
+      const windowId = asker?.sender?.windowId;
+      let inPrivate = true;
+      try {
+        inPrivate = ctx.isPrivateSender(asker);
+      } catch {
+        /* counts as private: no other window's tabs */
+      }
+      const own = typeof windowId === 'number' ? (inPrivate ? privateByWindow : byWindow).get(windowId) : undefined;
+      if (own) return copyOf(own);
+      return inPrivate ? emptyTabSnapshot() : copyOf(latest);
+    },
+    windowClosed: (windowId) => {
+      byWindow.delete(windowId);
+      privateByWindow.delete(windowId);
+    },
   };
 }

@@ -18,6 +18,7 @@ import { guardCaller } from '../callers/sender-guard';
 import type { StoreLogger } from '../store/helper';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { createTimelineArchives, registerTimelineArchiveHandlers, type TimelineArchives } from './timeline-archives';
+import { recordedAddress } from '../store/recorded-address';
 import { createTimelineStore, registerTimelineHandlers, type TimelineStore } from './timeline';
 
 export interface ActivityStoresDeps {
@@ -79,7 +80,11 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
   const notes = createNotesService({ ...common, broadcast: ctx.sendToChromeOnly, dispatch, watch: deps.watch });
   const recentlyClosed = createRecentlyClosed({ dataDir: ctx.dataDir, now: ctx.now, sendToFocusedWindow: deps.sendToFocusedWindow });
 
-  registerTimelineHandlers(ctx.ipc, timeline, { ...handlerDeps, compact: deps.compact ?? scheduleSemanticCompaction });
+  registerTimelineHandlers(ctx.ipc, timeline, {
+    ...handlerDeps,
+    compact: deps.compact ?? scheduleSemanticCompaction,
+    addressOf: (url) => recordedAddress(url, ctx.appDir),
+  });
   registerTimelineArchiveHandlers(ctx.ipc, timelineArchives, handlerDeps);
   registerSuggestionHandlers(ctx.ipc, timeline, { ...handlerDeps, now: ctx.now });
   registerCommandPinHandlers(ctx.ipc, commandPins, handlerDeps);

@@ -201,7 +201,11 @@ export function createTimelineStore(opts: TimelineStoreOptions): TimelineStore {
 export function registerTimelineHandlers(
   ipc: IpcRegistry,
   store: TimelineStore,
-  deps: HandlerDeps & { compact?: (reason: string) => unknown },
+  deps: HandlerDeps & {
+    compact?: (reason: string) => unknown;
+    /** The address an entry's page is kept under (a program page's zorvik:// name), or null for a page that is not kept. */
+    addressOf?: (url: string) => string | null;
+  },
 ): void {
   const compact = deps.compact ?? scheduleSemanticCompaction;
   const requestCompaction = (reason: string) => {
@@ -211,8 +215,19 @@ export function registerTimelineHandlers(
       /* a compaction request never fails the append */
     }
   };
-  const appendFrom = (event: Parameters<HandlerDeps['isPrivateSender']>[0], payload: unknown) =>
-    deps.isPrivateSender(event) ? Promise.resolve({ outcome: 'skipped' as const }) : store.appendWithError(payload);
+  /** The entry as it is kept: its page under the address it is kept under; null when its page is not kept. */
+  const keptEntry = (payload: unknown): unknown => {
+    if (!deps.addressOf || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    const url = (payload as { url?: unknown }).url;
+    if (typeof url !== 'string' || url === '') return payload;
+    const kept = deps.addressOf(url);
+    return kept === null ? null : kept === url ? payload : { ...payload, url: kept };
+  };
+  const appendFrom = (event: Parameters<HandlerDeps['isPrivateSender']>[0], payload: unknown) => {
+    if (deps.isPrivateSender(event)) return Promise.resolve({ outcome: 'skipped' as const });
+    const entry = keptEntry(payload);
+    return entry === null ? Promise.resolve({ outcome: 'skipped' as const }) : store.appendWithError(entry);
+  };
 
   ipc.handle('timeline:read', async (event) => {
     if (deps.check(event, { allowPlugin: true })) return [];

@@ -76,7 +76,8 @@ describe('the cloud path', () => {
     await useProvider('custom', '', { aiCustomBaseUrl: fake.openai.base, aiModel: 'local-model' });
     fake.openai.next({ text: ['  A slow ', 'answer  '], split: 3 });
     const r = await h.assistant.__zvkAiCall({ messages: ask, temperature: 0.1 });
-    expect(r).toEqual({ ok: true, content: 'A slow answer', engine: 'cloud' });
+    // The custom provider on this machine answers as this computer's local server.
+    expect(r).toEqual({ ok: true, content: 'A slow answer', engine: 'cloud', server: 'this-computer' });
     expect(h.timers.pending()).toEqual([]);
     const sent = fake.openai.requests[0];
     expect(sent.key).toBe('');
@@ -105,6 +106,9 @@ describe('the cloud path', () => {
     await useProvider('grok', 'xai-0123456789abcdef');
     fake.openai.next({ text: ['x', 'y'], keepAlive: true });
     const o = await h.assistant.__zvkAiCall({ messages: ask, stream: true });
+    // A preset's stand-in on loopback is still the cloud.
+    expect(a.__zvkServer).toBeUndefined();
+    expect(o.__zvkServer).toBeUndefined();
     const raw = await readStream(o.body);
     expect(raw).toContain(': keep-alive');
     expect(raw).toContain('"finish_reason":"stop"');

@@ -15,7 +15,9 @@ import { redactKnown } from './ai-error';
 import { __zvkLocalIdentityClampResponse, type AnswerHandling } from './answer-handling';
 import { ZVK_LOCAL_BREVITY_MSG, ZVK_MULTISTEP_MARKER } from './identity';
 import type { PimDataGatherer } from './pim-data';
+import type { ServerPlace } from '../guards/engine-seal';
 import { __zvkDecideTier } from './policy';
+import { serverPlaceOf } from './server-place';
 import { getProvider, isOpenAiCompatible } from './providers';
 import { __zvkAiAdapter, type ProviderResolution } from './resolve';
 import type { AssistantSeams } from './seams';
@@ -39,7 +41,7 @@ export interface AiCallRequest {
 }
 
 export type AiCallResult =
-  | { ok: true; content: string; engine: 'local' | 'cloud' }
+  | { ok: true; content: string; engine: 'local' | 'cloud'; server?: ServerPlace }
   | { ok: false; error: string; status?: number; engine: 'local' | 'cloud' };
 
 export interface AiCall {
@@ -48,7 +50,7 @@ export interface AiCall {
   (req: AiCallRequest): Promise<AiCallResult | AiStreamResponse>;
 }
 
-export const LOCAL_ONLY_TEXT = '🔒 Local-Only Mode: the on-device Pim brain is unavailable. Check Settings → AI.';
+export const LOCAL_ONLY_TEXT = '🔒 Local-Only Mode: the on-device Pim brain is unavailable. Turn off Local-Only in Settings → Privacy to use your AI provider.';
 export const DEFAULT_CLOUD_MODEL = 'gpt-4o-mini';
 export const DEFAULT_TIMEOUT_MS = 30_000;
 /** Caps on what a provider may send back: a whole answer, a streamed one, an error body read for its text. */
@@ -241,6 +243,11 @@ export function createAiCall(deps: AiCallDeps): AiCall {
       applyAntiRepeat: provider.custom,
     });
     log(`[AiCall] route: CLOUD (${provider.id}, ${provider.model || fallbackModel})`);
+    // The custom provider's server on this computer or the local network: its
+    // answers say where they were made. A preset's address is in the cloud
+    // (a development run's stand-in for it included).
+    const server = provider.custom ? serverPlaceOf(built.url) : null;
+    const placed = server ? { server } : {};
     const mask = (t: unknown) => redactKnown(t, provider.key);
 
     // Without the caller's signal a non-streaming request gets a time limit that
@@ -273,10 +280,12 @@ export function createAiCall(deps: AiCallDeps): AiCall {
       // An OpenAI-compatible stream already has the event-line form.
       if (isOpenAiCompatible(provider.id) || !out.ok || !out.body) {
         out.__zvkEngine = 'cloud';
+        if (server) out.__zvkServer = server;
         return out;
       }
       const translated = __zvkTranslateProviderStream(out, adapter, req.signal, log);
       translated.__zvkEngine = 'cloud';
+      if (server) translated.__zvkServer = server;
       return translated;
     }
 
@@ -293,7 +302,7 @@ export function createAiCall(deps: AiCallDeps): AiCall {
         return { ok: false, error: `AI error ${res.status}: ${detail}`, status: res.status, engine: 'cloud' };
       }
       const text = adapter.parseNonStream(JSON.parse(bodyText)).trim();
-      return { ok: true, content: answers.__zvkNormalizePimOutput(text, { engine: 'cloud' }), engine: 'cloud' };
+      return { ok: true, content: answers.__zvkNormalizePimOutput(text, { engine: 'cloud' }), engine: 'cloud', ...placed };
     } catch (err) {
       const code = err instanceof Error ? err.message : String(err);
       return { ok: false, error: `AI error: ${mask(transportMessage(code))}`, engine: 'cloud' };

@@ -55,7 +55,7 @@ export function readErrorBody(body: string): { code: string; type: string; messa
 }
 
 export const MSG_KEY_REJECTED =
-  'Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → AI and re-enter a valid key.';
+  'Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → Privacy → AI Provider & Key and re-enter a valid key.';
 export const MSG_QUOTA = 'Your AI account is out of quota or has a billing issue. Check your provider account, then try again.';
 export const MSG_RATE_LIMIT = 'Your AI provider is rate-limiting requests right now. Wait a moment and try again.';
 
@@ -81,4 +81,22 @@ export function friendlyAiError(status: unknown, body: unknown): string {
   if (snippet === '' && code !== 0) snippet = `HTTP ${code}`;
   if (snippet.length > SNIPPET_MAX) snippet = `${snippet.slice(0, SNIPPET_MAX)}…`;
   return snippet === '' ? 'Pim could not complete that request.' : `Pim could not complete that request: ${snippet}`;
+}
+
+export const MSG_LOCAL_ONLY_NO_MODEL =
+  'Local-Only Mode is on and this version has no on-device Pim brain, so nothing was sent. Turn off Local-Only in Settings → Privacy to use your AI provider.';
+
+/**
+ * The words a user reads for a failed single assistant call: the call's
+ * `error` keeps the status and the masked provider body for the log, while a
+ * page shows what happened and what to do.
+ */
+export function aiCallErrorText(r: { error?: unknown; status?: unknown }): string {
+  const error = r.error == null ? '' : String(r.error);
+  if (error === 'LOCAL_ONLY_NO_MODEL') return MSG_LOCAL_ONLY_NO_MODEL;
+  const withStatus = /^AI error (\d{3}): ?([\s\S]*)$/.exec(error);
+  if (withStatus) return friendlyAiError(typeof r.status === 'number' ? r.status : Number(withStatus[1]), withStatus[2]);
+  const transport = /^AI error: ?([\s\S]*)$/.exec(error);
+  if (transport) return `Pim couldn't reach your AI provider (${transport[1].trim() || 'no answer'}). Check the connection and try again.`;
+  return error === '' ? 'Pim could not complete that request.' : error;
 }

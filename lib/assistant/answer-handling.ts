@@ -158,5 +158,5 @@ export function __zvkLocalIdentityClampResponse(text: string): AiStreamResponse 
 
 /** The warning event of a failed on-device generation, as the streamed answer carries it. */
 export function localGenerateFailedText(error: string): string {
-  return `⚠️ Local Pim could not generate a response (${error || 'UNKNOWN'}). Try Settings → AI → Local Pim brain to check the model, or disable Local-Only to use the cloud.`;
+  return `⚠️ Local Pim could not generate a response (${error || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
 }

@@ -84,7 +84,7 @@ export function createLocalStreamingResponse(req: LocalStreamRequest, deps: Loca
           const msg = err instanceof Error ? err.message : String(err);
           log(`[LocalStream] generate THREW: ${msg}`);
           try {
-            send(contentEventLine(`⚠️ Local Pim encountered an error (${msg || 'UNKNOWN'}). Try Settings → AI → Local Pim brain, or disable Local-Only to use the cloud.`));
+            send(contentEventLine(`⚠️ Local Pim encountered an error (${msg || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`));
             send(DONE_LINE);
             end();
           } catch (e) {

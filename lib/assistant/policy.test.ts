@@ -50,6 +50,10 @@ describe('session memory', () => {
     expect(s.__zvkGetSession(4).filter((t) => 'engine' in t)).toEqual([{ role: 'user', content: 't8', engine: 'cloud' }]);
     s.__zvkPushSession(5, 'assistant', 'y'.repeat(2000), 'local');
     expect(s.__zvkGetSession(5)[0].content).toHaveLength(1500);
+    s.forgetPage(5);
+    expect(s.__zvkGetSession(5)).toEqual([]);
+    expect(s.__zvkGetSession(4)).toHaveLength(8);
+    s.__zvkPushSession(5, 'user', 'again');
     s.clearAll();
     expect(s.__zvkGetSession(4)).toEqual([]);
     expect(s.__zvkGetSession(5)).toEqual([]);

@@ -160,6 +160,12 @@ export function getProvider(id: unknown): ProviderDescriptor | undefined {
   return typeof id === 'string' ? BY_ID.get(id) : undefined;
 }
 
+/** The active provider of a settings document as a failure names it: its id and its label. */
+export function activeProviderOf(settings: Record<string, unknown>): { provider: string; providerLabel: string } {
+  const p = getProvider(settings.aiProvider) ?? getProvider('openai')!;
+  return { provider: p.id, providerLabel: p.label };
+}
+
 export function listProviders(): ProviderPageForm[] {
   return PRESETS.map((p) => ({
     id: p.id,

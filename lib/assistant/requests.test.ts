@@ -201,11 +201,11 @@ describe('page summaries', () => {
     expect(fake.openai.requests).toHaveLength(0);
   });
 
-  it('on the custom provider: engine cloud, the identity preamble first, the about-me block, and at most 3000 characters of page text', async () => {
+  it('on the custom provider on this machine: made on this computer, the identity preamble first, the about-me block, and at most 3000 characters of page text', async () => {
     h.writeSettings({ aiProvider: 'custom', aiCustomBaseUrl: fake.openai.base, aiModel: 'm', aboutMe: '  I teach biology.  ' });
     fake.openai.next({ text: ['Terns fly far.'] });
     const text = page(200);
-    expect(await summarize(text, 'points')).toEqual({ text: 'Terns fly far.', engine: 'cloud' });
+    expect(await summarize(text, 'points')).toEqual({ text: 'Terns fly far.', engine: 'this-computer' });
     const sent = fake.openai.requests[0].body as { messages: Array<{ role: string; content: string }>; max_tokens: number };
     expect(sent.messages[0]).toEqual({ role: 'system', content: `${__zvkBuildPimIdentity()} Summarize pages clearly, avoid fluff.` });
     expect(sent.messages[1].content).toMatch(/^ABOUT THE USER .*\nI teach biology\.$/s);
@@ -223,7 +223,7 @@ describe('page summaries', () => {
   ])('mode %j with question %j', async (mode, q, start) => {
     h.writeSettings({ aiProvider: 'custom', aiCustomBaseUrl: fake.openai.base, aiModel: 'm' });
     fake.openai.next({ text: [''] });
-    expect(await summarize('Terns.', mode, q)).toEqual({ text: NO_SUMMARY_TEXT, engine: 'cloud' });
+    expect(await summarize('Terns.', mode, q)).toEqual({ text: NO_SUMMARY_TEXT, engine: 'this-computer' });
     expect((fake.openai.requests[0].body as { messages: Array<{ content: string }> }).messages.at(-1)!.content.startsWith(start)).toBe(true);
   });
 
@@ -258,7 +258,7 @@ describe('page summaries', () => {
     fake.anthropic.next({ status: 401 });
     const r = await summarize(page(3));
     expect(r.engine).toBeNull();
-    expect(r.text.startsWith('⚠️ AI error 401: ')).toBe(true);
+    expect(r.text).toBe('⚠️ Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → Privacy → AI Provider & Key and re-enter a valid key.');
     expect(r.text).not.toContain('Secret0123');
     writeFileSync(h.ctx.settingsPath, '{ not json');
     expect(await summarize(page(3))).toEqual({ text: expect.stringMatching(/^⚠️ Pim could not complete that request: /), engine: null });

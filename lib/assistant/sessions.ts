@@ -17,6 +17,8 @@ export interface PimSessions {
   __zvkPushSession(pageId: number | string, role: unknown, content: unknown, engine?: unknown): void;
   /** Empties every page's session (the privacy tier's change listener). */
   clearAll(): void;
+  /** Drops the session of a page that is gone (a closed window's page). */
+  forgetPage(pageId: number | string): void;
 }
 
 export function createPimSessions(): PimSessions {
@@ -40,6 +42,9 @@ export function createPimSessions(): PimSessions {
     },
     clearAll() {
       PIM_SESSIONS.clear();
+    },
+    forgetPage(pageId) {
+      PIM_SESSIONS.delete(keyOf(pageId));
     },
   };
 }

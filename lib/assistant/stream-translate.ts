@@ -5,6 +5,7 @@
 // ends (its own end marker, the end of the body, an abort, an oversized line
 // or a broken connection).
 import type { AiAdapter } from './adapters/types';
+import type { ServerPlace } from '../guards/engine-seal';
 
 /** The longest line (in characters) a provider stream may send before it is cut off. */
 export const MAX_STREAM_LINE = 1_048_576;
@@ -17,6 +18,8 @@ export interface AiStreamResponse {
   text(): Promise<string>;
   headers: { get(name: string): string | null };
   __zvkEngine?: 'local' | 'cloud';
+  /** For a cloud provider whose server is on this computer or the local network: where it runs. */
+  __zvkServer?: ServerPlace;
 }
 
 const enc = new TextEncoder();

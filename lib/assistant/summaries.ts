@@ -7,12 +7,13 @@ import { readFileSync } from 'node:fs';
 import { summarize as extractiveSummary } from '../local-model/extractive-summary';
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
-import { friendlyAiError } from './ai-error';
+import { aiCallErrorText, friendlyAiError } from './ai-error';
 import { __zvkBuildPimIdentity, __zvkPersonalContextBlock } from './identity';
 import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import type { ProviderResolution } from './resolve';
 import type { OnDeviceModel } from './seams';
+import type { SealKind } from '../guards/engine-seal';
 
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const NO_SUMMARY_TEXT = '⚠️ No summary generated.';
@@ -25,7 +26,8 @@ export interface SummaryRequest {
   userQuestion?: unknown;
 }
 
-export type SummaryResult = string | { text: string; engine: 'local' | 'cloud' | null };
+/** `engine`: where the summary was made, as its seal names it (a local server's place for a cloud provider on this computer or the local network). */
+export type SummaryResult = string | { text: string; engine: SealKind | null };
 
 export interface SummariesDeps {
   settingsPath: string;
@@ -117,8 +119,8 @@ export function createSummaries(deps: SummariesDeps) {
         userText: mode === 'question' ? question : undefined,
         stream: false,
       });
-      if (!r.ok) return { text: `⚠️ ${r.error}`, engine: null };
-      return { text: r.content === '' ? NO_SUMMARY_TEXT : r.content, engine: r.engine === 'local' || r.engine === 'cloud' ? r.engine : null };
+      if (!r.ok) return { text: `⚠️ ${aiCallErrorText(r)}`, engine: null };
+      return { text: r.content === '' ? NO_SUMMARY_TEXT : r.content, engine: r.engine === 'local' ? 'local' : r.engine === 'cloud' ? (r.server ?? 'cloud') : null };
     } catch (err) {
       return { text: `⚠️ ${friendlyAiError(0, err instanceof Error ? err.message : String(err))}`, engine: null };
     }

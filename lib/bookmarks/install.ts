@@ -10,6 +10,7 @@ import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import type { StoreLogger } from '../store/helper';
+import { giveUserModes } from '../../platform/base/owner-files';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
 import {
@@ -270,6 +271,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
     if (pick?.error) return fail(pick.error);
     if (!pick || pick.canceled || !pick.filePath) return { ok: false, error: 'CANCELED', canceled: true };
     await fsp.writeFile(pick.filePath, html, 'utf8');
+    await giveUserModes([pick.filePath]);
     return ok({ path: pick.filePath });
   });
 

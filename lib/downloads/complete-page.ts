@@ -6,6 +6,7 @@
 // the saved files.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { giveUserModes } from '../../platform/base/owner-files';
 
 export interface MhtmlPart {
   contentType: string;
@@ -155,10 +156,14 @@ export async function writeCompletePage(filePath: string, mhtml: string): Promis
   const folderName = `${stem}_files`;
   const page = mhtmlToCompletePage(mhtml, folderName);
   if (!page) throw new Error('NO_DOCUMENT');
+  // The user's own document: the user's usual modes, not the data folder's.
   if (page.files.length) {
     const folder = path.join(path.dirname(filePath), folderName);
     await fsp.mkdir(folder, { recursive: true });
-    for (const f of page.files) await fsp.writeFile(path.join(folder, f.name), f.data);
+    const files = page.files.map((f) => path.join(folder, f.name));
+    for (let i = 0; i < files.length; i++) await fsp.writeFile(files[i]!, page.files[i]!.data);
+    await giveUserModes(files, [folder]);
   }
   await fsp.writeFile(filePath, page.html);
+  await giveUserModes([filePath]);
 }

@@ -13,7 +13,7 @@ interface Question {
   answer(keep: boolean): void;
 }
 
-function setup(o: { settings?: Record<string, unknown>; systemDir?: string | null; saveAs?: string | null; privacyActive?: boolean; incognito?: boolean; noDialogs?: boolean } = {}) {
+function setup(o: { settings?: Record<string, unknown>; systemDir?: string | null; saveAs?: string | null; privacyActive?: boolean; incognito?: boolean; noDialogs?: boolean; requireUserAct?: boolean } = {}) {
   const env = sessionContext();
   const downloadsDir = o.systemDir === undefined ? path.join(env.dataDir, 'Downloads') : o.systemDir;
   if (o.settings) env.writeSettings(o.settings);
@@ -36,12 +36,12 @@ function setup(o: { settings?: Record<string, unknown>; systemDir?: string | nul
   };
   const gates: PrivacyGates = { isPrivacyActive: () => !!o.privacyActive, incognitoActive: () => !!o.incognito, senderIsIncognito: () => false };
   const lines: string[] = [];
-  const dl = installDownloads(env.ctx, { session: sd, opener, dialogs: o.noDialogs ? {} : dialogs, gates, log: (l) => lines.push(l), platform: 'linux' });
+  const dl = installDownloads(env.ctx, { session: sd, opener, dialogs: o.noDialogs ? {} : dialogs, gates, log: (l) => lines.push(l), platform: 'linux', requireUserAct: o.requireUserAct });
   const snapshots = () => env.toChrome.filter((e) => e.channel === 'downloads:changed').map((e) => e.payload as DownloadsSnapshot);
   let n = 0;
-  const start = (name: string, over: { private?: boolean; url?: string; windowId?: number } = {}) => {
+  const start = (name: string, over: { private?: boolean; url?: string; windowId?: number | null } = {}) => {
     const guid = `g${++n}`;
-    sd.begin({ guid, url: over.url ?? `http://127.0.0.1/${n}`, suggestedFilename: name, private: over.private ?? false, windowId: over.windowId ?? 3 });
+    sd.begin({ guid, url: over.url ?? `http://127.0.0.1/${n}`, suggestedFilename: name, private: over.private ?? false, windowId: over.windowId === undefined ? 3 : over.windowId });
     return guid;
   };
   return {
@@ -417,5 +417,72 @@ describe('paths', () => {
     ['/d/README', 3, '/d/README (3)'],
   ])('numbers %s as %s', (file, n, want) => {
     expect(numberedName(file, n)).toBe(want);
+  });
+});
+
+describe('downloads a page starts without the user', () => {
+  const finish = async (t: ReturnType<typeof setup>, guids: string[]) => {
+    await t.settle();
+    for (const g of guids) t.sd.complete(g, g);
+    await t.settle();
+  };
+  // Long enough for the wait for a late report of the user's press.
+  const settleLong = async (t: ReturnType<typeof setup>) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await t.settle();
+  };
+
+  it('asks first, and after three questions refuses further ones unasked until the user allows one', async () => {
+    const t = setup({ requireUserAct: true });
+    const first = [t.start('a.txt'), t.start('b.txt'), t.start('c.txt'), t.start('d.txt'), t.start('e.txt')];
+    await settleLong(t);
+    expect(t.questions.map((q) => [q.opts.title, q.opts.message, q.opts.buttons])).toEqual([
+      ['Download this file?', 'a.txt', ["Don't download", 'Download']],
+      ['Download this file?', 'b.txt', ["Don't download", 'Download']],
+      ['Download this file?', 'c.txt', ["Don't download", 'Download']],
+    ]);
+    expect(t.questions[0]!.opts.detail).toContain('127.0.0.1 started this download by itself');
+    expect(t.lines.filter((l) => l.includes('too many'))).toHaveLength(2);
+    t.questions[0]!.answer(false);
+    t.questions[1]!.answer(false);
+    t.questions[2]!.answer(true);
+    await finish(t, first);
+    expect(readdirSync(t.downloadsDir)).toEqual(['c.txt']);
+    // Allowed once: the page may ask again.
+    t.start('f.txt');
+    await settleLong(t);
+    expect(t.questions).toHaveLength(4);
+  });
+
+  it('lets one download per press or key of the user’s go unasked, in that window only, while it is fresh', async () => {
+    const t = setup({ requireUserAct: true });
+    t.dl.noteUserAct(3);
+    const mine = t.start('mine.txt');
+    const second = t.start('second.txt');
+    const other = t.start('other.txt', { windowId: 4 });
+    await settleLong(t);
+    expect(t.questions.map((q) => q.opts.message)).toEqual(['second.txt', 'other.txt']);
+    await finish(t, [mine]);
+    expect(readdirSync(t.downloadsDir)).toEqual(['mine.txt']);
+    // A press reported just after the download began still counts; one older than five seconds does not.
+    const late = t.start('late.txt');
+    setTimeout(() => t.dl.noteUserAct(3), 50);
+    await settleLong(t);
+    expect(t.questions).toHaveLength(2);
+    await finish(t, [late]);
+    t.dl.noteUserAct(3);
+    t.ctx.now = ((n) => () => n() + 5001)(t.ctx.now);
+    t.start('stale.txt');
+    await settleLong(t);
+    expect(t.questions.map((q) => q.opts.message)).toContain('stale.txt');
+  });
+
+  it('a download the program itself starts (from no guest) is never asked about', async () => {
+    const t = setup({ requireUserAct: true });
+    const g = t.start('qr.png', { windowId: null });
+    await settleLong(t);
+    expect(t.questions).toEqual([]);
+    await finish(t, [g]);
+    expect(readdirSync(t.downloadsDir)).toEqual(['qr.png']);
   });
 });

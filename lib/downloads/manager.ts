@@ -8,7 +8,7 @@
 // allows is moved into place, under the clean name and never over an existing
 // file. So the keep-or-discard question never holds up the main process: the
 // download simply waits, staged, until the answer comes.
-import { existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -18,12 +18,14 @@ import {
   createStore,
   isKnownDownloadPath,
   safeDownloadName,
+  withoutControls,
   type DownloadRecord,
   type DownloadsSnapshot,
   type DownloadsStore,
 } from './store';
 import { privacyGates, type PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok } from '../../platform/base/result';
+import { giveUserModes, makeUserFolder } from '../../platform/base/owner-files';
 import { guardCaller } from '../callers/sender-guard';
 
 export const DOWNLOADS_FILE = 'downloads.json';
@@ -36,6 +38,12 @@ export const RISKY_EXTENSIONS = [
 export const __ZVK_EXEC_PROMPT_MAX = 3;
 export const __ZVK_EXEC_PROMPT_WINDOW_MS = 10000;
 export const SAVE_AS_FRESH_MS = 8000;
+/** How long a press or key of the user's in a window lets one download of its page go without a question. */
+export const USER_ACT_FRESH_MS = 5000;
+/** How long a download waits for the report of the press that started it, which can come just after it. */
+export const USER_ACT_LATE_MS = 300;
+/** Questions about downloads a page started by itself, per window, before further ones are refused unasked. */
+export const AUTO_DOWNLOAD_QUESTIONS_MAX = 3;
 const KEEP_DETAIL = 'This type of file can harm your computer. Only keep files from sources you trust.';
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
@@ -73,6 +81,14 @@ export interface DownloadsDeps {
   focusedWindowId?: () => number | null;
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /**
+   * When set, a download that a guest's page starts without a fresh press or
+   * key of the user's in its window (`noteUserAct`) asks first, and a page
+   * that keeps starting them is refused unasked after a few questions, until
+   * the user allows one or acts in the window again. The program sets it and
+   * reports the user's acts; without it every download counts as asked for.
+   */
+  requireUserAct?: boolean;
 }
 
 export interface Downloads {
@@ -88,6 +104,8 @@ export interface Downloads {
   __zvkDownloadsSnapshot(): DownloadsSnapshot;
   __zvkDownloadsBroadcast(): void;
   __zvkDownloadsPathAllowed(p: unknown): boolean;
+  /** A press or key of the user's in a browser window, its page or its guest. */
+  noteUserAct(windowId: number): void;
   /** Puts another engine's downloads under the same policy (the Tor engine: every download private). */
   attach(session: Pick<SessionData, 'onDownloadBegin' | 'onDownloadProgress' | 'cancelDownload'>, opts?: { allPrivate?: boolean }): void;
   /** Settles when no decision or move is under way (for tests and the quit). */
@@ -169,10 +187,11 @@ export async function reserveName(dest: string): Promise<string> {
 
 /**
  * Puts the staged file in the place reserved for it. A download is never saved
- * executable: whatever mode the engine gave it, it lands readable and
- * writable, and nothing more.
+ * executable: whatever mode the engine gave it (staged in the data folder, it
+ * is the owner's alone), it lands with the user's usual file mode, or, in the
+ * data folder's own last-resort folder, the owner's alone.
  */
-export async function placeStaged(staged: string, reserved: string): Promise<void> {
+export async function placeStaged(staged: string, reserved: string, ownerOnly = false): Promise<void> {
   try {
     await fsp.rename(staged, reserved);
   } catch (err) {
@@ -181,10 +200,8 @@ export async function placeStaged(staged: string, reserved: string): Promise<voi
     await fsp.copyFile(staged, reserved);
     await fsp.rm(staged, { force: true });
   }
-  if (process.platform !== 'win32') {
-    const mode = (await fsp.stat(reserved)).mode & 0o777;
-    if (mode & 0o111) await fsp.chmod(reserved, mode & ~0o111);
-  }
+  if (ownerOnly) await fsp.chmod(reserved, 0o600).catch(() => undefined);
+  else await giveUserModes([reserved]);
 }
 
 /** Removes a reservation that was never filled. */
@@ -207,6 +224,10 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
   let seq = 0;
   let pendingSaveAs: { url: string; ts: number } | null = null;
   const promptTimes: number[] = [];
+  // The user's last act in each window, and whether a download has used it.
+  const userActs = new Map<number, { at: number; used: boolean }>();
+  // Questions asked about downloads a window's page started by itself, since the user last allowed one or acted.
+  const autoAsked = new Map<number, number>();
   const inflight = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
     inflight.add(p);
@@ -374,7 +395,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       return;
     }
     try {
-      await placeStaged(staged, f.dest.path);
+      await placeStaged(staged, f.dest.path, isInside(ctx.dataDir, f.dest.path, platform));
       endTracking(f, 'completed', f.dest.path);
     } catch (err) {
       log(`[SECURITY] download could not be moved into place: ${errorText(err)}`);
@@ -404,7 +425,80 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     }
   };
 
+  // ---- downloads the user did not ask for ----
+  const noteUserAct = (windowId: number) => {
+    userActs.set(windowId, { at: ctx.now(), used: false });
+    autoAsked.delete(windowId);
+  };
+  /** Takes the window's last act for one download: true when it is fresh and no other download used it. */
+  const takeUserAct = (windowId: number): boolean => {
+    const act = userActs.get(windowId);
+    if (!act || act.used || ctx.now() - act.at > USER_ACT_FRESH_MS) return false;
+    act.used = true;
+    return true;
+  };
+  const userAsked = async (windowId: number): Promise<boolean> => {
+    if (takeUserAct(windowId)) return true;
+    await new Promise((r) => setTimeout(r, USER_ACT_LATE_MS));
+    return takeUserAct(windowId);
+  };
+  const hostOf = (url: string): string => {
+    try {
+      return new URL(url).host || 'This page';
+    } catch {
+      return 'This page';
+    }
+  };
+  /** Whether a download the page started by itself may go: asked, at most a few times per window. */
+  const allowedUnasked = async (f: Flight, windowId: number): Promise<boolean> => {
+    const asked = autoAsked.get(windowId) ?? 0;
+    if (asked >= AUTO_DOWNLOAD_QUESTIONS_MAX) {
+      log(`[SECURITY] Download refused (started by the page without the user, too many): ${f.name}`);
+      return false;
+    }
+    autoAsked.set(windowId, asked + 1);
+    let allow = false;
+    if (deps.dialogs?.messageBox) {
+      try {
+        const r = await deps.dialogs.messageBox({
+          ownerWindowId: windowId,
+          type: 'warning',
+          title: 'Download this file?',
+          message: questionText(f.name),
+          detail: `${withoutControls(hostOf(f.url)).slice(0, 200)} started this download by itself, without a click or key press of yours. Only download files you expect.`,
+          buttons: ["Don't download", 'Download'],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+        allow = r?.response === 1;
+      } catch {
+        allow = false;
+      }
+    }
+    if (!allow) {
+      log(`[SECURITY] Download discarded by user (started by the page without the user): ${f.name}`);
+      return false;
+    }
+    // The user allowed one: the page may ask again.
+    autoAsked.delete(windowId);
+    log(`[SECURITY] Download allowed by user (started by the page without the user): ${f.name}`);
+    return true;
+  };
+
   const decide = async (f: Flight, d: DownloadBegin, saveAs: boolean) => {
+    // A guest's page that starts a download by itself: a question first
+    // ("Save link as…" from the page menu is the user's own act).
+    if (deps.requireUserAct && !saveAs && d.windowId !== null && !(await userAsked(d.windowId))) {
+      if (stopped(f)) return;
+      const allow = await allowedUnasked(f, d.windowId);
+      if (stopped(f)) return;
+      if (!allow) {
+        cancel(f);
+        return;
+      }
+    }
+    if (stopped(f)) return;
     // Risky file types: a question, at most three in ten seconds across every window.
     const ext = extensionOf(f.name);
     if (RISKY_EXTENSIONS.includes(ext)) {
@@ -436,7 +530,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
 
     const folder = resolveDir();
     try {
-      mkdirSync(folder, { recursive: true });
+      makeUserFolder(folder, ctx.dataDir);
     } catch {
       /* ignored: the move reports it */
     }
@@ -629,6 +723,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
   });
 
   return {
+    noteUserAct,
     __zvkDownloadsHistory: store,
     __zvkActiveDownloads: active,
     __zvkDownloadsDirPath: lastResortDir,

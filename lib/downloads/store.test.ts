@@ -18,6 +18,8 @@ describe('the clean file name', () => {
     ['a:b', 'a_b'],
     ['a::b', 'a_b'],
     ['tab\there\u007f.txt', 'tabhere.txt'],
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u2067a\u2069\u200e\u061cb.pdf', 'ab.pdf'],
     ['CON', 'download.bin'],
     ['con.txt', 'download.bin'],
     ['Lpt9.log', 'download.bin'],

@@ -36,8 +36,20 @@ export interface DownloadsSnapshot {
 
 const FALLBACK_NAME = 'download.bin';
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+// Control characters, and the marks that change the direction of the text
+// around them (an override turns "txt.exe" into what reads as "exe.txt").
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g;
+const CONTROL = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name's text without control characters or direction marks. */
+export function withoutControls(s: string): string {
+  return s.replace(CONTROL, '');
+}
+
+/** Whether a name is one of the device names that a file can never have. */
+export function isReservedName(s: string): boolean {
+  return RESERVED.test(s);
+}
 
 /** The longest file name most file systems take, in bytes; a numbered name (" (12)") must still fit. */
 export const MAX_NAME_BYTES = 255;
@@ -76,7 +88,8 @@ export function fitNameBytes(name: string, max = MAX_NAME_BYTES - NUMBERING_ROOM
 
 /**
  * A file name that is safe to join to a folder: only the last path segment,
- * no leading run of "..", no separators or colons, no control characters, no
+ * no leading run of "..", no separators or colons, no control characters or
+ * direction marks, no
  * trailing dots or spaces, never a reserved device name, at most 400
  * characters, and short enough in bytes for the file system (a longer one is
  * shortened, keeping its extension, never refused).
@@ -86,9 +99,9 @@ export function safeDownloadName(raw: unknown): string {
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
   s = s.replace(/^[ _]*(?:\.\.[ _./\\]+)+/, '');
   s = s.replace(/[\\/:]+/g, '_');
-  s = s.replace(CONTROL, '');
+  s = withoutControls(s);
   s = s.replace(/[. ]+$/, '').trim();
-  if (RESERVED.test(s)) return FALLBACK_NAME;
+  if (isReservedName(s)) return FALLBACK_NAME;
   if (s === '' || s === '.' || s === '..') return FALLBACK_NAME;
   // Within the byte limit a name is always within the 400 characters too.
   return fitNameBytes(s);

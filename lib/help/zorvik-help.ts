@@ -38,8 +38,8 @@ export const STOPWORDS: ReadonlySet<string> = new Set(
 export const HELP_BLOCK_HEADER =
   'QUENDEL HELP — official Quendel Browser documentation. Use this to answer questions about how to use Quendel, its features, settings, privacy, and what you (Pim) can do. Quote or adapt it directly; if it does not cover the question, say so briefly. Do NOT recommend any other browser — the user is already in Quendel.';
 export const HELP_FOR_USER_CLOSING =
-  '_From Quendel’s built-in help. For free-form chat or summarizing a page, add a local Pim brain or an API key in Settings → AI._';
-export const HELP_ANSWER_CLOSING = '_From Quendel’s built-in help._';
+  '*From Quendel’s built-in help. For free-form chat or summarizing a page, add an API key or a local server in Settings → Privacy → AI Provider & Key.*';
+export const HELP_ANSWER_CLOSING = '*From Quendel’s built-in help.*';
 
 const HEADING = /^(#{1,3})\s+(.*\S)\s*$/;
 

@@ -4,9 +4,9 @@
 // so the user knows this is the offline fallback, not a written summary.
 
 export const PREFIX_LOCAL =
-  '[Offline summary — add a local Pim brain (Settings → AI) or an OpenAI key for AI-written summaries]';
+  '[Offline summary — add an AI provider in Settings → Privacy → AI Provider & Key for AI-written summaries]';
 export const PREFIX_QUESTION_UNAVAILABLE =
-  '[Local mode — questions need a Pim brain (Settings → AI) or an OpenAI key to answer. Saved for when you add one.]';
+  '[Local mode — questions need an AI provider (Settings → Privacy → AI Provider & Key) to answer. Saved for when you add one.]';
 
 const NO_TEXT = ' (No readable text was found on the page.)';
 const TOO_SPARSE = ' (Page content was too sparse to summarize locally.)';

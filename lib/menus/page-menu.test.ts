@@ -81,6 +81,13 @@ describe('save-page file name and the menu mode', () => {
     ['x\\/:*?"<>|y', 'x_y.html'],
     ['???', '_.html'],
     ['t'.repeat(100), `${'t'.repeat(80)}.html`],
+    ['...hidden', 'hidden.html'],
+    [' . .x', 'x.html'],
+    ['invoice\u202Elmth.exe', 'invoicelmth.exe.html'],
+    ['a\u2066b\u2069\u200Fc\u0000\u001f\u007fd', 'abcd.html'],
+    ['name. . .', 'name.html'],
+    ['....', 'page.html'],
+    ['CON', 'page.html'],
   ])('%j gives %j', (title, name) => expect(savePageFileName(title)).toBe(name));
 
   it.each([

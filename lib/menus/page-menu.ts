@@ -6,6 +6,7 @@
 // image, show the source or open the developer tools are left out.
 import type { EditCommand } from '../../platform/shell/pages/menu-effects';
 import type { CtxMenuEntry, CtxMenuSeparator } from './context-menu';
+import { isReservedName, withoutControls } from '../downloads/store';
 
 /** What the right-click hit, and the guest view's facts at that moment. */
 export interface PageMenuContext {
@@ -93,11 +94,19 @@ export function shortenSelection(text: string): string {
   return folded.length > SELECTION_LABEL_MAX ? `${folded.slice(0, SELECTION_LABEL_MAX)}…` : folded;
 }
 
-/** The default file name of "Save page as": the title with forbidden runs as "_", 80 characters, ".html". */
+/**
+ * The default file name of "Save page as": the title with forbidden runs as
+ * "_", 80 characters, ".html"; cleaned as a download's name is (no control
+ * characters or direction marks, no trailing dots, no device name), and never
+ * a hidden file (no leading dots).
+ */
 export function savePageFileName(title: unknown): string {
   const t = typeof title === 'string' && title !== '' ? title : 'page';
-  const cleaned = t.replace(/[\\/:*?"<>|]+/g, '_').slice(0, SAVE_NAME_MAX);
-  return `${cleaned || 'page'}.html`;
+  const cleaned = withoutControls(t.replace(/[\\/:*?"<>|]+/g, '_'))
+    .replace(/^[\s.]+/, '')
+    .slice(0, SAVE_NAME_MAX)
+    .replace(/[\s.]+$/, '');
+  return `${cleaned && !isReservedName(cleaned) ? cleaned : 'page'}.html`;
 }
 
 export function buildPageMenu(c: PageMenuContext): PageMenuEntry[] {

@@ -26,6 +26,10 @@ describe('the development hosts map', () => {
     expect(hosts.dial({ address: '127.0.0.2', family: 4 })).toEqual({ address: '127.0.0.2', family: 4 });
     expect(hosts.dial({ address: '::1', family: 6 })).toEqual({ address: '::1', family: 6 });
     expect(hosts.dial({ address: '8.8.8.8', family: 4 })).toBeNull();
+    // As a NAT64 or 6to4 translator would, an address that carries an IPv4 one is dialled as that one.
+    expect(hosts.dial({ address: '64:ff9b::7f00:1', family: 6 })).toEqual({ address: '127.0.0.1', family: 4 });
+    expect(hosts.dial({ address: '2002:cb00:7105::', family: 6 })).toEqual({ address: '127.0.0.1', family: 4 });
+    expect(hosts.dial({ address: '64:ff9b::808:808', family: 6 })).toBeNull();
     expect(hosts.dial({ address: '192.168.1.10', family: 4 })).toBeNull();
     expect(hosts.engineSwitch).toBe('--host-resolver-rules=MAP icons.test 127.0.0.1, MAP local.test 127.0.0.2, MAP far.test ~NOTFOUND');
   });

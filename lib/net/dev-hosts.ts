@@ -4,11 +4,12 @@
 // {"icons.test": ["203.0.113.7"]}. The guard itself is unchanged: it judges
 // those addresses as it judges any (203.0.113.0/24 is public to it, loopback
 // is still refused). Only the connection is bent: an address in 203.0.113.0/24
-// is dialled as 127.0.0.1 on the same port. While the map is set the
+// is dialled as 127.0.0.1 on the same port, and an IPv6 address that carries
+// an IPv4 one (NAT64, 6to4) as that address, as a translator would. While the map is set the
 // program's own HTTP client dials nothing outside loopback, and resolves no
 // name the map does not hold, so a faulty guard in a test sends nothing out.
 // The engine reaches the same names through its host-resolver rules.
-import { classifyIp, type ResolvedAddress, type Resolver } from './guard';
+import { classifyIp, embeddedIpv4, type ResolvedAddress, type Resolver } from './guard';
 
 export interface DevHosts {
   /** The guard's resolver while the map is set: mapped names only. */
@@ -50,6 +51,10 @@ export function readDevHosts(env: NodeJS.ProcessEnv, log: (line: string) => void
   }
   if (map.size === 0) return null;
   const dial = (a: ResolvedAddress): ResolvedAddress | null => {
+    // An IPv6 address that carries an IPv4 one (NAT64, 6to4, IPv4-compatible)
+    // is dialled as that address, as the network's translator would.
+    const carried = embeddedIpv4(a.address);
+    if (carried) return dial({ address: carried, family: 4 });
     if (DOC_NET.test(a.address)) return { address: '127.0.0.1', family: 4 };
     return classifyIp(a.address) === 'loopback' ? a : null;
   };

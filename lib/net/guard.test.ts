@@ -16,7 +16,12 @@ describe('classifyIp', () => {
     ['fc00::1', 'uniquelocal'], ['fd12:3456::1', 'uniquelocal'], ['ff02::1', 'multicast'],
     ['::ffff:127.0.0.1', 'loopback'], ['::ffff:7f00:1', 'loopback'], ['0:0:0:0:0:ffff:7f00:1', 'loopback'],
     ['::ffff:10.0.0.1', 'private'], ['::ffff:a9fe:a9fe', 'linklocal'], ['::ffff:8.8.8.8', 'public'],
-    ['2001:db8::1', 'public'], ['2606:4700::1111', 'public'], ['64:ff9b::7f00:1', 'public'], ['fec0::1', 'public'],
+    ['2001:db8::1', 'public'], ['2606:4700::1111', 'public'], ['fec0::1', 'public'],
+    // Addresses that carry an IPv4 address are that address.
+    ['64:ff9b::7f00:1', 'loopback'], ['64:ff9b::127.0.0.1', 'loopback'], ['64:ff9b::a9fe:a9fe', 'linklocal'], ['64:ff9b::c0a8:101', 'private'],
+    ['64:ff9b::808:808', 'public'], ['64:ff9b:1::7f00:1', 'public'],
+    ['::127.0.0.1', 'loopback'], ['::7f00:1', 'loopback'], ['::10.0.0.1', 'private'], ['::169.254.169.254', 'linklocal'], ['::0.0.0.2', 'unspecified'], ['::8.8.8.8', 'public'],
+    ['2002:7f00:1::', 'loopback'], ['2002:a9fe:a9fe::1', 'linklocal'], ['2002:c0a8:101:1::1', 'private'], ['2002:a00:1::', 'private'], ['2002:808:808::1', 'public'],
     ['1::2::3', 'invalid'], ['12345::1', 'invalid'], ['::ffff:300.0.0.1', 'invalid'], ['1:2:3:4:5:6:7:8:9', 'invalid'], [':::', 'invalid'],
   ])('%s is %s', (ip, cls) => {
     expect(classifyIp(ip)).toBe(cls);
@@ -42,6 +47,9 @@ describe('isAllowedFetchUrl', () => {
     ['http://0.0.0.0/', 'ip-unspecified'],
     ['http://[fd00::1]/', 'ip-uniquelocal'],
     ['http://[fe80::1]/', 'ip-linklocal'],
+    ['http://[64:ff9b::7f00:1]:8080/', 'ip-loopback'],
+    ['http://[::127.0.0.1]/', 'ip-loopback'],
+    ['http://[2002:a9fe:a9fe::]/latest/meta-data', 'ip-linklocal'],
     ['http://LOCALHOST:3000/', 'localhost'],
     ['https://app.localhost/', 'localhost'],
     ['file:///etc/passwd', 'scheme-blocked:file'],

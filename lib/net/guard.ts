@@ -105,15 +105,32 @@ function parseV6(text: string): number[] | null {
   return known === 8 ? [...head, ...tail] : null;
 }
 
+/**
+ * The IPv4 address an IPv6 address carries, or null: IPv4-mapped
+ * (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d), NAT64 (64:ff9b::a.b.c.d),
+ * whose translator connects to the IPv4 address, and 6to4 (2002:AABB:CCDD::),
+ * whose relay does. "::" and "::1" are themselves, not IPv4 addresses.
+ */
+export function embeddedIpv4(address: string): string | null {
+  const g = address.includes(':') ? parseV6(address.trim().toLowerCase().replace(/%.*$/, '')) : null;
+  if (!g) return null;
+  const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && g[5] === 0xffff) return v4(g[6], g[7]);
+  if (zeros(0, 6) && (g[6] !== 0 || g[7] > 1)) return v4(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return v4(g[6], g[7]);
+  if (g[0] === 0x2002) return v4(g[1], g[2]);
+  return null;
+}
+
 function classifyV6(text: string): IpClass {
   const g = parseV6(text.replace(/%.*$/, ''));
   if (!g) return 'invalid';
   if (g.every((x) => x === 0)) return 'unspecified';
   if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return 'loopback';
-  // IPv4-mapped (::ffff:a.b.c.d): judged as the IPv4 address it stands for.
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return classifyV4(`${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`);
-  }
+  // An address that carries an IPv4 address is judged as that address.
+  const v4 = embeddedIpv4(text);
+  if (v4) return classifyV4(v4);
   if ((g[0] & 0xffc0) === 0xfe80) return 'linklocal';
   if ((g[0] & 0xfe00) === 0xfc00) return 'uniquelocal';
   if ((g[0] & 0xff00) === 0xff00) return 'multicast';

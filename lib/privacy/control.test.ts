@@ -5,6 +5,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPrivacyGates } from './gates';
 import { installPrivacy } from './install';
+import type { TorRuntime } from './control';
 import type { ProxyConfig } from './socks5';
 import { PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
 import { fakePrivacyEngine } from '../../test/privacy-engine';
@@ -19,7 +20,7 @@ async function freeClosedPort(): Promise<number> {
   return port;
 }
 
-function setup(settings: Record<string, unknown>, systemTorPort: number) {
+function setup(settings: Record<string, unknown>, systemTorPort: number, tor?: TorRuntime) {
   const s = sessionContext(undefined, { realClock: true });
   s.writeSettings(settings);
   const engine = fakePrivacyEngine();
@@ -35,6 +36,7 @@ function setup(settings: Record<string, unknown>, systemTorPort: number) {
     }),
     engine,
     torPorts: { system: systemTorPort },
+    tor,
   });
   const call = (channel: string, payload?: unknown) => s.ipc.invoke(channel, PAGE, payload) as Promise<Record<string, any>>;
   return { ...s, engine, privacy, proxyLog, call };
@@ -53,6 +55,35 @@ describe('the privacy requests', () => {
       counters: { adsBlocked: 0, paramsStripped: 0, httpsUpgraded: 0, headersStripped: 0 },
       tor: { detected: false, lastCheckedAt: 0, bundled: { present: false, state: 'stopped', bootstrapPercent: 0, port: 9250 } },
     });
+  });
+
+  it('tell the state of the saved endpoint: invalid whatever the tier, down or up while it carries the traffic', async () => {
+    const s = setup({ privacy: { tier: 'private', socks5: { host: 'a;b', port: 1080 } } }, await freeClosedPort());
+    expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'invalid', error: 'HOST_INVALID_CHARS' });
+    const port = await freeClosedPort();
+    s.writeSettings({ privacy: { tier: 'private', socks5: { host: '127.0.0.1', port } } });
+    expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'down', error: 'ECONNREFUSED' });
+    const vpn = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => vpn.listen(port, '127.0.0.1', () => r()));
+    try {
+      expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'up', error: null });
+      s.writeSettings({ privacy: { tier: 'off', socks5: { host: '127.0.0.1', port } } });
+      expect((await s.call('privacy:status')).socks5Route).toEqual({ state: 'unused', error: null });
+    } finally {
+      vpn.close();
+    }
+  });
+
+  it('Retry under Onion Mode starts the program’s own Tor when it is not connected', async () => {
+    let starts = 0;
+    let state: 'stopped' | 'ready' = 'stopped';
+    const tor: TorRuntime = { present: () => true, status: () => ({ present: true, state, bootstrapPercent: 0, port: 9250 }), start: () => void starts++ };
+    const s = setup({ privacy: { tier: 'onion' } }, await freeClosedPort(), tor);
+    expect(await s.call('privacy:retry-tor-detect')).toMatchObject({ ok: true });
+    expect(starts).toBe(1);
+    state = 'ready';
+    await s.call('privacy:retry-tor-detect');
+    expect(starts).toBe(1);
   });
 
   it('refuse onion while nothing listens at the Tor port, and turn it on once something does', async () => {
@@ -127,5 +158,18 @@ describe('the fingerprint noise', () => {
     expect(s.engine.askDocumentStart('https://b.example', priv, 'https://a.example/')).toBeNull();
     expect(s.engine.askDocumentStart('https://a.example', priv, 'file:///app/pages/dashboard/index.html')).toBeNull();
     expect(s.engine.askDocumentStart('data:text/html,x', priv, '')).toBeNull();
+  });
+
+  it('seeds each private window apart from normal windows and from every other private window', async () => {
+    const s = setup({ privacy: { fingerprintProtection: true } }, await freeClosedPort());
+    const scriptOf = (page: ReturnType<typeof s.engine.addPage>) => s.engine.askDocumentStart('https://a.example', page, 'https://a.example/');
+    const normal = [s.engine.addPage(10, { windowId: 1 }), s.engine.addPage(11, { windowId: 2 })];
+    const privA = [s.engine.addPage(12, { private: true, windowId: 3 }), s.engine.addPage(13, { private: true, windowId: 3 })];
+    const privB = s.engine.addPage(14, { private: true, windowId: 4 });
+    expect(scriptOf(normal[0])).toBe(scriptOf(normal[1]));
+    // A private window's guest and its pop-up share its secret.
+    expect(scriptOf(privA[0])).toBe(scriptOf(privA[1]));
+    const scripts = new Set([scriptOf(normal[0]), scriptOf(privA[0]), scriptOf(privB)]);
+    expect(scripts.size).toBe(3);
   });
 });

@@ -13,7 +13,7 @@ import type { PrivacyCounters } from './counters';
 import type { PrivacyFilters } from './filters';
 import { DEFAULT_SOCKS_PORT } from './tor/onion';
 import { parseSocks5Endpoint } from './proxy';
-import type { Socks5Service } from './socks5';
+import { savedEndpointProblem, type Socks5Endpoint, type Socks5Service } from './socks5';
 import type { PrivacyState, SetTierResult } from './state';
 import type { TorProbe } from './tor/detect';
 import type { PrivacyWire } from './wire';
@@ -42,11 +42,25 @@ export interface TorRuntime {
   start(): void;
 }
 
+/**
+ * Whether the saved endpoint carries the default session's traffic: "unused"
+ * (a tier other than "private"), "invalid" (it no longer validates, so it is
+ * never applied and, under "private", pages load nothing), "up" (something
+ * accepts connections at it) or "down" (nothing does: under "private" pages
+ * load nothing until it is back). `error`: the validation or probe code.
+ */
+export interface Socks5RouteState {
+  state: 'unused' | 'invalid' | 'up' | 'down';
+  error: string | null;
+}
+
 export interface PrivacyStatus {
   ok: true;
   tier: string;
   filtersInstalled: boolean;
   socks5: { host: string; port: number } | null;
+  /** The saved endpoint's state; null when none is saved. */
+  socks5Route: Socks5RouteState | null;
   adblockEnabled: boolean;
   counters: PrivacyCounters;
   adblockListSize: number;
@@ -62,6 +76,8 @@ export interface ControlDeps {
   counters(): PrivacyCounters;
   /** One Tor probe at the loopback port a system Tor would use. */
   probeTor(): Promise<TorProbe>;
+  /** One connection attempt at the user's SOCKS5 endpoint (nothing is sent). */
+  probeEndpoint(host: string, port: number): Promise<TorProbe>;
   tor?: TorRuntime | null;
   now(): number;
 }
@@ -81,16 +97,38 @@ export function createPrivacyControl(deps: ControlDeps) {
     }
   };
 
-  const status = (): PrivacyStatus => ({
-    ok: true,
-    tier: deps.state.getActivePrivacyTier(),
-    filtersInstalled: deps.filters.installed(),
-    socks5: deps.socks5.readConfig(),
-    adblockEnabled: deps.adblock.enabled(),
-    counters: { ...deps.counters() },
-    adblockListSize: deps.adblock.matcher().size(),
-    tor: { ...torState, bundled: bundled() },
-  });
+  /** The saved endpoint's state: validated afresh, and probed while it carries the traffic. */
+  const socks5Route = async (tier: string, saved: Socks5Endpoint | null): Promise<Socks5RouteState | null> => {
+    if (!saved) return null;
+    const problem = savedEndpointProblem(saved);
+    if (problem) return { state: 'invalid', error: problem };
+    if (tier !== 'private') return { state: 'unused', error: null };
+    let probe: TorProbe;
+    try {
+      probe = await deps.probeEndpoint(saved.host.replace(/^\[|\]$/g, ''), saved.port);
+    } catch {
+      probe = { detected: false, error: 'UNKNOWN' };
+    }
+    return probe.detected ? { state: 'up', error: null } : { state: 'down', error: probe.error || 'UNKNOWN' };
+  };
+
+  const status = async (): Promise<PrivacyStatus> => {
+    const tier = deps.state.getActivePrivacyTier();
+    // Onion Mode on a system Tor: whether it still listens is looked at afresh.
+    if (tier === 'onion' && !deps.tor?.present()) await detectTorNow();
+    const saved = deps.socks5.readConfig();
+    return {
+      ok: true,
+      tier,
+      filtersInstalled: deps.filters.installed(),
+      socks5: saved,
+      socks5Route: await socks5Route(tier, saved),
+      adblockEnabled: deps.adblock.enabled(),
+      counters: { ...deps.counters() },
+      adblockListSize: deps.adblock.matcher().size(),
+      tor: { ...torState, bundled: bundled() },
+    };
+  };
 
   /** `__zvkPrivacyDetectTorNow`: one probe, stored as the new detection state. */
   const detectTorNow = async (): Promise<TorState> => {
@@ -166,6 +204,14 @@ export function createPrivacyControl(deps: ControlDeps) {
     },
 
     async retryTorDetect() {
+      // Onion Mode whose own Tor is not connected: Retry starts it again at once.
+      if (deps.state.getActivePrivacyTier() === 'onion' && deps.tor?.present() && deps.tor.status().state !== 'ready') {
+        try {
+          deps.tor.start();
+        } catch {
+          /* the status tells */
+        }
+      }
       return { ok: true as const, tor: await detectTorNow() };
     },
   };

@@ -116,7 +116,7 @@ describe('the wire over the default session', () => {
     await s.privacy.wire.run();
     expect(seen).toEqual(['hardEgressBlock', 'onBeforeRequest']);
     expect(s.proxyLog).toEqual(['{"mode":"refuse"}', '{"proxyRules":"socks5://127.0.0.1:19050"}']);
-    expect(s.privacy.control.status().filtersInstalled).toBe(true);
+    expect((await s.privacy.control.status()).filtersInstalled).toBe(true);
   });
 
   it('keeps the hard block when the Tor endpoint cannot be applied, and leaves nothing behind once turned off', async () => {
@@ -124,7 +124,7 @@ describe('the wire over the default session', () => {
     await s.privacy.wire.run();
     expect(s.engine.hooks.default.request?.name).toBe('hardEgressBlock');
     expect(s.engine.request('default', { url: 'https://anything.example/' }).verdict).toEqual({ cancel: true });
-    expect(s.privacy.control.status().filtersInstalled).toBe(false);
+    expect((await s.privacy.control.status()).filtersInstalled).toBe(false);
     expect(s.privacy.state.setPrivacyTier('off').ok).toBe(true);
     await s.privacy.wire.run();
     expect(hooked(s.engine)).toEqual({ request: false, header: false });

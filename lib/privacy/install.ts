@@ -40,6 +40,9 @@ import { torWindowSocks5 } from './tor/endpoint';
 import { extractTarGz } from './tor/extract';
 import { createTorLifecycle, registerTorRequests, type TorLifecycle } from './tor/lifecycle';
 
+/** How long the user's SOCKS5 endpoint may take to accept a connection before it counts as down. */
+const SOCKS5_PROBE_TIMEOUT_MS = 1000;
+
 /** A guest view's page as privacy protection sees it. */
 export interface PrivacyGuestPage extends CosmeticTarget {
   readonly pageId: number;
@@ -49,7 +52,7 @@ export interface PrivacyGuestPage extends CosmeticTarget {
 export interface PrivacyEngine {
   onGuestCommitted(fn: (page: PrivacyGuestPage, url: string) => void): void;
   onGuestGone(fn: (pageId: number) => void): void;
-  onWindowClosed(fn: (win: { query: Readonly<Record<string, string>> }) => void): void;
+  onWindowClosed(fn: (win: { readonly id: number; query: Readonly<Record<string, string>> }) => void): void;
   erasePartition(partition: string, opts: { tor: boolean }): Promise<ErasureResult>;
   // The request hooks and document-start facilities (an engine without them gets no filters).
   /** The request hooks of a kind of session (default, private, Tor). */
@@ -131,7 +134,7 @@ export interface PrivacyCore {
 export function startupProxyConfig(settingsPath: string, torBundlePresent = false, torPorts: { bundled?: number; system?: number } = {}): ProxyConfig {
   const tier = createPrivacyState({ settingsPath }).getActivePrivacyTier();
   if (tier === 'off') return { mode: 'direct' };
-  return proxyConfigFor(effectiveSocks5For(tier, readSocks5Config(settingsPath), torBundlePresent, torPorts)) ?? { mode: 'direct' };
+  return proxyConfigFor(effectiveSocks5For(tier, readSocks5Config(settingsPath), torBundlePresent, torPorts));
 }
 
 /** The Tor ports of a development run ("ZVK_DEV_TOR_PORT", "ZVK_DEV_SYSTEM_TOR_PORT"); the standard ones otherwise. */
@@ -228,6 +231,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   let identity = buildUaIdentity('', osPlatform);
   const farble = createFarbleDelivery({
     secret: randomBytes(16).toString('hex'),
+    newSecret: () => randomBytes(16).toString('hex'),
     identity: () => identity,
     armedFor: (page, origin) => fingerprint.armedFor(page, origin),
   });
@@ -291,6 +295,8 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     adblock,
     counters: () => counters,
     probeTor: () => detectTor({ host: '127.0.0.1', port: torPorts.system ?? SYSTEM_TOR_SOCKS_PORT }),
+    // The user's endpoint may sit on the local network: a little longer than the loopback probe.
+    probeEndpoint: (host, port) => detectTor({ host, port, timeoutMs: SOCKS5_PROBE_TIMEOUT_MS }),
     tor: deps.tor ?? null,
     now: ctx.now,
   });
@@ -317,6 +323,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   deps.engine?.setDocumentStartResponder?.((claimed, page, frameUrl) => farble.respond(claimed, page, frameUrl));
   // A private or Tor window that has closed leaves a receipt of its erasure.
   deps.engine?.onWindowClosed((win) => {
+    farble.windowClosed(win.id);
     if (win.query.incognito !== '1') return;
     void forgetting.record(win.query.partition, win.query.tor === '1' ? 'tor' : 'incognito');
   });

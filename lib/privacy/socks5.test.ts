@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSettingsQueue } from '../../core/settings';
-import { createSocks5Service, type ProxyConfig } from './socks5';
+import { createSocks5Service, readSocks5Config, type ProxyConfig } from './socks5';
 import type { PrivacyTier } from './state';
 import { startupProxyConfig } from './install';
 
@@ -45,16 +45,6 @@ describe('the saved endpoint', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', privacy: { tier: 'private' } });
   });
 
-  it.each([
-    ['a string port', { privacy: { socks5: { host: '127.0.0.1', port: '9050' } } }],
-    ['a fractional port', { privacy: { socks5: { host: '127.0.0.1', port: 9050.5 } } }],
-    ['no host', { privacy: { socks5: { port: 9050 } } }],
-    ['socks5 not an object', { privacy: { socks5: 'socks5://127.0.0.1:9050' } }],
-  ])('reads as none with %s', (_w, doc) => {
-    const { file, svc } = setup();
-    writeFileSync(file, JSON.stringify(doc));
-    expect(svc.readConfig()).toBeNull();
-  });
 });
 
 describe('applying an endpoint to a session', () => {
@@ -68,14 +58,27 @@ describe('applying an endpoint to a session', () => {
     expect(await svc.apply(null, null)).toBe(false);
   });
 
-  it('refuses a hand-edited endpoint that no longer validates and leaves the session as it was', async () => {
+  it('never applies a hand-edited endpoint that no longer validates: the session refuses, at start too, and never goes direct', async () => {
     const { file, svc, calls, session, logs } = setup('private');
     writeFileSync(file, JSON.stringify({ privacy: { tier: 'private', socks5: { host: 'a;b', port: 1080 } } }));
     expect(svc.readConfig()).toEqual({ host: 'a;b', port: 1080 });
     expect(await svc.apply(session, svc.effective())).toBe(false);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([{ mode: 'refuse' }]);
     expect(logs).toEqual(['[Privacy] stored SOCKS5 failed re-validation: HOST_INVALID_CHARS']);
-    expect(startupProxyConfig(file)).toEqual({ mode: 'direct' });
+    expect(startupProxyConfig(file)).toEqual({ mode: 'refuse' });
+  });
+
+  it.each([
+    [{ host: '127.0.0.1', port: '1080' }, { host: '127.0.0.1', port: 0 }],
+    [{ host: '127.0.0.1', port: 9050.5 }, { host: '127.0.0.1', port: 9050.5 }],
+    [{ port: 1080 }, { host: '', port: 1080 }],
+    ['127.0.0.1:1080', { host: '', port: 0 }],
+    [[], { host: '', port: 0 }],
+  ])('reads a saved endpoint of another shape (%j) as one that fails validation, so the route refuses', (saved, read) => {
+    const { file } = setup('private');
+    writeFileSync(file, JSON.stringify({ privacy: { tier: 'private', socks5: saved } }));
+    expect(readSocks5Config(file)).toEqual(read);
+    expect(startupProxyConfig(file)).toEqual({ mode: 'refuse' });
   });
 
   it('logs and answers false when the engine refuses', async () => {

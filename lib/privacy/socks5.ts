@@ -3,7 +3,7 @@
 // endpoint the current tier calls for, and applying an endpoint (or a direct
 // connection) to a session's proxy. What reaches the engine is always rebuilt
 // from validated parts; a saved endpoint that no longer validates is never
-// applied.
+// applied: the session then refuses every connection rather than going direct.
 import * as nodeFs from 'node:fs';
 import type { MutateResult, SettingsMutator } from '../../core/context';
 import type { ProxyConfig, ProxySession } from '../../platform/shell/network/proxy-route';
@@ -24,12 +24,18 @@ const RESOLVE_PROBE_URL = 'https://example.com/';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The saved endpoint in a settings document (types only), or null. */
+/**
+ * The saved endpoint in a settings document, or null when none is saved.
+ * Something saved that does not read as an endpoint (edited by hand into
+ * another shape) is answered as one that fails validation (an empty host, port
+ * 0), never as none: none would mean a direct route.
+ */
 export function savedSocks5Of(doc: unknown): Socks5Endpoint | null {
   const privacy = isRecord(doc) ? doc.privacy : undefined;
   const s = isRecord(privacy) ? privacy.socks5 : undefined;
-  if (!isRecord(s) || typeof s.host !== 'string' || typeof s.port !== 'number' || !Number.isInteger(s.port)) return null;
-  return { host: s.host, port: s.port };
+  if (s === undefined || s === null) return null;
+  const r = isRecord(s) ? s : {};
+  return { host: typeof r.host === 'string' ? r.host : '', port: typeof r.port === 'number' && Number.isFinite(r.port) ? r.port : 0 };
 }
 
 /** The saved endpoint, read afresh; null when missing or unreadable. */
@@ -58,14 +64,21 @@ export function effectiveSocks5For(
   return saved;
 }
 
+/** The validation code of a saved endpoint that no longer validates (edited by hand), or null when it is sound. */
+export function savedEndpointProblem(endpoint: Socks5Endpoint): string | null {
+  const parsed = parseSocks5Endpoint({ host: endpoint.host, port: endpoint.port }, { allowExternalHosts: true });
+  return parsed.ok ? null : parsed.error;
+}
+
 /**
  * The session's proxy for an endpoint: direct for null, the rebuilt rules for
- * an endpoint that validates again, and null when it does not (leave as is).
+ * an endpoint that validates again, and refuse when it does not: an endpoint
+ * the user asked for but that cannot be used never turns into a direct route.
  */
-export function proxyConfigFor(endpoint: Socks5Endpoint | null): ProxyConfig | null {
+export function proxyConfigFor(endpoint: Socks5Endpoint | null): ProxyConfig {
   if (!endpoint) return { mode: 'direct' };
   const parsed = parseSocks5Endpoint({ host: endpoint.host, port: endpoint.port }, { allowExternalHosts: true });
-  return parsed.ok ? { proxyRules: buildProxyRules(parsed) } : null;
+  return parsed.ok ? { proxyRules: buildProxyRules(parsed) } : { mode: 'refuse' };
 }
 
 export interface Socks5ServiceDeps {
@@ -123,6 +136,8 @@ export function createSocks5Service(deps: Socks5ServiceDeps): Socks5Service {
       const parsed = parseSocks5Endpoint({ host: endpoint.host, port: endpoint.port }, { allowExternalHosts: true });
       if (!parsed.ok) {
         log('[Privacy] stored SOCKS5 failed re-validation:', parsed.error);
+        // Fail closed: pages load nothing rather than leave directly.
+        await session.setProxy({ mode: 'refuse' }).catch((err) => log('[Privacy] refusing the route failed:', errorText(err)));
         return false;
       }
       try {

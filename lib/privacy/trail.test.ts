@@ -57,6 +57,6 @@ describe('the data trail ledger', () => {
     expect(t.size()).toBe(1);
     expect(t.snapshot(9).blocked).toBe(0);
     expect(t.snapshot(0)).toEqual({ blocked: 0, blockedHosts: [], thirdParty: [], startedAt: 0 });
-    expect([__zvkTrailHost('https://WWW.Example.com/'), __zvkTrailHost('https://www.www.example/'), __zvkTrailHost('nope')]).toEqual(['example.com', 'www.example', '']);
+    expect([__zvkTrailHost('https://WWW.Example.com/'), __zvkTrailHost('https://www.www.example/'), __zvkTrailHost('nope'), __zvkTrailHost('https://www.Example.com./')]).toEqual(['example.com', 'www.example', '', 'example.com']);
   });
 });

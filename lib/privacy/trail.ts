@@ -5,6 +5,7 @@
 // request filter, restarted at each committed main-frame navigation of a guest,
 // removed with the guest. In memory only, bounded (60 pages, 80 hosts per
 // list), and holding nothing but host names and counts.
+import { hostOfUrl } from './adblock/rules';
 
 export const TRAIL_MAX_TABS = 60;
 export const TRAIL_MAX_HOSTS = 80;
@@ -28,7 +29,7 @@ export interface TrailSnapshot {
 /** A URL's host in lower case with one leading "www." removed; '' without one. */
 export function __zvkTrailHost(url: unknown): string {
   try {
-    const h = new URL(String(url)).hostname.toLowerCase();
+    const h = hostOfUrl(url);
     return h.startsWith('www.') ? h.slice(4) : h;
   } catch {
     return '';

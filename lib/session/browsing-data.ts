@@ -6,7 +6,7 @@
 // argument that could steer what it touches. Private and Tor sessions, the
 // settings, the vault, the timeline, notes, bookmarks, the downloads list and
 // every other store are left as they are.
-import { mkdirSync } from 'node:fs';
+import { makeUserFolder } from '../../platform/base/owner-files';
 import type { CoreContext } from '../../core/context';
 import type { Opener } from '../../platform/opener';
 import type { SessionData } from '../../platform/storage/types';
@@ -73,7 +73,7 @@ export function installBrowsingData(ctx: CoreContext, deps: BrowsingDataDeps): B
     try {
       const dir = deps.resolveDownloadsDir();
       try {
-        mkdirSync(dir, { recursive: true });
+        makeUserFolder(dir, ctx.dataDir);
       } catch {
         /* the opener says what it can */
       }

@@ -4,6 +4,7 @@
 // the next start they are set again and the file is deleted before anything
 // else is decided. The preference `staySignedIn` is read afresh at each use and
 // written through the settings queue.
+import { normalizeStartupMode } from '../startup/pref';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
@@ -21,19 +22,6 @@ export const QUIT_GUARD_MS = 2500;
 
 export type SaveResult = { ok: true; count: number } | { ok: false; reason: string };
 export type RestoreResult = { ok: true; restored: number; offered: number } | { ok: false; reason: string };
-
-export type StartupMode = 'dashboard' | 'newtab' | 'welcome' | 'lastvisited';
-
-/**
- * Stand-in for the settings pages' own normaliser until they install theirs:
- * the four known modes in any letter case, anything else the dashboard. The
- * only thing this feature relies on is "lastvisited" exactly for a stored
- * "lastvisited".
- */
-export function normalizeStartupModeFallback(v: unknown): StartupMode {
-  const s = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  return s === 'newtab' || s === 'welcome' || s === 'lastvisited' ? s : 'dashboard';
-}
 
 export interface SessionCookiesDeps {
   /** The operating system's key store; null when the platform has none. */
@@ -75,7 +63,7 @@ async function removeQuietly(file: string): Promise<void> {
 
 export function installSessionCookies(ctx: CoreContext, deps: SessionCookiesDeps): SessionCookies {
   const log = deps.log ?? ((l: string) => console.log(l));
-  const normalize = deps.normalizeStartupMode ?? normalizeStartupModeFallback;
+  const normalize = deps.normalizeStartupMode ?? normalizeStartupMode;
   const hardExit = deps.hardExit ?? ((code: number) => process.exit(code));
   const guardMs = deps.guardMs ?? QUIT_GUARD_MS;
   const file = path.join(ctx.dataDir, SESSION_COOKIES_FILE);

@@ -89,10 +89,14 @@ describe('the question request', () => {
   });
 
   it.each([
-    ['no provider', { hasCloudProvider: async () => false }, { ok: false, error: 'AI_KEY_MISSING' }],
+    ['no provider', { hasCloudProvider: async () => false }, { ok: false, error: 'AI_KEY_MISSING', provider: 'openai', providerLabel: 'OpenAI (GPT)' }],
     ['a call that throws', { aiCall: (async () => Promise.reject(new Error('boom'))) as any }, { ok: false, error: 'AI_CALL_THREW', detail: 'boom' }],
-    ['a refused call', { aiCall: (async () => ({ ok: false, error: 'HTTP 401', engine: 'cloud' })) as any }, { ok: false, error: 'HTTP 401' }],
-    ['a call failing without text', { aiCall: (async () => ({ ok: false, error: '', engine: 'cloud' })) as any }, { ok: false, error: 'AI_CALL_FAILED' }],
+    [
+      'a refused call: words for the page, never the provider body',
+      { aiCall: (async () => ({ ok: false, error: 'AI error 401: {"error":{"message":"Incorrect API key provided"}}', status: 401, engine: 'cloud' })) as any },
+      { ok: false, error: 'AI_CALL_FAILED', detail: 'Your AI key was rejected — it may be invalid, revoked, or for a different provider. Open Settings → Privacy → AI Provider & Key and re-enter a valid key.' },
+    ],
+    ['a call failing without text', { aiCall: (async () => ({ ok: false, error: '', engine: 'cloud' })) as any }, { ok: false, error: 'AI_CALL_FAILED', detail: 'Pim could not complete that request.' }],
     ['prose', { aiCall: (async () => ({ ok: true, content: ' Just prose. ', engine: 'cloud' })) as any }, { ok: true, answer: 'Just prose.', sources: [], followup: '', parseFailed: true }],
     ['an empty reply', { aiCall: (async () => ({ ok: true, content: '', engine: 'cloud' })) as any }, { ok: true, answer: 'No answer available.', sources: [], followup: '', parseFailed: true }],
   ])('%s', async (_what, over, out) => {

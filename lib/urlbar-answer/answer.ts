@@ -6,6 +6,8 @@
 import { errorText } from '../../platform/base/result';
 import type { AiCall } from '../assistant/ai-call';
 import type { AiPolicy } from '../assistant/policy';
+import { aiCallErrorText } from '../assistant/ai-error';
+import { activeProviderOf } from '../assistant/providers';
 import { cloudKeyFor } from '../workflows/summarize';
 
 export const URLBAR_QUERY_MAX = 500;
@@ -27,7 +29,7 @@ export interface ParsedUrlbarAnswer {
 
 export type UrlbarAnswer =
   | ({ ok: true; parseFailed?: true } & ParsedUrlbarAnswer)
-  | { ok: false; error: string; detail?: string };
+  | { ok: false; error: string; detail?: string; provider?: string; providerLabel?: string };
 
 /** The system prompt: the identity preamble, then the strict JSON shape. */
 export function urlbarSystemPrompt(identity: string): string {
@@ -110,7 +112,7 @@ export async function answerUrlbarQuestion(payload: unknown, deps: UrlbarAskDeps
   }
   if (policy.kidsLocked) return { ok: false, error: 'KIDS_LOCKED' };
   const { key, cloud } = await cloudKeyFor(deps, settings);
-  if (!cloud) return { ok: false, error: 'AI_KEY_MISSING' };
+  if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...activeProviderOf(settings) };
   const cap = typeof policy.caps?.summarizeMaxTokens === 'number' ? policy.caps.summarizeMaxTokens : 500;
   let r;
   try {
@@ -130,7 +132,11 @@ export async function answerUrlbarQuestion(payload: unknown, deps: UrlbarAskDeps
   } catch (err) {
     return { ok: false, error: 'AI_CALL_THREW', detail: errorText(err) };
   }
-  if (!r.ok) return { ok: false, error: r.error || 'AI_CALL_FAILED' };
+  // The call's own error (status and masked provider text) stays in the log; the page gets words.
+  if (!r.ok) {
+    console.warn(`[UrlbarAI] ${r.error}`);
+    return { ok: false, error: 'AI_CALL_FAILED', detail: aiCallErrorText(r) };
+  }
   const content = typeof r.content === 'string' ? r.content : '';
   const parsed = __zvkParseUrlbarAnswer(content);
   if (parsed) return { ok: true, ...parsed };

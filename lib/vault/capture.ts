@@ -281,7 +281,8 @@ export function createCapture(deps: CaptureDeps) {
   async function saveLogin(id: string, p: PendingLoginSave): Promise<ResultRecord> {
     return docs.exclusive(async (tx) => {
       const doc = await tx.read();
-      if (!hasPublicKey(doc)) return fail('NOT_INITIALIZED');
+      // A vault sealed by a key store that does not answer is here all the same.
+      if (!hasPublicKey(doc)) return fail((await tx.rawIsEnvelope()) ? 'VAULT_LOCKED_AT_REST' : 'NOT_INITIALIZED');
       const logins = loginsOf(doc);
       const match = matchEntryForSave(logins, p.host, p.username);
       const now = deps.now();
@@ -343,7 +344,8 @@ export function createCapture(deps: CaptureDeps) {
   async function saveCard(id: string, p: PendingCardSave): Promise<ResultRecord> {
     return docs.exclusive(async (tx) => {
       const doc = await tx.read();
-      if (!hasPublicKey(doc)) return fail('NOT_INITIALIZED');
+      // A vault sealed by a key store that does not answer is here all the same.
+      if (!hasPublicKey(doc)) return fail((await tx.rawIsEnvelope()) ? 'VAULT_LOCKED_AT_REST' : 'NOT_INITIALIZED');
       const masked = maskCardNumber(p.number);
       const cards = cardsOf(doc);
       if (cards.some((c) => c?.masked === masked)) {

@@ -329,3 +329,16 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
       }),
   };
 }
+
+/**
+ * The answer for what a vault operation threw: a code of the vault's own
+ * ("VAULT_ENCRYPT_FAILED", "VAULT_FULL") as it is, anything else (a file
+ * system's message, which names the data folder) as "WRITE_FAILED", its text
+ * kept for the log only.
+ */
+export function vaultFailure(err: unknown, log: (line: string) => void = (l) => console.warn(l)): { ok: false; error: string } {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/^[A-Z][A-Z0-9_]+$/.test(message)) return { ok: false, error: message };
+  log(`[vault] write failed: ${message}`);
+  return { ok: false, error: 'WRITE_FAILED' };
+}

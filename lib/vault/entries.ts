@@ -4,7 +4,7 @@
 // sealed secret is opened, shown or copied only while the vault is unlocked.
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { secureRandomIndex } from './passwords';
-import { cardsOf, hasPublicKey, loginsOf, type CardEntry, type LoginEntry, type VaultDocStore, type VaultDocument } from './document';
+import { cardsOf, hasPublicKey, loginsOf, vaultFailure, type CardEntry, type LoginEntry, type VaultDocStore, type VaultDocument } from './document';
 import type { SecretClipboard } from './clipboard-clear';
 import type { VaultService } from './service';
 
@@ -46,13 +46,14 @@ export async function changeVault<T extends object>(
   try {
     return await docs.exclusive(async (tx) => {
       const doc = await tx.read();
-      if (!hasPublicKey(doc)) return fail('NOT_INITIALIZED');
+      // A vault sealed by a key store that does not answer is here all the same.
+      if (!hasPublicKey(doc)) return fail((await tx.rawIsEnvelope()) ? 'VAULT_LOCKED_AT_REST' : 'NOT_INITIALIZED');
       const { answer, next } = change(doc);
       if (next) await tx.write(next);
       return answer;
     });
   } catch (err) {
-    return fail(errorText(err));
+    return vaultFailure(err);
   }
 }
 

@@ -4,7 +4,11 @@
 // character of a username, password or card can change the script. Before it
 // writes anything the script compares the page's origin with the origin the
 // main process checked: a page that navigated in between gets nothing
-// ("ORIGIN_MISMATCH"). Neither script submits, clicks or moves the focus.
+// ("ORIGIN_MISMATCH"). Neither script submits, clicks or moves the focus,
+// and neither writes into a field the user cannot see (too small, hidden,
+// nearly transparent), a disabled or read-only one, or into this document
+// while the user's focus is in one of its embedded frames.
+import { FIELD_IN_SIGHT_SOURCE, SIGHT_FOR_VALUES } from './field-sight';
 
 export type FillKind = 'username' | 'password';
 
@@ -23,6 +27,10 @@ export const ORIGIN_MISMATCH = 'ORIGIN_MISMATCH';
 // on the element is passed by), followed by bubbling input and change events.
 const HEAD = `
   if (window.top !== window || location.origin !== expected) return { ok: false, reason: ${JSON.stringify(ORIGIN_MISMATCH)} };
+  const inSight = (${FIELD_IN_SIGHT_SOURCE});
+  const usable = (el) => !el.disabled && !el.readOnly && inSight(el, ${JSON.stringify(SIGHT_FOR_VALUES)});
+  // The user's focus is in an embedded frame: that frame is where they are, not here.
+  const focusElsewhere = document.activeElement instanceof HTMLIFrameElement || document.activeElement instanceof HTMLFrameElement;
   const setValue = (el, value) => {
     const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
     const desc = Object.getOwnPropertyDescriptor(proto, 'value');
@@ -44,10 +52,7 @@ export function buildFillScript(username: string, password: string, kind: string
   const kind = ${JSON.stringify(k)};
   try {
 ${HEAD}
-  const usable = (el) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.disabled && !el.readOnly;
-  };
+  if (focusElsewhere) return { ok: false, reason: 'no-fillable-field' };
   const inputs = (root) => Array.from(root.querySelectorAll('input'));
   let pw = inputs(document).find((el) => typeAttr(el) === 'password' && usable(el)) || null;
   const scope = pw && pw.form ? pw.form : document;
@@ -61,7 +66,7 @@ ${HEAD}
   };
   let user = inputs(scope).find((el) => typeAttr(el) !== 'password' && isUser(el) && usable(el)) || null;
   const active = document.activeElement;
-  if (active instanceof HTMLInputElement) {
+  if (active instanceof HTMLInputElement && usable(active)) {
     const t = typeAttr(active) === null ? 'text' : typeAttr(active);
     if (t === 'password') pw = active;
     else if (t === 'text' || t === 'email' || t === 'tel') user = active;
@@ -100,7 +105,8 @@ export function __zvkVaultCardFillScript(card: CardFillValues, expectedOrigin: s
   const year = ${v(card.expYear)};
   try {
 ${HEAD}
-  const all = Array.from(document.querySelectorAll('input, select'));
+  if (focusElsewhere) return { ok: false, reason: 'no-fillable-field' };
+  const all = Array.from(document.querySelectorAll('input, select')).filter(usable);
   const isInput = (el) => el instanceof HTMLInputElement;
   const isSelect = (el) => el instanceof HTMLSelectElement;
   const ac = (el) => el.getAttribute('autocomplete') || '';
@@ -114,13 +120,14 @@ ${HEAD}
     year: first((el) => ac(el) === 'cc-exp-year' || (isInput(el) && nameHas(el, ['exp-year', 'expyear'])) || (isSelect(el) && nameHas(el, ['year']))),
     expiry: first((el) => isInput(el) && (ac(el) === 'cc-exp' || nameHas(el, ['expiry', 'exp-date']))),
   };
-  const put = (el, value) => { if (el && value) setValue(el, value); };
+  let filled = 0;
+  const put = (el, value) => { if (el && value) { setValue(el, value); filled++; } };
   put(fields.number, number);
   put(fields.cardholder, cardholder);
   put(fields.month, month);
   put(fields.year, year);
   if (month && year) put(fields.expiry, month + '/' + year.slice(-2));
-  return { ok: true };
+  return filled > 0 ? { ok: true } : { ok: false, reason: 'no-fillable-field' };
   } catch (err) {
     return { ok: false, reason: String((err && err.message) || err) };
   }

@@ -112,7 +112,7 @@ describe('set-up, unlock, lock and reset', () => {
     keyStore.setAvailable(false);
     expect(await first.call('vault:status')).toMatchObject({ initialized: false, lockedAtRest: true, count: 0 });
     expect(await first.call('vault:setup', { passphrase: PASS })).toEqual({ ok: false, error: 'VAULT_LOCKED_AT_REST' });
-    expect(await first.call('vault:add', { title: 'x', password: 'y' })).toEqual({ ok: false, error: 'NOT_INITIALIZED' });
+    expect(await first.call('vault:add', { title: 'x', password: 'y' })).toEqual({ ok: false, error: 'VAULT_LOCKED_AT_REST' });
     expect(first.raw()).toBe(before);
     keyStore.setAvailable(true);
     expect(await first.call('vault:status')).toMatchObject({ initialized: true, lockedAtRest: false, count: 1 });

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeAgainstVault, normalizeOrigin, parseCsv, parsePasswordsCsv, vaultKey } from './password-import';
+import { dedupeAgainstVault, normalizeOrigin, parseCsvRows, parsePasswordsCsv, vaultKey } from './password-import';
 
 describe('the CSV tokeniser', () => {
-  it.each([
-    ['plain cells and a final line feed', 'a,b\nc,d\n', [['a', 'b'], ['c', 'd']]],
-    ['no final line feed', 'a,b\nc', [['a', 'b'], ['c']]],
-    ['a quoted cell with a comma, doubled quotes and a line break', '"x, ""y""\nz",w\n', [['x, "y"\nz', 'w']]],
-    ['a carriage return outside quotes is dropped, inside it stays', 'a\r\n"b\r\nc"\r\n', [['a'], ['b\r\nc']]],
-    ['a quote inside a cell starts quoting without being added', 'ab"c,d"e\n', [['abc,de']]],
-    ['an empty text has no rows', '', []],
-    ['a trailing comma gives an empty last cell', 'a,\n', [['a', '']]],
-  ])('%s', (_name, text, rows) => {
-    expect(parseCsv(text)).toEqual(rows);
+  it.each<[string, string, string[][], number]>([
+    ['plain cells and a final line feed', 'a,b\nc,d\n', [['a', 'b'], ['c', 'd']], 0],
+    ['no final line feed', 'a,b\nc', [['a', 'b'], ['c']], 0],
+    ['a quoted cell with a comma, doubled quotes and a line break', '"x, ""y""\nz",w\n', [['x, "y"\nz', 'w']], 0],
+    ['a carriage return outside quotes is dropped, inside it stays', 'a\r\n"b\r\nc"\r\n', [['a'], ['b\r\nc']], 0],
+    ['a quote inside an unquoted cell is a literal character', 'ab"c,d"e\n', [['ab"c', 'd"e']], 0],
+    ['a password with one stray quote leaves the next rows alone', 'u,p\nhttps://a.example,pa"ss\nhttps://b.example,other\n', [['u', 'p'], ['https://a.example', 'pa"ss'], ['https://b.example', 'other']], 0],
+    ['a quoted cell never closed: its row is unreadable, the rows after it are read', 'u,p\nhttps://a.example,"open\nhttps://b.example,two\nhttps://c.example,three\n', [['u', 'p'], ['https://b.example', 'two'], ['https://c.example', 'three']], 1],
+    ['an unclosed quote on the last line', 'u,p\nhttps://a.example,"open', [['u', 'p']], 1],
+    ['an empty text has no rows', '', [], 0],
+    ['a trailing comma gives an empty last cell', 'a,\n', [['a', '']], 0],
+  ])('%s', (_name, text, rows, unreadable) => {
+    expect(parseCsvRows(text)).toEqual({ rows, unreadable });
   });
 });
 
@@ -48,6 +51,16 @@ const FIREFOX =
   '"https://www.mozilla.org/en-US/","fox","pw-two","","https://www.mozilla.org","{1}","1","2","3"\n';
 
 describe('reading an export', () => {
+  it('a stray quote stays in its own password and an unclosed one costs only its row, counted as skipped', () => {
+    const text = 'name,url,username,password\nA,https://a.example/,ann,pa"ss\nB,https://b.example/,bob,"never closed\nC,https://c.example/,cy,cy-pass\n';
+    const r = parsePasswordsCsv(text);
+    expect(r).toMatchObject({ ok: true, skipped: 1 });
+    expect(r.creds.map((c) => [c.host, c.username, c.password])).toEqual([
+      ['a.example', 'ann', 'pa"ss'],
+      ['c.example', 'cy', 'cy-pass'],
+    ]);
+  });
+
   it('maps the Chromium-family and the Firefox header, titles from the name column or the host', () => {
     expect(parsePasswordsCsv(CHROMIUM)).toEqual({
       ok: true,

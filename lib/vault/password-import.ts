@@ -23,41 +23,72 @@ export type ParseResult =
   | { ok: true; creds: CsvCredential[]; skipped: number; format: CsvFormat }
   | { ok: false; error: 'BAD_INPUT' | 'TOO_LARGE' | 'BAD_FORMAT'; creds: []; skipped: 0; format: '' };
 
-/** The rows of a CSV text, each a list of cells (quotes may hold commas, quotes doubled, line breaks). */
-export function parseCsv(text: string): string[][] {
+/**
+ * The rows of a CSV text, each a list of cells. A cell that begins with a
+ * double quote is quoted: it may hold commas and line breaks, a doubled quote
+ * stands for one, and the next lone quote closes it. A quote anywhere else in
+ * a cell is a literal character. A quoted cell that is never closed makes its
+ * row unreadable: that row is counted in `unreadable` and reading goes on
+ * with the next line, so one stray quote cannot carry the rest of the file
+ * into one cell.
+ */
+export function parseCsvRows(text: string): { rows: string[][]; unreadable: number } {
   const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += c;
-      continue;
+  let unreadable = 0;
+  let from = 0;
+  for (;;) {
+    let row: string[] = [];
+    let cell = '';
+    let quoted = false;
+    /** Whether the current cell began with a quote (its quotes are the cell's own from then on). */
+    let cellStarted = false;
+    let rowStart = from;
+    let i = from;
+    for (; i < text.length; i++) {
+      const c = text[i];
+      if (quoted) {
+        if (c === '"') {
+          if (text[i + 1] === '"') {
+            cell += '"';
+            i++;
+          } else quoted = false;
+        } else cell += c;
+        continue;
+      }
+      if (c === '"' && !cellStarted) {
+        quoted = true;
+        cellStarted = true;
+      } else if (c === ',') {
+        row.push(cell);
+        cell = '';
+        cellStarted = false;
+      } else if (c === '\r') {
+        /* dropped outside quotes */
+      } else if (c === '\n') {
+        row.push(cell);
+        rows.push(row);
+        row = [];
+        cell = '';
+        cellStarted = false;
+        rowStart = i + 1;
+      } else {
+        cell += c;
+        cellStarted = true;
+      }
     }
-    if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r') {
-      /* dropped outside quotes */
-    } else if (c === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += c;
+    if (!quoted) {
+      if (cell !== '' || row.length > 0) {
+        row.push(cell);
+        rows.push(row);
+      }
+      return { rows, unreadable };
+    }
+    // A quote opened in this row and never closed: the row cannot be read.
+    unreadable++;
+    const next = text.indexOf('\n', rowStart);
+    if (next < 0) return { rows, unreadable };
+    from = next + 1;
   }
-  if (cell !== '' || row.length > 0) {
-    row.push(cell);
-    rows.push(row);
-  }
-  return rows;
 }
 
 /** The origin and lower-case host of an http or https address; nothing for any other. */
@@ -85,7 +116,7 @@ export function parsePasswordsCsv(text: unknown, opts: { maxRows?: number } = {}
   const failed = (error: 'BAD_INPUT' | 'TOO_LARGE' | 'BAD_FORMAT'): ParseResult => ({ ok: false, error, creds: [], skipped: 0, format: '' });
   if (typeof text !== 'string') return failed('BAD_INPUT');
   if (text.length > MAX_CSV_BYTES) return failed('TOO_LARGE');
-  const rows = parseCsv(text);
+  const { rows, unreadable } = parseCsvRows(text);
   if (rows.length === 0) return failed('BAD_FORMAT');
   const header = rows[0].map(headerCell);
   const col = (name: string) => header.indexOf(name);
@@ -98,7 +129,8 @@ export function parsePasswordsCsv(text: unknown, opts: { maxRows?: number } = {}
   const maxRows = typeof opts.maxRows === 'number' && opts.maxRows >= 0 ? opts.maxRows : MAX_ROWS;
 
   const creds: CsvCredential[] = [];
-  let skipped = 0;
+  // Rows that could not be read count as rows not taken.
+  let skipped = unreadable;
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r];
     if (row.length === 1 && row[0] === '') continue;

@@ -16,7 +16,7 @@ import {
   generateVaultKeypair,
   type VaultKeypair,
 } from './crypto';
-import { hasPublicKey, loginsOf, type LoginEntry, type VaultDocStore } from './document';
+import { hasPublicKey, loginsOf, vaultFailure, type LoginEntry, type VaultDocStore } from './document';
 import { OPEN_SLICE_MS, UnlockedVault } from './unlocked';
 
 export const PASSPHRASE_MIN = 8;
@@ -191,7 +191,7 @@ export class VaultService {
         return ok();
       });
     } catch (err) {
-      return fail(errorText(err));
+      return vaultFailure(err);
     } finally {
       wipeBuffer(key);
     }
@@ -243,7 +243,7 @@ export class VaultService {
       try {
         await tx.remove();
       } catch (err) {
-        return fail(errorText(err));
+        return vaultFailure(err);
       }
       this.__zvkVaultLock();
       return ok();
@@ -272,7 +272,7 @@ export class VaultService {
         return ok();
       });
     } catch (err) {
-      return fail(errorText(err));
+      return vaultFailure(err);
     } finally {
       wipeBuffer(key);
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP, tempDir } from '../../test/activity-helpers';
@@ -58,16 +58,16 @@ describe('user workflow requests', () => {
     ['a manifest without steps', JSON.stringify({ id: 'x', name: 'X' }), 'VALIDATION_FAILED: steps must be 1..20'],
     ['a built-in id', TEMPLATE.replace('my.workflow', 'recall'), 'ID_RESERVED: built-in workflow'],
     ['the field trip\'s id', TEMPLATE.replace('my.workflow', 'field-trip'), 'ID_RESERVED: built-in workflow'],
-    ['the id ".."', TEMPLATE.replace('my.workflow', '..'), null],
+    ['a built-in id in capitals', TEMPLATE.replace('my.workflow', 'RECALL'), 'ID_RESERVED: built-in workflow'],
+    ['a built-in id in mixed case', TEMPLATE.replace('my.workflow', 'Save-And-File'), 'ID_RESERVED: built-in workflow'],
+    ['the id "."', TEMPLATE.replace('my.workflow', '.'), 'VALIDATION_FAILED: invalid id'],
+    ['the id ".."', TEMPLATE.replace('my.workflow', '..'), 'VALIDATION_FAILED: invalid id'],
+    ['the id "..."', TEMPLATE.replace('my.workflow', '...'), 'VALIDATION_FAILED: invalid id'],
+    ['an id that begins with a dot', TEMPLATE.replace('my.workflow', '.hidden'), 'VALIDATION_FAILED: invalid id'],
   ])('save of %s', async (_what, payload, error) => {
     const w = setup();
     const r = await w.call('saveManifest', payload);
-    if (error === null) {
-      // ".." names the file "...json" inside the folder, nothing outside it.
-      expect(r.ok).toBe(true);
-      expect(existsSync(path.join(w.dir, '...json'))).toBe(true);
-      return;
-    }
+    expect(existsSync(w.dir) ? readdirSync(w.dir) : []).toEqual([]);
     expect(r.ok).toBe(false);
     if (typeof error === 'string') expect(r.error).toBe(error);
     else expect(r.error).toMatch(error);

@@ -127,7 +127,9 @@ export function installUserWorkflowHost(deps: UserWorkflowHostDeps): UserWorkflo
   const dir = path.join(deps.dataDir, USER_WORKFLOWS_DIR);
   const defs = new Map<string, UserWorkflowManifest>();
   const handlers = createUserStepHandlers(deps.services);
-  const reserved = new Set(RESERVED_WORKFLOW_IDS);
+  // A built-in id is reserved in any letter case.
+  const reservedIds = new Set(RESERVED_WORKFLOW_IDS);
+  const reserved = { has: (id: string) => reservedIds.has(id.toLowerCase()) };
   let registered: string[] = [];
 
   const load = (): LoadResult => {
@@ -225,7 +227,8 @@ export function installUserWorkflowHost(deps: UserWorkflowHostDeps): UserWorkflo
       } catch {
         /* nothing to tidy */
       }
-      return fail(`WRITE_FAILED: ${errorText(err)}`);
+      console.warn(`[workflow] saving ${v.manifest.id} failed: ${errorText(err)}`);
+      return fail('WRITE_FAILED');
     }
     load();
     return ok({ id: v.manifest.id, manifest: v.manifest });
@@ -240,7 +243,8 @@ export function installUserWorkflowHost(deps: UserWorkflowHostDeps): UserWorkflo
     try {
       if (fs.existsSync(target)) fs.unlinkSync(target);
     } catch (err) {
-      return fail(`DELETE_FAILED: ${errorText(err)}`);
+      console.warn(`[workflow] deleting a workflow file failed: ${errorText(err)}`);
+      return fail('DELETE_FAILED');
     }
     load();
     return ok();
@@ -256,7 +260,8 @@ export function installUserWorkflowHost(deps: UserWorkflowHostDeps): UserWorkflo
     try {
       return ok({ text: fs.readFileSync(target, 'utf8') });
     } catch (err) {
-      return fail(errorText(err));
+      console.warn(`[workflow] reading a workflow file failed: ${errorText(err)}`);
+      return fail('READ_FAILED');
     }
   });
 

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkflowDef, WorkflowEmit, WorkflowRunContext } from './runtime';
 
-export const ID_RE = /^[A-Za-z0-9._-]+$/;
+// An id names a file of its own: it begins with a letter or digit, so it is never a hidden file, "." or "..".
+export const ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const MAX_NAME_LEN = 100;
 export const MAX_DESC_LEN = 500;
 export const MAX_STEPS = 20;

@@ -22,7 +22,7 @@ const MAX_URL_LEN = 4096;
 const MAX_TITLE_LEN = 200;
 const MAX_REMOTE_ID_LEN = 128;
 const MAX_EMOJI_LEN = 8;
-const KEPT_SCHEMES = ['http://', 'https://', 'file://', 'about:'];
+const KEPT_SCHEMES = ['http://', 'https://', 'file://', 'about:', 'zorvik://'];
 const COLOR_FORM = /^(?:#[0-9a-fA-F]{3,8}|[A-Za-z]{1,24})$/;
 const SNAPSHOT_PREFIX = 'autosave_';
 const SNAPSHOT_SUFFIX = '.json';
@@ -69,14 +69,20 @@ export function __safeName(value: unknown): string | null {
 }
 
 /** The tab entries that may be kept: web, file and about addresses only, at most 200. */
-export function __safeTabs(value: unknown): TabEntry[] {
+/**
+ * The tabs of a list that can be kept. `addressOf` gives the address a tab is
+ * kept under (a program page's `zorvik://` name), or null for a tab that is
+ * not kept at all (the blocked page).
+ */
+export function __safeTabs(value: unknown, addressOf: (url: string) => string | null = (u) => u): TabEntry[] {
   if (!Array.isArray(value)) return [];
   const out: TabEntry[] = [];
   for (const el of value) {
     if (out.length >= MAX_TABS_PER_WORKSPACE) break;
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
     const rec = el as Record<string, unknown>;
-    const url = asText(rec.url).trim();
+    const given = asText(rec.url).trim();
+    const url = given ? addressOf(given) : null;
     if (!url || url.length > MAX_URL_LEN) continue;
     const lower = url.toLowerCase();
     if (!KEPT_SCHEMES.some((s) => lower.startsWith(s))) continue;
@@ -171,6 +177,8 @@ export interface WorkspaceStore {
 
 export interface WorkspaceStoreOptions {
   now?: () => number;
+  /** The address a tab is kept under, or null for a tab that is not kept (see `__safeTabs`). */
+  addressOf?: (url: string) => string | null;
   log?: StoreLogger;
 }
 
@@ -225,7 +233,7 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
       const rec = isPlainObject(input) ? input : {};
       const name = __safeName(rec.name);
       if (name === null) return fail('INVALID_NAME');
-      const tabs = __safeTabs(rec.tabs);
+      const tabs = __safeTabs(rec.tabs, opts.addressOf);
       if (tabs.length === 0) return fail('NO_TABS_TO_SAVE');
       return run<ResultRecord<{ workspace: Workspace }>>((state) => {
         const t = now();
@@ -261,7 +269,7 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
         if (find(state, id) >= 0) return { reply: { ok: false, skipped: true, reason: 'EXISTS' } };
         const name = __safeName(remote.name);
         if (name === null) return { reply: fail('INVALID_NAME') };
-        const tabs = __safeTabs(remote.tabs);
+        const tabs = __safeTabs(remote.tabs, opts.addressOf);
         if (tabs.length === 0) return { reply: fail('NO_TABS_TO_SAVE') };
         const t = now();
         const workspace: Workspace = {
@@ -328,7 +336,7 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
       return run<ResultRecord<{ workspace: Workspace }>>((state) => {
         const at = find(state, id);
         if (at < 0) return { reply: fail('NOT_FOUND') };
-        const tabs = __safeTabs(isPlainObject(snapshot) ? snapshot.tabs : undefined);
+        const tabs = __safeTabs(isPlainObject(snapshot) ? snapshot.tabs : undefined, opts.addressOf);
         if (tabs.length === 0) return { reply: fail('NO_TABS_TO_SAVE') };
         const t = now();
         const workspace: Workspace = {
@@ -352,6 +360,8 @@ export interface AutosaverOptions {
   snapshotsDir?: unknown;
   maxSnapshots?: unknown;
   now?: () => number;
+  /** The address a tab is kept under, or null for a tab that is not kept (see `__safeTabs`). */
+  addressOf?: (url: string) => string | null;
 }
 
 export interface SnapshotListItem {
@@ -430,7 +440,7 @@ export function __zvkCreateAutosaver(opts: AutosaverOptions): Autosaver {
     maxSnapshots,
     async writeSnapshot(entry) {
       const rec = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
-      const tabs = __safeTabs(rec.tabs);
+      const tabs = __safeTabs(rec.tabs, opts.addressOf);
       if (tabs.length === 0) return fail('NO_TABS_TO_SAVE');
       const t = now();
       const snapshot: AutosaveSnapshot = {
@@ -458,7 +468,7 @@ export function __zvkCreateAutosaver(opts: AutosaverOptions): Autosaver {
         const parsed = JSON.parse(await fsp.readFile(newest.file, 'utf8'));
         if (!isPlainObject(parsed)) return null;
         const snap = parsed as unknown as AutosaveSnapshot;
-        if (Array.isArray(parsed.tabs)) snap.tabs = __safeTabs(parsed.tabs);
+        if (Array.isArray(parsed.tabs)) snap.tabs = __safeTabs(parsed.tabs, opts.addressOf);
         return snap;
       } catch {
         return null;

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import { recordedAddress } from '../store/recorded-address';
 import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
 import { installWorkspacesService, type KeptTabs, type WorkspacesService } from './service';
 import { autosaveDirOf, autosaveSettingsOf, installAutosave, type AutosaveService } from './autosave';
@@ -29,7 +30,9 @@ export interface Workspaces {
 }
 
 export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Workspaces {
-  const store = __zvkCreateWorkspaceStore(path.join(ctx.dataDir, 'workspaces.json'), { now: ctx.now });
+  // Program pages are kept under their zorvik:// names, the blocked page not at all.
+  const addressOf = (url: string) => recordedAddress(url, ctx.appDir);
+  const store = __zvkCreateWorkspaceStore(path.join(ctx.dataDir, 'workspaces.json'), { now: ctx.now, addressOf });
   // The retention in force for this run; a changed setting applies at the next start.
   let stored: Record<string, unknown> | null = null;
   try {
@@ -41,6 +44,7 @@ export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Works
     snapshotsDir: autosaveDirOf(ctx.dataDir),
     maxSnapshots: autosaveSettingsOf(stored).maxSnapshots,
     now: ctx.now,
+    addressOf,
   });
   const service = installWorkspacesService({
     appDir: ctx.appDir,

@@ -14,15 +14,36 @@ export const CODE_MESSAGES: Readonly<Record<string, string>> = {
   AI_BASEURL_INVALID: "That base URL isn't allowed.",
   AI_MODELS_UNSUPPORTED: "This provider doesn't expose a model list — type the id.",
   AI_PROVIDER_UNKNOWN: 'Unknown provider.',
+  KIDS_LOCKED: 'Kids Mode is locked — the model list is not fetched.',
+  AI_MODELS_REQUEST_FAILED: "Couldn't build the model-list request for this provider — type the id.",
+  AI_MODELS_REDIRECT: 'The server sent the model list elsewhere, which is refused — check the base URL.',
+  AI_MODELS_TIMEOUT: 'The provider took too long to answer — try again.',
+  AI_MODELS_NETWORK: "Couldn't reach the provider — check the connection and the base URL.",
 };
-const messageFor = (code: unknown): string | null => (typeof code === 'string' && Object.hasOwn(CODE_MESSAGES, code) ? CODE_MESSAGES[code] : null);
+
+/** What went wrong with a key that was not stored, for the key status line. */
+export const KEY_CODE_MESSAGES: Readonly<Record<string, string>> = {
+  AI_KEY_INVALID: "that key doesn't have this provider's key format — check that you copied all of it ⚠️",
+  KEYSTORE_UNAVAILABLE: "the key wasn't stored: the system key store isn't available. Start a desktop session with a key store (such as GNOME Keyring) and save again ❌",
+  AI_PROVIDER_UNKNOWN: 'unknown provider ❌',
+};
+const keyMessageFor = (code: unknown): string => (typeof code === 'string' && Object.hasOwn(KEY_CODE_MESSAGES, code) ? KEY_CODE_MESSAGES[code] : messageFor(code) ?? 'save failed ❌');
+function messageFor(code: unknown): string | null {
+  if (typeof code !== 'string') return null;
+  if (Object.hasOwn(CODE_MESSAGES, code)) return CODE_MESSAGES[code];
+  const http = /^AI_MODELS_HTTP_(\d{3})$/.exec(code);
+  if (!http) return null;
+  return http[1] === '401' || http[1] === '403'
+    ? 'The provider refused the saved key — check it, save it again, then refresh.'
+    : `The provider answered with an error (HTTP ${http[1]}) — check the base URL and try again.`;
+}
 
 export type StatusTone = 'ok' | 'bad' | 'warn' | 'muted';
 
 /** The key status line, in the order the checks apply. */
 export function keyStatusLine(s: { localOnly: boolean; present: boolean; valid: boolean; keyOptional: boolean }): { text: string; tone: StatusTone } {
   if (s.localOnly) return { text: s.present ? 'Status: Local-Only on — key saved (hidden)' : 'Status: Local-Only on — cloud key not required', tone: 'warn' };
-  if (s.valid) return { text: 'Status: key saved ✅ (hidden)', tone: 'ok' };
+  if (s.present && s.valid) return { text: 'Status: key saved ✅ (hidden)', tone: 'ok' };
   if (s.present) return { text: 'Status: key saved but looks invalid for this provider ⚠️', tone: 'warn' };
   if (s.keyOptional) return { text: 'Status: no key needed for a local server ✅', tone: 'ok' };
   return { text: 'Status: key required for AI calls ⚠️', tone: 'warn' };
@@ -56,8 +77,16 @@ export interface AiProviderBlock {
 export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: ZorvikAiBridge | null | undefined, localOnly: () => boolean): AiProviderBlock {
   const keyStatus = el(doc, 'div', { className: 'zvk-status', text: 'Status: unknown', attrs: { id: 'aiKeyStatus', role: 'status', 'data-tone': 'muted' } });
   const providerSel = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'aiProvider', 'aria-label': 'AI provider' } });
-  const modelBox = el(doc, 'input', { className: 'zvk-input', attrs: { type: 'text', id: 'aiModel', list: 'aiModelList', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Model' } });
-  const modelList = el(doc, 'datalist', { attrs: { id: 'aiModelList' } });
+  const modelBox = el(doc, 'input', {
+    className: 'zvk-input',
+    attrs: { type: 'text', id: 'aiModel', role: 'combobox', 'aria-autocomplete': 'list', 'aria-controls': 'aiModelList', 'aria-expanded': 'false', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Model' },
+  });
+  // The suggestions are the page's own list under the box: it shows every
+  // model when the box is clicked, whatever model it holds, and narrows as the
+  // user types.
+  const modelList = el(doc, 'ul', { className: 'zvk-model-list', attrs: { id: 'aiModelList', role: 'listbox', 'aria-label': 'Models' } });
+  modelList.hidden = true;
+  const modelPick = el(doc, 'div', { className: 'zvk-model-pick' }, modelBox, modelList);
   const refresh = el(doc, 'button', { className: 'zvk-btn', text: '↻ Refresh', title: "Fetch this provider's live model list using your saved key", attrs: { type: 'button', id: 'aiModelRefresh' } });
   const modelStatus = el(doc, 'div', { className: 'zvk-status', attrs: { id: 'aiModelStatus', role: 'status', 'data-tone': 'muted' } });
   const baseBox = el(doc, 'input', {
@@ -78,7 +107,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     }),
     keyStatus,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, providerSel),
-    el(doc, 'div', { className: 'zvk-setting-buttons' }, modelBox, modelList, refresh),
+    el(doc, 'div', { className: 'zvk-setting-buttons' }, modelPick, refresh),
     modelStatus,
     baseRow,
     keyHelp,
@@ -94,7 +123,37 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
   let masked = false;
   const current = () => providers.find((p) => p.id === active);
 
-  const setSuggestions = (ids: string[]) => modelList.replaceChildren(...ids.map((id) => el(doc, 'option', { attrs: { value: id } })));
+  let suggestions: string[] = [];
+  const setSuggestions = (ids: string[]) => {
+    suggestions = ids;
+    if (!modelList.hidden) openList(modelBox.value);
+  };
+  const closeList = () => {
+    modelList.hidden = true;
+    modelList.replaceChildren();
+    modelBox.setAttribute('aria-expanded', 'false');
+  };
+  /** Shows the suggestions that contain the filter (all of them for an empty one). */
+  function openList(filter: string) {
+    const f = filter.trim().toLowerCase();
+    const shown = f ? suggestions.filter((id) => id.toLowerCase().includes(f)) : suggestions;
+    if (shown.length === 0) return closeList();
+    modelList.replaceChildren(
+      ...shown.map((id, i) => el(doc, 'li', { className: 'zvk-model-option', text: id, attrs: { role: 'option', id: `aiModelOption${i}`, 'aria-selected': 'false' }, dataset: { model: id } })),
+    );
+    modelList.hidden = false;
+    modelBox.setAttribute('aria-expanded', 'true');
+  }
+  const options = () => Array.from(modelList.children) as HTMLElement[];
+  const highlighted = () => options().findIndex((o) => o.getAttribute('aria-selected') === 'true');
+  const highlight = (i: number) => {
+    options().forEach((o, j) => o.setAttribute('aria-selected', String(j === i)));
+    const o = options()[i];
+    if (o) {
+      modelBox.setAttribute('aria-activedescendant', o.id);
+      o.scrollIntoView({ block: 'nearest' });
+    } else modelBox.removeAttribute('aria-activedescendant');
+  };
 
   const renderProvider = () => {
     const p = current();
@@ -152,6 +211,39 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     void persist();
   });
   modelBox.addEventListener('change', () => void persist());
+  const pickModel = (id: string) => {
+    closeList();
+    if (modelBox.value === id) return;
+    modelBox.value = id;
+    void persist();
+  };
+  modelBox.addEventListener('click', () => (modelList.hidden ? openList('') : closeList()));
+  modelBox.addEventListener('input', () => openList(modelBox.value));
+  modelBox.addEventListener('blur', closeList);
+  modelBox.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (modelList.hidden) openList('');
+      const n = options().length;
+      if (n === 0) return;
+      const i = highlighted();
+      highlight(e.key === 'ArrowDown' ? (i + 1) % n : i <= 0 ? n - 1 : i - 1);
+    } else if (e.key === 'Enter' && !modelList.hidden) {
+      const o = options()[highlighted()];
+      if (!o) return;
+      e.preventDefault();
+      pickModel(o.dataset.model ?? '');
+    } else if (e.key === 'Escape' && !modelList.hidden) {
+      e.preventDefault();
+      closeList();
+    }
+  });
+  // A press on an option keeps the focus in the box, so the list is still there when the click lands.
+  modelList.addEventListener('mousedown', (e) => e.preventDefault());
+  modelList.addEventListener('click', (e) => {
+    const o = (e.target as Element | null)?.closest?.('.zvk-model-option') as HTMLElement | null;
+    if (o) pickModel(o.dataset.model ?? '');
+  });
   baseBox.addEventListener('change', async () => {
     const r = await persist();
     if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${text(r.error)}`, 'bad');
@@ -195,7 +287,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
       if (key === '') {
         // An empty Save keeps a stored key; only Clear removes one.
         const r = await persist();
-        if (r && r.ok === false) tone(keyStatus, `Status: ${messageFor(r.error) ?? (text(r.error) || 'save failed ❌')}`, 'bad');
+        if (r && r.ok === false) tone(keyStatus, `Status: ${keyMessageFor(r.error)}`, 'bad');
         return;
       }
       await persist();
@@ -206,7 +298,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
         masked = false;
         await refreshKeyStatus();
       } else {
-        tone(keyStatus, `Status: ${isRecord(r) && r.error ? text(r.error) : 'save failed ❌'}`, 'bad');
+        tone(keyStatus, `Status: ${keyMessageFor(isRecord(r) ? r.error : null)}`, 'bad');
       }
     } catch {
       tone(keyStatus, 'Status: save failed ❌', 'bad');

@@ -9,8 +9,8 @@ export interface SettingsEnv {
   doc: Document;
   /** The page's globals: the bridge objects the start-up script installed. */
   bridges: Record<string, any>;
-  /** The shared notice in the page's bottom-right corner. */
-  savedToast(message: string): void;
+  /** The shared notice in the page's bottom-right corner (1600 ms unless told). */
+  savedToast(message: string, ms?: number): void;
 }
 
 export interface SettingsSection {
@@ -57,11 +57,11 @@ export function mountSettingsSections(
 
 export const TOAST_MS = 1600;
 
-/** The shared saved notice: one at a time, removed after 1600 ms; never throws. */
-export function createSavedToast(doc: Document): (message: string) => void {
+/** The shared saved notice: one at a time, removed after 1600 ms (or `ms`); never throws. */
+export function createSavedToast(doc: Document): (message: string, ms?: number) => void {
   let current: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (message: string) => {
+  return (message: string, ms: number = TOAST_MS) => {
     try {
       current?.remove();
       if (timer) clearTimeout(timer);
@@ -71,7 +71,7 @@ export function createSavedToast(doc: Document): (message: string) => void {
       timer = setTimeout(() => {
         mine.remove();
         if (current === mine) current = null;
-      }, TOAST_MS);
+      }, ms);
     } catch {
       /* no toast */
     }

@@ -19,6 +19,8 @@ export interface PrivacyBridge {
 export const NETWORK_PRIVACY_HINT =
   'Blocks 27 bundled tracker domains, strips utm_*/fbclid/gclid params and Referer + Sec-CH-UA headers, upgrades http→https on page navigations, and optionally routes traffic through your VPN\'s SOCKS5 endpoint. Pim suspends all logging while active — timeline.json and pim-conversation.json receive no writes.';
 export const TOR_POLL_MS = 800;
+/** How often the section looks at the route again while a tier is on. */
+export const ROUTE_WATCH_MS = 3000;
 
 const ONION_ACTIVE = '🧅 Onion Mode active — your whole session exits via Tor';
 const ONION_NOT_CONNECTED = 'Onion Mode on, but Tor isn’t connected yet — Retry, or turn it off.';
@@ -58,6 +60,52 @@ export function torLine(status: Record<string, unknown>): Line & { onionOn: bool
   return { text: TOR_UNAVAILABLE, tone: 'muted', onionOn: false, offerEnable: false };
 }
 
+/** Why a saved endpoint that no longer validates cannot be used, in words. */
+function invalidReason(code: unknown): string {
+  switch (code) {
+    case 'HOST_EMPTY':
+      return 'its host is empty';
+    case 'HOST_TOO_LONG':
+      return 'its host is too long';
+    case 'HOST_INVALID_CHARS':
+      return 'its host holds characters that no host name or address has';
+    case 'HOST_HAS_CREDENTIALS_OR_PORT':
+      return 'its host holds a user name or a port';
+    case 'PORT_EMPTY':
+    case 'PORT_BAD_TYPE':
+    case 'PORT_NOT_INTEGER':
+    case 'PORT_OUT_OF_RANGE':
+      return 'its port is not a whole number from 1 to 65535';
+    default:
+      return 'its host is not a valid host name or address';
+  }
+}
+
+/**
+ * The SOCKS5 line for a status answer that is `ok`, and whether to offer a
+ * retry: a saved endpoint that cannot be used, or that nothing answers at
+ * while it carries the traffic, says so and why.
+ */
+export function socks5Line(status: Record<string, unknown>): (Line & { retry: boolean }) | null {
+  const saved = rec(status.socks5);
+  const route = rec(status.socks5Route);
+  if (!isRecord(status.socks5)) return null;
+  const at = `${saved.host}:${saved.port}`;
+  const privateTier = status.tier === 'private';
+  if (route.state === 'invalid') {
+    const effect = privateTier ? ' Pages load nothing until you apply a valid endpoint or clear it.' : '';
+    // A port that did not read as a number is 0: the endpoint is then named by its host alone.
+    const named = typeof saved.port === 'number' && saved.port > 0 ? at : String(saved.host ?? '');
+    const which = typeof saved.host === 'string' && saved.host ? `SOCKS5 endpoint ${named}` : 'The saved SOCKS5 endpoint';
+    return { text: `${which} is not in use: ${invalidReason(route.error)}.${effect}`, tone: 'err', retry: false };
+  }
+  if (typeof saved.host !== 'string' || !saved.host) return null;
+  if (route.state === 'down') {
+    return { text: `SOCKS5 endpoint ${at} is not answering — pages load nothing until it is back. Retry, or clear it.`, tone: 'err', retry: true };
+  }
+  return { text: `SOCKS5 configured: ${at}`, tone: 'ok', retry: false };
+}
+
 /** The port as typed: a decimal whole number from the start of the text (an optional sign, then digits), or null. */
 export function portOf(text: string): number | null {
   const n = Number.parseInt(text, 10);
@@ -92,6 +140,8 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
   const clear = el(doc, 'button', { className: 'zvk-btn', text: 'Clear', attrs: { type: 'button', id: 'socks5Clear' } });
   const external = el(doc, 'input', { attrs: { type: 'checkbox', id: 'socks5AllowExternal' } });
   const socksLine = el(doc, 'div', { className: 'zvk-status', attrs: { id: 'socks5Status', 'data-tone': 'muted', role: 'status', 'aria-live': 'polite' } });
+  const socksRetry = el(doc, 'button', { className: 'zvk-btn zvk-btn-flat', text: 'Retry', attrs: { type: 'button', id: 'socks5Retry' } });
+  socksRetry.hidden = true;
   const retry = el(doc, 'button', { className: 'zvk-btn zvk-btn-flat', text: 'Retry detection', attrs: { type: 'button', id: 'torRetryBtn' } });
   const torStatus = el(doc, 'div', { className: 'zvk-status', text: 'Checking Tor…', attrs: { id: 'torStatus', 'data-tone': 'muted', role: 'status', 'aria-live': 'polite' } });
   const onionOn = el(doc, 'button', { className: 'zvk-btn', text: 'Enable Onion Mode', attrs: { type: 'button', id: 'onionEnableBtn' } });
@@ -111,7 +161,7 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
       'Only loopback (127.0.0.1), RFC1918, and .local hosts accepted by default. External hosts, such as the public address of a paid VPN, need the checkbox below.',
     ),
     el(doc, 'label', { className: 'zvk-setting-row' }, external, ' Allow external SOCKS5 host'),
-    socksLine,
+    el(doc, 'div', { className: 'zvk-setting-row' }, socksLine, socksRetry),
     el(doc, 'div', { className: 'zvk-setting-row zvk-onion-head' }, el(doc, 'h3', { text: '🧅 Onion Mode (Tor)' }), retry),
     torStatus,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, onionOn, onionOff),
@@ -124,6 +174,17 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
     line.dataset.tone = tone;
   };
   let poll: number | undefined;
+  // While a tier routes the traffic, the section looks again now and then, so
+  // an endpoint or a Tor that goes away (or comes back) shows without a click.
+  let routeWatch: number | undefined;
+  let shownEndpoint = '';
+  const watchRoute = (on: boolean) => {
+    if (on && routeWatch === undefined) routeWatch = win.setInterval(() => void refresh(), ROUTE_WATCH_MS);
+    else if (!on && routeWatch !== undefined) {
+      win.clearInterval(routeWatch);
+      routeWatch = undefined;
+    }
+  };
 
   const paintTor = (s: Record<string, unknown>) => {
     const t = torLine(s);
@@ -157,11 +218,22 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
       enable.hidden = st.tier !== 'off';
       disable.hidden = st.tier === 'off';
       const saved = rec(st.socks5);
-      if (typeof saved.host === 'string' && saved.host) {
-        hostField.value = saved.host;
-        portField.value = String(saved.port ?? '');
-        show(socksLine, `SOCKS5 configured: ${saved.host}:${saved.port}`, 'ok');
-      } else show(socksLine, 'No SOCKS5 proxy configured', 'muted');
+      const socks = socks5Line(st);
+      if (socks) {
+        // The fields follow a saved endpoint when it changes, never while the user types over them.
+        const endpoint = `${saved.host}:${saved.port}`;
+        if (endpoint !== shownEndpoint) {
+          hostField.value = String(saved.host);
+          portField.value = String(saved.port ?? '');
+        }
+        shownEndpoint = endpoint;
+        show(socksLine, socks.text, socks.tone);
+      } else {
+        shownEndpoint = '';
+        show(socksLine, 'No SOCKS5 proxy configured', 'muted');
+      }
+      socksRetry.hidden = !socks?.retry;
+      watchRoute(st.tier !== 'off');
     }
     try {
       const again = await bridge.status();
@@ -215,6 +287,11 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
       show(socksLine, 'SOCKS5 cleared.', 'muted');
     }),
   );
+  socksRetry.addEventListener('click', () => {
+    socksRetry.hidden = true;
+    show(socksLine, 'Checking the SOCKS5 endpoint…', 'muted');
+    void refresh();
+  });
   retry.addEventListener('click', () => void act(torStatus, 'Probing 127.0.0.1:9050…', () => bridge.retryTorDetect(), (r) => `Retry failed: ${errorOf(r)}`, 'Retry error: '));
   onionOn.addEventListener('click', () =>
     void act(torStatus, 'Starting Tor & enabling Onion Mode…', () => bridge.enableOnion(), (r) => `Enable Onion failed: ${detailOf(r)}`, 'Enable Onion error: '),

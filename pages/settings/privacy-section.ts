@@ -38,8 +38,8 @@ export function setupPrivacySection(doc: Document, host: HTMLElement, env: Priva
     el(doc, 'p', { className: 'zvk-setting-hint', text: PRIVACY_INTRO }),
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim can use your local timeline, notes, bookmarks, and command pins to answer smarter.' }),
-    el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to OpenAI)'),
-    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim will answer only from local memory (no OpenAI calls).' }),
+    el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to a cloud AI provider)'),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
     ai,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, clearCache, status),
   );

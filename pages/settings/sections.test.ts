@@ -5,6 +5,7 @@ import { keyStatusLine } from './ai-provider-section';
 import { behaviorSavedLine, toneLabel } from './behavior-section';
 import { privacySaveFailedLine } from './privacy-section';
 import { fingerprintStatusLine, shownSite } from './fingerprint-section';
+import { socks5Line } from './network-privacy-section';
 import { SETTINGS_SECTIONS } from './sections';
 
 describe('the Ad Blocker section’s texts', () => {
@@ -51,7 +52,7 @@ describe('the Fingerprint Protection section’s texts', () => {
 describe('the sections of the frame', () => {
   it('keep the frame’s page order (fingerprint before the ad blocker) and run the ad blocker’s initialiser first', () => {
     const byPlace = [...SETTINGS_SECTIONS].sort((a, b) => a.place - b.place).map((s) => s.heading);
-    expect(byPlace).toEqual(['🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault', '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)']);
+    expect(byPlace).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault', '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)']);
     const byInit = [...SETTINGS_SECTIONS].sort((a, b) => a.initOrder - b.initOrder).map((s) => s.id);
     expect(byInit.indexOf('zvk-adblock-section')).toBeLessThan(byInit.indexOf('zvk-fingerprint-section'));
     expect(byInit.indexOf('zvk-network-privacy-section')).toBeLessThan(byInit.indexOf('zvk-adblock-section'));
@@ -66,6 +67,9 @@ describe('the assistant sections’ texts', () => {
     [{ localOnly: false, present: true, valid: true, keyOptional: false }, 'Status: key saved ✅ (hidden)', 'ok'],
     [{ localOnly: false, present: true, valid: false, keyOptional: true }, 'Status: key saved but looks invalid for this provider ⚠️', 'warn'],
     [{ localOnly: false, present: false, valid: false, keyOptional: true }, 'Status: no key needed for a local server ✅', 'ok'],
+    // The key check finds an absent key of a key-optional provider well formed: only a stored key counts as saved.
+    [{ localOnly: false, present: false, valid: true, keyOptional: true }, 'Status: no key needed for a local server ✅', 'ok'],
+    [{ localOnly: false, present: false, valid: true, keyOptional: false }, 'Status: key required for AI calls ⚠️', 'warn'],
     [{ localOnly: false, present: false, valid: false, keyOptional: false }, 'Status: key required for AI calls ⚠️', 'warn'],
   ])('key status %j', (s, text, tone) => {
     expect(keyStatusLine(s)).toEqual({ text, tone });
@@ -95,5 +99,36 @@ describe('the assistant sections’ texts', () => {
     expect(behaviorSavedLine({}, 'balanced')).toBe('Status: multi-step OFF, self-critique OFF, tone balanced, TTS OFF');
     expect(privacySaveFailedLine({ ok: false })).toBe('Privacy settings were not saved.');
     expect(privacySaveFailedLine({ ok: false, error: 'sender frame missing' })).toBe('Privacy settings were not saved — sender frame missing.');
+  });
+});
+
+describe('the Network Privacy section’s SOCKS5 line', () => {
+  const saved = { host: '127.0.0.1', port: 1080 };
+  it.each([
+    [{ tier: 'off', socks5: null, socks5Route: null }, null],
+    [{ tier: 'off', socks5: saved, socks5Route: { state: 'unused', error: null } }, { text: 'SOCKS5 configured: 127.0.0.1:1080', tone: 'ok', retry: false }],
+    [{ tier: 'private', socks5: saved, socks5Route: { state: 'up', error: null } }, { text: 'SOCKS5 configured: 127.0.0.1:1080', tone: 'ok', retry: false }],
+    [
+      { tier: 'private', socks5: saved, socks5Route: { state: 'down', error: 'ECONNREFUSED' } },
+      { text: 'SOCKS5 endpoint 127.0.0.1:1080 is not answering — pages load nothing until it is back. Retry, or clear it.', tone: 'err', retry: true },
+    ],
+    [
+      { tier: 'off', socks5: { host: 'a;b', port: 1080 }, socks5Route: { state: 'invalid', error: 'HOST_INVALID_CHARS' } },
+      { text: 'SOCKS5 endpoint a;b:1080 is not in use: its host holds characters that no host name or address has.', tone: 'err', retry: false },
+    ],
+    [
+      { tier: 'private', socks5: { host: '', port: 0 }, socks5Route: { state: 'invalid', error: 'HOST_EMPTY' } },
+      { text: 'The saved SOCKS5 endpoint is not in use: its host is empty. Pages load nothing until you apply a valid endpoint or clear it.', tone: 'err', retry: false },
+    ],
+    [
+      { tier: 'private', socks5: { host: 'proxy.local', port: 0 }, socks5Route: { state: 'invalid', error: 'PORT_OUT_OF_RANGE' } },
+      {
+        text: 'SOCKS5 endpoint proxy.local is not in use: its port is not a whole number from 1 to 65535. Pages load nothing until you apply a valid endpoint or clear it.',
+        tone: 'err',
+        retry: false,
+      },
+    ],
+  ])('%j gives %j', (status, line) => {
+    expect(socks5Line(status)).toEqual(line);
   });
 });

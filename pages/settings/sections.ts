@@ -11,10 +11,19 @@ import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { setupPrivacySection } from './privacy-section';
+import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
+import { setupThemePicker } from './theme-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  {
+    place: 1,
+    initOrder: 23,
+    id: 'zvk-theme-section',
+    heading: '🔧 Theme',
+    setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme, () => env.doc.defaultView?.localStorage ?? null),
+  },
   {
     place: 2,
     initOrder: 8,
@@ -97,7 +106,21 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     initOrder: 1,
     id: 'zvk-other-prefs-section',
     heading: '⚙️ Other Preferences',
-    setup: (host, env) => void mountStaySignedIn(env.doc, host, { startup: env.bridges.startup, savedToast: env.savedToast }),
+    // The start-up mode is read first, then "Stay signed in" is read and wired, then the start-up change.
+    setup: (host, env) => {
+      const startup = mountStartupSelect(env.doc, host, {
+        startup: env.bridges.startup,
+        storage: () => env.doc.defaultView?.localStorage ?? null,
+        toast: (message, ms) => env.savedToast(message, ms),
+      });
+      const storage = () => env.doc.defaultView?.localStorage ?? null;
+      void startup.ready
+        .then(() => mountStaySignedIn(env.doc, host, { startup: env.bridges.startup, savedToast: env.savedToast }).ready)
+        .catch(() => undefined)
+        .then(() => startup.wireChange())
+        .then(() => mountShowWelcomeToggle(env.doc, host, { welcome: env.bridges.welcome, storage }).ready)
+        .catch(() => undefined);
+    },
   },
   {
     place: 21,

@@ -44,6 +44,41 @@ const asAnswer = (v: unknown): Answer => (isRecord(v) ? v : {});
 const orUnknown = (v: unknown) => (v === undefined || v === null || v === '' ? 'unknown' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Words for the editor's failure codes: what went wrong and what to change. */
+export function workflowErrorText(error: unknown): string {
+  const code = orUnknown(error);
+  const [head, ...rest] = code.split(': ');
+  const detail = rest.join(': ');
+  switch (head) {
+    case 'ID_RESERVED':
+      return 'that id belongs to a built-in workflow (in any letter case) — choose another id.';
+    case 'INVALID_ID':
+      return 'that is not a workflow id.';
+    case 'INVALID_JSON':
+      return `the text is not valid JSON${detail ? ` (${detail})` : ''}.`;
+    case 'VALIDATION_FAILED':
+      return detail === 'invalid id'
+        ? 'the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".'
+        : `the workflow is not valid: ${detail || 'unknown problem'}.`;
+    case 'invalid id':
+      return 'the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
+    case 'WRITE_FAILED':
+      return "its file couldn't be written — check that the folder Quendel keeps its data in can be written to.";
+    case 'DELETE_FAILED':
+      return "its file couldn't be removed — check that the folder Quendel keeps its data in can be written to.";
+    case 'READ_FAILED':
+      return "its file couldn't be read.";
+    case 'NOT_FOUND':
+      return 'no workflow has that id any more.';
+    case 'INVALID_PAYLOAD':
+      return 'the text is empty or longer than 32,000 characters.';
+    case 'EMPTY':
+      return 'there is nothing to check.';
+    default:
+      return code;
+  }
+}
+
 /** The six switches; each change is stored through the bridge, its answer not shown. */
 export function setupWorkflowToggles(doc: Document, host: HTMLElement, bridge: WorkflowBridge | null | undefined): void {
   if (!bridge || typeof bridge.list !== 'function') return;
@@ -163,14 +198,14 @@ export function setupWorkflowEditor(
     if (r.ok === true) {
       editor.value = text(r.text);
       setStatus(`Loaded "${id}"`, 'ok');
-    } else setStatus(`Load failed: ${orUnknown(r.error)}`, 'err');
+    } else setStatus(`Load failed: ${workflowErrorText(r.error)}`, 'err');
   });
   validateBtn.addEventListener('click', async () => {
     const r = asAnswer(await Promise.resolve().then(() => user.validate(editor.value)).catch((err) => ({ ok: false, error: messageOf(err) })));
     if (r.ok === true && isRecord(r.manifest)) {
       const steps = Array.isArray(r.manifest.steps) ? r.manifest.steps.length : 0;
       setStatus(`Valid: id="${text(r.manifest.id)}" • ${steps} step(s)`, 'ok');
-    } else setStatus(`Invalid: ${orUnknown(r.error)}`, 'err');
+    } else setStatus(`Invalid: ${workflowErrorText(r.error)}`, 'err');
   });
   saveBtn.addEventListener('click', async () => {
     saveBtn.disabled = true;
@@ -181,7 +216,7 @@ export function setupWorkflowEditor(
         const id = text(r.id);
         setStatus(`Saved "${id}" — registered with the workflow runtime`, 'ok');
         await refill(id);
-      } else setStatus(`Save failed: ${orUnknown(r.error)}`, 'err');
+      } else setStatus(`Save failed: ${workflowErrorText(r.error)}`, 'err');
     } finally {
       saveBtn.disabled = false;
     }
@@ -192,7 +227,7 @@ export function setupWorkflowEditor(
       setStatus('Select a workflow to delete', 'err');
       return;
     }
-    if (!deps.confirm(`Delete workflow "${id}"? The JSON file will be removed from data/workflows/.`)) return;
+    if (!deps.confirm(`Delete workflow "${id}"? Its file will be removed from your workflows folder.`)) return;
     deleteBtn.disabled = true;
     try {
       const r = asAnswer(await Promise.resolve().then(() => user.deleteManifest(id)).catch((err) => ({ ok: false, error: messageOf(err) })));
@@ -202,7 +237,7 @@ export function setupWorkflowEditor(
         log.hidden = true;
         log.replaceChildren();
         await refill('');
-      } else setStatus(`Delete failed: ${orUnknown(r.error)}`, 'err');
+      } else setStatus(`Delete failed: ${workflowErrorText(r.error)}`, 'err');
     } finally {
       deleteBtn.disabled = false;
     }

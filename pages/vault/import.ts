@@ -68,7 +68,7 @@ export function wirePasswordImport(doc: Document, bridge: Bridge, reloadVaultLis
     const sites = Array.isArray(r.sites) ? (r.sites as Array<Record<string, unknown>>) : [];
     show(
       heading('Ready to import'),
-      para(importSummary(count, sites, Number(r.dupCount) || 0)),
+      para(importSummary(count, sites, Number(r.dupCount) || 0, Number(r.skipped) || 0)),
       el(doc, 'ul', { className: 'vp-import-sites' }, ...sites.map((s) => el(doc, 'li', { text: importSiteLine(s) }))),
       actions(btn(`Import ${count}`, doImport, true, count === 0), btn('Cancel', hide)),
     );

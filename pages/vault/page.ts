@@ -10,7 +10,7 @@ import { wireBackupsAndNever } from './backups';
 import { collapsible, holdToReveal, installModalA11y, say, startReveal } from './common';
 import { wirePasswordImport } from './import';
 import { wireRecovery, type RecoveryControls } from './recovery';
-import { breachLabel, cardSecondLine, codeOf, countLabel, loginSecondLine, loginTitle, type Reply } from './texts';
+import { breachLabel, cardSecondLine, countLabel, loginSecondLine, loginTitle, vaultErrorText, type Reply } from './texts';
 
 const g = globalThis as any;
 const doc = document;
@@ -29,10 +29,12 @@ let loginReturn: HTMLElement | null = null;
 let cardReturn: HTMLElement | null = null;
 let recovery: RecoveryControls | null = null;
 
-function showState(state: 'setup' | 'ready', isUnlocked = false): void {
+function showState(state: 'setup' | 'ready' | 'keystore', isUnlocked = false): void {
   const ready = state === 'ready';
   unlocked = ready && isUnlocked;
-  $('vp-setup').hidden = ready;
+  // A vault that its key store cannot open now is never offered a set-up or a restore over it.
+  $('vp-keystore-down').hidden = state !== 'keystore';
+  $('vp-setup').hidden = state !== 'setup';
   $('vp-ready').hidden = !ready;
   $('vp-header-actions').hidden = !ready;
   $('vp-lockbar').hidden = !ready || unlocked;
@@ -44,6 +46,11 @@ function showState(state: 'setup' | 'ready', isUnlocked = false): void {
 async function refresh(): Promise<void> {
   if (!vault()) return showState('setup');
   const st = await call('status');
+  if (st?.ok === true && st.lockedAtRest === true && st.initialized !== true) {
+    showState('keystore');
+    recovery?.update(null);
+    return;
+  }
   if (!st || st.ok !== true || st.initialized !== true) {
     showState('setup');
     recovery?.update(null);
@@ -334,7 +341,7 @@ async function saveLogin(): Promise<void> {
   if (r?.ok === true) {
     closeLoginDialog();
     await renderLogins();
-  } else say($('vp-login-msg'), `Save failed: ${codeOf(r)}`, 'error');
+  } else say($('vp-login-msg'), `Save failed: ${vaultErrorText(r)}`, 'error');
 }
 
 function openCardDialog(card: Record<string, unknown> | null): void {
@@ -377,7 +384,7 @@ async function saveCard(): Promise<void> {
   if (r?.ok === true) {
     closeCardDialog();
     await renderCards();
-  } else say($('vp-card-msg'), `Save failed: ${codeOf(r)}`, 'error');
+  } else say($('vp-card-msg'), `Save failed: ${vaultErrorText(r)}`, 'error');
 }
 
 // ---------------------------------------------------------------------------
@@ -392,7 +399,7 @@ async function createVault(): Promise<void> {
     field.value = '';
     say($('vp-setup-msg'), '');
     await refresh();
-  } else say($('vp-setup-msg'), `Setup failed: ${codeOf(r)}`, 'error');
+  } else say($('vp-setup-msg'), `Setup failed: ${vaultErrorText(r)}`, 'error');
 }
 
 async function unlock(): Promise<void> {
@@ -403,7 +410,7 @@ async function unlock(): Promise<void> {
     say($('vp-unlock-msg'), '');
     await refresh();
   } else if (r?.error === 'WRONG_PASSPHRASE') say($('vp-unlock-msg'), 'Wrong passphrase.', 'error');
-  else say($('vp-unlock-msg'), `Unlock failed: ${codeOf(r)}`, 'error');
+  else say($('vp-unlock-msg'), `Unlock failed: ${vaultErrorText(r)}`, 'error');
 }
 
 async function resetVault(): Promise<void> {
@@ -416,7 +423,7 @@ async function resetVault(): Promise<void> {
   if (r?.ok === true) {
     say($('vp-unlock-msg'), '');
     await refresh();
-  } else say($('vp-unlock-msg'), `Reset failed: ${codeOf(r)}`, 'error');
+  } else say($('vp-unlock-msg'), `Reset failed: ${vaultErrorText(r)}`, 'error');
 }
 
 const onEnter = (field: HTMLElement, act: () => unknown) =>
@@ -433,6 +440,7 @@ onReady(doc, () => {
   onEnter($('vp-unlock-pass'), () => void unlock());
   $('vp-unlock-btn').addEventListener('click', () => void unlock());
   $('vp-reset-btn').addEventListener('click', () => void resetVault());
+  $('vp-keystore-retry').addEventListener('click', () => void refresh());
   $('vp-lock-btn').addEventListener('click', async () => {
     await call('lock');
     await refresh();

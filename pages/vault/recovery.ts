@@ -6,7 +6,7 @@
 import { alertDialog, confirmDialog } from '../shared/dialog';
 import { byId, el, replaceAll, text } from '../shared/dom';
 import { installModalA11y, type Tone } from './common';
-import { codeOf, exportError, restoreError, type Reply } from './texts';
+import { exportError, restoreError, vaultErrorText, type Reply } from './texts';
 
 export interface PageApi {
   doc: Document;
@@ -75,7 +75,7 @@ export function wireRecovery(page: PageApi): RecoveryControls {
       r = await call('recoveryGenerate', true);
     }
     if (r?.ok !== true || typeof r.mnemonic !== 'string') {
-      await alertDialog(doc, `Could not generate a recovery phrase: ${codeOf(r)}`);
+      await alertDialog(doc, `Could not generate a recovery phrase: ${vaultErrorText(r)}`);
       return;
     }
     phrase = r.mnemonic;
@@ -91,7 +91,7 @@ export function wireRecovery(page: PageApi): RecoveryControls {
     const r = await call('recoverySaveKit', phrase);
     if (r?.ok === true) say(line, `Saved to ${text(r.path) || 'your chosen location'}.`, 'success');
     else if (r?.error === 'CANCELLED') say(line, '');
-    else say(line, `Could not save PDF: ${codeOf(r)}`, 'error');
+    else say(line, `Could not save PDF: ${vaultErrorText(r)}`, 'error');
   }
 
   function buildConfirm(): void {
@@ -163,7 +163,7 @@ export function wireRecovery(page: PageApi): RecoveryControls {
       // forced view lets go and the page shows its lock bar.
       forced = false;
       close();
-    } else say(line, `Could not set passphrase: ${codeOf(r)}`, 'error');
+    } else say(line, `Could not set passphrase: ${vaultErrorText(r)}`, 'error');
   }
 
   $('vp-banner-btn').addEventListener('click', () => void setUp());
@@ -232,7 +232,7 @@ export function wireRecovery(page: PageApi): RecoveryControls {
     rsSecret.value = '';
     say(rsLine, '');
     const st = await call('status');
-    say($('vp-rs-warn'), st?.ok === true && st.initialized === true ? '⚠ This will replace the vault currently on this computer.' : '', 'error');
+    say($('vp-rs-warn'), st?.ok === true && (st.initialized === true || st.lockedAtRest === true) ? '⚠ This will replace the vault currently on this computer.' : '', 'error');
     rs.hidden = false;
     rsSecret.focus();
   };

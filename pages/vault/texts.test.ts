@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { askedPositions } from './recovery';
-import { breachLabel, cardSecondLine, importError, importIntro, importSiteLine, importSummary, loginSecondLine, loginTitle, neverCount, restoreError, exportError } from './texts';
+import { breachLabel, cardSecondLine, importError, importIntro, importSiteLine, importSummary, loginSecondLine, loginTitle, neverCount, restoreError, exportError, vaultErrorText } from './texts';
 
 describe('the vault page texts', () => {
   it.each([
@@ -33,18 +33,20 @@ describe('the vault page texts', () => {
   it('counts never-saved rows, and names each failure in its own words', () => {
     expect([0, 1, 2, 7].map(neverCount)).toEqual(['none', '1 site', '2 sites', '7 sites']);
     expect(importError({ ok: false, error: 'BAD_TOKEN' })).toBe('This import session expired — please pick the file again.');
-    expect(importError({ ok: false, error: 'VAULT_FULL' })).toBe('Import failed (VAULT_FULL).');
-    expect(importError({ ok: false })).toBe('Import failed (unknown).');
+    expect(importError({ ok: false, error: 'VAULT_FULL' })).toBe('Your vault is full (10,000 logins). Delete logins you no longer need, then import again.');
+    expect(importError({ ok: false })).toBe('Import failed: something went wrong. Try again.');
     expect(exportError({ ok: false, error: 'WRONG_PHRASE' })).toBe("That recovery phrase doesn't match this vault.");
-    expect(exportError({ ok: false, error: 'DIALOG_UNAVAILABLE' })).toBe('Export failed: DIALOG_UNAVAILABLE');
-    expect(restoreError({ ok: false, error: 'BAD_FILE' })).toBe('Restore failed: BAD_FILE');
-    expect(restoreError({ ok: false })).toBe('Restore failed: unknown');
+    expect(exportError({ ok: false, error: 'DIALOG_UNAVAILABLE' })).toBe('Export failed: no file dialog can be shown on this computer (Quendel shows them with zenity).');
+    expect(restoreError({ ok: false, error: 'BAD_FILE' })).toBe("Restore failed: that file isn't a Quendel vault backup or snapshot.");
+    expect(vaultErrorText({ ok: false, error: 'VAULT_LOCKED_AT_REST' })).not.toMatch(/[A-Z]{2,}_[A-Z]/);
+    expect(restoreError({ ok: false })).toBe('Restore failed: something went wrong. Try again.');
   });
 
   it('sums up an import by the distinct hosts of the listed sites', () => {
     const sites = [{ host: 'a.example', username: 'x' }, { host: 'a.example', username: 'y' }, { host: 'b.example', username: '' }];
     expect(importSummary(700, sites, 0)).toBe('700 logins across 2 sites.');
     expect(importSummary(3, sites, 2)).toBe('3 logins across 2 sites · 2 already saved (skipped).');
+    expect(importSummary(3, sites, 0, 1)).toBe('3 logins across 2 sites · 1 row not imported (unreadable, without a web address or password, or past 10,000 logins).');
     expect(sites.map(importSiteLine)).toEqual(['a.example — x', 'a.example — y', 'b.example']);
     expect(importIntro({ ok: true, browsers: [{ browserName: 'Brave' }] })).toMatch(/^In Brave, open Settings/);
     expect(importIntro({ ok: true, browsers: [] })).toMatch(/^In your browser, open/);

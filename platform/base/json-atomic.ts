@@ -128,11 +128,12 @@ export async function writeJsonAtomicStat(filePath: string, data: unknown, made?
 
 async function writeAtomic(filePath: string, data: unknown, made: string | readonly Uint8Array[] | undefined, stat: boolean): Promise<WrittenFile | null> {
   const tmp = `${filePath}.tmp`;
+  const text = Array.isArray(made) ? null : ((made as string | undefined) ?? serializeJson(data));
   const fh = await openForOwner(tmp);
   let written: WrittenFile | null = null;
   try {
-    if (Array.isArray(made)) await writeAllChunks(fh, made);
-    else await fh.writeFile((made as string | undefined) ?? serializeJson(data), 'utf8');
+    if (text === null) await writeAllChunks(fh, made as readonly Uint8Array[]);
+    else await fh.writeFile(text, 'utf8');
     await fh.sync();
     if (stat) {
       const st = await fh.stat();
@@ -207,10 +208,13 @@ async function writeAllChunks(fh: FileHandle, chunks: readonly Uint8Array[]): Pr
 /** The synchronous form, for writers that must finish before the next read (the settings queue). */
 export function writeJsonAtomicSync(filePath: string, data: unknown): void {
   const tmp = `${filePath}.tmp`;
+  // Made before the temporary file is opened: a value that cannot be
+  // serialised leaves no temporary file behind.
+  const text = serializeJson(data);
   const fd = openSync(tmp, 'w', DATA_FILE_MODE);
   try {
     fchmodSync(fd, DATA_FILE_MODE);
-    writeSync(fd, serializeJson(data), null, 'utf8');
+    writeSync(fd, text, null, 'utf8');
     fsyncSync(fd);
   } finally {
     closeSync(fd);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sweepStalePrivateProfiles } from './composite';
+import { turnOffEngineSecureDns } from './engine/launch';
 import { turnOffSessionRestore } from './real';
 
 describe('sweepStalePrivateProfiles', () => {
@@ -38,5 +39,29 @@ describe('turnOffSessionRestore', () => {
     expect(readFileSync(sessions, 'utf8')).toBe('');
     await turnOffSessionRestore(profile);
     expect(lstatSync(sessions).isFile()).toBe(true);
+  });
+});
+
+describe('turnOffEngineSecureDns', () => {
+  const localState = (profile: string) => path.join(profile, 'Local State');
+  it.each([
+    ['no Local State yet', null, { dns_over_https: { mode: 'off', templates: '' } }],
+    [
+      'one the engine wrote, its other settings kept',
+      JSON.stringify({ browser: { enabled_labs_experiments: [] }, dns_over_https: { mode: 'automatic', templates: 'https://x.test/dns-query' } }),
+      { browser: { enabled_labs_experiments: [] }, dns_over_https: { mode: 'off', templates: '' } },
+    ],
+  ])('turns the engine’s own secure DNS off in %s', async (_what, before, after) => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    if (before !== null) writeFileSync(localState(profile), before);
+    await turnOffEngineSecureDns(profile);
+    expect(JSON.parse(readFileSync(localState(profile), 'utf8'))).toEqual(after);
+  });
+
+  it('leaves a Local State that is not JSON to the engine', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    writeFileSync(localState(profile), '{ half');
+    await turnOffEngineSecureDns(profile);
+    expect(readFileSync(localState(profile), 'utf8')).toBe('{ half');
   });
 });

@@ -359,10 +359,12 @@ export class CompositeShell implements Shell {
       shared: this.shared,
       // Every page of a private engine is private: WebRTC takes proxied connections only, never plain UDP.
       extraArgs: [...(this.opts.extraArgs ?? []), PRIVATE_WEBRTC_SWITCH],
-      // A Tor window without an endpoint gets a proxy that cannot connect and
-      // every web request is refused, so nothing ever goes out directly.
+      // A Tor window's engine goes through a relay of its own to Tor, which
+      // refuses the engine's own services as the default relay does; without
+      // an endpoint the relay refuses everything and every web request is
+      // refused, so nothing ever goes out directly.
       ...(kind === 'tor'
-        ? { proxyServer: endpoint ? `socks5://${endpoint.host}:${endpoint.port}` : 'socks5://0.0.0.0:1', blockWebEgress: !endpoint }
+        ? { ownProxyRoute: { initial: (): ProxyConfig => (endpoint ? { proxyRules: `socks5://${endpoint.host}:${endpoint.port}` } : { mode: 'refuse' }) }, blockWebEgress: !endpoint }
         : relay
           ? { proxyServer: `socks5://127.0.0.1:${relay}` }
           : {}),

@@ -195,6 +195,8 @@ export interface ShellPage {
   /** Whether it belongs to a private or Tor window. */
   readonly private: boolean;
   readonly tor: boolean;
+  /** The browser window it belongs to (a pop-up: its opener's window), or null while that is not known. */
+  readonly windowId: number | null;
   isDestroyed(): boolean;
   /** Its current top-level address (program pages as file: addresses). */
   topUrl(): string;

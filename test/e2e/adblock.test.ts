@@ -39,6 +39,8 @@ const env = () => ({
   NODE_EXTRA_CA_CERTS: lists.caFile,
   // Names that look public to the program, served on this machine (development runs).
   ZVK_DEV_HOSTS: JSON.stringify({ 'www.example.test': ['203.0.113.20'], 'news.example.test': ['203.0.113.21'], 'other.test': ['203.0.113.22'] }),
+  // A fully qualified name, with its trailing dot, reaches the same site.
+  ZVK_ENGINE_ARGS: '--host-resolver-rules=MAP www.example.test. 127.0.0.1\n',
 });
 
 beforeAll(async () => {
@@ -124,7 +126,7 @@ describe('the Ad Blocker section', () => {
 
 describe('element hiding', () => {
   it('hides what a site rule names on the site and below it, nothing elsewhere, and no generic or unsafe rule', async () => {
-    for (const host of ['www.example.test', 'news.example.test']) {
+    for (const host of ['www.example.test', 'news.example.test', 'www.example.test.']) {
       const guest = await visit(host);
       await waitFor(() => hidden(guest, '.ad-slot'), `.ad-slot hidden on ${host}`, 5000);
       for (const sel of ['.generic-ad', '.sponsored', '.extended', '.bg']) expect(await hidden(guest, sel)).toBe(false);

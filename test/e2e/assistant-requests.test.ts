@@ -12,7 +12,7 @@ import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../privat
 import { startProgram, waitFor, type Program } from '../program';
 
 const OPENAI_KEY = 'sk-e2eStoredOpenAiKey0123456';
-const OFFLINE = '[Offline summary — add a local Pim brain (Settings → AI) or an OpenAI key for AI-written summaries]';
+const OFFLINE = '[Offline summary — add an AI provider in Settings → Privacy → AI Provider & Key for AI-written summaries]';
 const PAGE_TEXT = Array.from({ length: 60 }, (_, i) => `Arctic terns travel ${i + 10} thousand kilometres in season ${i}, crossing oceans between the poles.`).join('\n   ');
 
 let fake: FakeProviders;
@@ -96,11 +96,11 @@ describe('page summaries in the running program', () => {
     expect(requestCount()).toBe(before);
   });
 
-  it('on the custom provider: engine cloud, the identity preamble first, at most 3000 characters of page text', async () => {
+  it('on the custom provider on this computer: engine this-computer, the identity preamble first, at most 3000 characters of page text', async () => {
     expect(await run(`zorvikAi.setActive('custom', 'tiny-model', ${JSON.stringify(fake.openai.base)})`)).toEqual({ ok: true, resolved: { ok: true, error: null, model: 'tiny-model' } });
     expect(await run('pimAPI.hasKey()')).toBe(true);
     fake.openai.next({ text: ['Terns fly ', 'pole to pole.'] });
-    expect(await run(`zorvikAI.zorvikInsightEngine(${JSON.stringify(PAGE_TEXT)})`)).toEqual({ text: 'Terns fly pole to pole.', engine: 'cloud' });
+    expect(await run(`zorvikAI.zorvikInsightEngine(${JSON.stringify(PAGE_TEXT)})`)).toEqual({ text: 'Terns fly pole to pole.', engine: 'this-computer' });
     const body = fake.openai.requests.at(-1)!.body as { model: string; messages: Array<{ role: string; content: string }> };
     expect(body.model).toBe('tiny-model');
     expect(body.messages[0].role).toBe('system');

@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync, rmdirSync, watch } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
@@ -81,7 +81,7 @@ describe('the settings page', () => {
     expect(await inPage('document.title')).toBe('Quendel Settings');
     const headings = await inPage<string[]>('[...document.querySelectorAll("#zvk-settings-sections h2")].map((h) => h.textContent)');
     const at = (h: string) => headings.indexOf(h);
-    expect(headings.slice(0, 3)).toEqual(['🧑 About You', '🧠 Pim Behavior', '🔒 Privacy']);
+    expect(headings.slice(0, 4)).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy']);
     for (const h of ['⬇️ Downloads', '⚙️ Other Preferences']) expect(at(h)).toBeGreaterThan(at('🔒 Privacy'));
     expect(await inPage('!!document.getElementById("zvk-browser-import-section")')).toBe(true);
     expect(await inPage('document.getElementById("zvk-privacy-section").textContent')).toContain('AI Provider & Key');
@@ -113,6 +113,32 @@ describe('AI Provider & Key', () => {
     expect(settingsRaw()).toBe(before);
   });
 
+  it('the custom provider with no key needs none; its loaded models open under the field, and a pick is stored', async () => {
+    await waitStatus('aiKeyStatus', 'Status: no key needed for a local server ✅');
+    await retype('aiBaseUrl', fake.openai.base);
+    await waitFor(() => settings().aiCustomBaseUrl === fake.openai.base, 'the base address stored');
+    await retype('aiModel', 'tiny-model');
+    await waitFor(() => settings().aiModel === 'tiny-model', 'the typed model stored');
+    fake.openai.next({ models: ['m-one', 'm-two'] });
+    await click(program.cdp, page, '#aiModelRefresh');
+    await waitStatus('aiModelStatus', 'Loaded 2 models — click the field to pick one.');
+    await click(program.cdp, page, '#aiModel');
+    await waitFor(() => inPage<boolean>('!document.getElementById("aiModelList").hidden'), 'the model list open');
+    expect(await inPage('[...document.querySelectorAll("#aiModelList [role=option]")].map((o) => o.textContent)')).toEqual(['m-one', 'm-two']);
+    // The list is drawn where the user clicks: the element at the option's centre is the option.
+    expect(
+      await inPage(`(() => {
+        const o = document.querySelectorAll('#aiModelList [role=option]')[1];
+        const r = o.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === o;
+      })()`),
+    ).toBe(true);
+    await click(program.cdp, page, '#aiModelList [role=option]:nth-child(2)');
+    await waitFor(() => settings().aiModel === 'm-two', 'the picked model stored');
+    expect(await inPage('document.getElementById("aiModel").value')).toBe('m-two');
+    expect(await inPage('document.getElementById("aiModelList").hidden')).toBe(true);
+  });
+
   it.skipIf(!HAS_KEYRING)('saves a key, shows its mask, and Save with the mask untouched keeps it', async () => {
     await retype('aiBaseUrl', fake.openai.base);
     await waitFor(() => settings().aiCustomBaseUrl === fake.openai.base, 'the base address stored');
@@ -137,7 +163,7 @@ describe('AI Provider & Key', () => {
     await waitStatus('aiKeyStatus', /^Status: key required/);
     await typeInto(program.cdp, page, '#aiKey', 'sk-not-a-grok-key-123456');
     await click(program.cdp, page, '#aiKeySave');
-    await waitStatus('aiKeyStatus', 'Status: AI_KEY_INVALID');
+    await waitStatus('aiKeyStatus', "Status: that key doesn't have this provider's key format — check that you copied all of it ⚠️");
     expect(await inPage('zorvikAi.keyStatus("grok")')).toMatchObject({ ok: true, present: false });
   });
 });
@@ -178,12 +204,8 @@ describe('Local-Only', () => {
   const spell = (session: string) => program.cdp.evaluate<string | null>(session, 'document.documentElement.getAttribute("spellcheck")');
 
   it('turns spell checking off in every open guest view, new documents included, and back on', async () => {
-    await appMenu(program.cdp, win, 'new-window');
-    const second = await waitFor(async () => {
-      const all = await browserWindows(program.cdp);
-      return all.length === 2 && all[1].guest ? all[1] : null;
-    }, 'the second window');
-    await leaveWelcome(program.cdp, second.page, second.guest!);
+    const second = await openNewWindow(program.cdp, win);
+    await leaveWelcome(program.cdp, second.page, second.guest);
     await enterInUrlBar(program.cdp, second.page, `${site.origin}/one`);
     await waitForPage(program.cdp, second.guest!, (h) => h === `${site.origin}/one`, 'the web page');
     expect(await spell(second.guest!)).toBeNull();

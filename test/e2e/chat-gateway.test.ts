@@ -123,7 +123,7 @@ describe('with the custom provider (OpenAI kind)', () => {
     try {
       const before = requestCount();
       expect(await askAndWait({ user: 'hello' })).toEqual([
-        ['error', '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. Add one in Settings → AI ("Add local Pim brain"), or turn off Local-Only to use the cloud.'],
+        ['error', '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. This version cannot download one: turn off Local-Only in Settings → Privacy to use your AI provider.'],
       ]);
       expect(requestCount()).toBe(before);
     } finally {
@@ -170,7 +170,7 @@ describe('with the custom provider (OpenAI kind)', () => {
     await ask({ user: 'who wrote this?', history, context: { snapshot: ctx.snapshot, structure: ctx.structure, url: `${site.origin}/article` } });
     await fake.openai.held();
     await waitFor(async () => (await events()).filter((e) => e[0] === 'chunk').length === 2, 'both chunks while the stream is held');
-    expect((await events())[0]).toEqual(['engine', { engine: 'cloud', brand: null }]);
+    expect((await events())[0]).toEqual(['engine', { engine: 'cloud', brand: null, server: 'this-computer' }]);
 
     const m = openaiMessages();
     const system = m.filter((x) => x.role === 'system').map((x) => x.content);
@@ -189,7 +189,7 @@ describe('with the custom provider (OpenAI kind)', () => {
     // The next question: none of the first stream's late chunks, and the session holds only its user turn.
     fake.openai.release();
     fake.openai.next({ text: ['Second answer'] });
-    expect(await askAndWait({ user: 'and when?' })).toEqual([['engine', { engine: 'cloud', brand: null }], ['chunk', 'Second answer'], ['done']]);
+    expect(await askAndWait({ user: 'and when?' })).toEqual([['engine', { engine: 'cloud', brand: null, server: 'this-computer' }], ['chunk', 'Second answer'], ['done']]);
     // The stopped answer left no assistant turn: its question is followed directly by the next one.
     expect(openaiMessages().filter((x) => x.role !== 'system').map((x) => x.content).slice(-2)).toEqual(['who wrote this?', 'and when?']);
   });

@@ -109,7 +109,9 @@ describe('the first run', () => {
     const priv = await pc.attach(privTarget.targetId);
     const runPriv = <T = any>(expr: string) => pc.evaluate<T>(priv, expr);
     await waitFor(() => runPriv('typeof pimConversation === "object"'), 'its bridge');
-    expect(await runPriv(`pimConversation.append('user', 'private turn')`)).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
+    // Its turns stay in its own memory: it sees them, the file never does.
+    expect(await runPriv(`pimConversation.append('user', 'private turn')`)).toMatchObject({ ok: true, turnCount: 1 });
+    expect((await runPriv(`pimConversation.load()`)).turns).toMatchObject([{ role: 'user', content: 'private turn' }]);
     await runPriv('window.close(); true').catch(() => undefined);
     pc.close();
     expect(readFileSync(file('pim-conversation.json'), 'utf8')).toBe(before);

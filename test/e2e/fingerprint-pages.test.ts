@@ -120,6 +120,32 @@ describe('with fingerprint protection on', () => {
   });
 });
 
+/** Opens a private window from the app menu and answers its engine and its window page's and guest's sessions. */
+async function openPrivateWindow(): Promise<{ engine: CdpWs; page: string; guest: string }> {
+  const n = program.enginePorts('private').length;
+  await appMenu(program.cdp, win, 'new-incognito');
+  const engine = await program.engine('private', n);
+  const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+  await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
+  return { engine, page: priv.page, guest: priv.guest! };
+}
+
+describe('private windows', () => {
+  it('get noise of their own: a canvas read links no private window to the normal one or to another', async () => {
+    const one = await openPrivateWindow();
+    const inOne = await probe(one.guest, one.page, `${a.origin}/p1`, one.engine);
+    // The same document again in the same window reads the same noise.
+    const inOneAgain = await probe(one.guest, one.page, `${a.origin}/p1-again`, one.engine);
+    const two = await openPrivateWindow();
+    const inTwo = await probe(two.guest, two.page, `${a.origin}/p2`, two.engine);
+    for (const p of [inOne, inTwo]) expect([p.guard, p.maxAbs, p.changed > 500]).toEqual([true, 1, true]);
+    expect(inOneAgain.diffs).toBe(inOne.diffs);
+    expect(inOne.diffs).not.toBe(first.diffs);
+    expect(inTwo.diffs).not.toBe(first.diffs);
+    expect(inTwo.diffs).not.toBe(inOne.diffs);
+  });
+});
+
 describe('an allowlisted site', () => {
   it('sees the real device in a normal window and the common one in a private window', async () => {
     await openSettings();
@@ -133,12 +159,8 @@ describe('an allowlisted site', () => {
     expect(a.requests.find((r) => r.url === '/allowed')!.headers['sec-ch-ua-platform']).not.toBe('"Windows"');
 
     // A private window runs on an engine of its own; the protection reaches its pages there.
-    const n = program.enginePorts('private').length;
-    await appMenu(program.cdp, win, 'new-incognito');
-    const engine = await program.engine('private', n);
-    const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
-    await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
-    const masked = await probe(priv.guest!, priv.page, `${a.origin}/private`, engine);
+    const priv = await openPrivateWindow();
+    const masked = await probe(priv.guest, priv.page, `${a.origin}/private`, priv.engine);
     expect(masked.guard).toBe(true);
     expect(masked.maxAbs).toBe(1);
     expect(masked.changed).toBeGreaterThan(500);

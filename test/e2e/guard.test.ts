@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
+import { clickText } from '../user';
 
 const REPORT_ONLY =
   "default-src 'self' https: data: blob:; script-src 'self' https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' https: 'unsafe-inline'; " +
@@ -25,8 +26,15 @@ const links = `<!doctype html><title>links</title>
 <a id="r-js" href="/redirect-js">rj</a>
 <a id="r-data" href="/redirect-data">rd</a>`;
 
+/** Links that a web page crafts to the engine's addresses of program pages, and an ordinary one. */
+const crafted = (origin: string) => `<!doctype html><title>crafted</title><body style="margin:0">
+<a id="history" href="https://app.quendel.invalid/pages/history/index.html#y" style="display:block;height:40px">history</a>
+<a id="blocked" href="https://app.quendel.invalid/pages/blocked/index.html?u=Your%20account%20is%20locked&reason=unsafe#x" style="display:block;height:40px">blocked</a>
+<a id="web" href="${origin}/plain" style="display:block;height:40px">web</a>`;
+
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
+    if (req.url === '/crafted') return res.writeHead(200, { 'Content-Type': 'text/html' }).end(crafted(site.origin));
     const to: Record<string, string> = { '/redirect-file': 'file:///etc/hostname', '/redirect-js': 'javascript:alert(1)', '/redirect-data': 'data:text/html,x' };
     if (to[req.url ?? '']) return res.writeHead(302, { Location: to[req.url!] }).end();
     if (req.url === '/with-policy') {
@@ -96,6 +104,57 @@ describe('navigation guard', () => {
     } finally {
       writeFileSync(path.join(program.dataDir, 'settings.json'), '{}');
     }
+  });
+});
+
+describe('links of a page opened from its context menu', () => {
+  /** Right-clicks a link of the guest page where it is drawn, then clicks the menu item where the window page draws it. */
+  const openFromMenu = async (win: string, id: string, item: string) => {
+    const at = await program.cdp.evaluate<{ x: number; y: number }>(guest, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'right', clickCount: 1 }, guest);
+    await clickText(program.cdp, win, '#zvk-ctx-menu button', item);
+  };
+  const tabUrls = (win: string) => program.cdp.evaluate<string[]>(win, `tabs.map((t) => t.url)`);
+  const windowCount = async () => (await program.cdp.targets()).filter((t) => t.type === 'app' && t.url.includes('/chrome/index.html')).length;
+
+  it('opens a web link in a new tab, and a crafted link to a program page in no tab or window', async () => {
+    const win = await program.windowSession();
+    await go(`${site.origin}/crafted`);
+    const before = (await tabUrls(win)).length;
+    const windows = await windowCount();
+    for (const id of ['history', 'blocked']) {
+      await openFromMenu(win, id, '🪟  Open link in new tab');
+      await openFromMenu(win, id, '🗔  Open link in new window');
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    const urls = await tabUrls(win);
+    expect(urls.filter((u) => /pages\/(history|blocked)\//.test(u))).toEqual([]);
+    expect(urls).toHaveLength(before);
+    expect(await windowCount()).toBe(windows);
+    expect(await program.cdp.evaluate(guest, `typeof zorvikHistory === 'undefined' && typeof __zvkIpc === 'undefined'`)).toBe(true);
+
+    // The ordinary link is the control: it does open.
+    await openFromMenu(win, 'web', '🪟  Open link in new tab');
+    await waitFor(async () => (await tabUrls(win)).includes(`${site.origin}/plain`), 'the web link in a new tab');
+  });
+
+  it('a middle click, Ctrl+Enter or a drop of a crafted link opens no program page', async () => {
+    const win = await program.windowSession();
+    await go(`${site.origin}/crafted`);
+    const before = await tabUrls(win);
+    const at = await program.cdp.evaluate<{ x: number; y: number }>(guest, `(() => { const r = document.getElementById('history').getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'middle', clickCount: 1 }, guest);
+    await program.cdp.evaluate(guest, `document.getElementById('history').focus()`);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 }, guest);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 }, guest);
+    const data = { items: [{ mimeType: 'text/uri-list', data: 'https://app.quendel.invalid/pages/history/index.html#y' }], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await program.cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data }, guest).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    // At most the page itself went on to the blocked page; no program page opened anywhere.
+    const urls = await tabUrls(win);
+    expect(urls).toHaveLength(before.length);
+    expect(urls.filter((u) => u.includes('/pages/history/'))).toEqual([]);
+    expect(String(await here())).not.toContain('/pages/history/');
   });
 });
 

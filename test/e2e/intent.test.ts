@@ -104,7 +104,7 @@ describe('the intent graph', () => {
     await waitFor(() => run<boolean>('!document.getElementById("zvk-intent-hint").hidden'), 'the hint');
     await click(program.cdp, win, '#zvk-intent-hint > span:first-child');
     await waitFor(
-      async () => (await textOf(program.cdp, win, '.zvk-urlbar-overlay-answer')) === 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings to use this.',
+      async () => (await textOf(program.cdp, win, '.zvk-urlbar-overlay-answer')) === 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings → Privacy to use this.',
       'the refusal',
     );
     expect(fake.openai.requests.length).toBe(before);

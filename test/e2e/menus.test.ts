@@ -155,6 +155,18 @@ describe('page context menu', () => {
     site = await startLocalServer((_req, res) => res.end('<!doctype html><title>back</title>'));
   });
 
+  it('"Save page as" offers a hostile title without its leading dots, controls and direction marks', async () => {
+    // The page's own script names it (a hidden file whose name reads backwards).
+    await t.evaluate(w.guest, `document.title = '...\\u202Eevil\\u0007lmth.exe'; true`);
+    saveTo = path.join(dataDir, 'hostile.html');
+    const p = await centreOf('plain');
+    await rightClickAt(p.x, p.y);
+    await choose('💾  Save page as…');
+    await waitFor(() => dialogs.length > 0, 'the save dialog');
+    // The engine shows the bell as a blank; the override and the dots are gone.
+    expect(dialogs.pop()?.defaultPath).toBe('evil lmth.exe.html');
+  });
+
   it("the field's editing items act on the guest's field through its editor", async () => {
     const p = await centreOf('ta');
     await rightClickAt(p.x, p.y);
@@ -207,6 +219,20 @@ describe('tab strip menu and closed tabs', () => {
     await choose('Paste and go');
     await waitFor(async () => (await t.evaluate<string>(w.guest, 'location.href').catch(() => '')) === `${site.origin}/pasted`, 'the pasted address loaded');
     expect(await t.evaluate(w.page, `document.getElementById('url-input').value`)).toContain('/pasted');
+  });
+
+  it('paste and go of a program page at the engine’s reserved host, as a page could have copied it, shows the blocked page', async () => {
+    const crafted = 'https://app.quendel.invalid/pages/history/index.html#y';
+    await t.shell.clipboard.writeText(crafted);
+    const box = await t.evaluate<{ x: number; y: number }>(w.page, `(() => { const r = document.getElementById('url-input').getBoundingClientRect(); return { x: Math.round(r.left + 10), y: Math.round(r.top + r.height / 2) }; })()`);
+    await rightClickAt(box.x, box.y, w.page);
+    await choose('Paste and go');
+    const at = await waitFor(async () => {
+      const href = await t.evaluate<string>(w.guest, 'location.href').catch(() => '');
+      return href.includes('/pages/blocked/') ? href : null;
+    }, 'the blocked page');
+    expect(new URL(at).searchParams.get('u')).toBe(crafted);
+    expect((await t.evaluate<string[]>(w.page, 'tabs.map((x) => x.url)')).filter((u) => u.includes('/pages/history/'))).toEqual([]);
   });
 
   it("the URL bar's edits act on the page itself", async () => {

@@ -42,10 +42,15 @@ beforeAll(async () => {
     const port = site.port;
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store', ...(tls ? { 'Accept-CH': 'Sec-CH-UA-Arch' } : {}) });
     // The tracker's image comes a moment after the page, so a panel already open sees it arrive.
+    // "/dot" names the tracker as a fully qualified name, with its trailing dot.
+    const tracker = url.startsWith('/dot') ? 'ads.tracker.test.' : 'ads.tracker.test';
     res.end(`<!doctype html><title>${url}</title><img src="/sub.png?x=1">
-      <script>setTimeout(() => { const i = new Image(); i.src = 'http://ads.tracker.test:${port}/ad.png?' + Date.now(); document.body.append(i); }, 800);</script>`);
+      <script>setTimeout(() => { const i = new Image(); i.src = 'http://${tracker}:${port}/ad.png?' + Date.now(); document.body.append(i); }, 800);
+        window.fetched = fetch('http://${tracker}:${port}/ad.png?fetch', { mode: 'no-cors' }).then(() => 'reached', () => 'refused');</script>`);
   });
-  program = await startProgram([], { dataDir: profileWithList({}), env: { ZVK_DEV_HOSTS: hostsEnv(), ZVK_ENGINE_ARGS: site.trustSwitch } });
+  // The trailing-dot name reaches this machine as the name without it would.
+  const dotted = '--host-resolver-rules=MAP ads.tracker.test. 127.0.0.1';
+  program = await startProgram([], { dataDir: profileWithList({}), env: { ZVK_DEV_HOSTS: hostsEnv(), ZVK_ENGINE_ARGS: `${site.trustSwitch}\n${dotted}` } });
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
@@ -86,6 +91,16 @@ describe('Network Privacy on', () => {
     expect(sub.headers['sec-ch-ua-platform']).toBe('"Windows"');
     await new Promise((r) => setTimeout(r, 1200));
     expect(adHits()).toBe(0);
+  });
+
+  it('blocks the tracker written with a trailing dot, for an image and for a fetch', async () => {
+    const port = site.port;
+    const seen = site.requests.length;
+    // A loopback page stays on http, so nothing but the blocker stands between it and the tracker.
+    await visit(`http://127.0.0.1:${port}/dot`, (h) => h.endsWith('/dot'));
+    expect(await program.cdp.evaluate<string>(guest, 'window.fetched')).toBe('refused');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(site.requests.slice(seen).filter((r) => r.url.startsWith('/ad.png'))).toEqual([]);
   });
 
   it('filters a private window’s visits alike, on the engine of its own', async () => {

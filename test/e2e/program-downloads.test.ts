@@ -1,6 +1,8 @@
-// A risky download in the running program: the window page asks, and only a
-// "keep" puts the file into the download folder.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// Downloads in the running program: a risky one asks in the window page, and
+// only a "keep" puts the file into the download folder; a page that starts
+// downloads by itself (a burst of thirty on load) gets a question for the
+// first few and nothing for the rest, and lands no file unasked.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +15,20 @@ const folder = mkdtempSync(path.join(tmpdir(), 'zvk-dl-'));
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${req.url!.slice(1)}"` });
+    const u = new URL(req.url!, 'http://x');
+    if (u.pathname === '/link') {
+      // One link to press, as a user does.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end(`<!doctype html><title>link</title><body style="margin:0"><a id="go" href="/${encodeURIComponent(u.searchParams.get('to') ?? '')}" style="display:block;width:300px;height:80px">get it</a></body>`);
+    }
+    if (u.pathname === '/burst') {
+      // Thirty files the page starts by itself, no press or key of the user's.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end(
+        `<!doctype html><title>burst</title><body><script>for (let i = 0; i < 30; i++) { const a = document.createElement('a'); a.href = '/burst-' + i + '.txt'; a.download = 'burst-' + i + '.txt'; document.body.appendChild(a); a.click(); }</script></body>`,
+      );
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${u.pathname.slice(1)}"` });
     res.end('MZ fake program');
   });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
@@ -26,10 +41,19 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function download(name: string, choose: 'Keep' | 'Discard' | null) {
+const questionsShown = (win: string) => program.cdp.evaluate<string[]>(win, `[...document.querySelectorAll('.zvk-window-dialog')].map((d) => d.textContent)`);
+
+/** Loads a page with one link in the guest and presses it with the pointer. */
+async function pressLinkTo(name: string) {
   const guest = await program.guestSession();
+  await program.cdp.send('Page.navigate', { url: `${site.origin}/link?to=${encodeURIComponent(name)}` }, guest);
+  await waitFor(async () => (await program.cdp.evaluate(guest, `document.readyState === 'complete' && !!document.getElementById('go')`)) === true, 'the link page');
+  for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: 40, y: 30, button: 'left', clickCount: 1 }, guest);
+}
+
+async function download(name: string, choose: 'Keep' | 'Discard' | null) {
   const win = await program.windowSession();
-  await program.cdp.send('Page.navigate', { url: `${site.origin}/${name}` }, guest);
+  await pressLinkTo(name);
   await waitFor(async () => program.cdp.evaluate<boolean>(win, `!!document.querySelector('.zvk-window-dialog')`), 'the question');
   const text = await program.cdp.evaluate<string>(win, `document.querySelector('.zvk-window-dialog').textContent`);
   expect(text).toContain(name);
@@ -49,5 +73,38 @@ describe('risky downloads in the program', () => {
     // The name is reserved by an empty file first, which the finished download replaces.
     const kept = path.join(folder, 'setup.exe');
     await waitFor(() => existsSync(kept) && readFileSync(kept, 'utf8') === 'MZ fake program', 'the kept file');
+  });
+});
+
+describe('downloads a page starts by itself', () => {
+  it('asks about the first three of a burst of thirty, refuses the rest unasked and lands nothing', async () => {
+    const guest = await program.guestSession();
+    const win = await program.windowSession();
+    await program.cdp.send('Page.navigate', { url: `${site.origin}/burst` }, guest);
+    let asked = 0;
+    // Each question is answered "Don't download" as it comes; more than three never come.
+    const end = Date.now() + 8000;
+    while (Date.now() < end) {
+      const shown = await questionsShown(win);
+      for (const text of shown) {
+        expect(text).toContain('Download this file?');
+        expect(text).toContain('without a click or key press of yours');
+        asked++;
+        await program.cdp.evaluate(win, `[...document.querySelector('.zvk-window-dialog').querySelectorAll('button')].find((b) => b.textContent.includes("Don't download")).click()`);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(asked).toBe(3);
+    // The engine itself lets only some of a script's burst through; every one beyond the three is refused.
+    expect(program.output().match(/Download refused \(started by the page without the user, too many\)/g)?.length ?? 0).toBeGreaterThanOrEqual(3);
+    expect(readdirSync(folder).filter((n) => n.startsWith('burst-'))).toEqual([]);
+  });
+
+  it('a press of the user’s on a link downloads without that question', async () => {
+    const win = await program.windowSession();
+    await pressLinkTo('notes.txt');
+    await waitFor(() => existsSync(path.join(folder, 'notes.txt')) && readFileSync(path.join(folder, 'notes.txt'), 'utf8') === 'MZ fake program', 'the file');
+    expect(await questionsShown(win)).toEqual([]);
   });
 });

@@ -33,10 +33,10 @@ function snapshot(dir: string, skip: RegExp): Record<string, string> {
   return out;
 }
 
-function secondStart(args: string[], cwd: string): Promise<{ code: number | null; ms: number }> {
+function secondStart(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; ms: number }> {
   const t0 = Date.now();
   return new Promise((resolve) => {
-    const p = spawn(process.execPath, [MAIN, ...args], { cwd, env: { ...process.env, ZORVIK_DATA_DIR: program.dataDir }, stdio: 'ignore' });
+    const p = spawn(process.execPath, [MAIN, ...args], { cwd, env: { ...process.env, ZORVIK_DATA_DIR: program.dataDir, ...env }, stdio: 'ignore' });
     p.on('exit', (code) => resolve({ code, ms: Date.now() - t0 }));
   });
 }
@@ -80,6 +80,18 @@ describe('second start', () => {
     const windows = (await program.cdp.targets()).filter((t) => t.type === 'app');
     expect(windows).toHaveLength(1);
     await waitFor(async () => (await guestUrls()).some((g) => g.url === `${site.origin}/linked`), 'the link in a tab');
+  });
+
+  it('hands over also when its runtime folder differs from the running program’s', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'zvk-other-'));
+    const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-xdg-'));
+    const before = (await program.cdp.targets()).filter((t) => t.type === 'app').length;
+    const r = await secondStart([`${site.origin}/elsewhere`], other, { XDG_RUNTIME_DIR: runtime, TMPDIR: runtime });
+    expect(r.code).toBe(0);
+    await waitFor(async () => (await guestUrls()).some((g) => g.url === `${site.origin}/elsewhere`), 'the link in a tab');
+    // No second program: no engine error, no window of its own.
+    expect((await program.cdp.targets()).filter((t) => t.type === 'app')).toHaveLength(before);
+    expect(readdirSync(runtime)).toEqual([]);
   });
 
   it('opens a document given by a path relative to the second start in a new window', async () => {

@@ -224,7 +224,7 @@ describe('the page-context bar', () => {
     expect(JSON.stringify(JSON.parse(readFileSync(path.join(dataDir, 'notes.json'), 'utf8')).note_a)).toContain('a real note');
   });
 
-  it('summarizes a loopback article offline without a seal, and with a provider under the cloud seal', async () => {
+  it('summarizes a loopback article offline without a seal, and with a provider on this machine under its local server’s seal', async () => {
     await openPanel();
     await click(program.cdp, win, '#psp-ctx-summarize');
     const offline = await waitFor(async () => {
@@ -243,7 +243,7 @@ describe('the page-context bar', () => {
       const m = await lastMessage();
       return m?.role === 'pim' && m.text === 'Terns fly far.' ? m : null;
     }, 'the cloud summary');
-    expect(cloud.seal).toBe('☁ Answered in the cloud');
+    expect(cloud.seal).toBe('🖥️ Answered on this computer’s local server');
     expect(JSON.stringify(fake.openai.requests.at(-1)!.body)).toContain('sentence number 12');
     // A summary is an exchange in the thread only: nothing of it is stored.
     expect(conversationRaw()).not.toContain('Terns fly far.');

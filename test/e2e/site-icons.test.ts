@@ -20,18 +20,30 @@ let win = '';
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
-    if (req.url === '/fav.png' || req.url === '/private.png') {
+    if (req.url === '/fav.png' || req.url === '/private.png' || req.url === '/nat64.png' || req.url === '/sixtofour.png') {
       res.writeHead(200, { 'Content-Type': 'image/png' });
       return void res.end(PNG);
     }
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      const icon = /^quiet\./.test(String(req.headers.host)) ? '/private.png' : '/fav.png';
+      const host = String(req.headers.host);
+      // Pages whose icon lives at an IPv6 address that carries this machine's IPv4 one.
+      const carried: Record<string, string> = { nat64: `http://nat64.test:${site.port}/nat64.png`, sixtofour: `http://sixtofour.test:${site.port}/sixtofour.png` };
+      const icon = /^quiet\./.test(host) ? '/private.png' : (carried[host.replace(/^carried-(\w+)\.test:.*$/, '$1')] ?? '/fav.png');
       return void res.end(`<!doctype html><title>Icon page</title><link rel="icon" href="${icon}"><p>icons</p>`);
     }
     res.writeHead(404).end();
   });
-  program = await startProgram([], { env: { ZVK_DEV_HOSTS: JSON.stringify({ 'icons.test': ['203.0.113.9'], 'quiet.test': ['203.0.113.10'] }) } });
+  program = await startProgram([], { env: { ZVK_DEV_HOSTS: JSON.stringify({
+        'icons.test': ['203.0.113.9'],
+        'quiet.test': ['203.0.113.10'],
+        'carried-nat64.test': ['203.0.113.11'],
+        'carried-sixtofour.test': ['203.0.113.12'],
+        'control.test': ['203.0.113.13'],
+        // NAT64 and 6to4 forms of 127.0.0.1: a translator would connect to this machine.
+        'nat64.test': ['64:ff9b::7f00:1'],
+        'sixtofour.test': ['2002:7f00:1::'],
+      }) } });
   win = await program.windowSession();
   const guest = await program.guestSession();
   await waitFor(async () => /\/pages\/welcome\/index\.htmlcomplete$/.test(await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')), 'the welcome page');
@@ -117,5 +129,23 @@ describe('site icons', () => {
     await new Promise((r) => setTimeout(r, 2500));
     expect(site.requests.some((r) => r.url === '/private.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(false);
     expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('quiet.test');
+  });
+
+  it('an icon at a NAT64 or 6to4 address of this machine is never fetched: the guard judges the IPv4 address it carries', async () => {
+    for (const page of ['carried-nat64', 'carried-sixtofour']) {
+      const address = `http://${page}.test:${site.port}/`;
+      await enterInUrlBar(program.cdp, win, address);
+      const guest = await program.guestSession();
+      await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')) === `${address}complete`, page);
+    }
+    // A page with an ordinary icon after them: once its icon is kept, the fetches before it have been decided.
+    const control = `http://control.test:${site.port}/`;
+    await enterInUrlBar(program.cdp, win, control);
+    await waitFor(() => !!readJson('favicons.json')?.['control.test'], 'the control page icon on disk');
+    await new Promise((r) => setTimeout(r, 1000));
+    const fetchedByProgram = site.requests.filter((r) => (r.url === '/nat64.png' || r.url === '/sixtofour.png') && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)');
+    expect(fetchedByProgram).toEqual([]);
+    expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('carried-nat64.test');
+    expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('carried-sixtofour.test');
   });
 });

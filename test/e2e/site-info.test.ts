@@ -2,20 +2,27 @@
 // count of a site that keeps host cookies, a parent-domain cookie, local
 // storage and IndexedDB over https; the clear after the page's own confirm,
 // which empties that origin and leaves another origin's storage; and a private
-// window whose count and clear touch only its own cookies.
+// window whose count and clear touch only its own cookies; and the padlock of a
+// site whose certificate the engine does not trust, before and after the user
+// chose to proceed on the engine's warning.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
 import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
-import { startDualSite, type DualSite } from '../dual-site';
+import { startDualSite, testCertificate, type DualSite } from '../dual-site';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
 
 const A = 'a.sub.quendel.test';
 const B = 'b.quendel.test';
 let site: DualSite;
+/** A site on 127.0.0.1 whose certificate (its own, self-signed) the engine is not told to trust. */
+let untrusted: https.Server;
+let untrustedOrigin = '';
 let program: Program;
 let win = '';
 let guest = '';
@@ -40,6 +47,13 @@ beforeAll(async () => {
     res.writeHead(200, headers);
     res.end(PAGE);
   });
+  const own = testCertificate(['untrusted.quendel.test']);
+  untrusted = https.createServer({ key: own.key, cert: own.cert }, (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><title>Untrusted</title><p id="here">untrusted ${req.url === '/favicon.ico' ? '' : 'page'}</p>`);
+  });
+  await new Promise<void>((r) => untrusted.listen(0, '127.0.0.1', () => r()));
+  untrustedOrigin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-siteinfo-'));
   writeFileSync(path.join(dataDir, 'settings.json'), '{}');
   program = await startProgram([], {
@@ -56,6 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await site?.close();
+  untrusted?.close();
 });
 
 const confirms: string[] = [];
@@ -150,5 +165,44 @@ describe('the site-information popover', () => {
     expect(await openPopover(pwin, pc)).toBe('3 cookies');
     expect(await clearSite(pwin, pc)).toBe('Cleared (3 cookies + site data).');
     expect(await openPopover(win)).toBe('3 cookies');
+  });
+});
+
+describe('the padlock', () => {
+  /** What the padlock shows: its state mark, its icon and its tooltip. */
+  const padlock = () =>
+    program.cdp.evaluate<[string, string, string]>(win, '(() => { const b = document.getElementById("zvk-siteinfo-btn"); return [b.dataset.state, b.textContent, b.title]; })()');
+
+  it('follows the engine: a certificate it does not trust is not secure, also once the user proceeds', async () => {
+    await enterInUrlBar(program.cdp, win, `${origin(B)}/good`);
+    await waitForPage(program.cdp, guest, (h) => h === `${origin(B)}/good`, 'the trusted site');
+    await waitFor(async () => (await padlock())[2] === 'Connection is secure', 'the trusted site’s padlock');
+
+    const address = `${untrustedOrigin}/bad`;
+    await enterInUrlBar(program.cdp, win, address);
+    // The engine shows its warning instead of the page.
+    await waitFor(async () => /^chrome-error:/.test(await program.cdp.evaluate<string>(guest, 'location.href')) && (await program.cdp.evaluate<boolean>(guest, '!!document.getElementById("details-button")')), 'the engine’s warning');
+    await waitFor(async () => (await padlock())[2] === 'Not secure', 'the padlock of the warning');
+    expect(await padlock()).toEqual(['insecure', '⚠️', 'Not secure']);
+    await click(program.cdp, win, '#zvk-siteinfo-btn');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-siteinfo-popover").hidden'), 'the popover');
+    expect(await textOf(program.cdp, win, '#zvk-siteinfo-conn-label')).toBe('Not secure');
+    expect(await textOf(program.cdp, win, '#zvk-siteinfo-conn-detail')).toContain('certificate isn’t valid');
+    await click(program.cdp, win, '#zvk-siteinfo-close');
+
+    // The user goes on anyway: the page loads, still marked not secure.
+    await click(program.cdp, guest, '#details-button');
+    await click(program.cdp, guest, '#proceed-link');
+    await waitForPage(program.cdp, guest, (h) => h === address, 'the page after proceeding');
+    expect(await textOf(program.cdp, guest, '#here')).toBe('untrusted page');
+    expect(await program.cdp.evaluate(win, 'document.getElementById("url-input").value')).toBe(address);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await padlock()).toEqual(['insecure', '⚠️', 'Not secure']);
+
+    // Back on the trusted site the padlock is secure again.
+    await enterInUrlBar(program.cdp, win, `${origin(B)}/again`);
+    await waitForPage(program.cdp, guest, (h) => h === `${origin(B)}/again`, 'the trusted site again');
+    await waitFor(async () => (await padlock())[2] === 'Connection is secure', 'the padlock secure again');
+    expect((await padlock())[0]).toBe('secure');
   });
 });

@@ -107,13 +107,13 @@ describe('the default session’s proxy over the engine’s own relay', () => {
     expect(await ts.evaluate(win.guest, 'document.querySelector("h1").textContent')).toBe('Dashboard');
   });
 
-  it('refuses a hand-edited endpoint and leaves the route as it was', async () => {
+  it('never applies a hand-edited endpoint: the route refuses rather than carry on or go direct', async () => {
     const s = svc();
     const proxy = ts.shell.proxy!;
     expect(await s.apply(proxy, { host: '127.0.0.1', port: socks.port })).toBe(true);
     expect(await s.apply(proxy, { host: 'a;b', port: 1080 })).toBe(false);
     expect(logs.some((l) => l.includes('[Privacy] stored SOCKS5 failed re-validation: HOST_INVALID_CHARS'))).toBe(true);
-    expect(await proxy.resolveProxy('https://example.com/')).toBe(`SOCKS5 127.0.0.1:${socks.port}`);
+    expect(await proxy.resolveProxy('https://example.com/')).toBe('REFUSE');
   });
 });
 

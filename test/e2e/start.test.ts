@@ -3,15 +3,20 @@
 // program on the window app's port changes neither the app's origin nor its
 // page storage, and the start still opens its window; the data folder and its
 // files are the user's alone (another local user reads none of them); the
-// window app's install puts nothing into the user's application menu.
+// window app's install puts nothing into the user's application menu; the
+// window app's server and the relay serve the program's user alone; a
+// settings document too deep to write again is kept aside by the next change.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableLoopback } from '../../platform/shell/windows/app-server';
-import { MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
+import { enginePids, MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
+import { leaveWelcome, waitForPage } from '../drive';
+import { clickText, enterInUrlBar } from '../user';
 
 const started: Program[] = [];
 afterAll(async () => {
@@ -85,6 +90,17 @@ describe('the data folder', () => {
     const stores = readdirSync(root).filter((n) => n.endsWith('.json'));
     expect(stores).toEqual(expect.arrayContaining(['bookmarks.json', 'history.json', 'notes.json', 'timeline.json']));
     expect(stores.filter((n) => mode(path.join(root, n)) !== 0o600)).toEqual([]);
+    // Everything below the root, the engine's own profile included: folders
+    // 0700, files 0600 (0700 for the few the engine runs).
+    const loose: string[] = [];
+    for (const rel of readdirSync(root, { recursive: true }).map(String)) {
+      const st = lstatSync(path.join(root, rel));
+      if (st.isSymbolicLink()) continue;
+      const m = st.mode & 0o777;
+      if (st.isDirectory() ? m !== 0o700 : m !== 0o600 && m !== 0o700) loose.push(`${m.toString(8)} ${rel}`);
+    }
+    expect(loose).toEqual([]);
+    expect(readdirSync(root)).toEqual(expect.arrayContaining(['engine-profile', 'download-staging', 'workspaces']));
     if (process.getuid?.() === 0) {
       // Another user can neither list the folder nor read a file in it.
       const asNobody = (...args: string[]) => {
@@ -97,6 +113,75 @@ describe('the data folder', () => {
       expect(asNobody('ls', root)).toMatch(/^FAILED/);
       expect(asNobody('cat', path.join(root, 'bookmarks.json'))).toMatch(/^FAILED/);
     }
+  });
+});
+
+describe('the program’s local servers', () => {
+  // One client: a request for the window page at the app server, and a SOCKS5 greeting at the relay.
+  const CLIENT = `
+    const http = require('http'), net = require('net');
+    const [host, port, relay] = process.argv.slice(1);
+    const page = new Promise((r) => {
+      const q = http.get({ host, port: Number(port), path: '/chrome/index.html', headers: { Host: host + ':' + port } }, (res) => { res.resume(); r(String(res.statusCode)); });
+      q.on('error', (e) => r('refused ' + e.code));
+    });
+    const socks = new Promise((r) => {
+      const c = net.connect(Number(relay), '127.0.0.1', () => c.write(Buffer.from([5, 1, 0])));
+      c.on('data', (d) => { r([...d].join(',')); c.destroy(); });
+      c.on('error', () => r('refused'));
+      c.on('close', () => r('refused'));
+    });
+    Promise.all([page, socks]).then((a) => console.log(JSON.stringify(a)));
+  `;
+  const asUser = (uid: number | null, args: string[]) =>
+    JSON.parse(
+      execFileSync(uid === null ? process.execPath : 'setpriv', [...(uid === null ? [] : [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath]), '-e', CLIENT, ...args], {
+        encoding: 'utf8',
+      }),
+    ) as [string, string];
+
+  it.runIf(process.getuid?.() === 0)('serve the program’s own user and refuse another local user’s connection', async () => {
+    const program = await startProgram([]);
+    started.push(program);
+    await program.windowSession();
+    const { host, port } = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
+    const lines = (await enginePids(program.dataDir)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    const relay = lines.map((l) => /--proxy-server=socks5:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1]).find(Boolean)!;
+    const args = [host, String(port), relay];
+    // The program's own user is served: the page, and the relay's answer to the greeting.
+    expect(asUser(null, args)).toEqual(['200', '5,0']);
+    // Another user: both connections closed before anything is served.
+    const other = asUser(65534, args);
+    expect(other[0]).toMatch(/^refused/);
+    expect(other[1]).toBe('refused');
+    // A request that names another host (a page's own name made to point here) is refused too.
+    const misdirected = await new Promise<number>((resolve, reject) =>
+      http.get({ host, port, path: '/chrome/index.html', headers: { Host: 'rebound.example:80' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+    );
+    expect(misdirected).toBe(421);
+  });
+});
+
+describe('a settings document nested 100,000 levels deep', () => {
+  it('is kept aside by the first change the user makes, which then lands', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
+    const deep = `{"downloads":{"dir":"/nowhere"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    writeFileSync(path.join(dataDir, 'settings.json'), deep);
+    const program = await startProgram([], { dataDir });
+    started.push(program);
+    const win = await program.windowSession();
+    await leaveWelcome(program.cdp, win, await program.guestSession());
+    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
+    const guest = await program.guestSession();
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await clickText(program.cdp, guest, 'button', 'Reset to default');
+    const settings = path.join(dataDir, 'settings.json');
+    await waitFor(() => readFileSync(settings, 'utf8') !== deep, 'the document replaced');
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({ downloads: {} });
+    const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+\.bak\.json$/.test(n));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(deep);
+    expect(existsSync(`${settings}.tmp`)).toBe(false);
   });
 });
 

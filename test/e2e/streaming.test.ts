@@ -104,7 +104,9 @@ describe('streamed responses', () => {
     const win = await program.windowSession();
     await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
     await waitFor(async () => program.cdp.evaluate<boolean>(guest, `location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
-    await program.cdp.evaluate(guest, `document.getElementById('big').click()`);
+    // The user's own press on the link (a download a page starts by itself would ask first).
+    const at = await program.cdp.evaluate<{ x: number; y: number }>(guest, `(() => { const r = document.getElementById('big').getBoundingClientRect(); return { x: Math.round(r.left + 5), y: Math.round(r.top + r.height / 2) }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, guest);
     // While the server holds back the second half, the panel shows how far it got.
     await waitFor(() => held.has('download'), 'the first half sent');
     await program.cdp.evaluate(win, `document.getElementById('downloads-btn').click()`);

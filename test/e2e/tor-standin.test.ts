@@ -2,16 +2,16 @@
 // 100 % and then serves SOCKS5 (microsocks) on the port of the configuration
 // the program wrote: the connecting screen goes, pages load through the
 // stand-in (its log shows the connection), and once it has been killed the
-// next navigation reaches nothing.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// next navigation reaches nothing, the window says Tor stopped, and the
+// program starts its Tor again (slower the second time, so the window is seen
+// noticing), after which pages load through it again.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
 import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { killTorStandIn, torStandIn } from '../socks';
 import { enterInUrlBar } from '../user';
 
 let site: LocalServer;
@@ -31,21 +31,9 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<title>${req.url}</title>`);
   });
-  const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
-  logFile = path.join(runtime, 'socks.log');
-  mkdirSync(path.join(runtime, 'tor'));
-  writeFileSync(
-    path.join(runtime, 'tor', 'tor'),
-    [
-      '#!/bin/sh',
-      'port=$(sed -n "s/^SocksPort 127.0.0.1://p" "$2")',
-      'echo "[notice] Bootstrapped 0% (starting): Starting"',
-      'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
-      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(path.join(runtime, 'tor', 'tor'), 0o755);
+  const standIn = torStandIn(4);
+  const runtime = standIn.runtime;
+  logFile = standIn.logFile;
   torPort = await quietPort();
   program = await startProgram([], { env: { ZVK_DEV_TOR_RUNTIME: runtime, ZVK_DEV_TOR_PORT: String(torPort), ZVK_TOR_SOCKS5: '' } });
   await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
@@ -74,20 +62,29 @@ describe('a Tor window on a Tor that connects', () => {
 
   it('reaches nothing once Tor has been killed', async () => {
     // The stand-in's own process, found by the port the program gave it.
-    const pid = Number(execFileSync('pgrep', ['-f', `microsocks -i 127.0.0.1 -p ${torPort}$`], { encoding: 'utf8' }).trim().split('\n')[0]);
-    process.kill(pid, 'SIGKILL');
-    await waitFor(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'the stand-in gone');
-    await new Promise((r) => setTimeout(r, 500));
+    await killTorStandIn(torPort);
     const before = site.requests.length;
     await enterInUrlBar(cdp, win.page, `${site.origin}/after-kill`);
     await new Promise((r) => setTimeout(r, 2000));
     expect(site.requests.slice(before).map((r) => r.url)).toEqual([]);
+  });
+
+  it('says that Tor stopped, and the program starts it again: pages load through it once more', async () => {
+    const card = () =>
+      cdp.evaluate<{ shown: boolean; line: string; pct: string }>(
+        win.page,
+        `(() => { const s = document.getElementById('zvk-tor-connecting'); return { shown: !s.hidden, line: document.getElementById('zvk-tor-line').textContent, pct: document.getElementById('zvk-tor-pct').textContent }; })()`,
+      );
+    const seen = await waitFor(async () => {
+      const c = await card();
+      return c.shown ? c : null;
+    }, 'the card back over the page', 8000);
+    expect(seen.line).toBe('Tor stopped. Quendel is starting it again — browsing stays blocked until a circuit is ready, so nothing leaks.');
+    await waitFor(async () => (await card()).pct === '60%', 'Tor starting again');
+    // The program's own restart, not a click.
+    await waitFor(async () => !(await card()).shown, 'the card gone once Tor is back', 20_000);
+    await enterInUrlBar(cdp, win.page, `${site.origin}/after-restart`);
+    await waitForPage(cdp, win.guest!, (h) => h === `${site.origin}/after-restart`, 'the page through the restarted Tor');
+    expect(site.requests.map((r) => r.url)).toContain('/after-restart');
   });
 });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
 import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { pidsMatching, processAlive, quietPort, startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
 
 let site: LocalServer;
@@ -22,21 +22,8 @@ let torCdp: CdpWs;
 let torWin: { page: string; guest: string | null; targetId: string };
 
 const torrc = () => path.join(program.dataDir, 'tor-data', 'zorvik-torrc');
-const torPids = (): number[] => {
-  try {
-    return execFileSync('pgrep', ['-f', torrc()], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const torPids = () => pidsMatching(torrc());
+const alive = processAlive;
 const screen = () =>
   torCdp.evaluate<{ shown: boolean; pct: string; retry: boolean }>(
     torWin.page,

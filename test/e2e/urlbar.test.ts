@@ -201,8 +201,10 @@ describe('Enter in the URL bar', () => {
     expect(foreground(await takeRequests())).toEqual([]);
   });
 
-  it('"goal: …" empties the bar at once and sets the goal, and a bare "goal:" clears it, loading nothing', async () => {
+  it('"goal: …" shows the page\'s address again at once and sets the goal, and a bare "goal:" clears it, loading nothing', async () => {
     const tabs = await tabUrls();
+    const address = await page<string>('document.getElementById("url-input").value');
+    expect(address).not.toBe('');
     const shown = await guestHref();
     const lastToast = () =>
       page<{ text: string; tone: string } | null>(`(() => {
@@ -212,12 +214,13 @@ describe('Enter in the URL bar', () => {
     await takeRequests();
     await typeInBar('goal:  plan the trip ');
     await press('Enter');
-    expect(await page('document.getElementById("url-input").value')).toBe('');
+    expect(await page('document.getElementById("url-input").value')).toBe(address);
     await waitFor(async () => (await lastToast())?.text === '🎯 Goal set: "plan the trip"', 'the goal toast');
     expect((await lastToast())!.tone).toBe('ok');
     await typeInBar('goal:');
     await press('Enter');
     await waitFor(async () => (await lastToast())?.text === '🎯 Goal cleared.', 'the cleared toast');
+    expect(await page('document.getElementById("url-input").value')).toBe(address);
     expect(await tabUrls()).toEqual(tabs);
     expect(await guestHref()).toBe(shown);
     expect(foreground(await takeRequests()).map((r) => [r.channel, r.args])).toEqual([
@@ -301,7 +304,7 @@ describe('Enter in the URL bar', () => {
     await waitFor(() => page<boolean>('!!document.querySelector(".zvk-urlbar-overlay:not([hidden])")'), 'overlay');
     expect(await page('document.querySelector(".zvk-urlbar-overlay-question").textContent')).toBe('what is dns');
     await waitFor(
-      async () => (await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')) === 'Add your OpenAI API key in Settings to enable URL-bar AI answers.',
+      async () => (await page('document.querySelector(".zvk-urlbar-overlay-answer").textContent')) === 'Add your OpenAI (GPT) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.',
       'the answer without a provider',
     );
     expect(await page('document.getElementById("url-input").value')).toBe('what is dns');

@@ -11,6 +11,7 @@ import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING as hasKeyring, startPrivateKeyring as startKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
 import { tempDir } from '../session-context';
+import { enterInUrlBar } from '../user';
 
 const PASS = 'at rest passphrase';
 const PAGE = 'https://app.quendel.invalid/pages/dashboard/index.html';
@@ -78,7 +79,20 @@ describe.skipIf(!hasKeyring)('the vault file as the key store comes and goes', (
     const foreign = await start(dataDir, { DBUS_SESSION_BUS_ADDRESS: other.address });
     expect(await inPage(foreign, `return zorvikVault.status()`)).toMatchObject({ ok: true, initialized: false, lockedAtRest: true, count: 0 });
     expect(await inPage(foreign, `return zorvikVault.setup('a brand new vault')`)).toEqual({ ok: false, error: 'VAULT_LOCKED_AT_REST' });
-    expect(await inPage(foreign, `return zorvikVault.add({ title: 'x', password: 'y' })`)).toEqual({ ok: false, error: 'NOT_INITIALIZED' });
+    expect(await inPage(foreign, `return zorvikVault.add({ title: 'x', password: 'y' })`)).toEqual({ ok: false, error: 'VAULT_LOCKED_AT_REST' });
+    expect(readFileSync(file, 'utf8')).toBe(envelope);
+
+    // The vault page says the vault is here and what to do; it offers no set-up and no restore over it.
+    const win = await foreign.program.windowSession();
+    await enterInUrlBar(foreign.program.cdp, win, 'zorvik://vault');
+    const visible = (sel: string) =>
+      foreign.program.cdp.evaluate<boolean>(foreign.page, `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && e.getClientRects().length > 0; })()`);
+    await waitFor(() => visible('#vp-keystore-down'), 'the key store notice');
+    expect(await foreign.program.cdp.evaluate(foreign.page, `document.querySelector('#vp-keystore-down h2').textContent`)).toBe('Your vault is here, but it can’t be opened right now');
+    for (const sel of ['#vp-setup', '#vp-setup-restore', '#vp-setup-btn', '#vp-ready', '#vp-import-btn']) expect(await visible(sel)).toBe(false);
+    const words = await foreign.program.cdp.evaluate<string>(foreign.page, 'document.body.innerText');
+    expect(words).not.toMatch(/VAULT_LOCKED_AT_REST|KEYSTORE_UNAVAILABLE|sync/i);
+    expect(words).not.toContain(dataDir);
     expect(readFileSync(file, 'utf8')).toBe(envelope);
     await stop(foreign);
   });

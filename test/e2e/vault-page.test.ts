@@ -286,7 +286,10 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
         `GitHub,https://github.com/login,octo,${SECRETS[4]},\n` +
         `Shop,https://shop.example/cart?x=1,ann,"${SECRETS[2]}",\n` +
         `Bank,https://bank.example/login,ann,${SECRETS[3]},"note, with ""quotes"""\n` +
-        `App,android://hash@com.example/,ann,x,\n`,
+        // A quote inside a password is its own character; a quoted cell never closed costs only its row.
+        `Forum,https://forum.example/,kim,Quo"te-Secret,\n` +
+        `App,android://hash@com.example/,ann,x,\n` +
+        `Broken,https://broken.example/,lee,"Unclosed-Secret,\n`,
     );
     await tap(p, '#vp-import-btn');
     await waitText(p, '#vp-import h2', 'Bring your passwords across');
@@ -294,14 +297,16 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Choose exported file…');
     await screen!.answer('Choose exported passwords (CSV)', csv);
     await waitText(p, '#vp-import h2', 'Ready to import');
-    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('2 logins across 2 sites · 1 already saved (skipped).');
-    expect(await see(p, `[...document.querySelectorAll('#vp-import li')].map((e) => e.textContent)`)).toEqual(['shop.example — ann', 'bank.example — ann']);
-    expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret/);
-    await tapText(p, '#vp-import button', 'Import 2');
-    await waitText(p, '#vp-import h2', 'Imported 2 passwords');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe(
+      '3 logins across 3 sites · 1 already saved (skipped) · 2 rows not imported (unreadable, without a web address or password, or past 10,000 logins).',
+    );
+    expect(await see(p, `[...document.querySelectorAll('#vp-import li')].map((e) => e.textContent)`)).toEqual(['shop.example — ann', 'bank.example — ann', 'forum.example — kim']);
+    expect(await everything(p)).not.toMatch(/Imported-Secret|Dup-Secret|Quo"te-Secret|Unclosed-Secret/);
+    await tapText(p, '#vp-import button', 'Import 3');
+    await waitText(p, '#vp-import h2', 'Imported 3 passwords');
     const shop = await rowOf(p, '#vp-logins', 'Shop');
     expect(await textOf(p.program.cdp, p.guest, `${shop} .vp-item-sub`)).toBe('ann  ·  https://shop.example');
-    expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(3)');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(4)');
     await tapText(p, '#vp-import button', 'Delete the file');
     await waitText(p, '#vp-import p', 'Export file deleted.');
     expect(existsSync(csv)).toBe(false);
@@ -352,7 +357,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Choose exported file…');
     await screen!.answer('Choose exported passwords (CSV)', big);
     await waitText(p, '#vp-import h2', 'Ready to import', 120_000);
-    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('10000 logins across 500 sites.');
+    expect(await textOf(p.program.cdp, p.guest, '#vp-import p')).toBe('10000 logins across 500 sites · 1 row not imported (unreadable, without a web address or password, or past 10,000 logins).');
     expect(await see(p, `document.querySelectorAll('#vp-import li').length`)).toBe(500);
     await tapText(p, '#vp-import button', 'Import 10000');
     await waitText(p, '#vp-import h2', 'Imported 10000 passwords', 180_000);
@@ -364,7 +369,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await tapText(p, '#vp-import button', 'Choose exported file…');
     await screen!.answer('Choose exported passwords (CSV)', one);
     await tapText(p, '#vp-import button', 'Import 1');
-    await waitText(p, '#vp-import p', 'Import failed (VAULT_FULL).', 120_000);
+    await waitText(p, '#vp-import p', 'Your vault is full (10,000 logins). Delete logins you no longer need, then import again.', 120_000);
     expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(10000)');
     expect(JSON.parse(readFileSync(path.join(dataDir, 'passwords.json'), 'utf8')).logins).toHaveLength(10_000);
   });

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
-import { click, press } from '../user';
-import { browserWindows, leaveWelcome } from '../drive';
+import { click, clickText, pointAndClick, press } from '../user';
+import { appMenu, browserWindows, leaveWelcome } from '../drive';
 import { buildFillScript } from '../../lib/vault/fill-script';
 import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
 import { LOGIN_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
@@ -43,6 +43,12 @@ const chooser = (tab: { program: VaultTab['program']; win: string }) =>
     tab.win,
     `(() => { const p = document.getElementById('zvk-vault-chooser'); return p ? { shown: !p.hidden && p.style.visibility !== 'hidden', text: p.textContent, top: p.getBoundingClientRect().top, left: p.getBoundingClientRect().left } : { shown: false, text: '', top: 0, left: 0 }; })()`,
   );
+
+/** Picks the chooser's first row as a user does: once it has shown a moment, the pointer moved onto it. */
+const pickRow = async (tab: { program: VaultTab['program']; win: string }) => {
+  await new Promise((r) => setTimeout(r, 600));
+  await pointAndClick(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+};
 
 const fieldsOf = (tab: VaultTab) =>
   tab.program.cdp.evaluate<{ user: string; pass: string; seen: string[] }>(
@@ -78,7 +84,7 @@ describe('the saved-logins chooser and autofill', () => {
     expect(open.text).toContain('🔑 Saved logins');
     expect(open.text).toContain('••••••••••');
     expect(open.text).not.toContain(SECRET);
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     const filled = await waitFor(async () => ((await fieldsOf(tab)).pass ? fieldsOf(tab) : null), 'the filled fields');
     expect(filled.user).toBe('ann@example.test');
     expect(filled.pass).toBe(SECRET);
@@ -91,7 +97,7 @@ describe('the saved-logins chooser and autofill', () => {
     await visit(tab, web.url(LOGIN_HOST, '/step1'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(async () => (await chooser(tab)).text.includes('ann@example.test'), 'the chooser of step one');
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     await waitFor(async () => (await fieldsOf(tab)).user === 'ann@example.test', 'the identifier filled');
     await waitFor(
       async () => (await tab.program.cdp.evaluate<string>(tab.win, `document.body.innerText`)).includes('Username filled — continue, then pick again for the password.'),
@@ -101,7 +107,7 @@ describe('the saved-logins chooser and autofill', () => {
     await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.pathname === '/step2' && document.readyState === 'complete'`)) === true, 'step two');
     await click(tab.program.cdp, tab.page, '#pass');
     await waitFor(async () => (await chooser(tab)).text.includes('ann@example.test'), 'the chooser of step two');
-    await click(tab.program.cdp, tab.win, '#zvk-vault-chooser .zvk-vault-chooser-row');
+    await pickRow(tab);
     const filled = await waitFor(async () => ((await fieldsOf(tab)).pass ? fieldsOf(tab) : null), 'the password filled');
     expect(filled.pass).toBe(SECRET);
     expect(filled.seen).toEqual(['input:password', 'change:password']);
@@ -158,6 +164,20 @@ describe('the saved-logins chooser and autofill', () => {
     // The top document is login.example.test: the framed host's login is refused, and its own finds no field there to fill.
     expect(await forced(loginIds['framed-user'])).toEqual({ ok: false, error: 'ORIGIN_MISMATCH' });
     expect(await forced(loginIds['ann@example.test'])).toMatchObject({ ok: false, reason: 'no-fillable-field', filledUsername: false, filledPassword: false });
+  });
+
+  it('a fill from the app menu on an http page fills nothing and says why', async () => {
+    const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
+    await visit(tab, web.url(LOGIN_HOST, '/signin', true));
+    await tab.program.cdp.evaluate(tab.win, `(() => { window.__toasts = []; new MutationObserver(() => { for (const t of document.querySelectorAll('.zvk-toast')) if (!window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true }); return true; })()`);
+    await appMenu(tab.program.cdp, tab.win, 'passwords');
+    const label = await waitFor(
+      () => tab.program.cdp.evaluate<string | null>(tab.win, `[...document.querySelectorAll('#zvk-vault-flyout button')].map((b) => b.textContent).find((t) => t.includes('ann@example.test')) ?? null`),
+      'the login in the flyout',
+    );
+    await clickText(tab.program.cdp, tab.win, '#zvk-vault-flyout button', label);
+    await waitFor(async () => (await tab.program.cdp.evaluate<string[]>(tab.win, 'window.__toasts')).includes('Quendel only fills logins on secure (https) pages.'), 'the reason shown');
+    expect(await fieldsOf(tab)).toMatchObject({ user: '', pass: '' });
   });
 
   it('a fill script checked for one origin and run on a page of another writes nothing', async () => {

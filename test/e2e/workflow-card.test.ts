@@ -169,6 +169,19 @@ describe('the progress card', () => {
     w.fake.openai.release();
   });
 
+  it('a run that ends while folded into the pill shows its card with the result', async () => {
+    holdSummaries();
+    await enterInUrlBar(w.program.cdp, w.win, 'research tidal power');
+    await waitFor(() => w.fake.openai.held().then(() => true), 'the research waiting on Pim');
+    await click(w.program.cdp, w.win, '#zvk-workflow-card .zvk-wf-min');
+    await cardShows('the pill', (c) => c.pill && c.hidden);
+    w.fake.openai.setRule(null);
+    w.fake.openai.release();
+    const end = await cardShows('the card shown at the end', (c) => !c.hidden && !c.pill && (c.look === 'success' || c.look === 'error'));
+    expect(end.title).toBe('Researching "tidal power"');
+    if (end.look === 'success') expect(end.action).toBe('Open sticky');
+  });
+
   it('"SAVE" on a loopback article starts "Saving & filing" with the first 500 characters of its main article; runs of other pages never show', async () => {
     const url = `http://a.quendel.test:${port}/article`;
     await enterInUrlBar(w.program.cdp, w.win, url);
@@ -199,6 +212,18 @@ describe('the progress card', () => {
     expect((await card()).hidden).toBe(true);
   });
 
+  it('bare "compare" and "checklist" start their workflows on the card, as bare "save" does, and search for nothing', async () => {
+    const guest = await w.program.guestSession();
+    const shownBefore = await run<string>('location.href', guest);
+    await enterInUrlBar(w.program.cdp, w.win, 'compare');
+    await cardShows('the compare card', (c) => !c.hidden && c.title === 'Comparing open tabs');
+    await cardShows('its end', (c) => c.look === 'error' || c.look === 'success');
+    await enterInUrlBar(w.program.cdp, w.win, 'checklist');
+    await cardShows('the checklist card', (c) => !c.hidden && c.title === 'Extracting checklist from "current page"');
+    await cardShows('its end', (c) => c.look === 'error' || c.look === 'success');
+    expect(await run<string>('location.href', await w.program.guestSession())).toBe(shownBefore);
+  });
+
   it('the spoken recall starts on the card and answers true; the side panel\'s Save shows its five steps', async () => {
     expect(await run(`__zorvik_onVoiceText("tell me what do you remember of Rome")`)).toBe(true);
     await cardShows('the spoken recall', (c) => c.title === 'Recalling "of Rome"');
@@ -220,6 +245,10 @@ describe('the progress card', () => {
     });
     expect(shown.steps.map(([, , label]) => label)).toEqual(['Reading page', 'Loading folders', 'Pim picking folder', 'Pim suggesting tags', 'Saving bookmark + sticky']);
     await cardShows('the save done', (c) => c.look === 'success');
+    // The panel's line follows the save to its end.
+    const lines = () => run<string[]>('[...document.querySelectorAll("#psp-thread > .psp-msg[data-role=system] > .psp-msg-body")].map((b) => b.textContent)');
+    await waitFor(async () => (await lines()).some((l) => /^Saved to (the bookmark folder ".+"|your bookmarks), with a note\.$/.test(l)), 'the saved line');
+    expect(await lines()).not.toContain('Saving this page…');
   });
 });
 
@@ -271,7 +300,7 @@ describe('the URL bar\'s answer', () => {
     const before = w.fake.openai.requests.length;
     await run(`sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: true })`);
     await enterInUrlBar(w.program.cdp, w.win, '?what is wind power');
-    await answerShows('URL-bar AI answers need cloud access. Turn off Local-Only in Settings to use this.');
+    await answerShows('URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.');
     await run(`sorlPrivacy.set({ sorlUseMemory: true, sorlLocalOnly: false })`);
     // The child-safe mode as the settings queue stores it (its own settings come later).
     const settingsFile = path.join(dataDir, 'settings.json');
@@ -281,11 +310,15 @@ describe('the URL bar\'s answer', () => {
     await answerShows('URL-bar AI is paused in Kids Mode.');
     writeFileSync(settingsFile, JSON.stringify({ ...JSON.parse(readFileSync(settingsFile, 'utf8')), browserMode: 'normal' }, null, 2));
     await enterInUrlBar(w.program.cdp, w.win, `?${'q'.repeat(501)}`);
-    await answerShows('Pim could not answer (QUERY_TOO_LONG).');
+    await answerShows('That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.');
     expect(await run(`zorvikAi.setActive('openai', 'gpt-4o-mini', '')`)).toMatchObject({ ok: true });
     try {
       await enterInUrlBar(w.program.cdp, w.win, '?what is tidal power');
-      await answerShows('Add your OpenAI API key in Settings to enable URL-bar AI answers.');
+      await answerShows('Add your OpenAI (GPT) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.');
+      // Another provider without its key is the one named.
+      expect(await run(`zorvikAi.setActive('anthropic', 'claude-3-5-haiku-latest', '')`)).toMatchObject({ ok: true });
+      await enterInUrlBar(w.program.cdp, w.win, '?what is tidal power');
+      await answerShows('Add your Anthropic (Claude) API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.');
     } finally {
       await workflowPage(w.program, w.win).useProvider(w.fake);
     }

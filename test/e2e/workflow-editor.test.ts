@@ -5,7 +5,7 @@
 // engine's own confirm); and user workflow steps run through the real
 // runtime: the guarded fetch, the search limit, the timeline entry and a
 // template that is not one.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,13 @@ describe('the built-in switches', () => {
         return false;
       }
     }, 'the switch stored');
+    // Typed in the URL bar, the card says so in words.
+    await enterInUrlBar(w.program.cdp, w.win, 'recall solar');
+    await waitFor(
+      () => w.program.cdp.evaluate<boolean>(w.win, `document.querySelector('#zvk-workflow-card .zvk-wf-status')?.textContent === 'This workflow is turned off. Turn it on in Settings → Pim Workflows.'`),
+      'the card saying the workflow is off',
+    );
+    await waitFor(() => w.program.cdp.evaluate<boolean>(w.win, `document.getElementById('zvk-workflow-card').hidden`), 'the refusal dismissed', 20_000);
     await run('location.reload(), true');
     await openSettings();
     await waitFor(async () => (await states()).map(([, on]) => on).join() === 'true,true,false,true,true,true', 'only Recall off');
@@ -139,14 +146,22 @@ describe('the user-workflow editor', () => {
     expect(dialogs).toEqual([]);
   });
 
+  const RESERVED_TEXT = 'Save failed: that id belongs to a built-in workflow (in any letter case) — choose another id.';
+  const BAD_ID_TEXT = 'Save failed: the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
   it.each([
-    ['a built-in id', () => TEMPLATE.replace('my.workflow', 'recall'), 'Save failed: ID_RESERVED: built-in workflow'],
-    ['32,001 characters', () => TEMPLATE + ' '.repeat(32_001 - TEMPLATE.length), 'Save failed: INVALID_PAYLOAD'],
+    ['a built-in id', () => TEMPLATE.replace('my.workflow', 'recall'), RESERVED_TEXT],
+    ['a built-in id in capitals', () => TEMPLATE.replace('my.workflow', 'RECALL'), RESERVED_TEXT],
+    ['the id "."', () => TEMPLATE.replace('my.workflow', '.'), BAD_ID_TEXT],
+    ['the id ".."', () => TEMPLATE.replace('my.workflow', '..'), BAD_ID_TEXT],
+    ['the id "..."', () => TEMPLATE.replace('my.workflow', '...'), BAD_ID_TEXT],
+    ['an id that begins with a dot', () => TEMPLATE.replace('my.workflow', '.hidden'), BAD_ID_TEXT],
+    ['32,001 characters', () => TEMPLATE + ' '.repeat(32_001 - TEMPLATE.length), 'Save failed: the text is empty or longer than 32,000 characters.'],
   ])('saving %s is refused', async (_what, text, message) => {
+    const before = readdirSync(wfDir).sort();
     await typeManifest(text());
     await click(w.program.cdp, settings, '#userWorkflowSaveBtn');
     expect(await statusShows(/^Save failed/)).toEqual({ text: message, tone: 'err' });
-    expect(existsSync(path.join(wfDir, 'recall.json'))).toBe(false);
+    expect(readdirSync(wfDir).sort()).toEqual(before);
   });
 
   it('text that is not JSON shows "JSON parse error" without asking the main process', async () => {
@@ -165,7 +180,7 @@ describe('the user-workflow editor', () => {
     dialogs = [];
     await click(w.program.cdp, settings, '#userWorkflowDeleteBtn');
     await statusShows('Deleted "my.workflow"');
-    expect(dialogs).toEqual(['Delete workflow "my.workflow"? The JSON file will be removed from data/workflows/.']);
+    expect(dialogs).toEqual(['Delete workflow "my.workflow"? Its file will be removed from your workflows folder.']);
     expect(existsSync(path.join(wfDir, 'my.workflow.json'))).toBe(false);
     // The list is filled again after the status line says so.
     await waitFor(async () => (await run<string[]>(`[...document.getElementById('userWorkflowSelect').options].map((o) => o.value)`)).join() === ',hostile', 'the list without it');

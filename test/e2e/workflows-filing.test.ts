@@ -116,6 +116,19 @@ describe('save-and-file', () => {
   });
 });
 
+describe('a page that already has a note', () => {
+  it('a second save of the page keeps the earlier save\'s text and adds its own after it', async () => {
+    const url = `http://r3.quendel.test:${port}/buses`;
+    expect(await page.startAndEnd('save-and-file', { url, title: 'Night buses', excerpt: 'The 23:10 bus is the last one.' })).toMatchObject({ kind: 'done' });
+    const first = readJson('notes.json')[url].content;
+    expect(first).toContain('The 23:10 bus is the last one.');
+    expect(await page.startAndEnd('save-and-file', { url, title: 'Night buses', excerpt: 'Weekend buses run every hour.' })).toMatchObject({ kind: 'done' });
+    const second = readJson('notes.json')[url].content;
+    expect(second.startsWith(`${first}\n\n`)).toBe(true);
+    expect(second).toContain('Weekend buses run every hour.');
+  });
+});
+
 describe('recall', () => {
   it('never ranks an entry 31 days old', async () => {
     const end = await page.startAndEnd('recall', { query: 'heat pump' });

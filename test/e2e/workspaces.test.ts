@@ -148,7 +148,7 @@ describe('workspaces', () => {
       [`${base}/a`, true],
       [`${base}/b`, false],
       [`${base}/c`, false],
-      [expect.stringMatching(/\/pages\/workspaces\/index\.html$/), false],
+      ['zorvik://workspaces', false],
     ]);
     expect(saved[0].workspace.activeTabIndex).toBe(3);
     // A name of blanks is refused on the page.

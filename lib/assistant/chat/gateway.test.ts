@@ -113,7 +113,7 @@ describe('relaying an OpenAI-compatible stream', () => {
     useCustom();
     fake.openai.next({ text: ['Hel', 'lo ', 'there'], split: 7 });
     const ev = shape(await h.ask({ user: ' hi ', context: { url: 'https://a.example/', snapshot: 'Page text' } }));
-    expect(ev).toEqual([['engine', { engine: 'cloud', brand: null }], ['chunk', 'Hel'], ['chunk', 'lo '], ['chunk', 'there'], ['done', null]]);
+    expect(ev).toEqual([['engine', { engine: 'cloud', brand: null, server: 'this-computer' }], ['chunk', 'Hel'], ['chunk', 'lo '], ['chunk', 'there'], ['done', null]]);
     const m = lastMessages();
     expect(m[0]!.content.startsWith('You are Pim')).toBe(true);
     expect(m[1]!.content.startsWith('PERSONALITY (always on')).toBe(true);
@@ -128,14 +128,14 @@ describe('relaying an OpenAI-compatible stream', () => {
     const line = (t: string) => JSON.stringify({ choices: [{ delta: { content: t } }] });
     fake.openai.next({ raw: `: comment\r\ndata: ${line('a')}\r\n\r\ndata:${line('b')}\n\ndata: not json\n\nevent: x\ndata: ${line('é')}`, split: 3 });
     const ev = shape(await h.ask('q'));
-    expect(ev).toEqual([['engine', { engine: 'cloud', brand: null }], ['chunk', 'a'], ['chunk', 'b'], ['chunk', 'é'], ['done', null]]);
+    expect(ev).toEqual([['engine', { engine: 'cloud', brand: null, server: 'this-computer' }], ['chunk', 'a'], ['chunk', 'b'], ['chunk', 'é'], ['done', null]]);
     expect(session().at(-1)).toEqual({ role: 'assistant', content: 'abé', engine: 'cloud' });
   });
 
   it('zero tokens: engine then done, the user turn only', async () => {
     useCustom();
     fake.openai.next({ text: [] });
-    expect(shape(await h.ask('q'))).toEqual([['engine', { engine: 'cloud', brand: null }], ['done', null]]);
+    expect(shape(await h.ask('q'))).toEqual([['engine', { engine: 'cloud', brand: null, server: 'this-computer' }], ['done', null]]);
     expect(session()).toEqual([{ role: 'user', content: 'q' }]);
   });
 
@@ -221,7 +221,7 @@ describe('stopping', () => {
     await fake.openai.held();
     fake.openai.next({ text: ['second'] });
     const second = await h.start('two', { streamId: 'B' }).ended;
-    expect(shape(second)).toEqual([['engine', { engine: 'cloud', brand: null }], ['chunk', 'second'], ['done', null]]);
+    expect(shape(second)).toEqual([['engine', { engine: 'cloud', brand: null, server: 'this-computer' }], ['chunk', 'second'], ['done', null]]);
     expect(shape(await first.ended).at(-1)).toEqual(['error', 'stopped']);
     fake.openai.release();
   });

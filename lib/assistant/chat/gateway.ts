@@ -21,6 +21,7 @@ import type { AiStreamResponse } from '../stream-translate';
 import type { Guide } from './guide';
 import { formatForPrompt } from './page-structure';
 import type { NormalizedChatRequest, PromptAssembly } from './prompt-assembly';
+import type { ServerPlace } from '../../guards/engine-seal';
 
 export const STREAM_EVENTS = {
   engine: 'sorl:stream-engine',
@@ -32,7 +33,7 @@ export const CH_STREAM_START = 'pim:stream-start';
 export const CH_STREAM_STOP = 'pim:stream-stop';
 
 export const LOCAL_ONLY_NO_BRAIN =
-  '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. Add one in Settings → AI ("Add local Pim brain"), or turn off Local-Only to use the cloud.';
+  '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. This version cannot download one: turn off Local-Only in Settings → Privacy to use your AI provider.';
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const STOPPED = 'stopped';
 
@@ -45,7 +46,8 @@ const METADATA_MAX = 1200;
 const ANSWER_KEEP = 6000;
 const STREAM_ID_MAX = 128;
 
-export type StreamEngineInfo = { engine: 'local' | 'cloud'; brand: string | null } | { engine: 'deterministic' };
+/** `server`: for a cloud provider whose server runs on this computer or the local network, where it runs. */
+export type StreamEngineInfo = { engine: 'local' | 'cloud'; brand: string | null; server?: ServerPlace } | { engine: 'deterministic' };
 
 /** Where events go: false when the page is gone (closed, or no longer a program page). */
 export interface PageSink {
@@ -143,7 +145,7 @@ export function createChatGateway(deps: GatewayDeps) {
     return isRecord(doc) ? doc : {};
   };
 
-  async function run(pageId: number, me: Running, raw: unknown): Promise<void> {
+  async function run(pageId: number, me: Running, raw: unknown, asker: IpcEvent): Promise<void> {
     let ended = false;
     const emit = (channel: string, value: unknown) => {
       if (me.gone) return;
@@ -195,7 +197,7 @@ export function createChatGateway(deps: GatewayDeps) {
 
     let res: AiStreamResponse;
     try {
-      const messages = await deps.assembly.assemble({ settings, request, pageId, localOnly, apiKey });
+      const messages = await deps.assembly.assemble({ settings, request, pageId, asker, localOnly, apiKey });
       // A stop that came while the prompt was made cancels the request here, before any call.
       if (me.controller.signal.aborted) return error(STOPPED);
       const caps = __zvkAiPolicyGet(settings, deps.now()).caps;
@@ -233,7 +235,11 @@ export function createChatGateway(deps: GatewayDeps) {
     }
 
     const engine = res.__zvkEngine === 'local' ? 'local' : 'cloud';
-    emit(STREAM_EVENTS.engine, { engine, brand: engine === 'local' ? deps.localBrand() : null });
+    emit(STREAM_EVENTS.engine, {
+      engine,
+      brand: engine === 'local' ? deps.localBrand() : null,
+      ...(engine === 'cloud' && res.__zvkServer ? { server: res.__zvkServer } : {}),
+    });
     deps.sessions.__zvkPushSession(pageId, 'user', request.question);
 
     let answer = '';
@@ -306,7 +312,7 @@ export function createChatGateway(deps: GatewayDeps) {
       PIM_STREAMS.get(pageId)?.controller.abort();
       const me: Running = { streamId, controller: new AbortController(), gone: false };
       PIM_STREAMS.set(pageId, me);
-      return run(pageId, me, raw).catch(() => {
+      return run(pageId, me, raw, event).catch(() => {
         if (PIM_STREAMS.get(pageId) === me) PIM_STREAMS.delete(pageId);
       });
     } catch {
@@ -327,8 +333,9 @@ export function createChatGateway(deps: GatewayDeps) {
     }
   }
 
-  /** A page that was destroyed: its model call is aborted and nothing more is sent to it. */
+  /** A page that was destroyed: its model call is aborted, nothing more is sent to it, and its turns are forgotten. */
   function pageDestroyed(pageId: number): void {
+    deps.sessions.forgetPage(pageId);
     const running = PIM_STREAMS.get(pageId);
     PIM_STREAMS.delete(pageId);
     if (running) {

@@ -23,7 +23,7 @@ export const ZVK_NOAI_OVERVIEW_RE = new RegExp(
 
 export const ZVK_HOWTO_RE = new RegExp(`\\b(?:how\\s+(?:do|can|could|would|to|does)|where\\s+(?:is|are|do|can|to)|where${APOS}?s)\\b`, 'i');
 
-const SETUP = 'add a **local Pim brain** or an **API key** in **Settings → AI**';
+const SETUP = 'add an **API key** for a cloud provider, or the address of a **local server**, in **Settings → Privacy → AI Provider & Key**';
 
 export const GUIDE_IDENTITY_ANSWER = [
   "I'm **Pim** — she/her — Quendel Browser's own assistant, built right into your browser. I'm not ChatGPT, Claude, Gemini, Copilot, Llama or Grok, nor a model of OpenAI, Anthropic, Google, Microsoft, Meta or xAI, and I'm not a person: I'm the assistant made for Quendel.",

@@ -10,6 +10,7 @@ import { setSemanticCompaction } from '../../activity/memory-compaction';
 import { guardCaller } from '../../callers/sender-guard';
 import type { HttpTimers } from '../../net/http-client';
 import { __zvkIsPrivacyActive } from '../../privacy/gates';
+import { recordsByAddress } from '../../store/recorded-address';
 import type { Assistant } from '../install';
 import { installConversationRequests } from '../memory/conversation-requests';
 import { createSemanticMemory, type SemanticMemory } from '../memory/semantic-memory';
@@ -26,8 +27,8 @@ export const SEMANTIC_READ = 'semantic-memory:read';
 
 export interface ChatDeps {
   assistant: Assistant;
-  /** The process-wide tab snapshot the browser windows last pushed. */
-  tabSnapshot(): TabSnapshotLike | null;
+  /** The tabs of the window that asks (a private window's own only). */
+  tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
   stores: Omit<MemoryStores, 'readSemanticArray'>;
   pages: PageSink;
   /** Registers a listener for destroyed pages (a closed window's page id). */
@@ -69,9 +70,16 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   };
   const hasCloudProvider = (s: Record<string, unknown>) => assistant.resolution.__zvkHasCloudProvider(s).catch(() => false);
 
+  // What reaches a prompt or the semantic memory names program pages by their
+  // zorvik:// names and leaves the blocked page out, older records included.
+  const stores: ChatDeps['stores'] = {
+    ...deps.stores,
+    readTimelineArray: async () => recordsByAddress(await deps.stores.readTimelineArray(), ctx.appDir),
+    readBookmarksArray: async () => recordsByAddress(await deps.stores.readBookmarksArray(), ctx.appDir),
+  };
   const semantic = createSemanticMemory({
     dataDir: ctx.dataDir,
-    readTimelineArray: deps.stores.readTimelineArray,
+    readTimelineArray: stores.readTimelineArray,
     sendToWindows: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
     now: ctx.now,
     timers: deps.timers,
@@ -84,7 +92,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   const assembly = createPromptAssembly({
     buildIdentity: assistant.__zvkBuildPimIdentity,
     tabSnapshot: deps.tabSnapshot,
-    stores: { ...deps.stores, readSemanticArray: () => semantic.readSemanticArray() },
+    stores: { ...stores, readSemanticArray: () => semantic.readSemanticArray() },
     help,
     skills: () => skills,
     localReady,
@@ -118,7 +126,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   deps.onPageDestroyed((pageId) => gateway.pageDestroyed(pageId));
 
   installBehaviorRequests(ctx);
-  installConversationRequests(ctx);
+  installConversationRequests(ctx, { onPageGone: deps.onPageDestroyed });
 
   ctx.ipc.handle(PAGE_STRUCTURE_CHANNELS.getScript, (event: IpcEvent, options: unknown) => {
     const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });

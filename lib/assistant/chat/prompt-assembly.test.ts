@@ -75,12 +75,14 @@ describe('the order of the blocks', () => {
     expect(mem).not.toContain('internal');
   });
 
-  it('a session turn that the request also carries comes twice, within the last 8', async () => {
+  it('a session turn that the request also carries goes once; without a history of its own the session stands in', async () => {
     useCustom();
     fake.openai.next({ text: ['first answer'] });
     await h.ask('first question');
     await h.ask({ user: 'second', history: [{ role: 'user', content: 'first question' }, { role: 'assistant', content: 'first answer' }] });
-    expect(messages().filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['first question', 'first answer', 'first question', 'first answer', 'second']);
+    expect(messages().filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['first question', 'first answer', 'second']);
+    await h.ask('third');
+    expect(messages().filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['first question', 'first answer', 'second', 'ok', 'third']);
   });
 
   it('the child-safe mode with a timed unlock: no about-me and no plan block', async () => {

@@ -9,6 +9,7 @@
 // one page, so the model's kept prompt cache still matches: memory is ranked
 // against the page address instead of the question, and the page text is
 // pinned for five minutes.
+import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { ChatMessage } from '../adapters/types';
 import type { AiCall } from '../ai-call';
 import { __zvkPersonalContextBlock } from '../identity';
@@ -65,7 +66,8 @@ export interface SkillsSeam {
 
 export interface AssemblyDeps {
   buildIdentity(): string;
-  tabSnapshot(): TabSnapshotLike | null;
+  /** The tabs of the asking page's window. */
+  tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
   stores: MemoryStores;
   help: HelpIndexes;
   skills(): SkillsSeam | null;
@@ -82,6 +84,8 @@ export interface AssemblyInput {
   settings: Settings;
   request: NormalizedChatRequest;
   pageId: number | string;
+  /** The request of the asking page, as the engine named its sender. */
+  asker: IpcEvent;
   localOnly: boolean;
   apiKey: string;
 }
@@ -183,10 +187,16 @@ export function createPromptAssembly(deps: AssemblyDeps) {
         .filter((t): t is { role: string; content: string } => isRecord(t) && (t.role === 'user' || t.role === 'assistant') && typeof t.content === 'string')
         .map((t) => ({ role: t.role, content: t.content.slice(0, TURN_MAX) }))
         .slice(-HISTORY_TURNS);
+    // A page that keeps its own conversation (the side panel) sends it as the
+    // request's history, and the page's session holds the same turns again:
+    // each earlier turn goes once, so the session stands in only for a caller
+    // that sends no history of its own.
+    const carried = keep(req.history);
+    if (carried.length > 0) return carried;
     try {
-      return keep([...deps.getSession(pageId), ...req.history]);
+      return keep(deps.getSession(pageId));
     } catch {
-      return keep(req.history);
+      return [];
     }
   }
 
@@ -204,7 +214,7 @@ export function createPromptAssembly(deps: AssemblyDeps) {
     const plan = __zvkMultiStepPlanningBlock(settings);
     if (plan) list.push(plan);
     if (req.metadata !== '') list.push(system(`${PAGE_METADATA_LEAD}\n${req.metadata}`));
-    const tabs = __zvkMultiTabInventoryBlock(() => deps.tabSnapshot());
+    const tabs = __zvkMultiTabInventoryBlock(() => deps.tabSnapshot(input.asker));
     if (tabs) list.push(tabs);
     // The skills block comes here, between the tab inventory and the memory.
     try {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventFrom } from '../../../platform/shell/ipc-memory';
@@ -47,11 +47,9 @@ describe('the conversation requests', () => {
     expect((await call(CH.load)).turns).toEqual([]);
   });
 
-  it('a private window or a privacy tier stores no turn but still shows the stored ones', async () => {
+  it('a privacy tier stores no turn but still shows the stored ones', async () => {
     const { call } = setup();
     await call(CH.append, { role: 'user', content: 'kept' });
-    const privateWindow = eventFrom(`file://${APP}/chrome/index.html`, { id: 3, windowId: 7 });
-    expect(await call(CH.append, { role: 'user', content: 'x' }, privateWindow)).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
     const prev = setPrivacyGates({ isPrivacyActive: () => true, incognitoActive: () => false, senderIsIncognito: () => false });
     try {
       expect(await call(CH.append, { role: 'user', content: 'y' })).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
@@ -59,5 +57,30 @@ describe('the conversation requests', () => {
     } finally {
       setPrivacyGates(prev);
     }
+  });
+
+  it('a private window has a conversation of its own in memory: empty at first, never the stored one, gone with its page', async () => {
+    const s = sessionContext();
+    const gone: Array<(pageId: number) => void> = [];
+    installConversationRequests(s.ctx, { onPageGone: (fn) => void gone.push(fn) });
+    const call = (ch: string, arg?: unknown, from = CHROME) => s.ipc.invoke(ch, from, arg) as Promise<Record<string, unknown>>;
+    await call(CH.append, { role: 'user', content: 'stored question' });
+    const stored = readFileSync(path.join(s.dataDir, 'pim-conversation.json'), 'utf8');
+    const privateWindow = eventFrom(`file://${APP}/chrome/index.html`, { id: 3, windowId: 7 });
+    const otherPrivate = eventFrom(`file://${APP}/chrome/index.html`, { id: 4, windowId: 7 });
+
+    expect((await call(CH.load, undefined, privateWindow)).turns).toEqual([]);
+    expect(await call(CH.append, { role: 'user', content: 'private question' }, privateWindow)).toMatchObject({ ok: true, turnCount: 1 });
+    expect((await call(CH.load, undefined, privateWindow)).turns).toMatchObject([{ role: 'user', content: 'private question' }]);
+    expect((await call(CH.load, undefined, otherPrivate)).turns).toEqual([]);
+    expect((await call(CH.listThreads, undefined, privateWindow)).threads).toMatchObject([{ name: 'Default', turnCount: 1 }]);
+    // Its clear and thread changes touch only its own conversation.
+    await call(CH.createThread, { name: 'Secret' }, privateWindow);
+    expect(await call(CH.clear, undefined, privateWindow)).toEqual({ ok: true });
+    expect((await call(CH.load)).turns).toMatchObject([{ content: 'stored question' }]);
+    expect(readFileSync(path.join(s.dataDir, 'pim-conversation.json'), 'utf8')).toBe(stored);
+
+    for (const fn of gone) fn(3);
+    expect((await call(CH.listThreads, undefined, privateWindow)).threads).toMatchObject([{ name: 'Default', turnCount: 0 }]);
   });
 });

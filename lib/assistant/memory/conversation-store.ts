@@ -6,7 +6,10 @@
 // requests never interleave. A file that is not JSON is moved aside as
 // "<name>.corrupt-<ms>" and the user sees an empty "Default" thread; a file
 // that cannot be read is never overwritten (a change answers "READ_FAILED").
+// A private window's conversation is the same document held in memory only.
 import { randomInt } from 'node:crypto';
+import { errorText } from '../../../platform/base/result';
+import { createSerialQueue } from '../../../platform/base/serial-queue';
 import { createJsonStore, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../../store/helper';
 
 export const SCHEMA_VERSION = 2;
@@ -92,6 +95,27 @@ export interface ConversationStore {
 export interface CreateStoreDeps {
   now?: () => number;
   log?: StoreLogger;
+  /** Hold the document in memory only: nothing is read from or written to `filePath`. */
+  memoryOnly?: boolean;
+}
+
+/** Where the document lives: the store file, or memory. */
+type DocumentHolder = Pick<JsonStore<unknown>, 'update'>;
+
+/** A document held in memory, changed one step at a time, each step seeing a copy of the last one written. */
+function memoryHolder(): DocumentHolder {
+  const queue = createSerialQueue();
+  let held: { value: unknown } | null = null;
+  return {
+    update: (step) =>
+      queue
+        .run(async () => {
+          const out = await step(held ? structuredClone(held.value) : undefined, held ? 'ok' : 'missing');
+          if (out.next !== undefined) held = { value: structuredClone(out.next) };
+          return { ok: true as const, reply: out.reply, written: out.next !== undefined };
+        })
+        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) })),
+  };
 }
 
 export function createStore(filePath: string, options: StoreOptions = {}, deps: CreateStoreDeps = {}): ConversationStore {
@@ -112,7 +136,7 @@ export function createStore(filePath: string, options: StoreOptions = {}, deps: 
     return { version: SCHEMA_VERSION, updatedAt: '', activeThreadId: seed.id, threads: [seed] };
   };
 
-  const file: JsonStore<unknown> = createJsonStore<unknown>({
+  const file: DocumentHolder = deps.memoryOnly ? memoryHolder() : createJsonStore<unknown>({
     filePath,
     empty: () => serialize(fresh()),
     // Any JSON value is read; what is not a document of threads is repaired below.

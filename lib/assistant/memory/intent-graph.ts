@@ -8,6 +8,7 @@
 // the change instead of replacing it.
 import { promises as fsp } from 'node:fs';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { isProgramPageAddress } from '../../store/recorded-address';
 
 export const INTENT_GRAPH_FILE = 'intent-graph.json';
 export const DEFAULT_MAX_NAV = 100;
@@ -54,8 +55,9 @@ type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
-/** Whether an address may be recorded: http or https with a host, or any file address. */
+/** Whether an address may be recorded: http or https with a host, a program page's zorvik:// name, or any file address. */
 export function isRecordableUrl(url: unknown): url is string {
+  if (isProgramPageAddress(url)) return true;
   if (typeof url !== 'string' || url === '' || !/^(https?|file):/i.test(url)) return false;
   let u: URL;
   try {

@@ -8,8 +8,11 @@ import type { CoreContext } from '../../../core/context';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../callers/sender-guard';
+import { recordedAddress } from '../../store/recorded-address';
 import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
 import type { AiCall } from '../ai-call';
+import { aiCallErrorText } from '../ai-error';
+import { activeProviderOf } from '../providers';
 import type { AiPolicy } from '../policy';
 import { createIntentGraph, INTENT_GRAPH_FILE, type IntentGraph, type IntentNavEntry } from './intent-graph';
 
@@ -42,7 +45,17 @@ export interface IntentDeps {
   graph?: IntentGraph;
 }
 
-export function createReconstruct(graph: IntentGraph, readSettings: () => Record<string, unknown>, deps: IntentDeps) {
+/**
+ * The reconstruction request. `addressOf` gives the address a recorded page is
+ * sent under (entries recorded by earlier versions may hold a program page's
+ * file), or null for a page that is never sent.
+ */
+export function createReconstruct(
+  graph: IntentGraph,
+  readSettings: () => Record<string, unknown>,
+  deps: IntentDeps,
+  addressOf: (url: string) => string | null = (u) => u,
+) {
   const { assistant } = deps;
   const env = deps.env ?? process.env;
   return async (): Promise<ResultRecord> => {
@@ -70,8 +83,12 @@ export function createReconstruct(graph: IntentGraph, readSettings: () => Record
     } catch {
       cloud = false;
     }
-    if (!cloud) return fail('AI_KEY_MISSING');
-    const user = reconstructionMessage(state.goal, state.navigation);
+    if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...activeProviderOf(settings) } as ResultRecord;
+    const navigation = state.navigation.flatMap((e) => {
+      const url = addressOf(e.url);
+      return url === null ? [] : [{ ...e, url }];
+    });
+    const user = reconstructionMessage(state.goal, navigation);
     const cap = typeof policy.caps?.summarizeMaxTokens === 'number' ? policy.caps.summarizeMaxTokens : 400;
     let r: Awaited<ReturnType<AiCall>>;
     try {
@@ -91,7 +108,11 @@ export function createReconstruct(graph: IntentGraph, readSettings: () => Record
     } catch (err) {
       return { ok: false, error: 'AI_CALL_THREW', detail: errorText(err) } as ResultRecord;
     }
-    if (!r || (r as { ok?: unknown }).ok !== true) return fail(String((r as { error?: unknown })?.error || 'AI_CALL_FAILED'));
+    if (!r || (r as { ok?: unknown }).ok !== true) {
+      const failed = (r ?? {}) as { error?: unknown; status?: unknown };
+      console.warn(`[intent] reconstruction failed: ${String(failed.error ?? 'unknown')}`);
+      return { ok: false, error: 'AI_CALL_FAILED', detail: aiCallErrorText(failed) } as ResultRecord;
+    }
     const content = (r as { content?: unknown }).content;
     return ok({ reconstruction: typeof content === 'string' ? content.trim() : '', goal: state.goal, navigationCount: state.navigation.length });
   };
@@ -112,7 +133,7 @@ export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGr
         return false;
       }
     });
-  const reconstruct = createReconstruct(graph, readSettings, deps);
+  const reconstruct = createReconstruct(graph, readSettings, deps, (url) => recordedAddress(url, ctx.appDir));
   const handle = (channel: string, fn: (event: IpcEvent, arg: unknown) => unknown) =>
     ctx.ipc.handle(channel, async (event, arg) => {
       const refused = guardCaller(event, ctx.appDir);
@@ -131,7 +152,10 @@ export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGr
     if (typeof p !== 'object' || p === null || Array.isArray(p)) return fail('BAD_PAYLOAD');
     if (suppressed(event)) return ok({ suppressed: 'private' });
     const r = p as Record<string, unknown>;
-    return graph.appendNavigation({ url: r.url, title: typeof r.title === 'string' ? r.title : '' });
+    // Program pages are kept under their zorvik:// names, the blocked page not at all.
+    const url = typeof r.url === 'string' ? recordedAddress(r.url, ctx.appDir) : r.url;
+    if (url === null) return ok({ skipped: 'not-kept' });
+    return graph.appendNavigation({ url, title: typeof r.title === 'string' ? r.title : '' });
   });
   handle('intent:reset', () => graph.reset());
   handle('intent:reconstruct', () => reconstruct());

@@ -17,6 +17,10 @@ describe('the built-in list and the matcher', () => {
     expect(m.match('https://doubleclick.net/x')).toBe(true);
     expect(m.match('https://stats.g.DoubleClick.net/x')).toBe(true);
     expect(m.match('https://notdoubleclick.net/')).toBe(false);
+    // One trailing dot names the same host.
+    expect(m.match('https://doubleclick.net./x')).toBe(true);
+    expect(m.match('https://ad.DoubleClick.NET.:8443/x')).toBe(true);
+    expect(m.match('https://doubleclick.net../x')).toBe(false);
     expect(m.match('not a url')).toBe(false);
     expect(m.match('data:text/plain,x')).toBe(false);
     expect(m.has('HOTJAR.com')).toBe(true);

@@ -89,10 +89,19 @@ function* suffixes(host: string): Generator<string> {
   }
 }
 
-/** The host of a URL in lower case, or '' when it does not parse or has none. */
+/**
+ * A host name without the one trailing dot of a fully qualified name: the
+ * engine reaches "tracker.example." exactly as "tracker.example", so every
+ * host match sees them as one.
+ */
+export function withoutRootDot(host: string): string {
+  return host.endsWith('.') ? host.slice(0, -1) : host;
+}
+
+/** The host of a URL in lower case without a trailing dot, or '' when it does not parse or has none. */
 export function hostOfUrl(url: unknown): string {
   try {
-    return new URL(String(url)).hostname.toLowerCase();
+    return withoutRootDot(new URL(String(url)).hostname.toLowerCase());
   } catch {
     return '';
   }

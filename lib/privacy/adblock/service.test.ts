@@ -122,6 +122,8 @@ describe('per-site exceptions and element hiding', () => {
     ['Www.Example.COM', 'example.com'],
     ['https://www.Example.com/path', 'www.example.com'],
     ['  news.example.com ', 'news.example.com'],
+    ['example.com.', 'example.com'],
+    ['https://News.Example.com./x', 'news.example.com'],
     ['', ''],
     ['https://', ''],
   ])('an exception typed as %j is stored as %j', (raw, host) => {

@@ -17,6 +17,7 @@ import {
   createMatcher,
   emptyCosmetics,
   hostOfUrl,
+  withoutRootDot,
   mergeCosmetics,
   parseCosmeticRules,
   parseEasyListNetwork,
@@ -81,14 +82,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function exceptionHostOf(raw: unknown): string {
   const text = String(raw ?? '').trim().toLowerCase();
   if (!text) return '';
-  if (text.includes('://')) {
-    try {
-      return new URL(text).hostname.toLowerCase();
-    } catch {
-      return '';
-    }
-  }
-  return text.replace(/^www\./, '');
+  if (text.includes('://')) return hostOfUrl(text);
+  return withoutRootDot(text.replace(/^www\./, ''));
 }
 
 export function createAdblockService(deps: AdblockDeps) {

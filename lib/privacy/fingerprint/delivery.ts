@@ -5,7 +5,9 @@
 // answered to the start-up script's synchronous request at document start
 // (the second); run in a just-committed document as from a user gesture (the
 // last). Once-guards inside the script make every later copy a no-op. Every
-// path is silent: nothing of it reaches navigation, the page or a log.
+// path is silent: nothing of it reaches navigation, the page or a log. Normal
+// windows share the run's secret; each private or Tor window has a secret of
+// its own, so its noise cannot link it to another window of the run.
 import type { FingerprintPage } from './service';
 import { buildFarbleScript, originSeed } from './farble';
 import type { UaIdentity } from './ua-spoof';
@@ -14,6 +16,8 @@ import type { UaIdentity } from './ua-spoof';
 export interface FarblePage {
   readonly pageId: number;
   readonly private: boolean;
+  /** The browser window it belongs to, or null while that is not known. */
+  readonly windowId?: number | null;
   isDestroyed(): boolean;
   addDocumentStartScript(source: string): Promise<string | null>;
   removeDocumentStartScript(id: string): Promise<void>;
@@ -21,8 +25,10 @@ export interface FarblePage {
 }
 
 export interface FarbleDeliveryDeps {
-  /** The run's secret, 32 hexadecimal digits; never leaves the main process. */
+  /** The run's secret for normal windows, 32 hexadecimal digits; never leaves the main process. */
   secret: string;
+  /** A new secret of the same form, for each private or Tor window (and a private page whose window is not known). */
+  newSecret(): string;
   identity(): UaIdentity;
   armedFor(page: FingerprintPage | null, originOrUrl: unknown): boolean;
 }
@@ -53,7 +59,16 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
       return false;
     }
   };
-  const scriptFor = (origin: string) => buildFarbleScript(originSeed(deps.secret, origin), deps.identity());
+  /** The secrets of private and Tor windows by window id ("w…"), or of private pages whose window is not known ("p…"). */
+  const privateSecrets = new Map<string, string>();
+  const secretOf = (page: FarblePage | null): string => {
+    if (!page?.private) return deps.secret;
+    const key = typeof page.windowId === 'number' ? `w${page.windowId}` : `p${page.pageId}`;
+    let s = privateSecrets.get(key);
+    if (!s) privateSecrets.set(key, (s = deps.newSecret()));
+    return s;
+  };
+  const scriptFor = (page: FarblePage | null, origin: string) => buildFarbleScript(originSeed(secretOf(page), origin), deps.identity());
 
   const unregister = async (page: FarblePage) => {
     const current = registered.get(page.pageId);
@@ -72,7 +87,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     if (!armed(page, origin)) return unregister(page);
     // Reloads and navigations within the origin keep the registered script.
     if (registered.get(page.pageId)?.origin === origin) return;
-    const source = scriptFor(origin);
+    const source = scriptFor(page, origin);
     await unregister(page);
     // Sent before the navigation goes on, and not waited for: at a page's
     // first navigation the engine answers only once that navigation has
@@ -103,7 +118,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
         if (!page || page.isDestroyed()) return;
         const origin = originOf(navUrl);
         if (!armed(page, origin)) return;
-        await page.evaluate(scriptFor(origin));
+        await page.evaluate(scriptFor(page, origin));
       } catch {
         /* best effort */
       }
@@ -125,7 +140,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
           o = real;
         }
         if (!armed(page, o)) return null;
-        return scriptFor(o);
+        return scriptFor(page, o);
       } catch {
         return null;
       }
@@ -134,6 +149,12 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     /** The page is gone: its registration went with it. */
     forget(pageId: number): void {
       registered.delete(pageId);
+      privateSecrets.delete(`p${pageId}`);
+    },
+
+    /** A closed window's secret goes with it. */
+    windowClosed(windowId: number): void {
+      privateSecrets.delete(`w${windowId}`);
     },
 
     /** The origin a page's registered script was built for, or null. */

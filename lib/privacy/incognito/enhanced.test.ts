@@ -88,6 +88,7 @@ function fakePage(pageId: number, opts: { private?: boolean } = {}) {
     kind: 'guest',
     private: opts.private === true,
     tor: false,
+    windowId: null,
     isDestroyed: () => gone,
     topUrl: () => 'https://example.com/',
     async addDocumentStartScript(src) {

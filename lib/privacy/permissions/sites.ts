@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { createJsonStore, isPlainObject, type JsonStore } from '../../store/helper';
 import { errorText } from '../../../platform/base/result';
+import { withoutRootDot } from '../adblock/rules';
 
 export const SITE_PERMISSIONS_FILE = 'site-permissions.json';
 export const ALLOWED_TYPES = Object.freeze(['microphone', 'camera'] as const);
@@ -25,7 +26,7 @@ export type SitePermRemoveResult = { ok: true; removed: boolean } | { ok: false;
 const isType = (v: unknown): v is SitePermType => (ALLOWED_TYPES as readonly unknown[]).includes(v);
 const isValue = (v: unknown): v is SitePermValue => (ALLOWED_VALUES as readonly unknown[]).includes(v);
 
-/** `__zvkNormalizeOrigin`: scheme, "//" and host (port only when not the default) of an http or https address; null otherwise. */
+/** `__zvkNormalizeOrigin`: scheme, "//" and host without a trailing dot (port only when not the default) of an http or https address; null otherwise. */
 export function normalizeSiteOrigin(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const t = text.trim();
@@ -36,8 +37,9 @@ export function normalizeSiteOrigin(text: unknown): string | null {
   } catch {
     return null;
   }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.host) return null;
-  return `${u.protocol}//${u.host}`;
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) return null;
+  // "example.com." is the same site as "example.com": one decision for both.
+  return `${u.protocol}//${withoutRootDot(u.hostname)}${u.port ? `:${u.port}` : ''}`;
 }
 
 /** Keeps only normalised origins with recognised decisions; a later key for the same origin wins. */

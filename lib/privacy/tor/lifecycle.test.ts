@@ -33,6 +33,7 @@ function setup(present = true) {
     places: { appDir: APP, runtimeDir: RT, platform: 'linux', exists: (p) => present && p === path.join(RT, 'tor', 'tor') },
     dataDir: '/d',
     onionActive: () => onion,
+    sweepStale: () => Promise.resolve(),
     makeManager: (o) =>
       ({
         start: async () => {
@@ -49,8 +50,10 @@ function setup(present = true) {
 }
 
 describe('the reconcile', () => {
-  it('runs Tor while a Tor window is open or the onion tier is on, and stops it otherwise', () => {
+  it('runs Tor while a Tor window is open or the onion tier is on, and stops it otherwise', async () => {
     const { tor, calls, setOnion } = setup();
+    await Promise.resolve();
+    await Promise.resolve();
     tor.windowOpened();
     tor.windowOpened();
     tor.windowClosed();
@@ -78,5 +81,47 @@ describe('the reconcile', () => {
     const { tor, calls } = setup();
     tor.rebuild();
     expect(calls).toEqual(['stop']);
+  });
+});
+
+describe('a Tor that ends on its own', () => {
+  it('is started again while still needed, a little later each time it keeps ending, and not once nothing needs it', async () => {
+    const timers: Array<[() => void, number]> = [];
+    let exited: ((code: number | null) => void) | undefined;
+    let starts = 0;
+    const tor = createTorLifecycle({
+      places: { appDir: APP, runtimeDir: RT, platform: 'linux', exists: (p) => p === path.join(RT, 'tor', 'tor') },
+      dataDir: '/d',
+      onionActive: () => false,
+      sweepStale: () => Promise.resolve(),
+      setTimer: (fn, ms) => void timers.push([fn, ms]),
+      log: () => {},
+      makeManager: (o) => {
+        exited = o.onUnexpectedExit;
+        return {
+          start: async () => {
+            starts++;
+            return { ok: false, error: 'TOR_EXITED' };
+          },
+          stop: () => {},
+          status: () => ({ state: 'stopped', socksPort: 9250, bootstrapPercent: 0, torExePath: o.torExePath, available: true }),
+          pid: () => null,
+        } as TorManager;
+      },
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    tor.windowOpened();
+    expect(starts).toBe(1);
+    exited?.(1);
+    exited?.(1);
+    expect(timers.map((t) => t[1])).toEqual([1000]);
+    timers.shift()![0]();
+    expect(starts).toBe(2);
+    exited?.(1);
+    expect(timers.map((t) => t[1])).toEqual([2000]);
+    tor.windowClosed();
+    timers.shift()![0]();
+    expect(starts).toBe(2);
   });
 });

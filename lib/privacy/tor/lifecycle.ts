@@ -3,12 +3,18 @@
 // exactly while something needs it (a Tor window, or the onion tier) and
 // stops it otherwise. A Tor window's endpoint is this Tor's port from its
 // first moment whenever the runtime exists, ready or not: until Tor listens,
-// every connection fails, so nothing leaves directly.
+// every connection fails, so nothing leaves directly. A Tor that ends on its
+// own while it is still needed is started again (a little later each time it
+// keeps ending), and a Tor that an earlier run left behind is stopped first.
 import path from 'node:path';
 import { errorText } from '../../../platform/base/result';
 import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../../runtime-assets/assets';
 import type { TorDownload } from './download';
-import { createTorManager, DEFAULT_SOCKS_PORT, type TorManager, type TorManagerOptions } from './runtime';
+import { createTorManager, DEFAULT_SOCKS_PORT, stopStaleTor, type TorManager, type TorManagerOptions } from './runtime';
+
+/** The first wait before a Tor that ended on its own is started again; it doubles up to the cap while Tor keeps ending. */
+export const TOR_RESTART_FIRST_MS = 1000;
+export const TOR_RESTART_MAX_MS = 30_000;
 
 /** Debian's Tor client, run as the program's own child when no runtime was installed with the program. */
 export const SYSTEM_TOR_EXECUTABLE = '/usr/sbin/tor';
@@ -51,6 +57,9 @@ export interface TorLifecycleDeps {
   log?: (line: string, detail?: string) => void;
   /** The manager's factory (the real one by default). */
   makeManager?: (opts: TorManagerOptions) => TorManager;
+  /** Stops a Tor an earlier run left on the data folder (the real sweep by default). */
+  sweepStale?: (torDataDir: string) => Promise<unknown>;
+  setTimer?: (fn: () => void, ms: number) => void;
 }
 
 export function createTorLifecycle(deps: TorLifecycleDeps) {
@@ -60,6 +69,29 @@ export function createTorLifecycle(deps: TorLifecycleDeps) {
   let windows = 0;
   let exe = '';
   let manager: TorManager;
+  const torDataDir = path.join(deps.dataDir, 'tor-data');
+  // Before the first start: a Tor a killed run left behind holds the folder and the port.
+  let sweeping = true;
+  const swept = (deps.sweepStale ?? ((dir: string) => stopStaleTor(dir)))(torDataDir)
+    .catch(() => null)
+    .then(() => {
+      sweeping = false;
+    });
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms).unref());
+  let restartDelay = TOR_RESTART_FIRST_MS;
+  let restartQueued = false;
+  /** Tor ended on its own: start it again while something still needs it. */
+  const restartLater = () => {
+    if (restartQueued) return;
+    restartQueued = true;
+    const wait = restartDelay;
+    restartDelay = Math.min(TOR_RESTART_MAX_MS, restartDelay * 2);
+    log('[Tor] ended on its own; starting it again in', `${wait} ms`);
+    setTimer(() => {
+      restartQueued = false;
+      reconcile();
+    }, wait);
+  };
 
   /** `__zvkBuildTorManager`: the runtime looked up again; an old manager's process is stopped first. */
   const build = () => {
@@ -71,11 +103,12 @@ export function createTorLifecycle(deps: TorLifecycleDeps) {
     exe = resolveTorExe(deps.places);
     manager = make({
       torExePath: exe,
-      dataDir: path.join(deps.dataDir, 'tor-data'),
+      dataDir: torDataDir,
       socksPort: port,
       bootstrapTimeoutMs: deps.bootstrapTimeoutMs,
       ...geoIpFilesOf(exe),
       log: (line) => console.log(line),
+      onUnexpectedExit: () => restartLater(),
     });
   };
   build();
@@ -93,8 +126,15 @@ export function createTorLifecycle(deps: TorLifecycleDeps) {
         onion = false;
       }
       const needed = keepAlive ?? (onion || windows > 0);
-      if (needed) void manager.start();
-      else manager.stop();
+      if (needed && sweeping) {
+        // Decided afresh once the stale Tor is gone: what is needed may have changed.
+        void swept.then(() => reconcile(keepAlive));
+      } else if (needed) {
+        void manager.start().then((r) => {
+          // A start that reached 100 % resets the wait of the next restart.
+          if (r.ok) restartDelay = TOR_RESTART_FIRST_MS;
+        });
+      } else manager.stop();
     } catch (err) {
       log('[Tor] reconcile failed:', errorText(err));
     }

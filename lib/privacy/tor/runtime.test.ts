@@ -1,11 +1,13 @@
 // The program's own Tor on a real child process: stand-in executables that
 // print Tor's bootstrap lines (to 100 %, stuck at 0 %, or exiting early) are
 // started, followed, timed out and stopped as the real client would be.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildTorrc, createTorManager, isTorExeName, parseBootstrapPercent } from './runtime';
+import { processAlive } from '../../../test/program';
+import { buildTorrc, createTorManager, isTorExeName, isTorOf, parseBootstrapPercent, stopStaleTor, TOR_PID_NAME, TORRC_NAME } from './runtime';
 
 const dir = () => mkdtempSync(path.join(tmpdir(), 'zvk-tor-'));
 
@@ -100,5 +102,77 @@ describe('the manager', () => {
     writeFileSync(path.join(d, 'file'), '');
     const m = createTorManager({ torExePath: standIn([], 'wait'), dataDir: path.join(d, 'file', 'tor-data'), log: () => {} });
     expect(await m.start()).toEqual({ ok: false, error: 'TORRC_WRITE_FAILED' });
+  });
+});
+
+const alive = processAlive;
+const waitGone = async (pid: number) => {
+  for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+  return !alive(pid);
+};
+
+describe('Tor never outlives the program', () => {
+  it('is told this process as its owner, and keeps a pid file in its data folder exactly while it runs', async () => {
+    const data = path.join(dir(), 'tor-data');
+    const argsOut = path.join(dir(), 'args.json');
+    process.env.ZVK_ARGS_OUT = argsOut;
+    try {
+      const m = createTorManager({ torExePath: standIn(['Bootstrapped 100% (done)'], 'wait'), dataDir: data, log: () => {} });
+      expect((await m.start()).ok).toBe(true);
+      expect(JSON.parse(readFileSync(argsOut, 'utf8'))).toEqual(['-f', path.join(data, TORRC_NAME), '__OwningControllerProcess', String(process.pid)]);
+      expect(readFileSync(path.join(data, TOR_PID_NAME), 'utf8').trim()).toBe(String(m.pid()));
+      m.stop();
+      expect(existsSync(path.join(data, TOR_PID_NAME))).toBe(false);
+    } finally {
+      delete process.env.ZVK_ARGS_OUT;
+    }
+  });
+
+  it('tells when a ready Tor ends on its own, and not when it was stopped', async () => {
+    const ended: Array<number | null> = [];
+    const m = createTorManager({ torExePath: standIn(['Bootstrapped 100% (done)'], 7), dataDir: path.join(dir(), 'd'), log: () => {}, onUnexpectedExit: (c) => ended.push(c) });
+    expect((await m.start()).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ended).toEqual([7]);
+    expect(m.status()).toMatchObject({ state: 'stopped', bootstrapPercent: 0 });
+    const n = createTorManager({ torExePath: standIn(['Bootstrapped 100% (done)'], 'wait'), dataDir: path.join(dir(), 'e'), log: () => {}, onUnexpectedExit: (c) => ended.push(c) });
+    await n.start();
+    n.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ended).toEqual([7]);
+  });
+
+  it.each([
+    [['/usr/sbin/tor', '-f', '/d/tor-data/zorvik-torrc', '__OwningControllerProcess', '1'], true],
+    [['/usr/bin/node', '/rt/tor/tor', '-f', '/d/tor-data/zorvik-torrc'], true],
+    [['/usr/sbin/tor', '-f', '/other/tor-data/zorvik-torrc'], false],
+    [['/usr/bin/sleep', '-f', '/d/tor-data/zorvik-torrc'], false],
+    [['/usr/sbin/tor'], false],
+    [null, false],
+  ])('%j is the Tor of /d/tor-data: %s', (argv, want) => {
+    expect(isTorOf(argv, '/d/tor-data/zorvik-torrc')).toBe(want);
+  });
+
+  it('a start stops the Tor an earlier run left on the same data folder, and nothing else a pid file names', async () => {
+    const data = path.join(dir(), 'tor-data');
+    mkdirSync(data, { recursive: true });
+    // What an earlier run left: its Tor, still running on this folder's configuration.
+    const stale = spawn(standIn(['Bootstrapped 100% (done)'], 'wait'), ['-f', path.join(data, TORRC_NAME)], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 200));
+    writeFileSync(path.join(data, TOR_PID_NAME), `${stale.pid}\n`);
+    const m = createTorManager({ torExePath: standIn(['Bootstrapped 100% (done)'], 'wait'), dataDir: data, log: () => {} });
+    expect((await m.start()).ok).toBe(true);
+    expect(await waitGone(stale.pid!)).toBe(true);
+    expect(m.pid()).not.toBe(stale.pid);
+    m.stop();
+
+    // A pid file that names some other process (a reused id): the process is left alone.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    writeFileSync(path.join(data, TOR_PID_NAME), `${other.pid}\n`);
+    expect(await stopStaleTor(data, { log: () => {} })).toBeNull();
+    expect(alive(other.pid!)).toBe(true);
+    expect(existsSync(path.join(data, TOR_PID_NAME))).toBe(false);
+    other.kill();
+    expect(await stopStaleTor(path.join(dir(), 'none'))).toBeNull();
   });
 });

@@ -60,7 +60,7 @@ export function checklistWorkflow(s: WorkflowServices): WorkflowDef {
       step(emit, 'extract', 'done');
 
       step(emit, 'save', 'start');
-      const refused = await writeNote(s, url, { content: checklist, tags: ['ai-checklist'], sourceUrl: url, createdAt: s.now() });
+      const refused = await writeNote(s, url, { content: checklist, tags: ['ai-checklist'], sourceUrl: url, createdAt: s.now() }, { keepEarlier: true });
       if (refused) {
         step(emit, 'save', 'failed');
         return fail(`save failed: ${refused}`);

@@ -84,7 +84,7 @@ describe('compare-tabs', () => {
 describe('checklist', () => {
   const HOWTO = `${long('step')}`;
 
-  it('extracts from the active web tab and replaces a saved-page note under its address', async () => {
+  it('extracts from the active web tab and adds its checklist after a saved-page note under its address', async () => {
     const t = scripted();
     t.tabs = { tabs: [{ url: 'https://a.example/' }, { url: 'https://howto.example/fix' }], activeTabIndex: 1 };
     t.pages.set('https://howto.example/fix', HOWTO);
@@ -99,7 +99,8 @@ describe('checklist', () => {
     );
     expect(result).toEqual({ ok: true, output: { url: 'https://howto.example/fix', checklist: '1. Unplug it.\n2. Plug it in.' } });
     expect(readJson(t.notesFile)['https://howto.example/fix']).toEqual({
-      content: '1. Unplug it.\n2. Plug it in.',
+      content: 'saved page\n\n1. Unplug it.\n2. Plug it in.',
+      source: 'workflow:save-and-file',
       tags: ['ai-checklist'],
       sourceUrl: 'https://howto.example/fix',
       createdAt: t.clock.now(),

@@ -145,7 +145,7 @@ export function saveAndFileWorkflow(s: WorkflowServices): WorkflowDef {
         savedAt: new Date(s.now()).toISOString(),
         source: 'workflow:save-and-file',
         tags,
-      });
+      }, { keepEarlier: true });
       if (refused) {
         step(emit, 'save', 'failed');
         return fail(`save failed: ${refused}`);

@@ -3,6 +3,7 @@
 // share: step events, the one-change note write, the tab snapshot's web tabs.
 import type { UpdateOptions, UpdateResult } from '../../store/helper';
 import { STORE_CORRUPT, STORE_DAMAGED, READ_FAILED, WRITE_FAILED } from '../../store/helper';
+import { resolveNoteContent } from '../../activity/notes';
 import type { WorkflowEmit } from '../runtime';
 import type { SearchAnswer } from '../search-ddg';
 import type { WorkflowSummarize } from '../summarize';
@@ -67,13 +68,31 @@ export function storeReason(code: string, file: string): string {
  * read or parsed is left untouched and the write refused; the answer is the
  * reason, or null when the note was written.
  */
-export async function writeNote(s: WorkflowServices, key: string, value: Record<string, unknown>): Promise<string | null> {
+/**
+ * Stores a workflow's note under its key. With `keepEarlier` (a note kept
+ * under a page's own address: the user's sticky note, an earlier save or
+ * checklist of the page) the earlier note's text stays, followed by the new
+ * text, and its tags are kept beside the new ones.
+ */
+export async function writeNote(s: WorkflowServices, key: string, value: Record<string, unknown>, opts: { keepEarlier?: boolean } = {}): Promise<string | null> {
   try {
-    const r = await s.mutateNotes((notes) => ({ ...notes, [key]: value }), undefined, { keepDamaged: true });
+    const r = await s.mutateNotes((notes) => ({ ...notes, [key]: opts.keepEarlier ? mergedNote(notes[key], value) : value }), undefined, { keepDamaged: true });
     return r.ok ? null : storeReason(r.error, 'notes.json');
   } catch (err) {
     return messageOf(err);
   }
+}
+
+/** A new note value after an earlier one: the earlier text first, then the new text (once). */
+export function mergedNote(earlier: unknown, value: Record<string, unknown>): Record<string, unknown> {
+  const before = resolveNoteContent(earlier).trim();
+  const added = textOf(value.content);
+  if (before === '') return value;
+  const content = before.includes(added.trim()) ? before : `${before}\n\n${added}`;
+  const tagsOf = (v: unknown) => (isRecord(v) && Array.isArray(v.tags) ? v.tags.filter((t): t is string => typeof t === 'string') : []);
+  const tags = [...new Set([...tagsOf(earlier), ...tagsOf(value)])];
+  const kept = isRecord(earlier) ? earlier : {};
+  return { ...kept, ...value, content, tags, ...(kept.createdAt !== undefined ? { createdAt: kept.createdAt } : {}) };
 }
 
 /** Whether an address uses the http or https scheme (any letter case). */

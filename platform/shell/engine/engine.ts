@@ -30,6 +30,54 @@ export interface Engine {
   exited: Promise<void>;
 }
 
+/**
+ * The engine's own services that would reach out with no page or user asking:
+ * the component updater, network time, page hints and their models, safe
+ * browsing's lists and checks, metrics and crash uploads, domain reliability,
+ * translation, autofill's server, the media router's discovery, link
+ * auditing pings, spelling's downloads, and the engine's own secure-DNS
+ * upgrade (the program's relay resolves every name of a page itself). What
+ * still comes is refused by the relay (`isEngineServiceHost`).
+ */
+const QUIET_ENGINE_SWITCHES: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  // The component updater asks nobody even where a component slips past the switch above.
+  '--component-updater=url-source=https://update.quendel.invalid/',
+  '--disable-sync',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-service-autorun',
+  `--disable-features=${[
+    'OptimizationHints',
+    'OptimizationHintsFetching',
+    'OptimizationGuideModelDownloading',
+    'OptimizationTargetPrediction',
+    'OptimizationGuideOnDeviceModel',
+    'NetworkTimeServiceQuerying',
+    'CertificateTransparencyComponentUpdater',
+    'SafeBrowsingEnhancedProtection',
+    'Translate',
+    'TranslateUI',
+    'MediaRouter',
+    'DialMediaRouteProvider',
+    'AutofillServerCommunication',
+    'SpellcheckService',
+    'DnsOverHttps',
+    'UseDnsHttpsSvcb',
+    'InterestFeedContentSuggestions',
+    'PrivacySandboxSettings4',
+    'BrowsingTopics',
+    'FedCm',
+  ].join(',')}`,
+];
+
 export function engineArgs(opts: EngineOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -38,11 +86,8 @@ export function engineArgs(opts: EngineOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...QUIET_ENGINE_SWITCHES,
     '--disable-default-apps',
-    '--disable-breakpad',
     '--password-store=basic',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu');
@@ -74,7 +119,7 @@ export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platf
     for (const tool of LAUNCHER_TOOLS) {
       const file = path.join(dir, tool);
       if (!existsSync(file)) writeFileSync(file, '#!/bin/sh\n# The program keeps its window app out of the desktop menus.\nexit 0\n');
-      chmodSync(file, 0o755);
+      chmodSync(file, 0o700);
     }
   } catch {
     return env;

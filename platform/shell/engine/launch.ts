@@ -37,6 +37,7 @@ export interface EngineLaunch {
 export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLaunch> {
   await fsp.mkdir(opts.engineProfileDir, { recursive: true });
   await turnOffSessionRestore(opts.engineProfileDir);
+  await turnOffEngineSecureDns(opts.engineProfileDir);
   const appServer = await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version });
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -81,5 +82,33 @@ export async function turnOffSessionRestore(profileDir: string): Promise<void> {
     await fsp.writeFile(sessions, '', { mode: 0o600 });
   } catch {
     /* the engine writes its sessions as before */
+  }
+}
+
+/**
+ * The engine's own secure DNS is off: it would upgrade to a public
+ * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
+ * pages are resolved by the program's relay (over the program's own servers
+ * while secure DNS is forced). The setting lives in the profile's
+ * "Local State"; a file that is not JSON is left for the engine to deal with.
+ */
+export async function turnOffEngineSecureDns(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    state = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
+  if (doh.mode === 'off' && doh.templates === '') return;
+  state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+  try {
+    await fsp.writeFile(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
+    await fsp.rename(`${file}.zvk-tmp`, file);
+  } catch {
+    /* the engine keeps its own setting */
   }
 }

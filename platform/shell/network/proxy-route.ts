@@ -79,6 +79,7 @@ export class ProxyRoute implements ProxySession {
   private acks = new Map<number, { resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
   private closed = false;
   private restarts = 0;
+  private refusedHosts = new Set<string>();
   port = 0;
 
   private constructor(private readonly opts: ProxyRouteOptions) {
@@ -105,8 +106,12 @@ export class ProxyRoute implements ProxySession {
       });
       this.worker = worker;
       let started = false;
-      worker.on('message', (m: { t: string; port?: number; id?: number; message?: string }) => {
-        if (m.t === 'ready') {
+      worker.on('message', (m: { t: string; port?: number; id?: number; message?: string; host?: string }) => {
+        if (m.t === 'refused' && m.host && !this.refusedHosts.has(m.host) && this.refusedHosts.size < 100) {
+          // Once per host: the engine asks again and again.
+          this.refusedHosts.add(m.host);
+          this.opts.log?.(`[shell] refused a connection to ${m.host} (an engine service's host, or a name that cannot exist)`);
+        } else if (m.t === 'ready') {
           started = true;
           this.port = m.port ?? 0;
           resolve();

@@ -1,7 +1,8 @@
 // The worker thread that runs the engine's SOCKS5 relay (socks-relay.ts), so
 // the bytes of every page load and download are copied off the main process's
 // event loop. Messages: "route" and "dns" (each answered with "ack"), and at start "ready"
-// with the port, or "failed" when the port cannot be had.
+// with the port, or "failed" when the port cannot be had; "refused" names the
+// host of a connection refused as an engine service's.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SecureDns } from './doh';
 import { startSocksRelay, type HostRule, type RelayRoute } from './socks-relay';
@@ -16,7 +17,13 @@ interface Start {
 const port = parentPort;
 if (port) {
   const start = workerData as Start;
-  startSocksRelay({ port: start.port, route: start.route, hostRules: start.hostRules, dns: start.dns }).then(
+  startSocksRelay({
+    port: start.port,
+    route: start.route,
+    hostRules: start.hostRules,
+    dns: start.dns,
+    onRefusedHost: (host) => port.postMessage({ t: 'refused', host }),
+  }).then(
     (relay) => {
       port.on('message', (m: { t: string; id: number; route: RelayRoute; dns: SecureDns }) => {
         if (m?.t === 'route') {

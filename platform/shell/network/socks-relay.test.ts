@@ -101,6 +101,39 @@ describe('the engine’s SOCKS5 relay', () => {
     }
   });
 
+  it('refuses the engine’s own services and ".invalid" names in every route, before any lookup or connection', async () => {
+    const refused: string[] = [];
+    // Mapped to the test site, so a connection that got through would show there.
+    const hosts = ['update.googleapis.com', 'clients2.google.com', 'CLIENTS1.google.com.', 'optimizationguide-pa.googleapis.com', 'safebrowsing.googleapis.com', 'update.quendel.invalid'];
+    const own = await startSocksRelay({
+      route: { kind: 'direct' },
+      hostRules: hosts.map((h) => ({ kind: 'map' as const, pattern: h.replace(/\.$/, ''), to: '127.0.0.1' })),
+      onRefusedHost: (h) => refused.push(h),
+    });
+    const doh = await startDohStandIn({});
+    try {
+      const hits = site.requests.length;
+      for (const route of [{ kind: 'direct' }, { kind: 'socks5', host: '127.0.0.1', port: upstream.port }] as const) {
+        own.setRoute(route);
+        for (const host of hosts) await expect(socksConnect(own.port, host, site.port)).rejects.toMatchObject({ rep: 2 });
+      }
+      own.setRoute({ kind: 'direct' });
+      own.setDns({ mode: 'secure', servers: [doh.url] });
+      await expect(socksConnect(own.port, 'update.googleapis.com', 443)).rejects.toMatchObject({ rep: 2 });
+      expect(site.requests.length).toBe(hits);
+      expect(upstream.log()).not.toMatch(/googleapis|google\.com|invalid/);
+      expect(doh.asked).toEqual([]);
+      expect(refused).toContain('update.googleapis.com');
+      expect(refused).toContain('CLIENTS1.google.com.');
+      // A page's host that merely looks alike still goes through.
+      own.setDns({ mode: 'automatic', servers: [] });
+      expect(await httpOver(await socksConnect(own.port, '127.0.0.1', site.port), 'www.google.com', '/page')).toContain('hello /page');
+    } finally {
+      await doh.close();
+      await own.close();
+    }
+  });
+
   it('speaks only SOCKS5 without authentication', async () => {
     const s = net.connect(relay.port, '127.0.0.1');
     const answer = await new Promise<Buffer>((resolve) => {
@@ -125,5 +158,32 @@ describe('proxy settings as relay routes', () => {
 
   it.each(['socks5://a;b:1', 'socks5://127.0.0.1:9050;direct://', 'http://127.0.0.1:8080', 'socks5://127.0.0.1:0', 'socks5://u:p@127.0.0.1:1'])('refuses %s', (rules) => {
     expect(() => routeOf({ proxyRules: rules })).toThrow('PROXY_RULES_UNSUPPORTED');
+  });
+});
+
+describe('who the relay serves', () => {
+  it('closes a connection its check refuses before answering the greeting, and carries nothing for it', async () => {
+    const asked: number[] = [];
+    const closed = await startSocksRelay({
+      route: { kind: 'direct' },
+      admit: async (sock) => {
+        asked.push(sock.remotePort ?? 0);
+        return false;
+      },
+    });
+    try {
+      const hits = site.requests.length;
+      const got = await new Promise<string>((resolve) => {
+        const c = net.connect(closed.port, '127.0.0.1', () => c.write(Buffer.from([5, 1, 0])));
+        c.on('data', (d) => resolve([...d].join(',')));
+        c.on('close', () => resolve('closed'));
+        c.on('error', () => resolve('closed'));
+      });
+      expect(got).toBe('closed');
+      expect(asked).toHaveLength(1);
+      expect(site.requests.length).toBe(hits);
+    } finally {
+      await closed.close();
+    }
   });
 });

@@ -11,6 +11,8 @@
 // copying bytes never waits on the main event loop; it can also run in-process.
 import net from 'node:net';
 import { resolveOverHttps, type SecureDns } from './doh';
+import { ownUserPeerCheck, type PeerCheck } from './socket-owner';
+import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
 
@@ -32,6 +34,14 @@ export interface RelayOptions {
   handshakeTimeoutMs?: number;
   /** Secure DNS: while "secure", a direct connection's name resolves only over these servers. */
   dns?: SecureDns;
+  /**
+   * Which clients the relay serves: by default only connections whose socket
+   * belongs to this process's user (the program's engines), never another
+   * local user's.
+   */
+  admit?: PeerCheck;
+  /** Told of each connection refused for its host (an engine service's, or a ".invalid" name). */
+  onRefusedHost?: (host: string) => void;
 }
 
 export interface SocksRelay {
@@ -302,6 +312,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
   };
   const rules = opts.hostRules ?? [];
   const handshakeMs = opts.handshakeTimeoutMs ?? 30_000;
+  const admit = opts.admit ?? ownUserPeerCheck();
   /** Every socket of every connection, client and onward, so a route change can end them all. */
   const live = new Set<net.Socket>();
   let tunnels = 0;
@@ -316,6 +327,12 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
     const timer = setTimeout(() => client.destroy(), handshakeMs);
+    // Another local user's connection is closed before a byte is read.
+    if (!(await Promise.resolve().then(() => admit(client)).catch(() => false))) {
+      clearTimeout(timer);
+      client.destroy();
+      return;
+    }
     const r = byteReader(client);
     try {
       const hello = await r.take(2);
@@ -329,6 +346,14 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       const target = await readTarget(r);
       if ('rep' in target) {
         reply(client, target.rep);
+        client.end();
+        return;
+      }
+      // The engine's own services are refused whatever the route, before any
+      // lookup; so is a name that cannot exist.
+      if (isEngineServiceHost(target.host) || isReservedInvalidName(target.host)) {
+        opts.onRefusedHost?.(target.host);
+        reply(client, REP.notAllowed);
         client.end();
         return;
       }

@@ -131,6 +131,7 @@ export class WebRequests {
       kind: s.kind,
       private: info.private,
       tor: info.tor,
+      windowId: info.windowId,
       isDestroyed: () => !live(),
       topUrl: () => guestInfo(st, s).currentUrl,
       async addDocumentStartScript(source) {

@@ -169,7 +169,8 @@ export function createGuestMenuView(cdp: Sender, sessionId: string, info: { priv
       );
     },
     async title() {
-      const r = await evaluate('document.title');
+      // Cut in the page: a title of megabytes never crosses.
+      const r = await evaluate('String(document.title).slice(0, 1024)');
       return typeof r?.result?.value === 'string' ? r.result.value : '';
     },
     async snapshot() {

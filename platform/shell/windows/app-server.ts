@@ -1,12 +1,17 @@
 // The loopback server from which the engine installs and loads the browser
 // window page as an isolated web app (development-proxy mode). Its address is
 // derived from the engine profile, so it stays the same from start to start and
-// the installed app, with its own storage, keeps working.
+// the installed app, with its own storage, keeps working. It serves only the
+// program's own engine: a request must name the server's own address as its
+// host (a web page that makes a name of its own point at loopback sends that
+// name), and the connection must come from a socket of the program's user.
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { appIconPng } from './app-icon';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
+import { ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
+import type net from 'node:net';
 
 /** Top folders of the application folder that the window app may load. */
 export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared'] as const;
@@ -65,8 +70,25 @@ const ISOLATION_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-export async function startAppServer(opts: { appDir: string; profileDir: string; version: string }): Promise<AppServer> {
+export async function startAppServer(opts: { appDir: string; profileDir: string; version: string; admit?: PeerCheck }): Promise<AppServer> {
+  const admit = opts.admit ?? ownUserPeerCheck();
+  // Asked once per connection: the requests of one kept-alive connection share its answer.
+  const admitted = new WeakMap<net.Socket, Promise<boolean>>();
+  const admits = (sock: net.Socket) => {
+    let p = admitted.get(sock);
+    if (!p) admitted.set(sock, (p = admit(sock).catch(() => false)));
+    return p;
+  };
+  let ownHost = '';
   const server = http.createServer(async (req, res) => {
+    if (!(await admits(req.socket))) {
+      req.socket.destroy();
+      return;
+    }
+    if ((req.headers.host ?? '').toLowerCase() !== ownHost) {
+      res.writeHead(421, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain', Connection: 'close' }).end('misdirected request');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://local');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, ISOLATION_HEADERS).end();
@@ -102,6 +124,7 @@ export async function startAppServer(opts: { appDir: string; profileDir: string;
           resolve();
         });
       });
+      ownHost = `${host}:${port}`;
       return {
         url: `http://${host}:${port}/`,
         close: () => new Promise<void>((r) => server.close(() => r())),

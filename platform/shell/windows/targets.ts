@@ -10,6 +10,7 @@ import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
 import { HELD_BINDING, type RequestInterception } from '../network/interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
+import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
 import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 
@@ -54,6 +55,7 @@ export class Targets {
       this.st.sessions.drop(p.sessionId);
     });
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
+    watchGuestSecurity(this.st, this.channel);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     cdp.on('Target.targetCrashed', (p) => this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId)));
     this.st.sessions.track(cdp);
@@ -157,6 +159,8 @@ export class Targets {
     sessions.add(s);
     if (isPopup) this.popups.releaseOpener(info.openerId, sessionId, waiting);
     waiting = waiting && !isPopup;
+    // The engine's verdict on a guest's connection, for its padlock (asked, not waited on).
+    if (isGuest && !isPopup) void enableGuestSecurity(this.st, sessionId);
     try {
       await Promise.all([
         // A guest pop-up is plain web content: no bridge binding, no start-up script.

@@ -1,0 +1,61 @@
+// The theme of the program's own pages: one settings key, `theme` ("light",
+// "dark" or "system"), read afresh at each ask and written through the
+// settings queue; each change is announced to every internal page, whose
+// start-up script repaints it. Web pages are never told.
+import { mkdirSync } from 'node:fs';
+import type { CoreContext } from '../../core/context';
+import { errorText } from '../../platform/base/result';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { guardCaller } from '../callers/sender-guard';
+
+export const THEME_CHANNELS = {
+  get: 'zorvik-theme:get',
+  set: 'zorvik-theme:set',
+  changed: 'zorvik-theme:changed',
+} as const;
+
+export type ThemePreference = 'light' | 'dark' | 'system';
+const PREFERENCES: readonly string[] = ['light', 'dark', 'system'];
+
+const lowered = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
+
+/** The stored preference as it reads: a known value (any letter case), else "dark". */
+export function themePreferenceOf(v: unknown): ThemePreference {
+  const t = lowered(v);
+  return PREFERENCES.includes(t) ? (t as ThemePreference) : 'dark';
+}
+
+/** The value a set stores: a known value (any letter case); missing, empty or anything else is "system". */
+export function themeToStore(v: unknown): ThemePreference {
+  const t = v === undefined || v === null ? '' : lowered(String(v));
+  return PREFERENCES.includes(t) ? (t as ThemePreference) : 'system';
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function installThemeRequests(ctx: CoreContext): void {
+  // Plugin pages may read the theme (their start-up script paints them with it) but never set it.
+  ctx.ipc.handle(THEME_CHANNELS.get, (event: IpcEvent) => {
+    if (guardCaller(event, ctx.appDir, { allowPlugin: true })) return { ok: false, theme: 'dark', error: 'sender-not-internal' };
+    try {
+      return { ok: true, theme: themePreferenceOf(ctx.readSettings().theme) };
+    } catch {
+      return { ok: false, theme: 'dark' };
+    }
+  });
+
+  ctx.ipc.handle(THEME_CHANNELS.set, async (event: IpcEvent, arg: unknown) => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    const theme = themeToStore(isRecord(arg) ? arg.theme : undefined);
+    try {
+      mkdirSync(ctx.dataDir, { recursive: true });
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    const r = await ctx.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), theme }));
+    if ('error' in r) return { ok: false, error: errorText(r.error) };
+    ctx.broadcastInternal(THEME_CHANNELS.changed, { theme });
+    return { ok: true, theme };
+  });
+}

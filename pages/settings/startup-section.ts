@@ -1,0 +1,136 @@
+// The start-up select of "⚙️ Other Preferences": what a new window shows
+// first. The settings document wins; the page-storage mirror `zorvik_startup`
+// is read only while the document holds no mode, and is then written into it
+// once. A change stores the mode, keeps the mirror and shows its own notice.
+import { el } from '../shared/dom';
+
+export interface StartupModeBridge {
+  get(): Promise<unknown>;
+  set(mode: string): Promise<unknown>;
+}
+
+export const STARTUP_MIRROR_KEY = 'zorvik_startup';
+export const STARTUP_SAVED = '✅ Startup preference saved';
+export const STARTUP_TOAST_MS = 1200;
+const OPTIONS = [
+  ['dashboard', 'Open Dashboard'],
+  ['newtab', 'Open New Tab'],
+  ['lastvisited', 'Restore Last Visited'],
+] as const;
+
+export function mountStartupSelect(
+  doc: Document,
+  host: HTMLElement,
+  deps: { startup: Partial<StartupModeBridge> | null | undefined; storage: () => Storage | null; toast: (message: string, ms: number) => void },
+): { select: HTMLSelectElement; ready: Promise<void>; wireChange(): void } {
+  const select = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'startupSelector' } }, ...OPTIONS.map(([value, label]) => el(doc, 'option', { text: label, attrs: { value } })));
+  host.append(el(doc, 'label', { className: 'zvk-setting-label', text: 'Select startup behavior:', attrs: { for: 'startupSelector' } }), select);
+  const storage = (): Storage | null => {
+    try {
+      return deps.storage();
+    } catch {
+      return null;
+    }
+  };
+  const mirror = (): string => {
+    try {
+      return storage()?.getItem(STARTUP_MIRROR_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  const bridge = deps.startup;
+  const canGet = !!bridge && typeof bridge.get === 'function';
+  const canSet = !!bridge && typeof bridge.set === 'function';
+  const store = (mode: string) => {
+    if (canSet) void Promise.resolve().then(() => bridge!.set!(mode)).catch(() => undefined);
+  };
+  const ready = (async () => {
+    let shown: string;
+    try {
+      const answer = canGet ? await bridge!.get!() : '';
+      const stored = typeof answer === 'string' ? answer : '';
+      const local = mirror();
+      shown = stored || local || 'dashboard';
+      if (!stored && local) store(local);
+    } catch {
+      shown = mirror() || 'dashboard';
+    }
+    select.value = shown;
+  })();
+  let wired = false;
+  return {
+    select,
+    ready,
+    wireChange() {
+      if (wired) return;
+      wired = true;
+      select.addEventListener('change', () => {
+        const mode = select.value;
+        store(mode);
+        try {
+          storage()?.setItem(STARTUP_MIRROR_KEY, mode);
+        } catch {
+          /* storage refused: the settings document still holds it */
+        }
+        deps.toast(STARTUP_SAVED, STARTUP_TOAST_MS);
+      });
+    },
+  };
+}
+
+export const WELCOME_MIRROR_KEY = 'zorvik_skip_welcome';
+export const SHOW_WELCOME_HINTS = {
+  markup: 'If you previously chose “Skip this screen”, enable this to bring Welcome back next time.',
+  skipped: '⏭️ Welcome Screen will be skipped next time.',
+  shown: '✅ Welcome Screen will show next time.',
+} as const;
+
+export interface WelcomeFlagsBridge {
+  getSkip(): Promise<unknown>;
+  setSkip(skip: boolean): Promise<unknown>;
+}
+
+/** "Show Welcome Screen on startup": on while the welcome page is not skipped. */
+export function mountShowWelcomeToggle(
+  doc: Document,
+  host: HTMLElement,
+  deps: { welcome: Partial<WelcomeFlagsBridge> | null | undefined; storage: () => Storage | null },
+): { toggle: HTMLInputElement; ready: Promise<void> } {
+  const toggle = el(doc, 'input', { attrs: { type: 'checkbox', id: 'showWelcomeToggle' } });
+  const hint = el(doc, 'div', { className: 'zvk-setting-hint', text: SHOW_WELCOME_HINTS.markup, attrs: { id: 'showWelcomeHint' } });
+  host.append(el(doc, 'label', { className: 'zvk-setting-row' }, toggle, ' Show Welcome Screen on startup'), hint);
+  const storage = (): Storage | null => {
+    try {
+      return deps.storage();
+    } catch {
+      return null;
+    }
+  };
+  const w = deps.welcome;
+  const usable = !!w && typeof w.getSkip === 'function' && typeof w.setSkip === 'function';
+  const paint = (skip: boolean) => {
+    toggle.checked = !skip;
+    hint.textContent = skip ? SHOW_WELCOME_HINTS.skipped : SHOW_WELCOME_HINTS.shown;
+  };
+  const ready = (async () => {
+    let skip = false;
+    try {
+      skip = usable ? (await w!.getSkip!()) === true : storage()?.getItem(WELCOME_MIRROR_KEY) === '1';
+    } catch {
+      skip = false;
+    }
+    paint(skip);
+    toggle.addEventListener('change', async () => {
+      const skipNow = !toggle.checked;
+      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
+      try {
+        storage()?.setItem(WELCOME_MIRROR_KEY, skipNow ? '1' : '0');
+      } catch {
+        /* storage refused */
+      }
+      paint(skipNow);
+    });
+  })();
+  return { toggle, ready };
+}

@@ -1,0 +1,112 @@
+// Who is at the other end of a loopback connection. The program's own local
+// servers (the window app's server, the engines' relay) serve only the
+// program's own engines, which run as the program's user; any local user can
+// connect to a loopback port, though. The system's socket table
+// (/proc/net/tcp and /proc/net/tcp6 on Linux) names the user that owns each
+// socket: the peer's socket is the one whose local end is the connection's
+// remote end and whose remote end is its local end.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import type net from 'node:net';
+
+const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/** One end of a connection: an address as text and a port. */
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/** An address in its one written form (IPv4-mapped IPv6 addresses as plain IPv4). */
+export function canonicalAddress(address: string): string {
+  const a = address.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1]!;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(a)) return a;
+  let v6: string;
+  try {
+    v6 = new URL(`http://[${a}]/`).hostname.slice(1, -1);
+  } catch {
+    return a;
+  }
+  // The written form of a mapped address is dotted or in hexadecimal groups.
+  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (hexMapped) {
+    const hi = parseInt(hexMapped[1]!, 16);
+    const lo = parseInt(hexMapped[2]!, 16);
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
+  return v6;
+}
+
+/** A table's address (hexadecimal words in the machine's byte order) and port as an endpoint. */
+export function tableEndpoint(field: string, littleEndian = os.endianness() === 'LE'): Endpoint | null {
+  const m = /^([0-9A-Fa-f]{8}|[0-9A-Fa-f]{32}):([0-9A-Fa-f]{4})$/.exec(field);
+  if (!m) return null;
+  const hex = m[1]!;
+  const bytes: number[] = [];
+  for (let w = 0; w < hex.length; w += 8) {
+    const word = Buffer.from(hex.slice(w, w + 8), 'hex');
+    bytes.push(...(littleEndian ? [...word].reverse() : [...word]));
+  }
+  let address: string;
+  if (bytes.length === 4) address = bytes.join('.');
+  else {
+    const groups: string[] = [];
+    for (let i = 0; i < 16; i += 2) groups.push(((bytes[i]! << 8) | bytes[i + 1]!).toString(16));
+    address = canonicalAddress(groups.join(':'));
+  }
+  return { address, port: parseInt(m[2]!, 16) };
+}
+
+const sameEnd = (a: Endpoint, b: Endpoint) => a.port === b.port && canonicalAddress(a.address) === canonicalAddress(b.address);
+
+/**
+ * The user id owning the socket whose local end is `peer` and whose remote
+ * end is `own`, from the text of socket tables; null when no row matches.
+ */
+export function peerUidFromTables(tables: readonly string[], own: Endpoint, peer: Endpoint): number | null {
+  for (const text of tables) {
+    for (const line of text.split('\n')) {
+      // sl local_address rem_address st tx:rx tr:when retrnsmt uid …
+      const f = line.trim().split(/\s+/);
+      if (f.length < 8 || !/^\d+:$/.test(f[0]!)) continue;
+      const local = tableEndpoint(f[1]!);
+      const remote = tableEndpoint(f[2]!);
+      if (local && remote && sameEnd(local, peer) && sameEnd(remote, own)) {
+        const uid = Number(f[7]);
+        return Number.isInteger(uid) ? uid : null;
+      }
+    }
+  }
+  return null;
+}
+
+export type PeerCheck = (sock: net.Socket) => Promise<boolean>;
+
+/**
+ * Whether the other end of a loopback connection belongs to this process's
+ * user. Where the system keeps no socket table (not Linux) the owner cannot
+ * be told and the connection is let through; where it does, a connection
+ * whose peer is not found there is refused.
+ */
+export function ownUserPeerCheck(opts: { uid?: number | null; readTable?: (file: string) => Promise<string> } = {}): PeerCheck {
+  const uid = opts.uid !== undefined ? opts.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const read = opts.readTable ?? ((file: string) => fsp.readFile(file, 'utf8'));
+  return async (sock) => {
+    if (uid === null) return true;
+    const own = { address: sock.localAddress ?? '', port: sock.localPort ?? 0 };
+    const peer = { address: sock.remoteAddress ?? '', port: sock.remotePort ?? 0 };
+    if (!own.address || !peer.address) return false;
+    const tables: string[] = [];
+    for (const file of TABLES) {
+      try {
+        tables.push(await read(file));
+      } catch {
+        /* a table the system does not keep */
+      }
+    }
+    if (tables.length === 0) return true;
+    return peerUidFromTables(tables, own, peer) === uid;
+  };
+}

@@ -1,0 +1,109 @@
+// The start-up preference on the running program: the settings page's select
+// takes a mode kept only in page storage into the settings document, a choice
+// made with the keyboard is stored, and "Restore Last Visited" brings the web
+// pages of the last run back at the next start in place of the welcome page.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { click, enterInUrlBar, press } from '../user';
+
+let server: LocalServer;
+let dataDir = '';
+let program: Program;
+let win = '';
+let guest = '';
+
+const stored = () => {
+  try {
+    return JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
+const inWindow = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const selected = () => inGuest<string>('document.getElementById("startupSelector").value');
+
+async function start(): Promise<void> {
+  program = await startProgram([], { dataDir });
+  win = await program.windowSession();
+  guest = await program.guestSession();
+}
+async function openSettings(): Promise<void> {
+  await appMenu(program.cdp, win, 'settings');
+  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+}
+
+beforeAll(async () => {
+  server = await startLocalServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>Page ${req.url?.slice(1)}</title><p>${req.url}</p>`);
+  });
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-startup-e2e-'));
+  await start();
+  await leaveWelcome(program.cdp, win, guest);
+});
+afterAll(async () => {
+  await program?.stop();
+  await server?.close();
+});
+
+describe('the start-up select', () => {
+  it('shows "Open Dashboard" in a new profile, and takes a mode kept only in page storage into the settings document', async () => {
+    await openSettings();
+    await waitFor(async () => (await selected()) === 'dashboard', 'the select read');
+    expect(await inGuest('startup.get()')).toBe('');
+    expect(stored().startupMode).toBeUndefined();
+    // A mode an older version kept only in page storage.
+    await inGuest('localStorage.setItem("zorvik_startup", "lastvisited"); location.reload()');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page again');
+    await waitFor(async () => (await selected()) === 'lastvisited', 'the mirror shown');
+    expect(await inGuest('document.getElementById("startupSelector").selectedOptions[0].textContent')).toBe('Restore Last Visited');
+    await waitFor(() => stored().startupMode === 'lastvisited', 'the mirror written into the settings document');
+  });
+
+  it('stores a choice made with the keyboard and says so', async () => {
+    await click(program.cdp, guest, '#zvk-other-prefs-section-heading');
+    await inGuest('document.getElementById("startupSelector").focus()');
+    await press(program.cdp, guest, 'o');
+    await waitFor(async () => (await selected()) === 'dashboard', 'Open Dashboard picked');
+    await waitFor(async () => (await textOf(program.cdp, guest, '.zvk-saved-toast')) === '✅ Startup preference saved', 'the notice');
+    await waitFor(() => stored().startupMode === 'dashboard', 'dashboard stored');
+    // The select's type-ahead joins letters typed within a second.
+    await new Promise((r) => setTimeout(r, 1500));
+    await press(program.cdp, guest, 'r');
+    await waitFor(() => stored().startupMode === 'lastvisited', 'lastvisited stored');
+    expect(await inGuest('localStorage.getItem("zorvik_startup")')).toBe('lastvisited');
+  });
+});
+
+describe('"Restore Last Visited" at the next start', () => {
+  it('brings back the two web pages in place of the welcome page, with no offer left', async () => {
+    for (const p of ['one', 'two']) {
+      await press(program.cdp, win, 't', 2);
+      await enterInUrlBar(program.cdp, win, `${server.origin}/${p}`);
+      await waitForPage(program.cdp, guest, (h) => h === `${server.origin}/${p}`, `page ${p}`);
+    }
+    await enterInUrlBar(program.cdp, win, 'zorvik://workspaces');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/workspaces/index.html'), 'the workspaces page');
+    await waitFor(async () => /^Auto-save is/.test(await textOf(program.cdp, guest, '#ws-autosave-status')), 'autosave settings');
+    await inGuest('document.getElementById("ws-autosave-now").click()');
+    await waitFor(async () => (await textOf(program.cdp, guest, '#ws-autosave-status')) === 'Auto-save snapshot written', 'the snapshot');
+    await program.stop();
+    await start();
+    await waitFor(async () => {
+      const urls = await inWindow<string[]>('tabs.map((t) => t.url)').catch((): string[] => []);
+      return urls.includes(`${server.origin}/one`) && urls.includes(`${server.origin}/two`);
+    }, 'the two pages back');
+    const urls = await inWindow<string[]>('tabs.map((t) => t.url)');
+    expect(urls.filter((u) => u.startsWith(server.origin)).sort()).toEqual([`${server.origin}/one`, `${server.origin}/two`]);
+    expect(urls.some((u) => u.includes('/pages/workspaces/'))).toBe(false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await inWindow('document.getElementById("zvk-recovery-banner")?.hidden ?? true')).not.toBe(false);
+  });
+});

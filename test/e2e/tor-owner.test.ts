@@ -1,0 +1,94 @@
+// The program's own Tor never outlives it, on the real program and Debian's
+// Tor client (its network kept off, so it stays at 0 % and touches nothing):
+// a Tor that a killed run left behind is stopped by the next start of the same
+// profile; a Tor whose program is killed (kill -9) ends on its own; a clean
+// quit ends it.
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { appMenu, browserWindows, leaveWelcome } from '../drive';
+import { enginePids, pidsMatching, processAlive, quietPort, startProgram, waitFor, type Program } from '../program';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-'));
+const torrc = path.join(dataDir, 'tor-data', 'zorvik-torrc');
+let program: Program | null = null;
+
+/** A runtime folder whose "tor" runs Debian's client with its network off; `dropOwner` leaves out the owner the program names. */
+function runtime(dropOwner: boolean): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-rt-'));
+  mkdirSync(path.join(dir, 'tor'));
+  const run = dropOwner ? 'exec /usr/sbin/tor -f "$2" --DisableNetwork 1' : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
+  writeFileSync(path.join(dir, 'tor', 'tor'), `#!/bin/sh\n${run}\n`);
+  chmodSync(path.join(dir, 'tor', 'tor'), 0o755);
+  return dir;
+}
+
+const torPids = () => pidsMatching(torrc);
+const alive = processAlive;
+
+async function startWithTorWindow(rt: string): Promise<number> {
+  // One program at a time on the profile, whatever an earlier test left.
+  await program?.stop();
+  for (const pid of torPids()) process.kill(pid, 'SIGKILL');
+  program = await startProgram([], {
+    dataDir,
+    env: { ZVK_DEV_TOR_RUNTIME: rt, ZVK_DEV_TOR_BOOTSTRAP_MS: '600000', ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' },
+  });
+  await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
+  await appMenu(program.cdp, (await browserWindows(program.cdp))[0].page, 'new-incognito-tor');
+  return waitFor(() => torPids()[0], 'the Tor process');
+}
+
+/** kill -9 of the program's own process, and of its engines, as a crash would leave things. */
+async function killProgram(): Promise<void> {
+  const p = program!;
+  program = null;
+  p.cdp.close();
+  const engines = await enginePids(dataDir);
+  p.proc.kill('SIGKILL');
+  await waitFor(() => p.proc.exitCode !== null || p.proc.signalCode !== null, 'the program gone');
+  for (const pid of engines) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone with it */
+    }
+  }
+}
+
+afterAll(async () => {
+  await program?.stop();
+  for (const pid of torPids()) process.kill(pid, 'SIGKILL');
+});
+
+describe('the program’s own Tor', () => {
+  it('left running by a killed run is stopped by the next start of the same profile', async () => {
+    // A Tor that does not watch its owner, as an older version's would be.
+    const stale = await startWithTorWindow(runtime(true));
+    await killProgram();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alive(stale)).toBe(true);
+
+    program = await startProgram([], { dataDir, env: { ZVK_DEV_TOR_RUNTIME: runtime(true), ZVK_TOR_SOCKS5: '' } });
+    await waitFor(() => !alive(stale), 'the stale Tor stopped', 10_000);
+    expect(program.output()).toContain(`[tor] stopping the Tor an earlier run left running (pid ${stale})`);
+    await program.stop();
+    program = null;
+  });
+
+  it('ends on its own when its program is killed', async () => {
+    const pid = await startWithTorWindow(runtime(false));
+    await killProgram();
+    // Tor looks at its owner every 15 seconds.
+    await waitFor(() => !alive(pid), 'Tor ended after its program', 40_000);
+  }, 90_000);
+
+  it('ends with a clean quit', async () => {
+    const pid = await startWithTorWindow(runtime(false));
+    await program!.stop();
+    program = null;
+    await waitFor(() => !alive(pid), 'Tor ended with the quit', 5000);
+    expect(torPids()).toEqual([]);
+  });
+});

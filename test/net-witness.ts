@@ -1,0 +1,188 @@
+// A witness of everything a program tries on the network, for a network
+// namespace of its own in which every address is this machine's (a "local"
+// route for 0.0.0.0/0 and ::/0 on the loopback device) and /etc/resolv.conf
+// names a loopback name server: a name server on port 53 of every address
+// that logs each question, and listeners on every address for the ports that
+// services use, which log each connection with the name it was for (the TLS
+// server name or the HTTP Host). The sites a test visits are served here:
+// their names resolve to addresses of a documentation range, and their
+// connections are the pages' own.
+import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
+
+export interface Witnessed {
+  /** "dns" for a question (`name` asked, `type` its record type), "tcp"/"udp" for a connection or datagram. */
+  kind: 'dns' | 'tcp' | 'udp';
+  /** The address and port it was sent to. */
+  to: string;
+  /** The name: asked for, or named in the TLS hello or Host header ("" when none could be read). */
+  name: string;
+  type?: number;
+  at: number;
+}
+
+export interface NetWitness {
+  seen: Witnessed[];
+  close(): Promise<void>;
+}
+
+/** Ports a service of an engine or a program reaches out to; every address answers on them. */
+export const WITNESS_TCP_PORTS = [80, 443, 853, 5228, 8080, 8443];
+/** QUIC, DNS over QUIC, STUN (WebRTC), SSDP and multicast DNS (local discovery). */
+export const WITNESS_UDP_PORTS = [443, 853, 3478, 19302, 1900, 5353];
+const MULTICAST_GROUPS: Record<number, string> = { 1900: '239.255.255.250', 5353: '224.0.0.251' };
+/** The address every name that is not a test site's resolves to. */
+export const WITNESS_ANY_ADDRESS = '192.0.2.1';
+
+/** The question's name and type of a DNS message (null when it is not one). */
+export function dnsQuestion(m: Buffer): { id: number; name: string; type: number; end: number } | null {
+  if (m.length < 17) return null;
+  const labels: string[] = [];
+  let at = 12;
+  while (at < m.length && m[at] !== 0) {
+    const len = m[at];
+    if (len > 63 || at + 1 + len > m.length) return null;
+    labels.push(m.subarray(at + 1, at + 1 + len).toString('latin1'));
+    at += 1 + len;
+  }
+  if (at + 5 > m.length) return null;
+  return { id: m.readUInt16BE(0), name: labels.join('.').toLowerCase(), type: m.readUInt16BE(at + 1), end: at + 5 };
+}
+
+/** The answer to a question: the mapped address for an A question, none for others. */
+function dnsAnswer(m: Buffer, q: NonNullable<ReturnType<typeof dnsQuestion>>, hosts: Record<string, string>): Buffer {
+  // Every other name answers too, so that what would be dialled for it is seen.
+  const address = hosts[q.name] ?? WITNESS_ANY_ADDRESS;
+  const v4 = address && net.isIPv4(address) && q.type === 1;
+  const head = Buffer.alloc(12);
+  head.writeUInt16BE(q.id, 0);
+  head.writeUInt16BE(0x8180, 2);
+  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(v4 ? 1 : 0, 6);
+  const question = m.subarray(12, q.end);
+  if (!v4) return Buffer.concat([head, question]);
+  const rr = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split('.').map(Number)]);
+  return Buffer.concat([head, question, rr]);
+}
+
+/** The server name of a TLS client hello, or "". */
+export function tlsServerName(b: Buffer): string {
+  try {
+    if (b[0] !== 0x16 || b[5] !== 0x01) return '';
+    let at = 9 + 2 + 32;
+    at += 1 + b[at];
+    at += 2 + b.readUInt16BE(at);
+    at += 1 + b[at];
+    const end = at + 2 + b.readUInt16BE(at);
+    at += 2;
+    while (at + 4 <= end) {
+      const type = b.readUInt16BE(at);
+      const len = b.readUInt16BE(at + 2);
+      if (type === 0) return b.subarray(at + 9, at + 9 + b.readUInt16BE(at + 7)).toString('latin1').toLowerCase();
+      at += 4 + len;
+    }
+  } catch {
+    /* not a whole hello */
+  }
+  return '';
+}
+
+const hostHeader = (b: Buffer) => /\r\nhost:\s*([^\r\n:]+)/i.exec(b.toString('latin1'))?.[1]?.toLowerCase() ?? '';
+
+/**
+ * Starts the witness. `hosts` maps the names of the test's sites to IPv4
+ * addresses; a plain HTTP request for one of them on port 80 gets `page`.
+ */
+export async function startNetWitness(opts: { hosts: Record<string, string>; page: (host: string, url: string) => string }): Promise<NetWitness> {
+  const seen: Witnessed[] = [];
+  const closers: Array<() => Promise<void>> = [];
+  const note = (w: Omit<Witnessed, 'at'>) => seen.push({ ...w, at: Date.now() });
+  const site = http.createServer((req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (!(host in opts.hosts)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(opts.page(host, req.url ?? '/'));
+  });
+  const dns = (family: 'udp4' | 'udp6', address: string) =>
+    new Promise<void>((resolve, reject) => {
+      const s = dgram.createSocket({ type: family, ipv6Only: family === 'udp6' });
+      s.on('message', (m, from) => {
+        const q = dnsQuestion(m);
+        note({ kind: 'dns', to: `${address}:53`, name: q?.name ?? '', type: q?.type });
+        if (q) s.send(dnsAnswer(m, q, opts.hosts), from.port, from.address);
+      });
+      s.once('error', reject);
+      s.bind(53, address, () => resolve());
+      closers.push(() => new Promise((r) => s.close(() => r())));
+    });
+  const udp = (family: 'udp4' | 'udp6', address: string, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const s = dgram.createSocket({ type: family, ipv6Only: family === 'udp6' });
+      s.on('message', (_m, _from) => note({ kind: 'udp', to: `${address}:${port}`, name: '' }));
+      s.once('error', reject);
+      s.bind(port, address, () => {
+        if (family === 'udp4' && MULTICAST_GROUPS[port]) {
+          try {
+            s.addMembership(MULTICAST_GROUPS[port]);
+          } catch {
+            /* a namespace without multicast: nothing is sent to the group either */
+          }
+        }
+        resolve();
+      });
+      closers.push(() => new Promise((r) => s.close(() => r())));
+    });
+  const tcp = (address: string, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const server = net.createServer((sock) => {
+        const to = `${sock.localAddress}:${sock.localPort}`;
+        sock.on('error', () => sock.destroy());
+        if (port === 53) {
+          sock.once('data', (d) => {
+            note({ kind: 'dns', to, name: dnsQuestion(d.subarray(2))?.name ?? '' });
+            sock.destroy();
+          });
+          return;
+        }
+        let noted = false;
+        sock.once('data', (first) => {
+          const name = tlsServerName(first) || hostHeader(first);
+          noted = true;
+          sock.setTimeout(0);
+          note({ kind: 'tcp', to, name });
+          if (port === 80 && name in opts.hosts) {
+            sock.pause();
+            sock.unshift(first);
+            site.emit('connection', sock);
+            sock.resume();
+          } else sock.destroy();
+        });
+        // A connection that says nothing is still a connection.
+        sock.setTimeout(2000, () => {
+          if (!noted) note({ kind: 'tcp', to, name: '' });
+          sock.destroy();
+        });
+      });
+      server.once('error', reject);
+      server.listen({ port, host: address, ipv6Only: address === '::' }, () => resolve());
+      closers.push(() => new Promise((r) => server.close(() => r())));
+    });
+  await dns('udp4', '0.0.0.0');
+  await dns('udp6', '::');
+  for (const a of ['0.0.0.0', '::']) {
+    await tcp(a, 53);
+    for (const p of WITNESS_TCP_PORTS) await tcp(a, p);
+  }
+  for (const p of WITNESS_UDP_PORTS) {
+    await udp('udp4', '0.0.0.0', p);
+    await udp('udp6', '::', p);
+  }
+  return {
+    seen,
+    close: async () => {
+      site.closeAllConnections();
+      await Promise.all(closers.map((c) => c()));
+    },
+  };
+}
