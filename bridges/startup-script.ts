@@ -33,11 +33,10 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
     /* not configurable: the main process still checks every caller */
   }
   // Present while the main process holds this view's documents before their
-  // request. Their document-start script is then sent to the engine before
-  // the request goes on, so it runs before the document's own scripts and the
-  // document need not ask for it: the navigation waits on the main process
-  // once. Without a hold, the document asks.
-  const held = typeof g.__zvkDocumentHeld === 'function';
+  // request. Their document-start script is then registered before the
+  // request goes on, but that registration is bounded in time and can miss a
+  // document on a loaded machine: the document asks all the same, and the
+  // page script's once-guards make a second copy a no-op.
   try {
     delete g.__zvkDocumentHeld;
   } catch {
@@ -45,7 +44,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
-  if (!isProgram && !held) documentStartScript(__zvkCfg.pagesOrigin);
+  if (!isProgram) documentStartScript(__zvkCfg.pagesOrigin);
   if (typeof send !== 'function') return;
   if (!isProgram) {
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);

@@ -90,14 +90,14 @@ describe('streamed responses', () => {
     await waitFor(async () => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete' && !!document.getElementById('second')`), 'the second part');
   });
 
-  it('holds a web document once: no document-start request of its own, and nothing of the hold left in the page', async () => {
+  it('holds a web document once: one document-start request of its own, and nothing of the hold left in the page', async () => {
     await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
     await waitFor(async () => program.cdp.evaluate<boolean>(guest, `location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
     const seen = await program.cdp.evaluate(
       guest,
       `({ held: typeof __zvkDocumentHeld, asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length })`,
     );
-    expect(seen).toEqual({ held: 'undefined', asked: 0 });
+    expect(seen).toEqual({ held: 'undefined', asked: 1 });
   });
 
   it('shows a 200 MB download\'s progress in the downloads panel before the download ends', async () => {
