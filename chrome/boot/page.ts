@@ -312,6 +312,9 @@ installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
 // A new tab puts the keyboard focus into the URL bar.
 expose('openNewTab', () => {
   model.openNewTab();
+  // The new tab's page is the dashboard: its chrome shows now, not when the
+  // page has loaded, so that the URL bar can take the focus.
+  updateVisibility();
   const input = doc.getElementById('url-input') as HTMLInputElement | null;
   input?.focus();
   input?.select();

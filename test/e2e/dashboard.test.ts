@@ -24,13 +24,16 @@ afterAll(async () => {
 });
 
 describe('the dashboard', () => {
-  it('shows the title, the mode pill and types the greeting on the first visit', async () => {
+  it('shows the title, the mode pill and types the greeting after the welcome page', async () => {
     expect(await program.cdp.evaluate<string>(guest, 'document.title')).toBe('Quendel Dashboard');
     await waitFor(async () => (await textOf(program.cdp, guest, '#zvkModePill')) === '🔒 Mode: Normal', 'the mode pill');
     // Every text the subtitle shows, as the user sees it type.
     await program.cdp.evaluate(guest, `(() => { const s = document.querySelector('.dashboard-subtitle'); window.__seen = [s.textContent];
       new MutationObserver(() => window.__seen.push(s.textContent)).observe(s, { childList: true, subtree: true, characterData: true }); })()`);
-    const typed = await waitFor(async () => (await program.cdp.evaluate<string[]>(guest, 'window.__seen')).find((t) => /^Hi, I'm Pim\. Welcome to your new Quendel dashboard\. (🌞|🌸|🌙)$/u.test(t)), 'the greeting typed', 20000);
+    // The welcome page has already run in this page storage and set the first-visit marker they share,
+    // so the dashboard greets as to a returning user.
+    const greeting = /^Welcome back, explorer\. Your journey continues here\. (🌞|🌸|🌙)$/u;
+    const typed = await waitFor(async () => (await program.cdp.evaluate<string[]>(guest, 'window.__seen')).find((t) => greeting.test(t)), 'the greeting typed', 20000);
     expect(typed).toBeTruthy();
     // The loaded subtitle comes back, and a second dashboard in this window does not greet.
     await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')).includes('Your journey continues here.'), 'the subtitle back', 20000);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
 import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
 
@@ -35,11 +35,7 @@ async function settingsIn(win: { page: string }, guest: () => Promise<string | n
 it('keeps two open settings pages in step and refuses the 501st site', async () => {
   const [first] = await browserWindows(program.cdp);
   const a = await settingsIn(first, async () => first.guest);
-  await appMenu(program.cdp, first.page, 'new-window');
-  const second = await waitFor(async () => {
-    const all = await browserWindows(program.cdp);
-    return all.length === 2 && all[1].guest ? all[1] : null;
-  }, 'the second window');
+  const second = await openNewWindow(program.cdp, first.page);
   await leaveWelcome(program.cdp, second.page, second.guest!);
   const b = await settingsIn(second, async () => second.guest);
   expect(await textOf(program.cdp, b, '#fpStatus')).toBe('Off · normal windows are unprotected (Incognito is always protected) · 499 sites excepted');

@@ -187,6 +187,25 @@ describe('caller checks behind the bridge', () => {
     expect(await program.cdp.evaluate(guest, `__zvkIpc.${ask}`)).toEqual({ ok: true });
   });
 
+  it('refuses a web page the program’s files, whatever referrer it claims', async () => {
+    await go(`${site.origin}/plain`);
+    const file = 'https://app.quendel.invalid/pages/welcome/page.js';
+    const loaded = await program.cdp.evaluate<Record<string, string>>(
+      guest,
+      `(async () => {
+        const script = (policy) => new Promise((r) => { const s = document.createElement('script'); s.src = ${JSON.stringify(file)} + '?' + policy; s.referrerPolicy = policy; s.onload = () => r('loaded'); s.onerror = () => r('refused'); document.head.appendChild(s); });
+        const fetched = (init) => fetch(${JSON.stringify(file)}, { mode: 'no-cors', ...init }).then(() => 'loaded', () => 'refused');
+        return {
+          script: await script('unsafe-url'),
+          silent: await script('no-referrer'),
+          claimed: await fetched({ referrer: 'https://app.quendel.invalid/pages/dashboard/index.html' }),
+          bare: await fetched({ referrerPolicy: 'no-referrer' }),
+        };
+      })()`,
+    );
+    expect(loaded).toEqual({ script: 'refused', silent: 'refused', claimed: 'refused', bare: 'refused' });
+  });
+
   it('does not render a program page that a web page frames', async () => {
     await go(`${site.origin}/plain`);
     await program.cdp.evaluate(

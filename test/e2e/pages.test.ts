@@ -192,7 +192,7 @@ describe('timeline page', () => {
     await openPage('timeline');
     await until(`document.querySelectorAll('.tl-card').length > 0`, 'first page');
     // The page's own visit lands in the timeline, and the page draws afresh on that change.
-    await waitFor(() => readStore('timeline.json').some((e: any) => e.type === 'visit' && String(e.url).includes('/pages/timeline/')), 'the page own visit');
+    await waitFor(() => readStore('timeline.json').some((e: any) => e.type === 'visit' && e.url === 'zorvik://timeline'), 'the page own visit');
     await new Promise((r) => setTimeout(r, 600));
     expect(await evaluate('document.title')).toBe('Quendel • Smart Timeline');
     await typeInto('#tl-search', 'seed');
@@ -366,7 +366,7 @@ describe('note vault page', () => {
     await waitFor(() => clears().length === before + 1, 'note_clear entry');
     const entry = clears().pop();
     expect(entry).toMatchObject({ type: 'note_clear', title: 'travel', meta: { source: 'sticky_memory_tool', noteKey: 'note_travel' } });
-    expect(entry.url).toMatch(/^file:\/\/.*\/pages\/sticky-memory\/index\.html$/);
+    expect(entry.url).toBe('zorvik://sticky-memory');
 
     await evaluate(`${cardOf('zorvik://research/solar%20power')}.querySelector('.nv-delete').click()`);
     expect(await answerDialog(false)).toBe('Delete this research note? This cannot be undone.');

@@ -104,7 +104,7 @@ describe('the default session’s proxy over the engine’s own relay', () => {
     expect(wsConnections).toBe(wsBefore);
     // A program page is served by the program itself and still renders.
     await ts.navigate(win.guest, 'https://app.quendel.invalid/pages/dashboard/index.html');
-    expect(await ts.evaluate(win.guest, 'document.querySelector("h1").textContent')).toBe('Dashboard');
+    expect(await ts.evaluate(win.guest, 'document.querySelector("h1").textContent')).toBe('🧠 Quendel Dashboard');
   });
 
   it('never applies a hand-edited endpoint: the route refuses rather than carry on or go direct', async () => {

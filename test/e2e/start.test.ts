@@ -174,10 +174,14 @@ describe('a settings document nested 100,000 levels deep', () => {
     await enterInUrlBar(program.cdp, win, 'zorvik://settings');
     const guest = await program.guestSession();
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
-    await clickText(program.cdp, guest, 'button', 'Reset to default');
+    // Entering from the welcome page stores its skip choice: that is the user's first change, and it
+    // already put the deep document aside; the reset then lands beside it.
     const settings = path.join(dataDir, 'settings.json');
     await waitFor(() => readFileSync(settings, 'utf8') !== deep, 'the document replaced');
-    expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({ downloads: {} });
+    await clickText(program.cdp, guest, 'button', 'Reset to default');
+    await waitFor(() => JSON.stringify(JSON.parse(readFileSync(settings, 'utf8')).downloads) === '{}', 'the reset landed');
+    const doc = JSON.parse(readFileSync(settings, 'utf8'));
+    expect(doc).toEqual({ skipWelcome: false, downloads: {} });
     const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+\.bak\.json$/.test(n));
     expect(kept).toHaveLength(1);
     expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(deep);

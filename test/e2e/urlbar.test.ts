@@ -167,7 +167,9 @@ const readTimeline = (): any[] => {
 /** Requests that the dropdown, the search setting, the tab snapshot, the start-up recovery check, the visit recording and the Back and Forward state make on their own. */
 const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin',
   // The star and the favourites bar read the bookmarks again after each navigation, and each page goes to the intent graph.
-  'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav']);
+  'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav',
+  // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
+  'zvk:user-act']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

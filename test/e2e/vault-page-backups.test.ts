@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserWindows, appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { browserWindows, appMenu, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { waitFor } from '../program';
@@ -249,11 +249,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING)('recovery and backups on the 
     await typeIn(b, '#vp-rs-secret', A_NEW);
     await tap(b, '#vp-rs-go');
     await waitFor(() => screen!.showing('Restore vault backup'), 'the restore picker');
-    await appMenu(b.program.cdp, b.win, 'new-window');
-    const second = await waitFor(async () => {
-      const all = await browserWindows(b.program.cdp);
-      return all.length === 2 && all[1].guest ? all[1] : null;
-    }, 'the second window');
+    const second = await openNewWindow(b.program.cdp, b.win);
     await leaveWelcome(b.program.cdp, second.page, second.guest!);
     await enterInUrlBar(b.program.cdp, second.page, 'zorvik://vault');
     await waitForPage(b.program.cdp, second.guest!, (h) => h.includes('/pages/vault/index.html'), 'the vault page in the second window');

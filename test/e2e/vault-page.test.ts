@@ -8,7 +8,7 @@
 import { existsSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
@@ -182,11 +182,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     expect(await see(p, `document.getElementById('vp-unlock-pass').value`)).toBe('');
 
     // Locked from another window: this page still shows it unlocked, and a copy brings the lock bar.
-    await appMenu(p.program.cdp, p.win, 'new-window');
-    const second = await waitFor(async () => {
-      const all = await browserWindows(p.program.cdp);
-      return all.length === 2 && all[1].guest ? all[1] : null;
-    }, 'the second window');
+    const second = await openNewWindow(p.program.cdp, p.win);
     await leaveWelcome(p.program.cdp, second.page, second.guest!);
     await enterInUrlBar(p.program.cdp, second.page, 'zorvik://vault');
     await waitForPage(p.program.cdp, second.guest!, (h) => h.includes('/pages/vault/index.html'), 'the vault page in the second window');

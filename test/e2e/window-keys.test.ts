@@ -57,9 +57,12 @@ describe.skipIf(!canRun)('keys of the window', () => {
   it('the welcome page takes Enter at once, without a click', async () => {
     const guest = await guestSession();
     await waitFor(async () => (await guestPage(guest)) === '/pages/welcome/index.htmlcomplete', 'the welcome page');
-    await new Promise((r) => setTimeout(r, 400));
+    // The page holds the keyboard once it has loaded (the user sees it then).
+    await waitFor(() => cdp.evaluate(win, 'document.activeElement === getWebview()'), 'the keyboard in the welcome page');
     await press(cdp, win, 'Enter');
     await waitFor(async () => (await cdp.evaluate<string>(win, 'getWebview().src')).includes('/pages/dashboard/'), 'the dashboard');
+    const guest2 = await guestAt('/pages/dashboard/index.html');
+    await waitFor(async () => (await guestPage(guest2)) === '/pages/dashboard/index.htmlcomplete', 'the dashboard loaded');
   });
 
   it('Ctrl+T leaves the keyboard focus in the URL bar', async () => {

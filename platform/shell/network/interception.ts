@@ -12,7 +12,7 @@ import { guestInfo, type ShellState } from '../state';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
 import type { NavigationHook } from '../types';
 import { createSerialQueue } from '../../base/serial-queue';
-import { WebRequests } from './web-requests';
+import { WebRequests, headerValue } from './web-requests';
 
 /**
  * A binding present on a guest's main world exactly while its web documents
@@ -171,7 +171,12 @@ export class RequestInterception {
     }
     const url = String(p.request?.url ?? '');
     const isDocument = p.resourceType === 'Document';
-    const requester = st.sessions.frameUrlAnywhere(p.frameId);
+    const framed = st.sessions.frameUrlAnywhere(p.frameId);
+    // A page's subresources may be asked for before its frame's new address has
+    // reached us; the engine's referrer (which no page script can set to
+    // another origin) then names the document that asks.
+    const referer = isDocument ? null : headerValue(p.request?.headers, 'referer');
+    const requestedFrom = (origin: string) => !!(framed && framed.startsWith(origin + '/')) || !!(referer && referer.startsWith(origin + '/'));
     const owner = this.web.ownerOfFrame(p.frameId);
     const page = owner.s;
     const details = this.web.detailsOf(p, page);
@@ -193,7 +198,7 @@ export class RequestInterception {
       if (url.startsWith(PAGES_ORIGIN + '/')) {
         // Subresources load only for program pages; a web page cannot pull
         // program files into itself.
-        if (!isDocument && !(requester && requester.startsWith(PAGES_ORIGIN + '/'))) return this.refuse(p.requestId);
+        if (!isDocument && !requestedFrom(PAGES_ORIGIN)) return this.refuse(p.requestId);
         const pathname = new URL(url).pathname;
         const file = resolveInside(st.opts.appDir, pathname, PAGE_FOLDERS);
         const body = file ? await readRegularFile(file) : null;
@@ -213,7 +218,7 @@ export class RequestInterception {
       if (url.startsWith(DOCS_ORIGIN + '/')) {
         const abs = docsPathOf(url);
         if (!abs || !this.docAllowed(abs)) return this.refuse(p.requestId);
-        if (!isDocument && !(requester && requester.startsWith(DOCS_ORIGIN + '/'))) return this.refuse(p.requestId);
+        if (!isDocument && !requestedFrom(DOCS_ORIGIN)) return this.refuse(p.requestId);
         const body = await readRegularFile(abs);
         if (!body) return this.notFound(p.requestId);
         return this.fulfil(p.requestId, 200, { 'Content-Type': contentTypeOf(abs), 'Cache-Control': 'no-store' }, body);

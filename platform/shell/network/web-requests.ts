@@ -37,7 +37,7 @@ function originOf(url: string | null | undefined): string | null {
   }
 }
 
-function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+export function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
   if (!headers) return null;
   const want = name.toLowerCase();
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === want) return String(v);
