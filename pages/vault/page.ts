@@ -222,8 +222,12 @@ async function renderLogins(): Promise<void> {
   const frag = doc.createDocumentFragment();
   for (const e of entries) frag.append(loginRow(e));
   replaceAll(list, frag);
-  // The rows come at once; the "reused" marks follow once every password is opened.
-  if (r.reusedKnown !== false) return;
+  // The rows come at once; the "reused" marks follow once every password is
+  // opened, which holds up nothing else on the page.
+  if (r.reusedKnown === false) void addReusedMarks(list, turn);
+}
+
+async function addReusedMarks(list: HTMLElement, turn: number): Promise<void> {
   const marks = await call('reusedMarks');
   if (turn === loginRendering && marks?.ok === true && Array.isArray(marks.reused)) markReused(list, marks.reused);
 }
