@@ -92,7 +92,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
     readSettings: () => settingsMemory.read(),
-    settingsMutate: (fn) => settings.mutate(fn),
+    settingsMutate: (fn) => settings.mutate(fn).finally(() => settingsMemory.forget()),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),

@@ -57,6 +57,17 @@ describe('reading the tier', () => {
 });
 
 describe('writing the tier', () => {
+  it('reads its own change at once, though the new file looks like the one it replaced', () => {
+    const file = fresh();
+    writeFileSync(file, '{"privacy":{"tier":"off"}}');
+    const same = fs.statSync(file);
+    const looksTheSame = { ...fs, statSync: (() => same) as unknown as typeof fs.statSync };
+    const s = createPrivacyState({ settingsPath: file, fs: looksTheSame });
+    expect(s.getActivePrivacyTier()).toBe('off');
+    expect(s.setPrivacyTier('private')).toEqual({ ok: true, tier: 'private' });
+    expect(s.getActivePrivacyTier()).toBe('private');
+  });
+
   it('creates the document, keeps every other key, calls listeners once in order, and writes nothing when unchanged', () => {
     const file = fresh();
     const s = createPrivacyState({ settingsPath: file });

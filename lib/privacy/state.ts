@@ -180,6 +180,9 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
         writeWhole(doc);
       } catch (err) {
         return { ok: false, error: 'WRITE_FAILED', detail: errorText(err) };
+      } finally {
+        // The new file may look like one seen before (an inode handed on, times within one tick).
+        seen = null;
       }
       for (const fn of [...listeners]) {
         try {
