@@ -24,6 +24,7 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -99,6 +100,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },
   { name: 'zorvikAI', plugin: false, make: ({ ipc }) => createZorvikInsightBridge(ipc) },
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
+  { name: 'pimAccount', plugin: false, make: ({ ipc }) => createAccountBridge(ipc) },
+  { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },

@@ -12,6 +12,33 @@ export interface VaultTransport {
 
 type Reply = Record<string, unknown> & { ok: boolean };
 
+const NOTHING = () => undefined;
+
+/**
+ * One listener of a main-process event for a page's callback: whatever the
+ * callback throws stays with it, and the function answered removes exactly
+ * that listener, once. A callback that is not a function (when `checked`) or
+ * a transport without events gives a remover that does nothing.
+ */
+export function listenerOf(on: VaultTransport['on'], channel: string, checked: boolean) {
+  return (cb?: unknown): (() => void) => {
+    if ((checked && typeof cb !== 'function') || !on) return NOTHING;
+    const off = on(channel, (payload) => {
+      try {
+        (cb as (p: unknown) => void)(payload);
+      } catch {
+        /* one failing subscriber never stops the next event */
+      }
+    });
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      off();
+    };
+  };
+}
+
 /** Passphrases, ids and the like go as text; a missing, false or zero value as the empty text. */
 const asText = (v: unknown) => (v === undefined || v === null || v === false || v === 0 ? '' : String(v));
 /** Flags are true only when the caller passed exactly true. */
@@ -28,24 +55,7 @@ export function createVaultBridge(t: VaultTransport) {
     }
   };
   const byId = (channel: string) => (id?: unknown) => request(channel, { id: asText(id) });
-  const NOTHING = () => undefined;
-  /** One listener of an event; whatever the callback throws stays with it. */
-  const listen = (channel: string, checked: boolean) => (cb?: unknown) => {
-    if ((checked && typeof cb !== 'function') || !t.on) return NOTHING;
-    const off = t.on(channel, (payload) => {
-      try {
-        (cb as (p: unknown) => void)(payload);
-      } catch {
-        /* one failing subscriber never stops the next event */
-      }
-    });
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      off();
-    };
-  };
+  const listen = (channel: string, checked: boolean) => listenerOf(t.on?.bind(t), channel, checked);
   const wcIdOf = (v: unknown) => Number(v);
   return {
     status: () => request('vault:status'),

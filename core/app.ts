@@ -31,6 +31,7 @@ import { installFaviconCache } from '../lib/favicons/cache';
 import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
+import { installAccount } from '../lib/account/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -153,6 +154,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: vaultDialogsOf(fileDialogs),
     guests: vaultGuestsOf(shell, isPrivateWindow),
   });
+  installAccount(ctx, {
+    keyStore,
+    printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
+    dialogs: vaultDialogsOf(fileDialogs),
+  });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -233,6 +239,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readBookmarksArray: () => bookmarks.readBookmarksArray(),
       readBookmarksForWrite: () => bookmarks.store.readBookmarksForWrite(),
       writeBookmarksArray: (list) => bookmarks.writeBookmarksArray(list),
+      readTreeDocForWrite: () => bookmarks.store.readTreeDocForWrite(),
+      commit: (steps) => bookmarks.store.commit(steps),
+      broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
     },
     tabSnapshot: () => tabSnapshot.current(),
   });

@@ -32,8 +32,8 @@ export function saveEndLine(end: { kind: string; result?: unknown; error?: strin
   if (end.kind === 'canceled') return 'Save canceled.';
   if (end.kind !== 'done') return `Save failed: ${(end.error || 'unknown').replace(/^save failed:\s*/i, '')}`;
   const r = end.result && typeof end.result === 'object' ? (end.result as { folder?: unknown }) : {};
-  // A page filed under no folder of its own is named by no folder here.
-  return typeof r.folder === 'string' && r.folder && r.folder.toLowerCase() !== 'uncategorized'
+  // The folder as the bookmarks page names it ("Other favorites" for a page filed under no folder of its own).
+  return typeof r.folder === 'string' && r.folder
     ? `Saved to the bookmark folder "${r.folder}", with a note.`
     : 'Saved to your bookmarks, with a note.';
 }

@@ -4,6 +4,8 @@
 // cannot be reached. The vault answer sees counts, host names and card brands
 // only; no secret is ever part of its record.
 
+import { RESERVED } from '../bookmarks/folders';
+
 type Rec = Record<string, unknown>;
 
 /** Entries listed at most per answer. */
@@ -84,7 +86,9 @@ const FORMATS: Record<string, (d: Rec) => string> = {
       (n) => `You have ${n} bookmark${plural(n)}. Recent ones:`,
       (e) => {
         const title = asText(e.title) ? clip(e.title, 70) : hostOf(e.url);
-        const folder = asText(e.folder) ? ` *(${clip(e.folder, 30)})*` : '';
+        // The older label for "no folder" names no folder either.
+        const label = asText(e.folder).trim();
+        const folder = label && label.toLowerCase() !== RESERVED.toLowerCase() ? ` *(${clip(e.folder, 30)})*` : '';
         return `${title}${folder} — ${hostOf(e.url)}`;
       },
     ),

@@ -130,6 +130,7 @@ describe('the data answer texts', () => {
     expect(formatAnswer('bookmarks', { items: [{ url: 'https://x.example/p', folder: 'Reading' }] })).toBe(
       'You have 1 bookmark. Recent ones:\n\n- x.example *(Reading)* — x.example',
     );
+    expect(formatAnswer('bookmarks', { items: [{ title: 'Saved', url: 'https://s.example/', folder: 'Uncategorized' }] })).toBe('You have 1 bookmark. Recent ones:\n\n- Saved — s.example');
   });
 
   it('clips at 70 characters with an ellipsis and shows a bare address by its host-like start', () => {

@@ -1,19 +1,35 @@
-// The settings page ("zorvik://settings"): its header with the back button,
-// and the sections of every subsystem in the frame's order.
-import { byId, fn, onReady } from '../shared/dom';
+// The settings page ("zorvik://settings"): its header, and the sections of
+// every subsystem, placed and set up by the frame's table.
+import { byId, onReady } from '../shared/dom';
 import { createSavedToast, mountSettingsSections } from './frame';
-import { SETTINGS_SECTIONS } from './sections';
+import { SETTINGS_ROWS } from './sections';
 
 const g = globalThis as any;
 
+/**
+ * The bridges the sections see. Tests of the frame put contract stand-ins in
+ * place of some (throwing, missing or slow ones) by defining
+ * `__zvkSettingsBridgeKit` in this page before its script runs, through the
+ * engine's protocol; no program code defines it, and it can only narrow or
+ * replace what this page itself already holds.
+ */
+function pageBridges(): Record<string, any> {
+  const kit = g.__zvkSettingsBridgeKit;
+  if (typeof kit !== 'function') return g;
+  try {
+    const out = kit(g);
+    return out && typeof out === 'object' ? out : g;
+  } catch (err) {
+    console.error('[settings] the bridge kit failed:', err);
+    return g;
+  }
+}
+
 onReady(document, () => {
-  byId(document, 'zvk-settings-back')?.addEventListener('click', () => {
-    const close = fn<() => Promise<unknown>>(g.zorvikNav?.closeMyTab);
-    window.stop();
-    if (close) Promise.resolve(close.call(g.zorvikNav)).catch((err) => console.warn('[settings] closeMyTab failed:', err));
-    else location.href = new URL('../dashboard/index.html', location.href).href;
-  });
   const container = byId(document, 'zvk-settings-sections');
   if (!container) return;
-  mountSettingsSections(container, SETTINGS_SECTIONS, { doc: document, bridges: g, savedToast: createSavedToast(document) });
+  mountSettingsSections(container, SETTINGS_ROWS, { doc: document, bridges: pageBridges(), savedToast: createSavedToast(document) });
+  // The sections are drawn by this script: a link to one of them scrolls once it exists.
+  const anchor = location.hash.slice(1);
+  if (anchor) byId(document, anchor)?.scrollIntoView({ block: 'start' });
 });

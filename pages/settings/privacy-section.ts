@@ -1,9 +1,11 @@
 // The settings page's "🔒 Privacy" section, as far as its rows exist: the
-// assistant's memory switches (browsing memory and Local-Only mode), the "AI
-// Provider & Key" block, and the button that clears the page's AI memory
-// cache, with the status line beside it. A failed write of the switches is
-// reported and puts both switches back as they are stored, so nobody believes
-// Local-Only is on when it is not.
+// assistant's memory switches (browsing memory and Local-Only mode), the
+// site-icon, mood-aware and joy-log switches, the "AI Provider & Key" block,
+// and the button that clears the page's AI memory cache, with the status line
+// beside it. The markup is drawn first; each part is then wired by its step of
+// the page-ready wiring. A failed write of the memory switches is reported and
+// puts both switches back as they are stored, so nobody believes Local-Only is
+// on when it is not.
 import { el, isRecord } from '../shared/dom';
 import { buildAiProviderBlock, type ZorvikAiBridge } from './ai-provider-section';
 
@@ -15,11 +17,39 @@ export interface SorlPrivacyBridge {
   set(flags: { sorlUseMemory: boolean; sorlLocalOnly: boolean }): Promise<unknown>;
 }
 
+/** A switch's pair of methods: the read answers `enabled`; the write's answer is not read. */
+export interface SwitchBridge {
+  read(): Promise<unknown>;
+  write(on: boolean): Promise<unknown>;
+}
+
 export interface PrivacySectionEnv {
   sorlPrivacy: SorlPrivacyBridge | null | undefined;
   zorvikAi: ZorvikAiBridge | null | undefined;
   storage(): Pick<Storage, 'removeItem'> | null;
+  /** The rows 5b to 5d; a row whose bridge is not there is not drawn. */
+  siteIcons?: SwitchBridge | null;
+  mood?: SwitchBridge | null;
+  joy?: SwitchBridge | null;
 }
+
+export interface PrivacySection {
+  /** Step 3: the provider block. */
+  initProvider(): Promise<void>;
+  /** Step 4: one read of the memory switches, then their changes. */
+  loadMemory(): Promise<void>;
+  /** Step 8: the site-icon, mood-aware and joy-log switches. */
+  wireSwitches(): void;
+  /** Step 9: the cache button. */
+  wireCacheButton(): void;
+}
+
+/** The rows 5b to 5d: label, markup default, and whether a read's `enabled` shows as on. */
+const SWITCH_ROWS = [
+  { key: 'siteIcons', id: 'faviconRefetchToggle', label: 'Fetch site icons in the background', markupOn: true, on: (v: unknown) => v !== false },
+  { key: 'mood', id: 'moodAwareToggle', label: 'Mood-Aware Pim (local emotional intelligence)', markupOn: false, on: (v: unknown) => v === true },
+  { key: 'joy', id: 'joyLogToggle', label: 'Joy Log + Wellbeing Metrics', markupOn: false, on: (v: unknown) => v === true },
+] as const;
 
 /** The status line of a failed write. */
 export function privacySaveFailedLine(r: unknown): string {
@@ -27,19 +57,27 @@ export function privacySaveFailedLine(r: unknown): string {
   return `Privacy settings were not saved${err}.`;
 }
 
-export function setupPrivacySection(doc: Document, host: HTMLElement, env: PrivacySectionEnv): void {
+export function renderPrivacySection(doc: Document, host: HTMLElement, env: PrivacySectionEnv): PrivacySection {
   const memory = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlUseMemory' } });
   memory.checked = true;
   const localOnly = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlLocalOnly' } });
   const ai = el(doc, 'div', { className: 'zvk-settings-block', attrs: { id: 'zvk-ai-provider-block' } });
   const clearCache = el(doc, 'button', { className: 'zvk-btn', text: '🧹 Clear AI Memory Cache', attrs: { type: 'button', id: 'clearAiMemoryCache' } });
   const status = el(doc, 'span', { className: 'zvk-status', attrs: { id: 'sorlPrivacyStatus', role: 'status', 'data-tone': 'muted' } });
+  const switches = SWITCH_ROWS.flatMap((row) => {
+    const bridge = env[row.key];
+    if (!bridge) return [];
+    const box = el(doc, 'input', { attrs: { type: 'checkbox', id: row.id } });
+    box.checked = row.markupOn;
+    return [{ row, bridge, box, label: el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`) }];
+  });
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: PRIVACY_INTRO }),
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim can use your local timeline, notes, bookmarks, and command pins to answer smarter.' }),
     el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to a cloud AI provider)'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
+    ...switches.map((s) => s.label),
     ai,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, clearCache, status),
   );
@@ -49,29 +87,25 @@ export function setupPrivacySection(doc: Document, host: HTMLElement, env: Priva
   };
 
   const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked);
-  // Step 3 of the page-ready wiring: the provider block.
-  void block.init();
 
-  // Step 4: the memory switches, read once; a change stores both as they stand.
-  const bridge = env.sorlPrivacy;
-  if (bridge) {
+  const loadMemory = async () => {
+    const bridge = env.sorlPrivacy;
+    if (!bridge) return;
     let stored = { sorlUseMemory: true, sorlLocalOnly: false };
     const show = (f: typeof stored) => {
       memory.checked = f.sorlUseMemory;
       localOnly.checked = f.sorlLocalOnly;
     };
-    void (async () => {
-      try {
-        const r = await bridge.get();
-        if (isRecord(r)) {
-          stored = { sorlUseMemory: r.sorlUseMemory !== false, sorlLocalOnly: r.sorlLocalOnly === true };
-          show(stored);
-          say('Privacy settings loaded.', 'ok');
-        }
-      } catch {
-        /* the switches keep their defaults */
+    try {
+      const r = await bridge.get();
+      if (isRecord(r)) {
+        stored = { sorlUseMemory: r.sorlUseMemory !== false, sorlLocalOnly: r.sorlLocalOnly === true };
+        show(stored);
+        say('Privacy settings loaded.', 'ok');
       }
-    })();
+    } catch {
+      /* the switches keep their defaults */
+    }
     const save = async (changed: 'memory' | 'localOnly') => {
       const flags = { sorlUseMemory: memory.checked, sorlLocalOnly: localOnly.checked };
       let r: unknown;
@@ -91,15 +125,33 @@ export function setupPrivacySection(doc: Document, host: HTMLElement, env: Priva
     };
     memory.addEventListener('change', () => void save('memory'));
     localOnly.addEventListener('change', () => void save('localOnly'));
-  }
+  };
 
-  // Step 9: the AI memory cache of page storage; nothing else is touched.
-  clearCache.addEventListener('click', () => {
-    try {
-      env.storage()?.removeItem(AI_MEMORY_CACHE_KEY);
-    } catch {
-      /* nothing stored */
-    }
-    say('AI memory cache cleared.', 'ok');
-  });
+  return {
+    initProvider: () => block.init(),
+    loadMemory,
+    wireSwitches() {
+      // Each read runs beside the others; a failed one leaves the markup default.
+      for (const { row, bridge, box } of switches) {
+        void Promise.resolve()
+          .then(() => bridge.read())
+          .then((r) => {
+            if (isRecord(r)) box.checked = row.on(r.enabled);
+          })
+          .catch(() => undefined);
+        box.addEventListener('change', () => void Promise.resolve().then(() => bridge.write(box.checked)).catch(() => undefined));
+      }
+    },
+    // The AI memory cache of page storage; nothing else is touched.
+    wireCacheButton() {
+      clearCache.addEventListener('click', () => {
+        try {
+          env.storage()?.removeItem(AI_MEMORY_CACHE_KEY);
+        } catch {
+          /* nothing stored */
+        }
+        say('AI memory cache cleared.', 'ok');
+      });
+    },
+  };
 }

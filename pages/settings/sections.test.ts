@@ -6,7 +6,8 @@ import { behaviorSavedLine, toneLabel } from './behavior-section';
 import { privacySaveFailedLine } from './privacy-section';
 import { fingerprintStatusLine, shownSite } from './fingerprint-section';
 import { socks5Line } from './network-privacy-section';
-import { SETTINGS_SECTIONS } from './sections';
+import { runReadySteps, type ReadyStep } from './frame';
+import { READY_STEPS, SETTINGS_ROWS } from './sections';
 
 describe('the Ad Blocker section’s texts', () => {
   it.each([
@@ -49,14 +50,73 @@ describe('the Fingerprint Protection section’s texts', () => {
   });
 });
 
-describe('the sections of the frame', () => {
-  it('keep the frame’s page order (fingerprint before the ad blocker) and run the ad blocker’s initialiser first', () => {
-    const byPlace = [...SETTINGS_SECTIONS].sort((a, b) => a.place - b.place).map((s) => s.heading);
-    expect(byPlace).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault', '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)']);
-    const byInit = [...SETTINGS_SECTIONS].sort((a, b) => a.initOrder - b.initOrder).map((s) => s.id);
-    expect(byInit.indexOf('zvk-adblock-section')).toBeLessThan(byInit.indexOf('zvk-fingerprint-section'));
-    expect(byInit.indexOf('zvk-network-privacy-section')).toBeLessThan(byInit.indexOf('zvk-adblock-section'));
-    expect(new Set(SETTINGS_SECTIONS.map((s) => s.id)).size).toBe(SETTINGS_SECTIONS.length);
+describe('the frame’s table', () => {
+  it('holds the 25 turns in order, with the boxes in page order and the seams left out', () => {
+    const byTurn = [...SETTINGS_ROWS].sort((a, b) => a.turn - b.turn);
+    expect(byTurn.map((r) => r.turn)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(byTurn.map((r) => `${r.initialiser} ${r.starts}`)).toEqual([
+      'the page-ready wiring ready', 'setupWorkflowToggles now', 'setupPluginsCollapse now', 'setupSystemHealthSection now', 'setupAccountSection now',
+      'setupWorkspacesOpener now', 'setupWorkflowEditor now', 'setupAboutYouSection ready', 'setupBehaviorSection ready', 'setupWakeWordSection ready',
+      'setupLocalLlmSection ready', 'initGpuEngineRow now', 'setupNetworkPrivacySection now', 'setupSyncSection now', 'setupAdBlockerSection now',
+      'setupFingerprintSection now', 'setupVaultOpener now', 'setupIncognitoRow now', 'setupDownloadsRow now', 'setupPimstallOpener now',
+      'setupManagePluginsOpener now', 'setupDeveloperSection now', 'setupThemePicker ready', 'setupDailyWhisperRows ready', 'setupBrowserImportSection ready',
+    ]);
+    const built = SETTINGS_ROWS.filter((r) => r.setup);
+    const headings = built.flatMap((r) => r.boxes).sort((a, b) => a.place - b.place).map((b) => b.heading);
+    expect(headings).toEqual([
+      '🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+    ]);
+    // Every row without a box of its own sits in a box of the table.
+    const ids = new Set(SETTINGS_ROWS.flatMap((r) => r.boxes.map((b) => b.id)));
+    for (const r of SETTINGS_ROWS) expect(r.boxes.length > 0 || ids.has(r.within ?? '')).toBe(true);
+  });
+
+  it('lists the 14 page-ready steps, the reads that wait, and the seams of updates and crash reports', () => {
+    expect(READY_STEPS.map((s) => s.step)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(READY_STEPS.filter((s) => s.waits).map((s) => s.step)).toEqual([4, 5, 6, 10, 11, 13]);
+    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 5, 6, 7]);
+  });
+});
+
+describe('the page-ready steps', () => {
+  const clock = () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    return { seen, gate, release };
+  };
+
+  it('start a step after a waiting read has settled, run the steps after a throw or a rejection, and skip seams', async () => {
+    const c = clock();
+    const errors: string[] = [];
+    const steps: ReadyStep<null>[] = [
+      { step: 1, name: 'a', waits: false, run: () => void c.seen.push('a') },
+      { step: 2, name: 'b', waits: true, run: () => c.gate.then(() => void c.seen.push('b read')) },
+      { step: 3, name: 'seam', waits: true, run: null },
+      { step: 4, name: 'c', waits: false, run: () => { c.seen.push('c'); throw new Error('boom'); } },
+      { step: 5, name: 'd', waits: true, run: () => Promise.reject(new Error('refused')) },
+      { step: 6, name: 'e', waits: false, run: () => void c.seen.push('e') },
+    ];
+    const done = runReadySteps(steps, null, { error: (t: string) => errors.push(t) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.seen).toEqual(['a']);
+    c.release();
+    await done;
+    expect(c.seen).toEqual(['a', 'b read', 'c', 'e']);
+    expect(errors).toEqual(['[settings] page-ready step 4 (c) failed:', '[settings] page-ready step 5 (d) failed:']);
+  });
+
+  it('do not wait for a read of a step that does not wait', async () => {
+    const c = clock();
+    const steps: ReadyStep<null>[] = [
+      { step: 1, name: 'slow', waits: false, run: () => c.gate.then(() => void c.seen.push('slow read')) },
+      { step: 2, name: 'next', waits: false, run: () => void c.seen.push('next') },
+    ];
+    await runReadySteps(steps, null);
+    expect(c.seen).toEqual(['next']);
+    c.release();
+    await c.gate;
   });
 });
 

@@ -1,157 +1,243 @@
-// The sections of the settings page that exist so far, each with its place in
-// the page and its initialiser's turn (the frame's two orders). A subsystem
-// adds its section here, at its row of the frame's table.
+// The settings page's table: every row of the frame, in its initialiser's
+// turn, with the boxes it fills at their places on the page and whether its
+// work starts at once or once the document is parsed. A row whose subsystem is
+// not in this build has no setup and is left out with its turn; those seams
+// are named below. Row 1 is the page-ready wiring, whose steps follow.
 import { mountDownloadFolderSection, mountStaySignedIn } from '../shared/settings-session-sections';
 import { renderBrowserImportSection, wireBrowserImportSection } from '../shared/browser-import-section';
+import { el, fn } from '../shared/dom';
 import { setupAboutYouSection } from './about-you-section';
 import { setupAdBlockerSection } from './adblock-section';
 import { setupBehaviorSection } from './behavior-section';
-import type { SettingsSection } from './frame';
+import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
-import { setupPrivacySection } from './privacy-section';
+import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
+import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
-import { setupThemePicker } from './theme-section';
+import { setupThemePicker, wireThemeValue } from './theme-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+/** The section boxes, by their place on the page. */
+export const BOXES = {
+  theme: { place: 1, id: 'zvk-theme-section', heading: '🔧 Theme' },
+  aboutYou: { place: 2, id: 'zvk-about-you-section', heading: '🧑 About You' },
+  account: { place: 3, id: 'zvk-account-section', heading: '👤 Account' },
+  behavior: { place: 4, id: 'zvk-behavior-section', heading: '🧠 Pim Behavior' },
+  privacy: { place: 5, id: 'zvk-privacy-section', heading: '🔒 Privacy' },
+  wakeWord: { place: 6, id: 'zvk-wakeword-section', heading: '🎙️ Hey Pim — Wake-word' },
+  localLlm: { place: 7, id: 'zvk-local-llm-section', heading: '🧠 Local Pim brain (opt-in)' },
+  networkPrivacy: { place: 8, id: 'zvk-network-privacy-section', heading: '🛡️ Network Privacy (opt-in)' },
+  fingerprint: { place: 9, id: 'zvk-fingerprint-section', heading: '🥸 Fingerprint Protection' },
+  adblock: { place: 10, id: 'zvk-adblock-section', heading: '🛡️ Ad Blocker' },
+  vault: { place: 11, id: 'zvk-vault-section', heading: '🔑 Password Vault' },
+  incognito: { place: 12, id: 'zvk-incognito-section', heading: '🕵️ Enhanced Incognito' },
+  downloads: { place: 13, id: 'zvk-downloads-section', heading: '⬇️ Downloads', box: false },
+  sync: { place: 14, id: 'zvk-sync-section', heading: '🔄 Sync' },
+  safeKids: { place: 15, id: 'zvk-safe-kids-section', heading: '🛡️ Safe / Kids Mode' },
+  otherPrefs: { place: 16, id: 'zvk-other-prefs-section', heading: '⚙️ Other Preferences' },
+  systemHealth: { place: 17, id: 'zvk-syshealth-section', heading: '💚 Quendel System Health', collapsible: true },
+  plugins: { place: 18, id: 'zvk-plugins-section', heading: '🧩 Plugins', collapsible: true },
+  workspaces: { place: 19, id: 'zvk-workspaces-section', heading: '📂 Workspaces' },
+  updates: { place: 20, id: 'zvk-updates-section', heading: '⬆️ Updates' },
+  browserImport: { place: 21, id: 'zvk-browser-import-section', heading: '📥 Import from another browser', box: false },
+  workflows: { place: 22, id: 'zvk-workflow-section', heading: 'Pim Workflows' },
+  userWorkflows: { place: 23, id: 'zvk-user-workflows-section', heading: '🧪 User Workflows (editor)' },
+  developer: { place: 24, id: 'zvk-developer-section', heading: '🧑💻 Developer' },
+} as const satisfies Record<string, SectionBox>;
+
+const storageOf = (env: SettingsEnv) => (): Storage | null => {
+  try {
+    return env.doc.defaultView?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+};
+
+/** A bridge object when it is there. */
+const bridge = (env: SettingsEnv, name: string): Record<string, unknown> | null => {
+  const b = env.bridges[name];
+  return b && typeof b === 'object' ? b : null;
+};
+
+/** A pair of switch methods of a bridge, when both are there. */
+function switchOf(b: Record<string, unknown> | null, read: string, write: string): SwitchBridge | null {
+  const r = fn<() => Promise<unknown>>(b?.[read]);
+  const w = fn<(on: boolean) => Promise<unknown>>(b?.[write]);
+  return r && w ? { read: () => r.call(b), write: (on) => w.call(b, on) } : null;
+}
+
+/** What the page-ready steps work on: the rows drawn by the first turn. */
+export interface ReadyContext {
+  env: SettingsEnv;
+  privacy: PrivacySection | null;
+  startup: ReturnType<typeof mountStartupSelect> | null;
+  /** Where "Stay signed in to websites" goes: between the start-up select and the welcome switch. */
+  staySignedInSlot: HTMLElement | null;
+  welcome: ReturnType<typeof mountShowWelcomeToggle> | null;
+}
+
+/** The back button: the owning window closes this tab, else the page goes to the dashboard. */
+export function wireBackButton(doc: Document, nav: Record<string, unknown> | null | undefined): void {
+  doc.getElementById('zvk-settings-back')?.addEventListener('click', () => {
+    const close = fn<() => Promise<unknown>>(nav?.closeMyTab);
+    doc.defaultView?.stop();
+    if (close) Promise.resolve(close.call(nav)).catch((err) => console.warn('[settings] closeMyTab failed:', err));
+    else doc.location.href = new URL('../dashboard/index.html', doc.location.href).href;
+  });
+}
+
+/** The page-ready wiring, in order. */
+export const READY_STEPS: readonly ReadyStep<ReadyContext>[] = [
+  { step: 1, name: 'the back button', waits: false, run: ({ env }) => wireBackButton(env.doc, bridge(env, 'zorvikNav')) },
+  // Seam: "🛡️ Safe / Kids Mode" comes with the browser modes' PIN and allow-list.
+  { step: 2, name: 'Safe / Kids Mode', waits: false, run: null },
+  { step: 3, name: 'AI Provider & Key', waits: false, run: ({ privacy }) => privacy?.initProvider() },
+  { step: 4, name: 'the memory rows', waits: true, run: ({ privacy }) => privacy?.loadMemory() },
+  // Seam: the update state and the crash-report preference come with signed updates.
+  { step: 5, name: 'Updates', waits: true, run: null },
+  { step: 6, name: 'Crash & problem reporting', waits: true, run: null },
+  // Seam: the voice rows come with voice.
+  { step: 7, name: 'the voice rows', waits: false, run: null },
+  { step: 8, name: 'the mood-aware, site-icon and joy-log rows', waits: false, run: ({ privacy }) => privacy?.wireSwitches() },
+  { step: 9, name: 'Clear AI Memory Cache', waits: false, run: ({ privacy }) => privacy?.wireCacheButton() },
+  { step: 10, name: 'the start-up value', waits: true, run: ({ startup }) => startup?.load() },
   {
-    place: 1,
-    initOrder: 23,
-    id: 'zvk-theme-section',
-    heading: '🔧 Theme',
-    setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme, () => env.doc.defaultView?.localStorage ?? null),
+    step: 11,
+    name: 'Stay signed in to websites',
+    waits: true,
+    run: ({ env, staySignedInSlot }) => staySignedInSlot && mountStaySignedIn(env.doc, staySignedInSlot, { startup: env.bridges.startup, savedToast: env.savedToast }).ready,
   },
-  {
-    place: 2,
-    initOrder: 8,
-    id: 'zvk-about-you-section',
-    heading: '🧑 About You',
-    setup: (host, env) => setupAboutYouSection(env.doc, host, env.bridges.aboutMe),
-  },
-  {
-    place: 4,
-    initOrder: 9,
-    id: 'zvk-behavior-section',
-    heading: '🧠 Pim Behavior',
-    setup: (host, env) => setupBehaviorSection(env.doc, host, { bridge: env.bridges.pimBehavior, voice: () => env.bridges.__zvkPimVoice, g: env.bridges }),
-  },
-  {
-    place: 5,
-    // The provider block, the memory switches and the cache button are steps of the page-ready wiring, the first initialiser.
-    initOrder: 1,
-    id: 'zvk-privacy-section',
-    heading: '🔒 Privacy',
-    setup: (host, env) =>
-      setupPrivacySection(env.doc, host, {
+  { step: 12, name: 'the start-up change', waits: false, run: ({ startup }) => startup?.wireChange() },
+  { step: 13, name: 'Show Welcome Screen on startup', waits: true, run: ({ welcome }) => welcome?.load() },
+  { step: 14, name: 'the theme', waits: false, run: ({ env }) => wireThemeValue(env.doc, env.bridges.zorvikTheme, storageOf(env)) },
+];
+
+/** The first turn: draws the rows of the page-ready wiring, then runs its steps. */
+function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElement>, steps: readonly ReadyStep<ReadyContext>[] = READY_STEPS): Promise<void> {
+  const doc = env.doc;
+  const privacyHost = hosts.get(BOXES.privacy.id);
+  const privacy = privacyHost
+    ? renderPrivacySection(doc, privacyHost, {
         sorlPrivacy: env.bridges.sorlPrivacy,
         zorvikAi: env.bridges.zorvikAi,
-        storage: () => {
-          try {
-            return env.doc.defaultView?.localStorage ?? null;
-          } catch {
-            return null;
-          }
-        },
-      }),
-  },
+        storage: storageOf(env),
+        siteIcons: switchOf(bridge(env, 'zorvikFavicons'), 'getRefetchPref', 'setRefetchPref'),
+        mood: switchOf(bridge(env, 'pimMood'), 'isEnabled', 'setEnabled'),
+        joy: switchOf(bridge(env, 'pimJoy'), 'isEnabled', 'setEnabled'),
+      })
+    : null;
+  const prefsHost = hosts.get(BOXES.otherPrefs.id);
+  let startup: ReadyContext['startup'] = null;
+  let welcome: ReadyContext['welcome'] = null;
+  let staySignedInSlot: HTMLElement | null = null;
+  if (prefsHost) {
+    startup = mountStartupSelect(doc, prefsHost, { startup: env.bridges.startup, storage: storageOf(env), toast: (message, ms) => env.savedToast(message, ms) });
+    staySignedInSlot = el(doc, 'div', { attrs: { id: 'zvk-stay-signed-in-row' } });
+    prefsHost.append(staySignedInSlot);
+    welcome = mountShowWelcomeToggle(doc, prefsHost, { welcome: env.bridges.welcome, storage: storageOf(env) });
+  }
+  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome }).then(() => {
+    // The moment the last step has run, for whoever measures the page.
+    try {
+      doc.defaultView?.performance.mark(SETTINGS_READY_MARK);
+    } catch {
+      /* nothing measures */
+    }
+  });
+}
+
+/** The performance mark set when the page-ready wiring's last step has run. */
+export const SETTINGS_READY_MARK = 'zvk-settings-ready';
+
+/** The frame's own rows show only while their bridge is there. */
+const has = (name: string, ...methods: string[]) => (env: SettingsEnv) => {
+  const b = bridge(env, name);
+  return !!b && methods.every((m) => typeof b[m] === 'function');
+};
+
+/** Every row of the frame, by turn. */
+export const SETTINGS_ROWS: readonly SettingsRow[] = [
   {
-    place: 8,
-    initOrder: 13,
-    id: 'zvk-network-privacy-section',
-    heading: '🛡️ Network Privacy (opt-in)',
-    setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy),
+    turn: 1,
+    initialiser: 'the page-ready wiring',
+    starts: 'ready',
+    boxes: [BOXES.privacy, BOXES.otherPrefs],
+    setup: (_host, env, hosts) => void pageReadyWiring(env, hosts),
   },
+  { turn: 2, initialiser: 'setupWorkflowToggles', starts: 'now', boxes: [BOXES.workflows], shown: has('pimWorkflow'), setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow) },
+  { turn: 3, initialiser: 'setupPluginsCollapse', starts: 'now', boxes: [BOXES.plugins], setup: (_host, env) => void wireCollapse(env.doc, BOXES.plugins.id) },
+  // Seam: "💚 Quendel System Health" comes with system health (collapsible like the plugins box).
+  { turn: 4, initialiser: 'setupSystemHealthSection', starts: 'now', boxes: [BOXES.systemHealth], setup: null },
+  // Seam: "👤 Account" comes with the cloud account.
+  { turn: 5, initialiser: 'setupAccountSection', starts: 'now', boxes: [BOXES.account], setup: null },
+  { turn: 6, initialiser: 'setupWorkspacesOpener', starts: 'now', boxes: [BOXES.workspaces], setup: (host, env) => void setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), WORKSPACES_OPENER) },
   {
-    place: 9,
-    initOrder: 16,
-    id: 'zvk-fingerprint-section',
-    heading: '🥸 Fingerprint Protection',
-    setup: (host, env) => setupFingerprintSection(env.doc, host, env.bridges.zorvikFingerprint),
-  },
-  {
-    place: 10,
-    initOrder: 15,
-    id: 'zvk-adblock-section',
-    heading: '🛡️ Ad Blocker',
-    setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock),
-  },
-  {
-    place: 11,
-    initOrder: 17,
-    id: 'zvk-vault-section',
-    heading: '🔑 Password Vault',
-    setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges),
-  },
-  {
-    place: 12,
-    initOrder: 18,
-    id: 'zvk-incognito-section',
-    heading: '🕵️ Enhanced Incognito',
-    setup: (host, env) => setupIncognitoRow(env.doc, host, env.bridges.zorvikIncognito),
-  },
-  {
-    place: 13,
-    initOrder: 19,
-    id: 'zvk-downloads-section',
-    heading: '⬇️ Downloads',
-    box: false,
-    setup: (host, env) => void mountDownloadFolderSection(env.doc, host, { downloads: env.bridges.zorvikDownloads }),
-  },
-  {
-    place: 16,
-    // "Stay signed in to websites" is wired by the page-ready wiring, the first initialiser.
-    initOrder: 1,
-    id: 'zvk-other-prefs-section',
-    heading: '⚙️ Other Preferences',
-    // The start-up mode is read first, then "Stay signed in" is read and wired, then the start-up change.
-    setup: (host, env) => {
-      const startup = mountStartupSelect(env.doc, host, {
-        startup: env.bridges.startup,
-        storage: () => env.doc.defaultView?.localStorage ?? null,
-        toast: (message, ms) => env.savedToast(message, ms),
-      });
-      const storage = () => env.doc.defaultView?.localStorage ?? null;
-      void startup.ready
-        .then(() => mountStaySignedIn(env.doc, host, { startup: env.bridges.startup, savedToast: env.savedToast }).ready)
-        .catch(() => undefined)
-        .then(() => startup.wireChange())
-        .then(() => mountShowWelcomeToggle(env.doc, host, { welcome: env.bridges.welcome, storage }).ready)
-        .catch(() => undefined);
-    },
-  },
-  {
-    place: 21,
-    initOrder: 25,
-    id: 'zvk-browser-import-section',
-    heading: '📥 Import from another browser',
-    box: false,
-    setup: (host, env) => {
-      host.appendChild(renderBrowserImportSection(env.doc));
-      wireBrowserImportSection(env.doc, env.bridges.zorvikBrowserImport, () => {
-        env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
-      });
-    },
-  },
-  {
-    place: 22,
-    initOrder: 2,
-    id: 'zvk-workflow-section',
-    heading: 'Pim Workflows',
-    setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow),
-  },
-  {
-    place: 23,
-    initOrder: 7,
-    id: 'zvk-user-workflows-section',
-    heading: '🧪 User Workflows (editor)',
+    turn: 7,
+    initialiser: 'setupWorkflowEditor',
+    starts: 'now',
+    boxes: [BOXES.userWorkflows],
     setup: (host, env) =>
       setupWorkflowEditor(env.doc, host, {
         user: env.bridges.userWorkflows,
         workflow: env.bridges.pimWorkflow,
         confirm: (message) => env.doc.defaultView?.confirm(message) === true,
       }),
+  },
+  { turn: 8, initialiser: 'setupAboutYouSection', starts: 'ready', boxes: [BOXES.aboutYou], setup: (host, env) => setupAboutYouSection(env.doc, host, env.bridges.aboutMe) },
+  {
+    turn: 9,
+    initialiser: 'setupBehaviorSection',
+    starts: 'ready',
+    boxes: [BOXES.behavior],
+    setup: (host, env) => setupBehaviorSection(env.doc, host, { bridge: env.bridges.pimBehavior, voice: () => env.bridges.__zvkPimVoice, g: env.bridges }),
+  },
+  // Seams: the wake word comes with voice; the on-device model and its graphics-chip row with the on-device model.
+  { turn: 10, initialiser: 'setupWakeWordSection', starts: 'ready', boxes: [BOXES.wakeWord], setup: null },
+  { turn: 11, initialiser: 'setupLocalLlmSection', starts: 'ready', boxes: [BOXES.localLlm], setup: null },
+  { turn: 12, initialiser: 'initGpuEngineRow', starts: 'now', boxes: [], within: BOXES.localLlm.id, setup: null },
+  { turn: 13, initialiser: 'setupNetworkPrivacySection', starts: 'now', boxes: [BOXES.networkPrivacy], setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy) },
+  // Seam: "🔄 Sync" comes with sync.
+  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], setup: null },
+  { turn: 15, initialiser: 'setupAdBlockerSection', starts: 'now', boxes: [BOXES.adblock], setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock) },
+  { turn: 16, initialiser: 'setupFingerprintSection', starts: 'now', boxes: [BOXES.fingerprint], setup: (host, env) => setupFingerprintSection(env.doc, host, env.bridges.zorvikFingerprint) },
+  { turn: 17, initialiser: 'setupVaultOpener', starts: 'now', boxes: [BOXES.vault], setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges) },
+  { turn: 18, initialiser: 'setupIncognitoRow', starts: 'now', boxes: [BOXES.incognito], shown: has('zorvikIncognito'), setup: (host, env) => setupIncognitoRow(env.doc, host, env.bridges.zorvikIncognito) },
+  {
+    turn: 19,
+    initialiser: 'setupDownloadsRow',
+    starts: 'now',
+    boxes: [BOXES.downloads],
+    shown: has('zorvikDownloads'),
+    setup: (host, env) => void mountDownloadFolderSection(env.doc, host, { downloads: env.bridges.zorvikDownloads }),
+  },
+  { turn: 20, initialiser: 'setupPimstallOpener', starts: 'now', boxes: [], within: BOXES.plugins.id, setup: (host, env) => void setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), PIMSTALL_OPENER) },
+  {
+    turn: 21,
+    initialiser: 'setupManagePluginsOpener',
+    starts: 'now',
+    boxes: [],
+    within: BOXES.plugins.id,
+    // "🧩 Manage plugins" stands before "🐝 Browse Pimstall", though it is wired after it.
+    setup: (host, env) => void host.prepend(setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), MANAGE_PLUGINS_OPENER)),
+  },
+  // Seam: "🧑💻 Developer" comes with Developer Mode.
+  { turn: 22, initialiser: 'setupDeveloperSection', starts: 'now', boxes: [BOXES.developer], setup: null },
+  { turn: 23, initialiser: 'setupThemePicker', starts: 'ready', boxes: [BOXES.theme], setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme) },
+  // Seam: the Daily Whisper rows come with reflection and wellbeing.
+  { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: null },
+  {
+    turn: 25,
+    initialiser: 'setupBrowserImportSection',
+    starts: 'ready',
+    boxes: [BOXES.browserImport],
+    setup: (host, env) => {
+      host.appendChild(renderBrowserImportSection(env.doc));
+      wireBrowserImportSection(env.doc, env.bridges.zorvikBrowserImport, () => {
+        env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
+      });
+    },
   },
 ];

@@ -22,7 +22,7 @@ export function mountStartupSelect(
   doc: Document,
   host: HTMLElement,
   deps: { startup: Partial<StartupModeBridge> | null | undefined; storage: () => Storage | null; toast: (message: string, ms: number) => void },
-): { select: HTMLSelectElement; ready: Promise<void>; wireChange(): void } {
+): { select: HTMLSelectElement; load(): Promise<void>; wireChange(): void } {
   const select = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'startupSelector' } }, ...OPTIONS.map(([value, label]) => el(doc, 'option', { text: label, attrs: { value } })));
   host.append(el(doc, 'label', { className: 'zvk-setting-label', text: 'Select startup behavior:', attrs: { for: 'startupSelector' } }), select);
   const storage = (): Storage | null => {
@@ -45,7 +45,7 @@ export function mountStartupSelect(
   const store = (mode: string) => {
     if (canSet) void Promise.resolve().then(() => bridge!.set!(mode)).catch(() => undefined);
   };
-  const ready = (async () => {
+  const load = async () => {
     let shown: string;
     try {
       const answer = canGet ? await bridge!.get!() : '';
@@ -57,11 +57,11 @@ export function mountStartupSelect(
       shown = mirror() || 'dashboard';
     }
     select.value = shown;
-  })();
+  };
   let wired = false;
   return {
     select,
-    ready,
+    load,
     wireChange() {
       if (wired) return;
       wired = true;
@@ -91,12 +91,12 @@ export interface WelcomeFlagsBridge {
   setSkip(skip: boolean): Promise<unknown>;
 }
 
-/** "Show Welcome Screen on startup": on while the welcome page is not skipped. */
+/** "Show Welcome Screen on startup": on while the welcome page is not skipped; `load` reads it, then wires its change. */
 export function mountShowWelcomeToggle(
   doc: Document,
   host: HTMLElement,
   deps: { welcome: Partial<WelcomeFlagsBridge> | null | undefined; storage: () => Storage | null },
-): { toggle: HTMLInputElement; ready: Promise<void> } {
+): { toggle: HTMLInputElement; load(): Promise<void> } {
   const toggle = el(doc, 'input', { attrs: { type: 'checkbox', id: 'showWelcomeToggle' } });
   const hint = el(doc, 'div', { className: 'zvk-setting-hint', text: SHOW_WELCOME_HINTS.markup, attrs: { id: 'showWelcomeHint' } });
   host.append(el(doc, 'label', { className: 'zvk-setting-row' }, toggle, ' Show Welcome Screen on startup'), hint);
@@ -113,7 +113,7 @@ export function mountShowWelcomeToggle(
     toggle.checked = !skip;
     hint.textContent = skip ? SHOW_WELCOME_HINTS.skipped : SHOW_WELCOME_HINTS.shown;
   };
-  const ready = (async () => {
+  const load = async () => {
     let skip = false;
     try {
       skip = usable ? (await w!.getSkip!()) === true : storage()?.getItem(WELCOME_MIRROR_KEY) === '1';
@@ -123,14 +123,15 @@ export function mountShowWelcomeToggle(
     paint(skip);
     toggle.addEventListener('change', async () => {
       const skipNow = !toggle.checked;
-      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
+      // The hint follows the click at once; the store's answer is not waited for.
+      paint(skipNow);
       try {
         storage()?.setItem(WELCOME_MIRROR_KEY, skipNow ? '1' : '0');
       } catch {
         /* storage refused */
       }
-      paint(skipNow);
+      if (usable) await Promise.resolve().then(() => w!.setSkip!(skipNow)).catch(() => undefined);
     });
-  })();
-  return { toggle, ready };
+  };
+  return { toggle, load };
 }

@@ -1,7 +1,9 @@
 // The settings page's "🔧 Theme" picker: three buttons (System, Light, Dark).
-// A click marks its button, keeps the choice in page storage and asks the main
-// process to store it; the page repaints itself when the change is announced,
-// and every open settings page marks the announced value.
+// Its initialiser draws them and follows announcements, so every open settings
+// page marks the announced value; the theme step of the page-ready wiring then
+// marks the stored value and wires the clicks. A click marks its button, keeps
+// the choice in page storage and asks the main process to store it; the page
+// repaints itself when the change is announced.
 import { el, isRecord } from '../shared/dom';
 
 export interface ThemeBridge {
@@ -18,7 +20,17 @@ const CHOICES = [
   { value: 'dark', label: '🌙 Dark' },
 ] as const;
 
-export function setupThemePicker(doc: Document, host: HTMLElement, bridge: ThemeBridge | null | undefined, storage: () => Storage | null): void {
+const pickerButtons = (doc: Document): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>('#zvk-theme-picker [data-theme-value]')];
+
+function mark(buttons: readonly HTMLElement[], value: unknown): void {
+  const v = typeof value === 'string' ? value.toLowerCase() : '';
+  for (const b of buttons) b.setAttribute('aria-checked', String(b.dataset.themeValue === v));
+}
+
+const usable = (bridge: ThemeBridge | null | undefined): bridge is ThemeBridge => !!bridge && typeof bridge.get === 'function' && typeof bridge.set === 'function';
+
+/** The picker's initialiser: the three buttons, and the marks of announced changes. */
+export function setupThemePicker(doc: Document, host: HTMLElement, bridge: ThemeBridge | null | undefined): void {
   const buttons = CHOICES.map((c) =>
     el(
       doc,
@@ -33,10 +45,18 @@ export function setupThemePicker(doc: Document, host: HTMLElement, bridge: Theme
     el(doc, 'p', { className: 'zvk-setting-hint', text: THEME_INTRO }),
     el(doc, 'div', { className: 'zvk-theme-picker', attrs: { role: 'radiogroup', 'aria-label': 'Theme', id: 'zvk-theme-picker' } }, ...buttons),
   );
-  const mark = (value: unknown) => {
-    const v = typeof value === 'string' ? value.toLowerCase() : '';
-    for (const b of buttons) b.setAttribute('aria-checked', String(b.dataset.themeValue === v));
-  };
+  if (!usable(bridge)) return;
+  try {
+    if (typeof bridge.onChanged === 'function') bridge.onChanged((t) => mark(buttons, t));
+  } catch {
+    /* no announcements: this page keeps what it shows */
+  }
+}
+
+/** The theme step of the page-ready wiring: the stored value (its read finishes first), then the clicks. */
+export async function wireThemeValue(doc: Document, bridge: ThemeBridge | null | undefined, storage: () => Storage | null): Promise<void> {
+  const buttons = pickerButtons(doc);
+  if (!buttons.length) return;
   const store = (): Storage | null => {
     try {
       return storage();
@@ -44,31 +64,28 @@ export function setupThemePicker(doc: Document, host: HTMLElement, bridge: Theme
       return null;
     }
   };
-  const usable = !!bridge && typeof bridge.get === 'function' && typeof bridge.set === 'function';
-  if (!usable) {
-    mark(store()?.getItem(THEME_STORAGE_KEY) || 'dark');
-  } else {
-    mark('dark');
-    void Promise.resolve()
-      .then(() => bridge!.get())
-      .then((r) => mark(isRecord(r) && typeof r.theme === 'string' && r.theme ? r.theme : 'dark'))
-      .catch(() => undefined);
-    try {
-      if (typeof bridge!.onChanged === 'function') bridge!.onChanged((t) => mark(t));
-    } catch {
-      /* no announcements: this page keeps what it shows */
-    }
-  }
+  const live = usable(bridge);
+  let clicked = false;
   for (const b of buttons) {
     b.addEventListener('click', () => {
+      clicked = true;
       const value = b.dataset.themeValue!;
-      mark(value);
+      mark(buttons, value);
       try {
         store()?.setItem(THEME_STORAGE_KEY, value);
       } catch {
         /* storage full or refused */
       }
-      if (usable) void Promise.resolve().then(() => bridge!.set(value)).catch(() => undefined);
+      if (live) void Promise.resolve().then(() => bridge.set(value)).catch(() => undefined);
     });
+  }
+  if (!live) return mark(buttons, store()?.getItem(THEME_STORAGE_KEY) || 'dark');
+  mark(buttons, 'dark');
+  try {
+    const r = await bridge.get();
+    // A click made while the read was on its way wins.
+    if (!clicked) mark(buttons, isRecord(r) && typeof r.theme === 'string' && r.theme ? r.theme : 'dark');
+  } catch {
+    /* the mark stays "dark" */
   }
 }

@@ -4,7 +4,8 @@
 // 800 pixels, a drag between two buttons, the folder menu's "Open all" count,
 // hiding the bar from its menu in every window and across a restart, and the
 // welcome page that hides the bar while the app menu keeps its tick; the
-// flyout's key, search, drop on a folder and folder removal.
+// flyout's key, search, drop on a folder and folder removal; the bookmarks page
+// listing starred pages under the names the star showed.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import type { CdpWs } from '../cdp-ws';
 import { browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, CTRL, enterInUrlBar, press, SHIFT } from '../user';
+import { click, clickText, CTRL, enterInUrlBar, press, SHIFT } from '../user';
 
 let site: LocalServer;
 let program: Program;
@@ -264,5 +265,43 @@ describe('hiding the bar', () => {
     await waitForPage(program.cdp, guest, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
     await waitFor(() => run<boolean>('document.getElementById("zvk-favbar").hidden'), 'the bar hidden on the welcome page');
     expect(await run('document.getElementById("zvk-bm-bar-check").hidden')).toBe(false);
+  });
+});
+
+describe('the bookmarks page', () => {
+  it('lists a page starred into the bar under the name the star showed, and one starred into "Other favorites" there', async () => {
+    const page = await program.guestSession();
+    // The test before left the welcome page in front.
+    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) await leaveWelcome(program.cdp, win, page);
+    /** Stars the page at the address into the folder choice with this value; answers the choice's label. */
+    const star = async (url: string, choice: string) => {
+      await visit(url, win, page);
+      await click(program.cdp, win, '#zvk-bm-star');
+      await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden && document.activeElement?.id === "zvk-star-name"; })()'), 'the popover');
+      await run(`(() => { const s = document.getElementById("zvk-star-folder"); s.value = ${JSON.stringify(choice)}; s.dispatchEvent(new Event("change")); })()`);
+      const label = await run<string>('(() => { const s = document.getElementById("zvk-star-folder"); return s.options[s.selectedIndex].textContent; })()');
+      await click(program.cdp, win, '#zvk-star-done');
+      await waitFor(() => flat().some((b) => b.url === url), 'the bookmark stored');
+      return label;
+    };
+    const barLabel = await star(`${site.origin}/starred-bar`, 'bar');
+    const otherLabel = await star(`${site.origin}/starred-other`, 'other');
+    expect([barLabel, otherLabel]).toEqual(['★ Favorites bar', 'Other favorites']);
+
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(() => run<boolean>('!!document.getElementById("zvk-fav-flyout") && !document.getElementById("zvk-fav-flyout").hidden'), 'the flyout');
+    await click(program.cdp, win, '#zvk-fav-flyout button[aria-label="Open full manager"]');
+    const manager = await program.guestSession();
+    await waitForPage(program.cdp, manager, (h) => h.endsWith('/pages/bookmarks/index.html'), 'the bookmarks page');
+    const shown = async (label: string, row: string) => {
+      await clickText(program.cdp, manager, '.bm-row-name', row);
+      await waitFor(async () => (await program.cdp.evaluate<string>(manager, `document.querySelector('#bm-crumb b')?.textContent ?? ''`)) === label, `${label} selected`);
+      return program.cdp.evaluate<string[]>(manager, `[...document.querySelectorAll('.bm-card .bm-title')].map((t) => t.textContent)`);
+    };
+    const titleOf = (p: string) => flat().find((b) => b.url === `${site.origin}${p}`).title;
+    expect(await shown(barLabel, 'Favorites bar')).toContain(titleOf('/starred-bar'));
+    const other = await shown(otherLabel, 'Other favorites');
+    expect(other).toContain(titleOf('/starred-other'));
+    expect(other).not.toContain(titleOf('/starred-bar'));
   });
 });

@@ -1,14 +1,16 @@
 // The workflows that file their results, in the running program: save-and-file
 // with the assistant's folder and tags (and without any provider), recall over
 // a stored timeline with an entry older than 30 days, compare-tabs over the
-// open tabs, checklist on an internal page, fact-check's limits, and a notes
-// file that does not parse, which no workflow writes over.
+// open tabs, checklist on an internal page, fact-check's limits, a page saved
+// from the side panel, found in the bookmarks page under the folder its save
+// named, and a notes file that does not parse, which no workflow writes over.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
-import { CTRL, enterInUrlBar, press } from '../user';
+import { click, clickText, CTRL, enterInUrlBar, press } from '../user';
+import { waitForPage } from '../drive';
 import { startWorkflowWorld, userText, workflowPage, type WorkflowWorld } from '../workflow-world';
 
 let w: WorkflowWorld;
@@ -100,15 +102,15 @@ describe('save-and-file', () => {
     expect((readJson('timeline.json') as any[]).some((e) => e.type === 'workflow.save-and-file.completed' && e.url === url && e.meta.folder === 'Home Office')).toBe(true);
   });
 
-  it('with no provider it files under "Uncategorized" with no tags and asks no one', async () => {
+  it('with no provider it files under "Other favorites" (no folder label) with no tags and asks no one', async () => {
     expect(await run(`zorvikAi.setActive('openai', 'gpt-4o-mini', '')`)).toMatchObject({ ok: true });
     try {
       const before = w.fake.openai.requests.length;
       const url = `http://r2.quendel.test:${port}/ferry`;
       const end = await page.startAndEnd('save-and-file', { url, title: 'Ferries', excerpt: 'Boats.' });
-      expect(end).toMatchObject({ kind: 'done', result: { folder: 'Uncategorized', tags: [] } });
+      expect(end).toMatchObject({ kind: 'done', result: { folder: 'Other favorites', tags: [] } });
       expect(readJson('notes.json')[url].content).toBe('Ferries\n\nBoats.\n\nTags: (none)');
-      expect((readJson('bookmarks.json') as any[]).at(-1)).toMatchObject({ url, folder: 'Uncategorized', tags: [] });
+      expect((readJson('bookmarks.json') as any[]).at(-1)).toMatchObject({ url, folder: '', tags: [] });
       expect(w.fake.openai.requests.length).toBe(before);
     } finally {
       await page.useProvider(w.fake);
@@ -206,6 +208,53 @@ describe('fact-check', () => {
   it('notes that share no word with the claim give "no relevant passages found in your research"', async () => {
     const end = await page.startAndEnd('fact-check', { claim: 'Zebras gallop quickly' });
     expect(end).toMatchObject({ kind: 'error', error: 'no relevant passages found in your research' });
+  });
+});
+
+describe('a page saved from the side panel, in the bookmarks page', () => {
+  const guestRun = async <T = any>(expr: string) => w.program.cdp.evaluate<T>(await w.program.guestSession(), expr);
+  const savedLines = () => run<string[]>('[...document.querySelectorAll("#psp-thread > .psp-msg[data-role=system] > .psp-msg-body")].map((b) => b.textContent)');
+
+  /** Saves the page at the address with the side panel's Save; answers the folder its line names. */
+  async function saveFromPanel(url: string): Promise<string> {
+    await enterInUrlBar(w.program.cdp, w.win, url);
+    await waitForPage(w.program.cdp, await w.program.guestSession(), (h) => h === url, url);
+    if (!(await run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'))) await click(w.program.cdp, w.win, '#pim-toggle-btn');
+    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => run<boolean>(`document.getElementById("psp-ctx-url").title.includes(${JSON.stringify(new URL(url).hostname)})`), 'the panel naming the page');
+    const before = (await savedLines()).length;
+    await click(w.program.cdp, w.win, '#psp-ctx-save');
+    const line = await waitFor(async () => (await savedLines()).slice(before).find((l) => l.startsWith('Saved to ')), 'the saved line');
+    const m = /^Saved to the bookmark folder "(.+)", with a note\.$/.exec(line);
+    expect(m, line).not.toBeNull();
+    return m![1];
+  }
+
+  /** Opens the bookmarks page from the favourites flyout, selects the folder row by its name and answers what the page shows. */
+  async function managerShows(folder: string) {
+    await click(w.program.cdp, w.win, '#toggleBookmarkPanel');
+    await waitFor(() => run<boolean>('!!document.getElementById("zvk-fav-flyout") && !document.getElementById("zvk-fav-flyout").hidden'), 'the flyout');
+    await click(w.program.cdp, w.win, '#zvk-fav-flyout button[aria-label="Open full manager"]');
+    const guest = await w.program.guestSession();
+    await waitForPage(w.program.cdp, guest, (h) => h.endsWith('/pages/bookmarks/index.html'), 'the bookmarks page');
+    await clickText(w.program.cdp, guest, '.bm-row-name', folder);
+    await waitFor(async () => (await guestRun<string>(`document.querySelector('#bm-crumb b')?.textContent ?? ''`)) === folder, 'the folder selected');
+    return guestRun<string[]>(`[...document.querySelectorAll('.bm-card .bm-title')].map((t) => t.textContent)`);
+  }
+
+  it('lists it under the folder the save named: a folder Pim made, and "Other favorites" without a provider', async () => {
+    const named = await saveFromPanel(`http://r1.quendel.test:${port}/filed`);
+    expect(named).toBe('Home Office');
+    expect(await managerShows(named)).toContain('Alpine trains');
+
+    expect(await run(`zorvikAi.setActive('openai', 'gpt-4o-mini', '')`)).toMatchObject({ ok: true });
+    try {
+      const loose = await saveFromPanel(`http://r2.quendel.test:${port}/filed`);
+      expect(loose).toBe('Other favorites');
+      expect(await managerShows(loose)).toContain('Coastal ferries');
+    } finally {
+      await page.useProvider(w.fake);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { scripted } from '../../../test/workflow-services';
 import { researchTopicWorkflow } from './research-topic';
@@ -110,11 +110,14 @@ describe('save-and-file: reading the assistant', () => {
     ['New: Recipes', 'Recipes'],
     ["new - 'Home Office'", 'Home Office'],
     ['NEW   Garden tools!', 'Garden tools'],
-    ['Newsletters', 'Uncategorized'],
-    [`New: ${'a'.repeat(41)}`, 'Uncategorized'],
+    ['Newsletters', 'Other favorites'],
+    [`New: ${'a'.repeat(41)}`, 'Other favorites'],
     [`New: ${'a'.repeat(40)}`, 'a'.repeat(40)],
-    ['New: Tips & tricks', 'Uncategorized'],
-    ['', 'Uncategorized'],
+    ['New: Tips & tricks', 'Other favorites'],
+    ['', 'Other favorites'],
+    // the implicit folder is no new folder, under either of its names
+    ['New: Uncategorized', 'Other favorites'],
+    ['new: other favorites', 'Other favorites'],
   ])('the reply %j files under %j', (reply, folder) => {
     expect(pickFolder(reply, offered)).toBe(folder);
   });
@@ -160,17 +163,42 @@ describe('save-and-file', () => {
     ]);
   });
 
-  it('without the assistant and without bookmarks: "Uncategorized", no tags; saving twice gives two bookmarks and one note', async () => {
+  it('without the assistant and without bookmarks: "Other favorites", stored as no folder, no tags; saving twice gives two bookmarks and one note', async () => {
     const t = scripted();
     t.answer = () => new Error('AI key missing');
     await t.run(saveAndFileWorkflow(t.services), args);
-    expect(t.calls[0].text).toContain('Existing folders:\n- Uncategorized\n');
+    expect(t.calls[0].text).toContain('Existing folders:\n- Other favorites\n');
     const { result } = await t.run(saveAndFileWorkflow(t.services), args);
-    expect(result).toMatchObject({ ok: true, output: { folder: 'Uncategorized', tags: [] } });
-    expect(readJson(t.bookmarksFile).map((b: { folder: string }) => b.folder)).toEqual(['Uncategorized', 'Uncategorized']);
+    expect(result).toMatchObject({ ok: true, output: { folder: 'Other favorites', tags: [] } });
+    expect(readJson(t.bookmarksFile).map((b: { folder: string }) => b.folder)).toEqual(['', '']);
+    expect(existsSync(t.bookmarks.bookmarkTreePath)).toBe(false);
     const notes = readJson(t.notesFile);
     expect(Object.keys(notes)).toEqual(['https://trip.example/plan']);
     expect(notes['https://trip.example/plan'].content.endsWith('Tags: (none)')).toBe(true);
+  });
+
+  it('files into the tree folder the bookmarks page shows: an existing one as it is, a new one under "Other favorites"', async () => {
+    const t = scripted();
+    // An older file: a literal "Uncategorized" label, a label with its tree folder, a label without one.
+    writeFileSync(t.bookmarksFile, JSON.stringify([{ id: 'u', url: 'https://u/', folder: 'Uncategorized' }, { id: 'w', url: 'https://w/', folder: 'Work' }, { id: 'r', url: 'https://r/', folder: 'Reading' }]));
+    const doc = { schema: 2, folders: [{ id: 'fw', name: 'Work', parentId: 'bar', order: 0 }], place: {} };
+    writeFileSync(t.bookmarks.bookmarkTreePath, JSON.stringify(doc));
+    const seen: string[] = [];
+    t.bookmarks.broadcastBookmarksChanged = (reason: string) => void seen.push(reason);
+    t.answer = (_c, mode) => (mode === 'question' ? 'Work' : 'x');
+    const first = await t.run(saveAndFileWorkflow(t.services), args);
+    expect(t.calls[0].text).toContain('Existing folders:\n- Work\n- Reading\n\n');
+    expect(first.result).toMatchObject({ ok: true, output: { folder: 'Work' } });
+    expect(readJson(t.bookmarks.bookmarkTreePath).folders).toEqual(doc.folders);
+
+    t.answer = (_c, mode) => (mode === 'question' ? 'Reading' : 'x');
+    await t.run(saveAndFileWorkflow(t.services), args);
+    t.answer = (_c, mode) => (mode === 'question' ? 'New: Home Office' : 'x');
+    await t.run(saveAndFileWorkflow(t.services), args);
+    const folders = readJson(t.bookmarks.bookmarkTreePath).folders;
+    expect(folders.map((f: { name: string; parentId: string }) => [f.name, f.parentId])).toEqual([['Work', 'bar'], ['Reading', 'other'], ['Home Office', 'other']]);
+    expect(readJson(t.bookmarksFile).map((b: { folder: string }) => b.folder)).toEqual(['Uncategorized', 'Work', 'Reading', 'Work', 'Reading', 'Home Office']);
+    expect(seen).toEqual(['workflow.save-and-file', 'workflow.save-and-file', 'workflow.save-and-file']);
   });
 
   it('a bookmark added while the assistant thinks survives the append', async () => {

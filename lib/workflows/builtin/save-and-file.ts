@@ -2,32 +2,43 @@
 // bookmarks use (or names a new one) and suggests up to three tags; the page
 // is appended to the bookmarks on their queue from a fresh read, so edits made
 // while the assistant thought survive, and a note with the excerpt and tags is
-// kept under the page's address. Without the assistant the page goes to
-// "Uncategorized" with no tags.
-import { randomBase36 } from '../../bookmarks/tree';
+// kept under the page's address. The folder is the one the bookmark surfaces
+// show: a name without a folder in the tree gets one under "Other favorites",
+// and a page filed under no folder goes to "Other favorites" itself (stored
+// with the empty folder label, as every other writer stores "no folder").
+// Without the assistant the page goes to "Other favorites" with no tags.
+import { addFolderInPlace, folderByName, ROOT_OTHER, randomBase36 } from '../../bookmarks/tree';
+import { RESERVED } from '../../bookmarks/folders';
 import type { WorkflowDef } from '../runtime';
 import { argText, done, fail, isRecord, messageOf, step, storeReason, textOf, writeNote, type WorkflowServices } from './services';
 
 export const SAVE_ID = 'save-and-file';
-export const UNCATEGORIZED = 'Uncategorized';
+/** The implicit folder, as the bookmarks page, the star and the flyout name it. */
+export const OTHER_FAVORITES = 'Other favorites';
 export const EXCERPT_MAX = 500;
 export const TAG_MAX_CHARS = 16;
 export const TAGS_MAX = 3;
 
-/** The folder an assistant reply names: an offered one, a new one, or "Uncategorized". */
+/** Whether a folder name means "no folder": the implicit folder's name, or the older label for it, in any case. */
+const isNoFolder = (name: string) => {
+  const n = name.trim().toLowerCase();
+  return n === '' || n === OTHER_FAVORITES.toLowerCase() || n === RESERVED.toLowerCase();
+};
+
+/** The folder an assistant reply names: an offered one, a new one, or "Other favorites". */
 export function pickFolder(reply: unknown, offered: readonly string[]): string {
   let t = textOf(reply).trim();
   t = t.replace(/^[`"'\s\-•]+/, '').replace(/[`"'\s.,;:!?]+$/, '');
   t = t.replace(/^\s*-\s*/, '');
   const lower = t.toLowerCase();
   const same = offered.find((f) => f.toLowerCase() === lower);
-  if (same !== undefined) return same;
+  if (same !== undefined) return isNoFolder(same) ? OTHER_FAVORITES : same;
   const m = /^new(?:\s*[:-]\s*|\s+)[`'"]?([A-Za-z0-9_\- ]{1,40})[`'"]?[.!]?$/i.exec(t);
   if (m) {
     const name = m[1].trim();
-    if (name) return name;
+    if (name && !isNoFolder(name)) return name;
   }
-  return UNCATEGORIZED;
+  return OTHER_FAVORITES;
 }
 
 /** Up to three tags from an assistant reply: lower case, a–z, 0–9 and single hyphens, 1 to 16 characters. */
@@ -47,12 +58,12 @@ export function parseTags(reply: unknown): string[] {
   return tags;
 }
 
-/** The distinct non-empty folders of a bookmark list, in the order they first occur. */
+/** The distinct folders of a bookmark list, in the order they first occur; labels that mean "no folder" are not folders. */
 export function usedFolders(list: unknown): string[] {
   const seen = new Set<string>();
   for (const b of Array.isArray(list) ? list : []) {
     const f = isRecord(b) ? textOf(b.folder) : '';
-    if (f !== '' && !seen.has(f)) seen.add(f);
+    if (!isNoFolder(f) && !seen.has(f)) seen.add(f);
   }
   return [...seen];
 }
@@ -86,11 +97,11 @@ export function saveAndFileWorkflow(s: WorkflowServices): WorkflowDef {
       } catch {
         folders = [];
       }
-      if (folders.length === 0) folders = [UNCATEGORIZED];
+      if (folders.length === 0) folders = [OTHER_FAVORITES];
       step(emit, 'folders', 'done');
 
       step(emit, 'pick', 'start');
-      let folder = UNCATEGORIZED;
+      let folder = OTHER_FAVORITES;
       const pickContent = [
         'You are picking the best folder for a new bookmark.',
         '',
@@ -109,7 +120,7 @@ export function saveAndFileWorkflow(s: WorkflowServices): WorkflowDef {
       try {
         folder = pickFolder(await s.summarize(pickContent, 'question', 'Pick a folder.'), folders);
       } catch {
-        folder = UNCATEGORIZED;
+        folder = OTHER_FAVORITES;
       }
       step(emit, 'pick', 'done');
 
@@ -129,11 +140,20 @@ export function saveAndFileWorkflow(s: WorkflowServices): WorkflowDef {
 
       step(emit, 'save', 'start');
       const nowMs = s.now();
-      const record = { id: bookmarkRecordId(nowMs), url, title, folder, tags, addedAt: new Date(nowMs).toISOString() };
+      const label = folder === OTHER_FAVORITES ? '' : folder;
+      const record = { id: bookmarkRecordId(nowMs), url, title, folder: label, tags, addedAt: new Date(nowMs).toISOString() };
       try {
         await s.bookmarks.exclusive(async () => {
           const list = await s.bookmarks.readBookmarksForWrite();
-          await s.bookmarks.writeBookmarksArray([...list, record]);
+          const doc = await s.bookmarks.readTreeDocForWrite();
+          // A label shows as a folder only where the tree has a folder of that name.
+          const next = label && !folderByName(doc, label) ? structuredClone(doc) : null;
+          if (next) addFolderInPlace(next, { name: label, parentId: ROOT_OTHER });
+          await s.bookmarks.commit([
+            ...(next ? [{ file: 'tree' as const, next, prev: doc }] : []),
+            { file: 'flat' as const, next: [...list, record], prev: list },
+          ]);
+          s.bookmarks.broadcastBookmarksChanged('workflow.save-and-file');
         });
       } catch (err) {
         step(emit, 'save', 'failed');

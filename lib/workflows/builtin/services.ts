@@ -7,6 +7,8 @@ import { resolveNoteContent } from '../../activity/notes';
 import type { WorkflowEmit } from '../runtime';
 import type { SearchAnswer } from '../search-ddg';
 import type { WorkflowSummarize } from '../summarize';
+import type { CommitStep } from '../../bookmarks/store';
+import type { BookmarkTreeDoc } from '../../bookmarks/tree';
 
 type Notes = Record<string, unknown>;
 
@@ -24,6 +26,12 @@ export interface BookmarkAccess {
   readBookmarksForWrite(): Promise<unknown[]>;
   /** Writes the list; throws a StoreError when it could not. */
   writeBookmarksArray(list: unknown): Promise<void>;
+  /** The folder tree for a change, inside a turn of the queue; throws a StoreError. */
+  readTreeDocForWrite(): Promise<BookmarkTreeDoc>;
+  /** Writes the files of one change, putting back those written when one fails; throws a StoreError. */
+  commit(steps: CommitStep[]): Promise<void>;
+  /** Tells the bookmark surfaces to read the stores again. */
+  broadcastBookmarksChanged(reason: string): void;
 }
 
 export interface WorkflowServices {

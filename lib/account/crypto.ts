@@ -1,0 +1,242 @@
+// The account's key scheme: the password splits into a login hash for the
+// service and a key-encryption key that never leaves this device; a random data
+// key is kept at the service only wrapped under that key and under a key from
+// the 24-word recovery phrase. Pure: secure random bytes, scrypt on node's
+// worker pool (never on the event loop) and AEAD with associated data.
+import { createCipheriv, createDecipheriv, getCiphers, randomBytes, scrypt } from 'node:crypto';
+import { entropyToMnemonic, mnemonicToEntropy } from '../vault/mnemonic';
+import { assessStrength } from '../vault/passwords';
+import { wipeBuffer } from '../sync/crypto';
+
+export { wipeBuffer };
+
+export const BLOB_VERSION = 1;
+export const SALT_BYTES = 16;
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+export const KEY_BYTES = 32;
+
+export interface KdfParams {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+  readonly keylen: number;
+  readonly maxmem: number;
+}
+
+/** The cost of every derivation of an account: N 2^17, r 8, p 1, 32 bytes, 160 MiB cap. */
+export const KDF_PARAMS: KdfParams = Object.freeze({ N: 131_072, r: 8, p: 1, keylen: 32, maxmem: 160 * 1024 * 1024 });
+/** Domain-separation labels, one per derivation; every existing login hash and key depends on them. */
+export const LABELS = Object.freeze({ kek: 'zorvik-account-v1-kek', auth: 'zorvik-account-v1-auth', recovery: 'zorvik-account-v1-recovery' });
+/** Purpose tags of a wrap's associated data. */
+export const PURPOSE = Object.freeze({ dataKey: 'account-data-key', recovery: 'account-data-key-recovery' });
+
+export interface AeadBlob {
+  v: number;
+  cipher: string;
+  nonce: string;
+  ct: string;
+  tag: string;
+}
+
+export interface WrapOptions {
+  accountId: string;
+  recovery?: boolean;
+}
+
+export type UnwrapResult = { ok: true; dataKey: Buffer } | { ok: false; error: 'DECRYPT_FAILED' };
+
+const OFFERED = new Set(getCiphers());
+const AEADS = ['aes-256-gcm', 'chacha20-poly1305'] as const;
+const PREFERRED = AEADS.find((c) => OFFERED.has(c));
+if (!PREFERRED) throw new Error('ACCOUNT_CRYPTO: no AEAD cipher available — runtime lacks both aes-256-gcm and chacha20-poly1305');
+const PREFERRED_AEAD: AeadName = PREFERRED;
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function codeError(code: string): Error {
+  return new Error(code);
+}
+
+/** A private copy of a secret's bytes, or null when it is absent, empty or neither text nor bytes. */
+function secretBytes(secret: unknown): Buffer | null {
+  if (typeof secret === 'string') return secret.length > 0 ? Buffer.from(secret, 'utf8') : null;
+  if (secret instanceof Uint8Array) return secret.length > 0 ? Buffer.from(secret) : null;
+  return null;
+}
+
+function saltBytes(salt: unknown): Buffer | null {
+  if (typeof salt !== 'string' || !B64.test(salt) || salt.length % 4 !== 0) return null;
+  const b = Buffer.from(salt, 'base64');
+  return b.length === SALT_BYTES ? b : null;
+}
+
+function aad(accountId: string, recovery: boolean): Buffer {
+  return Buffer.from(JSON.stringify({ v: BLOB_VERSION, accountId, purpose: recovery ? PURPOSE.recovery : PURPOSE.dataKey }), 'utf8');
+}
+
+const isKey = (b: unknown): b is Buffer => b instanceof Uint8Array && b.length === KEY_BYTES;
+
+/** scrypt on node's worker pool, so the event loop goes on while it works. */
+export function scryptRaw(secret: Uint8Array, salt: Uint8Array, params: KdfParams): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, params.keylen, { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem }, (err, key) => {
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
+}
+
+type AeadName = (typeof AEADS)[number];
+
+/** One AEAD seal: ciphertext as long as the plaintext, and a 16-byte tag. */
+export function aeadSeal(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array): { ct: Buffer; tag: Buffer } {
+  const cipher = createCipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(ad);
+  const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return { ct, tag: cipher.getAuthTag() };
+}
+
+/** One AEAD open; throws when the tag does not authenticate. */
+export function aeadOpen(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ct: Uint8Array, tag: Uint8Array): Buffer {
+  const decipher = createDecipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAAD(ad);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(ct), decipher.final()]);
+}
+
+/** The scheme's operations over one scrypt cost; the program uses `accountCrypto` (the fixed cost). */
+export function createAccountCrypto(params: KdfParams = KDF_PARAMS) {
+  /** One scrypt run, salted with the label's bytes and then the salt's. */
+  const scryptDerive = (copy: Buffer, label: string, salt: Buffer) => scryptRaw(copy, Buffer.concat([Buffer.from(label, 'utf8'), salt]), params);
+
+  async function deriveAuthAndKek(password: unknown, authSalt: unknown, kekSalt: unknown): Promise<{ authHash: string; kek: Buffer }> {
+    const pw = secretBytes(password);
+    if (!pw) throw codeError('BAD_PASSWORD');
+    const aSalt = saltBytes(authSalt);
+    const kSalt = saltBytes(kekSalt);
+    if (!aSalt || !kSalt) {
+      wipeBuffer(pw);
+      throw codeError('BAD_SALT');
+    }
+    const runs = [scryptDerive(pw, LABELS.kek, kSalt), scryptDerive(pw, LABELS.auth, aSalt)];
+    const settled = await Promise.allSettled(runs);
+    wipeBuffer(pw);
+    const [kekR, authR] = settled;
+    if (kekR.status === 'rejected' || authR.status === 'rejected') {
+      for (const r of settled) if (r.status === 'fulfilled') wipeBuffer(r.value);
+      throw (kekR.status === 'rejected' ? kekR.reason : (authR as PromiseRejectedResult).reason) as Error;
+    }
+    const authHash = authR.value.toString('base64');
+    wipeBuffer(authR.value);
+    return { authHash, kek: kekR.value };
+  }
+
+  async function deriveRecoveryKek(secret: unknown, recoverySalt: unknown): Promise<Buffer> {
+    const copy = secretBytes(secret);
+    if (!copy) throw codeError('BAD_SECRET');
+    const salt = saltBytes(recoverySalt);
+    if (!salt) {
+      wipeBuffer(copy);
+      throw codeError('BAD_SALT');
+    }
+    try {
+      return await scryptDerive(copy, LABELS.recovery, salt);
+    } finally {
+      wipeBuffer(copy);
+    }
+  }
+
+  return { deriveAuthAndKek, deriveRecoveryKek, params };
+}
+
+export type AccountCrypto = ReturnType<typeof createAccountCrypto>;
+
+/** The scheme at its fixed cost. */
+export const accountCrypto: AccountCrypto = createAccountCrypto();
+
+export function generateAccountId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function generateSalts(): { authSalt: string; kekSalt: string; recoverySalt: string } {
+  const s = () => randomBytes(SALT_BYTES).toString('base64');
+  return { authSalt: s(), kekSalt: s(), recoverySalt: s() };
+}
+
+export function generateDataKey(): Buffer {
+  return randomBytes(KEY_BYTES);
+}
+
+export function wrapDataKey(dataKey: unknown, kek: unknown, opts: WrapOptions): AeadBlob {
+  if (!isKey(dataKey)) throw codeError('BAD_DATA_KEY');
+  if (!isKey(kek)) throw codeError('BAD_KEK');
+  const accountId = opts?.accountId;
+  if (typeof accountId !== 'string' || accountId.length === 0) throw codeError('BAD_ACCOUNT_ID');
+  const nonce = randomBytes(NONCE_BYTES);
+  const { ct, tag } = aeadSeal(PREFERRED_AEAD, kek, nonce, aad(accountId, opts.recovery === true), dataKey);
+  return { v: BLOB_VERSION, cipher: PREFERRED_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
+}
+
+export function wrapDataKeyRecovery(dataKey: unknown, recoveryKek: unknown, opts: WrapOptions): AeadBlob {
+  return wrapDataKey(dataKey, recoveryKek, { ...opts, recovery: true });
+}
+
+const DECRYPT_FAILED = { ok: false, error: 'DECRYPT_FAILED' } as const;
+
+export function unwrapDataKey(blob: unknown, kek: unknown, opts: WrapOptions): UnwrapResult {
+  try {
+    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || !isKey(kek)) return DECRYPT_FAILED;
+    const accountId = opts?.accountId;
+    if (typeof accountId !== 'string' || accountId.length === 0) return DECRYPT_FAILED;
+    const b = blob as Record<string, unknown>;
+    if (b.v !== BLOB_VERSION) return DECRYPT_FAILED;
+    const name = typeof b.cipher === 'string' ? b.cipher : 'aes-256-gcm';
+    if (!(AEADS as readonly string[]).includes(name) || !OFFERED.has(name)) return DECRYPT_FAILED;
+    if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return DECRYPT_FAILED;
+    const nonce = Buffer.from(b.nonce, 'base64');
+    const tag = Buffer.from(b.tag, 'base64');
+    if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return DECRYPT_FAILED;
+    const plain = aeadOpen(name as AeadName, kek, nonce, aad(accountId, opts.recovery === true), Buffer.from(b.ct, 'base64'), tag);
+    if (plain.length !== KEY_BYTES) {
+      wipeBuffer(plain);
+      return DECRYPT_FAILED;
+    }
+    return { ok: true, dataKey: plain };
+  } catch {
+    return DECRYPT_FAILED;
+  }
+}
+
+export function unwrapDataKeyRecovery(blob: unknown, recoveryKek: unknown, opts: WrapOptions): UnwrapResult {
+  return unwrapDataKey(blob, recoveryKek, { ...opts, recovery: true });
+}
+
+export function generateRecoverySecret(): { recoverySecret: Buffer; phrase: string } {
+  const recoverySecret = randomBytes(KEY_BYTES);
+  return { recoverySecret, phrase: entropyToMnemonic(recoverySecret) };
+}
+
+export function recoverySecretFromPhrase(phrase: unknown): { ok: true; recoverySecret: Buffer } | { ok: false; error: 'BAD_PHRASE' } {
+  if (typeof phrase !== 'string') return { ok: false, error: 'BAD_PHRASE' };
+  const entropy = mnemonicToEntropy(phrase);
+  if (!entropy || entropy.length !== KEY_BYTES) {
+    wipeBuffer(entropy);
+    return { ok: false, error: 'BAD_PHRASE' };
+  }
+  return { ok: true, recoverySecret: entropy };
+}
+
+const FLOOR_REASON = 'password does not meet the minimum strength (≥12 chars and score ≥3)';
+
+export function assessPasswordOk(password: unknown): { ok: boolean; reason: string } {
+  try {
+    const text = typeof password === 'string' ? password : password instanceof Uint8Array ? Buffer.from(password).toString('utf8') : '';
+    const report = assessStrength(text);
+    if (text.length >= 12 && report.score >= 3) return { ok: true, reason: '' };
+    const reasons = Array.isArray(report.reasons) ? report.reasons : [];
+    return { ok: false, reason: reasons.length ? reasons.join('; ') : FLOOR_REASON };
+  } catch {
+    return { ok: false, reason: FLOOR_REASON };
+  }
+}

@@ -1,0 +1,104 @@
+// The cloud account in the running program: the session core over the account
+// file, the flows, the `account:` requests of the account bridge and the
+// `account:sync:` status and switches, the restore once the engine is ready,
+// the 6-hour token roll and the wipe at quit. Each request runs both caller
+// checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
+import type { CoreContext } from '../../core/context';
+import { fail, type ResultRecord } from '../../platform/base/result';
+import type { KeyStore } from '../../platform/keystore/types';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { guardCaller } from '../callers/sender-guard';
+import { NO_DIALOGS, type VaultDialogs } from '../vault/dialogs';
+import type { StaticPagePrinter } from '../vault/kit';
+import { createAccountApi, type AccountApi } from './api-client';
+import type { AccountCrypto } from './crypto';
+import { createAccountFlows } from './flows';
+import { saveAccountRecoveryKit } from './kit';
+import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
+import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
+
+/** The rolling refresh of the session token. */
+export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export interface AccountDeps {
+  keyStore: KeyStore;
+  printPage?: StaticPagePrinter;
+  dialogs?: VaultDialogs;
+  /** Tests: the service client over another transport, and a cheaper derivation. */
+  api?: AccountApi;
+  crypto?: AccountCrypto;
+  log?: (line: string) => void;
+}
+
+type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
+
+export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
+  const broadcast = (payload: Record<string, unknown>) => {
+    try {
+      ctx.broadcastInternal(ACCOUNT_SYNC_EVENT, payload ?? {});
+    } catch {
+      /* an event never fails its sender */
+    }
+  };
+  const core = createAccountCore({
+    dataDir: ctx.dataDir,
+    keyStore: deps.keyStore,
+    api: deps.api ?? createAccountApi(),
+    readSettings: () => ctx.readSettings(),
+    now: () => ctx.now(),
+    broadcast,
+  });
+  const flows = createAccountFlows(core, { crypto: deps.crypto });
+  const kitDeps = {
+    printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
+    dialogs: deps.dialogs ?? NO_DIALOGS,
+    now: () => ctx.now(),
+  };
+  const log = deps.log ?? ((line: string) => console.warn(line));
+
+  const handle = (channel: string, fn: Handler) =>
+    ctx.ipc.handle(channel, async (event, payload) => {
+      if (guardCaller(event, ctx.appDir)) return fail('UNAUTHORIZED');
+      try {
+        return await fn(payload, event);
+      } catch {
+        return fail('INTERNAL');
+      }
+    });
+
+  handle('account:status', () => core.status());
+  handle('account:refreshStatus', () => core.refreshStatus());
+  handle('account:signup', (p) => flows.signup(p));
+  handle('account:recoveryKitAcknowledged', () => flows.recoveryKitAcknowledged());
+  handle('account:resendVerification', () => flows.resendVerification());
+  handle('account:login', (p) => flows.login(p));
+  handle('account:logout', () => flows.logout());
+  handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
+  handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
+  handle('account:sync:status', () => accountSyncStatus(core));
+  handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
+  handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
+
+  // The ready steps start one after another without waiting for each other:
+  // the first roll waits for the restore, so it refreshes the restored session.
+  let restoring: Promise<void> = Promise.resolve();
+  ctx.steps.registerReady('account-restore', () => (restoring = core.restoreOnBoot()));
+  let roller: ReturnType<typeof setInterval> | null = null;
+  ctx.steps.registerReady('account-sync-loops', async () => {
+    await restoring;
+    if (!setAlwaysAskValue(core)) await core.roll();
+    roller = setInterval(() => void core.roll(), ACCOUNT_ROLL_INTERVAL_MS);
+    roller.unref?.();
+  });
+  ctx.steps.registerQuit('account-wipe', () => {
+    if (roller) clearInterval(roller);
+    core.wipe();
+  });
+  return core;
+}
+
+function setAlwaysAskValue(core: AccountCore): boolean {
+  return accountSyncStatus(core).alwaysAskSignIn;
+}
+
+

@@ -1,0 +1,40 @@
+// Where the cloud account meets account sync, which is not built yet. Sync
+// installs its run starter and its runtime drop here once it exists; until then
+// a sign-in starts no run and there is no runtime to drop. Neither ever fails
+// or holds up the account handler that calls it.
+
+export interface AccountSyncSeams {
+  /** Starts an automatic run in the background (reason "sign-in", "recover", "clear", …). */
+  auto(reason: string, opts: { backfill: boolean }): unknown;
+  /** Forgets the cached runtime, so the next run is built from fresh state. */
+  dropRuntime(): void;
+}
+
+let impl: AccountSyncSeams | null = null;
+
+/** Installs sync's side (null removes it); returns the previous one. */
+export function setAccountSyncSeams(next: AccountSyncSeams | null): AccountSyncSeams | null {
+  const prev = impl;
+  impl = next;
+  return prev;
+}
+
+/** Starts an automatic sync run when sync exists; never throws, never waits. */
+export function __zvkAccountSyncAuto(reason: string, opts: { backfill: boolean }): void {
+  const f = impl;
+  if (!f) return;
+  try {
+    Promise.resolve(f.auto(reason, opts)).catch(() => undefined);
+  } catch {
+    /* the account's answer never depends on a sync run */
+  }
+}
+
+/** Drops the cached account-sync runtime when sync exists. */
+export function __zvkAccountSyncDrop(): void {
+  try {
+    impl?.dropRuntime();
+  } catch {
+    /* nothing cached */
+  }
+}

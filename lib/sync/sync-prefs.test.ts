@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../../test/session-context';
+import { CATEGORIES, defaults, normalize, readSyncPrefs, setCategory, writeSyncPrefs } from './sync-prefs';
+
+const allOn = Object.fromEntries(CATEGORIES.map((c) => [c, true]));
+
+describe('sync preferences', () => {
+  it.each([
+    ['truthy texts and a zero category', { enabled: 'no', categories: { bookmarks: 0, bogus: false } }, { enabled: true, categories: { ...allOn, bookmarks: false }, alwaysAskSignIn: false }],
+    ['an array', [1, 2], defaults()],
+    ['null', null, defaults()],
+    ['categories as a list', { categories: [false], alwaysAskSignIn: 1 }, { ...defaults(), alwaysAskSignIn: true }],
+  ])('normalises %s', (_n, input, want) => {
+    expect(normalize(input)).toEqual(want);
+  });
+
+  it('sets a known category only', () => {
+    expect(setCategory({}, 'notes', 0).categories.notes).toBe(false);
+    expect(setCategory({}, 'nope', false)).toEqual(defaults());
+  });
+
+  it('reads a missing or broken file as the defaults and writes two-space JSON', () => {
+    const dir = tempDir('zvk-prefs-');
+    expect(readSyncPrefs(dir)).toEqual(defaults());
+    writeFileSync(path.join(dir, 'sync-prefs.json'), 'not json');
+    expect(readSyncPrefs(dir)).toEqual(defaults());
+    const written = writeSyncPrefs(dir, { alwaysAskSignIn: true, extra: 1 });
+    expect(readFileSync(path.join(dir, 'sync-prefs.json'), 'utf8')).toBe(JSON.stringify(written, null, 2));
+    expect(readSyncPrefs(dir).alwaysAskSignIn).toBe(true);
+  });
+
+  it('logs a failed write and still answers the normalised record', () => {
+    const lines: string[] = [];
+    const r = writeSyncPrefs(path.join(tempDir('zvk-prefs-'), 'missing', 'deeper'), { enabled: false }, (l) => void lines.push(l));
+    expect(r.enabled).toBe(false);
+    expect(lines[0]).toMatch(/^\[account-sync\] prefs write failed: /);
+  });
+});

@@ -1,0 +1,56 @@
+// The cloud account over a temporary profile folder for integration tests: the
+// real handlers behind the in-memory request registry, the in-memory key store,
+// a cheap scrypt through the key scheme's test constructor, and the account
+// service stand-in reached through `account.relayUrl` in settings.json.
+import path from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/memory';
+import { eventFrom } from '../platform/shell/ipc-memory';
+import { createAccountCrypto } from '../lib/account/crypto';
+import { installAccount, type AccountDeps } from '../lib/account/install';
+import { APP, sessionContext, tempDir } from './session-context';
+import { memoryDialogs, memoryPrinter } from './vault-context';
+
+export const ACCOUNT_PAGE = eventFrom(`file://${APP}/pages/account/index.html`, { kind: 'guest', id: 6 });
+/** The key scheme with scrypt N 2^10: the same code path, a hundredth of the work. */
+export const CHEAP_ACCOUNT_CRYPTO = createAccountCrypto({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 32 * 1024 * 1024 });
+export const GOOD_PASSWORD = 'Tangerine-Orbit-42';
+
+export interface AccountTestOptions {
+  dataDir?: string;
+  keyStore?: MemoryKeyStore;
+  relayUrl: string;
+  deps?: Partial<AccountDeps>;
+}
+
+export function accountContext(opts: AccountTestOptions) {
+  const env = sessionContext(opts.dataDir ?? tempDir('zvk-account-'), { realClock: true });
+  env.writeSettings({ ...env.settingsDoc(), account: { relayUrl: opts.relayUrl } });
+  const keyStore = opts.keyStore ?? createMemoryKeyStore();
+  const dialogs = memoryDialogs();
+  const printer = memoryPrinter();
+  const logs: string[] = [];
+  const core = installAccount(env.ctx, {
+    keyStore,
+    crypto: CHEAP_ACCOUNT_CRYPTO,
+    dialogs: dialogs.dialogs,
+    printPage: printer.print,
+    log: (l) => void logs.push(l),
+    ...opts.deps,
+  });
+  const call = (channel: string, payload?: unknown, from = ACCOUNT_PAGE) =>
+    (payload === undefined ? env.ipc.invoke(channel, from) : env.ipc.invoke(channel, from, payload)) as Promise<any>;
+  const file = path.join(env.dataDir, 'account.json');
+  const raw = () => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+  const events = () => env.internal.filter((e) => e.channel === 'account-sync:event').map((e) => e.payload as Record<string, unknown>);
+  /** The start-up steps of the account, in their order. */
+  const boot = async () => {
+    await Promise.all([env.ready.get('account-restore')?.(), env.ready.get('account-sync-loops')?.()]);
+  };
+  const quit = async () => {
+    await env.quit.get('account-wipe')?.();
+  };
+  return { ...env, keyStore, dialogs, printer, logs, core, call, file, raw, events, boot, quitAccount: quit };
+}
+
+export type AccountTestContext = ReturnType<typeof accountContext>;
