@@ -2,6 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
+import { createBrowserModeBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -117,6 +118,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },
   { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
   { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
+  { name: 'browserMode', plugin: false, make: ({ ipc }) => createBrowserModeBridge(ipc.invoke) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },

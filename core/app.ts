@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { EarlyStart } from './early-start';
 import { createSettingsMemory, createSettingsQueue } from './settings';
 import { createModeLockReaders } from './mode-lock';
+import { withDevBridgeLog } from './bridge-log';
 import { __zvkUrlFromArgv, openLaunchTarget, type LaunchTarget } from './launch-target';
 import { createStepRegistry } from './steps';
 import { createWindowRegistry } from './windows/factory';
@@ -40,6 +41,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
+import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -88,7 +90,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     rootDataDir: folders.rootDataDir,
     dataDir: folders.dataDir,
     settingsPath: folders.settingsPath,
-    ipc: shell.ipc,
+    ipc: withDevBridgeLog(shell.ipc, env),
     broadcastInternal: (channel, payload) => shell.broadcastInternal(channel, payload),
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
@@ -198,6 +200,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installQrMatrix(ctx);
   installTheme(ctx);
   installStartup(ctx);
+  installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
   installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),

@@ -1,7 +1,7 @@
 // More of what a user does, over the helpers of user.ts: waiting for a page,
 // reading what it shows, typing into a field, leaving the welcome page, the
 // app menu, and the sessions of every browser window.
-import type { CdpWs } from './cdp-ws';
+import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
 import { click } from './user';
 
@@ -27,13 +27,13 @@ export function textOf(cdp: CdpWs, session: string, selector: string): Promise<s
 /** Leaves the welcome page for the dashboard as a user does, so the window shows its chrome. */
 export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
   await waitForPage(cdp, guestSession, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
-  await click(cdp, guestSession, '#enter-btn');
+  await click(cdp, guestSession, '#enterBtn');
   // A loaded machine can let a press go by unanswered: press again, as a user
   // would, while the welcome page is still there after a few seconds.
   for (let attempt = 0; attempt < 3; attempt++) {
     const left = await waitFor(async () => !(await cdp.evaluate<string>(guestSession, 'location.href').catch(() => '')).endsWith('/pages/welcome/index.html'), 'the welcome page left', 5000).catch(() => false);
     if (left) break;
-    await click(cdp, guestSession, '#enter-btn').catch(() => undefined);
+    await click(cdp, guestSession, '#enterBtn').catch(() => undefined);
   }
   await waitForPage(cdp, guestSession, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
   await waitFor(async () => (await cdp.evaluate<string>(windowSession, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'the chrome shown');
@@ -63,4 +63,23 @@ export async function openNewWindow(cdp: CdpWs, fromWindowSession: string): Prom
   await appMenu(cdp, fromWindowSession, 'new-window');
   const w = await waitFor(async () => (await browserWindows(cdp)).find((x) => !known.has(x.targetId) && x.guest), 'the new window');
   return { targetId: w.targetId, page: w.page, guest: w.guest! };
+}
+
+/**
+ * Closes a window from its own close button, as a user does: a click that the
+ * newly opened window let pass is made again. The window's engine may end
+ * before it answers the click, which is the close itself.
+ */
+export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: string }): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await click(cdp, win.page, '#zvk-win-close');
+      await waitFor(async () => !(await cdp.targets()).some((t) => t.targetId === win.targetId), 'the window closed', 3000);
+    } catch (err) {
+      if ((err as Error).message.includes(CdpWs.CLOSED) || (err as Error).message.includes('nothing to click')) return;
+      if (!(err as Error).message.includes('timed out')) throw err;
+      continue;
+    }
+    return;
+  }
 }

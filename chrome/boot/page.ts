@@ -57,6 +57,8 @@ import { createNavigationRecorder } from '../../bridges/activity';
 import { createVisitTiming } from '../tabs/visits';
 import { installWindowKeyRules } from '../keys/window-keys';
 import { installWindowOpenRule } from '../window/new-window';
+import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dashboard/feeds';
+import { toFrameSrc } from '../tabs/guest-addresses';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -497,6 +499,32 @@ void installRecoveryBanner({
   dismissRecovery: bridge('workspaceAutosaves', 'dismissRecovery'),
   wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
 });
+
+// ---- the dashboard's feeds: the private flag, bookmark signals, the memory snapshot ----
+{
+  const subscribe = (object: string) => {
+    const on = bridge(object, 'onChanged');
+    return on ? (fn: () => void) => void on(() => fn()) : null;
+  };
+  const feeds: FeedDeps = {
+    guest,
+    isDashboard: (a) => tests.isDashboard(a),
+    dashboardLocation: toFrameSrc(safety.internalPageUrl(DASHBOARD_PAGE), appFileBase),
+    isPrivate: flags.isPrivate,
+    isTor: flags.isTor,
+    reads: { notes: bridge('notes', 'read'), bookmarks: bridge('bookmarks', 'read'), timeline: bridge('timeline', 'read'), pins: bridge('cmdpins', 'list') },
+    onChanged: { bookmarks: subscribe('bookmarks'), notes: subscribe('notes'), timeline: subscribe('timeline') },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+    },
+    now: () => Date.now(),
+    log: console,
+  };
+  wireVaultBridge(feeds);
+  wireMemoryDumpPushCache(feeds);
+}
 
 // ---- 37. internal pages as tabs, and the main process's tab requests ----
 expose('__zvkOpenInternalAsTab', nav.openInternalAsTab);

@@ -46,6 +46,8 @@ export interface GuestView {
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
   setAudioMuted(muted: boolean): void;
+  /** Runs a script in the guest's top document, in the program's isolated world, and answers its value. */
+  run(code: string): Promise<unknown>;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
@@ -231,6 +233,11 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     canGoBack: () => question('canGoBack'),
     canGoForward: () => question('canGoForward'),
     setAudioMuted: (muted: boolean) => void call('setAudioMuted', !!muted),
+    async run(code: string) {
+      if (typeof el.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
+      const r = await el.executeScript({ code });
+      return Array.isArray(r) ? r[0] : r;
+    },
     on(event, fn) {
       ((listeners[event] ??= []) as Array<typeof fn>).push(fn);
     },

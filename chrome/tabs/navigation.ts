@@ -34,6 +34,7 @@ export interface Navigation {
   installTabRequests(): void;
 }
 
+const BARE_PAGE_NAME = /^[a-z0-9][a-z0-9_-]*\.html$/i;
 const lowerStarts = (text: string, word: string) => text.toLowerCase().startsWith(word);
 const lowerIs = (text: string, word: string) => text.toLowerCase() === word;
 
@@ -153,8 +154,12 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       try {
         const detail = (e as CustomEvent).detail as unknown;
         const url = typeof detail === 'string' ? detail : (detail as { url?: unknown } | null)?.url;
-        // A program page recorded under its zorvik:// name opens as that page.
-        if (typeof url === 'string' && url) deps.ops().createSmartTab(deps.safety.resolveInternalScheme(url) ?? url);
+        // A program page recorded under its zorvik:// name, or asked for by its
+        // bare page name ("settings.html"), opens as that page.
+        if (typeof url === 'string' && url) {
+          const named = BARE_PAGE_NAME.test(url) ? deps.safety.resolveInternalScheme(`zorvik://${url}`) : null;
+          deps.ops().createSmartTab(named ?? deps.safety.resolveInternalScheme(url) ?? url);
+        }
       } catch (err) {
         deps.log.error('[nav] open-in-tab listener failed:', err);
       }

@@ -2,7 +2,8 @@
 // the browser-mode pill, the memory-dump interface and the frame's buttons.
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
-import { MEMORY_NOT_INJECTED, MODE_LABELS, MODE_NORMAL, MODE_TINT, PILL_PREFIX, PRIVATE_CARD, PRIVATE_PILL, ROW_MARK, forgettingRow, type CardRow } from './texts';
+import { FEED_MEMORY, FEED_PRIVATE, readMemoryPush } from './feed-events';
+import { MEMORY_NO_CACHE, MEMORY_NOT_INJECTED, MODE_LABELS, MODE_NORMAL, MODE_TINT, PILL_PREFIX, PRIVATE_CARD, PRIVATE_PILL, ROW_MARK, forgettingRow, type CardRow } from './texts';
 
 type Win = Window & Record<string, any>;
 
@@ -51,6 +52,11 @@ export function installPrivateForm(win: Win): (tor: unknown) => void {
     });
   };
   win.__zvkApplyPrivateMode = apply;
+  // The browser window of a private or Tor window calls it at every dashboard load.
+  doc.addEventListener(FEED_PRIVATE, (e) => {
+    const fn = win.__zvkApplyPrivateMode;
+    if (typeof fn === 'function') fn((e as CustomEvent).detail === '1');
+  });
   return apply;
 }
 
@@ -89,6 +95,16 @@ export function initMemoryAccess(win: Win): void {
     }
   };
   win.zorvikMemory = memory;
+  // Each push of the browser window replaces the cache and `dump()`.
+  win.document.addEventListener(FEED_MEMORY, (e) => {
+    const push = readMemoryPush((e as CustomEvent).detail);
+    if (!push) return;
+    win.__ZVK_MEMORY_DUMP_CACHE = push.dump;
+    win.__ZVK_MEMORY_DUMP_LAST_REASON = push.reason;
+    win.__ZVK_MEMORY_DUMP_LAST_AT = push.at;
+    const target = isRecord(win.zorvikMemory) ? win.zorvikMemory : (win.zorvikMemory = {});
+    target.dump = () => win.__ZVK_MEMORY_DUMP_CACHE ?? { ok: false, error: MEMORY_NO_CACHE };
+  });
 }
 
 /** The launch card opens the vault panel; the feedback button asks the window for its dialog. */

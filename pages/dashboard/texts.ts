@@ -65,3 +65,4 @@ export function forgettingRow(count: number, chainOk: boolean): CardRow {
 }
 
 export const MEMORY_NOT_INJECTED = 'memory cache not injected yet';
+export const MEMORY_NO_CACHE = 'no cache yet';

@@ -4,6 +4,7 @@
 // copy of any source in page storage.
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, replaceAll, text } from '../shared/dom';
+import { FEED_BOOKMARKS } from './feed-events';
 import type { SearchGroup, SearchItem } from '../../lib/unified-search/index';
 import {
   OTHER_GLYPH, PAUSE_BODY, PAUSE_BODY_ONION, PAUSE_BUTTON, PAUSE_NAME, PAUSE_TITLE, TYPE_GLYPH,
@@ -207,6 +208,13 @@ export function installVaultPanel(win: Win): void {
     await loadSources();
     render(field()?.value ?? '');
   };
+
+  // The browser window's signal of a bookmark change (and of the panel becoming visible).
+  doc.addEventListener(FEED_BOOKMARKS, () => {
+    const receive = win.receiveVaultBookmarks;
+    if (typeof receive === 'function') void receive();
+    else console.warn('[dashboard] receiveVaultBookmarks is missing');
+  });
 
   const off = win.zorvikFavicons?.onChanged;
   if (typeof off === 'function') {

@@ -7,6 +7,7 @@ import { mountDownloadFolderSection, mountStaySignedIn } from '../shared/setting
 import { renderBrowserImportSection, wireBrowserImportSection } from '../shared/browser-import-section';
 import { el, fn } from '../shared/dom';
 import { setupAboutYouSection } from './about-you-section';
+import { setupAccountSection } from './account-section';
 import { setupAdBlockerSection } from './adblock-section';
 import { setupBehaviorSection } from './behavior-section';
 import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
@@ -171,8 +172,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { turn: 3, initialiser: 'setupPluginsCollapse', starts: 'now', boxes: [BOXES.plugins], setup: (_host, env) => void wireCollapse(env.doc, BOXES.plugins.id) },
   // Seam: "💚 Quendel System Health" comes with system health (collapsible like the plugins box).
   { turn: 4, initialiser: 'setupSystemHealthSection', starts: 'now', boxes: [BOXES.systemHealth], setup: null },
-  // Seam: "👤 Account" comes with the cloud account.
-  { turn: 5, initialiser: 'setupAccountSection', starts: 'now', boxes: [BOXES.account], setup: null },
+  { turn: 5, initialiser: 'setupAccountSection', starts: 'now', boxes: [BOXES.account], shown: has('pimAccount'), setup: (host, env) => setupAccountSection(env.doc, host, env.bridges) },
   { turn: 6, initialiser: 'setupWorkspacesOpener', starts: 'now', boxes: [BOXES.workspaces], setup: (host, env) => void setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), WORKSPACES_OPENER) },
   {
     turn: 7,

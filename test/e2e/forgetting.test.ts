@@ -7,10 +7,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
-import { click, enterInUrlBar } from '../user';
+import { appMenu, browserWindows, closeWindow, leaveWelcome, waitForPage } from '../drive';
+import { enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { CdpWs } from '../cdp-ws';
 import { startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
@@ -56,25 +55,6 @@ async function openPrivateWindow() {
   // Its own engine starts first: the window's controls work once its chrome shows, as a user sees it.
   await waitFor(async () => (await cdp.evaluate<string>(win.page, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'its chrome');
   return { ...win, partition: partition!, cdp };
-}
-
-/**
- * Closes a window from its own close button, as a user does: a click that the
- * newly opened window let pass is made again. The window's engine may end
- * before it answers the click, which is the close itself.
- */
-async function closeWindow(cdp: CdpWs, win: { page: string; targetId: string }): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    try {
-      await click(cdp, win.page, '#zvk-win-close');
-      await waitFor(async () => !(await cdp.targets()).some((t) => t.targetId === win.targetId), 'the window closed', 3000);
-    } catch (err) {
-      if ((err as Error).message.includes(CdpWs.CLOSED) || (err as Error).message.includes('nothing to click')) return;
-      if (!(err as Error).message.includes('timed out')) throw err;
-      continue;
-    }
-    return;
-  }
 }
 
 /** Internal pages read the log through their bridge object. */

@@ -30,6 +30,7 @@ const record = () => inGuest<KitRecord>('JSON.parse(JSON.stringify(window.__kit)
 // The boxes that initialisers fill, in their turns: the at-once turns, then the page-ready ones.
 const FILL_ORDER = [
   'zvk-workflow-section',
+  'zvk-account-section',
   'zvk-workspaces-section',
   'zvk-user-workflows-section',
   'zvk-network-privacy-section',
@@ -62,7 +63,7 @@ describe('the sections', () => {
     await openSettings({});
     const headings = await inGuest<string[]>('[...document.querySelectorAll("#zvk-settings-sections > *")].map((s) => s.querySelector("h2")?.textContent ?? "")');
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
       '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');

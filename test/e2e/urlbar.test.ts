@@ -68,7 +68,7 @@ beforeAll(async () => {
   await waitFor(() => page<boolean>('typeof zvkcmd === "object" && document.readyState === "complete"'), 'window page');
   // Leave the welcome page for the dashboard, which shows the chrome.
   await waitGuest((h) => h.endsWith('/pages/welcome/index.html'), 'welcome page');
-  await program.cdp.evaluate(await guest(), 'document.getElementById("enter-btn").click()');
+  await program.cdp.evaluate(await guest(), 'document.getElementById("enterBtn").click()');
   await waitGuest((h) => /\/pages\/dashboard\/index\.html/.test(h), 'dashboard');
   await waitFor(async () => (await page<string>('getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'chrome shown');
   await page(`(() => {
