@@ -29,6 +29,7 @@ import {
 } from './session';
 import { cacheDataKey, clearSession, writeAccount, type AccountDocument } from './store';
 import { __zvkAccountSyncAuto, __zvkAccountSyncDrop } from './sync-seams';
+import { ACCOUNT_SYNC_OUTBOX_FILE } from '../sync/account-sync';
 
 /** What a session made by typing the password starts with: not expired, no profile until the next status refresh. */
 const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null, avatarImage: null } as const;
@@ -45,6 +46,12 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
   const { deps } = core;
   const removeState = async (name: string) => {
     await fsp.rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
+  };
+  /** Drops the account-sync runtime first (so it writes nothing more), then its state and sealed outbox. */
+  const removeSyncState = async () => {
+    __zvkAccountSyncDrop();
+    await removeState(ACCOUNT_SYNC_STATE_FILE);
+    await removeState(ACCOUNT_SYNC_OUTBOX_FILE);
   };
 
   async function signup(payload: unknown): Promise<ResultRecord> {
@@ -148,9 +155,8 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         if (switching) {
           core.wipe();
           if (saved) await writeAccount(deps.dataDir, { ...clearSession(saved), updatedAt: deps.now() }, deps.keyStore).catch(() => undefined);
-          await removeState(ACCOUNT_SYNC_STATE_FILE);
+          await removeSyncState();
           await removeState(ACCOUNT_UI_STATE_FILE);
-          __zvkAccountSyncDrop();
         }
         const now = deps.now();
         const blob = __zvkAcctParseBlob(d.wrappedDataKey);
@@ -224,14 +230,12 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         })
         .catch(() => undefined);
       core.wipe();
-      await removeState(ACCOUNT_SYNC_STATE_FILE);
-      __zvkAccountSyncDrop();
+      await removeSyncState();
       core.broadcastChanged();
       return ok();
     } catch {
       core.wipe();
-      await removeState(ACCOUNT_SYNC_STATE_FILE);
-      __zvkAccountSyncDrop();
+      await removeSyncState();
       return fail('INTERNAL');
     }
   }

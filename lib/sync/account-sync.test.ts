@@ -60,7 +60,7 @@ async function account() {
     });
     return { rt, dir, logs, applied, calls };
   };
-  const open = (collection: string, ciphertext: string, context = 'record') => blobCrypto.decryptBlobText(ciphertext, key, { accountId, collection, context });
+  const open = (collection: string, ciphertext: string, context = 'record') => blobCrypto.decryptBlob(JSON.parse(ciphertext), key, { accountId, collection, context });
   const stored = (collection: string) => svc.records(email, collection).map((x) => open(collection, x.ciphertext));
   const relogin = async () => {
     session.token = (await api.login(svc.origin, { email, authHash: f('h') })).data!.token as string;
@@ -240,8 +240,8 @@ describe('the outbox', () => {
     const file = path.join(a.dir, ACCOUNT_SYNC_OUTBOX_FILE);
     const raw = fs.readFileSync(file, 'utf8');
     expect(raw).not.toContain('secret');
-    expect(blobCrypto.decryptBlobText(raw, acc.key, { accountId: acc.accountId, collection: 'outbox', context: 'outbox' })).toMatchObject({ ok: true });
-    expect(blobCrypto.decryptBlobText(raw, acc.key, { accountId: acc.accountId, collection: 'outbox' }).ok).toBe(false);
+    expect(blobCrypto.decryptBlob(JSON.parse(raw), acc.key, { accountId: acc.accountId, collection: 'outbox', context: 'outbox' })).toMatchObject({ ok: true });
+    expect(blobCrypto.decryptBlob(JSON.parse(raw), acc.key, { accountId: acc.accountId, collection: 'outbox' }).ok).toBe(false);
     a.rt.dispose();
     const again = acc.device({ statePath: path.join(a.dir, 'account-sync-state.json') });
     expect(await again.rt.pushOutbox()).toEqual({ ok: true, flushed: 3, remaining: 0 });

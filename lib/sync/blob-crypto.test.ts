@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
-import { decryptBlob, decryptBlobText, encryptBlob } from './blob-crypto';
+import { decryptBlob, encryptBlob } from './blob-crypto';
 
 const key = randomBytes(32);
 const at = { accountId: 'a1', collection: 'notes' };
@@ -80,9 +80,4 @@ describe('sealed sync records', () => {
     expect(decryptBlob(encryptBlob(value, key, at), key, at)).toEqual({ ok: true, value });
   });
 
-  it('opens the JSON text of an envelope as it travels, and refuses text that is not one', () => {
-    expect(decryptBlobText(JSON.stringify(good), key, at)).toEqual({ ok: true, value: 'x' });
-    expect(decryptBlobText('{not json', key, at).ok).toBe(false);
-    expect(decryptBlobText(good, key, at).ok).toBe(false);
-  });
 });

@@ -52,13 +52,3 @@ export function decryptBlob(blob: unknown, dataKey: unknown, bind: BlobBinding):
     return FAILED;
   }
 }
-
-/** Opens the JSON text of an envelope, as records travel; any failure is "DECRYPT_FAILED". */
-export function decryptBlobText(text: unknown, dataKey: unknown, bind: BlobBinding): OpenResult {
-  if (typeof text !== 'string') return FAILED;
-  try {
-    return decryptBlob(JSON.parse(text), dataKey, bind);
-  } catch {
-    return FAILED;
-  }
-}
