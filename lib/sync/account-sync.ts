@@ -763,6 +763,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
 
   function status() {
     bindAccount();
+    loadOutbox();
     return {
       state: !token() ? ('off' as const) : outbox.length + flushing.length > 0 ? ('paused' as const) : ('active' as const),
       pendingOutbox: outbox.length + flushing.length,
