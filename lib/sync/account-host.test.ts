@@ -11,6 +11,9 @@ import { __zvkSyncDispatch } from './dispatch';
 import { decryptBlob } from './blob-crypto';
 import { writeSyncPrefs, setCategory, defaults } from './sync-prefs';
 import { ACCOUNT_SYNC_OUTBOX_FILE } from './account-sync';
+import { installActivityStores } from '../activity/install';
+import { quietLog } from '../../test/activity-helpers';
+import { ACCOUNT_PAGE } from '../../test/account-context';
 
 let svc: AccountService;
 beforeAll(async () => {
@@ -98,6 +101,26 @@ describe('local changes of a signed-in user', () => {
       expect(await a.call('account:sync:status')).toMatchObject({ pendingOutbox: 1 });
     } finally {
       svc.syncFault('push', null);
+    }
+  });
+
+  it("history's clear-older-than asks the service to clear its copy too, and goes up as a change; signed out it asks nothing", async () => {
+    const { a, email, open } = await signedIn();
+    const stores = installActivityStores(a.ctx, { log: quietLog(), watch: { quietMs: 30 } });
+    try {
+      expect(await a.ipc.invoke('history:clearBefore', ACCOUNT_PAGE, { cutoffMs: 5000 })).toMatchObject({ ok: true });
+      await settle();
+      expect(svc.requestsTo('/account/sync/clear').at(-1)!.body).toEqual({ collection: 'history', before: 5000 });
+      const m = await a.core.deps.api.syncManifest(svc.origin, a.core.session!.token);
+      expect(m.data!.clears).toContainEqual({ collection: 'history', clearedBefore: 5000, epoch: 0 });
+      expect(svc.records(email, 'history').map((r) => open('history', r.ciphertext))).toEqual([{ ok: true, value: { type: 'history.clear', before: 5000 } }]);
+      expect((await a.call('account:logout')).ok).toBe(true);
+      const from = svc.log.length;
+      await a.ipc.invoke('history:clearBefore', ACCOUNT_PAGE, { cutoffMs: 6000 });
+      await settle();
+      expect(svc.log.slice(from).filter((r) => r.path.startsWith('/account/sync/'))).toEqual([]);
+    } finally {
+      stores.close();
     }
   });
 });

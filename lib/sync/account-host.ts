@@ -1,9 +1,10 @@
 // Account sync in the running program: the one account-sync runtime, built on
 // first use over the signed-in session (its getters read the session afresh at
 // every request, so a refreshed token or an unlocked data key is seen at once),
-// the dispatcher that sends each local change of a signed-in user to it, and the
-// account's seams: a sign-in builds the runtime and seals what waited while the
-// data was locked; sign-out and an account switch drop it.
+// the dispatcher that sends each local change of a signed-in user to it, the
+// service's clear of a collection older than a time (history's clear-older-than),
+// and the account's seams: a sign-in builds the runtime and seals what waited
+// while the data was locked; sign-out and an account switch drop it.
 //
 // Sync runs (pulls and the applies into the local stores, the backfill, the
 // 5-minute timer) are not built yet: `runAccountSync` below is where they go.
@@ -11,6 +12,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
 import { ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
+import { setAccountSyncClear } from '../account/sync-clear';
 import { setAccountSyncSeams } from '../account/sync-seams';
 import * as blobCrypto from './blob-crypto';
 import { ACCOUNT_SYNC_OUTBOX_FILE, createAccountSync, type AccountSyncRuntime } from './account-sync';
@@ -110,7 +112,16 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     }
   }
 
+  /** Asks the service to clear its copy of a collection older than `before`, when signed in; the answer is not awaited by anyone. */
+  async function clearAtService(collection: string, before: number): Promise<void> {
+    const s = session();
+    if (!s || !s.token) return;
+    const r = await deps.api.syncClear(core.relayUrl(), s.token, { collection, before });
+    if (!r.ok) log(`[account-sync] clear of ${collection} at the service failed: ${r.error ?? 'HTTP_' + r.status}`);
+  }
+
   setSyncDispatcher(dispatch);
+  setAccountSyncClear(clearAtService);
   setAccountSyncSeams({ auto: (reason) => runAccountSync(reason), dropRuntime });
   return { getAccountSync, dropRuntime, dispatch };
 }
