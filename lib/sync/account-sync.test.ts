@@ -454,3 +454,39 @@ describe('clears', () => {
     expect(seen).toEqual(want);
   });
 });
+
+describe('pull replies', () => {
+  const key = randomBytes(32);
+  const sealed = (value: unknown, context = 'record') => JSON.stringify(blobCrypto.encryptBlob(value, key, { accountId: 'a', collection: 'notes', context }));
+  function withReply(data: Record<string, unknown>, cursors: Record<string, number>) {
+    const dir = tempDir('zvk-acct-sync-');
+    const statePath = path.join(dir, 'state.json');
+    fs.writeFileSync(statePath, JSON.stringify({ accountId: 'a', cursors, lastSyncAt: 0, snapshotSeqs: {}, appliedClears: {} }));
+    const order: string[] = [];
+    const rt = createAccountSync({
+      fs,
+      blobCrypto,
+      statePath,
+      apiClient: { syncPull: async () => ({ ok: true, status: 200, data }) },
+      getDataKey: () => key,
+      getAccountId: () => 'a',
+      getToken: () => 't',
+      getRelayUrl: () => 'http://127.0.0.1:1',
+      applySnapshot: (_c, v) => void order.push(`snapshot:${JSON.stringify(v)}`),
+      applyChanges: (_c, ch) => void order.push(`changes:${ch.length}`),
+    });
+    return { rt, order };
+  }
+
+  it.each([
+    ['a latestSeq below the cursor leaves it', { records: [], latestSeq: 3 }, { notes: 10 }, { notes: 10 }, {}, []],
+    ['a snapshot without records still records its seq', { snapshot: { seq: 7, ciphertext: sealed([1], 'snapshot') }, records: [], latestSeq: 7 }, {}, { notes: 7 }, { notes: 7 }, ['snapshot:[1]']],
+    ['a snapshot sealed as a record is ignored', { snapshot: { seq: 7, ciphertext: sealed([1]) }, records: [{ ciphertext: sealed({ type: 'note.add', key: 'k' }) }], latestSeq: 8 }, {}, { notes: 8 }, {}, ['changes:1']],
+    ['no data at all', {}, { notes: 2 }, { notes: 2 }, {}, []],
+  ])('%s', async (_what, data, cursors, wantCursors, wantSnaps, wantOrder) => {
+    const { rt, order } = withReply(data, cursors);
+    expect((await rt.pull('notes')).ok).toBe(true);
+    expect(rt.status()).toMatchObject({ cursors: wantCursors, snapshotSeqs: wantSnaps });
+    expect(order).toEqual(wantOrder);
+  });
+});
