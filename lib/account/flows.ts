@@ -22,21 +22,36 @@ import {
   __zvkAcctEmailOk,
   __zvkAcctMapApiError,
   __zvkAcctParseBlob,
-  ACCOUNT_SYNC_STATE_FILE,
   ACCOUNT_UI_STATE_FILE,
   type AccountCore,
   type AccountSession,
 } from './session';
 import { cacheDataKey, clearSession, writeAccount, type AccountDocument } from './store';
-import { __zvkAccountSyncAuto, __zvkAccountSyncDrop } from './sync-seams';
-import { ACCOUNT_SYNC_OUTBOX_FILE } from '../sync/account-sync';
+import { __zvkAccountSyncAuto, __zvkAccountSyncForget } from './sync-seams';
 
 /** What a session made by typing the password starts with: not expired, no profile until the next status refresh. */
 const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null, avatarImage: null } as const;
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const field = (payload: unknown, name: string) => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined);
-const expiryOf = (v: unknown, now: number) => {
+/** The sign-in answer's recovery copy as the JSON text the record keeps. */
+export const recoveryCopyText = (v: unknown): string | null => (typeof v === 'string' ? v : v && typeof v === 'object' ? JSON.stringify(v) : null);
+
+/** The account file of a signed-in session, carrying over the kit flag and creation time of the file it replaces. */
+export function signedInDocument(
+  fields: { accountId: string; email: string; emailVerified: boolean; authSalt: string; kekSalt: string; recoverySalt: string; sessionToken: string; sessionExpiresAt: number },
+  saved: AccountDocument | null,
+  now: number,
+): AccountDocument {
+  return {
+    ...fields,
+    recoveryKitSaved: saved?.recoveryKitSaved === true,
+    createdAt: typeof saved?.createdAt === 'number' ? saved.createdAt : now,
+    updatedAt: now,
+  };
+}
+
+export const expiryOf = (v: unknown, now: number) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : now + __ZVK_ACCT_SESSION_TTL_MS;
 };
@@ -47,12 +62,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
   const removeState = async (name: string) => {
     await fsp.rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
   };
-  /** Drops the account-sync runtime first (so it writes nothing more), then its state and sealed outbox. */
-  const removeSyncState = async () => {
-    __zvkAccountSyncDrop();
-    await removeState(ACCOUNT_SYNC_STATE_FILE);
-    await removeState(ACCOUNT_SYNC_OUTBOX_FILE);
-  };
+  const removeSyncState = () => __zvkAccountSyncForget(deps.dataDir);
 
   async function signup(payload: unknown): Promise<ResultRecord> {
     const email = textOf(field(payload, 'email')).trim().toLowerCase();
@@ -162,8 +172,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         const blob = __zvkAcctParseBlob(d.wrappedDataKey);
         const opened = blob && accountId ? unwrapDataKey(blob, kek, { accountId }) : null;
         const recoverySalt = typeof d.recoverySalt === 'string' && d.recoverySalt ? d.recoverySalt : textOf(saved?.recoverySalt);
-        const recoveryCopy = d.wrappedDataKeyRecovery;
-        const wrappedDataKeyRecovery = typeof recoveryCopy === 'string' ? recoveryCopy : recoveryCopy && typeof recoveryCopy === 'object' ? JSON.stringify(recoveryCopy) : null;
+        const wrappedDataKeyRecovery = recoveryCopyText(d.wrappedDataKeyRecovery);
         const token = textOf(d.token);
         const sessionExpiresAt = expiryOf(d.expiresAt, now);
         const emailVerified = d.emailVerified === true;
@@ -181,19 +190,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         };
         if (opened && opened.ok) {
           dataKey = opened.dataKey;
-          const doc: AccountDocument = {
-            accountId,
-            email,
-            emailVerified,
-            authSalt,
-            kekSalt,
-            recoverySalt,
-            sessionToken: token,
-            sessionExpiresAt,
-            recoveryKitSaved: saved?.recoveryKitSaved === true,
-            createdAt: typeof saved?.createdAt === 'number' ? saved.createdAt : now,
-            updatedAt: now,
-          };
+          const doc = signedInDocument({ accountId, email, emailVerified, authSalt, kekSalt, recoverySalt, sessionToken: token, sessionExpiresAt }, saved, now);
           await writeAccount(deps.dataDir, await cacheDataKey(doc, dataKey, deps.keyStore), deps.keyStore);
           core.replace({ ...record, dataKey });
           handedOver = true;

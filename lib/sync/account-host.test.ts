@@ -25,11 +25,12 @@ let n = 0;
 async function signedIn() {
   const email = `host${++n}@example.org`;
   const a = accountContext({ relayUrl: svc.origin, deps: { syncRequestTimeoutMs: 500 } });
-  expect((await a.call('account:signup', { email, password: GOOD_PASSWORD })).ok).toBe(true);
+  const made = await a.call('account:signup', { email, password: GOOD_PASSWORD });
+  expect(made.ok).toBe(true);
   const doc = (await readAccount(a.dataDir, a.keyStore))!;
   const key = (await readDataKey(doc, a.keyStore))!;
   const open = (collection: string, text: string) => decryptBlob(JSON.parse(text), key, { accountId: doc.accountId as string, collection });
-  return { a, email, open };
+  return { a, email, open, phrase: made.recoveryPhrase as string };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -122,5 +123,28 @@ describe('local changes of a signed-in user', () => {
     } finally {
       stores.close();
     }
+  });
+
+  it('made while the data is locked after a reset, wait unsent; the recovery seals them in the outbox under the data key', async () => {
+    const { a, email, open, phrase } = await signedIn();
+    await a.call('account:forgot', { email });
+    const code = svc.lastMail(email, 'reset')!.code;
+    expect(await a.call('account:resetComplete', { email, newPassword: 'Another-Orbit-77!', resetToken: code })).toEqual({ ok: true, needsRecovery: true });
+    const from = svc.log.length;
+    __zvkSyncDispatch({ type: 'note.update', key: 'locked', value: 'while locked', createdAt: 0, updatedAt: 0 });
+    await settle();
+    expect(svc.log.slice(from).filter((r) => r.path.startsWith('/account/sync/'))).toEqual([]);
+    expect(await a.call('account:sync:status')).toMatchObject({ pendingOutbox: 1 });
+    const outbox = path.join(a.dataDir, ACCOUNT_SYNC_OUTBOX_FILE);
+    expect(existsSync(outbox)).toBe(false);
+    expect(await a.call('account:recoverRewrap', { recoveryPhrase: phrase })).toEqual({ ok: true });
+    const sealed = readFileSync(outbox, 'utf8');
+    expect(sealed).not.toContain('while locked');
+    const accountId = (await readAccount(a.dataDir, a.keyStore))!.accountId as string;
+    const key = a.core.session!.dataKey!;
+    expect(decryptBlob(JSON.parse(sealed), key, { accountId, collection: 'outbox', context: 'outbox' })).toMatchObject({
+      ok: true,
+      value: [{ collection: 'notes', change: { type: 'note.update', key: 'locked' } }],
+    });
   });
 });

@@ -11,11 +11,11 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
-import { ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
+import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
 import { setAccountSyncClear } from '../account/sync-clear';
 import { setAccountSyncSeams } from '../account/sync-seams';
 import * as blobCrypto from './blob-crypto';
-import { ACCOUNT_SYNC_OUTBOX_FILE, createAccountSync, type AccountSyncRuntime } from './account-sync';
+import { createAccountSync, type AccountSyncRuntime } from './account-sync';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
 import { collectionForType, decideSyncRoute } from './route';
 import { readSyncPrefs } from './sync-prefs';

@@ -8,6 +8,7 @@
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../account/crypto';
 import type { AccountApiResult } from '../account/api-client';
+export { ACCOUNT_SYNC_OUTBOX_FILE } from '../account/session';
 import type { BlobBinding, OpenResult } from './blob-crypto';
 import { CATEGORIES, type SyncPrefs } from './sync-prefs';
 import type { SyncChange } from './dispatch';
@@ -22,7 +23,6 @@ export const MAX_BATCH_BYTES = 3_145_728;
 export const MAX_BLOB_CHARS = 12_582_912;
 /** The longest any one request may take before it counts as a transport failure. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
-export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
 /** What the outbox is sealed as: its own collection name and slot. */
 const OUTBOX_BINDING = { collection: 'outbox', context: 'outbox' } as const;
 
