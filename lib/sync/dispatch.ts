@@ -15,6 +15,17 @@ export type SyncDispatcher = (change: SyncChange) => void | Promise<void>;
 
 let dispatcher: SyncDispatcher | null = null;
 let saidNotInstalled = false;
+let tombstoneRecorder: ((change: SyncChange) => void) | null = null;
+
+/**
+ * Installs what records a local deletion in the tombstone log (null removes
+ * it). It sees every change first, whatever the route and whether a
+ * dispatcher is installed, so deletions made while signed out still reach
+ * the snapshots of a later sign-in.
+ */
+export function setTombstoneRecorder(next: ((change: SyncChange) => void) | null): void {
+  tombstoneRecorder = next;
+}
 
 /** Installs the dispatcher of sync (null removes it); returns the previous one. */
 export function setSyncDispatcher(next: SyncDispatcher | null): SyncDispatcher | null {
@@ -34,6 +45,11 @@ export function syncDispatcherInstalled(): boolean {
  */
 export function __zvkSyncDispatch(change: SyncChange): void {
   if (!change || typeof change.type !== 'string' || !change.type) return;
+  try {
+    tombstoneRecorder?.(change);
+  } catch {
+    /* recording never fails the change */
+  }
   const d = dispatcher;
   if (!d) {
     if (!saidNotInstalled) {
