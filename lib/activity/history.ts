@@ -14,6 +14,7 @@ import type { SerialQueue } from '../../platform/base/serial-queue';
 import { createJsonStore, isArray, isPlainObject, type JsonStore, type StoreLogger } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
+import { mergeHistoryBulk } from '../sync/history-merge';
 import {
   __zvkHistoryTombstonesLib as tombLib,
   createHistoryTombstones,
@@ -48,6 +49,20 @@ export function normalizeHistoryEntry(payload: unknown, nowIso: string): History
 }
 
 export const isWebUrl = (url: unknown) => typeof url === 'string' && /^https?:\/\//i.test(url);
+
+/**
+ * A visit from another device in the stored shape (url, title and timestamp
+ * as text), or null: not a record, not a web address, or no timestamp (its
+ * key depends on it, and a time made up here would differ at every pull).
+ */
+export function remoteHistoryEntry(e: unknown): HistoryEntry | null {
+  if (!isPlainObject(e)) return null;
+  const url = histClamp(e.url, HIST_MAX_URL);
+  if (!isWebUrl(url)) return null;
+  const timestamp = histClamp(e.timestamp, 64);
+  if (!timestamp) return null;
+  return { url, title: histClamp(e.title, HIST_MAX_TITLE), timestamp };
+}
 
 export type HistoryAppendReply =
   | { ok: true; count: number }
@@ -85,6 +100,11 @@ export interface HistoryStore {
   clearBefore(arg: unknown): Promise<ResultRecord<{ removed: boolean }>>;
   /** Raises the watermark and removes what the log marks deleted; true when something was removed. */
   __zvkHistoryApplyClear(cutoffMs: unknown): Promise<boolean>;
+  /** Adds the visits of another device that are neither here nor deleted here; true when any was added. Never dispatches. */
+  __zvkApplyIncomingHistoryBulk(entries: unknown): Promise<boolean>;
+  __zvkApplyIncomingHistory(entry: unknown): Promise<boolean>;
+  /** Tombstones one visit of another device's deletion and drops it here; true when it was here. */
+  __zvkHistoryApplyRemove(url: unknown, timestamp: unknown): Promise<boolean>;
   start(): Promise<void>;
   close(): void;
 }
@@ -137,13 +157,44 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
         return { next: kept, reply: true, reason: 'history-sync-clear' };
       });
       if (!r.ok) {
-        log.warn('[history] applying the clear failed:', r.error);
+        log.warn('[history-sync] applyClear failed:', r.error);
         return 'failed';
       }
       return r.reply ? 'removed' : 'none';
     } finally {
       applyingRemote.exit();
     }
+  };
+
+  // One remote step on the history queue, with the counter raised until it has settled.
+  const remoteStep = async (run: () => Promise<boolean>): Promise<boolean> => {
+    applyingRemote.enter();
+    try {
+      return await run();
+    } finally {
+      applyingRemote.exit();
+    }
+  };
+
+  const applyIncomingBulk = async (entries: unknown): Promise<boolean> => {
+    const list = Array.isArray(entries) ? entries : [entries];
+    const shaped = list.map(remoteHistoryEntry).filter((e): e is HistoryEntry => e !== null);
+    if (shaped.length === 0) return false;
+    // What this device deleted does not come back from a peer that still holds it.
+    const marks = await tombstones.read();
+    const keys = new Set(marks.entries.map((e) => e.key));
+    const survivors = shaped.filter((e) => !isMarkedDeleted(marks, e, keys));
+    if (survivors.length === 0) return false;
+    return remoteStep(async () => {
+      const r = await file.update((current) => {
+        const merged = mergeHistoryBulk(current, survivors);
+        if (merged.length === current.length) return { reply: false };
+        if (merged.length > HIST_MAX) merged.splice(0, merged.length - HIST_MAX);
+        return { next: merged, reply: true, reason: 'history-sync-merge' };
+      });
+      if (!r.ok) log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
+      return r.ok && r.reply;
+    });
   };
 
   return {
@@ -188,7 +239,9 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
         if (isMarkedDeleted(await tombstones.read(), entry)) return { reply: { ok: true, skipped: 'cleared' } };
         const next = [...list, entry];
         if (next.length > HIST_MAX) next.splice(0, next.length - HIST_MAX);
-        const changes: SyncChange[] = applying === 0 ? [{ type: 'history.add', entry }] : [];
+        // Remote visits never come through here, so every visit here is this
+        // device's own and goes to sync, also while a remote apply is pending.
+        const changes: SyncChange[] = [{ type: 'history.add', entry }];
         return { next, reply: { ok: true, count: next.length }, reason: 'append', changes };
       });
       if (r.ok) return r.reply;
@@ -263,6 +316,26 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     },
 
     __zvkHistoryApplyClear: async (cutoffMs) => (await applyClear(cutoffMs).catch(() => 'failed' as const)) === 'removed',
+    __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
+    __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
+    async __zvkHistoryApplyRemove(url, timestamp) {
+      try {
+        // Both as text, so a peer's numeric timestamp names the stored text.
+        const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
+        await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
+        return await remoteStep(async () => {
+          const r = await file.update((current) => {
+            const kept = current.filter((e) => historyKey(e) !== key);
+            if (kept.length === current.length) return { reply: false };
+            return { next: kept, reply: true, reason: 'history-sync-remove' };
+          });
+          if (!r.ok) log.warn('[history-sync] applyRemove failed:', r.error);
+          return r.ok && r.reply;
+        });
+      } catch {
+        return false;
+      }
+    },
 
     async start() {
       await file.ensure();

@@ -6,6 +6,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createJsonStore, isPlainObject, type StoreLogger } from '../store/helper';
+import { historyKey } from '../sync/history-merge';
+
+export { historyKey };
 
 export const HISTORY_TOMBSTONES_FILE = 'history-tombstones.json';
 export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
@@ -56,15 +59,6 @@ export const __zvkHistoryTombstonesLib = {
     return { ...log, entries: [...others, { key, ts: existing ? Math.max(existing.ts, t) : t }] };
   },
 };
-
-/** "id:" and the id for a record with one, else type, url and timestamp joined by "|". */
-export function historyKey(rec: unknown): string | undefined {
-  if (!isPlainObject(rec)) return undefined;
-  const id = rec.id == null ? '' : String(rec.id);
-  if (id) return `id:${id}`;
-  const part = (v: unknown) => (v == null ? '' : String(v));
-  return `${part(rec.type)}|${part(rec.url)}|${part(rec.timestamp)}`;
-}
 
 /** A visit's time in epoch ms (numbers below 10^12 count as seconds); null when unreadable. */
 export function historyVisitTimeMs(ts: unknown): number | null {
