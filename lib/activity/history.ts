@@ -11,6 +11,7 @@ import { clampStr } from '../../platform/base/json-atomic';
 import type { PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
+import type { KeyStore } from '../../platform/keystore/types';
 import { createJsonStore, isArray, isPlainObject, type JsonStore, type StoreLogger } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
@@ -19,7 +20,6 @@ import {
   __zvkHistoryTombstonesLib as tombLib,
   createHistoryTombstones,
   historyKey,
-  isMarkedDeleted,
   type HistoryTombstones,
 } from './tombstones';
 
@@ -77,6 +77,8 @@ export interface HistoryStoreOptions {
   gates: PrivacyGates;
   /** Asks the account service to clear its copy up to a time (not waited for). */
   accountClear?: (collection: string, before: number) => void;
+  /** Seals the secret under which the tombstone log keeps its keys hashed. */
+  keyStore?: KeyStore | null;
   now?: () => number;
   log?: StoreLogger;
   watch?: FileWatcherOptions;
@@ -131,7 +133,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     groupWrites: true,
     keepDocument: true,
   });
-  const tombstones = createHistoryTombstones({ dataDir: opts.dataDir, now, log });
+  const tombstones = createHistoryTombstones({ dataDir: opts.dataDir, now, log, keyStore: opts.keyStore });
   let applying = 0;
   const applyingRemote = {
     enter: () => void applying++,
@@ -150,9 +152,8 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     const marks = await tombstones.write(tombLib.setClearedBefore(await tombstones.read(), watermark));
     applyingRemote.enter();
     try {
-      const keys = new Set(marks.entries.map((e) => e.key));
       const r = await file.update((list) => {
-        const kept = list.filter((e) => !isMarkedDeleted(marks, e, keys));
+        const kept = tombstones.filterDeleted(marks, list);
         if (kept.length === list.length) return { reply: false };
         return { next: kept, reply: true, reason: 'history-sync-clear' };
       });
@@ -181,9 +182,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     const shaped = list.map(remoteHistoryEntry).filter((e): e is HistoryEntry => e !== null);
     if (shaped.length === 0) return false;
     // What this device deleted does not come back from a peer that still holds it.
-    const marks = await tombstones.read();
-    const keys = new Set(marks.entries.map((e) => e.key));
-    const survivors = shaped.filter((e) => !isMarkedDeleted(marks, e, keys));
+    const survivors = tombstones.filterDeleted(await tombstones.read(), shaped) as HistoryEntry[];
     if (survivors.length === 0) return false;
     return remoteStep(async () => {
       const r = await file.update((current) => {
@@ -236,7 +235,8 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
           return { reply: { ok: true, deduped: true } };
         }
         // A visit that a delete or a clear already covers is not recorded again.
-        if (isMarkedDeleted(await tombstones.read(), entry)) return { reply: { ok: true, skipped: 'cleared' } };
+        const marks = await tombstones.read();
+        if (tombstones.isDeleted(marks, entry)) return { reply: { ok: true, skipped: 'cleared' } };
         const next = [...list, entry];
         if (next.length > HIST_MAX) next.splice(0, next.length - HIST_MAX);
         // Remote visits never come through here, so every visit here is this
