@@ -1,23 +1,15 @@
 // A bookmark removed on the bookmarks page of the running program, signed out,
 // is listed in the profile's `sync-tombstones.json`, so that a later sign-in's
 // snapshots still carry the deletion.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, waitFor, type Program } from '../program';
+import { readDataJson, startProgram, waitFor, type Program } from '../program';
 import { leaveWelcome, typeInto, waitForPage } from '../drive';
 import { enterInUrlBar, press, pointAndClick } from '../user';
 
 let program: Program;
 let guest = '';
 
-const readJson = (name: string) => {
-  try {
-    return JSON.parse(readFileSync(path.join(program.dataDir, name), 'utf8'));
-  } catch {
-    return null;
-  }
-};
+const readJson = (name: string) => readDataJson(program.dataDir, name);
 
 beforeAll(async () => {
   program = await startProgram([]);
