@@ -600,6 +600,7 @@ if (g.__zvkIpc) {
     isWelcome: (a) => tests.isWelcome(a),
     isDashboard: (a) => tests.isDashboard(a),
     openInTab: (url) => g.createSmartTab(url),
+    shownAddress: safety.shownAddress,
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
@@ -667,6 +668,7 @@ if (g.__zvkIpc) {
       feature,
       bridge,
       loadInCurrentTab: (url) => guest.loadURL(url),
+      shownAddress: safety.shownAddress,
     });
     if (favbar) {
       expose('__zvkToggleFavbar', favbar.toggle);
@@ -680,6 +682,7 @@ if (g.__zvkIpc) {
       favicons: g.zorvikFavicons,
       feature,
       loadInCurrentTab: (url) => guest.loadURL(url),
+      shownAddress: safety.shownAddress,
     });
     expose('__zvkToggleFavFlyout', flyout.toggle);
     expose('__zvkOpenFavFlyout', flyout.open);

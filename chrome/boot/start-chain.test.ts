@@ -224,6 +224,32 @@ describe('start-up preference', () => {
     expect(h.events).toEqual(SETTLE);
   });
 
+  // The welcome page's own 300 ms skip races the restore: once it has gone,
+  // the restore takes nothing and touches no tab.
+  it.each<[string, string[]]>([
+    ['while the mode is read', []],
+    ['while the restore is claimed', ['claim']],
+  ])('leaves the dashboard alone when the welcome page replaced itself %s', async (when, want) => {
+    const { h, calls } = restoreHarness({ ok: true, workspace: { tabs: [{ url: 'https://restored.example/' }] } });
+    if (when === 'while the mode is read') {
+      h.deps.startupGet = async () => {
+        h.guest.url = DASH;
+        return 'lastvisited';
+      };
+    } else {
+      const claim = h.deps.restore!.claim;
+      h.deps.restore!.claim = async () => {
+        const granted = await claim();
+        h.guest.url = DASH;
+        return granted;
+      };
+    }
+    await runStartChain(h.deps);
+    expect(calls).toEqual(want);
+    expect(h.guest.url).toBe(DASH);
+    expect(h.events).toEqual(SETTLE);
+  });
+
   it('tests and clears the flag before any wait, so overlapping runs ask once', async () => {
     let release!: (v: unknown) => void;
     const startupGet = vi.fn(() => new Promise((r) => (release = r)));

@@ -35,7 +35,24 @@ const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const field = (payload: unknown, name: string) => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined);
-const expiryOf = (v: unknown, now: number) => {
+/** The sign-in answer's recovery copy as the JSON text the record keeps. */
+export const recoveryCopyText = (v: unknown): string | null => (typeof v === 'string' ? v : v && typeof v === 'object' ? JSON.stringify(v) : null);
+
+/** The account file of a signed-in session, carrying over the kit flag and creation time of the file it replaces. */
+export function signedInDocument(
+  fields: { accountId: string; email: string; emailVerified: boolean; authSalt: string; kekSalt: string; recoverySalt: string; sessionToken: string; sessionExpiresAt: number },
+  saved: AccountDocument | null,
+  now: number,
+): AccountDocument {
+  return {
+    ...fields,
+    recoveryKitSaved: saved?.recoveryKitSaved === true,
+    createdAt: typeof saved?.createdAt === 'number' ? saved.createdAt : now,
+    updatedAt: now,
+  };
+}
+
+export const expiryOf = (v: unknown, now: number) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : now + __ZVK_ACCT_SESSION_TTL_MS;
 };
@@ -156,8 +173,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         const blob = __zvkAcctParseBlob(d.wrappedDataKey);
         const opened = blob && accountId ? unwrapDataKey(blob, kek, { accountId }) : null;
         const recoverySalt = typeof d.recoverySalt === 'string' && d.recoverySalt ? d.recoverySalt : textOf(saved?.recoverySalt);
-        const recoveryCopy = d.wrappedDataKeyRecovery;
-        const wrappedDataKeyRecovery = typeof recoveryCopy === 'string' ? recoveryCopy : recoveryCopy && typeof recoveryCopy === 'object' ? JSON.stringify(recoveryCopy) : null;
+        const wrappedDataKeyRecovery = recoveryCopyText(d.wrappedDataKeyRecovery);
         const token = textOf(d.token);
         const sessionExpiresAt = expiryOf(d.expiresAt, now);
         const emailVerified = d.emailVerified === true;
@@ -175,19 +191,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         };
         if (opened && opened.ok) {
           dataKey = opened.dataKey;
-          const doc: AccountDocument = {
-            accountId,
-            email,
-            emailVerified,
-            authSalt,
-            kekSalt,
-            recoverySalt,
-            sessionToken: token,
-            sessionExpiresAt,
-            recoveryKitSaved: saved?.recoveryKitSaved === true,
-            createdAt: typeof saved?.createdAt === 'number' ? saved.createdAt : now,
-            updatedAt: now,
-          };
+          const doc = signedInDocument({ accountId, email, emailVerified, authSalt, kekSalt, recoverySalt, sessionToken: token, sessionExpiresAt }, saved, now);
           await writeAccount(deps.dataDir, await cacheDataKey(doc, dataKey, deps.keyStore), deps.keyStore);
           core.replace({ ...record, dataKey });
           handedOver = true;

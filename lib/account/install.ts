@@ -14,6 +14,7 @@ import { createAccountApi, type AccountApi } from './api-client';
 import type { AccountCrypto } from './crypto';
 import { createAccountFlows } from './flows';
 import { saveAccountRecoveryKit } from './kit';
+import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
 
@@ -49,6 +50,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     broadcast,
   });
   const flows = createAccountFlows(core, { crypto: deps.crypto });
+  const manage = createAccountManagement(core, { crypto: deps.crypto });
   const kitDeps = {
     printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
     dialogs: deps.dialogs ?? NO_DIALOGS,
@@ -73,6 +75,16 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:resendVerification', () => flows.resendVerification());
   handle('account:login', (p) => flows.login(p));
   handle('account:logout', () => flows.logout());
+  handle('account:updateProfile', (p) => manage.updateProfile(p));
+  handle('account:changePassword', (p) => manage.changePassword(p));
+  handle('account:changeEmail', (p) => manage.changeEmail(p));
+  handle('account:deleteAccount', (p) => manage.deleteAccount(p));
+  handle('account:devices', () => manage.devices());
+  handle('account:revokeDevice', (p) => manage.revokeDevice(p));
+  handle('account:signOutOthers', () => manage.signOutOthers());
+  handle('account:forgot', (p) => manage.forgot(p));
+  handle('account:resetComplete', (p) => manage.resetComplete(p));
+  handle('account:recoverRewrap', (p) => manage.recoverRewrap(p));
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
   handle('account:sync:status', () => accountSyncStatus(core));

@@ -302,6 +302,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
     readDoc,
     hasLegacySync,
     broadcastChanged,
+    amendFile,
     fileQueue,
     deps,
   };

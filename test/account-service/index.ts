@@ -58,6 +58,22 @@ export interface Fault {
   times?: number;
 }
 
+/** One mail the service sent: a reset code or an address verification link. */
+export interface SentMail {
+  to: string;
+  kind: 'reset' | 'verify';
+  /** The reset code, or the verification token inside `link`. */
+  code: string;
+  link: string;
+  at: number;
+}
+
+/** Replies to one path held back until `release()`; `arrived` resolves when the first request came in. */
+export interface HeldReplies {
+  arrived: Promise<void>;
+  release(): void;
+}
+
 export interface AccountServiceOptions {
   /** Token lifetime in ms (default 30 days); `omitExpiresAt` leaves `expiresAt` out of answers. */
   tokenTtlMs?: number;
@@ -78,6 +94,13 @@ export interface AccountService {
   clearFaults(): void;
   /** Ends every session of an account (its tokens answer 401). */
   revokeAll(email: string): void;
+  /** Every mail sent, oldest first; `lastMail` the newest to one address. */
+  outbox: SentMail[];
+  lastMail(to: string, kind?: SentMail['kind']): SentMail | undefined;
+  /** Lets every reset code issued so far run out. */
+  expireResetCodes(): void;
+  /** Holds the answers of `path` back until released (the request itself takes effect at once). */
+  hold(path: string): HeldReplies;
   /** Answers the next sign-up with this account id instead of the one sent. */
   setSignupIdOverride(id: string | null): void;
   stop(): Promise<void>;
@@ -93,6 +116,10 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
   const faults = new Map<string, Fault>();
   const pepper = randomBytes(16);
   let signupIdOverride: string | null = null;
+  const outbox: SentMail[] = [];
+  const resetCodes = new Map<string, { email: string; expiresAt: number }>();
+  const holds = new Map<string, { gate: Promise<void>; arrive: () => void }>();
+  const RESET_CODE_TTL_MS = 30 * 60 * 1000;
   const sockets = new Set<Socket>();
   type SyncLog = { seq: number; records: { seq: number; ts: number; ciphertext: string }[]; snapshot: { seq: number; ciphertext: string } | null; clearedBefore: number; epoch: number };
   const sync = new Map<string, Map<string, SyncLog>>();
@@ -122,6 +149,15 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     return s;
   };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const mail = (to: string, kind: SentMail['kind'], code: string) => {
+    const link = kind === 'reset' ? `quendel://account/reset?code=${code}` : `http://127.0.0.1:${port}/verify?token=${code}`;
+    outbox.push({ to, kind, code, link, at: Date.now() });
+  };
+  /** The current password's proof of a bearer's account. */
+  const proved = (a: StoredAccount, b: Record<string, unknown>) => same(a.authHash, str(b.curAuthHash));
+  const endSessions = (email: string, keep?: string) => {
+    for (const [t, x] of sessions) if (x.email === email && t !== keep) sessions.delete(t);
+  };
   const syncOf = (email: string, collection: string): SyncLog => {
     let per = sync.get(email);
     if (!per) sync.set(email, (per = new Map()));
@@ -175,8 +211,27 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
           wrappedDataKeyRecovery: a.wrappedDataKeyRecovery,
         });
       }
-      case '/account/forgot':
+      case '/account/forgot': {
+        const a = accounts.get(str(b.email));
+        if (a) {
+          const code = randomBytes(12).toString('base64url');
+          resetCodes.set(code, { email: a.email, expiresAt: Date.now() + RESET_CODE_TTL_MS });
+          mail(a.email, 'reset', code);
+        }
         return send(res, 200, {});
+      }
+      case '/account/reset': {
+        const entry = resetCodes.get(str(b.resetToken));
+        const a = entry ? accounts.get(entry.email) : undefined;
+        if (!entry || !a || entry.expiresAt < Date.now()) return send(res, 400, { error: 'RESET_TOKEN_EXPIRED' });
+        if (!str(b.newAuthSalt) || !str(b.newAuthHash)) return send(res, 400, { error: 'BAD_INPUT' });
+        resetCodes.delete(str(b.resetToken));
+        // The login changes; both wraps and the KEK salt stay, so the data opens only with the phrase.
+        a.authSalt = str(b.newAuthSalt);
+        a.authHash = str(b.newAuthHash);
+        endSessions(a.email);
+        return send(res, 200, {});
+      }
       default:
         break;
     }
@@ -209,6 +264,42 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
         return send(res, 200, {});
       case '/account/devices/signout-others':
         for (const [t, x] of sessions) if (x.email === a.email && t !== s.token) sessions.delete(t);
+        return send(res, 200, {});
+      case '/account/change-password': {
+        if (!proved(a, b)) return send(res, 401, { error: 'AUTH_FAILED' });
+        const fields = ['newAuthSalt', 'newAuthHash', 'newKekSalt', 'wrappedDataKey'];
+        if (fields.some((f) => !str(b[f]))) return send(res, 400, { error: 'BAD_INPUT' });
+        a.authSalt = str(b.newAuthSalt);
+        a.authHash = str(b.newAuthHash);
+        a.kekSalt = str(b.newKekSalt);
+        a.wrappedDataKey = str(b.wrappedDataKey);
+        endSessions(a.email, s.token);
+        return send(res, 200, {});
+      }
+      case '/account/change-email': {
+        if (!proved(a, b)) return send(res, 401, { error: 'AUTH_FAILED' });
+        const to = str(b.newEmail);
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(to)) return send(res, 400, { error: 'BAD_EMAIL' });
+        if (to !== a.email && accounts.has(to)) return send(res, 409, { error: 'EMAIL_TAKEN' });
+        accounts.delete(a.email);
+        for (const x of sessions.values()) if (x.email === a.email) x.email = to;
+        const per = sync.get(a.email);
+        if (per) {
+          sync.delete(a.email);
+          sync.set(to, per);
+        }
+        a.email = to;
+        a.emailVerified = false;
+        accounts.set(to, a);
+        mail(to, 'verify', randomBytes(12).toString('base64url'));
+        return send(res, 200, {});
+      }
+      case '/account/delete':
+        if (!proved(a, b)) return send(res, 401, { error: 'AUTH_FAILED' });
+        accounts.delete(a.email);
+        endSessions(a.email);
+        sync.delete(a.email);
+        blobs.delete(a.email);
         return send(res, 200, {});
       case '/account/rewrap':
         a.kekSalt = str(b.newKekSalt) || a.kekSalt;
@@ -283,8 +374,22 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
         if (req.method !== 'POST') return send(res, 405, { error: 'METHOD' });
         route(path, body ?? {}, req, res);
       };
-      if (f?.delayMs) setTimeout(answer, f.delayMs);
-      else answer();
+      const held = holds.get(path);
+      const go = () => (f?.delayMs ? setTimeout(answer, f.delayMs) : answer());
+      if (held) {
+        // The request takes effect now; only its answer waits for the release.
+        held.arrive();
+        let open = false;
+        const waiting: (() => void)[] = [];
+        const later = <A extends unknown[]>(fn: (...args: A) => unknown) => ((...args: A) => (open ? fn(...args) : waiting.push(() => fn(...args)), res)) as never;
+        res.writeHead = later(res.writeHead.bind(res) as (...a: unknown[]) => unknown);
+        res.end = later(res.end.bind(res) as (...a: unknown[]) => unknown);
+        void held.gate.then(() => {
+          open = true;
+          for (const f of waiting.splice(0)) f();
+        });
+      }
+      go();
     });
   });
   server.on('connection', (s) => {
@@ -307,6 +412,25 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     clearFaults: () => faults.clear(),
     revokeAll: (email) => {
       for (const [t, s] of sessions) if (s.email === email) sessions.delete(t);
+    },
+    outbox,
+    lastMail: (to, kind) => [...outbox].reverse().find((m) => m.to === to && (!kind || m.kind === kind)),
+    expireResetCodes: () => {
+      for (const e of resetCodes.values()) e.expiresAt = 0;
+    },
+    hold: (p) => {
+      let release!: () => void;
+      let arrive!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const arrived = new Promise<void>((r) => (arrive = r));
+      holds.set(p, { gate, arrive });
+      return {
+        arrived,
+        release: () => {
+          if (holds.get(p)?.gate === gate) holds.delete(p);
+          release();
+        },
+      };
     },
     setSignupIdOverride: (id) => {
       signupIdOverride = id;
