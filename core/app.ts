@@ -116,9 +116,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
-  installSync({ dev, env });
+  installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
-  const activity = installActivityStores(ctx);
+  const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),

@@ -17,6 +17,17 @@ export type SyncDispatcher = (change: SyncChange) => void | Promise<void>;
 let dispatcher: SyncDispatcher | null = null;
 let recorder: ((change: SyncChange) => void) | null = null;
 let saidNotInstalled = false;
+let tombstoneRecorder: ((change: SyncChange) => void) | null = null;
+
+/**
+ * Installs what records a local deletion in the tombstone log (null removes
+ * it). It sees every change first, whatever the route and whether a
+ * dispatcher is installed, so deletions made while signed out still reach
+ * the snapshots of a later sign-in.
+ */
+export function setTombstoneRecorder(next: ((change: SyncChange) => void) | null): void {
+  tombstoneRecorder = next;
+}
 
 /** Installs the development recorder (null removes it). */
 export function setSyncRecorder(next: ((change: SyncChange) => void) | null): void {
@@ -41,6 +52,11 @@ export function syncDispatcherInstalled(): boolean {
  */
 export function __zvkSyncDispatch(change: SyncChange): void {
   if (!change || typeof change.type !== 'string' || !change.type) return;
+  try {
+    tombstoneRecorder?.(change);
+  } catch {
+    /* recording never fails the change */
+  }
   try {
     recorder?.(change);
   } catch {
