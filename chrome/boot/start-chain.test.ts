@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAddressSafety } from '../tabs/address-safety';
-import { initialIntents, runStartChain, type RestoreAnswer, type StartChainDeps } from './start-chain';
+import { initialIntents, runStartChain, takeEarlyLaunch, type RestoreAnswer, type StartChainDeps, type StartIntents } from './start-chain';
 import { createPageTests } from './start-intents';
 
 const APP = 'file:///opt/q/app/';
@@ -142,6 +142,31 @@ describe('start chain', () => {
     await runStartChain(h.deps);
     expect(warn).toHaveBeenCalledWith('[NAV] return-to-dashboard loadURL failed:', expect.any(Error));
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('the launch address taken early', () => {
+  const intents = (over: Partial<StartIntents>) => ({ ...initialIntents(), pendingOpenTab: 'https://a.example/', ...over });
+  it.each([
+    ['a lone launch address', {}, false, 'https://a.example/'],
+    ['no launch address', { pendingOpenTab: null }, false, null],
+    ['a private window', {}, true, null],
+    ['back to the dashboard first', { returnToDashboard: true }, false, null],
+    ['several tabs as well', { pendingOpenTabs: ['https://b.example/'] }, false, null],
+    ['a local file as well', { pendingOpenFile: 'file:///tmp/a.html' }, false, null],
+  ])('%s', (_name, over, isPrivate, want) => {
+    const s = intents(over);
+    expect(takeEarlyLaunch(s, isPrivate)).toBe(want);
+    expect(s.pendingOpenTab === null && s.startupConsumed).toBe(want !== null);
+  });
+
+  it('leaves the chain nothing to open and no start-up preference to apply at the welcome page', async () => {
+    const calls: string[] = [];
+    const h = harness({ startupGet: async () => (calls.push('startup'), 'lastvisited') });
+    h.deps.intents.pendingOpenTab = 'https://a.example/';
+    expect(takeEarlyLaunch(h.deps.intents, false)).toBe('https://a.example/');
+    await runStartChain(h.deps);
+    expect([h.events, calls]).toEqual([SETTLE, []]);
   });
 });
 
