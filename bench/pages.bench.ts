@@ -142,8 +142,8 @@ export default async function run(): Promise<BenchResult[]> {
         referenceSamples: paintSmall,
       },
       {
-        name: 'history filter keystroke at 5,000 entries, against one frame (16 ms)',
-        value: median(ks),
+        name: 'history filter, the slowest keystroke at 5,000 entries, against one frame (16 ms)',
+        value: Math.max(...ks),
         reference: 16,
         unit: 'ms',
         target: 1,

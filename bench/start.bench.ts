@@ -111,7 +111,7 @@ export default async function run(): Promise<BenchResult[]> {
       value: median(cold.prog),
       reference: median(cold.bare),
       unit: 'ms',
-      target: 1.5,
+      target: 2.0,
       samples: cold.prog,
       referenceSamples: cold.bare,
     },

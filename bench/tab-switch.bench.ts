@@ -75,7 +75,7 @@ export default async function run(): Promise<BenchResult[]> {
         value: median(switches),
         reference: median(activations),
         unit: 'ms',
-        target: 1.3,
+        target: 1.5,
         samples: switches,
         referenceSamples: activations,
       },

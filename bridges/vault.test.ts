@@ -116,7 +116,7 @@ describe('zorvikVault', () => {
     expect(Object.keys(bridge)).toEqual([
       'status', 'setup', 'unlock', 'lock', 'reset',
       'recoveryGenerate', 'recoveryUnlock', 'changePassphrase', 'recoverySaveKit', 'exportBackup', 'restoreBackup',
-      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck',
+      'autoBackupGet', 'autoBackupSet', 'autoBackupChooseDir', 'autoBackupRestore', 'list', 'listRows', 'reusedMarks', 'add', 'update', 'remove', 'generate', 'revealCopy', 'reveal', 'breachCheck',
       'autofillCandidates', 'autofill', 'saveResponse', 'neverList', 'neverRemove', 'cards', 'onFieldFocus', 'onFieldBlur', 'onSavePrompt']);
     expect(Object.keys(bridge.cards)).toEqual(['list', 'add', 'update', 'remove', 'revealCopy', 'revealNumber', 'autofill', 'saveResponse', 'onSavePrompt']);
     expect(Object.isFrozen(bridge.cards)).toBe(true);

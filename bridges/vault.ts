@@ -75,6 +75,8 @@ export function createVaultBridge(t: VaultTransport) {
     autoBackupChooseDir: () => request('vault:autobackup:choose-dir'),
     autoBackupRestore: (name?: unknown, confirm?: unknown) => request('vault:autobackup:restore', { name: asText(name), confirm: asFlag(confirm) }),
     list: () => request('vault:list'),
+    listRows: () => request('vault:list-rows'),
+    reusedMarks: () => request('vault:reused'),
     add: (entry?: unknown) => request('vault:add', asRecord(entry)),
     update: (entry?: unknown) => request('vault:update', asRecord(entry)),
     remove: byId('vault:delete'),

@@ -3,7 +3,7 @@
 // others hand it), the engine, the ready steps, and the quit.
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
-import { createSettingsQueue, readSettings } from './settings';
+import { createSettingsMemory, createSettingsQueue } from './settings';
 import { createModeLockReaders } from './mode-lock';
 import { withDevBridgeLog } from './bridge-log';
 import { __zvkUrlFromArgv, openLaunchTarget, type LaunchTarget } from './launch-target';
@@ -71,6 +71,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // and the engine shell booting while the subsystems set up.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
+  const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
   // Test sites that look public but live on this machine (development runs only).
@@ -93,8 +94,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     broadcastInternal: (channel, payload) => shell.broadcastInternal(channel, payload),
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
-    readSettings: () => readSettings(folders.settingsPath),
-    settingsMutate: (fn) => settings.mutate(fn),
+    readSettings: () => settingsMemory.read(),
+    settingsMutate: (fn) => settings.mutate(fn).finally(() => settingsMemory.forget()),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),
@@ -115,9 +116,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
-  installSync({ dev, env });
+  installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
-  const activity = installActivityStores(ctx);
+  const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),

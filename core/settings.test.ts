@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsQueue, drainSettings, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -321,5 +321,47 @@ describe('drainSettings', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the settings kept in memory', () => {
+  it('reads the file once while it stays the same, again after any write, and hands out copies', async () => {
+    const file = tmpSettings();
+    let reads = 0;
+    const fs = {
+      readFileSync: ((...a: Parameters<typeof readFileSync>) => (reads++, readFileSync(...a))) as typeof readFileSync,
+      statSync,
+    };
+    const memory = createSettingsMemory(file, fs);
+    expect(memory.read()).toEqual({});
+    expect(memory.read()).toEqual({});
+    expect(reads).toBe(1); // no file: kept as that
+    const queue = createSettingsQueue(file);
+    await queue.mutate((d) => ({ ...d, theme: 'dark' }));
+    const first = memory.read();
+    first.theme = 'changed by its caller';
+    expect(memory.read()).toEqual({ theme: 'dark' });
+    expect(reads).toBe(2);
+    // Written in place by another hand, the same length, a while later: the times tell it apart.
+    writeFileSync(file, JSON.stringify({ theme: 'pale' }));
+    utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    expect(memory.read()).toEqual({ theme: 'pale' });
+    await queue.mutate((d) => ({ ...d, zoom: 2 }));
+    expect(memory.read()).toEqual({ theme: 'pale', zoom: 2 });
+    expect(reads).toBe(4);
+  });
+
+  it('reads again after a write it is told of, though the file looks as it did', async () => {
+    // Inode handed on and times within one tick: the replaced file's identity comes back.
+    const file = tmpSettings();
+    writeFileSync(file, JSON.stringify({ theme: 'dark' }));
+    const same = statSync(file, { bigint: true });
+    const fs = { readFileSync, statSync: (() => same) as unknown as typeof statSync };
+    const memory = createSettingsMemory(file, fs);
+    expect(memory.read()).toEqual({ theme: 'dark' });
+    await createSettingsQueue(file).mutate((d) => ({ ...d, theme: 'pale' }));
+    expect(memory.read()).toEqual({ theme: 'dark' });
+    memory.forget();
+    expect(memory.read()).toEqual({ theme: 'pale' });
   });
 });

@@ -82,6 +82,43 @@ export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): Setting
   }
 }
 
+/**
+ * The settings document as `readSettings` gives it, kept in memory: it is
+ * read again only when the file is another one or has changed (its inode,
+ * size and times), so a request looks at the file's identity and nothing
+ * more. Every caller gets a copy of its own to change as it likes.
+ *
+ * The identity alone can repeat: a file system may hand a replaced file's
+ * inode to the next temporary file, and its times move in ticks of some
+ * milliseconds, so two quick writes of one length can look alike. The
+ * program's own writes therefore call `forget` once they settle.
+ */
+export function createSettingsMemory(settingsPath: string, fs: ReadFs & Pick<typeof nodeFs, 'statSync'> = nodeFs): { read(): SettingsDoc; forget(): void } {
+  let kept: { doc: SettingsDoc; identity: string } | null = null;
+  // A missing file is an identity too: a first start reads nothing at each request.
+  const identityOf = (): string | null => {
+    try {
+      const st = fs.statSync(settingsPath, { bigint: true, throwIfNoEntry: false });
+      if (!st) return 'missing';
+      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    read() {
+      const identity = identityOf();
+      if (identity !== null && kept?.identity === identity) return structuredClone(kept.doc);
+      const doc = readSettings(settingsPath, fs);
+      kept = identity !== null ? { doc: structuredClone(doc), identity } : null;
+      return doc;
+    },
+    forget() {
+      kept = null;
+    },
+  };
+}
+
 export interface SettingsQueue {
   /** The one way to change the settings document; never fails, the result carries `error`. */
   mutate(fn: SettingsMutator): Promise<MutateResult>;

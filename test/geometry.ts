@@ -50,3 +50,50 @@ export async function expectDrawnWhole(cdp: CdpWs, session: string, selector: st
   expect(ids.length).toBeGreaterThan(1);
   for (const id of ids) expect({ id, ...(await coverAt(cdp, session, `[data-zvk-probe="${id}"]`)) }).toEqual({ id, inside: true, covered: [] });
 }
+
+export interface TextContrast {
+  text: string;
+  /** The text colour against the colour drawn behind it (every background under it, composited), as WCAG 2 computes it. */
+  ratio: number;
+  color: string;
+  background: string;
+}
+
+/**
+ * The contrast of each shown element's text that the selector finds, from the
+ * colours the engine computed: the text colour over the element's own
+ * background composited over its ancestors' (down from the page's canvas).
+ */
+export function textContrasts(cdp: CdpWs, session: string, selector: string): Promise<TextContrast[]> {
+  return cdp.evaluate<TextContrast[]>(
+    session,
+    `(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    const rgba = (css) => {
+      g.clearRect(0, 0, 1, 1);
+      g.fillStyle = '#000';
+      g.fillStyle = css;
+      g.fillRect(0, 0, 1, 1);
+      const [r, gr, b, a] = g.getImageData(0, 0, 1, 1).data;
+      return [r, gr, b, a / 255];
+    };
+    const over = (top, below) => [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3])).concat(1);
+    const lum = (c) => {
+      const [r, gr, b] = c.slice(0, 3).map((v) => { const s = v / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * gr + 0.0722 * b;
+    };
+    const hex = (c) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    return [...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getClientRects().length > 0).map((e) => {
+      const chain = [];
+      for (let n = e; n; n = n.parentElement) chain.unshift(n);
+      let bg = [255, 255, 255, 1];
+      for (const n of chain) bg = over(rgba(getComputedStyle(n).backgroundColor), bg);
+      const fg = over(rgba(getComputedStyle(e).color), bg);
+      const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a);
+      return { text: e.textContent, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100, color: hex(fg), background: hex(bg) };
+    });
+  })()`,
+  );
+}

@@ -1,7 +1,7 @@
 // Starting the real program for end-to-end tests: `node dist/main.js` with a
 // temporary data folder, headless, with the development DevTools endpoint on.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -160,5 +160,14 @@ export function pidsMatching(text: string): number[] {
     return execFileSync('pgrep', ['-f', text], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
   } catch {
     return [];
+  }
+}
+
+/** A JSON file of a data folder as parsed, or null while it is missing or not JSON yet. */
+export function readDataJson(dataDir: string, name: string): any {
+  try {
+    return JSON.parse(readFileSync(path.join(dataDir, name), 'utf8'));
+  } catch {
+    return null;
   }
 }

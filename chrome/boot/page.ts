@@ -18,7 +18,7 @@ import { installMenus } from '../menus/wire';
 import { installKeysAndFind } from '../keys/wire';
 import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
 import { createSidebar } from '../window/sidebar';
-import { initialIntents, runStartChain, type LastVisitedRestore } from './start-chain';
+import { initialIntents, runStartChain, takeEarlyLaunch, type LastVisitedRestore } from './start-chain';
 import {
   addressAfterFragment,
   createPageTests,
@@ -575,8 +575,14 @@ doc.addEventListener('DOMContentLoaded', () => {
 });
 
 // The guest's first page is always the welcome page, loaded once the main
-// process has attached its hooks to it.
-void guest.ready.then(() => guest.loadURL(safety.internalPageUrl(WELCOME_PAGE)));
+// process has attached its hooks to it; a launch address follows at once
+// rather than after the welcome page's load.
+void guest.ready.then(() => {
+  intents.returnToDashboard ||= location.hash === RETURN_TO_DASHBOARD_HASH;
+  const launch = takeEarlyLaunch(intents, flags.isPrivate);
+  guest.loadURL(safety.internalPageUrl(WELCOME_PAGE));
+  if (launch) g.createSmartTab(launch);
+});
 
 // ---- the persona's skin ----
 installPersonaSkin(doc, g);
@@ -600,6 +606,7 @@ if (g.__zvkIpc) {
     isWelcome: (a) => tests.isWelcome(a),
     isDashboard: (a) => tests.isDashboard(a),
     openInTab: (url) => g.createSmartTab(url),
+    shownAddress: safety.shownAddress,
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
@@ -667,6 +674,7 @@ if (g.__zvkIpc) {
       feature,
       bridge,
       loadInCurrentTab: (url) => guest.loadURL(url),
+      shownAddress: safety.shownAddress,
     });
     if (favbar) {
       expose('__zvkToggleFavbar', favbar.toggle);
@@ -680,6 +688,7 @@ if (g.__zvkIpc) {
       favicons: g.zorvikFavicons,
       feature,
       loadInCurrentTab: (url) => guest.loadURL(url),
+      shownAddress: safety.shownAddress,
     });
     expose('__zvkToggleFavFlyout', flyout.toggle);
     expose('__zvkOpenFavFlyout', flyout.open);

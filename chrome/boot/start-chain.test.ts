@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAddressSafety } from '../tabs/address-safety';
-import { initialIntents, runStartChain, type RestoreAnswer, type StartChainDeps } from './start-chain';
+import { initialIntents, runStartChain, takeEarlyLaunch, type RestoreAnswer, type StartChainDeps, type StartIntents } from './start-chain';
 import { createPageTests } from './start-intents';
 
 const APP = 'file:///opt/q/app/';
@@ -145,6 +145,31 @@ describe('start chain', () => {
   });
 });
 
+describe('the launch address taken early', () => {
+  const intents = (over: Partial<StartIntents>) => ({ ...initialIntents(), pendingOpenTab: 'https://a.example/', ...over });
+  it.each([
+    ['a lone launch address', {}, false, 'https://a.example/'],
+    ['no launch address', { pendingOpenTab: null }, false, null],
+    ['a private window', {}, true, null],
+    ['back to the dashboard first', { returnToDashboard: true }, false, null],
+    ['several tabs as well', { pendingOpenTabs: ['https://b.example/'] }, false, null],
+    ['a local file as well', { pendingOpenFile: 'file:///tmp/a.html' }, false, null],
+  ])('%s', (_name, over, isPrivate, want) => {
+    const s = intents(over);
+    expect(takeEarlyLaunch(s, isPrivate)).toBe(want);
+    expect(s.pendingOpenTab === null && s.startupConsumed).toBe(want !== null);
+  });
+
+  it('leaves the chain nothing to open and no start-up preference to apply at the welcome page', async () => {
+    const calls: string[] = [];
+    const h = harness({ startupGet: async () => (calls.push('startup'), 'lastvisited') });
+    h.deps.intents.pendingOpenTab = 'https://a.example/';
+    expect(takeEarlyLaunch(h.deps.intents, false)).toBe('https://a.example/');
+    await runStartChain(h.deps);
+    expect([h.events, calls]).toEqual([SETTLE, []]);
+  });
+});
+
 describe('start-up preference', () => {
   function restoreHarness(answer: RestoreAnswer, opts: { granted?: boolean; isPrivate?: boolean; mode?: string } = {}) {
     const calls: string[] = [];
@@ -221,6 +246,32 @@ describe('start-up preference', () => {
     };
     await runStartChain(h.deps);
     expect(calls).toEqual(['claim', 'restoreLatest', 'apply {"tabs":[]}']);
+    expect(h.events).toEqual(SETTLE);
+  });
+
+  // The welcome page's own 300 ms skip races the restore: once it has gone,
+  // the restore takes nothing and touches no tab.
+  it.each<[string, string[]]>([
+    ['while the mode is read', []],
+    ['while the restore is claimed', ['claim']],
+  ])('leaves the dashboard alone when the welcome page replaced itself %s', async (when, want) => {
+    const { h, calls } = restoreHarness({ ok: true, workspace: { tabs: [{ url: 'https://restored.example/' }] } });
+    if (when === 'while the mode is read') {
+      h.deps.startupGet = async () => {
+        h.guest.url = DASH;
+        return 'lastvisited';
+      };
+    } else {
+      const claim = h.deps.restore!.claim;
+      h.deps.restore!.claim = async () => {
+        const granted = await claim();
+        h.guest.url = DASH;
+        return granted;
+      };
+    }
+    await runStartChain(h.deps);
+    expect(calls).toEqual(want);
+    expect(h.guest.url).toBe(DASH);
     expect(h.events).toEqual(SETTLE);
   });
 

@@ -105,6 +105,21 @@ async function readStartupMode(deps: StartChainDeps): Promise<string> {
 }
 
 /**
+ * The launch address of a normal window, taken as the guest view gets ready
+ * so that it loads at once instead of after the welcome page's load: only a
+ * lone address, with no other intent that the welcome page's load would act
+ * on first. Taking it also takes the start-up preference, which a launch
+ * address always passes over. Null leaves every intent to the chain.
+ */
+export function takeEarlyLaunch(s: StartIntents, isPrivate: boolean): string | null {
+  const url = s.pendingOpenTab;
+  if (!url || isPrivate || s.returnToDashboard || s.privateHomePending || s.pendingOpenTabs?.length || s.pendingOpenFile) return null;
+  s.pendingOpenTab = null;
+  s.startupConsumed = true;
+  return url;
+}
+
+/**
  * One run of the chain, for one finished load of the guest view. Flags are
  * tested and cleared before any wait, so no intent acts twice however the runs
  * of consecutive loads overlap. Resolves when the run has ended.

@@ -52,6 +52,8 @@ export interface BookmarkPanelDeps {
   getUrlInputText(): string;
   /** Opens an address in a new tab. */
   openInTab(url: string): void;
+  /** How a kept address reads (a program page by its "zorvik://" name); unchanged where not given. */
+  shownAddress?(url: string): string;
   /** `__zvkToggleFavFlyout` and `__zvkOpenStarPopover`, looked up at each use. */
   toggleFavFlyout?: Lookup<() => void>;
   openStarPopover?: Lookup<() => void>;
@@ -214,13 +216,14 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
     }, { once: true });
     const titleLine = doc.createElement('div');
     titleLine.className = 'zvk-bm-title';
-    titleLine.textContent = text(b.title) || url || 'Untitled';
+    const shown = deps.shownAddress ? deps.shownAddress(url) : url;
+    titleLine.textContent = text(b.title) || shown || 'Untitled';
     let address: HTMLElement;
     if (isWebLink(url)) {
       const a = doc.createElement('a');
       a.href = url;
       a.rel = 'noopener noreferrer';
-      a.textContent = url;
+      a.textContent = shown;
       a.addEventListener('click', (e) => {
         e.preventDefault();
         deps.openInTab(url);
@@ -228,7 +231,7 @@ export function installBookmarkPanel(host: HTMLElement, deps: BookmarkPanelDeps)
       address = a;
     } else {
       address = doc.createElement('span');
-      address.textContent = url;
+      address.textContent = shown;
     }
     address.classList.add('zvk-bm-url');
     const choice = doc.createElement('select');

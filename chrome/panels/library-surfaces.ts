@@ -13,6 +13,8 @@ export interface LibrarySurfaceDeps {
   isWelcome(address: string): boolean;
   isDashboard(address: string): boolean;
   openInTab(url: string): void;
+  /** How a kept address reads (a program page by its "zorvik://" name). */
+  shownAddress(url: string): string;
 }
 
 export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNote | null; panel: BookmarkPanel | null } {
@@ -58,6 +60,7 @@ export function mountLibrarySurfaces(deps: LibrarySurfaceDeps): { note: StickyNo
       getTitle,
       getUrlInputText: () => urlInput?.value ?? '',
       openInTab: deps.openInTab,
+      shownAddress: deps.shownAddress,
       toggleFavFlyout: () => g.__zvkToggleFavFlyout,
       openStarPopover: () => g.__zvkOpenStarPopover,
       isMac: /mac/i.test(navigator.platform),

@@ -37,6 +37,8 @@ export interface FavbarDeps {
   feature(name: string): Fn | null;
   bridge(object: string, method: string): Fn | null;
   loadInCurrentTab(url: string): void;
+  /** How a bookmark's kept address reads (a program page by its "zorvik://" name). */
+  shownAddress(url: string): string;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -239,7 +241,7 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
     isFolder(c)
       ? row(str(c.name), () => showFolderDrop(c, anchor, [...trailOf, current]), c, folderIcon(), '▸')
       : row(
-          str(c.title) || str(c.url),
+          str(c.title) || deps.shownAddress(str(c.url)),
           () => {
             closeDrop();
             openUrl(str(c.url));
@@ -355,9 +357,10 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
         const url = str(node.url);
         const title = str(node.title);
         const label = doc.createElement('span');
-        label.textContent = title || url;
+        const shown = deps.shownAddress(url);
+        label.textContent = title || shown;
         b.append(icon(url, title), label);
-        b.title = title && title !== url ? `${title} — ${url}` : url;
+        b.title = title && title !== url && title !== shown ? `${title} — ${shown}` : shown;
         b.addEventListener('click', () => openUrl(url));
       }
       b.addEventListener('contextmenu', (e) => requestMenu(e, node));

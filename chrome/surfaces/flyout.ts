@@ -21,6 +21,8 @@ export interface FlyoutDeps {
   favicons?: { getAll(): Promise<unknown> } | null;
   feature(name: string): Fn | null;
   loadInCurrentTab(url: string): void;
+  /** How a bookmark's kept address reads (a program page by its "zorvik://" name). */
+  shownAddress(url: string): string;
 }
 
 export const LOAD_FAILED = 'Could not load favorites.';
@@ -198,8 +200,9 @@ export function installFlyout(deps: FlyoutDeps): Flyout {
       if (ic.kind === 'letter') icon.classList.add('zvk-fav-letter');
     }
     icon.classList.add('zvk-fav-icon');
-    label.textContent = title || url;
-    row.title = url;
+    const shown = deps.shownAddress(url);
+    label.textContent = title || shown;
+    row.title = shown;
     row.dataset.id = str(n.id);
     row.draggable = true;
     row.addEventListener('dragstart', (e) => {

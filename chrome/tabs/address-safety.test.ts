@@ -116,3 +116,19 @@ describe('page tests', () => {
     expect(api.isAppPage(address, 'dashboard')).toBe(want);
   });
 });
+
+describe('kept addresses as shown', () => {
+  const api = createAddressSafety(linux);
+  it.each([
+    ['the dashboard by its name', 'file:///opt/quendel/app/pages/dashboard/index.html', 'zorvik://dashboard'],
+    ['a page with its fragment', 'file:///opt/quendel/app/pages/settings/index.html#cards', 'zorvik://settings#cards'],
+    ['a page without its query', 'file:///opt/quendel/app/pages/history/index.html?q=x', 'zorvik://history'],
+    ['a page in its own subfolder', 'file:///opt/quendel/app/pages/roadmap/zorvik_roadmap.html', 'zorvik://zorvik_roadmap'],
+    ['a local document of the user', 'file:///home/user/pages/dashboard/index.html', 'file:///home/user/pages/dashboard/index.html'],
+    ['a web page named like a program page', 'https://example.com/pages/dashboard/index.html', 'https://example.com/pages/dashboard/index.html'],
+    ['an address already kept by name', 'zorvik://history', 'zorvik://history'],
+    ['nothing', '', ''],
+  ])('%s', (_label, input, expected) => {
+    expect(api.shownAddress(input)).toBe(expected);
+  });
+});

@@ -40,6 +40,8 @@ export interface AddressSafety {
   safeNavUrl(u: unknown, opts?: SafeNavOptions | null): string | null;
   blockedPageUrl(orig: unknown): string;
   omniDisplay(rawUrl: unknown): string;
+  /** How a kept address (a bookmark's, a history entry's) reads: a program page by its "zorvik://" name, anything else unchanged. */
+  shownAddress(rawUrl: unknown): string;
   resolveInternalScheme(input: unknown): string | null;
   /** The page file of a page name, relative to the browser window page. */
   internalPageHref(name: string): string;
@@ -177,19 +179,33 @@ export function createAddressSafety(env: AddressEnv): AddressSafety {
   const blockedPageUrl = (orig: unknown) =>
     `${internalPageHref('blocked')}?reason=unsafe&u=${encodeURIComponent(orig == null ? '' : String(orig))}`;
 
+  /** A program page's name and fragment, '' for the browser window page itself, or null for an address outside the program's pages. */
+  const programPageOf = (text: string): { name: string; hash: string } | '' | null => {
+    const parsed = parseAgainst(text, pageUrl);
+    // Local documents outside the program keep their real address.
+    if (!parsed || !insideApp(parsed)) return null;
+    const path = parsed.pathname.slice(basePathLength);
+    if (path.toLowerCase() === pagePath.toLowerCase()) return '';
+    const name = pageNameOf(path);
+    return name === null ? null : { name, hash: parsed.hash };
+  };
+
   const omniDisplay = (rawUrl: unknown): string => {
     const text = rawUrl == null ? '' : String(rawUrl);
     if (!text) return '';
-    const parsed = parseAgainst(text, pageUrl);
-    // Local documents outside the program keep their real address.
-    if (!parsed || !insideApp(parsed)) return text;
-    const path = parsed.pathname.slice(basePathLength);
+    const page = programPageOf(text);
+    if (page === null) return text;
     // The browser window page itself and the new-tab page keep an empty bar.
-    if (path.toLowerCase() === pagePath.toLowerCase()) return '';
-    const name = pageNameOf(path);
-    if (name === null) return text;
-    if (name === 'dashboard' || name === 'index') return '';
-    return `zorvik://${name}${parsed.hash}`;
+    if (page === '' || page.name === 'dashboard' || page.name === 'index') return '';
+    return `zorvik://${page.name}${page.hash}`;
+  };
+
+  const shownAddress = (rawUrl: unknown): string => {
+    const text = rawUrl == null ? '' : String(rawUrl);
+    if (!/^file:/i.test(text.trim())) return text;
+    const page = programPageOf(text.trim());
+    if (page === null) return text;
+    return page === '' ? 'zorvik://dashboard' : `zorvik://${page.name}${page.hash}`;
   };
 
   const resolveInternalScheme = (input: unknown): string | null => {
@@ -221,6 +237,7 @@ export function createAddressSafety(env: AddressEnv): AddressSafety {
     safeNavUrl,
     blockedPageUrl,
     omniDisplay,
+    shownAddress,
     resolveInternalScheme,
     internalPageHref,
     internalPageUrl,

@@ -295,10 +295,10 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
-    // The tooltip's time comes just after: a page's first time formatting
-    // loads the locale's data, which takes tens of milliseconds, and the new
-    // tab's load goes first.
-    setTimeout(() => updateTabTooltip(id), 0);
+    // The tooltip's time comes after the next frame: a page's first time
+    // formatting loads the locale's data, which takes tens of milliseconds,
+    // and the new tab's load and the window's paint go first.
+    requestAnimationFrame(() => setTimeout(() => updateTabTooltip(id), 0));
   };
 
   const switchTab = (tabId: unknown) => {

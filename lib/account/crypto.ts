@@ -173,9 +173,7 @@ export function wrapDataKey(dataKey: unknown, kek: unknown, opts: WrapOptions): 
   if (!isKey(kek)) throw codeError('BAD_KEK');
   const accountId = opts?.accountId;
   if (typeof accountId !== 'string' || accountId.length === 0) throw codeError('BAD_ACCOUNT_ID');
-  const nonce = randomBytes(NONCE_BYTES);
-  const { ct, tag } = aeadSeal(PREFERRED_AEAD, kek, nonce, aad(accountId, opts.recovery === true), dataKey);
-  return { v: BLOB_VERSION, cipher: PREFERRED_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
+  return sealEnvelope(kek, aad(accountId, opts.recovery === true), dataKey);
 }
 
 export function wrapDataKeyRecovery(dataKey: unknown, recoveryKek: unknown, opts: WrapOptions): AeadBlob {
@@ -184,28 +182,46 @@ export function wrapDataKeyRecovery(dataKey: unknown, recoveryKek: unknown, opts
 
 const DECRYPT_FAILED = { ok: false, error: 'DECRYPT_FAILED' } as const;
 
-export function unwrapDataKey(blob: unknown, kek: unknown, opts: WrapOptions): UnwrapResult {
+/**
+ * Opens an `AeadBlob` under a 32-byte key and associated data: the plaintext,
+ * or null for every failure alike (not a record, `v` not 1, a cipher other than
+ * the two or one this runtime lacks, a nonce or tag of another length, a tag
+ * that does not authenticate). A missing cipher means "aes-256-gcm".
+ */
+export function openEnvelope(blob: unknown, key: unknown, ad: Uint8Array): Buffer | null {
   try {
-    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || !isKey(kek)) return DECRYPT_FAILED;
-    const accountId = opts?.accountId;
-    if (typeof accountId !== 'string' || accountId.length === 0) return DECRYPT_FAILED;
+    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || !isKey(key)) return null;
     const b = blob as Record<string, unknown>;
-    if (b.v !== BLOB_VERSION) return DECRYPT_FAILED;
+    if (b.v !== BLOB_VERSION) return null;
     const name = typeof b.cipher === 'string' ? b.cipher : 'aes-256-gcm';
-    if (!(AEADS as readonly string[]).includes(name) || !OFFERED.has(name)) return DECRYPT_FAILED;
-    if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return DECRYPT_FAILED;
+    if (!(AEADS as readonly string[]).includes(name) || !OFFERED.has(name)) return null;
+    if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return null;
     const nonce = Buffer.from(b.nonce, 'base64');
     const tag = Buffer.from(b.tag, 'base64');
-    if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return DECRYPT_FAILED;
-    const plain = aeadOpen(name as AeadName, kek, nonce, aad(accountId, opts.recovery === true), Buffer.from(b.ct, 'base64'), tag);
-    if (plain.length !== KEY_BYTES) {
-      wipeBuffer(plain);
-      return DECRYPT_FAILED;
-    }
-    return { ok: true, dataKey: plain };
+    if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return null;
+    return aeadOpen(name as AeadName, key, nonce, ad, Buffer.from(b.ct, 'base64'), tag);
   } catch {
+    return null;
+  }
+}
+
+/** Seals bytes under a 32-byte key with the preferred AEAD and a fresh nonce. */
+export function sealEnvelope(key: Uint8Array, ad: Uint8Array, plain: Uint8Array): AeadBlob {
+  const nonce = randomBytes(NONCE_BYTES);
+  const { ct, tag } = aeadSeal(PREFERRED_AEAD, key, nonce, ad, plain);
+  return { v: BLOB_VERSION, cipher: PREFERRED_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
+}
+
+export function unwrapDataKey(blob: unknown, kek: unknown, opts: WrapOptions): UnwrapResult {
+  const accountId = opts?.accountId;
+  if (typeof accountId !== 'string' || accountId.length === 0) return DECRYPT_FAILED;
+  const plain = openEnvelope(blob, kek, aad(accountId, opts.recovery === true));
+  if (!plain) return DECRYPT_FAILED;
+  if (plain.length !== KEY_BYTES) {
+    wipeBuffer(plain);
     return DECRYPT_FAILED;
   }
+  return { ok: true, dataKey: plain };
 }
 
 export function unwrapDataKeyRecovery(blob: unknown, recoveryKek: unknown, opts: WrapOptions): UnwrapResult {

@@ -22,13 +22,12 @@ import {
   __zvkAcctEmailOk,
   __zvkAcctMapApiError,
   __zvkAcctParseBlob,
-  ACCOUNT_SYNC_STATE_FILE,
   ACCOUNT_UI_STATE_FILE,
   type AccountCore,
   type AccountSession,
 } from './session';
 import { cacheDataKey, clearSession, writeAccount, type AccountDocument } from './store';
-import { __zvkAccountSyncAuto, __zvkAccountSyncDrop } from './sync-seams';
+import { __zvkAccountSyncAuto, __zvkAccountSyncForget } from './sync-seams';
 
 /** What a session made by typing the password starts with: not expired, no profile until the next status refresh. */
 const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null, avatarImage: null } as const;
@@ -63,6 +62,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
   const removeState = async (name: string) => {
     await fsp.rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
   };
+  const removeSyncState = () => __zvkAccountSyncForget(deps.dataDir);
 
   async function signup(payload: unknown): Promise<ResultRecord> {
     const email = textOf(field(payload, 'email')).trim().toLowerCase();
@@ -165,9 +165,8 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         if (switching) {
           core.wipe();
           if (saved) await writeAccount(deps.dataDir, { ...clearSession(saved), updatedAt: deps.now() }, deps.keyStore).catch(() => undefined);
-          await removeState(ACCOUNT_SYNC_STATE_FILE);
+          await removeSyncState();
           await removeState(ACCOUNT_UI_STATE_FILE);
-          __zvkAccountSyncDrop();
         }
         const now = deps.now();
         const blob = __zvkAcctParseBlob(d.wrappedDataKey);
@@ -228,14 +227,12 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         })
         .catch(() => undefined);
       core.wipe();
-      await removeState(ACCOUNT_SYNC_STATE_FILE);
-      __zvkAccountSyncDrop();
+      await removeSyncState();
       core.broadcastChanged();
       return ok();
     } catch {
       core.wipe();
-      await removeState(ACCOUNT_SYNC_STATE_FILE);
-      __zvkAccountSyncDrop();
+      await removeSyncState();
       return fail('INTERNAL');
     }
   }

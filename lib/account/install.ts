@@ -17,6 +17,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
+import { installAccountSyncHost } from '../sync/account-host';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -29,6 +30,8 @@ export interface AccountDeps {
   api?: AccountApi;
   crypto?: AccountCrypto;
   log?: (line: string) => void;
+  /** Tests: a shorter time limit on each sync request. */
+  syncRequestTimeoutMs?: number;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
@@ -41,16 +44,19 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
       /* an event never fails its sender */
     }
   };
+  const api = deps.api ?? createAccountApi();
   const core = createAccountCore({
     dataDir: ctx.dataDir,
     keyStore: deps.keyStore,
-    api: deps.api ?? createAccountApi(),
+    api,
     readSettings: () => ctx.readSettings(),
     now: () => ctx.now(),
     broadcast,
   });
   const flows = createAccountFlows(core, { crypto: deps.crypto });
   const manage = createAccountManagement(core, { crypto: deps.crypto });
+  // The account-sync runtime over this session, and the dispatcher of local changes.
+  const sync = installAccountSyncHost({ core, api, dataDir: ctx.dataDir, broadcast, log: deps.log, requestTimeoutMs: deps.syncRequestTimeoutMs });
   const kitDeps = {
     printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
     dialogs: deps.dialogs ?? NO_DIALOGS,
@@ -87,7 +93,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:recoverRewrap', (p) => manage.recoverRewrap(p));
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
-  handle('account:sync:status', () => accountSyncStatus(core));
+  handle('account:sync:status', () => accountSyncStatus(core, sync.getAccountSync()?.status()));
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
   handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
 
@@ -110,7 +116,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
 }
 
 function setAlwaysAskValue(core: AccountCore): boolean {
-  return accountSyncStatus(core).alwaysAskSignIn;
+  return accountSyncStatus(core, null).alwaysAskSignIn;
 }
 
 

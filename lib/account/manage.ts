@@ -27,14 +27,13 @@ import {
   __zvkAcctMapApiError,
   __zvkAcctParseBlob,
   __zvkValidAvatarImage,
-  ACCOUNT_SYNC_STATE_FILE,
   ACCOUNT_UI_STATE_FILE,
   type AccountCore,
   type AccountSession,
 } from './session';
 import { ACCOUNT_FILE, cacheDataKey, writeAccount, type AccountDocument } from './store';
 import { expiryOf, recoveryCopyText, signedInDocument } from './flows';
-import { __zvkAccountSyncAuto, __zvkAccountSyncDrop } from './sync-seams';
+import { __zvkAccountSyncAuto, __zvkAccountSyncForget } from './sync-seams';
 
 export const PROFILE_NAME_MAX = 60;
 export const AVATAR_IMAGE_MAX = 49_152;
@@ -234,8 +233,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
         core.wipe();
         const doc = await core.readDoc();
         if (!doc || sameAccount(s)(doc)) await fsp.rm(path.join(deps.dataDir, ACCOUNT_FILE), { force: true });
-        await removeState(ACCOUNT_SYNC_STATE_FILE);
-        __zvkAccountSyncDrop();
+        await __zvkAccountSyncForget(deps.dataDir);
         return true;
       });
       if (mine) core.broadcastChanged();
@@ -283,9 +281,8 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
   /** Drops the previous account's sync cursors and page state when the file named another account. */
   async function clearOtherAccountState(prevId: string, nextId: string) {
     if (!prevId || !nextId || prevId === nextId) return;
-    await removeState(ACCOUNT_SYNC_STATE_FILE);
+    await __zvkAccountSyncForget(deps.dataDir);
     await removeState(ACCOUNT_UI_STATE_FILE);
-    __zvkAccountSyncDrop();
   }
 
   async function resetComplete(payload: unknown): Promise<ResultRecord> {

@@ -1,3 +1,7 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE } from './session';
+
 // Where the cloud account meets account sync, which is not built yet. Sync
 // installs its run starter and its runtime drop here once it exists; until then
 // a sign-in starts no run and there is no runtime to drop. Neither ever fails
@@ -28,6 +32,16 @@ export function __zvkAccountSyncAuto(reason: string, opts: { backfill: boolean }
   } catch {
     /* the account's answer never depends on a sync run */
   }
+}
+
+/**
+ * Forgets account sync on this device: drops the runtime first (so it writes
+ * nothing more), then removes its state file and its sealed outbox. For
+ * sign-out, a sign-in by another account and the account's deletion.
+ */
+export async function __zvkAccountSyncForget(dataDir: string): Promise<void> {
+  __zvkAccountSyncDrop();
+  for (const name of [ACCOUNT_SYNC_STATE_FILE, ACCOUNT_SYNC_OUTBOX_FILE]) await rm(path.join(dataDir, name), { force: true }).catch(() => undefined);
 }
 
 /** Drops the cached account-sync runtime when sync exists. */

@@ -1,7 +1,7 @@
 // What pages read about account sync and the switches they change: the status
-// record assembled afresh from the session, `sync-prefs.json` and the UI-state
-// file. Sync's runtime is not built yet, so its counters are those of an empty
-// runtime: nothing queued, never synced.
+// record assembled afresh from the session, `sync-prefs.json`, the UI-state
+// file and the account-sync runtime's own counters (those of an empty runtime
+// while none is built: nothing queued, never synced).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readSyncPrefs, setCategory, writeSyncPrefs, type SyncPrefs } from '../sync/sync-prefs';
@@ -30,10 +30,19 @@ function uiState(dir: string): Record<string, unknown> {
   }
 }
 
-export function accountSyncStatus(core: AccountCore): AccountSyncStatus {
+export interface RuntimeStatus {
+  state: 'off' | 'active' | 'paused';
+  pendingOutbox: number;
+  lastSyncAt: number;
+  cursors: Record<string, number>;
+  snapshotSeqs: Record<string, number>;
+  paused: string[];
+}
+
+export function accountSyncStatus(core: AccountCore, runtime: RuntimeStatus | null | undefined): AccountSyncStatus {
   const s = core.signedIn() ? core.session : null;
   const prefs = readSyncPrefs(core.deps.dataDir);
-  const runtimeState: 'off' | 'active' = s ? 'active' : 'off';
+  const runtimeState = s ? (runtime?.state ?? 'active') : 'off';
   return {
     ok: true,
     signedIn: !!s,
@@ -44,11 +53,11 @@ export function accountSyncStatus(core: AccountCore): AccountSyncStatus {
     legacyOfferDismissed: uiState(core.deps.dataDir).legacyOfferDismissed === true,
     hasLegacySync: core.hasLegacySync(),
     state: s?.needsReauth ? 'expired' : runtimeState,
-    pendingOutbox: 0,
-    lastSyncAt: 0,
-    cursors: {},
-    snapshotSeqs: {},
-    paused: [],
+    pendingOutbox: runtime?.pendingOutbox ?? 0,
+    lastSyncAt: runtime?.lastSyncAt ?? 0,
+    cursors: runtime?.cursors ?? {},
+    snapshotSeqs: runtime?.snapshotSeqs ?? {},
+    paused: runtime?.paused ?? [],
   };
 }
 

@@ -133,13 +133,13 @@ describe('history:append', () => {
     expect(changes).toEqual([]);
   });
 
-  it('hands no "history.add" to sync while a remote apply runs', async () => {
+  it('hands a visit of this device to sync also while a remote apply runs (remote visits never come through here)', async () => {
     const { store, visit, changes, stored } = setup();
     store.applyingRemote.enter();
     await visit('https://a.test/');
     store.applyingRemote.exit();
     expect(stored()).toHaveLength(1);
-    expect(changes).toEqual([]);
+    expect(changes.map((c) => c.type)).toEqual(['history.add']);
   });
 });
 
@@ -264,5 +264,87 @@ describe('deletes and clears', () => {
     expect(await ipc.invoke('history:clear', PAGE)).toEqual({ ok: false, error: 'WRITE_FAILED' });
     expect(changes).toEqual([]);
     expect(readdirSync(dir)).not.toContain('history-tombstones.json');
+  });
+});
+
+describe('visits from another device', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('stores them in the local shape, once each, and never hands them to sync', async () => {
+    const { file, store, stored, changes, rec } = setup();
+    writeFileSync(file, JSON.stringify([{ url: 'https://a.test/', title: 'A', timestamp: 'T1' }]));
+    const added = await store.__zvkApplyIncomingHistoryBulk([
+      { url: 'https://a.test/', title: 'dup', timestamp: 'T1' },
+      { url: 'https://b.test/', title: 'x'.repeat(600), timestamp: 1767225600, type: 'visit', id: 'r1' },
+      { url: 'https://b.test/', title: 'again', timestamp: '1767225600' },
+      { url: 'https://a.test/', title: 'A at another time', timestamp: 'T2' },
+      { url: 'file:///etc/passwd', timestamp: 'T3' },
+      { url: 'https://c.test/' },
+      [{ url: 'https://d.test/', timestamp: 'T4' }],
+    ]);
+    expect(added).toBe(true);
+    expect(stored()).toEqual([
+      { url: 'https://a.test/', title: 'A', timestamp: 'T1' },
+      { url: 'https://b.test/', title: 'x'.repeat(512), timestamp: '1767225600' },
+      { url: 'https://a.test/', title: 'A at another time', timestamp: 'T2' },
+    ]);
+    expect(changes).toEqual([]);
+    expect(rec.reasons()).toEqual(['history-sync-merge']);
+    expect(store.applyingRemote.count).toBe(0);
+    // A page whose visits are all here: no write, no notice.
+    expect(await store.__zvkApplyIncomingHistory({ url: 'https://a.test/', timestamp: 'T2' })).toBe(false);
+    expect(rec.reasons()).toEqual(['history-sync-merge']);
+  });
+
+  it('drops what this device deleted: by tombstone and at or before the watermark', async () => {
+    const { ipc, store, stored, clock } = setup();
+    const t = clock.now();
+    await ipc.invoke('history:append', PAGE, { url: 'https://gone.test/', timestamp: iso(t + 5000) });
+    await ipc.invoke('history:deleteByTimestamp', PAGE, iso(t + 5000));
+    await ipc.invoke('history:clear', PAGE);
+    expect(
+      await store.__zvkApplyIncomingHistoryBulk([
+        { url: 'https://gone.test/', timestamp: iso(t + 5000) },
+        { url: 'https://old.test/', timestamp: iso(t - 1) },
+      ]),
+    ).toBe(false);
+    expect(stored()).toEqual([]);
+    expect(await store.__zvkApplyIncomingHistoryBulk([{ url: 'https://new.test/', timestamp: iso(t + 1) }])).toBe(true);
+    expect(stored().map((e) => e.url)).toEqual(['https://new.test/']);
+  });
+
+  it('keeps the newest 5000: 4999 stored and 5 new drop the 4 at the front', async () => {
+    const { file, store, stored } = setup();
+    writeFileSync(file, JSON.stringify(Array.from({ length: 4999 }, (_, i) => ({ url: `https://s${i}.test/`, title: '', timestamp: `L${i}` }))));
+    await store.__zvkApplyIncomingHistoryBulk(Array.from({ length: 5 }, (_, i) => ({ url: `https://n${i}.test/`, timestamp: `N${i}` })));
+    const list = stored();
+    expect(list).toHaveLength(5000);
+    expect(list[0].url).toBe('https://s4.test/');
+    expect(list[4999].url).toBe('https://n4.test/');
+  });
+
+  it('a removal tombstones one visit and drops it, a numeric timestamp naming the stored text', async () => {
+    const { file, store, stored, tombs, rec } = setup();
+    writeFileSync(file, JSON.stringify([
+      { url: 'https://a.test/', title: '', timestamp: '1767225600' },
+      { url: 'https://a.test/', title: '', timestamp: '1767225601' },
+    ]));
+    expect(await store.__zvkHistoryApplyRemove('https://a.test/', 1767225600)).toBe(true);
+    expect(stored().map((e) => e.timestamp)).toEqual(['1767225601']);
+    expect(tombs().entries).toHaveLength(1);
+    expect(rec.reasons()).toEqual(['history-sync-remove']);
+    // Gone for good: the same visit pushed again is dropped.
+    expect(await store.__zvkApplyIncomingHistory({ url: 'https://a.test/', timestamp: '1767225600' })).toBe(false);
+    expect(await store.__zvkHistoryApplyRemove('https://z.test/', 'T')).toBe(false);
+  });
+
+  it('never writes over a history file that could not be read, and the counter comes back to 0', async () => {
+    const { file, store, dir } = setup();
+    writeFileSync(file, '[{"url":"https://kept.test/"');
+    expect(await store.__zvkApplyIncomingHistoryBulk([{ url: 'https://new.test/', timestamp: 'T' }])).toBe(false);
+    expect(store.applyingRemote.count).toBe(0);
+    // The damaged file was moved aside whole, not written over.
+    const aside = readdirSync(dir).find((n) => /^history\.\d+\.bak\.json$/.test(n));
+    expect(aside && readFileSync(path.join(dir, aside), 'utf8')).toBe('[{"url":"https://kept.test/"');
   });
 });

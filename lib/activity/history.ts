@@ -11,14 +11,15 @@ import { clampStr } from '../../platform/base/json-atomic';
 import type { PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
+import type { KeyStore } from '../../platform/keystore/types';
 import { createJsonStore, isArray, isPlainObject, type JsonStore, type StoreLogger } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
+import { mergeHistoryBulk } from '../sync/history-merge';
 import {
   __zvkHistoryTombstonesLib as tombLib,
   createHistoryTombstones,
   historyKey,
-  isMarkedDeleted,
   type HistoryTombstones,
 } from './tombstones';
 
@@ -49,6 +50,20 @@ export function normalizeHistoryEntry(payload: unknown, nowIso: string): History
 
 export const isWebUrl = (url: unknown) => typeof url === 'string' && /^https?:\/\//i.test(url);
 
+/**
+ * A visit from another device in the stored shape (url, title and timestamp
+ * as text), or null: not a record, not a web address, or no timestamp (its
+ * key depends on it, and a time made up here would differ at every pull).
+ */
+export function remoteHistoryEntry(e: unknown): HistoryEntry | null {
+  if (!isPlainObject(e)) return null;
+  const url = histClamp(e.url, HIST_MAX_URL);
+  if (!isWebUrl(url)) return null;
+  const timestamp = histClamp(e.timestamp, 64);
+  if (!timestamp) return null;
+  return { url, title: histClamp(e.title, HIST_MAX_TITLE), timestamp };
+}
+
 export type HistoryAppendReply =
   | { ok: true; count: number }
   | { ok: true; deduped: true }
@@ -62,6 +77,8 @@ export interface HistoryStoreOptions {
   gates: PrivacyGates;
   /** Asks the account service to clear its copy up to a time (not waited for). */
   accountClear?: (collection: string, before: number) => void;
+  /** Seals the secret under which the tombstone log keeps its keys hashed. */
+  keyStore?: KeyStore | null;
   now?: () => number;
   log?: StoreLogger;
   watch?: FileWatcherOptions;
@@ -85,6 +102,11 @@ export interface HistoryStore {
   clearBefore(arg: unknown): Promise<ResultRecord<{ removed: boolean }>>;
   /** Raises the watermark and removes what the log marks deleted; true when something was removed. */
   __zvkHistoryApplyClear(cutoffMs: unknown): Promise<boolean>;
+  /** Adds the visits of another device that are neither here nor deleted here; true when any was added. Never dispatches. */
+  __zvkApplyIncomingHistoryBulk(entries: unknown): Promise<boolean>;
+  __zvkApplyIncomingHistory(entry: unknown): Promise<boolean>;
+  /** Tombstones one visit of another device's deletion and drops it here; true when it was here. */
+  __zvkHistoryApplyRemove(url: unknown, timestamp: unknown): Promise<boolean>;
   start(): Promise<void>;
   close(): void;
 }
@@ -111,7 +133,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     groupWrites: true,
     keepDocument: true,
   });
-  const tombstones = createHistoryTombstones({ dataDir: opts.dataDir, now, log });
+  const tombstones = createHistoryTombstones({ dataDir: opts.dataDir, now, log, keyStore: opts.keyStore });
   let applying = 0;
   const applyingRemote = {
     enter: () => void applying++,
@@ -130,20 +152,48 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     const marks = await tombstones.write(tombLib.setClearedBefore(await tombstones.read(), watermark));
     applyingRemote.enter();
     try {
-      const keys = new Set(marks.entries.map((e) => e.key));
       const r = await file.update((list) => {
-        const kept = list.filter((e) => !isMarkedDeleted(marks, e, keys));
+        const kept = tombstones.filterDeleted(marks, list);
         if (kept.length === list.length) return { reply: false };
         return { next: kept, reply: true, reason: 'history-sync-clear' };
       });
       if (!r.ok) {
-        log.warn('[history] applying the clear failed:', r.error);
+        log.warn('[history-sync] applyClear failed:', r.error);
         return 'failed';
       }
       return r.reply ? 'removed' : 'none';
     } finally {
       applyingRemote.exit();
     }
+  };
+
+  // One remote step on the history queue, with the counter raised until it has settled.
+  const remoteStep = async (run: () => Promise<boolean>): Promise<boolean> => {
+    applyingRemote.enter();
+    try {
+      return await run();
+    } finally {
+      applyingRemote.exit();
+    }
+  };
+
+  const applyIncomingBulk = async (entries: unknown): Promise<boolean> => {
+    const list = Array.isArray(entries) ? entries : [entries];
+    const shaped = list.map(remoteHistoryEntry).filter((e): e is HistoryEntry => e !== null);
+    if (shaped.length === 0) return false;
+    // What this device deleted does not come back from a peer that still holds it.
+    const survivors = tombstones.filterDeleted(await tombstones.read(), shaped) as HistoryEntry[];
+    if (survivors.length === 0) return false;
+    return remoteStep(async () => {
+      const r = await file.update((current) => {
+        const merged = mergeHistoryBulk(current, survivors);
+        if (merged.length === current.length) return { reply: false };
+        if (merged.length > HIST_MAX) merged.splice(0, merged.length - HIST_MAX);
+        return { next: merged, reply: true, reason: 'history-sync-merge' };
+      });
+      if (!r.ok) log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
+      return r.ok && r.reply;
+    });
   };
 
   return {
@@ -185,10 +235,13 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
           return { reply: { ok: true, deduped: true } };
         }
         // A visit that a delete or a clear already covers is not recorded again.
-        if (isMarkedDeleted(await tombstones.read(), entry)) return { reply: { ok: true, skipped: 'cleared' } };
+        const marks = await tombstones.read();
+        if (tombstones.isDeleted(marks, entry)) return { reply: { ok: true, skipped: 'cleared' } };
         const next = [...list, entry];
         if (next.length > HIST_MAX) next.splice(0, next.length - HIST_MAX);
-        const changes: SyncChange[] = applying === 0 ? [{ type: 'history.add', entry }] : [];
+        // Remote visits never come through here, so every visit here is this
+        // device's own and goes to sync, also while a remote apply is pending.
+        const changes: SyncChange[] = [{ type: 'history.add', entry }];
         return { next, reply: { ok: true, count: next.length }, reason: 'append', changes };
       });
       if (r.ok) return r.reply;
@@ -263,6 +316,26 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     },
 
     __zvkHistoryApplyClear: async (cutoffMs) => (await applyClear(cutoffMs).catch(() => 'failed' as const)) === 'removed',
+    __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
+    __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
+    async __zvkHistoryApplyRemove(url, timestamp) {
+      try {
+        // Both as text, so a peer's numeric timestamp names the stored text.
+        const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
+        await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
+        return await remoteStep(async () => {
+          const r = await file.update((current) => {
+            const kept = current.filter((e) => historyKey(e) !== key);
+            if (kept.length === current.length) return { reply: false };
+            return { next: kept, reply: true, reason: 'history-sync-remove' };
+          });
+          if (!r.ok) log.warn('[history-sync] applyRemove failed:', r.error);
+          return r.ok && r.reply;
+        });
+      } catch {
+        return false;
+      }
+    },
 
     async start() {
       await file.ensure();

@@ -16,6 +16,7 @@ import { privacyGates, type PrivacyGates } from '../privacy/gates';
 import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
 import { guardCaller } from '../callers/sender-guard';
 import type { StoreLogger } from '../store/helper';
+import type { KeyStore } from '../../platform/keystore/types';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { createTimelineArchives, registerTimelineArchiveHandlers, type TimelineArchives } from './timeline-archives';
 import { recordedAddress } from '../store/recorded-address';
@@ -24,6 +25,8 @@ import { createTimelineStore, registerTimelineHandlers, type TimelineStore } fro
 export interface ActivityStoresDeps {
   /** Where local changes go for sync; the shared dispatcher by default. */
   dispatch?: (change: SyncChange) => void;
+  /** The key store that seals the history tombstone log's secret; without one its keys stay plain. */
+  keyStore?: KeyStore | null;
   /** The privacy gates; the installed ones by default. */
   gates?: PrivacyGates;
   /** The assistant memory's compaction request; the shared entry by default. */
@@ -74,6 +77,7 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
     dispatch,
     gates,
     accountClear: deps.accountClear ?? __zvkAccountSyncClear,
+    keyStore: deps.keyStore,
     watch: deps.watch,
   });
   // Notes changes reach the browser windows' pages, never pages in guest views.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   __zvkHistoryTombstonesLib as lib,
   createHistoryTombstones,
+  HISTORY_TOMBSTONES_SECRET_FILE,
   historyKey,
   historyVisitTimeMs,
   isMarkedDeleted,
@@ -11,6 +12,7 @@ import {
   TOMBSTONE_MAX_AGE_MS,
 } from './tombstones';
 import { fakeClock, quietLog, tempDir } from '../../test/activity-helpers';
+import { createMemoryKeyStore } from '../../platform/keystore/memory';
 
 describe('history tombstone rules', () => {
   it.each([
@@ -76,5 +78,68 @@ describe('history tombstone rules', () => {
     expect(isMarkedDeleted(await t.read(), visit)).toBe(true);
     rmSync(file);
     expect(await t.read()).toEqual({ clearedBefore: 0, entries: [] });
+  });
+});
+
+describe('the keyed hash of per-entry keys', () => {
+  const visit = { url: 'https://secret.test/page', timestamp: '2026-01-01T00:00:00.000Z' };
+  const other = { url: 'https://kept.test/', timestamp: '2026-01-01T00:00:00.000Z' };
+  const file = (dir: string) => readFileSync(path.join(dir, 'history-tombstones.json'), 'utf8');
+
+  it('stores hashes, not addresses, and still matches the visit', async () => {
+    const dir = tempDir();
+    const keyStore = createMemoryKeyStore();
+    const t = createHistoryTombstones({ dataDir: dir, now: Date.now, log: quietLog(), keyStore });
+    const written = await t.write(lib.addEntryTombstone(await t.read(), historyKey(visit)!, Date.now()));
+    expect(written.entries[0]!.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(file(dir)).not.toContain('secret.test');
+    expect(readFileSync(path.join(dir, HISTORY_TOMBSTONES_SECRET_FILE), 'utf8')).toMatch(/"sealed": "zks1\./);
+    const marks = await t.read();
+    expect(t.isDeleted(marks, visit)).toBe(true);
+    expect(t.filterDeleted(marks, [visit, other])).toEqual([other]);
+    // Another instance over the same profile opens the same secret.
+    const again = createHistoryTombstones({ dataDir: dir, now: Date.now, log: quietLog(), keyStore });
+    expect(again.isDeleted(await again.read(), visit)).toBe(true);
+  });
+
+  it('converts plain keys already stored at the next write, keeping one entry per visit', async () => {
+    const dir = tempDir();
+    const now = Date.now();
+    writeFileSync(
+      path.join(dir, 'history-tombstones.json'),
+      JSON.stringify({ clearedBefore: 5, entries: [{ key: historyKey(visit), ts: now - 10 }, { key: historyKey(other), ts: now - 5 }] }),
+    );
+    const t = createHistoryTombstones({ dataDir: dir, now: () => now, log: quietLog(), keyStore: createMemoryKeyStore() });
+    const before = await t.read();
+    // The plain keys still match before the write.
+    expect(t.isDeleted(before, visit)).toBe(true);
+    const written = await t.write(lib.addEntryTombstone(before, historyKey(visit)!, now));
+    expect(written.clearedBefore).toBe(5);
+    expect(written.entries).toHaveLength(2);
+    expect(written.entries.every((e) => /^[0-9a-f]{64}$/.test(e.key))).toBe(true);
+    expect(written.entries.map((e) => e.ts).sort()).toEqual([now - 5, now]);
+    expect(file(dir)).not.toMatch(/secret\.test|kept\.test/);
+    const after = await t.read();
+    expect(t.filterDeleted(after, [visit, other, { url: 'https://new.test/', timestamp: 'T' }])).toEqual([{ url: 'https://new.test/', timestamp: 'T' }]);
+  });
+
+  it('without a key store keeps keys plain, and a sealed secret that does not open is never replaced', async () => {
+    const dir = tempDir();
+    const log = quietLog();
+    const down = createMemoryKeyStore({ available: false });
+    const t = createHistoryTombstones({ dataDir: dir, now: Date.now, log, keyStore: down });
+    await t.write(lib.addEntryTombstone(await t.read(), historyKey(visit)!, Date.now()));
+    expect(t.isDeleted(await t.read(), visit)).toBe(true);
+    expect(JSON.parse(file(dir)).entries[0].key).toBe(historyKey(visit));
+    expect(log.lines.some((l) => l.includes('key store is not available'))).toBe(true);
+    // A secret sealed by another key: left as it is, keys stay plain.
+    const secretFile = path.join(dir, HISTORY_TOMBSTONES_SECRET_FILE);
+    const sealedElsewhere = await createMemoryKeyStore().encryptString(Buffer.alloc(32, 7).toString('base64'));
+    writeFileSync(secretFile, JSON.stringify({ sealed: sealedElsewhere.ok ? sealedElsewhere.sealed : '' }));
+    const stored = readFileSync(secretFile, 'utf8');
+    const u = createHistoryTombstones({ dataDir: dir, now: Date.now, log: quietLog(), keyStore: createMemoryKeyStore() });
+    await u.write(await u.read());
+    expect(readFileSync(secretFile, 'utf8')).toBe(stored);
+    expect(JSON.parse(file(dir)).entries[0].key).toBe(historyKey(visit));
   });
 });

@@ -26,6 +26,18 @@ describe('reading the tier', () => {
     expect(createPrivacyState({ settingsPath: file }).getActivePrivacyTier()).toBe(tier);
   });
 
+  it('reads a missing file once, and a file that appears at the next visit', () => {
+    const file = fresh();
+    let reads = 0;
+    const counted = { ...fs, readFileSync: ((...a: Parameters<typeof fs.readFileSync>) => (reads++, fs.readFileSync(...a))) as typeof fs.readFileSync };
+    const state = createPrivacyState({ settingsPath: file, fs: counted });
+    for (let i = 0; i < 5; i++) expect(state.getActivePrivacyTier()).toBe('off');
+    expect(reads).toBe(1);
+    writeFileSync(file, '{"privacy":{"tier":"private"}}');
+    expect(state.getActivePrivacyTier()).toBe('private');
+    expect(reads).toBe(2);
+  });
+
   it('reads broken text as the fail-closed tier of the instance', () => {
     const file = fresh();
     writeFileSync(file, '{nope');
@@ -45,6 +57,17 @@ describe('reading the tier', () => {
 });
 
 describe('writing the tier', () => {
+  it('reads its own change at once, though the new file looks like the one it replaced', () => {
+    const file = fresh();
+    writeFileSync(file, '{"privacy":{"tier":"off"}}');
+    const same = fs.statSync(file);
+    const looksTheSame = { ...fs, statSync: (() => same) as unknown as typeof fs.statSync };
+    const s = createPrivacyState({ settingsPath: file, fs: looksTheSame });
+    expect(s.getActivePrivacyTier()).toBe('off');
+    expect(s.setPrivacyTier('private')).toEqual({ ok: true, tier: 'private' });
+    expect(s.getActivePrivacyTier()).toBe('private');
+  });
+
   it('creates the document, keeps every other key, calls listeners once in order, and writes nothing when unchanged', () => {
     const file = fresh();
     const s = createPrivacyState({ settingsPath: file });

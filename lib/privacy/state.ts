@@ -123,11 +123,14 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
   // The tier last read, and the settings file it was read from: asked on every
   // visit, it is read again only when the file is another one or changed.
   let seen: { file: string; tier: PrivacyTier } | null = null;
+  // A missing file is an identity too ("missing"): a first start without
+  // settings reads nothing at each visit.
   const fileIdentity = (): string | null => {
     const stat = (fs as Partial<typeof nodeFs>).statSync;
     if (typeof stat !== 'function') return null;
     try {
-      const st = stat(file);
+      const st = stat(file, { throwIfNoEntry: false });
+      if (!st) return 'missing';
       return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : null;
     } catch {
       return null;
@@ -138,7 +141,7 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
     if (id !== null && seen?.file === id) return seen.tier;
     const r = readDoc();
     const tier = tierOf(r);
-    seen = id !== null && r.kind === 'doc' ? { file: id, tier } : null;
+    seen = id !== null && (r.kind === 'doc' || (r.kind === 'missing' && id === 'missing')) ? { file: id, tier } : null;
     return tier;
   };
 
@@ -177,6 +180,9 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
         writeWhole(doc);
       } catch (err) {
         return { ok: false, error: 'WRITE_FAILED', detail: errorText(err) };
+      } finally {
+        // The new file may look like one seen before (an inode handed on, times within one tick).
+        seen = null;
       }
       for (const fn of [...listeners]) {
         try {

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { __zvkSyncDispatch, setSyncDispatcher } from './dispatch';
+import { __zvkSyncDispatch, setSyncRecorder } from './dispatch';
 import { installDevSyncRecorder } from './dev-record';
 
-afterEach(() => void setSyncDispatcher(null));
+afterEach(() => setSyncRecorder(null));
 
 describe('development record of sync changes', () => {
   it('records each change as a line only in a development run that names a file', () => {

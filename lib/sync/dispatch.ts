@@ -1,9 +1,10 @@
 // The one entry through which every local change of a synced store is handed
 // to sync. Stores call it after their write has succeeded and never wait for it.
 //
-// Sync itself is not part of the program yet: until it installs its dispatcher
-// with `setSyncDispatcher`, a change handed over here is recorded nowhere. This
-// is the one place that says so; stores do not check for it themselves.
+// The account installs its dispatcher with `setSyncDispatcher`; until then a
+// change handed over here goes nowhere, and this is the one place that says so
+// (stores do not check for it themselves). A development run may also record
+// every change it sees (`setSyncRecorder`), beside whatever dispatcher runs.
 
 /** One local change: its `type` (such as "note.update") with the type's own fields. */
 export interface SyncChange {
@@ -14,7 +15,24 @@ export interface SyncChange {
 export type SyncDispatcher = (change: SyncChange) => void | Promise<void>;
 
 let dispatcher: SyncDispatcher | null = null;
+let recorder: ((change: SyncChange) => void) | null = null;
 let saidNotInstalled = false;
+let tombstoneRecorder: ((change: SyncChange) => void) | null = null;
+
+/**
+ * Installs what records a local deletion in the tombstone log (null removes
+ * it). It sees every change first, whatever the route and whether a
+ * dispatcher is installed, so deletions made while signed out still reach
+ * the snapshots of a later sign-in.
+ */
+export function setTombstoneRecorder(next: ((change: SyncChange) => void) | null): void {
+  tombstoneRecorder = next;
+}
+
+/** Installs the development recorder (null removes it). */
+export function setSyncRecorder(next: ((change: SyncChange) => void) | null): void {
+  recorder = next;
+}
 
 /** Installs the dispatcher of sync (null removes it); returns the previous one. */
 export function setSyncDispatcher(next: SyncDispatcher | null): SyncDispatcher | null {
@@ -34,6 +52,16 @@ export function syncDispatcherInstalled(): boolean {
  */
 export function __zvkSyncDispatch(change: SyncChange): void {
   if (!change || typeof change.type !== 'string' || !change.type) return;
+  try {
+    tombstoneRecorder?.(change);
+  } catch {
+    /* recording never fails the change */
+  }
+  try {
+    recorder?.(change);
+  } catch {
+    /* a record never stops the change */
+  }
   const d = dispatcher;
   if (!d) {
     if (!saidNotInstalled) {

@@ -33,6 +33,15 @@ export function themeToStore(v: unknown): ThemePreference {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The preference the settings document holds now ("dark" when it cannot be read). */
+function storedTheme(ctx: CoreContext): ThemePreference {
+  try {
+    return themePreferenceOf(ctx.readSettings().theme);
+  } catch {
+    return 'dark';
+  }
+}
+
 export function installThemeRequests(ctx: CoreContext): void {
   // Plugin pages may read the theme (their start-up script paints them with it) but never set it.
   ctx.ipc.handle(THEME_CHANNELS.get, (event: IpcEvent) => {
@@ -44,6 +53,13 @@ export function installThemeRequests(ctx: CoreContext): void {
     }
   });
 
+  // The pages repaint as soon as a set is taken, not when its write (and the
+  // flush to disk) is done: the announcement goes out first and the answer
+  // waits for the write. A write that fails announces the stored value again,
+  // unless a later set has been announced since (that set's own outcome then
+  // decides, and the queue settles it after this one), so no page stays
+  // painted with a value that was never stored.
+  let announced = 0;
   ctx.ipc.handle(THEME_CHANNELS.set, async (event: IpcEvent, arg: unknown) => {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
@@ -53,9 +69,13 @@ export function installThemeRequests(ctx: CoreContext): void {
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
-    const r = await ctx.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), theme }));
-    if ('error' in r) return { ok: false, error: errorText(r.error) };
+    const turn = ++announced;
     ctx.broadcastInternal(THEME_CHANNELS.changed, { theme });
+    const r = await ctx.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), theme }));
+    if ('error' in r) {
+      if (turn === announced) ctx.broadcastInternal(THEME_CHANNELS.changed, { theme: storedTheme(ctx) });
+      return { ok: false, error: errorText(r.error) };
+    }
     return { ok: true, theme };
   });
 }

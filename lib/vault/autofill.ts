@@ -99,7 +99,7 @@ export function createAutofill(deps: VaultPageDeps) {
   /** The stored logins that may fill on a host, in document order. */
   async function __zvkVaultMatchesForHost(host: string): Promise<LoginEntry[]> {
     if (!host) return [];
-    return loginsForHost(loginsOf(await docs.__zvkVaultReadDoc()), host);
+    return loginsForHost(loginsOf(await docs.view()), host);
   }
 
   const guestById = (wcId: unknown): VaultGuest | null => {
@@ -181,7 +181,7 @@ export function createAutofill(deps: VaultPageDeps) {
       const target = fillTarget(event, payload);
       if ('error' in target) return fail(target.error);
       const { guest, id } = target;
-      const entry = loginsOf(await docs.__zvkVaultReadDoc()).find((l) => l?.id === id) ?? null;
+      const entry = loginsOf(await docs.view()).find((l) => l?.id === id) ?? null;
       if (!id || !entry) return fail('NOT_FOUND');
       const password = service.__zvkVaultOpen(entry.sealed);
       if (password === null) return fail('DECRYPT_FAILED');
@@ -195,7 +195,7 @@ export function createAutofill(deps: VaultPageDeps) {
       const target = fillTarget(event, payload);
       if ('error' in target) return fail(target.error);
       const { guest, id } = target;
-      const card = cardsOf(await docs.__zvkVaultReadDoc()).find((c) => c?.id === id) ?? null;
+      const card = cardsOf(await docs.view()).find((c) => c?.id === id) ?? null;
       if (!id || !card) return fail('NOT_FOUND');
       const now = guestById(guest.windowId);
       let page: URL;

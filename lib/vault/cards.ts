@@ -45,7 +45,7 @@ export function createCardRequests(deps: CardRequestDeps) {
 
   /** The card list of the document; empty without a vault. */
   async function __zvkVaultCardsListSafe(): Promise<CardListItem[]> {
-    return cardsOf(await docs.__zvkVaultReadDoc()).map((c) => ({
+    return cardsOf(await docs.view()).map((c) => ({
       id: textField(c?.id),
       label: textField(c?.label),
       cardholder: textField(c?.cardholder),

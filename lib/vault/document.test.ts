@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { tempDir } from '../../test/session-context';
 import { VAULT_AT_REST_TAG } from './crypto';
@@ -159,5 +159,38 @@ describe('the import guard', () => {
     ['nothing', null, false],
   ])('%s: %s', (_what, doc, want) => {
     expect(__zvkValidImportDoc(doc)).toBe(want);
+  });
+});
+
+describe('the document held in memory while unlocked', () => {
+  it('answers views without reading the file, sees a change made outside, and reads again once dropped', async () => {
+    const s = store();
+    await s.docs.__zvkVaultWriteDoc(VAULT);
+    s.docs.hold(true);
+    await s.docs.__zvkVaultWriteDoc({ ...VAULT, logins: [...VAULT.logins!, { ...VAULT.logins![0], id: 'pw_2' }] });
+    const reads = vi.spyOn(fsp, 'readFile');
+    try {
+      const first = await s.docs.view();
+      expect(first?.logins?.map((l) => l.id)).toEqual(['pw_1', 'pw_2']);
+      // A read-change-write caller's own copy never changes what the view holds.
+      const own = await s.docs.__zvkVaultReadDoc();
+      own!.logins!.length = 0;
+      expect((await s.docs.view())?.logins).toHaveLength(2);
+      const readsWhileHeld = reads.mock.calls.length;
+      expect(readsWhileHeld).toBe(1);
+      // Another program (a restore by hand, a copy) replaces the file.
+      const other = createVaultDocStore({ dataDir: s.dataDir, keyStore: s.keyStore, log: { warn() {}, error() {} } });
+      await other.__zvkVaultWriteDoc({ ...VAULT, logins: [] });
+      expect((await s.docs.view())?.logins).toEqual([]);
+      expect(reads.mock.calls.length).toBe(readsWhileHeld + 1);
+      await s.docs.view();
+      expect(reads.mock.calls.length).toBe(readsWhileHeld + 1);
+      s.docs.hold(false);
+      await s.docs.view();
+      await s.docs.view();
+      expect(reads.mock.calls.length).toBe(readsWhileHeld + 3);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

@@ -138,6 +138,14 @@ export interface VaultDocStore {
   /** Runs `fn` alone on the file's queue. */
   exclusive<T>(fn: (tx: VaultTx) => Promise<T> | T): Promise<T>;
   __zvkVaultReadDoc(): Promise<VaultDocument | null>;
+  /**
+   * The document for reading only (never changed by the caller): while the
+   * document is held, the one in memory as long as the file is the one it was
+   * read from or written as; otherwise read like `__zvkVaultReadDoc`.
+   */
+  view(): Promise<Readonly<VaultDocument> | null>;
+  /** Keeps the decoded document in memory from now on (true), or drops it (false). */
+  hold(on: boolean): void;
   __zvkVaultWriteDoc(doc: VaultDocument): Promise<void>;
   __zvkVaultIsInitialized(): Promise<boolean>;
   /** Set by every read: an envelope is there whose document cannot be obtained now. */
@@ -158,6 +166,22 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
   const log = opts.log ?? { warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
   const queue = createSerialQueue();
   let unreadable = false;
+  // While held: the last document read or written, and the identity of the file it was.
+  let holding = false;
+  let kept: { doc: VaultDocument | null; identity: string } | null = null;
+
+  /** What tells one version of the file from another: its inode, size and change times; null without a file. */
+  const identityOf = async (): Promise<string | null> => {
+    try {
+      const st = await fsp.stat(file, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  };
+  const keep = (doc: VaultDocument | null, identity: string | null) => {
+    kept = holding && identity !== null ? { doc, identity } : null;
+  };
 
   const keyStoreAvailable = async () => {
     try {
@@ -216,6 +240,7 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
       text = await encodeVaultFile(doc);
     }
     await writeText(text);
+    if (holding) keep(structuredClone(doc), await identityOf());
     try {
       await opts.onWritten?.(text);
     } catch {
@@ -225,10 +250,13 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
 
   async function read(): Promise<VaultDocument | null> {
     let raw: string;
+    // Taken before the read: a change in between makes the next view read again.
+    const identity = holding ? await identityOf() : null;
     try {
       raw = await fsp.readFile(file, 'utf8');
     } catch {
       unreadable = false;
+      kept = null;
       return null;
     }
     const available = await keyStoreAvailable();
@@ -241,8 +269,16 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
       } catch (err) {
         log.warn(`[Vault] at-rest migration failed: ${errorText(err)}`);
       }
+      return vault;
     }
+    if (holding && vault) keep(structuredClone(vault), identity);
+    else kept = null;
     return vault;
+  }
+
+  async function view(): Promise<VaultDocument | null> {
+    if (holding && kept && (await identityOf()) === kept.identity) return kept.doc;
+    return read();
   }
 
   const tx: VaultTx = {
@@ -257,6 +293,7 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
       }
     },
     async remove() {
+      kept = null;
       try {
         await fsp.unlink(file);
       } catch (err) {
@@ -272,6 +309,11 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
     __zvkVaultReadDoc: () => exclusive((t) => t.read()),
     __zvkVaultWriteDoc: (doc) => exclusive((t) => t.write(doc)),
     __zvkVaultIsInitialized: () => exclusive(async (t) => hasPublicKey(await t.read())),
+    view: () => exclusive(() => view()),
+    hold(on) {
+      holding = on;
+      if (!on) kept = null;
+    },
     atRestUnreadable: () => unreadable,
     keyStoreAvailable,
     async decodeFile(text) {

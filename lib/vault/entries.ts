@@ -85,7 +85,7 @@ export function removeEntry(docs: VaultDocStore, kind: EntryKind, id: string) {
 export function createSecretAccess(deps: { docs: VaultDocStore; service: VaultService; clipboard: SecretClipboard }, kind: EntryKind) {
   const { docs, service } = deps;
 
-  const entryOf = async (id: string) => listOf(await docs.__zvkVaultReadDoc(), kind).find((e) => text(e?.id) === id);
+  const entryOf = async (id: string) => listOf(await docs.view(), kind).find((e) => text(e?.id) === id);
 
   /** The secret of an entry opened; null when there is no such entry, the vault is locked or it does not open. */
   async function secretOf(id: string): Promise<string | null> {

@@ -4,7 +4,7 @@ import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP, PLUGIN_PAGE, WEB_PAGE } from '../../test/session-context';
 import { cheapDerive, heldDerive, until, vaultContext, readyVault as sharedReadyVault, docOf, type VaultTestOptions } from '../../test/vault-context';
-import { encryptVaultBlob, openSecret, VAULT_AT_REST_TAG } from './crypto';
+import { encryptVaultBlob, openSecret, sealSecret, VAULT_AT_REST_TAG } from './crypto';
 import { VAULT_MAX_ENTRIES } from './document';
 
 const PASS = 'correct horse';
@@ -65,7 +65,7 @@ describe('set-up, unlock, lock and reset', () => {
     // A vault from before the wraps carried additional data.
     const doc = await docOf(v);
     const key = await cheapDerive(PASS, Buffer.from(doc.salt!, 'base64'));
-    const pem = v.vault.service['privKey'] as unknown as string;
+    const pem = v.vault.service.__zvkVaultHeldKey()!;
     await v.vault.docs.__zvkVaultWriteDoc({ ...doc, privKeyBlob: encryptVaultBlob(pem, key) });
     await v.call('vault:lock');
     expect(await v.call('vault:unlock', { passphrase: PASS })).toEqual({ ok: true });
@@ -228,6 +228,44 @@ describe('the login list', () => {
     expect(locked.entries.map((e: any) => e.reused)).toEqual([false, false, false, false, false]);
     expect(locked.entries.map((e: any) => e.id)).toEqual([a.id, b.id, c.id, expect.any(String), expect.any(String)]);
     expect((await v.call('vault:status')).count).toBe(5);
+  });
+
+  it('shows the rows at once and the "reused" marks once known, kept current on each change and dropped at lock', async () => {
+    const v = await readyVault();
+    const doc = await docOf(v);
+    // More logins than one moment of private-key work opens.
+    const logins = Array.from({ length: 400 }, (_, i) => ({
+      id: `pw_${i}`,
+      title: `Site ${i}`,
+      url: `https://site${i}.example`,
+      username: `user${i}`,
+      sealed: sealSecret(i % 100 === 0 ? 'shared-pass' : `pass-${i}`, doc.publicKey!),
+      weak: false,
+      createdAt: 1,
+      updatedAt: 1,
+    }));
+    await v.vault.docs.__zvkVaultWriteDoc({ ...doc, logins });
+    const first = await v.call('vault:list-rows');
+    expect([first.entries.length, first.reusedKnown]).toEqual([400, false]);
+    const marks = await v.call('vault:reused');
+    expect(marks).toEqual({ ok: true, reused: ['pw_0', 'pw_100', 'pw_200', 'pw_300'] });
+    const known = await v.call('vault:list-rows');
+    expect(known.reusedKnown).toBe(true);
+    // The full list gives the same marks, as it always does.
+    expect((await v.call('vault:list')).entries.filter((e: any) => e.reused)).toHaveLength(4);
+    expect(known.entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_100', 'pw_200', 'pw_300']);
+    // A change opens only the password that changed: the list knows its marks at once.
+    expect(await v.call('vault:update', { id: 'pw_0', password: 'pass-7' })).toMatchObject({ ok: true });
+    const changed = await v.call('vault:list-rows');
+    expect(changed.reusedKnown).toBe(true);
+    expect(changed.entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_7', 'pw_100', 'pw_200', 'pw_300']);
+    await v.call('vault:lock');
+    expect(await v.call('vault:reused')).toEqual({ ok: false, error: 'LOCKED' });
+    expect((await v.call('vault:list-rows')).entries.some((e: any) => e.reused)).toBe(false);
+    expect(await v.call('vault:unlock', { passphrase: PASS })).toEqual({ ok: true });
+    expect((await v.call('vault:list-rows')).reusedKnown).toBe(false);
+    // Unlocked, the full list waits for every mark.
+    expect((await v.call('vault:list')).entries.filter((e: any) => e.reused).map((e: any) => e.id)).toEqual(['pw_0', 'pw_7', 'pw_100', 'pw_200', 'pw_300']);
   });
 
   it('counts only logins and lists nothing without a vault', async () => {
@@ -407,7 +445,7 @@ describe('caller checks', () => {
   it('refuses web pages and plugin pages on every vault request, before any work', async () => {
     const v = await readyVault();
     const channels = v.ipc.channels().filter((c) => c.startsWith('vault:') || c.startsWith('passwords:import:'));
-    expect(channels).toHaveLength(39);
+    expect(channels).toHaveLength(41);
     for (const channel of channels) {
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, WEB_PAGE)).toEqual({ ok: false, error: 'sender not internal (non-file scheme)' });
       expect(await v.call(channel, { id: 'x', passphrase: PASS }, PLUGIN_PAGE)).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
@@ -429,7 +467,7 @@ describe('what the sealed document holds', () => {
     expect(text).not.toContain('bank-pass-123');
     expect(text).not.toContain('4111111111111111');
     expect(text).not.toContain('PRIVATE KEY');
-    const pem = v.vault.service['privKey'] as unknown as string;
+    const pem = v.vault.service.__zvkVaultHeldKey()!;
     expect(openSecret(doc.logins![0].sealed, pem)).toBe('bank-pass-123');
     expect(openSecret(doc.cards![0].sealed, pem)).toBe('4111111111111111');
     expect(v.logs).toEqual([]);

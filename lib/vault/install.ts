@@ -136,6 +136,15 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
     const entries = await service.__zvkVaultListSafe();
     return ok({ unlocked: service.__zvkVaultUnlocked(), entries });
   });
+  // The vault page's rows at once, with the "reused" marks known so far; `vault:reused` gives the rest.
+  handle('vault:list-rows', async () => {
+    const { entries, reusedKnown } = await service.listNow();
+    return ok({ unlocked: service.__zvkVaultUnlocked(), entries, reusedKnown });
+  });
+  handle('vault:reused', async () => {
+    const reused = await service.reusedMarks();
+    return reused ? ok({ reused }) : fail('LOCKED');
+  });
 
   handle('vault:add', (p) => logins.add(p));
   handle('vault:update', (p) => logins.update(p));

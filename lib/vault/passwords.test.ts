@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assessStrength, findReused, generatePassword, normalizeEntryUrl, secureRandomIndex } from './passwords';
+import { assessStrength, generatePassword, idsSharingDigest, passwordDigest, normalizeEntryUrl, secureRandomIndex } from './passwords';
 
 const SYMBOLS = '!@#$%^&*()-_=+[]{};:,.?';
 
@@ -79,19 +79,18 @@ describe('normalizeEntryUrl', () => {
   });
 });
 
-describe('findReused', () => {
+describe('the reuse check', () => {
   it('gives every id of each shared non-empty password, groups in first-seen order', () => {
-    expect(
-      findReused([
-        { id: 'a', password: 'x' },
-        { id: 'b', password: 'y' },
-        { id: 'c', password: 'x' },
-        { id: 'd', password: '' },
-        { id: 'e', password: '' },
-        null,
-        { id: 'f', password: 'y' },
-        { id: 'g', password: 'z' },
-      ]),
-    ).toEqual(['a', 'c', 'b', 'f']);
+    const rows = [
+      { id: 'a', password: 'x' },
+      { id: 'b', password: 'y' },
+      { id: 'c', password: 'x' },
+      { id: 'd', password: '' },
+      { id: 'e', password: '' },
+      { id: 'f', password: 'y' },
+      { id: 'g', password: 'z' },
+      { id: 'h', password: null },
+    ];
+    expect(idsSharingDigest(rows.map((r) => ({ id: r.id, digest: passwordDigest(r.password) })))).toEqual(['a', 'c', 'b', 'f']);
   });
 });

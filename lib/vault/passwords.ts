@@ -1,6 +1,6 @@
 // Password helpers of the vault: the generator behind "Generate" (an unbiased
 // draw from the secure random source), the strength rating stored with every
-// login, the reuse check of the unlocked list, and the form in which a login's
+// login, the digests of the reuse check, and the form in which a login's
 // address is stored. Pure functions.
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -77,15 +77,20 @@ export function assessStrength(password: unknown): StrengthReport {
   return { score, weak: p.length < 12 || score < 3, reasons };
 }
 
-/** The ids whose non-empty password is shared with another entry; groups in first-seen order. */
-export function findReused(entries: ReadonlyArray<{ id: unknown; password: unknown } | null | undefined>): string[] {
+/** The digest by which passwords are compared for reuse; the empty text for no password. */
+export function passwordDigest(password: unknown): string {
+  if (typeof password !== 'string' || password === '') return '';
+  return createHash('sha256').update(password, 'utf8').digest('hex');
+}
+
+/** The ids whose non-empty digest is shared with another entry; groups in first-seen order. */
+export function idsSharingDigest(entries: Iterable<{ id: unknown; digest: string }>): string[] {
   const groups = new Map<string, string[]>();
   for (const e of entries) {
-    if (!e || typeof e.password !== 'string' || e.password === '') continue;
-    const digest = createHash('sha256').update(e.password, 'utf8').digest('hex');
-    const ids = groups.get(digest);
+    if (!e.digest) continue;
+    const ids = groups.get(e.digest);
     if (ids) ids.push(String(e.id));
-    else groups.set(digest, [String(e.id)]);
+    else groups.set(e.digest, [String(e.id)]);
   }
   const out: string[] = [];
   for (const ids of groups.values()) if (ids.length > 1) out.push(...ids);

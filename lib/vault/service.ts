@@ -6,7 +6,6 @@
 // about 1 GiB) outside the file's queue; after one, the request re-reads the
 // document on the queue and compares its public key before it writes or
 // unlocks, so a reset, restore or second set-up meanwhile is never overwritten.
-import { createPrivateKey } from 'node:crypto';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer, type MasterKeyDeriver } from '../sync/crypto';
@@ -15,11 +14,10 @@ import {
   decryptVaultBlob,
   encryptVaultBlob,
   generateVaultKeypair,
-  openSecret,
   type VaultKeypair,
 } from './crypto';
 import { hasPublicKey, loginsOf, vaultFailure, type LoginEntry, type VaultDocStore } from './document';
-import { findReused } from './passwords';
+import { OPEN_SLICE_MS, UnlockedVault } from './unlocked';
 
 export const PASSPHRASE_MIN = 8;
 export const VAULT_KDF_NAME = 'scrypt-2^20';
@@ -58,11 +56,10 @@ interface VaultInternals {
 const text = (v: unknown) => (v == null ? '' : String(v));
 const textField = (v: unknown) => (typeof v === 'string' ? v : '');
 const stamp = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-/** Longest stretch of private-key work before the list lets the event loop run. */
-const LIST_SLICE_MS = 8;
 
 export class VaultService {
-  private privKey: string | null = null;
+  /** What the unlock opened; null while locked. */
+  private held: UnlockedVault | null = null;
   private mustChange = false;
   private readonly derivations = createSerialQueue();
   private readonly lockHooks: Array<() => void> = [];
@@ -87,7 +84,14 @@ export class VaultService {
   }
 
   __zvkVaultUnlocked(): boolean {
-    return this.privKey !== null;
+    return this.held !== null;
+  }
+
+  /** Holds an opened private key (null: none), dropping what the previous one opened; the document stays in memory while one is held. */
+  private holdKey(pem: string | null): void {
+    this.held?.drop();
+    this.held = pem === null ? null : new UnlockedVault(pem);
+    this.docs.hold(this.held !== null);
   }
 
   /**
@@ -101,23 +105,23 @@ export class VaultService {
 
   /** The held private-key text, which a new recovery wrap encrypts; null while locked. */
   __zvkVaultHeldKey(): string | null {
-    return this.privKey;
+    return this.held?.pem ?? null;
   }
 
   /** Holds a private key opened another way (the recovery phrase); with `mustChange`, a new passphrase is due. */
   __zvkVaultHold(privateKey: string, mustChange: boolean): void {
-    this.privKey = privateKey;
+    this.holdKey(privateKey);
     this.mustChange = mustChange;
   }
 
   /** Opens a sealed secret with the held private key; null while locked or on any failure. */
   __zvkVaultOpen(sealed: unknown): string | null {
-    return this.privKey ? openSecret(sealed, this.privKey) : null;
+    return this.held ? this.held.open(sealed) : null;
   }
 
   /** Drops the private key and the forced-change flag, and tells the features that keep prompts. */
   __zvkVaultLock(): void {
-    this.privKey = null;
+    this.holdKey(null);
     this.mustChange = false;
     for (const fn of this.lockHooks) {
       try {
@@ -145,7 +149,7 @@ export class VaultService {
       return ok({
         initialized,
         legacy: !!doc && !Array.isArray(doc) && Object.prototype.hasOwnProperty.call(doc, 'blob') && !initialized,
-        unlocked: this.privKey !== null,
+        unlocked: this.held !== null,
         count: loginsOf(doc).length,
         lockedAtRest,
         hasRecovery: !!doc && doc.recoveryBlob !== undefined && doc.recoveryBlob !== null,
@@ -183,7 +187,7 @@ export class VaultService {
           logins: [],
           cards: [],
         });
-        this.privKey = pair.privateKey;
+        this.holdKey(pair.privateKey);
         return ok();
       });
     } catch (err) {
@@ -219,7 +223,7 @@ export class VaultService {
           }
         }
         if (!priv) return fail('WRONG_PASSPHRASE');
-        this.privKey = priv;
+        this.holdKey(priv);
         return ok();
       });
     } catch {
@@ -247,7 +251,7 @@ export class VaultService {
   }
 
   async changePassphrase(passphrase: unknown): Promise<ResultRecord> {
-    if (!this.privKey) return fail('LOCKED');
+    if (!this.held) return fail('LOCKED');
     const first = await this.docs.__zvkVaultReadDoc();
     if (!hasPublicKey(first)) return fail('NOT_INITIALIZED');
     const pass = text(passphrase);
@@ -259,7 +263,7 @@ export class VaultService {
       const derived = key;
       return await this.docs.exclusive(async (tx) => {
         const doc = await tx.read();
-        const held = this.privKey;
+        const held = this.held?.pem;
         if (!held || !hasPublicKey(doc) || doc.publicKey !== first.publicKey) return fail('LOCKED');
         doc.privKeyBlob = encryptVaultBlob(held, derived, __zvkVaultAad('privKey', doc.publicKey));
         doc.salt = salt.toString('base64');
@@ -274,45 +278,52 @@ export class VaultService {
     }
   }
 
-  /** The login list; while unlocked it opens every password to mark the reused ones, yielding as it goes. */
+  /**
+   * The login list as it is now: the rows at once, with the "reused" marks
+   * when they are known (`reusedKnown`); while unlocked, the passwords not
+   * opened yet are opened for a moment here and the rest afterwards, for
+   * `reusedMarks` to answer.
+   */
+  async listNow(): Promise<{ entries: LoginListItem[]; reusedKnown: boolean }> {
+    const logins = loginsOf(await this.docs.view());
+    const held = this.held;
+    if (!held) return { entries: rowsOf(logins, new Set()), reusedKnown: true };
+    const reused = held.openWithin(logins, OPEN_SLICE_MS);
+    if (!reused) void held.complete(logins);
+    return { entries: rowsOf(logins, reused ?? new Set()), reusedKnown: reused !== null };
+  }
+
+  /** The ids of the logins marked "reused", once every password is opened; null while locked. */
+  async reusedMarks(): Promise<string[] | null> {
+    const held = this.held;
+    if (!held) return null;
+    const logins = loginsOf(await this.docs.view());
+    const reused = held.reusedNow(logins) ?? (await held.complete(logins));
+    return reused && this.held === held ? [...reused] : null;
+  }
+
+  /** The login list with every "reused" mark (while unlocked, once each password is opened). */
   async __zvkVaultListSafe(): Promise<LoginListItem[]> {
-    const logins = loginsOf(await this.docs.__zvkVaultReadDoc());
-    const held = this.privKey;
-    let reused = new Set<string>();
-    if (held) {
-      try {
-        reused = new Set(findReused(await openAllYielding(logins, held)));
-      } catch {
-        reused = new Set();
-      }
-    }
-    return logins.map((l) => {
-      const id = textField(l?.id);
-      return {
-        id,
-        title: textField(l?.title),
-        url: textField(l?.url),
-        username: textField(l?.username),
-        notes: textField(l?.notes),
-        updatedAt: stamp(l?.updatedAt) || stamp(l?.createdAt) || 0,
-        weak: l?.weak === true,
-        reused: reused.has(id),
-      };
-    });
+    const logins = loginsOf(await this.docs.view());
+    const held = this.held;
+    const reused = held ? ((await held.complete(logins)) ?? new Set<string>()) : new Set<string>();
+    return rowsOf(logins, reused);
   }
 }
 
-/** Every login's password (the empty text when it does not open), in slices that let the loop run. */
-async function openAllYielding(logins: LoginEntry[], privatePem: string): Promise<Array<{ id: string; password: string }>> {
-  const key = createPrivateKey(privatePem);
-  const out: Array<{ id: string; password: string }> = [];
-  let since = performance.now();
-  for (const l of logins) {
-    out.push({ id: textField(l?.id), password: openSecret(l?.sealed, key) ?? '' });
-    if (performance.now() - since >= LIST_SLICE_MS) {
-      await new Promise((r) => setImmediate(r));
-      since = performance.now();
-    }
-  }
-  return out;
+/** The rows of the list: metadata only, never a password. */
+function rowsOf(logins: readonly LoginEntry[], reused: ReadonlySet<string>): LoginListItem[] {
+  return logins.map((l) => {
+    const id = textField(l?.id);
+    return {
+      id,
+      title: textField(l?.title),
+      url: textField(l?.url),
+      username: textField(l?.username),
+      notes: textField(l?.notes),
+      updatedAt: stamp(l?.updatedAt) || stamp(l?.createdAt) || 0,
+      weak: l?.weak === true,
+      reused: reused.has(id),
+    };
+  });
 }

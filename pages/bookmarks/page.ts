@@ -5,6 +5,7 @@
 // place; cards open, are removed, and are filed by dragging them onto a
 // folder. The page keeps no data: it reads the tree afresh after every
 // announced change. Icons come from the local cache only.
+import { shownAddress } from '../shared/address';
 import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 import {
@@ -202,13 +203,15 @@ function start(): void {
   };
 
   const card = (b: BmLeaf): HTMLElement => {
+    const address = shownAddress(b.url);
+    const name = cardName({ title: b.title, url: address });
     const remove = el(doc, 'button', { className: 'bm-remove', text: '✕', title: 'Remove', attrs: { type: 'button', 'aria-label': 'Remove bookmark' } });
     const node = el(
       doc,
       'div',
-      { className: 'bm-card', attrs: { role: 'button', tabindex: '0', draggable: 'true', 'aria-label': `${cardName(b)} — open` } },
+      { className: 'bm-card', attrs: { role: 'button', tabindex: '0', draggable: 'true', 'aria-label': `${name} — open` } },
       iconNode(b),
-      el(doc, 'div', { className: 'bm-text' }, el(doc, 'div', { className: 'bm-title', text: cardName(b) }), el(doc, 'div', { className: 'bm-url', text: b.url })),
+      el(doc, 'div', { className: 'bm-text' }, el(doc, 'div', { className: 'bm-title', text: name }), el(doc, 'div', { className: 'bm-url', text: address })),
       remove,
     );
     node.dataset.id = b.id;

@@ -6,6 +6,7 @@ import { callMethod } from '../shared/call';
 import { byId, el, isRecord, replaceAll, text } from '../shared/dom';
 import { FEED_BOOKMARKS } from './feed-events';
 import type { SearchGroup, SearchItem } from '../../lib/unified-search/index';
+import { shownAddress } from '../shared/address';
 import {
   OTHER_GLYPH, PAUSE_BODY, PAUSE_BODY_ONION, PAUSE_BUTTON, PAUSE_NAME, PAUSE_TITLE, TYPE_GLYPH,
   UV_CARET, UV_EMPTY, UV_LOADING, UV_OPEN, UV_SHOW_ALL, UV_SHOW_FEWER, UV_UNAVAILABLE, uvNoMatches,
@@ -96,9 +97,11 @@ export function installVaultPanel(win: Win): void {
 
   function rowFor(item: SearchItem): HTMLLIElement {
     const navigable = /^(https?|file):/i.test(item.url);
+    const shown = shownAddress(item.url);
+    const titleText = item.title === item.url ? shown : item.title;
     let title: HTMLElement;
     if (navigable) {
-      const link = el(doc, 'a', { className: 'uv-title', text: item.title, attrs: { href: item.url } });
+      const link = el(doc, 'a', { className: 'uv-title', text: titleText, attrs: { href: item.url } });
       link.addEventListener('click', (e) => {
         if (e.button !== 0) return;
         e.preventDefault();
@@ -106,11 +109,11 @@ export function installVaultPanel(win: Win): void {
       });
       title = link;
     } else {
-      title = el(doc, 'span', { className: 'uv-title', text: item.title });
+      title = el(doc, 'span', { className: 'uv-title', text: titleText });
     }
     const body = el(doc, 'div', { className: 'uv-body' }, title,
       item.subtitle ? el(doc, 'span', { className: 'uv-sub', text: item.subtitle }) : null,
-      navigable ? el(doc, 'span', { className: 'uv-url', text: item.url }) : null);
+      navigable ? el(doc, 'span', { className: 'uv-url', text: shown }) : null);
     let tail: HTMLElement | null = stamp(item);
     if (item.type === 'workspace' && typeof win.workspaces?.restore === 'function') {
       const open = el(doc, 'button', { className: 'dash-btn', text: UV_OPEN, attrs: { type: 'button' } });

@@ -122,6 +122,11 @@ export interface BrowserImportBridge {
   historyImport(browserId: string, profileName: string): Promise<unknown>;
 }
 
+/** A button of the section, drawn as the program's pages draw theirs (readable in either theme). */
+function button(doc: Document, text: string, attrs: Record<string, string> = {}): HTMLButtonElement {
+  return el(doc, 'button', { className: 'zvk-btn', text, attrs: { type: 'button', ...attrs } });
+}
+
 /** The section's markup, for the settings page to place after its updates section. */
 export function renderBrowserImportSection(doc: Document): HTMLElement {
   return el(
@@ -134,7 +139,7 @@ export function renderBrowserImportSection(doc: Document): HTMLElement {
       doc,
       'div',
       { className: 'row' },
-      el(doc, 'button', { text: DETECT_LABEL, attrs: { id: 'biDetectBtn', type: 'button' } }),
+      button(doc, DETECT_LABEL, { id: 'biDetectBtn' }),
       el(doc, 'span', { text: `${STATUS_PREFIX}idle`, attrs: { id: 'biStatus', role: 'status', 'aria-live': 'polite' } }),
     ),
     el(doc, 'ul', { attrs: { id: 'biResults', hidden: '' } }),
@@ -172,7 +177,7 @@ export function wireBrowserImportSection(doc: Document, bridge: BrowserImportBri
       run: () => Promise<unknown>,
       steps: { preview: typeof bookmarkPreviewStep; importing: typeof bookmarkImportingStep; done: typeof bookmarkImportStep },
     ) => {
-      const btn = el(doc, 'button', { text: idle.label, attrs: { type: 'button', 'aria-label': aria } });
+      const btn = button(doc, idle.label, { 'aria-label': aria });
       let cancel: HTMLButtonElement | null = null;
       let pending = false;
       const apply = (state: ButtonState, s?: string) => {
@@ -180,7 +185,7 @@ export function wireBrowserImportSection(doc: Document, bridge: BrowserImportBri
         btn.disabled = state.disabled;
         pending = state.confirm;
         if (state.confirm && !cancel) {
-          cancel = el(doc, 'button', { text: 'Cancel', attrs: { type: 'button' } });
+          cancel = button(doc, 'Cancel');
           cancel.addEventListener('click', () => apply(idle, 'cancelled'));
           btn.after(cancel);
         } else if (!state.confirm && cancel) {
@@ -244,7 +249,7 @@ export function wireBrowserImportSection(doc: Document, bridge: BrowserImportBri
       say(detectStatus(reply));
     });
 
-    const passwords = el(doc, 'button', { text: PASSWORDS_LABEL, attrs: { type: 'button' } });
+    const passwords = button(doc, PASSWORDS_LABEL);
     passwords.addEventListener('click', () => openVault());
     list.after(el(doc, 'div', { className: 'row' }, passwords));
   });

@@ -16,13 +16,32 @@ export function wireBackupsAndNever(page: PageApi): { loadNever(): void } {
   const keep = $<HTMLInputElement>('vp-ab-keep');
   const abLine = $('vp-ab-msg');
 
+  // The switch and the number are the user's: an answer read before their
+  // latest change (or while they are typing) never puts an older value back.
+  // Their changes are sent one after another, and a load waits for the ones
+  // sent before it, so it reads what they stored.
+  let edits = 0;
+  let saving: Promise<unknown> = Promise.resolve();
+  const save = (payload: Record<string, unknown>) => {
+    edits++;
+    saving = saving.then(() => call('autoBackupSet', payload)).catch(() => undefined);
+    return saving;
+  };
+  keep.addEventListener('input', () => edits++);
+  let loads = 0;
+
   async function loadBackups(): Promise<void> {
+    const turn = ++loads;
+    await saving;
+    const seen = edits;
     const r = await call('autoBackupGet');
-    if (r?.ok !== true) return;
-    enabled.checked = r.enabled === true;
+    if (r?.ok !== true || turn !== loads) return;
+    if (edits === seen) {
+      enabled.checked = r.enabled === true;
+      if (doc.activeElement !== keep) keep.value = String(Number(r.keep) || 5);
+    }
     const dir = text(r.dir);
     $('vp-ab-dir').textContent = dir || 'No folder chosen';
-    keep.value = String(Number(r.keep) || 5);
     const list = $('vp-ab-list');
     const snaps = Array.isArray(r.snapshots) ? (r.snapshots as Array<Record<string, unknown>>).slice(0, 50) : [];
     if (snaps.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: dir ? 'No snapshots yet.' : 'Choose a folder to start saving snapshots.' }));
@@ -49,20 +68,21 @@ export function wireBackupsAndNever(page: PageApi): { loadNever(): void } {
       r = await call('autoBackupRestore', name, true);
     }
     if (r?.ok === true) {
-      say(abLine, 'Snapshot restored. Unlock with its master passphrase.', 'success');
+      // Said once the page shows the restored vault, never over the one it replaced.
       await page.refresh();
+      say(abLine, 'Snapshot restored. Unlock with its master passphrase.', 'success');
       await loadBackups();
     } else say(abLine, snapshotRestoreError(r), 'error');
   }
 
   collapsible($('vp-backups-title'), $('vp-backups-body'), () => void loadBackups());
   enabled.addEventListener('change', async () => {
-    await call('autoBackupSet', { enabled: enabled.checked });
+    await save({ enabled: enabled.checked });
     await loadBackups();
   });
   keep.addEventListener('change', () => {
     const n = Number(keep.value);
-    void call('autoBackupSet', { keep: Number.isFinite(n) && n !== 0 ? n : 5 });
+    void save({ keep: Number.isFinite(n) && n !== 0 ? n : 5 });
   });
   $('vp-ab-choose').addEventListener('click', async () => {
     const r = await call('autoBackupChooseDir');

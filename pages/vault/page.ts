@@ -146,10 +146,28 @@ function loginRow(e: Record<string, unknown>): HTMLElement {
   if (e.weak === true || e.reused === true) {
     const chips = el(doc, 'span', { className: 'vp-chips' });
     if (e.weak === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'weak' }));
-    if (e.reused === true) chips.append(el(doc, 'span', { className: 'vp-chip', text: 'reused' }));
+    if (e.reused === true) chips.append(reusedChip());
     main.append(chips);
   }
   return row;
+}
+
+const reusedChip = () => el(doc, 'span', { className: 'vp-chip', text: 'reused' });
+
+/** Adds the "reused" mark to the drawn rows of these ids, after the weak mark where there is one. */
+function markReused(list: HTMLElement, ids: unknown[]): void {
+  const want = new Set(ids.map(text));
+  for (const row of list.querySelectorAll<HTMLElement>('.vp-item')) {
+    const id = row.dataset.id ?? '';
+    if (!want.has(id)) continue;
+    const e = loginEntries.get(id);
+    if (!e || e.reused === true) continue;
+    e.reused = true;
+    const main = row.firstElementChild as HTMLElement;
+    let chips = main.querySelector<HTMLElement>('.vp-chips');
+    if (!chips) main.append((chips = el(doc, 'span', { className: 'vp-chips' })));
+    chips.append(reusedChip());
+  }
 }
 
 function wireLoginList(list: HTMLElement): void {
@@ -188,8 +206,13 @@ function wireLoginList(list: HTMLElement): void {
   });
 }
 
+/** Counts the renderings of the login list, so that a late answer never marks a newer one. */
+let loginRendering = 0;
+
 async function renderLogins(): Promise<void> {
-  const r = await call('list');
+  const turn = ++loginRendering;
+  const r = await call('listRows');
+  if (turn !== loginRendering) return;
   const list = $('vp-logins');
   const entries = r?.ok === true && Array.isArray(r.entries) ? (r.entries as Record<string, unknown>[]) : [];
   $('vp-logins-count').textContent = countLabel(r, r?.entries);
@@ -199,6 +222,14 @@ async function renderLogins(): Promise<void> {
   const frag = doc.createDocumentFragment();
   for (const e of entries) frag.append(loginRow(e));
   replaceAll(list, frag);
+  // The rows come at once; the "reused" marks follow once every password is
+  // opened, which holds up nothing else on the page.
+  if (r.reusedKnown === false) void addReusedMarks(list, turn);
+}
+
+async function addReusedMarks(list: HTMLElement, turn: number): Promise<void> {
+  const marks = await call('reusedMarks');
+  if (turn === loginRendering && marks?.ok === true && Array.isArray(marks.reused)) markReused(list, marks.reused);
 }
 
 // ---------------------------------------------------------------------------

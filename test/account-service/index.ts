@@ -2,7 +2,16 @@
 // account, session and sync endpoints over real HTTP with JSON bodies, accounts
 // and tokens held in memory, a log of every request with its headers and body,
 // and faults on demand (a status with a JSON or HTML body, a redirect, a delay,
-// a dropped socket). The program reaches it through `account.relayUrl`.
+// a dropped socket, a stall). The program reaches it through `account.relayUrl`.
+//
+// Sync, as this service keeps it: every pushed record takes its collection's
+// next sequence number; a pull answers at most `pageSize` records after the
+// cursor, with `latestSeq` the last one's number (the collection's own number
+// when none are left); a cursor below the snapshot gets the snapshot and the
+// records after it; a snapshot at `seq` drops the records up to it; a full
+// clear raises the collection's `epoch`, a clear before a time raises its
+// `clearedBefore`, both listed in the manifest; the quota counts the
+// characters of every stored ciphertext (records, snapshots, blobs).
 import http from 'node:http';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
@@ -54,6 +63,8 @@ export interface Fault {
   delayMs?: number;
   /** Close the socket without an answer. */
   drop?: boolean;
+  /** Never answer (the socket stays open until the fault is cleared or the service stops). */
+  stall?: boolean;
   /** How many requests it answers (default: every one until cleared). */
   times?: number;
 }
@@ -79,7 +90,31 @@ export interface AccountServiceOptions {
   tokenTtlMs?: number;
   omitExpiresAt?: boolean;
   port?: number;
+  /** Most records one pull answers (default 500). */
+  pageSize?: number;
+  /** Stored ciphertext characters an account may hold (default 1 GiB). */
+  quotaChars?: number;
 }
+
+export interface StoredRecord {
+  seq: number;
+  ts: number;
+  ciphertext: string;
+}
+
+/** The sync faults by name, as a test asks for them. */
+export type SyncFaultKind = 401 | 403 | 413 | 'QUOTA' | 503 | 'stall';
+export const SYNC_ENDPOINTS = Object.freeze({
+  push: '/account/sync/push',
+  pull: '/account/sync/pull',
+  snapshot: '/account/sync/snapshot',
+  manifest: '/account/sync/manifest',
+  clear: '/account/sync/clear',
+  getBlob: '/account/sync/blob/get',
+  putBlob: '/account/sync/blob/put',
+});
+const SYNC_COLLECTIONS = ['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault'];
+const BLOB_COLLECTIONS = ['settings', 'vault'];
 
 export interface AccountService {
   origin: string;
@@ -103,6 +138,22 @@ export interface AccountService {
   hold(path: string): HeldReplies;
   /** Answers the next sign-up with this account id instead of the one sent. */
   setSignupIdOverride(id: string | null): void;
+  /** Sets a named fault on one sync endpoint (see `SYNC_ENDPOINTS`); `times` as for `fault`. */
+  syncFault(endpoint: keyof typeof SYNC_ENDPOINTS, kind: SyncFaultKind | null, times?: number): void;
+  /** The stored records of an account's collection, oldest first (copies). */
+  records(email: string, collection: string): StoredRecord[];
+  /** The stored snapshot of a collection, or null. */
+  snapshot(email: string, collection: string): { seq: number; ciphertext: string } | null;
+  /** The stored blob of a collection, or null. */
+  blob(email: string, collection: string): { ciphertext: string; updatedAt: number } | null;
+  /** Appends a record as a push would (a copy of an old one, for a replay); answers its number. */
+  inject(email: string, collection: string, ciphertext: string, ts?: number): number;
+  /** Changes the pull page size. */
+  setPageSize(n: number): void;
+  /** Sets the account's quota in ciphertext characters (null: back to the default). */
+  setQuota(email: string, chars: number | null): void;
+  /** Ciphertext characters an account holds now. */
+  usedChars(email: string): number;
   stop(): Promise<void>;
 }
 
@@ -121,7 +172,11 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
   const holds = new Map<string, { gate: Promise<void>; arrive: () => void }>();
   const RESET_CODE_TTL_MS = 30 * 60 * 1000;
   const sockets = new Set<Socket>();
-  type SyncLog = { seq: number; records: { seq: number; ts: number; ciphertext: string }[]; snapshot: { seq: number; ciphertext: string } | null; clearedBefore: number; epoch: number };
+  type SyncLog = { seq: number; records: StoredRecord[]; snapshot: { seq: number; ciphertext: string } | null; clearedBefore: number; epoch: number };
+  let pageSize = opts.pageSize ?? 500;
+  const defaultQuota = opts.quotaChars ?? 1024 * 1024 * 1024;
+  const quotas = new Map<string, number>();
+  const stalled = new Set<http.ServerResponse>();
   const sync = new Map<string, Map<string, SyncLog>>();
   const blobs = new Map<string, Map<string, { ciphertext: string; updatedAt: number }>>();
 
@@ -165,6 +220,19 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     if (!l) per.set(collection, (l = { seq: 0, records: [], snapshot: null, clearedBefore: 0, epoch: 0 }));
     return l;
   };
+  const used = (email: string) => {
+    let n = 0;
+    for (const l of sync.get(email)?.values() ?? []) {
+      for (const r of l.records) n += r.ciphertext.length;
+      n += l.snapshot?.ciphertext.length ?? 0;
+    }
+    for (const b of blobs.get(email)?.values() ?? []) n += b.ciphertext.length;
+    return n;
+  };
+  const quotaOf = (email: string) => quotas.get(email) ?? defaultQuota;
+  const overQuota = (email: string, adding: number, freeing = 0) => used(email) - freeing + adding > quotaOf(email);
+  const knownCollection = (c: unknown): c is string => typeof c === 'string' && SYNC_COLLECTIONS.includes(c);
+  const logCollection = (c: unknown): c is string => knownCollection(c) && !BLOB_COLLECTIONS.includes(c);
 
   function route(path: string, b: Record<string, unknown>, req: http.IncomingMessage, res: http.ServerResponse): void {
     switch (path) {
@@ -306,28 +374,74 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
         a.wrappedDataKey = str(b.wrappedDataKey) || a.wrappedDataKey;
         return send(res, 200, {});
       case '/account/sync/push': {
-        const l = syncOf(a.email, str(b.collection));
-        for (const r of Array.isArray(b.records) ? b.records : []) l.records.push({ seq: ++l.seq, ts: Number(r?.ts) || 0, ciphertext: str(r?.ciphertext) });
-        return send(res, 200, {});
+        if (!logCollection(b.collection) || !Array.isArray(b.records)) return send(res, 400, { error: 'BAD_INPUT' });
+        const records = b.records as unknown[];
+        if (records.some((r) => !r || typeof r !== 'object' || typeof (r as { ciphertext?: unknown }).ciphertext !== 'string' || !(r as { ciphertext: string }).ciphertext))
+          return send(res, 400, { error: 'BAD_INPUT' });
+        const adding = records.reduce<number>((n, r) => n + (r as { ciphertext: string }).ciphertext.length, 0);
+        if (overQuota(a.email, adding)) return send(res, 413, { error: 'QUOTA' });
+        const l = syncOf(a.email, b.collection);
+        for (const r of records as { ts?: unknown; ciphertext: string }[]) l.records.push({ seq: ++l.seq, ts: Number(r.ts) || 0, ciphertext: r.ciphertext });
+        return send(res, 200, { latestSeq: l.seq });
       }
       case '/account/sync/pull': {
-        const l = syncOf(a.email, str(b.collection));
-        const cursor = Number(b.cursor) || 0;
-        return send(res, 200, { snapshot: l.snapshot, records: l.records.filter((r) => r.seq > cursor), latestSeq: l.seq });
+        if (!logCollection(b.collection)) return send(res, 400, { error: 'BAD_INPUT' });
+        const l = syncOf(a.email, b.collection);
+        let cursor = Math.max(0, Number(b.cursor) || 0);
+        const snapshot = l.snapshot && cursor < l.snapshot.seq ? l.snapshot : null;
+        if (snapshot) cursor = snapshot.seq;
+        const page = l.records.filter((r) => r.seq > cursor).slice(0, pageSize);
+        const latestSeq = page.length ? page[page.length - 1]!.seq : l.seq;
+        return send(res, 200, { snapshot, records: page.map((r) => ({ seq: r.seq, ts: r.ts, ciphertext: r.ciphertext })), latestSeq });
+      }
+      case '/account/sync/snapshot': {
+        if (!logCollection(b.collection) || typeof b.ciphertext !== 'string' || !b.ciphertext || !Number.isInteger(b.seq)) return send(res, 400, { error: 'BAD_INPUT' });
+        const l = syncOf(a.email, b.collection);
+        const seq = b.seq as number;
+        if (seq < 0 || seq > l.seq) return send(res, 400, { error: 'BAD_SEQ' });
+        if (l.snapshot && seq < l.snapshot.seq) return send(res, 409, { error: 'STALE_SNAPSHOT' });
+        const freeing = (l.snapshot?.ciphertext.length ?? 0) + l.records.filter((r) => r.seq <= seq).reduce((n, r) => n + r.ciphertext.length, 0);
+        if (overQuota(a.email, b.ciphertext.length, freeing)) return send(res, 413, { error: 'QUOTA' });
+        l.snapshot = { seq, ciphertext: b.ciphertext };
+        l.records = l.records.filter((r) => r.seq > seq);
+        return send(res, 200, {});
       }
       case '/account/sync/manifest': {
         const per = sync.get(a.email) ?? new Map<string, SyncLog>();
         return send(res, 200, {
-          collections: [...per].map(([collection, l]) => ({ collection, latestSeq: l.seq, snapshotSeq: l.snapshot?.seq ?? 0, bytes: l.records.reduce((n, r) => n + r.ciphertext.length, 0) })),
+          collections: [...per].map(([collection, l]) => ({
+            collection,
+            latestSeq: l.seq,
+            snapshotSeq: l.snapshot?.seq ?? 0,
+            bytes: l.records.reduce((n, r) => n + r.ciphertext.length, 0) + (l.snapshot?.ciphertext.length ?? 0),
+          })),
           clears: [...per].map(([collection, l]) => ({ collection, clearedBefore: l.clearedBefore, epoch: l.epoch })),
         });
       }
+      case '/account/sync/clear': {
+        if (!logCollection(b.collection)) return send(res, 400, { error: b.collection === 'vault' ? 'NOT_CLEARABLE' : 'BAD_INPUT' });
+        const l = syncOf(a.email, b.collection);
+        if (b.before !== undefined) {
+          const before = Number(b.before);
+          if (!Number.isFinite(before)) return send(res, 400, { error: 'BAD_INPUT' });
+          l.records = l.records.filter((r) => r.ts >= before);
+          l.clearedBefore = Math.max(l.clearedBefore, before);
+        } else {
+          l.records = [];
+          l.snapshot = null;
+          l.epoch += 1;
+        }
+        return send(res, 200, { clearedBefore: l.clearedBefore, epoch: l.epoch });
+      }
       case '/account/sync/blob/get':
-        return send(res, 200, { blob: blobs.get(a.email)?.get(str(b.collection)) ?? null });
+        if (!knownCollection(b.collection)) return send(res, 400, { error: 'BAD_INPUT' });
+        return send(res, 200, { blob: blobs.get(a.email)?.get(b.collection) ?? null });
       case '/account/sync/blob/put': {
+        if (!knownCollection(b.collection) || !BLOB_COLLECTIONS.includes(b.collection) || typeof b.ciphertext !== 'string' || !b.ciphertext) return send(res, 400, { error: 'BAD_INPUT' });
         let per = blobs.get(a.email);
         if (!per) blobs.set(a.email, (per = new Map()));
-        per.set(str(b.collection), { ciphertext: str(b.ciphertext), updatedAt: Number(b.updatedAt) || Date.now() });
+        if (overQuota(a.email, b.ciphertext.length, per.get(b.collection)?.ciphertext.length ?? 0)) return send(res, 413, { error: 'QUOTA' });
+        per.set(b.collection, { ciphertext: b.ciphertext, updatedAt: Number(b.updatedAt) || Date.now() });
         return send(res, 200, {});
       }
       default:
@@ -351,12 +465,17 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
       log.push({ method: req.method ?? '', path, headers: req.headers, text, body, at: Date.now() });
       const f = faults.get(path) ?? faults.get('*');
       const answer = () => {
-        if (f && (f.drop || f.status !== undefined || f.redirectTo !== undefined)) {
+        if (f && (f.drop || f.stall || f.status !== undefined || f.redirectTo !== undefined)) {
           if (f.times !== undefined && --f.times <= 0) {
             for (const [k, v] of faults) if (v === f) faults.delete(k);
           }
           if (f.drop) {
             req.socket.destroy();
+            return;
+          }
+          if (f.stall) {
+            stalled.add(res);
+            res.on('close', () => stalled.delete(res));
             return;
           }
           if (f.redirectTo !== undefined) {
@@ -410,6 +529,32 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     requestsTo: (p) => log.filter((r) => r.path === p),
     fault: (p, f) => (f ? faults.set(p, { ...f }) : faults.delete(p)),
     clearFaults: () => faults.clear(),
+    syncFault: (endpoint, kind, times) => {
+      const p = SYNC_ENDPOINTS[endpoint];
+      if (kind === null) return void faults.delete(p);
+      const f: Fault =
+        kind === 'stall' ? { stall: true } : kind === 'QUOTA' ? { status: 400, json: { error: 'QUOTA' } } : kind === 413 ? { status: 413, json: { error: 'QUOTA' } } : { status: kind };
+      faults.set(p, times === undefined ? f : { ...f, times });
+    },
+    records: (email, collection) => (sync.get(email)?.get(collection)?.records ?? []).map((r) => ({ ...r })),
+    snapshot: (email, collection) => {
+      const sn = sync.get(email)?.get(collection)?.snapshot;
+      return sn ? { ...sn } : null;
+    },
+    blob: (email, collection) => {
+      const bl = blobs.get(email)?.get(collection);
+      return bl ? { ...bl } : null;
+    },
+    inject: (email, collection, ciphertext, ts = Date.now()) => {
+      const l = syncOf(email, collection);
+      l.records.push({ seq: ++l.seq, ts, ciphertext });
+      return l.seq;
+    },
+    setPageSize: (n) => {
+      pageSize = n;
+    },
+    setQuota: (email, chars) => (chars === null ? quotas.delete(email) : quotas.set(email, chars)),
+    usedChars: (email) => used(email),
     revokeAll: (email) => {
       for (const [t, s] of sessions) if (s.email === email) sessions.delete(t);
     },

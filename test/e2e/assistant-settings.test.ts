@@ -81,7 +81,7 @@ describe('the settings page', () => {
     expect(await inPage('document.title')).toBe('Quendel Settings');
     const headings = await inPage<string[]>('[...document.querySelectorAll("#zvk-settings-sections h2")].map((h) => h.textContent)');
     const at = (h: string) => headings.indexOf(h);
-    expect(headings.slice(0, 4)).toEqual(['🔧 Theme', '🧑 About You', '🧠 Pim Behavior', '🔒 Privacy']);
+    expect(headings.slice(0, 5)).toEqual(['🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy']);
     for (const h of ['⬇️ Downloads', '⚙️ Other Preferences']) expect(at(h)).toBeGreaterThan(at('🔒 Privacy'));
     expect(await inPage('!!document.getElementById("zvk-browser-import-section")')).toBe(true);
     expect(await inPage('document.getElementById("zvk-privacy-section").textContent')).toContain('AI Provider & Key');

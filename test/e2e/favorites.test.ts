@@ -5,15 +5,16 @@
 // hiding the bar from its menu in every window and across a restart, and the
 // welcome page that hides the bar while the app menu keeps its tick; the
 // flyout's key, search, drop on a folder and folder removal; the bookmarks page
-// listing starred pages under the names the star showed.
+// listing starred pages under the names the star showed; the program's own
+// pages starred there and shown by their zorvik:// names, never by a path.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { startProgram, waitFor, type Program } from '../program';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { click, clickText, CTRL, enterInUrlBar, press, SHIFT } from '../user';
 
 let site: LocalServer;
@@ -303,5 +304,59 @@ describe('the bookmarks page', () => {
     const other = await shown(otherLabel, 'Other favorites');
     expect(other).toContain(titleOf('/starred-other'));
     expect(other).not.toContain(titleOf('/starred-bar'));
+  });
+});
+
+describe('the program’s own pages as favourites', () => {
+  it('star the dashboard and the history page; the bookmarks page, the bar and the flyout show no file address or path', async () => {
+    const page = await program.guestSession();
+    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) await leaveWelcome(program.cdp, win, page);
+    const starHere = async (file: string) => {
+      await click(program.cdp, win, '#zvk-bm-star');
+      await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden && document.activeElement?.id === "zvk-star-name"; })()'), 'the popover');
+      await run('(() => { const s = document.getElementById("zvk-star-folder"); s.value = "bar"; s.dispatchEvent(new Event("change")); })()');
+      await click(program.cdp, win, '#zvk-star-done');
+      await waitFor(() => flat().some((b) => String(b.url).includes(file)), `${file} stored`);
+    };
+    await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
+    await waitForPage(program.cdp, page, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
+    await starHere('/pages/dashboard/index.html');
+    await appMenu(program.cdp, win, 'history');
+    const history = await program.guestSession();
+    await waitForPage(program.cdp, history, (h) => h.includes('/pages/history/index.html'), 'the history page');
+    await starHere('/pages/history/index.html');
+    // The store keeps the pages as it keeps them.
+    expect(flat().filter((b) => /^file:/.test(b.url)).length).toBe(2);
+
+    const traces = (texts: string[]) => texts.filter((t) => t.includes('file:') || t.includes(ROOT));
+    /** Every text and tooltip under a selector of a page. */
+    const seen = (session: string, selector: string) =>
+      program.cdp.evaluate<string[]>(
+        session,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].flatMap((n) => [n.textContent ?? '', n.getAttribute('title') ?? '', n.getAttribute('aria-label') ?? ''])`,
+      );
+    // The bar: buttons and their tooltips.
+    await waitFor(async () => (await barButtons()).length >= 2, 'the bar');
+    const bar = await seen(win, '#zvk-favbar, #zvk-favbar *');
+    expect(bar.join(' ')).toContain('zorvik://');
+    expect(traces(bar)).toEqual([]);
+    // The flyout's rows and their tooltips.
+    await click(program.cdp, win, '#toggleBookmarkPanel');
+    await waitFor(() => run<boolean>('!!document.getElementById("zvk-fav-flyout") && !document.getElementById("zvk-fav-flyout").hidden'), 'the flyout');
+    const fly = await seen(win, '#zvk-fav-flyout, #zvk-fav-flyout *');
+    expect(fly.join(' ')).toContain('zorvik://dashboard');
+    expect(traces(fly)).toEqual([]);
+    // The bookmarks page's cards, opened from the flyout.
+    await click(program.cdp, win, '#zvk-fav-flyout button[aria-label="Open full manager"]');
+    const manager = await program.guestSession();
+    await waitForPage(program.cdp, manager, (h) => h.endsWith('/pages/bookmarks/index.html'), 'the bookmarks page');
+    await clickText(program.cdp, manager, '.bm-row-name', 'Favorites bar');
+    await waitFor(async () => (await program.cdp.evaluate<string[]>(manager, `[...document.querySelectorAll('.bm-card .bm-url')].map((t) => t.textContent)`)).includes('zorvik://history'), 'the history page’s card');
+    const urls = await program.cdp.evaluate<string[]>(manager, `[...document.querySelectorAll('.bm-card .bm-url')].map((t) => t.textContent)`);
+    expect(urls).toEqual(expect.arrayContaining(['zorvik://dashboard', 'zorvik://history']));
+    expect(traces(await program.cdp.evaluate<string[]>(manager, `[document.body.innerText, ...[...document.querySelectorAll('[title], [aria-label]')].flatMap((n) => [n.getAttribute('title') ?? '', n.getAttribute('aria-label') ?? ''])]`))).toEqual([]);
+    // A click on the card still opens the page.
+    await click(program.cdp, manager, '.bm-card[aria-label^="' + (flat().find((b) => String(b.url).includes('/pages/history/')).title || 'zorvik://history').replace(/"/g, '\\"') + '"]');
+    await waitFor(async () => (await run<string[]>('tabs.map((t) => t.url)')).some((u) => u.includes('/pages/history/index.html') && !u.includes('bookmarks')), 'the history page opened');
   });
 });

@@ -4,8 +4,10 @@
 // moves under the pointer as the tips rotate; the side panel's copy control
 // covers no text of its answer; the favourites flyout gives way to the full
 // manager it opens; the URL bar's answer closes on a navigation and when a
-// verb starts a workflow's card; and an element marked hidden stays hidden on
-// the window page and on every internal page.
+// verb starts a workflow's card; the sidebar's handle and auto-hide control
+// cover neither the page beside the drawer nor the drawer's rows; and an
+// element marked hidden stays hidden on the window page and on every internal
+// page.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,9 +59,10 @@ async function pressInPage(): Promise<void> {
 
 beforeAll(async () => {
   fake = await startFakeProviders();
-  site = await startLocalServer((_req, res) => {
+  site = await startLocalServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>Terns</title><body style="height:2000px"><p>Arctic terns fly from pole to pole every year.</p></body>');
+    if (req.url === '/heading') res.end('<!doctype html><title>Report</title><body style="margin:0"><h1 id="top" style="margin:0;font-size:28px">Quarterly results</h1></body>');
+    else res.end('<!doctype html><title>Terns</title><body style="height:2000px"><p>Arctic terns fly from pole to pole every year.</p></body>');
   });
   program = await startProgram([], { env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '' } });
   win = await program.windowSession();
@@ -107,6 +110,37 @@ describe('the hidden attribute', () => {
       return still;
     }, 'the page built');
     expect(await hiddenButShown(guest)).toEqual([]);
+  });
+});
+
+describe('the sidebar’s handle and auto-hide control', () => {
+  it('leave the first letters of the page’s heading to the page and cover none of the drawer’s rows', async () => {
+    await gotoSite('/heading');
+    expect(await run('document.body.classList.contains("zvk-sb-shown")')).toBe(true);
+    // The heading's first letters, where the page draws them.
+    const letters = await program.cdp.evaluate<{ x: number; y: number }[]>(
+      guest,
+      `(() => { const t = document.getElementById('top').firstChild; const r = document.createRange(); r.setStart(t, 0); r.setEnd(t, 3);
+        const b = r.getBoundingClientRect(), out = [];
+        for (const fx of [0.05, 0.2, 0.4, 0.6, 0.8]) for (const fy of [0.2, 0.5, 0.8]) out.push({ x: b.left + b.width * fx, y: b.top + b.height * fy });
+        return out; })()`,
+    );
+    const frame = await run<{ left: number; top: number }>('(() => { const r = document.getElementById("webview").getBoundingClientRect(); return { left: r.left, top: r.top }; })()');
+    for (const p of letters) {
+      const at = `${Math.round(p.x)},${Math.round(p.y)}`;
+      expect({ at, seen: await run(`document.elementFromPoint(${frame.left + p.x}, ${frame.top + p.y})?.id`) }).toEqual({ at, seen: 'webview' });
+      expect({ at, seen: await program.cdp.evaluate(guest, `document.elementFromPoint(${p.x}, ${p.y})?.id`) }).toEqual({ at, seen: 'top' });
+    }
+    // Both controls are there to press, and no row of the drawer lies under them.
+    for (const id of ['#sidebar-toggle', '#auto-hide-toggle']) expect({ id, ...(await coverOf(id)) }).toEqual({ id, inside: true, covered: [] });
+    const under = await run<string[]>(`(() => {
+      const hit = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const controls = ['sidebar-toggle', 'auto-hide-toggle'].map((id) => document.getElementById(id).getBoundingClientRect());
+      return [...document.querySelectorAll('#tab-container button, #tab-container .tab, #tab-container .zvk-sb-section-head, #tab-container a')]
+        .filter((e) => e.getClientRects().length > 0 && controls.some((c) => hit(c, e.getBoundingClientRect())))
+        .map((e) => e.id || e.className || e.tagName);
+    })()`);
+    expect(under).toEqual([]);
   });
 });
 

@@ -1,22 +1,14 @@
 // The sticky note and the bookmark quick save as they are mounted in the
 // browser window page of the running program.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { startProgram, waitFor, type Program } from '../program';
+import { readDataJson, startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
 let program: Program;
 let win: string;
 
-const readJson = (name: string) => {
-  try {
-    return JSON.parse(readFileSync(path.join(program.dataDir, name), 'utf8'));
-  } catch {
-    return null;
-  }
-};
+const readJson = (name: string) => readDataJson(program.dataDir, name);
 
 beforeAll(async () => {
   site = await startLocalServer((_req, res) => {

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -105,5 +105,52 @@ describe('"Restore Last Visited" at the next start', () => {
     expect(urls.some((u) => u.includes('/pages/workspaces/'))).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(await inWindow('document.getElementById("zvk-recovery-banner")?.hidden ?? true')).not.toBe(false);
+    // Back in either restored tab does not lead to the welcome page.
+    for (const p of ['one', 'two']) {
+      const id = await inWindow<string>(`tabs.find((t) => t.url === ${JSON.stringify(`${server.origin}/${p}`)}).id`);
+      await click(program.cdp, win, `.tab[data-id="${id}"] .label`);
+      await waitFor(async () => (await inGuest<string>('location.href').catch(() => '')) === `${server.origin}/${p}`, `tab ${p} shown`);
+      await click(program.cdp, win, '#back-btn');
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await inGuest<string>('location.href')).toBe(`${server.origin}/${p}`);
+    }
+  });
+
+  it('a private window opened then shows its private dashboard and none of the last run’s pages', async () => {
+    const before = server.requests.length;
+    const n = program.enginePorts('private').length;
+    await appMenu(program.cdp, win, 'new-incognito');
+    const cdp = await program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.guest), 'the private window');
+    await waitForPage(cdp, priv.guest!, (h) => h.includes('/pages/dashboard/index.html'), 'the private dashboard');
+    await new Promise((r) => setTimeout(r, 1500));
+    const urls = await cdp.evaluate<string[]>(priv.page, 'tabs.map((t) => t.url)');
+    expect(urls.some((u) => u.startsWith(server.origin))).toBe(false);
+    // Nothing of the private window asked the loopback site for its pages.
+    expect(server.requests.slice(before)).toEqual([]);
+    cdp.close();
+  });
+
+  it('with only program pages in the last autosave, the next start runs the welcome flow', async () => {
+    // Leave only a program page open, and snapshot that.
+    await enterInUrlBar(program.cdp, win, 'zorvik://workspaces');
+    await waitFor(async () => (await inWindow<string[]>('tabs.map((t) => t.url)')).length > 0, 'the tabs');
+    const web = `tabs.filter((t) => t.url.startsWith(${JSON.stringify(server.origin)})).map((t) => t.id)`;
+    for (const id of await inWindow<string[]>(web)) await inWindow(`closeTab(${JSON.stringify(id)})`);
+    await waitFor(async () => (await inWindow<string[]>(web)).length === 0, 'only program pages');
+    guest = await program.guestSession();
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/workspaces/index.html'), 'the workspaces page');
+    await waitFor(async () => /^Auto-save is/.test(await textOf(program.cdp, guest, '#ws-autosave-status')), 'autosave settings');
+    await inGuest('document.getElementById("ws-autosave-now").click()');
+    await waitFor(async () => (await textOf(program.cdp, guest, '#ws-autosave-status')) === 'Auto-save snapshot written', 'the snapshot');
+    expect(stored().startupMode).toBe('lastvisited');
+    const before = server.requests.length;
+    await program.stop();
+    await start();
+    await waitForPage(program.cdp, guest, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await inGuest('location.pathname')).toMatch(/\/pages\/welcome\/index\.html$/);
+    expect(server.requests.slice(before)).toEqual([]);
+    await leaveWelcome(program.cdp, win, guest);
   });
 });

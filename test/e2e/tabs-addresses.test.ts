@@ -35,7 +35,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   const guest = await program.guestSession();
   await waitFor(async () => /\/pages\/welcome\/index\.htmlcomplete$/.test(await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')), 'the welcome page');
-  await click(program.cdp, guest, '#enter-btn');
+  await click(program.cdp, guest, '#enterBtn');
   await waitFor(async () => /\/pages\/dashboard\//.test(await program.cdp.evaluate<string>(win, 'getWebview().src')), 'the dashboard');
 });
 

@@ -2,7 +2,7 @@
 // every open program page at once (another settings page marks it too),
 // "System" follows the scheme the engine reports, web pages are never painted
 // nor may they set it, and odd values read and store as the rules say.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
@@ -96,6 +96,24 @@ describe('the theme picker', () => {
     await waitTheme(settingsWin.guest, 'dark', 'settings follows dark');
     await waitTheme(history.guest, 'dark', 'history follows dark');
     expect(stored().theme).toBe('system');
+  });
+
+  it('a choice the disk refuses to store is painted back to the stored one on every open page', async () => {
+    // Each page notes every theme it is painted with from here on.
+    const watch = 'window.__painted = []; new MutationObserver(() => window.__painted.push(document.documentElement.dataset.theme)).observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] }); 0';
+    const paintedOn = (s: string) => program.cdp.evaluate<string[]>(s, 'window.__painted');
+    for (const s of [settingsWin.guest, history.guest]) await program.cdp.evaluate(s, watch);
+    // The settings file's temporary sibling is a folder: the write cannot be made.
+    const blocker = `${settingsFile()}.tmp`;
+    mkdirSync(blocker);
+    try {
+      await click(program.cdp, settingsWin.guest, '[data-theme-value="light"]');
+      for (const s of [settingsWin.guest, history.guest]) await waitFor(async () => (await paintedOn(s)).join() === 'light,dark', 'painted light, then back to the stored system (dark)');
+      await waitFor(async () => (await checked(settingsWin.guest)) === 'system', 'the picker marks the stored choice again');
+      expect(stored().theme).toBe('system');
+    } finally {
+      rmSync(blocker, { recursive: true, force: true });
+    }
   });
 });
 

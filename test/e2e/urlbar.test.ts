@@ -68,7 +68,7 @@ beforeAll(async () => {
   await waitFor(() => page<boolean>('typeof zvkcmd === "object" && document.readyState === "complete"'), 'window page');
   // Leave the welcome page for the dashboard, which shows the chrome.
   await waitGuest((h) => h.endsWith('/pages/welcome/index.html'), 'welcome page');
-  await program.cdp.evaluate(await guest(), 'document.getElementById("enter-btn").click()');
+  await program.cdp.evaluate(await guest(), 'document.getElementById("enterBtn").click()');
   await waitGuest((h) => /\/pages\/dashboard\/index\.html/.test(h), 'dashboard');
   await waitFor(async () => (await page<string>('getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'chrome shown');
   await page(`(() => {
@@ -168,6 +168,8 @@ const readTimeline = (): any[] => {
 const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:snapshot', 'autosave:has-recovery', 'history:append', 'zvk:tab-history-state', 'sitePerms:getForOrigin',
   // The star and the favourites bar read the bookmarks again after each navigation, and each page goes to the intent graph.
   'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav',
+  // The dashboard's memory snapshot is read every 4 s while a dashboard shows.
+  'notes:read', 'timeline:read', 'cmdpins:list',
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
   'zvk:user-act']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';

@@ -275,9 +275,20 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING)('recovery and backups on the 
     await screen!.answer('Choose vault backup folder', `${folder}/`);
     await waitText(p, '#vp-ab-dir', folder);
     await waitText(p, '#vp-ab-list', 'No snapshots yet.');
-    await tap(p, '#vp-ab-enabled');
-    await waitFor(() => see<boolean>(p, `document.getElementById('vp-ab-enabled').checked`), 'the switch on');
-    await typeIn(p, '#vp-ab-keep', '80');
+    // The switch's answer comes while the user types the number (the main
+    // process held still until then): it never puts the old number back.
+    await see(p, `(() => { window.__abLoads = 0; new MutationObserver(() => window.__abLoads++).observe(document.getElementById('vp-ab-dir'), { childList: true }); })()`);
+    const main = p.program.proc.pid!;
+    process.kill(main, 'SIGSTOP');
+    try {
+      await tap(p, '#vp-ab-enabled');
+      await typeIn(p, '#vp-ab-keep', '80');
+    } finally {
+      process.kill(main, 'SIGCONT');
+    }
+    await waitFor(() => see<boolean>(p, 'window.__abLoads > 0'), "the switch's answer drawn");
+    expect(await see(p, `document.getElementById('vp-ab-enabled').checked`)).toBe(true);
+    expect(await see(p, `document.getElementById('vp-ab-keep').value`)).toBe('80');
     await key(p, 'Tab');
     await waitFor(() => JSON.parse(readFileSync(path.join(dataA, 'settings.json'), 'utf8')).vaultBackupKeep === 50, 'keep stored as 50');
     expect(await see(p, `document.getElementById('vp-ab-keep').value`)).toBe('80');

@@ -125,7 +125,8 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     const xss = await rowOf(p, '#vp-logins', XSS_TITLE);
     expect(await see(p, `document.querySelectorAll('#vp-logins img').length`)).toBe(0);
     expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-item-sub`)).toBe('ann  ·  https://shop.example/cart');
-    expect(await textOf(p.program.cdp, p.guest, `${xss} .vp-chips`)).toBe('reused');
+    // The marks may follow the rows: the list draws first and marks once every password is opened.
+    await waitText(p, `${xss} .vp-chips`, 'reused');
     const untitled = await rowOf(p, '#vp-logins', '(untitled)');
     expect(await textOf(p.program.cdp, p.guest, `${untitled} .vp-item-sub`)).toBe('');
     expect(await textOf(p.program.cdp, p.guest, '#vp-logins-count')).toBe('(3)');

@@ -26,7 +26,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   const guest = await program.guestSession();
   await waitFor(async () => /\/pages\/welcome\/index\.html(complete)$/.test(await program.cdp.evaluate<string>(guest, 'location.href + document.readyState').catch(() => '')), 'the welcome page');
-  await click(program.cdp, guest, '#enter-btn');
+  await click(program.cdp, guest, '#enterBtn');
   await waitFor(async () => /\/pages\/dashboard\//.test(await program.cdp.evaluate<string>(guest, 'location.href').catch(() => '')), 'the dashboard');
 });
 

@@ -34,12 +34,12 @@ afterAll(async () => {
 describe('skipping the welcome page', () => {
   it('Space on the checkbox ticks it and stays; entering stores the skip', async () => {
     await waitForPage(program.cdp, guest, onWelcome, 'the welcome page');
-    await program.cdp.evaluate(guest, 'document.getElementById("skip-welcome").focus()');
+    await program.cdp.evaluate(guest, 'document.getElementById("skipWelcome").focus()');
     await press(program.cdp, guest, ' ');
-    expect(await program.cdp.evaluate(guest, 'document.getElementById("skip-welcome").checked')).toBe(true);
+    expect(await program.cdp.evaluate(guest, 'document.getElementById("skipWelcome").checked')).toBe(true);
     await new Promise((r) => setTimeout(r, 400));
     expect(onWelcome(await program.cdp.evaluate<string>(guest, 'location.href'))).toBe(true);
-    await click(program.cdp, guest, '#enter-btn');
+    await click(program.cdp, guest, '#enterBtn');
     await waitForPage(program.cdp, guest, isDashboard, 'the dashboard');
     await waitFor(() => stored().skipWelcome === true, 'skipWelcome stored');
   });
@@ -54,7 +54,7 @@ describe('skipping the welcome page', () => {
     await waitFor(() => stored().skipWelcome === false, 'skipWelcome cleared');
     await new Promise((r) => setTimeout(r, 600));
     expect(await program.cdp.evaluate(w.guest, 'location.hash')).toBe('#reset');
-    expect(await program.cdp.evaluate(w.guest, 'document.getElementById("skip-welcome").checked')).toBe(false);
+    expect(await program.cdp.evaluate(w.guest, 'document.getElementById("skipWelcome").checked')).toBe(false);
   });
 
   it('the settings switch shows the skip and turning it on stores skipWelcome false', async () => {

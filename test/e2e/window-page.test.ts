@@ -128,7 +128,7 @@ describe('boot', () => {
     expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'none', drawer: 'none', sbShown: false, titlebar: 'flex' });
     expect(await page('tabs.length')).toBe(0);
 
-    await program.cdp.evaluate(await guest(), 'document.getElementById("enter-btn").click()');
+    await program.cdp.evaluate(await guest(), 'document.getElementById("enterBtn").click()');
     await waitGuest(isDashboard, 'dashboard');
     await waitFor(async () => JSON.parse(await page(chromeState)).top !== 'none', 'chrome shown');
     expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'flex', drawer: '', url: '', booting: false });

@@ -19,51 +19,64 @@ describe('the intent graph store', () => {
     [{ url: '' }, 'BAD_URL'],
     ['https://a.example/', 'BAD_ENTRY'],
     [null, 'BAD_ENTRY'],
-  ])('refuses %j with %s', (entry, error) => {
-    expect(fresh().g.appendNavigation(entry)).toEqual({ ok: false, error });
+  ])('refuses %j with %s', async (entry, error) => {
+    expect(await fresh().g.appendNavigation(entry)).toEqual({ ok: false, error });
   });
 
-  it('keeps repeats once, fills a late title, cuts long addresses and keeps the newest 100', () => {
+  it('keeps repeats once, fills a late title, cuts long addresses and keeps the newest 100', async () => {
     const { g, file } = fresh();
-    expect(g.appendNavigation({ url: 'file:///tmp/a.html' })).toEqual({ ok: true, count: 1 });
-    expect(g.appendNavigation({ url: 'file:///tmp/a.html', title: 'A' })).toEqual({ ok: true, deduped: true });
-    expect(g.appendNavigation({ url: 'file:///tmp/a.html', title: 'Other' })).toEqual({ ok: true, deduped: true });
-    expect(g.getState().navigation.map((e) => e.title)).toEqual(['A']);
+    expect(await g.appendNavigation({ url: 'file:///tmp/a.html' })).toEqual({ ok: true, count: 1 });
+    expect(await g.appendNavigation({ url: 'file:///tmp/a.html', title: 'A' })).toEqual({ ok: true, deduped: true });
+    expect(await g.appendNavigation({ url: 'file:///tmp/a.html', title: 'Other' })).toEqual({ ok: true, deduped: true });
+    expect((await g.getState()).navigation.map((e) => e.title)).toEqual(['A']);
     const long = `https://a.example/${'x'.repeat(2000)}`;
-    g.appendNavigation({ url: long });
-    expect(g.appendNavigation({ url: long })).toEqual({ ok: true, deduped: true });
-    expect(g.getState().navigation.at(-1)!.url).toHaveLength(1024);
-    for (let i = 0; i < 100; i++) g.appendNavigation({ url: `https://a.example/${i}` });
-    const nav = g.getState().navigation;
+    await g.appendNavigation({ url: long });
+    expect(await g.appendNavigation({ url: long })).toEqual({ ok: true, deduped: true });
+    expect((await g.getState()).navigation.at(-1)!.url).toHaveLength(1024);
+    // Navigations that come while a write is on its way are written together, each answered after it.
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => g.appendNavigation({ url: `https://a.example/${i}` })));
+    expect(answers.at(-1)).toEqual({ ok: true, count: 100 });
+    expect(JSON.parse(readFileSync(file, 'utf8')).navigation.at(-1).url).toBe('https://a.example/99');
+    const nav = (await g.getState()).navigation;
     expect(nav).toHaveLength(100);
     expect(nav[0].url).toBe('https://a.example/0');
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toEqual(['goal', 'goalSetAt', 'navigation', 'sessionStartedAt']);
   });
 
-  it('trims and cuts the goal, and a bare goal clears it', () => {
+  it('trims and cuts the goal, and a bare goal clears it', async () => {
     const { g } = fresh();
-    expect(g.setGoal(`  ${'g'.repeat(600)}  `)).toEqual({ ok: true, goal: 'g'.repeat(500) });
-    expect(g.getState().goalSetAt).toBeGreaterThan(0);
-    expect(g.setGoal('')).toEqual({ ok: true, goal: '' });
-    expect(g.getState().goalSetAt).toBe(0);
+    expect(await g.setGoal(`  ${'g'.repeat(600)}  `)).toEqual({ ok: true, goal: 'g'.repeat(500) });
+    expect((await g.getState()).goalSetAt).toBeGreaterThan(0);
+    expect(await g.setGoal('')).toEqual({ ok: true, goal: '' });
+    expect((await g.getState()).goalSetAt).toBe(0);
   });
 
-  it('reads a damaged file as the default and replaces it; an unreadable one is never overwritten', () => {
+  it('sees a file changed by another hand, and writes nothing while it keeps what it wrote', async () => {
+    const { g, file } = fresh();
+    await g.setGoal('first');
+    writeFileSync(file, JSON.stringify({ goal: 'from outside', goalSetAt: 5, navigation: [], sessionStartedAt: 1 }));
+    expect((await g.getState()).goal).toBe('from outside');
+    expect(await g.appendNavigation({ url: 'https://a.example/' })).toEqual({ ok: true, count: 1 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ goal: 'from outside', navigation: [{ url: 'https://a.example/' }] });
+  });
+
+  it('reads a damaged file as the default and replaces it; an unreadable one is never overwritten', async () => {
     const { g, file } = fresh();
     writeFileSync(file, '{not json');
-    expect(g.getState()).toMatchObject({ goal: '', navigation: [] });
-    expect(g.setGoal('plan')).toEqual({ ok: true, goal: 'plan' });
+    expect(await g.getState()).toMatchObject({ goal: '', navigation: [] });
+    expect(await g.setGoal('plan')).toEqual({ ok: true, goal: 'plan' });
     const stored = readFileSync(file, 'utf8');
     let writes = 0;
     const broken: IntentFiles = {
-      readText: () => {
+      readText: async () => {
         throw Object.assign(new Error('EIO'), { code: 'EIO' });
       },
-      writeJson: () => void writes++,
+      writeJson: async () => void writes++,
+      identity: async () => 'the same',
     };
     const g2 = createIntentGraph({ path: file, files: broken });
-    expect(g2.appendNavigation({ url: 'https://a.example/' })).toEqual({ ok: false, error: 'READ_FAILED' });
-    expect(g2.setGoal('x')).toEqual({ ok: false, error: 'READ_FAILED' });
+    expect(await g2.appendNavigation({ url: 'https://a.example/' })).toEqual({ ok: false, error: 'READ_FAILED' });
+    expect(await g2.setGoal('x')).toEqual({ ok: false, error: 'READ_FAILED' });
     expect(writes).toBe(0);
     expect(readFileSync(file, 'utf8')).toBe(stored);
     expect(() => createIntentGraph({ path: '' })).toThrow('createIntentGraph: path required');

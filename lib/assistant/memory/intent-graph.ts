@@ -1,10 +1,13 @@
 // The intent graph: what the user said they were trying to do (the goal) and
 // the last 100 pages they went to, in `intent-graph.json`, so that the
 // assistant can remind them of their purpose when they retrace their steps.
-// Every change is one blocking read-modify-write; a file that exists but
-// cannot be read at the moment refuses the change instead of replacing it.
-import { readFileSync } from 'node:fs';
-import { writeJsonAtomicSync } from '../../../platform/base/json-atomic';
+// Changes run in order off the main loop: those that arrive while a write is
+// on its way are applied together and written once, and each is answered
+// after that write. The state read or written last is kept while the file is
+// still that one; a file that exists but cannot be read at the moment refuses
+// the change instead of replacing it.
+import { promises as fsp } from 'node:fs';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { isProgramPageAddress } from '../../store/recorded-address';
 
 export const INTENT_GRAPH_FILE = 'intent-graph.json';
@@ -28,13 +31,23 @@ export interface IntentGraphState {
 
 export interface IntentFiles {
   /** The file's text; throws with `code` "ENOENT" when there is none. */
-  readText(path: string): string;
-  writeJson(path: string, data: unknown): void;
+  readText(path: string): Promise<string>;
+  writeJson(path: string, data: unknown): Promise<void>;
+  /** What tells one version of the file from another; null when there is none or it cannot be told. */
+  identity(path: string): Promise<string | null>;
 }
 
 const realFiles: IntentFiles = {
-  readText: (p) => readFileSync(p, 'utf8'),
-  writeJson: (p, d) => writeJsonAtomicSync(p, d),
+  readText: (p) => fsp.readFile(p, 'utf8'),
+  writeJson: (p, d) => writeJsonAtomic(p, d),
+  async identity(p) {
+    try {
+      const st = await fsp.stat(p, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  },
 };
 
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
@@ -56,11 +69,14 @@ export function isRecordableUrl(url: unknown): url is string {
 }
 
 export interface IntentGraph {
-  getState(): IntentGraphState;
-  setGoal(text: unknown): Reply;
-  appendNavigation(entry: unknown): Reply;
-  reset(): Reply;
+  getState(): Promise<IntentGraphState>;
+  setGoal(text: unknown): Promise<Reply>;
+  appendNavigation(entry: unknown): Promise<Reply>;
+  reset(): Promise<Reply>;
 }
+
+/** One step over the stored state (null when the file is there but cannot be read now). */
+type Step = (s: IntentGraphState | null) => { write?: IntentGraphState; reply: Reply | IntentGraphState };
 
 export function createIntentGraph(opts: { path: string; files?: IntentFiles; maxNav?: number; now?: () => number }): IntentGraph {
   if (!opts || typeof opts.path !== 'string' || opts.path === '') throw new Error('createIntentGraph: path required');
@@ -72,10 +88,10 @@ export function createIntentGraph(opts: { path: string; files?: IntentFiles; max
   const fresh = (): IntentGraphState => ({ goal: '', goalSetAt: 0, navigation: [], sessionStartedAt: now() });
 
   /** The stored state; `unreadable` when the file is there but could not be read now. */
-  const read = (): { state: IntentGraphState; unreadable: boolean } => {
+  const read = async (): Promise<{ state: IntentGraphState; unreadable: boolean }> => {
     let text: string;
     try {
-      text = files.readText(file);
+      text = await files.readText(file);
     } catch (err) {
       return { state: fresh(), unreadable: (err as { code?: unknown }).code !== 'ENOENT' };
     }
@@ -100,26 +116,69 @@ export function createIntentGraph(opts: { path: string; files?: IntentFiles; max
     };
   };
 
-  const write = (s: IntentGraphState): boolean => {
+  /** The state read or written last while the file is still that one. */
+  let kept: { state: IntentGraphState; identity: string } | null = null;
+
+  const current = async (): Promise<{ state: IntentGraphState; unreadable: boolean }> => {
+    const identity = await files.identity(file);
+    if (kept && identity !== null && identity === kept.identity) return { state: kept.state, unreadable: false };
+    const r = await read();
+    kept = !r.unreadable && identity !== null ? { state: r.state, identity } : null;
+    return r;
+  };
+
+  const write = async (s: IntentGraphState): Promise<boolean> => {
     try {
-      files.writeJson(file, { goal: s.goal, goalSetAt: s.goalSetAt, navigation: s.navigation, sessionStartedAt: s.sessionStartedAt });
+      await files.writeJson(file, { goal: s.goal, goalSetAt: s.goalSetAt, navigation: s.navigation, sessionStartedAt: s.sessionStartedAt });
+      const identity = await files.identity(file);
+      kept = identity !== null ? { state: s, identity } : null;
       return true;
     } catch {
+      kept = null;
       return false;
     }
   };
 
-  /** A change over the stored state; never over a default that stands in for an unreadable file. */
-  const change = (fn: (s: IntentGraphState) => { write?: IntentGraphState; reply: Reply }): Reply => {
-    const { state, unreadable } = read();
-    if (unreadable) return { ok: false, error: 'READ_FAILED' };
-    const r = fn(state);
-    if (!r.write) return r.reply;
-    return write(r.write) ? r.reply : { ok: false, error: 'WRITE_FAILED' };
+  const pending: Array<{ step: Step; answer: (r: Reply | IntentGraphState) => void }> = [];
+  let running = false;
+
+  /** Runs the waiting steps in order over one state and writes once for them all. */
+  const drain = async (): Promise<void> => {
+    running = true;
+    try {
+      while (pending.length) {
+        const batch = pending.splice(0);
+        const { state, unreadable } = await current();
+        let s: IntentGraphState | null = unreadable ? null : state;
+        let changed = false;
+        const outcomes = batch.map(({ step }) => {
+          const r = step(s);
+          if (r.write) {
+            s = r.write;
+            changed = true;
+          }
+          return r;
+        });
+        const written = !changed || (await write(s!));
+        batch.forEach(({ answer }, n) => answer(outcomes[n].write && !written ? { ok: false, error: 'WRITE_FAILED' } : outcomes[n].reply));
+      }
+    } finally {
+      running = false;
+    }
   };
 
+  const run = <R extends Reply | IntentGraphState>(step: Step): Promise<R> =>
+    new Promise<R>((resolve) => {
+      pending.push({ step, answer: (r) => resolve(r as R) });
+      if (!running) void drain();
+    });
+
+  /** A change over the stored state; never over a default that stands in for an unreadable file. */
+  const change = (fn: (s: IntentGraphState) => { write?: IntentGraphState; reply: Reply }): Promise<Reply> =>
+    run<Reply>((s) => (s ? fn(s) : { reply: { ok: false, error: 'READ_FAILED' } }));
+
   return {
-    getState: () => read().state,
+    getState: () => run<IntentGraphState>((s) => ({ reply: s ?? fresh() })),
 
     setGoal(text) {
       const goal = typeof text === 'string' ? text.trim().slice(0, GOAL_MAX) : '';
@@ -127,8 +186,8 @@ export function createIntentGraph(opts: { path: string; files?: IntentFiles; max
     },
 
     appendNavigation(entry) {
-      if (!isRecord(entry)) return { ok: false, error: 'BAD_ENTRY' };
-      if (!isRecordableUrl(entry.url)) return { ok: false, error: 'BAD_URL' };
+      if (!isRecord(entry)) return Promise.resolve({ ok: false, error: 'BAD_ENTRY' });
+      if (!isRecordableUrl(entry.url)) return Promise.resolve({ ok: false, error: 'BAD_URL' });
       const url = entry.url.slice(0, URL_MAX);
       const title = typeof entry.title === 'string' ? entry.title.slice(0, TITLE_MAX) : '';
       return change((s) => {
@@ -145,8 +204,6 @@ export function createIntentGraph(opts: { path: string; files?: IntentFiles; max
       });
     },
 
-    reset() {
-      return write(fresh()) ? { ok: true } : { ok: false, error: 'WRITE_FAILED' };
-    },
+    reset: () => run<Reply>(() => ({ write: fresh(), reply: { ok: true } })),
   };
 }

@@ -59,7 +59,7 @@ export function createReconstruct(
   const { assistant } = deps;
   const env = deps.env ?? process.env;
   return async (): Promise<ResultRecord> => {
-    const state = graph.getState();
+    const state = await graph.getState();
     if (!state.goal.trim() && state.navigation.length === 0) return { ok: false, error: 'NO_CONTEXT', detail: 'No goal set and no navigation history yet.' } as ResultRecord;
     let settings: Record<string, unknown>;
     try {
@@ -144,7 +144,7 @@ export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGr
         return fail(errorText(err));
       }
     });
-  handle('intent:get-state', () => ok({ ...graph.getState() }));
+  handle('intent:get-state', async () => ok({ ...(await graph.getState()) }));
   // A goal typed in a private window is not kept either; the answer says so
   // rather than confirming a goal that was never stored.
   handle('intent:set-goal', (event, text) => (suppressed(event) ? fail('PRIVATE_WINDOW') : graph.setGoal(typeof text === 'string' ? text : '')));

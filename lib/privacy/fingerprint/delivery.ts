@@ -45,8 +45,11 @@ function originOf(url: unknown): string {
 }
 
 export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
-  /** Per page: the registered script's identifier and the origin it was built for (`__zvkFarbleCdpId`, `__zvkFarbleCdpOrigin`). */
-  const registered = new Map<number, { id: string; origin: string }>();
+  /**
+   * Per page: the registered script's identifier (as the engine will give it)
+   * and the origin it was built for (`__zvkFarbleCdpId`, `__zvkFarbleCdpOrigin`).
+   */
+  const registered = new Map<number, { id: Promise<string | null>; origin: string }>();
   /** One registration change at a time per page, each from the state its turn finds. */
   const turns = new Map<number, Promise<void>>();
   const armed = (page: FarblePage | null, origin: string) => {
@@ -67,29 +70,33 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
   };
   const scriptFor = (page: FarblePage | null, origin: string) => buildFarbleScript(originSeed(secretOf(page), origin), deps.identity());
 
+  const unregister = async (page: FarblePage) => {
+    const current = registered.get(page.pageId);
+    if (!current) return;
+    registered.delete(page.pageId);
+    const id = await current.id;
+    if (id) await page.removeDocumentStartScript(id).catch(() => undefined);
+  };
+
   const applyNow = async (page: FarblePage, navUrl: string): Promise<void> => {
     if (page.isDestroyed()) {
       registered.delete(page.pageId);
       return;
     }
     const origin = originOf(navUrl);
-    const current = registered.get(page.pageId);
-    if (!armed(page, origin)) {
-      if (current) {
-        registered.delete(page.pageId);
-        await page.removeDocumentStartScript(current.id).catch(() => undefined);
-      }
-      return;
-    }
+    if (!armed(page, origin)) return unregister(page);
     // Reloads and navigations within the origin keep the registered script.
-    if (current && current.origin === origin) return;
+    if (registered.get(page.pageId)?.origin === origin) return;
     const source = scriptFor(page, origin);
-    if (current) {
-      registered.delete(page.pageId);
-      await page.removeDocumentStartScript(current.id).catch(() => undefined);
-    }
-    const id = await page.addDocumentStartScript(source).catch(() => null);
-    if (id) registered.set(page.pageId, { id, origin });
+    await unregister(page);
+    // Sent before the navigation goes on, and not waited for: at a page's
+    // first navigation the engine answers only once that navigation has
+    // committed, so waiting would hold the navigation itself.
+    const entry = { id: page.addDocumentStartScript(source).catch(() => null), origin };
+    registered.set(page.pageId, entry);
+    void entry.id.then((id) => {
+      if (!id && registered.get(page.pageId) === entry) registered.delete(page.pageId);
+    });
   };
 
   return {

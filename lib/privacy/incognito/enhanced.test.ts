@@ -148,6 +148,22 @@ describe('the WebRTC policy', () => {
     expect([policy.restricted(1), policy.restricted(2)]).toEqual([false, true]);
   });
 
+  it("a navigation start never waits for the engine's answer (given only once the first navigation commits)", async () => {
+    const policy = createWebRtcPolicy({ shouldBlock: () => true });
+    const page = fakePage(1, { private: true });
+    let answer!: (id: string) => void;
+    page.addDocumentStartScript = (src) => {
+      page.log.push(`add ${src === WEBRTC_RELAY_ONLY_SCRIPT ? 'relay-only' : '?'}`);
+      return new Promise((r) => (answer = r));
+    };
+    const applied = await Promise.race([policy.apply(page).then(() => 'applied'), new Promise((r) => setTimeout(() => r('held'), 50))]);
+    expect(applied).toBe('applied');
+    expect([page.log, policy.restricted(1)]).toEqual([['add relay-only'], true]);
+    await policy.apply(page);
+    expect(page.log).toEqual(['add relay-only']);
+    answer('s1');
+  });
+
   it('a page whose engine call fails is logged and the sweep goes on', async () => {
     const lines: string[] = [];
     const policy = createWebRtcPolicy({ shouldBlock: () => true, log: (l) => void lines.push(l) });

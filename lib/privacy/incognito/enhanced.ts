@@ -173,11 +173,22 @@ export function createWebRtcPolicy(deps: { shouldBlock(page: ShellPage): boolean
         const adding = page.addDocumentStartScript(WEBRTC_RELAY_ONLY_SCRIPT);
         scripts.set(page.pageId, adding);
         // A script the engine did not take is tried again at the next navigation or sweep.
-        await adding.catch((err) => {
-          if (scripts.get(page.pageId) === adding) scripts.delete(page.pageId);
-          throw err;
-        });
-        if (now) await page.evaluate(WEBRTC_RELAY_ONLY_SCRIPT);
+        const taken = adding.then(
+          () => undefined,
+          (err) => {
+            if (scripts.get(page.pageId) === adding) scripts.delete(page.pageId);
+            throw err;
+          },
+        );
+        if (!now) {
+          // Sent before the navigation goes on, and not waited for: at a
+          // page's first navigation the engine answers only once that
+          // navigation has committed, so waiting would hold the navigation.
+          void taken.catch((err) => log('[WebRTC] guest policy apply failed:', errorText(err)));
+          return;
+        }
+        await taken;
+        await page.evaluate(WEBRTC_RELAY_ONLY_SCRIPT);
       } else if (!block && held) {
         scripts.delete(page.pageId);
         const id = await held;

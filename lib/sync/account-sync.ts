@@ -1,0 +1,806 @@
+// The device's client of the account service's sync endpoints. It seals local
+// changes under the account's data key and pushes them one at a time or in
+// chunks, keeps what it could not send in an outbox (sealed on disk beside the
+// state file, so a quit loses nothing), pulls each change-log collection after
+// its cursor into the apply hooks, compacts a collection into a snapshot, moves
+// the single blobs, and applies the clears the service records. Everything it
+// touches comes in through `deps`; no operation throws, each answers a result
+// record, and every request ends within its time limit.
+import type { AeadBlob } from '../account/crypto';
+import type { AccountApiResult } from '../account/api-client';
+export { ACCOUNT_SYNC_OUTBOX_FILE } from '../account/session';
+import type { BlobBinding, OpenResult } from './blob-crypto';
+import { CATEGORIES, type SyncPrefs } from './sync-prefs';
+import type { SyncChange } from './dispatch';
+
+export const COLLECTIONS: readonly string[] = CATEGORIES;
+export const BLOB_COLLECTIONS: readonly string[] = Object.freeze(['settings', 'vault']);
+export const CLEARABLE_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins']);
+export const MAX_OUTBOX = 1000;
+export const COMPACT_THRESHOLD = 200;
+export const MAX_RECORDS_PER_BATCH = 200;
+export const MAX_BATCH_BYTES = 3_145_728;
+export const MAX_BLOB_CHARS = 12_582_912;
+/** The longest any one request may take before it counts as a transport failure. */
+export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
+/** What the outbox is sealed as: its own collection name and slot. */
+const OUTBOX_BINDING = { collection: 'outbox', context: 'outbox' } as const;
+
+type Op = (base: unknown, token: unknown, fields?: Record<string, unknown>) => Promise<AccountApiResult>;
+
+export interface AccountSyncFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  writeFileSync(path: string, text: string, opts?: { mode?: number }): void;
+  renameSync(from: string, to: string): void;
+  rmSync?(path: string, opts: { force: boolean }): void;
+}
+
+export interface AccountSyncDeps {
+  fs?: AccountSyncFs;
+  blobCrypto?: {
+    encryptBlob(value: unknown, key: unknown, bind: BlobBinding): AeadBlob;
+    decryptBlob(blob: unknown, key: unknown, bind: BlobBinding): OpenResult;
+  };
+  apiClient?: Partial<Record<'syncPush' | 'syncPull' | 'syncSnapshot' | 'syncPutBlob' | 'syncGetBlob' | 'syncManifest', Op>>;
+  getDataKey?: () => Uint8Array | null | undefined;
+  getAccountId?: () => string | null | undefined;
+  getToken?: () => string | null | undefined;
+  getRelayUrl?: () => string | null | undefined;
+  getPrefs?: () => SyncPrefs | null | undefined;
+  statePath?: string;
+  /** Where the sealed outbox lives; without it the outbox is held in memory only. */
+  outboxPath?: string;
+  applyChange?: (collection: string, change: SyncChange) => unknown;
+  applyChanges?: (collection: string, changes: SyncChange[]) => unknown;
+  applySnapshot?: (collection: string, value: unknown) => unknown;
+  buildSnapshot?: (collection: string) => unknown;
+  buildBlob?: (collection: string) => unknown;
+  applyBlob?: (collection: string, value: unknown) => unknown;
+  applyClearAll?: (collection: string) => unknown;
+  applyClearBefore?: (collection: string, before: number) => unknown;
+  onQuota?: (collection: string) => void;
+  onAuthFailure?: () => void;
+  log?: (line: string) => void;
+  now?: () => number;
+  requestTimeoutMs?: number;
+}
+
+interface OutboxEntry {
+  collection: string;
+  change: SyncChange;
+}
+
+interface Clear {
+  clearedBefore: number;
+  epoch: number;
+}
+
+interface SyncState {
+  accountId: string;
+  cursors: Record<string, number>;
+  lastSyncAt: number;
+  snapshotSeqs: Record<string, number>;
+  appliedClears: Record<string, Clear>;
+}
+
+type Res = { ok: boolean; error?: string; [k: string]: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const numbers = (v: unknown): Record<string, number> => {
+  const out: Record<string, number> = {};
+  if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+  return out;
+};
+const emptyState = (accountId = ''): SyncState => ({ accountId, cursors: {}, lastSyncAt: 0, snapshotSeqs: {}, appliedClears: {} });
+const isQuota = (r: AccountApiResult) => r.status === 413 || r.error === 'QUOTA';
+const isDead = (r: AccountApiResult) => r.status === 401;
+const codeOf = (r: AccountApiResult, fallback: string) => (typeof r.error === 'string' && r.error ? r.error : fallback);
+const BUILD_FAILED = Symbol('build failed');
+const TIMED_OUT: AccountApiResult = { ok: false, status: 0, error: 'NETWORK' };
+
+/** A request's outcome: the service's result, or `threw` when the client failed by exception. */
+type Sent = { threw: false; r: AccountApiResult } | { threw: true };
+
+interface ChunkOutcome {
+  pushed: number;
+  quota: boolean;
+  dead: boolean;
+  failed: SyncChange[];
+  succeeded: SyncChange[];
+}
+
+export function createAccountSync(deps: AccountSyncDeps = {}) {
+  const log = (line: string) => {
+    try {
+      deps.log?.(line);
+    } catch {
+      /* a logger never stops sync */
+    }
+  };
+  const now = () => (deps.now ? deps.now() : Date.now());
+  const timeoutMs = deps.requestTimeoutMs ?? SYNC_REQUEST_TIMEOUT_MS;
+  const read = <T>(f: (() => T) | undefined): T | null => {
+    try {
+      const v = f ? f() : null;
+      return v === undefined || v === '' ? null : v;
+    } catch {
+      return null;
+    }
+  };
+  const dataKey = () => read(deps.getDataKey);
+  const accountId = () => read(deps.getAccountId);
+  const token = () => read(deps.getToken);
+  const origin = () => read(deps.getRelayUrl);
+
+  let state = loadState();
+  let outbox: OutboxEntry[] = [];
+  /** Entries a flush has taken out and not settled yet: saved with the outbox, so a quit mid-flush keeps them. */
+  let flushing: OutboxEntry[] = [];
+  let outboxLoaded = !deps.outboxPath;
+  let outboxDirty = false;
+  const paused = new Set<string>();
+  let authRaised = false;
+  let disposed = false;
+  const singleChains = new Map<string, Promise<unknown>>();
+
+  function loadState(): SyncState {
+    if (!deps.statePath || !deps.fs) return emptyState();
+    try {
+      const raw = JSON.parse(deps.fs.readFileSync(deps.statePath, 'utf8'));
+      if (!isRecord(raw)) return emptyState();
+      const clears: Record<string, Clear> = {};
+      if (isRecord(raw.appliedClears))
+        for (const [k, v] of Object.entries(raw.appliedClears)) if (isRecord(v)) clears[k] = { clearedBefore: num(v.clearedBefore), epoch: num(v.epoch) };
+      return {
+        accountId: typeof raw.accountId === 'string' ? raw.accountId : '',
+        cursors: numbers(raw.cursors),
+        lastSyncAt: num(raw.lastSyncAt),
+        snapshotSeqs: numbers(raw.snapshotSeqs),
+        appliedClears: clears,
+      };
+    } catch {
+      return emptyState();
+    }
+  }
+
+  /**
+   * Binds the state to the signed-in account. A state written for another
+   * account (or for none) is discarded, never used: its cursors and clears
+   * belong to someone else's change logs. Answers whether the runtime may act.
+   */
+  function bindAccount(): boolean {
+    if (disposed) return false;
+    const id = accountId();
+    if (!id) return true;
+    if (state.accountId === id) return true;
+    const hadOwner = state.accountId !== '' || Object.keys(state.cursors).length > 0 || Object.keys(state.appliedClears).length > 0;
+    if (hadOwner) log('[account-sync] sync state of another account discarded');
+    const switched = state.accountId !== '' && state.accountId !== id && (outbox.length > 0 || flushing.length > 0);
+    state = emptyState(id);
+    if (switched) {
+      outbox = [];
+      flushing = [];
+    }
+    return true;
+  }
+
+  function writeFileAtomic(file: string, text: string) {
+    const fs = deps.fs!;
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+
+  function saveState() {
+    if (disposed || !deps.fs || !deps.statePath) return;
+    try {
+      const { accountId: id, cursors, lastSyncAt, snapshotSeqs, appliedClears } = state;
+      writeFileAtomic(deps.statePath, JSON.stringify({ accountId: id, cursors, lastSyncAt, snapshotSeqs, appliedClears }));
+    } catch (err) {
+      log(`[account-sync] state save failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    saveOutbox();
+  }
+
+  /** Reads the sealed outbox once the data key is at hand; entries queued before then come after it. */
+  function loadOutbox() {
+    if (outboxLoaded || disposed) return;
+    const key = dataKey();
+    const id = accountId();
+    if (!key || !id || !deps.fs || !deps.blobCrypto || !deps.outboxPath) return;
+    outboxLoaded = true;
+    let text: string;
+    try {
+      text = deps.fs.readFileSync(deps.outboxPath, 'utf8');
+    } catch {
+      return;
+    }
+    let opened: OpenResult = { ok: false, error: 'DECRYPT_FAILED' };
+    try {
+      opened = deps.blobCrypto.decryptBlob(JSON.parse(text), key, { accountId: id, ...OUTBOX_BINDING });
+    } catch {
+      /* unreadable */
+    }
+    const saved = opened.ok && Array.isArray(opened.value) ? (opened.value as unknown[]).filter(isEntry) : null;
+    if (!saved) {
+      log('[account-sync] the saved outbox could not be opened; it is discarded');
+      outboxDirty = true;
+      return;
+    }
+    if (saved.length) {
+      outbox = [...saved, ...outbox];
+      capOutbox();
+      outboxDirty = true;
+    }
+  }
+
+  function saveOutbox() {
+    if (disposed || !deps.fs || !deps.outboxPath || !deps.blobCrypto) return;
+    loadOutbox();
+    if (!outboxLoaded || !outboxDirty) return;
+    const key = dataKey();
+    const id = accountId();
+    // Without the data key (locked) the outbox stays in memory until it can be sealed.
+    if (!key || !id) return;
+    try {
+      const entries = [...flushing, ...outbox];
+      if (entries.length === 0) deps.fs.rmSync?.(deps.outboxPath, { force: true });
+      if (entries.length > 0 || !deps.fs.rmSync) {
+        const sealed = deps.blobCrypto.encryptBlob(entries, key, { accountId: id, ...OUTBOX_BINDING });
+        writeFileAtomic(deps.outboxPath, JSON.stringify(sealed));
+      }
+      outboxDirty = false;
+    } catch (err) {
+      log(`[account-sync] outbox save failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  const ready = () => !!(accountId() && dataKey() && token() && origin());
+  /** Signed in with the data still locked (a recovery pending): changes wait in the outbox. */
+  const locked = () => !!(accountId() && token() && origin()) && !dataKey();
+
+  function enabled(collection: string): boolean {
+    if (paused.has(collection)) return false;
+    let prefs: SyncPrefs | null | undefined = null;
+    try {
+      prefs = deps.getPrefs?.();
+    } catch {
+      return true;
+    }
+    if (!prefs) return true;
+    if (prefs.enabled === false) return false;
+    const cats = prefs.categories as Record<string, boolean> | undefined;
+    return !(cats && isRecord(cats) && collection in cats && cats[collection] === false);
+  }
+
+  async function send(op: keyof NonNullable<AccountSyncDeps['apiClient']>, fields?: Record<string, unknown>): Promise<Sent> {
+    const fn = deps.apiClient?.[op];
+    if (!fn) return { threw: true };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const limit = new Promise<AccountApiResult>((resolve) => {
+        timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
+        timer.unref?.();
+      });
+      const r = await Promise.race([Promise.resolve(fn(origin(), token(), fields)), limit]);
+      if (!r || typeof r !== 'object') return { threw: true };
+      return { threw: false, r };
+    } catch {
+      return { threw: true };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  function raiseAuth() {
+    if (authRaised) return;
+    authRaised = true;
+    log('[account-sync] AUTH FAILED — session needs re-auth; pausing sync');
+    try {
+      deps.onAuthFailure?.();
+    } catch {
+      /* a callback never stops sync */
+    }
+  }
+
+  function pauseForQuota(collection: string) {
+    paused.add(collection);
+    log(`[account-sync] QUOTA — paused collection: ${collection}`);
+    try {
+      deps.onQuota?.(collection);
+    } catch {
+      /* a callback never stops sync */
+    }
+  }
+
+  function capOutbox() {
+    if (outbox.length <= MAX_OUTBOX) return;
+    outbox.splice(0, outbox.length - MAX_OUTBOX);
+    log(`[account-sync] outbox capped at ${MAX_OUTBOX}; dropped oldest. A later full backfill recovers them.`);
+  }
+
+  function enqueue(collection: string, change: SyncChange) {
+    outbox.push({ collection, change });
+    capOutbox();
+    outboxDirty = true;
+    saveState();
+  }
+
+  const bind = (collection: string, context: string) => ({ accountId: accountId(), collection, context });
+
+  function seal(collection: string, value: unknown, context: string): string | null {
+    try {
+      if (!deps.blobCrypto) return null;
+      return JSON.stringify(deps.blobCrypto.encryptBlob(value, dataKey(), bind(collection, context)));
+    } catch {
+      return null;
+    }
+  }
+
+  function open(collection: string, text: unknown, context: string): OpenResult {
+    if (typeof text !== 'string' || !deps.blobCrypto) return { ok: false, error: 'DECRYPT_FAILED' };
+    try {
+      return deps.blobCrypto.decryptBlob(JSON.parse(text), dataKey(), bind(collection, context));
+    } catch {
+      return { ok: false, error: 'DECRYPT_FAILED' };
+    }
+  }
+
+  /** A refused read: a dead session raises the signal, anything else is the service's code. */
+  function readRefused(r: AccountApiResult, fallback: string): Res {
+    if (isDead(r)) {
+      raiseAuth();
+      return { ok: false, error: 'AUTH_FAILED' };
+    }
+    return { ok: false, error: codeOf(r, fallback) };
+  }
+
+  /** A refused write: a quota refusal also pauses the collection. */
+  function writeRefused(collection: string, r: AccountApiResult, fallback: string): Res {
+    if (isQuota(r)) {
+      pauseForQuota(collection);
+      return { ok: false, error: 'QUOTA' };
+    }
+    return readRefused(r, fallback);
+  }
+
+  async function built(f: () => unknown): Promise<unknown> {
+    try {
+      return await f();
+    } catch {
+      return BUILD_FAILED;
+    }
+  }
+
+  const accepted = () => {
+    authRaised = false;
+    state.lastSyncAt = now();
+  };
+
+  async function hook(f: (() => unknown) | undefined): Promise<void> {
+    if (!f) return;
+    try {
+      await f();
+    } catch {
+      /* a failing apply hook is ignored */
+    }
+  }
+
+  // --- pushes ---------------------------------------------------------------
+
+  async function pushNow(collection: string, change: SyncChange): Promise<Res> {
+    if (!bindAccount()) return { ok: false, error: 'NOT_READY' };
+    if (!ready()) {
+      if (locked() && enabled(collection)) {
+        enqueue(collection, change);
+        return { ok: false, error: 'NOT_READY', queued: true };
+      }
+      return { ok: false, error: 'NOT_READY' };
+    }
+    if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+    const ciphertext = seal(collection, change, 'record');
+    if (!ciphertext) return { ok: false, error: 'ENCRYPT_FAILED' };
+    const sent = await send('syncPush', { collection, records: [{ ts: now(), ciphertext }] });
+    if (sent.threw) {
+      enqueue(collection, change);
+      return { ok: false, error: 'OFFLINE', queued: true };
+    }
+    const r = sent.r;
+    if (r.ok) {
+      accepted();
+      saveState();
+      return { ok: true };
+    }
+    if (isQuota(r)) {
+      pauseForQuota(collection);
+      return { ok: false, error: 'QUOTA' };
+    }
+    if (isDead(r)) {
+      raiseAuth();
+      enqueue(collection, change);
+      return { ok: false, error: 'AUTH_FAILED', queued: true };
+    }
+    enqueue(collection, change);
+    return { ok: false, error: codeOf(r, 'PUSH_FAILED'), queued: true };
+  }
+
+  /** One change, sent at once; the single pushes of a collection leave in the order they were made. */
+  function push(collection: string, change: SyncChange): Promise<Res> {
+    const prev = singleChains.get(collection) ?? Promise.resolve();
+    const run = prev.then(() => pushNow(collection, change)).catch(() => ({ ok: false, error: 'INTERNAL' }) as Res);
+    singleChains.set(collection, run);
+    void run.then(() => {
+      if (singleChains.get(collection) === run) singleChains.delete(collection);
+    });
+    return run;
+  }
+
+  async function sendChunks(collection: string, items: { ciphertext: string; ts: number; change: SyncChange }[], onProgress?: (n: number) => void): Promise<ChunkOutcome> {
+    const out: ChunkOutcome = { pushed: 0, quota: false, dead: false, failed: [], succeeded: [] };
+    let i = 0;
+    while (i < items.length) {
+      const chunk: typeof items = [];
+      let chars = 0;
+      while (i < items.length && chunk.length < MAX_RECORDS_PER_BATCH && (chunk.length === 0 || chars + items[i]!.ciphertext.length <= MAX_BATCH_BYTES)) {
+        chars += items[i]!.ciphertext.length;
+        chunk.push(items[i]!);
+        i += 1;
+      }
+      const sent = await send('syncPush', { collection, records: chunk.map(({ ts, ciphertext }) => ({ ts, ciphertext })) });
+      const rest = () => [...chunk, ...items.slice(i)].map((x) => x.change);
+      if (sent.threw) {
+        out.failed.push(...rest());
+        break;
+      }
+      const r = sent.r;
+      if (r.ok) {
+        accepted();
+        out.pushed += chunk.length;
+        out.succeeded.push(...chunk.map((x) => x.change));
+        try {
+          onProgress?.(chunk.length);
+        } catch {
+          /* a progress callback never stops sync */
+        }
+        continue;
+      }
+      if (isQuota(r)) {
+        pauseForQuota(collection);
+        out.quota = true;
+        out.failed.push(...rest());
+        break;
+      }
+      if (isDead(r)) {
+        raiseAuth();
+        out.dead = true;
+        out.failed.push(...rest());
+        break;
+      }
+      out.failed.push(...chunk.map((x) => x.change));
+    }
+    saveState();
+    return out;
+  }
+
+  function sealAll(collection: string, changes: SyncChange[]) {
+    const items: { ciphertext: string; ts: number; change: SyncChange }[] = [];
+    for (const change of changes) {
+      const ciphertext = seal(collection, change, 'record');
+      if (ciphertext) items.push({ ciphertext, ts: now(), change });
+    }
+    return items;
+  }
+
+  async function pushBatch(collection: string, changes: SyncChange[], onProgress?: (n: number) => void): Promise<Res> {
+    try {
+      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY', pushed: 0 };
+      if (!enabled(collection)) return { ok: false, error: 'DISABLED', pushed: 0 };
+      const list = Array.isArray(changes) ? changes : [];
+      const o = await sendChunks(collection, sealAll(collection, list), onProgress);
+      let queued = 0;
+      if (!o.quota) {
+        for (const change of o.failed) outbox.push({ collection, change });
+        queued = o.failed.length;
+        if (queued) {
+          capOutbox();
+          outboxDirty = true;
+          saveState();
+        }
+      }
+      const res: Res = { ok: o.failed.length === 0 && !o.quota, pushed: o.pushed, succeeded: o.succeeded, queued, quota: o.quota };
+      if (o.quota) res.error = 'QUOTA';
+      else if (o.failed.length) res.error = 'PARTIAL';
+      return res;
+    } catch {
+      return { ok: false, error: 'INTERNAL', pushed: 0 };
+    }
+  }
+
+  async function pushOutbox(onProgress?: (n: number) => void): Promise<Res> {
+    try {
+      if (!bindAccount()) return { ok: false, error: 'NOT_READY', remaining: outbox.length };
+      loadOutbox();
+      if (outbox.length === 0) return { ok: true, flushed: 0, remaining: 0 };
+      if (!ready()) return { ok: false, error: 'NOT_READY', remaining: outbox.length };
+      flushing = outbox;
+      outbox = [];
+      const groups = new Map<string, SyncChange[]>();
+      for (const e of flushing) {
+        if (!enabled(e.collection)) continue;
+        let g = groups.get(e.collection);
+        if (!g) groups.set(e.collection, (g = []));
+        g.push(e.change);
+      }
+      const carried: OutboxEntry[] = [];
+      let flushed = 0;
+      const order = [...groups.keys()];
+      for (let k = 0; k < order.length; k += 1) {
+        const collection = order[k]!;
+        const o = await sendChunks(collection, sealAll(collection, groups.get(collection)!), onProgress);
+        flushed += o.pushed;
+        if (!o.quota) carried.push(...o.failed.map((change) => ({ collection, change })));
+        if (o.dead) {
+          for (const c of order.slice(k + 1)) carried.push(...groups.get(c)!.map((change) => ({ collection: c, change })));
+          break;
+        }
+      }
+      flushing = [];
+      outbox = [...carried, ...outbox];
+      capOutbox();
+      outboxDirty = true;
+      saveState();
+      return { ok: true, flushed, remaining: outbox.length };
+    } catch {
+      outbox = [...flushing, ...outbox];
+      flushing = [];
+      return { ok: false, error: 'INTERNAL', remaining: outbox.length };
+    }
+  }
+
+  // --- pulls and compaction ---------------------------------------------------
+
+  async function pull(collection: string): Promise<Res> {
+    if (BLOB_COLLECTIONS.includes(collection)) return pullBlob(collection);
+    try {
+      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
+      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+      const cursor = num(state.cursors[collection]);
+      const sent = await send('syncPull', { collection, cursor });
+      if (sent.threw) return { ok: false, error: 'OFFLINE' };
+      const r = sent.r;
+      if (!r.ok) return readRefused(r, 'PULL_FAILED');
+      const data = isRecord(r.data) ? r.data : {};
+      const snap = data.snapshot;
+      if (isRecord(snap) && typeof snap.ciphertext === 'string') {
+        const opened = open(collection, snap.ciphertext, 'snapshot');
+        if (opened.ok) {
+          await hook(deps.applySnapshot && (() => deps.applySnapshot!(collection, opened.value)));
+          if (typeof snap.seq === 'number' && Number.isFinite(snap.seq)) state.snapshotSeqs[collection] = Math.max(num(state.snapshotSeqs[collection]), snap.seq);
+        } else log(`[account-sync] the snapshot of ${collection} could not be opened; ignored`);
+      }
+      const changes: SyncChange[] = [];
+      let unreadable = 0;
+      for (const rec of Array.isArray(data.records) ? data.records : []) {
+        const opened = open(collection, isRecord(rec) ? rec.ciphertext : undefined, 'record');
+        if (opened.ok && isRecord(opened.value) && typeof opened.value.type === 'string') changes.push(opened.value as SyncChange);
+        else unreadable += 1;
+      }
+      if (unreadable) log(`[account-sync] ${unreadable} record(s) of ${collection} could not be opened; skipped`);
+      if (changes.length) {
+        if (deps.applyChanges) await hook(() => deps.applyChanges!(collection, changes));
+        else if (deps.applyChange) for (const c of changes) await hook(() => deps.applyChange!(collection, c));
+      }
+      const latest = data.latestSeq;
+      if (typeof latest === 'number' && Number.isFinite(latest) && latest > cursor) state.cursors[collection] = latest;
+      state.lastSyncAt = now();
+      saveState();
+      return { ok: true, applied: changes.length, collection };
+    } catch {
+      return { ok: false, error: 'INTERNAL' };
+    }
+  }
+
+  async function compact(collection: string): Promise<Res> {
+    try {
+      if (!deps.buildSnapshot) return { ok: false, error: 'NO_BUILDER' };
+      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
+      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+      const cursor = num(state.cursors[collection]);
+      if (cursor - num(state.snapshotSeqs[collection]) < COMPACT_THRESHOLD) return { ok: false, error: 'BELOW_THRESHOLD' };
+      const value = await built(() => deps.buildSnapshot!(collection));
+      if (value === BUILD_FAILED) return { ok: false, error: 'BUILD_FAILED' };
+      if (value === null || value === undefined) return { ok: false, error: 'NOT_SNAPSHOTABLE' };
+      const ciphertext = seal(collection, value, 'snapshot');
+      if (!ciphertext) return { ok: false, error: 'ENCRYPT_FAILED' };
+      const sent = await send('syncSnapshot', { collection, seq: cursor, ciphertext });
+      if (sent.threw) return { ok: false, error: 'OFFLINE' };
+      const r = sent.r;
+      if (r.ok) {
+        state.snapshotSeqs[collection] = cursor;
+        saveState();
+        return { ok: true, collection, seq: cursor };
+      }
+      return writeRefused(collection, r, 'SNAPSHOT_FAILED');
+    } catch {
+      return { ok: false, error: 'INTERNAL' };
+    }
+  }
+
+  // --- single blobs ------------------------------------------------------------
+
+  async function pushBlob(collection: string): Promise<Res> {
+    try {
+      if (!deps.buildBlob) return { ok: false, error: 'NO_BUILDER' };
+      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
+      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+      const value = await built(() => deps.buildBlob!(collection));
+      if (value === BUILD_FAILED) return { ok: false, error: 'BUILD_FAILED' };
+      if (value === null || value === undefined) return { ok: false, error: 'EMPTY' };
+      const ciphertext = seal(collection, value, 'blob');
+      if (!ciphertext) return { ok: false, error: 'ENCRYPT_FAILED' };
+      const fields: Record<string, unknown> = { collection, ciphertext };
+      if (isRecord(value) && value.updatedAt !== undefined) fields.updatedAt = value.updatedAt;
+      const sent = await send('syncPutBlob', fields);
+      if (sent.threw) return { ok: false, error: 'OFFLINE' };
+      const r = sent.r;
+      if (r.ok) {
+        state.lastSyncAt = now();
+        saveState();
+        return { ok: true, collection };
+      }
+      return writeRefused(collection, r, 'PUTBLOB_FAILED');
+    } catch {
+      return { ok: false, error: 'INTERNAL' };
+    }
+  }
+
+  async function pullBlob(collection: string): Promise<Res> {
+    try {
+      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
+      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+      const sent = await send('syncGetBlob', { collection });
+      if (sent.threw) return { ok: false, error: 'OFFLINE' };
+      const r = sent.r;
+      if (!r.ok) return readRefused(r, 'GETBLOB_FAILED');
+      const blob = isRecord(r.data) ? r.data.blob : null;
+      if (isRecord(blob) && blob.ciphertext !== undefined && blob.ciphertext !== null) {
+        if (typeof blob.ciphertext !== 'string' || blob.ciphertext.length > MAX_BLOB_CHARS) return { ok: false, error: 'BLOB_TOO_LARGE' };
+        const opened = open(collection, blob.ciphertext, 'blob');
+        if (opened.ok) await hook(deps.applyBlob && (() => deps.applyBlob!(collection, opened.value)));
+      }
+      state.lastSyncAt = now();
+      saveState();
+      return { ok: true, collection };
+    } catch {
+      return { ok: false, error: 'INTERNAL' };
+    }
+  }
+
+  // --- clears, the pass ---------------------------------------------------------
+
+  async function applyClears(): Promise<Res> {
+    try {
+      if (!bindAccount() || !accountId() || !token() || !origin()) return { ok: false, error: 'NOT_READY' };
+      const sent = await send('syncManifest');
+      if (sent.threw) return { ok: false, error: 'OFFLINE' };
+      const r = sent.r;
+      if (!r.ok) return readRefused(r, 'MANIFEST_FAILED');
+      if (!isRecord(r.data)) return { ok: false, error: codeOf(r, 'MANIFEST_FAILED') };
+      const listed = new Map<string, Clear>();
+      for (const c of Array.isArray(r.data.clears) ? r.data.clears : []) {
+        if (!isRecord(c) || typeof c.collection !== 'string' || !CLEARABLE_COLLECTIONS.includes(c.collection)) continue;
+        listed.set(c.collection, { clearedBefore: num(c.clearedBefore), epoch: num(c.epoch) });
+      }
+      let applied = false;
+      let changed = false;
+      for (const collection of CLEARABLE_COLLECTIONS) {
+        const svc = listed.get(collection) ?? { clearedBefore: 0, epoch: 0 };
+        const mine = state.appliedClears[collection];
+        if (!mine) {
+          // A state that has applied nothing for this collection takes the
+          // service's values as its starting point and wipes nothing: only a
+          // clear that rises after that acts on this device.
+          state.appliedClears[collection] = { ...svc };
+          changed = true;
+          continue;
+        }
+        if (svc.epoch > mine.epoch) {
+          await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection)));
+          const before = outbox.length;
+          outbox = outbox.filter((e) => e.collection !== collection);
+          if (outbox.length !== before) outboxDirty = true;
+          state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
+          applied = true;
+        } else if (svc.clearedBefore > mine.clearedBefore) {
+          await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore)));
+          state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
+          applied = true;
+        }
+      }
+      if (applied || changed) saveState();
+      return { ok: true, applied };
+    } catch {
+      return { ok: false, error: 'INTERNAL' };
+    }
+  }
+
+  async function pullAll(): Promise<Res> {
+    const errors: { collection: string; error: string }[] = [];
+    const byCollection: Record<string, number> = {};
+    let applied = 0;
+    for (const collection of COLLECTIONS) {
+      if (!enabled(collection)) continue;
+      const r = BLOB_COLLECTIONS.includes(collection) ? await pullBlob(collection) : await pull(collection);
+      if (!r.ok) {
+        errors.push({ collection, error: r.error ?? 'INTERNAL' });
+        continue;
+      }
+      if (BLOB_COLLECTIONS.includes(collection)) continue;
+      const n = num(r.applied);
+      applied += n;
+      if (n > 0) byCollection[collection] = n;
+      await compact(collection);
+    }
+    return { ok: errors.length === 0, applied, errors, byCollection };
+  }
+
+  async function syncNow(): Promise<Res> {
+    paused.clear();
+    await applyClears();
+    const flush = await pushOutbox();
+    for (const c of BLOB_COLLECTIONS) if (enabled(c)) await pushBlob(c);
+    const pulled = await pullAll();
+    return {
+      ok: true,
+      flushed: num(flush.flushed),
+      applied: num(pulled.applied),
+      remaining: outbox.length,
+      errors: (pulled.errors as unknown[]) ?? [],
+      byCollection: (pulled.byCollection as Record<string, number>) ?? {},
+    };
+  }
+
+  function status() {
+    bindAccount();
+    loadOutbox();
+    return {
+      state: !token() ? ('off' as const) : outbox.length + flushing.length > 0 ? ('paused' as const) : ('active' as const),
+      pendingOutbox: outbox.length + flushing.length,
+      lastSyncAt: state.lastSyncAt,
+      cursors: { ...state.cursors },
+      snapshotSeqs: { ...state.snapshotSeqs },
+      paused: [...paused],
+    };
+  }
+
+  return {
+    push,
+    pushBatch,
+    pushOutbox,
+    pull,
+    pullAll,
+    compact,
+    pushBlob,
+    pullBlob,
+    applyClears,
+    syncNow,
+    status,
+    clearPaused: () => paused.clear(),
+    /** Seals what is queued now (once the data key is at hand), e.g. right after an unlock. */
+    saveOutbox: () => {
+      bindAccount();
+      saveOutbox();
+    },
+    /** Ends this runtime: it sends nothing more and never writes its files again. */
+    dispose: () => {
+      disposed = true;
+    },
+  };
+}
+
+function isEntry(v: unknown): v is OutboxEntry {
+  return isRecord(v) && typeof v.collection === 'string' && isRecord(v.change) && typeof (v.change as Record<string, unknown>).type === 'string';
+}
+
+export type AccountSyncRuntime = ReturnType<typeof createAccountSync>;
