@@ -5,8 +5,9 @@
 // to the same account. Edit profile with a photo the page shrinks itself,
 // the password change that signs B out, the e-mail change, the device list
 // with its revoke, a forgotten password reset with the mailed code, the data
-// unlocked again with the Recovery Kit's words, and the deletion that keeps
-// the local stores byte for byte.
+// unlocked again with the Recovery Kit's words (B, signing in meanwhile, is led
+// to that step too), and the deletion that keeps the local stores byte for
+// byte.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -329,6 +330,17 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING)('managing the account on the 
     await waitText(a, '#screen-recover h1', 'Reset done — now restore your data');
     expect(accountFields(homeA)).not.toContain('dataKeyCipher');
     expect(stored(NEW_EMAIL).kekSalt).toBe(before.kekSalt);
+
+    // B, signing in with the new password before the data is restored, is led to the same step; it skips it.
+    const b = await start(homeB);
+    await screenShown(b, 'screen-signin');
+    await tap(b, '#signin-different');
+    await signIn(b, NEW_EMAIL, THIRD);
+    await screenShown(b, 'screen-recover');
+    await tap(b, '#recover-skip');
+    await screenShown(b, 'screen-status');
+    await waitText(b, '#status-title', 'Welcome back');
+    await stop(b);
 
     // Another account's phrase does not open the data; the right one, typed in capitals with doubled blanks, does.
     await typeIn(a, '#recover-phrase', generateMnemonic());
