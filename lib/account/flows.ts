@@ -15,6 +15,7 @@ import {
   unwrapDataKey,
   wipeBuffer,
   wrapDataKey,
+  wrapDataKeyRecovery,
   type AccountCrypto,
 } from './crypto';
 import {
@@ -85,7 +86,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       recovery = generateRecoverySecret();
       recoveryKek = await kdf.deriveRecoveryKek(recovery.recoverySecret, salts.recoverySalt);
       const wrappedDataKey = JSON.stringify(wrapDataKey(dataKey, kek, { accountId }));
-      const wrappedDataKeyRecovery = JSON.stringify(wrapDataKey(dataKey, recoveryKek, { accountId, recovery: true }));
+      const wrappedDataKeyRecovery = JSON.stringify(wrapDataKeyRecovery(dataKey, recoveryKek, { accountId }));
       const r = await deps.api.signup(core.relayUrl(), { accountId, email, ...salts, authHash: derived.authHash, wrappedDataKey, wrappedDataKeyRecovery });
       if (!r.ok) return fail(__zvkAcctMapApiError(r, 'signup'));
       const answeredId = r.data?.accountId;

@@ -373,7 +373,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       if (!recoveryKek) return fail('BAD_PHRASE');
       const blob = __zvkAcctParseBlob(s.wrappedDataKeyRecovery);
       if (!blob) return fail('BAD_PHRASE');
-      const opened = unwrapDataKeyRecovery(blob, recoveryKek, { accountId, recovery: true });
+      const opened = unwrapDataKeyRecovery(blob, recoveryKek, { accountId });
       if (!opened.ok) return fail('BAD_PHRASE');
       dataKey = opened.dataKey;
       const kekSalt = s.newKekSalt || textOf(doc?.kekSalt);

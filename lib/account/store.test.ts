@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { tempDir } from '../../test/session-context';
-import { ACCOUNT_FILE, AT_REST_TAG, cacheDataKey, clearSession, decodeAccountFile, encodeAccountFile, readAccount, readAccountResult, readDataKey, writeAccount } from './store';
+import { ACCOUNT_FILE, AT_REST_TAG, cacheDataKey, clearSession, encodeAccountFile, readAccount, readAccountResult, readDataKey, writeAccount } from './store';
 
 const DOC = { accountId: 'ab'.repeat(16), email: 'secret.person@example.org', authSalt: 'QUJDREVGR0hJSktMTU5PUA==', sessionToken: 'tok-very-secret' };
 
@@ -96,12 +96,13 @@ describe('account file', () => {
     expect(doc.sessionToken).toBe(DOC.sessionToken);
   });
 
-  it('decodes the envelope text it encodes, and anything else as null', async () => {
-    const text = await encodeAccountFile(DOC, ks);
-    expect(await decodeAccountFile(text, ks)).toEqual(DOC);
-    expect(await decodeAccountFile(Buffer.from(text), ks)).toEqual(DOC);
-    expect(await decodeAccountFile(text, createMemoryKeyStore())).toBeNull();
-    expect(await decodeAccountFile('{}', ks)).toBeNull();
+  it('reads back the envelope text it encodes, and nothing under another key store or of another shape', async () => {
+    const dir = tempDir('zvk-acct-');
+    writeFileSync(path.join(dir, ACCOUNT_FILE), await encodeAccountFile(DOC, ks));
+    expect(await readAccount(dir, ks)).toEqual(DOC);
+    expect(await readAccount(dir, createMemoryKeyStore())).toBeNull();
+    writeFileSync(path.join(dir, ACCOUNT_FILE), '{}');
+    expect(await readAccount(dir, ks)).toBeNull();
   });
 
   it('refuses a key store without its three operations', async () => {

@@ -68,12 +68,6 @@ async function decode(raw: string | Uint8Array, ks: KeyStore): Promise<AccountRe
   }
 }
 
-export async function decodeAccountFile(raw: string | Uint8Array, ks: KeyStore): Promise<AccountDocument | null> {
-  checkKeyStore(ks);
-  const r = await decode(raw, ks);
-  return r.ok ? r.doc : null;
-}
-
 export async function readAccountResult(dir: string, ks: KeyStore): Promise<AccountReadResult> {
   checkKeyStore(ks);
   let raw: Buffer;
