@@ -33,6 +33,7 @@ import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
+import type { AccountSyncHooks } from '../lib/sync/account-host';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -156,8 +157,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: vaultDialogsOf(fileDialogs),
     guests: vaultGuestsOf(shell, isPrivateWindow),
   });
+  // The account-sync runtime's hooks into the stores; each owner fills in its own.
+  const syncHooks: AccountSyncHooks = {};
   installAccount(ctx, {
     keyStore,
+    syncHooks,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });

@@ -17,7 +17,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
-import { installAccountSyncHost } from '../sync/account-host';
+import { installAccountSyncHost, type AccountSyncHooks } from '../sync/account-host';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -32,6 +32,8 @@ export interface AccountDeps {
   log?: (line: string) => void;
   /** Tests: a shorter time limit on each sync request. */
   syncRequestTimeoutMs?: number;
+  /** The sync runtime's hooks into the local stores, filled in by the subsystems that own them. */
+  syncHooks?: AccountSyncHooks;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
@@ -56,7 +58,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   const flows = createAccountFlows(core, { crypto: deps.crypto });
   const manage = createAccountManagement(core, { crypto: deps.crypto });
   // The account-sync runtime over this session, and the dispatcher of local changes.
-  const sync = installAccountSyncHost({ core, api, dataDir: ctx.dataDir, broadcast, log: deps.log, requestTimeoutMs: deps.syncRequestTimeoutMs });
+  const sync = installAccountSyncHost({ core, api, dataDir: ctx.dataDir, broadcast, log: deps.log, requestTimeoutMs: deps.syncRequestTimeoutMs, hooks: deps.syncHooks });
   const kitDeps = {
     printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
     dialogs: deps.dialogs ?? NO_DIALOGS,

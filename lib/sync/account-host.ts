@@ -15,7 +15,7 @@ import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE, type AccountCore } f
 import { setAccountSyncClear } from '../account/sync-clear';
 import { setAccountSyncSeams } from '../account/sync-seams';
 import * as blobCrypto from './blob-crypto';
-import { createAccountSync, type AccountSyncRuntime } from './account-sync';
+import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime } from './account-sync';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
 import { collectionForType, decideSyncRoute } from './route';
 import { readSyncPrefs } from './sync-prefs';
@@ -28,7 +28,19 @@ export interface AccountSyncHostDeps {
   broadcast(payload: Record<string, unknown>): void;
   log?: (line: string) => void;
   requestTimeoutMs?: number;
+  /**
+   * The runtime's hooks into the local stores: the applies of pulled changes,
+   * snapshots and clears, and the settings and vault blobs. The object is read
+   * when the runtime is built (on first use, after start-up), so subsystems
+   * installed later fill it in place.
+   */
+  hooks?: AccountSyncHooks;
 }
+
+/** What the account-sync runtime asks of the local stores. */
+export type AccountSyncHooks = Partial<
+  Pick<AccountSyncDeps, 'applyChange' | 'applyChanges' | 'applySnapshot' | 'buildSnapshot' | 'buildBlob' | 'applyBlob' | 'applyClearAll' | 'applyClearBefore'>
+>;
 
 export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   const { core } = deps;
@@ -44,6 +56,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     if (runtime) return runtime;
     try {
       runtime = createAccountSync({
+        ...deps.hooks,
         fs,
         blobCrypto,
         apiClient: deps.api,
