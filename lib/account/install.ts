@@ -16,7 +16,8 @@ import { createAccountFlows } from './flows';
 import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
-import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
+import { __zvkAccountSyncAuto } from './sync-seams';
+import { accountSyncStatus, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
 import { installAccountSyncHost, type AccountSyncHooks } from '../sync/account-host';
 
 /** The rolling refresh of the session token. */
@@ -96,8 +97,10 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
   handle('account:sync:status', () => accountSyncStatus(core, sync.getAccountSync()?.status()));
-  handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
-  handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
+  handle('account:sync:setCategory', (p) => setSyncCategory(core, p, { broadcast, log }));
+  handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, { broadcast, log }));
+  handle('account:sync:manifest', () => syncManifest(core, api));
+  handle('account:sync:clear', (p) => syncClear(core, api, p, __zvkAccountSyncAuto));
 
   // The ready steps start one after another without waiting for each other:
   // the first roll waits for the restore, so it refreshes the restored session.
