@@ -18,6 +18,7 @@ import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpe
 import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
+import { setupSyncSection } from './sync-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
@@ -199,8 +200,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { turn: 11, initialiser: 'setupLocalLlmSection', starts: 'ready', boxes: [BOXES.localLlm], setup: null },
   { turn: 12, initialiser: 'initGpuEngineRow', starts: 'now', boxes: [], within: BOXES.localLlm.id, setup: null },
   { turn: 13, initialiser: 'setupNetworkPrivacySection', starts: 'now', boxes: [BOXES.networkPrivacy], setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy) },
-  // Seam: "🔄 Sync" comes with sync.
-  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], setup: null },
+  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], setup: (host, env) => setupSyncSection(env.doc, host, env.bridges) },
   { turn: 15, initialiser: 'setupAdBlockerSection', starts: 'now', boxes: [BOXES.adblock], setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock) },
   { turn: 16, initialiser: 'setupFingerprintSection', starts: 'now', boxes: [BOXES.fingerprint], setup: (host, env) => setupFingerprintSection(env.doc, host, env.bridges.zorvikFingerprint) },
   { turn: 17, initialiser: 'setupVaultOpener', starts: 'now', boxes: [BOXES.vault], setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges) },
