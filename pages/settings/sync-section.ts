@@ -255,7 +255,11 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
     const seq = ++storageSeq;
     storageView.hidden = !isIn || !lib;
     if (!isIn || !lib) return;
-    const [manifest, history] = await Promise.all([callMethod(sync(), 'manifest'), callMethod(g.browseHistory, 'read')]);
+    // The sizes and the history part each draw as soon as their own answer is in.
+    const history = callMethod(g.browseHistory, 'read').then((h) => {
+      if (seq === storageSeq) drawHistory(lib, Array.isArray(h) ? h : []);
+    });
+    const manifest = await callMethod(sync(), 'manifest');
     if (seq !== storageSeq) return;
     const list = manifest?.ok === true && Array.isArray(manifest.collections) ? manifest.collections : [];
     const rows = lib.categoryRows(list, SYNC_QUOTA_BYTES);
@@ -282,7 +286,7 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
         ),
       ),
     );
-    drawHistory(lib, Array.isArray(history) ? history : []);
+    await history;
   }
 
   function drawHistory(lib: StorageModule, entries: readonly unknown[]): void {
