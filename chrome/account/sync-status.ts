@@ -21,6 +21,7 @@ export interface SyncStatusDeps {
   /** Opens an internal page ("account", "vault") in a new tab of this window. */
   openPage(name: string): void;
   toast(text: string, tone: string): void;
+  log?: Pick<Console, 'info'>;
 }
 
 export interface SyncStatusBlock {
@@ -62,11 +63,16 @@ export function installSyncStatus(deps: SyncStatusDeps): SyncStatusBlock | null 
 
   const actions: Record<AlertKey, () => void> = {
     offline: () => {
-      try {
-        void Promise.resolve(deps.bridge('pimAccountSync', 'syncNow')?.()).catch(() => undefined);
-      } catch {
-        /* the run reports through its events */
-      }
+      const syncNow = deps.bridge('pimAccountSync', 'syncNow');
+      if (!syncNow) return;
+      // The run reports through its events; a press that started none only leaves a line in the console.
+      void Promise.resolve()
+        .then(() => syncNow())
+        .then((r: unknown) => {
+          const answer = r && typeof r === 'object' ? (r as Record<string, unknown>) : null;
+          if (answer?.ok === false) deps.log?.info('[account-ui] Retry now started no run:', String(answer.error ?? ''));
+        })
+        .catch(() => undefined);
     },
     session: () => deps.openPage('account'),
     quota: () => deps.openPage('account'),

@@ -623,6 +623,7 @@ if (g.__zvkIpc) {
     isPrivateWindow: g.__zvkWindowPrivate === true,
     openPage,
     toast: (text, tone) => feature('__zvkToast')?.(text, tone),
+    log: console,
   });
   zvkSiteInfoInit({
     doc,

@@ -179,6 +179,11 @@ describe.skipIf(!HAS_KEYRING)('the settings page\u2019s Account section', () => 
     await waitFor(() => shows('#zvk-account-signed-out'), 'the signed-out panel');
     expect(await shows('#zvk-account-signed-in')).toBe(false);
     expect(await textOf(r.p.cdp, r.guest, '#zvk-account-signin')).toBe('Sign in / Create account');
+    // The page has the shared banner decision its Sync section speaks with, as the window page does.
+    const decision = `JSON.stringify(__zvkSyncBanner.decide({ signedIn: true, state: 'paused', pendingOutbox: 2 }, { online: false }))`;
+    const want = JSON.stringify({ session: false, quota: false, offline: { message: "You're offline. 2 changes queued — they'll sync when you reconnect." } });
+    expect(await inGuest(r, decision)).toBe(want);
+    expect(await inWindow(r, decision)).toBe(want);
 
     // Signed in elsewhere, the section reads again when the page shows again.
     await makeAccount(r, email);
