@@ -72,7 +72,7 @@ async function signInBy(r: Run, email: string): Promise<void> {
 }
 
 describe.skipIf(!HAS_KEYRING)('the toolbar account control', () => {
-  it('signed out leads to the account page; a sign-in there shows the avatar at once; the popover manages and signs out', { timeout: 240_000 }, async () => {
+  it('signed out leads to the account page; a sign-up or sign-in there shows the avatar at once; the popover manages and signs out', { timeout: 240_000 }, async () => {
     const r = await start();
     const email = `aro.${Date.now()}@example.org`;
     await waitFor(async () => (await button(r)).title === 'Account — sign in', 'the signed-out face');
@@ -82,18 +82,35 @@ describe.skipIf(!HAS_KEYRING)('the toolbar account control', () => {
     expect(await inWindow(r, `!!(document.getElementById('downloads-btn').compareDocumentPosition(document.getElementById('zvk-account-btn')) & Node.DOCUMENT_POSITION_FOLLOWING)`)).toBe(true);
     expect(await inWindow(r, `!!(document.getElementById('zvk-account-btn').compareDocumentPosition(document.getElementById('zvk-app-menu-btn')) & Node.DOCUMENT_POSITION_FOLLOWING)`)).toBe(true);
 
-    await makeAccount(r, email);
-    expect((await inWindow(r, 'pimAccount.logout()')).ok).toBe(true);
-    // Signed out, a click opens the account page in a new tab and never the popover.
-    const tabs = await tabCount(r);
+    const watchFocus = () => inWindow(r, `window.__seen = { focus: 0, shown: 0 }; addEventListener('focus', () => __seen.focus++); document.addEventListener('visibilitychange', () => __seen.shown++)`);
+    const accountTab = async () => {
+      const tabs = await tabCount(r);
+      await click(r.p.cdp, r.win, '#zvk-account-btn');
+      await waitForPage(r.p.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
+      expect(await tabCount(r)).toBe(tabs + 1);
+      expect(await popShown(r)).toBe(false);
+      await waitFor(() => inGuest(r, `!document.getElementById('screen-create').hidden`), 'the create screen');
+    };
+    // Signed out, a click opens the account page in a new tab and never the popover; an account made there shows at once.
+    await accountTab();
+    await watchFocus();
+    await typeInto(r.p.cdp, r.guest, '#create-email', email);
+    await typeInto(r.p.cdp, r.guest, '#create-password', PASSWORD);
+    await click(r.p.cdp, r.guest, '#create-submit');
+    await waitFor(async () => (await button(r)).state === 'signed-in', 'the avatar after the sign-up');
+    expect(await inGuest(r, `!document.getElementById('screen-kit').hidden`)).toBe(true);
+    expect(await inWindow(r, 'window.__seen')).toEqual({ focus: 0, shown: 0 });
+    // "⇥ Sign out" from the popover.
     await click(r.p.cdp, r.win, '#zvk-account-btn');
-    await waitForPage(r.p.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
-    expect(await tabCount(r)).toBe(tabs + 1);
+    await waitFor(() => popShown(r), 'the popover to sign out');
+    await click(r.p.cdp, r.win, '#zvk-account-pop [data-action="signout"]');
+    await waitFor(async () => (await button(r)).state === 'signed-out', 'signed out from the popover');
+    expect(await button(r)).toMatchObject({ title: 'Account — sign in', label: 'Account', initials: '' });
     expect(await popShown(r)).toBe(false);
 
-    // A sign-in in that tab: the window hears "account-changed", with no focus change and no visibility change.
-    await inWindow(r, `window.__seen = { focus: 0, shown: 0 }; addEventListener('focus', () => __seen.focus++); document.addEventListener('visibilitychange', () => __seen.shown++)`);
-    await waitFor(() => inGuest(r, `!document.getElementById('screen-create').hidden`), 'the create screen');
+    // A sign-in in a tab of the window: it hears "account-changed", with no focus change and no visibility change.
+    await accountTab();
+    await watchFocus();
     await click(r.p.cdp, r.guest, '#goto-signin');
     await typeInto(r.p.cdp, r.guest, '#signin-email', email);
     await typeInto(r.p.cdp, r.guest, '#signin-password', PASSWORD);
@@ -140,14 +157,19 @@ describe.skipIf(!HAS_KEYRING)('the toolbar account control', () => {
     await waitFor(() => popShown(r), 'the popover once more');
     await click(r.p.cdp, r.win, '#zvk-wordmark');
     await waitFor(async () => !(await popShown(r)), 'the popover closed by a press outside');
-
-    // "⇥ Sign out" signs out; the control shows the signed-out face.
+    // One popover at a time: the site information takes its place.
     await click(r.p.cdp, r.win, '#zvk-account-btn');
-    await waitFor(() => popShown(r), 'the popover to sign out');
-    await click(r.p.cdp, r.win, '#zvk-account-pop [data-action="signout"]');
-    await waitFor(async () => (await button(r)).state === 'signed-out', 'signed out from the popover');
-    expect(await button(r)).toMatchObject({ title: 'Account — sign in', label: 'Account', initials: '' });
+    await waitFor(() => popShown(r), 'the popover before the site information');
+    await click(r.p.cdp, r.win, '#zvk-siteinfo-btn');
+    await waitFor(() => inWindow<boolean>(r, `!document.getElementById('zvk-siteinfo-popover').hidden`), 'the site information');
     expect(await popShown(r)).toBe(false);
+    await click(r.p.cdp, r.win, '#zvk-siteinfo-close');
+
+    // "⇥ Sign out" once more; the control shows the signed-out face.
+    await click(r.p.cdp, r.win, '#zvk-account-btn');
+    await waitFor(() => popShown(r), 'the popover to sign out again');
+    await click(r.p.cdp, r.win, '#zvk-account-pop [data-action="signout"]');
+    await waitFor(async () => (await button(r)).state === 'signed-out', 'signed out from the popover again');
     expect((await inWindow(r, 'pimAccount.status()')).signedIn).toBe(false);
   });
 
