@@ -17,8 +17,9 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { __zvkAccountSyncAuto } from './sync-seams';
-import { accountSyncStatus, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
+import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
 import { installAccountSyncHost, type AccountSyncHooks } from '../sync/account-host';
+import { readSyncPrefs } from '../sync/sync-prefs';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -96,11 +97,12 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:recoverRewrap', (p) => manage.recoverRewrap(p));
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
-  handle('account:sync:status', () => accountSyncStatus(core, sync.getAccountSync()?.status()));
+  handle('account:sync:status', () => accountSyncStatus(core, () => sync.getAccountSync()?.status()));
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, { broadcast, log }));
   handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, { broadcast, log }));
   handle('account:sync:manifest', () => syncManifest(core, api));
   handle('account:sync:clear', (p) => syncClear(core, api, p, __zvkAccountSyncAuto));
+  handle('account:sync:dismissLegacyOffer', () => dismissLegacyOffer(core, log));
 
   // The ready steps start one after another without waiting for each other:
   // the first roll waits for the restore, so it refreshes the restored session.
@@ -121,7 +123,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
 }
 
 function setAlwaysAskValue(core: AccountCore): boolean {
-  return accountSyncStatus(core, null).alwaysAskSignIn;
+  return readSyncPrefs(core.deps.dataDir).alwaysAskSignIn;
 }
 
 

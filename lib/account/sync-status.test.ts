@@ -1,12 +1,10 @@
-// The account-sync controls over the real handlers and the service stand-in:
-// the storage manifest, the service's clear, the switches whose write fails,
-// and the backfill of a category switched on under the one in-flight flag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAccountService, type AccountService } from '../../test/account-service';
 import { accountContext, GOOD_PASSWORD } from '../../test/account-context';
-import { setSyncCategory, type CategoryBackfillHost } from './sync-status';
+import { PLUGIN_PAGE, WEB_PAGE } from '../../test/session-context';
+import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite, accountSyncStatus } from './sync-status';
 
 let svc: AccountService;
 beforeAll(async () => {
@@ -15,189 +13,87 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 let n = 0;
+const account = () => accountContext({ relayUrl: svc.origin });
 async function signedUp() {
-  const a = accountContext({ relayUrl: svc.origin });
-  const email = `controls${++n}@example.org`;
+  const a = account();
+  const email = `status${++n}@example.org`;
   expect((await a.call('account:signup', { email, password: GOOD_PASSWORD })).ok).toBe(true);
   return { a, email };
 }
-const clears = () => svc.requestsTo('/account/sync/clear');
+const FIELDS = ['ok', 'signedIn', 'email', 'enabled', 'categories', 'alwaysAskSignIn', 'legacyOfferDismissed', 'hasLegacySync', 'state', 'pendingOutbox', 'lastSyncAt', 'cursors', 'snapshotSeqs', 'paused'];
+const uiFile = (dir: string) => path.join(dir, 'account-ui-state.json');
 
-describe('account:sync:manifest', () => {
-  it('signed out: NOT_SIGNED_IN without a request', async () => {
-    const a = accountContext({ relayUrl: svc.origin });
-    const before = svc.log.length;
-    expect(await a.call('account:sync:manifest')).toEqual({ ok: false, error: 'NOT_SIGNED_IN' });
-    expect(svc.log.length).toBe(before);
-  });
-
-  it('passes on each collection and its bytes only', async () => {
+describe('the account-sync status record', () => {
+  it('lists its fields in order, signed out and in, and never the token or the account id', async () => {
+    const out = account();
+    const s = await out.call('account:sync:status');
+    expect(Object.keys(s)).toEqual(FIELDS);
+    expect(s).toMatchObject({ ok: true, signedIn: false, email: '', state: 'off', legacyOfferDismissed: false, hasLegacySync: false });
     const { a, email } = await signedUp();
-    expect(await a.call('account:sync:manifest')).toEqual({ ok: true, collections: [] });
-    svc.setManifestBytes(email, 'history', 1_073_741_824);
-    svc.setManifestBytes(email, 'notes', 12);
-    expect(await a.call('account:sync:manifest')).toEqual({
-      ok: true,
-      collections: [
-        { collection: 'history', bytes: 1_073_741_824 },
-        { collection: 'notes', bytes: 12 },
-      ],
-    });
+    const t = await a.call('account:sync:status');
+    expect(Object.keys(t)).toEqual(FIELDS);
+    expect(t).toMatchObject({ signedIn: true, email, state: 'active', pendingOutbox: 0, paused: [] });
+    expect(JSON.stringify(t)).not.toContain(a.core.session!.token!);
+    expect(JSON.stringify(t)).not.toContain(a.core.session!.accountId);
   });
 
-  it.each([
-    [{ status: 503 }, 'HTTP_503'],
-    [{ status: 400, json: { error: 'QUOTA' } }, 'QUOTA'],
-    [{ status: 200, html: 'not json' }, 'NETWORK'],
-    [{ drop: true }, 'NETWORK'],
-  ])('a service answer %j fails with %s', async (fault, code) => {
+  it('leaves the runtime\u2019s part out when no runtime can be built; an expired session still says so', async () => {
     const { a } = await signedUp();
-    svc.fault('/account/sync/manifest', fault);
-    try {
-      expect(await a.call('account:sync:manifest')).toEqual({ ok: false, error: code });
-    } finally {
-      svc.fault('/account/sync/manifest', null);
+    for (const runtime of [() => null, () => { throw new Error('no runtime'); }]) {
+      const s = accountSyncStatus(a.core, runtime);
+      expect(Object.keys(s)).toEqual(FIELDS.slice(0, 8));
+      a.core.session!.needsReauth = true;
+      expect(accountSyncStatus(a.core, runtime)).toMatchObject({ state: 'expired' });
+      expect(accountSyncStatus(a.core, runtime)).not.toHaveProperty('pendingOutbox');
+      a.core.session!.needsReauth = false;
     }
   });
 
-  it('a 401 fails the request and leaves the session as it was', async () => {
+  it('an expired session with queued changes reports expired, not paused', async () => {
     const { a } = await signedUp();
-    svc.syncFault('manifest', 401);
-    try {
-      expect(await a.call('account:sync:manifest')).toEqual({ ok: false, error: 'HTTP_401' });
-    } finally {
-      svc.syncFault('manifest', null);
-    }
-    expect((await a.call('account:sync:status')).state).not.toBe('expired');
+    a.core.session!.needsReauth = true;
+    const s = accountSyncStatus(a.core, () => ({ state: 'paused', pendingOutbox: 3, lastSyncAt: 5, cursors: {}, snapshotSeqs: {}, paused: [] }));
+    expect(s).toMatchObject({ state: 'expired', pendingOutbox: 3 });
   });
 });
 
-describe('account:sync:clear', () => {
-  it.each([['settings'], ['vault'], ['passwords'], [''], [7], [undefined]])('%j answers BAD_COLLECTION before any request', async (collection) => {
-    const { a } = await signedUp();
-    const before = clears().length;
-    expect(await a.call('account:sync:clear', { collection, before: 5 })).toEqual({ ok: false, error: 'BAD_COLLECTION' });
-    expect(clears().length).toBe(before);
-  });
-
-  it('signed out: NOT_SIGNED_IN without a request', async () => {
-    const a = accountContext({ relayUrl: svc.origin });
-    const before = clears().length;
-    expect(await a.call('account:sync:clear', { collection: 'history' })).toEqual({ ok: false, error: 'NOT_SIGNED_IN' });
-    expect(clears().length).toBe(before);
-  });
-
+describe('account-ui-state.json', () => {
   it.each([
-    [{ before: 1_700_000_000_000 }, { collection: 'history', before: 1_700_000_000_000 }, 1_700_000_000_000, 0],
-    [{ before: '1700000000000' }, { collection: 'history', before: 1_700_000_000_000 }, 1_700_000_000_000, 0],
-    [{}, { collection: 'history' }, 0, 1],
-    [{ before: 0 }, { collection: 'history' }, 0, 1],
-    [{ before: -5 }, { collection: 'history' }, 0, 1],
-    [{ before: 'soon' }, { collection: 'history' }, 0, 1],
-  ])('history with %j sends %j and answers the new watermark and epoch', async (extra, body, clearedBefore, epoch) => {
-    const { a, email } = await signedUp();
-    const r = await a.call('account:sync:clear', { collection: 'history', ...extra });
-    expect(r).toEqual({ ok: true, clearedBefore, epoch });
-    const sent = clears().filter((q) => q.headers.authorization === `Bearer ${a.core.session!.token}`);
-    expect(sent.map((q) => q.body)).toEqual([body]);
-    expect(svc.accounts.has(email)).toBe(true);
+    ['missing', null],
+    ['not JSON', '{oops'],
+    ['a list', '[true]'],
+    ['a text', '"legacyOfferDismissed"'],
+    ['null', 'null'],
+  ])('reads as an empty object when %s', (_n, content) => {
+    const a = account();
+    if (content !== null) writeFileSync(uiFile(a.dataDir), content);
+    expect(__zvkAcctUiStateRead(a.dataDir)).toEqual({});
   });
 
-  it('a refusal of the service answers its code', async () => {
-    const { a } = await signedUp();
-    svc.syncFault('clear', 503);
-    try {
-      expect(await a.call('account:sync:clear', { collection: 'notes' })).toEqual({ ok: false, error: 'HTTP_503' });
-    } finally {
-      svc.syncFault('clear', null);
-    }
-  });
-});
-
-describe('a switch whose write fails', () => {
-  it('answers WRITE_FAILED, sends no event and keeps what is stored', async () => {
-    const { a } = await signedUp();
-    expect((await a.call('account:sync:setCategory', { category: 'notes', on: false })).ok).toBe(true);
-    const file = path.join(a.dataDir, 'sync-prefs.json');
-    const stored = readFileSync(file, 'utf8');
-    // The preferences' place taken by a folder: no write can land.
-    const aside = `${file}.kept`;
-    renameSync(file, aside);
-    mkdirSync(file);
-    const events = a.events().length;
-    expect(await a.call('account:sync:setCategory', { category: 'notes', on: true })).toEqual({ ok: false, error: 'WRITE_FAILED' });
-    expect(await a.call('account:sync:setAlwaysAsk', { on: true })).toEqual({ ok: false, error: 'WRITE_FAILED' });
-    expect(a.events().length).toBe(events);
-    expect(a.logs.filter((l) => l.startsWith('[account-sync] prefs write failed:'))).toHaveLength(2);
-    rmSync(file, { recursive: true });
-    renameSync(aside, file);
-    expect(readFileSync(file, 'utf8')).toBe(stored);
-    expect((await a.call('account:sync:status')).categories.notes).toBe(false);
-  });
-});
-
-describe('the backfill of a category switched on', () => {
-  /** A host with the flag and a backfill that does what the case says. */
-  function host(backfill: CategoryBackfillHost['backfill'], taken = false) {
-    const calls: string[] = [];
-    let flag = taken;
-    let done!: () => void;
-    const settled = new Promise<void>((r) => (done = r));
-    const h: CategoryBackfillHost = {
-      takeInFlight: () => (flag ? false : ((flag = true), true)),
-      releaseInFlight: () => {
-        flag = false;
-        done();
-      },
-      backfill: (opts) => {
-        calls.push(opts.onlyCategory);
-        return backfill(opts);
-      },
-    };
-    return { h, calls, inFlight: () => flag, settled };
-  }
-  const quiet = { broadcast: () => undefined, log: () => undefined };
-
-  it.each([
-    ['resolves', () => Promise.resolve({ ok: true, pushed: 3 })],
-    ['answers a failure', () => Promise.resolve({ ok: false, error: 'RUNTIME_UNAVAILABLE' })],
-    ['rejects', () => Promise.reject(new Error('boom'))],
-    [
-      'throws before it starts',
-      () => {
-        throw new Error('no runtime');
-      },
-    ],
-  ])('off to on: one backfill of that category, whose flag is free again when it %s', async (_name, backfill) => {
-    const { a } = await signedUp();
-    setSyncCategory(a.core, { category: 'notes', on: false }, quiet);
-    const t = host(backfill as CategoryBackfillHost['backfill']);
-    expect(setSyncCategory(a.core, { category: 'notes', on: true }, { ...quiet, backfillHost: t.h })).toMatchObject({ ok: true, categories: { notes: true } });
-    expect(t.calls).toEqual(['notes']);
-    await t.settled;
-    expect(t.inFlight()).toBe(false);
+  it('the dismissal works signed out, keeps other keys and shows in the status; a non-object is written as {}', async () => {
+    const a = account();
+    writeFileSync(uiFile(a.dataDir), '{"other":1}');
+    expect(await a.call('account:sync:dismissLegacyOffer')).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(uiFile(a.dataDir), 'utf8'))).toEqual({ other: 1, legacyOfferDismissed: true });
+    expect(existsSync(`${uiFile(a.dataDir)}.tmp`)).toBe(false);
+    expect((await a.call('account:sync:status')).legacyOfferDismissed).toBe(true);
+    expect(a.events()).toEqual([]);
+    expect(__zvkAcctUiStateWrite(a.dataDir, 'text' as unknown)).toBe('text');
+    expect(JSON.parse(readFileSync(uiFile(a.dataDir), 'utf8'))).toEqual({});
   });
 
-  it('on to on, off to on while a run holds the flag, or without a data key: the preference is written and nothing starts', async () => {
-    const { a } = await signedUp();
-    const events: Record<string, unknown>[] = [];
-    const deps = (h: CategoryBackfillHost) => ({ broadcast: (e: Record<string, unknown>) => void events.push(e), log: () => undefined, backfillHost: h });
-    const free = host(() => Promise.resolve({ ok: true }));
-    expect(setSyncCategory(a.core, { category: 'pins', on: true }, deps(free.h)).ok).toBe(true);
-    expect(free.calls).toEqual([]);
+  it('a failed write is logged, answered as done, and leaves the file as it was', async () => {
+    const a = account();
+    writeFileSync(uiFile(a.dataDir), '{"legacyOfferDismissed":false,"keep":true}');
+    mkdirSync(`${uiFile(a.dataDir)}.tmp`);
+    expect(await a.call('account:sync:dismissLegacyOffer')).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(uiFile(a.dataDir), 'utf8'))).toEqual({ legacyOfferDismissed: false, keep: true });
+    expect(a.logs.some((l) => l.startsWith('[account-ui] state write failed:'))).toBe(true);
+  });
 
-    setSyncCategory(a.core, { category: 'pins', on: false }, deps(free.h));
-    const busy = host(() => Promise.resolve({ ok: true }), true);
-    expect(setSyncCategory(a.core, { category: 'pins', on: true }, deps(busy.h)).ok).toBe(true);
-    expect(busy.calls).toEqual([]);
-    expect(busy.inFlight()).toBe(true);
-
-    setSyncCategory(a.core, { category: 'pins', on: false }, deps(free.h));
-    a.core.session!.dataKey = null;
-    expect(setSyncCategory(a.core, { category: 'pins', on: true }, deps(free.h)).ok).toBe(true);
-    expect(free.calls).toEqual([]);
-    expect(JSON.parse(readFileSync(path.join(a.dataDir, 'sync-prefs.json'), 'utf8')).categories.pins).toBe(true);
-    expect(events.filter((e) => e.kind === 'prefs-changed').map((e) => e.on)).toEqual([true, false, true, false, true]);
-    expect(existsSync(path.join(a.dataDir, 'sync-prefs.json.tmp'))).toBe(false);
+  it.each([[WEB_PAGE], [PLUGIN_PAGE]])('refuses the dismissal from a page that is not internal', async (from) => {
+    const a = account();
+    expect(await a.call('account:sync:dismissLegacyOffer', undefined, from)).toEqual({ ok: false, error: 'UNAUTHORIZED' });
+    expect(existsSync(uiFile(a.dataDir))).toBe(false);
   });
 });

@@ -1,11 +1,13 @@
 // What pages read about account sync and the controls they use: the status
 // record assembled afresh from the session, `sync-prefs.json`, the UI-state
-// file and the account-sync runtime's own counters (those of an empty runtime
-// while none is built: nothing queued, never synced); the category and
-// sign-in switches (a category switched on sends what this device holds of
-// it); the storage manifest and the service's clear of a collection.
+// file and the account-sync runtime's own counters (left out when no runtime
+// can be built), and `account-ui-state.json`, the small file of what the user
+// dismissed, which no part of the runtime touches; the category and sign-in
+// switches (a category switched on sends what this device holds of it); the
+// storage manifest and the service's clear of a collection.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { CLEARABLE_COLLECTIONS } from '../sync/account-sync';
 import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefsChecked, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
 import type { AccountApi, AccountApiResult } from './api-client';
@@ -25,13 +27,37 @@ export interface AccountSyncStatus extends Omit<SyncPrefs, never> {
   paused?: string[];
 }
 
-function uiState(dir: string): Record<string, unknown> {
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The UI-state document; an empty object when the file is missing, unreadable or not an object. */
+export function __zvkAcctUiStateRead(dataDir: string): Record<string, unknown> {
   try {
-    const v = JSON.parse(readFileSync(path.join(dir, ACCOUNT_UI_STATE_FILE), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    const v: unknown = JSON.parse(readFileSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), 'utf8'));
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }
+}
+
+/**
+ * Writes the UI-state document whole (anything but an object as an empty
+ * object) through a sibling ".tmp" file renamed over it. A failure is logged
+ * and the caller carries on; answers the object it was given.
+ */
+export function __zvkAcctUiStateWrite<T>(dataDir: string, state: T, log: (line: string) => void = (l) => console.warn(l)): T {
+  try {
+    writeJsonAtomicSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), isObject(state) ? state : {});
+  } catch (err) {
+    log(`[account-ui] state write failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return state;
+}
+
+/** Records that the user dismissed the offer to move the legacy sync onto the account. */
+export function dismissLegacyOffer(core: AccountCore, log: (line: string) => void) {
+  const dir = core.deps.dataDir;
+  __zvkAcctUiStateWrite(dir, { ...__zvkAcctUiStateRead(dir), legacyOfferDismissed: true }, log);
+  return { ok: true as const };
 }
 
 export interface RuntimeStatus {
@@ -43,26 +69,36 @@ export interface RuntimeStatus {
   paused: string[];
 }
 
-export function accountSyncStatus(core: AccountCore, runtime: RuntimeStatus | null | undefined): AccountSyncStatus {
+/** The runtime's counters, or nothing when it cannot be built or its read fails. */
+function runtimePart(runtime: () => RuntimeStatus | null | undefined): Partial<RuntimeStatus> {
+  try {
+    const r = runtime();
+    if (!r) return {};
+    const { state, pendingOutbox, lastSyncAt, cursors, snapshotSeqs, paused } = r;
+    return { state, pendingOutbox, lastSyncAt, cursors, snapshotSeqs, paused };
+  } catch {
+    return {};
+  }
+}
+
+/** The `account:sync:status` record, computed afresh; the runtime is asked last (it is built on first use). */
+export function accountSyncStatus(core: AccountCore, runtime: () => RuntimeStatus | null | undefined): AccountSyncStatus {
   const s = core.signedIn() ? core.session : null;
   const prefs = readSyncPrefs(core.deps.dataDir);
-  const runtimeState = s ? (runtime?.state ?? 'active') : 'off';
-  return {
+  const rt = runtimePart(runtime);
+  const out: AccountSyncStatus = {
     ok: true,
     signedIn: !!s,
     email: s?.email ?? '',
     enabled: prefs.enabled,
     categories: prefs.categories,
     alwaysAskSignIn: prefs.alwaysAskSignIn,
-    legacyOfferDismissed: uiState(core.deps.dataDir).legacyOfferDismissed === true,
+    legacyOfferDismissed: __zvkAcctUiStateRead(core.deps.dataDir).legacyOfferDismissed === true,
     hasLegacySync: core.hasLegacySync(),
-    state: s?.needsReauth ? 'expired' : runtimeState,
-    pendingOutbox: runtime?.pendingOutbox ?? 0,
-    lastSyncAt: runtime?.lastSyncAt ?? 0,
-    cursors: runtime?.cursors ?? {},
-    snapshotSeqs: runtime?.snapshotSeqs ?? {},
-    paused: runtime?.paused ?? [],
+    ...rt,
   };
+  if (s?.needsReauth) out.state = 'expired';
+  return out;
 }
 
 type Broadcast = (payload: Record<string, unknown>) => void;

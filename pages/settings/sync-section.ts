@@ -9,6 +9,8 @@
 import { historyVisitTimeMs } from '../../lib/activity/visit-time';
 import { callMethod, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
+import { initialsFrom } from '../shared/avatar';
+import { decideWith } from '../shared/sync-banner';
 import { append, el, isRecord, replaceAll, text } from '../shared/dom';
 import {
   HISTORY_OPTIONS,
@@ -18,8 +20,6 @@ import {
   SYNC_QUOTA_BYTES,
   SYNC_STARTED_LINE,
   alwaysAskLine,
-  avatarInitial,
-  bannerDecision,
   categoryLine,
   deleteLine,
   deleteQuestion,
@@ -212,15 +212,17 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
     const isIn = st?.signedIn === true;
     signedIn.hidden = !isIn;
     signedOut.hidden = isIn;
-    setPill(pillFor(st, syncing, now()));
+    const decision = isIn ? decideWith(g.__zvkSyncBanner, st, win?.navigator.onLine) : null;
+    setPill(pillFor(st, syncing, now(), decision));
     void drawStorage(isIn);
-    if (!st || !isIn) {
+    if (!st || !decision) {
       bannerHost.replaceChildren();
       return;
     }
     const mail = text(st.email);
     email.textContent = mail || '—';
-    avatar.textContent = avatarInitial(mail);
+    // The e-mail's first letter: the status carries no display name.
+    avatar.textContent = initialsFrom(null, mail);
     const cats = isRecord(st.categories) ? st.categories : {};
     const when = relativeSyncTime(st.lastSyncAt, now());
     for (const [key, { box, meta }] of switches) {
@@ -231,13 +233,10 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
     }
     if (!alwaysAsk.disabled) alwaysAsk.checked = st.alwaysAskSignIn === true;
     lastSync.textContent = when ? `Last full sync: ${when}` : '';
-    const decision = bannerDecision(g.__zvkSyncBanner?.decide, st, win?.navigator.onLine !== false);
     if (decision.offline) showBanner('offline', { tone: 'warn', icon: '⚠️', message: decision.offline.message, action: { label: 'Retry now', run: () => void runSyncNow() } });
     else removeBanner('offline', true);
-    if (decision.session) {
-      setPill(PILL_SIGN_IN_NEEDED);
-      showBanner('session', SESSION_BANNER);
-    } else removeBanner('session', true);
+    if (decision.session) showBanner('session', SESSION_BANNER);
+    else removeBanner('session', true);
     if (!Array.isArray(st.paused) || st.paused.length === 0) removeBanner('quota', true);
   }
 

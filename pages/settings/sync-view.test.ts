@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatarInitial, bannerDecision, categoryLine, deleteLine, deleteQuestion, formatSize, HISTORY_OPTIONS, pillFor, progressLine, relativeSyncTime, syncNowLine } from './sync-view';
+import { decide } from '../shared/sync-banner';
+import { categoryLine, deleteLine, deleteQuestion, formatSize, HISTORY_OPTIONS, pillFor, progressLine, relativeSyncTime, syncNowLine } from './sync-view';
 
 describe('formatSize', () => {
   it.each([
@@ -53,6 +54,18 @@ describe('relativeSyncTime', () => {
 
 describe('pillFor', () => {
   const now = 1_800_000_000_000;
+  it.each([
+    ['expired, the shared decision', { signedIn: true, state: 'expired', pendingOutbox: 274 }, { state: 'paused', text: 'Sign-in needed' }],
+    ['queued online, no session', { signedIn: true, state: 'paused', pendingOutbox: 3 }, { state: 'paused', text: 'Paused · 3 queued' }],
+    ['quota-paused with queued changes', { signedIn: true, state: 'paused', pendingOutbox: 10, paused: ['history'] }, { state: 'paused', text: 'Paused · 10 queued' }],
+    ['signed out', { signedIn: false, state: 'expired' }, { state: 'off', text: 'Off — not signed in' }],
+  ])('%s, with the decision of __zvkSyncBanner', (_name, status, pill) => {
+    expect(pillFor(status, false, now, decide(status, { online: true }))).toEqual(pill);
+  });
+  it('a decision that reports the session wins over a run going on', () => {
+    expect(pillFor({ signedIn: true, state: 'active' }, true, now, { session: true })).toEqual({ state: 'paused', text: 'Sign-in needed' });
+  });
+
   const base = { signedIn: true, state: 'active', pendingOutbox: 0, lastSyncAt: now - 10_000 };
   it.each([
     ['no status', null, false, { state: 'off', text: 'Off — not signed in' }],
@@ -67,25 +80,6 @@ describe('pillFor', () => {
     ['never synced', { ...base, lastSyncAt: 0 }, false, { state: 'ok', text: 'Synced' }],
   ])('%s', (_name, status, syncing, pill) => {
     expect(pillFor(status, syncing, now)).toEqual(pill);
-  });
-});
-
-describe('bannerDecision', () => {
-  const queued = { signedIn: true, state: 'paused', pendingOutbox: 3, paused: [] };
-  it('takes the shared decision, asked with the online flag', () => {
-    const asked: unknown[] = [];
-    const decide = (s: unknown, o: unknown) => (asked.push([s, o]), { session: false, quota: false, offline: { message: '3 changes haven\'t synced yet.' } });
-    expect(bannerDecision(decide, queued, false)).toEqual({ session: false, quota: false, offline: { message: "3 changes haven't synced yet." } });
-    expect(asked).toEqual([[queued, { online: false }]]);
-  });
-  it.each([
-    ['not loaded', undefined, { ...queued, state: 'expired' }, { session: true, quota: false, offline: null }],
-    ['not loaded, live session', undefined, queued, { session: false, quota: false, offline: null }],
-    ['throws', () => { throw new Error('x'); }, { ...queued, state: 'expired' }, { session: true, quota: false, offline: null }],
-    ['answers nothing', () => null, queued, { session: false, quota: false, offline: null }],
-    ['answers an empty message', () => ({ session: true, quota: 1, offline: { message: '' } }), queued, { session: true, quota: false, offline: null }],
-  ])('%s: the section decides itself or keeps to well-formed parts', (_name, decide, status, want) => {
-    expect(bannerDecision(decide, status, true)).toEqual(want);
   });
 });
 
@@ -125,15 +119,5 @@ describe('lines', () => {
     ]);
     expect(deleteLine({ ok: false, error: 'WRITE_FAILED' }).text).toBe('Could not delete that history (WRITE_FAILED). Your data is safe on this device.');
     expect(deleteLine({ ok: false }).text).toBe('Could not delete that history. Your data is safe on this device.');
-  });
-
-  it.each([
-    ['ana@example.org', 'A'],
-    ['7up@example.org', '7'],
-    ['élan@example.org', '·'],
-    ['', '·'],
-    [undefined, '·'],
-  ])('the avatar of %j is %j', (email, letter) => {
-    expect(avatarInitial(email)).toBe(letter);
   });
 });

@@ -60,42 +60,19 @@ export const PILL_SYNCING: Pill = { state: 'syncing', text: 'Syncing…' };
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
-/** The pill for a status (null: signed out), whether a run is known to go on, seen at `nowMs`. */
-export function pillFor(status: SyncStatusView | null, syncing: boolean, nowMs: number): Pill {
+/**
+ * The pill for a status (null: signed out), whether a run is known to go on,
+ * seen at `nowMs`; a banner decision that reports the session makes it
+ * "Sign-in needed" as an expired state does.
+ */
+export function pillFor(status: SyncStatusView | null, syncing: boolean, nowMs: number, decision?: { session: boolean } | null): Pill {
   if (!status || status.signedIn !== true) return { state: 'off', text: 'Off — not signed in' };
-  if (status.state === 'expired') return PILL_SIGN_IN_NEEDED;
+  if (status.state === 'expired' || decision?.session === true) return PILL_SIGN_IN_NEEDED;
   if (syncing) return PILL_SYNCING;
   const pending = count(status.pendingOutbox);
   if (status.state === 'paused' || pending > 0) return { state: 'paused', text: `Paused · ${pending} queued` };
   const when = relativeSyncTime(status.lastSyncAt, nowMs);
   return { state: 'ok', text: when ? `Synced · ${when}` : 'Synced' };
-}
-
-/** What the banner decision answers: the session alert, the quota pause, and the queued-changes message. */
-export interface BannerDecision {
-  session: boolean;
-  quota: boolean;
-  offline: { message: string } | null;
-}
-
-type Decide = (status: unknown, opts: { online: boolean }) => unknown;
-
-/**
- * The shared banner decision for a status, or, where it is not loaded (or
- * fails), the section's own: the session when it has expired, no quota, and
- * never a claim of being offline.
- */
-export function bannerDecision(decide: unknown, status: SyncStatusView, online: boolean): BannerDecision {
-  const fallback: BannerDecision = { session: status.signedIn === true && status.state === 'expired', quota: false, offline: null };
-  if (typeof decide !== 'function') return fallback;
-  try {
-    const d = (decide as Decide)(status, { online }) as Partial<BannerDecision> | null;
-    if (!d || typeof d !== 'object') return fallback;
-    const message = d.offline && typeof d.offline === 'object' && typeof d.offline.message === 'string' ? d.offline.message : '';
-    return { session: d.session === true, quota: d.quota === true, offline: message ? { message } : null };
-  } catch {
-    return fallback;
-  }
 }
 
 /** The category names in the section's messages. */
@@ -187,9 +164,3 @@ export function deleteQuestion(option: { key: string; label: string }): string {
 }
 
 export const itemCount = (n: number) => `${n} ${n === 1 ? 'item' : 'items'}`;
-
-/** The avatar's letter: the address's first character upper-cased when it is an ASCII letter or digit, else "·". */
-export function avatarInitial(email: unknown): string {
-  const c = typeof email === 'string' ? email.charAt(0) : '';
-  return /^[A-Za-z0-9]$/.test(c) ? c.toUpperCase() : '·';
-}
