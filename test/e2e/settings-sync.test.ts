@@ -194,6 +194,55 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     expect((await pill()).state).toBe('paused');
   });
 
+  it('"Sync now": the line and the button say so, a double click is one run, and the pill reads "Synced · just now" after it', async () => {
+    const manifest = '/account/sync/manifest';
+    const held = svc.hold(manifest);
+    const before = svc.requestsTo(manifest).length;
+    const button = '#zvk-sync-now';
+    expect(await coverInSight(button)).toEqual({ inside: true, covered: [] });
+    const at = await inGuest<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(button)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    // Two presses in quick succession, as a double click sends them.
+    for (const clickCount of [1, 2]) {
+      for (const type of ['mousePressed', 'mouseReleased']) await program!.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount }, guest);
+    }
+    try {
+      await held.arrived;
+      expect(await text(button)).toBe('Syncing…');
+      expect(await inGuest(`document.querySelector(${JSON.stringify(button)}).disabled`)).toBe(true);
+      expect(await text('#zvk-sync-action-status')).toBe('Syncing your data… this runs in the background.');
+      expect(await pill()).toEqual({ state: 'syncing', text: 'Syncing…' });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(svc.requestsTo(manifest).length - before).toBe(1);
+    } finally {
+      held.release();
+    }
+    await waitFor(async () => (await text('#zvk-sync-action-status')) === "Everything's up to date.", 'the run answered');
+    expect(await text(button)).toBe('Sync now');
+    await waitForPill('Synced · just now');
+    expect((await pill()).state).toBe('ok');
+    expect(await text('#zvk-sync-last')).toBe('Last full sync: just now');
+  });
+
+  it('during a sign-in backfill the line counts what went up', async () => {
+    expect((await inGuest('pimAccount.logout()')).ok).toBe(true);
+    // A visit made while signed out is what the sign-in's backfill has to send.
+    const url = `${site.origin}/while-signed-out`;
+    await enterInUrlBar(program!.cdp, win, url);
+    await waitForPage(program!.cdp, guest, (h) => h === url, 'the page');
+    await openSettings();
+    expect((await pill()).text).toBe('Off — not signed in');
+    // Signing in is not what this test checks: the page's own request does it.
+    expect((await inGuest(`pimAccount.login({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} })`)).ok).toBe(true);
+    await waitFor(async () => /^Syncing your data… uploaded \d+ of \d+ items\.$/.test(await text('#zvk-sync-action-status')), 'the progress line');
+    const [, pushed, total] = /uploaded (\d+) of (\d+)/.exec(await text('#zvk-sync-action-status'))!;
+    expect(Number(total)).toBeGreaterThanOrEqual(1);
+    expect(Number(pushed)).toBeLessThanOrEqual(Number(total));
+    await waitFor(async () => (await text('#zvk-sync-now')) === 'Sync now' && isShown(program!.cdp, guest, '#zvk-sync-signed-in'), 'the run complete');
+    // The line keeps the last count until the next action replaces it.
+    expect(await isShown(program!.cdp, guest, '#zvk-sync-action-status')).toBe(true);
+    expect(await text('#zvk-sync-action-status')).toMatch(/^Syncing your data… uploaded \d+ of \d+ items\.$/);
+  });
+
   it('"Always ask me to sign in on launch": the next start is signed out with account.json untouched; switched off, signed in again', async () => {
     const ask = '#zvk-sync-always-ask';
     expect(await inGuest(`document.querySelector(${JSON.stringify(ask)}).checked`)).toBe(false);
