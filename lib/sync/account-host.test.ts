@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAccountService, type AccountService } from '../../test/account-service';
-import { accountContext, GOOD_PASSWORD } from '../../test/account-context';
+import { signedUpForSync } from '../../test/account-context';
 import { readAccount, readDataKey } from '../account/store';
 import { __zvkSyncDispatch } from './dispatch';
 import { decryptBlob } from './blob-crypto';
@@ -21,17 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-let n = 0;
-async function signedIn() {
-  const email = `host${++n}@example.org`;
-  const a = accountContext({ relayUrl: svc.origin, deps: { syncRequestTimeoutMs: 500 } });
-  const made = await a.call('account:signup', { email, password: GOOD_PASSWORD });
-  expect(made.ok).toBe(true);
-  const doc = (await readAccount(a.dataDir, a.keyStore))!;
-  const key = (await readDataKey(doc, a.keyStore))!;
-  const open = (collection: string, text: string) => decryptBlob(JSON.parse(text), key, { accountId: doc.accountId as string, collection });
-  return { a, email, open, phrase: made.recoveryPhrase as string };
-}
+const signedIn = () => signedUpForSync(svc.origin, { syncRequestTimeoutMs: 500 });
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 const pushes = (from: number) => svc.log.slice(from).filter((r) => r.path === '/account/sync/push');
