@@ -3,7 +3,8 @@
 // settings.json, a page starred with the window's star goes up at once as one
 // sealed record that the test opens itself (the data key derived from the
 // password and the service's wrap); with pushes refused, the change waits in
-// the sealed outbox beside the sync state, and is still there after a quit.
+// the sealed outbox beside the sync state, is still there after a quit, and
+// the next start's run sends it.
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +74,7 @@ async function star(run: { p: Program; win: string; guest: string }, url: string
 }
 
 describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
-  it('a starred page goes up at once, sealed; refused pushes wait sealed in the outbox across a quit', async () => {
+  it('a starred page goes up at once, sealed; refused pushes wait sealed in the outbox across a quit and go up at the next start', async () => {
     const EMAIL = `sync.${Date.now()}@example.org`;
     dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-account-sync-'));
     writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ account: { relayUrl: svc.origin } }));
@@ -118,11 +119,15 @@ describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
     expect(state.accountId).toBe(svc.accounts.get(EMAIL)!.accountId);
     svc.syncFault('push', null);
 
-    // After the restart the runtime reads it back: the status counts it again.
+    // After the restart the runtime reads it back and the start-up run sends it.
     run = await open();
     program = run.p;
     await waitFor(async () => (await run.p.cdp.evaluate<{ signedIn: boolean }>(run.win, 'pimAccount.status()')).signedIn, 'signed in again');
-    expect(await run.p.cdp.evaluate(run.win, 'pimAccountSync.status()')).toMatchObject({ ok: true, state: 'paused', pendingOutbox: 2 });
+    await waitFor(
+      () => svc.records(EMAIL, 'bookmarks').some((r) => (openRecord('bookmarks', r.ciphertext) as { item?: { url: string } }).item?.url === second),
+      'the waiting bookmark sent by the start-up run',
+    );
+    await waitFor(async () => (await run.p.cdp.evaluate<{ pendingOutbox: number }>(run.win, 'pimAccountSync.status()')).pendingOutbox === 0, 'the outbox empty');
     // Signing out leaves no sync state behind.
     expect((await run.p.cdp.evaluate(run.win, 'pimAccount.logout()')).ok).toBe(true);
     expect(existsSync(outbox)).toBe(false);
