@@ -50,18 +50,22 @@ export async function startSyncWorld(opts: AccountServiceOptions = {}): Promise<
 
 export type RecordOpener = (collection: string, text: string, context?: string) => any;
 
-/** Opens an account's stored records: scrypt of the password for the key-encryption key, the wrap, then the record. */
-export function recordOpener(svc: AccountService, email: string, password = PASSWORD): RecordOpener {
+/** An account's data key as another tool derives it: scrypt of the password for the key-encryption key, then the stand-in's wrap. */
+export function accountDataKey(svc: AccountService, email: string, password = PASSWORD): { accountId: string; dataKey: Uint8Array } {
   const acct = svc.accounts.get(email)!;
   const kekSalt = Buffer.concat([Buffer.from('zorvik-account-v1-kek'), Buffer.from(acct.kekSalt, 'base64')]);
   const kek = scrypt(new TextEncoder().encode(password), kekSalt, { N: 131_072, r: 8, p: 1, dkLen: 32 });
-  const aeadOpen = (key: Uint8Array, blob: { nonce: string; ct: string; tag: string }, aad: object) =>
-    gcm(key, Buffer.from(blob.nonce, 'base64'), new TextEncoder().encode(JSON.stringify(aad))).decrypt(
-      Buffer.concat([Buffer.from(blob.ct, 'base64'), Buffer.from(blob.tag, 'base64')]),
-    );
-  const dataKey = aeadOpen(kek, JSON.parse(acct.wrappedDataKey), { v: 1, accountId: acct.accountId, purpose: 'account-data-key' });
-  return (collection, text, context = 'record') =>
-    JSON.parse(Buffer.from(aeadOpen(dataKey, JSON.parse(text), { v: 1, accountId: acct.accountId, collection, context })).toString('utf8'));
+  return { accountId: acct.accountId, dataKey: aeadOpen(kek, JSON.parse(acct.wrappedDataKey), { v: 1, accountId: acct.accountId, purpose: 'account-data-key' }) };
+}
+
+function aeadOpen(key: Uint8Array, blob: { nonce: string; ct: string; tag: string }, aad: object): Uint8Array {
+  return gcm(key, Buffer.from(blob.nonce, 'base64'), new TextEncoder().encode(JSON.stringify(aad))).decrypt(Buffer.concat([Buffer.from(blob.ct, 'base64'), Buffer.from(blob.tag, 'base64')]));
+}
+
+/** Opens an account's stored records with the key `accountDataKey` derives. */
+export function recordOpener(svc: AccountService, email: string, password = PASSWORD): RecordOpener {
+  const { accountId, dataKey } = accountDataKey(svc, email, password);
+  return (collection, text, context = 'record') => JSON.parse(Buffer.from(aeadOpen(dataKey, JSON.parse(text), { v: 1, accountId, collection, context })).toString('utf8'));
 }
 
 /** One running instance: the program, its newest window page and its guest view. */
