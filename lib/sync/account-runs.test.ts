@@ -11,7 +11,7 @@ import { signedUpForSync, type AccountTestContext } from '../../test/account-con
 import { encryptBlob } from './blob-crypto';
 import { __zvkAccountSyncAuto } from '../account/sync-seams';
 import { HISTORY_BACKFILL_FILE } from './backfill';
-import type { AccountSyncStores } from './account-host';
+import { installAccountSyncHost, type AccountSyncStores } from './account-host';
 import type { AccountDeps } from '../account/install';
 import { defaults, setCategory, writeSyncPrefs } from './sync-prefs';
 
@@ -175,6 +175,23 @@ describe('a sync run', () => {
     hooks!.applyChanges = (_c, changes) => void applied.push(...changes);
     expect(await a.call('account:sync:now')).toMatchObject({ ok: true, applied: 1 });
     expect(applied).toMatchObject([{ type: 'note.update', key: 'note_x' }]);
+  });
+});
+
+describe('the category backfill', () => {
+  it.each([
+    ['notes', { notes: 1 }, 1],
+    ['settings', {}, 0],
+  ])('onlyCategory %s sends only that collection (%j) and answers pushed %i', async (only, byCollection, pushed) => {
+    const { a, email } = await signedIn();
+    const stores: AccountSyncStores = { readBookmarks: () => bookmarks(2), readNotes: () => ({ note_site: 'a note' }), readPins: () => [{ key: 'p' }] };
+    const host = installAccountSyncHost({ core: a.core, api: a.core.deps.api, dataDir: a.dataDir, broadcast: () => undefined, stores, log: () => undefined });
+    const from = svc.log.length;
+    const progress: number[][] = [];
+    expect(await host.backfill({ onlyCategory: only, onProgress: (p, t) => void progress.push([p, t]) })).toEqual({ ok: true, pushed, byCollection });
+    expect(pushesTo(from).map((p) => (p.body as { collection: string }).collection)).toEqual(pushed ? [only] : []);
+    expect(progress).toEqual(pushed ? [[1, 1]] : []);
+    expect(svc.records(email, 'bookmarks')).toEqual([]);
   });
 });
 
