@@ -201,3 +201,29 @@ describe('the backfill of a category switched on', () => {
     expect(existsSync(path.join(a.dataDir, 'sync-prefs.json.tmp'))).toBe(false);
   });
 });
+
+describe('the category backfill in the running account', () => {
+  it('off to on sends that category only and frees the flag for the next run; on to on sends nothing', async () => {
+    const stores = { readBookmarks: () => [{ id: 'b1', url: 'https://a.example/', title: 'A', parentId: null, order: 0 }], readNotes: () => ({ note_site: 'a note' }), readPins: () => [{ key: 'p' }] };
+    const a = accountContext({ relayUrl: svc.origin, deps: { syncStores: stores } });
+    const email = `controls${++n}@example.org`;
+    expect((await a.call('account:signup', { email, password: GOOD_PASSWORD })).ok).toBe(true);
+    const pushes = (from: number) => svc.log.slice(from).filter((r) => r.path === '/account/sync/push').map((r) => r.body!.collection);
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+
+    expect((await a.call('account:sync:setCategory', { category: 'notes', on: false })).ok).toBe(true);
+    let from = svc.log.length;
+    expect(await a.call('account:sync:setCategory', { category: 'notes', on: true })).toMatchObject({ ok: true, categories: { notes: true } });
+    for (let i = 0; i < 50 && !svc.records(email, 'notes').length; i++) await settle();
+    await settle();
+    expect(pushes(from)).toEqual(['notes']);
+    expect(a.events().filter((e) => e.kind === 'sync-started')).toEqual([]);
+    // The flag is free again: a run goes through.
+    expect((await a.call('account:sync:now')).ok).toBe(true);
+
+    from = svc.log.length;
+    expect((await a.call('account:sync:setCategory', { category: 'notes', on: true })).ok).toBe(true);
+    await settle();
+    expect(pushes(from)).toEqual([]);
+  });
+});
