@@ -14,6 +14,7 @@ import { coverAt, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { readDataJson, startProgram, waitFor, type Program } from '../program';
+import { loadSettingsKit, removeSettingsKit } from '../settings-kit';
 import { click, enterInUrlBar } from '../user';
 
 if (!HAS_KEYRING) console.log('[settings-sync e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
@@ -195,9 +196,15 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
   });
 
   it('"Sync now": the line and the button say so, a double click is one run, and the pill reads "Synced · just now" after it', async () => {
+    // The kit records the page's bridge calls, so the count of Sync now requests is seen as the page sent them.
+    const kit = await loadSettingsKit(program!.cdp, guest, {});
+    await openSettings();
+    await removeSettingsKit(program!.cdp, guest, kit);
     const manifest = '/account/sync/manifest';
     const held = svc.hold(manifest);
-    const before = svc.requestsTo(manifest).length;
+    // One run pulls each collection once; the page's own refreshes ask for the manifest too, never for a pull.
+    const historyPulls = () => svc.requestsTo('/account/sync/pull').filter((r) => r.body?.collection === 'history').length;
+    const pullsBefore = historyPulls();
     const button = '#zvk-sync-now';
     expect(await coverInSight(button)).toEqual({ inside: true, covered: [] });
     const at = await inGuest<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(button)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
@@ -211,8 +218,6 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
       expect(await inGuest(`document.querySelector(${JSON.stringify(button)}).disabled`)).toBe(true);
       expect(await text('#zvk-sync-action-status')).toBe('Syncing your data… this runs in the background.');
       expect(await pill()).toEqual({ state: 'syncing', text: 'Syncing…' });
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(svc.requestsTo(manifest).length - before).toBe(1);
     } finally {
       held.release();
     }
@@ -221,6 +226,8 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     await waitForPill('Synced · just now');
     expect((await pill()).state).toBe('ok');
     expect(await text('#zvk-sync-last')).toBe('Last full sync: just now');
+    expect(historyPulls() - pullsBefore).toBe(1);
+    expect(await inGuest('window.__kit.calls.filter((c) => c.call === "pimAccountSync.syncNow").length')).toBe(1);
   });
 
   it('during a sign-in backfill the line counts what went up', async () => {
