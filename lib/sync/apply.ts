@@ -124,9 +124,12 @@ function remoteBookmark(item: Rec, nowIso: string): Record<string, unknown> {
   return b;
 }
 
+/** The documents of one run of bookmark changes: copies made once, changed in place, and whether each changed. */
 interface BookmarkDocs {
   flat: unknown[];
   tree: BookmarkTreeDoc | null;
+  flatChanged: boolean;
+  treeChanged: boolean;
 }
 
 /** One bookmark-store change on the documents in memory: the reason to announce, or null when it changes nothing. */
@@ -137,15 +140,11 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
       if (!isRec(c.item)) return null;
       const built = remoteBookmark(c.item, nowIso);
       const at = idText(c.item.id) ? indexOf(String(built.id)) : -1;
-      if (at < 0) {
-        docs.flat = [...docs.flat, built];
-        return 'sync.apply.add';
-      }
+      if (at < 0) docs.flat.push(built);
       // Here already: only a strictly newer copy (a restore past a compaction) takes its place.
-      const local = docs.flat[at] as Rec;
-      if (!addReplacesLocal(local.updatedAt, c.item.updatedAt)) return null;
-      docs.flat = docs.flat.slice();
-      docs.flat[at] = built;
+      else if (addReplacesLocal((docs.flat[at] as Rec).updatedAt, c.item.updatedAt)) docs.flat[at] = built;
+      else return null;
+      docs.flatChanged = true;
       return 'sync.apply.add';
     }
     case 'bookmark.update': {
@@ -153,9 +152,9 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
       const id = idText(c.id) || idText(c.patch.id);
       const at = id ? indexOf(id) : -1;
       if (at < 0) return null;
-      docs.flat = docs.flat.slice();
       // Only bookmark fields, clamped as a local update clamps them.
       docs.flat[at] = applyBookmarkPatch(docs.flat[at] as Rec, __zvkStripProtoKeys(c.patch), nowIso);
+      docs.flatChanged = true;
       return 'sync.apply.update';
     }
     case 'bookmark.remove': {
@@ -164,6 +163,7 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
       const kept = docs.flat.filter((b) => !(isRec(b) && idText(b.id) === id));
       if (kept.length === docs.flat.length) return null;
       docs.flat = kept;
+      docs.flatChanged = true;
       return 'sync.apply.remove';
     }
     case 'folder.add': {
@@ -172,8 +172,8 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
       if (!tree || !isRec(f) || typeof f.id !== 'string' || !f.id) return null;
       if (tree.folders.some((x) => x.id === f.id)) return null;
       const name = idText(f.name).slice(0, FOLDER_NAME_MAX) || 'Folder';
-      const order = finiteStamp(f.order) ?? 0;
-      docs.tree = { ...tree, folders: [...tree.folders, { id: f.id, name, parentId: typeof f.parentId === 'string' ? f.parentId : 'bar', order }] };
+      tree.folders.push({ id: f.id, name, parentId: typeof f.parentId === 'string' ? f.parentId : 'bar', order: finiteStamp(f.order) ?? 0 });
+      docs.treeChanged = true;
       return 'sync.apply.folder';
     }
     case 'bookmark.place': {
@@ -181,9 +181,8 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
       if (!tree || typeof c.id !== 'string' || !c.id || !isRec(c.place)) return null;
       if (hasOwn(tree.place, c.id)) return null;
       const p = c.place;
-      const place = Object.assign(Object.create(null) as BookmarkTreeDoc['place'], tree.place);
-      place[c.id] = { parentId: typeof p.parentId === 'string' ? p.parentId : 'other', order: typeof p.order === 'number' && Number.isFinite(p.order) ? p.order : 0 };
-      docs.tree = { ...tree, place };
+      tree.place[c.id] = { parentId: typeof p.parentId === 'string' ? p.parentId : 'other', order: typeof p.order === 'number' && Number.isFinite(p.order) ? p.order : 0 };
+      docs.treeChanged = true;
       return 'sync.apply.place';
     }
     default:
@@ -191,13 +190,18 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null
   }
 }
 
+/** A tree document to change in place, leaving the one it was made from as it is. */
+function treeCopy(doc: BookmarkTreeDoc): BookmarkTreeDoc {
+  return { ...doc, folders: doc.folders.slice(), place: Object.assign(Object.create(null) as BookmarkTreeDoc['place'], doc.place) };
+}
+
 const TREE_TYPES = new Set(['folder.add', 'bookmark.place']);
 
 /** The content a note change carries, or undefined when it carries none. */
 const noteContentOf = (c: Rec): string | undefined => (c.value === undefined ? undefined : typeof c.value === 'string' ? c.value : resolveNoteContent(c.value));
 
-/** One note change on the notes object: the next object and the reason, or null when it changes nothing. */
-function noteStep(notes: Rec, c: Rec): { next: Rec; reason: string } | null {
+/** One note change on the notes object, in place: the reason to announce, or null when it changes nothing. */
+function noteStep(notes: Rec, c: Rec): string | null {
   const key = c.key;
   // Only sticky notes sync, under their key exactly as it comes.
   if (typeof key !== 'string' || !key.startsWith('note_')) return null;
@@ -205,9 +209,8 @@ function noteStep(notes: Rec, c: Rec): { next: Rec; reason: string } | null {
   const prev = present ? notes[key] : undefined;
   if (c.type === 'note.delete') {
     if (!present) return null;
-    const next = { ...notes };
-    delete next[key];
-    return { next, reason: 'sync.apply.delete' };
+    delete notes[key];
+    return 'sync.apply.delete';
   }
   const content = noteContentOf(c);
   if (content === undefined) return null;
@@ -219,7 +222,8 @@ function noteStep(notes: Rec, c: Rec): { next: Rec; reason: string } | null {
     const prevUpdated = isPlainObject(prev) ? finiteStamp(prev.updatedAt) : null;
     const updatedAt = sentUpdated ?? prevUpdated ?? 0;
     const createdAt = prevCreated ?? sentCreated ?? updatedAt;
-    return { next: { ...notes, [key]: { content, createdAt, updatedAt } }, reason: 'sync.apply.update' };
+    notes[key] = { content, createdAt, updatedAt };
+    return 'sync.apply.update';
   }
   if (c.type !== 'note.add') return null;
   const cr = sentCreated ?? 0;
@@ -228,9 +232,11 @@ function noteStep(notes: Rec, c: Rec): { next: Rec; reason: string } | null {
     // Here already: only a strictly newer copy takes its place, keeping when it was first made.
     const stamps = noteStamps(prev);
     if (!addReplacesLocal(stamps.updatedAt, up)) return null;
-    return { next: { ...notes, [key]: { content, createdAt: stamps.createdAt || cr || up, updatedAt: up } }, reason: 'sync.apply.add' };
+    notes[key] = { content, createdAt: stamps.createdAt || cr || up, updatedAt: up };
+    return 'sync.apply.add';
   }
-  return { next: { ...notes, [key]: { content, createdAt: cr || up, updatedAt: up || cr } }, reason: 'sync.apply.add' };
+  notes[key] = { content, createdAt: cr || up, updatedAt: up || cr };
+  return 'sync.apply.add';
 }
 
 /** Reasons in the order they first came, once each. */
@@ -253,12 +259,12 @@ export function createSharedApply(deps: SyncApplierDeps) {
       const needsTree = changes.some((c) => TREE_TYPES.has(String(c.type)));
       const flatBefore = needsFlat ? await bm.readBookmarksForWrite() : [];
       const treeBefore = needsTree ? await bm.readTreeDocForWrite() : null;
-      const docs: BookmarkDocs = { flat: flatBefore, tree: treeBefore };
+      const docs: BookmarkDocs = { flat: flatBefore.slice(), tree: treeBefore && treeCopy(treeBefore), flatChanged: false, treeChanged: false };
       const nowIso = bm.nowIso();
       const reasons = changes.map((c) => bookmarkStep(docs, c, nowIso));
       const steps: CommitStep[] = [];
-      if (docs.flat !== flatBefore) steps.push({ file: 'flat', next: docs.flat, prev: flatBefore });
-      if (docs.tree && treeBefore && docs.tree !== treeBefore) steps.push({ file: 'tree', next: docs.tree, prev: treeBefore });
+      if (docs.flatChanged) steps.push({ file: 'flat', next: docs.flat, prev: flatBefore });
+      if (docs.tree && treeBefore && docs.treeChanged) steps.push({ file: 'tree', next: docs.tree, prev: treeBefore });
       if (steps.length === 0) return changes.map(() => false);
       await bm.commit(steps);
       for (const reason of distinct(reasons)) bm.broadcastBookmarksChanged(reason);
@@ -269,14 +275,9 @@ export function createSharedApply(deps: SyncApplierDeps) {
   async function noteRun(changes: Rec[]): Promise<boolean[]> {
     let reasons: Array<string | null> = changes.map(() => null);
     const r = await notes.mutateNotes((current) => {
-      let obj = current;
-      reasons = changes.map((c) => {
-        const out = noteStep(obj, c);
-        if (!out) return null;
-        obj = out.next;
-        return out.reason;
-      });
-      return obj === current ? undefined : obj;
+      const next = { ...current };
+      reasons = changes.map((c) => noteStep(next, c));
+      return reasons.some((x) => x !== null) ? next : undefined;
     });
     if (!r.ok) throw new Error(r.error);
     if (!r.reply) return changes.map(() => false);
