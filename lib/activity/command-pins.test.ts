@@ -30,8 +30,8 @@ describe('command pins', () => {
       { key: 'go: news', addedAt: '2026-05-01T09:30:00.000Z' },
     ]);
     expect(changes).toEqual([
-      { type: 'cmdpin.add', key: 'open: mail ' },
-      { type: 'cmdpin.add', key: 'go: news' },
+      { type: 'cmdpin.add', key: 'open: mail ', addedAt: '2026-05-01T09:30:00.000Z' },
+      { type: 'cmdpin.add', key: 'go: news', addedAt: '2026-05-01T09:30:00.000Z' },
     ]);
     expect(await ipc.invoke('cmdpins:list', PAGE)).toEqual({ ok: true, pins: stored() });
   });

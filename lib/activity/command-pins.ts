@@ -93,10 +93,12 @@ export function createCommandPins(opts: CommandPinsOptions): CommandPins {
 
   const nowIso = () => new Date(now()).toISOString();
 
+  // The change carries when the pin was made, so that a device that unpinned it earlier takes it again.
   const addKey = (key: string) =>
     file.update((pins) => {
-      const next = pinStep(pins, { type: 'cmdpin.add', key }, nowIso);
-      return next ? { next, reply: null, changes: [{ type: 'cmdpin.add', key }] } : { reply: null };
+      const addedAt = nowIso();
+      const next = pinStep(pins, { type: 'cmdpin.add', key }, () => addedAt);
+      return next ? { next, reply: null, changes: [{ type: 'cmdpin.add', key, addedAt }] } : { reply: null };
     });
 
   // A local unpin rewrites the list even when nothing was pinned under the key.

@@ -54,6 +54,18 @@ async function setup() {
 }
 
 type Env = Awaited<ReturnType<typeof setup>>;
+const sharedDeps = (env: Env, log?: (line: string) => void) => ({
+  history: env.activity.history,
+  bookmarks: env.bookmarks.store,
+  notes: env.activity.notes,
+  pins: env.activity.commandPins,
+  workspaces: { store: env.workspaces.store, broadcast: () => {} },
+  favicons: env.favicons,
+  tombstones: env.sync.tombstones,
+  readPrefs: () => ({ enabled: true, categories: {}, alwaysAskSignIn: false }) as never,
+  broadcastInternal: () => {},
+  log,
+});
 const bm = (id: string, extra: Record<string, unknown> = {}) => ({ id, url: `https://${id}.example/`, title: id, updatedAt: iso(T0), ...extra });
 const ws = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `W ${id}`, tabs: [{ url: `https://${id}.example/`, title: id }], createdAt: 1, updatedAt: 100, ...extra });
 
@@ -116,7 +128,7 @@ describe('one change of each type, and its malformed forms', () => {
   it('a pair note is not stored: there is no paired-notes store, and it says so once', async () => {
     const lines: string[] = [];
     const env = await setup();
-    const shared = createSharedApply({ ...(env as any), log: (l: string) => void lines.push(l) } as never);
+    const shared = createSharedApply(sharedDeps(env, (l) => void lines.push(l)));
     const note = { type: 'pair-note.add', note: { id: 'n1', url: 'https://a.example/', anchor: { quote: 'q' }, body: 'b' } };
     expect(await shared.applyIncomingChange(note)).toBe(false);
     expect(await shared.applyIncomingChange(note)).toBe(false);
@@ -126,17 +138,7 @@ describe('one change of each type, and its malformed forms', () => {
   it('the paired-device route applies by type, records no tombstone and ignores history', async () => {
     const env = await setup();
     writeFileSync(env.file('bookmarks.json'), JSON.stringify([bm('b1')]));
-    const shared = createSharedApply({
-      history: env.activity.history,
-      bookmarks: env.bookmarks.store,
-      notes: env.activity.notes,
-      pins: env.activity.commandPins,
-      workspaces: { store: env.workspaces.store, broadcast: () => {} },
-      favicons: env.favicons,
-      tombstones: env.sync.tombstones,
-      readPrefs: () => ({ enabled: true, categories: {}, alwaysAskSignIn: false }) as never,
-      broadcastInternal: () => {},
-    });
+    const shared = createSharedApply(sharedDeps(env));
     expect(await shared.applyIncomingChange({ type: 'bookmark.remove', id: 'b1' })).toBe(true);
     expect(await shared.applyIncomingChange({ type: 'history.add', entry: { url: 'https://h.example/', timestamp: iso(T0) } })).toBe(false);
     expect(env.json('bookmarks.json')).toEqual([]);
@@ -264,6 +266,41 @@ describe('adds from a snapshot or backfill replace a local item only when strict
   });
 });
 
+describe('what was deleted here comes back only as a later re-add', () => {
+  // Deleted here at T0; [what, change, applied]
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['an old copy of a deleted bookmark', { type: 'bookmark.add', item: bm('b1', { updatedAt: iso(T0 - 1) }) }, false],
+    ['a copy stamped at the deletion', { type: 'bookmark.add', item: bm('b1', { updatedAt: iso(T0) }) }, false],
+    ['a copy without a stamp', { type: 'bookmark.add', item: { id: 'b1', url: 'https://b1.example/' } }, false],
+    ['a bookmark re-added after the deletion', { type: 'bookmark.add', item: bm('b1', { updatedAt: iso(T0 + 1) }) }, true],
+    ['another bookmark', { type: 'bookmark.add', item: bm('b2', { updatedAt: iso(1) }) }, true],
+    ['an old edit of a deleted note', { type: 'note.update', key: 'note_k', value: 'v', updatedAt: T0 - 1 }, false],
+    ['a note written again after the deletion', { type: 'note.update', key: 'note_k', value: 'v', updatedAt: T0 + 1 }, true],
+    ['an old add of a deleted note', { type: 'note.add', key: 'note_k', value: 'v', updatedAt: T0 - 1 }, false],
+    ['an old save of a deleted workspace', { type: 'workspace.save', workspace: ws('w1', { updatedAt: T0 - 1 }) }, false],
+    ['a later save of it', { type: 'workspace.save', workspace: ws('w1', { updatedAt: T0 + 1 }) }, true],
+    ['an old add of a deleted workspace', { type: 'workspace.add', workspace: ws('w1', { updatedAt: T0 - 1 }) }, false],
+    ['an unpinned pin from a backfill, without its time', { type: 'cmdpin.add', key: ' mail' }, false],
+    ['an unpinned pin pinned before the unpin', { type: 'cmdpin.add', key: 'Mail', addedAt: iso(T0 - 1) }, false],
+    ['an unpinned pin pinned again since', { type: 'cmdpin.add', key: 'MAIL', addedAt: iso(T0 + 1) }, true],
+  ];
+  it.each(cases)('%s', async (_what, change, applied) => {
+    const env = await setup();
+    env.sync.tombstones.recordIds('bookmarks', ['b1']);
+    env.sync.tombstones.recordIds('notes', ['note_k']);
+    env.sync.tombstones.recordIds('workspaces', ['w1']);
+    env.sync.tombstones.recordIds('pins', ['Mail']);
+    expect(await env.applier.applyChange('x', change as SyncChange)).toBe(applied);
+    // The same guard on the paired-device route.
+    const again = await setup();
+    again.sync.tombstones.recordIds('bookmarks', ['b1']);
+    again.sync.tombstones.recordIds('notes', ['note_k']);
+    again.sync.tombstones.recordIds('workspaces', ['w1']);
+    again.sync.tombstones.recordIds('pins', ['Mail']);
+    expect(await createSharedApply(sharedDeps(again)).applyIncomingChange(change)).toBe(applied);
+  });
+});
+
 describe('pages and snapshots', () => {
   const visit = (url: string, ms: number) => ({ type: 'history.add', entry: { url, title: url, timestamp: iso(ms) } });
 
@@ -319,13 +356,13 @@ describe('pages and snapshots', () => {
     expect(env.json('bookmark-tree.json').place.b1).toEqual({ parentId: 'f1', order: 0 });
     expect(env.json('notes.json').note_x.content).toBe('between');
     // Three runs of bookmark changes, split by what is not one: one announcement per reason of each run.
+    // The page's remove of n0 is recorded before its run, so n0's add in the same run is not even made.
     expect(env.sent('bookmarks:changed').map((p) => p.reason)).toEqual([
       'sync.apply.add',
       'sync.apply.folder',
       'sync.apply.place',
       'sync.apply.update',
       'sync.apply.add',
-      'sync.apply.remove',
       'sync.apply.add',
     ]);
     expect(await env.applier.applyChanges('bookmarks', 'nope' as never)).toBe(false);
@@ -370,7 +407,7 @@ describe('buildSnapshot', () => {
       { type: 'note.add', key: 'note_a', value: 'A', createdAt: 1, updatedAt: 2 },
       { type: 'note.delete', key: 'note_gone' },
     ]);
-    expect(await env.applier.buildSnapshot('pins')).toEqual([{ type: 'cmdpin.add', key: 'Mail' }, { type: 'cmdpin.remove', key: 'Old' }]);
+    expect(await env.applier.buildSnapshot('pins')).toEqual([{ type: 'cmdpin.add', key: 'Mail', addedAt: iso(1) }, { type: 'cmdpin.remove', key: 'Old' }]);
     expect(await env.applier.buildSnapshot('workspaces')).toEqual([{ type: 'workspace.add', workspace: ws('w1') }, { type: 'workspace.delete', id: 'w0' }]);
     for (const c of ['history', 'settings', 'vault', 'favicons']) expect(await env.applier.buildSnapshot(c)).toBeNull();
   });

@@ -18,13 +18,13 @@ import { applyBookmarkPatch, normalizeBookmarkPayload, type BookmarkStore, type 
 import type { BookmarkTreeDoc } from '../bookmarks/tree';
 import type { FaviconCache } from '../favicons/cache';
 import type { WorkspaceStore } from '../workspaces/engine';
-import { addReplacesLocal, buildBackfillChanges, type BackfillState } from './backfill';
+import { addReplacesLocal, buildBackfillChanges, stampMs, type BackfillState } from './backfill';
 import type { SyncChange } from './dispatch';
 import { collectionForType, filterBackfillByCategory } from './route';
 import type { SyncPrefs } from './sync-prefs';
 import type { SyncTombstones } from './tombstone-file';
 import { removedIdOf } from './tombstone-file';
-import { buildSnapshotChanges, collectionForRemoveType } from './tombstones';
+import { buildSnapshotChanges, collectionForRemoveType, entryId, COLLECTIONS as TOMBSTONE_COLLECTIONS, type TombstoneCollection, type TombstoneLog } from './tombstones';
 
 /** The collections whose compaction snapshot is a list of changes. */
 export const SNAPSHOT_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'notes', 'pins', 'workspaces']);
@@ -99,6 +99,32 @@ const idText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** A pin is the same pin whatever its letter case and surrounding blanks. */
+const markId = (collection: TombstoneCollection, id: string) => (collection === 'pins' ? id.trim().toLowerCase() : id);
+
+/**
+ * What this device deleted, as a guard on adds: an item whose deletion is
+ * recorded here comes back only with a time of its own after that deletion
+ * (a re-add made since), never as an old copy that a device which has not
+ * seen the deletion yet sends again (a backfill or a replayed record).
+ */
+export interface DeletedHere {
+  outlives(collection: TombstoneCollection, id: unknown, time: unknown): boolean;
+}
+
+export function deletedHere(log: TombstoneLog): DeletedHere {
+  const at = new Map<TombstoneCollection, Map<string, number>>();
+  for (const c of TOMBSTONE_COLLECTIONS) at.set(c, new Map(log[c].map((e) => [markId(c, entryId(c, e)), e.ts])));
+  return {
+    outlives(collection, id, time) {
+      const ts = at.get(collection)?.get(markId(collection, idText(id)));
+      if (ts === undefined) return true;
+      const t = stampMs(time);
+      return t !== null && t > ts;
+    },
+  };
+}
+
 /**
  * A plain object without its own keys "__proto__", "constructor" and
  * "prototype" (a shallow copy); anything else unchanged.
@@ -133,12 +159,13 @@ interface BookmarkDocs {
 }
 
 /** One bookmark-store change on the documents in memory: the reason to announce, or null when it changes nothing. */
-function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string): string | null {
+function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: DeletedHere): string | null {
   const indexOf = (id: string) => docs.flat.findIndex((b) => isRec(b) && idText(b.id) === id);
   switch (c.type) {
     case 'bookmark.add': {
       if (!isRec(c.item)) return null;
       const built = remoteBookmark(c.item, nowIso);
+      if (!deleted.outlives('bookmarks', built.id, c.item.updatedAt)) return null;
       const at = idText(c.item.id) ? indexOf(String(built.id)) : -1;
       if (at < 0) docs.flat.push(built);
       // Here already: only a strictly newer copy (a restore past a compaction) takes its place.
@@ -201,7 +228,7 @@ const TREE_TYPES = new Set(['folder.add', 'bookmark.place']);
 const noteContentOf = (c: Rec): string | undefined => (c.value === undefined ? undefined : typeof c.value === 'string' ? c.value : resolveNoteContent(c.value));
 
 /** One note change on the notes object, in place: the reason to announce, or null when it changes nothing. */
-function noteStep(notes: Rec, c: Rec): string | null {
+function noteStep(notes: Rec, c: Rec, deleted: DeletedHere): string | null {
   const key = c.key;
   // Only sticky notes sync, under their key exactly as it comes.
   if (typeof key !== 'string' || !key.startsWith('note_')) return null;
@@ -214,6 +241,7 @@ function noteStep(notes: Rec, c: Rec): string | null {
   }
   const content = noteContentOf(c);
   if (content === undefined) return null;
+  if (!deleted.outlives('notes', key, c.updatedAt)) return null;
   const sentCreated = finiteStamp(c.createdAt);
   const sentUpdated = finiteStamp(c.updatedAt);
   if (c.type === 'note.update') {
@@ -253,7 +281,7 @@ export function createSharedApply(deps: SyncApplierDeps) {
   const { bookmarks: bm, notes, pins, workspaces } = deps;
   let saidNoPairNotes = false;
 
-  async function bookmarkRun(changes: Rec[]): Promise<boolean[]> {
+  async function bookmarkRun(changes: Rec[], deleted: DeletedHere): Promise<boolean[]> {
     return bm.exclusive(async () => {
       const needsFlat = changes.some((c) => !TREE_TYPES.has(String(c.type)));
       const needsTree = changes.some((c) => TREE_TYPES.has(String(c.type)));
@@ -261,7 +289,7 @@ export function createSharedApply(deps: SyncApplierDeps) {
       const treeBefore = needsTree ? await bm.readTreeDocForWrite() : null;
       const docs: BookmarkDocs = { flat: flatBefore.slice(), tree: treeBefore && treeCopy(treeBefore), flatChanged: false, treeChanged: false };
       const nowIso = bm.nowIso();
-      const reasons = changes.map((c) => bookmarkStep(docs, c, nowIso));
+      const reasons = changes.map((c) => bookmarkStep(docs, c, nowIso, deleted));
       const steps: CommitStep[] = [];
       if (docs.flatChanged) steps.push({ file: 'flat', next: docs.flat, prev: flatBefore });
       if (docs.tree && treeBefore && docs.treeChanged) steps.push({ file: 'tree', next: docs.tree, prev: treeBefore });
@@ -272,11 +300,11 @@ export function createSharedApply(deps: SyncApplierDeps) {
     });
   }
 
-  async function noteRun(changes: Rec[]): Promise<boolean[]> {
+  async function noteRun(changes: Rec[], deleted: DeletedHere): Promise<boolean[]> {
     let reasons: Array<string | null> = changes.map(() => null);
     const r = await notes.mutateNotes((current) => {
       const next = { ...current };
-      reasons = changes.map((c) => noteStep(next, c));
+      reasons = changes.map((c) => noteStep(next, c, deleted));
       return reasons.some((x) => x !== null) ? next : undefined;
     });
     if (!r.ok) throw new Error(r.error);
@@ -285,15 +313,19 @@ export function createSharedApply(deps: SyncApplierDeps) {
     return reasons.map((x) => x !== null);
   }
 
-  async function pinRun(changes: Rec[]): Promise<boolean[]> {
-    const r = await pins.applyRemoteChanges(changes as SyncChange[]);
+  async function pinRun(changes: Rec[], deleted: DeletedHere): Promise<boolean[]> {
+    // An add of a pin unpinned here since it was made changes nothing.
+    const kept = changes.map((c) => c.type !== 'cmdpin.add' || deleted.outlives('pins', c.key, c.addedAt));
+    const r = await pins.applyRemoteChanges(changes.filter((_, i) => kept[i]) as SyncChange[]);
     if (!r.ok) throw new Error(r.error);
-    return r.reply;
+    const done = r.reply.slice();
+    return kept.map((k) => k && (done.shift() ?? false));
   }
 
-  async function workspaceOne(c: Rec): Promise<boolean> {
+  async function workspaceOne(c: Rec, deleted: DeletedHere): Promise<boolean> {
     const { store } = workspaces;
     const ws = c.workspace;
+    if ((c.type === 'workspace.save' || c.type === 'workspace.add') && isRec(ws) && !deleted.outlives('workspaces', ws.id, ws.updatedAt)) return false;
     switch (c.type) {
       case 'workspace.save': {
         // A workspace saved on another device keeps that device's id here too: replaced when here, added when not.
@@ -378,15 +410,18 @@ export function createSharedApply(deps: SyncApplierDeps) {
   async function run(group: Group, changes: Rec[], account: boolean): Promise<boolean[]> {
     const none = () => changes.map(() => false);
     try {
+      const deleted = () => deletedHere(deps.tombstones.read());
       switch (group) {
         case 'bookmarks':
-          return await bookmarkRun(changes);
+          return await bookmarkRun(changes, deleted());
         case 'notes':
-          return await noteRun(changes);
+          return await noteRun(changes, deleted());
         case 'pins':
-          return await pinRun(changes);
-        case 'workspaces':
-          return await eachInTurn(changes, workspaceOne);
+          return await pinRun(changes, deleted());
+        case 'workspaces': {
+          const d = deleted();
+          return await eachInTurn(changes, (c) => workspaceOne(c, d));
+        }
         case 'favicons':
           return await eachInTurn(changes, (c) => deps.favicons.applyRemoteFavicon(c));
         case 'pairNotes':
