@@ -190,5 +190,8 @@ describe('two devices in step through the account service', () => {
     expect((await c.bookmarks.readBookmarksArray()).map((x: any) => x.id)).toEqual([own.id]);
     await a.rt.syncNow();
     expect((await a.bookmarks.readBookmarksArray()).map((x: any) => x.id)).toEqual([own.id]);
+    // The clear was applied once: the next pass wipes nothing.
+    await a.rt.syncNow();
+    expect((await a.bookmarks.readBookmarksArray()).map((x: any) => x.id)).toEqual([own.id]);
   });
 });
