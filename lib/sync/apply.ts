@@ -7,7 +7,8 @@
 // the request handlers, so nothing applied here is handed to sync again. A
 // store file that cannot be read is never written over: each store's read for
 // a write refuses it. Consecutive changes for one store are applied in order
-// on one turn of its queue, with one read and at most one write.
+// on one turn of its queue, with one read and at most one write. What this
+// device deleted (its tombstone log) comes back only as a later re-add.
 import { errorText } from '../../platform/base/result';
 import { isPlainObject } from '../store/helper';
 import { finiteStamp, noteStamps, resolveNoteContent } from '../activity/notes';
@@ -22,8 +23,7 @@ import { addReplacesLocal, buildBackfillChanges, stampMs, type BackfillState } f
 import type { SyncChange } from './dispatch';
 import { collectionForType, filterBackfillByCategory } from './route';
 import type { SyncPrefs } from './sync-prefs';
-import type { SyncTombstones } from './tombstone-file';
-import { removedIdOf } from './tombstone-file';
+import { removedIdOf, type SyncTombstones } from './tombstone-file';
 import { buildSnapshotChanges, collectionForRemoveType, entryId, COLLECTIONS as TOMBSTONE_COLLECTIONS, type TombstoneCollection, type TombstoneLog } from './tombstones';
 
 /** The collections whose compaction snapshot is a list of changes. */
