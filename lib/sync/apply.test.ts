@@ -161,7 +161,9 @@ describe('store notifications, tombstones and no echo', () => {
     await applier.applyChange('workspaces', { type: 'workspace.save', workspace: ws('w1') });
     await applier.applyChange('workspaces', { type: 'workspace.delete', id: 'w1' });
     await applier.applyChange('history', { type: 'history.add', entry: { url: 'https://h.example/', title: 'H', timestamp: iso(T0) } });
-    await env.favicons.applyRemoteFavicon({ type: 'favicon.add', host: 'a.example', dataUrl: 'data:image/png;base64,AAAA', updatedAt: iso(T0) });
+    // Favicons have no account collection; the shared apply still takes one by its type.
+    expect(await applier.applyChange('none', { type: 'favicon.add', host: 'a.example', dataUrl: 'data:image/png;base64,AAAA', updatedAt: iso(T0) })).toBe(true);
+    expect(await applier.applyChange('none', { type: 'favicon.add', host: 'a.example', dataUrl: 'data:image/png;base64,BBBB', updatedAt: iso(T0) })).toBe(false);
 
     expect(sent('bookmarks:changed').map((p) => p.reason)).toEqual(['sync.apply.add', 'sync.apply.remove']);
     expect(sent('notes:changed').map((p) => p.reason)).toEqual(['sync.apply.update', 'sync.apply.delete']);
