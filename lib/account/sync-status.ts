@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { CLEARABLE_COLLECTIONS } from '../sync/account-sync';
-import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefsChecked, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
+import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefs, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
 import type { AccountApi, AccountApiResult } from './api-client';
 import { ACCOUNT_UI_STATE_FILE, type AccountCore } from './session';
 
@@ -151,7 +151,7 @@ export function setSyncCategory(core: AccountCore, payload: unknown, deps: SyncS
   const dir = core.deps.dataDir;
   if (typeof category !== 'string' || !(CATEGORIES as readonly string[]).includes(category)) return { ok: false as const, error: 'BAD_CATEGORY' };
   const before = readSyncPrefs(dir);
-  const written = writeSyncPrefsChecked(dir, setCategory(before, category, on), deps.log);
+  const written = writeSyncPrefs(dir, setCategory(before, category, on), deps.log);
   // The user must not believe a category is off while the file still syncs it.
   if (!written.written) return { ok: false as const, error: 'WRITE_FAILED' };
   deps.broadcast({ kind: 'prefs-changed', category, on });
@@ -163,7 +163,7 @@ export function setSyncCategory(core: AccountCore, payload: unknown, deps: SyncS
 export function setAlwaysAsk(core: AccountCore, payload: unknown, deps: SyncSwitchDeps) {
   const dir = core.deps.dataDir;
   const on = field(payload, 'on') === true;
-  const written = writeSyncPrefsChecked(dir, { ...readSyncPrefs(dir), alwaysAskSignIn: on }, deps.log);
+  const written = writeSyncPrefs(dir, { ...readSyncPrefs(dir), alwaysAskSignIn: on }, deps.log);
   if (!written.written) return { ok: false as const, error: 'WRITE_FAILED' };
   deps.broadcast({ kind: 'prefs-changed', alwaysAskSignIn: written.prefs.alwaysAskSignIn });
   return { ok: true as const, alwaysAskSignIn: written.prefs.alwaysAskSignIn };
