@@ -193,6 +193,14 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     await openSettings();
     await waitForPill('Paused · 3 queued');
     expect((await pill()).state).toBe('paused');
+    // The shared decision speaks for the queue in the words of the page's own network signal.
+    const banner = '#zvk-sync-banners [data-key="offline"]';
+    await waitFor(() => isShown(program!.cdp, guest, banner), 'the queued-changes banner');
+    const online = await inGuest<boolean>('navigator.onLine');
+    expect(await text(`${banner} .zvk-sync-banner-text`)).toBe(
+      online ? "3 changes haven't synced yet. Quendel is retrying in the background." : "You're offline. 3 changes queued — they'll sync when you reconnect.",
+    );
+    expect(await text(`${banner} .zvk-sync-banner-action`)).toBe('Retry now');
   });
 
   it('"Sync now": the line and the button say so, a double click is one run, and the pill reads "Synced · just now" after it', async () => {
