@@ -4,7 +4,7 @@
 // shows is built from text nodes, received texts included.
 import { callMethod as call } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
-import { byId, el, fn, isRecord, onReady, replaceAll } from '../shared/dom';
+import { byId, el, isRecord, onReady, replaceAll } from '../shared/dom';
 import {
   CREATE_TEXTS,
   createRefusal,
@@ -124,16 +124,15 @@ function start(): void {
   }
 
   async function copy(): Promise<void> {
-    const clip = (navigator as Navigator | undefined)?.clipboard;
-    try {
-      if (!clip || !fn(clip.writeText)) throw new Error('no clipboard');
-      await clip.writeText(pass.value);
+    // The main process writes the system clipboard; a page in a tab is not granted it.
+    const r = await call(g.zorvikClipboard, 'writeText', pass.value);
+    if (r && r.ok === true) {
       say(copyNote, 'Copied to clipboard.', 'ok');
-    } catch {
-      pass.focus();
-      pass.select();
-      say(copyNote, 'Press Ctrl+C to copy.');
+      return;
     }
+    pass.focus();
+    pass.select();
+    say(copyNote, 'Press Ctrl+C to copy.');
   }
 
   function done(): void {
