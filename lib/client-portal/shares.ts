@@ -9,6 +9,7 @@ import {
   encryptForRecipient,
   generateAccountId,
   generateDeviceKeys,
+  generateX25519Pair,
   signRequest,
   verifyRequestSignature,
   type DeviceKeys,
@@ -145,7 +146,8 @@ export function planCreateShare(plan: CreatePlan): { ok: true; share: ClientShar
   };
   const hasNote = content.note.trim().length > 0;
   if (content.items.length === 0 && !hasNote) return { ok: false, error: 'EMPTY_SHARE' };
-  const portalKey = generateDeviceKeys().x25519;
+  // The portal key: one fresh X25519 pair, whose private half becomes the token.
+  const portalKey = generateX25519Pair();
   let envelope: RecipientEnvelope;
   try {
     envelope = encryptForRecipient(JSON.stringify(content), portalKey.pubPem, identity.x25519.pubPem, identity.accountId, shareId, createdAt);

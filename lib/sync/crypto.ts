@@ -201,7 +201,12 @@ function pairOf(type: 'ed25519' | 'x25519'): KeyPairPem {
 
 /** A fresh Ed25519 pair to sign and a fresh X25519 pair to agree keys, as PKCS#8 and SPKI PEM. */
 export function generateDeviceKeys(): DeviceKeys {
-  return { ed25519: pairOf('ed25519'), x25519: pairOf('x25519') };
+  return { ed25519: pairOf('ed25519'), x25519: generateX25519Pair() };
+}
+
+/** One fresh X25519 pair, as PKCS#8 and SPKI PEM: the key-agreement half of `generateDeviceKeys`. */
+export function generateX25519Pair(): KeyPairPem {
+  return pairOf('x25519');
 }
 
 /** The six-digit pairing code of two X25519 public keys, the same in either order and whatever their wrapping. */
