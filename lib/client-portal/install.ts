@@ -12,11 +12,8 @@ import { createSerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
-import * as shares from './shares';
+import { encodePass, listShares, MAX_PASS_CHARS, openPass, openShareWithToken, planCreateShare, planRevoke, summaryOf } from './shares';
 import { __zvkPortalEnsureIdentity, __zvkPortalPath, __zvkPortalReadStore, __zvkPortalWriteStore } from './store';
-
-/** The portal module, as the handlers use it. */
-export const __zvkPortal = shares;
 
 export const PORTAL_CHANGED = 'portal:changed';
 
@@ -40,7 +37,7 @@ export function createPortalHandlers(ctx: Pick<CoreContext, 'dataDir' | 'now' | 
 
   async function list(): Promise<Reply> {
     const { store } = await __zvkPortalReadStore(file);
-    return { ok: true, shares: __zvkPortal.listShares(store.shares), hasIdentity: store.identity !== null };
+    return { ok: true, shares: listShares(store.shares), hasIdentity: store.identity !== null };
   }
 
   function create(payload: unknown): Promise<ResultRecord> {
@@ -50,7 +47,7 @@ export function createPortalHandlers(ctx: Pick<CoreContext, 'dataDir' | 'now' | 
       const ensured = await __zvkPortalEnsureIdentity(read.store.identity, deps.keyStore);
       if (!ensured.ok) return ensured;
       const createdAt = ctx.now();
-      const plan = __zvkPortal.planCreateShare({
+      const plan = planCreateShare({
         identity: ensured.identity,
         shareId: randomBytes(16).toString('hex'),
         timestampMs: createdAt,
@@ -61,21 +58,21 @@ export function createPortalHandlers(ctx: Pick<CoreContext, 'dataDir' | 'now' | 
       });
       if (!plan.ok) return plan;
       // The pass is made before anything is stored: a share whose pass no bridge would carry is not made.
-      const pass = __zvkPortal.encodePass(plan.share, plan.token);
-      if (pass.length > __zvkPortal.MAX_PASS_CHARS) return fail('PASS_TOO_LARGE');
+      const pass = encodePass(plan.share, plan.token);
+      if (pass.length > MAX_PASS_CHARS) return fail('PASS_TOO_LARGE');
       await __zvkPortalWriteStore(file, { identity: ensured.storedForm, shares: [...read.store.shares, plan.share] }, read, createdAt);
       changed(createdAt);
-      return { ok: true, share: __zvkPortal.summaryOf(plan.share as unknown as Record<string, unknown>), pass };
+      return { ok: true, share: summaryOf(plan.share as unknown as Record<string, unknown>), pass };
     });
   }
 
   async function open(payload: unknown): Promise<ResultRecord> {
     const p = isRecord(payload) ? payload : {};
-    if (typeof p.pass === 'string' && p.pass.length > 0) return __zvkPortal.openPass(p.pass);
+    if (typeof p.pass === 'string' && p.pass.length > 0) return openPass(p.pass);
     const id = asText(p.id).trim();
     const { store } = await __zvkPortalReadStore(file);
     const share = store.shares.find((s) => isRecord(s) && s.id === id);
-    return __zvkPortal.openShareWithToken({ share, token: asText(p.token) });
+    return openShareWithToken({ share, token: asText(p.token) });
   }
 
   function revoke(payload: unknown): Promise<ResultRecord> {
@@ -83,7 +80,7 @@ export function createPortalHandlers(ctx: Pick<CoreContext, 'dataDir' | 'now' | 
     return queue.run(async () => {
       const read = await __zvkPortalReadStore(file);
       const at = ctx.now();
-      const plan = __zvkPortal.planRevoke(read.store.shares, id, at);
+      const plan = planRevoke(read.store.shares, id, at);
       if (!plan.ok) return plan;
       // The identity goes back exactly as it was read.
       await __zvkPortalWriteStore(file, { identity: read.store.identity, shares: plan.nextShares }, read, at);

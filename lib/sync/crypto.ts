@@ -179,8 +179,8 @@ export const stripPem = (pem: string): string => pem.replace(/\s+/g, '');
 const pemOf = (key: KeyObject, kind: 'public' | 'private'): string =>
   String(kind === 'public' ? key.export({ type: 'spki', format: 'pem' }) : key.export({ type: 'pkcs8', format: 'pem' }));
 
-function hkdf32(ikm: Uint8Array, info: string, suffix: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', ikm, Buffer.from(HKDF_SALT_RECIPIENT, 'ascii'), Buffer.concat([Buffer.from(info, 'ascii'), Buffer.from(suffix, 'utf8')]), KEY_BYTES));
+function hkdf32(ikm: Uint8Array, salt: string, info: string, suffix: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', ikm, Buffer.from(salt, 'ascii'), Buffer.concat([Buffer.from(info, 'ascii'), Buffer.from(suffix, 'utf8')]), KEY_BYTES));
 }
 
 /** Strict standard Base64 (with padding) to bytes; throws on anything else. */
@@ -243,7 +243,7 @@ export function encryptForRecipient(
   const recipient = createPublicKey(recipientPubX25519Pem);
   const ephem = generateKeyPairSync('x25519');
   const shared = diffieHellman({ privateKey: ephem.privateKey, publicKey: recipient });
-  const key = hkdf32(shared, HKDF_INFO_RECIPIENT, stripPem(recipientPubX25519Pem));
+  const key = hkdf32(shared, HKDF_SALT_RECIPIENT, HKDF_INFO_RECIPIENT, stripPem(recipientPubX25519Pem));
   shared.fill(0);
   const nonce = randomBytes(NONCE_BYTES);
   const plain = Buffer.from(plaintext, 'utf8');
@@ -279,7 +279,7 @@ export function decryptEnvelope(
   try {
     const priv = createPrivateKey(recipientXPrivPem);
     const shared = diffieHellman({ privateKey: priv, publicKey: createPublicKey(String(envelope.ephemPubPem)) });
-    key = hkdf32(shared, HKDF_INFO_RECIPIENT, stripPem(pemOf(createPublicKey(priv), 'public')));
+    key = hkdf32(shared, HKDF_SALT_RECIPIENT, HKDF_INFO_RECIPIENT, stripPem(pemOf(createPublicKey(priv), 'public')));
     shared.fill(0);
     const cipher = openable(envelope.cipher);
     if (!cipher || !isText(envelope.senderXPubPem)) return { ok: false, error: 'DECRYPT_FAILED' };
@@ -322,7 +322,7 @@ export function verifyRequestSignature(payload: unknown, sigB64: unknown, edPubP
 export function deriveRecoveryEdKeyPair(masterKey: unknown, accountId: unknown): KeyPairPem {
   if (!isMasterKey(masterKey)) throw new Error('BAD_MASTER_KEY');
   if (!isAccountId(accountId)) throw new Error('BAD_ACCOUNT_ID');
-  const seed = hkdf32(masterKey, HKDF_INFO_RECOVERY, accountId);
+  const seed = hkdf32(masterKey, HKDF_SALT_ESCROW, HKDF_INFO_RECOVERY, accountId);
   try {
     return edKeyPairFromSeed(seed);
   } catch (err) {
@@ -353,7 +353,7 @@ export function encryptDeviceKeyForEscrow(deviceXPrivPem: unknown, masterKey: un
   if (!isMasterKey(masterKey)) throw new Error('BAD_MASTER_KEY');
   if (!isAccountId(accountId)) throw new Error('BAD_ACCOUNT_ID');
   if (!isPublicKeyText(deviceXPubPem)) throw new Error('BAD_DEVICE_PUBKEY');
-  const key = hkdf32(masterKey, HKDF_INFO_ESCROW, accountId);
+  const key = hkdf32(masterKey, HKDF_SALT_ESCROW, HKDF_INFO_ESCROW, accountId);
   const nonce = randomBytes(NONCE_BYTES);
   const plain = Buffer.from(deviceXPrivPem, 'utf8');
   try {
@@ -388,7 +388,7 @@ export function decryptDeviceKeyFromEscrow(
   if (escrowBlob.protocolVersion !== PROTOCOL_VERSION) return { ok: false, error: 'UNSUPPORTED_PROTOCOL_VERSION', detail: escrowBlob.protocolVersion };
   if (escrowBlob.kind !== 'escrow') return { ok: false, error: 'WRONG_BLOB_KIND' };
   if (escrowBlob.accountId !== accountId) return { ok: false, error: 'ACCOUNT_MISMATCH' };
-  const key = hkdf32(masterKey, HKDF_INFO_ESCROW, accountId);
+  const key = hkdf32(masterKey, HKDF_SALT_ESCROW, HKDF_INFO_ESCROW, accountId);
   try {
     const cipher = openable(escrowBlob.cipher);
     if (!cipher || !isText(escrowBlob.deviceXPubPem)) return { ok: false, error: 'ESCROW_DECRYPT_FAILED' };
