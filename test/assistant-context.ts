@@ -54,7 +54,9 @@ export function scriptedWorker(h: AssistantHarness, script: ScriptStep[]): OnDev
     streamingResponse: (req: LocalGenerateRequest) =>
       createLocalStreamingResponse(req, {
         generate: (r) => model.generateViaWorker(r),
-        finish: (a, c) => h.assistant.answers.finishLocalAnswer(a, c),
+        answers: h.assistant.answers,
+        isRefusal: () => h.assistant.seams.guards.isDataRefusal,
+        createGuard: h.assistant.localLibraries.__zvkCreateLocalStreamGuard,
         seams: h.assistant.seams,
         touch: () => model.touch(),
         log: (l) => h.lines.push(l),

@@ -5,7 +5,7 @@
 // - `OnDeviceModel`: the on-device model and its worker. Until it is installed
 //   the model reads as not ready, so every call goes to the cloud (or, under
 //   Local-Only, is refused). Development runs may install the development
-//   worker of `dev-local-worker.ts` here.
+//   worker of `on-device.ts` here.
 // - `AnswerGuards`: the matchers, guards, fixed texts and formatters of
 //   on-device answers (identity, capability and data questions, output guards,
 //   refusal retry, follow-up chips). A guard that is absent matches nothing and
