@@ -29,8 +29,8 @@ const encoder = new TextEncoder();
 export interface LocalStreamDeps {
   generate(req: LocalGenerateRequest): Promise<LocalGenerateResult>;
   answers: Pick<AnswerHandling, 'finishLocalAnswer' | '__zvkNormalizePimOutput'>;
-  /** The refusal test of the answer guards, read at each use; absent: nothing is a refusal. */
-  isRefusal(): ((text: unknown) => boolean) | undefined;
+  /** The refusal test of the answer guards for one answer, made when its stream starts; absent: nothing is a refusal. */
+  refusalTest(): ((text: unknown) => boolean) | undefined;
   createGuard: LocalLibraries['__zvkCreateLocalStreamGuard'];
   seams: Pick<AssistantSeams, 'inFlight'>;
   touch(): void;
@@ -46,16 +46,22 @@ function lastUserText(messages: unknown): string {
   return '';
 }
 
+/** A stream's refusal test: a scanner of its own where the guards offer one, else the plain test. */
+export function refusalTestOf(guards: AssistantSeams['guards']): ((text: unknown) => boolean) | undefined {
+  return guards.createRefusalScanner?.() ?? guards.isDataRefusal;
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createLocalStreamingResponse(req: LocalStreamRequest, deps: LocalStreamDeps): AiStreamResponse {
   const log = deps.log ?? ((l: string) => console.warn(l));
   const question = lastUserText(req.messages);
+  const refusal = deps.refusalTest();
   const guard = deps.createGuard({
     clean: (t) => deps.answers.__zvkNormalizePimOutput(t, { engine: 'local' }),
     isRefusal: (t) => {
       try {
-        return deps.isRefusal()?.(t) === true;
+        return refusal?.(t) === true;
       } catch {
         return false;
       }
@@ -295,7 +301,7 @@ export function createDevLocalWorker(deps: DevLocalWorkerDeps): OnDeviceModel {
       createLocalStreamingResponse(req, {
         generate: (r) => worker.generateViaWorker(r),
         answers: deps.answers,
-        isRefusal: () => deps.seams.guards.isDataRefusal,
+        refusalTest: () => refusalTestOf(deps.seams.guards),
         createGuard: deps.local.__zvkCreateLocalStreamGuard,
         seams: deps.seams,
         touch: () => worker.touch(),

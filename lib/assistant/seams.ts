@@ -76,6 +76,8 @@ export interface AnswerGuards {
   /** The fixed answer of a data intent from its gathered record; empty for none. */
   formatAnswer?(intent: string, data: Record<string, unknown>): string;
   isDataRefusal?(text: unknown): boolean;
+  /** A refusal test of its own for one streamed answer, answering as `isDataRefusal` for its growing text. */
+  createRefusalScanner?(): (text: unknown) => boolean;
   routeDataNoun?(text: unknown): string | null;
   THEATRE_FALLBACK?: string;
   applyIdentityMembrane?(text: string): GuardResult;

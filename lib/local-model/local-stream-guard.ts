@@ -24,7 +24,8 @@ export interface StreamGuard {
 
 const TERMINATORS = '.!?\n';
 const CLOSERS = ')]"\'\u201D\u2019';
-const isSpace = (ch: string) => /\s/u.test(ch);
+const SPACE = /\s/u;
+const isSpace = (ch: string) => ch === ' ' || ch === '\n' || (ch > ' ' && ch < '\u0080' ? false : SPACE.test(ch));
 
 /**
  * Length of the longest prefix of `text` that ends a sentence: a terminator,
@@ -52,15 +53,17 @@ export function createLocalStreamGuard(settings: StreamGuardSettings): StreamGua
   // The complete-sentence prefix last cleaned, and its cleaned form: while the
   // prefix has not grown, cleaning it again gives the same text.
   let lastPrefixLength = -1;
-  // Text only grows, so a sentence end once found stays one: the search for a
-  // later one starts there.
+  // Text only grows and a sentence end depends only on what precedes its
+  // whitespace, so each feed looks for new ends in the new text alone.
   let boundary = 0;
+  let scanned = 0;
 
   return {
     feed(chunk) {
       if (chunk !== undefined && chunk !== null) raw += String(chunk);
       if (mode === 'buffering' || mode === 'frozen') return '';
-      boundary = completeSentenceLength(raw, boundary) || boundary;
+      boundary = completeSentenceLength(raw, scanned) || boundary;
+      scanned = raw.length;
       const prefixLength = boundary;
       if (prefixLength === 0) return '';
       const prefix = raw.slice(0, prefixLength);
