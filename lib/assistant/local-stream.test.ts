@@ -12,6 +12,9 @@ import { startFakeProvider, type FakeProvider } from '../../test/fake-providers'
 import { installAnswerGuards } from '../guards/install';
 import { __zvkPersonalityBlock } from './chat/prompt-blocks';
 import { ZVK_MULTISTEP_MARKER } from './identity';
+import { createLocalStreamGuard } from '../local-model/local-stream-guard';
+import { createLocalStreamingResponse, type LocalStreamDeps } from './on-device';
+import { createInFlightCount, type LocalGenerateRequest, type LocalGenerateResult } from './seams';
 import type { AiStreamResponse } from './stream-translate';
 
 const GOLDEN = readFileSync(path.join(__dirname, '../../test/fixtures/local-prompt/compact-professional-tone4.txt'), 'utf8');
@@ -154,5 +157,80 @@ describe('the streamed on-device answer', () => {
     expect(sent[2]!.content.length).toBeLessThanOrEqual(2012);
     expect(sent.at(-1)).toEqual({ role: 'system', content: GOLDEN });
     expect(messages[7]!.content).toBe(page);
+  });
+});
+
+describe('the streaming response over a generation', () => {
+  const chunked = (pieces: string[]) => async (r: LocalGenerateRequest): Promise<LocalGenerateResult> => {
+    for (const p of pieces) r.onChunk?.(p);
+    return { ok: true, content: '', engine: 'local' };
+  };
+  const make = (generate: (r: LocalGenerateRequest) => Promise<LocalGenerateResult>, answers: Partial<LocalStreamDeps['answers']> = {}) => {
+    const lines: string[] = [];
+    const inFlight = createInFlightCount();
+    const res = createLocalStreamingResponse(
+      { messages: [{ role: 'user', content: 'q' }] },
+      {
+        generate,
+        answers: { __zvkNormalizePimOutput: (t) => String(t), finishLocalAnswer: async (a) => a, ...answers },
+        refusalTest: () => undefined,
+        createGuard: createLocalStreamGuard,
+        seams: { inFlight },
+        touch: () => undefined,
+        log: (l) => lines.push(l),
+      },
+    );
+    return { res, lines, inFlight };
+  };
+
+  it('ends with a warning and the end line when the end-of-answer steps fail, after what was shown', async () => {
+    const { res, lines } = make(chunked(['A first sentence that is long enough. ', 'More']), {
+      finishLocalAnswer: async () => {
+        throw new Error('boom');
+      },
+    });
+    expect(eventTexts(await new Response(res.body).text())).toEqual({
+      texts: ['A first sentence that is long enough. ', '⚠️ Local Pim encountered an error (boom). Turn off Local-Only in Settings → Privacy to use your AI provider.'],
+      done: 1,
+    });
+    expect(lines).toContain('[LocalStream] generate THREW: boom');
+  });
+
+  it('releases nothing for a piece whose cleaning fails and goes on; the raw text is the answer when the content is empty', async () => {
+    let calls = 0;
+    const { res } = make(chunked(['A first sentence that is long enough. ', 'Second one. ', 'Third']), {
+      __zvkNormalizePimOutput: (t) => {
+        calls += 1;
+        if (calls === 1) throw new Error('clean failed');
+        return String(t);
+      },
+    });
+    expect(eventTexts(await new Response(res.body).text())).toEqual({
+      texts: ['A first sentence that is long enough. Second one. ', 'Third'],
+      done: 1,
+    });
+  });
+
+  it('sends nothing more once the reader cancels, and counts the generation in flight until it returns', async () => {
+    let finishGeneration!: () => void;
+    let relay!: (t: string) => void;
+    const { res, inFlight } = make(
+      (r) =>
+        new Promise((resolve) => {
+          relay = (t) => r.onChunk?.(t);
+          finishGeneration = () => resolve({ ok: true, content: 'Whole answer.', engine: 'local' });
+        }),
+    );
+    const reader = res.body!.getReader();
+    await vi.waitFor(() => expect(relay).toBeTypeOf('function'));
+    expect(inFlight.count()).toBe(1);
+    relay('A first sentence that is long enough. ');
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toContain('A first sentence');
+    await reader.cancel();
+    relay('Later text. ');
+    expect(inFlight.count()).toBe(1);
+    finishGeneration();
+    await vi.waitFor(() => expect(inFlight.count()).toBe(0));
   });
 });
