@@ -15,7 +15,9 @@
 // of an OpenAI-compatible server on this machine) makes the on-device model
 // read as ready; each generation is one streamed chat-completions request
 // there, each delta handed on as it arrives, a finish reason of "length" a
-// stop at the token cap. The free-memory gate runs before each request.
+// stop at the token cap. The free-memory gate runs before each request, with
+// the warm floor (the server is already running); a development run may give
+// the free-memory reading itself in ZVK_DEV_FREE_MEMORY_MB.
 import { httpOpenStream } from '../net/http-client';
 import type { LocalLibraries } from '../local-model/libraries';
 import type { ChatMessage } from './adapters/types';
