@@ -50,8 +50,10 @@ export function createDashPrefsState(win: Win): DashPrefsState {
       }
     }
   };
+  const stored = (answer: unknown): answer is Prefs & { prefs: Prefs } => isRecord(answer) && answer.ok !== false && isRecord(answer.prefs);
+  /** Takes a stored record unless a later one was taken already. */
   const take = (answer: unknown): boolean => {
-    if (!isRecord(answer) || answer.ok === false || !isRecord(answer.prefs)) return false;
+    if (!stored(answer)) return false;
     const r = Number(answer.rev);
     if (Number.isFinite(r)) {
       if (r <= rev) return false;
@@ -69,7 +71,8 @@ export function createDashPrefsState(win: Win): DashPrefsState {
       const at = inFlight.findIndex((p) => p.id === id);
       if (at >= 0) inFlight.splice(at, 1);
       // A failed save keeps showing what it sent; the next save sends the whole record again.
-      if (!take(answer)) base = { ...base, ...patch };
+      if (!stored(answer)) base = { ...base, ...patch };
+      else take(answer);
       notify();
     });
   };

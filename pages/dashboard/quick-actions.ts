@@ -126,9 +126,16 @@ export function initQuickActions(win: Win, state: DashPrefsState): void {
     });
   }
 
+  // What the grid last drew: a record that draws the same leaves the buttons in place, so a
+  // press in progress is never lost to a redraw.
+  let drawn = '';
+
   function render(): void {
     const grid = byId(doc, 'quickActionsGrid');
     if (!grid || !state.loaded) return;
+    const key = JSON.stringify([editing, actionsOf(state.get())]);
+    if (key === drawn && grid.childElementCount) return;
+    drawn = key;
     const known = new Set(mod()?.BUILTIN_IDS ?? Object.keys(BUILTIN_LABELS));
     const cells: HTMLElement[] = [];
     actionsOf(state.get()).forEach((a, i) => {
