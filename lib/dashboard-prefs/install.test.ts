@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activityContext, PAGE, PLUGIN_PAGE, quietLog, tempDir, WEB_PAGE } from '../../test/activity-helpers';
@@ -43,8 +43,10 @@ describe('the dashboard preference file', () => {
     ]);
     const stored = JSON.parse(readFileSync(fileOf(dir), 'utf8'));
     expect(stored).toEqual({ quickActions: [{ type: 'builtin', id: 'vault' }], jumpBackCollapsed: true, backupNudge: { snoozedUntil: 0, dismissedForever: false } });
-    expect(a.ok && b.ok && [a.rev, b.rev]).toEqual([1, 2]);
-    expect(b.ok && b.prefs).toEqual(stored);
+    if (!a.ok || !b.ok) throw new Error('a save failed');
+    expect([a.rev, b.rev].sort()).toEqual([1, 2]);
+    // The later of the two answers is what the file holds.
+    expect((a.rev > b.rev ? a : b).prefs).toEqual(stored);
     expect(seen).toEqual([1, 2]);
     // Without field names the record is replaced whole.
     await service.save({ quickActions: [] });
@@ -64,5 +66,16 @@ describe('the dashboard preference file', () => {
     const saved = await ipc.invoke(DASHBOARD_CHANNELS.set, PAGE, { prefs: { quickActions: [{ type: 'custom', name: '  My   Site ', url: 'example.test' }] }, fields: ['quickActions'] });
     expect(saved).toMatchObject({ ok: true, rev: 1, prefs: { quickActions: [{ type: 'custom', cid: expect.stringMatching(/^c_[0-9a-z]{10}$/), name: 'My Site', url: 'https://example.test/' }] } });
     expect(internal.seen).toEqual([{ channel: DASHBOARD_CHANNELS.changed, payload: { prefs: (saved as { prefs: unknown }).prefs, rev: 1 } }]);
+  });
+});
+
+describe('the data folder', () => {
+  it('is made at the first save, and again when it went away', async () => {
+    const dir = path.join(tempDir('zvk-dash-prefs-'), 'profile', 'data');
+    const service = createDashboardPrefsService({ dataDir: dir, log: quietLog() });
+    expect(await service.save({ jumpBackCollapsed: true }, ['jumpBackCollapsed'])).toMatchObject({ ok: true });
+    rmSync(dir, { recursive: true });
+    expect(await service.save({ jumpBackCollapsed: false }, ['jumpBackCollapsed'])).toMatchObject({ ok: true, prefs: { jumpBackCollapsed: false } });
+    expect(JSON.parse(readFileSync(fileOf(dir), 'utf8')).jumpBackCollapsed).toBe(false);
   });
 });

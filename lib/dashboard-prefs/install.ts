@@ -5,13 +5,14 @@
 // the stored record is announced to every open dashboard. A file that does not
 // parse reads as the defaults and is moved aside at the first write.
 import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
-import { createJsonStore, isPlainObject, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isPlainObject, STORE_CORRUPT, WRITE_FAILED, type JsonStore, type StoreLogger } from '../store/helper';
 import { BUILTIN_IDS, mergeFields, normalize, PREF_FIELDS, type DashboardPrefs, type RandomSource } from './index';
 
 export const DASHBOARD_PREFS_FILE = 'dashboard-prefs.json';
@@ -44,6 +45,7 @@ export interface DashboardPrefsDeps {
 export function createDashboardPrefsService(deps: DashboardPrefsDeps): DashboardPrefsService {
   const random = deps.random ?? secureRandom;
   let rev = 0;
+  let folderMade = false;
   const store: JsonStore<Record<string, unknown>> = createJsonStore<Record<string, unknown>>({
     filePath: path.join(deps.dataDir, DASHBOARD_PREFS_FILE),
     empty: () => ({}),
@@ -75,15 +77,23 @@ export function createDashboardPrefsService(deps: DashboardPrefsDeps): Dashboard
       return normalize(await store.read(), BUILTIN_IDS, random);
     },
     async save(input, fields) {
-      try {
-        await mkdir(deps.dataDir, { recursive: true });
-      } catch (err) {
-        return { ok: false, error: errorText(err) };
-      }
+      const makeFolder = async (): Promise<string | null> => {
+        try {
+          await mkdir(deps.dataDir, { recursive: true });
+          folderMade = true;
+          return null;
+        } catch (err) {
+          return errorText(err);
+        }
+      };
+      const failed = folderMade ? null : await makeFolder();
+      if (failed) return { ok: false, error: failed };
       const names = fieldList(fields);
       let r = await writeOnce(input, names);
       // A damaged file was moved aside and started empty: the record goes onto that.
       if (!r.ok && r.error === STORE_CORRUPT) r = await writeOnce(input, names);
+      // The folder went away since it was made: made again, once.
+      if (!r.ok && r.error === WRITE_FAILED && !existsSync(deps.dataDir) && !(await makeFolder())) r = await writeOnce(input, names);
       if (!r.ok) return { ok: false, error: r.error };
       return { ok: true, prefs: r.reply.prefs, rev: r.reply.rev };
     },
