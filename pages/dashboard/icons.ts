@@ -4,7 +4,7 @@
 
 type Shape = ['path', string] | ['circle', number, number, number] | ['rect', number, number, number, number, number];
 
-const LENSES: Shape[] = [['path', 'M2 11h20'], ['path', 'M6 11l2-6h8l2 6'], ['circle', 7, 16, 3], ['circle', 17, 16, 3], ['path', 'M10 16h4']];
+const LENSES: Shape[] = [['path', 'M2 11h20'], ['circle', 7, 16, 3], ['circle', 17, 16, 3], ['path', 'M10 16h4']];
 
 const SHAPES: Record<string, Shape[]> = {
   newtab: [['path', 'M12 5v14M5 12h14']],
