@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addBuiltin, addCustom, BUILTIN_IDS, clientValidUrl, countBookmarks, defaults, dropIndex, mergeFields, moveInList, normalize, prettyHost, remove, reorder, validateCustomUrl,
+  addBuiltin, addCustom, BUILTIN_IDS, setJumpBackCollapsed, clientValidUrl, countBookmarks, defaults, dropIndex, mergeFields, moveInList, normalize, prettyHost, remove, reorder, validateCustomUrl,
 } from './index';
 
 const b = (id: string) => ({ type: 'builtin', id });
@@ -119,6 +119,7 @@ describe('mutators', () => {
     expect(addBuiltin(full, 'vault').quickActions).toHaveLength(16);
     expect(ids(remove(three, 'note'))).toEqual(['newtab', 'settings']);
     expect(remove({ quickActions: [b('note')] }, 'note').quickActions).toEqual([]);
+    expect(setJumpBackCollapsed(three, 1)).toEqual({ ...normalize(three), jumpBackCollapsed: true });
   });
 
   it('merges only the named fields over the stored record', () => {
