@@ -43,6 +43,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
+import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -206,6 +207,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installQrMatrix(ctx);
   installTheme(ctx);
   installStartup(ctx);
+  installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
   installWorkspaces(ctx, {
