@@ -3,8 +3,9 @@
 // key agreement, HKDF, sealing and signing with node's crypto on the same
 // content. Three figures, each at most 2 times its reference: the create's
 // sealing, signing and pass; the whole create request (the stored identity
-// opened through the key store, the store written durably), against the plain
-// script plus one durable write, off the event loop, of a file of the same size; and the open of
+// opened through the key store, the store read and written durably), against
+// the plain script plus the same file read and a durable write, off the event
+// loop, of a file of the same size; and the open of
 // the pass on another installation.
 import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, verify, createCipheriv, createDecipheriv, type KeyPairKeyObjectResult } from 'node:crypto';
 import { mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -111,10 +112,11 @@ export default async function run(): Promise<BenchResult[]> {
     });
     // The plain script plus the durable replacement of a file as large as the store the create writes.
     const storeBytes = readFileSync(path.join(root, 'client-shares.json'));
-    // Written off the event loop, as the main process writes every file.
+    // Read and written off the event loop, as the main process reads and writes every file.
     const durable = await measure(async () => {
-      plainPass = plainCreate(senderEd, senderXPub);
       writeFileSync(path.join(root, 'plain.json'), seeded);
+      JSON.parse(await fsp.readFile(path.join(root, 'plain.json'), 'utf8'));
+      plainPass = plainCreate(senderEd, senderXPub);
       const tmp = path.join(root, 'plain-store.json.tmp');
       const fh = await fsp.open(tmp, 'w', 0o600);
       await fh.writeFile(storeBytes);
@@ -125,7 +127,7 @@ export default async function run(): Promise<BenchResult[]> {
     const plainOpens = await measure(() => plainOpen(plainPass, senderEd.publicKey, senderXPub));
     return [
       { name: 'sealing, signing and the pass of a create (50 links, a 4,000-character note), against the plain script', value: median(plans), reference: median(plainCreates), unit: 'ms', target: 2, samples: plans, referenceSamples: plainCreates },
-      { name: 'the whole create request, store written, against the plain script and one durable asynchronous write', value: median(create), reference: median(durable), unit: 'ms', target: 2, samples: create, referenceSamples: durable },
+      { name: 'the whole create request, store read and written, against the plain script with the same asynchronous read and durable write', value: median(create), reference: median(durable), unit: 'ms', target: 2, samples: create, referenceSamples: durable },
       { name: 'opening its pass on another installation, against the plain verify and open', value: median(open), reference: median(plainOpens), unit: 'ms', target: 2, samples: open, referenceSamples: plainOpens },
     ];
   } finally {

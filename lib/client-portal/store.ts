@@ -25,6 +25,8 @@ export interface StoreRead {
   store: PortalStore;
   /** The file exists but does not hold a store: moved aside before the next write. */
   damaged: boolean;
+  /** The file was there (so its folder is). */
+  found: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -39,21 +41,22 @@ export async function __zvkPortalReadStore(filePath: string): Promise<StoreRead>
   try {
     text = await fsp.readFile(filePath, 'utf8');
   } catch (err) {
-    return { store: { identity: null, shares: [] }, damaged: (err as NodeJS.ErrnoException)?.code !== 'ENOENT' };
+    const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+    return { store: { identity: null, shares: [] }, damaged: !missing, found: !missing };
   }
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    return { store: { identity: null, shares: [] }, damaged: text.trim().length > 0 };
+    return { store: { identity: null, shares: [] }, damaged: text.trim().length > 0, found: true };
   }
-  if (!isRecord(v)) return { store: { identity: null, shares: [] }, damaged: true };
-  return { store: { identity: isRecord(v.identity) ? v.identity : null, shares: Array.isArray(v.shares) ? v.shares : [] }, damaged: false };
+  if (!isRecord(v)) return { store: { identity: null, shares: [] }, damaged: true, found: true };
+  return { store: { identity: isRecord(v.identity) ? v.identity : null, shares: Array.isArray(v.shares) ? v.shares : [] }, damaged: false, found: true };
 }
 
 /** Writes the store atomically (owner-only file, folder made when missing); a damaged file goes aside first. */
 export async function __zvkPortalWriteStore(filePath: string, store: PortalStore, read: StoreRead, now: number): Promise<void> {
-  await fsp.mkdir(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
+  if (!read.found) await fsp.mkdir(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
   if (read.damaged) {
     try {
       await fsp.rename(filePath, backupPathFor(filePath, now));
