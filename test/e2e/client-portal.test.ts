@@ -196,6 +196,7 @@ describe.skipIf(!HAS_KEYRING)('the client portal', () => {
     doc.s.envelope.ciphertextB64 = ct.slice(0, 10) + (ct[10] === 'A' ? 'B' : 'A') + ct.slice(11);
     for (const [text, says] of [
       [encodePass(doc.s, doc.t), 'Could not open this pass.'],
+      [encodePass({ ...JSON.parse(Buffer.from(body, 'base64').toString('utf8')).s, revoked: true }, doc.t), 'This pass has been revoked.'],
       [`zorvik-pass-v2.${body}`, 'That does not look like a valid pass.'],
       [`${pass}${'A'.repeat(65536)}`, 'Could not open this pass.'],
       ['   ', 'Paste a pass first.'],
