@@ -26,6 +26,7 @@ import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync } from '../lib/sync/install';
+import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -159,6 +160,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  Object.assign(syncHooks, installSyncBlobs(ctx, { vault }));
   installAccount(ctx, {
     keyStore,
     syncHooks,
