@@ -51,17 +51,25 @@ function isWebAddress(value: string): boolean {
   }
 }
 
-let languageNames: Intl.DisplayNames | null | undefined;
+let languageNames: Intl.DisplayNames | undefined;
+/** The tags asked about so far (a handful: each device stores one). */
+const languageVerdicts = new Map<string, boolean>();
 /** A language tag the runtime knows by name (such as "en", "de-CH" or "pt-BR"). */
 function isKnownLanguage(value: string): boolean {
   if (!value || value.length > 35) return false;
+  const known = languageVerdicts.get(value);
+  if (known !== undefined) return known;
+  let verdict = false;
   try {
     const [canonical] = Intl.getCanonicalLocales(value);
-    if (languageNames === undefined) languageNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
-    return !!canonical && !!languageNames?.of(new Intl.Locale(canonical).language);
+    languageNames ??= new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+    verdict = !!canonical && !!languageNames.of(new Intl.Locale(canonical).language);
   } catch {
-    return false;
+    verdict = false;
   }
+  if (languageVerdicts.size >= 64) languageVerdicts.clear();
+  languageVerdicts.set(value, verdict);
+  return verdict;
 }
 
 /** Whether a value has the shape its allowlisted key stores; anything else stays out of sync both ways. */

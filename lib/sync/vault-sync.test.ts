@@ -82,3 +82,17 @@ describe('decideVaultApply, its eight steps in order', () => {
     expect(decideVaultApply({ localDoc: three, localUpdatedAt: older, remoteValue: remote(vaultDoc('PK', [login('d')]), Date.now() - 1) }).reason).toBe('LWW_REMOTE');
   });
 });
+
+describe('IDENTICAL is a comparison of compact JSON texts', () => {
+  const base = vaultDoc('PK', [login('a'), login('b')]);
+  const input = (doc: unknown) => ({ localDoc: base, localUpdatedAt: 1, remoteValue: { doc, updatedAt: NOW - MIN }, now: NOW });
+  it.each([
+    ['a deep copy', structuredClone(base), 'IDENTICAL'],
+    ['a member the text leaves out', { ...structuredClone(base), extra: undefined }, 'IDENTICAL'],
+    ['the same members in another order', { publicKey: 'PK', v: 3, privKeyBlob: WRAP, logins: base.logins, cards: [] }, 'LWW_REMOTE'],
+    ['one login changed deep inside', { ...structuredClone(base), logins: [login('a'), { ...login('b'), sealed: { ...login('b').sealed, tag: 'T' } }] }, 'LWW_REMOTE'],
+    ['a number and its text', { ...structuredClone(base), v: '3' }, 'LWW_REMOTE'],
+  ])('%s: %s', (_name, doc, reason) => {
+    expect(decideVaultApply(input(doc)).reason).toBe(reason);
+  });
+});

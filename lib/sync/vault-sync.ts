@@ -82,6 +82,58 @@ const jsonOf = (v: unknown): string | null => {
   }
 };
 
+const UNSURE = Symbol('unsure');
+type Kind = 'scalar' | 'array' | 'object' | 'other';
+/** How JSON writes a value: a scalar as itself, a list, a plain record, or some way of its own ('other'). */
+function kindOf(v: unknown): Kind {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return 'scalar';
+  if (typeof v === 'number') return Number.isFinite(v) ? 'scalar' : 'other';
+  if (typeof v !== 'object') return 'other';
+  if (Array.isArray(v)) return 'array';
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null ? 'object' : 'other';
+}
+
+/**
+ * Whether two values of parsed JSON have the same compact JSON text, walked
+ * side by side so that two different documents part at their first
+ * difference; UNSURE where JSON would write something in a way of its own.
+ */
+function sameJsonText(a: unknown, b: unknown, depth: number): boolean | typeof UNSURE {
+  const ka = kindOf(a);
+  const kb = kindOf(b);
+  if (depth > 64 || ka === 'other' || kb === 'other') return UNSURE;
+  if (ka !== kb) return false;
+  if (ka === 'scalar') return a === b;
+  if (ka === 'array') {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) {
+      const same = sameJsonText(x[i], y[i], depth + 1);
+      if (same !== true) return same;
+    }
+    return true;
+  }
+  const keysA = Object.keys(a as Doc);
+  const keysB = Object.keys(b as Doc);
+  if (keysA.length !== keysB.length) return UNSURE;
+  for (let i = 0; i < keysA.length; i++) {
+    if (keysA[i] !== keysB[i]) return UNSURE;
+    const same = sameJsonText((a as Doc)[keysA[i]], (b as Doc)[keysB[i]], depth + 1);
+    if (same !== true) return same;
+  }
+  return true;
+}
+
+/** Two documents written as the same compact JSON; a value that cannot be serialised counts as different. */
+function sameDocument(local: unknown, remote: unknown, remoteText: string): boolean {
+  const quick = sameJsonText(local, remote, 0);
+  if (quick !== UNSURE) return quick;
+  const localText = jsonOf(local);
+  return localText !== null && localText === remoteText;
+}
+
 /**
  * Install or skip, the first step that applies deciding:
  * 1 no plausible document: INVALID; 2 larger than the cap: TOO_LARGE;
@@ -97,15 +149,16 @@ export function decideVaultApply(input: VaultApplyInput): VaultDecision {
   const skip = (reason: VaultDecisionReason): VaultDecision => ({ action: 'skip', reason });
   const remoteDoc = pickVaultDoc(remoteValue);
   if (!remoteDoc) return skip('INVALID');
-  const remoteText = jsonOf(remoteValue);
-  if (remoteText === null || remoteText.length > cap) return skip('TOO_LARGE');
+  // The whole value's text is its document's text inside the rest of it: one serialising of the document serves both checks.
+  const remoteDocText = jsonOf(remoteDoc);
+  const rest = remoteDocText === null ? null : jsonOf({ ...(remoteValue as Doc), doc: null });
+  if (remoteDocText === null || rest === null || rest.length - 'null'.length + remoteDocText.length > cap) return skip('TOO_LARGE');
   if (!isRecord(localDoc) || !nonEmpty(localDoc.publicKey)) {
     return input.localUnreadable ? skip('LOCAL_UNREADABLE') : { action: 'install', reason: 'RESTORE' };
   }
   if (remoteDoc.publicKey !== localDoc.publicKey) return skip('IDENTITY_MISMATCH');
   if (!vaultRemoteWins(localUpdatedAt, (remoteValue as Doc).updatedAt, now)) return skip('OLDER');
-  const localText = jsonOf(localDoc);
-  if (localText !== null && localText === jsonOf(remoteDoc)) return skip('IDENTICAL');
+  if (sameDocument(localDoc, remoteDoc, remoteDocText)) return skip('IDENTICAL');
   const localEntries = lengthOf(localDoc.logins) + lengthOf(localDoc.cards);
   const remoteEntries = lengthOf(remoteDoc.logins) + lengthOf(remoteDoc.cards);
   if (localEntries > 0 && remoteEntries === 0) return skip('WOULD_EMPTY');
