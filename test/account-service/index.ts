@@ -147,6 +147,8 @@ export interface AccountService {
   snapshot(email: string, collection: string): { seq: number; ciphertext: string } | null;
   /** The stored blob of a collection, or null. */
   blob(email: string, collection: string): { ciphertext: string; updatedAt: number } | null;
+  /** Stores a blob as another device's upload would, whatever its time (a device whose clock runs ahead). */
+  putBlob(email: string, collection: string, ciphertext: string, updatedAt: number): void;
   /** Appends a record as a push would (a copy of an old one, for a replay); answers its number. */
   inject(email: string, collection: string, ciphertext: string, ts?: number): number;
   /** Changes the pull page size. */
@@ -548,6 +550,11 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     blob: (email, collection) => {
       const bl = blobs.get(email)?.get(collection);
       return bl ? { ...bl } : null;
+    },
+    putBlob: (email, collection, ciphertext, updatedAt) => {
+      let per = blobs.get(email);
+      if (!per) blobs.set(email, (per = new Map()));
+      per.set(collection, { ciphertext, updatedAt });
     },
     inject: (email, collection, ciphertext, ts = Date.now()) => {
       const l = syncOf(email, collection);
