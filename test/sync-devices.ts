@@ -1,86 +1,192 @@
-// Devices of one account for the end-to-end tests of sync: each a real
-// program on a data folder of its own against the account service stand-in,
-// with the desktop key store on a private bus; and the account's data key as
-// any other tool would derive it (scrypt of the password, the service's wrap),
-// to open what the service stores and to seal a blob as a device whose clock
-// runs ahead would.
+// Devices of one account for the end-to-end tests of account sync: each one
+// a real program instance on a data folder of its own, all against one
+// service stand-in, the desktop key store on a private bus, and a loopback
+// site to visit. The test opens the stand-in's stored records itself, with a
+// data key it derives from the password and the stand-in's wrap (scrypt and
+// AES-GCM of `@noble`, as any other tool would open them).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
-import type { AccountService } from './account-service';
-import { leaveWelcome } from './drive';
+import { pointAccountAt, screenShown, signIn } from './account-page';
+import { startAccountService, type AccountService, type AccountServiceOptions } from './account-service';
+import { appMenu, leaveWelcome, waitForPage } from './drive';
+import { startLocalServer, type LocalServer } from './local-http';
+import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from './private-keyring';
 import { startProgram, waitFor, type Program } from './program';
+import { enterInUrlBar } from './user';
+import { shows, tap, type VaultPage } from './vault-page';
 
-type Envelope = { nonce: string; ct: string; tag: string };
+export { HAS_KEYRING };
+export const PASSWORD = 'Tangerine-Orbit-42';
 
-/** Opens and seals sync envelopes of one account with its data key. */
-export function accountKeys(svc: AccountService, email: string, password: string) {
-  const acct = svc.accounts.get(email);
-  if (!acct) throw new Error(`no account ${email}`);
-  const kekSalt = Buffer.concat([Buffer.from('zorvik-account-v1-kek'), Buffer.from(acct.kekSalt, 'base64')]);
-  const kek = scrypt(new TextEncoder().encode(password), kekSalt, { N: 131_072, r: 8, p: 1, dkLen: 32 });
-  const aad = (o: object) => new TextEncoder().encode(JSON.stringify(o));
-  const openWith = (key: Uint8Array, blob: Envelope, extra: object) =>
-    gcm(key, Buffer.from(blob.nonce, 'base64'), aad(extra)).decrypt(Buffer.concat([Buffer.from(blob.ct, 'base64'), Buffer.from(blob.tag, 'base64')]));
-  const dataKey = openWith(kek, JSON.parse(acct.wrappedDataKey), { v: 1, accountId: acct.accountId, purpose: 'account-data-key' });
-  const binding = (collection: string, context: string) => ({ v: 1, accountId: acct.accountId, collection, context });
+export interface SyncWorld {
+  svc: AccountService;
+  site: LocalServer;
+  keyring: PrivateKeyring;
+  stop(): Promise<void>;
+}
+
+/** The stand-in, a private key store and a site whose pages are titled "Page <path>". */
+export async function startSyncWorld(opts: AccountServiceOptions = {}): Promise<SyncWorld> {
+  const svc = await startAccountService(opts);
+  const site = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>Page ${req.url?.slice(1)}</title><p>${req.url}</p>`);
+  });
+  const keyring = await startPrivateKeyring();
   return {
-    open: (collection: string, text: string, context = 'record'): any =>
-      JSON.parse(Buffer.from(openWith(dataKey, JSON.parse(text), binding(collection, context))).toString('utf8')),
-    seal: (collection: string, value: unknown, context = 'blob'): string => {
-      const nonce = randomBytes(12);
-      const sealed = gcm(dataKey, nonce, aad(binding(collection, context))).encrypt(new TextEncoder().encode(JSON.stringify(value)));
-      const ct = sealed.subarray(0, sealed.length - 16);
-      const tag = sealed.subarray(sealed.length - 16);
-      return JSON.stringify({ v: 1, cipher: 'aes-256-gcm', nonce: nonce.toString('base64'), ct: Buffer.from(ct).toString('base64'), tag: Buffer.from(tag).toString('base64') });
+    svc,
+    site,
+    keyring,
+    async stop() {
+      await svc.stop();
+      await site.close();
+      keyring.stop();
     },
   };
 }
 
+export type RecordOpener = (collection: string, text: string, context?: string) => any;
+
+/** An account's data key as another tool derives it: scrypt of the password for the key-encryption key, then the stand-in's wrap. */
+export function accountDataKey(svc: AccountService, email: string, password = PASSWORD): { accountId: string; dataKey: Uint8Array } {
+  const acct = svc.accounts.get(email)!;
+  const kekSalt = Buffer.concat([Buffer.from('zorvik-account-v1-kek'), Buffer.from(acct.kekSalt, 'base64')]);
+  const kek = scrypt(new TextEncoder().encode(password), kekSalt, { N: 131_072, r: 8, p: 1, dkLen: 32 });
+  return { accountId: acct.accountId, dataKey: aeadOpen(kek, JSON.parse(acct.wrappedDataKey), { v: 1, accountId: acct.accountId, purpose: 'account-data-key' }) };
+}
+
+function aeadOpen(key: Uint8Array, blob: { nonce: string; ct: string; tag: string }, aad: object): Uint8Array {
+  return gcm(key, Buffer.from(blob.nonce, 'base64'), new TextEncoder().encode(JSON.stringify(aad))).decrypt(Buffer.concat([Buffer.from(blob.ct, 'base64'), Buffer.from(blob.tag, 'base64')]));
+}
+
+/** Opens an account's stored records with the key `accountDataKey` derives. */
+export function recordOpener(svc: AccountService, email: string, password = PASSWORD): RecordOpener {
+  const { accountId, dataKey } = accountDataKey(svc, email, password);
+  return (collection, text, context = 'record') => JSON.parse(Buffer.from(aeadOpen(dataKey, JSON.parse(text), { v: 1, accountId, collection, context })).toString('utf8'));
+}
+
+/** One running instance: the program, its newest window page and its guest view. */
+export type Running = VaultPage;
+
 export interface Device {
-  name: string;
-  dataDir: string;
-  p: Program;
-  win: string;
-  guest: string;
-  /** Script in the window page. */
-  run<T = any>(expr: string): Promise<T>;
+  readonly name: string;
+  readonly dataDir: string;
+  /** The running instance; throws while stopped. */
+  readonly run: Running;
+  start(env?: NodeJS.ProcessEnv): Promise<Running>;
   stop(): Promise<void>;
 }
 
-/** Starts a device on a new data folder (or the one given), its settings holding `settings` and the stand-in's address. */
-export async function startDevice(name: string, svc: AccountService, bus: string, opts: { dataDir?: string; settings?: Record<string, unknown> } = {}): Promise<Device> {
-  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), `zvk-sync-${name}-`));
-  if (!opts.dataDir) writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...opts.settings, account: { relayUrl: svc.origin } }));
-  const p = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: bus } });
-  const win = await p.windowSession();
-  const guest = await p.guestSession();
-  await leaveWelcome(p.cdp, win, guest);
-  return { name, dataDir, p, win, guest, run: (expr) => p.cdp.evaluate(win, expr), stop: async () => void (await p.stop()) };
-}
-
-/** Signs a device in (signing in is not what these tests check) and waits for its sign-in run to end. */
-export async function signIn(dev: Device, email: string, password: string, signup = false): Promise<void> {
-  const r = await dev.run(`pimAccount.${signup ? 'signup' : 'login'}({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(password)} })`);
-  if (!r?.ok) throw new Error(`${dev.name}: sign-in failed: ${JSON.stringify(r)}`);
-  await syncRun(dev);
-}
-
-/** One whole sync run of the device, after the one in flight (if any) has ended. */
-export async function syncRun(dev: Device): Promise<Record<string, unknown>> {
-  return waitFor(
-    async () => {
-      const r = await dev.run<Record<string, unknown>>('pimAccountSync.syncNow()');
-      if (r?.ok) return r;
-      if (r?.error === 'SYNC_IN_PROGRESS') return false;
-      throw new Error(`${dev.name}: the run failed: ${JSON.stringify(r)}`);
+/** A device with a data folder of its own whose account points at the stand-in; started by `start`. */
+export function newDevice(world: SyncWorld, name: string): Device {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `zvk-sync-${name}-`));
+  pointAccountAt(dataDir, world.svc.origin);
+  let running: Running | null = null;
+  return {
+    name,
+    dataDir,
+    get run() {
+      if (!running) throw new Error(`device ${name} is not running`);
+      return running;
     },
-    `${dev.name}: a sync run`,
-    60_000,
-  );
+    async start(env = {}) {
+      const program: Program = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: world.keyring.address, ...env } });
+      const win = await program.windowSession();
+      const guest = await program.guestSession();
+      await leaveWelcome(program.cdp, win, guest);
+      running = { program, win, guest };
+      return running;
+    },
+    async stop() {
+      const r = running;
+      running = null;
+      await r?.program.stop();
+    },
+  };
 }
 
-export const settingsOf = (dev: Device): Record<string, any> => JSON.parse(readFileSync(path.join(dev.dataDir, 'settings.json'), 'utf8'));
+/** Script in the window page. */
+export const inWindow = <T = any>(r: Running, expr: string) => r.program.cdp.evaluate<T>(r.win, expr);
+/** Script in the guest view (reads what a page shows). */
+export const inGuest = <T = any>(r: Running, expr: string) => r.program.cdp.evaluate<T>(r.guest, expr);
+
+/** Makes the account from the window page's own request (making it is not what these tests check); the device is then signed in. */
+export async function signUpOn(r: Running, email: string, password = PASSWORD): Promise<void> {
+  const made = await inWindow(r, `pimAccount.signup({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(password)} })`);
+  if (!made.ok) throw new Error(`sign-up failed: ${made.error}`);
+}
+
+/** Signs in as a user does: the account page from the app menu, its sign-in form. */
+export async function signInOn(r: Running, email: string, password = PASSWORD): Promise<void> {
+  await appMenu(r.program.cdp, r.win, 'account');
+  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
+  await waitFor(async () => (await shows(r, '#screen-create')) || (await shows(r, '#screen-signin')), 'a sign-in screen');
+  if (await shows(r, '#screen-create')) await tap(r, '#goto-signin');
+  await screenShown(r, 'screen-signin');
+  await signIn(r, email, password);
+  await waitFor(async () => (await inWindow<{ signedIn: boolean }>(r, 'pimAccount.status()')).signedIn, `${email} signed in`);
+}
+
+/** Opens a program page in the tab from the URL bar and waits for its document. */
+export async function openPage(r: Running, address: string, file: string): Promise<void> {
+  await enterInUrlBar(r.program.cdp, r.win, address);
+  await waitForPage(r.program.cdp, r.guest, (h) => h.includes(file), address);
+}
+
+/**
+ * Waits until a page shows what `read` finds, opening it afresh now and then
+ * (a run may land after the page drew its list).
+ */
+export async function pageShows<T>(r: Running, address: string, file: string, read: string, ok: (v: T) => boolean, what: string, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    await openPage(r, address, file);
+    const until = Date.now() + 3000;
+    while (Date.now() < until) {
+      try {
+        last = await inGuest<T>(r, read);
+        if (ok(last)) return last;
+      } catch {
+        /* the page is still loading */
+      }
+      await new Promise((res) => setTimeout(res, 150));
+    }
+  }
+  throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
+}
+
+/** The sync pushes the stand-in received since `from`, for one collection or all. */
+export function pushesSince(svc: AccountService, from: number, collection?: string) {
+  return svc.log.slice(from).filter((q) => q.path === '/account/sync/push' && (!collection || q.body?.collection === collection));
+}
+
+/**
+ * Seals a value for the account's store as a device would upload it, with a
+ * fresh nonce: a blob from a device whose clock runs ahead, or another copy.
+ */
+export function blobSealer(svc: AccountService, email: string, password = PASSWORD): (collection: string, value: unknown, context?: string) => string {
+  const { accountId, dataKey } = accountDataKey(svc, email, password);
+  return (collection, value, context = 'blob') => {
+    const nonce = randomBytes(12);
+    const aad = new TextEncoder().encode(JSON.stringify({ v: 1, accountId, collection, context }));
+    const sealed = gcm(dataKey, nonce, aad).encrypt(new TextEncoder().encode(JSON.stringify(value)));
+    const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+    return JSON.stringify({ v: 1, cipher: 'aes-256-gcm', nonce: b64(nonce), ct: b64(sealed.subarray(0, sealed.length - 16)), tag: b64(sealed.subarray(sealed.length - 16)) });
+  };
+}
+
+/** One whole sync run from the window page, once the run in flight (if any) has ended. */
+export async function syncRun(r: Running): Promise<Record<string, unknown>> {
+  return waitFor(async () => {
+    const done = await inWindow<Record<string, unknown>>(r, 'pimAccountSync.syncNow()');
+    return done?.ok ? done : false;
+  }, 'a sync run');
+}
+
+/** A device's settings document as it is on disk. */
+export const settingsOf = (d: Device): Record<string, any> => JSON.parse(readFileSync(path.join(d.dataDir, 'settings.json'), 'utf8'));
