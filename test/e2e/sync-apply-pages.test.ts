@@ -3,7 +3,7 @@
 // open in a tab. A bookmark added on the first device's bookmarks page, and
 // then removed there, appears on and goes from the second device's open page
 // at its next timed run, drawn in place: the page is not opened again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { typeInto } from '../drive';
 import { waitFor } from '../program';
 import { pointAndClick, press } from '../user';
@@ -11,14 +11,13 @@ import { HAS_KEYRING, inGuest, newDevice, openPage, signInOn, signUpOn, startSyn
 
 if (!HAS_KEYRING) console.log('[sync-apply-pages e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
-let world: SyncWorld;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  if (HAS_KEYRING) world = await startSyncWorld();
-}, 30_000);
+let world: SyncWorld | null = null;
+let a: Device | null = null;
+let b: Device | null = null;
+// Everything this file started goes, even when a step failed.
 afterAll(async () => {
-  for (const d of devices) await d.stop();
+  await a?.stop();
+  await b?.stop();
   await world?.stop();
 });
 
@@ -33,9 +32,9 @@ const shownTitles = `[...document.querySelectorAll('.bm-card')].filter((c) => {
 describe.skipIf(!HAS_KEYRING)('an open page and another device', () => {
   it("B's open bookmarks page draws A's new bookmark at B's next run, and takes it away when A removes it", async () => {
     const email = `pages.${Date.now()}@example.org`;
-    const a = newDevice(world, 'a');
-    const b = newDevice(world, 'b');
-    devices.push(a, b);
+    world = await startSyncWorld();
+    a = newDevice(world, 'a');
+    b = newDevice(world, 'b');
     const ra = await a.start();
     await signUpOn(ra, email);
     // B runs every two seconds.
@@ -56,7 +55,7 @@ describe.skipIf(!HAS_KEYRING)('an open page and another device', () => {
     await typeInto(ra.program.cdp, ra.guest, '#bm-add-title', 'Trail map from A');
     await typeInto(ra.program.cdp, ra.guest, '#bm-add-url', 'https://trail.example.net/');
     await press(ra.program.cdp, ra.guest, 'Enter');
-    await waitFor(() => world.svc.records(email, 'bookmarks').length > 0, "A's bookmark at the service");
+    await waitFor(() => world!.svc.records(email, 'bookmarks').length > 0, "A's bookmark at the service");
 
     await waitFor(async () => (await inGuest<string[]>(rb, shownTitles)).includes('Trail map from A'), "A's bookmark on B's open page", 60_000);
     expect(await inGuest(rb, 'window.__openedOnce')).toBe(1);
