@@ -34,6 +34,7 @@ import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
 import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '../lib/sync/account-host';
+import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -42,6 +43,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
+import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -180,6 +182,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
+  installClientPortal(ctx, { keyStore });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -219,6 +222,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installQrMatrix(ctx);
   installTheme(ctx);
   installStartup(ctx);
+  installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
   const workspaces = installWorkspaces(ctx, {
