@@ -53,13 +53,14 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     await waitFor(() => readDataJson(a.dataDir, 'bookmarks.json')?.length === 450, 'the bookmarks stored');
     const from = world.svc.log.length;
     await signInOn(run, email);
-    await waitFor(() => world.svc.records(email, 'bookmarks').length >= 450, 'the bookmarks at the service');
-    const sizes = pushesSince(world.svc, from, 'bookmarks').map((q) => (q.body!.records as unknown[]).length);
-    expect(sizes).toEqual([200, 200, 50]);
+    // What went up, as sent: the run's own pull then compacts the 450 records into a snapshot at the service.
+    const pushed = () => pushesSince(world.svc, from, 'bookmarks').map((q) => q.body!.records as { ciphertext: string }[]);
+    await waitFor(() => pushed().flat().length >= 450, 'the bookmarks at the service');
+    expect(pushed().map((records) => records.length)).toEqual([200, 200, 50]);
     const open = recordOpener(world.svc, email);
-    const sent = world.svc.records(email, 'bookmarks').map((r) => open('bookmarks', r.ciphertext));
+    const sent = pushed().flat().map((r) => open('bookmarks', r.ciphertext));
     expect(new Set(sent.map((c) => c.item?.id))).toEqual(new Set(list.map((b) => b.id)));
-    expect(world.svc.records(email, 'bookmarks').map((r) => r.ciphertext).join('')).not.toContain('imported.example');
+    expect(pushed().flat().map((r) => r.ciphertext).join('')).not.toContain('imported.example');
     await a.stop();
   }, 120_000);
 
