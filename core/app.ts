@@ -33,7 +33,7 @@ import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
-import type { AccountSyncHooks } from '../lib/sync/account-host';
+import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '../lib/sync/account-host';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -159,9 +159,24 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  // What the sync backfill reads of the stores (workspaces join once installed).
+  const syncStores: AccountSyncStores = {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readTree: () => bookmarks.__zvkReadBmTreeDoc(),
+    readFavicons: () => favicons.__zvkLoadFaviconMap(),
+    readNotes: () => activity.notes.readNotesObject(),
+    readPins: () => activity.commandPins.readPinsArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+    filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
+    faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+  };
+  const syncTiming = syncTimingFrom(dev, env);
   installAccount(ctx, {
     keyStore,
     syncHooks,
+    syncStores,
+    syncPeriodMs: syncTiming.periodMs,
+    syncRunLimitMs: syncTiming.runLimitMs,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
@@ -206,7 +221,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installStartup(ctx);
   installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
-  installWorkspaces(ctx, {
+  const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
       const live = shell.windows().filter((w) => !w.isDestroyed());
@@ -214,6 +229,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       target?.send(channel, payload);
     },
   });
+  syncStores.readWorkspaces = () => workspaces.store.list();
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),
