@@ -65,8 +65,9 @@ function profile(): string {
   return dataDir;
 }
 
-async function start(dataDir: string): Promise<Run> {
-  const p = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: keyring!.address } });
+const start = (dataDir: string) => startWith(dataDir, {});
+async function startWith(dataDir: string, env: NodeJS.ProcessEnv): Promise<Run> {
+  const p = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: keyring!.address, ...env } });
   running.add(p);
   const win = await p.windowSession();
   const guest = await p.guestSession();
@@ -106,6 +107,13 @@ const hostHidden = (w: Win) => inWindow<boolean>(w, `document.getElementById('zv
 /** Records the account-sync events the window page hears (watching only: it changes nothing). */
 const listen = (w: Win) => inWindow(w, `window.__heard = []; pimAccountSync.onEvent((e) => __heard.push(e))`);
 const heard = (w: Win) => inWindow<Array<Record<string, unknown>>>(w, 'window.__heard');
+/** Keeps every toast text the window shows, however soon it leaves (watching only). */
+const watchToasts = (w: Win) =>
+  inWindow(
+    w,
+    `window.__toasts = []; new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if (n.classList?.contains('zvk-toast')) __toasts.push(n.textContent); }).observe(document.body, { childList: true, subtree: true })`,
+  );
+const toasts = (w: Win) => inWindow<string[]>(w, 'window.__toasts');
 
 /** Signs up and in through the page's own requests: making the account is not what these tests check. */
 async function account(w: Win, email: string): Promise<void> {
@@ -281,6 +289,47 @@ describe.skipIf(!HAS_KEYRING)('the window\u2019s sync status', () => {
     expect(await dot(priv)).toBe('off');
     svc.syncFault('push', null);
     await stop(r);
+  });
+
+  it('a sign-in run that restores data says "Welcome back" with the counts; a periodic run says nothing', { timeout: 300_000 }, async () => {
+    const email = `welcome.${Date.now()}@example.org`;
+    // Device A: the account and one bookmark, sent at once.
+    const a = await start(profile());
+    await account(a, email);
+    await waitFor(async () => (await dot(a)) === 'ok', 'A signed in and synced');
+    await visit(a, 'kept');
+    await click(a.cdp, a.win, '#zvk-bm-star');
+    await waitFor(() => inWindow<boolean>(a, `(() => { const p = document.getElementById('zvk-star-popover'); return !!p && !p.hidden; })()`), 'the star popover');
+    await click(a.cdp, a.win, '#zvk-star-done');
+    await waitFor(() => svc.records(email, 'bookmarks').length > 0, 'the bookmark at the account');
+
+    // Device B signs in on its account page: its sign-in run restores the bookmark.
+    const b = await startWith(profile(), { ZVK_DEV_SYNC_PERIOD_MS: '3000' });
+    await watchToasts(b);
+    await enterInUrlBar(b.cdp, b.win, 'zorvik://account');
+    await waitForPage(b.cdp, b.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
+    await waitFor(() => b.cdp.evaluate<boolean>(b.guest, `!document.getElementById('screen-create').hidden`), 'the create screen');
+    await click(b.cdp, b.guest, '#goto-signin');
+    await typeInto(b.cdp, b.guest, '#signin-email', email);
+    await typeInto(b.cdp, b.guest, '#signin-password', PASSWORD);
+    await click(b.cdp, b.guest, '#signin-submit');
+    await waitFor(async () => (await toasts(b)).some((t) => t.startsWith('Welcome back')), 'the welcome toast');
+    expect((await toasts(b)).filter((t) => t.startsWith('Welcome back'))).toEqual(['Welcome back — restored 1 bookmarks, 0 notes & 0 workspaces.']);
+    expect(await inWindow(b, `document.querySelector('.zvk-toast').dataset.tone`)).toBe('ok');
+
+    // A new window of B hears only periodic runs: one that brings A's next bookmark says nothing.
+    const other = await openNewWindow(b.cdp, b.win);
+    const w: Win = { cdp: b.cdp, win: other.page, guest: other.guest };
+    await watchToasts(w);
+    await listen(w);
+    await visit(a, 'later');
+    await click(a.cdp, a.win, '#zvk-bm-star');
+    await waitFor(() => inWindow<boolean>(a, `(() => { const p = document.getElementById('zvk-star-popover'); return !!p && !p.hidden; })()`), 'the star popover again');
+    await click(a.cdp, a.win, '#zvk-star-done');
+    await waitFor(async () => (await heard(w)).some((e) => e.kind === 'sync-complete' && e.reason === 'periodic' && Number(e.applied) > 0), 'a periodic run that applied the bookmark');
+    expect(await toasts(w)).toEqual([]);
+    await stop(a);
+    await stop(b);
   });
 
   it('two "Retry now" presses in two windows make one run', { timeout: 300_000 }, async () => {
