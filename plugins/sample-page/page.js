@@ -10,5 +10,17 @@
   ];
   var report = document.getElementById('report');
   report.textContent = lines.join('  |  ');
-  report.className = lines.join('').indexOf('✗') === -1 ? 'ok' : 'bad';
+  var ok = lines.join('').indexOf('✗') === -1;
+  report.className = ok ? 'ok' : 'bad';
+  // The program's pages allow no inline style, so the look is set here.
+  var main = document.querySelector('main');
+  main.style.maxWidth = '720px';
+  main.style.margin = '0 auto';
+  main.style.padding = '40px 24px';
+  report.style.marginTop = '20px';
+  report.style.padding = '12px 14px';
+  report.style.borderRadius = '8px';
+  report.style.background = 'var(--zvk-surface-2)';
+  report.style.fontWeight = '600';
+  report.style.color = ok ? '#1f9d55' : 'var(--zvk-danger, #d64545)';
 })();
