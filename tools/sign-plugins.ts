@@ -53,7 +53,9 @@ export function signPluginFolders(root: string, key: { privateKey: string; publi
     const id = String(manifest.id ?? '').trim();
     const version = String(manifest.version ?? '');
     if (!id) throw new Error(`plugin folder ${e.name} has no id`);
-    const files = Object.fromEntries(hashFolder(folder));
+    const walked = hashFolder(folder);
+    if (walked.stray !== null) throw new Error(`plugin folder ${e.name} holds ${walked.stray}, which is neither a file nor a folder`);
+    const files = Object.fromEntries(walked.files);
     const signature = signPayload(canonicalSigningPayload({ id, version, files }), key.privateKey);
     integrity[id] = { version, files, signature };
     ids.push(id);

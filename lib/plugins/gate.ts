@@ -44,12 +44,13 @@ export function __zvkSha256File(file: string): string {
 
 /**
  * Every regular file below `root` by its "/"-joined relative path with its
- * digest; sub-folders are walked, and any other kind of entry (a link, a
- * device, a junction) is neither followed nor counted. Throws when a folder or
- * file cannot be read.
+ * digest; sub-folders are walked. Any other kind of entry (a link, a device,
+ * a junction) is neither followed nor hashed: its path is answered as `stray`.
+ * Throws when a folder or file cannot be read.
  */
-export function hashFolder(root: string): Map<string, string> {
-  const found = new Map<string, string>();
+export function hashFolder(root: string): { files: Map<string, string>; stray: string | null } {
+  const files = new Map<string, string>();
+  let stray: string | null = null;
   const stack: Array<{ abs: string; rel: string }> = [{ abs: root, rel: '' }];
   while (stack.length) {
     const { abs, rel } = stack.pop()!;
@@ -57,23 +58,11 @@ export function hashFolder(root: string): Map<string, string> {
       const a = path.join(abs, e.name);
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) stack.push({ abs: a, rel: r });
-      else if (e.isFile()) found.set(r, __zvkSha256File(a));
+      else if (e.isFile()) files.set(r, __zvkSha256File(a));
+      else stray ??= r;
     }
   }
-  return found;
-}
-
-/** Whether the folder holds any entry that is neither a regular file nor a folder. */
-function strayEntry(root: string): string | null {
-  const stack = [root];
-  while (stack.length) {
-    const dir = stack.pop()!;
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (e.isDirectory()) stack.push(path.join(dir, e.name));
-      else if (!e.isFile()) return path.relative(root, path.join(dir, e.name)).split(path.sep).join('/');
-    }
-  }
-  return null;
+  return { files, stray };
 }
 
 export type PluginGate = ReturnType<typeof createPluginGate>;
@@ -162,19 +151,16 @@ export function createPluginGate(deps: GateDeps) {
         return false;
       }
       let found: Map<string, string>;
+      let stray: string | null;
       try {
-        const stray = strayEntry(folder);
-        if (stray !== null) {
-          log.error('[PLUGIN] refusing — file-set mismatch (extra/missing file) for', id);
-          return false;
-        }
-        found = hashFolder(folder);
+        ({ files: found, stray } = hashFolder(folder));
       } catch (err) {
         log.error('[PLUGIN] refusing — cannot read files for', id, message(err));
         return false;
       }
       const names = Object.keys(pin.files);
-      if (found.size !== names.length) {
+      // A link, device or junction is never part of a plugin: refused as a file that is not pinned.
+      if (stray !== null || found.size !== names.length) {
         log.error('[PLUGIN] refusing — file-set mismatch (extra/missing file) for', id);
         return false;
       }

@@ -197,7 +197,8 @@ export function createPluginService(deps: PluginHostDeps) {
             description: manifest.description === undefined ? '' : asText(manifest.description),
             dir: e.name,
           });
-          gate.__zvkWritePluginVersion(id, asText(manifest.version));
+          // Recorded when it changed: the same version again needs no write.
+          if (gate.__zvkReadPluginVersions()[id] !== asText(manifest.version)) gate.__zvkWritePluginVersion(id, asText(manifest.version));
         }
       } catch (err) {
         log.error('[PLUGIN] Scan failed:', errorText(err));

@@ -2,7 +2,7 @@
 // signing and verification over its UTF-8 bytes, numeric version comparison
 // and the revocation test. Pure: no file, clock or network; the public key and
 // the lists arrive as arguments.
-import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 
 /** Compact JSON of a text: only the quotation mark and the backslash escaped by a backslash, short escapes for five controls, \u00xx for the rest. */
 export function canonicalString(text: string): string {
@@ -53,12 +53,20 @@ export function signPayload(payload: string, privateKeyPem: string): string {
   return sign(null, Buffer.from(payload, 'utf8'), createPrivateKey(privateKeyPem)).toString('base64');
 }
 
+/** The last key parsed: a scan verifies every pin with the same one. */
+let parsedKey: { pem: string; key: KeyObject } | null = null;
+
+function publicKeyOf(pem: string): KeyObject {
+  if (parsedKey?.pem !== pem) parsedKey = { pem, key: createPublicKey(pem) };
+  return parsedKey.key;
+}
+
 /** True only when the signature verifies under the key; false on any error, a malformed key or signature included. */
 export function verifyPayload(payload: unknown, signature: unknown, publicKeyPem: unknown): boolean {
   try {
     if (typeof payload !== 'string' || typeof signature !== 'string' || typeof publicKeyPem !== 'string') return false;
     if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return false;
-    const key = createPublicKey(publicKeyPem);
+    const key = publicKeyOf(publicKeyPem);
     if (key.asymmetricKeyType !== 'ed25519') return false;
     return verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signature, 'base64'));
   } catch {
