@@ -1,32 +1,16 @@
 // The plugins popup of the browser window page in the engine over a stand-in
 // bridge: the empty state, sections and titles, a refused switch, a busy row,
 // and the ways it closes. The real program's popup is driven in plugins.test.ts.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findEngine } from '../../platform/shell/engine/find';
-import { ROOT } from '../program';
+import { panelKit } from '../panel-page';
 
 let browser: Browser;
 let bundle = '';
-const css = readFileSync(path.join(ROOT, 'chrome', 'panels', 'plugins-popup.css'), 'utf8');
+let css = '';
 
 beforeAll(async () => {
-  const executablePath = findEngine();
-  if (!executablePath) throw new Error('no engine');
-  const out = await build({
-    stdin: { contents: "import { installPluginsPopup } from './chrome/panels/plugins-popup';\n(window as any).__install = installPluginsPopup;", resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath, headless: true });
+  ({ browser, bundle, css } = await panelKit('chrome/panels/plugins-popup', 'installPluginsPopup', 'chrome/panels/plugins-popup.css'));
 });
 
 afterAll(async () => {
