@@ -28,6 +28,7 @@ import { createVaultBridge } from './vault';
 import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
 import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
+import { createPortalBridge } from './portal';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -111,6 +112,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
   { name: 'pimAccount', plugin: false, make: ({ ipc }) => createAccountBridge(ipc) },
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
+  { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },

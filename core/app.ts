@@ -34,6 +34,7 @@ import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
 import type { AccountSyncHooks } from '../lib/sync/account-host';
+import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -167,6 +168,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
+  installClientPortal(ctx, { keyStore });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
