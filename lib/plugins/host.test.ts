@@ -192,6 +192,43 @@ describe('the signature gate', () => {
   });
 });
 
+/** The shipped sample folders, file for file. */
+const shipped = (folder: string) => Object.fromEntries(readdirSync(path.join(__dirname, '../../plugins', folder)).map((n) => [n, readFileSync(path.join(__dirname, '../../plugins', folder, n), 'utf8')]));
+
+describe('the shipped samples', () => {
+  it('register under their ids with their folders, and answer their commands', async () => {
+    const h = host(signedPluginRoot({ 'my-plugin': shipped('my-plugin'), 'sample-page': shipped('sample-page') }, key));
+    h.service.boot();
+    expect((await h.ipc.invoke('plugins:list', PAGE)) as unknown[]).toMatchObject([
+      { id: 'zorvik.sample.echo', name: 'Echo (sample)', version: '1.0.0', capabilities: ['command'], enabled: false },
+      { id: 'zorvik.sample.page', name: 'Sample Page (demo)', version: '1.0.0', capabilities: ['command', 'ui.page'], enabled: false },
+    ]);
+    expect(JSON.stringify(await h.ipc.invoke('plugins:list', PAGE))).not.toContain('my-plugin');
+    await h.ipc.invoke('plugins:enable', PAGE, 'zorvik.sample.echo');
+    await h.ipc.invoke('plugins:enable', PAGE, 'zorvik.sample.page');
+    expect(await h.ipc.invoke('plugins:commands:list', PAGE)).toEqual({
+      ok: true,
+      list: [
+        { pluginId: 'zorvik.sample.echo', pluginName: 'Echo (sample)', id: 'echo', label: 'Echo payload', description: 'Returns whatever you sent.' },
+        { pluginId: 'zorvik.sample.echo', pluginName: 'Echo (sample)', id: 'now', label: 'Server time', description: 'Returns the current main-process timestamp.' },
+      ],
+    });
+    const run = (cmd: string, args?: unknown) => h.ipc.invoke('plugins:commands:run', PAGE, 'zorvik.sample.echo', cmd, args);
+    expect(await run('echo', { hello: 'world' })).toEqual({ ok: true, output: { echoed: { hello: 'world' }, pluginId: 'zorvik.sample.echo', invokeCount: 2 } });
+    expect(await run('echo', 'not an object')).toEqual({ ok: true, output: { echoed: {}, pluginId: 'zorvik.sample.echo', invokeCount: 3 } });
+    const now = (await run('now')) as { output: { now: number; loadedAt: number } };
+    expect(now.output.loadedAt).toBeGreaterThan(0);
+    expect(now.output.now).toBeGreaterThanOrEqual(now.output.loadedAt);
+    expect(await run('nope')).toEqual({ ok: false, error: 'UNKNOWN_COMMAND: nope' });
+    expect(await h.ipc.invoke('plugins:invoke', PAGE, 'zorvik.sample.echo', 'command', { x: 1 })).toEqual({ ok: true, output: { echoed: { x: 1 }, pluginId: 'zorvik.sample.echo', invokeCount: 6 } });
+    expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'zorvik.sample.page', 'anything', {})).toEqual({ ok: true, output: 'sample-page has no commands; see its contributed page' });
+    // Switched off and on again, the echo sample starts counting afresh.
+    await h.ipc.invoke('plugins:disable', PAGE, 'zorvik.sample.echo');
+    await h.ipc.invoke('plugins:enable', PAGE, 'zorvik.sample.echo');
+    expect(await run('echo', {})).toMatchObject({ output: { invokeCount: 1 } });
+  });
+});
+
 describe('the host requests', () => {
   afterEach(() => vi.useRealTimers());
 

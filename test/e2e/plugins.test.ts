@@ -5,7 +5,7 @@
 // opens isolated with only its small bridge; switching it off takes the item
 // away. With a development root and key, the folder check's refusals show in
 // the log as a user running from a terminal reads them.
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,5 +136,15 @@ describe('the folder check with a development root and key', () => {
     await click(p.cdp, win, '#zvk-plugins-btn');
     await waitFor(async () => (await sections(p, win)).length === 3, 'the rows');
     expect(await sections(p, win)).toEqual(['# Just installed', 't.empty NEW / Installed — switch it on to use it / false', 't.newer NEW / Installed — switch it on to use it / false']);
+
+    // An unreadable pin file registers nothing at the next start.
+    await p.stop();
+    live.delete(p);
+    writeFileSync(path.join(root, 'plugin-integrity.json'), '{"t.empty": ');
+    const again = await open(dataDir, env);
+    await waitFor(() => again.p.output().includes('[PLUGIN] Runtime initialized. Plugins: 0'), 'the second scan');
+    expect(again.p.output()).toContain('[PLUGIN] CRITICAL — plugin-integrity.json unreadable; all plugins will be refused:');
+    await click(again.p.cdp, again.win, '#zvk-plugins-btn');
+    await waitFor(async () => (await textOf(again.p.cdp, again.win, '#zvk-plugins-panel .zvk-plugins-empty b')) === 'No plugins yet', 'the empty popup');
   }, 240_000);
 });
