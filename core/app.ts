@@ -26,6 +26,7 @@ import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync } from '../lib/sync/install';
+import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -33,7 +34,7 @@ import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
-import type { AccountSyncHooks } from '../lib/sync/account-host';
+import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '../lib/sync/account-host';
 import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
@@ -162,9 +163,25 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  Object.assign(syncHooks, installSyncBlobs(ctx, { vault }));
+  // What the sync backfill reads of the stores (workspaces join once installed).
+  const syncStores: AccountSyncStores = {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readTree: () => bookmarks.__zvkReadBmTreeDoc(),
+    readFavicons: () => favicons.__zvkLoadFaviconMap(),
+    readNotes: () => activity.notes.readNotesObject(),
+    readPins: () => activity.commandPins.readPinsArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+    filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
+    faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+  };
+  const syncTiming = syncTimingFrom(dev, env);
   installAccount(ctx, {
     keyStore,
     syncHooks,
+    syncStores,
+    syncPeriodMs: syncTiming.periodMs,
+    syncRunLimitMs: syncTiming.runLimitMs,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
@@ -211,7 +228,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
-  installWorkspaces(ctx, {
+  const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
       const live = shell.windows().filter((w) => !w.isDestroyed());
@@ -219,6 +236,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       target?.send(channel, payload);
     },
   });
+  syncStores.readWorkspaces = () => workspaces.store.list();
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),

@@ -147,3 +147,41 @@ export function createHistoryBackfillMark(dataDir: string): HistoryBackfillMark 
     },
   };
 }
+
+/** Where the backfill reads this device's stores; a reader that is missing counts as an empty store. */
+export interface BackfillReaders {
+  readBookmarks?(): unknown;
+  readTree?(): unknown;
+  readFavicons?(): unknown;
+  readNotes?(): unknown;
+  readPins?(): unknown;
+  readWorkspaces?(): unknown;
+  readHistory?(): unknown;
+  /** The visits that this device's history tombstone log (clear watermark and entry marks) does not mark deleted. */
+  filterDeletedHistory?(entries: unknown[]): unknown;
+}
+
+/**
+ * The device's current state as backfill changes: every store read side by
+ * side, the history this device deleted left out, and only the visits newer
+ * than `historySince`. Only reads; any failure gives the empty list.
+ */
+export async function readLocalBackfillChanges(readers: BackfillReaders, historySince: number): Promise<SyncChange[]> {
+  try {
+    const read = (f: (() => unknown) | undefined) => (f ? Promise.resolve(f()) : Promise.resolve(undefined));
+    const [bookmarks, notes, pins, workspaces, tree, favicons, history] = await Promise.all([
+      read(readers.readBookmarks),
+      read(readers.readNotes),
+      read(readers.readPins),
+      read(readers.readWorkspaces),
+      read(readers.readTree),
+      read(readers.readFavicons),
+      read(readers.readHistory),
+    ]);
+    const visits = Array.isArray(history) ? history : [];
+    const kept = readers.filterDeletedHistory ? await readers.filterDeletedHistory(visits) : visits;
+    return buildBackfillChanges({ bookmarks, tree, favicons, notes, pins, workspaces, history: Array.isArray(kept) ? kept : [], historySince });
+  } catch {
+    return [];
+  }
+}
