@@ -25,7 +25,10 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
+import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
+import { createPortalBridge } from './portal';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -58,8 +61,14 @@ export interface BridgeContext {
 
 type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
 
-/** Bridge objects by global name. Features add theirs here. */
-const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
+/**
+ * Bridge objects by global name. Features add theirs here. `plugin` says who
+ * gets one: false every program page but plugin pages, 'only' plugin pages alone.
+ */
+const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFactory }> = [
+  { name: 'zorvikPlugin', plugin: 'only', make: ({ ipc }) => createPluginPageBridge(ipc) },
+  { name: 'plugins', plugin: false, make: ({ ipc }) => createPluginsBridge(ipc) },
+  { name: 'zorvikPlugins', plugin: false, make: ({ ipc }) => createPluginContributionsBridge(ipc) },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
@@ -103,6 +112,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
   { name: 'pimAccount', plugin: false, make: ({ ipc }) => createAccountBridge(ipc) },
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
+  { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
@@ -119,6 +129,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
   { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
   { name: 'browserMode', plugin: false, make: ({ ipc }) => createBrowserModeBridge(ipc.invoke) },
+  { name: 'zorvikDashboard', plugin: false, make: ({ ipc }) => createDashboardBridge(ipc.invoke, ipc.on) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
   { name: 'zorvikWhisper', plugin: false, make: ({ ipc }) => createWhisperBridge(ipc) },
@@ -134,7 +145,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {
-    if (ctx.plugin && !b.plugin) continue;
+    if (ctx.plugin ? b.plugin === false : b.plugin === 'only') continue;
     const obj = b.make(ctx);
     if (obj) ctx.define(b.name, Object.freeze(obj));
   }

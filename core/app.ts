@@ -26,6 +26,7 @@ import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync } from '../lib/sync/install';
+import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -34,6 +35,7 @@ import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
 import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '../lib/sync/account-host';
+import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
@@ -42,6 +44,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
+import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -50,6 +53,7 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installPlugins } from '../lib/plugins/install';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -159,6 +163,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  Object.assign(syncHooks, installSyncBlobs(ctx, { vault }));
   // What the sync backfill reads of the stores (workspaces join once installed).
   const syncStores: AccountSyncStores = {
     readBookmarks: () => bookmarks.readBookmarksArray(),
@@ -180,6 +185,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
+  installClientPortal(ctx, { keyStore });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -219,6 +225,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installQrMatrix(ctx);
   installTheme(ctx);
   installStartup(ctx);
+  installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
   installUpdater(ctx, { dev, env });
   const workspaces = installWorkspaces(ctx, {
@@ -270,6 +277,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installPlugins(ctx, { dev, env });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

@@ -1,10 +1,14 @@
 // The new-tab dashboard. Its pieces start once, in a fixed order, each in a
 // guard of its own so that a failing one never stops the next; the private
-// form comes first so every later piece sees `__ZVK_PRIVATE`. Sections still
-// to come (jump back in, preferences, quick actions, shortcuts, progress,
-// backup nudge) start through their page globals when they are present.
+// form comes first so every later piece sees `__ZVK_PRIVATE`. The progress
+// section, still to come, starts through its page global when it is present.
+import { onReady } from '../shared/dom';
+import { initBackupNudge } from './backup-nudge';
 import { applyPrivateFromAddress, initMemoryAccess, initModePill, installPrivateForm, wireButtons } from './frame';
 import { voiceGreeting } from './greeting';
+import { initJumpBack, initJumpBackCollapse, initShortcuts } from './places';
+import { installDashPrefsState, type DashPrefsState } from './prefs-state';
+import { initQuickActions } from './quick-actions';
 import { installVaultPanel } from './vault-panel';
 
 type Win = Window & Record<string, any>;
@@ -16,19 +20,26 @@ const optional = (name: string) => () => {
   if (typeof init === 'function') init();
 };
 
+let prefs: DashPrefsState | null = null;
+const withPrefs = (start: (state: DashPrefsState) => void) => () => { if (prefs) start(prefs); };
+
 const steps: Array<[string, () => void]> = [
   ['private form', () => applyPrivateFromAddress(win, installPrivateForm(win))],
   ['mode pill', () => initModePill(win)],
   ['unified search', () => installVaultPanel(win)],
-  ['jump back in', optional('zvkJumpbackInit')],
-  ['preferences', optional('zvkDashPrefsInit')],
-  ['quick actions', optional('zvkQuickActionsInit')],
-  ['jump back in collapse', optional('zvkJumpbackCollapseInit')],
-  ['shortcuts', optional('zvkShortcutsInit')],
+  ['jump back in', () => initJumpBack(win)],
+  ['preferences', () => {
+    const state = installDashPrefsState(win);
+    prefs = state;
+    onReady(win.document, () => void state.load());
+  }],
+  ['quick actions', withPrefs((state) => initQuickActions(win, state))],
+  ['jump back in collapse', withPrefs((state) => initJumpBackCollapse(win, state))],
+  ['shortcuts', () => initShortcuts(win)],
   ['memory', () => initMemoryAccess(win)],
   ['greeting', () => voiceGreeting(win)],
   ['progress', optional('zvkAchievementsInit')],
-  ['backup nudge', optional('zvkBackupNudgeInit')],
+  ['backup nudge', () => initBackupNudge(win)],
   ['buttons', () => wireButtons(win)],
 ];
 
