@@ -53,6 +53,7 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installPlugins } from '../lib/plugins/install';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -278,6 +279,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installPlugins(ctx, { dev, env });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,
