@@ -26,6 +26,7 @@ import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
+import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -52,6 +53,7 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installPlugins } from '../lib/plugins/install';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -161,6 +163,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  Object.assign(syncHooks, installSyncBlobs(ctx, { vault }));
   // What the sync backfill reads of the stores (workspaces join once installed).
   const syncStores: AccountSyncStores = {
     readBookmarks: () => bookmarks.readBookmarksArray(),
@@ -276,6 +279,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installPlugins(ctx, { dev, env });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

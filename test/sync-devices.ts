@@ -4,7 +4,8 @@
 // site to visit. The test opens the stand-in's stored records itself, with a
 // data key it derives from the password and the stand-in's wrap (scrypt and
 // AES-GCM of `@noble`, as any other tool would open them).
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
@@ -171,3 +172,29 @@ export async function pageShows<T>(r: Running, address: string, file: string, re
 export function pushesSince(svc: AccountService, from: number, collection?: string) {
   return svc.log.slice(from).filter((q) => q.path === '/account/sync/push' && (!collection || q.body?.collection === collection));
 }
+
+/**
+ * Seals a value for the account's store as a device would upload it, with a
+ * fresh nonce: a blob from a device whose clock runs ahead, or another copy.
+ */
+export function blobSealer(svc: AccountService, email: string, password = PASSWORD): (collection: string, value: unknown, context?: string) => string {
+  const { accountId, dataKey } = accountDataKey(svc, email, password);
+  return (collection, value, context = 'blob') => {
+    const nonce = randomBytes(12);
+    const aad = new TextEncoder().encode(JSON.stringify({ v: 1, accountId, collection, context }));
+    const sealed = gcm(dataKey, nonce, aad).encrypt(new TextEncoder().encode(JSON.stringify(value)));
+    const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+    return JSON.stringify({ v: 1, cipher: 'aes-256-gcm', nonce: b64(nonce), ct: b64(sealed.subarray(0, sealed.length - 16)), tag: b64(sealed.subarray(sealed.length - 16)) });
+  };
+}
+
+/** One whole sync run from the window page, once the run in flight (if any) has ended. */
+export async function syncRun(r: Running): Promise<Record<string, unknown>> {
+  return waitFor(async () => {
+    const done = await inWindow<Record<string, unknown>>(r, 'pimAccountSync.syncNow()');
+    return done?.ok ? done : false;
+  }, 'a sync run');
+}
+
+/** A device's settings document as it is on disk. */
+export const settingsOf = (d: Device): Record<string, any> => JSON.parse(readFileSync(path.join(d.dataDir, 'settings.json'), 'utf8'));

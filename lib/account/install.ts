@@ -44,14 +44,19 @@ export interface AccountDeps {
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
 
-export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
-  const broadcast = (payload: Record<string, unknown>) => {
+/** Sends one event on `account-sync:event` to the internal pages; never fails its sender. */
+export function accountSyncBroadcaster(ctx: Pick<CoreContext, 'broadcastInternal'>): (payload: Record<string, unknown>) => void {
+  return (payload) => {
     try {
       ctx.broadcastInternal(ACCOUNT_SYNC_EVENT, payload ?? {});
     } catch {
       /* an event never fails its sender */
     }
   };
+}
+
+export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
+  const broadcast = accountSyncBroadcaster(ctx);
   const api = deps.api ?? createAccountApi();
   const core = createAccountCore({
     dataDir: ctx.dataDir,
