@@ -5,7 +5,7 @@
 // Every failure leaves the worker on the processor.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { engineManifestOf } from './engine-manifest';
+import { engineManifestOf, type EngineManifest } from './engine-manifest';
 import { installEngineFromArchive, isInstalled, isInstalledQuick } from './engine-install';
 import { explainRefusal, shouldOfferEngine } from './gpu-detect';
 import { install, type InstallProgress, type ModelInstallRequest, type ModelInstallResult } from './local-llm';
@@ -49,6 +49,8 @@ export interface GpuEngineDeps {
   setSetting(key: string, value: unknown): Promise<boolean>;
   workerRunning(): boolean;
   download?: (req: ModelInstallRequest) => Promise<ModelInstallResult>;
+  /** The pinned engines (the build's table by default). */
+  manifestOf?: (engineId: string | null) => EngineManifest | null;
   log?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -75,6 +77,7 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
   const packages = deps.packagesDirName ?? PACKAGES_DIR;
   const library = deps.libraryDirName ?? LIBRARY_DIR;
   const shippedPkg = deps.shippedPackageDirName ?? SHIPPED_PACKAGE_DIR;
+  const manifestOf = deps.manifestOf ?? engineManifestOf;
   const offer = () => shouldOfferEngine(deps.platform ?? process.platform, deps.arch ?? process.arch, deps.loader);
   const state = {
     status: null as GpuEngineEnsureStatus | null,
@@ -109,7 +112,7 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
       const o = offer();
       out.engineId = o.engineId;
       if (!o.offer) return { ...out, reason: o.reason ?? 'UNSUPPORTED_PLATFORM' };
-      const manifest = engineManifestOf(o.engineId);
+      const manifest = manifestOf(o.engineId);
       if (!manifest) return { ...out, reason: 'NO_MANIFEST' };
       const dest = path.join(binsDir(), o.engineId!);
       if (!engineDestDirSafe(dest, packages, library)) {
@@ -153,7 +156,7 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
       const o = offer();
       if (!o.offer) return { ok: false, error: o.reason ?? 'UNSUPPORTED_PLATFORM' };
       if (shippedPresent(o.engineId)) return { ok: false, error: 'ALREADY_SHIPPED' };
-      const manifest = engineManifestOf(o.engineId);
+      const manifest = manifestOf(o.engineId);
       if (!manifest || !manifest.url) return { ok: false, error: 'NO_MANIFEST' };
       const dir = path.join(deps.rootDataDir, 'engines');
       try {
@@ -185,7 +188,7 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
   function getStatus(): GpuEngineStatus {
     const settings = readSettings();
     const o = offer();
-    const manifest = engineManifestOf(o.engineId);
+    const manifest = manifestOf(o.engineId);
     const dest = o.engineId ? path.join(binsDir(), o.engineId) : null;
     const installed = (!!dest && !!manifest && isInstalledQuick(dest, manifest)) || shippedPresent(o.engineId);
     return {
