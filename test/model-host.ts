@@ -14,6 +14,8 @@ export type ModelAnswer =
       length?: number | 'none';
       /** Stop sending after this many bytes and keep the connection open. */
       stallAfter?: number;
+      /** Send the first half, wait this long, then the rest. */
+      pauseMs?: number;
     }
   | { redirect: string; status?: number }
   | { status: number };
@@ -41,6 +43,11 @@ function answer(res: ServerResponse, a: ModelAnswer | undefined): void {
   if (a.length !== 'none') headers['Content-Length'] = String(a.length ?? a.body.length);
   res.writeHead(200, headers);
   if (a.stallAfter !== undefined) return void res.write(a.body.subarray(0, a.stallAfter));
+  if (a.pauseMs !== undefined) {
+    const half = Math.floor(a.body.length / 2);
+    res.write(a.body.subarray(0, half));
+    return void setTimeout(() => res.end(a.body.subarray(half)), a.pauseMs);
+  }
   if (a.length === 'none' || a.length === undefined || a.length >= a.body.length) res.end(a.body);
   else res.end(a.body.subarray(0, a.length));
 }
