@@ -48,8 +48,18 @@ function answer(res: ServerResponse, a: ModelAnswer | undefined): void {
     res.write(a.body.subarray(0, half));
     return void setTimeout(() => res.end(a.body.subarray(half)), a.pauseMs);
   }
-  if (a.length === 'none' || a.length === undefined || a.length >= a.body.length) res.end(a.body);
-  else res.end(a.body.subarray(0, a.length));
+  const body = a.length === 'none' || a.length === undefined || a.length >= a.body.length ? a.body : a.body.subarray(0, a.length);
+  // Sent as the reader takes it, so a large body is never queued whole.
+  let at = 0;
+  const more = () => {
+    while (at < body.length) {
+      const chunk = body.subarray(at, at + 64 * 1024);
+      at += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
 }
 
 export async function startModelHosts(): Promise<ModelHosts> {
