@@ -90,11 +90,6 @@ export function install(req: ModelInstallRequest): Promise<ModelInstallResult> {
   return job;
 }
 
-/** The ids whose install is running now. */
-export function installsRunning(): string[] {
-  return [...running.keys()];
-}
-
 function partialPrefix(filename: string): string {
   return `${filename}.partial.`;
 }
