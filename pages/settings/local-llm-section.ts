@@ -86,8 +86,11 @@ export function setupLocalLlmSection(doc: Document, host: HTMLElement, bridge: L
   const now = deps.now ?? (() => Date.now());
   const cards = el(doc, 'div', { attrs: { id: 'zvk-local-llm-cards' } }, 'Loading model list…');
   const statusLine = el(doc, 'div', { className: 'zvk-status', attrs: { id: 'zvk-local-llm-status', role: 'status' }, text: 'Status: not loaded yet' });
-  // The graphics-chip row, when it is already there, stays last.
-  host.prepend(el(doc, 'p', { className: 'zvk-setting-hint', text: LOCAL_LLM_HINT }), cards, statusLine);
+  // Under the heading; the graphics-chip row, when it is already there, stays last.
+  const parts = [el(doc, 'p', { className: 'zvk-setting-hint', text: LOCAL_LLM_HINT }), cards, statusLine];
+  const gpuRow = host.querySelector('#zvk-gpu-engine-row');
+  if (gpuRow && gpuRow.parentNode === host) gpuRow.before(...parts);
+  else host.append(...parts);
   const ok = typeof bridge?.status === 'function' && typeof bridge.install === 'function';
   if (!bridge || !ok) {
     statusLine.textContent = 'Status: bridge missing — restart Quendel';

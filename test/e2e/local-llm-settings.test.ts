@@ -126,6 +126,13 @@ describe('downloads on a fresh profile', () => {
     expect(await cardText(w, 'qwen2.5-1.5b')).toContain('Recommended');
     expect(await cardText(w, 'qwen3-4b')).toContain('ⓘ Engine: Qwen3 4B · Alibaba Cloud (Qwen) · Apache-2.0 — see Licenses');
     expect(await statusLine(w)).toBe('Status: 0 / 3 installed • auto-unload 30 min idle');
+    // Top to bottom: the heading, the hint, the cards, the status line, the (hidden) graphics-chip row.
+    const order = await run<string[]>(
+      w,
+      w.guest,
+      `[...document.querySelectorAll('#zvk-local-llm-section h2, #zvk-local-llm-section h3, #zvk-local-llm-section .zvk-setting-hint, #zvk-local-llm-cards, #zvk-local-llm-status, #zvk-gpu-engine-row')].filter((e) => !e.closest('.zvk-llm-card') && !e.closest('#zvk-gpu-engine-row') || e.id === 'zvk-gpu-engine-row').map((e) => e.id || e.tagName.toLowerCase())`,
+    );
+    expect(order).toEqual([expect.stringMatching(/^(h2|h3|zvk-local-llm-section-heading)$/), 'p', 'zvk-local-llm-cards', 'zvk-local-llm-status', 'zvk-gpu-engine-row']);
     await waitFor(async () => (await run<string>(w, w.guest, `String(!!document.getElementById('zvk-gpu-engine-row'))`)) === 'true', 'the GPU row in the page');
     expect(await run<boolean>(w, w.guest, `document.getElementById('zvk-gpu-engine-row').hidden && document.getElementById('zvk-gpu-engine-row').offsetHeight === 0`)).toBe(true);
   });
