@@ -25,8 +25,10 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
 import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
+import { createPortalBridge } from './portal';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -60,8 +62,14 @@ export interface BridgeContext {
 
 type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
 
-/** Bridge objects by global name. Features add theirs here. */
-const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
+/**
+ * Bridge objects by global name. Features add theirs here. `plugin` says who
+ * gets one: false every program page but plugin pages, 'only' plugin pages alone.
+ */
+const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFactory }> = [
+  { name: 'zorvikPlugin', plugin: 'only', make: ({ ipc }) => createPluginPageBridge(ipc) },
+  { name: 'plugins', plugin: false, make: ({ ipc }) => createPluginsBridge(ipc) },
+  { name: 'zorvikPlugins', plugin: false, make: ({ ipc }) => createPluginContributionsBridge(ipc) },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
@@ -105,6 +113,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
   { name: 'zorvikVault', plugin: false, make: ({ ipc }) => createVaultBridge(ipc) },
   { name: 'pimAccount', plugin: false, make: ({ ipc }) => createAccountBridge(ipc) },
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
+  { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
@@ -139,7 +148,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {
-    if (ctx.plugin && !b.plugin) continue;
+    if (ctx.plugin ? b.plugin === false : b.plugin === 'only') continue;
     const obj = b.make(ctx);
     if (obj) ctx.define(b.name, Object.freeze(obj));
   }

@@ -3,7 +3,7 @@
 // development override), hand-fired timers and a scripted on-device worker.
 import type { Assistant } from '../lib/assistant/install';
 import { installAssistant } from '../lib/assistant/install';
-import { createLocalStreamingResponse } from '../lib/assistant/on-device';
+import { createLocalStreamingResponse, refusalTestOf } from '../lib/assistant/on-device';
 import type { LocalGenerateRequest, LocalGenerateResult, OnDeviceModel } from '../lib/assistant/seams';
 import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/memory';
 import type { FakeProviders } from './fake-providers';
@@ -54,7 +54,9 @@ export function scriptedWorker(h: AssistantHarness, script: ScriptStep[]): OnDev
     streamingResponse: (req: LocalGenerateRequest) =>
       createLocalStreamingResponse(req, {
         generate: (r) => model.generateViaWorker(r),
-        finish: (a, c) => h.assistant.answers.finishLocalAnswer(a, c),
+        answers: h.assistant.answers,
+        refusalTest: () => refusalTestOf(h.assistant.seams.guards),
+        createGuard: h.assistant.localLibraries.__zvkCreateLocalStreamGuard,
         seams: h.assistant.seams,
         touch: () => model.touch(),
         log: (l) => h.lines.push(l),

@@ -27,6 +27,8 @@ export interface FakeBehaviour {
   ping?: boolean;
   /** Hold the stream open after the text until `release()` (a whole answer: hold it before its head). */
   hold?: boolean;
+  /** Streamed text pieces sent after a held stream is released. */
+  afterHold?: string[];
   /** End the body without the format's end marker. */
   cut?: boolean;
   /** Answer 302 with this Location. */
@@ -37,7 +39,7 @@ export interface FakeBehaviour {
   raw?: string | Buffer;
   /** Model ids of the model list. */
   models?: string[];
-  /** OpenAI format: the finish reason of a whole answer (default "stop"). */
+  /** OpenAI format: the finish reason of the answer, whole or streamed (default "stop"). */
   finishReason?: string;
 }
 
@@ -90,14 +92,16 @@ function defaultErrorBody(kind: FakeKind, status: number, key: string): string {
 
 const sse = (obj: unknown, event?: string) => `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(obj)}\n\n`;
 
-function streamBody(kind: FakeKind, b: FakeBehaviour, parts: string[]): { head: string; tail: string } {
+function streamBody(kind: FakeKind, b: FakeBehaviour, parts: string[], after: string[] = []): { head: string; tail: string } {
   const text = b.text ?? ['Hello', ' world'];
   const ka = b.keepAlive ? ': keep-alive\n\n' : '';
   let head = '';
   let tail = '';
   if (kind === 'openai') {
-    for (const t of text) parts.push(ka + sse({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: t } }] }));
-    if (!b.cut) tail = sse({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) + 'data: [DONE]\n\n';
+    const delta = (t: string) => ka + sse({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: t } }] });
+    for (const t of text) parts.push(delta(t));
+    for (const t of b.afterHold ?? []) after.push(delta(t));
+    if (!b.cut) tail = sse({ choices: [{ index: 0, delta: {}, finish_reason: b.finishReason ?? 'stop' }] }) + 'data: [DONE]\n\n';
   } else if (kind === 'anthropic') {
     head = sse({ type: 'message_start', message: { id: 'm1', role: 'assistant', content: [] } }, 'message_start');
     if (b.ping) head += sse({ type: 'ping' }, 'ping');
@@ -220,10 +224,12 @@ export async function startFakeProvider(kind: FakeKind, opts: { host?: string } 
           await write(res, b.raw, b.split);
         } else {
           const parts: string[] = [];
-          const { head, tail } = streamBody(kind, b, parts);
+          const after: string[] = [];
+          const { head, tail } = streamBody(kind, b, parts, after);
           await write(res, head, b.split);
           for (const p of parts) await write(res, p, b.split);
           if (b.hold) await holdUntilReleased(res);
+          for (const p of after) await write(res, p, b.split);
           await write(res, tail, b.split);
         }
         if (!res.destroyed) res.end();

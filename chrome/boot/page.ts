@@ -2,6 +2,7 @@
 // over the one guest view, navigation through the address filter, focus mode,
 // the sidebar, the window chrome and toasts. Features reach each other through
 // named page globals, which this script defines in its fixed start order.
+import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
 import { installWorkflowSurfaces } from '../workflows/install';
@@ -610,6 +611,7 @@ if (g.__zvkIpc) {
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+  installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
   zvkSiteInfoInit({
     doc,
     currentUrl: () => guest.getURL(),

@@ -160,3 +160,8 @@ export function __zvkLocalIdentityClampResponse(text: string): AiStreamResponse 
 export function localGenerateFailedText(error: string): string {
   return `⚠️ Local Pim could not generate a response (${error || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
 }
+
+/** The warning event of a streamed on-device answer that failed after its generation began. */
+export function localStreamThrewText(message: string): string {
+  return `⚠️ Local Pim encountered an error (${message || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
+}

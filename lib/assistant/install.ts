@@ -5,15 +5,17 @@
 // that other subsystems call (the single call, the identity preamble, the
 // policy, the session memory and the seams they fill).
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
+import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
 import type { HttpTimers } from '../net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
 import { __zvkBuildPimIdentity } from './identity';
 import { createProviderKeys, type ProviderKeys } from './keys';
-import { createDevLocalWorker, devLocalWorkerAddress } from './on-device';
+import { createDevLocalWorker, devFreeMemoryReading, devLocalWorkerAddress } from './on-device';
 import { createPimDataGatherer, type PimDataGatherer, type PimDataSources } from './pim-data';
 import { __zvkAiPolicyGet, type AiPolicy } from './policy';
 import { createAssistantRequests, registerAssistantRequests, type AssistantRequests } from './requests';
@@ -47,6 +49,8 @@ export interface Assistant {
   __zvkAiSummarizeImpl: SummarizeImpl;
   sessions: PimSessions;
   seams: AssistantSeams;
+  /** The on-device model's local libraries, loaded once at start. */
+  localLibraries: LocalLibraries;
   requests: AssistantRequests;
   /** The start-up migration of plain-text keys (the first ready step); exposed for tests. */
   migrateKeys(): Promise<void> | undefined;
@@ -85,6 +89,12 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     return { ...synthesizedResponse(body), __zvkEngine: 'local' as const };
   };
   const seams = createAssistantSeams(notInstalledOnDeviceModel(failedLocalStream));
+  const local = loadLocalLibraries(env);
+  seams.setLocalPromptShaping({
+    compactForLocal: local.__zvkLocalCompact,
+    dietForLocal: local.__zvkDietForLocal,
+    reorderForPromptCache: local.__zvkReorderForPromptCache,
+  });
 
   const gather = createPimDataGatherer(
     {
@@ -101,7 +111,16 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
   // Development runs may stand a loopback OpenAI-compatible server in for the on-device model.
   const devWorker = devLocalWorkerAddress(env);
   if (devWorker) {
-    seams.setOnDeviceModel(createDevLocalWorker({ baseUrl: devWorker, seams, finish: (a, c) => answers.finishLocalAnswer(a, c), log }));
+    const freeMemoryBytes =
+      devFreeMemoryReading(env) ??
+      (() => {
+        try {
+          return os.freemem();
+        } catch {
+          return NaN;
+        }
+      });
+    seams.setOnDeviceModel(createDevLocalWorker({ baseUrl: devWorker, seams, answers, local, freeMemoryBytes, log }));
     log(`[AiCall] development on-device worker at ${devWorker}`);
   }
 
@@ -114,6 +133,7 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     aiCall,
     envOpenAiKey,
     now: ctx.now,
+    localSummarize: local.__zvkLocalSummarize,
   });
   const requests = createAssistantRequests(ctx, { keys, resolution, summarize, timers: deps.timers, log });
   registerAssistantRequests(ctx, requests, summarize);
@@ -153,6 +173,7 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     __zvkAiSummarizeImpl: summarize,
     sessions: createPimSessions(),
     seams,
+    localLibraries: local,
     requests,
     migrateKeys,
     failedLocalStream,

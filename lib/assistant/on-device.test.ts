@@ -29,7 +29,7 @@ describe('the development on-device worker', () => {
     worker.next({ text: ['A local answer.'], finishReason: 'length' });
     const r = await model.generateViaWorker({ messages: [{ role: 'user', content: 'q' }], temperature: 0.7, maxTokens: 800 });
     expect(r).toEqual({ ok: true, content: 'A local answer.', engine: 'local', stopReason: 'maxTokens' });
-    expect(worker.requests[0].body).toMatchObject({ messages: [{ role: 'user', content: 'q' }], temperature: 0.4, max_tokens: 800, stream: false });
+    expect(worker.requests[0].body).toMatchObject({ messages: [{ role: 'user', content: 'q' }], temperature: 0.4, max_tokens: 800, stream: true });
     worker.next({ text: ['x'] });
     expect(await model.generateViaWorker({ messages: [], temperature: 0.9, maxTokens: 48 })).toMatchObject({ stopReason: 'eogToken' });
     expect(worker.requests[1].body).toMatchObject({ temperature: 0.9, max_tokens: 48 });

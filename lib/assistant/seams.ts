@@ -5,7 +5,7 @@
 // - `OnDeviceModel`: the on-device model and its worker. Until it is installed
 //   the model reads as not ready, so every call goes to the cloud (or, under
 //   Local-Only, is refused). Development runs may install the development
-//   worker of `dev-local-worker.ts` here.
+//   worker of `on-device.ts` here.
 // - `AnswerGuards`: the matchers, guards, fixed texts and formatters of
 //   on-device answers (identity, capability and data questions, output guards,
 //   refusal retry, follow-up chips). A guard that is absent matches nothing and
@@ -76,6 +76,8 @@ export interface AnswerGuards {
   /** The fixed answer of a data intent from its gathered record; empty for none. */
   formatAnswer?(intent: string, data: Record<string, unknown>): string;
   isDataRefusal?(text: unknown): boolean;
+  /** A refusal test of its own for one streamed answer, answering as `isDataRefusal` for its growing text. */
+  createRefusalScanner?(): (text: unknown) => boolean;
   routeDataNoun?(text: unknown): string | null;
   THEATRE_FALLBACK?: string;
   applyIdentityMembrane?(text: string): GuardResult;

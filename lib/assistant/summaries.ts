@@ -4,7 +4,7 @@
 // provider) the page's own most informative sentences are picked on the device
 // instead; nothing leaves the machine then.
 import { readFileSync } from 'node:fs';
-import { summarize as extractiveSummary } from '../local-model/extractive-summary';
+import type { summarize as extractiveSummary } from '../local-model/extractive-summary';
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
 import { aiCallErrorText, friendlyAiError } from './ai-error';
@@ -37,6 +37,8 @@ export interface SummariesDeps {
   aiCall: AiCall;
   envOpenAiKey?: () => string | undefined;
   now?: () => number;
+  /** The offline extractive summariser of the local libraries. */
+  localSummarize: typeof extractiveSummary;
 }
 
 /** The page text as prompts and the offline summary use it: white space collapsed, trimmed, at most 3000 characters. */
@@ -96,7 +98,7 @@ export function createSummaries(deps: SummariesDeps) {
       const legacy = (await deps.legacyKey.get(settings)) || (env() ?? '').trim();
       const hasCloud = await deps.resolution.__zvkHasCloudProvider(settings);
       if ((localOnly || !hasCloud) && !ready) {
-        return extractiveSummary(text, { mode, sentenceCount: 0, maxChars: EXTRACTIVE_MAX_CHARS });
+        return deps.localSummarize(text, { mode, sentenceCount: 0, maxChars: EXTRACTIVE_MAX_CHARS });
       }
 
       const messages: ChatMessage[] = [{ role: 'system', content: `${__zvkBuildPimIdentity()} Summarize pages clearly, avoid fluff.` }];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAnswer, INTENTS, isDataRefusal, matchDataIntent, routeDataNoun } from './quendel-data-clamp';
+import { createRefusalScanner, formatAnswer, INTENTS, isDataRefusal, matchDataIntent, routeDataNoun } from './quendel-data-clamp';
 
 describe('the data questions', () => {
   it.each<[string, string | null, string | null]>([
@@ -112,6 +112,34 @@ describe('the data questions', () => {
     ['', false],
   ])('data refusal %j: %s', (text, want) => {
     expect(isDataRefusal(text)).toBe(want);
+  });
+
+  it.each<[string, string]>([
+    ['a refusal late in a long answer', `${'Terns migrate far every year. '.repeat(40)}Sorry, I can't access your history.`],
+    ['a word that grows out of a match', "Well, I don't have access" + 'ible notes today. And more.'],
+    ['a match that ends at the end, then more', "I'm sorry"],
+    ['white space runs inside a refusal', `Note: I${' '.repeat(600)}can't${'\n'.repeat(300)}access that.`],
+    ['other white space inside a refusal', 'Hm. I\u00a0\u2003cannot\u3000view it.'],
+    ['a pointer to the menu, far back', `You can check ${'x'.repeat(40)} in the menu. ${'Plain prose follows here. '.repeat(20)}`],
+    ['no refusal at all', 'Terns nest on the ground in large colonies. '.repeat(30)],
+  ])('the growing-text scanner answers as the plain test at every length: %s', (_name, text) => {
+    for (const step of [1, 2, 7]) {
+      const scan = createRefusalScanner();
+      for (let n = step; n < text.length + step; n += step) {
+        const t = text.slice(0, n);
+        expect([n, scan(t)]).toEqual([n, isDataRefusal(t)]);
+      }
+    }
+  });
+
+  it('the growing-text scanner starts over for a text that does not extend the last one', () => {
+    const scan = createRefusalScanner();
+    expect(scan("I'm sorry, I can't access it.")).toBe(true);
+    expect(scan('Terns fly.')).toBe(false);
+    expect(scan(`Terns fly. ${'a'.repeat(500)} I cannot view`)).toBe(true);
+    expect(scan(`Terns fly. ${'b'.repeat(500)} fine`)).toBe(false);
+    expect(scan('')).toBe(false);
+    expect(scan(42)).toBe(false);
   });
 });
 

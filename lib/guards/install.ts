@@ -10,7 +10,7 @@ import { withFallbackChips } from './chip-fallback';
 import { neutralizeCompetitorBrowser } from './competitor-guard';
 import { applyIdentityMembrane } from './identity-membrane';
 import { CAPABILITY_ANSWER, IDENTITY_ANSWER, isCapabilityQuestion, isIdentityQuestion } from './local-identity-clamp';
-import { formatAnswer, isDataRefusal, matchDataIntent, routeDataNoun } from './quendel-data-clamp';
+import { createRefusalScanner, formatAnswer, isDataRefusal, matchDataIntent, routeDataNoun } from './quendel-data-clamp';
 import { betterAnswer, buildRetryMessages, shouldRetry } from './refusal-retry';
 
 export const ANSWER_GUARDS: Readonly<AnswerGuards> = Object.freeze({
@@ -21,6 +21,7 @@ export const ANSWER_GUARDS: Readonly<AnswerGuards> = Object.freeze({
   matchDataIntent,
   formatAnswer,
   isDataRefusal,
+  createRefusalScanner,
   routeDataNoun,
   THEATRE_FALLBACK,
   applyIdentityMembrane,

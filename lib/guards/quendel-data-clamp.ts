@@ -287,6 +287,60 @@ export const REFUSAL_RES: readonly RegExp[] = [
   /\bas\s+Quendel's\s+assistant,?\s+I(?:\s+(?:can't|cant|cannot|do\s+not|don't|dont|am\s+unable|am\s+not\s+able)|\s*'m\s+unable|\s+m\s+unable)/i,
 ];
 
+/**
+ * No match of the patterns above holds more than this many characters other
+ * than white space (their unbounded parts are runs of white space).
+ */
+const MATCH_MAX_NON_SPACE = 256;
+const SCAN_RES: readonly RegExp[] = REFUSAL_RES.map((re) => new RegExp(re.source, `${re.flags}g`));
+
+/**
+ * The refusal test for a text that grows, as a streamed answer's text so far
+ * does: for texts that each extend the one of the call before, each call
+ * answers what `isDataRefusal` answers, and only the end is searched again. A
+ * match that is new must take in a new character (one that ended before the
+ * old end reads the same characters now), so it starts no further back than
+ * the pattern length allows. A text that is seen not to extend the last one
+ * (shorter, or another ending where the last one ended) is searched whole.
+ */
+export function createRefusalScanner(): (text: unknown) => boolean {
+  let prev = '';
+  /** Where the last match found ended, or -1. */
+  let matchEnd = -1;
+  const CHECKED_TAIL = 32;
+  return (text) => {
+    if (typeof text !== 'string' || text === '') return false;
+    const p = prev.length;
+    if (text.length < p || text.slice(Math.max(0, p - CHECKED_TAIL), p) !== prev.slice(-CHECKED_TAIL)) {
+      prev = '';
+      matchEnd = -1;
+    }
+    if (matchEnd >= 0 && matchEnd < prev.length) {
+      prev = text;
+      return true;
+    }
+    let from = prev.length;
+    for (let nonSpace = 0; from > 0 && nonSpace < MATCH_MAX_NON_SPACE; ) {
+      from -= 1;
+      const c = text.charCodeAt(from);
+      if (c > 32 && (c < 127 || !/\s/u.test(text[from]!))) nonSpace += 1;
+    }
+    // A match that ended right at the old end may be gone: search everything again.
+    if (matchEnd >= 0) from = 0;
+    prev = text;
+    matchEnd = -1;
+    for (const re of SCAN_RES) {
+      re.lastIndex = from;
+      const m = re.exec(text);
+      if (m) {
+        matchEnd = m.index + m[0].length;
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
 const asQuestion = (text: unknown): string | null => (typeof text === 'string' && text.trim() !== '' && text.length <= MAX_QUESTION ? text : null);
 
 /** The store a clear "my data" question asks about, or null. */

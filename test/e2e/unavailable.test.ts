@@ -41,7 +41,7 @@ describe('parts this version does not have', () => {
     await waitFor(async () => (await title()) === 'Not available in this version', 'the not-available page from the menu');
     await program.cdp.send('Page.navigate', { url: 'https://app.quendel.invalid/pages/history/index.html' }, guest);
     await waitFor(async () => (await title()) === null && String(await program.cdp.evaluate(guest, 'location.pathname')) === '/pages/history/index.html', 'the history page');
-    await enterInUrlBar(program.cdp, win, 'zorvik://portal');
+    await enterInUrlBar(program.cdp, win, 'zorvik://wrapped');
     await waitFor(async () => (await title()) === 'Not available in this version', 'the not-available page typed');
   });
 });
