@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { CoreContext } from '../../core/context';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
+import { builtInCatalogsOf, createPimstallService } from './pimstall';
 import { createPluginRuntime } from './runtime';
 import { __zvkPluginPubKey } from './signing-pubkey';
 
@@ -52,6 +53,23 @@ export function installPlugins(
     readModeAndLock: () => ctx.readModeAndLock(),
     runtime,
     gate,
+    now: ctx.now,
+  });
+  // The store: its catalogue addresses are build settings (none in this
+  // build); development runs name theirs.
+  createPimstallService({
+    appDir: ctx.appDir,
+    pluginRoot: root,
+    dataDir: ctx.dataDir,
+    settingsPath: ctx.settingsPath,
+    publicKey,
+    builtInCatalogs: builtInCatalogsOf(deps.dev, deps.env),
+    env: deps.dev ? deps.env : {},
+    ipc: ctx.ipc,
+    host: service,
+    gate,
+    setEnabled: (id, on) => runtime.setEnabled(id, on),
+    broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
     now: ctx.now,
   });
   ctx.steps.registerReady('plugin-boot', () => service.boot());
