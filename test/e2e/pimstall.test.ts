@@ -97,6 +97,13 @@ describe('Pimstall and the plugins page', () => {
     expect(await textOf(p.cdp, store1, `${card('acme.reader')} .ps-card-footer`)).toBe('✓ Installed');
     expect(existsSync(path.join(root, 'plugins', 'acme.reader', 'old.js'))).toBe(true);
     expect(Object.keys(JSON.parse(readFileSync(path.join(dataDir, 'installed-plugins.json'), 'utf8')))).toEqual(['acme.reader']);
+    // The toolbar's popup tells of the new plugin until it is opened.
+    await waitFor(async () => p.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-plugins-dot').hidden`), 'the dot');
+    await click(p.cdp, win, '#zvk-plugins-btn');
+    await waitFor(async () => (await textOf(p.cdp, win, '#zvk-plugins-panel')).includes('Just installed'), 'the Just installed section');
+    expect(await textOf(p.cdp, win, '#zvk-plugins-panel')).toContain('Plugin acme.reader');
+    await waitFor(async () => p.cdp.evaluate<boolean>(win, `document.getElementById('zvk-plugins-dot').hidden`), 'the dot gone');
+    await press(p.cdp, win, 'Escape');
 
     // A bundle whose manifest adds page to the listed command is refused, nothing written.
     await click(p.cdp, store1, `${card('acme.greedy')} .ps-install`);
@@ -153,4 +160,40 @@ describe('Pimstall and the plugins page', () => {
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'plugins-enabled.json'), 'utf8'))).toEqual([]);
   }, 240_000);
+
+  it('words a catalogue changed after signing without asking the fallback, takes the fallback after a 404, and caps the catalogue', async () => {
+    const status = async () => {
+      await appMenu(p.cdp, win, 'pimstall');
+      await new Promise((r) => setTimeout(r, 300));
+      const targets = (await p.cdp.targets()).filter((x) => x.type === 'webview' && x.url.includes('/pages/pimstall/'));
+      const s = await p.cdp.attach(targets[targets.length - 1].targetId);
+      await waitFor(async () => !['', 'Loading…'].includes(await textOf(p.cdp, s, '#ps-status')) || (await p.cdp.evaluate<number>(s, `document.querySelectorAll('.ps-card').length`)) > 0, 'the store drawn');
+      return s;
+    };
+    store.primary.server.requests.length = 0;
+    store.fallback.server.requests.length = 0;
+    const entry = offer('acme.fallback', '1.0.0', ['ai']);
+    const text = signedCatalog([entry], key, (d) => ((d.plugins as Record<string, unknown>[])[0].version = '2.0.0'));
+    store.primary.answers.set('/catalog.json', { body: text });
+    store.fallback.answers.set('/catalog.json', { body: signedCatalog([entry], key) });
+    let s = await status();
+    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: CATALOG_SIGNATURE_INVALID');
+    expect(await p.cdp.evaluate(s, `getComputedStyle(document.getElementById('ps-status')).color`)).not.toBe(await p.cdp.evaluate(s, `getComputedStyle(document.body).color`));
+    expect(store.fallback.hits()).toBe(0);
+
+    store.primary.answers.set('/catalog.json', { status: 404 });
+    store.fallback.answers.set(`/b/acme.fallback-1.0.0.json`, store.primary.answers.get(`/b/acme.fallback-1.0.0.json`)!);
+    store.primary.answers.delete(`/b/acme.fallback-1.0.0.json`);
+    s = await status();
+    await click(p.cdp, s, `.ps-card[data-plugin-id="acme.fallback"] .ps-install`);
+    await waitFor(async () => p.cdp.evaluate<boolean>(s, `!document.getElementById('ps-consent-backdrop').hidden`), 'the dialog');
+    await click(p.cdp, s, '#ps-allow');
+    await waitFor(async () => (await textOf(p.cdp, s, '#ps-status')).startsWith('Installed'), 'installed from the fallback');
+    expect(store.fallback.hits('/b/acme.fallback-1.0.0.json')).toBe(1);
+
+    store.primary.answers.set('/catalog.json', { bytes: 2 * 1024 * 1024 + 1 });
+    store.fallback.answers.set('/catalog.json', { bytes: 2 * 1024 * 1024 + 1 });
+    s = await status();
+    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: SIZE_CAP_EXCEEDED');
+  }, 120_000);
 });
