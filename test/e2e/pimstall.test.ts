@@ -124,6 +124,9 @@ describe('Pimstall and the plugins page', () => {
       void p.cdp.send('Page.handleJavaScriptDialog', { accept: answerNext }, pl).catch(() => undefined);
     });
     const plCard = (id: string) => `.pl-card[data-plugin-id="${id}"]`;
+    // The message line holds an outcome until the render that follows it: every text it showed is kept here.
+    await p.cdp.evaluate(pl, `(() => { window.__msgs = []; const m = document.getElementById('pl-msg'); new MutationObserver(() => window.__msgs.push(m.textContent)).observe(m, { childList: true, characterData: true, subtree: true }); })()`);
+    const shown = (t: string) => p.cdp.evaluate<boolean>(pl, `window.__msgs.includes(${JSON.stringify(t)})`);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the count');
     expect(await textOf(p.cdp, pl, `${plCard('zorvik.builtin')} .pl-source`)).toBe('Bundled');
     expect(await p.cdp.evaluate(pl, `!!document.querySelector('${plCard('zorvik.builtin')} .pl-remove')`)).toBe(false);
@@ -144,8 +147,20 @@ describe('Pimstall and the plugins page', () => {
     expect(await p.cdp.evaluate(pl, `[document.querySelector('${plCard('acme.reader')} .pl-update').textContent, document.querySelector('${plCard('acme.reader')} .pl-update').title]`)).toEqual(['⬆ Update to 1.1.0', 'Installed 1.0.0 → available 1.1.0']);
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-update`);
     await waitFor(async () => (await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-name small`)) === 'v1.1.0', 'the new version');
+    expect(await shown('Updated Plugin acme.reader to 1.1.0.')).toBe(true);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader', 'old.js'))).toBe(false);
     expect(await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-state`)).toBe('Idle');
+
+    // An update carrying "../x.js" is refused; the working version stays and runs.
+    serve([offer('acme.reader', '1.2.0', ['page', 'command'], { ...pluginFiles('acme.reader', '1.2.0', ['page', 'command']), '../x.js': 'outside' })]);
+    await click(p.cdp, pl, '#pl-rescan');
+    await waitFor(async () => (await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-update`)) === '⬆ Update to 1.2.0', 'the second update');
+    await click(p.cdp, pl, `${plCard('acme.reader')} .pl-update`);
+    await waitFor(() => shown('Update failed: BAD_FILE_NAME'), 'the refusal');
+    expect(existsSync(path.join(root, 'plugins', 'x.js'))).toBe(false);
+    await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the render after');
+    expect(await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-name small`)).toBe('v1.1.0');
+    expect(await p.cdp.evaluate(pl, `plugins.invoke('acme.reader', 'command', {})`)).toMatchObject({ ok: true, output: { ran: 'acme.reader@1.1.0' } });
 
     // Remove: declined sends nothing, accepted removes the folder.
     answerNext = false;
@@ -157,6 +172,7 @@ describe('Pimstall and the plugins page', () => {
     answerNext = true;
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '1 plugin', 'one plugin left');
+    expect(await shown('Removed Plugin acme.reader.')).toBe(true);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'plugins-enabled.json'), 'utf8'))).toEqual([]);
   }, 240_000);
