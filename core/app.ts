@@ -1,6 +1,7 @@
 // Start-up of the main process, in its order: the shared context over the
 // engine shell, then each subsystem's set-up (its own `install…` with what the
 // others hand it), the engine, the ready steps, and the quit.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
 import { createSettingsMemory, createSettingsQueue } from './settings';
@@ -54,6 +55,7 @@ import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installPlugins } from '../lib/plugins/install';
+import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -277,7 +279,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installPlugins(ctx, { dev, env });
+  installPlugins(ctx, {
+    dev,
+    env,
+    sdk: {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      tabs: () => tabSnapshot.current(),
+      fetchPageText: (url) => __zvkFetchPageText(url),
+      readSemanticArray: () => chat.semantic.readSemanticArray(),
+      readNotesChecked: async () => (await activity.notes.file.readParsed()) ?? (fs.existsSync(activity.notes.filePath) ? undefined : {}),
+      mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,
