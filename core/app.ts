@@ -1,7 +1,6 @@
 // Start-up of the main process, in its order: the shared context over the
 // engine shell, then each subsystem's set-up (its own `install…` with what the
 // others hand it), the engine, the ready steps, and the quit.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
 import { createSettingsMemory, createSettingsQueue } from './settings';
@@ -55,6 +54,7 @@ import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installPlugins } from '../lib/plugins/install';
+import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
@@ -290,7 +290,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       tabs: () => tabSnapshot.current(),
       fetchPageText: (url) => __zvkFetchPageText(url),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
-      readNotesChecked: async () => (await activity.notes.file.readParsed()) ?? (fs.existsSync(activity.notes.filePath) ? undefined : {}),
+      readNotesChecked: checkedNotesReader(activity.notes),
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });

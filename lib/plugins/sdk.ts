@@ -54,6 +54,11 @@ export function __zvkPluginReadSettings(settingsPath: string): Rec {
   }
 }
 
+/** The notes object of a notes store, or undefined when its file is there but cannot be read or holds no object. */
+export function checkedNotesReader(notes: { filePath: string; file: { readParsed(): Promise<Rec | undefined> } }): () => Promise<Rec | undefined> {
+  return async () => (await notes.file.readParsed()) ?? (fs.existsSync(notes.filePath) ? undefined : {});
+}
+
 export function createPluginSdkBuilder(deps: PluginSdkDeps) {
   async function aiComplete(options?: unknown): Promise<Result> {
     try {
