@@ -14,7 +14,7 @@ import { checkedNotesReader, createPluginSdkBuilder } from './sdk';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 interface World {
   dir: string;
