@@ -48,12 +48,13 @@ afterEach(async () => {
   }
 });
 
-async function start(settings: Record<string, unknown>): Promise<World> {
+async function start(settings: Record<string, unknown>, files: Record<string, unknown> = {}): Promise<World> {
   const fake = await startFakeProviders();
   fake.openai.setDefault({ text: ['**The answer** from the model.'] });
   const server = await startLocalServer(site);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-plugin-cmds-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+  for (const [name, value] of Object.entries(files)) writeFileSync(path.join(dataDir, name), JSON.stringify(value));
   const p = await startProgram([], {
     dataDir,
     env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '', ZVK_DEV_HOSTS: JSON.stringify({ 'pages.test': ['203.0.113.9'] }) },
@@ -191,5 +192,44 @@ describe('the research and code plugins from the URL bar', () => {
     // counter: read the active tab, then synthesize: read the three.
     expect(pageFetches(w).map((r) => r.url).sort()).toEqual(['/s1', '/s2', '/s3', '/s3']);
     expect(requests(w)).toEqual([]);
+  }, 240_000);
+
+  it('wiki: answers from the stored memory and sticky note; synthesize: sends the sources in the block', async () => {
+    const again = await start(
+      { pimApiKey: 'sk-legacy-e2e' },
+      {
+        'notes.json': { note_1: { content: 'Arctic terns nest on shingle beaches.', createdAt: 1, updatedAt: 1 } },
+        'semantic-memory.json': [
+          { summary: 'Read about terns and their migration.', topHosts: ['birds.example'], topCommands: [], range: { from: '2026-03-01T08:00:00Z', to: '2026-03-02T09:00:00Z' } },
+        ],
+      },
+    );
+    await switchOn(again, ['zorvik.personal.wikipedia', 'zorvik.multitab.synthesis']);
+
+    const wiki = await command(again, 'wiki: terns');
+    expect(wiki).toContain('The answer from the model.');
+    expect(wiki).toContain('memory: birds.example');
+    const asked = bodyOf(again, 0).messages[1].content;
+    expect(asked).toContain('Question: terns\n\nAnswer using the MEMORY/NOTE context in the PAGE_CONTENT block.\n\n<PAGE_CONTENT>\nMEMORY 1 (2026-03-01..2026-03-02; hosts: birds.example):\nRead about terns');
+    expect(asked).toContain('NOTE 1 (note_1):\nArctic terns nest on shingle beaches.');
+
+    await visit(again, '/s1');
+    for (const n of [2, 3]) {
+      await press(again.p.cdp, again.win, 't', CTRL);
+      await new Promise((r) => setTimeout(r, 500));
+      await visit(again, `/s${n}`);
+    }
+    const synth = await command(again, 'synthesize:');
+    expect(synth).toContain('The answer from the model.');
+    expect(synth).toContain('Sources');
+    const body = bodyOf(again, 1);
+    expect(body).toMatchObject({ temperature: 0.5, max_tokens: 900 });
+    const [system, user] = body.messages.map((m) => m.content);
+    expect(system.startsWith('You are Pim')).toBe(true);
+    expect(system).toContain(' You are synthesizing several browser tabs the user has open.');
+    expect(system.endsWith(" You remain Pim, Quendel Browser’s assistant.")).toBe(true);
+    expect(user).toMatch(/^Synthesize the browser tabs provided in the PAGE_CONTENT block \(SOURCE 1, SOURCE 2, …\)\.\n\n<PAGE_CONTENT>\nSOURCE 1: [^\n]+\nURL: http:\/\/pages\.test:\d+\/s1\n/);
+    expect(user).toMatch(/\n\n---\n\nSOURCE 3: [^\n]+\nURL: http:\/\/pages\.test:\d+\/s3\nSource 3/);
+    expect(user.endsWith('\n</PAGE_CONTENT>')).toBe(true);
   }, 240_000);
 });
