@@ -18,14 +18,11 @@ function defuse(text: string, tag: string): string {
   return text.replace(new RegExp(`<(\\s*/?\\s*${tag}\\s*>)`, 'gi'), '‹$1');
 }
 
-function wrap(text: string, tag: string): string {
-  return `<${tag}>\n${defuse(text, tag)}\n</${tag}>`;
-}
-
 /** The text inside a block named `label` (upper-case letters and underscores, else PAGE_CONTENT). */
 export function wrapUntrusted(text: unknown, label?: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  return wrap(text, tagOf(label));
+  const tag = tagOf(label);
+  return `<${tag}>\n${defuse(text, tag)}\n</${tag}>`;
 }
 
 /**
@@ -41,9 +38,10 @@ export function composePluginUser(userText: unknown, untrustedText: unknown): st
   if (!untrusted) return instruction.slice(0, MAX_PLUGIN_USER_CHARS);
   const overhead = `<${UNTRUSTED_TAG}>\n\n</${UNTRUSTED_TAG}>`.length;
   const gap = instruction ? 2 : 0;
-  if (instruction.length + gap + overhead > MAX_PLUGIN_USER_CHARS) instruction = instruction.slice(0, MAX_PLUGIN_USER_CHARS - overhead - 2);
+  // At least one character of the untrusted text keeps its place.
+  if (instruction.length + gap + overhead >= MAX_PLUGIN_USER_CHARS) instruction = instruction.slice(0, MAX_PLUGIN_USER_CHARS - overhead - 3);
   const room = MAX_PLUGIN_USER_CHARS - overhead - (instruction ? instruction.length + 2 : 0);
-  const block = wrap(untrusted.slice(0, Math.min(MAX_UNTRUSTED_CHARS, room)), UNTRUSTED_TAG);
+  const block = wrapUntrusted(untrusted.slice(0, Math.min(MAX_UNTRUSTED_CHARS, room)), UNTRUSTED_TAG);
   return instruction ? `${instruction}\n\n${block}` : block;
 }
 
