@@ -25,7 +25,7 @@ import { setCallerCheckAppDir } from '../lib/callers/sender-guard';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
-import { installSync } from '../lib/sync/install';
+import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
@@ -121,7 +121,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
-  installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
+  const sync = installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
   const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
@@ -237,6 +237,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
+  // Other devices' changes land in the stores set up above, through their own queues.
+  Object.assign(syncHooks, syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync }));
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),
