@@ -25,7 +25,7 @@ import { setCallerCheckAppDir } from '../lib/callers/sender-guard';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
-import { installSync } from '../lib/sync/install';
+import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
@@ -38,6 +38,7 @@ import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '.
 import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
+import { installLocalModel } from '../lib/local-model/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
@@ -123,7 +124,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
-  installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
+  const sync = installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
   const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
@@ -207,6 +208,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
+  installLocalModel(ctx, {
+    env,
+    dev,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    // A development worker, when one stands in, keeps the assistant's on-device seam.
+    setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
+    failedStream: (error) => assistant.failedLocalStream(error),
+    inFlight: () => assistant.seams.inFlight.count(),
+  });
   const browserWindows = installWindows(ctx, {
     shell,
     windows,
@@ -239,6 +249,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
+  // Other devices' changes land in the stores set up above, through their own queues.
+  Object.assign(syncHooks, syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync }));
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),

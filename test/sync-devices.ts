@@ -122,7 +122,15 @@ export async function signUpOn(r: Running, email: string, password = PASSWORD): 
 
 /** Signs in as a user does: the account page from the app menu, its sign-in form. */
 export async function signInOn(r: Running, email: string, password = PASSWORD): Promise<void> {
-  await appMenu(r.program.cdp, r.win, 'account');
+  // A press that lands while the window is still settling opens no menu: the user presses again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await appMenu(r.program.cdp, r.win, 'account');
+      break;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
   await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
   await waitFor(async () => (await shows(r, '#screen-create')) || (await shows(r, '#screen-signin')), 'a sign-in screen');
   if (await shows(r, '#screen-create')) await tap(r, '#goto-signin');

@@ -167,6 +167,14 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     inFlightFlag = false;
   };
   const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  /** An event of a run; a failing send never ends the run. */
+  const emit = (payload: Record<string, unknown>) => {
+    try {
+      deps.broadcast(payload);
+    } catch {
+      /* the pages learn the state from the status request */
+    }
+  };
 
   /** The device's current local state as add-if-absent changes, history from the account's watermark on. */
   async function readLocalChanges(): Promise<SyncChange[]> {
@@ -224,17 +232,18 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
 
   /** The steps of one run, after its guards: clears, backfill, then the pass of the runtime. */
   async function runSteps(rt: AccountSyncRuntime, reason: string, withBackfill: boolean) {
-    await rt.applyClears().catch(() => undefined);
+    // Clears first, before the backfill pushes anything; the pass below then skips them.
+    const clears = await rt.applyClears().catch(() => ({ ok: false }));
     let pushed = 0;
     let pushedByCollection: Record<string, number> = {};
     if (withBackfill) {
-      const b = await backfill({ onProgress: (n, total) => deps.broadcast({ kind: 'sync-progress', phase: 'push', pushed: n, total, reason }) });
+      const b = await backfill({ onProgress: (n, total) => emit({ kind: 'sync-progress', phase: 'push', pushed: n, total, reason }) });
       if (b.ok) {
         pushed = b.pushed as number;
         pushedByCollection = b.byCollection as Record<string, number>;
       }
     }
-    const pass = await rt.syncNow();
+    const pass = await rt.syncNow({ clearsApplied: clears.ok === true });
     return { ...pass, ok: true as const, pushed, pushedByCollection };
   }
 
@@ -264,7 +273,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     if (!rt) return { ok: false, error: 'RUNTIME_UNAVAILABLE' };
     if (!takeInFlight()) return { ok: false, error: 'SYNC_IN_PROGRESS' };
     try {
-      deps.broadcast({ kind: 'sync-started', reason });
+      emit({ kind: 'sync-started', reason });
       const work = runSteps(rt, reason, withBackfill).catch((err: unknown) => {
         log(`[account-sync] run (${reason}) failed: ${message(err)}`);
         return { ok: false as const, error: 'INTERNAL' };
@@ -281,11 +290,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       }
       const r = outcome.value;
       if (!r.ok) {
-        deps.broadcast({ kind: 'sync-complete', ok: false, error: r.error, reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
+        emit({ kind: 'sync-complete', ok: false, error: r.error, reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
         return { ok: false, error: r.error };
       }
       const { applied, flushed, pushed, byCollection, pushedByCollection } = r as Record<string, unknown>;
-      deps.broadcast({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
+      emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
       if (typeof applied === 'number' && applied > 0 && stores.faviconRefill) {
         try {
           Promise.resolve(stores.faviconRefill('sync')).catch(() => undefined);
@@ -296,7 +305,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       return r;
     } catch (err) {
       log(`[account-sync] run (${reason}) failed: ${message(err)}`);
-      deps.broadcast({ kind: 'sync-complete', ok: false, error: 'INTERNAL', reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
+      emit({ kind: 'sync-complete', ok: false, error: 'INTERNAL', reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
       return { ok: false, error: 'INTERNAL' };
     } finally {
       releaseInFlight();
@@ -316,9 +325,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       // Seal what was queued while the data was locked, now that the key is here.
       getAccountSync()?.saveOutbox();
       if (inFlightFlag) return;
-      void runAccountSync({ backfill: true, ...opts, reason }).then((r) => {
-        if (!r.ok && r.error !== 'SYNC_IN_PROGRESS') log(`[account-sync] auto (${reason}) skipped: ${r.error}`);
-      });
+      void runAccountSync({ backfill: true, ...opts, reason })
+        .then((r) => {
+          if (!r.ok && r.error !== 'SYNC_IN_PROGRESS') log(`[account-sync] auto (${reason}) skipped: ${r.error}`);
+        })
+        .catch(() => undefined);
     } catch {
       /* an automatic start never fails its caller */
     }

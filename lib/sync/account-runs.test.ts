@@ -195,6 +195,25 @@ describe('the category backfill', () => {
   });
 });
 
+describe('a run whose events cannot be sent', () => {
+  it('still runs to its end and frees the flag', async () => {
+    const { a, email } = await signedIn();
+    const host = installAccountSyncHost({
+      core: a.core,
+      api: a.core.deps.api,
+      dataDir: a.dataDir,
+      broadcast: () => {
+        throw new Error('no page');
+      },
+      stores: { readPins: () => [{ key: 'kept' }] },
+      log: () => undefined,
+    });
+    expect(await host.runAccountSync({ reason: 'manual' })).toMatchObject({ ok: true, pushed: 1 });
+    expect(host.inFlight()).toBe(false);
+    expect(svc.records(email, 'pins')).toHaveLength(1);
+  });
+});
+
 describe('the ready hook and the timers', () => {
   it.each([
     [false, ['boot', 'periodic']],

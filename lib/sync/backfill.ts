@@ -56,7 +56,11 @@ export function buildBackfillChanges(state: BackfillState): SyncChange[] {
     if (!key.startsWith('note_')) continue;
     out.push({ type: 'note.add', key, value: resolveNoteContent(v), ...noteStamps(v) });
   }
-  for (const p of listOf(s.pins)) if (isRecord(p) && typeof p.key === 'string' && p.key.trim() !== '') out.push({ type: 'cmdpin.add', key: p.key });
+  for (const p of listOf(s.pins)) {
+    if (!isRecord(p) || typeof p.key !== 'string' || p.key.trim() === '') continue;
+    // When it was pinned, so that a device that unpinned it since keeps it unpinned.
+    out.push(typeof p.addedAt === 'string' ? { type: 'cmdpin.add', key: p.key, addedAt: p.addedAt } : { type: 'cmdpin.add', key: p.key });
+  }
   for (const w of listOf(s.workspaces)) if (isRecord(w) && typeof w.id === 'string' && w.id) out.push({ type: 'workspace.add', workspace: w });
   if (Array.isArray(s.history)) {
     const since = typeof s.historySince === 'number' && Number.isFinite(s.historySince) && s.historySince > 0 ? s.historySince : 0;
@@ -88,7 +92,7 @@ export function newestHistoryTimestamp(confirmedChanges: unknown): number {
 }
 
 /** A stamp in epoch ms: a finite positive number, or a date-time text; null when unreadable. */
-function stampMs(v: unknown): number | null {
+export function stampMs(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : null;
   if (typeof v !== 'string' || v.trim() === '') return null;
   const ms = Date.parse(v);

@@ -4,41 +4,24 @@
 // hung service holds a run only until its time limit, and the next run goes
 // through. Local data is made through the pages' own requests (making it is
 // not what these tests check); the sign-in is the account page's form.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readDataJson, waitFor } from '../program';
 import {
   HAS_KEYRING,
   PASSWORD,
   inWindow,
-  newDevice,
   pushesSince,
   recordOpener,
   signInOn,
   signUpOn,
-  startSyncWorld,
-  type Device,
-  type SyncWorld,
 } from '../sync-devices';
+import { syncSuite } from '../sync-suite';
 
-if (!HAS_KEYRING) console.log('[account-sync-runs e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
+const suite = syncSuite('account-sync-runs');
+const device = (name: string) => suite.device(name);
 
-let world: SyncWorld;
-const devices: Device[] = [];
-const device = (name: string) => {
-  const d = newDevice(world, name);
-  devices.push(d);
-  return d;
-};
 let n = 0;
 const freshEmail = () => `runs${++n}.${Date.now()}@example.org`;
-
-beforeAll(async () => {
-  if (HAS_KEYRING) world = await startSyncWorld();
-}, 30_000);
-afterAll(async () => {
-  for (const d of devices) await d.stop();
-  await world?.stop();
-});
 
 describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
   it('450 bookmarks on the device before the sign-in go up in exactly three push requests: 200, 200 and 50', async () => {
@@ -51,15 +34,17 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     const list = Array.from({ length: 450 }, (_, i) => ({ id: `imp-${i}`, url: `https://imported.example/${i}`, title: `Imported ${i}`, folder: '', addedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
     expect((await inWindow(run, `bookmarks.write(${JSON.stringify(list)})`)).ok).toBe(true);
     await waitFor(() => readDataJson(a.dataDir, 'bookmarks.json')?.length === 450, 'the bookmarks stored');
-    const from = world.svc.log.length;
+    const from = suite.world.svc.log.length;
     await signInOn(run, email);
-    await waitFor(() => world.svc.records(email, 'bookmarks').length >= 450, 'the bookmarks at the service');
-    const sizes = pushesSince(world.svc, from, 'bookmarks').map((q) => (q.body!.records as unknown[]).length);
+    const pushed = () => pushesSince(suite.world.svc, from, 'bookmarks').flatMap((q) => q.body!.records as { ciphertext: string }[]);
+    await waitFor(() => pushed().length >= 450, 'the bookmarks sent');
+    // The run's own pull and compaction follow; no further push of bookmarks comes.
+    await waitFor(() => suite.world.svc.snapshot(email, 'bookmarks'), 'the compaction after the pull');
+    const sizes = pushesSince(suite.world.svc, from, 'bookmarks').map((q) => (q.body!.records as unknown[]).length);
     expect(sizes).toEqual([200, 200, 50]);
-    const open = recordOpener(world.svc, email);
-    const sent = world.svc.records(email, 'bookmarks').map((r) => open('bookmarks', r.ciphertext));
-    expect(new Set(sent.map((c) => c.item?.id))).toEqual(new Set(list.map((b) => b.id)));
-    expect(world.svc.records(email, 'bookmarks').map((r) => r.ciphertext).join('')).not.toContain('imported.example');
+    const open = recordOpener(suite.world.svc, email);
+    expect(new Set(pushed().map((r) => open('bookmarks', r.ciphertext).item?.id))).toEqual(new Set(list.map((b) => b.id)));
+    expect(pushed().map((r) => r.ciphertext).join('')).not.toContain('imported.example');
     await a.stop();
   }, 120_000);
 
@@ -71,20 +56,20 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     expect(made.ok).toBe(true);
     // A reset signs in again with a new password: the data stays locked until the recovery phrase is given.
     expect((await inWindow(run, `pimAccount.forgot({ email: ${JSON.stringify(email)} })`)).ok).toBe(true);
-    const code = world.svc.lastMail(email, 'reset')!.code;
+    const code = suite.world.svc.lastMail(email, 'reset')!.code;
     const NEW = 'Another-Orbit-77!';
     expect(await inWindow(run, `pimAccount.resetComplete({ email: ${JSON.stringify(email)}, newPassword: ${JSON.stringify(NEW)}, resetToken: ${JSON.stringify(code)} })`)).toMatchObject({ ok: true, needsRecovery: true });
-    const from = world.svc.log.length;
+    const from = suite.world.svc.log.length;
     expect((await inWindow(run, `notes.updateOne('note_locked', 'written while locked')`)).ok).toBe(true);
     expect(await inWindow(run, 'pimAccountSync.syncNow()')).toEqual({ ok: false, error: 'LOCKED' });
     await new Promise((r) => setTimeout(r, 1500));
-    expect(world.svc.log.slice(from).filter((q) => q.path.startsWith('/account/sync/'))).toEqual([]);
+    expect(suite.world.svc.log.slice(from).filter((q) => q.path.startsWith('/account/sync/'))).toEqual([]);
     expect(await inWindow(run, 'pimAccountSync.status()')).toMatchObject({ pendingOutbox: 1 });
 
     expect(await inWindow(run, `pimAccount.recoverRewrap({ recoveryPhrase: ${JSON.stringify(made.recoveryPhrase)} })`)).toEqual({ ok: true });
-    const open = recordOpener(world.svc, email, NEW);
+    const open = recordOpener(suite.world.svc, email, NEW);
     const note = await waitFor(
-      () => world.svc.records(email, 'notes').map((r) => open('notes', r.ciphertext)).find((c) => c.key === 'note_locked'),
+      () => suite.world.svc.records(email, 'notes').map((r) => open('notes', r.ciphertext)).find((c) => c.key === 'note_locked'),
       'the note sent after the recovery',
     );
     expect(note).toMatchObject({ value: 'written while locked' });
@@ -102,8 +87,8 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     await inWindow(run, `(window.__runs = [], pimAccountSync.onEvent((e) => { if (String(e.kind).startsWith('sync-')) window.__runs.push({ ...e, at: Date.now() }); }), true)`);
     const events = () => inWindow<{ kind: string; ok?: boolean; error?: string; reason: string; at: number }[]>(run, 'window.__runs');
     await waitFor(async () => (await events()).some((e) => e.kind === 'sync-complete' && e.ok === true), 'a periodic run');
-    world.svc.syncFault('manifest', 'stall');
-    world.svc.syncFault('pull', 'stall');
+    suite.world.svc.syncFault('manifest', 'stall');
+    suite.world.svc.syncFault('pull', 'stall');
     let failed: { at: number; error?: string } | undefined;
     let started: { at: number } | undefined;
     try {
@@ -111,8 +96,8 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
       started = await waitFor(async () => (await events()).slice(mark).find((e) => e.kind === 'sync-started'), 'a run on the hung service');
       failed = await waitFor(async () => (await events()).slice(mark).find((e) => e.kind === 'sync-complete'), 'the run ended', 20_000);
     } finally {
-      world.svc.syncFault('manifest', null);
-      world.svc.syncFault('pull', null);
+      suite.world.svc.syncFault('manifest', null);
+      suite.world.svc.syncFault('pull', null);
     }
     expect(failed).toMatchObject({ ok: false, error: 'TIMEOUT', reason: 'periodic' });
     expect(failed!.at - started!.at).toBeLessThan(LIMIT + 1500);
