@@ -232,4 +232,14 @@ describe('the research and code plugins from the URL bar', () => {
     expect(user).toMatch(/\n\n---\n\nSOURCE 3: [^\n]+\nURL: http:\/\/pages\.test:\d+\/s3\nSource 3/);
     expect(user.endsWith('\n</PAGE_CONTENT>')).toBe(true);
   }, 240_000);
+
+  it('under Local-Only the assistant plugins say so and nothing reaches the provider', async () => {
+    const w = await start({ pimApiKey: 'sk-legacy-e2e', sorlLocalOnly: true });
+    await switchOn(w, ['zorvik.counter.research']);
+    const guest = await visit(w, '/quote');
+    await selectByTripleClick(w, guest, '#q');
+    expect(await command(w, 'counter:')).toBe("Pim couldn't run that plugin: Counter-Research could not run (LOCAL_ONLY).");
+    expect(requests(w)).toEqual([]);
+    expect(pageFetches(w)).toEqual([]);
+  }, 240_000);
 });
