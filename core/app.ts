@@ -45,6 +45,7 @@ import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
+import { installModes } from '../lib/modes/service';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -209,6 +210,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installStartup(ctx);
   installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
+  installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUpdater(ctx, { dev, env });
   installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
