@@ -13,6 +13,7 @@ import { setupBehaviorSection } from './behavior-section';
 import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
+import { setupSafeKidsSection } from './safe-kids-section';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
 import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
@@ -239,5 +240,13 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
         env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
       });
     },
+  },
+  {
+    turn: 26,
+    initialiser: 'setupSafeKidsSection',
+    starts: 'ready',
+    boxes: [BOXES.safeKids],
+    shown: has('browserMode', 'get'),
+    setup: (host, env) => void setupSafeKidsSection(env.doc, host, env.bridges, (message, ms) => env.savedToast(message, ms)),
   },
 ];
