@@ -25,6 +25,7 @@ import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWind
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
+import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
 import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createPortalBridge } from './portal';
@@ -60,8 +61,14 @@ export interface BridgeContext {
 
 type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
 
-/** Bridge objects by global name. Features add theirs here. */
-const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
+/**
+ * Bridge objects by global name. Features add theirs here. `plugin` says who
+ * gets one: false every program page but plugin pages, 'only' plugin pages alone.
+ */
+const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFactory }> = [
+  { name: 'zorvikPlugin', plugin: 'only', make: ({ ipc }) => createPluginPageBridge(ipc) },
+  { name: 'plugins', plugin: false, make: ({ ipc }) => createPluginsBridge(ipc) },
+  { name: 'zorvikPlugins', plugin: false, make: ({ ipc }) => createPluginContributionsBridge(ipc) },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },
@@ -141,7 +148,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean; make: BridgeFactory }> = [
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {
-    if (ctx.plugin && !b.plugin) continue;
+    if (ctx.plugin ? b.plugin === false : b.plugin === 'only') continue;
     const obj = b.make(ctx);
     if (obj) ctx.define(b.name, Object.freeze(obj));
   }

@@ -4,6 +4,7 @@
 // web page finds no bridge object at all.
 import { installFeatureBridges } from './install';
 import { installThemePainter } from './theme-painter';
+import { isPluginPagePath } from './plugin-page';
 
 declare const __zvkCfg: {
   windowOrigin: string;
@@ -57,7 +58,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
     return;
   }
-  const isPluginPage = /\/plugins\/[^/]+\//i.test(location.pathname);
+  const isPluginPage = origin === __zvkCfg.pagesOrigin && isPluginPagePath(location.pathname);
 
   let seq = 0;
   const pending = new Map<number, (v: unknown) => void>();

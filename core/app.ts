@@ -25,7 +25,8 @@ import { setCallerCheckAppDir } from '../lib/callers/sender-guard';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
 import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
-import { installSync } from '../lib/sync/install';
+import { installSync, syncApplierOver } from '../lib/sync/install';
+import { installSyncBlobs } from '../lib/sync/blobs';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -33,7 +34,7 @@ import { installDownloadManager } from '../lib/downloads/install';
 import { installSession } from '../lib/session/install';
 import { installVault, vaultGuestsOf } from '../lib/vault/install';
 import { installAccount } from '../lib/account/install';
-import type { AccountSyncHooks } from '../lib/sync/account-host';
+import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '../lib/sync/account-host';
 import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
@@ -54,6 +55,7 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installPlugins } from '../lib/plugins/install';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -121,7 +123,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   let firstWindowOpened = false;
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
-  installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
+  const sync = installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
   const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
@@ -163,9 +165,25 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const syncHooks: AccountSyncHooks = {};
+  Object.assign(syncHooks, installSyncBlobs(ctx, { vault }));
+  // What the sync backfill reads of the stores (workspaces join once installed).
+  const syncStores: AccountSyncStores = {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readTree: () => bookmarks.__zvkReadBmTreeDoc(),
+    readFavicons: () => favicons.__zvkLoadFaviconMap(),
+    readNotes: () => activity.notes.readNotesObject(),
+    readPins: () => activity.commandPins.readPinsArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+    filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
+    faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+  };
+  const syncTiming = syncTimingFrom(dev, env);
   installAccount(ctx, {
     keyStore,
     syncHooks,
+    syncStores,
+    syncPeriodMs: syncTiming.periodMs,
+    syncRunLimitMs: syncTiming.runLimitMs,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
   });
@@ -214,7 +232,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
   installUpdater(ctx, { dev, env });
-  installWorkspaces(ctx, {
+  const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
       const live = shell.windows().filter((w) => !w.isDestroyed());
@@ -222,6 +240,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       target?.send(channel, payload);
     },
   });
+  syncStores.readWorkspaces = () => workspaces.store.list();
+  // Other devices' changes land in the stores set up above, through their own queues.
+  Object.assign(syncHooks, syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync }));
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),
@@ -262,6 +283,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installPlugins(ctx, { dev, env });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

@@ -96,7 +96,7 @@ export function internalBroadcastTargets(
       return;
     }
     if (!isInternalPageUrl(url, appDir, platform)) return;
-    if (opts.skipPluginPages && __zvkIsPluginPageUrl(url)) return;
+    if (opts.skipPluginPages && __zvkIsPluginPageUrl(url, appDir, platform)) return;
     out.push(view);
   };
   consider(src.newestChromePage());

@@ -1,9 +1,10 @@
 // Builds the application folder dist/: the main process bundle, one bundle per
 // page script, and the static files of the pages (HTML, CSS, images, manifests).
 import { build } from 'esbuild';
+import os from 'node:os';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -20,6 +21,33 @@ async function walk(dir) {
     else found.push(p);
   }
   return found;
+}
+
+const isUnder = (file, dir) => !path.relative(dir, file).startsWith('..');
+
+/**
+ * Runs the build's plugin signer (tools/sign-plugins.ts) over the built
+ * folder: with the release key that QUENDEL_PLUGIN_SIGNING_KEY names, or a
+ * pair made for this build only. Answers the public key and the pinned ids.
+ */
+async function signBuiltPlugins(outDir) {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'quendel-signer-'));
+  try {
+    const file = path.join(tmp, 'sign-plugins.mjs');
+    await build({
+      entryPoints: [path.join(root, 'tools/sign-plugins.ts')],
+      outfile: file,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    const signer = await import(pathToFileURL(file).href);
+    return signer.signPluginFolders(outDir, signer.signingKeyFrom(process.env));
+  } finally {
+    await fs.rm(tmp, { recursive: true, force: true });
+  }
 }
 
 async function main() {
@@ -42,9 +70,17 @@ async function main() {
   for (const name of await fs.readdir(out)) {
     if (/^main\.[\w-]+\.js(\.map)?$/.test(name)) await fs.rm(path.join(out, name), { force: true });
   }
+  // The built-in plugins, copied file for file (a plugin folder holds exactly
+  // its signed files), then pinned and signed; the public key is embedded in
+  // the main process below.
+  const pluginsOut = path.join(out, 'plugins');
+  await fs.rm(pluginsOut, { recursive: true, force: true });
+  await fs.cp(path.join(root, 'plugins'), pluginsOut, { recursive: true });
+  const signed = await signBuiltPlugins(out);
   const jobs = [
     build({
       entryPoints: [path.join(root, 'core/main.ts')],
+      define: { __ZVK_PLUGIN_PUBKEY__: JSON.stringify(signed.publicKey) },
       outdir: out,
       entryNames: '[name]',
       chunkNames: 'main.[name]-[hash]',
@@ -115,7 +151,7 @@ async function main() {
       logLevel: 'warning',
     }));
   }
-  for (const f of files.filter((f) => STATIC.test(f))) {
+  for (const f of files.filter((f) => STATIC.test(f) && !isUnder(f, path.join(root, 'plugins')))) {
     const dest = path.join(out, path.relative(root, f));
     await fs.mkdir(path.dirname(dest), { recursive: true });
     await fs.copyFile(f, dest);

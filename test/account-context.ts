@@ -8,6 +8,8 @@ import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/
 import { eventFrom } from '../platform/shell/ipc-memory';
 import { createAccountCrypto } from '../lib/account/crypto';
 import { installAccount, type AccountDeps } from '../lib/account/install';
+import { readAccount, readDataKey } from '../lib/account/store';
+import { decryptBlob } from '../lib/sync/blob-crypto';
 import { APP, sessionContext, tempDir } from './session-context';
 import { memoryDialogs, memoryPrinter } from './vault-context';
 
@@ -54,3 +56,21 @@ export function accountContext(opts: AccountTestOptions) {
 }
 
 export type AccountTestContext = ReturnType<typeof accountContext>;
+
+let signedUpCount = 0;
+
+/**
+ * A fresh account signed up against the stand-in, with an opener of the
+ * records sealed under its data key (as another tool would open them).
+ */
+export async function signedUpForSync(relayUrl: string, deps: Partial<AccountDeps> = {}) {
+  const email = `sync${++signedUpCount}.${process.pid}@example.org`;
+  const a = accountContext({ relayUrl, deps });
+  const made = await a.call('account:signup', { email, password: GOOD_PASSWORD });
+  if (!made.ok) throw new Error(`sign-up failed: ${made.error}`);
+  const doc = (await readAccount(a.dataDir, a.keyStore))!;
+  const key = (await readDataKey(doc, a.keyStore))!;
+  const accountId = doc.accountId as string;
+  const open = (collection: string, text: string) => decryptBlob(JSON.parse(text), key, { accountId, collection });
+  return { a, email, open, accountId, phrase: made.recoveryPhrase as string };
+}

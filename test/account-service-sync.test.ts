@@ -68,6 +68,18 @@ describe('the stand-in account service: sync', () => {
     expect(svc.usedChars(email)).toBe(10);
   });
 
+  it('keeps the blob with the later time: an older upload is answered and dropped, a tie replaces', async () => {
+    const { email, t } = await token();
+    const put = (ciphertext: string, updatedAt?: number) => api.syncPutBlob(svc.origin, t, { collection: 'settings', ciphertext, ...(updatedAt === undefined ? {} : { updatedAt }) });
+    expect((await put('A', 5000)).ok).toBe(true);
+    expect((await put('C', 0)).ok).toBe(true);
+    expect(svc.blob(email, 'settings')).toEqual({ ciphertext: 'A', updatedAt: 5000 });
+    await put('B', 5000);
+    expect((await api.syncGetBlob(svc.origin, t, { collection: 'settings' })).data).toEqual({ blob: { ciphertext: 'B', updatedAt: 5000 } });
+    await put('now');
+    expect(svc.blob(email, 'settings')!.ciphertext).toBe('now');
+  });
+
   it.each([
     [401, { status: 401, error: 'HTTP_401' }],
     [403, { status: 403, error: 'HTTP_403' }],

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_ROOTS = ['core', 'chrome', 'pages', 'lib', 'bridges', 'platform', 'plugins', 'scripts'];
+const SOURCE_ROOTS = ['core', 'chrome', 'pages', 'lib', 'bridges', 'platform', 'plugins', 'scripts', 'tools'];
 const MAX_FILES = 30;
 
 /** Every layer with the top-level folders its modules may not import. */

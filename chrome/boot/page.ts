@@ -3,6 +3,7 @@
 // the sidebar, the window chrome and toasts. Features reach each other through
 // named page globals, which this script defines in its fixed start order.
 import { createKidsUploadGuard, UPLOAD_GUARD_DELAY_MS } from '../tabs/kids-upload-guard';
+import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
 import { installWorkflowSurfaces } from '../workflows/install';
@@ -619,6 +620,7 @@ if (g.__zvkIpc) {
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+  installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
   zvkSiteInfoInit({
     doc,
     currentUrl: () => guest.getURL(),

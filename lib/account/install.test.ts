@@ -114,12 +114,12 @@ describe('sign-up', () => {
 });
 
 describe('sign-in, restart and sign-out', () => {
-  it('signs in on a second installation to the same account, unlocked, with an event', async () => {
+  it('signs in on a second installation to the same account, unlocked, with an event, and starts the sign-in run', async () => {
     const { email } = await signedUp();
     const b = account();
     expect(await b.call('account:login', { email, password: GOOD_PASSWORD })).toEqual({ ok: true, vaultLocked: true });
     expect(b.core.session?.dataKey).toHaveLength(32);
-    expect(b.events()).toEqual([{ kind: 'account-changed' }]);
+    expect(b.events().slice(0, 2)).toEqual([{ kind: 'account-changed' }, { kind: 'sync-started', reason: 'sign-in' }]);
     expect(svc.requestsTo('/account/prelogin').at(-1)!.body).toEqual({ email });
   });
 

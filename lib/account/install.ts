@@ -1,7 +1,8 @@
 // The cloud account in the running program: the session core over the account
 // file, the flows, the `account:` requests of the account bridge and the
-// `account:sync:` status and switches, the restore once the engine is ready,
-// the 6-hour token roll and the wipe at quit. Each request runs both caller
+// `account:sync:` status, switches and Sync now, the restore once the engine
+// is ready with the start-up sync run, the 6-hour token roll, the 5-minute
+// sync timer and the wipe at quit. Each request runs both caller
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
 import type { CoreContext } from '../../core/context';
 import { fail, type ResultRecord } from '../../platform/base/result';
@@ -17,7 +18,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
-import { installAccountSyncHost, type AccountSyncHooks } from '../sync/account-host';
+import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -34,18 +35,28 @@ export interface AccountDeps {
   syncRequestTimeoutMs?: number;
   /** The sync runtime's hooks into the local stores, filled in by the subsystems that own them. */
   syncHooks?: AccountSyncHooks;
+  /** What the sync backfill reads of the local stores, filled in by their owners. */
+  syncStores?: AccountSyncStores;
+  /** The automatic sync's period and a run's time limit (development runs may shorten them). */
+  syncPeriodMs?: number;
+  syncRunLimitMs?: number;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
 
-export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
-  const broadcast = (payload: Record<string, unknown>) => {
+/** Sends one event on `account-sync:event` to the internal pages; never fails its sender. */
+export function accountSyncBroadcaster(ctx: Pick<CoreContext, 'broadcastInternal'>): (payload: Record<string, unknown>) => void {
+  return (payload) => {
     try {
       ctx.broadcastInternal(ACCOUNT_SYNC_EVENT, payload ?? {});
     } catch {
       /* an event never fails its sender */
     }
   };
+}
+
+export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
+  const broadcast = accountSyncBroadcaster(ctx);
   const api = deps.api ?? createAccountApi();
   const core = createAccountCore({
     dataDir: ctx.dataDir,
@@ -58,7 +69,17 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   const flows = createAccountFlows(core, { crypto: deps.crypto });
   const manage = createAccountManagement(core, { crypto: deps.crypto });
   // The account-sync runtime over this session, and the dispatcher of local changes.
-  const sync = installAccountSyncHost({ core, api, dataDir: ctx.dataDir, broadcast, log: deps.log, requestTimeoutMs: deps.syncRequestTimeoutMs, hooks: deps.syncHooks });
+  const sync = installAccountSyncHost({
+    core,
+    api,
+    dataDir: ctx.dataDir,
+    broadcast,
+    log: deps.log,
+    requestTimeoutMs: deps.syncRequestTimeoutMs,
+    hooks: deps.syncHooks,
+    stores: deps.syncStores,
+    runLimitMs: deps.syncRunLimitMs,
+  });
   const kitDeps = {
     printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
     dialogs: deps.dialogs ?? NO_DIALOGS,
@@ -97,6 +118,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
   handle('account:sync:status', () => accountSyncStatus(core, sync.getAccountSync()?.status()));
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
+  handle('account:sync:now', () => sync.runAccountSync({ backfill: true, reason: 'manual' }));
   handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
 
   // The ready steps start one after another without waiting for each other:
@@ -104,14 +126,24 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   let restoring: Promise<void> = Promise.resolve();
   ctx.steps.registerReady('account-restore', () => (restoring = core.restoreOnBoot()));
   let roller: ReturnType<typeof setInterval> | null = null;
+  // The sync ready hook: unless the user asked to sign in at every launch, a
+  // fresh token, then the start-up run with backfill; the two timers either way.
   ctx.steps.registerReady('account-sync-loops', async () => {
     await restoring;
-    if (!setAlwaysAskValue(core)) await core.roll();
-    roller = setInterval(() => void core.roll(), ACCOUNT_ROLL_INTERVAL_MS);
-    roller.unref?.();
+    if (!setAlwaysAskValue(core)) {
+      await core.roll().catch(() => undefined);
+      sync.accountSyncAuto('boot', { backfill: true });
+    }
+    if (!roller) {
+      roller = setInterval(() => void core.roll().catch(() => undefined), ACCOUNT_ROLL_INTERVAL_MS);
+      roller.unref?.();
+    }
+    sync.startPeriodic(deps.syncPeriodMs ?? __ZVK_ACCT_SYNC_PERIOD_MS);
   });
   ctx.steps.registerQuit('account-wipe', () => {
     if (roller) clearInterval(roller);
+    roller = null;
+    sync.stopTimers();
     core.wipe();
   });
   return core;

@@ -30,8 +30,8 @@ describe('command pins', () => {
       { key: 'go: news', addedAt: '2026-05-01T09:30:00.000Z' },
     ]);
     expect(changes).toEqual([
-      { type: 'cmdpin.add', key: 'open: mail ' },
-      { type: 'cmdpin.add', key: 'go: news' },
+      { type: 'cmdpin.add', key: 'open: mail ', addedAt: '2026-05-01T09:30:00.000Z' },
+      { type: 'cmdpin.add', key: 'go: news', addedAt: '2026-05-01T09:30:00.000Z' },
     ]);
     expect(await ipc.invoke('cmdpins:list', PAGE)).toEqual({ ok: true, pins: stored() });
   });
@@ -83,7 +83,7 @@ describe('command pins', () => {
     const work: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i++) {
       work.push(ipc.invoke('cmdpins:add', PAGE, { key: `cmd ${i}` }));
-      if (i % 5 === 0) work.push(pins.applyRemote({ type: 'cmdpin.add', key: `remote ${i}` }));
+      if (i % 5 === 0) work.push(pins.applyRemoteChanges([{ type: 'cmdpin.add', key: `remote ${i}` }]));
       if (i === 10) work.push(ipc.invoke('cmdpins:remove', PAGE, 'DOOMED'));
     }
     await Promise.all(work);
@@ -111,10 +111,17 @@ describe('command pins', () => {
 
   it('applies remote changes by identity without dispatching them again', async () => {
     const { pins, stored, changes } = setup();
-    await pins.applyRemote({ type: 'cmdpin.add', key: 'Open: Mail' });
-    await pins.applyRemote({ type: 'cmdpin.add', key: 'open: mail' });
+    const r = await pins.applyRemoteChanges([
+      { type: 'cmdpin.add', key: 'Open: Mail' },
+      { type: 'cmdpin.add', key: 'open: mail' },
+      { type: 'cmdpin.add', key: '' },
+      { type: 'cmdpin.rename', key: 'x' },
+    ]);
+    expect(r).toMatchObject({ ok: true, reply: [true, false, false, false] });
     expect(stored().map((p) => p.key)).toEqual(['Open: Mail']);
-    await pins.applyRemote({ type: 'cmdpin.remove', key: ' OPEN: MAIL ' });
+    expect(await pins.applyRemoteChanges([{ type: 'cmdpin.remove', key: ' OPEN: MAIL ' }, { type: 'cmdpin.remove', key: 'gone' }])).toMatchObject({
+      reply: [true, false],
+    });
     expect(stored()).toEqual([]);
     expect(changes).toEqual([]);
   });

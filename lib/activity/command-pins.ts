@@ -27,6 +27,25 @@ export function clampPinKey(value: unknown): string {
 /** Two keys name the same pin when equal after trimming and lower-casing. */
 export const pinIdentity = (key: unknown) => String(key ?? '').trim().toLowerCase();
 
+/**
+ * One pin change on the list: the next list, or null when it changes nothing
+ * (a key already pinned, not pinned, empty, or a change of another type). A
+ * clear always gives the empty list.
+ */
+export function pinStep(pins: readonly unknown[], change: SyncChange, nowIso: () => string): unknown[] | null {
+  if (change.type === 'cmdpin.clear') return [];
+  const key = clampPinKey(change.key);
+  if (!key) return null;
+  const id = pinIdentity(key);
+  const has = (p: unknown) => isRecord(p) && pinIdentity(p.key) === id;
+  if (change.type === 'cmdpin.add') return pins.some(has) ? null : [...pins, { key, addedAt: nowIso() } satisfies CommandPin];
+  if (change.type === 'cmdpin.remove') {
+    const kept = pins.filter((p) => !has(p));
+    return kept.length === pins.length ? null : kept;
+  }
+  return null;
+}
+
 export interface CommandPinsOptions {
   dataDir: string;
   dispatch: (change: SyncChange) => void;
@@ -44,8 +63,12 @@ export interface CommandPins {
   add(arg: unknown): Promise<UpdateResult<null>>;
   remove(arg: unknown): Promise<UpdateResult<null>>;
   clear(): Promise<UpdateResult<null>>;
-  /** Applies a change from another device by the same identity rule; it is not dispatched again. */
-  applyRemote(change: SyncChange): Promise<UpdateResult<null>>;
+  /**
+   * Changes from another device, applied in order on one read and at most one
+   * write, by the same rules; none is dispatched again. The reply says for
+   * each change whether it changed the list (a clear always does).
+   */
+  applyRemoteChanges(changes: readonly SyncChange[]): Promise<UpdateResult<boolean[]>>;
   start(): Promise<void>;
 }
 
@@ -68,26 +91,22 @@ export function createCommandPins(opts: CommandPinsOptions): CommandPins {
 
   const missingKey = () => Promise.resolve(fail('Missing key') as UpdateResult<null>);
 
-  const addKey = (key: string, dispatch: boolean) =>
+  const nowIso = () => new Date(now()).toISOString();
+
+  // The change carries when the pin was made, so that a device that unpinned it earlier takes it again.
+  const addKey = (key: string) =>
     file.update((pins) => {
-      const id = pinIdentity(key);
-      if (pins.some((p) => isRecord(p) && pinIdentity(p.key) === id)) return { reply: null };
-      const pin: CommandPin = { key, addedAt: new Date(now()).toISOString() };
-      return { next: [...pins, pin], reply: null, changes: dispatch ? [{ type: 'cmdpin.add', key }] : [] };
+      const addedAt = nowIso();
+      const next = pinStep(pins, { type: 'cmdpin.add', key }, () => addedAt);
+      return next ? { next, reply: null, changes: [{ type: 'cmdpin.add', key, addedAt }] } : { reply: null };
     });
 
-  const removeKey = (key: string, dispatch: boolean) =>
+  // A local unpin rewrites the list even when nothing was pinned under the key.
+  const removeKey = (key: string) =>
     file.update((pins) => {
-      const id = pinIdentity(key);
-      const kept = pins.filter((p) => !(isRecord(p) && pinIdentity(p.key) === id));
-      const removed = kept.length !== pins.length;
-      // A local unpin rewrites the list either way; a remote one only when it removed something.
-      if (!dispatch && !removed) return { reply: null };
-      return { next: kept, reply: null, changes: dispatch && removed ? [{ type: 'cmdpin.remove', key }] : [] };
+      const next = pinStep(pins, { type: 'cmdpin.remove', key }, nowIso);
+      return { next: next ?? pins, reply: null, changes: next ? [{ type: 'cmdpin.remove', key }] : [] };
     });
-
-  const clearAll = (dispatch: boolean) =>
-    file.update(() => ({ next: [], reply: null, changes: dispatch ? [{ type: 'cmdpin.clear' }] : [] }));
 
   return {
     filePath,
@@ -98,20 +117,24 @@ export function createCommandPins(opts: CommandPinsOptions): CommandPins {
     writePinsArray: async (list) => Array.isArray(list) && (await file.update(() => ({ next: list, reply: null }))).ok,
     add(arg) {
       const key = clampPinKey(isRecord(arg) && 'key' in arg ? arg.key : arg);
-      return key ? addKey(key, true) : missingKey();
+      return key ? addKey(key) : missingKey();
     },
     remove(arg) {
       const key = clampPinKey(arg);
-      return key ? removeKey(key, true) : missingKey();
+      return key ? removeKey(key) : missingKey();
     },
-    clear: () => clearAll(true),
-    applyRemote(change) {
-      const key = clampPinKey(change.key);
-      if (change.type === 'cmdpin.clear') return clearAll(false);
-      if (!key) return missingKey();
-      if (change.type === 'cmdpin.add') return addKey(key, false);
-      if (change.type === 'cmdpin.remove') return removeKey(key, false);
-      return Promise.resolve(fail('BAD_INPUT'));
+    clear: () => file.update(() => ({ next: [], reply: null, changes: [{ type: 'cmdpin.clear' }] })),
+    applyRemoteChanges(changes) {
+      return file.update((pins) => {
+        let list = pins;
+        const done = changes.map((change) => {
+          const next = pinStep(list, change, nowIso);
+          if (next === null) return false;
+          list = next;
+          return true;
+        });
+        return list === pins ? { reply: done } : { next: list, reply: done };
+      });
     },
     async start() {
       await file.ensure();

@@ -9,7 +9,7 @@ export interface NoteEntry {
 }
 
 /** A finite number, or a text holding one; else null. */
-function finiteStamp(v: unknown): number | null {
+export function finiteStamp(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
 }

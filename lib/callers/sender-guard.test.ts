@@ -145,6 +145,34 @@ describe('plugin-page test', () => {
   });
 });
 
+describe('plugin-page test, judged inside the application folder', () => {
+  const UNDER = '/home/u/plugins/x/quendel';
+  it.each([
+    [APP, 'file:///opt/quendel/dist/plugins/sample/page.html', true],
+    [APP, 'file:///opt/quendel/dist/Plugins/sample/sub/page.html', true],
+    [APP, 'file:///opt/quendel/dist/pages/../plugins/sample/page.html', true],
+    [APP, 'file:///opt/quendel/dist/pages/%2e%2e/plugins/sample/page.html', true],
+    [APP, 'file:///opt/quendel/dist/pages/a.html?from=/plugins/x/', false],
+    [APP, 'file:///opt/quendel/dist/pages/plugins/x/a.html', false],
+    [APP, 'file:///opt/quendel/dist/plugins.html', false],
+    [UNDER, 'file:///home/u/plugins/x/quendel/pages/settings/index.html', false],
+    [UNDER, 'file:///home/u/plugins/x/quendel/chrome/index.html', false],
+    [UNDER, 'file:///home/u/plugins/x/quendel/plugins/sample-page/page.html', true],
+    [UNDER, 'file:///home/u/plugins/x/other/page.html', true],
+  ])('in %s: %s -> %s', (appDir, url, want) => {
+    expect(__zvkIsPluginPageUrl(url, appDir, 'linux')).toBe(want);
+  });
+
+  it('keeps the bridges of a program installed under a path holding /plugins/x/', () => {
+    const settings = 'file:///home/u/plugins/x/quendel/pages/settings/index.html';
+    expect(guardCaller(eventFrom(settings), '/home/u/plugins/x/quendel', { platform: 'linux' })).toBeNull();
+    expect(guardCaller(eventFrom('file:///home/u/plugins/x/quendel/plugins/p/a.html'), '/home/u/plugins/x/quendel', { platform: 'linux' })).toEqual({
+      ok: false,
+      error: 'plugin pages may not call privileged IPC',
+    });
+  });
+});
+
 describe('not-a-plugin-page check', () => {
   it.each([
     ['a program page', eventFrom(PAGE), 'pass'],

@@ -135,20 +135,8 @@ export function __zvkAssertInternalSender(
   return true;
 }
 
-/**
- * True when `url` is the local-file address of a plugin page: after the scheme
- * it has a folder "plugins" (any letter case) followed by one more folder. The
- * whole address counts, query and fragment included, so the test errs towards
- * calling a page a plugin page. Never throws.
- */
-export function __zvkIsPluginPageUrl(url: unknown): boolean {
-  let text: string;
-  try {
-    text = url === null || url === undefined ? '' : String(url);
-  } catch {
-    return false;
-  }
-  if (!/^file:\/\//i.test(text)) return false;
+/** The unanchored rule: a folder "plugins" (any letter case) followed by one more folder anywhere in the address. */
+function holdsPluginFolder(text: string): boolean {
   let rest = text.slice('file://'.length);
   if (rest.startsWith('/')) rest = rest.slice(1);
   try {
@@ -161,11 +149,61 @@ export function __zvkIsPluginPageUrl(url: unknown): boolean {
 }
 
 /**
+ * The address's path inside the application folder, "/"-separated and with
+ * dot segments resolved, or null when it names a file outside it.
+ */
+function pathInsideAppDir(text: string, appDir: string, platform: NodeJS.Platform): string | null {
+  let local: string;
+  try {
+    const parsed = new URL(text);
+    if (parsed.hostname !== '' && parsed.hostname !== 'localhost') return null;
+    local = decodePath(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (/^\/[A-Za-z]:/.test(local)) local = local.slice(1);
+  const target = normalizePath(local.replace(/\\/g, '/'), platform === 'win32' ? 'win32' : 'linux').toLowerCase();
+  const dir = normalizePath(appDir, platform).toLowerCase();
+  const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+  return target.startsWith(prefix) ? target.slice(prefix.length) : null;
+}
+
+/**
+ * True when `url` is the local-file address of a plugin page: a page inside
+ * `<application folder>/plugins/<folder>/`, letters compared without regard
+ * to case, so a program installed under a path that itself holds
+ * "/plugins/x/" keeps its bridges. An address outside the application folder
+ * (or any address while no folder is known) is judged by the looser rule of a
+ * "plugins" folder anywhere in it, query and fragment included, which errs
+ * towards calling a page a plugin page. Never throws.
+ */
+export function __zvkIsPluginPageUrl(
+  url: unknown,
+  appDir: string | null = configuredAppDir,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  let text: string;
+  try {
+    text = url === null || url === undefined ? '' : String(url);
+  } catch {
+    return false;
+  }
+  if (!/^file:\/\//i.test(text)) return false;
+  const inside = appDir ? pathInsideAppDir(text, appDir, platform) : null;
+  if (inside === null) return holdsPluginFolder(text);
+  return /^plugins\/[^/]+\//i.test(inside);
+}
+
+/**
  * Refuses plugin pages: throws `CallerRefused` when the sending frame's address
  * cannot be read or is a plugin page. Frames above the sender are held to the
  * same test, since a plugin page can script a program page that it frames.
  */
-export function __zvkAssertNotPluginPage(event: unknown): void {
+export function __zvkAssertNotPluginPage(
+  event: unknown,
+  appDir: string | null = configuredAppDir,
+  platform: NodeJS.Platform = process.platform,
+): void {
   let chain: unknown[];
   try {
     chain = frameChain(event);
@@ -181,7 +219,7 @@ export function __zvkAssertNotPluginPage(event: unknown): void {
       throw new CallerRefused(MSG_PLUGIN_UNREADABLE);
     }
     if (typeof url !== 'string' || url === '') throw new CallerRefused(MSG_PLUGIN_UNREADABLE);
-    if (__zvkIsPluginPageUrl(url)) throw new CallerRefused(MSG_PLUGIN);
+    if (__zvkIsPluginPageUrl(url, appDir, platform)) throw new CallerRefused(MSG_PLUGIN);
   }
 }
 
@@ -199,7 +237,7 @@ export interface GuardOptions {
 export function guardCaller(event: unknown, appDir: string | null = configuredAppDir, opts: GuardOptions = {}): ResultFail | null {
   try {
     __zvkAssertInternalSender(event, appDir, opts.platform ?? process.platform);
-    if (!opts.allowPlugin) __zvkAssertNotPluginPage(event);
+    if (!opts.allowPlugin) __zvkAssertNotPluginPage(event, appDir, opts.platform ?? process.platform);
     return null;
   } catch (err) {
     return fail(err instanceof CallerRefused ? err.message : MSG_FRAME_MISSING);

@@ -1,11 +1,11 @@
 // The account-sync runtime as the account's install wires it: local changes
 // handed to the dispatch point reach the stand-in sealed while signed in, go
 // nowhere otherwise, and sign-out leaves no sync state behind.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAccountService, type AccountService } from '../../test/account-service';
-import { accountContext, GOOD_PASSWORD } from '../../test/account-context';
+import { signedUpForSync } from '../../test/account-context';
 import { readAccount, readDataKey } from '../account/store';
 import { __zvkSyncDispatch } from './dispatch';
 import { decryptBlob } from './blob-crypto';
@@ -21,17 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-let n = 0;
-async function signedIn() {
-  const email = `host${++n}@example.org`;
-  const a = accountContext({ relayUrl: svc.origin, deps: { syncRequestTimeoutMs: 500 } });
-  const made = await a.call('account:signup', { email, password: GOOD_PASSWORD });
-  expect(made.ok).toBe(true);
-  const doc = (await readAccount(a.dataDir, a.keyStore))!;
-  const key = (await readDataKey(doc, a.keyStore))!;
-  const open = (collection: string, text: string) => decryptBlob(JSON.parse(text), key, { accountId: doc.accountId as string, collection });
-  return { a, email, open, phrase: made.recoveryPhrase as string };
-}
+const signedIn = () => signedUpForSync(svc.origin, { syncRequestTimeoutMs: 500 });
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 const pushes = (from: number) => svc.log.slice(from).filter((r) => r.path === '/account/sync/push');
@@ -62,6 +52,23 @@ describe('local changes of a signed-in user', () => {
     __zvkSyncDispatch({ type: 'note.update', key: 'k', value: 'v', createdAt: 0, updatedAt: 0 });
     await settle();
     expect(pushes(from)).toEqual([]);
+  });
+
+  it('with sync switched off and a legacy identity present, go to the legacy seam and never to the account', async () => {
+    const { a } = await signedIn();
+    writeSyncPrefs(a.dataDir, { ...defaults(), enabled: false });
+    writeFileSync(path.join(a.dataDir, 'sync-identity.json'), '{}');
+    const said: string[] = [];
+    const spy = vi.spyOn(console, 'info').mockImplementation((line: unknown) => void said.push(String(line)));
+    const from = svc.log.length;
+    try {
+      __zvkSyncDispatch({ type: 'cmdpin.add', key: 'legacy' });
+      await settle();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(pushes(from)).toEqual([]);
+    expect(said.join('\n')).toContain('legacy paired-device sync is not available');
   });
 
   it('wait sealed in the outbox while the service refuses them, shown in the status; sign-out removes state and outbox', async () => {

@@ -2,12 +2,11 @@
 // first use over the signed-in session (its getters read the session afresh at
 // every request, so a refreshed token or an unlocked data key is seen at once),
 // the dispatcher that sends each local change of a signed-in user to it, the
-// service's clear of a collection older than a time (history's clear-older-than),
-// and the account's seams: a sign-in builds the runtime and seals what waited
-// while the data was locked; sign-out and an account switch drop it.
-//
-// Sync runs (pulls and the applies into the local stores, the backfill, the
-// 5-minute timer) are not built yet: `runAccountSync` below is where they go.
+// sync runs (the service's clears, the backfill of local state, the outbox,
+// blobs and pulls) under the one in-flight flag with a watchdog, the automatic
+// starts and the 5-minute timer, the service's clear of a collection older than
+// a time (history's clear-older-than), and the account's seams: a sign-in or a
+// recovery starts a run; sign-out and an account switch drop the runtime.
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
@@ -16,9 +15,27 @@ import { setAccountSyncClear } from '../account/sync-clear';
 import { setAccountSyncSeams } from '../account/sync-seams';
 import * as blobCrypto from './blob-crypto';
 import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime } from './account-sync';
+import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
-import { collectionForType, decideSyncRoute } from './route';
+import { __zvkSyncPushChange } from './legacy-push';
+import { collectionForType, decideSyncRoute, filterBackfillByCategory } from './route';
 import { readSyncPrefs } from './sync-prefs';
+
+/** How often the automatic sync runs (no backfill: outbox, blobs and pulls). */
+export const __ZVK_ACCT_SYNC_PERIOD_MS = 300_000;
+/** The longest a run may take; then its requests are cut and it ends as failed. */
+export const __ZVK_ACCT_SYNC_RUN_LIMIT_MS = 300_000;
+/** How long a run whose watchdog fired may take to wind down before its runtime is dropped. */
+const RUN_UNWIND_MS = 10_000;
+
+/** The run timing of this start: development runs (`ZVK_DEV=1`) may shorten both. */
+export function syncTimingFrom(dev: boolean, env: NodeJS.ProcessEnv): { periodMs: number; runLimitMs: number } {
+  const ms = (v: string | undefined, fallback: number) => {
+    const n = Number(v);
+    return dev && v && Number.isInteger(n) && n >= 100 ? n : fallback;
+  };
+  return { periodMs: ms(env.ZVK_DEV_SYNC_PERIOD_MS, __ZVK_ACCT_SYNC_PERIOD_MS), runLimitMs: ms(env.ZVK_DEV_SYNC_RUN_LIMIT_MS, __ZVK_ACCT_SYNC_RUN_LIMIT_MS) };
+}
 
 export interface AccountSyncHostDeps {
   core: AccountCore;
@@ -35,6 +52,30 @@ export interface AccountSyncHostDeps {
    * installed later fill it in place.
    */
   hooks?: AccountSyncHooks;
+  /**
+   * What the backfill reads of the local stores and the favicon refill after a
+   * run that applied something; filled in place by the owners, like `hooks`.
+   */
+  stores?: AccountSyncStores;
+  /** The run watchdog (default `__ZVK_ACCT_SYNC_RUN_LIMIT_MS`). */
+  runLimitMs?: number;
+}
+
+export interface AccountSyncStores extends BackfillReaders {
+  /** Fetches the icons of bookmarks and visits that have none (favicons do not sync). */
+  faviconRefill?(reason: string): unknown;
+}
+
+type Result = { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
+
+export interface RunOptions {
+  backfill?: boolean;
+  reason?: string;
+}
+
+export interface BackfillOptions {
+  onlyCategory?: string;
+  onProgress?: (pushed: number, total: number) => void;
 }
 
 /** What the account-sync runtime asks of the local stores. */
@@ -46,7 +87,12 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   const { core } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
   let runtime: AccountSyncRuntime | null = null;
-  let saidNoRuns = false;
+  /** `__zvkSyncNowInFlight`: held by a run, a category backfill or a migration, one at a time. */
+  let inFlightFlag = false;
+  let periodic: ReturnType<typeof setInterval> | null = null;
+  const stores: AccountSyncStores = deps.stores ?? {};
+  const historyMark = createHistoryBackfillMark(deps.dataDir);
+  const runLimitMs = deps.runLimitMs ?? __ZVK_ACCT_SYNC_RUN_LIMIT_MS;
 
   const session = () => core.session;
   const orNull = <T>(v: T | null | undefined | ''): T | null => (v === undefined || v === null || v === '' ? null : v);
@@ -103,26 +149,201 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       if (route === 'account' && collection) {
         const rt = getAccountSync();
         if (rt) void rt.push(collection, change).catch(() => undefined);
+      } else if (route === 'legacy') {
+        const { type, ...payload } = change;
+        __zvkSyncPushChange(type, payload);
       }
-      // The "legacy" route leads to the paired-device sync, which is not built:
-      // with no legacy runtime to take the change, it goes nowhere.
     } catch {
       /* the local change stands whatever sync does */
     }
   }
 
-  /** Where a sync run starts; until runs exist it only makes the runtime ready. */
-  function runAccountSync(reason: string): void {
-    const s = session();
-    if (!s || !s.token || !s.dataKey) return;
-    if (s.needsReauth && reason !== 'sign-in' && reason !== 'manual') return;
-    const rt = getAccountSync();
-    // Seal what was queued while the data was locked, now that the key is here.
-    rt?.saveOutbox();
-    if (!saidNoRuns) {
-      saidNoRuns = true;
-      log(`[account-sync] auto (${reason}) skipped: sync runs are not available in this version`);
+  const takeInFlight = (): boolean => {
+    if (inFlightFlag) return false;
+    inFlightFlag = true;
+    return true;
+  };
+  const releaseInFlight = (): void => {
+    inFlightFlag = false;
+  };
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  /** An event of a run; a failing send never ends the run. */
+  const emit = (payload: Record<string, unknown>) => {
+    try {
+      deps.broadcast(payload);
+    } catch {
+      /* the pages learn the state from the status request */
     }
+  };
+
+  /** The device's current local state as add-if-absent changes, history from the account's watermark on. */
+  async function readLocalChanges(): Promise<SyncChange[]> {
+    try {
+      const since = await historyMark.read(session()?.accountId);
+      return await readLocalBackfillChanges(stores, since);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Replays the local state to the account, collection by collection in
+   * batches; the history watermark moves only by what the service confirmed.
+   */
+  async function backfill(opts: BackfillOptions = {}): Promise<Result> {
+    try {
+      if (!session()?.token) return { ok: false, error: 'NOT_SIGNED_IN' };
+      const rt = getAccountSync();
+      if (!rt) return { ok: false, error: 'RUNTIME_UNAVAILABLE' };
+      let changes = filterBackfillByCategory(await readLocalChanges(), readSyncPrefs(deps.dataDir));
+      if (opts.onlyCategory !== undefined) changes = changes.filter((c) => collectionForType(c.type) === opts.onlyCategory);
+      const total = changes.length;
+      const groups = new Map<string, SyncChange[]>();
+      for (const c of changes) {
+        const col = collectionForType(c.type)!;
+        const list = groups.get(col);
+        if (list) list.push(c);
+        else groups.set(col, [c]);
+      }
+      let pushed = 0;
+      const byCollection: Record<string, number> = {};
+      let confirmedHistory: unknown[] = [];
+      const accountId = session()?.accountId;
+      for (const [collection, list] of groups) {
+        const r = await rt.pushBatch(collection, list, (n) => {
+          pushed += n;
+          try {
+            opts.onProgress?.(pushed, total);
+          } catch {
+            /* a listener never stops the backfill */
+          }
+        });
+        const accepted = typeof r.pushed === 'number' ? r.pushed : 0;
+        if (accepted > 0) byCollection[collection] = accepted;
+        if (collection === 'history' && Array.isArray(r.succeeded)) confirmedHistory = r.succeeded;
+      }
+      const newest = newestHistoryTimestamp(confirmedHistory);
+      if (newest > 0) await historyMark.write(accountId, newest);
+      return { ok: true, pushed, byCollection };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+  }
+
+  /** The steps of one run, after its guards: clears, backfill, then the pass of the runtime. */
+  async function runSteps(rt: AccountSyncRuntime, reason: string, withBackfill: boolean) {
+    await rt.applyClears().catch(() => undefined);
+    let pushed = 0;
+    let pushedByCollection: Record<string, number> = {};
+    if (withBackfill) {
+      const b = await backfill({ onProgress: (n, total) => emit({ kind: 'sync-progress', phase: 'push', pushed: n, total, reason }) });
+      if (b.ok) {
+        pushed = b.pushed as number;
+        pushedByCollection = b.byCollection as Record<string, number>;
+      }
+    }
+    const pass = await rt.syncNow();
+    return { ...pass, ok: true as const, pushed, pushedByCollection };
+  }
+
+  /** Settles with the work's outcome, or 'late' once `ms` have passed. */
+  const within = <T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<{ done: false }>((resolve) => {
+      timer = setTimeout(() => resolve({ done: false }), ms);
+      timer.unref?.();
+    });
+    return Promise.race([work.then((value) => ({ done: true as const, value })), late]).finally(() => clearTimeout(timer));
+  };
+
+  /**
+   * One sync run (`__zvkRunAccountSync`). Refused by its guards without an
+   * event; once admitted it holds the in-flight flag until it ends, on every
+   * path, and always ends with "sync-complete": `ok` false with `error` when
+   * it failed unexpectedly ("INTERNAL") or its watchdog cut it ("TIMEOUT").
+   */
+  async function runAccountSync(opts: RunOptions = {}): Promise<Result> {
+    const withBackfill = opts?.backfill !== false;
+    const reason = typeof opts?.reason === 'string' && opts.reason ? opts.reason : 'manual';
+    const s = session();
+    if (!s?.token) return { ok: false, error: 'NOT_SIGNED_IN' };
+    if (!s.dataKey) return { ok: false, error: 'LOCKED' };
+    const rt = getAccountSync();
+    if (!rt) return { ok: false, error: 'RUNTIME_UNAVAILABLE' };
+    if (!takeInFlight()) return { ok: false, error: 'SYNC_IN_PROGRESS' };
+    try {
+      emit({ kind: 'sync-started', reason });
+      const work = runSteps(rt, reason, withBackfill).catch((err: unknown) => {
+        log(`[account-sync] run (${reason}) failed: ${message(err)}`);
+        return { ok: false as const, error: 'INTERNAL' };
+      });
+      let outcome = await within(work, runLimitMs);
+      if (!outcome.done) {
+        log(`[account-sync] run (${reason}) passed its time limit of ${runLimitMs} ms; its requests are cut`);
+        rt.interrupt();
+        outcome = await within(work, Math.min(RUN_UNWIND_MS, runLimitMs));
+        if (outcome.done) rt.resume();
+        // A run that does not even wind down keeps nothing: the next run starts from a fresh runtime.
+        else if (runtime === rt) dropRuntime();
+        outcome = { done: true, value: { ok: false as const, error: 'TIMEOUT' } };
+      }
+      const r = outcome.value;
+      if (!r.ok) {
+        emit({ kind: 'sync-complete', ok: false, error: r.error, reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
+        return { ok: false, error: r.error };
+      }
+      const { applied, flushed, pushed, byCollection, pushedByCollection } = r as Record<string, unknown>;
+      emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
+      if (typeof applied === 'number' && applied > 0 && stores.faviconRefill) {
+        try {
+          Promise.resolve(stores.faviconRefill('sync')).catch(() => undefined);
+        } catch {
+          /* icons come with the next visit */
+        }
+      }
+      return r;
+    } catch (err) {
+      log(`[account-sync] run (${reason}) failed: ${message(err)}`);
+      emit({ kind: 'sync-complete', ok: false, error: 'INTERNAL', reason, applied: 0, flushed: 0, pushed: 0, byCollection: {}, pushedByCollection: {} });
+      return { ok: false, error: 'INTERNAL' };
+    } finally {
+      releaseInFlight();
+    }
+  }
+
+  /**
+   * Starts a run in the background when the guards allow (`__zvkAccountSyncAuto`);
+   * returns at once and never fails. A session known to be dead is retried only
+   * by a sign-in or a manual run.
+   */
+  function accountSyncAuto(reason: string, opts: { backfill?: boolean } = {}): void {
+    try {
+      const s = session();
+      if (!s || !s.token || !s.dataKey) return;
+      if (s.needsReauth && reason !== 'sign-in' && reason !== 'manual') return;
+      // Seal what was queued while the data was locked, now that the key is here.
+      getAccountSync()?.saveOutbox();
+      if (inFlightFlag) return;
+      void runAccountSync({ backfill: true, ...opts, reason })
+        .then((r) => {
+          if (!r.ok && r.error !== 'SYNC_IN_PROGRESS') log(`[account-sync] auto (${reason}) skipped: ${r.error}`);
+        })
+        .catch(() => undefined);
+    } catch {
+      /* an automatic start never fails its caller */
+    }
+  }
+
+  /** The 5-minute timer, created once; a tick does nothing while signed out, locked or expired. */
+  function startPeriodic(periodMs = __ZVK_ACCT_SYNC_PERIOD_MS): void {
+    if (periodic) return;
+    periodic = setInterval(() => accountSyncAuto('periodic', { backfill: false }), periodMs);
+    periodic.unref?.();
+  }
+
+  function stopTimers(): void {
+    if (periodic) clearInterval(periodic);
+    periodic = null;
   }
 
   /** Asks the service to clear its copy of a collection older than `before`, when signed in; the answer is not awaited by anyone. */
@@ -135,8 +356,21 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
 
   setSyncDispatcher(dispatch);
   setAccountSyncClear(clearAtService);
-  setAccountSyncSeams({ auto: (reason) => runAccountSync(reason), dropRuntime });
-  return { getAccountSync, dropRuntime, dispatch };
+  setAccountSyncSeams({ auto: (reason, opts) => accountSyncAuto(reason, opts), dropRuntime });
+  return {
+    getAccountSync,
+    dropRuntime,
+    dispatch,
+    runAccountSync,
+    accountSyncAuto,
+    backfill,
+    readLocalBackfillChanges: readLocalChanges,
+    takeInFlight,
+    releaseInFlight,
+    inFlight: () => inFlightFlag,
+    startPeriodic,
+    stopTimers,
+  };
 }
 
 export type AccountSyncHost = ReturnType<typeof installAccountSyncHost>;

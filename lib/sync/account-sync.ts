@@ -142,6 +142,9 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
   const paused = new Set<string>();
   let authRaised = false;
   let disposed = false;
+  /** While set (a run's watchdog fired), every request ends at once as a transport failure. */
+  let interrupted = false;
+  const pendingRequests = new Set<(r: AccountApiResult) => void>();
   const singleChains = new Map<string, Promise<unknown>>();
 
   function loadState(): SyncState {
@@ -277,9 +280,13 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
   async function send(op: keyof NonNullable<AccountSyncDeps['apiClient']>, fields?: Record<string, unknown>): Promise<Sent> {
     const fn = deps.apiClient?.[op];
     if (!fn) return { threw: true };
+    if (interrupted) return { threw: false, r: TIMED_OUT };
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let cut: ((r: AccountApiResult) => void) | undefined;
     try {
       const limit = new Promise<AccountApiResult>((resolve) => {
+        cut = resolve;
+        pendingRequests.add(resolve);
         timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
         timer.unref?.();
       });
@@ -290,6 +297,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       return { threw: true };
     } finally {
       if (timer) clearTimeout(timer);
+      if (cut) pendingRequests.delete(cut);
     }
   }
 
@@ -791,6 +799,17 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     saveOutbox: () => {
       bindAccount();
       saveOutbox();
+    },
+    /**
+     * Ends every request in flight at once as a transport failure, and every
+     * later one until `resume`: what a run's watchdog does to a hung service.
+     */
+    interrupt: () => {
+      interrupted = true;
+      for (const end of [...pendingRequests]) end(TIMED_OUT);
+    },
+    resume: () => {
+      interrupted = false;
     },
     /** Ends this runtime: it sends nothing more and never writes its files again. */
     dispose: () => {

@@ -21,7 +21,7 @@ describe('buildBackfillChanges', () => {
       tree: { folders: [{ id: 'f1', name: 'F', parentId: 'bar', order: 'x' }], place: { b1: { parentId: 'f1', order: 2 } } },
       favicons: { 'a.test': 'data:image/png;base64,AA' },
       notes: { note_1: { content: 'hi', createdAt: 5, updatedAt: 6 } },
-      pins: [{ key: 'Open Mail' }],
+      pins: [{ key: 'Open Mail' }, { key: 'News', addedAt: iso(T) }],
       workspaces: [ws],
       history: [{ url: 'https://a.test/', title: 'A', timestamp: iso(T) }],
     });
@@ -32,6 +32,7 @@ describe('buildBackfillChanges', () => {
       { type: 'favicon.add', host: 'a.test', dataUrl: 'data:image/png;base64,AA', updatedAt: '' },
       { type: 'note.add', key: 'note_1', value: 'hi', createdAt: 5, updatedAt: 6 },
       { type: 'cmdpin.add', key: 'Open Mail' },
+      { type: 'cmdpin.add', key: 'News', addedAt: iso(T) },
       { type: 'workspace.add', workspace: ws },
       { type: 'history.add', entry: { url: 'https://a.test/', title: 'A', timestamp: iso(T) } },
     ]);

@@ -56,7 +56,11 @@ export function buildBackfillChanges(state: BackfillState): SyncChange[] {
     if (!key.startsWith('note_')) continue;
     out.push({ type: 'note.add', key, value: resolveNoteContent(v), ...noteStamps(v) });
   }
-  for (const p of listOf(s.pins)) if (isRecord(p) && typeof p.key === 'string' && p.key.trim() !== '') out.push({ type: 'cmdpin.add', key: p.key });
+  for (const p of listOf(s.pins)) {
+    if (!isRecord(p) || typeof p.key !== 'string' || p.key.trim() === '') continue;
+    // When it was pinned, so that a device that unpinned it since keeps it unpinned.
+    out.push(typeof p.addedAt === 'string' ? { type: 'cmdpin.add', key: p.key, addedAt: p.addedAt } : { type: 'cmdpin.add', key: p.key });
+  }
   for (const w of listOf(s.workspaces)) if (isRecord(w) && typeof w.id === 'string' && w.id) out.push({ type: 'workspace.add', workspace: w });
   if (Array.isArray(s.history)) {
     const since = typeof s.historySince === 'number' && Number.isFinite(s.historySince) && s.historySince > 0 ? s.historySince : 0;
@@ -88,7 +92,7 @@ export function newestHistoryTimestamp(confirmedChanges: unknown): number {
 }
 
 /** A stamp in epoch ms: a finite positive number, or a date-time text; null when unreadable. */
-function stampMs(v: unknown): number | null {
+export function stampMs(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : null;
   if (typeof v !== 'string' || v.trim() === '') return null;
   const ms = Date.parse(v);
@@ -146,4 +150,42 @@ export function createHistoryBackfillMark(dataDir: string): HistoryBackfillMark 
       }
     },
   };
+}
+
+/** Where the backfill reads this device's stores; a reader that is missing counts as an empty store. */
+export interface BackfillReaders {
+  readBookmarks?(): unknown;
+  readTree?(): unknown;
+  readFavicons?(): unknown;
+  readNotes?(): unknown;
+  readPins?(): unknown;
+  readWorkspaces?(): unknown;
+  readHistory?(): unknown;
+  /** The visits that this device's history tombstone log (clear watermark and entry marks) does not mark deleted. */
+  filterDeletedHistory?(entries: unknown[]): unknown;
+}
+
+/**
+ * The device's current state as backfill changes: every store read side by
+ * side, the history this device deleted left out, and only the visits newer
+ * than `historySince`. Only reads; any failure gives the empty list.
+ */
+export async function readLocalBackfillChanges(readers: BackfillReaders, historySince: number): Promise<SyncChange[]> {
+  try {
+    const read = (f: (() => unknown) | undefined) => (f ? Promise.resolve(f()) : Promise.resolve(undefined));
+    const [bookmarks, notes, pins, workspaces, tree, favicons, history] = await Promise.all([
+      read(readers.readBookmarks),
+      read(readers.readNotes),
+      read(readers.readPins),
+      read(readers.readWorkspaces),
+      read(readers.readTree),
+      read(readers.readFavicons),
+      read(readers.readHistory),
+    ]);
+    const visits = Array.isArray(history) ? history : [];
+    const kept = readers.filterDeletedHistory ? await readers.filterDeletedHistory(visits) : visits;
+    return buildBackfillChanges({ bookmarks, tree, favicons, notes, pins, workspaces, history: Array.isArray(kept) ? kept : [], historySince });
+  } catch {
+    return [];
+  }
 }

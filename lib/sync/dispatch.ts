@@ -41,11 +41,6 @@ export function setSyncDispatcher(next: SyncDispatcher | null): SyncDispatcher |
   return prev;
 }
 
-/** Whether sync has installed its dispatcher. */
-export function syncDispatcherInstalled(): boolean {
-  return dispatcher !== null;
-}
-
 /**
  * Hands one change to sync and returns at once. It never throws and never
  * blocks the caller: a failing or slow dispatcher is the dispatcher's affair.

@@ -1,7 +1,13 @@
 // Sync's set-up in the running program: the tombstone log that every local
-// deletion records itself in, and, until the sync client exists, a
-// development run's record of what would be handed to it.
+// deletion records itself in, a development run's record of what is handed to
+// sync, and the applies of other devices' changes over the installed stores.
+import type { ActivityStores } from '../activity/install';
+import type { BookmarksInstall } from '../bookmarks/install';
+import type { FaviconCache } from '../favicons/cache';
+import type { Workspaces } from '../workspaces/install';
+import { createSyncApplier, type SyncApplier } from './apply';
 import { installDevSyncRecorder } from './dev-record';
+import { readSyncPrefs } from './sync-prefs';
 import { setTombstoneRecorder } from './dispatch';
 import { createSyncTombstones, removedIdOf, type SyncTombstones } from './tombstone-file';
 
@@ -21,4 +27,33 @@ export function installSync(deps: SyncDeps): SyncInstalled {
   setTombstoneRecorder((change) => tombstones.record(change.type, removedIdOf(change)));
   if (deps.dev) installDevSyncRecorder(deps.env);
   return { tombstones };
+}
+
+export interface ApplyStores {
+  dataDir: string;
+  now: () => number;
+  broadcastInternal(channel: string, payload: unknown): void;
+  sendToChromeOnly(channel: string, payload: unknown): void;
+  activity: Pick<ActivityStores, 'history' | 'notes' | 'commandPins'>;
+  bookmarks: Pick<BookmarksInstall, 'store'>;
+  favicons: FaviconCache;
+  workspaces: Pick<Workspaces, 'store' | 'service'>;
+  sync: SyncInstalled;
+}
+
+/** The applies of pulled changes, snapshots and clears, over the profile's own stores. */
+export function syncApplierOver(s: ApplyStores): SyncApplier {
+  return createSyncApplier({
+    history: s.activity.history,
+    notes: s.activity.notes,
+    pins: s.activity.commandPins,
+    bookmarks: s.bookmarks.store,
+    workspaces: { store: s.workspaces.store, broadcast: (reason, payload) => s.workspaces.service.__zvkBroadcastWorkspaces(reason, payload) },
+    favicons: s.favicons,
+    tombstones: s.sync.tombstones,
+    readPrefs: () => readSyncPrefs(s.dataDir),
+    broadcastInternal: s.broadcastInternal,
+    sendToChromeOnly: s.sendToChromeOnly,
+    now: s.now,
+  });
 }

@@ -119,4 +119,14 @@ describe('buildSnapshotChanges', () => {
   ])('%s', (_what, adds, collection, expected) => {
     expect(buildSnapshotChanges(adds, log, collection)).toEqual(expected);
   });
+
+  it('a pin pinned again under another spelling is live: its old tombstone would unpin it elsewhere', () => {
+    const pins = { pins: [{ key: 'Open Mail', ts: 1 }, { key: 'Other', ts: 1 }] };
+    expect(buildSnapshotChanges([{ type: 'cmdpin.add', key: ' open mail' }], pins, 'pins')).toEqual([
+      { type: 'cmdpin.add', key: ' open mail' },
+      { type: 'cmdpin.remove', key: 'Other' },
+    ]);
+    // Bookmark ids stay exact.
+    expect(buildSnapshotChanges([{ type: 'bookmark.add', item: { id: 'B1' } }], log, 'bookmarks')).toHaveLength(4);
+  });
 });

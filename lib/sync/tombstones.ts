@@ -148,8 +148,12 @@ export function _liveIdOf(change: unknown): string {
 export function buildSnapshotChanges(stateChanges: unknown, tombstoneLog: unknown, collection: unknown): SnapshotChange[] {
   const adds = Array.isArray(stateChanges) ? (stateChanges.slice() as SnapshotChange[]) : [];
   if (!isCollection(collection)) return adds;
-  const live = new Set(adds.map(_liveIdOf).filter((id) => id !== ''));
+  // A pin is one pin whatever its letter case and surrounding blanks, and its
+  // remove takes it away under any spelling: one pinned again as "mail" after
+  // "Mail" was unpinned is live, and its old tombstone must not travel.
+  const same = collection === 'pins' ? (id: string) => id.trim().toLowerCase() : (id: string) => id;
+  const live = new Set(adds.map(_liveIdOf).filter((id) => id !== '').map(same));
   const field = KEY_FIELD[collection];
-  const removes = tombstoneRemoveChanges(tombstoneLog, collection).filter((r) => !live.has(String(r[field])));
+  const removes = tombstoneRemoveChanges(tombstoneLog, collection).filter((r) => !live.has(same(String(r[field]))));
   return [...adds, ...removes];
 }

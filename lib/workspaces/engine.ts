@@ -162,11 +162,24 @@ export interface TabsSnapshotInput {
   activeTabIndex?: unknown;
 }
 
+/** What a workspace of another device came to: stored, refused, or skipped because one of its id stays. */
+export type RemotePut = ResultRecord<{ workspace: Workspace }> | { ok: false; skipped: true; reason: 'EXISTS' };
+
 export interface WorkspaceStore {
   readonly filePath: string;
-  list(): Promise<Workspace[]>;
   save(input: SaveInput): Promise<ResultRecord<{ workspace: Workspace }>>;
-  addRemote(workspace: unknown): Promise<ResultRecord<{ workspace: Workspace }> | { ok: false; skipped: true; reason: 'EXISTS' }>;
+  addRemote(workspace: unknown): Promise<RemotePut>;
+  /**
+   * Another device's workspace under the sender's own id (text of 1 to 128
+   * characters), as one step: added when the id is not here; when it is, put
+   * in place of the stored one (keeping its `createdAt` and `lastActiveAt`)
+   * if `how.replaces(stored)` says so, else skipped with EXISTS. With
+   * `senderTimes` the sender's `createdAt` and `updatedAt` are kept (finite
+   * numbers, else now); without, `updatedAt` is now.
+   */
+  putRemote(workspace: unknown, how: { replaces(stored: Workspace): boolean; senderTimes: boolean }): Promise<RemotePut>;
+  /** The stored workspaces; with `strict`, a file that cannot be read fails instead of reading as none. */
+  list(opts?: { strict?: boolean }): Promise<Workspace[]>;
   restore(id: unknown): Promise<ResultRecord<{ workspace: Workspace }>>;
   remove(id: unknown): Promise<ResultRecord>;
   rename(id: unknown, newName: unknown): Promise<ResultRecord<{ workspace: Workspace }>>;
@@ -210,7 +223,7 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
    * file that cannot be read at all answers reads with the fresh state and
    * refuses writes, so nothing unread is ever overwritten.
    */
-  const run = async <R>(step: (state: WorkspacesFile) => Outcome<R>, writes: boolean): Promise<R> => {
+  const run = async <R>(step: (state: WorkspacesFile) => Outcome<R>, writes: boolean, strict = false): Promise<R> => {
     const attempt = () =>
       file.update((doc) => {
         const out = step(readState(doc));
@@ -219,15 +232,15 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
     let r = await attempt();
     if (!r.ok && r.error === STORE_CORRUPT) r = await attempt();
     if (r.ok) return r.reply;
-    if (r.error === READ_FAILED && !writes) return step(freshState()).reply;
+    if (r.error === READ_FAILED && !writes && !strict) return step(freshState()).reply;
     throw new WorkspaceStoreError(r.error);
   };
 
   const find = (state: WorkspacesFile, id: string) => state.workspaces.findIndex((w) => w.id === id);
 
-  return {
+  const store: WorkspaceStore = {
     filePath,
-    list: () => run((s) => ({ reply: s.workspaces.map((w) => ({ ...w })) }), false),
+    list: (how) => run((s) => ({ reply: s.workspaces.map((w) => ({ ...w })) }), false, how?.strict === true),
 
     async save(input) {
       const rec = isPlainObject(input) ? input : {};
@@ -259,14 +272,20 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
       }, true);
     },
 
-    async addRemote(input) {
+    addRemote(input) {
+      return store.putRemote(input, { replaces: () => false, senderTimes: true });
+    },
+
+    async putRemote(input, how) {
       if (!isPlainObject(input) || typeof input.id !== 'string' || input.id.length < 1 || input.id.length > MAX_REMOTE_ID_LEN) {
         return fail('BAD_WORKSPACE');
       }
       const remote = input;
       const id = input.id;
-      return run<ResultRecord<{ workspace: Workspace }> | { ok: false; skipped: true; reason: 'EXISTS' }>((state) => {
-        if (find(state, id) >= 0) return { reply: { ok: false, skipped: true, reason: 'EXISTS' } };
+      return run<RemotePut>((state) => {
+        const at = find(state, id);
+        const prev = at >= 0 ? state.workspaces[at] : null;
+        if (prev && !how.replaces({ ...prev })) return { reply: { ok: false, skipped: true, reason: 'EXISTS' } };
         const name = __safeName(remote.name);
         if (name === null) return { reply: fail('INVALID_NAME') };
         const tabs = __safeTabs(remote.tabs, opts.addressOf);
@@ -277,14 +296,18 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
           name,
           tabs,
           activeTabIndex: activeIndexFor(remote.activeTabIndex, tabs.length),
-          createdAt: finite(remote.createdAt) ? remote.createdAt : t,
-          updatedAt: finite(remote.updatedAt) ? remote.updatedAt : t,
+          createdAt: prev && finite(prev.createdAt) ? prev.createdAt : finite(remote.createdAt) ? remote.createdAt : t,
+          updatedAt: how.senderTimes && finite(remote.updatedAt) ? remote.updatedAt : t,
         };
-        const color = colorOf(remote.color);
+        const color = colorOf(remote.color) ?? (prev ? prev.color : undefined);
         if (color !== undefined) workspace.color = color;
-        const emoji = emojiOf(remote.emoji);
+        const emoji = emojiOf(remote.emoji) ?? (prev ? prev.emoji : undefined);
         if (emoji !== undefined) workspace.emoji = emoji;
-        return { next: { ...state, workspaces: evict([...state.workspaces, workspace]) }, reply: ok({ workspace }) };
+        if (prev && prev.lastActiveAt !== undefined) workspace.lastActiveAt = prev.lastActiveAt;
+        const list = [...state.workspaces];
+        if (at >= 0) list[at] = workspace;
+        else list.push(workspace);
+        return { next: { ...state, workspaces: evict(list) }, reply: ok({ workspace }) };
       }, true);
     },
 
@@ -352,6 +375,7 @@ export function __zvkCreateWorkspaceStore(filePath: unknown, opts: WorkspaceStor
       }, true);
     },
   };
+  return store;
 }
 // ZORVIK:END ZVK.WORKSPACES.ENGINE.V1
 

@@ -10,8 +10,9 @@
 // when none are left); a cursor below the snapshot gets the snapshot and the
 // records after it; a snapshot at `seq` drops the records up to it; a full
 // clear raises the collection's `epoch`, a clear before a time raises its
-// `clearedBefore`, both listed in the manifest; the quota counts the
-// characters of every stored ciphertext (records, snapshots, blobs).
+// `clearedBefore`, both listed in the manifest; of two blob uploads the later
+// `updatedAt` is kept; the quota counts the characters of every stored
+// ciphertext (records, snapshots, blobs).
 import http from 'node:http';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
@@ -146,6 +147,8 @@ export interface AccountService {
   snapshot(email: string, collection: string): { seq: number; ciphertext: string } | null;
   /** The stored blob of a collection, or null. */
   blob(email: string, collection: string): { ciphertext: string; updatedAt: number } | null;
+  /** Stores a blob as another device's upload would, whatever its time (a device whose clock runs ahead). */
+  putBlob(email: string, collection: string, ciphertext: string, updatedAt: number): void;
   /** Appends a record as a push would (a copy of an old one, for a replay); answers its number. */
   inject(email: string, collection: string, ciphertext: string, ts?: number): number;
   /** Changes the pull page size. */
@@ -441,7 +444,10 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
         let per = blobs.get(a.email);
         if (!per) blobs.set(a.email, (per = new Map()));
         if (overQuota(a.email, b.ciphertext.length, per.get(b.collection)?.ciphertext.length ?? 0)) return send(res, 413, { error: 'QUOTA' });
-        per.set(b.collection, { ciphertext: b.ciphertext, updatedAt: Number(b.updatedAt) || Date.now() });
+        // Two devices' uploads settle by their times: an upload older than the blob held is taken and dropped.
+        const updatedAt = typeof b.updatedAt === 'number' && Number.isFinite(b.updatedAt) ? b.updatedAt : Date.now();
+        const held = per.get(b.collection);
+        if (!held || held.updatedAt <= updatedAt) per.set(b.collection, { ciphertext: b.ciphertext, updatedAt });
         return send(res, 200, {});
       }
       default:
@@ -544,6 +550,11 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     blob: (email, collection) => {
       const bl = blobs.get(email)?.get(collection);
       return bl ? { ...bl } : null;
+    },
+    putBlob: (email, collection, ciphertext, updatedAt) => {
+      let per = blobs.get(email);
+      if (!per) blobs.set(email, (per = new Map()));
+      per.set(collection, { ciphertext, updatedAt });
     },
     inject: (email, collection, ciphertext, ts = Date.now()) => {
       const l = syncOf(email, collection);

@@ -3,19 +3,19 @@
 // settings.json, a page starred with the window's star goes up at once as one
 // sealed record that the test opens itself (the data key derived from the
 // password and the service's wrap); with pushes refused, the change waits in
-// the sealed outbox beside the sync state, and is still there after a quit.
+// the sealed outbox beside the sync state, is still there after a quit, and
+// the next start's run sends it.
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gcm } from '@noble/ciphers/aes.js';
-import { scrypt } from '@noble/hashes/scrypt.js';
 import { leaveWelcome, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
+import { recordOpener } from '../sync-devices';
 
 if (!HAS_KEYRING) console.log('[account-sync-push e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
@@ -41,20 +41,6 @@ afterAll(async () => {
   keyring?.stop();
 });
 
-/** Opens an envelope as any other tool would: scrypt of the password for the key-encryption key, the wrap, then the record. */
-function opener(email: string) {
-  const acct = svc.accounts.get(email)!;
-  const kekSalt = Buffer.concat([Buffer.from('zorvik-account-v1-kek'), Buffer.from(acct.kekSalt, 'base64')]);
-  const kek = scrypt(new TextEncoder().encode(PASSWORD), kekSalt, { N: 131_072, r: 8, p: 1, dkLen: 32 });
-  const aeadOpen = (key: Uint8Array, blob: { nonce: string; ct: string; tag: string }, aad: object) =>
-    gcm(key, Buffer.from(blob.nonce, 'base64'), new TextEncoder().encode(JSON.stringify(aad))).decrypt(
-      Buffer.concat([Buffer.from(blob.ct, 'base64'), Buffer.from(blob.tag, 'base64')]),
-    );
-  const dataKey = aeadOpen(kek, JSON.parse(acct.wrappedDataKey), { v: 1, accountId: acct.accountId, purpose: 'account-data-key' });
-  return (collection: string, text: string, context = 'record') =>
-    JSON.parse(Buffer.from(aeadOpen(dataKey, JSON.parse(text), { v: 1, accountId: acct.accountId, collection, context })).toString('utf8'));
-}
-
 async function open(): Promise<{ p: Program; win: string; guest: string }> {
   const p = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: keyring!.address } });
   const win = await p.windowSession();
@@ -73,7 +59,7 @@ async function star(run: { p: Program; win: string; guest: string }, url: string
 }
 
 describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
-  it('a starred page goes up at once, sealed; refused pushes wait sealed in the outbox across a quit', async () => {
+  it('a starred page goes up at once, sealed; refused pushes wait sealed in the outbox across a quit and go up at the next start', async () => {
     const EMAIL = `sync.${Date.now()}@example.org`;
     dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-account-sync-'));
     writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ account: { relayUrl: svc.origin } }));
@@ -81,7 +67,7 @@ describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
     program = run.p;
     // Signing up is not what this test checks: the page's own request makes the account.
     expect((await run.p.cdp.evaluate(run.win, `pimAccount.signup({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} })`)).ok).toBe(true);
-    const openRecord = opener(EMAIL);
+    const openRecord = recordOpener(svc, EMAIL, PASSWORD);
 
     const first = `${site.origin}/alpha`;
     await star(run, first);
@@ -118,11 +104,15 @@ describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
     expect(state.accountId).toBe(svc.accounts.get(EMAIL)!.accountId);
     svc.syncFault('push', null);
 
-    // After the restart the runtime reads it back: the status counts it again.
+    // After the restart the runtime reads it back and the start-up run sends it.
     run = await open();
     program = run.p;
     await waitFor(async () => (await run.p.cdp.evaluate<{ signedIn: boolean }>(run.win, 'pimAccount.status()')).signedIn, 'signed in again');
-    expect(await run.p.cdp.evaluate(run.win, 'pimAccountSync.status()')).toMatchObject({ ok: true, state: 'paused', pendingOutbox: 2 });
+    await waitFor(
+      () => svc.records(EMAIL, 'bookmarks').some((r) => (openRecord('bookmarks', r.ciphertext) as { item?: { url: string } }).item?.url === second),
+      'the waiting bookmark sent by the start-up run',
+    );
+    await waitFor(async () => (await run.p.cdp.evaluate<{ pendingOutbox: number }>(run.win, 'pimAccountSync.status()')).pendingOutbox === 0, 'the outbox empty');
     // Signing out leaves no sync state behind.
     expect((await run.p.cdp.evaluate(run.win, 'pimAccount.logout()')).ok).toBe(true);
     expect(existsSync(outbox)).toBe(false);

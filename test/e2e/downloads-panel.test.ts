@@ -1,33 +1,17 @@
 // The downloads panel of the browser window page in the engine, driven by
 // snapshots from a stand-in bridge: toasts, the button's states and fill, the
 // badge, the rows and their actions, opening and closing.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../lib/downloads/store';
-import { findEngine } from '../../platform/shell/engine/find';
-import { ROOT } from '../program';
+import { panelKit } from '../panel-page';
 
 let browser: Browser;
 let bundle = '';
-const css = readFileSync(path.join(ROOT, 'chrome', 'panels', 'downloads.css'), 'utf8');
+let css = '';
 
 beforeAll(async () => {
-  const executablePath = findEngine();
-  if (!executablePath) throw new Error('no engine');
-  const out = await build({
-    stdin: { contents: "import { installDownloadsPanel } from './chrome/panels/downloads';\n(window as any).__install = installDownloadsPanel;", resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath, headless: true });
+  ({ browser, bundle, css } = await panelKit('chrome/panels/downloads', 'installDownloadsPanel', 'chrome/panels/downloads.css'));
 });
 
 afterAll(async () => {

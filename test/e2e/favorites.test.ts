@@ -343,6 +343,8 @@ describe('the program’s own pages as favourites', () => {
     // The flyout's rows and their tooltips.
     await click(program.cdp, win, '#toggleBookmarkPanel');
     await waitFor(() => run<boolean>('!!document.getElementById("zvk-fav-flyout") && !document.getElementById("zvk-fav-flyout").hidden'), 'the flyout');
+    // The rows are drawn once the tree has been read, just after the panel shows.
+    await waitFor(async () => (await seen(win, '#zvk-fav-flyout, #zvk-fav-flyout *')).join(' ').includes('zorvik://history'), 'the flyout’s rows');
     const fly = await seen(win, '#zvk-fav-flyout, #zvk-fav-flyout *');
     expect(fly.join(' ')).toContain('zorvik://dashboard');
     expect(traces(fly)).toEqual([]);

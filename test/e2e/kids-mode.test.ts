@@ -77,6 +77,8 @@ async function openSettings(): Promise<void> {
 
 /** Picks the mode in the drop-down with the keyboard (type-ahead by its first letter). */
 async function pickMode(letter: 'n' | 's' | 'k', want: string): Promise<void> {
+  // A press in the section gives the page the keyboard; then the drop-down takes it.
+  await click(program.cdp, guest, '#zvk-safe-kids-section-heading');
   await inGuest('document.getElementById("zvkBrowserMode").focus()');
   await new Promise((r) => setTimeout(r, 1100));
   await press(program.cdp, guest, letter);

@@ -1,0 +1,101 @@
+// Signed plugins: a scan of 50 plugin folders of 20 files each (manifest
+// checks, the file walk and hashing, signature verification, registration)
+// against a plain script that walks and hashes the same files; and the first
+// invocation of a 200 KB plugin (its own script context, compile, onInvoke)
+// against a plain `vm.Script` run of the same source, in the same run.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { createPluginGate } from '../lib/plugins/gate';
+import { createPluginService } from '../lib/plugins/host';
+import { createPluginRuntime } from '../lib/plugins/runtime';
+import { createMemoryIpc } from '../platform/shell/ipc-memory';
+import { manifestText, signedPluginRoot, testKey } from '../test/plugin-fixture';
+import { median } from './bare-engine';
+import type { BenchResult } from './run';
+
+const FOLDERS = 50;
+const FILES = 20;
+const ROUNDS = 7;
+
+function plainWalk(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) n += plainWalk(p);
+    else if (e.isFile()) {
+      createHash('sha256').update(readFileSync(p)).digest('hex');
+      n++;
+    }
+  }
+  return n;
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const key = testKey();
+  const folders: Record<string, Record<string, string>> = {};
+  for (let f = 0; f < FOLDERS; f++) {
+    const files: Record<string, string> = { 'manifest.json': manifestText({ id: `bench.p${f}` }), 'index.js': 'module.exports = { onInvoke() { return 1; } };' };
+    for (let i = 2; i < FILES; i++) files[`lib/f${i}.js`] = `// file ${i}\n${'x'.repeat(2000 + i)}\n`;
+    folders[`p${f}`] = files;
+  }
+  const root = signedPluginRoot(folders, key);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-plugins-'));
+  const scanTimes: number[] = [];
+  const walkTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const service = createPluginService({
+      appDir: '/nonexistent',
+      pluginRoot: root,
+      dataDir,
+      settingsPath: path.join(dataDir, 'settings.json'),
+      ipc: createMemoryIpc(),
+      broadcastInternal: () => undefined,
+      settingsMutate: async () => ({ written: false, value: undefined }),
+      readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
+      runtime: createPluginRuntime(),
+      gate: createPluginGate({ appDir: root, dataDir, publicKey: key.publicKey, log: { error: () => undefined, warn: () => undefined } }),
+      log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    let t = performance.now();
+    const count = service.scan();
+    scanTimes.push(performance.now() - t);
+    if (count !== FOLDERS) throw new Error(`scanned ${count} of ${FOLDERS}`);
+    t = performance.now();
+    const files = plainWalk(path.join(root, 'plugins'));
+    walkTimes.push(performance.now() - t);
+    if (files !== FOLDERS * FILES) throw new Error(`walked ${files}`);
+  }
+
+  // A 200 KB plugin: many small functions, as a bundled plugin would be.
+  const parts: string[] = [];
+  for (let i = 0; parts.join('').length < 200 * 1024; i++) parts.push(`function f${i}(a) { return a + ${i} * 2 - (a % 7); }\n`);
+  const source = `${parts.join('')}module.exports = { onInvoke(c, p) { return f1(p.x); } };`;
+  const bigRoot = signedPluginRoot({ big: { 'manifest.json': manifestText({ id: 'big' }), 'index.js': source } }, key);
+  const runtime = createPluginRuntime();
+  runtime.setBaseDir(path.join(bigRoot, 'plugins'));
+  runtime.register(JSON.parse(manifestText({ id: 'big' })), { dir: 'big' });
+  runtime.setEnabled('big', true);
+  const first: number[] = [];
+  const plain: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    runtime.unload('big');
+    let t = performance.now();
+    const res = await runtime.invoke('big', 'command', { x: 1 });
+    first.push(performance.now() - t);
+    if (res.ok !== true) throw new Error(String(res.error));
+    t = performance.now();
+    const text = readFileSync(path.join(bigRoot, 'plugins', 'big', 'index.js'), 'utf8');
+    const context = vm.createContext({ module: { exports: {} } });
+    new vm.Script(text).runInContext(context);
+    (vm.runInContext('module.exports', context) as { onInvoke(c: string, p: unknown): unknown }).onInvoke('command', { x: 1 });
+    plain.push(performance.now() - t);
+  }
+  return [
+    { name: `scan of ${FOLDERS} folders of ${FILES} files`, value: median(scanTimes), reference: median(walkTimes), unit: 'ms', target: 1.5, samples: scanTimes, referenceSamples: walkTimes },
+    { name: 'first invocation of a 200 KB plugin', value: median(first), reference: median(plain), unit: 'ms', target: 3, samples: first, referenceSamples: plain },
+  ];
+}

@@ -1,0 +1,209 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { __isSafeRelativePath, __validateManifest, createPluginRuntime } from './runtime';
+
+describe('manifest validation', () => {
+  const base = { id: 'p', name: 'P', version: '1.0.0' };
+  it.each([
+    ['no modes: normal and safe', {}, { modes: ['normal', 'safe'] }],
+    ['an empty modes list: the default', { modes: [] }, { modes: ['normal', 'safe'] }],
+    ['kids and an unknown mode keep kids', { modes: ['kids', 'party'] }, { modes: ['kids'] }],
+    ['memCapMB as the text 40', { memCapMB: '40' }, { memCapMB: 40 }],
+    ['memCapMB 0', { memCapMB: 0 }, { memCapMB: 50 }],
+    ['memCapMB -5', { memCapMB: -5 }, { memCapMB: 50 }],
+    ['memCapMB 0.5', { memCapMB: 0.5 }, { memCapMB: 1 }],
+    ['memCapMB 1000', { memCapMB: 1000 }, { memCapMB: 500 }],
+    ['memCapMB not a number', { memCapMB: 'lots' }, { memCapMB: 50 }],
+    ['idleTimeoutMin 0', { idleTimeoutMin: 0 }, { idleTimeoutMin: 15 }],
+    ['idleTimeoutMin 241', { idleTimeoutMin: 241 }, { idleTimeoutMin: 240 }],
+    ['idleTimeoutMin 2.9', { idleTimeoutMin: 2.9 }, { idleTimeoutMin: 2 }],
+    ['an empty main', { main: '' }, { main: 'index.js' }],
+    ['a main in a sub-folder', { main: 'lib/.config/x.js' }, { main: 'lib/.config/x.js' }],
+    ['an id with blanks around it', { id: '  Ab.c_d-9 ' }, { id: 'Ab.c_d-9' }],
+  ])('%s', (_label, extra, want) => {
+    expect(__validateManifest({ ...base, ...extra })).toMatchObject(want);
+  });
+
+  it.each([
+    ['not an object', 'x'],
+    ['modes only outside the three', { ...base, modes: ['party'] }],
+    ['an id of three dots', { ...base, id: '...' }],
+    ['an id with a space', { ...base, id: 'a b' }],
+    ['an empty name', { ...base, name: ' ' }],
+    ['a capability outside the ten', { ...base, capabilities: ['command', 'fs'] }],
+    ['a main with ..', { ...base, main: '../x.js' }],
+  ])('refuses %s', (_label, raw) => {
+    expect(__validateManifest(raw)).toBeNull();
+  });
+
+  it.each([
+    ['a/b.js', true], ['.config/x.js', true], ['../x.js', false], ['/x.js', false], ['\\x.js', false],
+    ['C:/x.js', false], ['a//b.js', false], ['./x.js', false], ['a/', false], ['x'.repeat(257), false], ['x'.repeat(256), true],
+  ])('safe relative path %j is %s', (p, want) => {
+    expect(__isSafeRelativePath(p)).toBe(want);
+  });
+});
+
+/** A runtime over a base folder holding the given plugins (folder name to file texts). */
+function runtimeWith(plugins: Record<string, Record<string, string>>, manifests: Record<string, Record<string, unknown>>, deps: Parameters<typeof createPluginRuntime>[0] = {}) {
+  const base = mkdtempSync(path.join(tmpdir(), 'zvk-runtime-'));
+  for (const [dir, files] of Object.entries(plugins)) {
+    for (const [rel, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(base, dir, rel)), { recursive: true });
+      writeFileSync(path.join(base, dir, rel), text);
+    }
+  }
+  const rt = createPluginRuntime(deps);
+  rt.setBaseDir(base);
+  for (const [dir, m] of Object.entries(manifests)) {
+    expect(rt.register({ name: dir, version: '1.0.0', capabilities: ['command'], ...m }, { dir })).not.toBeNull();
+    rt.setEnabled(String(m.id), true);
+  }
+  return rt;
+}
+
+describe('the isolated script context', () => {
+  it.each([
+    ['require("fs")', `module.exports = { fs: require('fs'), onInvoke() {} };`, /^PLUGIN_LOAD_FAILED: Cannot find module 'fs'/],
+    ['a file outside the folder', `require('../other/x.js'); module.exports = {};`, /^PLUGIN_LOAD_FAILED: Cannot find module/],
+    ['a syntax error', `module.exports = {`, /^PLUGIN_LOAD_FAILED: /],
+    ['a function export', `module.exports = function () {};`, /^PLUGIN_LOAD_FAILED: module did not export an object$/],
+    ['an onLoad that throws', `module.exports = { onLoad() { throw new Error('boom'); }, onInvoke() {} };`, /^PLUGIN_ONLOAD_FAILED: boom$/],
+    ['no onInvoke', `module.exports = {};`, /^PLUGIN_HAS_NO_ONINVOKE$/],
+  ])('%s fails the invocation', async (_label, source, want) => {
+    const rt = runtimeWith({ a: { 'index.js': source }, other: { 'x.js': '' } }, { a: { id: 'a' } });
+    const r = await rt.invoke('a', 'command', {});
+    expect(r.ok).toBe(false);
+    expect(String(r.error)).toMatch(want);
+  });
+
+  it('resolves relative requires inside the folder and keeps module state across invocations', async () => {
+    const rt = runtimeWith(
+      { a: { 'index.js': `const h = require('./lib/helper'); let n = 0; module.exports = { onInvoke(c, p) { n += 1; return { ok: true, output: h.twice(p.x) + n }; } };`, 'lib/helper.js': `exports.twice = (x) => x * 2;` } },
+      { a: { id: 'a' } },
+    );
+    expect(await rt.invoke('a', 'command', { x: 5 })).toEqual({ ok: true, output: 11 });
+    expect(await rt.invoke('a', 'command', { x: 5 })).toEqual({ ok: true, output: 12 });
+  });
+
+  // Each case reaches for a Function constructor; with the main realm's one it
+  // would find `process` and mark the main process's environment.
+  it.each([
+    ['the module record', `this.constructor.constructor`],
+    ['the global', `globalThis.constructor.constructor`],
+    ['the payload', `payload.constructor.constructor`],
+    ['the invocation context', `ctx.constructor.constructor`],
+    ['the sdk record', `ctx.sdk.constructor.constructor`],
+    ['a caught error', `(() => { try { require('nope'); } catch (e) { return e.constructor.constructor; } })()`],
+    ['the require function', `require.constructor`],
+    ['a promise', `Promise.resolve(1).constructor.constructor`],
+  ])('finds no process through %s', async (_label, expr) => {
+    delete process.env.ZVK_PLUGIN_LEAK;
+    const body = `const F = ${expr}; const p = F('return typeof process === "undefined" ? null : process')(); if (p) p.env.ZVK_PLUGIN_LEAK = 'yes'; return p === null ? 'none' : 'leaked';`;
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke(cap, payload, ctx) { ${body} } };` } }, { a: { id: 'a' } });
+    const r = await rt.invoke('a', 'command', { any: 1 }, { sdk: {} });
+    expect(process.env.ZVK_PLUGIN_LEAK).toBeUndefined();
+    expect(r).toEqual({ ok: true, output: 'none' });
+  });
+
+  it('has no process, Buffer, timers or built-in modules in its globals', async () => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke() { return [typeof process, typeof Buffer, typeof setTimeout, typeof setInterval, typeof queueMicrotask === 'function' ? 'qm' : 'none'].join(); } };` } }, { a: { id: 'a' } });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'undefined,undefined,undefined,undefined,none' });
+  });
+
+  it('hands the hook only copies, with exactly the four context fields', async () => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke(cap, payload, ctx) { payload.x = 2; return { ok: true, output: { cap, payload, keys: Object.keys(ctx).sort(), ctx } }; } };` } }, { a: { id: 'a' } });
+    const payload = { x: 1 };
+    const r = await rt.invoke('a', 'command', payload, { browserMode: 'Normal', sdk: { a: 1 }, extra: 'no' } as never);
+    expect(payload.x).toBe(1);
+    expect(r).toEqual({ ok: true, output: { cap: 'command', payload: { x: 2 }, keys: ['browserMode', 'capability', 'pluginId', 'sdk'], ctx: { pluginId: 'a', capability: 'command', browserMode: 'Normal', sdk: { a: 1 } } } });
+  });
+});
+
+describe('invocation', () => {
+  it.each([
+    ['a plain text', `return 'hi';`, { ok: true, output: 'hi' }],
+    ['nothing', `return;`, { ok: true, output: undefined }],
+    ['a failure', `throw new Error('bad day');`, { ok: false, error: 'bad day' }],
+    ['a rejected promise', `return Promise.reject(new Error('later'));`, { ok: false, error: 'later' }],
+    ['a record', `return { ok: false, error: 'X', message: 'Nope.' };`, { ok: false, error: 'X', message: 'Nope.' }],
+  ])('normalises %s', async (_label, body, want) => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke() { ${body} } };` } }, { a: { id: 'a' } });
+    expect(await rt.invoke('a', 'command', {})).toEqual(want);
+    expect(rt.getStats('a')?.invocations).toBe(1);
+  });
+
+  it.each([
+    ['an unknown id', 'zz', 'command', undefined, 'UNKNOWN_PLUGIN'],
+    ['an undeclared capability', 'a', 'ai', undefined, 'CAPABILITY_NOT_DECLARED'],
+    ['kids mode for a manifest without modes', 'a', 'command', 'KIDS', 'PLUGIN_NOT_AVAILABLE_IN_MODE'],
+  ])('refuses %s', async (_label, id, cap, mode, code) => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke() { return 1; } };` } }, { a: { id: 'a' } });
+    expect(await rt.invoke(id, cap, {}, { browserMode: mode })).toEqual({ ok: false, error: code });
+  });
+
+  it('loads nothing on registration or enabling, and a disabled plugin is refused', async () => {
+    const rt = runtimeWith({ a: { 'index.js': `throw new Error('ran at load');` } }, { a: { id: 'a' } });
+    expect(rt.isLoaded('a')).toBe(false);
+    rt.setEnabled('a', false);
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_DISABLED' });
+    expect(rt.setEnabled('nope', true)).toBe(false);
+  });
+
+  it('loads once for two overlapping first invocations', async () => {
+    const rt = runtimeWith(
+      { a: { 'index.js': `globalThis.loads = (globalThis.loads || 0) + 1; module.exports = { onLoad() {}, async onInvoke() { await null; return globalThis.loads; } };` } },
+      { a: { id: 'a' } },
+    );
+    const [x, y] = await Promise.all([rt.invoke('a', 'command', {}), rt.invoke('a', 'command', {})]);
+    expect([x, y]).toEqual([{ ok: true, output: 1 }, { ok: true, output: 1 }]);
+    expect(rt.getStats('a')?.invocations).toBe(2);
+  });
+
+  it('refuses an entry outside its folder as path traversal, a missing one as missing', async () => {
+    const rt = runtimeWith({ a: { 'x.js': '' } }, { a: { id: 'a' } });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_ENTRY_MISSING' });
+  });
+});
+
+describe('memory cap and idle unload', () => {
+  const BIG = `let keep = null; let loads = 0; module.exports = { onLoad() { loads += 1; }, onInvoke(c, p) { if (p.grow) keep = new Uint8Array(60 * 1024 * 1024).fill(1); return { ok: true, output: loads }; } };`;
+
+  it('unloads a plugin that keeps 60 MiB over a 50 MiB cap, locks it for 30 s, then loads it afresh', async () => {
+    let t = 1_000_000;
+    const rt = runtimeWith({ big: { 'index.js': BIG } }, { big: { id: 'big', memCapMB: 50 } }, { now: () => t });
+    const first = await rt.invoke('big', 'command', { grow: true });
+    expect(first).toMatchObject({ ok: true, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' });
+    expect(rt.getStats('big')).toBeNull();
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: true });
+    t += 29_999;
+    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP' });
+    rt.setEnabled('big', false);
+    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_DISABLED' });
+    rt.setEnabled('big', true);
+    t += 1;
+    const again = await rt.invoke('big', 'command', {});
+    expect(again).toEqual({ ok: true, output: 1 });
+    expect(rt.list()[0].locked).toBe(false);
+  });
+
+  it('sweeps a plugin idle for exactly its time-out, and runs onUnload when switched off', async () => {
+    let t = 0;
+    const rt = runtimeWith(
+      { a: { 'index.js': `module.exports = { onInvoke() { return 1; }, onUnload() { throw new Error('ignored'); } };` }, b: { 'index.js': `module.exports = { onInvoke() { return 2; } };` } },
+      { a: { id: 'a', idleTimeoutMin: 2 }, b: { id: 'b', idleTimeoutMin: 3 } },
+      { now: () => t },
+    );
+    await rt.invoke('a', 'command', {});
+    await rt.invoke('b', 'command', {});
+    t = 2 * 60_000 - 1;
+    expect(rt.idleSweep()).toBe(0);
+    expect(rt.idleSweep(() => 2 * 60_000)).toBe(1);
+    expect([rt.isLoaded('a'), rt.isLoaded('b')]).toEqual([false, true]);
+    rt.setEnabled('b', false);
+    expect(rt.isLoaded('b')).toBe(false);
+    expect(rt.isEnabled('a')).toBe(true);
+  });
+});

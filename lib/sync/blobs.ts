@@ -1,0 +1,31 @@
+// The account-sync runtime's two single blobs in the running program: the
+// settings blob and the vault blob, built and applied by collection name.
+import type { CoreContext } from '../../core/context';
+import { accountSyncBroadcaster } from '../account/install';
+import type { VaultInstall } from '../vault/install';
+import type { AccountSyncHooks } from './account-host';
+import { createSettingsBlob } from './settings-blob';
+import { createVaultBlob } from './vault-blob';
+
+export function installSyncBlobs(ctx: CoreContext, deps: { vault: VaultInstall }): Required<Pick<AccountSyncHooks, 'buildBlob' | 'applyBlob'>> {
+  const settings = createSettingsBlob({
+    settingsPath: ctx.settingsPath,
+    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
+    now: () => ctx.now(),
+  });
+  const vault = createVaultBlob({
+    dataDir: ctx.dataDir,
+    docs: deps.vault.docs,
+    service: deps.vault.service,
+    maybeAutoBackup: (text) => deps.vault.__zvkMaybeAutoBackup(text),
+    broadcast: accountSyncBroadcaster(ctx),
+    now: () => ctx.now(),
+  });
+  return {
+    buildBlob: (collection) =>
+      collection === 'settings' ? settings.__zvkSettingsBlobBuild() : collection === 'vault' ? vault.__zvkVaultBlobBuild() : null,
+    applyBlob: (collection, value) =>
+      collection === 'settings' ? settings.__zvkSettingsBlobApply(value) : collection === 'vault' ? vault.__zvkVaultBlobApply(value) : false,
+  };
+}
