@@ -22,17 +22,16 @@ export const KIDS_UPLOAD_GUARD_SCRIPT = `(function () {
       for (var i = 0; i < path.length; i++) if (isFile(path[i])) return path[i];
       return null;
     };
+    // Only what differs is written: an unchanged write would still wake the observer below, without end.
+    var off = function (input) {
+      if (!input.disabled) input.disabled = true;
+      if (input.title !== TIP) input.title = TIP;
+    };
     var disable = function (root) {
       try {
         var list = root.querySelectorAll ? root.querySelectorAll('input[type=file i]') : [];
-        for (var i = 0; i < list.length; i++) {
-          list[i].disabled = true;
-          list[i].title = TIP;
-        }
-        if (isFile(root)) {
-          root.disabled = true;
-          root.title = TIP;
-        }
+        for (var i = 0; i < list.length; i++) off(list[i]);
+        if (isFile(root)) off(root);
       } catch (_) {}
     };
     document.addEventListener('click', function (e) {

@@ -102,11 +102,15 @@ async function pressAndRead(button: string, line: string, not: RegExp): Promise<
 
 async function visit(address: string): Promise<string> {
   await enterInUrlBar(program.cdp, win, address);
+  let seen = '';
   return waitFor(async () => {
     const href = await inGuest<string>('location.href').catch(() => '');
-    const ready = (await inGuest<string>('document.readyState').catch(() => '')) === 'complete';
-    return ready && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
-  }, address);
+    const ready = await inGuest<string>('document.readyState').catch(() => '');
+    seen = `${href} ${ready}`;
+    return ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
+  }, address, 30_000).catch((err) => {
+    throw new Error(`${err.message} (the guest showed ${seen})`);
+  });
 }
 
 describe('Kids Mode from the settings page', () => {
@@ -168,7 +172,10 @@ describe('Kids Mode from the settings page', () => {
 
   it('opens no window from a page and lets no file in by click, script, frame or drop', async () => {
     await visit(url('allowed.test', '/upload'));
-    await waitFor(() => inGuest<boolean>('window.__ZVK_KIDS_UPLOAD_GUARD === 1 && document.getElementById("f").disabled'), 'the guard');
+    const state = 'JSON.stringify({ href: location.href, ready: document.readyState, guard: window.__ZVK_KIDS_UPLOAD_GUARD, disabled: document.getElementById("f")?.disabled })';
+    await waitFor(() => inGuest<boolean>('window.__ZVK_KIDS_UPLOAD_GUARD === 1 && document.getElementById("f").disabled'), 'the guard', 20_000).catch(async (err) => {
+      throw new Error(`${err.message}: ${await inGuest<string>(state).catch((e) => String(e))}`);
+    });
     const targets = (await program.cdp.targets()).length;
     await click(program.cdp, guest, '#open');
     await new Promise((r) => setTimeout(r, 1500));
@@ -237,7 +244,8 @@ describe('Kids Mode from the settings page', () => {
     expect(stored().kidsWhitelist).toEqual(['allowed.test']);
     await new Promise((r) => setTimeout(r, Math.max(0, 30_500 - (Date.now() - start))));
     await fill('#zvkPinCurrent', '1234');
-    expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^Status: (Too many|switch)/)).toBe('Status: unlocked for 15 min ✅');
+    await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
+    expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: unlocked for 15 min ✅');
   }, 180_000);
 
   it('answers the forgot-PIN reset without a vault', async () => {
