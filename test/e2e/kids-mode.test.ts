@@ -35,7 +35,7 @@ const PAGE = `<!doctype html><title>upload</title>
   for (const t of ['click', 'cancel', 'change', 'input']) f.addEventListener(t, () => __ev.push('input:' + t));
   for (const t of ['drop', 'dragenter']) document.getElementById('zone').addEventListener(t, (e) => { e.preventDefault(); __ev.push('zone:' + t); });
   document.getElementById('zone').addEventListener('dragover', (e) => e.preventDefault());
-  document.getElementById('open').addEventListener('click', () => { const w = window.open('/popup', '_blank'); __ev.push('open:' + (w ? 'window' : 'null')); });
+  document.getElementById('open').addEventListener('click', () => { const w = window.open(location.protocol + '//other.test:' + location.port + '/popup', '_blank'); __ev.push('open:' + (w ? 'window' : 'null')); });
 </script>`;
 const FRAME = `<!doctype html><input type="file" id="g" style="width:200px;height:40px"><script>
   window.__ev = []; const g = document.getElementById('g');
@@ -177,10 +177,13 @@ describe('Kids Mode from the settings page', () => {
       throw new Error(`${err.message}: ${await inGuest<string>(state).catch((e) => String(e))}`);
     });
     const targets = (await program.cdp.targets()).length;
+    const otherAsked = asked('other.test');
     await click(program.cdp, guest, '#open');
     await new Promise((r) => setTimeout(r, 1500));
     expect((await program.cdp.targets()).length).toBe(targets);
     expect(await inGuest<string>('location.pathname')).toBe('/upload');
+    expect(asked('other.test')).toBe(otherAsked);
+    await inGuest('window.__ev = []; true');
     // Enable the input again as a page might, then click it, its label, and call click() from the page.
     await inGuest('document.getElementById("f").disabled = false; true');
     await click(program.cdp, guest, '#f');
