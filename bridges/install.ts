@@ -33,6 +33,7 @@ import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from '.
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
+import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -144,6 +145,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'userWorkflows', plugin: false, make: ({ ipc }) => createUserWorkflowsBridge(ipc.invoke) },
   { name: 'pimSkills', plugin: false, make: ({ ipc }) => createSkillsBridge(ipc.invoke) },
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
+  { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

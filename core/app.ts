@@ -38,6 +38,7 @@ import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '.
 import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
+import { installLocalModel } from '../lib/local-model/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
@@ -207,6 +208,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
+  installLocalModel(ctx, {
+    env,
+    dev,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    // A development worker, when one stands in, keeps the assistant's on-device seam.
+    setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
+    failedStream: (error) => assistant.failedLocalStream(error),
+    inFlight: () => assistant.seams.inFlight.count(),
+  });
   const browserWindows = installWindows(ctx, {
     shell,
     windows,

@@ -61,6 +61,8 @@ import { installWindowKeyRules } from '../keys/window-keys';
 import { installWindowOpenRule } from '../window/new-window';
 import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dashboard/feeds';
 import { toFrameSrc } from '../tabs/guest-addresses';
+import { installAccountControl } from '../account/account-control';
+import { installSyncStatus } from '../account/sync-status';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -620,6 +622,19 @@ if (g.__zvkIpc) {
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+  // The account control after it, and the sync status block (not in private and Tor windows).
+  const openPage = (name: string) => feature('__zvkOpenInternalAsTab')?.(safety.internalPageHref(name));
+  installAccountControl({ doc, win: window, bridge, openPage, log: console });
+  installSyncStatus({
+    doc,
+    win: window,
+    bridge,
+    global: (name) => g[name],
+    isPrivateWindow: g.__zvkWindowPrivate === true,
+    openPage,
+    toast: (text, tone) => feature('__zvkToast')?.(text, tone),
+    log: console,
+  });
   installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
   zvkSiteInfoInit({
     doc,

@@ -65,8 +65,8 @@ describe('the frame’s table', () => {
     const built = SETTINGS_ROWS.filter((r) => r.setup);
     const headings = built.flatMap((r) => r.boxes).sort((a, b) => a.place - b.place).map((b) => b.heading);
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     // Every row without a box of its own sits in a box of the table.
     const ids = new Set(SETTINGS_ROWS.flatMap((r) => r.boxes.map((b) => b.id)));
