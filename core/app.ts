@@ -47,6 +47,8 @@ import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
+import { installModes } from '../lib/modes/service';
+import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -239,6 +241,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installStartup(ctx);
   installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
+  installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
+  installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
   installUpdater(ctx, { dev, env });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
