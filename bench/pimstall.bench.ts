@@ -48,7 +48,7 @@ export default async function (): Promise<BenchResult[]> {
     const host = createPluginService({
       appDir: '/nonexistent', pluginRoot: root, dataDir, settingsPath: path.join(dataDir, 'settings.json'), ipc,
       broadcastInternal: () => undefined, settingsMutate: async () => ({ written: false, value: undefined }),
-      readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }), runtime, gate, log: quiet,
+      readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }), runtime, gate, buildSdk: () => ({}), log: quiet,
     });
     const svc = createPimstallService({
       appDir: '/nonexistent', pluginRoot: root, dataDir, settingsPath: path.join(dataDir, 'settings.json'), publicKey: key.publicKey,

@@ -2,7 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
-import { createBrowserModeBridge } from './modes';
+import { createBrowserModeBridge, createBrowserPinBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -132,6 +132,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimPageStructure', plugin: false, make: ({ ipc }) => createPageStructureBridge(ipc) },
   { name: 'pimConversation', plugin: false, make: ({ ipc }) => createConversationBridge(ipc) },
   { name: 'browserMode', plugin: false, make: ({ ipc }) => createBrowserModeBridge(ipc.invoke) },
+  { name: 'browserPIN', plugin: false, make: ({ ipc }) => createBrowserPinBridge(ipc.invoke) },
+  { name: 'kidsUnlock', plugin: false, make: ({ ipc }) => createKidsUnlockBridge(ipc.invoke) },
+  { name: 'kidsWhitelist', plugin: false, make: ({ ipc }) => createKidsWhitelistBridge(ipc.invoke) },
   { name: 'zorvikDashboard', plugin: false, make: ({ ipc }) => createDashboardBridge(ipc.invoke, ipc.on) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },

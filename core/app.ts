@@ -47,6 +47,8 @@ import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
+import { installModes } from '../lib/modes/service';
+import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -55,6 +57,8 @@ import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installPlugins } from '../lib/plugins/install';
+import { checkedNotesReader } from '../lib/plugins/sdk';
+import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -237,6 +241,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installStartup(ctx);
   installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
+  installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
+  installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
   installUpdater(ctx, { dev, env });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
@@ -289,7 +295,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installPlugins(ctx, { dev, env });
+  installPlugins(ctx, {
+    dev,
+    env,
+    sdk: {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      tabs: () => tabSnapshot.current(),
+      fetchPageText: (url) => __zvkFetchPageText(url),
+      readSemanticArray: () => chat.semantic.readSemanticArray(),
+      readNotesChecked: checkedNotesReader(activity.notes),
+      mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

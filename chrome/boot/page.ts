@@ -2,6 +2,7 @@
 // over the one guest view, navigation through the address filter, focus mode,
 // the sidebar, the window chrome and toasts. Features reach each other through
 // named page globals, which this script defines in its fixed start order.
+import { createKidsUploadGuard, UPLOAD_GUARD_DELAY_MS } from '../tabs/kids-upload-guard';
 import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
@@ -328,6 +329,14 @@ nav.installButtons();
 
 // ---- 24. the tab model's stop-loading handler, and each tab's own history ----
 guest.on('stop', () => model.onGuestStopped());
+// Kids Mode: the upload guard in each web page the guest finishes loading (a load replaced at once skips it).
+const applyKidsUploadGuard = createKidsUploadGuard({ browserMode: () => g.browserMode, kidsUnlock: () => g.kidsUnlock, guest: () => guest });
+expose('__zvkApplyKidsUploadGuard', applyKidsUploadGuard);
+let kidsGuardTimer: number | undefined;
+guest.on('stop', () => {
+  window.clearTimeout(kidsGuardTimer);
+  kidsGuardTimer = window.setTimeout(() => void applyKidsUploadGuard(), UPLOAD_GUARD_DELAY_MS);
+});
 guest.on('navigate', ({ url }) => model.onGuestCommitted(url));
 if (g.__zvkIpc) {
   const ipc = g.__zvkIpc;

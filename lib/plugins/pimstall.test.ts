@@ -55,6 +55,7 @@ function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoked?: un
     readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
     runtime,
     gate,
+    buildSdk: () => ({}),
     log: quiet,
   });
   host.boot();

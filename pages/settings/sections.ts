@@ -13,6 +13,7 @@ import { setupBehaviorSection } from './behavior-section';
 import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
+import { setupSafeKidsSection } from './safe-kids-section';
 import { setupLocalLlmSection } from './local-llm-section';
 import { initGpuEngineRow } from './gpu-engine-row';
 import { setupNetworkPrivacySection } from './network-privacy-section';
@@ -247,5 +248,13 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
         env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
       });
     },
+  },
+  {
+    turn: 26,
+    initialiser: 'setupSafeKidsSection',
+    starts: 'ready',
+    boxes: [BOXES.safeKids],
+    shown: has('browserMode', 'get'),
+    setup: (host, env) => void setupSafeKidsSection(env.doc, host, env.bridges, (message, ms) => env.savedToast(message, ms)),
   },
 ];

@@ -338,7 +338,7 @@ describe.skipIf(!HAS_KEYRING)('the window\u2019s sync status', () => {
     await stop(b);
   });
 
-  it('two "Retry now" presses in two windows make one run, as many requests as one press', { timeout: 300_000 }, async () => {
+  it('two "Retry now" presses in two windows make one run and one manifest request', { timeout: 300_000 }, async () => {
     const r = await start(profile());
     const email = `two.${Date.now()}@example.org`;
     await account(r, email);
@@ -360,7 +360,7 @@ describe.skipIf(!HAS_KEYRING)('the window\u2019s sync status', () => {
     await click(r.cdp, r.win, '#zvk-sync-sticky .zvk-sync-alert[data-key="offline"] .zvk-sync-alert-action');
     await waitFor(async () => (await heard(r)).some((e) => e.kind === 'sync-complete'), 'the run of one press');
     const perRun = manifests() - alone;
-    expect(perRun).toBeGreaterThan(0);
+    expect(perRun).toBe(1);
     await inWindow(r, 'window.__heard.length = 0');
     // What the other window's console says of its press (watching only).
     const said: string[] = [];
