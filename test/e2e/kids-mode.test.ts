@@ -2,7 +2,8 @@
 // a parent does it: the mode saved with and without the owner PIN, the PIN
 // set and refused in its bad forms, the allow-list saved, typed addresses
 // loaded or ending on the blocked page (their servers never asked), no
-// window opened, no file taken by a click, a script, a frame or a drop, the
+// window opened, no file taken by a click, a script, a frame (one of another
+// site too, in a process of its own) or a drop, the
 // 15-minute unlock counting down and a short one ending on the real clock,
 // the back-off after six wrong PINs, and the forgot-PIN reset without a vault.
 // The sites are loopback servers under `.test` names.
