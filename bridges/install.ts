@@ -26,6 +26,7 @@ import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
 import { createVaultBridge } from './vault';
 import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
+import { createPimstallBridge } from './pimstall';
 import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createPortalBridge } from './portal';
@@ -70,6 +71,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikPlugin', plugin: 'only', make: ({ ipc }) => createPluginPageBridge(ipc) },
   { name: 'plugins', plugin: false, make: ({ ipc }) => createPluginsBridge(ipc) },
   { name: 'zorvikPlugins', plugin: false, make: ({ ipc }) => createPluginContributionsBridge(ipc) },
+  { name: 'zorvikPimstall', plugin: false, make: ({ ipc }) => createPimstallBridge(ipc) },
   { name: 'zorvikFavicons', plugin: false, make: ({ ipc }) => createFaviconsBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikClipboard', plugin: false, make: ({ ipc }) => createClipboardBridge(ipc.invoke) },
   { name: 'zorvikWindow', plugin: false, make: ({ ipc }) => createWindowBridge(ipc.invoke) },

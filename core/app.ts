@@ -57,6 +57,8 @@ import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installPlugins } from '../lib/plugins/install';
+import { checkedNotesReader } from '../lib/plugins/sdk';
+import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -293,7 +295,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installPlugins(ctx, { dev, env });
+  installPlugins(ctx, {
+    dev,
+    env,
+    sdk: {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      tabs: () => tabSnapshot.current(),
+      fetchPageText: (url) => __zvkFetchPageText(url),
+      readSemanticArray: () => chat.semantic.readSemanticArray(),
+      readNotesChecked: checkedNotesReader(activity.notes),
+      mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

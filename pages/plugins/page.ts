@@ -1,0 +1,209 @@
+// The plugins page: one card per registered plugin with its source, state,
+// memory and disk use and what it may access; switch, reload, update from the
+// store, remove a store plugin, rescan. Every render asks the main process
+// afresh; no plugin code runs here.
+import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
+import { riskItem } from '../shared/capability-risk';
+import { formatBytes } from '../settings/local-llm-section';
+
+const g = globalThis as any;
+const ACTION_RENDER_MS = 60;
+
+onReady(document, () => {
+  const msg = byId(document, 'pl-msg')!;
+  const empty = byId(document, 'pl-empty')!;
+  const list = byId(document, 'pl-list')!;
+  const plugins = g.plugins;
+  const store = g.zorvikPimstall;
+
+  const say = (m: string, error = false) => {
+    msg.textContent = m;
+    msg.classList.toggle('pl-msg-error', error);
+  };
+  const codeOf = (r: unknown) => (isRecord(r) && r.error ? text(r.error) : 'unknown');
+  const later = () => setTimeout(() => void render(), ACTION_RENDER_MS);
+
+  const card = (p: Record<string, unknown>, removable: boolean, update: Record<string, unknown> | undefined) => {
+    const id = text(p.id);
+    const name = text(p.name) || id;
+    const enabled = p.enabled === true;
+    const version = text(p.version) ? `v${text(p.version)}` : 'v?';
+    const toggle = el(document, 'input', { attrs: { type: 'checkbox', 'aria-label': enabled ? `Disable ${name}` : `Enable ${name}` } });
+    toggle.checked = enabled;
+    const toggleText = el(document, 'span', { text: enabled ? 'Enabled' : 'Disabled' });
+    toggle.addEventListener('change', async () => {
+      const on = toggle.checked;
+      toggle.disabled = true;
+      toggleText.textContent = on ? 'Enabled' : 'Disabled';
+      toggle.setAttribute('aria-label', on ? `Disable ${name}` : `Enable ${name}`);
+      try {
+        await (on ? plugins.enable(id) : plugins.disable(id));
+      } catch {
+        /* the render shows the true state */
+      }
+      toggle.disabled = false;
+      later();
+    });
+    const details = el(document, 'div', { className: 'pl-details' });
+    details.hidden = true;
+    const detailsBtn = el(document, 'button', { className: 'zvk-btn', text: 'ⓘ Details', attrs: { type: 'button', 'aria-expanded': 'false' } });
+    detailsBtn.addEventListener('click', async () => {
+      if (!details.hidden) {
+        details.hidden = true;
+        detailsBtn.setAttribute('aria-expanded', 'false');
+        return;
+      }
+      let labels: Record<string, unknown>[] = [];
+      try {
+        const r = await store?.capabilityLabels(Array.isArray(p.capabilities) ? p.capabilities : []);
+        labels = isRecord(r) && Array.isArray(r.labels) ? r.labels.filter(isRecord) : [];
+      } catch {
+        labels = [];
+      }
+      const modes = Array.isArray(p.modes) && p.modes.length ? p.modes.map(text).join(', ') : 'normal';
+      replaceAll(
+        details,
+        el(document, 'h3', { text: 'This plugin can access:' }),
+        el(document, 'ul', { className: 'pl-caps' }, ...(labels.length ? labels.map((l) => riskItem(document, l)) : [el(document, 'li', { text: 'Runs only when invoked. No access to your data.' })])),
+        el(document, 'p', { className: 'pl-modes', text: `Runs in: ${modes}` }),
+      );
+      details.hidden = false;
+      detailsBtn.setAttribute('aria-expanded', 'true');
+    });
+    const action = (label: string, className: string, run: (b: HTMLButtonElement) => Promise<void>, title?: string) => {
+      const b = el(document, 'button', { className: `zvk-btn ${className}`, text: label, title, attrs: { type: 'button' } });
+      b.addEventListener('click', () => void run(b));
+      return b;
+    };
+    const reload = action('↻ Reload', 'pl-reload', async (b) => {
+      b.disabled = true;
+      say(`Reloading ${name}…`);
+      try {
+        await plugins.unload(id);
+      } catch {
+        /* reloaded at its next use either way */
+      }
+      say(`Reloaded ${name}.`);
+      b.disabled = false;
+      later();
+    });
+    const updateBtn = update
+      ? action(`⬆ Update to ${text(update.to)}`, 'pl-accent pl-update', async (b) => {
+          b.disabled = true;
+          say(`Updating ${name} to ${text(update.to)}…`);
+          try {
+            const r = await store.install(id, Array.isArray(p.capabilities) ? p.capabilities : []);
+            if (isRecord(r) && r.ok === true) say(`Updated ${name} to ${text(r.version) || text(update.to)}.`);
+            else say(`Update failed: ${codeOf(r)}`, true);
+          } catch (err) {
+            say(`Update failed: ${err instanceof Error ? err.message : String(err)}`, true);
+          }
+          b.disabled = false;
+          later();
+        }, `Installed ${text(update.from)} → available ${text(update.to)}`)
+      : null;
+    const removeBtn = removable
+      ? action('🗑 Remove', 'pl-danger pl-remove', async (b) => {
+          if (!confirm(`Remove “${name}”? This deletes it from this device. You can reinstall it from Pimstall.`)) return;
+          b.disabled = true;
+          say(`Removing ${name}…`);
+          const r = await store.uninstall(id);
+          if (isRecord(r) && r.ok === true) say(`Removed ${name}.`);
+          else say(`Remove failed: ${codeOf(r)}`, true);
+          b.disabled = false;
+          later();
+        })
+      : null;
+    const state = enabled ? (p.loaded === true ? 'Loaded' : 'Idle') : 'Disabled';
+    const cap = (typeof p.memCapMB === 'number' ? p.memCapMB : Number(p.memCapMB)) * 1048576;
+    return el(
+      document,
+      'article',
+      { className: `pl-card${enabled ? '' : ' pl-card-off'}`, dataset: { pluginId: id } },
+      el(document, 'div', { className: 'pl-top' }, el(document, 'h2', { className: 'pl-name' }, name, ' ', el(document, 'small', { text: version })), el(document, 'label', { className: 'pl-switch' }, toggle, toggleText)),
+      text(p.description) ? el(document, 'p', { className: 'pl-desc', text: text(p.description) }) : null,
+      el(
+        document,
+        'div',
+        { className: 'pl-badges' },
+        el(document, 'span', { className: 'pl-badge pl-source', text: removable ? 'From Pimstall' : 'Bundled' }),
+        el(document, 'span', { className: `pl-badge pl-state ${state === 'Loaded' ? 'pl-badge-ok' : ''}`, text: state }),
+      ),
+      el(
+        document,
+        'div',
+        { className: 'pl-telemetry' },
+        el(document, 'span', { className: 'pl-ram' }, el(document, 'b', { text: 'RAM:' }), ` ${formatBytes(p.peakHeapDeltaBytes)} / ${formatBytes(cap)} cap`),
+        el(document, 'span', { className: 'pl-disk' }, el(document, 'b', { text: 'Disk:' }), ` ${formatBytes(p.diskBytes)}`),
+      ),
+      el(document, 'div', { className: 'pl-actions' }, detailsBtn, reload, updateBtn, removeBtn),
+      details,
+    );
+  };
+
+  async function render(): Promise<void> {
+    if (!plugins || typeof plugins.stats !== 'function') {
+      say('Plugin bridge unavailable.', true);
+      return;
+    }
+    say('Loading…');
+    let removable = new Set<string>();
+    try {
+      const r = await store?.installed();
+      if (isRecord(r) && r.ok === true && Array.isArray(r.installed)) removable = new Set(r.installed.map(text));
+    } catch {
+      /* every card then reads as bundled */
+    }
+    const updates = new Map<string, Record<string, unknown>>();
+    try {
+      const r = await store?.updates();
+      if (isRecord(r) && r.ok === true && Array.isArray(r.updates)) for (const u of r.updates.filter(isRecord)) updates.set(text(u.id), u);
+    } catch {
+      /* no update buttons */
+    }
+    let r: unknown;
+    try {
+      r = await plugins.stats();
+    } catch (err) {
+      say(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
+      return;
+    }
+    if (!isRecord(r) || r.ok !== true) {
+      say(`Error: ${codeOf(r)}`, true);
+      return;
+    }
+    const rows = Array.isArray(r.list) ? r.list.filter(isRecord) : [];
+    if (rows.length === 0) {
+      replaceAll(list);
+      empty.hidden = false;
+      say('');
+      return;
+    }
+    empty.hidden = true;
+    say(rows.length === 1 ? '1 plugin' : `${rows.length} plugins`);
+    replaceAll(list, ...rows.map((p) => card(p, removable.has(text(p.id)), updates.get(text(p.id)))));
+  }
+
+  const rescan = byId<HTMLButtonElement>(document, 'pl-rescan')!;
+  rescan.addEventListener('click', async () => {
+    rescan.disabled = true;
+    try {
+      await plugins?.rescan();
+    } catch {
+      /* rendered either way */
+    }
+    rescan.disabled = false;
+    void render();
+  });
+  byId(document, 'pl-back')?.addEventListener('click', () => {
+    const closeTab = fn<() => unknown>(g.zorvikNav?.closeMyTab);
+    if (closeTab) closeTab.call(g.zorvikNav);
+    else location.href = new URL('../dashboard/index.html', location.href).href;
+  });
+  byId(document, 'pl-store')?.addEventListener('click', () => {
+    const open = fn<(url: string) => unknown>(g.zorvikNav?.openInTab);
+    if (open) open.call(g.zorvikNav, new URL('../pimstall/index.html', location.href).href);
+  });
+  if (typeof plugins?.onChanged === 'function') plugins.onChanged(() => void render());
+  void render();
+});
