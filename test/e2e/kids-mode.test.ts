@@ -2,7 +2,8 @@
 // a parent does it: the mode saved with and without the owner PIN, the PIN
 // set and refused in its bad forms, the allow-list saved, typed addresses
 // loaded or ending on the blocked page (their servers never asked), no
-// window opened, no file taken by a click, a script, a frame or a drop, the
+// window opened, no file taken by a click, a script, a frame (one of another
+// site too, in a process of its own) or a drop, the
 // 15-minute unlock counting down and a short one ending on the real clock,
 // the back-off after six wrong PINs, and the forgot-PIN reset without a vault.
 // The sites are loopback servers under `.test` names.
@@ -16,7 +17,7 @@ import { click, enterInUrlBar, press } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { readDataJson, startProgram, waitFor, type Program } from '../program';
 
-const HOSTS = ['allowed.test', 'sub.allowed.test', 'notallowed.test', 'other.test'];
+const HOSTS = ['allowed.test', 'sub.allowed.test', 'notallowed.test', 'other.test', 'second.test'];
 let site: LocalServer;
 let program: Program;
 let win: string;
@@ -45,7 +46,8 @@ const FRAME = `<!doctype html><input type="file" id="g" style="width:200px;heigh
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-    res.end(req.url === '/frame' ? FRAME : req.url?.startsWith('/upload') ? PAGE : `<!doctype html><title>${req.headers.host}</title><p id="who">${req.headers.host}</p>`);
+    const cross = `<!doctype html><title>cross</title><iframe id="fr" src="http://second.test:${site.port}/frame" style="width:300px;height:80px"></iframe>`;
+    res.end(req.url === '/frame' ? FRAME : req.url === '/cross' ? cross : req.url?.startsWith('/upload') ? PAGE : `<!doctype html><title>${req.headers.host}</title><p id="who">${req.headers.host}</p>`);
   });
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-kids-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacy: { adblockEnabled: false } }));
@@ -148,10 +150,12 @@ describe('Kids Mode from the settings page', () => {
   it('saves the allow-list and Kids Mode with the PIN', async () => {
     await fill('#zvkPinNew', '');
     await fill('#zvkKidsWhitelist', 'https://Allowed.TEST/path');
+    await press(program.cdp, guest, 'Enter');
+    await program.cdp.send('Input.insertText', { text: 'second.test' }, guest);
     await fill('#zvkPinCurrent', '1234');
     expect(await pressAndRead('#zvkModeSave', '#zvkModeStatus', /saving|PIN required/)).toBe('Status: saved ✅');
     expect(stored().browserMode).toBe('kids');
-    expect(stored().kidsWhitelist).toEqual(['allowed.test']);
+    expect(stored().kidsWhitelist).toEqual(['allowed.test', 'second.test']);
   }, 120_000);
 
   it('loads allowed hosts and their subdomains, and blocks the rest before any request', async () => {
@@ -203,6 +207,24 @@ describe('Kids Mode from the settings page', () => {
     expect(frameState).toMatchObject({ guard: 1, disabled: true, title: 'Disabled in Kids Mode', ev: [] });
   }, 120_000);
 
+  it('guards a frame of another site, which runs in a process of its own', async () => {
+    await visit(url('allowed.test', '/cross'));
+    // The engine isolates the second site's frame: a target of its own, reached here on a session of the test's own.
+    const target = await waitFor(async () => (await program.cdp.targets()).find((t) => t.type === 'iframe' && t.url.includes('second.test')), 'the frame of second.test');
+    const frame = await program.cdp.attach(target.targetId);
+    const inFrame = <T = unknown>(expr: string) => program.cdp.evaluate<T>(frame, expr);
+    await waitFor(() => inFrame<boolean>('document.readyState === "complete" && !!document.getElementById("g")'), 'the frame loaded');
+    expect(await inFrame('[window.__ZVK_KIDS_UPLOAD_GUARD, document.getElementById("g").disabled, document.getElementById("g").title]')).toEqual([1, true, 'Disabled in Kids Mode']);
+    // Enabled again by the frame itself, a press on the input where it is drawn, and the frame's own click(), reach no chooser.
+    await inFrame('document.getElementById("g").disabled = false; window.__ev = []; true');
+    const at = await inGuest<{ x: number; y: number }>('(() => { const r = document.getElementById("fr").getBoundingClientRect(); return { x: r.left + 40, y: r.top + 20 }; })()');
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, guest);
+    await inFrame('document.getElementById("g").click(); true');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await inFrame<string[]>('window.__ev')).toEqual([]);
+    expect(await inFrame<string>('document.getElementById("g").title')).toBe('Disabled in Kids Mode');
+  }, 120_000);
+
   it('unlocks for 15 minutes with the PIN, and a one-minute unlock ends on the clock', async () => {
     await openSettings();
     await fill('#zvkPinCurrent', '1234');
@@ -244,7 +266,7 @@ describe('Kids Mode from the settings page', () => {
     await fill('#zvkPinCurrent', '');
     await fill('#zvkKidsWhitelist', 'other.test');
     expect(await pressAndRead('#zvkModeSave', '#zvkModeStatus', /saving|^$/)).toBe('Status: whitelist save failed ❌');
-    expect(stored().kidsWhitelist).toEqual(['allowed.test']);
+    expect(stored().kidsWhitelist).toEqual(['allowed.test', 'second.test']);
     await new Promise((r) => setTimeout(r, Math.max(0, 30_500 - (Date.now() - start))));
     await fill('#zvkPinCurrent', '1234');
     await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');

@@ -9,6 +9,7 @@
 // every committed one.
 import { toEngineAddress } from '../pages/addresses';
 import type { SessionInfo } from '../windows/sessions';
+import { blockFileChoosers, dropFrameScript, noteFrameScript } from '../windows/child-frames';
 import { guestInfo, type ShellState } from '../state';
 import type {
   DocumentStartResponder,
@@ -137,16 +138,19 @@ export class WebRequests {
       async addDocumentStartScript(source) {
         if (!live()) return null;
         const r = await st.cdp.trySend('Page.addScriptToEvaluateOnNewDocument', { source }, s.sessionId);
-        return typeof r?.identifier === 'string' ? r.identifier : null;
+        if (typeof r?.identifier !== 'string') return null;
+        noteFrameScript(s, r.identifier, source);
+        return r.identifier;
       },
       async removeDocumentStartScript(id) {
+        dropFrameScript(s, id);
         if (live()) await st.cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }, s.sessionId);
       },
       async evaluate(source) {
         if (live()) await st.cdp.trySend('Runtime.evaluate', { expression: source, userGesture: true, returnByValue: true, silent: true }, s.sessionId);
       },
       async blockFileChooser(on) {
-        if (live()) await st.cdp.trySend('Page.setInterceptFileChooserDialog', { enabled: on }, s.sessionId);
+        if (live()) await blockFileChoosers(st.cdp, s, on);
       },
       load(fileUrl) {
         if (live()) void st.cdp.trySend('Page.navigate', { url: toEngineAddress(st.map, fileUrl) }, s.sessionId);

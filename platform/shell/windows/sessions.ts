@@ -11,6 +11,7 @@ export interface FrameInfo {
   url: string;
   parentId: string | null;
 }
+import type { FrameHooks } from './child-frames';
 
 export interface SessionInfo {
   sessionId: string;
@@ -40,6 +41,8 @@ export interface SessionInfo {
   mainLoaderId?: string;
   /** When the guest's link guard last reported links, within the last second. */
   guardReports?: number[];
+  /** For a guest: what its frames of other processes get while its file choosers are intercepted. */
+  frameHooks?: FrameHooks;
 }
 
 /**

@@ -13,6 +13,7 @@ import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
 import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
+import { childFrameAttached, childFrameGone } from './child-frames';
 
 const GUARD_BINDING = '__zvkGuardSend';
 /** Links a guest's guard may have judged in any one second. */
@@ -42,7 +43,7 @@ export class Targets {
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
-      void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger);
+      void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger, parent);
     });
     cdp.on('Target.targetCreated', (p) => {
       const t = p.targetInfo;
@@ -51,6 +52,7 @@ export class Targets {
       }
     });
     cdp.on('Target.detachedFromTarget', (p) => {
+      childFrameGone(this.st.sessions.all(), p.sessionId);
       this.guestGone(this.st.sessions.get(p.sessionId));
       this.st.sessions.drop(p.sessionId);
     });
@@ -118,9 +120,10 @@ export class Targets {
     return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
 
-  private async onAttached(sessionId: string, info: any, waiting: boolean): Promise<void> {
+  private async onAttached(sessionId: string, info: any, waiting: boolean, parent?: string): Promise<void> {
     const { cdp, sessions } = this.st;
     if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
+    if (await childFrameAttached(cdp, sessions.all(), parent, sessionId, info, waiting)) return;
     const url = String(info.url ?? '');
     const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.st.map.windowOrigin);
     if (isWindowPage && this.popups.isPopupPage(url)) {
