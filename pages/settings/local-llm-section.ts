@@ -137,7 +137,21 @@ export function setupLocalLlmSection(doc: Document, host: HTMLElement, bridge: L
     paintBar(id);
   };
 
+  // What the cards were last drawn from: a refresh that brings the same answer
+  // keeps the cards as they are, so a press landing during it is not lost on a
+  // button that was just replaced.
+  let drawnFrom = '';
   const render = (models: Record<string, unknown>[], activeId: unknown) => {
+    const from = JSON.stringify([models, activeId, [...installingHere].sort()]);
+    if (from === drawnFrom && cards.querySelector('.zvk-llm-card')) {
+      for (const m of models) {
+        const id = text(m.modelId);
+        const b = bars.get(id);
+        if (b && b.state !== 'idle') paintBar(id);
+      }
+      return;
+    }
+    drawnFrom = from;
     cards.replaceChildren();
     for (const m of models) {
       const id = text(m.modelId);
@@ -191,7 +205,10 @@ export function setupLocalLlmSection(doc: Document, host: HTMLElement, bridge: L
     }
     const answer = isRecord(r) ? r : {};
     if (answer.ok === true && Array.isArray(answer.models)) render(answer.models.filter(isRecord), answer.activeModelId);
-    else cards.replaceChildren('Status: error fetching models');
+    else {
+      drawnFrom = '';
+      cards.replaceChildren('Status: error fetching models');
+    }
     if (now() < noticeUntil) return;
     if (answer.ok !== true) {
       statusLine.textContent = 'Status: error';
