@@ -172,7 +172,7 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   'notes:read', 'timeline:read', 'cmdpins:list',
   // The account control and its sync dot read the account again when the window's page regains focus.
   'account:status', 'account:sync:status',
-  // The settings page opened here reads the browser mode for its Safe / Kids Mode section.
+  // The window's upload guard reads the browser mode after each load, and the settings page for its Safe / Kids Mode section.
   'browser:mode:get',
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
   'zvk:user-act']);
