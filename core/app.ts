@@ -27,7 +27,7 @@ import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/priv
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
-import { installLegacySync } from '../lib/sync/legacy';
+import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
 import { readLocalBackfillChanges } from '../lib/sync/backfill';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
@@ -178,6 +178,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
   };
   const syncTiming = syncTimingFrom(dev, env);
+  // Built once the stores its pulled changes land in are installed (below).
+  let legacySync: LegacySync | null = null;
   installAccount(ctx, {
     keyStore,
     syncHooks,
@@ -186,6 +188,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     syncRunLimitMs: syncTiming.runLimitMs,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
+    legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
   const assistant = installAssistant(ctx, {
@@ -243,7 +246,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
   Object.assign(syncHooks, syncApplier);
   // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
-  installLegacySync(ctx, {
+  legacySync = installLegacySync(ctx, {
     keyStore,
     dialogs: vaultDialogsOf(fileDialogs),
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),

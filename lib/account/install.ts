@@ -18,6 +18,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
+import { createLegacyMigration } from '../sync/legacy-migration';
 import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
 
 /** The rolling refresh of the session token. */
@@ -40,6 +41,8 @@ export interface AccountDeps {
   /** The automatic sync's period and a run's time limit (development runs may shorten them). */
   syncPeriodMs?: number;
   syncRunLimitMs?: number;
+  /** The paired-device sync's runtime (built if needed), which a migration retires; null when it cannot be built. */
+  legacyRuntime?: () => { unpair(): Promise<unknown> } | null;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
@@ -120,6 +123,22 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
   handle('account:sync:now', () => sync.runAccountSync({ backfill: true, reason: 'manual' }));
   handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
+  const legacyMove = createLegacyMigration({
+    dataDir: ctx.dataDir,
+    signedIn: () => core.signedIn(),
+    hasLegacySync: () => core.hasLegacySync(),
+    accountPush: () => {
+      const rt = sync.getAccountSync();
+      return rt ? (collection, change) => rt.push(collection, change) : null;
+    },
+    takeInFlight: () => sync.takeInFlight(),
+    releaseInFlight: () => sync.releaseInFlight(),
+    readLocalBackfillChanges: () => sync.readLocalBackfillChanges(),
+    legacyRuntime: () => deps.legacyRuntime?.() ?? null,
+    broadcast,
+  });
+  handle('account:sync:migrateLegacy', () => legacyMove.migrate() as Promise<ResultRecord>);
+  handle('account:sync:dismissLegacyOffer', () => legacyMove.dismissOffer() as Promise<ResultRecord>);
 
   // The ready steps start one after another without waiting for each other:
   // the first roll waits for the restore, so it refreshes the restored session.
