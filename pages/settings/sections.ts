@@ -13,6 +13,7 @@ import { setupBehaviorSection } from './behavior-section';
 import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
+import { mountLegacyOffer } from './legacy-offer';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
 import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
@@ -199,8 +200,8 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { turn: 11, initialiser: 'setupLocalLlmSection', starts: 'ready', boxes: [BOXES.localLlm], setup: null },
   { turn: 12, initialiser: 'initGpuEngineRow', starts: 'now', boxes: [], within: BOXES.localLlm.id, setup: null },
   { turn: 13, initialiser: 'setupNetworkPrivacySection', starts: 'now', boxes: [BOXES.networkPrivacy], setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy) },
-  // Seam: "🔄 Sync" comes with sync.
-  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], setup: null },
+  // The rest of "🔄 Sync" comes with the account sync section; the legacy offer is its fourth part.
+  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], shown: has('pimAccountSync'), setup: (host, env) => void mountLegacyOffer(env.doc, host, env.bridges) },
   { turn: 15, initialiser: 'setupAdBlockerSection', starts: 'now', boxes: [BOXES.adblock], setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock) },
   { turn: 16, initialiser: 'setupFingerprintSection', starts: 'now', boxes: [BOXES.fingerprint], setup: (host, env) => setupFingerprintSection(env.doc, host, env.bridges.zorvikFingerprint) },
   { turn: 17, initialiser: 'setupVaultOpener', starts: 'now', boxes: [BOXES.vault], setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges) },
