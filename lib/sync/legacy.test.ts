@@ -5,7 +5,7 @@ import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { tempDir } from '../../test/session-context';
 import { createMasterKeyDeriver } from './crypto';
 import { BACKFILL_STATE_FILE, createLegacySync } from './legacy';
-import { startSyncRelay, type SyncRelay } from './relay';
+import { startSyncRelay, type SyncRelay } from './relay/server';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });
 let relays: SyncRelay[] = [];

@@ -30,7 +30,7 @@ import {
 } from './crypto';
 import type { IdentityStore, SyncIdentity } from './identity-store';
 import type { LegacyRuntime } from './legacy-requests';
-import { fingerprintOf, signedPart, type RelayDevice } from './relay';
+import { fingerprintOf, signedPart, type RelayDevice } from './relay/server';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 type Change = Record<string, unknown>;

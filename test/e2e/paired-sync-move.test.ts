@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncRelay, type SyncRelay } from '../../lib/sync/relay';
+import { startSyncRelay, type SyncRelay } from '../../lib/sync/relay/server';
 import { LEGACY_INCOMPLETE } from '../../pages/settings/legacy-offer';
 import { waitFor } from '../program';
 import { HAS_KEYRING, inWindow, newDevice, openPage, signUpOn, startSyncWorld, starPage, syncRun, type Device, type SyncWorld } from '../sync-devices';

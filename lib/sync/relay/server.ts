@@ -1,13 +1,13 @@
 // The relay of the paired-device sync: a small HTTP service that keeps, per
 // sync account, the registered devices and a queue of sealed envelopes for
 // each of them. It never sees a key that opens an envelope. The protocol is
-// written down in relay-protocol.md beside it; the runtime speaks its client
+// written down in protocol.md beside it; the runtime speaks its client
 // side. State lives in memory: a relay that restarts loses what was queued,
 // and its devices register again on their next request.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { stripPem, validateReplayTimestamp, verifyRequestSignature } from './crypto';
+import { stripPem, validateReplayTimestamp, verifyRequestSignature } from '../crypto';
 
 /** The fingerprint of an X25519 public key: SHA-256 of its PEM without white space, in hex. */
 export const fingerprintOf = (xPubPem: string): string => createHash('sha256').update(stripPem(xPubPem), 'utf8').digest('hex');
