@@ -58,6 +58,7 @@ export default async function (): Promise<BenchResult[]> {
       readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
       runtime: createPluginRuntime(),
       gate: createPluginGate({ appDir: root, dataDir, publicKey: key.publicKey, log: { error: () => undefined, warn: () => undefined } }),
+      buildSdk: () => ({}),
       log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
     let t = performance.now();

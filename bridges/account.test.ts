@@ -73,4 +73,13 @@ describe('pimAccountSync', () => {
     await s.setCategory('x'.repeat(100), 1);
     expect(t.sent.at(-1)!.args[0]).toEqual({ category: 'x'.repeat(64), on: true });
   });
+
+  it('syncNow sends one request without a payload, whatever it is given, and resolves to the answer or the failure’s message', async () => {
+    const t = transport((channel) => (channel === 'account:sync:now' ? { ok: false, error: 'SYNC_IN_PROGRESS' } : { ok: true }));
+    const syncNow = createAccountSyncBridge(t).syncNow as (...a: unknown[]) => Promise<unknown>;
+    expect(await syncNow({ reason: 'boot' }, 'x')).toEqual({ ok: false, error: 'SYNC_IN_PROGRESS' });
+    expect(t.sent).toEqual([{ channel: 'account:sync:now', args: [] }]);
+    const broken = createAccountSyncBridge({ invoke: async () => Promise.reject(new Error('No handler for account:sync:now')) });
+    expect(await broken.syncNow()).toEqual({ ok: false, error: 'No handler for account:sync:now' });
+  });
 });

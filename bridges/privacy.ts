@@ -12,7 +12,7 @@ type Reply = Record<string, unknown> & { ok: boolean };
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-async function call(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Reply> {
+export async function call(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Reply> {
   try {
     const r = await invoke(channel, ...args);
     return isRec(r) && typeof r.ok === 'boolean' ? (r as Reply) : { ok: false, error: 'BAD_REPLY' };
@@ -22,7 +22,7 @@ async function call(invoke: Invoke, channel: string, ...args: unknown[]): Promis
 }
 
 /** A listener of a main-process event; a callback that is not a function registers nothing. */
-function listen(subscribe: Subscribe, channel: string, callback: unknown): () => void {
+export function listen(subscribe: Subscribe, channel: string, callback: unknown): () => void {
   if (typeof callback !== 'function') return () => undefined;
   return subscribe(channel, (payload) => {
     try {

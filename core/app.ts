@@ -40,6 +40,7 @@ import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from '.
 import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
+import { installLocalModel } from '../lib/local-model/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
@@ -48,6 +49,8 @@ import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
+import { installModes } from '../lib/modes/service';
+import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -56,6 +59,8 @@ import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installPlugins } from '../lib/plugins/install';
+import { checkedNotesReader } from '../lib/plugins/sdk';
+import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
@@ -210,6 +215,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
+  installLocalModel(ctx, {
+    env,
+    dev,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    // A development worker, when one stands in, keeps the assistant's on-device seam.
+    setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
+    failedStream: (error) => assistant.failedLocalStream(error),
+    inFlight: () => assistant.seams.inFlight.count(),
+  });
   const browserWindows = installWindows(ctx, {
     shell,
     windows,
@@ -232,6 +246,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installStartup(ctx);
   installDashboardPrefs(ctx);
   installBrowserModeRead(ctx);
+  installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
+  installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
   installUpdater(ctx, { dev, env });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
@@ -295,7 +311,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installPlugins(ctx, { dev, env });
+  installPlugins(ctx, {
+    dev,
+    env,
+    sdk: {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      tabs: () => tabSnapshot.current(),
+      fetchPageText: (url) => __zvkFetchPageText(url),
+      readSemanticArray: () => chat.semantic.readSemanticArray(),
+      readNotesChecked: checkedNotesReader(activity.notes),
+      mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

@@ -61,6 +61,8 @@ async function main() {
     { entry: 'lib/vault/chooser-position.ts', out: 'lib/vault/chooser-position.js', name: 'zorvikVaultChooserPosition' },
     { entry: 'lib/relative-time/index.ts', out: 'lib/relative-time/index.js', name: '__zvkRelativeTime' },
     { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
+    { entry: 'lib/storage-usage/index.ts', out: 'lib/storage-usage/index.js', name: 'ZorvikStorageUsage' },
+    { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
@@ -160,6 +162,22 @@ async function main() {
   // The runtime-asset manifest sits beside the program.
   await fs.copyFile(path.join(root, 'runtime-assets.json'), path.join(out, 'runtime-assets.json'));
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
+  await writeCanonManifest();
+}
+
+// The release manifest of the on-device models, from the catalogue's own constants.
+async function writeCanonManifest() {
+  const bundled = await build({
+    entryPoints: [path.join(root, 'lib/local-model/catalog.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'warning',
+  });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`);
+  const manifest = mod.canonManifestOf(mod.__ZVK_LOCAL_LLM_MODELS);
+  await fs.writeFile(path.join(out, mod.CANON_MANIFEST_FILE), JSON.stringify(manifest, null, 2) + '\n');
 }
 
 main().catch((err) => { console.error(err?.message ?? err); process.exit(1); });

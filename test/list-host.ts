@@ -21,14 +21,19 @@ export interface ListHost {
   close(): Promise<void>;
 }
 
-export async function startListHost(): Promise<ListHost> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zvk-lists-'));
+/** A certificate for 127.0.0.1 made by `openssl`, valid a day, in a fresh folder (`cert.pem`, `key.pem`). */
+export function loopbackCertificate(prefix: string): { dir: string; key: string; ca: string; caFile: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
   execFileSync(
     'openssl',
     ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
     { stdio: 'ignore' },
   );
-  const ca = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+  return { dir, key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), ca: readFileSync(path.join(dir, 'cert.pem'), 'utf8'), caFile: path.join(dir, 'cert.pem') };
+}
+
+export async function startListHost(): Promise<ListHost> {
+  const { dir, key, ca } = loopbackCertificate('zvk-lists-');
   const answers = new Map<string, ListAnswer>();
   const server = await startLocalServer(
     (req, res) => {
@@ -39,7 +44,7 @@ export async function startListHost(): Promise<ListHost> {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.end(a.body);
     },
-    { tls: { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: ca } },
+    { tls: { key, cert: ca } },
   );
   return {
     server,

@@ -117,3 +117,23 @@ export async function rowOf(p: VaultPage, list: string, title: string): Promise<
   );
   return `${list} .vp-item[data-id="${id}"]`;
 }
+
+/** Sets the vault up with a passphrase on the vault page's first screen. */
+export async function setUpVault(p: VaultPage, passphrase: string): Promise<void> {
+  await waitShows(p, '#vp-setup');
+  await typeIn(p, '#vp-setup-pass', passphrase);
+  await tap(p, '#vp-setup-btn');
+  await waitShows(p, '#vp-add-login');
+}
+
+/** Adds one login through the vault page's dialog. */
+export async function addVaultLogin(p: VaultPage, f: { title: string; url: string; username: string; password: string }): Promise<void> {
+  await tap(p, '#vp-add-login');
+  await waitShows(p, '#vp-login-dialog');
+  await typeIn(p, '#vp-login-title', f.title);
+  await typeIn(p, '#vp-login-url', f.url);
+  await typeIn(p, '#vp-login-user', f.username);
+  await typeIn(p, '#vp-login-pass', f.password);
+  await tap(p, '#vp-login-save');
+  await waitFor(async () => !(await shows(p, '#vp-login-dialog')), 'the login dialog closed');
+}

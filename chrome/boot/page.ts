@@ -2,6 +2,7 @@
 // over the one guest view, navigation through the address filter, focus mode,
 // the sidebar, the window chrome and toasts. Features reach each other through
 // named page globals, which this script defines in its fixed start order.
+import { createKidsUploadGuard, UPLOAD_GUARD_DELAY_MS } from '../tabs/kids-upload-guard';
 import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
@@ -60,6 +61,8 @@ import { installWindowKeyRules } from '../keys/window-keys';
 import { installWindowOpenRule } from '../window/new-window';
 import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dashboard/feeds';
 import { toFrameSrc } from '../tabs/guest-addresses';
+import { installAccountControl } from '../account/account-control';
+import { installSyncStatus } from '../account/sync-status';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -326,6 +329,14 @@ nav.installButtons();
 
 // ---- 24. the tab model's stop-loading handler, and each tab's own history ----
 guest.on('stop', () => model.onGuestStopped());
+// Kids Mode: the upload guard in each web page the guest finishes loading (a load replaced at once skips it).
+const applyKidsUploadGuard = createKidsUploadGuard({ browserMode: () => g.browserMode, kidsUnlock: () => g.kidsUnlock, guest: () => guest });
+expose('__zvkApplyKidsUploadGuard', applyKidsUploadGuard);
+let kidsGuardTimer: number | undefined;
+guest.on('stop', () => {
+  window.clearTimeout(kidsGuardTimer);
+  kidsGuardTimer = window.setTimeout(() => void applyKidsUploadGuard(), UPLOAD_GUARD_DELAY_MS);
+});
 guest.on('navigate', ({ url }) => model.onGuestCommitted(url));
 if (g.__zvkIpc) {
   const ipc = g.__zvkIpc;
@@ -611,6 +622,19 @@ if (g.__zvkIpc) {
   });
   const actions = doc.getElementById('zvk-toolbar-actions');
   if (actions) installDownloadsPanel(doc, g.zorvikDownloads ?? g.__zvkIpc, { host: actions });
+  // The account control after it, and the sync status block (not in private and Tor windows).
+  const openPage = (name: string) => feature('__zvkOpenInternalAsTab')?.(safety.internalPageHref(name));
+  installAccountControl({ doc, win: window, bridge, openPage, log: console });
+  installSyncStatus({
+    doc,
+    win: window,
+    bridge,
+    global: (name) => g[name],
+    isPrivateWindow: g.__zvkWindowPrivate === true,
+    openPage,
+    toast: (text, tone) => feature('__zvkToast')?.(text, tone),
+    log: console,
+  });
   installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
   zvkSiteInfoInit({
     doc,

@@ -499,6 +499,7 @@ describe('plugin verbs', () => {
     [null, "Pim couldn't run that plugin: unknown error."],
     [{ ok: false, error: 'KIDS_LOCKED' }, "Pim couldn't run that plugin: KIDS_LOCKED."],
     [{ ok: false, error: 'X', message: 'went wrong' }, "Pim couldn't run that plugin: went wrong."],
+    [{ ok: false, error: 'NO_SELECTION', message: 'Select some text first.' }, "Pim couldn't run that plugin: Select some text first."],
     [
       { ok: false, error: 'PLUGIN_DISABLED' },
       "Pim couldn't run that plugin: PLUGIN_DISABLED. Enable it in **Settings → Plugins**.",

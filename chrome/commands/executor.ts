@@ -251,7 +251,7 @@ export function pluginAnswerText(result: PluginResult | null | undefined): strin
   const given = (v: unknown) => (v != null && v !== '' ? String(v) : null);
   const detail = given(result?.message) ?? given(result?.error) ?? 'unknown error';
   const tail = result?.error === 'PLUGIN_DISABLED' ? ' Enable it in **Settings → Plugins**.' : '';
-  return `Pim couldn't run that plugin: ${detail}.${tail}`;
+  return `Pim couldn't run that plugin: ${detail}${/[.!?]$/.test(detail) ? '' : '.'}${tail}`;
 }
 
 function errorText(err: unknown): string {

@@ -9,6 +9,7 @@ function show(blocks: Block[]): string[] {
     if (b.t === 'p') return `p[${inl(b.c)}]`;
     if (b.t === 'h') return `h${b.level}[${inl(b.c)}]`;
     if ('items' in b) return `${b.t}[${b.items.map(inl).join('|')}]`;
+    if (b.t === 'pre') return `pre<${b.lang}>{${b.v}}`;
     return `${b.t}{${show(b.c).join(' ')}}`;
   });
 }
@@ -32,7 +33,8 @@ describe('the markdown subset', () => {
     ['<img src=x onerror=alert(1)>', ['p[<img src=x onerror=alert(1)>]']],
     ['line one\nline two\n\nnext', ['p[line one⏎line two]', 'p[next]']],
     ['- a\n  - b\n1. c\n2. d\ntail', ['ul[a|b]', 'ol[c|d]', 'p[tail]']],
-    ['> quote\n| a | b |\n```\n---', ['p[> quote⏎| a | b |⏎```⏎---]']],
+    ['> quote\n| a | b |\n```\n---', ['p[> quote⏎| a | b |]', 'pre<>{---}']],
+    ['text\n```bibtex\n@misc{a,\n  title = {**T**},\n}\n```\nafter', ['p[text]', 'pre<bibtex>{@misc{a,\n  title = {**T**},\n}}', 'p[after]']],
     ['**a\nb**', ['p[**a⏎b**]']],
     ['x \uE002y\uE003', ['p[x y]']],
   ])('%j', (text, want) => {

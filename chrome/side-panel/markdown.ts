@@ -18,6 +18,7 @@ export type Block =
   | { t: 'p'; c: Inline[] }
   | { t: 'h'; level: number; c: Inline[] }
   | ListBlock
+  | { t: 'pre'; lang: string; v: string }
   | { t: 'plan'; c: Block[] }
   | { t: 'answer'; c: Block[] };
 
@@ -131,8 +132,36 @@ const HEADING = /^(#{1,6})\s+(.+)$/;
 const BULLET = /^[-*]\s+(.+)$/;
 const NUMBERED = /^\d+\.\s+(.+)$/;
 
-/** Renders a complete reply's text into blocks; whitespace-only text gives none. */
+const FENCE = /^\s*```\s*([\w+-]*)\s*$/;
+
+/**
+ * Renders a complete reply's text into blocks; whitespace-only text gives none.
+ * A fenced code block keeps its lines exactly as written (an unclosed fence
+ * runs to the end).
+ */
 export function renderMarkdownBlocks(text: string): Block[] {
+  const blocks: Block[] = [];
+  let prose: string[] = [];
+  let code: { lang: string; lines: string[] } | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const fence = FENCE.exec(line);
+    if (code) {
+      if (fence && fence[1] === '') {
+        blocks.push({ t: 'pre', lang: code.lang, v: code.lines.join('\n') });
+        code = null;
+      } else code.lines.push(line);
+    } else if (fence) {
+      blocks.push(...proseBlocks(prose.join('\n')));
+      prose = [];
+      code = { lang: fence[1], lines: [] };
+    } else prose.push(line);
+  }
+  if (code) blocks.push({ t: 'pre', lang: code.lang, v: code.lines.join('\n') });
+  blocks.push(...proseBlocks(prose.join('\n')));
+  return blocks;
+}
+
+function proseBlocks(text: string): Block[] {
   const lines = markInline(text).split(/\r?\n/);
   const blocks: Block[] = [];
   let para: Inline[] | null = null;
@@ -195,6 +224,7 @@ export function inlineText(nodes: readonly Inline[]): string {
 function blockText(b: Block): string {
   if ('items' in b) return b.items.map(inlineText).join('\n');
   if (b.t === 'p' || b.t === 'h') return inlineText(b.c);
+  if (b.t === 'pre') return b.v;
   return b.c.map(blockText).join('\n');
 }
 

@@ -181,6 +181,14 @@ export function createThread(deps: ThreadDeps): PspThread {
       }
       return list;
     }
+    if (b.t === 'pre') {
+      const pre = doc.createElement('pre');
+      const code = doc.createElement('code');
+      if (b.lang) code.dataset.lang = b.lang;
+      code.textContent = b.v;
+      pre.appendChild(code);
+      return pre;
+    }
     if (b.t === 'plan') {
       const d = doc.createElement('details');
       d.className = 'psp-plan-collapsible';

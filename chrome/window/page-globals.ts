@@ -1,9 +1,11 @@
-// The two libraries that the window page's scripts reach as page globals
-// (`ZorvikShortcuts`, `zorvikVaultChooserPosition`), set before any of them
+// The libraries that the window page's scripts reach as page globals
+// (`ZorvikShortcuts`, `zorvikVaultChooserPosition`, `__zvkSyncBanner`), set before any of them
 // runs: the window page loads them in its one bundle, not as files of their own.
 import * as shortcuts from '../../lib/keys/shortcuts';
 import * as chooserPosition from '../../lib/vault/chooser-position';
+import * as syncBanner from '../../pages/shared/sync-banner';
 
 const g = globalThis as Record<string, unknown>;
 g.ZorvikShortcuts = shortcuts;
 g.zorvikVaultChooserPosition = chooserPosition;
+g.__zvkSyncBanner = syncBanner;

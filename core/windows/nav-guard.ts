@@ -15,6 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ModeAndLock } from '../context';
 import { DEFAULT_PAGE_FILE_PATTERN } from '../../lib/app-pages/defaults';
+import { hostOnAllowList } from '../../lib/modes/allow-list';
 
 export type NavWhere = 'will-navigate' | 'will-redirect';
 export type BlockReason = 'kids' | 'unsafe';
@@ -137,11 +138,7 @@ export function kidsAllowList(readSettings: () => Record<string, unknown>): stri
   }
 }
 
-/** An entry admits its own host and every host under it, and nothing else. */
-export function hostOnAllowList(host: string, list: readonly string[]): boolean {
-  const h = host.toLowerCase();
-  return list.some((entry) => h === entry || h.endsWith(`.${entry}`));
-}
+export { hostOnAllowList };
 
 function kidsLocked(deps: Pick<NavGuardDeps, 'readModeAndLock'>): boolean {
   try {

@@ -23,7 +23,8 @@
 //     fingerprint protection, closing it with its browser window, and
 //     `clampPopupBounds` against the work area of its display.
 import type { ModeAndLock } from '../context';
-import { isProgramPage, kidsAllowList, hostOnAllowList } from './nav-guard';
+import { isProgramPage } from './nav-guard';
+import { __zvkKidsHttpAllowed } from '../../lib/modes/allow-list';
 
 /** A budget slot lives this long. */
 export const POPUP_BUDGET_WINDOW_MS = 10_000;
@@ -86,16 +87,7 @@ export function wantsSeparateWindow(disposition: unknown): boolean {
  * modes do not supply their own test.
  */
 export function kidsAllowListPermits(url: string, readSettings: () => Record<string, unknown>): boolean {
-  try {
-    const parsed = new URL(url);
-    const scheme = parsed.protocol.toLowerCase();
-    if (scheme === 'data:' || scheme === 'blob:' || scheme === 'javascript:') return false;
-    if (scheme !== 'http:' && scheme !== 'https:') return true;
-    const list = kidsAllowList(readSettings);
-    return list.length > 0 && hostOnAllowList(parsed.hostname, list);
-  } catch {
-    return false;
-  }
+  return __zvkKidsHttpAllowed(url, readSettings);
 }
 
 function parse(url: unknown): URL | null {

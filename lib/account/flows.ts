@@ -122,6 +122,8 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
         ...FRESH_SESSION,
       });
       handedOver = true;
+      // The new account is signed in: the windows' account buttons show it at once.
+      core.broadcastChanged();
       return ok({ recoveryPhrase: recovery.phrase });
     } catch {
       return fail('INTERNAL');

@@ -62,7 +62,8 @@ describe('sign-up', () => {
     expect(raw).not.toContain(doc.sessionToken as string);
     expect(doc).toMatchObject({ email, emailVerified: false, recoveryKitSaved: false, accountId: req.accountId });
     expect(await a.call('account:status')).toMatchObject({ ok: true, signedIn: true, email });
-    expect(a.events()).toEqual([]);
+    // Signed in by the sign-up: announced, so every window shows it; no sync run starts.
+    expect(a.events()).toEqual([{ kind: 'account-changed' }]);
   });
 
   it.each([
@@ -201,7 +202,8 @@ describe('sign-in, restart and sign-out', () => {
     expect(doc).not.toHaveProperty('dataKeyCipher');
     expect(existsSync(path.join(a.dataDir, 'account-sync-state.json'))).toBe(false);
     expect((await a.call('account:status')).signedIn).toBe(false);
-    expect(a.events()).toEqual([{ kind: 'account-changed' }]);
+    // The sign-up's announcement, then the sign-out's.
+    expect(a.events()).toEqual([{ kind: 'account-changed' }, { kind: 'account-changed' }]);
   });
 
   it('a sign-in of another account clears the sync and UI state, also with no session but the file of another account', async () => {
@@ -262,7 +264,7 @@ describe('rolling refresh and status', () => {
     const { a, email } = await signedUp();
     svc.fault('/account/refresh', { status: 401, times: 1 });
     await a.core.roll();
-    expect(a.events()).toEqual([{ kind: 'session-expired' }]);
+    expect(a.events()).toEqual([{ kind: 'account-changed' }, { kind: 'session-expired' }]);
     expect(await a.call('account:status')).toMatchObject({ signedIn: true });
     expect((await a.call('account:sync:status')).state).toBe('expired');
     await a.call('account:login', { email, password: GOOD_PASSWORD });

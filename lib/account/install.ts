@@ -17,9 +17,10 @@ import { createAccountFlows } from './flows';
 import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
-import { accountSyncStatus, setAlwaysAsk, setSyncCategory } from './sync-status';
+import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
 import { createLegacyMigration } from '../sync/legacy-migration';
 import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
+import { readSyncPrefs } from '../sync/sync-prefs';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -119,10 +120,14 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:recoverRewrap', (p) => manage.recoverRewrap(p));
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
-  handle('account:sync:status', () => accountSyncStatus(core, sync.getAccountSync()?.status()));
-  handle('account:sync:setCategory', (p) => setSyncCategory(core, p, broadcast, log));
+  handle('account:sync:status', () => accountSyncStatus(core, () => sync.getAccountSync()?.status()));
+  // A category switched on sends this device's copy under the runs' in-flight flag.
+  handle('account:sync:setCategory', (p) => setSyncCategory(core, p, { broadcast, log, backfillHost: sync }));
   handle('account:sync:now', () => sync.runAccountSync({ backfill: true, reason: 'manual' }));
-  handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, broadcast, log));
+  handle('account:sync:setAlwaysAsk', (p) => setAlwaysAsk(core, p, { broadcast, log }));
+  handle('account:sync:manifest', () => syncManifest(core, api));
+  handle('account:sync:clear', (p) => syncClear(core, api, p, sync.accountSyncAuto));
+  handle('account:sync:dismissLegacyOffer', () => dismissLegacyOffer(core, log));
   const legacyMove = createLegacyMigration({
     dataDir: ctx.dataDir,
     signedIn: () => core.signedIn(),
@@ -138,7 +143,6 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     broadcast,
   });
   handle('account:sync:migrateLegacy', () => legacyMove.migrate() as Promise<ResultRecord>);
-  handle('account:sync:dismissLegacyOffer', () => legacyMove.dismissOffer() as Promise<ResultRecord>);
 
   // The ready steps start one after another without waiting for each other:
   // the first roll waits for the restore, so it refreshes the restored session.
@@ -169,7 +173,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
 }
 
 function setAlwaysAskValue(core: AccountCore): boolean {
-  return accountSyncStatus(core, null).alwaysAskSignIn;
+  return readSyncPrefs(core.deps.dataDir).alwaysAskSignIn;
 }
 
 

@@ -1,10 +1,16 @@
-// What pages read about account sync and the switches they change: the status
+// What pages read about account sync and the controls they use: the status
 // record assembled afresh from the session, `sync-prefs.json`, the UI-state
-// file and the account-sync runtime's own counters (those of an empty runtime
-// while none is built: nothing queued, never synced).
+// file and the account-sync runtime's own counters (left out when no runtime
+// can be built), and `account-ui-state.json`, the small file of what the user
+// dismissed, which no part of the runtime touches; the category and sign-in
+// switches (a category switched on sends what this device holds of it); the
+// storage manifest and the service's clear of a collection.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readSyncPrefs, setCategory, writeSyncPrefs, type SyncPrefs } from '../sync/sync-prefs';
+import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { CLEARABLE_COLLECTIONS } from '../sync/account-sync';
+import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefs, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
+import type { AccountApi, AccountApiResult } from './api-client';
 import { ACCOUNT_UI_STATE_FILE, type AccountCore } from './session';
 
 export interface AccountSyncStatus extends Omit<SyncPrefs, never> {
@@ -21,13 +27,37 @@ export interface AccountSyncStatus extends Omit<SyncPrefs, never> {
   paused?: string[];
 }
 
-function uiState(dir: string): Record<string, unknown> {
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The UI-state document; an empty object when the file is missing, unreadable or not an object. */
+export function __zvkAcctUiStateRead(dataDir: string): Record<string, unknown> {
   try {
-    const v = JSON.parse(readFileSync(path.join(dir, ACCOUNT_UI_STATE_FILE), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    const v: unknown = JSON.parse(readFileSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), 'utf8'));
+    return isObject(v) ? v : {};
   } catch {
     return {};
   }
+}
+
+/**
+ * Writes the UI-state document whole (anything but an object as an empty
+ * object) through a sibling ".tmp" file renamed over it. A failure is logged
+ * and the caller carries on; answers the object it was given.
+ */
+export function __zvkAcctUiStateWrite<T>(dataDir: string, state: T, log: (line: string) => void = (l) => console.warn(l)): T {
+  try {
+    writeJsonAtomicSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), isObject(state) ? state : {});
+  } catch (err) {
+    log(`[account-ui] state write failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return state;
+}
+
+/** Records that the user dismissed the offer to move the legacy sync onto the account. */
+export function dismissLegacyOffer(core: AccountCore, log: (line: string) => void) {
+  const dir = core.deps.dataDir;
+  __zvkAcctUiStateWrite(dir, { ...__zvkAcctUiStateRead(dir), legacyOfferDismissed: true }, log);
+  return { ok: true as const };
 }
 
 export interface RuntimeStatus {
@@ -39,45 +69,144 @@ export interface RuntimeStatus {
   paused: string[];
 }
 
-export function accountSyncStatus(core: AccountCore, runtime: RuntimeStatus | null | undefined): AccountSyncStatus {
+/** The runtime's counters, or nothing when it cannot be built or its read fails. */
+function runtimePart(runtime: () => RuntimeStatus | null | undefined): Partial<RuntimeStatus> {
+  try {
+    const r = runtime();
+    if (!r) return {};
+    const { state, pendingOutbox, lastSyncAt, cursors, snapshotSeqs, paused } = r;
+    return { state, pendingOutbox, lastSyncAt, cursors, snapshotSeqs, paused };
+  } catch {
+    return {};
+  }
+}
+
+/** The `account:sync:status` record, computed afresh; the runtime is asked last (it is built on first use). */
+export function accountSyncStatus(core: AccountCore, runtime: () => RuntimeStatus | null | undefined): AccountSyncStatus {
   const s = core.signedIn() ? core.session : null;
   const prefs = readSyncPrefs(core.deps.dataDir);
-  const runtimeState = s ? (runtime?.state ?? 'active') : 'off';
-  return {
+  const rt = runtimePart(runtime);
+  const out: AccountSyncStatus = {
     ok: true,
     signedIn: !!s,
     email: s?.email ?? '',
     enabled: prefs.enabled,
     categories: prefs.categories,
     alwaysAskSignIn: prefs.alwaysAskSignIn,
-    legacyOfferDismissed: uiState(core.deps.dataDir).legacyOfferDismissed === true,
+    legacyOfferDismissed: __zvkAcctUiStateRead(core.deps.dataDir).legacyOfferDismissed === true,
     hasLegacySync: core.hasLegacySync(),
-    state: s?.needsReauth ? 'expired' : runtimeState,
-    pendingOutbox: runtime?.pendingOutbox ?? 0,
-    lastSyncAt: runtime?.lastSyncAt ?? 0,
-    cursors: runtime?.cursors ?? {},
-    snapshotSeqs: runtime?.snapshotSeqs ?? {},
-    paused: runtime?.paused ?? [],
+    ...rt,
   };
+  if (s?.needsReauth) out.state = 'expired';
+  return out;
 }
 
 type Broadcast = (payload: Record<string, unknown>) => void;
 const field = (p: unknown, name: string) => (p && typeof p === 'object' ? (p as Record<string, unknown>)[name] : undefined);
 
-export function setSyncCategory(core: AccountCore, payload: unknown, broadcast: Broadcast, log: (l: string) => void) {
+/**
+ * The category backfill's side of the sync runs: the one in-flight flag and
+ * the backfill of local state restricted to one collection.
+ */
+export interface CategoryBackfillHost {
+  /** Takes the in-flight flag; false when a run, a migration or another backfill holds it. */
+  takeInFlight(): boolean;
+  releaseInFlight(): void;
+  backfill(opts: { onlyCategory: string }): Promise<unknown>;
+}
+
+export interface SyncSwitchDeps {
+  broadcast: Broadcast;
+  log: (line: string) => void;
+  /** Absent while no sync runs exist: a switch then only writes the preference. */
+  backfillHost?: CategoryBackfillHost | null;
+}
+
+/**
+ * Sends what this device holds of a category that was just switched on, under
+ * the in-flight flag; the flag is released however the backfill ends, also
+ * when it cannot start. A run already in flight covers the category itself.
+ */
+function startCategoryBackfill(host: CategoryBackfillHost, category: string, log: (line: string) => void): void {
+  if (!host.takeInFlight()) return;
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(host.backfill({ onlyCategory: category }));
+  } catch (err) {
+    host.releaseInFlight();
+    log(`[account-sync] category backfill (${category}) could not start: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  started
+    .then((r) => {
+      if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) log(`[account-sync] category backfill (${category}) failed: ${String((r as { error?: unknown }).error)}`);
+    })
+    .catch((err) => log(`[account-sync] category backfill (${category}) failed: ${err instanceof Error ? err.message : String(err)}`))
+    .finally(() => host.releaseInFlight());
+}
+
+export function setSyncCategory(core: AccountCore, payload: unknown, deps: SyncSwitchDeps) {
   const category = field(payload, 'category');
   const on = field(payload, 'on') === true;
   const dir = core.deps.dataDir;
-  if (typeof category !== 'string' || !(Object.keys(readSyncPrefs(dir).categories) as string[]).includes(category)) return { ok: false as const, error: 'BAD_CATEGORY' };
-  const next = writeSyncPrefs(dir, setCategory(readSyncPrefs(dir), category, on), log);
-  broadcast({ kind: 'prefs-changed', category, on });
-  return { ok: true as const, categories: next.categories };
+  if (typeof category !== 'string' || !(CATEGORIES as readonly string[]).includes(category)) return { ok: false as const, error: 'BAD_CATEGORY' };
+  const before = readSyncPrefs(dir);
+  const written = writeSyncPrefs(dir, setCategory(before, category, on), deps.log);
+  // The user must not believe a category is off while the file still syncs it.
+  if (!written.written) return { ok: false as const, error: 'WRITE_FAILED' };
+  deps.broadcast({ kind: 'prefs-changed', category, on });
+  const s = core.session;
+  if (on && before.categories[category as SyncCategory] === false && s?.token && s.dataKey && deps.backfillHost) startCategoryBackfill(deps.backfillHost, category, deps.log);
+  return { ok: true as const, categories: written.prefs.categories };
 }
 
-export function setAlwaysAsk(core: AccountCore, payload: unknown, broadcast: Broadcast, log: (l: string) => void) {
+export function setAlwaysAsk(core: AccountCore, payload: unknown, deps: SyncSwitchDeps) {
   const dir = core.deps.dataDir;
   const on = field(payload, 'on') === true;
-  const next = writeSyncPrefs(dir, { ...readSyncPrefs(dir), alwaysAskSignIn: on }, log);
-  broadcast({ kind: 'prefs-changed', alwaysAskSignIn: next.alwaysAskSignIn });
-  return { ok: true as const, alwaysAskSignIn: next.alwaysAskSignIn };
+  const written = writeSyncPrefs(dir, { ...readSyncPrefs(dir), alwaysAskSignIn: on }, deps.log);
+  if (!written.written) return { ok: false as const, error: 'WRITE_FAILED' };
+  deps.broadcast({ kind: 'prefs-changed', alwaysAskSignIn: written.prefs.alwaysAskSignIn });
+  return { ok: true as const, alwaysAskSignIn: written.prefs.alwaysAskSignIn };
+}
+
+const tokenOf = (core: AccountCore): string | null => (core.signedIn() ? core.session!.token : null);
+const serviceFailure = (r: AccountApiResult) => ({ ok: false as const, error: r.error || 'NETWORK' });
+
+/** The encrypted bytes the account holds per collection; nothing else of the manifest reaches a page. */
+export async function syncManifest(core: AccountCore, api: AccountApi) {
+  const token = tokenOf(core);
+  if (!token) return { ok: false as const, error: 'NOT_SIGNED_IN' };
+  const r = await api.syncManifest(core.relayUrl(), token);
+  if (!r.ok || !r.data) return serviceFailure(r);
+  const list = Array.isArray(r.data.collections) ? r.data.collections : [];
+  return {
+    ok: true as const,
+    collections: list.map((e) => ({
+      collection: typeof field(e, 'collection') === 'string' ? (field(e, 'collection') as string) : '',
+      bytes: typeof field(e, 'bytes') === 'number' ? (field(e, 'bytes') as number) : 0,
+    })),
+  };
+}
+
+/** A positive finite time in a request, or null. */
+function beforeOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * Asks the service to clear a change-log collection (all of it, or what is
+ * older than `before`); on success a "clear" run applies it here, and every
+ * other device applies it at its next run. The reply does not wait for the run.
+ */
+export async function syncClear(core: AccountCore, api: AccountApi, payload: unknown, startRun: (reason: string, opts: { backfill: boolean }) => void) {
+  const token = tokenOf(core);
+  if (!token) return { ok: false as const, error: 'NOT_SIGNED_IN' };
+  const collection = field(payload, 'collection');
+  if (typeof collection !== 'string' || !CLEARABLE_COLLECTIONS.includes(collection)) return { ok: false as const, error: 'BAD_COLLECTION' };
+  const before = beforeOf(field(payload, 'before'));
+  const r = await api.syncClear(core.relayUrl(), token, before === null ? { collection } : { collection, before });
+  if (!r.ok || !r.data) return serviceFailure(r);
+  startRun('clear', { backfill: false });
+  return { ok: true as const, clearedBefore: r.data.clearedBefore, epoch: r.data.epoch };
 }

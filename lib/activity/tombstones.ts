@@ -18,8 +18,9 @@ import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { pruneEntries } from '../sync/tombstones';
 import { createJsonStore, isPlainObject, type StoreLogger } from '../store/helper';
 import { historyKey } from '../sync/history-merge';
+import { historyVisitTimeMs } from './visit-time';
 
-export { historyKey };
+export { historyKey, historyVisitTimeMs };
 
 export const HISTORY_TOMBSTONES_FILE = 'history-tombstones.json';
 export const HISTORY_TOMBSTONES_SECRET_FILE = 'history-tombstones-key.enc';
@@ -82,17 +83,6 @@ export const __zvkHistoryTombstonesLib = {
     return { ...log, entries: [...others, { key, ts: existing ? Math.max(existing.ts, t) : t }] };
   },
 };
-
-/** A visit's time in epoch ms (numbers below 10^12 count as seconds); null when unreadable. */
-export function historyVisitTimeMs(ts: unknown): number | null {
-  const asNumber = (n: number) => (Number.isFinite(n) ? (n < 1e12 ? n * 1000 : n) : null);
-  if (typeof ts === 'number') return asNumber(ts);
-  if (typeof ts !== 'string' || ts.trim() === '') return null;
-  const t = ts.trim();
-  if (/^\d+(\.\d+)?$/.test(t)) return asNumber(Number(t));
-  const ms = Date.parse(t);
-  return Number.isFinite(ms) ? ms : null;
-}
 
 /** Whether the log marks a history record deleted (its key tombstoned, or its visit at or before the watermark). */
 // The keys of a log, made once per log (logs are never changed once made).

@@ -22,7 +22,7 @@ import { createAssistantRequests, registerAssistantRequests, type AssistantReque
 import { createProviderResolution, parseBaseOverrides, type ProviderResolution } from './resolve';
 import { createAssistantSeams, notInstalledOnDeviceModel, type AssistantSeams } from './seams';
 import { createPimSessions, type PimSessions } from './sessions';
-import { contentEventLine, DONE_LINE, synthesizedResponse } from './stream-translate';
+import { contentEventLine, DONE_LINE, synthesizedResponse, type AiStreamResponse } from './stream-translate';
 import { createSummaries, type SummarizeImpl } from './summaries';
 
 /** The store readers that data answers use; those of subsystems not yet built are left out. */
@@ -54,6 +54,10 @@ export interface Assistant {
   requests: AssistantRequests;
   /** The start-up migration of plain-text keys (the first ready step); exposed for tests. */
   migrateKeys(): Promise<void> | undefined;
+  /** A failed on-device answer as the stream a caller reads (the on-device model's seam uses it). */
+  failedLocalStream(error: string): AiStreamResponse;
+  /** Whether a development worker stands in for the on-device model. */
+  devWorker: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -172,5 +176,7 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     localLibraries: local,
     requests,
     migrateKeys,
+    failedLocalStream,
+    devWorker: devWorker !== null,
   };
 }

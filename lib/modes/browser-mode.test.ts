@@ -15,7 +15,7 @@ describe('browserModeOf', () => {
   ])('%j reads %j', (doc, want) => expect(browserModeOf(doc)).toBe(want));
 });
 
-describe('browserMode:get', () => {
+describe('browser:mode:get', () => {
   const setup = (read: () => Record<string, unknown>) => {
     const ipc = createMemoryIpc();
     installBrowserModeRead({ ipc, appDir: '/app', readSettings: read });

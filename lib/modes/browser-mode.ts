@@ -7,7 +7,7 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
 
-export const BROWSER_MODE_CHANNEL = 'browserMode:get';
+export const BROWSER_MODE_CHANNEL = 'browser:mode:get';
 export const BROWSER_MODES = ['normal', 'safe', 'kids'] as const;
 export type BrowserModeName = (typeof BROWSER_MODES)[number];
 

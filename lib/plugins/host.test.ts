@@ -62,6 +62,7 @@ function host(root: string, opts: { publicKey?: string | null; dataDir?: string;
     },
     runtime: createPluginRuntime(),
     gate: createPluginGate({ appDir: root, dataDir, publicKey: opts.publicKey === undefined ? key.publicKey : opts.publicKey, log }),
+    buildSdk: () => ({}),
     log,
   });
   return h;

@@ -14,7 +14,6 @@ import type { MutateResult, ModeAndLock, SettingsMutator } from '../../core/cont
 import { collectContributions, type PluginPageContribution } from './contributions';
 import type { PluginGate } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
-import { __zvkBuildPluginSdk } from './sdk';
 
 export const ENABLED_FILE = 'plugins-enabled.json';
 export const ZVK_PLUGIN_CAPABILITIES: ReadonlySet<string> = new Set(VALID_CAPABILITIES);
@@ -44,6 +43,8 @@ export interface PluginHostDeps {
   readModeAndLock(): ModeAndLock;
   runtime: PluginRuntime;
   gate: PluginGate;
+  /** The SDK of one invocation, from the plugin's declared capabilities. */
+  buildSdk(caps: readonly string[]): Record<string, unknown>;
   now?: () => number;
   log?: { log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
@@ -265,7 +266,7 @@ export function createPluginService(deps: PluginHostDeps) {
       const cap = asText(capability).trim();
       if (!pid || !cap) return { ok: false, error: 'INVALID_ARGS' };
       const caps = (ZVK_PLUGINS.get(pid)?.capabilities ?? []).map(asText);
-      return runtime.invoke(pid, cap, payload, { browserMode: readBrowserMode(), sdk: __zvkBuildPluginSdk(caps) });
+      return runtime.invoke(pid, cap, payload, { browserMode: readBrowserMode(), sdk: deps.buildSdk(caps) });
     },
     async commandsList() {
       const mode = readBrowserMode();
@@ -274,7 +275,7 @@ export function createPluginService(deps: PluginHostDeps) {
         if (!row.enabled || !row.capabilities.includes('command') || !row.modes.includes(mode)) continue;
         let r: Record<string, unknown>;
         try {
-          r = await runtime.invoke(row.id, 'command', { cmd: '__list' }, { browserMode: mode, sdk: __zvkBuildPluginSdk([]) });
+          r = await runtime.invoke(row.id, 'command', { cmd: '__list' }, { browserMode: mode, sdk: deps.buildSdk([]) });
         } catch {
           continue;
         }
@@ -312,7 +313,7 @@ export function createPluginService(deps: PluginHostDeps) {
       if (c === '__list') return { ok: false, error: 'RESERVED_CMD' };
       const caps = (ZVK_PLUGINS.get(pid)?.capabilities ?? []).map(asText);
       const a = args && typeof args === 'object' ? args : {};
-      return runtime.invoke(pid, 'command', { cmd: c, args: a }, { browserMode: readBrowserMode(), sdk: __zvkBuildPluginSdk(caps) });
+      return runtime.invoke(pid, 'command', { cmd: c, args: a }, { browserMode: readBrowserMode(), sdk: deps.buildSdk(caps) });
     },
     contributions() {
       const input: Array<{ id: string; dir: string; manifest: unknown }> = [];

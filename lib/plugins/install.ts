@@ -9,11 +9,14 @@ import type { CoreContext } from '../../core/context';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
 import { createPluginRuntime } from './runtime';
+import { createPluginSdkBuilder, type PluginSdkDeps } from './sdk';
 import { __zvkPluginPubKey } from './signing-pubkey';
 
 export interface PluginInstallDeps {
   dev: boolean;
   env: NodeJS.ProcessEnv;
+  /** The services behind the SDK's members (the settings file is the context's). */
+  sdk: Omit<PluginSdkDeps, 'settingsPath' | 'now'>;
 }
 
 /** The folder holding `plugins/` and its signed lists, and the trusted key. */
@@ -41,6 +44,7 @@ export function installPlugins(
   const { root, publicKey } = pluginTrustOf(ctx.appDir, deps);
   const runtime = createPluginRuntime({ now: ctx.now });
   const gate = createPluginGate({ appDir: root, dataDir: ctx.dataDir, publicKey });
+  const sdk = createPluginSdkBuilder({ ...deps.sdk, settingsPath: ctx.settingsPath, now: ctx.now });
   const service = createPluginService({
     appDir: ctx.appDir,
     pluginRoot: root,
@@ -52,6 +56,7 @@ export function installPlugins(
     readModeAndLock: () => ctx.readModeAndLock(),
     runtime,
     gate,
+    buildSdk: (caps) => sdk.__zvkBuildPluginSdk(caps),
     now: ctx.now,
   });
   ctx.steps.registerReady('plugin-boot', () => service.boot());

@@ -113,12 +113,12 @@ describe('the isolated script context', () => {
     expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'undefined,undefined,undefined,undefined,none' });
   });
 
-  it('hands the hook only copies, with exactly the four context fields', async () => {
+  it('hands the hook only copies, with exactly the four context fields and only the functions of the SDK', async () => {
     const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke(cap, payload, ctx) { payload.x = 2; return { ok: true, output: { cap, payload, keys: Object.keys(ctx).sort(), ctx } }; } };` } }, { a: { id: 'a' } });
     const payload = { x: 1 };
     const r = await rt.invoke('a', 'command', payload, { browserMode: 'Normal', sdk: { a: 1 }, extra: 'no' } as never);
     expect(payload.x).toBe(1);
-    expect(r).toEqual({ ok: true, output: { cap: 'command', payload: { x: 2 }, keys: ['browserMode', 'capability', 'pluginId', 'sdk'], ctx: { pluginId: 'a', capability: 'command', browserMode: 'Normal', sdk: { a: 1 } } } });
+    expect(r).toEqual({ ok: true, output: { cap: 'command', payload: { x: 2 }, keys: ['browserMode', 'capability', 'pluginId', 'sdk'], ctx: { pluginId: 'a', capability: 'command', browserMode: 'Normal', sdk: {} } } });
   });
 });
 

@@ -245,13 +245,14 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       rec.lastInvokedAt = now();
       rec.invocations += 1;
       const sdk = caller.sdk && typeof caller.sdk === 'object' && !Array.isArray(caller.sdk) ? caller.sdk : undefined;
+      // The SDK's members enter the plugin's context as functions of that context (see the sandbox).
       const context = {
         pluginId: id,
         capability,
         browserMode: mode === undefined || mode === null ? undefined : String(mode),
-        sdk,
+        sdk: null,
       };
-      const outcome = await rec.module.call('onInvoke', [capability, payload, context]);
+      const outcome = await rec.module.call('onInvoke', [capability, payload, context], (sdk ?? {}) as Record<string, unknown>);
       let result: PluginInvokeResult;
       if (!outcome.ok) result = { ok: false, error: outcome.error };
       else if (outcome.value && typeof outcome.value === 'object' && !Array.isArray(outcome.value)) result = outcome.value as PluginInvokeResult;

@@ -53,6 +53,25 @@ const BOOTSTRAP = `(function (hostResolve, hostCompile) {
       return 'e' + messageOf(e);
     }
   };
+  // The SDK as the plugin sees it: functions of this context that hand JSON
+  // copies of their arguments to the host and answer JSON copies of its
+  // results, at once or as a promise of this context.
+  function makeSdk(paths, hostSdk) {
+    const sdk = {};
+    for (const p of paths) {
+      const parts = String(p).split('.');
+      let at = sdk;
+      for (let i = 0; i < parts.length - 1; i += 1) at = at[parts[i]] || (at[parts[i]] = {});
+      at[parts[parts.length - 1]] = function () {
+        const argsText = JSON.stringify(Array.prototype.slice.call(arguments).map((a) => (a === undefined ? null : a)));
+        let settle;
+        const later = new Promise((resolve) => { settle = resolve; });
+        const now = String(hostSdk(p, argsText, (t) => settle(JSON.parse(String(t)))));
+        return now.charAt(0) === 'j' ? JSON.parse(now.slice(1)) : later;
+      };
+    }
+    return sdk;
+  }
   return {
     main(file) {
       try {
@@ -63,10 +82,14 @@ const BOOTSTRAP = `(function (hostResolve, hostCompile) {
         return { error: messageOf(e) };
       }
     },
-    call(mod, hook, argsJson, done) {
+    call(mod, hook, argsJson, done, sdkPaths, hostSdk) {
       let out;
       try {
         const args = JSON.parse(argsJson);
+        if (sdkPaths) {
+          const ctx = args[2] && typeof args[2] === 'object' ? args[2] : (args[2] = {});
+          ctx.sdk = makeSdk(JSON.parse(sdkPaths), hostSdk);
+        }
         out = mod[hook].apply(mod, args);
       } catch (e) {
         done('e' + messageOf(e));
@@ -95,15 +118,67 @@ export type HookOutcome = { ok: true; value: unknown } | { ok: false; error: str
 export interface PluginSandbox {
   /** Whether the module exports a function under this name. */
   has(hook: string): boolean;
-  /** Calls a hook with copies of `args`, waits for its value (or promise) and answers a copy of it. */
-  call(hook: string, args: unknown[]): Promise<HookOutcome>;
+  /**
+   * Calls a hook with copies of `args`, waits for its value (or promise) and
+   * answers a copy of it. With `sdk`, the third argument's `sdk` is a record of
+   * functions in the context that call the members of `sdk` (functions, or
+   * records of functions) with copies of their arguments.
+   */
+  call(hook: string, args: unknown[], sdk?: Record<string, unknown>): Promise<HookOutcome>;
   /** Calls a hook without waiting for a promise it returns: answers its synchronous failure's message, or null. */
   fire(hook: string, args: unknown[]): string | null;
 }
 
+type HostSdk = (path: string, argsJson: string, done: (t: string) => void) => string;
+
+const textOfResult = (v: unknown): string => {
+  try {
+    return JSON.stringify(v === undefined ? null : v) ?? 'null';
+  } catch (err) {
+    return JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+};
+
+/** The member paths of an SDK record ("aiComplete", "notes.read", …) and the host half that calls them. */
+function sdkHost(sdk: Record<string, unknown>): { paths: string; host: HostSdk } {
+  const members = new Map<string, (...a: unknown[]) => unknown>();
+  for (const [name, v] of Object.entries(sdk)) {
+    if (typeof v === 'function') members.set(name, v as (...a: unknown[]) => unknown);
+    else if (v && typeof v === 'object') {
+      for (const [sub, f] of Object.entries(v as Record<string, unknown>)) {
+        if (typeof f === 'function') members.set(`${name}.${sub}`, f as (...a: unknown[]) => unknown);
+      }
+    }
+  }
+  // Nothing of this realm is thrown or handed back into the context: only texts.
+  const host: HostSdk = (path, argsJson, done) => {
+    const deliver = (v: unknown) => {
+      try {
+        done(textOfResult(v));
+      } catch {
+        /* the plugin's own callback failed: nothing to hand back */
+      }
+    };
+    try {
+      const fn = members.get(String(path));
+      if (!fn) return 'j' + textOfResult({ ok: false, error: 'SDK_UNAVAILABLE' });
+      const parsed = JSON.parse(String(argsJson)) as unknown;
+      const out = fn(...(Array.isArray(parsed) ? parsed : []));
+      if (out && typeof (out as Promise<unknown>).then === 'function') {
+        (out as Promise<unknown>).then(deliver, (err: unknown) => deliver({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+        return 'p';
+      }
+      return 'j' + textOfResult(out);
+    } catch (err) {
+      return 'j' + textOfResult({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  };
+  return { paths: JSON.stringify([...members.keys()]), host };
+}
+
 interface Bootstrap {
   main(file: string): { m?: unknown; kind?: string; error?: string };
-  call(mod: unknown, hook: string, argsJson: string, done: (t: string) => void): void;
+  call(mod: unknown, hook: string, argsJson: string, done: (t: string) => void, sdkPaths?: string, hostSdk?: HostSdk): void;
   fire(mod: unknown, hook: string, argsJson: string): string;
   has(mod: unknown, hook: string): boolean;
 }
@@ -168,7 +243,7 @@ export function loadPluginModule(root: string, entry: string): { sandbox: Plugin
   return {
     sandbox: {
       has: (hook) => boot.has(mod, hook),
-      call: (hook, args) =>
+      call: (hook, args, sdk) =>
         new Promise<HookOutcome>((resolve) => {
           let json: string;
           try {
@@ -177,13 +252,14 @@ export function loadPluginModule(root: string, entry: string): { sandbox: Plugin
             resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
             return;
           }
+          const bridge = sdk ? sdkHost(sdk) : undefined;
           boot.call(mod, hook, json, (t: string) => {
             const kind = String(t).charAt(0);
             const rest = String(t).slice(1);
             if (kind === 'u') resolve({ ok: true, value: undefined });
             else if (kind === 'j') resolve({ ok: true, value: JSON.parse(rest) });
             else resolve({ ok: false, error: rest });
-          });
+          }, bridge?.paths, bridge?.host);
         }),
       fire: (hook, args) => {
         try {

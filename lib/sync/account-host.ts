@@ -232,7 +232,8 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
 
   /** The steps of one run, after its guards: clears, backfill, then the pass of the runtime. */
   async function runSteps(rt: AccountSyncRuntime, reason: string, withBackfill: boolean) {
-    await rt.applyClears().catch(() => undefined);
+    // Clears first, before the backfill pushes anything; the pass below then skips them.
+    const clears = await rt.applyClears().catch(() => ({ ok: false }));
     let pushed = 0;
     let pushedByCollection: Record<string, number> = {};
     if (withBackfill) {
@@ -242,7 +243,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         pushedByCollection = b.byCollection as Record<string, number>;
       }
     }
-    const pass = await rt.syncNow();
+    const pass = await rt.syncNow({ clearsApplied: clears.ok === true });
     return { ...pass, ok: true as const, pushed, pushedByCollection };
   }
 

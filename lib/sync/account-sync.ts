@@ -753,9 +753,10 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     return { ok: errors.length === 0, applied, errors, byCollection };
   }
 
-  async function syncNow(): Promise<Res> {
+  /** One pass; `clearsApplied` when the caller has just applied the service's clears itself (one manifest request a run). */
+  async function syncNow(opts: { clearsApplied?: boolean } = {}): Promise<Res> {
     paused.clear();
-    await applyClears();
+    if (!opts.clearsApplied) await applyClears();
     const flush = await pushOutbox();
     for (const c of BLOB_COLLECTIONS) if (enabled(c)) await pushBlob(c);
     const pulled = await pullAll();

@@ -72,10 +72,4 @@ describe('the legacy migration request', () => {
     expect(h.flag()).toBe(false);
   });
 
-  it('dismisses the offer without a sign-in or an event', async () => {
-    const h = harness({ signedIn: () => false });
-    expect(await h.m.dismissOffer()).toEqual({ ok: true });
-    expect(h.ui()).toEqual({ other: 1, legacyOfferDismissed: true });
-    expect(h.events).toEqual([]);
-  });
 });

@@ -1,13 +1,9 @@
-// The two requests of the settings page's offer to move the paired-device
-// sync onto the account: `account:sync:migrateLegacy` pushes the local state
-// to the account and retires the passphrase identity when nothing failed, and
-// `account:sync:dismissLegacyOffer` hides the offer. The migration holds the
+// The settings page's request to move the paired-device sync onto the
+// account, `account:sync:migrateLegacy`: it pushes the local state to the
+// account and retires the passphrase identity when nothing failed. It holds the
 // one sync-run flag, so it never overlaps an account sync run, and lets go of
 // it on every way out.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { ACCOUNT_UI_STATE_FILE } from '../account/session';
+import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite } from '../account/sync-status';
 import type { SyncChange } from './dispatch';
 import { migrateLegacy } from './migrate-legacy';
 import { collectionForType, filterBackfillByCategory } from './route';
@@ -29,21 +25,9 @@ export interface LegacyMigrationDeps {
   broadcast(payload: Record<string, unknown>): void;
 }
 
-/** Sets `legacyOfferDismissed` in `account-ui-state.json` (read, merge, write); a failure is ignored. */
-async function markOfferDismissed(dataDir: string): Promise<void> {
-  const file = path.join(dataDir, ACCOUNT_UI_STATE_FILE);
-  let doc: Record<string, unknown> = {};
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) doc = v as Record<string, unknown>;
-  } catch {
-    /* a missing or damaged file starts empty */
-  }
-  try {
-    await writeJsonAtomic(file, { ...doc, legacyOfferDismissed: true });
-  } catch {
-    /* the offer only shows again */
-  }
+/** Sets `legacyOfferDismissed` in `account-ui-state.json` (read, merge, write); a failure is only logged. */
+function markOfferDismissed(dataDir: string): void {
+  __zvkAcctUiStateWrite(dataDir, { ...__zvkAcctUiStateRead(dataDir), legacyOfferDismissed: true }, () => undefined);
 }
 
 export function createLegacyMigration(deps: LegacyMigrationDeps) {
@@ -66,7 +50,7 @@ export function createLegacyMigration(deps: LegacyMigrationDeps) {
         },
       });
       if (!r.unpaired) return { ok: false, error: 'MIGRATION_INCOMPLETE', migrated: r.migrated, hardFailed: r.hardFailed };
-      await markOfferDismissed(deps.dataDir);
+      markOfferDismissed(deps.dataDir);
       try {
         deps.broadcast({ kind: 'legacy-migrated', migrated: r.migrated });
       } catch {
@@ -80,10 +64,5 @@ export function createLegacyMigration(deps: LegacyMigrationDeps) {
     }
   }
 
-  async function dismissOffer(): Promise<Reply> {
-    await markOfferDismissed(deps.dataDir);
-    return { ok: true };
-  }
-
-  return { migrate, dismissOffer };
+  return { migrate };
 }

@@ -26,15 +26,17 @@ describe('sync preferences', () => {
     expect(readSyncPrefs(dir)).toEqual(defaults());
     writeFileSync(path.join(dir, 'sync-prefs.json'), 'not json');
     expect(readSyncPrefs(dir)).toEqual(defaults());
-    const written = writeSyncPrefs(dir, { alwaysAskSignIn: true, extra: 1 });
+    const { prefs: written, written: landed } = writeSyncPrefs(dir, { alwaysAskSignIn: true, extra: 1 });
+    expect(landed).toBe(true);
     expect(readFileSync(path.join(dir, 'sync-prefs.json'), 'utf8')).toBe(JSON.stringify(written, null, 2));
     expect(readSyncPrefs(dir).alwaysAskSignIn).toBe(true);
   });
 
-  it('logs a failed write and still answers the normalised record', () => {
+  it('logs a failed write and answers that it did not land, with the normalised record', () => {
     const lines: string[] = [];
     const r = writeSyncPrefs(path.join(tempDir('zvk-prefs-'), 'missing', 'deeper'), { enabled: false }, (l) => void lines.push(l));
-    expect(r.enabled).toBe(false);
+    expect(r.written).toBe(false);
+    expect(r.prefs.enabled).toBe(false);
     expect(lines[0]).toMatch(/^\[account-sync\] prefs write failed: /);
   });
 });

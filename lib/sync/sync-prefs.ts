@@ -49,13 +49,17 @@ export function readSyncPrefs(dir: string): SyncPrefs {
   }
 }
 
-/** Writes the normalised preferences; a failed write is logged and the normalised record still returned. */
-export function writeSyncPrefs(dir: string, prefs: unknown, log: (line: string) => void = (l) => console.warn(l)): SyncPrefs {
+/**
+ * Writes the normalised preferences and tells whether the file took them; a
+ * failed write is logged, and the file keeps what it held.
+ */
+export function writeSyncPrefs(dir: string, prefs: unknown, log: (line: string) => void = (l) => console.warn(l)): { prefs: SyncPrefs; written: boolean } {
   const out = normalize(prefs);
   try {
     writeJsonAtomicSync(path.join(dir, SYNC_PREFS_FILE), out);
+    return { prefs: out, written: true };
   } catch (err) {
     log(`[account-sync] prefs write failed: ${err instanceof Error ? err.message : String(err)}`);
+    return { prefs: out, written: false };
   }
-  return out;
 }

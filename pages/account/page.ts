@@ -4,6 +4,7 @@
 // `pimAccount`, the sync row comes from `pimAccountSync`, tab actions go
 // through `zorvikNav`. The only secret it ever holds is the recovery phrase,
 // while the kit screen is up. Every outside text is set as text.
+import { paintAvatar } from '../shared/avatar';
 import { callMethod } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 import {
@@ -27,12 +28,10 @@ import {
   profileRequest,
   provenFormFailure,
   scaledSize,
-  avatarImageOk,
   avatarKey,
   createFormError,
   dashboardFailureText,
   friendly,
-  initialsFrom,
   shownName,
   syncRow,
   type Reply,
@@ -160,18 +159,6 @@ function fail(lineId: string, message: string): void {
   toast(message, 'err');
 }
 
-function paintAcctAvatar(node: HTMLElement, facts: Record<string, unknown>): void {
-  delete node.dataset.color;
-  node.replaceChildren();
-  if (avatarImageOk(facts.avatarImage)) {
-    node.append(el(doc, 'img', { attrs: { src: facts.avatarImage, alt: '' } }));
-    return;
-  }
-  const key = avatarKey(facts.avatarColor);
-  if (key) node.dataset.color = key;
-  node.textContent = initialsFrom(facts.displayName, facts.email);
-}
-
 function paintSyncRow(row: SyncRow): void {
   $('status-sync-detail').textContent = row.detail;
   const pill = $('status-sync-pill');
@@ -194,7 +181,7 @@ function renderStatus(status: Reply, keepTitle = false): void {
   justSignedIn = false;
   lastStatus = status;
   $('status-email').textContent = text(status.email);
-  paintAcctAvatar($('status-avatar'), status);
+  paintAvatar($('status-avatar'), status);
   $('status-name').textContent = shownName(status);
   const verified = status.emailVerified === true;
   $('status-verified').textContent = verified ? 'verified' : 'verification pending';
@@ -669,7 +656,7 @@ let imageData: string | null = null;
 let imageTouched = false;
 
 function paintPreview(): void {
-  paintAcctAvatar($('profile-preview'), {
+  paintAvatar($('profile-preview'), {
     displayName: field('profile-name').value,
     email: lastStatus?.email,
     avatarColor: colorKey,

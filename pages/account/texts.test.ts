@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarImageOk, avatarKey, createFormError, emailFormatOk, friendly, initialsFrom, shownName, syncRow } from './texts';
+import { createFormError, emailFormatOk, friendly, shownName, syncRow } from './texts';
 
 describe('the account page rules', () => {
   it.each([
@@ -41,33 +41,6 @@ describe('the account page rules', () => {
     [null, undefined, 'Something went wrong. Please try again.'],
   ])('a failed answer %j reads as words, never a code', (answer, fallback, words) => {
     expect(friendly(answer, fallback)).toBe(words);
-  });
-
-  it.each([
-    // First letter of the first and of the last word; the middle word never counts.
-    ['zad   rerevuru    king', '', 'ZK'],
-    ['Zad', 'q@x.io', 'Z'],
-    ['  ann lee  ', '', 'AL'],
-    ['王 小明', 'bob@x.io', 'B'],
-    ['Émile', 'carol@x.io', 'C'],
-    ['Émile Zola', '', 'Z'],
-    ['', '_x@y.io', '·'],
-    ['', '', '·'],
-    [undefined, '  9lives@x.io', '9'],
-  ])('initials of %j and %j', (name, email, initials) => {
-    expect(initialsFrom(name, email)).toBe(initials);
-  });
-
-  it('an avatar picture is a PNG, JPEG or WebP data address of at most 65,536 characters', () => {
-    const head = 'data:image/png;base64,';
-    const exact = head + 'A'.repeat(65_536 - head.length);
-    expect(avatarImageOk(exact)).toBe(true);
-    expect(avatarImageOk(exact + 'A')).toBe(false);
-    expect(avatarImageOk('data:image/gif;base64,AAAA')).toBe(false);
-    expect(avatarImageOk('data:image/webp;base64,AAAA')).toBe(true);
-    expect(avatarImageOk('https://x.io/a.png')).toBe(false);
-    expect(avatarKey('mint')).toBe('mint');
-    expect(avatarKey('teal')).toBeNull();
   });
 
   it.each([

@@ -12,7 +12,7 @@ export const SAMPLE_EMAIL = 'you@example.com';
 /** The account service's web dashboard: a browser view of the same account. */
 export const WEB_DASHBOARD_URL = 'https://account.quendel.app/dashboard';
 
-export const AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral', 'amber', 'blue', 'orange', 'rose'] as const);
+export { AVATAR_KEYS, avatarImageOk, avatarKey, initialsFrom } from '../shared/avatar';
 
 export const NETWORK_TEXT = "Couldn't reach Quendel — check your connection and try again.";
 export const GENERIC_TEXT = 'Something went wrong. Please try again.';
@@ -67,30 +67,6 @@ export function createFormError(email: string, password: string): string | null 
   if (!password) return 'Enter a password.';
   if (password.length < 12) return 'Use a password of at least 12 characters.';
   return null;
-}
-
-/** Up to two initials from the display name's first and last word (A–Z, 0–9 only), else the e-mail's first character, else "·". */
-export function initialsFrom(displayName: unknown, email: unknown): string {
-  const name = text(displayName).trim();
-  if (name) {
-    const words = name.split(/\s+/);
-    const first = Array.from(words[0]!)[0] ?? '';
-    const last = words.length > 1 ? (Array.from(words[words.length - 1]!)[0] ?? '') : '';
-    const pair = (first + last).toUpperCase().replace(/[^A-Z0-9]/g, '');
-    if (pair) return pair;
-  }
-  const c = text(email).trim().charAt(0);
-  return /^[A-Za-z0-9]$/.test(c) ? c.toUpperCase() : '·';
-}
-
-/** Whether an avatar picture may be shown: a PNG, JPEG or WebP base64 data address of at most 65,536 characters. */
-export function avatarImageOk(image: unknown): image is string {
-  return typeof image === 'string' && image.length <= 65_536 && /^data:image\/(png|jpeg|webp);base64,/.test(image);
-}
-
-/** The palette key of an avatar, or null for the default accent colour. */
-export function avatarKey(color: unknown): string | null {
-  return typeof color === 'string' && (AVATAR_KEYS as readonly string[]).includes(color) ? color : null;
 }
 
 /** The name shown for a status: the display name, else the e-mail before its first "@", else empty. */

@@ -51,21 +51,22 @@ describe('the Fingerprint Protection section’s texts', () => {
 });
 
 describe('the frame’s table', () => {
-  it('holds the 25 turns in order, with the boxes in page order and the seams left out', () => {
+  it('holds the 26 turns in order, with the boxes in page order and the seams left out', () => {
     const byTurn = [...SETTINGS_ROWS].sort((a, b) => a.turn - b.turn);
-    expect(byTurn.map((r) => r.turn)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(byTurn.map((r) => r.turn)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1));
     expect(byTurn.map((r) => `${r.initialiser} ${r.starts}`)).toEqual([
       'the page-ready wiring ready', 'setupWorkflowToggles now', 'setupPluginsCollapse now', 'setupSystemHealthSection now', 'setupAccountSection now',
       'setupWorkspacesOpener now', 'setupWorkflowEditor now', 'setupAboutYouSection ready', 'setupBehaviorSection ready', 'setupWakeWordSection ready',
       'setupLocalLlmSection ready', 'initGpuEngineRow now', 'setupNetworkPrivacySection now', 'setupSyncSection now', 'setupAdBlockerSection now',
       'setupFingerprintSection now', 'setupVaultOpener now', 'setupIncognitoRow now', 'setupDownloadsRow now', 'setupPimstallOpener now',
       'setupManagePluginsOpener now', 'setupDeveloperSection now', 'setupThemePicker ready', 'setupDailyWhisperRows ready', 'setupBrowserImportSection ready',
+      'setupSafeKidsSection ready',
     ]);
     const built = SETTINGS_ROWS.filter((r) => r.setup);
     const headings = built.flatMap((r) => r.boxes).sort((a, b) => a.place - b.place).map((b) => b.heading);
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     // Every row without a box of its own sits in a box of the table.
     const ids = new Set(SETTINGS_ROWS.flatMap((r) => r.boxes.map((b) => b.id)));

@@ -13,12 +13,15 @@ import { setupBehaviorSection } from './behavior-section';
 import { runReadySteps, wireCollapse, type ReadyStep, type SectionBox, type SettingsEnv, type SettingsRow } from './frame';
 import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
-import { mountLegacyOffer } from './legacy-offer';
+import { setupSafeKidsSection } from './safe-kids-section';
+import { setupLocalLlmSection } from './local-llm-section';
+import { initGpuEngineRow } from './gpu-engine-row';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
 import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
+import { setupSyncSection } from './sync-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
@@ -195,13 +198,18 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
     boxes: [BOXES.behavior],
     setup: (host, env) => setupBehaviorSection(env.doc, host, { bridge: env.bridges.pimBehavior, voice: () => env.bridges.__zvkPimVoice, g: env.bridges }),
   },
-  // Seams: the wake word comes with voice; the on-device model and its graphics-chip row with the on-device model.
+  // Seam: the wake word comes with voice.
   { turn: 10, initialiser: 'setupWakeWordSection', starts: 'ready', boxes: [BOXES.wakeWord], setup: null },
-  { turn: 11, initialiser: 'setupLocalLlmSection', starts: 'ready', boxes: [BOXES.localLlm], setup: null },
-  { turn: 12, initialiser: 'initGpuEngineRow', starts: 'now', boxes: [], within: BOXES.localLlm.id, setup: null },
+  {
+    turn: 11,
+    initialiser: 'setupLocalLlmSection',
+    starts: 'ready',
+    boxes: [BOXES.localLlm],
+    setup: (host, env) => setupLocalLlmSection(env.doc, host, env.bridges.pimLocalLlm, { confirm: (message) => env.doc.defaultView?.confirm(message) === true }),
+  },
+  { turn: 12, initialiser: 'initGpuEngineRow', starts: 'now', boxes: [], within: BOXES.localLlm.id, setup: (host, env) => initGpuEngineRow(env.doc, host, env.bridges.zorvikGpuEngine) },
   { turn: 13, initialiser: 'setupNetworkPrivacySection', starts: 'now', boxes: [BOXES.networkPrivacy], setup: (host, env) => setupNetworkPrivacySection(env.doc, host, env.bridges.pimPrivacy) },
-  // The rest of "🔄 Sync" comes with the account sync section; the legacy offer is its fourth part.
-  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], shown: has('pimAccountSync'), setup: (host, env) => void mountLegacyOffer(env.doc, host, env.bridges) },
+  { turn: 14, initialiser: 'setupSyncSection', starts: 'now', boxes: [BOXES.sync], setup: (host, env) => setupSyncSection(env.doc, host, env.bridges) },
   { turn: 15, initialiser: 'setupAdBlockerSection', starts: 'now', boxes: [BOXES.adblock], setup: (host, env) => setupAdBlockerSection(env.doc, host, env.bridges.zorvikAdblock) },
   { turn: 16, initialiser: 'setupFingerprintSection', starts: 'now', boxes: [BOXES.fingerprint], setup: (host, env) => setupFingerprintSection(env.doc, host, env.bridges.zorvikFingerprint) },
   { turn: 17, initialiser: 'setupVaultOpener', starts: 'now', boxes: [BOXES.vault], setup: (host, env) => setupVaultOpener(env.doc, host, env.bridges) },
@@ -240,5 +248,13 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
         env.doc.location.href = new URL('../vault/index.html', env.doc.location.href).href;
       });
     },
+  },
+  {
+    turn: 26,
+    initialiser: 'setupSafeKidsSection',
+    starts: 'ready',
+    boxes: [BOXES.safeKids],
+    shown: has('browserMode', 'get'),
+    setup: (host, env) => void setupSafeKidsSection(env.doc, host, env.bridges, (message, ms) => env.savedToast(message, ms)),
   },
 ];

@@ -205,6 +205,8 @@ export interface ShellPage {
   removeDocumentStartScript(id: string): Promise<void>;
   /** Runs a script in its current document's own world, as from a user gesture. */
   evaluate(source: string): Promise<void>;
+  /** Intercepts its file choosers (the engine then never shows one), or ends that. */
+  blockFileChooser?(on: boolean): Promise<void>;
   /** Loads a program page (a file: address of the application folder) into it, such as the blocked page. */
   load(fileUrl: string): void;
 }

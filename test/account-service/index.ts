@@ -157,6 +157,8 @@ export interface AccountService {
   setQuota(email: string, chars: number | null): void;
   /** Ciphertext characters an account holds now. */
   usedChars(email: string): number;
+  /** Makes the manifest report this many bytes for a collection, listed even when it holds nothing (null: the real count again). */
+  setManifestBytes(email: string, collection: string, bytes: number | null): void;
   stop(): Promise<void>;
 }
 
@@ -179,6 +181,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
   let pageSize = opts.pageSize ?? 500;
   const defaultQuota = opts.quotaChars ?? 1024 * 1024 * 1024;
   const quotas = new Map<string, number>();
+  const manifestBytes = new Map<string, Map<string, number>>();
   const stalled = new Set<http.ServerResponse>();
   const sync = new Map<string, Map<string, SyncLog>>();
   const blobs = new Map<string, Map<string, { ciphertext: string; updatedAt: number }>>();
@@ -411,13 +414,19 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
       }
       case '/account/sync/manifest': {
         const per = sync.get(a.email) ?? new Map<string, SyncLog>();
+        const told = manifestBytes.get(a.email) ?? new Map<string, number>();
+        const names = [...new Set([...per.keys(), ...told.keys()])];
+        const logOf = (c: string) => per.get(c) ?? { seq: 0, records: [], snapshot: null, clearedBefore: 0, epoch: 0 };
         return send(res, 200, {
-          collections: [...per].map(([collection, l]) => ({
-            collection,
-            latestSeq: l.seq,
-            snapshotSeq: l.snapshot?.seq ?? 0,
-            bytes: l.records.reduce((n, r) => n + r.ciphertext.length, 0) + (l.snapshot?.ciphertext.length ?? 0),
-          })),
+          collections: names.map((collection) => {
+            const l = logOf(collection);
+            return {
+              collection,
+              latestSeq: l.seq,
+              snapshotSeq: l.snapshot?.seq ?? 0,
+              bytes: told.get(collection) ?? l.records.reduce((n, r) => n + r.ciphertext.length, 0) + (l.snapshot?.ciphertext.length ?? 0),
+            };
+          }),
           clears: [...per].map(([collection, l]) => ({ collection, clearedBefore: l.clearedBefore, epoch: l.epoch })),
         });
       }
@@ -566,6 +575,12 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
     },
     setQuota: (email, chars) => (chars === null ? quotas.delete(email) : quotas.set(email, chars)),
     usedChars: (email) => used(email),
+    setManifestBytes: (email, collection, bytes) => {
+      let told = manifestBytes.get(email);
+      if (!told) manifestBytes.set(email, (told = new Map()));
+      if (bytes === null) told.delete(collection);
+      else told.set(collection, bytes);
+    },
     revokeAll: (email) => {
       for (const [t, s] of sessions) if (s.email === email) sessions.delete(t);
     },

@@ -26,7 +26,7 @@ import {
   type Running,
   type SyncWorld,
 } from '../sync-devices';
-import { key, rowOf, see, shows, tap, typeIn, waitShows } from '../vault-page';
+import { addVaultLogin as addLogin, key, rowOf, see, setUpVault as setUp, shows, typeIn, waitShows } from '../vault-page';
 
 if (!HAS_KEYRING) console.log('[account-sync-vault e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
@@ -57,24 +57,6 @@ const vaultFile = (d: Device) => path.join(d.dataDir, 'passwords.json');
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const preSyncCopies = (d: Device) => readdirSync(d.dataDir).filter((n) => /^passwords\.json\.pre-sync\.\d+\.bak$/.test(n));
 const vaultPage = (r: Running) => openPage(r, 'zorvik://vault', '/pages/vault/index.html');
-
-async function setUp(r: Running, passphrase: string): Promise<void> {
-  await waitShows(r, '#vp-setup');
-  await typeIn(r, '#vp-setup-pass', passphrase);
-  await tap(r, '#vp-setup-btn');
-  await waitShows(r, '#vp-add-login');
-}
-
-async function addLogin(r: Running, f: (typeof LOGINS)[number]): Promise<void> {
-  await tap(r, '#vp-add-login');
-  await waitShows(r, '#vp-login-dialog');
-  await typeIn(r, '#vp-login-title', f.title);
-  await typeIn(r, '#vp-login-url', f.url);
-  await typeIn(r, '#vp-login-user', f.username);
-  await typeIn(r, '#vp-login-pass', f.password);
-  await tap(r, '#vp-login-save');
-  await waitFor(async () => !(await shows(r, '#vp-login-dialog')), 'the login dialog closed');
-}
 
 const titles = (r: Running) => see<string[]>(r, '[...document.querySelectorAll("#vp-logins .vp-item .vp-item-title")].map((e) => e.textContent)');
 /** Keeps every account-sync event the window page receives. */

@@ -1,5 +1,5 @@
-// Signed plugins on the real program: a cold start registers the two built-in
-// samples, which the toolbar's 🧩 popup lists under "Just installed" with the
+// Signed plugins on the real program: a cold start registers the seven
+// built-ins, which the toolbar's 🧩 popup lists under "Just installed" with the
 // dot until it is opened (and a restart keeps the dot gone); switching Sample
 // Page on counts it, stores it and brings its page to the app menu, where it
 // opens isolated with only its small bridge; switching it off takes the item
@@ -48,24 +48,27 @@ const menuItems = async (p: Program, win: string) => {
 };
 
 describe('the plugins popup and the sample page', () => {
-  it('lists the new samples with the dot, switches Sample Page on and opens its isolated page from the app menu', async () => {
+  it('lists the new built-ins with the dot, switches Sample Page on and opens its isolated page from the app menu', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-plugins-'));
     let run = await open(dataDir);
     const { p, win } = run;
-    expect(p.output()).toContain('[PLUGIN] Runtime initialized. Plugins: 2');
+    expect(p.output()).toContain('[PLUGIN] Runtime initialized. Plugins: 7');
     await waitFor(async () => (await button(p, win)).dot, 'the dot');
-    expect(await button(p, win)).toEqual({ title: 'Plugins — 2 newly installed', label: 'Plugins — 2 newly installed', count: '0', countShown: false, dot: true });
+    expect(await button(p, win)).toEqual({ title: 'Plugins — 7 newly installed', label: 'Plugins — 7 newly installed', count: '0', countShown: false, dot: true });
     expect(await coverAt(p.cdp, win, '#zvk-plugins-btn')).toEqual({ inside: true, covered: [] });
     await click(p.cdp, win, '#zvk-plugins-btn');
-    await waitFor(async () => (await sections(p, win)).length === 3, 'the rows');
+    await waitFor(async () => (await sections(p, win)).length === 8, 'the rows');
     expect(await sections(p, win)).toEqual([
       '# Just installed',
-      'Echo (sample) NEW / Installed — switch it on to use it / false',
-      'Sample Page (demo) NEW / Installed — switch it on to use it / false',
+      ...['Citation Collector', 'Counter-Research', 'Multi-Tab Synthesis', 'Echo (sample)', 'Personal Wikipedia', 'Pim for Code', 'Sample Page (demo)'].map(
+        (name) => `${name} NEW / Installed — switch it on to use it / false`,
+      ),
     ]);
     expect(await coverAt(p.cdp, win, '#zvk-plugins-panel')).toMatchObject({ inside: true, covered: [] });
     await waitFor(async () => !(await button(p, win)).dot, 'the dot gone');
-    expect(JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).plugins.seen).toEqual(['zorvik.sample.echo', 'zorvik.sample.page']);
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).plugins.seen.sort()).toEqual(
+      ['zorvik.citation.collector', 'zorvik.counter.research', 'zorvik.multitab.synthesis', 'zorvik.personal.wikipedia', 'zorvik.pim.code', 'zorvik.sample.echo', 'zorvik.sample.page'],
+    );
 
     // Switch Sample Page on with a real click on its row.
     const row = '#zvk-plugins-panel .zvk-plugins-row[data-plugin-id="zorvik.sample.page"]';
@@ -74,8 +77,11 @@ describe('the plugins popup and the sample page', () => {
     await waitFor(async () => (await button(p, win)).countShown, 'the count');
     expect(await button(p, win)).toMatchObject({ title: 'Plugins — 1 plugin on', count: '1', dot: false });
     expect(JSON.parse(readFileSync(path.join(dataDir, 'plugins-enabled.json'), 'utf8'))).toEqual(['zorvik.sample.page']);
-    expect(await textOf(p.cdp, win, '#zvk-plugins-panel .zvk-plugins-sub')).toBe('1 of 2 switched on');
-    expect(await sections(p, win)).toEqual(['# On', 'Sample Page (demo) / On / true', '# Off', 'Echo (sample) / Tiny reference plugin that echoes its payload. Demonstrates the v1 lifecycle (lazy-load, onLoad/onInvoke/onUnload, capability gating, memory cap). / false']);
+    expect(await textOf(p.cdp, win, '#zvk-plugins-panel .zvk-plugins-sub')).toBe('1 of 7 switched on');
+    const after = await sections(p, win);
+    expect(after.slice(0, 3)).toEqual(['# On', 'Sample Page (demo) / On / true', '# Off']);
+    expect(after).toContain('Echo (sample) / Tiny reference plugin that echoes its payload. Demonstrates the v1 lifecycle (lazy-load, onLoad/onInvoke/onUnload, capability gating, memory cap). / false');
+    expect(after).toHaveLength(9);
 
     // The app menu offers the page, which opens in a tab with only its small bridge.
     await click(p.cdp, win, '#zvk-plugins-btn');

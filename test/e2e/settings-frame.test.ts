@@ -33,7 +33,9 @@ const FILL_ORDER = [
   'zvk-account-section',
   'zvk-workspaces-section',
   'zvk-user-workflows-section',
+  'zvk-local-llm-section',
   'zvk-network-privacy-section',
+  'zvk-sync-section',
   'zvk-adblock-section',
   'zvk-fingerprint-section',
   'zvk-vault-section',
@@ -46,6 +48,7 @@ const FILL_ORDER = [
   'zvk-behavior-section',
   'zvk-theme-section',
   'zvk-browser-import-section',
+  'zvk-safe-kids-section',
 ];
 
 beforeAll(async () => {
@@ -63,8 +66,8 @@ describe('the sections', () => {
     await openSettings({});
     const headings = await inGuest<string[]>('[...document.querySelectorAll("#zvk-settings-sections > *")].map((s) => s.querySelector("h2")?.textContent ?? "")');
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');
     expect((await record()).fills).toEqual(FILL_ORDER);

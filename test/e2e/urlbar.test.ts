@@ -170,6 +170,8 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   'bookmarks:read', 'bookmarks:tree:get', 'favicons:getAll', 'intent:append-nav',
   // The dashboard's memory snapshot is read every 4 s while a dashboard shows.
   'notes:read', 'timeline:read', 'cmdpins:list',
+  // The account control and its sync dot read the account again when the window's page regains focus.
+  'account:status', 'account:sync:status',
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
   'zvk:user-act']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';

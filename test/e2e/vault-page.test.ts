@@ -13,7 +13,7 @@ import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../fil
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { click, enterInUrlBar, SHIFT } from '../user';
-import { answerConfirm, key, openVaultPage, rowOf, see, settled, shows, tap, tapText, typeIn, waitShows, waitText, type VaultPage } from '../vault-page';
+import { addVaultLogin, answerConfirm, key, openVaultPage, rowOf, see, settled, shows, tap, tapText, typeIn, waitShows, waitText, type VaultPage } from '../vault-page';
 
 const MASTER = 'page master passphrase';
 const XSS_TITLE = '<img src=x onerror=alert(1)>';
@@ -48,16 +48,7 @@ async function start(dataDir: string, address?: string): Promise<VaultPage> {
 const everything = (p: VaultPage) =>
   see<string>(p, `document.documentElement.outerHTML + [...document.querySelectorAll('input, textarea')].map((e) => e.value).join('|')`);
 
-async function addLogin(p: VaultPage, f: { title: string; url: string; username: string; password: string }): Promise<void> {
-  await tap(p, '#vp-add-login');
-  await waitShows(p, '#vp-login-dialog');
-  await typeIn(p, '#vp-login-title', f.title);
-  await typeIn(p, '#vp-login-url', f.url);
-  await typeIn(p, '#vp-login-user', f.username);
-  await typeIn(p, '#vp-login-pass', f.password);
-  await tap(p, '#vp-login-save');
-  await waitFor(async () => !(await shows(p, '#vp-login-dialog')), 'the login dialog closed');
-}
+const addLogin = addVaultLogin;
 
 /** Presses the mouse on an element and keeps it down. */
 async function holdOn(p: VaultPage, selector: string): Promise<{ x: number; y: number }> {

@@ -145,6 +145,9 @@ export class WebRequests {
       async evaluate(source) {
         if (live()) await st.cdp.trySend('Runtime.evaluate', { expression: source, userGesture: true, returnByValue: true, silent: true }, s.sessionId);
       },
+      async blockFileChooser(on) {
+        if (live()) await st.cdp.trySend('Page.setInterceptFileChooserDialog', { enabled: on }, s.sessionId);
+      },
       load(fileUrl) {
         if (live()) void st.cdp.trySend('Page.navigate', { url: toEngineAddress(st.map, fileUrl) }, s.sessionId);
       },

@@ -1,0 +1,292 @@
+// The on-device model's wiring in the main process: the catalogue checked
+// against the release manifest, the model service with its idle sweep, the
+// GPU engine service, the four model requests with their two broadcasts, the
+// two graphics-chip requests, and the assistant's on-device seam. The worker
+// itself comes later: until it exists no worker handle is set, and an
+// on-device generation answers "WORKER_SPAWN_FAILED".
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { guardCaller } from '../callers/sender-guard';
+import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
+import { createGpuEngineService, type GpuEngineService } from './gpu-engine';
+import { install, removePartials, status, type ModelInstallRequest, type ModelInstallResult } from './local-llm';
+import { createLocalModelService, type LocalModelService } from './service';
+import type { OnDeviceModel } from '../assistant/seams';
+
+export const LOCAL_LLM_CHANNELS = {
+  status: 'local-llm:status',
+  install: 'local-llm:install',
+  setActive: 'local-llm:setActive',
+  remove: 'local-llm:remove',
+  progress: 'local-llm:install:progress',
+  done: 'local-llm:install:done',
+} as const;
+export const GPU_ENGINE_CHANNELS = { status: 'gpu-engine:get-status', setEnabled: 'gpu-engine:set-enabled' } as const;
+
+export interface LocalModelDeps {
+  env: NodeJS.ProcessEnv;
+  dev: boolean;
+  /** `kidsLocked` of the assistant's policy over a settings record. */
+  kidsLocked(settings: Record<string, unknown>): boolean;
+  /** Where the on-device model answers the assistant; absent when another stands in. */
+  setOnDeviceModel?(model: OnDeviceModel): void;
+  /** The failed local answer as a stream (the assistant's own wording). */
+  failedStream?(error: string): ReturnType<OnDeviceModel['streamingResponse']>;
+  inFlight?: () => number;
+  download?: (req: ModelInstallRequest) => Promise<ModelInstallResult>;
+  /** The GPU engine's platform, loader and base folder (tests). */
+  gpu?: Partial<Parameters<typeof createGpuEngineService>[0]>;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface LocalModel {
+  catalog: LocalModelCatalog;
+  refused: ReadonlySet<string>;
+  service: LocalModelService;
+  gpu: GpuEngineService;
+}
+
+const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const idArg = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+
+/** Whether the settings document exists but cannot be read as JSON. */
+function settingsUnparseable(file: string): boolean {
+  const text = readTextOrNull(file);
+  if (text === null || text.trim() === '') return false;
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): LocalModel {
+  const log = deps.log ?? console;
+  const env = deps.env;
+  const catalog = catalogForRun(env);
+  const manifestPath = (deps.dev && env.ZVK_DEV_CANON_MANIFEST) || path.join(ctx.appDir, CANON_MANIFEST_FILE);
+  const refused: ReadonlySet<string> = refusedModels(catalog, readTextOrNull(manifestPath), log);
+  const service = createLocalModelService({
+    catalog,
+    rootDataDir: ctx.rootDataDir,
+    dataDir: ctx.dataDir,
+    settingsPath: ctx.settingsPath,
+    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    env,
+    now: () => ctx.now(),
+    inFlight: deps.inFlight,
+    log,
+  });
+  const download = deps.download ?? install;
+  const setSetting = async (key: string, value: unknown) => {
+    const r = await ctx.settingsMutate((doc) => ({ ...doc, [key]: value }));
+    return !('error' in r);
+  };
+  const gpu = createGpuEngineService({
+    baseDir: ctx.appDir,
+    rootDataDir: ctx.rootDataDir,
+    readSettings: () => service.readSettings(),
+    setSetting,
+    workerRunning: () => service.worker !== null,
+    download,
+    log,
+    ...(deps.gpu ?? {}),
+  });
+
+  const modelInfo = (id: string) => {
+    const e = catalog.get(id)!;
+    const st = status(service.dir, e.filename);
+    return {
+      modelId: e.modelId,
+      displayName: e.displayName,
+      brandName: e.brandName || e.displayName,
+      brandShort: e.brandShort || e.displayName,
+      tagline: e.tagline || '',
+      recommended: e.recommended === true,
+      sizeLabel: e.sizeLabel,
+      license: e.license,
+      publisher: e.publisher,
+      contextTokens: e.contextTokens,
+      installed: st.installed,
+      sizeBytes: st.installed ? (st.sizeBytes ?? 0) : 0,
+      installing: service.installInFlight.get(id) === true,
+    };
+  };
+
+  const statusAnswer = () => ({
+    ok: true as const,
+    models: [...catalog.keys()].filter((id) => !refused.has(id)).map(modelInfo),
+    activeModelId: service.activeModelId || null,
+    enabled: service.enabled,
+    ramBytes: service.workerRamBytes,
+    lastActiveMs: service.lastActiveMs,
+    idleUnloadAfterMs: service.idleMs,
+    inFlight: service.inFlightCount(),
+  });
+
+  ctx.ipc.handle(LOCAL_LLM_CHANNELS.status, (event: IpcEvent) => {
+    const refusedCaller = guardCaller(event, ctx.appDir, { allowPlugin: true });
+    if (refusedCaller) return refusedCaller;
+    try {
+      return statusAnswer();
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  const installModel = async (rawId: unknown) => {
+    const id = idArg(rawId);
+    const entry = catalog.get(id);
+    if (!entry) return { ok: false, error: 'UNKNOWN_MODEL_ID' };
+    if (refused.has(id)) return { ok: false, error: 'MODEL_REFUSED_MANIFEST_DISAGREE' };
+    const settings = service.readSettings();
+    if (settings.sorlLocalOnly === true) return { ok: false, error: 'LOCAL_ONLY_BLOCKS_DOWNLOAD' };
+    if (settingsUnparseable(ctx.settingsPath) || deps.kidsLocked(settings)) return { ok: false, error: 'KIDS_MODE_LOCKED' };
+    if (service.installInFlight.get(id)) return { ok: false, error: 'INSTALL_IN_FLIGHT' };
+    try {
+      mkdirSync(service.dir, { recursive: true });
+    } catch {
+      /* the download reports it */
+    }
+    service.installInFlight.set(id, true);
+    try {
+      let result: ModelInstallResult | null = null;
+      for (const url of [entry.mirrorUrl, entry.url]) {
+        if (!url) continue;
+        result = await download({
+          modelId: entry.modelId,
+          url,
+          sha256: entry.sha256,
+          sizeBytes: entry.sizeBytes,
+          modelDir: service.dir,
+          filename: entry.filename,
+          filenameKind: 'model',
+          onProgress: (p) => ctx.broadcastInternal(LOCAL_LLM_CHANNELS.progress, { modelId: entry.modelId, bytesLoaded: p.bytesLoaded, bytesTotal: p.bytesTotal }),
+        });
+        if (result.ok) break;
+      }
+      if (!result) result = { ok: false, error: 'NO_DOWNLOAD_URL' };
+      if (result.ok) {
+        const engine = await gpu.downloadEngine((p) =>
+          ctx.broadcastInternal(LOCAL_LLM_CHANNELS.progress, { modelId: entry.modelId, bytesLoaded: p.bytesLoaded, bytesTotal: p.bytesTotal, phase: 'engine' }),
+        );
+        if (engine.ok) log.log('[GpuEngine] archive downloaded');
+        else log.log(`[GpuEngine] download skipped/failed: ${engine.error} — Pim will run on CPU`);
+        if (!service.activeModelId) {
+          service.activeModelId = entry.modelId;
+          await service.writeSettings({ localLlmActiveModelId: entry.modelId });
+        }
+      }
+      const error = result.ok ? null : result.error || 'UNKNOWN';
+      ctx.broadcastInternal(LOCAL_LLM_CHANNELS.done, { modelId: entry.modelId, ok: result.ok, error });
+      return result.ok ? { ok: true, installed: true, modelId: id } : { ok: false, error: result.error || 'INSTALL_FAILED' };
+    } finally {
+      service.installInFlight.delete(id);
+    }
+  };
+
+  ctx.ipc.handle(LOCAL_LLM_CHANNELS.install, async (event: IpcEvent, rawId: unknown) => {
+    const refusedCaller = guardCaller(event, ctx.appDir);
+    if (refusedCaller) return refusedCaller;
+    try {
+      return await installModel(rawId);
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  ctx.ipc.handle(LOCAL_LLM_CHANNELS.setActive, async (event: IpcEvent, rawId: unknown) => {
+    const refusedCaller = guardCaller(event, ctx.appDir, { allowPlugin: true });
+    if (refusedCaller) return refusedCaller;
+    try {
+      const id = idArg(rawId);
+      if (id === '') {
+        service.activeModelId = null;
+        await service.writeSettings({ localLlmActiveModelId: null });
+        return { ok: true, activeModelId: null };
+      }
+      const entry = catalog.get(id);
+      if (!entry) return { ok: false, error: 'UNKNOWN_MODEL_ID' };
+      if (!status(service.dir, entry.filename).installed) return { ok: false, error: 'NOT_INSTALLED' };
+      if (service.activeModelId && service.activeModelId !== id) service.postUnload(`unload-${ctx.now()}`);
+      service.activeModelId = id;
+      await service.writeSettings({ localLlmActiveModelId: id });
+      return { ok: true, activeModelId: id };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  ctx.ipc.handle(LOCAL_LLM_CHANNELS.remove, async (event: IpcEvent, rawId: unknown) => {
+    const refusedCaller = guardCaller(event, ctx.appDir, { allowPlugin: true });
+    if (refusedCaller) return refusedCaller;
+    try {
+      const id = idArg(rawId);
+      const entry = catalog.get(id);
+      if (!entry) return { ok: false, error: 'UNKNOWN_MODEL_ID' };
+      if (service.activeModelId === id) service.activeModelId = null;
+      service.postUnload(`unload-${ctx.now()}`, { modelId: id });
+      await ctx.settingsMutate((doc) => (doc.localLlmActiveModelId === id ? { ...doc, localLlmActiveModelId: null } : undefined));
+      const file = path.join(service.dir, entry.filename);
+      try {
+        if (existsSync(file)) rmSync(file, { force: true });
+      } catch {
+        /* still mapped: the next status shows it installed */
+      }
+      removePartials(service.dir, entry.filename);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  ctx.ipc.handle(GPU_ENGINE_CHANNELS.status, (event: IpcEvent) => {
+    const refusedCaller = guardCaller(event, ctx.appDir);
+    if (refusedCaller) return refusedCaller;
+    try {
+      return gpu.getStatus();
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+  ctx.ipc.handle(GPU_ENGINE_CHANNELS.setEnabled, async (event: IpcEvent, on: unknown) => {
+    const refusedCaller = guardCaller(event, ctx.appDir);
+    if (refusedCaller) return refusedCaller;
+    try {
+      return await gpu.setEnabled(on === true);
+    } catch (err) {
+      return { ok: false, error: errorOf(err) };
+    }
+  });
+
+  deps.setOnDeviceModel?.(onDeviceModelOf(service, refused, deps.failedStream));
+  return { catalog, refused, service, gpu };
+}
+
+/**
+ * The assistant's on-device model: readiness and the active tier from the
+ * service. No worker can be started yet, so every generation answers
+ * "WORKER_SPAWN_FAILED" (a refused model "MODEL_REFUSED_MANIFEST_DISAGREE").
+ */
+function onDeviceModelOf(service: LocalModelService, refused: ReadonlySet<string>, failedStream: LocalModelDeps['failedStream']): OnDeviceModel {
+  const generationError = () => {
+    const id = service.activeModelId;
+    if (!id || !service.catalog.has(id)) return 'NO_ACTIVE_MODEL';
+    if (refused.has(id)) return 'MODEL_REFUSED_MANIFEST_DISAGREE';
+    return 'WORKER_SPAWN_FAILED';
+  };
+  return {
+    activeAndReady: () => service.activeAndReady(),
+    activeModelId: () => service.activeModelId || null,
+    brandShort: (id) => service.catalog.get(id)?.brandShort ?? null,
+    touch: () => service.touch(),
+    generateViaWorker: async () => ({ ok: false, error: generationError(), engine: 'local' }),
+    streamingResponse: () => {
+      if (!failedStream) throw new Error(generationError());
+      return failedStream(generationError());
+    },
+  };
+}

@@ -1,0 +1,284 @@
+// The browser mode, the owner PIN and the timed unlock of Kids Mode, on the
+// request channels of the program's pages, and the child-safe allow-list.
+// Every request reads the settings document afresh; every write is one queued
+// mutation of the fresh document that touches only its own keys. Entering or
+// leaving Kids Mode, a timed unlock and, while Kids Mode is stored, a change
+// of the allow-list need the PIN once one is set. Log lines never carry a PIN
+// or a phrase.
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { guardCaller } from '../callers/sender-guard';
+import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
+import { deriveMasterKeyAsync, wipeBuffer } from '../sync/crypto';
+import { __zvkVaultAad, decryptVaultBlob } from '../vault/crypto';
+import { normalize } from '../vault/mnemonic';
+import { BROWSER_MODES, browserModeOf } from './browser-mode';
+import { normalizeAllowList, storedAllowList } from './allow-list';
+import { hashPin } from './pin-hash';
+import { authorizeWrite } from './pin-policy';
+import { verifyRecoveryPhrase } from './pin-recovery';
+import { __zvkPinVerify, pinAttempts, pinIsSet, type PinVerifyAnswer } from './pin-verify';
+
+export const MODES_CH = {
+  modeSet: 'browser:mode:set',
+  pinHas: 'browser:pin:has',
+  pinSet: 'browser:pin:set',
+  pinRemove: 'browser:pin:remove',
+  pinReset: 'browser:pin:reset-via-recovery',
+  unlockSet: 'kids:unlock:set',
+  unlockStatus: 'kids:unlock:status',
+  allowGet: 'browser:kidsWhitelist:get',
+  allowSet: 'browser:kidsWhitelist:set',
+} as const;
+
+type Doc = Record<string, unknown>;
+type MutateResult = { written: boolean; error?: unknown };
+
+export interface ModesDeps {
+  ipc: HandlerRegistry;
+  appDir: string;
+  dataDir: string;
+  settingsPath: string;
+  settingsMutate(fn: (doc: Doc) => Doc | null | undefined | Promise<Doc | null | undefined>): Promise<MutateResult>;
+  now(): number;
+  /** The vault document, or null when there is no vault (or it cannot be opened). */
+  vaultReadDoc(): Promise<unknown>;
+  /** Re-wires the request filters, so the main-frame filter of Kids Mode follows the mode. */
+  rewireFilters(): Promise<void> | void;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'>;
+  log?: (line: string, detail?: unknown) => void;
+}
+
+type Read = { ok: true; doc: Doc } | { ok: false; error: string };
+
+const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const PIN_FORM = /^[0-9]{4,8}$/;
+
+/** Reads the document for a request: a missing file is an empty object; a damaged one is a failure. */
+export function readSettingsStrict(settingsPath: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Read {
+  let raw: string;
+  try {
+    raw = String(fs.readFileSync(settingsPath, 'utf8'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: true, doc: {} };
+    return { ok: false, error: errorText(err) };
+  }
+  if (raw.trim() === '') return { ok: true, doc: {} };
+  try {
+    const doc = JSON.parse(raw) as unknown;
+    return isRecord(doc) ? { ok: true, doc } : { ok: false, error: 'settings document is not an object' };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The minutes of a timed unlock: a leading whole number, 15 when there is none (or 0), clamped to 1–240. */
+export function unlockMinutes(raw: unknown): number {
+  const m = /^\s*([+-]?\d+)/.exec(raw === undefined || raw === null ? '15' : String(raw));
+  const n = m ? parseInt(m[1], 10) : 0;
+  if (!n) return 15;
+  return Math.min(240, Math.max(1, n));
+}
+
+/** The unlock end a document stores (0 when absent or not a number). */
+function unlockEndOf(doc: Doc): number {
+  const v = doc.kidsUnlockUntil;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** `__zvkPinSet`: a salt when there is none, then the scrypt hash of the PIN under it. The caller writes the record. */
+export async function __zvkPinSet(settings: Doc, pin: string): Promise<void> {
+  if (typeof settings.safeModePinSalt !== 'string' || !settings.safeModePinSalt) settings.safeModePinSalt = randomBytes(16).toString('hex');
+  const salt = settings.safeModePinSalt as string;
+  settings.safeModePinHash = await pinAttempts.derive(() => hashPin(pin, salt));
+}
+
+export function installModes(deps: ModesDeps): void {
+  const fs = deps.fs ?? nodeFs;
+  const log = deps.log ?? ((line: string, detail?: unknown) => (detail === undefined ? console.log(line) : console.log(line, detail)));
+  const read = () => readSettingsStrict(deps.settingsPath, fs);
+  const ensureFolder = () => fs.mkdirSync(path.dirname(deps.settingsPath), { recursive: true });
+  const write = async (change: (doc: Doc) => void | Promise<void>): Promise<void> => {
+    const r = await deps.settingsMutate(async (doc) => {
+      const next = { ...(isRecord(doc) ? doc : {}) };
+      await change(next);
+      return next;
+    });
+    if (!r.written) throw r.error instanceof Error ? r.error : new Error(r.error === undefined ? 'settings write failed' : errorText(r.error));
+  };
+  /** The PIN fields a verification upgraded, to go into the same mutation. */
+  const upgradeOf = (doc: Doc, checked: PinVerifyAnswer) =>
+    checked.migrated ? { safeModePinHash: doc.safeModePinHash, safeModePinSalt: doc.safeModePinSalt } : null;
+  /** The PIN gate of a request that needs a PIN of at least four characters. */
+  const gate = async (doc: Doc, pin: string): Promise<ResultRecord<{ upgrade: Doc | null }>> => {
+    if (!pin || pin.length < 4) return fail('PIN required');
+    const checked = await __zvkPinVerify(doc, pin);
+    if (!checked.ok) return fail(checked.throttled ? (checked.error as string) : 'Incorrect PIN');
+    return ok({ upgrade: upgradeOf(doc, checked) });
+  };
+  const internalOnly = (channel: string, fn: (event: IpcEvent, arg: unknown) => unknown) =>
+    deps.ipc.handle(channel, (event: IpcEvent, arg: unknown) => {
+      if (guardCaller(event, deps.appDir, { allowPlugin: true })) return fail('sender-not-internal');
+      return fn(event, arg);
+    });
+  const guarded = (channel: string, fn: (arg: unknown) => unknown) => handleGuarded(deps.ipc, deps.appDir, channel, (_e, arg) => fn(arg));
+
+  guarded(MODES_CH.modeSet, async (arg) => {
+    const rec = isRecord(arg);
+    const mode = (rec ? text((arg as Doc).mode) || 'normal' : text(arg) || 'normal').trim().toLowerCase();
+    const pin = rec ? text((arg as Doc).pin).trim() : '';
+    if (!(BROWSER_MODES as readonly string[]).includes(mode)) return fail('Invalid mode');
+    const r = read();
+    if (!r.ok) return fail(r.error);
+    const current = browserModeOf(r.doc);
+    let upgrade: Doc | null = null;
+    if ((current === 'kids') !== (mode === 'kids') && pinIsSet(r.doc)) {
+      const g = await gate(r.doc, pin);
+      if (!g.ok) return g;
+      upgrade = g.upgrade;
+    }
+    ensureFolder();
+    await write((doc) => {
+      doc.browserMode = mode;
+      if (upgrade) Object.assign(doc, upgrade);
+    });
+    log('[BrowserMode] Saved:', mode);
+    try {
+      await deps.rewireFilters();
+    } catch {
+      /* the filters follow at the next wire run */
+    }
+    return ok({ mode });
+  });
+
+  internalOnly(MODES_CH.pinHas, () => {
+    const r = read();
+    return ok({ hasPin: r.ok && pinIsSet(r.doc) });
+  });
+
+  guarded(MODES_CH.pinSet, async (arg) => {
+    try {
+      const rec = isRecord(arg);
+      const pin = (rec ? text((arg as Doc).pin) : text(arg)).trim();
+      const currentPin = rec ? text((arg as Doc).currentPin).trim() : '';
+      if (!PIN_FORM.test(pin)) return fail('PIN must be 4-8 digits');
+      const r = read();
+      if (!r.ok) return fail(r.error);
+      const verdict = await authorizeWrite({ hasExistingPin: pinIsSet(r.doc), currentPin, verify: (p) => __zvkPinVerify({ ...r.doc }, p) });
+      if (!verdict.ok) return fail(verdict.error ?? 'Incorrect PIN');
+      ensureFolder();
+      await write((doc) => __zvkPinSet(doc, pin));
+      log('[BrowserPIN] Set (scrypt).');
+      return ok();
+    } catch (err) {
+      log('[BrowserPIN] set failed:', errorText(err));
+      return fail(errorText(err));
+    }
+  });
+
+  guarded(MODES_CH.pinRemove, async (arg) => {
+    const r = read();
+    if (!r.ok) return fail(r.error);
+    if (!pinIsSet(r.doc)) return fail('PIN not set');
+    const currentPin = isRecord(arg) ? text(arg.currentPin).trim() : '';
+    const verdict = await authorizeWrite({ hasExistingPin: true, currentPin, verify: (p) => __zvkPinVerify({ ...r.doc }, p) });
+    if (!verdict.ok) return fail(verdict.error ?? 'Incorrect PIN');
+    await write(clearPin);
+    log('[BrowserPIN] Removed.');
+    return ok();
+  });
+
+  guarded(MODES_CH.pinReset, async (arg) => {
+    let mnemonic: string | null = isRecord(arg) ? text(arg.mnemonic) : '';
+    try {
+      const doc = (await deps.vaultReadDoc()) as { publicKey?: unknown; recoveryBlob?: unknown; recoverySalt?: unknown } | null;
+      const proof = await verifyRecoveryPhrase({
+        doc,
+        mnemonic,
+        deps: {
+          normalize: (p) => normalize(p),
+          deriveMasterKey: (p, salt) => deriveMasterKeyAsync(p, salt),
+          decryptVaultBlob: (blob, key, aad) => decryptVaultBlob(blob, key, aad),
+          wipeBuffer: (b) => wipeBuffer(b),
+          fromBase64: (t) => Buffer.from(t, 'base64'),
+          recoveryAad: doc && typeof doc.publicKey === 'string' && doc.publicKey ? __zvkVaultAad('recoveryKey', doc.publicKey) : null,
+        },
+      });
+      if (!proof.ok) return fail(proof.error);
+      await write(clearPin);
+      log('[BrowserPIN] Reset via recovery phrase.');
+      return ok();
+    } catch {
+      return fail('RECOVERY_FAILED');
+    } finally {
+      mnemonic = null;
+    }
+  });
+
+  guarded(MODES_CH.unlockSet, async (arg) => {
+    const rec = isRecord(arg) ? arg : {};
+    const minutes = unlockMinutes(rec.minutes);
+    const untilMs = deps.now() + minutes * 60_000;
+    const r = read();
+    if (!r.ok) return fail(r.error);
+    if (!pinIsSet(r.doc)) return fail('PIN not set');
+    const g = await gate(r.doc, text(rec.pin).trim());
+    if (!g.ok) return g;
+    ensureFolder();
+    await write((doc) => {
+      doc.kidsUnlockUntil = untilMs;
+      if (g.upgrade) Object.assign(doc, g.upgrade);
+    });
+    return ok({ untilMs, minutes });
+  });
+
+  internalOnly(MODES_CH.unlockStatus, () => {
+    const r = read();
+    if (!r.ok) return ok({ active: false, untilMs: 0, remainingMs: 0 });
+    const untilMs = unlockEndOf(r.doc);
+    const remainingMs = Math.max(0, untilMs - deps.now());
+    return ok({ active: remainingMs > 0, untilMs, remainingMs });
+  });
+
+  internalOnly(MODES_CH.allowGet, () => {
+    const r = read();
+    return ok({ list: r.ok ? storedAllowList(r.doc) : [] });
+  });
+
+  // The allow-list is part of the lock: while Kids Mode is stored and a PIN is
+  // set, replacing it needs the PIN, or a child could allow any host.
+  guarded(MODES_CH.allowSet, async (arg) => {
+    try {
+      const rec = isRecord(arg);
+      const raw = rec ? (arg as Doc).list : arg;
+      const pin = rec ? text((arg as Doc).pin).trim() : '';
+      ensureFolder();
+      const list = normalizeAllowList(Array.isArray(raw) ? raw : []);
+      const r = read();
+      if (!r.ok) return fail(r.error);
+      if (browserModeOf(r.doc) === 'kids' && pinIsSet(r.doc)) {
+        const g = await gate(r.doc, pin);
+        if (!g.ok) return g;
+      }
+      await write((doc) => {
+        doc.kidsWhitelist = list;
+      });
+      log('[KidsWhitelist] Saved:', list.length);
+      return ok({ count: list.length });
+    } catch (err) {
+      log('[KidsWhitelist] save failed:', errorText(err));
+      return fail(errorText(err));
+    }
+  });
+}
+
+function clearPin(doc: Doc): void {
+  delete doc.safeModePinHash;
+  delete doc.safeModePinSalt;
+  delete doc.kidsUnlockUntil;
+}

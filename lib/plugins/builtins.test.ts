@@ -1,0 +1,315 @@
+// The built-in plugins through the real runtime and SDK: the shipped folders
+// loaded in their script contexts, the notes store on disk, the settings file
+// read afresh; the model call and the page fetch are recorded at the SDK's edge.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __zvkBuildPimIdentity } from '../assistant/identity';
+import { __zvkAiPolicyGet } from '../assistant/policy';
+import { createNotesService, type NotesService } from '../activity/notes-service';
+import { PLUGIN_UNTRUSTED_GUARD } from './prompt';
+import { createPluginRuntime } from './runtime';
+import { checkedNotesReader, createPluginSdkBuilder } from './sdk';
+
+const PLUGINS = path.resolve(__dirname, '../../plugins');
+const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+interface World {
+  dir: string;
+  settings(doc: Record<string, unknown>): void;
+  notes: NotesService;
+  calls: Array<Record<string, any>>;
+  fetched: string[];
+  pages: Map<string, string>;
+  tabs: Array<{ url: string; title: string }>;
+  semantic: unknown[];
+  answer: { ok: boolean; content?: string; error?: string };
+  run(id: string, cmd: string, args?: Record<string, unknown>): Promise<Record<string, any>>;
+  sdkFor(caps: string[]): Record<string, any>;
+}
+
+function world(): World {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-sdk-'));
+  const settingsPath = path.join(dir, 'settings.json');
+  const notes = createNotesService({ dataDir: dir, broadcast: () => undefined, dispatch: () => undefined, log: quiet });
+  const w: World = {
+    dir,
+    settings: (doc) => writeFileSync(settingsPath, JSON.stringify(doc)),
+    notes,
+    calls: [],
+    fetched: [],
+    pages: new Map(),
+    tabs: [],
+    semantic: [],
+    answer: { ok: true, content: 'ANSWER' },
+    run: null as never,
+    sdkFor: null as never,
+  };
+  const sdk = createPluginSdkBuilder({
+    settingsPath,
+    policy: (s) => __zvkAiPolicyGet(s),
+    legacyKey: (s) => (typeof s.pimApiKey === 'string' ? s.pimApiKey.trim() : ''),
+    identity: __zvkBuildPimIdentity,
+    aiCall: async (req) => {
+      w.calls.push(req);
+      return w.answer;
+    },
+    tabs: () => ({ tabs: w.tabs, activeTabIndex: 0 }),
+    fetchPageText: async (url) => {
+      w.fetched.push(String(url));
+      const t = w.pages.get(String(url));
+      if (t === undefined) throw new Error('URL_BLOCKED:not a web address');
+      return t;
+    },
+    readSemanticArray: async () => w.semantic,
+    readNotesChecked: checkedNotesReader(notes),
+    mutateNotes: (change, reason, how) => notes.mutateNotes(change, reason, how),
+    now: () => 1700000000000,
+  });
+  const rt = createPluginRuntime();
+  rt.setBaseDir(PLUGINS);
+  const caps = new Map<string, string[]>();
+  for (const f of FOLDERS) {
+    const m = JSON.parse(readFileSync(path.join(PLUGINS, f, 'manifest.json'), 'utf8'));
+    rt.register(m, { dir: f });
+    rt.setEnabled(m.id, true);
+    caps.set(m.id, m.capabilities);
+  }
+  w.sdkFor = (c) => sdk.__zvkBuildPluginSdk(c);
+  w.run = async (id, cmd, args = {}) =>
+    (await rt.invoke(id, 'command', { cmd, args }, { browserMode: 'normal', sdk: sdk.__zvkBuildPluginSdk(caps.get(id) ?? []) })) as Record<string, any>;
+  w.settings({ pimApiKey: 'sk-test-legacy' });
+  return w;
+}
+
+let w: World;
+beforeEach(() => {
+  w = world();
+});
+afterEach(() => {
+  w.notes.close();
+  vi.useRealTimers();
+});
+
+describe('the SDK a plugin receives', () => {
+  it.each([
+    [['command'], []],
+    [['command', 'ai'], ['aiComplete']],
+    [['command', 'ai', 'tabs', 'page', 'memory', 'notes'], ['aiComplete', 'tabs', 'page', 'memory', 'notes']],
+  ])('%j grants %j', (caps, members) => {
+    expect(Object.keys(w.sdkFor(caps))).toEqual(members);
+  });
+
+  it('aiComplete without options sends the preamble alone and an empty user message with the one-shot cap', async () => {
+    expect(await w.sdkFor(['ai']).aiComplete()).toEqual({ ok: true, text: 'ANSWER' });
+    expect(w.calls).toEqual([
+      {
+        apiKey: 'sk-test-legacy',
+        messages: [
+          { role: 'system', content: __zvkBuildPimIdentity() },
+          { role: 'user', content: '' },
+        ],
+        model: 'gpt-4o-mini',
+        temperature: 0.5,
+        maxTokens: 600,
+        taskKind: 'plugin',
+      },
+    ]);
+  });
+
+  it.each([
+    ['the child-safe lock, also with Local-Only', { browserMode: 'kids', sorlLocalOnly: true, pimApiKey: 'k' }, 'KIDS_MODE_LOCKED'],
+    ['Local-Only', { sorlLocalOnly: true, pimApiKey: 'k' }, 'LOCAL_ONLY'],
+    ['no legacy key (a provider table key does not count)', { aiProviderKeys: { openai: 'k' } }, 'NO_API_KEY'],
+  ])('aiComplete refuses under %s before any call', async (_l, doc, error) => {
+    w.settings(doc);
+    expect(await w.sdkFor(['ai']).aiComplete({ user: 'x' })).toEqual({ ok: false, error });
+    expect(w.calls).toEqual([]);
+  });
+
+  it('aiComplete keeps temperature 0, falls back from maxTokens 0, and passes a failure on', async () => {
+    w.answer = { ok: false };
+    expect(await w.sdkFor(['ai']).aiComplete({ temperature: 0, maxTokens: 0, untrusted: 'page' })).toEqual({ ok: false, error: 'AI_FAILED' });
+    expect(w.calls[0]).toMatchObject({ temperature: 0, maxTokens: 600 });
+    expect(w.calls[0].messages[0].content).toBe(`${__zvkBuildPimIdentity()} ${PLUGIN_UNTRUSTED_GUARD}`);
+    w.answer = { ok: false, error: 'AI error 500: boom' };
+    expect(await w.sdkFor(['ai']).aiComplete({})).toEqual({ ok: false, error: 'AI error 500: boom' });
+  });
+
+  it('notes.add without arguments stores the empty text under plugin_<ms> and keeps the other keys', async () => {
+    writeFileSync(w.notes.filePath, JSON.stringify({ note_1: { content: 'mine', createdAt: 1, updatedAt: 1 } }));
+    expect(await w.sdkFor(['notes']).notes.add()).toEqual({ ok: true, key: 'plugin_1700000000000' });
+    expect(JSON.parse(readFileSync(w.notes.filePath, 'utf8'))).toEqual({ note_1: { content: 'mine', createdAt: 1, updatedAt: 1 }, plugin_1700000000000: '' });
+  });
+
+  it.each([
+    ['a key holding a record', 'note_1', 'x', 'NOTE_KEY_TAKEN'],
+    ['a key over 200 characters', 'k'.repeat(201), 'x', 'NOTE_TOO_LARGE'],
+    ['a value over 1 MiB', 'k', 'é'.repeat(524289), 'NOTE_TOO_LARGE'],
+  ])('notes.add refuses %s and writes nothing', async (_l, key, value, error) => {
+    const before = JSON.stringify({ note_1: { content: 'mine', createdAt: 1, updatedAt: 1 } });
+    writeFileSync(w.notes.filePath, before);
+    expect(await w.sdkFor(['notes']).notes.add(key, value)).toEqual({ ok: false, error });
+    expect(readFileSync(w.notes.filePath, 'utf8')).toBe(before);
+  });
+
+  it('notes.add on the store queue keeps an edit made at the same time', async () => {
+    writeFileSync(w.notes.filePath, '{}');
+    const sdk = w.sdkFor(['notes']);
+    await Promise.all([sdk.notes.add('a', '1'), w.notes.mutateNotes((n) => ({ ...n, b: '2' })), sdk.notes.add('c', '3')]);
+    expect(JSON.parse(readFileSync(w.notes.filePath, 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
+  });
+
+  it('page.extractText without an address answers the fetch failure', async () => {
+    expect(await w.sdkFor(['page']).page.extractText()).toEqual({ ok: false, error: 'URL_BLOCKED:not a web address' });
+  });
+});
+
+describe('Citation Collector', () => {
+  it('saves citations, exports both forms and refuses an empty selection', async () => {
+    const first = await w.run('zorvik.citation.collector', 'add', { quote: '  The quote.  ', url: 'https://a.test/x', title: 'A {B} C' });
+    const date = new Date().toISOString().slice(0, 10);
+    expect(first).toEqual({ ok: true, output: { markdown: `📚 Citation saved (1 total):\n\n> The quote.\n\n— [A {B} C](https://a.test/x) · accessed ${date}` } });
+    expect((await w.run('zorvik.citation.collector', 'add', { quote: 'q'.repeat(2500), url: '', title: '' })).output.markdown).toMatch(
+      new RegExp(`^📚 Citation saved \\(2 total\\):\\n\\n> q{300}\\n\\n— \\[Untitled\\]\\(\\) · accessed `),
+    );
+    const stored = JSON.parse(JSON.parse(readFileSync(w.notes.filePath, 'utf8')).zorvik_citations);
+    expect(stored[1]).toEqual({ quote: 'q'.repeat(2000), url: '', title: 'Untitled', when: date });
+    const bib = (await w.run('zorvik.citation.collector', 'export', { format: 'BibTeX' })).output.markdown;
+    expect(bib).toContain('**BibTeX export (2)**\n\n```bibtex\n@misc{cite1,\n  title = {A B C},\n  howpublished = {\\url{https://a.test/x}},\n');
+    expect(bib).toContain(`  note = {Accessed ${date}}\n}\n\n@misc{cite2,`);
+    const md = (await w.run('zorvik.citation.collector', 'export', { format: 'export' })).output.markdown;
+    expect(md).toMatch(/^\*\*Bibliography \(2\)\*\*\n\n1\. "The quote\." — \[A \{B\} C\]\(https:\/\/a\.test\/x\), accessed /);
+    expect(await w.run('zorvik.citation.collector', 'add', { quote: '   ' })).toEqual({
+      ok: false,
+      error: 'NO_SELECTION',
+      message: 'Select some text on the page first, then run `cite:` again.',
+    });
+    expect(await w.run('zorvik.citation.collector', 'nope')).toEqual({ ok: false, error: 'UNKNOWN_CMD' });
+  });
+
+  it('an empty bibliography exports nothing', async () => {
+    expect(await w.run('zorvik.citation.collector', 'export', {})).toMatchObject({ ok: false, error: 'EMPTY' });
+  });
+
+  it.each([
+    ['a value that is not an array', JSON.stringify({ zorvik_citations: '{"a":1}', other: 'x' })],
+    ['a value that is not JSON', JSON.stringify({ zorvik_citations: 'not json' })],
+    ['a notes file that cannot be parsed', '{"zorvik_citations": "[]", '],
+  ])('%s is never overwritten', async (_l, text) => {
+    writeFileSync(w.notes.filePath, text);
+    const refused = { ok: false, error: 'BIBLIOGRAPHY_UNREADABLE', message: 'Your saved citations could not be read, so nothing was changed.' };
+    expect(await w.run('zorvik.citation.collector', 'add', { quote: 'q', url: 'https://a.test/', title: 't' })).toEqual(refused);
+    expect(await w.run('zorvik.citation.collector', 'export', { format: 'bibtex' })).toEqual(refused);
+    expect(readFileSync(w.notes.filePath, 'utf8')).toBe(text);
+  });
+});
+
+describe('the assistant plugins', () => {
+  it('counter-research sends only the selection and fetches nothing; without content it says so', async () => {
+    const r = await w.run('zorvik.counter.research', 'analyze', { selection: ' Claim. ', url: 'https://a.test/', title: 'T' });
+    expect(r).toEqual({ ok: true, output: { markdown: 'ANSWER', sources: [{ title: 'T', url: 'https://a.test/' }] } });
+    expect(w.fetched).toEqual([]);
+    expect(w.calls[0]).toMatchObject({ taskKind: 'counter-research', maxTokens: 900 });
+    expect(w.calls[0].messages[1].content).toBe('Analyze the page in the PAGE_CONTENT block.\nPage: T\nURL: https://a.test/\n\n<PAGE_CONTENT>\nClaim.\n</PAGE_CONTENT>');
+    expect(await w.run('zorvik.counter.research', 'analyze', { url: 'zorvik://settings' })).toMatchObject({ ok: false, error: 'NO_CONTENT' });
+    w.settings({});
+    expect(await w.run('zorvik.counter.research', 'analyze', { selection: 'x' })).toEqual({
+      ok: false,
+      error: 'NO_API_KEY',
+      message: 'Counter-Research could not run (NO_API_KEY).',
+    });
+  });
+
+  it('multi-tab synthesis reads the first six web tabs and skips internal pages', async () => {
+    w.tabs = [{ url: 'zorvik://settings', title: 'Settings' }, ...Array.from({ length: 8 }, (_, i) => ({ url: `https://s${i}.test/`, title: `S${i}` }))];
+    for (let i = 0; i < 8; i++) w.pages.set(`https://s${i}.test/`, `text ${i}`);
+    const r = await w.run('zorvik.multitab.synthesis', 'synthesize');
+    expect(w.fetched).toEqual(Array.from({ length: 6 }, (_, i) => `https://s${i}.test/`));
+    expect(r.output.kind).toBe('synthesis');
+    expect(r.output.sources).toHaveLength(6);
+    expect(w.calls[0].messages[1].content).toContain('<PAGE_CONTENT>\nSOURCE 1: S0\nURL: https://s0.test/\ntext 0\n\n---\n\nSOURCE 2: S1');
+    w.tabs = w.tabs.slice(0, 2);
+    expect(await w.run('zorvik.multitab.synthesis', 'synthesize')).toMatchObject({ ok: false, error: 'NEED_2_TABS' });
+    w.tabs = ['a', 'b', 'c'].map((h) => ({ url: `https://${h}.test/`, title: '' }));
+    w.pages.set('https://a.test/', 'only one');
+    expect(await w.run('zorvik.multitab.synthesis', 'synthesize')).toMatchObject({ ok: false, error: 'EXTRACT_FAILED' });
+  });
+
+  it('personal wikipedia answers from matching memory and notes, and says when nothing matches', async () => {
+    w.semantic = [
+      { summary: 'Read about zebras', topHosts: ['z.test'], topCommands: [], range: { from: '2026-01-01T00:00:00Z', to: '2026-01-02T00:00:00Z' } },
+      { summary: 'Arctic terns migrate far; terns again', topHosts: ['birds.test', 'x.test'], topCommands: ['wiki'], range: { from: '2026-02-03T10:00:00Z', to: '?' } },
+    ];
+    writeFileSync(w.notes.filePath, JSON.stringify({ note_9: { content: 'Terns nest on shingle.', createdAt: 1, updatedAt: 1 }, other: 'nothing here' }));
+    const r = await w.run('zorvik.personal.wikipedia', 'ask', { query: 'terns' });
+    expect(r.output.sources).toEqual([{ title: 'memory: birds.test', url: 'https://birds.test' }]);
+    const user = w.calls[0].messages[1].content;
+    expect(user).toContain('MEMORY 1 (2026-02-03..?; hosts: birds.test, x.test):\nArctic terns migrate far; terns again\n\n---\n\nNOTE 1 (note_9):\nTerns nest on shingle.');
+    expect(user).not.toContain('zebras');
+    expect(await w.run('zorvik.personal.wikipedia', 'ask', { query: 'okapis' })).toEqual({
+      ok: false,
+      error: 'NO_MATCH',
+      message: 'Pim found nothing in your memory or notes about that yet.',
+    });
+    expect(await w.run('zorvik.personal.wikipedia', 'ask', { query: '  ' })).toMatchObject({ ok: false, error: 'NO_QUERY' });
+  });
+
+  it.each([
+    ['a pull request', 'https://github.com/o/r/pull/12', 'You are summarizing a GitHub pull request'],
+    ['a repository', 'https://github.com/o/r/blob/main/x.ts', 'You are a senior engineer helping a developer understand code on GitHub.'],
+    ['a question site of the network', 'https://unix.stackexchange.com/q/1', 'You are reviewing a StackOverflow page.'],
+    ['a search page naming a service in its query', 'https://search.test/?q=pypi.org+requests', 'You are summarizing a PyPI package page'],
+    ['the empty address', '', 'You are a senior engineer. Explain the provided code'],
+  ])('code explain on %s', async (_l, url, system) => {
+    const r = await w.run('zorvik.pim.code', 'explain', { selection: 'let x = 1;', url, title: '' });
+    expect(r.output.sources).toEqual(url ? [{ title: url, url }] : []);
+    expect(w.calls[0]).toMatchObject({ taskKind: 'pim-for-code', tierHint: 'heavy', maxTokens: 900 });
+    expect(w.calls[0].messages[0].content).toContain(` ${system}`);
+    expect(w.calls[0].messages[1].content).toBe(`Explain the code/snippet in the PAGE_CONTENT block. From: ${url}\n\n<PAGE_CONTENT>\nlet x = 1;\n</PAGE_CONTENT>`);
+    expect(w.fetched).toEqual([]);
+  });
+
+  it('code explain without a selection on an internal page has nothing to explain', async () => {
+    expect(await w.run('zorvik.pim.code', 'explain', { url: 'zorvik://settings' })).toEqual({
+      ok: false,
+      error: 'NO_CONTENT',
+      message: 'Select code to explain, or open a GitHub PR / StackOverflow / MDN / npm / PyPI page.',
+    });
+  });
+
+});
+
+describe('the SDK inside the script context', () => {
+  const PROBE = `module.exports = { async onInvoke(_c, _p, ctx) {
+    const sdk = ctx.sdk || {};
+    const members = Object.keys(sdk).map((k) => typeof sdk[k] === 'function' ? k : k + ':' + Object.keys(sdk[k]).join(','));
+    let escaped = 'no';
+    try { escaped = sdk.aiComplete ? sdk.aiComplete.constructor('return typeof process')() : 'none'; } catch (e) { escaped = 'threw'; }
+    const tabs = sdk.tabs ? sdk.tabs.list() : null;
+    const added = sdk.notes ? await sdk.notes.add('probe', { a: 1 }) : null;
+    return { ok: true, output: { members, escaped, tabsAtOnce: !!(tabs && tabs.ok), added } };
+  } };`;
+
+  it.each([
+    [['command'], [], null],
+    [['command', 'ai', 'tabs', 'notes'], ['aiComplete', 'tabs:list', 'notes:read,add'], { ok: true, key: 'probe' }],
+  ])('a plugin declaring %j sees %j and nothing of the main process', async (caps, members, added) => {
+    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-probe-'));
+    const folder = path.join(base, 'probe');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'index.js'), PROBE);
+    const rt = createPluginRuntime();
+    rt.setBaseDir(base);
+    rt.register({ id: 'probe', name: 'Probe', version: '1.0.0', capabilities: caps }, { dir: 'probe' });
+    rt.setEnabled('probe', true);
+    const r = (await rt.invoke('probe', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
+    expect(r.output.members).toEqual(members);
+    expect(r.output.escaped).toBe(caps.includes('ai') ? 'undefined' : 'none');
+    expect(r.output.tabsAtOnce).toBe(caps.includes('tabs'));
+    expect(r.output.added).toEqual(added);
+    if (added) expect(JSON.parse(readFileSync(w.notes.filePath, 'utf8')).probe).toBe('[object Object]');
+  });
+});

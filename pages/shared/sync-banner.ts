@@ -1,0 +1,78 @@
+// Which sync-health alert speaks, and in which words: one pure decision that
+// the browser window's status block and the settings page's Sync section both
+// call with the same status, so the two always agree. A growing queue is a
+// symptom: when an expired session or the storage limit already explains it,
+// the queue stays silent. And nothing claims to be offline unless the page's
+// own network signal says so. Pages reach it as the page global `__zvkSyncBanner`.
+
+export interface SyncBannerDecision {
+  /** Show the expired-session alert. */
+  session: boolean;
+  /** The account is paused by the storage quota (the caller owns that alert). */
+  quota: boolean;
+  /** The queued-changes alert, or null. */
+  offline: { message: string } | null;
+}
+
+/** The number of queued changes as counted: anything but a finite number of at least 0 is 0. */
+export function pendingCount(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/** "1 change", otherwise the number followed by " changes". */
+export function countPhrase(n: number): string {
+  return n === 1 ? '1 change' : `${n} changes`;
+}
+
+/** True when the status's `paused` is a real array holding at least one collection. */
+export function quotaPaused(paused: unknown): boolean {
+  return Array.isArray(paused) && paused.length > 0;
+}
+
+/**
+ * The decision for a status (only `signedIn`, `state`, `pendingOutbox` and
+ * `paused` are read) and the page's `online` signal, which counts as true
+ * unless it is the boolean false. Never throws.
+ */
+export function decide(status?: unknown, opts?: unknown): SyncBannerDecision {
+  try {
+    return decideOf(status, opts);
+  } catch {
+    return { session: false, quota: false, offline: null };
+  }
+}
+
+function decideOf(status: unknown, opts: unknown): SyncBannerDecision {
+  const s = status !== null && typeof status === 'object' ? (status as Record<string, unknown>) : {};
+  const o = opts !== null && typeof opts === 'object' ? (opts as Record<string, unknown>) : {};
+  const online = typeof o.online === 'boolean' ? o.online : true;
+  const pending = pendingCount(s.pendingOutbox);
+  if (s.signedIn !== true) return { session: false, quota: false, offline: null };
+  const quota = quotaPaused(s.paused);
+  const session = s.state === 'expired';
+  if (session || quota || (s.state !== 'paused' && pending === 0)) return { session, quota, offline: null };
+  const c = countPhrase(pending);
+  const message = online ? `${c} haven't synced yet. Quendel is retrying in the background.` : `You're offline. ${c} queued — they'll sync when you reconnect.`;
+  return { session: false, quota: false, offline: { message } };
+}
+
+/** What a caller decides when the page global is missing: only an expired session speaks. */
+export function fallbackDecision(status?: unknown): SyncBannerDecision {
+  const s = status !== null && typeof status === 'object' ? (status as Record<string, unknown>) : {};
+  return { session: s.state === 'expired', quota: false, offline: null };
+}
+
+/**
+ * The decision through the page global when the page has it, else the
+ * fallback; `online` is the page's network signal (true unless exactly false).
+ */
+export function decideWith(banner: unknown, status: unknown, networkOnline: unknown): SyncBannerDecision {
+  const online = networkOnline !== false;
+  const f = banner && typeof (banner as { decide?: unknown }).decide === 'function' ? (banner as { decide: typeof decide }).decide : null;
+  if (!f) return fallbackDecision(status);
+  try {
+    return f(status, { online });
+  } catch {
+    return fallbackDecision(status);
+  }
+}

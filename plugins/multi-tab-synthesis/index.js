@@ -1,0 +1,40 @@
+// Multi-Tab Synthesis: reads the first six web tabs afresh (the rendered tabs
+// are never read) and asks for a synthesis, a comparison table and an
+// agreement map, with the pages' text as untrusted data.
+'use strict';
+
+const SYSTEM =
+  'You are synthesizing several browser tabs the user has open. Produce, in markdown: (1) a brief synthesis of what they collectively say; (2) a comparison TABLE of the key dimensions across the sources; (3) an agreement/disagreement map (where the sources agree vs. conflict). Cite sources inline as [1], [2], … matching the SOURCE numbers. Be concise and concrete.';
+
+const text = (v) => (v === undefined || v === null ? '' : String(v));
+
+module.exports = {
+  async onInvoke(_capability, payload, context) {
+    if (payload && payload.cmd === '__list') return { ok: true, output: { commands: [{ id: 'synthesize', label: 'Synthesize open tabs' }] } };
+    const sdk = context && context.sdk ? context.sdk : {};
+    if (typeof sdk.aiComplete !== 'function') return { ok: false, error: 'SDK_UNAVAILABLE' };
+    const listed = sdk.tabs && typeof sdk.tabs.list === 'function' ? await sdk.tabs.list() : null;
+    const all = listed && Array.isArray(listed.tabs) ? listed.tabs : [];
+    const tabs = all.filter((t) => t && /^https?:/i.test(text(t.url))).slice(0, 6);
+    if (tabs.length < 2) return { ok: false, error: 'NEED_2_TABS', message: 'Open at least 2 article/web tabs, then run Synthesize again.' };
+    const sources = [];
+    for (const t of tabs) {
+      const r = sdk.page && typeof sdk.page.extractText === 'function' ? await sdk.page.extractText(t.url) : null;
+      if (r && r.ok === true && text(r.text)) sources.push({ title: text(t.title) || text(t.url), url: text(t.url), text: text(r.text).slice(0, 4000) });
+    }
+    if (sources.length < 2) return { ok: false, error: 'EXTRACT_FAILED', message: 'Could not read enough content from your open tabs.' };
+    const block = sources.map((s, i) => `SOURCE ${i + 1}: ${s.title}\nURL: ${s.url}\n${s.text}`).join('\n\n---\n\n');
+    const r = await sdk.aiComplete({
+      system: SYSTEM,
+      user: 'Synthesize the browser tabs provided in the PAGE_CONTENT block (SOURCE 1, SOURCE 2, …).',
+      untrusted: block,
+      taskKind: 'multi-tab-synthesis',
+      maxTokens: 900,
+    });
+    if (!r || r.ok !== true) {
+      const error = r && r.error ? String(r.error) : '';
+      return { ok: false, error: error || 'AI_FAILED', message: `Pim could not synthesize the tabs (${error || 'unknown'}).` };
+    }
+    return { ok: true, output: { kind: 'synthesis', markdown: text(r.text), sources: sources.map((s) => ({ title: s.title, url: s.url })) } };
+  },
+};
