@@ -46,7 +46,7 @@ export function __pimAcctClamp(payload: unknown, fields: readonly string[]): Rec
 
 export const ACCOUNT_EVENT_CHANNEL = 'account-sync:event';
 
-function requester(t: AccountTransport) {
+export function requester(t: AccountTransport) {
   return async (channel: string, payload?: unknown): Promise<Reply> => {
     try {
       return (await (payload === undefined ? t.invoke(channel) : t.invoke(channel, payload))) as Reply;

@@ -27,6 +27,8 @@ import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/priv
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
+import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
+import { readLocalBackfillChanges } from '../lib/sync/backfill';
 import { installActivityStores } from '../lib/activity/install';
 import { installBookmarks } from '../lib/bookmarks/install';
 import { installFaviconCache } from '../lib/favicons/cache';
@@ -181,6 +183,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
   };
   const syncTiming = syncTimingFrom(dev, env);
+  // Built once the stores its pulled changes land in are installed (below).
+  let legacySync: LegacySync | null = null;
   installAccount(ctx, {
     keyStore,
     syncHooks,
@@ -189,6 +193,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     syncRunLimitMs: syncTiming.runLimitMs,
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     dialogs: vaultDialogsOf(fileDialogs),
+    legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
   const assistant = installAssistant(ctx, {
@@ -254,7 +259,18 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
   // Other devices' changes land in the stores set up above, through their own queues.
-  Object.assign(syncHooks, syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync }));
+  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
+  Object.assign(syncHooks, syncApplier);
+  // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
+  legacySync = installLegacySync(ctx, {
+    keyStore,
+    dialogs: vaultDialogsOf(fileDialogs),
+    printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
+    applyIncomingChange: (change) => syncApplier.applyIncomingChange(change),
+    readBackfillChanges: () => readLocalBackfillChanges({ ...syncStores, readHistory: undefined, filterDeletedHistory: undefined }, Number.POSITIVE_INFINITY),
+    dev,
+    env,
+  });
   const chat = installChat(ctx, {
     assistant,
     tabSnapshot: (asker) => tabSnapshot.forChat(asker),

@@ -16,7 +16,7 @@ import { appMenu, leaveWelcome, waitForPage } from './drive';
 import { startLocalServer, type LocalServer } from './local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from './private-keyring';
 import { startProgram, waitFor, type Program } from './program';
-import { enterInUrlBar } from './user';
+import { click, enterInUrlBar } from './user';
 import { shows, tap, type VaultPage } from './vault-page';
 
 export { HAS_KEYRING };
@@ -198,3 +198,13 @@ export async function syncRun(r: Running): Promise<Record<string, unknown>> {
 
 /** A device's settings document as it is on disk. */
 export const settingsOf = (d: Device): Record<string, any> => JSON.parse(readFileSync(path.join(d.dataDir, 'settings.json'), 'utf8'));
+
+/** Stars the page at `url` as a user does: the address entered, the star pressed, the popover's Done. */
+export async function starPage(run: { p: Program; win: string; guest: string }, url: string): Promise<void> {
+  await enterInUrlBar(run.p.cdp, run.win, url);
+  await waitForPage(run.p.cdp, run.guest, (h) => h === url, 'the page');
+  await waitFor(async () => (await run.p.cdp.evaluate<string>(run.win, 'document.getElementById("zvk-bm-star")?.dataset.state ?? ""')) === 'idle', 'the star off');
+  await click(run.p.cdp, run.win, '#zvk-bm-star');
+  await waitFor(() => run.p.cdp.evaluate<boolean>(run.win, '(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden; })()'), 'the popover');
+  await click(run.p.cdp, run.win, '#zvk-star-done');
+}

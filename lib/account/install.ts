@@ -18,6 +18,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
+import { createLegacyMigration } from '../sync/legacy-migration';
 import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
 import { readSyncPrefs } from '../sync/sync-prefs';
 
@@ -41,6 +42,8 @@ export interface AccountDeps {
   /** The automatic sync's period and a run's time limit (development runs may shorten them). */
   syncPeriodMs?: number;
   syncRunLimitMs?: number;
+  /** The paired-device sync's runtime (built if needed), which a migration retires; null when it cannot be built. */
+  legacyRuntime?: () => { unpair(): Promise<unknown> } | null;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
@@ -125,6 +128,21 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:sync:manifest', () => syncManifest(core, api));
   handle('account:sync:clear', (p) => syncClear(core, api, p, sync.accountSyncAuto));
   handle('account:sync:dismissLegacyOffer', () => dismissLegacyOffer(core, log));
+  const legacyMove = createLegacyMigration({
+    dataDir: ctx.dataDir,
+    signedIn: () => core.signedIn(),
+    hasLegacySync: () => core.hasLegacySync(),
+    accountPush: () => {
+      const rt = sync.getAccountSync();
+      return rt ? (collection, change) => rt.push(collection, change) : null;
+    },
+    takeInFlight: () => sync.takeInFlight(),
+    releaseInFlight: () => sync.releaseInFlight(),
+    readLocalBackfillChanges: () => sync.readLocalBackfillChanges(),
+    legacyRuntime: () => deps.legacyRuntime?.() ?? null,
+    broadcast,
+  });
+  handle('account:sync:migrateLegacy', () => legacyMove.migrate() as Promise<ResultRecord>);
 
   // The ready steps start one after another without waiting for each other:
   // the first roll waits for the restore, so it refreshes the restored session.

@@ -1,6 +1,7 @@
 // The account-sync runtime as the account's install wires it: local changes
 // handed to the dispatch point reach the stand-in sealed while signed in, go
 // nowhere otherwise, and sign-out leaves no sync state behind.
+import { setLegacyPusher } from './legacy-push';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -58,17 +59,17 @@ describe('local changes of a signed-in user', () => {
     const { a } = await signedIn();
     writeSyncPrefs(a.dataDir, { ...defaults(), enabled: false });
     writeFileSync(path.join(a.dataDir, 'sync-identity.json'), '{}');
-    const said: string[] = [];
-    const spy = vi.spyOn(console, 'info').mockImplementation((line: unknown) => void said.push(String(line)));
+    const handed: unknown[] = [];
+    setLegacyPusher((type, payload) => void handed.push({ type, ...payload }));
     const from = svc.log.length;
     try {
       __zvkSyncDispatch({ type: 'cmdpin.add', key: 'legacy' });
       await settle();
     } finally {
-      spy.mockRestore();
+      setLegacyPusher(null);
     }
     expect(pushes(from)).toEqual([]);
-    expect(said.join('\n')).toContain('legacy paired-device sync is not available');
+    expect(handed).toEqual([{ type: 'cmdpin.add', key: 'legacy' }]);
   });
 
   it('wait sealed in the outbox while the service refuses them, shown in the status; sign-out removes state and outbox', async () => {

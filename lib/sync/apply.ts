@@ -627,7 +627,7 @@ export function createSyncApplier(deps: SyncApplierDeps) {
     }
   }
 
-  return { applyChange, applyChanges, applySnapshot, buildSnapshot, applyClearAll, applyClearBefore };
+  return { applyChange, applyChanges, applySnapshot, buildSnapshot, applyClearAll, applyClearBefore, applyIncomingChange: shared.applyIncomingChange };
 }
 
 export type SyncApplier = ReturnType<typeof createSyncApplier>;

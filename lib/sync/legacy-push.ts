@@ -1,13 +1,20 @@
-// The legacy paired-device sync's side of the dispatch point. That sync (its
-// identity, relay and pull loop) is not built in this version, so no device has
-// a legacy identity and the route is never chosen in practice; should a change
-// be routed here anyway, it goes nowhere, and this is the one place that says so.
+// The paired-device sync's side of the dispatch point: the dispatch hands a
+// change here when it takes the legacy route, and the installed paired sync
+// pushes it to its runtime. Until it is installed, nothing is sent.
 
-let saidUnavailable = false;
+type Pusher = (type: string, payload: Record<string, unknown>) => void;
+let pusher: Pusher | null = null;
+
+/** Set once by the paired sync's installer. */
+export function setLegacyPusher(fn: Pusher | null): void {
+  pusher = fn;
+}
 
 /** Hands one local change to the legacy sync; returns at once and never throws. */
-export function __zvkSyncPushChange(type: string, _payload: Record<string, unknown>): void {
-  if (saidUnavailable) return;
-  saidUnavailable = true;
-  console.info(`[sync] legacy paired-device sync is not available in this version: ${type} and later changes for it are not sent`);
+export function __zvkSyncPushChange(type: string, payload: Record<string, unknown>): void {
+  try {
+    pusher?.(type, payload);
+  } catch {
+    /* the local change stands whatever sync does */
+  }
 }

@@ -6,6 +6,7 @@
 // decision `__zvkSyncBanner` and the storage library `ZorvikStorageUsage`;
 // it re-reads the status on focus, on becoming visible and on sync events,
 // never on a timer.
+import { mountLegacyOffer } from './legacy-offer';
 import { historyVisitTimeMs } from '../../lib/activity/visit-time';
 import { callMethod, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
@@ -132,6 +133,9 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
   const storageMessage = statusLine('zvk-sync-storage-msg', false);
   const storageView = el(doc, 'div', { className: 'zvk-settings-block', attrs: { id: 'zvk-sync-storage', hidden: '' } }, el(doc, 'h3', { text: 'Storage' }), storageTotal, storageRows, historyPart, storageMessage);
 
+  // The offer to move an old passphrase sync sits after the encryption line.
+  const legacyHost = el(doc, 'div', { attrs: { id: 'zvk-sync-legacy' } });
+  mountLegacyOffer(doc, legacyHost, g);
   const signedIn = el(
     doc,
     'div',
@@ -139,6 +143,7 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'Your data is backed up to your Quendel account and kept in sync across your devices.' }),
     el(doc, 'div', { className: 'zvk-sync-account' }, avatar, email, manage),
     el(doc, 'p', { className: 'zvk-sync-e2e' }, el(doc, 'span', { text: '🛡️', attrs: { 'aria-hidden': 'true' } }), ' End-to-end encrypted — even Quendel can’t read your data.'),
+    legacyHost,
     el(doc, 'h3', { text: 'What syncs' }),
     categoryList,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, syncNow, devices, lastSync),

@@ -9,13 +9,12 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, enterInUrlBar } from '../user';
-import { recordOpener } from '../sync-devices';
+import { recordOpener, starPage } from '../sync-devices';
 
 if (!HAS_KEYRING) console.log('[account-sync-push e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
@@ -49,14 +48,7 @@ async function open(): Promise<{ p: Program; win: string; guest: string }> {
   return { p, win, guest };
 }
 
-async function star(run: { p: Program; win: string; guest: string }, url: string) {
-  await enterInUrlBar(run.p.cdp, run.win, url);
-  await waitForPage(run.p.cdp, run.guest, (h) => h === url, 'the page');
-  await waitFor(async () => (await run.p.cdp.evaluate<string>(run.win, 'document.getElementById("zvk-bm-star")?.dataset.state ?? ""')) === 'idle', 'the star off');
-  await click(run.p.cdp, run.win, '#zvk-bm-star');
-  await waitFor(() => run.p.cdp.evaluate<boolean>(run.win, '(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden; })()'), 'the popover');
-  await click(run.p.cdp, run.win, '#zvk-star-done');
-}
+const star = starPage;
 
 describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
   it('a starred page goes up at once, sealed; refused pushes wait sealed in the outbox across a quit and go up at the next start', async () => {

@@ -1,0 +1,89 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryKeyStore } from '../../platform/keystore/memory';
+import { tempDir } from '../../test/session-context';
+import { createMasterKeyDeriver } from './crypto';
+import { BACKFILL_STATE_FILE, createLegacySync } from './legacy';
+import { startSyncRelay, type SyncRelay } from './relay/server';
+
+const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });
+let relays: SyncRelay[] = [];
+afterEach(async () => {
+  await Promise.all(relays.map((r) => r.close().catch(() => undefined)));
+  relays = [];
+});
+
+function instance(changes: Record<string, unknown>[] = [], read: () => Promise<Record<string, unknown>[]> = async () => changes) {
+  const dataDir = tempDir('zvk-legacy-');
+  const applied: unknown[] = [];
+  const logs: string[] = [];
+  const legacy = createLegacySync(
+    { dataDir, appDir: tempDir('zvk-app-'), now: Date.now },
+    {
+      keyStore: createMemoryKeyStore(),
+      dialogs: { saveFile: async () => ({ ok: false, error: 'CANCELLED' }), openFile: async () => ({ ok: false, error: 'CANCELLED' }), chooseFolder: async () => ({ ok: false, error: 'CANCELLED' }) },
+      printPage: async () => Buffer.alloc(0),
+      applyIncomingChange: async (c) => (applied.push(c), true),
+      readBackfillChanges: read,
+      deriveMasterKey: cheap,
+      log: (l) => logs.push(l),
+    },
+  );
+  const state = () => JSON.parse(readFileSync(path.join(dataDir, BACKFILL_STATE_FILE), 'utf8')) as { peers: Record<string, { cursor: number; total: number; done: boolean }> };
+  return { legacy, dataDir, applied, logs, state };
+}
+
+describe('the paired sync back-fill and pull loop', () => {
+  it('back-fills 2,000 changes to a new peer in runs of 750, 750 and 500, which it pulls once each', async () => {
+    const relay = await startSyncRelay({ port: 0 });
+    relays.push(relay);
+    const changes = Array.from({ length: 2000 }, (_, i) => ({ type: 'bookmark.add', id: `b${i}`, url: `https://example.org/${i}`, title: `T${i}` }));
+    const a = instance(changes);
+    const b = instance();
+    const rta = a.legacy.getRuntime()!;
+    const setup = await rta.setupNew('a long pass phrase', relay.url);
+    expect(await a.legacy.backfillNewPeers()).toEqual({ ok: true, backfilled: 0, changes: 0 });
+    await b.legacy.getRuntime()!.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'a long pass phrase', relay.url);
+
+    const runs: unknown[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await a.legacy.backfillNewPeers());
+    expect(runs).toEqual([
+      { ok: true, backfilled: 0, changes: 750, pendingPeers: 1 },
+      { ok: true, backfilled: 0, changes: 750, pendingPeers: 1 },
+      { ok: true, backfilled: 1, changes: 500, pendingPeers: 1 },
+    ]);
+    expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 2000, total: 2000, done: true })]);
+    expect(await a.legacy.backfillNewPeers()).toEqual({ ok: true, backfilled: 0, changes: 0 });
+    expect(a.logs).toContain('[sync] back-filled 750 item(s) to 1 peer(s)');
+
+    const pulled = await b.legacy.pullAndApplyOnce();
+    expect(pulled).toMatchObject({ ok: true, applied: 1000, fetched: 1000 });
+    expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 1000, fetched: 1000 });
+    expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 0, fetched: 0 });
+    expect(b.applied).toEqual(changes);
+  });
+
+  it('stops a run at the first change the relay did not take and starts there next time; unpair deletes the state', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const changes = Array.from({ length: 760 }, (_, i) => ({ type: 'note.add', key: `note_${i}`, text: `n${i}` }));
+    let reads = 0;
+    // The second run finds the relay gone once it has the device list.
+    const a = instance(changes, async () => {
+      if (++reads === 2) await relay.close();
+      return changes;
+    });
+    const b = instance();
+    const setup = await a.legacy.getRuntime()!.setupNew('another pass phrase', relay.url);
+    await b.legacy.getRuntime()!.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'another pass phrase', relay.url);
+    expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 750 });
+    expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 0, backfilled: 0 });
+    expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 750, total: 760, done: false })]);
+    await a.legacy.getRuntime()!.unpair();
+    await new Promise((res) => setTimeout(res, 50));
+    expect(existsSync(path.join(a.dataDir, BACKFILL_STATE_FILE))).toBe(false);
+    expect(await a.legacy.backfillNewPeers()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
+    expect(await a.legacy.pullAndApplyOnce()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
+  });
+});
