@@ -5,6 +5,7 @@
 // data key it derives from the password and the stand-in's wrap (scrypt and
 // AES-GCM of `@noble`, as any other tool would open them).
 import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -207,4 +208,31 @@ export async function starPage(run: { p: Program; win: string; guest: string }, 
   await click(run.p.cdp, run.win, '#zvk-bm-star');
   await waitFor(() => run.p.cdp.evaluate<boolean>(run.win, '(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden; })()'), 'the popover');
   await click(run.p.cdp, run.win, '#zvk-star-done');
+}
+
+/**
+ * One test file's stand-in world and its devices: started before the file's
+ * tests (where a key store can run) and stopped after them, devices first.
+ */
+export function useSyncWorld(): { readonly world: SyncWorld; device(name: string): Device } {
+  let world: SyncWorld | undefined;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    if (HAS_KEYRING) world = await startSyncWorld();
+  }, 30_000);
+  afterAll(async () => {
+    for (const d of devices) await d.stop();
+    await world?.stop();
+  });
+  return {
+    get world() {
+      if (!world) throw new Error('the sync world is not started');
+      return world;
+    },
+    device(name: string) {
+      const d = newDevice(this.world, name);
+      devices.push(d);
+      return d;
+    },
+  };
 }

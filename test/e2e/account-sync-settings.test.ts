@@ -7,7 +7,7 @@
 // loses on B, one 4 minutes ahead wins.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appMenu, waitForPage } from '../drive';
 import { waitFor } from '../program';
 import {
@@ -15,38 +15,26 @@ import {
   blobSealer,
   inGuest,
   inWindow,
-  newDevice,
   recordOpener,
   settingsOf,
   signInOn,
   signUpOn,
-  startSyncWorld,
   syncRun,
   type Device,
   type Running,
-  type SyncWorld,
+  useSyncWorld,
 } from '../sync-devices';
 import { click } from '../user';
 
 if (!HAS_KEYRING) console.log('[account-sync-settings e2e] skipped: dbus-run-session or gnome-keyring-daemon is not installed');
 
 const MIN = 60_000;
-let world: SyncWorld;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  if (HAS_KEYRING) world = await startSyncWorld();
-}, 30_000);
-afterAll(async () => {
-  for (const d of devices) await d.stop();
-  await world?.stop();
-});
+const sync = useSyncWorld();
 
 /** A device whose settings hold `settings` beside the stand-in's address before its first start. */
 function device(name: string, settings: Record<string, unknown>): Device {
-  const d = newDevice(world, name);
+  const d = sync.device(name);
   writeFileSync(path.join(d.dataDir, 'settings.json'), JSON.stringify({ ...settingsOf(d), ...settings }));
-  devices.push(d);
   return d;
 }
 const painted = (r: Running, where: 'win' | 'guest') => r.program.cdp.evaluate<string | null>(r[where], 'document.documentElement.getAttribute("data-theme")');
@@ -65,7 +53,7 @@ describe.skipIf(!HAS_KEYRING)('settings follow the account', () => {
     const ra = await a.start();
     await signUpOn(ra, email);
     await syncRun(ra);
-    const open = recordOpener(world.svc, email);
+    const open = recordOpener(sync.world.svc, email);
     const b = device('b', { theme: 'light', zoomLevel: 1 });
     const rb = await b.start();
     await signInOn(rb, email);
@@ -80,7 +68,7 @@ describe.skipIf(!HAS_KEYRING)('settings follow the account', () => {
     await waitFor(() => settingsOf(a).theme === 'dark', 'A stores dark');
     const picked = Date.now();
     await syncRun(ra);
-    const stored = world.svc.blob(email, 'settings')!;
+    const stored = sync.world.svc.blob(email, 'settings')!;
     for (const secret of ['passwd', 'file:', 'apiToken', 'sk-live', 'zoomLevel']) expect(stored.ciphertext).not.toContain(secret);
     const blob = open('settings', stored.ciphertext, 'blob');
     expect(Object.keys(blob).sort()).toEqual(['theme', 'updatedAt']);
@@ -106,14 +94,14 @@ describe.skipIf(!HAS_KEYRING)('settings follow the account', () => {
     await syncRun(ra);
     expect(settingsOf(a).theme).toBe('dark');
     expect(await bothPainted(ra, 'dark')).toBe(true);
-    expect(open('settings', world.svc.blob(email, 'settings')!.ciphertext, 'blob').theme).toBe('dark');
+    expect(open('settings', sync.world.svc.blob(email, 'settings')!.ciphertext, 'blob').theme).toBe('dark');
     await c.stop();
 
     // A device whose clock runs 6 minutes ahead of B's uploads light: it loses on B. One 4 minutes ahead wins.
-    const seal = blobSealer(world.svc, email);
+    const seal = blobSealer(sync.world.svc, email);
     const reseal = (aheadMs: number) => {
       const at = Date.now() + aheadMs;
-      world.svc.putBlob(email, 'settings', seal('settings', { theme: 'light', updatedAt: at }), at);
+      sync.world.svc.putBlob(email, 'settings', seal('settings', { theme: 'light', updatedAt: at }), at);
     };
     const again = await b.start();
     await waitFor(async () => (await inWindow<{ signedIn: boolean }>(again, 'pimAccount.status()')).signedIn, 'B signed in again');

@@ -8,23 +8,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textOf } from '../drive';
 import { waitFor } from '../program';
 import {
   HAS_KEYRING,
   blobSealer,
   inWindow,
-  newDevice,
   openPage,
   recordOpener,
   signInOn,
   signUpOn,
-  startSyncWorld,
   syncRun,
   type Device,
   type Running,
-  type SyncWorld,
+  useSyncWorld,
 } from '../sync-devices';
 import { addVaultLogin as addLogin, key, rowOf, see, setUpVault as setUp, shows, typeIn, waitShows } from '../vault-page';
 
@@ -37,22 +35,8 @@ const LOGINS = [
   { title: 'Bank', url: 'https://bank.example', username: 'ann', password: 'bank-Secret-42' },
   { title: 'Shop', url: 'https://shop.example', username: 'ann.s', password: 'shop-Secret-43' },
 ];
-let world: SyncWorld;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  if (HAS_KEYRING) world = await startSyncWorld();
-}, 30_000);
-afterAll(async () => {
-  for (const d of devices) await d.stop();
-  await world?.stop();
-});
-
-const device = (name: string) => {
-  const d = newDevice(world, name);
-  devices.push(d);
-  return d;
-};
+const sync = useSyncWorld();
+const device = (name: string) => sync.device(name);
 const vaultFile = (d: Device) => path.join(d.dataDir, 'passwords.json');
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const preSyncCopies = (d: Device) => readdirSync(d.dataDir).filter((n) => /^passwords\.json\.pre-sync\.\d+\.bak$/.test(n));
@@ -77,12 +61,12 @@ describe.skipIf(!HAS_KEYRING)('the vault follows the account', () => {
     const a = device('a');
     const ra = await a.start();
     await signUpOn(ra, email);
-    const open = recordOpener(world.svc, email);
+    const open = recordOpener(sync.world.svc, email);
     await vaultPage(ra);
     await setUp(ra, PASS_A);
     for (const l of LOGINS) await addLogin(ra, l);
     await syncRun(ra);
-    const stored = world.svc.blob(email, 'vault')!;
+    const stored = sync.world.svc.blob(email, 'vault')!;
     const pushed = open('vault', stored.ciphertext, 'blob');
     expect(pushed.doc.logins.map((l: { title: string }) => l.title)).toEqual(['Mail', 'Bank', 'Shop']);
     // The service holds it sealed, and even opened no password is in it: each stays sealed to the vault's key.
@@ -126,9 +110,9 @@ describe.skipIf(!HAS_KEYRING)('the vault follows the account', () => {
     await waitFor(async () => (await titles(rb)).length === 4, 'four logins on B');
 
     // An empty vault, newer, of A's identity: B keeps its four logins byte for byte.
-    const seal = blobSealer(world.svc, email);
-    const emptied = { doc: { ...open('vault', world.svc.blob(email, 'vault')!.ciphertext, 'blob').doc, logins: [], cards: [] }, updatedAt: Date.now() };
-    world.svc.putBlob(email, 'vault', seal('vault', emptied), emptied.updatedAt);
+    const seal = blobSealer(sync.world.svc, email);
+    const emptied = { doc: { ...open('vault', sync.world.svc.blob(email, 'vault')!.ciphertext, 'blob').doc, logins: [], cards: [] }, updatedAt: Date.now() };
+    sync.world.svc.putBlob(email, 'vault', seal('vault', emptied), emptied.updatedAt);
     const bHash = sha(vaultFile(b));
     await syncRun(rb);
     expect(sha(vaultFile(b))).toBe(bHash);

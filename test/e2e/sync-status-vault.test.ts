@@ -3,10 +3,10 @@
 // arriving on a device without a vault raises nothing; a newer copy installed
 // over the vault the user had unlocked locks it, and the window says so with
 // the toast and the sticky alert, whose "Unlock vault" opens the vault page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textOf, waitForPage } from '../drive';
 import { waitFor } from '../program';
-import { HAS_KEYRING, inWindow, newDevice, openPage, signInOn, signUpOn, startSyncWorld, syncRun, type Device, type Running, type SyncWorld } from '../sync-devices';
+import { HAS_KEYRING, inWindow, openPage, signInOn, signUpOn, syncRun, type Running, useSyncWorld } from '../sync-devices';
 import { click } from '../user';
 import { addVaultLogin, key, setUpVault, shows, typeIn, waitShows } from '../vault-page';
 
@@ -15,22 +15,8 @@ if (!HAS_KEYRING) console.log('[sync-status-vault e2e] skipped: dbus-run-session
 const PASS = 'vault passphrase of A';
 const VAULT_TOAST = 'Vault synced — unlock it once with your vault passphrase to use autofill here.';
 const VAULT_TEXT = 'Your vault is locked on this device. Unlock it to sync & autofill passwords here.';
-let world: SyncWorld;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  if (HAS_KEYRING) world = await startSyncWorld();
-}, 30_000);
-afterAll(async () => {
-  for (const d of devices) await d.stop();
-  await world?.stop();
-});
-
-const device = (name: string) => {
-  const d = newDevice(world, name);
-  devices.push(d);
-  return d;
-};
+const sync = useSyncWorld();
+const device = (name: string) => sync.device(name);
 const vaultPage = (r: Running) => openPage(r, 'zorvik://vault', '/pages/vault/index.html');
 /** Keeps every toast text the window shows, however soon it leaves (watching only). */
 const watchToasts = (r: Running) =>
