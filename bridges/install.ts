@@ -21,6 +21,7 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
@@ -106,6 +107,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
   { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
   { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikViewSource', plugin: false, make: ({ ipc }) => createViewSourceBridge(ipc.invoke) },
+  { name: 'zorvikReader', plugin: false, make: ({ ipc }) => createReaderBridge(ipc.invoke) },
+  { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
