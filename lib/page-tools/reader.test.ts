@@ -11,10 +11,11 @@ function setUp(withLib = true) {
     mkdirSync(path.dirname(path.join(appDir, READER_LIB_FILE)), { recursive: true });
     writeFileSync(path.join(appDir, READER_LIB_FILE), 'function Readability() {}');
   }
-  const ipc = createMemoryIpc();
+  const memory = createMemoryIpc();
+  const ipc = { ...memory, invoke: (ch: string, ev: unknown, payload?: unknown): Promise<any> => memory.invoke(ch, ev as never, payload) };
   let now = 1_700_000_000_000;
   const warnings: string[] = [];
-  installReader({ ipc, appDir, now: () => now }, createReaderService({ appDir, log: { warn: (l: string) => warnings.push(l) } }));
+  installReader({ ipc: memory, appDir, now: () => now }, createReaderService({ appDir, log: { warn: (l: string) => warnings.push(l) } }));
   const page = eventFrom(`file://${appDir}/chrome/index.html`);
   return { ipc, page, appDir, warnings, tick: () => (now += 1) };
 }
