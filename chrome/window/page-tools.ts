@@ -73,14 +73,11 @@ export function installPageTools(deps: PageToolsDeps): void {
   async function captureVisible(): Promise<string> {
     const el = frame();
     if (!el || typeof el.captureVisibleRegion !== 'function') throw new Error('the guest view cannot capture');
-    const shot = await new Promise<unknown>((resolve, reject) => {
-      try {
-        const r = el.captureVisibleRegion({ format: 'png' }, (data: unknown) => resolve(data));
-        if (r && typeof r.then === 'function') r.then(resolve, reject);
-      } catch (err) {
-        reject(err);
-      }
-    });
+    // The controlled frame answers with a promise; the older callback form is the fallback.
+    let shot: unknown;
+    const r = el.captureVisibleRegion({ format: 'png' });
+    if (r && typeof r.then === 'function') shot = await r;
+    else shot = await new Promise<unknown>((resolve) => el.captureVisibleRegion({ format: 'png' }, resolve));
     return typeof shot === 'string' ? shot : '';
   }
 
