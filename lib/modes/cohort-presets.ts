@@ -173,7 +173,7 @@ export function planRevert(settings: unknown, enabled: unknown, undo: unknown): 
   const privacy = restorePrior(current, undo.privacy);
   if (Object.keys(privacy).length > 0) nextSettings.privacy = privacy;
   else delete nextSettings.privacy;
-  const taken = new Set(listOf(undo.addedPlugins).filter((v) => typeof v === 'string'));
+  const taken = new Set<unknown>(listOf(undo.addedPlugins).filter((v) => typeof v === 'string'));
   const nextEnabled = listOf(enabled).filter((v) => !taken.has(v)) as string[];
   return { ok: true, nextSettings, nextEnabled };
 }
