@@ -54,7 +54,7 @@ function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts:
     settingsMutate: (fn) => queue.mutate(fn),
     readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
     runtime: createPluginRuntime(),
-    gate: createPluginGate({ appDir: ROOT, dataDir, publicKey: key.publicKey, log: { log() {}, warn() {}, error() {} } }),
+    gate: createPluginGate({ appDir: ROOT, dataDir, publicKey: key.publicKey, log: { warn() {}, error() {} } }),
     buildSdk: () => ({}),
     log: { log() {}, warn() {}, error() {} },
   });
