@@ -92,6 +92,7 @@ function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts:
     plugins,
     adblock: { enabled: () => adblock.on, setEnabled: (on) => void (adblock.on = on) },
     rewireFilters: () => void (adblock.rewired += 1),
+    log: () => undefined,
   });
   return w;
 }
@@ -208,8 +209,7 @@ describe('failures and refusals', () => {
     const settings = readFileSync(w.settingsPath);
     const enabled = readFileSync(path.join(w.dataDir, 'plugins-enabled.json'));
     const r = await w.ask(COHORT_CH.apply, { id: 'students' });
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/EISDIR|ENOTDIR|EEXIST|directory/i);
+    expect(r).toEqual({ ok: false, error: 'Could not record the bundle: the profile folder refused the write.' });
     expect(readFileSync(w.settingsPath).equals(settings)).toBe(true);
     expect(readFileSync(path.join(w.dataDir, 'plugins-enabled.json')).equals(enabled)).toBe(true);
     expect(existsSync(path.join(w.dataDir, 'cohort-active.json.tmp'))).toBe(false);

@@ -23,6 +23,9 @@ import { __zvkPinVerify, pinIsSet } from './pin-verify';
 export const COHORT_FILE = 'cohort-active.json';
 export const PLUGINS_ENABLED_FILE = 'plugins-enabled.json';
 export const COHORT_CHANGED = 'cohort:changed';
+/** What the user reads when a file could not be written (the file system's own message names paths). */
+export const RECORD_WRITE_FAILED = 'Could not record the bundle: the profile folder refused the write.';
+export const SETTINGS_WRITE_FAILED = 'Could not save the settings: the profile folder refused the write.';
 export const COHORT_CH = { list: 'cohort:list', get: 'cohort:get', apply: 'cohort:apply', revert: 'cohort:revert' } as const;
 
 type Doc = Record<string, unknown>;
@@ -50,6 +53,7 @@ export interface CohortDeps {
   /** Re-wires the request filters after the ad-block flag changed. */
   rewireFilters(): Promise<void> | void;
   fs?: Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'rmSync'>;
+  log?: (line: string, detail?: unknown) => void;
 }
 
 export interface CohortRecord {
@@ -84,6 +88,14 @@ export function installCohorts(deps: CohortDeps) {
   const enabledPath = path.join(deps.dataDir, PLUGINS_ENABLED_FILE);
   const operations = createSerialQueue();
 
+  const log = deps.log ?? ((line: string, detail?: unknown) => console.warn(line, detail ?? ''));
+  /** A failed settings turn as the user reads it; the details go to the log. */
+  const writeFailure = (err: unknown): string => {
+    const message = errorText(err);
+    if (message === RECORD_WRITE_FAILED) return message;
+    log('[cohorts] settings write failed:', message);
+    return SETTINGS_WRITE_FAILED;
+  };
   const readText = (file: string): string | null => {
     try {
       return String(fs.readFileSync(file, 'utf8'));
@@ -121,7 +133,8 @@ export function installCohorts(deps: CohortDeps) {
       await writeJsonAtomic(recordPath, rec);
     } catch (err) {
       fs.rmSync(`${recordPath}.tmp`, { force: true });
-      throw err;
+      log('[cohorts] record write failed:', errorText(err));
+      throw new Error(RECORD_WRITE_FAILED);
     }
   };
   /** Puts the record file back as it was before this operation wrote it (its text, or no file). */
@@ -191,7 +204,7 @@ export function installCohorts(deps: CohortDeps) {
         if (refusal) return fail(refusal);
         if ('error' in r) {
           if (applied) await putBackRecord(recordBefore);
-          return fail(errorText(r.error));
+          return fail(writeFailure(r.error));
         }
         const got = applied as { settings: Doc; enabled: string[] } | null;
         if (!r.written || !got) return fail('PLAN_FAILED');
@@ -226,7 +239,7 @@ export function installCohorts(deps: CohortDeps) {
           return plan.nextSettings;
         });
         if (refusal) return fail(refusal);
-        if ('error' in r) return fail(errorText(r.error));
+        if ('error' in r) return fail(writeFailure(r.error));
         const got = reverted as { settings: Doc; enabled: string[] } | null;
         if (!r.written || !got) return fail('REVERT_FAILED');
         deps.plugins.alignEnabled(got.enabled);
