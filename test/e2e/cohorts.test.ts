@@ -172,11 +172,14 @@ describe('bundles switched on and back', () => {
     expect(readDataJson(dataDir, 'cohort-active.json').cohortId).toBe('students');
     await waitFor(() => program.cdp.evaluate<boolean>(win, 'document.body.classList.contains("pim-skin-scholar") && !document.body.classList.contains("pim-skin-guide")'), 'the scholar skin');
     expect(await program.cdp.evaluate<number>(win, 'window.__sameWindowPage')).toBe(1);
+    // The site-information popover knows the bundle (its source-quality section keys on it).
+    await waitFor(() => program.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-siteinfo-popover").dataset.cohort === "students"'), 'the popover\'s cohort');
     await waitFor(async () => (await activeIn(other.guest)) === 'students', 'the other window\'s picker');
   }, 120_000);
 
   it('Professionals, then Switch to Standard: settings and plugins exactly as before, no record', async () => {
     await change('pro', 'pro');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, 'document.body.classList.contains("pim-skin-pro")'), 'the pro skin');
     expect(enabledFile()).toEqual([...BEFORE_PLUGINS, 'zorvik.multitab.synthesis']);
     await waitFor(async () => (await activeIn(other.guest)) === 'pro', 'the other picker on pro');
     await change('pro', 'none');
@@ -185,6 +188,7 @@ describe('bundles switched on and back', () => {
     expect(enabledFile()).toEqual(BEFORE_PLUGINS);
     await waitFor(async () => (await activeIn(other.guest)) === 'none', 'the other picker on Standard');
     await waitFor(() => program.cdp.evaluate<boolean>(win, 'document.body.classList.contains("pim-skin-guide")'), 'the guide skin again');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-siteinfo-popover").dataset.cohort === ""'), 'the popover without a bundle');
   }, 120_000);
 });
 
