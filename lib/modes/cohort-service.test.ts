@@ -2,6 +2,7 @@
 // document behind the program's settings queue, the plugin host over a signed
 // folder of the four bundle plugins and a sample one, and the requests asked
 // as the picker page (and the bridge object) asks them.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -194,6 +195,14 @@ describe('the Kids Mode PIN', () => {
     expect((await k.ask(COHORT_CH.revert, { pin: '' })).ok).toBe(true);
     expect(k.settings().browserMode).toBe('kids');
   });
+
+  it('an older digest PIN that verifies is not upgraded on this path', async () => {
+    const digest = createHash('sha256').update(`${SALT}:1234`).digest('hex');
+    const k = world({ safeModePinHash: digest, safeModePinSalt: SALT });
+    await k.ask(COHORT_CH.apply, { id: 'kids' });
+    expect(await k.ask(COHORT_CH.revert, { pin: '1234' })).toEqual({ ok: true, mode: 'normal' });
+    expect(k.settings()).toEqual({ safeModePinHash: digest, safeModePinSalt: SALT });
+  }, 30_000);
 
   it('a PIN without its salt is refused as such', async () => {
     const k = world({ browserMode: 'kids', safeModePinHash: (await withPin()).safeModePinHash });
