@@ -74,9 +74,17 @@ describe.skipIf(!HAS_KEYRING)('the paired-device sync', () => {
     expect(setup).toMatchObject({ ok: true });
     expect(JSON.stringify(setup)).not.toContain(made.passphrase);
     expect(readFileSync(path.join(dirA, 'sync-identity.json'), 'utf8')).not.toContain(setup.accountId);
-    const restored = await onB(
-      `pimSync.restore({ accountId: ${JSON.stringify(String(setup.accountId).toUpperCase())}, masterSaltHex: ${JSON.stringify(setup.masterSaltHex)}, passphrase: ${JSON.stringify(made.passphrase)}, relayUrl: ${JSON.stringify(relay.url)} })`,
+    // The kit goes from A's settings page to B's as its text, written and read by the pages' own kit global.
+    for (const d of [a, b]) {
+      await enterInUrlBar(d.p.cdp, d.win, 'zorvik://settings');
+      await waitForPage(d.p.cdp, d.guest, (h) => h.includes('/pages/settings/'), 'the settings page');
+    }
+    const kitText = await a.p.cdp.evaluate<string>(
+      a.guest,
+      `zorvikRecoveryKit.serializeRecoveryKit({ accountId: ${JSON.stringify(String(setup.accountId).toUpperCase())}, masterSaltHex: ${JSON.stringify(setup.masterSaltHex)}, passphrase: ${JSON.stringify(made.passphrase)}, relayUrl: ${JSON.stringify(relay.url)} })`,
     );
+    expect(JSON.parse(kitText)).toMatchObject({ v: 1, zorvik: 'sync-recovery-kit', accountId: setup.accountId });
+    const restored = await b.p.cdp.evaluate<any>(b.guest, `pimSync.restore(zorvikRecoveryKit.parseRecoveryKitJSON(${JSON.stringify(kitText)}))`);
     expect(restored).toMatchObject({ ok: true, accountId: setup.accountId });
     expect(await onB('pimSync.status()')).toMatchObject({ ok: true, state: 'active' });
 
