@@ -67,6 +67,18 @@ describe('the paired-device runtime over the relay', () => {
     expect(a.rt.getState().state).toBe('none');
   });
 
+  it('with no key store, sets up nothing: no file, and no device at the relay for peers to seal changes to', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const a = device();
+    a.keyStore.setAvailable(false);
+    expect(await a.rt.setupNew('pass phrase here', relay.url)).toEqual({ ok: false, error: 'NO_SAFE_STORAGE' });
+    expect(await a.rt.restoreFromKit('a'.repeat(32), 'b'.repeat(32), 'pass phrase here', relay.url)).toEqual({ ok: false, error: 'NO_SAFE_STORAGE' });
+    for (const f of Object.values(a.files)) expect(existsSync(f), f).toBe(false);
+    expect(relay.pending()).toEqual({});
+    expect(a.rt.getState().state).toBe('none');
+  });
+
   it.each(['ftp://relay', 'http://relay.example', ''])('refuses the relay address %j at set-up', async (url) => {
     const a = device();
     expect(await a.rt.setupNew('pass phrase here', url)).toEqual({ ok: false, error: 'BAD_RELAY_URL' });

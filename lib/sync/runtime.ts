@@ -149,6 +149,8 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
   async function begin(accountId: string, masterSaltHex: string, passphrase: string, relayUrl: string): Promise<Reply> {
     if (!passphrase) return { ok: false, error: 'BAD_PASSPHRASE' };
     if (!isSafeServiceOrigin(relayUrl)) return { ok: false, error: 'BAD_RELAY_URL' };
+    // An identity that could not be kept must not be registered: the peers would seal every change to a device that no longer exists.
+    if (!(await opts.keyStore.available())) return { ok: false, error: 'NO_SAFE_STORAGE' };
     const masterKey = await derive(passphrase, Buffer.from(masterSaltHex, 'hex'));
     let recovery;
     try {
