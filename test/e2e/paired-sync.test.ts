@@ -3,7 +3,8 @@
 // through the relay on 127.0.0.1. The pages offer no set-up of their own, so
 // the identities are set up and restored from a program page through pimSync;
 // what a user then does (star a page, visit a site with an icon) and what the
-// other device then holds are what is checked.
+// other device then holds are what is checked, also across a restart of the
+// relay while B is closed.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import { starPage } from '../sync-devices';
 import { enterInUrlBar } from '../user';
 
 let relay: SyncRelay;
+const stateFile = path.join(tempDir('zvk-relay-'), 'relay-state.json');
 let keyring: PrivateKeyring;
 let site: LocalServer;
 const programs: Program[] = [];
@@ -25,7 +27,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 beforeAll(async () => {
   if (!HAS_KEYRING) return;
-  relay = await startSyncRelay();
+  relay = await startSyncRelay({ stateFile });
   keyring = await startPrivateKeyring();
   site = await startLocalServer((req, res) => {
     if (req.url === '/fav.png') {
@@ -113,6 +115,17 @@ describe.skipIf(!HAS_KEYRING)('the paired-device sync', () => {
     const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
     await waitFor(() => iconOf(dirA) === dataUrl, 'the icon on A', 30_000);
     await waitFor(() => iconOf(dirB) === dataUrl, 'the icon on B', 60_000);
+
+    // B is closed while A stars another page; the relay, restarted meanwhile, still holds it for B.
+    await b.p.stop();
+    const later = `${site.origin}/paired-beta`;
+    await starPage(a, later);
+    await waitFor(() => Object.values(relay.pending()).some((n) => n > 0), 'the page queued for B');
+    const port = Number(new URL(relay.url).port);
+    await relay.close();
+    relay = await startSyncRelay({ port, stateFile });
+    await open(dirB);
+    await waitFor(() => bookmarksOfB().some((x) => x.url === later), 'the page on B after the relay restarted', 60_000);
 
     expect(await onA('pimSync.unpair()')).toMatchObject({ ok: true });
     for (const f of ['sync-identity.json', 'sync-outbox.json', 'sync-replay-state.json', 'sync-backfill-state.json']) expect(existsSync(path.join(dirA, f)), f).toBe(false);
