@@ -103,12 +103,17 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
     const base = identity!.relayUrl.replace(/\/+$/, '');
     const res = await httpRequest({ url: base + route, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), maxBytes: 64 * 1024 * 1024, timeoutMs: RELAY_TIMEOUT_MS, redirect: 'refuse', guard: false });
     if (!res.ok) return { ok: false, error: 'NETWORK', offline: true };
+    // A relay that is overloaded or in trouble has not taken the request: what it carried waits as if offline.
+    const transient = res.status >= 500 || res.status === 429;
+    let data: Reply | null = null;
     try {
-      const data = JSON.parse(res.body.toString('utf8')) as Reply;
-      return data && typeof data === 'object' ? data : { ok: false, error: `HTTP_${res.status}` };
+      const parsed = JSON.parse(res.body.toString('utf8')) as Reply;
+      if (parsed && typeof parsed === 'object') data = parsed;
     } catch {
-      return { ok: false, error: `HTTP_${res.status}` };
+      /* not JSON: answered by its status */
     }
+    const answer = data ?? { ok: false, error: `HTTP_${res.status}` };
+    return transient && !answer.ok ? { ...answer, offline: true } : answer;
   }
   /** A request of this device, signed by its device key. */
   const signed = (route: string, extra: Record<string, unknown> = {}) => {

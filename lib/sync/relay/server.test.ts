@@ -1,8 +1,8 @@
 import { appendFileSync, statSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../../platform/keystore/memory';
+import { startRelayProxy } from '../../../test/relay-proxy';
 import { tempDir } from '../../../test/session-context';
 import { createMasterKeyDeriver } from '../crypto';
 import { createIdentityStore, IDENTITY_FILE } from '../identity-store';
@@ -33,31 +33,13 @@ async function relayAt(stateFile: string, port = 0): Promise<SyncRelay> {
   return r;
 }
 
-/** Passes requests on to the relay and keeps the last body sent to each route. */
-async function recorder(target: () => string) {
-  const seen: Record<string, string> = {};
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      seen[req.url ?? ''] = body;
-      const r = await fetch(target() + (req.url ?? ''), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-      res.writeHead(r.status, { 'Content-Type': 'application/json' });
-      res.end(await r.text());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  open.push({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, seen };
-}
-
 describe('the relay with a state file', () => {
   it('keeps its devices, queued envelopes and replay marks across a restart', async () => {
     const stateFile = path.join(tempDir('zvk-relay-state-'), 'relay-state.json');
     let relay = await relayAt(stateFile);
     const port = Number(new URL(relay.url).port);
-    const via = await recorder(() => relay.url);
+    const via = await startRelayProxy(() => relay.url);
+    open.push(via);
     const a = device();
     const b = device();
     const setup = await a.setupNew('a relay pass phrase', relay.url);
