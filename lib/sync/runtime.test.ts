@@ -6,7 +6,7 @@ import { startRelayProxy } from '../../test/relay-proxy';
 import { tempDir } from '../../test/session-context';
 import { createMasterKeyDeriver } from './crypto';
 import { createIdentityStore, IDENTITY_FILE } from './identity-store';
-import { startSyncRelay, type SyncRelay } from './relay/server';
+import { startSyncRelay } from './relay/server';
 import { createSyncRuntime } from './runtime';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });
