@@ -2,22 +2,24 @@
 // the real inference library (no package ships a model file):
 //
 // - "tiny-random.gguf": a llama-architecture model with seeded random F32
-//   weights (2 layers, embedding 128), a small SentencePiece vocabulary with
-//   "<s>", "</s>", the 256 byte tokens, the ChatML specials and a few hundred
-//   word pieces, a ChatML chat template and a context of 4096. Embedding
-//   dimension 0 is a constant carried through the residual stream and read by
-//   the output matrix as a bias: control and byte tokens are never sampled,
-//   so it babbles word pieces until its token budget runs out.
-// - "tiny-scripted.gguf": attention and feed-forward weights zero, one-hot
-//   embeddings and a scaled permutation as output matrix, so that each token
-//   decides the next whatever the sampling. After a prompt that ends in a line
-//   feed it writes "<think>plan</think>Hello there. <|assistant|>junk" and
-//   then its end token.
+//   weights (2 layers, embedding 64), a SentencePiece vocabulary with "<s>",
+//   "</s>", the 256 byte tokens, the ChatML specials, the printable characters
+//   and the thousand most frequent words of the program's own prompt texts, a
+//   ChatML chat template and a context of 4096. Embedding dimension 0 is a
+//   constant carried through the residual stream and read by the output
+//   matrix as a bias: only lower-case words and full stops are ever sampled,
+//   so it babbles until its token budget runs out.
+// - "tiny-scripted.gguf": the same vocabulary; attention and feed-forward
+//   weights zero, one-hot embeddings for the tokens of a fixed chain (every
+//   other token shares one more dimension) and a scaled permutation of them
+//   as output matrix, so that each token decides the next whatever the
+//   sampling. After a prompt that ends in a line feed it writes
+//   "<think>plan</think>Hello there. <|assistant|>junk" and then its end token.
 //
 // Both are deterministic: the same bytes (and digests) on every run.
 //   node --import tsx tools/make-tiny-gguf.ts [DIR]     (default .cache/tiny-gguf)
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -194,17 +196,58 @@ function vocabulary(pieces: readonly string[], userDefined: readonly string[] = 
   return { tokens, types, scores };
 }
 
-const WORDS =
+/**
+ * The word pieces of both models: the most frequent words of the program's
+ * own prompt texts and help documents (what the models are asked), so that a
+ * prompt of the real assistant takes about one token per word, falling back
+ * to single characters and bytes.
+ */
+export function corpusWords(limit: number, root = REPO_ROOT): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir).sort();
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = path.join(dir, n);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (/\.(md|ts)$/.test(n) && !n.endsWith('.test.ts')) files.push(p);
+    }
+  };
+  for (const d of CORPUS_DIRS) walk(path.join(root, d));
+  const counts = new Map<string, number>();
+  for (const f of files) {
+    for (const w of readFileSync(f, 'utf8').match(/[A-Za-z]+/g) ?? []) counts.set(w, (counts.get(w) ?? 0) + 1);
+  }
+  for (const w of FALLBACK_WORDS.split(' ')) counts.set(w, (counts.get(w) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, limit)
+    .map(([w]) => w);
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CORPUS_DIRS = ['docs', 'lib/assistant', 'lib/guards'];
+const ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).filter((c) => c !== ' ');
+
+/** Single characters, each word alone and after a space. */
+function wordPieces(limit: number): string[] {
+  const words = corpusWords(limit);
+  return ['▁', ...ASCII, ...ASCII.map((c) => `▁${c}`), ...words.flatMap((w) => [`▁${w}`, w])];
+}
+
+const FALLBACK_WORDS =
   'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part over new sound take only little work know place year live me back give most very after thing our just name good sentence man think say great where help through much before line right too mean old any same tell boy follow came want show also around form three small set put end does another well large must big even such because turn here why ask went men read need land different home us move try kind hand picture again change off play spell air away animal house point page letter mother answer found study still learn should world high every near add food between own below country plant last school father keep tree never start city earth eye light thought head under story saw left few while along might close something seem next hard open example begin life always those both paper together got group often run important until children side feet car mile night walk white sea began grow took river four carry state once book hear stop without second later miss idea enough eat face watch far really almost let above girl sometimes mountain cut young talk soon list song being leave family';
 
 /** The random model: babbles word pieces. */
 export function randomModel(): Buffer {
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const pieces = ['▁', '.', ',', ...letters, ...[...letters].map((c) => `▁${c}`), ...WORDS.split(' ').map((w) => `▁${w}`)];
-  const v = vocabulary(pieces);
+  const v = vocabulary(wordPieces(1000));
   const nVocab = v.tokens.length;
-  const nEmbd = 128;
-  const nFf = 192;
+  const nEmbd = 64;
+  const nFf = 128;
   const nLayer = 2;
   const heads = 4;
   const rnd = random(20260101);
@@ -214,8 +257,9 @@ export function randomModel(): Buffer {
   const embd = mat(nVocab * nEmbd, 0.5);
   for (let t = 0; t < nVocab; t++) embd[t * nEmbd] = 8; // the carried constant
   const output = mat(nVocab * nEmbd, 1);
+  // Only whole lower-case words after a space, and full stops, are ever written.
   for (let t = 0; t < nVocab; t++) {
-    const allowed = v.types[t] === TOKEN_NORMAL;
+    const allowed = v.types[t] === TOKEN_NORMAL && /^(▁[a-z]{2,}|\.)$/.test(v.tokens[t]);
     output[t * nEmbd] = allowed ? 0 : -40;
   }
   const tensors: Tensor[] = [{ name: 'token_embd.weight', dims: [nEmbd, nVocab], data: embd }];
@@ -240,30 +284,34 @@ export function randomModel(): Buffer {
 /** The scripted model: every token names its successor. */
 export function scriptedModel(): Buffer {
   const userDefined = ['<think>', '</think>', '<|assistant|>'];
-  const pieces = ['▁', '.', 'plan', 'Hello', '▁there', 'junk', ...'abcdefghijklmnopqrstuvwxyz'];
-  const v = vocabulary(pieces, userDefined);
+  const v = vocabulary(['plan', 'Hello', '▁there', 'junk', ...wordPieces(1000)], userDefined);
   const nVocab = v.tokens.length;
-  // One-hot embeddings need a dimension per token.
-  const nEmbd = Math.ceil(nVocab / 32) * 32;
-  const nFf = 32;
-  const nLayer = 1;
-  const heads = 1;
-  // Attention does nothing here, so its heads are as narrow as the library allows.
-  const headDim = 8;
   const id = (t: string) => {
     const i = v.tokens.indexOf(t);
     if (i < 0) throw new Error(`no token ${t}`);
     return i;
   };
-  // Every token leads to the end token, except along the chain.
-  const next = new Array<number>(nVocab).fill(id('</s>'));
+  // The chain's tokens each have a dimension of their own; every other token shares the last one.
   const chain = ['<0x0A>', ...SCRIPTED_CHAIN].map(id);
-  for (let i = 0; i + 1 < chain.length; i++) next[chain[i]] = chain[i + 1];
+  const nEmbd = 16;
+  const OTHER = nEmbd - 1;
+  if (chain.length > OTHER) throw new Error('chain longer than the embedding');
+  const dimOf = (t: number) => (chain.indexOf(t) >= 0 ? chain.indexOf(t) : OTHER);
+  const nFf = 16;
+  const nLayer = 1;
+  const heads = 1;
+  // Attention does nothing here, so its heads are as narrow as the library allows.
+  const headDim = 8;
   const embd = new Float32Array(nVocab * nEmbd);
-  for (let t = 0; t < nVocab; t++) embd[t * nEmbd + t] = 1;
+  for (let t = 0; t < nVocab; t++) embd[t * nEmbd + dimOf(t)] = 1;
+  // After the final norm a one-hot row reads sqrt(nEmbd) at its place; each place names its successor
+  // along the chain, the last place and the end of the chain the end token.
   const output = new Float32Array(nVocab * nEmbd);
-  // After the final norm a one-hot row reads sqrt(nEmbd) at its own place.
-  for (let t = 0; t < nVocab; t++) output[next[t] * nEmbd + t] = 100 / Math.sqrt(nEmbd);
+  const big = 100 / Math.sqrt(nEmbd);
+  for (let d = 0; d < nEmbd; d++) {
+    const next = d + 1 < chain.length ? chain[d + 1] : id('</s>');
+    output[next * nEmbd + d] = big;
+  }
   const zeros = (n: number) => new Float32Array(n);
   const ones = (n: number) => new Float32Array(n).fill(1);
   const tensors: Tensor[] = [{ name: 'token_embd.weight', dims: [nEmbd, nVocab], data: embd }];
@@ -281,7 +329,6 @@ export function scriptedModel(): Buffer {
       { name: `${p}ffn_down.weight`, dims: [nFf, nEmbd], data: zeros(nFf * nEmbd) },
     );
   }
-  // The tokens beyond the vocabulary's end (padding dimensions) stay zero.
   tensors.push({ name: 'output_norm.weight', dims: [nEmbd], data: ones(nEmbd) }, { name: 'output.weight', dims: [nEmbd, nVocab], data: output });
   return encodeGguf(header('tiny-scripted', v, { nEmbd, nFf, nLayer, heads, headDim }), tensors);
 }
@@ -340,7 +387,7 @@ export function writeTinyModels(dir: string): { random: TinyModel; scripted: Tin
   return { random: put(RANDOM_MODEL_FILE, randomModel()), scripted: put(SCRIPTED_MODEL_FILE, scriptedModel()) };
 }
 
-export const DEFAULT_TINY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.cache', 'tiny-gguf');
+export const DEFAULT_TINY_DIR = path.join(REPO_ROOT, '.cache', 'tiny-gguf');
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = writeTinyModels(path.resolve(process.argv[2] ?? DEFAULT_TINY_DIR));
