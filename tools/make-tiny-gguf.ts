@@ -4,7 +4,8 @@
 // - "tiny-random.gguf": a llama-architecture model with seeded random F32
 //   weights (2 layers, embedding 64), a SentencePiece vocabulary with "<s>",
 //   "</s>", the 256 byte tokens, the ChatML specials, the printable characters
-//   and the thousand most frequent words of the program's own prompt texts, a
+//   and the 700 most frequent words of the program's own prompt texts (with the
+//   pieces that lead to them), a
 //   ChatML chat template and a context of 4096. Embedding dimension 0 is a
 //   constant carried through the residual stream and read by the output
 //   matrix as a bias: only lower-case words and full stops are ever sampled,
@@ -233,10 +234,15 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const CORPUS_DIRS = ['docs', 'lib/assistant', 'lib/guards'];
 const ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).filter((c) => c !== ' ');
 
-/** Single characters, each word alone and after a space. */
+/**
+ * Single characters, and each word after a space with every beginning of it:
+ * the tokenizer joins neighbouring pieces only into pieces the vocabulary
+ * holds, so a word is one token only when each step towards it is one too.
+ */
 function wordPieces(limit: number): string[] {
-  const words = corpusWords(limit);
-  return ['▁', ...ASCII, ...ASCII.map((c) => `▁${c}`), ...words.flatMap((w) => [`▁${w}`, w])];
+  const pieces = new Set(['▁', ...ASCII, ...ASCII.map((c) => `▁${c}`)]);
+  for (const w of corpusWords(limit)) for (let n = 2; n <= w.length; n++) pieces.add(`▁${w.slice(0, n)}`);
+  return [...pieces];
 }
 
 const FALLBACK_WORDS =
@@ -244,7 +250,7 @@ const FALLBACK_WORDS =
 
 /** The random model: babbles word pieces. */
 export function randomModel(): Buffer {
-  const v = vocabulary(wordPieces(1000));
+  const v = vocabulary(wordPieces(700));
   const nVocab = v.tokens.length;
   const nEmbd = 64;
   const nFf = 128;
@@ -284,7 +290,7 @@ export function randomModel(): Buffer {
 /** The scripted model: every token names its successor. */
 export function scriptedModel(): Buffer {
   const userDefined = ['<think>', '</think>', '<|assistant|>'];
-  const v = vocabulary(['plan', 'Hello', '▁there', 'junk', ...wordPieces(1000)], userDefined);
+  const v = vocabulary(['plan', 'Hello', '▁there', 'junk', ...wordPieces(700)], userDefined);
   const nVocab = v.tokens.length;
   const id = (t: string) => {
     const i = v.tokens.indexOf(t);

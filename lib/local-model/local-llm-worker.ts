@@ -41,6 +41,7 @@ type Model = Awaited<ReturnType<Llama['loadModel']>>;
 type Context = Awaited<ReturnType<Model['createContext']>>;
 type Sequence = ReturnType<Context['getSequence']>;
 type Session = InstanceType<Library['LlamaChatSession']>;
+type ChatWrapper = InstanceType<Library['ChatWrapper']>;
 type Reply = Record<string, unknown>;
 interface Request {
   id?: unknown;
@@ -93,6 +94,8 @@ let context: Context | null = null;
 let keptSequence: Sequence | null = null;
 let strayChat: Session | null = null;
 let __loadedModelPath: string | null = null;
+/** The loaded model's chat formats, worked out once per load (reading its template is slow). */
+let formats: { auto?: ChatWrapper; noThink?: ChatWrapper | null } = {};
 
 function __vendorSampling(loaded: string | null = __loadedModelPath): { topP?: number; topK?: number; minP?: number } {
   return loaded && /qwen/i.test(loaded) ? { topP: 0.8, topK: 20, minP: 0 } : {};
@@ -165,6 +168,7 @@ async function _disposeModel(): Promise<void> {
   context = null;
   model = null;
   __loadedModelPath = null;
+  formats = {};
 }
 
 async function dropKeptSequence(): Promise<void> {
@@ -241,14 +245,16 @@ async function _handleGenerate(id: unknown, payload: Record<string, unknown>): P
   let session: Session;
   try {
     if (!keptSequence) keptSequence = context.getSequence();
-    let chatWrapper: ConstructorParameters<Library['LlamaChatSession']>[0]['chatWrapper'] = 'auto';
-    if (noThink) {
+    if (noThink && formats.noThink === undefined) {
       try {
-        chatWrapper = new lib.QwenChatWrapper({ thoughts: 'discourage' });
+        formats.noThink = new lib.QwenChatWrapper({ thoughts: 'discourage' });
       } catch (err) {
+        formats.noThink = null;
         diag(`[local-llm-worker] WARNING: the no-think chat format failed (${messageOf(err)}); using the model's own`);
       }
     }
+    formats.auto ??= lib.resolveChatWrapper(model);
+    const chatWrapper = (noThink && formats.noThink) || formats.auto;
     session = new lib.LlamaChatSession({ contextSequence: keptSequence, ...(systemPrompt ? { systemPrompt } : {}), chatWrapper, autoDisposeSequence: false });
     strayChat = session;
     session.setChatHistory([
