@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 export const RANDOM_MODEL_FILE = 'tiny-random.gguf';
 export const SCRIPTED_MODEL_FILE = 'tiny-scripted.gguf';
 /** What the scripted model writes after a prompt that ends in a line feed. */
-export const SCRIPTED_CHAIN = ['<think>', 'plan', '</think>', 'Hello', '▁there', '.', '▁', '<|assistant|>', 'junk'] as const;
+const SCRIPTED_CHAIN = ['<think>', 'plan', '</think>', 'Hello', '▁there', '.', '▁', '<|assistant|>', 'junk'] as const;
 export const CHATML_TEMPLATE =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 

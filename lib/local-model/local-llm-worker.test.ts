@@ -21,7 +21,7 @@ afterEach(() => {
   for (const w of started.splice(0)) w.child.kill('SIGKILL');
 });
 
-function world(opts: { modelDir?: string; env?: NodeJS.ProcessEnv; gpuDisabled?: boolean } = {}) {
+function world(opts: { modelDir?: string; env?: NodeJS.ProcessEnv; gpuDisabled?: boolean; engineInstalled?: boolean } = {}) {
   const modelDir = opts.modelDir ?? modelDirWith();
   const state: WorkerLinkState = { worker: null, workerPid: -1 };
   const err: string[] = [];
@@ -31,7 +31,10 @@ function world(opts: { modelDir?: string; env?: NodeJS.ProcessEnv; gpuDisabled?:
     modulePath: workerPath,
     modelDir: () => modelDir,
     gpuDisabled: () => opts.gpuDisabled ?? true,
-    ensureGpuEngine: () => ({ attempted: false, installed: false, reason: 'UNSUPPORTED_PLATFORM', engineId: null }),
+    ensureGpuEngine: () =>
+      opts.engineInstalled
+        ? { attempted: false, installed: true, reason: 'ALREADY_INSTALLED', engineId: 'win-x64-vulkan' }
+        : { attempted: false, installed: false, reason: 'UNSUPPORTED_PLATFORM', engineId: null },
     engineBinsDir: () => path.join(tmpdir(), 'no-engine', 'node-llama-cpp', 'bins'),
     reportBackend: (n) => reports.backend.push(n),
     reportLayers: (n) => reports.layers.push(n),
@@ -166,6 +169,16 @@ describe('the model worker', () => {
     const r = await w.ask('generate', { messages: [{ role: 'user', content: 'Greet me' }] });
     expect(r).toMatchObject({ ok: true, content: '<think>plan</think>Hello there. ', stopReason: 'customStopTrigger' });
     expect(w.err.join('')).toContain('[worker] WARNING: no system messages in generate payload — Pim identity not applied');
+  });
+
+  it('runs on the processor when the GPU is switched off, even with a GPU engine named', async () => {
+    const w = world({ gpuDisabled: true, engineInstalled: true });
+    expect(await w.load()).toMatchObject({ ok: true, loaded: true });
+    const lines = w.err.join('');
+    // The named engine build is not on this machine: the worker says so and loads its default build.
+    expect(lines).toContain('[worker.err] [local-llm-worker] WARNING: the installed engine build did not load');
+    expect(lines).toContain('[worker.err] [local-llm-worker] backend=cpu\n');
+    expect(readFileSync(`/proc/${w.worker().pid}/environ`, 'utf8')).toContain('ZVK_GPU_ENGINE=vulkan');
   });
 
   it('starts with exactly its own variables: no proxy, runtime options or trace of the main process', async () => {
