@@ -117,6 +117,11 @@ describe('a local generation', () => {
     if (error.startsWith('WORKER_DIED')) expect(w.logs[0]).toMatch(/^\[LocalGen\] load threw: WORKER_DIED \(exit 1\)/);
   });
 
+  it('answers WORKER_SPAWN_FAILED when the worker cannot start', async () => {
+    const w = world({ worker: '/nonexistent/local-llm-worker.cjs' });
+    expect(await w.generate({ messages: question })).toEqual({ ok: false, error: 'WORKER_SPAWN_FAILED', engine: 'local' });
+  });
+
   it('answers ABORTED when the caller stops it while the worker is busy', async () => {
     const w = world({ worker: stubWorker(`if (msg.type === 'load') send({ id: msg.id, response: { ok: true } });`) });
     const stop = new AbortController();

@@ -125,6 +125,13 @@ describe('the worker link', () => {
     expect(environ).toEqual({ ZVK_MODEL_DIR: '/models', NODE_OPTIONS: '', ...extra });
   });
 
+  it('starts no worker when its program is missing, and says so', () => {
+    const t = linkTo(path.join(tmpdir(), 'no-such-worker.cjs'));
+    expect(t.link.spawn()).toBeNull();
+    expect(t.state).toEqual({ worker: null, workerPid: -1 });
+    expect(t.logs).toEqual(['[LocalLlm] worker spawn failed: the worker program is missing (no-such-worker.cjs)']);
+  });
+
   it('names each request by its type, the time and a random base-36 run, and reads a live process\'s resident memory', () => {
     expect(requestId('load', 1700000000000)).toMatch(/^load-1700000000000-[0-9a-z]{10}$/);
     expect(requestId('load')).not.toBe(requestId('load'));

@@ -7,7 +7,8 @@
 // abandoned request runs on in the worker and its replies fall on the floor.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { GpuEngineEnsureStatus } from './gpu-engine';
 import type { LocalLlmWorkerHandle, LocalModelService } from './service';
 import { workerEnvironment } from './worker-env';
@@ -127,6 +128,8 @@ export function createWorkerLink(deps: WorkerLinkDeps): WorkerLink {
         engineBinsDir: deps.engineBinsDir(),
         env: deps.env,
       });
+      // A missing program would only show as an exit of the new process; it cannot start at all.
+      if (!existsSync(deps.modulePath)) throw new Error(`the worker program is missing (${path.basename(deps.modulePath)})`);
       const child = fork(deps.modulePath, [], { env, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
       const worker: LocalLlmWorker = {
         pid: typeof child.pid === 'number' ? child.pid : -1,
