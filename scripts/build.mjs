@@ -64,6 +64,7 @@ async function main() {
     { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
     { entry: 'lib/storage-usage/index.ts', out: 'lib/storage-usage/index.js', name: 'ZorvikStorageUsage' },
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
+    { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
