@@ -223,6 +223,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     // A development worker, when one stands in, keeps the assistant's on-device seam.
     setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
     failedStream: (error) => assistant.failedLocalStream(error),
+    assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
   });
   const browserWindows = installWindows(ctx, {
