@@ -126,6 +126,8 @@ function start(): void {
 
   canvas.addEventListener('pointerdown', (e) => {
     if (!base || e.button !== 0) return;
+    // No mouse-down default: the text prompt keeps the focus it takes, and a drag selects nothing.
+    e.preventDefault();
     const p = toCanvas(e);
     const c = color.value;
     const w = strokeWidthOf(width.value);

@@ -7,7 +7,7 @@
 // dialog; twenty notes saved from two windows at once all land; the full-page
 // capture holds the whole of a tall page and refuses another window's guest.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../fil
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { appMenu, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
-import { click, enterInUrlBar } from '../user';
+import { click, enterInUrlBar, press } from '../user';
 
 const HAS_TOOLS = HAS_DIALOG_TOOLS && spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
 
@@ -141,9 +141,25 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     );
   });
 
-  it('a crop of 7 × 100 px is refused; one of 8 × 8 px keeps that area and leaves nothing to undo', async () => {
+  it('blank text adds nothing; a crop of 7 × 100 px is refused; one of 8 × 8 px keeps that area and leaves nothing to undo', async () => {
     await screenshotOf('/page');
     const { w, h } = await canvasBox();
+    const image = () => program.cdp.evaluate<string>(guest, `document.getElementById('an-canvas').toDataURL('image/png')`);
+    // Text typed as blanks adds nothing; a word is drawn, and Undo takes it away again.
+    const plain = await image();
+    await click(program.cdp, guest, '.an-tool[data-tool="text"]');
+    for (const typed of ['   ', 'Hi']) {
+      await drag([200, 200], [200, 200]);
+      await waitFor(() => program.cdp.evaluate<boolean>(guest, `!document.getElementById('an-prompt').hidden && document.activeElement.id === 'an-prompt-text'`), 'the text prompt');
+      expect(await program.cdp.evaluate(guest, `document.getElementById('an-prompt-text').placeholder`)).toBe('Annotation text…');
+      await program.cdp.send('Input.insertText', { text: typed }, guest);
+      await press(program.cdp, guest, 'Enter');
+      await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.getElementById('an-prompt').hidden`), 'the prompt closed');
+      if (typed.trim()) expect(await image()).not.toBe(plain);
+      else expect(await image()).toBe(plain);
+    }
+    await click(program.cdp, guest, '#an-undo');
+    expect(await image()).toBe(plain);
     await click(program.cdp, guest, '.an-tool[data-tool="rect"]');
     await drag([20, 20], [60, 60]);
     await click(program.cdp, guest, '.an-tool[data-tool="crop"]');
@@ -154,7 +170,6 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     await drag([16, 16], [24, 24]);
     await waitFor(async () => (await statusText()) === 'Cropped.', 'the crop');
     expect(await canvasBox()).toMatchObject({ w: 8, h: 8 });
-    const image = () => program.cdp.evaluate<string>(guest, `document.getElementById('an-canvas').toDataURL('image/png')`);
     const cropped = await image();
     await click(program.cdp, guest, '#an-undo');
     expect(await image()).toBe(cropped);
