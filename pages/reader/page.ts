@@ -3,34 +3,13 @@
 // the main process sanitised), with the text size and Pim's summary. The page
 // runs no inline script, so markup that slipped past the sanitiser cannot run.
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
+import { escapeText, sealOf, summaryTextOf } from './summary';
 
 const g = globalThis as Record<string, any>;
 
 export const FONT_START = 18;
 export const FONT_MIN = 13;
 export const FONT_MAX = 28;
-
-/** The five characters that text must not carry into markup, escaped. */
-export function escapeText(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/** The summary text of a reply: its summary, text or answer, or the reply itself when it is text. */
-export function summaryTextOf(reply: unknown): string {
-  if (typeof reply === 'string') return reply;
-  if (!isRecord(reply)) return '';
-  for (const k of ['summary', 'text', 'answer']) if (typeof reply[k] === 'string' && reply[k]) return reply[k] as string;
-  return '';
-}
-
-/** The engine seal of a reply with a summary: local or cloud, or none. */
-export function sealOf(reply: unknown): { engine: 'local' | 'cloud'; label: string } | null {
-  if (!isRecord(reply) || !summaryTextOf(reply)) return null;
-  const engine = text(reply.engine).trim().toLowerCase();
-  if (engine === 'local') return { engine, label: '🔒 Stayed on your device' };
-  if (engine === 'cloud') return { engine, label: '☁ Answered in the cloud' };
-  return null;
-}
 
 function start(): void {
   const doc = document;

@@ -2,15 +2,9 @@
 // process fetched again, shown as text in a read-only block. Nothing of the
 // source is ever parsed as markup here.
 import { byId, isRecord, onReady, text } from '../shared/dom';
+import { sourceStatus } from './status';
 
 const g = globalThis as Record<string, any>;
-
-/** The status line of a fetch reply. */
-export function sourceStatus(reply: unknown): string {
-  if (!isRecord(reply)) return 'Could not fetch source: unknown';
-  if (reply.ok !== true) return `Could not fetch source: ${text(reply.error) || 'unknown'}`;
-  return `${Number(reply.bytes) || 0} bytes · HTTP ${Number(reply.status) || 0}${reply.truncated === true ? ' · truncated to 5 MB' : ''}`;
-}
 
 async function start(): Promise<void> {
   const doc = document;
