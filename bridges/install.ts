@@ -36,6 +36,7 @@ import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, c
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
+import { createVoiceBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -151,6 +152,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
