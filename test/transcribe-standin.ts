@@ -20,7 +20,7 @@ export interface TranscribeRequest {
   at: number;
 }
 
-export type Reply = { text: string } | { status: number; body: unknown } | { raw: string; status?: number };
+export type Reply = ({ text: string } | { status: number; body: unknown } | { raw: string; status?: number }) & { delayMs?: number };
 
 export interface TranscribeStandin {
   origin: string;
@@ -53,7 +53,11 @@ export async function startTranscribeStandin(): Promise<TranscribeStandin> {
       const raw = Buffer.concat(chunks);
       const entry: TranscribeRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, raw, fields: [], files: [], order: [], at: Date.now() };
       requests.push(entry);
-      const reply = () => answer(res, queue.shift() ?? fallback);
+      const reply = () => {
+        const r = queue.shift() ?? fallback;
+        if (r.delayMs) setTimeout(() => answer(res, r), r.delayMs);
+        else answer(res, r);
+      };
       if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') {
         res.writeHead(404);
         return res.end();
