@@ -13,6 +13,8 @@ import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
 import { installPanelMic } from '../voice/panel-mic';
+import { speakText, legacySpeakText } from '../voice/speak';
+import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
 import {
   removeLegacyKeyEntries,
@@ -158,6 +160,13 @@ expose('__pimChat', chat);
 later('chat', () => {
   chat.wireComposer();
   onGuest(['navigate'], () => chat.onGuestNavigated());
+});
+
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
 });
 
 // ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
