@@ -8,7 +8,7 @@ import path from 'node:path';
 import { appMenu, leaveWelcome, waitForPage } from './drive';
 import { startFakeProviders, type FakeProviders } from './fake-providers';
 import { startLocalServer, type LocalServer } from './local-http';
-import { startProgram, waitFor, type Program } from './program';
+import { pidsMatching, startProgram, waitFor, type Program } from './program';
 import { startTranscribeStandin, type TranscribeStandin } from './transcribe-standin';
 import { click } from './user';
 import { fakeMicArgs } from './voice-audio';
@@ -44,6 +44,7 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
   });
   const searchOrigin = `http://${SEARCH_HOST}:${search.port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-voice-'));
+  const runDir = mkdtempSync(path.join(tmpdir(), 'zvk-voice-run-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ searchEngineUrl: `${searchOrigin}/` }));
   const program = await startProgram([], {
     dataDir,
@@ -52,6 +53,8 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
       ZVK_DEV_HOSTS: JSON.stringify({ [SEARCH_HOST]: ['127.0.0.1'] }),
       ZVK_AI_BASE_OVERRIDES: JSON.stringify({ ...JSON.parse(fake.overrides()), openai: stt.origin }),
       OPENAI_API_KEY: VOICE_KEY,
+      // The speech-dispatcher that the engine starts keeps its socket here.
+      XDG_RUNTIME_DIR: runDir,
     },
   });
   const win = await program.windowSession();
@@ -100,6 +103,14 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
     },
     async close() {
       await program.stop();
+      // The speech service the engine started stays behind on its own socket; it ends with the run.
+      for (const pid of pidsMatching(runDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
       await Promise.all([stt.close(), fake.close(), search.close()]);
     },
   };

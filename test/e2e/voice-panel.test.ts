@@ -6,6 +6,8 @@
 // dictates; a service refusal is posted in the thread; with voice-only
 // navigation "new tab" opens a tab instead; and a dictated question's answer
 // is spoken in Pim's voice at the chosen speed.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { click, press } from '../user';
@@ -139,7 +141,8 @@ describe('spoken answers', () => {
     await press(w.program.cdp, w.guest, 'f');
     await press(w.program.cdp, w.guest, 'Enter');
     await waitFor(() => w.inGuest<boolean>('document.getElementById("pimVoiceSpeed").value === "faster"'), 'the speed faster');
-    await waitFor(() => w.inGuest<boolean>('/saved/i.test(document.getElementById("pimBehaviorStatus").textContent)'), 'the behaviour saved');
+    await waitFor(() => w.inGuest<boolean>('document.getElementById("pimBehaviorStatus").textContent.includes("TTS ON")'), 'spoken answers saved');
+    await waitFor(() => readFileSync(path.join(w.program.dataDir, 'settings.json'), 'utf8').includes('"faster"'), 'the speed saved');
     await w.openPanel();
     await w.run(`(() => {
       window.__spoken = [];
@@ -150,7 +153,7 @@ describe('spoken answers', () => {
     })()`);
     await typeDraft('');
     await dictate({ text: PHRASE }, true);
-    w.fake.openai.next({ text: ['**Arctic terns** 🐦 fly _pole to pole_ every year.'] });
+    w.fake.openai.next({ text: ['## Terns\n**Arctic terns** 🐦 fly `pole to pole` every year.'] });
     await click(w.program.cdp, w.win, '#psp-send-btn');
     await waitFor(() => w.run<number>('window.__spoken.length'), 'the answer spoken', 20_000);
     await new Promise((r) => setTimeout(r, 500));
@@ -159,12 +162,16 @@ describe('spoken answers', () => {
     expect(spoken[0].rate).toBeCloseTo(1.15, 5);
     expect(spoken[0].pitch).toBeCloseTo(1.05, 5);
     expect(spoken[0].text).toContain('Arctic terns');
-    expect(spoken[0].text).not.toMatch(/[*_#`]|🐦/u);
+    expect(spoken[0].text).not.toMatch(/[*#`]|🐦/u);
   });
 
   it('the settings voice list starts with the recommended voice for this engine’s voices and ends with the system default', async () => {
     await w.tick('pimTtsEnabled', true);
-    await waitFor(() => w.inGuest<number>('document.getElementById("pimVoiceName").options.length'), 'the voice list');
+    // Settings opened anew once the engine has its voices (the system's speech service starts with the first page that asks).
+    await waitFor(() => w.inGuest<boolean>('speechSynthesis.getVoices().length > 0'), 'the engine’s voices', 20_000);
+    await press(w.program.cdp, w.guest, 'F5');
+    await waitFor(() => w.inGuest<boolean>('document.readyState === "complete" && !!document.getElementById("pimVoiceName")'), 'the settings page again');
+    await waitFor(() => w.inGuest<boolean>('document.getElementById("pimVoiceName").options.length > 2'), 'the voice list');
     const options = await w.inGuest<string[]>('[...document.getElementById("pimVoiceName").options].map((o) => o.textContent)');
     const expected = await w.inGuest<string>(`(async () => {
       const voices = speechSynthesis.getVoices().length ? speechSynthesis.getVoices() : await new Promise((r) => { speechSynthesis.onvoiceschanged = () => r(speechSynthesis.getVoices()); setTimeout(() => r(speechSynthesis.getVoices()), 1500); });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForPage } from '../drive';
 import { waitFor } from '../program';
-import { click, enterInUrlBar } from '../user';
+import { click, clickText, enterInUrlBar } from '../user';
 import { silenceWav } from '../voice-audio';
 import { startVoiceWorld, VOICE_KEY, type VoiceWorld } from '../voice-world';
 import { MSG_KEY_REJECTED } from '../../lib/assistant/ai-error';
@@ -189,6 +189,19 @@ describe('hands-free on the dashboard', () => {
     await waitForPage(w.program.cdp, w.guest, (h) => h.endsWith('/long'), 'the web page');
     await new Promise((r) => setTimeout(r, 1000));
     expect(await w.inGuest('localStorage.getItem("zorvik_voice_handsfree")')).toBe(null);
+  });
+});
+
+describe('the window page’s microphone and web sites', () => {
+  it('a web page still asks for the microphone after the window page recorded, and a block leaves it without', async () => {
+    // A loopback address, where a page may ask for devices at all.
+    await enterInUrlBar(w.program.cdp, w.win, `${w.search.origin}/long?asks`);
+    await waitForPage(w.program.cdp, w.guest, (h) => h.endsWith('/long?asks'), 'the web page');
+    await w.inGuest(`(window.__gum = null, navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { window.__gum = s.getTracks().map((t) => t.kind).join('+'); s.getTracks().forEach((t) => t.stop()); }, (e) => { window.__gum = e.name; }), true)`);
+    await waitFor(() => w.run<boolean>('!!document.getElementById("zvk-perm-prompt") && !document.getElementById("zvk-perm-prompt").hidden'), 'the site’s prompt');
+    expect(await w.run('document.getElementById("zvk-perm-title").textContent')).toBe('Allow microphone?');
+    await clickText(w.program.cdp, w.win, '#zvk-perm-prompt button', 'Block once');
+    expect(await waitFor(() => w.inGuest<string | null>('window.__gum'), 'the page’s answer')).toBe('NotAllowedError');
   });
 });
 
