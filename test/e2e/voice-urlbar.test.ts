@@ -192,6 +192,28 @@ describe('hands-free on the dashboard', () => {
   });
 });
 
+describe('voice mode switched off while listening', () => {
+  it('stops the recording at once; its transcript is still acted on and the button hides', async () => {
+    await w.tick('voiceModeToggle', true);
+    w.stt.next({ text: 'teardown test words' });
+    await watchMic();
+    await pressMic();
+    await waitFor(async () => (await micState()) === 'listening', 'listening');
+    const t0 = Date.now();
+    await w.tick('voiceModeToggle', false);
+    await waitFor(async () => (await micState()) !== 'listening', 'the recording stopped by the switch', 3000);
+    expect(Date.now() - t0).toBeLessThan(3000);
+    await idle();
+    await waitFor(() => searches().includes('teardown test words'), 'the transcript acted on');
+    expect(w.stt.requests).toHaveLength(1);
+    await click(w.program.cdp, w.win, '#url-input');
+    await waitFor(() => w.run<boolean>('document.getElementById("voice-btn").hidden'), 'the button hidden');
+    await w.tick('voiceModeToggle', true);
+    await click(w.program.cdp, w.win, '#url-input');
+    await waitFor(() => w.run<boolean>('!document.getElementById("voice-btn").hidden'), 'the button shown again');
+  });
+});
+
 describe('the window page’s microphone and web sites', () => {
   it('a web page still asks for the microphone after the window page recorded, and a block leaves it without', async () => {
     // A loopback address, where a page may ask for devices at all.
