@@ -64,11 +64,12 @@ async function transcribe(): Promise<BenchResult> {
       );
     const plain = async () => {
       const boundary = `----zorvikVoiceBoundary${randomBytes(8).toString('hex')}`;
+      const body = new Uint8Array(transcriptionBody(boundary, audio));
       const t = performance.now();
       const res = await fetch(`${stt.origin}/v1/audio/transcriptions`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${KEY}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-        body: transcriptionBody(boundary, audio),
+        body,
       });
       await res.json();
       return performance.now() - t;
