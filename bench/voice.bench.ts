@@ -6,8 +6,12 @@
 // 2. `parseVoiceCommand` over 10,000 transcripts takes at most 3 times
 //    `normalize` alone over the same texts.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { leaveWelcome } from '../test/drive';
 import { startProgram } from '../test/program';
+import { endSpeechService } from '../test/voice-world';
 import { startTranscribeStandin } from '../test/transcribe-standin';
 import { normalize, parseVoiceCommand } from '../lib/voice/grammar';
 import { AUDIO_MAX_BYTES, transcriptionBody } from '../lib/voice/service';
@@ -50,7 +54,9 @@ function grammar(): BenchResult {
 async function transcribe(): Promise<BenchResult> {
   const stt = await startTranscribeStandin();
   stt.setDefault({ text: 'weather in Paris' });
-  const program = await startProgram([], { env: { ZVK_AI_BASE_OVERRIDES: JSON.stringify({ openai: stt.origin }), OPENAI_API_KEY: KEY } });
+  // The speech service the engine starts for the dashboard's greeting keeps its socket here, and ends with the run.
+  const runDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-voice-run-'));
+  const program = await startProgram([], { env: { ZVK_AI_BASE_OVERRIDES: JSON.stringify({ openai: stt.origin }), OPENAI_API_KEY: KEY, XDG_RUNTIME_DIR: runDir } });
   try {
     const win = await program.windowSession();
     await leaveWelcome(program.cdp, win, await program.guestSession());
@@ -85,6 +91,7 @@ async function transcribe(): Promise<BenchResult> {
   } finally {
     await program.stop();
     await stt.close();
+    endSpeechService(runDir);
   }
 }
 

@@ -34,6 +34,17 @@ export interface VoiceWorld {
   close(): Promise<void>;
 }
 
+/** Ends the speech service that an engine started on its socket in this folder; it would stay behind after the run. */
+export function endSpeechService(runDir: string): void {
+  for (const pid of pidsMatching(runDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 const LONG_PAGE = `<!doctype html><title>Long read</title><body style="margin:0"><div style="height:6000px;background:linear-gradient(#fff,#ccd)">Long read</div></body>`;
 
 export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
@@ -103,14 +114,7 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
     },
     async close() {
       await program.stop();
-      // The speech service the engine started stays behind on its own socket; it ends with the run.
-      for (const pid of pidsMatching(runDir)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
+      endSpeechService(runDir);
       await Promise.all([stt.close(), fake.close(), search.close()]);
     },
   };
