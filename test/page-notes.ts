@@ -48,17 +48,14 @@ export async function openPageNotes(cdp: CdpWs, win: string): Promise<void> {
   await waitFor(() => cdp.evaluate<boolean>(win, `document.querySelector('#zvk-rail .zvk-rail-title')?.textContent === '📝 Page Notes' && !!document.querySelector('#zvk-rail .zvk-rail-body > *')`), 'the Page Notes rail');
 }
 
-/** With the rail open and a sentence selected: Add, type the note, Save; waits for its card. */
+/** With the rail open and a sentence selected: Add, type the note, Save; waits for its card (bodies are distinct in the tests). */
 export async function writeNote(cdp: CdpWs, win: string, body: string): Promise<void> {
-  const before = await cardCount(cdp, win);
   await clickText(cdp, win, '#zvk-rail button', ADD);
   await waitFor(() => cdp.evaluate<boolean>(win, `!!document.querySelector('#zvk-rail textarea[aria-label="Note text"]')`), 'the composer');
   await typeInto(cdp, win, '#zvk-rail textarea', body);
   await clickText(cdp, win, '#zvk-rail button', 'Save note');
-  await waitFor(async () => (await cardCount(cdp, win)) > before, 'the new card');
+  await waitFor(async () => (await cards(cdp, win)).some((c) => c.body === body), 'the new card');
 }
-
-export const cardCount = (cdp: CdpWs, win: string) => cdp.evaluate<number>(win, `document.querySelectorAll('#zvk-rail .zvk-pn-card').length`);
 
 /** The cards of the rail as the user reads them. */
 export function cards(cdp: CdpWs, win: string): Promise<Array<{ quote: string; body: string; tag: string; buttons: string[] }>> {

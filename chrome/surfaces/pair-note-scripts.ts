@@ -150,18 +150,25 @@ function scrollToRange(id: string): boolean {
 
 const WS_LITERAL = JSON.stringify(WS_CLASS);
 
+/**
+ * A function's source called with literal arguments, standing alone: a
+ * transform that keeps function names wraps inner functions in a `__name`
+ * helper of its module, given here as the identity.
+ */
+const standalone = (fn: (...args: never[]) => unknown, args: string) => `((__name) => (${fn.toString()})(${args}))((f) => f)`;
+
 export function selectionScript(): string {
-  return `(${captureSelection.toString()})(${WS_LITERAL})`;
+  return standalone(captureSelection, WS_LITERAL);
 }
 
 /** The highlighter with its anchors as a JSON literal: no text of a page or a note becomes code. */
 export function highlightScript(anchors: readonly GuestAnchor[]): string {
   const data = anchors.map((a) => ({ id: String(a.id), quote: String(a.quote), prefix: String(a.prefix ?? ''), suffix: String(a.suffix ?? '') }));
-  return `(${highlightNotes.toString()})(${JSON.stringify(data)}, ${WS_LITERAL})`;
+  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}`);
 }
 
 /** The scroll script for a note id of the verified shape; null for any other id. */
 export function scrollScript(id: unknown): string | null {
   if (typeof id !== 'string' || !NOTE_ID.test(id)) return null;
-  return `(${scrollToRange.toString()})(${JSON.stringify(id)})`;
+  return standalone(scrollToRange, JSON.stringify(id));
 }

@@ -105,7 +105,11 @@ export function installPairNotes(deps: PairNotesDeps) {
   let sharing = { canShare: false, peerCount: 0 };
   let refreshing = false;
   let again = false;
+  let againByUser = false;
   let token = 0;
+  /** Navigations so far, and the one after which the shown composer opened (null without one). */
+  let navSeq = 0;
+  let composerNav: number | null = null;
   /** Status lines of this page, newest first; they stay through re-renders until the next act of the user. */
   let status: Array<{ text: string; error: boolean }> = [];
   /** The note just saved whose share offer is shown until it is answered. */
@@ -216,6 +220,7 @@ export function installPairNotes(deps: PairNotesDeps) {
 
   function renderList(): void {
     if (!body) return;
+    composerNav = null;
     body.replaceChildren();
     if (!isWebPage(guest.getURL())) {
       body.appendChild(el('p', 'zvk-rail-note', PN_TEXTS.notWeb));
@@ -231,17 +236,22 @@ export function installPairNotes(deps: PairNotesDeps) {
   /**
    * Re-reads the page's notes and the sharing state, re-renders while the rail
    * is ours and re-applies the highlights. One asked for while another runs
-   * runs once after it, so a change is never missed.
+   * runs once after it, so a change is never missed. A re-render of its own
+   * accord (a navigation's, a change event's) leaves a composer that opened
+   * on this page in place, with what the user typed.
    */
-  async function refresh(): Promise<void> {
+  async function refresh(byUser = true): Promise<void> {
     if (refreshing) {
       again = true;
+      againByUser ||= byUser;
       return;
     }
     refreshing = true;
     try {
       do {
+        if (again) byUser = againByUser;
         again = false;
+        againByUser = false;
         const mine = ++token;
         const url = guest.getURL();
         let list: NoteView[] = [];
@@ -257,7 +267,7 @@ export function installPairNotes(deps: PairNotesDeps) {
         notes = list;
         notesUrl = url;
         sharing = share;
-        if (ours()) renderList();
+        if (ours() && (byUser || composerNav !== navSeq)) renderList();
         await applyHighlights();
       } while (again);
     } finally {
@@ -291,6 +301,7 @@ export function installPairNotes(deps: PairNotesDeps) {
     if (!body) return;
     token++;
     body.replaceChildren();
+    composerNav = navSeq;
     const box = el('div', 'zvk-pn-composer');
     box.appendChild(el('p', 'zvk-pn-quote', `“${shorten(anchor.quote, 200)}”`));
     const field = el('textarea');
@@ -355,7 +366,7 @@ export function installPairNotes(deps: PairNotesDeps) {
 
   /** After a navigation or a change: the rail refreshed once this module opened it, otherwise only the marks. */
   function rereadPage(): void {
-    if (body) return void refresh();
+    if (body) return void refresh(false);
     const url = guest.getURL();
     void readNotes(url).then((list) => {
       if (url !== guest.getURL()) return;
@@ -383,6 +394,7 @@ export function installPairNotes(deps: PairNotesDeps) {
     status = [];
     offerFor = null;
     token++;
+    navSeq++;
     deps.setTimeout(rereadPage, 400);
   });
   guest.onReady(() => void applyHighlights());

@@ -12,6 +12,10 @@ describe('normalizeWhitespace', () => {
     [42, '42'],
     // The zero-width space is not white space: it stays.
     ['a\u200bb', 'a\u200bb'],
+    ['\ta  b\t', 'a b'],
+    [' ', ''],
+    [' x ', 'x'],
+    ['a \t b', 'a b'],
   ])('%j → %j', (input, out) => expect(normalizeWhitespace(input)).toBe(out));
 });
 

@@ -33,7 +33,9 @@ export interface AnchorMatch {
  * line and paragraph separators and the byte-order mark.
  */
 export const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
+// Only what is not already one plain space is rewritten: most of a page's
+// white space is single spaces, which stay as they are.
+const OTHER_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]{2,}|[${WHITE_SPACE_CLASS.replace(' ', '')}]`, 'g');
 const LEADING = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
 const TRAILING = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 
@@ -44,7 +46,11 @@ const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typ
 
 /** Every run of white space as one space, none at either end. */
 export function normalizeWhitespace(s?: unknown): string {
-  return textOf(s).replace(RUNS, ' ').replace(LEADING, '').replace(TRAILING, '');
+  const out = textOf(s).replace(OTHER_RUNS, ' ');
+  // After the rewrite each end holds at most one space.
+  const from = out.charCodeAt(0) === 32 ? 1 : 0;
+  const to = out.length > from && out.charCodeAt(out.length - 1) === 32 ? out.length - 1 : out.length;
+  return from === 0 && to === out.length ? out : out.slice(from, to);
 }
 
 /** The anchor of a selection and the text around it, or null when the selection holds no text. */

@@ -176,6 +176,7 @@ describe('page notes', () => {
     // The critique holding the rail (its own owner tag) with content of its own.
     await inWin(`(() => { const b = __zorvikRail.open('Critique', { owner: 'critique' }); b.textContent = 'Critique content'; })()`);
     const second = await openNewWindow(program.cdp, win);
+    await leaveWelcome(program.cdp, second.page, second.guest);
     await enterInUrlBar(program.cdp, second.page, `${base}/article?page=5`);
     await waitForPage(program.cdp, second.guest, (h) => h === `${base}/article?page=5`, 'the article in the second window');
     await dragSelect(program.cdp, second.guest, '#target', SENTENCE);

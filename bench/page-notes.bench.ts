@@ -1,0 +1,81 @@
+// Page notes: the highlighter run in a page of a bare engine with 20 anchors
+// of 1,000 characters, on a generated page of 1 MB of text against the same
+// page of 0.5 MB (its cost should grow with the text, not faster); and a
+// `resolveAnchor` miss on 1 MB of text against a plain `indexOf` of the quote
+// over the same text, in the same run.
+import { highlightScript, type GuestAnchor } from '../chrome/surfaces/pair-note-scripts';
+import { resolveAnchor } from '../lib/text-anchor/index';
+import { median, startBareEngine } from './bare-engine';
+import type { BenchResult } from './run';
+
+const ROUNDS = 7;
+const WORDS = ['river', 'stone', 'lantern', 'harbour', 'quiet', 'secret', 'valley', 'meadow', 'northern', 'slowly', 'every', 'shape'];
+
+/** Deterministic prose of about `bytes` characters, in paragraphs of about 600. */
+function prose(bytes: number, seed: number): string[] {
+  let x = seed;
+  const next = () => (x = (x * 1103515245 + 12345) % 2147483648);
+  const paras: string[] = [];
+  let total = 0;
+  while (total < bytes) {
+    let p = '';
+    while (p.length < 600) p += `${WORDS[next() % WORDS.length]}${next() % 9 === 0 ? '. ' : ' '}`;
+    paras.push(p.trim());
+    total += p.length;
+  }
+  return paras;
+}
+
+/** 20 quotes of 1,000 characters taken from spread-out places of the page's text. */
+function anchorsFor(paras: string[]): GuestAnchor[] {
+  const text = paras.join('');
+  const out: GuestAnchor[] = [];
+  for (let i = 0; i < 20; i++) {
+    // Inside one paragraph run of several: start at a paragraph's start so the quote's words are whole.
+    const start = paras.slice(0, Math.floor(((i + 0.5) * paras.length) / 20)).join('').length;
+    const quote = text.slice(start, start + 1000).trim();
+    out.push({ id: `pn-${String(i).padStart(32, '0')}`, quote, prefix: '', suffix: '' });
+  }
+  return out;
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const engine = await startBareEngine();
+  const times: Record<string, number[]> = { full: [], half: [] };
+  const resolved: Record<string, number> = {};
+  try {
+    const tab = await engine.newTab('about:blank');
+    for (const [name, size] of [['half', 512 * 1024], ['full', 1024 * 1024]] as const) {
+      const paras = prose(size, 7);
+      await engine.cdp.evaluate(tab, `(() => { document.body.replaceChildren(...${JSON.stringify(paras)}.map((t) => { const p = document.createElement('p'); p.textContent = t; return p; })); return document.body.textContent.length; })()`);
+      const code = highlightScript(anchorsFor(paras));
+      for (let r = 0; r < ROUNDS; r++) {
+        const [ms, result] = await engine.cdp.evaluate<[number, { resolved: number }]>(tab, `(() => { const t = performance.now(); const r = ${code}; return [performance.now() - t, r]; })()`);
+        if (!result?.resolved && result?.resolved !== 0) throw new Error(`the highlighter failed: ${JSON.stringify(result)}`);
+        times[name]!.push(ms);
+        resolved[name] = result.resolved;
+      }
+    }
+  } finally {
+    await engine.stop();
+  }
+  if (resolved.full !== 20 || resolved.half !== 20) throw new Error(`the highlighter located ${resolved.half} and ${resolved.full} of 20 anchors`);
+
+  const text = prose(1024 * 1024, 11).join(' ');
+  const missing = `${'lantern '.repeat(124)}absent`;
+  const anchor = { quote: missing, prefix: 'quiet', suffix: 'stone' };
+  const miss: number[] = [];
+  const plain: number[] = [];
+  for (let r = 0; r < ROUNDS * 3; r++) {
+    let t = performance.now();
+    if (resolveAnchor(anchor, text).found) throw new Error('the miss was found');
+    miss.push(performance.now() - t);
+    t = performance.now();
+    if (text.indexOf(missing) !== -1) throw new Error('the quote was found');
+    plain.push(performance.now() - t);
+  }
+  return [
+    { name: 'highlighter, 20 anchors of 1,000 characters: 1 MB page against 0.5 MB', value: median(times.full!), reference: median(times.half!), unit: 'ms', target: 2.5, samples: times.full, referenceSamples: times.half },
+    { name: 'resolveAnchor miss on 1 MB against indexOf of the quote', value: median(miss), reference: median(plain), unit: 'ms', target: 5, samples: miss, referenceSamples: plain },
+  ];
+}
