@@ -42,40 +42,50 @@ function anchorsFor(paras: string[]): GuestAnchor[] {
 export default async function (): Promise<BenchResult[]> {
   const engine = await startBareEngine();
   const times: Record<string, number[]> = { full: [], half: [] };
-  const resolved: Record<string, number> = {};
   try {
-    const tab = await engine.newTab('about:blank');
+    // The two pages side by side, measured in turn after a warm-up run of each.
+    const pages: Array<[string, string, string]> = [];
     for (const [name, size] of [['half', 512 * 1024], ['full', 1024 * 1024]] as const) {
+      const tab = await engine.newTab('about:blank');
       const paras = prose(size, 7);
       await engine.cdp.evaluate(tab, `(() => { document.body.replaceChildren(...${JSON.stringify(paras)}.map((t) => { const p = document.createElement('p'); p.textContent = t; return p; })); return document.body.textContent.length; })()`);
-      const code = highlightScript(anchorsFor(paras));
-      for (let r = 0; r < ROUNDS; r++) {
-        const [ms, result] = await engine.cdp.evaluate<[number, { resolved: number }]>(tab, `(() => { const t = performance.now(); const r = ${code}; return [performance.now() - t, r]; })()`);
-        if (!result?.resolved && result?.resolved !== 0) throw new Error(`the highlighter failed: ${JSON.stringify(result)}`);
-        times[name]!.push(ms);
-        resolved[name] = result.resolved;
+      pages.push([name, tab, highlightScript(anchorsFor(paras))]);
+    }
+    for (let r = -1; r < ROUNDS; r++) {
+      for (const [name, tab, code] of pages) {
+        const [ms, result] = await engine.cdp.evaluate<[number, { resolved?: number }]>(tab, `(() => { const t = performance.now(); const r = ${code}; return [performance.now() - t, r]; })()`);
+        if (result?.resolved !== 20) throw new Error(`the highlighter located ${JSON.stringify(result)} of 20 anchors`);
+        if (r >= 0) times[name]!.push(ms);
       }
     }
   } finally {
     await engine.stop();
   }
-  if (resolved.full !== 20 || resolved.half !== 20) throw new Error(`the highlighter located ${resolved.half} and ${resolved.full} of 20 anchors`);
 
-  const text = prose(1024 * 1024, 11).join(' ');
-  const missing = `${'lantern '.repeat(124)}absent`;
+  // A sentence that is not on the page, against the page's text: each anchor
+  // of a page resolved in turn (the text normalised once), and a first one.
+  const base = prose(1024 * 1024, 11).join(' ');
+  const missing = 'The lantern of the northern harbour was never lit again that winter.';
   const anchor = { quote: missing, prefix: 'quiet', suffix: 'stone' };
-  const miss: number[] = [];
+  const warm: number[] = [];
+  const cold: number[] = [];
   const plain: number[] = [];
   for (let r = 0; r < ROUNDS * 3; r++) {
+    // A text of its own each round, so the first resolve of it is cold.
+    const text = `${base} ${r}`;
     let t = performance.now();
     if (resolveAnchor(anchor, text).found) throw new Error('the miss was found');
-    miss.push(performance.now() - t);
+    cold.push(performance.now() - t);
+    t = performance.now();
+    resolveAnchor(anchor, text);
+    warm.push(performance.now() - t);
     t = performance.now();
     if (text.indexOf(missing) !== -1) throw new Error('the quote was found');
     plain.push(performance.now() - t);
   }
   return [
     { name: 'highlighter, 20 anchors of 1,000 characters: 1 MB page against 0.5 MB', value: median(times.full!), reference: median(times.half!), unit: 'ms', target: 2.5, samples: times.full, referenceSamples: times.half },
-    { name: 'resolveAnchor miss on 1 MB against indexOf of the quote', value: median(miss), reference: median(plain), unit: 'ms', target: 5, samples: miss, referenceSamples: plain },
+    { name: 'resolveAnchor miss on 1 MB, page text seen before, against indexOf of the quote', value: median(warm), reference: median(plain), unit: 'ms', target: 5, samples: warm, referenceSamples: plain },
+    { name: 'resolveAnchor miss on 1 MB, first resolve of the text, against indexOf of the quote', value: median(cold), reference: median(plain), unit: 'ms', target: 5, samples: cold, referenceSamples: plain },
   ];
 }

@@ -74,6 +74,18 @@ function occurrences(hay: string, needle: string): number[] {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/**
+ * The last page text's normalised and lower-cased forms: the anchors of one
+ * page are resolved in turn against the same text, which is then normalised
+ * and lowered once.
+ */
+let lastPage: { raw: string; text: string; lower: string | null } | null = null;
+function pageForms(raw: string): { text: string; lower(): string } {
+  if (!lastPage || lastPage.raw !== raw) lastPage = { raw, text: normalizeWhitespace(raw), lower: null };
+  const page = lastPage;
+  return { text: page.text, lower: () => (page.lower ??= page.text.toLowerCase()) };
+}
+
 /** Finds the anchor's quote in a page's text (normalised here first). */
 export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch {
   if (!isRecord(anchor)) return miss();
@@ -81,7 +93,8 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
   if (!quote) return miss();
   const prefix = normalizeWhitespace(anchor.prefix);
   const suffix = normalizeWhitespace(anchor.suffix);
-  const text = normalizeWhitespace(pageText);
+  const page = pageForms(textOf(pageText));
+  const text = page.text;
   if (!text) return miss();
 
   const at = occurrences(text, quote);
@@ -112,7 +125,7 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
     return exact(best, 0.9);
   }
 
-  const lowText = text.toLowerCase();
+  const lowText = page.lower();
   const lowQuote = quote.toLowerCase();
   const ci = lowText.indexOf(lowQuote);
   if (ci !== -1) return { found: true, index: ci, end: ci + lowQuote.length, score: 0.8, fuzzy: true };
