@@ -5,6 +5,7 @@ import os from 'node:os';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { workerBuildOptions } from './worker-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -132,6 +133,8 @@ async function main() {
     target: 'node20',
     logLevel: 'warning',
   }));
+  // The on-device model's worker process.
+  jobs.push(build(workerBuildOptions(root, path.join(out, 'lib', 'local-llm-worker.cjs'))));
   jobs.push(build({
     entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
     outfile: path.join(out, 'guest-guard-script.js'),
