@@ -75,6 +75,8 @@ const visit = async (url: string) => {
 };
 const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
+/** The texts the page's "zvk-pn" highlight marks (none while it is being registered again). */
+const marked = () => inGuest<string[]>(`[...(CSS.highlights.get('zvk-pn') ?? [])].map(String)`);
 const stored = () => JSON.parse(readFileSync(path.join(program.dataDir, 'pair-notes.json'), 'utf8')).notes as any[];
 
 describe('page notes', () => {
@@ -88,8 +90,8 @@ describe('page notes', () => {
     expect(stored()).toMatchObject([{ url: `${base}/article`, anchor: { quote: SENTENCE, prefix: 'Before it.', suffix: 'After it.' }, body: 'Rivers as memory: worth quoting.', source: 'local' }]);
 
     await inGuest('location.reload()');
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the sentence highlighted after the reload');
-    expect(await inGuest(`(() => { const r = [...CSS.highlights.get('zvk-pn')][0]; return r.toString(); })()`)).toBe(SENTENCE);
+    // The marks are registered afresh at each run of the highlighter: read them as they stand.
+    await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the sentence highlighted after the reload');
     // The user scrolls away, then Go brings the sentence back into view.
     await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY: 2500 }, guest);
     await waitFor(async () => (await inGuest<number>('scrollY')) > 500, 'the page scrolled down');
@@ -124,14 +126,14 @@ describe('page notes', () => {
     await visit(`${base}/article?page=3`);
     await dragSelect(program.cdp, guest, '#special', '(a.b?)');
     await writeNote(program.cdp, win, 'Literal brackets.');
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the literal quote marked');
-    expect(await inGuest(`[...CSS.highlights.get('zvk-pn')].map(String)`)).toEqual(['(a.b?)']);
+    await waitFor(async () => (await marked()).join('|') === '(a.b?)', 'the literal quote marked');
 
     await dragSelect(program.cdp, guest, '#p1', 'First paragraph ends here.', '#p2', 'Second paragraph starts here.');
     await writeNote(program.cdp, win, 'Across two paragraphs.');
     expect(stored().at(-1).anchor.quote).toBe('First paragraph ends here. Second paragraph starts here.');
     await new Promise((r) => setTimeout(r, 800));
-    expect(await inGuest(`[...CSS.highlights.get('zvk-pn')].map(String)`)).toEqual(['(a.b?)']);
+    await waitFor(async () => (await marked()).length > 0, 'the marks after the second note');
+    expect(await marked()).toEqual(['(a.b?)']);
     expect((await cards(program.cdp, win)).map((c) => c.body)).toEqual(['Literal brackets.', 'Across two paragraphs.']);
     await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY: 1500 }, guest);
     await waitFor(async () => (await inGuest<number>('scrollY')) > 300, 'the page scrolled down');
