@@ -91,8 +91,6 @@ function streakEarnedDay(days: number[], threshold: number): string | null {
   return null;
 }
 
-export const _internal = { dayNum, dayIso, computeStreak, streakEarnedDay, activeDayNums };
-
 export function computeAchievements(timeline: unknown, history: unknown, now?: unknown): Achievements {
   const nowMs = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
   const tl = Array.isArray(timeline) ? timeline : [];
