@@ -2,7 +2,13 @@
 // user bookmarked shows one bubble on its next visit, a second navigation
 // leaves one, "📑 Open Bookmarks" shows the favourites in the window (no
 // dashboard tab) and ends disabled with " ✓", and "Dismiss" removes the
-// bubble and nothing else.
+// bubble and nothing else. Notes from the same site offer the note vault; the
+// child-safe mode, running unlock or not, shows nothing. (An unreadable
+// settings file does not last here: the first settings write after start,
+// leaving the welcome page, replaces it, so that case is the handler's table.)
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -85,5 +91,58 @@ describe('the "Pim noticed" bubble', () => {
     await click(program.cdp, win, '#psp-thread .psp-proactive-dismiss');
     await waitFor(async () => (await bubbles()).length === 0, 'the bubble gone');
     expect(await run<number>('document.querySelectorAll("#psp-thread > *").length')).toBe(before - 1);
+  });
+});
+
+/** A program of its own over a data folder prepared before it starts (`files` by name). */
+async function startWith(files: Record<string, string>): Promise<{ program: Program; win: string; guest: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-proactive-'));
+  for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dataDir, name), body);
+  const p = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }) } });
+  const w = await p.windowSession();
+  const g = await p.guestSession();
+  await leaveWelcome(p.cdp, w, g);
+  await click(p.cdp, w, '#pim-toggle-btn');
+  return { program: p, win: w, guest: g };
+}
+
+const shownBubbles = (p: Program, w: string) => p.cdp.evaluate<string[]>(w, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="proactive"] .psp-proactive-label')].map((e) => e.textContent)`);
+
+describe('what the bubble notices, and when it stays away', () => {
+  it('offers the note vault for a note from the same site', async () => {
+    const origin = `http://news.test:${site.port}`;
+    const w = await startWith({ 'notes.json': JSON.stringify({ [`${origin}/a`]: { content: 'About kestrels', url: `${origin}/a` } }) });
+    try {
+      await enterInUrlBar(w.program.cdp, w.win, `${origin}/b`);
+      await waitForPage(w.program.cdp, w.guest, (h) => h === `${origin}/b`, 'page b');
+      await waitFor(async () => (await shownBubbles(w.program, w.win)).join() === `You have 1 note from news.test:${site.port}`, 'the notes bubble', 15_000);
+      await click(w.program.cdp, w.win, '#psp-thread .psp-proactive-chip');
+      await waitForPage(w.program.cdp, w.guest, (h) => h.includes('/pages/sticky-memory/'), 'the note vault page');
+    } finally {
+      await w.program.stop();
+    }
+  });
+
+  it.each([
+    ['"KIDS" with a running unlock', () => JSON.stringify({ browserMode: 'KIDS', kidsUnlockUntil: Date.now() + 3_600_000 })],
+  ])('shows nothing with %s, where the same bookmark shows a bubble without a settings file', async (_label, settings) => {
+    const page = `${site.origin}/kestrel`;
+    const bookmarks = JSON.stringify([{ id: 'b1', url: page, title: 'Kestrel', createdAt: Date.now() }]);
+    const cases: Array<Record<string, string>> = [{ 'bookmarks.json': bookmarks, 'settings.json': settings() }, { 'bookmarks.json': bookmarks }];
+    for (const files of cases) {
+      const w = await startWith(files);
+      try {
+        await enterInUrlBar(w.program.cdp, w.win, page);
+        await waitForPage(w.program.cdp, w.guest, (h) => h === page, 'the page');
+        if (files['settings.json']) {
+          await new Promise((r) => setTimeout(r, 2500));
+          expect(await shownBubbles(w.program, w.win)).toEqual([]);
+        } else {
+          await waitFor(async () => (await shownBubbles(w.program, w.win)).join() === "You've already bookmarked this page", 'the bubble', 15_000);
+        }
+      } finally {
+        await w.program.stop();
+      }
+    }
   });
 });
