@@ -47,6 +47,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
+import { createCritiqueBridge, createHypothesesBridge, createPairNotesBridge, createProjectsBridge, createWaybackBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -158,6 +159,11 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimStory', plugin: false, make: ({ ipc }) => createStoryBridge(ipc) },
   { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
   { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
+  { name: 'pimCritique', plugin: false, make: ({ ipc }) => createCritiqueBridge(ipc) },
+  { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
+  { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
+  { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
