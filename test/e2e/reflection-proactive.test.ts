@@ -6,11 +6,11 @@
 // child-safe mode, running unlock or not, shows nothing. (An unreadable
 // settings file does not last here: the first settings write after start,
 // leaving the welcome page, replaces it, so that case is the handler's table.)
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -95,10 +95,10 @@ describe('the "Pim noticed" bubble', () => {
 });
 
 /** A program of its own over a data folder prepared before it starts (`files` by name). */
-async function startWith(files: Record<string, string>): Promise<{ program: Program; win: string; guest: string }> {
+async function startWith(files: Record<string, string>, env: NodeJS.ProcessEnv = {}): Promise<{ program: Program; win: string; guest: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-proactive-'));
   for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dataDir, name), body);
-  const p = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }) } });
+  const p = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }), ...env } });
   const w = await p.windowSession();
   const g = await p.guestSession();
   await leaveWelcome(p.cdp, w, g);
@@ -117,6 +117,9 @@ describe('what the bubble notices, and when it stays away', () => {
       await waitForPage(w.program.cdp, w.guest, (h) => h === `${origin}/b`, 'page b');
       await waitFor(async () => (await shownBubbles(w.program, w.win)).join() === `You have 1 note from news.test:${site.port}`, 'the notes bubble', 15_000);
       await click(w.program.cdp, w.win, '#psp-thread .psp-proactive-chip');
+      // A tab of its own opens for the note vault, beside the page's.
+      await waitFor(async () => (await w.program.cdp.evaluate<number>(w.win, 'document.querySelectorAll("#tab-container .tab").length')) === 2, 'the second tab');
+      await new Promise((r) => setTimeout(r, 1000));
       await waitForPage(w.program.cdp, w.guest, (h) => h.includes('/pages/sticky-memory/'), 'the note vault page');
     } finally {
       await w.program.stop();
@@ -143,6 +146,34 @@ describe('what the bubble notices, and when it stays away', () => {
       } finally {
         await w.program.stop();
       }
+    }
+  });
+});
+
+describe('a private window', () => {
+  it('asks nothing and shows no bubble on a page that the normal window notices', async () => {
+    const page = `${site.origin}/kestrel`;
+    const bridgeLog = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-bridge-log-')), 'bridge.log');
+    const asked = (match: (page: string) => boolean) =>
+      readFileSync(bridgeLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { channel: string; page: string }).filter((l) => l.channel === 'proactive:suggest' && match(l.page));
+    const w = await startWith({ 'bookmarks.json': JSON.stringify([{ id: 'b1', url: page, title: 'Kestrel', createdAt: Date.now() }]) }, { ZVK_DEV_BRIDGE_LOG: bridgeLog });
+    try {
+      await enterInUrlBar(w.program.cdp, w.win, page);
+      await waitFor(async () => (await shownBubbles(w.program, w.win)).length === 1, 'the normal window’s bubble', 15_000);
+      expect(asked((p) => !p.includes('incognito=1')).length).toBeGreaterThan(0);
+
+      const n = w.program.enginePorts('private').length;
+      await appMenu(w.program.cdp, w.win, 'new-incognito');
+      const engine = await w.program.engine('private', n);
+      const priv = await waitFor(async () => (await browserWindows(engine)).find((x) => x.url.includes('incognito=1') && x.guest), 'the private window');
+      await click(engine, priv.page, '#pim-toggle-btn');
+      await enterInUrlBar(engine, priv.page, page);
+      await waitForPage(engine, priv.guest!, (h) => h === page, 'the page in the private window');
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await engine.evaluate<number>(priv.page, 'document.querySelectorAll(\'#psp-thread > .psp-msg[data-role="proactive"]\').length')).toBe(0);
+      expect(asked((p) => p.includes('incognito=1'))).toEqual([]);
+    } finally {
+      await w.program.stop();
     }
   });
 });
