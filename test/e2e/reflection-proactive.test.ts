@@ -58,6 +58,11 @@ describe('the "Pim noticed" bubble', () => {
     const page = `${site.origin}/kestrel`;
     await visit(page);
     expect(await bubbles()).toEqual([]);
+    // The web page itself gets none of the reflection objects; the window page has them.
+    const NAMES = ['pimAchievements', 'pimProactive', 'pimPastYou', 'pimStory', 'pimWrapped', 'pimFieldTrip', 'pimCritique', 'pimWayback', 'pimProjects', 'pimHypotheses', 'pimPairNotes'];
+    const present = (session: string) => program.cdp.evaluate<string[]>(session, `${JSON.stringify(NAMES)}.filter((n) => n in window)`);
+    expect(await present(guest)).toEqual([]);
+    expect(await present(win)).toEqual(NAMES);
     // The user bookmarks the page with the star, then comes back to it.
     await click(program.cdp, win, '#zvk-bm-star');
     await click(program.cdp, win, '#zvk-star-done');
