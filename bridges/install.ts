@@ -2,7 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
-import { createBrowserModeBridge, createBrowserPinBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
+import { createBrowserModeBridge, createBrowserPinBridge, createCohortBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -36,6 +36,7 @@ import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, c
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
+import { createVoiceBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -139,6 +140,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'browserPIN', plugin: false, make: ({ ipc }) => createBrowserPinBridge(ipc.invoke) },
   { name: 'kidsUnlock', plugin: false, make: ({ ipc }) => createKidsUnlockBridge(ipc.invoke) },
   { name: 'kidsWhitelist', plugin: false, make: ({ ipc }) => createKidsWhitelistBridge(ipc.invoke) },
+  { name: 'pimCohort', plugin: false, make: ({ ipc }) => createCohortBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikDashboard', plugin: false, make: ({ ipc }) => createDashboardBridge(ipc.invoke, ipc.on) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
@@ -164,6 +166,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
   { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
