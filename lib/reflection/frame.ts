@@ -1,6 +1,5 @@
-// The frame that the reflection and research handlers share: the settings
-// reader that never fails, the child-safe test that reads the settings file
-// itself, and the private-browsing test. Each handler runs its caller checks
+// The frame that the reflection and research handlers share: the child-safe
+// test that reads the settings file itself. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
 
@@ -20,12 +19,6 @@ function readSettingsFile(settingsPath: string): { state: 'missing' } | { state:
   } catch {
     return { state: 'broken' };
   }
-}
-
-/** `__zvkReadSettingsSafe`: the settings document as a plain record; the empty record for anything else. Never fails. */
-export function __zvkReadSettingsSafe(settingsPath: string): Rec {
-  const r = readSettingsFile(settingsPath);
-  return r.state === 'read' && isRecord(r.value) ? r.value : {};
 }
 
 /**
