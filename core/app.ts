@@ -66,6 +66,7 @@ import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
+import { installPairNotes } from '../lib/pair-notes/install';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
 
 export { START_LIMIT_MS } from './shell-start';
@@ -199,6 +200,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  // Page notes: shared with paired devices through the paired-device runtime, once it is built.
+  const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -212,6 +215,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       downloadsList: () => downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
       workflowsList: () => __zvkWorkflowRuntime.list(),
+      pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
     },
   });
@@ -269,7 +273,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
   // Other devices' changes land in the stores set up above, through their own queues.
-  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
+  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync, pairNotes: pairNotes.intake });
   Object.assign(syncHooks, syncApplier);
   // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
   legacySync = installLegacySync(ctx, {

@@ -47,6 +47,7 @@ import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { createRail } from '../surfaces/rail';
+import { installPairNotes } from '../surfaces/pair-notes';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
@@ -688,6 +689,23 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
   expose('__zorvikRail', createRail(doc));
+  // Page notes, in the rail the page critique shares; not on plugin pages (no bridge).
+  if (g.pimPairNotes) {
+    const pairNotes = installPairNotes({
+      doc,
+      bridge: g.pimPairNotes,
+      rail: () => g.__zorvikRail ?? null,
+      createAnchor: () => (typeof g.__zvkTextAnchor?.createAnchor === 'function' ? g.__zvkTextAnchor.createAnchor : null),
+      guest: {
+        getURL: () => guest.getURL(),
+        run: (code) => guest.run(code),
+        onNavigate: (fn) => guest.on('navigate', fn),
+        onReady: (fn) => guest.on('finish', fn),
+      },
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    });
+    expose('__zorvikPairNotes', pairNotes);
+  }
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };
