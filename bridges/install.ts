@@ -33,7 +33,7 @@ import { createAccountBridge, createAccountSyncBridge } from './account/account'
 import { createPortalBridge } from './account/portal';
 import { createSyncBridge } from './account/sync';
 import { createPairNotesBridge } from './pair-notes';
-import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
+import { createIntentBridge, createSiteInfoBridge, createTrailBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
@@ -154,6 +154,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikPDF', plugin: false, make: () => createPdfBridge() },
   { name: 'pimWorkflow', plugin: false, make: ({ ipc }) => createWorkflowBridge(ipc) },
   { name: 'zorvikSiteInfo', plugin: false, make: ({ ipc }) => createSiteInfoBridge(ipc.invoke) },
+  { name: 'zorvikTrail', plugin: false, make: ({ ipc }) => createTrailBridge(ipc.invoke) },
   { name: 'zorvikUpdates', plugin: false, make: ({ ipc }) => createUpdatesBridge(ipc.invoke, ipc.on) },
   { name: 'pimIntent', plugin: false, make: ({ ipc }) => createIntentBridge(ipc.invoke) },
   { name: 'userWorkflows', plugin: false, make: ({ ipc }) => createUserWorkflowsBridge(ipc.invoke) },

@@ -25,6 +25,21 @@ export function createSiteInfoBridge(invoke: Invoke) {
   };
 }
 
+/** `zorvikTrail`: the trust score and data trail of the window's own guest page. */
+export function createTrailBridge(invoke: Invoke) {
+  return {
+    get: (params?: unknown) => {
+      const p = params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+      return request(invoke, 'trail:get', {
+        wcId: Number.isInteger(p.wcId) ? p.wcId : 0,
+        url: text(p.url),
+        hasPrivacyPolicy: !!p.hasPrivacyPolicy,
+        fpTouches: Number.isInteger(p.fpTouches) && (p.fpTouches as number) > 0 ? p.fpTouches : 0,
+      });
+    },
+  };
+}
+
 type On = (channel: string, fn: (payload: unknown) => void) => () => void;
 
 const IDLE = { state: 'idle', info: null, signedRelease: false };

@@ -48,6 +48,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
+import { installTrail, trackGuestPages } from '../lib/trust-score/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -266,6 +267,14 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readHistoryArray: () => activity.history.readHistoryArray(),
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
+  });
+  // The padlock popover's trust score and data trail, of each window's own guest.
+  const trailSiteData = createSiteData((windowId) => shell.shellOfWindow(windowId));
+  installTrail(ctx, {
+    trail: privacy.trail,
+    isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
+    guestPageOf: trackGuestPages(shell),
+    countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
   });
   installTheme(ctx);
   installStartup(ctx);

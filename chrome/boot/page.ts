@@ -682,6 +682,12 @@ if (g.__zvkIpc) {
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),
     cohort: g.pimCohort,
+    trail: g.zorvikTrail,
+    guestId: async () => {
+      const r = await g.__zvkIpc?.invoke('zvk:guest-id').catch(() => null);
+      return r?.ok === true && typeof r.id === 'number' ? r.id : null;
+    },
+    runInGuest: (code) => guest.run(code),
   });
   // A site's camera and microphone: the prompt, the URL-bar badge and its popover.
   const sitePermsUi = installSitePerms({

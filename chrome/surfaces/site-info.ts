@@ -6,6 +6,7 @@
 // blocks ads there.
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
+import { createTrailSection } from './site-trail';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -31,6 +32,12 @@ export interface SiteInfoDeps {
     list(): Promise<unknown>;
     onChanged(fn: () => void): unknown;
   } | null;
+  /** `zorvikTrail`: the trust score and data trail of the window's own guest. */
+  trail?: { get(params: unknown): Promise<unknown> } | null;
+  /** The window's own guest id, as the main process names it. */
+  guestId?(): Promise<number | null>;
+  /** Runs a script in the guest page (the privacy-policy link and fingerprint reads). */
+  runInGuest?(code: string): Promise<unknown>;
 }
 
 export const CLEAR_CONFIRM = 'Clear cookies & site data for this site? You may be signed out of it.';
@@ -109,6 +116,13 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   const msg = $('zvk-siteinfo-msg');
   const win = doc.defaultView;
   let adblockHost = '';
+  const trailSection = createTrailSection({
+    doc,
+    trail: deps.trail,
+    guestId: deps.guestId ?? (async () => null),
+    runInGuest: deps.runInGuest ?? (async () => null),
+    cohort: () => pop.dataset.cohort ?? '',
+  });
   // The active bundle, read at set-up and again on every change. The
   // source-quality section that keys on it waits for its score; until then
   // the popover only carries it (as `data-cohort`).
@@ -189,6 +203,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     }
     adblockHost = '';
     paintRow({ state: '—', mark: '', button: null });
+    trailSection.reset();
     const rect = btn.getBoundingClientRect();
     pop.hidden = false;
     if (win) {
@@ -212,6 +227,11 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     } else {
       if (cookieValue) cookieValue.textContent = '—';
       if (clearBtn) clearBtn.hidden = true;
+    }
+    try {
+      await trailSection.render(url, info.state);
+    } catch {
+      /* the section stays as reset */
     }
     if (!deps.adblock) return;
     if (!hasWebOrigin(url)) return paintRow({ state: 'Not applicable here', mark: '', button: null });
