@@ -49,6 +49,7 @@ import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
+import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -327,7 +328,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
   installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
   installIntentGraph(ctx, { assistant });
-  installWorkflows(ctx, {
+  const workflows = installWorkflows(ctx, {
     assistant,
     notes: activity.notes,
     timeline: activity.timeline,
@@ -343,6 +344,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
     tabSnapshot: () => tabSnapshot.current(),
   });
+  // Field trips: the tours of the user's own file, their launch and the workflow that opens each stop.
+  workflows.runtime.register(
+    installFieldTrips(ctx, {
+      sendToWindow: (windowId, channel, payload) => {
+        const target = shell.windows().find((w) => w.id === windowId && !w.isDestroyed());
+        target?.send(channel, payload);
+        return !!target;
+      },
+      sendToPage: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload),
+      pageAlive: (pageId) => shell.pageById(pageId) !== null,
+      appendTimelineEntry: (entry) => activity.timeline.appendTimelineEntry(entry),
+      guard: devHosts ? { resolve: devHosts.resolve } : {},
+      devHosts: devTripHosts(env),
+    }),
+  );
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
   installVoiceService(ctx, assistant);

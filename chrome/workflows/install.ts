@@ -41,6 +41,18 @@ export function installWorkflowSurfaces(deps: WorkflowSurfaceDeps): void {
     return card.start(req);
   };
   Object.defineProperty(g, '__zorvik_startWorkflow', { value: startWorkflow, writable: true, configurable: true, enumerable: false });
+  // A field trip the user started from a page of this window: its card follows the tour's stops.
+  win.addEventListener('zorvik:field-trip:launch', (e) => {
+    const d = (e as CustomEvent).detail as { tripId?: unknown; title?: unknown; steps?: unknown } | null;
+    if (!d || typeof d.tripId !== 'string' || !d.tripId) return;
+    const title = String(d.title ?? '');
+    void startWorkflow({
+      id: 'field-trip',
+      title: `Field trip: ${title}`,
+      steps: Array.isArray(d.steps) ? (d.steps as WorkflowCardRequest['steps']) : [],
+      args: { tripId: d.tripId, title },
+    });
+  });
   // A spoken "stop tour" ends the guided trip this window's card follows, and nothing else.
   Object.defineProperty(g, '__zvkCancelWorkflowRun', { value: (id: string) => card.cancelRunOf(String(id)), writable: true, configurable: true, enumerable: false });
 
