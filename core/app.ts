@@ -46,6 +46,7 @@ import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installReflection } from '../lib/reflection/install';
+import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -198,9 +199,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  // The research projects, made at their first use; the assistant's data gatherer only reads them.
+  const getProjects = projectsGetter(folders.dataDir);
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
+      projectsList: () => getProjects().list(),
       vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
       vaultUnlocked: () => vault.service.__zvkVaultUnlocked(),
       readTimelineArray: () => activity.timeline.readTimelineArray(),
@@ -251,6 +255,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
+  installProjectRequests(ctx, {
+    getProjects,
+    sources: {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+    },
+  });
+  installCritiqueRequest(ctx, { assistant, env });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

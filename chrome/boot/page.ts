@@ -46,6 +46,8 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
+import { createCritique } from '../research/critique';
+import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
@@ -670,7 +672,24 @@ if (g.__zvkIpc) {
     openInTab: (url) => g.createSmartTab(url),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
-  expose('__zorvikRail', createRail(doc));
+  const rail = createRail(doc);
+  expose('__zorvikRail', rail);
+  installProjectsUi(g, doc, expose);
+  if (g.pimCritique && typeof g.pimCritique.analyze === 'function') {
+    // The title the guest last reported, for the page it reported it for.
+    let shown = { url: '', title: '' };
+    guest.on('title', (d: { url?: unknown; title?: unknown }) => (shown = { url: String(d.url ?? ''), title: String(d.title ?? '') }));
+    const critique = createCritique({
+      doc,
+      rail,
+      analyze: (payload) => g.pimCritique.analyze(payload),
+      guest: () =>
+        doc.getElementById('webview')
+          ? { url: () => guest.getURL(), title: () => (shown.url === guest.getURL() ? shown.title : ''), run: (code) => guest.run(code) }
+          : null,
+    });
+    expose('__zorvikCritique', { run: critique.run, toggle: critique.toggle });
+  }
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };

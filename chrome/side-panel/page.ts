@@ -11,6 +11,7 @@ import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
+import { createProjectBubble } from './project-bubble';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -178,6 +179,25 @@ expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
+
+// ---- 13. the research-project suggestion, asked when the page starts and after each recorded visit ----
+// A visit reaches the timeline after its title has come, so the scan waits for
+// the timeline's change rather than the navigation, which would scan the
+// address before its own visit counts.
+const projectBubble = createProjectBubble({
+  doc,
+  thread,
+  currentUrl: () => readers.getCurrentUrl(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+  object,
+});
+expose('runProjectScan', projectBubble.runProjectScan);
+expose('renderProjectSuggestBubble', projectBubble.renderProjectSuggestBubble);
+later('project scan', () => {
+  void projectBubble.runProjectScan();
+  bridge('timeline', 'onChanged')?.(() => void projectBubble.runProjectScan());
+});
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));
