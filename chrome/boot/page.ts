@@ -234,6 +234,7 @@ doc.addEventListener('DOMContentLoaded', () => {
     timeline,
     getTitle: () => visitTitle,
     isSkippedPage: (url) => tests.isWelcome(url) || tests.isDashboard(url),
+    onRecorded: (url) => window.dispatchEvent(new CustomEvent('zorvik:visit-recorded', { detail: { url } })),
     log: console,
   });
   expose('handleNavigation', handleNavigation);

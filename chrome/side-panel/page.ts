@@ -180,10 +180,8 @@ later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
 
-// ---- 13. the research-project suggestion, asked when the page starts and after each recorded visit ----
-// A visit reaches the timeline after its title has come, so the scan waits for
-// the timeline's change rather than the navigation, which would scan the
-// address before its own visit counts.
+// ---- 13. the research-project suggestion: the chat asks for a scan at its scan moments, and a
+// recorded visit asks again, since a visit reaches the timeline only after its title has come ----
 const projectBubble = createProjectBubble({
   doc,
   thread,
@@ -194,10 +192,12 @@ const projectBubble = createProjectBubble({
 });
 expose('runProjectScan', projectBubble.runProjectScan);
 expose('renderProjectSuggestBubble', projectBubble.renderProjectSuggestBubble);
-later('project scan', () => {
-  void projectBubble.runProjectScan();
-  bridge('timeline', 'onChanged')?.(() => void projectBubble.runProjectScan());
-});
+now('project scan', () =>
+  window.addEventListener('zorvik:visit-recorded', (e) => {
+    const url = (e as CustomEvent<{ url?: unknown }>).detail?.url;
+    if (typeof url === 'string') projectBubble.onVisitRecorded(url);
+  }),
+);
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -1,7 +1,7 @@
 // ZORVIK:BEGIN ZVK.SIDEPANEL.PROJECTS.V1
 // The side panel's research-project suggestion: for the web page in view the
 // panel asks `pimProjects` to scan, once per distinct address for the page's
-// life, and shows the first suggestion not yet shown as one bubble in the
+// life once the address's visit is recorded, and shows the first suggestion not yet shown as one bubble in the
 // thread ("📂 Open project", "Not interested"), marking it shown at once. A
 // private window's panel never scans. Texts are set as text.
 import type { PspThread } from './thread';
@@ -24,6 +24,8 @@ export function createProjectBubble(deps: ProjectBubbleDeps) {
   const { doc, thread } = deps;
   /** The addresses scanned while this page lives, each added before its request. */
   const __zvkProjScored = new Set<string>();
+  /** The addresses whose visits this page has seen recorded. */
+  const recorded = new Set<string>();
   const settle = (p: unknown) => void Promise.resolve(p).catch(() => undefined);
 
   const renderProjectSuggestBubble = (project: unknown): void => {
@@ -77,7 +79,9 @@ export function createProjectBubble(deps: ProjectBubbleDeps) {
     } catch {
       url = '';
     }
-    if (!/^https?:/i.test(url) || __zvkProjScored.has(url)) return;
+    // An address is scanned once its own visit is on the timeline; the
+    // navigation comes first, and the recorded visit asks again.
+    if (!/^https?:/i.test(url) || __zvkProjScored.has(url) || !recorded.has(url)) return;
     __zvkProjScored.add(url);
     try {
       const r = await scan();
@@ -88,6 +92,18 @@ export function createProjectBubble(deps: ProjectBubbleDeps) {
     }
   };
 
-  return { runProjectScan, renderProjectSuggestBubble };
+  /** A visit of `url` is on the timeline: the address in view is scanned now. */
+  const onVisitRecorded = (url: string): void => {
+    recorded.add(url);
+    let current = '';
+    try {
+      current = text(deps.currentUrl());
+    } catch {
+      current = '';
+    }
+    if (url === current) void runProjectScan();
+  };
+
+  return { runProjectScan, renderProjectSuggestBubble, onVisitRecorded };
 }
 // ZORVIK:END ZVK.SIDEPANEL.PROJECTS.V1
