@@ -66,6 +66,7 @@ async function main() {
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
     { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
+    { entry: 'lib/text-anchor/index.ts', out: 'lib/text-anchor/index.js', name: '__zvkTextAnchor' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk
