@@ -21,6 +21,7 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
@@ -49,7 +50,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
-import { createCritiqueBridge, createProjectsBridge } from './critique-projects';
+import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge, createWaybackBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -110,6 +111,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
   { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
   { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikViewSource', plugin: false, make: ({ ipc }) => createViewSourceBridge(ipc.invoke) },
+  { name: 'zorvikReader', plugin: false, make: ({ ipc }) => createReaderBridge(ipc.invoke) },
+  { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
@@ -163,8 +167,10 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimStory', plugin: false, make: ({ ipc }) => createStoryBridge(ipc) },
   { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
   { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
-  { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimCritique', plugin: false, make: ({ ipc }) => createCritiqueBridge(ipc) },
+  { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
+  { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
+  { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 

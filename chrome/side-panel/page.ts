@@ -164,7 +164,17 @@ later('chat', () => {
   onGuest(['navigate'], () => chat.onGuestNavigated());
 });
 
-// ---- 12. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
+});
+
+// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
+now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
+
+// ---- 13. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
 const proactive = createProactive({
   doc,
   thread,
@@ -182,7 +192,7 @@ later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
 
-// ---- 13. the research-project suggestion: the chat asks for a scan at its scan moments, and a
+// ---- 13b. the research-project suggestion: the chat asks for a scan at its scan moments, and a
 // recorded visit asks again, since a visit reaches the timeline only after its title has come ----
 const projectBubble = createProjectBubble({
   doc,
@@ -200,16 +210,6 @@ now('project scan', () =>
     if (typeof url === 'string') projectBubble.onVisitRecorded(url);
   }),
 );
-
-// ---- Pim's speaking voice, and the window's spoken confirmations ----
-now('speaking voice', () => {
-  installPimVoice();
-  expose('speakText', (text: unknown) => speakText(window as any, text));
-  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
-});
-
-// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
-now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -57,3 +57,25 @@ describe('achievements', () => {
     expect(badge(r, 'first_steps')).toMatchObject({ earned: false, current: 0, threshold: 1 });
   });
 });
+
+describe('stamps', () => {
+  it.each([
+    '2024-02-29T23:59:59.999Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T12:00:00.000Z',
+    '1969-12-31T23:59:59.999Z',
+    '0001-01-01T00:00:00.000Z',
+    '9999-12-31T23:59:59.999Z',
+    '2026-03-10T15:00:00Z',
+    '2026-03-10T16:00:00.000+01:00',
+    '2026-03-10',
+  ])('read %s as the date parser does', (stamp) => {
+    const r = computeAchievements([], [{ timestamp: stamp }], NOW);
+    expect(badge(r, 'first_steps').earnedAt).toBe(new Date(Date.parse(stamp)).toISOString());
+    expect(r.streak.lastActiveDay).toBe(new Date(Date.parse(stamp)).toISOString().slice(0, 10));
+  });
+
+  it('read a month past 12 as no stamp', () => {
+    expect(computeAchievements([], [{ timestamp: '2024-13-01T00:00:00.000Z' }], NOW).totals.pagesVisited).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 // The frame that the reflection and research handlers share: the settings
-// reader that never fails, the child-safe test that reads the settings file
+// reader that never fails, the child-safe tests that read the settings file
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
