@@ -36,6 +36,7 @@ import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, c
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
+import { createWakeWordBridge } from './wake-word';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -151,7 +152,13 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
+  { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
 ];
+
+/** The wake-word host page gets `pimWakeWord` alone. */
+export function installWakeWordHostBridge(ctx: BridgeContext): void {
+  ctx.define('pimWakeWord', Object.freeze(createWakeWordBridge(ctx.ipc.invoke, ctx.ipc.on)));
+}
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {

@@ -41,6 +41,7 @@ import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installLocalModel } from '../lib/local-model/install';
+import { installWakeWord } from '../lib/wake-word/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
@@ -224,6 +225,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     failedStream: (error) => assistant.failedLocalStream(error),
     inFlight: () => assistant.seams.inFlight.count(),
   });
+  const wakeWord = installWakeWord(ctx, {
+    dev,
+    env,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    shell: shell.defaultShell,
+  });
   const browserWindows = installWindows(ctx, {
     shell,
     windows,
@@ -348,6 +355,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       throw err;
     }
     start.windowShown();
+    await wakeWord.bootRestore();
     await browserWindows.whisper.registerGlobalShortcut();
   });
 

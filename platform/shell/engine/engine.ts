@@ -89,6 +89,9 @@ export function engineArgs(opts: EngineOptions): string[] {
     ...QUIET_ENGINE_SWITCHES,
     '--disable-default-apps',
     '--password-store=basic',
+    // Pages that are never shown (a hidden page's 2 s heartbeat) keep their timers' pace.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu');
   // The engine refuses to start as root with its sandbox on; users are not root.
