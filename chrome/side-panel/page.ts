@@ -4,8 +4,7 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the panel microphone, the wake-word surfaces, the site-permission
-// prompt) are not started.
+// yet (the panel microphone, the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
@@ -14,6 +13,7 @@ import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
 import { wireClearButton, wireThreadSwitcher } from './threads';
+import { wireWakeWordIndicator, wireWakeWordTrigger, type WakeWordPageBridge } from './wake-word';
 import {
   removeLegacyKeyEntries,
   wireKeyDialog,
@@ -159,6 +159,11 @@ later('chat', () => {
   chat.wireComposer();
   onGuest(['navigate'], () => chat.onGuestNavigated());
 });
+
+// ---- the wake word: the microphone trigger at load, the top-bar dot once parsed ----
+const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;
+now('wake-word trigger', () => wireWakeWordTrigger(doc, wakeWord, { voice: () => object('__pimVoice') }));
+later('wake-word indicator', () => wireWakeWordIndicator(doc, wakeWord));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

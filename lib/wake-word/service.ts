@@ -215,6 +215,8 @@ export function createWakeWordService(deps: WakeWordDeps) {
       sizeBytes: s.totalBytes ?? 0,
       installedCount: s.installedCount ?? 0,
       fileCount: s.fileCount ?? manifest.assets.length,
+      // Whether the feature is switched off in this build (the settings section then stays hidden).
+      hidden: deps.hidden,
     });
   }
 
