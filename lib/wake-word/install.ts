@@ -61,7 +61,7 @@ function hostOpenerOver(shell: WakeWordShell): HostOpener {
       };
       return host;
     },
-    setMicrophone: (on) => shell.setProgramPagesPermission('audioCapture', on),
+    setMicrophone: (on) => shell.setProgramPagesPermission('microphone', on),
   };
 }
 

@@ -11,10 +11,12 @@ import { engineAddressOfScheme } from '../../platform/shell/pages/scheme-origin'
 
 declare const __ZVK_DETECTOR_VERSION__: string;
 
-const here = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
-ort.env.wasm.wasmPaths = { wasm: new URL('ort/ort-wasm-simd-threaded.wasm', here).href };
-ort.env.wasm.numThreads = 1;
-ort.env.wasm.proxy = false;
+if (typeof document !== 'undefined') {
+  const here = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+  ort.env.wasm.wasmPaths = { wasm: new URL('ort/ort-wasm-simd-threaded.wasm', here).href };
+  ort.env.wasm.numThreads = 1;
+  ort.env.wasm.proxy = false;
+}
 
 interface EngineSettings {
   baseAssetUrl?: string;
@@ -31,18 +33,27 @@ interface Detection {
   at: number;
 }
 
-class Engine {
+/**
+ * The package's engine with the program's rule for a detection. Scores come
+ * out of the model as 32-bit floats, and the nearest such float to 0.3 lies
+ * above 0.3: the engine would report a score "of exactly 0.3". So the score
+ * is compared with the threshold as a 32-bit float too, and the cool-down is
+ * kept here (the engine's own would also start on a score it passes on but
+ * that is no detection).
+ */
+export class Engine {
   private readonly inner: WakeWordEngine;
   private readonly threshold: number;
   private readonly cooldownMs: number;
   private lastAt = -Infinity;
 
-  constructor(settings: EngineSettings = {}) {
+  constructor(settings: EngineSettings = {}, make: (s: Record<string, unknown>) => WakeWordEngine = (s) => new WakeWordEngine(s)) {
     this.threshold = typeof settings.detectionThreshold === 'number' ? settings.detectionThreshold : 0.5;
     this.cooldownMs = typeof settings.cooldownMs === 'number' ? settings.cooldownMs : 2000;
-    this.inner = new WakeWordEngine({
+    this.inner = make({
       ...settings,
       baseAssetUrl: engineAddressOfScheme(String(settings.baseAssetUrl ?? '')).replace(/\/+$/, ''),
+      cooldownMs: 0,
     });
   }
 
@@ -54,7 +65,7 @@ class Engine {
   on(event: string, handler: (payload: unknown) => void): () => void {
     if (event !== 'detect') return this.inner.on(event, handler);
     return this.inner.on('detect', (d: Detection) => {
-      if (!(d && typeof d.score === 'number' && d.score > this.threshold)) return;
+      if (!(d && typeof d.score === 'number' && Math.fround(d.score) > Math.fround(this.threshold))) return;
       const now = performance.now();
       if (now - this.lastAt < this.cooldownMs) return;
       this.lastAt = now;
@@ -72,7 +83,7 @@ class Engine {
 }
 
 Object.defineProperty(globalThis, 'ZorvikWakeWord', {
-  value: Object.freeze({ Engine, MODEL_FILE_MAP: Object.freeze({ ...MODEL_FILE_MAP }), ort, bundleVersion: __ZVK_DETECTOR_VERSION__ }),
+  value: Object.freeze({ Engine, MODEL_FILE_MAP: Object.freeze({ ...MODEL_FILE_MAP }), ort, bundleVersion: typeof __ZVK_DETECTOR_VERSION__ === 'string' ? __ZVK_DETECTOR_VERSION__ : 'development' }),
   enumerable: false,
   configurable: false,
   writable: false,

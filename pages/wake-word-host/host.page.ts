@@ -55,7 +55,7 @@ const HEARTBEAT_MS = 2000;
       void bridge.heartbeat();
       console.log(`[wake-word-host] engine started for ${keyword}`);
     } catch (err) {
-      console.error('[wake-word-host] start failed:', err instanceof Error ? err.message : String(err));
+      console.error('[wake-word-host] start failed:', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       stop();
     } finally {
       starting = false;

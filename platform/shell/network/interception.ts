@@ -236,7 +236,8 @@ export class RequestInterception {
         const file = scheme.fileFor(`${scheme.scheme}://${url.slice(originOf(url).length + 1)}`);
         const body = file === -6 ? null : await readRegularFile(file);
         if (!body) return this.notFound(p.requestId);
-        return this.fulfil(p.requestId, 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }, body);
+        // Readable by the program pages' origin alone (the scheme's host is another origin to the engine).
+        return this.fulfil(p.requestId, 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': PAGES_ORIGIN, Vary: 'Origin' }, body);
       }
       if (url.startsWith(DOCS_ORIGIN + '/')) {
         const abs = docsPathOf(url);

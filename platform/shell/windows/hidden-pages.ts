@@ -1,8 +1,10 @@
-// Program pages in page views that are never shown: a hidden target of the
-// default context (`Target.createTarget` with `hidden`), which no tab strip,
-// window or task bar lists. It gets the bridge binding and the start-up script
-// before its first document, like a window page; then it is sent to the
-// program page's reserved address. Its page id is what its requests carry.
+// Program pages in page views that are never shown: a target of the default
+// context opened in the background in a small window of its own that starts
+// minimised (a headless engine shows none). It gets the bridge binding and the
+// start-up script before its first document, like a window page; then it is
+// sent to the program page's reserved address. Its page id is what its
+// requests carry. (A target made with `hidden`, which no window lists, cannot
+// capture the microphone on this engine: its capture answers NotSupportedError.)
 import { toEngineAddress } from '../pages/addresses';
 import { BRIDGE_BINDING } from './bridge-channel';
 import type { SessionInfo } from './sessions';
@@ -43,9 +45,9 @@ export class HiddenPages {
     private readonly sendToTarget: (targetId: string, channel: string, payload?: unknown) => void,
   ) {}
 
-  /** Whether a target that is just attaching may be one of ours (then wait for `claim`). */
+  /** Whether a target that is just attaching may be one of ours (then wait for `isHidden`). */
   mayBeHidden(info: { type?: string; url?: string }): boolean {
-    return this.creating.size > 0 && info.type === 'other' && !info.url;
+    return this.creating.size > 0 && (info.type === 'other' || info.type === 'page') && (!info.url || info.url === 'about:blank');
   }
 
   /** Once every creation in progress has answered: whether the target is a hidden page. */
@@ -95,7 +97,7 @@ export class HiddenPages {
     const { cdp } = this.st;
     let resolveAttached!: (s: SessionInfo) => void;
     const attached = new Promise<SessionInfo>((r) => (resolveAttached = r));
-    const created = cdp.send('Target.createTarget', { url: 'about:blank', hidden: true }).then((r) => {
+    const created = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, windowState: 'minimized', width: 200, height: 200 }).then((r) => {
       const targetId = String(r.targetId);
       this.byTarget.set(targetId, { events, attached, resolveAttached });
       return targetId;
