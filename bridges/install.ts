@@ -37,6 +37,7 @@ import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesB
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
 import { createWakeWordBridge } from './wake-word';
+import { createVoiceBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -153,6 +154,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
   { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
 /** The wake-word host page gets `pimWakeWord` alone. */

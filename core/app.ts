@@ -59,6 +59,7 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
@@ -318,6 +319,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installVoiceService(ctx, assistant);
   installPlugins(ctx, {
     dev,
     env,

@@ -51,6 +51,7 @@ import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
 import { installFlyout } from '../surfaces/flyout';
+import { wireVoiceSearch } from '../voice/urlbar-mic';
 import { installIntent } from '../surfaces/intent';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
@@ -315,6 +316,22 @@ installCommandLine({
 });
 // The workflow card, the research, save and recall verbs and the spoken recall.
 installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
+// The URL-bar microphone, hands-free on the dashboard, and the spoken-command executor.
+try {
+  wireVoiceSearch({
+    win: window,
+    doc,
+    guest,
+    feature,
+    object: (name) => (g[name] && typeof g[name] === 'object' ? g[name] : null),
+    isDashboard: (a) => tests.isDashboard(a),
+    dashboardHref,
+    searchEngine: () => String(feature('__zvkSearchEngineUrl')?.() ?? ''),
+    onEvent: g.__zvkIpc ? (channel, fn) => g.__zvkIpc.on(channel, fn) : undefined,
+  });
+} catch (err) {
+  console.warn('[VoiceSearch] wiring failed:', err);
+}
 // A new tab puts the keyboard focus into the URL bar.
 expose('openNewTab', () => {
   model.openNewTab();

@@ -4,7 +4,7 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the panel microphone, the site-permission prompt) are not started.
+// yet (the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
@@ -12,6 +12,9 @@ import { wireContextBar } from './context-bar';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
+import { installPanelMic } from '../voice/panel-mic';
+import { speakText, legacySpeakText } from '../voice/speak';
+import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
 import { wireWakeWordIndicator, wireWakeWordTrigger, type WakeWordPageBridge } from './wake-word';
 import {
@@ -159,6 +162,16 @@ later('chat', () => {
   chat.wireComposer();
   onGuest(['navigate'], () => chat.onGuestNavigated());
 });
+
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
+});
+
+// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
+now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- the wake word: the microphone trigger at load, the top-bar dot once parsed ----
 const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;
