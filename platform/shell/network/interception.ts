@@ -235,9 +235,10 @@ export class RequestInterception {
         if (!requestedFrom(PAGES_ORIGIN)) return this.refuse(p.requestId);
         const file = scheme.fileFor(`${scheme.scheme}://${url.slice(originOf(url).length + 1)}`);
         const body = file === -6 ? null : await readRegularFile(file);
-        if (!body) return this.notFound(p.requestId);
         // Readable by the program pages' origin alone (the scheme's host is another origin to the engine).
-        return this.fulfil(p.requestId, 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': PAGES_ORIGIN, Vary: 'Origin' }, body);
+        const shared = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': PAGES_ORIGIN, Vary: 'Origin' };
+        if (!body) return this.fulfil(p.requestId, 404, { ...shared, 'Content-Type': 'text/plain' }, Buffer.from('not found'));
+        return this.fulfil(p.requestId, 200, { ...shared, 'Content-Type': 'application/octet-stream' }, body);
       }
       if (url.startsWith(DOCS_ORIGIN + '/')) {
         const abs = docsPathOf(url);
