@@ -247,6 +247,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
     privacy,
     captureFavicon: (page, urls) => favicons.__zvkCaptureFavicon(page, urls),
+    wakeWord: { hostPageId: () => wakeWord.state.hostPageId, enabled: () => wakeWord.state.enabled },
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
