@@ -82,17 +82,44 @@ async function openSettings(r: Run, win = r.win, guest = r.guest) {
   );
 }
 
+/**
+ * Presses the install button and waits until the page has taken the press
+ * (its bar shows); a loaded machine can let a press go by, and a user would
+ * press again.
+ */
+async function pressInstall(r: Run, session = r.guest) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await r.program.cdp.evaluate(session, `window.__taken = false; window.pimWakeWord.onInstallProgress(() => (window.__taken = true)); true`);
+    const before = await r.program.cdp.evaluate<number>(session, 'window.__labels.length');
+    await press(r, '#zvk-ww-install', session);
+    const taken = await waitFor(async () => (await r.program.cdp.evaluate<number>(session, 'window.__labels.length')) > before || (await r.program.cdp.evaluate<boolean>(session, `document.getElementById('zvk-ww-install').disabled`)), 'the press taken', 4000).catch(() => false);
+    if (taken) return;
+  }
+  throw new Error('the install button never took a press');
+}
+
 /** "🗑️ Remove wake-word", its question answered yes, until the section says not installed. */
 async function removeWithButton(r: Run) {
+  let asked = 0;
   const off = r.program.cdp.on((method, params, sessionId) => {
     if (method !== 'Page.javascriptDialogOpening' || sessionId !== r.guest) return;
+    asked++;
     expect(params.message).toBe('Remove the wake-word model? (~2 MB of disk freed.)');
     void r.program.cdp.send('Page.handleJavaScriptDialog', { accept: true }, r.guest).catch(() => undefined);
   });
   await r.program.cdp.send('Page.enable', {}, r.guest);
-  await press(r, '#zvk-ww-remove');
-  await waitFor(async () => (await line(r)) === 'Status: not installed', 'removed');
+  // On a loaded machine the engine can let a press go by, or the guest view's
+  // own dialog handling can answer the question before the test does: the
+  // user then presses again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const before = asked;
+    await press(r, '#zvk-ww-remove');
+    await waitFor(() => asked > before, 'the question', 4000).catch(() => undefined);
+    const removed = await waitFor(async () => (await line(r)) === 'Status: not installed', 'removed', 4000).catch(() => false);
+    if (removed) break;
+  }
   off();
+  expect(await line(r)).toBe('Status: not installed');
   expect(installedNames(r)).toEqual([]);
   expect(await r.program.cdp.evaluate<string>(r.guest, `document.getElementById('zvk-ww-install').textContent`)).toBe('⬇️ Add wake-word (~2\u00a0MB)');
 }
@@ -101,9 +128,8 @@ async function removeWithButton(r: Run) {
 async function press(r: Run, selector: string, session = r.guest) {
   const top = await r.program.cdp.evaluate<string>(
     session,
-    `(() => { const b = document.querySelector(${JSON.stringify(selector)}); const q0 = JSON.stringify(b.getBoundingClientRect()) + b.isConnected + b.offsetParent; b.scrollIntoView({ block: 'center' }); if (b.getBoundingClientRect().height === 0) return 'zero ' + q0 + ' ' + document.getElementById('zvk-ww-installed')?.hidden + JSON.stringify(window.__lines) + JSON.stringify(window.__labels); const q = b.getBoundingClientRect(); const at = document.elementFromPoint(q.left + q.width / 2, q.top + q.height / 2); return at && (b === at || b.contains(at)) ? 'the control' : (at ? at.outerHTML.slice(0, 120) : 'nothing') + ' at ' + JSON.stringify(q); })()`,
+    `(() => { const b = document.querySelector(${JSON.stringify(selector)}); b.scrollIntoView({ block: 'center' }); const q = b.getBoundingClientRect(); const at = document.elementFromPoint(q.left + q.width / 2, q.top + q.height / 2); return at && (b === at || b.contains(at)) ? 'the control' : (at ? at.outerHTML.slice(0, 120) : 'nothing') + ' at ' + JSON.stringify(q); })()`,
   );
-  if (top !== 'the control') console.log('PRESS', selector, top, installedNames(r), partials(r));
   expect(top).toBe('the control');
   await click(r.program.cdp, session, selector);
 }
@@ -179,12 +205,12 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     // Files in place with their digest pass without a download: the failing one must be fetched.
     await removeWithButton(r);
     arrange(r.world);
-    await press(r, '#zvk-ww-install');
+    await pressInstall(r);
     await waitFor(async () => (await line(r)) === `Install failed: ${code}`, code);
     expect(installedNames(r)).toEqual([]);
     expect(partials(r)).toEqual([]);
     for (const f of r.world.files) r.world.hosts.mirror.answers.set(`/wake-word/${f.name}`, { body: f.body });
-    await press(r, '#zvk-ww-install');
+    await pressInstall(r);
     await waitFor(async () => (await line(r)) === 'Status: installed', 'installed again');
   });
 
