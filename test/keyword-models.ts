@@ -1,8 +1,8 @@
 // Keyword models for the wake-word detector, made here (no keyword model for
 // the program's own phrase can be had): small ONNX graphs written with the
 // minimal schema in fixtures/onnx-minimal.proto. Each takes the detector's
-// window of speech embeddings ([1, 16, 96]) and answers one score: a
-// constant, or one that follows how strongly the embeddings move.
+// window of speech embeddings ([1, 16, 96]) and answers one score, built as
+// scale × mean(|embeddings|) + offset (scale 0: a constant).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +27,6 @@ function scoreModel(scale: number, offset: number): Buffer {
     initializer: [
       { name: 'scale', dims: [], dataType: FLOAT, floatData: [scale] },
       { name: 'offset', dims: [], dataType: FLOAT, floatData: [offset] },
-      { name: 'shape', dims: [2], dataType: 7, floatData: [] },
     ],
     node: [
       { opType: 'Abs', input: ['x'], output: ['a'], name: 'abs' },
@@ -37,7 +36,6 @@ function scoreModel(scale: number, offset: number): Buffer {
       { opType: 'Squeeze', input: ['t'], output: ['score'], name: 'squeeze', attribute: [{ name: 'axes', ints: [2], type: ATTR_INTS }] },
     ],
   };
-  graph.initializer = graph.initializer.filter((t) => t.name !== 'shape');
   const msg = Model.create({ irVersion: 7, producerName: 'quendel-tests', graph, opsetImport: [{ domain: '', version: 12 }] });
   return Buffer.from(Model.encode(msg).finish());
 }
@@ -45,11 +43,6 @@ function scoreModel(scale: number, offset: number): Buffer {
 /** A keyword model whose score is always `score`. */
 export function constantKeywordModel(score: number): Buffer {
   return scoreModel(0, score);
-}
-
-/** A keyword model whose score rises with how strongly the embeddings move: `scale` × mean(|x|) + `offset`. */
-export function movingKeywordModel(scale: number, offset: number): Buffer {
-  return scoreModel(scale, offset);
 }
 
 export const sha256Of = (b: Buffer) => createHash('sha256').update(b).digest('hex');
