@@ -2,7 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
-import { createBrowserModeBridge, createBrowserPinBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
+import { createBrowserModeBridge, createBrowserPinBridge, createCohortBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -139,6 +139,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'browserPIN', plugin: false, make: ({ ipc }) => createBrowserPinBridge(ipc.invoke) },
   { name: 'kidsUnlock', plugin: false, make: ({ ipc }) => createKidsUnlockBridge(ipc.invoke) },
   { name: 'kidsWhitelist', plugin: false, make: ({ ipc }) => createKidsWhitelistBridge(ipc.invoke) },
+  { name: 'pimCohort', plugin: false, make: ({ ipc }) => createCohortBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikDashboard', plugin: false, make: ({ ipc }) => createDashboardBridge(ipc.invoke, ipc.on) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },

@@ -52,6 +52,7 @@ import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
+import { installCohorts } from '../lib/modes/cohort-service';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -224,6 +225,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     // A development worker, when one stands in, keeps the assistant's on-device seam.
     setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
     failedStream: (error) => assistant.failedLocalStream(error),
+    assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
   });
   const wakeWord = installWakeWord(ctx, {
@@ -321,7 +323,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
   installVoiceService(ctx, assistant);
-  installPlugins(ctx, {
+  const plugins = installPlugins(ctx, {
     dev,
     env,
     sdk: {
@@ -336,6 +338,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });
+  installCohorts({ ...ctx, plugins, adblock: privacy.adblock, rewireFilters: () => privacy.wire.run() });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { workerBuildOptions } from './worker-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -63,6 +64,7 @@ async function main() {
     { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
     { entry: 'lib/storage-usage/index.ts', out: 'lib/storage-usage/index.js', name: 'ZorvikStorageUsage' },
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
+    { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
@@ -130,6 +132,8 @@ async function main() {
     target: 'node20',
     logLevel: 'warning',
   }));
+  // The on-device model's worker process.
+  jobs.push(build(workerBuildOptions(root, path.join(out, 'lib', 'local-llm-worker.cjs'))));
   jobs.push(build({
     entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
     outfile: path.join(out, 'guest-guard-script.js'),

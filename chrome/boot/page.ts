@@ -665,6 +665,7 @@ if (g.__zvkIpc) {
     adblock: g.zorvikAdblock,
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),
+    cohort: g.pimCohort,
   });
   // A site's camera and microphone: the prompt, the URL-bar badge and its popover.
   const sitePermsUi = installSitePerms({

@@ -22,14 +22,19 @@ export function chooseFormat(Recorder: { isTypeSupported?: (t: string) => boolea
   return '';
 }
 
-/** Opens the microphone, audio only, after the window page's own grant; throws when refused. */
+/**
+ * Opens the microphone, audio only, after the window page's own grant; throws
+ * when refused. The engine's noise suppression and gain control stay off: they
+ * would fade a steady sound to silence for the watchers and reshape what the
+ * transcription hears; echo cancellation stays, so Pim's own voice is not taken down.
+ */
 export async function openMicrophone(win: Win): Promise<MediaStream> {
   const ipc = (win as unknown as { __zvkIpc?: Ipc }).__zvkIpc;
   if (ipc) {
     const r = await ipc.invoke('zvk:window-mic').catch(() => null);
     if (!r || r.ok !== true || r.granted !== true) throw new Error('microphone refused');
   }
-  return win.navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  return win.navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false }, video: false });
 }
 
 export function releaseStream(stream: MediaStream | null): void {

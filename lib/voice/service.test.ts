@@ -133,6 +133,7 @@ describe('transcription', () => {
     const v = setup({}, { storedKey: KEY });
     expect(await v.ask('voice:transcribe', {})).toEqual({ ok: false, error: 'Missing audio' });
     expect(await v.ask('voice:transcribe', { audioBase64: '!!!*** ===' })).toEqual({ ok: false, error: 'Invalid audio' });
+    expect(await v.ask('voice:transcribe', { audioBase64: '-_-_ __' })).toEqual({ ok: false, error: 'Invalid audio' });
     expect(await v.ask('voice:transcribe', audio(Buffer.alloc(AUDIO_MAX_BYTES + 1, 7)))).toEqual({ ok: false, error: 'Audio too large' });
     expect(stt.requests).toHaveLength(0);
     stt.next({ text: 'big' });
@@ -149,6 +150,12 @@ describe('transcription', () => {
   ])('reads the transcript %j as %j', async (text, reply) => {
     stt.next({ text });
     expect(await setup({}, { storedKey: KEY }).ask('voice:transcribe', audio())).toEqual(reply);
+  });
+
+  it('skips characters outside the standard alphabet, URL-safe ones included', async () => {
+    stt.next({ text: 'ok' });
+    await setup({}, { storedKey: KEY }).ask('voice:transcribe', { audioBase64: `${WEBM.toString('base64').slice(0, 4)}-_\n !${WEBM.toString('base64').slice(4)}` });
+    expect(stt.requests[0].files[0].bytes.equals(WEBM)).toBe(true);
   });
 
   it('takes a plain-text answer body as the transcript', async () => {

@@ -149,7 +149,9 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
       if (!key.toLowerCase().startsWith(OPENAI_KEY_PREFIX)) return { ok: false, error: MSG_NO_KEY };
       const b64 = isRecord(arg) && typeof arg.audioBase64 === 'string' ? arg.audioBase64 : '';
       if (b64 === '') return { ok: false, error: 'Missing audio' };
-      const audio = Buffer.from(b64.replace(/[^A-Za-z0-9+/]/g, ''), 'base64');
+      // Node's decoder skips characters outside the alphabet itself, except the
+      // URL-safe "-" and "_", which it would read as digits: those go first.
+      const audio = Buffer.from(b64.includes('-') || b64.includes('_') ? b64.replace(/[-_]/g, '') : b64, 'base64');
       if (audio.length === 0) return { ok: false, error: 'Invalid audio' };
       if (audio.length > AUDIO_MAX_BYTES) return { ok: false, error: 'Audio too large' };
       const boundary = `----zorvikVoiceBoundary${randomBytes(8).toString('hex')}`;
