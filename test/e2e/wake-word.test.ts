@@ -326,4 +326,25 @@ describe('a keyword model that scores 0.3 (the threshold itself)', { retry: 0 },
     expect(await ww<string[]>(r, 'w.events.map((e) => e.state)')).toEqual(['listening']);
     expect(KEYWORD_FILE).toBe('hey_pim_v0.1.onnx');
   });
+
+  it('the host page can open no window and go to no other page: it is closed instead, and the wake word goes off', async () => {
+    const host = await hostTarget(r);
+    const session = await r.program.cdp.attach(host!.targetId);
+    const before = (await r.program.cdp.targets()).length;
+    // As from a press in the page, so that no pop-up blocker is what refuses it.
+    let opened = 0;
+    const off = r.program.cdp.on((method, params) => {
+      if (method === 'Target.targetCreated' && params.targetInfo?.openerId === host!.targetId) opened++;
+    });
+    await r.program.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await r.program.cdp.send('Runtime.evaluate', { expression: `(window.open('https://app.quendel.invalid/pages/settings/index.html'), true)`, userGesture: true }, session);
+    await new Promise((res) => setTimeout(res, 1000));
+    off();
+    expect(opened).toBe(1);
+    expect((await r.program.cdp.targets()).length).toBe(before);
+    void r.program.cdp.evaluate(session, `(location.href = 'https://app.quendel.invalid/pages/settings/index.html', true)`).catch(() => undefined);
+    await waitFor(async () => (await hostTarget(r)) === undefined && !(await r.program.cdp.targets()).some((t) => t.targetId === host!.targetId), 'the host closed', 10_000);
+    await waitFor(async () => (await ww<string>(r, `w.events.at(-1)?.state ?? ''`)) === 'off', 'off', 20_000);
+    await waitFor(() => settingsJson(r).wakeWordEnabled === false, 'the key written false');
+  });
 });

@@ -29,9 +29,22 @@ export interface HiddenPageEvents {
 
 interface Pending {
   events: HiddenPageEvents;
+  /** The engine address it was sent to: the only document it may show. */
+  address?: string;
   session?: SessionInfo;
   attached: Promise<SessionInfo>;
   resolveAttached(s: SessionInfo): void;
+}
+
+/** Whether two addresses name the same page (its query aside). */
+function samePage(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
 }
 
 export class HiddenPages {
@@ -116,7 +129,10 @@ export class HiddenPages {
         timer = setTimeout(() => reject(new Error('the hidden page was not attached')), 10_000);
       }),
     ]).finally(() => clearTimeout(timer));
-    await cdp.send('Page.navigate', { url: toEngineAddress(this.st.map, fileUrl) }, s.sessionId);
+    const address = toEngineAddress(this.st.map, fileUrl);
+    const pending = this.byTarget.get(targetId);
+    if (pending) pending.address = address;
+    await cdp.send('Page.navigate', { url: address }, s.sessionId);
     const closeTarget = () => cdp.trySend('Target.closeTarget', { targetId });
     return {
       pageId: s.pageId,
@@ -127,6 +143,22 @@ export class HiddenPages {
         if (this.byTarget.has(targetId)) await closeTarget();
       },
     };
+  }
+
+  /**
+   * A hidden page's main frame committed a document: one other than the page
+   * it was opened with ends the page view (it cannot navigate anywhere).
+   */
+  navigated(targetId: string, url: string): void {
+    const pending = this.byTarget.get(targetId);
+    if (!pending?.address || url === 'about:blank' || samePage(url, pending.address)) return;
+    this.st.log('[shell] a hidden page left its page; it is closed');
+    void this.st.cdp.trySend('Target.closeTarget', { targetId });
+  }
+
+  /** A new window that a hidden page asks for is closed at once. */
+  refusesOpener(openerId: string | undefined): boolean {
+    return !!openerId && this.byTarget.has(openerId);
   }
 
   /** The engine says a target's page process ended. */

@@ -52,6 +52,10 @@ export class Targets {
     });
     cdp.on('Target.targetCreated', (p) => {
       const t = p.targetInfo;
+      if (this.hidden.refusesOpener(t.openerId)) {
+        void cdp.trySend('Target.closeTarget', { targetId: t.targetId });
+        return;
+      }
       if (t.type === 'webview' && !t.attached) {
         void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
       }
@@ -72,6 +76,7 @@ export class Targets {
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
     cdp.on('Page.frameNavigated', (p, sid) => {
       const s = this.st.sessions.get(sid);
+      if (s?.hidden && !p.frame?.parentId) this.hidden.navigated(s.targetId, String(p.frame?.url ?? ''));
       if (s && s.kind !== 'chrome') this.notePartitionOrigin(s, String(p.frame?.url ?? ''));
       if (s?.kind !== 'guest' || p.frame?.parentId || !this.st.guestCommitFns.length) return;
       const page = guestPageOf(this.st, s);
