@@ -91,6 +91,8 @@ export function createWakeWordService(deps: WakeWordDeps) {
   };
 
   const status = () => statusAll(manifest.assets, modelDir);
+  /** Whether the host page's origin holds the microphone now. */
+  let micGranted = false;
 
   /** `__zvkWakeWordWriteSettings`: only `wakeWordEnabled`, on a fresh read. */
   async function writeSettings(settings: { wakeWordEnabled?: unknown }): Promise<boolean> {
@@ -149,9 +151,12 @@ export function createWakeWordService(deps: WakeWordDeps) {
 
   function destroyHost(): void {
     const host = state.host;
+    const granted = micGranted;
     state.host = null;
     state.hostPageId = null;
-    void deps.host?.setMicrophone(false).catch(() => undefined);
+    micGranted = false;
+    // The microphone goes with the host page that had it.
+    if (granted) void deps.host?.setMicrophone(false).catch(() => undefined);
     if (!host || host.isDestroyed()) return;
     try {
       host.send(WAKEWORD_EVENTS.shouldStop, { reason: 'host-destroy' });
@@ -171,6 +176,7 @@ export function createWakeWordService(deps: WakeWordDeps) {
     if (state.host && !state.host.isDestroyed()) return;
     const query = new URLSearchParams({ keyword: meta.keyword ?? manifest.keyword, kf: meta.keywordFilename ?? keywordFilename });
     const url = `${pathToFileURL(path.join(deps.appDir, HOST_PAGE)).href}?${query}`;
+    micGranted = true;
     await deps.host.setMicrophone(true);
     let page: HostPage | null = null;
     page = await deps.host.open(url, {
@@ -178,11 +184,9 @@ export function createWakeWordService(deps: WakeWordDeps) {
       gone: () => {
         if (page && state.host === page) destroyHost();
       },
+      // A closed page forgets its record and gives the microphone back.
       closed: () => {
-        if (page && state.host === page) {
-          state.host = null;
-          state.hostPageId = null;
-        }
+        if (page && state.host === page) destroyHost();
       },
     });
     if (!state.enabled) {

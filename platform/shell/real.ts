@@ -288,12 +288,13 @@ export class RealShell implements Shell {
   }
 
   /**
-   * Grants or takes back a permission of the engine's own check for the
-   * program pages' reserved origin (a hidden page's microphone). Guests do not
-   * use it: their requests go through their controlled frame.
+   * Grants a permission of the engine's own check to the program pages'
+   * reserved origin (a hidden page's microphone), or puts it back to the
+   * engine's default (ask). Guests do not use it: their requests go through
+   * their controlled frame.
    */
   async setProgramPagesPermission(name: string, granted: boolean): Promise<void> {
-    await this.st.cdp.trySend('Browser.setPermission', { origin: PAGES_ORIGIN, permission: { name }, setting: granted ? 'granted' : 'denied' });
+    await this.st.cdp.trySend('Browser.setPermission', { origin: PAGES_ORIGIN, permission: { name }, setting: granted ? 'granted' : 'prompt' });
   }
 
   /**
