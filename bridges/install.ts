@@ -21,6 +21,7 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
@@ -31,6 +32,7 @@ import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createPortalBridge } from './portal';
 import { createSyncBridge } from './sync';
+import { createPairNotesBridge } from './pair-notes';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
@@ -108,6 +110,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
   { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
   { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikViewSource', plugin: false, make: ({ ipc }) => createViewSourceBridge(ipc.invoke) },
+  { name: 'zorvikReader', plugin: false, make: ({ ipc }) => createReaderBridge(ipc.invoke) },
+  { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
@@ -120,6 +125,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
   { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'pimSync', plugin: false, make: ({ ipc }) => createSyncBridge(ipc) },
+  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },

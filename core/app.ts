@@ -11,7 +11,7 @@ import { createStepRegistry } from './steps';
 import { createWindowRegistry } from './windows/factory';
 import { installWindowDialogs } from './windows/dialogs';
 import { installWindows, kidsRulesOf } from './windows/install';
-import { bookmarkDialogsOf, downloadDialogsOf, vaultDialogsOf } from './file-dialogs';
+import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from './file-dialogs';
 import { startShell } from './shell-start';
 import { installQuit } from './quit';
 import type { CoreContext } from './context';
@@ -46,6 +46,8 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installPageTools } from '../lib/page-tools/install';
+import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -66,6 +68,7 @@ import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
+import { installPairNotes } from '../lib/pair-notes/install';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
 
 export { START_LIMIT_MS } from './shell-start';
@@ -199,6 +202,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  // Page notes: shared with paired devices through the paired-device runtime, once it is built.
+  const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -212,6 +217,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       downloadsList: () => downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
       workflowsList: () => __zvkWorkflowRuntime.list(),
+      pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
     },
   });
@@ -253,6 +259,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installPageTools(ctx, {
+    screenshots: {
+      captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
+      isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
+      clipboard: shell.clipboard,
+      mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),
+      showSaveDialog: screenshotDialogOf(fileDialogs),
+    },
+  });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);
@@ -270,7 +285,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
   // Other devices' changes land in the stores set up above, through their own queues.
-  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
+  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync, pairNotes: pairNotes.intake });
   Object.assign(syncHooks, syncApplier);
   // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
   legacySync = installLegacySync(ctx, {

@@ -66,6 +66,7 @@ async function main() {
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
     { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
+    { entry: 'lib/text-anchor/index.ts', out: 'lib/text-anchor/index.js', name: '__zvkTextAnchor' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk
@@ -164,6 +165,10 @@ async function main() {
     await fs.copyFile(f, dest);
   }
   await Promise.all(jobs);
+  // The article extractor that reader mode runs in a guest page, in the library folder with its licence.
+  await fs.mkdir(path.join(out, 'lib/vendor'), { recursive: true });
+  await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/Readability.js'), path.join(out, 'lib/vendor/readability.js'));
+  await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/LICENSE.md'), path.join(out, 'lib/vendor/readability.LICENSE.md'));
   // The runtime-asset manifest sits beside the program.
   await fs.copyFile(path.join(root, 'runtime-assets.json'), path.join(out, 'runtime-assets.json'));
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));

@@ -17,6 +17,7 @@ import { mountLibrarySurfaces } from '../panels/library-surfaces';
 import { installFaviconLookup } from '../tabs/favicon-lookup';
 import { indexWire } from './index-wire';
 import { installMenus } from '../menus/wire';
+import { installPageTools } from '../window/page-tools';
 import { installKeysAndFind } from '../keys/wire';
 import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
 import { createSidebar } from '../window/sidebar';
@@ -47,6 +48,7 @@ import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { createRail } from '../surfaces/rail';
+import { installPairNotes } from '../surfaces/pair-notes';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
@@ -590,6 +592,20 @@ installMenus({
   expose,
 });
 
+// ---- the page tools: reader mode and the screenshot capture ----
+installPageTools({
+  guest,
+  bridge,
+  expose,
+  internalPageHref: (name) => safety.internalPageHref(name),
+  openInternalAsTab: (href) => feature('__zvkOpenInternalAsTab')?.(href),
+  guestId: async () => {
+    const r = await g.__zvkIpc?.invoke('zvk:guest-id').catch(() => null);
+    return r?.ok === true && typeof r.id === 'number' ? r.id : null;
+  },
+  log: console,
+});
+
 // ---- the parsed page becomes visible (after the start chain's handler) ----
 doc.addEventListener('DOMContentLoaded', () => {
   if (feature('__zvkIndexWire')) return;
@@ -688,6 +704,23 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
   expose('__zorvikRail', createRail(doc));
+  // Page notes, in the rail the page critique shares; not on plugin pages (no bridge).
+  if (g.pimPairNotes) {
+    const pairNotes = installPairNotes({
+      doc,
+      bridge: g.pimPairNotes,
+      rail: () => g.__zorvikRail ?? null,
+      createAnchor: () => (typeof g.__zvkTextAnchor?.createAnchor === 'function' ? g.__zvkTextAnchor.createAnchor : null),
+      guest: {
+        getURL: () => guest.getURL(),
+        run: (code) => guest.run(code),
+        onNavigate: (fn) => guest.on('navigate', fn),
+        onReady: (fn) => guest.on('finish', fn),
+      },
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    });
+    expose('__zorvikPairNotes', pairNotes);
+  }
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };
