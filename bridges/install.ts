@@ -38,8 +38,7 @@ import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, c
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
-import { createWakeWordBridge } from './wake-word';
-import { createVoiceBridge } from './voice';
+import { createVoiceBridge, createWakeWordBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,

@@ -3,7 +3,7 @@
 // every other document (web content) it only removes the engine binding, so a
 // web page finds no bridge object at all.
 import { installFeatureBridges, installWakeWordHostBridge } from './install';
-import { WAKEWORD_HOST_PATH } from './wake-word';
+import { WAKEWORD_HOST_PATH } from './voice';
 import { installThemePainter } from './theme-painter';
 import { isPluginPagePath } from './plugin-page';
 
