@@ -5,7 +5,7 @@
 import { installFeatureBridges, installWakeWordHostBridge } from './install';
 import { WAKEWORD_HOST_PATH } from './voice';
 import { installThemePainter } from './theme-painter';
-import { isPluginPagePath } from './plugin-page';
+import { isPluginPagePath } from './plugins/plugin-page';
 
 declare const __zvkCfg: {
   windowOrigin: string;

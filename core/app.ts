@@ -48,6 +48,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
+import { installReflection } from '../lib/reflection/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -267,6 +268,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),
       showSaveDialog: screenshotDialogOf(fileDialogs),
     },
+  });
+  installReflection(ctx, {
+    readTimelineArray: () => activity.timeline.readTimelineArray(),
+    readHistoryArray: () => activity.history.readHistoryArray(),
+    readNotesObject: () => activity.notes.readNotesObject(),
+    readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
   installTheme(ctx);
   installStartup(ctx);
