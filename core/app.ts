@@ -41,6 +41,7 @@ import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installLocalModel } from '../lib/local-model/install';
+import { installWakeWord } from '../lib/wake-word/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
@@ -238,6 +239,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
   });
+  const wakeWord = installWakeWord(ctx, {
+    dev,
+    env,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    shell: shell.defaultShell,
+  });
   const browserWindows = installWindows(ctx, {
     shell,
     windows,
@@ -253,6 +260,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
     privacy,
     captureFavicon: (page, urls) => favicons.__zvkCaptureFavicon(page, urls),
+    wakeWord: { hostPageId: () => wakeWord.state.hostPageId, enabled: () => wakeWord.state.enabled },
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
@@ -388,6 +396,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       throw err;
     }
     start.windowShown();
+    await wakeWord.bootRestore();
     await browserWindows.whisper.registerGlobalShortcut();
   });
 

@@ -4,7 +4,7 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the wake-word surfaces, the site-permission prompt) are not started.
+// yet (the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
@@ -18,6 +18,7 @@ import { installPanelMic } from '../voice/panel-mic';
 import { speakText, legacySpeakText } from '../voice/speak';
 import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
+import { wireWakeWordIndicator, wireWakeWordTrigger, type WakeWordPageBridge } from './wake-word';
 import {
   removeLegacyKeyEntries,
   wireKeyDialog,
@@ -210,6 +211,11 @@ now('project scan', () =>
     if (typeof url === 'string') projectBubble.onVisitRecorded(url);
   }),
 );
+
+// ---- the wake word: the microphone trigger at load, the top-bar dot once parsed ----
+const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;
+now('wake-word trigger', () => wireWakeWordTrigger(doc, wakeWord, { voice: () => object('__pimVoice') }));
+later('wake-word indicator', () => wireWakeWordIndicator(doc, wakeWord));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));
