@@ -20,7 +20,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 /** Replies that mean the request never reached a handler. */
 const UNDELIVERED = new Set(['NO_HANDLER', 'BRIDGE_FAILED']);
 
-async function request<T>(t: ChatTransport, channel: string, fallback: (error: string) => T, ...args: unknown[]): Promise<T | Rec> {
+export async function request<T>(t: ChatTransport, channel: string, fallback: (error: string) => T, ...args: unknown[]): Promise<T | Rec> {
   try {
     const r = await t.invoke(channel, ...args);
     if (isRecord(r) && r.ok === false && typeof r.error === 'string' && UNDELIVERED.has(r.error)) return fallback(r.error);

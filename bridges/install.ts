@@ -47,6 +47,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
+import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -152,6 +153,12 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
+  { name: 'pimAchievements', plugin: false, make: ({ ipc }) => createAchievementsBridge(ipc) },
+  { name: 'pimProactive', plugin: false, make: ({ ipc }) => createProactiveBridge(ipc) },
+  { name: 'pimPastYou', plugin: false, make: ({ ipc }) => createPastYouBridge(ipc) },
+  { name: 'pimStory', plugin: false, make: ({ ipc }) => createStoryBridge(ipc) },
+  { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
+  { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {
