@@ -47,6 +47,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
+import { createHypothesesBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -159,6 +160,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimStory', plugin: false, make: ({ ipc }) => createStoryBridge(ipc) },
   { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
   { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
+  { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

@@ -46,6 +46,7 @@ import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installReflection } from '../lib/reflection/install';
+import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -198,6 +199,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  let hypotheses: HypothesisService | null = null;
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -212,6 +214,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
       workflowsList: () => __zvkWorkflowRuntime.list(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
+      hypothesesList: () => hypotheses?.__zvkGetHypotheses().list() ?? [],
     },
   });
   // Nothing said under one privacy tier reaches a prompt under the next.
@@ -249,6 +252,16 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readHistoryArray: () => activity.history.readHistoryArray(),
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
+  });
+  hypotheses = installHypotheses(ctx, {
+    assistant: {
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      identity: assistant.__zvkBuildPimIdentity,
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      envKey: () => env.OPENAI_API_KEY,
+    },
   });
   installTheme(ctx);
   installStartup(ctx);

@@ -3,6 +3,8 @@
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { __zvkIncognitoActive, __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../privacy/gates';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -40,4 +42,17 @@ export function childSafeModeHolds(settingsPath: string): boolean {
   if (r.state === 'broken' || !isRecord(r.value)) return true;
   const mode = r.value.browserMode;
   return (mode === undefined || mode === null ? '' : String(mode)).toLowerCase() === 'kids';
+}
+
+/**
+ * Whether a request comes from private browsing: a private or Tor window's
+ * page, or any page while the privacy tier or Enhanced Incognito holds. An
+ * answer that cannot be had counts as private.
+ */
+export function privateBrowsingHolds(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
+  try {
+    return isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+  } catch {
+    return true;
+  }
 }

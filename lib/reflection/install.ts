@@ -7,9 +7,8 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
-import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 import { computeAchievements } from './achievements';
-import { childSafeModeHolds } from './frame';
+import { childSafeModeHolds, privateBrowsingHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
 
 export interface ReflectionStores {
@@ -51,14 +50,7 @@ export function installReflection(
   ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender'>,
   stores: ReflectionStores,
 ): void {
-  const browsingIsPrivate = (event: IpcEvent): boolean => {
-    try {
-      return ctx.isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
-    } catch {
-      // Unknown counts as private: nothing is computed from what may be private browsing.
-      return true;
-    }
-  };
+  const browsingIsPrivate = (event: IpcEvent): boolean => privateBrowsingHolds(ctx.isPrivateSender, event);
 
   ctx.ipc.handle('achievements:get', async (event) => {
     const refused = guardCaller(event, ctx.appDir);
