@@ -262,6 +262,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
       envKey: () => env.OPENAI_API_KEY,
     },
+    env,
   });
   installTheme(ctx);
   installStartup(ctx);

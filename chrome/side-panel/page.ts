@@ -11,6 +11,7 @@ import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
+import { createHypothesisScan } from './hypothesis-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -178,6 +179,22 @@ expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
+
+// ---- 13. the hypothesis scan and its revisit bubble, at the chat's scan moments and at a title change ----
+const hypScan = createHypothesisScan({
+  doc,
+  thread,
+  g,
+  currentUrl: () => readers.getCurrentUrl(),
+  currentTitle: () => guestReader()?.title() ?? '',
+  pageText: () => readers.getPageText(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+});
+expose('runHypothesisScan', hypScan.runHypothesisScan);
+expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
+expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
+later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -192,7 +192,7 @@ describe('searches', () => {
   ])('%s', async (_, opts, mode, queries, engine) => {
     const w = world(opts);
     const { hypothesis } = await w.ask('hyp:declare', { statement: 'Coffee is healthy' });
-    expect(await w.ask('hyp:suggest-searches', { id: hypothesis.id, mode })).toEqual({ ok: true, mode: mode === 'opposing' ? 'opposing' : 'evidence', queries, engine });
+    expect(await w.ask('hyp:suggest-searches', { id: hypothesis.id, mode })).toEqual({ ok: true, mode: mode === 'opposing' ? 'opposing' : 'evidence', queries, engine, searchBase: 'https://www.bing.com/search' });
     if (w.calls.length) expect(w.calls[0]).toMatchObject({ temperature: 0.4, maxTokens: 300, timeoutMs: 30000, tierHint: 'light', taskKind: 'hypothesis-search', userText: 'Coffee is healthy' });
   });
   it('an unknown id gives no queries and asks nobody', async () => {

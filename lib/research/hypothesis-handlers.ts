@@ -13,7 +13,7 @@ import type { AiPolicy } from '../assistant/policy';
 import { guardCaller } from '../callers/sender-guard';
 import { __zvkReadSettingsSafe, childSafeModeHolds, privateBrowsingHolds } from '../reflection/frame';
 import { buildScoreMessages, clampText, pageKeywords, parseScores, relevanceByKeywords } from './hypothesis-scorer';
-import { buildQueryMessages, fallbackQueries, parseQueries, searchMode } from './hypothesis-search';
+import { buildQueryMessages, fallbackQueries, parseQueries, searchMode, webSearchBase } from './hypothesis-search';
 import { createHypotheses, tallyEvidence, type Hypothesis, type HypothesisStore, type Stance } from './hypotheses';
 
 export const __ZVK_HYP_REVISIT_THRESHOLD = 4;
@@ -41,6 +41,8 @@ export interface HypothesisDeps {
   /** Shorter limits for tests; the program passes none. */
   scoreTimeoutMs?: number;
   searchTimeoutMs?: number;
+  /** The environment, read for a development run's search host. */
+  env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }
 
@@ -87,6 +89,7 @@ export function installHypotheses(
 ): HypothesisService {
   const log = deps.log ?? ((l: string) => console.warn(l));
   const ai = deps.assistant;
+  const searchBase = webSearchBase(deps.env ?? {});
   let store: HypothesisStore | null = null;
   const __zvkGetHypotheses = () => (store ??= createHypotheses({ path: path.join(ctx.dataDir, 'hypotheses.json'), clock: ctx.now }));
   const kidsLocked = () => __zvkHypKidsLocked(ctx.settingsPath, ai.policy);
@@ -242,9 +245,9 @@ export function installHypotheses(
         stream: false,
       });
       const queries = answer ? parseQueries(answer.content, 3) : [];
-      if (answer && queries.length > 0) return { ok: true, mode, queries, engine: answer.engine };
+      if (answer && queries.length > 0) return { ok: true, mode, queries, engine: answer.engine, searchBase };
     }
-    return { ok: true, mode, queries: fallbackQueries(h.statement, mode), engine: localOnly ? 'local-only' : open ? 'fallback' : 'no-key' };
+    return { ok: true, mode, queries: fallbackQueries(h.statement, mode), engine: localOnly ? 'local-only' : open ? 'fallback' : 'no-key', searchBase };
   });
 
   return { __zvkGetHypotheses };

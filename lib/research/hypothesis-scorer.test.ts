@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildScoreMessages, clampText, parseScores, relevanceByKeywords } from './hypothesis-scorer';
-import { fallbackQueries, parseQueries, buildQueryMessages } from './hypothesis-search';
+import { fallbackQueries, parseQueries, buildQueryMessages, webSearchBase } from './hypothesis-search';
 
 describe('parseScores', () => {
   it.each([
@@ -79,5 +79,16 @@ describe('queries', () => {
     expect(sys.content).toContain('AVOID confirmation bias');
     expect(user.content).toBe('BELIEF: Coffee is healthy\n\nReturn the JSON array of search queries now.');
     expect(buildQueryMessages({ statement: 'x', mode: 'other' }).messages[0].content).toContain('MORE relevant material');
+  });
+});
+
+describe('the search host', () => {
+  it.each([
+    [{ ZVK_DEV: '1', ZVK_DEV_SEARCH_HOST: 'search.test:8443' }, 'https://search.test:8443/search'],
+    [{ ZVK_DEV_SEARCH_HOST: 'search.test' }, 'https://www.bing.com/search'],
+    [{ ZVK_DEV: '1', ZVK_DEV_SEARCH_HOST: 'evil.example' }, 'https://www.bing.com/search'],
+    [{ ZVK_DEV: '1', ZVK_DEV_SEARCH_HOST: 'a.test/x?y' }, 'https://www.bing.com/search'],
+  ])('%j', (env, base) => {
+    expect(webSearchBase(env)).toBe(base);
   });
 });

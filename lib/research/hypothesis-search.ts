@@ -9,6 +9,13 @@ export type SearchMode = (typeof MODES)[number];
 export const MAX_QUERIES = 3;
 export const MAX_QUERY_CHARS = 160;
 
+/** The results page that suggested searches open: a fixed engine, or in a development run the loopback `.test` host it names. */
+export const WEB_SEARCH_BASE = 'https://www.bing.com/search';
+export function webSearchBase(env: Record<string, string | undefined>): string {
+  const host = env.ZVK_DEV === '1' ? (env.ZVK_DEV_SEARCH_HOST ?? '').trim().toLowerCase() : '';
+  return /^(?:[a-z0-9-]+\.)+test(?::\d{1,5})?$/.test(host) ? `https://${host}/search` : WEB_SEARCH_BASE;
+}
+
 export const searchMode = (mode: unknown): SearchMode => (mode === 'opposing' ? 'opposing' : 'evidence');
 
 export function buildQueryMessages(input: { statement?: unknown; mode?: unknown; identity?: unknown }): { messages: ChatMsg[] } {
