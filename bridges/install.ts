@@ -31,11 +31,13 @@ import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createPortalBridge } from './portal';
 import { createSyncBridge } from './sync';
+import { createPairNotesBridge } from './pair-notes';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
+import { createVoiceBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -120,6 +122,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
   { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'pimSync', plugin: false, make: ({ ipc }) => createSyncBridge(ipc) },
+  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
@@ -161,6 +164,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
   { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

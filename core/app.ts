@@ -61,11 +61,13 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
+import { installPairNotes } from '../lib/pair-notes/install';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
 
 export { START_LIMIT_MS } from './shell-start';
@@ -200,6 +202,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installClientPortal(ctx, { keyStore });
   let hypotheses: HypothesisService | null = null;
+  // Page notes: shared with paired devices through the paired-device runtime, once it is built.
+  const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -213,6 +217,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       downloadsList: () => downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
       workflowsList: () => __zvkWorkflowRuntime.list(),
+      pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
       hypothesesList: () => hypotheses?.__zvkGetHypotheses().list() ?? [],
     },
@@ -227,6 +232,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     // A development worker, when one stands in, keeps the assistant's on-device seam.
     setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
     failedStream: (error) => assistant.failedLocalStream(error),
+    assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
   });
   const browserWindows = installWindows(ctx, {
@@ -281,7 +287,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
   // Other devices' changes land in the stores set up above, through their own queues.
-  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
+  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync, pairNotes: pairNotes.intake });
   Object.assign(syncHooks, syncApplier);
   // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
   legacySync = installLegacySync(ctx, {
@@ -333,6 +339,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
+  installVoiceService(ctx, assistant);
   const plugins = installPlugins(ctx, {
     dev,
     env,

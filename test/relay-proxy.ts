@@ -7,12 +7,12 @@ export interface RelayProxy {
   url: string;
   /** The last body seen per route. */
   seen: Record<string, string>;
-  /** While set, every request gets this answer and the relay sees nothing. */
-  failWith: { status: number; body: Record<string, unknown> } | null;
+  /** While set, every request (or only those of `route`) gets this answer and the relay sees nothing. */
+  failWith: { status: number; body: Record<string, unknown>; route?: string } | null;
   close(): Promise<void>;
 }
 
-export async function startRelayProxy(target: () => string): Promise<RelayProxy> {
+export async function startRelayProxy(target: () => string, port = 0): Promise<RelayProxy> {
   const proxy: RelayProxy = { url: '', seen: {}, failWith: null, close: async () => undefined };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -20,7 +20,7 @@ export async function startRelayProxy(target: () => string): Promise<RelayProxy>
     req.on('end', async () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const route = req.url ?? '';
-      if (proxy.failWith) {
+      if (proxy.failWith && (proxy.failWith.route === undefined || proxy.failWith.route === route)) {
         res.writeHead(proxy.failWith.status, { 'Content-Type': 'application/json' });
         return void res.end(JSON.stringify(proxy.failWith.body));
       }
@@ -30,7 +30,7 @@ export async function startRelayProxy(target: () => string): Promise<RelayProxy>
       res.end(await r.text());
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   proxy.close = () =>
     new Promise<void>((resolve) => {

@@ -4,8 +4,7 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the panel microphone, the wake-word surfaces, the site-permission
-// prompt) are not started.
+// yet (the wake-word surfaces, the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
@@ -15,6 +14,9 @@ import { createHypothesisScan } from './hypothesis-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
+import { installPanelMic } from '../voice/panel-mic';
+import { speakText, legacySpeakText } from '../voice/speak';
+import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
 import {
   removeLegacyKeyEntries,
@@ -195,6 +197,15 @@ expose('runHypothesisScan', hypScan.runHypothesisScan);
 expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
 expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
 later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
+});
+
+// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
+now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -102,6 +102,27 @@ describe('the paired-device runtime over the relay', () => {
     expect(await a.rt.push(change)).toEqual({ ok: false, error: 'BAD_REQUEST' });
   });
 
+  it('lists the devices last seen while the relay is out of reach, and none it refuses or never answered', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const via = await startRelayProxy(() => relay.url);
+    relays.push(via);
+    const a = device();
+    const b = device();
+    const setup = await a.rt.setupNew('pass phrase here', via.url);
+    await b.rt.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'pass phrase here', relay.url);
+    via.failWith = { status: 503, body: { ok: false, error: 'STATE_WRITE_FAILED' } };
+    // Nothing seen yet: the list fails.
+    expect(await a.rt.listDevices()).toMatchObject({ ok: false });
+    via.failWith = null;
+    const seen = await a.rt.listDevices();
+    expect(seen).toMatchObject({ ok: true, peerCount: 1 });
+    via.failWith = { status: 503, body: { ok: false, error: 'STATE_WRITE_FAILED' } };
+    expect(await a.rt.listDevices()).toEqual(seen);
+    via.failWith = { status: 403, body: { ok: false, error: 'FORBIDDEN' } };
+    expect(await a.rt.listDevices()).toMatchObject({ ok: false, error: 'FORBIDDEN' });
+  });
+
   it.each(['ftp://relay', 'http://relay.example', ''])('refuses the relay address %j at set-up', async (url) => {
     const a = device();
     expect(await a.rt.setupNew('pass phrase here', url)).toEqual({ ok: false, error: 'BAD_RELAY_URL' });

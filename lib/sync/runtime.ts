@@ -287,7 +287,11 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
     async listDevices() {
       await ready;
       if (state !== 'active' || !identity) return { ok: false, error: 'NOT_ACTIVE' };
-      const r = await otherDevices(true);
+      let r = await otherDevices(true);
+      // With the relay out of reach, the devices last seen are still the ones
+      // paired: a change for them waits in the outbox rather than counting as
+      // having nobody to reach.
+      if (!r.ok && r.offline && peers) r = { ok: true, list: peers.list };
       if (!r.ok) return r;
       const mine = identity.device.x25519.pubPem;
       return { ok: true, peerCount: r.list.length, peers: r.list.map((d) => ({ xPubFp: d.xPubFp, pairingCode: computeSAS(mine, d.xPubPem) })) };
