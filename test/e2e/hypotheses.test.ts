@@ -152,6 +152,8 @@ describe('tracking a belief', () => {
     const want = `https://search.test:${site.port}/search?q=coffee%20heart%20risk`;
     await waitFor(async () => (await program.cdp.evaluate<string>(await program.guestSession(), 'location.href').catch(() => '')) === want, 'the search tab');
     expect(await run<number>('document.querySelectorAll("#tab-container .tab").length')).toBe(tabs + 1);
+    // The results page has loaded in its tab before the user goes on.
+    await waitFor(async () => (await program.cdp.evaluate<string>(await program.guestSession(), 'document.readyState + " " + document.title').catch(() => '')) === 'complete Results for coffee heart risk', 'the results page');
   });
 
   it('archives from the view, and the next pages are not scored against it', async () => {
@@ -159,7 +161,16 @@ describe('tracking a belief', () => {
     await press(program.cdp, win, 'Escape');
     await waitFor(() => run<boolean>(`!document.querySelector('#zvk-hyp-dialog').open`), 'the dialog closed by Escape');
     await enterInUrlBar(program.cdp, win, 'hypothesis:');
-    await click(program.cdp, win, '#zvk-hyp-dialog .zvk-hyp-row');
+    await waitFor(() => run<boolean>(`!!document.querySelector('#zvk-hyp-dialog .zvk-hyp-row')`), 'the row');
+    // The hub is drawn and its field has the focus, as the command asked.
+    await waitFor(() => run<boolean>(`document.activeElement?.classList.contains('zvk-hyp-input') === true`), 'the declare field focused');
+    // A press landing while the window still hands the focus over from the URL bar can be lost; the user presses again.
+    await waitFor(async () => {
+      if (await run<boolean>(`!!document.querySelector('#zvk-hyp-dialog .zvk-hyp-archive')`)) return true;
+      if (await run<boolean>(`!!document.querySelector('#zvk-hyp-dialog .zvk-hyp-row')`)) await click(program.cdp, win, '#zvk-hyp-dialog .zvk-hyp-row');
+      await new Promise((r) => setTimeout(r, 400));
+      return false;
+    }, 'the view');
     await clickText(program.cdp, win, '#zvk-hyp-dialog button', 'Archive hypothesis');
     await waitFor(() => run<boolean>(`document.querySelector('#zvk-hyp-dialog .zvk-hyp-empty')?.textContent === 'No hypotheses yet. Declare a belief above and Quendel will weigh the pages you read for and against it.'`), 'the empty hub');
     expect(stored()[0].status).toBe('archived');
