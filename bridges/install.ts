@@ -49,8 +49,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
-import { createHypothesesBridge } from './research';
-import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
+import { createAchievementsBridge, createFieldTripBridge, createHypothesesBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
