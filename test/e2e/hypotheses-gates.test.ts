@@ -65,6 +65,7 @@ async function declare(w: World, statement: string) {
   await enterInUrlBar(w.p.cdp, w.win, `hypothesis: ${statement}`);
   await waitFor(() => run<boolean>(w, `!!document.querySelector('#zvk-hyp-dialog[open] .zvk-hyp-body :is(.zvk-hyp-row, .zvk-hyp-status, .zvk-hyp-empty)')`), 'the hub');
   await click(w.p.cdp, w.win, '#zvk-hyp-dialog .zvk-hyp-close');
+  await waitFor(() => run<boolean>(w, `!document.querySelector('#zvk-hyp-dialog').open`), 'the dialog closed');
 }
 
 async function read(w: World, pages: string[], cdp = w.p.cdp, win = w.win, guest = w.guest) {
