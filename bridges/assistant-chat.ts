@@ -99,9 +99,9 @@ function defaultStreamId(): () => string {
 
 export function createPimBehaviorBridge(t: ChatTransport) {
   return {
-    get: () => request(t, 'pim-behavior:get', (error) => ({ ok: false, error, multiStepPlanning: false, selfCritique: false })),
-    set: (payload?: unknown) => request(t, 'pim-behavior:set', (error) => ({ ok: false, error }), isRecord(payload) ? payload : {}),
-    onChanged: subscription(t, 'pim-behavior:changed', (p) => (isRecord(p) ? p : {})),
+    get: () => request(t, 'behavior:get', (error) => ({ ok: false, error, multiStepPlanning: false, selfCritique: false })),
+    set: (payload?: unknown) => request(t, 'behavior:set', (error) => ({ ok: false, error }), isRecord(payload) ? payload : {}),
+    onChanged: subscription(t, 'behavior:changed', (p) => (isRecord(p) ? p : {})),
   };
 }
 

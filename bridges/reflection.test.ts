@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAchievementsBridge, createFieldTripBridge, createHypothesesBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
+import { createAchievementsBridge, createFieldTripBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
+import { createHypothesesBridge } from './research';
 
 function transport(answer: (channel: string) => unknown = () => ({ ok: true })) {
   const sent: Array<[string, unknown[]]> = [];

@@ -4,7 +4,7 @@
 // web page finds no bridge object at all.
 import { installFeatureBridges } from './install';
 import { installThemePainter } from './theme-painter';
-import { isPluginPagePath } from './plugin-page';
+import { isPluginPagePath } from './plugins/plugin-page';
 
 declare const __zvkCfg: {
   windowOrigin: string;

@@ -11,7 +11,7 @@ import { createStepRegistry } from './steps';
 import { createWindowRegistry } from './windows/factory';
 import { installWindowDialogs } from './windows/dialogs';
 import { installWindows, kidsRulesOf } from './windows/install';
-import { bookmarkDialogsOf, downloadDialogsOf, vaultDialogsOf } from './file-dialogs';
+import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from './file-dialogs';
 import { startShell } from './shell-start';
 import { installQuit } from './quit';
 import type { CoreContext } from './context';
@@ -45,6 +45,8 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installPageTools } from '../lib/page-tools/install';
+import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -253,6 +255,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installPageTools(ctx, {
+    screenshots: {
+      captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
+      isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
+      clipboard: shell.clipboard,
+      mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),
+      showSaveDialog: screenshotDialogOf(fileDialogs),
+    },
+  });
   installReflection(ctx, {
     readTimelineArray: () => activity.timeline.readTimelineArray(),
     readHistoryArray: () => activity.history.readHistoryArray(),

@@ -164,6 +164,10 @@ async function main() {
     await fs.copyFile(f, dest);
   }
   await Promise.all(jobs);
+  // The article extractor that reader mode runs in a guest page, in the library folder with its licence.
+  await fs.mkdir(path.join(out, 'lib/vendor'), { recursive: true });
+  await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/Readability.js'), path.join(out, 'lib/vendor/readability.js'));
+  await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/LICENSE.md'), path.join(out, 'lib/vendor/readability.LICENSE.md'));
   // The runtime-asset manifest sits beside the program.
   await fs.copyFile(path.join(root, 'runtime-assets.json'), path.join(out, 'runtime-assets.json'));
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));

@@ -18,6 +18,7 @@ import { mountLibrarySurfaces } from '../panels/library-surfaces';
 import { installFaviconLookup } from '../tabs/favicon-lookup';
 import { indexWire } from './index-wire';
 import { installMenus } from '../menus/wire';
+import { installPageTools } from '../window/page-tools';
 import { installKeysAndFind } from '../keys/wire';
 import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
 import { createSidebar } from '../window/sidebar';
@@ -595,6 +596,20 @@ installMenus({
   feature,
   bridge,
   expose,
+});
+
+// ---- the page tools: reader mode and the screenshot capture ----
+installPageTools({
+  guest,
+  bridge,
+  expose,
+  internalPageHref: (name) => safety.internalPageHref(name),
+  openInternalAsTab: (href) => feature('__zvkOpenInternalAsTab')?.(href),
+  guestId: async () => {
+    const r = await g.__zvkIpc?.invoke('zvk:guest-id').catch(() => null);
+    return r?.ok === true && typeof r.id === 'number' ? r.id : null;
+  },
+  log: console,
 });
 
 // ---- the parsed page becomes visible (after the start chain's handler) ----

@@ -164,7 +164,17 @@ later('chat', () => {
   onGuest(['navigate'], () => chat.onGuestNavigated());
 });
 
-// ---- 12. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
+});
+
+// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
+now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
+
+// ---- 13. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
 const proactive = createProactive({
   doc,
   thread,
@@ -182,7 +192,7 @@ later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
 
-// ---- 13. the hypothesis scan and its revisit bubble, at the chat's scan moments and at a title change ----
+// ---- 13b. the hypothesis scan and its revisit bubble, at the chat's scan moments and at a title change ----
 const hypScan = createHypothesisScan({
   doc,
   thread,
@@ -197,15 +207,6 @@ expose('runHypothesisScan', hypScan.runHypothesisScan);
 expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
 expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
 later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
-// ---- Pim's speaking voice, and the window's spoken confirmations ----
-now('speaking voice', () => {
-  installPimVoice();
-  expose('speakText', (text: unknown) => speakText(window as any, text));
-  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
-});
-
-// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
-now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -37,7 +37,7 @@ async function readOr<T>(read: () => Promise<T>, empty: T): Promise<T> {
 }
 
 /** The notes document as the proactive engine reads it: one item per key, in key order. */
-export function noteItems(doc: unknown): Array<{ key: string; url: string; content: string }> {
+function noteItems(doc: unknown): Array<{ key: string; url: string; content: string }> {
   if (!isRecord(doc)) return [];
   return Object.keys(doc).map((key) => {
     const v = doc[key];

@@ -322,6 +322,14 @@ export class RealShell implements Shell {
     writeText: async (text: string): Promise<void> => {
       await this.inWindowPage(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
     },
+    /** A PNG (Base64) on the clipboard as an image, written by the window page as the user's own copy. */
+    writePng: async (base64: string): Promise<void> => {
+      if (!/^[A-Za-z0-9+/=]+$/.test(base64)) throw new Error('BAD_IMAGE');
+      await this.inWindowPage(
+        `(async () => { const s = atob(${JSON.stringify(base64)}); const b = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i); ` +
+          `await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([b], { type: 'image/png' }) })]); })()`,
+      );
+    },
     readText: (): Promise<string> =>
       // The read runs in a window page: the grant is given to the window
       // app's origin alone (never to a web page in a guest), for this one
