@@ -38,7 +38,7 @@ import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, c
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
-import { createVoiceBridge } from './voice';
+import { createVoiceBridge, createWakeWordBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -172,8 +172,14 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
+
+/** The wake-word host page gets `pimWakeWord` alone. */
+export function installWakeWordHostBridge(ctx: BridgeContext): void {
+  ctx.define('pimWakeWord', Object.freeze(createWakeWordBridge(ctx.ipc.invoke, ctx.ipc.on)));
+}
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {
