@@ -388,7 +388,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
         return !!target;
       },
       sendToPage: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload),
-      pageAlive: (pageId) => shell.pageById(pageId) !== null,
+      pageAlive: (pageId) => shell.windows().some((w) => w.pageId === pageId && !w.isDestroyed()),
       appendTimelineEntry: (entry) => activity.timeline.appendTimelineEntry(entry),
       guard: devHosts ? { resolve: devHosts.resolve } : {},
       devHosts: devTripHosts(env),
