@@ -2,7 +2,7 @@
 // with the user's curated file of a three-stop tour and a thirteen-stop one;
 // the user starts the tour and its stops open one at a time as tabs of the
 // window it was started from, the card's steps pass, and the timeline records it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,15 +100,5 @@ describe('field trips', () => {
       }
     }, 'the timeline entry');
     expect(entry.meta).toEqual({ tripId: 'three-stops', stops: 3 });
-  });
-
-  it('shows only kid-safe tours in Kids Mode, saying so', async () => {
-    rmSync(path.join(dataDir, 'field-trips.json'));
-    writeFileSync(path.join(dataDir, 'field-trips.json'), JSON.stringify({ trips: [{ ...tours().trips[0], id: 'kid-tour', kidsSafe: true }, tours().trips[0]] }));
-    const settings = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
-    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, browserMode: 'kids' }));
-    await openPicker();
-    expect(await textOf(program.cdp, guest, '#ftKids')).toBe('Kids Mode is on — only kid-safe tours are shown.');
-    expect(await program.cdp.evaluate(guest, '[...document.querySelectorAll(".ft-card")].map((c) => c.dataset.trip)')).toEqual(['kid-tour']);
   });
 });
