@@ -100,3 +100,38 @@ export function createPairNotesBridge(t: ChatTransport) {
     onChanged: replacingSubscription(t, 'pairnote:changed', (payload) => (isRecord(payload) ? payload : {})),
   };
 }
+
+const asNumber = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isNaN(n) ? 0 : n;
+};
+const enabledOf = (payload: unknown): boolean => isRecord(payload) && payload.enabled === true;
+
+export function createMoodBridge(t: ChatTransport) {
+  return {
+    isEnabled: () => request(t, 'mood:enabled', () => ({ ok: false, enabled: false })),
+    setEnabled: (enabled?: unknown) => request(t, 'mood:set-enabled', failed, { enabled: enabled === true }),
+    classify: (signals?: unknown) =>
+      request(t, 'mood:classify', failed, {
+        tabSwitchesPerMin: asNumber(field(signals, 'tabSwitchesPerMin')),
+        avgKeystrokeIntervalMs: asNumber(field(signals, 'avgKeystrokeIntervalMs')),
+        // No default: a missing hour stays unknown rather than becoming midnight.
+        hourLocal: Number(field(signals, 'hourLocal')),
+        minutesSinceBreak: asNumber(field(signals, 'minutesSinceBreak')),
+        sameHostRefreshCount: asNumber(field(signals, 'sameHostRefreshCount')),
+      }),
+    onEnabledChanged: replacingSubscription(t, 'mood:enabled-changed', enabledOf),
+  };
+}
+
+export function createJoyBridge(t: ChatTransport) {
+  return {
+    isEnabled: () => request(t, 'joy:enabled', () => ({ ok: false, enabled: false })),
+    setEnabled: (enabled?: unknown) => request(t, 'joy:set-enabled', failed, { enabled: enabled === true }),
+    record: (page?: unknown) => request(t, 'joy:record', failed, pageOf(page)),
+    digest: () => request(t, 'joy:digest', withDefaults({ digest: null })),
+    weeklyDue: () => request(t, 'joy:weekly-due', withDefaults({ due: false })),
+    bedtimeCheck: () => request(t, 'joy:bedtime-check', withDefaults({ bedtime: false, shouldNudge: false })),
+    onEnabledChanged: replacingSubscription(t, 'joy:enabled-changed', enabledOf),
+  };
+}
