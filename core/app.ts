@@ -46,6 +46,7 @@ import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installReflection } from '../lib/reflection/install';
+import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -256,6 +257,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
+  installWellbeing(ctx);
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

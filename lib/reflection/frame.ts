@@ -2,6 +2,8 @@
 // test that reads the settings file itself. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -33,4 +35,23 @@ export function childSafeModeHolds(settingsPath: string): boolean {
   if (r.state === 'broken' || !isRecord(r.value)) return true;
   const mode = r.value.browserMode;
   return (mode === undefined || mode === null ? '' : String(mode)).toLowerCase() === 'kids';
+}
+
+/** The settings document read afresh; a missing, unreadable or non-object one reads as empty. */
+export function readSettingsSafe(settingsPath: string): Rec {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'read' && isRecord(r.value) ? r.value : {};
+}
+
+/**
+ * Whether a request comes from private browsing: a private or Tor window's
+ * page, or any page while the privacy tier or Enhanced Incognito holds.
+ * Unknown counts as private.
+ */
+export function browsingIsPrivate(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
+  try {
+    return isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+  } catch {
+    return true;
+  }
 }
