@@ -257,7 +257,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
-  installWellbeing(ctx);
+  installWellbeing(ctx, process.env);
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

@@ -48,6 +48,7 @@ import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
+import { installWellbeingSurfaces } from '../surfaces/wellbeing';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
@@ -706,6 +707,7 @@ if (g.__zvkIpc) {
     });
     expose('__zorvikPairNotes', pairNotes);
   }
+  installWellbeingSurfaces({ doc, win: window as any, onNavigate: (fn) => guest.on('navigate', ({ url }) => fn(url)), toast: (text, tone) => g.__zvkToast?.(text, tone), isPrivateWindow: flags.isPrivate });
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };

@@ -10,6 +10,7 @@ import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
+import { createJoyScan } from './joy-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -190,6 +191,23 @@ expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
+
+// ---- the joy log's page reads and its weekly invitation, at the chat's scan moments and at a title change ----
+const joyScan = createJoyScan({
+  doc,
+  thread,
+  win: g,
+  currentUrl: () => readers.getCurrentUrl(),
+  currentTitle: () => guestReader()?.title() ?? '',
+  getPageText: () => readers.getPageText(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+  object,
+});
+expose('runJoyScan', joyScan.runJoyScan);
+expose('runJoyWeeklyCheck', joyScan.runJoyWeeklyCheck);
+expose('renderJoyDigestBubble', joyScan.renderJoyDigestBubble);
+later('joy scan', () => onGuest(['title'], () => void joyScan.runJoyScan()));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -50,7 +50,23 @@ export function bedtimeDecision(now: number, lastNudgeDayKey: unknown): { bedtim
 
 type WellbeingContext = Pick<CoreContext, 'appDir' | 'dataDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender' | 'settingsMutate' | 'sendToChromeOnly' | 'readModeAndLock'>;
 
-export function installWellbeing(ctx: WellbeingContext): void {
+/** Development runs may shorten the window's mood tick and bedtime check; an answer carries them then. */
+function devCadence(env: NodeJS.ProcessEnv): { devTickMs?: number; devBedtimeCheckMs?: number } {
+  if (env.ZVK_DEV !== '1') return {};
+  const ms = (v: string | undefined) => {
+    const n = Number(v);
+    return Number.isFinite(n) && n >= 50 ? Math.floor(n) : undefined;
+  };
+  const out: { devTickMs?: number; devBedtimeCheckMs?: number } = {};
+  const tick = ms(env.ZVK_DEV_MOOD_TICK_MS);
+  const bedtime = ms(env.ZVK_DEV_BEDTIME_CHECK_MS);
+  if (tick !== undefined) out.devTickMs = tick;
+  if (bedtime !== undefined) out.devBedtimeCheckMs = bedtime;
+  return out;
+}
+
+export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv = {}): void {
+  const dev = devCadence(env);
   const metaPath = path.join(ctx.dataDir, 'wellbeing-meta.json');
   const ensureDataDir = () => fs.mkdirSync(ctx.dataDir, { recursive: true });
   const flagOn = (key: string) => readSettingsSafe(ctx.settingsPath)[key] === true;
@@ -92,7 +108,10 @@ export function installWellbeing(ctx: WellbeingContext): void {
     });
   };
 
-  handle('joy:enabled', true, () => ({ ok: true, enabled: __zvkJoyEnabled() }));
+  handle('joy:enabled', true, () => {
+    const enabled = __zvkJoyEnabled();
+    return enabled && dev.devBedtimeCheckMs ? { ok: true, enabled, devBedtimeCheckMs: dev.devBedtimeCheckMs } : { ok: true, enabled };
+  });
 
   handle('joy:set-enabled', false, async (_event, req) => {
     ensureDataDir();
@@ -173,7 +192,10 @@ export function installWellbeing(ctx: WellbeingContext): void {
     return { ok: true, enabled: true, bedtime, shouldNudge };
   });
 
-  handle('mood:enabled', true, () => ({ ok: true, enabled: flagOn('moodAware') }));
+  handle('mood:enabled', true, () => {
+    const enabled = flagOn('moodAware');
+    return enabled && dev.devTickMs ? { ok: true, enabled, devTickMs: dev.devTickMs } : { ok: true, enabled };
+  });
 
   handle('mood:set-enabled', true, async (_event, req) => {
     ensureDataDir();
