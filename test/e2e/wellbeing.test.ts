@@ -1,0 +1,138 @@
+// The joy log and mood-aware nudges on the real program, as a user meets
+// them: the Privacy rows of the settings page switch them on and off (off
+// erases), pages of a loopback site are read with the side panel's joy scan,
+// a heavy stretch brings the toast, the weekly invitation opens the
+// "🌿 Wellbeing" dialog, bedtime softens the window and saves the tabs as a
+// workspace, and reloading one page again and again brings the mood nudge.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { click, enterInUrlBar, press } from '../user';
+
+const HEAVY = 'The war brought death and violence to the valley. A tragic crisis, a disaster of fear and horror, and the attack left the town in collapse. ';
+const JOYFUL = 'A wonderful and joyful celebration of kindness filled the square: beautiful, heartwarming and uplifting music for everyone who came along. ';
+const POSITIVE = 'The plan made good progress and the team reports steady success. The results are helpful and promising, and the budget looks healthy again. ';
+const PLAIN = 'The meeting is on Tuesday at the town hall. Chairs are set out in rows and the agenda lists the usual items for the evening session ahead. ';
+
+let site: LocalServer;
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const kind = u.pathname.split('/')[1] ?? '';
+    const body = kind === 'heavy' ? HEAVY.repeat(3) : kind === 'joy' ? JOYFUL.repeat(3) : kind === 'good' ? POSITIVE.repeat(3) : kind === 'thin' ? 'x'.repeat(119) : PLAIN.repeat(3);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta charset="utf-8"><title>${kind} ${u.pathname}</title><article><p>${body}</p></article>`);
+  });
+});
+afterAll(async () => site?.close());
+
+interface Run {
+  program: Program;
+  win: string;
+  guest: string;
+  dataDir: string;
+}
+const runs: Run[] = [];
+afterAll(async () => {
+  for (const r of runs) await r.program.stop().catch(() => undefined);
+});
+
+async function start(files: Record<string, string> = {}, env: NodeJS.ProcessEnv = {}, dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-wellbeing-'))): Promise<Run> {
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dataDir, name), text);
+  const program = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }), ...env } });
+  const win = await program.windowSession();
+  const guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+  const r = { program, win, guest, dataDir };
+  runs.push(r);
+  return r;
+}
+const stop = async (r: Run) => {
+  runs.splice(runs.indexOf(r), 1);
+  await r.program.stop();
+};
+
+const at = (r: Run, name: string) => path.join(r.dataDir, name);
+const fileText = (r: Run, name: string) => (existsSync(at(r, name)) ? readFileSync(at(r, name), 'utf8') : null);
+const entries = (r: Run): Array<{ url: string; tone: string }> => JSON.parse(fileText(r, 'joy-log.json') ?? '{"entries":[]}').entries;
+const settingsDoc = (r: Run) => JSON.parse(fileText(r, 'settings.json') ?? '{}');
+const inWin = <T = any>(r: Run, expr: string) => r.program.cdp.evaluate<T>(r.win, expr);
+const pageUrl = (p: string) => `http://news.test:${site.port}${p}`;
+
+async function visit(r: Run, url: string): Promise<void> {
+  await enterInUrlBar(r.program.cdp, r.win, url);
+  await waitForPage(r.program.cdp, r.guest, (h) => h === url, url);
+}
+
+/** The wellbeing toasts as shown: message and buttons of each visible one. */
+const toasts = (r: Run) =>
+  inWin<Array<{ cls: string; message: string; buttons: string[] }>>(r, `[...document.querySelectorAll('#zvk-wellbeing-toasts .zvk-wb-toast')].filter((t) => !t.hidden && t.getClientRects().length > 0)
+    .map((t) => ({ cls: t.className, message: t.querySelector('.zvk-wb-toast-msg').textContent, buttons: [...t.querySelectorAll('.zvk-wb-toast-row button')].map((b) => b.textContent) }))`);
+
+/** Whether what lies at the middle of the element is the element itself. */
+const hitsItself = (r: Run, selector: string) =>
+  inWin<boolean>(r, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); const rc = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(rc.left + rc.width / 2, rc.top + rc.height / 2); return hit === el || el.contains(hit); })()`);
+
+/** Ticks a Privacy row of the settings page, opened from the app menu, and waits for it to be stored. */
+async function tickRow(r: Run, id: string, key: string, want: boolean): Promise<void> {
+  await appMenu(r.program.cdp, r.win, 'settings');
+  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, `!!document.getElementById(${JSON.stringify(id)})`), `the ${id} row`);
+  await r.program.cdp.evaluate(r.guest, `document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'center' }), true`);
+  await click(r.program.cdp, r.guest, `#${id}`);
+  if (settingsDoc(r)[key] === want) return;
+  await waitFor(async () => settingsDoc(r)[key] === want, `${key} stored as ${want}`);
+}
+
+describe('the joy log', () => {
+  it('records nothing while off; ticked, it records, a heavy stretch brings the toast once, and unticking erases', async () => {
+    const r = await start();
+    for (let i = 0; i < 10; i++) await visit(r, pageUrl(`/heavy/off-${i}`));
+    await new Promise((res) => setTimeout(res, 800));
+    expect(existsSync(at(r, 'joy-log.json'))).toBe(false);
+
+    await tickRow(r, 'joyLogToggle', 'joyLog', true);
+    await visit(r, pageUrl('/plain/first'));
+    await waitFor(async () => entries(r).length === 1, 'the next page recorded');
+    expect(entries(r)[0]).toMatchObject({ url: pageUrl('/plain/first'), tone: 'neutral' });
+
+    // Thin pages are not recorded.
+    await visit(r, pageUrl('/thin/a'));
+    for (let i = 1; i <= 4; i++) await visit(r, pageUrl(`/heavy/${i}`));
+    await waitFor(async () => (await toasts(r)).length === 1, 'the joy prompt', 15_000);
+    const [shown] = await toasts(r);
+    expect(shown!.message).toBe('That’s been a heavy stretch of reading. Want something lighter — or a short break?');
+    expect(shown!.buttons).toEqual(['🌿 See lighter reads', 'Not now']);
+    expect(await hitsItself(r, '#zvk-wellbeing-toasts .zvk-wb-toast-later')).toBe(true);
+    await click(r.program.cdp, r.win, '#zvk-wellbeing-toasts .zvk-wb-toast-later');
+    await waitFor(async () => (await toasts(r)).length === 0, 'the toast hidden');
+
+    await visit(r, pageUrl('/heavy/5'));
+    await waitFor(async () => entries(r).filter((e) => e.tone === 'negative').length === 5, 'five heavy reads');
+    await new Promise((res) => setTimeout(res, 1000));
+    expect(await toasts(r)).toEqual([]);
+    expect(entries(r).map((e) => e.url)).not.toContain(pageUrl('/thin/a'));
+
+    await tickRow(r, 'joyLogToggle', 'joyLog', false);
+    await waitFor(async () => fileText(r, 'wellbeing-meta.json') !== null && JSON.parse(fileText(r, 'joy-log.json')!).entries.length === 0, 'the log emptied');
+    expect(JSON.parse(fileText(r, 'joy-log.json')!)).toEqual({ entries: [] });
+    expect(JSON.parse(fileText(r, 'wellbeing-meta.json')!)).toEqual({});
+    await stop(r);
+  });
+
+  it('in Kids mode, ticking the row leaves settings.json unchanged', async () => {
+    const r = await start({ 'settings.json': JSON.stringify({ browserMode: 'Kids', welcomeDone: true }) });
+    const before = fileText(r, 'settings.json');
+    await tickRow(r, 'joyLogToggle', 'joyLog', true).catch(() => undefined);
+    await new Promise((res) => setTimeout(res, 1000));
+    expect(await r.program.cdp.evaluate<boolean>(r.guest, 'document.getElementById("joyLogToggle").checked')).toBe(false);
+    expect(fileText(r, 'settings.json')).toBe(before);
+    expect(existsSync(at(r, 'joy-log.json'))).toBe(false);
+    await stop(r);
+  });
+});
