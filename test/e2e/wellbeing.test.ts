@@ -136,3 +136,111 @@ describe('the joy log', () => {
     await stop(r);
   });
 });
+
+/** An `Etc/GMT±N` zone whose current hour is `hour` (the sign of those names runs the other way). */
+function zoneAtHour(hour: number): string {
+  let offset = (hour - new Date().getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+const ON = JSON.stringify({ joyLog: true });
+
+describe('the weekly invitation and the digest', () => {
+  it('after three reads, a new start shows one invitation that opens "🌿 Wellbeing" with the week', async () => {
+    const first = await start({ 'settings.json': ON }, { TZ: zoneAtHour(12) });
+    for (const p of ['/joy/a', '/good/b', '/heavy/c']) await visit(first, pageUrl(p));
+    await waitFor(async () => entries(first).length === 3, 'three reads');
+    expect(entries(first).map((e) => e.tone)).toEqual(['joyful', 'positive', 'negative']);
+    const dataDir = first.dataDir;
+    await stop(first);
+
+    const r = await start({}, { TZ: zoneAtHour(12) }, dataDir);
+    await click(r.program.cdp, r.win, '#pim-toggle-btn');
+    const bubble = () =>
+      inWin<Array<{ head: string; label: string; buttons: string[] }>>(r, `[...document.querySelectorAll('#psp-thread [data-psp-role="joy-digest"]')].map((m) => ({
+        head: m.querySelector('.psp-proactive-header').textContent, label: m.querySelector('.psp-proactive-label').textContent, buttons: [...m.querySelectorAll('button')].map((b) => b.textContent) }))`);
+    await waitFor(async () => (await bubble()).length === 1, 'the invitation', 15_000);
+    expect(await bubble()).toEqual([
+      {
+        head: '🌿 Your week of reading',
+        label: 'This week you read 3 pages — 1 joyful, 1 positive, 1 heavy. Want to look back at the good ones?',
+        buttons: ['🌿 See my digest', 'Later'],
+      },
+    ]);
+    const chip = '#psp-thread [data-psp-role="joy-digest"] .psp-proactive-chip';
+    expect(await hitsItself(r, chip)).toBe(true);
+    await click(r.program.cdp, r.win, chip);
+    await waitFor(() => inWin<boolean>(r, '!!document.querySelector(".zvk-joy-dialog")?.open && !!document.querySelector(".zvk-joy-cards")'), 'the digest');
+    const shown = await inWin<any>(r, `(() => { const d = document.querySelector('.zvk-joy-dialog');
+      return { title: d.querySelector('h2').textContent, cards: [...d.querySelectorAll('.zvk-joy-card')].map((c) => c.querySelector('.zvk-joy-label').textContent + ' ' + c.querySelector('.zvk-joy-count').textContent),
+        segs: [...d.querySelectorAll('.zvk-joy-seg')].map((s) => s.style.width), good: d.querySelector('.zvk-joy-good')?.textContent,
+        samples: [...d.querySelectorAll('.zvk-joy-sample-title')].map((s) => s.textContent) }; })()`);
+    expect(shown).toEqual({
+      title: '🌿 Wellbeing',
+      cards: ['Joyful 1', 'Positive 1', 'Neutral 0', 'Heavy 1'],
+      segs: ['33%', '33%', '33%'],
+      good: 'The good ones',
+      samples: ['joy /joy/a'],
+    });
+    expect(await inWin<string>(r, `document.querySelector(${JSON.stringify(chip)}).textContent`)).toBe('🌿 See my digest ✓');
+    // Escape closes the dialog.
+    await press(r.program.cdp, r.win, 'Escape');
+    await waitFor(() => inWin<boolean>(r, '!document.querySelector(".zvk-joy-dialog").open'), 'the dialog closed');
+    await stop(r);
+  });
+});
+
+describe('bedtime', () => {
+  it('at 22:00 nudges once, softens the window, and "💤 Save for tomorrow" keeps the open tabs as a workspace', async () => {
+    const r = await start({ 'settings.json': ON }, { TZ: zoneAtHour(22) });
+    await visit(r, pageUrl('/plain/evening'));
+    const BEDTIME = 'It’s getting late. A calmer end to the day beats more news — want Pim to save your tabs for tomorrow?';
+    await waitFor(async () => (await toasts(r)).some((t) => t.message === BEDTIME), 'the bedtime nudge', 15_000);
+    expect(await inWin<boolean>(r, 'document.documentElement.classList.contains("zvk-bedtime")')).toBe(true);
+    expect(await inWin<string>(r, 'getComputedStyle(document.documentElement).filter')).toContain('sepia');
+    expect((await toasts(r))[0]!.buttons).toEqual(['💤 Save for tomorrow', 'Not now']);
+    const main = '#zvk-wellbeing-toasts .zvk-joy-toast .zvk-wb-toast-main';
+    expect(await hitsItself(r, main)).toBe(true);
+    await click(r.program.cdp, r.win, main);
+    await waitFor(() => {
+      const doc = JSON.parse(fileText(r, 'workspaces.json') ?? '[]');
+      const list: any[] = Array.isArray(doc) ? doc : Array.isArray(doc?.workspaces) ? doc.workspaces : [];
+      return list.some((w) => JSON.stringify(w.tabs ?? []).includes(pageUrl('/plain/evening')));
+    }, 'a workspace with the open tab');
+    expect(await toasts(r)).toEqual([]);
+    expect(JSON.parse(fileText(r, 'wellbeing-meta.json')!).lastBedtimeNudgeDayKey).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await stop(r);
+  });
+});
+
+describe('mood-aware nudges', () => {
+  it('eight reloads of one page bring the break nudge at the next tick, and not again within 20 minutes', async () => {
+    const r = await start({ 'settings.json': JSON.stringify({ moodAware: true }) }, { ZVK_DEV_MOOD_TICK_MS: '1500' });
+    await visit(r, pageUrl('/plain/feed'));
+    for (let i = 0; i < 8; i++) {
+      await press(r.program.cdp, r.guest, 'F5');
+      await new Promise((res) => setTimeout(res, 250));
+      await waitForPage(r.program.cdp, r.guest, (h) => h === pageUrl('/plain/feed'), 'the page again');
+    }
+    const MESSAGE = 'You’ve been refreshing this for a while. Want to take a short break?';
+    await waitFor(async () => (await toasts(r)).some((t) => t.message === MESSAGE), 'the mood nudge', 15_000);
+    expect((await toasts(r)).find((t) => t.message === MESSAGE)!.buttons).toEqual(['Not now', 'Take a break']);
+    expect(JSON.parse(fileText(r, 'mood-state.json')!).state).toBe('doomscroll');
+    await click(r.program.cdp, r.win, '#zvk-wellbeing-toasts .zvk-mood-toast .zvk-wb-toast-main');
+    await waitFor(async () => (await toasts(r)).length === 0, 'the nudge hidden');
+    for (let i = 0; i < 8; i++) {
+      await press(r.program.cdp, r.guest, 'F5');
+      await new Promise((res) => setTimeout(res, 250));
+    }
+    await new Promise((res) => setTimeout(res, 4000));
+    expect(await toasts(r)).toEqual([]);
+    await stop(r);
+  });
+
+  it('in Kids mode without an unlock nothing is stored', async () => {
+    const r = await start({ 'settings.json': JSON.stringify({ moodAware: true, browserMode: 'kids' }) }, { ZVK_DEV_MOOD_TICK_MS: '1000' });
+    await new Promise((res) => setTimeout(res, 3500));
+    expect(existsSync(at(r, 'mood-state.json'))).toBe(false);
+    await stop(r);
+  });
+});
