@@ -19,7 +19,7 @@ export interface JoyScanDeps {
   thread: PspThread;
   win: Record<string, any>;
   currentUrl(): string;
-  currentTitle(): string;
+  currentTitle(): string | Promise<string>;
   getPageText(): Promise<string>;
   isPrivateWindow(): boolean;
   bridge(object: string, method: string): Fn | null;
@@ -55,17 +55,18 @@ export function createJoyScan(deps: JoyScanDeps) {
     if (!enabled) return;
     const url = deps.currentUrl();
     if (!url || !/^https?:/i.test(url) || scored.has(url)) return;
-    let title = '';
-    try {
-      title = deps.currentTitle();
-    } catch {
-      title = '';
-    }
     let text: string;
     try {
       text = await deps.getPageText();
     } catch {
       return;
+    }
+    // Taken once the text is read: at the navigation itself the guest may not have reported its title yet.
+    let title = '';
+    try {
+      title = String((await deps.currentTitle()) ?? '');
+    } catch {
+      title = '';
     }
     // Too little text yet: not marked, so a later title change tries again.
     if (typeof text !== 'string' || text.trim().length < MIN_TEXT || scored.has(url)) return;

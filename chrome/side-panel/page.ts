@@ -198,7 +198,8 @@ const joyScan = createJoyScan({
   thread,
   win: g,
   currentUrl: () => readers.getCurrentUrl(),
-  currentTitle: () => guestReader()?.title() ?? '',
+  // The guest may report its title after the text is there: then the page itself says it.
+  currentTitle: async () => guestReader()?.title() || String((await guestReader()?.run('document.title').catch(() => '')) ?? ''),
   getPageText: () => readers.getPageText(),
   isPrivateWindow: () => g.__zvkWindowPrivate === true,
   bridge,

@@ -75,7 +75,7 @@ const toasts = (r: Run) =>
 
 /** Whether what lies at the middle of the element is the element itself. */
 const hitsItself = (r: Run, selector: string) =>
-  inWin<boolean>(r, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); const rc = el.getBoundingClientRect();
+  inWin<boolean>(r, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: 'nearest' }); const rc = el.getBoundingClientRect();
     const hit = document.elementFromPoint(rc.left + rc.width / 2, rc.top + rc.height / 2); return hit === el || el.contains(hit); })()`);
 
 /** Ticks a Privacy row of the settings page, opened from the app menu, and waits for it to be stored. */
@@ -156,6 +156,7 @@ describe('the weekly invitation and the digest', () => {
 
     const r = await start({}, { TZ: zoneAtHour(12) }, dataDir);
     await click(r.program.cdp, r.win, '#pim-toggle-btn');
+    await waitFor(() => inWin<boolean>(r, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
     const bubble = () =>
       inWin<Array<{ head: string; label: string; buttons: string[] }>>(r, `[...document.querySelectorAll('#psp-thread [data-psp-role="joy-digest"]')].map((m) => ({
         head: m.querySelector('.psp-proactive-header').textContent, label: m.querySelector('.psp-proactive-label').textContent, buttons: [...m.querySelectorAll('button')].map((b) => b.textContent) }))`);
