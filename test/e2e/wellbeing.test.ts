@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -242,6 +242,33 @@ describe('mood-aware nudges', () => {
     const r = await start({ 'settings.json': JSON.stringify({ moodAware: true, browserMode: 'kids' }) }, { ZVK_DEV_MOOD_TICK_MS: '1000' });
     await new Promise((res) => setTimeout(res, 3500));
     expect(existsSync(at(r, 'mood-state.json'))).toBe(false);
+    await stop(r);
+  });
+});
+
+describe('private browsing', () => {
+  it('heavy reads in a private window leave the joy log byte-identical, ask nothing and show no toast', async () => {
+    const bridgeLog = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-bridge-log-')), 'bridge.log');
+    const r = await start({ 'settings.json': JSON.stringify({ joyLog: true, moodAware: true }) }, { ZVK_DEV_BRIDGE_LOG: bridgeLog, ZVK_DEV_MOOD_TICK_MS: '1000' });
+    await visit(r, `${site.origin}/plain/normal`);
+    await waitFor(async () => entries(r).length === 1, 'the normal window’s read');
+    const before = fileText(r, 'joy-log.json');
+    const n = r.program.enginePorts('private').length;
+    await appMenu(r.program.cdp, r.win, 'new-incognito');
+    const engine = await r.program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(engine)).find((x) => x.url.includes('incognito=1') && x.guest), 'the private window');
+    for (let i = 1; i <= 4; i++) {
+      const url = `${site.origin}/heavy/private-${i}`;
+      await enterInUrlBar(engine, priv.page, url);
+      await waitForPage(engine, priv.guest!, (h) => h === url, url);
+    }
+    await new Promise((res) => setTimeout(res, 3000));
+    expect(fileText(r, 'joy-log.json')).toBe(before);
+    expect(await engine.evaluate<number>(priv.page, `[...document.querySelectorAll('#zvk-wellbeing-toasts .zvk-wb-toast')].filter((t) => !t.hidden).length`)).toBe(0);
+    const asked = readFileSync(bridgeLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { channel: string; page: string });
+    expect(asked.filter((l) => l.page.includes('incognito=1') && /^(joy:record|joy:weekly-due|mood:classify)$/.test(l.channel))).toEqual([]);
+    // The listener sees the normal window's requests, so an empty list above is not a deaf log.
+    expect(asked.some((l) => l.channel === 'joy:record' && !l.page.includes('incognito=1'))).toBe(true);
     await stop(r);
   });
 });
