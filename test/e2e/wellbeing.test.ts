@@ -128,8 +128,14 @@ describe('the joy log', () => {
   it('in Kids mode, ticking the row leaves settings.json unchanged', async () => {
     const r = await start({ 'settings.json': JSON.stringify({ browserMode: 'Kids', welcomeDone: true }) });
     const before = fileText(r, 'settings.json');
-    await tickRow(r, 'joyLogToggle', 'joyLog', true).catch(() => undefined);
-    await new Promise((res) => setTimeout(res, 1000));
+    await appMenu(r.program.cdp, r.win, 'settings');
+    await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, '!!document.getElementById("joyLogToggle")'), 'the joy-log row');
+    await r.program.cdp.evaluate(r.guest, 'document.getElementById("joyLogToggle").scrollIntoView({ block: "center" }), true');
+    await click(r.program.cdp, r.guest, '#joyLogToggle');
+    // The refused write puts the box back: that answer is what the wait is for.
+    await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, '!document.getElementById("joyLogToggle").checked'), 'the box back off');
+    await new Promise((res) => setTimeout(res, 500));
     expect(await r.program.cdp.evaluate<boolean>(r.guest, 'document.getElementById("joyLogToggle").checked')).toBe(false);
     expect(fileText(r, 'settings.json')).toBe(before);
     expect(existsSync(at(r, 'joy-log.json'))).toBe(false);
