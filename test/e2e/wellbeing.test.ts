@@ -197,6 +197,26 @@ describe('the weekly invitation and the digest', () => {
   });
 });
 
+describe('the digest from the app menu', () => {
+  it('"🌿 Wellbeing" opens the dialog; a joyful sample with a file: address does nothing when pressed', async () => {
+    const now = Date.now();
+    const log = { entries: [{ url: 'file:///home/user/happy.html', title: 'A happy file', tone: 'joyful', at: now - 60_000 }] };
+    const r = await start({ 'settings.json': ON, 'joy-log.json': JSON.stringify(log) }, { TZ: zoneAtHour(12) });
+    await appMenu(r.program.cdp, r.win, 'wellbeing');
+    await waitFor(() => inWin<boolean>(r, '!!document.querySelector(".zvk-joy-dialog")?.open && !!document.querySelector(".zvk-joy-sample")'), 'the digest with its sample');
+    const tabs = await inWin<number>(r, 'document.querySelectorAll("#tab-container .tab").length');
+    expect(await inWin<string[]>(r, '[...document.querySelectorAll(".zvk-joy-seg")].map((s) => s.style.width)')).toEqual(['100%']);
+    expect(await hitsItself(r, '.zvk-joy-sample')).toBe(true);
+    await click(r.program.cdp, r.win, '.zvk-joy-sample');
+    await new Promise((res) => setTimeout(res, 800));
+    expect(await inWin<boolean>(r, 'document.querySelector(".zvk-joy-dialog").open')).toBe(true);
+    expect(await inWin<number>(r, 'document.querySelectorAll("#tab-container .tab").length')).toBe(tabs);
+    await click(r.program.cdp, r.win, '.zvk-joy-close');
+    await waitFor(() => inWin<boolean>(r, '!document.querySelector(".zvk-joy-dialog").open'), 'the dialog closed');
+    await stop(r);
+  });
+});
+
 describe('bedtime', () => {
   it('at 22:00 nudges once, softens the window, and "💤 Save for tomorrow" keeps the open tabs as a workspace', async () => {
     const r = await start({ 'settings.json': ON }, { TZ: zoneAtHour(22) });
