@@ -1,5 +1,6 @@
-// The frame that the reflection and research handlers share: the child-safe
-// test that reads the settings file itself. Each handler runs its caller checks
+// The frame that the reflection and research handlers share: the settings
+// reader that never fails, the child-safe tests that read the settings file
+// itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -23,6 +24,12 @@ function readSettingsFile(settingsPath: string): { state: 'missing' } | { state:
   }
 }
 
+/** `__zvkReadSettingsSafe`: the settings document as a plain record; the empty record for anything else. Never fails. */
+export function __zvkReadSettingsSafe(settingsPath: string): Rec {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'read' && isRecord(r.value) ? r.value : {};
+}
+
 /**
  * The child-safe mode as the reflection and research features test it: the
  * stored `browserMode`, lower-cased, is "kids" (a timed unlock does not lift
@@ -37,16 +44,16 @@ export function childSafeModeHolds(settingsPath: string): boolean {
   return (mode === undefined || mode === null ? '' : String(mode)).toLowerCase() === 'kids';
 }
 
-/** The settings document read afresh; a missing, unreadable or non-object one reads as empty. */
-export function readSettingsSafe(settingsPath: string): Rec {
+/** Whether the settings file exists but holds no readable JSON object (a lock for the child-safe tests). Never fails. */
+export function settingsFileUnreadable(settingsPath: string): boolean {
   const r = readSettingsFile(settingsPath);
-  return r.state === 'read' && isRecord(r.value) ? r.value : {};
+  return r.state === 'broken' || (r.state === 'read' && !isRecord(r.value));
 }
 
 /**
- * Whether a request comes from private browsing: a private or Tor window's
- * page, or any page while the privacy tier or Enhanced Incognito holds.
- * Unknown counts as private.
+ * Whether the request comes from private browsing: a private or Tor window's
+ * page, or the privacy tier or Enhanced Incognito holds. Unknown counts as
+ * private, so nothing is computed or stored from what may be private browsing.
  */
 export function browsingIsPrivate(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
   try {

@@ -12,7 +12,7 @@ import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { guardCaller } from '../callers/sender-guard';
-import { browsingIsPrivate, readSettingsSafe } from './frame';
+import { __zvkReadSettingsSafe, browsingIsPrivate } from './frame';
 import { createJoyLog, type JoyLog } from './joy-log';
 import { classifyMood, nudgeAllowed } from './mood-model';
 import { createMoodState } from './mood-state';
@@ -69,7 +69,7 @@ export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv =
   const dev = devCadence(env);
   const metaPath = path.join(ctx.dataDir, 'wellbeing-meta.json');
   const ensureDataDir = () => fs.mkdirSync(ctx.dataDir, { recursive: true });
-  const flagOn = (key: string) => readSettingsSafe(ctx.settingsPath)[key] === true;
+  const flagOn = (key: string) => __zvkReadSettingsSafe(ctx.settingsPath)[key] === true;
   const __zvkJoyEnabled = () => flagOn('joyLog');
 
   let joyLog: JoyLog | null = null;
