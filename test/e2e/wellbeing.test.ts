@@ -41,9 +41,10 @@ afterAll(async () => {
   for (const r of runs) await r.program.stop().catch(() => undefined);
 });
 
+/** Each run at noon local time unless it names its zone, so bedtime comes only where a case asks for it. */
 async function start(files: Record<string, string> = {}, env: NodeJS.ProcessEnv = {}, dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-wellbeing-'))): Promise<Run> {
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dataDir, name), text);
-  const program = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }), ...env } });
+  const program = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['127.0.0.1'] }), TZ: zoneAtHour(12), ...env } });
   const win = await program.windowSession();
   const guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
@@ -119,7 +120,7 @@ describe('the joy log', () => {
     expect(entries(r).map((e) => e.url)).not.toContain(pageUrl('/thin/a'));
 
     await tickRow(r, 'joyLogToggle', 'joyLog', false);
-    await waitFor(async () => fileText(r, 'wellbeing-meta.json') !== null && JSON.parse(fileText(r, 'joy-log.json')!).entries.length === 0, 'the log emptied');
+    await waitFor(async () => fileText(r, 'wellbeing-meta.json') === '{}' && JSON.parse(fileText(r, 'joy-log.json')!).entries.length === 0, 'the log and the marks emptied');
     expect(JSON.parse(fileText(r, 'joy-log.json')!)).toEqual({ entries: [] });
     expect(JSON.parse(fileText(r, 'wellbeing-meta.json')!)).toEqual({});
     await stop(r);
