@@ -45,6 +45,7 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installFileViewer } from '../lib/viewers/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -242,6 +243,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installFileViewer(ctx, {
+    dialogs: fileDialogs,
+    openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
+    clipboard: shell.clipboard,
+  });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

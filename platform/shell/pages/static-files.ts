@@ -30,6 +30,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
 };
 
 export function contentTypeOf(file: string): string {

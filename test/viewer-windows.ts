@@ -1,0 +1,38 @@
+// The program's viewer windows as a test finds them: top-level windows of the
+// window app showing a viewer page, each driven over a session of its own.
+import type { CdpWs } from './cdp-ws';
+import { waitFor } from './program';
+
+export interface Viewer {
+  targetId: string;
+  session: string;
+  see<T = unknown>(expression: string): Promise<T>;
+}
+
+/**
+ * The viewer window showing `page` ("pdf-viewer", "markdown-viewer"): the
+ * newest one not among `known` target ids, once `ready` holds for it.
+ */
+export async function viewerWindow(cdp: CdpWs, page: string, known?: Set<string>, ready?: (v: Viewer) => Promise<boolean>): Promise<Viewer> {
+  const sessions = new Map<string, string>();
+  return waitFor(async () => {
+    const found = (await cdp.targets()).filter((t) => t.type === 'app' && t.url.includes(`/pages/${page}/index.html`) && !known?.has(t.targetId));
+    for (const t of found.reverse()) {
+      let session = sessions.get(t.targetId);
+      if (!session) sessions.set(t.targetId, (session = await cdp.attach(t.targetId)));
+      const s = session;
+      const v: Viewer = { targetId: t.targetId, session: s, see: (e) => cdp.evaluate(s, e) };
+      if ((await v.see('document.readyState')) !== 'complete') continue;
+      if (!ready || (await ready(v).catch(() => false))) return v;
+    }
+    return null;
+  }, `the ${page} window`, 60_000);
+}
+
+/** Opens the app menu's folded Help group and chooses an entry of it. */
+export async function helpMenu(cdp: CdpWs, windowSession: string, act: string, click: (cdp: CdpWs, s: string, sel: string) => Promise<void>): Promise<void> {
+  await click(cdp, windowSession, '#zvk-app-menu-btn');
+  const open = await cdp.evaluate<boolean>(windowSession, `!!document.querySelector('#zvk-app-menu [data-act="${act}"]')?.getClientRects().length`);
+  if (!open) await click(cdp, windowSession, '#zvk-app-menu .zvk-app-menu-group-toggle[data-group="help"]');
+  await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+}
