@@ -247,6 +247,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dialogs: fileDialogs,
     openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
     clipboard: shell.clipboard,
+    registerScheme: (scheme, handler) => shell.defaultShell.setInternalScheme(scheme, handler),
   });
   installTheme(ctx);
   installStartup(ctx);

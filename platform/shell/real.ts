@@ -256,6 +256,11 @@ export class RealShell implements Shell {
     return this.viewers.open(page, query);
   }
 
+  /** Answers an internal scheme (`zvkpdf://…`, at its reserved host) with the file its handler names, or not found. */
+  setInternalScheme(scheme: string, handler: (url: string) => Promise<{ file: string; contentType: string } | null>): void {
+    this.interception.setInternalScheme(scheme, handler);
+  }
+
   /** A live viewer window by its id, as its page's own window buttons act on it. */
   viewerWindow(id: number): ShellWindow | null {
     return this.viewers.byId(id);

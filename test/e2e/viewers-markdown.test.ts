@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { startProgram, waitFor, type Program } from '../program';
 import { tempDir } from '../session-context';
+import { NO_BUS } from '../vault-page';
 import { leaveWelcome } from '../drive';
 import { click, clickText, enterInUrlBar } from '../user';
 import { helpMenu, viewerWindow, type Viewer } from '../viewer-windows';
@@ -45,7 +46,7 @@ beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS) return;
   screen = await startDialogDisplay(470);
   writeFileSync(path.join(files, 'hostile.md'), HOSTILE);
-  program = await startProgram([], { dataDir, env: { DISPLAY: screen.display }, headed: true });
+  program = await startProgram([], { dataDir, env: { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: NO_BUS, NO_AT_BRIDGE: '1' }, headed: true });
   win = await program.windowSession();
   await leaveWelcome(program.cdp, win, await program.guestSession());
 }, 120_000);

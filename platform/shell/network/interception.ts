@@ -6,7 +6,7 @@
 // document streams to its page (the report-only policy is added by the window
 // page's own request interceptor, where the engine still reads it).
 import path from 'node:path';
-import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from '../pages/addresses';
+import { DOCS_ORIGIN, INTERNAL_SCHEME_HOST, PAGES_ORIGIN, docsPathOf, internalSchemeAddress, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
 import { guestInfo, type ShellState } from '../state';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
@@ -48,6 +48,18 @@ export class RequestInterception {
   }
 
   /**
+   * Internal schemes of the program by name, each answered by its handler: a
+   * file to serve, or null for the engine's not-found. They carry no other
+   * privilege than being answered here.
+   */
+  private readonly schemes = new Map<string, (url: string) => Promise<{ file: string; contentType: string } | null>>();
+
+  setInternalScheme(scheme: string, handler: (url: string) => Promise<{ file: string; contentType: string } | null>): void {
+    this.schemes.set(scheme, handler);
+    void this.syncPatterns();
+  }
+
+  /**
    * The Fetch domain's patterns for this engine. A web document is held once,
    * when its response arrives: that is where redirects are judged, and where a
    * navigation that the page started is judged while the policy could refuse
@@ -59,6 +71,7 @@ export class RequestInterception {
     return [
       { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
       { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
+      ...[...this.schemes.keys()].map((scheme) => ({ urlPattern: `https://${scheme}${INTERNAL_SCHEME_HOST}/*`, requestStage: 'Request' })),
       ...(this.st.opts.blockWebEgress
         ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
         : [
@@ -170,6 +183,10 @@ export class RequestInterception {
       return;
     }
     const url = String(p.request?.url ?? '');
+    for (const [scheme, handler] of this.schemes) {
+      const address = internalSchemeAddress(url, scheme);
+      if (address !== null) return this.answerInternalScheme(p.requestId, address, handler);
+    }
     const isDocument = p.resourceType === 'Document';
     const framed = st.sessions.frameUrlAnywhere(p.frameId);
     // A page's subresources may be asked for before its frame's new address has
@@ -347,6 +364,17 @@ export class RequestInterception {
       responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
       body: body.toString('base64'),
     });
+  }
+
+  private async answerInternalScheme(requestId: string, address: string, handler: (url: string) => Promise<{ file: string; contentType: string } | null>) {
+    try {
+      const found = await handler(address);
+      const body = found ? await readRegularFile(found.file) : null;
+      if (found && body) return await this.fulfil(requestId, 200, { 'Content-Type': found.contentType, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }, body);
+    } catch (err) {
+      this.st.log(`[shell] ${address.split(':')[0]} request failed: ${(err as Error).message}`);
+    }
+    return this.notFound(requestId);
   }
 
   private notFound(requestId: string) {
