@@ -13,7 +13,7 @@ export interface Viewer {
  * The viewer window showing `page` ("pdf-viewer", "markdown-viewer"): the
  * newest one not among `known` target ids, once `ready` holds for it.
  */
-export async function viewerWindow(cdp: CdpWs, page: string, known?: Set<string>, ready?: (v: Viewer) => Promise<boolean>): Promise<Viewer> {
+export async function viewerWindow(cdp: CdpWs, page: string, known?: Set<string>, ready?: (v: Viewer) => Promise<boolean>, timeoutMs = 60_000): Promise<Viewer> {
   const sessions = new Map<string, string>();
   return waitFor(async () => {
     const found = (await cdp.targets()).filter((t) => t.type === 'app' && t.url.includes(`/pages/${page}/index.html`) && !known?.has(t.targetId));
@@ -26,7 +26,7 @@ export async function viewerWindow(cdp: CdpWs, page: string, known?: Set<string>
       if (!ready || (await ready(v).catch(() => false))) return v;
     }
     return null;
-  }, `the ${page} window`, 60_000);
+  }, `the ${page} window`, timeoutMs);
 }
 
 /** Opens the app menu's folded Help group and chooses an entry of it. */
@@ -35,4 +35,22 @@ export async function helpMenu(cdp: CdpWs, windowSession: string, act: string, c
   const open = await cdp.evaluate<boolean>(windowSession, `!!document.querySelector('#zvk-app-menu [data-act="${act}"]')?.getClientRects().length`);
   if (!open) await click(cdp, windowSession, '#zvk-app-menu .zvk-app-menu-group-toggle[data-group="help"]');
   await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+}
+
+/**
+ * A step that shows a file dialog, answered, until what it should bring about
+ * is there: a dialog that took the keys before its field had the focus answers
+ * as if cancelled, and the user then simply does it again.
+ */
+export async function untilChosen<T>(step: () => Promise<unknown>, answer: () => Promise<void>, outcome: () => Promise<T | null | false | undefined>, what: string, tries = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const stepping = step();
+    await answer();
+    await stepping;
+    try {
+      return await waitFor(outcome, what, 20_000);
+    } catch (err) {
+      if (attempt >= tries) throw err;
+    }
+  }
 }

@@ -15,9 +15,9 @@ const TYPE_WAIT_MS = 90;
 
 type HighlightsRegistry = { set(name: string, h: unknown): void; delete(name: string): void };
 
-function highlightsOf(win: Window): { registry: HighlightsRegistry; make: (ranges: Range[]) => unknown } | null {
+function highlightsOf(win: Window): { registry: HighlightsRegistry; make: (ranges: AbstractRange[]) => unknown } | null {
   const css = (win as unknown as { CSS?: { highlights?: HighlightsRegistry } }).CSS;
-  const Ctor = (win as unknown as { Highlight?: new (...r: Range[]) => unknown }).Highlight;
+  const Ctor = (win as unknown as { Highlight?: new (...r: AbstractRange[]) => unknown }).Highlight;
   if (!css?.highlights || typeof Ctor !== 'function') return null;
   return { registry: css.highlights, make: (ranges) => new Ctor(...ranges) };
 }
@@ -76,7 +76,7 @@ export function attach(root: Element | null | undefined): ViewerFindHandle | und
   const win = doc.defaultView as Window;
   const ui = build(doc);
   const paint = highlightsOf(win);
-  let ranges: Range[] = [];
+  let ranges: AbstractRange[] = [];
   let active = -1;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -100,14 +100,19 @@ export function attach(root: Element | null | undefined): ViewerFindHandle | und
     ranges = [];
     active = -1;
   };
+  // Static ranges: the list is rebuilt at every search, so nothing needs the
+  // engine to keep them up to date as the document changes.
+  const Static = (win as unknown as { StaticRange?: new (init: StaticRangeInit) => AbstractRange }).StaticRange;
+  const rangeOf = (node: Text, start: number, end: number): AbstractRange => {
+    if (Static) return new Static({ startContainer: node, startOffset: start, endContainer: node, endOffset: end });
+    const r = doc.createRange();
+    r.setStart(node, start);
+    r.setEnd(node, end);
+    return r;
+  };
   const search = () => {
     clear();
-    for (const m of findTextMatches(root, ui.input.value)) {
-      const r = doc.createRange();
-      r.setStart(m.node, m.start);
-      r.setEnd(m.node, m.end);
-      ranges.push(r);
-    }
+    for (const m of findTextMatches(root, ui.input.value)) ranges.push(rangeOf(m.node, m.start, m.end));
     if (ranges.length) active = 0;
     show();
   };

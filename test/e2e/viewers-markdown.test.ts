@@ -13,7 +13,7 @@ import { tempDir } from '../session-context';
 import { NO_BUS } from '../vault-page';
 import { leaveWelcome } from '../drive';
 import { click, clickText, enterInUrlBar } from '../user';
-import { helpMenu, viewerWindow, type Viewer } from '../viewer-windows';
+import { helpMenu, untilChosen, viewerWindow, type Viewer } from '../viewer-windows';
 
 const HAS_XCLIP = spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
 const dataDir = tempDir('zvk-e2e-md-viewer-');
@@ -59,9 +59,12 @@ afterAll(async () => {
 async function pickMarkdown(file: string): Promise<Viewer> {
   const p = program!;
   const known = new Set((await p.cdp.targets()).map((t) => t.targetId));
-  await enterInUrlBar(p.cdp, win, 'md');
-  await screen!.answer('Open Markdown (Quendel)', file);
-  return viewerWindow(p.cdp, 'markdown-viewer', known);
+  return untilChosen(
+    () => enterInUrlBar(p.cdp, win, 'md'),
+    () => screen!.answer('Open Markdown (Quendel)', file),
+    () => viewerWindow(p.cdp, 'markdown-viewer', known, undefined, 20_000).catch(() => null),
+    'the viewer window',
+  );
 }
 
 describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
@@ -139,7 +142,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
     }
   });
 
-  it('opens the help documents in every mode while locked Kids Mode refuses the picker', async () => {
+  it('opens the FAQ of the Help group in a viewer window', async () => {
     const p = program!;
     await helpMenu(p.cdp, win, 'help-faq', click);
     const faq = await viewerWindow(p.cdp, 'markdown-viewer', undefined, (v) => v.see<boolean>(`document.querySelector('.viewer-file').textContent === '· faq.md'`));

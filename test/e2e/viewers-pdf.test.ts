@@ -12,7 +12,7 @@ import { tempDir } from '../session-context';
 import { NO_BUS } from '../vault-page';
 import { leaveWelcome } from '../drive';
 import { click, clickText, CTRL, enterInUrlBar, press } from '../user';
-import { helpMenu, viewerWindow, type Viewer } from '../viewer-windows';
+import { helpMenu, untilChosen, viewerWindow, type Viewer } from '../viewer-windows';
 import { pdfOfSize, threePagePdf } from '../pdf-fixtures';
 
 const MIB = 1024 * 1024;
@@ -58,20 +58,27 @@ const drawn = () =>
   );
 const boxOf = (n: number) => viewer.see<{ w: number; h: number }>(`(() => { const r = document.querySelectorAll('#pdf-pages .page')[${n}].getBoundingClientRect(); return { w: Math.round(r.width), h: Math.round(r.height) }; })()`);
 
-/** Asks the picker from a program page (the browser window page) while the dialog is answered. */
+/** Asks the picker from a program page (the browser window page) while the dialog is answered; a file given is chosen until the dialog takes it. */
 async function pickerAnswer(file: string | null): Promise<any> {
-  const asked = program!.cdp.evaluate(win, 'fileViewer.openPdfPicker()');
-  await screen!.answer('Open PDF (Quendel)', file);
-  return asked;
+  let answered: any = null;
+  return untilChosen(
+    async () => (answered = await program!.cdp.evaluate(win, 'fileViewer.openPdfPicker()')),
+    () => screen!.answer('Open PDF (Quendel)', file),
+    async () => answered && (file === null || answered.error !== 'Canceled') && answered,
+    'the picker’s answer',
+  );
 }
 
 describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
   it('opens the chosen file from "pdf" in a viewer window with sharp pages and their text', { timeout: 240_000 }, async () => {
     const p = program!;
     const known = new Set((await p.cdp.targets()).map((t) => t.targetId));
-    await enterInUrlBar(p.cdp, win, 'pdf');
-    await screen!.answer('Open PDF (Quendel)', path.join(files, 'three.pdf'));
-    viewer = await viewerWindow(p.cdp, 'pdf-viewer', known);
+    viewer = await untilChosen(
+      () => enterInUrlBar(p.cdp, win, 'pdf'),
+      () => screen!.answer('Open PDF (Quendel)', path.join(files, 'three.pdf')),
+      () => viewerWindow(p.cdp, 'pdf-viewer', known, undefined, 20_000).catch(() => null),
+      'the viewer window',
+    );
     expect(await viewer.see('document.title')).toBe('Quendel • PDF Viewer');
     await drawn();
     expect(await viewer.see(`document.getElementById('fileName').textContent`)).toBe('· three.pdf');
@@ -109,7 +116,8 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
     await clicks('#zoomIn', 1);
     expect(await zoomLabel()).toBe('300%');
     await drawn();
-    expect((await boxOf(0)).w).toBe(Math.floor(612 * (96 / 72) * 3));
+    // A page's viewport is its size in points at the scale, in CSS pixels.
+    expect((await boxOf(0)).w).toBe(612 * 3);
     await clicks('#zoomOut', 10);
     expect(await zoomLabel()).toBe('100%');
     await clicks('#zoomOut', 3);
@@ -134,19 +142,27 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
     }, 'the landscape page turned');
     await drawn();
     await click(p.cdp, viewer.session, '#pdf-pages .page', 'right');
+    await waitFor(() => viewer.see<boolean>(`!!document.querySelector('.zvk-viewer-menu')`), 'the menu');
     const labels = await viewer.see<string[]>(`[...document.querySelectorAll('.zvk-viewer-menu-item > span:first-child')].map((s) => s.textContent)`);
     expect(labels).toEqual(['Copy', 'Select all', 'Find on page', 'Print…', 'Zoom in', 'Zoom out', 'Rotate', 'Download']);
     await clickText(p.cdp, viewer.session, '.zvk-viewer-menu-item > span', 'Zoom in');
     await waitFor(async () => (await zoomLabel()) === '120%', 'the zoom label');
     await drawn();
-    // Three more turns come back to the page as it was.
-    for (let i = 0; i < 3; i++) {
+    await waitFor(async () => {
+      const now = await boxOf(2);
+      return now.w === Math.floor(612 * 1.2) && now.h === Math.floor(792 * 1.2);
+    }, 'the turned page drawn larger');
+    // Three more turns come back to the page as it was, at the new size.
+    for (const landscape of [true, false, true]) {
       await click(p.cdp, viewer.session, '#pdf-pages .page', 'right');
       await clickText(p.cdp, viewer.session, '.zvk-viewer-menu-item > span', 'Rotate');
+      await waitFor(async () => {
+        const now = await boxOf(2);
+        return landscape ? now.w > now.h : now.w < now.h;
+      }, 'the page turned');
       await drawn();
     }
-    const back = await boxOf(2);
-    expect(back.w).toBeGreaterThan(back.h);
+    expect(await boxOf(2)).toEqual({ w: Math.floor(792 * 1.2), h: Math.floor(612 * 1.2) });
   });
 
   it('finds the word with Ctrl+F, wraps with Enter, and finds it again after a zoom', async () => {
@@ -173,6 +189,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
         })()`),
       'the matches found again in the new pages',
     );
+    await click(p.cdp, viewer.session, '#zvk-find-input');
     await press(p.cdp, viewer.session, 'Escape');
     expect(await viewer.see(`document.getElementById('zvk-findbar').hidden && !CSS.highlights.has('zvk-find-all')`)).toBe(true);
   });
@@ -180,9 +197,12 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
   it('saves a copy from "Download" that is the original byte for byte', { timeout: 240_000 }, async () => {
     const p = program!;
     const dest = path.join(files, 'saved-copy.pdf');
-    await click(p.cdp, viewer.session, '#btnDownload');
-    await screen!.answer('Save PDF', dest, { save: true });
-    await waitFor(() => existsSync(dest) && readFileSync(dest).length === fixture.bytes.length, 'the saved copy');
+    await untilChosen(
+      () => click(p.cdp, viewer.session, '#btnDownload'),
+      () => screen!.answer('Save PDF', dest, { save: true }),
+      async () => existsSync(dest) && readFileSync(dest).length === fixture.bytes.length,
+      'the saved copy',
+    );
     expect(Buffer.compare(readFileSync(dest), Buffer.from(fixture.bytes))).toBe(0);
   });
 

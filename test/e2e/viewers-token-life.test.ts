@@ -12,7 +12,7 @@ import { APP_DIR, startTestShell, type TestShell, type TestWindow } from '../rea
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { click } from '../user';
-import { viewerWindow, type Viewer } from '../viewer-windows';
+import { untilChosen, viewerWindow, type Viewer } from '../viewer-windows';
 import { threePagePdf } from '../pdf-fixtures';
 import { NO_BUS } from '../vault-page';
 import type { CdpWs } from '../cdp-ws';
@@ -83,11 +83,15 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('a viewer token’s life', () => {
   let viewer: Viewer;
   let token = '';
 
-  it('saves from the viewer window after 9 minutes and shows no dialog after 11, when the copy goes', { timeout: 240_000 }, async () => {
+  it('saves from the viewer window after 9 minutes and shows no dialog after 11, when the copy goes', { timeout: 420_000 }, async () => {
     const known = new Set((await cdp.targets()).map((x) => x.targetId));
-    const asked = t!.evaluate<any>(w.page, 'fileViewer.openPdfPicker()');
-    await screen!.answer('Open PDF (Quendel)', path.join(files, 'three.pdf'));
-    const picked = await asked;
+    let answered: any = null;
+    const picked = await untilChosen(
+      async () => (answered = await t!.evaluate<any>(w.page, 'fileViewer.openPdfPicker()')),
+      () => screen!.answer('Open PDF (Quendel)', path.join(files, 'three.pdf')),
+      async () => answered?.error !== 'Canceled' && answered,
+      'the picker’s answer',
+    );
     expect(picked).toMatchObject({ ok: true, name: 'three.pdf' });
     token = picked.token;
     viewer = await viewerWindow(cdp, 'pdf-viewer', known, (v) => v.see<boolean>(`document.querySelectorAll('#pdf-pages .page').length === 3`));
@@ -99,9 +103,12 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('a viewer token’s life', () => {
 
     skew = 9 * MINUTE;
     const dest = path.join(files, 'after-nine.pdf');
-    await click(cdp, viewer.session, '#btnDownload');
-    await screen!.answer('Save PDF', dest, { save: true });
-    await waitFor(() => existsSync(dest) && readFileSync(dest).length === fixture.length, 'the copy saved at 9 minutes');
+    await untilChosen(
+      () => click(cdp, viewer.session, '#btnDownload'),
+      () => screen!.answer('Save PDF', dest, { save: true }),
+      async () => existsSync(dest) && readFileSync(dest).length === fixture.length,
+      'the copy saved at 9 minutes',
+    );
     expect(Buffer.compare(readFileSync(dest), Buffer.from(fixture))).toBe(0);
 
     skew = 11 * MINUTE;

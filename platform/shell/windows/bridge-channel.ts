@@ -73,15 +73,21 @@ export class BridgeChannel {
         result = { ok: false, error: (err as Error)?.message ?? String(err) };
       }
     }
-    let json: string;
+    let value: unknown;
     try {
-      json = JSON.stringify(result ?? null);
+      value = JSON.parse(JSON.stringify(result ?? null));
     } catch {
-      json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
+      value = { ok: false, error: 'UNSERIALIZABLE_RESULT' };
     }
+    // The answer travels as the call's argument, not as script text: a large
+    // one (a document's bytes) is then never parsed as code.
     await this.st.cdp.trySend(
-      'Runtime.evaluate',
-      { expression: `globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(${msg.id}, ${json})`, contextId },
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: '(id, result) => globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(id, result)',
+        executionContextId: contextId,
+        arguments: [{ value: msg.id }, { value }],
+      },
       sessionId,
     );
   }
