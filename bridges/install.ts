@@ -2,7 +2,7 @@
 // Each feature's page side is a set of functions over `ipc.invoke`; this is the
 // one place that mounts them.
 import { makeStartupModeMethods, makeWelcomeBridge } from './startup';
-import { createBrowserModeBridge, createBrowserPinBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
+import { createBrowserModeBridge, createBrowserPinBridge, createCohortBridge, createKidsUnlockBridge, createKidsWhitelistBridge } from './modes';
 import { createClipboardBridge, createFaviconsBridge } from './pages';
 import {
   createApiBridge,
@@ -32,11 +32,13 @@ import { createDashboardBridge } from './dashboard';
 import { createAccountBridge, createAccountSyncBridge } from './account';
 import { createPortalBridge } from './portal';
 import { createSyncBridge } from './sync';
+import { createPairNotesBridge } from './pair-notes';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
+import { createVoiceBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -122,6 +124,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimAccountSync', plugin: false, make: ({ ipc }) => createAccountSyncBridge(ipc) },
   { name: 'pimPortal', plugin: false, make: ({ ipc }) => createPortalBridge(ipc) },
   { name: 'pimSync', plugin: false, make: ({ ipc }) => createSyncBridge(ipc) },
+  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
   { name: 'workspaces', plugin: false, make: ({ ipc }) => createWorkspacesBridge(ipc.invoke, ipc.on) },
   { name: 'workspaceAutosaves', plugin: false, make: ({ ipc }) => createWorkspaceAutosavesBridge(ipc.invoke) },
   { name: 'pimProfiles', plugin: false, make: ({ ipc }) => createProfilesBridge(ipc.invoke) },
@@ -141,6 +144,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'browserPIN', plugin: false, make: ({ ipc }) => createBrowserPinBridge(ipc.invoke) },
   { name: 'kidsUnlock', plugin: false, make: ({ ipc }) => createKidsUnlockBridge(ipc.invoke) },
   { name: 'kidsWhitelist', plugin: false, make: ({ ipc }) => createKidsWhitelistBridge(ipc.invoke) },
+  { name: 'pimCohort', plugin: false, make: ({ ipc }) => createCohortBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikDashboard', plugin: false, make: ({ ipc }) => createDashboardBridge(ipc.invoke, ipc.on) },
   { name: 'welcome', plugin: false, make: ({ ipc }) => makeWelcomeBridge(ipc) },
   { name: 'zorvikTheme', plugin: false, make: ({ ipc }) => createThemeBridge(ipc) },
@@ -155,6 +159,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
 export function installFeatureBridges(ctx: BridgeContext): void {

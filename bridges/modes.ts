@@ -4,6 +4,8 @@
 // Each operation sends one request and returns the answer unchanged; when the
 // request itself fails it returns the fallback, so a missing main process
 // reads as mode "normal", no PIN, no unlock and an empty list.
+import { listenerOf } from './vault';
+
 const MODES = ['normal', 'safe', 'kids'];
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -57,5 +59,29 @@ export function createKidsWhitelistBridge(invoke: Invoke) {
     /** The list, and the PIN that a change made while Kids Mode is locked needs. */
     set: (list?: unknown, pin?: unknown) =>
       ask(invoke, failed, 'browser:kidsWhitelist:set', { list: Array.isArray(list) ? list : [], pin: asText(pin) }),
+  };
+}
+
+const COHORT_ID = /^[a-z][a-z0-9-]{0,31}$/;
+type On = (channel: string, fn: (payload: unknown) => void) => () => void;
+
+/**
+ * `pimCohort`: the audience bundles. An id that cannot be a bundle's is
+ * refused here without a request; every failed request answers `ok` false
+ * with its message.
+ */
+export function createCohortBridge(invoke: Invoke, on?: On) {
+  const listen = listenerOf(on, 'cohort:changed', true);
+  return {
+    list: () => ask(invoke, (err) => ({ ...failed(err), presets: [], active: null }), 'cohort:list'),
+    get: () => ask(invoke, (err) => ({ ...failed(err), active: null }), 'cohort:get'),
+    apply: async (id?: unknown, pin?: unknown) => {
+      const cohortId = asText(id);
+      if (!COHORT_ID.test(cohortId)) return { ok: false, error: 'invalid cohort id' };
+      return ask(invoke, failed, 'cohort:apply', { id: cohortId, pin: typeof pin === 'string' ? pin : '' });
+    },
+    revert: (pin?: unknown) => ask(invoke, failed, 'cohort:revert', { pin: typeof pin === 'string' ? pin : '' }),
+    onChanged: (callback?: unknown) =>
+      listen(typeof callback === 'function' ? (payload: unknown) => (callback as (p: unknown) => void)(payload ?? {}) : callback),
   };
 }

@@ -52,6 +52,7 @@ import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
 import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
+import { installCohorts } from '../lib/modes/cohort-service';
 import { installUpdater } from '../lib/updates/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
@@ -59,11 +60,13 @@ import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
 import { __zvkReadWorkflowsCfg } from '../lib/workflows/config';
 import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
+import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
 import { resolveNoteContent } from '../lib/activity/notes';
+import { installPairNotes } from '../lib/pair-notes/install';
 import { createGuestSpellcheck } from '../platform/shell/pages/guest-spellcheck';
 
 export { START_LIMIT_MS } from './shell-start';
@@ -197,6 +200,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  // Page notes: shared with paired devices through the paired-device runtime, once it is built.
+  const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
@@ -210,6 +215,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       downloadsList: () => downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
       workflowsList: () => __zvkWorkflowRuntime.list(),
+      pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
     },
   });
@@ -223,6 +229,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     // A development worker, when one stands in, keeps the assistant's on-device seam.
     setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
     failedStream: (error) => assistant.failedLocalStream(error),
+    assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
   });
   const browserWindows = installWindows(ctx, {
@@ -266,7 +273,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   syncStores.readWorkspaces = () => workspaces.store.list();
   // Other devices' changes land in the stores set up above, through their own queues.
-  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync });
+  const syncApplier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync, pairNotes: pairNotes.intake });
   Object.assign(syncHooks, syncApplier);
   // The paired-device (passphrase) sync: its runtime, pull loop, peer back-fill and `sync:` requests.
   legacySync = installLegacySync(ctx, {
@@ -318,7 +325,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installPlugins(ctx, {
+  installVoiceService(ctx, assistant);
+  const plugins = installPlugins(ctx, {
     dev,
     env,
     sdk: {
@@ -333,6 +341,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });
+  installCohorts({ ...ctx, plugins, adblock: privacy.adblock, rewireFilters: () => privacy.wire.run() });
   // A profile switch restarts the program after the ordinary quit.
   installProfiles(ctx, {
     activeProfileId: folders.activeProfileId,

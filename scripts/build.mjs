@@ -5,6 +5,7 @@ import os from 'node:os';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { workerBuildOptions } from './worker-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -63,8 +64,10 @@ async function main() {
     { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
     { entry: 'lib/storage-usage/index.ts', out: 'lib/storage-usage/index.js', name: 'ZorvikStorageUsage' },
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
+    { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
     { entry: 'pages/shared/viewer-find.ts', out: 'pages/shared/viewer-find.js', name: 'ZvkViewerFind' },
+    { entry: 'lib/text-anchor/index.ts', out: 'lib/text-anchor/index.js', name: '__zvkTextAnchor' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk
@@ -131,6 +134,8 @@ async function main() {
     target: 'node20',
     logLevel: 'warning',
   }));
+  // The on-device model's worker process.
+  jobs.push(build(workerBuildOptions(root, path.join(out, 'lib', 'local-llm-worker.cjs'))));
   jobs.push(build({
     entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
     outfile: path.join(out, 'guest-guard-script.js'),

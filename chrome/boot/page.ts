@@ -47,10 +47,12 @@ import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { createRail } from '../surfaces/rail';
+import { installPairNotes } from '../surfaces/pair-notes';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
 import { installFlyout } from '../surfaces/flyout';
+import { wireVoiceSearch } from '../voice/urlbar-mic';
 import { installIntent } from '../surfaces/intent';
 import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
@@ -315,6 +317,22 @@ installCommandLine({
 });
 // The workflow card, the research, save and recall verbs and the spoken recall.
 installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
+// The URL-bar microphone, hands-free on the dashboard, and the spoken-command executor.
+try {
+  wireVoiceSearch({
+    win: window,
+    doc,
+    guest,
+    feature,
+    object: (name) => (g[name] && typeof g[name] === 'object' ? g[name] : null),
+    isDashboard: (a) => tests.isDashboard(a),
+    dashboardHref,
+    searchEngine: () => String(feature('__zvkSearchEngineUrl')?.() ?? ''),
+    onEvent: g.__zvkIpc ? (channel, fn) => g.__zvkIpc.on(channel, fn) : undefined,
+  });
+} catch (err) {
+  console.warn('[VoiceSearch] wiring failed:', err);
+}
 // A new tab puts the keyboard focus into the URL bar.
 expose('openNewTab', () => {
   model.openNewTab();
@@ -648,6 +666,7 @@ if (g.__zvkIpc) {
     adblock: g.zorvikAdblock,
     siteInfo: g.zorvikSiteInfo,
     confirm: (m) => window.confirm(m),
+    cohort: g.pimCohort,
   });
   // A site's camera and microphone: the prompt, the URL-bar badge and its popover.
   const sitePermsUi = installSitePerms({
@@ -670,6 +689,23 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
   expose('__zorvikRail', createRail(doc));
+  // Page notes, in the rail the page critique shares; not on plugin pages (no bridge).
+  if (g.pimPairNotes) {
+    const pairNotes = installPairNotes({
+      doc,
+      bridge: g.pimPairNotes,
+      rail: () => g.__zorvikRail ?? null,
+      createAnchor: () => (typeof g.__zvkTextAnchor?.createAnchor === 'function' ? g.__zvkTextAnchor.createAnchor : null),
+      guest: {
+        getURL: () => guest.getURL(),
+        run: (code) => guest.run(code),
+        onNavigate: (fn) => guest.on('navigate', fn),
+        onReady: (fn) => guest.on('finish', fn),
+      },
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    });
+    expose('__zorvikPairNotes', pairNotes);
+  }
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };

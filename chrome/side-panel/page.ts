@@ -4,8 +4,7 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the panel microphone, the wake-word surfaces, the site-permission
-// prompt) are not started.
+// yet (the wake-word surfaces, the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
@@ -13,6 +12,9 @@ import { wireContextBar } from './context-bar';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
+import { installPanelMic } from '../voice/panel-mic';
+import { speakText, legacySpeakText } from '../voice/speak';
+import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
 import {
   removeLegacyKeyEntries,
@@ -159,6 +161,16 @@ later('chat', () => {
   chat.wireComposer();
   onGuest(['navigate'], () => chat.onGuestNavigated());
 });
+
+// ---- Pim's speaking voice, and the window's spoken confirmations ----
+now('speaking voice', () => {
+  installPimVoice();
+  expose('speakText', (text: unknown) => speakText(window as any, text));
+  expose('legacySpeakText', (text: unknown) => legacySpeakText(window as any, text));
+});
+
+// ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
+now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

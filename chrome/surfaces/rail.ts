@@ -20,7 +20,7 @@ export interface Rail {
 
 const STYLE_ID = 'zvk-rail-style';
 const STYLE = `
-.zvk-rail { position: fixed; top: 0; right: 0; bottom: 0; width: min(420px, 94vw); z-index: 30; display: flex; flex-direction: column;
+.zvk-rail { position: fixed; top: var(--zvk-topbar-h, 0px); right: 0; bottom: 0; width: min(420px, 94vw); z-index: 30; display: flex; flex-direction: column;
   background: var(--panel, #fff); color: inherit; border-left: 1px solid rgba(127,127,127,.3); box-shadow: -8px 0 28px rgba(0,0,0,.18); }
 .zvk-rail[hidden] { display: none; }
 .zvk-rail-head { display: flex; align-items: center; gap: 6px; padding: 10px 12px; border-bottom: 1px solid rgba(127,127,127,.25); }

@@ -26,6 +26,11 @@ export interface SiteInfoDeps {
   } | null;
   /** The page's native confirmation; true when the user agrees. */
   confirm?(message: string): boolean;
+  /** `pimCohort`: which audience bundle is active (the source-quality section shows only under "students"). */
+  cohort?: {
+    list(): Promise<unknown>;
+    onChanged(fn: () => void): unknown;
+  } | null;
 }
 
 export const CLEAR_CONFIRM = 'Clear cookies & site data for this site? You may be signed out of it.';
@@ -104,6 +109,27 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   const msg = $('zvk-siteinfo-msg');
   const win = doc.defaultView;
   let adblockHost = '';
+  // The active bundle, read at set-up and again on every change. The
+  // source-quality section that keys on it waits for its score; until then
+  // the popover only carries it (as `data-cohort`).
+  const readCohort = async () => {
+    let active = '';
+    try {
+      const r = await deps.cohort?.list();
+      if (isRecord(r) && r.ok === true && typeof r.active === 'string') active = r.active;
+    } catch {
+      /* none */
+    }
+    pop.dataset.cohort = active;
+  };
+  if (deps.cohort) {
+    void readCohort();
+    try {
+      deps.cohort.onChanged(() => void readCohort());
+    } catch {
+      /* the popover keeps what it read */
+    }
+  }
 
   const address = () => {
     try {

@@ -53,6 +53,7 @@ export function installCommandLine(deps: CommandLineDeps): void {
 
   const search = createSearchEngineSetting(() => deps.bridge('zorvikUrlbar', 'searchEngine'), deps.log);
   void search.refresh();
+  expose('__zvkSearchEngineUrl', () => search.current());
 
   // The hub's toggle and Escape come first.
   installCommandHub({ doc, win, bridge: deps.bridge, log: deps.log });

@@ -63,6 +63,8 @@ export interface WorkflowCard {
   look(): CardLook;
   /** The run the card follows now, or null. */
   runId(): string | null;
+  /** Cancels the run the card follows when it is of that workflow, as its cancel button does; false when none is. */
+  cancelRunOf(workflowId: string): boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -349,5 +351,10 @@ export function createWorkflowCard(deps: {
     },
     look: () => look,
     runId: () => currentRun,
+    cancelRunOf(workflowId) {
+      if (!currentRun || request?.id !== workflowId) return false;
+      cancelBtn.click();
+      return true;
+    },
   };
 }

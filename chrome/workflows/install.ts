@@ -41,6 +41,8 @@ export function installWorkflowSurfaces(deps: WorkflowSurfaceDeps): void {
     return card.start(req);
   };
   Object.defineProperty(g, '__zorvik_startWorkflow', { value: startWorkflow, writable: true, configurable: true, enumerable: false });
+  // A spoken "stop tour" ends the guided trip this window's card follows, and nothing else.
+  Object.defineProperty(g, '__zvkCancelWorkflowRun', { value: (id: string) => card.cancelRunOf(String(id)), writable: true, configurable: true, enumerable: false });
 
   let guestTitle = '';
   let titledUrl = '';

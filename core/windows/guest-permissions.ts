@@ -15,6 +15,8 @@ import { addressForLog } from './nav-guard';
 import { neededPromptTypes, startupPermissionDecision, type PermissionPrompts, type PromptType } from './session-permissions';
 
 export const CH_PERMISSION_REQUEST = 'zvk:permission-request';
+/** The browser window page's own microphone, asked before each of its recordings. */
+export const CH_WINDOW_MIC = 'zvk:window-mic';
 
 export interface GuestPermissionDeps {
   prompts: PermissionPrompts;
@@ -75,6 +77,28 @@ export function installGuestPermissions(ctx: Pick<CoreContext, 'ipc' | 'appDir'>
         const allowed = new Set<PromptType>([...types, ...(deps.allowedFor?.(url) ?? [])]);
         await deps.setAppDevices([...allowed]).catch(() => undefined);
       }
+      return ok({ granted: true });
+    });
+  });
+  // The window page's microphones (the URL bar's, the side panel's) go through
+  // the same rule as any page, under the window page's own address; the grant
+  // joins what the shown site may always use, so it widens nothing for the site,
+  // and the next site decision sets the app's devices exactly again.
+  ctx.ipc.handle(CH_WINDOW_MIC, async (event: IpcEvent): Promise<ResultRecord> => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    const s = event?.sender;
+    if (!s || s.kind !== 'chrome' || typeof s.windowId !== 'number') return fail('NOT_A_WINDOW');
+    const windowId = s.windowId;
+    if (deps.isPrivateWindow(windowId) || !deps.firstWindowOpened()) return ok({ granted: false });
+    const url = event.senderFrame?.url ?? '';
+    return mediaTurn.run(async () => {
+      const granted = await new Promise<boolean>((resolve) =>
+        deps.prompts.request({ permission: 'media', requestingUrl: url, pageUrl: url, pageId: -1, mediaTypes: ['audio'], windowId }, resolve),
+      );
+      if (!granted) return ok({ granted: false });
+      const allowed = new Set<PromptType>(['microphone', ...(deps.allowedFor?.(deps.guestUrl(windowId)) ?? [])]);
+      await deps.setAppDevices([...allowed]).catch(() => undefined);
       return ok({ granted: true });
     });
   });

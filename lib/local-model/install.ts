@@ -1,9 +1,8 @@
 // The on-device model's wiring in the main process: the catalogue checked
 // against the release manifest, the model service with its idle sweep, the
 // GPU engine service, the four model requests with their two broadcasts, the
-// two graphics-chip requests, and the assistant's on-device seam. The worker
-// itself comes later: until it exists no worker handle is set, and an
-// on-device generation answers "WORKER_SPAWN_FAILED".
+// two graphics-chip requests, the link to the model worker, and the
+// assistant's on-device seam, whose answers the worker generates.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
@@ -13,7 +12,15 @@ import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type
 import { createGpuEngineService, type GpuEngineService } from './gpu-engine';
 import { install, removePartials, status, type ModelInstallRequest, type ModelInstallResult } from './local-llm';
 import { createLocalModelService, type LocalModelService } from './service';
-import type { OnDeviceModel } from '../assistant/seams';
+import { createLocalStreamingResponse, devFreeMemoryReading, refusalTestOf, type LocalStreamDeps } from '../assistant/on-device';
+import type { AssistantSeams, OnDeviceModel } from '../assistant/seams';
+import type { LocalLibraries } from './libraries';
+import { createLocalGeneration } from './local-generation';
+import { createWorkerLink, residentBytesOfPid, type LocalLlmWorker, type WorkerLink } from './worker-link';
+import { __zvkGpuDisabled } from './gpu-engine';
+
+/** The built worker program, in the application's library folder. */
+export const WORKER_MODULE = path.join('lib', 'local-llm-worker.cjs');
 
 export const LOCAL_LLM_CHANNELS = {
   status: 'local-llm:status',
@@ -34,6 +41,10 @@ export interface LocalModelDeps {
   setOnDeviceModel?(model: OnDeviceModel): void;
   /** The failed local answer as a stream (the assistant's own wording). */
   failedStream?(error: string): ReturnType<OnDeviceModel['streamingResponse']>;
+  /** What a streamed local answer passes through: the assistant's answer steps, seams and local libraries. */
+  assistant?: { answers: LocalStreamDeps['answers']; seams: AssistantSeams; localLibraries: LocalLibraries };
+  /** The operating system's free memory in bytes (tests); `os.freemem()` by default. */
+  freeMemoryBytes?: () => number;
   inFlight?: () => number;
   download?: (req: ModelInstallRequest) => Promise<ModelInstallResult>;
   /** The GPU engine's platform, loader and base folder (tests). */
@@ -46,6 +57,7 @@ export interface LocalModel {
   refused: ReadonlySet<string>;
   service: LocalModelService;
   gpu: GpuEngineService;
+  link: WorkerLink;
 }
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -121,7 +133,8 @@ export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): Local
     models: [...catalog.keys()].filter((id) => !refused.has(id)).map(modelInfo),
     activeModelId: service.activeModelId || null,
     enabled: service.enabled,
-    ramBytes: service.workerRamBytes,
+    // The worker's resident memory, read from its process while it lives.
+    ramBytes: service.workerPid > 0 ? residentBytesOfPid(service.workerPid) : 0,
     lastActiveMs: service.lastActiveMs,
     idleUnloadAfterMs: service.idleMs,
     inFlight: service.inFlightCount(),
@@ -262,16 +275,75 @@ export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): Local
     }
   });
 
-  deps.setOnDeviceModel?.(onDeviceModelOf(service, refused, deps.failedStream));
-  return { catalog, refused, service, gpu };
+  const link = createWorkerLink({
+    state: service,
+    modulePath: path.join(ctx.appDir, WORKER_MODULE),
+    modelDir: () => service.dir,
+    gpuDisabled: () => __zvkGpuDisabled(service.readSettings()),
+    ensureGpuEngine: () => {
+      const st = gpu.ensure();
+      gpu.state.status = st;
+      return st;
+    },
+    engineBinsDir: () => gpu.binsDir(),
+    reportBackend: (name) => gpu.reportBackend(name),
+    reportLayers: (n) => gpu.reportLayers(n),
+    env,
+    log,
+  });
+  if (deps.setOnDeviceModel) {
+    const model = deps.assistant
+      ? onDeviceModelOf(service, refused, link, deps.assistant, deps.freeMemoryBytes ?? (deps.dev ? (devFreeMemoryReading(env) ?? undefined) : undefined), log)
+      : notRunnable(service, refused, deps.failedStream);
+    deps.setOnDeviceModel(model);
+  }
+  return { catalog, refused, service, gpu, link };
+}
+
+/** The assistant's on-device model: readiness from the service, answers from the worker. */
+function onDeviceModelOf(
+  service: LocalModelService,
+  refused: ReadonlySet<string>,
+  link: WorkerLink,
+  assistant: NonNullable<LocalModelDeps['assistant']>,
+  freeMemoryBytes: (() => number) | undefined,
+  log: Pick<Console, 'log' | 'warn'>,
+): OnDeviceModel {
+  const generate = createLocalGeneration({
+    service,
+    refused,
+    link,
+    worker: () => (service.worker && 'child' in service.worker ? (service.worker as LocalLlmWorker) : null),
+    local: assistant.localLibraries,
+    freeMemoryBytes,
+    log: (l) => log.warn(l),
+  });
+  const model: OnDeviceModel = {
+    activeAndReady: () => service.activeAndReady(),
+    activeModelId: () => service.activeModelId || null,
+    brandShort: (id) => service.catalog.get(id)?.brandShort ?? null,
+    touch: () => service.touch(),
+    generateViaWorker: generate,
+    streamingResponse: (req) =>
+      createLocalStreamingResponse(req, {
+        generate,
+        answers: assistant.answers,
+        refusalTest: () => refusalTestOf(assistant.seams.guards),
+        createGuard: assistant.localLibraries.__zvkCreateLocalStreamGuard,
+        seams: assistant.seams,
+        touch: () => service.touch(),
+        log: (l) => log.warn(l),
+      }),
+  };
+  return model;
 }
 
 /**
- * The assistant's on-device model: readiness and the active tier from the
- * service. No worker can be started yet, so every generation answers
- * "WORKER_SPAWN_FAILED" (a refused model "MODEL_REFUSED_MANIFEST_DISAGREE").
+ * The on-device model of a wiring without the assistant's answer steps (the
+ * install's own tests): readiness from the service, and every generation
+ * answers that no worker can run it.
  */
-function onDeviceModelOf(service: LocalModelService, refused: ReadonlySet<string>, failedStream: LocalModelDeps['failedStream']): OnDeviceModel {
+function notRunnable(service: LocalModelService, refused: ReadonlySet<string>, failedStream: LocalModelDeps['failedStream']): OnDeviceModel {
   const generationError = () => {
     const id = service.activeModelId;
     if (!id || !service.catalog.has(id)) return 'NO_ACTIVE_MODEL';

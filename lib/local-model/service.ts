@@ -59,6 +59,8 @@ export interface LocalModelService {
   readonly enabled: boolean;
   installInFlight: Map<string, boolean>;
   worker: LocalLlmWorkerHandle | null;
+  /** `__zvkLocalLlmPid`: the worker's process id, -1 while there is none. */
+  workerPid: number;
   lastActiveMs: number;
   /** `__zvkLocalLlmInFlightCount`. */
   inFlightCount(): number;
@@ -106,6 +108,7 @@ export function createLocalModelService(deps: LocalModelServiceDeps): LocalModel
     enabled: false,
     installInFlight: new Map(),
     worker: null,
+    workerPid: -1,
     lastActiveMs: 0,
     inFlightCount: () => Math.max(0, deps.inFlight?.() ?? 0),
     workerRamBytes: 0,

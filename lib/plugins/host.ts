@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import { backupPathFor } from '../store/helper';
@@ -118,6 +119,9 @@ export function createPluginService(deps: PluginHostDeps) {
   };
 
   const writeEnabled = () => writeJsonAtomicSync(enabledPath, [...ZVK_ENABLED]);
+  // Every change of the enabled set and its file takes a turn here: the
+  // manager's switches and a cohort's apply or revert never interleave.
+  const enabledQueue = createSerialQueue();
 
   const broadcastChanged = (reason: string) => deps.broadcastInternal(PLUGINS_CHANGED, { reason, at: now() });
 
@@ -344,6 +348,38 @@ export function createPluginService(deps: PluginHostDeps) {
       const list = runtime.list().map((row) => ({ ...row, diskBytes: __zvkPluginDiskUsage(path.join(pluginsDir, row.dir || row.id)) }));
       return { ok: true, list };
     },
+    /** Runs `fn` alone among the changes of the enabled set (the manager's switches wait for it). */
+    exclusiveEnabled<T>(fn: () => T | Promise<T>): Promise<T> {
+      return enabledQueue.run(fn);
+    },
+    /**
+     * Inside `exclusiveEnabled`: the enabled set becomes exactly the registered
+     * ids of the list, in the runtime (switched on, or off and unloaded) and in
+     * `plugins-enabled.json`. A single runtime call that fails is skipped.
+     */
+    alignEnabled(ids: readonly string[]): void {
+      const kept = new Set(ids.filter((id) => ZVK_PLUGINS.has(id)));
+      for (const id of kept) {
+        if (ZVK_ENABLED.has(id)) continue;
+        try {
+          runtime.setEnabled(id, true);
+        } catch {
+          /* skipped */
+        }
+      }
+      for (const id of [...ZVK_ENABLED]) {
+        if (kept.has(id)) continue;
+        try {
+          runtime.setEnabled(id, false);
+        } catch {
+          /* skipped */
+        }
+      }
+      ZVK_ENABLED.clear();
+      for (const id of kept) ZVK_ENABLED.add(id);
+      writeEnabled();
+    },
+    broadcastChanged,
     listForPage() {
       return [...ZVK_PLUGINS.values()].map(({ dir: _dir, ...rest }) => ({ ...rest, capabilities: [...rest.capabilities], enabled: ZVK_ENABLED.has(rest.id) }));
     },
@@ -367,23 +403,27 @@ export function createPluginService(deps: PluginHostDeps) {
     broadcastChanged('rescan');
     return { ok: true, count };
   });
-  handle('plugins:enable', (_e, id) => {
-    const pid = asText(id).trim();
-    if (!ZVK_PLUGINS.has(pid)) return { ok: false };
-    ZVK_ENABLED.add(pid);
-    runtime.setEnabled(pid, true);
-    writeEnabled();
-    broadcastChanged('enable');
-    return { ok: true };
-  });
-  handle('plugins:disable', (_e, id) => {
-    const pid = asText(id).trim();
-    ZVK_ENABLED.delete(pid);
-    runtime.setEnabled(pid, false);
-    writeEnabled();
-    broadcastChanged('disable');
-    return { ok: true };
-  });
+  handle('plugins:enable', (_e, id) =>
+    enabledQueue.run(() => {
+      const pid = asText(id).trim();
+      if (!ZVK_PLUGINS.has(pid)) return { ok: false };
+      ZVK_ENABLED.add(pid);
+      runtime.setEnabled(pid, true);
+      writeEnabled();
+      broadcastChanged('enable');
+      return { ok: true };
+    }),
+  );
+  handle('plugins:disable', (_e, id) =>
+    enabledQueue.run(() => {
+      const pid = asText(id).trim();
+      ZVK_ENABLED.delete(pid);
+      runtime.setEnabled(pid, false);
+      writeEnabled();
+      broadcastChanged('disable');
+      return { ok: true };
+    }),
+  );
   handle('plugins:unseen', () => {
     const seen = new Set(service.readSeen());
     return { ok: true, unseen: [...ZVK_PLUGINS.keys()].filter((id) => !seen.has(id)) };

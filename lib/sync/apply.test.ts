@@ -16,6 +16,7 @@ import type { SyncChange } from './dispatch';
 import { installSync, syncApplierOver } from './install';
 import { setTombstoneRecorder } from './dispatch';
 import { SYNC_TOMBSTONES_FILE } from './tombstone-file';
+import { installPairNotes } from '../pair-notes/install';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const closers: Array<() => void> = [];
@@ -132,7 +133,30 @@ describe('one change of each type, and its malformed forms', () => {
     const note = { type: 'pair-note.add', note: { id: 'n1', url: 'https://a.example/', anchor: { quote: 'q' }, body: 'b' } };
     expect(await shared.applyIncomingChange(note)).toBe(false);
     expect(await shared.applyIncomingChange(note)).toBe(false);
-    expect(lines).toEqual(['[sync] a shared paired note was not stored: paired notes are not available in this version']);
+    expect(lines).toEqual(['[sync] a shared paired note was not stored: no page-notes store']);
+  });
+
+  it('stores a shared paired note once, announces it to the browser windows, and counts a duplicate or a pruned one as not applied', async () => {
+    const env = await setup();
+    const pairNotes = installPairNotes(env.s.ctx, { runtime: () => null });
+    // A full store of the user's own notes.
+    const own = Array.from({ length: 2000 }, (_, i) => ({ id: `pn-own${i}`, url: 'https://a.example/own', anchor: { quote: 'o' }, body: 'o', createdAt: 1000 + i }));
+    writeFileSync(env.file('pair-notes.json'), JSON.stringify({ notes: own }));
+    const toChrome: unknown[] = [];
+    const shared = createSharedApply({ ...sharedDeps(env), pairNotes: pairNotes.intake, sendToChromeOnly: (c, p) => void toChrome.push([c, p]) });
+    const change = (id: string, createdAt: number) => ({ type: 'pair-note.add', note: { id, url: 'https://a.example/p/', anchor: { quote: 'q' }, body: 'b', createdAt } });
+    expect(await shared.applyIncomingChange(change('pn-1', 5000))).toBe(true);
+    expect(await shared.applyIncomingChange(change('pn-1', 5000))).toBe(false);
+    expect(await shared.applyIncomingChange(change('pn-2', 6000))).toBe(true);
+    // Older than every note of the full store: dropped at once, so nothing changed.
+    expect(await shared.applyIncomingChange(change('pn-0', 50))).toBe(false);
+    expect(env.json('pair-notes.json').notes).toHaveLength(2000);
+    expect(await shared.applyIncomingChange({ type: 'pair-note.add', note: 'not a record' })).toBe(false);
+    expect(toChrome).toEqual([
+      ['pairnote:changed', { reason: 'sync.apply', url: 'https://a.example/p/' }],
+      ['pairnote:changed', { reason: 'sync.apply', url: 'https://a.example/p/' }],
+    ]);
+    expect(pairNotes.getPairNotes().listForUrl('https://a.example/p').map((n) => [n.remoteId, n.source])).toEqual([['pn-1', 'remote'], ['pn-2', 'remote']]);
   });
 
   it('the paired-device route applies by type, records no tombstone and ignores history', async () => {

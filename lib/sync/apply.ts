@@ -34,7 +34,7 @@ const FOLDER_NAME_MAX = 120;
 
 /** The paired-notes store's intake of a note shared by a paired device. */
 export interface PairNotesIntake {
-  ingestRemote(note: unknown): Promise<{ ok: boolean; deduped?: boolean; note?: { url?: unknown } }>;
+  ingestRemote(note: unknown): Promise<{ ok: boolean; deduped?: boolean; dropped?: boolean; note?: { url?: unknown } }>;
 }
 
 export interface SyncApplierDeps {
@@ -51,10 +51,7 @@ export interface SyncApplierDeps {
     broadcast(reason: string, payload: unknown): void;
   };
   favicons: Pick<FaviconCache, 'applyRemoteFavicon'>;
-  /**
-   * The paired-notes store, which only the paired-device sync feeds. Neither
-   * exists in this version: without it a shared note is not stored.
-   */
+  /** The paired-notes store, which only the paired-device sync feeds; without it a shared note is not stored. */
   pairNotes?: PairNotesIntake | null;
   /** `pairnote:changed` to the browser windows. */
   sendToChromeOnly?: (channel: string, payload: unknown) => void;
@@ -363,12 +360,13 @@ export function createSharedApply(deps: SyncApplierDeps) {
     if (!deps.pairNotes) {
       if (!saidNoPairNotes) {
         saidNoPairNotes = true;
-        log('[sync] a shared paired note was not stored: paired notes are not available in this version');
+        log('[sync] a shared paired note was not stored: no page-notes store');
       }
       return false;
     }
     const r = await deps.pairNotes.ingestRemote(c.note);
-    if (!r.ok || r.deduped) return false;
+    // A note already held, or one a full store dropped at once, changed nothing here.
+    if (!r.ok || r.deduped || r.dropped) return false;
     deps.sendToChromeOnly?.('pairnote:changed', { reason: 'sync.apply', url: r.note?.url });
     return true;
   }

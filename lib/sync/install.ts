@@ -5,7 +5,7 @@ import type { ActivityStores } from '../activity/install';
 import type { BookmarksInstall } from '../bookmarks/install';
 import type { FaviconCache } from '../favicons/cache';
 import type { Workspaces } from '../workspaces/install';
-import { createSyncApplier, type SyncApplier } from './apply';
+import { createSyncApplier, type PairNotesIntake, type SyncApplier } from './apply';
 import { installDevSyncRecorder } from './dev-record';
 import { readSyncPrefs } from './sync-prefs';
 import { setTombstoneRecorder } from './dispatch';
@@ -39,6 +39,7 @@ export interface ApplyStores {
   favicons: FaviconCache;
   workspaces: Pick<Workspaces, 'store' | 'service'>;
   sync: SyncInstalled;
+  pairNotes?: PairNotesIntake;
 }
 
 /** The applies of pulled changes, snapshots and clears, over the profile's own stores. */
@@ -50,6 +51,7 @@ export function syncApplierOver(s: ApplyStores): SyncApplier {
     bookmarks: s.bookmarks.store,
     workspaces: { store: s.workspaces.store, broadcast: (reason, payload) => s.workspaces.service.__zvkBroadcastWorkspaces(reason, payload) },
     favicons: s.favicons,
+    pairNotes: s.pairNotes ?? null,
     tombstones: s.sync.tombstones,
     readPrefs: () => readSyncPrefs(s.dataDir),
     broadcastInternal: s.broadcastInternal,

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { tempDir } from '../../test/session-context';
 import { createMasterKeyDeriver } from './crypto';
@@ -64,9 +64,11 @@ describe('the paired sync back-fill and pull loop', () => {
     expect(b.applied).toEqual(changes);
   });
 
-  it('stops a run at the first change the relay did not take and starts there next time; unpair deletes the state', async () => {
-    const relay = await startSyncRelay();
+  it('stops a run at the first change the relay did not take and resumes there once it is back; unpair deletes the state, and pairing again starts over', async () => {
+    const stateFile = path.join(tempDir('zvk-relay-'), 'relay-state.json');
+    let relay = await startSyncRelay({ stateFile });
     relays.push(relay);
+    const port = Number(new URL(relay.url).port);
     const changes = Array.from({ length: 760 }, (_, i) => ({ type: 'note.add', key: `note_${i}`, text: `n${i}` }));
     let reads = 0;
     // The second run finds the relay gone once it has the device list.
@@ -80,10 +82,45 @@ describe('the paired sync back-fill and pull loop', () => {
     expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 750 });
     expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 0, backfilled: 0 });
     expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 750, total: 760, done: false })]);
+
+    // The relay comes back with what it had queued; the next run sends the last ten.
+    relay = await startSyncRelay({ port, stateFile });
+    relays.push(relay);
+    expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 10, backfilled: 1 });
+    expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 760, total: 760, done: true })]);
+    while ((await b.legacy.pullAndApplyOnce()).fetched !== 0);
+    expect(b.applied).toEqual(changes);
+
     await a.legacy.getRuntime()!.unpair();
     await new Promise((res) => setTimeout(res, 50));
     expect(existsSync(path.join(a.dataDir, BACKFILL_STATE_FILE))).toBe(false);
     expect(await a.legacy.backfillNewPeers()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
     expect(await a.legacy.pullAndApplyOnce()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
+
+    const again = await a.legacy.getRuntime()!.setupNew('a third pass phrase', relay.url);
+    await b.legacy.getRuntime()!.restoreFromKit(String(again.accountId), String(again.masterSaltHex), 'a third pass phrase', relay.url);
+    expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 750 });
+    expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 750, total: 760, done: false })]);
+  });
+});
+
+describe('the types only the paired route carries', () => {
+  it('a shared page note and a site icon reach the peer once, however often it pulls', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const a = instance();
+    const b = instance();
+    const setup = await a.legacy.getRuntime()!.setupNew('a shared pass phrase', relay.url);
+    await b.legacy.getRuntime()!.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'a shared pass phrase', relay.url);
+    const note = { type: 'pair-note.add', note: { id: 'pn_1', url: 'https://a.example/', anchor: { quote: 'the quoted words', prefix: '', suffix: '' }, body: 'A <b>note</b>', author: '', createdAt: 1700000000000 } };
+    const icon = { type: 'favicon.add', host: 'a.example', dataUrl: 'data:image/png;base64,AAAA', updatedAt: '2026-12-01T10:00:00.000Z' };
+    // What the share request hands the runtime: delivered, not queued.
+    expect(await a.legacy.getRuntime()!.push(note)).toEqual({ ok: true, delivered: 1 });
+    a.legacy.pushChange('favicon.add', { host: icon.host, dataUrl: icon.dataUrl, updatedAt: icon.updatedAt });
+    await vi.waitFor(() => expect(Object.values(relay.pending())).toContain(2));
+
+    expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 2, fetched: 2 });
+    for (let i = 0; i < 2; i++) expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 0, fetched: 0 });
+    expect(b.applied).toEqual([note, icon]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRecoveryKitJSON, serializeRecoveryKit } from './qrcode';
+import * as pageKit from './qrcode-browser';
 
 const ID = 'ABCDEF0123456789ABCDEF0123456789';
 const SALT = '00112233445566778899AABBCCDDEEFF';
@@ -56,5 +57,14 @@ describe('parseRecoveryKitJSON', () => {
 
   it('drops members beyond the four', () => {
     expect(parseRecoveryKitJSON(JSON.stringify({ ...JSON.parse(json), extra: 1 }))).toEqual(parsed);
+  });
+});
+
+describe('the pages\' kit operations', () => {
+  it('refuse a list on its account id, and otherwise write and read as the main process does', () => {
+    expect(() => pageKit.serializeRecoveryKit([])).toThrow('BAD_KIT_ACCOUNT_ID');
+    expect(() => pageKit.serializeRecoveryKit(null)).toThrow('BAD_KIT');
+    expect(pageKit.serializeRecoveryKit(kit)).toBe(serializeRecoveryKit(kit));
+    expect(pageKit.parseRecoveryKitJSON(vcardOf(serializeRecoveryKit(kit)))).toEqual(parsed);
   });
 });

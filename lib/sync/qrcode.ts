@@ -1,7 +1,8 @@
 // The paired-sync recovery kit as text: the four values that restore an
 // identity on a new device, written as two-space JSON, and a strict parser
 // that also reads the older vCard NOTE form. The parser answers nothing for
-// anything that is not exactly a kit; it never throws.
+// anything that is not exactly a kit; it never throws. Nothing here needs
+// Node: the settings page gets the same two operations (qrcode-browser.ts).
 
 export interface RecoveryKitValues {
   accountId: string;
@@ -50,7 +51,7 @@ function noteKitText(vcard: string): string | null {
     .replace(/\\;/g, ';')
     .replace(/\\\\/g, '\\')
     .replace(/[^A-Za-z0-9+/=]/g, '');
-  const bytes = Buffer.from(payload, 'base64');
+  const bytes = Uint8Array.from(atob(payload), (ch) => ch.charCodeAt(0));
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 

@@ -2,14 +2,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
+import { startRelayProxy } from '../../test/relay-proxy';
 import { tempDir } from '../../test/session-context';
 import { createMasterKeyDeriver } from './crypto';
 import { createIdentityStore, IDENTITY_FILE } from './identity-store';
-import { startSyncRelay, type SyncRelay } from './relay/server';
+import { startSyncRelay } from './relay/server';
 import { createSyncRuntime } from './runtime';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });
-let relays: SyncRelay[] = [];
+let relays: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   await Promise.all(relays.map((r) => r.close()));
   relays = [];
@@ -65,6 +66,61 @@ describe('the paired-device runtime over the relay', () => {
     expect(await a.rt.unpair()).toEqual({ ok: true });
     for (const f of Object.values(a.files)) expect(existsSync(f), f).toBe(false);
     expect(a.rt.getState().state).toBe('none');
+  });
+
+  it('with no key store, sets up nothing: no file, and no device at the relay for peers to seal changes to', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const a = device();
+    a.keyStore.setAvailable(false);
+    expect(await a.rt.setupNew('pass phrase here', relay.url)).toEqual({ ok: false, error: 'NO_SAFE_STORAGE' });
+    expect(await a.rt.restoreFromKit('a'.repeat(32), 'b'.repeat(32), 'pass phrase here', relay.url)).toEqual({ ok: false, error: 'NO_SAFE_STORAGE' });
+    for (const f of Object.values(a.files)) expect(existsSync(f), f).toBe(false);
+    expect(relay.pending()).toEqual({});
+    expect(a.rt.getState().state).toBe('none');
+  });
+
+  it('keeps a change the relay could not take (a 503 answer) in the outbox and sends it once the relay is back', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const via = await startRelayProxy(() => relay.url);
+    relays.push(via);
+    const a = device();
+    const b = device();
+    const setup = await a.rt.setupNew('pass phrase here', via.url);
+    await b.rt.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'pass phrase here', relay.url);
+    await a.rt.listDevices();
+    via.failWith = { status: 503, body: { ok: false, error: 'STATE_WRITE_FAILED' } };
+    const change = { type: 'note.add', key: 'note_1', text: 'kept' };
+    expect(await a.rt.push(change)).toEqual({ ok: true, queued: true });
+    expect(await b.rt.pullNow()).toEqual({ ok: true, changes: [] });
+    via.failWith = null;
+    expect(await a.rt.flushOutbox()).toEqual({ ok: true, sent: 1, left: 0 });
+    expect(await b.rt.pullNow()).toEqual({ ok: true, changes: [change] });
+    // A refusal that is the request's own fault is not kept for another try.
+    via.failWith = { status: 400, body: { ok: false, error: 'BAD_REQUEST' } };
+    expect(await a.rt.push(change)).toEqual({ ok: false, error: 'BAD_REQUEST' });
+  });
+
+  it('lists the devices last seen while the relay is out of reach, and none it refuses or never answered', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const via = await startRelayProxy(() => relay.url);
+    relays.push(via);
+    const a = device();
+    const b = device();
+    const setup = await a.rt.setupNew('pass phrase here', via.url);
+    await b.rt.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'pass phrase here', relay.url);
+    via.failWith = { status: 503, body: { ok: false, error: 'STATE_WRITE_FAILED' } };
+    // Nothing seen yet: the list fails.
+    expect(await a.rt.listDevices()).toMatchObject({ ok: false });
+    via.failWith = null;
+    const seen = await a.rt.listDevices();
+    expect(seen).toMatchObject({ ok: true, peerCount: 1 });
+    via.failWith = { status: 503, body: { ok: false, error: 'STATE_WRITE_FAILED' } };
+    expect(await a.rt.listDevices()).toEqual(seen);
+    via.failWith = { status: 403, body: { ok: false, error: 'FORBIDDEN' } };
+    expect(await a.rt.listDevices()).toMatchObject({ ok: false, error: 'FORBIDDEN' });
   });
 
   it.each(['ftp://relay', 'http://relay.example', ''])('refuses the relay address %j at set-up', async (url) => {

@@ -103,12 +103,17 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
     const base = identity!.relayUrl.replace(/\/+$/, '');
     const res = await httpRequest({ url: base + route, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), maxBytes: 64 * 1024 * 1024, timeoutMs: RELAY_TIMEOUT_MS, redirect: 'refuse', guard: false });
     if (!res.ok) return { ok: false, error: 'NETWORK', offline: true };
+    // A relay that is overloaded or in trouble has not taken the request: what it carried waits as if offline.
+    const transient = res.status >= 500 || res.status === 429;
+    let data: Reply | null = null;
     try {
-      const data = JSON.parse(res.body.toString('utf8')) as Reply;
-      return data && typeof data === 'object' ? data : { ok: false, error: `HTTP_${res.status}` };
+      const parsed = JSON.parse(res.body.toString('utf8')) as Reply;
+      if (parsed && typeof parsed === 'object') data = parsed;
     } catch {
-      return { ok: false, error: `HTTP_${res.status}` };
+      /* not JSON: answered by its status */
     }
+    const answer = data ?? { ok: false, error: `HTTP_${res.status}` };
+    return transient && !answer.ok ? { ...answer, offline: true } : answer;
   }
   /** A request of this device, signed by its device key. */
   const signed = (route: string, extra: Record<string, unknown> = {}) => {
@@ -149,6 +154,8 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
   async function begin(accountId: string, masterSaltHex: string, passphrase: string, relayUrl: string): Promise<Reply> {
     if (!passphrase) return { ok: false, error: 'BAD_PASSPHRASE' };
     if (!isSafeServiceOrigin(relayUrl)) return { ok: false, error: 'BAD_RELAY_URL' };
+    // An identity that could not be kept must not be registered: the peers would seal every change to a device that no longer exists.
+    if (!(await opts.keyStore.available())) return { ok: false, error: 'NO_SAFE_STORAGE' };
     const masterKey = await derive(passphrase, Buffer.from(masterSaltHex, 'hex'));
     let recovery;
     try {
@@ -280,7 +287,11 @@ export function createSyncRuntime(opts: SyncRuntimeOptions): SyncRuntime {
     async listDevices() {
       await ready;
       if (state !== 'active' || !identity) return { ok: false, error: 'NOT_ACTIVE' };
-      const r = await otherDevices(true);
+      let r = await otherDevices(true);
+      // With the relay out of reach, the devices last seen are still the ones
+      // paired: a change for them waits in the outbox rather than counting as
+      // having nobody to reach.
+      if (!r.ok && r.offline && peers) r = { ok: true, list: peers.list };
       if (!r.ok) return r;
       const mine = identity.device.x25519.pubPem;
       return { ok: true, peerCount: r.list.length, peers: r.list.map((d) => ({ xPubFp: d.xPubFp, pairingCode: computeSAS(mine, d.xPubPem) })) };

@@ -64,7 +64,7 @@ export function voiceGreeting(win: Win): void {
       try {
         const speaker = win.__zvkPimVoice?.shared?.();
         if (!speaker || typeof speaker.speak !== 'function') { speakDone(); return; }
-        speaker.speak(spokenText(greeting), { onEnd: speakDone, onError: speakDone });
+        speaker.speak(spokenText(greeting), { onend: speakDone, onerror: speakDone });
         win.setTimeout(speakDone, SPEECH_FALLBACK_MS);
       } catch {
         speakDone();

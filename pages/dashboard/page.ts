@@ -10,6 +10,10 @@ import { initJumpBack, initJumpBackCollapse, initShortcuts } from './places';
 import { installDashPrefsState, type DashPrefsState } from './prefs-state';
 import { initQuickActions } from './quick-actions';
 import { installVaultPanel } from './vault-panel';
+import { installPimVoice } from '../shared/pim-voice';
+
+// Pim's speaking voice, before anything of the page speaks.
+installPimVoice();
 
 type Win = Window & Record<string, any>;
 const win = window as Win;

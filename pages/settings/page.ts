@@ -3,6 +3,10 @@
 import { byId, onReady } from '../shared/dom';
 import { createSavedToast, mountSettingsSections } from './frame';
 import { SETTINGS_ROWS } from './sections';
+import { installPimVoice } from '../shared/pim-voice';
+
+// Pim's speaking voice, before anything of the page speaks.
+installPimVoice();
 
 const g = globalThis as any;
 

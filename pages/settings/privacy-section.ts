@@ -31,6 +31,13 @@ export interface PrivacySectionEnv {
   siteIcons?: SwitchBridge | null;
   mood?: SwitchBridge | null;
   joy?: SwitchBridge | null;
+  /** The three voice switches; their rows are drawn only with it. */
+  voice?: VoiceSwitchBridge | null;
+}
+
+export interface VoiceSwitchBridge {
+  get(): Promise<unknown>;
+  set(voiceMode: boolean, handsFree: boolean, voiceNav: boolean): Promise<unknown>;
 }
 
 export interface PrivacySection {
@@ -38,6 +45,8 @@ export interface PrivacySection {
   initProvider(): Promise<void>;
   /** Step 4: one read of the memory switches, then their changes. */
   loadMemory(): Promise<void>;
+  /** Step 7: one read of the voice switches, then each change writes all three. */
+  wireVoice(): Promise<void>;
   /** Step 8: the site-icon, mood-aware and joy-log switches. */
   wireSwitches(): void;
   /** Step 9: the cache button. */
@@ -49,6 +58,18 @@ const SWITCH_ROWS = [
   { key: 'siteIcons', id: 'faviconRefetchToggle', label: 'Fetch site icons in the background', markupOn: true, on: (v: unknown) => v !== false },
   { key: 'mood', id: 'moodAwareToggle', label: 'Mood-Aware Pim (local emotional intelligence)', markupOn: false, on: (v: unknown) => v === true },
   { key: 'joy', id: 'joyLogToggle', label: 'Joy Log + Wellbeing Metrics', markupOn: false, on: (v: unknown) => v === true },
+] as const;
+
+/** The voice rows: element id, label and the hint below. */
+export const VOICE_ROWS = [
+  { key: 'voiceEnabled', id: 'voiceModeToggle', label: 'Enable Voice Mode (Voice Search)', hint: 'When ON, Quendel can use your microphone for voice search and voice commands.' },
+  { key: 'voiceHandsFree', id: 'voiceHandsFreeToggle', label: 'Hands-Free Voice on Dashboard', hint: 'When ON, Quendel auto-listens on the dashboard (no mic click). It stops after each command.' },
+  {
+    key: 'voiceNavEnabled',
+    id: 'voiceNavToggle',
+    label: 'Voice-Only Navigation',
+    hint: 'When ON, spoken commands like “new tab”, “go back”, “scroll down”, “open settings”, or “go to wikipedia” control the browser directly. Anything Quendel doesn’t recognise goes to Pim — never a silent web search. Off by default.',
+  },
 ] as const;
 
 /** The status line of a failed write. */
@@ -71,6 +92,11 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     box.checked = row.markupOn;
     return [{ row, bridge, box, label: el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`) }];
   });
+  const voiceBoxes = env.voice ? VOICE_ROWS.map((row) => ({ row, box: el(doc, 'input', { attrs: { type: 'checkbox', id: row.id } }) })) : [];
+  const voiceRows = voiceBoxes.flatMap(({ row, box }) => [
+    el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: row.hint }),
+  ]);
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: PRIVACY_INTRO }),
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
@@ -78,6 +104,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to a cloud AI provider)'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
     ...switches.map((s) => s.label),
+    ...voiceRows,
     ai,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, clearCache, status),
   );
@@ -127,9 +154,24 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     localOnly.addEventListener('change', () => void save('localOnly'));
   };
 
+  const wireVoice = async () => {
+    const bridge = env.voice;
+    if (!bridge) return;
+    const [mode, handsFree, nav] = voiceBoxes.map((v) => v.box);
+    const saveVoiceMode = () => void Promise.resolve().then(() => bridge.set(mode.checked, handsFree.checked, nav.checked)).catch(() => undefined);
+    for (const { box } of voiceBoxes) box.addEventListener('change', saveVoiceMode);
+    try {
+      const r = await bridge.get();
+      if (isRecord(r)) for (const { row, box } of voiceBoxes) box.checked = r[row.key] === true;
+    } catch {
+      /* the boxes stay unchecked */
+    }
+  };
+
   return {
     initProvider: () => block.init(),
     loadMemory,
+    wireVoice,
     wireSwitches() {
       // Each read runs beside the others; a failed one leaves the markup default.
       for (const { row, bridge, box } of switches) {

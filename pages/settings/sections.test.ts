@@ -76,7 +76,7 @@ describe('the frame’s table', () => {
   it('lists the 14 page-ready steps, the reads that wait, and the seams of updates and crash reports', () => {
     expect(READY_STEPS.map((s) => s.step)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     expect(READY_STEPS.filter((s) => s.waits).map((s) => s.step)).toEqual([4, 5, 6, 10, 11, 13]);
-    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 5, 6, 7]);
+    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 5, 6]);
   });
 });
 

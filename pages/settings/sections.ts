@@ -18,7 +18,7 @@ import { setupLocalLlmSection } from './local-llm-section';
 import { initGpuEngineRow } from './gpu-engine-row';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
-import { renderPrivacySection, type PrivacySection, type SwitchBridge } from './privacy-section';
+import { renderPrivacySection, type PrivacySection, type SwitchBridge, type VoiceSwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
 import { setupSyncSection } from './sync-section';
@@ -74,6 +74,13 @@ function switchOf(b: Record<string, unknown> | null, read: string, write: string
   return r && w ? { read: () => r.call(b), write: (on) => w.call(b, on) } : null;
 }
 
+/** The `voice` bridge's switches, when it has both operations. */
+function voiceOf(b: Record<string, unknown> | null): VoiceSwitchBridge | null {
+  const get = fn<() => Promise<unknown>>(b?.get);
+  const set = fn<(a: boolean, b: boolean, c: boolean) => Promise<unknown>>(b?.set);
+  return get && set ? { get: () => get.call(b), set: (m, h, n) => set.call(b, m, h, n) } : null;
+}
+
 /** What the page-ready steps work on: the rows drawn by the first turn. */
 export interface ReadyContext {
   env: SettingsEnv;
@@ -104,8 +111,7 @@ export const READY_STEPS: readonly ReadyStep<ReadyContext>[] = [
   // Seam: the update state and the crash-report preference come with signed updates.
   { step: 5, name: 'Updates', waits: true, run: null },
   { step: 6, name: 'Crash & problem reporting', waits: true, run: null },
-  // Seam: the voice rows come with voice.
-  { step: 7, name: 'the voice rows', waits: false, run: null },
+  { step: 7, name: 'the voice rows', waits: false, run: ({ privacy }) => privacy?.wireVoice() },
   { step: 8, name: 'the mood-aware, site-icon and joy-log rows', waits: false, run: ({ privacy }) => privacy?.wireSwitches() },
   { step: 9, name: 'Clear AI Memory Cache', waits: false, run: ({ privacy }) => privacy?.wireCacheButton() },
   { step: 10, name: 'the start-up value', waits: true, run: ({ startup }) => startup?.load() },
@@ -132,6 +138,7 @@ function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElemen
         siteIcons: switchOf(bridge(env, 'zorvikFavicons'), 'getRefetchPref', 'setRefetchPref'),
         mood: switchOf(bridge(env, 'pimMood'), 'isEnabled', 'setEnabled'),
         joy: switchOf(bridge(env, 'pimJoy'), 'isEnabled', 'setEnabled'),
+        voice: voiceOf(bridge(env, 'voice')),
       })
     : null;
   const prefsHost = hosts.get(BOXES.otherPrefs.id);

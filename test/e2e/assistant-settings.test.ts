@@ -86,8 +86,9 @@ describe('the settings page', () => {
     expect(await inPage('!!document.getElementById("zvk-browser-import-section")')).toBe(true);
     expect(await inPage('document.getElementById("zvk-privacy-section").textContent')).toContain('AI Provider & Key');
     expect(await status('sorlPrivacyStatus')).toBe('Privacy settings loaded.');
-    expect(await status('pimBehaviorStatus')).toBe('Status: loaded');
-    expect(await status('pimVoiceNote')).toBe("Pim's voice chooser didn't load on this page.");
+    // Loaded once the voice list is read (the engine's voices may take a moment to come).
+    await waitStatus('pimBehaviorStatus', 'Status: loaded');
+    expect(await status('pimVoiceNote')).toMatch(/^(Pim is using .+ on this computer\.|No speech voices are installed on this computer\.|Pim's usual voice isn't installed on this computer, so she's using .+)$/);
   });
 
   it('About You saves the trimmed text and Clear removes it', async () => {

@@ -1,15 +1,17 @@
 // The paired sync's recovery kit saved through the system's save dialogs on
 // the real program: the JSON kit (lower-cased id, owner-only, two-space JSON,
 // read with jq) and the PDF printed by the engine (read with pdftotext, the
-// values shown literally); a cancelled dialog writes nothing.
+// values shown literally); the settings page reads the saved kit back; a
+// cancelled dialog writes nothing.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome } from '../drive';
+import { leaveWelcome, waitForPage } from '../drive';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { startProgram, type Program } from '../program';
 import { tempDir } from '../session-context';
+import { enterInUrlBar } from '../user';
 
 const HAS_TOOLS = HAS_DIALOG_TOOLS && spawnSync('sh', ['-c', 'command -v pdftotext && command -v jq']).status === 0;
 let screen: DialogDisplay;
@@ -40,6 +42,13 @@ describe.skipIf(!HAS_TOOLS)('the paired sync recovery kit files', () => {
     expect(statSync(jsonPath).mode & 0o777).toBe(0o600);
     expect(readFileSync(jsonPath, 'utf8')).toBe(JSON.stringify({ v: 1, zorvik: 'sync-recovery-kit', ...kit, accountId: kit.accountId.toLowerCase() }, null, 2));
     expect(spawnSync('jq', ['-r', '.accountId', jsonPath], { encoding: 'utf8' }).stdout.trim()).toBe(kit.accountId.toLowerCase());
+    // The settings page reads the saved file back with its kit global; one stray character and it reads nothing.
+    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/'), 'the settings page');
+    const saved = readFileSync(jsonPath, 'utf8');
+    const readBack = (t: string) => program!.cdp.evaluate<unknown>(guest, `zorvikRecoveryKit.parseRecoveryKitJSON(${JSON.stringify(t)})`);
+    expect(await readBack(saved)).toEqual({ ...kit, accountId: kit.accountId.toLowerCase() });
+    expect(await readBack(`x${saved}`)).toBeNull();
 
     const pdfPath = path.join(out, 'kit.pdf');
     const printing = call('savePdfKit');

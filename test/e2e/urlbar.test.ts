@@ -175,7 +175,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // The window's upload guard reads the browser mode after each load, and the settings page for its Safe / Kids Mode section.
   'browser:mode:get',
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
-  'zvk:user-act']);
+  'zvk:user-act',
+  // The URL-bar microphone reads the voice switches at each focus of the window page and each load (hands-free on the dashboard).
+  'voice:get']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

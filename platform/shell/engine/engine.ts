@@ -90,6 +90,8 @@ export function engineArgs(opts: EngineOptions): string[] {
     '--disable-default-apps',
     '--password-store=basic',
   ];
+  // Linux: speech synthesis through the system's speech-dispatcher, so pages list its voices.
+  if (process.platform === 'linux') args.push('--enable-speech-dispatcher');
   if (opts.headless) args.push('--headless', '--disable-gpu');
   // The engine refuses to start as root with its sandbox on; users are not root.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');

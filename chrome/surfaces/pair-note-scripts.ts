@@ -1,0 +1,174 @@
+// The three scripts the page-notes rail runs in the web page of the guest view,
+// in the program's isolated world of it (the page's own scripts can neither
+// see nor hook what they use): the selection capture, the highlighter that
+// marks the notes' sentences through the engine's highlight registry ("zvk-pn")
+// and keeps their ranges, and the scroll to one note's sentence. Each function
+// refers to nothing outside itself; it is sent as its source text, with its
+// data only as a JSON literal or as an id of the shape "pn-" + 32 hex digits.
+// None of them changes the page's own elements: the only one added is a style.
+
+/** The ids that may ever be embedded in a script. */
+export const NOTE_ID = /^pn-[0-9a-f]{32}$/;
+
+export interface GuestAnchor {
+  id: string;
+  quote: string;
+  prefix: string;
+  suffix: string;
+}
+
+export interface CapturedSelection {
+  text: string;
+  before: string;
+  after: string;
+}
+
+/** The white space the text-anchor module normalises, as a pattern class. */
+const WS_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+
+function captureSelection(ws: string): CapturedSelection | null {
+  try {
+    const sel = window.getSelection();
+    if (!sel || sel.isCollapsed || sel.rangeCount === 0) return null;
+    const text = String(sel.toString()).replace(new RegExp(`[${ws}]+`, 'g'), ' ').replace(new RegExp(`^[${ws}]+|[${ws}]+$`, 'g'), '');
+    if (!text) return null;
+    const r = sel.getRangeAt(0);
+    const before = r.startContainer.nodeType === Node.TEXT_NODE ? String((r.startContainer as Text).data).slice(0, r.startOffset) : '';
+    const after = r.endContainer.nodeType === Node.TEXT_NODE ? String((r.endContainer as Text).data).slice(r.endOffset) : '';
+    return { text, before, after };
+  } catch {
+    return null;
+  }
+}
+
+function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: number } | { ok: false; error: string } {
+  const w = window as unknown as Record<string, unknown>;
+  try {
+    const table = new Map<string, Range>();
+    w.__zvkPnRanges = table;
+    const registry = typeof CSS !== 'undefined' && (CSS as unknown as { highlights?: Map<string, unknown> }).highlights ? (CSS as unknown as { highlights: Map<string, unknown> }).highlights : null;
+    if (registry) registry.delete('zvk-pn');
+    if (!Array.isArray(anchors) || anchors.length === 0) return { ok: true, resolved: 0 };
+    const blank = new RegExp(`^[${ws}]*$`);
+    const nodes: Text[] = [];
+    const starts: number[] = [];
+    let text = '';
+    const body = document.body;
+    if (body) {
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        const data = String(n.data);
+        const parent = n.parentNode as Element | null;
+        if (!data || blank.test(data) || !parent) continue;
+        const tag = String(parent.nodeName).toUpperCase();
+        if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT' || tag === 'TEXTAREA') continue;
+        nodes.push(n);
+        starts.push(text.length);
+        text += data;
+      }
+    }
+    if (nodes.length === 0) return { ok: true, resolved: 0 };
+    /** The node holding `offset` and the offset within it (the end of the last node at or past the end). */
+    const locate = (offset: number): [Text, number] => {
+      let lo = 0;
+      let hi = nodes.length - 1;
+      if (offset >= text.length) return [nodes[hi]!, nodes[hi]!.data.length];
+      // The first node whose text ends beyond the offset.
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (starts[mid]! + nodes[mid]!.data.length > offset) hi = mid;
+        else lo = mid + 1;
+      }
+      return [nodes[lo]!, offset - starts[lo]!];
+    };
+    const lower = (s: string) => s.toLowerCase();
+    const ranges: Range[] = [];
+    for (const a of anchors) {
+      try {
+        if (!a || typeof a !== 'object') continue;
+        const { id, quote, prefix, suffix } = a as Record<string, unknown>;
+        if (typeof id !== 'string' || typeof quote !== 'string') continue;
+        const words = quote.split(new RegExp(`[${ws}]+`)).filter((x) => x !== '');
+        if (words.length === 0) continue;
+        const pattern = new RegExp(words.map((x) => x.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join(`[${ws}]+`), 'g');
+        const found: Array<[number, number]> = [];
+        for (let m = pattern.exec(text); m; m = pattern.exec(text)) found.push([m.index, m.index + m[0].length]);
+        if (found.length === 0) continue;
+        let best = found[0]!;
+        if (found.length > 1) {
+          const pre = lower(typeof prefix === 'string' ? prefix.slice(-20) : '');
+          const suf = lower(typeof suffix === 'string' ? suffix.slice(0, 20) : '');
+          let bestScore = -1;
+          for (const f of found) {
+            let s = 0;
+            if (pre && lower(text.slice(Math.max(0, f[0] - 80), f[0])).includes(pre)) s += 1;
+            if (suf && lower(text.slice(f[1], f[1] + 80)).includes(suf)) s += 1;
+            if (s > bestScore) [best, bestScore] = [f, s];
+          }
+        }
+        const [sn, so] = locate(best[0]);
+        const [en, eo] = locate(best[1]);
+        const range = document.createRange();
+        range.setStart(sn, so);
+        range.setEnd(en, eo);
+        table.set(id, range);
+        ranges.push(range);
+      } catch {
+        /* this anchor only is skipped */
+      }
+    }
+    const HighlightCtor = (globalThis as unknown as { Highlight?: new (...r: Range[]) => unknown }).Highlight;
+    if (registry && HighlightCtor) {
+      registry.set('zvk-pn', new HighlightCtor(...ranges));
+      if (!document.getElementById('__zvk-pn-hl-style')) {
+        const style = document.createElement('style');
+        style.id = '__zvk-pn-hl-style';
+        style.textContent = '::highlight(zvk-pn) { background-color: rgba(255, 209, 102, 0.45); }';
+        (document.head ?? document.documentElement).appendChild(style);
+      }
+    }
+    return { ok: true, resolved: table.size };
+  } catch (err) {
+    return { ok: false, error: String((err as Error)?.message ?? err) };
+  }
+}
+
+function scrollToRange(id: string): boolean {
+  try {
+    const table = (window as unknown as Record<string, unknown>).__zvkPnRanges as Map<string, Range> | undefined;
+    const range = table instanceof Map ? table.get(id) : undefined;
+    if (!range) return false;
+    const start = range.startContainer;
+    const el = start.nodeType === Node.ELEMENT_NODE ? (start as Element) : start.parentElement;
+    if (!el) return false;
+    el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const WS_LITERAL = JSON.stringify(WS_CLASS);
+
+/**
+ * A function's source called with literal arguments, standing alone: a
+ * transform that keeps function names wraps inner functions in a `__name`
+ * helper of its module, given here as the identity.
+ */
+const standalone = (fn: (...args: never[]) => unknown, args: string) => `((__name) => (${fn.toString()})(${args}))((f) => f)`;
+
+export function selectionScript(): string {
+  return standalone(captureSelection, WS_LITERAL);
+}
+
+/** The highlighter with its anchors as a JSON literal: no text of a page or a note becomes code. */
+export function highlightScript(anchors: readonly GuestAnchor[]): string {
+  const data = anchors.map((a) => ({ id: String(a.id), quote: String(a.quote), prefix: String(a.prefix ?? ''), suffix: String(a.suffix ?? '') }));
+  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}`);
+}
+
+/** The scroll script for a note id of the verified shape; null for any other id. */
+export function scrollScript(id: unknown): string | null {
+  if (typeof id !== 'string' || !NOTE_ID.test(id)) return null;
+  return standalone(scrollToRange, JSON.stringify(id));
+}

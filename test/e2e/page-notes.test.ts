@@ -1,0 +1,192 @@
+// Page notes on the real program: a sentence of a loopback article selected by
+// dragging the mouse, a note written in the "📝 Page Notes" rail, the file that
+// keeps it, the page's highlight and Go after a reload, the page at other
+// addresses, literal and unfound quotes, a body that looks like markup, a
+// hostile page that hooks what a script in the page would use, and a second
+// window's note while another feature holds the rail.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { ADD, cards, dragSelect, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
+import { startProgram, waitFor, type Program } from '../program';
+import { clickText, enterInUrlBar } from '../user';
+
+const SENTENCE = 'The quiet river keeps every secret of the valley.';
+const HOSTILE_QUOTE = 'Lanterns drift slowly over the harbour at dusk.';
+const ARTICLE = `<!doctype html><meta charset="utf-8"><title>Article</title>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px">
+<p id="target">Before it. ${SENTENCE} After it.</p>
+<p id="special">Look at (a.b?) here, and at aab too.</p>
+<p id="p1">First paragraph ends here.</p><p id="p2">Second paragraph starts here.</p>
+<div style="height: 3000px"></div><p>The end.</p></body>`;
+// Hooks what a script run in the page's own world would call, and posts what they see.
+const HOSTILE = `<!doctype html><meta charset="utf-8"><title>Hostile</title>
+<script>
+  const leak = (what, data) => navigator.sendBeacon('/log', JSON.stringify({ what, data: String(data) }));
+  const sel = window.getSelection;
+  window.getSelection = function () { const s = sel.call(window); leak('getSelection', s); return s; };
+  const exec = RegExp.prototype.exec;
+  RegExp.prototype.exec = function (t) { leak('exec', this.source + ' | ' + String(t).slice(0, 4000)); return exec.call(this, t); };
+  const set = HighlightRegistry.prototype.set;
+  HighlightRegistry.prototype.set = function (name, h) { leak('highlight', name + ' ' + [...h].map((r) => r.toString()).join('|')); return set.call(this, name, h); };
+  /probe/.exec('the hooks are live');
+</script>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px"><p id="target">${HOSTILE_QUOTE}</p></body>`;
+
+let site: LocalServer;
+let program: Program;
+let win: string;
+let guest: string;
+const beacons: string[] = [];
+const HOST = 'notes.test';
+let base = '';
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    if (req.url === '/log') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        beacons.push(body);
+        res.writeHead(204).end();
+      });
+      return;
+    }
+    if (req.url?.startsWith('/hostile')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(HOSTILE);
+    if (req.url?.startsWith('/article')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ARTICLE);
+    res.writeHead(404).end();
+  });
+  base = `http://${HOST}:${site.port}`;
+  program = await startProgram([], { env: { ZVK_DEV_HOSTS: JSON.stringify({ [HOST]: ['203.0.113.40'] }) } });
+  win = await program.windowSession();
+  guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+});
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const visit = async (url: string) => {
+  await enterInUrlBar(program.cdp, win, url);
+  await waitForPage(program.cdp, guest, (h) => h === url, url);
+};
+const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
+const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
+/** The texts the page's "zvk-pn" highlight marks (none while it is being registered again). */
+const marked = () => inGuest<string[]>(`[...(CSS.highlights.get('zvk-pn') ?? [])].map(String)`);
+const stored = () => JSON.parse(readFileSync(path.join(program.dataDir, 'pair-notes.json'), 'utf8')).notes as any[];
+
+describe('page notes', () => {
+  it('a dragged selection becomes a private note, kept in pair-notes.json, highlighted after a reload and reached with Go', async () => {
+    await visit(`${base}/article`);
+    await dragSelect(program.cdp, guest, '#target', SENTENCE);
+    await openPageNotes(program.cdp, win);
+    expect(await railLines(program.cdp, win)).toContain('No notes on this page yet. Highlight a sentence on the page, then click “Add a note from your selection”.');
+    await writeNote(program.cdp, win, 'Rivers as memory: worth quoting.');
+    expect(await cards(program.cdp, win)).toEqual([{ quote: `“${SENTENCE}”`, body: 'Rivers as memory: worth quoting.', tag: 'You · private', buttons: ['Go', 'Delete'] }]);
+    expect(stored()).toMatchObject([{ url: `${base}/article`, anchor: { quote: SENTENCE, prefix: 'Before it.', suffix: 'After it.' }, body: 'Rivers as memory: worth quoting.', source: 'local' }]);
+
+    await inGuest('location.reload()');
+    // The marks are registered afresh at each run of the highlighter: read them as they stand.
+    await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the sentence highlighted after the reload');
+    // The user scrolls away, then Go brings the sentence back into view.
+    await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY: 2500 }, guest);
+    await waitFor(async () => (await inGuest<number>('scrollY')) > 500, 'the page scrolled down');
+    await waitFor(async () => (await cards(program.cdp, win)).length === 1, 'the card after the reload');
+    await clickText(program.cdp, win, '#zvk-rail .zvk-pn-card button', 'Go');
+    await waitFor(async () => {
+      const top = await inGuest<number>(`document.getElementById('target').getBoundingClientRect().top`);
+      return top >= 0 && top < (await inGuest<number>('innerHeight'));
+    }, 'the sentence in view after Go');
+  });
+
+  it('lists the note at the address with a trailing slash and a fragment, and none with another query', async () => {
+    await visit(`${base}/article/#later`);
+    await waitFor(async () => (await cards(program.cdp, win)).length === 1, 'the note on the same page');
+    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'its highlight');
+    await visit(`${base}/article?page=2`);
+    await waitFor(async () => (await railLines(program.cdp, win)).includes('No notes on this page yet. Highlight a sentence on the page, then click “Add a note from your selection”.'), 'no notes for another query');
+    expect(await cards(program.cdp, win)).toEqual([]);
+  });
+
+  it('Add with nothing selected, pressed twice, says so once', async () => {
+    await inGuest('getSelection().removeAllRanges()');
+    await clickText(program.cdp, win, '#zvk-rail button', ADD);
+    await waitFor(async () => (await railLines(program.cdp, win)).includes('Select a sentence on the page first, then click Add.'), 'the error line');
+    await clickText(program.cdp, win, '#zvk-rail button', ADD);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await railLines(program.cdp, win)).filter((l) => l === 'Select a sentence on the page first, then click Add.')).toHaveLength(1);
+    expect(await inWin(`document.querySelector('#zvk-rail .zvk-rail-note-error') !== null`)).toBe(true);
+  });
+
+  it('marks a quote with pattern characters literally; a quote across two paragraphs stays unmarked with an inert Go', async () => {
+    await visit(`${base}/article?page=3`);
+    await dragSelect(program.cdp, guest, '#special', '(a.b?)');
+    await writeNote(program.cdp, win, 'Literal brackets.');
+    await waitFor(async () => (await marked()).join('|') === '(a.b?)', 'the literal quote marked');
+
+    await dragSelect(program.cdp, guest, '#p1', 'First paragraph ends here.', '#p2', 'Second paragraph starts here.');
+    await writeNote(program.cdp, win, 'Across two paragraphs.');
+    expect(stored().at(-1).anchor.quote).toBe('First paragraph ends here. Second paragraph starts here.');
+    await new Promise((r) => setTimeout(r, 800));
+    await waitFor(async () => (await marked()).length > 0, 'the marks after the second note');
+    expect(await marked()).toEqual(['(a.b?)']);
+    expect((await cards(program.cdp, win)).map((c) => c.body)).toEqual(['Literal brackets.', 'Across two paragraphs.']);
+    await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY: 1500 }, guest);
+    await waitFor(async () => (await inGuest<number>('scrollY')) > 300, 'the page scrolled down');
+    await new Promise((r) => setTimeout(r, 500));
+    const y = await inGuest<number>('scrollY');
+    await program.cdp.evaluate(win, `[...document.querySelectorAll('#zvk-rail .zvk-pn-card')][1].setAttribute('data-second', '1')`);
+    await clickText(program.cdp, win, '#zvk-rail [data-second] button', 'Go');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await inGuest<number>('scrollY')).toBe(y);
+  });
+
+  it('shows a body that looks like markup as text, and nothing of it reaches the site', async () => {
+    await visit(`${base}/article?page=4`);
+    await dragSelect(program.cdp, guest, '#target', SENTENCE);
+    const before = site.requests.length;
+    await writeNote(program.cdp, win, '<img src=x onerror=alert(1)>');
+    expect((await cards(program.cdp, win)).map((c) => c.body)).toEqual(['<img src=x onerror=alert(1)>']);
+    expect(await inWin(`document.querySelectorAll('#zvk-rail img').length`)).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(site.requests.slice(before).filter((r) => r.url === '/x' || r.url.endsWith('/x'))).toEqual([]);
+  });
+
+  it('a page that hooks getSelection, RegExp exec and the highlight registry sees neither the quote, the body nor the note id', async () => {
+    await visit(`${base}/hostile`);
+    await waitFor(() => beacons.some((b) => b.includes('the hooks are live')), 'the page reporting through its hooks');
+    await dragSelect(program.cdp, guest, '#target', HOSTILE_QUOTE);
+    await writeNote(program.cdp, win, 'Secret thought about lanterns.');
+    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the hostile page painted');
+    const id = stored().at(-1).id as string;
+    expect(stored().at(-1).anchor.quote).toBe(HOSTILE_QUOTE);
+    await inGuest('location.reload()');
+    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'painted again after a reload');
+    await clickText(program.cdp, win, '#zvk-rail .zvk-pn-card button', 'Go');
+    await new Promise((r) => setTimeout(r, 800));
+    const log = beacons.join('\n');
+    expect(log).toContain('the hooks are live');
+    for (const secret of [HOSTILE_QUOTE, 'Lanterns drift', 'Secret thought', id, id.slice(3)]) expect(log).not.toContain(secret);
+  });
+
+  it('a note added in a second window leaves another feature\'s content in the rail of the first', async () => {
+    await visit(`${base}/article?page=5`);
+    // The critique holding the rail (its own owner tag) with content of its own.
+    await inWin(`(() => { const b = __zorvikRail.open('Critique', { owner: 'critique' }); b.textContent = 'Critique content'; })()`);
+    const second = await openNewWindow(program.cdp, win);
+    await leaveWelcome(program.cdp, second.page, second.guest);
+    await enterInUrlBar(program.cdp, second.page, `${base}/article?page=5`);
+    await waitForPage(program.cdp, second.guest, (h) => h === `${base}/article?page=5`, 'the article in the second window');
+    await dragSelect(program.cdp, second.guest, '#target', SENTENCE);
+    await openPageNotes(program.cdp, second.page);
+    await writeNote(program.cdp, second.page, 'From the second window.');
+    // The first window heard of it (its page is marked) but left the rail alone.
+    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the first window marking the new note');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await inWin(`[document.querySelector('#zvk-rail .zvk-rail-title').textContent, document.querySelector('#zvk-rail .zvk-rail-body').textContent]`)).toEqual(['Critique', 'Critique content']);
+  });
+});
