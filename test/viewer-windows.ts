@@ -44,9 +44,14 @@ export async function helpMenu(cdp: CdpWs, windowSession: string, act: string, c
  */
 export async function untilChosen<T>(step: () => Promise<unknown>, answer: () => Promise<void>, outcome: () => Promise<T | null | false | undefined>, what: string, tries = 3): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const stepping = step();
-    await answer();
+    // A step that fails before its dialog shows fails at once, not when no dialog came.
+    let failed: unknown = null;
+    const stepping = step().catch((err) => {
+      failed = err ?? new Error('the step failed');
+    });
+    await Promise.race([answer(), stepping.then(() => (failed ? Promise.reject(failed) : new Promise(() => {})))]);
     await stepping;
+    if (failed) throw failed;
     try {
       return await waitFor(outcome, what, 20_000);
     } catch (err) {
