@@ -73,21 +73,15 @@ export class BridgeChannel {
         result = { ok: false, error: (err as Error)?.message ?? String(err) };
       }
     }
-    let value: unknown;
+    let json: string;
     try {
-      value = JSON.parse(JSON.stringify(result ?? null));
+      json = JSON.stringify(result ?? null);
     } catch {
-      value = { ok: false, error: 'UNSERIALIZABLE_RESULT' };
+      json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
     }
-    // The answer travels as the call's argument, not as script text: a large
-    // one (a document's bytes) is then never parsed as code.
     await this.st.cdp.trySend(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: '(id, result) => globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(id, result)',
-        executionContextId: contextId,
-        arguments: [{ value: msg.id }, { value }],
-      },
+      'Runtime.evaluate',
+      { expression: `globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(${msg.id}, ${json})`, contextId },
       sessionId,
     );
   }
