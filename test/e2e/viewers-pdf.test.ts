@@ -226,6 +226,8 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
 
   it('refuses the picker in locked Kids Mode without a dialog, opens the FAQ, and lets a timed unlock pick', { timeout: 240_000 }, async () => {
     const p = program!;
+    // A dialog an earlier failure left open would stand for one this test must not see.
+    if (screen!.showing('Open PDF (Quendel)')) await screen!.answer('Open PDF (Quendel)', null);
     const settingsFile = path.join(dataDir, 'settings.json');
     const settings = readDataJson(dataDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify({ ...settings, browserMode: 'kids', kidsUnlockUntil: Date.now() - 1000 }));
