@@ -103,7 +103,7 @@ async function bytesOverBridge(): Promise<{ bridge: number[]; read: number[] }> 
         dialogs,
         openViewerWindow: (page, query) => t.shell.openViewerWindow(page, query),
         clipboard: t.shell.clipboard,
-        registerScheme: (scheme, handler) => t.shell.setInternalScheme(scheme, handler),
+        serveFileScheme: (scheme, fileFor) => t.shell.serveFileScheme(scheme, fileFor),
         log: { warn: () => {} },
       },
     );

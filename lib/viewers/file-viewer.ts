@@ -223,13 +223,14 @@ export function createFileViewer(deps: FileViewerDeps) {
    * A `zvkpdf://<token>` address: the staged copy of a live PDF token, or
    * nothing (the engine's file-not-found).
    */
-  async function zvkpdfFile(url: string): Promise<string | null> {
+  function zvkpdfFile(url: string): string | null {
     try {
       const token = String(url)
         .replace(/^zvkpdf:\/\//i, '')
         .split(/[?#/]/)[0]
         .trim();
-      await __zvkFileViewerCleanup();
+      // The sweep runs; an expired record is no live one whether or not its copy is gone yet.
+      void __zvkFileViewerCleanup();
       return livePdf(token)?.filePath ?? null;
     } catch {
       return null;

@@ -15,8 +15,8 @@ export interface FileViewerInstallDeps {
   dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
   openViewerWindow(page: string, query: Record<string, string>): Promise<ViewerWindow>;
   clipboard: { writeText(text: string): Promise<void> };
-  /** Answers an internal scheme of the program with the file its handler names (the shell's). */
-  registerScheme(scheme: string, handler: (url: string) => Promise<{ file: string; contentType: string } | null>): void;
+  /** Serves a scheme of the program with the file `fileFor` names, or the engine's file-not-found (-6). */
+  serveFileScheme(scheme: string, fileFor: (schemeUrl: string) => string | -6): void;
   log?: { warn(...a: unknown[]): void };
 }
 
@@ -94,10 +94,7 @@ export function installFileViewer(ctx: Ctx, deps: FileViewerInstallDeps): FileVi
 
   // `zvkpdf://<token>`: the staged copy of a live token, anything else not found. No page of the program loads it.
   try {
-    deps.registerScheme('zvkpdf', async (url) => {
-      const file = await viewer.zvkpdfFile(url);
-      return file ? { file, contentType: 'application/pdf' } : null;
-    });
+    deps.serveFileScheme('zvkpdf', (url) => viewer.zvkpdfFile(url) ?? -6);
   } catch (err) {
     log.warn('[PDF] zvkpdf registration failed:', err);
   }

@@ -42,7 +42,7 @@ beforeAll(async () => {
       dialogs: createZenityDialogs({ env: { ...process.env, DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: NO_BUS, NO_AT_BRIDGE: '1' }, hasDisplay: () => true }),
       openViewerWindow: (page, query) => shell.openViewerWindow(page, query),
       clipboard: shell.clipboard,
-      registerScheme: (scheme, handler) => shell.setInternalScheme(scheme, handler),
+      serveFileScheme: (scheme, fileFor) => shell.serveFileScheme(scheme, fileFor),
       log: { warn: () => {} },
     },
   );

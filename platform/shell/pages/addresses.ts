@@ -5,19 +5,12 @@
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 
+export { schemeOrigin } from './scheme-origin';
+
 /** Program pages in guest views. */
 export const PAGES_ORIGIN = 'https://app.quendel.invalid';
 /** Local documents the operating system asked the program to open. */
 export const DOCS_ORIGIN = 'https://doc.quendel.invalid';
-/** Internal schemes of the program (`zvkpdf://x`), each at a reserved host of its own (`https://zvkpdf.quendel.invalid/x`). */
-export const INTERNAL_SCHEME_HOST = '.quendel.invalid';
-
-/** The internal scheme's address that an engine address stands for, or null when it is none. */
-export function internalSchemeAddress(url: string, scheme: string): string | null {
-  const origin = `https://${scheme}${INTERNAL_SCHEME_HOST}/`;
-  return url.startsWith(origin) ? `${scheme}://${url.slice(origin.length)}` : null;
-}
-
 export interface AddressMap {
   appDir: string;
   /** file:///…/ of the application folder, with a trailing slash. */

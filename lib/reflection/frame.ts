@@ -1,0 +1,64 @@
+// The frame that the reflection and research handlers share: the settings
+// reader that never fails, the child-safe tests that read the settings file
+// itself, and the private-browsing test. Each handler runs its caller checks
+// first, then these gates, then its reads, and never fails towards its caller.
+import fs from 'node:fs';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The settings file as read afresh: missing, unreadable or unparseable as such. */
+function readSettingsFile(settingsPath: string): { state: 'missing' } | { state: 'broken' } | { state: 'read'; value: unknown } {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(settingsPath, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'broken' };
+  }
+  try {
+    return { state: 'read', value: JSON.parse(raw) };
+  } catch {
+    return { state: 'broken' };
+  }
+}
+
+/** `__zvkReadSettingsSafe`: the settings document as a plain record; the empty record for anything else. Never fails. */
+export function __zvkReadSettingsSafe(settingsPath: string): Rec {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'read' && isRecord(r.value) ? r.value : {};
+}
+
+/**
+ * The child-safe mode as the reflection and research features test it: the
+ * stored `browserMode`, lower-cased, is "kids" (a timed unlock does not lift
+ * it), or the file exists but holds no readable JSON object. A missing file is
+ * not locked. Never fails.
+ */
+export function childSafeModeHolds(settingsPath: string): boolean {
+  const r = readSettingsFile(settingsPath);
+  if (r.state === 'missing') return false;
+  if (r.state === 'broken' || !isRecord(r.value)) return true;
+  const mode = r.value.browserMode;
+  return (mode === undefined || mode === null ? '' : String(mode)).toLowerCase() === 'kids';
+}
+
+/** Whether the settings file exists but holds no readable JSON object (a lock for the child-safe tests). Never fails. */
+export function settingsFileUnreadable(settingsPath: string): boolean {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'broken' || (r.state === 'read' && !isRecord(r.value));
+}
+
+/**
+ * Whether the request comes from private browsing: a private or Tor window's
+ * page, or the privacy tier or Enhanced Incognito holds. Unknown counts as
+ * private, so nothing is computed or stored from what may be private browsing.
+ */
+export function browsingIsPrivate(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
+  try {
+    return isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+  } catch {
+    return true;
+  }
+}
