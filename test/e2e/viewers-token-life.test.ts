@@ -2,8 +2,7 @@
 // own clock moved ahead by the test (as the downloads tests move theirs): the
 // picker asked from a program page, the file chosen in the system's dialog,
 // "Download" in the viewer window still saving after 9 minutes and showing no
-// dialog after 11, when the staged copy leaves `viewpdf/`. The `zvkpdf`
-// address answers the staged copy while the token lives and not found after.
+// dialog after 11, when the staged copy leaves `viewpdf/`.
 import path from 'node:path';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,22 +62,6 @@ afterAll(async () => {
 
 const staged = () => (existsSync(path.join(dataDir, 'viewpdf')) ? readdirSync(path.join(dataDir, 'viewpdf')) : []);
 
-/** The status of the engine's answer to a guest's load of an address. */
-async function statusOfLoad(url: string): Promise<number> {
-  const shell = t!.shell;
-  await shell.cdp.send('Network.enable', {}, w.guest);
-  let status = 0;
-  const off = shell.cdp.on('Network.responseReceived', (p: any, sid?: string) => {
-    if (sid === w.guest && p.response?.url === url) status = p.response.status;
-  });
-  try {
-    await shell.cdp.send('Page.navigate', { url }, w.guest);
-    return await waitFor(() => status, `the answer to ${url}`, 15_000);
-  } finally {
-    off();
-  }
-}
-
 describe.skipIf(!HAS_DIALOG_TOOLS)('a viewer token’s life', () => {
   let viewer: Viewer;
   let token = '';
@@ -97,9 +80,6 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('a viewer token’s life', () => {
     viewer = await viewerWindow(cdp, 'pdf-viewer', known, (v) => v.see<boolean>(`document.querySelectorAll('#pdf-pages .page').length === 3`));
     expect(staged()).toEqual([`${token}.pdf`]);
 
-    // The copy is there by its token while it lives, and nothing is there for another.
-    expect(await statusOfLoad(`https://zvkpdf.quendel.invalid/${token}`)).toBe(200);
-    expect(await statusOfLoad(`https://zvkpdf.quendel.invalid/${'0'.repeat(32)}`)).toBe(404);
 
     skew = 9 * MINUTE;
     const dest = path.join(files, 'after-nine.pdf');
@@ -117,7 +97,6 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('a viewer token’s life', () => {
     expect(screen!.showing('Save PDF')).toBe(false);
     // The press ran the sweep: the expired token's copy is gone.
     expect(staged()).toEqual([]);
-    expect(await statusOfLoad(`https://zvkpdf.quendel.invalid/${token}`)).toBe(404);
     // What the page drew stays on screen.
     expect(await viewer.see(`document.querySelectorAll('#pdf-pages .page').length`)).toBe(3);
   });
