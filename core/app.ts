@@ -46,6 +46,7 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
@@ -268,6 +269,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installFileViewer(ctx, {
+    dialogs: fileDialogs,
+    openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
+    clipboard: shell.clipboard,
+    serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
+  });
   installPageTools(ctx, {
     screenshots: {
       captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
