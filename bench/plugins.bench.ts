@@ -1,6 +1,7 @@
-// Signed plugins: a scan of 50 plugin folders of 20 files each (manifest
-// checks, the file walk and hashing, signature verification, registration)
-// against a plain script that walks and hashes the same files; and the first
+// Signed plugins: the start-up scan of 50 plugin folders of 20 files each
+// (manifest checks, the file walk and hashing, signature verification on the
+// thread pool, registration) against a plain script that walks and hashes the
+// same files with synchronous reads, in the same run; and the first
 // invocation of a 200 KB plugin (its own script context, compile, onInvoke)
 // against a plain `vm.Script` run of the same source, in the same run.
 import { createHash } from 'node:crypto';
@@ -19,7 +20,7 @@ import type { BenchResult } from './run';
 
 const FOLDERS = 50;
 const FILES = 20;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 function plainWalk(dir: string): number {
   let n = 0;
@@ -61,14 +62,26 @@ export default async function (): Promise<BenchResult[]> {
       buildSdk: () => ({}),
       log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
-    let t = performance.now();
-    const count = service.scan();
-    scanTimes.push(performance.now() - t);
-    if (count !== FOLDERS) throw new Error(`scanned ${count} of ${FOLDERS}`);
-    t = performance.now();
-    const files = plainWalk(path.join(root, 'plugins'));
-    walkTimes.push(performance.now() - t);
-    if (files !== FOLDERS * FILES) throw new Error(`walked ${files}`);
+    const scan = async () => {
+      const t = performance.now();
+      const count = await service.scanAsync();
+      scanTimes.push(performance.now() - t);
+      if (count !== FOLDERS) throw new Error(`scanned ${count} of ${FOLDERS}`);
+    };
+    const walk = () => {
+      const t = performance.now();
+      const files = plainWalk(path.join(root, 'plugins'));
+      walkTimes.push(performance.now() - t);
+      if (files !== FOLDERS * FILES) throw new Error(`walked ${files}`);
+    };
+    // Each goes first in every other round, so neither always runs on the other's warm caches.
+    if (r % 2 === 0) {
+      await scan();
+      walk();
+    } else {
+      walk();
+      await scan();
+    }
   }
 
   // A 200 KB plugin: many small functions, as a bundled plugin would be.

@@ -117,7 +117,7 @@ describe('arguments and subscriptions', () => {
     });
     expect(b.onChanged('not a function')()).toBeUndefined();
     offs[0]!();
-    t.emit('pim-behavior:changed', null);
+    t.emit('behavior:changed', null);
     expect(got).toEqual([[2, {}], [3, {}]]);
   });
 

@@ -20,7 +20,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 /** Replies that mean the request never reached a handler. */
 const UNDELIVERED = new Set(['NO_HANDLER', 'BRIDGE_FAILED']);
 
-async function request<T>(t: ChatTransport, channel: string, fallback: (error: string) => T, ...args: unknown[]): Promise<T | Rec> {
+export async function request<T>(t: ChatTransport, channel: string, fallback: (error: string) => T, ...args: unknown[]): Promise<T | Rec> {
   try {
     const r = await t.invoke(channel, ...args);
     if (isRecord(r) && r.ok === false && typeof r.error === 'string' && UNDELIVERED.has(r.error)) return fallback(r.error);
@@ -99,9 +99,9 @@ function defaultStreamId(): () => string {
 
 export function createPimBehaviorBridge(t: ChatTransport) {
   return {
-    get: () => request(t, 'pim-behavior:get', (error) => ({ ok: false, error, multiStepPlanning: false, selfCritique: false })),
-    set: (payload?: unknown) => request(t, 'pim-behavior:set', (error) => ({ ok: false, error }), isRecord(payload) ? payload : {}),
-    onChanged: subscription(t, 'pim-behavior:changed', (p) => (isRecord(p) ? p : {})),
+    get: () => request(t, 'behavior:get', (error) => ({ ok: false, error, multiStepPlanning: false, selfCritique: false })),
+    set: (payload?: unknown) => request(t, 'behavior:set', (error) => ({ ok: false, error }), isRecord(payload) ? payload : {}),
+    onChanged: subscription(t, 'behavior:changed', (p) => (isRecord(p) ? p : {})),
   };
 }
 

@@ -49,6 +49,8 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
+import { createCritiqueBridge, createHypothesesBridge, createPairNotesBridge, createProjectsBridge, createWaybackBridge } from './research';
+import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -155,6 +157,17 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimUrlbar', plugin: false, make: ({ ipc }) => createPimUrlbarBridge(ipc.invoke) },
   { name: 'pimLocalLlm', plugin: false, make: ({ ipc }) => createLocalLlmBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikGpuEngine', plugin: false, make: ({ ipc }) => createGpuEngineBridge(ipc.invoke) },
+  { name: 'pimAchievements', plugin: false, make: ({ ipc }) => createAchievementsBridge(ipc) },
+  { name: 'pimProactive', plugin: false, make: ({ ipc }) => createProactiveBridge(ipc) },
+  { name: 'pimPastYou', plugin: false, make: ({ ipc }) => createPastYouBridge(ipc) },
+  { name: 'pimStory', plugin: false, make: ({ ipc }) => createStoryBridge(ipc) },
+  { name: 'pimWrapped', plugin: false, make: ({ ipc }) => createWrappedBridge(ipc) },
+  { name: 'pimFieldTrip', plugin: false, make: ({ ipc }) => createFieldTripBridge(ipc) },
+  { name: 'pimCritique', plugin: false, make: ({ ipc }) => createCritiqueBridge(ipc) },
+  { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
+  { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
+  { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 

@@ -71,12 +71,12 @@ const pinOf = (v: unknown) => (typeof v === 'string' ? v : '');
 /** `pimProfiles`. */
 export function createProfilesBridge(invoke: Invoke) {
   return {
-    list: () => ask(invoke, 'profiles:list'),
+    list: () => ask(invoke, 'profile:list'),
     async create(opts?: unknown) {
       const o = isRecord(opts) ? opts : {};
       const id = text(o.id);
       if (!PROFILE_ID.test(id)) return { ok: false, error: 'invalid profile id' };
-      return ask(invoke, 'profiles:create', {
+      return ask(invoke, 'profile:create', {
         id,
         name: typeof o.name === 'string' ? o.name : '',
         kind: o.kind === 'child' ? 'child' : 'owner',
@@ -86,14 +86,14 @@ export function createProfilesBridge(invoke: Invoke) {
     async switch(id?: unknown, pin?: unknown) {
       const target = text(id);
       if (!PROFILE_ID.test(target)) return { ok: false, error: 'invalid profile id' };
-      return ask(invoke, 'profiles:switch', { id: target, pin: pinOf(pin) });
+      return ask(invoke, 'profile:switch', { id: target, pin: pinOf(pin) });
     },
     async remove(id?: unknown, pin?: unknown) {
       const target = text(id);
       if (!PROFILE_ID.test(target)) return { ok: false, error: 'invalid profile id' };
-      return ask(invoke, 'profiles:remove', { id: target, pin: pinOf(pin) });
+      return ask(invoke, 'profile:delete', { id: target, pin: pinOf(pin) });
     },
-    summary: (pin?: unknown) => ask(invoke, 'profiles:summary', { pin: pinOf(pin) }),
+    summary: (pin?: unknown) => ask(invoke, 'profile:summary', { pin: pinOf(pin) }),
   };
 }
 // ZORVIK:END ZVK.PROFILES.BRIDGE

@@ -45,6 +45,7 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installReflection } from '../lib/reflection/install';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -249,6 +250,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installReflection(ctx, {
+    readTimelineArray: () => activity.timeline.readTimelineArray(),
+    readHistoryArray: () => activity.history.readHistoryArray(),
+    readNotesObject: () => activity.notes.readNotesObject(),
+    readBookmarksArray: () => bookmarks.readBookmarksArray(),
+  });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

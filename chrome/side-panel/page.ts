@@ -9,6 +9,7 @@ import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } f
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
+import { createProactive } from './proactive';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -171,6 +172,24 @@ now('speaking voice', () => {
 
 // ---- 12. the panel microphone (`__pimVoice`, which the wake word opens) ----
 now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
+
+// ---- 13. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
+const proactive = createProactive({
+  doc,
+  thread,
+  currentUrl: () => readers.getCurrentUrl(),
+  currentTitle: () => guestReader()?.title() ?? '',
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  feature,
+  bridge,
+  object,
+});
+expose('runProactiveCheck', proactive.runProactiveCheck);
+expose('renderProactiveBubble', proactive.renderProactiveBubble);
+expose('runProactiveAction', proactive.runProactiveAction);
+later('proactive check', () => onGuest(['title'], () => {
+  if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
+}));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
-import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, verifyPayload } from './signing';
+import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, verifyPayload, verifyPayloadAsync } from './signing';
 
 export const INTEGRITY_FILE = 'plugin-integrity.json';
 export const REVOCATIONS_FILE = 'plugin-revocations.json';
@@ -37,18 +37,42 @@ export interface GateDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** `__zvkSha256File`: 64 upper-case hexadecimal digits. */
+const sha256Upper = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
+
+// One read buffer for every file hashed: the hashing is synchronous, so it is never shared.
+const readBuffer = Buffer.allocUnsafe(64 * 1024);
+const NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * `__zvkSha256File`: 64 upper-case hexadecimal digits. The file is read
+ * through one buffer until a read comes back short, which for a regular file
+ * is its end, as a whole-file read trusts the size the file system reports;
+ * a link put in its place after the folder was listed is not followed.
+ */
 export function __zvkSha256File(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex').toUpperCase();
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, NO_FOLLOW);
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, readBuffer, 0, readBuffer.length, null);
+      if (n > 0) hash.update(readBuffer.subarray(0, n));
+      if (n < readBuffer.length) break;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex').toUpperCase();
 }
 
 /**
  * Every regular file below `root` by its "/"-joined relative path with its
  * digest; sub-folders are walked. Any other kind of entry (a link, a device,
  * a junction) is neither followed nor hashed: its path is answered as `stray`.
+ * `known` holds bytes the caller already read (by relative path): a regular
+ * file found there is hashed from them rather than read again.
  * Throws when a folder or file cannot be read.
  */
-export function hashFolder(root: string): { files: Map<string, string>; stray: string | null } {
+export function hashFolder(root: string, known?: ReadonlyMap<string, Buffer>): { files: Map<string, string>; stray: string | null } {
   const files = new Map<string, string>();
   let stray: string | null = null;
   const stack: Array<{ abs: string; rel: string }> = [{ abs: root, rel: '' }];
@@ -58,8 +82,10 @@ export function hashFolder(root: string): { files: Map<string, string>; stray: s
       const a = path.join(abs, e.name);
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) stack.push({ abs: a, rel: r });
-      else if (e.isFile()) files.set(r, __zvkSha256File(a));
-      else stray ??= r;
+      else if (e.isFile()) {
+        const bytes = known?.get(r);
+        files.set(r, bytes ? sha256Upper(bytes) : __zvkSha256File(a));
+      } else stray ??= r;
     }
   }
   return { files, stray };
@@ -72,6 +98,11 @@ export function createPluginGate(deps: GateDeps) {
   let pins: Map<string, PluginPin> | null = null;
   let revocations: unknown[] | null = null;
   const versionsPath = path.join(deps.dataDir, VERSIONS_FILE);
+  // Signature verdicts by pin: a pin table is only replaced, never changed, so
+  // a pin read once is verified once.
+  const verdicts = new WeakMap<PluginPin, boolean>();
+  const pending = new WeakMap<PluginPin, Promise<boolean>>();
+  const pinPayload = (id: string, pin: PluginPin) => canonicalSigningPayload({ id, version: pin.version, files: pin.files });
 
   const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
 
@@ -87,9 +118,15 @@ export function createPluginGate(deps: GateDeps) {
     }
     for (const [id, pin] of Object.entries(builtIn)) if (id !== '_comment' && isRecord(pin)) table.set(id, pin as unknown as PluginPin);
     const storeFile = path.join(deps.dataDir, INSTALLED_FILE);
-    if (fs.existsSync(storeFile)) {
+    let storeText: string | null = null;
+    try {
+      storeText = fs.readFileSync(storeFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[PLUGIN] installed-plugins.json unreadable (ignored):', message(err));
+    }
+    if (storeText !== null) {
       try {
-        const store = readJson(storeFile);
+        const store = JSON.parse(storeText) as unknown;
         if (!isRecord(store)) throw new Error('not a JSON object');
         for (const [id, pin] of Object.entries(store)) {
           if (id !== '_comment' && isRecord(pin) && !table.has(id)) table.set(id, pin as unknown as PluginPin);
@@ -136,46 +173,83 @@ export function createPluginGate(deps: GateDeps) {
         return {};
       }
     },
-    __zvkWritePluginVersion(id: string, version: string): void {
+    /** Replaces the recorded versions with `versions`. */
+    writePluginVersions(versions: Record<string, string>): void {
       try {
-        writeJsonAtomicSync(versionsPath, { ...gate.__zvkReadPluginVersions(), [id]: version });
+        writeJsonAtomicSync(versionsPath, versions);
       } catch (err) {
         log.warn('[PLUGIN] version-store write failed:', message(err));
       }
     },
-    /** True only when the folder is exactly its signed pin and the version is neither revoked nor a downgrade. */
-    __zvkVerifyPluginSignature(id: string, folder: string, manifest: Record<string, unknown>): boolean {
+    /**
+     * The pin of `id` when the folder holds exactly its files with their
+     * digests (`known`: bytes already read, by relative path); null, with the
+     * refusal logged, otherwise. The pin's own signature is not checked here.
+     */
+    checkFolder(id: string, folder: string, known?: ReadonlyMap<string, Buffer>): PluginPin | null {
       const pin = gate.__zvkGetPluginPin(id);
       if (!pin || typeof pin.signature !== 'string' || !isRecord(pin.files)) {
         log.error('[PLUGIN] refusing — no signed entry for', id);
-        return false;
+        return null;
       }
       let found: Map<string, string>;
       let stray: string | null;
       try {
-        ({ files: found, stray } = hashFolder(folder));
+        ({ files: found, stray } = hashFolder(folder, known));
       } catch (err) {
         log.error('[PLUGIN] refusing — cannot read files for', id, message(err));
-        return false;
+        return null;
       }
       const names = Object.keys(pin.files);
       // A link, device or junction is never part of a plugin: refused as a file that is not pinned.
       if (stray !== null || found.size !== names.length) {
         log.error('[PLUGIN] refusing — file-set mismatch (extra/missing file) for', id);
-        return false;
+        return null;
       }
       for (const name of names) {
         const want = String(pin.files[name] ?? '').toUpperCase();
         if (!found.has(name) || found.get(name) !== want) {
           log.error('[PLUGIN] refusing — file hash mismatch for', id, name);
-          return false;
+          return null;
         }
       }
-      const payload = canonicalSigningPayload({ id, version: pin.version, files: pin.files });
-      if (!verifyPayload(payload, pin.signature, deps.publicKey)) {
-        log.error('[PLUGIN] refusing — signature INVALID for', id);
-        return false;
+      return pin;
+    },
+    /** Whether the pin's signature verifies under the trusted key (each pin is checked once). */
+    pinSignatureValid(id: string, pin: PluginPin): boolean {
+      let ok = verdicts.get(pin);
+      if (ok === undefined) {
+        ok = verifyPayload(pinPayload(id, pin), pin.signature, deps.publicKey);
+        verdicts.set(pin, ok);
       }
+      return ok;
+    },
+    /** `pinSignatureValid` on the thread pool. */
+    pinSignatureValidAsync(id: string, pin: PluginPin): Promise<boolean> {
+      const known = verdicts.get(pin);
+      if (known !== undefined) return Promise.resolve(known);
+      let p = pending.get(pin);
+      if (!p) {
+        p = verifyPayloadAsync(pinPayload(id, pin), pin.signature, deps.publicKey).then((ok) => {
+          verdicts.set(pin, ok);
+          pending.delete(pin);
+          return ok;
+        });
+        pending.set(pin, p);
+      }
+      return p;
+    },
+    /** Starts the signature check of every pin on the thread pool, so it runs while the folders are read and hashed. */
+    prefetchPinSignatures(): void {
+      if (!pins) pins = buildPins();
+      for (const [id, pin] of pins) if (typeof pin.signature === 'string' && isRecord(pin.files)) void gate.pinSignatureValidAsync(id, pin);
+    },
+    /**
+     * The checks after the signature: the manifest's version is the signed
+     * one, not revoked, and not below `versions[id]` (the versions recorded
+     * for this profile).
+     */
+    versionAccepted(id: string, pin: PluginPin, manifest: Record<string, unknown>, versions: Record<string, string>): boolean {
       if (String(manifest.version) !== String(pin.version)) {
         log.error('[PLUGIN] refusing — manifest version != signed version for', id);
         return false;
@@ -184,7 +258,7 @@ export function createPluginGate(deps: GateDeps) {
         log.error('[PLUGIN] refusing — plugin/version is REVOKED:', id, pin.version);
         return false;
       }
-      const stored = gate.__zvkReadPluginVersions()[id];
+      const stored = versions[id];
       if (stored !== undefined && compareVersions(pin.version, stored) < 0) {
         log.error('[PLUGIN] refusing — downgrade attempt:', id, pin.version, '<', stored);
         return false;

@@ -2,6 +2,7 @@
 // gate's refusals with their log lines, the scan, the enabled and seen lists,
 // and the invocation and command requests, as a page calls them.
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -75,12 +76,19 @@ const echoFolder = (extra: Record<string, string> = {}, manifest: Record<string,
 });
 const ids = (h: Host) => [...h.service.ZVK_PLUGINS.keys()];
 
-describe('the signature gate', () => {
-  it('registers a signed folder, with an empty sub-folder', () => {
+// The synchronous scan serves the store's install; start-up and the rescan
+// request run the one that checks signatures on the thread pool. Both refuse alike.
+const SCANS: Array<[string, (h: Host) => Promise<number>]> = [
+  ['synchronous', async (h) => h.service.scan()],
+  ['start-up', (h) => h.service.scanAsync()],
+];
+
+describe.each(SCANS)('the signature gate (%s scan)', (_mode, scanOf) => {
+  it('registers a signed folder, with an empty sub-folder', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     mkdirSync(path.join(root, 'plugins', 'my-plugin', 'empty'));
     const h = host(root);
-    expect(h.service.scan()).toBe(1);
+    expect(await scanOf(h)).toBe(1);
     expect(ids(h)).toEqual(['zorvik.sample.echo']);
     expect(h.logs).toEqual([]);
   });
@@ -92,35 +100,35 @@ describe('the signature gate', () => {
     ['a symbolic link', (dir: string) => symlinkSync(path.join(dir, 'index.js'), path.join(dir, 'link.js')), `[PLUGIN] refusing — ${REFUSED} for zorvik.sample.echo`],
     ['one byte more in a file', (dir: string) => appendFileSync(path.join(dir, 'index.js'), ' '), '[PLUGIN] refusing — file hash mismatch for zorvik.sample.echo index.js'],
     ['a file renamed in letter case', (dir: string) => writeFileSync(path.join(dir, 'Index.js'), readFileSync(path.join(dir, 'index.js'))), `[PLUGIN] refusing — ${REFUSED} for zorvik.sample.echo`],
-  ])('refuses %s', (_label, change, line) => {
+  ])('refuses %s', async (_label, change, line) => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     change(path.join(root, 'plugins', 'my-plugin'));
     const h = host(root);
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
     expect(h.logs).toContain(line);
   });
 
-  it('refuses a renamed file whose count still matches as a hash mismatch', () => {
+  it('refuses a renamed file whose count still matches as a hash mismatch', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const dir = path.join(root, 'plugins', 'my-plugin');
     writeFileSync(path.join(dir, 'Index.js'), readFileSync(path.join(dir, 'index.js')));
     rmSync(path.join(dir, 'index.js'));
     const h = host(root);
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
     expect(h.logs).toContain('[PLUGIN] refusing — file hash mismatch for zorvik.sample.echo index.js');
   });
 
   it.each([
     ['another key', { publicKey: testKey().publicKey }, '[PLUGIN] refusing — signature INVALID for zorvik.sample.echo'],
     ['no key at all', { publicKey: null }, '[PLUGIN] refusing — signature INVALID for zorvik.sample.echo'],
-  ])('refuses pins verified with %s', (_label, opts, line) => {
+  ])('refuses pins verified with %s', async (_label, opts, line) => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const h = host(root, opts);
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
     expect(h.logs).toContain(line);
   });
 
-  it('passes lower-case digests and refuses a pin whose version was changed after signing', () => {
+  it('passes lower-case digests and refuses a pin whose version was changed after signing', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder(), other: { 'manifest.json': manifestText({ id: 'other' }), 'index.js': '' } }, key);
     const file = path.join(root, 'plugin-integrity.json');
     const doc = JSON.parse(readFileSync(file, 'utf8'));
@@ -128,12 +136,12 @@ describe('the signature gate', () => {
     doc.other.version = '1.0.1';
     writeFileSync(file, JSON.stringify(doc));
     const h = host(root);
-    h.service.scan();
+    await scanOf(h);
     expect(ids(h)).toEqual(['zorvik.sample.echo']);
     expect(h.logs).toContain('[PLUGIN] refusing — signature INVALID for other');
   });
 
-  it('refuses a manifest version with a trailing blank, and a folder with no pin', () => {
+  it('refuses a manifest version with a trailing blank, and a folder with no pin', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder({}, { version: '1.0.0 ' }) }, key);
     const doc = JSON.parse(readFileSync(path.join(root, 'plugin-integrity.json'), 'utf8'));
     // Re-sign the pin at the trimmed version, as a signer that trims would have.
@@ -144,20 +152,21 @@ describe('the signature gate', () => {
     mkdirSync(path.join(root, 'plugins', 'unsigned'));
     writeFileSync(path.join(root, 'plugins', 'unsigned', 'manifest.json'), manifestText({ id: 'unsigned' }));
     const h = host(root);
-    expect(h.service.scan()).toBe(0);
-    expect(h.logs).toEqual(['[PLUGIN] refusing — manifest version != signed version for zorvik.sample.echo', '[PLUGIN] refusing — no signed entry for unsigned']);
+    expect(await scanOf(h)).toBe(0);
+    // The folder checks come before the version checks, so the lines follow no folder order.
+    expect([...h.logs].sort()).toEqual(['[PLUGIN] refusing — manifest version != signed version for zorvik.sample.echo', '[PLUGIN] refusing — no signed entry for unsigned'].sort());
   });
 
-  it('refuses a revoked version ("1.0" revokes 1.0.0); a badly signed list revokes nothing', () => {
+  it('refuses a revoked version ("1.0" revokes 1.0.0); a badly signed list revokes nothing', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     writeRevocations(root, [{ id: 'zorvik.sample.echo', versions: ['1.0'] }], key);
     const h = host(root);
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
     expect(h.logs).toContain('[PLUGIN] refusing — plugin/version is REVOKED: zorvik.sample.echo 1.0.0');
 
     writeRevocations(root, [{ id: 'zorvik.sample.echo', versions: ['1.0'] }], testKey());
     const h2 = host(root);
-    expect(h2.service.scan()).toBe(1);
+    expect(await scanOf(h2)).toBe(1);
     expect(h2.logs).toContain('[PLUGIN] revocation list signature INVALID — ignoring list contents');
   });
 
@@ -165,31 +174,83 @@ describe('the signature gate', () => {
     ['1.1.9', 0],
     ['1.2', 1],
     ['1.10.0', 1],
-  ])('with 1.2.0 stored, a pin at %s registers %d', (version, want) => {
+  ])('with 1.2.0 stored, a pin at %s registers %d', async (version, want) => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder({}, { version }) }, key);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-plugin-data-'));
     writeFileSync(path.join(dataDir, 'plugin-versions.json'), JSON.stringify({ 'zorvik.sample.echo': '1.2.0' }));
     const h = host(root, { dataDir });
-    expect(h.service.scan()).toBe(want);
+    expect(await scanOf(h)).toBe(want);
     if (!want) expect(h.logs).toContain(`[PLUGIN] refusing — downgrade attempt: zorvik.sample.echo ${version} < 1.2.0`);
     else expect(JSON.parse(readFileSync(path.join(dataDir, 'plugin-versions.json'), 'utf8'))['zorvik.sample.echo']).toBe(version);
   });
 
-  it('registers nothing while plugin-integrity.json is unreadable, store pins included', () => {
+  it('registers nothing while plugin-integrity.json is unreadable, store pins included', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-plugin-data-'));
     const pins = readFileSync(path.join(root, 'plugin-integrity.json'), 'utf8');
     writeFileSync(path.join(dataDir, 'installed-plugins.json'), pins);
     writeFileSync(path.join(root, 'plugin-integrity.json'), '{ not json');
     const h = host(root, { dataDir });
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
     expect(h.logs.some((l) => l.startsWith('[PLUGIN] CRITICAL — plugin-integrity.json unreadable; all plugins will be refused:'))).toBe(true);
   });
 
-  it('keeps a folder the runtime refuses out of the list (a folder name with a space)', () => {
+  it('keeps a folder the runtime refuses out of the list (a folder name with a space)', async () => {
     const root = signedPluginRoot({ 'my plugin': echoFolder() }, key);
     const h = host(root);
-    expect(h.service.scan()).toBe(0);
+    expect(await scanOf(h)).toBe(0);
+  });
+});
+
+describe('the start-up scan', () => {
+  it('keeps the old list until the new one is checked whole, and then lists only what passed', async () => {
+    const root = signedPluginRoot({ 'my-plugin': echoFolder(), other: { 'manifest.json': manifestText({ id: 'other' }), 'index.js': '' } }, key);
+    const h = host(root);
+    expect(h.service.scan()).toBe(2);
+    appendFileSync(path.join(root, 'plugins', 'other', 'index.js'), ' ');
+    const pending = h.service.scanAsync();
+    // The folders are read, the signatures not yet all answered: nothing of the new scan is listed.
+    expect((await h.ipc.invoke('plugins:list', PAGE)) as unknown[]).toHaveLength(2);
+    expect(await pending).toBe(1);
+    expect(ids(h)).toEqual(['zorvik.sample.echo']);
+    expect(h.logs).toContain('[PLUGIN] refusing — file hash mismatch for other index.js');
+  });
+
+  it('answers the later scan when overtaken, so a folder removed meanwhile is not listed again', async () => {
+    const root = signedPluginRoot({ 'my-plugin': echoFolder(), other: { 'manifest.json': manifestText({ id: 'other' }), 'index.js': '' } }, key);
+    const h = host(root);
+    const first = h.service.scanAsync();
+    rmSync(path.join(root, 'plugins', 'other'), { recursive: true });
+    // As the store's removal does: a synchronous scan while the first still waits.
+    expect(h.service.scan()).toBe(1);
+    expect(await first).toBe(1);
+    expect(ids(h)).toEqual(['zorvik.sample.echo']);
+  });
+
+  it('lists the plugins and announces them once the start-up scan ends', async () => {
+    const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
+    const h = host(root);
+    const booting = h.service.boot();
+    expect(await h.ipc.invoke('plugins:list', PAGE)).toEqual([]);
+    await booting;
+    expect(ids(h)).toEqual(['zorvik.sample.echo']);
+    expect(h.broadcasts).toMatchObject([{ channel: 'plugins:changed', payload: { reason: 'boot' } }]);
+    expect(h.logs).toContain('[PLUGIN] Runtime initialized. Plugins: 1');
+  });
+
+  it('passes over a manifest that is a pipe or a link without waiting on it', async () => {
+    const root = signedPluginRoot({ 'my-plugin': echoFolder(), piped: { 'manifest.json': manifestText({ id: 'piped' }) }, linked: { 'manifest.json': manifestText({ id: 'linked' }) } }, key);
+    const piped = path.join(root, 'plugins', 'piped', 'manifest.json');
+    rmSync(piped);
+    execFileSync('mkfifo', [piped]);
+    const linked = path.join(root, 'plugins', 'linked', 'manifest.json');
+    const target = path.join(root, 'linked-manifest.json');
+    writeFileSync(target, readFileSync(linked));
+    rmSync(linked);
+    symlinkSync(target, linked);
+    const h = host(root);
+    expect(await h.service.scanAsync()).toBe(1);
+    expect(ids(h)).toEqual(['zorvik.sample.echo']);
   });
 });
 
@@ -199,7 +260,7 @@ const shipped = (folder: string) => Object.fromEntries(readdirSync(path.join(__d
 describe('the shipped samples', () => {
   it('register under their ids with their folders, and answer their commands', async () => {
     const h = host(signedPluginRoot({ 'my-plugin': shipped('my-plugin'), 'sample-page': shipped('sample-page') }, key));
-    h.service.boot();
+    await h.service.boot();
     expect((await h.ipc.invoke('plugins:list', PAGE)) as unknown[]).toMatchObject([
       { id: 'zorvik.sample.echo', name: 'Echo (sample)', version: '1.0.0', capabilities: ['command'], enabled: false },
       { id: 'zorvik.sample.page', name: 'Sample Page (demo)', version: '1.0.0', capabilities: ['command', 'ui.page'], enabled: false },
@@ -236,7 +297,7 @@ describe('the host requests', () => {
   it('lists, switches and persists plugins; refuses plugin pages; runs no plugin code until first use', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder(), boom: { 'manifest.json': manifestText({ id: 'boom' }), 'index.js': `throw new Error('loaded');` } }, key);
     const h = host(root);
-    h.service.boot();
+    await h.service.boot();
     expect(readFileSync(path.join(h.dataDir, 'plugins-enabled.json'), 'utf8')).toBe('[]');
     expect(await h.ipc.invoke('plugins:list', PAGE)).toEqual([
       { id: 'boom', name: 'boom', version: '1.0.0', capabilities: ['command'], description: '', enabled: false },
@@ -247,25 +308,26 @@ describe('the host requests', () => {
     expect(await h.ipc.invoke('plugins:enable', PAGE, 'boom')).toEqual({ ok: true });
     expect(await h.ipc.invoke('plugins:enable', PAGE, 'nope')).toEqual({ ok: false });
     expect(JSON.parse(readFileSync(path.join(h.dataDir, 'plugins-enabled.json'), 'utf8'))).toEqual(['boom']);
-    expect(h.broadcasts).toMatchObject([{ channel: 'plugins:changed', payload: { reason: 'enable' } }]);
+    // The end of the start-up scan is announced, for a page that listed before it.
+    expect(h.broadcasts).toMatchObject([{ channel: 'plugins:changed', payload: { reason: 'boot' } }, { channel: 'plugins:changed', payload: { reason: 'enable' } }]);
     expect(await h.ipc.invoke('plugins:stats', PAGE, 'boom')).toEqual({ ok: true, stat: null });
     for (const channel of ['plugins:enable', 'plugins:disable', 'plugins:rescan', 'plugins:stats', 'plugins:unload', 'plugins:commands:list', 'plugins:commands:run', 'plugins:invoke', 'plugins:unseen', 'plugins:mark-seen', 'plugins:contributions']) {
       expect(await h.ipc.invoke(channel, PLUGIN_PAGE, 'boom', 'x')).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
     }
     expect(await h.ipc.invoke('plugins:disable', PAGE, 'gone')).toEqual({ ok: true });
-    expect(h.broadcasts).toHaveLength(2);
+    expect(h.broadcasts).toHaveLength(3);
   });
 
-  it('reads the enabled list at start: an object is moved aside, an empty file counts as none', () => {
+  it('reads the enabled list at start: an object is moved aside, an empty file counts as none', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-plugin-data-'));
     writeFileSync(path.join(dataDir, 'plugins-enabled.json'), '{"a":1}');
-    host(root, { dataDir }).service.boot();
+    await host(root, { dataDir }).service.boot();
     expect(readFileSync(path.join(dataDir, 'plugins-enabled.json'), 'utf8')).toBe('[]');
     expect(readdirSync(dataDir).some((n) => /^plugins-enabled\.\d+\.bak\.json$/.test(n))).toBe(true);
     writeFileSync(path.join(dataDir, 'plugins-enabled.json'), JSON.stringify(['zorvik.sample.echo', ' removed ']));
     const h = host(root, { dataDir });
-    h.service.boot();
+    await h.service.boot();
     expect([...h.service.ZVK_ENABLED]).toEqual(['zorvik.sample.echo', 'removed']);
   });
 
@@ -273,13 +335,13 @@ describe('the host requests', () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const h = host(root);
     writeFileSync(path.join(h.dataDir, 'settings.json'), JSON.stringify({ theme: 'dark', plugins: { seen: ['old.one'], other: 1 } }));
-    h.service.boot();
+    await h.service.boot();
     expect(await h.ipc.invoke('plugins:unseen', PAGE)).toEqual({ ok: true, unseen: ['zorvik.sample.echo'] });
     expect(await h.ipc.invoke('plugins:mark-seen', PAGE)).toEqual({ ok: true });
     expect(JSON.parse(readFileSync(path.join(h.dataDir, 'settings.json'), 'utf8'))).toEqual({ theme: 'dark', plugins: { seen: ['zorvik.sample.echo'], other: 1 } });
     expect(await h.ipc.invoke('plugins:unseen', PAGE)).toEqual({ ok: true, unseen: [] });
     const empty = host(signedPluginRoot({}, key));
-    empty.service.boot();
+    await empty.service.boot();
     expect(await empty.ipc.invoke('plugins:mark-seen', PAGE)).toEqual({ ok: true });
     expect(existsSync(path.join(empty.dataDir, 'settings.json'))).toBe(false);
   });
@@ -296,7 +358,7 @@ describe('the host requests', () => {
       key,
     );
     const h = host(root);
-    h.service.boot();
+    await h.service.boot();
     for (const id of ['a.throws', 'b.bare', 'c.rec', 'e.kids']) await h.ipc.invoke('plugins:enable', PAGE, id);
     expect(await h.ipc.invoke('plugins:commands:list', PAGE)).toEqual({
       ok: true,
@@ -310,7 +372,7 @@ describe('the host requests', () => {
   it('runs commands: "__list" is reserved, blanks are invalid, and the echo after a listing load counts 2', async () => {
     const root = signedPluginRoot({ 'my-plugin': echoFolder() }, key);
     const h = host(root);
-    h.service.boot();
+    await h.service.boot();
     await h.ipc.invoke('plugins:enable', PAGE, 'zorvik.sample.echo');
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'zorvik.sample.echo', '__list', {})).toEqual({ ok: false, error: 'RESERVED_CMD' });
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, ' ', 'echo', {})).toEqual({ ok: false, error: 'INVALID_ARGS' });
@@ -329,7 +391,7 @@ describe('the host requests', () => {
     ['unreadable', 'throws' as const],
   ])('answers KIDS_LOCKED when the lock is %s, even with empty arguments', async (_label, kidsLocked) => {
     const h = host(signedPluginRoot({ 'my-plugin': echoFolder() }, key), { kidsLocked });
-    h.service.boot();
+    await h.service.boot();
     expect(await h.ipc.invoke('plugins:commands:run', PAGE)).toEqual({ ok: false, error: 'KIDS_LOCKED' });
   });
 
@@ -345,7 +407,7 @@ describe('the host requests', () => {
       key,
     );
     const h = host(root);
-    h.service.boot();
+    await h.service.boot();
     expect(await h.ipc.invoke('plugins:contributions', PAGE)).toEqual({ ok: true, pages: [], viewers: [] });
     await h.ipc.invoke('plugins:enable', PAGE, 'zorvik.sample.page');
     expect(await h.ipc.invoke('plugins:contributions', PAGE)).toEqual({
@@ -359,7 +421,7 @@ describe('the host requests', () => {
     vi.useFakeTimers();
     const root = signedPluginRoot({ big: { 'manifest.json': manifestText({ id: 'big', memCapMB: 50, idleTimeoutMin: 2 }), 'index.js': `let k; module.exports = { onInvoke(c, p) { if (p.args && p.args.grow) k = new Uint8Array(60 * 1024 * 1024).fill(1); return 1; } };` } }, key);
     const h = host(root);
-    h.service.boot();
+    await h.service.boot();
     await h.ipc.invoke('plugins:enable', PAGE, 'big');
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', { grow: true })).toMatchObject({ warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' });
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP' });

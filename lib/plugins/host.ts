@@ -13,7 +13,7 @@ import { guardCaller } from '../callers/sender-guard';
 import { backupPathFor } from '../store/helper';
 import type { MutateResult, ModeAndLock, SettingsMutator } from '../../core/context';
 import { collectContributions, type PluginPageContribution } from './contributions';
-import type { PluginGate } from './gate';
+import type { PluginGate, PluginPin } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
 
 export const ENABLED_FILE = 'plugins-enabled.json';
@@ -50,8 +50,28 @@ export interface PluginHostDeps {
   log?: { log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
+interface ScanCandidate {
+  id: string;
+  dir: string;
+  manifest: Record<string, unknown>;
+  pin: PluginPin;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** A regular file's bytes, opened without following a link (nor waiting on a pipe); null for anything else or on failure. */
+function readRegularFile(file: string): Buffer | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
 
 /** `__zvkPluginDiskUsage`: bytes of every regular file below the folder; links and devices are neither followed nor counted. */
 export function __zvkPluginDiskUsage(dir: string): number {
@@ -123,6 +143,96 @@ export function createPluginService(deps: PluginHostDeps) {
   // manager's switches and a cohort's apply or revert never interleave.
   const enabledQueue = createSerialQueue();
 
+  let generation = 0;
+  let latestScan: Promise<number> = Promise.resolve(0);
+
+  /**
+   * The folder pass of a scan: each folder whose manifest passes the host's
+   * check and whose files are exactly its pin, in folder order. A folder that
+   * cannot be read is left out with its refusal logged.
+   */
+  const readCandidates = (): ScanCandidate[] => {
+    const out: ScanCandidate[] = [];
+    try {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(pluginsDir, { withFileTypes: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        fs.mkdirSync(pluginsDir, { recursive: true });
+        return out;
+      }
+      for (const e of entries) {
+        if (!e.isDirectory()) continue;
+        const folder = path.join(pluginsDir, e.name);
+        const manifestPath = path.join(folder, 'manifest.json');
+        const bytes = readRegularFile(manifestPath);
+        if (!bytes) continue;
+        let manifest: unknown;
+        try {
+          manifest = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          continue;
+        }
+        if (!hostManifestOk(manifest)) continue;
+        const id = asText(manifest.id).trim();
+        try {
+          // The manifest is hashed from the bytes just parsed: what is checked is what was read.
+          const pin = gate.checkFolder(id, folder, new Map([['manifest.json', bytes]]));
+          if (pin) out.push({ id, dir: e.name, manifest, pin });
+        } catch (err) {
+          log.error('[PLUGIN] signature check error — refusing (fail-closed):', id, errorText(err));
+        }
+      }
+    } catch (err) {
+      log.error('[PLUGIN] Scan failed:', errorText(err));
+      return [];
+    }
+    return out;
+  };
+
+  /** Replaces the registry with the candidates whose signature verified and whose version is accepted. */
+  const commit = (candidates: ScanCandidate[], signed: boolean[]): number => {
+    ZVK_PLUGINS.clear();
+    runtime.__resetForTests();
+    runtime.setBaseDir(pluginsDir);
+    const versions = gate.__zvkReadPluginVersions();
+    let versionsChanged = false;
+    candidates.forEach(({ id, dir, manifest, pin }, i) => {
+      try {
+        if (!signed[i]) {
+          log.error('[PLUGIN] refusing — signature INVALID for', id);
+          return;
+        }
+        if (!gate.versionAccepted(id, pin, manifest, versions)) return;
+      } catch (err) {
+        log.error('[PLUGIN] signature check error — refusing (fail-closed):', id, errorText(err));
+        return;
+      }
+      // A folder the runtime refuses stays out of the host's list too, so
+      // nothing is listed that could never run.
+      if (!runtime.register(manifest, { dir })) return;
+      const version = asText(manifest.version);
+      ZVK_PLUGINS.set(id, {
+        id,
+        name: asText(manifest.name),
+        version,
+        capabilities: Array.isArray(manifest.capabilities) ? [...manifest.capabilities] : [],
+        description: manifest.description === undefined ? '' : asText(manifest.description),
+        dir,
+      });
+      // Recorded when it changed (the same version again needs no write), and
+      // seen at once by a later folder with the same id.
+      if (versions[id] !== version) {
+        versions[id] = version;
+        versionsChanged = true;
+      }
+    });
+    if (versionsChanged) gate.writePluginVersions(versions);
+    for (const id of ZVK_ENABLED) runtime.setEnabled(id, true);
+    return ZVK_PLUGINS.size;
+  };
+
   const broadcastChanged = (reason: string) => deps.broadcastInternal(PLUGINS_CHANGED, { reason, at: now() });
 
   const service = {
@@ -160,67 +270,49 @@ export function createPluginService(deps: PluginHostDeps) {
         /* the set stays as it was */
       }
     },
-    /** `__zvkScanPlugins`: every folder that passes the manifest check and the signature gate is registered; no plugin code runs. */
+    /**
+     * `__zvkScanPlugins`: every folder that passes the manifest check and the
+     * signature gate is registered; no plugin code runs. Synchronous, for
+     * callers that must see the new list at once.
+     */
     scan(): number {
-      ZVK_PLUGINS.clear();
-      runtime.__resetForTests();
-      runtime.setBaseDir(pluginsDir);
-      try {
-        if (!fs.existsSync(pluginsDir)) {
-          fs.mkdirSync(pluginsDir, { recursive: true });
-          return 0;
+      generation += 1;
+      const candidates = readCandidates();
+      const n = commit(candidates, candidates.map((c) => gate.pinSignatureValid(c.id, c.pin)));
+      latestScan = Promise.resolve(n);
+      return n;
+    },
+    /**
+     * The same scan with the pins' signature checks on the thread pool while
+     * the folders are read and hashed. Nothing is listed before its check has
+     * passed: the old list stands until the new one replaces it whole. A scan
+     * overtaken by a later one answers that one's count.
+     */
+    scanAsync(): Promise<number> {
+      const mine = ++generation;
+      const run = (async () => {
+        try {
+          gate.prefetchPinSignatures();
+        } catch (err) {
+          log.error('[PLUGIN] signature check error:', errorText(err));
         }
-        for (const e of fs.readdirSync(pluginsDir, { withFileTypes: true })) {
-          if (!e.isDirectory()) continue;
-          const folder = path.join(pluginsDir, e.name);
-          const manifestPath = path.join(folder, 'manifest.json');
-          let manifest: unknown;
-          try {
-            if (!fs.lstatSync(manifestPath).isFile()) continue;
-            manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-          } catch {
-            continue;
-          }
-          if (!hostManifestOk(manifest)) continue;
-          const id = asText(manifest.id).trim();
-          let passed = false;
-          try {
-            passed = gate.__zvkVerifyPluginSignature(id, folder, manifest);
-          } catch (err) {
-            log.error('[PLUGIN] signature check error — refusing (fail-closed):', id, errorText(err));
-          }
-          if (!passed) continue;
-          // A folder the runtime refuses stays out of the host's list too, so
-          // nothing is listed that could never run.
-          const registered = runtime.register(manifest, { dir: e.name });
-          if (!registered) continue;
-          ZVK_PLUGINS.set(id, {
-            id,
-            name: asText(manifest.name),
-            version: asText(manifest.version),
-            capabilities: Array.isArray(manifest.capabilities) ? [...manifest.capabilities] : [],
-            description: manifest.description === undefined ? '' : asText(manifest.description),
-            dir: e.name,
-          });
-          // Recorded when it changed: the same version again needs no write.
-          if (gate.__zvkReadPluginVersions()[id] !== asText(manifest.version)) gate.__zvkWritePluginVersion(id, asText(manifest.version));
-        }
-      } catch (err) {
-        log.error('[PLUGIN] Scan failed:', errorText(err));
-        ZVK_PLUGINS.clear();
-        runtime.__resetForTests();
-        runtime.setBaseDir(pluginsDir);
-      }
-      for (const id of ZVK_ENABLED) runtime.setEnabled(id, true);
-      return ZVK_PLUGINS.size;
+        const candidates = readCandidates();
+        const verdicts = await Promise.all(candidates.map((c) => gate.pinSignatureValidAsync(c.id, c.pin).catch(() => false)));
+        if (mine !== generation) return latestScan;
+        return commit(candidates, verdicts);
+      })();
+      latestScan = run;
+      return run;
     },
     /** Start-up: the enabled file, the list, the scan. */
-    boot(): void {
+    async boot(): Promise<void> {
       try {
         service.ensureEnabledFile();
         service.loadEnabledList();
-        service.scan();
+        await service.scanAsync();
         log.log('[PLUGIN] Runtime initialized. Plugins:', ZVK_PLUGINS.size);
+        // A page that listed before the scan ended asks again.
+        broadcastChanged('boot');
       } catch (err) {
         log.error('[PLUGIN] Init failed:', errorText(err));
       }
@@ -398,8 +490,8 @@ export function createPluginService(deps: PluginHostDeps) {
     });
   };
   handle('plugins:list', () => service.listForPage(), []);
-  handle('plugins:rescan', () => {
-    const count = service.scan();
+  handle('plugins:rescan', async () => {
+    const count = await service.scanAsync();
     broadcastChanged('rescan');
     return { ok: true, count };
   });

@@ -33,7 +33,7 @@ interface World {
   host: ReturnType<typeof createPluginService>;
 }
 
-function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoked?: unknown[] } = {}): World {
+async function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoked?: unknown[] } = {}): Promise<World> {
   const root = signedPluginRoot({ builtin: { 'manifest.json': manifestText({ id: 'zorvik.builtin', name: 'Built in' }), 'index.js': 'module.exports = { onInvoke() { return { ok: true }; } };' } }, key);
   if (opts.revoked) writeRevocations(root, opts.revoked, key);
   const appDir = mkdtempSync(path.join(tmpdir(), 'zvk-app-'));
@@ -58,7 +58,7 @@ function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoked?: un
     buildSdk: () => ({}),
     log: quiet,
   });
-  host.boot();
+  await host.boot();
   createPimstallService({
     appDir,
     pluginRoot: root,
@@ -107,7 +107,7 @@ beforeEach(() => {
 
 describe('the catalogue', () => {
   it('lists valid entries with installed marks, dropping invalid ones', async () => {
-    const w = world();
+    const w = await world();
     serveCatalog([offer('acme.reader', '1.0.0', ['page', 'command']), { id: 'bad id', version: '1', bundleUrl: 'x', bundleSha256: 'x' }, { id: 'zorvik.builtin', version: '1.0.0', bundleUrl: 'b.json', bundleSha256: 'ab' }]);
     const r = await w.call('pimstall:catalog');
     expect(r).toEqual({
@@ -124,7 +124,7 @@ describe('the catalogue', () => {
     ['an entry version changed after signing', (d: Record<string, unknown>) => ((d.plugins as Record<string, unknown>[])[0].version = '9.0.0'), 'CATALOG_SIGNATURE_INVALID'],
     ['no signature', (d: Record<string, unknown>) => delete d.signature, 'CATALOG_SIGNATURE_INVALID'],
   ])('refuses %s without asking the fallback', async (_n, tamper, code) => {
-    const w = world();
+    const w = await world();
     serveCatalog([offer('acme.reader', '1.0.0', ['command'])], tamper);
     expect(await w.call('pimstall:catalog')).toEqual({ ok: false, error: code });
     expect(await w.call('pimstall:install', 'acme.reader', ['command'])).toEqual({ ok: false, error: code });
@@ -136,7 +136,7 @@ describe('the catalogue', () => {
     ['404', { status: 404 }],
     ['a redirect', { redirect: 'https://127.0.0.1:1/catalog.json' }],
   ] as const)('takes catalogue and bundle from the fallback when the default answers %s', async (_n, fault) => {
-    const w = world();
+    const w = await world();
     serveCatalog([offer('acme.reader', '1.0.0', ['command'])]);
     store.primary.answers.set('/catalog.json', fault);
     store.primary.answers.delete('/bundles/acme.reader-1.0.0.json');
@@ -146,7 +146,7 @@ describe('the catalogue', () => {
   });
 
   it('answers the fallback\'s error when both fail, and SIZE_CAP_EXCEEDED for 2 MiB and one byte', async () => {
-    const w = world();
+    const w = await world();
     store.primary.answers.set('/catalog.json', { status: 500 });
     store.fallback.answers.set('/catalog.json', { status: 503 });
     expect(await w.call('pimstall:catalog')).toEqual({ ok: false, error: 'HTTP_503' });
@@ -156,7 +156,7 @@ describe('the catalogue', () => {
   });
 
   it('reads as unconfigured without addresses; an http override is ignored, a file override needs ZVK_DEV_FIXTURES and the app folder', async () => {
-    const none = world({ builtIn: [] });
+    const none = await world({ builtIn: [] });
     expect(await none.call('pimstall:catalog')).toEqual({ ok: true, plugins: [], unconfigured: true });
     expect(await none.call('pimstall:updates')).toEqual({ ok: true, updates: [], unconfigured: true });
     expect(await none.call('pimstall:install', 'acme.reader', [])).toEqual({ ok: false, error: 'STORE_UNCONFIGURED' });
@@ -164,7 +164,7 @@ describe('the catalogue', () => {
     expect(await none.call('pimstall:catalog')).toMatchObject({ unconfigured: true });
     expect(store.primary.hits()).toBe(0);
 
-    const dev = world({ env: { ZVK_DEV_FIXTURES: '1' } });
+    const dev = await world({ env: { ZVK_DEV_FIXTURES: '1' } });
     const outside = mkdtempSync(path.join(tmpdir(), 'zvk-outside-'));
     writeFileSync(path.join(outside, 'catalog.json'), signedCatalog([], key));
     mkdirSync(path.join(dev.appDir, 'fixtures'));
@@ -180,7 +180,7 @@ describe('the catalogue', () => {
   });
 
   it('refuses web pages and plugin pages, fetching nothing', async () => {
-    const w = world();
+    const w = await world();
     serveCatalog([offer('acme.reader', '1.0.0', ['command'])]);
     for (const from of ['https://evil.example/', `file://${w.appDir}/plugins/x/page.html`]) {
       expect(await w.ipc.invoke('pimstall:install', from, 'acme.reader', ['command'])).toMatchObject({ ok: false });
@@ -193,7 +193,7 @@ describe('the catalogue', () => {
 
 describe('installing', () => {
   it('writes the folder and the pin, registers the plugin switched off, and announces it', async () => {
-    const w = world();
+    const w = await world();
     serveCatalog([offer('acme.reader', '1.0.0', ['page', 'command'])]);
     expect(await w.call('pimstall:install', ' acme.reader ', ['page', 'command'])).toEqual({ ok: true, id: 'acme.reader', version: '1.0.0' });
     expect(readFileSync(path.join(folder(w, 'acme.reader'), 'index.js'), 'utf8')).toContain('acme.reader@1.0.0');
@@ -218,7 +218,7 @@ describe('installing', () => {
     ['a bundle of another id', () => offer('acme.x', '1.0.0', ['command'], { tamper: (d) => (d.id = 'acme.y') }), ['command'], 'BUNDLE_ID_MISMATCH'],
   ];
   it.each(refusals)('refuses %s before writing anything', async (_n, make, caps, code) => {
-    const w = world();
+    const w = await world();
     serveCatalog([make()]);
     expect(await w.call('pimstall:install', 'acme.x', caps)).toEqual({ ok: false, error: code });
     expect(existsSync(folder(w, 'acme.x'))).toBe(false);
@@ -226,7 +226,7 @@ describe('installing', () => {
   });
 
   it('refuses a digest mismatch, an id only the letter case matches, and an unknown id', async () => {
-    const w = world();
+    const w = await world();
     const entry = offer('acme.x', '1.0.0', ['command']);
     serveCatalog([{ ...entry, bundleSha256: 'A'.repeat(64) }]);
     expect(await w.call('pimstall:install', 'acme.x', ['command'])).toEqual({ ok: false, error: 'BUNDLE_HASH_MISMATCH' });
@@ -236,7 +236,7 @@ describe('installing', () => {
   });
 
   it('refuses a revoked version and a downgrade before writing, and reports a plugin the scan refuses', async () => {
-    const w = world({ revoked: [{ id: 'acme.x', versions: ['1.0.0'] }] });
+    const w = await world({ revoked: [{ id: 'acme.x', versions: ['1.0.0'] }] });
     serveCatalog([offer('acme.x', '1.0.0', ['command'])]);
     expect(await w.call('pimstall:install', 'acme.x', ['command'])).toEqual({ ok: false, error: 'PLUGIN_REVOKED' });
     writeFileSync(path.join(w.dataDir, 'plugin-versions.json'), JSON.stringify({ 'acme.y': '2.0.0' }));
@@ -258,7 +258,7 @@ describe('updating and removing', () => {
   }
 
   it('offers a higher version, replaces the folder exactly, and the plugin stays on and runs the new code', async () => {
-    const w = world();
+    const w = await world();
     await installed(w);
     serveCatalog([offer('acme.reader', '1.1.0', ['command']), offer('zorvik.builtin', '9.0.0', ['command'])]);
     expect(await w.call('pimstall:updates')).toEqual({ ok: true, updates: [{ id: 'acme.reader', name: 'Plugin acme.reader', from: '1.0.0', to: '1.1.0' }] });
@@ -271,7 +271,7 @@ describe('updating and removing', () => {
   });
 
   it('keeps the working version when an update carries ../x.js or more capabilities', async () => {
-    const w = world();
+    const w = await world();
     await installed(w);
     const before = readFileSync(path.join(w.dataDir, 'installed-plugins.json'), 'utf8');
     serveCatalog([offer('acme.reader', '1.1.0', ['command'], { files: { ...pluginFiles('acme.reader', '1.1.0', ['command']), '../x.js': 'boom' } })]);
@@ -286,7 +286,7 @@ describe('updating and removing', () => {
   });
 
   it('removes a store plugin with its pin and switch, refuses a built-in one, and a reinstall starts switched off', async () => {
-    const w = world();
+    const w = await world();
     await installed(w);
     expect(await w.call('pimstall:uninstall', 'zorvik.builtin')).toEqual({ ok: false, error: 'NOT_INSTALLED' });
     expect(await w.call('pimstall:uninstall', 'acme.reader')).toEqual({ ok: true, id: 'acme.reader' });

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, signPayload, verifyPayload } from './signing';
+import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, signPayload, verifyPayload, verifyPayloadAsync } from './signing';
 
 const pair = () => {
   const k = generateKeyPairSync('ed25519');
@@ -43,9 +43,10 @@ describe('signatures', () => {
   const payload = canonicalSigningPayload({ id: 'p', version: '1.0.0', files: { 'index.js': 'ab' } });
   const sig = signPayload(payload, key.priv);
 
-  it('verify what the signer signed, as 88 Base64 characters', () => {
+  it("verify what the signer signed, as 88 Base64 characters, in the calling thread and on the pool", async () => {
     expect(sig).toHaveLength(88);
     expect(verifyPayload(payload, sig, key.pub)).toBe(true);
+    expect(await verifyPayloadAsync(payload, sig, key.pub)).toBe(true);
   });
 
   it.each([
@@ -56,13 +57,15 @@ describe('signatures', () => {
     ['a malformed signature', payload, 'not base64', key.pub],
     ['a short signature', payload, sig.slice(0, 44), key.pub],
     ['a signature that is no text', payload, 42, key.pub],
-  ])('refuse %s', (_label, p, s, k) => {
+  ])('refuse %s', async (_label, p, s, k) => {
     expect(verifyPayload(p, s, k)).toBe(false);
+    expect(await verifyPayloadAsync(p, s, k)).toBe(false);
   });
 
-  it('refuses a key of another kind', () => {
+  it('refuses a key of another kind', async () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
     expect(verifyPayload(payload, sig, rsa)).toBe(false);
+    expect(await verifyPayloadAsync(payload, sig, rsa)).toBe(false);
   });
 });
 

@@ -6,6 +6,8 @@ import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 
 
 /** Compact JSON of a text: only the quotation mark and the backslash escaped by a backslash, short escapes for five controls, \u00xx for the rest. */
 export function canonicalString(text: string): string {
+  // Most names and every digest need no escape at all.
+  if (!/["\\\u0000-\u001f]/.test(text)) return `"${text}"`;
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -34,9 +36,16 @@ function arrayIndex(name: string): number | null {
 
 /** Index-like names first in numeric order, then the rest by UTF-16 code units: the order a JSON record keeps its keys in. */
 function sortedNames(names: string[]): string[] {
-  const idx = names.filter((n) => arrayIndex(n) !== null).sort((a, b) => arrayIndex(a)! - arrayIndex(b)!);
-  const rest = names.filter((n) => arrayIndex(n) === null).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return [...idx, ...rest];
+  const idx: Array<[number, string]> = [];
+  const rest: string[] = [];
+  for (const name of names) {
+    const n = arrayIndex(name);
+    if (n === null) rest.push(name);
+    else idx.push([n, name]);
+  }
+  idx.sort((a, b) => a[0] - b[0]);
+  rest.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...idx.map(([, name]) => name), ...rest];
 }
 
 /** The text a pin's signature covers: {"id":…,"version":…,"files":{…}} with upper-case digests. */
@@ -61,17 +70,36 @@ function publicKeyOf(pem: string): KeyObject {
   return parsedKey.key;
 }
 
+/** The verify call's arguments, or null when the payload, signature or key is not one that could verify. */
+function verifyArgs(payload: unknown, signature: unknown, publicKeyPem: unknown): { data: Buffer; key: KeyObject; sig: Buffer } | null {
+  if (typeof payload !== 'string' || typeof signature !== 'string' || typeof publicKeyPem !== 'string') return null;
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return null;
+  const key = publicKeyOf(publicKeyPem);
+  if (key.asymmetricKeyType !== 'ed25519') return null;
+  return { data: Buffer.from(payload, 'utf8'), key, sig: Buffer.from(signature, 'base64') };
+}
+
 /** True only when the signature verifies under the key; false on any error, a malformed key or signature included. */
 export function verifyPayload(payload: unknown, signature: unknown, publicKeyPem: unknown): boolean {
   try {
-    if (typeof payload !== 'string' || typeof signature !== 'string' || typeof publicKeyPem !== 'string') return false;
-    if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return false;
-    const key = publicKeyOf(publicKeyPem);
-    if (key.asymmetricKeyType !== 'ed25519') return false;
-    return verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signature, 'base64'));
+    const a = verifyArgs(payload, signature, publicKeyPem);
+    return a !== null && verify(null, a.data, a.key, a.sig);
   } catch {
     return false;
   }
+}
+
+/** `verifyPayload` on the thread pool, so several checks run beside the caller's own work; never rejects. */
+export function verifyPayloadAsync(payload: unknown, signature: unknown, publicKeyPem: unknown): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const a = verifyArgs(payload, signature, publicKeyPem);
+      if (!a) return resolve(false);
+      verify(null, a.data, a.key, a.sig, (err, ok) => resolve(!err && ok === true));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** One dotted part as a decimal integer read from its start (blanks and one sign allowed); 0 when it starts with no number. */

@@ -68,7 +68,7 @@ describe('profile folders', () => {
 describe('profiles without an owner PIN', () => {
   it('creates owner and child profiles; a child folder gets exactly the child seed', async () => {
     const t = setup();
-    expect(await t.call('profiles:create', { id: 'kid', name: ' Kid ', kind: 'child', pin: '' })).toEqual({
+    expect(await t.call('profile:create', { id: 'kid', name: ' Kid ', kind: 'child', pin: '' })).toEqual({
       ok: true,
       profile: { id: 'kid', name: 'Kid', kind: 'child', createdAt: 1_700_000_000_000 },
     });
@@ -76,11 +76,11 @@ describe('profiles without an owner PIN', () => {
     // A child folder that already holds settings keeps them.
     mkdirSync(path.join(t.root, 'profiles', 'kid2'), { recursive: true });
     writeFileSync(path.join(t.root, 'profiles', 'kid2', 'settings.json'), '{"browserMode":"normal","x":1}');
-    expect((await t.call('profiles:create', { id: 'kid2', kind: 'child' })).ok).toBe(true);
+    expect((await t.call('profile:create', { id: 'kid2', kind: 'child' })).ok).toBe(true);
     expect(readFileSync(path.join(t.root, 'profiles', 'kid2', 'settings.json'), 'utf8')).toBe('{"browserMode":"normal","x":1}');
-    expect((await t.call('profiles:create', { id: 'work', name: '', kind: 'owner' })).profile.name).toBe('work');
+    expect((await t.call('profile:create', { id: 'work', name: '', kind: 'owner' })).profile.name).toBe('work');
     expect(existsSync(path.join(t.root, 'profiles', 'work', 'settings.json'))).toBe(false);
-    const list = await t.call('profiles:list');
+    const list = await t.call('profile:list');
     expect(list).toMatchObject({ ok: true, activeId: 'default', bootProfileId: 'default', pinSet: false });
     expect(list.profiles.map((p: any) => [p.id, p.kind, p.isActive])).toEqual([
       ['default', 'owner', true],
@@ -95,43 +95,43 @@ describe('profiles without an owner PIN', () => {
     ['../x', 'invalid profile id'],
     ['default', 'invalid profile id'],
   ])('refuses to create %j', async (id, error) => {
-    expect(await setup().call('profiles:create', { id })).toEqual({ ok: false, error });
+    expect(await setup().call('profile:create', { id })).toEqual({ ok: false, error });
   });
 
   it('refuses an eleventh profile and an existing id', async () => {
     const t = setup();
-    for (let i = 1; i <= 9; i++) expect((await t.call('profiles:create', { id: `p${i}` })).ok).toBe(true);
-    expect(await t.call('profiles:create', { id: 'p1' })).toEqual({ ok: false, error: 'profile already exists' });
-    expect(await t.call('profiles:create', { id: 'p10' })).toEqual({ ok: false, error: 'profile limit reached' });
+    for (let i = 1; i <= 9; i++) expect((await t.call('profile:create', { id: `p${i}` })).ok).toBe(true);
+    expect(await t.call('profile:create', { id: 'p1' })).toEqual({ ok: false, error: 'profile already exists' });
+    expect(await t.call('profile:create', { id: 'p10' })).toEqual({ ok: false, error: 'profile limit reached' });
   });
 
   it('a switch writes the index, answers, and restarts 150 ms later; the active one is no change', async () => {
     const t = setup();
-    await t.call('profiles:create', { id: 'kid', kind: 'child' });
-    expect(await t.call('profiles:switch', { id: 'default', pin: '' })).toEqual({ ok: true, noChange: true });
-    expect(await t.call('profiles:switch', { id: 'ghost' })).toEqual({ ok: false, error: 'no such profile' });
+    await t.call('profile:create', { id: 'kid', kind: 'child' });
+    expect(await t.call('profile:switch', { id: 'default', pin: '' })).toEqual({ ok: true, noChange: true });
+    expect(await t.call('profile:switch', { id: 'ghost' })).toEqual({ ok: false, error: 'no such profile' });
     expect(t.scheduled).toEqual([]);
-    expect(await t.call('profiles:switch', { id: 'kid' })).toEqual({ ok: true, relaunching: true });
+    expect(await t.call('profile:switch', { id: 'kid' })).toEqual({ ok: true, relaunching: true });
     expect(t.index().activeId).toBe('kid');
     expect(t.scheduled.map((s) => s.ms)).toEqual([150]);
     expect(t.restarts).toEqual([]);
     t.scheduled[0].fn();
     expect(t.restarts).toHaveLength(1);
     // Until the restart the listing names the new profile and the process the old one.
-    expect(await t.call('profiles:list')).toMatchObject({ activeId: 'kid', bootProfileId: 'default' });
+    expect(await t.call('profile:list')).toMatchObject({ activeId: 'kid', bootProfileId: 'default' });
   });
 
   it('deletes a profile with its folder; the default and the active one stay', async () => {
     const t = setup();
-    await t.call('profiles:create', { id: 'kid', kind: 'child' });
+    await t.call('profile:create', { id: 'kid', kind: 'child' });
     writeFileSync(path.join(t.root, 'profiles', 'kid', 'history.json'), '[]');
-    expect(await t.call('profiles:remove', { id: 'default' })).toEqual({ ok: false, error: 'cannot remove the default profile' });
-    expect(await t.call('profiles:remove', { id: 'kid' })).toEqual({ ok: true });
+    expect(await t.call('profile:delete', { id: 'default' })).toEqual({ ok: false, error: 'cannot remove the default profile' });
+    expect(await t.call('profile:delete', { id: 'kid' })).toEqual({ ok: true });
     expect(existsSync(path.join(t.root, 'profiles', 'kid'))).toBe(false);
     expect(t.index().profiles.map((p: any) => p.id)).toEqual(['default']);
-    await t.call('profiles:create', { id: 'other' });
-    await t.call('profiles:switch', { id: 'other' });
-    expect(await t.call('profiles:remove', { id: 'other' })).toEqual({ ok: false, error: 'cannot remove the active profile' });
+    await t.call('profile:create', { id: 'other' });
+    await t.call('profile:switch', { id: 'other' });
+    expect(await t.call('profile:delete', { id: 'other' })).toEqual({ ok: false, error: 'cannot remove the active profile' });
     expect(existsSync(path.join(t.root, 'profiles', 'other'))).toBe(true);
   });
 
@@ -141,10 +141,10 @@ describe('profiles without an owner PIN', () => {
       path.join(t.root, 'timeline.json'),
       JSON.stringify([{ timestamp: '2026-01-02T03:04:05Z' }, { timestamp: 'not a date' }, {}, { timestamp: '2025-01-01T00:00:00Z' }]),
     );
-    await t.call('profiles:create', { id: 'kid', kind: 'child' });
-    await t.call('profiles:create', { id: 'bad' });
+    await t.call('profile:create', { id: 'kid', kind: 'child' });
+    await t.call('profile:create', { id: 'bad' });
     writeFileSync(path.join(t.root, 'profiles', 'bad', 'timeline.json'), '{ broken');
-    expect(await t.call('profiles:summary', { pin: '' })).toEqual({
+    expect(await t.call('profile:summary', { pin: '' })).toEqual({
       ok: true,
       profiles: [
         { id: 'default', name: 'Owner', kind: 'owner', events: 4, lastActivityMs: Date.parse('2026-01-02T03:04:05Z') },
@@ -157,7 +157,7 @@ describe('profiles without an owner PIN', () => {
   it('refuses web pages and plugin pages', async () => {
     const t = setup();
     for (const from of [eventFrom('https://example.com/', { kind: 'guest' }), eventFrom(`file://${APP}/plugins/x/page.html`)]) {
-      for (const ch of ['profiles:list', 'profiles:create', 'profiles:switch', 'profiles:remove', 'profiles:summary']) {
+      for (const ch of ['profile:list', 'profile:create', 'profile:switch', 'profile:delete', 'profile:summary']) {
         expect(((await t.ipc.invoke(ch, from, { id: 'kid' })) as any).ok).toBe(false);
       }
     }
@@ -168,45 +168,45 @@ describe('profiles without an owner PIN', () => {
 describe('the owner PIN gate', () => {
   it('owner to child asks nothing; leaving a child or entering an owner needs the PIN', async () => {
     const t = await withPin();
-    expect((await t.call('profiles:list')).pinSet).toBe(true);
-    expect((await t.call('profiles:create', { id: 'kid', kind: 'child', pin: ' 2468 ' })).ok).toBe(true);
-    expect((await t.call('profiles:create', { id: 'kid2', kind: 'child', pin: '2468' })).ok).toBe(true);
-    expect(await t.call('profiles:switch', { id: 'kid', pin: '' })).toEqual({ ok: true, relaunching: true });
+    expect((await t.call('profile:list')).pinSet).toBe(true);
+    expect((await t.call('profile:create', { id: 'kid', kind: 'child', pin: ' 2468 ' })).ok).toBe(true);
+    expect((await t.call('profile:create', { id: 'kid2', kind: 'child', pin: '2468' })).ok).toBe(true);
+    expect(await t.call('profile:switch', { id: 'kid', pin: '' })).toEqual({ ok: true, relaunching: true });
     // Now the index names the child: leaving it asks for the PIN, for a child or the owner alike.
-    expect(await t.call('profiles:switch', { id: 'kid2', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
-    expect(await t.call('profiles:switch', { id: 'default', pin: '1111' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(await t.call('profile:switch', { id: 'kid2', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
+    expect(await t.call('profile:switch', { id: 'default', pin: '1111' })).toEqual({ ok: false, error: 'Incorrect PIN' });
     expect(t.index().activeId).toBe('kid');
-    expect(await t.call('profiles:switch', { id: 'default', pin: '2468' })).toEqual({ ok: true, relaunching: true });
+    expect(await t.call('profile:switch', { id: 'default', pin: '2468' })).toEqual({ ok: true, relaunching: true });
     // Switching to the profile already active still runs the gate first.
-    expect(await t.call('profiles:switch', { id: 'default', pin: '0000' })).toEqual({ ok: false, error: 'Incorrect PIN' });
-    expect(await t.call('profiles:switch', { id: 'default', pin: '2468' })).toEqual({ ok: true, noChange: true });
+    expect(await t.call('profile:switch', { id: 'default', pin: '0000' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(await t.call('profile:switch', { id: 'default', pin: '2468' })).toEqual({ ok: true, noChange: true });
   });
 
   it('create, delete and the summary need the PIN; it is checked before the id', async () => {
     const t = await withPin();
-    expect(await t.call('profiles:create', { id: 'workspaces', pin: '9999' })).toEqual({ ok: false, error: 'Incorrect PIN' });
-    expect(await t.call('profiles:create', { id: 'kid' })).toEqual({ ok: false, error: 'PIN required' });
-    expect(await t.call('profiles:summary', { pin: '9999' })).toEqual({ ok: false, error: 'Incorrect PIN' });
-    expect(await t.call('profiles:remove', { id: 'kid', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
+    expect(await t.call('profile:create', { id: 'workspaces', pin: '9999' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(await t.call('profile:create', { id: 'kid' })).toEqual({ ok: false, error: 'PIN required' });
+    expect(await t.call('profile:summary', { pin: '9999' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(await t.call('profile:delete', { id: 'kid', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
     expect(existsSync(path.join(t.root, 'profiles-index.json'))).toBe(false);
   });
 
   it('a hash without its salt answers "PIN salt missing"', async () => {
     const t = setup();
     writeFileSync(path.join(t.root, 'settings.json'), JSON.stringify({ safeModePinHash: await hashPin('1234', SALT, CHEAP) }));
-    expect(await t.call('profiles:summary', { pin: '1234' })).toEqual({ ok: false, error: 'PIN salt missing' });
+    expect(await t.call('profile:summary', { pin: '1234' })).toEqual({ ok: false, error: 'PIN salt missing' });
   });
 
   it('an unreadable root settings document refuses every gate and shows a PIN as set', async () => {
     const t = setup();
     writeFileSync(path.join(t.root, 'settings.json'), '{ "safeModePinHash": ');
-    expect((await t.call('profiles:list')).pinSet).toBe(true);
+    expect((await t.call('profile:list')).pinSet).toBe(true);
     for (const [ch, arg] of [
-      ['profiles:create', { id: 'kid', kind: 'child' }],
+      ['profile:create', { id: 'kid', kind: 'child' }],
       // Entering the owner profile (here the active one; the gate still runs first).
-      ['profiles:switch', { id: 'default' }],
-      ['profiles:remove', { id: 'kid' }],
-      ['profiles:summary', {}],
+      ['profile:switch', { id: 'default' }],
+      ['profile:delete', { id: 'kid' }],
+      ['profile:summary', {}],
     ] as const) {
       expect(await t.call(ch, arg)).toEqual({ ok: false, error: PIN_SETTINGS_UNREADABLE });
     }
@@ -214,18 +214,18 @@ describe('the owner PIN gate', () => {
 
   it('only the root document counts: a child profile’s own settings cannot satisfy or remove the gate', async () => {
     const t = await withPin();
-    await t.call('profiles:create', { id: 'kid', kind: 'child', pin: '2468' });
-    await t.call('profiles:switch', { id: 'kid' });
+    await t.call('profile:create', { id: 'kid', kind: 'child', pin: '2468' });
+    await t.call('profile:switch', { id: 'kid' });
     writeFileSync(path.join(t.root, 'profiles', 'kid', 'settings.json'), JSON.stringify({ browserMode: 'normal' }));
     const child = setup({ root: t.root, activeProfileId: 'kid' });
-    expect(await child.call('profiles:switch', { id: 'default', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
+    expect(await child.call('profile:switch', { id: 'default', pin: '' })).toEqual({ ok: false, error: 'PIN required' });
   });
 
   it('upgrades an older hash in the root document after a match, keeping its other keys', async () => {
     const legacy = createHash('sha256').update(`${SALT}:1357`).digest('hex');
     const t = setup({ activeProfileId: 'kid' });
     writeFileSync(path.join(t.root, 'settings.json'), JSON.stringify({ safeModePinHash: legacy, safeModePinSalt: SALT, theme: 'dark' }));
-    expect(await t.call('profiles:summary', { pin: '1357' })).toMatchObject({ ok: true });
+    expect(await t.call('profile:summary', { pin: '1357' })).toMatchObject({ ok: true });
     const doc = JSON.parse(readFileSync(path.join(t.root, 'settings.json'), 'utf8'));
     expect(doc.safeModePinHash).toMatch(/^scrypt\$1048576\$8\$1\$[0-9a-f]{64}$/);
     expect(doc).toMatchObject({ safeModePinSalt: SALT, theme: 'dark' });

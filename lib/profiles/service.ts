@@ -27,11 +27,11 @@ import {
 } from './index-model';
 
 export const PROFILES_CH = {
-  list: 'profiles:list',
-  create: 'profiles:create',
-  switch: 'profiles:switch',
-  remove: 'profiles:remove',
-  summary: 'profiles:summary',
+  list: 'profile:list',
+  create: 'profile:create',
+  switch: 'profile:switch',
+  remove: 'profile:delete',
+  summary: 'profile:summary',
 } as const;
 
 /** How long after its answer a switch restarts the program. */

@@ -1,8 +1,8 @@
 // The new-tab dashboard. Its pieces start once, in a fixed order, each in a
 // guard of its own so that a failing one never stops the next; the private
-// form comes first so every later piece sees `__ZVK_PRIVATE`. The progress
-// section, still to come, starts through its page global when it is present.
+// form comes first so every later piece sees `__ZVK_PRIVATE`.
 import { onReady } from '../shared/dom';
+import { zvkAchievementsInit } from './achievements';
 import { initBackupNudge } from './backup-nudge';
 import { applyPrivateFromAddress, initMemoryAccess, initModePill, installPrivateForm, wireButtons } from './frame';
 import { voiceGreeting } from './greeting';
@@ -17,12 +17,6 @@ installPimVoice();
 
 type Win = Window & Record<string, any>;
 const win = window as Win;
-
-/** A section initialiser published by its own script, run when present. */
-const optional = (name: string) => () => {
-  const init = win[name];
-  if (typeof init === 'function') init();
-};
 
 let prefs: DashPrefsState | null = null;
 const withPrefs = (start: (state: DashPrefsState) => void) => () => { if (prefs) start(prefs); };
@@ -42,7 +36,7 @@ const steps: Array<[string, () => void]> = [
   ['shortcuts', () => initShortcuts(win)],
   ['memory', () => initMemoryAccess(win)],
   ['greeting', () => voiceGreeting(win)],
-  ['progress', optional('zvkAchievementsInit')],
+  ['progress', () => zvkAchievementsInit(win)],
   ['backup nudge', () => initBackupNudge(win)],
   ['buttons', () => wireButtons(win)],
 ];

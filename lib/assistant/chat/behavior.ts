@@ -11,8 +11,8 @@ import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller, MSG_FRAME_MISSING } from '../../callers/sender-guard';
 import { DEFAULT_PERSONA_ID, isValidPersonaId, listPersonas, personaSkinClass, type PersonaListEntry } from './personas';
 
-export const BEHAVIOR_CHANNELS = { get: 'pim-behavior:get', set: 'pim-behavior:set' } as const;
-export const BEHAVIOR_CHANGED = 'pim-behavior:changed';
+export const BEHAVIOR_CHANNELS = { get: 'behavior:get', set: 'behavior:set' } as const;
+export const BEHAVIOR_CHANGED = 'behavior:changed';
 export const __ZVK_VOICE_SPEEDS = Object.freeze(['slower', 'normal', 'faster'] as const);
 const VOICE_NAME_MAX = 200;
 

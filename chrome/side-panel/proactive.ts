@@ -1,0 +1,125 @@
+// The side panel's "Pim noticed" bubble: for the web page in view, the
+// suggestions of `pimProactive` as one bubble of chips in the chat thread,
+// replacing an earlier one; each chip acts once. A private window's panel
+// asks nothing. Texts are set as text.
+import type { PspThread } from './thread';
+
+type Fn = (...args: any[]) => any;
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export interface ProactiveDeps {
+  doc: Document;
+  thread: PspThread;
+  /** The address and title shown in the guest view. */
+  currentUrl(): string;
+  currentTitle(): string;
+  isPrivateWindow(): boolean;
+  feature(name: string): Fn | null;
+  bridge(object: string, method: string): Fn | null;
+  object(name: string): Rec | null;
+  log?: Pick<Console, 'warn'>;
+}
+
+/** A navigate path that asks for the bookmarks: "#bookmarks" at its end or before "?", "&" or "#". */
+const BOOKMARKS_PATH = /#bookmarks(?:$|[?&#])/i;
+
+export function createProactive(deps: ProactiveDeps) {
+  const { doc, thread } = deps;
+  const log = deps.log ?? console;
+
+  const runProactiveAction = (action: unknown): void => {
+    if (!isRecord(action)) return;
+    if (action.type === 'navigate') {
+      const path = text(action.path);
+      const toggle = deps.feature('toggleBookmarkManager');
+      if (BOOKMARKS_PATH.test(path) && toggle) {
+        // The toggle opens the favourites flyout where the window has one, else the manager panel.
+        const flyout = doc.getElementById('zvk-fav-flyout');
+        if (!doc.querySelector('.zvk-bm-panel.visible') && !(flyout && !flyout.hidden)) toggle();
+        return;
+      }
+      const open = deps.feature('createSmartTab') ?? deps.feature('__zvkOpenInternalAsTab');
+      // "sticky-memory.html" names the program's page of that name; its query or fragment stays.
+      const page = /^([a-z0-9-]+)\.html(.*)$/i.exec(path);
+      const base = page ? text(deps.feature('__zvkInternalPageHref')?.(page[1]) ?? '') : '';
+      open?.(base ? `${base}${page![2]}` : path);
+      return;
+    }
+    if (action.type === 'workflow') {
+      const args = isRecord(action.args) ? action.args : {};
+      const topic = text(args.topic).trim();
+      if (action.workflowId === 'research-topic' && topic) {
+        const exec = deps.object('zvkcmd')?.execute;
+        if (typeof exec === 'function') void Promise.resolve((exec as Fn).call(deps.object('zvkcmd'), `research ${topic}`)).catch(() => undefined);
+        return;
+      }
+      const start = deps.bridge('pimWorkflow', 'start');
+      if (start) {
+        void Promise.resolve(start(text(action.workflowId), args)).catch((err: unknown) => log.warn('[psp-proactive] workflow action failed:', err));
+      }
+    }
+  };
+
+  const renderProactiveBubble = (suggestions: unknown): void => {
+    const region = doc.getElementById('psp-thread');
+    region?.querySelectorAll('.psp-msg[data-role="proactive"], [data-proactive-bubble]').forEach((m) => m.remove());
+    const msg = thread.appendMessage('proactive', '');
+    if (!msg) return;
+    msg.dataset.proactiveBubble = 'true';
+    const body = msg.querySelector<HTMLElement>(':scope > .psp-msg-body') ?? msg;
+    body.replaceChildren();
+    const head = doc.createElement('div');
+    head.className = 'psp-proactive-head';
+    head.textContent = '💡 Pim noticed';
+    body.appendChild(head);
+    for (const s of Array.isArray(suggestions) ? suggestions.filter(isRecord) : []) {
+      const line = doc.createElement('div');
+      line.className = 'psp-proactive-label';
+      line.textContent = text(s.label);
+      body.appendChild(line);
+      if (!s.chip || !s.action) continue;
+      const chip = doc.createElement('button');
+      chip.type = 'button';
+      chip.className = 'psp-proactive-chip';
+      chip.textContent = text(s.chip);
+      chip.addEventListener('click', () => {
+        if (chip.disabled) return;
+        runProactiveAction(s.action);
+        chip.disabled = true;
+        chip.textContent = `${chip.textContent} ✓`;
+      });
+      body.appendChild(chip);
+    }
+    const dismiss = doc.createElement('button');
+    dismiss.type = 'button';
+    dismiss.className = 'psp-proactive-dismiss';
+    dismiss.textContent = 'Dismiss';
+    dismiss.title = 'Hide these suggestions';
+    dismiss.addEventListener('click', () => msg.remove());
+    body.appendChild(dismiss);
+  };
+
+  const runProactiveCheck = async (): Promise<void> => {
+    const suggest = deps.bridge('pimProactive', 'suggest');
+    if (!suggest || deps.isPrivateWindow()) return;
+    const url = deps.currentUrl();
+    if (!/^https?:/i.test(url)) return;
+    let title = '';
+    try {
+      title = deps.currentTitle();
+    } catch {
+      title = '';
+    }
+    try {
+      const r = await suggest({ url, title });
+      if (!isRecord(r) || r.ok !== true || !Array.isArray(r.suggestions) || r.suggestions.length === 0) return;
+      renderProactiveBubble(r.suggestions);
+    } catch {
+      /* nothing is shown */
+    }
+  };
+
+  return { runProactiveCheck, renderProactiveBubble, runProactiveAction };
+}

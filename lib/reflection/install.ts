@@ -1,0 +1,97 @@
+// The reflection requests of the main process: `achievements:get` (streaks,
+// totals and badges from the timeline and the history, computed at each
+// request) and `proactive:suggest` (the chips about the page in view). Both
+// follow the frame: caller checks, then the gates, then fresh reads of the
+// stores, where a store that fails to read counts as empty.
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { errorText } from '../../platform/base/result';
+import { guardCaller } from '../callers/sender-guard';
+import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
+import { computeAchievements } from './achievements';
+import { childSafeModeHolds } from './frame';
+import { detectPatterns } from './proactive-engine';
+
+export interface ReflectionStores {
+  readTimelineArray(): Promise<unknown[]>;
+  readHistoryArray(): Promise<unknown[]>;
+  readNotesObject(): Promise<unknown>;
+  readBookmarksArray(): Promise<unknown[]>;
+}
+
+const URL_MAX = 2048;
+const TITLE_MAX = 200;
+const NOTE_MAX = 240;
+const TIMELINE_LAST = 500;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** A store read that fails gives the empty value instead. */
+async function readOr<T>(read: () => Promise<T>, empty: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return empty;
+  }
+}
+
+/** The notes document as the proactive engine reads it: one item per key, in key order. */
+function noteItems(doc: unknown): Array<{ key: string; url: string; content: string }> {
+  if (!isRecord(doc)) return [];
+  return Object.keys(doc).map((key) => {
+    const v = doc[key];
+    if (isRecord(v)) return { key, url: typeof v.url === 'string' && v.url ? v.url : key, content: asText(v.content).slice(0, NOTE_MAX) };
+    return { key, url: key, content: asText(v).slice(0, NOTE_MAX) };
+  });
+}
+
+export function installReflection(
+  ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender'>,
+  stores: ReflectionStores,
+): void {
+  const browsingIsPrivate = (event: IpcEvent): boolean => {
+    try {
+      return ctx.isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+    } catch {
+      // Unknown counts as private: nothing is computed from what may be private browsing.
+      return true;
+    }
+  };
+
+  ctx.ipc.handle('achievements:get', async (event) => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    try {
+      const [timeline, history] = await Promise.all([readOr(() => stores.readTimelineArray(), []), readOr(() => stores.readHistoryArray(), [])]);
+      return { ok: true, ...computeAchievements(timeline, history, ctx.now()) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  });
+
+  ctx.ipc.handle('proactive:suggest', async (event, payload) => {
+    const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
+    if (refused) return { ...refused, suggestions: [] };
+    try {
+      if (browsingIsPrivate(event)) return { ok: true, suggestions: [], suppressed: 'private' };
+      if (childSafeModeHolds(ctx.settingsPath)) return { ok: true, suggestions: [], suppressed: 'kids' };
+      const req = isRecord(payload) ? payload : {};
+      const url = asText(req.url).slice(0, URL_MAX);
+      const title = asText(req.title).slice(0, TITLE_MAX);
+      const notes = noteItems(await readOr(() => stores.readNotesObject(), {}));
+      const bookmarks = await readOr(() => stores.readBookmarksArray(), []);
+      const timeline = await readOr(() => stores.readTimelineArray(), []);
+      return {
+        ok: true,
+        suggestions: detectPatterns(
+          { url, title, notes, bookmarks: Array.isArray(bookmarks) ? bookmarks : [], timeline: Array.isArray(timeline) ? timeline.slice(-TIMELINE_LAST) : [] },
+          ctx.now(),
+        ),
+      };
+    } catch (err) {
+      return { ok: false, error: errorText(err), suggestions: [] };
+    }
+  });
+}
