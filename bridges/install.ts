@@ -49,7 +49,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
-import { createCritiqueBridge, createHypothesesBridge, createPairNotesBridge, createProjectsBridge, createWaybackBridge } from './research';
+import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge, createWaybackBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -167,7 +167,6 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
-  { name: 'pimPairNotes', plugin: false, make: ({ ipc }) => createPairNotesBridge(ipc) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
 
