@@ -46,6 +46,7 @@ import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installReflection } from '../lib/reflection/install';
+import { installLookingBack } from '../lib/reflection/looking-back';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -256,6 +257,18 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
+  installLookingBack(
+    ctx,
+    { readTimelineArray: () => activity.timeline.readTimelineArray(), readHistoryArray: () => activity.history.readHistoryArray() },
+    {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+    },
+    { storyTimeoutMs: (dev && Number(env.ZVK_DEV_STORY_TIMEOUT_MS)) || undefined, env },
+  );
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

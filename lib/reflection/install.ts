@@ -10,7 +10,6 @@ import { guardCaller } from '../callers/sender-guard';
 import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 import { computeAchievements } from './achievements';
 import { childSafeModeHolds } from './frame';
-import { installLookingBack } from './looking-back';
 import { detectPatterns } from './proactive-engine';
 
 export interface ReflectionStores {
@@ -95,6 +94,4 @@ export function installReflection(
       return { ok: false, error: errorText(err), suggestions: [] };
     }
   });
-
-  installLookingBack(ctx, stores);
 }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
+import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
+import { __zvkAiPolicyGet } from '../assistant/policy';
 import { installLookingBack } from './looking-back';
 
 const APP = '/opt/quendel/dist';
@@ -13,20 +15,29 @@ const PLUGIN_PAGE = `file://${APP}/plugins/sample-page/page.html`;
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 type Store = () => Promise<unknown[]>;
 
-function world(settings: string | null, stores: { timeline?: Store; history?: Store } = {}) {
+function world(settings: string | null, stores: { timeline?: Store; history?: Store } = {}, opts: { cloud?: boolean; reply?: AiCallResult } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-looking-back-'));
   const settingsPath = path.join(dir, 'settings.json');
   if (settings !== null) writeFileSync(settingsPath, settings);
   const ipc = createMemoryIpc();
   const reads: string[] = [];
+  const calls: AiCallRequest[] = [];
   installLookingBack(
     { appDir: APP, settingsPath, ipc, now: () => NOW },
     {
       readTimelineArray: stores.timeline ?? (async () => (reads.push('timeline'), [{ type: 'note', timestamp: NOW - 1000 }])),
       readHistoryArray: stores.history ?? (async () => (reads.push('history'), [{ url: 'https://a.test/x', timestamp: NOW - 1000 }])),
     },
+    {
+      policy: (s) => __zvkAiPolicyGet(s, NOW),
+      hasCloudProvider: async () => opts.cloud ?? true,
+      legacyKey: async () => '',
+      identity: () => 'I am Pim.',
+      aiCall: async (req) => (calls.push(req), opts.reply ?? { ok: true, content: 'A warm retelling.', engine: 'cloud' }),
+    },
+    { env: { OPENAI_API_KEY: ' sk-env ' } },
   );
-  return { ipc, reads };
+  return { ipc, reads, calls };
 }
 
 describe('wrapped:get', () => {
@@ -71,5 +82,48 @@ describe('wrapped:get', () => {
     expect(await w.ipc.invoke('wrapped:get', PAGE, { period: 'all' })).toMatchObject({ ok: true, wrapped: { hasActivity: false } });
     const v = world(null, { timeline: async () => { throw new Error('EIO'); } });
     expect(await v.ipc.invoke('wrapped:get', PAGE, { period: 'all' })).toMatchObject({ ok: true, wrapped: { hasActivity: true, totals: { visits: 1 } } });
+  });
+});
+
+describe('story:build', () => {
+  it.each([
+    ['Local-Only on', '{"sorlLocalOnly":true}', {}, 'local-deterministic'],
+    ['no cloud provider', null, { cloud: false }, 'no-key'],
+    ['a failing call', null, { reply: { ok: false, error: 'HTTP 401 {"key":"sk-live-secret"}', status: 401, engine: 'cloud' } as AiCallResult }, 'fallback'],
+    ['an empty reply', null, { reply: { ok: true, content: '', engine: 'local' } as AiCallResult }, 'local'],
+  ])('with %s tells the local story under engine %s', async (_label, settings, opts, engine) => {
+    const w = world(settings, {}, opts);
+    const r = (await w.ipc.invoke('story:build', PAGE, { period: 'week' })) as Record<string, any>;
+    expect(r).toMatchObject({ ok: true, period: 'week', engine, narration: r.story.localStory });
+    expect(r.warn).toBe(engine === 'fallback' ? 'AI_FAILED' : undefined);
+    expect(JSON.stringify(r)).not.toContain('sk-live-secret');
+    expect(w.calls).toHaveLength(engine === 'fallback' || engine === 'local' ? 1 : 0);
+  });
+
+  it('asks the assistant once with the story\'s messages and shows its retelling', async () => {
+    const w = world(null);
+    const r = (await w.ipc.invoke('story:build', PAGE, { period: 'ALL' })) as Record<string, any>;
+    expect(r).toMatchObject({ ok: true, period: 'week', engine: 'cloud', narration: 'A warm retelling.' });
+    expect(w.calls).toHaveLength(1);
+    const call = w.calls[0];
+    expect(call).toMatchObject({ apiKey: 'sk-env', temperature: 0.4, maxTokens: 600, timeoutMs: 30_000, taskKind: 'storyforge', userText: 'week' });
+    expect(call.messages![0].content.startsWith('I am Pim. HARD RULE')).toBe(true);
+    expect(call.messages![1].content).toContain(`- ${r.story.beats[1]}`);
+  });
+
+  it.each([
+    ['Kids Mode with Local-Only', '{"browserMode":"kids","sorlLocalOnly":true}'],
+    ['broken JSON', '{broken'],
+  ])('answers KIDS_LOCKED with %s, asking nothing', async (_label, settings) => {
+    const w = world(settings);
+    expect(await w.ipc.invoke('story:build', PAGE, {})).toEqual({ ok: false, error: 'KIDS_LOCKED' });
+    expect([w.reads, w.calls]).toEqual([[], []]);
+  });
+
+  it('tells an empty period as engine none without asking, and refuses plugin pages', async () => {
+    const w = world(null, { timeline: async () => [{ type: 'command', timestamp: NOW - 1 }], history: async () => [] });
+    expect(await w.ipc.invoke('story:build', PAGE, { period: 'month' })).toMatchObject({ ok: true, engine: 'none', period: 'month' });
+    expect(await w.ipc.invoke('story:build', PLUGIN_PAGE, {})).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
+    expect(w.calls).toEqual([]);
   });
 });

@@ -78,9 +78,9 @@ async function openWrapped(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   await waitFor(() => appMenu(p.cdp, win, 'wrapped').then(() => true, () => false), 'the menu item', 30_000);
   await waitForPage(p.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped page');
   const tabTitle = await waitFor(async () => {
-    const t = await p.cdp.evaluate<string>(win, `document.querySelector('.tab.active .label')?.textContent ?? ''`);
+    const t = await p.cdp.evaluate<string>(guest, 'document.title');
     return t === 'Quendel • Wrapped' ? t : false;
-  }, 'the tab title');
+  }, 'the page title');
   return { p, win, guest, requests, tabTitle };
 }
 
@@ -125,14 +125,25 @@ describe('Quendel Wrapped', () => {
     expect(requests.filter((u) => !u.startsWith(PAGES_ORIGIN) && !u.startsWith('data:'))).toEqual([]);
   });
 
-  it.each([
-    ['Kids Mode without an unlock', '{"browserMode":"kids"}'],
-    ['a settings file that does not parse', '{broken'],
-  ])('is paused with %s', async (_label, settings) => {
+  it('is paused in Kids Mode without an unlock', async () => {
     const dir = mondayProfile();
-    writeFileSync(path.join(dir, 'settings.json'), settings);
+    writeFileSync(path.join(dir, 'settings.json'), '{"browserMode":"kids"}');
     const { p, guest } = await openWrapped(dir);
     const s = await settled(p, guest, 'the answer');
     expect(s).toMatchObject({ status: 'Quendel Wrapped is paused in Kids Mode.', statusShown: true, statusError: true, tiles: [] });
+  });
+
+  it('is paused once the settings file no longer parses, and not before', async () => {
+    // The program sets an unparseable file aside at start, so the file breaks while it runs (an editor's half-written save).
+    const dir = mondayProfile();
+    const { p, guest } = await openWrapped(dir);
+    expect((await settled(p, guest, 'this year')).tiles).toContain('2h 5m time on task');
+    writeFileSync(path.join(dir, 'settings.json'), '{broken');
+    await clickText(p.cdp, guest, '.wr-period', 'This month');
+    const s = await waitFor(async () => {
+      const v = await seen(p, guest);
+      return v.statusShown && v.status !== 'Building your Wrapped…' ? v : false;
+    }, 'the pause', 20_000);
+    expect(s).toMatchObject({ status: 'Quendel Wrapped is paused in Kids Mode.', statusError: true });
   });
 });
