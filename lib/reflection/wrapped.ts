@@ -112,13 +112,9 @@ function timeOf(v: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-const originOf = (url: unknown): string => {
-  const host = _host(url);
-  return host ? `https://${host}/` : '';
-};
-
 interface Working {
   kind: string;
+  host: string;
   url: string;
   title: string;
   text: string;
@@ -130,11 +126,13 @@ function working(timeline: unknown, history: unknown): Working[] {
   for (const r of Array.isArray(timeline) ? timeline : []) {
     if (!isRecord(r)) continue;
     const text = [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
-    out.push({ kind: asText(r.type).toLowerCase() || 'visit', url: originOf(r.url), title: asText(r.title), text, timestamp: r.timestamp });
+    const host = _host(r.url);
+    out.push({ kind: asText(r.type).toLowerCase() || 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text, timestamp: r.timestamp });
   }
   for (const r of Array.isArray(history) ? history : []) {
     if (!isRecord(r)) continue;
-    out.push({ kind: 'visit', url: originOf(r.url), title: asText(r.title), text: asText(r.title), timestamp: r.timestamp });
+    const host = _host(r.url);
+    out.push({ kind: 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text: asText(r.title), timestamp: r.timestamp });
   }
   return out;
 }
@@ -163,11 +161,12 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
     else if (e.kind.startsWith('workflow')) totals.workflows++;
     else if (e.kind !== 'command') totals.visits++;
     times.push(t);
-    days.add(Math.floor(t / DAY_MS));
-    const d = new Date(t);
-    weekdays[d.getUTCDay()]++;
-    hours[d.getUTCHours()]++;
-    const host = e.kind === 'visit' || e.kind === 'bookmark' ? _host(e.url) : '';
+    const day = Math.floor(t / DAY_MS);
+    days.add(day);
+    // Day 0 (1 January 1970) was a Thursday.
+    weekdays[(day + 4) % 7]++;
+    hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
+    const host = e.kind === 'visit' || e.kind === 'bookmark' ? e.host : '';
     if (host) {
       hosts.set(host, (hosts.get(host) ?? 0) + 1);
       const c = _classify(host);
