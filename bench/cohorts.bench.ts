@@ -62,7 +62,7 @@ export default async function run(): Promise<BenchResult[]> {
     buildSdk: () => ({}),
     log: quiet,
   });
-  plugins.boot();
+  await plugins.boot();
   if (plugins.ZVK_PLUGINS.size !== 204) throw new Error(`the plugins did not register (${plugins.ZVK_PLUGINS.size})`);
   let adblock = false;
   const service = installCohorts({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCritiqueBridge, createHypothesesBridge, createPairNotesBridge, createProjectsBridge } from './research';
+import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge } from './research';
 
 function transport(answer: (channel: string) => unknown = () => ({ ok: true })) {
   const sent: Array<[string, unknown[]]> = [];
@@ -28,7 +28,6 @@ describe('the research bridge objects', () => {
     ['projects with an empty status send no status', (t: any) => createProjectsBridge(t).list(''), ['projects:list', {}]],
     ['hypotheses with a number send no status', (t: any) => createHypothesesBridge(t).list(3), ['hyp:list', {}]],
     ['hypotheses with "active" send it', (t: any) => createHypothesesBridge(t).list('active'), ['hyp:list', { status: 'active' }]],
-    ['a pair note without an anchor sends null', (t: any) => createPairNotesBridge(t).add({ url: 'u', body: 'b', anchor: 'x' }), ['pairnote:add', { url: 'u', body: 'b', anchor: null }]],
     ['a critique without a payload sends empty texts', (t: any) => createCritiqueBridge(t).analyze(), ['ct:analyze', { text: '', url: '', title: '' }]],
     ['a project id is sent as text', (t: any) => createProjectsBridge(t).promote(7), ['projects:promote', { id: '7' }]],
   ])('%s', async (_label, call, [channel, req]) => {
@@ -40,20 +39,6 @@ describe('the research bridge objects', () => {
   it('resolve to their failure replies with their defaults when no handler answers', async () => {
     const t = transport(() => ({ ok: false, error: 'NO_HANDLER' }));
     expect(await createProjectsBridge(t).list()).toEqual({ ok: false, error: 'NO_HANDLER', projects: [] });
-    expect(await createPairNotesBridge(t).canShare()).toEqual({ ok: false, error: 'NO_HANDLER', canShare: false, peerCount: 0 });
     expect(await createHypothesesBridge(t).scorePage()).toEqual({ ok: false, error: 'NO_HANDLER', results: [], prompts: [] });
-  });
-
-  it('keep one subscriber per event: a second replaces the first; an event without a record gives an empty one', () => {
-    const t = transport();
-    const notes = createPairNotesBridge(t);
-    const first: unknown[] = [];
-    const second: unknown[] = [];
-    notes.onChanged((e: unknown) => first.push(e));
-    notes.onChanged((e: unknown) => second.push(e));
-    t.fire('pairnote:changed', { reason: 'add', url: 'u' });
-    t.fire('pairnote:changed');
-    expect(first).toEqual([]);
-    expect(second).toEqual([{ reason: 'add', url: 'u' }, {}]);
   });
 });

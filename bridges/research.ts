@@ -1,8 +1,7 @@
 // The page side of the research companions: `pimCritique`, `pimWayback`,
-// `pimProjects`, `pimHypotheses` and `pimPairNotes`. Each method shapes its
+// `pimProjects` and `pimHypotheses`. Each method shapes its
 // arguments, sends one request and hands back the handler's record; a request
-// that never reaches a handler resolves to the method's failure reply. A
-// subscription replaces the page's earlier one on the same event. The mood and
+// that never reaches a handler resolves to the method's failure reply. The mood and
 // joy objects come with their handlers: the settings page draws a switch for
 // each object it finds, and a switch must be able to store what it shows.
 import { request, type ChatTransport } from './assistant-chat';
@@ -17,27 +16,6 @@ const withDefaults = (extra: Rec) => (error: string) => ({ ok: false, error, ...
 const idOf = (v: unknown) => ({ id: asText(v) });
 const statusOf = (v: unknown) => (typeof v === 'string' && v !== '' ? { status: v } : {});
 const pageOf = (p: unknown) => ({ url: asText(field(p, 'url')), title: asText(field(p, 'title')), text: asText(field(p, 'text')) });
-
-/** A subscription that holds one listener per event channel: a second replaces the first. */
-function replacingSubscription(t: ChatTransport, channel: string, shape: (payload: unknown) => unknown) {
-  let off: (() => void) | null = null;
-  return (cb: unknown): void => {
-    try {
-      off?.();
-      off = null;
-      if (typeof cb !== 'function') return;
-      off = t.on(channel, (payload) => {
-        try {
-          (cb as (v: unknown) => void)(shape(payload));
-        } catch {
-          /* a failing callback stays its own */
-        }
-      });
-    } catch {
-      /* a failed subscription is ignored */
-    }
-  };
-}
 
 export function createCritiqueBridge(t: ChatTransport) {
   return {
@@ -84,19 +62,5 @@ export function createHypothesesBridge(t: ChatTransport) {
     scorePage: (page?: unknown) => request(t, 'hyp:score-page', withDefaults({ results: [], prompts: [] }), pageOf(page)),
     suggestSearches: (id?: unknown, mode?: unknown) =>
       request(t, 'hyp:suggest-searches', withDefaults({ queries: [] }), { id: asText(id), mode: mode === 'opposing' ? 'opposing' : 'evidence' }),
-  };
-}
-
-export function createPairNotesBridge(t: ChatTransport) {
-  return {
-    listForUrl: (url?: unknown) => request(t, 'pairnote:list-for-url', withDefaults({ notes: [] }), { url: asText(url) }),
-    add: (input?: unknown) => {
-      const anchor = field(input, 'anchor');
-      return request(t, 'pairnote:add', failed, { url: asText(field(input, 'url')), body: asText(field(input, 'body')), anchor: isRecord(anchor) ? anchor : null });
-    },
-    remove: (id?: unknown) => request(t, 'pairnote:remove', failed, idOf(id)),
-    share: (id?: unknown) => request(t, 'pairnote:share', failed, idOf(id)),
-    canShare: () => request(t, 'pairnote:can-share', withDefaults({ canShare: false, peerCount: 0 })),
-    onChanged: replacingSubscription(t, 'pairnote:changed', (payload) => (isRecord(payload) ? payload : {})),
   };
 }

@@ -36,7 +36,7 @@ const ROOT = signedPluginRoot(
 
 type Events = Array<{ channel: string; payload: any }>;
 
-function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts: { between?: (w: World) => void } = {}) {
+async function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts: { between?: (w: World) => void } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-cohorts-'));
   const settingsPath = path.join(dataDir, 'settings.json');
   writeFileSync(settingsPath, JSON.stringify(settings, null, 2));
@@ -59,7 +59,9 @@ function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts:
     buildSdk: () => ({}),
     log: { log() {}, warn() {}, error() {} },
   });
-  plugins.boot();
+  await plugins.boot();
+  // What start-up announced is not the cohort's.
+  events.length = 0;
   const adblock = { on: true, rewired: 0 };
   const w = {
     dataDir,
@@ -97,14 +99,14 @@ function world(settings: Record<string, unknown>, enabled: unknown[] = [], opts:
   });
   return w;
 }
-type World = ReturnType<typeof world>;
+type World = Awaited<ReturnType<typeof world>>;
 
 const withPin = async (extra: Record<string, unknown> = {}) => ({ safeModePinHash: await hashPin('1234', SALT, CHEAP), safeModePinSalt: SALT, ...extra });
 
 describe('apply, switch and revert', () => {
   it('Students sets persona, ad blocking and its plugins, recorded with the undo, announced in order', async () => {
     const before = { pimPersona: 'guide', privacy: { adblockEnabled: false, x: 1 }, theme: 'dark' };
-    const w = world(before, [ECHO, 'not.registered']);
+    const w = await world(before, [ECHO, 'not.registered']);
     w.adblock.on = false;
     const r = await w.ask(COHORT_CH.apply, { id: 'students', pin: '' });
     expect(r).toEqual({ ok: true, cohortId: 'students', mode: 'normal', persona: 'scholar' });
@@ -123,7 +125,7 @@ describe('apply, switch and revert', () => {
 
   it('Students then Pro switches in one step; Switch to Standard restores the document and the plugins exactly', async () => {
     const before = { pimPersona: 'guide', privacy: { adblockEnabled: false, x: 1 }, list: [1, { a: null }] };
-    const w = world(before, [ECHO, 'zorvik.counter.research']);
+    const w = await world(before, [ECHO, 'zorvik.counter.research']);
     const original = readFileSync(w.settingsPath, 'utf8');
     expect((await w.ask(COHORT_CH.apply, { id: 'students' })).ok).toBe(true);
     expect((await w.ask(COHORT_CH.apply, { id: 'pro' })).ok).toBe(true);
@@ -146,7 +148,7 @@ describe('apply, switch and revert', () => {
   });
 
   it('applying the active bundle again changes nothing but the time', async () => {
-    const w = world({ pimPersona: 'guide' });
+    const w = await world({ pimPersona: 'guide' });
     await w.ask(COHORT_CH.apply, { id: 'pro' });
     const first = w.record();
     const settings = readFileSync(w.settingsPath, 'utf8');
@@ -160,7 +162,7 @@ describe('apply, switch and revert', () => {
 describe('the Kids Mode PIN', () => {
   let w: World;
   beforeEach(async () => {
-    w = world(await withPin({ browserMode: 'normal', pimPersona: 'guide' }));
+    w = await world(await withPin({ browserMode: 'normal', pimPersona: 'guide' }));
   });
 
   it('enters Kids Mode without the PIN and leaves it only with the right one', async () => {
@@ -189,7 +191,7 @@ describe('the Kids Mode PIN', () => {
   });
 
   it('Kids Mode set by hand stays on under Students, with no PIN asked', async () => {
-    const k = world(await withPin({ browserMode: 'kids' }));
+    const k = await world(await withPin({ browserMode: 'kids' }));
     expect(await k.ask(COHORT_CH.apply, { id: 'students', pin: '' })).toMatchObject({ ok: true, mode: 'kids' });
     expect(k.settings().browserMode).toBe('kids');
     expect((await k.ask(COHORT_CH.revert, { pin: '' })).ok).toBe(true);
@@ -198,14 +200,14 @@ describe('the Kids Mode PIN', () => {
 
   it('an older digest PIN that verifies is not upgraded on this path', async () => {
     const digest = createHash('sha256').update(`${SALT}:1234`).digest('hex');
-    const k = world({ safeModePinHash: digest, safeModePinSalt: SALT });
+    const k = await world({ safeModePinHash: digest, safeModePinSalt: SALT });
     await k.ask(COHORT_CH.apply, { id: 'kids' });
     expect(await k.ask(COHORT_CH.revert, { pin: '1234' })).toEqual({ ok: true, mode: 'normal' });
     expect(k.settings()).toEqual({ safeModePinHash: digest, safeModePinSalt: SALT });
   }, 30_000);
 
   it('a PIN without its salt is refused as such', async () => {
-    const k = world({ browserMode: 'kids', safeModePinHash: (await withPin()).safeModePinHash });
+    const k = await world({ browserMode: 'kids', safeModePinHash: (await withPin()).safeModePinHash });
     writeFileSync(path.join(k.dataDir, 'cohort-active.json'), JSON.stringify({ cohortId: 'kids', at: 1, undo: { cohortId: 'kids', settings: { present: { browserMode: 'normal' }, absent: [] }, privacy: { present: {}, absent: [] }, addedPlugins: [] } }));
     expect(await k.ask(COHORT_CH.revert, { pin: '1234' })).toEqual({ ok: false, error: 'PIN salt missing' });
   });
@@ -213,7 +215,7 @@ describe('the Kids Mode PIN', () => {
 
 describe('failures and refusals', () => {
   it('a record that cannot be written leaves settings and plugins byte for byte, and says why', async () => {
-    const w = world({ pimPersona: 'guide', privacy: { adblockEnabled: false } }, [ECHO]);
+    const w = await world({ pimPersona: 'guide', privacy: { adblockEnabled: false } }, [ECHO]);
     mkdirSync(path.join(w.dataDir, 'cohort-active.json'));
     const settings = readFileSync(w.settingsPath);
     const enabled = readFileSync(path.join(w.dataDir, 'plugins-enabled.json'));
@@ -232,7 +234,7 @@ describe('failures and refusals', () => {
     ['an unknown id', null, '{"cohortId": "admin", "at": 5, "undo": {}}'],
     ['no undo', 'kids', '{"cohortId": "kids", "at": 5}'],
   ])('a record holding %s lists as active %s and reverts as NO_ACTIVE_COHORT', async (_name, active, textOf) => {
-    const w = world({ pimPersona: 'guide' });
+    const w = await world({ pimPersona: 'guide' });
     writeFileSync(path.join(w.dataDir, 'cohort-active.json'), textOf);
     expect(await w.ask(COHORT_CH.get)).toEqual({ ok: true, active, at: active ? 5 : 0 });
     expect(await w.ask(COHORT_CH.revert, { pin: '' })).toEqual({ ok: false, error: 'NO_ACTIVE_COHORT' });
@@ -250,13 +252,13 @@ describe('failures and refusals', () => {
     expect(await bridge.apply('Kids', '')).toEqual({ ok: false, error: 'invalid cohort id' });
     expect(await bridge.apply(undefined)).toEqual({ ok: false, error: 'invalid cohort id' });
     expect(asked).toEqual([]);
-    const w = world({});
+    const w = await world({});
     expect(await w.bridge.apply('admin', '')).toEqual({ ok: false, error: 'UNKNOWN_COHORT' });
     expect(w.hasRecord()).toBe(false);
   });
 
   it('refuses web and plugin pages', async () => {
-    const w = world({ pimPersona: 'guide' });
+    const w = await world({ pimPersona: 'guide' });
     expect(await w.ask(COHORT_CH.list, undefined, 'https://evil.test/')).toEqual({ ok: false, presets: [], active: null });
     expect(await w.ask(COHORT_CH.get, undefined, 'https://evil.test/')).toEqual({ ok: false, active: null });
     const fromPlugin = await w.ask(COHORT_CH.apply, { id: 'pro' }, `file://${APP}/plugins/sample-page/page.html`);
@@ -273,7 +275,7 @@ describe('the plugin manager during a change', () => {
   ])('a plugin %s', async (_name, op, enabled, channel, after) => {
     let fired: Promise<unknown> | null = null;
     let armed = op === 'apply';
-    const w = world({}, enabled, {
+    const w = await world({}, enabled, {
       between: (x) => {
         if (armed) fired = x.ask(channel, undefined).catch(() => null);
         armed = false;
