@@ -57,7 +57,7 @@ export default async function (): Promise<BenchResult[]> {
   const ipc = createMemoryIpc();
   installLookingBack(
     { appDir: '/opt/quendel', settingsPath: path.join(dir, 'settings.json'), ipc, now: () => now },
-    { readTimelineArray: () => readJson(timelineFile), readHistoryArray: () => readJson(historyFile) },
+    { readTimelineArray: () => readJson(timelineFile), readHistoryArray: () => readJson(historyFile), readNotesObject: async () => ({}), readBookmarksArray: async () => [] },
     {
       policy: (s) => __zvkAiPolicyGet(s, now),
       hasCloudProvider: async () => false,

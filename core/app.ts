@@ -259,7 +259,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installLookingBack(
     ctx,
-    { readTimelineArray: () => activity.timeline.readTimelineArray(), readHistoryArray: () => activity.history.readHistoryArray() },
+    {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readHistoryArray: () => activity.history.readHistoryArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+    },
     {
       policy: (s) => assistant.__zvkAiPolicyGet(s),
       hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
@@ -267,7 +272,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       identity: assistant.__zvkBuildPimIdentity,
       aiCall: (req) => assistant.__zvkAiCall(req),
     },
-    { storyTimeoutMs: (dev && Number(env.ZVK_DEV_STORY_TIMEOUT_MS)) || undefined, env },
+    { narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined, env },
   );
   installTheme(ctx);
   installStartup(ctx);

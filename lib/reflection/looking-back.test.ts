@@ -14,8 +14,9 @@ const PAGE = `file://${APP}/pages/wrapped/index.html`;
 const PLUGIN_PAGE = `file://${APP}/plugins/sample-page/page.html`;
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 type Store = () => Promise<unknown[]>;
+const CRICKET_NOTES = { 'https://club.test/cricket': { content: 'nets at six', savedAt: '2023-04-01T00:00:00Z' } };
 
-function world(settings: string | null, stores: { timeline?: Store; history?: Store } = {}, opts: { cloud?: boolean; reply?: AiCallResult } = {}) {
+function world(settings: string | null, stores: { timeline?: Store; history?: Store; notes?: () => Promise<unknown>; bookmarks?: Store } = {}, opts: { cloud?: boolean; reply?: AiCallResult } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-looking-back-'));
   const settingsPath = path.join(dir, 'settings.json');
   if (settings !== null) writeFileSync(settingsPath, settings);
@@ -27,6 +28,8 @@ function world(settings: string | null, stores: { timeline?: Store; history?: St
     {
       readTimelineArray: stores.timeline ?? (async () => (reads.push('timeline'), [{ type: 'note', timestamp: NOW - 1000 }])),
       readHistoryArray: stores.history ?? (async () => (reads.push('history'), [{ url: 'https://a.test/x', timestamp: NOW - 1000 }])),
+      readNotesObject: stores.notes ?? (async () => (reads.push('notes'), CRICKET_NOTES)),
+      readBookmarksArray: stores.bookmarks ?? (async () => (reads.push('bookmarks'), [{ title: 'Cricket bats', url: 'https://bats.test/', createdAt: '2021-01-01T00:00:00Z' }])),
     },
     {
       policy: (s) => __zvkAiPolicyGet(s, NOW),
@@ -125,5 +128,44 @@ describe('story:build', () => {
     expect(await w.ipc.invoke('story:build', PAGE, { period: 'month' })).toMatchObject({ ok: true, engine: 'none', period: 'month' });
     expect(await w.ipc.invoke('story:build', PLUGIN_PAGE, {})).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
     expect(w.calls).toEqual([]);
+  });
+});
+
+describe('pastyou:debrief', () => {
+  it.each([
+    ['a blank topic, even in Kids Mode', '{"browserMode":"kids"}', { topic: '   ' }, 'TOPIC_REQUIRED'],
+    ['no topic at all', null, {}, 'TOPIC_REQUIRED'],
+    ['broken settings', '{broken', { topic: 'cricket' }, 'KIDS_LOCKED'],
+    ['Kids Mode without an unlock', '{"browserMode":"kids"}', { topic: 'cricket' }, 'KIDS_LOCKED'],
+  ])('refuses %s with %s before reading a store', async (_label, settings, payload, error) => {
+    const w = world(settings);
+    expect(await w.ipc.invoke('pastyou:debrief', PAGE, payload)).toEqual({ ok: false, error });
+    expect([w.reads, w.calls]).toEqual([[], []]);
+  });
+
+  it('reads notes, bookmarks and timeline but never history, and narrates with the topic cut to 120 characters', async () => {
+    const w = world(null);
+    const topic = `cricket${'x'.repeat(293)}`;
+    const r = (await w.ipc.invoke('pastyou:debrief', PAGE, { topic: `  ${topic}  ` })) as Record<string, any>;
+    expect(r).toMatchObject({ ok: true, topic: topic.slice(0, 120), engine: 'none' });
+    expect(w.reads).toEqual(['notes', 'bookmarks', 'timeline']);
+    const hit = (await w.ipc.invoke('pastyou:debrief', PAGE, { topic: 'Cricket' })) as Record<string, any>;
+    expect(hit).toMatchObject({ ok: true, engine: 'cloud', narration: 'A warm retelling.', debrief: { total: 2 } });
+    expect(w.calls[0]).toMatchObject({ temperature: 0.6, taskKind: 'pastyou', userText: 'Cricket', timeoutMs: 30_000, maxTokens: 600 });
+  });
+
+  it('falls back to the local summary with AI_FAILED and none of the provider\'s text, and refuses plugin pages', async () => {
+    const w = world(null, {}, { reply: { ok: false, error: 'AI error 401: sk-live-secret', status: 401, engine: 'cloud' } as AiCallResult });
+    const r = (await w.ipc.invoke('pastyou:debrief', PAGE, { topic: 'cricket' })) as Record<string, any>;
+    expect(r).toMatchObject({ ok: true, engine: 'fallback', warn: 'AI_FAILED', narration: r.debrief.localSummary });
+    expect(JSON.stringify(r)).not.toContain('sk-live');
+    expect(await w.ipc.invoke('pastyou:debrief', PLUGIN_PAGE, { topic: 'cricket' })).toEqual({ ok: false, error: 'plugin pages may not call privileged IPC' });
+  });
+
+  it('counts a failing store as empty and still counts the others', async () => {
+    const w = world(null, { notes: async () => { throw new Error('EIO'); }, bookmarks: async () => ({ not: 'a list' }) as unknown as unknown[] }, { cloud: false });
+    expect(await w.ipc.invoke('pastyou:debrief', PAGE, { topic: 'cricket' })).toMatchObject({ ok: true, engine: 'none', debrief: { total: 0 } });
+    const v = world(null, { bookmarks: async () => { throw new Error('EIO'); } }, { cloud: false });
+    expect(await v.ipc.invoke('pastyou:debrief', PAGE, { topic: 'cricket' })).toMatchObject({ ok: true, engine: 'no-key', debrief: { total: 1 } });
   });
 });

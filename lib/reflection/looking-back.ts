@@ -1,6 +1,7 @@
 // The looking-back requests of the main process: `wrapped:get`, the period in
-// review, and `story:build`, the period's story, retold by the assistant when
-// a cloud provider may be asked. Both follow the frame: caller checks, then the
+// review; `story:build`, the period's story; and `pastyou:debrief`, one topic
+// over the years. The last two are narrated by the assistant when a cloud
+// provider may be asked. Both follow the frame: caller checks, then the
 // child-safe lock over settings read afresh, then fresh reads of the stores,
 // where a store that fails counts as empty. Pages never see provider text.
 import type { CoreContext } from '../../core/context';
@@ -10,6 +11,7 @@ import fs from 'node:fs';
 import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
 import { policyKidsLocked } from './frame';
 import type { ReflectionStores } from './install';
+import { buildDebrief, buildNarrationMessages } from './past-you';
 import { buildStory, buildStoryMessages, normaliseStoryPeriod } from './story-forge';
 import { buildWrapped, normalisePeriod } from './wrapped';
 
@@ -26,7 +28,17 @@ async function readList(read: () => Promise<unknown>): Promise<unknown[]> {
   }
 }
 
-/** What the story needs of the assistant: the policy, the provider test, the key, the identity and the one call. */
+/** The notes document: a failure or anything but a record reads as empty. */
+async function readRecord(read: () => Promise<unknown>): Promise<Rec> {
+  try {
+    const v = await read();
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the narrations need of the assistant: the policy, the provider test, the key, the identity and the one call. */
 export interface StoryAssistant {
   policy(settings: unknown): { kidsLocked: boolean; caps?: { summarizeMaxTokens?: number } };
   hasCloudProvider(settings: unknown): Promise<boolean>;
@@ -35,8 +47,9 @@ export interface StoryAssistant {
   aiCall(req: AiCallRequest & { stream?: false }): Promise<AiCallResult>;
 }
 
-export const STORY_TIMEOUT_MS = 30_000;
-const STORY_MAX_TOKENS = 600;
+export const NARRATION_TIMEOUT_MS = 30_000;
+const NARRATION_MAX_TOKENS = 600;
+const TOPIC_MAX = 120;
 
 /** The settings document for the story's own keys, once the lock has passed (so it parsed, or is missing). */
 function readSettings(settingsPath: string): Rec {
@@ -50,9 +63,9 @@ function readSettings(settingsPath: string): Rec {
 
 export function installLookingBack(
   ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now'>,
-  stores: Pick<ReflectionStores, 'readTimelineArray' | 'readHistoryArray'>,
+  stores: ReflectionStores,
   assistant: StoryAssistant,
-  opts: { storyTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  opts: { narrationTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
 ): void {
   ctx.ipc.handle('wrapped:get', async (event, payload) => {
     const refused = guardCaller(event, ctx.appDir);
@@ -68,6 +81,34 @@ export function installLookingBack(
     }
   });
 
+  /**
+   * The narration of a local text: the text itself under Local-Only or without
+   * a cloud provider, else the one assistant call's content. A failed call
+   * gives the text with the fixed code "AI_FAILED": the provider's own words
+   * may carry what it was sent, so only their status goes to the log.
+   */
+  const narrate = async (
+    settings: Rec,
+    localText: string,
+    call: { messages: AiCallRequest['messages']; temperature: number; taskKind: string; userText: string },
+  ): Promise<{ narration: string; engine: string; warn?: string }> => {
+    if (settings.sorlLocalOnly === true) return { narration: localText, engine: 'local-deterministic' };
+    const key = ((await assistant.legacyKey(settings)) || (opts.env ?? process.env).OPENAI_API_KEY || '').trim();
+    if (!(await assistant.hasCloudProvider(settings))) return { narration: localText, engine: 'no-key' };
+    const cap = assistant.policy(settings).caps?.summarizeMaxTokens;
+    const r = await assistant.aiCall({
+      ...call,
+      apiKey: key,
+      maxTokens: typeof cap === 'number' && cap > 0 ? cap : NARRATION_MAX_TOKENS,
+      timeoutMs: opts.narrationTimeoutMs ?? NARRATION_TIMEOUT_MS,
+    });
+    if (!r.ok) {
+      console.warn(`[${call.taskKind}] narration failed${r.status ? ` (HTTP ${r.status})` : ''}; the local text is shown`);
+      return { narration: localText, engine: 'fallback', warn: 'AI_FAILED' };
+    }
+    return { narration: r.content || localText, engine: r.engine || 'cloud' };
+  };
+
   ctx.ipc.handle('story:build', async (event, payload) => {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
@@ -78,28 +119,34 @@ export function installLookingBack(
       const timeline = await readList(() => stores.readTimelineArray());
       const history = await readList(() => stores.readHistoryArray());
       const story = buildStory({ timeline, history, period, now: ctx.now() });
-      const local = (engine: string) => ({ ok: true, period, story, narration: story.localStory, engine });
       const { stats } = story;
-      if (!(stats.visits > 0 || stats.notes > 0 || stats.bookmarks > 0 || stats.workflows > 0)) return local('none');
-      if (settings.sorlLocalOnly === true) return local('local-deterministic');
-      const key = ((await assistant.legacyKey(settings)) || (opts.env ?? process.env).OPENAI_API_KEY || '').trim();
-      if (!(await assistant.hasCloudProvider(settings))) return local('no-key');
-      const cap = assistant.policy(settings).caps?.summarizeMaxTokens;
-      const r = await assistant.aiCall({
-        apiKey: key,
-        messages: buildStoryMessages(story, assistant.identity()),
-        temperature: 0.4,
-        maxTokens: typeof cap === 'number' && cap > 0 ? cap : STORY_MAX_TOKENS,
-        timeoutMs: opts.storyTimeoutMs ?? STORY_TIMEOUT_MS,
-        taskKind: 'storyforge',
-        userText: period,
-      });
-      if (!r.ok) {
-        // The provider's own text may carry what it was sent: only its status is logged, and the page gets a fixed code.
-        console.warn(`[storyforge] narration failed${r.status ? ` (HTTP ${r.status})` : ''}; the local story is shown`);
-        return { ...local('fallback'), warn: 'AI_FAILED' };
-      }
-      return { ok: true, period, story, narration: r.content || story.localStory, engine: r.engine || 'cloud' };
+      if (!(stats.visits > 0 || stats.notes > 0 || stats.bookmarks > 0 || stats.workflows > 0)) return { ok: true, period, story, narration: story.localStory, engine: 'none' };
+      return { ok: true, period, story, ...(await narrate(settings, story.localStory, { messages: buildStoryMessages(story, assistant.identity()), temperature: 0.4, taskKind: 'storyforge', userText: period })) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  });
+
+  ctx.ipc.handle('pastyou:debrief', async (event, payload) => {
+    // The narration spends the user's key: plugin pages are refused too.
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    try {
+      const topic = String(isRecord(payload) && payload.topic !== undefined && payload.topic !== null ? payload.topic : '').trim().slice(0, TOPIC_MAX);
+      if (!topic) return { ok: false, error: 'TOPIC_REQUIRED' };
+      if (policyKidsLocked(ctx.settingsPath, ctx.now())) return { ok: false, error: 'KIDS_LOCKED' };
+      const settings = readSettings(ctx.settingsPath);
+      const notes = await readRecord(() => stores.readNotesObject());
+      const bookmarks = await readList(() => stores.readBookmarksArray());
+      const timeline = await readList(() => stores.readTimelineArray());
+      const debrief = buildDebrief({ timeline, bookmarks, notes, topic, now: ctx.now() });
+      if (debrief.total === 0) return { ok: true, topic, debrief, narration: debrief.localSummary, engine: 'none' };
+      return {
+        ok: true,
+        topic,
+        debrief,
+        ...(await narrate(settings, debrief.localSummary, { messages: buildNarrationMessages(debrief, assistant.identity()), temperature: 0.6, taskKind: 'pastyou', userText: topic })),
+      };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }

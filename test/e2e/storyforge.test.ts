@@ -63,7 +63,7 @@ const shown = (p: Program, guest: string, what: string, ok: (s: Seen) => boolean
 
 async function openStory(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   fake ??= await startFakeProviders();
-  program = await startProgram([], { dataDir, env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), ZVK_DEV_STORY_TIMEOUT_MS: '8000', OPENAI_API_KEY: SECRET, ...env } });
+  program = await startProgram([], { dataDir, env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), ZVK_DEV_NARRATION_TIMEOUT_MS: '8000', OPENAI_API_KEY: SECRET, ...env } });
   const p = program;
   const win = await p.windowSession();
   const guest = await p.guestSession();
