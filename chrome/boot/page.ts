@@ -46,6 +46,7 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
+import { installPastYou } from '../surfaces/past-you';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
 import { initUpdatePill } from '../surfaces/update-pill';
@@ -680,6 +681,9 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   });
   expose('__zvkShowSitePermPrompt', sitePermsUi.showPrompt);
+  // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
+  const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
+  if (pastYou) expose('__zorvikPastYou', pastYou);
   initUpdatePill({
     doc,
     pageUrl: location.href,
