@@ -19,7 +19,8 @@ import type { BenchResult } from './run';
 const MiB = 1024 * 1024;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function plainFetch(url: string, ca: string, file: string): Promise<void> {
+/** The reference: the same bytes fetched, hashed and streamed to a file by a plain script. */
+export function plainFetch(url: string, ca: string, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     https
       .get(url, { ca }, (res) => {

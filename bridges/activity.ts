@@ -279,6 +279,8 @@ export function createNavigationRecorder(deps: {
   getTitle: () => string;
   /** True for the program's own welcome page and dashboard. */
   isSkippedPage: (url: string) => boolean;
+  /** Told of each visit once the timeline has taken it. */
+  onRecorded?: (url: string) => void;
   now?: () => number;
   log?: BridgeLog;
 }) {
@@ -306,7 +308,15 @@ export function createNavigationRecorder(deps: {
       log.warn('history append failed:', messageOf(err));
     }
     try {
-      settle(deps.timeline.append({ type: 'visit', url, title, meta: { source: 'renderer', where: 'handleNavigation' } }));
+      const appended = deps.timeline.append({ type: 'visit', url, title, meta: { source: 'renderer', where: 'handleNavigation' } });
+      settle(appended);
+      if (deps.onRecorded) {
+        const told = deps.onRecorded;
+        void Promise.resolve(appended).then(
+          () => told(url),
+          () => undefined,
+        );
+      }
     } catch (err) {
       log.warn('timeline append failed:', messageOf(err));
     }

@@ -21,23 +21,24 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
-import { createVaultBridge } from './vault';
-import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins';
-import { createPimstallBridge } from './pimstall';
+import { createVaultBridge } from './account/vault';
+import { createPluginContributionsBridge, createPluginPageBridge, createPluginsBridge } from './plugins/plugins';
+import { createPimstallBridge } from './plugins/pimstall';
 import { createDashboardBridge } from './dashboard';
-import { createAccountBridge, createAccountSyncBridge } from './account';
-import { createPortalBridge } from './portal';
-import { createSyncBridge } from './sync';
+import { createAccountBridge, createAccountSyncBridge } from './account/account';
+import { createPortalBridge } from './account/portal';
+import { createSyncBridge } from './account/sync';
 import { createPairNotesBridge } from './pair-notes';
 import { createIntentBridge, createSiteInfoBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
 import { createGpuEngineBridge, createLocalLlmBridge } from './local-llm';
-import { createVoiceBridge } from './voice';
+import { createVoiceBridge, createWakeWordBridge } from './voice';
 import {
   createAboutMeBridge,
   createConversationBridge,
@@ -110,6 +111,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikBrowserImport', plugin: false, make: ({ ipc }) => makeBrowserImportBridge(ipc) },
   { name: 'zorvikCtxMenu', plugin: false, make: ({ ipc }) => createCtxMenuBridge(ipc.invoke) },
   { name: 'zorvikQr', plugin: false, make: ({ ipc }) => createQrBridge(ipc.invoke) },
+  { name: 'zorvikViewSource', plugin: false, make: ({ ipc }) => createViewSourceBridge(ipc.invoke) },
+  { name: 'zorvikReader', plugin: false, make: ({ ipc }) => createReaderBridge(ipc.invoke) },
+  { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
@@ -167,8 +171,14 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];
+
+/** The wake-word host page gets `pimWakeWord` alone. */
+export function installWakeWordHostBridge(ctx: BridgeContext): void {
+  ctx.define('pimWakeWord', Object.freeze(createWakeWordBridge(ctx.ipc.invoke, ctx.ipc.on)));
+}
 
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {

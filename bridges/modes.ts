@@ -4,7 +4,7 @@
 // Each operation sends one request and returns the answer unchanged; when the
 // request itself fails it returns the fallback, so a missing main process
 // reads as mode "normal", no PIN, no unlock and an empty list.
-import { listenerOf } from './vault';
+import { listenerOf } from './account/vault';
 
 const MODES = ['normal', 'safe', 'kids'];
 

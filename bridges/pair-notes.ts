@@ -2,7 +2,7 @@
 // resolving to the main process's reply, or to `ok` false with the failure's
 // message (and the defaults a caller reads without testing) when the request
 // itself fails; and the one `pairnote:changed` listener of the page.
-import { requester, type AccountTransport } from './account';
+import { requester, type AccountTransport } from './account/account';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -2,9 +2,10 @@
 // program attaches to. In the program's own pages it installs the bridge; in
 // every other document (web content) it only removes the engine binding, so a
 // web page finds no bridge object at all.
-import { installFeatureBridges } from './install';
+import { installFeatureBridges, installWakeWordHostBridge } from './install';
+import { WAKEWORD_HOST_PATH } from './voice';
 import { installThemePainter } from './theme-painter';
-import { isPluginPagePath } from './plugin-page';
+import { isPluginPagePath } from './plugins/plugin-page';
 
 declare const __zvkCfg: {
   windowOrigin: string;
@@ -123,6 +124,11 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
     return () => set!.delete(fn);
   };
   const ipc = Object.freeze({ invoke, send: post, on });
+  // The wake-word host page, the one page with the microphone while it is on: its bridge object alone.
+  if (origin === __zvkCfg.pagesOrigin && location.pathname === WAKEWORD_HOST_PATH) {
+    installWakeWordHostBridge({ ipc, define, plugin: false, cfg: __zvkCfg });
+    return;
+  }
   installThemePainter(ipc);
 
   if (isPluginPage) {

@@ -11,7 +11,7 @@ import { createStepRegistry } from './steps';
 import { createWindowRegistry } from './windows/factory';
 import { installWindowDialogs } from './windows/dialogs';
 import { installWindows, kidsRulesOf } from './windows/install';
-import { bookmarkDialogsOf, downloadDialogsOf, vaultDialogsOf } from './file-dialogs';
+import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from './file-dialogs';
 import { startShell } from './shell-start';
 import { installQuit } from './quit';
 import type { CoreContext } from './context';
@@ -41,12 +41,17 @@ import { installClientPortal } from '../lib/client-portal/install';
 import { installAssistant } from '../lib/assistant/install';
 import { installAnswerGuards } from '../lib/guards/install';
 import { installLocalModel } from '../lib/local-model/install';
+import { installWakeWord } from '../lib/wake-word/install';
 import { installAssistantSettingsRequests } from '../lib/assistant/settings-requests';
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installPageTools } from '../lib/page-tools/install';
+import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installLookingBack } from '../lib/reflection/looking-back';
+import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
+import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -201,11 +206,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     legacyRuntime: () => legacySync?.getRuntime() ?? null,
   });
   installClientPortal(ctx, { keyStore });
+  // The research projects, made at their first use; the assistant's data gatherer only reads them.
+  const getProjects = projectsGetter(folders.dataDir);
+  let hypotheses: HypothesisService | null = null;
   // Page notes: shared with paired devices through the paired-device runtime, once it is built.
   const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
     keyStore,
     stores: {
+      projectsList: () => getProjects().list(),
       vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
       vaultUnlocked: () => vault.service.__zvkVaultUnlocked(),
       readTimelineArray: () => activity.timeline.readTimelineArray(),
@@ -218,6 +227,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       workflowsList: () => __zvkWorkflowRuntime.list(),
       pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
+      hypothesesList: () => hypotheses?.__zvkGetHypotheses().list() ?? [],
     },
   });
   // Nothing said under one privacy tier reaches a prompt under the next.
@@ -232,6 +242,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     failedStream: (error) => assistant.failedLocalStream(error),
     assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
     inFlight: () => assistant.seams.inFlight.count(),
+  });
+  const wakeWord = installWakeWord(ctx, {
+    dev,
+    env,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    shell: shell.defaultShell,
   });
   const browserWindows = installWindows(ctx, {
     shell,
@@ -248,9 +264,19 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
     privacy,
     captureFavicon: (page, urls) => favicons.__zvkCaptureFavicon(page, urls),
+    wakeWord: { hostPageId: () => wakeWord.state.hostPageId, enabled: () => wakeWord.state.enabled },
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installPageTools(ctx, {
+    screenshots: {
+      captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
+      isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
+      clipboard: shell.clipboard,
+      mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),
+      showSaveDialog: screenshotDialogOf(fileDialogs),
+    },
+  });
   installReflection(ctx, {
     readTimelineArray: () => activity.timeline.readTimelineArray(),
     readHistoryArray: () => activity.history.readHistoryArray(),
@@ -274,6 +300,26 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
     { narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined, env },
   );
+  installProjectRequests(ctx, {
+    getProjects,
+    sources: {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+    },
+  });
+  installCritiqueRequest(ctx, { assistant, env });
+  hypotheses = installHypotheses(ctx, {
+    assistant: {
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      identity: assistant.__zvkBuildPimIdentity,
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      envKey: () => env.OPENAI_API_KEY,
+    },
+    env,
+  });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);
@@ -382,6 +428,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       throw err;
     }
     start.windowShown();
+    await wakeWord.bootRestore();
     await browserWindows.whisper.registerGlobalShortcut();
   });
 

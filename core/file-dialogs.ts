@@ -57,3 +57,9 @@ export function vaultDialogsOf(d: Dialogs, home = os.homedir()) {
     chooseFolder: async (o: { title: string; createFolders: boolean }): Promise<Answer> => answer(await d.chooseFolder({ title: o.title, defaultPath: home })),
   };
 }
+
+/** The screenshot tool's Save dialog: the chosen path, a cancel, or the dialog's error. */
+export function screenshotDialogOf(d: Dialogs, home = os.homedir()) {
+  return async (o: { defaultName: string; filters: FileFilter[] }): Promise<Picked & ({ canceled: true } | { canceled: false; filePath: string })> =>
+    one(await d.saveFile({ title: 'Save screenshot', defaultPath: inFolder(o.defaultName, home), filters: o.filters })) as Picked & ({ canceled: true } | { canceled: false; filePath: string });
+}

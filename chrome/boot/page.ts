@@ -7,6 +7,7 @@ import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
 import { installWorkflowSurfaces } from '../workflows/install';
+import { installHypothesesDialog } from '../surfaces/hypotheses';
 import { installFocusMode } from '../window/focus-mode';
 import { createGuestView, makeGuestFrame } from '../tabs/guest-view';
 import { guestPartitionFor } from './start-intents';
@@ -17,6 +18,7 @@ import { mountLibrarySurfaces } from '../panels/library-surfaces';
 import { installFaviconLookup } from '../tabs/favicon-lookup';
 import { indexWire } from './index-wire';
 import { installMenus } from '../menus/wire';
+import { installPageTools } from '../window/page-tools';
 import { installKeysAndFind } from '../keys/wire';
 import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
 import { createSidebar } from '../window/sidebar';
@@ -47,6 +49,8 @@ import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
+import { createCritique } from '../research/critique';
+import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
 import { initUpdatePill } from '../surfaces/update-pill';
@@ -235,6 +239,7 @@ doc.addEventListener('DOMContentLoaded', () => {
     timeline,
     getTitle: () => visitTitle,
     isSkippedPage: (url) => tests.isWelcome(url) || tests.isDashboard(url),
+    onRecorded: (url) => window.dispatchEvent(new CustomEvent('zorvik:visit-recorded', { detail: { url } })),
     log: console,
   });
   expose('handleNavigation', handleNavigation);
@@ -316,6 +321,11 @@ installCommandLine({
   bridge,
   log: console,
 });
+// The hypotheses hub and view, published for the app menu, the command bar and the side panel.
+{
+  const hyp = installHypothesesDialog({ g, doc, log: console });
+  if (hyp) expose('__zorvikHypotheses', hyp);
+}
 // The workflow card, the research, save and recall verbs and the spoken recall.
 installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
 // The URL-bar microphone, hands-free on the dashboard, and the spoken-command executor.
@@ -592,6 +602,20 @@ installMenus({
   expose,
 });
 
+// ---- the page tools: reader mode and the screenshot capture ----
+installPageTools({
+  guest,
+  bridge,
+  expose,
+  internalPageHref: (name) => safety.internalPageHref(name),
+  openInternalAsTab: (href) => feature('__zvkOpenInternalAsTab')?.(href),
+  guestId: async () => {
+    const r = await g.__zvkIpc?.invoke('zvk:guest-id').catch(() => null);
+    return r?.ok === true && typeof r.id === 'number' ? r.id : null;
+  },
+  log: console,
+});
+
 // ---- the parsed page becomes visible (after the start chain's handler) ----
 doc.addEventListener('DOMContentLoaded', () => {
   if (feature('__zvkIndexWire')) return;
@@ -692,7 +716,24 @@ if (g.__zvkIpc) {
     openInTab: (url) => g.createSmartTab(url),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
-  expose('__zorvikRail', createRail(doc));
+  const rail = createRail(doc);
+  expose('__zorvikRail', rail);
+  installProjectsUi(g, doc, expose);
+  if (g.pimCritique && typeof g.pimCritique.analyze === 'function') {
+    // The title the guest last reported, for the page it reported it for.
+    let shown = { url: '', title: '' };
+    guest.on('title', (d: { url?: unknown; title?: unknown }) => (shown = { url: String(d.url ?? ''), title: String(d.title ?? '') }));
+    const critique = createCritique({
+      doc,
+      rail,
+      analyze: (payload) => g.pimCritique.analyze(payload),
+      guest: () =>
+        doc.getElementById('webview')
+          ? { url: () => guest.getURL(), title: () => (shown.url === guest.getURL() ? shown.title : ''), run: (code) => guest.run(code) }
+          : null,
+    });
+    expose('__zorvikCritique', { run: critique.run, toggle: critique.toggle });
+  }
   // Page notes, in the rail the page critique shares; not on plugin pages (no bridge).
   if (g.pimPairNotes) {
     const pairNotes = installPairNotes({

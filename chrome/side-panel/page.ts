@@ -4,12 +4,14 @@
 // at once, the others wait for the parsed document and then run in the same
 // order. Each block guards itself: one whose elements or bridge objects are
 // missing stays off quietly. Blocks whose features are not part of the program
-// yet (the wake-word surfaces, the site-permission prompt) are not started.
+// yet (the site-permission prompt) are not started.
 import { bootWiring, wireSidebarTabs, wireWindowControls, type IndexWireDeps } from '../boot/index-wire';
 import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
+import { createProjectBubble } from './project-bubble';
+import { createHypothesisScan } from './hypothesis-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -17,6 +19,7 @@ import { installPanelMic } from '../voice/panel-mic';
 import { speakText, legacySpeakText } from '../voice/speak';
 import { installPimVoice } from '../../pages/shared/pim-voice';
 import { wireClearButton, wireThreadSwitcher } from './threads';
+import { wireWakeWordIndicator, wireWakeWordTrigger, type WakeWordPageBridge } from './wake-word';
 import {
   removeLegacyKeyEntries,
   wireKeyDialog,
@@ -190,6 +193,45 @@ expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
   if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
 }));
+
+// ---- 13b. the research-project suggestion: the chat asks for a scan at its scan moments, and a
+// recorded visit asks again, since a visit reaches the timeline only after its title has come ----
+const projectBubble = createProjectBubble({
+  doc,
+  thread,
+  currentUrl: () => readers.getCurrentUrl(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+  object,
+});
+expose('runProjectScan', projectBubble.runProjectScan);
+expose('renderProjectSuggestBubble', projectBubble.renderProjectSuggestBubble);
+now('project scan', () =>
+  window.addEventListener('zorvik:visit-recorded', (e) => {
+    const url = (e as CustomEvent<{ url?: unknown }>).detail?.url;
+    if (typeof url === 'string') projectBubble.onVisitRecorded(url);
+  }),
+);
+
+// ---- the wake word: the microphone trigger at load, the top-bar dot once parsed ----
+const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;
+now('wake-word trigger', () => wireWakeWordTrigger(doc, wakeWord, { voice: () => object('__pimVoice') }));
+later('wake-word indicator', () => wireWakeWordIndicator(doc, wakeWord));
+// ---- 13c. the hypothesis scan and its revisit bubble, at the chat's scan moments and at a title change ----
+const hypScan = createHypothesisScan({
+  doc,
+  thread,
+  g,
+  currentUrl: () => readers.getCurrentUrl(),
+  currentTitle: () => guestReader()?.title() ?? '',
+  pageText: () => readers.getPageText(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+});
+expose('runHypothesisScan', hypScan.runHypothesisScan);
+expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
+expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
+later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -45,6 +45,8 @@ export interface WindowsDeps {
   privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks'>;
   /** The page's icon, cached for its host. */
   captureFavicon(page: { url(): string; isIncognito(): boolean }, urls: unknown): unknown;
+  /** The wake word's host page, the one page beyond the window and its pages given the microphone. */
+  wakeWord?: { hostPageId(): number | null; enabled(): boolean } | null;
 }
 
 export interface Windows {
@@ -120,7 +122,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
         if (!r.ok) throw new Error(r.error);
       },
     },
-    wakeWord: null,
+    wakeWord: deps.wakeWord ?? null,
     windowPage: (id) => {
       const w = liveWindow(id);
       return w ? { id: w.pageId, url: () => shell.appFileBase + 'chrome/index.html', isDestroyed: () => w.isDestroyed(), send: (c, p) => w.send(c, p) } : null;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP, sessionContext, tempDir } from '../../test/session-context';
-import { createPortalBridge } from '../../bridges/portal';
+import { createPortalBridge } from '../../bridges/account/portal';
 import { installClientPortal } from './install';
 import { encodePass, PASS_PREFIX } from './shares';
 

@@ -64,7 +64,7 @@ const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(e
 const idArg = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 
 /** Whether the settings document exists but cannot be read as JSON. */
-function settingsUnparseable(file: string): boolean {
+export function settingsUnparseable(file: string): boolean {
   const text = readTextOrNull(file);
   if (text === null || text.trim() === '') return false;
   try {

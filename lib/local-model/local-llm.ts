@@ -45,6 +45,14 @@ export interface ModelInstallRequest {
   stallMs?: number;
   /** Trust anchors in place of the system's. */
   ca?: string | Buffer;
+  /** The file-name rule in place of the one of `filenameKind`. */
+  filenamePattern?: RegExp;
+  /** The code of a body that runs past the expected size ("INTEGRITY" by default). */
+  overflowError?: string;
+  /** The code of a transfer silent for `stallMs` ("DOWNLOAD_STALLED" by default). */
+  stallError?: string;
+  /** Reads a file already in place, to hash it (the file system's stream by default). */
+  readFile?: (file: string) => AsyncIterable<Uint8Array>;
 }
 
 export type ModelInstallResult = { ok: true; path: string; alreadyInstalled?: true } | { ok: false; error: string };
@@ -113,9 +121,9 @@ export function removePartials(dir: string, filename: string): void {
   }
 }
 
-async function fileSha256(file: string): Promise<string> {
+async function fileSha256(file: string, read: (file: string) => AsyncIterable<Uint8Array> = createReadStream): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  for await (const chunk of read(file)) hash.update(chunk);
   return hash.digest('hex');
 }
 
@@ -125,7 +133,7 @@ async function installOnce(req: ModelInstallRequest): Promise<ModelInstallResult
   if (typeof req.url !== 'string' || req.url === '') return fail('BAD_URL');
   if (typeof req.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(req.sha256)) return fail('BAD_SHA256');
   if (typeof req.sizeBytes !== 'number' || !Number.isFinite(req.sizeBytes) || req.sizeBytes <= 0) return fail('BAD_SIZE');
-  const pattern = req.filenameKind === 'engine-archive' ? ENGINE_ARCHIVE_FILENAME_RE : GGUF_FILENAME_RE;
+  const pattern = req.filenamePattern ?? (req.filenameKind === 'engine-archive' ? ENGINE_ARCHIVE_FILENAME_RE : GGUF_FILENAME_RE);
   if (typeof req.filename !== 'string' || !pattern.test(req.filename)) return fail('BAD_FILENAME');
   if (typeof req.modelDir !== 'string' || req.modelDir === '') return fail('BAD_MODEL_DIR');
   const dir = req.modelDir;
@@ -144,7 +152,7 @@ async function installOnce(req: ModelInstallRequest): Promise<ModelInstallResult
   const expected = req.sha256.toLowerCase();
   if (existsSync(finalPath)) {
     try {
-      if ((await fileSha256(finalPath)) === expected) return { ok: true, path: finalPath, alreadyInstalled: true };
+      if ((await fileSha256(finalPath, req.readFile)) === expected) return { ok: true, path: finalPath, alreadyInstalled: true };
     } catch {
       /* unreadable: replaced below */
     }
@@ -233,7 +241,8 @@ async function download(req: ModelInstallRequest, timers: InstallTimers, stallMs
     if (stallTimer !== undefined) timers.clearTimeout(stallTimer);
     stallTimer = undefined;
   };
-  const failure = (error: string) => ({ ok: false as const, error: stalled ? 'DOWNLOAD_STALLED' : error });
+  const overflow = req.overflowError ?? 'INTEGRITY';
+  const failure = (error: string) => ({ ok: false as const, error: stalled ? (req.stallError ?? 'DOWNLOAD_STALLED') : error });
   armStall();
   try {
     const head = await (req.open ?? httpOpenStream)({
@@ -247,7 +256,7 @@ async function download(req: ModelInstallRequest, timers: InstallTimers, stallMs
       signal: abort.signal,
       ca: req.ca,
     });
-    if (!head.ok) return failure(head.error === 'SIZE_CAP_EXCEEDED' ? 'INTEGRITY' : head.error);
+    if (!head.ok) return failure(head.error === 'SIZE_CAP_EXCEEDED' ? overflow : head.error);
     const cancel = () => head.body.cancel().catch(() => undefined);
     if (REDIRECTS.has(head.status)) {
       await cancel();
@@ -272,7 +281,7 @@ async function download(req: ModelInstallRequest, timers: InstallTimers, stallMs
         step = await reader.read();
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
-        return failure(msg === 'SIZE_CAP_EXCEEDED' ? 'INTEGRITY' : msg);
+        return failure(msg === 'SIZE_CAP_EXCEEDED' ? overflow : msg);
       }
       if (step.done) break;
       armStall();
@@ -280,7 +289,7 @@ async function download(req: ModelInstallRequest, timers: InstallTimers, stallMs
       loaded += chunk.byteLength;
       if (loaded > req.sizeBytes) {
         await reader.cancel().catch(() => undefined);
-        return failure('INTEGRITY');
+        return failure(overflow);
       }
       try {
         await sink(chunk);

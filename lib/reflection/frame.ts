@@ -1,8 +1,11 @@
-// The frame that the reflection and research handlers share: the child-safe
-// test that reads the settings file itself. Each handler runs its caller checks
+// The frame that the reflection and research handlers share: the settings
+// reader that never fails, the child-safe tests that read the settings file
+// itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
 import { __zvkAiPolicyGet } from '../assistant/policy';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -20,6 +23,12 @@ function readSettingsFile(settingsPath: string): { state: 'missing' } | { state:
   } catch {
     return { state: 'broken' };
   }
+}
+
+/** `__zvkReadSettingsSafe`: the settings document as a plain record; the empty record for anything else. Never fails. */
+export function __zvkReadSettingsSafe(settingsPath: string): Rec {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'read' && isRecord(r.value) ? r.value : {};
 }
 
 /**
@@ -45,4 +54,23 @@ export function policyKidsLocked(settingsPath: string, now: number): boolean {
   const r = readSettingsFile(settingsPath);
   if (r.state === 'broken') return true;
   return __zvkAiPolicyGet(r.state === 'missing' ? {} : r.value, now).kidsLocked;
+}
+
+/** Whether the settings file exists but holds no readable JSON object (a lock for the child-safe tests). Never fails. */
+export function settingsFileUnreadable(settingsPath: string): boolean {
+  const r = readSettingsFile(settingsPath);
+  return r.state === 'broken' || (r.state === 'read' && !isRecord(r.value));
+}
+
+/**
+ * Whether the request comes from private browsing: a private or Tor window's
+ * page, or the privacy tier or Enhanced Incognito holds. Unknown counts as
+ * private, so nothing is computed or stored from what may be private browsing.
+ */
+export function browsingIsPrivate(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
+  try {
+    return isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+  } catch {
+    return true;
+  }
 }

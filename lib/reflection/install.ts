@@ -4,12 +4,10 @@
 // follow the frame: caller checks, then the gates, then fresh reads of the
 // stores, where a store that fails to read counts as empty.
 import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
-import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 import { computeAchievements } from './achievements';
-import { childSafeModeHolds } from './frame';
+import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
 
 export interface ReflectionStores {
@@ -51,15 +49,6 @@ export function installReflection(
   ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender'>,
   stores: ReflectionStores,
 ): void {
-  const browsingIsPrivate = (event: IpcEvent): boolean => {
-    try {
-      return ctx.isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
-    } catch {
-      // Unknown counts as private: nothing is computed from what may be private browsing.
-      return true;
-    }
-  };
-
   ctx.ipc.handle('achievements:get', async (event) => {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
@@ -75,7 +64,7 @@ export function installReflection(
     const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
     if (refused) return { ...refused, suggestions: [] };
     try {
-      if (browsingIsPrivate(event)) return { ok: true, suggestions: [], suppressed: 'private' };
+      if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, suggestions: [], suppressed: 'private' };
       if (childSafeModeHolds(ctx.settingsPath)) return { ok: true, suggestions: [], suppressed: 'kids' };
       const req = isRecord(payload) ? payload : {};
       const url = asText(req.url).slice(0, URL_MAX);

@@ -6,48 +6,15 @@
 // shown beside it.
 import type { CoreContext } from '../../core/context';
 import { guardCaller } from '../callers/sender-guard';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import { errorText, fail } from '../../platform/base/result';
+import { loadQrEncoder, qrMatrix, type QrEncoderLoader, type QrMatrix } from './qr-encode';
 
-export const QR_TEXT_MAX = 2000;
+export { QR_TEXT_MAX } from './qr-encode';
 
-export type QrMatrix = ResultRecord<{ size: number; modules: boolean[][] }>;
-
-/** The part of the encoder library this service uses. */
-export interface QrEncoder {
-  create(text: string, opts: { errorCorrectionLevel: 'M' }): { modules: { size: number; get(row: number, col: number): number | boolean } };
-}
-
-export type QrEncoderLoader = () => Promise<QrEncoder | null>;
-
-export const loadQrEncoder: QrEncoderLoader = async () => {
-  try {
-    const mod = (await import('qrcode')) as unknown as { default?: QrEncoder } & QrEncoder;
-    return typeof mod.create === 'function' ? mod : (mod.default ?? null);
-  } catch {
-    return null;
-  }
-};
-
+/** The matrix of a request's text: always at level M. */
 export async function qrMatrixOf(raw: unknown, load: QrEncoderLoader = loadQrEncoder): Promise<QrMatrix> {
   const text = raw === undefined || raw === null ? '' : String(raw);
-  if (text === '') return fail('QR_EMPTY');
-  if (text.length > QR_TEXT_MAX) return fail('QR_OVERFLOW');
-  const encoder = await load();
-  if (!encoder || typeof encoder.create !== 'function') return fail('QR_LIB_MISSING');
-  let code: ReturnType<QrEncoder['create']>;
-  try {
-    code = encoder.create(text, { errorCorrectionLevel: 'M' });
-  } catch {
-    return fail('QR_OVERFLOW');
-  }
-  const size = code.modules.size;
-  const modules: boolean[][] = [];
-  for (let r = 0; r < size; r++) {
-    const row: boolean[] = [];
-    for (let c = 0; c < size; c++) row.push(!!code.modules.get(r, c));
-    modules.push(row);
-  }
-  return ok({ size, modules });
+  return qrMatrix(text, 'M', load);
 }
 
 /** The request "qr:matrix" with `text`: internal pages only (plugin pages included). */

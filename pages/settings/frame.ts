@@ -24,6 +24,8 @@ export interface SectionBox {
   box?: boolean;
   /** A header button with a caret in place of the heading: a click hides or shows the body. */
   collapsible?: boolean;
+  /** Drawn with the hidden mark (a feature built but switched off); its section may lift it. */
+  hidden?: boolean;
 }
 
 /** "now": the initialiser works when its turn comes; "ready": its work waits until the document is parsed. */
@@ -112,6 +114,7 @@ function slot(doc: Document, b: SectionBox): { box: HTMLElement; body: HTMLEleme
 
 function plainBox(doc: Document, b: SectionBox): { box: HTMLElement; body: HTMLElement } {
   const box = el(doc, 'section', { className: 'zvk-settings-section', attrs: { id: b.id, 'aria-labelledby': `${b.id}-heading` } }, el(doc, 'h2', { text: b.heading, attrs: { id: `${b.id}-heading` } }));
+  if (b.hidden) box.hidden = true;
   return { box, body: box };
 }
 

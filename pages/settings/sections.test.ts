@@ -65,7 +65,7 @@ describe('the frame’s table', () => {
     const built = SETTINGS_ROWS.filter((r) => r.setup);
     const headings = built.flatMap((r) => r.boxes).sort((a, b) => a.place - b.place).map((b) => b.heading);
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
       '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     // Every row without a box of its own sits in a box of the table.

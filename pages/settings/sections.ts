@@ -15,6 +15,7 @@ import { setupFingerprintSection } from './fingerprint-section';
 import { setupIncognitoRow } from './incognito-section';
 import { setupSafeKidsSection } from './safe-kids-section';
 import { setupLocalLlmSection } from './local-llm-section';
+import { setupWakeWordSection } from './wake-word-section';
 import { initGpuEngineRow } from './gpu-engine-row';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
@@ -32,7 +33,7 @@ export const BOXES = {
   account: { place: 3, id: 'zvk-account-section', heading: '👤 Account' },
   behavior: { place: 4, id: 'zvk-behavior-section', heading: '🧠 Pim Behavior' },
   privacy: { place: 5, id: 'zvk-privacy-section', heading: '🔒 Privacy' },
-  wakeWord: { place: 6, id: 'zvk-wakeword-section', heading: '🎙️ Hey Pim — Wake-word' },
+  wakeWord: { place: 6, id: 'zvk-wakeword-section', heading: '🎙️ Hey Pim — Wake-word', hidden: true },
   localLlm: { place: 7, id: 'zvk-local-llm-section', heading: '🧠 Local Pim brain (opt-in)' },
   networkPrivacy: { place: 8, id: 'zvk-network-privacy-section', heading: '🛡️ Network Privacy (opt-in)' },
   fingerprint: { place: 9, id: 'zvk-fingerprint-section', heading: '🥸 Fingerprint Protection' },
@@ -205,8 +206,13 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
     boxes: [BOXES.behavior],
     setup: (host, env) => setupBehaviorSection(env.doc, host, { bridge: env.bridges.pimBehavior, voice: () => env.bridges.__zvkPimVoice, g: env.bridges }),
   },
-  // Seam: the wake word comes with voice.
-  { turn: 10, initialiser: 'setupWakeWordSection', starts: 'ready', boxes: [BOXES.wakeWord], setup: null },
+  {
+    turn: 10,
+    initialiser: 'setupWakeWordSection',
+    starts: 'ready',
+    boxes: [BOXES.wakeWord],
+    setup: (host, env) => setupWakeWordSection(env.doc, host, env.bridges.pimWakeWord, { confirm: (message) => env.doc.defaultView?.confirm(message) === true }),
+  },
   {
     turn: 11,
     initialiser: 'setupLocalLlmSection',

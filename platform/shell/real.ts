@@ -7,7 +7,8 @@
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
-import { makeAddressMap, type AddressMap } from './pages/addresses';
+import { PAGES_ORIGIN, makeAddressMap, type AddressMap } from './pages/addresses';
+import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
 import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
@@ -279,6 +280,37 @@ export class RealShell implements Shell {
     clearTimeout(timer);
   }
 
+  // ---- pages that are never shown ----
+
+  /** Opens a program page (its file: address) in a hidden page view of the default context. */
+  openHiddenPage(fileUrl: string, events: HiddenPageEvents): Promise<HiddenPage> {
+    return this.targets.hidden.open(fileUrl, events);
+  }
+
+  /**
+   * Grants a permission of the engine's own check to the program pages'
+   * reserved origin (a hidden page's microphone), or puts it back to the
+   * engine's default (ask). Guests do not use it: their requests go through
+   * their controlled frame.
+   */
+  async setProgramPagesPermission(name: string, granted: boolean): Promise<void> {
+    await this.st.cdp.trySend('Browser.setPermission', { origin: PAGES_ORIGIN, permission: { name }, setting: granted ? 'granted' : 'prompt' });
+  }
+
+  /**
+   * Serves a scheme of the program to program pages at its reserved origin
+   * (`schemeOrigin`): `fileFor` names the file for an address of the scheme,
+   * or answers -6 (the engine's file-not-found), which becomes a 404.
+   */
+  serveFileScheme(scheme: string, fileFor: (schemeUrl: string) => string | -6): void {
+    this.interception.serveFileScheme(scheme, fileFor);
+  }
+
+  /** The content security policy of one program page (its path in the application folder) in place of the shared one. */
+  setPagePolicy(pagePath: string, policy: string): void {
+    this.interception.setPagePolicy(pagePath, policy);
+  }
+
   // ---- events to pages ----
 
   sendToTarget(targetId: string, channel: string, payload?: unknown): void {
@@ -321,6 +353,14 @@ export class RealShell implements Shell {
   readonly clipboard = {
     writeText: async (text: string): Promise<void> => {
       await this.inWindowPage(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
+    },
+    /** A PNG (Base64) on the clipboard as an image, written by the window page as the user's own copy. */
+    writePng: async (base64: string): Promise<void> => {
+      if (!/^[A-Za-z0-9+/=]+$/.test(base64)) throw new Error('BAD_IMAGE');
+      await this.inWindowPage(
+        `(async () => { const s = atob(${JSON.stringify(base64)}); const b = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i); ` +
+          `await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([b], { type: 'image/png' }) })]); })()`,
+      );
     },
     readText: (): Promise<string> =>
       // The read runs in a window page: the grant is given to the window

@@ -46,6 +46,7 @@ const FILL_ORDER = [
   'zvk-other-prefs-section',
   'zvk-about-you-section',
   'zvk-behavior-section',
+  'zvk-wakeword-section',
   'zvk-theme-section',
   'zvk-browser-import-section',
   'zvk-safe-kids-section',
@@ -65,8 +66,10 @@ describe('the sections', () => {
   it('stand in page order and are filled in the table’s turns', async () => {
     await openSettings({});
     const headings = await inGuest<string[]>('[...document.querySelectorAll("#zvk-settings-sections > *")].map((s) => s.querySelector("h2")?.textContent ?? "")');
+    // The wake word's box is there with its hidden mark: the feature is switched off in this build.
+    expect(await inGuest('document.getElementById("zvk-wakeword-section").hidden')).toBe(true);
     expect(headings).toEqual([
-      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
+      '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
       '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
     ]);
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');

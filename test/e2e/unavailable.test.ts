@@ -26,7 +26,7 @@ const dialogText = () => program.cdp.evaluate<string | null>(win, `document.quer
 
 describe('parts this version does not have', () => {
   it.each([
-    ['reader', 'Reader Mode is not available in this version of Quendel.'],
+    ['projects', 'Research Projects is not available in this version of Quendel.'],
     ['pastyou', 'Past-You Debrief is not available in this version of Quendel.'],
   ])('the app menu item %s answers in a message box', async (act, text) => {
     await appMenu(program.cdp, win, act);

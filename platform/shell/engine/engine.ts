@@ -89,6 +89,9 @@ export function engineArgs(opts: EngineOptions): string[] {
     ...QUIET_ENGINE_SWITCHES,
     '--disable-default-apps',
     '--password-store=basic',
+    // Pages that are never shown (a hidden page's 2 s heartbeat) keep their timers' pace.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
   ];
   // Linux: speech synthesis through the system's speech-dispatcher, so pages list its voices.
   if (process.platform === 'linux') args.push('--enable-speech-dispatcher');

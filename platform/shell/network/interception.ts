@@ -6,7 +6,7 @@
 // document streams to its page (the report-only policy is added by the window
 // page's own request interceptor, where the engine still reads it).
 import path from 'node:path';
-import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, toEngineAddress, toProgramAddress } from '../pages/addresses';
+import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, schemeOrigin, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
 import { guestInfo, type ShellState } from '../state';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
@@ -42,6 +42,10 @@ export class RequestInterception {
   private readonly patternUpdates = createSerialQueue();
   /** The request hooks of guests and pop-ups, and their pages' document-start facilities. */
   readonly web: WebRequests;
+  /** The program's own schemes, by their reserved origin: the scheme and the file each address names. */
+  private readonly schemes = new Map<string, { scheme: string; fileFor(schemeUrl: string): string | -6 }>();
+  /** Program pages with a content security policy of their own, by path in the application folder. */
+  private readonly pagePolicies = new Map<string, string>();
 
   constructor(private readonly st: ShellState) {
     this.web = new WebRequests(st, () => this.syncPatterns());
@@ -55,10 +59,20 @@ export class RequestInterception {
    * web documents are held before their request as well, so that a refused
    * one never reaches the network.
    */
+  serveFileScheme(scheme: string, fileFor: (schemeUrl: string) => string | -6): void {
+    this.schemes.set(schemeOrigin(scheme), { scheme: scheme.toLowerCase(), fileFor });
+    if (this.st.cdp) void this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
+  }
+
+  setPagePolicy(pagePath: string, policy: string): void {
+    this.pagePolicies.set('/' + pagePath.replace(/^\/+/, ''), policy);
+  }
+
   patterns(): Array<Record<string, string>> {
     return [
       { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
       { urlPattern: `${DOCS_ORIGIN}/*`, requestStage: 'Request' },
+      ...[...this.schemes.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' })),
       ...(this.st.opts.blockWebEgress
         ? [{ urlPattern: 'http*', requestStage: 'Request' }, { urlPattern: 'ws*', requestStage: 'Request' }, { urlPattern: 'ftp*', requestStage: 'Request' }]
         : [
@@ -210,10 +224,21 @@ export class RequestInterception {
         if (!file || !body) return this.notFound(p.requestId);
         const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
         if (/\.html?$/i.test(file)) {
-          headers['Content-Security-Policy'] = PAGE_CSP;
+          headers['Content-Security-Policy'] = this.pagePolicies.get(pathname) ?? PAGE_CSP;
           headers['X-Frame-Options'] = 'SAMEORIGIN';
         }
         return this.fulfil(p.requestId, 200, headers, body);
+      }
+      const scheme = this.schemes.get(originOf(url));
+      if (scheme) {
+        // Only program pages read the program's schemes.
+        if (!requestedFrom(PAGES_ORIGIN)) return this.refuse(p.requestId);
+        const file = scheme.fileFor(`${scheme.scheme}://${url.slice(originOf(url).length + 1)}`);
+        const body = file === -6 ? null : await readRegularFile(file);
+        // Readable by the program pages' origin alone (the scheme's host is another origin to the engine).
+        const shared = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': PAGES_ORIGIN, Vary: 'Origin' };
+        if (!body) return this.fulfil(p.requestId, 404, { ...shared, 'Content-Type': 'text/plain' }, Buffer.from('not found'));
+        return this.fulfil(p.requestId, 200, { ...shared, 'Content-Type': 'application/octet-stream' }, body);
       }
       if (url.startsWith(DOCS_ORIGIN + '/')) {
         const abs = docsPathOf(url);
@@ -355,6 +380,14 @@ export class RequestInterception {
 
   private refuse(requestId: string) {
     return this.st.cdp.trySend('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
   }
 }
 

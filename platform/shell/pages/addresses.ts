@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 
+export { schemeOrigin } from './scheme-origin';
+
 /** Program pages in guest views. */
 export const PAGES_ORIGIN = 'https://app.quendel.invalid';
 /** Local documents the operating system asked the program to open. */

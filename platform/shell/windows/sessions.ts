@@ -43,6 +43,8 @@ export interface SessionInfo {
   guardReports?: number[];
   /** For a guest: what its frames of other processes get while its file choosers are intercepted. */
   frameHooks?: FrameHooks;
+  /** A program page in a page view that is never shown (see hidden-pages.ts). */
+  hidden?: boolean;
 }
 
 /**

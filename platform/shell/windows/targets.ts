@@ -14,6 +14,7 @@ import { enableGuestSecurity, watchGuestSecurity } from '../network/security-sta
 import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
+import { HiddenPages } from './hidden-pages';
 
 const GUARD_BINDING = '__zvkGuardSend';
 /** Links a guest's guard may have judged in any one second. */
@@ -26,13 +27,17 @@ export class Targets {
   private startupSource = '';
   private guardSource = '';
   private popupGuardSource = '';
+  /** Program pages in page views that are never shown. */
+  readonly hidden: HiddenPages;
 
   constructor(
     private readonly st: ShellState,
     private readonly channel: BridgeChannel,
     private readonly interception: RequestInterception,
     private readonly popups: PopupHosts,
-  ) {}
+  ) {
+    this.hidden = new HiddenPages(st, () => this.startupSource, (targetId, channel, payload) => this.channel.sendToTarget(targetId, channel, payload));
+  }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
   wire(): void {
@@ -47,6 +52,10 @@ export class Targets {
     });
     cdp.on('Target.targetCreated', (p) => {
       const t = p.targetInfo;
+      if (this.hidden.refusesOpener(t.openerId)) {
+        void cdp.trySend('Target.closeTarget', { targetId: t.targetId });
+        return;
+      }
       if (t.type === 'webview' && !t.attached) {
         void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
       }
@@ -59,11 +68,15 @@ export class Targets {
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     watchGuestSecurity(this.st, this.channel);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    cdp.on('Target.targetCrashed', (p) => this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId)));
+    cdp.on('Target.targetCrashed', (p) => {
+      this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId));
+      this.hidden.crashed(p.targetId);
+    });
     this.st.sessions.track(cdp);
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
     cdp.on('Page.frameNavigated', (p, sid) => {
       const s = this.st.sessions.get(sid);
+      if (s?.hidden && !p.frame?.parentId) this.hidden.navigated(s.targetId, String(p.frame?.url ?? ''));
       if (s && s.kind !== 'chrome') this.notePartitionOrigin(s, String(p.frame?.url ?? ''));
       if (s?.kind !== 'guest' || p.frame?.parentId || !this.st.guestCommitFns.length) return;
       const page = guestPageOf(this.st, s);
@@ -124,6 +137,10 @@ export class Targets {
     const { cdp, sessions } = this.st;
     if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
     if (await childFrameAttached(cdp, sessions.all(), parent, sessionId, info, waiting)) return;
+    if (this.hidden.mayBeHidden(info) && (await this.hidden.isHidden(info.targetId))) {
+      await this.hidden.attach(sessionId, info.targetId, waiting);
+      return;
+    }
     const url = String(info.url ?? '');
     const isWindowPage = (info.type === 'app' || info.type === 'page') && url.startsWith(this.st.map.windowOrigin);
     if (isWindowPage && this.popups.isPopupPage(url)) {
@@ -268,7 +285,7 @@ export class Targets {
       return;
     }
     const s = sessions.ofTarget(info.targetId);
-    if (!s || s.kind === 'chrome') return;
+    if (!s || s.kind === 'chrome' || s.hidden) return;
     if (info.type === 'webview' && info.parentId && s.kind === 'popup') {
       // A guest pop-up belongs to the browser window whose page opened its window.
       s.hostTargetId = info.parentId;
@@ -296,6 +313,7 @@ export class Targets {
   }
 
   private onTargetGone(targetId: string): void {
+    this.hidden.gone(targetId);
     this.guestGone(this.st.sessions.ofTarget(targetId));
     this.st.sessions.dropTarget(targetId);
     this.popups.targetGone(targetId);

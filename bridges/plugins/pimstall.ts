@@ -2,7 +2,7 @@
 // installs and updates (with the capabilities the user was shown), removal,
 // the store-installed ids, updates and capability labels. Every method answers
 // a result record, never a failure.
-import type { BridgeIpc } from './install';
+import type { BridgeIpc } from '../install';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));

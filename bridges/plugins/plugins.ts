@@ -2,7 +2,7 @@
 // pages), `zorvikPlugins` (the pages that plugins contribute) and
 // `zorvikPlugin`, the only object a plugin page gets (close its own tab, copy
 // a text). Every method answers a result record, never a failure.
-import type { BridgeIpc } from './install';
+import type { BridgeIpc } from '../install';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));

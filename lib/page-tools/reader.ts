@@ -1,0 +1,90 @@
+// Reader mode's main-process side: the article extractor's source for the
+// browser window page (read from the application's library folder on first
+// request), and the stash of extracted articles that the reader page fetches
+// by id. Each article is untrusted page output: every field is cut to its cap
+// and its HTML sanitised before it is kept.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { CoreContext } from '../../core/context';
+import { handleGuarded } from '../callers/guarded-handler';
+import { errorText, fail, ok } from '../../platform/base/result';
+import { sanitizeReaderHtml } from './reader-sanitize';
+import { createStash } from './stash';
+
+export const __ZVK_READER_MAX_STASH = 12;
+/** Where the build puts the article extractor's script, inside the application folder. */
+export const READER_LIB_FILE = path.join('lib', 'vendor', 'readability.js');
+
+export const READER_CAPS = { title: 400, url: 2000, byline: 200, text: 200_000, html: 2_000_000 } as const;
+
+export interface ReaderArticle {
+  title: string;
+  url: string;
+  byline: string;
+  text: string;
+  html: string;
+  createdAt: number;
+}
+
+const field = (rec: Record<string, unknown>, key: string) => {
+  const v = rec[key];
+  return v === undefined || v === null ? '' : String(v);
+};
+
+/** An extraction result as the stash keeps it, or the refusal. */
+export function readerArticleOf(payload: unknown, now: number): ReaderArticle | { error: string } {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return { error: 'BAD_PAYLOAD' };
+  const rec = payload as Record<string, unknown>;
+  const html = sanitizeReaderHtml(field(rec, 'html')).slice(0, READER_CAPS.html);
+  const text = field(rec, 'text').slice(0, READER_CAPS.text);
+  if (!html && !text) return { error: 'EMPTY_ARTICLE' };
+  return {
+    title: field(rec, 'title').slice(0, READER_CAPS.title),
+    url: field(rec, 'url').slice(0, READER_CAPS.url),
+    byline: field(rec, 'byline').slice(0, READER_CAPS.byline),
+    text,
+    html,
+    createdAt: now,
+  };
+}
+
+export interface ReaderService {
+  __zvkReaderGetLibSource(): Promise<string>;
+  /** Stashes an article; answers its id. */
+  __zvkReaderPutStash(article: ReaderArticle): string;
+  get(id: string): ReaderArticle | undefined;
+}
+
+export function createReaderService(opts: { appDir: string; log?: Pick<Console, 'warn'> }): ReaderService {
+  const stash = createStash<ReaderArticle>('rdr_', __ZVK_READER_MAX_STASH);
+  let source: Promise<string> | null = null;
+  return {
+    __zvkReaderGetLibSource: () =>
+      (source ??= fsp.readFile(path.join(opts.appDir, READER_LIB_FILE), 'utf8').catch((err) => {
+        (opts.log ?? console).warn(`[Reader] the article extractor could not be read: ${errorText(err)}`);
+        return '';
+      })),
+    __zvkReaderPutStash: (article) => stash.put(article, article.createdAt),
+    get: (id) => stash.get(id),
+  };
+}
+
+/** The requests "reader:get-lib", "reader:open" and "reader:get": internal pages only, never plugin pages. */
+export function installReader(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'now'>, service = createReaderService({ appDir: ctx.appDir })): ReaderService {
+  const handle = (channel: string, fn: (payload: unknown) => unknown) => handleGuarded(ctx.ipc, ctx.appDir, channel, (_event, payload) => fn(payload));
+  handle('reader:get-lib', async () => {
+    const source = await service.__zvkReaderGetLibSource();
+    return { ok: source !== '', source };
+  });
+  handle('reader:open', (payload) => {
+    const article = readerArticleOf(payload, ctx.now());
+    if ('error' in article) return fail(article.error);
+    return ok({ id: service.__zvkReaderPutStash(article) });
+  });
+  handle('reader:get', (payload) => {
+    const id = payload && typeof payload === 'object' ? field(payload as Record<string, unknown>, 'id') : '';
+    const article = service.get(id);
+    return article ? ok({ article }) : fail('NOT_FOUND');
+  });
+  return service;
+}

@@ -1,0 +1,112 @@
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
+import { createNotesService } from '../activity/notes-service';
+import { installScreenshots, type ScreenshotDeps } from './screenshots';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4z8CAFWEXHbQSACj/P8Fu7N9hAAAAAElFTkSuQmCC';
+const APP = '/opt/q/app';
+
+function setUp(over: Partial<ScreenshotDeps> = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-shots-'));
+  const memory = createMemoryIpc();
+  const ipc = (ch: string, ev: unknown, payload?: unknown): Promise<any> => memory.invoke(ch, ev as never, payload);
+  const notes = createNotesService({ dataDir, broadcast: () => undefined, dispatch: () => undefined });
+  const clipboard: string[] = [];
+  const captured: number[] = [];
+  let now = 1_767_225_600_000;
+  installScreenshots(
+    { ipc: memory, appDir: APP, dataDir, now: () => now },
+    {
+      captureFull: async (id) => (captured.push(id), PNG.split(',')[1]),
+      isLiveWindow: (id) => id === 1 || id === 2,
+      clipboard: { writePng: async (b) => void clipboard.push(b) },
+      mutateNotes: (change, reason) => notes.mutateNotes(change, reason),
+      showSaveDialog: async () => ({ canceled: true }),
+      ...over,
+    },
+  );
+  const page = eventFrom(`file://${APP}/pages/annotate/index.html`);
+  const chrome = (windowId: number) => eventFrom(`file://${APP}/chrome/index.html`, { kind: 'chrome', windowId });
+  return { ipc, page, chrome, dataDir, notes, clipboard, captured, tick: (ms = 1) => (now += ms), at: () => now };
+}
+
+describe('the screenshot requests', () => {
+  it('capture the whole page of the asking window only', async () => {
+    const { ipc, chrome, captured } = setUp();
+    expect(await ipc('screenshot:capture-full', chrome(1), { wcId: 1 })).toEqual({ ok: true, dataUrl: PNG });
+    expect(await ipc('screenshot:capture-full', chrome(1), { wcId: 2 })).toEqual({ ok: false, error: 'NO_WC' });
+    expect(await ipc('screenshot:capture-full', chrome(3), { wcId: 3 })).toEqual({ ok: false, error: 'NO_WC' });
+    expect(await ipc('screenshot:capture-full', chrome(1), { wcId: '1' })).toEqual({ ok: false, error: 'BAD_WC' });
+    expect(await ipc('screenshot:capture-full', chrome(1), { wcId: 1.5 })).toEqual({ ok: false, error: 'BAD_WC' });
+    expect(captured).toEqual([1]);
+  });
+
+  it('stash eight images and evict the first for the ninth; a bad image is refused', async () => {
+    const { ipc, page } = setUp();
+    const ids: string[] = [];
+    for (let i = 0; i < 9; i++) ids.push((await ipc('screenshot:stash', page, { dataUrl: PNG, url: `https://a.test/${i}` })).id);
+    expect(ids[0]).toMatch(/^shot_[0-9a-z]+_1$/);
+    expect(await ipc('screenshot:get', page, { id: ids[0] })).toEqual({ ok: false, error: 'NOT_FOUND' });
+    expect(await ipc('screenshot:get', page, { id: ids[8] })).toEqual({ ok: true, dataUrl: PNG, url: 'https://a.test/8' });
+    expect(await ipc('screenshot:stash', page, { dataUrl: PNG.replace('png', 'gif'), url: '' })).toEqual({ ok: false, error: 'BAD_IMAGE' });
+  });
+
+  it('save a note with its PNG beside it; two saves in one millisecond keep both notes', async () => {
+    const { ipc, page, notes, dataDir, at } = setUp();
+    const a = await ipc('screenshot:save-note', page, { dataUrl: PNG, url: 'https://news.test/a' });
+    const b = await ipc('screenshot:save-note', page, { dataUrl: PNG, url: '' });
+    expect(a).toMatchObject({ ok: true, key: `screenshot_${at()}` });
+    expect(b).toMatchObject({ ok: true, key: `screenshot_${at() + 1}` });
+    const stored = await notes.readNotesObject();
+    const lines = String(stored[a.key]).split('\n');
+    expect(lines).toEqual([`📸 Screenshot — news.test — ${new Date(at()).toISOString()}`, 'https://news.test/a', `![screenshot](${new URL(`file://${a.path}`).href})`]);
+    expect(String(stored[b.key]).split('\n')).toHaveLength(2);
+    expect(readdirSync(path.join(dataDir, 'screenshots'))).toHaveLength(2);
+    expect(readFileSync(fileURLToPath(lines[2].slice(14, -1)))).toEqual(Buffer.from(PNG.split(',')[1], 'base64'));
+  });
+
+  it.each([
+    ['a space inside', PNG.replace('iVBO', 'iV BO')],
+    ['too short', 'data:image/png;base64,iVBORw=='],
+    ['not a PNG', `data:image/png;base64,${Buffer.from('GIF89a..........').toString('base64')}`],
+  ])('refuse an image that is %s for every write', async (_what, dataUrl) => {
+    const { ipc, page, clipboard, dataDir } = setUp();
+    for (const ch of ['screenshot:save-note', 'screenshot:copy-image', 'screenshot:save-file']) {
+      expect(await ipc(ch, page, { dataUrl, url: 'https://a.test/' })).toEqual({ ok: false, error: 'BAD_IMAGE' });
+    }
+    expect(clipboard).toEqual([]);
+    expect(() => readdirSync(path.join(dataDir, 'screenshots'))).toThrow();
+  });
+
+  it('copy the image bytes, write a chosen file, and answer a cancel', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-shot-file-'));
+    let answer: Awaited<ReturnType<ScreenshotDeps['showSaveDialog']>> = { canceled: false, filePath: path.join(dir, 'mine.png') };
+    const offered: string[] = [];
+    const { ipc, page, clipboard } = setUp({
+      showSaveDialog: async (o) => {
+        offered.push(`${o.defaultName} ${o.filters[0].name} ${o.filters[0].extensions}`);
+        return answer;
+      },
+    });
+    expect(await ipc('screenshot:copy-image', page, { dataUrl: `  ${PNG}  ` })).toEqual({ ok: true });
+    expect(clipboard).toEqual([PNG.split(',')[1]]);
+    expect(await ipc('screenshot:save-file', page, { dataUrl: PNG })).toEqual({ ok: true, path: path.join(dir, 'mine.png') });
+    expect(readFileSync(path.join(dir, 'mine.png'))).toEqual(Buffer.from(PNG.split(',')[1], 'base64'));
+    expect(offered[0]).toMatch(/^shot_[0-9a-z]+_[0-9a-z]*\.png PNG Image png$/);
+    answer = { canceled: true };
+    expect(await ipc('screenshot:save-file', page, { dataUrl: PNG })).toEqual({ ok: false, canceled: true });
+  });
+
+  it('refuse plugin and web pages', async () => {
+    const { ipc } = setUp();
+    for (const who of [eventFrom(`file://${APP}/plugins/cite/page.html`), eventFrom('https://evil.test/', { kind: 'guest' })]) {
+      for (const ch of ['screenshot:stash', 'screenshot:get', 'screenshot:save-note', 'screenshot:copy-image', 'screenshot:save-file', 'screenshot:capture-full']) {
+        expect(await ipc(ch, who, { dataUrl: PNG, wcId: 1 })).toMatchObject({ ok: false });
+      }
+    }
+  });
+});

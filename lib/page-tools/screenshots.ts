@@ -1,0 +1,112 @@
+// The screenshot tool's main-process side: the whole-page capture of the
+// asking window's own guest, the stash that the annotation page reads its
+// image from, and the three ways out of it: a note with the PNG beside it in
+// the profile's `screenshots` folder, the system clipboard, and a file the
+// user picks. Every image is checked as a PNG data address first.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { handleGuarded } from '../callers/guarded-handler';
+import { fail, ok } from '../../platform/base/result';
+import type { UpdateResult } from '../store/helper';
+import { buildScreenshotFilename, buildScreenshotNote, dataUrlToBuffer, isValidPngDataUrl } from './screenshot-util';
+import { createStash } from './stash';
+
+export const __ZVK_SCREENSHOT_MAX_STASH = 8;
+export const SCREENSHOT_DIR = 'screenshots';
+export const SCREENSHOT_URL_MAX = 2000;
+
+export interface ScreenshotRecord {
+  dataUrl: string;
+  url: string;
+  createdAt: number;
+}
+
+type SaveAnswer = { canceled: true; error?: string } | { canceled: false; filePath: string };
+
+export interface ScreenshotDeps {
+  /** The whole page of a window's guest as PNG Base64; rejects with "NO_WC" when it has none. */
+  captureFull(windowId: number): Promise<string>;
+  /** Whether a window is a live browser window. */
+  isLiveWindow(windowId: number): boolean;
+  clipboard: { writePng(base64: string): Promise<void> };
+  /** One read-change-write on the notes store's own queue. */
+  mutateNotes(change: (notes: Record<string, unknown>) => Record<string, unknown>, reason: string): Promise<UpdateResult<boolean>>;
+  showSaveDialog(o: { defaultName: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<SaveAnswer>;
+  random?: () => number;
+}
+
+const field = (payload: unknown, key: string): unknown => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[key] : undefined);
+const textField = (payload: unknown, key: string) => {
+  const v = field(payload, key);
+  return v === undefined || v === null ? '' : String(v);
+};
+
+/** The requests "screenshot:…": internal pages only, never plugin pages. */
+export function installScreenshots(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir' | 'now'>, deps: ScreenshotDeps) {
+  const stash = createStash<ScreenshotRecord>('shot_', __ZVK_SCREENSHOT_MAX_STASH);
+  const handle = (channel: string, fn: (event: IpcEvent, payload: unknown) => unknown) => handleGuarded(ctx.ipc, ctx.appDir, channel, fn);
+
+  handle('screenshot:capture-full', async (event, payload) => {
+    const wcId = field(payload, 'wcId');
+    if (typeof wcId !== 'number' || !Number.isInteger(wcId)) return fail('BAD_WC');
+    // Only the asking window's own guest: its id is the window's.
+    const sender = event?.sender;
+    if (!sender || sender.kind !== 'chrome' || sender.windowId !== wcId || !deps.isLiveWindow(wcId)) return fail('NO_WC');
+    return ok({ dataUrl: `data:image/png;base64,${await deps.captureFull(wcId)}` });
+  });
+
+  handle('screenshot:stash', (_event, payload) => {
+    const dataUrl = field(payload, 'dataUrl');
+    if (!isValidPngDataUrl(dataUrl)) return fail('BAD_IMAGE');
+    const id = stash.put({ dataUrl: dataUrl as string, url: textField(payload, 'url').slice(0, SCREENSHOT_URL_MAX), createdAt: ctx.now() }, ctx.now());
+    return ok({ id });
+  });
+
+  handle('screenshot:get', (_event, payload) => {
+    const rec = stash.get(textField(payload, 'id'));
+    return rec ? ok({ dataUrl: rec.dataUrl, url: rec.url }) : fail('NOT_FOUND');
+  });
+
+  handle('screenshot:copy-image', async (_event, payload) => {
+    const bytes = dataUrlToBuffer(field(payload, 'dataUrl'));
+    if (!bytes) return fail('BAD_IMAGE');
+    await deps.clipboard.writePng(bytes.toString('base64'));
+    return ok();
+  });
+
+  handle('screenshot:save-note', async (_event, payload) => {
+    const bytes = dataUrlToBuffer(field(payload, 'dataUrl'));
+    if (!bytes) return fail('BAD_IMAGE');
+    const url = textField(payload, 'url');
+    const now = ctx.now();
+    const dir = path.join(ctx.dataDir, SCREENSHOT_DIR);
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, buildScreenshotFilename(now, deps.random));
+    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    const note = buildScreenshotNote(url, pathToFileURL(file).href, now);
+    // Two saves in one millisecond keep both notes: the later takes the next free key.
+    let key = '';
+    const written = await deps.mutateNotes((notes) => {
+      let ms = now;
+      while (Object.prototype.hasOwnProperty.call(notes, `screenshot_${ms}`)) ms += 1;
+      key = `screenshot_${ms}`;
+      return { ...notes, [key]: note };
+    }, 'screenshot:save-note');
+    if (!written.ok) return fail(written.error);
+    return ok({ path: file, key });
+  });
+
+  handle('screenshot:save-file', async (_event, payload) => {
+    const bytes = dataUrlToBuffer(field(payload, 'dataUrl'));
+    if (!bytes) return fail('BAD_IMAGE');
+    const answer = await deps.showSaveDialog({ defaultName: buildScreenshotFilename(ctx.now(), deps.random), filters: [{ name: 'PNG Image', extensions: ['png'] }] });
+    if (answer.canceled && answer.error === 'DIALOG_UNAVAILABLE') return fail('no save dialog can be shown on this desktop');
+    if (answer.canceled) return answer.error ? fail(answer.error) : { ok: false, canceled: true };
+    if (!answer.filePath) return { ok: false, canceled: true };
+    await fsp.writeFile(answer.filePath, bytes);
+    return ok({ path: answer.filePath });
+  });
+}

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { sourceStatus } from './status';
+
+describe('the view-source status line', () => {
+  it.each([
+    [{ ok: true, status: 200, bytes: 1234, truncated: false, source: 'x' }, '1234 bytes · HTTP 200'],
+    [{ ok: true, status: 404, bytes: 9, truncated: false, source: 'not found' }, '9 bytes · HTTP 404'],
+    [{ ok: true, status: 200, bytes: 6291456, truncated: true, source: 'x' }, '6291456 bytes · HTTP 200 · truncated to 5 MB'],
+    [{ ok: false, error: 'TIMEOUT' }, 'Could not fetch source: TIMEOUT'],
+    [{ ok: false }, 'Could not fetch source: unknown'],
+    [null, 'Could not fetch source: unknown'],
+  ])('%j reads %j', (reply, line) => {
+    expect(sourceStatus(reply)).toBe(line);
+  });
+});
