@@ -51,6 +51,7 @@ import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
+import { installLookingBack } from '../lib/reflection/looking-back';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -291,6 +292,23 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
   installWellbeing(ctx, process.env);
+  installLookingBack(
+    ctx,
+    {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readHistoryArray: () => activity.history.readHistoryArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+    },
+    {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+    },
+    { narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined, env },
+  );
   installProjectRequests(ctx, {
     getProjects,
     sources: {
