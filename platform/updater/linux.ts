@@ -184,6 +184,7 @@ export async function installPackage(archive: string, version: string, installRo
   const target = path.join(installRoot, version);
   const staging = `${target}.partial`;
   await fsp.rm(staging, { recursive: true, force: true });
+  await fsp.mkdir(staging, { recursive: true });
   const res = await extractTarGz(archive, staging);
   if (!res.ok || res.files === 0) {
     await fsp.rm(staging, { recursive: true, force: true });
