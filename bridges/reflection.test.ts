@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAchievementsBridge, createFieldTripBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
+import { createHypothesesBridge } from './research';
 
 function transport(answer: (channel: string) => unknown = () => ({ ok: true })) {
   const sent: Array<[string, unknown[]]> = [];
@@ -59,5 +60,29 @@ describe('the reflection bridge objects', () => {
     await createProactiveBridge(t).suggest({ url: 'u', title: 't' });
     await createProactiveBridge(t).suggest(null);
     expect(t.sent).toEqual([['proactive:suggest', [{ url: 'u', title: 't' }]], ['proactive:suggest', [{}]]]);
+  });
+});
+
+describe('pimHypotheses', () => {
+  it.each([
+    ['list', [5], 'hyp:list', {}],
+    ['list', ['active'], 'hyp:list', { status: 'active' }],
+    ['declare', [null], 'hyp:declare', { statement: '' }],
+    ['scorePage', [{ url: 1, title: null, text: 'x', extra: 'dropped' }], 'hyp:score-page', { url: '1', title: '', text: 'x' }],
+    ['suggestSearches', [7, 'Opposing'], 'hyp:suggest-searches', { id: '7', mode: 'evidence' }],
+    ['suggestSearches', ['h', 'opposing'], 'hyp:suggest-searches', { id: 'h', mode: 'opposing' }],
+  ])('%s(%j) sends %s %j', async (method, args, channel, payload) => {
+    const t = transport();
+    await (createHypothesesBridge(t) as any)[method](...args);
+    expect(t.sent).toEqual([[channel, [payload]]]);
+  });
+  it.each([
+    ['list', { hypotheses: [] }],
+    ['scorePage', { results: [], prompts: [] }],
+    ['suggestSearches', { queries: [] }],
+    ['get', {}],
+  ])('%s never fails towards its page', async (method, extra) => {
+    const t = { ...transport(), invoke: async () => { throw new Error('gone'); } };
+    expect(await (createHypothesesBridge(t) as any)[method]('x')).toEqual({ ok: false, error: 'gone', ...extra });
   });
 });

@@ -50,6 +50,7 @@ import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
+import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
 import { installStartup } from '../lib/startup/install';
 import { installDashboardPrefs } from '../lib/dashboard-prefs/install';
@@ -206,6 +207,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installClientPortal(ctx, { keyStore });
   // The research projects, made at their first use; the assistant's data gatherer only reads them.
   const getProjects = projectsGetter(folders.dataDir);
+  let hypotheses: HypothesisService | null = null;
   // Page notes: shared with paired devices through the paired-device runtime, once it is built.
   const pairNotes = installPairNotes(ctx, { runtime: () => legacySync?.getRuntime() ?? null });
   const assistant = installAssistant(ctx, {
@@ -224,6 +226,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       workflowsList: () => __zvkWorkflowRuntime.list(),
       pairNotesList: () => pairNotes.listOldestFirst(),
       readWorkflowsCfg: () => __zvkReadWorkflowsCfg(folders.dataDir),
+      hypothesesList: () => hypotheses?.__zvkGetHypotheses().list() ?? [],
     },
   });
   // Nothing said under one privacy tier reaches a prompt under the next.
@@ -288,6 +291,17 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
   });
   installCritiqueRequest(ctx, { assistant, env });
+  hypotheses = installHypotheses(ctx, {
+    assistant: {
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      identity: assistant.__zvkBuildPimIdentity,
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      envKey: () => env.OPENAI_API_KEY,
+    },
+    env,
+  });
   installTheme(ctx);
   installStartup(ctx);
   installDashboardPrefs(ctx);

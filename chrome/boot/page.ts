@@ -7,6 +7,7 @@ import { installPluginsPopup } from '../panels/plugins-popup';
 import { createAddressSafety, ZVK_SUBDIR_PAGES } from '../tabs/address-safety';
 import { installCommandLine } from '../urlbar/command-line';
 import { installWorkflowSurfaces } from '../workflows/install';
+import { installHypothesesDialog } from '../surfaces/hypotheses';
 import { installFocusMode } from '../window/focus-mode';
 import { createGuestView, makeGuestFrame } from '../tabs/guest-view';
 import { guestPartitionFor } from './start-intents';
@@ -319,6 +320,11 @@ installCommandLine({
   bridge,
   log: console,
 });
+// The hypotheses hub and view, published for the app menu, the command bar and the side panel.
+{
+  const hyp = installHypothesesDialog({ g, doc, log: console });
+  if (hyp) expose('__zorvikHypotheses', hyp);
+}
 // The workflow card, the research, save and recall verbs and the spoken recall.
 installWorkflowSurfaces({ g, doc, win: window, guest, feature, log: console });
 // The URL-bar microphone, hands-free on the dashboard, and the spoken-command executor.

@@ -11,6 +11,7 @@ import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
 import { createProjectBubble } from './project-bubble';
+import { createHypothesisScan } from './hypothesis-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
 import { createConfirm, createPimPanel } from './shell';
 import { createThread } from './thread';
@@ -216,6 +217,21 @@ now('project scan', () =>
 const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;
 now('wake-word trigger', () => wireWakeWordTrigger(doc, wakeWord, { voice: () => object('__pimVoice') }));
 later('wake-word indicator', () => wireWakeWordIndicator(doc, wakeWord));
+// ---- 13c. the hypothesis scan and its revisit bubble, at the chat's scan moments and at a title change ----
+const hypScan = createHypothesisScan({
+  doc,
+  thread,
+  g,
+  currentUrl: () => readers.getCurrentUrl(),
+  currentTitle: () => guestReader()?.title() ?? '',
+  pageText: () => readers.getPageText(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+});
+expose('runHypothesisScan', hypScan.runHypothesisScan);
+expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
+expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
+later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

@@ -64,7 +64,7 @@ export function createProactive(deps: ProactiveDeps) {
 
   const renderProactiveBubble = (suggestions: unknown): void => {
     const region = doc.getElementById('psp-thread');
-    region?.querySelectorAll('.psp-msg[data-role="proactive"], [data-proactive-bubble]').forEach((m) => m.remove());
+    region?.querySelectorAll('.psp-msg[data-role="proactive"]:not([data-psp-role]), [data-proactive-bubble]').forEach((m) => m.remove());
     const msg = thread.appendMessage('proactive', '');
     if (!msg) return;
     msg.dataset.proactiveBubble = 'true';
