@@ -5,7 +5,7 @@
 // idle and its actions say that updates apply to installed builds only.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
-import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE } from '../../platform/updater/linux';
+import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE } from './linux-updater';
 import { devUpdaterFrom } from './dev-updater';
 import { createInstalledUpdater } from './installed';
 import { installUpdates, type UpdateService } from './service';

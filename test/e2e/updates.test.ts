@@ -98,7 +98,8 @@ describe('an installed run', () => {
 
   it.each([
     ['good', 'Update available — click Download the update.'],
-    ['forged', 'Update error: BAD_SIGNATURE'],
+    // The error event shows first; the check's own answer then says why it failed.
+    ['forged', "Couldn't check: BAD_SIGNATURE"],
   ])('with automatic updates off, "Check now" against the %s feed shows %s and downloads nothing', async (dir, want) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updoff-'));
     writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
@@ -110,6 +111,7 @@ describe('an installed run', () => {
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === want, want, 20_000);
     expect(await lines()).not.toContain('Update available — downloading…');
+    if (dir === 'forged') expect(await lines()).toContain('Update error: BAD_SIGNATURE');
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(dir === 'good');
     expect(host.server.requests.slice(before).filter((r) => r.url === `/${dir}/quendel-2.0.0.tar.gz`).length).toBe(0);
     await program.stop();

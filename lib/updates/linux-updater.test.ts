@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startListHost, type ListHost } from '../../test/list-host';
-import { createLinuxUpdater, readUpdateConfig, verifiedFeed } from './linux';
+import { createLinuxUpdater, readUpdateConfig, verifiedFeed } from './linux-updater';
 
 let host: ListHost;
 let work: string;

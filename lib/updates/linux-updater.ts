@@ -9,11 +9,11 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../../lib/auto-update/controller';
-import { updateAvailable } from '../../lib/update-gate/gate';
-import { httpRequest } from '../../lib/net/http-client';
-import { downloadAsset, isSafeAssetFilename } from '../../lib/runtime-assets/assets';
-import { extractTarGz } from '../../lib/privacy/tor/extract';
+import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
+import { updateAvailable } from '../update-gate/gate';
+import { httpRequest } from '../net/http-client';
+import { downloadAsset, isSafeAssetFilename } from '../runtime-assets/assets';
+import { extractTarGz } from '../privacy/tor/extract';
 
 export const UPDATE_CONFIG_FILE = 'app-update.json';
 const FEED_MAX_BYTES = 64 * 1024;
