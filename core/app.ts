@@ -49,6 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
+import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -282,6 +283,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
+  installWellbeing(ctx, process.env);
   installProjectRequests(ctx, {
     getProjects,
     sources: {
