@@ -335,7 +335,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installBrowserModeRead(ctx);
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
-  installUpdater(ctx, { dev, env });
+  installUpdater(ctx, {
+    dev,
+    env,
+    version: early.version,
+    restart: () => {
+      quit.relaunchAfter();
+      void quit.quit();
+    },
+  });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
