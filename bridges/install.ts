@@ -21,6 +21,7 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createFileViewerBridge, createHelpDocMethod, createViewerCmdBridge, createViewerMenuBridge } from './viewers';
 import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
@@ -50,7 +51,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
-import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge, createWaybackBridge } from './research';
+import { createCritiqueBridge, createHypothesesBridge, createJoyBridge, createMoodBridge, createProjectsBridge, createWaybackBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -116,7 +117,10 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
-  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
+  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => ({ ...makeDonateMethod(ipc), ...createHelpDocMethod(ipc) }) },
+  { name: 'fileViewer', plugin: false, make: ({ ipc }) => createFileViewerBridge(ipc) },
+  { name: 'pimViewerCmd', plugin: false, make: ({ ipc }) => createViewerCmdBridge(ipc) },
+  { name: 'pimViewerMenu', plugin: false, make: ({ ipc }) => createViewerMenuBridge(ipc) },
   { name: 'startup', plugin: false, make: ({ ipc }) => ({ ...makeStaySignedInMethods(ipc), ...makeStartupModeMethods(ipc) }) },
   { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },
@@ -172,6 +176,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimMood', plugin: false, make: ({ ipc }) => createMoodBridge(ipc) },
+  { name: 'pimJoy', plugin: false, make: ({ ipc }) => createJoyBridge(ipc) },
   { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];

@@ -46,11 +46,14 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
 import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
+import { installWellbeing } from '../lib/reflection/wellbeing';
+import { installLookingBack } from '../lib/reflection/looking-back';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -269,6 +272,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  installFileViewer(ctx, {
+    dialogs: fileDialogs,
+    openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
+    clipboard: shell.clipboard,
+    serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
+  });
   installPageTools(ctx, {
     screenshots: {
       captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
@@ -292,6 +301,24 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     guestPageOf: trackGuestPages(shell),
     countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
   });
+  installWellbeing(ctx, process.env);
+  installLookingBack(
+    ctx,
+    {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readHistoryArray: () => activity.history.readHistoryArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+    },
+    {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+    },
+    { narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined, env },
+  );
   installProjectRequests(ctx, {
     getProjects,
     sources: {
@@ -318,7 +345,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installBrowserModeRead(ctx);
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
-  installUpdater(ctx, { dev, env });
+  installUpdater(ctx, {
+    dev,
+    env,
+    version: early.version,
+    restart: () => {
+      quit.relaunchAfter();
+      void quit.quit();
+    },
+  });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {

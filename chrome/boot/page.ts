@@ -48,10 +48,12 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
+import { installPastYou } from '../surfaces/past-you';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
+import { installWellbeingSurfaces } from '../surfaces/wellbeing';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
@@ -710,6 +712,9 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   });
   expose('__zvkShowSitePermPrompt', sitePermsUi.showPrompt);
+  // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
+  const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
+  if (pastYou) expose('__zorvikPastYou', pastYou);
   initUpdatePill({
     doc,
     pageUrl: location.href,
@@ -753,6 +758,7 @@ if (g.__zvkIpc) {
     });
     expose('__zorvikPairNotes', pairNotes);
   }
+  installWellbeingSurfaces({ doc, win: window as any, onNavigate: (fn) => guest.on('navigate', ({ url }) => fn(url)), toast: (text, tone) => g.__zvkToast?.(text, tone), isPrivateWindow: flags.isPrivate });
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };
