@@ -47,6 +47,7 @@ import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installPageTools } from '../lib/page-tools/install';
+import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
@@ -267,6 +268,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  const devState = installDevBridge(ctx, { keyStore });
+  ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
   installPageTools(ctx, {
     screenshots: {
       captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
