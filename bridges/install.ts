@@ -51,7 +51,7 @@ import {
   createThemeBridge,
   createWhisperBridge,
 } from './assistant-chat';
-import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge, createWaybackBridge } from './research';
+import { createCritiqueBridge, createHypothesesBridge, createJoyBridge, createMoodBridge, createProjectsBridge, createWaybackBridge } from './research';
 import { createAchievementsBridge, createFieldTripBridge, createPastYouBridge, createProactiveBridge, createStoryBridge, createWrappedBridge } from './reflection';
 
 export interface BridgeIpc {
@@ -173,6 +173,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimWayback', plugin: false, make: ({ ipc }) => createWaybackBridge(ipc) },
   { name: 'pimProjects', plugin: false, make: ({ ipc }) => createProjectsBridge(ipc) },
   { name: 'pimHypotheses', plugin: false, make: ({ ipc }) => createHypothesesBridge(ipc) },
+  { name: 'pimMood', plugin: false, make: ({ ipc }) => createMoodBridge(ipc) },
+  { name: 'pimJoy', plugin: false, make: ({ ipc }) => createJoyBridge(ipc) },
   { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
   { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
 ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCritiqueBridge, createHypothesesBridge, createProjectsBridge } from './research';
+import { createCritiqueBridge, createHypothesesBridge, createJoyBridge, createMoodBridge, createProjectsBridge } from './research';
 
 function transport(answer: (channel: string) => unknown = () => ({ ok: true })) {
   const sent: Array<[string, unknown[]]> = [];
@@ -40,5 +40,40 @@ describe('the research bridge objects', () => {
     const t = transport(() => ({ ok: false, error: 'NO_HANDLER' }));
     expect(await createProjectsBridge(t).list()).toEqual({ ok: false, error: 'NO_HANDLER', projects: [] });
     expect(await createHypothesesBridge(t).scorePage()).toEqual({ ok: false, error: 'NO_HANDLER', results: [], prompts: [] });
+  });
+});
+
+describe('the wellbeing bridge objects', () => {
+  it.each([
+    ['joy switch sends an exact flag', (t: any) => createJoyBridge(t).setEnabled('yes'), ['joy:set-enabled', { enabled: false }]],
+    ['mood switch sends true only for true', (t: any) => createMoodBridge(t).setEnabled(true), ['mood:set-enabled', { enabled: true }]],
+    ['a page record is sent as texts', (t: any) => createJoyBridge(t).record({ url: 'https://a.test', title: 5, text: null, extra: 1 }), ['joy:record', { url: 'https://a.test', title: '5', text: '' }]],
+    [
+      'signals pass as numbers, a missing hour as NaN, nothing else',
+      (t: any) => createMoodBridge(t).classify({ tabSwitchesPerMin: '3', avgKeystrokeIntervalMs: 'x', sameHostRefreshCount: 8, keys: 'secret' }),
+      ['mood:classify', { tabSwitchesPerMin: 3, avgKeystrokeIntervalMs: 0, hourLocal: NaN, minutesSinceBreak: 0, sameHostRefreshCount: 8 }],
+    ],
+  ])('%s', async (_label, call, [channel, req]) => {
+    const t = transport();
+    await call(t);
+    expect(t.sent).toEqual([[channel, [req]]]);
+  });
+
+  it('resolve to their failure replies with their defaults', async () => {
+    const t = transport(() => ({ ok: false, error: 'NO_HANDLER' }));
+    expect(await createJoyBridge(t).isEnabled()).toEqual({ ok: false, enabled: false });
+    expect(await createMoodBridge(t).isEnabled()).toEqual({ ok: false, enabled: false });
+    expect(await createJoyBridge(t).digest()).toEqual({ ok: false, error: 'NO_HANDLER', digest: null });
+    expect(await createJoyBridge(t).weeklyDue()).toEqual({ ok: false, error: 'NO_HANDLER', due: false });
+    expect(await createJoyBridge(t).bedtimeCheck()).toEqual({ ok: false, error: 'NO_HANDLER', bedtime: false, shouldNudge: false });
+  });
+
+  it('deliver the switch event as a boolean', () => {
+    const t = transport();
+    const seen: unknown[] = [];
+    createJoyBridge(t).onEnabledChanged((v: unknown) => seen.push(v));
+    t.fire('joy:enabled-changed', { enabled: true });
+    t.fire('joy:enabled-changed', { enabled: 'true' });
+    expect(seen).toEqual([true, false]);
   });
 });

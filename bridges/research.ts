@@ -1,9 +1,8 @@
 // The page side of the research companions: `pimCritique`, `pimWayback`,
-// `pimProjects` and `pimHypotheses`. Each method shapes its
-// arguments, sends one request and hands back the handler's record; a request
-// that never reaches a handler resolves to the method's failure reply. The mood and
-// joy objects come with their handlers: the settings page draws a switch for
-// each object it finds, and a switch must be able to store what it shows.
+// `pimProjects` and `pimHypotheses`, and of the wellbeing features: `pimMood`
+// and `pimJoy`. Each method shapes its arguments, sends one request and hands
+// back the handler's record; a request that never reaches a handler resolves
+// to the method's failure reply. A switch event keeps one subscriber per page.
 import { request, type ChatTransport } from './assistant-chat';
 
 type Rec = Record<string, unknown>;
@@ -62,5 +61,62 @@ export function createHypothesesBridge(t: ChatTransport) {
     scorePage: (page?: unknown) => request(t, 'hyp:score-page', withDefaults({ results: [], prompts: [] }), pageOf(page)),
     suggestSearches: (id?: unknown, mode?: unknown) =>
       request(t, 'hyp:suggest-searches', withDefaults({ queries: [] }), { id: asText(id), mode: mode === 'opposing' ? 'opposing' : 'evidence' }),
+  };
+}
+
+
+/** A subscription that holds one listener per event channel: a second replaces the first. */
+function replacingSubscription(t: ChatTransport, channel: string, shape: (payload: unknown) => unknown) {
+  let off: (() => void) | null = null;
+  return (cb: unknown): void => {
+    try {
+      off?.();
+      off = null;
+      if (typeof cb !== 'function') return;
+      off = t.on(channel, (payload) => {
+        try {
+          (cb as (v: unknown) => void)(shape(payload));
+        } catch {
+          /* a failing callback stays its own */
+        }
+      });
+    } catch {
+      /* a failed subscription is ignored */
+    }
+  };
+}
+
+const asNumber = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isNaN(n) ? 0 : n;
+};
+const enabledOf = (payload: unknown): boolean => isRecord(payload) && payload.enabled === true;
+
+export function createMoodBridge(t: ChatTransport) {
+  return {
+    isEnabled: () => request(t, 'mood:enabled', () => ({ ok: false, enabled: false })),
+    setEnabled: (enabled?: unknown) => request(t, 'mood:set-enabled', failed, { enabled: enabled === true }),
+    classify: (signals?: unknown) =>
+      request(t, 'mood:classify', failed, {
+        tabSwitchesPerMin: asNumber(field(signals, 'tabSwitchesPerMin')),
+        avgKeystrokeIntervalMs: asNumber(field(signals, 'avgKeystrokeIntervalMs')),
+        // No default: a missing hour stays unknown rather than becoming midnight.
+        hourLocal: Number(field(signals, 'hourLocal')),
+        minutesSinceBreak: asNumber(field(signals, 'minutesSinceBreak')),
+        sameHostRefreshCount: asNumber(field(signals, 'sameHostRefreshCount')),
+      }),
+    onEnabledChanged: replacingSubscription(t, 'mood:enabled-changed', enabledOf),
+  };
+}
+
+export function createJoyBridge(t: ChatTransport) {
+  return {
+    isEnabled: () => request(t, 'joy:enabled', () => ({ ok: false, enabled: false })),
+    setEnabled: (enabled?: unknown) => request(t, 'joy:set-enabled', failed, { enabled: enabled === true }),
+    record: (page?: unknown) => request(t, 'joy:record', failed, pageOf(page)),
+    digest: () => request(t, 'joy:digest', withDefaults({ digest: null })),
+    weeklyDue: () => request(t, 'joy:weekly-due', withDefaults({ due: false })),
+    bedtimeCheck: () => request(t, 'joy:bedtime-check', withDefaults({ bedtime: false, shouldNudge: false })),
+    onEnabledChanged: replacingSubscription(t, 'joy:enabled-changed', enabledOf),
   };
 }

@@ -50,6 +50,7 @@ import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
+import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -285,6 +286,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
+  installWellbeing(ctx, process.env);
   installProjectRequests(ctx, {
     getProjects,
     sources: {

@@ -63,7 +63,7 @@ export function settingsKitScript(kit: SettingsKit): string {
     const out = Object.create(g);
     const names = Object.getOwnPropertyNames(g).filter((n) => /^(zorvik|pim|sorl|startup$|welcome$|aboutMe$|userWorkflows$|workspaces$)/.test(n));
     const extra = kit.wellbeing ? { pimMood: switchStandIn(), pimJoy: switchStandIn() } : {};
-    for (const n of [...names, ...Object.keys(extra)]) {
+    for (const n of new Set([...names, ...Object.keys(extra)])) {
       const b = extra[n] || g[n];
       if (kit.allAbsent || (kit.absent || []).includes(n)) Object.defineProperty(out, n, { value: undefined });
       else if ((kit.throwing || []).includes(n))

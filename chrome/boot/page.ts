@@ -52,6 +52,7 @@ import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
+import { installWellbeingSurfaces } from '../surfaces/wellbeing';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
 import { installFavbar } from '../surfaces/favbar';
@@ -747,6 +748,7 @@ if (g.__zvkIpc) {
     });
     expose('__zorvikPairNotes', pairNotes);
   }
+  installWellbeingSurfaces({ doc, win: window as any, onNavigate: (fn) => guest.on('navigate', ({ url }) => fn(url)), toast: (text, tone) => g.__zvkToast?.(text, tone), isPrivateWindow: flags.isPrivate });
   if (g.bookmarks && g.zorvikBookmarks) {
     // The title the guest last reported, for the page it reported it for.
     let titled = { url: '', title: '' };

@@ -10,6 +10,7 @@ import type { GuestView } from '../tabs/guest-view';
 import { createPimChat } from './chat';
 import { wireContextBar } from './context-bar';
 import { createProactive } from './proactive';
+import { createJoyScan } from './joy-scan';
 import { createProjectBubble } from './project-bubble';
 import { createHypothesisScan } from './hypothesis-scan';
 import { createPageReaders, type GuestReader } from './page-readers';
@@ -232,6 +233,24 @@ expose('runHypothesisScan', hypScan.runHypothesisScan);
 expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);
 expose('renderHypothesisRevisitBubble', hypScan.renderHypothesisRevisitBubble);
 later('hypothesis scan', () => onGuest(['title'], () => void hypScan.runHypothesisScan()));
+
+// ---- the joy log's page reads and its weekly invitation, at the chat's scan moments and at a title change ----
+const joyScan = createJoyScan({
+  doc,
+  thread,
+  win: g,
+  currentUrl: () => readers.getCurrentUrl(),
+  // The guest may report its title after the text is there: then the page itself says it.
+  currentTitle: async () => guestReader()?.title() || String((await guestReader()?.run('document.title').catch(() => '')) ?? ''),
+  getPageText: () => readers.getPageText(),
+  isPrivateWindow: () => g.__zvkWindowPrivate === true,
+  bridge,
+  object,
+});
+expose('runJoyScan', joyScan.runJoyScan);
+expose('runJoyWeeklyCheck', joyScan.runJoyWeeklyCheck);
+expose('renderJoyDigestBubble', joyScan.renderJoyDigestBubble);
+later('joy scan', () => onGuest(['title'], () => void joyScan.runJoyScan()));
 
 // ---- 14. the window controls and the version pill ----
 later('window controls', () => wireWindowControls(wireDeps()));

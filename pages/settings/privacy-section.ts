@@ -17,7 +17,7 @@ export interface SorlPrivacyBridge {
   set(flags: { sorlUseMemory: boolean; sorlLocalOnly: boolean }): Promise<unknown>;
 }
 
-/** A switch's pair of methods: the read answers `enabled`; the write's answer is not read. */
+/** A switch's pair of methods: the read answers `enabled`; a write answered with `ok` false puts the box back. */
 export interface SwitchBridge {
   read(): Promise<unknown>;
   write(on: boolean): Promise<unknown>;
@@ -181,7 +181,16 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
             if (isRecord(r)) box.checked = row.on(r.enabled);
           })
           .catch(() => undefined);
-        box.addEventListener('change', () => void Promise.resolve().then(() => bridge.write(box.checked)).catch(() => undefined));
+        box.addEventListener('change', () => {
+          const wanted = box.checked;
+          // A refused write (Kids mode, a failed settings write) shows the stored state again.
+          void Promise.resolve()
+            .then(() => bridge.write(wanted))
+            .then((r) => {
+              if (isRecord(r) && r.ok === false && box.checked === wanted) box.checked = !wanted;
+            })
+            .catch(() => undefined);
+        });
       }
     },
     // The AI memory cache of page storage; nothing else is touched.

@@ -75,8 +75,8 @@ describe('the sections', () => {
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');
     expect((await record()).fills).toEqual(FILL_ORDER);
     expect((await record()).errors.filter((e) => e.includes('[settings]'))).toEqual([]);
-    // Without the reflection subsystem the mood-aware and joy-log rows are not drawn; the site-icon row is.
-    expect(await inGuest('[!!document.getElementById("faviconRefetchToggle"), !!document.getElementById("moodAwareToggle"), !!document.getElementById("joyLogToggle")]')).toEqual([true, false, false]);
+    // The site-icon, mood-aware and joy-log rows are all drawn over their real bridges.
+    expect(await inGuest('[!!document.getElementById("faviconRefetchToggle"), !!document.getElementById("moodAwareToggle"), !!document.getElementById("joyLogToggle")]')).toEqual([true, true, true]);
   });
 
   it('five initialisers throwing or missing leave every other section wired in order, each failure logged once', async () => {

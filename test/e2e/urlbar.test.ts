@@ -177,7 +177,11 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // The window tells the main process of each press and key of the user's (downloads a page starts ask without one).
   'zvk:user-act',
   // The URL-bar microphone reads the voice switches at each focus of the window page and each load (hands-free on the dashboard).
-  'voice:get']);
+  'voice:get',
+  // At each page the side panel asks whether Pim noticed something, and the page-notes rail looks for the address's notes.
+  'proactive:suggest', 'pairnote:list-for-url',
+  // A recorded visit asks for a research-project scan, and a new title whether a belief is being tracked.
+  'projects:scan', 'hyp:list']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));
@@ -266,7 +270,7 @@ describe('Enter in the URL bar', () => {
       return r.length ? r : null;
     }, 'the command entry');
     // The timeline's page side may send the entry alone or with a visit in one batch.
-    expect(reqs.every((r) => r.channel === 'timeline:append' || r.channel === 'timeline:appendMany')).toBe(true);
+    expect(reqs.map((r) => r.channel).filter((c) => c !== 'timeline:append' && c !== 'timeline:appendMany')).toEqual([]);
     const entries = reqs.flatMap((r) => (r.channel === 'timeline:append' ? [r.args?.[0]] : (r.args?.[0] as unknown[]))).filter((e) => !isVisit(e));
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ type: 'command', raw: 'Focus:', normalized: 'focus:', source: 'topbar', meta: { where: 'renderer' } });
@@ -329,8 +333,15 @@ describe('Enter in the URL bar', () => {
 describe('suggestions', () => {
   it('focusing the bar shows the service’s rows; picking one only fills the field', async () => {
     await page('document.activeElement && document.activeElement.blur()');
-    await new Promise((r) => setTimeout(r, 200));
-    const tabs = await tabUrls();
+    // The last test's dashboard may still be committing: its tab's address changes once when it has.
+    let tabs = await tabUrls();
+    await waitFor(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = await tabUrls();
+      const settled = JSON.stringify(now) === JSON.stringify(tabs);
+      tabs = now;
+      return settled;
+    }, 'the tabs to settle');
     const href = await guestHref();
     await typeInBar('');
     const rows = await waitFor(
