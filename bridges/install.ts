@@ -21,6 +21,7 @@ import {
   makeBrowserImportBridge,
 } from './bookmarks';
 import { createCtxMenuBridge, createQrBridge } from './menus';
+import { createFileViewerBridge, createHelpDocMethod, createViewerCmdBridge, createViewerMenuBridge } from './viewers';
 import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
 import { createDevBridge } from './devtools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
@@ -118,7 +119,10 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikDev', plugin: false, make: ({ ipc }) => createDevBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
-  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => makeDonateMethod(ipc) },
+  { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => ({ ...makeDonateMethod(ipc), ...createHelpDocMethod(ipc) }) },
+  { name: 'fileViewer', plugin: false, make: ({ ipc }) => createFileViewerBridge(ipc) },
+  { name: 'pimViewerCmd', plugin: false, make: ({ ipc }) => createViewerCmdBridge(ipc) },
+  { name: 'pimViewerMenu', plugin: false, make: ({ ipc }) => createViewerMenuBridge(ipc) },
   { name: 'startup', plugin: false, make: ({ ipc }) => ({ ...makeStaySignedInMethods(ipc), ...makeStartupModeMethods(ipc) }) },
   { name: 'zorvikAi', plugin: false, make: ({ ipc }) => createZorvikAiBridge(ipc) },
   { name: 'pimAPI', plugin: false, make: ({ ipc }) => ({ ...createPimApiBridge(ipc), ...createPimStreamMethods(ipc) }) },

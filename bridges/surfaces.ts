@@ -53,6 +53,16 @@ export function createUpdatesBridge(invoke: Invoke, on: On) {
     notes: (version?: unknown) => request(invoke, 'updates:notes', text(version)),
     restart: () => request(invoke, 'updates:restart'),
     download: () => request(invoke, 'updates:download'),
+    check: () => request(invoke, 'updates:check'),
+    setEnabled: (on?: unknown) => request(invoke, 'updates:setEnabled', Boolean(on)),
+    getPrefs: async () => {
+      try {
+        const r = await invoke('updates:getPrefs');
+        return r && typeof r === 'object' ? r : { enabled: true };
+      } catch {
+        return { enabled: true };
+      }
+    },
   };
 }
 

@@ -46,11 +46,13 @@ import { installAssistantSettingsRequests } from '../lib/assistant/settings-requ
 import { installIntentGraph } from '../lib/assistant/memory/intent-requests';
 import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
+import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
+import { installLookingBack } from '../lib/reflection/looking-back';
 import { installCritiqueRequest, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { installHypotheses, type HypothesisService } from '../lib/research/hypothesis-handlers';
 import { installTheme } from '../lib/theme/install';
@@ -271,6 +273,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installQrMatrix(ctx);
   const devState = installDevBridge(ctx, { keyStore });
   ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
+  installFileViewer(ctx, {
+    dialogs: fileDialogs,
+    openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
+    clipboard: shell.clipboard,
+    serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
+  });
   installPageTools(ctx, {
     screenshots: {
       captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
@@ -287,6 +295,23 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   });
   installWellbeing(ctx, process.env);
+  installLookingBack(
+    ctx,
+    {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readHistoryArray: () => activity.history.readHistoryArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+    },
+    {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+    },
+    { narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined, env },
+  );
   installProjectRequests(ctx, {
     getProjects,
     sources: {
@@ -313,7 +338,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installBrowserModeRead(ctx);
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
-  installUpdater(ctx, { dev, env });
+  installUpdater(ctx, {
+    dev,
+    env,
+    version: early.version,
+    restart: () => {
+      quit.relaunchAfter();
+      void quit.quit();
+    },
+  });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {

@@ -21,7 +21,9 @@ function htmlFiles(dir: string): string[] {
 function linkedSheets(file: string, html: string): string[] {
   return [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => {
     const href = m[1]!;
-    return href.startsWith('/') ? path.join(ROOT, href) : path.resolve(path.dirname(file), href);
+    const sheet = href.startsWith('/') ? path.join(ROOT, href) : path.resolve(path.dirname(file), href);
+    // The PDF renderer's own sheet is copied into the application folder by the build, from its package.
+    return sheet === path.join(ROOT, 'lib', 'pdfjs', 'pdf_viewer.css') ? path.join(ROOT, 'node_modules', 'pdfjs-dist', 'web', 'pdf_viewer.css') : sheet;
   });
 }
 

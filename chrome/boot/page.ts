@@ -48,6 +48,7 @@ import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreD
 import { installRecoveryBanner } from './recovery-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
+import { installPastYou } from '../surfaces/past-you';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
@@ -705,6 +706,9 @@ if (g.__zvkIpc) {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   });
   expose('__zvkShowSitePermPrompt', sitePermsUi.showPrompt);
+  // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
+  const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
+  if (pastYou) expose('__zorvikPastYou', pastYou);
   initUpdatePill({
     doc,
     pageUrl: location.href,

@@ -89,7 +89,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   });
   shell.onWindowClosed((w) => popups.windowClosed(w.id));
   installStartupRestoreGate(ctx);
-  installWindowRequests(ctx, windowEffectsOf(shell, windows, deps.version, deps.tor));
+  installWindowRequests(ctx, windowEffectsOf(shell, windows, deps.version, deps.tor, (id) => shell.defaultShell.viewerWindow(id)));
   const liveWindow = (id: number) => shell.windows().find((w) => w.id === id && !w.isDestroyed());
   installGuestRelay(ctx, {
     sendToWindow: (id, channel, payload) => liveWindow(id)?.send(channel, payload),
@@ -187,7 +187,13 @@ export function kidsRulesOf(ctx: Pick<CoreContext, 'appDir' | 'readSettings'>) {
   };
 }
 /** The window, find and clipboard requests' view of the shell. */
-function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string, tor: WindowEffects['tor'] = null): WindowEffects {
+function windowEffectsOf(
+  shell: Shell,
+  windows: WindowRegistry,
+  version: string,
+  tor: WindowEffects['tor'] = null,
+  viewerWindow?: (id: number) => ShellWindow | null,
+): WindowEffects {
   const handle = (w: ShellWindow): WindowHandle => ({
     id: w.id,
     isDestroyed: () => w.isDestroyed(),
@@ -214,7 +220,8 @@ function windowEffectsOf(shell: Shell, windows: WindowRegistry, version: string,
     tor,
     createWindow: (opts) => windows.createWindow(opts),
     windowById: (id) => {
-      const w = live().find((x) => x.id === id);
+      // A viewer window's page drives its own window buttons too.
+      const w = live().find((x) => x.id === id) ?? viewerWindow?.(id) ?? null;
       return w ? handle(w) : null;
     },
     focusedWindow: () => {

@@ -3,6 +3,7 @@
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import fs from 'node:fs';
+import { __zvkAiPolicyGet } from '../assistant/policy';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
 
@@ -42,6 +43,17 @@ export function childSafeModeHolds(settingsPath: string): boolean {
   if (r.state === 'broken' || !isRecord(r.value)) return true;
   const mode = r.value.browserMode;
   return (mode === undefined || mode === null ? '' : String(mode)).toLowerCase() === 'kids';
+}
+
+/**
+ * The assistant policy's child-safe lock over the settings file as read
+ * afresh: the child-safe mode without a running timed unlock. A missing file
+ * reads as empty; one that cannot be read or parsed counts as locked.
+ */
+export function policyKidsLocked(settingsPath: string, now: number): boolean {
+  const r = readSettingsFile(settingsPath);
+  if (r.state === 'broken') return true;
+  return __zvkAiPolicyGet(r.state === 'missing' ? {} : r.value, now).kidsLocked;
 }
 
 /** Whether the settings file exists but holds no readable JSON object (a lock for the child-safe tests). Never fails. */

@@ -108,6 +108,8 @@ export interface DownloadOptions {
   /** Trust anchors in place of the system's (a test server's own certificate). */
   ca?: string | Buffer;
   stallTimeoutMs?: number;
+  /** The SHA-512 digest (base64, as a release feed gives it) checked in place of the asset's SHA-256. */
+  sha512?: string;
 }
 
 export type DownloadResult = ResultRecord<{ path: string; bytes: number }>;
@@ -179,7 +181,7 @@ export async function downloadAsset(o: DownloadOptions): Promise<DownloadResult>
     return discard(`HTTP_${head.status}`);
   }
 
-  const digest = createHash('sha256');
+  const digest = createHash(o.sha512 !== undefined ? 'sha512' : 'sha256');
   let bytes = 0;
   const reader = head.body.getReader();
   try {
@@ -216,7 +218,10 @@ export async function downloadAsset(o: DownloadOptions): Promise<DownloadResult>
   });
   out = null;
   if (!flushed) return discard('STREAM_ERROR');
-  if (digest.digest('hex') !== String(asset.sha256 ?? '').toLowerCase()) return discard('SHA_MISMATCH');
+  const sum = digest.digest();
+  const matches =
+    o.sha512 !== undefined ? o.sha512.length > 0 && sum.toString('base64') === o.sha512.trim() : sum.toString('hex') === String(asset.sha256 ?? '').toLowerCase();
+  if (!matches) return discard('SHA_MISMATCH');
   try {
     await fsp.rename(partial, finalPath);
   } catch {

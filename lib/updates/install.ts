@@ -1,16 +1,37 @@
-// The updater's set-up in the running program: the update requests, and in
-// development runs the stand-in updater that the environment may name.
+// The updater's set-up in the running program: the update requests, and in an
+// installed build (an application folder carrying "app-update.json", or in a
+// development run the file ZVK_DEV_UPDATE_CONFIG names) the signed-feed
+// updater with its start-up check. A checkout has no updater: its status is
+// idle and its actions say that updates apply to installed builds only.
+import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE } from './linux-updater';
 import { devUpdaterFrom } from './dev-updater';
+import { createInstalledUpdater } from './installed';
 import { installUpdates, type UpdateService } from './service';
 
 export interface UpdaterDeps {
   dev: boolean;
   env: NodeJS.ProcessEnv;
+  /** The running version. */
+  version: string;
+  /** Ends this run and starts the program again. */
+  restart: () => void;
 }
 
 export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateService {
   const updates = installUpdates(ctx);
+  const configFile = deps.dev ? deps.env.ZVK_DEV_UPDATE_CONFIG : path.join(ctx.appDir, UPDATE_CONFIG_FILE);
+  const config = configFile ? readUpdateConfig(configFile) : null;
+  if (config) {
+    const version = (deps.dev && deps.env.ZVK_DEV_APP_VERSION) || deps.version;
+    const installRoot = installRootOf(ctx.appDir) ?? path.join(ctx.rootDataDir, 'versions');
+    const platform = createLinuxUpdater({ config, currentVersion: version, installRoot, cacheDir: path.join(ctx.rootDataDir, 'update-cache'), relaunch: deps.restart });
+    const installed = createInstalledUpdater({ platform, dataDir: ctx.dataDir, downloadPage: config.downloadPage, notesPage: config.notesPage, log: (l) => console.warn(l) });
+    updates.registerUpdater(installed.updater);
+    ctx.steps.registerReady('updater', () => installed.start());
+    return updates;
+  }
   const devUpdater = deps.dev ? devUpdaterFrom(deps.env) : null;
   if (devUpdater) updates.registerUpdater(devUpdater);
   return updates;

@@ -6,6 +6,9 @@
 import type { CoreContext } from '../../core/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
+import path from 'node:path';
+import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { readUpdatePrefs, UPDATE_PREFS_FILE } from './installed';
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'available-notify' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
@@ -24,6 +27,8 @@ export interface Updater {
   status(): UpdateSnapshot;
   /** Subscribes to every state event; the service forwards them to the pages. */
   onState(fn: (s: UpdateSnapshot) => void): void;
+  /** Asks the feed for a newer version; settles when the check has ended. */
+  check?(): Promise<void>;
   /** Downloads an offered update; settles when the download has ended. */
   download(): Promise<void>;
   /** Quits and installs the downloaded update. */
@@ -50,6 +55,7 @@ export interface UpdateService {
   notes(version: unknown): Promise<ResultRecord>;
   restart(): Promise<ResultRecord>;
   download(): Promise<ResultRecord>;
+  check(): Promise<ResultRecord>;
 }
 
 export function createUpdateService(broadcast: (channel: string, payload: unknown) => void): UpdateService {
@@ -95,6 +101,15 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
         return fail(errorText(err));
       }
     },
+    async check() {
+      if (!updater?.check) return fail('UPDATER_UNAVAILABLE');
+      try {
+        await updater.check();
+        return ok();
+      } catch (err) {
+        return fail(errorText(err));
+      }
+    },
     async download() {
       if (!updater) return fail('UPDATER_UNAVAILABLE');
       const s = status().state;
@@ -130,5 +145,18 @@ export function installUpdates(ctx: CoreContext): UpdateService {
   ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
   ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
   ctx.ipc.handle('updates:download', async (event) => guardCaller(event, ctx.appDir) ?? service.download());
+  ctx.ipc.handle('updates:check', async (event) => guardCaller(event, ctx.appDir) ?? service.check());
+  ctx.ipc.handle('updates:getPrefs', async (event) => (guardCaller(event, ctx.appDir) ? { enabled: false } : readUpdatePrefs(ctx.dataDir)));
+  ctx.ipc.handle('updates:setEnabled', async (event, on) => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    const enabled = Boolean(on);
+    try {
+      await writeJsonAtomic(path.join(ctx.dataDir, UPDATE_PREFS_FILE), { enabled });
+      return ok({ enabled });
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
   return service;
 }

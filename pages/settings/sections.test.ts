@@ -66,7 +66,7 @@ describe('the frame’s table', () => {
     const headings = built.flatMap((r) => r.boxes).sort((a, b) => a.place - b.place).map((b) => b.heading);
     expect(headings).toEqual([
       '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '⬆️ Updates', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
       '🧑‍💻 Developer',
     ]);
     // Every row without a box of its own sits in a box of the table.
@@ -74,10 +74,10 @@ describe('the frame’s table', () => {
     for (const r of SETTINGS_ROWS) expect(r.boxes.length > 0 || ids.has(r.within ?? '')).toBe(true);
   });
 
-  it('lists the 14 page-ready steps, the reads that wait, and the seams of updates and crash reports', () => {
+  it('lists the 14 page-ready steps, the reads that wait, and the seam of crash reports', () => {
     expect(READY_STEPS.map((s) => s.step)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     expect(READY_STEPS.filter((s) => s.waits).map((s) => s.step)).toEqual([4, 5, 6, 10, 11, 13]);
-    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 5, 6]);
+    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 6]);
   });
 });
 

@@ -23,6 +23,7 @@ import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpe
 import { renderPrivacySection, type PrivacySection, type SwitchBridge, type VoiceSwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
+import { renderUpdatesSection, type UpdatesSection } from './updates-section';
 import { setupSyncSection } from './sync-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
@@ -91,6 +92,7 @@ export interface ReadyContext {
   /** Where "Stay signed in to websites" goes: between the start-up select and the welcome switch. */
   staySignedInSlot: HTMLElement | null;
   welcome: ReturnType<typeof mountShowWelcomeToggle> | null;
+  updates?: UpdatesSection | null;
 }
 
 /** The back button: the owning window closes this tab, else the page goes to the dashboard. */
@@ -110,8 +112,8 @@ export const READY_STEPS: readonly ReadyStep<ReadyContext>[] = [
   { step: 2, name: 'Safe / Kids Mode', waits: false, run: null },
   { step: 3, name: 'AI Provider & Key', waits: false, run: ({ privacy }) => privacy?.initProvider() },
   { step: 4, name: 'the memory rows', waits: true, run: ({ privacy }) => privacy?.loadMemory() },
-  // Seam: the update state and the crash-report preference come with signed updates.
-  { step: 5, name: 'Updates', waits: true, run: null },
+  { step: 5, name: 'Updates', waits: true, run: ({ updates }) => updates?.load() },
+  // Seam: the crash-report preference comes with crash reports.
   { step: 6, name: 'Crash & problem reporting', waits: true, run: null },
   { step: 7, name: 'the voice rows', waits: false, run: ({ privacy }) => privacy?.wireVoice() },
   { step: 8, name: 'the mood-aware, site-icon and joy-log rows', waits: false, run: ({ privacy }) => privacy?.wireSwitches() },
@@ -153,7 +155,9 @@ function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElemen
     prefsHost.append(staySignedInSlot);
     welcome = mountShowWelcomeToggle(doc, prefsHost, { welcome: env.bridges.welcome, storage: storageOf(env) });
   }
-  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome }).then(() => {
+  const updatesHost = hosts.get(BOXES.updates.id);
+  const updates = updatesHost ? renderUpdatesSection(doc, updatesHost, bridge(env, 'zorvikUpdates')) : null;
+  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome, updates }).then(() => {
     // The moment the last step has run, for whoever measures the page.
     try {
       doc.defaultView?.performance.mark(SETTINGS_READY_MARK);
@@ -178,7 +182,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
     turn: 1,
     initialiser: 'the page-ready wiring',
     starts: 'ready',
-    boxes: [BOXES.privacy, BOXES.otherPrefs],
+    boxes: [BOXES.privacy, BOXES.otherPrefs, BOXES.updates],
     setup: (_host, env, hosts) => void pageReadyWiring(env, hosts),
   },
   { turn: 2, initialiser: 'setupWorkflowToggles', starts: 'now', boxes: [BOXES.workflows], shown: has('pimWorkflow'), setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow) },

@@ -39,6 +39,7 @@ import type {
   WebRequestSession,
 } from './types';
 import { launchAppPage, RealWindow, sizePageArea } from './windows/window';
+import { ViewerWindows, type ViewerWindow } from './windows/viewer-windows';
 
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
 export { turnOffSessionRestore } from './engine/launch';
@@ -56,6 +57,7 @@ export class RealShell implements Shell {
   private readonly channel: BridgeChannel;
   private readonly interception: RequestInterception;
   private readonly targets: Targets;
+  private readonly viewers: ViewerWindows;
   readonly ipc: IpcRegistry;
 
   constructor(private readonly opts: RealShellOptions) {
@@ -68,6 +70,7 @@ export class RealShell implements Shell {
       map: undefined as unknown as AddressMap,
       policy: null,
       windowList: [],
+      viewerList: [],
       pendingWindows: new Map(),
       guestReadyFns: [],
       popupFns: [],
@@ -82,6 +85,7 @@ export class RealShell implements Shell {
     this.interception = new RequestInterception(this.st);
     this.targets = new Targets(this.st, this.channel, this.interception, new PopupHosts(this.st));
     this.ipc = this.channel.ipc;
+    this.viewers = new ViewerWindows(this.st, this, () => ({ windowOrigin: this.st.map.windowOrigin, manifestId: this.manifestId }));
     this.eraser = new PartitionEraser(this.st, () => ({ windowOrigin: this.st.map.windowOrigin, manifestId: this.manifestId }));
     // A window page asks whether its guest is ready; the guest may live in any engine of the program.
     const readyShells = this.st.shared as SharedBridge & { readyShells?: RealShell[] };
@@ -246,6 +250,16 @@ export class RealShell implements Shell {
 
   windows(): ShellWindow[] {
     return this.st.windowList.filter((w) => !w.destroyed);
+  }
+
+  /** Opens a viewer window on a page of the application folder; settles once that page has loaded. */
+  openViewerWindow(page: string, query: Record<string, string>): Promise<ViewerWindow> {
+    return this.viewers.open(page, query);
+  }
+
+  /** A live viewer window by its id, as its page's own window buttons act on it. */
+  viewerWindow(id: number): ShellWindow | null {
+    return this.viewers.byId(id);
   }
 
   hasWindow(id: number): boolean {

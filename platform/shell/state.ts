@@ -76,6 +76,8 @@ export interface ShellState {
   map: AddressMap;
   policy: GuestPolicy | null;
   readonly windowList: WindowRecord[];
+  /** Viewer windows: top-level windows of the window app showing one viewer page, not browser windows. */
+  readonly viewerList: WindowRecord[];
   /** Windows being opened, by the nonce in their page address. */
   readonly pendingWindows: Map<string, { resolve(targetId: string): void }>;
   readonly guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>>;
@@ -93,7 +95,7 @@ export interface ShellState {
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {
-  const w = st.windowList.find((x) => x.targetId === s.windowTargetId);
+  const w = st.windowList.find((x) => x.targetId === s.windowTargetId) ?? st.viewerList.find((x) => x.targetId === s.windowTargetId);
   return w ? w.id : null;
 }
 

@@ -11,7 +11,6 @@ export { schemeOrigin } from './scheme-origin';
 export const PAGES_ORIGIN = 'https://app.quendel.invalid';
 /** Local documents the operating system asked the program to open. */
 export const DOCS_ORIGIN = 'https://doc.quendel.invalid';
-
 export interface AddressMap {
   appDir: string;
   /** file:///…/ of the application folder, with a trailing slash. */

@@ -14,7 +14,7 @@ import { ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
 import type net from 'node:net';
 
 /** Top folders of the application folder that the window app may load. */
-export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared'] as const;
+export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared', 'pages/markdown-viewer', 'pages/pdf-viewer'] as const;
 
 export interface AppServer {
   url: string;

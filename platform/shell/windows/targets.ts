@@ -91,7 +91,7 @@ export class Targets {
     });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
-      if (s?.kind === 'chrome') this.st.windowList.find((w) => w.targetId === s.targetId)?.resized();
+      if (s?.kind === 'chrome') (this.st.windowList.find((w) => w.targetId === s.targetId) ?? this.st.viewerList.find((w) => w.targetId === s.targetId))?.resized();
     });
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       if (!sid) return;
@@ -317,6 +317,8 @@ export class Targets {
     this.guestGone(this.st.sessions.ofTarget(targetId));
     this.st.sessions.dropTarget(targetId);
     this.popups.targetGone(targetId);
+    const viewer = this.st.viewerList.findIndex((w) => w.targetId === targetId);
+    if (viewer >= 0) this.st.viewerList.splice(viewer, 1)[0].destroyed = true;
     const list = this.st.windowList;
     const idx = list.findIndex((w) => w.targetId === targetId);
     if (idx < 0) return;

@@ -1,0 +1,92 @@
+// The update controller: a small state machine over the platform's updater.
+// Every state change goes to `onState`; the updater's own events set the
+// states it reports (progress, release records, errors).
+
+export type ControllerState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface ReleaseInfo {
+  version: string;
+  [k: string]: unknown;
+}
+
+export interface StateRecord {
+  state: ControllerState;
+  info?: ReleaseInfo | null;
+  progress?: { percent: number; [k: string]: unknown };
+  error?: string;
+}
+
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: ReleaseInfo) => void;
+  'update-not-available': () => void;
+  'download-progress': (progress: { percent: number }) => void;
+  'update-downloaded': (info: ReleaseInfo) => void;
+  error: (err: unknown) => void;
+}
+
+/** The platform updater as the controller drives it. */
+export interface PlatformUpdater {
+  on<K extends keyof UpdaterEvents>(event: K, fn: UpdaterEvents[K]): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void | Promise<void>;
+}
+
+export function shouldCheck(o: { enabled?: unknown; online?: unknown }): boolean {
+  return Boolean(o.enabled) && Boolean(o.online);
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+export interface UpdateController {
+  getState(): ControllerState;
+  status(): { state: ControllerState; info: ReleaseInfo | null };
+  check(): Promise<void>;
+  download(): Promise<void>;
+  quitAndInstall(): Promise<void>;
+}
+
+export function createUpdateController(o: { updater: PlatformUpdater; onState: (r: StateRecord) => void }): UpdateController {
+  let state: ControllerState = 'idle';
+  let info: ReleaseInfo | null = null;
+  const set = (r: StateRecord) => {
+    state = r.state;
+    if (r.info) info = r.info;
+    try {
+      o.onState(r);
+    } catch {
+      /* a publisher's failure stays with it */
+    }
+  };
+  const u = o.updater;
+  u.on('checking-for-update', () => set({ state: 'checking' }));
+  u.on('update-available', (i) => set({ state: 'available', info: i }));
+  u.on('update-not-available', () => set({ state: 'not-available' }));
+  u.on('download-progress', (p) => set({ state: 'downloading', progress: p }));
+  u.on('update-downloaded', (i) => set({ state: 'downloaded', info: i }));
+  u.on('error', (err) => set({ state: 'error', error: messageOf(err) }));
+  const run = async (first: ControllerState, step: () => Promise<unknown>) => {
+    set({ state: first });
+    try {
+      await step();
+    } catch (err) {
+      if (state !== 'error') set({ state: 'error', error: messageOf(err) });
+      throw err;
+    }
+  };
+  return {
+    getState: () => state,
+    status: () => ({ state, info }),
+    check: () => run('checking', () => u.checkForUpdates()),
+    download: () => run('downloading', () => u.downloadUpdate()),
+    async quitAndInstall() {
+      try {
+        await u.quitAndInstall();
+      } catch (err) {
+        set({ state: 'error', error: messageOf(err) });
+        throw err;
+      }
+    },
+  };
+}

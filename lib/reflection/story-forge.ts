@@ -1,0 +1,157 @@
+// Story Forge's facts: the timeline and history of the last week, month or
+// year folded together, counted, and told as a fixed sequence of sentences
+// that is a whole story on its own; and the two messages with which the
+// assistant may retell those sentences, and nothing else. Pure.
+import { buildClusters } from './topic-model';
+import { _host } from './wrapped';
+
+export { _host };
+const DAY_MS = 86_400_000;
+const TOPIC_KEYWORDS = 4;
+
+export type StoryPeriod = 'week' | 'month' | 'year';
+export const PERIOD_DAYS: Readonly<Record<StoryPeriod, number>> = Object.freeze({ week: 7, month: 30, year: 365 });
+export const PERIOD_LABEL: Readonly<Record<StoryPeriod, string>> = Object.freeze({ week: 'this week', month: 'this month', year: 'this year' });
+
+export interface SourceEntry {
+  kind: string;
+  title: string;
+  url: string;
+  text: string;
+  timestamp: string | number;
+}
+
+export interface StoryStats {
+  visits: number;
+  notes: number;
+  bookmarks: number;
+  commands: number;
+  workflows: number;
+  distinctHosts: number;
+  activeDays: number;
+  topHost: { host: string; count: number } | null;
+  topics: Array<{ topic: string; count: number; keywords: string[] }>;
+}
+
+export interface Story {
+  period: StoryPeriod;
+  periodLabel: string;
+  rangeFrom: number;
+  rangeTo: number;
+  stats: StoryStats;
+  beats: string[];
+  localStory: string;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The story period: one of the three, lower-cased; anything else is "week". */
+export function normaliseStoryPeriod(v: unknown): StoryPeriod {
+  const key = asText(v).toLowerCase();
+  return key === 'month' || key === 'year' ? key : 'week';
+}
+
+/** The timeline's entries, then the history's, as source entries; what is not a record is skipped. */
+export function normalizeSources(input: unknown): SourceEntry[] {
+  const r = isRecord(input) ? input : {};
+  const stamp = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '');
+  const out: SourceEntry[] = [];
+  for (const e of listOf(r.timeline)) {
+    if (!isRecord(e)) continue;
+    const text = [e.title, e.note, e.raw].filter((v): v is string => typeof v === 'string').join(' ');
+    out.push({ kind: asText(e.type).toLowerCase() || 'visit', title: asText(e.title), url: asText(e.url), text, timestamp: stamp(e.timestamp) });
+  }
+  for (const e of listOf(r.history)) {
+    if (!isRecord(e)) continue;
+    out.push({ kind: 'visit', title: asText(e.title), url: asText(e.url), text: asText(e.title), timestamp: stamp(e.timestamp) });
+  }
+  return out;
+}
+
+const instantOf = (v: unknown): number => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string' || !v) return 0;
+  const t = Date.parse(v);
+  return Number.isFinite(t) ? t : 0;
+};
+
+/** "1 page", "2 pages". */
+const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "a", "a and b", "a, b and c". */
+export function joinList(items: readonly string[]): string {
+  if (items.length <= 1) return items[0] ?? '';
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+export function buildStory(opts: unknown): Story {
+  const o = isRecord(opts) ? opts : {};
+  const period = normaliseStoryPeriod(o.period);
+  const now = typeof o.now === 'number' && Number.isFinite(o.now) ? o.now : Date.now();
+  const maxTopics = typeof o.maxTopics === 'number' && Number.isInteger(o.maxTopics) && o.maxTopics > 0 ? o.maxTopics : 3;
+  const rangeFrom = now - PERIOD_DAYS[period] * DAY_MS;
+  const label = PERIOD_LABEL[period];
+  const stats: StoryStats = { visits: 0, notes: 0, bookmarks: 0, commands: 0, workflows: 0, distinctHosts: 0, activeDays: 0, topHost: null, topics: [] };
+  const hosts = new Map<string, number>();
+  const days = new Set<number>();
+  const kept: SourceEntry[] = [];
+  for (const e of normalizeSources({ timeline: o.timeline, history: o.history })) {
+    const t = instantOf(e.timestamp);
+    if (!(t > 0) || t < rangeFrom || t > now) continue;
+    kept.push(e);
+    if (e.kind === 'note') stats.notes++;
+    else if (e.kind === 'bookmark') stats.bookmarks++;
+    else if (e.kind === 'command') stats.commands++;
+    else if (e.kind.startsWith('workflow')) stats.workflows++;
+    else stats.visits++;
+    const host = e.kind === 'visit' || e.kind === 'bookmark' ? _host(e.url) : '';
+    if (host) hosts.set(host, (hosts.get(host) ?? 0) + 1);
+    days.add(Math.floor(t / DAY_MS));
+  }
+  const ranked = [...hosts].sort(([ha, a], [hb, b]) => b - a || (ha < hb ? -1 : ha > hb ? 1 : 0));
+  stats.distinctHosts = ranked.length;
+  stats.topHost = ranked.length ? { host: ranked[0][0], count: ranked[0][1] } : null;
+  stats.activeDays = days.size;
+  stats.topics = buildClusters(kept, { now, minCluster: 2 })
+    .slice(0, maxTopics)
+    .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
+  const active = stats.visits > 0 || stats.notes > 0 || stats.bookmarks > 0 || stats.workflows > 0;
+  const beats: string[] = [];
+  if (!active) beats.push(`Your ${label} in Quendel is still a blank page — start exploring and your story will write itself.`);
+  else {
+    beats.push(`Here's your ${label} in Quendel.`);
+    if (stats.visits > 0) beats.push(`You read ${count(stats.visits, 'page')}${stats.distinctHosts > 0 ? ` across ${count(stats.distinctHosts, 'site')}` : ''}.`);
+    if (stats.topics.length) beats.push(`Your reading kept circling back to ${joinList(stats.topics.map((t) => t.topic))}.`);
+    if (stats.topHost) beats.push(`You spent the most time on ${stats.topHost.host} (${count(stats.topHost.count, 'visit')}).`);
+    if (stats.notes > 0) beats.push(`You captured ${count(stats.notes, 'note')} along the way.`);
+    if (stats.bookmarks > 0) beats.push(`You bookmarked ${count(stats.bookmarks, 'page')} to return to.`);
+    if (stats.workflows > 0) beats.push(`Pim ran ${count(stats.workflows, 'workflow')} for you.`);
+    if (stats.activeDays > 0) beats.push(`All told, you browsed on ${count(stats.activeDays, 'day')}.`);
+  }
+  return { period, periodLabel: label, rangeFrom, rangeTo: now, stats, beats, localStory: beats.join(' ') };
+}
+
+/** The system and user messages that bind the assistant to the story's sentences. */
+export function buildStoryMessages(story: unknown, identity: unknown): Array<{ role: 'system' | 'user'; content: string }> {
+  const s = isRecord(story) ? story : {};
+  const beats = listOf(s.beats).filter((b): b is string => typeof b === 'string');
+  const label = asText(s.periodLabel);
+  const facts = beats.length ? beats.map((b) => `- ${b}`).join('\n') : '- (no activity)';
+  const preamble = typeof identity === 'string' && identity ? `${identity} ` : '';
+  const system =
+    `${preamble}HARD RULE — read before anything else: every sentence you write MUST be directly traceable to one of the FACTS bullets below. ` +
+    'If you cannot point to a specific bullet for a sentence, you are forbidden from writing that sentence. ' +
+    'Do not add any fact, number, site, or topic that is not in the bullets. Do not inflate, round up, or combine numbers. ' +
+    'Do not explain, describe, or add any outside knowledge about what a site or topic is — you only know what the bullets say. ' +
+    `Your task: you are narrating "Story Forge", a short, warm retrospective of the user's OWN browsing for ${label || 'this period'}. ` +
+    'Rephrase the bullets — and ONLY the bullets — into 1-4 short friendly paragraphs addressed to "you". ' +
+    'The fewer the bullets, the shorter your story: never pad. If the only bullet says there was no activity, say exactly that in one warm sentence and stop.';
+  const user = [`Period: ${label}`, 'Facts (use ONLY these, rephrase, invent nothing):', facts, '', `Write my ${label || 'period'} story.`].join('\n');
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: user },
+  ];
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { _activeMinutes, _classify, _host, buildWrapped, hourLabel } from './wrapped';
+
+const NOW = Date.parse('2026-03-10T15:00:00Z'); // a Tuesday
+const DAY = 86_400_000;
+const at = (iso: string) => Date.parse(iso);
+const hist = (url: string, ts: unknown, title = '') => ({ url, title, timestamp: ts });
+
+describe('wrapped: active minutes', () => {
+  it.each([
+    ['09:00, 09:10 and 09:50 are two sessions', ['09:00', '09:10', '09:50'], 12],
+    ['09:00 and 09:30: a gap of exactly 30 minutes keeps one session', ['09:00', '09:30'], 31],
+    ['09:00 and 09:31 are two sessions', ['09:00', '09:31'], 2],
+    ['one time is a minute', ['09:00'], 1],
+    ['duplicate times add nothing', ['09:00', '09:00', '09:00'], 1],
+    ['nothing is 0', [], 0],
+  ])('%s', (_name, hhmm, minutes) => {
+    expect(_activeMinutes(hhmm.map((t) => at(`2026-03-09T${t}:00Z`)))).toBe(minutes);
+  });
+
+  it('rounds half a minute up and ignores times that are not above 0', () => {
+    expect(_activeMinutes([0, -5, 1000, 1000 + 30_000])).toBe(2);
+  });
+});
+
+describe('wrapped: classifying hosts', () => {
+  it.each([
+    ['mail.google.com', 'Mail'],
+    ['docs.google.com', 'Productivity'],
+    ['calendar.google.com', 'Productivity'],
+    ['www.google.co.uk', 'Search'],
+    ['box.com', 'Social'], // the short social domain "x.com" inside another name
+    ['localhost:5173', 'Dev'],
+    ['127.0.0.1:8080', 'Dev'],
+    ['EN.WIKIPEDIA.ORG', 'Reference'],
+    ['a.test', 'Other'],
+    ['', 'Other'],
+  ])('%s is %s', (host, category) => expect(_classify(host)).toBe(category));
+
+  it('keeps a port that is not the default and drops one that is', () => {
+    expect(_host('http://a.test:8080/x?q=1')).toBe('a.test:8080');
+    expect(_host('https://a.test:443/x')).toBe('a.test');
+    expect(_host('not a url')).toBe('');
+  });
+
+  it.each([
+    [0, '12 AM'],
+    [9, '9 AM'],
+    [12, '12 PM'],
+    [15, '3 PM'],
+    [23, '11 PM'],
+  ])('hour %i reads %s', (h, label) => expect(hourLabel(h)).toBe(label));
+});
+
+describe('wrapped: building the record', () => {
+  it('is empty and without a busiest moment for empty or odd input', () => {
+    const r = buildWrapped('nope', [null, 3, 'x'], 'all', NOW);
+    expect(r).toMatchObject({ period: 'all', periodLabel: 'all time', rangeFrom: 0, rangeTo: NOW, hasActivity: false, topHosts: [], topTopics: [], categories: [] });
+    expect(Object.values(r.totals).every((n) => n === 0)).toBe(true);
+    expect(r.busiest).toEqual({ dayOfWeek: null, dayLabel: '', hour: null, hourLabel: '' });
+  });
+
+  it.each([
+    ['WEEK', 'week', 'this week', 7],
+    ['month', 'month', 'this month', 30],
+    ['decade', 'year', 'this year', 365],
+  ])('normalises the period %s', (key, period, label, days) => {
+    expect(buildWrapped([], [], key, NOW)).toMatchObject({ period, periodLabel: label, rangeFrom: NOW - days * DAY });
+  });
+
+  it('tallies kinds: notes and bookmarks apart, commands nowhere but the clock, workflows by prefix', () => {
+    const t = NOW - 3600_000;
+    const timeline = [
+      { type: 'note', url: 'https://notes.test/a', timestamp: t },
+      { type: 'Bookmark', url: 'https://github.com/x', timestamp: t },
+      { type: 'command', raw: 'open tab', timestamp: t },
+      { type: 'workflow_run', timestamp: t },
+      { type: 'suggestion_accept', url: 'https://s.test/', timestamp: t },
+      { url: 'https://a.test/', timestamp: new Date(t).toISOString() },
+    ];
+    const r = buildWrapped(timeline, [hist('https://a.test/p', t)], 'week', NOW);
+    expect(r.totals).toMatchObject({ visits: 3, notes: 1, bookmarks: 1, workflows: 1, sites: 2, activeDays: 1 });
+    expect(r.topHosts).toEqual([
+      { host: 'a.test', count: 2 },
+      { host: 'github.com', count: 1 },
+    ]);
+    expect(r.categories).toEqual([
+      { category: 'Other', count: 2, pct: 67 },
+      { category: 'Dev', count: 1, pct: 33 },
+    ]);
+  });
+
+  it('has no activity from commands alone, yet fills the clock from them', () => {
+    const r = buildWrapped([{ type: 'command', timestamp: at('2026-03-09T09:00:00Z') }], [], 'week', NOW);
+    expect(r.hasActivity).toBe(false);
+    expect(r.totals).toMatchObject({ activeDays: 1, activeMinutes: 1 });
+    expect(r.busiest).toEqual({ dayOfWeek: 1, dayLabel: 'Monday', hour: 9, hourLabel: '9 AM' });
+  });
+
+  it('drops unparseable times, keeps numeric ones, and counts future times only for all time', () => {
+    const history = [hist('https://a.test/', 'yesterday-ish'), hist('https://b.test/', NOW - DAY), hist('https://c.test/', NOW + DAY), hist('https://d.test/', NOW - 8 * DAY)];
+    expect(buildWrapped([], history, 'week', NOW).topHosts.map((h) => h.host)).toEqual(['b.test']);
+    expect(buildWrapped([], history, 'all', NOW).topHosts.map((h) => h.host)).toEqual(['b.test', 'c.test', 'd.test']);
+  });
+
+  it('picks the lower weekday and hour on ties, in UTC', () => {
+    const r = buildWrapped([], [hist('https://a.test/', at('2026-03-05T20:00:00Z')), hist('https://a.test/', at('2026-03-09T07:00:00Z'))], 'week', NOW);
+    expect(r.busiest).toEqual({ dayOfWeek: 1, dayLabel: 'Monday', hour: 7, hourLabel: '7 AM' });
+  });
+
+  it('gives three categories of one each 33 percent, and two ports of a host two Dev hosts', () => {
+    const t = NOW - 1000;
+    const r = buildWrapped([], [hist('http://localhost:3000/', t), hist('http://localhost:4000/', t), hist('https://youtube.com/', t), hist('https://a.test/', t)], 'week', NOW);
+    expect(r.topHosts.map((h) => h.host)).toEqual(['a.test', 'localhost:3000', 'localhost:4000', 'youtube.com']);
+    const three = buildWrapped([], [hist('https://youtube.com/', t), hist('https://a.test/', t), hist('https://github.com/', t)], 'week', NOW);
+    expect(three.categories.map((c) => [c.category, c.pct])).toEqual([
+      ['Dev', 33],
+      ['Other', 33],
+      ['Video', 33],
+    ]);
+  });
+
+  it('keeps five top hosts and topics from titles, never paths of the addresses', () => {
+    const t = NOW - 1000;
+    const history = [
+      ...['a', 'b', 'c', 'd', 'e', 'f'].map((h) => hist(`https://${h}.test/secret-path`, t, 'Cricket scores tonight')),
+      hist('https://g.test/', t, 'Cricket bowling averages'),
+    ];
+    const r = buildWrapped([], history, 'week', NOW);
+    expect(r.topHosts).toHaveLength(5);
+    expect(r.topTopics[0]).toMatchObject({ topic: 'cricket', count: 7 });
+    expect(r.topTopics[0].keywords.length).toBeLessThanOrEqual(4);
+    expect(JSON.stringify(r)).not.toContain('secret');
+  });
+});

@@ -1,0 +1,205 @@
+// A period in review over the user's own timeline and browse history: totals,
+// an estimate of the minutes spent, the busiest hosts, topics, weekday and hour
+// (in UTC), and the mix of site categories. Pure: the same lists, period and
+// clock always give the same record; only hosts, never full addresses, are kept.
+import { buildClusters } from './topic-model';
+
+export const DAY_MS = 86_400_000;
+const SESSION_GAP_MS = 30 * 60_000;
+const SESSION_TAIL_MS = 60_000;
+const TOP_HOSTS = 5;
+const TOP_TOPICS = 5;
+const TOPIC_KEYWORDS = 4;
+const MIN_TOPIC_SIZE = 2;
+
+export type PeriodKey = 'week' | 'month' | 'year' | 'all';
+export const PERIOD_DAYS: Readonly<Record<Exclude<PeriodKey, 'all'>, number>> = Object.freeze({ week: 7, month: 30, year: 365 });
+export const PERIOD_LABEL: Readonly<Record<PeriodKey, string>> = Object.freeze({
+  week: 'this week',
+  month: 'this month',
+  year: 'this year',
+  all: 'all time',
+});
+export const DAY_NAMES: readonly string[] = Object.freeze(['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']);
+
+/** Site categories in table order; within a category, its fragments in list order. */
+const CATEGORY_RULES: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['Mail', ['mail.google', 'outlook.live', 'mail.yahoo', 'protonmail', 'proton.me', 'fastmail', 'tutanota', 'gmx.']],
+  ['Search', ['google.', 'bing.com', 'duckduckgo', 'search.brave', 'ecosia', 'startpage']],
+  ['Video', ['youtube', 'youtu.be', 'vimeo', 'twitch', 'netflix', 'dailymotion']],
+  ['Social', ['facebook', 'twitter', 'x.com', 'instagram', 'linkedin', 'reddit', 'tiktok', 'mastodon', 'threads.net', 'pinterest', 'tumblr', 'bsky.app', 'snapchat']],
+  ['News', ['nytimes', 'bbc.co', 'bbc.com', 'cnn.com', 'theguardian', 'reuters', 'apnews', 'washingtonpost', 'aljazeera', 'bloomberg', 'spiegel']],
+  ['Shopping', ['amazon', 'ebay', 'etsy', 'aliexpress', 'walmart', 'target.com', 'bestbuy', 'shopify']],
+  ['Reference', ['wikipedia', 'britannica', 'upload.wikimedia', 'stackoverflow', 'stackexchange', 'developer.mozilla', 'wolframalpha', 'merriam-webster']],
+  ['Dev', ['github', 'gitlab', 'bitbucket', 'npmjs', 'vercel', 'netlify', 'heroku', 'codepen', 'jsfiddle', 'docs.python', 'localhost', '127.0.0.1']],
+  ['Productivity', ['docs.google', 'sheets.google', 'slides.google', 'calendar.google', 'notion', 'figma', 'trello', 'slack', 'asana', 'monday.com', 'office.com']],
+];
+
+export interface Wrapped {
+  period: PeriodKey;
+  periodLabel: string;
+  rangeFrom: number;
+  rangeTo: number;
+  now: number;
+  hasActivity: boolean;
+  totals: { visits: number; sites: number; notes: number; bookmarks: number; workflows: number; activeDays: number; activeMinutes: number };
+  topHosts: Array<{ host: string; count: number }>;
+  topTopics: Array<{ topic: string; count: number; keywords: string[] }>;
+  busiest: { dayOfWeek: number | null; dayLabel: string; hour: number | null; hourLabel: string };
+  categories: Array<{ category: string; count: number; pct: number }>;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The normalised period key: one of the four, lower-cased; anything else is "year". */
+export function normalisePeriod(v: unknown): PeriodKey {
+  const key = asText(v).toLowerCase();
+  return key === 'week' || key === 'month' || key === 'all' ? key : 'year';
+}
+
+/** The host of a URL, with a port that is not the scheme's default; empty when it does not parse. */
+export function _host(url: unknown): string {
+  try {
+    return new URL(asText(url)).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The category of a host: the longest fragment it holds decides, table order on equal lengths. */
+export function _classify(host: unknown): string {
+  const h = asText(host).toLowerCase();
+  if (!h) return 'Other';
+  let best = 'Other';
+  let bestLen = 0;
+  for (const [category, fragments] of CATEGORY_RULES) {
+    for (const f of fragments) if (f.length > bestLen && h.includes(f)) [best, bestLen] = [category, f.length];
+  }
+  return best;
+}
+
+/** Minutes spent: sessions split at gaps over 30 minutes, each worth its span plus one minute. */
+export function _activeMinutes(timestamps: readonly number[]): number {
+  const times = timestamps.filter((t) => typeof t === 'number' && t > 0).sort((a, b) => a - b);
+  if (!times.length) return 0;
+  let total = 0;
+  let start = times[0];
+  let prev = times[0];
+  for (const t of times.slice(1)) {
+    if (t - prev > SESSION_GAP_MS) {
+      total += prev - start + SESSION_TAIL_MS;
+      start = t;
+    }
+    prev = t;
+  }
+  total += prev - start + SESSION_TAIL_MS;
+  return Math.floor(total / 60_000 + 0.5);
+}
+
+/** An hour on a 12-hour clock: 0 is "12 AM", 15 is "3 PM". */
+export function hourLabel(hour: number): string {
+  return `${hour % 12 === 0 ? 12 : hour % 12} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The time of a stored record: a finite number as is, a date text parsed, else 0. */
+function timeOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (v === undefined || v === null) return 0;
+  const t = Date.parse(String(v));
+  return Number.isFinite(t) ? t : 0;
+}
+
+interface Working {
+  kind: string;
+  host: string;
+  url: string;
+  title: string;
+  text: string;
+  timestamp: unknown;
+}
+
+function working(timeline: unknown, history: unknown): Working[] {
+  const out: Working[] = [];
+  for (const r of Array.isArray(timeline) ? timeline : []) {
+    if (!isRecord(r)) continue;
+    const text = [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
+    const host = _host(r.url);
+    out.push({ kind: asText(r.type).toLowerCase() || 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text, timestamp: r.timestamp });
+  }
+  for (const r of Array.isArray(history) ? history : []) {
+    if (!isRecord(r)) continue;
+    const host = _host(r.url);
+    out.push({ kind: 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text: asText(r.title), timestamp: r.timestamp });
+  }
+  return out;
+}
+
+/** The index of the highest tally; the lower index wins a tie. */
+const argMax = (tally: readonly number[]): number => tally.reduce((best, n, i) => (n > tally[best] ? i : best), 0);
+
+export function buildWrapped(timeline: unknown, history: unknown, periodKey: unknown, now?: unknown): Wrapped {
+  const at = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+  const period = normalisePeriod(periodKey);
+  const rangeFrom = period === 'all' ? 0 : at - PERIOD_DAYS[period] * DAY_MS;
+  const totals = { visits: 0, sites: 0, notes: 0, bookmarks: 0, workflows: 0, activeDays: 0, activeMinutes: 0 };
+  const times: number[] = [];
+  const days = new Set<number>();
+  const weekdays = new Array<number>(7).fill(0);
+  const hours = new Array<number>(24).fill(0);
+  const hosts = new Map<string, number>();
+  const categories = new Map<string, number>();
+  const kept: Working[] = [];
+  for (const e of working(timeline, history)) {
+    const t = timeOf(e.timestamp);
+    if (!(t > 0) || (period !== 'all' && (t < rangeFrom || t > at))) continue;
+    kept.push(e);
+    if (e.kind === 'note') totals.notes++;
+    else if (e.kind === 'bookmark') totals.bookmarks++;
+    else if (e.kind.startsWith('workflow')) totals.workflows++;
+    else if (e.kind !== 'command') totals.visits++;
+    times.push(t);
+    const day = Math.floor(t / DAY_MS);
+    days.add(day);
+    // Day 0 (1 January 1970) was a Thursday.
+    weekdays[(day + 4) % 7]++;
+    hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
+    const host = e.kind === 'visit' || e.kind === 'bookmark' ? e.host : '';
+    if (host) {
+      hosts.set(host, (hosts.get(host) ?? 0) + 1);
+      const c = _classify(host);
+      categories.set(c, (categories.get(c) ?? 0) + 1);
+    }
+  }
+  totals.sites = hosts.size;
+  totals.activeDays = days.size;
+  totals.activeMinutes = _activeMinutes(times);
+  const topHosts = [...hosts]
+    .sort(([ha, a], [hb, b]) => b - a || byCode(ha, hb))
+    .slice(0, TOP_HOSTS)
+    .map(([host, count]) => ({ host, count }));
+  const topTopics = buildClusters(kept, { minCluster: MIN_TOPIC_SIZE })
+    .slice(0, TOP_TOPICS)
+    .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
+  const sum = [...categories.values()].reduce((a, b) => a + b, 0);
+  const mix = [...categories]
+    .sort(([ca, a], [cb, b]) => b - a || byCode(ca, cb))
+    .map(([category, count]) => ({ category, count, pct: sum ? Math.round((count / sum) * 100) : 0 }));
+  const day = kept.length ? argMax(weekdays) : null;
+  const hour = kept.length ? argMax(hours) : null;
+  return {
+    period,
+    periodLabel: PERIOD_LABEL[period],
+    rangeFrom,
+    rangeTo: at,
+    now: at,
+    hasActivity: totals.visits > 0 || totals.notes > 0 || totals.bookmarks > 0 || totals.workflows > 0,
+    totals,
+    topHosts,
+    topTopics,
+    busiest: { dayOfWeek: day, dayLabel: day === null ? '' : DAY_NAMES[day], hour, hourLabel: hour === null ? '' : hourLabel(hour) },
+    categories: mix,
+  };
+}

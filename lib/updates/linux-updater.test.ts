@@ -1,0 +1,114 @@
+// The installed build's updater against a loopback HTTPS feed: a signed
+// "latest.yml", its signature and the package, as a release server serves them.
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startListHost, type ListHost } from '../../test/list-host';
+import { createLinuxUpdater, readUpdateConfig, verifiedFeed } from './linux-updater';
+
+let host: ListHost;
+let work: string;
+let pkg: Buffer;
+const keys = generateKeyPairSync('ed25519');
+const otherKeys = generateKeyPairSync('ed25519');
+const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+function feedFor(body: Buffer, size = body.length): Buffer {
+  return Buffer.from(`version: 2.0.0\npath: quendel-2.0.0.tar.gz\nsha512: ${createHash('sha512').update(body).digest('base64')}\nsize: ${size}\n`);
+}
+
+/** Serves a feed signed by `signer` under `dir` and a package body. */
+function publish(dir: string, feed: Buffer, signer = keys.privateKey, body = pkg) {
+  host.answers.set(`/${dir}/latest.yml`, { body: feed });
+  host.answers.set(`/${dir}/latest.yml.sig`, { body: sign(null, feed, signer).toString('base64') });
+  host.answers.set(`/${dir}/quendel-2.0.0.tar.gz`, { body });
+}
+
+function updaterFor(dir: string) {
+  const root = mkdtempSync(path.join(work, 'root-'));
+  mkdirSync(path.join(root, '1.0.0'));
+  writeFileSync(path.join(root, '1.0.0', 'VERSION'), '1.0.0');
+  symlinkSync('1.0.0', path.join(root, 'current'));
+  const cfg = path.join(root, 'app-update.json');
+  writeFileSync(cfg, JSON.stringify({ feedUrl: `${host.server.origin}/${dir}/`, publicKey: pem, downloadPage: 'https://<download page>', notesPage: `${host.server.origin}/notes` }));
+  const config = readUpdateConfig(cfg)!;
+  const events: string[] = [];
+  let relaunched = 0;
+  const u = createLinuxUpdater({ config, currentVersion: '1.0.0', installRoot: root, cacheDir: path.join(root, 'cache'), relaunch: () => relaunched++, ca: host.ca });
+  u.on('checking-for-update', () => events.push('checking'));
+  u.on('update-available', (i) => events.push(`available ${i.version}`));
+  u.on('update-not-available', () => events.push('not-available'));
+  u.on('download-progress', () => events.at(-1) !== 'progress' && events.push('progress'));
+  u.on('update-downloaded', (i) => events.push(`downloaded ${i.version}`));
+  u.on('error', (e) => events.push(`error ${(e as Error).message}`));
+  return { u, root, config, events, relaunched: () => relaunched };
+}
+
+beforeAll(async () => {
+  host = await startListHost();
+  work = mkdtempSync(path.join(tmpdir(), 'zvk-upd-'));
+  const app = path.join(work, 'app');
+  mkdirSync(app);
+  writeFileSync(path.join(app, 'VERSION'), '2.0.0');
+  writeFileSync(path.join(app, 'main.js'), 'x'.repeat(300_000));
+  execFileSync('tar', ['-czf', path.join(work, 'pkg.tar.gz'), '-C', app, '.']);
+  pkg = readFileSync(path.join(work, 'pkg.tar.gz'));
+  publish('good', feedFor(pkg));
+  publish('forged', feedFor(pkg), otherKeys.privateKey);
+  publish('short', feedFor(pkg), keys.privateKey, pkg.subarray(0, pkg.length - 1));
+  publish('same', Buffer.from(feedFor(pkg).toString().replace('2.0.0', '1.0.0')));
+});
+afterAll(() => host.close());
+
+describe('the Linux updater', () => {
+  it('finds, downloads and installs a signed update beside the running version', async () => {
+    const t = updaterFor('good');
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    expect(t.events).toEqual(['checking', 'available 2.0.0', 'progress', 'downloaded 2.0.0']);
+    await t.u.quitAndInstall();
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('2.0.0');
+    expect(readFileSync(path.join(t.root, 'current', 'VERSION'), 'utf8')).toBe('2.0.0');
+    expect(existsSync(path.join(t.root, '1.0.0', 'VERSION'))).toBe(true);
+    expect(t.relaunched()).toBe(1);
+  });
+
+  it.each([
+    ['forged', 'a feed signed with another key', 'checkForUpdates', 'BAD_SIGNATURE'],
+    ['short', 'a package one byte short', 'downloadUpdate', 'SHA_MISMATCH'],
+  ] as const)('%s: %s installs nothing', async (dir, _what, failing, code) => {
+    const t = updaterFor(dir);
+    const run = async () => {
+      await t.u.checkForUpdates();
+      await t.u.downloadUpdate();
+    };
+    await expect(run()).rejects.toThrow(code);
+    expect(t.events.at(-1)).toBe(`error ${code}`);
+    if (failing === 'checkForUpdates') expect(t.events).not.toContain('available 2.0.0');
+    await expect(t.u.quitAndInstall()).rejects.toThrow('NO_UPDATE_READY');
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
+    expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
+    expect(existsSync(path.join(t.root, 'cache', 'quendel-2.0.0.tar.gz'))).toBe(false);
+  });
+
+  it('offers nothing when the feed holds the running version', async () => {
+    const t = updaterFor('same');
+    await t.u.checkForUpdates();
+    expect(t.events).toEqual(['checking', 'not-available']);
+    await expect(t.u.downloadUpdate()).rejects.toThrow('NO_UPDATE_AVAILABLE');
+  });
+
+  it('leaves a placeholder page unfilled and refuses a feed edited after signing', () => {
+    const t = updaterFor('good');
+    expect(t.config.downloadPage).toBe('');
+    const feed = feedFor(pkg);
+    const sig = sign(null, feed, keys.privateKey);
+    expect(verifiedFeed(feed, sig, t.config.publicKey).version).toBe('2.0.0');
+    const edited = Buffer.from(feed.toString().replace('2.0.0', '9.0.0'));
+    expect(() => verifiedFeed(edited, sig, t.config.publicKey)).toThrow('BAD_SIGNATURE');
+    expect(() => verifiedFeed(feed, Buffer.alloc(0), t.config.publicKey)).toThrow('BAD_SIGNATURE');
+  });
+});

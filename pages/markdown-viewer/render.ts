@@ -1,0 +1,227 @@
+// The Markdown viewer's renderer: a small Markdown dialect turned into markup
+// in which every character of the document arrives escaped exactly once and
+// the only tags are the renderer's own. Author HTML is reduced to Markdown
+// first (the help documents' cover blocks), images never render, and links
+// can only point at web addresses. Fenced code is coloured by a tokenizer
+// that works on the raw code and escapes token by token, so a character
+// written as a reference counts as one and the markup is always well formed.
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+const NAMED_REFERENCES: Record<string, string> = {
+  '&nbsp;': ' ',
+  '&amp;': '&',
+  '&middot;': '·',
+  '&mdash;': '—',
+  '&ndash;': '–',
+  '&hellip;': '…',
+  '&copy;': '©',
+  '&reg;': '®',
+  '&trade;': '™',
+  '&rsquo;': '’',
+  '&lsquo;': '‘',
+  '&rdquo;': '”',
+  '&ldquo;': '“',
+  '&quot;': '"',
+};
+
+const KEPT_TEXT_TAGS = 'sub|sup|small|span|center|a|table|thead|tbody|tr|th|td|nav|header|footer|section|article|details|summary';
+
+/** Author HTML turned into the Markdown it stands for; every tag goes, its text stays. */
+export function normalizeDocHtml(text: string): string {
+  let s = String(text);
+  s = s.replace(/<!--[\s\S]*?-->/g, '').replace(/<img\b[^>]*>/gi, '');
+  s = s.replace(/<h([1-3])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, n: string, inner: string) => `\n\n${'#'.repeat(Number(n))} ${inner.trim()}\n\n`);
+  s = s.replace(/<(strong|b)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `**${inner.trim()}**`);
+  s = s.replace(/<(em|i)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `*${inner.trim()}*`);
+  s = s.replace(/<hr\b[^>]*>/gi, '\n\n---\n\n').replace(/<br\b[^>]*>/gi, '\n');
+  s = s.replace(/<\/?(p|div|figure|figcaption)\b[^>]*>/gi, '\n\n');
+  s = s.replace(new RegExp(`<\\/?(${KEPT_TEXT_TAGS})\\b[^>]*>`, 'gi'), '');
+  s = s.replace(/<\/?[A-Za-z][^>]*>/g, '');
+  s = s.replace(/&(nbsp|amp|middot|mdash|ndash|hellip|copy|reg|trade|rsquo|lsquo|rdquo|ldquo|quot);/g, (m) => NAMED_REFERENCES[m]);
+  return s.replace(/\n{3,}/g, '\n\n');
+}
+
+const ROW = (line: string) => {
+  const t = line.trim();
+  return t.length >= 2 && t.startsWith('|') && t.endsWith('|');
+};
+const SEPARATOR = (line: string) => /-/.test(line) && /^\s*\|?[\s:|-]*\|?\s*$/.test(line);
+const cellsOf = (line: string) =>
+  line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/\|$/, '')
+    .split('|')
+    .map((c) => c.trim());
+
+/** Pipe tables of the escaped text, each as one line of table markup; a body row is padded or cut to the head. */
+export function renderTables(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (!(ROW(line) && !SEPARATOR(line) && i + 1 < lines.length && SEPARATOR(lines[i + 1]))) {
+      out.push(line);
+      continue;
+    }
+    const head = cellsOf(line);
+    const body: string[][] = [];
+    let j = i + 2;
+    for (; j < lines.length && ROW(lines[j]) && !SEPARATOR(lines[j]); j++) {
+      const cells = cellsOf(lines[j]).slice(0, head.length);
+      while (cells.length < head.length) cells.push('');
+      body.push(cells);
+    }
+    const th = head.map((c) => `<th>${c}</th>`).join('');
+    const rows = body.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('');
+    out.push(`<table class="md-table"><thead><tr>${th}</tr></thead><tbody>${rows}</tbody></table>`);
+    i = j - 1;
+  }
+  return out.join('\n');
+}
+
+// ---- the highlighter ----
+
+const KEYWORDS: Array<{ applies: (l: string) => boolean; words: string[] }> = [
+  { applies: (l) => l.includes('json'), words: ['true', 'false', 'null'] },
+  {
+    applies: (l) => l.includes('js') || l.includes('ts'),
+    words: 'const let var function return if else for while switch case break continue try catch finally throw new class extends import from export default async await true false null undefined'.split(' '),
+  },
+  { applies: (l) => l.includes('py'), words: 'def return if elif else for while try except finally raise class import from as True False None lambda with yield'.split(' ') },
+  { applies: (l) => l.includes('bash') || l === 'sh' || l === 'shell', words: 'if then fi for do done case esac in function return export local'.split(' ') },
+  {
+    applies: (l) => l.includes('css'),
+    words: 'color background display flex grid position absolute relative fixed padding margin border border-radius width height font-size font-family opacity overflow'.split(' '),
+  },
+  { applies: (l) => l.includes('html'), words: 'html head body div span a p h1 h2 h3 ul li pre code script style link meta title img button input form'.split(' ') },
+];
+
+type Mark = { start: number; end: number; cls: string };
+
+/** Regular expressions of one pass, each match (or each of its numbered parts) a token of the class. */
+function passesFor(lang: string): Array<{ re: RegExp; cls: string; parts?: string[] }> {
+  const passes: Array<{ re: RegExp; cls: string; parts?: string[] }> = [];
+  if (lang.includes('html')) passes.push({ re: /<!--[\s\S]*?-->/g, cls: 'tok-c' });
+  if (lang.includes('py')) passes.push({ re: /#[^\n]*/g, cls: 'tok-c' });
+  if (['js', 'ts', 'css', 'json', 'bash'].some((k) => lang.includes(k))) {
+    passes.push({ re: /\/\/[^\n]*/g, cls: 'tok-c' }, { re: /\/\*[\s\S]*?\*\//g, cls: 'tok-c' });
+  }
+  passes.push({ re: /"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|`(?:\\[\s\S]|[^`\\])*`/g, cls: 'tok-s' });
+  passes.push({ re: /\b\d+(?:\.\d+)?\b/g, cls: 'tok-n' });
+  const kw = KEYWORDS.find((k) => k.applies(lang));
+  if (kw) passes.push({ re: new RegExp(`(?<![\\w-])(?:${kw.words.map((w) => w.replace(/-/g, '\\-')).join('|')})(?![\\w])`, 'g'), cls: 'tok-k' });
+  if (lang.includes('html')) passes.push({ re: /(<\/?)([A-Za-z0-9:-]+)([^\n]*?)(\/?>)/g, cls: 'tok-p', parts: ['tok-p', 'tok-t', 'tok-p', 'tok-p'] });
+  return passes;
+}
+
+const overlaps = (marks: Mark[], start: number, end: number) => marks.some((m) => start < m.end && m.start < end);
+
+/** Fenced code coloured by language label: comments, strings, numbers, keywords and (for HTML) tags. */
+export function highlightCode(code: string, label: string): string {
+  const raw = String(code);
+  const lang = String(label || 'text').toLowerCase();
+  const marks: Mark[] = [];
+  for (const pass of passesFor(lang)) {
+    pass.re.lastIndex = 0;
+    for (let m = pass.re.exec(raw); m; m = pass.re.exec(raw)) {
+      if (m[0] === '') {
+        pass.re.lastIndex++;
+        continue;
+      }
+      const start = m.index;
+      const end = start + m[0].length;
+      // Earlier tokens stand: a match that would reach into one is not made
+      // (a tag's parts are placed one by one around the tokens inside it).
+      if (!pass.parts) {
+        if (!overlaps(marks, start, end)) marks.push({ start, end, cls: pass.cls });
+        continue;
+      }
+      let at = start;
+      const placed: Mark[] = [];
+      pass.parts.forEach((cls, i) => {
+        const piece = m![i + 1] ?? '';
+        if (piece && !overlaps(marks, at, at + piece.length)) placed.push({ start: at, end: at + piece.length, cls });
+        at += piece.length;
+      });
+      marks.push(...placed);
+    }
+  }
+  marks.sort((a, b) => a.start - b.start);
+  let out = '';
+  let at = 0;
+  for (const m of marks) {
+    out += escapeHtml(raw.slice(at, m.start)) + `<span class="${m.cls}">${escapeHtml(raw.slice(m.start, m.end))}</span>`;
+    at = m.end;
+  }
+  return out + escapeHtml(raw.slice(at));
+}
+
+// ---- the document ----
+
+const BLOCK_TAG = /^<\/?(h[1-3]|ul|li|blockquote|hr|table)\b/;
+
+function paragraphs(text: string): string {
+  const out: string[] = [];
+  let current: string[] = [];
+  const flush = () => {
+    const p = current.join(' ').trim();
+    if (p) out.push(`<p>${p}</p>`);
+    current = [];
+  };
+  for (const line of text.split('\n')) {
+    const t = line.trim();
+    if (!t) flush();
+    else if (BLOCK_TAG.test(t) || /@@CODEBLOCK_\d+@@/.test(line)) {
+      flush();
+      out.push(line);
+    } else current.push(line);
+  }
+  flush();
+  return out.join('\n');
+}
+
+/** A Markdown document as the viewer's markup. */
+export function renderMarkdown(markdown: string): string {
+  let s = String(markdown ?? '').replace(/\r\n/g, '\n');
+  const blocks: Array<{ lang: string; code: string }> = [];
+  s = s.replace(/```([A-Za-z0-9_+-]*)\n([\s\S]*?)```/g, (_m, lang: string, code: string) => {
+    blocks.push({ lang: lang.toLowerCase(), code });
+    return `@@CODEBLOCK_${blocks.length - 1}@@`;
+  });
+  const inline: string[] = [];
+  s = s.replace(/`([^`\n]+?)`/g, (_m, code: string) => {
+    inline.push(code);
+    return `@@INLINECODE_${inline.length - 1}@@`;
+  });
+  s = escapeHtml(normalizeDocHtml(s));
+  s = s
+    .replace(/^###[ \t]+(.*)$/gm, '<h3>$1</h3>')
+    .replace(/^##[ \t]+(.*)$/gm, '<h2>$1</h2>')
+    .replace(/^#[ \t]+(.*)$/gm, '<h1>$1</h1>')
+    .replace(/^[ \t]*---[ \t]*$/gm, '<hr>')
+    .replace(/^&gt;[ \t]?(.*)$/gm, '<blockquote>$1</blockquote>')
+    .replace(/\*\*([^\n]+?)\*\*/g, '<strong>$1</strong>')
+    .replace(/\*([^\n]+?)\*/g, '<em>$1</em>')
+    .replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>')
+    .replace(/^[ \t]*-[ \t]+(.*)$/gm, '<li>$1</li>')
+    .replace(/^<li>.*<\/li>(?:\n<li>.*<\/li>)*$/gm, (run) => `<ul>${run.split('\n').join('')}</ul>`);
+  s = paragraphs(renderTables(s));
+  s = s.replace(/@@INLINECODE_(\d+)@@/g, (_m, n: string) => (inline[Number(n)] === undefined ? '' : `<code class="inline">${escapeHtml(inline[Number(n)])}</code>`));
+  s = s.replace(/@@CODEBLOCK_(\d+)@@/g, (_m, n: string) => {
+    const b = blocks[Number(n)];
+    if (!b) return '';
+    const id = `code_${n}`;
+    return (
+      `<div class="code-wrap"><div class="code-head"><span class="code-lang">${escapeHtml(b.lang || 'text')}</span>` +
+      `<button class="code-copy" type="button" data-copy="${id}">📋 Copy</button></div>` +
+      `<pre id="${id}">${highlightCode(b.code, b.lang || 'text')}</pre></div>`
+    );
+  });
+  return s;
+}

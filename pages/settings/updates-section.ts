@@ -1,0 +1,118 @@
+// The settings page's "⬆️ Updates" section: the automatic-update switch, the
+// status line that follows every update-state event, "Check now", "Download
+// the update" (with the public download page as the way out) and "Restart to
+// apply". It talks to the main process only through `zorvikUpdates`.
+import { el, fn } from '../shared/dom';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export const UPDATES_HINT =
+  'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
+const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
+
+/** The status line for a state record or snapshot. */
+export function describeUpdateState(r: unknown): string {
+  const s = isRec(r) ? r : {};
+  switch (s.state) {
+    case 'checking':
+      return 'Checking for updates…';
+    case 'available':
+      return 'Update available — downloading…';
+    case 'not-available':
+      return "You're up to date.";
+    case 'downloading': {
+      const p = isRec(s.progress) ? s.progress.percent : undefined;
+      return typeof p === 'number' && Number.isFinite(p) ? `Downloading… ${Math.floor(p + 0.5)}%` : 'Downloading update…';
+    }
+    case 'downloaded':
+      return 'Update ready — restart to apply.';
+    case 'available-notify':
+      return 'Update available — click Download the update.';
+    case 'error':
+      return `Update error: ${typeof s.error === 'string' && s.error ? s.error : 'unknown'}`;
+    default:
+      return 'Status: idle';
+  }
+}
+
+export interface UpdatesSection {
+  /** Reads the snapshot and follows the state events. */
+  load(): Promise<void>;
+}
+
+export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | null): UpdatesSection {
+  const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
+    const f = fn<(...a: unknown[]) => Promise<unknown>>(b?.[name]);
+    if (!f) throw new Error('no updater bridge');
+    return f.apply(b, args);
+  };
+  const toggle = el(doc, 'input', { attrs: { type: 'checkbox', id: 'autoUpdateToggle' } });
+  toggle.checked = true;
+  const checkBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateCheckBtn' }, text: '🔄 Check now' });
+  const restartBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateRestartBtn' }, text: '♻️ Restart to apply' });
+  const downloadBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateDownloadPageBtn' }, text: '⬇️ Download the update' });
+  const status = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'updateStatus', role: 'status', 'aria-live': 'polite' }, text: 'Status: idle' });
+  restartBtn.hidden = true;
+  downloadBtn.hidden = true;
+  host.append(
+    el(doc, 'p', { className: 'zvk-setting-hint', text: UPDATES_HINT }),
+    el(doc, 'label', { className: 'zvk-setting-label', attrs: { for: 'autoUpdateToggle' } }, toggle, ' Keep Quendel up to date automatically'),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: SWITCH_HINT }),
+    el(doc, 'div', { className: 'zvk-setting-row' }, checkBtn, ' ', downloadBtn, ' ', restartBtn),
+    status,
+  );
+  const show = (r: unknown) => {
+    status.textContent = describeUpdateState(r);
+    const state = isRec(r) ? r.state : undefined;
+    restartBtn.hidden = state !== 'downloaded';
+    downloadBtn.hidden = state !== 'available-notify';
+  };
+  toggle.addEventListener('change', () => {
+    const on = toggle.checked;
+    call('setEnabled', on).catch(() => undefined);
+    status.textContent = on ? 'Automatic updates on.' : 'Automatic updates off — you can still check manually.';
+  });
+  checkBtn.addEventListener('click', async () => {
+    status.textContent = 'Checking for updates…';
+    try {
+      const r = await call('check');
+      if (isRec(r) && r.ok === false) {
+        status.textContent = r.error === 'UPDATER_UNAVAILABLE' ? 'Updates apply to installed builds only.' : `Couldn't check: ${typeof r.error === 'string' && r.error ? r.error : 'unknown'}`;
+      }
+    } catch {
+      status.textContent = "Couldn't check for updates.";
+    }
+  });
+  restartBtn.addEventListener('click', () => void call('restart').catch(() => undefined));
+  downloadBtn.addEventListener('click', async () => {
+    status.textContent = 'Starting download…';
+    downloadBtn.disabled = true;
+    let r: unknown;
+    try {
+      r = await call('download');
+    } catch {
+      r = null;
+    }
+    if (!isRec(r) || r.ok !== true) {
+      downloadBtn.disabled = false;
+      status.textContent = "Couldn't start the download — opening the download page…";
+      call('openDownloadPage').catch(() => undefined);
+    }
+  });
+  return {
+    async load() {
+      try {
+        const s = await call('status');
+        if (isRec(s)) {
+          toggle.checked = s.enabled !== false;
+          show(s);
+        }
+      } catch {
+        /* the idle line stays */
+      }
+      const on = fn<(f: (s: unknown) => void) => unknown>(b?.onState);
+      if (on) on.call(b, show);
+    },
+  };
+}
