@@ -23,6 +23,7 @@ import {
 import { createCtxMenuBridge, createQrBridge } from './menus';
 import { createFileViewerBridge, createHelpDocMethod, createViewerCmdBridge, createViewerMenuBridge } from './viewers';
 import { createReaderBridge, createScreenshotBridge, createViewSourceBridge } from './page-tools';
+import { createDevBridge } from './devtools';
 import { createFindBridge, createPimAppBridge, createPimWindowBridge, createWindowBridge } from './window';
 import { createUrlbarBridge, createUrlCopyBridge } from './commandline';
 import { createPimApiBridge, createZorvikAiBridge, createZorvikInsightBridge } from './assistant';
@@ -115,6 +116,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikViewSource', plugin: false, make: ({ ipc }) => createViewSourceBridge(ipc.invoke) },
   { name: 'zorvikReader', plugin: false, make: ({ ipc }) => createReaderBridge(ipc.invoke) },
   { name: 'zorvikScreenshot', plugin: false, make: ({ ipc }) => createScreenshotBridge(ipc.invoke) },
+  { name: 'zorvikDev', plugin: false, make: ({ ipc }) => createDevBridge(ipc.invoke, ipc.on) },
   { name: 'zorvikDownloads', plugin: false, make: ({ ipc }) => ({ ...makeDownloadsBridge(ipc) }) },
   { name: 'zorvikMenu', plugin: false, make: ({ ipc }) => makeMenuBridge(ipc) },
   { name: 'zorvikHelp', plugin: false, make: ({ ipc }) => ({ ...makeDonateMethod(ipc), ...createHelpDocMethod(ipc) }) },

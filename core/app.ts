@@ -48,6 +48,7 @@ import { installChat } from '../lib/assistant/chat/install';
 import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
+import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
@@ -272,6 +273,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  const devState = installDevBridge(ctx, { keyStore });
+  ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
   installFileViewer(ctx, {
     dialogs: fileDialogs,
     openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),

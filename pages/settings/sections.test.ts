@@ -67,6 +67,7 @@ describe('the frame’s table', () => {
     expect(headings).toEqual([
       '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
       '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '🧩 Plugins', '📂 Workspaces', '⬆️ Updates', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🧑‍💻 Developer',
     ]);
     // Every row without a box of its own sits in a box of the table.
     const ids = new Set(SETTINGS_ROWS.flatMap((r) => r.boxes.map((b) => b.id)));

@@ -16,6 +16,7 @@ import { setupIncognitoRow } from './incognito-section';
 import { setupSafeKidsSection } from './safe-kids-section';
 import { setupLocalLlmSection } from './local-llm-section';
 import { setupWakeWordSection } from './wake-word-section';
+import { setupDeveloperSection } from './developer-section';
 import { initGpuEngineRow } from './gpu-engine-row';
 import { setupNetworkPrivacySection } from './network-privacy-section';
 import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpener } from './openers-section';
@@ -52,7 +53,7 @@ export const BOXES = {
   browserImport: { place: 21, id: 'zvk-browser-import-section', heading: '📥 Import from another browser', box: false },
   workflows: { place: 22, id: 'zvk-workflow-section', heading: 'Pim Workflows' },
   userWorkflows: { place: 23, id: 'zvk-user-workflows-section', heading: '🧪 User Workflows (editor)' },
-  developer: { place: 24, id: 'zvk-developer-section', heading: '🧑💻 Developer' },
+  developer: { place: 24, id: 'zvk-developer-section', heading: '🧑‍💻 Developer' },
 } as const satisfies Record<string, SectionBox>;
 
 const storageOf = (env: SettingsEnv) => (): Storage | null => {
@@ -250,7 +251,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
     setup: (host, env) => void host.prepend(setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), MANAGE_PLUGINS_OPENER)),
   },
   // Seam: "🧑💻 Developer" comes with Developer Mode.
-  { turn: 22, initialiser: 'setupDeveloperSection', starts: 'now', boxes: [BOXES.developer], setup: null },
+  { turn: 22, initialiser: 'setupDeveloperSection', starts: 'now', boxes: [BOXES.developer], setup: (host, env) => setupDeveloperSection(env.doc, host, env.bridges.zorvikDev) },
   { turn: 23, initialiser: 'setupThemePicker', starts: 'ready', boxes: [BOXES.theme], setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme) },
   // Seam: the Daily Whisper rows come with reflection and wellbeing.
   { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: null },

@@ -42,8 +42,10 @@ const FILL_ORDER = [
   'zvk-incognito-section',
   'zvk-downloads-section',
   'zvk-plugins-section',
+  'zvk-developer-section',
   'zvk-privacy-section',
   'zvk-other-prefs-section',
+  'zvk-updates-section',
   'zvk-about-you-section',
   'zvk-behavior-section',
   'zvk-wakeword-section',
@@ -70,7 +72,7 @@ describe('the sections', () => {
     expect(await inGuest('document.getElementById("zvk-wakeword-section").hidden')).toBe(true);
     expect(headings).toEqual([
       '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '⬆️ Updates', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)', '🧑‍💻 Developer',
     ]);
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');
     expect((await record()).fills).toEqual(FILL_ORDER);

@@ -1,0 +1,50 @@
+// The Developer section on the real program: on by default with its status
+// line, a malformed token refused with nothing written, and the switch turned
+// off on disk by a click.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { click } from '../user';
+import { startProgram, waitFor, type Program } from '../program';
+
+let program: Program;
+let dataDir: string;
+const settingsFile = () => path.join(dataDir, 'settings.json');
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-devset-'));
+  writeFileSync(settingsFile(), JSON.stringify({ theme: 'dark' }));
+  program = await startProgram([], { dataDir });
+  await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
+});
+
+afterAll(async () => {
+  await program?.stop();
+});
+
+it('shows Developer Mode on, refuses a malformed token and turns the mode off', async () => {
+  const [win] = await browserWindows(program.cdp);
+  await appMenu(program.cdp, win.page, 'settings');
+  const g = await waitFor(async () => win.guest, 'the guest');
+  await waitForPage(program.cdp, g, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  const status = () => textOf(program.cdp, g, '#zvk-dev-status');
+  await waitFor(async () => (await status()) !== 'Status: loading…', 'the developer status');
+  expect(await status()).toBe('Status: ON — open from the ☰ menu → Developer, or press Ctrl+Shift+D.');
+  expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-mode").checked')).toBe(true);
+  await waitFor(async () => (await textOf(program.cdp, g, '#zvk-dev-token-status')) !== 'Status: unknown', 'the token status');
+  expect(await textOf(program.cdp, g, '#zvk-dev-token-status')).toBe('Status: no token — public PRs only, lower rate limit.');
+
+  const before = readFileSync(settingsFile(), 'utf8');
+  await typeInto(program.cdp, g, '#zvk-dev-token', 'not-a-token-at-all');
+  await click(program.cdp, g, '#zvk-dev-token-save');
+  await waitFor(async () => (await textOf(program.cdp, g, '#zvk-dev-token-status')).startsWith('Status: that doesn’t look like a GitHub token ('), 'the refusal');
+  expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+  expect(await program.cdp.evaluate<string>(g, 'document.getElementById("zvk-dev-token").value')).toBe('');
+
+  await click(program.cdp, g, '#zvk-dev-mode');
+  await waitFor(async () => (await status()) === 'Status: OFF', 'the off status');
+  expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-token-block").hidden')).toBe(true);
+  expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', devMode: false });
+});
