@@ -82,9 +82,9 @@ beforeEach(() => {
 });
 
 describe('the workflow host from program pages', () => {
-  it('lists the six built-in workflows in order', async () => {
+  it('lists the six built-in workflows in order, then the field trip', async () => {
     expect(await run('pimWorkflow.list()')).toEqual(
-      ['research-topic', 'save-and-file', 'recall', 'compare-tabs', 'checklist', 'fact-check'].map((id) => ({ id, enabled: true })),
+      ['research-topic', 'save-and-file', 'recall', 'compare-tabs', 'checklist', 'fact-check', 'field-trip'].map((id) => ({ id, enabled: true })),
     );
   });
 
