@@ -39,6 +39,8 @@ async function openSiteInfo(): Promise<void> {
 
 /** From the open site information, a press that opens another popover: that one shows whole, the site information gives way. */
 async function opensInPlaceOfSiteInfo(trigger: string, popover: string): Promise<void> {
+  // In a short window the site information scrolls: the user brings the button into view first.
+  await run(`document.querySelector(${JSON.stringify(trigger)}).scrollIntoView({ block: 'nearest' })`);
   await click(program.cdp, win, trigger);
   await waitFor(() => shown(popover), popover);
   expect(await shown('#zvk-siteinfo-popover')).toBe(false);
