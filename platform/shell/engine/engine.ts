@@ -134,7 +134,13 @@ export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platf
 }
 
 export async function startEngine(opts: EngineOptions): Promise<Engine> {
-  const child = spawn(opts.executable, engineArgs(opts), {
+  // On Linux the engine is started through setpriv with a parent-death signal: should the main
+  // process die or quit while the engine still waits on a system service (speech-dispatcher keeps it
+  // from ending with its pipe), the engine goes with it instead of running on orphaned.
+  const setpriv = process.platform === 'linux' && existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
+  const command = setpriv ?? opts.executable;
+  const commandArgs = setpriv ? ['--pdeathsig', 'SIGKILL', '--', opts.executable, ...engineArgs(opts)] : engineArgs(opts);
+  const child = spawn(command, commandArgs, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: engineEnv(opts),
   });
