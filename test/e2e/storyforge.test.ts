@@ -27,11 +27,13 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** Visits of two sites over the last days, and one note. */
+/** Visits of two sites within the last hour, and one note a day before: two
+ *  active days whatever the hour the test runs at, since the visits fall on
+ *  the note's day or the day after it. */
 function profile(settings: Record<string, unknown>): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-story-'));
   const now = Date.now();
-  const history = Array.from({ length: 6 }, (_, i) => ({ url: `https://${i % 3 ? 'alpha' : 'beta'}.test/p${i}`, title: `Cricket match ${i}`, timestamp: new Date(now - (i + 1) * 3_600_000).toISOString() }));
+  const history = Array.from({ length: 6 }, (_, i) => ({ url: `https://${i % 3 ? 'alpha' : 'beta'}.test/p${i}`, title: `Cricket match ${i}`, timestamp: new Date(now - (i + 1) * 300_000).toISOString() }));
   writeFileSync(path.join(dir, 'history.json'), JSON.stringify(history));
   writeFileSync(path.join(dir, 'timeline.json'), JSON.stringify([{ type: 'note', title: 'a note', url: 'https://alpha.test/p1', timestamp: new Date(now - DAY).toISOString() }]));
   writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
