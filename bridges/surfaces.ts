@@ -94,3 +94,15 @@ export function createIntentBridge(invoke: Invoke) {
     reconstruct: () => request(invoke, 'intent:reconstruct'),
   };
 }
+
+/** `zorvikSystemHealth`: the System Health section's live figures and its two freeing requests. */
+export function createSystemHealthBridge(invoke: Invoke) {
+  return {
+    get: (opts?: unknown) => {
+      const forceDisk = !!opts && typeof opts === 'object' && (opts as Record<string, unknown>).forceDisk === true;
+      return request(invoke, 'system-health:get', { forceDisk });
+    },
+    unloadIdlePlugins: () => request(invoke, 'system-health:unload-idle-plugins'),
+    freeLocalAi: () => request(invoke, 'system-health:free-local-ai'),
+  };
+}

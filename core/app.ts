@@ -73,6 +73,7 @@ import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
+import { installSystemHealth } from '../lib/system-health/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
@@ -238,7 +239,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
-  installLocalModel(ctx, {
+  const localModel = installLocalModel(ctx, {
     env,
     dev,
     kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
@@ -448,6 +449,17 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
+  installSystemHealth(ctx, {
+    metrics: () => shell.processMetrics(),
+    plugins: { pluginsDir: plugins.pluginsDir, list: () => plugins.runtime.list(), unload: (id) => plugins.runtime.unload(id) },
+    model: {
+      residency: () => localModel.residency(),
+      workerPid: () => localModel.service.workerPid,
+      activeModelId: () => localModel.service.activeModelId || null,
+      inFlightCount: () => localModel.service.inFlightCount(),
+      postUnload: (id) => (localModel.service.worker ? (localModel.service.postUnload(id), true) : false),
     },
   });
   installCohorts({ ...ctx, plugins, adblock: privacy.adblock, rewireFilters: () => privacy.wire.run() });
