@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { healthBytes, setupSystemHealthSection, type SystemHealthBridge } from './system-health-section';
 
@@ -41,8 +41,8 @@ function snapshot(over: Record<string, unknown> = {}) {
 }
 
 function world() {
-  const dom = new JSDOM('<!doctype html><body><section id="zvk-syshealth-section"><div id="host"></div></section></body>');
-  const doc = dom.window.document;
+  const doc = document.implementation.createHTMLDocument('');
+  doc.body.innerHTML = '<section id="zvk-syshealth-section"><div id="host"></div></section>';
   let hidden = false;
   Object.defineProperty(doc, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
   const ticks = new Map<number, () => void>();
@@ -83,7 +83,7 @@ function world() {
     timersRunning: () => ticks.size,
     setHidden(h: boolean) {
       hidden = h;
-      doc.dispatchEvent(new dom.window.Event('visibilitychange'));
+      doc.dispatchEvent(new Event('visibilitychange'));
     },
     q: (sel: string) => doc.querySelector(sel) as HTMLElement,
     texts: (sel: string) => [...doc.querySelectorAll(sel)].map((e) => e.textContent),
@@ -139,7 +139,7 @@ describe('the System Health section', () => {
     await w.settle();
     const textNode = w.q('.zvk-health-verdict-text');
     let writes = 0;
-    new (w.doc.defaultView as any).MutationObserver(() => writes++).observe(textNode, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => writes++).observe(textNode, { childList: true, characterData: true, subtree: true });
     await w.tick();
     await w.settle();
     expect(writes).toBe(0);
@@ -179,8 +179,7 @@ describe('the System Health section', () => {
 });
 
 it('builds nothing without its bridge', () => {
-  const dom = new JSDOM('<!doctype html><div id="host"></div>');
-  const host = dom.window.document.getElementById('host')!;
-  expect(setupSystemHealthSection(dom.window.document, host, undefined)).toBeNull();
+  const host = document.createElement('div');
+  expect(setupSystemHealthSection(document, host, undefined)).toBeNull();
   expect(host.childNodes).toHaveLength(0);
 });
