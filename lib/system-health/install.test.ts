@@ -68,16 +68,31 @@ describe('the process breakdown over the shell\'s metrics', () => {
     const r = await setup()();
     expect(r.ok).toBe(true);
     const s = r.snapshot;
-    // F = 100 MB (the browser's 150 − 50); every process gives its working set above F.
+    // F = 100 MB (the browser's 150 − 50); every process gives its working set
+    // above F, or its private pages where those are more.
     expect(s.tabs).toEqual([
-      { id: 'pid-3', title: 'Later', ramBytes: 200 * MB, cpuPct: 8 },
-      { id: 'pid-4', title: 'tab', ramBytes: 60 * MB, cpuPct: 0 },
+      { id: 'pid-3', title: 'Later', ramBytes: 250 * MB, cpuPct: 8 },
+      { id: 'pid-4', title: 'tab', ramBytes: 140 * MB, cpuPct: 0 },
     ]);
-    // Core: F + browser 50 + GPU 0 + window page 30 + unmapped 10 + lookalike 0 + main process 0.
-    expect(s.core).toEqual({ ramBytes: 190 * MB, cpuPct: 4 });
+    // Core: F + browser 50 + GPU 60 + window page 100 + unmapped 100 + lookalike 10 (below F: its private part) + main process 30.
+    expect(s.core).toEqual({ ramBytes: 450 * MB, cpuPct: 4 });
     expect(s.budgetBytes).toBe(1100 * MB);
-    expect(s.verdict.text).toBe('Running light — 450 MB of your ~1100 MB comfort budget');
+    expect(s.verdict.text).toBe('Running light — 840 MB of your ~1100 MB comfort budget');
     expect(s.generatedAt).toBe(clock);
+  });
+
+  it.each([
+    // F is the main process's 50 MB in every case.
+    ['without private figures: the working set above F', [{ ws: 100, priv: 0 }, { ws: 40, priv: 0 }], [50, 0]],
+    ['a working set below F gives its private part', [{ ws: 200, priv: 50 }, { ws: 120, priv: 30 }], [50, 30]],
+    ['a working set below F without a private figure gives 0', [{ ws: 200, priv: 50 }, { ws: 120, priv: 0 }], [50, 0]],
+  ])('each renderer\'s share: %s', async (_name, procs, shares) => {
+    shell.metrics = {
+      processes: procs.map((p, i) => ({ pid: 20 + i, kind: 'renderer', workingSetKiB: KiB(p.ws), privateKiB: KiB(p.priv), cpuPct: 0 })),
+      pages: procs.map((_p, i) => ({ url: `https://s${i}.example/`, title: `S${i}`, pid: 20 + i })),
+    };
+    const s = (await setup()()).snapshot;
+    expect(s.tabs.map((t: { ramBytes: number }) => t.ramBytes / MB)).toEqual(shares);
   });
 
   it('a failed metrics reading still answers, with the main process alone in the core', async () => {
@@ -160,8 +175,8 @@ describe('the on-device model row and "Free local-AI RAM"', () => {
     const get = setup({ model });
     const s = (await get()).snapshot;
     // The worker reads 120 MB resident, 110 private; F is the main process's 50 MB.
-    expect(s.llm).toEqual({ loaded: true, ramBytes: 70 * MB, modelId: 'phi3-mini-4k' });
-    expect(s.llmFreeableBytes).toBe(70 * MB);
+    expect(s.llm).toEqual({ loaded: true, ramBytes: 110 * MB, modelId: 'phi3-mini-4k' });
+    expect(s.llmFreeableBytes).toBe(110 * MB);
     state.inFlight = 1;
     expect(await shell.ipc.invoke(CH.freeLocalAi, pageEvent())).toEqual({ ok: false, busy: true, error: 'BUSY' });
     expect(state.posted).toEqual([]);
@@ -176,11 +191,11 @@ describe('the on-device model row and "Free local-AI RAM"', () => {
     // The worker has not unloaded yet: still not counted as the model, its memory in the core.
     const before = (await get()).snapshot;
     expect(before.llm).toMatchObject({ loaded: false, ramBytes: 0 });
-    expect(before.core.ramBytes).toBe(80 * MB + 70 * MB);
+    expect(before.core.ramBytes).toBe(80 * MB + 110 * MB);
     state.loaded = false;
     expect((await get()).snapshot.llm.loaded).toBe(false);
     state.loaded = true;
-    expect((await get()).snapshot.llm).toMatchObject({ loaded: true, ramBytes: 70 * MB });
+    expect((await get()).snapshot.llm).toMatchObject({ loaded: true, ramBytes: 110 * MB });
   });
 });
 

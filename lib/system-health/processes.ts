@@ -1,7 +1,8 @@
 // `__zvkSysHealthProcesses`: the engine's processes (with the main process and
 // the model worker, which the program starts itself) split into the core, one
 // row per process that hosts a page, and the model's share. The shared
-// framework pages, mapped into every process, are counted once, in the core.
+// framework pages, mapped into every process, are counted once, in the core;
+// a process gives at least its own private resident pages.
 import { dedupFrameworkBytes, procWorkingSetBytes, type CoreFigures, type TabRow } from './budget';
 import type { EngineProcess, HostedPage } from '../../platform/shell/types';
 
@@ -27,7 +28,11 @@ export function breakdownProcesses(processes: readonly EngineProcess[], pages: r
   let llmRamBytes = 0;
   const tabs: TabRow[] = [];
   for (const p of processes) {
-    const share = Math.max(0, procWorkingSetBytes(p) - f);
+    // Its working set above the framework, but never less than its own private
+    // pages: those are resident and belong to no other process (a renderer
+    // that maps less of the framework than the largest process would
+    // otherwise read as using nothing).
+    const share = Math.max(0, procWorkingSetBytes(p) - f, Math.min(procWorkingSetBytes(p), Math.max(0, p.privateKiB ?? 0) * 1024));
     const cpu = typeof p.cpuPct === 'number' && Number.isFinite(p.cpuPct) ? p.cpuPct : 0;
     const page = pageOf.get(p.pid);
     if (page && RENDERER_KINDS.has(p.kind)) tabs.push({ id: `pid-${p.pid}`, title: page.title || 'tab', ramBytes: share, cpuPct: Math.round(cpu) });
