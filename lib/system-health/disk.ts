@@ -1,18 +1,21 @@
 // Folder sizes for system health: a depth-first walk with an explicit stack
 // that never follows or counts a symbolic link, skips folders it cannot read
 // and files whose size it cannot read, and leaves out subfolders that the skip
-// rule names. Every read is asynchronous, a bounded number at a time, so a
-// large data folder never holds up the main loop. The two figures of the
-// section (the application folder and the profile's data folder) are kept for
-// 60 s unless a measurement is forced.
-import type { Dirent } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+// rule names. The walk never holds the main loop: it works in slices of a few
+// milliseconds of local reads (each a directory listing or a size, which the
+// system answers from its caches in microseconds) and gives the loop back
+// between slices, which keeps a walk of many thousands of files near the
+// speed of the system's own tools. The two figures of the section (the
+// application folder and the profile's data folder) are kept for 60 s unless
+// a measurement is forced.
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export const DISK_CACHE_MS = 60_000;
 
-/** How many size reads run at once. */
-const PARALLEL_STATS = 64;
+/** The longest a walk works before it gives the main loop back. */
+const SLICE_MS = 8;
 
 /** Folders of the application folder that are not the program: data, backups, dependencies and a checkout's tool folders. */
 const APP_SKIPPED = new Set(['data', 'node_modules', '.git', '.githooks', '.tmp', '.cache', '.vscode', '.idea', '.tools']);
@@ -25,38 +28,39 @@ export function appFolderSkipped(name: string): boolean {
 export async function dirSize(root: string, skip: (name: string) => boolean = () => false): Promise<number> {
   let total = 0;
   const stack = [root];
-  const sizeOf = async (file: string) => {
-    try {
-      const st = await lstat(file);
-      if (st.isFile()) total += st.size;
-    } catch {
-      /* a file whose size cannot be read adds nothing */
-    }
-  };
-  let pending: Promise<void>[] = [];
+  let sliceStart = performance.now();
   while (stack.length) {
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const dir = stack.pop()!;
     let entries: Dirent[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       continue;
     }
-    for (const e of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
       if (e.isSymbolicLink()) continue;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) {
         if (!skip(e.name)) stack.push(full);
       } else if (e.isFile()) {
-        pending.push(sizeOf(full));
-        if (pending.length >= PARALLEL_STATS) {
-          await Promise.all(pending);
-          pending = [];
+        try {
+          total += lstatSync(full).size;
+        } catch {
+          /* a file whose size cannot be read adds nothing */
         }
+      }
+      // A folder of very many entries is itself cut into slices.
+      if ((i & 255) === 255 && performance.now() - sliceStart >= SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
       }
     }
   }
-  await Promise.all(pending);
   return total;
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { EngineProcess, ProcessMetrics } from '../../platform/shell/types';
-import { createCpuMeter, readProcCpuSeconds, readProcMemory } from '../../platform/base/proc-stats';
+import { createCpuMeter, createProcMemoryReader, readProcCpuSeconds } from '../../platform/base/proc-stats';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import { aggregate, type PluginRow, type SystemHealthSnapshot } from './budget';
@@ -52,23 +52,30 @@ export interface SystemHealthDeps {
   readProcess?: (pid: number) => Promise<{ workingSetKiB: number; privateKiB: number; cpuSeconds: number | null }>;
 }
 
-const readProcess = async (pid: number) => {
-  const [mem, cpuSeconds] = await Promise.all([readProcMemory(pid), readProcCpuSeconds(pid)]);
-  return { ...mem, cpuSeconds };
-};
+/** Figures of the program's own processes from `/proc`, their private pages kept a while like the engine's. */
+function procReader() {
+  const memory = createProcMemoryReader();
+  return async (pids: readonly number[]) => {
+    const [mem, cpu] = await Promise.all([memory(pids), Promise.all(pids.map((pid) => readProcCpuSeconds(pid)))]);
+    return pids.map((pid, i) => ({ workingSetKiB: mem.get(pid)?.workingSetKiB ?? 0, privateKiB: mem.get(pid)?.privateKiB ?? 0, cpuSeconds: cpu[i] }));
+  };
+}
 
 export function installSystemHealth(ctx: Pick<CoreContext, 'appDir' | 'dataDir' | 'ipc' | 'now'>, deps: SystemHealthDeps) {
   const disk = createDiskGauge({ appDir: ctx.appDir, dataDir: ctx.dataDir, now: () => ctx.now() });
   const ownCpu = createCpuMeter();
-  const read = deps.readProcess ?? readProcess;
   const mainPid = deps.mainPid ?? process.pid;
+  const given = deps.readProcess;
+  const read = given
+    ? (pids: readonly number[]) => Promise.all(pids.map((pid) => given(pid).catch(() => ({ workingSetKiB: 0, privateKiB: 0, cpuSeconds: null }))))
+    : procReader();
   /** The worker whose model was freed, while it may still answer that a model is loaded. */
   let freedPid = -1;
 
   /** The processes the program starts itself: the main process (core) and the model worker. */
   async function ownProcesses(workerPid: number): Promise<EngineProcess[]> {
     const pids = [mainPid, ...(workerPid > 0 ? [workerPid] : [])];
-    const figures = await Promise.all(pids.map((pid) => read(pid).catch(() => ({ workingSetKiB: 0, privateKiB: 0, cpuSeconds: null }))));
+    const figures = await read(pids);
     const pct = ownCpu.sample(pids.map((pid, i) => ({ pid, cpuSeconds: figures[i].cpuSeconds })));
     return pids.map((pid, i) => ({ pid, kind: pid === mainPid ? 'main' : 'utility', workingSetKiB: figures[i].workingSetKiB, privateKiB: figures[i].privateKiB, cpuPct: pct.get(pid) ?? 0 }));
   }

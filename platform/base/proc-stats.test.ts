@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCpuMeter, readProcCpuSeconds, readProcMemory } from './proc-stats';
+import { createCpuMeter, createProcMemoryReader, PRIVATE_PAGES_TTL_MS, readProcCpuSeconds } from './proc-stats';
 
 const files = (map: Record<string, string>) => async (f: string) => {
   if (f in map) return map[f];
@@ -8,7 +8,7 @@ const files = (map: Record<string, string>) => async (f: string) => {
 
 describe('process figures from /proc', () => {
   it('reads this process: a resident set, and private pages no larger than it', async () => {
-    const m = await readProcMemory(process.pid);
+    const m = (await createProcMemoryReader()([process.pid])).get(process.pid)!;
     expect(m.workingSetKiB).toBeGreaterThan(1000);
     expect(m.privateKiB).toBeGreaterThan(0);
     expect(m.privateKiB).toBeLessThanOrEqual(m.workingSetKiB);
@@ -21,9 +21,33 @@ describe('process figures from /proc', () => {
       '/proc/9/smaps_rollup': 'Rss:  2048 kB\nPrivate_Clean:   100 kB\nPrivate_Dirty:   412 kB\nShared_Clean: 1 kB\n',
       '/proc/8/status': 'VmRSS:\t 64 kB\n',
     });
-    expect(await readProcMemory(9, read)).toEqual({ workingSetKiB: 2048, privateKiB: 512 });
-    expect(await readProcMemory(8, read)).toEqual({ workingSetKiB: 64, privateKiB: 0 });
-    expect(await readProcMemory(-1, read)).toEqual({ workingSetKiB: 0, privateKiB: 0 });
+    const m = await createProcMemoryReader(read)([9, 8, -1]);
+    expect(Object.fromEntries(m)).toEqual({ 9: { workingSetKiB: 2048, privateKiB: 512 }, 8: { workingSetKiB: 64, privateKiB: 0 }, [-1]: { workingSetKiB: 0, privateKiB: 0 } });
+  });
+
+  it('reads the resident set every time, and the private pages of a known process again only when old, two per reading', async () => {
+    let t = 0;
+    const asked: string[] = [];
+    const read = async (f: string) => {
+      asked.push(f);
+      return f.endsWith('status') ? `VmRSS: ${t + 100} kB` : `Private_Dirty: ${t + 10} kB`;
+    };
+    const reader = createProcMemoryReader(read, () => t);
+    await reader([1, 2, 3]);
+    asked.length = 0;
+    t = 1000;
+    expect((await reader([1, 2, 3])).get(1)).toEqual({ workingSetKiB: 1100, privateKiB: 10 });
+    expect(asked.filter((f) => f.endsWith('smaps_rollup'))).toEqual([]);
+    // A new process is read in full at once.
+    asked.length = 0;
+    await reader([1, 2, 3, 4]);
+    expect(asked.filter((f) => f.endsWith('smaps_rollup'))).toEqual(['/proc/4/smaps_rollup']);
+    asked.length = 0;
+    t = PRIVATE_PAGES_TTL_MS + 5;
+    const later = await reader([1, 2, 3, 4]);
+    expect(asked.filter((f) => f.endsWith('smaps_rollup'))).toEqual(['/proc/1/smaps_rollup', '/proc/2/smaps_rollup']);
+    expect(later.get(1)!.privateKiB).toBe(t + 10);
+    expect(later.get(3)!.privateKiB).toBe(10);
   });
 
   it('reads user and system time after a command name that holds spaces and parentheses', async () => {

@@ -3,7 +3,10 @@
 // private pages (`Private_Clean` + `Private_Dirty` of `smaps_rollup`), both in
 // KiB, and the user and system time of `stat`. A figure that cannot be read is
 // 0 (another platform, a process that has ended, a file the kernel lacks).
-import { readFile } from 'node:fs/promises';
+// `smaps_rollup` makes the kernel walk every mapping of the process (a
+// millisecond or more for an engine process), so a reader of many processes
+// keeps each private figure for a while and renews only a few per reading.
+import { open } from 'node:fs/promises';
 
 export interface ProcMemory {
   workingSetKiB: number;
@@ -11,7 +14,27 @@ export interface ProcMemory {
 }
 
 type Read = (file: string) => Promise<string>;
-const readText: Read = (file) => readFile(file, 'utf8');
+
+/**
+ * A small system file's text: one open and reads into one buffer (a `/proc`
+ * file reports no size, so a whole-file read would take more trips to the
+ * thread pool than the reading itself).
+ */
+const readText: Read = async (file) => {
+  const handle = await open(file, 'r');
+  try {
+    let buf = Buffer.allocUnsafe(8192);
+    let used = 0;
+    for (;;) {
+      if (used === buf.length) buf = Buffer.concat([buf, Buffer.allocUnsafe(buf.length)]);
+      const { bytesRead } = await handle.read(buf, used, buf.length - used, null);
+      if (bytesRead === 0) return buf.toString('utf8', 0, used);
+      used += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+};
 
 /** The KiB figure of a `Name:   1234 kB` line; 0 when absent. */
 function kibField(text: string, name: string): number {
@@ -21,10 +44,42 @@ function kibField(text: string, name: string): number {
 
 const validPid = (pid: number) => Number.isInteger(pid) && pid > 0;
 
-export async function readProcMemory(pid: number, read: Read = readText): Promise<ProcMemory> {
-  if (!validPid(pid)) return { workingSetKiB: 0, privateKiB: 0 };
-  const [status, rollup] = await Promise.all([read(`/proc/${pid}/status`).catch(() => ''), read(`/proc/${pid}/smaps_rollup`).catch(() => '')]);
-  return { workingSetKiB: kibField(status, 'VmRSS'), privateKiB: kibField(rollup, 'Private_Clean') + kibField(rollup, 'Private_Dirty') };
+/** Private pages kept this long before they are read again. */
+export const PRIVATE_PAGES_TTL_MS = 15_000;
+/** At most this many kept private figures are renewed per reading (a process seen for the first time is always read). */
+const PRIVATE_RENEWALS_PER_READING = 2;
+
+/**
+ * Memory of many processes, reading: the resident set every time, the private
+ * pages of a new process at once and of the others when their figure is older
+ * than `PRIVATE_PAGES_TTL_MS`, a few per reading. A process not asked for
+ * within that time is forgotten.
+ */
+export function createProcMemoryReader(read: Read = readText, now: () => number = () => performance.now()) {
+  const kept = new Map<number, { privateKiB: number; at: number; seen: number }>();
+  return async function readMany(pids: readonly number[]): Promise<Map<number, ProcMemory>> {
+    const t = now();
+    for (const [pid, k] of kept) if (t - k.seen > PRIVATE_PAGES_TTL_MS) kept.delete(pid);
+    const renew = new Set(
+      pids
+        .filter((pid) => kept.has(pid) && t - kept.get(pid)!.at >= PRIVATE_PAGES_TTL_MS)
+        .sort((a, b) => kept.get(a)!.at - kept.get(b)!.at)
+        .slice(0, PRIVATE_RENEWALS_PER_READING),
+    );
+    const out = new Map<number, ProcMemory>();
+    await Promise.all(
+      pids.map(async (pid) => {
+        if (!validPid(pid)) return void out.set(pid, { workingSetKiB: 0, privateKiB: 0 });
+        const before = kept.get(pid);
+        const fresh = !before || renew.has(pid);
+        const [status, rollup] = await Promise.all([read(`/proc/${pid}/status`).catch(() => ''), fresh ? read(`/proc/${pid}/smaps_rollup`).catch(() => '') : Promise.resolve(null)]);
+        const privateKiB = rollup === null ? before!.privateKiB : kibField(rollup, 'Private_Clean') + kibField(rollup, 'Private_Dirty');
+        kept.set(pid, { privateKiB, at: rollup === null ? before!.at : t, seen: t });
+        out.set(pid, { workingSetKiB: kibField(status, 'VmRSS'), privateKiB });
+      }),
+    );
+    return out;
+  };
 }
 
 /** Clock ticks per second of `stat`'s times (USER_HZ, 100 on every Linux build). */

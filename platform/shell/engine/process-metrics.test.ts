@@ -65,7 +65,7 @@ describe('engine process metrics', () => {
         { targetId: 'T2', sessionId: 'S2' },
       ],
       programAddress: (u) => u.replace('https://app.quendel.invalid/', 'file:///app/'),
-      readMemory: async (pid) => memory[pid] ?? { workingSetKiB: 0, privateKiB: 0 },
+      readMemory: async (pids) => new Map(pids.map((pid) => [pid, memory[pid] ?? { workingSetKiB: 0, privateKiB: 0 }])),
     });
     const first = await m.metrics();
     expect(first.processes).toEqual([
@@ -92,7 +92,7 @@ describe('engine process metrics', () => {
 
   it('a trace the engine refuses leaves the page unmapped (process 0)', async () => {
     const { cdp } = fakeCdp({ procs: [{ type: 'renderer', id: 7, cpuTime: 0 }], targets: [{ targetId: 'T', url: 'https://x/', title: 'X' }], frames: {}, failTrace: true });
-    const m = createProcessMetrics({ cdp, sessions: () => [{ targetId: 'T', sessionId: 'S' }], programAddress: (u) => u, readMemory: async () => ({ workingSetKiB: 1, privateKiB: 1 }) });
+    const m = createProcessMetrics({ cdp, sessions: () => [{ targetId: 'T', sessionId: 'S' }], programAddress: (u) => u, readMemory: async (pids) => new Map(pids.map((pid) => [pid, { workingSetKiB: 1, privateKiB: 1 }])) });
     expect((await m.metrics()).pages).toEqual([{ url: 'https://x/', title: 'X', pid: 0 }]);
   });
 });

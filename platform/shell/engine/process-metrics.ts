@@ -7,7 +7,7 @@
 // process each runs in. A mapping is kept while the page's address stays and
 // its process lives; a page not mapped yet reports process 0. Traces run one
 // at a time, and a reading waits for them only briefly.
-import { createCpuMeter, readProcMemory, type ProcMemory } from '../../base/proc-stats';
+import { createCpuMeter, createProcMemoryReader, type ProcMemory } from '../../base/proc-stats';
 import type { CdpConnection } from './cdp';
 import type { EngineProcess, HostedPage, ProcessMetrics } from '../types';
 
@@ -22,7 +22,8 @@ export interface ProcessMetricsDeps {
   sessions(): TracedSession[];
   /** A page address as the program names it (program pages as file: addresses). */
   programAddress(url: string): string;
-  readMemory?: (pid: number) => Promise<ProcMemory>;
+  /** The memory of the given processes (tests); read from `/proc` by default. */
+  readMemory?: (pids: readonly number[]) => Promise<Map<number, ProcMemory>>;
   /** How long a reading waits for the traces of newly seen pages (ms). */
   mapWaitMs?: number;
 }
@@ -67,7 +68,7 @@ export async function traceMainFrameProcess(cdp: ProcessMetricsDeps['cdp'], sess
 }
 
 export function createProcessMetrics(deps: ProcessMetricsDeps) {
-  const readMemory = deps.readMemory ?? ((pid: number) => readProcMemory(pid));
+  const readMemory = deps.readMemory ?? createProcMemoryReader();
   const cpu = createCpuMeter();
   /** By target: the address the mapping was made at and the process found. */
   const mapped = new Map<string, { url: string; pid: number; at: number }>();
@@ -80,8 +81,12 @@ export function createProcessMetrics(deps: ProcessMetricsDeps) {
     }
   }
 
+  /** The processes of the last reading: their memory is read while the engine answers (processes rarely change). */
+  let lastPids: number[] = [];
+
   async function processes(): Promise<EngineProcess[]> {
     let info: Array<{ type?: unknown; id?: unknown; cpuTime?: unknown }> = [];
+    const early = readMemory(lastPids).catch(() => new Map<number, ProcMemory>());
     try {
       const r = await deps.cdp.send('SystemInfo.getProcessInfo');
       if (Array.isArray(r?.processInfo)) info = r.processInfo;
@@ -92,8 +97,11 @@ export function createProcessMetrics(deps: ProcessMetricsDeps) {
       .map((p) => ({ pid: Number(p.id), kind: String(p.type ?? ''), cpuSeconds: typeof p.cpuTime === 'number' ? p.cpuTime : null }))
       .filter((p) => Number.isInteger(p.pid) && p.pid > 0);
     const pct = cpu.sample(rows);
-    const mem = await Promise.all(rows.map((r) => readMemory(r.pid).catch(() => ({ workingSetKiB: 0, privateKiB: 0 }))));
-    return rows.map((r, i) => ({ pid: r.pid, kind: r.kind, workingSetKiB: mem[i].workingSetKiB, privateKiB: mem[i].privateKiB, cpuPct: pct.get(r.pid) ?? 0 }));
+    const mem = await early;
+    const missing = rows.map((r) => r.pid).filter((pid) => !mem.has(pid));
+    if (missing.length) for (const [pid, m] of await readMemory(missing).catch(() => new Map<number, ProcMemory>())) mem.set(pid, m);
+    lastPids = rows.map((r) => r.pid);
+    return rows.map((r) => ({ pid: r.pid, kind: r.kind, workingSetKiB: mem.get(r.pid)?.workingSetKiB ?? 0, privateKiB: mem.get(r.pid)?.privateKiB ?? 0, cpuPct: pct.get(r.pid) ?? 0 }));
   }
 
   return {
