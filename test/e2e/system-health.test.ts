@@ -102,7 +102,7 @@ describe('System Health', () => {
     await waitFor(async () => (await browserWindows(program.cdp)).length === 1, 'the second window closed');
   });
 
-  it('polls every 2 s; collapsed it asks nothing for 5 s, expanded it asks at once, and a page left asks no more', async () => {
+  it('polls every 2 s; collapsed or hidden it asks nothing, expanded or shown it asks at once, and a page left asks no more', async () => {
     await waitFor(async () => VERDICT.test(await text('#zvk-syshealth-verdict')), 'the verdict');
     const start = gets();
     await sleep(6100);
@@ -115,6 +115,15 @@ describe('System Health', () => {
     expect(gets()).toBe(collapsed);
     await click(program.cdp, guest, '#zvk-syshealth-section-heading');
     await waitFor(() => gets() > collapsed, 'a poll on expanding', 1500);
+    // The window minimised (as its window manager does): the page is hidden and asks nothing; shown again, it asks at once.
+    const { windowId } = await program.cdp.send('Browser.getWindowForTarget', { targetId: (await browserWindows(program.cdp))[0].targetId });
+    await program.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(async () => (await inGuest('document.visibilityState')) === 'hidden', 'the page hidden');
+    const hidden = gets();
+    await sleep(4500);
+    expect(gets()).toBe(hidden);
+    await program.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await waitFor(() => gets() > hidden, 'a poll once shown', 2000);
     // Leaving the page for the dashboard in the same tab ends the polling.
     await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
