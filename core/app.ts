@@ -64,7 +64,9 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
-import { installUpdater } from '../lib/updates/install';
+import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
+import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -357,6 +359,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void quit.quit();
     },
   });
+  // The Windows integration: the make-default question of a signed installed build.
+  const windowsSystem = windowsSystemOf({ dev, env });
+  const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
