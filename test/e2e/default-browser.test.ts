@@ -4,7 +4,7 @@
 // and no more in the fourth; "Make default" hands Windows' default-apps page
 // to the desktop's opener, "Not now" leaves only the dismissal. On Linux no
 // window shows it, nothing is written and no registry tool or PowerShell runs.
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,6 +124,17 @@ describe('on Windows (stand-in system folder), a signed installed build that is 
     ({ program, win } = await start(dataDir, env()));
     expect(await barAfterDecision(program, win, dataDir, false)).toBe(false);
     expect(state(dataDir)).toEqual({ dismissed: true });
+  });
+
+  it('in the kids mode the window never asks, so nothing is counted and no tool runs', async () => {
+    sysroot = otherBrowserSysroot();
+    bin = recordingBin(['xdg-open']);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-defb-e2e-'));
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ browserMode: 'kids' }));
+    const { program, win } = await start(dataDir, env());
+    expect(await barAfterDecision(program, win, dataDir, false)).toBe(false);
+    expect(state(dataDir)).toBeNull();
+    expect(sysroot.calls()).toEqual([]);
   });
 
   it('a checkout run (not installed) never shows the bar', async () => {
