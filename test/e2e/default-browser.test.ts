@@ -3,7 +3,8 @@
 // bar in the first window of each of the first three runs (counted 1, 2, 3)
 // and no more in the fourth; "Make default" hands Windows' default-apps page
 // to the desktop's opener, "Not now" leaves only the dismissal. On Linux no
-// window shows it, nothing is written and no registry tool or PowerShell runs.
+// window shows it, nothing is written and no registry tool or PowerShell runs,
+// neither for the bar nor for the uninstall entry.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -156,6 +157,8 @@ describe('on Linux', () => {
     expect(status).toMatchObject({ ok: true, isDefault: true, detail: null, platform: 'linux' });
     expect(await program.cdp.evaluate(win, 'zorvikDefaultBrowser.openSettings()')).toEqual({ ok: false, error: 'UNSUPPORTED_PLATFORM' });
     expect(existsSync(path.join(dataDir, PROMPT_FILE))).toBe(false);
+    // Past the uninstall-entry correction's time too: neither part started a tool.
+    await new Promise((r) => setTimeout(r, 7_000));
     expect(bin.runs()).toEqual([]);
   });
 });
