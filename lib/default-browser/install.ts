@@ -28,7 +28,8 @@ export function windowsSystemOf(f: WindowsSystemFacts): WindowsSystem {
   const devRoot = f.dev ? f.env.ZVK_DEV_WIN32_SYSROOT : undefined;
   return {
     platform: devRoot ? 'win32' : (f.platform ?? process.platform),
-    systemRoot: devRoot || f.env.SystemRoot || 'C:\\Windows',
+    // A development run reads no SystemRoot: only its stand-in folder.
+    systemRoot: devRoot || (f.dev ? '' : f.env.SystemRoot) || 'C:\\Windows',
     exePath: f.exePath ?? process.execPath,
     run: f.run ?? runTool,
     env: f.env,
