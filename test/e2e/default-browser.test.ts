@@ -78,6 +78,16 @@ describe('on Windows (stand-in system folder), a signed installed build that is 
     // Two more windows of the same run: still one PowerShell, counted once.
     await leaveWelcome(program.cdp, win, await program.guestSession());
     expect(await isShown(program.cdp, win, '#zvk-defbrowser-bar')).toBe(true);
+    await expectDrawnWhole(program.cdp, win, '#zvk-defbrowser-bar');
+    // With the chrome shown, the favourites bar (when it shows) and the guest view sit below the strip.
+    const stack = await program.cdp.evaluate<{ bar: number; fav: number | null; favBottom: number; guest: number }>(
+      win,
+      `(() => { const r = (id) => document.getElementById(id).getBoundingClientRect(); const fav = document.getElementById('zvk-favbar');
+        const shown = !fav.hidden && getComputedStyle(fav).display !== 'none';
+        return { bar: Math.round(r('zvk-defbrowser-bar').bottom), fav: shown ? Math.round(r('zvk-favbar').top) : null, favBottom: shown ? Math.round(r('zvk-favbar').bottom) : 0, guest: Math.round(r('webview').top) }; })()`,
+    );
+    if (stack.fav !== null) expect(stack.fav).toBeGreaterThanOrEqual(stack.bar);
+    expect(stack.guest).toBeGreaterThanOrEqual(Math.max(stack.bar, stack.favBottom));
     await openNewWindow(program.cdp, win);
     const other = await openNewWindow(program.cdp, win);
     await waitFor(() => isShown(program.cdp, other.page, '#zvk-defbrowser-bar'), 'the bar in the third window');
