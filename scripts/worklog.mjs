@@ -44,9 +44,9 @@ async function main([command, file, ...rest]) {
     console.error(USAGE);
     return 2;
   }
-  const wl = await importTs('lib/worklog/index.ts');
+  const { CORES, clean, normalise, sortEntries, summarise } = await importTs('lib/worklog/index.ts');
   if (command === 'add') {
-    const r = wl.normalise(optionsOf(rest));
+    const r = normalise(optionsOf(rest));
     if (!r.ok) {
       console.error(r.error);
       return 1;
@@ -57,11 +57,11 @@ async function main([command, file, ...rest]) {
   }
   const lines = await readLog(file);
   for (const l of lines) {
-    const r = l.unparsed ? { ok: false, error: 'not JSON' } : wl.normalise(l.value);
+    const r = l.unparsed ? { ok: false, error: 'not JSON' } : normalise(l.value);
     if (!r.ok) console.error(`line ${l.line} left out: ${r.error}`);
   }
   const values = lines.filter((l) => !l.unparsed).map((l) => l.value);
-  const summary = wl.summarise(values);
+  const summary = summarise(values);
   if (rest.includes('--json')) {
     console.log(JSON.stringify(summary, null, 2));
     return 0;
@@ -70,8 +70,8 @@ async function main([command, file, ...rest]) {
   console.log(`Total: ${hours(summary.total)} in ${summary.entries} entries on ${summary.days} days${summary.first ? ` (${summary.first} to ${summary.last})` : ''}`);
   console.log(`Claimable: ${hours(summary.claimable)}`);
   for (const [month, h] of Object.entries(summary.byMonth).sort()) console.log(`  ${month}: ${hours(h)}`);
-  for (const core of wl.CORES) if (summary.byCore[core] !== undefined) console.log(`  ${core}: ${hours(summary.byCore[core])}`);
-  for (const e of wl.sortEntries(wl.clean(values))) console.log(`${e.date}  ${String(e.hours).padStart(5)} h  ${e.core.padEnd(15)}  ${e.what}`);
+  for (const core of CORES) if (summary.byCore[core] !== undefined) console.log(`  ${core}: ${hours(summary.byCore[core])}`);
+  for (const e of sortEntries(clean(values))) console.log(`${e.date}  ${String(e.hours).padStart(5)} h  ${e.core.padEnd(15)}  ${e.what}`);
   return 0;
 }
 

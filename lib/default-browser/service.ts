@@ -32,11 +32,12 @@ const PS_MAX_BYTES = 1024 * 1024;
  */
 export const SHELL_ASSOC_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   "Add-Type -Namespace Zvk -Name Assoc -MemberDefinition '[DllImport(\"Shlwapi.dll\", CharSet = CharSet.Unicode)] public static extern uint AssocQueryString(uint flags, uint str, string assoc, string extra, System.Text.StringBuilder outBuf, ref uint outLen);'",
   'function Ask([uint32]$flags, [uint32]$str, [string]$subject) {',
   '  $buf = New-Object System.Text.StringBuilder 1024',
   '  [uint32]$len = 1024',
-  '  $hr = [Zvk.Assoc]::AssocQueryString($flags, $str, $subject, $null, $buf, [ref]$len)',
+  '  $hr = [Zvk.Assoc]::AssocQueryString($flags, $str, $subject, [NullString]::Value, $buf, [ref]$len)',
   '  if ($hr -eq 0 -and $buf.Length -gt 0) { return $buf.ToString() }',
   '  return $null',
   '}',
