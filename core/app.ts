@@ -64,7 +64,10 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
-import { installUpdater } from '../lib/updates/install';
+import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
+import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
+import { installArpSync } from '../lib/arp-sync/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -357,6 +360,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void quit.quit();
     },
   });
+  // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
+  const windowsSystem = windowsSystemOf({ dev, env });
+  const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
