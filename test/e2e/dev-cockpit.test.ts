@@ -150,6 +150,8 @@ it('unticking Developer Mode closes the cockpit of another window and hides ever
   await leaveWelcome(program.cdp, other.page, other.guest);
   await appMenu(program.cdp, other.page, 'dev-tools');
   await waitFor(() => isShown(program.cdp, other.page, '#zvk-dev-cockpit'), 'the cockpit of the second window');
+  // Its guest shows the dashboard, one of the program's own pages.
+  expect(await textOf(program.cdp, other.page, '#zvk-dc-target')).toBe('⎈ active tab: zorvik page');
   await appMenu(program.cdp, win, 'settings');
   await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')).startsWith('Status: ON'), 'the developer status');
