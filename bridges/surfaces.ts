@@ -106,3 +106,12 @@ export function createSystemHealthBridge(invoke: Invoke) {
     freeLocalAi: () => request(invoke, 'system-health:free-local-ai'),
   };
 }
+
+/** `zorvikDefaultBrowser`: whether the program is the default browser, the default-apps page, and "Not now". */
+export function createDefaultBrowserBridge(invoke: Invoke) {
+  return {
+    getStatus: () => request(invoke, 'default-browser:status'),
+    openSettings: () => request(invoke, 'default-browser:open-settings'),
+    dismiss: () => request(invoke, 'default-browser:dismiss'),
+  };
+}
