@@ -52,11 +52,18 @@ export interface SystemHealthDeps {
   readProcess?: (pid: number) => Promise<{ workingSetKiB: number; privateKiB: number; cpuSeconds: number | null }>;
 }
 
+const ownCpuSeconds = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
+
 /** Figures of the program's own processes from `/proc`, their private pages kept a while like the engine's. */
 function procReader() {
   const memory = createProcMemoryReader();
   return async (pids: readonly number[]) => {
-    const [mem, cpu] = await Promise.all([memory(pids), Promise.all(pids.map((pid) => readProcCpuSeconds(pid)))]);
+    // This process's own CPU time needs no file.
+    const cpuOf = (pid: number) => (pid === process.pid ? Promise.resolve(ownCpuSeconds()) : readProcCpuSeconds(pid));
+    const [mem, cpu] = await Promise.all([memory(pids), Promise.all(pids.map(cpuOf))]);
     return pids.map((pid, i) => ({ workingSetKiB: mem.get(pid)?.workingSetKiB ?? 0, privateKiB: mem.get(pid)?.privateKiB ?? 0, cpuSeconds: cpu[i] }));
   };
 }

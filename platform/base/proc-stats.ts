@@ -16,9 +16,10 @@ export interface ProcMemory {
 type Read = (file: string) => Promise<string>;
 
 /**
- * A small system file's text: one open and reads into one buffer (a `/proc`
- * file reports no size, so a whole-file read would take more trips to the
- * thread pool than the reading itself).
+ * A `/proc` file's text: one open and reads into one buffer. These files
+ * report no size, so a whole-file read would take more trips to the thread
+ * pool than the reading itself; and each is produced in one go, so a read
+ * that leaves the buffer unfilled has the whole of it.
  */
 const readText: Read = async (file) => {
   const handle = await open(file, 'r');
@@ -26,10 +27,10 @@ const readText: Read = async (file) => {
     let buf = Buffer.allocUnsafe(8192);
     let used = 0;
     for (;;) {
-      if (used === buf.length) buf = Buffer.concat([buf, Buffer.allocUnsafe(buf.length)]);
       const { bytesRead } = await handle.read(buf, used, buf.length - used, null);
-      if (bytesRead === 0) return buf.toString('utf8', 0, used);
       used += bytesRead;
+      if (bytesRead === 0 || used < buf.length) return buf.toString('utf8', 0, used);
+      buf = Buffer.concat([buf, Buffer.allocUnsafe(buf.length)]);
     }
   } finally {
     await handle.close();
