@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../../test/seeded';
 import { createAnchor, normalizeWhitespace, resolveAnchor, CONTEXT_LEN, QUOTE_MAX } from './index';
 
 const MISS = { found: false, index: -1, end: -1, score: 0, fuzzy: false };
@@ -130,8 +131,7 @@ describe('resolveAnchor against the plain steps', () => {
     // Few letters in both cases, signs that lower into ASCII, and white space
     // of several kinds, so that repeats, near misses and lacking letters abound.
     const units = ['a', 'b', 'A', 'B', 'k', 'K', '\u212a', 'i', 'I', '\u0130', 'q', '.', ' ', ' ', ' ', '\n', '\u00a0'];
-    let seed = 20240531;
-    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const rand = seeded(20240531);
     const some = (n: number) => Array.from({ length: n }, () => units[rand(units.length)]).join('');
     for (let round = 0; round < 3000; round++) {
       const page = some(5 + rand(60));
