@@ -94,3 +94,12 @@ export function createIntentBridge(invoke: Invoke) {
     reconstruct: () => request(invoke, 'intent:reconstruct'),
   };
 }
+
+/** `zorvikDefaultBrowser`: whether the program is the default browser, the default-apps page, and "Not now". */
+export function createDefaultBrowserBridge(invoke: Invoke) {
+  return {
+    getStatus: () => request(invoke, 'default-browser:status'),
+    openSettings: () => request(invoke, 'default-browser:open-settings'),
+    dismiss: () => request(invoke, 'default-browser:dismiss'),
+  };
+}
