@@ -52,6 +52,7 @@ import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
+import { devArchiveHosts, installWayback } from '../lib/wayback/install';
 import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installLookingBack } from '../lib/reflection/looking-back';
@@ -303,6 +304,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
     guestPageOf: trackGuestPages(shell),
     countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
+  });
+  // The time-shift lookup; never for a private or Tor window, nor under "onion".
+  installWayback(ctx, {
+    isPrivateSender: ctx.isPrivateSender,
+    privacyTier: () => privacy.state.getActivePrivacyTier(),
+    hosts: devArchiveHosts(env) ?? undefined,
   });
   installWellbeing(ctx, process.env);
   installLookingBack(
