@@ -1,7 +1,8 @@
 // A stand-in for the Internet Archive on one loopback HTTPS port: the
 // availability endpoint answers what the test's `answer` says for each
 // query, and the snapshot host serves a small page for any snapshot address.
-// Every request is logged with its host, query and arrival time, so a test
+// Any other host name of its certificate gets a plain page to visit. Every
+// availability query is logged with its query and arrival time, so a test
 // can see how many were sent, in parallel or not, and that none came at all.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -49,8 +50,11 @@ export function captured(port: number, timestamp: string, target: string): Archi
   };
 }
 
-export async function startArchiveStandin(answer: ArchiveStandin['answer'] = () => ({ status: 200, body: { archived_snapshots: {} } })): Promise<ArchiveStandin> {
-  const { key, cert, spki } = testCertificate([AVAIL_NAME, SNAP_NAME]);
+export async function startArchiveStandin(
+  answer: ArchiveStandin['answer'] = () => ({ status: 200, body: { archived_snapshots: {} } }),
+  pageHosts: string[] = [],
+): Promise<ArchiveStandin> {
+  const { key, cert, spki } = testCertificate([AVAIL_NAME, SNAP_NAME, ...pageHosts]);
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-archive-'));
   const caFile = path.join(dir, 'cert.pem');
   writeFileSync(caFile, cert);
@@ -62,6 +66,11 @@ export async function startArchiveStandin(answer: ArchiveStandin['answer'] = () 
     if (host === SNAP_NAME) {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end(`<!doctype html><title>Snapshot ${u.pathname.split('/')[2] ?? ''}</title><p>An archived page</p>`);
+      return;
+    }
+    if (host !== AVAIL_NAME) {
+      res.writeHead(u.pathname === '/favicon.ico' ? 404 : 200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>A page with a past</title><p>Today</p>');
       return;
     }
     const q: ArchiveQuery = {
