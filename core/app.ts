@@ -53,6 +53,7 @@ import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
 import { devArchiveHosts, installWayback } from '../lib/wayback/install';
+import { installDailyWhisper } from '../lib/daily-whisper/install';
 import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installLookingBack } from '../lib/reflection/looking-back';
@@ -310,6 +311,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     isPrivateSender: ctx.isPrivateSender,
     privacyTier: () => privacy.state.getActivePrivacyTier(),
     hosts: devArchiveHosts(env) ?? undefined,
+  });
+  // The title bar's daily line: its switches, and the day's note of the on-device model only.
+  installDailyWhisper(ctx, {
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    aiCall: (req) => assistant.__zvkAiCall({ ...req, stream: false }),
+    identity: assistant.__zvkBuildPimIdentity,
   });
   installWellbeing(ctx, process.env);
   installLookingBack(
