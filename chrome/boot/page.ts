@@ -46,6 +46,7 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
@@ -73,6 +74,7 @@ import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dash
 import { toFrameSrc } from '../tabs/guest-addresses';
 import { installAccountControl } from '../account/account-control';
 import { installSyncStatus } from '../account/sync-status';
+import { installDevCockpit } from '../devtools/install';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -534,6 +536,15 @@ installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
   ...restoreDeps(),
   setTabPinned: (id, on) => feature('__zvkSetTabPinned')?.(id, on),
 });
+// On Windows, while the program is not the default browser, the make-default bar.
+void installDefaultBrowserBar({
+  doc,
+  isPrivate: flags.isPrivate,
+  getStatus: bridge('zorvikDefaultBrowser', 'getStatus'),
+  openSettings: bridge('zorvikDefaultBrowser', 'openSettings'),
+  dismiss: bridge('zorvikDefaultBrowser', 'dismiss'),
+  browserMode: bridge('browserMode', 'get'),
+});
 // After a run that did not end in order, the offer to bring its tabs back.
 void installRecoveryBanner({
   doc,
@@ -644,6 +655,9 @@ void guest.ready.then(() => {
 
 // ---- the persona's skin ----
 installPersonaSkin(doc, g);
+
+// ---- the developer cockpit over the page area (Ctrl+Shift+D, the app menu's Developer group) ----
+installDevCockpit({ doc, win: window, g, guest, expose });
 
 // ---- guest pop-ups and site icons ----
 if (g.__zvkIpc) {
