@@ -1,9 +1,9 @@
 // More of what a user does, over the helpers of user.ts: waiting for a page,
 // reading what it shows, typing into a field, leaving the welcome page, the
-// app menu, and the sessions of every browser window.
+// app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click } from './user';
+import { click, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -55,6 +55,18 @@ export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: stri
 export async function appMenu(cdp: CdpWs, windowSession: string, act: string): Promise<void> {
   await click(cdp, windowSession, '#zvk-app-menu-btn');
   await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+}
+
+/** Switches plugins on with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
+export async function switchPluginsOn(cdp: CdpWs, windowSession: string, ids: string[]): Promise<void> {
+  await click(cdp, windowSession, '#zvk-plugins-btn');
+  for (const id of ids) {
+    const row = `#zvk-plugins-panel .zvk-plugins-row[data-plugin-id="${id}"]`;
+    await waitFor(() => cdp.evaluate<boolean>(windowSession, `!!document.querySelector('${row}')`), `the row of ${id}`);
+    await click(cdp, windowSession, row);
+    await waitFor(() => cdp.evaluate<boolean>(windowSession, `document.querySelector('${row}')?.getAttribute('aria-checked') === 'true'`), `${id} on`);
+  }
+  await press(cdp, windowSession, 'Escape');
 }
 
 /** Opens a new browser window from a window's app menu and answers its sessions once its guest is there. */
