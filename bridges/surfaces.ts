@@ -1,9 +1,7 @@
 // The page side of the window's own surfaces: the site-information requests
-// (`zorvikSiteInfo`) and the updater's state and actions (`zorvikUpdates`). No method ever throws: a request that cannot travel
-// (`zorvikSiteInfo`). No method ever throws: a request that cannot travel
-// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`) and the
-// intent graph (`pimIntent`). No method ever throws: a request that cannot travel
-// answers {ok: false, error}.
+// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`), crash
+// reports (`zorvikCrash`) and the intent graph (`pimIntent`). No method ever
+// throws: a request that cannot travel answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -92,5 +90,28 @@ export function createIntentBridge(invoke: Invoke) {
     },
     reset: () => request(invoke, 'intent:reset'),
     reconstruct: () => request(invoke, 'intent:reconstruct'),
+  };
+}
+
+const listOrEmpty = (v: unknown) => (Array.isArray(v) ? v : []);
+
+/** `zorvikCrash`: the crash-reporting preference, the minidumps, the preview and the confirmed send. */
+export function createCrashBridge(invoke: Invoke) {
+  const orElse = async <T>(channel: string, fallback: T, ...args: unknown[]): Promise<unknown> => {
+    try {
+      const r = await invoke(channel, ...args);
+      return r ?? fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  return {
+    getPrefs: () => orElse('crash:get-prefs', { enabled: false }),
+    setEnabled: (on?: unknown) => request(invoke, 'crash:set-enabled', Boolean(on)),
+    list: async () => listOrEmpty(await orElse('crash:list', [])),
+    /** The record that would be sent, with the id that sends exactly it; null when the request fails. */
+    view: () => orElse('crash:view', null),
+    report: (previewId?: unknown) => request(invoke, 'crash:report', text(previewId)),
+    dismiss: () => request(invoke, 'crash:dismiss'),
   };
 }

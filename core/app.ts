@@ -65,6 +65,7 @@ import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
 import { installUpdater } from '../lib/updates/install';
+import { installCrashReports } from '../lib/crash-report/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -357,6 +358,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void quit.quit();
     },
   });
+  installCrashReports(ctx, { dev, env, version: early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {

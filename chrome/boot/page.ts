@@ -38,7 +38,7 @@ import { installSnapshotPush } from '../tabs/snapshot-push';
 import { createTabTexts } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
-import { confirmDialog } from '../../pages/shared/dialog';
+import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 import { ensureTorAsset } from '../window/tor-asset';
 import { installPrivateSigns } from '../window/private-signs';
 import { installTorConnecting } from '../window/tor-connecting';
@@ -46,6 +46,7 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { installCrashBanner } from './crash-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
@@ -541,6 +542,18 @@ void installRecoveryBanner({
   dismissRecovery: bridge('workspaceAutosaves', 'dismissRecovery'),
   wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
 });
+// Minidumps nobody has looked at yet: the offer to report the crash.
+{
+  const [list, view, report, dismiss] = ['list', 'view', 'report', 'dismiss'].map((m) => bridge('zorvikCrash', m));
+  void installCrashBanner({
+    doc,
+    crash: list && view && report && dismiss ? { list, view, report, dismiss } : null,
+    confirm: (m) => confirmDialog(doc, m),
+    alert: (m) => alertDialog(doc, m),
+    toast: (text, tone) => toasts.toast(text, tone as never),
+    wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+  });
+}
 
 // ---- the dashboard's feeds: the private flag, bookmark signals, the memory snapshot ----
 {
