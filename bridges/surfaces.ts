@@ -1,7 +1,8 @@
 // The page side of the window's own surfaces: the site-information requests
 // (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`), crash
-// reports (`zorvikCrash`) and the intent graph (`pimIntent`). No method ever
-// throws: a request that cannot travel answers {ok: false, error}.
+// reports (`zorvikCrash`), What's new (`zorvikWhatsNew`) and the intent graph
+// (`pimIntent`). No method ever throws: a request that cannot travel answers
+// {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -113,5 +114,13 @@ export function createCrashBridge(invoke: Invoke) {
     view: () => orElse('crash:view', null),
     report: (previewId?: unknown) => request(invoke, 'crash:report', text(previewId)),
     dismiss: () => request(invoke, 'crash:dismiss'),
+  };
+}
+
+/** `zorvikWhatsNew`: the running version's release notes and whether they are due, and marking them seen. */
+export function createWhatsNewBridge(invoke: Invoke) {
+  return {
+    get: (force?: unknown) => request(invoke, 'whatsnew:get', force === true),
+    markSeen: () => request(invoke, 'whatsnew:mark-seen'),
   };
 }

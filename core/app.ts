@@ -66,6 +66,7 @@ import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
 import { installUpdater } from '../lib/updates/install';
 import { installCrashReports } from '../lib/crash-report/install';
+import { installWhatsNew } from '../lib/changelog/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -359,6 +360,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     },
   });
   installCrashReports(ctx, { dev, env, version: early.version });
+  installWhatsNew(ctx, { dev, env, version: early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {

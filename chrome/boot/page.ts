@@ -50,6 +50,7 @@ import { installCrashBanner } from './crash-banner';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
+import { installWhatsNew } from '../modals/whats-new';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
@@ -728,6 +729,12 @@ if (g.__zvkIpc) {
   // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
   const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
   if (pastYou) expose('__zorvikPastYou', pastYou);
+  // What's new: once per running version at this page's load, and from the app menu.
+  const whatsNew = installWhatsNew({ doc, win: window, bridge: g.zorvikWhatsNew ?? null, openTab: (url) => g.createSmartTab(url) });
+  if (whatsNew) {
+    expose('__zvkOpenWhatsNew', () => void whatsNew.open());
+    void whatsNew.showIfDue();
+  }
   initUpdatePill({
     doc,
     pageUrl: location.href,

@@ -129,18 +129,20 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
   };
 }
 
+/** The published changelog's address ("What's new →", "View full changelog"): the setting `updateChangelogUrl`, else empty. */
+export function changelogUrlOf(readSettings: () => Record<string, unknown>): string {
+  try {
+    const v = readSettings().updateChangelogUrl;
+    return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The requests of the `zorvikUpdates` bridge object; internal pages only, never plugin pages. */
 export function installUpdates(ctx: CoreContext): UpdateService {
   const service = createUpdateService((channel, payload) => ctx.broadcastInternal(channel, payload));
-  // The published changelog's address ("What's new →") is the setting `updateChangelogUrl`.
-  const changelogUrl = (): string => {
-    try {
-      const v = ctx.readSettings().updateChangelogUrl;
-      return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
-    } catch {
-      return '';
-    }
-  };
+  const changelogUrl = () => changelogUrlOf(ctx.readSettings);
   ctx.ipc.handle('updates:status', async (event) => (guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl() }));
   ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
   ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
