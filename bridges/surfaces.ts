@@ -1,8 +1,8 @@
 // The page side of the window's own surfaces: the site-information requests
 // (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`), crash
-// reports (`zorvikCrash`), What's new (`zorvikWhatsNew`) and the intent graph
-// (`pimIntent`). No method ever throws: a request that cannot travel answers
-// {ok: false, error}.
+// reports (`zorvikCrash`), What's new (`zorvikWhatsNew`), feedback
+// (`zorvikFeedback`) and the intent graph (`pimIntent`). No method ever
+// throws: a request that cannot travel answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -122,5 +122,16 @@ export function createWhatsNewBridge(invoke: Invoke) {
   return {
     get: (force?: unknown) => request(invoke, 'whatsnew:get', force === true),
     markSeen: () => request(invoke, 'whatsnew:mark-seen'),
+  };
+}
+
+/** `zorvikFeedback`: feedback to the makers, and a guest page's ask to open its window's feedback modal. */
+export function createFeedbackBridge(invoke: Invoke) {
+  return {
+    send: (input?: unknown) => {
+      const r = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+      return request(invoke, 'feedback:send', { type: text(r.type), message: text(r.message), email: text(r.email) });
+    },
+    openRequest: () => request(invoke, 'feedback:open-request'),
   };
 }

@@ -67,6 +67,7 @@ import { installCohorts } from '../lib/modes/cohort-service';
 import { installUpdater } from '../lib/updates/install';
 import { installCrashReports } from '../lib/crash-report/install';
 import { installWhatsNew } from '../lib/changelog/install';
+import { installFeedback } from '../lib/account/feedback';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -361,6 +362,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   installCrashReports(ctx, { dev, env, version: early.version });
   installWhatsNew(ctx, { dev, env, version: early.version });
+  installFeedback(ctx, { dev, env, version: early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {

@@ -51,6 +51,7 @@ import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
 import { installWhatsNew } from '../modals/whats-new';
+import { installFeedback } from '../modals/feedback';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { createRail } from '../surfaces/rail';
@@ -735,6 +736,9 @@ if (g.__zvkIpc) {
     expose('__zvkOpenWhatsNew', () => void whatsNew.open());
     void whatsNew.showIfDue();
   }
+  // Feedback: from the app menu, and from the dashboard through the main process.
+  const feedback = installFeedback({ doc, win: window, bridge: g.zorvikFeedback ?? null, toast: (text, tone) => g.__zvkToast?.(text, tone) });
+  if (feedback) expose('__zvkOpenFeedback', () => feedback.open());
   initUpdatePill({
     doc,
     pageUrl: location.href,

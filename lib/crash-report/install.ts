@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import { platformDescription } from '../../platform/base/os-name';
 import { MANIFEST_FILE } from '../runtime-assets/assets';
 import { guardCaller } from '../callers/sender-guard';
 import { CRASH_DUMPS_DIR, DEFAULT_PREFS, LOGS_DIR } from './report';
@@ -17,11 +18,6 @@ export const CRASH_CHANNELS = {
   report: 'crash:report',
   dismiss: 'crash:dismiss',
 } as const;
-
-/** The platform and its release as the record names them ("Linux 6.1.0", "win32 10.0.22631"). */
-export function platformDescription(): string {
-  return process.platform === 'win32' ? `win32 ${os.release()}` : `${os.type()} ${os.release()}`;
-}
 
 export function installCrashReports(ctx: CoreContext, deps: { version: string; dev: boolean; env: NodeJS.ProcessEnv }): CrashReports {
   const reports = createCrashReports({
