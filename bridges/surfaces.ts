@@ -68,6 +68,7 @@ export function createUpdatesBridge(invoke: Invoke, on: On) {
     restart: () => request(invoke, 'updates:restart'),
     download: () => request(invoke, 'updates:download'),
     check: () => request(invoke, 'updates:check'),
+    openDownloadPage: () => request(invoke, 'updates:open-download-page'),
     setEnabled: (on?: unknown) => request(invoke, 'updates:setEnabled', Boolean(on)),
     getPrefs: async () => {
       try {

@@ -355,6 +355,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dev,
     env,
     version: early.version,
+    opener,
     restart: () => {
       quit.relaunchAfter();
       void quit.quit();

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE } from './linux-updater';
-import { devUpdaterFrom } from './dev-updater';
+import type { Opener } from '../../platform/opener/index';
 import { createInstalledUpdater } from './installed';
 import { installUpdates, type UpdateService } from './service';
 
@@ -17,10 +17,12 @@ export interface UpdaterDeps {
   version: string;
   /** Ends this run and starts the program again. */
   restart: () => void;
+  /** Opens the public download page in the system's browser. */
+  opener?: Pick<Opener, 'openExternal'>;
 }
 
 export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateService {
-  const updates = installUpdates(ctx);
+  const updates = installUpdates(ctx, deps.opener);
   const configFile = deps.dev ? deps.env.ZVK_DEV_UPDATE_CONFIG : path.join(ctx.appDir, UPDATE_CONFIG_FILE);
   const config = configFile ? readUpdateConfig(configFile) : null;
   if (config) {
@@ -30,9 +32,6 @@ export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateServi
     const installed = createInstalledUpdater({ platform, dataDir: ctx.dataDir, downloadPage: config.downloadPage, notesPage: config.notesPage, log: (l) => console.warn(l) });
     updates.registerUpdater(installed.updater);
     ctx.steps.registerReady('updater', () => installed.start());
-    return updates;
   }
-  const devUpdater = deps.dev ? devUpdaterFrom(deps.env) : null;
-  if (devUpdater) updates.registerUpdater(devUpdater);
   return updates;
 }

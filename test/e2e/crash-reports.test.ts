@@ -67,6 +67,8 @@ describe('Settings → Privacy: crash & problem reporting', () => {
     await appMenu(program.cdp, win, 'settings');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.getElementById('reportProblemBtn')`), 'the crash controls');
+    // The page's wiring has run, so no section still grows under the pointer.
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');
   }, 120_000);
   afterAll(() => program?.stop());
 
