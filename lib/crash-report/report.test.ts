@@ -12,6 +12,8 @@ describe('scrubLog', () => {
     ['a /home/ path keeps the rest of the path', 'read /home/carl/.config/q/settings.json', 'read <user>/.config/q/settings.json'],
     ['web addresses', 'GET https://shop.example/cart?id=7 failed; see www.example.org/help', 'GET <url> failed; see <url>'],
     ['e-mail-shaped text', 'reply to ann.lee+q@mail.example.com now', 'reply to <email> now'],
+    ['an "@" without a dotted part after it stays', 'user@localhost and x@y. and @z.com', 'user@localhost and x@y. and @z.com'],
+    ['two addresses in one run of text', 'a@b.co,c@d.org', '<email>,<email>'],
   ])('%s', (_name, input, want) => {
     expect(scrubLog(input, { home: '/srv/people/ann' })).toBe(want);
   });

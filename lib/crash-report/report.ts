@@ -32,7 +32,8 @@ export const TAIL_CHARS = 50 * 1024;
 const WINDOWS_PROFILE_RE = /[A-Za-z]:\\Users\\[^\\\r\n]*/g;
 const HOME_RE = /\/home\/[^/\r\n]*/g;
 const URL_RE = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>()[\]{}]+|\bwww\.[^\s"'<>()[\]{}]+/g;
-const EMAIL_RE = /[^\s@<>"'()[\]{},;:]+@[^\s@<>"'()[\]{},;:]+\.[^\s@<>"'()[\]{},;:]+/g;
+/** Characters that end an e-mail-shaped run of text. */
+const EMAIL_STOP = new Set([...' \t\r\n\f\v@<>"\'()[]{},;:']);
 const LINE_END_RE = /\r?\n/;
 
 /** The last 200 lines of a log, joined with line feeds, then at most its last 51,200 characters. */
@@ -42,17 +43,40 @@ export function logTail(text: string): string {
   return joined.length > TAIL_CHARS ? joined.slice(-TAIL_CHARS) : joined;
 }
 
+/**
+ * Every e-mail-shaped run (text, "@", text holding a "." that is neither its
+ * first nor its last character) as "<email>", found from each "@" outwards in
+ * one pass, so a long run without one costs no backtracking.
+ */
+function maskEmails(t: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = t.indexOf('@'); at >= 0; at = t.indexOf('@', at + 1)) {
+    if (at < from) continue;
+    let start = at;
+    while (start > from && !EMAIL_STOP.has(t[start - 1])) start--;
+    let end = at + 1;
+    while (end < t.length && !EMAIL_STOP.has(t[end])) end++;
+    const domain = t.slice(at + 1, end);
+    const dot = domain.indexOf('.', 1);
+    if (start === at || dot < 0 || dot === domain.length - 1) continue;
+    out += `${t.slice(from, start)}<email>`;
+    from = end;
+    at = end - 1;
+  }
+  return out + t.slice(from);
+}
+
 export function scrubLog(text: unknown, options: { home?: string } = {}): string {
   let t = typeof text === 'string' ? text : '';
   if (options.home) t = t.split(options.home).join('<user>');
   t = t.replace(WINDOWS_PROFILE_RE, '<user>').replace(HOME_RE, '<user>');
   // Lines are judged before addresses are masked, so "<email>" itself drops nothing.
-  return t
+  const kept = t
     .split(LINE_END_RE)
     .filter((line) => !SECRET_RE.test(line))
-    .join('\n')
-    .replace(URL_RE, '<url>')
-    .replace(EMAIL_RE, '<email>');
+    .join('\n');
+  return maskEmails(kept.replace(URL_RE, '<url>'));
 }
 
 export function buildPayload(input: { appVersion?: unknown; os?: unknown; logTail?: unknown; home?: string }): CrashReportPayload {
