@@ -47,6 +47,7 @@ import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEsca
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { installCrashBanner } from './crash-banner';
+import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
@@ -74,6 +75,7 @@ import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dash
 import { toFrameSrc } from '../tabs/guest-addresses';
 import { installAccountControl } from '../account/account-control';
 import { installSyncStatus } from '../account/sync-status';
+import { installDevCockpit } from '../devtools/install';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -535,6 +537,15 @@ installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
   ...restoreDeps(),
   setTabPinned: (id, on) => feature('__zvkSetTabPinned')?.(id, on),
 });
+// On Windows, while the program is not the default browser, the make-default bar.
+void installDefaultBrowserBar({
+  doc,
+  isPrivate: flags.isPrivate,
+  getStatus: bridge('zorvikDefaultBrowser', 'getStatus'),
+  openSettings: bridge('zorvikDefaultBrowser', 'openSettings'),
+  dismiss: bridge('zorvikDefaultBrowser', 'dismiss'),
+  browserMode: bridge('browserMode', 'get'),
+});
 // After a run that did not end in order, the offer to bring its tabs back.
 void installRecoveryBanner({
   doc,
@@ -657,6 +668,9 @@ void guest.ready.then(() => {
 
 // ---- the persona's skin ----
 installPersonaSkin(doc, g);
+
+// ---- the developer cockpit over the page area (Ctrl+Shift+D, the app menu's Developer group) ----
+installDevCockpit({ doc, win: window, g, guest, expose });
 
 // ---- guest pop-ups and site icons ----
 if (g.__zvkIpc) {
