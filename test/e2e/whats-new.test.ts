@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, openNewWindow, textOf } from '../drive';
+import { leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
+import { startLocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, clickText, press } from '../user';
 
@@ -85,13 +86,19 @@ describe("What's new", () => {
 
     const notes = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-whatsnew-notes-')), 'CHANGELOG.md');
     writeFileSync(notes, '# Changelog\n\n## [0.2.0] — 2027-01-05\n### Fixed\n- <img src=x id=injected> stays text\n');
+    const site = await startLocalServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Release notes</title><h1>All releases</h1>'));
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')), updateChangelogUrl: `${site.origin}/releases` }));
     program = await startProgram([], { dataDir, env: { ZVK_DEV_CHANGELOG: notes, ZVK_DEV_APP_VERSION: '0.2.0' } });
     const newer = await program.windowSession();
     await waitFor(() => shownIn(program!, newer), 'the new version\'s notes', 20_000);
     expect(await textOf(program.cdp, newer, '#zvk-whatsnew .zvk-wn-badge')).toBe('v0.2.0');
     expect(await textOf(program.cdp, newer, '#zvk-whatsnew li')).toBe('<img src=x id=injected> stays text');
     expect(await program.cdp.evaluate<boolean>(newer, `!document.getElementById('injected')`)).toBe(true);
-    await clickText(program.cdp, newer, '#zvk-whatsnew button', 'Got it');
+    // "View full changelog" opens the published page in a tab and marks the version seen.
+    await clickText(program.cdp, newer, '#zvk-whatsnew button', 'View full changelog');
+    await waitFor(async () => !(await shownIn(program!, newer)), 'the notes closed');
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/releases`, 'the published changelog');
     await waitFor(() => stateOf(dataDir).lastSeenVersion === '0.2.0', 'the new version seen');
+    await site.close();
   }, 180_000);
 });
