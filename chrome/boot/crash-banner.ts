@@ -1,6 +1,6 @@
-// The crash banner: 2.2 s after a browser window page boots, when the crash-dump
-// folder holds minidumps nobody has looked at, the window offers to report the
-// crash. The record is previewed in full and sent only once the user confirms;
+// The crash banner: 2.2 s after a browser window page boots, while crash
+// reporting is on and the crash-dump folder holds minidumps nobody has looked
+// at, the window offers to report the crash. The record is previewed in full and sent only once the user confirms;
 // "Dismiss" retires the minidumps so the offer is not made again for them. It
 // never stands beside the autosave-recovery banner.
 import { previewQuestion } from '../../lib/crash-report/report';
@@ -16,7 +16,7 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 
 export interface CrashBannerDeps {
   doc: Document;
-  crash: { list: Ask; view: Ask; report: Ask; dismiss: Ask } | null;
+  crash: { getPrefs: Ask; list: Ask; view: Ask; report: Ask; dismiss: Ask } | null;
   confirm(message: string): Promise<boolean>;
   alert(message: string): Promise<void>;
   toast(text: string, tone?: string): void;
@@ -38,6 +38,9 @@ export async function installCrashBanner(deps: CrashBannerDeps): Promise<void> {
   await deps.wait(CRASH_BANNER_DELAY_MS);
   let dumps: unknown;
   try {
+    // With crash reporting off the window never asks; "Report a problem" in Settings still works.
+    const prefs = (await crash.getPrefs()) as { enabled?: unknown } | null;
+    if (prefs?.enabled !== true) return;
     dumps = await crash.list();
   } catch {
     return;

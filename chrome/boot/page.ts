@@ -557,10 +557,10 @@ void installRecoveryBanner({
 });
 // Minidumps nobody has looked at yet: the offer to report the crash.
 {
-  const [list, view, report, dismiss] = ['list', 'view', 'report', 'dismiss'].map((m) => bridge('zorvikCrash', m));
+  const [getPrefs, list, view, report, dismiss] = ['getPrefs', 'list', 'view', 'report', 'dismiss'].map((m) => bridge('zorvikCrash', m));
   void installCrashBanner({
     doc,
-    crash: list && view && report && dismiss ? { list, view, report, dismiss } : null,
+    crash: getPrefs && list && view && report && dismiss ? { getPrefs, list, view, report, dismiss } : null,
     confirm: (m) => confirmDialog(doc, m),
     alert: (m) => alertDialog(doc, m),
     toast: (text, tone) => toasts.toast(text, tone as never),

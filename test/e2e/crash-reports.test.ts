@@ -1,7 +1,8 @@
 // Crash reports on the real program: the Privacy section's switch and "Report
 // a problem" (the drawn preview, Cancel sending nothing, OK sending exactly the
 // preview to a loopback HTTPS intake), and the window's crash banner over two
-// fixture minidumps, which is gone at the next start once the crash is reported.
+// fixture minidumps, shown only while crash reporting is on and gone at the
+// next start once the crash is reported.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,12 +123,20 @@ describe('the crash banner', () => {
   let program: Program | null = null;
   afterAll(() => program?.stop());
 
-  it('offers a report 2.2 s after start over two minidumps; Cancel sends nothing, OK sends the preview; the next start is quiet', async () => {
+  it('shows nothing with crash reporting off; on, offers a report 2.2 s after start over two minidumps; Cancel sends nothing, OK sends the preview; the next start is quiet', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-crash-banner-'));
     const dumps = path.join(dataDir, 'crash-dumps');
     mkdirSync(dumps, { recursive: true });
     writeFileSync(path.join(dumps, '1d3f.dmp'), 'MDMP fixture one');
     writeFileSync(path.join(dumps, '9a0c.dmp'), 'MDMP fixture two');
+    // Crash reporting off (the default): no banner, however many minidumps wait.
+    program = await startProgram([], { dataDir, env });
+    const quiet = await program.windowSession();
+    await new Promise((r) => setTimeout(r, 4_000));
+    expect(await program.cdp.evaluate<boolean>(quiet, `!!document.getElementById('zvk-crash-report-banner')`)).toBe(false);
+    await program.stop();
+
+    writeFileSync(path.join(dataDir, 'crash-prefs.json'), JSON.stringify({ enabled: true }));
     program = await startProgram([], { dataDir, env });
     const win = await program.windowSession();
     await waitFor(() => program!.cdp.evaluate<boolean>(win, `!!document.getElementById('zvk-crash-report-banner')`), 'the banner', 20_000);
