@@ -55,6 +55,8 @@ import { installWhatsNew } from '../modals/whats-new';
 import { installFeedback } from '../modals/feedback';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
+import { installTimeShift } from '../research/time-shift';
+import { installDailyLine } from '../window/daily-whisper';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
 import { installWellbeingSurfaces } from '../surfaces/wellbeing';
@@ -753,6 +755,22 @@ if (g.__zvkIpc) {
   // Feedback: from the app menu, and from the dashboard through the main process.
   const feedback = installFeedback({ doc, win: window, bridge: g.zorvikFeedback ?? null, toast: (text, tone) => g.__zvkToast?.(text, tone) });
   if (feedback) expose('__zvkOpenFeedback', () => feedback.open());
+  // The title bar's daily line.
+  installDailyLine({ doc, win: window, picker: g.__zvkDailyWhisper, whisper: g.zorvikWhisper, adblock: g.zorvikAdblock, achievements: g.pimAchievements });
+  // Time-Shift: past versions of a web page from the archive; never in a private or Tor window.
+  if (!flags.isPrivate) {
+    const timeShift = installTimeShift({
+      doc,
+      win: window,
+      wayback: g.pimWayback,
+      currentUrl: () => guest.getURL(),
+      onNavigate: (fn) => guest.on('navigate', ({ url }: { url: string }) => fn(url)),
+      privacyTier: async () => String((await g.pimPrivacy?.status?.())?.tier ?? ''),
+      openTab: typeof g.createSmartTab === 'function' ? (url) => g.createSmartTab(url) : null,
+      loadInGuest: (url) => guest.loadURL(url),
+    });
+    if (timeShift) expose('__zorvikWayback', timeShift);
+  }
   initUpdatePill({
     doc,
     pageUrl: location.href,
