@@ -25,8 +25,8 @@ import { renderPrivacySection, type PrivacySection, type SwitchBridge, type Voic
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
 import { setupDailyWhisperRows } from './daily-whisper-section';
-import { renderUpdatesSection, type UpdatesSection } from './updates-section';
-import { renderCrashControls, type CrashControls } from './crash-section';
+import { renderUpdatesSection, type UpdatesSection } from './updates/updates-section';
+import { renderCrashControls, type CrashControls } from './updates/crash-section';
 import { setupSyncSection } from './sync-section';
 import { setupSystemHealthSection } from './system-health-section';
 import { setupVaultOpener } from './vault-section';

@@ -2,8 +2,8 @@
 // switch that records the crash-reporting choice, and "Report a problem",
 // which previews the exact record and sends it only once the user confirms.
 // They talk to the main process only through `zorvikCrash`.
-import { previewQuestion } from '../../lib/crash-report/report';
-import { el, fn, isRecord } from '../shared/dom';
+import { previewQuestion } from '../../../lib/crash-report/report';
+import { el, fn, isRecord } from '../../shared/dom';
 
 export const CRASH_SWITCH_HINT =
   'Lets you send a short, scrubbed problem report: the Quendel version, your system, and the last lines of Quendel’s own log. Never your passwords, pages, or history.';
