@@ -49,6 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
+import { createDevTools } from '../lib/devtools/tools';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
@@ -273,7 +274,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore });
+  const devState = installDevBridge(ctx, { keyStore, tools: createDevTools(ctx, { keyStore }) });
   ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
   installFileViewer(ctx, {
     dialogs: fileDialogs,
