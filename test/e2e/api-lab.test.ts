@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textOf, typeInto } from '../drive';
 import { testCertificate } from '../dual-site';
-import { isShown } from '../geometry';
+import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
@@ -100,8 +100,9 @@ async function choose(selector: string, letter: string, want: string): Promise<v
 describe('API Lab', () => {
   it('sends a request with a placeholder and query rows and shows the answer', async () => {
     await openCockpit();
+    await expectDrawnWhole(program.cdp, win, '#zvk-al-request');
     await setUrl('{{base}}/api?x=0');
-    await click(program.cdp, win, '#zvk-al-env summary');
+    await click(program.cdp, win, '#zvk-al-env-toggle');
     await typeInto(program.cdp, win, kv('Environment variables', 1, 'k'), 'base');
     await typeInto(program.cdp, win, kv('Environment variables', 1, 'v'), local.origin);
     await typeInto(program.cdp, win, kv('Query params', 1, 'k'), 'a');
@@ -194,5 +195,22 @@ describe('API Lab', () => {
     expect(await inWin<string>(`document.querySelector('${kv('Headers', 2, 'v')}').value`)).toBe(API_KEY);
     expect(await inWin<string>(`document.getElementById('zvk-al-url').value`)).toBe(`${local.origin}/curl`);
     expect(await isShown(program.cdp, win, '#zvk-al-token')).toBe(true);
+  });
+
+  it('refuses a send once the child-safe lock holds, while the cockpit stays open', async () => {
+    const settingsFile = path.join(program.dataDir, 'settings.json');
+    let settings: Record<string, unknown> = {};
+    try {
+      settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    } catch {
+      /* no settings yet */
+    }
+    writeFileSync(settingsFile, JSON.stringify({ ...settings, browserMode: 'kids' }));
+    const before = local.requests.length;
+    await setUrl(`${local.origin}/after-lock`);
+    await click(program.cdp, win, '#zvk-al-send');
+    await waitFor(async () => (await status()).startsWith('Error'), 'the refusal');
+    expect(await status()).toBe('Error DEV_MODE_OFF');
+    expect(local.requests.length).toBe(before);
   });
 });

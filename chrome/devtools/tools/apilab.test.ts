@@ -67,6 +67,9 @@ describe('Send', () => {
   it('sends the form and the environment and records the send at the front of the history', async () => {
     const p = await panel();
     p.type(p.q('#zvk-al-url'), '{{base}}/x');
+    expect(p.q('#zvk-al-env-rows').hidden).toBe(true);
+    p.q('#zvk-al-env-toggle').click();
+    expect([p.q('#zvk-al-env-rows').hidden, p.q('#zvk-al-env-toggle').getAttribute('aria-expanded')]).toEqual([false, 'true']);
     const [env] = p.rows('Environment variables');
     p.type(env.querySelector('.zvk-kv-k')!, 'base');
     p.type(env.querySelector('.zvk-kv-v')!, 'http://localhost:3000');

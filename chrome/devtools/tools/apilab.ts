@@ -56,7 +56,16 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
   const sendBtn = el(doc, 'button', { className: 'zvk-al-primary', text: API_LAB_TEXTS.send, attrs: { id: 'zvk-al-send', type: 'button' } });
 
   const env = kvEditor(doc, { label: 'Environment variables' });
-  const envBox = el(doc, 'details', { className: 'zvk-al-section', attrs: { id: 'zvk-al-env' } }, el(doc, 'summary', { text: API_LAB_TEXTS.env }), env.element);
+  // A folded section, closed at first; a button of its own (a closed details
+  // element would keep its rows laid out where nobody can reach them).
+  const envToggle = el(doc, 'button', { className: 'zvk-al-fold', text: API_LAB_TEXTS.env, attrs: { id: 'zvk-al-env-toggle', type: 'button', 'aria-expanded': 'false', 'aria-controls': 'zvk-al-env-rows' } });
+  const envRows = el(doc, 'div', { attrs: { id: 'zvk-al-env-rows' } }, env.element);
+  envRows.hidden = true;
+  envToggle.addEventListener('click', () => {
+    envRows.hidden = !envRows.hidden;
+    envToggle.setAttribute('aria-expanded', String(!envRows.hidden));
+  });
+  const envBox = el(doc, 'section', { className: 'zvk-al-section', attrs: { id: 'zvk-al-env' } }, envToggle, envRows);
   const query = kvEditor(doc, { label: 'Query params' });
   const headers = kvEditor(doc, { label: 'Headers' });
 
@@ -91,7 +100,7 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
 
   card.classList.add('zvk-al');
   card.append(
-    el(doc, 'div', { className: 'zvk-al-row' }, method, url, sendBtn),
+    el(doc, 'div', { className: 'zvk-al-row', attrs: { id: 'zvk-al-request' } }, method, url, sendBtn),
     envBox,
     section(doc, 'Query params', query.element),
     section(doc, 'Headers', headers.element),
