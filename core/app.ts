@@ -50,6 +50,7 @@ import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { createDevTools } from '../lib/devtools/tools';
+import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
@@ -65,7 +66,10 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
-import { installUpdater } from '../lib/updates/install';
+import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
+import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
+import { installArpSync } from '../lib/arp-sync/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -74,6 +78,7 @@ import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
+import { installSystemHealth } from '../lib/system-health/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
@@ -239,7 +244,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
-  installLocalModel(ctx, {
+  const localModel = installLocalModel(ctx, {
     env,
     dev,
     kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
@@ -274,7 +279,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: createDevTools(ctx, { keyStore }) });
+  const devState = installDevBridge(ctx, {
+    keyStore,
+    tools: { ...createDevTools(ctx, { keyStore }), jsonBuild: (_event, payload) => buildFromText(payload.text) },
+  });
   ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
   installFileViewer(ctx, {
     dialogs: fileDialogs,
@@ -358,6 +366,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void quit.quit();
     },
   });
+  // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
+  const windowsSystem = windowsSystemOf({ dev, env });
+  const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
@@ -449,6 +462,17 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
+  installSystemHealth(ctx, {
+    metrics: () => shell.processMetrics(),
+    plugins: { pluginsDir: plugins.pluginsDir, list: () => plugins.runtime.list(), unload: (id) => plugins.runtime.unload(id) },
+    model: {
+      residency: () => localModel.residency(),
+      workerPid: () => localModel.service.workerPid,
+      activeModelId: () => localModel.service.activeModelId || null,
+      inFlightCount: () => localModel.service.inFlightCount(),
+      postUnload: (id) => (localModel.service.worker ? (localModel.service.postUnload(id), true) : false),
     },
   });
   installCohorts({ ...ctx, plugins, adblock: privacy.adblock, rewireFilters: () => privacy.wire.run() });

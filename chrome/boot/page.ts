@@ -46,6 +46,7 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
@@ -532,6 +533,15 @@ expose('__zvkLastTabsSnapshot', snapshots.last);
 installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
   ...restoreDeps(),
   setTabPinned: (id, on) => feature('__zvkSetTabPinned')?.(id, on),
+});
+// On Windows, while the program is not the default browser, the make-default bar.
+void installDefaultBrowserBar({
+  doc,
+  isPrivate: flags.isPrivate,
+  getStatus: bridge('zorvikDefaultBrowser', 'getStatus'),
+  openSettings: bridge('zorvikDefaultBrowser', 'openSettings'),
+  dismiss: bridge('zorvikDefaultBrowser', 'dismiss'),
+  browserMode: bridge('browserMode', 'get'),
 });
 // After a run that did not end in order, the offer to bring its tabs back.
 void installRecoveryBanner({

@@ -25,6 +25,7 @@ import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
 import { renderUpdatesSection, type UpdatesSection } from './updates-section';
 import { setupSyncSection } from './sync-section';
+import { setupSystemHealthSection } from './system-health-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
@@ -187,8 +188,14 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   },
   { turn: 2, initialiser: 'setupWorkflowToggles', starts: 'now', boxes: [BOXES.workflows], shown: has('pimWorkflow'), setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow) },
   { turn: 3, initialiser: 'setupPluginsCollapse', starts: 'now', boxes: [BOXES.plugins], setup: (_host, env) => void wireCollapse(env.doc, BOXES.plugins.id) },
-  // Seam: "💚 Quendel System Health" comes with system health (collapsible like the plugins box).
-  { turn: 4, initialiser: 'setupSystemHealthSection', starts: 'now', boxes: [BOXES.systemHealth], setup: null },
+  {
+    turn: 4,
+    initialiser: 'setupSystemHealthSection',
+    starts: 'now',
+    boxes: [BOXES.systemHealth],
+    // Collapsing pauses the live figures; expanding polls at once.
+    setup: (host, env) => void wireCollapse(env.doc, BOXES.systemHealth.id, setupSystemHealthSection(env.doc, host, env.bridges.zorvikSystemHealth) ?? undefined),
+  },
   { turn: 5, initialiser: 'setupAccountSection', starts: 'now', boxes: [BOXES.account], shown: has('pimAccount'), setup: (host, env) => setupAccountSection(env.doc, host, env.bridges) },
   { turn: 6, initialiser: 'setupWorkspacesOpener', starts: 'now', boxes: [BOXES.workspaces], setup: (host, env) => void setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), WORKSPACES_OPENER) },
   {
