@@ -120,6 +120,7 @@ describe('API Lab', () => {
     await click(program.cdp, win, '#zvk-al-view-json');
     await waitFor(() => isShown(program.cdp, win, '#zvk-dc-panel-json'), 'the JSON tool');
     expect(await isShown(program.cdp, win, '#zvk-dc-panel-apilab')).toBe(false);
+    await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-panel-json .zvk-jv-tree')).includes('/api?x=0&a=1&b=2'), 'the body as a tree');
     await click(program.cdp, win, '#zvk-dc-tab-apilab');
     await waitFor(() => isShown(program.cdp, win, '#zvk-al-send'), 'back on API Lab');
   });
