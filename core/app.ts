@@ -54,6 +54,8 @@ import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
+import { devArchiveHosts, installWayback } from '../lib/wayback/install';
+import { installDailyWhisper } from '../lib/daily-whisper/install';
 import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installLookingBack } from '../lib/reflection/looking-back';
@@ -312,6 +314,18 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
     guestPageOf: trackGuestPages(shell),
     countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
+  });
+  // The time-shift lookup; never for a private or Tor window, nor under "onion".
+  installWayback(ctx, {
+    isPrivateSender: ctx.isPrivateSender,
+    privacyTier: () => privacy.state.getActivePrivacyTier(),
+    hosts: devArchiveHosts(env) ?? undefined,
+  });
+  // The title bar's daily line: its switches, and the day's note of the on-device model only.
+  installDailyWhisper(ctx, {
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    aiCall: (req) => assistant.__zvkAiCall({ ...req, stream: false }),
+    identity: assistant.__zvkBuildPimIdentity,
   });
   installWellbeing(ctx, process.env);
   installLookingBack(

@@ -23,6 +23,7 @@ import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpe
 import { renderPrivacySection, type PrivacySection, type SwitchBridge, type VoiceSwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
+import { setupDailyWhisperRows } from './daily-whisper-section';
 import { renderUpdatesSection, type UpdatesSection } from './updates-section';
 import { setupSyncSection } from './sync-section';
 import { setupSystemHealthSection } from './system-health-section';
@@ -260,8 +261,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   // Seam: "🧑💻 Developer" comes with Developer Mode.
   { turn: 22, initialiser: 'setupDeveloperSection', starts: 'now', boxes: [BOXES.developer], setup: (host, env) => setupDeveloperSection(env.doc, host, env.bridges.zorvikDev) },
   { turn: 23, initialiser: 'setupThemePicker', starts: 'ready', boxes: [BOXES.theme], setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme) },
-  // Seam: the Daily Whisper rows come with reflection and wellbeing.
-  { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: null },
+  { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: (host, env) => setupDailyWhisperRows(env.doc, host, env.bridges.zorvikWhisper) },
   {
     turn: 25,
     initialiser: 'setupBrowserImportSection',
