@@ -49,6 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
+import { createDevTools } from '../lib/devtools/tools';
 import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
@@ -283,7 +284,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: { jsonBuild: (_event, payload) => buildFromText(payload.text) } });
+  const devState = installDevBridge(ctx, {
+    keyStore,
+    tools: { ...createDevTools(ctx, { keyStore }), jsonBuild: (_event, payload) => buildFromText(payload.text) },
+  });
   ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
   installFileViewer(ctx, {
     dialogs: fileDialogs,
