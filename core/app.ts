@@ -49,6 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
+import { developerTools } from '../lib/devtools/install';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
@@ -273,8 +274,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore });
-  ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
+  const devState = installDevBridge(ctx, { keyStore, tools: (state) => developerTools(ctx, state) });
+  ctx.steps.registerQuit('dev-tunnel-close', () => {
+    __zvkKillTunnel(devState);
+    devState.close();
+  });
   installFileViewer(ctx, {
     dialogs: fileDialogs,
     openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
