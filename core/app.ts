@@ -50,6 +50,7 @@ import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { developerTools } from '../lib/devtools/install';
+import { createDevTools } from '../lib/devtools/tools';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
@@ -274,7 +275,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: (state) => developerTools(ctx, state) });
+  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state) }) });
   ctx.steps.registerQuit('dev-tunnel-close', () => {
     __zvkKillTunnel(devState);
     devState.close();

@@ -8,6 +8,7 @@ import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok, type ResultFail } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import { watchSingleFile } from '../store/file-watcher';
+import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
 
 export const DEV_MODE_OFF = 'DEV_MODE_OFF';
 export const DEV_MODE_CHANGED = 'dev:mode-changed';
@@ -82,13 +83,7 @@ export interface TokenSetResult {
 
 /** The GitHub token kept sealed in the settings record; it is never written in plain text. */
 export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> = console) {
-  const available = async (): Promise<boolean> => {
-    try {
-      return (await keyStore.available()) === true;
-    } catch {
-      return false;
-    }
-  };
+  const available = () => keyStoreAvailable(keyStore);
   return {
     available,
     async set(record: Rec, plain: unknown): Promise<TokenSetResult> {
@@ -101,14 +96,12 @@ export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> 
       if (!(await available())) return { stored: false, encrypted: false, error: 'KEYSTORE_UNAVAILABLE' };
       let sealed: string;
       try {
-        const r = await keyStore.encryptString(token);
-        if (!r.ok) throw new Error(r.error);
-        sealed = r.sealed;
+        sealed = await sealToBase64(keyStore, token);
       } catch (err) {
         log.warn('[DevGitHub] encrypt failed — refusing plaintext fallback:', errorText(err));
         return { stored: false, encrypted: false, error: 'KEYSTORE_UNAVAILABLE' };
       }
-      record.devGithubTokenEnc = Buffer.from(sealed, 'utf8').toString('base64');
+      record.devGithubTokenEnc = sealed;
       delete record.devGithubToken;
       return { stored: true, encrypted: true };
     },
@@ -117,9 +110,7 @@ export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> 
       const enc = typeof record.devGithubTokenEnc === 'string' ? record.devGithubTokenEnc.trim() : '';
       if (enc && (await available())) {
         try {
-          const r = await keyStore.decryptString(Buffer.from(enc, 'base64').toString('utf8'));
-          if (!r.ok) throw new Error(r.error);
-          return typeof r.plain === 'string' ? r.plain.trim() : '';
+          return (await openFromBase64(keyStore, enc)).trim();
         } catch (err) {
           log.warn('[DevGitHub] decrypt failed:', errorText(err));
         }
