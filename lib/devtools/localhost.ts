@@ -7,14 +7,12 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { httpRequest } from '../net/http-client';
+import { __zvkDevGuardHop, __zvkDevRawRequest } from './http-client';
 import { DEV_PORTS, addPin, isLocalHostname, listPins, localUrl, pageTitleOf, removePin, validatePort, type DevPin } from './pins';
 import type { DevHandler, DevMethod } from './mode';
 
 export const PINS_FILE = 'dev-pins.json';
 const PROBE_MS = 350;
-const TITLE_BODY_CAP = 5 * 1024 * 1024;
-const TITLE_IDLE_MS = 30_000;
 
 export interface ProbeResult {
   port: number;
@@ -73,22 +71,14 @@ export async function fetchLocalTitle(target: { host?: unknown; port?: unknown; 
   const host = typeof target.host === 'string' && target.host ? target.host : 'localhost';
   const port = validatePort(target.port);
   if (!isLocalHostname(host) || port === null) return fail('BAD_TARGET');
-  const scheme = target.scheme === 'https' ? 'https' : 'http';
-  // The connection goes to the loopback literal itself, so no name server has
-  // a say in where it lands; the server still sees the name it was asked by.
-  const bareHost = host.toLowerCase().replace(/^\[|\]$/g, '');
-  const literal = bareHost === 'localhost' || bareHost.endsWith('.localhost') ? '127.0.0.1' : bareHost;
-  const named = new URL(localUrl(scheme, bareHost, port));
-  const r = await httpRequest({
-    url: localUrl(scheme, literal, port),
-    headers: { host: named.host },
-    maxBytes: TITLE_BODY_CAP,
-    idleTimeoutMs: TITLE_IDLE_MS,
-    redirect: 'answer',
-    guard: false,
-  });
-  if (!r.ok) return fail(r.error);
-  return ok({ title: pageTitleOf(r.body.toString('utf8')), status: r.status });
+  const url = localUrl(target.scheme === 'https' ? 'https' : 'http', host, port);
+  try {
+    const hop = await __zvkDevGuardHop(url);
+    const r = await __zvkDevRawRequest(hop, { method: 'GET', headers: {} });
+    return ok({ title: pageTitleOf(r.bodyText), status: r.status });
+  } catch (err) {
+    return fail(errorText(err));
+  }
 }
 
 /** The handlers of the Localhost tool's pin and scan requests. */
