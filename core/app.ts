@@ -275,7 +275,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state) }) });
+  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state, { debugging: shell.guestDebugging() }) }) });
   ctx.steps.registerQuit('dev-tunnel-close', () => {
     __zvkKillTunnel(devState);
     devState.close();

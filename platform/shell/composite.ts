@@ -8,6 +8,7 @@
 // then the engine ends and its profile is removed. Requests from every engine
 // reach the same handlers; windows are listed in order of creation across
 // engines.
+import type { GuestDebugging } from './pages/guest-debug-types';
 import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -255,6 +256,21 @@ export class CompositeShell implements Shell {
         this.hooks[kind].header = fn;
         await Promise.all(this.engines().map((e) => e.webRequests(kind).setHeaderHook(fn)));
       },
+    };
+  }
+
+  /** Debugging sessions on guest views' pages, in whichever engine holds the page. */
+  guestDebugging(): GuestDebugging {
+    const engineOf = (pageId: number) => this.engines().find((e) => e.guestDebugging().pageKind(pageId) !== null);
+    return {
+      pageKind: (pageId) => engineOf(pageId)?.guestDebugging().pageKind(pageId) ?? null,
+      devtoolsOpen: async (pageId) => (await engineOf(pageId)?.guestDebugging().devtoolsOpen(pageId)) ?? false,
+      attach: async (pageId) => {
+        const e = engineOf(pageId);
+        if (!e) throw new Error('NO_WC');
+        return e.guestDebugging().attach(pageId);
+      },
+      onGone: (fn) => this.onGuestGone(fn),
     };
   }
 
