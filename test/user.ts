@@ -20,6 +20,10 @@ const NAMED: Record<string, { code: string; vk: number; text?: string }> = {
   F12: { code: 'F12', vk: 123 },
   ArrowLeft: { code: 'ArrowLeft', vk: 37 },
   ArrowRight: { code: 'ArrowRight', vk: 39 },
+  ArrowUp: { code: 'ArrowUp', vk: 38 },
+  ArrowDown: { code: 'ArrowDown', vk: 40 },
+  Home: { code: 'Home', vk: 36 },
+  End: { code: 'End', vk: 35 },
   '/': { code: 'Slash', vk: 191, text: '/' },
 };
 

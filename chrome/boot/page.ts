@@ -71,6 +71,7 @@ import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dash
 import { toFrameSrc } from '../tabs/guest-addresses';
 import { installAccountControl } from '../account/account-control';
 import { installSyncStatus } from '../account/sync-status';
+import { installDevCockpit } from '../devtools/install';
 
 type Fn = (...args: any[]) => any;
 const g = window as unknown as Record<string, any>;
@@ -642,6 +643,9 @@ void guest.ready.then(() => {
 
 // ---- the persona's skin ----
 installPersonaSkin(doc, g);
+
+// ---- the developer cockpit over the page area (Ctrl+Shift+D, the app menu's Developer group) ----
+installDevCockpit({ doc, win: window, g, guest, expose });
 
 // ---- guest pop-ups and site icons ----
 if (g.__zvkIpc) {
