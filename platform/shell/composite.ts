@@ -259,18 +259,30 @@ export class CompositeShell implements Shell {
     };
   }
 
+  private readonly debugGoneFns: Array<(windowId: number) => void> = [];
+  private readonly debugWired = new WeakSet<RealShell>();
   /** Debugging sessions on guest views' pages, in whichever engine holds the page. */
   guestDebugging(): GuestDebugging {
-    const engineOf = (pageId: number) => this.engines().find((e) => e.guestDebugging().pageKind(pageId) !== null);
+    const engineOf = (windowId: number) => this.engines().find((e) => e.guestDebugging().pageKind(windowId) !== null);
+    const goneFns = this.debugGoneFns;
+    for (const e of this.engines()) if (!this.debugWired.has(e)) {
+      this.debugWired.add(e);
+      e.guestDebugging().onGone((id) => goneFns.forEach((fn) => fn(id)));
+    }
     return {
-      pageKind: (pageId) => engineOf(pageId)?.guestDebugging().pageKind(pageId) ?? null,
-      devtoolsOpen: async (pageId) => (await engineOf(pageId)?.guestDebugging().devtoolsOpen(pageId)) ?? false,
-      attach: async (pageId) => {
-        const e = engineOf(pageId);
+      pageKind: (windowId) => engineOf(windowId)?.guestDebugging().pageKind(windowId) ?? null,
+      devtoolsOpen: async (windowId) => (await engineOf(windowId)?.guestDebugging().devtoolsOpen(windowId)) ?? false,
+      attach: async (windowId) => {
+        const e = engineOf(windowId);
         if (!e) throw new Error('NO_WC');
-        return e.guestDebugging().attach(pageId);
+        // An engine started after the tools were made reports its guests' ends too.
+        if (!this.debugWired.has(e)) {
+          this.debugWired.add(e);
+          e.guestDebugging().onGone((id) => goneFns.forEach((fn) => fn(id)));
+        }
+        return e.guestDebugging().attach(windowId);
       },
-      onGone: (fn) => this.onGuestGone(fn),
+      onGone: (fn) => void goneFns.push(fn),
     };
   }
 

@@ -41,25 +41,22 @@ afterAll(async () => {
 
 const call = (m: 'setThrottle' | 'armCapture' | 'disarmCapture', p: Record<string, unknown>) =>
   tools.handlers[m]!({} as never, p) as Promise<Record<string, unknown>>;
-/** The guest's page id: the one page the tools count as a tab, or as a program page while one shows. */
-const pageIdOf = (kind: 'tab' | 'program') => {
-  for (let id = 1; id < 100; id++) if (ts.shell.guestDebugging().pageKind(id) === kind) return id;
-  return null;
-};
 const timedFetch = (path: string) =>
   ts.evaluate<number>(win.guest, `(async () => { const t = performance.now(); const r = await fetch(${JSON.stringify(site.origin + path)} + '?' + Math.random()); await r.arrayBuffer(); return performance.now() - t; })()`);
 
 describe('developer network tools on a guest page', () => {
-  it('refuse the program page the guest first shows', async () => {
-    const id = pageIdOf('program');
-    expect(id).not.toBeNull();
+  it('refuse the program page the guest first shows, and a window id that has no window', async () => {
+    expect(await call('setThrottle', { wcId: 999, presetId: 'slow-3g' })).toEqual({ ok: false, error: 'NO_WC' });
+    const id = win.win.id;
+    expect(ts.shell.guestDebugging().pageKind(id)).toBe('program');
     expect(await call('setThrottle', { wcId: id, presetId: 'slow-3g' })).toEqual({ ok: false, error: 'NOT_A_TAB' });
     expect(await call('armCapture', { wcId: id })).toEqual({ ok: false, error: 'NOT_A_TAB' });
   });
 
   it('slow 3G makes a 256 KiB load at least 20 times slower; Online makes it fast again', async () => {
     await ts.navigate(win.guest, `${site.origin}/page`);
-    const id = await waitFor(() => pageIdOf('tab'), 'the guest counted as a tab');
+    const id = win.win.id;
+    await waitFor(() => ts.shell.guestDebugging().pageKind(id) === 'tab', 'the guest counted as a tab');
     const fast = await timedFetch('/blob');
     expect(await call('setThrottle', { wcId: id, presetId: 'slow-3g' })).toEqual({ ok: true, preset: 'slow-3g' });
     const slow = await timedFetch('/blob');
@@ -69,7 +66,7 @@ describe('developer network tools on a guest page', () => {
   }, 60_000);
 
   it('capture records a failed fetch with its token masked, and Developer Mode off ends throttle and capture', async () => {
-    const id = pageIdOf('tab')!;
+    const id = win.win.id;
     expect(await call('armCapture', { wcId: id })).toEqual({ ok: true, armed: true });
     await ts.evaluate(win.guest, `fetch('/missing?token=abc').then((r) => r.status)`);
     const entry = await waitFor(

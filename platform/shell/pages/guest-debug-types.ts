@@ -15,12 +15,13 @@ export interface GuestDebugSession {
  */
 export type DebugPageKind = 'tab' | 'program' | 'other';
 
+/** Guest views named by the id of the browser window whose page embeds them (the developer requests' `wcId`). */
 export interface GuestDebugging {
-  /** What the page with this id is now, or null when no live page has it. */
-  pageKind(pageId: number): DebugPageKind | null;
-  /** Whether the built-in developer tools are open on the page. */
-  devtoolsOpen(pageId: number): Promise<boolean>;
-  attach(pageId: number): Promise<GuestDebugSession>;
-  /** Calls `fn` with a guest view's page id when that page is gone. */
-  onGone(fn: (pageId: number) => void): void;
+  /** What the window's guest view shows now ("other" for a window without one), or null when no live window has the id. */
+  pageKind(windowId: number): DebugPageKind | null;
+  /** Whether the built-in developer tools are open on the guest's page. */
+  devtoolsOpen(windowId: number): Promise<boolean>;
+  attach(windowId: number): Promise<GuestDebugSession>;
+  /** Calls `fn` with the window's id when a guest page the tools attached to is gone. */
+  onGone(fn: (windowId: number) => void): void;
 }

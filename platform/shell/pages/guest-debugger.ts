@@ -2,28 +2,34 @@
 // protocol connection: a second flat session on the guest's "webview" target
 // (the shell's own session, with the program's hooks, is never touched), and
 // the engine's record of a developer tools front end opened on that target.
-import { guestInfo, type ShellState } from '../state';
+// A guest view is named by the id of the browser window whose page embeds it.
+import { guestInfo, windowIdOf, type ShellState } from '../state';
+import type { SessionInfo } from '../windows/sessions';
 import type { DebugPageKind, GuestDebugSession, GuestDebugging } from './guest-debug-types';
 
 export function createGuestDebugging(st: ShellState): GuestDebugging {
-  const guestOf = (pageId: number) => [...st.sessions.all()].find((s) => s.pageId === pageId && s.kind !== 'other');
+  /** The window's own guest view: not a pop-up, not a hidden host page. */
+  const guestOf = (windowId: number): SessionInfo | undefined =>
+    [...st.sessions.all()].find((s) => s.kind === 'guest' && !s.hidden && windowIdOf(st, s) === windowId && !st.windowList.some((w) => w.id === windowId && w.destroyed));
+  const isWindow = (windowId: number) => [...st.windowList, ...st.viewerList].some((w) => w.id === windowId && !w.destroyed);
+  /** Guest page ids by window, as seen when attaching, so the page's end reaches the window's tools. */
+  const windowOfPage = new Map<number, number>();
   return {
-    pageKind(pageId): DebugPageKind | null {
-      const s = guestOf(pageId);
-      if (!s) return null;
-      // Only a guest view's own page: never a window page, a pop-up or a hidden host page.
-      if (s.kind !== 'guest' || s.hidden) return 'other';
+    pageKind(windowId): DebugPageKind | null {
+      const s = guestOf(windowId);
+      if (!s) return isWindow(windowId) ? 'other' : null;
       return guestInfo(st, s).currentUrl.startsWith('file:') ? 'program' : 'tab';
     },
-    async devtoolsOpen(pageId) {
-      const s = guestOf(pageId);
+    async devtoolsOpen(windowId) {
+      const s = guestOf(windowId);
       if (!s) return false;
       const r = await st.cdp.trySend<{ targetId?: string }>('Target.getDevToolsTarget', { targetId: s.targetId });
       return !!r?.targetId;
     },
-    async attach(pageId): Promise<GuestDebugSession> {
-      const s = guestOf(pageId);
+    async attach(windowId): Promise<GuestDebugSession> {
+      const s = guestOf(windowId);
       if (!s) throw new Error('NO_WC');
+      windowOfPage.set(s.pageId, windowId);
       const { sessionId } = await st.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: s.targetId, flatten: true });
       const offs = new Set<() => void>();
       return {
@@ -46,7 +52,11 @@ export function createGuestDebugging(st: ShellState): GuestDebugging {
       };
     },
     onGone(fn) {
-      st.guestGoneFns.push(fn);
+      st.guestGoneFns.push((pageId) => {
+        const windowId = windowOfPage.get(pageId);
+        windowOfPage.delete(pageId);
+        if (windowId !== undefined) fn(windowId);
+      });
     },
   };
 }
