@@ -2,13 +2,7 @@
 // tunnel tools): where to look for them, the fixed argument lists they are run
 // with, and how their output is read. Pure: it computes paths but touches no file.
 import path from 'node:path';
-import { validatePort } from './pins';
-
-export const TUNNEL_TOOLS = ['cloudflared', 'ngrok', 'lt'] as const;
-export type TunnelTool = (typeof TUNNEL_TOOLS)[number];
-export const TUNNEL_LABELS: Record<TunnelTool, string> = { cloudflared: 'cloudflared', ngrok: 'ngrok', lt: 'localtunnel' };
-
-export const isTunnelTool = (v: unknown): v is TunnelTool => typeof v === 'string' && (TUNNEL_TOOLS as readonly string[]).includes(v);
+export { TUNNEL_TOOLS, TUNNEL_LABELS, isTunnelTool, tunnelArgs, type TunnelTool } from './tunnel-args';
 
 export function isSafeToolName(name: unknown): name is string {
   return typeof name === 'string' && /^[a-z][a-z0-9-]*$/.test(name);
@@ -57,22 +51,6 @@ export function parseToolVersion(text: unknown): string | null {
 
 export function parseGhAuthStatus(text: unknown): { authenticated: boolean } {
   return { authenticated: typeof text === 'string' && text.toLowerCase().includes('logged in to') };
-}
-
-/** The fixed argument list of a tunnel tool for a port, or null. */
-export function tunnelArgs(tool: unknown, port: unknown): string[] | null {
-  const p = validatePort(port);
-  if (p === null) return null;
-  switch (tool) {
-    case 'cloudflared':
-      return ['tunnel', '--url', `http://localhost:${p}`];
-    case 'ngrok':
-      return ['http', String(p), '--log', 'stdout'];
-    case 'lt':
-      return ['--port', String(p)];
-    default:
-      return null;
-  }
 }
 
 /** The published domains of the tunnel services' public addresses. */
