@@ -49,7 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
-import { developerTools } from '../lib/devtools/install';
+import { developerTools, type DiagnoseAssistant } from '../lib/devtools/install';
 import { createDevTools } from '../lib/devtools/tools';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
@@ -275,7 +275,16 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state, { debugging: shell.guestDebugging() }) }) });
+  const diagnoseAssistant: DiagnoseAssistant = {
+    policy: (s) => assistant.__zvkAiPolicyGet(s),
+    hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+    legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+    identity: assistant.__zvkBuildPimIdentity,
+    aiCall: assistant.__zvkAiCall,
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    env,
+  };
+  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }) }) });
   ctx.steps.registerQuit('dev-tunnel-close', () => {
     __zvkKillTunnel(devState);
     devState.close();

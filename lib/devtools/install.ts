@@ -3,11 +3,19 @@
 import type { CoreContext } from '../../core/context';
 import type { GuestDebugging } from '../../platform/shell/pages/guest-debug-types';
 import { createNetworkTools } from './capture';
+import { diagnoseHandler, type DiagnoseDeps } from './diagnose';
 import { localhostTools } from './localhost';
 import type { DevState, DevTools } from './mode';
 import { createToolFinder, endLeftoverTunnel, tunnelTools } from './tunnels';
 
-export function developerTools(ctx: Pick<CoreContext, 'dataDir' | 'now'>, state: DevState, deps: { debugging: GuestDebugging }): DevTools {
+/** What the diagnosis needs of the assistant. */
+export type DiagnoseAssistant = Omit<DiagnoseDeps, 'pageKind' | 'captureSnapshot' | 'readSettings'>;
+
+export function developerTools(
+  ctx: Pick<CoreContext, 'dataDir' | 'now' | 'readSettings'>,
+  state: DevState,
+  deps: { debugging: GuestDebugging; assistant: DiagnoseAssistant },
+): DevTools {
   // A tunnel left running by a run that crashed is ended before anything starts.
   endLeftoverTunnel(ctx.dataDir);
   const findTool = createToolFinder();
@@ -16,5 +24,11 @@ export function developerTools(ctx: Pick<CoreContext, 'dataDir' | 'now'>, state:
     ...localhostTools({ dataDir: ctx.dataDir, now: ctx.now }),
     ...tunnelTools(state, { dataDir: ctx.dataDir, findTool }),
     ...network.handlers,
+    codeDiagnose: diagnoseHandler({
+      ...deps.assistant,
+      readSettings: () => ctx.readSettings(),
+      pageKind: (wcId) => deps.debugging.pageKind(wcId),
+      captureSnapshot: network.__zvkCaptureSnapshot,
+    }),
   };
 }
