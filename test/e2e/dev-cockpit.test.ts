@@ -66,8 +66,10 @@ it('opens from a focused web page on API Lab, moves along the rail and closes on
   expect(await isShown(program.cdp, win, '#zvk-dc-panel-apilab')).toBe(false);
   // A tool this build still lacks says so in its card.
   await press(program.cdp, win, 'ArrowUp');
-  await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-diagnose', 'Diagnose focused');
-  expect(await textOf(program.cdp, win, '#zvk-dc-panel-diagnose .zvk-dc-card')).toBe('Tool failed to load: not built');
+  await press(program.cdp, win, 'ArrowUp');
+  await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-github', 'GitHub PR focused');
+  expect(await textOf(program.cdp, win, '#zvk-dc-panel-github .zvk-dc-card')).toBe('Tool failed to load: not built');
+  await press(program.cdp, win, 'ArrowDown');
   await press(program.cdp, win, 'ArrowDown');
   await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-localhost', 'Localhost focused again');
 
