@@ -7,7 +7,7 @@ import type { GuestDebugSession, GuestDebugging } from '../../platform/shell/pag
 import { maskUrlSecrets } from './code-context';
 import { createOwnerStore, type LeaseName } from './debugger-owner';
 import type { DevHandler, DevMethod, DevState } from './mode';
-import { NO_THROTTLE, getPreset } from './throttle-presets';
+import { NO_THROTTLE, getPreset, isValidPreset } from './throttle-presets';
 
 export const __ZVK_NET_RING_MAX = 200;
 const PROTOCOL_VERSION = '1.3';
@@ -129,6 +129,7 @@ export function createNetworkTools(dbg: GuestDebugging, state: Pick<DevState, 'o
       await stopThrottle(wcId);
       return ok({ preset: 'online' });
     }
+    if (!isValidPreset(presetId)) return fail('BAD_PRESET');
     const preset = getPreset(presetId);
     if (!preset.found || !preset.conditions) return fail('BAD_PRESET');
     const lease = await take(wcId, 'throttle');

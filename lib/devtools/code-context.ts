@@ -58,8 +58,6 @@ export function redactDomHtml(html: unknown): string {
   return redactString(out);
 }
 
-export const SENSITIVE_HEADERS = ['authorization', 'cookie', 'set-cookie', 'x-api-key', 'x-auth-token', 'proxy-authorization'];
-
 export interface ConsoleEntry {
   level?: unknown;
   text?: unknown;

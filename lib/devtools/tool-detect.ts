@@ -11,7 +11,7 @@ export function isSafeToolName(name: unknown): name is string {
 type Env = Record<string, string | undefined>;
 
 /** The folders searched after the PATH entries. */
-export function commonDirs(platform: string, env: Env): string[] {
+function commonDirs(platform: string, env: Env): string[] {
   if (platform !== 'win32') return ['/usr/bin', '/usr/local/bin', '/opt/homebrew/bin', '/snap/bin'];
   const pf = env.ProgramFiles || 'C:\\Program Files';
   const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
