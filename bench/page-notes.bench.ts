@@ -71,8 +71,13 @@ export default async function (): Promise<BenchResult[]> {
   const cold: number[] = [];
   const plain: number[] = [];
   for (let r = 0; r < ROUNDS * 3; r++) {
-    // A text of its own each round, so the first resolve of it is cold.
+    // A text of its own each round, so the first resolve of it is cold. The
+    // joined string is made flat before the clock starts, as a page's text
+    // arrives whole from the engine: otherwise the first call pays the
+    // runtime's copying of the two parts into one, which the plain search
+    // measured after it never does.
     const text = `${base} ${r}`;
+    void text.indexOf('\u0000');
     let t = performance.now();
     if (resolveAnchor(anchor, text).found) throw new Error('the miss was found');
     cold.push(performance.now() - t);

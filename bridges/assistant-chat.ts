@@ -169,7 +169,7 @@ export function createThemeBridge(t: ChatTransport) {
 /** The daily note of the title bar; its requests are answered once the daily note installs its handlers. */
 export function createWhisperBridge(t: ChatTransport) {
   return {
-    get: () => request(t, 'zorvik-whisper:get', () => ({ ok: false, enabled: true, firstRun: null })),
+    get: () => request(t, 'whisper:get', () => ({ ok: false, enabled: true, firstRun: null })),
     set: (v?: unknown) => {
       const payload: Rec = {};
       if (isRecord(v)) {
@@ -178,10 +178,10 @@ export function createWhisperBridge(t: ChatTransport) {
       } else {
         payload.enabled = !!v;
       }
-      return request(t, 'zorvik-whisper:set', (error) => ({ ok: false, error }), payload);
+      return request(t, 'whisper:set', (error) => ({ ok: false, error }), payload);
     },
-    aiQuip: () => request(t, 'zorvik-whisper:ai-quip', () => ({ ok: false, enabled: false })),
-    onChanged: subscription(t, 'zorvik-whisper:changed', (p) => (isRecord(p) ? p : {})),
+    aiQuip: () => request(t, 'dailyquip:get', () => ({ ok: false, enabled: false })),
+    onChanged: subscription(t, 'whisper:changed', (p) => (isRecord(p) ? p : {})),
   };
 }
 

@@ -35,7 +35,7 @@ import { createAccountBridge, createAccountSyncBridge } from './account/account'
 import { createPortalBridge } from './account/portal';
 import { createSyncBridge } from './account/sync';
 import { createPairNotesBridge } from './pair-notes';
-import { createIntentBridge, createSiteInfoBridge, createTrailBridge, createUpdatesBridge } from './surfaces';
+import { createDefaultBrowserBridge, createIntentBridge, createSiteInfoBridge, createSystemHealthBridge, createTrailBridge, createUpdatesBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
@@ -162,6 +162,8 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikSiteInfo', plugin: false, make: ({ ipc }) => createSiteInfoBridge(ipc.invoke) },
   { name: 'zorvikTrail', plugin: false, make: ({ ipc }) => createTrailBridge(ipc.invoke) },
   { name: 'zorvikUpdates', plugin: false, make: ({ ipc }) => createUpdatesBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikSystemHealth', plugin: false, make: ({ ipc }) => createSystemHealthBridge(ipc.invoke) },
+  { name: 'zorvikDefaultBrowser', plugin: false, make: ({ ipc }) => createDefaultBrowserBridge(ipc.invoke) },
   { name: 'pimIntent', plugin: false, make: ({ ipc }) => createIntentBridge(ipc.invoke) },
   { name: 'userWorkflows', plugin: false, make: ({ ipc }) => createUserWorkflowsBridge(ipc.invoke) },
   { name: 'pimSkills', plugin: false, make: ({ ipc }) => createSkillsBridge(ipc.invoke) },

@@ -94,3 +94,24 @@ export function createIntentBridge(invoke: Invoke) {
     reconstruct: () => request(invoke, 'intent:reconstruct'),
   };
 }
+
+/** `zorvikSystemHealth`: the System Health section's live figures and its two freeing requests. */
+export function createSystemHealthBridge(invoke: Invoke) {
+  return {
+    get: (opts?: unknown) => {
+      const forceDisk = !!opts && typeof opts === 'object' && (opts as Record<string, unknown>).forceDisk === true;
+      return request(invoke, 'system-health:get', { forceDisk });
+    },
+    unloadIdlePlugins: () => request(invoke, 'system-health:unload-idle-plugins'),
+    freeLocalAi: () => request(invoke, 'system-health:free-local-ai'),
+  };
+}
+
+/** `zorvikDefaultBrowser`: whether the program is the default browser, the default-apps page, and "Not now". */
+export function createDefaultBrowserBridge(invoke: Invoke) {
+  return {
+    getStatus: () => request(invoke, 'default-browser:status'),
+    openSettings: () => request(invoke, 'default-browser:open-settings'),
+    dismiss: () => request(invoke, 'default-browser:dismiss'),
+  };
+}

@@ -51,9 +51,12 @@ import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
 import { developerTools, type DiagnoseAssistant } from '../lib/devtools/install';
 import { createDevTools } from '../lib/devtools/tools';
+import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
 import { installTrail, trackGuestPages } from '../lib/trust-score/install';
+import { devArchiveHosts, installWayback } from '../lib/wayback/install';
+import { installDailyWhisper } from '../lib/daily-whisper/install';
 import { devTripHosts, installFieldTrips } from '../lib/field-trip/install';
 import { installWellbeing } from '../lib/reflection/wellbeing';
 import { installLookingBack } from '../lib/reflection/looking-back';
@@ -66,7 +69,10 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
-import { installUpdater } from '../lib/updates/install';
+import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
+import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
+import { installArpSync } from '../lib/arp-sync/install';
 import { installWorkspaces } from '../lib/workspaces/install';
 import { installWorkflows } from '../lib/workflows/install';
 import { __zvkWorkflowRuntime } from '../lib/workflows/runtime';
@@ -75,6 +81,7 @@ import { installSkills } from '../lib/skills/install';
 import { installUrlbarAnswer } from '../lib/urlbar-answer/install';
 import { installVoiceService } from '../lib/voice/install';
 import { installPlugins } from '../lib/plugins/install';
+import { installSystemHealth } from '../lib/system-health/install';
 import { checkedNotesReader } from '../lib/plugins/sdk';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { installProfiles } from '../lib/profiles/install';
@@ -240,7 +247,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // Nothing said under one privacy tier reaches a prompt under the next.
   privacy.state.onChange(() => assistant.sessions.clearAll());
   installAnswerGuards(assistant.seams);
-  installLocalModel(ctx, {
+  const localModel = installLocalModel(ctx, {
     env,
     dev,
     kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
@@ -284,7 +291,14 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     localReady: () => assistant.seams.onDevice.activeAndReady(),
     env,
   };
-  const devState = installDevBridge(ctx, { keyStore, tools: (state) => ({ ...createDevTools(ctx, { keyStore }), ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }) }) });
+  const devState = installDevBridge(ctx, {
+    keyStore,
+    tools: (state) => ({
+      jsonBuild: (_event, payload) => buildFromText(payload.text),
+      ...createDevTools(ctx, { keyStore }),
+      ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }),
+    }),
+  });
   ctx.steps.registerQuit('dev-tunnel-close', () => {
     __zvkKillTunnel(devState);
     devState.close();
@@ -317,6 +331,18 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
     guestPageOf: trackGuestPages(shell),
     countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
+  });
+  // The time-shift lookup; never for a private or Tor window, nor under "onion".
+  installWayback(ctx, {
+    isPrivateSender: ctx.isPrivateSender,
+    privacyTier: () => privacy.state.getActivePrivacyTier(),
+    hosts: devArchiveHosts(env) ?? undefined,
+  });
+  // The title bar's daily line: its switches, and the day's note of the on-device model only.
+  installDailyWhisper(ctx, {
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    aiCall: (req) => assistant.__zvkAiCall({ ...req, stream: false }),
+    identity: assistant.__zvkBuildPimIdentity,
   });
   installWellbeing(ctx, process.env);
   installLookingBack(
@@ -371,6 +397,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void quit.quit();
     },
   });
+  // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
+  const windowsSystem = windowsSystemOf({ dev, env });
+  const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sendToWindow: (windowId, channel, payload) => {
@@ -462,6 +493,17 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
+  installSystemHealth(ctx, {
+    metrics: () => shell.processMetrics(),
+    plugins: { pluginsDir: plugins.pluginsDir, list: () => plugins.runtime.list(), unload: (id) => plugins.runtime.unload(id) },
+    model: {
+      residency: () => localModel.residency(),
+      workerPid: () => localModel.service.workerPid,
+      activeModelId: () => localModel.service.activeModelId || null,
+      inFlightCount: () => localModel.service.inFlightCount(),
+      postUnload: (id) => (localModel.service.worker ? (localModel.service.postUnload(id), true) : false),
     },
   });
   installCohorts({ ...ctx, plugins, adblock: privacy.adblock, rewireFilters: () => privacy.wire.run() });

@@ -1,11 +1,11 @@
 // Builds the application folder dist/: the main process bundle, one bundle per
 // page script, and the static files of the pages (HTML, CSS, images, manifests).
 import { build } from 'esbuild';
-import os from 'node:os';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { workerBuildOptions } from './worker-build.mjs';
+import { importTs } from './ts-module.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -32,23 +32,8 @@ const isUnder = (file, dir) => !path.relative(dir, file).startsWith('..');
  * pair made for this build only. Answers the public key and the pinned ids.
  */
 async function signBuiltPlugins(outDir) {
-  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'quendel-signer-'));
-  try {
-    const file = path.join(tmp, 'sign-plugins.mjs');
-    await build({
-      entryPoints: [path.join(root, 'tools/sign-plugins.ts')],
-      outfile: file,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'warning',
-    });
-    const signer = await import(pathToFileURL(file).href);
-    return signer.signPluginFolders(outDir, signer.signingKeyFrom(process.env));
-  } finally {
-    await fs.rm(tmp, { recursive: true, force: true });
-  }
+  const signer = await importTs('tools/sign-plugins.ts');
+  return signer.signPluginFolders(outDir, signer.signingKeyFrom(process.env));
 }
 
 async function main() {
@@ -68,6 +53,7 @@ async function main() {
     { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
     { entry: 'pages/shared/viewer-find.ts', out: 'pages/shared/viewer-find.js', name: 'ZvkViewerFind' },
     { entry: 'lib/text-anchor/index.ts', out: 'lib/text-anchor/index.js', name: '__zvkTextAnchor' },
+    { entry: 'lib/worklog/index.ts', out: 'lib/worklog/index.js', name: 'zorvikWorklog' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk

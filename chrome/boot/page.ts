@@ -46,11 +46,14 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
+import { installTimeShift } from '../research/time-shift';
+import { installDailyLine } from '../window/daily-whisper';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
 import { installWellbeingSurfaces } from '../surfaces/wellbeing';
@@ -533,6 +536,15 @@ installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
   ...restoreDeps(),
   setTabPinned: (id, on) => feature('__zvkSetTabPinned')?.(id, on),
 });
+// On Windows, while the program is not the default browser, the make-default bar.
+void installDefaultBrowserBar({
+  doc,
+  isPrivate: flags.isPrivate,
+  getStatus: bridge('zorvikDefaultBrowser', 'getStatus'),
+  openSettings: bridge('zorvikDefaultBrowser', 'openSettings'),
+  dismiss: bridge('zorvikDefaultBrowser', 'dismiss'),
+  browserMode: bridge('browserMode', 'get'),
+});
 // After a run that did not end in order, the offer to bring its tabs back.
 void installRecoveryBanner({
   doc,
@@ -719,6 +731,22 @@ if (g.__zvkIpc) {
   // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
   const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
   if (pastYou) expose('__zorvikPastYou', pastYou);
+  // The title bar's daily line.
+  installDailyLine({ doc, win: window, picker: g.__zvkDailyWhisper, whisper: g.zorvikWhisper, adblock: g.zorvikAdblock, achievements: g.pimAchievements });
+  // Time-Shift: past versions of a web page from the archive; never in a private or Tor window.
+  if (!flags.isPrivate) {
+    const timeShift = installTimeShift({
+      doc,
+      win: window,
+      wayback: g.pimWayback,
+      currentUrl: () => guest.getURL(),
+      onNavigate: (fn) => guest.on('navigate', ({ url }: { url: string }) => fn(url)),
+      privacyTier: async () => String((await g.pimPrivacy?.status?.())?.tier ?? ''),
+      openTab: typeof g.createSmartTab === 'function' ? (url) => g.createSmartTab(url) : null,
+      loadInGuest: (url) => guest.loadURL(url),
+    });
+    if (timeShift) expose('__zorvikWayback', timeShift);
+  }
   initUpdatePill({
     doc,
     pageUrl: location.href,

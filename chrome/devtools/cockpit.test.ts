@@ -84,6 +84,25 @@ describe('the cockpit shell', () => {
     expect(w.doc.querySelectorAll('[role="tab"][tabindex="0"]').length).toBe(1);
   });
 
+  it('boots each tool that gathers while closed once, and a failing boot harms no other tool', async () => {
+    const booted: string[] = [];
+    const tool = (id: string, boot?: DevTool['boot']): DevTool => ({ id, icon: '•', label: id, mount: () => undefined, boot });
+    const w = await world({
+      tools: [
+        tool('apilab'),
+        tool('diagnose', () => {
+          throw new Error('no guest');
+        }),
+        tool('github', (s) => booted.push(`github:${s.currentUrl()}`)),
+      ],
+    });
+    await settle();
+    expect(booted).toEqual(['github:http://localhost:3000/app']);
+    expect(w.doc.querySelectorAll('.zvk-dc-panel')).toHaveLength(0);
+    w.cockpit.open();
+    expect(w.cockpit.activeTool()).toBe('apilab');
+  });
+
   it('choosing the active tool again shows it again without hiding it', async () => {
     const w = await world();
     await settle();

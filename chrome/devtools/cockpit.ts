@@ -324,6 +324,7 @@ export function createCockpit(deps: CockpitDeps): Cockpit {
     build();
     renderRail();
     state.booted = true;
+    for (const e of entries) if (e.tool.boot) quietly(() => e.tool.boot!(services));
     if (deps.guest) {
       deps.guest.on('navigate', refreshChip);
       deps.guest.on('finish', refreshChip);

@@ -54,6 +54,12 @@ export interface DevTool {
   onShow?(panel: HTMLElement): void;
   /** Called when the tool stops being shown (another tool, or the cockpit closes). */
   onHide?(): void;
+  /**
+   * Called once when the cockpit boots, before anything is shown: for work a
+   * tool gathers while the cockpit is closed (the diagnosis tool's console
+   * buffer, the pull-request address detection). It builds no markup.
+   */
+  boot?(services: CockpitServices): void;
 }
 
 const registered: DevTool[] = [];

@@ -8,6 +8,7 @@ import type { CoreContext } from '../../core/context';
 import { errorText, fail } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
+import { readDevHostList } from '../net/dev-hosts';
 import { __zvkAssertFetchTargetSafe, type GuardDeps } from '../net/guard';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { step } from '../workflows/builtin/services';
@@ -44,15 +45,7 @@ export interface FieldTripDeps {
 
 /** The `.test` names of ZVK_DEV_FIELD_TRIP_HOSTS (a JSON list or a comma list) in a development run. */
 export function devTripHosts(env: NodeJS.ProcessEnv): string[] {
-  if (env.ZVK_DEV !== '1' || !env.ZVK_DEV_FIELD_TRIP_HOSTS) return [];
-  let raw: unknown = env.ZVK_DEV_FIELD_TRIP_HOSTS;
-  try {
-    raw = JSON.parse(String(raw));
-  } catch {
-    /* a comma list */
-  }
-  const list = Array.isArray(raw) ? raw : String(raw).split(',');
-  return list.map((h) => String(h).trim().toLowerCase()).filter((h) => /^[a-z0-9.-]+\.test$/.test(h));
+  return readDevHostList(env, 'ZVK_DEV_FIELD_TRIP_HOSTS');
 }
 
 const pause = (ms: number, signal: AbortSignal) =>

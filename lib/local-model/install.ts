@@ -58,6 +58,8 @@ export interface LocalModel {
   service: LocalModelService;
   gpu: GpuEngineService;
   link: WorkerLink;
+  /** Whether the worker holds a loaded model, as it answers a ping (within 1 s), and the worker's process id (-1 without one). */
+  residency(): Promise<{ loaded: boolean; pid: number }>;
 }
 
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -297,7 +299,18 @@ export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): Local
       : notRunnable(service, refused, deps.failedStream);
     deps.setOnDeviceModel(model);
   }
-  return { catalog, refused, service, gpu, link };
+  async function residency(): Promise<{ loaded: boolean; pid: number }> {
+    const worker = service.worker;
+    const pid = service.workerPid;
+    if (!worker || !('child' in worker) || pid <= 0) return { loaded: false, pid: -1 };
+    try {
+      const r = await link.request(worker as LocalLlmWorker, 'ping', {}, { signal: AbortSignal.timeout(1000) });
+      return { loaded: r.loaded === true, pid };
+    } catch {
+      return { loaded: false, pid };
+    }
+  }
+  return { catalog, refused, service, gpu, link, residency };
 }
 
 /** The assistant's on-device model: readiness from the service, answers from the worker. */

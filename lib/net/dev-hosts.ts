@@ -73,3 +73,22 @@ export function readDevHosts(env: NodeJS.ProcessEnv, log: (line: string) => void
     engineSwitch: `--host-resolver-rules=${rules.join(', ')}`,
   };
 }
+
+/**
+ * The `.test` host names that a development run's variable lists (a JSON list
+ * or a comma list), lower-cased, in their order; none outside development
+ * runs. With `port`, a name may carry ":port".
+ */
+export function readDevHostList(env: NodeJS.ProcessEnv, key: string, opts: { port?: boolean } = {}): string[] {
+  const value = env[key];
+  if (env.ZVK_DEV !== '1' || !value) return [];
+  let raw: unknown = value;
+  try {
+    raw = JSON.parse(value);
+  } catch {
+    /* a comma list */
+  }
+  const list = Array.isArray(raw) ? raw : String(raw).split(',');
+  const form = opts.port ? /^[a-z0-9.-]+\.test(:\d{1,5})?$/ : /^[a-z0-9.-]+\.test$/;
+  return list.map((h) => String(h).trim().toLowerCase()).filter((h) => form.test(h));
+}

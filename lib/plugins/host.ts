@@ -237,6 +237,8 @@ export function createPluginService(deps: PluginHostDeps) {
 
   const service = {
     pluginsDir,
+    /** The runtime that loads, measures and unloads the plugins. */
+    runtime,
     ZVK_PLUGINS,
     ZVK_ENABLED,
     /** `__zvkEnsurePluginsEnabledFile`: "[]" when missing; an unreadable or non-array file moved aside and replaced by "[]". */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildStory, buildStoryMessages, joinList, normalizeSources } from './story-forge';
+import { seeded, someWords } from '../../test/seeded';
+import { buildClusters } from './topic-model';
 
 const NOW = Date.parse('2026-03-10T15:00:00Z');
 const DAY = 86_400_000;
@@ -86,5 +88,33 @@ describe('story forge', () => {
     expect(user).toEqual({ role: 'user', content: ["Period: this week", 'Facts (use ONLY these, rephrase, invent nothing):', ...s.beats.map((b) => `- ${b}`), '', 'Write my this week story.'].join('\n') });
     expect(buildStoryMessages({}, '')[1].content).toContain('- (no activity)\n\nWrite my period story.');
     expect(buildStoryMessages({}, '')[0].content).toMatch(/^HARD RULE.*for this period\./s);
+  });
+});
+
+describe('story forge: topics read once', () => {
+  it('gives the same topics and counts as clustering the normalised entries of the period', () => {
+    const words = ['falcon', 'kestrel', 'osprey', 'heron', 'migration', 'a.test'];
+    const rand = seeded(11);
+    const title = () => someWords(rand, words, 5);
+    const timeline = Array.from({ length: 300 }, (_, i) => ({
+      type: ['visit', 'note', 'bookmark', 'command'][rand(4)],
+      title: rand(8) ? title() : 777 + rand(2),
+      ...(rand(3) ? {} : { note: title() }),
+      ...(rand(5) ? {} : { raw: 5 }),
+      url: [`https://a.test/${i}`, `http://b.test:8080/${i}`, 'not a url', 3][rand(4)],
+      timestamp: [NOW - rand(40) * DAY, new Date(NOW - rand(40) * DAY).toISOString(), 'soon', null][rand(4)],
+    }));
+    const history = Array.from({ length: 300 }, (_, i) => ({ title: title(), url: `https://c${rand(3)}.test/${i}`, timestamp: NOW - rand(40) * DAY }));
+    const inMonth = normalizeSources({ timeline, history }).filter((e) => {
+      const t = typeof e.timestamp === 'number' ? e.timestamp : Date.parse(e.timestamp);
+      return t > 0 && t >= NOW - 30 * DAY && t <= NOW;
+    });
+    const story = buildStory({ timeline, history, period: 'month', now: NOW, maxTopics: 5 });
+    const expected = buildClusters(inMonth, { now: NOW, minCluster: 2 })
+      .slice(0, 5)
+      .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, 4) }));
+    expect(expected.length).toBeGreaterThan(2);
+    expect(story.stats.topics).toEqual(expected);
+    expect(story.stats.notes + story.stats.bookmarks + story.stats.commands + story.stats.visits).toBe(inMonth.length);
   });
 });

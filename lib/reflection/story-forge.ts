@@ -2,8 +2,8 @@
 // year folded together, counted, and told as a fixed sequence of sentences
 // that is a whole story on its own; and the two messages with which the
 // assistant may retell those sentences, and nothing else. Pure.
-import { buildClusters } from './topic-model';
-import { _host } from './wrapped';
+import { TopicTally } from './topic-model';
+import { _host, clusterText, hostReader } from './wrapped';
 
 export { _host };
 const DAY_MS = 86_400_000;
@@ -97,25 +97,41 @@ export function buildStory(opts: unknown): Story {
   const stats: StoryStats = { visits: 0, notes: 0, bookmarks: 0, commands: 0, workflows: 0, distinctHosts: 0, activeDays: 0, topHost: null, topics: [] };
   const hosts = new Map<string, number>();
   const days = new Set<number>();
-  const kept: SourceEntry[] = [];
-  for (const e of normalizeSources({ timeline: o.timeline, history: o.history })) {
-    const t = instantOf(e.timestamp);
-    if (!(t > 0) || t < rangeFrom || t > now) continue;
-    kept.push(e);
-    if (e.kind === 'note') stats.notes++;
-    else if (e.kind === 'bookmark') stats.bookmarks++;
-    else if (e.kind === 'command') stats.commands++;
-    else if (e.kind.startsWith('workflow')) stats.workflows++;
+  // The stores' records are read here as `normalizeSources` reads them, and
+  // those outside the period no further than their time; each kept entry's
+  // host is read once, for the counts and for the topics.
+  const tally = new TopicTally();
+  const hostOf = hostReader();
+  const take = (kind: string, title: string, url: string, text: string) => {
+    const entryHost = hostOf(url);
+    tally.add(clusterText(title, text), entryHost);
+    if (kind === 'note') stats.notes++;
+    else if (kind === 'bookmark') stats.bookmarks++;
+    else if (kind === 'command') stats.commands++;
+    else if (kind.startsWith('workflow')) stats.workflows++;
     else stats.visits++;
-    const host = e.kind === 'visit' || e.kind === 'bookmark' ? _host(e.url) : '';
+    const host = kind === 'visit' || kind === 'bookmark' ? entryHost : '';
     if (host) hosts.set(host, (hosts.get(host) ?? 0) + 1);
+  };
+  const inPeriod = (stamp: unknown) => {
+    const t = instantOf(stamp);
+    if (!(t > 0) || t < rangeFrom || t > now) return false;
     days.add(Math.floor(t / DAY_MS));
+    return true;
+  };
+  for (const e of listOf(o.timeline)) {
+    if (!isRecord(e) || !inPeriod(e.timestamp)) continue;
+    const title = asText(e.title);
+    const text = typeof e.note !== 'string' && typeof e.raw !== 'string' ? (typeof e.title === 'string' ? e.title : '') : [e.title, e.note, e.raw].filter((v): v is string => typeof v === 'string').join(' ');
+    take(asText(e.type).toLowerCase() || 'visit', title, asText(e.url), text);
   }
+  for (const e of listOf(o.history)) if (isRecord(e) && inPeriod(e.timestamp)) take('visit', asText(e.title), asText(e.url), asText(e.title));
   const ranked = [...hosts].sort(([ha, a], [hb, b]) => b - a || (ha < hb ? -1 : ha > hb ? 1 : 0));
   stats.distinctHosts = ranked.length;
   stats.topHost = ranked.length ? { host: ranked[0][0], count: ranked[0][1] } : null;
   stats.activeDays = days.size;
-  stats.topics = buildClusters(kept, { now, minCluster: 2 })
+  stats.topics = tally
+    .topics({ minCluster: 2 })
     .slice(0, maxTopics)
     .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
   const active = stats.visits > 0 || stats.notes > 0 || stats.bookmarks > 0 || stats.workflows > 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NOISE, STOPWORDS, _entryTs, _periodKey, bucketByPeriod, buildClusters, clusterForTopic, extractTokens } from './topic-model';
+import { seeded } from '../../test/seeded';
+import { NOISE, STOPWORDS, _entryText, _entryTs, _jaccard, _periodKey, _safeHost, bucketByPeriod, buildClusters, clusterForTopic, extractTokens } from './topic-model';
 
 describe('the word sets', () => {
   it('hold the 81 function words and the 58 noise words', () => {
@@ -94,5 +95,77 @@ describe('clusterForTopic', () => {
     const c = { title: 'Cooking' };
     expect(clusterForTopic([a, b, c], 'Art')).toEqual({ topic: 'art', keywords: ['art'], entries: [a, b], count: 2, first: 0, last: 0 });
     expect(clusterForTopic([a], '   ')).toEqual({ topic: '', keywords: [], entries: [], count: 0, first: 0, last: 0 });
+  });
+});
+
+describe('buildClusters against the plain steps', () => {
+  // The clustering done the plain way, with the keywords read by patterns, a
+  // set per token and per cluster and every candidate compared with every
+  // cluster in turn: the indexed clustering must answer exactly the same.
+  function plainTokens(text: string, host: string): string[] {
+    const parts = new Set(host ? host.toLowerCase().split('.').filter((p) => p.length >= 3) : []);
+    const out: string[] = [];
+    for (const raw of text.toLowerCase().replace(/[^a-z0-9\s'-]+/g, ' ').split(/\s+/).filter(Boolean)) {
+      const piece = raw.replace(/^['-]+|['-]+$/g, '');
+      if (piece.length < 3 || STOPWORDS.has(piece) || NOISE.has(piece) || parts.has(piece) || out.includes(piece)) continue;
+      out.push(piece);
+      if (out.length >= 12) break;
+    }
+    return out;
+  }
+
+  function plainClusters(entries: unknown[], minCluster: number, threshold: number) {
+    const items: Array<{ entry: unknown; ts: number }> = [];
+    const byToken = new Map<string, Set<number>>();
+    for (const entry of entries) {
+      const text = _entryText(entry);
+      if (!text.trim()) continue;
+      const index = items.length;
+      items.push({ entry, ts: _entryTs(entry) });
+      const host = _safeHost((entry as { url?: unknown }).url);
+      for (const token of plainTokens(text, host)) {
+        if (!byToken.has(token)) byToken.set(token, new Set());
+        byToken.get(token)!.add(index);
+      }
+    }
+    const candidates = [...byToken].filter(([, s]) => s.size >= minCluster).sort(([ta, a], [tb, b]) => b.size - a.size || (ta < tb ? -1 : ta > tb ? 1 : 0));
+    const clusters: Array<{ keywords: string[]; set: Set<number> }> = [];
+    for (const [token, set] of candidates) {
+      const home = clusters.find((c) => _jaccard(c.set, set) >= threshold);
+      if (home) {
+        home.keywords.push(token);
+        for (const i of set) home.set.add(i);
+      } else clusters.push({ keywords: [token], set: new Set(set) });
+    }
+    return clusters
+      .map(({ keywords, set }) => {
+        const members = [...set].sort((a, b) => a - b).map((i) => items[i]);
+        const known = members.map((m) => m.ts).filter((t) => t !== 0);
+        return {
+          topic: keywords[0],
+          keywords: keywords.slice(0, 8),
+          entries: members.map((m) => m.entry),
+          count: members.length,
+          first: known.length ? Math.min(...known) : 0,
+          last: known.length ? Math.max(...known) : 0,
+        };
+      })
+      .sort((a, b) => b.count - a.count || (a.topic < b.topic ? -1 : a.topic > b.topic ? 1 : 0));
+  }
+
+  it('gives the same clusters over generated entries, thresholds and sizes', () => {
+    const words = ['river', 'stone', 'lantern', 'harbour', "don't", 'covid-19', "-'edge'-", 'Café', 'the', 'wiki', 'alpha', 'beta', 'gamma', 'delta', 'RIVER', 'İstanbul', 'a\u00a0b', '2024'];
+    const rand = seeded(7);
+    for (let round = 0; round < 60; round++) {
+      const entries = Array.from({ length: 20 + rand(120) }, (_, i) => ({
+        title: Array.from({ length: rand(16) }, () => words[rand(words.length)]).join(rand(3) ? ' ' : ', '),
+        ...(rand(4) === 0 ? { note: words[rand(words.length)] } : {}),
+        url: rand(5) ? `https://${words[rand(4)]}.test/${i}` : 42,
+        timestamp: rand(6) ? 1_700_000_000_000 + rand(1e9) : undefined,
+      }));
+      const minCluster = 1 + rand(4);
+      const threshold = [0.2, 0.5, 0.6, 1][rand(4)];
+      expect(buildClusters(entries, { minCluster, mergeThreshold: threshold })).toEqual(plainClusters(entries, minCluster, threshold));
+    }
   });
 });

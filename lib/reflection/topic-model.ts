@@ -89,28 +89,42 @@ export function _periodKey(ms: number, period: string): string {
   return String(y);
 }
 
+/** The host's dot-separated parts of at least `min` characters, lower-cased. */
+function hostPartsOf(host: unknown, min: number): Set<string> {
+  return new Set(typeof host === 'string' && host ? host.toLowerCase().split('.').filter((p) => p.length >= min) : []);
+}
+
+/** After lower-casing, letters a to z, digits, apostrophes and hyphens make pieces; every other character, white space included, ends one. */
+const isPieceCode = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 39 || c === 45;
+const isMark = (c: number) => c === 39 || c === 45;
+
+/** The keywords of a text, read in one pass that stops at `max`. */
+function tokensOf(text: string, hostParts: ReadonlySet<string>, min: number, max: number): string[] {
+  const lower = text.toLowerCase();
+  const n = lower.length;
+  const out: string[] = [];
+  let i = 0;
+  while (i < n && out.length < max) {
+    while (i < n && !isPieceCode(lower.charCodeAt(i))) i++;
+    let from = i;
+    while (i < n && isPieceCode(lower.charCodeAt(i))) i++;
+    // Leading and trailing hyphens and apostrophes are no part of the word.
+    let to = i;
+    while (from < to && isMark(lower.charCodeAt(from))) from++;
+    while (to > from && isMark(lower.charCodeAt(to - 1))) to--;
+    if (to - from < min) continue;
+    const piece = lower.slice(from, to);
+    if (STOPWORDS.has(piece) || NOISE.has(piece) || hostParts.has(piece) || out.includes(piece)) continue;
+    out.push(piece);
+  }
+  return out;
+}
+
 /** Distinct keywords of a text in order of first appearance, at most `max`. */
 export function extractTokens(text: unknown, opts: { host?: unknown; min?: unknown; max?: unknown } = {}): string[] {
   const min = positiveInt(opts.min) ?? 3;
   const max = positiveInt(opts.max) ?? 12;
-  const hostParts = new Set(
-    typeof opts.host === 'string' && opts.host ? opts.host.toLowerCase().split('.').filter((p) => p.length >= min) : [],
-  );
-  const pieces = String(typeof text === 'string' ? text : '')
-    .toLowerCase()
-    .replace(/[^a-z0-9\s'-]+/g, ' ')
-    .split(/\s+/)
-    .filter(Boolean);
-  const out: string[] = [];
-  const taken = new Set<string>();
-  for (const raw of pieces) {
-    const piece = raw.replace(/^['-]+|['-]+$/g, '');
-    if (piece.length < min || STOPWORDS.has(piece) || NOISE.has(piece) || hostParts.has(piece) || taken.has(piece)) continue;
-    taken.add(piece);
-    out.push(piece);
-    if (out.length >= max) break;
-  }
-  return out;
+  return tokensOf(typeof text === 'string' ? text : '', hostPartsOf(opts.host, min), min, max);
 }
 
 const cutoffOf = (opts: { windowMs?: unknown; now?: unknown }): number | null => {
@@ -120,52 +134,149 @@ const cutoffOf = (opts: { windowMs?: unknown; now?: unknown }): number | null =>
   return now - windowMs;
 };
 
-const timeSpan = (times: number[]) => {
-  const known = times.filter((t) => t !== 0);
-  return known.length ? { first: Math.min(...known), last: Math.max(...known) } : { first: 0, last: 0 };
-};
+/** The smallest and the largest of the known (non-zero) times; 0 and 0 when none is known. */
+function timeSpan(times: readonly number[]): { first: number; last: number } {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const t of times) {
+    if (t === 0) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  return first === Infinity ? { first: 0, last: 0 } : { first, last };
+}
 
 /** Topic clusters: tokens shared by at least `minCluster` entries, merged greedily by overlap of their entries. */
 export function buildClusters(
   entries: unknown,
   opts: { windowMs?: unknown; minCluster?: unknown; now?: unknown; mergeThreshold?: unknown } = {},
 ): Cluster[] {
-  const list = Array.isArray(entries) ? entries : [];
-  const minCluster = positiveInt(opts.minCluster) ?? 3;
-  const threshold = typeof opts.mergeThreshold === 'number' && opts.mergeThreshold > 0 && opts.mergeThreshold <= 1 ? opts.mergeThreshold : 0.6;
   const cutoff = cutoffOf(opts);
-  const items: Array<{ entry: unknown; ts: number }> = [];
-  const byToken = new Map<string, Set<number>>();
-  for (const entry of list) {
+  const kept: unknown[] = [];
+  const times: number[] = [];
+  const tally = new TopicTally();
+  for (const entry of Array.isArray(entries) ? entries : []) {
     const ts = _entryTs(entry);
     if (cutoff !== null && (ts === 0 || ts < cutoff)) continue;
     const text = _entryText(entry);
     if (!text.trim()) continue;
-    const index = items.length;
-    items.push({ entry, ts });
-    for (const token of extractTokens(text, { host: _safeHost(isRecord(entry) ? entry.url : undefined) })) {
-      let set = byToken.get(token);
-      if (!set) byToken.set(token, (set = new Set()));
-      set.add(index);
+    kept.push(entry);
+    times.push(ts);
+    tally.add(text, _safeHost(isRecord(entry) ? entry.url : undefined));
+  }
+  return tally.groups(opts).map(({ keywords, members }) => ({
+    topic: keywords[0],
+    keywords: keywords.slice(0, 8),
+    entries: members.map((i) => kept[i]),
+    count: members.length,
+    ...timeSpan(members.map((i) => times[i])),
+  }));
+}
+
+/** The most keywords clustering takes of one entry, and so the most clusters an entry is in. */
+const MAX_TOKENS = 12;
+
+/**
+ * The keywords of entries counted one by one, and their clusters as
+ * `buildClusters` makes them, for callers that read each entry's text and
+ * host for counts of their own: entry i is the i-th counted. Each token is
+ * numbered once; visits of one page repeat its title, so the keywords of a
+ * text under one host are read once, as their numbers.
+ */
+export class TopicTally {
+  private readonly tokenIds = new Map<string, number>();
+  private readonly tokenNames: string[] = [];
+  private readonly lists: number[][] = [];
+  private readonly byHost = new Map<string, { parts: Set<string>; ids: Map<string, number[]> }>();
+  private size = 0;
+
+  /** Counts the next entry: its text (title, note, raw and text joined) and the host of its address. */
+  add(text: string, host: string): void {
+    let known = this.byHost.get(host);
+    if (!known) this.byHost.set(host, (known = { parts: hostPartsOf(host, 3), ids: new Map() }));
+    let ids = known.ids.get(text);
+    if (!ids) {
+      ids = tokensOf(text, known.parts, 3, MAX_TOKENS).map((token) => {
+        let id = this.tokenIds.get(token);
+        if (id === undefined) {
+          this.tokenIds.set(token, (id = this.tokenNames.length));
+          this.tokenNames.push(token);
+          this.lists.push([]);
+        }
+        return id;
+      });
+      known.ids.set(text, ids);
     }
+    const index = this.size++;
+    for (const id of ids) this.lists[id].push(index);
   }
-  const candidates = [...byToken]
-    .filter(([, set]) => set.size >= minCluster)
-    .sort(([ta, a], [tb, b]) => b.size - a.size || (ta < tb ? -1 : ta > tb ? 1 : 0));
-  const clusters: Array<{ keywords: string[]; set: Set<number> }> = [];
-  for (const [token, set] of candidates) {
-    const home = clusters.find((c) => _jaccard(c.set, set) >= threshold);
-    if (home) {
-      home.keywords.push(token);
-      for (const i of set) home.set.add(i);
-    } else clusters.push({ keywords: [token], set: new Set(set) });
+
+  /** The topic, count and first 8 keywords of each cluster, in the order of `buildClusters`. */
+  topics(opts: { minCluster?: unknown; mergeThreshold?: unknown } = {}): Array<{ topic: string; count: number; keywords: string[] }> {
+    return this.groups(opts).map(({ keywords, members }) => ({ topic: keywords[0], count: members.length, keywords: keywords.slice(0, 8) }));
   }
-  return clusters
-    .map(({ keywords, set }) => {
-      const members = [...set].sort((a, b) => a - b).map((i) => items[i]);
-      return { topic: keywords[0], keywords: keywords.slice(0, 8), entries: members.map((m) => m.entry), count: members.length, ...timeSpan(members.map((m) => m.ts)) };
-    })
-    .sort((a, b) => b.count - a.count || (a.topic < b.topic ? -1 : a.topic > b.topic ? 1 : 0));
+
+  /**
+   * The clusters as their keywords and their entries' numbers in ascending
+   * order, largest first, then by topic. Each entry remembers the clusters it
+   * is in (one per token at most, so at most twelve), so one pass over a
+   * candidate's entries counts its overlap with every cluster at once; a
+   * cluster it does not touch has a similarity of 0 and can take no candidate.
+   */
+  groups(opts: { minCluster?: unknown; mergeThreshold?: unknown }): Array<{ keywords: string[]; members: number[] }> {
+    const minCluster = positiveInt(opts.minCluster) ?? 3;
+    const threshold = typeof opts.mergeThreshold === 'number' && opts.mergeThreshold > 0 && opts.mergeThreshold <= 1 ? opts.mergeThreshold : 0.6;
+    const candidates = this.tokenNames
+      .map((token, id): [string, number[]] => [token, this.lists[id]])
+      .filter(([, list]) => list.length >= minCluster)
+      .sort(([ta, a], [tb, b]) => b.length - a.length || (ta < tb ? -1 : ta > tb ? 1 : 0));
+    const clusters: Array<{ keywords: string[]; members: number[]; merged: boolean }> = [];
+    // The clusters of entry i are within[i * MAX_TOKENS ... + inCount[i]].
+    const inCount = new Uint8Array(this.size);
+    const within = candidates.length <= 0xffff ? new Uint16Array(this.size * MAX_TOKENS) : new Int32Array(this.size * MAX_TOKENS);
+    const isIn = (i: number, c: number) => {
+      for (let k = i * MAX_TOKENS, end = k + inCount[i]; k < end; k++) if (within[k] === c) return true;
+      return false;
+    };
+    const join = (i: number, c: number) => {
+      within[i * MAX_TOKENS + inCount[i]] = c;
+      inCount[i] += 1;
+    };
+    const shared = new Int32Array(candidates.length);
+    for (const [token, list] of candidates) {
+      const touched: number[] = [];
+      for (const i of list) {
+        for (let k = i * MAX_TOKENS, end = k + inCount[i]; k < end; k++) {
+          const c = within[k];
+          if (shared[c] === 0) touched.push(c);
+          shared[c] += 1;
+        }
+      }
+      let home = -1;
+      for (const c of touched) {
+        const both = shared[c];
+        shared[c] = 0;
+        // The similarity exactly as `_jaccard` computes it.
+        if ((home === -1 || c < home) && both / (clusters[c].members.length + list.length - both) >= threshold) home = c;
+      }
+      if (home !== -1) {
+        const cluster = clusters[home];
+        cluster.keywords.push(token);
+        cluster.merged = true;
+        for (const i of list) {
+          if (isIn(i, home)) continue;
+          join(i, home);
+          cluster.members.push(i);
+        }
+      } else {
+        const id = clusters.length;
+        clusters.push({ keywords: [token], members: list.slice(), merged: false });
+        for (const i of list) join(i, id);
+      }
+    }
+    for (const c of clusters) if (c.merged) c.members.sort((a, b) => a - b);
+    return clusters.sort((a, b) => b.members.length - a.members.length || (a.keywords[0] < b.keywords[0] ? -1 : a.keywords[0] > b.keywords[0] ? 1 : 0));
+  }
 }
 
 /** The entries whose text or address holds the topic, without regard to word boundaries or letter case. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _activeMinutes, _classify, _host, buildWrapped, hourLabel } from './wrapped';
+import { _activeMinutes, _classify, _host, buildWrapped, hostReader, hourLabel } from './wrapped';
+import { seeded, someWords } from '../../test/seeded';
+import { buildClusters } from './topic-model';
 
 const NOW = Date.parse('2026-03-10T15:00:00Z'); // a Tuesday
 const DAY = 86_400_000;
@@ -131,5 +133,66 @@ describe('wrapped: building the record', () => {
     expect(r.topTopics[0]).toMatchObject({ topic: 'cricket', count: 7 });
     expect(r.topTopics[0].keywords.length).toBeLessThanOrEqual(4);
     expect(JSON.stringify(r)).not.toContain('secret');
+  });
+});
+
+describe('wrapped: hosts and topics read once', () => {
+  it.each([
+    'https://a.test/p/1',
+    'HTTPS://A.Test:443/x',
+    'http://a.test:80',
+    'http://a.test:8080?q=1',
+    'https://user:pw@b.test#frag',
+    'https://a.test\\p',
+    'https://exa\tmple.test/',
+    'https://a.test/ ',
+    'https://a .test/',
+    'https://a.test:99999/',
+    'https://xn--caf-dma.test/',
+    'https://café.test/',
+    'https://0x7f.1/',
+    'https://[::1]:8443/',
+    'wss://c.test/socket',
+    'ftp://d.test/file',
+    'file:///etc/passwd',
+    'mailto:x@y.test',
+    'https:e.test/',
+    '',
+    ' https://a.test/',
+  ])('reads %j as the address parser does', (url) => {
+    const read = hostReader();
+    expect(read(url)).toBe(_host(url));
+    // And again, from what it remembered of the authority.
+    expect(read(url)).toBe(_host(url));
+  });
+
+  it('gives the same topics as clustering the kept entries as they were kept before', () => {
+    const words = ['falcon', 'kestrel', 'osprey', 'heron', 'notes', 'migration', 'a.test'];
+    const rand = seeded(3);
+    const title = () => someWords(rand, words, 5);
+    const timeline = Array.from({ length: 300 }, (_, i) => ({
+      type: ['visit', 'note', 'bookmark', 'Visit'][rand(4)],
+      title: rand(8) ? title() : 20240 + rand(3),
+      ...(rand(3) ? {} : { note: title() }),
+      ...(rand(5) ? {} : { raw: title() }),
+      url: [`https://a.test/${i}`, `http://b.test:8080/${i}`, 'https://a.test:443/', 'not a url'][rand(4)],
+      timestamp: NOW - rand(20) * DAY,
+    }));
+    const history = Array.from({ length: 300 }, (_, i) => ({ title: title(), url: `https://c${rand(3)}.test/${i}`, timestamp: NOW - rand(20) * DAY }));
+    // Before, the topic model read each kept entry as its title, its text and
+    // the front page of its host.
+    const asKept = (r: Record<string, unknown>, text: string) => {
+      const host = _host(r.url);
+      return { title: String(r.title ?? ''), text, url: host ? `https://${host}/` : '', timestamp: r.timestamp };
+    };
+    const kept = [
+      ...timeline.map((r) => asKept(r, [r.title, r.note, r.raw].filter((v) => typeof v === 'string').join(' '))),
+      ...history.map((r) => asKept(r, r.title)),
+    ];
+    const expected = buildClusters(kept, { minCluster: 2 })
+      .slice(0, 5)
+      .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, 4) }));
+    expect(expected.length).toBeGreaterThan(2);
+    expect(buildWrapped(timeline, history, 'all', NOW).topTopics).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
 // an estimate of the minutes spent, the busiest hosts, topics, weekday and hour
 // (in UTC), and the mix of site categories. Pure: the same lists, period and
 // clock always give the same record; only hosts, never full addresses, are kept.
-import { buildClusters } from './topic-model';
+import { _safeHost, TopicTally } from './topic-model';
 
 export const DAY_MS = 86_400_000;
 const SESSION_GAP_MS = 30 * 60_000;
@@ -112,28 +112,81 @@ function timeOf(v: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+const WEB_SCHEME = /^(?:https?|wss?|ftp):\/\//i;
+
+/**
+ * The scheme and authority of an address of a web scheme ("https://a.test"
+ * of "https://a.test/p/1"), when they alone decide its host: the authority
+ * ends at "/", "\\", "?", "#" or the end, and nothing in it or at the end of
+ * the address is what the parser strips (tabs, line breaks, blanks and
+ * controls); else the empty text.
+ */
+function webAuthority(url: string): string {
+  if (url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return '';
+  let end = url.indexOf('//') + 2;
+  for (; end < url.length; end++) {
+    const c = url.charCodeAt(end);
+    if (c === 47 || c === 92 || c === 63 || c === 35) break;
+    if (c === 9 || c === 10 || c === 13) return '';
+  }
+  return url.slice(0, end);
+}
+
+/** A reader of `_host` that parses each distinct authority once: the visits of one site share theirs. */
+export function hostReader(): (url: unknown) => string {
+  const byAuthority = new Map<string, string>();
+  return (url) => {
+    const authority = typeof url === 'string' && url ? webAuthority(url) : '';
+    if (!authority) return _host(url);
+    let host = byAuthority.get(authority);
+    if (host === undefined) byAuthority.set(authority, (host = _host(`${authority}/`)));
+    return host;
+  };
+}
+
+/**
+ * The text that the topic model reads of an entry kept as its title and its
+ * text (title, note and raw joined): the title and then the text. A text that
+ * already begins with the title gives the same keywords on its own, since a
+ * keyword counts once in order of first appearance.
+ */
+export function clusterText(title: string, text: string): string {
+  return text === title || text.startsWith(title) ? text : `${title} ${text}`;
+}
+
+/** A function of a text that works out the answer for each distinct text once. */
+function onceEach<T>(fn: (key: string) => T): (key: string) => T {
+  const known = new Map<string, T>();
+  return (key) => {
+    let value = known.get(key);
+    if (value === undefined) known.set(key, (value = fn(key)));
+    return value;
+  };
+}
+
 interface Working {
   kind: string;
   host: string;
-  url: string;
-  title: string;
+  /** The host of the front page of `host`, which the topic model reads for the host's parts to leave out. */
+  clusterHost: string;
   text: string;
   timestamp: unknown;
 }
 
 function working(timeline: unknown, history: unknown): Working[] {
   const out: Working[] = [];
+  // Many addresses share a host: its front page's host is read once.
+  const frontHostOf = onceEach(_safeHost);
+  const hostOf = hostReader();
+  const add = (kind: string, r: Rec, text: string) => {
+    const host = hostOf(r.url);
+    out.push({ kind, host, clusterHost: host ? frontHostOf(`https://${host}/`) : '', text: clusterText(asText(r.title), text), timestamp: r.timestamp });
+  };
   for (const r of Array.isArray(timeline) ? timeline : []) {
     if (!isRecord(r)) continue;
-    const text = [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
-    const host = _host(r.url);
-    out.push({ kind: asText(r.type).toLowerCase() || 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text, timestamp: r.timestamp });
+    add(asText(r.type).toLowerCase() || 'visit', r, [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' '));
   }
-  for (const r of Array.isArray(history) ? history : []) {
-    if (!isRecord(r)) continue;
-    const host = _host(r.url);
-    out.push({ kind: 'visit', host, url: host ? `https://${host}/` : '', title: asText(r.title), text: asText(r.title), timestamp: r.timestamp });
-  }
+  for (const r of Array.isArray(history) ? history : []) if (isRecord(r)) add('visit', r, asText(r.title));
   return out;
 }
 
@@ -151,11 +204,14 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
   const hours = new Array<number>(24).fill(0);
   const hosts = new Map<string, number>();
   const categories = new Map<string, number>();
-  const kept: Working[] = [];
+  const categoryOf = onceEach(_classify);
+  const tally = new TopicTally();
+  let kept = 0;
   for (const e of working(timeline, history)) {
     const t = timeOf(e.timestamp);
     if (!(t > 0) || (period !== 'all' && (t < rangeFrom || t > at))) continue;
-    kept.push(e);
+    kept++;
+    tally.add(e.text, e.clusterHost);
     if (e.kind === 'note') totals.notes++;
     else if (e.kind === 'bookmark') totals.bookmarks++;
     else if (e.kind.startsWith('workflow')) totals.workflows++;
@@ -169,7 +225,7 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
     const host = e.kind === 'visit' || e.kind === 'bookmark' ? e.host : '';
     if (host) {
       hosts.set(host, (hosts.get(host) ?? 0) + 1);
-      const c = _classify(host);
+      const c = categoryOf(host);
       categories.set(c, (categories.get(c) ?? 0) + 1);
     }
   }
@@ -180,15 +236,16 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
     .sort(([ha, a], [hb, b]) => b - a || byCode(ha, hb))
     .slice(0, TOP_HOSTS)
     .map(([host, count]) => ({ host, count }));
-  const topTopics = buildClusters(kept, { minCluster: MIN_TOPIC_SIZE })
+  const topTopics = tally
+    .topics({ minCluster: MIN_TOPIC_SIZE })
     .slice(0, TOP_TOPICS)
     .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
   const sum = [...categories.values()].reduce((a, b) => a + b, 0);
   const mix = [...categories]
     .sort(([ca, a], [cb, b]) => b - a || byCode(ca, cb))
     .map(([category, count]) => ({ category, count, pct: sum ? Math.round((count / sum) * 100) : 0 }));
-  const day = kept.length ? argMax(weekdays) : null;
-  const hour = kept.length ? argMax(hours) : null;
+  const day = kept ? argMax(weekdays) : null;
+  const hour = kept ? argMax(hours) : null;
   return {
     period,
     periodLabel: PERIOD_LABEL[period],

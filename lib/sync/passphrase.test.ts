@@ -32,7 +32,8 @@ describe('generateDicewarePassphrase', () => {
   });
 
   it('joins with the separator given, the empty text included', () => {
-    expect(generateDicewarePassphrase(5, '-').split('-')).toHaveLength(5);
+    // A few of the list's words hold a hyphen ("t-shirt"): the separator here is one no word holds.
+    expect(generateDicewarePassphrase(5, '+').split('+')).toHaveLength(5);
     expect(generateDicewarePassphrase(5, '')).not.toContain(' ');
   });
 

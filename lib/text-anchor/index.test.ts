@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../../test/seeded';
 import { createAnchor, normalizeWhitespace, resolveAnchor, CONTEXT_LEN, QUOTE_MAX } from './index';
 
 const MISS = { found: false, index: -1, end: -1, score: 0, fuzzy: false };
@@ -77,5 +78,94 @@ describe('resolveAnchor', () => {
     // Offsets are those of the lowered text, one unit longer per dotted capital I.
     expect(r.end - r.index).toBe('İstanbul is large'.toLowerCase().length);
     expect(resolveAnchor({ quote: 'İstanbul', prefix: '', suffix: '' }, 'in İstanbul')).toMatchObject({ index: 3, score: 0.95 });
+  });
+});
+
+describe('resolveAnchor against the plain steps', () => {
+  // The steps done the plain way, every search over the normalised and the
+  // lowered text: the resolver's shortcuts (characters the page lacks, the
+  // context read at the occurrence) must answer exactly what these answer.
+  function plainResolve(anchor: { quote: string; prefix: string; suffix: string }, page: string) {
+    const quote = normalizeWhitespace(anchor.quote);
+    const prefix = normalizeWhitespace(anchor.prefix);
+    const suffix = normalizeWhitespace(anchor.suffix);
+    const text = normalizeWhitespace(page);
+    if (!quote || !text) return MISS;
+    const at: number[] = [];
+    for (let i = text.indexOf(quote); i !== -1; i = text.indexOf(quote, i + 1)) at.push(i);
+    const before = (i: number) => text.slice(0, i).trimEnd();
+    const after = (i: number) => text.slice(i + quote.length).trimStart();
+    const hit = (i: number, score: number) => ({ found: true, index: i, end: i + quote.length, score, fuzzy: false });
+    if (at.length && (prefix || suffix)) {
+      const i = at.find((j) => (!prefix || before(j).endsWith(prefix)) && (!suffix || after(j).startsWith(suffix)));
+      if (i !== undefined) return hit(i, 1);
+    }
+    if (at.length === 1) return hit(at[0]!, 0.95);
+    if (at.length > 1) {
+      const score = (i: number) =>
+        (prefix ? (before(i).endsWith(prefix) ? 2 : text.slice(0, i).includes(prefix) ? 1 : 0) : 0) +
+        (suffix ? (after(i).startsWith(suffix) ? 2 : text.slice(i + quote.length).includes(suffix) ? 1 : 0) : 0);
+      let best = at[0]!;
+      for (const i of at) if (score(i) > score(best)) best = i;
+      return hit(best, 0.9);
+    }
+    const low = text.toLowerCase();
+    const lq = quote.toLowerCase();
+    const ci = low.indexOf(lq);
+    if (ci !== -1) return { found: true, index: ci, end: ci + lq.length, score: 0.8, fuzzy: true };
+    const words = lq.split(' ');
+    if (words.length >= 8) {
+      const head = words.slice(0, 4).join(' ');
+      const tail = words.slice(-4).join(' ');
+      const h = low.indexOf(head);
+      const t = h === -1 ? -1 : low.indexOf(tail, h + head.length);
+      if (t !== -1) {
+        const span = t + tail.length - h;
+        if (span >= lq.length / 2 && span <= lq.length * 2) return { found: true, index: h, end: t + tail.length, score: 0.6, fuzzy: true };
+      }
+    }
+    return MISS;
+  }
+
+  it('answers as the plain steps over generated pages and anchors', () => {
+    // Few letters in both cases, signs that lower into ASCII, and white space
+    // of several kinds, so that repeats, near misses and lacking letters abound.
+    const units = ['a', 'b', 'A', 'B', 'k', 'K', '\u212a', 'i', 'I', '\u0130', 'q', '.', ' ', ' ', ' ', '\n', '\u00a0'];
+    const rand = seeded(20240531);
+    const some = (n: number) => Array.from({ length: n }, () => units[rand(units.length)]).join('');
+    for (let round = 0; round < 3000; round++) {
+      const page = some(5 + rand(60));
+      const from = rand(page.length);
+      // Half the quotes come from the page (sometimes re-cased), half are made up.
+      let quote = rand(2) ? page.slice(from, from + 1 + rand(25)) : some(1 + rand(25));
+      if (rand(4) === 0) quote = quote.toUpperCase();
+      const anchor = { quote, prefix: page.slice(Math.max(0, from - rand(6)), from), suffix: rand(3) ? some(rand(4)) : '' };
+      expect(resolveAnchor(anchor, page), JSON.stringify([anchor, page])).toEqual(plainResolve(anchor, page));
+    }
+  });
+
+  it('resolves each of several anchors against one page text, and a changed text afresh', () => {
+    const page = 'River stone. Quiet harbour lantern by the northern valley.';
+    expect(resolveAnchor({ quote: 'quiet harbour', prefix: '', suffix: '' }, page)).toMatchObject({ index: 13, score: 0.8 });
+    expect(resolveAnchor({ quote: 'Quiet harbour', prefix: 'stone.', suffix: '' }, page)).toMatchObject({ index: 13, score: 1 });
+    expect(resolveAnchor({ quote: 'fog', prefix: '', suffix: '' }, page)).toEqual(MISS);
+    // The same length, one letter changed at the far end: not the same page.
+    const changed = `${page.slice(0, -1)}!`;
+    expect(resolveAnchor({ quote: 'valley.', prefix: '', suffix: '' }, page)).toMatchObject({ found: true });
+    expect(resolveAnchor({ quote: 'valley.', prefix: '', suffix: '' }, changed)).toEqual(MISS);
+    expect(resolveAnchor({ quote: 'valley.', prefix: '', suffix: '' }, page)).toMatchObject({ found: true });
+  });
+
+  it('relies on the only signs outside ASCII that lower into it: the Kelvin sign and the dotted capital I', () => {
+    const lowerIntoAscii: number[] = [];
+    for (let cp = 0x80; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      if (/[\u0000-\u007f]/.test(String.fromCodePoint(cp).toLowerCase())) lowerIntoAscii.push(cp);
+    }
+    expect(lowerIntoAscii).toEqual([0x130, 0x212a]);
+    // And on a page holding only those, the lowered quote is found.
+    expect(resolveAnchor({ quote: 'ki', prefix: '', suffix: '' }, '\u212a\u0130')).toMatchObject({ index: 0, score: 0.8, fuzzy: true });
+    expect(resolveAnchor({ quote: 'k', prefix: '', suffix: '' }, 'x \u212a')).toMatchObject({ index: 2, score: 0.8, fuzzy: true });
+    expect(resolveAnchor({ quote: 'i', prefix: '', suffix: '' }, 'x \u0130')).toMatchObject({ index: 2, score: 0.8, fuzzy: true });
   });
 });

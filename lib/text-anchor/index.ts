@@ -36,8 +36,6 @@ export const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\
 // Only what is not already one plain space is rewritten: most of a page's
 // white space is single spaces, which stay as they are.
 const OTHER_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]{2,}|[${WHITE_SPACE_CLASS.replace(' ', '')}]`, 'g');
-const LEADING = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
-const TRAILING = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 
 const MISS: AnchorMatch = Object.freeze({ found: false, index: -1, end: -1, score: 0, fuzzy: false });
 const miss = (): AnchorMatch => ({ ...MISS });
@@ -74,16 +72,139 @@ function occurrences(hay: string, needle: string): number[] {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+// A page text with nothing to rewrite (the common case) is recognised by the
+// engine's own substring searches, which are much faster than one pass of a
+// pattern over the whole text; only a text that holds some is rewritten.
+const OTHER_SPACES = [...'\t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'];
+const TWO_SPACES = / {2}/;
+function normalizePageText(raw: string): string {
+  const n = raw.length;
+  const clean =
+    n > 0 &&
+    raw.charCodeAt(0) !== 32 &&
+    raw.charCodeAt(n - 1) !== 32 &&
+    OTHER_SPACES.every((c) => raw.indexOf(c) === -1) &&
+    !TWO_SPACES.test(raw);
+  return clean ? raw : normalizeWhitespace(raw);
+}
+
+/** At most this many searches of a page's text for a character, per text looked for. */
+const PRESENCE_LOOKUPS = 32;
+const UNKNOWN = 0;
+const PRESENT = 1;
+const ABSENT = 2;
+const KELVIN_SIGN = 0x212a;
+const DOTTED_CAPITAL_I = 0x130;
+
 /**
- * The last page text's normalised and lower-cased forms: the anchors of one
- * page are resolved in turn against the same text, which is then normalised
- * and lowered once.
+ * A page text and what has been worked out of it, kept while the anchors of
+ * one page are resolved in turn: its normalised and lower-cased forms, made
+ * when first needed, and which characters occur in it at all. A quote that
+ * holds a character the page lacks cannot occur in it, which the engine's
+ * character search tells at once without reading the text into other forms.
+ * White space aside, the raw text, its normalised form and the characters
+ * that lower into the lower-cased form are the same, so the raw text answers.
  */
-let lastPage: { raw: string; text: string; lower: string | null } | null = null;
-function pageForms(raw: string): { text: string; lower(): string } {
-  if (!lastPage || lastPage.raw !== raw) lastPage = { raw, text: normalizeWhitespace(raw), lower: null };
-  const page = lastPage;
-  return { text: page.text, lower: () => (page.lower ??= page.text.toLowerCase()) };
+class PageText {
+  private normalized: string | null = null;
+  private lowered: string | null = null;
+  private readonly ascii = new Int8Array(128);
+  private readonly folded = new Int8Array(128);
+  private readonly other = new Map<number, boolean>();
+  private searches = 0;
+  constructor(readonly raw: string) {}
+
+  text(): string {
+    return (this.normalized ??= normalizePageText(this.raw));
+  }
+
+  lower(): string {
+    return (this.lowered ??= this.text().toLowerCase());
+  }
+
+  private has(code: number): boolean {
+    if (code < 128) {
+      let known = this.ascii[code];
+      if (known === UNKNOWN) {
+        this.searches += 1;
+        this.ascii[code] = known = this.raw.indexOf(String.fromCharCode(code)) === -1 ? ABSENT : PRESENT;
+      }
+      return known === PRESENT;
+    }
+    let known = this.other.get(code);
+    if (known === undefined) {
+      this.searches += 1;
+      this.other.set(code, (known = this.raw.indexOf(String.fromCharCode(code)) !== -1));
+    }
+    return known;
+  }
+
+  /**
+   * Whether some character of the page lowers into the ASCII character
+   * `code`: the character itself, its capital, and the only two others of the
+   * whole code space that lower into ASCII, the Kelvin sign (into "k") and
+   * the dotted capital I (into "i" and a combining dot).
+   */
+  private hasLowered(code: number): boolean {
+    let known = this.folded[code];
+    if (known === UNKNOWN) {
+      const letter = code >= 97 && code <= 122;
+      const found =
+        this.has(code) ||
+        (letter && this.has(code - 32)) ||
+        (code === 107 && this.has(KELVIN_SIGN)) ||
+        (code === 105 && this.has(DOTTED_CAPITAL_I));
+      this.folded[code] = known = found ? PRESENT : ABSENT;
+    }
+    return known === PRESENT;
+  }
+
+  /** Whether some character of `s` (a normalised text) is nowhere on the page. */
+  lacksSomeOf(s: string): boolean {
+    const budget = this.searches + PRESENCE_LOOKUPS;
+    for (let i = 0; i < s.length && this.searches < budget; i++) {
+      const code = s.charCodeAt(i);
+      if (code !== 32 && !this.has(code)) return true;
+    }
+    return false;
+  }
+
+  /** Whether some ASCII character of `s` (a lower-cased normalised text) is nowhere in the page's lower-cased text. */
+  lacksSomeLoweredOf(s: string): boolean {
+    const budget = this.searches + PRESENCE_LOOKUPS;
+    for (let i = 0; i < s.length && this.searches < budget; i++) {
+      const code = s.charCodeAt(i);
+      if (code !== 32 && code < 128 && !this.hasLowered(code)) return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * Whether two texts are the same. Comparing two long texts of one length
+ * reads both whole, so a few places are looked at first: texts of two pages,
+ * or of one page that changed, mostly differ there already.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  const n = a.length;
+  if (n > 4096) {
+    for (const at of [0, n >> 1, n - 32]) if (a.slice(at, at + 32) !== b.slice(at, at + 32)) return false;
+  }
+  return a === b;
+}
+
+let lastPage: PageText | null = null;
+function pageFor(raw: string): PageText {
+  if (!lastPage || !sameText(lastPage.raw, raw)) lastPage = new PageText(raw);
+  return lastPage;
+}
+
+/** The first and the last words of a lower-cased quote long enough for the head-and-tail search. */
+function headAndTailOf(lowQuote: string): { head: string; tail: string } | null {
+  const words = lowQuote.split(' ');
+  if (words.length < FUZZY_HEAD_TAIL_WORDS * 2) return null;
+  return { head: words.slice(0, FUZZY_HEAD_TAIL_WORDS).join(' '), tail: words.slice(-FUZZY_HEAD_TAIL_WORDS).join(' ') };
 }
 
 /** Finds the anchor's quote in a page's text (normalised here first). */
@@ -93,27 +214,45 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
   if (!quote) return miss();
   const prefix = normalizeWhitespace(anchor.prefix);
   const suffix = normalizeWhitespace(anchor.suffix);
-  const page = pageForms(textOf(pageText));
-  const text = page.text;
+  const page = pageFor(textOf(pageText));
+  // Every search below looks for the quote or a part of it, so a page that
+  // lacks one of its characters answers that search at once. A character
+  // that nothing on the page lowers into stands for one of the quote's own
+  // that the page lacks, so the exact searches are answered too.
+  const lowQuote = quote.toLowerCase();
+  const loweredPossible = !page.lacksSomeLoweredOf(lowQuote);
+  const exactPossible = loweredPossible && !page.lacksSomeOf(quote);
+  const ends = headAndTailOf(lowQuote);
+  const endsPossible = ends !== null && !page.lacksSomeLoweredOf(ends.head) && !page.lacksSomeLoweredOf(ends.tail);
+  if (!exactPossible && !loweredPossible && !endsPossible) return miss();
+  const text = page.text();
   if (!text) return miss();
 
-  const at = occurrences(text, quote);
-  const before = (i: number) => text.slice(0, i).replace(TRAILING, '');
-  const after = (i: number) => text.slice(i + quote.length).replace(LEADING, '');
-  const flushBefore = (i: number) => !prefix || before(i).endsWith(prefix);
-  const flushAfter = (i: number) => !suffix || after(i).startsWith(suffix);
+  const at = exactPossible ? occurrences(text, quote) : [];
+  // The normalised text holds no white space but single spaces, so the text
+  // before an occurrence with its trailing white space removed ends at most
+  // one space earlier, and the text after it begins at most one space later.
+  const before = (i: number) => (i > 0 && text.charCodeAt(i - 1) === 32 ? i - 1 : i);
+  const after = (i: number) => (text.charCodeAt(i + quote.length) === 32 ? i + quote.length + 1 : i + quote.length);
+  const prefixFlush = (i: number) => text.endsWith(prefix, before(i));
+  const suffixFlush = (i: number) => text.startsWith(suffix, after(i));
   const exact = (i: number, score: number): AnchorMatch => ({ found: true, index: i, end: i + quote.length, score, fuzzy: false });
 
   if (at.length > 0 && (prefix || suffix)) {
-    const hit = at.find((i) => flushBefore(i) && flushAfter(i));
+    const hit = at.find((i) => (!prefix || prefixFlush(i)) && (!suffix || suffixFlush(i)));
     if (hit !== undefined) return exact(hit, 1);
   }
   if (at.length === 1) return exact(at[0]!, 0.95);
   if (at.length > 1) {
+    // The context anywhere before or after: the end of the prefix's first
+    // occurrence, and the start of the suffix's last.
+    const firstPrefix = prefix ? text.indexOf(prefix) : -1;
+    const firstPrefixEnd = firstPrefix === -1 ? Infinity : firstPrefix + prefix.length;
+    const lastSuffix = suffix ? text.lastIndexOf(suffix) : -1;
     const contextScore = (i: number) => {
       let s = 0;
-      if (prefix) s += before(i).endsWith(prefix) ? 2 : text.slice(0, i).includes(prefix) ? 1 : 0;
-      if (suffix) s += after(i).startsWith(suffix) ? 2 : text.slice(i + quote.length).includes(suffix) ? 1 : 0;
+      if (prefix) s += prefixFlush(i) ? 2 : firstPrefixEnd <= i ? 1 : 0;
+      if (suffix) s += suffixFlush(i) ? 2 : lastSuffix >= i + quote.length ? 1 : 0;
       return s;
     };
     let best = at[0]!;
@@ -125,15 +264,14 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
     return exact(best, 0.9);
   }
 
-  const lowText = page.lower();
-  const lowQuote = quote.toLowerCase();
-  const ci = lowText.indexOf(lowQuote);
-  if (ci !== -1) return { found: true, index: ci, end: ci + lowQuote.length, score: 0.8, fuzzy: true };
+  if (loweredPossible) {
+    const ci = page.lower().indexOf(lowQuote);
+    if (ci !== -1) return { found: true, index: ci, end: ci + lowQuote.length, score: 0.8, fuzzy: true };
+  }
 
-  const words = lowQuote.split(' ');
-  if (words.length >= FUZZY_HEAD_TAIL_WORDS * 2) {
-    const head = words.slice(0, FUZZY_HEAD_TAIL_WORDS).join(' ');
-    const tail = words.slice(-FUZZY_HEAD_TAIL_WORDS).join(' ');
+  if (ends && endsPossible) {
+    const { head, tail } = ends;
+    const lowText = page.lower();
     const h = lowText.indexOf(head);
     if (h !== -1) {
       const t = lowText.indexOf(tail, h + head.length);

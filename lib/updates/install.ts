@@ -5,7 +5,7 @@
 // idle and its actions say that updates apply to installed builds only.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
-import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE } from './linux-updater';
+import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE, type UpdateConfig } from './linux-updater';
 import { devUpdaterFrom } from './dev-updater';
 import { createInstalledUpdater } from './installed';
 import { installUpdates, type UpdateService } from './service';
@@ -19,10 +19,15 @@ export interface UpdaterDeps {
   restart: () => void;
 }
 
+/** The update configuration of an installed build; null for a checkout. */
+export function installedUpdateConfig(appDir: string, dev: boolean, env: NodeJS.ProcessEnv): UpdateConfig | null {
+  const configFile = dev ? env.ZVK_DEV_UPDATE_CONFIG : path.join(appDir, UPDATE_CONFIG_FILE);
+  return configFile ? readUpdateConfig(configFile) : null;
+}
+
 export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateService {
   const updates = installUpdates(ctx);
-  const configFile = deps.dev ? deps.env.ZVK_DEV_UPDATE_CONFIG : path.join(ctx.appDir, UPDATE_CONFIG_FILE);
-  const config = configFile ? readUpdateConfig(configFile) : null;
+  const config = installedUpdateConfig(ctx.appDir, deps.dev, deps.env);
   if (config) {
     const version = (deps.dev && deps.env.ZVK_DEV_APP_VERSION) || deps.version;
     const installRoot = installRootOf(ctx.appDir) ?? path.join(ctx.rootDataDir, 'versions');

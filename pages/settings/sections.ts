@@ -23,8 +23,10 @@ import { MANAGE_PLUGINS_OPENER, PIMSTALL_OPENER, WORKSPACES_OPENER, setupPageOpe
 import { renderPrivacySection, type PrivacySection, type SwitchBridge, type VoiceSwitchBridge } from './privacy-section';
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
+import { setupDailyWhisperRows } from './daily-whisper-section';
 import { renderUpdatesSection, type UpdatesSection } from './updates-section';
 import { setupSyncSection } from './sync-section';
+import { setupSystemHealthSection } from './system-health-section';
 import { setupVaultOpener } from './vault-section';
 import { setupWorkflowEditor, setupWorkflowToggles } from './workflows-section';
 
@@ -187,8 +189,14 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   },
   { turn: 2, initialiser: 'setupWorkflowToggles', starts: 'now', boxes: [BOXES.workflows], shown: has('pimWorkflow'), setup: (host, env) => setupWorkflowToggles(env.doc, host, env.bridges.pimWorkflow) },
   { turn: 3, initialiser: 'setupPluginsCollapse', starts: 'now', boxes: [BOXES.plugins], setup: (_host, env) => void wireCollapse(env.doc, BOXES.plugins.id) },
-  // Seam: "💚 Quendel System Health" comes with system health (collapsible like the plugins box).
-  { turn: 4, initialiser: 'setupSystemHealthSection', starts: 'now', boxes: [BOXES.systemHealth], setup: null },
+  {
+    turn: 4,
+    initialiser: 'setupSystemHealthSection',
+    starts: 'now',
+    boxes: [BOXES.systemHealth],
+    // Collapsing pauses the live figures; expanding polls at once.
+    setup: (host, env) => void wireCollapse(env.doc, BOXES.systemHealth.id, setupSystemHealthSection(env.doc, host, env.bridges.zorvikSystemHealth) ?? undefined),
+  },
   { turn: 5, initialiser: 'setupAccountSection', starts: 'now', boxes: [BOXES.account], shown: has('pimAccount'), setup: (host, env) => setupAccountSection(env.doc, host, env.bridges) },
   { turn: 6, initialiser: 'setupWorkspacesOpener', starts: 'now', boxes: [BOXES.workspaces], setup: (host, env) => void setupPageOpener(env.doc, host, bridge(env, 'zorvikNav'), WORKSPACES_OPENER) },
   {
@@ -253,8 +261,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   // Seam: "🧑💻 Developer" comes with Developer Mode.
   { turn: 22, initialiser: 'setupDeveloperSection', starts: 'now', boxes: [BOXES.developer], setup: (host, env) => setupDeveloperSection(env.doc, host, env.bridges.zorvikDev) },
   { turn: 23, initialiser: 'setupThemePicker', starts: 'ready', boxes: [BOXES.theme], setup: (host, env) => setupThemePicker(env.doc, host, env.bridges.zorvikTheme) },
-  // Seam: the Daily Whisper rows come with reflection and wellbeing.
-  { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: null },
+  { turn: 24, initialiser: 'setupDailyWhisperRows', starts: 'ready', boxes: [], within: BOXES.theme.id, setup: (host, env) => setupDailyWhisperRows(env.doc, host, env.bridges.zorvikWhisper) },
   {
     turn: 25,
     initialiser: 'setupBrowserImportSection',

@@ -22,6 +22,7 @@ import type {
   OpenWindowOptions,
   PartitionErasure,
   PopupWindow,
+  ProcessMetrics,
   RequestHook,
   SessionKind,
   Shell,
@@ -313,6 +314,12 @@ export class CompositeShell implements Shell {
   /** The default engine's version text. */
   engineVersion(): Promise<string> {
     return this.main.engineVersion();
+  }
+
+  /** Every engine's processes and hosted pages together (a private or Tor window's engine is a process tree of its own). */
+  async processMetrics(): Promise<ProcessMetrics> {
+    const all = await Promise.all(this.engines().map((e) => e.processMetrics().catch(() => ({ processes: [], pages: [] }) as ProcessMetrics)));
+    return { processes: all.flatMap((m) => m.processes), pages: all.flatMap((m) => m.pages) };
   }
 
   /** Whenever developer tools open for a page of any engine. */

@@ -2,7 +2,7 @@
 // is the in-memory registry, and the test plays the engine (it invokes
 // requests as a page at a given address and reads what was sent to pages).
 import { createMemoryIpc, type MemoryIpc } from './ipc-memory';
-import type { GuestPolicy, OpenWindowOptions, PopupWindow, Shell, ShellWindow } from './types';
+import type { GuestPolicy, OpenWindowOptions, PopupWindow, ProcessMetrics, Shell, ShellWindow } from './types';
 
 export interface SentEvent {
   to: 'window' | 'internal' | 'chrome';
@@ -26,6 +26,9 @@ export interface MemoryShell extends Shell {
   readonly sent: SentEvent[];
   started: boolean;
   closed: boolean;
+  /** The engine's process metrics as the test scripts them; a thrown error plays a failed reading. */
+  metrics: ProcessMetrics | Error;
+  processMetrics(): Promise<ProcessMetrics>;
   /** Plays a browser window page opening a guest pop-up window with this id. */
   openPopup(popupId: string, openerWindowId: number): MemoryPopup;
 }
@@ -51,6 +54,11 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
     started: false,
     closed: false,
     policy: null,
+    metrics: { processes: [], pages: [] },
+    async processMetrics() {
+      if (shell.metrics instanceof Error) throw shell.metrics;
+      return structuredClone(shell.metrics);
+    },
     setGuestPolicy: (p) => void (shell.policy = p),
     clipboard: {
       readText: async () => clip,

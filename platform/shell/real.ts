@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
-import { PAGES_ORIGIN, makeAddressMap, type AddressMap } from './pages/addresses';
+import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
 import { BridgeChannel } from './windows/bridge-channel';
@@ -15,6 +15,7 @@ import { createSerialQueue } from '../base/serial-queue';
 import type { CdpConnection } from './engine/cdp';
 import type { Engine } from './engine/engine';
 import { launchEngine } from './engine/launch';
+import { createProcessMetrics } from './engine/process-metrics';
 import { RequestInterception } from './network/interception';
 import { PopupHosts } from './windows/popup-hosts';
 import { ProxyRoute, type ProxySession } from './network/proxy-route';
@@ -34,6 +35,7 @@ import type {
   PageKind,
   PartitionErasure,
   PopupWindow,
+  ProcessMetrics,
   SessionKind,
   Shell,
   ShellPage,
@@ -55,6 +57,7 @@ export class RealShell implements Shell {
   private ownRoute: ProxyRoute | null = null;
   private eraser: PartitionEraser;
   private manifestId = '';
+  private metrics: ReturnType<typeof createProcessMetrics> | null = null;
   private readonly st: ShellState;
   private readonly channel: BridgeChannel;
   private readonly interception: RequestInterception;
@@ -489,6 +492,17 @@ export class RealShell implements Shell {
   }
 
   /** The engine's version text, such as "156.0.8078.159" ("" before it runs or when it cannot say). */
+  /** The engine's processes and hosted pages (see engine/process-metrics.ts); none before the engine has started. */
+  async processMetrics(): Promise<ProcessMetrics> {
+    if (!this.st.cdp) return { processes: [], pages: [] };
+    this.metrics ??= createProcessMetrics({
+      cdp: this.st.cdp,
+      sessions: () => [...this.st.sessions.all()].map((s) => ({ targetId: s.targetId, sessionId: s.sessionId })),
+      programAddress: (url) => toProgramAddress(this.st.map, url),
+    });
+    return this.metrics.metrics();
+  }
+
   async engineVersion(): Promise<string> {
     if (!this.st.cdp) return '';
     const r = await this.st.cdp.trySend('Browser.getVersion', {});

@@ -138,8 +138,31 @@ export interface Shell {
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /** Installs the program's decisions for guest views. */
   setGuestPolicy(policy: GuestPolicy): void;
+  /** The engine's processes with their figures, and the pages it hosts with the process of each where known. */
+  processMetrics?(): Promise<ProcessMetrics>;
   /** Ends the engine; resolves when no engine process is left. */
   close(): Promise<void>;
+}
+
+/** One process of the engine: its kind as the engine names it ("browser", "renderer", "GPU", …), memory in KiB, CPU in percent. */
+export interface EngineProcess {
+  pid: number;
+  kind: string;
+  workingSetKiB: number;
+  privateKiB: number;
+  cpuPct: number;
+}
+
+/** A page the engine hosts: its address (program pages as file: addresses), its title, and its process (0 when not known). */
+export interface HostedPage {
+  url: string;
+  title: string;
+  pid: number;
+}
+
+export interface ProcessMetrics {
+  processes: EngineProcess[];
+  pages: HostedPage[];
 }
 
 /** Which kind of storage partition a page's requests belong to. */

@@ -118,7 +118,9 @@ describe('Pimstall and the plugins page', () => {
     const pl = await pageOf('/pages/plugins/');
     await waitForPage(p.cdp, pl, (h) => h.includes('/pages/plugins/index.html'), 'the plugins page');
     await p.cdp.send('Page.enable', {}, pl);
+    let dialogsClosed = 0;
     p.cdp.on((method, params, session) => {
+      if (session === pl && method === 'Page.javascriptDialogClosed') dialogsClosed++;
       if (method !== 'Page.javascriptDialogOpening' || session !== pl) return;
       dialogs.push(String(params.message));
       void p.cdp.send('Page.handleJavaScriptDialog', { accept: answerNext }, pl).catch(() => undefined);
@@ -167,10 +169,13 @@ describe('Pimstall and the plugins page', () => {
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
     await waitFor(() => dialogs.length === 1, 'the question');
     expect(dialogs[0]).toBe('Remove “Plugin acme.reader”? This deletes it from this device. You can reinstall it from Pimstall.');
+    // A press while the question is still up would be lost: the next one waits for it to close.
+    await waitFor(() => dialogsClosed === 1, 'the question closed');
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(true);
     answerNext = true;
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
+    await waitFor(() => dialogs.length === 2, 'the second question');
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '1 plugin', 'one plugin left');
     expect(await shown('Removed Plugin acme.reader.')).toBe(true);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(false);

@@ -30,6 +30,7 @@ const record = () => inGuest<KitRecord>('JSON.parse(JSON.stringify(window.__kit)
 // The boxes that initialisers fill, in their turns: the at-once turns, then the page-ready ones.
 const FILL_ORDER = [
   'zvk-workflow-section',
+  'zvk-syshealth-section',
   'zvk-account-section',
   'zvk-workspaces-section',
   'zvk-user-workflows-section',
@@ -72,7 +73,7 @@ describe('the sections', () => {
     expect(await inGuest('document.getElementById("zvk-wakeword-section").hidden')).toBe(true);
     expect(headings).toEqual([
       '🔧 Theme', '🧑 About You', '👤 Account', '🧠 Pim Behavior', '🔒 Privacy', '🎙️ Hey Pim — Wake-word', '🧠 Local Pim brain (opt-in)', '🛡️ Network Privacy (opt-in)', '🥸 Fingerprint Protection', '🛡️ Ad Blocker', '🔑 Password Vault',
-      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾🧩 Plugins', '📂 Workspaces', '⬆️ Updates', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)', '🧑‍💻 Developer',
+      '🕵️ Enhanced Incognito', '⬇️ Downloads', '🔄 Sync', '🛡️ Safe / Kids Mode', '⚙️ Other Preferences', '▾💚 Quendel System Health', '▾🧩 Plugins', '📂 Workspaces', '⬆️ Updates', '📥 Import from another browser', 'Pim Workflows', '🧪 User Workflows (editor)', '🧑‍💻 Developer',
     ]);
     await waitFor(async () => (await record()).fills.length >= FILL_ORDER.length, 'every box filled');
     expect((await record()).fills).toEqual(FILL_ORDER);

@@ -1,11 +1,16 @@
 // The padlock popover's privacy trust score on the running program: a page
 // that links its privacy policy and sets three cookies, a site over plain
-// http without cookies, and the data-trail toggle as the user presses it.
+// http without cookies, and the data-trail toggle as the user presses it; a
+// tracker host that a downloaded test filter list blocks, loaded twice by a
+// page; and a private window that counts its own cookies while the normal
+// window on the same site has none.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, textOf, waitForPage } from '../drive';
+import type { CdpWs } from '../cdp-ws';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { sampleList, startListHost, type ListHost } from '../list-host';
 import { startDualSite, type DualSite } from '../dual-site';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
@@ -13,26 +18,41 @@ import { click, enterInUrlBar } from '../user';
 const HOST = 'trust.quendel.test';
 /** A second site, which never sets a cookie. */
 const PLAIN = 'plain.quendel.test';
+/** A tracker host that the test filter list blocks. */
+const TRACKER = 'pixel.tracker-quendel.test';
+/** A site first visited in a private window. */
+const FRESH = 'fresh.quendel.test';
 let site: DualSite;
+let lists: ListHost;
 let program: Program;
 let win = '';
 let guest = '';
 
 const PAGE = `<!doctype html><title>trust</title><p>A page</p><a href="/privacy">Privacy</a><script>window.__ready = true;</script>`;
+const tracked = (port: number) =>
+  `<!doctype html><title>tracked</title><a href="/privacy">Privacy</a><script src="https://${TRACKER}:${port}/a.js"></script><script src="https://${TRACKER}:${port}/b.js"></script><script>window.__ready = true;</script>`;
 
 beforeAll(async () => {
-  site = await startDualSite([HOST, PLAIN], (req, res, tls) => {
+  site = await startDualSite([HOST, PLAIN, TRACKER, FRESH], (req, res, tls) => {
     if (req.url === '/favicon.ico') return res.writeHead(404).end();
     const headers: Record<string, string | string[]> = { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' };
     if (tls && req.url === '/cookies') headers['Set-Cookie'] = ['a=1; Secure; Path=/', 'b=2; Path=/', 'c=3; Path=/'];
     res.writeHead(200, headers);
-    res.end(PAGE);
+    res.end(req.url === '/tracked' ? tracked(site.port) : PAGE);
   });
+  lists = await startListHost();
+  lists.answers.set('/easylist/easylist.txt', { body: sampleList([TRACKER]) });
+  lists.answers.set('/easylist/easyprivacy.txt', { body: sampleList(['beacon.example']) });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-trust-'));
   writeFileSync(path.join(dataDir, 'settings.json'), '{}');
   program = await startProgram([], {
     dataDir,
-    env: { ZVK_DEV_HOSTS: JSON.stringify({ [HOST]: ['127.0.0.1'], [PLAIN]: ['127.0.0.1'] }), ZVK_ENGINE_ARGS: site.trustSwitch },
+    env: {
+      ZVK_DEV_HOSTS: JSON.stringify({ [HOST]: ['127.0.0.1'], [PLAIN]: ['127.0.0.1'], [TRACKER]: ['127.0.0.1'], [FRESH]: ['127.0.0.1'] }),
+      ZVK_ENGINE_ARGS: site.trustSwitch,
+      ZVK_ADBLOCK_LIST_HOST: lists.host,
+      NODE_EXTRA_CA_CERTS: lists.caFile,
+    },
   });
   win = await program.windowSession();
   guest = await program.guestSession();
@@ -42,29 +62,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await site?.close();
+  await lists?.close();
 });
 
-async function visit(url: string): Promise<void> {
-  await enterInUrlBar(program.cdp, win, url);
-  await waitForPage(program.cdp, guest, (h) => h === url, url);
-  await waitFor(() => program.cdp.evaluate<boolean>(guest, 'window.__ready === true'), 'the page');
+async function visitIn(cdp: CdpWs, page: string, g: string, url: string): Promise<void> {
+  await enterInUrlBar(cdp, page, url);
+  await waitForPage(cdp, g, (h) => h === url, url);
+  await waitFor(() => cdp.evaluate<boolean>(g, 'window.__ready === true'), 'the page');
 }
+const visit = (url: string) => visitIn(program.cdp, win, guest, url);
 
 /** Opens the popover as the user does and waits for its trust score. */
-async function openForScore(): Promise<string> {
-  if (!(await program.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-siteinfo-popover").hidden'))) await click(program.cdp, win, '#zvk-siteinfo-close');
-  await click(program.cdp, win, '#zvk-siteinfo-btn');
+async function openForScoreIn(cdp: CdpWs, page: string): Promise<string> {
+  if (!(await cdp.evaluate<boolean>(page, 'document.getElementById("zvk-siteinfo-popover").hidden'))) await click(cdp, page, '#zvk-siteinfo-close');
+  await click(cdp, page, '#zvk-siteinfo-btn');
   return waitFor(async () => {
-    const shown = await program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-trail").hidden');
-    return shown ? textOf(program.cdp, win, '#zvk-trail-score') : null;
+    const shown = await cdp.evaluate<boolean>(page, '!document.getElementById("zvk-trail").hidden');
+    return shown ? textOf(cdp, page, '#zvk-trail-score') : null;
   }, 'the trust score');
 }
+const openForScore = () => openForScoreIn(program.cdp, win);
 
-const reasons = () =>
-  program.cdp.evaluate<Array<[string, string, string]>>(
-    win,
+const reasonsIn = (cdp: CdpWs, page: string) =>
+  cdp.evaluate<Array<[string, string, string]>>(
+    page,
     `[...document.querySelectorAll('#zvk-trail-reasons li')].map((li) => [li.querySelector('.zvk-trail-chip').textContent, li.querySelector('.zvk-trail-chip').dataset.kind, li.lastElementChild.textContent])`,
   );
+const reasons = () => reasonsIn(program.cdp, win);
+const cookieReason = async (cdp: CdpWs, page: string) => (await reasonsIn(cdp, page)).find((r) => r[2].includes('ookie'));
 
 describe('the privacy trust score', () => {
   it('rates an https page with a policy link and three cookies 97, Strong, with its reasons', async () => {
@@ -98,5 +123,43 @@ describe('the privacy trust score', () => {
     await visit(`http://${PLAIN}:${site.port}/plain`);
     expect(await openForScore()).toBe('70/100 · Fair');
     expect((await reasons())[0]).toEqual(['-30', 'neg', 'Connection is not encrypted (HTTP)']);
+  });
+});
+
+describe('a blocked tracker', () => {
+  it('loaded twice counts two blocked requests of one host, and the trail names it', async () => {
+    await click(program.cdp, win, '#zvk-siteinfo-close');
+    // The test filter list, downloaded as the user does from the Ad Blocker section.
+    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await click(program.cdp, guest, '#adblockDownload');
+    await waitFor(async () => (await textOf(program.cdp, guest, '#adblockDownloadStatus')).startsWith('✓') || null, 'the lists downloaded');
+    const before = site.requests.length;
+    await visit(`https://${HOST}:${site.port}/tracked`);
+    expect(await openForScore()).toMatch(/^\d+\/100 · /);
+    expect(await textOf(program.cdp, win, '#zvk-trail-toggle')).toMatch(/^Show data trail \(2 blocked · \d+ third-party\)$/);
+    expect((await reasons()).find((r) => r[2].includes('tracker'))).toEqual(['-6', 'neg', '2 trackers blocked on this page']);
+    await click(program.cdp, win, '#zvk-trail-toggle');
+    expect(await textOf(program.cdp, win, '#zvk-trail-toggle')).toBe('Hide data trail');
+    const detail = await textOf(program.cdp, win, '#zvk-trail-detail');
+    expect(detail).toContain('🚫 Trackers blocked (1)');
+    expect(detail).toContain(TRACKER);
+    // The tracker host itself heard nothing.
+    expect(site.requests.slice(before).filter((r) => r.host.startsWith(TRACKER))).toEqual([]);
+  });
+});
+
+describe('a private window', () => {
+  it('counts its own cookies, while the normal window on that site has none', async () => {
+    await click(program.cdp, win, '#zvk-siteinfo-close');
+    await appMenu(program.cdp, win, 'new-incognito');
+    const cdp = await program.engine('private', 0);
+    const priv = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await visitIn(cdp, priv.page, priv.guest!, `https://${FRESH}:${site.port}/cookies`);
+    await openForScoreIn(cdp, priv.page);
+    expect(await cookieReason(cdp, priv.page)).toEqual(['-3', 'neg', '3 cookies stored']);
+    await visit(`https://${FRESH}:${site.port}/`);
+    expect(await openForScore()).toBe('100/100 · Strong');
+    expect(await cookieReason(program.cdp, win)).toEqual(['✓', 'ok', 'No cookies stored']);
   });
 });

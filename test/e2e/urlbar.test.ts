@@ -437,7 +437,7 @@ describe('app menu', () => {
       .filter((e) => e.offsetParent !== null)
       .map((e) => (e.classList.contains('zvk-app-menu-group-toggle') ? '[' + e.querySelector('.zvk-app-menu-group-label').textContent + ']' : e.querySelector('.zvk-app-menu-label').textContent))`);
 
-  it('shows its items in order, Help collapsed and no Developer group; a group header keeps it open', async () => {
+  it('shows its items in order, Help collapsed and the Developer group of the default Developer Mode; a group header keeps it open', async () => {
     await click('#zvk-app-menu-btn');
     expect(await page('document.getElementById("zvk-app-menu-btn").getAttribute("aria-expanded")')).toBe('true');
     expect(await page('document.body.classList.contains("zvk-app-menu-open")')).toBe(true);
@@ -479,14 +479,16 @@ describe('app menu', () => {
       'Client Portal',
       'Profiles',
       'Workspaces',
+      '[Developer]',
+      'Developer tools',
       'History',
       'Delete browsing data',
       '[Help]',
       'Sign in / Account',
       'Settings',
     ]);
-    // Twelve separators between thirteen blocks; the one after the Developer group hides with it.
-    expect(await page('[...document.querySelectorAll("#zvk-app-menu .zvk-app-menu-sep")].filter((e) => e.offsetParent !== null).length')).toBe(11);
+    // Twelve separators between thirteen blocks, the one after the Developer group with it.
+    expect(await page('[...document.querySelectorAll("#zvk-app-menu .zvk-app-menu-sep")].filter((e) => e.offsetParent !== null).length')).toBe(12);
     expect(await page('document.querySelector("[data-group=help] .zvk-app-menu-caret").textContent')).toBe('▸');
 
     await click('[data-group="help"]');
@@ -517,7 +519,6 @@ describe('app menu', () => {
   });
 
   it('Developer Mode shows the Developer group with its separator, and the group still collapses', async () => {
-    await page('__zvkSetDevMenuVisible(true)');
     await click('#zvk-app-menu-btn');
     const between = async () => {
       const labels = await visibleLabels();
@@ -533,6 +534,7 @@ describe('app menu', () => {
     await click('#zvk-app-menu-btn');
     expect(await between()).toEqual([]);
     await press('Escape');
+    await page('__zvkSetDevMenuVisible(true)');
   });
 
   it('"History" closes the menu and opens the history page in a new tab', async () => {

@@ -8,6 +8,11 @@ import type { SessionInfo } from './sessions';
 import { toProgramAddress } from '../pages/addresses';
 import { windowIdOf, type ShellState } from '../state';
 
+// Replies and events reach the page as one JSON text argument that the page
+// parses: the engine never compiles a script as long as the value.
+const REPLY_FUNCTION = '(id, json) => { globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(id, JSON.parse(json)); }';
+const EVENT_FUNCTION = '(channel, json) => { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, JSON.parse(json)); }';
+
 /** The binding of the program's pages. */
 export const BRIDGE_BINDING = '__zvkBridgeSend';
 
@@ -80,8 +85,8 @@ export class BridgeChannel {
       json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
     }
     await this.st.cdp.trySend(
-      'Runtime.evaluate',
-      { expression: `globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(${msg.id}, ${json})`, contextId },
+      'Runtime.callFunctionOn',
+      { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: msg.id }, { value: json }] },
       sessionId,
     );
   }
@@ -147,7 +152,12 @@ export class BridgeChannel {
   }
 
   private evaluateEvent(sessionId: string, contextId: number, channel: string, payload: unknown): void {
-    const expression = `globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-    void this.st.cdp.trySend('Runtime.evaluate', { expression, contextId }, sessionId);
+    let json: string;
+    try {
+      json = JSON.stringify(payload ?? null);
+    } catch {
+      return;
+    }
+    void this.st.cdp.trySend('Runtime.callFunctionOn', { functionDeclaration: EVENT_FUNCTION, executionContextId: contextId, arguments: [{ value: channel }, { value: json }] }, sessionId);
   }
 }
