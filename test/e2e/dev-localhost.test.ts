@@ -127,3 +127,21 @@ it('a tunnel runs only after its command is confirmed, shows its address, and is
   await program.stop();
   await until(() => !isAlive(second), 5000);
 }, 120_000);
+
+it('after the main process is killed outright, the next start ends the tunnel it left', async () => {
+  const dataDir = program.dataDir;
+  await start(dataDir);
+  await openLocalhostTool();
+  await waitFor(async () => (await text('#zvk-dc-loc-detect')) === 'Detected: cloudflared.', 'the detection line');
+  await click(program.cdp, win, '#zvk-dc-loc-port');
+  await program.cdp.send('Input.insertText', { text: String(port) }, win);
+  await click(program.cdp, win, '#zvk-dc-loc-create');
+  await click(program.cdp, win, '#zvk-dc-loc-run');
+  await waitFor(async () => (await text('#zvk-dc-loc-url')) === QUICK, 'the public address');
+  const left = tools.pid('cloudflared');
+  program.proc.kill('SIGKILL');
+  await program.stop();
+  expect(isAlive(left)).toBe(true);
+  await start(dataDir);
+  await until(() => !isAlive(left), 10_000);
+}, 150_000);
