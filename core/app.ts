@@ -294,8 +294,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const devState = installDevBridge(ctx, {
     keyStore,
     tools: (state) => ({
-      jsonBuild: (_event, payload) => buildFromText(payload.text),
       ...createDevTools(ctx, { keyStore }),
+      jsonBuild: (_event, payload) => buildFromText(payload.text),
       ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }),
     }),
   });

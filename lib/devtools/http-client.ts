@@ -82,6 +82,16 @@ export async function __zvkDevGuardHop(address: string, deps: DevNetDeps = {}): 
   return { url, scope: verdict.scope, hostname, dial };
 }
 
+// Connections are kept for the next send, in pools of the developer client
+// alone (every request in them passed the hop guard), one per protocol and
+// side: a connection opened for a public address never serves a local one.
+const AGENT_OPTIONS = { keepAlive: true, timeout: IDLE_TIMEOUT_MS };
+const agents = {
+  'http:': { public: new http.Agent(AGENT_OPTIONS), local: new http.Agent(AGENT_OPTIONS) },
+  'https:': { public: new https.Agent(AGENT_OPTIONS), local: new https.Agent(AGENT_OPTIONS) },
+};
+const agentFor = (protocol: string, scope: DevScope) => agents[protocol === 'https:' ? 'https:' : 'http:'][scope === 'public' ? 'public' : 'local'];
+
 export interface RawHttpRequest {
   method: string;
   headers: Record<string, string>;
@@ -133,14 +143,15 @@ export function __zvkDevRawRequest(hop: GuardedHop, req: RawHttpRequest, deps: D
       port: url.port || undefined,
       path: `${url.pathname}${url.search}`,
       headers,
-      // A connection of its own, never a pooled one of another request.
-      agent: false,
+      agent: agentFor(url.protocol, hop.scope),
     };
     if (literal && hop.dial[0].address === hop.hostname) options.host = hop.hostname;
     else if (literal) {
       // A development run dials a documentation address on this machine: the
       // request still names, and the certificate must still name, the address.
       options.host = hop.dial[0].address;
+      // Connections of their own: the pool knows the dialled address, not the one named.
+      options.agent = false;
       if (!has('host')) headers.Host = url.host;
       options.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(hop.hostname, cert);
     } else {

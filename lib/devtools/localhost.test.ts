@@ -3,13 +3,13 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDevBridges, setupDevBridge } from '../../test/dev-bridge';
+import { closeDevWorlds, devWorld } from '../../test/dev-world';
 import { localhostTools, PINS_FILE } from './localhost';
 import { DEV_PORTS } from './pins';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
-  closeDevBridges();
+  closeDevWorlds();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
@@ -31,7 +31,7 @@ async function listenOn(ports: readonly number[], handler?: http.RequestListener
   throw new Error('no free port');
 }
 
-const bridge = (initial: string | null = null) => setupDevBridge(initial, { tools: (_s, dataDir) => localhostTools({ dataDir, now: () => Date.now() }) });
+const bridge = (initial: string | null = null) => devWorld(initial, { tools: (ctx) => localhostTools({ dataDir: ctx.dataDir, now: () => Date.now() }) });
 
 describe('the localhost scan', () => {
   it('finds a server on a free dev port: one open, eight closed, in the list order', async () => {

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDevBridges, DEV_PAGES, setupDevBridge } from '../../test/dev-bridge';
+import { eventFrom } from '../../platform/shell/ipc-memory';
+import { APP } from '../../test/activity-helpers';
+import { closeDevWorlds, devWorld, SETTINGS_PAGE } from '../../test/dev-world';
 import { DEV_CHANNELS, DEV_MODE_CHANGED, __zvkLooksLikeGithubToken, type DevMethod } from './mode';
 
-const { SETTINGS_PAGE, PLUGIN_PAGE, WEB_PAGE } = DEV_PAGES;
+const setup = (initial: string | null, opts: { keystore?: boolean } = {}) => devWorld(initial, opts);
+const PLUGIN_PAGE = eventFrom(`file://${APP}/plugins/hello/index.html`, { kind: 'guest' });
+const WEB_PAGE = eventFrom('https://example.test/', { kind: 'guest' });
 const TOKEN = 'ghp_' + 'A1b2C3d4E5f6G7h8J9k0';
-const setup = setupDevBridge;
-afterEach(closeDevBridges);
+afterEach(closeDevWorlds);
 
 describe('Developer Mode', () => {
   it.each([

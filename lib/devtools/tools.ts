@@ -4,6 +4,7 @@ import type { CoreContext } from '../../core/context';
 import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { buildRequest, toCurl } from './api-lab';
+import { createCollections } from './collections';
 import { sendDevRequest, type DevNetDeps } from './http-client';
 import type { DevHandler, DevMethod } from './mode';
 
@@ -11,6 +12,7 @@ export function createDevTools(
   ctx: Pick<CoreContext, 'dataDir' | 'now'>,
   deps: { keyStore: KeyStore; net?: DevNetDeps },
 ): Partial<Record<DevMethod, DevHandler>> {
+  const collections = createCollections({ dataDir: ctx.dataDir, keyStore: deps.keyStore, now: ctx.now });
   return {
     apiBuild: (_event, { descriptor, env }) => {
       try {
@@ -28,5 +30,7 @@ export function createDevTools(
       }
       return sendDevRequest(request, deps.net);
     },
+    collectionsGet: () => collections.get(),
+    collectionsSave: (_event, { data }) => collections.save(data),
   };
 }

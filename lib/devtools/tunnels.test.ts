@@ -1,7 +1,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDevBridges, setupDevBridge } from '../../test/dev-bridge';
+import { closeDevWorlds, devWorld } from '../../test/dev-world';
 import { createFakeTools, isAlive, until, type FakeTools } from '../../test/fake-tools';
 import { createToolFinder, endLeftoverTunnel, TUNNEL_GROUP_FILE, tunnelTools, __zvkExecTool } from './tunnels';
 import { __zvkKillTunnel, type DevState } from './mode';
@@ -24,15 +24,15 @@ const SILENT = `exec sleep 1000`;
 const states: DevState[] = [];
 afterEach(() => {
   for (const s of states.splice(0)) __zvkKillTunnel(s);
-  closeDevBridges();
+  closeDevWorlds();
 });
 
 function world(initial: string | null = null, timeoutMs?: number) {
   const tools = createFakeTools();
-  const b = setupDevBridge(initial, {
-    tools: (state, dataDir) => {
+  const b = devWorld(initial, {
+    tools: (ctx, _keys, state) => {
       states.push(state);
-      return tunnelTools(state, { dataDir, findTool: createToolFinder({ env: () => tools.env }), timeoutMs });
+      return tunnelTools(state, { dataDir: ctx.dataDir, findTool: createToolFinder({ env: () => tools.env }), timeoutMs });
     },
   });
   return { ...b, tools };

@@ -62,7 +62,9 @@ it('opens from a focused web page on API Lab, moves along the rail and closes on
   ]);
   // Laid over the page area, inside the window, nothing on top of it or its buttons.
   expect(await inWin<boolean>(`document.getElementById('content-container').contains(document.getElementById('zvk-dev-cockpit'))`)).toBe(true);
-  await expectDrawnWhole(program.cdp, win, '#zvk-dev-cockpit');
+  // The shell's own controls; a tool's card scrolls within the main area.
+  await expectDrawnWhole(program.cdp, win, '.zvk-dc-header');
+  await expectDrawnWhole(program.cdp, win, '#zvk-dc-rail');
   expect(await textOf(program.cdp, win, '#zvk-dc-panel-apilab .zvk-dc-panel-title')).toBe('⚡ API Lab');
 
   await press(program.cdp, win, 'ArrowUp');
