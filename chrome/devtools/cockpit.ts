@@ -137,8 +137,6 @@ export function createCockpit(deps: CockpitDeps): Cockpit {
     setJsonContext: (ctx) => (state.json = ctx),
     dev: deps.dev,
   };
-  // Tools that watch the page from the cockpit's start (the console ring) begin now.
-  for (const t of deps.tools) if (t.boot) quietly(() => t.boot!(services));
 
   const refreshChip = () => {
     if (!chipHost) return;

@@ -48,8 +48,6 @@ export interface DevTool {
   tag?: string;
   /** Builds the tool into its card; called once, on first activation. */
   mount(card: HTMLElement, services: CockpitServices): void;
-  /** Called once when the cockpit starts, before any mount: for work that watches the page from the start. */
-  boot?(services: CockpitServices): void;
   /** Called with the tool's panel each time the tool is shown. */
   onShow?(panel: HTMLElement): void;
   /** Called when the tool stops being shown (another tool, or the cockpit closes). */
