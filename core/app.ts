@@ -69,6 +69,9 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
+import { installCrashReports } from '../lib/crash-report/install';
+import { installWhatsNew } from '../lib/changelog/install';
+import { installFeedback } from '../lib/account/feedback';
 import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
 import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
 import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
@@ -392,11 +395,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dev,
     env,
     version: early.version,
+    opener,
     restart: () => {
       quit.relaunchAfter();
       void quit.quit();
     },
   });
+  installCrashReports(ctx, { dev, env, version: early.version });
+  installWhatsNew(ctx, { dev, env, version: early.version });
+  installFeedback(ctx, { dev, env, version: early.version });
   // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
   const windowsSystem = windowsSystemOf({ dev, env });
   const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;

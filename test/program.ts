@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpWs } from './cdp-ws';
@@ -78,7 +78,8 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
   const port = await freePort();
   const proc = spawn(process.execPath, [MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
-    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ...opts.env },
+    // No release notes unless a test asks for them, so What's new covers no window.
+    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ZVK_DEV_CHANGELOG: devNull, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -2,8 +2,9 @@
 // composed with an environment placeholder and query rows and sent to a local
 // server, a large answer shown cut, a public test site's redirect to this
 // machine refused before the local server hears of it, a request copied as
-// cURL and run by a shell, and a saved request whose secrets are sealed on
-// disk and fill the form again after a restart.
+// cURL and run by a shell, a token kept from another public site on a
+// redirect, a silent server given up on after 30 s, and a saved request whose
+// secrets are sealed on disk and fill the form again after a restart.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ let keyring: PrivateKeyring;
 let local: LocalServer;
 let sentinel: LocalServer;
 let pub: LocalServer;
+let pub2: LocalServer;
 let win = '';
 let dataDir = '';
 let env: NodeJS.ProcessEnv = {};
@@ -36,24 +38,28 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       return res.end(Buffer.alloc(6 * 1024 * 1024, 'z'));
     }
+    // A server that takes the request and never answers.
+    if (req.url?.startsWith('/silent')) return;
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ seen: req.url, list: [1, 2] }));
   });
   // A local service that a public site must never reach.
   sentinel = await startLocalServer((_req, res) => res.end('admin'));
-  const { key, cert } = testCertificate(['pub.test']);
+  const { key, cert } = testCertificate(['pub.test', 'pub2.test']);
   const certDir = mkdtempSync(path.join(tmpdir(), 'zvk-apilab-'));
   writeFileSync(path.join(certDir, 'ca.pem'), cert);
+  pub2 = await startLocalServer((_req, res) => res.end('landed'), { tls: { key, cert } });
   pub = await startLocalServer(
-    (_req, res) => {
-      res.writeHead(302, { Location: `http://127.0.0.1:${sentinel.port}/admin` });
+    (req, res) => {
+      // "/hop" goes on to another public site; anything else to this machine.
+      res.writeHead(302, { Location: req.url?.startsWith('/hop') ? `https://pub2.test:${pub2.port}/landed` : `http://127.0.0.1:${sentinel.port}/admin` });
       res.end();
     },
     { tls: { key, cert } },
   );
   keyring = HAS_KEYRING ? await startPrivateKeyring() : (null as unknown as PrivateKeyring);
   env = {
-    ZVK_DEV_HOSTS: JSON.stringify({ 'pub.test': ['203.0.113.30'] }),
+    ZVK_DEV_HOSTS: JSON.stringify({ 'pub.test': ['203.0.113.30'], 'pub2.test': ['203.0.113.31'] }),
     NODE_EXTRA_CA_CERTS: path.join(certDir, 'ca.pem'),
     ...(keyring ? { DBUS_SESSION_BUS_ADDRESS: keyring.address } : {}),
   };
@@ -65,7 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   keyring?.stop();
-  await Promise.all([local, sentinel, pub].map((s) => s?.close()));
+  await Promise.all([local, sentinel, pub, pub2].map((s) => s?.close()));
 });
 
 const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
@@ -160,6 +166,32 @@ describe('API Lab', () => {
     await waitFor(async () => (await textOf(program.cdp, win, '#zvk-al-copy')) === 'Copy as cURL', 'the button again');
   });
 
+  it('drops the token on a redirect to another public site, and gives up on a server silent for 30 s', async () => {
+    await choose('#zvk-al-auth', 'b', 'bearer');
+    await waitFor(() => isShown(program.cdp, win, '#zvk-al-token'), 'the token field');
+    await typeInto(program.cdp, win, '#zvk-al-token', 'redir-Secret-55');
+    await setUrl(`https://pub.test:${pub.port}/hop`);
+    await click(program.cdp, win, '#zvk-al-send');
+    await waitFor(async () => (await status()).startsWith('200 OK'), 'the answer after the redirect');
+    expect(await status()).toContain(`→ https://pub2.test:${pub2.port}/landed`);
+    // The first site was sent the token; the second, on another origin, was not.
+    expect(pub.requests.at(-1)?.headers.authorization).toBe('Bearer redir-Secret-55');
+    expect(pub2.requests).toHaveLength(1);
+    expect(pub2.requests[0].headers.authorization).toBeUndefined();
+    await click(program.cdp, win, '#zvk-al-token');
+    await press(program.cdp, win, 'a', CTRL);
+    await press(program.cdp, win, 'Backspace');
+    await choose('#zvk-al-auth', 'n', 'none');
+
+    await setUrl(`${local.origin}/silent`);
+    const sentAt = Date.now();
+    await click(program.cdp, win, '#zvk-al-send');
+    await waitFor(async () => (await status()).startsWith('Error'), 'the time-out', 45_000);
+    expect(await status()).toBe('Error TIMEOUT');
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(29_000);
+    await setUrl(`${local.origin}/curl`);
+  }, 90_000);
+
   it.skipIf(!HAS_KEYRING)('saves a request with its secrets sealed and fills them again after a restart', async () => {
     await choose('#zvk-al-auth', 'b', 'bearer');
     await waitFor(() => isShown(program.cdp, win, '#zvk-al-token'), 'the token field');
@@ -183,7 +215,7 @@ describe('API Lab', () => {
     expect(saved.auth.tokenEnc).toEqual(expect.any(String));
     expect(saved.headers[1]).toEqual({ k: 'X-API-Key', on: true, vEnc: expect.any(String) });
     // The sends before were recorded, newest first.
-    expect(JSON.parse(text).history.map((h: any) => h.url)).toEqual([`${local.origin}/big`, '{{base}}/api?x=0']);
+    expect(JSON.parse(text).history.map((h: any) => h.url)).toEqual([`https://pub.test:${pub.port}/hop`, `${local.origin}/big`, '{{base}}/api?x=0']);
     expect(program.output()).not.toContain(TOKEN);
 
     await program.stop();
