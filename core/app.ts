@@ -49,6 +49,7 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
+import { developerTools, type DiagnoseAssistant } from '../lib/devtools/install';
 import { createDevTools } from '../lib/devtools/tools';
 import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
@@ -284,11 +285,27 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
+  const diagnoseAssistant: DiagnoseAssistant = {
+    policy: (s) => assistant.__zvkAiPolicyGet(s),
+    hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+    legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+    identity: assistant.__zvkBuildPimIdentity,
+    aiCall: assistant.__zvkAiCall,
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    env,
+  };
   const devState = installDevBridge(ctx, {
     keyStore,
-    tools: { ...createDevTools(ctx, { keyStore }), jsonBuild: (_event, payload) => buildFromText(payload.text) },
+    tools: (state) => ({
+      ...createDevTools(ctx, { keyStore }),
+      jsonBuild: (_event, payload) => buildFromText(payload.text),
+      ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }),
+    }),
   });
-  ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
+  ctx.steps.registerQuit('dev-tunnel-close', () => {
+    __zvkKillTunnel(devState);
+    devState.close();
+  });
   installFileViewer(ctx, {
     dialogs: fileDialogs,
     openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CoreContext, SettingsMutator } from '../core/context';
 import { createModeLockReaders } from '../core/mode-lock';
 import { createSettingsQueue, readSettings } from '../core/settings';
-import { DEV_CHANNELS, installDevBridge, type DevHandler, type DevMethod } from '../lib/devtools/mode';
+import { DEV_CHANNELS, installDevBridge, type DevHandler, type DevMethod, type DevState } from '../lib/devtools/mode';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import type { KeyStore } from '../platform/keystore/types';
 import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
@@ -16,8 +16,15 @@ export const SETTINGS_PAGE = eventFrom(`file://${APP}/pages/settings/index.html`
 
 export interface DevWorldOptions {
   keystore?: boolean;
-  /** The tool table, made over the world's context and key store. */
-  tools?: (ctx: CoreContext, keyStore: KeyStore) => Partial<Record<DevMethod, DevHandler>>;
+  /** The tool table, made over the world's context, key store and developer state. */
+  tools?: (ctx: CoreContext, keyStore: KeyStore, state: DevState) => Partial<Record<DevMethod, DevHandler>>;
+}
+
+const open: DevState[] = [];
+
+/** Stops the settings watchers of every world made so far (call after each test). */
+export function closeDevWorlds(): void {
+  for (const s of open.splice(0)) s.close();
 }
 
 export function devWorld(initial: string | null, opts: DevWorldOptions = {}) {
@@ -40,7 +47,9 @@ export function devWorld(initial: string | null, opts: DevWorldOptions = {}) {
     broadcastInternal: (channel: string, payload?: unknown) => events.push({ channel, payload }),
   } as unknown as CoreContext;
   const keyStore = createMemoryKeyStore({ available: opts.keystore ?? true });
-  const state = installDevBridge(ctx, { keyStore, tools: opts.tools?.(ctx, keyStore) });
+  const tools = opts.tools;
+  const state = installDevBridge(ctx, { keyStore, tools: tools ? (st) => tools(ctx, keyStore, st) : undefined });
+  open.push(state);
   const ask = (method: DevMethod, payload?: unknown, from = SETTINGS_PAGE) => ipc.invoke(DEV_CHANNELS[method], from, payload) as Promise<Record<string, unknown>>;
   const raw = () => {
     try {
@@ -50,5 +59,5 @@ export function devWorld(initial: string | null, opts: DevWorldOptions = {}) {
     }
   };
   const setSettings = (text: string) => writeFileSync(settingsPath, text);
-  return { ask, events, raw, state, ipc, dataDir, keyStore, setSettings };
+  return { ask, events, raw, state, ipc, dataDir, settingsPath, keyStore, setSettings };
 }

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP } from '../../test/activity-helpers';
-import { devWorld, SETTINGS_PAGE } from '../../test/dev-world';
+import { closeDevWorlds, devWorld, SETTINGS_PAGE } from '../../test/dev-world';
 import { DEV_CHANNELS, DEV_MODE_CHANGED, __zvkLooksLikeGithubToken, type DevMethod } from './mode';
 
 const setup = (initial: string | null, opts: { keystore?: boolean } = {}) => devWorld(initial, opts);
 const PLUGIN_PAGE = eventFrom(`file://${APP}/plugins/hello/index.html`, { kind: 'guest' });
 const WEB_PAGE = eventFrom('https://example.test/', { kind: 'guest' });
 const TOKEN = 'ghp_' + 'A1b2C3d4E5f6G7h8J9k0';
+afterEach(closeDevWorlds);
 
 describe('Developer Mode', () => {
   it.each([
@@ -30,6 +31,11 @@ describe('Developer Mode', () => {
     expect(ipc.channels()).toHaveLength(25);
     for (const method of Object.keys(DEV_CHANNELS) as DevMethod[]) {
       if (method === 'getMode' || method === 'setMode') continue;
+      // Ending a tunnel or a capture stays possible: nothing is left open with its control refused.
+      if (method === 'tunnelStop' || method === 'disarmCapture') {
+        expect((await ask(method, { wcId: 1 })).error, method).not.toBe('DEV_MODE_OFF');
+        continue;
+      }
       expect(await ask(method, { wcId: 1 }), method).toEqual({ ok: false, error: 'DEV_MODE_OFF' });
     }
   });
