@@ -35,7 +35,7 @@ import { createAccountBridge, createAccountSyncBridge } from './account/account'
 import { createPortalBridge } from './account/portal';
 import { createSyncBridge } from './account/sync';
 import { createPairNotesBridge } from './pair-notes';
-import { createDefaultBrowserBridge, createIntentBridge, createSiteInfoBridge, createSystemHealthBridge, createTrailBridge, createUpdatesBridge } from './surfaces';
+import { createCrashBridge, createDefaultBrowserBridge, createFeedbackBridge, createIntentBridge, createSiteInfoBridge, createSystemHealthBridge, createTrailBridge, createUpdatesBridge, createWhatsNewBridge } from './surfaces';
 import { createPimUrlbarBridge, createSkillsBridge, createUserWorkflowsBridge, createWorkflowBridge } from './workflows';
 import { createProfilesBridge, createWorkspaceAutosavesBridge, createWorkspacesBridge } from './workspaces';
 import { createAdblockBridge, createFingerprintBridge, createForgettingBridge, createIncognitoBridge, createPrivacyBridge, createSitePermsBridge, createTorBridge } from './privacy';
@@ -162,6 +162,9 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikSiteInfo', plugin: false, make: ({ ipc }) => createSiteInfoBridge(ipc.invoke) },
   { name: 'zorvikTrail', plugin: false, make: ({ ipc }) => createTrailBridge(ipc.invoke) },
   { name: 'zorvikUpdates', plugin: false, make: ({ ipc }) => createUpdatesBridge(ipc.invoke, ipc.on) },
+  { name: 'zorvikCrash', plugin: false, make: ({ ipc }) => createCrashBridge(ipc.invoke) },
+  { name: 'zorvikWhatsNew', plugin: false, make: ({ ipc }) => createWhatsNewBridge(ipc.invoke) },
+  { name: 'zorvikFeedback', plugin: false, make: ({ ipc }) => createFeedbackBridge(ipc.invoke) },
   { name: 'zorvikSystemHealth', plugin: false, make: ({ ipc }) => createSystemHealthBridge(ipc.invoke) },
   { name: 'zorvikDefaultBrowser', plugin: false, make: ({ ipc }) => createDefaultBrowserBridge(ipc.invoke) },
   { name: 'pimIntent', plugin: false, make: ({ ipc }) => createIntentBridge(ipc.invoke) },

@@ -1,9 +1,8 @@
 // The page side of the window's own surfaces: the site-information requests
-// (`zorvikSiteInfo`) and the updater's state and actions (`zorvikUpdates`). No method ever throws: a request that cannot travel
-// (`zorvikSiteInfo`). No method ever throws: a request that cannot travel
-// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`) and the
-// intent graph (`pimIntent`). No method ever throws: a request that cannot travel
-// answers {ok: false, error}.
+// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`), crash
+// reports (`zorvikCrash`), What's new (`zorvikWhatsNew`), feedback
+// (`zorvikFeedback`) and the intent graph (`pimIntent`). No method ever
+// throws: a request that cannot travel answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -69,6 +68,7 @@ export function createUpdatesBridge(invoke: Invoke, on: On) {
     restart: () => request(invoke, 'updates:restart'),
     download: () => request(invoke, 'updates:download'),
     check: () => request(invoke, 'updates:check'),
+    openDownloadPage: () => request(invoke, 'updates:open-download-page'),
     setEnabled: (on?: unknown) => request(invoke, 'updates:setEnabled', Boolean(on)),
     getPrefs: async () => {
       try {
@@ -92,6 +92,48 @@ export function createIntentBridge(invoke: Invoke) {
     },
     reset: () => request(invoke, 'intent:reset'),
     reconstruct: () => request(invoke, 'intent:reconstruct'),
+  };
+}
+
+const listOrEmpty = (v: unknown) => (Array.isArray(v) ? v : []);
+
+/** `zorvikCrash`: the crash-reporting preference, the minidumps, the preview and the confirmed send. */
+export function createCrashBridge(invoke: Invoke) {
+  const orElse = async <T>(channel: string, fallback: T, ...args: unknown[]): Promise<unknown> => {
+    try {
+      const r = await invoke(channel, ...args);
+      return r ?? fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  return {
+    getPrefs: () => orElse('crash:get-prefs', { enabled: false }),
+    setEnabled: (on?: unknown) => request(invoke, 'crash:set-enabled', Boolean(on)),
+    list: async () => listOrEmpty(await orElse('crash:list', [])),
+    /** The record that would be sent, with the id that sends exactly it; null when the request fails. */
+    view: () => orElse('crash:view', null),
+    report: (previewId?: unknown) => request(invoke, 'crash:report', text(previewId)),
+    dismiss: () => request(invoke, 'crash:dismiss'),
+  };
+}
+
+/** `zorvikWhatsNew`: the running version's release notes and whether they are due, and marking them seen. */
+export function createWhatsNewBridge(invoke: Invoke) {
+  return {
+    get: (force?: unknown) => request(invoke, 'whatsnew:get', force === true),
+    markSeen: () => request(invoke, 'whatsnew:mark-seen'),
+  };
+}
+
+/** `zorvikFeedback`: feedback to the makers, and a guest page's ask to open its window's feedback modal. */
+export function createFeedbackBridge(invoke: Invoke) {
+  return {
+    send: (input?: unknown) => {
+      const r = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+      return request(invoke, 'feedback:send', { type: text(r.type), message: text(r.message), email: text(r.email) });
+    },
+    openRequest: () => request(invoke, 'feedback:open-request'),
   };
 }
 

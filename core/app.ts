@@ -49,6 +49,8 @@ import { installQrMatrix } from '../lib/viewers/qr-matrix';
 import { installFileViewer } from '../lib/viewers/install';
 import { installPageTools } from '../lib/page-tools/install';
 import { installDevBridge, __zvkKillTunnel } from '../lib/devtools/mode';
+import { developerTools, type DiagnoseAssistant } from '../lib/devtools/install';
+import { createDevTools } from '../lib/devtools/tools';
 import { buildFromText } from '../lib/devtools/json-tree';
 import { createGuestCapture } from '../platform/shell/pages/guest-capture';
 import { installReflection } from '../lib/reflection/install';
@@ -67,6 +69,9 @@ import { installBrowserModeRead } from '../lib/modes/browser-mode';
 import { installModes } from '../lib/modes/service';
 import { installUploadGuard } from '../lib/modes/upload-guard';
 import { installCohorts } from '../lib/modes/cohort-service';
+import { installCrashReports } from '../lib/crash-report/install';
+import { installWhatsNew } from '../lib/changelog/install';
+import { installFeedback } from '../lib/account/feedback';
 import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
 import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
 import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
@@ -280,8 +285,27 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   });
   const { tabSnapshot } = browserWindows;
   installQrMatrix(ctx);
-  const devState = installDevBridge(ctx, { keyStore, tools: { jsonBuild: (_event, payload) => buildFromText(payload.text) } });
-  ctx.steps.registerQuit('dev-tunnel-close', () => __zvkKillTunnel(devState));
+  const diagnoseAssistant: DiagnoseAssistant = {
+    policy: (s) => assistant.__zvkAiPolicyGet(s),
+    hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
+    legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+    identity: assistant.__zvkBuildPimIdentity,
+    aiCall: assistant.__zvkAiCall,
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    env,
+  };
+  const devState = installDevBridge(ctx, {
+    keyStore,
+    tools: (state) => ({
+      ...createDevTools(ctx, { keyStore }),
+      jsonBuild: (_event, payload) => buildFromText(payload.text),
+      ...developerTools(ctx, state, { debugging: shell.guestDebugging(), assistant: diagnoseAssistant }),
+    }),
+  });
+  ctx.steps.registerQuit('dev-tunnel-close', () => {
+    __zvkKillTunnel(devState);
+    devState.close();
+  });
   installFileViewer(ctx, {
     dialogs: fileDialogs,
     openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
@@ -371,11 +395,15 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     dev,
     env,
     version: early.version,
+    opener,
     restart: () => {
       quit.relaunchAfter();
       void quit.quit();
     },
   });
+  installCrashReports(ctx, { dev, env, version: early.version });
+  installWhatsNew(ctx, { dev, env, version: early.version });
+  installFeedback(ctx, { dev, env, version: early.version });
   // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
   const windowsSystem = windowsSystemOf({ dev, env });
   const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;

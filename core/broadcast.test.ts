@@ -4,6 +4,8 @@ import path from 'node:path';
 import os from 'node:os';
 import {
   CLOSE_ACTIVE_TAB,
+  FEEDBACK_OPEN,
+  FEEDBACK_OPEN_REQUEST,
   OPEN_IN_TAB,
   checkTabAddress,
   createBroadcasts,
@@ -199,5 +201,27 @@ describe('tab requests', () => {
     const broken = view(1, `${app}chrome/index.html`, { throws: true });
     installTabRequests({ ipc, appDir }, source({ chrome: [broken], byWindow: { 1: broken } }));
     expect(await ipc.invoke('zorvik:open-in-tab-request', dashIn(1), 'https://a.test/')).toEqual({ ok: false, error: 'gone' });
+  });
+});
+
+describe('the feedback open request', () => {
+  it.each([
+    ['the dashboard in a guest view: its own window', { kind: 'guest' as const, windowId: 2 }, { ok: true }, [[FEEDBACK_OPEN, undefined]]],
+    ['the dashboard as a top-level page', { kind: 'chrome' as const, windowId: 2 }, { ok: false, error: 'NO_HOST' }, []],
+    ['a guest whose window is gone', { kind: 'guest' as const, windowId: 9 }, { ok: false, error: 'NO_HOST' }, []],
+  ])('%s', async (_n, sender, answer, sent) => {
+    const ipc = createMemoryIpc();
+    const host = view(2, `${app}chrome/index.html`);
+    installTabRequests({ ipc, appDir }, source({ chrome: [host], byWindow: { 2: host } }));
+    expect(await ipc.invoke(FEEDBACK_OPEN_REQUEST, eventFrom(`${app}pages/dashboard/index.html`, sender))).toEqual(answer);
+    expect(host.got).toEqual(sent);
+  });
+
+  it('refuses a web page with "UNAUTHORIZED"', async () => {
+    const ipc = createMemoryIpc();
+    const host = view(2, `${app}chrome/index.html`);
+    installTabRequests({ ipc, appDir }, source({ chrome: [host], byWindow: { 2: host } }));
+    expect(await ipc.invoke(FEEDBACK_OPEN_REQUEST, eventFrom('https://evil.test/', { kind: 'guest', windowId: 2 }))).toEqual({ ok: false, error: 'UNAUTHORIZED' });
+    expect(host.got).toEqual([]);
   });
 });

@@ -228,9 +228,29 @@ export function handleCloseMyTab(event: IpcEvent, src: PageViewSource, appDir: s
   }
 }
 
-/** Registers the two tab requests on the context's request registry. */
+export const FEEDBACK_OPEN_REQUEST = 'feedback:open-request';
+/** The event that opens a browser window page's feedback modal. */
+export const FEEDBACK_OPEN = 'feedback:open';
+
+/** An internal page in a guest view asks its own browser window to open the feedback modal. */
+export function handleFeedbackOpenRequest(event: IpcEvent, src: PageViewSource, appDir: string): ResultRecord {
+  if (guardCaller(event, appDir)) return fail('UNAUTHORIZED');
+  try {
+    const windowId = event?.sender?.windowId;
+    if (event?.sender?.kind !== 'guest' || typeof windowId !== 'number') return fail('NO_HOST');
+    const host = src.windowPage(windowId);
+    if (!alive(host)) return fail('NO_HOST');
+    host.send(FEEDBACK_OPEN);
+    return ok();
+  } catch {
+    return fail('INTERNAL');
+  }
+}
+
+/** Registers the tab requests and the feedback open request on the context's request registry. */
 export function installTabRequests(ctx: Pick<CoreContext, 'ipc' | 'appDir'>, src: PageViewSource): void {
   ctx.ipc.handle(OPEN_IN_TAB_REQUEST, (event, arg) => handleOpenInTabRequest(event, arg, src, ctx.appDir));
   ctx.ipc.handle(CLOSE_MY_TAB, (event) => handleCloseMyTab(event, src, ctx.appDir));
+  ctx.ipc.handle(FEEDBACK_OPEN_REQUEST, (event) => handleFeedbackOpenRequest(event, src, ctx.appDir));
 }
 // ZORVIK:END ZVK.BROADCAST.V1

@@ -9,6 +9,8 @@ import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createOwnerOnly } from '../platform/base/owner-files';
 import { readDevHosts, type DevHosts } from '../lib/net/dev-hosts';
+import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/crash-report/report';
+import { startConsoleLog } from '../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
 
@@ -68,6 +70,8 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   guardStdio();
   const folders = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: true });
   secureDataFolders(folders);
+  // This run's console lines, for the tail a crash report carries.
+  startConsoleLog(path.join(folders.rootDataDir, LOGS_DIR));
 
   const executable = findEngine();
   if (!executable) {
@@ -81,6 +85,8 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
     // One switch a line when a switch holds spaces (host-resolver rules), else separated by spaces.
     ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(process.env.ZVK_ENGINE_ARGS.includes('\n') ? '\n' : ' ').filter(Boolean) : []),
     ...(devHosts ? [devHosts.engineSwitch] : []),
+    // Minidumps of crashed engine processes stay here; nothing uploads them.
+    `--crash-dumps-dir=${path.join(folders.rootDataDir, CRASH_DUMPS_DIR)}`,
   ];
   const version = appVersion(appDir);
   const engineProfileDir = path.join(folders.dataDir, 'engine-profile');

@@ -158,6 +158,7 @@ async function main() {
   await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/LICENSE.md'), path.join(out, 'lib/vendor/readability.LICENSE.md'));
   // The runtime-asset manifest sits beside the program.
   await fs.copyFile(path.join(root, 'runtime-assets.json'), path.join(out, 'runtime-assets.json'));
+  await fs.copyFile(path.join(root, 'CHANGELOG.md'), path.join(out, 'CHANGELOG.md'));
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
   await writeCanonManifest();
   await copyPdfRenderer();

@@ -95,3 +95,19 @@ export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: str
     return;
   }
 }
+
+/** Turns Kids Mode on from Settings as a parent does: the mode picked with the keyboard, the PIN typed when one is set, Save. */
+export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = ''): Promise<void> {
+  await appMenu(cdp, windowSession, 'settings');
+  await waitForPage(cdp, guestSession, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
+  // A press in the section gives the page the keyboard; then the drop-down takes it by its first letter.
+  await click(cdp, guestSession, '#zvk-safe-kids-section-heading');
+  await cdp.evaluate(guestSession, 'document.getElementById("zvkBrowserMode").focus()');
+  await new Promise((r) => setTimeout(r, 1100));
+  await press(cdp, guestSession, 'k');
+  await waitFor(() => cdp.evaluate<boolean>(guestSession, 'document.getElementById("zvkBrowserMode").value === "kids"'), 'kids picked');
+  if (pin) await typeInto(cdp, guestSession, '#zvkPinCurrent', pin);
+  await click(cdp, guestSession, '#zvkModeSave');
+  await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: saved ✅', 'kids saved');
+}

@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpWs } from './cdp-ws';
@@ -72,13 +72,17 @@ export interface Program {
   stop(): Promise<number | null>;
 }
 
-/** `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show. */
-export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean } = {}): Promise<Program> {
+/**
+ * `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show;
+ * `main` starts another copy of the main script (an installed run's, through its "current" link).
+ */
+export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string } = {}): Promise<Program> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
+  const proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
-    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ...opts.env },
+    // No release notes unless a test asks for them, so What's new covers no window.
+    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ZVK_DEV_CHANGELOG: devNull, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

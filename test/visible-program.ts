@@ -4,7 +4,7 @@
 // endpoint to drive it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { CdpWs } from './cdp-ws';
 import { MAIN, freePort, waitFor } from './program';
@@ -40,7 +40,7 @@ export async function startVisibleProgram(opts: { firstDisplay: number; screen: 
   let out = '';
   const dataDir = mkdtempSync(path.join(tmpdir(), opts.dataPrefix));
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
+    env: { ZVK_DEV_CHANGELOG: devNull, ...env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));

@@ -38,7 +38,7 @@ import { installSnapshotPush } from '../tabs/snapshot-push';
 import { createTabTexts } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
-import { confirmDialog } from '../../pages/shared/dialog';
+import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 import { ensureTorAsset } from '../window/tor-asset';
 import { installPrivateSigns } from '../window/private-signs';
 import { installTorConnecting } from '../window/tor-connecting';
@@ -46,10 +46,13 @@ import { createVisibilityRule, hideChrome } from './visibility';
 import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
+import { installCrashBanner } from './crash-banner';
 import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
+import { installWhatsNew } from '../modals/whats-new';
+import { installFeedback } from '../modals/feedback';
 import { createCritique } from '../research/critique';
 import { installProjectsUi } from '../research/projects';
 import { installTimeShift } from '../research/time-shift';
@@ -554,6 +557,18 @@ void installRecoveryBanner({
   dismissRecovery: bridge('workspaceAutosaves', 'dismissRecovery'),
   wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
 });
+// Minidumps nobody has looked at yet: the offer to report the crash.
+{
+  const [getPrefs, list, view, report, dismiss] = ['getPrefs', 'list', 'view', 'report', 'dismiss'].map((m) => bridge('zorvikCrash', m));
+  void installCrashBanner({
+    doc,
+    crash: getPrefs && list && view && report && dismiss ? { getPrefs, list, view, report, dismiss } : null,
+    confirm: (m) => confirmDialog(doc, m),
+    alert: (m) => alertDialog(doc, m),
+    toast: (text, tone) => toasts.toast(text, tone as never),
+    wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+  });
+}
 
 // ---- the dashboard's feeds: the private flag, bookmark signals, the memory snapshot ----
 {
@@ -731,6 +746,15 @@ if (g.__zvkIpc) {
   // Past-You: opened from the app menu; samples open only as web addresses in a new tab.
   const pastYou = installPastYou({ doc, bridge: g.pimPastYou ?? null, openTab: (url) => g.createSmartTab(url) });
   if (pastYou) expose('__zorvikPastYou', pastYou);
+  // What's new: once per running version at this page's load, and from the app menu.
+  const whatsNew = installWhatsNew({ doc, win: window, bridge: g.zorvikWhatsNew ?? null, openTab: (url) => g.createSmartTab(url) });
+  if (whatsNew) {
+    expose('__zvkOpenWhatsNew', () => void whatsNew.open());
+    void whatsNew.showIfDue();
+  }
+  // Feedback: from the app menu, and from the dashboard through the main process.
+  const feedback = installFeedback({ doc, win: window, bridge: g.zorvikFeedback ?? null, toast: (text, tone) => g.__zvkToast?.(text, tone) });
+  if (feedback) expose('__zvkOpenFeedback', () => feedback.open());
   // The title bar's daily line.
   installDailyLine({ doc, win: window, picker: g.__zvkDailyWhisper, whisper: g.zorvikWhisper, adblock: g.zorvikAdblock, achievements: g.pimAchievements });
   // Time-Shift: past versions of a web page from the archive; never in a private or Tor window.

@@ -25,7 +25,8 @@ export function recoveryText(tabCount: unknown): string {
   return `Quendel didn’t shut down cleanly last time. Restore your last session (${n} ${n === 1 ? 'tab' : 'tabs'})?`;
 }
 
-function button(doc: Document, label: string, primary: boolean): HTMLButtonElement {
+/** A button of a banner at the top of the window (this one and the crash banner). */
+export function bannerButton(doc: Document, label: string, primary: boolean): HTMLButtonElement {
   const b = doc.createElement('button');
   b.type = 'button';
   b.className = primary ? 'zvk-recovery-btn zvk-recovery-primary' : 'zvk-recovery-btn';
@@ -54,8 +55,8 @@ export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<v
   const label = doc.createElement('span');
   label.className = 'zvk-recovery-text';
   label.textContent = recoveryText(answer.summary?.tabCount);
-  const restore = button(doc, 'Restore', true);
-  const dismiss = button(doc, 'Dismiss', false);
+  const restore = bannerButton(doc, 'Restore', true);
+  const dismiss = bannerButton(doc, 'Dismiss', false);
   const act = (b: HTMLButtonElement, ask: Ask, ...args: unknown[]) =>
     b.addEventListener('click', () => {
       b.disabled = true;

@@ -26,6 +26,7 @@ export const RELAY_PAGE_EVENTS: ReadonlyArray<{ channel: string; event: string; 
   { channel: 'shortcut:invoke', event: 'zorvik:shortcut', detail: text },
   { channel: 'find:result', event: 'zorvik:find-result', detail: record },
   { channel: 'sitePerms:prompt', event: 'zorvik:perm-prompt', detail: record },
+  { channel: 'feedback:open', event: 'zorvik:open-feedback', detail: none },
 ];
 
 export interface RelayIpc {

@@ -118,6 +118,8 @@ export function createAccountApi(opts: { transport?: AccountTransport; timeoutMs
     syncClear: bearer('/account/sync/clear', ['collection', 'before']),
     syncGetBlob: bearer('/account/sync/blob/get', ['collection']),
     syncPutBlob: bearer('/account/sync/blob/put', ['collection', 'ciphertext', 'updatedAt']),
+    /** Feedback to the makers: no account, no authorization header. */
+    sendFeedback: open('/v1/feedback', ['type', 'message', 'email', 'app_version', 'os', 'hp']),
   };
 }
 

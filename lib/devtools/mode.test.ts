@@ -1,49 +1,14 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { CoreContext, SettingsMutator } from '../../core/context';
-import { createModeLockReaders } from '../../core/mode-lock';
-import { createSettingsQueue, readSettings } from '../../core/settings';
-import { createMemoryKeyStore } from '../../platform/keystore/memory';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { APP, tempDir } from '../../test/activity-helpers';
-import { DEV_CHANNELS, DEV_MODE_CHANGED, __zvkLooksLikeGithubToken, installDevBridge, type DevMethod } from './mode';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventFrom } from '../../platform/shell/ipc-memory';
+import { APP } from '../../test/activity-helpers';
+import { closeDevWorlds, devWorld, SETTINGS_PAGE } from '../../test/dev-world';
+import { DEV_CHANNELS, DEV_MODE_CHANGED, __zvkLooksLikeGithubToken, type DevMethod } from './mode';
 
-const SETTINGS_PAGE = eventFrom(`file://${APP}/pages/settings/index.html`, { kind: 'guest' });
+const setup = (initial: string | null, opts: { keystore?: boolean } = {}) => devWorld(initial, opts);
 const PLUGIN_PAGE = eventFrom(`file://${APP}/plugins/hello/index.html`, { kind: 'guest' });
 const WEB_PAGE = eventFrom('https://example.test/', { kind: 'guest' });
 const TOKEN = 'ghp_' + 'A1b2C3d4E5f6G7h8J9k0';
-
-/** The developer bridge over the real settings queue and mode reader on a temporary folder. */
-function setup(initial: string | null, opts: { keystore?: boolean } = {}) {
-  const dataDir = tempDir('zvk-dev-');
-  const settingsPath = path.join(dataDir, 'settings.json');
-  if (initial !== null) writeFileSync(settingsPath, initial);
-  const queue = createSettingsQueue(settingsPath, { log: { warn: () => undefined } as unknown as Console });
-  const readers = createModeLockReaders(settingsPath);
-  const ipc = createMemoryIpc();
-  const events: unknown[] = [];
-  const ctx = {
-    appDir: APP,
-    dataDir,
-    settingsPath,
-    ipc,
-    readSettings: () => readSettings(settingsPath),
-    settingsMutate: (fn: SettingsMutator) => queue.mutate(fn),
-    readModeAndLock: () => readers.readModeAndLock(),
-    broadcastInternal: (channel: string, payload?: unknown) => events.push({ channel, payload }),
-  } as unknown as CoreContext;
-  const state = installDevBridge(ctx, { keyStore: createMemoryKeyStore({ available: opts.keystore ?? true }) });
-  const ask = (method: DevMethod, payload?: unknown, from = SETTINGS_PAGE) => ipc.invoke(DEV_CHANNELS[method], from, payload) as Promise<Record<string, unknown>>;
-  const raw = () => {
-    try {
-      return readFileSync(settingsPath, 'utf8');
-    } catch {
-      return null;
-    }
-  };
-  return { ask, events, raw, state, ipc };
-}
+afterEach(closeDevWorlds);
 
 describe('Developer Mode', () => {
   it.each([
@@ -66,6 +31,11 @@ describe('Developer Mode', () => {
     expect(ipc.channels()).toHaveLength(25);
     for (const method of Object.keys(DEV_CHANNELS) as DevMethod[]) {
       if (method === 'getMode' || method === 'setMode') continue;
+      // Ending a tunnel or a capture stays possible: nothing is left open with its control refused.
+      if (method === 'tunnelStop' || method === 'disarmCapture') {
+        expect((await ask(method, { wcId: 1 })).error, method).not.toBe('DEV_MODE_OFF');
+        continue;
+      }
       expect(await ask(method, { wcId: 1 }), method).toEqual({ ok: false, error: 'DEV_MODE_OFF' });
     }
   });

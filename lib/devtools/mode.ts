@@ -7,6 +7,8 @@ import type { IpcEvent } from '../../platform/shell/ipc';
 import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok, type ResultFail } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
+import { watchSingleFile } from '../store/file-watcher';
+import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
 
 export const DEV_MODE_OFF = 'DEV_MODE_OFF';
 export const DEV_MODE_CHANGED = 'dev:mode-changed';
@@ -81,13 +83,7 @@ export interface TokenSetResult {
 
 /** The GitHub token kept sealed in the settings record; it is never written in plain text. */
 export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> = console) {
-  const available = async (): Promise<boolean> => {
-    try {
-      return (await keyStore.available()) === true;
-    } catch {
-      return false;
-    }
-  };
+  const available = () => keyStoreAvailable(keyStore);
   return {
     available,
     async set(record: Rec, plain: unknown): Promise<TokenSetResult> {
@@ -100,14 +96,12 @@ export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> 
       if (!(await available())) return { stored: false, encrypted: false, error: 'KEYSTORE_UNAVAILABLE' };
       let sealed: string;
       try {
-        const r = await keyStore.encryptString(token);
-        if (!r.ok) throw new Error(r.error);
-        sealed = r.sealed;
+        sealed = await sealToBase64(keyStore, token);
       } catch (err) {
         log.warn('[DevGitHub] encrypt failed — refusing plaintext fallback:', errorText(err));
         return { stored: false, encrypted: false, error: 'KEYSTORE_UNAVAILABLE' };
       }
-      record.devGithubTokenEnc = Buffer.from(sealed, 'utf8').toString('base64');
+      record.devGithubTokenEnc = sealed;
       delete record.devGithubToken;
       return { stored: true, encrypted: true };
     },
@@ -116,9 +110,7 @@ export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> 
       const enc = typeof record.devGithubTokenEnc === 'string' ? record.devGithubTokenEnc.trim() : '';
       if (enc && (await available())) {
         try {
-          const r = await keyStore.decryptString(Buffer.from(enc, 'base64').toString('utf8'));
-          if (!r.ok) throw new Error(r.error);
-          return typeof r.plain === 'string' ? r.plain.trim() : '';
+          return (await openFromBase64(keyStore, enc)).trim();
         } catch (err) {
           log.warn('[DevGitHub] decrypt failed:', errorText(err));
         }
@@ -140,6 +132,26 @@ export interface DevState {
   /** The single running tunnel, if any. */
   tunnel: ActiveTunnel | null;
   token: GithubTokenStore;
+  /** What else ends when Developer Mode goes off (throttles, captures). */
+  onModeOff: Array<() => void>;
+  /** Stops watching the settings file. */
+  close(): void;
+}
+
+/**
+ * Developer Mode went off (the switch, or the child-safe lock taking hold):
+ * nothing it started may stay open with its controls refused, so the tunnel
+ * and every other developer session end now.
+ */
+export function endDeveloperSessions(state: DevState): void {
+  __zvkKillTunnel(state);
+  for (const end of state.onModeOff) {
+    try {
+      end();
+    } catch {
+      /* each session ends on its own */
+    }
+  }
 }
 
 /** Ends the running tunnel, if any, and clears the record. */
@@ -153,8 +165,12 @@ export function __zvkKillTunnel(state: DevState): void {
   }
 }
 
-type DevCtx = Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir' | 'readModeAndLock' | 'readSettings' | 'settingsMutate' | 'broadcastInternal'>;
+type DevCtx = Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir' | 'settingsPath' | 'readModeAndLock' | 'readSettings' | 'settingsMutate' | 'broadcastInternal'>;
 export type DevHandler = (event: IpcEvent, payload: Rec) => unknown;
+export type DevTools = Partial<Record<DevMethod, DevHandler>>;
+
+/** Requests that only end something: they pass the caller checks even while Developer Mode is off. */
+const ENDING_METHODS = new Set<DevMethod>(['tunnelStop', 'disarmCapture']);
 
 /** The throttle and capture requests name a guest page by its whole-number id. */
 const PAGE_METHODS = new Set<DevMethod>(['setThrottle', 'armCapture', 'disarmCapture']);
@@ -169,10 +185,11 @@ export const NOT_BUILT = 'NOT_BUILT';
  * developer tools built so far; each runs behind the gate, and a method with
  * none answers "NOT_BUILT" (after the gate) until its tool lands.
  */
-export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?: Partial<Record<DevMethod, DevHandler>> }): DevState {
-  const state: DevState = { tunnel: null, token: githubTokenStore(deps.keyStore) };
-  const gated = (fn: DevHandler) => async (event: IpcEvent, payload: unknown) => {
-    const refused = __zvkDevGuard(ctx, event);
+export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?: DevTools | ((state: DevState) => DevTools) }): DevState {
+  const state: DevState = { tunnel: null, token: githubTokenStore(deps.keyStore), onModeOff: [], close: () => undefined };
+  const tools = typeof deps.tools === 'function' ? deps.tools(state) : deps.tools;
+  const gated = (fn: DevHandler, callerOnly = false) => async (event: IpcEvent, payload: unknown) => {
+    const refused = callerOnly ? guardCaller(event, ctx.appDir) : __zvkDevGuard(ctx, event);
     if (refused) return refused;
     try {
       return await fn(event, isRec(payload) ? payload : {});
@@ -197,6 +214,7 @@ export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?
       const on = isRec(payload) && payload.on === true;
       const r = await ctx.settingsMutate((doc) => ({ ...(isRec(doc) ? doc : {}), devMode: on }));
       if ('error' in r) return fail(errorText(r.error));
+      if (!on) endDeveloperSessions(state);
       try {
         ctx.broadcastInternal(DEV_MODE_CHANGED, { devMode: on });
       } catch {
@@ -241,8 +259,14 @@ export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?
   };
   for (const method of Object.keys(DEV_CHANNELS) as DevMethod[]) {
     if (method === 'getMode' || method === 'setMode') continue;
-    const handler = own[method] ?? deps.tools?.[method] ?? (() => fail(NOT_BUILT));
-    ctx.ipc.handle(DEV_CHANNELS[method], gated(PAGE_METHODS.has(method) ? withPageId(handler) : handler));
+    const handler = own[method] ?? tools?.[method] ?? (() => fail(NOT_BUILT));
+    ctx.ipc.handle(DEV_CHANNELS[method], gated(PAGE_METHODS.has(method) ? withPageId(handler) : handler, ENDING_METHODS.has(method)));
   }
+  // The child-safe lock can take hold, or the switch change, by a write of the
+  // settings file from anywhere: each settled change is judged afresh.
+  const watcher = watchSingleFile(ctx.settingsPath, () => {
+    if (!__zvkDevModeOn(ctx)) endDeveloperSessions(state);
+  });
+  state.close = () => watcher.close();
   return state;
 }

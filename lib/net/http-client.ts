@@ -34,6 +34,11 @@ export function setDevelopmentNetwork(net: DevelopmentNetwork | null): void {
   developmentNetwork = net;
 }
 
+/** The development network set at start, or null outside a development run. */
+export function getDevelopmentNetwork(): DevelopmentNetwork | null {
+  return developmentNetwork;
+}
+
 /** The addresses a hop may dial under a development network; empty when none may be. */
 async function developmentAddresses(url: URL, checked: ResolvedAddress[] | null, net: DevelopmentNetwork): Promise<ResolvedAddress[]> {
   let addresses = checked;
@@ -149,7 +154,7 @@ function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
 }
 
 /** A lookup that answers with the checked addresses only, whatever the name. */
-function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
+export function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
   return ((_hostname: string, options: { all?: boolean; family?: number | string }, callback: (...args: unknown[]) => void) => {
     const fam = options?.family === 4 || options?.family === 'IPv4' ? 4 : options?.family === 6 || options?.family === 'IPv6' ? 6 : 0;
     const usable = fam ? addresses.filter((a) => a.family === fam) : addresses;

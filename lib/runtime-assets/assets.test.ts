@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startListHost, type ListHost } from '../../test/list-host';
+import { loopbackCertificate, startListHost, type ListHost } from '../../test/list-host';
+import { startLocalServer, type LocalServer } from '../../test/local-http';
 import { assetById, downloadAsset, isSafeAssetFilename, resolveTorExe, SIZE_SLACK, type RuntimeAsset } from './assets';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -137,5 +138,33 @@ describe('manifest and executable lookup', () => {
     expect(found(['/u/runtime/tor/tor/tor.exe'], 'win32')).toBe('/u/runtime/tor/tor/tor.exe');
     expect(found(['/u/runtime/tor/tor', '/u/runtime/tor/tor/tor'])).toBe('/u/runtime/tor/tor');
     expect(found([])).toBeNull();
+  });
+});
+
+describe('a stalled transfer', () => {
+  let stalling: LocalServer;
+  let cert: ReturnType<typeof loopbackCertificate>;
+  beforeAll(async () => {
+    cert = loopbackCertificate('zvk-assets-stall-');
+    stalling = await startLocalServer(
+      (req, res) => {
+        if (req.url === '/silent-body.bin') {
+          res.writeHead(200, { 'content-length': String(body.length) });
+          res.write(body.subarray(0, 1000));
+        }
+        // Otherwise nothing at all: not even the head.
+      },
+      { tls: { key: cert.key, cert: cert.ca } },
+    );
+  });
+  afterAll(() => stalling?.close());
+
+  it.each([['before the head', '/silent-head.bin'], ['in the middle of the body', '/silent-body.bin']])('silent %s answers "TIMEOUT" and leaves no partial file', async (_n, p) => {
+    const dir = dest();
+    const started = Date.now();
+    const r = await downloadAsset({ asset: asset({ url: `${stalling.origin}${p}` }), destDir: dir, ca: cert.ca, stallTimeoutMs: 300 });
+    expect(r).toEqual({ ok: false, error: 'TIMEOUT' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

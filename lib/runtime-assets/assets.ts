@@ -175,7 +175,8 @@ export async function downloadAsset(o: DownloadOptions): Promise<DownloadResult>
     httpsOnly: true,
     ca: o.ca,
   });
-  if (!head.ok) return discard(head.error === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : 'REQUEST_ERROR');
+  // A transfer silent past the stall limit, before or after the head, answers "TIMEOUT".
+  if (!head.ok) return discard(head.error === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : head.error === 'TIMEOUT' ? 'TIMEOUT' : 'REQUEST_ERROR');
   if (head.status >= 300) {
     await head.body.cancel().catch(() => undefined);
     return discard(`HTTP_${head.status}`);
@@ -208,7 +209,8 @@ export async function downloadAsset(o: DownloadOptions): Promise<DownloadResult>
       }
     }
   } catch (err) {
-    return discard(err instanceof Error && err.message === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : 'STREAM_ERROR');
+    const code = err instanceof Error ? err.message : '';
+    return discard(code === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : code === 'TIMEOUT' ? 'TIMEOUT' : 'STREAM_ERROR');
   }
 
   const ws = out!;

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE, type UpdateConfig } from './linux-updater';
-import { devUpdaterFrom } from './dev-updater';
+import type { Opener } from '../../platform/opener/index';
 import { createInstalledUpdater } from './installed';
 import { installUpdates, type UpdateService } from './service';
 
@@ -17,6 +17,8 @@ export interface UpdaterDeps {
   version: string;
   /** Ends this run and starts the program again. */
   restart: () => void;
+  /** Opens the public download page in the system's browser. */
+  opener?: Pick<Opener, 'openExternal'>;
 }
 
 /** The update configuration of an installed build; null for a checkout. */
@@ -26,7 +28,7 @@ export function installedUpdateConfig(appDir: string, dev: boolean, env: NodeJS.
 }
 
 export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateService {
-  const updates = installUpdates(ctx);
+  const updates = installUpdates(ctx, deps.opener);
   const config = installedUpdateConfig(ctx.appDir, deps.dev, deps.env);
   if (config) {
     const version = (deps.dev && deps.env.ZVK_DEV_APP_VERSION) || deps.version;
@@ -35,9 +37,6 @@ export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateServi
     const installed = createInstalledUpdater({ platform, dataDir: ctx.dataDir, downloadPage: config.downloadPage, notesPage: config.notesPage, log: (l) => console.warn(l) });
     updates.registerUpdater(installed.updater);
     ctx.steps.registerReady('updater', () => installed.start());
-    return updates;
   }
-  const devUpdater = deps.dev ? devUpdaterFrom(deps.env) : null;
-  if (devUpdater) updates.registerUpdater(devUpdater);
   return updates;
 }

@@ -9,6 +9,7 @@ import { guardCaller } from '../callers/sender-guard';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { readUpdatePrefs, UPDATE_PREFS_FILE } from './installed';
+import type { Opener } from '../../platform/opener/index';
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'available-notify' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
@@ -51,6 +52,8 @@ export function clipNote(note: string): string {
 
 export interface UpdateService {
   registerUpdater(u: Updater): void;
+  /** Whether an updater runs (an installed build). */
+  hasUpdater(): boolean;
   status(): UpdateSnapshot;
   notes(version: unknown): Promise<ResultRecord>;
   restart(): Promise<ResultRecord>;
@@ -76,6 +79,7 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
       u.onState((s) => broadcast(UPDATE_STATE_CHANNEL, s));
     },
     status,
+    hasUpdater: () => updater !== null,
     async notes(version) {
       const v = typeof version === 'string' ? version.trim() : '';
       if (!VERSION_RE.test(v)) return fail('BAD_VERSION');
@@ -129,23 +133,41 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
   };
 }
 
+/** The published changelog's address ("What's new →", "View full changelog"): the setting `updateChangelogUrl`, else empty. */
+export function changelogUrlOf(readSettings: () => Record<string, unknown>): string {
+  try {
+    const v = readSettings().updateChangelogUrl;
+    return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The requests of the `zorvikUpdates` bridge object; internal pages only, never plugin pages. */
-export function installUpdates(ctx: CoreContext): UpdateService {
+export function installUpdates(ctx: CoreContext, opener?: Pick<Opener, 'openExternal'>): UpdateService {
   const service = createUpdateService((channel, payload) => ctx.broadcastInternal(channel, payload));
-  // The published changelog's address ("What's new →") is the setting `updateChangelogUrl`.
-  const changelogUrl = (): string => {
-    try {
-      const v = ctx.readSettings().updateChangelogUrl;
-      return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
-    } catch {
-      return '';
-    }
-  };
+  const changelogUrl = () => changelogUrlOf(ctx.readSettings);
   ctx.ipc.handle('updates:status', async (event) => (guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl() }));
   ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
   ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
   ctx.ipc.handle('updates:download', async (event) => guardCaller(event, ctx.appDir) ?? service.download());
   ctx.ipc.handle('updates:check', async (event) => guardCaller(event, ctx.appDir) ?? service.check());
+  // The way out of a failed in-program download: the public download page in the system's browser.
+  ctx.ipc.handle('updates:open-download-page', async (event) => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    if (!service.hasUpdater()) return fail('UPDATER_UNAVAILABLE');
+    const s = service.status();
+    const page = typeof s.downloadPage === 'string' ? s.downloadPage : '';
+    if (!/^https:\/\//i.test(page) || page.includes('<')) return fail('ENDPOINT_NOT_CONFIGURED');
+    if (!opener) return fail('OPEN_FAILED');
+    try {
+      await opener.openExternal(page);
+      return ok();
+    } catch {
+      return fail('OPEN_FAILED');
+    }
+  });
   ctx.ipc.handle('updates:getPrefs', async (event) => (guardCaller(event, ctx.appDir) ? { enabled: false } : readUpdatePrefs(ctx.dataDir)));
   ctx.ipc.handle('updates:setEnabled', async (event, on) => {
     const refused = guardCaller(event, ctx.appDir);

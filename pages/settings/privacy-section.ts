@@ -41,6 +41,8 @@ export interface VoiceSwitchBridge {
 }
 
 export interface PrivacySection {
+  /** Where the crash-reporting controls go: after the voice rows. */
+  crashSlot: HTMLElement;
   /** Step 3: the provider block. */
   initProvider(): Promise<void>;
   /** Step 4: one read of the memory switches, then their changes. */
@@ -97,6 +99,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`),
     el(doc, 'p', { className: 'zvk-setting-hint', text: row.hint }),
   ]);
+  const crashSlot = el(doc, 'div', { attrs: { id: 'zvk-crash-report-rows' } });
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: PRIVACY_INTRO }),
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
@@ -105,6 +108,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
     ...switches.map((s) => s.label),
     ...voiceRows,
+    crashSlot,
     ai,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, clearCache, status),
   );
@@ -169,6 +173,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
   };
 
   return {
+    crashSlot,
     initProvider: () => block.init(),
     loadMemory,
     wireVoice,

@@ -74,10 +74,10 @@ describe('the frame’s table', () => {
     for (const r of SETTINGS_ROWS) expect(r.boxes.length > 0 || ids.has(r.within ?? '')).toBe(true);
   });
 
-  it('lists the 14 page-ready steps, the reads that wait, and the seam of crash reports', () => {
+  it('lists the 14 page-ready steps, the reads that wait, and the seam left of Safe / Kids Mode', () => {
     expect(READY_STEPS.map((s) => s.step)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     expect(READY_STEPS.filter((s) => s.waits).map((s) => s.step)).toEqual([4, 5, 6, 10, 11, 13]);
-    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2, 6]);
+    expect(READY_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([2]);
   });
 });
 

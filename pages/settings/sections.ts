@@ -6,6 +6,7 @@
 import { mountDownloadFolderSection, mountStaySignedIn } from '../shared/settings-session-sections';
 import { renderBrowserImportSection, wireBrowserImportSection } from '../shared/browser-import-section';
 import { el, fn } from '../shared/dom';
+import { confirmDialog } from '../shared/dialog';
 import { setupAboutYouSection } from './about-you-section';
 import { setupAccountSection } from './account-section';
 import { setupAdBlockerSection } from './adblock-section';
@@ -24,7 +25,8 @@ import { renderPrivacySection, type PrivacySection, type SwitchBridge, type Voic
 import { mountShowWelcomeToggle, mountStartupSelect } from './startup-section';
 import { setupThemePicker, wireThemeValue } from './theme-section';
 import { setupDailyWhisperRows } from './daily-whisper-section';
-import { renderUpdatesSection, type UpdatesSection } from './updates-section';
+import { renderUpdatesSection, type UpdatesSection } from './updates/updates-section';
+import { renderCrashControls, type CrashControls } from './updates/crash-section';
 import { setupSyncSection } from './sync-section';
 import { setupSystemHealthSection } from './system-health-section';
 import { setupVaultOpener } from './vault-section';
@@ -95,6 +97,7 @@ export interface ReadyContext {
   staySignedInSlot: HTMLElement | null;
   welcome: ReturnType<typeof mountShowWelcomeToggle> | null;
   updates?: UpdatesSection | null;
+  crash?: CrashControls | null;
 }
 
 /** The back button: the owning window closes this tab, else the page goes to the dashboard. */
@@ -115,8 +118,7 @@ export const READY_STEPS: readonly ReadyStep<ReadyContext>[] = [
   { step: 3, name: 'AI Provider & Key', waits: false, run: ({ privacy }) => privacy?.initProvider() },
   { step: 4, name: 'the memory rows', waits: true, run: ({ privacy }) => privacy?.loadMemory() },
   { step: 5, name: 'Updates', waits: true, run: ({ updates }) => updates?.load() },
-  // Seam: the crash-report preference comes with crash reports.
-  { step: 6, name: 'Crash & problem reporting', waits: true, run: null },
+  { step: 6, name: 'Crash & problem reporting', waits: true, run: ({ crash }) => crash?.load() },
   { step: 7, name: 'the voice rows', waits: false, run: ({ privacy }) => privacy?.wireVoice() },
   { step: 8, name: 'the mood-aware, site-icon and joy-log rows', waits: false, run: ({ privacy }) => privacy?.wireSwitches() },
   { step: 9, name: 'Clear AI Memory Cache', waits: false, run: ({ privacy }) => privacy?.wireCacheButton() },
@@ -159,7 +161,9 @@ function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElemen
   }
   const updatesHost = hosts.get(BOXES.updates.id);
   const updates = updatesHost ? renderUpdatesSection(doc, updatesHost, bridge(env, 'zorvikUpdates')) : null;
-  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome, updates }).then(() => {
+  const crashBridge = bridge(env, 'zorvikCrash');
+  const crash = privacy && crashBridge ? renderCrashControls(doc, privacy.crashSlot, crashBridge, { confirm: (message) => confirmDialog(doc, message) }) : null;
+  return runReadySteps(steps, { env, privacy, startup, staySignedInSlot, welcome, updates, crash }).then(() => {
     // The moment the last step has run, for whoever measures the page.
     try {
       doc.defaultView?.performance.mark(SETTINGS_READY_MARK);

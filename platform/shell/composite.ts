@@ -8,6 +8,7 @@
 // then the engine ends and its profile is removed. Requests from every engine
 // reach the same handlers; windows are listed in order of creation across
 // engines.
+import type { GuestDebugging } from './pages/guest-debug-types';
 import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -256,6 +257,33 @@ export class CompositeShell implements Shell {
         this.hooks[kind].header = fn;
         await Promise.all(this.engines().map((e) => e.webRequests(kind).setHeaderHook(fn)));
       },
+    };
+  }
+
+  private readonly debugGoneFns: Array<(windowId: number) => void> = [];
+  private readonly debugWired = new WeakSet<RealShell>();
+  /** Debugging sessions on guest views' pages, in whichever engine holds the page. */
+  guestDebugging(): GuestDebugging {
+    const engineOf = (windowId: number) => this.engines().find((e) => e.guestDebugging().pageKind(windowId) !== null);
+    const goneFns = this.debugGoneFns;
+    for (const e of this.engines()) if (!this.debugWired.has(e)) {
+      this.debugWired.add(e);
+      e.guestDebugging().onGone((id) => goneFns.forEach((fn) => fn(id)));
+    }
+    return {
+      pageKind: (windowId) => engineOf(windowId)?.guestDebugging().pageKind(windowId) ?? null,
+      devtoolsOpen: async (windowId) => (await engineOf(windowId)?.guestDebugging().devtoolsOpen(windowId)) ?? false,
+      attach: async (windowId) => {
+        const e = engineOf(windowId);
+        if (!e) throw new Error('NO_WC');
+        // An engine started after the tools were made reports its guests' ends too.
+        if (!this.debugWired.has(e)) {
+          this.debugWired.add(e);
+          e.guestDebugging().onGone((id) => goneFns.forEach((fn) => fn(id)));
+        }
+        return e.guestDebugging().attach(windowId);
+      },
+      onGone: (fn) => void goneFns.push(fn),
     };
   }
 

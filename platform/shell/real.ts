@@ -22,6 +22,8 @@ import { ProxyRoute, type ProxySession } from './network/proxy-route';
 import { PartitionEraser } from './windows/partition-eraser';
 import { hostRulesFromArgs } from './network/socks-relay';
 import { printStaticPageToPdf } from './pages/print-page';
+import { createGuestDebugging } from './pages/guest-debugger';
+import type { GuestDebugging } from './pages/guest-debug-types';
 import { Sessions } from './windows/sessions';
 import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './windows/targets';
@@ -462,6 +464,12 @@ export class RealShell implements Shell {
   webRequests(kind: SessionKind): WebRequestSession {
     return this.interception.web.session(kind);
   }
+
+  /** Debugging sessions of the developer tools' own on guest views' pages. */
+  guestDebugging(): GuestDebugging {
+    return (this.debugging ??= createGuestDebugging(this.st));
+  }
+  private debugging: GuestDebugging | null = null;
 
   /** A guest view or guest pop-up by its page id, or null. */
   pageById(pageId: number): ShellPage | null {

@@ -62,14 +62,24 @@ it('opens from a focused web page on API Lab, moves along the rail and closes on
   ]);
   // Laid over the page area, inside the window, nothing on top of it or its buttons.
   expect(await inWin<boolean>(`document.getElementById('content-container').contains(document.getElementById('zvk-dev-cockpit'))`)).toBe(true);
-  await expectDrawnWhole(program.cdp, win, '#zvk-dev-cockpit');
+  // The shell's own controls; a tool's card scrolls within the main area.
+  await expectDrawnWhole(program.cdp, win, '.zvk-dc-header');
+  await expectDrawnWhole(program.cdp, win, '#zvk-dc-rail');
   expect(await textOf(program.cdp, win, '#zvk-dc-panel-apilab .zvk-dc-panel-title')).toBe('⚡ API Lab');
 
   await press(program.cdp, win, 'ArrowUp');
   await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-localhost', 'Localhost focused');
   expect(await inWin<string>(`document.getElementById('zvk-dc-tab-localhost').getAttribute('aria-selected')`)).toBe('true');
-  expect(await textOf(program.cdp, win, '#zvk-dc-panel-localhost .zvk-dc-card')).toBe('Tool failed to load: not built');
+  expect(await textOf(program.cdp, win, '#zvk-dc-panel-localhost .zvk-dc-card')).toContain('Find, pin, and share your local dev servers.');
   expect(await isShown(program.cdp, win, '#zvk-dc-panel-apilab')).toBe(false);
+  // A tool this build still lacks says so in its card.
+  await press(program.cdp, win, 'ArrowUp');
+  await press(program.cdp, win, 'ArrowUp');
+  await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-github', 'GitHub PR focused');
+  expect(await textOf(program.cdp, win, '#zvk-dc-panel-github .zvk-dc-card')).toBe('Tool failed to load: not built');
+  await press(program.cdp, win, 'ArrowDown');
+  await press(program.cdp, win, 'ArrowDown');
+  await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-localhost', 'Localhost focused again');
 
   await press(program.cdp, win, 'Escape');
   await waitFor(async () => !(await cockpitShown()), 'the cockpit closed');

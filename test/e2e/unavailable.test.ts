@@ -1,11 +1,10 @@
-// What this version does not have answers that it is not available: app-menu
-// items whose part of the program is not built show the window page's own
-// message box, and a program page that is not there (typed in the URL bar or
-// its address opened) shows the "not available" page instead of a bare error.
+// What this version does not have answers that it is not available: a program
+// page that is not there (typed in the URL bar or its address opened) shows the
+// "not available" page instead of a bare error, and no message box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, enterInUrlBar } from '../user';
+import { enterInUrlBar } from '../user';
 
 let program: Program;
 let win: string;
@@ -25,19 +24,13 @@ afterAll(async () => {
 const dialogText = () => program.cdp.evaluate<string | null>(win, `document.querySelector('dialog.zvk-dialog[open] .zvk-dialog-text')?.textContent ?? null`);
 
 describe('parts this version does not have', () => {
-  it.each([
-    ['whatsnew', "What's new is not available in this version of Quendel."],
-    ['feedback', 'Send feedback is not available in this version of Quendel.'],
-  ])('the app menu item %s answers in a message box', async (act, text) => {
-    // Both sit in the Help group, which starts folded: the user opens it first.
-    await click(program.cdp, win, '#zvk-app-menu-btn');
-    const item = `#zvk-app-menu [data-act="${act}"]`;
-    const folded = () => program.cdp.evaluate<boolean>(win, `(() => { const r = document.querySelector(${JSON.stringify(item)})?.getBoundingClientRect(); return !r || !r.width; })()`);
-    if (await folded()) await click(program.cdp, win, '#zvk-app-menu .zvk-app-menu-group-toggle[data-group="help"]');
-    await click(program.cdp, win, item);
-    expect(await waitFor(dialogText, 'the message box')).toBe(text);
-    await click(program.cdp, win, 'dialog.zvk-dialog[open] .zvk-dialog-ok');
-    await waitFor(async () => (await dialogText()) === null, 'the message box closed');
+  it.each([['zorvik://whats-new-page'], ['zorvik://feedback-page']])('the program page %s, typed, shows the not-available page and no message box', async (address) => {
+    const title = () => program.cdp.evaluate<string | null>(guest, `document.getElementById('unavailable-title')?.textContent ?? null`);
+    await enterInUrlBar(program.cdp, win, address);
+    await waitFor(async () => (await title()) === 'Not available in this version', 'the not-available page');
+    expect(await dialogText()).toBeNull();
+    await appMenu(program.cdp, win, 'history');
+    await waitFor(async () => (await title()) === null, 'the history page');
   });
 
   it('a program page that is not there shows the not-available page, typed and after a built one', async () => {

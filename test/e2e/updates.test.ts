@@ -2,38 +2,22 @@
 // (its update configuration named by ZVK_DEV_UPDATE_CONFIG) checks a loopback
 // HTTPS feed 8 s after start, downloads the verified package and says so in
 // Settings; with automatic updates off a manual check only announces it; a
-// feed signed with another key installs nothing.
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// feed signed with another key installs nothing; "Restart to apply" in a run
+// launched through an install root's "current" link starts the new version.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
-import { startListHost, type ListHost } from '../list-host';
-import { startProgram, waitFor, type Program } from '../program';
+import { leaveWelcome, textOf, waitForPage, appMenu } from '../drive';
+import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
+import { makeTarGz } from '../tar-fixture';
+import { startUpdateFeed, type UpdateFeed } from '../update-feed';
 import { click } from '../user';
 
-let host: ListHost;
-const keys = generateKeyPairSync('ed25519');
+let feed: UpdateFeed;
 const stranger = generateKeyPairSync('ed25519');
-const pkg = randomBytes(3 * 1024 * 1024);
-const feed = Buffer.from(`version: 2.0.0\npath: quendel-2.0.0.tar.gz\nsha512: ${createHash('sha512').update(pkg).digest('base64')}\nsize: ${pkg.length}\n`);
-
-function publish(dir: string, signer = keys.privateKey) {
-  host.answers.set(`/${dir}/latest.yml`, { body: feed });
-  host.answers.set(`/${dir}/latest.yml.sig`, { body: sign(null, feed, signer).toString('base64') });
-  host.answers.set(`/${dir}/quendel-2.0.0.tar.gz`, { body: pkg });
-}
-
-function installedEnv(dir: string): NodeJS.ProcessEnv {
-  const cfgDir = mkdtempSync(path.join(tmpdir(), 'zvk-updcfg-'));
-  const file = path.join(cfgDir, 'app-update.json');
-  writeFileSync(
-    file,
-    JSON.stringify({ feedUrl: `${host.server.origin}/${dir}/`, publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), downloadPage: 'https://<download page>', notesPage: 'https://<notes page>' }),
-  );
-  return { ZVK_DEV_UPDATE_CONFIG: file, ZVK_DEV_APP_VERSION: '1.0.0', NODE_EXTRA_CA_CERTS: host.caFile };
-}
+const installedEnv = (dir: string, opts?: Parameters<UpdateFeed['env']>[1]) => feed.env(dir, opts);
 
 async function openSettings(program: Program): Promise<{ win: string; guest: string }> {
   const win = await program.windowSession();
@@ -42,6 +26,8 @@ async function openSettings(program: Program): Promise<{ win: string; guest: str
   await appMenu(program.cdp, win, 'settings');
   await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
   await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.getElementById('updateStatus')`), 'the Updates section');
+  // The page's wiring has run, so no section still grows under the pointer.
+  await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');
   return { win, guest };
 }
 
@@ -54,11 +40,16 @@ async function watchStatus(program: Program, guest: string): Promise<() => Promi
 const shown = (program: Program, guest: string, id: string) => program.cdp.evaluate<boolean>(guest, `!document.getElementById(${JSON.stringify(id)}).hidden`);
 
 beforeAll(async () => {
-  host = await startListHost();
-  publish('good');
-  publish('forged', stranger.privateKey);
+  feed = await startUpdateFeed();
+  feed.publish('good');
+  feed.publish('forged', { signer: stranger.privateKey });
+  feed.publish('short', { short: true });
 });
-afterAll(() => host?.close());
+
+// The new version's program: a stand-in that records how it was started, then ends.
+const recordOf = (record: string) =>
+  `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ script: __filename, launchedAs: process.argv[1], args: process.argv.slice(2), cwd: process.cwd(), dataDir: process.env.ZORVIK_DATA_DIR }));\n`;
+afterAll(() => feed?.close());
 
 describe('a checkout run', () => {
   let program: Program;
@@ -70,7 +61,7 @@ describe('a checkout run', () => {
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(false);
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Updates apply to installed builds only.', 'the checkout answer');
-    expect(host.server.requests.length).toBe(0);
+    expect(feed.host.server.requests.length).toBe(0);
   }, 90_000);
 });
 
@@ -79,13 +70,13 @@ describe('an installed run', () => {
   afterAll(() => program?.stop());
 
   it('with automatic updates on, checks after about 8 s, downloads and says the update is ready', async () => {
-    const before = host.server.requests.length;
+    const before = feed.host.server.requests.length;
     const started = Date.now();
     program = await startProgram([], { env: installedEnv('good') });
     const { guest } = await openSettings(program);
     const lines = await watchStatus(program, guest);
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update ready — restart to apply.', 'the downloaded update', 40_000);
-    const first = host.server.requests.slice(before);
+    const first = feed.host.server.requests.slice(before);
     expect(first.map((r) => r.url)).toEqual(expect.arrayContaining(['/good/latest.yml', '/good/latest.yml.sig', '/good/quendel-2.0.0.tar.gz']));
     expect(Date.now() - started).toBeGreaterThan(7_500);
     const seen = await lines();
@@ -103,7 +94,7 @@ describe('an installed run', () => {
   ])('with automatic updates off, "Check now" against the %s feed shows %s and downloads nothing', async (dir, want) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updoff-'));
     writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
-    const before = host.server.requests.length;
+    const before = feed.host.server.requests.length;
     program = await startProgram([], { dataDir, env: installedEnv(dir) });
     const { guest } = await openSettings(program);
     expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('autoUpdateToggle').checked`)).toBe(false);
@@ -113,8 +104,81 @@ describe('an installed run', () => {
     expect(await lines()).not.toContain('Update available — downloading…');
     if (dir === 'forged') expect(await lines()).toContain('Update error: BAD_SIGNATURE');
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(dir === 'good');
-    expect(host.server.requests.slice(before).filter((r) => r.url === `/${dir}/quendel-2.0.0.tar.gz`).length).toBe(0);
+    expect(feed.host.server.requests.slice(before).filter((r) => r.url === `/${dir}/quendel-2.0.0.tar.gz`).length).toBe(0);
     await program.stop();
     program = null;
   }, 90_000);
+});
+
+describe('a failed in-program download', () => {
+  let program: Program | null = null;
+  afterAll(() => program?.stop());
+
+  it('of a package one byte short shows the error, opens the public download page in the system browser and offers the button again', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updshort-'));
+    writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
+    // The system browser, stood in for by a program on PATH that records its arguments.
+    const bin = path.join(dataDir, 'bin');
+    mkdirSync(bin);
+    const openerLog = path.join(dataDir, 'xdg-open.log');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${openerLog}"\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const downloadPage = 'https://quendel.test/download';
+    program = await startProgram([], { dataDir, env: { ...installedEnv('short', { downloadPage }), PATH: `${bin}:${process.env.PATH}` } });
+    const { guest } = await openSettings(program);
+    const lines = await watchStatus(program, guest);
+    await click(program.cdp, guest, '#updateCheckBtn');
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update available — click Download the update.', 'the announced update', 20_000);
+    await click(program.cdp, guest, '#updateDownloadPageBtn');
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === "Couldn't start the download — opening the download page…", 'the way out', 20_000);
+    expect((await lines()).some((l) => l.startsWith('Update error: '))).toBe(true);
+    await waitFor(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').length > 0, 'the system browser');
+    expect(readFileSync(openerLog, 'utf8')).toBe(`${downloadPage}\n`);
+    expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('updateDownloadPageBtn').disabled`)).toBe(false);
+    expect(await shown(program, guest, 'updateRestartBtn')).toBe(false);
+  }, 90_000);
+});
+
+describe('restarting into an update', () => {
+  let program: Program | null = null;
+  const launches: string[] = [];
+  afterAll(async () => {
+    await program?.stop();
+    // A relaunch that went wrong may have started the old program again, detached from this test.
+    for (const launch of launches) for (const pid of pidsMatching(launch)) process.kill(pid, 'SIGTERM');
+  });
+
+  it('"Restart to apply" installs the package beside the running version and starts it through "current" with the same arguments', async () => {
+    await program?.stop();
+    // An install root whose version 1.0.0 is this checkout's application folder.
+    const work = mkdtempSync(path.join(tmpdir(), 'zvk-updroot-'));
+    const root = path.join(work, 'root');
+    mkdirSync(root);
+    symlinkSync(path.dirname(MAIN), path.join(root, '1.0.0'));
+    symlinkSync('1.0.0', path.join(root, 'current'));
+    const record = path.join(work, 'started.json');
+    feed.publish('restart', { pkg: makeTarGz([{ name: 'main.js', data: recordOf(record) }]) });
+    const launchedAs = path.join(root, 'current', 'main.js');
+    launches.push(launchedAs);
+    program = await startProgram([], { main: launchedAs, env: installedEnv('restart') });
+    const oldPid = program.proc.pid!;
+    const { guest } = await openSettings(program);
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update ready — restart to apply.', 'the downloaded update', 40_000);
+    expect(existsSync(record)).toBe(false);
+    await click(program.cdp, guest, '#updateRestartBtn');
+    const started = await waitFor(() => existsSync(record) && JSON.parse(readFileSync(record, 'utf8')), 'the new version to start', 30_000);
+    expect(started).toEqual({
+      script: path.join(realpathSync(root), '2.0.0', 'main.js'),
+      launchedAs,
+      args: ['--headless'],
+      cwd: ROOT,
+      dataDir: program.dataDir,
+    });
+    expect(readlinkSync(path.join(root, 'current'))).toBe('2.0.0');
+    expect(realpathSync(path.join(root, '1.0.0'))).toBe(realpathSync(path.dirname(MAIN)));
+    // The old run is gone, its engine with it.
+    await waitFor(() => program!.proc.exitCode !== null || program!.proc.signalCode !== null, 'the old process to end', 15_000);
+    expect(processAlive(oldPid)).toBe(false);
+    await waitFor(async () => (await enginePids(program!.dataDir)).length === 0, 'the old engine to end', 15_000);
+  }, 150_000);
 });

@@ -181,7 +181,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // At each page the side panel asks whether Pim noticed something, and the page-notes rail looks for the address's notes.
   'proactive:suggest', 'pairnote:list-for-url',
   // A recorded visit asks for a research-project scan, and a new title whether a belief is being tracked.
-  'projects:scan', 'hyp:list']);
+  'projects:scan', 'hyp:list',
+  // The time-shift button reads the privacy tier at each address: under "onion" it stays hidden.
+  'privacy:status']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

@@ -1,4 +1,69 @@
-// The cockpit's "Network" tool: not in this build yet, so its card says so.
-import { notBuilt, registerDevTool } from '../registry';
+// The cockpit's "Network" tool: throttles the active tab's network to one of
+// the presets, through the main process's own debugging session on the page.
+import { el } from '../../../pages/shared/dom';
+import { registerDevTool, type CockpitServices } from '../registry';
 
-registerDevTool({ id: 'network', icon: '📡', label: 'Network', tag: 'CDP throttle · live capture', mount: notBuilt });
+export const NETWORK_PRESETS: ReadonlyArray<[string, string]> = [
+  ['online', 'Online (no throttle)'],
+  ['slow-3g', 'Slow 3G'],
+  ['fast-3g', 'Fast 3G'],
+  ['slow-4g', 'Slow 4G'],
+  ['fast-4g', 'Fast 4G'],
+  ['offline', 'Offline'],
+];
+
+export const NETWORK_TEXTS = Object.freeze({
+  note: 'Throttle the active tab’s network to test slow connections. Close DevTools first — it owns the same debugger session.',
+  preset: 'Preset:',
+  applying: 'Applying…',
+  noTab: 'No active tab.',
+  off: 'Throttle off.',
+  on: 'Throttling: ',
+  devtools: 'Close DevTools to use throttling (it owns the debugger).',
+  notATab: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
+  failed: 'Could not apply.',
+});
+
+export function mountNetwork(card: HTMLElement, s: CockpitServices): void {
+  const doc = card.ownerDocument;
+  const T = NETWORK_TEXTS;
+  const select = el(doc, 'select', { attrs: { id: 'zvk-dc-net-preset', 'aria-label': 'Network throttle preset' } });
+  for (const [id, label] of NETWORK_PRESETS) select.append(el(doc, 'option', { text: label, attrs: { value: id } }));
+  const status = el(doc, 'p', { className: 'zvk-dc-note', attrs: { id: 'zvk-dc-net-status', role: 'status' } });
+  const show = (text: string, kind: 'info' | 'warn' | 'error' = 'info') => {
+    status.textContent = text;
+    status.dataset.kind = kind;
+  };
+  select.addEventListener('change', async () => {
+    const presetId = select.value;
+    show(T.applying);
+    const wcId = s.activeWcId();
+    if (wcId === null) {
+      show(T.noTab, 'error');
+      select.value = 'online';
+      return;
+    }
+    let r: Record<string, unknown>;
+    try {
+      r = (await s.dev.setThrottle(wcId, presetId)) ?? {};
+    } catch (err) {
+      r = { ok: false, error: String((err as Error)?.message ?? err) };
+    }
+    if (r.ok === true) {
+      show(presetId === 'online' ? T.off : `${T.on}${presetId}`);
+      return;
+    }
+    select.value = 'online';
+    if (r.reason === 'DEVTOOLS_OPEN') show(T.devtools, 'warn');
+    else if (r.error === 'NOT_A_TAB') show(T.notATab, 'error');
+    else if (r.error === 'NO_WC') show(T.noTab, 'error');
+    else show(String(r.error || r.reason || T.failed), 'error');
+  });
+  card.append(
+    el(doc, 'p', { className: 'zvk-dc-note', text: T.note }),
+    el(doc, 'label', { className: 'zvk-dc-row' }, el(doc, 'span', { text: T.preset }), select),
+    status,
+  );
+}
+
+registerDevTool({ id: 'network', icon: '📡', label: 'Network', tag: 'CDP throttle · live capture', mount: mountNetwork });

@@ -2,7 +2,7 @@
 // status line that follows every update-state event, "Check now", "Download
 // the update" (with the public download page as the way out) and "Restart to
 // apply". It talks to the main process only through `zorvikUpdates`.
-import { el, fn } from '../shared/dom';
+import { el, fn } from '../../shared/dom';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

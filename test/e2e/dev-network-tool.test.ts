@@ -1,0 +1,88 @@
+// The cockpit's Network tool on the real program: a preset chosen in its list
+// throttles the page in the tab (a 256 KiB load at least 20 times slower),
+// Online lifts it, and turning Developer Mode off in Settings lifts it too.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { coverAt } from '../geometry';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { click, CTRL, enterInUrlBar, press, SHIFT } from '../user';
+
+let program: Program;
+let site: LocalServer;
+let win = '';
+let guest = '';
+const BLOB = Buffer.alloc(256 * 1024, 97);
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    if (req.url?.startsWith('/blob')) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.end(BLOB);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>net app</title><p>net app</p>');
+  });
+  program = await startProgram([]);
+  win = await program.windowSession();
+  guest = await program.guestSession();
+  await leaveWelcome(program.cdp, win, guest);
+}, 120_000);
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const status = () => textOf(program.cdp, win, '#zvk-dc-net-status');
+/** How long the page in the tab takes to load 256 KiB (measured in the page). */
+const loadMs = () =>
+  program.cdp.evaluate<number>(guest, `(async () => { const t = performance.now(); const r = await fetch('/blob?' + Math.random()); await r.arrayBuffer(); return performance.now() - t; })()`);
+/** Chooses a preset from the list with the keyboard, as a user does: focus it, then arrow down or up. */
+async function choose(steps: number) {
+  await click(program.cdp, win, '#zvk-dc-net-preset');
+  await press(program.cdp, win, 'Escape');
+  for (let i = 0; i < Math.abs(steps); i++) await press(program.cdp, win, steps > 0 ? 'ArrowDown' : 'ArrowUp');
+}
+
+async function openNetworkTool() {
+  await click(program.cdp, win, '#url-input');
+  await press(program.cdp, win, 'd', CTRL | SHIFT);
+  await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#zvk-dc-tab-network')?.offsetParent`), 'the cockpit');
+  await click(program.cdp, win, '#zvk-dc-tab-network');
+  await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#zvk-dc-net-preset')?.offsetParent`), 'the Network tool');
+}
+
+it('Slow 3G throttles the tab at least 20 times; Online lifts it', async () => {
+  await enterInUrlBar(program.cdp, win, `${site.origin}/app`);
+  await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/app`, 'the local page');
+  const fast = await loadMs();
+  await openNetworkTool();
+  expect(await coverAt(program.cdp, win, '#zvk-dc-net-preset')).toEqual({ inside: true, covered: [] });
+  expect(await program.cdp.evaluate<string>(win, `document.querySelector('#zvk-dc-net-preset').selectedOptions[0].textContent`)).toBe('Online (no throttle)');
+
+  await choose(1);
+  await waitFor(async () => (await status()) === 'Throttling: slow-3g', 'the throttle status');
+  const slow = await loadMs();
+  expect(slow).toBeGreaterThan(20 * fast);
+  expect(slow).toBeGreaterThan(2000);
+
+  await choose(-1);
+  await waitFor(async () => (await status()) === 'Throttle off.', 'the throttle lifted');
+  expect(await loadMs()).toBeLessThan(slow / 5);
+}, 90_000);
+
+it('turning Developer Mode off ends the throttle', async () => {
+  await choose(1);
+  await waitFor(async () => (await status()) === 'Throttling: slow-3g', 'throttled again');
+  await press(program.cdp, win, 'Escape');
+  await appMenu(program.cdp, win, 'settings');
+  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')).startsWith('Status: ON'), 'the developer status');
+  await click(program.cdp, guest, '#zvk-dev-mode');
+  await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')) === 'Status: OFF', 'the off status');
+  await enterInUrlBar(program.cdp, win, `${site.origin}/app`);
+  await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/app`, 'the local page again');
+  expect(await loadMs()).toBeLessThan(1500);
+}, 90_000);
