@@ -84,7 +84,7 @@ describe('the daily line', () => {
 
   it('shuffles once per click and once per Space, without scrolling', async () => {
     await click(program.cdp, win, '#zvk-whisper');
-    expect((await lineOf(win)).text).toBe(await expectedAt(1));
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(1)), 'the click shuffle', 5000);
     await press(program.cdp, win, ' ');
     await waitFor(async () => (await lineOf(win)).text === (await expectedAt(2)), 'the Space shuffle', 5000);
     await new Promise((r) => setTimeout(r, 300));
