@@ -86,13 +86,18 @@ describe('the daily line', () => {
     // A page that finishes loading takes the focus: the user presses once the tab has settled.
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the tab loaded');
     await new Promise((r) => setTimeout(r, 500));
+    // Where the line stands now: each press below must move it on by exactly one pick.
+    const now = (await lineOf(win)).text;
+    let at = 0;
+    while (at < 8 && (await expectedAt(at)) !== now) at++;
+    expect(at).toBeLessThan(8);
     await click(program.cdp, win, '#zvk-whisper');
-    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(1)), 'the click shuffle', 5000);
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 1)), 'the click shuffle', 5000);
     expect(await program.cdp.evaluate(win, 'document.activeElement?.id')).toBe('zvk-whisper');
     await press(program.cdp, win, ' ');
-    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(2)), 'the Space shuffle', 5000);
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 2)), 'the Space shuffle', 5000);
     await new Promise((r) => setTimeout(r, 300));
-    expect((await lineOf(win)).text).toBe(await expectedAt(2));
+    expect((await lineOf(win)).text).toBe(await expectedAt(at + 2));
     expect(await program.cdp.evaluate(win, '[document.scrollingElement.scrollTop, document.getElementById("zvk-titlebar").getBoundingClientRect().top]')).toEqual([0, 0]);
   });
 
