@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, textOf, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { createFakeTools } from '../fake-tools';
 import { API_HOST, seventyFiveFiles, startGithubStandin, type GithubStandin } from '../github-standin';
@@ -73,6 +73,12 @@ afterAll(async () => {
 
 const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const shown = (sel: string) => inWin<boolean>(`!!document.querySelector(${JSON.stringify(sel)})?.getClientRects().length`);
+/** Selects the address box's text with Ctrl+A and types over it. */
+async function replaceText(text: string) {
+  await click(program.cdp, win, '#zvk-dc-gh-url');
+  await press(program.cdp, win, 'a', CTRL);
+  await program.cdp.send('Input.insertText', { text }, win);
+}
 const PR = () => `http://${WEB}:${web.port}/acme/app/pull/7`;
 
 it('offers the pull request the tab shows, loads it with every file by risk, and announces the logged-in gh', async () => {
@@ -123,24 +129,22 @@ it('asks Pim for a review with the bounded context and shows the card', async ()
   const user = messages.find((m) => m.role === 'user')!.content;
   expect(user).toContain('CHANGED FILES (60 of 75):');
   expect(user.endsWith('\n\n… 15 more files not shown.')).toBe(true);
-  expect(user).toContain('-DROP TABLE sessions;');
+  expect(user).toContain('--- src/mod3.ts (modified, +2/-1)\n@@ -1 +1 @@\n-old 3\n+new 3');
+  expect(user).not.toContain('db/migrations/auth.sql');
   expect(JSON.stringify(calls[0]!.body)).not.toContain(GH_TOKEN);
   // The page handed back its context: GitHub was not asked again.
   expect(gh.server.requests.length).toBe(apiBefore);
 }, 60_000);
 
 it('shows a 403 without a rate header in words and clears the panel; a non-PR address is refused on the page', async () => {
-  await click(program.cdp, win, '#zvk-dc-gh-url');
-  await inWin(`document.getElementById('zvk-dc-gh-url').select()`);
-  await typeInto(program.cdp, win, '#zvk-dc-gh-url', `http://${WEB}:${web.port}/acme/app/pull/403`);
+  await replaceText(`http://${WEB}:${web.port}/acme/app/pull/403`);
   await press(program.cdp, win, 'Enter');
   await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-note')) === 'github http 403', 'the 403 text');
   expect(await shown('#zvk-dc-gh-sum')).toBe(false);
   expect(await inWin<number>(`document.querySelectorAll('#zvk-dc-gh-files li').length`)).toBe(0);
 
   const seen = gh.server.requests.length;
-  await inWin(`document.getElementById('zvk-dc-gh-url').select()`);
-  await typeInto(program.cdp, win, '#zvk-dc-gh-url', 'https://example.com/acme/app/pull/7');
+  await replaceText('https://example.com/acme/app/pull/7');
   await click(program.cdp, win, '#zvk-dc-gh-load');
   await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-note')).startsWith('That is not a GitHub pull-request URL ('), 'the refusal');
   expect(gh.server.requests.length).toBe(seen);
