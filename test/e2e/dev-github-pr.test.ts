@@ -13,6 +13,7 @@ import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { createFakeTools } from '../fake-tools';
 import { API_HOST, seventyFiveFiles, startGithubStandin, type GithubStandin } from '../github-standin';
 import { startLocalServer, type LocalServer } from '../local-http';
+import { coverAt } from '../geometry';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, CTRL, enterInUrlBar, press, SHIFT } from '../user';
 
@@ -93,6 +94,7 @@ it('offers the pull request the tab shows, loads it with every file by risk, and
   await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-cli')).length > 0, 'the gh line');
   expect(await textOf(program.cdp, win, '#zvk-dc-gh-cli')).toBe('GitHub CLI detected (2.45.0) and authenticated — private PRs and higher rate limits work without a token.');
 
+  expect(await coverAt(program.cdp, win, '#zvk-dc-gh-detected')).toEqual({ inside: true, covered: [] });
   const seen = gh.server.requests.length;
   await click(program.cdp, win, '#zvk-dc-gh-detected');
   await waitFor(() => shown('#zvk-dc-gh-sum'), 'the loaded pull request');
@@ -116,6 +118,9 @@ it('offers the pull request the tab shows, loads it with every file by risk, and
 }, 120_000);
 
 it('asks Pim for a review with the bounded context and shows the card', async () => {
+  // Scrolled to, as a user scrolls past the list: drawn whole, nothing on top.
+  await inWin(`document.getElementById('zvk-dc-gh-sum').scrollIntoView({ block: 'center' })`);
+  expect(await coverAt(program.cdp, win, '#zvk-dc-gh-sum')).toEqual({ inside: true, covered: [] });
   const before = fake.openai.requests.length;
   const apiBefore = gh.server.requests.length;
   await click(program.cdp, win, '#zvk-dc-gh-sum');
