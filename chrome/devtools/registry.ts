@@ -75,8 +75,3 @@ export function registerDevTool(tool: DevTool): void {
 export function registeredDevTools(): readonly DevTool[] {
   return registered.slice();
 }
-
-/** A tool that this build does not have yet: its card says so when chosen. */
-export function notBuilt(): never {
-  throw new Error('not built');
-}

@@ -1,9 +1,9 @@
-// Pull-request summaries (feature ZVK.GITHUBPR.V1), the pure part: reading a
+// ZORVIK:BEGIN ZVK.GITHUBPR.V1
+// Pull-request summaries, the pure part: reading a
 // pull-request address, the risk score of each changed file, the bounded
 // context handed to the assistant and the Markdown card of its review. It does
 // no input or output; the main process fetches and the cockpit draws.
 
-export const FEATURE_ID = 'ZVK.GITHUBPR.V1';
 export const GITHUB_WEB_HOST = 'github.com';
 export const GITHUB_API_BASE = 'https://api.github.com';
 
@@ -167,3 +167,4 @@ export function formatSummaryCard(aiText: unknown, meta: (SlugParts & { title?: 
   const title = typeof meta?.title === 'string' && meta.title ? meta.title : '(no title)';
   return `### ${prSlug(meta)} — ${title}\n\n${String(aiText ?? '').trim()}\n`;
 }
+// ZORVIK:END ZVK.GITHUBPR.V1
