@@ -1,8 +1,10 @@
 // The page side of the window's own surfaces: the site-information requests
-// (`zorvikSiteInfo`), the updater's state and actions (`zorvikUpdates`), crash
-// reports (`zorvikCrash`), What's new (`zorvikWhatsNew`), feedback
-// (`zorvikFeedback`) and the intent graph (`pimIntent`). No method ever
-// throws: a request that cannot travel answers {ok: false, error}.
+// (`zorvikSiteInfo`) and the data trail (`zorvikTrail`), the updater's state and
+// actions (`zorvikUpdates`), crash reports (`zorvikCrash`), What's new
+// (`zorvikWhatsNew`), feedback (`zorvikFeedback`), the intent graph
+// (`pimIntent`), system health (`zorvikSystemHealth`) and the default-browser
+// check (`zorvikDefaultBrowser`). No method ever throws: a request that cannot
+// travel answers {ok: false, error}.
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 

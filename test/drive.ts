@@ -1,9 +1,9 @@
 // More of what a user does, over the helpers of user.ts: waiting for a page,
 // reading what it shows, typing into a field, leaving the welcome page, the
-// app menu, and the sessions of every browser window.
+// app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click } from './user';
+import { click, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -57,6 +57,18 @@ export async function appMenu(cdp: CdpWs, windowSession: string, act: string): P
   await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
 }
 
+/** Switches plugins on with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
+export async function switchPluginsOn(cdp: CdpWs, windowSession: string, ids: string[]): Promise<void> {
+  await click(cdp, windowSession, '#zvk-plugins-btn');
+  for (const id of ids) {
+    const row = `#zvk-plugins-panel .zvk-plugins-row[data-plugin-id="${id}"]`;
+    await waitFor(() => cdp.evaluate<boolean>(windowSession, `!!document.querySelector('${row}')`), `the row of ${id}`);
+    await click(cdp, windowSession, row);
+    await waitFor(() => cdp.evaluate<boolean>(windowSession, `document.querySelector('${row}')?.getAttribute('aria-checked') === 'true'`), `${id} on`);
+  }
+  await press(cdp, windowSession, 'Escape');
+}
+
 /** Opens a new browser window from a window's app menu and answers its sessions once its guest is there. */
 export async function openNewWindow(cdp: CdpWs, fromWindowSession: string): Promise<{ targetId: string; page: string; guest: string }> {
   const known = new Set((await browserWindows(cdp)).map((w) => w.targetId));
@@ -82,4 +94,20 @@ export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: str
     }
     return;
   }
+}
+
+/** Turns Kids Mode on from Settings as a parent does: the mode picked with the keyboard, the PIN typed when one is set, Save. */
+export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = ''): Promise<void> {
+  await appMenu(cdp, windowSession, 'settings');
+  await waitForPage(cdp, guestSession, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
+  // A press in the section gives the page the keyboard; then the drop-down takes it by its first letter.
+  await click(cdp, guestSession, '#zvk-safe-kids-section-heading');
+  await cdp.evaluate(guestSession, 'document.getElementById("zvkBrowserMode").focus()');
+  await new Promise((r) => setTimeout(r, 1100));
+  await press(cdp, guestSession, 'k');
+  await waitFor(() => cdp.evaluate<boolean>(guestSession, 'document.getElementById("zvkBrowserMode").value === "kids"'), 'kids picked');
+  if (pin) await typeInto(cdp, guestSession, '#zvkPinCurrent', pin);
+  await click(cdp, guestSession, '#zvkModeSave');
+  await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: saved ✅', 'kids saved');
 }

@@ -72,11 +72,14 @@ export interface Program {
   stop(): Promise<number | null>;
 }
 
-/** `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show. */
-export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean } = {}): Promise<Program> {
+/**
+ * `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show;
+ * `main` starts another copy of the main script (an installed run's, through its "current" link).
+ */
+export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string } = {}): Promise<Program> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
+  const proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
     // No release notes unless a test asks for them, so What's new covers no window.
     env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ZVK_DEV_CHANGELOG: devNull, ...opts.env },

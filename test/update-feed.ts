@@ -9,8 +9,11 @@ import { startListHost, type ListHost } from './list-host';
 
 export interface UpdateFeed {
   host: ListHost;
-  /** Publishes a version in a folder: signed by the feed's key unless another is given; `short` serves the package one byte short. */
-  publish(dir: string, opts?: { version?: string; signer?: KeyObject; short?: boolean; bytes?: number }): void;
+  /**
+   * Publishes a version in a folder: signed by the feed's key unless another is given; `short` serves the package one byte short;
+   * `pkg` is the package's body (random bytes unless given).
+   */
+  publish(dir: string, opts?: { version?: string; signer?: KeyObject; short?: boolean; bytes?: number; pkg?: Buffer }): void;
   /** The environment of an installed run on a folder of the feed, running `version` (1.0.0). */
   env(dir: string, opts?: { version?: string; downloadPage?: string; notesPage?: string }): NodeJS.ProcessEnv;
   close(): Promise<void>;
@@ -23,7 +26,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     host,
     publish(dir, opts = {}) {
       const version = opts.version ?? '2.0.0';
-      const pkg = randomBytes(opts.bytes ?? 3 * 1024 * 1024);
+      const pkg = opts.pkg ?? randomBytes(opts.bytes ?? 3 * 1024 * 1024);
       const file = `quendel-${version}.tar.gz`;
       const feed = Buffer.from(`version: ${version}\npath: ${file}\nsha512: ${createHash('sha512').update(pkg).digest('base64')}\nsize: ${pkg.length}\n`);
       host.answers.set(`/${dir}/latest.yml`, { body: feed });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startListHost, type ListHost } from '../../test/list-host';
-import { createLinuxUpdater, readUpdateConfig, verifiedFeed } from './linux-updater';
+import { createLinuxUpdater, installRootOf, readUpdateConfig, verifiedFeed } from './linux-updater';
 
 let host: ListHost;
 let work: string;
@@ -110,5 +110,26 @@ describe('the Linux updater', () => {
     const edited = Buffer.from(feed.toString().replace('2.0.0', '9.0.0'));
     expect(() => verifiedFeed(edited, sig, t.config.publicKey)).toThrow('BAD_SIGNATURE');
     expect(() => verifiedFeed(feed, Buffer.alloc(0), t.config.publicKey)).toThrow('BAD_SIGNATURE');
+  });
+
+  it('finds the install root of the "current" link the program was launched through', () => {
+    // <root>/1.0.0 a real folder; <linked>/1.0.0 a link to a folder elsewhere (Node runs it by its real path).
+    const root = mkdtempSync(path.join(work, 'inst-'));
+    mkdirSync(path.join(root, '1.0.0'));
+    symlinkSync('1.0.0', path.join(root, 'current'));
+    const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
+    const linked = mkdtempSync(path.join(work, 'linked-'));
+    symlinkSync(elsewhere, path.join(linked, '1.0.0'));
+    symlinkSync('1.0.0', path.join(linked, 'current'));
+    const other = mkdtempSync(path.join(work, 'other-'));
+    symlinkSync(root, path.join(other, 'current'));
+    const table: Array<[string, string, string | undefined, string | null]> = [
+      ['a real version folder, launched through its link', path.join(root, '1.0.0'), path.join(root, 'current', 'main.js'), root],
+      ['a real version folder, launch path unknown', path.join(root, '1.0.0'), undefined, root],
+      ['a version folder that is a link', elsewhere, path.join(linked, 'current', 'main.js'), linked],
+      ['a checkout started directly', elsewhere, path.join(elsewhere, 'main.js'), null],
+      ['a "current" link to some other folder', elsewhere, path.join(other, 'current', 'main.js'), null],
+    ];
+    for (const [what, appDir, launch, want] of table) expect([what, installRootOf(appDir, launch)]).toEqual([what, want]);
   });
 });

@@ -6,7 +6,7 @@
 // SHA-512 and the size cap; installing unpacks it beside the running version,
 // switches the install root's "current" link atomically and relaunches.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { existsSync, promises as fsp, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
@@ -200,10 +200,24 @@ export async function installPackage(archive: string, version: string, installRo
   return target;
 }
 
-/** The install root of an application folder reached through "current", or null for a checkout. */
-export function installRootOf(appDir: string): string | null {
+/**
+ * The install root of an application folder reached through "current", or
+ * null for a checkout. Node hands the program its files by their real path,
+ * so the folder the program was launched through (`launchPath`, the main
+ * script as started) is asked first: a "current" link there whose target is
+ * this application folder names the root even when a version folder is itself
+ * a link. The relaunch goes through that same link, so the root whose link
+ * the install switches must be that one.
+ */
+export function installRootOf(appDir: string, launchPath: string | undefined = process.argv[1]): string | null {
   try {
     const real = realpathSync(appDir);
+    if (launchPath) {
+      const launchDir = path.dirname(path.resolve(launchPath));
+      if (path.basename(launchDir) === 'current' && lstatSync(launchDir).isSymbolicLink() && realpathSync(launchDir) === real) {
+        return path.dirname(launchDir);
+      }
+    }
     const root = path.dirname(real);
     return existsSync(path.join(root, 'current')) ? root : null;
   } catch {

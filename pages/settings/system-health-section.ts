@@ -161,10 +161,13 @@ export function setupSystemHealthSection(
   };
 
   const press = async (btn: HTMLButtonElement, ask: () => Promise<unknown>, onAnswer?: (r: unknown) => void) => {
-    btn.disabled = true;
     forceDisk = true;
+    // The request leaves before the pressed button is disabled: disabled first,
+    // the engine dropped the request that the same click then sent.
+    const answer = Promise.resolve().then(ask);
+    btn.disabled = true;
     try {
-      onAnswer?.(await ask());
+      onAnswer?.(await answer);
     } catch {
       /* ignored: the poll shows what is true */
     }

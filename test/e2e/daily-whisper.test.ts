@@ -83,8 +83,12 @@ describe('the daily line', () => {
   });
 
   it('shuffles once per click and once per Space, without scrolling', async () => {
+    // A page that finishes loading takes the focus: the user presses once the tab has settled.
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the tab loaded');
+    await new Promise((r) => setTimeout(r, 500));
     await click(program.cdp, win, '#zvk-whisper');
-    expect((await lineOf(win)).text).toBe(await expectedAt(1));
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(1)), 'the click shuffle', 5000);
+    expect(await program.cdp.evaluate(win, 'document.activeElement?.id')).toBe('zvk-whisper');
     await press(program.cdp, win, ' ');
     await waitFor(async () => (await lineOf(win)).text === (await expectedAt(2)), 'the Space shuffle', 5000);
     await new Promise((r) => setTimeout(r, 300));

@@ -2,7 +2,7 @@
 // holding a bearer token and a provider key and keeps failing a fetch with a
 // token in its address is diagnosed by the assistant stand-in, which receives
 // one call with the errors and the failed request first and every secret
-// masked; the card shows its Markdown. A program page in the tab sends nothing.
+// masked; the card shows its Markdown, and markup in it as text. A program page in the tab sends nothing.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ let guest = '';
 
 beforeAll(async () => {
   fake = await startFakeProviders();
-  fake.openai.setDefault({ text: ['## Likely cause\n\nThe **token** request fails.'] });
+  fake.openai.setDefault({ text: ['## Likely cause\n\nThe **token** request fails.\n\nAvoid <script>alert(1)</script> in the page.'] });
   site = await startLocalServer((req, res) => {
     if (req.url?.startsWith('/missing')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -74,6 +74,9 @@ it('sends one redacted snapshot, errors and the failed request first, and shows 
   await waitFor(() => shown('#zvk-dc-diag-answer'), 'the answer card');
   expect(await textOf(program.cdp, win, '#zvk-dc-diag-answer')).toContain('The token request fails.');
   expect(await program.cdp.evaluate<string>(win, `document.querySelector('#zvk-dc-diag-answer strong')?.textContent ?? ''`)).toBe('token');
+  // Markup in the answer is shown as its text, never made into elements.
+  expect(await textOf(program.cdp, win, '#zvk-dc-diag-answer')).toContain('Avoid <script>alert(1)</script> in the page.');
+  expect(await program.cdp.evaluate<number>(win, `document.querySelectorAll('#zvk-dc-diag-answer script').length`)).toBe(0);
 
   const calls = fake.openai.requests.filter((r) => r.path.includes('chat'));
   expect(calls).toHaveLength(1);

@@ -66,3 +66,28 @@ it('shows Developer Mode on, refuses a malformed token, keeps a good one sealed 
   expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-token-block").hidden')).toBe(true);
   expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', devMode: false });
 });
+
+it('under the child-safe lock shows the mode off and leaves the file as it is when the box is ticked', async () => {
+  await program.stop();
+  writeFileSync(settingsFile(), JSON.stringify({ browserMode: 'kids', devMode: true }));
+  program = await startProgram([], { dataDir, env: keyring ? { DBUS_SESSION_BUS_ADDRESS: keyring.address } : {} });
+  const win = await program.windowSession();
+  const g = await program.guestSession();
+  await leaveWelcome(program.cdp, win, g);
+  await appMenu(program.cdp, win, 'settings');
+  await waitForPage(program.cdp, g, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  const status = () => textOf(program.cdp, g, '#zvk-dev-status');
+  await waitFor(async () => (await status()) === 'Status: OFF', 'the off status');
+  expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-mode").checked')).toBe(false);
+  // The start and the welcome write their own keys first; the press must add nothing.
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = readFileSync(settingsFile(), 'utf8');
+  // The press is seen to reach the box: its change is counted as it happens.
+  await program.cdp.evaluate(g, `(() => { window.__devChanges = 0; document.getElementById('zvk-dev-mode').addEventListener('change', () => window.__devChanges++); })()`);
+  await click(program.cdp, g, '#zvk-dev-mode');
+  await waitFor(() => program.cdp.evaluate<boolean>(g, 'window.__devChanges === 1'), 'the press on the box');
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-mode").checked')).toBe(false);
+  expect(await status()).toBe('Status: OFF');
+  expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+});

@@ -2,11 +2,12 @@
 // with the user's curated file of a three-stop tour and a thirteen-stop one;
 // the user starts the tour and its stops open one at a time as tabs of the
 // window it was started from, the card's steps pass, and the timeline records it.
+// With Kids Mode turned on in Settings, only the kid-safe tours are listed.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, textOf, turnOnKidsMode, waitForPage } from '../drive';
 import { startDualSite, type DualSite } from '../dual-site';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
@@ -58,7 +59,10 @@ afterAll(async () => {
 async function openPicker(): Promise<void> {
   await waitFor(() => appMenu(program.cdp, win, 'fieldtrip').then(() => true, () => false), 'the menu item', 30_000);
   await waitForPage(program.cdp, guest, (h) => h.includes('/pages/field-trip/index.html'), 'the picker');
-  await waitFor(async () => (await textOf(program.cdp, guest, '#ftStatus')) !== 'Loading tours…' || null, 'the list');
+  await waitFor(
+    async () => (await textOf(program.cdp, guest, '#ftStatus')) !== 'Loading tours…' || (await program.cdp.evaluate<boolean>(guest, 'document.querySelectorAll(".ft-card").length > 0')) || null,
+    'the list',
+  );
 }
 
 const tabs = () => program.cdp.evaluate<number>(win, 'document.querySelectorAll(".tab").length');
@@ -82,8 +86,13 @@ describe('field trips', () => {
     const otherBefore = await otherTabs();
     const before = await tabs();
     seen.length = 0;
+    // The window's page area moves on to the first stop's tab soon after: the note is read as it appears.
+    const note = program.cdp.evaluate<string>(
+      guest,
+      `new Promise((resolve) => { const n = document.querySelector('.ft-card[data-trip="three-stops"] .ft-note'); new MutationObserver(() => { if (n.textContent && n.textContent !== 'Opening your tour…') resolve(n.textContent); }).observe(n, { childList: true, characterData: true, subtree: true }); })`,
+    );
     await click(program.cdp, guest, '.ft-card[data-trip="three-stops"] .zvk-btn');
-    await waitFor(async () => (await textOf(program.cdp, guest, '.ft-card .ft-note')) === 'Tour started — watch your tabs open one at a time.' || null, 'the note');
+    expect(await note).toBe('Tour started — watch your tabs open one at a time.');
     await waitFor(async () => (await tabs()) === before + 3 || null, 'three tabs', 20_000);
     await waitFor(() => seen.length >= 3 || null, 'the stops loaded', 20_000);
     expect(seen.map((s) => s.host)).toEqual(STOPS);
@@ -100,5 +109,29 @@ describe('field trips', () => {
       }
     }, 'the timeline entry');
     expect(entry.meta).toEqual({ tripId: 'three-stops', stops: 3 });
+  });
+});
+
+describe('field trips in Kids Mode', () => {
+  it('lists only the kid-safe tours and says why', async () => {
+    const file = tours();
+    file.trips.push(
+      { id: 'kid-safe', title: 'Kid-safe stops', summary: 'For young explorers', kidsSafe: true, stops: STOPS.map((h, i) => stop(h, i)) },
+      { id: 'unmarked', title: 'Unmarked stops', stops: STOPS.map((h, i) => stop(h, i)) },
+    );
+    writeFileSync(path.join(dataDir, 'field-trips.json'), JSON.stringify(file));
+    const cards = () => program.cdp.evaluate<string[]>(guest, '[...document.querySelectorAll(".ft-card")].map((c) => c.dataset.trip)');
+    const kidsNote = () => program.cdp.evaluate<boolean>(guest, '(() => { const e = document.getElementById("ftKids"); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; })()');
+    // Before Kids Mode every valid tour shows, without the note.
+    await openPicker();
+    expect(await cards()).toEqual(['three-stops', 'kid-safe', 'unmarked']);
+    expect(await kidsNote()).toBe(false);
+
+    await turnOnKidsMode(program.cdp, win, guest);
+    await openPicker();
+    expect(await kidsNote()).toBe(true);
+    expect(await textOf(program.cdp, guest, '#ftKids')).toBe('Kids Mode is on — only kid-safe tours are shown.');
+    expect(await cards()).toEqual(['kid-safe']);
+    expect(await program.cdp.evaluate(guest, '[...document.querySelectorAll(".ft-card .ft-badge")].map((b) => b.textContent)')).toContain('✓ Kid-safe');
   });
 });

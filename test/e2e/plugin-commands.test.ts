@@ -8,11 +8,11 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, CTRL, enterInUrlBar, press } from '../user';
+import { CTRL, enterInUrlBar, press } from '../user';
 
 const PAGES: Record<string, { title: string; body: string }> = {
   '/quote': { title: 'A {B} C', body: '<p id="q">Terns fly from pole to pole every year.</p><p>Other text.</p>' },
@@ -66,16 +66,9 @@ async function start(settings: Record<string, unknown>, files: Record<string, un
   return w;
 }
 
-/** Switches plugins on with real clicks on their rows in the toolbar popup. */
+/** Switches plugins on in the toolbar popup; the enabled set is stored. */
 async function switchOn(w: World, ids: string[]) {
-  await click(w.p.cdp, w.win, '#zvk-plugins-btn');
-  for (const id of ids) {
-    const row = `#zvk-plugins-panel .zvk-plugins-row[data-plugin-id="${id}"]`;
-    await waitFor(() => w.p.cdp.evaluate<boolean>(w.win, `!!document.querySelector('${row}')`), `the row of ${id}`);
-    await click(w.p.cdp, w.win, row);
-    await waitFor(() => w.p.cdp.evaluate<boolean>(w.win, `document.querySelector('${row}')?.getAttribute('aria-checked') === 'true'`), `${id} on`);
-  }
-  await press(w.p.cdp, w.win, 'Escape');
+  await switchPluginsOn(w.p.cdp, w.win, ids);
   expect(JSON.parse(readFileSync(path.join(w.dataDir, 'plugins-enabled.json'), 'utf8')).sort()).toEqual([...ids].sort());
 }
 

@@ -3,7 +3,8 @@
 // http without cookies, and the data-trail toggle as the user presses it; a
 // tracker host that a downloaded test filter list blocks, loaded twice by a
 // page; and a private window that counts its own cookies while the normal
-// window on the same site has none.
+// window on the same site has none; and the source quality, shown only while
+// the "students" cohort is active.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -83,10 +84,10 @@ async function openForScoreIn(cdp: CdpWs, page: string): Promise<string> {
 }
 const openForScore = () => openForScoreIn(program.cdp, win);
 
-const reasonsIn = (cdp: CdpWs, page: string) =>
+const reasonsIn = (cdp: CdpWs, page: string, list = 'zvk-trail-reasons') =>
   cdp.evaluate<Array<[string, string, string]>>(
     page,
-    `[...document.querySelectorAll('#zvk-trail-reasons li')].map((li) => [li.querySelector('.zvk-trail-chip').textContent, li.querySelector('.zvk-trail-chip').dataset.kind, li.lastElementChild.textContent])`,
+    `[...document.querySelectorAll('#${list} li')].map((li) => [li.querySelector('.zvk-trail-chip').textContent, li.querySelector('.zvk-trail-chip').dataset.kind, li.lastElementChild.textContent])`,
   );
 const reasons = () => reasonsIn(program.cdp, win);
 const cookieReason = async (cdp: CdpWs, page: string) => (await reasonsIn(cdp, page)).find((r) => r[2].includes('ookie'));
@@ -161,5 +162,39 @@ describe('a private window', () => {
     await visit(`https://${FRESH}:${site.port}/`);
     expect(await openForScore()).toBe('100/100 · Strong');
     expect(await cookieReason(program.cdp, win)).toEqual(['✓', 'ok', 'No cookies stored']);
+  });
+});
+
+describe('source quality', () => {
+  const srcqShown = () => program.cdp.evaluate<boolean>(win, '(() => { const e = document.getElementById("zvk-srcq"); return !e.hidden && e.getBoundingClientRect().height > 0; })()');
+  const activeCohort = () =>
+    program.cdp.evaluate<string>(guest, `[...document.querySelectorAll('#coList .co-card')].find((c) => c.textContent.includes('Active now'))?.dataset.id ?? 'none'`);
+  /** Presses the students card's button in "Quendel For…" and waits for the picker to mark `want` active. */
+  async function pressStudents(want: string): Promise<void> {
+    await waitFor(() => appMenu(program.cdp, win, 'cohorts').then(() => true, () => false), 'the menu item', 30_000);
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/cohorts/index.html'), 'the picker');
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, '!!document.querySelector(\'#coList .co-card[data-id="students"] .co-action\')'), 'the cards');
+    await click(program.cdp, guest, '.co-card[data-id="students"] .co-action');
+    await waitFor(async () => (await activeCohort()) === want, `${want} active`);
+  }
+  const page = () => `https://${HOST}:${site.port}/`;
+
+  it('shows while the students cohort is active, and goes when it is turned off', async () => {
+    await click(program.cdp, win, '#zvk-siteinfo-close');
+    await pressStudents('students');
+    await visit(page());
+    await openForScore();
+    await waitFor(srcqShown, 'the source quality');
+    expect(await textOf(program.cdp, win, '#zvk-srcq-score')).toBe('60/100 · Fair');
+    expect(await reasonsIn(program.cdp, win, 'zvk-srcq-reasons')).toEqual([
+      ['✓', 'ok', 'General website — check the author, date, and citations yourself'],
+      ['✓', 'ok', 'Connection is encrypted (HTTPS)'],
+    ]);
+
+    await click(program.cdp, win, '#zvk-siteinfo-close');
+    await pressStudents('none');
+    await visit(page());
+    expect(await openForScore()).toMatch(/^\d+\/100 · /);
+    expect(await srcqShown()).toBe(false);
   });
 });

@@ -163,7 +163,7 @@ describe('the program’s local servers', () => {
 });
 
 describe('a settings document nested 100,000 levels deep', () => {
-  it('is kept aside by the first change the user makes, which then lands', async () => {
+  it('is kept aside by the first write to it, and the user’s change then lands', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
     const deep = `{"downloads":{"dir":"/nowhere"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
     writeFileSync(path.join(dataDir, 'settings.json'), deep);
@@ -174,14 +174,14 @@ describe('a settings document nested 100,000 levels deep', () => {
     await enterInUrlBar(program.cdp, win, 'zorvik://settings');
     const guest = await program.guestSession();
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
-    // Entering from the welcome page stores its skip choice: that is the user's first change, and it
-    // already put the deep document aside; the reset then lands beside it.
+    // The daily line stamps its first day, and entering from the welcome page stores its skip choice:
+    // the first of these put the deep document aside; the reset then lands beside it.
     const settings = path.join(dataDir, 'settings.json');
     await waitFor(() => readFileSync(settings, 'utf8') !== deep, 'the document replaced');
     await clickText(program.cdp, guest, 'button', 'Reset to default');
     await waitFor(() => JSON.stringify(JSON.parse(readFileSync(settings, 'utf8')).downloads) === '{}', 'the reset landed');
     const doc = JSON.parse(readFileSync(settings, 'utf8'));
-    expect(doc).toEqual({ skipWelcome: false, downloads: {} });
+    expect(doc).toEqual({ skipWelcome: false, downloads: {}, whisperFirstRun: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+\.bak\.json$/.test(n));
     expect(kept).toHaveLength(1);
     expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(deep);

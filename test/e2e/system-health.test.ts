@@ -2,13 +2,16 @@
 // app menu, it reads the engine's processes and the real /proc, maps each
 // guest page to its renderer (one tab row per page), names the app and data
 // sizes, polls every 2 s only while expanded and shown, and measures the data
-// folder afresh only when its 60 s cache allows or a first poll forces it.
+// folder afresh only when its 60 s cache allows or a first poll forces it, or
+// when "🧹 Free plugin RAM" unloads a plugin that holds memory.
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openNewWindow, switchPluginsOn, waitForPage } from '../drive';
+import { coverAt } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
+import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
 import { loadSettingsKit, removeSettingsKit } from '../settings-kit';
 import { click, enterInUrlBar } from '../user';
@@ -18,6 +21,28 @@ let site: LocalServer;
 let win = '';
 let guest = '';
 let outside = '';
+// The development plugin root holds one signed plugin that keeps 40 MiB from its
+// load until its unload, well under its 200 MB cap. It answers to the id of the
+// plugin behind the URL bar's "wiki:" verb, so a typed command loads it.
+const HEAVY_ID = 'zorvik.personal.wikipedia';
+const HEAVY_MIB = 40;
+const pluginKey = testKey();
+const pluginRoot = signedPluginRoot(
+  {
+    heavy: {
+      'manifest.json': manifestText({ id: HEAVY_ID, name: 'Heavy Test Plugin', memCapMB: 200 }),
+      'index.js': `'use strict';
+let kept = null;
+module.exports = {
+  onLoad() { kept = new Uint8Array(${HEAVY_MIB} * 1048576).fill(7); },
+  onInvoke() { return { ok: true, output: { text: 'Holding ' + kept.length / 1048576 + ' MiB.' } }; },
+  onUnload() { kept = null; },
+};
+`,
+    },
+  },
+  pluginKey,
+);
 const bridgeLog = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-health-log-')), 'bridge.jsonl');
 
 const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
@@ -28,6 +53,7 @@ const gets = () =>
     .split('\n')
     .filter((l) => l.includes('"system-health:get"')).length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const dataMb = async () => mbOf((await texts('.zvk-health-gauge-value'))[1]!, / · (\d+) (MB|KB|B) your data$/);
 const VERDICT = /^(Running light — \d+ MB of|Getting heavy — \d+ MB of|Over budget — \d+ MB, above) your ~(\d+) MB comfort budget$/;
 
 /** Resident memory (KiB) of a process as the system reports it; 0 once it has ended. */
@@ -54,7 +80,7 @@ async function openHealth(): Promise<void> {
 beforeAll(async () => {
   site = await startLocalServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Health fixture</title><p>A web page.</p>'));
   outside = mkdtempSync(path.join(tmpdir(), 'zvk-health-outside-'));
-  program = await startProgram([], { env: { ZVK_DEV_BRIDGE_LOG: bridgeLog } });
+  program = await startProgram([], { env: { ZVK_DEV_BRIDGE_LOG: bridgeLog, ZVK_DEV_PLUGIN_ROOT: pluginRoot, ZVK_DEV_PLUGIN_PUBKEY: pluginKey.publicKeyFile } });
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
@@ -65,6 +91,7 @@ afterAll(async () => {
   await program?.stop();
   await site?.close();
   rmSync(outside, { recursive: true, force: true });
+  rmSync(pluginRoot, { recursive: true, force: true });
 });
 
 describe('System Health', () => {
@@ -134,7 +161,6 @@ describe('System Health', () => {
 
   it('the data folder is measured afresh on a first poll, not within the 60 s cache; a link to a file outside adds nothing', async () => {
     await openHealth();
-    const dataMb = async () => mbOf((await texts('.zvk-health-gauge-value'))[1]!, / · (\d+) (MB|KB|B) your data$/);
     await waitFor(async () => (await texts('.zvk-health-gauge-value')).length === 3, 'the gauges');
     const before = await dataMb();
     writeFileSync(path.join(program.dataDir, 'health-added.bin'), Buffer.alloc(3 * 1024 * 1024, 1));
@@ -156,5 +182,49 @@ describe('System Health', () => {
     }, 'the new data size', 10_000);
     expect(after - before).toBeGreaterThanOrEqual(2.5);
     expect(after - before).toBeLessThan(20);
+  });
+
+  it('"🧹 Free plugin RAM" is offered while a loaded plugin holds memory; pressed, it unloads it and measures the data folder afresh', async () => {
+    await openHealth();
+    await waitFor(async () => (await texts('.zvk-health-gauge-value')).length === 3, 'the gauges');
+    expect(await text('#zvk-syshealth-free-plugins + .zvk-health-note')).toBe('· nothing loaded');
+    expect(await inGuest('document.getElementById("zvk-syshealth-free-plugins").disabled')).toBe(true);
+    // Switched on in the popup and run from the URL bar as a user does: its first use loads it.
+    await switchPluginsOn(program.cdp, win, [HEAVY_ID]);
+    const thread = () => program.cdp.evaluate<string>(win, `document.getElementById('psp-thread')?.innerText ?? ''`);
+    await enterInUrlBar(program.cdp, win, 'wiki: what do I hold');
+    await waitFor(async () => (await thread()).includes(`Holding ${HEAVY_MIB} MiB.`), 'the plugin\'s answer in the panel', 30_000);
+    // A new load of the section: its first poll measures the data folder afresh, so the 60 s cache starts now.
+    await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
+    await openHealth();
+    const note = await waitFor(async () => /^· frees ~(\d+) MB$/.exec(await text('#zvk-syshealth-free-plugins + .zvk-health-note')), 'the plugin button offered', 10_000);
+    expect(Number(note[1])).toBeGreaterThanOrEqual(HEAVY_MIB / 2);
+    expect(Number(note[1])).toBeLessThan(200);
+    expect(await inGuest('document.getElementById("zvk-syshealth-free-plugins").disabled')).toBe(false);
+    await click(program.cdp, guest, '#zvk-syshealth-section .zvk-health-details > summary');
+    expect(await texts('.zvk-health-row .zvk-health-name')).toContain('Heavy Test Plugin');
+    const before = await dataMb();
+    writeFileSync(path.join(program.dataDir, 'health-plugin-added.bin'), Buffer.alloc(3 * 1024 * 1024, 2));
+    // Polls within the cache's minute keep the figure.
+    const seen = gets();
+    await waitFor(() => gets() >= seen + 2, 'two more polls', 8000);
+    expect(await dataMb()).toBe(before);
+    expect(await coverAt(program.cdp, guest, '#zvk-syshealth-free-plugins')).toMatchObject({ inside: true, covered: [] });
+    await click(program.cdp, guest, '#zvk-syshealth-free-plugins');
+    const after = await waitFor(async () => {
+      const v = await dataMb();
+      return v !== before && v;
+    }, 'the data size measured afresh', 10_000);
+    expect(after - before).toBeGreaterThanOrEqual(2.5);
+    expect(after - before).toBeLessThan(20);
+    // The plugin is unloaded: idle in the breakdown, nothing left to free.
+    await waitFor(async () => (await texts('.zvk-health-row .zvk-health-name')).includes('Heavy Test Plugin (idle)'), 'the plugin idle');
+    expect(await text('#zvk-syshealth-free-plugins + .zvk-health-note')).toBe('· nothing loaded');
+    expect(await inGuest('document.getElementById("zvk-syshealth-free-plugins").disabled')).toBe(true);
+    // Its next use loads it again.
+    await enterInUrlBar(program.cdp, win, 'wiki: again');
+    await waitFor(async () => (await thread()).split(`Holding ${HEAVY_MIB} MiB.`).length === 3, 'the second answer', 30_000);
+    await waitFor(async () => /^· frees ~\d+ MB$/.test(await text('#zvk-syshealth-free-plugins + .zvk-health-note')), 'the plugin loaded again', 10_000);
   });
 });

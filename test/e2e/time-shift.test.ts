@@ -2,27 +2,40 @@
 // stand-in of the Internet Archive: the button shows on web pages only, a
 // press asks four eras at once and lists one year per distinct capture, a
 // year opens its https snapshot in a new tab, and the texts for an archive
-// that cannot be reached or holds nothing. A private window has no button
-// and sends the archive nothing, even when asked straight.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// that cannot be reached or holds nothing. A private window, a Tor window
+// and the whole program under Onion Mode have no button and send the archive
+// nothing, even when asked straight.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpWs } from '../cdp-ws';
 import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin, type ArchiveStandin } from '../archive-standin';
 import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
 import { coverAt, isShown } from '../geometry';
-import { startProgram, waitFor, type Program } from '../program';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { torStandIn } from '../socks';
 import { click, clickText, enterInUrlBar, press } from '../user';
 
 const HOST = 'history.quendel.test';
 let archive: ArchiveStandin;
 let program: Program;
+// A plain loopback site for the windows whose traffic goes through SOCKS.
+let site: LocalServer;
+// The program's own Tor, played by microsocks behind a Tor-like start: its log shows what it carried.
+const tor = torStandIn();
+const torLog = () => readFileSync(tor.logFile, 'utf8');
 let win = '';
 let guest = '';
 let pageUrl = '';
 
 beforeAll(async () => {
   archive = await startArchiveStandin(undefined, [HOST]);
+  site = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><title>${req.url}</title><p>${req.url}</p>`);
+  });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-timeshift-'));
   writeFileSync(path.join(dataDir, 'settings.json'), '{}');
   program = await startProgram([], {
@@ -32,6 +45,9 @@ beforeAll(async () => {
       ZVK_DEV_WAYBACK_HOSTS: JSON.stringify([`${AVAIL_NAME}:${archive.port}`, `${SNAP_NAME}:${archive.port}`]),
       NODE_EXTRA_CA_CERTS: archive.caFile,
       ZVK_ENGINE_ARGS: archive.trustSwitch,
+      ZVK_DEV_TOR_RUNTIME: tor.runtime,
+      ZVK_DEV_TOR_PORT: String(await quietPort()),
+      ZVK_TOR_SOCKS5: '',
     },
   });
   win = await program.windowSession();
@@ -43,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await archive?.close();
+  await site?.close();
 });
 
 const popoverText = () => textOf(program.cdp, win, '#zvk-wayback-popover');
@@ -109,6 +126,15 @@ describe('the time-shift button', () => {
   });
 });
 
+/** A window without the button, whose lookup, even asked straight, is refused with nothing sent out. */
+async function expectNoTimeShift(cdp: CdpWs, page: string, url: string): Promise<void> {
+  expect(await cdp.evaluate(page, 'document.getElementById("zvk-wayback-btn")')).toBeNull();
+  expect(await cdp.evaluate(page, 'typeof window.__zorvikWayback')).toBe('undefined');
+  expect(await cdp.evaluate(page, `pimWayback.lookup(${JSON.stringify(url)})`)).toEqual({ ok: false, error: 'PRIVATE_WINDOW' });
+  await new Promise((r) => setTimeout(r, 500));
+  expect(archive.queries).toEqual([]);
+}
+
 describe('a private window', () => {
   it('has no time-shift button and sends the archive nothing', async () => {
     archive.queries.length = 0;
@@ -117,10 +143,52 @@ describe('a private window', () => {
     const priv = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
     await enterInUrlBar(cdp, priv.page, pageUrl);
     await waitForPage(cdp, priv.guest!, (h) => h === pageUrl, pageUrl);
-    expect(await cdp.evaluate(priv.page, 'document.getElementById("zvk-wayback-btn")')).toBeNull();
-    expect(await cdp.evaluate(priv.page, 'typeof window.__zorvikWayback')).toBe('undefined');
-    // Even asked straight, the main process sends nothing out.
-    expect(await cdp.evaluate(priv.page, `pimWayback.lookup(${JSON.stringify(pageUrl)})`)).toEqual({ ok: false, error: 'PRIVATE_WINDOW' });
+    await expectNoTimeShift(cdp, priv.page, pageUrl);
+  });
+});
+
+describe('a Tor window', () => {
+  it('has no time-shift button on a page loaded through Tor and sends the archive nothing', async () => {
+    archive.queries.length = 0;
+    await appMenu(program.cdp, win, 'new-incognito-tor');
+    const cdp = await program.engine('tor', 0);
+    const torWin = await waitFor(async () => (await browserWindows(cdp)).find((w) => w.url.includes('tor=1') && w.guest), 'the Tor window');
+    await waitFor(() => cdp.evaluate<boolean>(torWin.page, `(() => { const s = document.getElementById('zvk-tor-connecting'); return !!s && s.hidden; })()`), 'Tor ready', 30_000);
+    const torUrl = `${site.origin}/through-tor`;
+    await enterInUrlBar(cdp, torWin.page, torUrl);
+    await waitForPage(cdp, torWin.guest!, (h) => h === torUrl, 'the page through Tor');
+    expect(torLog()).toContain(`127.0.0.1:${site.port}`);
+    await expectNoTimeShift(cdp, torWin.page, torUrl);
+  });
+});
+
+describe('Onion Mode', () => {
+  it('hides the button once turned on in Settings, and the archive hears nothing', async () => {
+    const visit = async (pathname: string) => {
+      await enterInUrlBar(program.cdp, win, `${site.origin}${pathname}`);
+      await waitForPage(program.cdp, guest, (h) => h === `${site.origin}${pathname}`, pathname);
+    };
+    // The same kind of page shows the button before the tier changes.
+    await visit('/before-onion');
+    await waitFor(() => isShown(program.cdp, win, '#zvk-wayback-btn'), 'the button before Onion Mode');
+
+    await appMenu(program.cdp, win, 'settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    const torStatus = () => textOf(program.cdp, guest, '#torStatus');
+    await waitFor(() => isShown(program.cdp, guest, '#onionEnableBtn'), 'the Onion Mode button');
+    await click(program.cdp, guest, '#onionEnableBtn');
+    await waitFor(async () => (await torStatus()) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode on');
+
+    archive.queries.length = 0;
+    await visit('/under-onion');
+    expect(torLog().split(`127.0.0.1:${site.port}`).length).toBeGreaterThan(2);
+    // The tier is read after each navigation: give it the time it needs to show the button wrongly.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await isShown(program.cdp, win, '#zvk-wayback-btn')).toBe(false);
+    await program.cdp.evaluate(win, 'window.__zorvikWayback.open()');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await isShown(program.cdp, win, '#zvk-wayback-popover')).toBe(false);
+    expect(await program.cdp.evaluate(win, `pimWayback.lookup(${JSON.stringify(`${site.origin}/under-onion`)})`)).toEqual({ ok: false, error: 'PRIVATE_WINDOW' });
     await new Promise((r) => setTimeout(r, 500));
     expect(archive.queries).toEqual([]);
   });

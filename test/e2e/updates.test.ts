@@ -2,14 +2,16 @@
 // (its update configuration named by ZVK_DEV_UPDATE_CONFIG) checks a loopback
 // HTTPS feed 8 s after start, downloads the verified package and says so in
 // Settings; with automatic updates off a manual check only announces it; a
-// feed signed with another key installs nothing.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// feed signed with another key installs nothing; "Restart to apply" in a run
+// launched through an install root's "current" link starts the new version.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, textOf, waitForPage, appMenu } from '../drive';
-import { startProgram, waitFor, type Program } from '../program';
+import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
+import { makeTarGz } from '../tar-fixture';
 import { startUpdateFeed, type UpdateFeed } from '../update-feed';
 import { click } from '../user';
 
@@ -43,6 +45,10 @@ beforeAll(async () => {
   feed.publish('forged', { signer: stranger.privateKey });
   feed.publish('short', { short: true });
 });
+
+// The new version's program: a stand-in that records how it was started, then ends.
+const recordOf = (record: string) =>
+  `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ script: __filename, launchedAs: process.argv[1], args: process.argv.slice(2), cwd: process.cwd(), dataDir: process.env.ZORVIK_DATA_DIR }));\n`;
 afterAll(() => feed?.close());
 
 describe('a checkout run', () => {
@@ -131,4 +137,48 @@ describe('a failed in-program download', () => {
     expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('updateDownloadPageBtn').disabled`)).toBe(false);
     expect(await shown(program, guest, 'updateRestartBtn')).toBe(false);
   }, 90_000);
+});
+
+describe('restarting into an update', () => {
+  let program: Program | null = null;
+  const launches: string[] = [];
+  afterAll(async () => {
+    await program?.stop();
+    // A relaunch that went wrong may have started the old program again, detached from this test.
+    for (const launch of launches) for (const pid of pidsMatching(launch)) process.kill(pid, 'SIGTERM');
+  });
+
+  it('"Restart to apply" installs the package beside the running version and starts it through "current" with the same arguments', async () => {
+    await program?.stop();
+    // An install root whose version 1.0.0 is this checkout's application folder.
+    const work = mkdtempSync(path.join(tmpdir(), 'zvk-updroot-'));
+    const root = path.join(work, 'root');
+    mkdirSync(root);
+    symlinkSync(path.dirname(MAIN), path.join(root, '1.0.0'));
+    symlinkSync('1.0.0', path.join(root, 'current'));
+    const record = path.join(work, 'started.json');
+    feed.publish('restart', { pkg: makeTarGz([{ name: 'main.js', data: recordOf(record) }]) });
+    const launchedAs = path.join(root, 'current', 'main.js');
+    launches.push(launchedAs);
+    program = await startProgram([], { main: launchedAs, env: installedEnv('restart') });
+    const oldPid = program.proc.pid!;
+    const { guest } = await openSettings(program);
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update ready — restart to apply.', 'the downloaded update', 40_000);
+    expect(existsSync(record)).toBe(false);
+    await click(program.cdp, guest, '#updateRestartBtn');
+    const started = await waitFor(() => existsSync(record) && JSON.parse(readFileSync(record, 'utf8')), 'the new version to start', 30_000);
+    expect(started).toEqual({
+      script: path.join(realpathSync(root), '2.0.0', 'main.js'),
+      launchedAs,
+      args: ['--headless'],
+      cwd: ROOT,
+      dataDir: program.dataDir,
+    });
+    expect(readlinkSync(path.join(root, 'current'))).toBe('2.0.0');
+    expect(realpathSync(path.join(root, '1.0.0'))).toBe(realpathSync(path.dirname(MAIN)));
+    // The old run is gone, its engine with it.
+    await waitFor(() => program!.proc.exitCode !== null || program!.proc.signalCode !== null, 'the old process to end', 15_000);
+    expect(processAlive(oldPid)).toBe(false);
+    await waitFor(async () => (await enginePids(program!.dataDir)).length === 0, 'the old engine to end', 15_000);
+  }, 150_000);
 });
