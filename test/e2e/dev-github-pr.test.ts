@@ -155,3 +155,9 @@ it('shows a 403 without a rate header in words and clears the panel; a non-PR ad
   expect(gh.server.requests.length).toBe(seen);
   expect(program.output()).not.toContain(GH_TOKEN);
 }, 60_000);
+
+it('follows a navigation within the page to another pull request', async () => {
+  // The page moves itself, as a single-page app does on a link of its own.
+  await program.cdp.evaluate(guest, `history.pushState({}, '', '/acme/app/pull/8/files')`);
+  await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-detected')) === 'Use detected PR: acme/app/pull/8/files', 'the new detected pull request', 15_000);
+}, 30_000);
