@@ -123,6 +123,7 @@ export function createCockpit(deps: CockpitDeps): Cockpit {
     runInGuest: (code) => (deps.guest ? deps.guest.run(code) : Promise.reject(new Error('no guest view'))),
     activeWcId: () => (services.activeWebview() ? wcId : null),
     currentUrl,
+    onNavigate: (fn) => deps.guest?.on('navigate', () => quietly(fn)),
     copy: async (text) => {
       try {
         await deps.writeClipboard(String(text));

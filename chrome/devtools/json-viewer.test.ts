@@ -18,6 +18,7 @@ function viewer(opts: { guest?: boolean; run?: (code: string) => Promise<unknown
     runInGuest: opts.run ?? (async () => '{"from":"page"}'),
     activeWcId: () => 1,
     currentUrl: () => 'http://127.0.0.1:1/',
+    onNavigate: () => undefined,
     copy: async (t) => void copied.push(t),
     fmtBytes,
     renderMarkdown,

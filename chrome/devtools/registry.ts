@@ -18,6 +18,8 @@ export interface CockpitServices {
   activeWcId(): number | null;
   /** The guest's current address, or "". */
   currentUrl(): string;
+  /** Calls back after each main-frame navigation of the guest (full or within the page). */
+  onNavigate(fn: () => void): void;
   /** Puts a text on the clipboard; a refusal is ignored. */
   copy(text: string): Promise<void>;
   /** A byte count as "512 B" or "1.5 KB". */
@@ -72,9 +74,4 @@ export function registerDevTool(tool: DevTool): void {
 /** The registered tools in registration order. */
 export function registeredDevTools(): readonly DevTool[] {
   return registered.slice();
-}
-
-/** A tool that this build does not have yet: its card says so when chosen. */
-export function notBuilt(): never {
-  throw new Error('not built');
 }

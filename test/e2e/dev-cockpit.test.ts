@@ -72,11 +72,11 @@ it('opens from a focused web page on API Lab, moves along the rail and closes on
   expect(await inWin<string>(`document.getElementById('zvk-dc-tab-localhost').getAttribute('aria-selected')`)).toBe('true');
   expect(await textOf(program.cdp, win, '#zvk-dc-panel-localhost .zvk-dc-card')).toContain('Find, pin, and share your local dev servers.');
   expect(await isShown(program.cdp, win, '#zvk-dc-panel-apilab')).toBe(false);
-  // A tool this build still lacks says so in its card.
+  // The GitHub PR tool's card opens on its introduction.
   await press(program.cdp, win, 'ArrowUp');
   await press(program.cdp, win, 'ArrowUp');
   await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-github', 'GitHub PR focused');
-  expect(await textOf(program.cdp, win, '#zvk-dc-panel-github .zvk-dc-card')).toBe('Tool failed to load: not built');
+  expect(await textOf(program.cdp, win, '#zvk-dc-panel-github .zvk-dc-card')).toContain('Paste a GitHub pull-request URL (or open one in the tab — it’s auto-detected)');
   await press(program.cdp, win, 'ArrowDown');
   await press(program.cdp, win, 'ArrowDown');
   await waitFor(async () => (await focusedId()) === 'zvk-dc-tab-localhost', 'Localhost focused again');
