@@ -4,7 +4,6 @@
 // typed and Enter (Enter again when it asks before replacing a file), or
 // Escape to cancel.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { waitFor } from './program';
 
 export const HAS_DIALOG_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'zenity'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
@@ -20,13 +19,36 @@ export interface DialogDisplay {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startDialogDisplay(first = 420): Promise<DialogDisplay> {
-  let n = first;
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const display = `:${n}`;
+/**
+ * A virtual screen on a display that Xvfb picks and locks itself, answered once
+ * it takes connections: tests that start at the same moment never share one.
+ */
+export async function startXvfb(screen: string): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', screen], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const n = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb named no display')), 30_000);
+    proc.stdio[3]!.on('data', (d) => {
+      got += String(d);
+      const m = /^(\d+)\n/.exec(got);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code})`));
+    });
+  });
+  return { display: `:${n}`, proc };
+}
+
+export async function startDialogDisplay(): Promise<DialogDisplay> {
   const children: ChildProcess[] = [];
-  children.push(spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: 'ignore' }));
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
+  const x = await startXvfb('1280x800x24');
+  children.push(x.proc);
+  const display = x.display;
   const env = { ...process.env, DISPLAY: display };
   children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
   await sleep(400);

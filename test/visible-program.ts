@@ -3,10 +3,11 @@
 // program started without --headless on it, and the development DevTools
 // endpoint to drive it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { CdpWs } from './cdp-ws';
+import { startXvfb } from './file-dialogs';
 import { MAIN, freePort, waitFor } from './program';
 
 export interface VisibleProgram {
@@ -18,19 +19,10 @@ export interface VisibleProgram {
   stop(): Promise<void>;
 }
 
-/** A free X display number from `from` on. */
-function freeDisplay(from: number): string {
-  for (let n = from; ; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
-  }
-}
-
-export async function startVisibleProgram(opts: { firstDisplay: number; screen: string; windowManager?: string; dataPrefix: string }): Promise<VisibleProgram> {
-  const display = freeDisplay(opts.firstDisplay);
+export async function startVisibleProgram(opts: { screen: string; windowManager?: string; dataPrefix: string }): Promise<VisibleProgram> {
   const children: ChildProcess[] = [];
-  const xvfb = spawn('Xvfb', [display, '-noreset', '-nolisten', 'tcp', '-screen', '0', opts.screen], { stdio: 'ignore' });
+  const { display, proc: xvfb } = await startXvfb(opts.screen);
   children.push(xvfb);
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
   const env = { ...process.env, DISPLAY: display };
   if (opts.windowManager) {
     children.push(spawn(opts.windowManager, ['--sm-disable'], { env, stdio: 'ignore' }));

@@ -103,7 +103,7 @@ async function uploadPhoto(p: AccountPage, file: string): Promise<void> {
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS || !HAS_KEYRING) return;
-  screen = await startDialogDisplay(440);
+  screen = await startDialogDisplay();
   keyring = await startPrivateKeyring();
   service = await startAccountService();
 }, 120_000);

@@ -77,7 +77,7 @@ function openWrap(blobText: string, key: Buffer, accountId: string, purpose: str
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS || !HAS_KEYRING) return;
-  screen = await startDialogDisplay(440);
+  screen = await startDialogDisplay();
   keyring = await startPrivateKeyring();
   service = await startAccountService();
 });

@@ -31,7 +31,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(PAGE);
   });
-  program = await startVisibleProgram({ firstDisplay: 700 + (process.pid % 200), screen: '1280x900x24', dataPrefix: 'zvk-e2e-oskeys-' });
+  program = await startVisibleProgram({ screen: '1280x900x24', dataPrefix: 'zvk-e2e-oskeys-' });
   ({ display, cdp } = program);
   win = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app'), 'window page')).targetId);
   guest = await cdp.attach((await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview'), 'guest')).targetId);

@@ -24,7 +24,7 @@ let p: VaultPage | null = null;
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS || !HAS_KEYRING) return;
-  screen = await startDialogDisplay(460);
+  screen = await startDialogDisplay();
   bus = await startPrivateKeyring();
   // Kids Mode on with a PIN (stored at a small cost, as verification honours the stored parameters) and an unlock running.
   const salt = randomBytes(16).toString('hex');

@@ -41,7 +41,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>Plain</title><p>a plain page</p>');
   });
-  program = await startVisibleProgram({ firstDisplay: 700 + (process.pid % 100), screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-layer-' });
+  program = await startVisibleProgram({ screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-layer-' });
   cdp = program.cdp;
   const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
   win = await cdp.attach(page.targetId);

@@ -34,7 +34,7 @@ const out = mkdtempSync(path.join(tmpdir(), 'zvk-shots-out-'));
 
 beforeAll(async () => {
   if (!HAS_TOOLS) return;
-  screen = await startDialogDisplay(480);
+  screen = await startDialogDisplay();
   site = await startLocalServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(req.url === '/tall' ? TALL : PAGE);
   });

@@ -18,7 +18,7 @@ let screen: DialogDisplay;
 let program: Program | undefined;
 
 beforeAll(async () => {
-  if (HAS_TOOLS) screen = await startDialogDisplay(470);
+  if (HAS_TOOLS) screen = await startDialogDisplay();
 });
 afterAll(async () => {
   await program?.stop();

@@ -183,7 +183,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // A recorded visit asks for a research-project scan, and a new title whether a belief is being tracked.
   'projects:scan', 'hyp:list',
   // The time-shift button reads the privacy tier at each address: under "onion" it stays hidden.
-  'privacy:status']);
+  'privacy:status',
+  // A window asks whether crash reporting is on about 2 s after it opens.
+  'crash:get-prefs']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

@@ -42,7 +42,7 @@ const exportFile = path.join(tempDir('zvk-e2e-page-export-'), 'my-vault.zorvik-v
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS || !HAS_KEYRING) return;
-  screen = await startDialogDisplay(450);
+  screen = await startDialogDisplay();
   busA = await startPrivateKeyring();
   busB = await startPrivateKeyring();
 });

@@ -23,7 +23,7 @@ let open: VaultPage | null = null;
 const outputs: string[] = [];
 
 beforeAll(async () => {
-  if (HAS_DIALOG_TOOLS) screen = await startDialogDisplay(430);
+  if (HAS_DIALOG_TOOLS) screen = await startDialogDisplay();
 });
 afterEach(async () => {
   if (open) {

@@ -44,7 +44,7 @@ const HOSTILE = [
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS) return;
-  screen = await startDialogDisplay(470);
+  screen = await startDialogDisplay();
   writeFileSync(path.join(files, 'hostile.md'), HOSTILE);
   program = await startProgram([], { dataDir, env: { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: NO_BUS, NO_AT_BRIDGE: '1' }, headed: true });
   win = await program.windowSession();

@@ -28,7 +28,7 @@ const viewpdf = () => (existsSync(path.join(dataDir, 'viewpdf')) ? readdirSync(p
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS) return;
-  screen = await startDialogDisplay(480);
+  screen = await startDialogDisplay();
   fixture = await threePagePdf();
   writeFileSync(path.join(files, 'three.pdf'), fixture.bytes);
   writeFileSync(path.join(files, 'exact.pdf'), await pdfOfSize(50 * MIB));

@@ -30,7 +30,7 @@ let fixture: Uint8Array;
 
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS) return;
-  screen = await startDialogDisplay(490);
+  screen = await startDialogDisplay();
   fixture = (await threePagePdf()).bytes;
   writeFileSync(path.join(files, 'three.pdf'), fixture);
   t = await startTestShell(dataDir);

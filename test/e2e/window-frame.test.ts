@@ -21,7 +21,7 @@ let win = '';
 
 beforeAll(async () => {
   if (!canRun) return;
-  program = await startVisibleProgram({ firstDisplay: 500 + (process.pid % 100), screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-frame-' });
+  program = await startVisibleProgram({ screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-frame-' });
   cdp = program.cdp;
   const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
   win = await cdp.attach(page.targetId);

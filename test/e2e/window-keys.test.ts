@@ -42,7 +42,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<!doctype html><title>keys ${req.url}</title><input id="f"><p>${req.url}</p>`);
   });
-  program = await startVisibleProgram({ firstDisplay: 300 + (process.pid % 100), screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-wkeys-' });
+  program = await startVisibleProgram({ screen: '1440x900x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-wkeys-' });
   cdp = program.cdp;
   const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
   win = await cdp.attach(page.targetId);

@@ -20,7 +20,7 @@ let windowId = 0;
 
 beforeAll(async () => {
   if (!canRun) return;
-  program = await startVisibleProgram({ firstDisplay: 600 + (process.pid % 100), screen: '1600x1000x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-wm-' });
+  program = await startVisibleProgram({ screen: '1600x1000x24', windowManager: 'openbox', dataPrefix: 'zvk-e2e-wm-' });
   cdp = program.cdp;
   const page = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'window page');
   win = await cdp.attach(page.targetId);
