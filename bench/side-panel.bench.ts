@@ -73,8 +73,7 @@ const WATCH = (region: string, body: string, finalTest: string) => `(() => {
   const mo = new MutationObserver(() => {
     if (t.seen === undefined) {
       const last = ${body};
-      const node = last && last.lastChild;
-      if (node && node.nodeType === 3 && node.textContent.endsWith(${JSON.stringify(LAST)})) { t.seen = 1; at('drawn'); }
+      if (last && last.textContent.endsWith(${JSON.stringify(LAST)})) { t.seen = 1; at('drawn'); }
     }
     if (t.done === undefined && (${finalTest})) { t.done = 1; at('rendered'); }
   });
