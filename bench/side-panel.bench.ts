@@ -73,7 +73,9 @@ const WATCH = (region: string, body: string, finalTest: string) => `(() => {
   const mo = new MutationObserver(() => {
     if (t.seen === undefined) {
       const last = ${body};
-      if (last && last.textContent.endsWith(${JSON.stringify(LAST)})) { t.seen = 1; at('drawn'); }
+      // The last node only: the whole text read at every change would cost the watch more than the page.
+      const node = last && last.lastChild;
+      if (node && node.textContent.endsWith(${JSON.stringify(LAST)})) { t.seen = 1; at('drawn'); }
     }
     if (t.done === undefined && (${finalTest})) { t.done = 1; at('rendered'); }
   });

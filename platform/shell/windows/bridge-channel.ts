@@ -14,9 +14,10 @@ const REPLY_FUNCTION = '(id, json) => { globalThis.__zvkBridgeReply && globalThi
 const EVENT_FUNCTION = '(channel, json) => { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, JSON.parse(json)); }';
 // Events sent to one page in the same turn of the main loop (a streamed
 // answer's chunks of one network read) travel as one call, each still
-// dispatched on its own, in order, as if sent one by one.
+// dispatched on its own and in order, with the page's pending reactions
+// (promise callbacks, mutation observers) run between them as between calls.
 const EVENTS_FUNCTION =
-  '(json) => { for (const [channel, value] of JSON.parse(json)) { try { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, value); } catch (err) { setTimeout(() => { throw err; }); } } }';
+  'async (json) => { for (const [channel, value] of JSON.parse(json)) { try { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, value); } catch { /* the next event still goes */ } await null; } }';
 
 interface PendingEvents {
   sessionId: string;
