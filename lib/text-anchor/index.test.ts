@@ -187,6 +187,17 @@ describe('resolveAnchor against the plain steps', () => {
     expect(resolveAnchor({ quote, prefix: '', suffix: '' }, page)).toEqual(expected);
   });
 
+  it.each([
+    // [quote, page]: a seldom letter that the page lacks, in the middle, the head or the tail
+    ['one ten tea ear jazz sun moon star rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten jet ear hum sun moon star rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten tea ear hum sun moon jar rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten jet ear', 'so one ten tea ear end'],
+  ])('a letter the page lacks rules out only the searches of the parts holding it: %j', (quote, page) => {
+    const anchor = { quote, prefix: '', suffix: '' };
+    expect(resolveAnchor(anchor, page)).toEqual(plainResolve(anchor, page));
+  });
+
   it('relies on the only signs outside ASCII that lower into it: the Kelvin sign and the dotted capital I', () => {
     const lowerIntoAscii: number[] = [];
     for (let cp = 0x80; cp <= 0x10ffff; cp++) {

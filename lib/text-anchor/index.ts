@@ -159,7 +159,7 @@ class PageText {
    * whole code space that lower into ASCII, the Kelvin sign (into "k") and
    * the dotted capital I (into "i" and a combining dot).
    */
-  private hasLowered(code: number): boolean {
+  hasLowered(code: number): boolean {
     let known = this.folded[code];
     if (known === UNKNOWN) {
       const letter = code >= 97 && code <= 122;
@@ -214,10 +214,8 @@ function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   const n = a.length;
   if (n > 4096) {
-    for (let k = 0; k <= 8; k++) {
-      const at = Math.floor(((n - 1) * k) / 8);
-      if (a.charCodeAt(at) !== b.charCodeAt(at)) return false;
-    }
+    const mid = n >> 1;
+    if (a.charCodeAt(mid) !== b.charCodeAt(mid) || a.charCodeAt(n - 1) !== b.charCodeAt(n - 1) || a.charCodeAt(0) !== b.charCodeAt(0)) return false;
   }
   return a === b;
 }
@@ -229,17 +227,39 @@ function pageFor(raw: string): PageText {
   return lastPage;
 }
 
-/** The first and the last words of a lower-cased quote long enough for the head-and-tail search. */
-function headAndTailOf(lowQuote: string): { head: string; tail: string } | null {
-  // The words are those between single spaces: the head ends at the fourth
-  // space, the tail begins after the fourth space from the end, and the quote
-  // has eight words or more when that one is not before the other.
+/**
+ * Where the head of a lower-cased quote ends and its tail begins (the space
+ * before it), or null when the quote is too short for the head-and-tail
+ * search. The words are those between single spaces: the head ends at the
+ * fourth space, the tail begins after the fourth space from the end, and the
+ * quote has eight words or more when that one is not before the other.
+ */
+function headAndTailBounds(lowQuote: string): { headEnd: number; tailStart: number } | null {
   let headEnd = -1;
   for (let k = 0; k < FUZZY_HEAD_TAIL_WORDS; k++) if ((headEnd = lowQuote.indexOf(' ', headEnd + 1)) === -1) return null;
   let tailStart = lowQuote.length;
   for (let k = 0; k < FUZZY_HEAD_TAIL_WORDS; k++) if (tailStart === 0 || (tailStart = lowQuote.lastIndexOf(' ', tailStart - 1)) === -1) return null;
-  if (tailStart < headEnd) return null;
-  return { head: lowQuote.slice(0, headEnd), tail: lowQuote.slice(tailStart + 1) };
+  return tailStart < headEnd ? null : { headEnd, tailStart };
+}
+
+/** The first and the last words of a lower-cased quote long enough for the head-and-tail search. */
+function headAndTailOf(lowQuote: string): { head: string; tail: string } | null {
+  const at = headAndTailBounds(lowQuote);
+  return at && { head: lowQuote.slice(0, at.headEnd), tail: lowQuote.slice(at.tailStart + 1) };
+}
+
+/**
+ * Whether the first seldom letter of a lower-cased quote tells a miss on its
+ * own: nothing on the page lowers into it, so neither the quote nor its
+ * lowered form occur, and it stands in the head or the tail (or the quote is
+ * too short for that search), so the head-and-tail search fails as well.
+ * Most misses are told so, by a search or two and nothing made.
+ */
+function seldomLetterTellsMiss(page: PageText, lowQuote: string): boolean {
+  const at = lowQuote.search(SELDOM_LETTER);
+  if (at === -1 || page.hasLowered(lowQuote.charCodeAt(at))) return false;
+  const ends = headAndTailBounds(lowQuote);
+  return !ends || at < ends.headEnd || at > ends.tailStart;
 }
 
 /** Finds the anchor's quote in a page's text (normalised here first). */
@@ -247,14 +267,15 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
   if (!isRecord(anchor)) return miss();
   const quote = normalizeWhitespace(anchor.quote);
   if (!quote) return miss();
-  const prefix = normalizeWhitespace(anchor.prefix);
-  const suffix = normalizeWhitespace(anchor.suffix);
   const page = pageFor(textOf(pageText));
   // Every search below looks for the quote or a part of it, so a page that
   // lacks one of its characters answers that search at once. A character
   // that nothing on the page lowers into stands for one of the quote's own
   // that the page lacks, so the exact searches are answered too.
   const lowQuote = quote.toLowerCase();
+  if (seldomLetterTellsMiss(page, lowQuote)) return miss();
+  const prefix = normalizeWhitespace(anchor.prefix);
+  const suffix = normalizeWhitespace(anchor.suffix);
   const loweredPossible = !page.lacksSomeLoweredOf(lowQuote);
   const exactPossible = loweredPossible && !page.lacksSomeOf(quote);
   const ends = headAndTailOf(lowQuote);
