@@ -257,9 +257,12 @@ function headAndTailOf(lowQuote: string): { head: string; tail: string } | null 
  */
 function seldomLetterTellsMiss(page: PageText, lowQuote: string): boolean {
   const at = lowQuote.search(SELDOM_LETTER);
-  if (at === -1 || page.hasLowered(lowQuote.charCodeAt(at))) return false;
+  if (at === -1) return false;
   const ends = headAndTailBounds(lowQuote);
-  return !ends || at < ends.headEnd || at > ends.tailStart;
+  if (ends && at > ends.headEnd && at < ends.tailStart) return false;
+  // The page's text is read last, so that little is left to do once it has
+  // been through the cache.
+  return !page.hasLowered(lowQuote.charCodeAt(at));
 }
 
 /** Finds the anchor's quote in a page's text (normalised here first). */
