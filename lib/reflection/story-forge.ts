@@ -2,6 +2,7 @@
 // year folded together, counted, and told as a fixed sequence of sentences
 // that is a whole story on its own; and the two messages with which the
 // assistant may retell those sentences, and nothing else. Pure.
+import { dateTextMs } from './stamp';
 import { TopicTally } from './topic-model';
 import { _host, clusterText, hostReader } from './wrapped';
 
@@ -74,7 +75,7 @@ export function normalizeSources(input: unknown): SourceEntry[] {
 const instantOf = (v: unknown): number => {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v !== 'string' || !v) return 0;
-  const t = Date.parse(v);
+  const t = dateTextMs(v);
   return Number.isFinite(t) ? t : 0;
 };
 

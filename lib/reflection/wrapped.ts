@@ -2,6 +2,7 @@
 // an estimate of the minutes spent, the busiest hosts, topics, weekday and hour
 // (in UTC), and the mix of site categories. Pure: the same lists, period and
 // clock always give the same record; only hosts, never full addresses, are kept.
+import { dateTextMs } from './stamp';
 import { _safeHost, TopicTally } from './topic-model';
 
 export const DAY_MS = 86_400_000;
@@ -108,38 +109,49 @@ export function hourLabel(hour: number): string {
 function timeOf(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v === undefined || v === null) return 0;
-  const t = Date.parse(String(v));
+  const t = typeof v === 'string' ? dateTextMs(v) : Date.parse(String(v));
   return Number.isFinite(t) ? t : 0;
 }
 
 const WEB_SCHEME = /^(?:https?|wss?|ftp):\/\//i;
 
 /**
- * The scheme and authority of an address of a web scheme ("https://a.test"
- * of "https://a.test/p/1"), when they alone decide its host: the authority
- * ends at "/", "\\", "?", "#" or the end, and nothing in it or at the end of
- * the address is what the parser strips (tabs, line breaks, blanks and
- * controls); else the empty text.
+ * Where the scheme and authority of an address of a web scheme end
+ * ("https://a.test" of "https://a.test/p/1"), when they alone decide its
+ * host: the authority ends at "/", "\\", "?", "#" or the end, and nothing in
+ * it or at the end of the address is what the parser strips (tabs, line
+ * breaks, blanks and controls); else -1.
  */
-function webAuthority(url: string): string {
-  if (url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return '';
+function webAuthorityEnd(url: string): number {
+  if (url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return -1;
   let end = url.indexOf('//') + 2;
   for (; end < url.length; end++) {
     const c = url.charCodeAt(end);
     if (c === 47 || c === 92 || c === 63 || c === 35) break;
-    if (c === 9 || c === 10 || c === 13) return '';
+    if (c === 9 || c === 10 || c === 13) return -1;
   }
-  return url.slice(0, end);
+  return end;
 }
 
-/** A reader of `_host` that parses each distinct authority once: the visits of one site share theirs. */
+/**
+ * A reader of `_host` that parses each distinct authority once: the visits of
+ * one site share theirs. An authority is found again by a hash of its
+ * characters, so a visit's own address is never copied.
+ */
 export function hostReader(): (url: unknown) => string {
-  const byAuthority = new Map<string, string>();
+  const byHash = new Map<number, Array<{ authority: string; host: string }>>();
   return (url) => {
-    const authority = typeof url === 'string' && url ? webAuthority(url) : '';
-    if (!authority) return _host(url);
-    let host = byAuthority.get(authority);
-    if (host === undefined) byAuthority.set(authority, (host = _host(`${authority}/`)));
+    const end = typeof url === 'string' && url ? webAuthorityEnd(url) : -1;
+    if (end === -1) return _host(url);
+    const address = url as string;
+    let hash = 0;
+    for (let i = 0; i < end; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) | 0;
+    let known = byHash.get(hash);
+    if (!known) byHash.set(hash, (known = []));
+    for (const k of known) if (k.authority.length === end && address.startsWith(k.authority)) return k.host;
+    const authority = address.slice(0, end);
+    const host = _host(`${authority}/`);
+    known.push({ authority, host });
     return host;
   };
 }
