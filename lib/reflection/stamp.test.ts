@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTextMs, isoStampMs } from './stamp';
+import { dateTextMs, isoStampDay } from './stamp';
 
 describe('dateTextMs', () => {
   it.each([
@@ -20,6 +20,6 @@ describe('dateTextMs', () => {
     ['words', 'yesterday', false],
   ])('reads %s as the date parser does', (_, text, fast) => {
     expect(Object.is(dateTextMs(text), Date.parse(text))).toBe(true);
-    expect(Number.isNaN(isoStampMs(text))).toBe(!fast);
+    expect(Number.isNaN(isoStampDay(text))).toBe(!fast);
   });
 });

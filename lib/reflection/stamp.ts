@@ -23,11 +23,13 @@ function daysFromCivil(y: number, m: number, d: number): number {
 const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
- * The stores' own stamp form, "YYYY-MM-DDTHH:MM:SS.sssZ", read with plain
- * arithmetic (a long history is all of these); NaN for anything else, which
- * the general date parser then reads.
+ * The day of a stamp in the stores' own form, "YYYY-MM-DDTHH:MM:SS.sssZ", in
+ * days from 1970-01-01, read with plain arithmetic; NaN for anything else,
+ * which the general date parser then reads. Day and time of day are kept
+ * apart so that each is a small integer and reading one makes no number
+ * object of its own.
  */
-export function isoStampMs(s: string): number {
+export function isoStampDay(s: string): number {
   if (s.length !== 24 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58 || s.charCodeAt(19) !== 46 || s.charCodeAt(23) !== 90) return NaN;
   const hi = two(s, 0);
   const lo = two(s, 2);
@@ -41,11 +43,16 @@ export function isoStampMs(s: string): number {
   if (hi < 0 || lo < 0 || mo < 1 || mo > 12 || d < 1 || d > MONTH_DAYS[mo - 1] || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || msHi < 0 || msLo < 0 || msLo > 9) return NaN;
   const y = hi * 100 + lo;
   if (mo === 2 && d === 29 && !(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) return NaN;
-  return daysFromCivil(y, mo, d) * DAY_MS + h * 3_600_000 + mi * 60_000 + sec * 1000 + msHi * 10 + msLo;
+  return daysFromCivil(y, mo, d);
+}
+
+/** The milliseconds since midnight of a stamp that `isoStampDay` has read. */
+function isoStampTime(s: string): number {
+  return two(s, 11) * 3_600_000 + two(s, 14) * 60_000 + two(s, 17) * 1000 + two(s, 20) * 10 + (s.charCodeAt(22) - 48);
 }
 
 /** A date text in epoch milliseconds exactly as `Date.parse` reads it (NaN when it does not parse), the stores' own form read fast. */
 export function dateTextMs(s: string): number {
-  const fast = isoStampMs(s);
-  return Number.isNaN(fast) ? Date.parse(s) : fast;
+  const day = isoStampDay(s);
+  return Number.isNaN(day) ? Date.parse(s) : day * DAY_MS + isoStampTime(s);
 }

@@ -154,7 +154,7 @@ export function buildClusters(
   const cutoff = cutoffOf(opts);
   const kept: unknown[] = [];
   const times: number[] = [];
-  const tally = new TopicTally();
+  const tally = new TopicTally({ members: true });
   for (const entry of Array.isArray(entries) ? entries : []) {
     const ts = _entryTs(entry);
     if (cutoff !== null && (ts === 0 || ts < cutoff)) continue;
@@ -188,28 +188,38 @@ const MAX_TOKENS = 12;
 export class TopicTally {
   private readonly tokenIds = new Map<string, number>();
   private readonly tokenNames: string[] = [];
-  /** The token numbers of each key, the number of entries of each, and the key of each entry. */
+  /** The token numbers of each key and the number of entries of each. */
   private readonly keyTokens: number[][] = [];
   private readonly keyWeight: number[] = [];
-  private readonly entryKeys: number[] = [];
+  /** The key of each entry, kept only for `groups`. */
+  private readonly entryKeys: number[] | null;
   private readonly byHost = new Map<string, { parts: Set<string>; keys: Map<string, number> }>();
+
+  /** `members`: whether `groups` will be asked for the entries of each cluster (`topics` needs only their number). */
+  constructor(opts: { members?: boolean } = {}) {
+    this.entryKeys = opts.members ? [] : null;
+  }
 
   /** Counts the next entry: its text (title, note, raw and text joined) and the host of its address. */
   add(text: string, host: string): void {
     let known = this.byHost.get(host);
     if (!known) this.byHost.set(host, (known = { parts: hostPartsOf(host, 3), keys: new Map() }));
     let key = known.keys.get(text);
-    if (key === undefined) {
-      const ids = tokensOf(text, known.parts, 3, MAX_TOKENS).map((token) => {
-        let id = this.tokenIds.get(token);
-        if (id === undefined) this.tokenIds.set(token, (id = this.tokenNames.push(token) - 1));
-        return id;
-      });
-      known.keys.set(text, (key = this.keyTokens.push(ids) - 1));
-      this.keyWeight.push(0);
-    }
+    if (key === undefined) known.keys.set(text, (key = this.newKey(text, known.parts)));
     this.keyWeight[key] += 1;
-    this.entryKeys.push(key);
+    if (this.entryKeys) this.entryKeys.push(key);
+  }
+
+  /** A key for a text not seen under its host: its keywords, numbered. Kept apart from `add`, which then makes no closure per entry. */
+  private newKey(text: string, hostParts: ReadonlySet<string>): number {
+    const ids: number[] = [];
+    for (const token of tokensOf(text, hostParts, 3, MAX_TOKENS)) {
+      let id = this.tokenIds.get(token);
+      if (id === undefined) this.tokenIds.set(token, (id = this.tokenNames.push(token) - 1));
+      ids.push(id);
+    }
+    this.keyWeight.push(0);
+    return this.keyTokens.push(ids) - 1;
   }
 
   /** The topic, count and first 8 keywords of each cluster, in the order of `buildClusters`. */
@@ -219,13 +229,14 @@ export class TopicTally {
 
   /** The clusters as their keywords and their entries' numbers in ascending order, largest first, then by topic. */
   groups(opts: { minCluster?: unknown; mergeThreshold?: unknown }): Array<{ keywords: string[]; members: number[] }> {
+    const { entryKeys } = this;
+    if (!entryKeys) throw new Error('TopicTally: groups needs a tally made with members');
     const clusters = this.clusters(opts);
     const ofKey: number[][] = this.keyTokens.map(() => []);
     clusters.forEach((c, at) => {
       for (const k of c.keys) ofKey[k].push(at);
     });
     const members: number[][] = clusters.map(() => []);
-    const { entryKeys } = this;
     for (let i = 0; i < entryKeys.length; i++) for (const at of ofKey[entryKeys[i]]) members[at].push(i);
     return clusters.map((c, at) => ({ keywords: c.keywords, members: members[at] }));
   }
@@ -245,15 +256,16 @@ export class TopicTally {
     const tokenKeys: number[][] = this.tokenNames.map(() => []);
     const tokenSize = new Array<number>(this.tokenNames.length).fill(0);
     for (let k = 0; k < keyTokens.length; k++) {
-      for (const id of keyTokens[k]) {
-        tokenKeys[id].push(k);
-        tokenSize[id] += keyWeight[k];
+      const ids = keyTokens[k];
+      for (let j = 0; j < ids.length; j++) {
+        tokenKeys[ids[j]].push(k);
+        tokenSize[ids[j]] += keyWeight[k];
       }
     }
     const candidates = this.tokenNames
-      .map((token, id): [string, number[], number] => [token, tokenKeys[id], tokenSize[id]])
-      .filter(([, , size]) => size >= minCluster)
-      .sort(([ta, , a], [tb, , b]) => b - a || (ta < tb ? -1 : ta > tb ? 1 : 0));
+      .map((token, id) => ({ token, keys: tokenKeys[id], size: tokenSize[id] }))
+      .filter((t) => t.size >= minCluster)
+      .sort((a, b) => b.size - a.size || (a.token < b.token ? -1 : a.token > b.token ? 1 : 0));
     const clusters: Array<{ keywords: string[]; keys: number[]; size: number }> = [];
     // The clusters of key k are within[k * MAX_TOKENS ... + inCount[k]].
     const inCount = new Uint8Array(keyTokens.length);
@@ -267,9 +279,11 @@ export class TopicTally {
       inCount[k] += 1;
     };
     const shared = new Float64Array(candidates.length);
-    for (const [token, keys, size] of candidates) {
+    for (let n = 0; n < candidates.length; n++) {
+      const { token, keys, size } = candidates[n];
       const touched: number[] = [];
-      for (const k of keys) {
+      for (let m = 0; m < keys.length; m++) {
+        const k = keys[m];
         const weight = keyWeight[k];
         for (let j = k * MAX_TOKENS, end = j + inCount[k]; j < end; j++) {
           const c = within[j];
@@ -278,7 +292,8 @@ export class TopicTally {
         }
       }
       let home = -1;
-      for (const c of touched) {
+      for (let m = 0; m < touched.length; m++) {
+        const c = touched[m];
         const both = shared[c];
         shared[c] = 0;
         // The similarity exactly as `_jaccard` computes it over the entries.
@@ -287,7 +302,8 @@ export class TopicTally {
       if (home !== -1) {
         const cluster = clusters[home];
         cluster.keywords.push(token);
-        for (const k of keys) {
+        for (let m = 0; m < keys.length; m++) {
+          const k = keys[m];
           if (isIn(k, home)) continue;
           join(k, home);
           cluster.keys.push(k);
@@ -296,7 +312,7 @@ export class TopicTally {
       } else {
         const id = clusters.length;
         clusters.push({ keywords: [token], keys: keys.slice(), size });
-        for (const k of keys) join(k, id);
+        for (let m = 0; m < keys.length; m++) join(keys[m], id);
       }
     }
     return clusters.sort((a, b) => b.size - a.size || (a.keywords[0] < b.keywords[0] ? -1 : a.keywords[0] > b.keywords[0] ? 1 : 0));

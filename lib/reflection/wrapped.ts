@@ -55,6 +55,22 @@ const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' &
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** A timeline entry's text: those of its title, note and raw that are texts, joined by single blanks; a lone title as it is. */
+export function timelineText(r: Rec): string {
+  if (typeof r.note !== 'string' && typeof r.raw !== 'string') return typeof r.title === 'string' ? r.title : '';
+  return [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
+}
+
+/** A timeline entry's kind: its type as text, lower-cased, or "visit" when that is empty. A type already in lower case is kept as it is, not copied. */
+export function kindOf(type: unknown): string {
+  const kind = asText(type);
+  for (let i = 0; i < kind.length; i++) {
+    const c = kind.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c > 127) return kind.toLowerCase() || 'visit';
+  }
+  return kind || 'visit';
+}
+
 /** The normalised period key: one of the four, lower-cased; anything else is "year". */
 export function normalisePeriod(v: unknown): PeriodKey {
   const key = asText(v).toLowerCase();
@@ -136,24 +152,31 @@ function webAuthorityEnd(url: string): number {
 /**
  * A reader of `_host` that parses each distinct authority once: the visits of
  * one site share theirs. An authority is found again by a hash of its
- * characters, so a visit's own address is never copied.
+ * characters, so a visit's own address is never copied. A class rather than
+ * a closure, so that a loop calling it sees one and the same function on
+ * every call of its caller.
  */
-export function hostReader(): (url: unknown) => string {
-  const byHash = new Map<number, Array<{ authority: string; host: string }>>();
-  return (url) => {
+export class HostReader {
+  private readonly byHash = new Map<number, Array<{ authority: string; host: string }>>();
+
+  host(url: unknown): string {
     const end = typeof url === 'string' && url ? webAuthorityEnd(url) : -1;
     if (end === -1) return _host(url);
     const address = url as string;
     let hash = 0;
-    for (let i = 0; i < end; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) | 0;
-    let known = byHash.get(hash);
-    if (!known) byHash.set(hash, (known = []));
-    for (const k of known) if (k.authority.length === end && address.startsWith(k.authority)) return k.host;
+    // Kept to 30 bits, so the hash is a small integer to the engine and never boxed.
+    for (let i = 0; i < end; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) & 0x3fffffff;
+    let known = this.byHash.get(hash);
+    if (!known) this.byHash.set(hash, (known = []));
+    for (let i = 0; i < known.length; i++) {
+      const k = known[i];
+      if (k.authority.length === end && address.startsWith(k.authority)) return k.host;
+    }
     const authority = address.slice(0, end);
     const host = _host(`${authority}/`);
     known.push({ authority, host });
     return host;
-  };
+  }
 }
 
 /**
@@ -189,14 +212,14 @@ function working(timeline: unknown, history: unknown): Working[] {
   const out: Working[] = [];
   // Many addresses share a host: its front page's host is read once.
   const frontHostOf = onceEach(_safeHost);
-  const hostOf = hostReader();
+  const hosts = new HostReader();
   const add = (kind: string, r: Rec, text: string) => {
-    const host = hostOf(r.url);
+    const host = hosts.host(r.url);
     out.push({ kind, host, clusterHost: host ? frontHostOf(`https://${host}/`) : '', text: clusterText(asText(r.title), text), timestamp: r.timestamp });
   };
   for (const r of Array.isArray(timeline) ? timeline : []) {
     if (!isRecord(r)) continue;
-    add(asText(r.type).toLowerCase() || 'visit', r, [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' '));
+    add(kindOf(r.type), r, timelineText(r));
   }
   for (const r of Array.isArray(history) ? history : []) if (isRecord(r)) add('visit', r, asText(r.title));
   return out;
