@@ -189,40 +189,63 @@ export function clusterText(title: string, text: string): string {
   return text === title || text.startsWith(title) ? text : `${title} ${text}`;
 }
 
-/** A function of a text that works out the answer for each distinct text once. */
-function onceEach<T>(fn: (key: string) => T): (key: string) => T {
-  const known = new Map<string, T>();
-  return (key) => {
-    let value = known.get(key);
-    if (value === undefined) known.set(key, (value = fn(key)));
-    return value;
-  };
-}
-
-interface Working {
-  kind: string;
-  host: string;
-  /** The host of the front page of `host`, which the topic model reads for the host's parts to leave out. */
+/** What a period's pass learns of one host: the front-page host the topic model reads, its category, and its visits and bookmarks. */
+interface HostFacts {
   clusterHost: string;
-  text: string;
-  timestamp: unknown;
+  category: string;
+  count: number;
 }
 
-function working(timeline: unknown, history: unknown): Working[] {
-  const out: Working[] = [];
-  // Many addresses share a host: its front page's host is read once.
-  const frontHostOf = onceEach(_safeHost);
-  const hosts = new HostReader();
-  const add = (kind: string, r: Rec, text: string) => {
-    const host = hosts.host(r.url);
-    out.push({ kind, host, clusterHost: host ? frontHostOf(`https://${host}/`) : '', text: clusterText(asText(r.title), text), timestamp: r.timestamp });
-  };
-  for (const r of Array.isArray(timeline) ? timeline : []) {
+/** What the pass over the stores gathers for the record. */
+interface WrappedCounts {
+  all: boolean;
+  rangeFrom: number;
+  at: number;
+  kept: number;
+  totals: Wrapped['totals'];
+  times: number[];
+  days: Set<number>;
+  weekdays: number[];
+  hours: number[];
+  hosts: Map<string, HostFacts>;
+  tally: TopicTally;
+  reader: HostReader;
+}
+
+/**
+ * One pass over a store's records as working entries: each record's time
+ * first, and only a kept one read further; each host's front page and
+ * category worked out once. Only hosts, never full addresses, are kept. Kept
+ * apart from `buildWrapped`, with no closure of its own, so that the engine
+ * keeps it compiled from one record to the next.
+ */
+function countWrapped(c: WrappedCounts, list: unknown, fromTimeline: boolean): void {
+  if (!Array.isArray(list)) return;
+  const { totals } = c;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
     if (!isRecord(r)) continue;
-    add(kindOf(r.type), r, timelineText(r));
+    const t = timeOf(r.timestamp);
+    if (!(t > 0) || (!c.all && (t < c.rangeFrom || t > c.at))) continue;
+    c.kept++;
+    const kind = fromTimeline ? kindOf(r.type) : 'visit';
+    const host = c.reader.host(r.url);
+    let facts = host ? c.hosts.get(host) : undefined;
+    if (host && !facts) c.hosts.set(host, (facts = { clusterHost: _safeHost(`https://${host}/`), category: _classify(host), count: 0 }));
+    const title = asText(r.title);
+    c.tally.add(fromTimeline ? clusterText(title, timelineText(r)) : title, facts ? facts.clusterHost : '');
+    if (kind === 'note') totals.notes++;
+    else if (kind === 'bookmark') totals.bookmarks++;
+    else if (kind.startsWith('workflow')) totals.workflows++;
+    else if (kind !== 'command') totals.visits++;
+    c.times.push(t);
+    const day = Math.floor(t / DAY_MS);
+    c.days.add(day);
+    // Day 0 (1 January 1970) was a Thursday.
+    c.weekdays[(day + 4) % 7]++;
+    c.hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
+    if (facts && (kind === 'visit' || kind === 'bookmark')) facts.count++;
   }
-  for (const r of Array.isArray(history) ? history : []) if (isRecord(r)) add('visit', r, asText(r.title));
-  return out;
 }
 
 /** The index of the highest tally; the lower index wins a tie. */
@@ -232,49 +255,38 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
   const at = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
   const period = normalisePeriod(periodKey);
   const rangeFrom = period === 'all' ? 0 : at - PERIOD_DAYS[period] * DAY_MS;
-  const totals = { visits: 0, sites: 0, notes: 0, bookmarks: 0, workflows: 0, activeDays: 0, activeMinutes: 0 };
-  const times: number[] = [];
-  const days = new Set<number>();
-  const weekdays = new Array<number>(7).fill(0);
-  const hours = new Array<number>(24).fill(0);
-  const hosts = new Map<string, number>();
+  const c: WrappedCounts = {
+    all: period === 'all',
+    rangeFrom,
+    at,
+    kept: 0,
+    totals: { visits: 0, sites: 0, notes: 0, bookmarks: 0, workflows: 0, activeDays: 0, activeMinutes: 0 },
+    times: [],
+    days: new Set(),
+    weekdays: new Array<number>(7).fill(0),
+    hours: new Array<number>(24).fill(0),
+    hosts: new Map(),
+    tally: new TopicTally(),
+    reader: new HostReader(),
+  };
+  countWrapped(c, timeline, true);
+  countWrapped(c, history, false);
+  const { totals, tally, kept, weekdays, hours } = c;
+  // The hosts of visits and bookmarks, and the categories they fall in.
+  const counted = [...c.hosts].filter(([, f]) => f.count > 0);
   const categories = new Map<string, number>();
-  const categoryOf = onceEach(_classify);
-  const tally = new TopicTally();
-  let kept = 0;
-  for (const e of working(timeline, history)) {
-    const t = timeOf(e.timestamp);
-    if (!(t > 0) || (period !== 'all' && (t < rangeFrom || t > at))) continue;
-    kept++;
-    tally.add(e.text, e.clusterHost);
-    if (e.kind === 'note') totals.notes++;
-    else if (e.kind === 'bookmark') totals.bookmarks++;
-    else if (e.kind.startsWith('workflow')) totals.workflows++;
-    else if (e.kind !== 'command') totals.visits++;
-    times.push(t);
-    const day = Math.floor(t / DAY_MS);
-    days.add(day);
-    // Day 0 (1 January 1970) was a Thursday.
-    weekdays[(day + 4) % 7]++;
-    hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
-    const host = e.kind === 'visit' || e.kind === 'bookmark' ? e.host : '';
-    if (host) {
-      hosts.set(host, (hosts.get(host) ?? 0) + 1);
-      const c = categoryOf(host);
-      categories.set(c, (categories.get(c) ?? 0) + 1);
-    }
-  }
-  totals.sites = hosts.size;
-  totals.activeDays = days.size;
-  totals.activeMinutes = _activeMinutes(times);
-  const topHosts = [...hosts]
-    .sort(([ha, a], [hb, b]) => b - a || byCode(ha, hb))
+  for (const [, f] of counted) categories.set(f.category, (categories.get(f.category) ?? 0) + f.count);
+  totals.sites = counted.length;
+  totals.activeDays = c.days.size;
+  totals.activeMinutes = _activeMinutes(c.times);
+  const topHosts = counted
+    .sort(([ha, a], [hb, b]) => b.count - a.count || byCode(ha, hb))
     .slice(0, TOP_HOSTS)
-    .map(([host, count]) => ({ host, count }));
+    .map(([host, f]) => ({ host, count: f.count }));
   const topTopics = tally
     .topics({ minCluster: MIN_TOPIC_SIZE })
     .slice(0, TOP_TOPICS)
-    .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
+    .map((t) => ({ topic: t.topic, count: t.count, keywords: t.keywords.slice(0, TOPIC_KEYWORDS) }));
   const sum = [...categories.values()].reduce((a, b) => a + b, 0);
   const mix = [...categories]
     .sort(([ca, a], [cb, b]) => b - a || byCode(ca, cb))
