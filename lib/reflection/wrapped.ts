@@ -132,47 +132,38 @@ function timeOf(v: unknown): number {
 const WEB_SCHEME = /^(?:https?|wss?|ftp):\/\//i;
 
 /**
- * Where the scheme and authority of an address of a web scheme end
- * ("https://a.test" of "https://a.test/p/1"), when they alone decide its
- * host: the authority ends at "/", "\\", "?", "#" or the end, and nothing in
- * it or at the end of the address is what the parser strips (tabs, line
- * breaks, blanks and controls); else -1.
- */
-function webAuthorityEnd(url: string): number {
-  if (url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return -1;
-  let end = url.indexOf('//') + 2;
-  for (; end < url.length; end++) {
-    const c = url.charCodeAt(end);
-    if (c === 47 || c === 92 || c === 63 || c === 35) break;
-    if (c === 9 || c === 10 || c === 13) return -1;
-  }
-  return end;
-}
-
-/**
  * A reader of `_host` that parses each distinct authority once: the visits of
- * one site share theirs. An authority is found again by a hash of its
- * characters, so a visit's own address is never copied. A class rather than
- * a closure, so that a loop calling it sees one and the same function on
+ * one site share theirs. The scheme and authority of an address of a web
+ * scheme ("https://a.test" of "https://a.test/p/1") alone decide its host when
+ * the authority ends at "/", "\\", "?", "#" or the end, and nothing in it or
+ * at the end of the address is what the parser strips (tabs, line breaks,
+ * blanks and controls); any other address goes to the parser. A known
+ * authority is found again by a hash of its characters, read in the same pass
+ * that finds its end, so a visit's own address is never copied. A class rather
+ * than a closure, so that a loop calling it sees one and the same function on
  * every call of its caller.
  */
 export class HostReader {
   private readonly byHash = new Map<number, Array<{ authority: string; host: string }>>();
 
   host(url: unknown): string {
-    const end = typeof url === 'string' && url ? webAuthorityEnd(url) : -1;
-    if (end === -1) return _host(url);
-    const address = url as string;
+    if (typeof url !== 'string' || !url || url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return _host(url);
+    let end = url.indexOf('//') + 2;
     let hash = 0;
-    // Kept to 30 bits, so the hash is a small integer to the engine and never boxed.
-    for (let i = 0; i < end; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) & 0x3fffffff;
+    for (; end < url.length; end++) {
+      const c = url.charCodeAt(end);
+      if (c === 47 || c === 92 || c === 63 || c === 35) break;
+      if (c === 9 || c === 10 || c === 13) return _host(url);
+      // Kept to 30 bits, so the hash is a small integer to the engine and never boxed.
+      hash = (Math.imul(hash, 31) + c) & 0x3fffffff;
+    }
     let known = this.byHash.get(hash);
     if (!known) this.byHash.set(hash, (known = []));
     for (let i = 0; i < known.length; i++) {
       const k = known[i];
-      if (k.authority.length === end && address.startsWith(k.authority)) return k.host;
+      if (k.authority.length === end && url.startsWith(k.authority)) return k.host;
     }
-    const authority = address.slice(0, end);
+    const authority = url.slice(0, end);
     const host = _host(`${authority}/`);
     known.push({ authority, host });
     return host;
