@@ -90,14 +90,22 @@ describe('streamed responses', () => {
     await waitFor(async () => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete' && !!document.getElementById('second')`), 'the second part');
   });
 
-  it('holds a web document once: one document-start request of its own, and nothing of the hold left in the page', async () => {
-    await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
-    await waitFor(async () => program.cdp.evaluate<boolean>(guest, `location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
-    const seen = await program.cdp.evaluate(
-      guest,
-      `({ held: typeof __zvkDocumentHeld, asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length })`,
-    );
-    expect(seen).toEqual({ held: 'undefined', asked: 1 });
+  it('holds a web document once: at most one document-start request, none once its origin is answered ahead, and nothing of the hold left in the page', async () => {
+    const seen: unknown[] = [];
+    for (let round = 0; round < 2; round++) {
+      const before = await program.cdp.evaluate<number>(guest, 'performance.timeOrigin');
+      await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
+      await waitFor(async () => program.cdp.evaluate<boolean>(guest, `performance.timeOrigin !== ${before} && location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
+      seen.push(
+        await program.cdp.evaluate(
+          guest,
+          `({ held: typeof __zvkDocumentHeld, asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length, marks: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zvk')).length })`,
+        ),
+      );
+    }
+    expect((seen[0] as { asked: number }).asked).toBeLessThanOrEqual(1);
+    expect(seen[0]).toMatchObject({ held: 'undefined', marks: 0 });
+    expect(seen[1]).toEqual({ held: 'undefined', asked: 0, marks: 0 });
   });
 
   it('shows a 200 MB download\'s progress in the downloads panel before the download ends', async () => {

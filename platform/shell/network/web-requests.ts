@@ -11,6 +11,7 @@ import { toEngineAddress } from '../pages/addresses';
 import type { SessionInfo } from '../windows/sessions';
 import { blockFileChoosers, dropFrameScript, noteFrameScript } from '../windows/child-frames';
 import { guestInfo, type ShellState } from '../state';
+import { settleDocumentStart } from './document-start';
 import type {
   DocumentStartResponder,
   HeaderHook,
@@ -145,6 +146,9 @@ export class WebRequests {
       async removeDocumentStartScript(id) {
         dropFrameScript(s, id);
         if (live()) await st.cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }, s.sessionId);
+      },
+      settleDocumentStart(origin) {
+        if (live()) settleDocumentStart(st, s, origin);
       },
       async evaluate(source) {
         if (live()) await st.cdp.trySend('Runtime.evaluate', { expression: source, userGesture: true, returnByValue: true, silent: true }, s.sessionId);
