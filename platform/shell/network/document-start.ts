@@ -6,13 +6,40 @@
 // registration and removed before any change to it, on the same protocol
 // session, so a document that sees it sees the answer too. The start-up script
 // removes every such binding before any page script runs.
+//
+// A binding also reaches the document shown when it is added, so it is added
+// only while that document is of the binding's own origin (at once, or when
+// such a document commits): a page never learns where the view goes next. It
+// is taken out of that document again straight away.
 import type { SessionInfo } from '../windows/sessions';
 import type { ShellState } from '../state';
 
 /** Followed by the origin (as `location.origin` gives it) in the binding's name. */
 export const SETTLED_BINDING_PREFIX = '__zvkDocumentStartSettled ';
 
-const settled = new WeakMap<SessionInfo, string>();
+/** Per guest view: the origin said to be settled, and the one whose binding is present. */
+const settled = new WeakMap<SessionInfo, { wanted: string | null; added: string | null }>();
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const o = new URL(url).origin;
+    return o && o !== 'null' ? o : null;
+  } catch {
+    return null;
+  }
+}
+
+function shownOrigin(s: SessionInfo): string | null {
+  return originOf(s.mainFrameId ? s.frames.get(s.mainFrameId)?.url : undefined);
+}
+
+function add(st: ShellState, s: SessionInfo, rec: { added: string | null }, origin: string): void {
+  rec.added = origin;
+  const name = SETTLED_BINDING_PREFIX + origin;
+  void st.cdp.trySend('Runtime.addBinding', { name }, s.sessionId);
+  void st.cdp.trySend('Runtime.evaluate', { expression: `delete globalThis[${JSON.stringify(name)}]`, silent: true }, s.sessionId);
+}
 
 /**
  * Marks documents of `origin` on a guest view as answered ahead (null: none
@@ -21,14 +48,19 @@ const settled = new WeakMap<SessionInfo, string>();
  */
 export function settleDocumentStart(st: ShellState, s: SessionInfo, origin: string | null): void {
   if (s.kind !== 'guest') return;
-  const before = settled.get(s) ?? null;
-  if (before === origin) return;
-  if (before !== null) void st.cdp.trySend('Runtime.removeBinding', { name: SETTLED_BINDING_PREFIX + before }, s.sessionId);
-  if (origin === null) {
-    settled.delete(s);
-    return;
+  let rec = settled.get(s);
+  if (!rec) settled.set(s, (rec = { wanted: null, added: null }));
+  rec.wanted = origin;
+  if (rec.added !== null && rec.added !== origin) {
+    void st.cdp.trySend('Runtime.removeBinding', { name: SETTLED_BINDING_PREFIX + rec.added }, s.sessionId);
+    rec.added = null;
   }
-  settled.set(s, origin);
-  void st.cdp.trySend('Runtime.addBinding', { name: SETTLED_BINDING_PREFIX + origin }, s.sessionId);
+  if (origin !== null && rec.added === null && shownOrigin(s) === origin) add(st, s, rec, origin);
 }
 
+/** A guest view's main frame committed a document at `url`: a settled origin waiting for it is marked now. */
+export function documentCommitted(st: ShellState, s: SessionInfo, url: string): void {
+  const rec = settled.get(s);
+  if (!rec || rec.wanted === null || rec.added !== null || originOf(url) !== rec.wanted) return;
+  add(st, s, rec, rec.wanted);
+}

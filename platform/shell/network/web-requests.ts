@@ -11,7 +11,7 @@ import { toEngineAddress } from '../pages/addresses';
 import type { SessionInfo } from '../windows/sessions';
 import { blockFileChoosers, dropFrameScript, noteFrameScript } from '../windows/child-frames';
 import { guestInfo, type ShellState } from '../state';
-import { settleDocumentStart } from './document-start';
+import { documentCommitted, settleDocumentStart } from './document-start';
 import type {
   DocumentStartResponder,
   HeaderHook,
@@ -294,7 +294,9 @@ export class WebRequests {
     });
     cdp.on('Page.frameNavigated', (p, sid) => {
       const s = sessions.get(sid);
-      if (!s || (s.kind !== 'guest' && s.kind !== 'popup') || p.frame?.parentId || !this.commitFns.length) return;
+      if (!s || (s.kind !== 'guest' && s.kind !== 'popup') || p.frame?.parentId) return;
+      documentCommitted(this.st, s, String(p.frame?.url ?? ''));
+      if (!this.commitFns.length) return;
       const page = this.pageOf(s);
       if (!page) return;
       const url = guestInfo(this.st, s).currentUrl;
