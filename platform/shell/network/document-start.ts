@@ -20,7 +20,8 @@ export const SETTLED_BINDING_PREFIX = '__zvkDocumentStartSettled ';
 /** Per guest view: the origin said to be settled, and the one whose binding is present. */
 const settled = new WeakMap<SessionInfo, { wanted: string | null; added: string | null }>();
 
-function originOf(url: string | undefined): string | null {
+/** A web address's origin, or null for one without (opaque, or not an address). */
+export function originOf(url: string | null | undefined): string | null {
   if (!url) return null;
   try {
     const o = new URL(url).origin;

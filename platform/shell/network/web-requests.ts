@@ -11,7 +11,7 @@ import { toEngineAddress } from '../pages/addresses';
 import type { SessionInfo } from '../windows/sessions';
 import { blockFileChoosers, dropFrameScript, noteFrameScript } from '../windows/child-frames';
 import { guestInfo, type ShellState } from '../state';
-import { documentCommitted, settleDocumentStart } from './document-start';
+import { documentCommitted, originOf, settleDocumentStart } from './document-start';
 import type {
   DocumentStartResponder,
   HeaderHook,
@@ -28,16 +28,6 @@ const NAV_START_BOUND_MS = 1500;
 type NavFn = (page: ShellPage, url: string) => void | Promise<void>;
 
 const KINDS: readonly SessionKind[] = ['default', 'private', 'tor'];
-
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    const o = new URL(url).origin;
-    return o && o !== 'null' ? o : null;
-  } catch {
-    return null;
-  }
-}
 
 export function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
   if (!headers) return null;
