@@ -106,13 +106,19 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     entry.page.settleDocumentStart?.(null);
   };
 
+  /**
+   * Drops a page's registered script. The removal is sent before the
+   * navigation goes on and not waited for: the engine answers it only once
+   * the navigation it holds has committed, so waiting would hold that
+   * navigation itself.
+   */
   const unregister = async (page: FarblePage) => {
     const current = registered.get(page.pageId);
     if (!current) return;
     registered.delete(page.pageId);
     unsettle(current);
     const id = await current.id;
-    if (id) await page.removeDocumentStartScript(id).catch(() => undefined);
+    if (id) void page.removeDocumentStartScript(id).catch(() => undefined);
   };
 
   const applyNow = async (page: FarblePage, navUrl: string): Promise<void> => {
