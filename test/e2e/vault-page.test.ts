@@ -192,15 +192,15 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     expect(await see(p, 'document.activeElement.id')).toBe('vp-unlock-pass');
   });
 
-  it('shows a long list at once on unlock, its reused marks when known, and keeps them current on an add and a delete', { timeout: 240_000 }, async () => {
-    // A vault left by an earlier run: 1,200 logins, each password sealed on its
+  it('shows a long list at once on unlock, its reused marks when known, and keeps rows and marks current on an add, an edit and deletes', { timeout: 240_000 }, async () => {
+    // A vault left by an earlier run: 3,000 logins, each password sealed on its
     // own, so an unlock has that many private-key openings ahead of the marks.
     const dataDir = tempDir('zvk-e2e-vault-page-long-');
     const pair = await generateVaultKeypair();
     const salt = generateMasterSalt();
     const masterKey = await deriveMasterKeyAsync(MASTER, salt);
-    const COUNT = 1200;
-    const shared = new Set([3, 600, 1199]);
+    const COUNT = 3000;
+    const shared = new Set([3, COUNT / 2, COUNT - 1]);
     const logins = Array.from({ length: COUNT }, (_, i) => ({
       id: `pw_long_${i}`,
       title: `Site ${i}`,
@@ -227,41 +227,56 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     const p = await start(dataDir);
     await waitShows(p, '#vp-lockbar');
     expect(await see(p, `document.querySelectorAll('#vp-logins .vp-item').length`)).toBe(COUNT);
-    // What the list shows at each change the page makes to it: rows, marks "reused", and whether it shows unlocked.
-    await see(
-      p,
-      `(() => {
-        const list = document.getElementById('vp-logins');
-        const seen = (window.__listSeen = []);
-        new MutationObserver(() => seen.push([list.querySelectorAll('.vp-item').length, [...list.querySelectorAll('.vp-chip')].filter((c) => c.textContent === 'reused').length, document.getElementById('vp-lockbar').hidden])).observe(list, { childList: true, subtree: true });
-      })()`,
-    );
     await typeIn(p, '#vp-unlock-pass', MASTER);
     await key(p, 'Enter');
     await waitFor(async () => !(await shows(p, '#vp-lockbar')), 'unlocked');
+    // Drawn afresh while the passwords are still being opened: every row at
+    // once, unlocked, and not one mark yet (a mark waits for every opening).
+    await see(p, 'window.__drawnBefore = true');
+    await key(p, 'F5');
+    const reloaded = await waitFor(
+      () =>
+        see<[number, number, boolean] | null>(
+          p,
+          `window.__drawnBefore !== true && document.readyState === 'complete' && document.querySelectorAll('#vp-logins .vp-item').length === ${COUNT} ? [document.querySelectorAll('#vp-logins .vp-item').length, document.querySelectorAll('#vp-logins .vp-chip').length, document.getElementById('vp-lockbar').hidden] : null`,
+        ).catch(() => null),
+      'the page drawn again',
+    );
+    expect(reloaded).toEqual([COUNT, 0, true]);
     const reusedTitles = () =>
       see<string[]>(p, `[...document.querySelectorAll('#vp-logins .vp-item')].filter((r) => [...r.querySelectorAll('.vp-chip')].some((c) => c.textContent === 'reused')).map((r) => r.querySelector('.vp-item-title').textContent)`);
     await waitFor(async () => (await reusedTitles()).length === 3, 'the reused marks', 120_000);
-    expect(await reusedTitles()).toEqual(['Site 3', 'Site 600', 'Site 1199']);
-    // The unlocked list was drawn whole before a single mark was known.
-    const seen = await see<Array<[number, number, boolean]>>(p, 'window.__listSeen');
-    const firstMarked = seen.findIndex(([, marks]) => marks > 0);
-    expect(seen.slice(0, firstMarked)).toContainEqual([COUNT, 0, true]);
-    expect(seen.at(-1)).toEqual([COUNT, 3, true]);
+    expect(await reusedTitles()).toEqual(['Site 3', `Site ${COUNT / 2}`, `Site ${COUNT - 1}`]);
 
+    // A breach check's answer stays on its button until the list is drawn again.
+    const checked = await rowOf(p, '#vp-logins', 'Site 5');
+    await tapText(p, `${checked} button`, 'Check breach');
+    await waitText(p, `${checked} button[data-act="breach"]`, /^(failed|✓ safe|⚠ pwned ×\d+)$/);
     // A new login sharing a lone password marks both; nothing else changes.
     await addLogin(p, { title: 'Added twin', url: 'https://twin.example', username: 'twin', password: 'own password 10' });
     await waitFor(async () => (await reusedTitles()).length === 5, 'the marks after the add');
-    expect(await reusedTitles()).toEqual(['Site 3', 'Site 10', 'Site 600', 'Site 1199', 'Added twin']);
+    expect(await reusedTitles()).toEqual(['Site 3', 'Site 10', 'Site 1500', 'Site 2999', 'Added twin']);
+    expect(await textOf(p.program.cdp, p.guest, `${checked} button[data-act="breach"]`)).toBe('Check breach');
+    // An edit shows on its row, which keeps its mark.
+    const edited = await rowOf(p, '#vp-logins', 'Site 3');
+    await tapText(p, `${edited} button`, 'Edit');
+    await waitShows(p, '#vp-login-dialog');
+    await typeIn(p, '#vp-login-title', 'Site three');
+    await typeIn(p, '#vp-login-user', 'someone else');
+    await tap(p, '#vp-login-save');
+    await waitFor(async () => !(await shows(p, '#vp-login-dialog')), 'the login dialog closed');
+    await waitText(p, `${edited} .vp-item-title`, 'Site three');
+    expect(await textOf(p.program.cdp, p.guest, `${edited} .vp-item-sub`)).toMatch(/^someone else {2}· {2}https:\/\/site3\.example\/?$/);
+    expect(await reusedTitles()).toEqual(['Site three', 'Site 10', 'Site 1500', 'Site 2999', 'Added twin']);
     // Deleting one of three sharers leaves the other two marked; deleting the twin unmarks its pair.
-    for (const title of ['Site 600', 'Added twin']) {
+    for (const title of ['Site 1500', 'Added twin']) {
       const row = await rowOf(p, '#vp-logins', title);
       await tapText(p, `${row} button`, 'Delete');
       await answerConfirm(p, true, 'Delete this login?');
       await waitFor(async () => !(await reusedTitles()).includes(title), `${title} deleted`);
     }
     await waitFor(async () => (await reusedTitles()).length === 2, 'the marks after the deletes');
-    expect(await reusedTitles()).toEqual(['Site 3', 'Site 1199']);
+    expect(await reusedTitles()).toEqual(['Site three', 'Site 2999']);
     expect(await see(p, `document.querySelectorAll('#vp-logins .vp-item').length`)).toBe(COUNT - 1);
   });
 
