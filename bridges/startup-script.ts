@@ -67,11 +67,13 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
 
-  define('__zvkBridgeReply', (id: number, result: unknown) => {
+  define('__zvkBridgeReply', (id: number, result: unknown, bytes?: unknown) => {
     const r = pending.get(id);
     if (!r) return;
     pending.delete(id);
-    r(result);
+    if (bytes && typeof bytes === 'object' && result && typeof result === 'object') {
+      withBytes(__zvkCfg.pagesOrigin, result as Record<string, unknown>, bytes as Record<string, unknown>).then(r, () => r({ ok: false, error: 'BRIDGE_FAILED' }));
+    } else r(result);
   });
   define('__zvkBridgeEvent', (channel: string, payload: unknown) => {
     const set = listeners.get(channel);
@@ -142,6 +144,34 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();
+
+/**
+ * A reply with its byte values put back as byte arrays: inline base64 text,
+ * or a bulk body fetched once from the program pages' origin by its id.
+ */
+async function withBytes(pagesOrigin: string, result: Record<string, unknown>, bytes: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const out = { ...result };
+  await Promise.all(
+    Object.entries(bytes).map(async ([key, where]) => {
+      const w = (where ?? {}) as { base64?: unknown; bulk?: unknown };
+      if (typeof w.bulk === 'string') {
+        const res = await fetch(`${pagesOrigin}/__zvk/bulk/${encodeURIComponent(w.bulk)}`, { cache: 'no-store', credentials: 'omit' });
+        if (!res.ok) throw new Error('bulk body refused');
+        out[key] = new Uint8Array(await res.arrayBuffer());
+      } else if (typeof w.base64 === 'string') out[key] = bytesOfBase64(w.base64);
+    }),
+  );
+  return out;
+}
+
+function bytesOfBase64(b64: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (from) return from(b64);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
 
 /**
  * The document-start script of a protected web page, asked for synchronously

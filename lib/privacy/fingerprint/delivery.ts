@@ -70,12 +70,18 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
   };
   const scriptFor = (page: FarblePage | null, origin: string) => buildFarbleScript(originSeed(secretOf(page), origin), deps.identity());
 
+  /**
+   * Drops a page's registered script. The removal is sent before the
+   * navigation goes on and not waited for: the engine answers it only once
+   * the navigation it holds has committed, so waiting would hold that
+   * navigation itself.
+   */
   const unregister = async (page: FarblePage) => {
     const current = registered.get(page.pageId);
     if (!current) return;
     registered.delete(page.pageId);
     const id = await current.id;
-    if (id) await page.removeDocumentStartScript(id).catch(() => undefined);
+    if (id) void page.removeDocumentStartScript(id).catch(() => undefined);
   };
 
   const applyNow = async (page: FarblePage, navUrl: string): Promise<void> => {

@@ -270,8 +270,10 @@ export class WebRequests {
     if (!page || !this.navStartFns.length) return;
     const work = Promise.allSettled(this.navStartFns.map((fn) => Promise.resolve().then(() => fn(page, url))));
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([work, new Promise((r) => (timer = setTimeout(r, NAV_START_BOUND_MS)))]);
+    const cut = await Promise.race([work.then(() => false), new Promise<boolean>((r) => (timer = setTimeout(() => r(true), NAV_START_BOUND_MS)))]);
     clearTimeout(timer);
+    // Work that waits on the engine for the page it holds never ends in time: said, without the address.
+    if (cut) this.st.log(`[shell] navigation-start work still running after ${NAV_START_BOUND_MS} ms; the navigation goes on`);
   }
 
   /**
