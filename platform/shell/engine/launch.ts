@@ -2,17 +2,18 @@
 // ready, the window app's server listening, the relay's port chosen and the
 // engine spawned on them. They need nothing of the program but its folders,
 // so the default engine's launch can begin before the rest of the program
-// has loaded, and the engine boots while it does.
+// has loaded, and the engine and its relay boot while it does.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
-import { freeLoopbackPort } from '../network/proxy-route';
+import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
+import { hostRulesFromArgs } from '../network/socks-relay';
 import type { RealShellOptions } from '../state';
 
 /** What the launch needs of the shell's options; a proxy, or a relay of the program's own. */
 export interface EngineLaunchOptions
-  extends Pick<RealShellOptions, 'appDir' | 'executable' | 'engineProfileDir' | 'headless' | 'version' | 'devtoolsPort' | 'extraArgs' | 'proxyServer'> {
+  extends Pick<RealShellOptions, 'appDir' | 'executable' | 'engineProfileDir' | 'headless' | 'version' | 'devtoolsPort' | 'extraArgs' | 'proxyServer' | 'log'> {
   /** The engine goes through a relay of the program's own, on a loopback port chosen here (`relayPort`, else a free one). */
   ownRelay?: boolean;
   relayPort?: () => Promise<number>;
@@ -22,6 +23,12 @@ export interface EngineLaunch {
   appServer: AppServer;
   /** The loopback port the engine's proxy names, where the relay must listen; null without a relay of its own. */
   relayPort: number | null;
+  /**
+   * The program's own relay on `relayPort`, started beside the engine: it
+   * refuses every connection until the shell gives it its route. Null without
+   * a relay of its own.
+   */
+  relay: Promise<ProxyRoute> | null;
   /** The engine, once it answers (rejected when it could not start). */
   engine: Promise<Engine>;
   /** Starts the engine again on another relay port (the chosen one was taken before the relay could listen). */
@@ -55,14 +62,25 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   const relayArgs = (port: number) => proxyArgs(`socks5://127.0.0.1:${port}`);
   let relayPort: number | null = null;
   let engine: Promise<Engine>;
+  let relay: Promise<ProxyRoute> | null = null;
   if (opts.ownRelay) {
     relayPort = await (opts.relayPort ? opts.relayPort() : freeLoopbackPort());
+    // The relay's thread boots while the engine does, not after the program has loaded.
+    relay = ProxyRoute.start({
+      workerFile: path.join(opts.appDir, 'socks-relay-worker.js'),
+      initial: { mode: 'refuse' },
+      // The engine's own host rules no longer apply to names it hands the relay.
+      hostRules: hostRulesFromArgs(opts.extraArgs ?? []),
+      log: opts.log ?? ((l) => console.log(l)),
+      port: relayPort,
+    });
+    relay.catch(() => undefined);
     engine = spawn(relayArgs(relayPort));
   } else {
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }
   engine.catch(() => undefined);
-  return { appServer, relayPort, engine, respawn: (port) => spawn(relayArgs(port)) };
+  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)) };
 }
 
 /**
