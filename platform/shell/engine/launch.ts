@@ -3,7 +3,7 @@
 // engine spawned on them. They need nothing of the program but its folders,
 // so the default engine's launch can begin before the rest of the program
 // has loaded, and the engine and its relay boot while it does.
-import { promises as fsp } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
@@ -42,9 +42,11 @@ export interface EngineLaunch {
  * unhandled rejection.
  */
 export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLaunch> {
-  await fsp.mkdir(opts.engineProfileDir, { recursive: true });
-  await turnOffSessionRestore(opts.engineProfileDir);
-  await turnOffEngineSecureDns(opts.engineProfileDir);
+  // The profile's few files are written at once: between awaits the loading
+  // of the rest of the program would hold the engine's spawn back.
+  mkdirSync(opts.engineProfileDir, { recursive: true });
+  turnOffSessionRestore(opts.engineProfileDir);
+  turnOffEngineSecureDns(opts.engineProfileDir);
   const appServer = await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version });
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -90,14 +92,14 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
  * session folder leaves it nowhere to write them; what an earlier run wrote
  * is removed.
  */
-export async function turnOffSessionRestore(profileDir: string): Promise<void> {
+export function turnOffSessionRestore(profileDir: string): void {
   const sessions = path.join(profileDir, 'Default', 'Sessions');
   try {
-    const st = await fsp.lstat(sessions).catch(() => null);
+    const st = lstatSync(sessions, { throwIfNoEntry: false });
     if (st?.isFile() && st.size === 0) return;
-    await fsp.rm(sessions, { recursive: true, force: true });
-    await fsp.mkdir(path.dirname(sessions), { recursive: true, mode: 0o700 });
-    await fsp.writeFile(sessions, '', { mode: 0o600 });
+    rmSync(sessions, { recursive: true, force: true });
+    mkdirSync(path.dirname(sessions), { recursive: true, mode: 0o700 });
+    writeFileSync(sessions, '', { mode: 0o600 });
   } catch {
     /* the engine writes its sessions as before */
   }
@@ -110,11 +112,11 @@ export async function turnOffSessionRestore(profileDir: string): Promise<void> {
  * while secure DNS is forced). The setting lives in the profile's
  * "Local State"; a file that is not JSON is left for the engine to deal with.
  */
-export async function turnOffEngineSecureDns(profileDir: string): Promise<void> {
+export function turnOffEngineSecureDns(profileDir: string): void {
   const file = path.join(profileDir, 'Local State');
   let state: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
     state = parsed as Record<string, unknown>;
   } catch (err) {
@@ -124,8 +126,8 @@ export async function turnOffEngineSecureDns(profileDir: string): Promise<void> 
   if (doh.mode === 'off' && doh.templates === '') return;
   state.dns_over_https = { ...doh, mode: 'off', templates: '' };
   try {
-    await fsp.writeFile(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
-    await fsp.rename(`${file}.zvk-tmp`, file);
+    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
+    renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */
   }
