@@ -4,7 +4,10 @@
 // spawned on a fresh profile until its tab has painted a light page. A
 // private window starts an engine of its own on a temporary profile, so both
 // sides pay one engine start. The rounds alternate, and each time is taken
-// from the page's own clock (its time origin plus its first contentful paint).
+// from the page's own clock (its time origin plus its first contentful paint). A
+// request the program refuses (it opens only so many windows in a while)
+// stops the run with its code; before each clock starts, a round waits until
+// the limit lets the window open.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +19,7 @@ import { freePort, startProgram, waitFor, type Program } from '../test/program';
 import { CdpWs } from '../test/cdp-ws';
 import { bareArgs, engineExecutable, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
+import { WIN_CREATE_MAX, WIN_CREATE_WINDOW_MS } from '../core/windows/requests';
 
 const ROUNDS = 5;
 
@@ -26,10 +30,23 @@ const PAINTED_AT = `(() => {
   return p ? performance.timeOrigin + p.startTime : 0;
 })()`;
 
+/** When the last window requests were made: the program opens at most so many windows in a while, and refuses the rest. */
+const requested: number[] = [];
+
+/** Waits, before the clock starts, until the program's window limit lets one more window open. */
+async function withinWindowLimit(): Promise<void> {
+  const recent = requested.filter((t) => Date.now() - t < WIN_CREATE_WINDOW_MS);
+  if (recent.length < WIN_CREATE_MAX) return;
+  await new Promise((r) => setTimeout(r, recent[recent.length - WIN_CREATE_MAX] + WIN_CREATE_WINDOW_MS + 100 - Date.now()));
+}
+
 async function privateWindow(program: Program, normalPage: string): Promise<number> {
+  await withinWindowLimit();
   const n = program.enginePorts('private').length;
   const t0 = Date.now();
-  await program.cdp.evaluate(normalPage, 'zorvikWindow.newIncognito()');
+  requested.push(t0);
+  const answer = await program.cdp.evaluate<{ ok: boolean; error?: string }>(normalPage, 'zorvikWindow.newIncognito()');
+  if (!answer?.ok) throw new Error(`the program refused the private window: ${answer?.error ?? 'no answer'}`);
   const cdp = await program.engine('private', n);
   try {
     const { at, page } = await waitFor(async () => {

@@ -20,6 +20,9 @@ declare const __zvkCfg: {
 
 type Listener = (payload: unknown) => void;
 
+/** Followed by an origin: the name of a binding that says documents of that origin have their document-start script registered. */
+const SETTLED_MARK_PREFIX = '__zvkDocumentStartSettled ';
+
 const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
 /** Main-process signals and the page events they become. */
 const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unknown) => unknown }> = {
@@ -37,8 +40,9 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   // Present while the main process holds this view's documents before their
   // request. Their document-start script is then registered before the
   // request goes on, but that registration is bounded in time and can miss a
-  // document on a loaded machine: the document asks all the same, and the
-  // page script's once-guards make a second copy a no-op.
+  // document on a loaded machine: the document asks all the same unless a
+  // settled mark (below) says its answer is in place, and the page script's
+  // once-guards make a second copy a no-op.
   try {
     delete g.__zvkDocumentHeld;
   } catch {
@@ -46,7 +50,8 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
-  if (!isProgram) documentStartScript(__zvkCfg.pagesOrigin);
+  const settled = origin === __zvkCfg.windowOrigin ? false : takeSettledMarks(g, origin);
+  if (!isProgram && !settled) documentStartScript(__zvkCfg.pagesOrigin);
   if (typeof send !== 'function') return;
   if (!isProgram) {
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
@@ -67,11 +72,13 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
 
-  define('__zvkBridgeReply', (id: number, result: unknown) => {
+  define('__zvkBridgeReply', (id: number, result: unknown, bytes?: unknown) => {
     const r = pending.get(id);
     if (!r) return;
     pending.delete(id);
-    r(result);
+    if (bytes && typeof bytes === 'object' && result && typeof result === 'object') {
+      withBytes(__zvkCfg.pagesOrigin, result as Record<string, unknown>, bytes as Record<string, unknown>).then(r, () => r({ ok: false, error: 'BRIDGE_FAILED' }));
+    } else r(result);
   });
   define('__zvkBridgeEvent', (channel: string, payload: unknown) => {
     const set = listeners.get(channel);
@@ -144,6 +151,34 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
 })();
 
 /**
+ * A reply with its byte values put back as byte arrays: inline base64 text,
+ * or a bulk body fetched once from the program pages' origin by its id.
+ */
+async function withBytes(pagesOrigin: string, result: Record<string, unknown>, bytes: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const out = { ...result };
+  await Promise.all(
+    Object.entries(bytes).map(async ([key, where]) => {
+      const w = (where ?? {}) as { base64?: unknown; bulk?: unknown };
+      if (typeof w.bulk === 'string') {
+        const res = await fetch(`${pagesOrigin}/__zvk/bulk/${encodeURIComponent(w.bulk)}`, { cache: 'no-store', credentials: 'omit' });
+        if (!res.ok) throw new Error('bulk body refused');
+        out[key] = new Uint8Array(await res.arrayBuffer());
+      } else if (typeof w.base64 === 'string') out[key] = bytesOfBase64(w.base64);
+    }),
+  );
+  return out;
+}
+
+function bytesOfBase64(b64: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (from) return from(b64);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
  * The document-start script of a protected web page, asked for synchronously
  * at the start of every top-level web document (the main process names the
  * sending frame itself and answers null for pages it does not protect), then
@@ -182,6 +217,30 @@ function documentStartScript(pagesOrigin: string): void {
   } catch {
     /* the page loads as it would without it */
   }
+}
+
+/**
+ * Removes every such binding from this document's world before any page
+ * script can see one; answers whether one named this document's own origin
+ * (its document-start script, or the knowledge that it has none, is then in
+ * place and it need not ask).
+ */
+function takeSettledMarks(g: any, origin: string): boolean {
+  let own = false;
+  try {
+    for (const name of Object.getOwnPropertyNames(g)) {
+      if (!name.startsWith(SETTLED_MARK_PREFIX)) continue;
+      if (name === SETTLED_MARK_PREFIX + origin) own = true;
+      try {
+        delete g[name];
+      } catch {
+        /* not configurable: it only tells what is registered */
+      }
+    }
+  } catch {
+    return false;
+  }
+  return own;
 }
 
 function exposeRawBridge(g: any, send: (msg: string) => void): void {

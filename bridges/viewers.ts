@@ -17,29 +17,12 @@ async function request(ipc: Pick<BridgeIpc, 'invoke'>, channel: string, ...args:
   }
 }
 
-/** Base64 text as bytes. */
-function bytesOf(b64: string): Uint8Array {
-  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-  if (from) return from(b64);
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 export function createFileViewerBridge(ipc: Pick<BridgeIpc, 'invoke'>) {
   return {
     openPdfPicker: () => request(ipc, 'fileviewer:pdf:pick'),
     async getPdfBytes(token?: unknown) {
-      const r = await request(ipc, 'fileviewer:pdf:getBytes', asText(token));
-      if (r.ok && typeof r.bytes === 'string') {
-        try {
-          return { ...r, bytes: bytesOf(r.bytes) };
-        } catch (err) {
-          return { ok: false, error: messageOf(err) };
-        }
-      }
-      return r;
+      // The bridge hands the bytes over as a byte array (see the start-up script).
+      return request(ipc, 'fileviewer:pdf:getBytes', asText(token));
     },
     downloadPdf: (token?: unknown) => request(ipc, 'fileviewer:pdf:download', asText(token)),
     openMarkdownPicker: () => request(ipc, 'fileviewer:md:pick'),

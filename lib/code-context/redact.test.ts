@@ -23,4 +23,10 @@ describe('maskUrlSecrets', () => {
     expect(redactString('Authorization: Bearer abc.def')).toBe(`Authorization: ${M}`);
     expect(redactString(42)).toBe('');
   });
+
+  it('masks a bearer word at the end of a longer word, and reads a long run of letters once', () => {
+    expect(redactString('xbearer  tok')).toBe(`x${M}`);
+    const run = 'a'.repeat(200_000);
+    expect(redactString(`${run} xBearer t0k`)).toBe(`${run} x${M}`);
+  });
 });

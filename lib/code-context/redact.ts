@@ -1,6 +1,6 @@
 // Masking of secrets in text that developer tools keep or hand on: credentials
 // in addresses, value-shaped keys and tokens, long random-looking runs, and
-// the values of secret-named query parameters. Pure.
+// the values of secret-named query parameters and attributes. Pure.
 
 export const REDACT = '«redacted»';
 
@@ -11,13 +11,13 @@ const URL_CREDENTIALS = /(https?:\/\/)[^/@\s:]+:[^/@\s]+@/gi;
 
 /** Secrets recognised by their shape, masked in this order. */
 export const VALUE_PATTERNS: readonly RegExp[] = [
-  /\w*bearer\s+\S+/gi,
-  /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g,
+  /bearer\s+\S+/gi,
+  /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g,
   /\bsk-[A-Za-z0-9_-]{8,}/g,
   /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
   /\bgithub_pat_[A-Za-z0-9_]{20,}/g,
   /\bAKIA[A-Z0-9]{16}\b/g,
-  /\bxox[abpors]-[A-Za-z0-9-]{10,}/g,
+  /\bxox[abprs]-[A-Za-z0-9-]{10,}/g,
 ];
 
 /** Runs of 32 or more word characters and hyphens between word boundaries. */
@@ -48,4 +48,13 @@ export function maskUrlSecrets(url: unknown): string {
     return SECRET_PARAM_RE.test(decoded) ? `${sep}${name}=${REDACT}` : whole;
   });
   return redactString(masked);
+}
+
+/** Markup with quoted `value` attributes and secret-named data attributes masked, then `redactString`. */
+export function redactDomHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  const out = html
+    .replace(/\bvalue\s*=\s*("[^"]*"|'[^']*')/gi, `value="${REDACT}"`)
+    .replace(/\b(data-[a-z0-9-]*(?:token|key|secret|auth)[a-z0-9-]*)\s*=\s*("[^"]*"|'[^']*')/gi, `$1="${REDACT}"`);
+  return redactString(out);
 }

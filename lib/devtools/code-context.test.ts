@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACT, maskUrlSecrets, redactString } from './code-context';
+import { REDACT, maskUrlSecrets, redactDomHtml, redactString } from '../code-context/redact';
 
 const R = REDACT;
 
@@ -30,7 +30,7 @@ describe('redaction', () => {
   ])('address %j → %j', (input, want) => expect(maskUrlSecrets(input)).toBe(want));
 });
 
-import { assembleSnapshot, prioritizeConsole, prioritizeNetwork, redactDomHtml } from './code-context';
+import { assembleSnapshot, prioritizeConsole, prioritizeNetwork } from './code-context';
 
 describe('the incident snapshot', () => {
   it('masks markup values and secret data attributes, leaving an unquoted value to the general masking', () => {

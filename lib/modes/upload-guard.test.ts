@@ -43,6 +43,17 @@ describe('the upload guard of the main process', () => {
     expect(log).toEqual(['chooser free']);
   });
 
+  it("lets a navigation go on without waiting for the engine's answer to the removal (given only once it commits)", async () => {
+    let locked = true;
+    const g = createUploadGuard({ locked: () => locked });
+    const { p, log } = page();
+    p.removeDocumentStartScript = (sid) => (log.push(`remove ${sid}`), new Promise<void>(() => undefined));
+    await g.navigationStarted(p, 'https://a.test/');
+    locked = false;
+    const went = await Promise.race([g.navigationStarted(p, 'https://b.test/').then(() => 'went'), new Promise((r) => setTimeout(() => r('held'), 50))]);
+    expect([went, log]).toEqual(['went', ['chooser blocked', 'add', 'chooser free', 'remove s1']]);
+  });
+
   it('counts a lock reader that fails as locked', async () => {
     const g = createUploadGuard({ locked: () => { throw new Error('EACCES'); } });
     const { p, log } = page();

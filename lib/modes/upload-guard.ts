@@ -51,7 +51,8 @@ export function createUploadGuard(deps: { locked(): boolean }) {
         if (!id) return;
         registered.delete(page.pageId);
         const got = await id;
-        if (got) await page.removeDocumentStartScript(got).catch(() => undefined);
+        // Sent before the navigation goes on, not waited for: the engine answers once the held navigation has committed.
+        if (got) void page.removeDocumentStartScript(got).catch(() => undefined);
       } catch {
         /* the page is gone */
       }

@@ -39,11 +39,8 @@ export function installFileViewer(ctx: Ctx, deps: FileViewerInstallDeps): FileVi
   });
   const g = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => handleGuarded(ctx.ipc, ctx.appDir, channel, fn);
   g('fileviewer:pdf:pick', () => viewer.pdfPick());
-  // The bytes cross the bridge as base64 text; the page's bridge object hands them on as a byte array.
-  g('fileviewer:pdf:getBytes', async (_e, token) => {
-    const r = await viewer.pdfGetBytes(token);
-    return r.ok ? { ...r, bytes: (r as unknown as { bytes: Buffer }).bytes.toString('base64') } : r;
-  });
+  // The bytes reach the page as a byte array: the bridge carries byte values beside the reply's JSON.
+  g('fileviewer:pdf:getBytes', (_e, token) => viewer.pdfGetBytes(token));
   g('fileviewer:pdf:download', (_e, token) => viewer.pdfDownload(token));
   g('fileviewer:md:pick', () => viewer.mdPick());
   g('fileviewer:md:get', (_e, token) => viewer.mdGet(token));

@@ -531,6 +531,7 @@ export class RealShell implements Shell {
 
   async close(): Promise<void> {
     await this.engine?.close();
+    await this.channel.bulk.close();
     await this.appServer?.close();
     await this.ownRoute?.close();
   }

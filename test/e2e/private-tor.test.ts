@@ -128,6 +128,9 @@ describe('private windows', () => {
     const priv = await guestOf(privCdp);
     await visit(privCdp, priv, `${site.origin}/private-again`);
     expect(seenPaths().find((r) => r.url === '/private-again')?.cookie).toContain('priv=privsecret4242');
+    // No work at the start of the private window's navigations (its first page, its address, a visit)
+    // waited for the engine until the bound let the held navigation go.
+    expect(program.output()).not.toContain('navigation-start work still running');
 
     // A sign-in pop-up of the private window runs on its session.
     await privCdp.send('Runtime.evaluate', { expression: `setTimeout(() => window.open('/private-popup', 'p', 'width=300,height=300'), 0)`, userGesture: true }, priv);

@@ -164,6 +164,18 @@ describe('the WebRTC policy', () => {
     answer('s1');
   });
 
+  it("a navigation start that drops the script sends the removal and never waits for its answer", async () => {
+    let block = true;
+    const policy = createWebRtcPolicy({ shouldBlock: () => block });
+    const page = fakePage(1);
+    page.removeDocumentStartScript = (id) => (page.log.push(`remove ${id}`), new Promise<void>(() => undefined));
+    await policy.apply(page);
+    await new Promise((r) => setTimeout(r, 0));
+    block = false;
+    const applied = await Promise.race([policy.apply(page).then(() => 'applied'), new Promise((r) => setTimeout(() => r('held'), 50))]);
+    expect([applied, page.log, policy.restricted(1)]).toEqual(['applied', ['add relay-only', 'remove s1'], false]);
+  });
+
   it('a page whose engine call fails is logged and the sweep goes on', async () => {
     const lines: string[] = [];
     const policy = createWebRtcPolicy({ shouldBlock: () => true, log: (l) => void lines.push(l) });

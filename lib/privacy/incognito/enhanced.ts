@@ -192,7 +192,11 @@ export function createWebRtcPolicy(deps: { shouldBlock(page: ShellPage): boolean
       } else if (!block && held) {
         scripts.delete(page.pageId);
         const id = await held;
-        if (id) await page.removeDocumentStartScript(id);
+        if (!id) return;
+        const removing = page.removeDocumentStartScript(id);
+        // At a navigation's start, as the add above: sent, and not waited for.
+        if (now) await removing;
+        else void removing.catch((err) => log('[WebRTC] guest policy apply failed:', errorText(err)));
       }
     } catch (err) {
       log('[WebRTC] guest policy apply failed:', errorText(err));

@@ -2,7 +2,7 @@
 // over the debugging pipe; the engine ends by itself when that pipe closes, so
 // no engine process outlives the main process however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -104,8 +104,32 @@ export function engineArgs(opts: EngineOptions): string[] {
   return args;
 }
 
-/** The desktop tools through which the engine would put an installed app into the user's menus. */
-const LAUNCHER_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource'] as const;
+/**
+ * The desktop tools through which the engine would put an installed app into
+ * the user's menus, and the menu database it refreshes after.
+ */
+const LAUNCHER_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'update-desktop-database'] as const;
+
+/** A program of the system's that does nothing and ends well, or null (a shell script stands in). */
+const DO_NOTHING = ['/usr/bin/true', '/bin/true'].find((f) => existsSync(f)) ?? null;
+
+/** Puts a do-nothing tool at `file`: a link to the system's `true`, else a shell script; one left by an earlier run is replaced. */
+function placeDoNothing(file: string): void {
+  let st: ReturnType<typeof lstatSync> | null = null;
+  try {
+    st = lstatSync(file);
+  } catch {
+    /* not there yet */
+  }
+  if (DO_NOTHING) {
+    if (st?.isSymbolicLink() && readlinkSync(file) === DO_NOTHING) return;
+    if (st) rmSync(file, { force: true });
+    symlinkSync(DO_NOTHING, file);
+    return;
+  }
+  if (!st) writeFileSync(file, '#!/bin/sh\n# The program keeps its window app out of the desktop menus.\nexit 0\n');
+  chmodSync(file, 0o700);
+}
 
 /**
  * The engine's environment. On Linux the engine's app install would add a
@@ -113,7 +137,9 @@ const LAUNCHER_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource'] as const;
  * tools; that launcher starts the engine on the app without the program (no
  * checks, no stores), and the tools take most of a first start. So the
  * engine finds, first on its path, tools of the program's own (in the engine
- * profile) that do nothing.
+ * profile) that do nothing. The engine runs them about a dozen times for
+ * each install (every private window's engine installs the app anew), so
+ * each is the system's `true` rather than a script a shell must start for.
  */
 export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env = { ...(opts.env ?? process.env) };
@@ -121,11 +147,7 @@ export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platf
   const dir = path.join(opts.profileDir, 'no-launchers');
   try {
     mkdirSync(dir, { recursive: true });
-    for (const tool of LAUNCHER_TOOLS) {
-      const file = path.join(dir, tool);
-      if (!existsSync(file)) writeFileSync(file, '#!/bin/sh\n# The program keeps its window app out of the desktop menus.\nexit 0\n');
-      chmodSync(file, 0o700);
-    }
+    for (const tool of LAUNCHER_TOOLS) placeDoNothing(path.join(dir, tool));
   } catch {
     return env;
   }
@@ -164,7 +186,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   return {
     cdp,
     process: child,
-    devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort : opts.devtoolsPort === 0 ? await chosenPort(opts.profileDir) : null,
+    devtoolsPort: opts.devtoolsPort ? opts.devtoolsPort : opts.devtoolsPort === 0 ? await chosenPort(opts.profileDir, exited) : null,
     exited,
     close() {
       if (closing) return closing;
@@ -183,9 +205,17 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   };
 }
 
+/** How long a start waits for the port the engine chose for its DevTools endpoint. */
+const CHOSEN_PORT_WAIT_MS = 20_000;
+
 /** The port an engine started with port 0 chose, from its profile's DevToolsActivePort (null when it never names one). */
-async function chosenPort(profileDir: string): Promise<number | null> {
-  for (let i = 0; i < 50; i++) {
+async function chosenPort(profileDir: string, exited: Promise<void>): Promise<number | null> {
+  // The engine writes the file once its endpoint listens, which on a loaded
+  // machine may come seconds after it first answered on its pipe.
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const end = Date.now() + CHOSEN_PORT_WAIT_MS;
+  while (!gone && Date.now() < end) {
     try {
       const port = Number(readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
       if (Number.isInteger(port) && port > 0) return port;

@@ -109,6 +109,7 @@ export class Targets {
       });
     }
     cdp.on('Fetch.requestPaused', (p) => {
+      if (this.channel.bulk.owns(String(p.request?.url ?? ''))) return void this.channel.bulk.onPaused(p);
       void this.interception.onRequestPaused(p);
     });
     this.interception.web.wire(() => this.interception.pausesDocuments());
