@@ -70,13 +70,21 @@ export default async function (): Promise<BenchResult[]> {
   const warm: number[] = [];
   const cold: number[] = [];
   const plain: number[] = [];
-  for (let r = 0; r < ROUNDS * 3; r++) {
-    // A text of its own each round, so the first resolve of it is cold. The
-    // joined string is made flat before the clock starts, as a page's text
-    // arrives whole from the engine: otherwise the first call pays the
-    // runtime's copying of the two parts into one, which the plain search
-    // measured after it never does.
+  // A text of its own each round, so the first resolve of it is cold. The
+  // joined string is made flat before the clock starts, as a page's text
+  // arrives whole from the engine: otherwise the first call pays the
+  // runtime's copying of the two parts into one, which the plain search
+  // measured after it never does. The texts are all made before the rounds:
+  // made in turn, each new megabyte of them filled the young generation every
+  // few rounds, and the collection it set off was paid by the first function
+  // call after it, always the first resolve.
+  const texts = Array.from({ length: ROUNDS * 3 }, (_, r) => {
     const text = `${base} ${r}`;
+    void text.indexOf('\u0000');
+    return text;
+  });
+  for (const text of texts) {
+    // Read once more, so the text is where a page's text just handed over would be.
     void text.indexOf('\u0000');
     let t = performance.now();
     if (resolveAnchor(anchor, text).found) throw new Error('the miss was found');

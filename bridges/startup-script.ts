@@ -20,6 +20,9 @@ declare const __zvkCfg: {
 
 type Listener = (payload: unknown) => void;
 
+/** Followed by an origin: the name of a binding that says documents of that origin have their document-start script registered. */
+const SETTLED_MARK_PREFIX = '__zvkDocumentStartSettled ';
+
 const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
 /** Main-process signals and the page events they become. */
 const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unknown) => unknown }> = {
@@ -37,8 +40,9 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   // Present while the main process holds this view's documents before their
   // request. Their document-start script is then registered before the
   // request goes on, but that registration is bounded in time and can miss a
-  // document on a loaded machine: the document asks all the same, and the
-  // page script's once-guards make a second copy a no-op.
+  // document on a loaded machine: the document asks all the same unless a
+  // settled mark (below) says its answer is in place, and the page script's
+  // once-guards make a second copy a no-op.
   try {
     delete g.__zvkDocumentHeld;
   } catch {
@@ -46,7 +50,8 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   }
   const origin = location.origin;
   const isProgram = origin === __zvkCfg.windowOrigin || origin === __zvkCfg.pagesOrigin;
-  if (!isProgram) documentStartScript(__zvkCfg.pagesOrigin);
+  const settled = origin === __zvkCfg.windowOrigin ? false : takeSettledMarks(g, origin);
+  if (!isProgram && !settled) documentStartScript(__zvkCfg.pagesOrigin);
   if (typeof send !== 'function') return;
   if (!isProgram) {
     if (__zvkCfg.rawBridgeForTests) exposeRawBridge(g, send);
@@ -212,6 +217,30 @@ function documentStartScript(pagesOrigin: string): void {
   } catch {
     /* the page loads as it would without it */
   }
+}
+
+/**
+ * Removes every such binding from this document's world before any page
+ * script can see one; answers whether one named this document's own origin
+ * (its document-start script, or the knowledge that it has none, is then in
+ * place and it need not ask).
+ */
+function takeSettledMarks(g: any, origin: string): boolean {
+  let own = false;
+  try {
+    for (const name of Object.getOwnPropertyNames(g)) {
+      if (!name.startsWith(SETTLED_MARK_PREFIX)) continue;
+      if (name === SETTLED_MARK_PREFIX + origin) own = true;
+      try {
+        delete g[name];
+      } catch {
+        /* not configurable: it only tells what is registered */
+      }
+    }
+  } catch {
+    return false;
+  }
+  return own;
 }
 
 function exposeRawBridge(g: any, send: (msg: string) => void): void {

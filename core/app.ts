@@ -134,7 +134,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
     readSettings: () => settingsMemory.read(),
-    settingsMutate: (fn) => settings.mutate(fn).finally(() => settingsMemory.forget()),
+    settingsMutate: (fn) =>
+      settings.mutate(fn).finally(() => {
+        settingsMemory.forget();
+        mode.forget();
+      }),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),

@@ -139,10 +139,57 @@ describe('mode-and-lock readers', () => {
     expect(cfs.reads).toBe(2);
   });
 
-  it('the fresh reader reads on every call', () => {
+  it('without a way to look at the file, the fresh reader reads it on every call', () => {
     const cfs = countingFs();
     const r = createModeLockReaders(tmpSettings('{}'), () => T0, cfs);
     for (let i = 0; i < 5; i += 1) r.readModeAndLock();
     expect(cfs.reads).toBe(5);
+  });
+});
+
+describe('the fresh reader between changes', () => {
+  /** The real file system, counting reads of the document's text. */
+  function lookingFs() {
+    const c: { reads: number; statSync: typeof fs.statSync; readFileSync: typeof fs.readFileSync } = {
+      reads: 0,
+      statSync: fs.statSync,
+      readFileSync: ((...a: Parameters<typeof fs.readFileSync>) => (c.reads++, fs.readFileSync(...a))) as typeof fs.readFileSync,
+    };
+    return c;
+  }
+
+  it('reads the text once while the file stays the same, and again once it is replaced or the program wrote it', () => {
+    const c = clock();
+    const lfs = lookingFs();
+    const file = tmpSettings(`{"browserMode":"kids","kidsUnlockUntil":${T0 + MIN}}`);
+    const r = createModeLockReaders(file, c.now, lfs);
+    for (let i = 0; i < 5; i += 1) expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: false });
+    expect(lfs.reads).toBe(1);
+    // The unlock end is still compared with the time of each call.
+    c.set(T0 + MIN);
+    expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: true });
+    expect(lfs.reads).toBe(1);
+    // Replaced as the program's writer does it (a new file renamed over the old): seen at once.
+    writeFileSync(file + '.tmp', '{"browserMode":"safe"}');
+    fs.renameSync(file + '.tmp', file);
+    expect(r.readModeAndLock()).toEqual({ mode: 'safe', kidsLocked: false });
+    expect(lfs.reads).toBe(2);
+    // Rewritten in place at the same length, perhaps within one tick of the file's times: `forget` makes it read.
+    writeFileSync(file, '{"browserMode":"kids"}');
+    r.forget();
+    expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: true });
+  });
+
+  it('keeps no failed read: a broken or missing document is looked at on every call', () => {
+    const lfs = lookingFs();
+    const file = tmpSettings('{broken');
+    const r = createModeLockReaders(file, () => T0, lfs);
+    expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: true });
+    expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: true });
+    expect(lfs.reads).toBe(2);
+    fs.rmSync(file);
+    expect(r.readModeAndLock()).toEqual({ mode: 'normal', kidsLocked: false });
+    writeFileSync(file, '{"browserMode":"kids"}');
+    expect(r.readModeAndLock()).toEqual({ mode: 'kids', kidsLocked: true });
   });
 });

@@ -1,7 +1,10 @@
 // Whether the child-safe restrictions hold right now, read from the settings
 // document. Two readers: a fresh one for every gate, and a hot one with a
 // cache of at most 400 ms for the checks made on every key press, so a slow
-// disk never stalls typing. Both fail closed: a document that cannot be read
+// disk never stalls typing. The fresh reader answers what the document holds
+// at the moment of the call: it reads the document again whenever the file's
+// identity changed and after each of the program's own writes (`forget`),
+// so a gate asked for every request costs one look at the file. Both fail closed: a document that cannot be read
 // or is not a JSON object counts as child-safe locked. A missing document is
 // no failure: it is the normal mode.
 import * as nodeFs from 'node:fs';
@@ -17,7 +20,7 @@ interface ModeFields {
   kidsUnlockUntil: number;
 }
 
-type ReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+type ReadFs = Pick<typeof nodeFs, 'readFileSync'> & Partial<Pick<typeof nodeFs, 'statSync'>>;
 
 function unlockEnd(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
@@ -42,15 +45,37 @@ function readFields(settingsPath: string, fs: ReadFs): ModeFields | null {
   return { browserMode: mode || 'normal', kidsUnlockUntil: unlockEnd(rec.kidsUnlockUntil) };
 }
 
+/**
+ * The file's identity, looked at before its text is read, so a write between
+ * the two is seen at the next call. Null when there is none to trust (no way
+ * to look, or the look failed): the document is then read again.
+ */
+function identityOf(settingsPath: string, fs: ReadFs): string | null {
+  if (!fs.statSync) return null;
+  try {
+    const st = fs.statSync(settingsPath, { bigint: true, throwIfNoEntry: false });
+    if (!st) return 'missing';
+    return st.isFile() ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 function answer(fields: ModeFields, at: number): ModeAndLock {
   return { mode: fields.browserMode, kidsLocked: fields.browserMode === 'kids' && !(fields.kidsUnlockUntil > at) };
 }
 
 export interface ModeLockReaders {
-  /** A fresh read of the document for every decision. */
+  /** What the document holds at the moment of the call, for every decision. */
   readModeAndLock(): ModeAndLock;
   /** The same answer from a cache of at most 400 ms; the unlock end is compared with the time of each call. */
   readModeAndLockHot(): ModeAndLock;
+  /**
+   * Drops what the fresh reader keeps; called once each of the program's own
+   * writes settles, since an identity alone can repeat (a replaced file's
+   * inode handed to the next one, times that move in ticks of milliseconds).
+   */
+  forget(): void;
 }
 
 export function createModeLockReaders(
@@ -60,11 +85,19 @@ export function createModeLockReaders(
 ): ModeLockReaders {
   let hotFields: ModeFields | null = null;
   let hotAt = 0;
+  // A failed read is never kept: every gate then reads, and answers locked, until the document is repaired.
+  let kept: { fields: ModeFields; identity: string } | null = null;
 
   return {
     readModeAndLock() {
+      const identity = identityOf(settingsPath, fs);
+      if (identity !== null && kept?.identity === identity) return answer(kept.fields, now());
       const fields = readFields(settingsPath, fs);
+      kept = fields && identity !== null ? { fields, identity } : null;
       return fields ? answer(fields, now()) : { ...LOCKED };
+    },
+    forget() {
+      kept = null;
     },
     readModeAndLockHot() {
       const t = now();

@@ -9,6 +9,9 @@ import { panelSeal } from './seal';
 export type Role = 'user' | 'pim' | 'system' | 'proactive';
 const ROLES = new Set<Role>(['user', 'pim', 'system', 'proactive']);
 
+/** A run of streamed text, up to and including a line break. */
+const RUN_CLASS = 'psp-msg-run';
+
 export const EMPTY_HINT = 'Ask Pim anything about this page, or pick a Summarize mode above.';
 const COPIED_MS = 1200;
 
@@ -82,7 +85,7 @@ export function createThread(deps: ThreadDeps): PspThread {
     appendChunk(msg, chunk) {
       const body = bodyOf(msg);
       if (!body || chunk == null) return;
-      body.appendChild(doc.createTextNode(String(chunk)));
+      appendRuns(body, String(chunk));
       scrollToEnd();
     },
     setStreaming(msg, on) {
@@ -139,6 +142,34 @@ export function createThread(deps: ThreadDeps): PspThread {
       if (reply.chips.length >= 2) body.appendChild(chipRow(reply.chips));
       msg!.dataset.rendered = 'md';
     },
+  };
+
+  // ---- the streamed text ----
+
+  // A streamed text grows in runs that each end at a line break: a finished
+  // run stands as a block of its own, so a chunk lays out again only the line
+  // it extends, however long the answer grows. The run still open stays in
+  // the flow of the streaming marks after it. A run ends with its line break,
+  // so the lines read as they would in one text.
+  const appendRuns = (body: HTMLElement, text: string) => {
+    let rest = text;
+    while (rest !== '') {
+      let run = body.lastChild as HTMLElement | null;
+      if (!run || run.nodeType !== 1 || !run.classList.contains(RUN_CLASS) || run.dataset.open !== 'true') {
+        run = doc.createElement('span');
+        run.className = RUN_CLASS;
+        run.dataset.open = 'true';
+        body.appendChild(run);
+      }
+      const nl = rest.indexOf('\n');
+      if (nl < 0) {
+        run.appendChild(doc.createTextNode(rest));
+        return;
+      }
+      run.appendChild(doc.createTextNode(rest.slice(0, nl + 1)));
+      delete run.dataset.open;
+      rest = rest.slice(nl + 1);
+    }
   };
 
   // ---- building elements from the rendered tree ----

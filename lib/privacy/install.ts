@@ -203,6 +203,8 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     counters = zeroCounters();
   });
   state.onChange(() => void wire.run());
+  // What a page's document-start answer depends on may have moved with the tier.
+  state.onChange(() => farble.invalidate());
 
   setPrivacyGates({ isPrivacyActive, incognitoActive, senderIsIncognito });
   /** `__zvkPrivacyOrIncognito`: the tier alone when the incognito check fails. */
@@ -223,6 +225,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     settingsMutate: ctx.settingsMutate,
     isPrivacyActive,
     incognitoActive,
+    changed: () => farble.invalidate(),
   });
   fingerprint.load();
 
@@ -268,8 +271,10 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
       return false;
     }
   };
-  const wire = createPrivacyWire(() =>
-    __zvkPrivacyWireRun({
+  const wire = createPrivacyWire(() => {
+    // Every change the wire follows (Enhanced Incognito, the tier, the identity) may change the answers too.
+    farble.invalidate();
+    return __zvkPrivacyWireRun({
       session: deps.defaultProxy,
       requests: defaultRequests,
       tier: () => state.getActivePrivacyTier(),
@@ -279,8 +284,8 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
       enhancedIncognito: incognitoActive,
       torWindowCount: () => deps.torWindowCount?.() ?? 0,
       steps: deps.wireSteps,
-    }),
-  );
+    });
+  });
   // Private and Tor windows carry both filters for their whole life.
   if (deps.engine?.webRequests) {
     void filters.installPermanent(deps.engine.webRequests('private'));

@@ -1,6 +1,7 @@
 // Achievements: reading streaks in UTC days, activity totals and nine
 // milestone badges, computed afresh from the timeline and the browse history.
 // Pure: nothing is stored, so nothing can go stale.
+import { dateTextMs } from './stamp';
 
 const DAY_MS = 86_400_000;
 
@@ -44,55 +45,13 @@ const BADGES: Array<{ id: string; label: string; description: string; counted: C
   { id: 'power_user', label: 'Power User', description: 'Ran your first Pim workflow.', counted: 'workflows', threshold: 1 },
 ];
 
-/** Two decimal digits at `i`, or -1. */
-function two(s: string, i: number): number {
-  const a = s.charCodeAt(i) - 48;
-  const b = s.charCodeAt(i + 1) - 48;
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
-}
-
-/** Days from 1970-01-01 to a proleptic Gregorian date (month 1 to 12). */
-function daysFromCivil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
-  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
-}
-
-const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/**
- * The stores' own stamp form, "YYYY-MM-DDTHH:MM:SS.sssZ", read with plain
- * arithmetic (a long history is all of these); NaN for anything else, which
- * the general date parser then reads.
- */
-function isoStampMs(s: string): number {
-  if (s.length !== 24 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58 || s.charCodeAt(19) !== 46 || s.charCodeAt(23) !== 90) return NaN;
-  const hi = two(s, 0);
-  const lo = two(s, 2);
-  const mo = two(s, 5);
-  const d = two(s, 8);
-  const h = two(s, 11);
-  const mi = two(s, 14);
-  const sec = two(s, 17);
-  const msHi = two(s, 20);
-  const msLo = s.charCodeAt(22) - 48;
-  if (hi < 0 || lo < 0 || mo < 1 || mo > 12 || d < 1 || d > MONTH_DAYS[mo - 1] || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || msHi < 0 || msLo < 0 || msLo > 9) return NaN;
-  const y = hi * 100 + lo;
-  if (mo === 2 && d === 29 && !(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) return NaN;
-  return daysFromCivil(y, mo, d) * DAY_MS + h * 3_600_000 + mi * 60_000 + sec * 1000 + msHi * 10 + msLo;
-}
-
 /** A record's instant: a finite number as is, a date text read; null when it has none. */
 function instantOf(record: unknown): number | null {
   if (!record || typeof record !== 'object') return null;
   const ts = (record as Record<string, unknown>).timestamp;
   if (typeof ts === 'number') return Number.isFinite(ts) ? ts : null;
   if (typeof ts === 'string') {
-    const fast = isoStampMs(ts);
-    if (!Number.isNaN(fast)) return fast;
-    const t = Date.parse(ts);
+    const t = dateTextMs(ts);
     return Number.isFinite(t) ? t : null;
   }
   return null;

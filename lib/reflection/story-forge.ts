@@ -2,8 +2,9 @@
 // year folded together, counted, and told as a fixed sequence of sentences
 // that is a whole story on its own; and the two messages with which the
 // assistant may retell those sentences, and nothing else. Pure.
+import { dateTextMs } from './stamp';
 import { TopicTally } from './topic-model';
-import { _host, clusterText, hostReader } from './wrapped';
+import { _host, clusterText, HostReader, kindOf, timelineText } from './wrapped';
 
 export { _host };
 const DAY_MS = 86_400_000;
@@ -61,8 +62,8 @@ export function normalizeSources(input: unknown): SourceEntry[] {
   const out: SourceEntry[] = [];
   for (const e of listOf(r.timeline)) {
     if (!isRecord(e)) continue;
-    const text = [e.title, e.note, e.raw].filter((v): v is string => typeof v === 'string').join(' ');
-    out.push({ kind: asText(e.type).toLowerCase() || 'visit', title: asText(e.title), url: asText(e.url), text, timestamp: stamp(e.timestamp) });
+    const text = timelineText(e);
+    out.push({ kind: kindOf(e.type), title: asText(e.title), url: asText(e.url), text, timestamp: stamp(e.timestamp) });
   }
   for (const e of listOf(r.history)) {
     if (!isRecord(e)) continue;
@@ -74,7 +75,7 @@ export function normalizeSources(input: unknown): SourceEntry[] {
 const instantOf = (v: unknown): number => {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v !== 'string' || !v) return 0;
-  const t = Date.parse(v);
+  const t = dateTextMs(v);
   return Number.isFinite(t) ? t : 0;
 };
 
@@ -87,6 +88,45 @@ export function joinList(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
+/** What the pass over the stores gathers for the story. */
+interface PeriodCounts {
+  rangeFrom: number;
+  now: number;
+  stats: StoryStats;
+  hosts: Map<string, number>;
+  days: Set<number>;
+  tally: TopicTally;
+  reader: HostReader;
+}
+
+/**
+ * One pass over a store's records, read as `normalizeSources` reads them:
+ * those outside the period no further than their time, and each kept entry's
+ * host once, for the counts and for the topics. Kept apart from `buildStory`,
+ * with no closure of its own, so that the engine keeps it compiled from one
+ * story to the next.
+ */
+function countEntries(c: PeriodCounts, list: unknown[], fromTimeline: boolean): void {
+  const { stats } = c;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!isRecord(e)) continue;
+    const t = instantOf(e.timestamp);
+    if (!(t > 0) || t < c.rangeFrom || t > c.now) continue;
+    c.days.add(Math.floor(t / DAY_MS));
+    const kind = fromTimeline ? kindOf(e.type) : 'visit';
+    const title = asText(e.title);
+    const entryHost = c.reader.host(asText(e.url));
+    c.tally.add(fromTimeline ? clusterText(title, timelineText(e)) : title, entryHost);
+    if (kind === 'note') stats.notes++;
+    else if (kind === 'bookmark') stats.bookmarks++;
+    else if (kind === 'command') stats.commands++;
+    else if (kind.startsWith('workflow')) stats.workflows++;
+    else stats.visits++;
+    if (entryHost && (kind === 'visit' || kind === 'bookmark')) c.hosts.set(entryHost, (c.hosts.get(entryHost) ?? 0) + 1);
+  }
+}
+
 export function buildStory(opts: unknown): Story {
   const o = isRecord(opts) ? opts : {};
   const period = normaliseStoryPeriod(o.period);
@@ -95,37 +135,10 @@ export function buildStory(opts: unknown): Story {
   const rangeFrom = now - PERIOD_DAYS[period] * DAY_MS;
   const label = PERIOD_LABEL[period];
   const stats: StoryStats = { visits: 0, notes: 0, bookmarks: 0, commands: 0, workflows: 0, distinctHosts: 0, activeDays: 0, topHost: null, topics: [] };
-  const hosts = new Map<string, number>();
-  const days = new Set<number>();
-  // The stores' records are read here as `normalizeSources` reads them, and
-  // those outside the period no further than their time; each kept entry's
-  // host is read once, for the counts and for the topics.
-  const tally = new TopicTally();
-  const hostOf = hostReader();
-  const take = (kind: string, title: string, url: string, text: string) => {
-    const entryHost = hostOf(url);
-    tally.add(clusterText(title, text), entryHost);
-    if (kind === 'note') stats.notes++;
-    else if (kind === 'bookmark') stats.bookmarks++;
-    else if (kind === 'command') stats.commands++;
-    else if (kind.startsWith('workflow')) stats.workflows++;
-    else stats.visits++;
-    const host = kind === 'visit' || kind === 'bookmark' ? entryHost : '';
-    if (host) hosts.set(host, (hosts.get(host) ?? 0) + 1);
-  };
-  const inPeriod = (stamp: unknown) => {
-    const t = instantOf(stamp);
-    if (!(t > 0) || t < rangeFrom || t > now) return false;
-    days.add(Math.floor(t / DAY_MS));
-    return true;
-  };
-  for (const e of listOf(o.timeline)) {
-    if (!isRecord(e) || !inPeriod(e.timestamp)) continue;
-    const title = asText(e.title);
-    const text = typeof e.note !== 'string' && typeof e.raw !== 'string' ? (typeof e.title === 'string' ? e.title : '') : [e.title, e.note, e.raw].filter((v): v is string => typeof v === 'string').join(' ');
-    take(asText(e.type).toLowerCase() || 'visit', title, asText(e.url), text);
-  }
-  for (const e of listOf(o.history)) if (isRecord(e) && inPeriod(e.timestamp)) take('visit', asText(e.title), asText(e.url), asText(e.title));
+  const counts: PeriodCounts = { rangeFrom, now, stats, hosts: new Map(), days: new Set(), tally: new TopicTally(), reader: new HostReader() };
+  countEntries(counts, listOf(o.timeline), true);
+  countEntries(counts, listOf(o.history), false);
+  const { hosts, days, tally } = counts;
   const ranked = [...hosts].sort(([ha, a], [hb, b]) => b - a || (ha < hb ? -1 : ha > hb ? 1 : 0));
   stats.distinctHosts = ranked.length;
   stats.topHost = ranked.length ? { host: ranked[0][0], count: ranked[0][1] } : null;

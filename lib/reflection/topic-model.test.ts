@@ -168,4 +168,20 @@ describe('buildClusters against the plain steps', () => {
       expect(buildClusters(entries, { minCluster, mergeThreshold: threshold })).toEqual(plainClusters(entries, minCluster, threshold));
     }
   });
+
+  it('gives the same clusters when pages are visited again and again, under one host or several', () => {
+    const words = ['river', 'stone', 'lantern', 'harbour', 'alpha', 'beta', 'gamma', 'delta', 'stone-age', 'wiki'];
+    const rand = seeded(19);
+    for (let round = 0; round < 40; round++) {
+      const titles = Array.from({ length: 2 + rand(12) }, () => Array.from({ length: 1 + rand(6) }, () => words[rand(words.length)]).join(' '));
+      const entries = Array.from({ length: 30 + rand(200) }, () => ({
+        title: titles[rand(titles.length)],
+        url: `https://${['stone', 'beta', 'harbour'][rand(3)]}.test/${rand(5)}`,
+        timestamp: 1_700_000_000_000 + rand(1e9),
+      }));
+      const minCluster = 1 + rand(5);
+      const threshold = [0.2, 0.5, 0.6, 1][rand(4)];
+      expect(buildClusters(entries, { minCluster, mergeThreshold: threshold })).toEqual(plainClusters(entries, minCluster, threshold));
+    }
+  });
 });

@@ -154,7 +154,7 @@ export function buildClusters(
   const cutoff = cutoffOf(opts);
   const kept: unknown[] = [];
   const times: number[] = [];
-  const tally = new TopicTally();
+  const tally = new TopicTally({ members: true });
   for (const entry of Array.isArray(entries) ? entries : []) {
     const ts = _entryTs(entry);
     if (cutoff !== null && (ts === 0 || ts < cutoff)) continue;
@@ -180,102 +180,142 @@ const MAX_TOKENS = 12;
  * The keywords of entries counted one by one, and their clusters as
  * `buildClusters` makes them, for callers that read each entry's text and
  * host for counts of their own: entry i is the i-th counted. Each token is
- * numbered once; visits of one page repeat its title, so the keywords of a
- * text under one host are read once, as their numbers.
+ * numbered once. Visits of one page repeat its title, so the keywords of a
+ * text under one host are read once, as a key; entries of one key hold the
+ * same tokens and so always fall in the same clusters, which are therefore
+ * made over the keys, each weighing as many entries as it stands for.
  */
 export class TopicTally {
   private readonly tokenIds = new Map<string, number>();
   private readonly tokenNames: string[] = [];
-  private readonly lists: number[][] = [];
-  private readonly byHost = new Map<string, { parts: Set<string>; ids: Map<string, number[]> }>();
-  private size = 0;
+  /** The token numbers of each key and the number of entries of each. */
+  private readonly keyTokens: number[][] = [];
+  private readonly keyWeight: number[] = [];
+  /** The key of each entry, kept only for `groups`. */
+  private readonly entryKeys: number[] | null;
+  private readonly byHost = new Map<string, { parts: Set<string>; keys: Map<string, number> }>();
+
+  /** `members`: whether `groups` will be asked for the entries of each cluster (`topics` needs only their number). */
+  constructor(opts: { members?: boolean } = {}) {
+    this.entryKeys = opts.members ? [] : null;
+  }
 
   /** Counts the next entry: its text (title, note, raw and text joined) and the host of its address. */
   add(text: string, host: string): void {
     let known = this.byHost.get(host);
-    if (!known) this.byHost.set(host, (known = { parts: hostPartsOf(host, 3), ids: new Map() }));
-    let ids = known.ids.get(text);
-    if (!ids) {
-      ids = tokensOf(text, known.parts, 3, MAX_TOKENS).map((token) => {
-        let id = this.tokenIds.get(token);
-        if (id === undefined) {
-          this.tokenIds.set(token, (id = this.tokenNames.length));
-          this.tokenNames.push(token);
-          this.lists.push([]);
-        }
-        return id;
-      });
-      known.ids.set(text, ids);
+    if (!known) this.byHost.set(host, (known = { parts: hostPartsOf(host, 3), keys: new Map() }));
+    let key = known.keys.get(text);
+    if (key === undefined) known.keys.set(text, (key = this.newKey(text, known.parts)));
+    this.keyWeight[key] += 1;
+    if (this.entryKeys) this.entryKeys.push(key);
+  }
+
+  /** A key for a text not seen under its host: its keywords, numbered. Kept apart from `add`, which then makes no closure per entry. */
+  private newKey(text: string, hostParts: ReadonlySet<string>): number {
+    const ids: number[] = [];
+    for (const token of tokensOf(text, hostParts, 3, MAX_TOKENS)) {
+      let id = this.tokenIds.get(token);
+      if (id === undefined) this.tokenIds.set(token, (id = this.tokenNames.push(token) - 1));
+      ids.push(id);
     }
-    const index = this.size++;
-    for (const id of ids) this.lists[id].push(index);
+    this.keyWeight.push(0);
+    return this.keyTokens.push(ids) - 1;
   }
 
   /** The topic, count and first 8 keywords of each cluster, in the order of `buildClusters`. */
   topics(opts: { minCluster?: unknown; mergeThreshold?: unknown } = {}): Array<{ topic: string; count: number; keywords: string[] }> {
-    return this.groups(opts).map(({ keywords, members }) => ({ topic: keywords[0], count: members.length, keywords: keywords.slice(0, 8) }));
+    return this.clusters(opts).map(({ keywords, size }) => ({ topic: keywords[0], count: size, keywords: keywords.slice(0, 8) }));
+  }
+
+  /** The clusters as their keywords and their entries' numbers in ascending order, largest first, then by topic. */
+  groups(opts: { minCluster?: unknown; mergeThreshold?: unknown }): Array<{ keywords: string[]; members: number[] }> {
+    const { entryKeys } = this;
+    if (!entryKeys) throw new Error('TopicTally: groups needs a tally made with members');
+    const clusters = this.clusters(opts);
+    const ofKey: number[][] = this.keyTokens.map(() => []);
+    clusters.forEach((c, at) => {
+      for (const k of c.keys) ofKey[k].push(at);
+    });
+    const members: number[][] = clusters.map(() => []);
+    for (let i = 0; i < entryKeys.length; i++) for (const at of ofKey[entryKeys[i]]) members[at].push(i);
+    return clusters.map((c, at) => ({ keywords: c.keywords, members: members[at] }));
   }
 
   /**
-   * The clusters as their keywords and their entries' numbers in ascending
-   * order, largest first, then by topic. Each entry remembers the clusters it
-   * is in (one per token at most, so at most twelve), so one pass over a
-   * candidate's entries counts its overlap with every cluster at once; a
-   * cluster it does not touch has a similarity of 0 and can take no candidate.
+   * The clusters as their keywords, their keys and their number of entries,
+   * largest first, then by topic. Each key remembers the clusters it is in
+   * (one per token at most, so at most twelve), so one pass over a
+   * candidate's keys counts its overlap with every cluster at once; a cluster
+   * it does not touch has a similarity of 0 and can take no candidate.
    */
-  groups(opts: { minCluster?: unknown; mergeThreshold?: unknown }): Array<{ keywords: string[]; members: number[] }> {
+  private clusters(opts: { minCluster?: unknown; mergeThreshold?: unknown }): Array<{ keywords: string[]; keys: number[]; size: number }> {
     const minCluster = positiveInt(opts.minCluster) ?? 3;
     const threshold = typeof opts.mergeThreshold === 'number' && opts.mergeThreshold > 0 && opts.mergeThreshold <= 1 ? opts.mergeThreshold : 0.6;
+    const { keyTokens, keyWeight } = this;
+    // Each token's keys in the order counted, and its number of entries.
+    const tokenKeys: number[][] = this.tokenNames.map(() => []);
+    const tokenSize = new Array<number>(this.tokenNames.length).fill(0);
+    for (let k = 0; k < keyTokens.length; k++) {
+      const ids = keyTokens[k];
+      for (let j = 0; j < ids.length; j++) {
+        tokenKeys[ids[j]].push(k);
+        tokenSize[ids[j]] += keyWeight[k];
+      }
+    }
     const candidates = this.tokenNames
-      .map((token, id): [string, number[]] => [token, this.lists[id]])
-      .filter(([, list]) => list.length >= minCluster)
-      .sort(([ta, a], [tb, b]) => b.length - a.length || (ta < tb ? -1 : ta > tb ? 1 : 0));
-    const clusters: Array<{ keywords: string[]; members: number[]; merged: boolean }> = [];
-    // The clusters of entry i are within[i * MAX_TOKENS ... + inCount[i]].
-    const inCount = new Uint8Array(this.size);
-    const within = candidates.length <= 0xffff ? new Uint16Array(this.size * MAX_TOKENS) : new Int32Array(this.size * MAX_TOKENS);
-    const isIn = (i: number, c: number) => {
-      for (let k = i * MAX_TOKENS, end = k + inCount[i]; k < end; k++) if (within[k] === c) return true;
+      .map((token, id) => ({ token, keys: tokenKeys[id], size: tokenSize[id] }))
+      .filter((t) => t.size >= minCluster)
+      .sort((a, b) => b.size - a.size || (a.token < b.token ? -1 : a.token > b.token ? 1 : 0));
+    const clusters: Array<{ keywords: string[]; keys: number[]; size: number }> = [];
+    // The clusters of key k are within[k * MAX_TOKENS ... + inCount[k]].
+    const inCount = new Uint8Array(keyTokens.length);
+    const within = candidates.length <= 0xffff ? new Uint16Array(keyTokens.length * MAX_TOKENS) : new Int32Array(keyTokens.length * MAX_TOKENS);
+    const isIn = (k: number, c: number) => {
+      for (let j = k * MAX_TOKENS, end = j + inCount[k]; j < end; j++) if (within[j] === c) return true;
       return false;
     };
-    const join = (i: number, c: number) => {
-      within[i * MAX_TOKENS + inCount[i]] = c;
-      inCount[i] += 1;
+    const join = (k: number, c: number) => {
+      within[k * MAX_TOKENS + inCount[k]] = c;
+      inCount[k] += 1;
     };
-    const shared = new Int32Array(candidates.length);
-    for (const [token, list] of candidates) {
+    const shared = new Float64Array(candidates.length);
+    for (let n = 0; n < candidates.length; n++) {
+      const { token, keys, size } = candidates[n];
       const touched: number[] = [];
-      for (const i of list) {
-        for (let k = i * MAX_TOKENS, end = k + inCount[i]; k < end; k++) {
-          const c = within[k];
+      for (let m = 0; m < keys.length; m++) {
+        const k = keys[m];
+        const weight = keyWeight[k];
+        for (let j = k * MAX_TOKENS, end = j + inCount[k]; j < end; j++) {
+          const c = within[j];
           if (shared[c] === 0) touched.push(c);
-          shared[c] += 1;
+          shared[c] += weight;
         }
       }
       let home = -1;
-      for (const c of touched) {
+      for (let m = 0; m < touched.length; m++) {
+        const c = touched[m];
         const both = shared[c];
         shared[c] = 0;
-        // The similarity exactly as `_jaccard` computes it.
-        if ((home === -1 || c < home) && both / (clusters[c].members.length + list.length - both) >= threshold) home = c;
+        // The similarity exactly as `_jaccard` computes it over the entries.
+        if ((home === -1 || c < home) && both / (clusters[c].size + size - both) >= threshold) home = c;
       }
       if (home !== -1) {
         const cluster = clusters[home];
         cluster.keywords.push(token);
-        cluster.merged = true;
-        for (const i of list) {
-          if (isIn(i, home)) continue;
-          join(i, home);
-          cluster.members.push(i);
+        for (let m = 0; m < keys.length; m++) {
+          const k = keys[m];
+          if (isIn(k, home)) continue;
+          join(k, home);
+          cluster.keys.push(k);
+          cluster.size += keyWeight[k];
         }
       } else {
         const id = clusters.length;
-        clusters.push({ keywords: [token], members: list.slice(), merged: false });
-        for (const i of list) join(i, id);
+        clusters.push({ keywords: [token], keys: keys.slice(), size });
+        for (let m = 0; m < keys.length; m++) join(keys[m], id);
       }
     }
-    for (const c of clusters) if (c.merged) c.members.sort((a, b) => a - b);
-    return clusters.sort((a, b) => b.members.length - a.members.length || (a.keywords[0] < b.keywords[0] ? -1 : a.keywords[0] > b.keywords[0] ? 1 : 0));
+    return clusters.sort((a, b) => b.size - a.size || (a.keywords[0] < b.keywords[0] ? -1 : a.keywords[0] > b.keywords[0] ? 1 : 0));
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _activeMinutes, _classify, _host, buildWrapped, hostReader, hourLabel } from './wrapped';
+import { _activeMinutes, _classify, _host, buildWrapped, HostReader, hourLabel } from './wrapped';
 import { seeded, someWords } from '../../test/seeded';
 import { buildClusters } from './topic-model';
 
@@ -160,10 +160,17 @@ describe('wrapped: hosts and topics read once', () => {
     '',
     ' https://a.test/',
   ])('reads %j as the address parser does', (url) => {
-    const read = hostReader();
-    expect(read(url)).toBe(_host(url));
+    const reader = new HostReader();
+    expect(reader.host(url)).toBe(_host(url));
     // And again, from what it remembered of the authority.
-    expect(read(url)).toBe(_host(url));
+    expect(reader.host(url)).toBe(_host(url));
+  });
+
+  it('tells apart authorities whose characters hash alike, and one that is the start of another', () => {
+    // "Aa" and "BB" weigh the same under a times-31 hash.
+    const reader = new HostReader();
+    const urls = ['https://Aa.test/1', 'https://BB.test/2', 'https://Aa.test/3', 'https://BB.test:8080/4', 'https://BB.test/5', 'https://Aa.testing/6'];
+    expect(urls.map((u) => reader.host(u))).toEqual(['aa.test', 'bb.test', 'aa.test', 'bb.test:8080', 'bb.test', 'aa.testing']);
   });
 
   it('gives the same topics as clustering the kept entries as they were kept before', () => {

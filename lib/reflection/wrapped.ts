@@ -2,6 +2,7 @@
 // an estimate of the minutes spent, the busiest hosts, topics, weekday and hour
 // (in UTC), and the mix of site categories. Pure: the same lists, period and
 // clock always give the same record; only hosts, never full addresses, are kept.
+import { dateTextMs } from './stamp';
 import { _safeHost, TopicTally } from './topic-model';
 
 export const DAY_MS = 86_400_000;
@@ -53,6 +54,22 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** A timeline entry's text: those of its title, note and raw that are texts, joined by single blanks; a lone title as it is. */
+export function timelineText(r: Rec): string {
+  if (typeof r.note !== 'string' && typeof r.raw !== 'string') return typeof r.title === 'string' ? r.title : '';
+  return [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
+}
+
+/** A timeline entry's kind: its type as text, lower-cased, or "visit" when that is empty. A type already in lower case is kept as it is, not copied. */
+export function kindOf(type: unknown): string {
+  const kind = asText(type);
+  for (let i = 0; i < kind.length; i++) {
+    const c = kind.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c > 127) return kind.toLowerCase() || 'visit';
+  }
+  return kind || 'visit';
+}
 
 /** The normalised period key: one of the four, lower-cased; anything else is "year". */
 export function normalisePeriod(v: unknown): PeriodKey {
@@ -108,40 +125,49 @@ export function hourLabel(hour: number): string {
 function timeOf(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v === undefined || v === null) return 0;
-  const t = Date.parse(String(v));
+  const t = typeof v === 'string' ? dateTextMs(v) : Date.parse(String(v));
   return Number.isFinite(t) ? t : 0;
 }
 
 const WEB_SCHEME = /^(?:https?|wss?|ftp):\/\//i;
 
 /**
- * The scheme and authority of an address of a web scheme ("https://a.test"
- * of "https://a.test/p/1"), when they alone decide its host: the authority
- * ends at "/", "\\", "?", "#" or the end, and nothing in it or at the end of
- * the address is what the parser strips (tabs, line breaks, blanks and
- * controls); else the empty text.
+ * A reader of `_host` that parses each distinct authority once: the visits of
+ * one site share theirs. The scheme and authority of an address of a web
+ * scheme ("https://a.test" of "https://a.test/p/1") alone decide its host when
+ * the authority ends at "/", "\\", "?", "#" or the end, and nothing in it or
+ * at the end of the address is what the parser strips (tabs, line breaks,
+ * blanks and controls); any other address goes to the parser. A known
+ * authority is found again by a hash of its characters, read in the same pass
+ * that finds its end, so a visit's own address is never copied. A class rather
+ * than a closure, so that a loop calling it sees one and the same function on
+ * every call of its caller.
  */
-function webAuthority(url: string): string {
-  if (url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return '';
-  let end = url.indexOf('//') + 2;
-  for (; end < url.length; end++) {
-    const c = url.charCodeAt(end);
-    if (c === 47 || c === 92 || c === 63 || c === 35) break;
-    if (c === 9 || c === 10 || c === 13) return '';
-  }
-  return url.slice(0, end);
-}
+export class HostReader {
+  private readonly byHash = new Map<number, Array<{ authority: string; host: string }>>();
 
-/** A reader of `_host` that parses each distinct authority once: the visits of one site share theirs. */
-export function hostReader(): (url: unknown) => string {
-  const byAuthority = new Map<string, string>();
-  return (url) => {
-    const authority = typeof url === 'string' && url ? webAuthority(url) : '';
-    if (!authority) return _host(url);
-    let host = byAuthority.get(authority);
-    if (host === undefined) byAuthority.set(authority, (host = _host(`${authority}/`)));
+  host(url: unknown): string {
+    if (typeof url !== 'string' || !url || url.charCodeAt(url.length - 1) <= 32 || !WEB_SCHEME.test(url)) return _host(url);
+    let end = url.indexOf('//') + 2;
+    let hash = 0;
+    for (; end < url.length; end++) {
+      const c = url.charCodeAt(end);
+      if (c === 47 || c === 92 || c === 63 || c === 35) break;
+      if (c === 9 || c === 10 || c === 13) return _host(url);
+      // Kept to 30 bits, so the hash is a small integer to the engine and never boxed.
+      hash = (Math.imul(hash, 31) + c) & 0x3fffffff;
+    }
+    let known = this.byHash.get(hash);
+    if (!known) this.byHash.set(hash, (known = []));
+    for (let i = 0; i < known.length; i++) {
+      const k = known[i];
+      if (k.authority.length === end && url.startsWith(k.authority)) return k.host;
+    }
+    const authority = url.slice(0, end);
+    const host = _host(`${authority}/`);
+    known.push({ authority, host });
     return host;
-  };
+  }
 }
 
 /**
@@ -154,40 +180,63 @@ export function clusterText(title: string, text: string): string {
   return text === title || text.startsWith(title) ? text : `${title} ${text}`;
 }
 
-/** A function of a text that works out the answer for each distinct text once. */
-function onceEach<T>(fn: (key: string) => T): (key: string) => T {
-  const known = new Map<string, T>();
-  return (key) => {
-    let value = known.get(key);
-    if (value === undefined) known.set(key, (value = fn(key)));
-    return value;
-  };
-}
-
-interface Working {
-  kind: string;
-  host: string;
-  /** The host of the front page of `host`, which the topic model reads for the host's parts to leave out. */
+/** What a period's pass learns of one host: the front-page host the topic model reads, its category, and its visits and bookmarks. */
+interface HostFacts {
   clusterHost: string;
-  text: string;
-  timestamp: unknown;
+  category: string;
+  count: number;
 }
 
-function working(timeline: unknown, history: unknown): Working[] {
-  const out: Working[] = [];
-  // Many addresses share a host: its front page's host is read once.
-  const frontHostOf = onceEach(_safeHost);
-  const hostOf = hostReader();
-  const add = (kind: string, r: Rec, text: string) => {
-    const host = hostOf(r.url);
-    out.push({ kind, host, clusterHost: host ? frontHostOf(`https://${host}/`) : '', text: clusterText(asText(r.title), text), timestamp: r.timestamp });
-  };
-  for (const r of Array.isArray(timeline) ? timeline : []) {
+/** What the pass over the stores gathers for the record. */
+interface WrappedCounts {
+  all: boolean;
+  rangeFrom: number;
+  at: number;
+  kept: number;
+  totals: Wrapped['totals'];
+  times: number[];
+  days: Set<number>;
+  weekdays: number[];
+  hours: number[];
+  hosts: Map<string, HostFacts>;
+  tally: TopicTally;
+  reader: HostReader;
+}
+
+/**
+ * One pass over a store's records as working entries: each record's time
+ * first, and only a kept one read further; each host's front page and
+ * category worked out once. Only hosts, never full addresses, are kept. Kept
+ * apart from `buildWrapped`, with no closure of its own, so that the engine
+ * keeps it compiled from one record to the next.
+ */
+function countWrapped(c: WrappedCounts, list: unknown, fromTimeline: boolean): void {
+  if (!Array.isArray(list)) return;
+  const { totals } = c;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
     if (!isRecord(r)) continue;
-    add(asText(r.type).toLowerCase() || 'visit', r, [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' '));
+    const t = timeOf(r.timestamp);
+    if (!(t > 0) || (!c.all && (t < c.rangeFrom || t > c.at))) continue;
+    c.kept++;
+    const kind = fromTimeline ? kindOf(r.type) : 'visit';
+    const host = c.reader.host(r.url);
+    let facts = host ? c.hosts.get(host) : undefined;
+    if (host && !facts) c.hosts.set(host, (facts = { clusterHost: _safeHost(`https://${host}/`), category: _classify(host), count: 0 }));
+    const title = asText(r.title);
+    c.tally.add(fromTimeline ? clusterText(title, timelineText(r)) : title, facts ? facts.clusterHost : '');
+    if (kind === 'note') totals.notes++;
+    else if (kind === 'bookmark') totals.bookmarks++;
+    else if (kind.startsWith('workflow')) totals.workflows++;
+    else if (kind !== 'command') totals.visits++;
+    c.times.push(t);
+    const day = Math.floor(t / DAY_MS);
+    c.days.add(day);
+    // Day 0 (1 January 1970) was a Thursday.
+    c.weekdays[(day + 4) % 7]++;
+    c.hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
+    if (facts && (kind === 'visit' || kind === 'bookmark')) facts.count++;
   }
-  for (const r of Array.isArray(history) ? history : []) if (isRecord(r)) add('visit', r, asText(r.title));
-  return out;
 }
 
 /** The index of the highest tally; the lower index wins a tie. */
@@ -197,49 +246,38 @@ export function buildWrapped(timeline: unknown, history: unknown, periodKey: unk
   const at = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
   const period = normalisePeriod(periodKey);
   const rangeFrom = period === 'all' ? 0 : at - PERIOD_DAYS[period] * DAY_MS;
-  const totals = { visits: 0, sites: 0, notes: 0, bookmarks: 0, workflows: 0, activeDays: 0, activeMinutes: 0 };
-  const times: number[] = [];
-  const days = new Set<number>();
-  const weekdays = new Array<number>(7).fill(0);
-  const hours = new Array<number>(24).fill(0);
-  const hosts = new Map<string, number>();
+  const c: WrappedCounts = {
+    all: period === 'all',
+    rangeFrom,
+    at,
+    kept: 0,
+    totals: { visits: 0, sites: 0, notes: 0, bookmarks: 0, workflows: 0, activeDays: 0, activeMinutes: 0 },
+    times: [],
+    days: new Set(),
+    weekdays: new Array<number>(7).fill(0),
+    hours: new Array<number>(24).fill(0),
+    hosts: new Map(),
+    tally: new TopicTally(),
+    reader: new HostReader(),
+  };
+  countWrapped(c, timeline, true);
+  countWrapped(c, history, false);
+  const { totals, tally, kept, weekdays, hours } = c;
+  // The hosts of visits and bookmarks, and the categories they fall in.
+  const counted = [...c.hosts].filter(([, f]) => f.count > 0);
   const categories = new Map<string, number>();
-  const categoryOf = onceEach(_classify);
-  const tally = new TopicTally();
-  let kept = 0;
-  for (const e of working(timeline, history)) {
-    const t = timeOf(e.timestamp);
-    if (!(t > 0) || (period !== 'all' && (t < rangeFrom || t > at))) continue;
-    kept++;
-    tally.add(e.text, e.clusterHost);
-    if (e.kind === 'note') totals.notes++;
-    else if (e.kind === 'bookmark') totals.bookmarks++;
-    else if (e.kind.startsWith('workflow')) totals.workflows++;
-    else if (e.kind !== 'command') totals.visits++;
-    times.push(t);
-    const day = Math.floor(t / DAY_MS);
-    days.add(day);
-    // Day 0 (1 January 1970) was a Thursday.
-    weekdays[(day + 4) % 7]++;
-    hours[Math.floor((t - day * DAY_MS) / 3_600_000)]++;
-    const host = e.kind === 'visit' || e.kind === 'bookmark' ? e.host : '';
-    if (host) {
-      hosts.set(host, (hosts.get(host) ?? 0) + 1);
-      const c = categoryOf(host);
-      categories.set(c, (categories.get(c) ?? 0) + 1);
-    }
-  }
-  totals.sites = hosts.size;
-  totals.activeDays = days.size;
-  totals.activeMinutes = _activeMinutes(times);
-  const topHosts = [...hosts]
-    .sort(([ha, a], [hb, b]) => b - a || byCode(ha, hb))
+  for (const [, f] of counted) categories.set(f.category, (categories.get(f.category) ?? 0) + f.count);
+  totals.sites = counted.length;
+  totals.activeDays = c.days.size;
+  totals.activeMinutes = _activeMinutes(c.times);
+  const topHosts = counted
+    .sort(([ha, a], [hb, b]) => b.count - a.count || byCode(ha, hb))
     .slice(0, TOP_HOSTS)
-    .map(([host, count]) => ({ host, count }));
+    .map(([host, f]) => ({ host, count: f.count }));
   const topTopics = tally
     .topics({ minCluster: MIN_TOPIC_SIZE })
     .slice(0, TOP_TOPICS)
-    .map((c) => ({ topic: c.topic, count: c.count, keywords: c.keywords.slice(0, TOPIC_KEYWORDS) }));
+    .map((t) => ({ topic: t.topic, count: t.count, keywords: t.keywords.slice(0, TOPIC_KEYWORDS) }));
   const sum = [...categories.values()].reduce((a, b) => a + b, 0);
   const mix = [...categories]
     .sort(([ca, a], [cb, b]) => b - a || byCode(ca, cb))

@@ -156,6 +156,48 @@ describe('resolveAnchor against the plain steps', () => {
     expect(resolveAnchor({ quote: 'valley.', prefix: '', suffix: '' }, page)).toMatchObject({ found: true });
   });
 
+  it('tells long page texts of one length apart wherever they differ, and knows a copy of the same text', () => {
+    // Past the length where only a few places are compared first: a change
+    // between those places still makes a new page text.
+    const long = 'river stone quiet '.repeat(400);
+    const at = 4001;
+    const changed = `${long.slice(0, at)}fog${long.slice(at + 3)}`;
+    expect(changed.length).toBe(long.length);
+    expect(resolveAnchor({ quote: 'fog', prefix: '', suffix: '' }, long)).toEqual(MISS);
+    expect(resolveAnchor({ quote: 'fog', prefix: '', suffix: '' }, changed)).toMatchObject({ found: true, index: at, score: 0.95 });
+    expect(resolveAnchor({ quote: 'fog', prefix: '', suffix: '' }, long)).toEqual(MISS);
+    // The same text made anew answers as the text itself.
+    const copy = [...long].join('');
+    expect(resolveAnchor({ quote: 'Stone quiet', prefix: '', suffix: '' }, copy)).toMatchObject({ index: 6, score: 0.8 });
+    expect(resolveAnchor({ quote: 'stone quiet fog', prefix: '', suffix: '' }, copy)).toEqual(MISS);
+  });
+
+  it.each([
+    // [words of the quote, found by head and tail]
+    [7, false],
+    [8, true],
+    [9, true],
+  ])('a quote of %i words with a word more on the page between its head and tail: found %s', (n, found) => {
+    const words = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'].slice(0, n);
+    const quote = words.join(' ');
+    const page = `so ${[...words.slice(0, 4), 'and', ...words.slice(4)].join(' ')} end`;
+    const expected = plainResolve({ quote, prefix: '', suffix: '' }, page);
+    expect(expected.found).toBe(found);
+    if (found) expect(expected).toMatchObject({ index: 3, score: 0.6, fuzzy: true });
+    expect(resolveAnchor({ quote, prefix: '', suffix: '' }, page)).toEqual(expected);
+  });
+
+  it.each([
+    // [quote, page]: a seldom letter that the page lacks, in the middle, the head or the tail
+    ['one ten tea ear jazz sun moon star rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten jet ear hum sun moon star rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten tea ear hum sun moon jar rain', 'so one ten tea ear hum sun moon star rain end'],
+    ['one ten jet ear', 'so one ten tea ear end'],
+  ])('a letter the page lacks rules out only the searches of the parts holding it: %j', (quote, page) => {
+    const anchor = { quote, prefix: '', suffix: '' };
+    expect(resolveAnchor(anchor, page)).toEqual(plainResolve(anchor, page));
+  });
+
   it('relies on the only signs outside ASCII that lower into it: the Kelvin sign and the dotted capital I', () => {
     const lowerIntoAscii: number[] = [];
     for (let cp = 0x80; cp <= 0x10ffff; cp++) {

@@ -37,8 +37,7 @@ export const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\
 // white space is single spaces, which stay as they are.
 const OTHER_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]{2,}|[${WHITE_SPACE_CLASS.replace(' ', '')}]`, 'g');
 
-const MISS: AnchorMatch = Object.freeze({ found: false, index: -1, end: -1, score: 0, fuzzy: false });
-const miss = (): AnchorMatch => ({ ...MISS });
+const miss = (): AnchorMatch => ({ found: false, index: -1, end: -1, score: 0, fuzzy: false });
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 
@@ -104,15 +103,30 @@ const DOTTED_CAPITAL_I = 0x130;
  * character search tells at once without reading the text into other forms.
  * White space aside, the raw text, its normalised form and the characters
  * that lower into the lower-cased form are the same, so the raw text answers.
+ * One is kept and set to each new text in turn: the first resolve of a text
+ * is mostly a miss told by a search or two, which should not pay for tables.
  */
 class PageText {
+  raw = '';
   private normalized: string | null = null;
   private lowered: string | null = null;
+  /** Per ASCII code: unknown (0), occurs (1) or absent (2) in the raw text. */
   private readonly ascii = new Int8Array(128);
+  /** Per ASCII code: the same for some character of the raw text lowering into it. */
   private readonly folded = new Int8Array(128);
+  /** Whether a character outside ASCII occurs in the raw text, by code. */
   private readonly other = new Map<number, boolean>();
   private searches = 0;
-  constructor(readonly raw: string) {}
+
+  /** Forgets what was known of the previous text. */
+  reset(raw: string): void {
+    this.raw = raw;
+    this.normalized = this.lowered = null;
+    this.ascii.fill(UNKNOWN);
+    this.folded.fill(UNKNOWN);
+    if (this.other.size > 0) this.other.clear();
+    this.searches = 0;
+  }
 
   text(): string {
     return (this.normalized ??= normalizePageText(this.raw));
@@ -145,7 +159,7 @@ class PageText {
    * whole code space that lower into ASCII, the Kelvin sign (into "k") and
    * the dotted capital I (into "i" and a combining dot).
    */
-  private hasLowered(code: number): boolean {
+  hasLowered(code: number): boolean {
     let known = this.folded[code];
     if (known === UNKNOWN) {
       const letter = code >= 97 && code <= 122;
@@ -169,8 +183,16 @@ class PageText {
     return false;
   }
 
-  /** Whether some ASCII character of `s` (a lower-cased normalised text) is nowhere in the page's lower-cased text. */
+  /**
+   * Whether some ASCII character of `s` (a lower-cased normalised text) is
+   * nowhere in the page's lower-cased text. A quote that misses mostly does
+   * so on one of its seldom letters, so the first of those is asked about
+   * before the rest in their order: each character that the page holds costs
+   * a search of its own, however early in the page it stands.
+   */
   lacksSomeLoweredOf(s: string): boolean {
+    const seldom = s.search(SELDOM_LETTER);
+    if (seldom !== -1 && !this.hasLowered(s.charCodeAt(seldom))) return true;
     const budget = this.searches + PRESENCE_LOOKUPS;
     for (let i = 0; i < s.length && this.searches < budget; i++) {
       const code = s.charCodeAt(i);
@@ -179,6 +201,9 @@ class PageText {
     return false;
   }
 }
+
+/** The letters least frequent in prose. */
+const SELDOM_LETTER = /[bfgjkpqvwxyz]/;
 
 /**
  * Whether two texts are the same. Comparing two long texts of one length
@@ -189,22 +214,55 @@ function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   const n = a.length;
   if (n > 4096) {
-    for (const at of [0, n >> 1, n - 32]) if (a.slice(at, at + 32) !== b.slice(at, at + 32)) return false;
+    const mid = n >> 1;
+    if (a.charCodeAt(mid) !== b.charCodeAt(mid) || a.charCodeAt(n - 1) !== b.charCodeAt(n - 1) || a.charCodeAt(0) !== b.charCodeAt(0)) return false;
   }
   return a === b;
 }
 
-let lastPage: PageText | null = null;
+// At first the empty text, of which nothing is known yet.
+const lastPage = new PageText();
 function pageFor(raw: string): PageText {
-  if (!lastPage || !sameText(lastPage.raw, raw)) lastPage = new PageText(raw);
+  if (!sameText(lastPage.raw, raw)) lastPage.reset(raw);
   return lastPage;
+}
+
+/**
+ * Where the head of a lower-cased quote ends and its tail begins (the space
+ * before it), or null when the quote is too short for the head-and-tail
+ * search. The words are those between single spaces: the head ends at the
+ * fourth space, the tail begins after the fourth space from the end, and the
+ * quote has eight words or more when that one is not before the other.
+ */
+function headAndTailBounds(lowQuote: string): { headEnd: number; tailStart: number } | null {
+  let headEnd = -1;
+  for (let k = 0; k < FUZZY_HEAD_TAIL_WORDS; k++) if ((headEnd = lowQuote.indexOf(' ', headEnd + 1)) === -1) return null;
+  let tailStart = lowQuote.length;
+  for (let k = 0; k < FUZZY_HEAD_TAIL_WORDS; k++) if (tailStart === 0 || (tailStart = lowQuote.lastIndexOf(' ', tailStart - 1)) === -1) return null;
+  return tailStart < headEnd ? null : { headEnd, tailStart };
 }
 
 /** The first and the last words of a lower-cased quote long enough for the head-and-tail search. */
 function headAndTailOf(lowQuote: string): { head: string; tail: string } | null {
-  const words = lowQuote.split(' ');
-  if (words.length < FUZZY_HEAD_TAIL_WORDS * 2) return null;
-  return { head: words.slice(0, FUZZY_HEAD_TAIL_WORDS).join(' '), tail: words.slice(-FUZZY_HEAD_TAIL_WORDS).join(' ') };
+  const at = headAndTailBounds(lowQuote);
+  return at && { head: lowQuote.slice(0, at.headEnd), tail: lowQuote.slice(at.tailStart + 1) };
+}
+
+/**
+ * Whether the first seldom letter of a lower-cased quote tells a miss on its
+ * own: nothing on the page lowers into it, so neither the quote nor its
+ * lowered form occur, and it stands in the head or the tail (or the quote is
+ * too short for that search), so the head-and-tail search fails as well.
+ * Most misses are told so, by a search or two and nothing made.
+ */
+function seldomLetterTellsMiss(page: PageText, lowQuote: string): boolean {
+  const at = lowQuote.search(SELDOM_LETTER);
+  if (at === -1) return false;
+  const ends = headAndTailBounds(lowQuote);
+  if (ends && at > ends.headEnd && at < ends.tailStart) return false;
+  // The page's text is read last, so that little is left to do once it has
+  // been through the cache.
+  return !page.hasLowered(lowQuote.charCodeAt(at));
 }
 
 /** Finds the anchor's quote in a page's text (normalised here first). */
@@ -212,19 +270,38 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
   if (!isRecord(anchor)) return miss();
   const quote = normalizeWhitespace(anchor.quote);
   if (!quote) return miss();
-  const prefix = normalizeWhitespace(anchor.prefix);
-  const suffix = normalizeWhitespace(anchor.suffix);
   const page = pageFor(textOf(pageText));
   // Every search below looks for the quote or a part of it, so a page that
   // lacks one of its characters answers that search at once. A character
   // that nothing on the page lowers into stands for one of the quote's own
   // that the page lacks, so the exact searches are answered too.
   const lowQuote = quote.toLowerCase();
+  if (seldomLetterTellsMiss(page, lowQuote)) return miss();
+  const prefix = normalizeWhitespace(anchor.prefix);
+  const suffix = normalizeWhitespace(anchor.suffix);
   const loweredPossible = !page.lacksSomeLoweredOf(lowQuote);
   const exactPossible = loweredPossible && !page.lacksSomeOf(quote);
   const ends = headAndTailOf(lowQuote);
   const endsPossible = ends !== null && !page.lacksSomeLoweredOf(ends.head) && !page.lacksSomeLoweredOf(ends.tail);
   if (!exactPossible && !loweredPossible && !endsPossible) return miss();
+  return searchPage(page, quote, prefix, suffix, lowQuote, exactPossible, loweredPossible, endsPossible ? ends : null);
+}
+
+/**
+ * The steps in turn over the page's normalised text, once some of them may
+ * find the quote (apart, so that a miss told by the characters pays nothing
+ * for what the steps keep between them).
+ */
+function searchPage(
+  page: PageText,
+  quote: string,
+  prefix: string,
+  suffix: string,
+  lowQuote: string,
+  exactPossible: boolean,
+  loweredPossible: boolean,
+  ends: { head: string; tail: string } | null,
+): AnchorMatch {
   const text = page.text();
   if (!text) return miss();
 
@@ -269,7 +346,7 @@ export function resolveAnchor(anchor?: unknown, pageText?: unknown): AnchorMatch
     if (ci !== -1) return { found: true, index: ci, end: ci + lowQuote.length, score: 0.8, fuzzy: true };
   }
 
-  if (ends && endsPossible) {
+  if (ends) {
     const { head, tail } = ends;
     const lowText = page.lower();
     const h = lowText.indexOf(head);

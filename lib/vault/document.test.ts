@@ -193,4 +193,15 @@ describe('the document held in memory while unlocked', () => {
       reads.mockRestore();
     }
   });
+
+  it('answers a view asked while a write waits on the queue with what that write leaves', async () => {
+    const s = store();
+    await s.docs.__zvkVaultWriteDoc(VAULT);
+    s.docs.hold(true);
+    expect((await s.docs.view())?.logins).toHaveLength(1);
+    const writing = s.docs.__zvkVaultWriteDoc({ ...VAULT, logins: [] });
+    const seen = await s.docs.view();
+    await writing;
+    expect(seen?.logins).toEqual([]);
+  });
 });

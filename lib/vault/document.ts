@@ -6,7 +6,7 @@
 // and no other request's can interleave. Writes go to a 0600 temporary file
 // that is flushed, renamed into place and the folder flushed after it, so a
 // crash leaves the old document or the new one.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
@@ -158,6 +158,8 @@ export interface VaultDocStore {
   rawText(): Promise<string | null>;
 }
 
+const identityText = (st: { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }) => `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+
 const PLAINTEXT_WARNING = '[Vault] OS keystore unavailable — vault written WITHOUT at-rest encryption.';
 
 export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
@@ -173,8 +175,16 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
   /** What tells one version of the file from another: its inode, size and change times; null without a file. */
   const identityOf = async (): Promise<string | null> => {
     try {
-      const st = await fsp.stat(file, { bigint: true });
-      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+      return identityText(await fsp.stat(file, { bigint: true }));
+    } catch {
+      return null;
+    }
+  };
+  /** The same, looked up at once: one stat of a local file, cheaper than a trip through the thread pool. */
+  const identityNow = (): string | null => {
+    try {
+      const st = statSync(file, { bigint: true, throwIfNoEntry: false });
+      return st ? identityText(st) : null;
     } catch {
       return null;
     }
@@ -302,14 +312,27 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
     },
   };
 
-  const exclusive = <T>(fn: (t: VaultTx) => Promise<T> | T) => queue.run(() => fn(tx));
+  // Turns handed to the queue and not finished yet: while there are none, the
+  // document held in memory is the file's as it is, as long as its identity says so.
+  let pending = 0;
+  const exclusive = <T>(fn: (t: VaultTx) => Promise<T> | T): Promise<T> => {
+    pending++;
+    const run = queue.run(() => fn(tx));
+    const settle = () => void pending--;
+    run.then(settle, settle);
+    return run;
+  };
   return {
     path: file,
     exclusive,
     __zvkVaultReadDoc: () => exclusive((t) => t.read()),
     __zvkVaultWriteDoc: (doc) => exclusive((t) => t.write(doc)),
     __zvkVaultIsInitialized: () => exclusive(async (t) => hasPublicKey(await t.read())),
-    view: () => exclusive(() => view()),
+    view: () => {
+      // Nothing on the queue and the file unchanged: the held document, without waiting a turn.
+      if (holding && kept && pending === 0 && identityNow() === kept.identity) return Promise.resolve(kept.doc);
+      return exclusive(() => view());
+    },
     hold(on) {
       holding = on;
       if (!on) kept = null;

@@ -1,13 +1,15 @@
 // The vault's requests and messages of web pages against a real vault file:
 // candidates and fills for guests of windows (played by the test), the field
 // relay, and the save prompts of captured sign-ins and checkouts.
-import { describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { APP } from '../../test/session-context';
 import { docOf, readyVault } from '../../test/vault-context';
 import type { VaultGuest } from './autofill';
 import { openSecret } from './crypto';
+import { createVaultDocStore } from './document';
 
 const PASS = 'correct horse';
 const CHROME = (windowId: number) => eventFrom(`file://${APP}/chrome/index.html`, { kind: 'chrome', windowId, id: 100 + windowId });
@@ -111,6 +113,35 @@ describe('candidates and fills for a guest', () => {
     expect(await v.call('vault:cards:autofill', { wcId: 1, id }, CHROME(2))).toEqual({ ok: false, error: 'NOT_YOUR_TAB' });
     await v.call('vault:lock');
     expect(await v.call('vault:cards:autofill', { wcId: 1, id }, CHROME(1))).toEqual({ ok: false, error: 'LOCKED' });
+  });
+});
+
+describe('fills while unlocked', () => {
+  it('read no file and open only the login filled, until another writer replaces the file', async () => {
+    const { v, scripts } = await vaultWithGuests({ 1: { url: 'https://login.example.test/signin' } });
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push(await add(v, `https://site${i}.example.test`, `user${i}`, `pw-${i}`));
+    const ann = await add(v, 'https://login.example.test', 'ann', 'pw-ann-1');
+    const reads = vi.spyOn(fsp, 'readFile');
+    const opens = vi.spyOn(v.vault.service, '__zvkVaultOpen');
+    try {
+      expect((await v.call('vault:autofill-candidates', { wcId: 1 }, CHROME(1))).candidates.map((c: any) => c.username)).toEqual(['ann']);
+      expect(await v.call('vault:autofill', { wcId: 1, id: ann, kind: 'password' }, CHROME(1))).toMatchObject({ ok: true });
+      expect(scripts.at(-1)!.source).toContain(JSON.stringify('pw-ann-1'));
+      expect(reads).not.toHaveBeenCalled();
+      expect(opens).toHaveBeenCalledTimes(1);
+      // A copy of the file from before the last add, put back by another writer: read again.
+      const doc = await docOf(v);
+      const other = createVaultDocStore({ dataDir: v.dataDir, keyStore: v.keyStore, log: { warn() {}, error() {} } });
+      await other.__zvkVaultWriteDoc({ ...doc, logins: doc.logins!.filter((l) => l.id !== ann) });
+      reads.mockClear();
+      expect((await v.call('vault:autofill-candidates', { wcId: 1 }, CHROME(1))).candidates).toEqual([]);
+      expect(await v.call('vault:autofill', { wcId: 1, id: ann, kind: 'password' }, CHROME(1))).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+      opens.mockRestore();
+    }
   });
 });
 

@@ -45,11 +45,14 @@ function start(): void {
   let drawn = 0;
 
   // The list is drawn whole once per load (and again when the day changes
-  // under it): every entry's row, in its day group, newest first. A keystroke
-  // then only hides the rows that stop matching and shows those that match
-  // again, and rebuilds a link only where its highlight changes: at once for
-  // rows in or near view, and for the others when they come into view (the
-  // engine skips drawing rows out of view and says when that changes).
+  // under it): every entry's row, in its day group, newest first, in runs of
+  // CHUNK rows. A keystroke then only hides the rows that stop matching and
+  // shows those that match again (the page keeps what it last set, so rows
+  // that stay as they are cost no look into the document), and rebuilds a
+  // link only where its highlight changes: at once for rows near the view,
+  // by their place in the list, and for the others when they come into view
+  // (the engine skips drawing runs and rows out of view and says when that
+  // changes), so a keystroke costs the same wherever the engine stands.
   interface RowView {
     row: PreparedRow;
     node: HTMLElement;
@@ -60,22 +63,29 @@ function start(): void {
     skipped: boolean;
     /** The highlight waits for the row to come into view. */
     stale: boolean;
+    /** The row is hidden, as it was last set: the document is written only when this changes. */
+    hidden: boolean;
+  }
+  interface ChunkView {
+    node: HTMLElement;
+    rows: RowView[];
+    hidden: boolean;
   }
   interface GroupView {
     label: DateGroup;
     heading: HTMLElement;
-    rows: RowView[];
-    /** The group's rows in runs of CHUNK: a run out of view is left alone by the engine, hidden rows and all. */
-    chunks: HTMLElement[];
+    headingHidden: boolean;
+    chunks: ChunkView[];
   }
   let prepared: PreparedRow[] = [];
   let groups: GroupView[] = [];
   let drawnFor = { today: NaN, yesterday: NaN };
+  /** Where the list starts on the page (the header and the search above it do not change height). */
+  let listTop = NaN;
   const viewOfNode = new WeakMap<Node, RowView>();
-  /** Runs whose contents the engine has said it skips drawing, with the rows in them. */
-  const skippedChunks = new WeakSet<Node>();
-  const rowsOfChunk = new WeakMap<Node, RowView[]>();
+  const chunkOfNode = new WeakMap<Node, ChunkView>();
   const emptyLine = el(doc, 'p', { className: 'hist-empty', text: EMPTY_TEXT });
+  let emptyHidden = false;
   /** About how tall a row and a group heading stand, for telling which rows are near the view. */
   const ROW_PX = 58;
   const HEADING_PX = 44;
@@ -115,42 +125,41 @@ function start(): void {
     const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
     const pieces = highlightPieces(r.title || r.url, query);
     fillLink(link, pieces);
-    const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false };
+    const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false, hidden: false };
     viewOfNode.set(node, v);
     return v;
   };
 
-  /** Every row of the cache in its group, all shown; the filter is applied after. */
+  /** Every row of the cache in its group, all in the document; the filter is applied after. */
   const drawAll = (now: number, query: string) => {
     drawnFor = dayBounds(now);
     groups = groupRows(prepared, '', now).map((g) => {
       const rows = g.rows.map((r) => buildRow(r, query));
-      const chunks: HTMLElement[] = [];
+      const chunks: ChunkView[] = [];
       for (let i = 0; i < rows.length; i += CHUNK) {
         const run = rows.slice(i, i + CHUNK);
-        const chunk = el(doc, 'div', { className: 'hist-chunk' }, ...run.map((v) => v.node));
-        rowsOfChunk.set(chunk, run);
-        chunks.push(chunk);
+        const c: ChunkView = { node: el(doc, 'div', { className: 'hist-chunk' }, ...run.map((v) => v.node)), rows: run, hidden: false };
+        chunkOfNode.set(c.node, c);
+        chunks.push(c);
       }
-      return { label: g.label, heading: el(doc, 'h2', { className: 'hist-group', text: g.label }), rows, chunks };
+      return { label: g.label, heading: el(doc, 'h2', { className: 'hist-group', text: g.label }), headingHidden: false, chunks };
     });
     const frag = doc.createDocumentFragment();
-    for (const g of groups) frag.append(g.heading, ...g.chunks);
+    for (const g of groups) frag.append(g.heading, ...g.chunks.map((c) => c.node));
     frag.append(emptyLine);
+    emptyHidden = false;
+    emptyLine.hidden = false;
     list.replaceChildren(frag);
+    listTop = list.getBoundingClientRect().top + window.scrollY;
   };
 
   list.addEventListener(
     'contentvisibilityautostatechange',
     (e) => {
       const skipped = (e as Event & { skipped?: boolean }).skipped === true;
-      const run = rowsOfChunk.get(e.target as Node);
-      if (run) {
-        if (skipped) skippedChunks.add(e.target as Node);
-        else {
-          skippedChunks.delete(e.target as Node);
-          for (const v of run) if (v.stale && !v.node.hidden) refresh(v, search.value);
-        }
+      const c = chunkOfNode.get(e.target as Node);
+      if (c) {
+        if (!skipped) for (const v of c.rows) if (v.stale && !v.hidden) refresh(v, search.value);
         return;
       }
       const v = viewOfNode.get(e.target as Node);
@@ -161,30 +170,23 @@ function start(): void {
     true,
   );
 
-  const setHidden = (node: HTMLElement, hidden: boolean) => {
-    if (node.hidden !== hidden) node.hidden = hidden;
-  };
-
   const renderHistory = () => {
     const query = search.value;
     const q = query.toLowerCase();
     const now = Date.now();
     const bounds = dayBounds(now);
     if (bounds.today !== drawnFor.today) drawAll(now, query);
-    // Which shown rows stand in or near the view, by their place in the list.
-    const top = list.getBoundingClientRect().top;
+    // Which matching rows stand in or near the view, by their place in the list.
     const view = window.innerHeight || 800;
-    let y = top;
-    let shown = 0;
+    let y = listTop - window.scrollY;
+    let shownCount = 0;
     for (const g of groups) {
       let inGroup = 0;
-      for (const chunk of g.chunks) {
-        const run = rowsOfChunk.get(chunk)!;
-        const chunkSkipped = skippedChunks.has(chunk);
+      for (const c of g.chunks) {
         let inChunk = 0;
-        for (const v of run) {
+        for (const v of c.rows) {
           const match = matchesSearch(v.row, q);
-          setHidden(v.node, !match);
+          if (v.hidden === match) v.node.hidden = v.hidden = !match;
           if (!match) {
             v.stale = true;
             continue;
@@ -193,32 +195,35 @@ function start(): void {
           if (inGroup++ === 0) y += HEADING_PX;
           const near = y > -2 * view && y < 3 * view;
           y += ROW_PX;
-          if (near || (!chunkSkipped && !v.skipped)) refresh(v, query);
+          if (near) refresh(v, query);
           else v.stale = true;
         }
         // A run without a shown row is hidden whole.
-        setHidden(chunk, inChunk === 0);
+        const hide = inChunk === 0;
+        if (c.hidden !== hide) c.node.hidden = c.hidden = hide;
       }
-      setHidden(g.heading, inGroup === 0);
-      shown += inGroup;
+      const hide = inGroup === 0;
+      if (g.headingHidden !== hide) g.heading.hidden = g.headingHidden = hide;
+      shownCount += inGroup;
     }
-    setHidden(emptyLine, shown > 0);
+    const hide = shownCount > 0;
+    if (emptyHidden !== hide) emptyLine.hidden = emptyHidden = hide;
   };
 
   /** The rows of the deleted entries leave the list; the rest stays as it is. */
   const forget = (ts: string) => {
     prepared = prepared.filter((r) => text(r.timestamp) !== ts);
+    const kept = (v: RowView) => text(v.row.timestamp) !== ts;
     for (const g of groups) {
-      const gone = (v: RowView) => text(v.row.timestamp) === ts;
-      for (const v of g.rows.filter(gone)) v.node.remove();
-      g.rows = g.rows.filter((v) => !gone(v));
-      for (const c of g.chunks) rowsOfChunk.set(c, rowsOfChunk.get(c)!.filter((v) => !gone(v)));
-      if (g.rows.length === 0) {
-        g.heading.remove();
-        for (const c of g.chunks) c.remove();
+      for (const c of g.chunks) {
+        for (const v of c.rows) if (!kept(v)) v.node.remove();
+        c.rows = c.rows.filter(kept);
+        if (c.rows.length === 0) c.node.remove();
       }
+      g.chunks = g.chunks.filter((c) => c.rows.length > 0);
+      if (g.chunks.length === 0) g.heading.remove();
     }
-    groups = groups.filter((g) => g.rows.length > 0);
+    groups = groups.filter((g) => g.chunks.length > 0);
   };
 
   const loadAndRender = async () => {

@@ -135,6 +135,75 @@ function loginRowTemplate(): HTMLElement {
   return loginTemplate;
 }
 
+/** Rows per block of a long list: a block off screen is laid out and painted only when it comes near the view. */
+const ROWS_PER_BLOCK = 25;
+/** More rows than this make a long list. */
+const LONG_LIST = 100;
+/** The height a row is taken to have until its block is first drawn. */
+const ROW_HEIGHT_GUESS = 58;
+
+/**
+ * The rows of a list in blocks, so that a long list costs the engine a few
+ * hundred boxes to place rather than one for every row (each block is skipped
+ * as a whole while it is out of view).
+ */
+function inBlocks(rows: readonly HTMLElement[]): HTMLElement[] {
+  const blocks: HTMLElement[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) {
+    const slice = rows.slice(i, i + ROWS_PER_BLOCK);
+    // A block drawn before that holds exactly these rows stays as it is.
+    const before = slice[0].parentElement;
+    if (before?.classList.contains('vp-rows') && before.childElementCount === slice.length && slice.every((r, k) => before.children[k] === r)) {
+      blocks.push(before);
+      continue;
+    }
+    const block = el(doc, 'div', { className: 'vp-rows' });
+    block.append(...slice);
+    if (slice.length < ROWS_PER_BLOCK) block.style.containIntrinsicSize = `auto ${slice.length * ROW_HEIGHT_GUESS}px`;
+    blocks.push(block);
+  }
+  return blocks;
+}
+
+/**
+ * Puts the blocks in the list in one step; a list that holds just these
+ * already is left alone. Only a long list has its blocks skipped while out of
+ * view: a short one is laid out whole, so what comes after it (the payment
+ * methods a link scrolls to) stands where its rows really end.
+ */
+function showBlocks(list: HTMLElement, blocks: HTMLElement[], rows: number): void {
+  list.classList.toggle('vp-long', rows > LONG_LIST);
+  const same = list.children.length === blocks.length && blocks.every((b, i) => list.children[i] === b);
+  if (!same) replaceAll(list, ...blocks);
+}
+
+/**
+ * What a drawn login row shows, as one text. A row whose login shows the same
+ * and that no press has touched since it was drawn is kept when the list is
+ * drawn again, so an add, edit or delete builds only the rows that changed;
+ * a touched row (a copy, a breach check, a reveal) is always drawn afresh.
+ */
+const drawnAs = new WeakMap<HTMLElement, string>();
+const rowLooks = (e: Record<string, unknown>) => JSON.stringify([text(e.id), loginTitle(e), loginSecondLine(e), e.weak === true, e.reused === true]);
+
+/** The rows for these logins: the untouched ones drawn the same way taken from the list, the rest built. */
+function loginRows(list: HTMLElement, entries: readonly Record<string, unknown>[]): HTMLElement[] {
+  const kept = new Map<string, HTMLElement>();
+  for (const row of list.querySelectorAll<HTMLElement>('.vp-item')) if (drawnAs.has(row)) kept.set(row.dataset.id ?? '', row);
+  return entries.map((e) => {
+    const looks = rowLooks(e);
+    const id = text(e.id);
+    const before = kept.get(id);
+    if (before && drawnAs.get(before) === looks) {
+      kept.delete(id);
+      return before;
+    }
+    const row = loginRow(e);
+    drawnAs.set(row, looks);
+    return row;
+  });
+}
+
 let loginEntries = new Map<string, Record<string, unknown>>();
 
 function loginRow(e: Record<string, unknown>): HTMLElement {
@@ -167,6 +236,7 @@ function markReused(list: HTMLElement, ids: unknown[]): void {
     let chips = main.querySelector<HTMLElement>('.vp-chips');
     if (!chips) main.append((chips = el(doc, 'span', { className: 'vp-chips' })));
     chips.append(reusedChip());
+    if (drawnAs.has(row)) drawnAs.set(row, rowLooks(e));
   }
 }
 
@@ -175,6 +245,7 @@ function wireLoginList(list: HTMLElement): void {
     const eye = (ev.target as Element | null)?.closest?.('.vp-eye') as HTMLElement | null;
     const row = eye?.closest('.vp-item') as HTMLElement | null;
     if (!eye || !row || !list.contains(row)) return;
+    drawnAs.delete(row);
     const id = row.dataset.id ?? '';
     void startReveal(ev, {
       control: eye,
@@ -192,6 +263,7 @@ function wireLoginList(list: HTMLElement): void {
     const b = (ev.target as Element | null)?.closest?.('button[data-act]') as HTMLButtonElement | null;
     const row = b?.closest('.vp-item') as HTMLElement | null;
     if (!b || !row) return;
+    drawnAs.delete(row);
     const id = row.dataset.id ?? '';
     const act = b.dataset.act;
     if (act === 'copy') void copyWith(b, 'Copy', () => call('revealCopy', id));
@@ -219,9 +291,7 @@ async function renderLogins(): Promise<void> {
   loginEntries = new Map(entries.map((e) => [text(e.id), e]));
   if (r?.ok !== true) return replaceAll(list);
   if (entries.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No saved logins yet. Click “＋ Add login”, or log in on a site and choose “Save”.' }));
-  const frag = doc.createDocumentFragment();
-  for (const e of entries) frag.append(loginRow(e));
-  replaceAll(list, frag);
+  showBlocks(list, inBlocks(loginRows(list, entries)), entries.length);
   // The rows come at once; the "reused" marks follow once every password is
   // opened, which holds up nothing else on the page.
   if (r.reusedKnown === false) void addReusedMarks(list, turn);
@@ -294,9 +364,7 @@ async function renderCards(): Promise<void> {
   cardEntries = new Map(cards.map((c) => [text(c.id), c]));
   if (r?.ok !== true) return replaceAll(list);
   if (cards.length === 0) return replaceAll(list, el(doc, 'p', { className: 'vp-empty', text: 'No payment methods yet. Click “＋ Add card”.' }));
-  const frag = doc.createDocumentFragment();
-  for (const c of cards) frag.append(cardRow(c));
-  replaceAll(list, frag);
+  showBlocks(list, inBlocks(cards.map(cardRow)), cards.length);
 }
 
 // ---------------------------------------------------------------------------

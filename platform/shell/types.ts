@@ -226,6 +226,13 @@ export interface ShellPage {
   /** Registers a script to run in its own world at the start of every new document; answers its identifier, or null. */
   addDocumentStartScript(source: string): Promise<string | null>;
   removeDocumentStartScript(id: string): Promise<void>;
+  /**
+   * Says that documents of `origin` (null: of none) need not ask for their
+   * document-start answer: what they are to run is registered already. Called
+   * after that registration and before any change to it; a guest pop-up,
+   * which never asks, ignores it.
+   */
+  settleDocumentStart?(origin: string | null): void;
   /** Runs a script in its current document's own world, as from a user gesture. */
   evaluate(source: string): Promise<void>;
   /** Intercepts its file choosers (the engine then never shows one), or ends that. */

@@ -145,6 +145,15 @@ describe('with the custom provider (OpenAI kind)', () => {
     expect(requestCount()).toBe(before);
   });
 
+  it('a long answer that arrives in one network read reaches the page as every chunk on its own, in order, then done', async () => {
+    const pieces = Array.from({ length: 400 }, (_, i) => (i % 25 === 24 ? `w${i}\n` : `w${i} `));
+    fake.openai.next({ text: pieces });
+    const ev = await askAndWait({ user: 'a long one' });
+    expect(ev[0]).toEqual(['engine', { engine: 'cloud', brand: null, server: 'this-computer' }]);
+    expect(ev.slice(1, -1)).toEqual(pieces.map((p) => ['chunk', p]));
+    expect(ev.at(-1)).toEqual(['done']);
+  });
+
   it('streams while the provider holds its answer; the prompt carries the real page; 12 turns arrive as 8; a stop says "stopped"', async () => {
     await program.cdp.send('Page.navigate', { url: `${site.origin}/article` }, guest);
     await waitFor(async () => (await program.cdp.evaluate(guest, 'document.readyState')) === 'complete' && String(await program.cdp.evaluate(guest, 'location.href')).endsWith('/article'), 'the article');

@@ -38,6 +38,8 @@ const PAGE = `<!doctype html><title>probe</title>
     renderer: gl ? gl.getParameter(37446) : null,
     arial: document.fonts.check('16px Arial'), papyrus: document.fonts.check('12px Papyrus'),
     guard: window.__guardFirst,
+    asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length,
+    marks: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zvkDocumentStart')).length,
   };
 </script>`;
 
@@ -49,7 +51,24 @@ let guest: string;
 let dataDir: string;
 let major: string;
 
-type Probe = { diffs: string; other: number; changed: number; maxAbs: number; ua: string; cores: number; memory: number; platform: string; renderer: string | null; arial: boolean; papyrus: boolean; guard: boolean };
+type Probe = {
+  diffs: string;
+  other: number;
+  changed: number;
+  maxAbs: number;
+  ua: string;
+  cores: number;
+  memory: number;
+  platform: string;
+  renderer: string | null;
+  arial: boolean;
+  papyrus: boolean;
+  guard: boolean;
+  /** How many document-start requests the document made. */
+  asked: number;
+  /** Marks of the main process's left in the page's world. */
+  marks: number;
+};
 
 async function start(): Promise<void> {
   program = await startProgram([], { dataDir, env: { ZVK_ENGINE_ARGS: '--enable-unsafe-swiftshader' } });
@@ -114,6 +133,8 @@ describe('with fingerprint protection on', () => {
     expect(first.changed).toBeGreaterThan(500);
     const again = await probe(guest, win, `${a.origin}/two`);
     expect(again.diffs).toBe(first.diffs);
+    // The second document of the origin found its script registered ahead and did not ask for it.
+    expect([again.guard, again.asked, again.marks]).toEqual([true, 0, 0]);
     const elsewhere = await probe(guest, win, `${b.origin}/one`);
     expect(elsewhere.maxAbs).toBe(1);
     expect(elsewhere.diffs).not.toBe(first.diffs);
@@ -153,7 +174,7 @@ describe('an allowlisted site', () => {
     await click(program.cdp, guest, '#fpSiteAdd');
     await waitFor(async () => (await textOf(program.cdp, guest, '#fpMessage')).startsWith('✓ 127.0.0.1 added'), 'the site added');
     const real = await probe(guest, win, `${a.origin}/allowed`);
-    expect(real.guard).toBe(false);
+    expect([real.guard, real.marks]).toEqual([false, 0]);
     expect(real.changed).toBe(0);
     expect(real.ua).not.toContain('Windows NT');
     expect(a.requests.find((r) => r.url === '/allowed')!.headers['sec-ch-ua-platform']).not.toBe('"Windows"');

@@ -117,6 +117,33 @@ describe('a streamed answer', () => {
     ]);
   });
 
+  it('a streaming answer with many lines reads line for line as the same text in one piece, the marks after its last word', async () => {
+    const pieces = ['A first line that is long enough to wrap inside the narrow panel, and more\n', '\n', 'second ', 'para', 'graph\n\n\nthird', ' line '];
+    fake.openai.next({ text: pieces, hold: true });
+    await ask('Lines please');
+    await fake.openai.held();
+    await waitFor(async () => (await lastPim()).text === pieces.join(''), 'every piece');
+    const shapes = await run<{ streamed: number[]; whole: number[]; caretAfterWord: boolean }>(`(() => {
+      const body = document.querySelector('#psp-thread > .psp-msg:last-child > .psp-msg-body');
+      const size = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; };
+      const copy = __pspThread.appendMessage('pim', body.textContent, { streaming: true });
+      const whole = size(copy.querySelector('.psp-msg-body'));
+      copy.remove();
+      // The streaming marks stand on the line of the last word, as after one text.
+      const range = document.createRange();
+      range.selectNodeContents(body);
+      const rects = range.getClientRects();
+      const lastText = rects[rects.length - 1];
+      const after = getComputedStyle(body, '::after').content;
+      return { streamed: size(body), whole, caretAfterWord: after !== 'none' && Math.abs(body.getBoundingClientRect().bottom - lastText.bottom) < 8 };
+    })()`);
+    expect(shapes.streamed).toEqual(shapes.whole);
+    expect(shapes.caretAfterWord).toBe(true);
+    fake.openai.release();
+    await idle();
+    expect(await lastPim()).toMatchObject({ streaming: null, rendered: 'md' });
+  });
+
   it('Enter while streaming stops it: the partial answer stays, formatted, and only the question is stored', async () => {
     const before = activeTurns().length;
     fake.openai.next({ text: ['First **partial** answer'], hold: true });

@@ -18,6 +18,8 @@ let site: LocalServer;
 let program: Program;
 let guest: string;
 const folder = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-stream-dl-'));
+/** What a page told the server it saw of the program's own names while the view went elsewhere. */
+const seenNames: string[] = [];
 /** Releases the second part of what the server holds back. */
 const held = new Map<string, () => void>();
 
@@ -46,6 +48,27 @@ beforeAll(async () => {
       await holdUntilReleased('download');
       await writeMegabytes(res, 100);
       return res.end();
+    }
+    if (req.url === '/watch') {
+      // Reports every name of the program's that appears in its world, for as long as it is shown.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end(`<!doctype html><title>watch</title><script>
+        const told = new Set();
+        setInterval(() => {
+          for (const n of Object.getOwnPropertyNames(window)) if (n.startsWith('__zvk') && !told.has(n)) { told.add(n); navigator.sendBeacon('/seen', n); }
+        }, 0);
+      </script>`);
+    }
+    if (req.url === '/seen') {
+      let body = '';
+      for await (const chunk of req) body += chunk;
+      seenNames.push(body);
+      return res.writeHead(204).end();
+    }
+    if (req.url === '/slow-links') {
+      await new Promise((r) => setTimeout(r, 400));
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end('<!doctype html><title>links</title><p>slow</p>');
     }
     if (req.url === '/links') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -90,14 +113,37 @@ describe('streamed responses', () => {
     await waitFor(async () => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete' && !!document.getElementById('second')`), 'the second part');
   });
 
-  it('holds a web document once: one document-start request of its own, and nothing of the hold left in the page', async () => {
-    await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
-    await waitFor(async () => program.cdp.evaluate<boolean>(guest, `location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
-    const seen = await program.cdp.evaluate(
-      guest,
-      `({ held: typeof __zvkDocumentHeld, asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length })`,
-    );
-    expect(seen).toEqual({ held: 'undefined', asked: 1 });
+  it('holds a web document once: at most one document-start request, none once its origin is answered ahead, and nothing of the hold left in the page', async () => {
+    const seen: unknown[] = [];
+    for (let round = 0; round < 2; round++) {
+      const before = await program.cdp.evaluate<number>(guest, 'performance.timeOrigin');
+      await program.cdp.send('Page.navigate', { url: `${site.origin}/links` }, guest);
+      await waitFor(async () => program.cdp.evaluate<boolean>(guest, `performance.timeOrigin !== ${before} && location.pathname === '/links' && document.readyState === 'complete'`), 'the links page');
+      seen.push(
+        await program.cdp.evaluate(
+          guest,
+          `({ held: typeof __zvkDocumentHeld, asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/__zvk/document-start')).length, marks: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zvk')).length })`,
+        ),
+      );
+    }
+    expect((seen[0] as { asked: number }).asked).toBeLessThanOrEqual(1);
+    expect(seen[0]).toMatchObject({ held: 'undefined', marks: 0 });
+    expect(seen[1]).toEqual({ held: 'undefined', asked: 0, marks: 0 });
+  });
+
+  it('shows a page no mark of the program\'s: neither where the view goes next nor its own origin', async () => {
+    const other = site.origin.replace('127.0.0.1', 'localhost');
+    for (const to of [`${site.origin}/watch`, `${site.origin}/watch`, `${other}/slow-links`]) {
+      const before = await program.cdp.evaluate<number>(guest, 'performance.timeOrigin');
+      await program.cdp.send('Page.navigate', { url: to }, guest);
+      await waitFor(async () => program.cdp.evaluate<boolean>(guest, `performance.timeOrigin !== ${before} && document.readyState === 'complete'`), to);
+      // The watching page runs a while before the view leaves it.
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await program.cdp.evaluate(guest, 'location.href')).toBe(`${other}/slow-links`);
+    // Neither the origin it goes to next nor its own: the marks are the program's, never the page's.
+    expect(seenNames.filter((n) => n.startsWith('__zvkDocumentStart'))).toEqual([]);
   });
 
   it('shows a 200 MB download\'s progress in the downloads panel before the download ends', async () => {

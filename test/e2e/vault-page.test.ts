@@ -13,6 +13,9 @@ import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../fil
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { click, enterInUrlBar, SHIFT } from '../user';
+import { __zvkVaultAad, encryptVaultBlob, generateVaultKeypair, sealSecret } from '../../lib/vault/crypto';
+import { VAULT_KDF_NAME } from '../../lib/vault/service';
+import { deriveMasterKeyAsync, generateMasterSalt } from '../../lib/sync/crypto';
 import { addVaultLogin, answerConfirm, key, openVaultPage, rowOf, see, settled, shows, tap, tapText, typeIn, waitShows, waitText, type VaultPage } from '../vault-page';
 
 const MASTER = 'page master passphrase';
@@ -187,6 +190,94 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
     await waitShows(p, '#vp-lockbar', 'the lock bar after a locked answer');
     await waitText(p, '#vp-unlock-msg', 'Unlock the vault to reveal or autofill passwords.');
     expect(await see(p, 'document.activeElement.id')).toBe('vp-unlock-pass');
+  });
+
+  it('shows a long list at once on unlock, its reused marks when known, and keeps rows and marks current on an add, an edit and deletes', { timeout: 240_000 }, async () => {
+    // A vault left by an earlier run: 3,000 logins, each password sealed on its
+    // own, so an unlock has that many private-key openings ahead of the marks.
+    const dataDir = tempDir('zvk-e2e-vault-page-long-');
+    const pair = await generateVaultKeypair();
+    const salt = generateMasterSalt();
+    const masterKey = await deriveMasterKeyAsync(MASTER, salt);
+    const COUNT = 3000;
+    const shared = new Set([3, COUNT / 2, COUNT - 1]);
+    const logins = Array.from({ length: COUNT }, (_, i) => ({
+      id: `pw_long_${i}`,
+      title: `Site ${i}`,
+      url: `https://site${i}.example`,
+      username: `user${i}`,
+      sealed: sealSecret(shared.has(i) ? SECRETS[4] : `own password ${i}`, pair.publicKey),
+      weak: false,
+      createdAt: 1,
+      updatedAt: 1,
+    }));
+    writeFileSync(
+      path.join(dataDir, 'passwords.json'),
+      JSON.stringify({
+        v: 3,
+        kdf: VAULT_KDF_NAME,
+        salt: salt.toString('base64'),
+        publicKey: pair.publicKey,
+        privKeyBlob: encryptVaultBlob(pair.privateKey, masterKey, __zvkVaultAad('privKey', pair.publicKey)),
+        logins,
+        cards: [],
+      }),
+      { mode: 0o600 },
+    );
+    const p = await start(dataDir);
+    await waitShows(p, '#vp-lockbar');
+    expect(await see(p, `document.querySelectorAll('#vp-logins .vp-item').length`)).toBe(COUNT);
+    await typeIn(p, '#vp-unlock-pass', MASTER);
+    await key(p, 'Enter');
+    await waitFor(async () => !(await shows(p, '#vp-lockbar')), 'unlocked');
+    // Drawn afresh while the passwords are still being opened: every row at
+    // once, unlocked, and not one mark yet (a mark waits for every opening).
+    await see(p, 'window.__drawnBefore = true');
+    await key(p, 'F5');
+    const reloaded = await waitFor(
+      () =>
+        see<[number, number, boolean] | null>(
+          p,
+          `window.__drawnBefore !== true && document.readyState === 'complete' && document.querySelectorAll('#vp-logins .vp-item').length === ${COUNT} ? [document.querySelectorAll('#vp-logins .vp-item').length, document.querySelectorAll('#vp-logins .vp-chip').length, document.getElementById('vp-lockbar').hidden] : null`,
+        ).catch(() => null),
+      'the page drawn again',
+    );
+    expect(reloaded).toEqual([COUNT, 0, true]);
+    const reusedTitles = () =>
+      see<string[]>(p, `[...document.querySelectorAll('#vp-logins .vp-item')].filter((r) => [...r.querySelectorAll('.vp-chip')].some((c) => c.textContent === 'reused')).map((r) => r.querySelector('.vp-item-title').textContent)`);
+    await waitFor(async () => (await reusedTitles()).length === 3, 'the reused marks', 120_000);
+    expect(await reusedTitles()).toEqual(['Site 3', `Site ${COUNT / 2}`, `Site ${COUNT - 1}`]);
+
+    // A breach check's answer stays on its button until the list is drawn again.
+    const checked = await rowOf(p, '#vp-logins', 'Site 5');
+    await tapText(p, `${checked} button`, 'Check breach');
+    await waitText(p, `${checked} button[data-act="breach"]`, /^(failed|✓ safe|⚠ pwned ×\d+)$/);
+    // A new login sharing a lone password marks both; nothing else changes.
+    await addLogin(p, { title: 'Added twin', url: 'https://twin.example', username: 'twin', password: 'own password 10' });
+    await waitFor(async () => (await reusedTitles()).length === 5, 'the marks after the add');
+    expect(await reusedTitles()).toEqual(['Site 3', 'Site 10', 'Site 1500', 'Site 2999', 'Added twin']);
+    expect(await textOf(p.program.cdp, p.guest, `${checked} button[data-act="breach"]`)).toBe('Check breach');
+    // An edit shows on its row, which keeps its mark.
+    const edited = await rowOf(p, '#vp-logins', 'Site 3');
+    await tapText(p, `${edited} button`, 'Edit');
+    await waitShows(p, '#vp-login-dialog');
+    await typeIn(p, '#vp-login-title', 'Site three');
+    await typeIn(p, '#vp-login-user', 'someone else');
+    await tap(p, '#vp-login-save');
+    await waitFor(async () => !(await shows(p, '#vp-login-dialog')), 'the login dialog closed');
+    await waitText(p, `${edited} .vp-item-title`, 'Site three');
+    expect(await textOf(p.program.cdp, p.guest, `${edited} .vp-item-sub`)).toMatch(/^someone else {2}· {2}https:\/\/site3\.example\/?$/);
+    expect(await reusedTitles()).toEqual(['Site three', 'Site 10', 'Site 1500', 'Site 2999', 'Added twin']);
+    // Deleting one of three sharers leaves the other two marked; deleting the twin unmarks its pair.
+    for (const title of ['Site 1500', 'Added twin']) {
+      const row = await rowOf(p, '#vp-logins', title);
+      await tapText(p, `${row} button`, 'Delete');
+      await answerConfirm(p, true, 'Delete this login?');
+      await waitFor(async () => !(await reusedTitles()).includes(title), `${title} deleted`);
+    }
+    await waitFor(async () => (await reusedTitles()).length === 2, 'the marks after the deletes');
+    expect(await reusedTitles()).toEqual(['Site three', 'Site 2999']);
+    expect(await see(p, `document.querySelectorAll('#vp-logins .vp-item').length`)).toBe(COUNT - 1);
   });
 
   it('gives the focus back from the card dialog, opens payment methods at #CARDS, and unblocks one never-saved row', { timeout: 180_000 }, async () => {

@@ -21,6 +21,8 @@ export interface FarblePage {
   isDestroyed(): boolean;
   addDocumentStartScript(source: string): Promise<string | null>;
   removeDocumentStartScript(id: string): Promise<void>;
+  /** Documents of this origin (null: of none) need not ask for their script: what they run is registered. */
+  settleDocumentStart?(origin: string | null): void;
   evaluate(source: string): Promise<void>;
 }
 
@@ -34,6 +36,8 @@ export interface FarbleDeliveryDeps {
 }
 
 const WEB_ORIGIN = /^https?:/i;
+/** How many answers are kept before they are built afresh. */
+const MAX_KEPT_ANSWERS = 256;
 
 function originOf(url: unknown): string {
   try {
@@ -46,10 +50,19 @@ function originOf(url: unknown): string {
 
 export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
   /**
-   * Per page: the registered script's identifier (as the engine will give it)
-   * and the origin it was built for (`__zvkFarbleCdpId`, `__zvkFarbleCdpOrigin`).
+   * Per page: the registered script's identifier (as the engine will give it),
+   * the origin it was built for (`__zvkFarbleCdpId`, `__zvkFarbleCdpOrigin`)
+   * and whether that origin is protected at all (an unprotected one has no
+   * script); `settled` while the page knows that documents of that origin
+   * need not ask for their script at document start; `generation`, the
+   * state of the protection it was decided in.
    */
-  const registered = new Map<number, { id: Promise<string | null>; origin: string }>();
+  type Entry = { page: FarblePage; id: Promise<string | null>; origin: string; scripted: boolean; settled: boolean; generation: number };
+  const registered = new Map<number, Entry>();
+  /** Moves on whenever what decides the answers may have changed (the switch, the allowlist, the tier, the identity). */
+  let generation = 0;
+  /** The second path's answers of this generation, by secret and origin. */
+  const answers = new Map<string, string>();
   /** One registration change at a time per page, each from the state its turn finds. */
   const turns = new Map<number, Promise<void>>();
   const armed = (page: FarblePage | null, origin: string) => {
@@ -68,7 +81,30 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     if (!s) privateSecrets.set(key, (s = deps.newSecret()));
     return s;
   };
-  const scriptFor = (page: FarblePage | null, origin: string) => buildFarbleScript(originSeed(secretOf(page), origin), deps.identity());
+  const scriptFor = (page: FarblePage | null, origin: string) => {
+    const secret = secretOf(page);
+    const key = `${secret} ${origin}`;
+    let script = answers.get(key);
+    if (script === undefined) {
+      script = buildFarbleScript(originSeed(secret, origin), deps.identity());
+      if (answers.size >= MAX_KEPT_ANSWERS) answers.clear();
+      answers.set(key, script);
+    }
+    return script;
+  };
+
+  // The page is told after a registration and before any change to it, so a
+  // document that skips its question always finds what it would have been answered.
+  const settle = (entry: Entry) => {
+    if (entry.settled || !entry.page.settleDocumentStart) return;
+    entry.settled = true;
+    entry.page.settleDocumentStart(entry.origin);
+  };
+  const unsettle = (entry: Entry) => {
+    if (!entry.settled) return;
+    entry.settled = false;
+    entry.page.settleDocumentStart?.(null);
+  };
 
   /**
    * Drops a page's registered script. The removal is sent before the
@@ -80,6 +116,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     const current = registered.get(page.pageId);
     if (!current) return;
     registered.delete(page.pageId);
+    unsettle(current);
     const id = await current.id;
     if (id) void page.removeDocumentStartScript(id).catch(() => undefined);
   };
@@ -90,18 +127,25 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
       return;
     }
     const origin = originOf(navUrl);
-    if (!armed(page, origin)) return unregister(page);
-    // Reloads and navigations within the origin keep the registered script.
-    if (registered.get(page.pageId)?.origin === origin) return;
-    const source = scriptFor(page, origin);
+    if (!WEB_ORIGIN.test(origin)) return unregister(page);
+    const decidedIn = generation;
+    const scripted = armed(page, origin);
+    // Reloads and navigations within the origin keep what is registered while the protection stands.
+    const current = registered.get(page.pageId);
+    if (current && current.origin === origin && current.scripted === scripted && current.generation === decidedIn) return settle(current);
+    const source = scripted ? scriptFor(page, origin) : null;
     await unregister(page);
     // Sent before the navigation goes on, and not waited for: at a page's
     // first navigation the engine answers only once that navigation has
     // committed, so waiting would hold the navigation itself.
-    const entry = { id: page.addDocumentStartScript(source).catch(() => null), origin };
+    const entry: Entry = { page, id: source ? page.addDocumentStartScript(source).catch(() => null) : Promise.resolve(null), origin, scripted, settled: false, generation: decidedIn };
     registered.set(page.pageId, entry);
+    if (decidedIn === generation) settle(entry);
     void entry.id.then((id) => {
-      if (!id && registered.get(page.pageId) === entry) registered.delete(page.pageId);
+      if (!id && scripted && registered.get(page.pageId) === entry) {
+        unsettle(entry);
+        registered.delete(page.pageId);
+      }
     });
   };
 
@@ -152,6 +196,16 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
       }
     },
 
+    /**
+     * What decides the answers may have changed: every page asks again at its
+     * documents' start until its next navigation registers anew.
+     */
+    invalidate(): void {
+      generation += 1;
+      answers.clear();
+      for (const entry of registered.values()) unsettle(entry);
+    },
+
     /** The page is gone: its registration went with it. */
     forget(pageId: number): void {
       registered.delete(pageId);
@@ -165,7 +219,8 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
 
     /** The origin a page's registered script was built for, or null. */
     registeredOrigin(pageId: number): string | null {
-      return registered.get(pageId)?.origin ?? null;
+      const entry = registered.get(pageId);
+      return entry?.scripted ? entry.origin : null;
     },
   };
 }

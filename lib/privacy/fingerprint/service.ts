@@ -23,6 +23,8 @@ export interface FingerprintDeps {
   settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
   isPrivacyActive(): boolean;
   incognitoActive(): boolean;
+  /** Told when the switch or the allowlist changes (before it is stored). */
+  changed?: () => void;
   log?: (line: string, detail?: string) => void;
 }
 
@@ -95,6 +97,7 @@ export function createFingerprintService(deps: FingerprintDeps) {
     },
     async setEnabled(on: unknown): Promise<FingerprintStatus> {
       enabled = on === true;
+      deps.changed?.();
       await writeBlock({ fingerprintProtection: enabled });
       return status();
     },
@@ -105,6 +108,7 @@ export function createFingerprintService(deps: FingerprintDeps) {
         if (!allowlist.has(host) && allowlist.size >= FINGERPRINT_ALLOWLIST_LIMIT) return { ok: false, error: TOO_MANY_SITES };
         allowlist.add(host);
       } else allowlist.delete(host);
+      deps.changed?.();
       await writeBlock({ fingerprintAllowlist: [...allowlist] });
       return status();
     },

@@ -11,6 +11,7 @@ import { toEngineAddress } from '../pages/addresses';
 import type { SessionInfo } from '../windows/sessions';
 import { blockFileChoosers, dropFrameScript, noteFrameScript } from '../windows/child-frames';
 import { guestInfo, type ShellState } from '../state';
+import { documentCommitted, originOf, settleDocumentStart } from './document-start';
 import type {
   DocumentStartResponder,
   HeaderHook,
@@ -27,16 +28,6 @@ const NAV_START_BOUND_MS = 1500;
 type NavFn = (page: ShellPage, url: string) => void | Promise<void>;
 
 const KINDS: readonly SessionKind[] = ['default', 'private', 'tor'];
-
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    const o = new URL(url).origin;
-    return o && o !== 'null' ? o : null;
-  } catch {
-    return null;
-  }
-}
 
 export function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
   if (!headers) return null;
@@ -145,6 +136,9 @@ export class WebRequests {
       async removeDocumentStartScript(id) {
         dropFrameScript(s, id);
         if (live()) await st.cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }, s.sessionId);
+      },
+      settleDocumentStart(origin) {
+        if (live()) settleDocumentStart(st, s, origin);
       },
       async evaluate(source) {
         if (live()) await st.cdp.trySend('Runtime.evaluate', { expression: source, userGesture: true, returnByValue: true, silent: true }, s.sessionId);
@@ -292,7 +286,9 @@ export class WebRequests {
     });
     cdp.on('Page.frameNavigated', (p, sid) => {
       const s = sessions.get(sid);
-      if (!s || (s.kind !== 'guest' && s.kind !== 'popup') || p.frame?.parentId || !this.commitFns.length) return;
+      if (!s || (s.kind !== 'guest' && s.kind !== 'popup') || p.frame?.parentId) return;
+      documentCommitted(this.st, s, String(p.frame?.url ?? ''));
+      if (!this.commitFns.length) return;
       const page = this.pageOf(s);
       if (!page) return;
       const url = guestInfo(this.st, s).currentUrl;

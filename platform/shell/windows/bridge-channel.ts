@@ -16,6 +16,20 @@ import { BulkBodies } from './bulk-bodies';
 const REPLY_FUNCTION =
   '(id, json, bytes) => { globalThis.__zvkBridgeReply && globalThis.__zvkBridgeReply(id, JSON.parse(json), bytes); }';
 const EVENT_FUNCTION = '(channel, json) => { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, JSON.parse(json)); }';
+// Events sent to one page in the same turn of the main loop (a streamed
+// answer's chunks of one network read) travel as one call, each still
+// dispatched on its own and in order, with the page's pending reactions
+// (promise callbacks, mutation observers) run between them as between calls.
+const EVENTS_FUNCTION =
+  'async (json) => { for (const [channel, value] of JSON.parse(json)) { try { globalThis.__zvkBridgeEvent && globalThis.__zvkBridgeEvent(channel, value); } catch { /* the next event still goes */ } await null; } }';
+
+interface PendingEvents {
+  sessionId: string;
+  contextId: number;
+  /** Channel and payload JSON of each event, in the order sent. */
+  events: Array<[string, string]>;
+}
+
 /** Byte values from this size on go as bulk bodies. */
 export const BULK_MIN_BYTES = 64 * 1024;
 
@@ -27,6 +41,8 @@ export const BRIDGE_BINDING = '__zvkBridgeSend';
 
 export class BridgeChannel {
   readonly ipc: IpcRegistry;
+  /** Events waiting for the end of this turn, by session and context. */
+  private pending = new Map<string, PendingEvents>();
   /** The large byte values of replies, fetched by their calling frame. */
   readonly bulk: BulkBodies;
 
@@ -104,6 +120,8 @@ export class BridgeChannel {
       bytes = null;
       json = JSON.stringify({ ok: false, error: 'UNSERIALIZABLE_RESULT' });
     }
+    // What the handler announced reaches the page before its answer does.
+    this.flushEvents();
     await this.st.cdp.trySend(
       'Runtime.callFunctionOn',
       { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: msg.id }, { value: json }, { value: bytes }] },
@@ -200,6 +218,27 @@ export class BridgeChannel {
     } catch {
       return;
     }
-    void this.st.cdp.trySend('Runtime.callFunctionOn', { functionDeclaration: EVENT_FUNCTION, executionContextId: contextId, arguments: [{ value: channel }, { value: json }] }, sessionId);
+    const key = `${sessionId} ${contextId}`;
+    let queue = this.pending.get(key);
+    if (!queue) {
+      if (this.pending.size === 0) queueMicrotask(() => this.flushEvents());
+      queue = { sessionId, contextId, events: [] };
+      this.pending.set(key, queue);
+    }
+    queue.events.push([channel, json]);
+  }
+
+  /** Sends every waiting event: one call per context, in the order they were sent. */
+  private flushEvents(): void {
+    if (this.pending.size === 0) return;
+    const queues = [...this.pending.values()];
+    this.pending.clear();
+    for (const { sessionId, contextId, events } of queues) {
+      const params =
+        events.length === 1
+          ? { functionDeclaration: EVENT_FUNCTION, executionContextId: contextId, arguments: [{ value: events[0]![0] }, { value: events[0]![1] }] }
+          : { functionDeclaration: EVENTS_FUNCTION, executionContextId: contextId, arguments: [{ value: `[${events.map(([c, j]) => `[${JSON.stringify(c)},${j}]`).join(',')}]` }] };
+      void this.st.cdp.trySend('Runtime.callFunctionOn', params, sessionId);
+    }
   }
 }
