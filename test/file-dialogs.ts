@@ -72,7 +72,13 @@ export async function startDialogDisplay(): Promise<DialogDisplay> {
           if (opts.save) xdo('key', 'ctrl+a', 'BackSpace');
           // Again: the location field may hold what the last try typed.
           else if (attempt > 1) xdo('key', 'ctrl+l', 'ctrl+a', 'BackSpace');
-          xdo('type', '--delay', '5', path);
+          // After each "/" the field lists that folder, and a key arriving meanwhile can be
+          // lost: the path goes in a folder at a time, with a pause after each.
+          for (const part of path.match(/[^/]*\/|[^/]+$/g) ?? [path]) {
+            xdo('type', '--delay', '15', part);
+            if (part.endsWith('/')) await sleep(150);
+          }
+          await sleep(200);
           xdo('key', 'Return');
           if (opts.replace) {
             // The dialog asks before it replaces the file; Enter takes "Replace".
