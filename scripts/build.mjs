@@ -86,24 +86,18 @@ async function main() {
       logLevel: 'warning',
     }),
   ];
-  // The browser window page's script is the largest and sits on the way to a
-  // start's first paint: it is minified (names kept), so it arrives and
-  // compiles sooner.
-  const windowPage = path.join(root, 'chrome', 'window.page.ts');
-  const pageBuild = (entries, extra) => build({
-    entryPoints: entries.map((f) => ({ in: f, out: path.relative(root, f).replace(/\.ts$/, '') })),
-    outdir: out,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    ...extra,
-  });
-  if (pageEntries.includes(windowPage)) jobs.push(pageBuild([windowPage], { minify: true, keepNames: true }));
-  const otherPages = pageEntries.filter((f) => f !== windowPage);
-  if (otherPages.length) jobs.push(pageBuild(otherPages, {}));
+  if (pageEntries.length) {
+    jobs.push(build({
+      entryPoints: pageEntries.map((f) => ({ in: f, out: path.relative(root, f).replace(/\.ts$/, '') })),
+      outdir: out,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }));
+  }
   // The start-up script that the shell adds to every document it attaches to,
   // and the guest's guard: both are parsed in every document, so they are minified.
   jobs.push(build({
