@@ -9,7 +9,7 @@
 // no failure: it is the normal mode.
 import * as nodeFs from 'node:fs';
 import type { ModeAndLock } from './context';
-import { settingsFromText } from './settings';
+import { fileIdentity, settingsFromText } from './settings';
 
 export const MODE_HOT_TTL_MS = 400;
 
@@ -45,22 +45,6 @@ function readFields(settingsPath: string, fs: ReadFs): ModeFields | null {
   return { browserMode: mode || 'normal', kidsUnlockUntil: unlockEnd(rec.kidsUnlockUntil) };
 }
 
-/**
- * The file's identity, looked at before its text is read, so a write between
- * the two is seen at the next call. Null when there is none to trust (no way
- * to look, or the look failed): the document is then read again.
- */
-function identityOf(settingsPath: string, fs: ReadFs): string | null {
-  if (!fs.statSync) return null;
-  try {
-    const st = fs.statSync(settingsPath, { bigint: true, throwIfNoEntry: false });
-    if (!st) return 'missing';
-    return st.isFile() ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
-  } catch {
-    return null;
-  }
-}
-
 function answer(fields: ModeFields, at: number): ModeAndLock {
   return { mode: fields.browserMode, kidsLocked: fields.browserMode === 'kids' && !(fields.kidsUnlockUntil > at) };
 }
@@ -90,7 +74,8 @@ export function createModeLockReaders(
 
   return {
     readModeAndLock() {
-      const identity = identityOf(settingsPath, fs);
+      // No way to look at the file: it is read on every call.
+      const identity = fs.statSync ? fileIdentity(settingsPath, { statSync: fs.statSync }) : null;
       if (identity !== null && kept?.identity === identity) return answer(kept.fields, now());
       const fields = readFields(settingsPath, fs);
       kept = fields && identity !== null ? { fields, identity } : null;

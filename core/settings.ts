@@ -83,6 +83,21 @@ export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): Setting
 }
 
 /**
+ * A file's identity (inode, size and both times to the nanosecond), looked at
+ * before its text is read so a write between the two shows at the next look.
+ * A missing file is an identity too; null when there is none to trust.
+ */
+export function fileIdentity(filePath: string, fs: Pick<typeof nodeFs, 'statSync'>): string | null {
+  try {
+    const st = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
+    if (!st) return 'missing';
+    return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The settings document as `readSettings` gives it, kept in memory: it is
  * read again only when the file is another one or has changed (its inode,
  * size and times), so a request looks at the file's identity and nothing
@@ -95,16 +110,7 @@ export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): Setting
  */
 export function createSettingsMemory(settingsPath: string, fs: ReadFs & Pick<typeof nodeFs, 'statSync'> = nodeFs): { read(): SettingsDoc; forget(): void } {
   let kept: { doc: SettingsDoc; identity: string } | null = null;
-  // A missing file is an identity too: a first start reads nothing at each request.
-  const identityOf = (): string | null => {
-    try {
-      const st = fs.statSync(settingsPath, { bigint: true, throwIfNoEntry: false });
-      if (!st) return 'missing';
-      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
-    } catch {
-      return null;
-    }
-  };
+  const identityOf = () => fileIdentity(settingsPath, fs);
   return {
     read() {
       const identity = identityOf();
