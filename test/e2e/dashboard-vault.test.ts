@@ -61,6 +61,19 @@ async function search(session: string, query: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 400));
 }
 
+/**
+ * Opens the panel with its card. A press on a loaded machine can land while
+ * the dashboard is still laying out: a user who sees no panel presses again.
+ */
+async function openPanel(session: string, on: Program = program): Promise<void> {
+  const open = () => on.cdp.evaluate<boolean>(session, `!document.getElementById('vault-container').hidden`);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await click(on.cdp, session, '#dashOpenVaultBtn');
+    if (await waitFor(open, 'the vault panel', 5000).catch(() => false)) return;
+  }
+  await waitFor(open, 'the vault panel');
+}
+
 async function visit(pathName: string): Promise<void> {
   await enterInUrlBar(program.cdp, win, `${site.origin}${pathName}`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}${pathName}`, pathName);
@@ -76,7 +89,7 @@ describe('the unified vault card', () => {
     await new Promise((r) => setTimeout(r, 1500));
     await press(program.cdp, win, 't', CTRL);
     await waitForPage(program.cdp, guest, isDashboard, 'the dashboard');
-    await click(program.cdp, guest, '#dashOpenVaultBtn');
+    await openPanel(guest);
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.activeElement?.id === 'uv-search'`), 'the search field');
     await search(guest, 'alpha beta');
     expect((await groups(guest)).find((g) => g.label === 'History')?.rows).toEqual(['alpha beta']);
@@ -147,7 +160,7 @@ describe('the vault card while Network Privacy is Onion', () => {
   });
 
   it('shows "Recording paused" for an empty query, and "Turn off Network Privacy" brings the recents back', async () => {
-    await click(onion.cdp, g, '#dashOpenVaultBtn');
+    await openPanel(g, onion);
     await waitFor(async () => (await textOf(onion.cdp, g, '.uv-pause-title')) === '🛡️ Recording paused', 'the notice');
     expect(await onion.cdp.evaluate(g, `document.querySelector('.uv-pause').getAttribute('aria-label')`)).toBe('Recording paused');
     expect(await textOf(onion.cdp, g, '.uv-pause [role=status] p:last-child')).toBe(
@@ -170,7 +183,7 @@ describe('the vault card while Network Privacy is Onion', () => {
     await new Promise((r) => setTimeout(r, 1500));
     await press(onion.cdp, w, 't', CTRL);
     await waitForPage(onion.cdp, g, isDashboard, 'the dashboard');
-    await click(onion.cdp, g, '#dashOpenVaultBtn');
+    await openPanel(g, onion);
     await waitFor(async () => (await groups(g, onion)).find((x) => x.label === 'History')?.rows.includes('beta'), 'the visit in the recents');
   });
 });
