@@ -31,7 +31,7 @@ export function engineExecutable(): string {
 /** The program's switches for a bare engine with a development endpoint, without the pipe. */
 export function bareArgs(profileDir: string, port: number, extra: string[] = []): string[] {
   return engineArgs({ executable: engineExecutable(), profileDir, headless: true, devtoolsPort: port })
-    .filter((a) => a !== '--no-startup-window' && a !== '--remote-debugging-pipe')
+    .filter((a) => a !== '--no-startup-window' && !a.startsWith('--remote-debugging-pipe'))
     .concat(extra);
 }
 

@@ -1,9 +1,15 @@
 // The DevTools protocol over the engine's debugging pipe (file descriptors 3
-// and 4, one JSON message per NUL-terminated frame). One connection carries the
-// browser session and every flat target session. A message that arrives in
-// many pieces is kept as its pieces and joined once, when its end arrives, so
-// reading it costs time linear in its size.
+// and 4) in its binary mode: each message is a CBOR envelope (tag 24 around a
+// byte string whose 4-byte length gives the message's size), so the engine
+// hands its messages over as it holds them instead of rewriting each as JSON,
+// which for a page's large binding payload cost more than the rest of the trip.
+// One connection carries the browser session and every flat target session. A
+// message that arrives in many pieces is kept as its pieces and joined once,
+// when its last byte arrives, so reading it costs time linear in its size.
 import type { Readable, Writable } from 'node:stream';
+
+/** The engine switch that opens the debugging pipe in the mode this connection speaks. */
+export const PIPE_SWITCH = '--remote-debugging-pipe=cbor';
 
 export interface CdpEvent {
   method: string;
@@ -27,8 +33,11 @@ export class CdpConnection {
   private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
   private listeners = new Map<string, Set<Listener>>();
   private anyListeners = new Set<(ev: CdpEvent) => void>();
-  /** The pieces of a message whose end has not arrived yet. */
-  private partial: string[] = [];
+  /** The pieces of a message whose end has not arrived yet, their size, and the whole message's size once its header is in. */
+  private partial: Buffer[] = [];
+  private buffered = 0;
+  private expected = 0;
+  private readonly writer = new CborWriter();
   private closed = false;
   private closeHandlers: Array<() => void> = [];
 
@@ -36,8 +45,7 @@ export class CdpConnection {
     private readonly out: Writable,
     inp: Readable,
   ) {
-    inp.setEncoding('utf8');
-    inp.on('data', (chunk: string) => this.onData(chunk));
+    inp.on('data', (chunk: Buffer) => this.onData(chunk));
     inp.on('close', () => this.onClose());
     inp.on('error', () => this.onClose());
     out.on('error', () => this.onClose());
@@ -55,7 +63,7 @@ export class CdpConnection {
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(msg) + '\0');
+      this.out.write(this.writer.message(msg));
     });
   }
 
@@ -99,30 +107,45 @@ export class CdpConnection {
     }
   }
 
-  private onData(chunk: string): void {
-    // Only the new piece is searched for the end of a message.
-    let from = 0;
-    let end: number;
-    while ((end = chunk.indexOf('\0', from)) >= 0) {
-      let raw = chunk.slice(from, end);
-      from = end + 1;
-      if (this.partial.length) {
-        this.partial.push(raw);
-        raw = this.partial.join('');
-        this.partial = [];
+  private onData(chunk: Buffer): void {
+    if (this.closed) return;
+    this.partial.push(chunk);
+    this.buffered += chunk.length;
+    while (true) {
+      if (!this.expected) {
+        if (this.buffered < ENVELOPE_HEAD) return;
+        if (this.partial[0]!.length < ENVELOPE_HEAD) this.partial = [Buffer.concat(this.partial, this.buffered)];
+        const size = envelopeSize(this.partial[0]!);
+        if (size < 0) {
+          // Out of step with the engine's frames: nothing after this can be read, so the connection ends.
+          this.partial = [];
+          this.buffered = 0;
+          this.onClose();
+          return;
+        }
+        this.expected = size;
       }
-      this.dispatch(raw);
+      if (this.buffered < this.expected) return;
+      const all = this.partial.length === 1 ? this.partial[0]! : Buffer.concat(this.partial, this.buffered);
+      const rest = all.subarray(this.expected);
+      const msg = all.subarray(0, this.expected);
+      // A short rest is copied so that it does not keep a large message's memory alive.
+      this.partial = rest.length ? [rest.length < all.length / 2 ? Buffer.from(rest) : rest] : [];
+      this.buffered = rest.length;
+      this.expected = 0;
+      this.dispatch(msg);
+      if (this.closed) return;
     }
-    if (from < chunk.length) this.partial.push(from === 0 ? chunk : chunk.slice(from));
   }
 
-  private dispatch(raw: string): void {
+  private dispatch(raw: Buffer): void {
     let msg: any;
     try {
-      msg = JSON.parse(raw);
+      msg = decodeCbor(raw);
     } catch {
       return;
     }
+    if (!msg || typeof msg !== 'object') return;
     if (typeof msg.id === 'number') {
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -136,4 +159,247 @@ export class CdpConnection {
       if (set) for (const fn of [...set]) fn(ev.params, ev.sessionId);
     }
   }
+}
+
+// The wire values. The engine reads and writes maps as envelopes holding an
+// indefinite-length map, arrays as indefinite-length arrays, integers that fit
+// 32 bits as integers and every other number as a double, text as UTF-8 (its
+// own wide strings as byte strings in UTF-16LE) and binary data as a byte
+// string tagged for base64, which is how it reaches callers, as in JSON.
+
+/** Bytes before an envelope's payload: tag 24, and a byte string with a 4-byte length. */
+const ENVELOPE_HEAD = 7;
+
+/** The whole size of the envelope that `b` starts with (at least its head), or -1 when `b` starts no envelope. */
+export function envelopeSize(b: Buffer): number {
+  if (b[0] !== 0xd8 || b[1] !== 0x18 || b[2] !== 0x5a) return -1;
+  return ENVELOPE_HEAD + b.readUInt32BE(3);
+}
+
+const skipped = (x: unknown) => x === undefined || typeof x === 'function' || typeof x === 'symbol';
+
+/** Encodes messages into one growing buffer that it reuses; each message is handed out as a copy. */
+export class CborWriter {
+  private buf = Buffer.allocUnsafe(4096);
+  private pos = 0;
+
+  /** One message in its envelope, the values as JSON would carry them (undefined members left out, toJSON honoured). */
+  message(msg: Record<string, unknown>): Buffer {
+    this.pos = 0;
+    this.value(msg);
+    return Buffer.from(this.buf.subarray(0, this.pos));
+  }
+
+  private room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
+  }
+
+  private byte(b: number): void {
+    this.room(1);
+    this.buf[this.pos++] = b;
+  }
+
+  private head(major: number, n: number): void {
+    this.room(9);
+    const m = major << 5;
+    const b = this.buf;
+    if (n < 24) b[this.pos++] = m | n;
+    else if (n < 0x100) {
+      b[this.pos++] = m | 24;
+      b[this.pos++] = n;
+    } else if (n < 0x10000) {
+      b[this.pos++] = m | 25;
+      b.writeUInt16BE(n, this.pos);
+      this.pos += 2;
+    } else {
+      b[this.pos++] = m | 26;
+      b.writeUInt32BE(n, this.pos);
+      this.pos += 4;
+    }
+  }
+
+  private text(s: string): void {
+    const n = Buffer.byteLength(s, 'utf8');
+    this.head(3, n);
+    this.room(n);
+    this.buf.write(s, this.pos, n, 'utf8');
+    this.pos += n;
+  }
+
+  private value(v: unknown): void {
+    switch (typeof v) {
+      case 'string':
+        return this.text(v);
+      case 'boolean':
+        return this.byte(v ? 0xf5 : 0xf4);
+      case 'number':
+        if (Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff) return v >= 0 ? this.head(0, v) : this.head(1, -1 - v);
+        if (!Number.isFinite(v)) return this.byte(0xf6);
+        this.room(9);
+        this.buf[this.pos++] = 0xfb;
+        this.buf.writeDoubleBE(v, this.pos);
+        this.pos += 8;
+        return;
+      case 'object': {
+        if (v === null) return this.byte(0xf6);
+        const o = v as Record<string, unknown> & { toJSON?: () => unknown };
+        if (typeof o.toJSON === 'function') return this.value(o.toJSON());
+        if (Array.isArray(o)) {
+          this.byte(0x9f);
+          for (const x of o) this.value(skipped(x) ? null : x);
+          return this.byte(0xff);
+        }
+        this.room(ENVELOPE_HEAD + 1);
+        const at = this.pos;
+        this.buf[at] = 0xd8;
+        this.buf[at + 1] = 0x18;
+        this.buf[at + 2] = 0x5a;
+        this.buf[at + ENVELOPE_HEAD] = 0xbf;
+        this.pos += ENVELOPE_HEAD + 1;
+        for (const k of Object.keys(o)) {
+          const x = o[k];
+          if (skipped(x)) continue;
+          this.text(k);
+          this.value(x);
+        }
+        this.byte(0xff);
+        this.buf.writeUInt32BE(this.pos - at - ENVELOPE_HEAD, at + 3);
+        return;
+      }
+      default:
+        return this.byte(0xf6);
+    }
+  }
+}
+
+const BREAK = Symbol('break');
+
+/** Decodes the one value that `buf` holds; throws on bytes that are not one whole value. */
+export function decodeCbor(buf: Buffer): unknown {
+  const end = buf.length;
+  let pos = 0;
+  const need = (n: number) => {
+    if (pos + n > end) throw new Error('CBOR value cut short');
+  };
+  const arg = (ai: number): number => {
+    let n: number;
+    if (ai < 24) return ai;
+    if (ai === 24) (need(1), (n = buf[pos]!), (pos += 1));
+    else if (ai === 25) (need(2), (n = buf.readUInt16BE(pos)), (pos += 2));
+    else if (ai === 26) (need(4), (n = buf.readUInt32BE(pos)), (pos += 4));
+    else if (ai === 27) (need(8), (n = Number(buf.readBigUInt64BE(pos))), (pos += 8));
+    else throw new Error('CBOR length not supported');
+    return n;
+  };
+  /** The bounds of the byte string whose initial byte is next. */
+  const byteString = (): [number, number] => {
+    need(1);
+    const ib = buf[pos++]!;
+    if (ib >> 5 !== 2) throw new Error('CBOR tag without its byte string');
+    const n = arg(ib & 31);
+    need(n);
+    pos += n;
+    return [pos - n, pos];
+  };
+  const item = (): unknown => {
+    need(1);
+    const ib = buf[pos++]!;
+    const ai = ib & 31;
+    switch (ib >> 5) {
+      case 0:
+        return arg(ai);
+      case 1:
+        return -1 - arg(ai);
+      case 2: {
+        pos--;
+        const [s, e] = byteString();
+        return buf.toString('utf16le', s, e);
+      }
+      case 3: {
+        const n = arg(ai);
+        need(n);
+        pos += n;
+        return buf.toString('utf8', pos - n, pos);
+      }
+      case 4: {
+        const out: unknown[] = [];
+        if (ai === 31) for (let x = item(); x !== BREAK; x = item()) out.push(x);
+        else for (let n = arg(ai); n > 0; n--) out.push(value());
+        return out;
+      }
+      case 5: {
+        const out: Record<string, unknown> = {};
+        const put = (k: unknown) => {
+          if (typeof k !== 'string') throw new Error('CBOR map key is not text');
+          const v = value();
+          // A member named __proto__ stays a member, as JSON.parse keeps it.
+          if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+          else out[k] = v;
+        };
+        if (ai === 31) for (let k = item(); k !== BREAK; k = item()) put(k);
+        else for (let n = arg(ai); n > 0; n--) put(value());
+        return out;
+      }
+      case 6: {
+        const tag = arg(ai);
+        if (tag === 24) {
+          const [s, e] = byteString();
+          const after = pos;
+          pos = s;
+          const v = value();
+          if (pos !== e) throw new Error('CBOR envelope size does not match its value');
+          pos = after;
+          return v;
+        }
+        if (tag === 22) {
+          const [s, e] = byteString();
+          return buf.toString('base64', s, e);
+        }
+        return value();
+      }
+      default:
+        switch (ai) {
+          case 20:
+            return false;
+          case 21:
+            return true;
+          case 22:
+          case 23:
+            return null;
+          case 25: {
+            need(2);
+            const h = buf.readUInt16BE(pos);
+            pos += 2;
+            const exp = (h >> 10) & 31;
+            const m = h & 1023;
+            const v = exp === 0 ? m * 2 ** -24 : exp === 31 ? (m ? NaN : Infinity) : (m + 1024) * 2 ** (exp - 25);
+            return h & 0x8000 ? -v : v;
+          }
+          case 26:
+            need(4);
+            pos += 4;
+            return buf.readFloatBE(pos - 4);
+          case 27:
+            need(8);
+            pos += 8;
+            return buf.readDoubleBE(pos - 8);
+          case 31:
+            return BREAK;
+        }
+        throw new Error('CBOR simple value not supported');
+    }
+  };
+  const value = (): unknown => {
+    const v = item();
+    if (v === BREAK) throw new Error('CBOR break outside a container');
+    return v;
+  };
+  const v = value();
+  if (pos !== end) throw new Error('bytes after the CBOR value');
+  return v;
 }

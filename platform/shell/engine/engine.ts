@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp';
+import { CdpConnection, PIPE_SWITCH } from './cdp';
 
 export interface EngineOptions {
   executable: string;
@@ -80,7 +80,7 @@ const QUIET_ENGINE_SWITCHES: readonly string[] = [
 
 export function engineArgs(opts: EngineOptions): string[] {
   const args = [
-    '--remote-debugging-pipe',
+    PIPE_SWITCH,
     `--user-data-dir=${opts.profileDir}`,
     '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode,ControlledFrame',
     '--no-first-run',
