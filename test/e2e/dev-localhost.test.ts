@@ -118,6 +118,8 @@ it('a tunnel runs only after its command is confirmed, shows its address, and is
   expect(isAlive(first)).toBe(true);
   await click(program.cdp, win, '#zvk-dc-loc-stop');
   await until(() => !isAlive(first), 5000);
+  // The tool may end before the page has the answer to its Stop: the button comes back with it.
+  await waitFor(() => program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-dc-loc-create').disabled`), 'Create enabled again');
 
   await click(program.cdp, win, '#zvk-dc-loc-create');
   await click(program.cdp, win, '#zvk-dc-loc-run');
