@@ -65,6 +65,8 @@ function start(): void {
     stale: boolean;
     /** The row is hidden, as it was last set: the document is written only when this changes. */
     hidden: boolean;
+    /** Whether the row matches the query of the keystroke being drawn. */
+    match: boolean;
   }
   interface ChunkView {
     node: HTMLElement;
@@ -125,7 +127,7 @@ function start(): void {
     const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
     const pieces = highlightPieces(r.title || r.url, query);
     fillLink(link, pieces);
-    const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false, hidden: false };
+    const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false, hidden: false, match: true };
     viewOfNode.set(node, v);
     return v;
   };
@@ -184,23 +186,29 @@ function start(): void {
       let inGroup = 0;
       for (const c of g.chunks) {
         let inChunk = 0;
+        for (const v of c.rows) if ((v.match = matchesSearch(v.row, q))) inChunk++;
+        // A run without a shown row is hidden whole, and its rows are left as
+        // they are: nothing inside a hidden run shows, and they are set again
+        // when it shows.
+        const hide = inChunk === 0;
+        if (c.hidden !== hide) c.node.hidden = c.hidden = hide;
+        if (hide) {
+          for (const v of c.rows) v.stale = true;
+          continue;
+        }
         for (const v of c.rows) {
-          const match = matchesSearch(v.row, q);
+          const match = v.match;
           if (v.hidden === match) v.node.hidden = v.hidden = !match;
           if (!match) {
             v.stale = true;
             continue;
           }
-          inChunk++;
           if (inGroup++ === 0) y += HEADING_PX;
           const near = y > -2 * view && y < 3 * view;
           y += ROW_PX;
           if (near) refresh(v, query);
           else v.stale = true;
         }
-        // A run without a shown row is hidden whole.
-        const hide = inChunk === 0;
-        if (c.hidden !== hide) c.node.hidden = c.hidden = hide;
       }
       const hide = inGroup === 0;
       if (g.headingHidden !== hide) g.heading.hidden = g.headingHidden = hide;

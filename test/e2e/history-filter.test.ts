@@ -81,6 +81,12 @@ describe('history filter over a long history', () => {
     }
   });
 
+  /** The entry numbers of the rows shown (in the document's layout, wherever the view stands), newest first. */
+  const shownRows = () =>
+    program.cdp.evaluate<number[]>(guest, `[...document.querySelectorAll('.hist-row')].filter((r) => r.checkVisibility()).map((r) => Number(r.querySelector('.hist-link').textContent.split(' ')[1]))`);
+  /** The entry numbers that begin with these digits, newest first. */
+  const numbersFrom = (digits: string) => Array.from({ length: N }, (_, i) => N - 1 - i).filter((n) => String(n).startsWith(digits));
+
   it('hides what does not match, in view and out of it, and shows it all again', async () => {
     await scrollTo(0);
     await type('article 42');
@@ -90,9 +96,15 @@ describe('history filter over a long history', () => {
       expect(String(r.n).startsWith('42')).toBe(true);
       expect(r.marks).toEqual(['Article 42']);
     }
-    expect(await program.cdp.evaluate(guest, `document.querySelectorAll('.hist-row:not([hidden])').length`)).toBe(11);
+    expect(await shownRows()).toEqual(numbersFrom('42'));
+    // A run hidden whole keeps its rows as they were; shown again with other
+    // matches, it shows exactly those.
+    await type('article 1');
+    expect(await shownRows()).toEqual(numbersFrom('1'));
+    await type('article 41');
+    expect(await shownRows()).toEqual(numbersFrom('41'));
     await type('');
-    expect(await program.cdp.evaluate(guest, `document.querySelectorAll('.hist-row:not([hidden])').length`)).toBe(N);
+    expect(await program.cdp.evaluate(guest, `[...document.querySelectorAll('.hist-row')].filter((r) => r.checkVisibility()).length`)).toBe(N);
     await scrollTo(0.7);
     const after = await seen();
     expect(after.length).toBeGreaterThan(3);

@@ -132,11 +132,11 @@ describe('history page', () => {
   it('filters as the user types with the match highlighted, deletes one entry and clears all after the question', async () => {
     await typeInto('#hist-search', 'PAGE');
     // Rows that stop matching are hidden, not taken out of the page.
-    await until(`document.querySelectorAll('.hist-row:not([hidden])').length === 1`, 'filtered');
-    expect(await evaluate(`[...document.querySelectorAll('.hist-row:not([hidden]) .hist-mark')].map(m => m.textContent)`)).toEqual(['page']);
+    await until(`[...document.querySelectorAll('.hist-row')].filter((r) => r.checkVisibility()).length === 1`, 'filtered');
+    expect(await evaluate(`[...document.querySelectorAll('.hist-row .hist-mark')].filter((m) => m.checkVisibility()).map(m => m.textContent)`)).toEqual(['page']);
     expect(await evaluate(`[...document.querySelectorAll('.hist-group:not([hidden])')].map(h => h.textContent)`)).toEqual(['Older']);
 
-    await evaluate(`document.querySelector('.hist-row:not([hidden]) .hist-del').click()`);
+    await evaluate(`[...document.querySelectorAll('.hist-row .hist-del')].find((b) => b.checkVisibility()).click()`);
     await until(`document.querySelector('.hist-empty:not([hidden])')?.textContent === 'No matching history found.'`, 'deleted');
     expect(await evaluate(`document.querySelector('#hist-search').value`)).toBe('PAGE');
     await waitFor(() => readStore('history.json').length === 2, 'store delete');
