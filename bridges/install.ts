@@ -59,6 +59,12 @@ export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, fn: (payload: unknown) => void): () => void;
+  /**
+   * Window-app pages only: starts sending bytes to the main process beside
+   * the protocol and answers the id a call names them by, or null when no
+   * socket could be opened (the bytes then go inside the call).
+   */
+  upload?(bytes: Uint8Array): Promise<string | null>;
 }
 
 export interface BridgeContext {
@@ -186,7 +192,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'pimMood', plugin: false, make: ({ ipc }) => createMoodBridge(ipc) },
   { name: 'pimJoy', plugin: false, make: ({ ipc }) => createJoyBridge(ipc) },
   { name: 'pimWakeWord', plugin: false, make: ({ ipc }) => createWakeWordBridge(ipc.invoke, ipc.on) },
-  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke) },
+  { name: 'voice', plugin: false, make: ({ ipc }) => createVoiceBridge(ipc.invoke, ipc.upload) },
 ];
 
 /** The wake-word host page gets `pimWakeWord` alone. */

@@ -16,6 +16,8 @@ declare const __zvkCfg: {
   rawBridgeForTests: boolean;
   /** The engine draws its own caption buttons on a frameless window (visible windows on Linux). */
   engineCaptions?: boolean;
+  /** The main process's loopback port for bytes beside a call (0: none). */
+  uploadPort?: number;
 };
 
 type Listener = (payload: unknown) => void;
@@ -130,7 +132,8 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
     set.add(fn);
     return () => set!.delete(fn);
   };
-  const ipc = Object.freeze({ invoke, send: post, on });
+  const upload = origin === __zvkCfg.windowOrigin && __zvkCfg.uploadPort ? uploader(__zvkCfg.uploadPort) : undefined;
+  const ipc = Object.freeze({ invoke, send: post, on, upload });
   // The wake-word host page, the one page with the microphone while it is on: its bridge object alone.
   if (origin === __zvkCfg.pagesOrigin && location.pathname === WAKEWORD_HOST_PATH) {
     installWakeWordHostBridge({ ipc, define, plugin: false, cfg: __zvkCfg });
@@ -149,6 +152,39 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
   installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
 })();
+
+/**
+ * Bytes to the main process beside the protocol (see page-uploads.ts): a
+ * socket to its loopback port, one line with a fresh id and the length, then
+ * the bytes, sent while the call that names the id goes its own way. Null
+ * when the socket does not open; the bytes then go inside the call.
+ */
+function uploader(port: number): (bytes: Uint8Array) => Promise<string | null> {
+  type Opened = { writable: WritableStream<Uint8Array> };
+  const Socket = (globalThis as unknown as { TCPSocket?: new (host: string, port: number, opts?: object) => { opened: Promise<Opened> } }).TCPSocket;
+  return async (bytes) => {
+    if (typeof Socket !== 'function') return null;
+    let writer: WritableStreamDefaultWriter<Uint8Array>;
+    try {
+      const opened = await new Socket('127.0.0.1', port, { noDelay: true }).opened;
+      writer = opened.writable.getWriter();
+    } catch {
+      return null;
+    }
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const id = btoa(String.fromCharCode(...raw)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    void (async () => {
+      try {
+        await writer.write(new TextEncoder().encode(`QZU1 ${id} ${bytes.length}\n`));
+        await writer.write(bytes);
+        await writer.close();
+      } catch {
+        /* the call answers that its bytes never came */
+      }
+    })();
+    return id;
+  };
+}
 
 /**
  * A reply with its byte values put back as byte arrays: inline base64 text,

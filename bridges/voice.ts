@@ -9,7 +9,23 @@ import { call, listen, type Invoke, type Subscribe } from './privacy';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function createVoiceBridge(invoke: Invoke) {
+/** From this size on, a recording of a window-app page goes beside the call, as bytes. */
+const STREAM_MIN_CHARS = 64 * 1024;
+/** The service's answer when those bytes never came whole: they go inside the call instead. */
+const STREAM_FAILED = 'STREAM_FAILED';
+
+/** The bytes of standard base64, or null where it is anything else (the service reads that text itself). */
+function strictBase64(text: string): Uint8Array | null {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (!from) return null;
+  try {
+    return from(text);
+  } catch {
+    return null;
+  }
+}
+
+export function createVoiceBridge(invoke: Invoke, upload?: (bytes: Uint8Array) => Promise<string | null>) {
   return {
     async get(): Promise<unknown> {
       try {
@@ -31,7 +47,17 @@ export function createVoiceBridge(invoke: Invoke) {
     },
     async transcribe(audioBase64?: unknown): Promise<unknown> {
       try {
-        return await invoke('voice:transcribe', { audioBase64: audioBase64 == null ? '' : String(audioBase64) });
+        const text = audioBase64 == null ? '' : String(audioBase64);
+        // A long recording goes as bytes over the window app's socket while
+        // the call is answered, so the service sends it on as it arrives.
+        const bytes = upload && text.length >= STREAM_MIN_CHARS ? strictBase64(text) : null;
+        const id = bytes && bytes.length > 0 ? await upload!(bytes) : null;
+        if (id) {
+          const r = await invoke('voice:transcribe', { audioStream: { id, bytes: bytes!.length } });
+          const answer = (r && typeof r === 'object' ? r : {}) as { ok?: unknown; error?: unknown };
+          if (!(answer.ok === false && answer.error === STREAM_FAILED)) return r;
+        }
+        return await invoke('voice:transcribe', { audioBase64: text });
       } catch (err) {
         return { ok: false, error: message(err) };
       }

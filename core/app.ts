@@ -490,7 +490,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   );
   installSkills(ctx, { setSkills: (seam) => chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);
-  installVoiceService(ctx, assistant);
+  installVoiceService(ctx, assistant, (id, length) => shell.takeUpload(id, length));
   const plugins = installPlugins(ctx, {
     dev,
     env,

@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,17 @@ beforeAll(async () => {
       case '/silent':
         res.writeHead(200, { 'content-type': 'text/plain' });
         return res.write('x'); // and never ends
+      case '/upload': {
+        // What arrived: its length header, its transfer coding and a digest of the bytes.
+        const parts: Buffer[] = [];
+        req.on('data', (d) => parts.push(d));
+        req.on('end', () => {
+          const all = Buffer.concat(parts);
+          res.end(JSON.stringify({ length: req.headers['content-length'] ?? null, coding: req.headers['transfer-encoding'] ?? null, bytes: all.length, sha: createHash('sha256').update(all).digest('hex') }));
+        });
+        req.on('error', () => undefined);
+        return;
+      }
       case '/echo':
         return res.end(JSON.stringify({ method: req.method, auth: req.headers.authorization ?? null, cookie: req.headers.cookie ?? null }));
       default:
@@ -139,6 +151,25 @@ describe('the capped client', () => {
     const alias = { ...guard, resolve: table({ 'icons.test': '127.0.0.1', 'alias.test': '127.0.0.1' }) };
     const cross = await httpRequest({ url: `${base}/redirect?code=307&to=${encodeURIComponent(`http://alias.test:${srv.port}/echo`)}`, maxBytes: 500, guard: alias, redirect: 'follow', headers, method: 'POST', body: 'x' });
     expect(cross.ok && JSON.parse(cross.body.toString())).toEqual({ method: 'POST', auth: null, cookie: null });
+  });
+
+  it('sends a streamed body as it comes, with its length; fails chunks that fail or do not add up, and a redirect', async () => {
+    const data = randomBytes(200_000);
+    async function* pieces(from: Buffer, fail = false) {
+      for (let at = 0; at < from.length; at += 65_536) {
+        await new Promise((r) => setTimeout(r, 2));
+        yield from.subarray(at, at + 65_536);
+      }
+      if (fail) throw new Error('the page went away');
+    }
+    const post = (url: string, length: number, chunks: AsyncIterable<Uint8Array>, redirect?: 'follow') =>
+      httpRequest({ url, method: 'POST', maxBytes: 1000, guard, body: { length, chunks }, redirect });
+    const sent = await post(`${base}/upload`, data.length, pieces(data));
+    expect(sent.ok && JSON.parse(sent.body.toString())).toEqual({ length: String(data.length), coding: null, bytes: data.length, sha: createHash('sha256').update(data).digest('hex') });
+    expect(await post(`${base}/upload`, data.length, pieces(data, true))).toEqual({ ok: false, error: 'BODY_ERR:the page went away' });
+    expect(await post(`${base}/upload`, data.length + 1, pieces(data))).toEqual({ ok: false, error: 'BODY_ERR:the body ended before its length' });
+    expect(await post(`${base}/upload`, data.length - 1, pieces(data))).toEqual({ ok: false, error: 'BODY_ERR:the body is longer than its length' });
+    expect(await post(`${base}/redirect?code=307&to=/upload`, 0, pieces(Buffer.alloc(0)), 'follow')).toEqual({ ok: false, error: 'REDIRECT_BLOCKED' });
   });
 
   it('gives up with TIMEOUT on a server that stops sending, by total time and by idle time', async () => {

@@ -53,12 +53,25 @@ async function developmentAddresses(url: URL, checked: ResolvedAddress[] | null,
   return addresses.map((a) => net.dial(a)).filter((a): a is ResolvedAddress => a !== null);
 }
 
+/**
+ * A request body sent as it arrives, of a length known before: the request
+ * goes out with that Content-Length, and fails with "BODY_ERR:…" when the
+ * chunks fail or do not add up to it. It can be sent once, so a redirect
+ * that would send it again is refused.
+ */
+export interface StreamedBody {
+  length: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
+const isStreamed = (b: HttpRequest['body']): b is StreamedBody => typeof b === 'object' && b !== null && !(b instanceof Uint8Array);
+
 export interface HttpRequest {
   url: string;
   /** Default GET. */
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | StreamedBody;
   /** Largest body accepted, in bytes; a body of exactly this size is accepted. */
   maxBytes: number;
   /**
@@ -173,7 +186,7 @@ function oneHop(
   addresses: ResolvedAddress[] | null,
   method: string,
   headers: Record<string, string>,
-  body: string | Uint8Array | undefined,
+  body: HttpRequest['body'],
   req: HttpRequest,
   streamBody = false,
 ): Promise<Hop> {
@@ -335,9 +348,29 @@ function oneHop(
         if (!res.complete) stop('RES_ERR:connection closed before the body ended');
       });
     });
-    if (body !== undefined) request.write(body);
-    request.end();
+    if (isStreamed(body)) void sendStreamed(request, body, stop);
+    else {
+      if (body !== undefined) request.write(body);
+      request.end();
+    }
   });
+}
+
+/** Writes a streamed body as its chunks come, with the socket's pace; `stop` ends the request when they fail. */
+async function sendStreamed(request: http.ClientRequest, body: StreamedBody, stop: (error: string) => void): Promise<void> {
+  let sent = 0;
+  try {
+    for await (const chunk of body.chunks) {
+      if (request.destroyed) return;
+      sent += chunk.byteLength;
+      if (sent > body.length) throw new Error('the body is longer than its length');
+      if (!request.write(chunk)) await new Promise<void>((r) => { request.once('drain', r); request.once('close', r); });
+    }
+    if (sent !== body.length) throw new Error('the body ended before its length');
+    request.end();
+  } catch (err) {
+    stop(`BODY_ERR:${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
@@ -367,6 +400,7 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
   let method = (req.method ?? 'GET').toUpperCase();
   let headers: Record<string, string> = { ...(req.headers ?? {}) };
   let body = req.body;
+  if (isStreamed(body) && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
   const maxRedirects = req.redirect === 'follow' ? Math.max(0, Math.floor(req.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) : 0;
 
   for (let hop = 0; ; hop++) {
@@ -386,7 +420,7 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
     if (res.kind === 'response' || res.kind === 'stream') return ok(res.response);
     if (req.redirect === 'answer' && !streamBody) return ok({ status: res.status, headers: res.headers, body: Buffer.alloc(0), bytes: 0, url: current.href });
     if (req.redirect === 'answer') return ok({ status: res.status, headers: res.headers, body: new ReadableStream<Uint8Array>({ start: (c) => c.close() }), url: current.href });
-    if (req.redirect !== 'follow') return fail('REDIRECT_BLOCKED');
+    if (req.redirect !== 'follow' || isStreamed(body)) return fail('REDIRECT_BLOCKED');
     if (hop >= maxRedirects) return fail('TOO_MANY_REDIRECTS');
     let next: URL;
     try {

@@ -8,7 +8,10 @@ import { createSettingsQueue } from '../../core/settings';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { MSG_KEY_REJECTED } from '../assistant/ai-error';
 import { startTranscribeStandin, type TranscribeStandin } from '../../test/transcribe-standin';
-import { AUDIO_MAX_BYTES, BIAS_PROMPT, installVoice, MSG_KIDS_LOCKED, MSG_LOCAL_ONLY, MSG_NO_KEY } from './service';
+import { AUDIO_MAX_BYTES, BIAS_PROMPT, installVoice, MSG_KIDS_LOCKED, MSG_LOCAL_ONLY, MSG_NO_KEY, STREAM_FAILED, transcriptionBody } from './service';
+import { PageUploads } from '../../platform/shell/windows/page-uploads';
+import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 
 const SETTINGS = 'file:///app/pages/settings/index.html';
 const PLUGIN = 'file:///app/plugins/notes-plus/page.html';
@@ -22,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => stt.close());
 beforeEach(() => stt.reset());
 
-function setup(initial: Record<string, unknown> | string | null = {}, opts: { storedKey?: string; env?: NodeJS.ProcessEnv; timers?: any } = {}) {
+function setup(initial: Record<string, unknown> | string | null = {}, opts: { storedKey?: string; env?: NodeJS.ProcessEnv; timers?: any; uploads?: PageUploads } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-voice-'));
   const settingsPath = path.join(dir, 'settings.json');
   if (initial !== null) writeFileSync(settingsPath, typeof initial === 'string' ? initial : JSON.stringify(initial));
@@ -40,7 +43,14 @@ function setup(initial: Record<string, unknown> | string | null = {}, opts: { st
       settingsMutate: (fn) => queue.mutate(fn),
       broadcastInternal: (channel, payload) => void broadcasts.push([channel, payload]),
     },
-    { storedOpenAiKey: async () => opts.storedKey ?? '', openAiOrigin: () => stt.origin, env: opts.env ?? {}, timers: opts.timers, log: (l) => lines.push(l) },
+    {
+      storedOpenAiKey: async () => opts.storedKey ?? '',
+      openAiOrigin: () => stt.origin,
+      env: opts.env ?? {},
+      timers: opts.timers,
+      log: (l) => lines.push(l),
+      takeUpload: opts.uploads ? (id, length) => opts.uploads!.take(id, length) : undefined,
+    },
   );
   return {
     ask: (channel: string, arg?: unknown, from = SETTINGS) => ipc.invoke(channel, from, arg) as Promise<any>,
@@ -202,5 +212,83 @@ describe('transcription', () => {
     const r = await setup('{broken', { storedKey: KEY }).ask('voice:transcribe', audio());
     expect(r.ok).toBe(false);
     expect(stt.requests).toHaveLength(0);
+  });
+});
+
+describe('transcription of audio sent beside the call', () => {
+  let uploads: PageUploads;
+  let port = 0;
+  beforeAll(async () => {
+    uploads = new PageUploads(300);
+    port = await uploads.listen();
+    // The time-out test above gives up on a request whose body the stand-in
+    // may take in only later: it lands before these tests, not among them.
+    await new Promise((r) => setTimeout(r, 300));
+    stt.reset();
+  });
+  afterAll(() => uploads.close());
+
+  /** The page's side: one line, then the bytes, in pieces; the socket, to watch it close. */
+  async function pageSends(id: string, bytes: Buffer, declared = bytes.length, to = port): Promise<net.Socket> {
+    const sock = net.connect(to, '127.0.0.1');
+    sock.on('error', () => undefined);
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(`QZU1 ${id} ${declared}\n`);
+    for (let at = 0; at < bytes.length; at += 100_000) sock.write(bytes.subarray(at, at + 100_000));
+    sock.end();
+    return sock;
+  }
+  const closed = (sock: net.Socket) => new Promise<void>((r) => (sock.destroyed ? r() : sock.once('close', () => r())));
+
+  it('sends the same request as inline audio, with its length, from bytes that come while the call runs', async () => {
+    const v = setup({}, { env: { OPENAI_API_KEY: KEY }, uploads });
+    const bytes = Buffer.concat([WEBM, randomBytes(AUDIO_MAX_BYTES - WEBM.length)]);
+    const id = randomBytes(32).toString('base64url');
+    stt.next({ text: 'weather in Paris' });
+    const answer = v.ask('voice:transcribe', { audioStream: { id, bytes: bytes.length } });
+    await new Promise((r) => setTimeout(r, 20));
+    await pageSends(id, bytes);
+    expect(await answer).toEqual({ ok: true, text: 'weather in Paris' });
+    const r = stt.requests[0];
+    const boundary = /boundary=(.+)$/.exec(String(r.headers['content-type']))![1];
+    expect(r.raw.equals(transcriptionBody(boundary, bytes))).toBe(true);
+    expect(r.headers['content-length']).toBe(String(r.raw.length));
+  });
+
+  it.each([
+    ['a length over the cap', { bytes: AUDIO_MAX_BYTES + 1 }, 'Audio too large'],
+    ['a length of nought', { bytes: 0 }, 'Invalid audio'],
+    ['a length that is no count', { bytes: '12' }, 'Invalid audio'],
+    ['an id of the wrong form', { id: 'abc', bytes: 10 }, STREAM_FAILED],
+  ])('answers %s without a request', async (_name, stream, error) => {
+    const v = setup({}, { env: { OPENAI_API_KEY: KEY }, uploads });
+    expect(await v.ask('voice:transcribe', { audioStream: { id: randomBytes(32).toString('base64url'), ...stream } })).toEqual({ ok: false, error });
+    expect(stt.requests).toHaveLength(0);
+  });
+
+  it('answers STREAM_FAILED when the bytes never come whole, so the page sends them inline', async () => {
+    const v = setup({}, { env: { OPENAI_API_KEY: KEY }, uploads });
+    const none = randomBytes(32).toString('base64url');
+    expect(await v.ask('voice:transcribe', { audioStream: { id: none, bytes: 1000 } })).toEqual({ ok: false, error: STREAM_FAILED });
+    const short = randomBytes(32).toString('base64url');
+    const answer = v.ask('voice:transcribe', { audioStream: { id: short, bytes: 1000 } });
+    await pageSends(short, randomBytes(600), 1000);
+    expect(await answer).toEqual({ ok: false, error: STREAM_FAILED });
+    expect(stt.requests).toHaveLength(0);
+    // Without the upload channel at all, the same.
+    expect(await setup({}, { env: { OPENAI_API_KEY: KEY } }).ask('voice:transcribe', { audioStream: { id: none, bytes: 1000 } })).toEqual({ ok: false, error: STREAM_FAILED });
+  });
+
+  it('a refusal drops the page’s connection and sends nothing', async () => {
+    // A wait far beyond the test's own time: only the refusal can close it.
+    const patient = new PageUploads(600_000);
+    const v = setup({ sorlLocalOnly: true }, { env: { OPENAI_API_KEY: KEY }, uploads: patient });
+    const id = randomBytes(32).toString('base64url');
+    const sock = await pageSends(id, randomBytes(5000), 5000, await patient.listen());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await v.ask('voice:transcribe', { audioStream: { id, bytes: 5000 } })).toEqual({ ok: false, error: MSG_LOCAL_ONLY });
+    await closed(sock);
+    expect(stt.requests).toHaveLength(0);
+    await patient.close();
   });
 });

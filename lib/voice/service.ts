@@ -10,7 +10,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
-import { httpRequest, type HttpTimers } from '../net/http-client';
+import { httpRequest, type HttpTimers, type StreamedBody } from '../net/http-client';
+import type { UploadStream } from '../../platform/shell/windows/page-uploads';
 import { friendlyAiError, redactKnown } from '../assistant/ai-error';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { parseVoiceCommand, type VoiceIntent } from './grammar';
@@ -49,11 +50,30 @@ export function voiceSettingsOf(doc: unknown): VoiceSettings {
 
 /** The multipart body of one transcription request, built once in memory around the audio bytes. */
 export function transcriptionBody(boundary: string, audio: Uint8Array): Buffer {
+  const { head, tail } = bodyParts(boundary);
+  return Buffer.concat([head, audio, tail]);
+}
+
+/** What goes before and after the audio in the multipart body. */
+function bodyParts(boundary: string): { head: Buffer; tail: Buffer } {
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="model"\r\n\r\n${TRANSCRIBE_MODEL}\r\n` +
     `--${boundary}\r\nContent-Disposition: form-data; name="prompt"\r\n\r\n${BIAS_PROMPT}\r\n` +
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="voice.webm"\r\nContent-Type: audio/webm\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head, 'utf8'), audio, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+  return { head: Buffer.from(head, 'utf8'), tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8') };
+}
+
+/** The multipart body around audio that is still arriving, of a known length. */
+function streamedTranscriptionBody(boundary: string, audio: UploadStream): StreamedBody {
+  const { head, tail } = bodyParts(boundary);
+  return {
+    length: head.length + audio.length + tail.length,
+    chunks: (async function* () {
+      yield head;
+      yield* audio.chunks();
+      yield tail;
+    })(),
+  };
 }
 
 const promptForm = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, '').replace(/\s+/g, ' ').trim();
@@ -81,7 +101,12 @@ function transcriptOf(body: string): string {
   return isRecord(parsed) && typeof parsed.text === 'string' ? parsed.text.trim() : '';
 }
 
+/** The answer that sends the page back to the inline path: the bytes it sent beside the call never came whole. */
+export const STREAM_FAILED = 'STREAM_FAILED';
+
 export interface VoiceServiceDeps {
+  /** The audio a window-app page sent beside its call, by the id the call names (absent: the page's bytes come inline only). */
+  takeUpload?(id: string, length: number): UploadStream | null;
   /** The stored OpenAI key of a settings document ("" when none). */
   storedOpenAiKey(settings: Rec): Promise<string>;
   /** Where OpenAI requests go: the API origin, or a development stand-in on loopback. */
@@ -140,6 +165,17 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
   async function transcribe(event: IpcEvent, arg: unknown): Promise<TranscribeResult> {
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return { ok: false, error: refused.error };
+    // Audio of a window-app page may come beside the call, decoded there, as
+    // it arrives (see page-uploads): the call names it and its length.
+    const streamed = isRecord(arg) && isRecord(arg.audioStream) ? arg.audioStream : null;
+    let upload: UploadStream | null = null;
+    if (streamed) {
+      const bytes = streamed.bytes;
+      if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0) return { ok: false, error: 'Invalid audio' };
+      if (bytes > AUDIO_MAX_BYTES) return { ok: false, error: 'Audio too large' };
+      upload = typeof streamed.id === 'string' && deps.takeUpload ? deps.takeUpload(streamed.id, bytes) : null;
+      if (!upload) return { ok: false, error: STREAM_FAILED };
+    }
     let key = '';
     try {
       const s = readDoc();
@@ -147,25 +183,32 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
       if (__zvkAiPolicyGet(s, ctx.now()).kidsLocked) return { ok: false, error: MSG_KIDS_LOCKED };
       key = ((await deps.storedOpenAiKey(s)) || env.OPENAI_API_KEY || '').trim();
       if (!key.toLowerCase().startsWith(OPENAI_KEY_PREFIX)) return { ok: false, error: MSG_NO_KEY };
-      const b64 = isRecord(arg) && typeof arg.audioBase64 === 'string' ? arg.audioBase64 : '';
-      if (b64 === '') return { ok: false, error: 'Missing audio' };
-      // Node's decoder skips characters outside the alphabet itself, except the
-      // URL-safe "-" and "_", which it would read as digits: those go first.
-      const audio = Buffer.from(b64.includes('-') || b64.includes('_') ? b64.replace(/[-_]/g, '') : b64, 'base64');
-      if (audio.length === 0) return { ok: false, error: 'Invalid audio' };
-      if (audio.length > AUDIO_MAX_BYTES) return { ok: false, error: 'Audio too large' };
+      let requestBody: Buffer | StreamedBody;
       const boundary = `----zorvikVoiceBoundary${randomBytes(8).toString('hex')}`;
+      if (upload) requestBody = streamedTranscriptionBody(boundary, upload);
+      else {
+        const b64 = isRecord(arg) && typeof arg.audioBase64 === 'string' ? arg.audioBase64 : '';
+        if (b64 === '') return { ok: false, error: 'Missing audio' };
+        // Node's decoder skips characters outside the alphabet itself, except the
+        // URL-safe "-" and "_", which it would read as digits: those go first.
+        const audio = Buffer.from(b64.includes('-') || b64.includes('_') ? b64.replace(/[-_]/g, '') : b64, 'base64');
+        if (audio.length === 0) return { ok: false, error: 'Invalid audio' };
+        if (audio.length > AUDIO_MAX_BYTES) return { ok: false, error: 'Audio too large' };
+        requestBody = transcriptionBody(boundary, audio);
+      }
       const res = await httpRequest({
         url: `${deps.openAiOrigin()}/v1/audio/transcriptions`,
         method: 'POST',
         headers: { Authorization: `Bearer ${key}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-        body: transcriptionBody(boundary, audio),
+        body: requestBody,
         maxBytes: ANSWER_MAX_BYTES,
         timeoutMs: TRANSCRIBE_TIMEOUT_MS,
         timers: deps.timers,
         guard: false,
         redirect: 'refuse',
       });
+      // The page's bytes never came whole: it sends them inline instead.
+      if (!res.ok && upload && res.error.startsWith('BODY_ERR:')) return { ok: false, error: STREAM_FAILED };
       if (!res.ok) return { ok: false, error: redactKnown(friendlyAiError(0, res.error), key) };
       const body = res.body.toString('utf8');
       if (res.status < 200 || res.status > 299) return { ok: false, error: redactKnown(friendlyAiError(res.status, body), key) };
@@ -183,6 +226,9 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
     } catch (err) {
       log(`[voice] transcription failed: ${err instanceof Error ? err.name : 'error'}`);
       return { ok: false, error: redactKnown(friendlyAiError(0, err instanceof Error ? err.message : String(err)), key) };
+    } finally {
+      // Bytes not sent on (a refusal before the request) are dropped with their connection.
+      upload?.cancel();
     }
   }
 

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
+import type { UploadStream } from './windows/page-uploads';
 import type {
   DocumentStartResponder,
   GuestPage,
@@ -328,6 +329,11 @@ export class CompositeShell implements Shell {
     for (const e of this.engines()) e.onDevToolsOpened(fn);
   }
 
+  /** The bytes a window-app page sent beside the call that names them (see page-uploads). */
+  takeUpload(id: string, length: number): UploadStream | null {
+    return this.shared.uploads.take(id, length);
+  }
+
   /** Grants the window app of the default engine a permission of the engine's own check. */
   grantAppPermissions(names: string[]): Promise<void> {
     return this.main.grantAppPermissions(names);
@@ -552,6 +558,7 @@ export class CompositeShell implements Shell {
   async close(): Promise<void> {
     // The quit closes every window: a private window's close is measured as at any other close.
     await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true))]);
+    await this.shared.uploads.close();
     process.off('exit', this.onExit);
   }
 }

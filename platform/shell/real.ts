@@ -221,7 +221,7 @@ export class RealShell implements Shell {
     const windowOrigin = `isolated-app://${appState.id}`;
     this.manifestId = windowOrigin + '/';
     this.st.map = makeAddressMap(this.opts.appDir, windowOrigin);
-    this.targets.wire();
+    this.targets.wire(await this.st.shared.uploads.listen().catch(() => 0));
     await this.st.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.st.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.st.cdp.send('Fetch.enable', { patterns: this.interception.patterns() });

@@ -12,6 +12,7 @@ import type { ProxyConfig } from './network/proxy-route';
 import type { ProbeWait } from './windows/partition-eraser';
 import type { EngineLaunch } from './engine/launch';
 import type { GuestInfo, GuestPage, GuestPolicy, PopupWindow, ShellWindow } from './types';
+import { PageUploads } from './windows/page-uploads';
 
 export interface RealShellOptions {
   appDir: string;
@@ -51,12 +52,14 @@ export interface SharedBridge {
   listeners: Map<string, IpcListener[]>;
   nextWindowId: () => number;
   nextPageId: () => number;
+  /** The bytes window-app pages send beside their calls, for the calls of every engine. */
+  uploads: PageUploads;
 }
 
 export function createSharedBridge(): SharedBridge {
   let w = 1;
   let p = 1;
-  return { handlers: new Map(), listeners: new Map(), nextWindowId: () => w++, nextPageId: () => p++ };
+  return { handlers: new Map(), listeners: new Map(), nextWindowId: () => w++, nextPageId: () => p++, uploads: new PageUploads() };
 }
 
 /** A browser window of this engine as the shell's parts see it. */

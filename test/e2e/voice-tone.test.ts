@@ -1,11 +1,13 @@
 // Both microphones against a continuous tone on the engine's fake microphone:
-// the URL bar's never hears silence and stops at its 8 s cap; the side
+// the URL bar's never hears silence and stops at its 8 s cap, and its long
+// recording reaches the stand-in whole by the window app's socket; the side
 // panel's measures the loud room as its baseline, hears everything after as
 // quiet, and stops about 4 s after the start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { click } from '../user';
 import { toneWav } from '../voice-audio';
+import { transcriptionBody } from '../../lib/voice/service';
 import { startVoiceWorld, type VoiceWorld } from '../voice-world';
 
 let w: VoiceWorld;
@@ -41,6 +43,17 @@ describe('a continuous tone', () => {
     expect(secs).toBeGreaterThan(8.0 - 0.3);
     expect(secs).toBeLessThan(8.0 + 0.3);
     expect(w.stt.requests).toHaveLength(1);
+    // Eight seconds of recording are long enough to go beside the call, as
+    // bytes over the window app's socket, and on to the stand-in as they
+    // come: one request with its length announced, to the byte what the
+    // recording is.
+    const r = w.stt.requests[0];
+    const file = r.files[0];
+    expect(file.bytes.length).toBeGreaterThan(48 * 1024);
+    expect(file.bytes.subarray(0, 4).toString('hex').toUpperCase()).toBe('1A45DFA3');
+    const boundary = /boundary=(.+)$/.exec(String(r.headers['content-type']))![1];
+    expect(r.raw.equals(transcriptionBody(boundary, file.bytes))).toBe(true);
+    expect([r.headers['content-length'], r.headers['transfer-encoding']]).toEqual([String(r.raw.length), undefined]);
   });
 
   it('the side-panel microphone, loud from the start, stops about 4 s after it', async () => {

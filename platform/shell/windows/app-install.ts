@@ -17,7 +17,7 @@ export interface AppState {
 }
 
 /** Raised when the manifest changes in a way an installed app must take up (the frameless window). */
-export const APP_GENERATION = 3;
+export const APP_GENERATION = 4;
 
 const STATE_FILE = 'quendel-window-app.json';
 /** How long the engine may take to answer about the app or to install it. */
@@ -80,6 +80,11 @@ export async function installWindowApp(
   // The frameless window needs the app's window-management grant, which
   // holds only while this connection lives: given at every start.
   await cdp.trySend('Browser.setPermission', { origin: `isolated-app://${state.id}`, permission: { name: 'window-management' }, setting: 'granted' });
+  // Its pages send large bytes beside a bridge call over a socket to the main
+  // process on loopback (page-uploads): the engine asks for this grant even
+  // there. Loopback only; the content policy still keeps the pages' own
+  // requests to the program's origins.
+  await cdp.trySend('Browser.setPermission', { origin: `isolated-app://${state.id}`, permission: { name: 'loopback-network' }, setting: 'granted' });
 }
 
 /** A development-proxy app id: 32 random bytes and the proxy-mode suffix, base32 without padding. */

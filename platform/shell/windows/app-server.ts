@@ -58,6 +58,10 @@ export function windowManifest(version: string, name = 'Quendel') {
       // Location and notifications are left out: no page of a guest may have them.
       camera: ['*'],
       microphone: ['*'],
+      // A socket to the main process on loopback, for large bytes beside a
+      // bridge call (page-uploads); the engine's grant keeps it to loopback.
+      'direct-sockets': ['self'],
+      'local-network-access': ['self'],
     },
   };
 }

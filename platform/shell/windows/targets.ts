@@ -40,8 +40,8 @@ export class Targets {
   }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
-  wire(): void {
-    this.startupSource = this.buildStartupSource();
+  wire(uploadPort = 0): void {
+    this.startupSource = this.buildStartupSource(uploadPort);
     this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
     // A guest pop-up keeps the link guard but none of the guest's relays.
     this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
@@ -120,7 +120,7 @@ export class Targets {
     });
   }
 
-  private buildStartupSource(): string {
+  private buildStartupSource(uploadPort: number): string {
     const bundle = readFileSync(path.join(this.st.opts.appDir, 'startup-script.js'), 'utf8');
     const cfg = {
       windowOrigin: this.st.map.windowOrigin,
@@ -130,6 +130,8 @@ export class Targets {
       rawBridgeForTests: !!this.st.opts.dev && process.env.ZVK_DEV_RAW_BRIDGE === '1',
       // A visible frameless window of this engine on Linux keeps the engine's own caption buttons.
       engineCaptions: !this.st.opts.headless && process.platform === 'linux',
+      // Where the window app's pages send large bytes beside a call (0: they go inside it).
+      uploadPort,
     };
     return `(() => { const __zvkCfg = ${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
