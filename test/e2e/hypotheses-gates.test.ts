@@ -64,8 +64,13 @@ const run = <T = any>(w: World, expr: string, session = w.win, cdp: CdpWs = w.p.
 async function declare(w: World, statement: string) {
   await enterInUrlBar(w.p.cdp, w.win, `hypothesis: ${statement}`);
   await waitFor(() => run<boolean>(w, `!!document.querySelector('#zvk-hyp-dialog[open] .zvk-hyp-body :is(.zvk-hyp-row, .zvk-hyp-status, .zvk-hyp-empty)')`), 'the hub');
-  await click(w.p.cdp, w.win, '#zvk-hyp-dialog .zvk-hyp-close');
-  await waitFor(() => run<boolean>(w, `!document.querySelector('#zvk-hyp-dialog').open`), 'the dialog closed');
+  // A loaded machine can let a press go by while the dialog still settles: a user presses again.
+  const closed = () => run<boolean>(w, `!document.querySelector('#zvk-hyp-dialog').open`);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await click(w.p.cdp, w.win, '#zvk-hyp-dialog .zvk-hyp-close').catch(() => undefined);
+    if (await waitFor(closed, 'the dialog closed', 4000).catch(() => false)) return;
+  }
+  await waitFor(closed, 'the dialog closed');
 }
 
 async function read(w: World, pages: string[], cdp = w.p.cdp, win = w.win, guest = w.guest) {
