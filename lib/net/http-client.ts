@@ -364,7 +364,17 @@ async function sendStreamed(request: http.ClientRequest, body: StreamedBody, sto
       if (request.destroyed) return;
       sent += chunk.byteLength;
       if (sent > body.length) throw new Error('the body is longer than its length');
-      if (!request.write(chunk)) await new Promise<void>((r) => { request.once('drain', r); request.once('close', r); });
+      if (!request.write(chunk)) {
+        await new Promise<void>((r) => {
+          const go = () => {
+            request.off('drain', go);
+            request.off('close', go);
+            r();
+          };
+          request.on('drain', go);
+          request.on('close', go);
+        });
+      }
     }
     if (sent !== body.length) throw new Error('the body ended before its length');
     request.end();

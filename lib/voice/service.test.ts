@@ -229,13 +229,13 @@ describe('transcription of audio sent beside the call', () => {
   afterAll(() => uploads.close());
 
   /** The page's side: one line, then the bytes, in pieces; the socket, to watch it close. */
-  async function pageSends(id: string, bytes: Buffer, declared = bytes.length, to = port): Promise<net.Socket> {
+  async function pageSends(id: string, bytes: Buffer, declared = bytes.length, to = port, end = true): Promise<net.Socket> {
     const sock = net.connect(to, '127.0.0.1');
     sock.on('error', () => undefined);
     await new Promise<void>((r) => sock.once('connect', () => r()));
     sock.write(`QZU1 ${id} ${declared}\n`);
     for (let at = 0; at < bytes.length; at += 100_000) sock.write(bytes.subarray(at, at + 100_000));
-    sock.end();
+    if (end) sock.end();
     return sock;
   }
   const closed = (sock: net.Socket) => new Promise<void>((r) => (sock.destroyed ? r() : sock.once('close', () => r())));
@@ -284,7 +284,8 @@ describe('transcription of audio sent beside the call', () => {
     const patient = new PageUploads(600_000);
     const v = setup({ sorlLocalOnly: true }, { env: { OPENAI_API_KEY: KEY }, uploads: patient });
     const id = randomBytes(32).toString('base64url');
-    const sock = await pageSends(id, randomBytes(5000), 5000, await patient.listen());
+    // The page keeps its side open: only the refusal can end the connection.
+    const sock = await pageSends(id, randomBytes(5000), 5000, await patient.listen(), false);
     await new Promise((r) => setTimeout(r, 20));
     expect(await v.ask('voice:transcribe', { audioStream: { id, bytes: 5000 } })).toEqual({ ok: false, error: MSG_LOCAL_ONLY });
     await closed(sock);

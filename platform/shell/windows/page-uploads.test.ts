@@ -125,6 +125,26 @@ describe('page uploads', () => {
     await expect(collect(uploads.take(id, body.length)!)).rejects.toThrow(/did not arrive/);
   });
 
+  it('keeps an upload sent whole and ended before its call', async () => {
+    uploads = new PageUploads(2000);
+    const port = await uploads.listen();
+    const id = newId();
+    const body = randomBytes(1000);
+    await send(port, `QZU1 ${id} ${body.length}\n`, body, { pieces: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await collect(uploads.take(id, body.length)!)).equals(body)).toBe(true);
+  });
+
+  it('a call cancelled before it reads drops the connection it was handed', async () => {
+    uploads = new PageUploads(600_000);
+    const port = await uploads.listen();
+    const id = newId();
+    const sock = await send(port, `QZU1 ${id} 100\n`, Buffer.alloc(100), { end: false, pieces: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    uploads.take(id, 100)!.cancel();
+    await closed(sock);
+  });
+
   it('a cancelled call drops its connection, before or after it came', async () => {
     uploads = new PageUploads(600_000);
     const port = await uploads.listen();

@@ -17,7 +17,7 @@
 import net from 'node:net';
 
 /** The form of an upload id: 32 bytes in base64url, without padding. */
-export const UPLOAD_ID = /^[A-Za-z0-9_-]{43}$/;
+const UPLOAD_ID = /^[A-Za-z0-9_-]{43}$/;
 const HEAD = /^QZU1 ([A-Za-z0-9_-]{43}) ([1-9][0-9]{0,8})\n$/;
 /** The longest first line: anything longer is not one of ours. */
 const HEAD_MAX = 64;
@@ -38,8 +38,15 @@ export interface UploadStream {
 interface Pending {
   length: number;
   socket: net.Socket;
-  /** Bytes read past the first line before the call took the upload. */
-  early: Buffer[];
+  /** Bytes past the first line not yet handed to the call, in order. */
+  chunks: Buffer[];
+  /** Bytes past the first line received so far. */
+  got: number;
+  /** The page's side has ended (or the connection closed). */
+  ended: boolean;
+  failed: Error | null;
+  /** Wakes the call's reader when something changed. */
+  wake: (() => void) | null;
   timer: NodeJS.Timeout;
 }
 
@@ -76,37 +83,64 @@ export class PageUploads {
 
   private onConnection(socket: net.Socket): void {
     let head: Buffer = Buffer.alloc(0);
+    let upload: Pending | null = null;
     const drop = () => socket.destroy();
+    const poke = (p: Pending) => {
+      const w = p.wake;
+      p.wake = null;
+      w?.();
+    };
     socket.setTimeout(this.waitMs, drop);
-    socket.on('error', () => undefined);
-    const onData = (chunk: Buffer) => {
+    // The bytes are read as they come, before the call takes them as well:
+    // a page can have sent everything and ended before its call is in.
+    socket.on('data', (chunk: Buffer) => {
+      if (upload) return void this.received(upload, chunk, poke);
       head = head.length ? Buffer.concat([head, chunk]) : chunk;
       const nl = head.indexOf(0x0a);
       if (nl < 0) {
         if (head.length > HEAD_MAX) drop();
         return;
       }
-      socket.off('data', onData);
-      socket.pause();
       const m = HEAD.exec(head.subarray(0, nl + 1).toString('latin1'));
       const length = m ? Number(m[2]) : 0;
       const id = m?.[1] ?? '';
       if (!m || length > UPLOAD_MAX_BYTES || this.pending.has(id) || this.pending.size >= OPEN_MAX) return drop();
+      const p: Pending = { length, socket, chunks: [], got: 0, ended: false, failed: null, wake: null, timer: setTimeout(() => this.forget(id, drop), this.waitMs) };
+      p.timer.unref();
+      upload = p;
       const rest = head.subarray(nl + 1);
-      const arrived: Pending = { length, socket, early: rest.length ? [rest] : [], timer: setTimeout(() => this.forget(id, drop), this.waitMs) };
-      arrived.timer.unref();
+      if (rest.length) this.received(p, rest, poke);
       const w = this.waiting.get(id);
       if (w) {
         this.waiting.delete(id);
         clearTimeout(w.timer);
-        clearTimeout(arrived.timer);
-        w.arrive(arrived);
-      } else this.pending.set(id, arrived);
-    };
-    socket.on('data', onData);
-    socket.once('close', () => {
-      for (const [id, p] of this.pending) if (p.socket === socket) this.forget(id);
+        clearTimeout(p.timer);
+        w.arrive(p);
+      } else this.pending.set(id, p);
     });
+    const ended = () => {
+      if (!upload) return;
+      upload.ended = true;
+      poke(upload);
+      // An upload that is not whole waits for nothing more.
+      if (upload.got < upload.length) for (const [id, p] of this.pending) if (p === upload) this.forget(id);
+    };
+    socket.once('end', ended);
+    socket.once('close', ended);
+    socket.on('error', (err) => {
+      if (upload && !upload.failed) upload.failed = err;
+      ended();
+    });
+  }
+
+  /** Bytes of an upload, past its first line; more than it declared fail it. */
+  private received(p: Pending, chunk: Buffer, poke: (p: Pending) => void): void {
+    p.got += chunk.length;
+    if (p.got > p.length) {
+      p.failed ??= new Error('the upload is longer than it said');
+      p.socket.destroy();
+    } else p.chunks.push(chunk);
+    poke(p);
   }
 
   private forget(id: string, then?: () => void): void {
@@ -152,6 +186,8 @@ export class PageUploads {
         w.arrive(null);
       }
       socket?.destroy();
+      // A connection handed over but never read goes too.
+      void connection.then((p) => p?.socket.destroy());
     };
     const taken = this.taken;
     async function* chunks(): AsyncIterable<Uint8Array> {
@@ -164,7 +200,7 @@ export class PageUploads {
       taken.add(p.socket);
       try {
         if (p.length !== length) throw new Error('the upload is of another length');
-        yield* readExactly(p, length);
+        yield* readExactly(p);
         // All in: the page's side may close.
         p.socket.end();
       } finally {
@@ -195,52 +231,18 @@ export class PageUploads {
   }
 }
 
-/** Exactly `length` bytes of a paused connection, the early ones first, as they arrive. */
-async function* readExactly(p: Pending, length: number): AsyncIterable<Uint8Array> {
-  let got = 0;
-  for (const b of p.early) {
-    got += b.length;
-    if (got > length) throw new Error('the upload is longer than it said');
-    yield b;
-  }
-  if (got === length) return;
-  const queue: Buffer[] = [];
-  let ended = false;
-  let failed: Error | null = null;
-  let wake: (() => void) | null = null;
-  const poke = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
-  const socket = p.socket;
-  socket.on('data', (d: Buffer) => {
-    queue.push(d);
-    poke();
-  });
-  socket.once('end', () => {
-    ended = true;
-    poke();
-  });
-  socket.once('close', () => {
-    ended = true;
-    poke();
-  });
-  socket.once('error', (err) => {
-    failed = err;
-    poke();
-  });
-  socket.resume();
-  while (got < length) {
-    if (!queue.length) {
-      if (failed) throw failed;
-      if (ended) throw new Error('the upload ended early');
-      await new Promise<void>((r) => (wake = r));
-      continue;
+/** The bytes of an upload as they come, until exactly its length is handed over. */
+async function* readExactly(p: Pending): AsyncIterable<Uint8Array> {
+  let given = 0;
+  for (;;) {
+    while (p.chunks.length) {
+      const c = p.chunks.shift()!;
+      given += c.length;
+      yield c;
     }
-    const d = queue.shift()!;
-    got += d.length;
-    if (got > length) throw new Error('the upload is longer than it said');
-    yield d;
+    if (p.failed) throw p.failed;
+    if (given === p.length) return;
+    if (p.ended) throw new Error('the upload ended early');
+    await new Promise<void>((r) => (p.wake = r));
   }
 }
