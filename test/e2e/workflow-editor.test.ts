@@ -123,7 +123,8 @@ describe('the user-workflow editor', () => {
     await click(w.program.cdp, settings, '#userWorkflowSaveBtn');
     expect((await statusShows(/^Saved/)).text).toBe('Saved "my.workflow" — registered with the workflow runtime');
     expect(readFileSync(path.join(wfDir, 'my.workflow.json'), 'utf8')).toBe(TEMPLATE);
-    expect(await run(`document.getElementById('userWorkflowSelect').value`)).toBe('my.workflow');
+    // The list is asked again after the save is answered: the new entry is chosen once it is in.
+    await waitFor(async () => (await run(`document.getElementById('userWorkflowSelect').value`)) === 'my.workflow', 'the saved workflow chosen');
     expect(await run(`document.getElementById('userWorkflowRunBtn').disabled`)).toBe(false);
     await click(w.program.cdp, settings, '#userWorkflowRunBtn');
     await statusShows('Done');
