@@ -1,7 +1,7 @@
-// Start to the launch address's load event: the program started with a web
+// Start to the launch address's first paint: the program started with a web
 // address (a page on loopback) against the bare engine started on the same
 // address with the same switches, both measured from the moment the process
-// is spawned to the load event of that page, as the page's own clock reports
+// is spawned to the first paint of that page, as the page's own clock reports
 // it. Cold: a fresh data folder (a fresh engine profile for the reference);
 // warm: the second start on the same data.
 import { spawn } from 'node:child_process';
@@ -17,8 +17,8 @@ import type { BenchResult } from './run';
 
 const RUNS = 4;
 
-/** Epoch milliseconds of the load event of `url` in a target of `type`, once there is one. */
-async function loadEventAt(port: number, type: string, url: string): Promise<number> {
+/** Epoch milliseconds of the first paint of `url` in a target of `type`, once there is one. */
+async function firstPaintAt(port: number, type: string, url: string): Promise<number> {
   const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'endpoint', 60_000);
   try {
     const sessions = new Map<string, string>();
@@ -30,13 +30,13 @@ async function loadEventAt(port: number, type: string, url: string): Promise<num
           if (!s) sessions.set(t.targetId, (s = await cdp.attach(t.targetId)));
           const at = await cdp.evaluate<number>(
             s,
-            `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`,
+            `(() => { const p = performance.getEntriesByName('first-paint')[0]; return location.href === ${JSON.stringify(url)} && p ? performance.timeOrigin + p.startTime : 0; })()`,
           );
           if (at > 0) return at;
         }
         return null;
       },
-      `load event of ${url}`,
+      `first paint of ${url}`,
       60_000,
     );
   } finally {
@@ -52,7 +52,7 @@ async function programStart(dataDir: string, url: string): Promise<number> {
     stdio: 'ignore',
   });
   try {
-    return (await loadEventAt(port, 'webview', url)) - t0;
+    return (await firstPaintAt(port, 'webview', url)) - t0;
   } finally {
     const gone = new Promise((r) => proc.once('exit', r));
     proc.kill('SIGTERM');
@@ -65,7 +65,7 @@ async function bareStart(profileDir: string, url: string): Promise<number> {
   const t0 = Date.now();
   const proc = spawn(engineExecutable(), bareArgs(profileDir, port, [url]), { stdio: 'ignore' });
   try {
-    return (await loadEventAt(port, 'page', url)) - t0;
+    return (await firstPaintAt(port, 'page', url)) - t0;
   } finally {
     const gone = new Promise((r) => proc.once('exit', r));
     proc.kill('SIGTERM');
@@ -107,7 +107,7 @@ export default async function run(): Promise<BenchResult[]> {
   }
   return [
     {
-      name: 'start to the launch address\'s load event, cold, vs the bare engine started on it',
+      name: 'start to the launch address\'s first paint, cold, vs the bare engine started on it',
       value: median(cold.prog),
       reference: median(cold.bare),
       unit: 'ms',

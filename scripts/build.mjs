@@ -86,18 +86,28 @@ async function main() {
       logLevel: 'warning',
     }),
   ];
-  if (pageEntries.length) {
-    jobs.push(build({
-      entryPoints: pageEntries.map((f) => ({ in: f, out: path.relative(root, f).replace(/\.ts$/, '') })),
-      outdir: out,
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      sourcemap: 'linked',
-      logLevel: 'warning',
-    }));
-  }
+  // The browser window page's script is the largest and sits on the way to a
+  // start's first paint: it is minified, so it arrives and
+  // compiles sooner.
+  const windowPage = path.join(root, 'chrome', 'window.page.ts');
+  const pageBuild = (entries, extra) => build({
+    entryPoints: entries.map((f) => ({ in: f, out: path.relative(root, f).replace(/\.ts$/, '') })),
+    outdir: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    ...extra,
+  });
+  // Names are not kept: keeping them wraps functions in a helper of the
+  // bundle's own, and the functions sent into frames as their source text
+  // (find in page, page notes, the page's structure) would then call a name
+  // that the frame does not have.
+  if (pageEntries.includes(windowPage)) jobs.push(pageBuild([windowPage], { minify: true }));
+  const otherPages = pageEntries.filter((f) => f !== windowPage);
+  if (otherPages.length) jobs.push(pageBuild(otherPages, {}));
   // The start-up script that the shell adds to every document it attaches to,
   // and the guest's guard: both are parsed in every document, so they are minified.
   jobs.push(build({

@@ -174,6 +174,7 @@ export class RealShell implements Shell {
         proxyServer: this.opts.proxyServer,
         ownRelay: !!own,
         relayPort: own?.port,
+        log: this.st.log,
       }));
     this.appServer = launch.appServer;
     const appState = readAppState(this.opts.engineProfileDir);
@@ -188,10 +189,22 @@ export class RealShell implements Shell {
           log: this.st.log,
           port,
         });
-      // The relay's thread and the engine start side by side on a port
-      // chosen first; should another program take that port in between, the
-      // relay takes any free one and the engine starts again on it.
-      const [route, engine] = await Promise.allSettled([relay(launch.relayPort), launch.engine]);
+      // The relay's thread and the engine started side by side on a port
+      // chosen first, the relay refusing everything until it has its route;
+      // should another program take that port in between, the relay takes
+      // any free one and the engine starts again on it.
+      const routed = launch.relay
+        ? launch.relay.then(async (r) => {
+            try {
+              await r.setProxy(own.initial());
+            } catch (err) {
+              await r.close();
+              throw err;
+            }
+            return r;
+          })
+        : relay(launch.relayPort);
+      const [route, engine] = await Promise.allSettled([routed, launch.engine]);
       if (route.status === 'fulfilled' && engine.status === 'fulfilled') {
         this.ownRoute = route.value;
         this.engine = engine.value;
@@ -204,6 +217,7 @@ export class RealShell implements Shell {
         this.engine = await launch.respawn(this.ownRoute.port);
       }
     } else {
+      if (launch.relay) void launch.relay.then((r) => r.close(), () => undefined);
       this.engine = await launch.engine;
     }
     this.st.cdp = this.engine.cdp;

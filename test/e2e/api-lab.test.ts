@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textOf, typeInto } from '../drive';
+import { leaveWelcome, textOf, typeInto } from '../drive';
 import { testCertificate } from '../dual-site';
 import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -78,9 +78,11 @@ const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const status = () => textOf(program.cdp, win, '#zvk-al-status');
 const kv = (label: string, row: number, part: 'k' | 'v') => `[aria-label="${label}"] .zvk-kv-row:nth-child(${row}) .zvk-kv-${part}`;
 
-/** Opens the cockpit from the window with the key, as a user does. */
+/** Opens the cockpit from the window with the key, as a user does: past the welcome page, from the address field. */
 async function openCockpit(): Promise<void> {
   await waitFor(() => inWin<boolean>('!!document.getElementById("url-input")'), 'the window');
+  const guest = await program.guestSession();
+  if ((await program.cdp.evaluate<string>(guest, 'location.href').catch(() => '')).endsWith('/pages/dashboard/index.html') === false) await leaveWelcome(program.cdp, win, guest);
   await click(program.cdp, win, '#url-input');
   await waitFor(async () => {
     if (!(await isShown(program.cdp, win, '#zvk-dev-cockpit'))) await press(program.cdp, win, 'd', CTRL | SHIFT);

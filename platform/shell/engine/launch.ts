@@ -2,17 +2,18 @@
 // ready, the window app's server listening, the relay's port chosen and the
 // engine spawned on them. They need nothing of the program but its folders,
 // so the default engine's launch can begin before the rest of the program
-// has loaded, and the engine boots while it does.
-import { promises as fsp } from 'node:fs';
+// has loaded, and the engine and its relay boot while it does.
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
-import { freeLoopbackPort } from '../network/proxy-route';
+import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
+import { hostRulesFromArgs } from '../network/socks-relay';
 import type { RealShellOptions } from '../state';
 
 /** What the launch needs of the shell's options; a proxy, or a relay of the program's own. */
 export interface EngineLaunchOptions
-  extends Pick<RealShellOptions, 'appDir' | 'executable' | 'engineProfileDir' | 'headless' | 'version' | 'devtoolsPort' | 'extraArgs' | 'proxyServer'> {
+  extends Pick<RealShellOptions, 'appDir' | 'executable' | 'engineProfileDir' | 'headless' | 'version' | 'devtoolsPort' | 'extraArgs' | 'proxyServer' | 'log'> {
   /** The engine goes through a relay of the program's own, on a loopback port chosen here (`relayPort`, else a free one). */
   ownRelay?: boolean;
   relayPort?: () => Promise<number>;
@@ -22,6 +23,12 @@ export interface EngineLaunch {
   appServer: AppServer;
   /** The loopback port the engine's proxy names, where the relay must listen; null without a relay of its own. */
   relayPort: number | null;
+  /**
+   * The program's own relay on `relayPort`, started beside the engine: it
+   * refuses every connection until the shell gives it its route. Null without
+   * a relay of its own.
+   */
+  relay: Promise<ProxyRoute> | null;
   /** The engine, once it answers (rejected when it could not start). */
   engine: Promise<Engine>;
   /** Starts the engine again on another relay port (the chosen one was taken before the relay could listen). */
@@ -35,9 +42,11 @@ export interface EngineLaunch {
  * unhandled rejection.
  */
 export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLaunch> {
-  await fsp.mkdir(opts.engineProfileDir, { recursive: true });
-  await turnOffSessionRestore(opts.engineProfileDir);
-  await turnOffEngineSecureDns(opts.engineProfileDir);
+  // The profile's few files are written at once: between awaits the loading
+  // of the rest of the program would hold the engine's spawn back.
+  mkdirSync(opts.engineProfileDir, { recursive: true });
+  turnOffSessionRestore(opts.engineProfileDir);
+  turnOffEngineSecureDns(opts.engineProfileDir);
   const appServer = await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version });
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -55,14 +64,25 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   const relayArgs = (port: number) => proxyArgs(`socks5://127.0.0.1:${port}`);
   let relayPort: number | null = null;
   let engine: Promise<Engine>;
+  let relay: Promise<ProxyRoute> | null = null;
   if (opts.ownRelay) {
     relayPort = await (opts.relayPort ? opts.relayPort() : freeLoopbackPort());
+    // The relay's thread boots while the engine does, not after the program has loaded.
+    relay = ProxyRoute.start({
+      workerFile: path.join(opts.appDir, 'socks-relay-worker.js'),
+      initial: { mode: 'refuse' },
+      // The engine's own host rules no longer apply to names it hands the relay.
+      hostRules: hostRulesFromArgs(opts.extraArgs ?? []),
+      log: opts.log ?? ((l) => console.log(l)),
+      port: relayPort,
+    });
+    relay.catch(() => undefined);
     engine = spawn(relayArgs(relayPort));
   } else {
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }
   engine.catch(() => undefined);
-  return { appServer, relayPort, engine, respawn: (port) => spawn(relayArgs(port)) };
+  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)) };
 }
 
 /**
@@ -72,14 +92,14 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
  * session folder leaves it nowhere to write them; what an earlier run wrote
  * is removed.
  */
-export async function turnOffSessionRestore(profileDir: string): Promise<void> {
+export function turnOffSessionRestore(profileDir: string): void {
   const sessions = path.join(profileDir, 'Default', 'Sessions');
   try {
-    const st = await fsp.lstat(sessions).catch(() => null);
+    const st = lstatSync(sessions, { throwIfNoEntry: false });
     if (st?.isFile() && st.size === 0) return;
-    await fsp.rm(sessions, { recursive: true, force: true });
-    await fsp.mkdir(path.dirname(sessions), { recursive: true, mode: 0o700 });
-    await fsp.writeFile(sessions, '', { mode: 0o600 });
+    rmSync(sessions, { recursive: true, force: true });
+    mkdirSync(path.dirname(sessions), { recursive: true, mode: 0o700 });
+    writeFileSync(sessions, '', { mode: 0o600 });
   } catch {
     /* the engine writes its sessions as before */
   }
@@ -92,11 +112,11 @@ export async function turnOffSessionRestore(profileDir: string): Promise<void> {
  * while secure DNS is forced). The setting lives in the profile's
  * "Local State"; a file that is not JSON is left for the engine to deal with.
  */
-export async function turnOffEngineSecureDns(profileDir: string): Promise<void> {
+export function turnOffEngineSecureDns(profileDir: string): void {
   const file = path.join(profileDir, 'Local State');
   let state: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
     state = parsed as Record<string, unknown>;
   } catch (err) {
@@ -106,8 +126,8 @@ export async function turnOffEngineSecureDns(profileDir: string): Promise<void> 
   if (doh.mode === 'off' && doh.templates === '') return;
   state.dns_over_https = { ...doh, mode: 'off', templates: '' };
   try {
-    await fsp.writeFile(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
-    await fsp.rename(`${file}.zvk-tmp`, file);
+    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
+    renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */
   }

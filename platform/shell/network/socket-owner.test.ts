@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalAddress, ownUserPeerCheck, peerUidFromTables, tableEndpoint } from './socket-owner';
 
@@ -63,4 +64,32 @@ describe('the own-user check on a real connection', () => {
     expect(await ownUserPeerCheck({ uid: 1000, readTable: async () => Promise.reject(new Error('ENOENT')) })(sock)).toBe(true);
     expect(await ownUserPeerCheck({ uid: 1000, readTable: async () => '  sl  local_address rem_address\n' })(sock)).toBe(false);
   });
+
+  /** A row naming the client's socket (local end the client, remote end the server), owned by `uid`. */
+  const hex4 = (address: string, p: number) =>
+    `${Buffer.from(address.split('.').map(Number).reverse()).toString('hex').toUpperCase()}:${p.toString(16).toUpperCase().padStart(4, '0')}`;
+  const rowFor = (s: net.Socket, uid: number) =>
+    `   0: ${hex4(s.remoteAddress!, s.remotePort!)} ${hex4(s.localAddress!, s.localPort!)} 01 00000000:00000000 00:00000000 00000000 ${uid} 0 1 1 0`;
+
+  it.runIf(os.endianness() === 'LE')('serves checks asked together with one read of the IPv4 table, and reads anew for a later connection', async () => {
+    const reads: string[] = [];
+    let rows: string[] = [];
+    const check = ownUserPeerCheck({
+      uid: 1000,
+      readTable: async (file) => {
+        reads.push(file);
+        return ['  sl  local_address rem_address', ...rows].join('\n');
+      },
+    });
+    const first = [await acceptOne(), await acceptOne(), await acceptOne()];
+    rows = first.map((s) => rowFor(s, 1000));
+    expect(await Promise.all(first.map((s) => check(s)))).toEqual([true, true, true]);
+    expect(reads).toEqual(['/proc/net/tcp']);
+    // A connection made after that read is judged on a table read after it was accepted.
+    const later = await acceptOne();
+    rows = [...rows, rowFor(later, 1001)];
+    expect(await check(later)).toBe(false);
+    expect(reads).toEqual(['/proc/net/tcp', '/proc/net/tcp']);
+  });
 });
+

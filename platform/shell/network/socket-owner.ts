@@ -85,28 +85,56 @@ export function peerUidFromTables(tables: readonly string[], own: Endpoint, peer
 export type PeerCheck = (sock: net.Socket) => Promise<boolean>;
 
 /**
+ * A table reader that serves every check asked within one turn of the event
+ * loop with a single read begun after all of them (so each of their
+ * connections is in it). A socket table takes milliseconds to read however
+ * few sockets it lists, and an engine opens several connections at once.
+ */
+function sharedReads(read: (file: string) => Promise<string>): (file: string) => Promise<string> {
+  const waiting = new Map<string, Promise<string>>();
+  return (file) => {
+    let p = waiting.get(file);
+    if (!p) {
+      p = new Promise<string>((resolve, reject) => {
+        setImmediate(() => {
+          waiting.delete(file);
+          read(file).then(resolve, reject);
+        });
+      });
+      waiting.set(file, p);
+    }
+    return p;
+  };
+}
+
+/**
  * Whether the other end of a loopback connection belongs to this process's
  * user. Where the system keeps no socket table (not Linux) the owner cannot
  * be told and the connection is let through; where it does, a connection
- * whose peer is not found there is refused.
+ * whose peer is not found there is refused. The table of the connection's
+ * own address family is read first, the other only when the peer is not in it.
  */
 export function ownUserPeerCheck(opts: { uid?: number | null; readTable?: (file: string) => Promise<string> } = {}): PeerCheck {
   const uid = opts.uid !== undefined ? opts.uid : typeof process.getuid === 'function' ? process.getuid() : null;
-  const read = opts.readTable ?? ((file: string) => fsp.readFile(file, 'utf8'));
+  const read = sharedReads(opts.readTable ?? ((file: string) => fsp.readFile(file, 'utf8')));
   return async (sock) => {
     if (uid === null) return true;
     const own = { address: sock.localAddress ?? '', port: sock.localPort ?? 0 };
     const peer = { address: sock.remoteAddress ?? '', port: sock.remotePort ?? 0 };
     if (!own.address || !peer.address) return false;
-    const tables: string[] = [];
-    for (const file of TABLES) {
+    const v4 = /^\d+\.\d+\.\d+\.\d+$/.test(canonicalAddress(own.address));
+    let anyTable = false;
+    for (const file of v4 ? TABLES : [...TABLES].reverse()) {
+      let text: string;
       try {
-        tables.push(await read(file));
+        text = await read(file);
       } catch {
-        /* a table the system does not keep */
+        continue; // a table the system does not keep
       }
+      anyTable = true;
+      const found = peerUidFromTables([text], own, peer);
+      if (found !== null) return found === uid;
     }
-    if (tables.length === 0) return true;
-    return peerUidFromTables(tables, own, peer) === uid;
+    return !anyTable;
   };
 }

@@ -225,7 +225,24 @@ export class Targets {
         const now = await cdp.trySend('Target.getTargetInfo', { targetId: info.targetId });
         if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
       }
+      if (!s.windowTargetId) this.askForWindow(s);
     }
+  }
+
+  /**
+   * The engine does not always report a guest's attach to its window page as
+   * a change of its info (seen with a guest made before the window page's
+   * first layout): until the guest has its window, its info is asked again,
+   * every 50 ms for up to 10 s.
+   */
+  private askForWindow(s: SessionInfo, tries = 0): void {
+    const timer = setTimeout(async () => {
+      if (s.windowTargetId || this.st.sessions.get(s.sessionId) !== s || s.kind !== 'guest') return;
+      const now = await this.st.cdp.trySend('Target.getTargetInfo', { targetId: s.targetId });
+      if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
+      if (!s.windowTargetId && tries < 200) this.askForWindow(s, tries + 1);
+    }, 50);
+    timer.unref?.();
   }
 
   /** A web origin committed by a page of a private window's partition: its erasure clears and measures it. */
