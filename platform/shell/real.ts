@@ -217,7 +217,6 @@ export class RealShell implements Shell {
         this.engine = await launch.respawn(this.ownRoute.port);
       }
     } else {
-      if (launch.relay) void launch.relay.then((r) => r.close(), () => undefined);
       this.engine = await launch.engine;
     }
     this.st.cdp = this.engine.cdp;
