@@ -6,6 +6,7 @@ export class CdpWs {
   private id = 1;
   private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   private listeners = new Set<(method: string, params: any, sessionId?: string) => void>();
+  private closeFns = new Set<() => void>();
   private constructor(private ws: WebSocket) {
     ws.on('message', (data) => {
       const msg = JSON.parse(String(data));
@@ -21,6 +22,7 @@ export class CdpWs {
     ws.on('close', () => {
       for (const p of this.pending.values()) p.reject(new Error(CdpWs.CLOSED));
       this.pending.clear();
+      for (const fn of this.closeFns) fn();
     });
   }
 
@@ -68,6 +70,11 @@ export class CdpWs {
     const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /** Called once the connection has closed, from either end. */
+  onClose(fn: () => void): void {
+    this.closeFns.add(fn);
   }
 
   close(): void {

@@ -88,10 +88,24 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let stopping = false;
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code, signal) => {
+      // A program that ends on its own in the middle of a test says why, where the test's failures are read.
+      if (!stopping) process.stderr.write(`[e2e] the program ended before its test stopped it (code ${code}, signal ${signal}); its last output:\n${out.slice(-4000)}\n`);
+      resolve(code);
+    }),
+  );
   await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
   if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
   const cdp = await CdpWs.connect(port);
+  cdp.onClose(() => {
+    if (stopping) return;
+    // Said a moment later, so that a program that ended with its engine is seen as ended.
+    setTimeout(() => {
+      if (proc.exitCode === null && proc.signalCode === null) process.stderr.write(`[e2e] the engine connection closed while the program still runs; its last output:\n${out.slice(-4000)}\n`);
+    }, 300).unref();
+  });
   const enginePorts = (kind: 'private' | 'tor') =>
     [...out.matchAll(new RegExp(`\\[dev\\] ${kind} window engine DevTools port (\\d+)`, 'g'))].map((m) => Number(m[1]));
   const sessions = new Map<string, string>();
@@ -125,6 +139,7 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
       return waitFor(() => CdpWs.connect(port).catch(() => null), `the DevTools endpoint of ${kind} window ${index + 1}`);
     },
     async stop() {
+      stopping = true;
       cdp.close();
       if (proc.exitCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);

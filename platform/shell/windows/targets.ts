@@ -238,8 +238,13 @@ export class Targets {
   private askForWindow(s: SessionInfo, tries = 0): void {
     const timer = setTimeout(async () => {
       if (s.windowTargetId || this.st.sessions.get(s.sessionId) !== s || s.kind !== 'guest') return;
-      const now = await this.st.cdp.trySend('Target.getTargetInfo', { targetId: s.targetId });
-      if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
+      try {
+        const now = await this.st.cdp.trySend('Target.getTargetInfo', { targetId: s.targetId });
+        if (now?.targetInfo) this.onTargetInfoChanged(now.targetInfo);
+      } catch (err) {
+        // Off the engine's events, nothing else would catch this.
+        this.st.log(`[shell] could not place a guest in its window: ${(err as Error).message}`);
+      }
       if (!s.windowTargetId && tries < 200) this.askForWindow(s, tries + 1);
     }, 50);
     timer.unref?.();
