@@ -44,16 +44,31 @@ export async function press(cdp: CdpWs, session: string, key: string, modifiers 
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: shown, code: k.code, windowsVirtualKeyCode: k.vk, modifiers }, session);
 }
 
-/** The middle of the first element the selector finds, in the page's coordinates, or null. */
+/**
+ * The middle of the first element the selector finds, in the page's
+ * coordinates, or null; answered once a frame with the element in place has
+ * been drawn. The engine sends a press to the page that the last drawn frame
+ * shows there: a menu opened a moment ago but not yet drawn would let the
+ * press through to the guest view below it, which a user, who clicks what
+ * they see, never does. (A page that draws no frames, hidden, answers after
+ * a short wait.)
+ */
 async function centreOf(cdp: CdpWs, session: string, selector: string): Promise<{ x: number; y: number } | null> {
   return cdp.evaluate(
     session,
-    `(() => {
+    `(async () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       if (!el) return null;
       el.scrollIntoView({ block: 'nearest' });
-      const r = el.getBoundingClientRect();
-      return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      const at = () => {
+        const r = el.getBoundingClientRect();
+        return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      };
+      if (!at()) return null;
+      const frame = () => new Promise((r) => { requestAnimationFrame(() => r(true)); setTimeout(r, 250); });
+      await frame();
+      await frame();
+      return el.isConnected ? at() : null;
     })()`,
   );
 }

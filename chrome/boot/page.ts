@@ -22,7 +22,7 @@ import { installPageTools } from '../window/page-tools';
 import { installKeysAndFind } from '../keys/wire';
 import { createNavigation, hardenWebviewDidFailLoad } from '../tabs/navigation';
 import { createSidebar } from '../window/sidebar';
-import { initialIntents, runStartChain, takeEarlyLaunch, type LastVisitedRestore } from './start-chain';
+import { initialIntents, runStartChain, takeEarlyLaunch, takeEarlyPrivateHome, type LastVisitedRestore } from './start-chain';
 import {
   addressAfterFragment,
   createPageTests,
@@ -473,9 +473,11 @@ const runChain = () =>
     log: console,
   }).catch((err) => console.warn('[NAV] start chain failed:', err));
 
+// Set once the private home has been loaded as the guest's first page.
+let privateHomeTaken = false;
 doc.addEventListener('DOMContentLoaded', () => {
   intents.returnToDashboard = location.hash === RETURN_TO_DASHBOARD_HASH;
-  intents.privateHomePending = flags.isPrivate;
+  intents.privateHomePending = flags.isPrivate && !privateHomeTaken;
   if (location.hash) history.replaceState(history.state, '', addressAfterFragment(location.href, flags));
   hideChrome(doc);
   guest.on('finish', () => void runChain());
@@ -658,13 +660,15 @@ doc.addEventListener('DOMContentLoaded', () => {
   });
 });
 
-// The guest's first page is always the welcome page, loaded once the main
-// process has attached its hooks to it; a launch address follows at once
-// rather than after the welcome page's load.
+// The guest's first page is the welcome page, loaded once the main process
+// has attached its hooks to it; a launch address follows at once rather than
+// after the welcome page's load. A private window with nothing else to open
+// starts on its private home instead.
 void guest.ready.then(() => {
   intents.returnToDashboard ||= location.hash === RETURN_TO_DASHBOARD_HASH;
   const launch = takeEarlyLaunch(intents, flags.isPrivate);
-  guest.loadURL(safety.internalPageUrl(WELCOME_PAGE));
+  privateHomeTaken = takeEarlyPrivateHome(intents, flags.isPrivate);
+  guest.loadURL(privateHomeTaken ? dashboardUrl() : safety.internalPageUrl(WELCOME_PAGE));
   if (launch) g.createSmartTab(launch);
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAddressSafety } from '../tabs/address-safety';
-import { initialIntents, runStartChain, takeEarlyLaunch, type RestoreAnswer, type StartChainDeps, type StartIntents } from './start-chain';
+import { initialIntents, runStartChain, takeEarlyLaunch, takeEarlyPrivateHome, type RestoreAnswer, type StartChainDeps, type StartIntents } from './start-chain';
 import { createPageTests } from './start-intents';
 
 const APP = 'file:///opt/q/app/';
@@ -167,6 +167,34 @@ describe('the launch address taken early', () => {
     expect(takeEarlyLaunch(h.deps.intents, false)).toBe('https://a.example/');
     await runStartChain(h.deps);
     expect([h.events, calls]).toEqual([SETTLE, []]);
+  });
+});
+
+describe('the private home taken early', () => {
+  it.each([
+    ['a private window with nothing else to open', {}, true, true],
+    ['a normal window', {}, false, false],
+    ['a launch address first', { pendingOpenTab: 'https://a.example/' }, true, false],
+    ['several tabs first', { pendingOpenTabs: ['https://b.example/'] }, true, false],
+    ['an empty list of tabs', { pendingOpenTabs: [] }, true, true],
+    ['a local file first', { pendingOpenFile: 'file:///tmp/a.html' }, true, false],
+    ['back to the dashboard first', { returnToDashboard: true }, true, false],
+  ])('%s', (_name, over, isPrivate, want) => {
+    const s = { ...initialIntents(), privateHomePending: isPrivate, ...over };
+    expect(takeEarlyPrivateHome(s, isPrivate)).toBe(want);
+    // Taken, the chain's own step is disarmed; left, it stays as it was.
+    expect(s.privateHomePending).toBe(isPrivate && !want);
+  });
+
+  it('leaves the chain the reveal at the dashboard, and a later welcome page where it is', async () => {
+    const h = harness({ isPrivate: true }, DASH);
+    h.deps.intents.privateHomePending = true;
+    expect(takeEarlyPrivateHome(h.deps.intents, true)).toBe(true);
+    await runStartChain(h.deps);
+    expect(h.events).toEqual(['reveal', ...SETTLE]);
+    h.guest.url = WELCOME;
+    await runStartChain(h.deps);
+    expect(h.events.slice(1 + SETTLE.length)).toEqual(SETTLE);
   });
 });
 

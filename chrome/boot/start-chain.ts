@@ -120,6 +120,20 @@ export function takeEarlyLaunch(s: StartIntents, isPrivate: boolean): string | n
 }
 
 /**
+ * The private home of a private window, taken as the guest view gets ready:
+ * with no other intent to act on first, the private dashboard is the guest's
+ * first page, instead of the welcome page that the window's cover hides and
+ * that would only send it there on its load. Taking it disarms the chain's
+ * private-home step; the chain still reveals the window once the dashboard
+ * has loaded. False leaves every intent to the chain.
+ */
+export function takeEarlyPrivateHome(s: StartIntents, isPrivate: boolean): boolean {
+  if (!isPrivate || s.returnToDashboard || s.pendingOpenTab || s.pendingOpenTabs?.length || s.pendingOpenFile) return false;
+  s.privateHomePending = false;
+  return true;
+}
+
+/**
  * One run of the chain, for one finished load of the guest view. Flags are
  * tested and cleared before any wait, so no intent acts twice however the runs
  * of consecutive loads overlap. Resolves when the run has ended.

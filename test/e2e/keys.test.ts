@@ -104,7 +104,13 @@ describe('keys from a web page', () => {
     await press('d', ['ctrl']);
     await waitFor(async () => (await events()).includes('zorvik:bm-add-current'), 'the star popover signal');
     expect(await pageKeys()).toEqual([]);
-    // The page still gets its ordinary typing.
+    // The popover takes the focus for its name field: the user closes it with
+    // Escape, clicks back into the page, and the page gets its ordinary typing.
+    await waitFor(() => page(`!!document.getElementById('zvk-star-popover') && !document.getElementById('zvk-star-popover').hidden`), 'the star popover');
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, win);
+    await program.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, win);
+    await waitFor(() => page(`!document.getElementById('zvk-star-popover') || document.getElementById('zvk-star-popover').hidden`), 'the star popover to close');
+    await focusGuest();
     await press('a');
     await waitFor(async () => (await inGuest('t.value')) === 'a', 'typing');
   });
