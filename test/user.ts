@@ -81,6 +81,10 @@ export async function click(cdp: CdpWs, session: string, selector: string, butto
     box = await centreOf(cdp, session, selector);
   }
   if (!box) throw new Error(`nothing to click at ${selector}`);
+  await pressAt(cdp, session, box, button);
+}
+
+async function pressAt(cdp: CdpWs, session: string, box: { x: number; y: number }, button: 'left' | 'right' = 'left'): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased']) {
     await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button, clickCount: 1 }, session);
   }
@@ -99,7 +103,10 @@ export async function pointAndClick(cdp: CdpWs, session: string, selector: strin
   }
 }
 
-/** A real click on the first element the selector finds whose text is exactly `text`. */
+/**
+ * A real click on the first element the selector finds whose text is exactly
+ * `text`. The element is looked for again while a list drawn anew replaces it.
+ */
 export async function clickText(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
   const mark = `zvk-click-${Math.random().toString(36).slice(2)}`;
   for (const end = Date.now() + 10_000; ; ) {
@@ -107,11 +114,11 @@ export async function clickText(cdp: CdpWs, session: string, selector: string, t
       session,
       `(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent === ${JSON.stringify(text)}); if (!el) return false; el.setAttribute('data-zvk-click', ${JSON.stringify(mark)}); return true; })()`,
     );
-    if (found) break;
+    const box = found ? await centreOf(cdp, session, `[data-zvk-click="${mark}"]`) : null;
+    if (box) return pressAt(cdp, session, box);
     if (Date.now() > end) throw new Error(`no ${selector} reading ${text}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  await click(cdp, session, `[data-zvk-click="${mark}"]`);
 }
 
 /** Clicks into the URL bar, selects what it shows, types the text and, once the bar shows it, presses Enter. */

@@ -90,7 +90,15 @@ function parseInline(s: string): Inline[] {
     // Spans opened inside the closed one go on after it.
     for (const o of above) open(o.kind, o.node.t === 'a' ? o.node.href : '');
   };
+  // The text between marks is taken whole, a slice at a time.
+  const next = new RegExp(MARKS.source, 'g');
   for (let i = 0; i < s.length; i++) {
+    next.lastIndex = i;
+    const hit = next.exec(s);
+    const at = hit ? hit.index : s.length;
+    if (at > i) buf += s.slice(i, at);
+    if (!hit) break;
+    i = at;
     const ch = s[i];
     switch (ch) {
       case M.codeO:

@@ -94,7 +94,15 @@ describe('page notes', () => {
     await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the sentence highlighted after the reload');
     // The user scrolls away, then Go brings the sentence back into view.
     await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY: 2500 }, guest);
-    await waitFor(async () => (await inGuest<number>('scrollY')) > 500, 'the page scrolled down');
+    // The wheel's scroll is over before the user reaches for Go.
+    let lastY = -1;
+    await waitFor(async () => {
+      const y = await inGuest<number>('scrollY');
+      const still = y > 500 && y === lastY;
+      lastY = y;
+      if (!still) await new Promise((r) => setTimeout(r, 200));
+      return still;
+    }, 'the page scrolled down and still');
     await waitFor(async () => (await cards(program.cdp, win)).length === 1, 'the card after the reload');
     await clickText(program.cdp, win, '#zvk-rail .zvk-pn-card button', 'Go');
     await waitFor(async () => {
