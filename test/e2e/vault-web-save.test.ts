@@ -16,6 +16,8 @@ import { LOGIN_HOST, SHOP_HOST, startVaultWebSite, visit, type VaultWebSite } fr
 
 const PASS = 'master-pass-2';
 const CVC = '731';
+/** The code as a value of its own: never the three digits inside a time, a number or an encoded blob. */
+const CVC_ALONE = new RegExp(`(^|[^0-9A-Za-z+/])${CVC}($|[^0-9A-Za-z+/=])`);
 let web: VaultWebSite;
 const programs = vaultPrograms();
 
@@ -26,7 +28,8 @@ afterEach(() => programs.stopAll());
 afterAll(async () => {
   await web?.close();
   const out = programs.output();
-  for (const secret of ['Typed-Secret-1', 'Typed-Secret-2', 'Changed-New-3', '4111111111111111', CVC]) expect(out).not.toContain(secret);
+  for (const secret of ['Typed-Secret-1', 'Typed-Secret-2', 'Changed-New-3', '4111111111111111']) expect(out).not.toContain(secret);
+  expect(out).not.toMatch(CVC_ALONE);
 });
 
 type Tab = VaultTab & { win: string };
@@ -185,10 +188,10 @@ describe('card capture', () => {
     // The code is nowhere: not in the window page's events, nor in the vault file.
     const got = await tab.program.cdp.evaluate<string[]>(tab.win, `window.__got`);
     expect(got.some((e) => e.startsWith('vault:card-save-prompt '))).toBe(true);
-    expect(got.join('\n')).not.toContain(CVC);
+    expect(got.join('\n')).not.toMatch(CVC_ALONE);
     expect(got.join('\n')).not.toContain('4111111111111111');
     const file = readFileSync(path.join(tab.program.dataDir, 'passwords.json'), 'utf8');
-    expect(file).not.toContain(CVC);
+    expect(file).not.toMatch(CVC_ALONE);
     const doc = JSON.parse(file);
     expect(doc.cards).toHaveLength(1);
     expect(doc.cards[0]).toMatchObject({ label: 'Visa •••• 1111', brand: 'Visa', masked: '•••• 1111', cardholder: 'Ann Holder', expMonth: '05', expYear: '27' });
