@@ -85,7 +85,8 @@ describe('the daily line', () => {
   it('shuffles once per click and once per Space, without scrolling', async () => {
     // A page that finishes loading takes the focus: the user presses once the tab has settled.
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the tab loaded');
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.activeElement?.id === 'webview'`), 'the page to take the focus', 10_000);
+    await new Promise((r) => setTimeout(r, 300));
     // Where the line stands now: each press below must move it on by exactly one pick.
     const now = (await lineOf(win)).text;
     let at = 0;
