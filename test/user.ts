@@ -98,9 +98,7 @@ export async function pointAndClick(cdp: CdpWs, session: string, selector: strin
   const box = await centreOf(cdp, session, selector);
   if (!box) throw new Error(`nothing to click at ${selector}`);
   for (const dx of [-6, -3, 0]) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x + dx, y: box.y, button: 'none' }, session);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 }, session);
-  }
+  await pressAt(cdp, session, box);
 }
 
 /**

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
+import { press as pressIn } from '../user';
 
 let site: LocalServer;
 let program: Program;
@@ -107,8 +108,7 @@ describe('keys from a web page', () => {
     // The popover takes the focus for its name field: the user closes it with
     // Escape, clicks back into the page, and the page gets its ordinary typing.
     await waitFor(() => page(`!!document.getElementById('zvk-star-popover') && !document.getElementById('zvk-star-popover').hidden`), 'the star popover');
-    await program.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, win);
-    await program.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, win);
+    await pressIn(program.cdp, win, 'Escape');
     await waitFor(() => page(`!document.getElementById('zvk-star-popover') || document.getElementById('zvk-star-popover').hidden`), 'the star popover to close');
     await focusGuest();
     await press('a');
