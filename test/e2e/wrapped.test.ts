@@ -21,18 +21,31 @@ afterEach(async () => {
   program = undefined;
 });
 
-/** A Monday 15:00 UTC whose session of 2 hours and 4 minutes lies wholly before now, within the last 14 days. */
-function lastMonday(now: number): number {
-  const day = new Date(now);
-  let t = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 15);
-  while (new Date(t).getUTCDay() !== 1 || t + 124 * MIN > now) t -= DAY;
-  return t;
+/**
+ * A Monday hour (UTC) whose session of 2 hours and 4 minutes lies wholly before now and well inside the last 7 days,
+ * the week's own span. 3 PM when it fits; on a Monday near that hour an earlier or later one.
+ */
+function lastMonday(now: number): { start: number; hour: number } {
+  const hours = [15, 14, 16, 13, 17, 12, 18, 11, 19, 10, 20, 9, 21, 8, 7, 6, 5, 4, 3, 2, 1, 0];
+  const today = new Date(now);
+  const midnight = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  for (const hour of hours) {
+    for (let back = 0; back <= 7; back++) {
+      const start = midnight - back * DAY + hour * 3_600_000;
+      if (new Date(start).getUTCDay() !== 1) continue;
+      if (start + 130 * MIN <= now && start >= now - 7 * DAY + 30 * MIN) return { start, hour };
+    }
+  }
+  throw new Error('no Monday hour fits the last 7 days');
 }
 
-/** 40 visits of one site and 10 of another, one session from 15:00 to 17:04 UTC on a Monday. */
+const MONDAY = lastMonday(Date.now());
+const MONDAY_RHYTHM = `You browse most on Mondays, around ${MONDAY.hour % 12 || 12} ${MONDAY.hour < 12 ? 'AM' : 'PM'}.`;
+
+/** 40 visits of one site and 10 of another, one session of 2 hours and 4 minutes on a Monday. */
 function mondayProfile(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-wrapped-'));
-  const start = lastMonday(Date.now());
+  const start = MONDAY.start;
   const offsets = [...Array.from({ length: 46 }, (_, i) => i), 70, 95, 120, 124];
   const history = offsets.map((m, i) => ({
     url: i % 5 === 4 ? `https://beta.test/b/${i}` : `https://alpha.test/a/${i}`,
@@ -91,7 +104,7 @@ const settled = (p: Program, guest: string, what: string) =>
   }, what, 20_000);
 
 describe('Quendel Wrapped', () => {
-  it.each(['Pacific/Chatham', 'America/St_Johns'])('tells a Monday-afternoon week the same way under %s', async (tz) => {
+  it.each(['Pacific/Chatham', 'America/St_Johns'])('tells the week of a Monday session the same way under %s', async (tz) => {
     const { p, guest, requests, tabTitle } = await openWrapped(mondayProfile(), { TZ: tz });
     expect(tabTitle).toBe('Quendel • Wrapped');
     const year = await settled(p, guest, 'this year');
@@ -101,7 +114,7 @@ describe('Quendel Wrapped', () => {
       return !s.statusShown && s.rhythm ? s : false;
     }, 'this week', 20_000);
     for (const s of [year, week]) {
-      expect(s.rhythm).toBe('You browse most on Mondays, around 3 PM.');
+      expect(s.rhythm).toBe(MONDAY_RHYTHM);
       expect(s.tiles).toEqual(['50 pages read', '2 sites', '1 days active', '2h 5m time on task']);
       expect(s.sites).toEqual([
         ['alpha.test', '40', '100%'],
