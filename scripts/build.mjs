@@ -162,6 +162,7 @@ async function main() {
     await fs.copyFile(f, dest);
   }
   await Promise.all(jobs);
+  await joinWindowSheets();
   // The article extractor that reader mode runs in a guest page, in the library folder with its licence.
   await fs.mkdir(path.join(out, 'lib/vendor'), { recursive: true });
   await fs.copyFile(path.join(root, 'node_modules/@mozilla/readability/Readability.js'), path.join(out, 'lib/vendor/readability.js'));
@@ -173,6 +174,33 @@ async function main() {
   await writeCanonManifest();
   await copyPdfRenderer();
   await writeOpenSourceNotices();
+}
+
+// The browser window page's style sheets, as one file in their order: the
+// engine fetches an app's files only so many at a time, and thirty sheets
+// held the window's first paint and its scripts back by about 30 ms. The link
+// names the sheets it holds, so a surface that links one of them later finds
+// it there and does not link it again at the end of the cascade. A sheet that
+// addresses another file would address it from the wrong folder once joined:
+// the build refuses it.
+async function joinWindowSheets() {
+  const page = path.join(out, 'chrome', 'index.html');
+  const html = await fs.readFile(page, 'utf8');
+  const head = html.slice(0, html.indexOf('</head>'));
+  const links = [...head.matchAll(/<link rel="stylesheet" href="([^"]+)">\n?/g)];
+  if (links.length < 2) return;
+  const parts = [];
+  for (const [, href] of links) {
+    const file = href.startsWith('/') ? path.join(out, href) : path.resolve(path.dirname(page), href);
+    const css = await fs.readFile(file, 'utf8');
+    if (/url\(|@import|@charset/i.test(css.replace(/\/\*[\s\S]*?\*\//g, ''))) throw new Error(`${href} addresses another file and cannot join the window's sheets`);
+    parts.push(`/* ${href} */\n${css.endsWith('\n') ? css : `${css}\n`}`);
+  }
+  await fs.writeFile(path.join(out, 'chrome', 'index.sheets.css'), parts.join(''));
+  const joined = `<link rel="stylesheet" href="index.sheets.css" data-sheets="${links.map((m) => m[1]).join(' ')}">\n`;
+  let rest = head;
+  for (const [i, m] of links.entries()) rest = rest.replace(m[0], i === 0 ? joined : '');
+  await fs.writeFile(page, rest + html.slice(head.length));
 }
 
 // The PDF viewer's renderer, whole inside the application folder: its module,

@@ -67,10 +67,17 @@ export function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
 }
 
-/** Links a style sheet once (by its resolved address) into the document's head. */
+/**
+ * Links a style sheet once (by its resolved address) into the document's head.
+ * A link whose `data-sheets` names the sheet (a built file that joins several) holds it already.
+ */
 export function ensureStylesheet(doc: Document, href: string): void {
   const abs = new URL(href, doc.baseURI).href;
-  for (const l of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))) if (l.href === abs) return;
+  for (const l of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))) {
+    if (l.href === abs) return;
+    const held = l.dataset.sheets;
+    if (held && held.split(' ').some((s) => s && new URL(s, doc.baseURI).href === abs)) return;
+  }
   const link = doc.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;

@@ -134,6 +134,20 @@ describe('boot', () => {
     expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'flex', drawer: '', url: '', booting: false });
     expect(await page('tabs.length')).toBe(0);
   });
+
+  it('draws with its style sheets joined in one file, and a surface that links one of them links no second copy', async () => {
+    const sheets = await page<{ links: string[]; held: string[]; rules: number }>(`(() => {
+      const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
+      const joined = links.find((l) => l.dataset.sheets);
+      return { links: links.map((l) => new URL(l.href).pathname), held: (joined?.dataset.sheets ?? '').split(' ').map((h) => new URL(h, document.baseURI).pathname),
+        rules: joined?.sheet?.cssRules.length ?? 0 };
+    })()`);
+    expect(sheets.links[0]).toBe('/chrome/index.sheets.css');
+    expect(sheets.held).toEqual(expect.arrayContaining(['/chrome/window.css', '/pages/shared/dialog.css', '/chrome/devtools/apilab.css']));
+    expect(sheets.rules).toBeGreaterThan(500);
+    // The app menu links the dialog sheet at its start; the joined file holds it already.
+    expect(sheets.links.filter((l) => sheets.held.includes(l))).toEqual([]);
+  });
 });
 
 describe('start intents', () => {
