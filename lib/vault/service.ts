@@ -289,7 +289,9 @@ export class VaultService {
     const held = this.held;
     if (!held) return { entries: rowsOf(logins, new Set()), reusedKnown: true };
     const reused = held.openWithin(logins, OPEN_SLICE_MS);
-    if (!reused) void held.complete(logins);
+    // The rest is opened after this answer has gone: started at once, its
+    // first slice would run before the caller sees the rows.
+    if (!reused) setImmediate(() => void held.complete(logins));
     return { entries: rowsOf(logins, reused ?? new Set()), reusedKnown: reused !== null };
   }
 
