@@ -661,15 +661,16 @@ doc.addEventListener('DOMContentLoaded', () => {
 });
 
 // The guest's first page is the welcome page, loaded once the main process
-// has attached its hooks to it; a launch address follows at once rather than
-// after the welcome page's load. A private window with nothing else to open
-// starts on its private home instead.
+// has attached its hooks to it; a launch address is loaded instead, in its
+// tab, rather than after the welcome page's load (or over a welcome page
+// that its load would only cancel). A private window with nothing else to
+// open starts on its private home.
 void guest.ready.then(() => {
   intents.returnToDashboard ||= location.hash === RETURN_TO_DASHBOARD_HASH;
   const launch = takeEarlyLaunch(intents, flags.isPrivate);
   privateHomeTaken = takeEarlyPrivateHome(intents, flags.isPrivate);
-  guest.loadURL(privateHomeTaken ? dashboardUrl() : safety.internalPageUrl(WELCOME_PAGE));
   if (launch) g.createSmartTab(launch);
+  else guest.loadURL(privateHomeTaken ? dashboardUrl() : safety.internalPageUrl(WELCOME_PAGE));
 });
 
 // ---- the persona's skin ----
