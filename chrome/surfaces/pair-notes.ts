@@ -218,9 +218,23 @@ export function installPairNotes(deps: PairNotesDeps) {
     return block;
   }
 
-  function renderList(): void {
+  /** What the list last drawn shows, and where: an unchanged list is not drawn again of its own accord. */
+  let drawn: { body: HTMLElement; view: string } | null = null;
+  const offerShown = () => (offerFor && sharing.canShare && notes.some((n) => n.id === offerFor) ? offerFor : null);
+  const listView = () => JSON.stringify([isWebPage(guest.getURL()), status, offerShown(), sharing, notes]);
+
+  /**
+   * Draws the page's list. `unlessUnchanged` (a re-render of the rail's own
+   * accord) leaves a list that already shows the same in place, so a button
+   * the user is pressing at that moment is not swapped for a copy under the
+   * pointer and the press lost.
+   */
+  function renderList(unlessUnchanged = false): void {
     if (!body) return;
+    const view = listView();
+    if (unlessUnchanged && composerNav === null && drawn?.body === body && drawn.view === view) return;
     composerNav = null;
+    drawn = { body, view };
     body.replaceChildren();
     if (!isWebPage(guest.getURL())) {
       body.appendChild(el('p', 'zvk-rail-note', PN_TEXTS.notWeb));
@@ -228,7 +242,8 @@ export function installPairNotes(deps: PairNotesDeps) {
     }
     body.appendChild(button(PN_TEXTS.add, () => void beginCompose(), 'zvk-pn-add'));
     for (const s of status) body.appendChild(statusEl(s));
-    if (offerFor && sharing.canShare && notes.some((n) => n.id === offerFor)) body.appendChild(renderOffer(offerFor));
+    const offer = offerShown();
+    if (offer) body.appendChild(renderOffer(offer));
     if (notes.length === 0) body.appendChild(el('p', 'zvk-rail-note', PN_TEXTS.empty));
     for (const n of notes) body.appendChild(renderCard(n));
   }
@@ -267,7 +282,7 @@ export function installPairNotes(deps: PairNotesDeps) {
         notes = list;
         notesUrl = url;
         sharing = share;
-        if (ours() && (byUser || composerNav !== navSeq)) renderList();
+        if (ours() && (byUser || composerNav !== navSeq)) renderList(!byUser);
         await applyHighlights();
       } while (again);
     } finally {
@@ -300,6 +315,7 @@ export function installPairNotes(deps: PairNotesDeps) {
   function showComposer(anchor: { quote: string; prefix: string; suffix: string }): void {
     if (!body) return;
     token++;
+    drawn = null;
     body.replaceChildren();
     composerNav = navSeq;
     const box = el('div', 'zvk-pn-composer');

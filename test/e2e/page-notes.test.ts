@@ -153,6 +153,27 @@ describe('page notes', () => {
     expect(await inGuest<number>('scrollY')).toBe(y);
   });
 
+  it('a re-read of the rail\'s own accord leaves an unchanged list in place: a press on Add begun before a reload counts', async () => {
+    await visit(`${base}/article?page=6`);
+    await dragSelect(program.cdp, guest, '#target', SENTENCE);
+    await writeNote(program.cdp, win, 'Pressed through a reload.');
+    await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the note marked');
+    const at = await inWin<{ x: number; y: number }>(`(() => {
+      const b = [...document.querySelectorAll('#zvk-rail button')].find((e) => e.textContent === ${JSON.stringify(ADD)});
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    const mouse = (type: string) => program.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, win);
+    await mouse('mousePressed');
+    // The page reloads while the button is held; the rail reads its notes again.
+    await inGuest('location.reload()');
+    await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the note marked after the reload');
+    await new Promise((r) => setTimeout(r, 300));
+    await mouse('mouseReleased');
+    // The reload dropped the selection, so the press that counted says so.
+    await waitFor(async () => (await railLines(program.cdp, win)).includes('Select a sentence on the page first, then click Add.'), 'the press answered');
+  });
+
   it('shows a body that looks like markup as text, and nothing of it reaches the site', async () => {
     await visit(`${base}/article?page=4`);
     await dragSelect(program.cdp, guest, '#target', SENTENCE);
