@@ -19,11 +19,12 @@ import { median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
 
 const ROUNDS = 7;
-const STREAM_ROUNDS = 7;
+const STREAM_ROUNDS = 15;
 const STREAM_CHUNKS = 2000;
 /** Events per write and the pause between writes: a fast provider. */
 const PER_WRITE = 40;
 const WRITE_GAP_MS = 4;
+const FRAME_MS = 1000 / 60;
 const LAST = 'THE END.';
 
 const epoch = () => performance.timeOrigin + performance.now();
@@ -65,11 +66,20 @@ window.readStream = async () => {
 };
 </script></body></html>`;
 
-/** Watches a region for the last chunk's text and the final rendering, each noted at the frame after it. */
+/**
+ * Watches a region for the last chunk's text and the final rendering, each
+ * noted once the frame that draws it is done: the task after that frame's
+ * rendering, so each side's own style, layout and paint are inside its time
+ * whether its script forces them early or leaves them to the frame.
+ */
 const WATCH = (region: string, body: string, finalTest: string) => `(() => {
   const region = ${region};
   const t = (window.__streamTimes = {});
-  const at = (k) => requestAnimationFrame(() => { t[k] = performance.timeOrigin + performance.now(); });
+  const at = (k) => requestAnimationFrame(() => {
+    const after = new MessageChannel();
+    after.port1.onmessage = () => { t[k] = performance.timeOrigin + performance.now(); };
+    after.port2.postMessage(0);
+  });
   const mo = new MutationObserver(() => {
     if (t.seen === undefined) {
       const last = ${body};
@@ -115,7 +125,9 @@ async function streamed(program: Program, win: string): Promise<StreamFigures> {
           return;
         }
         res.write(piece);
-        setTimeout(next, WRITE_GAP_MS);
+        // The last write lands at a random point of the display's frame, so
+        // both readers meet every phase of it rather than one that repeats.
+        setTimeout(next, i + PER_WRITE >= deltas.length ? WRITE_GAP_MS + Math.random() * FRAME_MS : WRITE_GAP_MS);
       };
       next();
     });
