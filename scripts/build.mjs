@@ -199,7 +199,7 @@ async function joinWindowSheets() {
   await fs.writeFile(path.join(out, 'chrome', 'index.sheets.css'), parts.join(''));
   const joined = `<link rel="stylesheet" href="index.sheets.css" data-sheets="${links.map((m) => m[1]).join(' ')}">\n`;
   let rest = head;
-  for (const [i, m] of links.entries()) rest = rest.replace(m[0], i === 0 ? joined : '');
+  for (const [i, m] of links.entries()) rest = rest.replace(m[0], () => (i === 0 ? joined : ''));
   await fs.writeFile(page, rest + html.slice(head.length));
 }
 
