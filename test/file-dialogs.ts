@@ -53,44 +53,73 @@ export async function startDialogDisplay(): Promise<DialogDisplay> {
   children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
   await sleep(400);
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8' });
-  const find = (title: string) => xdo('search', '--onlyvisible', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`).stdout.trim().split('\n').filter(Boolean)[0] ?? null;
+  // A search walks every window, and one that goes away meanwhile (a dialog
+  // opening or closing) ends it with an X error and no output: that is no
+  // answer, so it is asked again rather than read as "no such dialog".
+  const search = (...args: string[]): string[] => {
+    for (let tries = 1; ; tries++) {
+      const r = xdo('search', '--onlyvisible', ...args);
+      if (!/X Error/.test(r.stderr ?? '')) return r.stdout.trim().split('\n').filter(Boolean);
+      if (tries >= 20) throw new Error(`the window search keeps failing: ${r.stderr.trim().split('\n')[0]}`);
+    }
+  };
+  const find = (title: string): string | null => search('--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)[0] ?? null;
+  const active = () => xdo('getactivewindow').stdout.trim();
   return {
     display,
     showing: (title) => find(title) !== null,
     async answer(title, path, opts = {}) {
       let win = await waitFor(() => find(title), `the dialog "${title}"`, 60_000);
+      // The dialog's own windows: itself and the question it asks before it replaces a file.
+      // A key goes out only while one of them has the focus: one that arrives after the dialog
+      // closed would land on the program's page, and press again what opened the dialog.
+      const pid = xdo('getwindowpid', win).stdout.trim();
+      const own = () => (pid ? search('--pid', pid) : [win]);
+      const question = () => {
+        const a = active();
+        return a && a !== win && own().includes(a) ? a : null;
+      };
+      const closed = () => find(title) === null;
+      const replaceWhenAsked = async () => {
+        // The question can take the focus well after it shows: Enter takes "Replace" only then.
+        const seen = await waitFor(() => (closed() ? 'closed' : question()), 'the question before replacing', 10_000).catch(() => null);
+        if (seen && seen !== 'closed') xdo('key', 'Return');
+      };
       // On a loaded machine the dialog can take keys before its field has the focus and
       // lose them: a dialog still there after a while is answered again, as a user would.
       for (let attempt = 1; ; attempt++) {
-        xdo('windowactivate', '--sync', win);
-        await sleep(400 * attempt);
-        if (path === null) {
-          xdo('key', 'Escape');
+        if (attempt > 1 && opts.replace && path !== null && question()) {
+          // The last try's path went in, and its question came too late for its Enter.
+          await replaceWhenAsked();
         } else {
-          // A save dialog offers a name (partly selected): select all of it and type the whole path;
-          // in an open or folder dialog a typed "/" opens the location field.
-          if (opts.save) xdo('key', 'ctrl+a', 'BackSpace');
-          // Again: the location field may hold what the last try typed.
-          else if (attempt > 1) xdo('key', 'ctrl+l', 'ctrl+a', 'BackSpace');
-          // After each "/" the field lists that folder, and a key arriving meanwhile can be
-          // lost: the path goes in a folder at a time, with a pause after each.
-          for (const part of path.match(/[^/]*\/|[^/]+$/g) ?? [path]) {
-            xdo('type', '--delay', '15', part);
-            if (part.endsWith('/')) await sleep(150);
-          }
-          await sleep(200);
-          xdo('key', 'Return');
-          if (opts.replace) {
-            // The dialog asks before it replaces the file; Enter takes "Replace".
-            await sleep(700);
-            xdo('key', 'Return');
+          xdo('windowactivate', '--sync', win);
+          await sleep(400 * attempt);
+          if (active() === win) {
+            if (path === null) {
+              xdo('key', 'Escape');
+            } else {
+              // A save dialog offers a name (partly selected): select all of it and type the whole path;
+              // in an open or folder dialog a typed "/" opens the location field.
+              if (opts.save) xdo('key', 'ctrl+a', 'BackSpace');
+              // Again: the location field may hold what the last try typed.
+              else if (attempt > 1) xdo('key', 'ctrl+l', 'ctrl+a', 'BackSpace');
+              // After each "/" the field lists that folder, and a key arriving meanwhile can be
+              // lost: the path goes in a folder at a time, with a pause after each.
+              for (const part of path.match(/[^/]*\/|[^/]+$/g) ?? [path]) {
+                xdo('type', '--delay', '15', part);
+                if (part.endsWith('/')) await sleep(150);
+              }
+              await sleep(200);
+              xdo('key', 'Return');
+              if (opts.replace) await replaceWhenAsked();
+            }
           }
         }
         try {
-          await waitFor(() => find(title) === null, `the dialog "${title}" closed`, attempt < 3 ? 10_000 : 20_000);
+          await waitFor(closed, `the dialog "${title}" closed`, attempt < 3 ? 10_000 : 20_000);
           return;
         } catch (err) {
-          if (attempt >= 3) throw err;
+          if (attempt >= 4) throw err;
           win = find(title) ?? win;
         }
       }
