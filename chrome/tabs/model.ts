@@ -67,6 +67,8 @@ export interface TabModel extends TabOperations {
 }
 
 const PINNED_ZONE_ID = 'zvk-pinned-tabs';
+/** How long a new tab's tooltip waits at most for the guest to stop loading. */
+const TOOLTIP_FALLBACK_MS = 3000;
 
 export function createTabModel(deps: TabModelDeps): TabModel {
   const { doc, guest, safety, texts } = deps;
@@ -136,6 +138,24 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const updateTabTooltip = (tabId: string) => {
     const row = rowOf(tabId);
     if (row) row.title = `Last visited: ${new Date(deps.now()).toLocaleTimeString()}`;
+  };
+
+  // A new tab's tooltip time waits until the guest has stopped loading (or a
+  // while has passed): a page's first time formatting loads the locale's data,
+  // which takes tens of milliseconds on this page's thread, and the new tab's
+  // load needs that thread for its response on the way.
+  const tooltipsDue = new Set<string>();
+  let tooltipTimer: ReturnType<typeof setTimeout> | null = null;
+  const flushTooltips = () => {
+    if (tooltipTimer !== null) clearTimeout(tooltipTimer);
+    tooltipTimer = null;
+    const due = [...tooltipsDue];
+    tooltipsDue.clear();
+    for (const id of due) updateTabTooltip(id);
+  };
+  const tooltipLater = (tabId: string) => {
+    tooltipsDue.add(tabId);
+    tooltipTimer ??= setTimeout(flushTooltips, TOOLTIP_FALLBACK_MS);
   };
 
   const setIcon = (img: HTMLImageElement, src: string) => {
@@ -295,10 +315,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
-    // The tooltip's time comes after the next frame: a page's first time
-    // formatting loads the locale's data, which takes tens of milliseconds,
-    // and the new tab's load and the window's paint go first.
-    requestAnimationFrame(() => setTimeout(() => updateTabTooltip(id), 0));
+    tooltipLater(id);
   };
 
   const switchTab = (tabId: unknown) => {
@@ -344,6 +361,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   };
 
   const onGuestStopped = () => {
+    if (tooltipsDue.size > 0) setTimeout(flushTooltips, 0);
     const address = guest.getURL();
     // The load belongs to the tab that is active now; a switch before the
     // update below runs leaves the other tab's record as it is.

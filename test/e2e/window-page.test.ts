@@ -14,6 +14,7 @@ let program: Program;
 let windowTarget = '';
 let appOrigin = '';
 const requested: string[] = [];
+const hanging: http.ServerResponse[] = [];
 const sessions = new Map<string, string>();
 
 beforeAll(async () => {
@@ -21,6 +22,11 @@ beforeAll(async () => {
     requested.push(req.url ?? '');
     if (req.url === '/favicon.ico') return res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html' });
+    if (req.url === '/never-ends') {
+      // The start of a page whose end never comes: the guest keeps loading it.
+      hanging.push(res);
+      return res.write('<!doctype html><title>never ends</title><p>the start');
+    }
     res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -33,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await program?.stop();
+  for (const res of hanging) res.destroy();
   server?.close();
 });
 
@@ -257,6 +264,15 @@ describe('tabs', () => {
     expect(await page('document.querySelector(".tab.active").closest(".tab-group").querySelector(".group-label").textContent')).toBe('local');
   });
 
+  it("a new tab's tooltip time waits while its page loads, and comes without the load's end", async () => {
+    const id = await page<string>(`(() => { createSmartTab(${JSON.stringify(`${base}/never-ends`)}); return tabs[tabs.length - 1].id; })()`);
+    const title = () => page<string>(`document.querySelector('.tab[data-id="${id}"]').title`);
+    await waitFor(() => page<boolean>(`getWebview().src === ${JSON.stringify(`${base}/never-ends`)}`), 'the load asked for');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await title()).toBe('');
+    await waitFor(async () => /^Last visited: \d/.test(await title()), 'the tooltip', 6000);
+  });
+
   it('a drop moves a row beside another, empties and removes its group, and re-sorts the list', async () => {
     const other = base.replace('127.0.0.1', 'localhost');
     const ids = await page<string[]>(`(() => {
@@ -288,7 +304,7 @@ describe('tabs', () => {
     expect(await page('[...document.querySelectorAll(".group-label")].map((g) => g.textContent)')).toEqual(['127.0.0.1']);
     expect(await page('document.querySelectorAll(".zvk-tab-drop-above, .zvk-tab-drop-below, .zvk-tab-dragging").length')).toBe(0);
     expect(await page('document.getElementById("zvk-tab-count").textContent')).toBe('3');
-    expect(await page(`document.querySelector('.tab[data-id="${ids[2]}"]').title`)).toMatch(/^Last visited: /);
+    await waitFor(() => page<boolean>(`/^Last visited: /.test(document.querySelector('.tab[data-id="${ids[2]}"]').title)`), 'the moved row keeps its tooltip');
   });
 
   it("loadURL replaces the active tab's page in place, and opens a tab when none is active", async () => {
