@@ -86,6 +86,11 @@ describe('the daily line', () => {
     // A page that finishes loading takes the focus: the user presses once the tab has settled.
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the tab loaded');
     await waitFor(() => program.cdp.evaluate<boolean>(win, `document.activeElement?.id === 'webview'`), 'the page to take the focus', 10_000);
+    // The user works in this window, so it is the active one. A headless engine
+    // activates a window only at its first input event, and gives the focus
+    // back to the guest view then, which arrives late and can take it from the
+    // line that the same press focused.
+    await program.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, win);
     await new Promise((r) => setTimeout(r, 300));
     // Where the line stands now: each press below must move it on by exactly one pick.
     const now = (await lineOf(win)).text;
