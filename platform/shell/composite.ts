@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type { UploadStream } from './windows/page-uploads';
+import { AppTemplate } from './windows/app-template';
 import type {
   DocumentStartResponder,
   GuestPage,
@@ -147,6 +148,8 @@ export class CompositeShell implements Shell {
   private shared = createSharedBridge();
   private main: RealShell;
   private slots = new Set<Slot>();
+  /** The profile that private and Tor engines start from, with the window app installed. */
+  private readonly template: AppTemplate;
   private order: ShellWindow[] = [];
   private closedFns: Array<(w: ShellWindow) => void> = [];
   private allClosedFns: Array<() => void> = [];
@@ -176,6 +179,16 @@ export class CompositeShell implements Shell {
     });
     this.main.onPopupWindow((w) => this.popupWindowOpened(w));
     this.watch(this.main);
+    this.template = new AppTemplate({
+      dir: `${opts.engineProfileDir}-template`,
+      appDir: opts.appDir,
+      executable: opts.executable,
+      version: opts.version,
+      extraArgs: [...(opts.extraArgs ?? []), PRIVATE_WEBRTC_SWITCH],
+      // Made through the default engine's relay, which refuses the engine's own services.
+      proxyServer: () => (this.main.relayPort ? `socks5://127.0.0.1:${this.main.relayPort}` : undefined),
+      log: opts.log ?? ((l) => console.log(l)),
+    });
     // However the process ends, no private profile outlives it.
     process.on('exit', this.onExit);
   }
@@ -392,11 +405,14 @@ export class CompositeShell implements Shell {
     const relay = kind === 'private' ? this.main.relayPort : null;
     const profileDir = mkdtempSync(path.join(this.opts.tempDir ?? tmpdir(), profilePrefix(kind)));
     writeFileSync(path.join(profileDir, OWNER_FILE), JSON.stringify({ pid: process.pid, start: processStart(process.pid) ?? undefined }), { mode: 0o600 });
+    // The window app comes installed with the template, when there is one.
+    const appServer = (await this.template.copyInto(profileDir)) ?? undefined;
     const { initialProxy: _own, launched: _launched, ...engineOpts } = this.opts;
     const shell = new RealShell({
       ...engineOpts,
       devtoolsPort: this.opts.privateDevtools ? 0 : undefined,
       engineProfileDir: profileDir,
+      appServer,
       shared: this.shared,
       // Every page of a private engine is private: WebRTC takes proxied connections only, never plain UDP.
       extraArgs: [...(this.opts.extraArgs ?? []), PRIVATE_WEBRTC_SWITCH],
@@ -425,6 +441,9 @@ export class CompositeShell implements Shell {
       await this.endPrivate(slot, false);
       throw err;
     }
+    // The next private window's engine starts from the template, made now
+    // in the background when this one had none.
+    if (!appServer) void this.template.ensure();
     if (this.opts.privateDevtools && shell.devtoolsPort) console.log(`[dev] ${kind} window engine DevTools port ${shell.devtoolsPort}`);
     for (const fn of this.engineFns) {
       try {
@@ -557,7 +576,7 @@ export class CompositeShell implements Shell {
 
   async close(): Promise<void> {
     // The quit closes every window: a private window's close is measured as at any other close.
-    await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true))]);
+    await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true)), this.template.close()]);
     await this.shared.uploads.close();
     process.off('exit', this.onExit);
   }

@@ -174,6 +174,7 @@ export class RealShell implements Shell {
         proxyServer: this.opts.proxyServer,
         ownRelay: !!own,
         relayPort: own?.port,
+        appServer: this.opts.appServer,
         log: this.st.log,
       }));
     this.appServer = launch.appServer;
@@ -531,7 +532,7 @@ export class RealShell implements Shell {
   async close(): Promise<void> {
     await this.engine?.close();
     await this.channel.bulk.close();
-    await this.appServer?.close();
+    if (!this.opts.appServer) await this.appServer?.close();
     await this.ownRoute?.close();
   }
 }

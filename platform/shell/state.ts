@@ -11,6 +11,7 @@ import type { SessionInfo, Sessions } from './windows/sessions';
 import type { ProxyConfig } from './network/proxy-route';
 import type { ProbeWait } from './windows/partition-eraser';
 import type { EngineLaunch } from './engine/launch';
+import type { AppServer } from './windows/app-server';
 import type { GuestInfo, GuestPage, GuestPolicy, PopupWindow, ShellWindow } from './types';
 import { PageUploads } from './windows/page-uploads';
 
@@ -39,6 +40,11 @@ export interface RealShellOptions {
     /** The port the relay is asked to take, chosen before the engine starts (a free one unless given). */
     port?(): Promise<number>;
   };
+  /**
+   * The window app's server, shared with other engines and closed by its
+   * owner, not by this shell (the server of a template profile's address).
+   */
+  appServer?: AppServer;
   /** The engine's launch, begun before the shell was made on these same options (the default engine's). */
   launched?: Promise<EngineLaunch>;
   /** Whether the operating system asked the program to open this local document. */

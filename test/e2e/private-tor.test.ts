@@ -5,14 +5,13 @@
 // gone; a Tor window's traffic goes only through its SOCKS5 endpoint (a local
 // SOCKS5 server stands in for Tor), never around it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
+import { filesHolding, guestOf, isWindowPage, privateProfilesOf, visit, windowPage } from '../private-windows';
 
 let site: LocalServer;
 let program: Program;
@@ -36,67 +35,10 @@ function startSocks(): Promise<void> {
   ).then(() => undefined);
 }
 
-/** Every file under `dir` whose bytes hold the text, as UTF-8 or as UTF-16 (binary files included). */
-function filesHolding(dir: string, text: string): string[] {
-  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    let entries;
-    try {
-      entries = readdirSync(d, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile()) {
-        try {
-          const bytes = readFileSync(p);
-          if (needles.some((n) => bytes.includes(n))) hits.push(p);
-        } catch {
-          /* a file the engine holds open */
-        }
-      }
-    }
-  };
-  walk(dir);
-  return hits;
-}
-
-/** The temporary profiles of this program's private and Tor engines (other programs' are left out). */
-const privateProfiles = () =>
-  readdirSync(tmpdir()).filter((n) => {
-    if (!n.startsWith('quendel-private-')) return false;
-    try {
-      return JSON.parse(readFileSync(path.join(tmpdir(), n, 'quendel-owner.json'), 'utf8')).pid === program.proc.pid;
-    } catch {
-      return false;
-    }
-  });
 const seenPaths = () => site.requests.map((r) => ({ url: r.url, cookie: String(r.headers.cookie ?? '') }));
-const isWindowPage = (x: { type: string; url: string }) => x.type === 'app' && x.url.includes('/chrome/index.html');
-
+const privateProfiles = () => privateProfilesOf(program);
 const enginePorts = (kind: 'private' | 'tor') => program.enginePorts(kind);
 const engineNumber = (kind: 'private' | 'tor', n: number) => program.engine(kind, n);
-
-async function windowPage(cdp: CdpWs): Promise<{ targetId: string; session: string }> {
-  const t = await waitFor(async () => (await cdp.targets()).find(isWindowPage), 'window page');
-  return { targetId: t.targetId, session: await cdp.attach(t.targetId) };
-}
-
-async function guestOf(cdp: CdpWs): Promise<string> {
-  const win = await waitFor(async () => (await cdp.targets()).find(isWindowPage), 'window');
-  const g = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === win.targetId), 'its guest');
-  const s = await cdp.attach(g.targetId);
-  await waitFor(async () => String(await cdp.evaluate(s, 'location.href')) !== 'about:blank' && (await cdp.evaluate(s, 'document.readyState')) === 'complete', 'its first page');
-  return s;
-}
-
-async function visit(cdp: CdpWs, guest: string, url: string) {
-  await cdp.send('Page.navigate', { url }, guest);
-  await waitFor(async () => (await cdp.evaluate(guest, 'location.href')) === url && (await cdp.evaluate(guest, 'document.readyState')) === 'complete', `visit ${url}`);
-}
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {

@@ -17,6 +17,8 @@ export interface EngineLaunchOptions
   /** The engine goes through a relay of the program's own, on a loopback port chosen here (`relayPort`, else a free one). */
   ownRelay?: boolean;
   relayPort?: () => Promise<number>;
+  /** An app server shared with other engines (a template profile's): the engine loads its window app from it. */
+  appServer?: AppServer;
 }
 
 export interface EngineLaunch {
@@ -47,7 +49,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   mkdirSync(opts.engineProfileDir, { recursive: true });
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
-  const appServer = await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version });
+  const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
   // skips loopback by default); only the program's own window app server is
