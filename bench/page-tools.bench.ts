@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sanitizeHtml from 'sanitize-html';
-import { READER_ALLOW_LIST, sanitizeReaderHtml } from '../lib/page-tools/reader-sanitize';
+import { readerAllowList, sanitizeReaderHtml } from '../lib/page-tools/reader-sanitize';
 import { fetchViewSource } from '../lib/page-tools/view-source';
 import { readDevHosts } from '../lib/net/dev-hosts';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
@@ -58,7 +58,7 @@ export default async function (): Promise<BenchResult[]> {
   const big = article(2_000_000);
   const half = article(1_000_000);
   const ours = timed(() => sanitizeReaderHtml(big));
-  const plain = timed(() => sanitizeHtml(big, READER_ALLOW_LIST));
+  const plain = timed(() => sanitizeHtml(big, readerAllowList()));
   const oursHalf = timed(() => sanitizeReaderHtml(half));
 
   const body = Buffer.alloc(5 * 1024 * 1024, 'v');

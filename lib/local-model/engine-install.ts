@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { x as extractTar } from 'tar';
+import { createRequire } from 'node:module';
+import type { x as TarExtract } from 'tar';
 import { BUILD_METADATA, ENTRY_MODULE, type EngineManifest } from './engine-manifest';
 
 export const REQUIRED_FILES = [ENTRY_MODULE, BUILD_METADATA] as const;
@@ -128,6 +129,8 @@ export function installEngineFromArchive(archivePath: string, destDir: string, m
   try {
     removeQuietly(extractDir);
     mkdirSync(extractDir, { recursive: true });
+    // The archive reader loads here, at an install, not with the program.
+    const extractTar = (createRequire(import.meta.url)('tar') as { x: typeof TarExtract }).x;
     extractTar({
       file: archivePath,
       cwd: extractDir,

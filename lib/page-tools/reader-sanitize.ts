@@ -5,7 +5,14 @@
 // relative or image data: addresses. Entity-encoded schemes are read as their
 // characters by the parser, so "&#106;avascript:" is refused like
 // "javascript:". Pure: text in, text out; every pass is linear in the input.
-import sanitizeHtml from 'sanitize-html';
+// The markup parser loads at the first article, not with the program: its
+// modules are a good part of the main process's start.
+import { createRequire } from 'node:module';
+import type sanitizeHtml from 'sanitize-html';
+
+const requireHere = createRequire(import.meta.url);
+let parserLib: typeof sanitizeHtml | null = null;
+const sanitizer = (): typeof sanitizeHtml => (parserLib ??= requireHere('sanitize-html') as typeof sanitizeHtml);
 
 const SCRIPTLIKE = ['script', 'style', 'noscript', 'template'];
 const SCRIPTLIKE_OPEN = /<(script|style|noscript|template)\b[^>]*>/gi;
@@ -62,10 +69,12 @@ export function rewriteReaderHtml(html: string): string {
 const isImageData = (v: string) => /^\s*data:image\//i.test(v);
 const isData = (v: string) => /^\s*data:/i.test(v);
 
+let allowList: sanitizeHtml.IOptions | null = null;
+
 /** The allow-list of the reading page. */
-export const READER_ALLOW_LIST: sanitizeHtml.IOptions = {
+export const readerAllowList = (): sanitizeHtml.IOptions => (allowList ??= {
   allowedTags: [
-    ...sanitizeHtml.defaults.allowedTags,
+    ...sanitizer().defaults.allowedTags,
     'img', 'h1', 'h2', 'picture', 'source', 'figure', 'figcaption', 'del', 'ins', 'mark', 'sup', 'sub', 'small', 'time',
   ],
   allowedAttributes: {
@@ -87,7 +96,7 @@ export const READER_ALLOW_LIST: sanitizeHtml.IOptions = {
     img: (tagName, attribs) => ({ tagName, attribs: imageDataOnly(attribs) }),
     source: (tagName, attribs) => ({ tagName, attribs: imageDataOnly(attribs) }),
   },
-};
+});
 
 function imageDataOnly(attribs: sanitizeHtml.Attributes): sanitizeHtml.Attributes {
   const out = { ...attribs };
@@ -99,5 +108,5 @@ function imageDataOnly(attribs: sanitizeHtml.Attributes): sanitizeHtml.Attribute
 /** The reader's HTML: any value that is not text yields the empty text. */
 export function sanitizeReaderHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
-  return sanitizeHtml(rewriteReaderHtml(html), READER_ALLOW_LIST);
+  return sanitizer()(rewriteReaderHtml(html), readerAllowList());
 }

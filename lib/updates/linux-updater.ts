@@ -8,7 +8,8 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { existsSync, lstatSync, promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type { parse as ParseYaml } from 'yaml';
 import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
 import { updateAvailable } from '../update-gate/gate';
 import { httpRequest } from '../net/http-client';
@@ -59,6 +60,11 @@ export interface FeedRelease extends ReleaseInfo {
   sha512: string;
   size: number;
 }
+
+// The feed's parser loads at the first feed, not with the program.
+const requireHere = createRequire(import.meta.url);
+let yamlParse: typeof ParseYaml | null = null;
+const parseYaml = (text: string): unknown => (yamlParse ??= (requireHere('yaml') as { parse: typeof ParseYaml }).parse)(text);
 
 /** The feed's release once its signature holds; throws "BAD_SIGNATURE" or "BAD_FEED". */
 export function verifiedFeed(feed: Buffer, signature: Buffer, key: KeyObject): FeedRelease {

@@ -4,8 +4,14 @@
 // privately run one such as github.io, whose names belong to many owners)
 // fills only on that exact host. The suffix list is the one the `tldts`
 // package ships, its private section included; nothing is fetched.
+import { createRequire } from 'node:module';
 import { domainToASCII } from 'node:url';
-import { getPublicSuffix } from 'tldts';
+import type { getPublicSuffix as GetPublicSuffix } from 'tldts';
+
+// The list loads at the first look, not with the program: its module is large.
+const requireHere = createRequire(import.meta.url);
+let suffixOf: typeof GetPublicSuffix | null = null;
+const getPublicSuffix: typeof GetPublicSuffix = (url, options) => (suffixOf ??= (requireHere('tldts') as { getPublicSuffix: typeof GetPublicSuffix }).getPublicSuffix)(url, options);
 
 const LABELS = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*$/;
 const IPV6_LITERAL = /^\[[0-9a-f:.]+\]$/;
