@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startProgram, waitFor } from '../test/program';
+import { click, CTRL, press } from '../test/user';
+import { leaveWelcome } from '../test/drive';
 import { median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
 
@@ -66,7 +68,8 @@ export default async function run(): Promise<BenchResult[]> {
   const growth: number[] = [];
   try {
     const guest = await program.guestSession();
-    await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://'), 'first page');
+    const win = await program.windowSession();
+    await leaveWelcome(program.cdp, win, guest);
     const pid = program.proc.pid!;
     for (let i = 0; i < RUNS; i++) {
       const name = `file${i}`;
@@ -74,9 +77,14 @@ export default async function run(): Promise<BenchResult[]> {
       const before = rssOf(pid);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+      // Typed into the URL bar, as a user starts it: a download that a page
+      // starts without a press or key of the user's waits for a question.
+      await click(program.cdp, win, '#url-input');
+      await press(program.cdp, win, 'a', CTRL);
+      await press(program.cdp, win, 'Backspace');
+      await program.cdp.send('Input.insertText', { text: `${origin}/${name}` }, win);
       const t0 = performance.now();
-      // Not waited for: the navigation's answer may come only when the download ends.
-      void program.cdp.send('Page.navigate', { url: `${origin}/${name}` }, guest).catch(() => undefined);
+      await press(program.cdp, win, 'Enter');
       let done = true;
       try {
         await waitFor(() => existsSync(target) && statSync(target).size === SIZE, `${name} in the download folder`, LIMIT_MS);
