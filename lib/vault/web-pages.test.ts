@@ -312,7 +312,12 @@ describe('card capture', () => {
     const [card] = (await docOf(v)).cards!;
     expect(card).toMatchObject({ label: 'Visa •••• 1111', brand: 'Visa', masked: '•••• 1111', cardholder: 'Ann Holder', expMonth: '05', expYear: '2027' });
     expect(openSecret(card.sealed, v.vault.service.__zvkVaultHeldKey())).toBe('4111111111111111');
-    expect(JSON.stringify(await docOf(v))).not.toContain('731');
+    // The security code is kept nowhere: no field holds it as text or as a
+    // number (the sealed values and keys are random text, where three digits
+    // may stand by chance).
+    const stored = JSON.stringify(await docOf(v));
+    expect(stored).not.toMatch(/"731"|[:,[]731[,}\]]/);
+    expect(Object.keys(card).filter((k) => /cvc|cvv|security|code/i.test(k))).toEqual([]);
     later(9000);
     // Another card with the same last four digits is taken for the saved one.
     expect(await submit({ number: '5555555555551111' })).toEqual([]);
