@@ -71,6 +71,14 @@ export class PartitionEraser {
     const targetId = await launchAppPage(this.st.cdp, this.app(), this.st.pendingWindows, UTILITY_PAGE, {}, 0);
     const sessionId = this.st.sessions.idOfTarget(targetId);
     if (!sessionId) throw new Error('the utility page did not attach');
+    // The page attaches before its document has loaded: the erasure's frame
+    // goes into its own loaded document, not the blank one before it.
+    const loaded = `location.pathname.endsWith(${JSON.stringify(`/${UTILITY_PAGE}`)}) && document.readyState === 'complete' && !!document.body`;
+    const until = Date.now() + PROBE_TIMEOUT_MS;
+    while ((await this.st.cdp.trySend('Runtime.evaluate', { expression: loaded, returnByValue: true }, sessionId))?.result?.value !== true) {
+      if (Date.now() > until) throw new Error('the utility page did not load');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // Out of the way while it works (a headless engine has no window to show).
     const win = await this.st.cdp.trySend('Browser.getWindowForTarget', { targetId });
     if (win?.windowId != null) await this.st.cdp.trySend('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'minimized' } });
