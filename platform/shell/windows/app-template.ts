@@ -81,9 +81,10 @@ export class AppTemplate {
   }
 
   /**
-   * Copies the template into a new, empty profile folder and gives the app
-   * server its engine is to use; null (the folder left empty) when there is
-   * no usable template or the copy failed.
+   * Copies the template into a new profile folder and gives the app server
+   * its engine is to use; null when there is no usable template or the copy
+   * failed (what the copy put there is removed again; the folder's own files,
+   * such as its owner file, stay).
    */
   async copyInto(profileDir: string): Promise<AppServer | null> {
     if (this.closed || !this.usable()) return null;
@@ -98,7 +99,7 @@ export class AppTemplate {
       return server;
     } catch (err) {
       this.opts.log(`[shell] the private profile template could not be used: ${(err as Error).message}`);
-      await emptyFolder(profileDir);
+      await removeCopied(this.opts.dir, profileDir);
       return null;
     }
   }
@@ -181,9 +182,10 @@ async function keepOnly(dir: string, kept: string[]): Promise<void> {
   await walk('');
 }
 
-async function emptyFolder(dir: string): Promise<void> {
+/** Removes from `dir` what a copy of the template may have put there. */
+async function removeCopied(template: string, dir: string): Promise<void> {
   try {
-    for (const name of await fsp.readdir(dir)) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
+    for (const name of await fsp.readdir(template)) if (name !== KEY_FILE) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
   } catch {
     /* the engine starts on what is there, and installs the app itself */
   }
