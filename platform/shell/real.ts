@@ -85,6 +85,7 @@ export class RealShell implements Shell {
       guestGoneFns: [],
       probeWaits: new Map(),
       partitionOrigins: new Map(),
+      engineEnding: false,
     };
     this.channel = new BridgeChannel(this.st);
     this.interception = new RequestInterception(this.st);
@@ -526,10 +527,12 @@ export class RealShell implements Shell {
 
   /** Ends the engine at once (the hard exit of a quit that ran out of time). */
   killEngineNow(): void {
+    this.st.engineEnding = true;
     this.engine?.process.kill('SIGKILL');
   }
 
   async close(): Promise<void> {
+    this.st.engineEnding = true;
     await this.engine?.close();
     await this.channel.bulk.close();
     if (!this.opts.appServer) await this.appServer?.close();

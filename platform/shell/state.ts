@@ -101,6 +101,8 @@ export interface ShellState {
   readonly probeWaits: Map<string, ProbeWait>;
   /** The web origins that pages of each private partition committed (what its erasure clears and measures). */
   readonly partitionOrigins: Map<string, Set<string>>;
+  /** Set when the shell itself ends its engine: the connection's close is then no loss. */
+  engineEnding: boolean;
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {

@@ -1,0 +1,61 @@
+// An engine that ends on its own takes its windows with it, and reports none
+// of them closed. On the real program, a private window's engine is killed as
+// a crash would end it: the program counts that window as gone, so its
+// temporary profile is removed, its closing is recorded, and closing the last
+// normal window still ends the program.
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, browserWindows, closeWindow, leaveWelcome } from '../drive';
+import { guestOf, privateProfilesOf } from '../private-windows';
+import { pidsMatching, startProgram, waitFor, type Program } from '../program';
+
+let program: Program;
+
+beforeAll(async () => {
+  program = await startProgram([]);
+  await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
+});
+
+afterAll(async () => {
+  await program?.stop();
+});
+
+/** The engine's browser process for a profile folder: of the processes started with it, the one whose parent is none of them. */
+function enginePidOf(profileDir: string): number {
+  const pids = pidsMatching(`user-data-dir=${profileDir}`);
+  const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+  const roots = pids.filter((pid) => {
+    try {
+      return !pids.includes(parentOf(pid));
+    } catch {
+      return false;
+    }
+  });
+  expect(roots).toHaveLength(1);
+  return roots[0]!;
+}
+
+describe('a private window whose engine ends on its own', () => {
+  it('is gone with its profile, and closing the last window still ends the program', async () => {
+    const normal = (await browserWindows(program.cdp)).find((w) => w.guest)!;
+    await appMenu(program.cdp, normal.page, 'new-incognito');
+    const cdp = await program.engine('private', 0);
+    await guestOf(cdp);
+    const [profile] = privateProfilesOf(program);
+    expect(profile).toBeTruthy();
+
+    process.kill(enginePidOf(path.join(tmpdir(), profile!)), 'SIGKILL');
+    await waitFor(() => !privateProfilesOf(program).includes(profile!), 'the private profile removed', 20_000);
+
+    // Its closing is recorded; the erasure could not be checked in an engine that is gone.
+    const receipts = JSON.parse(readFileSync(path.join(program.dataDir, 'forgetting-log.json'), 'utf8'));
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({ kind: 'incognito', ok: false });
+    let exited = false;
+    program.proc.once('exit', () => (exited = true));
+    await closeWindow(program.cdp, normal);
+    await waitFor(() => exited, 'the program to end', 20_000);
+  });
+});
