@@ -414,6 +414,7 @@ export class CompositeShell implements Shell {
       engineProfileDir: profileDir,
       appServer,
       shared: this.shared,
+      windowsEndWithEngine: true,
       // Every page of a private engine is private: WebRTC takes proxied connections only, never plain UDP.
       extraArgs: [...(this.opts.extraArgs ?? []), PRIVATE_WEBRTC_SWITCH],
       // A Tor window's engine goes through a relay of its own to Tor, which

@@ -47,6 +47,12 @@ export interface RealShellOptions {
   appServer?: AppServer;
   /** The engine's launch, begun before the shell was made on these same options (the default engine's). */
   launched?: Promise<EngineLaunch>;
+  /**
+   * An engine of private windows: should it end on its own (a crash, a
+   * kill), its windows are counted closed, which erases and removes what
+   * they kept.
+   */
+  windowsEndWithEngine?: boolean;
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
   log?: (line: string) => void;

@@ -68,12 +68,13 @@ export class Targets {
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     watchGuestSecurity(this.st, this.channel);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    // An engine that ends on its own (a crash, a kill) takes its windows with
-    // it, and reports none of them gone: they are gone all the same, so that
-    // what follows a closed window (a private window's erasure, the program's
-    // end with its last window) still happens.
+    // A private windows' engine that ends on its own (a crash, a kill) takes
+    // its windows with it, and reports none of them gone: they are gone all
+    // the same, so that what follows a closed private window (its erasure,
+    // the removal of its profile, the program's end with its last window)
+    // still happens.
     cdp.onClose(() => {
-      if (this.st.engineEnding) return;
+      if (this.st.engineEnding || !this.st.opts.windowsEndWithEngine) return;
       const left = [...this.st.windowList, ...this.st.viewerList];
       if (left.length) log(`[shell] the engine ended on its own; its ${left.length} window(s) are gone`);
       for (const w of left) this.onTargetGone(w.targetId);
