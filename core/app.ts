@@ -564,6 +564,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     closeEngine: () => shell.close(),
   });
   shell.onAllWindowsClosed(() => void quit.quit());
+  // Without its engine the program can show nothing: it ends as a crashed run does.
+  shell.onEngineLost(() => {
+    console.error('[main] the engine ended on its own; the program ends, and its next start offers the session back');
+    void quit.quit({ engineLost: true });
+  });
 
   trace('set-up');
   await start.engineReady;

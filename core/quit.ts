@@ -22,7 +22,12 @@ export interface QuitDeps {
 }
 
 export interface Quit {
-  quit(): Promise<void>;
+  /**
+   * Runs the quit. After the engine's loss the run ends as a crashed one
+   * does: everything is saved, but the autosave lock stays, so the next start
+   * offers the session's tabs back, and the exit code is 1.
+   */
+  quit(opts?: { engineLost?: boolean }): Promise<void>;
   /** The next quit starts the program again (a profile switch). */
   relaunchAfter(): void;
 }
@@ -30,14 +35,16 @@ export interface Quit {
 export function installQuit(deps: QuitDeps): Quit {
   let relaunchAfterQuit = false;
   let quitting = false;
-  const quit = async () => {
+  const quit = async (opts?: { engineLost?: boolean }) => {
     if (quitting) return;
     quitting = true;
     deps.trace('quit');
     deps.beforeSteps();
     await deps.steps.runQuit({
       waitFor: deps.waitFor,
-      exit: (code: number) => {
+      skip: opts?.engineLost ? ['autosave-unlock'] : [],
+      exit: (clean: number) => {
+        const code = opts?.engineLost ? 1 : clean;
         // The will-quit stage: the system-wide shortcut goes first.
         try {
           deps.willQuit();

@@ -94,6 +94,18 @@ describe('quit steps', () => {
     expect(exit).toHaveBeenCalledWith(0);
   });
 
+  it('passes over the slots it is told to skip and runs the rest in order', async () => {
+    const reg = createStepRegistry({ warn: vi.fn() });
+    const order: string[] = [];
+    reg.registerQuit('autosave-unlock', () => void order.push('autosave-unlock'));
+    reg.registerQuit('closed-tabs-write', () => void order.push('closed-tabs-write'));
+    reg.registerQuit('tor-stop', () => void order.push('tor-stop'));
+    const exit = vi.fn();
+    await reg.runQuit({ exit, skip: ['autosave-unlock'] });
+    expect(order).toEqual(['tor-stop', 'closed-tabs-write']);
+    expect(exit).toHaveBeenCalledWith(0);
+  });
+
   it('a cookie save that hangs ends the process 2.5 s after the quit began, the later steps run first', async () => {
     const reg = createStepRegistry({ warn: vi.fn() });
     const events: string[] = [];

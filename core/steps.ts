@@ -13,6 +13,8 @@ export interface QuitOptions {
   cookieSlotTimeoutMs?: number;
   /** Further work the quit waits for within the same bound, such as draining the settings queue. */
   waitFor?: Array<() => unknown>;
+  /** Slots whose steps this quit does not run. */
+  skip?: readonly QuitSlot[];
 }
 
 export interface RunnableStepRegistry extends StepRegistry {
@@ -89,6 +91,7 @@ export function createStepRegistry(log: Pick<Console, 'warn'> = console): Runnab
         });
         const pending: Promise<void>[] = [];
         for (const slot of QUIT_SLOTS) {
+          if (opts.skip?.includes(slot)) continue;
           for (const fn of quit.get(slot) ?? []) {
             const p = start('quit', slot, fn);
             if (p) pending.push(p);

@@ -163,6 +163,24 @@ export async function enginePids(dataDir: string): Promise<number[]> {
   }
 }
 
+/**
+ * The browser process of the engine that runs on a profile folder: of the
+ * processes started with that folder, the one whose parent is none of them.
+ */
+export function engineProcessOf(profileDir: string): number {
+  const pids = pidsMatching(`user-data-dir=${profileDir}( |$)`);
+  const parentOf = (pid: number) => {
+    try {
+      return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+    } catch {
+      return 0;
+    }
+  };
+  const roots = pids.filter((pid) => !pids.includes(parentOf(pid)));
+  if (roots.length !== 1) throw new Error(`not one engine on ${profileDir}: ${roots.join(', ') || 'none'}`);
+  return roots[0]!;
+}
+
 /** Whether a process of this id runs (and may be signalled by this user). */
 export function processAlive(pid: number): boolean {
   try {

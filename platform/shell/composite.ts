@@ -553,6 +553,11 @@ export class CompositeShell implements Shell {
     for (const shell of this.engines()) shell.onGuestGone(fn);
   }
 
+  /** The default engine's loss; a private windows' engine that ends takes only its own windows with it. */
+  onEngineLost(fn: () => void): void {
+    this.main.onEngineLost(fn);
+  }
+
   onAllWindowsClosed(fn: () => void): void {
     this.allClosedFns.push(fn);
   }

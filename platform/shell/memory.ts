@@ -129,6 +129,8 @@ export function createMemoryShell(opts: { appFileBase?: string; failOpen?: boole
     },
     onWindowClosed: (fn) => void closedFns.push(fn),
     onAllWindowsClosed: (fn) => void allClosedFns.push(fn),
+    // The in-memory shell has no engine to lose.
+    onEngineLost: () => undefined,
     broadcastInternal: (channel, payload) => void sent.push({ to: 'internal', windowId: null, channel, payload }),
     sendToChromeOnly: (channel, payload) => void sent.push({ to: 'chrome', windowId: null, channel, payload }),
     async close() {

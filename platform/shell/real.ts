@@ -86,6 +86,7 @@ export class RealShell implements Shell {
       probeWaits: new Map(),
       partitionOrigins: new Map(),
       engineEnding: false,
+      engineLostFns: [],
     };
     this.channel = new BridgeChannel(this.st);
     this.interception = new RequestInterception(this.st);
@@ -296,6 +297,10 @@ export class RealShell implements Shell {
 
   onAllWindowsClosed(fn: () => void): void {
     this.st.allClosedFns.push(fn);
+  }
+
+  onEngineLost(fn: () => void): void {
+    this.st.engineLostFns.push(fn);
   }
 
   private readonly closingFns: Array<(windowId: number) => Promise<void> | void> = [];

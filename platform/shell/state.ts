@@ -109,6 +109,8 @@ export interface ShellState {
   readonly partitionOrigins: Map<string, Set<string>>;
   /** Set when the shell itself ends its engine: the connection's close is then no loss. */
   engineEnding: boolean;
+  /** When the engine ends on its own and its windows do not end with it (the default engine). */
+  readonly engineLostFns: Array<() => void>;
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {

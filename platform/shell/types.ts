@@ -128,6 +128,8 @@ export interface Shell {
   windows(): ShellWindow[];
   onWindowClosed(fn: (win: ShellWindow) => void): void;
   onAllWindowsClosed(fn: () => void): void;
+  /** The default engine ended on its own (a crash, a kill): nothing can be shown any more. */
+  onEngineLost(fn: () => void): void;
   /** To every program page (browser window pages and internal pages in guests), never a web page. */
   broadcastInternal(channel: string, payload?: unknown): void;
   /** To browser window pages only. */

@@ -1,16 +1,18 @@
 // Autosave and crash recovery on the real program: "Auto-save now" on the
 // workspaces page writes a snapshot of the tabs of the normal window that
 // reported last; after `kill -9` of the main process the next start offers the
-// tabs back in a banner, and Restore opens them in that window. A clean quit
-// leaves no offer; a private window shows none and its tabs never enter a
-// snapshot; the child-safe mode without an allow-list writes nothing.
+// tabs back in a banner, and Restore opens them in that window. An engine that
+// ends on its own ends the program as such a crash does, with the same offer
+// at the next start. A clean quit leaves no offer; a private window shows
+// none and its tabs never enter a snapshot; the child-safe mode without an
+// allow-list writes nothing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import type { CdpWs } from '../cdp-ws';
-import { enginePids, startProgram, waitFor, type Program } from '../program';
+import { engineProcessOf, enginePids, startProgram, waitFor, type Program } from '../program';
 
 let server: LocalServer;
 let base = '';
@@ -169,6 +171,20 @@ describe('crash recovery', () => {
     await waitFor(async () => (await banner(win)) === null, 'banner gone');
     expect(await page(win, 'tabs.findIndex((t) => t.id === activeTabId)')).toBe(2);
     expect(await page<string[]>(priv, 'tabs.map((t) => t.url)')).toEqual([]);
+  });
+
+  it('an engine that ends on its own ends the program as a crash does: the next start offers the session', async () => {
+    const proc = program.proc;
+    const ended = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+    process.kill(engineProcessOf(path.join(dataDir, 'engine-profile')), 'SIGKILL');
+    const code = await Promise.race([ended, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+    expect(code).toBe(1);
+    expect(readdirSync(autosaveDir())).toContain('.lock');
+
+    await restart();
+    const [win] = await waitFor(async () => ((await windowTargets()).length ? await windowTargets() : null), 'window');
+    await ready(win);
+    expect(await waitFor(() => banner(win), 'recovery banner', 10_000)).toBe('Quendel didn’t shut down cleanly last time. Restore your last session (3 tabs)?');
   });
 
   it('a clean quit leaves no offer at the next start', async () => {

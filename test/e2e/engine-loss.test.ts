@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, closeWindow, leaveWelcome } from '../drive';
 import { guestOf, privateProfilesOf } from '../private-windows';
-import { pidsMatching, startProgram, waitFor, type Program } from '../program';
+import { engineProcessOf, startProgram, waitFor, type Program } from '../program';
 
 let program: Program;
 
@@ -22,21 +22,6 @@ afterAll(async () => {
   await program?.stop();
 });
 
-/** The engine's browser process for a profile folder: of the processes started with it, the one whose parent is none of them. */
-function enginePidOf(profileDir: string): number {
-  const pids = pidsMatching(`user-data-dir=${profileDir}`);
-  const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
-  const roots = pids.filter((pid) => {
-    try {
-      return !pids.includes(parentOf(pid));
-    } catch {
-      return false;
-    }
-  });
-  expect(roots).toHaveLength(1);
-  return roots[0]!;
-}
-
 describe('a private window whose engine ends on its own', () => {
   it('is gone with its profile, and closing the last window still ends the program', async () => {
     const normal = (await browserWindows(program.cdp)).find((w) => w.guest)!;
@@ -46,7 +31,7 @@ describe('a private window whose engine ends on its own', () => {
     const [profile] = privateProfilesOf(program);
     expect(profile).toBeTruthy();
 
-    process.kill(enginePidOf(path.join(tmpdir(), profile!)), 'SIGKILL');
+    process.kill(engineProcessOf(path.join(tmpdir(), profile!)), 'SIGKILL');
     await waitFor(() => !privateProfilesOf(program).includes(profile!), 'the private profile removed', 20_000);
 
     // Its closing is recorded; the erasure could not be checked in an engine that is gone.

@@ -68,13 +68,24 @@ export class Targets {
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     watchGuestSecurity(this.st, this.channel);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    // A private windows' engine that ends on its own (a crash, a kill) takes
-    // its windows with it, and reports none of them gone: they are gone all
-    // the same, so that what follows a closed private window (its erasure,
-    // the removal of its profile, the program's end with its last window)
-    // still happens.
+    // An engine that ends on its own (a crash, a kill) takes its windows with
+    // it, and reports none of them gone. A private windows' engine's windows
+    // are gone all the same, so that what follows a closed private window
+    // (its erasure, the removal of its profile, the program's end with its
+    // last window) still happens. The default engine's loss is the program's
+    // to handle: without it nothing can be shown.
     cdp.onClose(() => {
-      if (this.st.engineEnding || !this.st.opts.windowsEndWithEngine) return;
+      if (this.st.engineEnding) return;
+      if (!this.st.opts.windowsEndWithEngine) {
+        for (const fn of this.st.engineLostFns) {
+          try {
+            fn();
+          } catch (err) {
+            log(`[shell] engine loss hook failed: ${(err as Error).message}`);
+          }
+        }
+        return;
+      }
       const left = [...this.st.windowList, ...this.st.viewerList];
       if (left.length) log(`[shell] the engine ended on its own; its ${left.length} window(s) are gone`);
       for (const w of left) this.onTargetGone(w.targetId);
