@@ -31,6 +31,10 @@ const autoAttach = (cdp: CdpConnection, sessionId: string, on: boolean) =>
 /** Intercepts the file choosers of the guest and of its child frames, or ends that. */
 export async function blockFileChoosers(cdp: CdpConnection, s: SessionInfo, on: boolean): Promise<void> {
   const hooks = hooksOf(s);
+  // Off is the engine's own state until this turned it on: a page never
+  // guarded asks for "off" at the start of each of its navigations, which
+  // then sends nothing ahead of the held request's answer.
+  if (!on && !hooks.blockChooser) return;
   hooks.blockChooser = on;
   await Promise.all([
     cdp.trySend('Page.setInterceptFileChooserDialog', { enabled: on }, s.sessionId),
