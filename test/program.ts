@@ -76,9 +76,23 @@ export interface Program {
  * `headed` runs the engine with windows (on the DISPLAY given in `env`), where the system's dialogs show;
  * `main` starts another copy of the main script (an installed run's, through its "current" link).
  */
-export async function startProgram(args: string[] = [], opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string } = {}): Promise<Program> {
+export async function startProgram(args: string[] = [], opts: StartOptions = {}): Promise<Program> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
-  const port = await freePort();
+  // The DevTools port is chosen free below the range of ports handed out on
+  // request, so that no test's server is given it before the engine binds
+  // it. Should another process have taken it all the same, the program runs
+  // without a DevTools endpoint of its own: it is ended cleanly and started
+  // again on another port.
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(args, opts, dataDir, await quietPort());
+    if ('program' in started) return started.program;
+    if (attempt >= 3) throw started.error;
+  }
+}
+
+type StartOptions = { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string };
+
+async function startOnce(args: string[], opts: StartOptions, dataDir: string, port: number): Promise<{ program: Program } | { error: unknown }> {
   const proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
     // No release notes unless a test asks for them, so What's new covers no window.
@@ -98,7 +112,18 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
   );
   await waitFor(() => out.includes('[main] ready') || proc.exitCode !== null, 'program start', 30000);
   if (proc.exitCode !== null) throw new Error(`program exited: ${out}`);
-  const cdp = await CdpWs.connect(port);
+  let cdp: CdpWs;
+  try {
+    cdp = await CdpWs.connect(port);
+  } catch (error) {
+    stopping = true;
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    process.stderr.write(`[e2e] no DevTools endpoint of the program's own on port ${port} (${(error as Error).message}); starting it again\n`);
+    return { error };
+  }
   cdp.onClose(() => {
     if (stopping) return;
     // Said a moment later, so that a program that ended with its engine is seen as ended.
@@ -114,7 +139,7 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
     if (!s) sessions.set(targetId, (s = await cdp.attach(targetId)));
     return s;
   };
-  return {
+  const program: Program = {
     proc,
     dataDir,
     port,
@@ -148,6 +173,7 @@ export async function startProgram(args: string[] = [], opts: { dataDir?: string
       return code;
     },
   };
+  return { program };
 }
 
 /** Process ids of engine processes that use a given data folder. */
