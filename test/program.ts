@@ -189,6 +189,11 @@ export async function enginePids(dataDir: string): Promise<number[]> {
   }
 }
 
+/** The parent of a process, read from its status line (after the name in parentheses); throws once it is gone. */
+export function parentPidOf(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+}
+
 /**
  * The browser process of the engine that runs on a profile folder: of the
  * processes started with that folder, the one whose parent is none of them.
@@ -197,7 +202,7 @@ export function engineProcessOf(profileDir: string): number {
   const pids = pidsMatching(`user-data-dir=${profileDir}( |$)`);
   const parentOf = (pid: number) => {
     try {
-      return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      return parentPidOf(pid);
     } catch {
       return 0;
     }

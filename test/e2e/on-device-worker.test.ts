@@ -14,7 +14,7 @@ import { appMenu, leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { tinyModels } from '../local-worker';
 import { startModelHosts, type ModelHosts } from '../model-host';
-import { startProgram, waitFor, type Program } from '../program';
+import { parentPidOf, startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
 
 const REV = 'b'.repeat(40);
@@ -54,7 +54,7 @@ function workerPids(): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      const ppid = parentPidOf(Number(name));
       if (cmd.startsWith('zorvik-local-llm') && ppid === program.proc.pid) pids.push(Number(name));
     } catch {
       /* gone meanwhile */
