@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtWorker, modelDirWith } from '../../test/local-worker';
 import { createWorkerLink, type LocalLlmWorker, type WorkerLinkState } from './worker-link';
 
@@ -160,7 +160,8 @@ describe('the model worker', () => {
       afterFinalize: 'Hello there. ',
     });
     expect(w.err.join('')).toMatch(/\[local-llm-worker\] WARNING: raw generation trace is on/);
-    expect(w.err.join('')).toMatch(/\[local-llm-worker\] trace verdict=MODEL_OUTPUT_SURVIVED_PIPELINE/);
+    // The worker writes the verdict before its answer, but on its error stream, which can arrive after the answer.
+    await vi.waitFor(() => expect(w.err.join('')).toMatch(/\[local-llm-worker\] trace verdict=MODEL_OUTPUT_SURVIVED_PIPELINE/), { timeout: 5000 });
   });
 
   it('writes without noThink the model file\'s own format and warns of a prompt without system messages', async () => {
@@ -168,7 +169,7 @@ describe('the model worker', () => {
     await w.load('tiny-scripted.gguf');
     const r = await w.ask('generate', { messages: [{ role: 'user', content: 'Greet me' }] });
     expect(r).toMatchObject({ ok: true, content: '<think>plan</think>Hello there. ', stopReason: 'customStopTrigger' });
-    expect(w.err.join('')).toContain('[worker] WARNING: no system messages in generate payload — Pim identity not applied');
+    await vi.waitFor(() => expect(w.err.join('')).toContain('[worker] WARNING: no system messages in generate payload — Pim identity not applied'), { timeout: 5000 });
   });
 
   it('runs on the processor when the GPU is switched off, even with a GPU engine named', async () => {
