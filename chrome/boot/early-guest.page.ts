@@ -12,7 +12,22 @@ import { guestPartitionFor } from './start-intents';
 const make = (): boolean => {
   const host = document.getElementById('guest-host');
   if (!host) return false;
-  if (!document.getElementById('webview')) makeGuestFrame(host, { id: 'webview', partition: guestPartitionFor(location.href) });
+  if (!document.getElementById('webview')) {
+    // The engine's guest element lays the document out as it is added. The
+    // style sheets have not arrived yet, so that would lay out all the
+    // unstyled markup parsed so far, only for it to be laid out again once
+    // they have. The document is out of the layout while the element goes
+    // in (no frame is drawn in between); the guest takes its size from the
+    // first real layout.
+    const root = document.documentElement;
+    const display = root.style.display;
+    root.style.display = 'none';
+    try {
+      makeGuestFrame(host, { id: 'webview', partition: guestPartitionFor(location.href) });
+    } finally {
+      root.style.display = display;
+    }
+  }
   return true;
 };
 if (!make()) {

@@ -102,6 +102,16 @@ const chromeState = `JSON.stringify({
   url: document.getElementById('url-input').value,
 })`;
 
+/** The guest's page size, as its own window reports it. */
+async function guestPageSize(): Promise<number[]> {
+  return program.cdp.evaluate<number[]>(await guest(), '[innerWidth, innerHeight]');
+}
+
+/** The guest element's box in the window page, rounded as the guest's window size is. */
+function guestBox(): Promise<number[]> {
+  return page<number[]>('(() => { const r = document.getElementById("webview").getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)]; })()');
+}
+
 describe('boot', () => {
   it('shows the welcome page edge to edge from the first frame, then the dashboard with the chrome', async () => {
     // Record every frame from the start of the next document of the window page.
@@ -134,12 +144,22 @@ describe('boot', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'none', drawer: 'none', sbShown: false, titlebar: 'flex' });
     expect(await page('tabs.length')).toBe(0);
+    // The guest was made while the page was still unstyled: its page takes the window's whole width below the title bar all the same.
+    const [welcomeWidth, welcomeHeight] = await guestPageSize();
+    expect([welcomeWidth, welcomeHeight]).toEqual(await guestBox());
+    expect(welcomeWidth).toBe(await page<number>('innerWidth'));
+    expect(welcomeHeight).toBeGreaterThan((await page<number>('innerHeight')) * 0.8);
 
     await program.cdp.evaluate(await guest(), 'document.getElementById("enterBtn").click()');
     await waitGuest(isDashboard, 'dashboard');
     await waitFor(async () => JSON.parse(await page(chromeState)).top !== 'none', 'chrome shown');
     expect(JSON.parse(await page(chromeState))).toMatchObject({ top: 'flex', drawer: '', url: '', booting: false });
     expect(await page('tabs.length')).toBe(0);
+    // With the chrome shown, the guest's page fills the place the chrome leaves it.
+    await waitFor(async () => JSON.stringify(await guestPageSize()) === JSON.stringify(await guestBox()), 'the guest page sized to its place');
+    const [width, height] = await guestBox();
+    expect(width).toBeLessThan(await page<number>('innerWidth'));
+    expect(height).toBeLessThan(await page<number>('innerHeight'));
   });
 
   it('draws with its style sheets joined in one file, and a surface that links one of them links no second copy', async () => {
