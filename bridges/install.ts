@@ -70,9 +70,13 @@ export interface BridgeIpc {
 export interface BridgeContext {
   ipc: BridgeIpc;
   define(name: string, value: unknown): void;
+  /** Defines a global whose value `make` gives at its first read (see `defineLazily`). */
+  defineLazy?(name: string, make: () => unknown): void;
   /** Plugin pages get only the plugin bridge object. */
   plugin: boolean;
   cfg: { appFileBase: string; dev: boolean };
+  /** The page's path as the document started. */
+  pathname?: string;
 }
 
 type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
@@ -80,8 +84,10 @@ type BridgeFactory = (ctx: BridgeContext) => Record<string, unknown> | null;
 /**
  * Bridge objects by global name. Features add theirs here. `plugin` says who
  * gets one: false every program page but plugin pages, 'only' plugin pages alone.
+ * An object is made when the page first reads it (a page uses a few of them),
+ * except an `eager` one, whose making does something of its own at once.
  */
-const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFactory }> = [
+const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFactory; eager?: true }> = [
   { name: 'zorvikPlugin', plugin: 'only', make: ({ ipc }) => createPluginPageBridge(ipc) },
   { name: 'plugins', plugin: false, make: ({ ipc }) => createPluginsBridge(ipc) },
   { name: 'zorvikPlugins', plugin: false, make: ({ ipc }) => createPluginContributionsBridge(ipc) },
@@ -106,13 +112,14 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   {
     name: 'api',
     plugin: false,
-    make: ({ ipc }) => createApiBridge(ipc.invoke, { isTimelinePage: /\/pages\/timeline\//.test(location.pathname) }),
+    make: ({ ipc, pathname }) => createApiBridge(ipc.invoke, { isTimelinePage: /\/pages\/timeline\//.test(pathname ?? location.pathname) }),
   },
   { name: 'suggest', plugin: false, make: ({ ipc }) => createSuggestBridge(ipc.invoke) },
   { name: 'cmdpins', plugin: false, make: ({ ipc }) => createCmdPinsBridge(ipc.invoke) },
   { name: 'browseHistory', plugin: false, make: ({ ipc }) => createBrowseHistoryBridge(ipc.invoke, ipc.on) },
   { name: 'notes', plugin: false, make: ({ ipc }) => createNotesBridge(ipc.invoke, ipc.on) },
-  { name: 'zorvikRecentClosed', plugin: false, make: ({ ipc }) => createRecentClosedBridge(ipc.invoke, ipc.on) },
+  // Made at once: it turns the main process's reopen signal into a page event from the start.
+  { name: 'zorvikRecentClosed', plugin: false, make: ({ ipc }) => createRecentClosedBridge(ipc.invoke, ipc.on), eager: true },
   { name: 'bookmarks', plugin: false, make: ({ ipc }) => makeBookmarksBridge(ipc) },
   { name: 'zorvikBookmarks', plugin: false, make: ({ ipc }) => makeBookmarkTreeBridge(ipc) },
   { name: 'zorvikBookmarkFolders', plugin: false, make: ({ ipc }) => makeBookmarkFoldersBridge(ipc) },
@@ -203,7 +210,40 @@ export function installWakeWordHostBridge(ctx: BridgeContext): void {
 export function installFeatureBridges(ctx: BridgeContext): void {
   for (const b of BRIDGES) {
     if (ctx.plugin ? b.plugin === false : b.plugin === 'only') continue;
-    const obj = b.make(ctx);
-    if (obj) ctx.define(b.name, Object.freeze(obj));
+    if (b.eager || !ctx.defineLazy) {
+      const obj = b.make(ctx);
+      if (obj) ctx.define(b.name, Object.freeze(obj));
+      continue;
+    }
+    ctx.defineLazy(b.name, () => {
+      const obj = b.make(ctx);
+      return obj ? Object.freeze(obj) : undefined;
+    });
   }
+}
+
+/**
+ * Defines `name` on `target` as a global that can be neither replaced nor
+ * redefined, whose value `make` gives at its first read; every read after
+ * that answers the same value. A `make` that fails leaves the name undefined
+ * (and the page's other globals in place).
+ */
+export function defineLazily(target: object, name: string, make: () => unknown): void {
+  let made = false;
+  let value: unknown;
+  Object.defineProperty(target, name, {
+    get() {
+      if (!made) {
+        made = true;
+        try {
+          value = make();
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      return value;
+    },
+    enumerable: false,
+    configurable: false,
+  });
 }

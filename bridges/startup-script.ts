@@ -2,7 +2,7 @@
 // program attaches to. In the program's own pages it installs the bridge; in
 // every other document (web content) it only removes the engine binding, so a
 // web page finds no bridge object at all.
-import { installFeatureBridges, installWakeWordHostBridge } from './install';
+import { defineLazily, installFeatureBridges, installWakeWordHostBridge } from './install';
 import { WAKEWORD_HOST_PATH } from './voice';
 import { installThemePainter } from './theme-painter';
 import { isPluginPagePath } from './plugins/plugin-page';
@@ -73,6 +73,8 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   const listeners = new Map<string, Set<Listener>>();
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+  const defineLazy = (name: string, make: () => unknown) => defineLazily(g, name, make);
+  const pathname = location.pathname;
 
   define('__zvkBridgeReply', (id: number, result: unknown, bytes?: unknown) => {
     const r = pending.get(id);
@@ -142,7 +144,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   installThemePainter(ipc);
 
   if (isPluginPage) {
-    installFeatureBridges({ ipc, define, plugin: true, cfg: __zvkCfg });
+    installFeatureBridges({ ipc, define, defineLazy, plugin: true, cfg: __zvkCfg, pathname });
     if (__zvkCfg.dev) define('__zvkIpc', ipc);
     return;
   }
@@ -150,7 +152,7 @@ const PAGE_EVENT_RELAYS: Record<string, { event: string; detail?: (payload: unkn
   define('__zvkAppFileBase', __zvkCfg.appFileBase);
   if (origin === __zvkCfg.windowOrigin) define('__zvkEngineCaptions', __zvkCfg.engineCaptions === true);
   if (origin === __zvkCfg.windowOrigin) define('__zvkPushTabsSnapshot', (payload: unknown) => post('tabs:snapshot', payload));
-  installFeatureBridges({ ipc, define, plugin: false, cfg: __zvkCfg });
+  installFeatureBridges({ ipc, define, defineLazy, plugin: false, cfg: __zvkCfg, pathname });
 })();
 
 /**
