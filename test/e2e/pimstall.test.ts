@@ -176,7 +176,11 @@ describe('Pimstall and the plugins page', () => {
     answerNext = true;
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
     await waitFor(() => dialogs.length === 2, 'the second question');
-    await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '1 plugin', 'one plugin left');
+    // Should it not come, the failure says what the page said and whether the question was answered.
+    await waitFor(async () => {
+      if ((await textOf(p.cdp, pl, '#pl-msg')) === '1 plugin') return true;
+      throw new Error(`the page said ${JSON.stringify(await p.cdp.evaluate(pl, 'window.__msgs.slice(-3)'))}; questions closed: ${dialogsClosed}`);
+    }, 'one plugin left');
     expect(await shown('Removed Plugin acme.reader.')).toBe(true);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'plugins-enabled.json'), 'utf8'))).toEqual([]);
