@@ -10,39 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CdpWs } from '../test/cdp-ws';
 import { MAIN, freePort, waitFor } from '../test/program';
-import { bareArgs, engineExecutable, median, removeProfile } from './bare-engine';
+import { bareStart, firstPaintAt, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
 
 const RUNS = 4;
-
-/** Epoch milliseconds of the first paint of `url` in a target of `type`, once there is one. */
-async function firstPaintAt(port: number, type: string, url: string): Promise<number> {
-  const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'endpoint', 60_000);
-  try {
-    const sessions = new Map<string, string>();
-    return await waitFor(
-      async () => {
-        for (const t of await cdp.targets()) {
-          if (t.type !== type || t.url !== url) continue;
-          let s = sessions.get(t.targetId);
-          if (!s) sessions.set(t.targetId, (s = await cdp.attach(t.targetId)));
-          const at = await cdp.evaluate<number>(
-            s,
-            `(() => { const p = performance.getEntriesByName('first-paint')[0]; return location.href === ${JSON.stringify(url)} && p ? performance.timeOrigin + p.startTime : 0; })()`,
-          );
-          if (at > 0) return at;
-        }
-        return null;
-      },
-      `first paint of ${url}`,
-      60_000,
-    );
-  } finally {
-    cdp.close();
-  }
-}
 
 async function programStart(dataDir: string, url: string): Promise<number> {
   const port = await freePort();
@@ -53,19 +25,6 @@ async function programStart(dataDir: string, url: string): Promise<number> {
   });
   try {
     return (await firstPaintAt(port, 'webview', url)) - t0;
-  } finally {
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await gone;
-  }
-}
-
-async function bareStart(profileDir: string, url: string): Promise<number> {
-  const port = await freePort();
-  const t0 = Date.now();
-  const proc = spawn(engineExecutable(), bareArgs(profileDir, port, [url]), { stdio: 'ignore' });
-  try {
-    return (await firstPaintAt(port, 'page', url)) - t0;
   } finally {
     const gone = new Promise((r) => proc.once('exit', r));
     proc.kill('SIGTERM');

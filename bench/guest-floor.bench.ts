@@ -1,0 +1,310 @@
+// The floor under the program's start and page figures: the same engine with
+// the program's switches and no program at all, running a minimal isolated
+// app whose page is nothing but one controlled frame (the program's window is
+// such an app, its guest view such a frame). Measured against the same plain
+// references as the start and page benchmarks, in one run:
+// 1. a light page's own load time in the frame against a plain tab of the
+//    same engine (the page benchmark's light-page figure, without the
+//    program's hooks), then with each of the two hooks that every navigation
+//    of the program's guest passes, and with both, each doing nothing else;
+// 2. warm: from the engine's spawn until the address the app window's frame
+//    was launched on has painted, against the bare engine started on the
+//    address (the start benchmark's warm figure, without the program's own
+//    process start and window page);
+// 3. cold: the same on a fresh profile, the app's install included.
+// The program's own figures are these floors plus what it adds to them.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { waitFor } from '../test/program';
+import type { CdpConnection } from '../platform/shell/engine/cdp';
+import { startEngine, type Engine } from '../platform/shell/engine/engine';
+import { appIconPng } from '../platform/shell/windows/app-icon';
+import { devProxyBundleId } from '../platform/shell/windows/app-install';
+import { bareStart, engineExecutable, median, removeProfile } from './bare-engine';
+import type { BenchResult } from './run';
+
+const START_RUNS = 4;
+const LIGHT_ROUNDS = 25;
+
+const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+/** The minimal app: its page makes one controlled frame over the whole window, on the address in its `u` parameter. */
+function appServer(): http.Server {
+  return http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/.well-known/manifest.webmanifest')) {
+      res.writeHead(200, { ...ISOLATION, 'Content-Type': 'application/manifest+json' });
+      return res.end(
+        JSON.stringify({
+          name: 'Floor',
+          short_name: 'Floor',
+          id: '/',
+          version: '1.0.0',
+          start_url: '/index.html',
+          scope: '/',
+          display: 'standalone',
+          icons: [{ src: '/icon.png', sizes: '256x256', type: 'image/png' }],
+          permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+        }),
+      );
+    }
+    if (url.startsWith('/icon.png')) {
+      res.writeHead(200, { ...ISOLATION, 'Content-Type': 'image/png' });
+      return res.end(appIconPng(256));
+    }
+    if (url.startsWith('/boot.js')) {
+      res.writeHead(200, { ...ISOLATION, 'Content-Type': 'text/javascript' });
+      // With ro=1, the frame's documents get a report-only policy through the
+      // frame's blocking response-header interceptor, as the program adds it.
+      return res.end(
+        `const q = new URLSearchParams(location.search);
+        const f = document.createElement('controlledframe');
+        f.setAttribute('partition', 'persist:floor');
+        if (q.get('ro') === '1') {
+          const i = f.request.createWebRequestInterceptor({ urlPatterns: ['http://*/*', 'https://*/*'], resourceTypes: ['main-frame', 'sub-frame'], blocking: true, includeHeaders: 'all' });
+          i.addEventListener('headersreceived', (e) => {
+            const list = [];
+            e.response.headers.forEach((value, name) => list.push([name, value]));
+            list.push(['Content-Security-Policy-Report-Only', "default-src 'self' https: data: blob:"]);
+            e.setResponseHeaders(list);
+          });
+        }
+        f.src = q.get('u') || 'about:blank';
+        document.body.append(f);`,
+      );
+    }
+    res.writeHead(200, { ...ISOLATION, 'Content-Type': 'text/html' });
+    res.end(
+      `<!doctype html><html><head><style>html,body{margin:0;height:100%}controlledframe{display:block;width:100%;height:100%;border:0}</style></head>` +
+        `<body><script src="/boot.js"></script></body></html>`,
+    );
+  });
+}
+
+function pageServer(): http.Server {
+  return http.createServer((req, res) => {
+    if (req.url === '/favicon.ico') return res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    if (req.url?.startsWith('/launch')) {
+      return res.end(`<!doctype html><title>launch</title><h1>Launched</h1>${'<p>A line of text on the launch page.</p>'.repeat(40)}`);
+    }
+    res.end(`<!doctype html><title>${req.url}</title><h1>${req.url}</h1>${'<p>text</p>'.repeat(50)}`);
+  });
+}
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function evaluate<T>(cdp: CdpConnection, session: string, expression: string): Promise<T> {
+  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session);
+  return r.result?.value as T;
+}
+
+/** The session of the first target of `type` showing `url`. */
+async function sessionOf(cdp: CdpConnection, type: string, url: string): Promise<string> {
+  const target = await waitFor(
+    async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string; url: string }>).find((t) => t.type === type && t.url === url) ?? null,
+    `a ${type} on ${url}`,
+    60_000,
+  );
+  return (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId as string;
+}
+
+/** Epoch milliseconds of a document's first paint, once `url` has one. */
+async function paintedAt(cdp: CdpConnection, session: string, url: string): Promise<number> {
+  return waitFor(
+    async () => {
+      const at = await evaluate<number>(
+        cdp,
+        session,
+        `(() => { const p = performance.getEntriesByName('first-paint')[0]; return location.href === ${JSON.stringify(url)} && p ? performance.timeOrigin + p.startTime : 0; })()`,
+      );
+      return at > 0 ? at : null;
+    },
+    `first paint of ${url}`,
+    60_000,
+  );
+}
+
+/** Launches the app's window on `url`; a just-installed app may take a moment before the engine launches it. */
+async function launch(cdp: CdpConnection, appId: string, url: string, reportOnly = false): Promise<void> {
+  const manifestId = `isolated-app://${appId}/`;
+  const end = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await cdp.send('PWA.launch', { manifestId, url: `${manifestId}index.html?u=${encodeURIComponent(url)}${reportOnly ? '&ro=1' : ''}` });
+      return;
+    } catch (err) {
+      if (Date.now() > end || !/scope/i.test(String(err))) throw err;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+/** The engine on `profile`, with the app installed when `installFrom` is given; `t0` is taken just before the spawn. */
+async function engineWithApp(profile: string, appId: string, installFrom?: string): Promise<{ engine: Engine; t0: number }> {
+  const t0 = Date.now();
+  const engine = await startEngine({ executable: engineExecutable(), profileDir: profile, headless: true });
+  if (installFrom) await engine.cdp.send('PWA.install', { manifestId: `isolated-app://${appId}/`, installUrlOrBundleUrl: installFrom });
+  return { engine, t0 };
+}
+
+/** Milliseconds from the engine's spawn to the first paint of `url` in the launched app window's frame. */
+async function floorStart(profile: string, appId: string, url: string, installFrom?: string): Promise<number> {
+  const { engine, t0 } = await engineWithApp(profile, appId, installFrom);
+  try {
+    await launch(engine.cdp, appId, url);
+    return (await paintedAt(engine.cdp, await sessionOf(engine.cdp, 'webview', url), url)) - t0;
+  } finally {
+    await engine.close();
+  }
+}
+
+/** The page's own load time, navigation start to its load event, as its timing reports it. */
+async function loadTime(cdp: CdpConnection, session: string, url: string): Promise<number> {
+  await cdp.send('Page.navigate', { url }, session);
+  return waitFor(
+    async () => {
+      const t = await evaluate<number>(
+        cdp,
+        session,
+        `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd - n.startTime : 0; })()`,
+      );
+      return t > 0 ? t : null;
+    },
+    `load of ${url}`,
+    60_000,
+  );
+}
+
+const LIGHT_VARIANTS = {
+  bare: { held: false, reportOnly: false },
+  held: { held: true, reportOnly: false },
+  policy: { held: false, reportOnly: true },
+  both: { held: true, reportOnly: true },
+};
+
+/** Light-page load times in one app window's frame and in a plain tab of the same engine, in turns. */
+async function lightPages(profile: string, appUrl: string, origin: string, hooks: { held: boolean; reportOnly: boolean }): Promise<{ frame: number[]; tab: number[] }> {
+  const appId = devProxyBundleId(randomBytes(32));
+  const { engine } = await engineWithApp(profile, appId, appUrl);
+  const out = { frame: [] as number[], tab: [] as number[] };
+  try {
+    const { cdp } = engine;
+    const first = `${origin}/light?first`;
+    await launch(cdp, appId, first, hooks.reportOnly);
+    const frame = await sessionOf(cdp, 'webview', first);
+    if (hooks.held) {
+      cdp.on('Fetch.requestPaused', (p, session) => void cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session));
+      const patterns = [
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+      ];
+      await cdp.send('Fetch.enable', { patterns }, frame);
+    }
+    const [width, height] = await evaluate<number[]>(cdp, frame, '[innerWidth, innerHeight]');
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
+    const tab = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId as string;
+    let n = 0;
+    for (let i = 0; i < LIGHT_ROUNDS + 2; i++) {
+      const a = await loadTime(cdp, frame, `${origin}/light?f${n++}`);
+      const b = await loadTime(cdp, tab, `${origin}/light?t${n++}`);
+      // The first rounds warm the engine up.
+      if (i >= 2) {
+        out.frame.push(a);
+        out.tab.push(b);
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  return out;
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const apps = appServer();
+  const pages = pageServer();
+  const appUrl = await listen(apps);
+  const origin = await listen(pages);
+  const launchUrl = `${origin}/launch`;
+  const dirs: string[] = [];
+  const fresh = (prefix: string) => {
+    const d = mkdtempSync(path.join(tmpdir(), prefix));
+    dirs.push(d);
+    return d;
+  };
+  const cold = { floor: [] as number[], bare: [] as number[] };
+  const warm = { floor: [] as number[], bare: [] as number[] };
+  const light: Record<string, { frame: number[]; tab: number[] }> = {};
+  try {
+    // One of each first, to bring the engine's files into the system's cache.
+    await floorStart(fresh('zvk-bench-floor-'), devProxyBundleId(randomBytes(32)), launchUrl, appUrl);
+    await bareStart(fresh('zvk-bench-bare-'), launchUrl);
+    for (let i = 0; i < START_RUNS; i++) {
+      const profile = fresh('zvk-bench-floor-');
+      const bareProfile = fresh('zvk-bench-bare-');
+      const appId = devProxyBundleId(randomBytes(32));
+      cold.floor.push(await floorStart(profile, appId, launchUrl, appUrl));
+      cold.bare.push(await bareStart(bareProfile, launchUrl));
+      warm.floor.push(await floorStart(profile, appId, launchUrl));
+      warm.bare.push(await bareStart(bareProfile, launchUrl));
+    }
+
+    // Light pages: the frame of one app window against a plain tab of the
+    // same engine, of the frame's size, each variant on an engine of its own.
+    // Beside the bare frame, one with the engine's request interception on
+    // its documents (each held before its request and at its response, and
+    // let go at once), one with the report-only header interceptor, and one
+    // with both: the two hooks every navigation of the program's guest
+    // passes, doing nothing else.
+    for (const [kind, hooks] of Object.entries(LIGHT_VARIANTS)) light[kind] = await lightPages(fresh('zvk-bench-floor-'), appUrl, origin, hooks);
+  } finally {
+    apps.close();
+    pages.close();
+    for (const d of dirs) removeProfile(d);
+  }
+  const lightResult = (kind: keyof typeof LIGHT_VARIANTS, name: string): BenchResult => ({
+    name,
+    value: median(light[kind]!.frame),
+    reference: median(light[kind]!.tab),
+    unit: 'ms',
+    target: 1.2,
+    samples: light[kind]!.frame,
+    referenceSamples: light[kind]!.tab,
+  });
+  return [
+    lightResult('bare', 'floor of the light-page figure: a light page in a bare engine\'s controlled frame (no program) vs a plain tab of that engine'),
+    lightResult('held', 'the same frame with its documents held at their request and response and let go at once'),
+    lightResult('policy', 'the same frame with the report-only policy added by its response-header interceptor'),
+    lightResult('both', 'the same frame with both of those hooks'),
+    {
+      name: 'floor of the warm start: engine spawn to the first paint in a bare app window\'s controlled frame (no program) vs the bare engine started on the address',
+      value: median(warm.floor),
+      reference: median(warm.bare),
+      unit: 'ms',
+      target: 1.3,
+      samples: warm.floor,
+      referenceSamples: warm.bare,
+    },
+    {
+      name: 'floor of the first start: the same on a fresh profile, the app\'s install included',
+      value: median(cold.floor),
+      reference: median(cold.bare),
+      unit: 'ms',
+      target: 2.0,
+      samples: cold.floor,
+      referenceSamples: cold.bare,
+    },
+  ];
+}
