@@ -19,12 +19,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { waitFor } from '../test/program';
+import { CdpWs } from '../test/cdp-ws';
+import { freePort, waitFor } from '../test/program';
 import type { CdpConnection } from '../platform/shell/engine/cdp';
 import { startEngine, type Engine } from '../platform/shell/engine/engine';
 import { appIconPng } from '../platform/shell/windows/app-icon';
 import { devProxyBundleId } from '../platform/shell/windows/app-install';
-import { bareStart, engineExecutable, median, removeProfile } from './bare-engine';
+import { bareStart, engineExecutable, firstPaintAt, loadTime, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
 
 const START_RUNS = 4;
@@ -106,37 +107,6 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function evaluate<T>(cdp: CdpConnection, session: string, expression: string): Promise<T> {
-  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session);
-  return r.result?.value as T;
-}
-
-/** The session of the first target of `type` showing `url`. */
-async function sessionOf(cdp: CdpConnection, type: string, url: string): Promise<string> {
-  const target = await waitFor(
-    async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string; url: string }>).find((t) => t.type === type && t.url === url) ?? null,
-    `a ${type} on ${url}`,
-    60_000,
-  );
-  return (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId as string;
-}
-
-/** Epoch milliseconds of a document's first paint, once `url` has one. */
-async function paintedAt(cdp: CdpConnection, session: string, url: string): Promise<number> {
-  return waitFor(
-    async () => {
-      const at = await evaluate<number>(
-        cdp,
-        session,
-        `(() => { const p = performance.getEntriesByName('first-paint')[0]; return location.href === ${JSON.stringify(url)} && p ? performance.timeOrigin + p.startTime : 0; })()`,
-      );
-      return at > 0 ? at : null;
-    },
-    `first paint of ${url}`,
-    60_000,
-  );
-}
-
 /** Launches the app's window on `url`; a just-installed app may take a moment before the engine launches it. */
 async function launch(cdp: CdpConnection, appId: string, url: string, reportOnly = false): Promise<void> {
   const manifestId = `isolated-app://${appId}/`;
@@ -152,40 +122,29 @@ async function launch(cdp: CdpConnection, appId: string, url: string, reportOnly
   }
 }
 
-/** The engine on `profile`, with the app installed when `installFrom` is given; `t0` is taken just before the spawn. */
-async function engineWithApp(profile: string, appId: string, installFrom?: string): Promise<{ engine: Engine; t0: number }> {
+/**
+ * The engine on `profile`, with the app installed when `installFrom` is given;
+ * `t0` is taken just before the spawn. The app is installed and launched over
+ * the engine's pipe (its only client allowed to), and measured through its
+ * development endpoint on `port`, as the other benchmarks measure.
+ */
+async function engineWithApp(profile: string, appId: string, installFrom?: string): Promise<{ engine: Engine; port: number; t0: number }> {
+  const port = await freePort();
   const t0 = Date.now();
-  const engine = await startEngine({ executable: engineExecutable(), profileDir: profile, headless: true });
+  const engine = await startEngine({ executable: engineExecutable(), profileDir: profile, headless: true, devtoolsPort: port });
   if (installFrom) await engine.cdp.send('PWA.install', { manifestId: `isolated-app://${appId}/`, installUrlOrBundleUrl: installFrom });
-  return { engine, t0 };
+  return { engine, port, t0 };
 }
 
 /** Milliseconds from the engine's spawn to the first paint of `url` in the launched app window's frame. */
 async function floorStart(profile: string, appId: string, url: string, installFrom?: string): Promise<number> {
-  const { engine, t0 } = await engineWithApp(profile, appId, installFrom);
+  const { engine, port, t0 } = await engineWithApp(profile, appId, installFrom);
   try {
     await launch(engine.cdp, appId, url);
-    return (await paintedAt(engine.cdp, await sessionOf(engine.cdp, 'webview', url), url)) - t0;
+    return (await firstPaintAt(port, 'webview', url)) - t0;
   } finally {
     await engine.close();
   }
-}
-
-/** The page's own load time, navigation start to its load event, as its timing reports it. */
-async function loadTime(cdp: CdpConnection, session: string, url: string): Promise<number> {
-  await cdp.send('Page.navigate', { url }, session);
-  return waitFor(
-    async () => {
-      const t = await evaluate<number>(
-        cdp,
-        session,
-        `(() => { const n = performance.getEntriesByType('navigation')[0]; return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd - n.startTime : 0; })()`,
-      );
-      return t > 0 ? t : null;
-    },
-    `load of ${url}`,
-    60_000,
-  );
 }
 
 const LIGHT_VARIANTS = {
@@ -198,24 +157,27 @@ const LIGHT_VARIANTS = {
 /** Light-page load times in one app window's frame and in a plain tab of the same engine, in turns. */
 async function lightPages(profile: string, appUrl: string, origin: string, hooks: { held: boolean; reportOnly: boolean }): Promise<{ frame: number[]; tab: number[] }> {
   const appId = devProxyBundleId(randomBytes(32));
-  const { engine } = await engineWithApp(profile, appId, appUrl);
+  const { engine, port } = await engineWithApp(profile, appId, appUrl);
   const out = { frame: [] as number[], tab: [] as number[] };
+  const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'engine endpoint', 60_000);
   try {
-    const { cdp } = engine;
     const first = `${origin}/light?first`;
-    await launch(cdp, appId, first, hooks.reportOnly);
-    const frame = await sessionOf(cdp, 'webview', first);
+    await launch(engine.cdp, appId, first, hooks.reportOnly);
+    const target = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview' && t.url === first) ?? null, 'the frame', 60_000);
+    const frame = await cdp.attach(target.targetId);
     if (hooks.held) {
-      cdp.on('Fetch.requestPaused', (p, session) => void cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session));
+      cdp.on((method, p, session) => {
+        if (method === 'Fetch.requestPaused') void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => undefined);
+      });
       const patterns = [
         { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
       ];
       await cdp.send('Fetch.enable', { patterns }, frame);
     }
-    const [width, height] = await evaluate<number[]>(cdp, frame, '[innerWidth, innerHeight]');
+    const [width, height] = await cdp.evaluate<number[]>(frame, '[innerWidth, innerHeight]');
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
-    const tab = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId as string;
+    const tab = await cdp.attach(targetId);
     let n = 0;
     for (let i = 0; i < LIGHT_ROUNDS + 2; i++) {
       const a = await loadTime(cdp, frame, `${origin}/light?f${n++}`);
@@ -227,6 +189,7 @@ async function lightPages(profile: string, appUrl: string, origin: string, hooks
       }
     }
   } finally {
+    cdp.close();
     await engine.close();
   }
   return out;
