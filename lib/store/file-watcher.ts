@@ -19,7 +19,23 @@ export interface FileWatcherOptions {
   restartMs?: number;
   /** The folder watcher to use; node's own by default. */
   watchImpl?: typeof fsWatch;
+  /** The clock's timers; the system's by default. */
+  timers?: WatchTimers;
 }
+
+export interface WatchTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: WatchTimers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 export interface FileWatcher {
   close(): void;
@@ -37,11 +53,12 @@ export function watchSingleFile(
   const quietMs = opts.quietMs ?? WATCH_QUIET_MS;
   const restartMs = opts.restartMs ?? WATCH_RESTART_MS;
   const watchImpl = opts.watchImpl ?? fsWatch;
+  const timers = opts.timers ?? SYSTEM_TIMERS;
   const dir = path.dirname(filePath);
   const base = path.basename(filePath);
   let watcher: FSWatcher | null = null;
-  let quietTimer: NodeJS.Timeout | null = null;
-  let restartTimer: NodeJS.Timeout | null = null;
+  let quietTimer: unknown = null;
+  let restartTimer: unknown = null;
   let lastKind: WatchKind = 'change';
   let closed = false;
 
@@ -59,9 +76,8 @@ export function watchSingleFile(
     // A platform that gives no name cannot be filtered; count the event.
     if (filename != null && filename.toString() !== base) return;
     lastKind = eventType === 'rename' ? 'rename' : 'change';
-    if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = setTimeout(settle, quietMs);
-    quietTimer.unref?.();
+    if (quietTimer) timers.clearTimeout(quietTimer);
+    quietTimer = timers.setTimeout(settle, quietMs);
   };
 
   const onError = () => {
@@ -73,11 +89,10 @@ export function watchSingleFile(
       /* already closed */
     }
     if (closed) return;
-    restartTimer = setTimeout(() => {
+    restartTimer = timers.setTimeout(() => {
       restartTimer = null;
       start();
     }, restartMs);
-    restartTimer.unref?.();
   };
 
   const start = () => {
@@ -95,8 +110,8 @@ export function watchSingleFile(
   return {
     close() {
       closed = true;
-      if (quietTimer) clearTimeout(quietTimer);
-      if (restartTimer) clearTimeout(restartTimer);
+      if (quietTimer) timers.clearTimeout(quietTimer);
+      if (restartTimer) timers.clearTimeout(restartTimer);
       quietTimer = restartTimer = null;
       try {
         watcher?.close();
