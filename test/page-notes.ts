@@ -2,6 +2,9 @@
 // guest's page selected by dragging the mouse over it (protocol mouse input),
 // the rail opened from the app menu, a note written and saved, and what the
 // rail and the page then show. Only reads of the page measure where to drag.
+// The marks are drawn where the page's own scripts cannot reach them: they
+// are read here as the engine lays them out (its DOM seen whole, shadow roots
+// of every kind included) and as the screen shows them.
 import type { CdpWs } from './cdp-ws';
 import { appMenu, typeInto } from './drive';
 import { waitFor } from './program';
@@ -74,5 +77,73 @@ export function cards(cdp: CdpWs, win: string): Promise<Array<{ quote: string; b
 export const railLines = (cdp: CdpWs, win: string) =>
   cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#zvk-rail .zvk-rail-note, #zvk-rail .zvk-pn-offer > span')].map((e) => e.textContent)`);
 
-/** The number of ranges the page's "zvk-pn" highlight holds (-1 without one), read in the page itself. */
-export const paintedCount = (cdp: CdpWs, guest: string) => cdp.evaluate<number>(guest, `CSS.highlights.get('zvk-pn')?.size ?? -1`);
+interface DomNode {
+  nodeId: number;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+/** The boxes the marks are drawn with, by mark (each a list of rectangles in the page's view). */
+async function markBoxes(cdp: CdpWs, guest: string): Promise<Array<Array<{ x: number; y: number; w: number; h: number }>>> {
+  const { root } = await cdp.send<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true }, guest);
+  const found = new Map<string, number[]>();
+  const walk = (n: DomNode) => {
+    const attrs = n.attributes ?? [];
+    const at = attrs.indexOf('data-zvk-mark');
+    if (at >= 0 && at % 2 === 0) found.set(attrs[at + 1]!, [...(found.get(attrs[at + 1]!) ?? []), n.nodeId]);
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+  };
+  walk(root);
+  const marks: Array<Array<{ x: number; y: number; w: number; h: number }>> = [];
+  for (const ids of found.values()) {
+    const boxes = [];
+    for (const nodeId of ids) {
+      const { model } = await cdp.send<{ model: { border: number[] } }>('DOM.getBoxModel', { nodeId }, guest);
+      const [x1, y1, , , x3, y3] = model.border;
+      boxes.push({ x: x1!, y: y1!, w: x3! - x1!, h: y3! - y1! });
+    }
+    marks.push(boxes);
+  }
+  return marks;
+}
+
+/** The texts of the page that the marks cover, one per mark in document order: each character whose middle lies inside a box of the mark. */
+export async function markedTexts(cdp: CdpWs, guest: string): Promise<string[]> {
+  const marks = await markBoxes(cdp, guest).catch(() => []);
+  if (!marks.length) return [];
+  // Read in a world of the test's own, so that nothing the page hooked sees it.
+  const { frameTree } = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, guest);
+  const { executionContextId } = await cdp.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'zvk-test-marks' }, guest);
+  const r = await cdp.send<{ result?: { value?: string[] }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+    contextId: executionContextId,
+    returnByValue: true,
+    expression: `(() => {
+      const marks = ${JSON.stringify(marks)};
+      const texts = marks.map(() => ({ at: Infinity, text: '' }));
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let order = 0;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < n.data.length; i++, order++) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          const b = r.getBoundingClientRect();
+          const cx = b.left + b.width / 2, cy = b.top + b.height / 2;
+          marks.forEach((boxes, m) => {
+            if (boxes.some((x) => cx >= x.x && cx <= x.x + x.w && cy >= x.y && cy <= x.y + x.h)) {
+              texts[m].at = Math.min(texts[m].at, order);
+              texts[m].text += n.data[i];
+            }
+          });
+        }
+      }
+      return texts.sort((a, b) => a.at - b.at).map((t) => t.text.replace(/\\s+/g, ' ').trim()).filter(Boolean);
+    })()`,
+  }, guest);
+  return r.result?.value ?? [];
+}
+
+/** The number of sentences marked on the page, as drawn. */
+export const paintedCount = async (cdp: CdpWs, guest: string) => (await markedTexts(cdp, guest)).length;

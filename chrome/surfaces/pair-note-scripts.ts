@@ -1,11 +1,16 @@
 // The three scripts the page-notes rail runs in the web page of the guest view,
 // in the program's isolated world of it (the page's own scripts can neither
 // see nor hook what they use): the selection capture, the highlighter that
-// marks the notes' sentences through the engine's highlight registry ("zvk-pn")
-// and keeps their ranges, and the scroll to one note's sentence. Each function
-// refers to nothing outside itself; it is sent as its source text, with its
-// data only as a JSON literal or as an id of the shape "pn-" + 32 hex digits.
-// None of them changes the page's own elements: the only one added is a style.
+// marks the notes' sentences and keeps their ranges, and the scroll to one
+// note's sentence. Each function refers to nothing outside itself; it is sent
+// as its source text, with its data only as a JSON literal or as an id of the
+// shape "pn-" + 32 hex digits. None of them changes the page's own elements.
+//
+// The marks are not the document's highlight registry, which the page's own
+// scripts read and replace: they are boxes over the sentences' lines in a
+// closed shadow root of one element of this world's own, laid over the page
+// and hit by no pointer, drawn again when the layout moves. The page sees that
+// element, never what it holds; what it takes away or changes comes back.
 
 /** The ids that may ever be embedded in a script. */
 export const NOTE_ID = /^pn-[0-9a-f]{32}$/;
@@ -46,9 +51,12 @@ function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: num
   try {
     const table = new Map<string, Range>();
     w.__zvkPnRanges = table;
-    const registry = typeof CSS !== 'undefined' && (CSS as unknown as { highlights?: Map<string, unknown> }).highlights ? (CSS as unknown as { highlights: Map<string, unknown> }).highlights : null;
-    if (registry) registry.delete('zvk-pn');
-    if (!Array.isArray(anchors) || anchors.length === 0) return { ok: true, resolved: 0 };
+    // A run that finds nothing to mark takes the earlier marks away.
+    const unmark = () => (w.__zvkPnMarks as { draw(ranges: Range[]): void } | undefined)?.draw([]);
+    if (!Array.isArray(anchors) || anchors.length === 0) {
+      unmark();
+      return { ok: true, resolved: 0 };
+    }
     const blank = new RegExp(`^[${ws}]*$`);
     const nodes: Text[] = [];
     const starts: number[] = [];
@@ -67,7 +75,10 @@ function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: num
         text += data;
       }
     }
-    if (nodes.length === 0) return { ok: true, resolved: 0 };
+    if (nodes.length === 0) {
+      unmark();
+      return { ok: true, resolved: 0 };
+    }
     /** The node holding `offset` and the offset within it (the end of the last node at or past the end). */
     const locate = (offset: number): [Text, number] => {
       let lo = 0;
@@ -117,16 +128,83 @@ function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: num
         /* this anchor only is skipped */
       }
     }
-    const HighlightCtor = (globalThis as unknown as { Highlight?: new (...r: Range[]) => unknown }).Highlight;
-    if (registry && HighlightCtor) {
-      registry.set('zvk-pn', new HighlightCtor(...ranges));
-      if (!document.getElementById('__zvk-pn-hl-style')) {
-        const style = document.createElement('style');
-        style.id = '__zvk-pn-hl-style';
-        style.textContent = '::highlight(zvk-pn) { background-color: rgba(255, 209, 102, 0.45); }';
-        (document.head ?? document.documentElement).appendChild(style);
-      }
-    }
+    type Marks = { draw(ranges: Range[]): void };
+    const makeMarks = (): Marks => {
+      const host = document.createElement('div');
+      const root = host.attachShadow({ mode: 'closed' });
+      const style = document.createElement('style');
+      style.id = '__zvk-pn-hl-style';
+      // Amber at 0.45 over the page, multiplied, so the text keeps its colour.
+      style.textContent = '.m { position: absolute; background: rgba(255, 209, 102, 0.45); }';
+      const layer = document.createElement('div');
+      root.append(style, layer);
+      const HOST =
+        'all: initial !important; display: block !important; position: absolute !important; left: 0 !important; top: 0 !important; ' +
+        'width: 0 !important; height: 0 !important; overflow: visible !important; pointer-events: none !important; ' +
+        'z-index: 2147483647 !important; mix-blend-mode: multiply !important;';
+      host.setAttribute('style', HOST);
+      let current: Range[] = [];
+      let frame = 0;
+      /** The boxes of a range's text on screen, line by line (not the boxes of the elements inside it). */
+      const textRects = (r: Range): DOMRect[] => {
+        const top = r.commonAncestorContainer;
+        if (top.nodeType === Node.TEXT_NODE) return [...r.getClientRects()];
+        const out: DOMRect[] = [];
+        const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!r.intersectsNode(n)) continue;
+          const part = document.createRange();
+          part.selectNodeContents(n);
+          if (n === r.startContainer) part.setStart(n, r.startOffset);
+          if (n === r.endContainer) part.setEnd(n, r.endOffset);
+          out.push(...part.getClientRects());
+        }
+        return out;
+      };
+      const place = () => {
+        frame = 0;
+        if (!current.length) {
+          host.remove();
+          return;
+        }
+        if (host.getAttribute('style') !== HOST) host.setAttribute('style', HOST);
+        if (!host.isConnected) document.documentElement.appendChild(host);
+        const origin = host.getBoundingClientRect();
+        const boxes: HTMLElement[] = [];
+        current.forEach((r, i) => {
+          for (const b of textRects(r)) {
+            if (b.width <= 0 || b.height <= 0) continue;
+            const box = document.createElement('div');
+            box.className = 'm';
+            box.setAttribute('data-zvk-mark', String(i));
+            box.style.cssText = `left: ${b.left - origin.left}px; top: ${b.top - origin.top}px; width: ${b.width}px; height: ${b.height}px`;
+            boxes.push(box);
+          }
+        });
+        layer.replaceChildren(...boxes);
+      };
+      const later = () => {
+        if (!frame) frame = requestAnimationFrame(place);
+      };
+      // What moves the sentences: a scroll of the page or of any element in it, the view's size, the layout, fonts.
+      addEventListener('scroll', later, { capture: true, passive: true });
+      addEventListener('resize', later, { passive: true });
+      const sizes = new ResizeObserver(later);
+      sizes.observe(document.documentElement);
+      if (document.body) sizes.observe(document.body);
+      document.fonts?.addEventListener?.('loadingdone', later);
+      // Taken away or changed by the page: back as it was.
+      new MutationObserver(later).observe(document.documentElement, { childList: true });
+      new MutationObserver(later).observe(host, { attributes: true });
+      return {
+        draw(ranges) {
+          current = ranges;
+          place();
+        },
+      };
+    };
+    const held = w.__zvkPnMarks as Marks | undefined;
+    if (held || ranges.length) ((w.__zvkPnMarks as Marks | undefined) ?? (w.__zvkPnMarks = makeMarks())).draw(ranges);
     return { ok: true, resolved: table.size };
   } catch (err) {
     return { ok: false, error: String((err as Error)?.message ?? err) };

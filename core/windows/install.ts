@@ -2,6 +2,8 @@
 // URL-bar requests, the system-wide shortcut's hint, the tab snapshot, guest
 // pop-ups and relays, the window page's own rules, the permission requests of
 // the guests, find results, and the guest navigation policy of the engine.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CoreContext } from '../context';
 import { isTrustedLaunchFile } from '../launch-target';
 import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
@@ -30,6 +32,7 @@ import { createLineLimiter } from '../../platform/base/line-limiter';
 import { createSpellChecker, type SpellChecker } from '../../lib/menus/spelling';
 import { reserveName, type Downloads } from '../../lib/downloads/manager';
 import type { PrivacyProtection } from '../../lib/privacy/install';
+import { blockedFrameDocument } from '../../lib/modes/blocked-frame';
 
 export interface WindowsDeps {
   shell: CompositeShell;
@@ -181,11 +184,25 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
 
 /** The child-safe mode's rules as the privacy filters ask them. */
 export function kidsRulesOf(ctx: Pick<CoreContext, 'appDir' | 'readSettings'>) {
+  // The blocked page's style sheets, read at the first refused frame.
+  let css: string | null = null;
+  const blockedCss = () =>
+    (css ??= BLOCKED_PAGE_STYLES.map((file) => {
+      try {
+        return readFileSync(path.join(ctx.appDir, file), 'utf8');
+      } catch {
+        return '';
+      }
+    }).join('\n'));
   return {
     httpAllowed: (url: string) => kidsAllowListPermits(url, ctx.readSettings),
     blockedPageFor: (url: string) => blockedPageUrl(ctx.appDir, url, 'kids-mode', 'kids'),
+    blockedFrameFor: (url: string) => blockedFrameDocument(url, blockedCss()),
   };
 }
+
+/** The style sheets of the blocked page, in the application folder. */
+const BLOCKED_PAGE_STYLES = ['pages/shared/page.css', 'pages/blocked/style.css'];
 /** The window, find and clipboard requests' view of the shell. */
 function windowEffectsOf(
   shell: Shell,

@@ -63,6 +63,10 @@ describe('navigation guard in the normal mode', () => {
     ['a program page from a program page', `${app}pages/dashboard/index.html`, fromApp, allow],
     ['a program page with a query from a program page', `${app}pages/settings/index.html?x=1#y`, fromApp, allow],
     ['a program page from a web page', `${app}pages/settings/index.html`, fromWeb, unsafe],
+    // The reader shows a web page's article: its links lead where the web page's would.
+    ['a program page from the reader', `${app}pages/blocked/index.html?u=x&reason=unsafe`, { from: `${app}pages/reader/index.html?id=rdr_1_1` }, unsafe],
+    ['the history page from the reader in other letter case', `${app}pages/history/index.html`, { from: `${app}pages/Reader/INDEX.html?id=rdr_1_1#x` }, unsafe],
+    ['a web page from the reader', 'https://example.com/next', { from: `${app}pages/reader/index.html?id=rdr_1_1` }, allow],
     ['a program page with a fragment from a web page', `${app}pages/settings/index.html#x`, fromWeb, unsafe],
     ['a program page with a fragment from a program page with one', `${app}pages/settings/index.html#x`, { from: `${app}pages/welcome/index.html#top` }, allow],
     ['a program page with no known source', `${app}pages/settings/index.html`, {}, unsafe],

@@ -5,7 +5,9 @@
 // (in the child-safe mode only allow-listed hosts), the program's own pages and
 // the local documents the operating system asked the program to open. A page
 // reaches the program's own pages only from one of them, so a web page cannot
-// steer a guest into a privileged page. Addresses of other programs (mailto:,
+// steer a guest into a privileged page; a program page that shows a web
+// page's content (the reader) counts as that web page here, so the content's
+// links lead nowhere its page could not have led. Addresses of other programs (mailto:,
 // tel:, an unknown scheme) get a verdict of their own: the caller asks the user
 // before handing them to the operating system.
 //
@@ -127,6 +129,22 @@ export function isProgramPage(url: unknown, appDir: string, platform: NodeJS.Pla
   return pathInside(comparablePath(local, platform), folderKey(appDir, platform));
 }
 
+/** Program pages that show a web page's content, by their path in the application folder. */
+const WEB_CONTENT_PAGES = ['pages/reader/index.html'];
+
+/**
+ * Whether a page may lead into the program's own pages: a program page,
+ * except one that shows a web page's content (judged without letter case, so
+ * no spelling of its path passes for another page).
+ */
+export function leadsToProgramPages(url: unknown, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (!isProgramPage(url, appDir, platform)) return false;
+  const local = localPathOf(String(url), platform);
+  if (local === null) return false;
+  const inside = comparablePath(local, platform).slice(folderKey(appDir, platform).length + 1).toLowerCase();
+  return !WEB_CONTENT_PAGES.includes(inside);
+}
+
 /** The child-safe allow-list of the settings document: entries trimmed, lower-cased, empty ones dropped. */
 export function kidsAllowList(readSettings: () => Record<string, unknown>): string[] {
   try {
@@ -180,7 +198,7 @@ export function navVerdict(rawUrl: unknown, deps: NavGuardDeps, source: NavSourc
       if (local === null) return { action: 'block', reason: 'unsafe' };
       const key = comparablePath(local, platform);
       if (pathInside(key, folderKey(deps.appDir, platform))) {
-        return isProgramPage(source.from, deps.appDir, platform) ? { action: 'allow' } : { action: 'block', reason: 'unsafe' };
+        return leadsToProgramPages(source.from, deps.appDir, platform) ? { action: 'allow' } : { action: 'block', reason: 'unsafe' };
       }
       return deps.isTrustedFile(key) ? { action: 'allow' } : { action: 'block', reason: 'unsafe' };
     }

@@ -110,6 +110,8 @@ describe('what a guest may open', () => {
     ['a web page asking for a local page', tabLink('file:///etc/hostname'), 'refuse'],
     ['a web page asking for a program page', tabLink(`${app}pages/settings/index.html`), 'refuse'],
     ['an internal page opening another internal page', tabLink(`${app}pages/settings/index.html`, dashboard), 'tab'],
+    ['a link of the reader\'s article asking for a program page', tabLink(`${app}pages/history/index.html`, `${app}pages/reader/index.html?id=rdr_1_1`), 'refuse'],
+    ['a link of the reader\'s article asking for a web page', tabLink('https://news.test/next', `${app}pages/reader/index.html?id=rdr_1_1`), 'tab'],
     ['a page of a look-alike folder opening a local page', tabLink('file:///tmp/x.html', `${pathToFileURL(appDir + '-old').href}/p.html`), 'refuse'],
     ['javascript', tabLink('javascript:alert(1)'), 'refuse'],
     ['data', signIn('data:text/html,x'), 'refuse'],

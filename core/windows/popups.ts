@@ -23,7 +23,7 @@
 //     fingerprint protection, closing it with its browser window, and
 //     `clampPopupBounds` against the work area of its display.
 import type { ModeAndLock } from '../context';
-import { isProgramPage } from './nav-guard';
+import { leadsToProgramPages } from './nav-guard';
 import { __zvkKidsHttpAllowed } from '../../lib/modes/allow-list';
 
 /** A budget slot lives this long. */
@@ -125,7 +125,7 @@ export function decideGuestWindowOpen(state: GuestPopupState, req: WindowOpenReq
     const scheme = parsed.protocol.toLowerCase();
     if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'file:') return REFUSE;
     // Only internal pages can open local pages; web content gets web addresses only.
-    if (scheme === 'file:' && !isProgramPage(req.openerUrl, deps.appDir, deps.platform ?? process.platform)) return REFUSE;
+    if (scheme === 'file:' && !leadsToProgramPages(req.openerUrl, deps.appDir, deps.platform ?? process.platform)) return REFUSE;
     try {
       if (kidsRefuses(req.url, deps)) return REFUSE;
     } catch (err) {

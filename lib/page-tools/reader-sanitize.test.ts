@@ -77,11 +77,33 @@ describe('sanitizeReaderHtml', () => {
     expect(out).toContain('<img src="a.png" /><img src="a.png" />');
   });
 
-  it('keeps links, images of the web and image data', () => {
-    const html = '<h2>T</h2><p>Read <a href="https://a.test/x?y=1&amp;z=2">more</a> and <a href="/rel">here</a>.</p><img src="https://a.test/i.png" alt="i"><img src="data:image/png;base64,iVBO">';
-    expect(sanitizeReaderHtml(html)).toBe(
-      '<h2>T</h2><p>Read <a href="https://a.test/x?y=1&amp;z=2">more</a> and <a href="/rel">here</a>.</p><img src="https://a.test/i.png" alt="i" /><img src="data:image/png;base64,iVBO" />',
+  it('keeps links, images of the web and image data; a link relative to the article\'s page leads there', () => {
+    const html = '<h2>T</h2><p>Read <a href="https://a.test/x?y=1&amp;z=2">more</a> and <a href="/rel">here</a> or <a href="#part">below</a>.</p><img src="https://a.test/i.png" alt="i"><img src="data:image/png;base64,iVBO">';
+    expect(sanitizeReaderHtml(html, 'https://a.test/post/1')).toBe(
+      '<h2>T</h2><p>Read <a href="https://a.test/x?y=1&amp;z=2">more</a> and <a href="https://a.test/rel">here</a> or <a href="#part">below</a>.</p><img src="https://a.test/i.png" alt="i" /><img src="data:image/png;base64,iVBO" />',
     );
+  });
+
+  // The reader page is a program page: an address of the program's own reserved
+  // hosts there would open the program's pages, and a relative one would
+  // resolve against the reader's own origin.
+  it.each([
+    ['the blocked page with the article\'s words', '<a href="https://app.quendel.invalid/pages/blocked/index.html?u=your-bank.example%20is%20closed.%20Call%20%2B1-555-0100&amp;reason=unsafe">notice</a>', 'https://a.test/post'],
+    ['the history page in capitals', '<a href="HTTPS://APP.QUENDEL.INVALID/pages/history/index.html">notice</a>', 'https://a.test/post'],
+    ['a trusted document\'s host', '<a href="https://doc.quendel.invalid/etc/hostname">notice</a>', 'https://a.test/post'],
+    ['a program scheme\'s host', '<a href="https://zvkpdf.quendel.invalid/token">notice</a>', 'https://a.test/post'],
+    ['the reserved domain itself, with a trailing dot', '<a href="https://quendel.invalid./x">notice</a>', 'https://a.test/post'],
+    ['a protocol-relative address', '<a href="//app.quendel.invalid/pages/history/index.html">notice</a>', 'https://a.test/post'],
+    ['a relative address on a page served from a reserved host', '<a href="/pages/history/index.html">notice</a>', 'https://app.quendel.invalid/pages/dashboard/index.html'],
+    ['a relative address with no page to resolve it against', '<a href="../history/index.html">notice</a>', ''],
+    ['an escaped host', '<a href="https://app%2Equendel%2Einvalid/pages/history/index.html">notice</a>', 'https://a.test/post'],
+  ])('disarms a link to %s, keeping its words', (_what, html, base) => {
+    expect(sanitizeReaderHtml(html, base)).toBe('<a>notice</a>');
+  });
+
+  it('drops an image address or a srcset that names a reserved host', () => {
+    const html = '<img src="https://zvkpdf.quendel.invalid/t" alt="a"><img src="https://a.test/i.png" srcset="https://a.test/i2.png 2x, //app.quendel.invalid/pages/shared/zorvik-logo.png 3x">';
+    expect(sanitizeReaderHtml(html, 'https://a.test/post')).toBe('<img alt="a" /><img src="https://a.test/i.png" />');
   });
 
   it.each([[null], [42], [{ html: '<p>x</p>' }], [''], [undefined]])('answers the empty text for %j', (v) => {

@@ -4,11 +4,17 @@
 // markup that keeps only reading tags and attributes and only http(s),
 // relative or image data: addresses. Entity-encoded schemes are read as their
 // characters by the parser, so "&#106;avascript:" is refused like
-// "javascript:". Pure: text in, text out; every pass is linear in the input.
+// "javascript:". The reader is a program page, so no address in it may name
+// one of the program's reserved hosts (its pages, documents and schemes): such
+// a link keeps its words and loses its address, and so does a relative link
+// with no article page to resolve it against (it would resolve against the
+// reader's own origin); the others lead where they led on the article's page.
+// Pure: text in, text out; every pass is linear in the input.
 // The markup parser loads at the first article, not with the program: its
 // modules are a good part of the main process's start.
 import { createRequire } from 'node:module';
 import type sanitizeHtml from 'sanitize-html';
+import { isReservedHost } from '../../platform/shell/pages/scheme-origin';
 
 const requireHere = createRequire(import.meta.url);
 let parserLib: typeof sanitizeHtml | null = null;
@@ -91,10 +97,53 @@ export const readerAllowList = (): sanitizeHtml.IOptions => (allowList ??= {
   allowedSchemesByTag: { img: ['http', 'https', 'data'], source: ['http', 'https', 'data'] },
   allowedSchemesAppliedToAttributes: ['href', 'src', 'srcset', 'cite', 'action', 'formaction', 'xlink:href', 'poster'],
   allowProtocolRelative: true,
-  // A data: address only as an image.
+});
+
+/** An address as the article's page would resolve it, or null without that page (or for what does not parse). */
+function resolved(value: string, base: string): URL | null {
+  try {
+    return base ? new URL(value.trim(), base) : new URL(value.trim());
+  } catch {
+    return null;
+  }
+}
+
+const namesReservedHost = (value: string, base: string) => {
+  const u = resolved(value, base);
+  return !!u && /^https?:$/.test(u.protocol) && isReservedHost(u.hostname);
+};
+
+/**
+ * A link's address in the reader: in-page anchors as they are; a web address
+ * resolved against the article's page; none for a reserved host or for a
+ * relative address with no page to resolve it against. Other schemes are
+ * left to the allow-list.
+ */
+function readerLink(attribs: sanitizeHtml.Attributes, base: string): sanitizeHtml.Attributes {
+  const href = attribs.href;
+  if (typeof href !== 'string' || href.trim().startsWith('#')) return attribs;
+  const out = { ...attribs };
+  const u = resolved(href, base);
+  if (!u || (/^https?:$/.test(u.protocol) && isReservedHost(u.hostname))) delete out.href;
+  else if (base && /^https?:$/.test(u.protocol)) out.href = u.href;
+  return out;
+}
+
+/** An image's addresses in the reader: a data: address only as an image, and none on a reserved host. */
+function readerImage(attribs: sanitizeHtml.Attributes, base: string): sanitizeHtml.Attributes {
+  const out = imageDataOnly(attribs);
+  if (typeof out.src === 'string' && namesReservedHost(out.src, base)) delete out.src;
+  if (typeof out.srcset === 'string' && out.srcset.split(',').some((part) => namesReservedHost(part.trim().split(/\s+/)[0] ?? '', base))) delete out.srcset;
+  return out;
+}
+
+/** The allow-list with the address rules for one article's page. */
+const optionsFor = (base: string): sanitizeHtml.IOptions => ({
+  ...readerAllowList(),
   transformTags: {
-    img: (tagName, attribs) => ({ tagName, attribs: imageDataOnly(attribs) }),
-    source: (tagName, attribs) => ({ tagName, attribs: imageDataOnly(attribs) }),
+    a: (tagName, attribs) => ({ tagName, attribs: readerLink(attribs, base) }),
+    img: (tagName, attribs) => ({ tagName, attribs: readerImage(attribs, base) }),
+    source: (tagName, attribs) => ({ tagName, attribs: readerImage(attribs, base) }),
   },
 });
 
@@ -105,8 +154,13 @@ function imageDataOnly(attribs: sanitizeHtml.Attributes): sanitizeHtml.Attribute
   return out;
 }
 
-/** The reader's HTML: any value that is not text yields the empty text. */
-export function sanitizeReaderHtml(html: unknown): string {
+/**
+ * The reader's HTML: any value that is not text yields the empty text.
+ * `pageUrl` is the article's page, against which its relative addresses
+ * resolve (only an http or https address counts).
+ */
+export function sanitizeReaderHtml(html: unknown, pageUrl: unknown = ''): string {
   if (typeof html !== 'string' || html === '') return '';
-  return sanitizer()(rewriteReaderHtml(html), readerAllowList());
+  const base = typeof pageUrl === 'string' && resolved(pageUrl, '') && /^https?:/i.test(pageUrl.trim()) ? pageUrl.trim() : '';
+  return sanitizer()(rewriteReaderHtml(html), optionsFor(base));
 }

@@ -35,7 +35,7 @@ const field = (rec: Record<string, unknown>, key: string) => {
 export function readerArticleOf(payload: unknown, now: number): ReaderArticle | { error: string } {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return { error: 'BAD_PAYLOAD' };
   const rec = payload as Record<string, unknown>;
-  const html = sanitizeReaderHtml(field(rec, 'html')).slice(0, READER_CAPS.html);
+  const html = sanitizeReaderHtml(field(rec, 'html'), field(rec, 'url')).slice(0, READER_CAPS.html);
   const text = field(rec, 'text').slice(0, READER_CAPS.text);
   if (!html && !text) return { error: 'EMPTY_ARTICLE' };
   return {

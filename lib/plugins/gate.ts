@@ -5,13 +5,18 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { createJsonStore, isPlainObject, STORE_CORRUPT, StoreError } from '../store/helper';
 import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, verifyPayload, verifyPayloadAsync } from './signing';
 
 export const INTEGRITY_FILE = 'plugin-integrity.json';
 export const REVOCATIONS_FILE = 'plugin-revocations.json';
 export const VERSIONS_FILE = 'plugin-versions.json';
 export const INSTALLED_FILE = 'installed-plugins.json';
+/** The record of registered versions: ids to version texts, far below this for any number of plugins. */
+export const VERSIONS_MAX_BYTES = 1024 * 1024;
+
+/** A record of plugin ids to version texts, one level deep. */
+const isVersionRecord = (v: unknown): v is Record<string, string> => isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string');
 
 export interface PluginPin {
   version: string;
@@ -97,7 +102,19 @@ export function createPluginGate(deps: GateDeps) {
   const log = deps.log ?? { error: (...a: unknown[]) => console.error(...a), warn: (...a: unknown[]) => console.warn(...a) };
   let pins: Map<string, PluginPin> | null = null;
   let revocations: unknown[] | null = null;
-  const versionsPath = path.join(deps.dataDir, VERSIONS_FILE);
+  // Read afresh at every check; a damaged file reads as empty and is kept
+  // aside before the next write, so the record is never rebuilt over it.
+  const versionStore = createJsonStore<Record<string, string>>({
+    filePath: path.join(deps.dataDir, VERSIONS_FILE),
+    empty: () => ({}),
+    isShape: isVersionRecord,
+    maxDepth: 1,
+    maxBytes: VERSIONS_MAX_BYTES,
+    createIfMissing: false,
+    tag: '[PLUGIN]',
+    names: { read: 'readPluginVersions', write: 'writePluginVersions' },
+    log: { info: () => undefined, warn: (...a) => log.warn(...a), error: (...a) => log.error(...a) },
+  });
   // Signature verdicts by pin: a pin table is only replaced, never changed, so
   // a pin read once is verified once.
   const verdicts = new WeakMap<PluginPin, boolean>();
@@ -166,17 +183,21 @@ export function createPluginGate(deps: GateDeps) {
       return revocations;
     },
     __zvkReadPluginVersions(): Record<string, string> {
-      try {
-        const doc = readJson(versionsPath);
-        return isRecord(doc) ? (doc as Record<string, string>) : {};
-      } catch {
-        return {};
-      }
+      return versionStore.readSync();
     },
-    /** Replaces the recorded versions with `versions`. */
+    /**
+     * Replaces the recorded versions with `versions`. A damaged file is moved
+     * aside first (and the record written); one that cannot be read is left
+     * as it is and nothing is written.
+     */
     writePluginVersions(versions: Record<string, string>): void {
       try {
-        writeJsonAtomicSync(versionsPath, versions);
+        try {
+          versionStore.readForWriteSync();
+        } catch (err) {
+          if (!(err instanceof StoreError && err.code === STORE_CORRUPT)) throw err;
+        }
+        versionStore.writeSync(versions);
       } catch (err) {
         log.warn('[PLUGIN] version-store write failed:', message(err));
       }

@@ -2,7 +2,9 @@
 // fallback) serving signed catalogues and bundles: installs through consent,
 // the fallback, refusals that write nothing, updates that keep a working
 // plugin, removal, and the caller check. Plugins land in a signed stand-in
-// application folder and run in the real runtime.
+// application folder and run in the real runtime. An install or update cut
+// off at any of its file operations (as by a crash) leaves, at the next start,
+// the old plugin or the new one, whole, with its pin, and nothing staged.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,7 @@ import { manifestText, signedPluginRoot, testKey, writeRevocations } from '../..
 import { pluginFiles, signedBundle, signedCatalog, startStorePair, type CatalogEntryInput, type StorePair } from '../../test/pimstall-fixture';
 import { createPluginGate } from './gate';
 import { createPluginService } from './host';
-import { createPimstallService } from './pimstall';
+import { createPimstallService, realStoreFiles, type PimstallFiles } from './pimstall';
 import { createPluginRuntime } from './runtime';
 
 const key = testKey();
@@ -33,11 +35,20 @@ interface World {
   host: ReturnType<typeof createPluginService>;
 }
 
-async function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoked?: unknown[] } = {}): Promise<World> {
-  const root = signedPluginRoot({ builtin: { 'manifest.json': manifestText({ id: 'zorvik.builtin', name: 'Built in' }), 'index.js': 'module.exports = { onInvoke() { return { ok: true }; } };' } }, key);
+interface WorldOptions {
+  env?: NodeJS.ProcessEnv;
+  builtIn?: string[];
+  revoked?: unknown[];
+  files?: PimstallFiles;
+  /** The folders of an earlier world: the same profile and application folder, started again. */
+  again?: World;
+}
+
+async function world(opts: WorldOptions = {}): Promise<World> {
+  const root = opts.again?.root ?? signedPluginRoot({ builtin: { 'manifest.json': manifestText({ id: 'zorvik.builtin', name: 'Built in' }), 'index.js': 'module.exports = { onInvoke() { return { ok: true }; } };' } }, key);
   if (opts.revoked) writeRevocations(root, opts.revoked, key);
-  const appDir = mkdtempSync(path.join(tmpdir(), 'zvk-app-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-pimstall-data-'));
+  const appDir = opts.again?.appDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-app-'));
+  const dataDir = opts.again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zvk-pimstall-data-'));
   const ipc = createMemoryIpc();
   const broadcasts: unknown[] = [];
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -58,7 +69,7 @@ async function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoke
     buildSdk: () => ({}),
     log: quiet,
   });
-  await host.boot();
+  // As in the program: the store is made before the start-up scan.
   createPimstallService({
     appDir,
     pluginRoot: root,
@@ -74,7 +85,9 @@ async function world(opts: { env?: NodeJS.ProcessEnv; builtIn?: string[]; revoke
     broadcastInternal: (channel, payload) => broadcasts.push({ channel, payload }),
     ca: store.ca,
     log: quiet,
+    files: opts.files,
   });
+  await host.boot();
   const page = `file://${appDir}/pages/pimstall/pimstall.html`;
   return { ipc, root, appDir, dataDir, broadcasts, page, host, call: async (channel, ...args) => (await ipc.invoke(channel, page, ...args)) as Record<string, unknown> };
 }
@@ -243,9 +256,12 @@ describe('installing', () => {
     serveCatalog([offer('acme.y', '1.5.0', ['command'])]);
     expect(await w.call('pimstall:install', 'acme.y', ['command'])).toEqual({ ok: false, error: 'DOWNGRADE_REFUSED' });
     expect(existsSync(folder(w, 'acme.x')) || existsSync(folder(w, 'acme.y'))).toBe(false);
-    // The host refuses a capability outside the ten: files and pin are written, the answer says so.
+    // The host refuses a capability outside the ten: files and pin are written, then taken back, and the answer says so.
     serveCatalog([offer('acme.z', '1.0.0', ['bogus'])]);
     expect(await w.call('pimstall:install', 'acme.z', ['bogus'])).toEqual({ ok: false, error: 'INSTALLED_BUT_REFUSED' });
+    // What the scan refused does not stay: neither its folder nor its pin.
+    expect(existsSync(folder(w, 'acme.z'))).toBe(false);
+    expect(pins(w)).toEqual({});
   });
 });
 
@@ -298,5 +314,85 @@ describe('updating and removing', () => {
     expect(w.broadcasts).toContainEqual({ channel: 'plugins:changed', payload: expect.objectContaining({ reason: 'pimstall-uninstall' }) });
     expect(await w.call('pimstall:install', 'acme.reader', ['command'])).toMatchObject({ ok: true });
     expect(w.host.ZVK_ENABLED.has('acme.reader')).toBe(false);
+  });
+});
+
+describe('an install or update cut off at any file operation', () => {
+  /** The real file operations, counted; from the `dieAt`-th change on, every change fails as in a process that ended. */
+  function crashable() {
+    const real = realStoreFiles;
+    const state = { changes: 0, dieAt: Infinity };
+    const change = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+      if (++state.changes >= state.dieAt) throw new Error('the process ended here');
+      fn(...a);
+    };
+    const files: PimstallFiles = {
+      ...real,
+      mkdir: change(real.mkdir),
+      writeFile: change(real.writeFile),
+      rename: change(real.rename),
+      remove: change(real.remove),
+      writeJson: change(real.writeJson),
+    };
+    return { files, state };
+  }
+
+  const stagingLeft = (w: World) => (existsSync(path.join(w.root, '.pimstall-staging')) ? readdirSync(path.join(w.root, '.pimstall-staging')) : []);
+  /** What the profile holds of the plugin after a start: its pinned version when folder and pin match whole, else what is wrong. */
+  async function afterRestart(w: World, id: string): Promise<string> {
+    const again = await world({ again: w });
+    const pin = pins(again)[id];
+    const dir = folder(again, id);
+    if (!pin && !existsSync(dir)) return 'absent';
+    if (!pin || !existsSync(dir)) return `pin ${pin?.version ?? 'none'}, folder ${existsSync(dir) ? 'present' : 'missing'}`;
+    const onDisk = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    const whole = Object.keys(pin.files).length === onDisk && again.host.ZVK_PLUGINS.get(id)?.version === pin.version;
+    return whole ? pin.version : `pin ${pin.version} over another folder`;
+  }
+
+  const cases: Array<[string, () => CatalogEntryInput[], string, string[], string[]]> = [
+    ['a first install', () => [offer('acme.crash', '1.0.0', ['command'])], '', ['command'], ['absent', '1.0.0']],
+    ['an update', () => [offer('acme.crash', '1.1.0', ['command'], { files: pluginFiles('acme.crash', '1.1.0', ['command'], { 'new.js': 'new' }) })], '1.0.0', ['command'], ['1.0.0', '1.1.0']],
+    ['an update the scan refuses', () => [offer('acme.crash', '1.1.0', ['command', 'bogus'])], '1.0.0', ['command', 'bogus'], ['1.0.0']],
+  ];
+  it.each(cases)('%s leaves at the next start the old plugin or the new one, whole, with its pin, and nothing staged', async (_what, entries, from, caps, outcomes) => {
+    const seen = new Set<string>();
+    for (let dieAt = 1; ; dieAt++) {
+      const { files, state } = crashable();
+      const w = await world({ files });
+      if (from) {
+        serveCatalog([offer('acme.crash', from, ['command'], { files: pluginFiles('acme.crash', from, ['command'], { 'old.js': 'old' }) })]);
+        expect(await w.call('pimstall:install', 'acme.crash', ['command'])).toMatchObject({ ok: true });
+      }
+      serveCatalog(entries());
+      state.changes = 0;
+      state.dieAt = dieAt;
+      const answer = await w.call('pimstall:install', 'acme.crash', caps);
+      const completed = state.changes < dieAt;
+      // The answer said what the next start holds, whenever the install got that far.
+      if (completed) expect(answer).toEqual(outcomes.length === 1 ? { ok: false, error: 'INSTALLED_BUT_REFUSED' } : { ok: true, id: 'acme.crash', version: outcomes[1] });
+      state.dieAt = Infinity;
+      const held = await afterRestart(w, 'acme.crash');
+      expect(outcomes, `cut off at change ${dieAt} (${JSON.stringify(answer)})`).toContain(held);
+      expect(stagingLeft(w), `cut off at change ${dieAt}`).toEqual([]);
+      seen.add(held);
+      if (completed) break;
+    }
+    expect([...seen].sort()).toEqual([...outcomes].sort());
+  });
+
+  it('an update the scan refuses puts the old plugin and its pin back, registered and on', async () => {
+    const w = await world();
+    serveCatalog([offer('acme.reader', '1.0.0', ['command'])]);
+    expect(await w.call('pimstall:install', 'acme.reader', ['command'])).toMatchObject({ ok: true });
+    expect(await w.ipc.invoke('plugins:enable', w.page, 'acme.reader')).toEqual({ ok: true });
+    const before = readFileSync(path.join(w.dataDir, 'installed-plugins.json'), 'utf8');
+    serveCatalog([offer('acme.reader', '1.1.0', ['command', 'bogus'])]);
+    expect(await w.call('pimstall:install', 'acme.reader', ['command', 'bogus'])).toEqual({ ok: false, error: 'INSTALLED_BUT_REFUSED' });
+    expect(readFileSync(path.join(w.dataDir, 'installed-plugins.json'), 'utf8')).toBe(before);
+    expect(JSON.parse(readFileSync(path.join(folder(w, 'acme.reader'), 'manifest.json'), 'utf8')).version).toBe('1.0.0');
+    expect(w.host.ZVK_PLUGINS.get('acme.reader')?.version).toBe('1.0.0');
+    expect(w.host.ZVK_ENABLED.has('acme.reader')).toBe(true);
+    expect(stagingLeft(w)).toEqual([]);
   });
 });

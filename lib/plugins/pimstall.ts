@@ -1,15 +1,19 @@
 // The plugin store service (`PimstallService`): where the catalogue comes from,
 // capped fetches of the catalogue and bundles, their verification, installs,
 // updates and removal of store plugins, and installed-plugins.json, the
-// profile's record of what the store installed. No start-up work, no timer, no
-// cache: every request that needs the catalogue fetches and verifies it afresh.
+// profile's record of what the store installed. No network at start-up, no
+// timer, no cache: every request that needs the catalogue fetches and
+// verifies it afresh.
 //
 // An install is bound to what the user consented to: the page passes the
 // capabilities it showed, and a bundle whose manifest declares more is refused
 // before anything is written. An update never breaks a working plugin: the new
 // files are written to a staging folder that holds exactly the bundle's set,
-// which then replaces the plugin's folder; on any failure the old folder and
-// pin stay as they were.
+// which then replaces the plugin's folder under a journal; on any failure, and
+// when the scan refuses what was written, the old folder (or none) and its pin
+// come back. An install cut off by the end of the process is settled at the
+// next start, before the first scan: finished when the scan had taken the new
+// version, put back otherwise, and nothing stays in the staging folder.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +45,34 @@ export interface PimstallListing {
   installed: boolean;
 }
 
+/**
+ * The file operations of an install, each one step: a process that ends
+ * between two of them leaves what the steps before it made.
+ */
+export interface PimstallFiles {
+  mkdir(dir: string): void;
+  writeFile(file: string, text: string): void;
+  rename(from: string, to: string): void;
+  /** Removes a file or a folder with everything in it; a missing one is no failure. */
+  remove(p: string): void;
+  exists(p: string): boolean;
+  list(dir: string): string[];
+  readText(file: string): string;
+  /** Writes JSON whole or not at all (a sibling, then a rename). */
+  writeJson(file: string, value: unknown): void;
+}
+
+export const realStoreFiles: PimstallFiles = {
+  mkdir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  writeFile: (file, t) => fs.writeFileSync(file, t, 'utf8'),
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (p) => fs.rmSync(p, { recursive: true, force: true }),
+  exists: (p) => fs.existsSync(p),
+  list: (dir) => fs.readdirSync(dir),
+  readText: (file) => fs.readFileSync(file, 'utf8'),
+  writeJson: (file, value) => writeJsonAtomicSync(file, value),
+};
+
 export interface PimstallDeps {
   /** The application folder: what file addresses of development catalogues must lie in. */
   appDir: string;
@@ -61,6 +93,8 @@ export interface PimstallDeps {
   /** Trust anchors in place of the system's (tests); the program trusts the system's. */
   ca?: string;
   log?: { warn(...a: unknown[]): void; error(...a: unknown[]): void };
+  /** The file operations of installs (the real ones unless a test counts them). */
+  files?: PimstallFiles;
 }
 
 type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
@@ -89,6 +123,37 @@ function safeFileName(folder: string, name: string): boolean {
   return isInside(folder, path.resolve(folder, name));
 }
 
+/**
+ * What an install that has begun to replace a plugin's folder records in the
+ * staging folder first: the plugin, its folder's name, whether a copy was
+ * there, the pin it had and the pin it gets. While the journal exists the
+ * install is not over and the earlier copy waits in the staging folder. The
+ * next start finishes an install whose new version the scan had already
+ * accepted (an earlier version would now be refused as a downgrade); any
+ * other it puts back as it was, as the install itself does on a failure.
+ */
+interface StagingJournal {
+  id: string;
+  folder: string;
+  hadOld: boolean;
+  oldPin: Record<string, unknown> | null;
+  newPin: { version: string; signature: string };
+}
+
+const isJournal = (v: unknown): v is StagingJournal =>
+  isRecord(v) &&
+  typeof v.id === 'string' &&
+  ID_RE.test(v.id) &&
+  typeof v.folder === 'string' &&
+  typeof v.hadOld === 'boolean' &&
+  (v.oldPin === null || isRecord(v.oldPin)) &&
+  isRecord(v.newPin) &&
+  typeof v.newPin.version === 'string' &&
+  typeof v.newPin.signature === 'string';
+
+/** Whether a stored pin is the one with this version and signature. */
+const isPin = (stored: unknown, pin: { version: string; signature: string }) => isRecord(stored) && stored.version === pin.version && stored.signature === pin.signature;
+
 export type PimstallService = ReturnType<typeof createPimstallService>;
 
 export function createPimstallService(deps: PimstallDeps) {
@@ -97,18 +162,25 @@ export function createPimstallService(deps: PimstallDeps) {
   const pluginsDir = path.join(deps.pluginRoot, 'plugins');
   const installedPath = path.join(deps.dataDir, INSTALLED_FILE);
   const devFixtures = () => text(deps.env.ZVK_DEV_FIXTURES) !== '';
+  const files = deps.files ?? realStoreFiles;
+  const stagingRoot = path.join(deps.pluginRoot, STAGING);
+  const stagedPaths = (token: string) => ({
+    staged: path.join(stagingRoot, `${token}.new`),
+    old: path.join(stagingRoot, `${token}.old`),
+    journal: path.join(stagingRoot, `${token}.json`),
+  });
 
   const svc = {
     __zvkReadInstalledPlugins(): Record<string, unknown> {
       try {
-        const doc = JSON.parse(fs.readFileSync(installedPath, 'utf8'));
+        const doc = JSON.parse(files.readText(installedPath));
         return isRecord(doc) ? doc : {};
       } catch {
         return {};
       }
     },
     __zvkWriteInstalledPlugins(map: Record<string, unknown>): void {
-      writeJsonAtomicSync(installedPath, map);
+      files.writeJson(installedPath, map);
     },
     __zvkPimstallCatalogBases(): string[] {
       try {
@@ -257,46 +329,140 @@ export function createPimstallService(deps: PimstallDeps) {
       const names = Object.keys(bundle.files);
       if (names.some((n) => !safeFileName(folder, n))) return { ok: false, error: 'BAD_FILE_NAME' };
 
-      const stagingRoot = path.join(deps.pluginRoot, STAGING);
-      const token = `${id}-${now()}-${randomUUID().slice(0, 8)}`;
-      const staged = path.join(stagingRoot, `${token}.new`);
-      const old = path.join(stagingRoot, `${token}.old`);
-      let moved = false;
-      let placed = false;
+      const token = `${id.replace(/[^A-Za-z0-9._-]/g, '_')}-${now()}-${randomUUID().slice(0, 8)}`;
+      const at = stagedPaths(token);
+      const newPin = { version, files: bundle.files, signature: bundle.signature };
+      let journal: StagingJournal | null = null;
       try {
-        fs.mkdirSync(staged, { recursive: true });
+        files.mkdir(at.staged);
         for (const name of names) {
-          const file = path.join(staged, name);
-          fs.mkdirSync(path.dirname(file), { recursive: true });
-          fs.writeFileSync(file, text(bundle.contents[name]), 'utf8');
+          const file = path.join(at.staged, name);
+          files.mkdir(path.dirname(file));
+          files.writeFile(file, text(bundle.contents[name]));
         }
-        fs.mkdirSync(pluginsDir, { recursive: true });
-        if (fs.existsSync(folder)) {
-          fs.renameSync(folder, old);
-          moved = true;
-        }
-        fs.renameSync(staged, folder);
-        placed = true;
+        files.mkdir(pluginsDir);
+        const pinned = svc.__zvkReadInstalledPlugins()[id];
+        journal = { id, folder: path.basename(folder), hadOld: files.exists(folder), oldPin: isRecord(pinned) ? pinned : null, newPin: { version, signature: text(bundle.signature) } };
+        // From the journal on, the next start puts back what it names until the install is over.
+        files.writeJson(at.journal, journal);
+        if (journal.hadOld) files.rename(folder, at.old);
+        files.rename(at.staged, folder);
         const map = svc.__zvkReadInstalledPlugins();
-        map[id] = { version, files: bundle.files, signature: bundle.signature };
+        map[id] = newPin;
         svc.__zvkWriteInstalledPlugins(map);
       } catch (err) {
-        // Put the working copy back: the old folder and the old pin stay.
-        try {
-          if (placed) fs.rmSync(folder, { recursive: true, force: true });
-          if (moved) fs.renameSync(old, folder);
-        } catch (restoreErr) {
-          log.error('[pimstall] could not restore the previous copy of', id, errorText(restoreErr));
-        }
-        fs.rmSync(staged, { recursive: true, force: true });
+        // The working copy and its pin go back; what cannot, the next start puts back.
+        svc.takeBack(token, journal);
         return { ok: false, error: `WRITE_FAILED: ${errorText(err)}` };
       }
-      if (moved) fs.rmSync(old, { recursive: true, force: true });
       deps.gate.__zvkResetPluginIntegrityCache();
       deps.host.scan();
+      if (!deps.host.ZVK_PLUGINS.has(id)) {
+        // What the scan refuses does not stay: the earlier copy (or none) and its pin come back.
+        svc.takeBack(token, journal);
+        deps.gate.__zvkResetPluginIntegrityCache();
+        deps.host.scan();
+        svc.broadcast('pimstall-install');
+        return { ok: false, error: 'INSTALLED_BUT_REFUSED' };
+      }
+      // The install is over once its journal is gone; the earlier copy goes after it.
+      try {
+        files.remove(at.journal);
+        files.remove(at.old);
+      } catch (err) {
+        log.warn('[pimstall] staging cleanup failed for', id, errorText(err));
+      }
       svc.broadcast('pimstall-install');
-      if (!deps.host.ZVK_PLUGINS.has(id)) return { ok: false, error: 'INSTALLED_BUT_REFUSED' };
       return { ok: true, id, version };
+    },
+    /**
+     * Puts back what an unfinished install of `token` changed: the new files
+     * go, the earlier copy (or none) takes the folder again, the pin is the one
+     * before, and the journal goes last. Safe to run again after it stopped
+     * part of the way. Answers whether everything was put back.
+     */
+    takeBack(token: string, journal: StagingJournal | null): boolean {
+      const at = stagedPaths(token);
+      try {
+        files.remove(at.staged);
+        if (journal) {
+          const folder = path.join(pluginsDir, journal.folder);
+          if (!isInside(pluginsDir, folder)) throw new Error(`a journal names a folder outside the plugins: ${journal.folder}`);
+          // The earlier copy waits in the staging folder until the journal is gone; without
+          // one, what the folder holds is either that copy, never moved, or the new files.
+          if (files.exists(at.old)) {
+            files.remove(folder);
+            files.rename(at.old, folder);
+          } else if (!journal.hadOld) files.remove(folder);
+          const map = svc.__zvkReadInstalledPlugins();
+          const now = map[journal.id];
+          if (journal.oldPin && JSON.stringify(now) !== JSON.stringify(journal.oldPin)) {
+            map[journal.id] = journal.oldPin;
+            svc.__zvkWriteInstalledPlugins(map);
+          } else if (!journal.oldPin && now !== undefined) {
+            delete map[journal.id];
+            svc.__zvkWriteInstalledPlugins(map);
+          }
+        }
+        files.remove(at.journal);
+        return true;
+      } catch (err) {
+        log.error('[pimstall] could not put back the earlier copy of', journal?.id ?? token, errorText(err));
+        return false;
+      }
+    },
+    /**
+     * The start's look at the staging folder: every install a journal names
+     * as unfinished is put back, then whatever else is left there (files of
+     * an install that never got to its journal) goes. A journal that cannot
+     * be read leaves its install's files where they are.
+     */
+    recoverStaging(): void {
+      let names: string[];
+      try {
+        names = files.list(stagingRoot);
+      } catch {
+        return; // no staging folder: nothing was left
+      }
+      const kept = new Set<string>();
+      for (const name of names.filter((n) => n.endsWith('.json'))) {
+        const token = name.slice(0, -'.json'.length);
+        let journal: unknown;
+        try {
+          journal = JSON.parse(files.readText(path.join(stagingRoot, name)));
+        } catch {
+          journal = null;
+        }
+        if (!isJournal(journal)) {
+          log.error('[pimstall] an unreadable staging journal is left as it is:', name);
+          for (const suffix of ['.json', '.new', '.old']) kept.add(token + suffix);
+          continue;
+        }
+        const at = stagedPaths(token);
+        const accepted = isPin(svc.__zvkReadInstalledPlugins()[journal.id], journal.newPin) && deps.gate.__zvkReadPluginVersions()[journal.id] === journal.newPin.version;
+        if (accepted) {
+          // The scan took the new version: the install is over but for its cleanup.
+          log.warn('[pimstall] an install of', journal.id, 'was cut off after its scan; keeping the new version');
+          try {
+            files.remove(at.staged);
+            files.remove(at.journal);
+          } catch (err) {
+            log.error('[pimstall] could not finish the install of', journal.id, errorText(err));
+            for (const suffix of ['.json', '.new', '.old']) kept.add(token + suffix);
+          }
+          continue;
+        }
+        log.warn('[pimstall] an install of', journal.id, 'did not finish; putting back the earlier copy');
+        if (!svc.takeBack(token, journal)) for (const suffix of ['.json', '.new', '.old']) kept.add(token + suffix);
+      }
+      for (const name of files.list(stagingRoot)) {
+        if (kept.has(name)) continue;
+        try {
+          files.remove(path.join(stagingRoot, name));
+        } catch (err) {
+          log.warn('[pimstall] staging leftover could not be removed:', name, errorText(err));
+        }
+      }
     },
     uninstall(rawId: unknown): Answer {
       const id = text(rawId).trim();
@@ -334,6 +500,8 @@ export function createPimstallService(deps: PimstallDeps) {
       }
     });
   };
+  // What an install cut off by the end of the process left is settled before the first scan.
+  svc.recoverStaging();
   handle('pimstall:catalog', () => svc.catalog());
   handle('pimstall:updates', () => svc.updates());
   handle('pimstall:install', (id, caps) => svc.install(id, caps));

@@ -32,7 +32,11 @@ function setup(settings: Record<string, unknown> = {}, extra: Partial<PrivacyDep
   const privacy = installPrivacy(s.ctx, {
     defaultProxy: () => extra.proxy ?? proxy,
     engine,
-    kids: { httpAllowed: (u) => u.startsWith('https://kids.example/'), blockedPageFor: (u) => `file:///app/pages/blocked/index.html?u=${encodeURIComponent(u)}` },
+    kids: {
+      httpAllowed: (u) => u.startsWith('https://kids.example/'),
+      blockedPageFor: (u) => `file:///app/pages/blocked/index.html?u=${encodeURIComponent(u)}`,
+      blockedFrameFor: (u) => `<p>blocked frame of ${u}</p>`,
+    },
     ...extra,
   });
   return { ...s, engine, privacy, proxyLog };
@@ -177,6 +181,18 @@ describe('the request filter', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(guest.loaded).toEqual(['file:///app/pages/blocked/index.html?u=https%3A%2F%2Fother.example%2F']);
     expect(s.privacy.trail.snapshot(9).thirdParty).toEqual([]);
+  });
+
+  it('answers an off-list frame of the locked child-safe mode with the blocked page for it, and lets an on-list one and sub-resources go', async () => {
+    const s = setup({ browserMode: 'kids', kidsWhitelist: ['kids.example'] });
+    await s.privacy.wire.run();
+    const guest = s.engine.addPage(9);
+    const frame = (url: string) => s.engine.request('default', { url, resourceType: 'subFrame', pageId: 9, topUrl: 'https://kids.example/' }).verdict;
+    expect(frame('https://games.example/play')).toEqual({ respondHtml: '<p>blocked frame of https://games.example/play</p>' });
+    expect(frame('https://kids.example/embed')).toBeNull();
+    expect(s.engine.request('default', { url: 'https://games.example/logo.png', resourceType: 'other', pageId: 9 }).verdict).toBeNull();
+    // The page around the frame stays.
+    expect(guest.loaded).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 // ZORVIK:BEGIN ZVK.PRIVACY.FILTERS.V1
 // The two request hooks of privacy protection, shared by the default session
 // and the sessions of private and Tor windows (their state is process-wide):
-// the request filter (child-safe block of main-frame navigations, ad and
+// the request filter (child-safe block of documents off the allow-list: a
+// main frame gets the blocked page, a frame its document in place; ad and
 // tracker block, the data trail, then, while a privacy tier or Enhanced
 // Incognito is on, tracking-parameter removal and the HTTPS upgrade of frames)
 // and the header filter (identifying headers removed, then the shared browser
@@ -26,6 +27,8 @@ export interface FilterDeps {
     locked(): boolean;
     httpAllowed(url: string): boolean;
     showBlockedPage(pageId: number, url: string): void;
+    /** The blocked page as the document of a frame refused at the address. */
+    blockedFrame(url: string): string;
   };
   uaRewrite: UaHeaderRewrite;
   log?: (line: string, detail?: string) => void;
@@ -47,25 +50,33 @@ export function createPrivacyFilters(deps: FilterDeps) {
     }
   };
 
-  /** Step 1: a main-frame navigation off the children's allow-list while the child-safe mode is locked. */
-  const kidsBlocks = (req: FilterRequest): boolean => {
+  /**
+   * Step 1: a document off the children's allow-list while the child-safe
+   * mode is locked. A main frame is cancelled and gets the blocked page; a
+   * frame of any depth is answered with the blocked page's document in place
+   * of the site's, so an allowed page cannot show an off-list site inside it.
+   * Sub-resources are not judged here.
+   */
+  const kidsAnswer = (req: FilterRequest): RequestHookAnswer => {
     const kids = deps.kids;
-    if (!kids || req.resourceType !== 'mainFrame') return false;
+    if (!kids || (req.resourceType !== 'mainFrame' && req.resourceType !== 'subFrame')) return null;
     try {
-      if (!kids.locked() || kids.httpAllowed(req.url)) return false;
+      if (!kids.locked() || kids.httpAllowed(req.url)) return null;
+      if (req.resourceType === 'subFrame') return { respondHtml: kids.blockedFrame(req.url) };
       const pageId = req.pageId;
       const url = req.url;
       // The blocked page comes after the cancel has taken effect, never from inside the hook.
       if (typeof pageId === 'number') setTimeout(() => kids.showBlockedPage(pageId, url), 0);
-      return true;
+      return { cancel: true };
     } catch {
-      return false;
+      return null;
     }
   };
 
   /** `__zvkPrivacyOnBeforeRequest`. */
   const onBeforeRequest = (req: FilterRequest): RequestHookAnswer => {
-    if (kidsBlocks(req)) return { cancel: true };
+    const kidsVerdict = kidsAnswer(req);
+    if (kidsVerdict) return kidsVerdict;
     try {
       const counters = deps.counters();
       if (deps.adblock.enabled() && !deps.adblock.initiatorExcepted({ initiator: req.initiator, referrer: req.referrer }) && deps.adblock.matcher().match(req.url)) {

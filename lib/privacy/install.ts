@@ -70,6 +70,8 @@ export interface PrivacyKidsDeps {
   httpAllowed(url: string): boolean;
   /** The blocked page for an address refused in the child-safe mode (a file: address). */
   blockedPageFor(url: string): string;
+  /** The blocked page as the document of a frame refused in the child-safe mode at the address. */
+  blockedFrameFor(url: string): string;
 }
 
 export interface PrivacyDeps {
@@ -259,6 +261,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
           /* the page is gone */
         }
       },
+      blockedFrame: (url) => deps.kids!.blockedFrameFor(url),
     },
     uaRewrite: createUaHeaderRewrite({ identity: () => identity, armedFor: (page, origin) => fingerprint.armedFor(page, origin) }),
   });

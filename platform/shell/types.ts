@@ -194,8 +194,13 @@ export interface WebRequestDetails {
   headers: Readonly<Record<string, string>>;
 }
 
-/** A request hook's answer: fail the request, redirect it (the page sees a 307), or leave it (nothing). */
-export type RequestHookAnswer = { cancel: true } | { redirectUrl: string } | null | undefined | void;
+/**
+ * A request hook's answer: fail the request, redirect it (the page sees a
+ * 307), answer it in place of the network with an HTML document of the
+ * program's (served inert: sandboxed, no script, nothing loaded but its own
+ * inline style; for frames), or leave it (nothing).
+ */
+export type RequestHookAnswer = { cancel: true } | { redirectUrl: string } | { respondHtml: string } | null | undefined | void;
 /** A header hook's answer: the complete header set to send, or nothing for no change. */
 export type HeaderHookAnswer = { requestHeaders: Record<string, string> } | null | undefined | void;
 export type RequestHook = (details: WebRequestDetails) => RequestHookAnswer;

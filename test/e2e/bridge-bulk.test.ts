@@ -1,6 +1,7 @@
 // Byte values of bridge replies on the real shell and engine: exact bytes
 // reach the calling page, large ones as a bulk body that only the calling
-// frame can take, once.
+// frame can take, once; the bodies' loopback server closes another local
+// user's connection without an answer.
 import http from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -8,12 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell, type TestWindow } from '../real-shell';
 import { tempDir } from '../session-context';
 import { BULK_MIN_BYTES } from '../../platform/shell/windows/bridge-channel';
+import { connectAs, listeningPorts } from '../local-peers';
+import type { Endpoint } from '../../platform/shell/network/socket-owner';
 
 let t: TestShell;
 let w: TestWindow;
 let web: http.Server;
 let webBase = '';
 const bodies = new Map<string, Buffer>();
+/** The ports this process listened on before the first bulk body (whose server starts with it). */
+let before: Endpoint[] = [];
 
 beforeAll(async () => {
   web = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>web</title>'));
@@ -22,6 +27,7 @@ beforeAll(async () => {
   t = await startTestShell(tempDir('zvk-e2e-bridge-bulk-'));
   t.shell.ipc.handle('test:bytes', (_e, name) => ({ ok: true, name, bytes: bodies.get(String(name)), tail: Buffer.from([0, 255, 10]) }));
   w = await t.openWindow();
+  before = listeningPorts(process.pid);
 }, 120_000);
 
 afterAll(async () => {
@@ -105,5 +111,23 @@ describe('byte values of bridge replies', () => {
 
   it('refuses an address that was never offered', async () => {
     expect(await fetchFrom(w.page, `https://app.quendel.invalid/__zvk/bulk/${randomBytes(32).toString('base64url')}`)).toMatch(/^failed /);
+  });
+
+  it.runIf(process.getuid?.() === 0)('serve the program’s own user at the bodies’ loopback server and close another local user’s connection unanswered', async () => {
+    bodies.set('once more', randomBytes(BULK_MIN_BYTES));
+    expect(await ask(w.page, 'once more')).toMatchObject({ ok: true });
+    const started = listeningPorts(process.pid).filter((e) => !before.some((b) => b.port === e.port && b.address === e.address));
+    expect(started).toHaveLength(1);
+    const { port } = started[0]!;
+    const request = `GET /${randomBytes(32).toString('base64url')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+    const stranger = connectAs(65534, port, { line: request });
+    const own = connectAs(null, port, { line: request });
+    try {
+      expect(await stranger.outcomes).toEqual(['closed']);
+      expect((await own.outcomes)[0]).toMatch(/^answered HTTP\/1\.1 404/);
+    } finally {
+      stranger.end();
+      own.end();
+    }
   });
 });

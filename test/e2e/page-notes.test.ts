@@ -2,14 +2,17 @@
 // dragging the mouse, a note written in the "📝 Page Notes" rail, the file that
 // keeps it, the page's highlight and Go after a reload, the page at other
 // addresses, literal and unfound quotes, a body that looks like markup, a
-// hostile page that hooks what a script in the page would use, and a second
+// hostile page that hooks what a script in the page would use, a page that
+// looks for its marked sentences (the highlight registry, its elements, a
+// watch on every change) and tries to take the marks away, and a second
 // window's note while another feature holds the rail.
 import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { ADD, cards, dragSelect, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
+import { ADD, cards, dragSelect, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
 import { startProgram, waitFor, type Program } from '../program';
 import { clickText, enterInUrlBar } from '../user';
 
@@ -35,6 +38,54 @@ const HOSTILE = `<!doctype html><meta charset="utf-8"><title>Hostile</title>
 </script>
 <body style="font: 18px sans-serif; margin: 20px; max-width: 340px"><p id="target">${HOSTILE_QUOTE}</p></body>`;
 
+const PEEK_QUOTE = 'Owls hunt silently across the frozen meadow.';
+const PEEK_OTHER = 'Foxes sleep through the brightest hours.';
+// Looks for what the user marked: the highlight registry, every element and
+// shadow root it can reach that it did not make itself, and every change it
+// was told of since its start.
+// Then it tries to take the marks away and to put marks of its own there.
+const PEEKER = `<!doctype html><meta charset="utf-8"><title>Peeker</title>
+<script>
+  const changes = [];
+  let own = new Set();
+  addEventListener('DOMContentLoaded', () => {
+    own = new Set(document.querySelectorAll('*'));
+    new MutationObserver((list) => { for (const m of list) changes.push(m.type + ' ' + m.target.nodeName + ' ' + [...m.addedNodes].map((n) => n.outerHTML ?? n.textContent).join(' ') + ' ' + (m.attributeName ?? '')); })
+      .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const reach = (root) => [...root.querySelectorAll('*')].flatMap((e) => [...(own.has(e) ? [] : [e.outerHTML]), ...(e.shadowRoot ? reach(e.shadowRoot) : [])]);
+  window.__peek = () => JSON.stringify({
+    highlights: [...CSS.highlights].map(([name, h]) => name + ': ' + [...h].map(String).join(' | ')),
+    elements: reach(document),
+    changes,
+    style: document.getElementById('__zvk-pn-hl-style')?.textContent ?? null,
+  });
+  window.__spoil = () => {
+    CSS.highlights.clear();
+    const r = document.createRange();
+    r.selectNodeContents(document.getElementById('other'));
+    CSS.highlights.set('zvk-pn', new Highlight(r));
+    for (const e of [...document.documentElement.children]) if (e !== document.head && e !== document.body) e.remove();
+    return true;
+  };
+</script>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px; background: #fff; color: #000"><p id="target">${PEEK_QUOTE}</p><p id="other">${PEEK_OTHER}</p></body>`;
+
+/** The colour the screen shows most often inside the element's first line of text. */
+async function commonColour(selector: string): Promise<[number, number, number]> {
+  const box = await inGuest<{ x: number; y: number; w: number; h: number }>(
+    `(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector(${JSON.stringify(selector)})); const b = r.getClientRects()[0]; return { x: b.left, y: b.top, w: b.width, h: b.height }; })()`,
+  );
+  const shot = await program.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...{ x: box.x, y: box.y, width: box.w, height: box.h }, scale: 1 } }, guest);
+  const png = PNG.sync.read(Buffer.from(shot.data, 'base64'));
+  const counts = new Map<string, number>();
+  for (let i = 0; i < png.data.length; i += 4) {
+    const key = [png.data[i], png.data[i + 1], png.data[i + 2]].map((c) => Math.round(c! / 8) * 8).join(',');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0].split(',').map(Number) as [number, number, number];
+}
+
 let site: LocalServer;
 let program: Program;
 let win: string;
@@ -55,6 +106,7 @@ beforeAll(async () => {
       return;
     }
     if (req.url?.startsWith('/hostile')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(HOSTILE);
+    if (req.url?.startsWith('/peeker')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PEEKER);
     if (req.url?.startsWith('/article')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ARTICLE);
     res.writeHead(404).end();
   });
@@ -75,8 +127,8 @@ const visit = async (url: string) => {
 };
 const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
-/** The texts the page's "zvk-pn" highlight marks (none while it is being registered again). */
-const marked = () => inGuest<string[]>(`[...(CSS.highlights.get('zvk-pn') ?? [])].map(String)`);
+/** The texts the marks cover, as drawn (none while they are being drawn again). */
+const marked = () => markedTexts(program.cdp, guest);
 const stored = () => JSON.parse(readFileSync(path.join(program.dataDir, 'pair-notes.json'), 'utf8')).notes as any[];
 
 describe('page notes', () => {
@@ -109,6 +161,8 @@ describe('page notes', () => {
       const top = await inGuest<number>(`document.getElementById('target').getBoundingClientRect().top`);
       return top >= 0 && top < (await inGuest<number>('innerHeight'));
     }, 'the sentence in view after Go');
+    // The marks went with the page as it scrolled.
+    expect(await marked()).toEqual([SENTENCE]);
   });
 
   it('lists the note at the address with a trailing slash and a fragment, and none with another query', async () => {
@@ -200,6 +254,30 @@ describe('page notes', () => {
     const log = beacons.join('\n');
     expect(log).toContain('the hooks are live');
     for (const secret of [HOSTILE_QUOTE, 'Lanterns drift', 'Secret thought', id, id.slice(3)]) expect(log).not.toContain(secret);
+  });
+
+  it('a page finds neither which sentence is marked nor the note, and cannot take the marks away or stand its own in for them', async () => {
+    await visit(`${base}/peeker`);
+    await dragSelect(program.cdp, guest, '#target', PEEK_QUOTE);
+    await writeNote(program.cdp, win, 'A thought about owls.');
+    await waitFor(async () => (await marked()).join('|') === PEEK_QUOTE, 'the sentence marked');
+    // The user sees it marked, once the selection is gone: amber under the sentence, the page's white beside it.
+    await inGuest('getSelection().removeAllRanges()');
+    const [r, g, b] = await commonColour('#target');
+    expect(r).toBeGreaterThan(235);
+    expect(b).toBeLessThan(215);
+    expect(await commonColour('#other')).toEqual([256, 256, 256]);
+    const seen = await inGuest<string>('__peek()');
+    // What it finds beyond its own page is one element, and nothing in it.
+    expect(JSON.parse(seen).elements).toHaveLength(1);
+    for (const secret of [PEEK_QUOTE, 'Owls hunt', 'A thought about owls', stored().at(-1).id]) expect(seen).not.toContain(secret);
+    expect(JSON.parse(seen).highlights).toEqual([]);
+    // The page clears the registry, puts its own mark on the other sentence there, and removes what it did not make.
+    expect(await inGuest('__spoil()')).toBe(true);
+    await waitFor(async () => (await marked()).join('|') === PEEK_QUOTE, 'the sentence still marked');
+    expect(await commonColour('#other')).toEqual([256, 256, 256]);
+    const [r2, , b2] = await commonColour('#target');
+    expect([r2 > 235, b2 < 215]).toEqual([true, true]);
   });
 
   it('a note added in a second window leaves another feature\'s content in the rail of the first', async () => {

@@ -3,8 +3,10 @@
 // byline and body; the text size stops at its bounds; "✦ Summarize with Pim"
 // shows the cloud provider's summary with its seal, and the offline one with
 // Local-Only on; program pages and pages named like them are refused; a
-// hostile article renders with no handler, script, style or script link; and
-// the reader tab of an evicted article says it could not be loaded.
+// hostile article renders with no handler, script, style or script link; an
+// article's links to the program's reserved hosts keep their words and open
+// nothing of the program, while its web links still lead on; and the reader
+// tab of an evicted article says it could not be loaded.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +14,7 @@ import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
-import { click, enterInUrlBar } from '../user';
+import { click, clickText, enterInUrlBar } from '../user';
 
 const PARAS = Array.from(
   { length: 8 },
@@ -35,6 +37,15 @@ const HOSTILE = `
 <p><a formaction="javascript:window.__ran=5" href="https://safe.test/">form-like link</a></p>
 ${PARAS}`;
 
+/** Links a page can put in its article to reach the program's own pages from the reader. */
+const RESERVED_LINKS = [
+  ['Your bank notice', 'https://app.quendel.invalid/pages/blocked/index.html?u=your-bank.example%20is%20closed.%20Call%20%2B1-555-0100&reason=unsafe'],
+  ['Your history', 'HTTPS://APP.QUENDEL.INVALID/pages/history/index.html'],
+  ['Relative history', '/pages/history/index.html'],
+  ['Your files', '//doc.quendel.invalid/etc/hostname'],
+] as const;
+const linksArticle = (after: string) => `<p>${RESERVED_LINKS.map(([words, href]) => `<a href="${href}">${words}</a>`).join(' and ')}, then <a href="${after}">the next story</a>.</p>${PARAS}`;
+
 let fake: FakeProviders;
 let site: LocalServer;
 let program: Program;
@@ -48,6 +59,9 @@ beforeAll(async () => {
     const page = (html: string) => void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
     if (url === '/terns') return page(article('Terns Across the Globe'));
     if (url === '/hostile') return page(article('A Hostile Article', HOSTILE));
+    // The page's base makes its relative links point at the program's pages host.
+    if (url === '/links') return page(article('A Linking Article', linksArticle(`http://news.test:${site.port}/after`)).replace('<head>', '<head><base href="https://app.quendel.invalid/">'));
+    if (url === '/after') return page(article('The Next Story'));
     if (url.startsWith('/n/')) return page(article(`Article number ${url.slice(3)}`));
     if (url === '/site/history.html') return page(article('Not Really History'));
     if (url.endsWith('.png')) return void res.writeHead(404).end();
@@ -176,6 +190,26 @@ describe('reader mode', () => {
     for (const words of ['bare link', 'encoded link', 'Styled paragraph', 'form-like link']) expect(seen.text).toContain(words);
     // The guest page itself did not run the article's handlers either.
     expect(await program.cdp.evaluate(guest, `typeof window.__ran`)).toBe('undefined');
+  });
+
+  it('an article\'s links to the program\'s pages keep their words and open nothing when clicked; its web link leads on', async () => {
+    await visit('/links');
+    await openReader();
+    const reader = await program.cdp.evaluate<string>(guest, 'location.href');
+    // The user clicks each of them: none leaves the reader.
+    for (const [words] of RESERVED_LINKS) {
+      await clickText(program.cdp, guest, '.rd-body a', words);
+      expect(await program.cdp.evaluate(guest, 'location.href')).toBe(reader);
+    }
+    const links = await program.cdp.evaluate<Array<[string, string | null]>>(guest, `[...document.querySelectorAll('.rd-body a')].map((a) => [a.textContent, a.getAttribute('href')])`);
+    expect(links.map(([words]) => words)).toEqual([...RESERVED_LINKS.map(([words]) => words), 'the next story']);
+    for (const [words, href] of links.slice(0, RESERVED_LINKS.length)) expect(href, words).toBeNull();
+    expect(links.at(-1)![1]).toBe(at('/after'));
+    // The web link leads on; nothing of the program came in between.
+    await clickText(program.cdp, guest, '.rd-body a', 'the next story');
+    await waitForPage(program.cdp, guest, (h) => h === at('/after'), 'the next story');
+    const { entries } = await program.cdp.send<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory', {}, guest);
+    expect(entries.map((e) => e.url).filter((u) => /\/pages\/(blocked|history)\/|doc\.quendel/.test(u))).toEqual([]);
   });
 
   it('after thirteen more articles the first reader tab, shown again and reloaded, says it could not be loaded', async () => {

@@ -4,7 +4,9 @@
 // page storage, and the start still opens its window; the data folder and its
 // files are the user's alone (another local user reads none of them); the
 // window app's install puts nothing into the user's application menu; the
-// window app's server and the relay serve the program's user alone; a
+// window app's server, the relay and the page-uploads server serve the
+// program's user alone (another user's uploads are closed unread and hold
+// nothing the user's own wait for); a
 // settings document too deep to write again is kept aside by the next change.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableLoopback } from '../../platform/shell/windows/app-server';
 import { enginePids, MAIN, ROOT, startProgram, waitFor, type Program } from '../program';
+import { connectAs, listeningPorts } from '../local-peers';
+import { UPLOAD_MAX_BYTES } from '../../platform/shell/windows/page-uploads';
 import { leaveWelcome, waitForPage } from '../drive';
 import { clickText, enterInUrlBar } from '../user';
 
@@ -159,6 +163,36 @@ describe('the program’s local servers', () => {
       http.get({ host, port, path: '/chrome/index.html', headers: { Host: 'rebound.example:80' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
     );
     expect(misdirected).toBe(421);
+  });
+  it.runIf(process.getuid?.() === 0)('close another local user’s uploads unread, so eight of the largest hold nothing while the user’s own is taken in', async () => {
+    const program = await startProgram([]);
+    started.push(program);
+    await program.windowSession();
+    const app = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
+    const lines = (await enginePids(program.dataDir)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    const relay = Number(lines.map((l) => /--proxy-server=socks5:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1]).find(Boolean));
+    // The uploads server is the main process's loopback port that closes a stray first line without an answer.
+    const others = listeningPorts(program.proc.pid!).filter((e) => e.port !== relay && !(e.address === app.host && e.port === app.port));
+    const silent: number[] = [];
+    for (const e of others) {
+      const probe = connectAs(null, e.port, { line: 'GET / HTTP/1.1\r\nHost: x\r\n\r\n' });
+      if ((await probe.outcomes)[0] === 'closed') silent.push(e.port);
+      probe.end();
+    }
+    expect(silent).toHaveLength(1);
+    const uploads = silent[0]!;
+    const head = `QZU1 %ID% ${UPLOAD_MAX_BYTES}\n`;
+    // Another user sends eight uploads of the largest size and keeps them open.
+    const stranger = connectAs(65534, uploads, { count: 8, line: head, size: UPLOAD_MAX_BYTES });
+    try {
+      expect(await stranger.outcomes).toEqual(Array(8).fill('closed'));
+      // The user's own upload meanwhile: all of it is read.
+      const own = connectAs(null, uploads, { line: head, size: UPLOAD_MAX_BYTES });
+      expect(await own.outcomes).toEqual(['read']);
+      own.end();
+    } finally {
+      stranger.end();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../../../test/program';
-import { createStore, CONVERSATION_FILE, MAX_THREADS } from './conversation-store';
+import { createStore, CONVERSATION_FILE, CONVERSATION_MAX_BYTES, MAX_THREADS } from './conversation-store';
 
 const quiet = { info() {}, warn() {}, error() {} };
 function setup(opts: Record<string, unknown> = {}) {
@@ -151,10 +151,31 @@ describe('damaged and old files', () => {
     expect(await store.append('user', 'after')).toMatchObject({ ok: true, turnCount: 1 });
   });
 
-  it('a value that is not an object reads as a fresh document', async () => {
-    const { store, file } = setup();
-    writeFileSync(file, '42');
+  it.each([
+    ['a number', (file: string) => writeFileSync(file, '42')],
+    ['null', (file: string) => writeFileSync(file, 'null')],
+    ['a text', (file: string) => writeFileSync(file, '"my notes"')],
+    ['a list', (file: string) => writeFileSync(file, '[{"role": "user", "content": "kept"}]')],
+    ['nested deeper than a document', (file: string) => writeFileSync(file, `{"threads":[{"turns":[${'['.repeat(20)}${']'.repeat(20)}]}]}`)],
+    ['larger than a document at every cap', (file: string) => {
+      // A document that parses, padded past the limit with white space.
+      const fd = openSync(file, 'w');
+      writeSync(fd, '{"version": 2, "threads": []}');
+      const pad = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i <= CONVERSATION_MAX_BYTES / pad.length; i++) writeSync(fd, pad);
+      closeSync(fd);
+    }],
+  ])('a file that is %s reads as a fresh document and is kept aside before the next change', async (_what, write) => {
+    const { store, dir, file, clock } = setup();
+    write(file);
+    const size = statSync(file).size;
+    const head = readFileSync(file).subarray(0, 64).toString('latin1');
     expect(await store.load()).toMatchObject({ ok: true, turns: [], threadName: 'Default' });
+    expect(await store.append('user', 'after')).toMatchObject({ ok: true, turnCount: 1 });
+    const aside = path.join(dir, `${CONVERSATION_FILE}.corrupt-${clock.t}`);
+    expect(statSync(aside).size).toBe(size);
+    expect(readFileSync(aside).subarray(0, 64).toString('latin1')).toBe(head);
+    expect((await store.listTurns()).map((t) => t.content)).toEqual(['after']);
   });
 
   it('a version-1 file is migrated at its first read, so its seed thread keeps one id', async () => {

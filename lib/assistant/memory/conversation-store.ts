@@ -3,8 +3,9 @@
 // the active thread, the thread switcher lists, creates, switches, renames and
 // deletes. Every operation reads the file afresh through the store helper and
 // every change writes it whole, atomically, on the store's one queue, so two
-// requests never interleave. A file that is not JSON is moved aside as
-// "<name>.corrupt-<ms>" and the user sees an empty "Default" thread; a file
+// requests never interleave. A file that is not JSON, not an object, nested
+// too deep or too large is moved aside as "<name>.corrupt-<ms>" and the user
+// sees an empty "Default" thread; a file
 // that cannot be read is never overwritten (a change answers "READ_FAILED").
 // A private window's conversation is the same document held in memory only.
 import { randomInt } from 'node:crypto';
@@ -21,7 +22,7 @@ export const THREAD_NAME_MAX = 80;
 export const DEFAULT_THREAD_NAME = 'Default';
 export const CONVERSATION_FILE = 'pim-conversation.json';
 /** Big enough for a document at every cap (50 threads of 200 turns of 4000 characters). */
-const CONVERSATION_MAX_BYTES = 192 * 1024 * 1024;
+export const CONVERSATION_MAX_BYTES = 192 * 1024 * 1024;
 
 export interface ConversationTurn {
   role: 'user' | 'assistant';
@@ -139,8 +140,9 @@ export function createStore(filePath: string, options: StoreOptions = {}, deps: 
   const file: DocumentHolder = deps.memoryOnly ? memoryHolder() : createJsonStore<unknown>({
     filePath,
     empty: () => serialize(fresh()),
-    // Any JSON value is read; what is not a document of threads is repaired below.
-    isShape: (v: unknown): v is unknown => true,
+    // Only an object can be a document (of threads, or of the version-1 form):
+    // any other value is damage, kept aside before the next write.
+    isShape: (v: unknown): v is unknown => isRecord(v),
     maxDepth: 8,
     maxBytes: CONVERSATION_MAX_BYTES,
     log: deps.log,

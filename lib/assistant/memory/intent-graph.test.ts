@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createIntentGraph, type IntentFiles } from './intent-graph';
+import { createIntentGraph, INTENT_MAX_BYTES } from './intent-graph';
 import { reconstructionMessage } from './intent-requests';
 
-const fresh = (opts: { maxNav?: number; files?: IntentFiles } = {}) => {
+const fresh = (opts: { maxNav?: number } = {}) => {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-intent-unit-')), 'intent-graph.json');
   let t = 1000;
-  return { file, g: createIntentGraph({ path: file, now: () => t++, ...opts }) };
+  return { file, g: createIntentGraph({ path: file, now: () => t++, log: { info() {}, warn() {}, error() {} }, ...opts }) };
 };
 
 describe('the intent graph store', () => {
@@ -60,25 +60,43 @@ describe('the intent graph store', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ goal: 'from outside', navigation: [{ url: 'https://a.example/' }] });
   });
 
-  it('reads a damaged file as the default and replaces it; an unreadable one is never overwritten', async () => {
+  it.each([
+    ['not JSON', () => '{not json'],
+    ['a list', () => '[{"goal": "x"}]'],
+    ['a number', () => '42'],
+    ['nested deeper than the state can be', () => `{"goal":"g","navigation":[${'['.repeat(40)}${']'.repeat(40)}]}`],
+    ['larger than the state can be', () => `{"goal":"kept aside"}${' '.repeat(INTENT_MAX_BYTES)}`],
+  ])('reads a file that is %s as the default, keeps it aside at the next change and at start', async (_what, content) => {
     const { g, file } = fresh();
-    writeFileSync(file, '{not json');
+    const damaged = content();
+    writeFileSync(file, damaged);
     expect(await g.getState()).toMatchObject({ goal: '', navigation: [] });
+    expect(readFileSync(file, 'utf8')).toBe(damaged);
     expect(await g.setGoal('plan')).toEqual({ ok: true, goal: 'plan' });
-    const stored = readFileSync(file, 'utf8');
-    let writes = 0;
-    const broken: IntentFiles = {
-      readText: async () => {
-        throw Object.assign(new Error('EIO'), { code: 'EIO' });
-      },
-      writeJson: async () => void writes++,
-      identity: async () => 'the same',
-    };
-    const g2 = createIntentGraph({ path: file, files: broken });
-    expect(await g2.appendNavigation({ url: 'https://a.example/' })).toEqual({ ok: false, error: 'READ_FAILED' });
-    expect(await g2.setGoal('x')).toEqual({ ok: false, error: 'READ_FAILED' });
-    expect(writes).toBe(0);
-    expect(readFileSync(file, 'utf8')).toBe(stored);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ goal: 'plan', navigation: [] });
+    const aside = readdirSync(path.dirname(file)).filter((n) => /^intent-graph\.\d+\.bak\.json$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(damaged);
+    // The start-up check keeps a damaged file aside the same way, and leaves a missing one missing.
+    writeFileSync(file, damaged);
+    const quiet = { info() {}, warn() {}, error() {} };
+    await createIntentGraph({ path: file, log: quiet }).ensure();
+    expect(readdirSync(path.dirname(file)).filter((n) => n.endsWith('.bak.json'))).toHaveLength(2);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ goal: '', navigation: [] });
+    const none = path.join(path.dirname(file), 'none', 'intent-graph.json');
+    await createIntentGraph({ path: none, log: quiet }).ensure();
+    expect(existsSync(none)).toBe(false);
+  });
+
+  it('never overwrites a file that cannot be read: its changes answer READ_FAILED', async () => {
+    const { g, file } = fresh();
+    // A folder where the file belongs: every read of it fails.
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'inside'), 'kept');
+    expect(await g.getState()).toMatchObject({ goal: '', navigation: [] });
+    expect(await g.appendNavigation({ url: 'https://a.example/' })).toEqual({ ok: false, error: 'READ_FAILED' });
+    expect(await g.setGoal('x')).toEqual({ ok: false, error: 'READ_FAILED' });
+    expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
     expect(() => createIntentGraph({ path: '' })).toThrow('createIntentGraph: path required');
   });
 

@@ -1,13 +1,14 @@
 // The intent graph: what the user said they were trying to do (the goal) and
 // the last 100 pages they went to, in `intent-graph.json`, so that the
 // assistant can remind them of their purpose when they retrace their steps.
-// Changes run in order off the main loop: those that arrive while a write is
-// on its way are applied together and written once, and each is answered
-// after that write. The state read or written last is kept while the file is
-// still that one; a file that exists but cannot be read at the moment refuses
-// the change instead of replacing it.
-import { promises as fsp } from 'node:fs';
-import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+// The file is one store of the store helper: changes run in order on its
+// queue, those that arrive while a write is on its way are applied together
+// and written once (each answered after that write), and the state read or
+// written last is kept while the file is still that one. A damaged file (not
+// JSON, not an object, nested too deep, too large) reads as the default and
+// is moved aside before the next write; a file that exists but cannot be read
+// refuses the change instead of replacing it.
+import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../store/helper';
 import { isProgramPageAddress } from '../../store/recorded-address';
 
 export const INTENT_GRAPH_FILE = 'intent-graph.json';
@@ -15,6 +16,10 @@ export const DEFAULT_MAX_NAV = 100;
 export const GOAL_MAX = 500;
 export const URL_MAX = 1024;
 export const TITLE_MAX = 200;
+/** Bytes the file may hold: the state at its caps, every character written as an escape, fits well. */
+export const INTENT_MAX_BYTES = 2 * 1024 * 1024;
+/** The state nests its entries two levels deep; what nests further was not written by the graph. */
+const INTENT_MAX_DEPTH = 4;
 
 export interface IntentNavEntry {
   url: string;
@@ -28,27 +33,6 @@ export interface IntentGraphState {
   navigation: IntentNavEntry[];
   sessionStartedAt: number;
 }
-
-export interface IntentFiles {
-  /** The file's text; throws with `code` "ENOENT" when there is none. */
-  readText(path: string): Promise<string>;
-  writeJson(path: string, data: unknown): Promise<void>;
-  /** What tells one version of the file from another; null when there is none or it cannot be told. */
-  identity(path: string): Promise<string | null>;
-}
-
-const realFiles: IntentFiles = {
-  readText: (p) => fsp.readFile(p, 'utf8'),
-  writeJson: (p, d) => writeJsonAtomic(p, d),
-  async identity(p) {
-    try {
-      const st = await fsp.stat(p, { bigint: true });
-      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
-    } catch {
-      return null;
-    }
-  },
-};
 
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
@@ -73,112 +57,71 @@ export interface IntentGraph {
   setGoal(text: unknown): Promise<Reply>;
   appendNavigation(entry: unknown): Promise<Reply>;
   reset(): Promise<Reply>;
+  /** The start-up check: a damaged file is moved aside; a missing one stays missing. */
+  ensure(): Promise<void>;
 }
 
-/** One step over the stored state (null when the file is there but cannot be read now). */
-type Step = (s: IntentGraphState | null) => { write?: IntentGraphState; reply: Reply | IntentGraphState };
-
-export function createIntentGraph(opts: { path: string; files?: IntentFiles; maxNav?: number; now?: () => number }): IntentGraph {
+export function createIntentGraph(opts: { path: string; maxNav?: number; now?: () => number; log?: StoreLogger }): IntentGraph {
   if (!opts || typeof opts.path !== 'string' || opts.path === '') throw new Error('createIntentGraph: path required');
-  const file = opts.path;
-  const files = opts.files ?? realFiles;
   const maxNav = isInt(opts.maxNav) && opts.maxNav > 0 ? opts.maxNav : DEFAULT_MAX_NAV;
   const now = opts.now ?? Date.now;
 
   const fresh = (): IntentGraphState => ({ goal: '', goalSetAt: 0, navigation: [], sessionStartedAt: now() });
 
-  /** The stored state; `unreadable` when the file is there but could not be read now. */
-  const read = async (): Promise<{ state: IntentGraphState; unreadable: boolean }> => {
-    let text: string;
-    try {
-      text = await files.readText(file);
-    } catch (err) {
-      return { state: fresh(), unreadable: (err as { code?: unknown }).code !== 'ENOENT' };
-    }
-    let raw: unknown;
-    try {
-      raw = text.trim() === '' ? {} : JSON.parse(text);
-    } catch {
-      return { state: fresh(), unreadable: false };
-    }
-    if (!isRecord(raw)) return { state: fresh(), unreadable: false };
+  const store = createJsonStore<Record<string, unknown>>({
+    filePath: opts.path,
+    empty: () => ({ ...fresh() }),
+    isShape: isPlainObject,
+    maxDepth: INTENT_MAX_DEPTH,
+    maxBytes: INTENT_MAX_BYTES,
+    createIfMissing: false,
+    groupWrites: true,
+    keepDocument: true,
+    log: opts.log,
+    now,
+    tag: '[intent]',
+    names: { read: 'readIntentGraph', write: 'writeIntentGraph', ensure: 'ensureIntentGraph' },
+  });
+
+  /** The state a stored object holds; every field that is not of its kind takes its default. */
+  const stateOf = (raw: Record<string, unknown>): IntentGraphState => {
     const nav = Array.isArray(raw.navigation)
       ? (raw.navigation.filter((e) => isRecord(e) && typeof e.url === 'string' && isInt(e.at)) as IntentNavEntry[]).slice(-maxNav)
       : [];
     return {
-      state: {
-        goal: typeof raw.goal === 'string' ? raw.goal : '',
-        goalSetAt: isInt(raw.goalSetAt) ? raw.goalSetAt : 0,
-        navigation: nav,
-        sessionStartedAt: isInt(raw.sessionStartedAt) ? raw.sessionStartedAt : now(),
-      },
-      unreadable: false,
+      goal: typeof raw.goal === 'string' ? raw.goal : '',
+      goalSetAt: isInt(raw.goalSetAt) ? raw.goalSetAt : 0,
+      navigation: nav,
+      sessionStartedAt: isInt(raw.sessionStartedAt) ? raw.sessionStartedAt : now(),
     };
   };
+  const stored = (s: IntentGraphState): Record<string, unknown> => ({ goal: s.goal, goalSetAt: s.goalSetAt, navigation: s.navigation, sessionStartedAt: s.sessionStartedAt });
 
-  /** The state read or written last while the file is still that one. */
-  let kept: { state: IntentGraphState; identity: string } | null = null;
-
-  const current = async (): Promise<{ state: IntentGraphState; unreadable: boolean }> => {
-    const identity = await files.identity(file);
-    if (kept && identity !== null && identity === kept.identity) return { state: kept.state, unreadable: false };
-    const r = await read();
-    kept = !r.unreadable && identity !== null ? { state: r.state, identity } : null;
-    return r;
-  };
-
-  const write = async (s: IntentGraphState): Promise<boolean> => {
-    try {
-      await files.writeJson(file, { goal: s.goal, goalSetAt: s.goalSetAt, navigation: s.navigation, sessionStartedAt: s.sessionStartedAt });
-      const identity = await files.identity(file);
-      kept = identity !== null ? { state: s, identity } : null;
-      return true;
-    } catch {
-      kept = null;
-      return false;
+  /**
+   * A change over the stored state (the default for a missing or empty file),
+   * never over a default that stands in for a file that cannot be read. A
+   * damaged file has been moved aside when the step runs again on the fresh one.
+   */
+  const change = async (step: (s: IntentGraphState) => { write?: IntentGraphState; reply: Reply }): Promise<Reply> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const r = await store.update<Reply>((value, state) => {
+        const out = step(state === 'missing' ? fresh() : stateOf(value));
+        return out.write ? { next: stored(out.write), reply: out.reply } : { reply: out.reply };
+      });
+      if (r.ok) return r.reply;
+      if (r.error === STORE_CORRUPT) continue;
+      return { ok: false, error: r.error === READ_FAILED ? READ_FAILED : 'WRITE_FAILED' };
     }
+    return { ok: false, error: READ_FAILED };
   };
-
-  const pending: Array<{ step: Step; answer: (r: Reply | IntentGraphState) => void }> = [];
-  let running = false;
-
-  /** Runs the waiting steps in order over one state and writes once for them all. */
-  const drain = async (): Promise<void> => {
-    running = true;
-    try {
-      while (pending.length) {
-        const batch = pending.splice(0);
-        const { state, unreadable } = await current();
-        let s: IntentGraphState | null = unreadable ? null : state;
-        let changed = false;
-        const outcomes = batch.map(({ step }) => {
-          const r = step(s);
-          if (r.write) {
-            s = r.write;
-            changed = true;
-          }
-          return r;
-        });
-        const written = !changed || (await write(s!));
-        batch.forEach(({ answer }, n) => answer(outcomes[n].write && !written ? { ok: false, error: 'WRITE_FAILED' } : outcomes[n].reply));
-      }
-    } finally {
-      running = false;
-    }
-  };
-
-  const run = <R extends Reply | IntentGraphState>(step: Step): Promise<R> =>
-    new Promise<R>((resolve) => {
-      pending.push({ step, answer: (r) => resolve(r as R) });
-      if (!running) void drain();
-    });
-
-  /** A change over the stored state; never over a default that stands in for an unreadable file. */
-  const change = (fn: (s: IntentGraphState) => { write?: IntentGraphState; reply: Reply }): Promise<Reply> =>
-    run<Reply>((s) => (s ? fn(s) : { reply: { ok: false, error: 'READ_FAILED' } }));
 
   return {
-    getState: () => run<IntentGraphState>((s) => ({ reply: s ?? fresh() })),
+    // A plain read in its turn: what cannot be read, or is damaged, reads as the default and is left alone.
+    getState: () =>
+      store.queue.run(async () => {
+        const value = await store.readParsed();
+        return value ? stateOf(value) : fresh();
+      }),
 
     setGoal(text) {
       const goal = typeof text === 'string' ? text.trim().slice(0, GOAL_MAX) : '';
@@ -204,6 +147,8 @@ export function createIntentGraph(opts: { path: string; files?: IntentFiles; max
       });
     },
 
-    reset: () => run<Reply>(() => ({ write: fresh(), reply: { ok: true } })),
+    reset: () => change(() => ({ write: fresh(), reply: { ok: true } })),
+    // On the store's queue, so no change of the state runs while it looks.
+    ensure: () => store.queue.run(() => store.ensure()),
   };
 }

@@ -120,6 +120,8 @@ export function createReconstruct(
 
 export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGraph {
   const graph = deps.graph ?? createIntentGraph({ path: path.join(ctx.dataDir, INTENT_GRAPH_FILE), now: ctx.now });
+  // A damaged file from an earlier run is kept aside before the first change.
+  void graph.ensure();
   const readSettings = () => {
     const s = ctx.readSettings();
     return typeof s === 'object' && s !== null && !Array.isArray(s) ? s : {};

@@ -138,3 +138,22 @@ export function ownUserPeerCheck(opts: { uid?: number | null; readTable?: (file:
     return !anyTable;
   };
 }
+
+/**
+ * The connection listener of a server made with `pauseOnConnect`: a
+ * connection whose peer passes `admit` is handed on and then resumed; any
+ * other is closed before a byte of it is read. `handOn` may refuse a late one
+ * (a server closing meanwhile) by answering false.
+ */
+export function admittedConnections(admit: PeerCheck, handOn: (sock: net.Socket) => boolean | void): (sock: net.Socket) => void {
+  return (sock) => {
+    sock.on('error', () => sock.destroy());
+    void Promise.resolve()
+      .then(() => admit(sock))
+      .catch(() => false)
+      .then((own) => {
+        if (!own || sock.destroyed || handOn(sock) === false) return void sock.destroy();
+        sock.resume();
+      });
+  };
+}

@@ -2,7 +2,8 @@
 // Fetch owner: while a kind of session (default, private, Tor) has a hook,
 // every http and https request of its pages is held before it is sent and put
 // to the hooks, which fail it, redirect it (a 307 the page sees: a continued
-// request cannot change its scheme) or let it go with a replaced header set.
+// request cannot change its scheme), answer it with an inert document of the
+// program's, or let it go with a replaced header set.
 // No body is read. Also here: the pages as document-start features see them
 // (scripts at the start of every document, scripts run in a document, a
 // program page loaded instead), the start of every main-frame navigation and
@@ -21,6 +22,9 @@ import type {
   WebRequestDetails,
   WebRequestSession,
 } from '../types';
+
+/** What a document answered by a hook may do: show itself with its own inline style, nothing more (an opaque origin, no script, no request). */
+const INERT_DOCUMENT_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** How long the start of a main-frame navigation may hold its request for the work registered on it. */
 const NAV_START_BOUND_MS = 1500;
@@ -232,6 +236,20 @@ export class WebRequests {
     }
     if (verdict && 'cancel' in verdict && verdict.cancel === true) {
       await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (verdict && 'respondHtml' in verdict && typeof verdict.respondHtml === 'string') {
+      await cdp.trySend('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Content-Security-Policy', value: INERT_DOCUMENT_POLICY },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: Buffer.from(verdict.respondHtml, 'utf8').toString('base64'),
+      });
       return;
     }
     if (verdict && 'redirectUrl' in verdict && typeof verdict.redirectUrl === 'string' && verdict.redirectUrl) {

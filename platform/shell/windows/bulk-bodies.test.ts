@@ -1,5 +1,7 @@
 // The bulk bodies' own rules, with the protocol answered by the test: who
-// takes a body, the loopback server's one answer, and the end of an offer.
+// takes a body, the loopback server's one answer, and the end of an offer;
+// and the loopback server closes another local user's connection before it
+// reads a byte of its request.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +11,7 @@ import type { CdpConnection } from '../engine/cdp';
 
 const WINDOW_ORIGIN = 'isolated-app://abc';
 
-function world() {
+function world(admit?: (sock: import('node:net').Socket) => Promise<boolean>) {
   const sent: Array<{ method: string; params: any }> = [];
   const cdp = { trySend: async (method: string, params: any) => (sent.push({ method, params }), {}) } as unknown as CdpConnection;
   const frames = new Map([
@@ -17,7 +19,7 @@ function world() {
     ['F2', 'S1'],
     ['G1', 'S2'],
   ]);
-  const bulk = new BulkBodies(() => cdp, (sid, f) => frames.get(f) === sid);
+  const bulk = new BulkBodies(() => cdp, (sid, f) => frames.get(f) === sid, admit);
   const paused = (id: string, frameId: string, origin = WINDOW_ORIGIN, method = 'GET') =>
     bulk.onPaused({ requestId: `r${sent.length}`, frameId, request: { url: PAGES_ORIGIN + BULK_PATH + id, method, headers: origin ? { Origin: origin } : {} } });
   const last = () => sent[sent.length - 1]!;
@@ -32,6 +34,29 @@ afterEach(async () => {
 });
 
 describe('bulk bodies', () => {
+  it('closes a connection its peer check refuses without an answer, and the body stays for the page', async () => {
+    let strangers = 2;
+    const w = world(async () => strangers-- <= 0);
+    open.push(w.bulk);
+    const bytes = randomBytes(100_000);
+    const id = await w.bulk.offer('S1', 'F1', bytes);
+    await w.paused(id, 'F1');
+    const url = String(w.last().params.url);
+    // One connection per request, as a plain client makes it.
+    const get = () =>
+      new Promise<string>((resolve) => {
+        const req = http.get(url, { agent: false }, (r) => {
+          r.resume();
+          resolve(`answered ${r.statusCode}`);
+        });
+        req.on('error', () => resolve('closed'));
+      });
+    expect([await get(), await get()]).toEqual(['closed', 'closed']);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('sends the window page on to the loopback server, which answers the exact bytes once, to that origin alone', async () => {
     const w = world();
     open.push(w.bulk);

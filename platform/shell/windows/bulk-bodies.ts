@@ -16,11 +16,14 @@
 //    through the Fetch domain.
 //
 // An id or secret is gone after its one use or a short time. Nothing is
-// written to disk.
+// written to disk. The loopback server serves the program's own user alone:
+// a connection from another local user is closed before a byte is read.
 import http from 'node:http';
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { PAGES_ORIGIN } from '../pages/addresses';
 import type { CdpConnection } from '../engine/cdp';
+import { admittedConnections, ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
 
 /** The reserved path of the bodies on the program pages' origin. */
 export const BULK_PATH = '/__zvk/bulk/';
@@ -50,7 +53,9 @@ const oneTimeId = () => randomBytes(32).toString('base64url');
 export class BulkBodies {
   private readonly offers = new Map<string, Offer>();
   private readonly served = new Map<string, Served>();
-  private server: Promise<{ server: http.Server; origin: string }> | null = null;
+  private server: Promise<{ listener: net.Server; origin: string }> | null = null;
+  /** The loopback server's connections, ended when it closes. */
+  private readonly sockets = new Set<net.Socket>();
   /** The loopback server's origin once it listens. */
   private origin = '';
 
@@ -58,6 +63,8 @@ export class BulkBodies {
     private readonly cdp: () => CdpConnection,
     /** Whether a session (still) holds a frame, as the engine reported its frames. */
     private readonly hasFrame: (sessionId: string, frameId: string) => boolean,
+    /** Whether a connection's other end belongs to the program's own user. */
+    private readonly admit: PeerCheck = ownUserPeerCheck(),
   ) {}
 
   /** Holds bytes for one frame of one session; the id its page fetches them by. */
@@ -124,7 +131,7 @@ export class BulkBodies {
   }
 
   /** The loopback server, started at the first body. */
-  private loopback(): Promise<{ server: http.Server; origin: string }> {
+  private loopback(): Promise<{ listener: net.Server; origin: string }> {
     this.server ??= new Promise((resolve, reject) => {
       let host = '';
       const server = http.createServer((req, res) => {
@@ -148,14 +155,24 @@ export class BulkBodies {
         }
         res.writeHead(200, headers).end(body.bytes);
       });
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const addr = server.address();
+      // Connections arrive paused and reach the HTTP server only once their peer is known to be the program's user.
+      const listener = net.createServer(
+        { pauseOnConnect: true },
+        admittedConnections(this.admit, (sock) => {
+          if (!this.server) return false;
+          this.sockets.add(sock);
+          sock.once('close', () => this.sockets.delete(sock));
+          server.emit('connection', sock);
+        }),
+      );
+      listener.once('error', reject);
+      listener.listen(0, '127.0.0.1', () => {
+        const addr = listener.address();
         if (!addr || typeof addr === 'string') return reject(new Error('no loopback address'));
         host = `127.0.0.1:${addr.port}`;
-        server.unref();
+        listener.unref();
         this.origin = `http://${host}`;
-        resolve({ server, origin: this.origin });
+        resolve({ listener, origin: this.origin });
       });
     });
     return this.server;
@@ -170,7 +187,8 @@ export class BulkBodies {
     this.server = null;
     this.origin = '';
     if (!started) return;
-    const { server } = await started.catch(() => ({ server: null }));
-    if (server) await new Promise<void>((r) => server.close(() => r()));
+    const { listener } = await started.catch(() => ({ listener: null }));
+    for (const sock of this.sockets) sock.destroy();
+    if (listener) await new Promise<void>((r) => listener.close(() => r()));
   }
 }

@@ -1,7 +1,9 @@
 // The upload server on real loopback sockets: a call takes exactly the bytes a
 // connection declared under its id, whichever comes first; anything else (a
 // wrong length, an early end, extra bytes, a broken first line, a late or
-// missing side, a second take) fails or is dropped.
+// missing side, a second take) fails or is dropped; and a connection of
+// another local user is closed before a byte of it is read, so it holds
+// nothing that the program's own uploads wait for.
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -160,5 +162,28 @@ describe('page uploads', () => {
     after.cancel();
     await closed(sock);
     expect(await reading).toBeInstanceOf(Error);
+  });
+
+  it('closes a connection its peer check refuses before reading a byte, and serves the program\'s own meanwhile', async () => {
+    // The first eight connections come from another local user, each declaring the most an upload may hold; the program's own follows.
+    let seen = 0;
+    const admitted: boolean[] = [];
+    uploads = new PageUploads(5000, async () => {
+      const own = ++seen > 8;
+      admitted.push(own);
+      return own;
+    });
+    const port = await uploads.listen();
+    const strangers = Array.from({ length: 8 }, () => newId());
+    const socks = await Promise.all(strangers.map((id) => send(port, `QZU1 ${id} ${UPLOAD_MAX_BYTES}\n`, Buffer.alloc(64 * 1024), { end: false, pieces: 1 })));
+    const id = newId();
+    const body = randomBytes(200_000);
+    const got = collect(uploads.take(id, body.length)!);
+    await send(port, `QZU1 ${id} ${body.length}\n`, body);
+    expect((await got).equals(body)).toBe(true);
+    await Promise.all(socks.map(closed));
+    // None of theirs is ever handed to a call that names it.
+    await Promise.all(strangers.map((s) => expect(collect(uploads.take(s, UPLOAD_MAX_BYTES)!)).rejects.toThrow(/did not arrive/)));
+    expect(admitted).toEqual([...Array(8).fill(false), true]);
   });
 });

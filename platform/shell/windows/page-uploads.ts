@@ -13,8 +13,11 @@
 // them, as a stream, so the main process can pass them on while they still
 // arrive. An id is the only key: a connection whose id no call ever names is
 // dropped after a short wait, one that breaks the form at once. Nothing is
-// written to disk.
+// written to disk. Any local user can connect to a loopback port: a
+// connection whose other end is not the program's own user (its engine) is
+// closed before a byte of it is read.
 import net from 'node:net';
+import { admittedConnections, ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
 
 /** The form of an upload id: 32 bytes in base64url, without padding. */
 const UPLOAD_ID = /^[A-Za-z0-9_-]{43}$/;
@@ -64,12 +67,23 @@ export class PageUploads {
   private readonly waiting = new Map<string, Waiting>();
   private readonly taken = new Set<net.Socket>();
 
-  constructor(private readonly waitMs = WAIT_MS) {}
+  constructor(
+    private readonly waitMs = WAIT_MS,
+    /** Whether a connection's other end belongs to the program's own user. */
+    private readonly admit: PeerCheck = ownUserPeerCheck(),
+  ) {}
 
   /** The loopback port, once the server listens. */
   listen(): Promise<number> {
     this.server ??= new Promise((resolve, reject) => {
-      const server = net.createServer((socket) => this.onConnection(socket));
+      // Connections arrive paused: nothing of one is read before its peer is known.
+      const server = net.createServer(
+        { pauseOnConnect: true },
+        admittedConnections(this.admit, (socket) => {
+          if (!this.server) return false;
+          this.onConnection(socket);
+        }),
+      );
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         const addr = server.address();
