@@ -286,7 +286,6 @@ describe('transcription of audio sent beside the call', () => {
     const id = randomBytes(32).toString('base64url');
     // The page keeps its side open: only the refusal can end the connection.
     const sock = await pageSends(id, randomBytes(5000), 5000, await patient.listen(), false);
-    await new Promise((r) => setTimeout(r, 20));
     expect(await v.ask('voice:transcribe', { audioStream: { id, bytes: 5000 } })).toEqual({ ok: false, error: MSG_LOCAL_ONLY });
     await closed(sock);
     expect(stt.requests).toHaveLength(0);

@@ -154,6 +154,8 @@ describe('page uploads', () => {
     const before = uploads.take(early, 10)!;
     before.cancel();
     await expect(collect(before)).rejects.toThrow(/did not arrive/);
+    // The refused call's bytes that come later are not held for the long wait.
+    await closed(await send(port, `QZU1 ${early} 10\n`, Buffer.alloc(10), { end: false, pieces: 1 }));
     const id = newId();
     const sock = await send(port, `QZU1 ${id} 100\n`, Buffer.alloc(50), { end: false, pieces: 1 });
     const after = uploads.take(id, 100)!;

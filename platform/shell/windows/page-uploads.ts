@@ -195,9 +195,10 @@ export class PageUploads {
       cancelled = true;
       const w = this.waiting.get(id);
       if (w) {
-        this.waiting.delete(id);
-        clearTimeout(w.timer);
         w.arrive(null);
+        // A connection that names this id after the call was refused is
+        // closed as it comes, not held until the wait runs out.
+        this.waiting.set(id, { length: w.length, arrive: (p) => p?.socket.destroy(), timer: w.timer });
       }
       socket?.destroy();
       // A connection handed over but never read goes too.
