@@ -56,7 +56,7 @@ describe('keys', () => {
     expect(Object.keys(list.status)).toHaveLength(9);
     expect(list.status.anthropic).toEqual({ present: true, valid: true });
     expect(list.status.custom).toEqual({ present: false, valid: true });
-    expect(list.active).toEqual({ provider: 'openai', model: '', customBaseUrl: '' });
+    expect(list.active).toEqual({ provider: 'openai', model: '', customBaseUrl: '', customServerRoute: null });
     expect(JSON.stringify(list)).not.toMatch(/Secret0123|keyPattern/);
   });
 
@@ -116,12 +116,14 @@ describe('choosing the provider', () => {
     expect(await call(CH.setActive, { provider: 'custom', model: 'x'.repeat(200), customBaseUrl: ' https://192.168.1.20:8443/v1 ' })).toEqual({
       ok: true,
       resolved: { ok: true, error: null, model: 'x'.repeat(120) },
+      // Under the direct route the local-network server takes the route like any other.
+      customServerRoute: null,
     });
     expect(JSON.parse(fileText())).toEqual({ keep: 1, aiProvider: 'custom', aiModel: 'x'.repeat(120), aiCustomBaseUrl: 'https://192.168.1.20:8443/v1' });
   });
 
   it('stores the custom choice without a base address and answers that it does not resolve', async () => {
-    expect(await call(CH.setActive, { provider: 'custom', model: '', customBaseUrl: '' })).toEqual({ ok: true, resolved: { ok: false, error: 'AI_BASEURL_MISSING', model: '' } });
+    expect(await call(CH.setActive, { provider: 'custom', model: '', customBaseUrl: '' })).toEqual({ ok: true, resolved: { ok: false, error: 'AI_BASEURL_MISSING', model: '' }, customServerRoute: null });
     expect(JSON.parse(fileText())).toEqual({ aiProvider: 'custom', aiModel: '', aiCustomBaseUrl: '' });
     expect(await call(CH.setActive, { provider: 'zzz' })).toEqual({ ok: false, error: 'AI_PROVIDER_UNKNOWN' });
   });
