@@ -33,16 +33,6 @@ export function isPrivateWork(origin: WorkOrigin | null = currentWorkOrigin()): 
 }
 
 /**
- * A function that runs `fn` as work of the origin that was current when it
- * was made: for services handed to code that calls back later from elsewhere
- * (a plugin's SDK members), so that the call still counts as the window's.
- */
-export function boundToCurrentOrigin<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const origin = currentWorkOrigin();
-  return (...args: A) => runAsWorkOf(origin, () => fn(...args));
-}
-
-/**
  * The registry whose handlers and listeners each run as work of the sending
  * page's window (`originOf` answers null for a page of no window).
  */
