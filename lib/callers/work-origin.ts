@@ -32,6 +32,11 @@ export function isPrivateWork(origin: WorkOrigin | null = currentWorkOrigin()): 
   return origin !== null && origin.kind !== 'normal';
 }
 
+/** Starts work that outlives the request that set it off (a loop, a timer) as the session's own, of no window. */
+export function asSessionWork<T>(fn: () => T): T {
+  return runAsWorkOf(null, fn);
+}
+
 /**
  * The registry whose handlers and listeners each run as work of the sending
  * page's window (`originOf` answers null for a page of no window).
