@@ -28,7 +28,7 @@ import { currentWorkOrigin, withWorkOrigins, type WindowKind } from '../lib/call
 import { createOwnTor, devTorPorts, installPrivacyProtection, startupProxyConfig } from '../lib/privacy/install';
 import { createOwnRequestRoutes } from '../lib/privacy/own-routes';
 import { routeOf } from '../platform/shell/network/proxy-route';
-import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
+import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
 import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
@@ -124,6 +124,17 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const start = startShell(early, { torEndpoint: () => tor.windowEndpoint(), torPorts: devTorPorts(env) });
   const { shell } = start;
   const windows = createWindowRegistry(shell);
+  // The program's own requests go where the engines' relays send the pages,
+  // from before the first subsystem sets up (the tier read afresh each time).
+  const tierState = createPrivacyState({ settingsPath: folders.settingsPath });
+  setRouteSource(
+    createOwnRequestRoutes({
+      tier: () => tierState.getActivePrivacyTier(),
+      sessionRelay: () => shell.defaultShell.proxyRoute(),
+      startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
+      windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
+    }),
+  );
   const isPrivateWindow = (id: number | null) => {
     const w = id == null ? null : shell.windows().find((x) => x.id === id);
     return !!w && w.query.incognito === '1';
@@ -176,15 +187,6 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   const sync = installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
-  // The program's own requests go where the engines' relays send the pages.
-  setRouteSource(
-    createOwnRequestRoutes({
-      tier: () => privacy.state.getActivePrivacyTier(),
-      sessionRelay: () => shell.defaultShell.proxyRoute(),
-      startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
-      windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
-    }),
-  );
 
   const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
