@@ -7,6 +7,7 @@ import { PREFIX_LOCAL, PREFIX_QUESTION_UNAVAILABLE } from '../local-model/extrac
 import { __zvkBuildPimIdentity } from './identity';
 import { CH } from './requests';
 import { KIDS_LOCKED_TEXT, NO_SUMMARY_TEXT } from './summaries';
+import { setRouteSource } from '../net/route';
 
 let fake: FakeProviders;
 let h: AssistantHarness;
@@ -56,7 +57,7 @@ describe('keys', () => {
     expect(Object.keys(list.status)).toHaveLength(9);
     expect(list.status.anthropic).toEqual({ present: true, valid: true });
     expect(list.status.custom).toEqual({ present: false, valid: true });
-    expect(list.active).toEqual({ provider: 'openai', model: '', customBaseUrl: '', customServerRoute: null });
+    expect(list.active).toEqual({ provider: 'openai', model: '', customBaseUrl: '' });
     expect(JSON.stringify(list)).not.toMatch(/Secret0123|keyPattern/);
   });
 
@@ -116,14 +117,26 @@ describe('choosing the provider', () => {
     expect(await call(CH.setActive, { provider: 'custom', model: 'x'.repeat(200), customBaseUrl: ' https://192.168.1.20:8443/v1 ' })).toEqual({
       ok: true,
       resolved: { ok: true, error: null, model: 'x'.repeat(120) },
-      // Under the direct route the local-network server takes the route like any other.
-      customServerRoute: null,
     });
     expect(JSON.parse(fileText())).toEqual({ keep: 1, aiProvider: 'custom', aiModel: 'x'.repeat(120), aiCustomBaseUrl: 'https://192.168.1.20:8443/v1' });
   });
 
+  it('says how the custom server is reached while a proxy route carries everything', async () => {
+    setRouteSource({ session: () => ({ kind: 'socks5', host: '127.0.0.1', port: 9050, via: 'onion' }), window: () => null });
+    try {
+      const lan = await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'https://192.168.1.20:8443/v1' });
+      expect(lan.customServerRoute).toBe('This server is on your local network. While Onion Mode sends everything through Tor, Quendel does not send anything to it: a local server cannot be reached through that route.');
+      const here = await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'http://127.0.0.1:11434/v1' });
+      expect(here.customServerRoute).toBe('This server runs on this computer, so Quendel reaches it directly; nothing sent to it leaves the computer.');
+      expect((await call(CH.listProviders)).active.customServerRoute).toBe(here.customServerRoute);
+      expect((await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'https://api.example.com/v1' })).customServerRoute).toBeUndefined();
+    } finally {
+      setRouteSource(null);
+    }
+  });
+
   it('stores the custom choice without a base address and answers that it does not resolve', async () => {
-    expect(await call(CH.setActive, { provider: 'custom', model: '', customBaseUrl: '' })).toEqual({ ok: true, resolved: { ok: false, error: 'AI_BASEURL_MISSING', model: '' }, customServerRoute: null });
+    expect(await call(CH.setActive, { provider: 'custom', model: '', customBaseUrl: '' })).toEqual({ ok: true, resolved: { ok: false, error: 'AI_BASEURL_MISSING', model: '' } });
     expect(JSON.parse(fileText())).toEqual({ aiProvider: 'custom', aiModel: '', aiCustomBaseUrl: '' });
     expect(await call(CH.setActive, { provider: 'zzz' })).toEqual({ ok: false, error: 'AI_PROVIDER_UNKNOWN' });
   });

@@ -83,13 +83,18 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
 
   const known = (id: string) => !!getProvider(id);
 
-  /** How the custom server's address is reached under the route in force, in words; null when it simply takes the route. */
-  const customServerRoute = (base: unknown): string | null => {
+  /**
+   * `customServerRoute`: how the custom server's address is reached under the
+   * route in force, in words; left out when it simply takes the route.
+   */
+  const customServerRoute = (base: unknown): { customServerRoute?: string } => {
+    let note: string | null = null;
     try {
-      return text(base) === '' ? null : serverRouteNote(currentRoute(), new URL(text(base)).hostname);
+      note = text(base) === '' ? null : serverRouteNote(currentRoute(), new URL(text(base)).hostname);
     } catch {
-      return null;
+      note = null;
     }
+    return note ? { customServerRoute: note } : {};
   };
 
   async function listProvidersReq() {
@@ -102,7 +107,7 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
         provider: s.aiProvider == null || s.aiProvider === '' ? 'openai' : text(s.aiProvider),
         model: text(s.aiModel),
         customBaseUrl: text(s.aiCustomBaseUrl),
-        customServerRoute: customServerRoute(s.aiCustomBaseUrl),
+        ...customServerRoute(s.aiCustomBaseUrl),
       },
       status,
     });
@@ -178,7 +183,7 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
     const resolved = await deps.resolution.__zvkResolveProvider(doc);
     return ok({
       resolved: { ok: resolved.ok, error: resolved.ok ? null : resolved.error, model: resolved.ok ? resolved.model : '' },
-      customServerRoute: customServerRoute(doc.aiCustomBaseUrl),
+      ...customServerRoute(doc.aiCustomBaseUrl),
     });
   }
 
