@@ -451,6 +451,36 @@ async function sendStreamed(request: http.ClientRequest, body: StreamedBody, sto
   }
 }
 
+/**
+ * The network guard as the route has it. Directly, the URL policy and every
+ * address the name resolves to (handed back, for the connection to dial).
+ * Through a SOCKS5 endpoint a name is resolved at the far end, so the guard
+ * judges the address as written and nothing is looked up here (null
+ * addresses); a development run's map is no lookup and is still asked. A
+ * route that refuses the host answers its route code.
+ */
+export async function checkTargetOnRoute(
+  url: string,
+  guard: GuardDeps = {},
+  route: NetRoute = currentRoute(),
+): Promise<{ ok: true; addresses: ResolvedAddress[] | null } | { ok: false; error: string }> {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return { ok: false, error: 'URL_BLOCKED:invalid-url' };
+  }
+  const way = hopRouteFor(route, host);
+  if (way.kind === 'fail') return { ok: false, error: way.error };
+  const dev = developmentNetwork;
+  if (way.kind === 'direct' || dev !== null) {
+    const verdict = await checkFetchTarget(url, dev ? { resolve: dev.resolve, ...guard } : guard);
+    return verdict.ok ? { ok: true, addresses: verdict.addresses } : { ok: false, error: verdict.error };
+  }
+  const verdict = isAllowedFetchUrl(url, guard.classify);
+  return verdict.ok ? { ok: true, addresses: null } : { ok: false, error: `URL_BLOCKED:${verdict.reason}` };
+}
+
 /** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
 export async function httpRequest(req: HttpRequest): Promise<HttpResult> {
   return (await run(req, false)) as HttpResult;
@@ -490,19 +520,10 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
     const dev = developmentNetwork;
     const way = hopRouteFor(route, current.hostname);
     if (way.kind === 'fail') return fail(way.error);
-    // Through a SOCKS5 endpoint a name is resolved at the far end: the guard
-    // judges the address as written and nothing is looked up here (a
-    // development run's map is no lookup, and still bends the address).
-    const resolveHere = way.kind === 'direct' || dev !== null;
     if (req.guard !== false) {
-      if (resolveHere) {
-        const verdict = await checkFetchTarget(current.href, dev ? { resolve: dev.resolve, ...(req.guard ?? {}) } : (req.guard ?? {}));
-        if (!verdict.ok) return fail(verdict.error);
-        addresses = verdict.addresses;
-      } else {
-        const verdict = isAllowedFetchUrl(current.href, req.guard?.classify);
-        if (!verdict.ok) return fail(`URL_BLOCKED:${verdict.reason}`);
-      }
+      const verdict = await checkTargetOnRoute(current.href, req.guard ?? {}, route);
+      if (!verdict.ok) return fail(verdict.error);
+      addresses = verdict.addresses;
     }
     if (dev) {
       addresses = await developmentAddresses(current, addresses, dev);

@@ -5,7 +5,7 @@ import { startSocksStandIn, type SocksStandIn } from '../../test/socks-standin';
 import { freePort } from '../../test/program';
 import { runAsWorkOf } from '../callers/work-origin';
 import { sendDevRequest } from '../devtools/http-client';
-import { httpOpenStream, httpRequest, type HttpRequest } from './http-client';
+import { checkTargetOnRoute, httpOpenStream, httpRequest, type HttpRequest } from './http-client';
 import { hopRouteFor, hostPlace, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
 
 // Every lookup these tests could make is a failure: through a SOCKS5 endpoint nothing is resolved here.
@@ -135,6 +135,19 @@ describe('a request under each route', () => {
       expect(r.ok && r.body.toString()).toBe('on this machine');
     }
     expect(proxy.connects.length).toBe(before);
+  });
+});
+
+describe('the guard as the route has it', () => {
+  it('resolves a name here only on the direct route; through an endpoint it judges the address as written', async () => {
+    const resolve = async (host: string) => (lookups.push(host), [{ address: '93.184.216.34', family: 4 as const }]);
+    expect(await checkTargetOnRoute('https://trip.example/stop', { resolve }, { kind: 'direct' })).toEqual({ ok: true, addresses: [{ address: '93.184.216.34', family: 4 }] });
+    expect(lookups).toEqual(['trip.example']);
+    expect(await checkTargetOnRoute('https://trip.example/stop', { resolve }, socks(9050, 'onion'))).toEqual({ ok: true, addresses: null });
+    expect(await checkTargetOnRoute('http://localhost/', { resolve }, socks(9050, 'onion'))).toEqual({ ok: false, error: 'URL_BLOCKED:localhost' });
+    expect(await checkTargetOnRoute('http://nas.local/', { resolve }, socks(9050, 'onion'))).toEqual({ ok: false, error: 'ROUTE_LOCAL:onion' });
+    expect(await checkTargetOnRoute('https://trip.example/', { resolve }, { kind: 'refuse', via: 'tor-window' })).toEqual({ ok: false, error: 'ROUTE_REFUSED:tor-window' });
+    expect(lookups).toEqual(['trip.example']);
   });
 });
 
