@@ -47,15 +47,21 @@ describe.skipIf(why !== null)('the program’s own page fetches under each route
     expect(seen.answer).toContain('The other side');
   });
 
+  // While the program starts its Tor again, the route may already refuse
+  // rather than find Tor silent: either way it says so, in words.
+  const torDown = (subject: string) => [
+    `Pim couldn't run that plugin: ${subject}, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.`,
+    `Pim couldn't run that plugin: ${subject}, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.`,
+  ];
   it.each([
-    ['socks5 down counter', "Pim couldn't run that plugin: Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again."],
-    ['tor down counter', "Pim couldn't run that plugin: This is a Tor window, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected."],
-    ['onion down explain', "Pim couldn't run that plugin: Onion Mode is on, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected."],
+    ['socks5 down counter', ["Pim couldn't run that plugin: Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again."]],
+    ['tor down counter', torDown('This is a Tor window')],
+    ['onion down explain', torDown('Onion Mode is on')],
   ])('%s: fetches nothing, asks nothing and says why', (step, said) => {
     const seen = run.steps[step];
     expect(seen.programFetches).toEqual([]);
     expect(seen.asked).toBe(false);
-    expect(seen.answer).toBe(said);
+    expect(said).toContain(seen.answer);
   });
 });
 
