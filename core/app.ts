@@ -135,12 +135,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
     }),
   );
-  const isPrivateWindow = (id: number | null) => {
-    const w = id == null ? null : shell.windows().find((x) => x.id === id);
-    return !!w && w.query.incognito === '1';
-  };
+  const windowOf = (id: number | null) => (id == null ? null : shell.windows().find((x) => x.id === id));
+  const isPrivateWindow = (id: number | null) => windowOf(id)?.query.incognito === '1';
   const windowKindOf = (id: number | null): WindowKind | null => {
-    const w = id == null ? null : shell.windows().find((x) => x.id === id);
+    const w = windowOf(id);
     if (!w) return null;
     return w.query.tor === '1' ? 'tor' : w.query.incognito === '1' ? 'private' : 'normal';
   };
@@ -187,7 +185,6 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   const sync = installSync({ dev, env, dataDir: folders.dataDir, now: ctx.now });
   const privacy = installPrivacyProtection(ctx, { appDir, dev, env, tor, shell, kids: kidsRulesOf(ctx) });
-
   const activity = installActivityStores(ctx, { keyStore });
   const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: bookmarkDialogsOf(fileDialogs) });
   const favicons = installFaviconCache(ctx, {
