@@ -108,6 +108,7 @@ async function assembly(): Promise<{ value: number[]; reference: number[] }> {
   const a = createPromptAssembly({
     buildIdentity: () => 'You are Pim.',
     tabSnapshot: () => ({ tabs: Array.from({ length: 8 }, (_, i) => ({ url: `https://tab${i}.example/`, title: `Tab ${i}` })), activeTabIndex: 0 }),
+    isPrivateAsker: () => false,
     stores: {
       readNotesObject: () => read('notes'),
       resolveNoteContent: (v) => (v && typeof v === 'object' ? String((v as { content?: unknown }).content ?? '') : String(v ?? '')),

@@ -23,8 +23,12 @@ import { createCdpSessionData } from '../platform/storage/real';
 import { createSiteData } from '../platform/storage/site-data';
 import { setCallerCheckAppDir } from '../lib/callers/sender-guard';
 import { setDevelopmentNetwork } from '../lib/net/http-client';
-import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/privacy/install';
-import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
+import { setProgramUserAgent, setRouteSource } from '../lib/net/route';
+import { currentWorkOrigin, withWorkOrigins, type WindowKind } from '../lib/callers/work-origin';
+import { createOwnTor, devTorPorts, installPrivacyProtection, startupProxyConfig } from '../lib/privacy/install';
+import { createOwnRequestRoutes } from '../lib/privacy/own-routes';
+import { routeOf } from '../platform/shell/network/proxy-route';
+import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
 import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
@@ -120,16 +124,36 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const start = startShell(early, { torEndpoint: () => tor.windowEndpoint(), torPorts: devTorPorts(env) });
   const { shell } = start;
   const windows = createWindowRegistry(shell);
-  const isPrivateWindow = (id: number | null) => {
-    const w = id == null ? null : shell.windows().find((x) => x.id === id);
-    return !!w && w.query.incognito === '1';
+  // The program's own requests go where the engines' relays send the pages,
+  // from before the first subsystem sets up (the tier read afresh each time).
+  const tierState = createPrivacyState({ settingsPath: folders.settingsPath });
+  setRouteSource(
+    createOwnRequestRoutes({
+      tier: () => tierState.getActivePrivacyTier(),
+      sessionRelay: () => shell.defaultShell.proxyRoute(),
+      startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
+      windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
+    }),
+  );
+  const windowOf = (id: number | null) => (id == null ? null : shell.windows().find((x) => x.id === id));
+  const isPrivateWindow = (id: number | null) => windowOf(id)?.query.incognito === '1';
+  const windowKindOf = (id: number | null): WindowKind | null => {
+    const w = windowOf(id);
+    if (!w) return null;
+    return w.query.tor === '1' ? 'tor' : w.query.incognito === '1' ? 'private' : 'normal';
   };
   const ctx: CoreContext = {
     appDir,
     rootDataDir: folders.rootDataDir,
     dataDir: folders.dataDir,
     settingsPath: folders.settingsPath,
-    ipc: withDevBridgeLog(shell.ipc, env),
+    // Each page request runs as work of its sender's window: the program's own
+    // requests it makes take that window's route.
+    ipc: withWorkOrigins(withDevBridgeLog(shell.ipc, env), (event) => {
+      const windowId = event.sender?.windowId ?? null;
+      const kind = windowKindOf(windowId);
+      return kind && windowId !== null ? { windowId, kind } : null;
+    }),
     broadcastInternal: (channel, payload) => shell.broadcastInternal(channel, payload),
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
@@ -471,7 +495,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       commit: (steps) => bookmarks.store.commit(steps),
       broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
     },
-    tabSnapshot: () => tabSnapshot.current(),
+    // A run started in a private or Tor window sees that window's own tabs.
+    tabSnapshot: () => tabSnapshot.forWork(currentWorkOrigin()),
   });
   // Field trips: the tours of the user's own file, their launch and the workflow that opens each stop.
   workflows.runtime.register(
@@ -499,7 +524,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
       identity: assistant.__zvkBuildPimIdentity,
       aiCall: (req) => assistant.__zvkAiCall(req),
-      tabs: () => tabSnapshot.current(),
+      tabs: (origin) => tabSnapshot.forWork(origin),
       fetchPageText: (url) => __zvkFetchPageText(url),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
@@ -572,6 +597,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   trace('set-up');
   await start.engineReady;
+  // The program's own requests present the engine's user agent, as its pages do.
+  setProgramUserAgent((await shell.defaultShell.engineUserAgent().catch(() => '')) || null);
   await sessionData.start();
   trace('engine');
   instance.setSecondInstanceHandler(async (otherArgv, otherCwd) => {

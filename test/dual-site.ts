@@ -25,6 +25,8 @@ export interface DualSite {
   requests: DualRequest[];
   /** The engine switch that trusts the site's certificate. */
   trustSwitch: string;
+  /** The certificate itself (PEM), for a client that trusts it as its own anchor. */
+  certificate: string;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startDualSite(names: string[], handler: (req: http.Incomin
     port: (server.address() as net.AddressInfo).port,
     requests,
     trustSwitch: `--ignore-certificate-errors-spki-list=${spki}`,
+    certificate: cert,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -7,9 +7,13 @@
 // server name or the HTTP Host). The sites a test visits are served here:
 // their names resolve to addresses of a documentation range, and their
 // connections are the pages' own.
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 export interface Witnessed {
   /** "dns" for a question (`name` asked, `type` its record type), "tcp"/"udp" for a connection or datagram. */
@@ -185,4 +189,33 @@ export async function startNetWitness(opts: { hosts: Record<string, string>; pag
       await Promise.all(closers.map((c) => c()));
     },
   };
+}
+
+/**
+ * Runs a script in a network and mount namespace of its own, where the
+ * witness can stand for the whole network: only loopback, every address
+ * local, /etc/resolv.conf naming 127.0.0.1. A user who is not root gets a
+ * user namespace for it. Resolves with the JSON the script printed on the
+ * line that starts with `marker` and a space, and everything it wrote.
+ */
+export function runWitnessed<T>(script: string, marker: string, env: NodeJS.ProcessEnv = {}): Promise<T & { output: string }> {
+  const resolv = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-witnessed-')), 'resolv.conf');
+  writeFileSync(resolv, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+  const setup = ['ip link set lo up', 'ip route add local 0.0.0.0/0 dev lo', 'ip -6 route add local ::/0 dev lo', 'mount --bind "$0" /etc/resolv.conf', 'exec "$@"'].join(' && ');
+  const userNs = typeof process.getuid === 'function' && process.getuid() !== 0 ? ['-r'] : [];
+  const child = spawn('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', setup, resolv, process.execPath, '--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(`${marker} `));
+      if (code === 0 && line) resolve({ ...(JSON.parse(line.slice(marker.length + 1)) as T), output: out });
+      else reject(new Error(`the watched run failed (exit ${code}):\n${out.slice(-6000)}`));
+    });
+  });
 }

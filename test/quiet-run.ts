@@ -5,13 +5,9 @@
 // visit through it, and an idle spell. Runs
 // inside a network namespace of its own (`runQuiet` starts it there) and
 // prints what the witness saw as one line "WITNESSED <json>".
-import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from './drive';
-import { startNetWitness, type Witnessed } from './net-witness';
+import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
 import { torStandIn } from './socks';
 import { click, enterInUrlBar } from './user';
@@ -34,37 +30,9 @@ export interface QuietRun {
 
 const SELF = fileURLToPath(import.meta.url);
 
-/**
- * Runs this file in a network and mount namespace of its own: only loopback,
- * every address local, /etc/resolv.conf naming 127.0.0.1. A user who is not
- * root gets a user namespace for it. Resolves with what the run saw.
- */
+/** Runs this file in a namespace of its own where the witness stands for the network (`runWitnessed`); resolves with what the run saw. */
 export function runQuiet(idleMs: number): Promise<QuietRun> {
-  const resolv = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-quiet-')), 'resolv.conf');
-  writeFileSync(resolv, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
-  const setup = [
-    'ip link set lo up',
-    'ip route add local 0.0.0.0/0 dev lo',
-    'ip -6 route add local ::/0 dev lo',
-    'mount --bind "$0" /etc/resolv.conf',
-    'exec "$@"',
-  ].join(' && ');
-  const userNs = typeof process.getuid === 'function' && process.getuid() !== 0 ? ['-r'] : [];
-  const child = spawn('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', setup, resolv, process.execPath, '--import', 'tsx', SELF], {
-    env: { ...process.env, ZVK_QUIET_IDLE_MS: String(idleMs) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith('WITNESSED '));
-      if (code === 0 && line) resolve({ ...JSON.parse(line.slice('WITNESSED '.length)), output: out });
-      else reject(new Error(`the watched run failed (exit ${code}):\n${out.slice(-6000)}`));
-    });
-  });
+  return runWitnessed<Omit<QuietRun, 'output'>>(SELF, 'WITNESSED', { ZVK_QUIET_IDLE_MS: String(idleMs) });
 }
 
 async function run(idleMs: number): Promise<void> {

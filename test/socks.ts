@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort, pidsMatching, processAlive, waitFor } from './program';
+import { freePort, pidsMatching, processAlive, ROOT, waitFor } from './program';
 
 /** Opens a tunnel to host:port through a SOCKS5 server; rejects with the server's reply code. */
 export function socksConnect(proxyPort: number, host: string, port: number): Promise<net.Socket> {
@@ -93,12 +93,18 @@ export async function startMicrosocks(port?: number): Promise<Microsocks> {
  * bootstrap to 100 % and then serves SOCKS5 (microsocks, logging to
  * `logFile`) on the port of the configuration the program wrote. A start
  * after the first takes `laterStartS` seconds longer, as a real Tor building
- * its circuits again would.
+ * its circuits again would. With `targetPort`, the SOCKS5 server is the
+ * stand-in endpoint of socks-standin.ts instead: it resolves nothing and
+ * carries every tunnel to that loopback port, logging each host as named.
  */
-export function torStandIn(laterStartS = 0): { runtime: string; logFile: string } {
+export function torStandIn(laterStartS = 0, targetPort?: number): { runtime: string; logFile: string } {
   const runtime = mkdtempSync(path.join(tmpdir(), 'zvk-tor-standin-'));
   const logFile = path.join(runtime, 'socks.log');
   const startedOnce = path.join(runtime, 'started-once');
+  const serve =
+    targetPort === undefined
+      ? `exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1`
+      : `exec ${JSON.stringify(process.execPath).replace(/'/g, '')} --import ${TSX_LOADER} ${STANDIN_SCRIPT} "$0" "$1" ${targetPort}`;
   mkdirSync(path.join(runtime, 'tor'));
   writeFileSync(
     path.join(runtime, 'tor', 'tor'),
@@ -108,7 +114,7 @@ export function torStandIn(laterStartS = 0): { runtime: string; logFile: string 
       'echo "[notice] Bootstrapped 0% (starting): Starting"',
       'sleep 0.2; echo "[notice] Bootstrapped 60% (loading_descriptors)"; sleep 0.2',
       `if [ -e ${JSON.stringify(startedOnce)} ]; then sleep ${laterStartS}; fi; touch ${JSON.stringify(startedOnce)}`,
-      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; exec microsocks -i 127.0.0.1 -p "$0" >>"$1" 2>&1' "$port" ${JSON.stringify(logFile)}`,
+      `exec sh -c 'echo "[notice] Bootstrapped 100% (done): Done"; ${serve}' "$port" ${JSON.stringify(logFile)}`,
       '',
     ].join('\n'),
   );
@@ -116,9 +122,12 @@ export function torStandIn(laterStartS = 0): { runtime: string; logFile: string 
   return { runtime, logFile };
 }
 
+const TSX_LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+const STANDIN_SCRIPT = path.join(ROOT, 'test', 'socks-standin.ts');
+
 /** Kills the stand-in Tor serving on a port (kill -9), and waits until it is gone. */
 export async function killTorStandIn(port: number): Promise<void> {
-  const pid = pidsMatching(`microsocks -i 127.0.0.1 -p ${port}$`)[0];
+  const pid = pidsMatching(`microsocks -i 127.0.0.1 -p ${port}$`)[0] ?? pidsMatching(`socks-standin.ts ${port} `)[0];
   if (!pid) throw new Error(`no stand-in Tor on port ${port}`);
   process.kill(pid, 'SIGKILL');
   await waitFor(() => !processAlive(pid), 'the stand-in gone');

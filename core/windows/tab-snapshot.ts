@@ -9,6 +9,7 @@
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
+import { isPrivateWork, type WorkOrigin } from '../../lib/callers/work-origin';
 import { ok } from '../../platform/base/result';
 import { recordedAddress } from '../../lib/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
@@ -57,6 +58,12 @@ export interface TabSnapshotCache {
    * the last report of any normal window.
    */
   forChat(asker: IpcEvent): KeptTabSnapshot;
+  /**
+   * The tabs that work started in a window reads (a copy): a private or Tor
+   * window's own report (empty before its first); for any other work the
+   * last report of any normal window.
+   */
+  forWork(origin: WorkOrigin | null): KeptTabSnapshot;
   /** Forgets a closed window's own copy; the last report of any window stays. */
   windowClosed(windowId: number): void;
 }
@@ -113,6 +120,11 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
       const own = typeof windowId === 'number' ? (inPrivate ? privateByWindow : byWindow).get(windowId) : undefined;
       if (own) return copyOf(own);
       return inPrivate ? emptyTabSnapshot() : copyOf(latest);
+    },
+    forWork: (origin) => {
+      if (!origin || !isPrivateWork(origin)) return copyOf(latest);
+      const own = privateByWindow.get(origin.windowId);
+      return own ? copyOf(own) : emptyTabSnapshot();
     },
     windowClosed: (windowId) => {
       byWindow.delete(windowId);

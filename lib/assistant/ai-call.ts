@@ -22,6 +22,7 @@ import { getProvider, isOpenAiCompatible } from './providers';
 import { __zvkAiAdapter, type ProviderResolution } from './resolve';
 import type { AssistantSeams } from './seams';
 import { __zvkTranslateProviderStream, type AiStreamResponse } from './stream-translate';
+import { routeFailureText } from '../net/route';
 
 export interface AiCallRequest {
   apiKey?: string;
@@ -271,7 +272,8 @@ export function createAiCall(deps: AiCallDeps): AiCall {
     if (!res.ok) {
       const message = mask(transportMessage(res.error));
       log(`[AiCall] CLOUD request failed before an answer (${res.error.split(':')[0]})`);
-      if (req.stream) throw new Error(message);
+      // A stream's failure is shown as it is thrown: a route that stopped the request says so in words.
+      if (req.stream) throw new Error(routeFailureText(res.error) ?? message);
       return { ok: false, error: `AI error: ${message}`, engine: 'cloud' };
     }
 

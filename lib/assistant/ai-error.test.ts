@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyAiError, MSG_KEY_REJECTED, MSG_QUOTA, MSG_RATE_LIMIT, redact, redactKnown } from './ai-error';
+import { aiCallErrorText, friendlyAiError, MSG_KEY_REJECTED, MSG_QUOTA, MSG_RATE_LIMIT, redact, redactKnown } from './ai-error';
 
 const body = (error: unknown) => JSON.stringify({ error });
 
@@ -56,5 +56,16 @@ describe('redact', () => {
     expect(redact(undefined)).toBe('');
     expect(redact(null)).toBe('');
     expect(redactKnown('echo: Mistral0123456789abcdef', 'Mistral0123456789abcdef')).toBe('echo: ***');
+  });
+});
+
+describe('a failed call in words', () => {
+  it.each([
+    ['AI error: ROUTE_REFUSED:onion', 'Onion Mode is on, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.'],
+    ['AI error: ROUTE_DOWN:socks5:the SOCKS5 endpoint 127.0.0.1:1080 did not answer', 'Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again.'],
+    ['AI error: ROUTE_LOCAL:tor-window', 'This is a Tor window, and a server on your local network cannot be reached through it, so Quendel sent nothing.'],
+    ['AI error: connect ECONNREFUSED', "Pim couldn't reach your AI provider (connect ECONNREFUSED). Check the connection and try again."],
+  ])('%s', (error, words) => {
+    expect(aiCallErrorText({ error })).toBe(words);
   });
 });

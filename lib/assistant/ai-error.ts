@@ -2,6 +2,7 @@
 // do, and a mask for anything shaped like a provider key or a bearer token.
 // Every provider error text that can reach a page passes one of the two, so a
 // provider that repeats a rejected key in its error body never shows it.
+import { routeFailureText } from '../net/route';
 
 const K = '[A-Za-z0-9_-]';
 
@@ -97,6 +98,9 @@ export function aiCallErrorText(r: { error?: unknown; status?: unknown }): strin
   const withStatus = /^AI error (\d{3}): ?([\s\S]*)$/.exec(error);
   if (withStatus) return friendlyAiError(typeof r.status === 'number' ? r.status : Number(withStatus[1]), withStatus[2]);
   const transport = /^AI error: ?([\s\S]*)$/.exec(error);
+  // A route that stopped the request (Tor, the SOCKS5 proxy) says so itself.
+  const routed = transport ? routeFailureText(transport[1].trim()) : null;
+  if (routed) return routed;
   if (transport) return `Pim couldn't reach your AI provider (${transport[1].trim() || 'no answer'}). Check the connection and try again.`;
   return error === '' ? 'Pim could not complete that request.' : error;
 }

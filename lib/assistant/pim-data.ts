@@ -5,6 +5,7 @@
 // metadata and never touches a sealed field.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isPrivateWork } from '../callers/work-origin';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -200,10 +201,14 @@ export function createPimDataGatherer(src: PimDataSources, log: (line: string) =
     },
   };
 
-  /** The record of one intent; an unknown intent or any failure gives an empty record. */
+  /**
+   * The record of one intent; an unknown intent or any failure gives an empty
+   * record, and so does a question of a private or Tor window, whose answers
+   * carry nothing stored of the profile.
+   */
   return async function __zvkGatherPimData(intent: string): Promise<Rec> {
     const branch = Object.hasOwn(branches, intent) ? branches[intent] : null;
-    if (!branch) return {};
+    if (!branch || isPrivateWork()) return {};
     try {
       return await branch();
     } catch (err) {

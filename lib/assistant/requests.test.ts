@@ -7,6 +7,7 @@ import { PREFIX_LOCAL, PREFIX_QUESTION_UNAVAILABLE } from '../local-model/extrac
 import { __zvkBuildPimIdentity } from './identity';
 import { CH } from './requests';
 import { KIDS_LOCKED_TEXT, NO_SUMMARY_TEXT } from './summaries';
+import { setRouteSource } from '../net/route';
 
 let fake: FakeProviders;
 let h: AssistantHarness;
@@ -118,6 +119,20 @@ describe('choosing the provider', () => {
       resolved: { ok: true, error: null, model: 'x'.repeat(120) },
     });
     expect(JSON.parse(fileText())).toEqual({ keep: 1, aiProvider: 'custom', aiModel: 'x'.repeat(120), aiCustomBaseUrl: 'https://192.168.1.20:8443/v1' });
+  });
+
+  it('says how the custom server is reached while a proxy route carries everything', async () => {
+    setRouteSource({ session: () => ({ kind: 'socks5', host: '127.0.0.1', port: 9050, via: 'onion' }), window: () => null });
+    try {
+      const lan = await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'https://192.168.1.20:8443/v1' });
+      expect(lan.customServerRoute).toBe('This server is on your local network. While Onion Mode sends everything through Tor, Quendel does not send anything to it: a local server cannot be reached through that route.');
+      const here = await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'http://127.0.0.1:11434/v1' });
+      expect(here.customServerRoute).toBe('This server runs on this computer, so Quendel reaches it directly; nothing sent to it leaves the computer.');
+      expect((await call(CH.listProviders)).active.customServerRoute).toBe(here.customServerRoute);
+      expect((await call(CH.setActive, { provider: 'custom', model: 'm', customBaseUrl: 'https://api.example.com/v1' })).customServerRoute).toBeUndefined();
+    } finally {
+      setRouteSource(null);
+    }
   });
 
   it('stores the custom choice without a base address and answers that it does not resolve', async () => {

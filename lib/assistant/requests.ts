@@ -6,11 +6,12 @@
 // present and whether it has the provider's shape.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { CoreContext } from '../../core/context';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { KEYSTORE_UNAVAILABLE } from '../../platform/keystore/types';
 import { guardCaller } from '../callers/sender-guard';
 import { httpRequest, type HttpTimers } from '../net/http-client';
+import { currentRoute, routeFailureText, serverRouteNote } from '../net/route';
 import type { ProviderKeys } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import { getProvider, listProviders, PROVIDER_IDS, resolveBaseUrl, validateKey } from './providers';
@@ -82,6 +83,20 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
 
   const known = (id: string) => !!getProvider(id);
 
+  /**
+   * `customServerRoute`: how the custom server's address is reached under the
+   * route in force, in words; left out when it simply takes the route.
+   */
+  const customServerRoute = (base: unknown): { customServerRoute?: string } => {
+    let note: string | null = null;
+    try {
+      note = text(base) === '' ? null : serverRouteNote(currentRoute(), new URL(text(base)).hostname);
+    } catch {
+      note = null;
+    }
+    return note ? { customServerRoute: note } : {};
+  };
+
   async function listProvidersReq() {
     const s = __zvkAiReadSettings();
     const status: Record<string, { present: boolean; valid: boolean }> = {};
@@ -92,12 +107,13 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
         provider: s.aiProvider == null || s.aiProvider === '' ? 'openai' : text(s.aiProvider),
         model: text(s.aiModel),
         customBaseUrl: text(s.aiCustomBaseUrl),
+        ...customServerRoute(s.aiCustomBaseUrl),
       },
       status,
     });
   }
 
-  async function listModels(arg: Doc): Promise<ResultRecord<{ models: string[] }>> {
+  async function listModels(arg: Doc): Promise<ResultRecord<{ models: string[] }> | (ResultFail & { message: string })> {
     const id = text(arg.provider);
     const preset = getProvider(id);
     if (!preset) return fail('AI_PROVIDER_UNKNOWN');
@@ -132,6 +148,8 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
       redirect: 'refuse',
     });
     if (!res.ok) {
+      const routed = routeFailureText(res.error);
+      if (routed) return { ...fail(res.error), message: routed };
       if (res.error === 'REDIRECT_BLOCKED') return fail('AI_MODELS_REDIRECT');
       if (res.error === 'TIMEOUT') return fail('AI_MODELS_TIMEOUT');
       return fail('AI_MODELS_NETWORK');
@@ -161,8 +179,12 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
       return true;
     });
     if (!r.ok) return fail(r.error);
-    const resolved = await deps.resolution.__zvkResolveProvider(r.doc ?? __zvkAiReadSettings());
-    return ok({ resolved: { ok: resolved.ok, error: resolved.ok ? null : resolved.error, model: resolved.ok ? resolved.model : '' } });
+    const doc = r.doc ?? __zvkAiReadSettings();
+    const resolved = await deps.resolution.__zvkResolveProvider(doc);
+    return ok({
+      resolved: { ok: resolved.ok, error: resolved.ok ? null : resolved.error, model: resolved.ok ? resolved.model : '' },
+      ...customServerRoute(doc.aiCustomBaseUrl),
+    });
   }
 
   async function setKey(arg: Doc) {

@@ -6,11 +6,17 @@
 // passed; the name is never resolved a second time. Redirects are followed by
 // hand, one guarded hop at a time. Bodies are capped both ways, headers are
 // capped, and an idle connection is abandoned.
+//
+// A public address takes the route of the work (the window's that asked, or
+// the session's): through a SOCKS5 endpoint its name is resolved at the far
+// end, never here; this machine's own addresses are reached directly, and the
+// local network not at all while such a route is in force.
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { classifyIp, isIpLiteralHost, systemResolver, type ResolvedAddress, type Resolver } from '../net/guard';
-import { getDevelopmentNetwork, pinnedLookup, type DevelopmentNetwork } from '../net/http-client';
+import { defaultPort, getDevelopmentNetwork, pinnedLookup, tunnelConnection, type DevelopmentNetwork, type Tunnel } from '../net/http-client';
+import { currentRoute, hopRouteFor, type NetRoute } from '../net/route';
 import { bareHost, checkDevUrl, isLocalhostName, LOCAL_CATEGORIES, type DevScope } from './net-policy';
 
 export const DEV_USER_AGENT = 'Quendel/1.0 (dev API Lab)';
@@ -31,6 +37,8 @@ export interface DevNetDeps {
   idleMs?: number;
   /** Trust anchors for https in place of the system's (a test server's own certificate). */
   ca?: string | Buffer;
+  /** The route to take; by default the route of the work the request belongs to. */
+  route?: NetRoute;
 }
 
 /** A hop that passed the guard: its scope and the addresses the request may dial. */
@@ -39,8 +47,10 @@ export interface GuardedHop {
   scope: DevScope;
   /** The host as written, lower case, without brackets. */
   hostname: string;
-  /** What the connection dials: the checked addresses (as a development run dials them). */
+  /** What the connection dials: the checked addresses (as a development run dials them); none through a tunnel. */
   dial: ResolvedAddress[];
+  /** Set when the hop goes through the route's SOCKS5 endpoint. */
+  tunnel?: Tunnel;
 }
 
 const blocked = (reason: string) => new Error(`URL_BLOCKED:${reason}`);
@@ -57,6 +67,10 @@ export async function __zvkDevGuardHop(address: string, deps: DevNetDeps = {}): 
   const url = new URL(address);
   const hostname = bareHost(url);
   const dev = deps.dev === undefined ? getDevelopmentNetwork() : deps.dev;
+  const way = hopRouteFor(deps.route ?? currentRoute(), hostname);
+  if (way.kind === 'fail') throw new Error(way.error);
+  // Through the endpoint, by name: nothing is resolved here (a development run's map is no lookup).
+  if (way.kind === 'socks5' && !dev) return { url, scope: verdict.scope, hostname, dial: [], tunnel: { proxy: way.proxy, via: way.via, host: hostname, port: defaultPort(url) } };
   let checked: ResolvedAddress[];
   if (isIpLiteralHost(hostname)) checked = [{ address: hostname, family: familyOf(hostname) }];
   else {
@@ -79,6 +93,7 @@ export async function __zvkDevGuardHop(address: string, deps: DevNetDeps = {}): 
   }
   const dial = dev ? checked.map((a) => dev.dial(a)).filter((a): a is ResolvedAddress => a !== null) : checked;
   if (dial.length === 0) throw new Error('the development network dials loopback only');
+  if (way.kind === 'socks5') return { url, scope: verdict.scope, hostname, dial: [], tunnel: { proxy: way.proxy, via: way.via, host: dial[0].address, port: defaultPort(url) } };
   return { url, scope: verdict.scope, hostname, dial };
 }
 
@@ -137,6 +152,7 @@ export function __zvkDevRawRequest(hop: GuardedHop, req: RawHttpRequest, deps: D
     if (body && !has('content-length') && !has('transfer-encoding')) headers['Content-Length'] = String(body.length);
 
     const literal = isIpLiteralHost(hop.hostname);
+    const tunnelAbort = hop.tunnel ? new AbortController() : null;
     const options: https.RequestOptions = {
       method,
       protocol: url.protocol,
@@ -145,7 +161,13 @@ export function __zvkDevRawRequest(hop: GuardedHop, req: RawHttpRequest, deps: D
       headers,
       agent: agentFor(url.protocol, hop.scope),
     };
-    if (literal && hop.dial[0].address === hop.hostname) options.host = hop.hostname;
+    if (hop.tunnel) {
+      // No pool: the connection is the tunnel, opened when the request asks for it.
+      options.agent = undefined;
+      options.defaultPort = url.protocol === 'https:' ? 443 : 80;
+      options.host = hop.hostname;
+      options.createConnection = tunnelConnection(hop.tunnel, url, { ca: deps.ca, signal: tunnelAbort!.signal, timeoutMs: deps.idleMs ?? IDLE_TIMEOUT_MS });
+    } else if (literal && hop.dial[0].address === hop.hostname) options.host = hop.hostname;
     else if (literal) {
       // A development run dials a documentation address on this machine: the
       // request still names, and the certificate must still name, the address.
@@ -167,6 +189,7 @@ export function __zvkDevRawRequest(hop: GuardedHop, req: RawHttpRequest, deps: D
     const failWith = (message: string) => {
       if (settled) return;
       settled = true;
+      tunnelAbort?.abort();
       request?.destroy();
       reject(new Error(message));
     };

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import type { CoreContext, MutateResult, SettingsMutator } from '../../core/context';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
@@ -10,6 +10,9 @@ import { classifyIp, type GuardDeps, type Resolver } from '../net/guard';
 import { MAX_BYTES } from './store';
 import { createFaviconCache, installFaviconCache, type FaviconCacheDeps, type FaviconGates } from './cache';
 import type { SyncChange } from '../sync/dispatch';
+import { setProgramUserAgent } from '../net/route';
+
+const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 
 // Every *.test name resolves to 127.0.0.1, which this policy admits; the real
 // policy is used where a test says so.
@@ -135,6 +138,8 @@ const readFile = () => JSON.parse(readFileSync(path.join(dir, 'favicons.json'), 
 describe('capture on visit', () => {
   it('stores an icon of exactly the size cap under the page host, announces it and hands it to sync', async () => {
     const cache = makeCache();
+    setProgramUserAgent(ENGINE_UA);
+    onTestFinished(() => setProgramUserAgent(null));
     await cache.__zvkCaptureFavicon(page('https://Site.test/article'), ['data:image/png;base64,AA==', icon(`n=${MAX_BYTES}&type=image/png`)]);
     const map = await cache.__zvkLoadFaviconMap();
     expect(Object.keys(map)).toEqual(['site.test']);
@@ -145,7 +150,8 @@ describe('capture on visit', () => {
     expect(dispatched).toEqual([]);
     await cache.__zvkCaptureFavicon(page('https://small.test/'), [icon('n=100')]);
     expect(dispatched).toEqual([{ type: 'favicon.add', host: 'small.test', dataUrl: map['small.test'].dataUrl, updatedAt: map['small.test'].updatedAt }]);
-    expect(srv.requests.at(-1)?.headers['user-agent']).toBe('Quendel/1.0 (favicon cache)');
+    // The engine's user agent: the site sees the client that showed the page.
+    expect(srv.requests.at(-1)?.headers['user-agent']).toBe(ENGINE_UA);
   });
 
   it.each([

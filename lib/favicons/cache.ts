@@ -48,7 +48,6 @@ export const __ZVK_FAVICON_REFETCH_CAP = 80;
 export const __ZVK_FAVICON_REFETCH_CONC = 4;
 /** Longest data address handed to sync. */
 export const FAVICON_SYNC_RELAY_LIMIT = 48_000;
-export const FAVICON_USER_AGENT = 'Quendel/1.0 (favicon cache)';
 
 export const FAVICON_CHANNELS = {
   getAll: 'favicons:getAll',
@@ -192,7 +191,6 @@ export function createFaviconCache(deps: FaviconCacheDeps): FaviconCache {
   const fetchBytes = async (url: string): Promise<IconFetch> => {
     const res = await httpRequest({
       url,
-      headers: { 'User-Agent': FAVICON_USER_AGENT },
       maxBytes: MAX_BYTES,
       timeoutMs: FAVICON_FETCH_TIMEOUT_MS,
       redirect: 'refuse',

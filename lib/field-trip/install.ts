@@ -9,7 +9,8 @@ import { errorText, fail } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
 import { readDevHostList } from '../net/dev-hosts';
-import { __zvkAssertFetchTargetSafe, type GuardDeps } from '../net/guard';
+import type { GuardDeps } from '../net/guard';
+import { checkTargetOnRoute } from '../net/http-client';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { step } from '../workflows/builtin/services';
 import type { WorkflowDef } from '../workflows/runtime';
@@ -132,7 +133,9 @@ export function installFieldTrips(
         let safe = isStopUrlAllowed(url, allow).ok;
         if (safe) {
           try {
-            await __zvkAssertFetchTargetSafe(url, deps.guard ?? {});
+            // Judged as the route has it: through Tor or a proxy nothing is looked up here.
+            const verdict = await checkTargetOnRoute(url, deps.guard ?? {});
+            if (!verdict.ok) throw new Error(verdict.error);
           } catch {
             safe = false;
           }

@@ -11,11 +11,21 @@
 // not resolved a second time, so a DNS answer that changes between the check
 // and the connection cannot lead the request to a private address. Fixed
 // public endpoints (filter lists, the plugin catalogue) use `guard: false`.
+//
+// Every request takes the route of the work it belongs to (route.ts): the
+// window's that started it, else the session's. Through a SOCKS5 endpoint the
+// host goes over by name and is resolved at the far end; the guard then
+// judges the address as written (no local lookup), and a route that refuses
+// or does not answer fails the request before anything is sent. A request
+// that names no user agent presents the engine's.
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
+import tls from 'node:tls';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { checkFetchTarget, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
+import { checkFetchTarget, isAllowedFetchUrl, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
+import { currentRoute, hopRouteFor, programUserAgent, type NetRoute, type RouteVia } from './route';
+import { openSocksTunnel, SocksError } from './socks5-client';
 
 /**
  * A development run's network (ZVK_DEV_HOSTS, see dev-hosts.ts): the guard's
@@ -101,6 +111,8 @@ export interface HttpRequest {
   onChunk?: (chunk: Buffer) => void;
   /** Trust anchors for https in place of the system's (a test server's own certificate). */
   ca?: string | Buffer;
+  /** The route to take; by default the route of the work this request belongs to. */
+  route?: NetRoute;
 }
 
 export interface HttpResponse {
@@ -145,7 +157,9 @@ export type HttpStreamResult = ResultRecord<HttpStreamResponse>;
  * Failure codes: "BAD_URL", "HTTPS_ONLY", "URL_BLOCKED:<reason>" (the guard, and
  * "URL_BLOCKED:bad-redirect"), "REDIRECT_BLOCKED", "TOO_MANY_REDIRECTS",
  * "SIZE_CAP_EXCEEDED", "TIMEOUT", "ABORTED", "REQ_ERR:<message>" (connection,
- * TLS, name resolution), "RES_ERR:<message>" (the response broke off).
+ * TLS, name resolution), "RES_ERR:<message>" (the response broke off), and the
+ * route's own: "ROUTE_REFUSED:<via>", "ROUTE_LOCAL:<via>", "ROUTE_DOWN:<via>:<detail>",
+ * "ROUTE_UNREACHABLE:<via>:<detail>" (see `routeFailureText`).
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -181,9 +195,54 @@ export function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
   }) as unknown as LookupFunction;
 }
 
+/** A connection through a SOCKS5 endpoint: the host (a name, or the address a development run dials) and port to ask for. */
+export interface Tunnel {
+  proxy: { host: string; port: number };
+  via: RouteVia;
+  host: string;
+  port: number;
+}
+
+/** The route failure code of a tunnel that could not be opened. */
+function tunnelError(err: unknown, via: RouteVia): string {
+  if (err instanceof SocksError) {
+    if (err.code === 'ABORTED') return 'ABORTED';
+    if (err.code === 'TIMEOUT' || err.code === 'PROXY_DOWN') return `ROUTE_DOWN:${via}:${err.message}`;
+    return `ROUTE_UNREACHABLE:${via}:${err.message}`;
+  }
+  return `ROUTE_DOWN:${via}:${err instanceof Error ? err.message : String(err)}`;
+}
+
+export const defaultPort = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+
+/**
+ * The `createConnection` of a request that goes through a tunnel: the tunnel
+ * opened when the request asks for it, wrapped in TLS for https (the
+ * certificate checked against the address's own host). A tunnel that cannot
+ * be opened fails the request with its route code as the error's message.
+ */
+export function tunnelConnection(tunnel: Tunnel, url: URL, opts: { ca?: string | Buffer; signal?: AbortSignal; timeoutMs?: number } = {}): NonNullable<http.RequestOptions['createConnection']> {
+  const secure = url.protocol === 'https:';
+  const name = url.hostname.replace(/^\[|\]$/g, '');
+  return (_opts, done) => {
+    openSocksTunnel({ proxy: tunnel.proxy, host: tunnel.host, port: tunnel.port, signal: opts.signal, timeoutMs: opts.timeoutMs }).then(
+      (sock: Socket) => {
+        if (!secure) return done(null, sock);
+        done(null, tls.connect({ socket: sock, host: name, servername: isIpLiteralHost(name) ? undefined : name, ALPNProtocols: ['http/1.1'], ...(opts.ca !== undefined ? { ca: opts.ca } : {}) }));
+      },
+      (err: unknown) => {
+        const code = tunnelError(err, tunnel.via);
+        done(Object.assign(new Error(code), { zvkCode: code }), undefined as never);
+      },
+    );
+    return undefined;
+  };
+}
+
 function oneHop(
   url: URL,
   addresses: ResolvedAddress[] | null,
+  tunnel: Tunnel | null,
   method: string,
   headers: Record<string, string>,
   body: HttpRequest['body'],
@@ -213,7 +272,10 @@ function oneHop(
       }
       resolve(hop);
     };
+    // A tunnel still being opened ends with the request.
+    const tunnelAbort = tunnel ? new AbortController() : null;
     const stop = (error: string) => {
+      tunnelAbort?.abort();
       if (settled && streamFailed) {
         const fail = streamFailed;
         streamFailed = null;
@@ -243,7 +305,13 @@ function oneHop(
     if (url.username || url.password) {
       options.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
     }
-    if (addresses) options.lookup = pinnedLookup(addresses);
+    if (tunnel) {
+      // No pool and no lookup: the connection is the tunnel, opened when the request asks for it.
+      options.agent = undefined;
+      // Without an agent the default port is the client's to know (the Host header names a port only when it differs).
+      options.defaultPort = url.protocol === 'https:' ? 443 : 80;
+      options.createConnection = tunnelConnection(tunnel, url, { ca: req.ca, signal: tunnelAbort!.signal, timeoutMs: req.headTimeoutMs ?? req.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS });
+    } else if (addresses) options.lookup = pinnedLookup(addresses);
     if (req.ca !== undefined && url.protocol === 'https:') (options as https.RequestOptions).ca = req.ca;
     try {
       request = mod.request(options);
@@ -306,7 +374,7 @@ function oneHop(
       return { status, headers, body, url: href };
     };
 
-    request.on('error', (err) => stop(`REQ_ERR:${err.message}`));
+    request.on('error', (err) => stop((err as { zvkCode?: string }).zvkCode ?? `REQ_ERR:${err.message}`));
     request.on('response', (res) => {
       response = res;
       if (headTimer !== undefined) timers.clearTimeout(headTimer);
@@ -383,6 +451,36 @@ async function sendStreamed(request: http.ClientRequest, body: StreamedBody, sto
   }
 }
 
+/**
+ * The network guard as the route has it. Directly, the URL policy and every
+ * address the name resolves to (handed back, for the connection to dial).
+ * Through a SOCKS5 endpoint a name is resolved at the far end, so the guard
+ * judges the address as written and nothing is looked up here (null
+ * addresses); a development run's map is no lookup and is still asked. A
+ * route that refuses the host answers its route code.
+ */
+export async function checkTargetOnRoute(
+  url: string,
+  guard: GuardDeps = {},
+  route: NetRoute = currentRoute(),
+): Promise<{ ok: true; addresses: ResolvedAddress[] | null } | { ok: false; error: string }> {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return { ok: false, error: 'URL_BLOCKED:invalid-url' };
+  }
+  const way = hopRouteFor(route, host);
+  if (way.kind === 'fail') return { ok: false, error: way.error };
+  const dev = developmentNetwork;
+  if (way.kind === 'direct' || dev !== null) {
+    const verdict = await checkFetchTarget(url, dev ? { resolve: dev.resolve, ...guard } : guard);
+    return verdict.ok ? { ok: true, addresses: verdict.addresses } : { ok: false, error: verdict.error };
+  }
+  const verdict = isAllowedFetchUrl(url, guard.classify);
+  return verdict.ok ? { ok: true, addresses: null } : { ok: false, error: `URL_BLOCKED:${verdict.reason}` };
+}
+
 /** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
 export async function httpRequest(req: HttpRequest): Promise<HttpResult> {
   return (await run(req, false)) as HttpResult;
@@ -409,6 +507,10 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
 
   let method = (req.method ?? 'GET').toUpperCase();
   let headers: Record<string, string> = { ...(req.headers ?? {}) };
+  const ua = programUserAgent();
+  if (ua && !Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['User-Agent'] = ua;
+  // The route is settled once, as the request starts: a redirect takes the same way.
+  const route = req.route ?? currentRoute();
   let body = req.body;
   if (isStreamed(body) && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
   const maxRedirects = req.redirect === 'follow' ? Math.max(0, Math.floor(req.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) : 0;
@@ -416,8 +518,10 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
   for (let hop = 0; ; hop++) {
     let addresses: ResolvedAddress[] | null = null;
     const dev = developmentNetwork;
+    const way = hopRouteFor(route, current.hostname);
+    if (way.kind === 'fail') return fail(way.error);
     if (req.guard !== false) {
-      const verdict = await checkFetchTarget(current.href, dev ? { resolve: dev.resolve, ...(req.guard ?? {}) } : (req.guard ?? {}));
+      const verdict = await checkTargetOnRoute(current.href, req.guard ?? {}, route);
       if (!verdict.ok) return fail(verdict.error);
       addresses = verdict.addresses;
     }
@@ -425,7 +529,11 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
       addresses = await developmentAddresses(current, addresses, dev);
       if (addresses.length === 0) return fail('REQ_ERR:the development network dials loopback only');
     }
-    const res = await oneHop(current, addresses, method, headers, body, req, streamBody);
+    const tunnel: Tunnel | null =
+      way.kind === 'socks5'
+        ? { proxy: way.proxy, via: way.via, host: addresses?.[0]?.address ?? current.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(current) }
+        : null;
+    const res = await oneHop(current, tunnel ? null : addresses, tunnel, method, headers, body, req, streamBody);
     if (res.kind === 'error') return fail(res.error);
     if (res.kind === 'response' || res.kind === 'stream') return ok(res.response);
     if (req.redirect === 'answer' && !streamBody) return ok({ status: res.status, headers: res.headers, body: Buffer.alloc(0), bytes: 0, url: current.href });

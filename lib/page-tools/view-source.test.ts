@@ -4,6 +4,7 @@ import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import { readDevHosts } from '../net/dev-hosts';
 import { setDevelopmentNetwork } from '../net/http-client';
 import { fetchViewSource, installViewSource, viewSourceRefusal, REDIRECT_REFUSAL, VIEW_SOURCE_KEEP_BYTES } from './view-source';
+import { httpRequest } from '../net/http-client';
 
 describe('the view-source address rule', () => {
   it.each([
@@ -63,6 +64,13 @@ describe('fetching the source', () => {
     expect(await fetchViewSource(at('/page'))).toEqual({ ok: true, status: 200, bytes: 29, truncated: false, source: '<p>é<script>x()</script></p>' });
     expect(await fetchViewSource(at('/missing'))).toEqual({ ok: true, status: 404, bytes: 12, truncated: false, source: 'no such page' });
     expect(site.requests.every((r) => r.headers.cookie === undefined)).toBe(true);
+  });
+
+  it('a route that refuses fetches nothing and says why', async () => {
+    const before = site.requests.length;
+    const r = await fetchViewSource(at('/page'), { request: (req) => httpRequest({ ...req, route: { kind: 'refuse', via: 'tor-window' } }) });
+    expect(r).toEqual({ ok: false, error: 'ROUTE_REFUSED', message: 'This is a Tor window, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.' });
+    expect(site.requests.length).toBe(before);
   });
 
   it('keeps the first 5 MiB of a 6 MiB body and counts all of it', async () => {

@@ -9,14 +9,16 @@ import type { CoreContext } from '../../core/context';
 import { guardCaller } from '../callers/sender-guard';
 import { classifyIp } from '../net/guard';
 import { httpRequest } from '../net/http-client';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import { routeFailureText } from '../net/route';
+import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 
 export const VIEW_SOURCE_MAX_URL = 4096;
 export const VIEW_SOURCE_KEEP_BYTES = 5 * 1024 * 1024;
 export const VIEW_SOURCE_TIMEOUT_MS = 12_000;
 export const REDIRECT_REFUSAL = 'REDIRECT_BLOCKED (try the https:// version)';
 
-export type ViewSourceReply = ResultRecord<{ status: number; bytes: number; truncated: boolean; source: string }>;
+/** A failure may carry `message`, words for the user (a route that stopped the fetch). */
+export type ViewSourceReply = ResultRecord<{ status: number; bytes: number; truncated: boolean; source: string }> | (ResultFail & { message: string });
 
 const IPV4_LITERAL = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
@@ -93,7 +95,11 @@ export async function fetchViewSource(raw: unknown, deps: ViewSourceDeps = {}): 
       keptBytes += part.length;
     },
   });
-  if (!res.ok) return fail(viewSourceFailure(res.error));
+  if (!res.ok) {
+    // A route that stopped the fetch (Tor, the SOCKS5 proxy) is told in words.
+    const routed = routeFailureText(res.error);
+    return routed ? { ...fail(res.error.split(':')[0]), message: routed } : fail(viewSourceFailure(res.error));
+  }
   return ok({
     status: res.status,
     bytes: res.bytes,

@@ -10,7 +10,8 @@ import { __zvkAiPolicyGet } from '../assistant/policy';
 import { createNotesService, type NotesService } from '../activity/notes-service';
 import { PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { createPluginRuntime } from './runtime';
-import { checkedNotesReader, createPluginSdkBuilder } from './sdk';
+import { checkedNotesReader, createPluginSdkBuilder, PRIVATE_WINDOW_TEXT } from './sdk';
+import { runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
@@ -24,6 +25,11 @@ interface World {
   fetched: string[];
   pages: Map<string, string>;
   tabs: Array<{ url: string; title: string }>;
+  /** The tabs of private window 7, and the origins the tab list was asked for. */
+  privateTabs: Array<{ url: string; title: string }>;
+  tabsAskedFor: Array<WorkOrigin | null>;
+  /** A failure each fetch answers with, when set (a route that stopped it). */
+  fetchFails: string | null;
   semantic: unknown[];
   answer: { ok: boolean; content?: string; error?: string };
   run(id: string, cmd: string, args?: Record<string, unknown>): Promise<Record<string, any>>;
@@ -42,6 +48,9 @@ function world(): World {
     fetched: [],
     pages: new Map(),
     tabs: [],
+    privateTabs: [],
+    tabsAskedFor: [],
+    fetchFails: null,
     semantic: [],
     answer: { ok: true, content: 'ANSWER' },
     run: null as never,
@@ -56,9 +65,13 @@ function world(): World {
       w.calls.push(req);
       return w.answer;
     },
-    tabs: () => ({ tabs: w.tabs, activeTabIndex: 0 }),
+    tabs: (origin) => {
+      w.tabsAskedFor.push(origin);
+      return { tabs: origin?.kind === 'private' ? w.privateTabs : w.tabs, activeTabIndex: 0 };
+    },
     fetchPageText: async (url) => {
       w.fetched.push(String(url));
+      if (w.fetchFails) throw new Error(w.fetchFails);
       const t = w.pages.get(String(url));
       if (t === undefined) throw new Error('URL_BLOCKED:not a web address');
       return t;
@@ -280,6 +293,55 @@ describe('the assistant plugins', () => {
     });
   });
 
+});
+
+describe('a command that cannot run, and the work of a window', () => {
+  const inPrivate = <T>(fn: () => Promise<T>) => runAsWorkOf({ windowId: 7, kind: 'private' }, fn);
+
+  it.each([
+    ['no key', {}, 'NO_API_KEY'],
+    ['Local-Only', { pimApiKey: 'sk-test-legacy', sorlLocalOnly: true }, 'LOCAL_ONLY'],
+    ['the locked child-safe mode', { pimApiKey: 'sk-test-legacy', browserMode: 'kids' }, 'KIDS_MODE_LOCKED'],
+  ])('with %s, counter:, explain: and synthesize: fetch no page and say why', async (_what, settings, code) => {
+    w.settings(settings);
+    w.tabs = ['a', 'b'].map((h) => ({ url: `https://${h}.test/`, title: h }));
+    for (const t of w.tabs) w.pages.set(t.url, 'text');
+    expect(await w.run('zorvik.counter.research', 'analyze', { url: 'https://a.test/' })).toEqual({ ok: false, error: code, message: `Counter-Research could not run (${code}).` });
+    expect(await w.run('zorvik.pim.code', 'explain', { url: 'https://a.test/' })).toEqual({ ok: false, error: code, message: `Pim for Code could not run (${code}).` });
+    expect(await w.run('zorvik.multitab.synthesis', 'synthesize')).toEqual({ ok: false, error: code, message: `Pim could not synthesize the tabs (${code}).` });
+    expect(w.fetched).toEqual([]);
+    expect(w.calls).toEqual([]);
+  });
+
+  it('a page fetch the route stopped ends the command with the route’s words, and nothing is asked', async () => {
+    w.fetchFails = 'ROUTE_DOWN:tor-window:the SOCKS5 endpoint 127.0.0.1:9250 did not answer';
+    const said = 'This is a Tor window, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.';
+    expect(await w.run('zorvik.counter.research', 'analyze', { url: 'https://a.test/' })).toEqual({ ok: false, error: w.fetchFails, message: said });
+    expect(await w.run('zorvik.pim.code', 'explain', { url: 'https://a.test/' })).toEqual({ ok: false, error: w.fetchFails, message: said });
+    expect(w.calls).toEqual([]);
+  });
+
+  it('in a private window the plugins read no memory and no notes, save no note, and see that window’s own tabs', async () => {
+    w.semantic = [{ summary: 'Read about terns', topHosts: ['birds.test'], topCommands: [], range: {} }];
+    writeFileSync(w.notes.filePath, JSON.stringify({ note_1: 'Terns nest on shingle.' }));
+    const stored = readFileSync(w.notes.filePath, 'utf8');
+    const refused = { ok: false, error: 'PRIVATE_WINDOW', message: PRIVATE_WINDOW_TEXT };
+    expect(await inPrivate(() => w.run('zorvik.personal.wikipedia', 'ask', { query: 'terns' }))).toEqual(refused);
+    expect(await inPrivate(() => w.run('zorvik.citation.collector', 'add', { quote: 'A quote', url: 'https://a.test/' }))).toEqual(refused);
+    expect(readFileSync(w.notes.filePath, 'utf8')).toBe(stored);
+    expect(w.calls).toEqual([]);
+
+    w.tabs = ['normal-a', 'normal-b'].map((h) => ({ url: `https://${h}.test/`, title: h }));
+    w.privateTabs = ['private-a', 'private-b'].map((h) => ({ url: `https://${h}.test/`, title: h }));
+    for (const t of [...w.tabs, ...w.privateTabs]) w.pages.set(t.url, `text of ${t.title}`);
+    const r = await inPrivate(() => w.run('zorvik.multitab.synthesis', 'synthesize'));
+    expect(r.output.sources.map((x: { url: string }) => x.url)).toEqual(['https://private-a.test/', 'https://private-b.test/']);
+    expect(w.fetched).toEqual(['https://private-a.test/', 'https://private-b.test/']);
+    expect(w.tabsAskedFor).toEqual([{ windowId: 7, kind: 'private' }]);
+    // Outside that window the same command sees the normal windows' tabs.
+    await w.run('zorvik.multitab.synthesis', 'synthesize');
+    expect(w.tabsAskedFor.at(-1)).toBeNull();
+  });
 });
 
 describe('the SDK inside the script context', () => {

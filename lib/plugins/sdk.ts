@@ -3,8 +3,16 @@
 // answers a plain result record and never throws to the plugin. A full SDK is
 // built afresh for every invocation; the plugin sees only the members its
 // declared capabilities grant.
+//
+// The SDK of an invocation belongs to the window that started it: its page
+// fetches take that window's route, and in a private or Tor window it reads
+// nothing stored of the profile (no memory, no notes) and sees that window's
+// own tabs. A plugin that asks the model fetches no page before the model
+// could be asked at all.
 import fs from 'node:fs';
 import { errorText } from '../../platform/base/result';
+import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
+import { routeFailureText } from '../net/route';
 import type { UpdateOptions, UpdateResult } from '../store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { selectSdkSurfaces } from './sdk-gate';
@@ -16,7 +24,11 @@ export const NOTE_KEY_MAX_CHARS = 200;
 export const NOTE_VALUE_MAX_BYTES = 1_048_576;
 
 type Rec = Record<string, unknown>;
-type Result = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+type Result = { ok: true; [k: string]: unknown } | { ok: false; error: string; message?: string };
+
+/** The refusal of the SDK's stores in the work of a private or Tor window. */
+export const PRIVATE_WINDOW = 'PRIVATE_WINDOW';
+export const PRIVATE_WINDOW_TEXT = 'This is a private window: Pim does not read or save your notes or browsing memory here.';
 
 export interface PluginSdkDeps {
   settingsPath: string;
@@ -32,7 +44,8 @@ export interface PluginSdkDeps {
     taskKind: string;
     tierHint?: string;
   }): Promise<{ ok: boolean; content?: unknown; error?: unknown }>;
-  tabs(): { tabs: { url: string; title: string }[]; activeTabIndex: number };
+  /** The tabs of the invocation's window (a private or Tor window's own), or the last reported for work of no window. */
+  tabs(origin: WorkOrigin | null): { tabs: { url: string; title: string }[]; activeTabIndex: number };
   fetchPageText(url: unknown): Promise<string>;
   readSemanticArray(): Promise<unknown[]>;
   /** The notes object, or undefined when the file is there but cannot be read. */
@@ -42,7 +55,12 @@ export interface PluginSdkDeps {
 }
 
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const fail = (error: unknown): Result => ({ ok: false, error: typeof error === 'string' && error ? error : errorText(error) });
+const fail = (error: unknown): Result => {
+  const code = typeof error === 'string' && error ? error : errorText(error);
+  // A route that refused, or private work, is told in words as well.
+  const message = code === PRIVATE_WINDOW ? PRIVATE_WINDOW_TEXT : routeFailureText(code);
+  return message ? { ok: false, error: code, message } : { ok: false, error: code };
+};
 
 /** The settings document, read afresh from disk; an empty record when missing or unreadable. */
 export function __zvkPluginReadSettings(settingsPath: string): Rec {
@@ -60,15 +78,22 @@ export function checkedNotesReader(notes: { filePath: string; file: { readParsed
 }
 
 export function createPluginSdkBuilder(deps: PluginSdkDeps) {
+  /** The key a completion would go with, or why none could be asked for now (the gates in their order). */
+  async function aiGate(settings: Rec): Promise<{ apiKey: string } | { refused: string }> {
+    if (deps.policy(settings).kidsLocked) return { refused: 'KIDS_MODE_LOCKED' };
+    if (settings.sorlLocalOnly === true) return { refused: 'LOCAL_ONLY' };
+    const apiKey = await deps.legacyKey(settings);
+    return apiKey ? { apiKey } : { refused: 'NO_API_KEY' };
+  }
+
   async function aiComplete(options?: unknown): Promise<Result> {
     try {
       const o = isRecord(options) ? options : {};
       const settings = __zvkPluginReadSettings(deps.settingsPath);
       const policy = deps.policy(settings);
-      if (policy.kidsLocked) return fail('KIDS_MODE_LOCKED');
-      if (settings.sorlLocalOnly === true) return fail('LOCAL_ONLY');
-      const apiKey = await deps.legacyKey(settings);
-      if (!apiKey) return fail('NO_API_KEY');
+      const gate = await aiGate(settings);
+      if ('refused' in gate) return fail(gate.refused);
+      const { apiKey } = gate;
       let system = deps.identity();
       if (typeof o.system === 'string' && o.system) system += ` ${o.system}`;
       if (hasUntrusted(o)) system += ` ${PLUGIN_UNTRUSTED_GUARD}`;
@@ -94,6 +119,7 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
 
   async function addNote(key?: unknown, value?: unknown): Promise<Result> {
     try {
+      if (isPrivateWork()) return fail(PRIVATE_WINDOW);
       const k = key === undefined || key === null || String(key) === '' ? `plugin_${deps.now()}` : String(key);
       const v = value === undefined || value === null ? '' : String(value);
       if (k.length > NOTE_KEY_MAX_CHARS || Buffer.byteLength(v, 'utf8') > NOTE_VALUE_MAX_BYTES) return fail('NOTE_TOO_LARGE');
@@ -118,44 +144,61 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
     }
   }
 
-  function __zvkBuildPluginSdkFull(): Rec {
+  /**
+   * A full SDK for the work running now. With `asksModel` (the plugin holds
+   * the "ai" capability), a page is fetched only while a completion could be
+   * asked for: otherwise the fetch answers the completion's refusal.
+   */
+  function __zvkBuildPluginSdkFull(asksModel = false): Rec {
+    // Every member runs as work of the window that started the invocation, whenever the plugin calls it.
+    const origin = currentWorkOrigin();
+    const asWork =
+      <A extends unknown[], R>(fn: (...a: A) => R) =>
+      (...a: A): R =>
+        runAsWorkOf(origin, () => fn(...a));
     return {
-      aiComplete,
+      aiComplete: asWork(aiComplete),
       tabs: {
-        list: () => {
-          const s = deps.tabs();
+        list: asWork(() => {
+          const s = deps.tabs(origin);
           return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
-        },
+        }),
       },
       page: {
-        extractText: async (url?: unknown) => {
+        extractText: asWork(async (url?: unknown) => {
           try {
+            if (asksModel) {
+              const gate = await aiGate(__zvkPluginReadSettings(deps.settingsPath));
+              if ('refused' in gate) return fail(gate.refused);
+            }
             return { ok: true, text: await deps.fetchPageText(url === undefined || url === null ? '' : String(url)) };
           } catch (err) {
             return fail(err);
           }
-        },
+        }),
       },
       memory: {
-        semantic: async () => {
+        semantic: asWork(async () => {
           try {
+            if (isPrivateWork()) return fail(PRIVATE_WINDOW);
             const blocks = await deps.readSemanticArray();
             return { ok: true, blocks: Array.isArray(blocks) ? blocks : [] };
           } catch (err) {
             return fail(err);
           }
-        },
+        }),
       },
       notes: {
-        read: async () => {
+        read: asWork(async () => {
           try {
+            if (isPrivateWork()) return fail(PRIVATE_WINDOW);
             const notes = await deps.readNotesChecked();
             return notes === undefined ? fail('NOTES_UNREADABLE') : { ok: true, notes };
           } catch (err) {
             return fail(err);
           }
-        },
-        add: addNote,
+        }),
+        add: asWork(addNote),
       },
     };
   }
@@ -163,7 +206,7 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
   return {
     __zvkBuildPluginSdkFull,
     /** A fresh SDK for one invocation: the members the declared capabilities grant. */
-    __zvkBuildPluginSdk: (caps: readonly string[]) => selectSdkSurfaces(caps, __zvkBuildPluginSdkFull()),
+    __zvkBuildPluginSdk: (caps: readonly string[]) => selectSdkSurfaces(caps, __zvkBuildPluginSdkFull(caps.includes('ai'))),
   };
 }
 

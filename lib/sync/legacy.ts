@@ -17,6 +17,7 @@ import { createKitFiles } from './kit-files';
 import { installLegacyRequests } from './legacy-requests';
 import { setLegacyPusher } from './legacy-push';
 import { createSyncRuntime, type SyncRuntime } from './runtime';
+import { asSessionWork } from '../callers/work-origin';
 
 export const OUTBOX_FILE = 'sync-outbox.json';
 export const REPLAY_STATE_FILE = 'sync-replay-state.json';
@@ -203,7 +204,8 @@ export function createLegacySync(ctx: Pick<CoreContext, 'dataDir' | 'appDir' | '
   }
   function startPullLoop(): void {
     if (timer) return;
-    timer = setInterval(() => void timedPull(), intervalMs);
+    // The loop is the session's own work, whichever page's pairing started it.
+    timer = asSessionWork(() => setInterval(() => void timedPull(), intervalMs));
     timer.unref?.();
   }
   function stopPullLoop(): void {

@@ -11,6 +11,7 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../callers/sender-guard';
 import { httpRequest, type HttpTimers, type StreamedBody } from '../net/http-client';
+import { routeFailureText } from '../net/route';
 import type { UploadStream } from '../../platform/shell/windows/page-uploads';
 import { friendlyAiError, redactKnown } from '../assistant/ai-error';
 import { __zvkAiPolicyGet } from '../assistant/policy';
@@ -209,7 +210,8 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
       });
       // The page's bytes never came whole: it sends them inline instead.
       if (!res.ok && upload && res.error.startsWith('BODY_ERR:')) return { ok: false, error: STREAM_FAILED };
-      if (!res.ok) return { ok: false, error: redactKnown(friendlyAiError(0, res.error), key) };
+      // A route that stopped the upload (Tor, the SOCKS5 proxy) says so in its own words.
+      if (!res.ok) return { ok: false, error: routeFailureText(res.error) ?? redactKnown(friendlyAiError(0, res.error), key) };
       const body = res.body.toString('utf8');
       if (res.status < 200 || res.status > 299) return { ok: false, error: redactKnown(friendlyAiError(res.status, body), key) };
       const text = transcriptOf(body);

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin, type ArchiveStandin } from '../../test/archive-standin';
 import { fetchAvailability, installWayback } from './install';
+import { setProgramUserAgent } from '../net/route';
+
+const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -37,13 +40,14 @@ describe('wayback:lookup', () => {
     standin.delayMs = 150;
     standin.answer = (q) =>
       q.timestamp === '19960101' || q.timestamp === '20160601' ? captured(p, '20090301120000', q.target) : q.timestamp === '20210601' ? captured(p, '20210530080000', q.target) : captured(p, '20251230000000', q.target);
-    const r = (await world().lookup(`  ${TARGET} `)) as { ok: boolean; snapshots: Array<{ year: number; snapshotUrl: string }> };
+    setProgramUserAgent(ENGINE_UA);
+    const r = (await world().lookup(`  ${TARGET} `).finally(() => setProgramUserAgent(null))) as { ok: boolean; snapshots: Array<{ year: number; snapshotUrl: string }> };
     expect(r.ok).toBe(true);
     expect(r.snapshots.map((s) => s.year)).toEqual([2009, 2021, 2025]);
     expect(r.snapshots[0].snapshotUrl).toBe(`https://${SNAP_NAME}:${p}/web/20090301120000/${TARGET}`);
     expect(standin.queries.map((q) => q.timestamp).sort()).toEqual(['19960101', '20160601', '20210601', '20261231']);
     expect(new Set(standin.queries.map((q) => q.target))).toEqual(new Set([TARGET]));
-    expect(standin.queries.every((q) => q.userAgent === 'Quendel/1.0 (time-shift)')).toBe(true);
+    expect(standin.queries.every((q) => q.userAgent === ENGINE_UA)).toBe(true);
     // All four arrived before the first answer went out.
     const times = standin.queries.map((q) => q.at);
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(150);

@@ -12,7 +12,6 @@ import type { GuardDeps } from '../net/guard';
 import { httpRequest } from '../net/http-client';
 import { ARCHIVE_HOSTS, buildAvailabilityUrl, dedupeSnapshots, eraTimestamps, isAvailabilityHost, isHttpUrl, parseAvailability, type ArchiveHosts, type Snapshot } from './index';
 
-export const WAYBACK_USER_AGENT = 'Quendel/1.0 (time-shift)';
 export const WAYBACK_TIMEOUT_MS = 12_000;
 export const WAYBACK_MAX_BYTES = 256 * 1024;
 /** Requests per era: the first and at most three redirects. */
@@ -53,7 +52,6 @@ export async function fetchAvailability(availUrl: string, deps: Pick<WaybackDeps
     if (!isAvailabilityHost(url.hostname.replace(/^\[|\]$/g, ''), hosts)) throw new Error('URL_BLOCKED:not-archive-host');
     const res = await httpRequest({
       url: current,
-      headers: { 'User-Agent': WAYBACK_USER_AGENT },
       timeoutMs: WAYBACK_TIMEOUT_MS,
       maxBytes: WAYBACK_MAX_BYTES,
       redirect: 'answer',

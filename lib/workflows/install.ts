@@ -6,6 +6,7 @@
 // own workflows load in the ready step "workflows-load", after every built-in.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
+import { isPrivateWork } from '../callers/work-origin';
 import type { Assistant } from '../assistant/install';
 import { checklistWorkflow } from './builtin/checklist';
 import { compareTabsWorkflow } from './builtin/compare-tabs';
@@ -31,6 +32,35 @@ export interface WorkflowsDeps {
   /** The process's runtime by default. */
   runtime?: WorkflowRuntime;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Why a workflow of a private or Tor window stops where it would write to the profile. */
+export const PRIVATE_WORKFLOW_TEXT = 'This is a private window: nothing of it is saved to your notes, bookmarks or timeline.';
+
+/**
+ * The services as a run started from a private or Tor window has them: the
+ * profile's stores read as empty (its memory never reaches the model from
+ * there), the timeline takes no entry, and a note or bookmark is refused in
+ * words. Work of a normal window, or of none, has the services unchanged.
+ */
+export function privateAwareServices(s: WorkflowServices): WorkflowServices {
+  const empty = async <T>(read: () => Promise<T>, none: T) => (isPrivateWork() ? none : read());
+  return {
+    ...s,
+    readNotesObject: () => empty(s.readNotesObject, {}),
+    readTimelineArray: () => empty(s.readTimelineArray, []),
+    readSemanticArray: () => empty(s.readSemanticArray, []),
+    appendTimelineEntry: async (entry) => (isPrivateWork() ? 'skipped' : s.appendTimelineEntry(entry)),
+    mutateNotes: async (change, reason, opts) => (isPrivateWork() ? { ok: false, error: PRIVATE_WORKFLOW_TEXT } : s.mutateNotes(change, reason, opts)),
+    bookmarks: {
+      ...s.bookmarks,
+      readBookmarksArray: () => empty(s.bookmarks.readBookmarksArray, []),
+      exclusive: async (fn) => {
+        if (isPrivateWork()) throw new Error(PRIVATE_WORKFLOW_TEXT);
+        return s.bookmarks.exclusive(fn);
+      },
+    },
+  };
 }
 
 export interface Workflows {
@@ -65,7 +95,7 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
     aiCall: assistant.__zvkAiCall,
   });
   const endpoint = devSearchEndpoint(env) ?? undefined;
-  const services: WorkflowServices = {
+  const services: WorkflowServices = privateAwareServices({
     summarize,
     search: (query, limit) => __zvkSearchDuckDuckGo(query, limit, { endpoint }),
     fetchPageText: (url) => __zvkFetchPageText(url),
@@ -77,7 +107,7 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
     bookmarks: deps.bookmarks,
     tabSnapshot: deps.tabSnapshot,
     now: ctx.now,
-  };
+  });
 
   const host = installWorkflowHost({
     ipc: ctx.ipc,

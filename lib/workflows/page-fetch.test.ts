@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
 import { readDevHosts } from '../net/dev-hosts';
+import { setProgramUserAgent } from '../net/route';
 import { setDevelopmentNetwork } from '../net/http-client';
 import type { Resolver } from '../net/guard';
 import { __zvkFetchPageText } from './page-fetch';
@@ -64,10 +65,15 @@ afterAll(async () => {
 const failure = (url: unknown) => __zvkFetchPageText(url).then(() => 'no failure', (e: Error) => e.message);
 
 describe('guarded page fetch', () => {
-  it('reads a page with the desktop browser headers and gives its readable text', async () => {
-    expect(await __zvkFetchPageText(`${base}/`)).toBe('t Hello & welcome');
+  it('reads a page with the engine’s user agent and the browser’s headers and gives its readable text', async () => {
+    setProgramUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36');
+    try {
+      expect(await __zvkFetchPageText(`${base}/`)).toBe('t Hello & welcome');
+    } finally {
+      setProgramUserAgent(null);
+    }
     const last = site.requests.at(-1)!;
-    expect(last.headers['user-agent']).toBe('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36');
+    expect(last.headers['user-agent']).toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36');
     expect(last.headers.accept).toBe('text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8');
     expect(last.headers['accept-language']).toBe('en-US,en;q=0.9');
   });

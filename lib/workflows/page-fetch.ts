@@ -13,9 +13,9 @@ export const PAGE_FETCH_MAX_BYTES = 1_048_576;
 export const PAGE_FETCH_TIMEOUT_MS = 10_000;
 export const PAGE_FETCH_MAX_REDIRECTS = 5;
 
-// Many sites refuse clients that do not present themselves as a desktop browser.
+// The user agent is the engine's own (the HTTP client's), so the site sees the
+// same client that showed the page.
 const PAGE_FETCH_HEADERS: Readonly<Record<string, string>> = {
-  'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
   Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
   'Accept-Language': 'en-US,en;q=0.9',
 };

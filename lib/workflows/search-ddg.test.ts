@@ -3,6 +3,9 @@ import { resultsPage, startFakeSearch, type FakeSearch } from '../../test/fake-s
 import { readDevHosts } from '../net/dev-hosts';
 import { setDevelopmentNetwork } from '../net/http-client';
 import { __zvkParseDdgHtml, __zvkSearchDuckDuckGo, devSearchEndpoint, searchLimit } from './search-ddg';
+import { setProgramUserAgent } from '../net/route';
+
+const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 
 const wrapped = (u: string) => `//duckduckgo.com/l/?uddg=${encodeURIComponent(u)}&amp;rut=abc`;
 const link = (href: string, inner = 'T') => `<a rel="nofollow" class="result__a" href="${href}">${inner}</a>`;
@@ -65,18 +68,19 @@ describe('search request', () => {
     await search?.close();
   });
 
-  it('posts the trimmed query as a form with its user agent and reads the results', async () => {
+  it('posts the trimmed query as a form with the engine’s user agent and reads the results', async () => {
     search.setAnswer(null);
     search.setResults(['https://a.example/', 'https://b.example/', 'https://c.example/', 'https://d.example/']);
     const before = search.requests.length;
-    const r = await __zvkSearchDuckDuckGo('  solar panels ', 3.9, { endpoint });
+    setProgramUserAgent(ENGINE_UA);
+    const r = await __zvkSearchDuckDuckGo('  solar panels ', 3.9, { endpoint }).finally(() => setProgramUserAgent(null));
     expect(r).toEqual({ ok: true, results: expect.any(Array) });
     expect(r.ok && r.results.map((x) => x.url)).toEqual(['https://a.example/', 'https://b.example/', 'https://c.example/']);
     const sent = search.requests.slice(before);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method: 'POST', path: '/html/', body: 'q=solar+panels' });
     expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(sent[0].headers['user-agent']).toBe('Quendel/1.0 (research workflow)');
+    expect(sent[0].headers['user-agent']).toBe(ENGINE_UA);
   });
 
   it.each([

@@ -10,7 +10,6 @@ import type { GuardDeps } from '../net/guard';
 import { asciiLower, replaceTags } from './readability';
 
 export const DDG_ENDPOINT = 'https://html.duckduckgo.com/html/';
-export const SEARCH_USER_AGENT = 'Quendel/1.0 (research workflow)';
 export const SEARCH_TIMEOUT_MS = 8000;
 export const SEARCH_MAX_BYTES = 1_048_576;
 export const SEARCH_MAX_RESULTS = 10;
@@ -138,7 +137,8 @@ export async function __zvkSearchDuckDuckGo(query: unknown, limit: unknown = 3, 
     const res = await httpRequest({
       url: opts.endpoint ?? DDG_ENDPOINT,
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': SEARCH_USER_AGENT },
+      // The engine's own user agent (the HTTP client's), so the site sees one client.
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ q }).toString(),
       maxBytes: SEARCH_MAX_BYTES,
       timeoutMs: SEARCH_TIMEOUT_MS,

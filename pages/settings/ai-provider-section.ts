@@ -95,6 +95,10 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
   });
   const baseRow = el(doc, 'div', { className: 'zvk-setting-buttons', attrs: { id: 'aiBaseUrlRow' } }, baseBox);
   baseRow.hidden = true;
+  // How the server is reached while Tor or a SOCKS5 proxy carries everything (a server on this computer, or on the local network).
+  const baseRoute = el(doc, 'div', { className: 'zvk-setting-desc', attrs: { id: 'aiBaseUrlRoute', role: 'status' } });
+  baseRoute.hidden = true;
+  let routeNote = '';
   const keyHelp = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'aiKeyHelp' } });
   const keyBox = el(doc, 'input', { className: 'zvk-input', attrs: { type: 'password', id: 'aiKey', placeholder: 'API key', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'API key' } });
   const save = el(doc, 'button', { className: 'zvk-btn', text: '💾 Save', attrs: { type: 'button', id: 'aiKeySave' } });
@@ -110,6 +114,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     el(doc, 'div', { className: 'zvk-setting-buttons' }, modelPick, refresh),
     modelStatus,
     baseRow,
+    baseRoute,
     keyHelp,
     el(doc, 'div', { className: 'zvk-setting-buttons' }, keyBox, save, clear),
   );
@@ -161,6 +166,8 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     setSuggestions(models);
     modelBox.placeholder = models.length ? `Type or pick a model (e.g. ${models[0]})` : 'Type a model id (e.g. anthropic/claude-3.5-sonnet)';
     baseRow.hidden = !p?.custom;
+    baseRoute.textContent = routeNote;
+    baseRoute.hidden = !p?.custom || routeNote === '';
     keyHelp.textContent = p?.keyHelp ?? '';
     keyBox.placeholder = p?.custom ? 'API key (often blank for a local server)' : 'API key';
   };
@@ -199,6 +206,10 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
   const persist = async (): Promise<Record<string, unknown> | null> => {
     if (!bridge?.setActive) return null;
     const r = await bridge.setActive(active, modelBox.value.trim(), baseBox.value.trim());
+    if (isRecord(r) && r.ok === true) {
+      routeNote = text(r.customServerRoute);
+      renderProvider();
+    }
     await refreshKeyStatus();
     return isRecord(r) ? r : { ok: false };
   };
@@ -269,7 +280,8 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
         } else tone(modelStatus, 'No models returned by this provider.', 'warn');
       } else {
         const code = isRecord(r) ? r.error : undefined;
-        tone(modelStatus, messageFor(code) ?? `Couldn't fetch models: ${text(code) || 'unknown error'}`, 'bad');
+        const said = isRecord(r) && typeof r.message === 'string' && r.message ? r.message : null;
+        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${text(code) || 'unknown error'}`, 'bad');
       }
     } catch {
       tone(modelStatus, "Couldn't fetch models.", 'bad');
@@ -343,6 +355,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     }));
     const a = isRecord(r.active) ? r.active : {};
     active = text(a.provider) || 'openai';
+    routeNote = text(a.customServerRoute);
     providerSel.replaceChildren(...providers.map((p) => el(doc, 'option', { text: p.label, attrs: { value: p.id } })));
     providerSel.value = active;
     renderProvider();

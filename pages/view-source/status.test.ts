@@ -7,6 +7,7 @@ describe('the view-source status line', () => {
     [{ ok: true, status: 404, bytes: 9, truncated: false, source: 'not found' }, '9 bytes · HTTP 404'],
     [{ ok: true, status: 200, bytes: 6291456, truncated: true, source: 'x' }, '6291456 bytes · HTTP 200 · truncated to 5 MB'],
     [{ ok: false, error: 'TIMEOUT' }, 'Could not fetch source: TIMEOUT'],
+    [{ ok: false, error: 'ROUTE_DOWN', message: 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.' }, 'Could not fetch source: Onion Mode is on, but Tor is not answering, so Quendel sent nothing.'],
     [{ ok: false }, 'Could not fetch source: unknown'],
     [null, 'Could not fetch source: unknown'],
   ])('%j reads %j', (reply, line) => {

@@ -13,6 +13,7 @@ import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
+import type { RelayRoute } from './network/socks-relay';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type { UploadStream } from './windows/page-uploads';
 import { AppTemplate } from './windows/app-template';
@@ -240,6 +241,17 @@ export class CompositeShell implements Shell {
   /** The shell that holds a window: its private engine's, or the default one. */
   shellOfWindow(windowId: number): RealShell {
     return this.privateEngineOf(windowId)?.shell ?? this.main;
+  }
+
+  /**
+   * Where a window's connections go when its engine has a relay of its own (a
+   * Tor window): that relay's route, refuse while it has none. Null for a
+   * window that goes the default engine's way (normal and private windows).
+   */
+  ownRouteOfWindow(windowId: number): RelayRoute | null {
+    const engine = this.privateEngineOf(windowId);
+    if (!engine || engine.kind !== 'tor') return null;
+    return engine.shell.proxyRoute() ?? { kind: 'refuse' };
   }
 
   /** Every engine that runs now: the default one first. */

@@ -20,7 +20,7 @@ import { RequestInterception } from './network/interception';
 import { PopupHosts } from './windows/popup-hosts';
 import { ProxyRoute, type ProxySession } from './network/proxy-route';
 import { PartitionEraser } from './windows/partition-eraser';
-import { hostRulesFromArgs } from './network/socks-relay';
+import { hostRulesFromArgs, type RelayRoute } from './network/socks-relay';
 import { printStaticPageToPdf } from './pages/print-page';
 import { createGuestDebugging } from './pages/guest-debugger';
 import type { GuestDebugging } from './pages/guest-debug-types';
@@ -136,6 +136,11 @@ export class RealShell implements Shell {
   /** The proxy setting of this engine's sessions when it runs over its own relay, else null. */
   get proxy(): ProxySession | null {
     return this.ownRoute;
+  }
+
+  /** Where this engine's own relay sends connections now; null without one. */
+  proxyRoute(): RelayRoute | null {
+    return this.ownRoute?.route() ?? null;
   }
 
   /** The loopback port of this engine's own relay, which other engines may route through; null without one. */
@@ -521,6 +526,13 @@ export class RealShell implements Shell {
       programAddress: (url) => toProgramAddress(this.st.map, url),
     });
     return this.metrics.metrics();
+  }
+
+  /** The user agent the engine's pages present ("" before it has started). */
+  async engineUserAgent(): Promise<string> {
+    if (!this.st.cdp) return '';
+    const r = await this.st.cdp.trySend('Browser.getVersion', {});
+    return String(r?.userAgent ?? '');
   }
 
   async engineVersion(): Promise<string> {

@@ -17,9 +17,14 @@ const UNREADABLE = {
 
 const text = (v) => (v === undefined || v === null ? '' : String(v));
 
-/** The stored citations, or null when the notes or the value under the key cannot be read as a list. */
+/**
+ * The stored citations, or null when the notes or the value under the key
+ * cannot be read as a list, or the notes' own refusal when it came in words
+ * (a private window reads and saves no notes).
+ */
 async function readBibliography(notes) {
   const r = await notes.read();
+  if (r && r.ok === false && r.message) return { ok: false, error: text(r.error), message: text(r.message) };
   if (!r || r.ok !== true || !r.notes || typeof r.notes !== 'object') return null;
   const raw = r.notes[KEY];
   if (raw === undefined || raw === null || raw === '') return [];
@@ -40,6 +45,7 @@ async function add(notes, args) {
   const citation = { quote: quote.slice(0, 2000), url, title: text(args.title) || url || 'Untitled', when };
   const list = await readBibliography(notes);
   if (list === null) return UNREADABLE;
+  if (!Array.isArray(list)) return list;
   list.push(citation);
   const w = await notes.add(KEY, JSON.stringify(list));
   if (!w || w.ok !== true) return { ok: false, error: 'SAVE_FAILED' };
@@ -57,6 +63,7 @@ async function exportList(notes, args) {
   const format = (text(args.format) || 'md').toLowerCase();
   const list = await readBibliography(notes);
   if (list === null) return UNREADABLE;
+  if (!Array.isArray(list)) return list;
   if (list.length === 0) return { ok: false, error: 'EMPTY', message: 'No citations saved yet — use `cite:` on a page selection.' };
   const c = list.map((x) => (x && typeof x === 'object' ? x : {}));
   if (format === 'bibtex') {

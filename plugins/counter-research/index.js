@@ -7,6 +7,13 @@ const SYSTEM =
   "You are a rigorous, fair-minded analyst fighting filter bubbles. For the page content provided: (1) state its main claim / stance in one line and note any single-source or promotional bias; (2) give a **source-diversity score** out of 5 with a one-line reason; (3) STEELMAN the strongest OPPOSING perspective (the best version of the other side); (4) a short **Devil's Advocate** challenge to the page's claim; (5) a suggested search query to find credible opposing sources. Be even-handed; do not strawman either side. Markdown.";
 
 const text = (v) => (v === undefined || v === null ? '' : String(v));
+// The SDK refuses a page fetch the model could not then be asked about (its
+// gates' codes), and says in words why a route or a private window stopped it.
+const GATES = ['KIDS_MODE_LOCKED', 'LOCAL_ONLY', 'NO_API_KEY'];
+const stopped = (r, said) =>
+  r && r.ok === false && (r.message || GATES.includes(String(r.error)))
+    ? { ok: false, error: text(r.error), message: r.message ? text(r.message) : said(text(r.error)) }
+    : null;
 
 module.exports = {
   async onInvoke(_capability, payload, context) {
@@ -19,6 +26,8 @@ module.exports = {
     let content = text(args.selection).trim();
     if (!content && sdk.page && typeof sdk.page.extractText === 'function') {
       const r = await sdk.page.extractText(url);
+      const stop = stopped(r, (e) => `Counter-Research could not run (${e}).`);
+      if (stop) return stop;
       if (r && r.ok === true) content = text(r.text);
     }
     if (!content) return { ok: false, error: 'NO_CONTENT', message: 'Open an article (or select text) on a page with a clear stance, then run `counter:`.' };

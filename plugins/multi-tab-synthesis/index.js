@@ -7,6 +7,13 @@ const SYSTEM =
   'You are synthesizing several browser tabs the user has open. Produce, in markdown: (1) a brief synthesis of what they collectively say; (2) a comparison TABLE of the key dimensions across the sources; (3) an agreement/disagreement map (where the sources agree vs. conflict). Cite sources inline as [1], [2], … matching the SOURCE numbers. Be concise and concrete.';
 
 const text = (v) => (v === undefined || v === null ? '' : String(v));
+// The SDK refuses a page fetch the model could not then be asked about (its
+// gates' codes), and says in words why a route or a private window stopped it.
+const GATES = ['KIDS_MODE_LOCKED', 'LOCAL_ONLY', 'NO_API_KEY'];
+const stopped = (r, said) =>
+  r && r.ok === false && (r.message || GATES.includes(String(r.error)))
+    ? { ok: false, error: text(r.error), message: r.message ? text(r.message) : said(text(r.error)) }
+    : null;
 
 module.exports = {
   async onInvoke(_capability, payload, context) {
@@ -20,6 +27,8 @@ module.exports = {
     const sources = [];
     for (const t of tabs) {
       const r = sdk.page && typeof sdk.page.extractText === 'function' ? await sdk.page.extractText(t.url) : null;
+      const stop = stopped(r, (e) => `Pim could not synthesize the tabs (${e}).`);
+      if (stop) return stop;
       if (r && r.ok === true && text(r.text)) sources.push({ title: text(t.title) || text(t.url), url: text(t.url), text: text(r.text).slice(0, 4000) });
     }
     if (sources.length < 2) return { ok: false, error: 'EXTRACT_FAILED', message: 'Could not read enough content from your open tabs.' };

@@ -71,6 +71,8 @@ module.exports = {
     const score = scorer(termsOf(query));
     const mem = sdk.memory && typeof sdk.memory.semantic === 'function' ? await sdk.memory.semantic() : null;
     const got = sdk.notes && typeof sdk.notes.read === 'function' ? await sdk.notes.read() : null;
+    // A store that refused in words (a private window reads none of them) is told as it said.
+    for (const r of [mem, got]) if (r && r.ok === false && r.message) return { ok: false, error: text(r.error), message: text(r.message) };
     const blocks = (mem && Array.isArray(mem.blocks) ? mem.blocks : [])
       .filter((b) => b && typeof b === 'object')
       .map((b) => ({ b, text: `${text(b.summary)} ${names(b.topHosts).join(' ')} ${names(b.topCommands).join(' ')}` }));

@@ -17,6 +17,13 @@ const PROMPTS = {
 };
 
 const text = (v) => (v === undefined || v === null ? '' : String(v));
+// The SDK refuses a page fetch the model could not then be asked about (its
+// gates' codes), and says in words why a route or a private window stopped it.
+const GATES = ['KIDS_MODE_LOCKED', 'LOCAL_ONLY', 'NO_API_KEY'];
+const stopped = (r, said) =>
+  r && r.ok === false && (r.message || GATES.includes(String(r.error)))
+    ? { ok: false, error: text(r.error), message: r.message ? text(r.message) : said(text(r.error)) }
+    : null;
 
 /** The kind of developer site an address belongs to; the domain may appear anywhere in it. */
 function siteKind(url) {
@@ -49,6 +56,8 @@ module.exports = {
       untrusted = selection.slice(0, 8000);
     } else {
       const r = sdk.page && typeof sdk.page.extractText === 'function' ? await sdk.page.extractText(url) : null;
+      const stop = stopped(r, (e) => `Pim for Code could not run (${e}).`);
+      if (stop) return stop;
       if (!r || r.ok !== true || !text(r.text)) {
         return { ok: false, error: 'NO_CONTENT', message: 'Select code to explain, or open a GitHub PR / StackOverflow / MDN / npm / PyPI page.' };
       }

@@ -110,4 +110,27 @@ describe('a private window’s side panel', () => {
     expect(normalInventory).toContain('/normal-tab');
     expect(normalInventory).not.toContain('/private-tab');
   });
+
+  it('asks without the profile’s stored memory: none of the normal window’s visits, notes or bookmarks', async () => {
+    // The normal window's visits are in the timeline, and the normal window's question carries them.
+    await enterInUrlBar(program.cdp, win, `${site.origin}/remembered-visit`);
+    await waitForPage(program.cdp, guest, (h) => h.endsWith('/remembered-visit'), 'the visit');
+    await waitFor(() => readFileSync(path.join(program.dataDir, 'timeline.json'), 'utf8').includes('Page remembered-visit'), 'the visit in the timeline');
+    fake.openai.next({ text: ['You were reading about visits.'] });
+    await ask(program.cdp, win, 'What was I reading, remembered-visit?');
+    expect(sentMessages().map((m) => m.content).join('\n')).toContain('[TIMELINE VISIT] Page remembered-visit');
+
+    const n = program.enginePorts('private').length;
+    await appMenu(program.cdp, win, 'new-incognito');
+    const engine = await program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await waitForPage(engine, priv.guest!, (h) => h.startsWith('https://app.quendel.invalid/'), 'the private window’s first page');
+    fake.openai.next({ text: ['Nothing to recall here.'] });
+    await ask(engine, priv.page, 'What was I reading, remembered-visit?');
+    const sent = sentMessages().map((m) => m.content).join('\n');
+    expect(sent).not.toContain('Page remembered-visit');
+    expect(sent).not.toContain('Page normal-tab');
+    expect(sent).not.toContain('[TIMELINE');
+    expect(sent).not.toContain('BACKGROUND MEMORY —');
+  });
 });

@@ -63,6 +63,8 @@ const readJson = (file: string): any => {
     return null;
   }
 };
+/** A request the program made itself: Node's client names no encodings, where the engine always does. */
+const byProgram = (r: { headers: Record<string, unknown> }) => r.headers['accept-encoding'] === undefined;
 const flyoutShown = () => program.cdp.evaluate<boolean>(win, `(() => { const p = document.getElementById('zvk-fav-flyout'); return !!p && !p.hidden; })()`);
 
 describe('site icons', () => {
@@ -76,9 +78,12 @@ describe('site icons', () => {
       'the icon in the tab row',
     );
     await waitFor(() => readJson('favicons.json')?.['icons.test']?.dataUrl === `data:image/png;base64,${PNG.toString('base64')}`, 'the icon on disk');
-    // The program fetched the icon itself: the request came from the main
-    // process with the cache's own user agent.
-    expect(site.requests.some((r) => r.url === '/fav.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(true);
+    // The program fetched the icon itself, from the main process, presenting
+    // the engine's own user agent: the site sees one client.
+    const own = site.requests.filter((r) => r.url === '/fav.png' && byProgram(r));
+    expect(own.length).toBeGreaterThan(0);
+    const page = site.requests.find((r) => r.url === '/' && !byProgram(r))!;
+    expect(own[0].headers['user-agent']).toBe(page.headers['user-agent']);
   });
 
   it('Ctrl+D opens the star, Done saves the page, and the favourites flyout shows it with its icon; the button, Ctrl+Shift+O and the app menu open the flyout', async () => {
@@ -127,7 +132,7 @@ describe('site icons', () => {
     await enterInUrlBar(pc, pw, `http://quiet.test:${site.port}/`);
     await waitFor(() => site.requests.some((r) => r.url === '/' && String(r.headers.host).startsWith('quiet.test')), 'the private page');
     await new Promise((r) => setTimeout(r, 2500));
-    expect(site.requests.some((r) => r.url === '/private.png' && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)')).toBe(false);
+    expect(site.requests.some((r) => r.url === '/private.png' && byProgram(r))).toBe(false);
     expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('quiet.test');
   });
 
@@ -143,7 +148,7 @@ describe('site icons', () => {
     await enterInUrlBar(program.cdp, win, control);
     await waitFor(() => !!readJson('favicons.json')?.['control.test'], 'the control page icon on disk');
     await new Promise((r) => setTimeout(r, 1000));
-    const fetchedByProgram = site.requests.filter((r) => (r.url === '/nat64.png' || r.url === '/sixtofour.png') && r.headers['user-agent'] === 'Quendel/1.0 (favicon cache)');
+    const fetchedByProgram = site.requests.filter((r) => (r.url === '/nat64.png' || r.url === '/sixtofour.png') && byProgram(r));
     expect(fetchedByProgram).toEqual([]);
     expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('carried-nat64.test');
     expect(Object.keys(readJson('favicons.json') ?? {})).not.toContain('carried-sixtofour.test');

@@ -178,7 +178,8 @@ describe('research-topic', () => {
     const posts = w.search.requests.slice(searchesBefore);
     expect(posts).toHaveLength(1);
     expect(posts[0]).toMatchObject({ method: 'POST', path: '/html/', body: 'q=solar+panels' });
-    expect(posts[0].headers['user-agent']).toBe('Quendel/1.0 (research workflow)');
+    // The engine's own user agent, as its pages present it: the site sees one client.
+    expect(posts[0].headers['user-agent']).toBe(await run<string>('navigator.userAgent'));
     // Only the three results were visited: the relative link and the href before its class were not.
     const visited = w.site.requests.filter((q) => ['/solar-1', '/solar-2', '/short', '/settings'].includes(q.url)).map((q) => `${String(q.headers.host).split(':')[0]}${q.url}`);
     expect(visited.sort()).toEqual(['r1.quendel.test/solar-1', 'r2.quendel.test/solar-2', 'r3.quendel.test/short']);

@@ -92,6 +92,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   const assembly = createPromptAssembly({
     buildIdentity: assistant.__zvkBuildPimIdentity,
     tabSnapshot: deps.tabSnapshot,
+    isPrivateAsker: (asker) => ctx.isPrivateSender(asker),
     stores: { ...stores, readSemanticArray: () => semantic.readSemanticArray() },
     help,
     skills: () => skills,

@@ -85,6 +85,26 @@ describe('the order of the blocks', () => {
     expect(messages().filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['first question', 'first answer', 'second', 'ok', 'third']);
   });
 
+  it('a private window’s question carries its own page and turns, and nothing stored of the profile', async () => {
+    useCustom({ aboutMe: 'I teach physics.' });
+    const at = new Date(h.ctx.now()).toISOString();
+    h.data.timeline = [{ type: 'visit', title: 'Stored visit about herons', url: 'https://v.example/herons', timestamp: at }];
+    h.data.bookmarks = [{ title: 'Stored bookmark about herons', url: 'https://b.example/herons' }];
+    h.data.notes = { 'note_n.example': 'Stored note about herons' };
+    const question = { user: 'what do I know about herons', history: [{ role: 'user', content: 'my own earlier turn' }], context: { url: 'https://p.example/', snapshot: 'The private page about herons' } };
+    // Window 7 is a private window of the harness.
+    await h.ask(question, { pageId: 7 });
+    expect(block('BACKGROUND MEMORY')).toBeUndefined();
+    expect(block('ABOUT THE USER')).toBeUndefined();
+    expect(JSON.stringify(messages())).not.toContain('Stored');
+    expect(block('ACTIVE PAGE')!.content.endsWith(':\nThe private page about herons')).toBe(true);
+    expect(messages().filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['my own earlier turn', 'what do I know about herons']);
+    // The same question in a normal window carries them.
+    await h.ask(question, { pageId: 1 });
+    expect(block('BACKGROUND MEMORY')!.content).toContain('Stored bookmark about herons');
+    expect(block('ABOUT THE USER')).toBeDefined();
+  });
+
   it('the child-safe mode with a timed unlock: no about-me and no plan block', async () => {
     useCustom({ browserMode: 'kids', kidsUnlockUntil: h.ctx.now() + 3_600_000, aboutMe: 'x', pimMultiStepPlanning: true });
     await h.ask('hi');

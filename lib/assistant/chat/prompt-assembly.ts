@@ -9,6 +9,9 @@
 // one page, so the model's kept prompt cache still matches: memory is ranked
 // against the page address instead of the question, and the page text is
 // pinned for five minutes.
+//
+// A question of a private or Tor window carries its own turns, page and tabs
+// and nothing stored of the profile: no memory block, no about-the-user text.
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { ChatMessage } from '../adapters/types';
 import type { AiCall } from '../ai-call';
@@ -68,6 +71,8 @@ export interface AssemblyDeps {
   buildIdentity(): string;
   /** The tabs of the asking page's window. */
   tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
+  /** Whether the asking page is in a private or Tor window. */
+  isPrivateAsker(asker: IpcEvent): boolean;
   stores: MemoryStores;
   help: HelpIndexes;
   skills(): SkillsSeam | null;
@@ -203,13 +208,19 @@ export function createPromptAssembly(deps: AssemblyDeps) {
   /** The message list for one question, the self-critique pass included. */
   async function assemble(input: AssemblyInput): Promise<ChatMessage[]> {
     const { settings, request: req } = input;
+    let inPrivate = true;
+    try {
+      inPrivate = deps.isPrivateAsker(input.asker);
+    } catch {
+      /* counts as private: nothing stored goes */
+    }
     const list: ChatMessage[] = [system(deps.buildIdentity()), __zvkPersonalityBlock(settings)];
     try {
       list.push(__zvkZorvikKnowledgeBlock());
     } catch {
       /* left out */
     }
-    const about = __zvkPersonalContextBlock(settings);
+    const about = inPrivate ? null : __zvkPersonalContextBlock(settings);
     if (about) list.push(about);
     const plan = __zvkMultiStepPlanningBlock(settings);
     if (plan) list.push(plan);
@@ -224,7 +235,7 @@ export function createPromptAssembly(deps: AssemblyDeps) {
     } catch {
       /* ignored */
     }
-    const memory = await memoryBlock(settings, req, input.localOnly);
+    const memory = inPrivate ? null : await memoryBlock(settings, req, input.localOnly);
     if (memory) list.push(memory);
     try {
       const help = formatHelpBlock(retrieve(deps.help.__zvkZorvikHelpIndex(), req.question, { k: 3 }));

@@ -1,0 +1,134 @@
+// The route of the program's own requests. Every request the main process
+// makes goes the way the engine's pages go: the route of the window whose
+// user started the work (a Tor window's own Tor), or else the session's
+// (direct, the user's SOCKS5 endpoint, Onion Mode's Tor, or refuse). Through
+// a SOCKS5 endpoint the host is handed over by name, so nothing is looked up
+// on this machine. A route that refuses, or an endpoint that does not answer,
+// fails the request before anything is sent, and the failure code says why in
+// words (`routeFailureText`).
+//
+// Services on this machine (a local model server, a development stand-in)
+// are reached directly whatever the route: nothing of them leaves the
+// machine. A service on the local network cannot go through Tor or a proxy,
+// so under such a route a request to it is refused rather than sent past the
+// route.
+import { currentWorkOrigin, type WorkOrigin } from '../callers/work-origin';
+import { classifyIp, isIpLiteralHost } from './guard';
+
+/** Whose route a proxied or refused request took: Onion Mode's Tor, a Tor window's Tor, the user's SOCKS5 endpoint. */
+export type RouteVia = 'onion' | 'tor-window' | 'socks5';
+
+export type NetRoute =
+  | { kind: 'direct' }
+  | { kind: 'socks5'; host: string; port: number; via: RouteVia }
+  | { kind: 'refuse'; via: RouteVia };
+
+export const DIRECT: NetRoute = Object.freeze({ kind: 'direct' });
+
+/** Where the routes come from; the main process installs its own at start. */
+export interface RouteSource {
+  /** The session's route: of background work, and of normal and private windows. */
+  session(): NetRoute;
+  /** The route of a window's work; null when the window has no route of its own (the session's then). */
+  window(origin: WorkOrigin): NetRoute | null;
+}
+
+let source: RouteSource | null = null;
+let userAgent: string | null = null;
+
+/** Installs the program's routes (null: every request goes direct, as in unit tests). */
+export function setRouteSource(next: RouteSource | null): void {
+  source = next;
+}
+
+/** The user agent the engine presents, for requests that name none of their own. */
+export function setProgramUserAgent(ua: string | null): void {
+  userAgent = ua && !/[\r\n]/.test(ua) ? ua : null;
+}
+
+export function programUserAgent(): string | null {
+  return userAgent;
+}
+
+/** The route of the work running now: its window's, else the session's. Fails closed when the source fails. */
+export function currentRoute(origin: WorkOrigin | null = currentWorkOrigin()): NetRoute {
+  if (!source) return DIRECT;
+  try {
+    return (origin ? source.window(origin) : null) ?? source.session();
+  } catch {
+    return { kind: 'refuse', via: origin?.kind === 'tor' ? 'tor-window' : 'socks5' };
+  }
+}
+
+/** Where a host sits, for the route's choice: this machine, the local network, or anywhere else. */
+export function hostPlace(host: string): 'this-machine' | 'local-network' | 'elsewhere' {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return 'this-machine';
+  if (isIpLiteralHost(h)) {
+    const cls = classifyIp(h);
+    if (cls === 'loopback') return 'this-machine';
+    if (cls === 'private' || cls === 'linklocal' || cls === 'uniquelocal' || cls === 'unspecified') return 'local-network';
+    return 'elsewhere';
+  }
+  // Names that only a local network answers.
+  if (!h.includes('.') || /\.(local|lan|home|internal|intranet|localdomain|home\.arpa)$/.test(h)) return 'local-network';
+  return 'elsewhere';
+}
+
+/** How one connection to `host` goes under `route`. */
+export type HopRoute =
+  | { kind: 'direct' }
+  | { kind: 'socks5'; proxy: { host: string; port: number }; via: RouteVia }
+  | { kind: 'fail'; error: string };
+
+export function hopRouteFor(route: NetRoute, host: string): HopRoute {
+  const place = hostPlace(host);
+  if (place === 'this-machine') return { kind: 'direct' };
+  if (route.kind === 'direct') return route;
+  if (route.kind === 'refuse') return { kind: 'fail', error: `ROUTE_REFUSED:${route.via}` };
+  if (place === 'local-network') return { kind: 'fail', error: `ROUTE_LOCAL:${route.via}` };
+  return { kind: 'socks5', proxy: { host: route.host, port: route.port }, via: route.via };
+}
+
+const ROUTE_NAME: Record<RouteVia, string> = {
+  onion: 'Onion Mode sends everything through Tor',
+  'tor-window': 'this Tor window sends everything through Tor',
+  socks5: 'your SOCKS5 proxy in Settings → Network Privacy carries everything',
+};
+
+/** How a user-configured server is reached under a route, in words; null when it simply takes the route. */
+export function serverRouteNote(route: NetRoute, host: string): string | null {
+  const place = hostPlace(host);
+  if (place === 'this-machine') {
+    return route.kind === 'direct' ? null : 'This server runs on this computer, so Quendel reaches it directly; nothing sent to it leaves the computer.';
+  }
+  if (place === 'local-network' && route.kind !== 'direct') {
+    return `This server is on your local network. While ${ROUTE_NAME[route.via]}, Quendel does not send anything to it: a local server cannot be reached through that route.`;
+  }
+  return null;
+}
+
+const VIA_OF = /^(ROUTE_[A-Z]+):(onion|tor-window|socks5)(?::(.*))?$/s;
+
+/** The words for a route failure code ("ROUTE_…:<via>[:detail]"), or null for any other code. */
+export function routeFailureText(code: unknown): string | null {
+  const m = VIA_OF.exec(String(code ?? ''));
+  if (!m) return null;
+  const [, kind, via] = m;
+  const tor = via !== 'socks5';
+  const subject = via === 'onion' ? 'Onion Mode is on' : via === 'tor-window' ? 'This is a Tor window' : 'Your SOCKS5 proxy is in use';
+  switch (kind) {
+    case 'ROUTE_REFUSED':
+      return tor
+        ? `${subject}, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.`
+        : `${subject}, but it cannot be used (see Settings → Network Privacy), so Quendel sent nothing.`;
+    case 'ROUTE_DOWN':
+      return tor ? `${subject}, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.` : `${subject}, but it is not answering, so Quendel sent nothing. Check the proxy and try again.`;
+    case 'ROUTE_UNREACHABLE':
+      return tor ? `${subject}, and Tor could not reach that site.` : `${subject}, and it could not reach that site.`;
+    case 'ROUTE_LOCAL':
+      return `${subject}, and a server on your local network cannot be reached through it, so Quendel sent nothing.`;
+    default:
+      return null;
+  }
+}

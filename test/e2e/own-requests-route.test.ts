@@ -1,0 +1,68 @@
+// The program's own page fetches take the route the user chose: `counter:`
+// and `explain:` behind a SOCKS5 endpoint, in Onion Mode and in a Tor window
+// reach the page only through the stand-in endpoint (by name: nothing on this
+// machine looks the name up), and with the endpoint or Tor gone they fetch
+// nothing, ask the model nothing and say why. A network witness on every
+// address and a name server that logs each question see none of the sites.
+import { execFileSync } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROUTE_SITES, runRoutes, type RouteRun } from '../route-run';
+
+/** Whether this machine lets the test make a network and mount namespace of its own. */
+function canIsolate(): string | null {
+  try {
+    const userNs = process.getuid?.() !== 0 ? ['-r'] : [];
+    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo && mount --bind /etc/resolv.conf /etc/resolv.conf'], { stdio: 'pipe' });
+    return null;
+  } catch (err) {
+    return (err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message;
+  }
+}
+
+const why = canIsolate();
+let run: RouteRun;
+
+describe.skipIf(why !== null)('the program’s own page fetches under each route', () => {
+  beforeAll(async () => {
+    run = await runRoutes();
+  }, 300_000);
+
+  it('never look a site up or reach it past the route', () => {
+    const past = run.seen.filter((w) => ROUTE_SITES.some((s) => w.name === s || w.name.endsWith(`.${s}`)));
+    expect(past, run.output.slice(-3000)).toEqual([]);
+  });
+
+  it.each([
+    ['socks5 counter', 'socks-article.example'],
+    ['socks5 explain', 'socks-article.example'],
+    ['onion counter', 'onion-article.example'],
+    ['onion explain', 'onion-article.example'],
+    ['tor window counter', 'tor-article.example'],
+    ['tor window explain', 'tor-article.example'],
+  ])('%s: the page is fetched through the endpoint, by name, and its text reaches the model', (step, host) => {
+    const seen = run.steps[step];
+    expect(seen.tunnels).toContain(`${host}:443`);
+    expect(seen.programFetches).toContain(`${host}/article`);
+    expect(seen.carriedPage).toBe(true);
+    expect(seen.answer).toContain('The other side');
+  });
+
+  // While the program starts its Tor again, the route may already refuse
+  // rather than find Tor silent: either way it says so, in words.
+  const torDown = (subject: string) => [
+    `Pim couldn't run that plugin: ${subject}, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.`,
+    `Pim couldn't run that plugin: ${subject}, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.`,
+  ];
+  it.each([
+    ['socks5 down counter', ["Pim couldn't run that plugin: Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again."]],
+    ['tor down counter', torDown('This is a Tor window')],
+    ['onion down explain', torDown('Onion Mode is on')],
+  ])('%s: fetches nothing, asks nothing and says why', (step, said) => {
+    const seen = run.steps[step];
+    expect(seen.programFetches).toEqual([]);
+    expect(seen.asked).toBe(false);
+    expect(said).toContain(seen.answer);
+  });
+});
+
+if (why !== null) describe.skip(`needs a network namespace of its own (${why})`, () => it('', () => undefined));
