@@ -10,7 +10,7 @@ import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { themeFaults } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { click, enterInUrlBar } from '../user';
+import { CTRL, click, enterInUrlBar, press } from '../user';
 
 let program: Program;
 let site: LocalServer;
@@ -21,15 +21,23 @@ let theme: 'light' | 'dark' = 'dark';
 
 const painted = (session: string) => program.cdp.evaluate<string | null>(session, 'document.documentElement.getAttribute("data-theme")');
 
-/** Picks the other theme in Settings with a real click and waits until both windows and the page show it. */
-async function switchTheme(): Promise<void> {
+/**
+ * Picks the other theme in Settings with a real click and waits until both
+ * windows show it, and the second window's page too when it is a program page
+ * (a web page is never painted).
+ */
+async function switchTheme(pageToo = true): Promise<void> {
   theme = theme === 'dark' ? 'light' : 'dark';
   await click(program.cdp, settingsWin.guest, `#zvk-theme-picker [data-theme-value="${theme}"]`);
-  for (const s of [settingsWin.guest, settingsWin.page, pagesWin.page, pagesWin.guest]) await waitFor(async () => (await painted(s)) === theme, `${theme} painted`);
+  for (const s of [settingsWin.guest, settingsWin.page, pagesWin.page, ...(pageToo ? [pagesWin.guest] : [])]) await waitFor(async () => (await painted(s)) === theme, `${theme} painted`);
 }
 
-/** What the window page draws against the theme (the guest view's own content left to the page's check). */
-const chromeFaults = (w: Win) => themeFaults(program.cdp, w.page, theme);
+/**
+ * What the window page draws against the theme (the guest view's own content
+ * left to the page's check); the plugins' avatars keep their palette colours
+ * in both themes.
+ */
+const chromeFaults = (w: Win) => themeFaults(program.cdp, w.page, theme, ['.zvk-plugins-avatar']);
 
 // Things drawn alike in both themes on purpose: the theme picker's two-tone
 // swatches, a PDF page's white sheet, the annotated screenshot.
@@ -137,6 +145,45 @@ describe('the theme chosen in Settings', () => {
     await enterInUrlBar(program.cdp, pagesWin.page, 'file:///etc/passwd');
     await waitForPage(program.cdp, pagesWin.guest, (h) => h.includes('/pages/blocked/index.html'), 'the blocked page');
     await followsBothThemes('blocked');
+  });
+
+  // What the user opens over the page, each shown alone while both themes are
+  // read, and closed again as the user closes it (its button again, or Escape).
+  it.each([
+    ['the app menu', '#zvk-app-menu-btn', '#zvk-app-menu', 'button'],
+    ['the site information', '#zvk-siteinfo-btn', '#zvk-siteinfo-popover', 'button'],
+    ['Pim’s panel', '#pim-toggle-btn', '#pim-side-panel[data-state="open"]', 'button'],
+    ['the downloads panel', '#downloads-btn', '#downloads-panel', 'button'],
+    ['the favourites', '#toggleBookmarkPanel', '.zvk-fav-flyout', 'button'],
+    ['the plugins popup', '#zvk-plugins-btn', '#zvk-plugins-panel', 'button'],
+    ['the star’s popover', '#zvk-bm-star', '.zvk-star-popover', 'Escape'],
+  ])('paints %s over the page', async (_what, button, surface, closer) => {
+    await enterInUrlBar(program.cdp, pagesWin.page, `${site.origin}/terns`);
+    await waitForPage(program.cdp, pagesWin.guest, (h) => h === `${site.origin}/terns`, 'the article');
+    const open = () => program.cdp.evaluate<boolean>(pagesWin.page, `(() => { const e = document.querySelector(${JSON.stringify(surface)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`);
+    await click(program.cdp, pagesWin.page, button);
+    await waitFor(open, `${surface} open`);
+    for (let i = 0; i < 2; i++) {
+      expect({ surface, theme, chrome: await chromeFaults(pagesWin) }).toEqual({ surface, theme, chrome: [] });
+      await switchTheme(false);
+      expect(await open()).toBe(true);
+    }
+    if (closer === 'Escape') await press(program.cdp, pagesWin.page, 'Escape');
+    else await click(program.cdp, pagesWin.page, button);
+    await waitFor(async () => !(await open()), `${surface} closed`);
+  });
+
+  it('paints the find bar and a page’s context menu', async () => {
+    await click(program.cdp, pagesWin.page, '#url-input');
+    await press(program.cdp, pagesWin.page, 'f', CTRL);
+    await waitFor(() => program.cdp.evaluate<boolean>(pagesWin.page, '!document.querySelector(".zvk-findbar").hidden'), 'the find bar');
+    for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: 60, y: 60, button: 'right', clickCount: 1 }, pagesWin.guest);
+    await waitFor(() => program.cdp.evaluate<boolean>(pagesWin.page, '!!document.querySelector("#zvk-ctx-menu button")'), 'the context menu');
+    for (let i = 0; i < 2; i++) {
+      expect({ theme, chrome: await chromeFaults(pagesWin) }).toEqual({ theme, chrome: [] });
+      await switchTheme(false);
+    }
+    await press(program.cdp, pagesWin.page, 'Escape');
   });
 
   // Last: the welcome page shows edge to edge, with the window's chrome hidden.
