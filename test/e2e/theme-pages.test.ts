@@ -88,12 +88,20 @@ async function openProgramPage(name: string): Promise<void> {
   await waitForPage(program.cdp, pagesWin.guest, (h) => h.includes(`/pages/${name}/index.html`), name);
 }
 
+/** The colour the engine draws its own window buttons against, and the title bar's. */
+const captionColours = (w: Win) =>
+  program.cdp.evaluate<string[]>(w.page, `[document.querySelector('meta[name="theme-color"]')?.content, getComputedStyle(document.querySelector('.zvk-titlebar')).backgroundColor]`);
+
 describe('the theme chosen in Settings', () => {
-  it('paints the window chrome of both windows, at once', async () => {
-    for (const w of [settingsWin, pagesWin]) expect({ theme, chrome: await chromeFaults(w) }).toEqual({ theme, chrome: [] });
-    await switchTheme();
-    for (const w of [settingsWin, pagesWin]) expect({ theme, chrome: await chromeFaults(w) }).toEqual({ theme, chrome: [] });
-    await switchTheme();
+  it('paints the window chrome of both windows, at once, the engine’s own window buttons included', async () => {
+    for (let i = 0; i < 2; i++) {
+      for (const w of [settingsWin, pagesWin]) {
+        expect({ theme, chrome: await chromeFaults(w) }).toEqual({ theme, chrome: [] });
+        const [caption, bar] = await captionColours(w);
+        expect(caption).toBe(bar);
+      }
+      await switchTheme();
+    }
   });
 
   it('paints the settings page itself, its workflow editor included', async () => {
