@@ -159,3 +159,49 @@ export function themeFaults(cdp: CdpWs, session: string, want: 'light' | 'dark',
   })()`,
   );
 }
+
+/**
+ * Every button the page shows (or, with `within`, that element shows) that a
+ * user cannot press where it is drawn: its middle lies outside the window, or
+ * something else is drawn there (the element at that point is neither the
+ * button nor inside it). A button shows when it is laid out, visible, not
+ * faded out and not in an inert part; one that a scrolling list has scrolled
+ * out of its view is left to the list. Answers one line per such button,
+ * none when every button can be pressed.
+ */
+export function buttonsOutOfReach(cdp: CdpWs, session: string, within = 'body'): Promise<string[]> {
+  return cdp.evaluate<string[]>(
+    session,
+    `(() => {
+    const scope = document.querySelector(${JSON.stringify(within)});
+    if (!scope) return ['nothing at ' + ${JSON.stringify(within)}];
+    const name = (e) => e ? e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + (typeof e.className === 'string' && e.className ? '.' + e.className.trim().split(/\\s+/).join('.') : '') : 'nothing';
+    const faded = (e) => { for (let n = e; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) < 0.3) return true; return false; };
+    // Not wholly inside the part of a scrolling list that shows: the user scrolls to it first.
+    const scrolledAway = (e) => {
+      const b = e.getBoundingClientRect();
+      for (let n = e.parentElement; n; n = n.parentElement) {
+        const o = getComputedStyle(n);
+        if (!/(auto|scroll)/.test(o.overflowX + o.overflowY)) continue;
+        const r = n.getBoundingClientRect();
+        const top = r.top + n.clientTop, left = r.left + n.clientLeft;
+        if (b.top < top - 0.5 || b.left < left - 0.5 || b.bottom > top + n.clientHeight + 0.5 || b.right > left + n.clientWidth + 0.5) return true;
+      }
+      return false;
+    };
+    const out = [];
+    for (const b of scope.querySelectorAll('button, [role=button]')) {
+      if (!b.getClientRects().length || b.closest('[inert]') || getComputedStyle(b).visibility !== 'visible' || faded(b)) continue;
+      const r = b.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      const label = name(b) + ' "' + (b.getAttribute('aria-label') || b.textContent || '').trim().slice(0, 24) + '" at ' + Math.round(x) + ',' + Math.round(y);
+      if (scrolledAway(b)) continue;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) { out.push(label + ' outside the window'); continue; }
+      const top = document.elementFromPoint(x, y);
+      if (!top || !b.contains(top)) out.push(label + ' under ' + name(top));
+    }
+    return out;
+  })()`,
+  );
+}

@@ -40,6 +40,7 @@ export function initChromeMetrics(doc: Document, win: Window): () => void {
     const ro = new ResizeObserver(schedule);
     for (const el of [
       doc.getElementById('content-container'),
+      doc.getElementById('guest-host'),
       doc.querySelector<HTMLElement>('.top-bar'),
       doc.getElementById('zvk-favbar'),
       doc.getElementById('zvk-defbrowser-bar'),
