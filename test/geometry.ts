@@ -121,12 +121,15 @@ export function textContrasts(cdp: CdpWs, session: string, selector: string): Pr
  * is drawn behind it (a contrast of at least 3). Pictures, canvases, frames
  * and what `except` names (things drawn alike in both themes on purpose) are
  * left out with what they hold. Answers one line per fault, none when the
- * page follows its theme.
+ * page follows its theme. Colours still easing into the theme are read once
+ * they have arrived.
  */
 export function themeFaults(cdp: CdpWs, session: string, want: 'light' | 'dark', except: readonly string[] = []): Promise<string[]> {
   return cdp.evaluate<string[]>(
     session,
-    `(() => {${COLOURS_JS}
+    `(async () => {${COLOURS_JS}
+    // Colours that are still easing from one theme to the other are read once they have arrived.
+    await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
     const want = ${JSON.stringify(want)};
     const skip = ${JSON.stringify(['img', 'svg', 'canvas', 'video', 'iframe', 'controlledframe', 'input[type=color]', 'input[type=range]', ...except].join(', '))};
     const faults = [];
