@@ -111,3 +111,12 @@ export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSes
   await click(cdp, guestSession, '#zvkModeSave');
   await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: saved ✅', 'kids saved');
 }
+
+/** An expression that is true while Pim's side panel of a window is open (or closed) and done moving, whatever width the window gives it. */
+export const pimPanelIs = (state: 'open' | 'closed'): string =>
+  `(() => { const p = document.getElementById('pim-side-panel'); return !!p && p.dataset.state === ${JSON.stringify(state)} && p.getAnimations().length === 0; })()`;
+
+/** Waits until Pim's side panel of a window is open (or closed) and done moving. */
+export function pimPanelSettled(cdp: CdpWs, windowSession: string, state: 'open' | 'closed' = 'open'): Promise<boolean> {
+  return waitFor(() => cdp.evaluate<boolean>(windowSession, pimPanelIs(state)), `the panel ${state}`);
+}

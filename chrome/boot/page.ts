@@ -43,7 +43,7 @@ import { ensureTorAsset } from '../window/tor-asset';
 import { installPrivateSigns } from '../window/private-signs';
 import { installTorConnecting } from '../window/tor-connecting';
 import { createVisibilityRule, hideChrome } from './visibility';
-import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
+import { iconifySafe, initChromeMetrics, installCaptionColour, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { installCrashBanner } from './crash-banner';
@@ -295,6 +295,7 @@ expose('initChromeMetrics', () => {
   expose('__zvkRefreshChromeMetrics', refreshMetrics);
 });
 g.initChromeMetrics();
+installCaptionColour(doc, window);
 
 // The private window's chip and opening toast; the chip also follows Enhanced Incognito.
 installPrivateSigns({ doc, flags, incognito: g.zorvikIncognito ?? null, setTimeout: (fn, ms) => window.setTimeout(fn, ms) });

@@ -83,7 +83,8 @@ const STYLE = `
 .zvk-pn-body { white-space: pre-wrap; margin: 0 0 8px; overflow-wrap: anywhere; }
 .zvk-pn-row { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
 .zvk-pn-tag { flex: 1 1 auto; font-size: 12px; }
-.zvk-pn-tag-private { color: #6b6b6b; } .zvk-pn-tag-shared { color: #2e7d32; } .zvk-pn-tag-remote { color: #6a1b9a; }
+.zvk-pn-tag-private { color: var(--muted, #6b6b6b); } .zvk-pn-tag-shared { color: var(--ok, #2e7d32); } .zvk-pn-tag-remote { color: #c08ef0; }
+:root[data-theme="light"] .zvk-pn-tag-remote { color: #6a1b9a; }
 .zvk-pn-row button, .zvk-pn-offer button, .zvk-pn-composer button { border: 1px solid rgba(127,127,127,.35); border-radius: 6px; background: none; color: inherit; padding: 2px 8px; cursor: pointer; font: inherit; font-size: 12px; }
 .zvk-pn-row button.zvk-pn-danger { color: var(--danger, #c62828); border-color: rgba(198,40,40,.45); }
 .zvk-pn-offer { border: 1px dashed rgba(127,127,127,.45); border-radius: 8px; padding: 8px; margin: 8px 0; display: flex; flex-direction: column; gap: 6px; }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { __ZVK_LOCAL_LLM_MODELS } from '../../lib/local-model/catalog';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { tinyModels } from '../local-worker';
 import { startModelHosts, type ModelHosts } from '../model-host';
@@ -138,7 +138,7 @@ beforeAll(async () => {
   await waitFor(() => JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).sorlLocalOnly === true, 'Local-Only on');
   await backToPage();
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await pimPanelSettled(program.cdp, win);
 }, 180_000);
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -27,7 +27,7 @@ const conversationFile = () => readFileSync(path.join(program.dataDir, 'pim-conv
 async function ask(cdp: CdpWs, page: string, question: string): Promise<void> {
   if ((await cdp.evaluate(page, 'document.getElementById("pim-side-panel").dataset.state')) !== 'open') {
     await click(cdp, page, '#pim-toggle-btn');
-    await waitFor(() => cdp.evaluate<boolean>(page, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(cdp, page);
   }
   await click(cdp, page, '#psp-input');
   await cdp.send('Input.insertText', { text: question }, page);
@@ -74,7 +74,7 @@ describe('a private window’s side panel', () => {
     await waitForPage(engine, priv.guest!, (h) => h.endsWith('/private-tab'), 'the private tab');
 
     await click(engine, priv.page, '#pim-toggle-btn');
-    await waitFor(() => engine.evaluate<boolean>(priv.page, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the private panel open');
+    await pimPanelSettled(engine, priv.page);
     // Give the panel the time it takes to load a conversation; none is shown.
     await new Promise((r) => setTimeout(r, 800));
     expect((await shownTexts(engine, priv.page)).join('\n')).not.toContain('herons');

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -68,7 +68,7 @@ describe('the "Pim noticed" bubble', () => {
     await click(program.cdp, win, '#zvk-star-done');
     await waitFor(async () => (await run<string>('document.getElementById("zvk-bm-star").dataset.state')) === 'bookmarked', 'the star on');
     await click(program.cdp, win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(program.cdp, win);
     await press(program.cdp, guest, 'F5');
     const expected = { lines: ['💡 Pim noticed', "You've already bookmarked this page"], buttons: [{ text: '📑 Open Bookmarks', disabled: false }, { text: 'Dismiss', disabled: false }] };
     await waitFor(async () => JSON.stringify(await bubbles()) === JSON.stringify([expected]), 'one bubble', 15_000);

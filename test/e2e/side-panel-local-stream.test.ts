@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChips } from '../../lib/guards/chip-fallback';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -120,7 +120,7 @@ beforeAll(async () => {
   await enterInUrlBar(program.cdp, win, `${site.origin}/terns`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/terns`, 'the tern page');
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
 });
 afterAll(async () => {
   await program?.stop();
@@ -252,7 +252,7 @@ describe('with too little free memory', () => {
     lowWin = await low.windowSession();
     await leaveWelcome(low.cdp, lowWin, await low.guestSession());
     await click(low.cdp, lowWin, '#pim-toggle-btn');
-    await waitFor(() => low.cdp.evaluate<boolean>(lowWin, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => low.cdp.evaluate<boolean>(lowWin, pimPanelIs('open')), 'the panel open');
   });
   afterAll(async () => {
     await low?.stop();

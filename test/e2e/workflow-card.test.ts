@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitForPage } from '../drive';
+import { pimPanelIs, waitForPage } from '../drive';
 import { waitFor } from '../program';
 import { click, enterInUrlBar, press } from '../user';
 import { startWorkflowWorld, userText, workflowPage, type WorkflowWorld } from '../workflow-world';
@@ -237,7 +237,7 @@ describe('the progress card', () => {
     await enterInUrlBar(w.program.cdp, w.win, url);
     await waitForPage(w.program.cdp, await w.program.guestSession(), (h) => h === url, 'the article');
     await click(w.program.cdp, w.win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     await waitFor(() => run<boolean>(`document.getElementById("psp-ctx-url").title.includes("a.quendel.test")`), 'the panel naming the page');
     await click(w.program.cdp, w.win, '#psp-ctx-save');
     const shown = await cardShows('the save card', (c) => !c.hidden && c.title === 'Saving & filing').catch(async (err) => {
@@ -334,7 +334,7 @@ describe('skills', () => {
     await waitForPage(w.program.cdp, guest, (h) => h === url, 'the recipe');
     expect(await run(`__zvkDevRawInvoke('skills:list')`, guest)).toEqual({ ok: false, error: 'sender-not-internal', skills: [] });
     if ((await run('document.getElementById("pim-side-panel").dataset.state')) !== 'open') await click(w.program.cdp, w.win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     const before = w.fake.openai.requests.length;
     await click(w.program.cdp, w.win, '#psp-input');
     await w.program.cdp.send('Input.insertText', { text: 'save this recipe' }, w.win);
