@@ -97,6 +97,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     setWindowFullScreen: (id, on) => liveWindow(id)?.setFullScreen(on),
     guestIdOf: (id) => (liveWindow(id) ? id : null),
     reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
+    guestPlace: async (id, go) => (await liveWindow(id)?.guestPlace?.(go)) ?? null,
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),

@@ -69,8 +69,19 @@ async function start(): Promise<{ cdp: CdpWs; windows: () => Promise<Win[]> }> {
   // A test run again after a failure starts from whatever the last run left.
   if (program && program.proc.exitCode === null) await program.stop();
   program = await startProgram([], { dataDir });
-  const windows = async () => (await browserWindows(program.cdp)).filter((w): w is Win => !!w.guest);
+  const windows = async (): Promise<Win[]> =>
+    (await browserWindows(program.cdp)).flatMap((w) => (w.guest ? [{ targetId: w.targetId, page: w.page, guest: w.guest }] : []));
   return { cdp: program.cdp, windows };
+}
+
+/** The browser windows once there are `n` of them, each with its tabs. */
+function windowsWithTabs(cdp: CdpWs, windows: () => Promise<Win[]>, n: number) {
+  return waitFor(async () => {
+    const list = await windows();
+    if (list.length !== n) return null;
+    const withTabs = await Promise.all(list.map(async (w) => ({ w, urls: await tabUrls(cdp, w).catch((): string[] => []) })));
+    return withTabs.every((x) => x.urls.length > 0) ? withTabs : null;
+  }, `${n} window(s) with their tabs`);
 }
 
 beforeAll(async () => {
@@ -126,67 +137,70 @@ describe('the session at quit', () => {
     // The system's quit (as at logout): both windows are open.
     expect(await program.stop()).toBe(0);
 
-    await start();
-    const restored = await waitFor(async () => {
-      const list = await windows();
-      if (list.length !== 2) return null;
-      const withTabs = await Promise.all(list.map(async (w) => ({ w, urls: await tabUrls(cdp, w).catch((): string[] => []) })));
-      return withTabs.every((x) => x.urls.length > 0) ? withTabs : null;
-    }, 'two windows with their tabs');
+    const again = await start();
+    const restored = await windowsWithTabs(again.cdp, again.windows, 2);
+    const c = again.cdp;
     const one = restored.find((x) => x.urls[0] === page('a2'));
     const two = restored.find((x) => x.urls[0] === page('e'));
     expect(one?.urls).toEqual(before.first);
     expect(two?.urls).toEqual(before.second);
     const w1 = one!.w;
     const w2 = two!.w;
-    await waitFor(async () => (await shown(cdp, w1)) === page('b') && (await shown(cdp, w2)) === page('e'), 'each window on its active tab');
-    expect(await activeUrl(cdp, w1)).toBe(page('b'));
-    expect(await activeUrl(cdp, w2)).toBe(page('e'));
+    await waitFor(async () => (await shown(c, w1)) === page('b') && (await shown(c, w2)) === page('e'), 'each window on its active tab');
+    expect(await activeUrl(c, w1)).toBe(page('b'));
+    expect(await activeUrl(c, w2)).toBe(page('e'));
+    // Bringing the tabs back and showing them recorded no visit.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(visitCounts()).toEqual(recorded);
 
-    // Nothing lies behind a tab that had one page: no welcome page, no other tab's page.
-    await waitFor(async () => !(await pageMenu(cdp, w1)).includes('⬅  Back'), 'no Back on b');
-    expect(await pageMenu(cdp, w2)).not.toContain('⬅  Back');
-    // The tab that went from a1 to a2 goes back to a1, and no further.
-    await switchTo(cdp, w1, 'a2');
-    await click(cdp, w1.page, '#back-btn');
-    await waitFor(async () => (await shown(cdp, w1)) === page('a1'), 'a1 behind a2');
-    expect(await pageMenu(cdp, w1)).not.toContain('⬅  Back');
-    await click(cdp, w1.page, '#forward-btn');
-    await waitFor(async () => (await shown(cdp, w1)) === page('a2'), 'forward to a2');
-
-    // Bringing the tabs back and showing them recorded no visit; going back and forth did.
-    await waitFor(() => visitCounts().history >= recorded.history + 2, 'the visits of Back and Forward');
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(visitCounts()).toEqual({ history: recorded.history + 2, timeline: recorded.timeline + 2 });
+    // Behind b lies only the new-tab page it was opened on: no welcome page, no other tab's page.
+    expect(await pageMenu(c, w1)).toContain('⬅  Back');
+    await click(c, w1.page, '#back-btn');
+    await waitFor(async () => (await c.evaluate<string>(w1.guest, 'location.href').catch(() => '')).includes('/pages/dashboard/index.html'), 'the new-tab page behind b');
+    // A further Back has nowhere to go: the Forward after it leads to b again.
+    await click(c, w1.page, '#back-btn');
+    await click(c, w1.page, '#forward-btn');
+    await waitFor(async () => (await shown(c, w1)) === page('b'), 'forward to b');
+    // The tab that went from a1 to a2 goes back to a1, then to its new-tab page, and no further.
+    await switchTo(c, w1, 'a2');
+    await click(c, w1.page, '#back-btn');
+    await waitFor(async () => (await shown(c, w1)) === page('a1'), 'a1 behind a2');
+    await click(c, w1.page, '#back-btn');
+    await waitFor(async () => (await c.evaluate<string>(w1.guest, 'location.href').catch(() => '')).includes('/pages/dashboard/index.html'), 'the new-tab page behind a1');
+    await click(c, w1.page, '#back-btn');
+    await click(c, w1.page, '#forward-btn');
+    await waitFor(async () => (await shown(c, w1)) === page('a1'), 'forward to a1');
+    // The other window's tabs have their own pages only.
+    await click(c, w2.page, '#back-btn');
+    await click(c, w2.page, '#back-btn');
+    await click(c, w2.page, '#forward-btn');
+    await waitFor(async () => (await shown(c, w2)) === page('e'), 'e behind its new-tab page');
   });
 
   it('closing the last window quits, and the next start brings back that window’s tabs', async () => {
     const { cdp, windows } = await start();
-    const restored = await waitFor(async () => ((await windows()).length === 2 ? windows() : null), 'the two windows back');
-    const byFirst = await Promise.all(restored.map(async (w) => ({ w, urls: await tabUrls(cdp, w) })));
-    const w1 = byFirst.find((x) => x.urls[0] === page('a2'))!.w;
-    const w2 = byFirst.find((x) => x.urls[0] === page('e'))!.w;
-    await waitFor(async () => (await shown(cdp, w1)) === page('b'), 'the first window on b');
+    // The first test left the first tab of the first window on a1, behind a2.
+    const byFirst = await windowsWithTabs(cdp, windows, 2);
+    const w1 = byFirst.find((x) => x.urls.includes(page('b')))!.w;
+    const w2 = byFirst.find((x) => x.urls.includes(page('e')))!.w;
+    await waitFor(async () => (await shown(cdp, w1)) === page('a1'), 'the first window on a1');
     // The second window is closed: its tabs are the user's to lose.
     await closeWindow(cdp, w2);
     await openTab(cdp, w1, 'h');
     await switchTo(cdp, w1, 'c');
     const kept = await tabUrls(cdp, w1);
-    expect(kept).toEqual(['a2', 'b', 'c', 'd', 'h'].map(page));
+    expect(kept).toEqual(['a1', 'b', 'c', 'd', 'h'].map(page));
     // The last window's own close button ends the program.
     await closeWindow(cdp, w1);
     await waitFor(() => program.proc.exitCode !== null, 'the program ended');
     await program.stop();
 
-    await start();
-    const back = await waitFor(async () => {
-      const list = await windows();
-      return list.length === 1 && (await tabUrls(cdp, list[0]).catch((): string[] => [])).length > 0 ? list[0] : null;
-    }, 'one window with its tabs');
-    expect(await tabUrls(cdp, back)).toEqual(kept);
-    await waitFor(async () => (await shown(cdp, back)) === page('c'), 'the window on c');
-    expect(await activeUrl(cdp, back)).toBe(page('c'));
+    const next = await start();
+    const [{ w: back }] = await windowsWithTabs(next.cdp, next.windows, 1);
+    expect(await tabUrls(next.cdp, back)).toEqual(kept);
+    await waitFor(async () => (await shown(next.cdp, back)) === page('c'), 'the window on c');
+    expect(await activeUrl(next.cdp, back)).toBe(page('c'));
     await new Promise((r) => setTimeout(r, 500));
-    expect((await windows()).length).toBe(1);
+    expect((await next.windows()).length).toBe(1);
   });
 });

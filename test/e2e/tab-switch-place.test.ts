@@ -119,32 +119,44 @@ describe('switching and reloading are no visits', () => {
     await press(program.cdp, win, 'w', CTRL);
     return chips;
   };
-  const pagesRead = async () => {
-    await appMenu(program.cdp, win, 'wrapped');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped page');
-    const tile = await waitFor(async () => {
-      const t = await inGuest<string>(`[...document.querySelectorAll('#wrTiles li')].map((li) => li.textContent).find((t) => t.includes('pages read')) ?? ''`);
+  const pagesReadTile = () =>
+    waitFor(async () => {
+      const t = await inGuest<string>(`[...document.querySelectorAll('#wrTiles li')].map((li) => li.textContent).find((t) => t.includes('pages read')) ?? ''`).catch(() => '');
       return t || false;
     }, 'the pages-read tile', 20_000);
-    await press(program.cdp, win, 'w', CTRL);
-    return tile;
+  /** Wrapped, reloaded in its tab as a user does (F5), once its tab shows it. */
+  const pagesReadAfterReload = async () => {
+    const loads = (await inGuest<number>('performance.timeOrigin').catch(() => 0)) as number;
+    await press(program.cdp, win, 'F5');
+    await waitFor(async () => (await inGuest<number>('performance.timeOrigin').catch(() => loads)) !== loads, 'Wrapped reloaded');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped page');
+    return pagesReadTile();
   };
 
   it('leaves the history, the timeline, "Jump back in" and Wrapped\'s "pages read" as they were', async () => {
     await waitFor(() => visitCounts().history === 3 && visitCounts().timeline === 3, 'three visits');
     const counts = visitCounts();
     const chips = await jumpBack();
-    const read = await pagesRead();
+    // Wrapped counts its own page too: it is read once it has been opened.
+    await appMenu(program.cdp, win, 'wrapped');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped page');
+    await waitFor(() => readJson('timeline.json').some((e) => e.type === 'visit' && e.url === 'zorvik://wrapped'), 'Wrapped read');
+    const read = await pagesReadAfterReload();
+    const wrappedTab = await program.cdp.evaluate<string>(win, `tabs.find((t) => t.url.includes('/pages/wrapped/')).id`);
     for (const name of ['b2', 'long', 'b2', 'long', 'b2']) await switchTo(name);
     await click(program.cdp, win, '#refresh-btn');
     await waitFor(() => requestsOf('/b2').length >= 2, 'the reload');
     await press(program.cdp, win, 'F5');
     await waitFor(() => requestsOf('/b2').length >= 3, 'a second reload');
     await waitFor(async () => (await shown()) === page('b2'), 'b2 again');
-    await new Promise((r) => setTimeout(r, 1500));
+    await click(program.cdp, win, `.tab[data-id="${wrappedTab}"] .label`);
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped tab');
+    await pagesReadTile();
+    expect(await pagesReadAfterReload()).toBe(read);
     expect(visitCounts()).toEqual(counts);
     expect(await jumpBack()).toEqual(chips);
-    expect(await pagesRead()).toBe(read);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(visitCounts()).toEqual(counts);
   });
 });
 
