@@ -315,11 +315,12 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     const snap = pending ?? (await latestRecord());
     if (!snap) return fail('NOT_FOUND');
     let windows = windowsOf(snap).filter((w) => w.tabs.length > 0);
+    // A session that quit with no tab open brings nothing back.
+    if (!windows.length) return fail('NOT_FOUND');
     if (o.externalOnly === true) {
       windows = filterSession(windows, (t) => (/^https?:\/\//i.test(String(t?.url ?? '')) ? t : null));
       if (!windows.length) return fail('NO_EXTERNAL_TABS');
     }
-    if (!windows.length) return fail('NOT_FOUND');
     // The asking window takes the first window's tabs; every other window of the session opens as a window of its own.
     const [first, ...others] = windows;
     const restored: SessionSnapshot = { ...snap, tabs: first.tabs, activeTabIndex: first.activeTabIndex };
