@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, turnOnKidsMode, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { CTRL, click, clickText, enterInUrlBar, press } from '../user';
@@ -195,3 +195,17 @@ describe('the answer to a form', () => {
     expect(requestsOf('/sent')).toEqual(['POST', 'POST']);
   });
 });
+
+describe('the child-safe mode', () => {
+  it('a tab of a site it does not allow shows the blocked page when switched to, never the page the guest still holds', async () => {
+    await switchTo('b3');
+    const loads = requestsOf('/b3').length;
+    await turnOnKidsMode(program.cdp, win, guest);
+    await switchTo('b3', true);
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/blocked/index.html'), 'the blocked page');
+    expect(await inGuest<string>('document.title')).not.toBe('Page b3');
+    expect(await inGuest<string>('document.body.innerText')).toContain('Blocked by Kids Mode');
+    expect(requestsOf('/b3').length).toBe(loads);
+  });
+});
+
