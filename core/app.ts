@@ -437,8 +437,19 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
   installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
   installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
+  const normalWindows = () => shell.windows().filter((w) => !w.isDestroyed() && w.query.incognito !== '1');
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
+    sessionWindows: () => tabSnapshot.sessionWindows(),
+    askForReports: () => {
+      const live = normalWindows();
+      for (const w of live) w.send('tabs:report-now');
+      return tabSnapshot.awaitReports(
+        live.map((w) => w.id),
+        800,
+      );
+    },
+    openRestoreWindow: (token) => windows.createWindow({ restoreWindow: token }),
     sendToWindow: (windowId, channel, payload) => {
       const live = shell.windows().filter((w) => !w.isDestroyed());
       const target = windowId === null ? live.filter((w) => w.query.incognito !== '1').pop() : live.find((w) => w.id === windowId);

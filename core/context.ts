@@ -57,6 +57,7 @@ export const QUIT_SLOTS = [
   'account-wipe',
   'dev-tunnel-close',
   'session-cookies-save',
+  'session-tabs-save',
   'autosave-unlock',
 ] as const;
 export type QuitSlot = (typeof QUIT_SLOTS)[number];

@@ -7,6 +7,7 @@ import { installCardCapture, installFieldFocusRelay, installLoginCapture } from 
 import { installFullscreenRelay, installKeyRelay, installPointerRelay, installUserActRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
 import { installMediaAskRelay } from './relay-media';
+import { installTitleRelay } from './relay-title';
 
 export type RelaySend = (msg: string) => void;
 
@@ -23,6 +24,7 @@ export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay }> = [
   { name: 'fullscreen', install: installFullscreenRelay },
   { name: 'icons', install: installIconRelay },
   { name: 'media-ask', install: installMediaAskRelay },
+  { name: 'title', install: installTitleRelay },
 ];
 
 export function installGuestRelays(send: RelaySend): void {

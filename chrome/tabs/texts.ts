@@ -9,12 +9,32 @@ export interface TabRecord {
   trusted: boolean;
   muted?: boolean;
   pinned?: boolean;
+  /** Where the user left the tab's page (see model.ts). */
+  place?: TabPlace;
+  /** The tab's address when its page was the answer to a form sent with POST. */
+  formPost?: string;
+  /** Opened and not shown yet: its first showing is the user's own visit. */
+  fresh?: boolean;
+  /** The program page the tab shows in place of its address (a form's answer that cannot come back). */
+  standIn?: string;
+}
+
+/** Where the user left a tab's page: its entry in the guest's own history, when known, and its scroll position. */
+export interface TabPlace {
+  url: string;
+  entryId: number | null;
+  x: number;
+  y: number;
 }
 
 export interface TabSnapshotEntry {
   url: string;
   title: string;
   pinned: boolean;
+  /** The tab's own pages and where it stands, when it has more than its address. */
+  history?: { entries: string[]; index: number };
+  /** Its page is the answer to a form sent with POST. */
+  form?: boolean;
 }
 
 export interface TabSnapshot {
@@ -152,10 +172,17 @@ export function buildTabSnapshot(
   tabs: readonly TabRecord[],
   activeTabId: string | null,
   labelOf: (id: string) => string | null,
+  historyOf: (id: string) => { entries: string[]; index: number } | null = () => null,
 ): TabSnapshot {
   const at = activeTabId == null ? -1 : tabs.findIndex((t) => t.id === activeTabId);
   return {
-    tabs: tabs.map((t) => ({ url: t.url, title: (labelOf(t.id) ?? '').trim(), pinned: t.pinned === true })),
+    tabs: tabs.map((t) => {
+      const entry: TabSnapshotEntry = { url: t.url, title: (labelOf(t.id) ?? '').trim(), pinned: t.pinned === true };
+      const h = historyOf(t.id);
+      if (h && h.entries.length > 1) entry.history = h;
+      if (t.formPost !== undefined && t.formPost === t.url) entry.form = true;
+      return entry;
+    }),
     activeTabIndex: at < 0 ? 0 : at,
   };
 }

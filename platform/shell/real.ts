@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
 import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
+import { guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
 import { BridgeChannel } from './windows/bridge-channel';
@@ -316,6 +317,11 @@ export class RealShell implements Shell {
   }
 
   /** Runs the closing work of one window, for at most a second: a close is never held longer. */
+  /** Where a guest stands in its own history, and a step to an entry it holds. */
+  guestPlace(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace> {
+    return guestPlace(this.st.cdp, this.st, sessionId, go);
+  }
+
   async windowClosing(windowId: number): Promise<void> {
     if (!this.closingFns.length) return;
     const work = Promise.allSettled(this.closingFns.map((fn) => Promise.resolve().then(() => fn(windowId))));

@@ -185,7 +185,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // The time-shift button reads the privacy tier at each address: under "onion" it stays hidden.
   'privacy:status',
   // A window asks whether crash reporting is on about 2 s after it opens.
-  'crash:get-prefs']);
+  'crash:get-prefs',
+  // A tab switch asks where the guest stands in its own history: the entry of the page it leaves, a step back to the tab's own.
+  'zvk:guest-place']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

@@ -374,7 +374,8 @@ describe('tabs', () => {
         page<string>(`JSON.stringify({ tabs: tabs.map((t) => ({ url: t.url,
           title: document.querySelector('.tab[data-id="' + t.id + '"] .label').textContent.trim(), pinned: !!t.pinned })),
           activeTabIndex: Math.max(0, tabs.findIndex((t) => t.id === activeTabId)) })`),
-        page<string>('JSON.stringify(__zvkLastTabsSnapshot())'),
+        // Each tab as listed; a report carries each tab's own pages beside them.
+        page<string>('(() => { const s = __zvkLastTabsSnapshot(); return JSON.stringify({ tabs: s.tabs.map((t) => ({ url: t.url, title: t.title, pinned: t.pinned })), activeTabIndex: s.activeTabIndex }); })()'),
         page<string>('__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a.snapshot ?? null))'),
       ]);
       if (listed !== sent) return false;

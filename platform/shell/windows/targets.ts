@@ -11,6 +11,7 @@ import { HELD_BINDING, type RequestInterception } from '../network/interception'
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
+import { watchDocumentMethods } from '../pages/guest-entries';
 import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
@@ -67,6 +68,7 @@ export class Targets {
     });
     cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     watchGuestSecurity(this.st, this.channel);
+    watchDocumentMethods(this.st);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     // An engine that ends on its own (a crash, a kill) takes its windows with
     // it, and reports none of them gone. A private windows' engine's windows
