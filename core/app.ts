@@ -134,11 +134,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
     readSettings: () => settingsMemory.read(),
-    settingsMutate: (fn) =>
-      settings.mutate(fn).finally(() => {
+    settingsMutate: (fn, how) =>
+      settings.mutate(fn, how).finally(() => {
         settingsMemory.forget();
         mode.forget();
       }),
+    settingsFileState: () => settings.fileState(),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),

@@ -10,7 +10,7 @@ import { createVaultBlob } from './vault-blob';
 export function installSyncBlobs(ctx: CoreContext, deps: { vault: VaultInstall }): Required<Pick<AccountSyncHooks, 'buildBlob' | 'applyBlob'>> {
   const settings = createSettingsBlob({
     settingsPath: ctx.settingsPath,
-    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    settingsMutate: (fn, how) => ctx.settingsMutate(fn, how),
     broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
     now: () => ctx.now(),
   });

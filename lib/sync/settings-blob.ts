@@ -5,7 +5,7 @@
 // theme is announced as the theme setter announces it, so open pages repaint.
 import * as nodeFs from 'node:fs';
 import { errorText } from '../../platform/base/result';
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { MutateResult, SettingsMutate } from '../../core/context';
 import { settingsFromText } from '../../core/settings';
 import { THEME_CHANNELS, themePreferenceOf } from '../theme/requests';
 import {
@@ -22,7 +22,7 @@ import {
 
 export interface SettingsBlobDeps {
   settingsPath: string;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   broadcastInternal(channel: string, payload: unknown): void;
   now(): number;
   log?: (line: string) => void;
@@ -61,7 +61,7 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
         const unmoved = fresh === null ? read === null : sameStamp(fresh, read);
         if (!unmoved) return null;
         return { ...doc, [SETTINGS_SYNC_KEY]: { updatedAt: next!.updatedAt, hash: next!.hash } };
-      })
+      }, { automatic: true })
       .then((r) => {
         if ('error' in r) log(`[settings-sync] stamp persist failed: ${errorText(r.error)}`);
       })
@@ -107,7 +107,7 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
         const updatedAt = typeof remote.updatedAt === 'number' && Number.isFinite(remote.updatedAt) ? remote.updatedAt : deps.now();
         theme = 'theme' in kept && kept.theme !== local.theme ? kept.theme : undefined;
         return { ...local, ...kept, [SETTINGS_SYNC_KEY]: { updatedAt, hash: hashSyncable(kept) } };
-      });
+      }, { automatic: true });
       return run.then((r) => {
         if (r.written) {
           deps.broadcastInternal('settings:changed', { reason: 'settings-sync-merge', at: deps.now() });
