@@ -213,6 +213,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readHistory: () => activity.history.readHistoryArray(),
     filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
     faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+    readTombstones: () => sync.tombstones.read(),
   };
   const syncTiming = syncTimingFrom(dev, env);
   // Built once the stores its pulled changes land in are installed (below).
