@@ -27,6 +27,7 @@ import { createOwnTor, devTorPorts, installPrivacyProtection } from '../lib/priv
 import { PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
+import { stampChangedKeys } from '../lib/sync/settings-sync';
 import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
 import { readLocalBackfillChanges } from '../lib/sync/backfill';
 import { installActivityStores } from '../lib/activity/install';
@@ -109,7 +110,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // and the engine shell booting while the subsystems set up.
-  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
+  // A write that changes a synced preference gives it the time of the change.
+  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
   const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
