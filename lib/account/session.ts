@@ -217,7 +217,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
         avatarImage: __zvkValidAvatarImage(d.avatarImage) ? d.avatarImage : null,
       };
       Object.assign(start, profile);
-      await amendFile((doc) => (doc.accountId === start.accountId ? { ...doc, ...profile } : null), same);
+      // Sealed and written again only when the answer changed what the file holds.
+      const changes = (doc: AccountDocument) => Object.entries(profile).some(([k, v]) => ((doc as Record<string, unknown>)[k] ?? null) !== v);
+      await amendFile((doc) => (doc.accountId === start.accountId && changes(doc) ? { ...doc, ...profile } : null), same);
     }
     return status();
   }

@@ -3,12 +3,13 @@
 // what did not sync and when it tries again, never that everything is up to
 // date; notes pulled while this device's notes file cannot be read wait and
 // land once it can be read again; what a device deleted while signed out
-// reaches the other device after it signs in again; and a sign-in run that
-// only brings back the device's own data claims no restore.
+// reaches the other device after it signs in again; a sign-in run that only
+// brings back the device's own data claims no restore; and the account page's
+// profile refresh rewrites account.json only when the profile changed.
 //
 // Local data is made through the pages' own requests where making it is not
 // what is checked; sign-ins are the account page's form.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, watch } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appMenu, waitForPage } from '../drive';
@@ -123,6 +124,37 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
     await a.stop();
     await b.stop();
   }, 240_000);
+
+  it('the account page’s profile refresh rewrites account.json only when the profile changed', async () => {
+    const email = freshEmail();
+    const { d, r } = await founder('profile', email);
+    // Every replacement of account.json, as the file system reports it (watching only).
+    let writes = 0;
+    const watcher = watch(d.dataDir, (_kind, name) => {
+      if (name === 'account.json') writes += 1;
+    });
+    try {
+      const asks = () => suite.world.svc.requestsTo('/account/me').length;
+      const openAccount = async () => {
+        const before = asks();
+        await appMenu(r.program.cdp, r.win, 'account');
+        await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
+        await waitFor(() => asks() > before, 'the page asking for the profile');
+      };
+      // Twice with nothing changed at the service.
+      await openAccount();
+      await openAccount();
+      // Then the name changes there: the page shows it, and the file is written for it.
+      suite.world.svc.accounts.get(email)!.displayName = 'Ada Lovelace';
+      await openAccount();
+      await waitFor(async () => (await inGuest<string>(r, `document.getElementById('status-name')?.textContent ?? ''`)).includes('Ada Lovelace'), 'the new name shown');
+      await waitFor(() => writes > 0, 'the changed profile written');
+      expect(writes).toBe(1);
+    } finally {
+      watcher.close();
+    }
+    await d.stop();
+  }, 180_000);
 
   it('a sign-in that brings back only the device’s own bookmark shows no “restored” toast', async () => {
     const email = freshEmail();
