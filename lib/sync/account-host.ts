@@ -3,7 +3,8 @@
 // every request, so a refreshed token or an unlocked data key is seen at once),
 // the dispatcher that sends each local change of a signed-in user to it, the
 // sync runs (the service's clears, the backfill of local state, the outbox,
-// blobs and pulls) under the one in-flight flag with a watchdog, the automatic
+// blobs and pulls) under the one in-flight flag with a watchdog, each run
+// telling what failed and when it tries again, the automatic
 // starts and the 5-minute timer, the service's clear of a collection older than
 // a time (history's clear-older-than), and the account's seams: a sign-in or a
 // recovery starts a run; sign-out and an account switch drop the runtime.
@@ -313,9 +314,6 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     return Promise.race([work.then((value) => ({ done: true as const, value })), late]).finally(() => clearTimeout(timer));
   };
 
-  /** The last run's outcome, for the status: what failed and when it tries again. */
-  let lastRun: { ok: boolean; at: number; errors: SyncFailure[]; retryAt: number } | null = null;
-
   /** Restored bookmarks and visits fetch their icons on this device (favicons do not sync). */
   function notifyFavicons(applied: unknown) {
     if (typeof applied !== 'number' || applied <= 0 || !stores.faviconRefill) return;
@@ -369,11 +367,9 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         const retryAt = nextRetryAt();
         log(`[account-sync] run (${reason}) incomplete: ${errors.map((e) => `${e.collection} ${e.error}`).join(', ')}`);
         emit({ kind: 'sync-complete', ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt, reason, applied, flushed, pushed, byCollection, pushedByCollection });
-        lastRun = { ok: false, at: Date.now(), errors, retryAt };
         notifyFavicons(applied);
         return { ...r, ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt };
       }
-      lastRun = { ok: true, at: Date.now(), errors: [], retryAt: 0 };
       emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
       notifyFavicons(applied);
       return r;
@@ -449,8 +445,6 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     takeInFlight,
     releaseInFlight,
     inFlight: () => inFlightFlag,
-    /** The last run's outcome (null before the first): whether it failed, what, and when it tries again. */
-    lastRun: () => lastRun,
     startPeriodic,
     stopTimers,
   };

@@ -170,6 +170,37 @@ describe('a sync run', () => {
     expect(await a.call('account:sync:now')).toMatchObject({ ok: true, errors: [] });
   });
 
+  it('with the service unreachable the run says what failed and when the timer tries again', async () => {
+    const { a } = await signedIn();
+    const before = a.events().length;
+    svc.fault('*', { drop: true });
+    let r: Record<string, any>;
+    try {
+      r = await a.call('account:sync:now');
+    } finally {
+      svc.fault('*', null);
+    }
+    expect(r).toMatchObject({ ok: false, error: 'SYNC_INCOMPLETE' });
+    expect(new Set(r.errors.map((e: { error: string }) => e.error))).toEqual(new Set(['NETWORK']));
+    expect(r.errors.map((e: { collection: string }) => e.collection)).toEqual(expect.arrayContaining(['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault']));
+    expect(r.retryAt).toBeGreaterThan(Date.now());
+    expect(a.events().slice(before).at(-1)).toMatchObject({ kind: 'sync-complete', ok: false, error: 'SYNC_INCOMPLETE', reason: 'manual', errors: r.errors, retryAt: r.retryAt });
+    expect(await a.call('account:sync:now')).toMatchObject({ ok: true, errors: [] });
+  });
+
+  it('a sign-in run also sends the removes of what this device deleted; a manual run sends adds only', async () => {
+    const tombstones = { bookmarks: [{ ts: 1, id: 'gone' }], pins: [], workspaces: [], notes: [{ ts: 2, key: 'note_gone' }, { ts: 3, key: 'note_back' }] };
+    // note_back was made again since: its old deletion does not travel.
+    const { a, email, open } = await signedIn({ syncStores: { readNotes: () => ({ note_back: 'again' }), readTombstones: () => tombstones } });
+    const types = () => ['bookmarks', 'notes'].flatMap((c) => svc.records(email, c).map((r) => (open(c, r.ciphertext) as { value: { type: string; key?: string; id?: string } }).value));
+    // The sign-up's own run was a sign-in run.
+    expect(types()).toEqual(expect.arrayContaining([{ type: 'bookmark.remove', id: 'gone' }, { type: 'note.delete', key: 'note_gone' }]));
+    expect(types()).not.toContainEqual({ type: 'note.delete', key: 'note_back' });
+    const held = types().length;
+    await a.call('account:sync:now');
+    expect(types().slice(held).map((c) => c.type)).toEqual(['note.add']);
+  });
+
   it('an apply that never finishes: the run still ends as failed, and the next one starts from a fresh runtime', async () => {
     const hooks: AccountDeps['syncHooks'] = { applyChanges: () => new Promise(() => undefined) };
     const { a, email, accountId } = await signedIn({ syncRunLimitMs: 300, syncHooks: hooks });

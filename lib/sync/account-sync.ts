@@ -2,8 +2,11 @@
 // changes under the account's data key and pushes them one at a time or in
 // chunks, keeps what it could not send in an outbox (sealed on disk beside the
 // state file, so a quit loses nothing), pulls each change-log collection after
-// its cursor into the apply hooks, compacts a collection into a snapshot, moves
-// the single blobs, and applies the clears the service records. Everything it
+// its cursor into the apply hooks (what a store cannot take waits, sealed the
+// same way, and goes first at the next pull), compacts a collection into a
+// snapshot, moves the single blobs (the settings fetched before they are sent),
+// and applies the clears the service records; a pass lists every exchange that
+// failed. Everything it
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../account/crypto';
