@@ -31,6 +31,7 @@ import { routeOf } from '../platform/shell/network/proxy-route';
 import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
+import { stampChangedKeys } from '../lib/sync/settings-sync';
 import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
 import { readLocalBackfillChanges } from '../lib/sync/backfill';
 import { installActivityStores } from '../lib/activity/install';
@@ -113,7 +114,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // and the engine shell booting while the subsystems set up.
-  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
+  // A write that changes a synced preference gives it the time of the change.
+  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
   const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
@@ -158,11 +160,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
     readSettings: () => settingsMemory.read(),
-    settingsMutate: (fn) =>
-      settings.mutate(fn).finally(() => {
+    settingsMutate: (fn, how) =>
+      settings.mutate(fn, how).finally(() => {
         settingsMemory.forget();
         mode.forget();
       }),
+    settingsFileState: () => settings.fileState(),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),
@@ -236,6 +239,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readHistory: () => activity.history.readHistoryArray(),
     filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
     faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+    readTombstones: () => sync.tombstones.read(),
   };
   const syncTiming = syncTimingFrom(dev, env);
   // Built once the stores its pulled changes land in are installed (below).

@@ -59,7 +59,8 @@ describe('the "Welcome back" toast', () => {
   const WELCOME = 'Welcome back — restored 4 bookmarks, 2 notes & 1 workspaces.';
   it.each([
     ['a sign-in run that restored data', { kind: 'sync-complete', reason: 'sign-in', applied: 7, byCollection: { bookmarks: 4, notes: 2, workspaces: 1 } }, false, WELCOME],
-    ['missing counts read 0', { kind: 'sync-complete', reason: 'manual', applied: 1, byCollection: { history: 1 } }, false, 'Welcome back — restored 0 bookmarks, 0 notes & 0 workspaces.'],
+    ['missing counts read 0', { kind: 'sync-complete', reason: 'manual', applied: 3, byCollection: { notes: 2, history: 1 } }, false, 'Welcome back — restored 0 bookmarks, 2 notes & 0 workspaces.'],
+    ['a run that restored none of the three claims no restore', { kind: 'sync-complete', reason: 'sign-in', applied: 1, byCollection: { history: 1 } }, false, null],
     ['a second completed run', { kind: 'sync-complete', reason: 'sign-in', applied: 7, byCollection: { bookmarks: 4 } }, true, null],
     ['the start-up run', { kind: 'sync-complete', reason: 'boot', applied: 7, byCollection: { bookmarks: 4 } }, false, null],
     ['the periodic run', { kind: 'sync-complete', reason: 'periodic', applied: 7, byCollection: { bookmarks: 4 } }, false, null],

@@ -69,13 +69,16 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 /**
  * The "Welcome back" toast for a "sync-complete" event, or null: only while
  * the page has heard of no completed run before, for a run that applied
- * something and was not the start-up or the periodic one.
+ * something and was not the start-up or the periodic one, and only when it
+ * restored something the toast names (bookmarks, notes or workspaces): a run
+ * that brought back nothing of them claims no restore.
  */
 export function welcomeToastFor(event: Record<string, unknown>, firstPullSeen: boolean): string | null {
   if (firstPullSeen || count(event.applied) <= 0) return null;
   const reason = text(event.reason);
   if (reason === 'boot' || reason === 'periodic') return null;
   const by = isRecord(event.byCollection) ? event.byCollection : {};
+  if (count(by.bookmarks) + count(by.notes) + count(by.workspaces) <= 0) return null;
   return `Welcome back — restored ${count(by.bookmarks)} bookmarks, ${count(by.notes)} notes & ${count(by.workspaces)} workspaces.`;
 }
 

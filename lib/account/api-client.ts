@@ -4,6 +4,7 @@
 // and the token are never sent on), and each request ends after 30 s as
 // "NETWORK", like any other transport failure.
 import { httpRequest, type HttpRequest, type HttpResult } from '../net/http-client';
+import { isSafeServiceOrigin } from './service-origin';
 
 export interface AccountApiResult {
   ok: boolean;
@@ -18,19 +19,7 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export type AccountTransport = (req: HttpRequest) => Promise<HttpResult>;
 
-/** The origin rule: https with any host, http only to this machine. */
-export function isSafeServiceOrigin(base: unknown): boolean {
-  if (typeof base !== 'string') return false;
-  const t = base.trim();
-  if (!t) return false;
-  try {
-    const u = new URL(t);
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1');
-  } catch {
-    return false;
-  }
-}
+export { isSafeServiceOrigin };
 
 function endpointUrl(base: string, path: string): string {
   return base.trim().replace(/\/+$/, '') + path;

@@ -124,6 +124,8 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       handedOver = true;
       // The new account is signed in: the windows' account buttons show it at once.
       core.broadcastChanged();
+      // Its first sync starts now and sends what the device already holds.
+      __zvkAccountSyncAuto('sign-in', { backfill: true, signedUp: true });
       return ok({ recoveryPhrase: recovery.phrase });
     } catch {
       return fail('INTERNAL');

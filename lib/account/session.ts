@@ -25,6 +25,8 @@ export const ACCOUNT_SYNC_EVENT = 'account-sync:event';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
 /** The account-sync outbox, sealed under the data key; removed with the state file. */
 export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
+/** Pulled changes that wait until this device can store them, sealed under the data key; removed with the state file. */
+export const ACCOUNT_SYNC_PENDING_FILE = 'account-sync-pending.json';
 export const ACCOUNT_UI_STATE_FILE = 'account-ui-state.json';
 const LEGACY_IDENTITY_FILE = 'sync-identity.json';
 
@@ -215,7 +217,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
         avatarImage: __zvkValidAvatarImage(d.avatarImage) ? d.avatarImage : null,
       };
       Object.assign(start, profile);
-      await amendFile((doc) => (doc.accountId === start.accountId ? { ...doc, ...profile } : null), same);
+      // Sealed and written again only when the answer changed what the file holds.
+      const changes = (doc: AccountDocument) => Object.entries(profile).some(([k, v]) => ((doc as Record<string, unknown>)[k] ?? null) !== v);
+      await amendFile((doc) => (doc.accountId === start.accountId && changes(doc) ? { ...doc, ...profile } : null), same);
     }
     return status();
   }

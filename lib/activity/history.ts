@@ -12,7 +12,7 @@ import type { PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
-import { createJsonStore, isArray, isPlainObject, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, type StoreLogger } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
 import { mergeHistoryBulk } from '../sync/history-merge';
@@ -104,6 +104,8 @@ export interface HistoryStore {
   __zvkHistoryApplyClear(cutoffMs: unknown): Promise<boolean>;
   /** Adds the visits of another device that are neither here nor deleted here; true when any was added. Never dispatches. */
   __zvkApplyIncomingHistoryBulk(entries: unknown): Promise<boolean>;
+  /** The same, failing (instead of answering false) when the history file could not take them. */
+  mergeRemoteVisits(entries: unknown): Promise<boolean>;
   __zvkApplyIncomingHistory(entry: unknown): Promise<boolean>;
   /** Tombstones one visit of another device's deletion and drops it here; true when it was here. */
   __zvkHistoryApplyRemove(url: unknown, timestamp: unknown): Promise<boolean>;
@@ -191,8 +193,11 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
         if (merged.length > HIST_MAX) merged.splice(0, merged.length - HIST_MAX);
         return { next: merged, reply: true, reason: 'history-sync-merge' };
       });
-      if (!r.ok) log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
-      return r.ok && r.reply;
+      if (!r.ok) {
+        log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
+        throw new StoreError(r.error);
+      }
+      return r.reply;
     });
   };
 
@@ -317,6 +322,7 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
 
     __zvkHistoryApplyClear: async (cutoffMs) => (await applyClear(cutoffMs).catch(() => 'failed' as const)) === 'removed',
     __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
+    mergeRemoteVisits: (entries) => applyIncomingBulk(entries),
     __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
     async __zvkHistoryApplyRemove(url, timestamp) {
       try {

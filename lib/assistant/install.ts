@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../core/context';
+import { SETTINGS_DAMAGED } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
@@ -155,9 +156,12 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
         if (!(await keys.migrateDocument(doc))) return undefined;
         log('[AiKeys] plain-text keys moved into the key store');
         return doc;
-      })
+      }, { automatic: true })
       .then((r) => {
-        if ('error' in r) log(`[AiKeys] key migration failed: ${errorText(r.error)}`);
+        if (!('error' in r)) return;
+        const why = errorText(r.error);
+        if (why === SETTINGS_DAMAGED) log('[AiKeys] key migration skipped: the settings document could not be read (damaged)');
+        else log(`[AiKeys] key migration failed: ${why}`);
       });
   };
   ctx.steps.registerReady('ai-key-migration', migrateKeys);

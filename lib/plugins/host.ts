@@ -11,7 +11,7 @@ import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import { backupPathFor } from '../store/helper';
-import type { MutateResult, ModeAndLock, SettingsMutator } from '../../core/context';
+import type { ModeAndLock, SettingsMutate } from '../../core/context';
 import { collectContributions, type PluginPageContribution } from './contributions';
 import type { PluginGate, PluginPin } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
@@ -40,7 +40,7 @@ export interface PluginHostDeps {
   settingsPath: string;
   ipc: IpcRegistry;
   broadcastInternal(channel: string, payload: unknown): void;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   readModeAndLock(): ModeAndLock;
   runtime: PluginRuntime;
   gate: PluginGate;
@@ -348,7 +348,7 @@ export function createPluginService(deps: PluginHostDeps) {
         plugins.seen = seen.filter((v) => ZVK_PLUGINS.has(v));
         next.plugins = plugins;
         return next;
-      });
+      }, { automatic: true });
       if ('error' in r) {
         log.warn('[plugins] seen write failed:', errorText(r.error));
         return false;

@@ -53,7 +53,7 @@ export function installPlugins(
     settingsPath: ctx.settingsPath,
     ipc: ctx.ipc,
     broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
-    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    settingsMutate: (fn, how) => ctx.settingsMutate(fn, how),
     readModeAndLock: () => ctx.readModeAndLock(),
     runtime,
     gate,
