@@ -7,11 +7,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { __zvkBuildPimIdentity } from '../lib/assistant/identity';
-import { __zvkAiPolicyGet } from '../lib/assistant/policy';
-import { createNotesService } from '../lib/activity/notes-service';
 import { createPluginRuntime } from '../lib/plugins/runtime';
-import { checkedNotesReader, createPluginSdkBuilder } from '../lib/plugins/sdk';
+import { sdkWorld } from './plugin-sdk-world';
 import { median } from './bare-engine';
 import type { BenchResult } from './run';
 
@@ -66,26 +63,8 @@ export default async function (): Promise<BenchResult[]> {
   }));
   writeFileSync(path.join(dir, 'notes.json'), JSON.stringify(notes));
   writeFileSync(path.join(dir, 'semantic-memory.json'), JSON.stringify(blocks));
-  writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ pimApiKey: 'sk-bench' }));
-  const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-  const store = createNotesService({ dataDir: dir, broadcast: () => undefined, dispatch: () => undefined, log: quiet });
-  let sent = 0;
-  const sdk = createPluginSdkBuilder({
-    settingsPath: path.join(dir, 'settings.json'),
-    policy: (s) => __zvkAiPolicyGet(s),
-    legacyKey: (s) => String(s.pimApiKey ?? ''),
-    identity: __zvkBuildPimIdentity,
-    aiCall: async (req) => {
-      sent = req.messages[1].content.length;
-      return { ok: true, content: 'answer' };
-    },
-    tabs: () => ({ tabs: [], activeTabIndex: 0 }),
-    fetchPageText: async () => '',
-    readSemanticArray: async () => JSON.parse(readFileSync(path.join(dir, 'semantic-memory.json'), 'utf8')) as unknown[],
-    readNotesChecked: checkedNotesReader(store),
-    mutateNotes: (change, reason, how) => store.mutateNotes(change, reason, how),
-    now: () => Date.now(),
-  });
+  const world = sdkWorld(dir);
+  const { sdk } = world;
   const pluginsDir = fileURLToPath(new URL('../plugins', import.meta.url));
   const manifest = JSON.parse(readFileSync(path.join(pluginsDir, 'personal-wikipedia', 'manifest.json'), 'utf8'));
   const runtime = createPluginRuntime();
@@ -101,11 +80,11 @@ export default async function (): Promise<BenchResult[]> {
     let t = performance.now();
     const res = await run();
     times.push(performance.now() - t);
-    if (res.ok !== true || sent === 0) throw new Error(String(res.error));
+    if (res.ok !== true || world.sent.chars === 0) throw new Error(String(res.error));
     t = performance.now();
     if (plainRun(dir) === 0) throw new Error('the plain script matched nothing');
     plain.push(performance.now() - t);
   }
-  store.close();
+  world.close();
   return [{ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks`, value: median(times), reference: median(plain), unit: 'ms', target: 3, samples: times, referenceSamples: plain }];
 }
