@@ -181,7 +181,7 @@ module.exports = {
 };
 `;
   return {
-    'manifest.json': manifestText({ id, name: 'Probe', capabilities: ['command'] }),
+    'manifest.json': manifestText({ id, name: 'Probe', capabilities: ['command'], memCapMB: 500 }),
     'index.js': index,
   };
 }

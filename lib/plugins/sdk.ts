@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { errorText } from '../../platform/base/result';
 import type { UpdateOptions, UpdateResult } from '../store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
-import { selectSdkSurfaces } from './sdk-gate';
+import { ANSWERS_AT_ONCE, selectSdkSurfaces } from './sdk-gate';
 
 export const PLUGIN_DEFAULT_MODEL = 'gpt-4o-mini';
 export const PLUGIN_DEFAULT_TEMPERATURE = 0.5;
@@ -119,14 +119,14 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
   }
 
   function __zvkBuildPluginSdkFull(): Rec {
+    const listTabs = () => {
+      const s = deps.tabs();
+      return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
+    };
+    ANSWERS_AT_ONCE.add(listTabs);
     return {
       aiComplete,
-      tabs: {
-        list: () => {
-          const s = deps.tabs();
-          return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
-        },
-      },
+      tabs: { list: listTabs },
       page: {
         extractText: async (url?: unknown) => {
           try {

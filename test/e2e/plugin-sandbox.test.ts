@@ -10,11 +10,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, panelCommand, switchPluginsOn } from '../drive';
+import { leaveWelcome, panelCommand, panelSystemMessages, switchPluginsOn } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { holdingPlugin, probePlugin, sdkProbePlugin } from '../plugin-attacks';
 import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
+import { enterInUrlBar } from '../user';
 
 const CITATIONS = readFileSync(path.join(ROOT, 'plugins', 'citation-collector', 'index.js'), 'utf8');
 const CITATIONS_MANIFEST = readFileSync(path.join(ROOT, 'plugins', 'citation-collector', 'manifest.json'), 'utf8');
@@ -63,6 +64,21 @@ async function bridgeAnswersIn(w: World, id: string): Promise<number> {
     w.win,
     `(async () => { const t = []; for (let i = 0; i < 5; i++) { const a = performance.now(); await plugins.stats(${JSON.stringify(id)}); t.push(performance.now() - a); } t.sort((x, y) => x - y); return t[2]; })()`,
   );
+}
+
+/**
+ * Types a command whose plugin holds its worker, and answers the panel's
+ * message about that plugin (other commands may answer in between).
+ */
+function heldAnswer(w: World, verb: string, name: string): Promise<string> {
+  const answer = (async () => {
+    const before = (await panelSystemMessages(w.p.cdp, w.win)).length;
+    await enterInUrlBar(w.p.cdp, w.win, verb);
+    return waitFor(async () => (await panelSystemMessages(w.p.cdp, w.win)).slice(before).find((m) => m.includes(name)), `the answer to ${verb}`, 90_000);
+  })();
+  // Awaited by the test; a failure before then is its failure, not an unhandled one.
+  answer.catch(() => undefined);
+  return answer;
 }
 
 /** Waits until the plugin's hook has been entered (its invocation counted), through the window page's bridge. */
@@ -118,29 +134,30 @@ describe('hostile plugins stay in their place', () => {
       }),
       ['zorvik.multitab.synthesis', 'zorvik.counter.research', 'zorvik.pim.code', 'zorvik.personal.wikipedia', 'zorvik.citation.collector'],
     );
-    const stopped = (name: string) => `Pim couldn't run that plugin: ${name} stopped answering and was ended. It can run again in 30 seconds.`;
+    // A flood of promise jobs also fills memory: it ends at whichever bound it reaches first.
+    const ended = (name: string, also = '') => new RegExp(`^Pim couldn't run that plugin: ${name} (stopped answering${also}) and was ended\\. It can run again in 30 seconds\\.$`);
     for (const [verb, id, name] of [
       ['synthesize:', 'zorvik.multitab.synthesis', 'Spinner'],
       ['counter:', 'zorvik.counter.research', 'Flooder'],
       ['explain:', 'zorvik.pim.code', 'Waiter'],
     ] as const) {
-      const answer = panelCommand(w.p.cdp, w.win, verb, 90_000);
+      const answer = heldAnswer(w, verb, name);
       await hookEntered(w, id);
       expect(await bridgeAnswersIn(w, id), verb).toBeLessThan(100);
       // Another plugin runs meanwhile, with the SDK member it declared.
-      if (verb === 'counter:') expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use `cite:` on a page selection.");
-      expect(await answer, verb).toBe(stopped(name));
+      if (verb === 'counter:') expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
+      expect(await answer, verb).toMatch(ended(name, verb === 'counter:' ? '|used more memory than its limit of 50 MB' : ''));
       // The cool-down holds, in words.
       expect(await panelCommand(w.p.cdp, w.win, verb)).toMatch(new RegExp(`^Pim couldn't run that plugin: ${name} was ended a moment ago; it can run again in \\d+ seconds?\\.$`));
     }
-    const hoard = panelCommand(w.p.cdp, w.win, 'wiki: all', 90_000);
+    const hoard = heldAnswer(w, 'wiki: all', 'Hoarder');
     await hookEntered(w, 'zorvik.personal.wikipedia');
     expect(await bridgeAnswersIn(w, 'zorvik.personal.wikipedia')).toBeLessThan(100);
     expect(await hoard).toBe("Pim couldn't run that plugin: Hoarder used more memory than its limit of 20 MB and was ended. It can run again in 30 seconds.");
     expect(await w.p.cdp.evaluate(w.win, `plugins.stats().then((r) => r.list.filter((x) => x.locked).map((x) => x.id).sort())`)).toEqual(
       ['zorvik.counter.research', 'zorvik.multitab.synthesis', 'zorvik.personal.wikipedia', 'zorvik.pim.code'],
     );
-    expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use `cite:` on a page selection.");
+    expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
     expect(existsSync(path.join(w.p.dataDir, 'notes.json')) ? JSON.parse(readFileSync(path.join(w.p.dataDir, 'notes.json'), 'utf8')).zorvik_citations : undefined).toBeUndefined();
   }, 300_000);
 });
