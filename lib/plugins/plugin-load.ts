@@ -304,6 +304,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
       if (phase !== 'ready') return Promise.resolve({ ended: 'host' as EndReason });
       const id = ++nextCall;
       const members = membersOf(sdk);
+      const paths = [...members.keys()];
       // Members that answer at once are read now and answered inside the worker.
       const atOnce: Record<string, string> = {};
       for (const [path, fn] of members) {
@@ -319,7 +320,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         calls.set(id, { settle, members, pending: 0, ownMs: 0, since: clock() });
         let text: string;
         try {
-          text = JSON.stringify({ t: 'call', id, args: args.map((a) => (a === undefined ? null : a)), sdk: sdk ? [...members.keys(), ...Object.keys(atOnce)] : null, atOnce });
+          text = JSON.stringify({ t: 'call', id, args: args.map((a) => (a === undefined ? null : a)), sdk: sdk ? paths : null, atOnce });
         } catch (err) {
           calls.delete(id);
           settle({ ok: false, error: errorOf(err) });
