@@ -41,13 +41,18 @@ export const DEFAULT_BOUNDS: PluginBounds = {
 /** Why a load ended before its time: its worker stopped answering, ran too long, took too much memory, broke the protocol, failed, or its host went. */
 export type EndReason = 'busy' | 'slow' | 'memory' | 'fault' | 'error' | 'host';
 
-export type HookOutcome = { ok: true; value: unknown } | { ok: false; error: string } | { ended: EndReason };
+export type HookOutcome = ({ ok: true; value: unknown } | { ok: false; error: string } | { ended: EndReason }) & {
+  /** The worker's memory as read when the hook settled (null when it could not be read). */
+  memory?: Promise<number | null>;
+};
 
 type Fn = (...a: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
 
 interface Call {
   settle(o: HookOutcome): void;
+  /** The memory reading begun when the hook settled. */
+  memory?: Promise<number | null>;
   members: Map<string, Fn>;
   /** SDK calls of this invocation the host has not answered yet. */
   pending: number;
@@ -248,12 +253,19 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
       case 'onload-failed':
         loaded?.(msg);
         return;
+      case 'settled': {
+        const c = calls.get(Number(msg.id));
+        if (c && !c.memory && worker) c.memory = worker.memory().catch(() => null);
+        return;
+      }
       case 'done': {
         const id = Number(msg.id);
         const c = calls.get(id);
         if (!c) return;
         calls.delete(id);
-        c.settle(msg.ok === true ? { ok: true, value: msg.value } : { ok: false, error: String(msg.error ?? 'plugin error') });
+        const outcome: HookOutcome = msg.ok === true ? { ok: true, value: msg.value } : { ok: false, error: String(msg.error ?? 'plugin error') };
+        if (c.memory) outcome.memory = c.memory;
+        c.settle(outcome);
         if (phase === 'retiring' && calls.size === 0) fire();
         return;
       }

@@ -30,6 +30,7 @@ function relayWithWorker() {
 describe('the plugin host page relay', () => {
   it.each([
     ['the end of the call in flight', '{"t":"done","id":1,"ok":true,"value":2}'],
+    ['the settling of the call in flight', '{"t":"settled","id":1}'],
     ['the pong of the ping in flight', '{"t":"pong","n":1}'],
     ['an SDK call of the call in flight', '{"t":"sdk","id":7,"inv":1,"path":"notes.read","args":[]}'],
   ])('passes on %s', (_label, text) => {
@@ -41,6 +42,7 @@ describe('the plugin host page relay', () => {
 
   it.each([
     ['an end of a call never made', '{"t":"done","id":2,"ok":true}'],
+    ['a settling of a call never made', '{"t":"settled","id":2}'],
     ['a pong for no ping', '{"t":"pong","n":9}'],
     ['an SDK call for no call in flight', '{"t":"sdk","id":7,"inv":5,"path":"notes.read","args":[]}'],
     ['a second load answer', '{"t":"loaded","hooks":[]}'],
@@ -60,6 +62,11 @@ describe('the plugin host page relay', () => {
   });
 
   it('answers each call once, and lets only a few SDK calls wait at a time', () => {
+    const s = relayWithWorker();
+    s.hear('{"t":"settled","id":1}');
+    s.hear('{"t":"settled","id":1}');
+    expect(s.sent.map((x) => x.head)).toEqual([{ t: 'from', w: 'w' }, { t: 'gone', w: 'w', why: 'fault' }]);
+
     const r = relayWithWorker();
     r.hear('{"t":"done","id":1,"ok":true}');
     r.hear('{"t":"done","id":1,"ok":true}');

@@ -1,7 +1,8 @@
 // The rules of the plugin host page, between the main process and the plugin
 // workers it holds: which worker messages go on to the main process. A
-// worker may only answer what it was asked (a hook's end for a call in
-// flight, a pong for a ping, the end of its load or of its unload) and ask
+// worker may only answer what it was asked (a hook's settling and its end,
+// once each, for a call in flight, a pong for a ping, the end of its load or
+// of its unload) and ask
 // the SDK while one of its calls runs, a few calls at a time, each message
 // within the size limit; anything else ends the worker. So a plugin that
 // finds a way to post for itself can still only speak for itself, and can
@@ -41,6 +42,8 @@ interface WorkerState {
   worker: RelayWorker;
   phase: 'starting' | 'up' | 'loading' | 'loaded' | 'firing';
   calls: Set<number>;
+  /** Calls in flight whose hook has said it settled (once each). */
+  settled: Set<number>;
   pings: Set<number>;
   sdk: Set<number>;
 }
@@ -76,7 +79,14 @@ export function createRelay(deps: RelayDeps) {
         if (w.phase !== 'loading') return false;
         w.phase = 'loaded';
         return true;
+      case 'settled': {
+        const id = Number(msg.id);
+        if (!w.calls.has(id) || w.settled.has(id)) return false;
+        w.settled.add(id);
+        return true;
+      }
       case 'done':
+        w.settled.delete(Number(msg.id));
         return w.calls.delete(Number(msg.id));
       case 'pong':
         return w.pings.delete(Number(msg.n));
@@ -119,7 +129,7 @@ export function createRelay(deps: RelayDeps) {
       if (head.t === 'start') {
         if (source === null || workers.has(head.w)) return deps.send({ t: 'gone', w: head.w, why: 'error' });
         const name = head.w;
-        const state: WorkerState = { worker: null as unknown as RelayWorker, phase: 'starting', calls: new Set(), pings: new Set(), sdk: new Set() };
+        const state: WorkerState = { worker: null as unknown as RelayWorker, phase: 'starting', calls: new Set(), settled: new Set(), pings: new Set(), sdk: new Set() };
         workers.set(name, state);
         try {
           state.worker = deps.makeWorker(name, source, (d) => fromWorker(name, d), () => end(name, 'error'));

@@ -334,9 +334,11 @@ module.exports = { async onInvoke(c, p, ctx) {
     await waitUntil(() => rt.getStats('a')?.invocations === 1);
     rt.setEnabled('a', false);
     expect(rt.isLoaded('a')).toBe(false);
-    expect(own.threads()).toBe(1);
+    // The plugin's worker, and one started ahead for the next load.
+    expect(own.threads()).toBe(2);
     release({ ok: true });
     expect(await running).toEqual({ ok: true, output: 'answered' });
+    // With no plugin left, the host goes, its spare worker with it.
     await waitUntil(() => own.threads() === 0);
     await own.close();
   });

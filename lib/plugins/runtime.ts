@@ -362,7 +362,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       } else if (outcome.value && typeof outcome.value === 'object' && !Array.isArray(outcome.value)) result = outcome.value as PluginInvokeResult;
       else result = { ok: true, output: outcome.value };
       // The memory check of every invocation, on the worker that holds only this plugin.
-      const heap = await rec.module.memory();
+      const heap = await (outcome.memory ?? rec.module.memory());
       if (heap !== null) {
         const growth = Math.max(0, heap - rec.heapAtLoad);
         if (growth > rec.peakHeapDelta) rec.peakHeapDelta = growth;

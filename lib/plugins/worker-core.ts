@@ -33,6 +33,28 @@ export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 type Rec = Record<string, unknown>;
 
 /**
+ * The file of the plugin's files (by "/"-joined relative path) that a
+ * relative CommonJS request names from `from`, as Node resolves it (the path,
+ * then ".js", ".json", "/index.js"); null for any other request, or a path
+ * that leaves the plugin's folder or is not there.
+ */
+export function resolveRequest(files: Record<string, string>, from: string, request: string, hasOwn: (o: object, k: PropertyKey) => boolean = Object.hasOwn): string | null {
+  if (!(request.startsWith('./') || request.startsWith('../') || request === '.' || request === '..')) return null;
+  const out: string[] = [];
+  const dir = from.lastIndexOf('/') >= 0 ? from.slice(0, from.lastIndexOf('/')) : '';
+  for (const seg of `${dir}/${request}`.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (!out.length) return null;
+      out.pop();
+    } else out.push(seg);
+  }
+  const base = out.join('/');
+  for (const c of [base, `${base}.js`, `${base}.json`, base ? `${base}/index.js` : 'index.js']) if (hasOwn(files, c)) return c;
+  return null;
+}
+
+/**
  * Deletes every property of the global and of the objects on its prototype
  * chain (up to the language's `Object.prototype`) but the kept names. Answers
  * the names that could not be deleted.
@@ -111,29 +133,8 @@ export function bootPluginWorker(link: WorkerLink, scope: object, keep: readonly
   let files: Record<string, string> = create(null);
   const cache: Record<string, { exports: unknown }> = create(null);
 
-  /** "a/b/../c.js" as a path inside the plugin folder, or null when it leaves it. */
-  const normal = (p: string): string | null => {
-    const out: string[] = [];
-    for (const seg of p.split('/')) {
-      if (seg === '' || seg === '.') continue;
-      if (seg === '..') {
-        if (!out.length) return null;
-        out.pop();
-      } else out.push(seg);
-    }
-    return out.join('/');
-  };
   const dirOf = (file: string) => (file.lastIndexOf('/') >= 0 ? file.slice(0, file.lastIndexOf('/')) : '');
-
-  const resolve = (from: string, request: string): string | null => {
-    if (!(request.startsWith('./') || request.startsWith('../') || request === '.' || request === '..')) return null;
-    const base = normal(`${dirOf(from)}/${request}`);
-    if (base === null) return null;
-    for (const c of [base, `${base}.js`, `${base}.json`, base ? `${base}/index.js` : 'index.js']) {
-      if (hasOwn(files, c)) return c;
-    }
-    return null;
-  };
+  const resolve = (from: string, request: string) => resolveRequest(files, from, request, hasOwn);
 
   const load = (file: string): unknown => {
     const have = cache[file];
@@ -255,12 +256,15 @@ export function bootPluginWorker(link: WorkerLink, scope: object, keep: readonly
     const id = Number(msg.id);
     const args = isArray(msg.args) ? (msg.args as unknown[]) : [];
     live[id] = { calls: create(null) };
-    const finish = (ok: boolean, v: unknown) =>
+    const finish = (ok: boolean, v: unknown) => {
+      // The hook has settled: the host reads the worker's memory while the answer is made.
+      post({ t: 'settled', id });
       later(() => {
         delete live[id];
         if (ok) answer(id, v);
         else post({ t: 'done', id, ok: false, error: messageOf(v) });
       });
+    };
     let out: unknown;
     try {
       const ctx = args[2] && typeof args[2] === 'object' ? (args[2] as Rec) : (args[2] = {});

@@ -110,22 +110,50 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
     return opening;
   };
 
+  const nobody: PluginWorkerEvents = { message: () => undefined, gone: () => undefined };
+  /** A worker started ahead of need, so that a plugin's first load does not wait for one. */
+  let spare: { page: Page; name: string; entry: { events: PluginWorkerEvents }; started: Promise<void> } | null = null;
+
+  const launch = (p: Page) => {
+    const name = `p${++count}`;
+    const entry: { events: PluginWorkerEvents; started?: () => void } = { events: nobody };
+    const started = bounded(new Promise<void>((r) => (entry.started = r)), 'the plugin worker did not start');
+    workers.set(name, entry);
+    p.send(JSON.stringify({ t: 'start', w: name } satisfies HostHead));
+    const ended = () => {
+      if (!workers.delete(name)) return;
+      p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
+    };
+    return { page: p, name, entry, started, ended };
+  };
+
+  const warmSpare = (p: Page) => {
+    const next = launch(p);
+    spare = next;
+    next.started.catch(() => {
+      if (spare === next) spare = null;
+      next.ended();
+    });
+  };
+
   return {
     async start(events) {
       page ??= openPage();
-      const p = await page;
-      const name = `p${++count}`;
-      const entry: { events: PluginWorkerEvents; started?: () => void } = { events };
-      const started = new Promise<void>((r) => (entry.started = r));
-      workers.set(name, entry);
-      p.send(JSON.stringify({ t: 'start', w: name } satisfies HostHead));
+      const current = page;
+      const p = await current;
+      const taken = spare && spare.page === p && workers.has(spare.name) ? spare : null;
+      spare = null;
+      const w = taken ?? launch(p);
+      w.entry.events = events;
+      const { name } = w;
       try {
-        await bounded(started, 'the plugin worker did not start');
+        await w.started;
       } catch (err) {
         workers.delete(name);
         p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
         throw err;
       }
+      if (!spare && page === current) warmSpare(p);
       return {
         send: (text, kind) => {
           if (workers.has(name)) p.send(JSON.stringify({ t: 'to', w: name, ...kind } satisfies HostHead), text);
@@ -134,9 +162,11 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
         end: () => {
           if (!workers.delete(name)) return;
           p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
-          // With no plugin loaded the page goes too; the next load opens it again.
-          if (workers.size === 0 && page) {
+          // With no plugin loaded the page goes too (its spare worker with it); the next load opens it again.
+          if (page === current && [...workers.keys()].every((n) => n === spare?.name)) {
             page = null;
+            spare = null;
+            workers.clear();
             void p.close().catch(() => undefined);
           }
         },
