@@ -47,12 +47,18 @@ export interface StandinOptions {
   memory?: (name: string) => number | null;
 }
 
-/** The stand-in host page's opener: a relay over worker threads. */
-function standinOpener(opts: StandinOptions, threads: Set<Worker>): SandboxPageOpener {
+/** The stand-in host page's opener: a relay over worker threads. `lose` loses the open page, as a crash of its process does. */
+function standinOpener(opts: StandinOptions, threads: Set<Worker>, lost: { lose?: () => void }): SandboxPageOpener {
   return {
     async openSandboxPage(_url, events) {
       const byName = new Map<string, Worker>();
       let closed = false;
+      lost.lose = () => {
+        closed = true;
+        for (const w of byName.values()) void w.terminate();
+        byName.clear();
+        events.gone();
+      };
       const relay = createRelay({
         send: (head, body) => events.message(body === undefined ? JSON.stringify(head) : `${JSON.stringify(head)}\n${body}`),
         makeWorker(name, src, onMessage, onError) {
@@ -110,13 +116,15 @@ function standinOpener(opts: StandinOptions, threads: Set<Worker>): SandboxPageO
   };
 }
 
-/** A plugin worker host for tests; `close` ends every worker thread it made. */
-export function standinWorkerHost(opts: StandinOptions = {}): PluginWorkerHost & { close(): Promise<void>; threads(): number } {
+/** A plugin worker host for tests; `close` ends every worker thread it made, `loseHost` loses its page as a crash would. */
+export function standinWorkerHost(opts: StandinOptions = {}): PluginWorkerHost & { close(): Promise<void>; threads(): number; loseHost(): void } {
   const threads = new Set<Worker>();
-  const host = createPageWorkerHost({ shell: standinOpener(opts, threads), pageUrl: 'standin:', workerSource: standinSource, log: () => undefined });
+  const lost: { lose?: () => void } = {};
+  const host = createPageWorkerHost({ shell: standinOpener(opts, threads, lost), pageUrl: 'standin:', workerSource: standinSource, log: () => undefined });
   return {
     start: (events) => host.start(events),
     threads: () => threads.size,
+    loseHost: () => lost.lose?.(),
     close: async () => {
       await Promise.all([...threads].map((w) => w.terminate()));
     },

@@ -63,8 +63,8 @@ interface Call {
 
 export interface PluginLoad {
   readonly hooks: ReadonlySet<string>;
-  /** Memory of the worker just before the plugin's code was compiled. */
-  readonly heapAtLoad: number;
+  /** Memory of the worker just before the plugin's code was compiled (its first reading, should that one fail); null until one is had. */
+  readonly heapAtLoad: number | null;
   /** Runs `onInvoke` with copies of the arguments; `sdk` is the caller's record (or none). */
   invoke(args: [string, unknown, Rec], sdk: Rec | null): Promise<HookOutcome>;
   /** The worker's memory now (null when it cannot be read). */
@@ -129,7 +129,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   let lastPing = clock();
   let lastMemory = clock();
   let reading = false;
-  let heapAtLoad = 0;
+  let heapAtLoad: number | null = null;
   const loadStart = clock();
   let loaded: ((m: Rec) => void) | null = null;
   let retiredId = '';
@@ -174,6 +174,10 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
       .memory()
       .then((m) => {
         if (m === null || phase === 'over') return;
+        if (heapAtLoad === null) {
+          heapAtLoad = m;
+          return;
+        }
         const growth = Math.max(0, m - heapAtLoad);
         opts.grew(growth);
         if (growth > opts.capBytes) end('memory', true);
@@ -293,7 +297,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     return { error: `PLUGIN_HOST_UNAVAILABLE: ${errorOf(err)}` };
   }
   if ((phase as string) === 'over') return { ended: early[0] ?? 'error' };
-  heapAtLoad = (await worker.memory()) ?? 0;
+  heapAtLoad = await worker.memory();
   watch = setInterval(tick, Math.min(250, bounds.memoryEveryMs, bounds.pingEveryMs));
   watch.unref?.();
   const reply = await new Promise<Rec>((resolve) => {
@@ -311,7 +315,9 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   const hooks = new Set((Array.isArray(reply.hooks) ? reply.hooks : []).map(String));
   return {
     hooks,
-    heapAtLoad,
+    get heapAtLoad() {
+      return heapAtLoad;
+    },
     invoke(args, sdk) {
       if (phase !== 'ready') return Promise.resolve({ ended: 'host' as EndReason });
       const id = ++nextCall;

@@ -7,10 +7,9 @@
 // within the size limit; anything else ends the worker. So a plugin that
 // finds a way to post for itself can still only speak for itself, and can
 // never flood the main process.
-import { MAX_MESSAGE_CHARS } from './worker-core';
+import { MAX_MESSAGE_CHARS, MAX_PENDING_SDK_CALLS } from './worker-core';
 
-/** SDK calls of one worker that may wait for the host at once. */
-export const MAX_PENDING_SDK_CALLS = 16;
+export { MAX_PENDING_SDK_CALLS };
 
 /** What the page sends the main process: a small head, and for a worker's message its text. */
 export type RelayHead =

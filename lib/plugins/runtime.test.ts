@@ -321,6 +321,44 @@ module.exports = { async onInvoke(c, p, ctx) {
     expect(await rt.invoke('a', 'command', { late: true }, { sdk })).toEqual({ ok: false, error: 'SDK_UNAVAILABLE' });
   });
 
+  it('answers an invocation in flight in words when the host page is lost, and loads afresh at the next use, unlocked', async () => {
+    let release!: (v: unknown) => void;
+    const gate = new Promise((r) => (release = r));
+    const own = standinWorkerHost();
+    const rt = runtimeWith(
+      { a: { 'index.js': `let n = 0; module.exports = { async onInvoke(c, p, ctx) { n += 1; if (p.wait) await ctx.sdk.notes.read(); return n; } };` } },
+      { a: { id: 'a', name: 'Lost One' } },
+      { workers: own },
+    );
+    const running = rt.invoke('a', 'command', { wait: true }, { sdk: { notes: { read: () => gate } } });
+    await waitUntil(() => rt.getStats('a')?.invocations === 1);
+    own.loseHost();
+    expect(await running).toEqual({ ok: false, error: 'PLUGIN_HOST_ENDED', message: 'Lost One stopped because the plugin host ended. Run it again to start it afresh.' });
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: false });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 1 });
+    release({ ok: true });
+    await own.close();
+  });
+
+  it('lets many SDK calls wait their turn, and refuses arguments over the size limit in words the plugin reads', async () => {
+    let served = 0;
+    const rt = runtimeWith(
+      {
+        a: {
+          'index.js': `module.exports = { async onInvoke(c, p, ctx) {
+  const all = await Promise.all(Array.from({ length: 40 }, (_, i) => ctx.sdk.page.extractText('https://e.example/' + i)));
+  const big = await ctx.sdk.page.extractText('x'.repeat(9 * 1024 * 1024));
+  return { ok: true, output: { n: all.filter((r) => r.ok).length, big } };
+} };`,
+        },
+      },
+      { a: { id: 'a' } },
+    );
+    const sdk = { page: { extractText: async (url: unknown) => ((served += 1), { ok: true, text: String(url).slice(-2) }) } };
+    expect(await rt.invoke('a', 'command', {}, { sdk })).toEqual({ ok: true, output: { n: 40, big: { ok: false, error: 'SDK_ARGUMENTS_TOO_LARGE' } } });
+    expect(served).toBe(40);
+  });
+
   it('lets an invocation in flight answer when the plugin is switched off, then ends its worker', async () => {
     let release!: (v: unknown) => void;
     const gate = new Promise((r) => (release = r));

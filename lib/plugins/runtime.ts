@@ -247,7 +247,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       return got;
     }
     const t = now();
-    rec = { module: got, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad: got.heapAtLoad, peakHeapDelta: peak.bytes, invocations: 0 };
+    rec = { module: got, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad: got.heapAtLoad ?? 0, peakHeapDelta: peak.bytes, invocations: 0 };
     // Disabled, unregistered or reset while it loaded: the load is not kept.
     if (!enabled.has(id) || registry.get(id) !== manifest) {
       got.retire(id);
@@ -363,8 +363,10 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       else result = { ok: true, output: outcome.value };
       // The memory check of every invocation, on the worker that holds only this plugin.
       const heap = await (outcome.memory ?? rec.module.memory());
-      if (heap !== null) {
-        const growth = Math.max(0, heap - rec.heapAtLoad);
+      const base = rec.module.heapAtLoad;
+      if (heap !== null && base !== null) {
+        rec.heapAtLoad = base;
+        const growth = Math.max(0, heap - base);
         if (growth > rec.peakHeapDelta) rec.peakHeapDelta = growth;
         if (growth > m.memCapMB * MIB) {
           cooldown.set(id, now() + COOLDOWN_MS);

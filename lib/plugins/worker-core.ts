@@ -30,6 +30,9 @@ export const LANGUAGE_GLOBALS: readonly string[] = [
 /** The longest message text either side sends; a larger answer of the plugin is refused. */
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 
+/** SDK calls of one worker that may wait for the host at once; more wait their turn in the worker. */
+export const MAX_PENDING_SDK_CALLS = 16;
+
 type Rec = Record<string, unknown>;
 
 /**
@@ -169,6 +172,23 @@ export function bootPluginWorker(link: WorkerLink, scope: object, keep: readonly
   /** Invocations in flight: their SDK calls waiting for the host, by call id. */
   const live: Record<number, { calls: Record<number, (v: unknown) => void> }> = create(null);
   let nextCall = 1;
+  /** SDK calls posted and not yet answered, and those waiting for a place among them. */
+  let posted = 0;
+  const queued: Array<{ inv: number; text: string }> = [];
+  const postCall = (inv: number, text: string) => {
+    if (posted >= MAX_PENDING_SDK_CALLS) return void queued.push({ inv, text });
+    posted += 1;
+    link.post(text);
+  };
+  /** The next waiting call whose invocation still runs (those of ended ones are dropped). */
+  const postQueued = () => {
+    while (queued.length && posted < MAX_PENDING_SDK_CALLS) {
+      const next = queued.shift()!;
+      if (!live[next.inv]) continue;
+      posted += 1;
+      link.post(next.text);
+    }
+  };
 
   const sdkFor = (inv: number, paths: unknown, atOnce: unknown): Rec => {
     const sdk: Rec = {};
@@ -186,9 +206,10 @@ export function bootPluginWorker(link: WorkerLink, scope: object, keep: readonly
             return new PromiseCtor((settle) => {
               const calls = live[inv]?.calls;
               if (!calls) return settle({ ok: false, error: 'SDK_UNAVAILABLE' });
+              if (argsText.length > MAX_MESSAGE_CHARS - 256) return settle({ ok: false, error: 'SDK_ARGUMENTS_TOO_LARGE' });
               const id = nextCall++;
               calls[id] = settle;
-              link.post(`{"t":"sdk","id":${id},"inv":${inv},"path":${stringify(path)},"args":${argsText}}`);
+              postCall(inv, `{"t":"sdk","id":${id},"inv":${inv},"path":${stringify(path)},"args":${argsText}}`);
             });
           };
     }
@@ -298,6 +319,9 @@ export function bootPluginWorker(link: WorkerLink, scope: object, keep: readonly
         if (mod) onCall(msg);
         return;
       case 'answer': {
+        posted = Math.max(0, posted - 1);
+        postQueued();
+        // The answer of an invocation that has ended is dropped: no plugin code runs for it.
         for (const inv of keys(live)) {
           const calls = live[Number(inv)]!.calls;
           const settle = calls[Number(msg.id)];
