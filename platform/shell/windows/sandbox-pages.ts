@@ -61,22 +61,7 @@ export class SandboxPages {
    * contexts' proxy, so that nothing they ask for reaches any address.
    */
   private refusingProxy(): Promise<number> {
-    this.refusing ??= new Promise<number>((resolve, reject) => {
-      const said = new Set<string>();
-      const server = net.createServer((socket) => {
-        refuseSocks(socket, (host) => {
-          // The engine's own preconnection to the page's reserved host is no one's asking.
-          if (said.has(host) || said.size > 20 || host.endsWith('.invalid')) return;
-          said.add(host);
-          this.st.log(`[shell] a sandbox page asked to connect to ${host || 'an address'}; refused`);
-        });
-      });
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.unref();
-        resolve((server.address() as net.AddressInfo).port);
-      });
-    });
+    this.refusing ??= startRefusingProxy((line) => this.st.log(line)).then((p) => p.port);
     return this.refusing;
   }
 
@@ -266,6 +251,30 @@ export class SandboxPages {
   gone(targetId: string): void {
     this.lost(this.byTarget.get(targetId), 'closed');
   }
+}
+
+/**
+ * A SOCKS5 proxy on loopback that dials nothing: each client is answered far
+ * enough to learn what it asked for (logged once per host, the program's own
+ * reserved hosts aside) and then refused. It keeps nothing alive.
+ */
+export function startRefusingProxy(log: (line: string) => void): Promise<{ port: number; close(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const said = new Set<string>();
+    const server = net.createServer((socket) => {
+      refuseSocks(socket, (host) => {
+        // The engine's own preconnection to the page's reserved host is no one's asking.
+        if (said.has(host) || said.size > 20 || host.endsWith('.invalid')) return;
+        said.add(host);
+        log(`[shell] a sandbox page asked to connect to ${host || 'an address'}; refused`);
+      });
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => server.close(() => r())) });
+    });
+  });
 }
 
 /**
