@@ -276,6 +276,16 @@ describe('the plugin worker', () => {
     expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run here: there is no plugin host.' });
   });
 
+  it('says in words that plugins cannot run when the host page does not start, and runs nothing elsewhere', async () => {
+    const logged: unknown[][] = [];
+    const failing = { start: () => Promise.reject(new Error('the plugin host page did not start')) };
+    const rt = runtimeWith({ a: { 'index.js': `globalThis.ranHere = true; module.exports = { onInvoke() { return 1; } };` } }, { a: { id: 'a' } }, { workers: failing, log: { error: (...a) => logged.push(a), warn: () => undefined } });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run right now: the plugin host could not be started.' });
+    expect((globalThis as { ranHere?: boolean }).ranHere).toBeUndefined();
+    expect(logged).toContainEqual(['[PLUGIN] the plugin host could not start:', 'PLUGIN_HOST_UNAVAILABLE: the plugin host page did not start']);
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: false });
+  });
+
   it('refuses an answer over 8 MB in words and keeps the plugin', async () => {
     const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke(c, p) { return p.big ? 'x'.repeat(9 * 1024 * 1024) : 'small'; } };` } }, { a: { id: 'a', name: 'Big Talker' } });
     expect(await rt.invoke('a', 'command', { big: true })).toEqual({ ok: false, error: 'PLUGIN_OUTPUT_TOO_LARGE', message: 'Big Talker answered with more than Pim takes from a plugin (8 MB).' });
