@@ -534,6 +534,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const plugins = installPlugins(ctx, {
     dev,
     env,
+    shell: shell.defaultShell,
     sdk: {
       policy: (s) => assistant.__zvkAiPolicyGet(s),
       legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),

@@ -120,6 +120,17 @@ async function main() {
     minify: true,
     logLevel: 'warning',
   }));
+  // The script of each plugin worker of the plugin host page, which the main
+  // process hands the page as text (the page may fetch nothing).
+  jobs.push(build({
+    entryPoints: [path.join(root, 'pages/plugin-host/worker.ts')],
+    outfile: path.join(out, 'pages/plugin-host/worker.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }));
   // The engine's SOCKS5 relay, run in a worker thread of the main process.
   jobs.push(build({
     entryPoints: [path.join(root, 'platform/shell/network/socks-relay-worker.ts')],

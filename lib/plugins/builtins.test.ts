@@ -4,7 +4,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pinnedFilesOf } from '../../test/plugin-fixture';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { __zvkBuildPimIdentity } from '../assistant/identity';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { createNotesService, type NotesService } from '../activity/notes-service';
@@ -16,6 +18,8 @@ import { runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 interface World {
   dir: string;
@@ -81,12 +85,12 @@ function world(): World {
     mutateNotes: (change, reason, how) => notes.mutateNotes(change, reason, how),
     now: () => 1700000000000,
   });
-  const rt = createPluginRuntime();
+  const rt = createPluginRuntime({ workers });
   rt.setBaseDir(PLUGINS);
   const caps = new Map<string, string[]>();
   for (const f of FOLDERS) {
     const m = JSON.parse(readFileSync(path.join(PLUGINS, f, 'manifest.json'), 'utf8'));
-    rt.register(m, { dir: f });
+    rt.register(m, { dir: f, files: pinnedFilesOf(path.join(PLUGINS, f)) });
     rt.setEnabled(m.id, true);
     caps.set(m.id, m.capabilities);
   }
@@ -344,7 +348,7 @@ describe('a command that cannot run, and the work of a window', () => {
   });
 });
 
-describe('the SDK inside the script context', () => {
+describe('the SDK inside the plugin worker', () => {
   const PROBE = `module.exports = { async onInvoke(_c, _p, ctx) {
     const sdk = ctx.sdk || {};
     const members = Object.keys(sdk).map((k) => typeof sdk[k] === 'function' ? k : k + ':' + Object.keys(sdk[k]).join(','));
@@ -363,9 +367,9 @@ describe('the SDK inside the script context', () => {
     const folder = path.join(base, 'probe');
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'index.js'), PROBE);
-    const rt = createPluginRuntime();
+    const rt = createPluginRuntime({ workers });
     rt.setBaseDir(base);
-    rt.register({ id: 'probe', name: 'Probe', version: '1.0.0', capabilities: caps }, { dir: 'probe' });
+    rt.register({ id: 'probe', name: 'Probe', version: '1.0.0', capabilities: caps }, { dir: 'probe', files: pinnedFilesOf(folder) });
     rt.setEnabled('probe', true);
     const r = (await rt.invoke('probe', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
     expect(r.output.members).toEqual(members);

@@ -20,3 +20,10 @@ export function selectSdkSurfaces(caps: unknown, fullSdk: unknown): Record<strin
   }
   return out;
 }
+
+/**
+ * SDK members that answer at once rather than later (`tabs.list`): where the
+ * plugin runs apart from the main process, they are read when the invocation
+ * begins and answered there without a round trip.
+ */
+export const ANSWERS_AT_ONCE: WeakSet<object> = new WeakSet();

@@ -15,7 +15,7 @@ import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '
 import { routeFailureText } from '../net/route';
 import type { UpdateOptions, UpdateResult } from '../store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
-import { selectSdkSurfaces } from './sdk-gate';
+import { ANSWERS_AT_ONCE, selectSdkSurfaces } from './sdk-gate';
 
 export const PLUGIN_DEFAULT_MODEL = 'gpt-4o-mini';
 export const PLUGIN_DEFAULT_TEMPERATURE = 0.5;
@@ -156,14 +156,14 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
       <A extends unknown[], R>(fn: (...a: A) => R) =>
       (...a: A): R =>
         runAsWorkOf(origin, () => fn(...a));
+    const listTabs = asWork(() => {
+      const s = deps.tabs(origin);
+      return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
+    });
+    ANSWERS_AT_ONCE.add(listTabs);
     return {
       aiComplete: asWork(aiComplete),
-      tabs: {
-        list: asWork(() => {
-          const s = deps.tabs(origin);
-          return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
-        }),
-      },
+      tabs: { list: listTabs },
       page: {
         extractText: asWork(async (url?: unknown) => {
           try {

@@ -10,6 +10,7 @@ import type { AppServer } from './windows/app-server';
 import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
 import { guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
+import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
 import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
@@ -335,6 +336,15 @@ export class RealShell implements Shell {
   /** Opens a program page (its file: address) in a hidden page view of the default context. */
   openHiddenPage(fileUrl: string, events: HiddenPageEvents): Promise<HiddenPage> {
     return this.targets.hidden.open(fileUrl, events);
+  }
+
+  /**
+   * Opens a program page (its file: address) as a sandbox page: hidden, in a
+   * browser context of its own whose every connection is refused, with no
+   * bridge object, talking to the main process over its own binding only.
+   */
+  openSandboxPage(fileUrl: string, events: SandboxPageEvents): Promise<SandboxPage> {
+    return this.targets.sandboxes.open(fileUrl, events);
   }
 
   /**

@@ -8,7 +8,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, switchPluginsOn, waitForPage } from '../drive';
+import { leaveWelcome, panelCommand, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -100,18 +100,8 @@ async function selectByTripleClick(w: World, guest: string, selector: string) {
   await waitFor(() => w.p.cdp.evaluate<boolean>(guest, `String(getSelection()).trim().length > 0`), 'the selection');
 }
 
-const systemMessages = (w: World) =>
-  w.p.cdp.evaluate<string[]>(w.win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
-
 /** Types the command and waits for the panel's answer after its running line. */
-async function command(w: World, text: string): Promise<string> {
-  const before = (await systemMessages(w)).length;
-  await enterInUrlBar(w.p.cdp, w.win, text);
-  return waitFor(async () => {
-    const all = await systemMessages(w);
-    return all.length >= before + 2 ? all[before + 1] : null;
-  }, `the answer to ${text}`, 30_000);
-}
+const command = (w: World, text: string) => panelCommand(w.p.cdp, w.win, text);
 
 const requests = (w: World) => w.fake.openai.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const bodyOf = (w: World, i: number) => requests(w)[i].body as { model: string; temperature: number; max_tokens: number; messages: Array<{ role: string; content: string }> };

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createRelay, MAX_PENDING_SDK_CALLS, type HostHead, type RelayHead } from './relay';
+import { MAX_MESSAGE_CHARS } from './worker-core';
+
+/** A relay with one worker "w" that is up and loaded, with one call (id 1) and one ping (n 1) in flight. */
+function relayWithWorker() {
+  const sent: Array<{ head: RelayHead; body?: string }> = [];
+  const posted: string[] = [];
+  let terminated = 0;
+  let hear: (data: unknown) => void = () => undefined;
+  const relay = createRelay({
+    send: (head, body) => sent.push({ head, body }),
+    makeWorker: (_name, _source, onMessage) => {
+      hear = onMessage;
+      return { post: (t) => posted.push(t), terminate: () => (terminated += 1) };
+    },
+  });
+  const host = (head: HostHead, body?: string) => relay.fromHost(head, body);
+  host({ t: 'init' }, 'worker source');
+  host({ t: 'start', w: 'w' });
+  hear('{"t":"up"}');
+  host({ t: 'to', w: 'w', k: 'load' }, '{"t":"load"}');
+  hear('{"t":"loaded","hooks":["onInvoke"]}');
+  host({ t: 'to', w: 'w', k: 'call', id: 1 }, '{"t":"call","id":1}');
+  host({ t: 'to', w: 'w', k: 'ping', n: 1 }, '{"t":"ping","n":1}');
+  sent.length = 0;
+  return { relay, sent, posted, hear: (d: unknown) => hear(d), host, terminated: () => terminated };
+}
+
+describe('the plugin host page relay', () => {
+  it.each([
+    ['the end of the call in flight', '{"t":"done","id":1,"ok":true,"value":2}'],
+    ['the settling of the call in flight', '{"t":"settled","id":1}'],
+    ['the pong of the ping in flight', '{"t":"pong","n":1}'],
+    ['an SDK call of the call in flight', '{"t":"sdk","id":7,"inv":1,"path":"notes.read","args":[]}'],
+  ])('passes on %s', (_label, text) => {
+    const r = relayWithWorker();
+    r.hear(text);
+    expect(r.sent).toEqual([{ head: { t: 'from', w: 'w' }, body: text }]);
+    expect(r.terminated()).toBe(0);
+  });
+
+  it.each([
+    ['an end of a call never made', '{"t":"done","id":2,"ok":true}'],
+    ['a settling of a call never made', '{"t":"settled","id":2}'],
+    ['a pong for no ping', '{"t":"pong","n":9}'],
+    ['an SDK call for no call in flight', '{"t":"sdk","id":7,"inv":5,"path":"notes.read","args":[]}'],
+    ['a second load answer', '{"t":"loaded","hooks":[]}'],
+    ['an unload answer nobody asked for', '{"t":"fired"}'],
+    ['a message of no known kind', '{"t":"hello"}'],
+    ['text that is not JSON', 'not json'],
+    ['a value that is not text', { t: 'done', id: 1 }],
+    ['a text over the size limit', `{"t":"done","id":1,"ok":true,"value":"${'x'.repeat(MAX_MESSAGE_CHARS)}"}`],
+  ])('ends the worker for %s, and passes nothing on', (_label, data) => {
+    const r = relayWithWorker();
+    r.hear(data);
+    expect(r.sent).toEqual([{ head: { t: 'gone', w: 'w', why: 'fault' } }]);
+    expect(r.terminated()).toBe(1);
+    // Gone is gone: what it says afterwards is not heard.
+    r.hear('{"t":"pong","n":1}');
+    expect(r.sent).toHaveLength(1);
+  });
+
+  it('answers each call once, and lets only a few SDK calls wait at a time', () => {
+    const s = relayWithWorker();
+    s.hear('{"t":"settled","id":1}');
+    s.hear('{"t":"settled","id":1}');
+    expect(s.sent.map((x) => x.head)).toEqual([{ t: 'from', w: 'w' }, { t: 'gone', w: 'w', why: 'fault' }]);
+
+    const r = relayWithWorker();
+    r.hear('{"t":"done","id":1,"ok":true}');
+    r.hear('{"t":"done","id":1,"ok":true}');
+    expect(r.sent.map((s) => s.head)).toEqual([{ t: 'from', w: 'w' }, { t: 'gone', w: 'w', why: 'fault' }]);
+
+    const q = relayWithWorker();
+    for (let i = 0; i < MAX_PENDING_SDK_CALLS; i++) q.hear(`{"t":"sdk","id":${i},"inv":1,"path":"p","args":[]}`);
+    // An answer frees a place; without it the next call is one too many.
+    q.host({ t: 'to', w: 'w', k: 'answer', id: 0 }, '{"t":"answer","id":0}');
+    q.hear(`{"t":"sdk","id":100,"inv":1,"path":"p","args":[]}`);
+    expect(q.terminated()).toBe(0);
+    q.hear(`{"t":"sdk","id":101,"inv":1,"path":"p","args":[]}`);
+    expect(q.sent.at(-1)).toEqual({ head: { t: 'gone', w: 'w', why: 'fault' } });
+  });
+
+  it('passes host messages on only in their order, and an answer only for a call the worker made', () => {
+    const r = relayWithWorker();
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 42 }, '{"t":"answer","id":42}');
+    r.host({ t: 'to', w: 'w', k: 'load' }, '{"t":"load"}');
+    r.host({ t: 'to', w: 'other', k: 'ping', n: 2 }, '{"t":"ping","n":2}');
+    expect(r.posted).toEqual(['{"t":"load"}', '{"t":"call","id":1}', '{"t":"ping","n":1}']);
+    r.host({ t: 'end', w: 'w' });
+    expect(r.sent).toEqual([{ head: { t: 'gone', w: 'w', why: 'ended' } }]);
+  });
+});

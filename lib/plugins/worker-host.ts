@@ -1,0 +1,187 @@
+// Where plugin code runs: one worker per loaded plugin, in the plugin host
+// page of the engine (a hidden page in a partition of its own that can reach
+// no address, see pages/plugin-host). The page is opened at the first load
+// and again after it was lost; the main process speaks to it only through
+// its sandbox channel, and to each worker only in the worker protocol's
+// texts (worker-core.ts).
+import type { HostHead, RelayHead } from './relay';
+
+/** The kind of a host message, which the host page needs to know what the worker may answer. */
+export type WorkerSendKind = { k: 'load' } | { k: 'call'; id: number } | { k: 'answer'; id: number } | { k: 'ping'; n: number } | { k: 'fire' };
+
+export interface PluginWorker {
+  send(text: string, kind: WorkerSendKind): void;
+  /** Script heap in use plus external memory of the worker, in bytes; null when it cannot be read. */
+  memory(): Promise<number | null>;
+  /** Ends the worker at once. */
+  end(): void;
+}
+
+export interface PluginWorkerEvents {
+  /** One message of the worker, as the host page let it through. */
+  message(text: string): void;
+  /** The worker is gone without being ended: it failed, broke the rules, or the host page was lost. */
+  gone(why: 'fault' | 'error' | 'host'): void;
+}
+
+export interface PluginWorkerHost {
+  /** A new worker with the worker's side running and no plugin code yet; rejects with a reason when none can be had. */
+  start(events: PluginWorkerEvents): Promise<PluginWorker>;
+}
+
+/** What the host page needs of the engine shell: a sandbox page (see platform/shell/windows/sandbox-pages.ts). */
+export interface SandboxPageOpener {
+  openSandboxPage(
+    fileUrl: string,
+    events: { message(payload: string): void; gone(): void },
+  ): Promise<{ send(head: string, body?: string): void; workerMemory(name: string): Promise<number | null>; isDestroyed(): boolean; close(): Promise<void> }>;
+}
+
+/** How long the page and a worker may take to start. */
+const START_BOUND_MS = 15_000;
+
+/**
+ * The plugin workers of the host page. `workerSource` reads the worker
+ * script's text (the built worker of pages/plugin-host).
+ */
+export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: string; workerSource(): string; log?: (line: string) => void }): PluginWorkerHost {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  type Page = Awaited<ReturnType<SandboxPageOpener['openSandboxPage']>>;
+  let page: Promise<Page> | null = null;
+  let count = 0;
+  const workers = new Map<string, { events: PluginWorkerEvents; started?: () => void }>();
+
+  const lose = () => {
+    page = null;
+    const all = [...workers.values()];
+    workers.clear();
+    for (const w of all) w.events.gone('host');
+  };
+
+  const onMessage = (payload: string, ready: () => void) => {
+    const cut = payload.indexOf('\n');
+    let head: RelayHead;
+    try {
+      head = JSON.parse(cut < 0 ? payload : payload.slice(0, cut)) as RelayHead;
+    } catch {
+      return;
+    }
+    if (head.t === 'ready') return ready();
+    const w = workers.get(String((head as { w?: unknown }).w));
+    if (!w) return;
+    if (head.t === 'started') w.started?.();
+    else if (head.t === 'from' && cut >= 0) w.events.message(payload.slice(cut + 1));
+    else if (head.t === 'gone') {
+      workers.delete(head.w);
+      if (head.why !== 'ended') w.events.gone(head.why);
+    }
+  };
+
+  const openPage = (): Promise<Page> => {
+    let ready!: () => void;
+    const isReady = new Promise<void>((r) => (ready = r));
+    let source: string;
+    try {
+      source = opts.workerSource();
+    } catch (err) {
+      return Promise.reject(new Error(`the plugin worker script cannot be read: ${(err as Error).message}`));
+    }
+    const opening = opts.shell
+      .openSandboxPage(opts.pageUrl, {
+        message: (payload) => onMessage(payload, ready),
+        gone: () => {
+          log('[PLUGIN] the plugin host page was lost; plugins start afresh at their next use');
+          lose();
+        },
+      })
+      .then(async (p) => {
+        try {
+          await bounded(isReady, 'the plugin host page did not start');
+        } catch (err) {
+          void p.close().catch(() => undefined);
+          throw err;
+        }
+        p.send(JSON.stringify({ t: 'init' } satisfies HostHead), source);
+        return p;
+      });
+    opening.catch(() => {
+      if (page === opening) page = null;
+    });
+    return opening;
+  };
+
+  const nobody: PluginWorkerEvents = { message: () => undefined, gone: () => undefined };
+  /** A worker started ahead of need, so that a plugin's first load does not wait for one. */
+  let spare: { page: Page; name: string; entry: { events: PluginWorkerEvents }; started: Promise<void> } | null = null;
+
+  const launch = (p: Page) => {
+    const name = `p${++count}`;
+    const entry: { events: PluginWorkerEvents; started?: () => void } = { events: nobody };
+    const started = bounded(new Promise<void>((r) => (entry.started = r)), 'the plugin worker did not start');
+    workers.set(name, entry);
+    p.send(JSON.stringify({ t: 'start', w: name } satisfies HostHead));
+    const ended = () => {
+      if (!workers.delete(name)) return;
+      p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
+    };
+    return { page: p, name, entry, started, ended };
+  };
+
+  const warmSpare = (p: Page) => {
+    const next = launch(p);
+    spare = next;
+    next.started.catch(() => {
+      if (spare === next) spare = null;
+      next.ended();
+    });
+  };
+
+  return {
+    async start(events) {
+      page ??= openPage();
+      const current = page;
+      const p = await current;
+      const taken = spare && spare.page === p && workers.has(spare.name) ? spare : null;
+      spare = null;
+      const w = taken ?? launch(p);
+      w.entry.events = events;
+      const { name } = w;
+      try {
+        await w.started;
+      } catch (err) {
+        workers.delete(name);
+        p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
+        throw err;
+      }
+      if (!spare && page === current) warmSpare(p);
+      return {
+        send: (text, kind) => {
+          if (workers.has(name)) p.send(JSON.stringify({ t: 'to', w: name, ...kind } satisfies HostHead), text);
+        },
+        memory: () => (workers.has(name) ? p.workerMemory(name) : Promise.resolve(null)),
+        end: () => {
+          if (!workers.delete(name)) return;
+          p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
+          // With no plugin loaded the page goes too (its spare worker with it); the next load opens it again.
+          if (page === current && [...workers.keys()].every((n) => n === spare?.name)) {
+            page = null;
+            spare = null;
+            workers.clear();
+            void p.close().catch(() => undefined);
+          }
+        },
+      };
+    },
+  };
+}
+
+function bounded<T>(p: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(what)), START_BOUND_MS);
+      timer.unref?.();
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
