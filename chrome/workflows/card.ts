@@ -4,6 +4,8 @@
 // follows runs only through the broadcast events every program page hears, and
 // acts only on the run it started; every other run passes silently.
 
+import { workflowFailureText } from './failure-text';
+
 export interface WorkflowCardStep {
   id: string;
   label: string;
@@ -45,16 +47,6 @@ export const CANCELED_TEXT = 'Canceled';
 export const STARTING_TEXT = 'Starting…';
 export const WORKFLOW_FAILED = 'Workflow failed';
 export const DISMISS_MS = { refused: 8000, done: 30_000, error: 15_000, canceled: 2000 } as const;
-
-/** Words for the codes a run's start or end can carry; other failures are already sentences. */
-const FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  DISABLED: 'This workflow is turned off. Turn it on in Settings → Pim Workflows.',
-  UNKNOWN_WORKFLOW: 'This workflow is not available.',
-  NOT_STARTED: "The workflow didn't start. Try again.",
-  'kids mode locked': 'Workflows are paused while Kids Mode is locked.',
-  'local-only mode blocks this workflow': 'This workflow needs your AI provider. Turn off Local-Only in Settings → Privacy to run it.',
-};
-const failureText = (error: string): string => (Object.hasOwn(FAILURE_TEXTS, error) ? FAILURE_TEXTS[error] : error);
 
 const MARKERS = { pending: '○', start: '●', done: '✓', failed: '✕' } as const;
 
@@ -275,7 +267,7 @@ export function createWorkflowCard(deps: {
         return;
       }
       case 'error': {
-        const error = typeof e.error === 'string' && e.error ? failureText(e.error) : WORKFLOW_FAILED;
+        const error = typeof e.error === 'string' && e.error ? workflowFailureText(request?.id ?? '', e.error) : WORKFLOW_FAILED;
         setLook('error');
         show();
         setStatus(error);
@@ -335,7 +327,7 @@ export function createWorkflowCard(deps: {
         return;
       }
       if (a.ok !== true) {
-        const error = typeof a.error === 'string' && a.error ? failureText(a.error) : START_FAILED;
+        const error = typeof a.error === 'string' && a.error ? workflowFailureText(req.id, a.error) : START_FAILED;
         waiting = false;
         setLook('error');
         setStatus(error);

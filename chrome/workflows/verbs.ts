@@ -3,7 +3,7 @@
 // started on the progress card) and the spoken recall
 // intent ("what did I read about …", "what do you remember …").
 import { workflowRequestFor } from '../commands/executor';
-import type { WorkflowCardRequest } from './card';
+import type { WorkflowCardRequest, WorkflowEnd } from './card';
 
 export interface CommandExecutorLike {
   execute(text: string, ...rest: unknown[]): unknown;
@@ -111,6 +111,8 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
     const research = RESEARCH_RE.exec(input);
     if (research) {
       const topic = research[1].trim().slice(0, TOPIC_MAX);
+      // A caller that follows the run (a chip) is told how it ended.
+      const onEnd = isRecord(rest[0]) && typeof rest[0].onEnd === 'function' ? (rest[0].onEnd as (end: WorkflowEnd) => void) : undefined;
       void Promise.resolve(
         deps.startWorkflow({
           id: 'research-topic',
@@ -123,8 +125,12 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
               if (isRecord(result) && typeof result.stickyKey === 'string' && result.stickyKey) deps.openNote(result.stickyKey);
             },
           },
+          onEnd,
         }),
-      ).catch((err) => deps.log.warn('[workflow] research failed to start:', err));
+      ).catch((err) => {
+        deps.log.warn('[workflow] research failed to start:', err);
+        onEnd?.({ kind: 'error', error: 'NOT_STARTED' });
+      });
       return true;
     }
     if (/^save$/i.test(input)) {
