@@ -223,6 +223,8 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       fx.logCommand(action.text, 'topbar');
       const exec = fx.executor();
       if (exec) exec.execute(action.text);
+      // A command is not an address: the bar names the page again.
+      fx.restoreBar();
       return Promise.resolve();
     }
     case 'open-internal':
@@ -241,6 +243,7 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       if (!exec) return runUrlBarAction(action.otherwise, fx);
       try {
         exec.execute(action.text);
+        fx.restoreBar();
         return Promise.resolve();
       } catch (err) {
         fx.log('[URLBAR]', 'command failed:', err);
@@ -257,7 +260,9 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
           fx.log('[URLBAR]', 'workflow failed:', err);
         }
       }
-      return handled ? Promise.resolve() : runUrlBarAction(action.otherwise, fx);
+      if (!handled) return runUrlBarAction(action.otherwise, fx);
+      fx.restoreBar();
+      return Promise.resolve();
     }
     case 'goal':
       fx.restoreBar();

@@ -376,6 +376,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NO_FOLDER: 'That folder is no longer there.',
   BROKEN_LINK: 'That link points nowhere.',
   NO_NOTES: 'There are no notes yet.',
+  EMPTY_SHARE: 'Add at least one link to share first.',
   // Developer tools.
   NOT_A_PR: 'That is not the address of a pull request.',
   PR_NOT_FOUND: 'That pull request could not be found.',

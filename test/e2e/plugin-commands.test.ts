@@ -8,6 +8,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/failure-words';
 import { leaveWelcome, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -231,7 +232,7 @@ describe('the research and code plugins from the URL bar', () => {
     await switchOn(w, ['zorvik.counter.research']);
     const guest = await visit(w, '/quote');
     await selectByTripleClick(w, guest, '#q');
-    expect(await command(w, 'counter:')).toBe("Pim couldn't run that plugin: Counter-Research could not run (LOCAL_ONLY).");
+    expect(await command(w, 'counter:')).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.LOCAL_ONLY}`);
     expect(requests(w)).toEqual([]);
     expect(pageFetches(w)).toEqual([]);
   }, 240_000);
