@@ -287,7 +287,7 @@ describe('runUrlBarAction', () => {
     it.each<[string, ((t: string) => Promise<GoalAnswer>) | null, [string, string]]>([
       ['goal: ship it', async (t) => ({ ok: true, goal: t }), ['🎯 Goal set: "ship it"', 'ok']],
       ['goal: ship it', null, ['⚠ Pim intent bridge unavailable.', 'err']],
-      ['goal: ship it', async () => ({ ok: false, error: 'WRITE_FAILED' }), ['⚠ Could not set goal: WRITE_FAILED', 'err']],
+      ['goal: ship it', async () => ({ ok: false, error: 'WRITE_FAILED' }), ['⚠ Could not set goal: The change could not be saved. Check that the disk has free space and that Quendel may write to its data folder, then try again.', 'err']],
       ['goal: ship it', async () => ({ ok: false }), ['⚠ Could not set goal: unknown', 'err']],
       ['goal: ship it', async () => Promise.reject(new Error('gone')), ['⚠ Could not set goal: gone', 'err']],
     ])('%s with %s', async (text, setGoal, toast) => {

@@ -5,6 +5,7 @@
 // Routing is a pure function that answers the action to take as a plain
 // record; `runUrlBarAction` carries it out through the effects the page hands
 // in, so the order can be tested without a page.
+import { failureWords } from '../../lib/failure-words';
 
 export type UrlBarClass =
   | { kind: 'url'; urlHint: string }
@@ -292,8 +293,7 @@ async function storeGoal(goal: string, fx: UrlBarEffects): Promise<void> {
     fx.toast(goal ? GOAL_TEXTS.set(goal) : GOAL_TEXTS.cleared, 'ok');
     return;
   }
-  const error = answer && answer.error != null && answer.error !== '' ? String(answer.error) : 'unknown';
-  fx.toast(GOAL_TEXTS.failed(error), 'err');
+  fx.toast(GOAL_TEXTS.failed(failureWords(answer?.error, 'unknown')), 'err');
 }
 
 // ---------------------------------------------------------------------------

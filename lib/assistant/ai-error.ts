@@ -99,7 +99,7 @@ function transportWords(body: string): string | null {
 }
 
 export const MSG_LOCAL_ONLY_NO_MODEL =
-  'Local-Only Mode is on and this version has no on-device Pim brain, so nothing was sent. Turn off Local-Only in Settings → Privacy to use your AI provider.';
+  'Local-Only Mode is on and no on-device Pim brain is downloaded, so nothing was sent. Download one in Settings → Local Pim brain, or turn off Local-Only in Settings → Privacy to use your AI provider.';
 
 /**
  * The words a user reads for a failed single assistant call: the call's

@@ -385,6 +385,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   SPAWN_FAILED: 'The tool could not start. Check that it is installed.',
   SPAWN_ERROR: 'The tool could not start. Check that it is installed.',
   NO_EXE: 'The tool is not installed.',
+  DEVTOOLS_OPEN: 'The engine’s own developer tools hold this page. Close them and try again.',
   NOT_WAKEWORD_HOST: 'That is not available here.',
   WAKEWORD_OFF: 'The wake word is off. Turn it on in Settings → Hey Pim — Wake-word.',
   NOT_REGISTERED: 'Quendel is not registered for that on this system.',
@@ -455,7 +456,8 @@ function isCode(s: string): boolean {
  */
 export function failureWords(error: unknown, fallback: string = GENERIC_FAILURE): string {
   const raw = error == null ? '' : String(error).trim();
-  if (raw === '') return fallback;
+  // "unknown" is what callers write for an answer without a code: it tells the reader nothing.
+  if (raw === '' || raw.toLowerCase() === 'unknown') return fallback;
   if (Object.hasOwn(FAILURE_WORDS, raw)) return FAILURE_WORDS[raw]!;
   const http = /^(?:[A-Z]+_)?HTTP_(\d{3})$/.exec(raw);
   if (http) return httpWords(Number(http[1]));

@@ -117,7 +117,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim can use your local timeline, notes, bookmarks, and command pins to answer smarter.' }),
     el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to a cloud AI provider)'),
-    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: Pim answers with an on-device brain (download one under “Local Pim brain” below), and without one it makes only offline page summaries.' }),
     ...switches.map((s) => s.label),
     ...voiceRows,
     crashSlot,

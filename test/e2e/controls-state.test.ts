@@ -40,52 +40,55 @@ afterAll(async () => {
   await program?.stop();
 });
 
-async function openSettingsHolding(held: string[]): Promise<string> {
+/** Opens the settings page with some of its bridges' answers held back, runs the steps, and takes the kit away again. */
+async function withSettingsHolding(held: string[], steps: () => Promise<void>): Promise<void> {
   const kit = await loadSettingsKit(program.cdp, guest, { held });
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
-  return kit;
+  try {
+    await appMenu(program.cdp, win, 'settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await steps();
+  } finally {
+    await removeSettingsKit(program.cdp, guest, kit);
+  }
 }
 
 describe('switches drawn before their state is known', () => {
-  it('the joy-log and mood switches take no press until they show what is stored, then save the press', async () => {
-    const kit = await openSettingsHolding(['pimJoy.isEnabled', 'pimMood.isEnabled']);
-    await waitFor(async () => (await heldCount(program.cdp, guest, 'pimJoy.isEnabled')) > 0 && (await stateOf('joyLogToggle')).present, 'the joy switch asked');
-    expect(await stateOf('joyLogToggle')).toMatchObject({ disabled: true });
-    expect(await stateOf('moodAwareToggle')).toMatchObject({ disabled: true });
-    // A quick press while the state is on its way changes nothing.
-    await click(program.cdp, guest, '#joyLogToggle');
-    expect(await stateOf('joyLogToggle')).toMatchObject({ disabled: true });
-    await releaseHeld(program.cdp, guest, 'pimMood.isEnabled');
-    await releaseHeld(program.cdp, guest, 'pimJoy.isEnabled');
-    await waitFor(async () => !(await stateOf('joyLogToggle')).disabled && !(await stateOf('moodAwareToggle')).disabled, 'the switches ready');
-    expect(await stateOf('joyLogToggle')).toMatchObject({ checked: false });
-    expect(await stateOf('moodAwareToggle')).toMatchObject({ checked: true });
-    expect(stored().joyLog).not.toBe(true);
-    await click(program.cdp, guest, '#joyLogToggle');
-    await waitFor(() => stored().joyLog === true, 'the joy log switched on');
-    await removeSettingsKit(program.cdp, guest, kit);
-  });
+  it('the joy-log and mood switches take no press until they show what is stored, then save the press', () =>
+    withSettingsHolding(['pimJoy.isEnabled', 'pimMood.isEnabled'], async () => {
+      await waitFor(async () => (await heldCount(program.cdp, guest, 'pimJoy.isEnabled')) > 0 && (await stateOf('joyLogToggle')).present, 'the joy switch asked');
+      expect(await stateOf('joyLogToggle')).toMatchObject({ disabled: true });
+      expect(await stateOf('moodAwareToggle')).toMatchObject({ disabled: true });
+      // A quick press while the state is on its way changes nothing.
+      await click(program.cdp, guest, '#joyLogToggle');
+      expect(await stateOf('joyLogToggle')).toMatchObject({ disabled: true });
+      await releaseHeld(program.cdp, guest, 'pimMood.isEnabled');
+      await releaseHeld(program.cdp, guest, 'pimJoy.isEnabled');
+      await waitFor(async () => !(await stateOf('joyLogToggle')).disabled && !(await stateOf('moodAwareToggle')).disabled, 'the switches ready');
+      expect(await stateOf('joyLogToggle')).toMatchObject({ checked: false });
+      expect(await stateOf('moodAwareToggle')).toMatchObject({ checked: true });
+      expect(stored().joyLog).not.toBe(true);
+      await click(program.cdp, guest, '#joyLogToggle');
+      await waitFor(() => stored().joyLog === true, 'the joy log switched on');
+    }));
 
-  it('the start-up choice takes no press until it shows what is stored and its change is wired, then says it is saved', async () => {
-    const kit = await openSettingsHolding(['startup.get', 'startup.staySignedInGet']);
-    await waitFor(async () => (await heldCount(program.cdp, guest, 'startup.get')) > 0 && (await stateOf('startupSelector')).present, 'the start-up value asked');
-    expect(await stateOf('startupSelector')).toMatchObject({ disabled: true });
-    await releaseHeld(program.cdp, guest, 'startup.get');
-    await waitFor(async () => (await stateOf('startupSelector')).value === 'lastvisited', 'the stored choice shown');
-    // The choice is shown, but its change is wired only after the next step: still no press.
-    await waitFor(() => heldCount(program.cdp, guest, 'startup.staySignedInGet'), 'the next step asked');
-    expect(await stateOf('startupSelector')).toMatchObject({ disabled: true });
-    await releaseHeld(program.cdp, guest, 'startup.staySignedInGet');
-    await waitFor(async () => !(await stateOf('startupSelector')).disabled, 'the choice ready');
-    await inGuest(`document.getElementById('startupSelector').focus()`);
-    await press(program.cdp, guest, 'o');
-    await waitFor(async () => (await stateOf('startupSelector')).value !== 'lastvisited', 'a new choice');
-    const chosen = (await stateOf('startupSelector')).value;
-    await waitFor(() => stored().startupMode === chosen, 'the choice stored');
-    await waitFor(async () => (await inGuest<string>('document.body.innerText')).includes('✅ Startup preference saved'), 'the saved toast');
-    await removeSettingsKit(program.cdp, guest, kit);
-  });
+  it('the start-up choice takes no press until it shows what is stored and its change is wired, then says it is saved', () =>
+    withSettingsHolding(['startup.get', 'startup.staySignedInGet'], async () => {
+      await waitFor(async () => (await heldCount(program.cdp, guest, 'startup.get')) > 0 && (await stateOf('startupSelector')).present, 'the start-up value asked');
+      expect(await stateOf('startupSelector')).toMatchObject({ disabled: true });
+      await releaseHeld(program.cdp, guest, 'startup.get');
+      await waitFor(async () => (await stateOf('startupSelector')).value === 'lastvisited', 'the stored choice shown');
+      // The choice is shown, but its change is wired only after the next step: still no press.
+      await waitFor(() => heldCount(program.cdp, guest, 'startup.staySignedInGet'), 'the next step asked');
+      expect(await stateOf('startupSelector')).toMatchObject({ disabled: true });
+      await releaseHeld(program.cdp, guest, 'startup.staySignedInGet');
+      await waitFor(async () => !(await stateOf('startupSelector')).disabled, 'the choice ready');
+      await inGuest(`document.getElementById('startupSelector').focus()`);
+      await press(program.cdp, guest, 'o');
+      await waitFor(async () => (await stateOf('startupSelector')).value !== 'lastvisited', 'a new choice');
+      const chosen = (await stateOf('startupSelector')).value;
+      await waitFor(() => stored().startupMode === chosen, 'the choice stored');
+      await waitFor(async () => (await inGuest<string>('document.body.innerText')).includes('✅ Startup preference saved'), 'the saved toast');
+    }));
 
   it('a build without an update feed offers no switch for automatic updates', async () => {
     await appMenu(program.cdp, win, 'settings');

@@ -252,7 +252,7 @@ describe('Kids Mode from the settings page', () => {
     await fill('#zvkPinCurrent', '0000');
     for (let i = 1; i <= 5; i++) {
       await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
-      expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: Incorrect PIN ❌');
+      expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: Incorrect PIN — check the PIN in the “Current PIN” field ❌');
     }
     await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
     const t0 = Date.now();
