@@ -25,6 +25,8 @@ export interface WorkflowCardRequest {
   successAction?: WorkflowSuccessAction | null;
   /** Told once how the run ended: its result, its failure's text, or a cancel. */
   onEnd?(end: WorkflowEnd): void;
+  /** The status line of a run that ended well, from its result (where a save filed the page). */
+  doneLine?(result: unknown): string;
 }
 
 export type WorkflowEnd = { kind: 'done'; result: unknown } | { kind: 'error'; error: string } | { kind: 'canceled' };
@@ -261,6 +263,13 @@ export function createWorkflowCard(deps: {
           };
         }
         action.hidden = false;
+        let line = '';
+        try {
+          line = request?.doneLine ? String(request.doneLine(result) ?? '') : '';
+        } catch (err) {
+          log.warn('[workflow] card line failed:', err instanceof Error ? err.message : String(err));
+        }
+        if (line) setStatus(line);
         dismissIn(DISMISS_MS.done);
         currentRun = null;
         ended(request, { kind: 'done', result });

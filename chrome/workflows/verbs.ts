@@ -3,6 +3,7 @@
 // started on the progress card) and the spoken recall
 // intent ("what did I read about …", "what do you remember …").
 import { workflowRequestFor } from '../commands/executor';
+import { failureWords } from '../../lib/failure-words';
 import type { WorkflowCardRequest, WorkflowEnd } from './card';
 
 export interface CommandExecutorLike {
@@ -49,6 +50,17 @@ export const RECALL_STEPS = [
   { id: 'score', label: 'Finding relevant entries' },
   { id: 'answer', label: 'Composing answer' },
 ];
+
+/** The line that tells how a save ended: where it filed the page, or why it did not. */
+export function saveEndLine(end: { kind: string; result?: unknown; error?: string }): string {
+  if (end.kind === 'canceled') return 'Save canceled.';
+  if (end.kind !== 'done') return `Save failed: ${failureWords((end.error || '').replace(/^save failed:\s*/i, ''))}`;
+  const r = end.result && typeof end.result === 'object' ? (end.result as { folder?: unknown }) : {};
+  // The folder as the bookmarks page names it ("Other favorites" for a page filed under no folder of its own).
+  return typeof r.folder === 'string' && r.folder
+    ? `Saved to the bookmark folder "${r.folder}", with a note.`
+    : 'Saved to your bookmarks, with a note.';
+}
 
 /** Runs in the guest page: 500 characters of the first main element with more than 200, else of the body. */
 export const EXCERPT_SCRIPT = `(() => {
@@ -104,7 +116,13 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
     } catch {
       excerpt = '';
     }
-    await deps.startWorkflow({ id: 'save-and-file', title: 'Saving & filing', args: { url: page.url, title: page.title, excerpt }, steps: SAVE_STEPS.map((s) => ({ ...s })) });
+    await deps.startWorkflow({
+      id: 'save-and-file',
+      title: 'Saving & filing',
+      args: { url: page.url, title: page.title, excerpt },
+      steps: SAVE_STEPS.map((s) => ({ ...s })),
+      doneLine: (result) => saveEndLine({ kind: 'done', result }),
+    });
   };
   const execute = (raw: string, ...rest: unknown[]): unknown => {
     const input = typeof raw === 'string' ? raw.trim() : '';

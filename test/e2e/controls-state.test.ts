@@ -82,6 +82,8 @@ describe('switches drawn before their state is known', () => {
       expect(await stateOf('startupSelector')).toMatchObject({ disabled: true });
       await releaseHeld(program.cdp, guest, 'startup.staySignedInGet');
       await waitFor(async () => !(await stateOf('startupSelector')).disabled, 'the choice ready');
+      // A press in the section gives the page the keyboard; then the drop-down takes a choice by its first letter.
+      await click(program.cdp, guest, '#zvk-other-prefs-section-heading');
       await inGuest(`document.getElementById('startupSelector').focus()`);
       await press(program.cdp, guest, 'o');
       await waitFor(async () => (await stateOf('startupSelector')).value !== 'lastvisited', 'a new choice');
