@@ -11,6 +11,9 @@ export interface LoadFailed {
   shown(): boolean;
 }
 
+/** The engine's errors that it answers with its certificate warning (the padlock follows its verdict). */
+const CERTIFICATE = /CERT|SSL/i;
+
 /** The site of an address as a person names it: its host, else the address itself. */
 function siteOf(url: string): string {
   try {
@@ -56,8 +59,9 @@ export function installLoadFailed(deps: {
   back.addEventListener('click', () => guest.back());
 
   guest.on('abort', ({ url, code, reason }) => {
-    // A load cancelled by a newer one (a switch, a second address) is no failure.
-    if (code === -3) return;
+    // A load cancelled by a newer one (a switch, a second address) is no failure; a
+    // certificate the engine does not trust brings its own warning, whose way on stays the user's.
+    if (code === -3 || CERTIFICATE.test(reason)) return;
     failedUrl = url;
     title.textContent = `${siteOf(url)} could not be reached`;
     line.textContent = netErrorWords(reason);

@@ -29,7 +29,7 @@ describe('the words of failure codes', () => {
   it.each([
     ['PRIVATE_ADDRESS_BLOCKED', 'That address is on this computer or your own network, which Quendel does not fetch for pages. Use a public web address.'],
     ['URL_BLOCKED:dns-failed', 'The site’s name could not be found. Check the address for typing mistakes, or your connection, and try again.'],
-    ['ERR_SOCKS_CONNECTION_FAILED', 'The site could not be reached: its name was not found or it did not answer. Check the address for typing mistakes and your connection, then try again.'],
+    ['ERR_SOCKS_CONNECTION_FAILED', 'Its name was not found, or the site did not answer. Check the address for typing mistakes and your connection, then try again.'],
     ['SHA_MISMATCH', 'The download did not match its published checksum, so nothing was installed and your current version is unchanged. Try again later.'],
     ['EXTRACT_FAILED', 'The downloaded update could not be unpacked, so nothing was installed. Try again later.'],
     ['HTTP_404', 'The server answered with an error (HTTP 404: it was not found). Check the address and try again.'],
