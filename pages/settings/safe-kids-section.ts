@@ -235,8 +235,8 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
       show(recoveryLine, 'Verifying…', 'muted');
       const r = await reset(words);
       if (!isOk(r)) {
-        const code = errorOf(r, '');
-        return show(recoveryLine, RECOVERY_LINES[code] ?? (code || 'reset failed'), 'err');
+        const code = isRecord(r) ? text(r.error) : '';
+        return show(recoveryLine, RECOVERY_LINES[code] ?? errorOf(r, 'reset failed'), 'err');
       }
       phrase.value = '';
       show(recoveryLine, '', 'muted');
