@@ -289,7 +289,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   DISK_FULL: 'The disk is full. Free some space and try again.',
   READ_FAILED: 'The file could not be read. Check that it is still there and try again.',
   STAT_FAIL: 'The file could not be read. Check that it is still there and try again.',
-  LOAD_FAIL: 'The file could not be read. Check that it is still there and try again.',
+  LOAD_FAIL: 'It could not be loaded. Try again, or restart Quendel.',
   OPEN_FAILED: 'The file could not be opened.',
   FILE_MISSING: 'The file is no longer there.',
   DIR_MISSING: 'The folder is no longer there.',
@@ -393,6 +393,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   OTHER_BROWSER: 'Another browser is the default on this system.',
   NO_VULKAN_LOADER: 'This system has no graphics driver Quendel can use for that.',
   INTERNAL: GENERIC_FAILURE,
+  ABORTED: 'It was stopped before it finished.',
   CANCELLED: 'Cancelled.',
   CANCELED: 'Cancelled.',
 });

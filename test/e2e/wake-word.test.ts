@@ -183,7 +183,7 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     await press(r, '#zvk-ww-install');
     await waitFor(async () => (await r.program.cdp.evaluate<string[]>(r.guest, 'window.__labels')).some((l) => l.startsWith('Downloading ') && !l.startsWith('Downloading 0%')), 'the first install running');
     await press(r, '#zvk-ww-install', other.guest);
-    await waitFor(async () => (await line(r, other.guest)) === 'Install failed: INSTALL_IN_FLIGHT', 'the second click refused');
+    await waitFor(async () => (await line(r, other.guest)) === 'Install failed: A download is already running. Wait for it to finish.', 'the second click refused');
     await waitFor(async () => (await line(r)) === 'Status: installed', 'the first install done');
     await new Promise((res) => setTimeout(res, 500));
     expect(await r.program.cdp.evaluate<unknown[]>(r.guest, 'window.__done')).toHaveLength(1);
