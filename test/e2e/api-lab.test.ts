@@ -190,7 +190,7 @@ describe('API Lab', () => {
     const sentAt = Date.now();
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the time-out', 45_000);
-    expect(await status()).toBe('Error TIMEOUT');
+    expect(await status()).toBe(`Error ${FAILURE_WORDS.TIMEOUT}`);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(29_000);
     await setUrl(`${local.origin}/curl`);
   }, 90_000);

@@ -108,9 +108,11 @@ const systemMessages = (w: World) =>
 async function command(w: World, text: string): Promise<string> {
   const before = (await systemMessages(w)).length;
   await enterInUrlBar(w.p.cdp, w.win, text);
+  // The running line ("… Saving citation…") gives way to the answer in its place.
   return waitFor(async () => {
     const all = await systemMessages(w);
-    return all.length >= before + 2 ? all[before + 1] : null;
+    const last = all.length > before ? all[all.length - 1]! : '';
+    return last && !last.endsWith('…') ? last : null;
   }, `the answer to ${text}`, 30_000);
 }
 
@@ -180,9 +182,9 @@ describe('the research and code plugins from the URL bar', () => {
       await visit(w, `/s${n}`);
     }
     const answer = await command(w, 'counter:');
-    expect(answer).toBe("Pim couldn't run that plugin: Counter-Research could not run (NO_API_KEY).");
+    expect(answer).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.NO_API_KEY}`);
     expect(requests(w)).toEqual([]);
-    expect(await command(w, 'synthesize:')).toBe("Pim couldn't run that plugin: Pim could not synthesize the tabs (NO_API_KEY).");
+    expect(await command(w, 'synthesize:')).toBe(`Pim couldn't run that plugin: Pim could not synthesize the tabs. ${FAILURE_WORDS.NO_API_KEY}`);
     // counter: read the active tab, then synthesize: read the three.
     expect(pageFetches(w).map((r) => r.url).sort()).toEqual(['/s1', '/s2', '/s3', '/s3']);
     expect(requests(w)).toEqual([]);
