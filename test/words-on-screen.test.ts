@@ -102,14 +102,38 @@ describe('failure texts on screen', () => {
 
   it('no page or window script puts an answer’s error into a text without its words', () => {
     // A placeholder of a text that reads an answer's `error` or `reason` goes through a words function.
-    const words = /\b(failureWords|friendly\w*|vaultErrorText|workflowErrorText|workflowFailureText|keyMessageFor|messageFor|invalidReason|__zvkBmFolderErr|locErrorText|ghErrorText|diagErrorText|critiqueErrorNote|errorNote|openFailureText|failureText|jsonFailureText|modeFailure|errorOf|codeOf)\s*\(/;
+    const words = /\b(failureWords|friendly\w*|vaultErrorText|workflowErrorText|workflowFailureText|keyMessageFor|messageFor|invalidReason|__zvkBmFolderErr|locErrorText|ghErrorText|diagErrorText|critiqueErrorNote|errorNote|openFailureText|failureText|jsonFailureText|modeFailure)\s*\(/;
+    // A file's own `errorOf` or `codeOf` counts as words only where it is made of words.
+    /** The body of `const name = (…) => …`: its braces' content, or the rest of its line. */
+    const definition = (text: string, name: string): string => {
+      const at = text.search(new RegExp(`const ${name} = `));
+      if (at < 0) return '';
+      const arrow = text.indexOf('=>', at);
+      const body = text.slice(arrow + 2).trimStart();
+      if (!body.startsWith('{')) return body.split('\n')[0]!;
+      let depth = 0;
+      for (let i = 0; i < body.length; i++) {
+        if (body[i] === '{') depth++;
+        else if (body[i] === '}' && --depth === 0) return body.slice(0, i + 1);
+      }
+      return body;
+    };
+    const madeOfWords = (text: string, name: string) => /failureWords\(/.test(definition(text, name));
+    const localWords = (file: string, text: string, name: string): boolean => {
+      if (madeOfWords(text, name)) return true;
+      // One imported from a module beside it: that module's own is looked at.
+      const from = new RegExp(`import \\{[^}]*\\b${name}\\b[^}]*\\} from '(\\.[^']+)'`).exec(text);
+      return !!from && madeOfWords(readFileSync(path.resolve(path.dirname(file), `${from[1]}.ts`), 'utf8'), name);
+    };
     const raw: string[] = [];
     for (const top of ['chrome', 'pages']) {
       for (const file of sources(path.join(ROOT, top))) {
         const text = readFileSync(file, 'utf8');
         for (const m of text.matchAll(/\$\{((?:[^{}]|\{[^{}]*\})*)\}/g)) {
           const expr = m[1]!;
-          if (!/\.(error|reason)\b/.test(expr) || words.test(expr)) continue;
+          const local = /\b(errorOf|codeOf)\s*\(/.exec(expr);
+          if (!/\.(error|reason)\b/.test(expr) && !local) continue;
+          if (words.test(expr) || (local && localWords(file, text, local[1]!))) continue;
           raw.push(`${path.relative(ROOT, file)}:${text.slice(0, m.index).split('\n').length}: ${expr}`);
         }
       }

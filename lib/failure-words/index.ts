@@ -6,7 +6,7 @@
 /** An upper-snake code, such as "PRIVATE_ADDRESS_BLOCKED" or "HTTP_404", anywhere in a text. */
 export const CODE_IN_TEXT = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/;
 /** Codes of one word that answers carry; a sentence never holds them in capitals. */
-const ONE_WORD_CODES = ['TIMEOUT', 'LOCKED', 'INTERNAL', 'CANCELLED', 'CANCELED', 'UNAUTHORIZED', 'FORBIDDEN', 'UNKNOWN', 'ABORTED'];
+const ONE_WORD_CODES = ['TIMEOUT', 'INTEGRITY', 'LOCKED', 'INTERNAL', 'CANCELLED', 'CANCELED', 'UNAUTHORIZED', 'FORBIDDEN', 'UNKNOWN', 'ABORTED'];
 const ONE_WORD_IN_TEXT = new RegExp(`\\b(?:${ONE_WORD_CODES.join('|')})\\b`);
 /** A machine path: a file address, or an absolute folder of the system. */
 export const PATH_IN_TEXT = /file:\/\/|(?:^|[\s("'])\/(?:home|tmp|root|var|usr|etc|opt|mnt|Users)\/|\b[A-Za-z]:\\[^\s]/;
@@ -139,6 +139,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   // Updates and runtime downloads.
   UPDATER_UNAVAILABLE: 'Updates apply to installed builds only.',
   SHA_MISMATCH: INTEGRITY,
+  INTEGRITY: 'The downloaded file did not match its published checksum, so it was not kept. Try again later.',
   HASH_MISMATCH: INTEGRITY,
   BAD_SHA256: INTEGRITY,
   SIZE_MISMATCH: INTEGRITY,

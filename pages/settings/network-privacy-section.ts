@@ -262,7 +262,7 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
     await refresh();
   };
   const errorOf = (r: Record<string, unknown>) => failureWords(r.error);
-  const detailOf = (r: Record<string, unknown>) => (typeof r.detail === 'string' && r.detail) || errorOf(r);
+  const detailOf = (r: Record<string, unknown>) => failureWords((typeof r.detail === 'string' && r.detail) || r.error);
 
   enable.addEventListener('click', () => void act(status, 'Enabling…', () => bridge.enablePrivate({}), (r) => `Enable failed: ${errorOf(r)}`, 'Enable error: '));
   disable.addEventListener('click', () => void act(status, 'Disabling…', () => bridge.disable(), (r) => `Disable failed: ${errorOf(r)}`, 'Disable error: '));

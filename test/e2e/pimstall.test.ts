@@ -158,7 +158,7 @@ describe('Pimstall and the plugins page', () => {
     await click(p.cdp, pl, '#pl-rescan');
     await waitFor(async () => (await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-update`)) === '⬆ Update to 1.2.0', 'the second update');
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-update`);
-    await waitFor(() => shown('Update failed: BAD_FILE_NAME'), 'the refusal');
+    await waitFor(() => shown('Update failed: That file name cannot be used. Choose another one.'), 'the refusal');
     expect(existsSync(path.join(root, 'plugins', 'x.js'))).toBe(false);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the render after');
     expect(await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-name small`)).toBe('v1.1.0');

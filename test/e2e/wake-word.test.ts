@@ -10,6 +10,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failureWords } from '../../lib/failure-words';
 import { appMenu, closeWindow, leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
@@ -206,7 +207,7 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     await removeWithButton(r);
     arrange(r.world);
     await pressInstall(r);
-    await waitFor(async () => (await line(r)) === `Install failed: ${code}`, code);
+    await waitFor(async () => (await line(r)) === `Install failed: ${failureWords(code)}`, code);
     expect(installedNames(r)).toEqual([]);
     expect(partials(r)).toEqual([]);
     for (const f of r.world.files) r.world.hosts.mirror.answers.set(`/wake-word/${f.name}`, { body: f.body });
