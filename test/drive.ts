@@ -130,8 +130,10 @@ export function panelSystemMessages(cdp: CdpWs, win: string): Promise<string[]> 
 export async function panelCommand(cdp: CdpWs, win: string, text: string, timeoutMs = 30_000): Promise<string> {
   const before = (await panelSystemMessages(cdp, win)).length;
   await enterInUrlBar(cdp, win, text);
+  // The running line ("… Saving citation…") gives way to the answer in its place.
   return waitFor(async () => {
     const all = await panelSystemMessages(cdp, win);
-    return all.length >= before + 2 ? all[before + 1] : null;
+    const last = all.length > before ? all[all.length - 1]! : '';
+    return last && !last.endsWith('…') ? last : null;
   }, `the answer to ${text}`, timeoutMs);
 }

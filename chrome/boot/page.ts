@@ -49,6 +49,7 @@ import { installRecoveryBanner } from './recovery-banner';
 import { installCrashBanner } from './crash-banner';
 import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
+import { installLoadFailed } from '../tabs/load-failed';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
 import { installWhatsNew } from '../modals/whats-new';
@@ -714,6 +715,7 @@ if (g.__zvkIpc) {
     ipc: g.__zvkIpc,
     openTab: (url) => g.createSmartTab(url),
     currentUrl: () => guest.getURL(),
+    tell: (text) => g.__zvkToast?.(text, 'warn'),
   });
   if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc, () => model.refreshIcons()));
   installWindowDialogs(doc, g.__zvkIpc);
@@ -742,13 +744,17 @@ if (g.__zvkIpc) {
     log: console,
   });
   installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
+  // Where a page failed to load, words in its place; the padlock then claims no connection.
+  const loadFailed = installLoadFailed({ doc, guest, changed: () => window.dispatchEvent(new Event('zvk:load-failed-changed')) });
   zvkSiteInfoInit({
     doc,
     currentUrl: () => guest.getURL(),
+    loadFailed: () => loadFailed.shown(),
     onGuestChange: (fn) => {
       guest.on('navigate', fn);
       guest.on('stop', fn);
       guest.on('finish', fn);
+      window.addEventListener('zvk:load-failed-changed', fn);
     },
     onEngineSecurity: (fn) => window.addEventListener('zvk:guest-security', (e) => fn((e as CustomEvent).detail)),
     adblock: g.zorvikAdblock,

@@ -8,6 +8,7 @@
 // The rail is shared with the page critique: this module draws only while the
 // rail is shown without an owner tag (its own), and every draw carries a token
 // so a late reply of an older refresh draws nothing.
+import { failureWords } from '../../lib/failure-words';
 import type { Rail } from './rail';
 import { NOTE_ID, highlightScript, scrollScript, selectionScript, type CapturedSelection, type GuestAnchor } from './pair-note-scripts';
 
@@ -332,7 +333,7 @@ export function installPairNotes(deps: PairNotesDeps) {
       const r = await bridge.add({ url: guest.getURL(), anchor, body: note }).catch((err: unknown) => ({ ok: false, error: text((err as Error)?.message) }) as Reply);
       if (!r.ok) {
         b.disabled = false;
-        box.appendChild(el('p', 'zvk-rail-note zvk-rail-note-error', PN_TEXTS.saveFailed + text(r.error)));
+        box.appendChild(el('p', 'zvk-rail-note zvk-rail-note-error', PN_TEXTS.saveFailed + failureWords(r.error)));
         return;
       }
       clearStatus();
@@ -362,7 +363,7 @@ export function installPairNotes(deps: PairNotesDeps) {
     };
     if (!r.ok) {
       restore();
-      return showStatus(PN_TEXTS.shareFailed + text(r.error), true);
+      return showStatus(PN_TEXTS.shareFailed + failureWords(r.error), true);
     }
     if (r.queued === true) {
       restore();

@@ -3,6 +3,7 @@
 // and visits, year by year. A sample opens in a new tab only when its address
 // is a web address; anything else (a file, an internal page) is shown inert.
 // Replies are tied to their request, and only the latest one is drawn.
+import { failureWords } from '../../lib/failure-words';
 
 export interface PastYouDeps {
   doc: Document;
@@ -84,7 +85,7 @@ export function installPastYou(deps: PastYouDeps): { open(prefill?: string): voi
     results.replaceChildren();
     if (!isRecord(r) || r.ok !== true) {
       const error = isRecord(r) ? text(r.error) : '';
-      return say(error === 'KIDS_LOCKED' ? PAST_YOU_TEXTS.kids : error === 'TOPIC_REQUIRED' ? PAST_YOU_TEXTS.empty : error || PAST_YOU_TEXTS.failed, true);
+      return say(error === 'KIDS_LOCKED' ? PAST_YOU_TEXTS.kids : error === 'TOPIC_REQUIRED' ? PAST_YOU_TEXTS.empty : failureWords(error, PAST_YOU_TEXTS.failed), true);
     }
     say('');
     results.append(make('span', 'zvk-py-badge', pastYouBadge(r.engine)));

@@ -3,6 +3,7 @@
 // the one action that fits (download, or restart into the update). Everything
 // it shows follows the updater's state as the main process reports it; it adds
 // one toast when an update is ready and one when a download fails.
+import { failureWords } from '../../lib/failure-words';
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
@@ -271,8 +272,8 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
       if (!isRecord(r) || r.ok !== true) {
         main.disabled = false;
         main.textContent = 'Download the update';
-        const why = isRecord(r) && typeof r.error === 'string' && r.error ? r.error : 'unknown';
-        if (lead) lead.textContent = `The download could not start (${why}). Check your connection and try again.`;
+        const why = isRecord(r) && typeof r.error === 'string' && r.error ? ` ${failureWords(r.error)}` : ' Check your connection and try again.';
+        if (lead) lead.textContent = `The download could not start.${why}`;
       }
     }
   });

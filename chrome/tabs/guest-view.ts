@@ -13,6 +13,8 @@ export const DEFAULT_PARTITION = 'persist:zvk-default';
 export const MAX_GUEST_TITLE = 1024;
 
 export interface GuestEventMap {
+  /** A top-level load started (not one within the page). */
+  start: { url: string };
   /** A top-level navigation committed (also one within the page). */
   navigate: { url: string };
   /** The guest stopped loading (after any load, reload, back, forward or failed load). */
@@ -148,6 +150,10 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     placeholder = false;
     current = url;
     emit('navigate', { url: current });
+  });
+  el.addEventListener('loadstart', (e: any) => {
+    if (e.isTopLevel === false || placeholder) return;
+    emit('start', { url: pageAddress(e.url ?? el.src) });
   });
   el.addEventListener('loadabort', (e: any) => {
     if (e.isTopLevel === false || placeholder) return;

@@ -5,6 +5,7 @@
 // Routing is a pure function that answers the action to take as a plain
 // record; `runUrlBarAction` carries it out through the effects the page hands
 // in, so the order can be tested without a page.
+import { failureWords } from '../../lib/failure-words';
 
 export type UrlBarClass =
   | { kind: 'url'; urlHint: string }
@@ -223,6 +224,8 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       fx.logCommand(action.text, 'topbar');
       const exec = fx.executor();
       if (exec) exec.execute(action.text);
+      // A command is not an address: the bar names the page again.
+      fx.restoreBar();
       return Promise.resolve();
     }
     case 'open-internal':
@@ -241,6 +244,7 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       if (!exec) return runUrlBarAction(action.otherwise, fx);
       try {
         exec.execute(action.text);
+        fx.restoreBar();
         return Promise.resolve();
       } catch (err) {
         fx.log('[URLBAR]', 'command failed:', err);
@@ -257,7 +261,9 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
           fx.log('[URLBAR]', 'workflow failed:', err);
         }
       }
-      return handled ? Promise.resolve() : runUrlBarAction(action.otherwise, fx);
+      if (!handled) return runUrlBarAction(action.otherwise, fx);
+      fx.restoreBar();
+      return Promise.resolve();
     }
     case 'goal':
       fx.restoreBar();
@@ -287,8 +293,7 @@ async function storeGoal(goal: string, fx: UrlBarEffects): Promise<void> {
     fx.toast(goal ? GOAL_TEXTS.set(goal) : GOAL_TEXTS.cleared, 'ok');
     return;
   }
-  const error = answer && answer.error != null && answer.error !== '' ? String(answer.error) : 'unknown';
-  fx.toast(GOAL_TEXTS.failed(error), 'err');
+  fx.toast(GOAL_TEXTS.failed(failureWords(answer?.error, 'unknown')), 'err');
 }
 
 // ---------------------------------------------------------------------------

@@ -133,7 +133,7 @@ export interface HttpTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_TIMERS: HttpTimers = {
+export const SYSTEM_TIMERS: HttpTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };

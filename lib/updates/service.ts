@@ -147,7 +147,9 @@ export function changelogUrlOf(readSettings: () => Record<string, unknown>): str
 export function installUpdates(ctx: CoreContext, opener?: Pick<Opener, 'openExternal'>): UpdateService {
   const service = createUpdateService((channel, payload) => ctx.broadcastInternal(channel, payload));
   const changelogUrl = () => changelogUrlOf(ctx.readSettings);
-  ctx.ipc.handle('updates:status', async (event) => (guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl() }));
+  ctx.ipc.handle('updates:status', async (event) =>
+    guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl(), updater: service.hasUpdater() },
+  );
   ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
   ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
   ctx.ipc.handle('updates:download', async (event) => guardCaller(event, ctx.appDir) ?? service.download());

@@ -2,6 +2,7 @@
 // the subtitle and breadcrumb texts, the rows of the folder pane, the cards of
 // the main pane (a folder or a search), a card's icon, and the toasts of the
 // import and export requests. No DOM.
+import { failureWords } from '../../lib/failure-words';
 import { isRecord, text } from '../shared/dom';
 import { plural } from '../shared/format';
 
@@ -185,13 +186,13 @@ export function importToast(reply: unknown): string | null {
   const r = isRecord(reply) ? reply : {};
   if (r.ok === true) return `Imported ${plural(added(r), 'bookmark', 'bookmarks')}`;
   if (cancelled(r)) return null;
-  return `Import failed: ${text(r.error) || 'unknown'}`;
+  return `Import failed: ${failureWords(r.error)}`;
 }
 
 export function browserImportToast(reply: unknown, profile: Record<string, unknown>): string {
   const r = isRecord(reply) ? reply : {};
   if (r.ok === true) return `Imported ${plural(added(r), 'bookmark', 'bookmarks')} from ${text(profile.browserName)}`;
-  return `Import failed: ${text(r.error) || 'unknown'}`;
+  return `Import failed: ${failureWords(r.error)}`;
 }
 
 export function exportToast(reply: unknown): string | null {

@@ -2,6 +2,7 @@
 // renders it with the viewer's own renderer (nothing of the author's markup
 // reaches the page), gives each code block a copy button, and carries the find
 // bar and the right-click menu's commands.
+import { failureWords } from '../../lib/failure-words';
 import { renderMarkdown, escapeHtml } from './render';
 import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu, wireWindowButtons } from '../shared/viewer-frame';
 
@@ -44,7 +45,7 @@ async function load(token: string, status: HTMLElement, root: HTMLElement): Prom
   try {
     const r = await fv.getMarkdown(token);
     if (r?.ok !== true) {
-      status.textContent = '🛑 Blocked: ' + String(r?.error || 'Unable to load markdown');
+      status.textContent = '🛑 Blocked: ' + failureWords(r?.error, 'Unable to load markdown');
       return;
     }
     const name = typeof r.name === 'string' && r.name ? r.name : 'document.md';

@@ -3,6 +3,7 @@
 // of the active provider. The key never reaches the page: the page learns only
 // whether one is stored and whether it has the provider's shape, and shows a
 // mask for a stored key, which is never sent as a key.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const KEY_MASK = '*'.repeat(16);
@@ -257,7 +258,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
   });
   baseBox.addEventListener('change', async () => {
     const r = await persist();
-    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${text(r.error)}`, 'bad');
+    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${failureWords(r.error)}`, 'bad');
     else tone(modelStatus, '', 'muted');
   });
 
@@ -268,7 +269,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     try {
       const saved = await persist();
       if (saved && saved.ok === false) {
-        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${text(saved.error) || 'unknown error'}`, 'bad');
+        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${failureWords(saved.error)}`, 'bad');
         return;
       }
       const r = await bridge.listModels(active);
@@ -281,7 +282,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
       } else {
         const code = isRecord(r) ? r.error : undefined;
         const said = isRecord(r) && typeof r.message === 'string' && r.message ? r.message : null;
-        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${text(code) || 'unknown error'}`, 'bad');
+        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${failureWords(code)}`, 'bad');
       }
     } catch {
       tone(modelStatus, "Couldn't fetch models.", 'bad');

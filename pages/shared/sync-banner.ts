@@ -52,7 +52,10 @@ function decideOf(status: unknown, opts: unknown): SyncBannerDecision {
   const session = s.state === 'expired';
   if (session || quota || (s.state !== 'paused' && pending === 0)) return { session, quota, offline: null };
   const c = countPhrase(pending);
-  const message = online ? `${c} haven't synced yet. Quendel is retrying in the background.` : `You're offline. ${c} queued — they'll sync when you reconnect.`;
+  const one = pending === 1;
+  const message = online
+    ? `${c} ${one ? "hasn't" : "haven't"} synced yet. Quendel is retrying in the background.`
+    : `You're offline. ${c} queued — ${one ? "it'll" : "they'll"} sync when you reconnect.`;
   return { session: false, quota: false, offline: { message } };
 }
 

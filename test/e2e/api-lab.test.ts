@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/failure-words';
 import { leaveWelcome, textOf, typeInto } from '../drive';
 import { testCertificate } from '../dual-site';
 import { expectDrawnWhole, isShown } from '../geometry';
@@ -145,7 +146,7 @@ describe('API Lab', () => {
     await setUrl(`https://pub.test:${pub.port}/go`);
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the refusal');
-    expect(await status()).toBe('Error URL_BLOCKED:redirect-to-local');
+    expect(await status()).toBe('Error The site tried to send Quendel to this computer or your own network, so it stopped.');
     expect(pub.requests).toHaveLength(1);
     expect(sentinel.connections).toBe(0);
   });
@@ -189,7 +190,7 @@ describe('API Lab', () => {
     const sentAt = Date.now();
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the time-out', 45_000);
-    expect(await status()).toBe('Error TIMEOUT');
+    expect(await status()).toBe(`Error ${FAILURE_WORDS.TIMEOUT}`);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(29_000);
     await setUrl(`${local.origin}/curl`);
   }, 90_000);
@@ -245,7 +246,7 @@ describe('API Lab', () => {
     await setUrl(`${local.origin}/after-lock`);
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the refusal');
-    expect(await status()).toBe('Error DEV_MODE_OFF');
+    expect(await status()).toBe(`Error ${FAILURE_WORDS.DEV_MODE_OFF}`);
     expect(local.requests.length).toBe(before);
   });
 });

@@ -8,6 +8,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/failure-words';
 import { leaveWelcome, panelCommand, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -173,9 +174,9 @@ describe('the research and code plugins from the URL bar', () => {
       await visit(w, `/s${n}`);
     }
     const answer = await command(w, 'counter:');
-    expect(answer).toBe("Pim couldn't run that plugin: Counter-Research could not run (NO_API_KEY).");
+    expect(answer).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.NO_API_KEY}`);
     expect(requests(w)).toEqual([]);
-    expect(await command(w, 'synthesize:')).toBe("Pim couldn't run that plugin: Pim could not synthesize the tabs (NO_API_KEY).");
+    expect(await command(w, 'synthesize:')).toBe(`Pim couldn't run that plugin: Pim could not synthesize the tabs. ${FAILURE_WORDS.NO_API_KEY}`);
     // Without a key neither command can ask the model, so neither fetched a page.
     expect(pageFetches(w)).toEqual([]);
     expect(requests(w)).toEqual([]);
@@ -225,7 +226,7 @@ describe('the research and code plugins from the URL bar', () => {
     await switchOn(w, ['zorvik.counter.research']);
     const guest = await visit(w, '/quote');
     await selectByTripleClick(w, guest, '#q');
-    expect(await command(w, 'counter:')).toBe("Pim couldn't run that plugin: Counter-Research could not run (LOCAL_ONLY).");
+    expect(await command(w, 'counter:')).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.LOCAL_ONLY}`);
     expect(requests(w)).toEqual([]);
     expect(pageFetches(w)).toEqual([]);
   }, 240_000);

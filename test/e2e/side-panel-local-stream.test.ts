@@ -194,7 +194,7 @@ describe('the streamed on-device answer in the side panel', () => {
     fake.second.next({ status: 500 });
     await send('Tell me about terns');
     const done = await answered();
-    expect(done.body).toBe('⚠️ Local Pim could not generate a response (GENERATE_FAIL). Turn off Local-Only in Settings → Privacy to use your AI provider.');
+    expect(done.body).toBe('⚠️ Local Pim could not generate a response (the on-device brain could not answer). Turn off Local-Only in Settings → Privacy to use your AI provider.');
   });
 
   it('a stop mid-answer shows no further text, and the next question streams normally', async () => {
@@ -272,7 +272,7 @@ describe('with too little free memory', () => {
       'the warning',
     );
     expect(body).toBe(
-      '⚠️ Local Pim could not generate a response (NOT_ENOUGH_FREE_MEMORY — answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
+      '⚠️ Local Pim could not generate a response (answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
     );
     expect(fake.second.requests).toHaveLength(before);
   });

@@ -9,6 +9,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { showsInternals } from '../../lib/failure-words';
 import { leaveWelcome, textOf, waitForPage, appMenu } from '../drive';
 import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz } from '../tar-fixture';
@@ -62,6 +63,8 @@ describe('a checkout run', () => {
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Updates apply to installed builds only.', 'the checkout answer');
     expect(feed.host.server.requests.length).toBe(0);
+    // No feed, so no switch that promises automatic updates.
+    expect(await program.cdp.evaluate<boolean>(guest, `(() => { const t = document.getElementById('autoUpdateToggle'); return !!t && t.getClientRects().length > 0; })()`)).toBe(false);
   }, 90_000);
 });
 
@@ -90,7 +93,7 @@ describe('an installed run', () => {
   it.each([
     ['good', 'Update available — click Download the update.'],
     // The error event shows first; the check's own answer then says why it failed.
-    ['forged', "Couldn't check: BAD_SIGNATURE"],
+    ['forged', "Couldn't check: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later."],
   ])('with automatic updates off, "Check now" against the %s feed shows %s and downloads nothing', async (dir, want) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updoff-'));
     writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
@@ -102,7 +105,8 @@ describe('an installed run', () => {
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === want, want, 20_000);
     expect(await lines()).not.toContain('Update available — downloading…');
-    if (dir === 'forged') expect(await lines()).toContain('Update error: BAD_SIGNATURE');
+    if (dir === 'forged') expect(await lines()).toContain('Update error: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later.');
+    for (const line of await lines()) expect(showsInternals(line), line).toBe(false);
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(dir === 'good');
     expect(feed.host.server.requests.slice(before).filter((r) => r.url === `/${dir}/quendel-2.0.0.tar.gz`).length).toBe(0);
     await program.stop();
@@ -131,7 +135,9 @@ describe('a failed in-program download', () => {
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update available — click Download the update.', 'the announced update', 20_000);
     await click(program.cdp, guest, '#updateDownloadPageBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === "Couldn't start the download — opening the download page…", 'the way out', 20_000);
-    expect((await lines()).some((l) => l.startsWith('Update error: '))).toBe(true);
+    const errors = (await lines()).filter((l) => l.startsWith('Update error: '));
+    expect(errors.length).toBeGreaterThan(0);
+    for (const line of errors) expect(showsInternals(line), line).toBe(false);
     await waitFor(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').length > 0, 'the system browser');
     expect(readFileSync(openerLog, 'utf8')).toBe(`${downloadPage}\n`);
     expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('updateDownloadPageBtn').disabled`)).toBe(false);

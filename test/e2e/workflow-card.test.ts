@@ -192,7 +192,9 @@ describe('the progress card', () => {
     await enterInUrlBar(w.program.cdp, w.win, 'SAVE');
     const shown = await cardShows('the save card', (c) => !c.hidden && c.title === 'Saving & filing');
     expect(shown.steps.map(([id]) => id)).toEqual(['read', 'folders', 'pick', 'tags', 'save']);
-    await cardShows('the save done', (c) => c.look === 'success');
+    const saved = await cardShows('the save done', (c) => c.look === 'success');
+    // The card says where it filed the page.
+    expect(saved.status).toMatch(/^Saved to (the bookmark folder ".+"|your bookmarks), with a note\.$/);
     const asked = w.fake.openai.requests.slice(before).map(userText);
     // The assistant call folds white space.
     const folded = excerpt.replace(/\s+/g, ' ').trim();

@@ -3,6 +3,7 @@
 // requests by name and copy them as cURL. Saved requests and the history of
 // sends live in the main process (`zorvikDev.collections…`); this panel holds
 // its copy of that document and saves it whole.
+import { failureWords } from '../../../lib/failure-words';
 import { el, ensureStylesheet, isRecord, replaceAll } from '../../../pages/shared/dom';
 import { kvEditor, type KvRow } from '../kv-editor';
 import { registerDevTool, type CockpitServices } from '../registry';
@@ -137,7 +138,7 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
       r = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!r || r.ok !== true) {
-      replaceAll(status, pill('Error', true), ' ', String(r?.error || r?.reason || API_LAB_TEXTS.failed));
+      replaceAll(status, pill('Error', true), ' ', failureWords(r?.error || r?.reason, API_LAB_TEXTS.failed));
       return;
     }
     const code = Number(r.status);
