@@ -11,6 +11,11 @@ export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
 
+/** What an update error means, in words, where the code alone would say nothing to the user. */
+const ERROR_WORDS: Record<string, string> = {
+  NO_INSTALL_ROOT: "this copy of Quendel can't update itself, since it was not installed from a release package. Get the new version from the download page.",
+};
+
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
   const s = isRec(r) ? r : {};
@@ -30,7 +35,7 @@ export function describeUpdateState(r: unknown): string {
     case 'available-notify':
       return 'Update available — click Download the update.';
     case 'error':
-      return `Update error: ${typeof s.error === 'string' && s.error ? s.error : 'unknown'}`;
+      return `Update error: ${typeof s.error === 'string' && s.error ? (ERROR_WORDS[s.error] ?? s.error) : 'unknown'}`;
     default:
       return 'Status: idle';
   }
