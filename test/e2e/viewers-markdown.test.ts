@@ -123,6 +123,22 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
     expect(seen.text).toContain('[bad](javascript:alert(1))');
   });
 
+  it('draws one set of window buttons: the engine’s own, in a corner the title strip leaves free', async () => {
+    const v = await viewerWindow(program!.cdp, 'markdown-viewer');
+    const frame = await v.see<any>(`(() => {
+      const head = document.querySelector('.viewer-head');
+      const own = document.querySelector('.viewer-winbtns');
+      return {
+        unframed: matchMedia('(display-mode: unframed)').matches,
+        engineDraws: window.__zvkEngineCaptions === true,
+        ownShown: getComputedStyle(own).display !== 'none' && own.getClientRects().length > 0,
+        roomRight: parseFloat(getComputedStyle(head).paddingRight),
+      };
+    })()`);
+    expect(frame).toMatchObject({ unframed: true, engineDraws: true, ownShown: false });
+    expect(frame.roomRight).toBeGreaterThanOrEqual(100);
+  });
+
   it.skipIf(!HAS_XCLIP)('copies a code block’s raw code to the clipboard', async () => {
     const v = await viewerWindow(program!.cdp, 'markdown-viewer');
     await click(program!.cdp, v.session, '.code-copy');
