@@ -344,9 +344,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     clipboard: shell.clipboard,
     serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
   });
+  const guestCapture = createGuestCapture((w) => shell.shellOfWindow(w));
   installPageTools(ctx, {
+    loadedImages: (id, urls, caps) => guestCapture.loadedImages(id, urls, caps),
     screenshots: {
-      captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
+      captureFull: (id) => guestCapture.full(id),
       isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
       clipboard: shell.clipboard,
       mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),

@@ -2,10 +2,11 @@
 // folder holds a signed `latest.yml`, its signature and the package, and the
 // run's update configuration (named by ZVK_DEV_UPDATE_CONFIG) points at one.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startListHost, type ListHost } from './list-host';
+import { MAIN } from './program';
 
 export interface UpdateFeed {
   host: ListHost;
@@ -48,4 +49,17 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     },
     close: () => host.close(),
   };
+}
+
+/**
+ * An install root whose version 1.0.0 is this checkout's application folder
+ * ("<root>/current" → "1.0.0"), and the main script as launched through it:
+ * the layout of an installed build, which the updater can install into.
+ */
+export function checkoutInstallRoot(): { root: string; launchedAs: string } {
+  const root = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-updroot-')), 'root');
+  mkdirSync(root);
+  symlinkSync(path.dirname(MAIN), path.join(root, '1.0.0'));
+  symlinkSync('1.0.0', path.join(root, 'current'));
+  return { root, launchedAs: path.join(root, 'current', 'main.js') };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySnapshot, ERROR_TOAST, isPrivateWindowUrl, type PillState } from './update-pill';
+import { applySnapshot, CANNOT_SELF_UPDATE, ERROR_TOAST, INSTALL_FAILED, isPrivateWindowUrl, type PillState } from './update-pill';
 
 const start: PillState = { mode: null, version: '', signedRelease: false, toasted: null, errorToasted: null };
 const run = (snaps: unknown[]) => {
@@ -24,6 +24,14 @@ describe('the update pill’s states', () => {
     expect(r.pills).toEqual(['↓ Update available', null, null, '⟳ Downloading…']);
     // A progress event without info keeps the version it learned.
     expect(r.st).toMatchObject({ mode: 'busy', version: '2.1' });
+  });
+  it('says an install failed when the error comes while the update was ready, and that a build without an install root cannot update itself', () => {
+    const failed = run([{ state: 'downloaded', info: { version: '2.0' } }, { state: 'error', error: 'EXTRACT_FAILED' }]);
+    expect(failed.pills).toEqual(['⟳ Update ready', null]);
+    expect(failed.toasts.at(-1)).toBe(INSTALL_FAILED);
+    const rootless = run([{ state: 'available', info: { version: '2.0' } }, { state: 'error', error: 'NO_INSTALL_ROOT' }]);
+    expect(rootless.toasts).toEqual([CANNOT_SELF_UPDATE('2.0')]);
+    expect(rootless.st.mode).toBeNull();
   });
   it.each([
     [{ state: 'checking' }, null],

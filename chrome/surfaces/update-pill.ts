@@ -30,6 +30,8 @@ export type PillMode = 'ready' | 'notify' | 'busy' | null;
 
 export const READY_TOAST = (v: string) => `Quendel v${v} is ready. Restart when convenient — or it installs on next close.`;
 export const ERROR_TOAST = 'The update download hit a problem — Quendel will try again later. You can also update from Settings.';
+export const INSTALL_FAILED = 'The update could not be installed, so Quendel stays on this version. You can try again from Settings.';
+export const CANNOT_SELF_UPDATE = (v: string) => `Quendel v${v} is out, but this copy can’t update itself — get the new version from the download page.`;
 export const RESTART_FAILED = 'Could not restart into the update — try again, or just close Quendel and reopen it.';
 export const RESTART_LATE = 'If Quendel didn’t restart on its own, just close and reopen it — the update applies automatically.';
 export const SIGNED_FINE_PRINT = 'If you pick Later, the update installs itself automatically when you next close Quendel — nothing else to do.';
@@ -81,7 +83,9 @@ export function applySnapshot(st: PillState, snap: unknown): { state: PillState;
     case 'error':
       next.mode = null;
       if (next.version && next.errorToasted !== next.version) {
-        toast = { text: ERROR_TOAST, tone: 'err' };
+        // An error while the update was ready is its install failing; a build without an install root never updates itself.
+        const text = snap.error === 'NO_INSTALL_ROOT' ? CANNOT_SELF_UPDATE(next.version) : st.mode === 'ready' ? INSTALL_FAILED : ERROR_TOAST;
+        toast = { text, tone: 'err' };
         next.errorToasted = next.version;
       }
       return { state: next, pill: null, toast };

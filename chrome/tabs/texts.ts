@@ -118,13 +118,50 @@ export function defaultFaviconService(host: string): string {
   return `https://www.google.com/s2/favicons?sz=32&domain=${encodeURIComponent(host)}`;
 }
 
+/** The words a program page's row reads, by its page name: the page's own title without the product's name. */
+export const PROGRAM_PAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  account: 'Account',
+  annotate: 'Annotate',
+  blocked: 'Blocked',
+  bookmarks: 'Bookmarks',
+  cohorts: 'Quendel For…',
+  dashboard: 'Dashboard',
+  'field-trip': 'Field Trips',
+  history: 'History',
+  'markdown-viewer': 'Markdown Viewer',
+  'pdf-viewer': 'PDF Viewer',
+  pimstall: 'Pimstall',
+  plugins: 'Plugins',
+  portal: 'Client Portal',
+  profiles: 'Profiles',
+  reader: 'Reader',
+  settings: 'Settings',
+  shortcuts: 'Keyboard shortcuts',
+  'sticky-memory': 'Note Vault',
+  storyforge: 'Story Forge',
+  timeline: 'Smart Timeline',
+  unavailable: 'Not available',
+  vault: 'Password Vault',
+  'view-source': 'View page source',
+  welcome: 'Welcome',
+  workspaces: 'Workspaces',
+  wrapped: 'Wrapped',
+});
+
+/** A program page's row text: its words from the table, else its page name as words ("some-page" reads "Some page"). */
+export function programPageLabel(name: string): string {
+  if (Object.hasOwn(PROGRAM_PAGE_LABELS, name)) return PROGRAM_PAGE_LABELS[name];
+  const words = name.replace(/[-_]+/g, ' ').trim();
+  return words ? words[0].toUpperCase() + words.slice(1) : name;
+}
+
 export function createTabTexts(opts: TabTextOptions): TabTexts {
   const { safety } = opts;
   /** The page name of one of the program's own pages, or null. */
   const programPageName = (url: string): string | null => {
     if (!safety.isInsideApp(url)) return null;
     const shown = safety.omniDisplay(url);
-    if (shown.startsWith('zorvik://')) return shown.slice('zorvik://'.length).split('#')[0] || null;
+    if (shown.startsWith('zorvik://')) return shown.slice('zorvik://'.length).split(/[#?]/)[0] || null;
     if (safety.isAppPage(url, 'dashboard')) return 'dashboard';
     return null;
   };
@@ -134,7 +171,7 @@ export function createTabTexts(opts: TabTextOptions): TabTexts {
     if (!u) return url;
     if (u.protocol === 'file:') {
       const named = programPageName(url);
-      if (named) return named;
+      if (named) return programPageLabel(named);
       const segments = u.pathname.split('/');
       const file = decodeSegment(segments[segments.length - 1] ?? '').replace('.html', '');
       return file || 'local';

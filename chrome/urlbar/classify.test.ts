@@ -142,6 +142,10 @@ describe('routeUrlBarInput', () => {
     ['localhost:3000', { kind: 'load', url: 'http://localhost:3000', via: 'address' }],
     ['127.0.0.1', { kind: 'load', url: 'http://127.0.0.1', via: 'fallback' }],
     ['javascript:alert(1)', searchFor('javascript:alert(1)')],
+    // A refused scheme with a dot goes to the address filter as typed, never with "https://" before it.
+    ['view-source:https://example.com/', { kind: 'load', url: 'view-source:https://example.com/', via: 'fallback' }],
+    ['VIEW-SOURCE:example.com', { kind: 'load', url: 'VIEW-SOURCE:example.com', via: 'fallback' }],
+    ['javascript:a.b()', { kind: 'load', url: 'javascript:a.b()', via: 'fallback' }],
     ['', { kind: 'nothing' }],
     ['   ', { kind: 'nothing' }],
   ])('%j', (input, want) => {

@@ -122,6 +122,9 @@ const COMMAND_FORM = /^(?:focus$|focus:|go:|open:|summarize$|summarize:|note:)/;
 // The workflow verbs without a colon, each in the one form it takes: alone when it needs no argument, with a blank and its argument otherwise.
 const WORKFLOW_FORM = /^(?:research\s+\S|save$|recall\s+\S|compare$|checklist$|fact-check\s+\S)/i;
 
+/** The schemes the address filter refuses, whatever follows them. */
+const REFUSED_SCHEME_RE = /^(?:view-source|javascript|data|blob):/i;
+
 function isWord(lower: string, word: string): boolean {
   return lower === word || lower.startsWith(`${word}:`);
 }
@@ -175,7 +178,12 @@ function routeFromGoal(input: string, lower: string, env: UrlBarRouteEnv): UrlBa
   if (verdict.kind === 'url') return { kind: 'load', url: verdict.urlHint, via: 'address' };
   if (verdict.kind === 'question') return { kind: 'ask', query: verdict.query };
   if (input.startsWith('http')) return { kind: 'load', url: input, via: 'fallback' };
-  if (input.includes('.') && !input.includes(' ')) return { kind: 'load', url: addressForTypedHost(input), via: 'fallback' };
+  if (input.includes('.') && !input.includes(' ')) {
+    // An address of a scheme that no tab ever loads is no host to put "https://" before:
+    // the address filter refuses it as typed and the tab shows the blocked page.
+    if (REFUSED_SCHEME_RE.test(input)) return { kind: 'load', url: input, via: 'fallback' };
+    return { kind: 'load', url: addressForTypedHost(input), via: 'fallback' };
+  }
   return { kind: 'load', url: webSearchUrl(env.searchUrl, input), via: 'search' };
 }
 

@@ -208,6 +208,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   SRC_UNEXPECTED_FILE: PLUGIN_FILES,
   UNEXPECTED_FILE: PLUGIN_FILES,
   INSTALL_FAILED: 'The install did not finish. ' + TRY_AGAIN,
+  NO_INSTALL_ROOT: "This copy of Quendel can't update itself, since it was not installed from a release package. Get the new version from the download page.",
   INSTALLED_BUT_REFUSED: 'The plugin was installed but did not pass its check, so it stays off.',
   SDK_UNAVAILABLE: 'Plugins cannot run right now. ' + RESTART,
   RUNTIME_UNAVAILABLE: 'Plugins cannot run right now. ' + RESTART,

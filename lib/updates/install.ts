@@ -32,7 +32,8 @@ export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): UpdateServi
   const config = installedUpdateConfig(ctx.appDir, deps.dev, deps.env);
   if (config) {
     const version = (deps.dev && deps.env.ZVK_DEV_APP_VERSION) || deps.version;
-    const installRoot = installRootOf(ctx.appDir) ?? path.join(ctx.rootDataDir, 'versions');
+    // Without an install root ("<root>/current" → "<root>/<version>") the update is refused, never unpacked elsewhere.
+    const installRoot = installRootOf(ctx.appDir);
     const platform = createLinuxUpdater({ config, currentVersion: version, installRoot, cacheDir: path.join(ctx.rootDataDir, 'update-cache'), relaunch: deps.restart });
     const installed = createInstalledUpdater({ platform, dataDir: ctx.dataDir, downloadPage: config.downloadPage, notesPage: config.notesPage, log: (l) => console.warn(l) });
     updates.registerUpdater(installed.updater);

@@ -2,7 +2,7 @@
 // "latest.yml", its signature and the package, as a release server serves them.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ function publish(dir: string, feed: Buffer, signer = keys.privateKey, body = pkg
   host.answers.set(`/${dir}/quendel-2.0.0.tar.gz`, { body });
 }
 
-function updaterFor(dir: string) {
+function updaterFor(dir: string, opts: { rootless?: boolean } = {}) {
   const root = mkdtempSync(path.join(work, 'root-'));
   mkdirSync(path.join(root, '1.0.0'));
   writeFileSync(path.join(root, '1.0.0', 'VERSION'), '1.0.0');
@@ -37,7 +37,7 @@ function updaterFor(dir: string) {
   const config = readUpdateConfig(cfg)!;
   const events: string[] = [];
   let relaunched = 0;
-  const u = createLinuxUpdater({ config, currentVersion: '1.0.0', installRoot: root, cacheDir: path.join(root, 'cache'), relaunch: () => relaunched++, ca: host.ca });
+  const u = createLinuxUpdater({ config, currentVersion: '1.0.0', installRoot: opts.rootless ? null : root, cacheDir: path.join(root, 'cache'), relaunch: () => relaunched++, ca: host.ca });
   u.on('checking-for-update', () => events.push('checking'));
   u.on('update-available', (i) => events.push(`available ${i.version}`));
   u.on('update-not-available', () => events.push('not-available'));
@@ -60,6 +60,8 @@ beforeAll(async () => {
   publish('forged', feedFor(pkg), otherKeys.privateKey);
   publish('short', feedFor(pkg), keys.privateKey, pkg.subarray(0, pkg.length - 1));
   publish('same', Buffer.from(feedFor(pkg).toString().replace('2.0.0', '1.0.0')));
+  const notArchive = Buffer.from('signed, whole and not an archive'.repeat(50));
+  publish('unpackable', feedFor(notArchive), keys.privateKey, notArchive);
 });
 afterAll(() => host.close());
 
@@ -92,6 +94,39 @@ describe('the Linux updater', () => {
     expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
     expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
     expect(existsSync(path.join(t.root, 'cache', 'quendel-2.0.0.tar.gz'))).toBe(false);
+  });
+
+  it('keeps only the newest download: a package of an earlier run is removed once the new one has arrived', async () => {
+    const t = updaterFor('good');
+    mkdirSync(path.join(t.root, 'cache'));
+    writeFileSync(path.join(t.root, 'cache', 'quendel-1.5.0.tar.gz'), 'an earlier package');
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual(['quendel-2.0.0.tar.gz']);
+  });
+
+  it('a package that does not unpack fails the install, is removed and is not offered again', async () => {
+    const t = updaterFor('unpackable');
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    expect(t.events.at(-1)).toBe('downloaded 2.0.0');
+    await expect(t.u.quitAndInstall()).rejects.toThrow('EXTRACT_FAILED');
+    expect(t.relaunched()).toBe(0);
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
+    expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual([]);
+    await expect(t.u.quitAndInstall()).rejects.toThrow('NO_UPDATE_READY');
+  });
+
+  it('without an install root announces the update but neither fetches nor installs it', async () => {
+    const before = host.server.requests.length;
+    const t = updaterFor('good', { rootless: true });
+    await t.u.checkForUpdates();
+    await expect(t.u.downloadUpdate()).rejects.toThrow('NO_INSTALL_ROOT');
+    expect(t.events).toEqual(['checking', 'available 2.0.0', 'error NO_INSTALL_ROOT']);
+    expect(host.server.requests.slice(before).map((r) => r.url)).not.toContain('/good/quendel-2.0.0.tar.gz');
+    expect(existsSync(path.join(t.root, 'cache'))).toBe(false);
+    await expect(t.u.quitAndInstall()).rejects.toThrow('NO_UPDATE_READY');
   });
 
   it('offers nothing when the feed holds the running version', async () => {

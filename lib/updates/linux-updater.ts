@@ -98,8 +98,12 @@ export function verifiedFeed(feed: Buffer, signature: Buffer, key: KeyObject): F
 export interface LinuxUpdaterOptions {
   config: UpdateConfig;
   currentVersion: string;
-  /** Where the versions sit beside each other and the "current" link. */
-  installRoot: string;
+  /**
+   * Where the versions sit beside each other and the "current" link; null for
+   * a build not laid out that way, which can announce an update but never
+   * fetch or install one.
+   */
+  installRoot: string | null;
   /** Where downloads wait until the install. */
   cacheDir: string;
   /** Ends this run and starts the program again (through the "current" link). */
@@ -122,6 +126,20 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
   };
   let offered: FeedRelease | null = null;
   let downloaded: { release: FeedRelease; file: string } | null = null;
+  let downloading = false;
+  /** Removes every package of the cache but `keep` (a superseded or failed download is never kept). */
+  const prune = async (keep: string | null) => {
+    let names: string[];
+    try {
+      names = await fsp.readdir(o.cacheDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(o.cacheDir, name);
+      if (file !== keep) await fsp.rm(file, { recursive: true, force: true }).catch(() => undefined);
+    }
+  };
   const failWith = (code: string): never => {
     const err = new Error(code);
     emit('error', err);
@@ -152,6 +170,8 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
         emit('update-available', release);
       } else {
         offered = null;
+        // Nothing newer is offered: what the cache holds is an older or the running version.
+        if (!downloading && !downloaded) await prune(null);
         emit('update-not-available');
       }
       return release;
@@ -159,26 +179,47 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
     async downloadUpdate() {
       const release = offered;
       if (!release) return failWith('NO_UPDATE_AVAILABLE');
-      const res = await downloadAsset({
-        asset: { id: 'update', filename: release.path, url: feedUrlOf(o.config.feedUrl, release.path), sha256: '', sizeBytes: release.size } as never,
-        destDir: o.cacheDir,
-        sha512: release.sha512,
-        ca: o.ca,
-        onProgress: (percent) => emit('download-progress', { percent }),
-      });
-      if (!res.ok) return failWith(res.error === 'SIZE_CAP' ? 'SIZE_CAP' : String(res.error));
-      const got = (await fsp.stat(res.path)).size;
-      if (got !== release.size) {
-        await fsp.rm(res.path, { force: true });
-        return failWith('SIZE_MISMATCH');
+      // A package this build could never install is not fetched.
+      if (!o.installRoot) return failWith('NO_INSTALL_ROOT');
+      downloading = true;
+      downloaded = null;
+      try {
+        const res = await downloadAsset({
+          asset: { id: 'update', filename: release.path, url: feedUrlOf(o.config.feedUrl, release.path), sha256: '', sizeBytes: release.size } as never,
+          destDir: o.cacheDir,
+          sha512: release.sha512,
+          ca: o.ca,
+          onProgress: (percent) => emit('download-progress', { percent }),
+        });
+        if (!res.ok) {
+          await prune(null);
+          return failWith(res.error === 'SIZE_CAP' ? 'SIZE_CAP' : String(res.error));
+        }
+        const got = (await fsp.stat(res.path)).size;
+        if (got !== release.size) {
+          await prune(null);
+          return failWith('SIZE_MISMATCH');
+        }
+        await prune(res.path);
+        downloaded = { release, file: res.path };
+      } finally {
+        downloading = false;
       }
-      downloaded = { release, file: res.path };
       emit('update-downloaded', release);
-      return res.path;
+      return downloaded.file;
     },
     async quitAndInstall() {
-      if (!downloaded) throw new Error('NO_UPDATE_READY');
-      await installPackage(downloaded.file, downloaded.release.version, o.installRoot);
+      const ready = downloaded;
+      if (!ready) throw new Error('NO_UPDATE_READY');
+      if (!o.installRoot) throw new Error('NO_INSTALL_ROOT');
+      try {
+        await installPackage(ready.file, ready.release.version, o.installRoot);
+      } catch (err) {
+        // A package that does not install is not offered again.
+        downloaded = null;
+        await prune(null);
+        throw err;
+      }
       o.relaunch();
     },
   };

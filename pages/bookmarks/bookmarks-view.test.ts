@@ -28,9 +28,10 @@ const sample = tree(
 
 describe('tree texts', () => {
   it.each([
-    [tree([], []), 'zorvik://bookmarks · 0 bookmarks · 0 folders'],
-    [tree([bm('a', 'https://a.site/')], [folder('f', 'F')]), 'zorvik://bookmarks · 1 bookmark · 1 folder'],
-    [sample, 'zorvik://bookmarks · 5 bookmarks · 3 folders'],
+    // The folders counted are those the folder pane lists: the two roots and every folder at every depth.
+    [tree([], []), 'zorvik://bookmarks · 0 bookmarks · 2 folders'],
+    [tree([bm('a', 'https://a.site/')], [folder('f', 'F')]), 'zorvik://bookmarks · 1 bookmark · 3 folders'],
+    [sample, 'zorvik://bookmarks · 5 bookmarks · 5 folders'],
   ])('subtitle %#', (t, expected) => {
     expect(subtitle(t)).toBe(expected);
   });

@@ -66,9 +66,10 @@ function walk(children: readonly BmNode[], visit: (n: BmNode, depth: number) => 
   }
 }
 
+/** The bookmarks of the whole tree, and its folders as the folder pane lists them: the two roots and every folder at every depth. */
 export function treeCounts(tree: BmTree): { bookmarks: number; folders: number } {
   let bookmarks = 0;
-  let folders = 0;
+  let folders = 2;
   for (const root of [tree.bar, tree.other]) walk(root.children, (n) => (n.kind === 'folder' ? folders++ : bookmarks++));
   return { bookmarks, folders };
 }

@@ -49,7 +49,8 @@ async function load(token: string, status: HTMLElement, root: HTMLElement): Prom
       return;
     }
     const name = typeof r.name === 'string' && r.name ? r.name : 'document.md';
-    const html = renderMarkdown(typeof r.content === 'string' ? r.content : '');
+    const images = r.images && typeof r.images === 'object' && !Array.isArray(r.images) ? (r.images as Record<string, string>) : {};
+    const html = renderMarkdown(typeof r.content === 'string' ? r.content : '', images);
     setMarkup(status, `✅ Loaded securely • <code>${escapeHtml(name)}</code>`);
     setMarkup(root, html);
     document.querySelector('.viewer-file')!.textContent = '· ' + name;

@@ -5,6 +5,7 @@
 import { failureWords } from '../../lib/failure-words';
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
 import { escapeText, sealOf, summaryTextOf } from './summary';
+import { showPictures } from './pictures';
 
 const g = globalThis as Record<string, any>;
 
@@ -85,6 +86,7 @@ function start(): void {
     // The stored HTML is parsed inertly (no script runs, nothing loads) and then moved in.
     const body = doc.createElement('template');
     body.innerHTML = text(a.html) || `<p>${escapeText(text(a.text))}</p>`;
+    showPictures(body.content, isRecord(a.images) ? a.images : {});
     const content = el(doc, 'div', { className: 'rd-body' });
     content.append(body.content);
     parts.push(content);

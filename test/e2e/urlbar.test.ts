@@ -211,6 +211,22 @@ describe('Enter in the URL bar', () => {
     expect(foreground(await takeRequests())).toEqual([]);
   });
 
+  it('a refused "view-source:" address opens the blocked page, and the toolbar, tab list and sidebar stay', async () => {
+    const served0 = served.length;
+    await typeInBar(`view-source:${base}/source-me`);
+    await press('Enter');
+    await waitGuest((h) => h.includes('/pages/blocked/'), 'the blocked page');
+    const g = await guest();
+    await waitFor(async () => (await program.cdp.evaluate<string>(g, `document.getElementById('blocked-address')?.textContent ?? ''`)).includes(`view-source:${base}/source-me`), 'the refused address on the page');
+    const chrome = await page<Record<string, boolean>>(`(() => {
+      const shown = (sel) => { const el = document.querySelector(sel); return !!el && getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0; };
+      return { toolbar: shown('.top-bar'), tabs: shown('#tab-container'), sidebar: shown('#sidebar-toggle') };
+    })()`);
+    expect(chrome).toEqual({ toolbar: true, tabs: true, sidebar: true });
+    // Nothing was asked of the site.
+    expect(served.slice(served0).filter((u) => u.startsWith('/source-me'))).toEqual([]);
+  });
+
   it('"zorvik://settings#cards" opens the settings page at that section', async () => {
     const count = (await tabUrls()).length;
     await typeInBar('zorvik://settings#cards');

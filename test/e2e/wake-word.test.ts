@@ -267,6 +267,9 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     const status = (u: string) => r.program.cdp.evaluate<number | string>(session, `fetch(${JSON.stringify(u)}).then((x) => x.status, (e) => 'refused')`);
     const base = 'https://zorvik-wakeword.quendel.invalid/';
     expect(await status(`${base}melspectrogram.onnx?x#y`)).toBe(200);
+    // The engine may form the address with a trailing "/": the name rule ignores it.
+    expect(await status(`${base}melspectrogram.onnx/`)).toBe(200);
+    expect(await status(`${base}melspectrogram.onnx/?x`)).toBe(200);
     expect(await status(`${base}../settings.json`)).toBe(404);
     expect(await status(`${base}a/../../settings.json`)).toBe(404);
     expect(await status(`${base}Melspectrogram.onnx`)).toBe(404);

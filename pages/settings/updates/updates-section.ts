@@ -12,6 +12,7 @@ export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
 
+/** What an update error means, in words, where the code alone would say nothing to the user. */
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
   const s = isRec(r) ? r : {};

@@ -17,6 +17,7 @@ import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
 import { SANDBOX_BINDING, SandboxPages } from './sandbox-pages';
+import { PdfFrames } from './pdf-frames';
 
 const GUARD_BINDING = '__zvkGuardSend';
 /** Links a guest's guard may have judged in any one second. */
@@ -33,6 +34,9 @@ export class Targets {
   readonly hidden: HiddenPages;
   /** Pages that hold code which is not the program's, each in a context of its own. */
   readonly sandboxes: SandboxPages;
+  /** The engine's PDF viewer frames in guests, and their keys. */
+  private readonly pdfFrames: PdfFrames;
+  private pdfKeysSource = '';
 
   constructor(
     private readonly st: ShellState,
@@ -42,6 +46,7 @@ export class Targets {
   ) {
     this.hidden = new HiddenPages(st, () => this.startupSource, (targetId, channel, payload) => this.channel.sendToTarget(targetId, channel, payload));
     this.sandboxes = new SandboxPages(st);
+    this.pdfFrames = new PdfFrames(st, { binding: GUARD_BINDING, world: GUARD_WORLD, source: () => this.pdfKeysSource, relay: (guest, msg) => this.channel.relayFromGuest(guest, msg) });
   }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
@@ -50,6 +55,7 @@ export class Targets {
     this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
     // A guest pop-up keeps the link guard but none of the guest's relays.
     this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
+    this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
@@ -64,14 +70,19 @@ export class Targets {
       if (t.type === 'webview' && !t.attached) {
         void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
       }
+      this.pdfFrames.seen(t);
     });
     cdp.on('Target.detachedFromTarget', (p) => {
       this.sandboxes.detached(p.sessionId);
+      this.pdfFrames.gone(p.sessionId, p.targetId);
       childFrameGone(this.st.sessions.all(), p.sessionId);
       this.guestGone(this.st.sessions.get(p.sessionId));
       this.st.sessions.drop(p.sessionId);
     });
-    cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
+    cdp.on('Target.targetInfoChanged', (p) => {
+      this.pdfFrames.seen(p.targetInfo);
+      this.onTargetInfoChanged(p.targetInfo);
+    });
     watchGuestSecurity(this.st, this.channel);
     watchDocumentMethods(this.st);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
@@ -132,7 +143,7 @@ export class Targets {
       if (!sid) return;
       if (p.name === SANDBOX_BINDING) this.sandboxes.bindingCalled(sid, p.executionContextId, p.payload);
       else if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
-      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload, p.executionContextId);
+      else if (p.name === GUARD_BINDING && !this.pdfFrames.called(sid, p.payload)) this.onGuardCalled(sid, p.payload, p.executionContextId);
     });
     if (process.env.ZVK_PAGE_LOG) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
@@ -181,6 +192,7 @@ export class Targets {
       await this.sandboxes.attach(sessionId, info.targetId, waiting);
       return;
     }
+    if (await this.pdfFrames.attached(sessionId, info, waiting)) return;
     if (this.hidden.mayBeHidden(info) && (await this.hidden.isHidden(info.targetId))) {
       await this.hidden.attach(sessionId, info.targetId, waiting);
       return;
