@@ -5,12 +5,12 @@
 // which open in every mode while Kids Mode refuses the picker.
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { encodePng } from '../../platform/shell/windows/app-icon';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { startProgram, waitFor, type Program } from '../program';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { tempDir } from '../session-context';
 import { NO_BUS } from '../vault-page';
 import { leaveWelcome } from '../drive';
@@ -198,10 +198,23 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
     expect(imageHost!.requests).toEqual([]);
   });
 
-  it('opens the FAQ of the Help group in a viewer window', async () => {
+  // The Help group's own guides, each opened from its entry and shown with every section of the shipped file.
+  it.each([
+    ['about', 'corporate/about.md', 'About Quendel'],
+    ['help-getting-started', 'user/getting-started.md', 'Getting Started'],
+    ['help-faq', 'user/faq.md', 'FAQ'],
+    ['help-troubleshooting', 'user/troubleshooting.md', 'Troubleshooting'],
+  ])('the Help group entry %s opens %s in a viewer window with all its sections', async (act, file, title) => {
     const p = program!;
-    await helpMenu(p.cdp, win, 'help-faq', click);
-    const faq = await viewerWindow(p.cdp, 'markdown-viewer', undefined, (v) => v.see<boolean>(`document.querySelector('.viewer-file').textContent === '· faq.md'`));
-    expect(await faq.see<string>(`document.querySelector('#mdRoot h1').textContent`)).toBe('FAQ');
+    const name = path.basename(file);
+    const sections = readFileSync(path.join(ROOT, 'docs', file), 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('## '))
+      .map((l) => l.slice(3).replace(/`/g, '').trim());
+    expect(sections.length).toBeGreaterThan(2);
+    await helpMenu(p.cdp, win, act, click);
+    const doc = await viewerWindow(p.cdp, 'markdown-viewer', undefined, (v) => v.see<boolean>(`document.querySelector('.viewer-file').textContent === '· ${name}'`));
+    expect(await doc.see<string>(`document.querySelector('#mdRoot h1').textContent`)).toBe(title);
+    expect(await doc.see<string[]>(`[...document.querySelectorAll('#mdRoot h2')].map((h) => h.textContent.trim())`)).toEqual(sections);
   });
 });
