@@ -19,6 +19,27 @@ export async function waitForPage(cdp: CdpWs, session: string, match: (href: str
   }, what);
 }
 
+/** When the document a page shows now began: a new document (even at the same address) begins later. */
+export function documentStart(cdp: CdpWs, session: string): Promise<number> {
+  return cdp.evaluate<number>(session, 'performance.timeOrigin').catch(() => 0);
+}
+
+/**
+ * Does an act and waits until the page shows a new document at an address it
+ * matches, loaded: the document shown before the act (the same page in the
+ * tab the act leaves, or the page a reload replaces) does not count.
+ */
+export async function waitForNewPage(cdp: CdpWs, session: string, act: () => Promise<unknown>, match: (href: string) => boolean, what: string): Promise<string> {
+  const before = await documentStart(cdp, session);
+  await act();
+  return waitFor(async () => {
+    const [href, state, start] = await cdp
+      .evaluate<[string, string, number]>(session, '[location.href, document.readyState, performance.timeOrigin]')
+      .catch((): [string, string, number] => ['', '', 0]);
+    return start !== before && match(href) && state === 'complete' ? href : false;
+  }, what);
+}
+
 /** The text of an element of a page ('' when it is missing). */
 export function textOf(cdp: CdpWs, session: string, selector: string): Promise<string> {
   return cdp.evaluate<string>(session, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
@@ -55,6 +76,11 @@ export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: stri
 export async function appMenu(cdp: CdpWs, windowSession: string, act: string): Promise<void> {
   await click(cdp, windowSession, '#zvk-app-menu-btn');
   await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+}
+
+/** Opens Settings in a new tab from a window's app menu and waits for that tab's page, not a settings page shown before. */
+export function openSettingsTab(cdp: CdpWs, windowSession: string, guestSession: string): Promise<string> {
+  return waitForNewPage(cdp, guestSession, () => appMenu(cdp, windowSession, 'settings'), (h) => h.includes('/pages/settings/index.html'), 'the settings page');
 }
 
 /** Switches plugins on with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
@@ -98,8 +124,7 @@ export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: str
 
 /** Turns Kids Mode on from Settings as a parent does: the mode picked with the keyboard, the PIN typed when one is set, Save. */
 export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = ''): Promise<void> {
-  await appMenu(cdp, windowSession, 'settings');
-  await waitForPage(cdp, guestSession, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(cdp, windowSession, guestSession);
   await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
   // A press in the section gives the page the keyboard; then the drop-down takes it by its first letter.
   await click(cdp, guestSession, '#zvk-safe-kids-section-heading');

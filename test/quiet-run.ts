@@ -6,7 +6,7 @@
 // inside a network namespace of its own (`runQuiet` starts it there) and
 // prints what the witness saw as one line "WITNESSED <json>".
 import { fileURLToPath } from 'node:url';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from './drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, waitForPage } from './drive';
 import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
 import { torStandIn } from './socks';
@@ -61,8 +61,7 @@ async function run(idleMs: number): Promise<void> {
     await waitForPage(tor, tw.guest!, (h) => h === 'http://tor-visit.example/', 'the visit through Tor');
 
     // Onion Mode on, from the settings page, and a visit through it.
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await click(program.cdp, guest, '#onionEnableBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode on');
     // Its filters upgrade the visit to HTTPS, which the witness does not speak: its connection shows.

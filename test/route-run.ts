@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpWs } from './cdp-ws';
 import { startDualSite } from './dual-site';
-import { appMenu, browserWindows, leaveWelcome, switchPluginsOn, textOf, waitForPage } from './drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, switchPluginsOn, textOf, waitForPage } from './drive';
 import { startFakeProviders } from './fake-providers';
 import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
@@ -130,8 +130,7 @@ async function run(): Promise<void> {
     await command('socks5 down counter', program.cdp, win, 'counter:');
 
     // 3. Onion Mode, turned on in Settings, on the program's own Tor.
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await click(program.cdp, guest, '#onionEnableBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#torStatus')) === '🧅 Onion Mode active — your whole session exits via Tor', 'Onion Mode on');
     await visit(program.cdp, win, async () => guest, 'https://onion-article.example/article');

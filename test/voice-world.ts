@@ -5,7 +5,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appMenu, leaveWelcome, pimPanelIs, waitForPage } from './drive';
+import { leaveWelcome, openSettingsTab, pimPanelIs } from './drive';
 import { startFakeProviders, type FakeProviders } from './fake-providers';
 import { startLocalServer, type LocalServer } from './local-http';
 import { pidsMatching, startProgram, waitFor, type Program } from './program';
@@ -100,8 +100,7 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
     async tick(id, on) {
       const inGuest = <T,>(expr: string) => program.cdp.evaluate<T>(guest, expr);
       if (!(await inGuest<boolean>('location.pathname.endsWith("/pages/settings/index.html")'))) {
-        await appMenu(program.cdp, win, 'settings');
-        await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+        await openSettingsTab(program.cdp, win, guest);
       }
       await waitFor(() => inGuest<boolean>(`!!document.getElementById(${JSON.stringify(id)})`), `the ${id} box`);
       const is = () => inGuest<boolean>(`document.getElementById(${JSON.stringify(id)}).checked === ${on}`);

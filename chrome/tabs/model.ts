@@ -395,17 +395,26 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const place = rec.place && rec.place.url === target && rec.place.entryId !== null && cause === 'switch' ? rec.place : null;
     scrollDue = null;
     if (!leftUrl && !place) return loadAgain(rec, target, cause);
+    if (!place) {
+      // Nothing to step back to (a new tab, say): the page left behind is
+      // read once, its scroll and its entry together, and the load follows.
+      const [left, read] = await Promise.all([withinBound(guest.scrollPosition()), withinBound(guest.place(null))]);
+      if (leaving && leftUrl) keepPlace(leaving, leftUrl, left, read?.left ?? null);
+      if (seq === showing) loadAgain(rec, target, cause);
+      return;
+    }
+    // A step leaves the page at once, so its scroll is read before the step is asked for.
     const scroll = leftUrl ? await withinBound(guest.scrollPosition()) : null;
     if (seq !== showing) {
       if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, null);
       return;
     }
     // Expected before the step is asked for: its commit may come before the answer.
-    if (place) expectLoad(rec.id, target, cause);
-    const answer = await withinBound(guest.place(place ? { entryId: place.entryId!, url: target } : null));
+    expectLoad(rec.id, target, cause);
+    const answer = await withinBound(guest.place({ entryId: place.entryId!, url: target }));
     if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, answer?.left ?? null);
     if (answer?.went) return;
-    if (place) pendingLoads = pendingLoads.filter((p) => !(p.tab === rec.id && p.url === target && p.cause === cause));
+    pendingLoads = pendingLoads.filter((p) => !(p.tab === rec.id && p.url === target && p.cause === cause));
     if (seq !== showing) return;
     loadAgain(rec, target, cause);
   };

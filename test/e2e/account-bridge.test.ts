@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, type Program } from '../program';
@@ -31,8 +31,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
 }, 90_000);
 afterAll(async () => {
   await program?.stop();

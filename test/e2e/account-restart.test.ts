@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';
@@ -26,8 +26,7 @@ async function openProgram(bus: string): Promise<{ p: Program; guest: string }> 
   const win = await p.windowSession();
   const guest = await p.guestSession();
   await leaveWelcome(p.cdp, win, guest);
-  await appMenu(p.cdp, win, 'settings');
-  await waitForPage(p.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(p.cdp, win, guest);
   return { p, guest };
 }
 

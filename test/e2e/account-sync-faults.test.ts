@@ -12,7 +12,7 @@
 import { mkdirSync, rmSync, watch } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appMenu, waitForPage } from '../drive';
+import { appMenu, openSettingsTab, waitForPage } from '../drive';
 import { readDataJson, waitFor } from '../program';
 import { HAS_KEYRING, inGuest, inWindow, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
 import { syncSuite } from '../sync-suite';
@@ -28,8 +28,7 @@ const stickyNotes = (r: Running, ok: (texts: string[]) => boolean, what: string,
 const holdsBookmark = (d: Device, id: unknown) => (readDataJson(d.dataDir, 'bookmarks.json') ?? []).some((x: { id: string }) => String(x.id) === String(id));
 
 async function openSyncSettings(r: Running): Promise<void> {
-  await appMenu(r.program.cdp, r.win, 'settings');
-  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(r.program.cdp, r.win, r.guest);
   await waitFor(async () => (await inGuest<string>(r, `document.getElementById('zvk-sync-now')?.textContent ?? ''`)) === 'Sync now', 'the Sync now button');
 }
 /** A device of its own, started, that makes the account `email`. */

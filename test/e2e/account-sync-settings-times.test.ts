@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appMenu, waitForPage } from '../drive';
+import { openSettingsTab } from '../drive';
 import { waitFor } from '../program';
 import { HAS_KEYRING, createAccountOn, inGuest, inWindow, recordOpener, settingsOf, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
 import { syncSuite } from '../sync-suite';
@@ -27,8 +27,7 @@ function device(name: string, settings: Record<string, unknown> = {}): Device {
 
 /** Picks a theme on the settings page, as a user does, and waits until it is stored. */
 async function pickTheme(d: Device, r: Running, theme: string): Promise<void> {
-  await appMenu(r.program.cdp, r.win, 'settings');
-  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(r.program.cdp, r.win, r.guest);
   await waitFor(() => inGuest<boolean>(r, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the theme picker');
   await click(r.program.cdp, r.guest, `[data-theme-value="${theme}"]`);
   await waitFor(() => settingsOf(d).theme === theme, `${d.name} stores ${theme}`);

@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appMenu, waitForPage } from '../drive';
+import { openSettingsTab } from '../drive';
 import { waitFor } from '../program';
 import {
   HAS_KEYRING,
@@ -41,8 +41,7 @@ const painted = (r: Running, where: 'win' | 'guest') => r.program.cdp.evaluate<s
 const bothPainted = async (r: Running, theme: string) => (await painted(r, 'win')) === theme && (await painted(r, 'guest')) === theme;
 
 async function openSettings(r: Running): Promise<void> {
-  await appMenu(r.program.cdp, r.win, 'settings');
-  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(r.program.cdp, r.win, r.guest);
   await waitFor(() => inGuest<boolean>(r, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the theme picker');
 }
 

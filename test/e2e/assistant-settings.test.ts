@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync, rmdirSync, watch } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, openNewWindow, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
@@ -65,8 +65,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   page = await program.guestSession();
   await leaveWelcome(program.cdp, win, page);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, page, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, page);
   await waitStatus('aiKeyStatus', /^Status: (?!unknown)/);
 });
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookmarksJson, link, tempRoot, writeProfile } from '../browser-profiles';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab } from '../drive';
 import { textContrasts } from '../geometry';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
@@ -22,8 +22,7 @@ beforeAll(async () => {
   const win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(() => program.cdp.evaluate<boolean>(guest, 'performance.getEntriesByName("zvk-settings-ready").length > 0'), 'the settings page ready');
   await click(program.cdp, guest, '#biDetectBtn');
   await waitFor(async () => {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin, SCRYPT } from '../../lib/modes/pin-hash';
-import { appMenu, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { readDataJson, startProgram, waitFor, type Program } from '../program';
 import { click, clickText, enterInUrlBar, press } from '../user';
@@ -264,8 +264,7 @@ describe('failures and refusals', () => {
   });
 
   it('Kids Mode set on the settings page stays on under Students, with no PIN asked', async () => {
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await waitFor(async () => (await textOf(program.cdp, guest, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
     await click(program.cdp, guest, '#zvk-safe-kids-section-heading');
     await program.cdp.evaluate(guest, 'document.getElementById("zvkBrowserMode").focus()');

@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { readDataJson, startProgram, waitFor, type Program } from '../program';
 import { heldCount, loadSettingsKit, releaseHeld, removeSettingsKit } from '../settings-kit';
 import { click, enterInUrlBar, press } from '../user';
@@ -44,8 +44,7 @@ afterAll(async () => {
 async function withSettingsHolding(held: string[], steps: () => Promise<void>): Promise<void> {
   const kit = await loadSettingsKit(program.cdp, guest, { held });
   try {
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await steps();
   } finally {
     await removeSettingsKit(program.cdp, guest, kit);
@@ -93,8 +92,7 @@ describe('switches drawn before their state is known', () => {
     }));
 
   it('a build without an update feed offers no switch for automatic updates', async () => {
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await waitFor(() => inGuest<boolean>(`performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');
     expect(await textOf(program.cdp, guest, '#updateStatus')).toBe('Status: idle');
     const shown = await inGuest<boolean>(`(() => { const t = document.getElementById('autoUpdateToggle'); return !!t && t.getClientRects().length > 0; })()`);

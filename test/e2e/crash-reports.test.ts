@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf } from '../drive';
 import { loopbackCertificate } from '../list-host';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -65,8 +65,7 @@ describe('Settings → Privacy: crash & problem reporting', () => {
     const win = await program.windowSession();
     guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.getElementById('reportProblemBtn')`), 'the crash controls');
     // The page's wiring has run, so no section still grows under the pointer.
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');

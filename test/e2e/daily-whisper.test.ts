@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { startFakeProviders, type FakeProviders, type RecordedRequest } from '../fake-providers';
 import { coverAt, isShown } from '../geometry';
 import { startProgram, waitFor, type Program } from '../program';
@@ -52,8 +52,7 @@ const expectedAt = (rotation: number) =>
   );
 
 async function openSettings(page: string, g: string): Promise<void> {
-  await appMenu(program.cdp, page, 'settings');
-  await waitForPage(program.cdp, g, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, page, g);
   await waitFor(() => program.cdp.evaluate<boolean>(g, '!!document.getElementById("whisperToggle")'), 'the whisper switch');
 }
 
@@ -171,8 +170,7 @@ describe('in Kids Mode', () => {
     const page = await kids.windowSession();
     const g = await kids.guestSession();
     await leaveWelcome(kids.cdp, page, g);
-    await appMenu(kids.cdp, page, 'settings');
-    await waitForPage(kids.cdp, g, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(kids.cdp, page, g);
     await waitFor(() => kids.cdp.evaluate<boolean>(g, '!!document.getElementById("whisperToggle")'), 'the whisper switch');
     await new Promise((r) => setTimeout(r, 500));
     expect(await isShown(kids.cdp, g, '#whisperToggle')).toBe(true);

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FAILURE_WORDS } from '../../lib/failure-words';
-import { appMenu, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -163,8 +163,7 @@ it('unticking Developer Mode closes the cockpit of another window and hides ever
   await waitFor(() => isShown(program.cdp, other.page, '#zvk-dev-cockpit'), 'the cockpit of the second window');
   // Its guest shows the dashboard, one of the program's own pages.
   expect(await textOf(program.cdp, other.page, '#zvk-dc-target')).toBe('⎈ active tab: zorvik page');
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')).startsWith('Status: ON'), 'the developer status');
   await click(program.cdp, guest, '#zvk-dev-mode');
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')) === 'Status: OFF', 'the off status');

@@ -2,7 +2,7 @@
 // throttles the page in the tab (a 256 KiB load at least 20 times slower),
 // Online lifts it, and turning Developer Mode off in Settings lifts it too.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { coverAt } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -77,8 +77,7 @@ it('turning Developer Mode off ends the throttle', async () => {
   await choose(1);
   await waitFor(async () => (await status()) === 'Throttling: slow-3g', 'throttled again');
   await press(program.cdp, win, 'Escape');
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')).startsWith('Status: ON'), 'the developer status');
   await click(program.cdp, guest, '#zvk-dev-mode');
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')) === 'Status: OFF', 'the off status');

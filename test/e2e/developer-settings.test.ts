@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
@@ -74,8 +74,7 @@ it('under the child-safe lock shows the mode off and leaves the file as it is wh
   const win = await program.windowSession();
   const g = await program.guestSession();
   await leaveWelcome(program.cdp, win, g);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, g, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, g);
   const status = () => textOf(program.cdp, g, '#zvk-dev-status');
   await waitFor(async () => (await status()) === 'Status: OFF', 'the off status');
   expect(await program.cdp.evaluate<boolean>(g, 'document.getElementById("zvk-dev-mode").checked')).toBe(false);

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import type { CdpWs } from '../cdp-ws';
@@ -57,8 +57,7 @@ async function visit(url: string): Promise<void> {
 }
 
 async function setSwitch(on: boolean): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(() => program.cdp.evaluate<boolean>(guest, '!!document.getElementById("incognitoToggle")'), 'the checkbox');
   // The box shows the stored switch once its status has been read.
   await waitFor(async () => (await program.cdp.evaluate<boolean>(guest, 'document.getElementById("incognitoToggle").checked')) === !on || (await chip(program.cdp, win))?.hidden === on, 'the box read');

@@ -9,7 +9,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -103,8 +103,7 @@ async function probe(session: string, windowSession: string, url: string, cdp: C
 }
 
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await textOf(program.cdp, guest, '#fpStatus')) !== 'Status: loading…', 'the fingerprint status');
 }
 

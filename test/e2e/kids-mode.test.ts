@@ -12,7 +12,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, typeInto } from '../drive';
 import { click, enterInUrlBar, press } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { readDataJson, startProgram, waitFor, type Program } from '../program';
@@ -71,8 +71,7 @@ const asked = (host: string) => site.requests.filter((r) => String(r.headers.hos
 const shown = (sel: string) => inGuest<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; })()`);
 
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await text('#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
   await waitFor(async () => /^PIN: (set ✅|not set)$/.test(await text('#zvkPinStatus')), 'the PIN state');
 }

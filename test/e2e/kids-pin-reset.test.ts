@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../../lib/modes/pin-hash';
-import { appMenu, textOf, waitForPage } from '../drive';
+import { openSettingsTab, textOf } from '../drive';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { readDataJson, waitFor } from '../program';
@@ -77,8 +77,7 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING)('the forgot-PIN reset with th
     await tap(v, '#vp-rv-confirm-btn');
     await waitText(v, '#vp-banner-text strong', 'Recovery phrase is set up.');
 
-    await appMenu(v.program.cdp, v.win, 'settings');
-    await waitForPage(v.program.cdp, v.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(v.program.cdp, v.win, v.guest);
     await waitFor(async () => (await textOf(v.program.cdp, v.guest, '#zvkPinStatus')) === 'PIN: set ✅', 'the PIN shown set');
     await see(v, 'document.getElementById("zvkPinForgot").scrollIntoView({ block: "center" }); true');
     await click(v.program.cdp, v.guest, '#zvkPinForgot');

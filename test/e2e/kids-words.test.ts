@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { showsInternals } from '../../lib/failure-words';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
@@ -86,8 +86,7 @@ describe('Kids Mode says why', () => {
   });
 
   it('the Safe / Kids Mode section shows each control on a line of its own', async () => {
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await waitFor(async () => (await inGuest<string>(`document.getElementById('zvkModeStatus')?.textContent ?? ''`)) === 'Status: loaded ✅', 'the mode loaded');
     const rows = await inGuest<Array<{ id: string; top: number; bottom: number }>>(`(() => {
       const of = (e, id) => { const r = e.getBoundingClientRect(); return { id, top: r.top, bottom: r.bottom }; };

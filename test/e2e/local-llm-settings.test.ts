@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, closeWindow, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { modelFile, startModelHosts, type ModelHosts } from '../model-host';
 import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
@@ -74,8 +74,7 @@ const modelDir = (w: World) => path.join(w.dataDir, 'local-llm');
 const partials = (w: World) => (existsSync(path.join(modelDir(w), '.tmp')) ? readdirSync(path.join(modelDir(w), '.tmp')) : []);
 
 async function openSettings(w: World, win = w.win, guest = w.guest) {
-  await appMenu(w.program.cdp, win, 'settings');
-  await waitForPage(w.program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(w.program.cdp, win, guest);
   await waitFor(async () => (await statusLine(w, guest)).startsWith('Status: ') && (await statusLine(w, guest)) !== 'Status: not loaded yet', 'the brain section');
   // Every label the bars and the status line show from now on, and every done broadcast, as the page sees them.
   await run(w, guest, `(() => {

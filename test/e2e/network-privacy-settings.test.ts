@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
@@ -60,8 +60,7 @@ const shown = (sel: string) => program.cdp.evaluate<boolean>(guest, `(() => { co
 const logged = (socks: Microsocks, port: number) => socks.log().split('\n').filter((l) => l.includes(`:${port}`)).length;
 
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await text('#privacyStatus')) !== 'checking…' && (await text('#torStatus')) !== 'Checking Tor…', 'the privacy section');
 }
 

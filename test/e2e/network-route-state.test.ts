@@ -9,7 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { killTorStandIn, startMicrosocks, torStandIn, type Microsocks } from '../socks';
@@ -47,8 +47,7 @@ const tone = (sel: string) => program!.cdp.evaluate<string>(guest, `document.que
 const shown = (sel: string) => program!.cdp.evaluate<boolean>(guest, `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.hidden; })()`);
 
 async function openSettings(): Promise<void> {
-  await appMenu(program!.cdp, win, 'settings');
-  await waitForPage(program!.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program!.cdp, win, guest);
   await waitFor(async () => (await text('#privacyStatus')) !== 'checking…' && (await text('#torStatus')) !== 'Checking Tor…', 'the privacy section');
 }
 

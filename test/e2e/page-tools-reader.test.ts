@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForNewPage, waitForPage } from '../drive';
 import { startDualSite, type DualSite } from '../dual-site';
 import { encodePng } from '../../platform/shell/windows/app-icon';
 import { click, clickText, enterInUrlBar } from '../user';
@@ -282,8 +282,7 @@ describe('reader mode', () => {
     }
     await click(program.cdp, win, `.tab[data-id="${firstTab}"] .label`);
     await waitFor(async () => (await textOf(program.cdp, guest, '#rd-article')) === 'This article could not be loaded.', 'the evicted article');
-    await program.cdp.send('Page.reload', {}, guest);
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/reader/index.html?id='), 'the reloaded reader tab');
+    await waitForNewPage(program.cdp, guest, () => program.cdp.send('Page.reload', {}, guest), (h) => h.includes('/pages/reader/index.html?id='), 'the reloaded reader tab');
     await waitFor(async () => (await textOf(program.cdp, guest, '#rd-article')) === 'This article could not be loaded.', 'the evicted article after a reload');
   }, 240_000);
 });

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { click, enterInUrlBar } from '../user';
 import { startDualSite, type DualSite } from '../dual-site';
 import { sampleList } from '../list-host';
@@ -62,8 +62,7 @@ afterAll(async () => {
 });
 
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await textOf(program.cdp, guest, '#privacyStatus')) !== 'checking…', 'the privacy status');
 }
 

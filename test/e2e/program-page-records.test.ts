@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
@@ -53,8 +53,7 @@ describe('the program’s own pages in records', () => {
   it('are kept under zorvik:// names in the timeline and the intent graph, and the blocked page not at all', async () => {
     await enterInUrlBar(program.cdp, win, `${site.origin}/first`);
     await waitForPage(program.cdp, guest, (h) => h.endsWith('/first'), 'the first page');
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await enterInUrlBar(program.cdp, win, 'about:config');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/blocked/index.html'), 'the blocked page');
     await enterInUrlBar(program.cdp, win, `${site.origin}/last`);

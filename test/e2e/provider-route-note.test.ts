@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { startSocksStandIn, type SocksStandIn } from '../socks-standin';
 import { click, press } from '../user';
@@ -32,8 +32,7 @@ beforeAll(async () => {
   const win = await program.windowSession();
   page = await program.guestSession();
   await leaveWelcome(program.cdp, win, page);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, page, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, page);
 });
 afterAll(async () => {
   await program?.stop();

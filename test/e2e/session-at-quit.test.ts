@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, closeWindow, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
+import { browserWindows, closeWindow, leaveWelcome, openNewWindow, openSettingsTab, textOf } from '../drive';
 import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -103,8 +103,7 @@ describe('the session at quit', () => {
     const first: Win = { targetId: '', page: await program.windowSession(), guest: await program.guestSession() };
     await leaveWelcome(cdp, first.page, first.guest);
     // "Restore Last Visited", chosen on the settings page.
-    await appMenu(cdp, first.page, 'settings');
-    await waitForPage(cdp, first.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(cdp, first.page, first.guest);
     await click(cdp, first.guest, '#zvk-other-prefs-section-heading');
     await cdp.evaluate(first.guest, 'document.getElementById("startupSelector").focus()');
     await press(cdp, first.guest, 'r');

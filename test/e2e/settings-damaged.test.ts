@@ -9,7 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
@@ -83,8 +83,7 @@ async function expectBlocked(p: Program, win: string, guest: string): Promise<vo
 }
 
 async function openSettings(p: Program, win: string, guest: string): Promise<void> {
-  await appMenu(p.cdp, win, 'settings');
-  await waitForPage(p.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(p.cdp, win, guest);
   await waitFor(() => p.cdp.evaluate<boolean>(guest, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the theme picker');
 }
 const notice = (p: Program, guest: string) =>

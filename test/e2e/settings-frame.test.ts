@@ -4,7 +4,7 @@
 // (shown only with their bridge), the back button on the only tab, the app
 // menu's vault fallback and the Plugins box that collapses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, waitForNewPage, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { loadSettingsKit, removeSettingsKit, type KitRecord, type SettingsKit } from '../settings-kit';
 import { click } from '../user';
@@ -16,14 +16,16 @@ let kitId = '';
 
 const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
 const inWindow = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
-const onSettings = () => waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+const isSettings = (h: string) => h.includes('/pages/settings/index.html');
+const onSettings = () => waitForPage(program.cdp, guest, isSettings, 'the settings page');
+/** Does an act that brings a settings page of its own and waits for that page, not the one shown before. */
+const toNewSettings = (act: () => Promise<unknown>) => waitForNewPage(program.cdp, guest, act, isSettings, 'a new settings page');
 
 /** Opens settings from the app menu (a new tab), with a kit loaded or none. */
 async function openSettings(kit: SettingsKit | null): Promise<void> {
   if (kitId) await removeSettingsKit(program.cdp, guest, kitId);
   kitId = kit ? await loadSettingsKit(program.cdp, guest, kit) : '';
-  await appMenu(program.cdp, win, 'settings');
-  await onSettings();
+  await toNewSettings(() => appMenu(program.cdp, win, 'settings'));
 }
 const record = () => inGuest<KitRecord>('JSON.parse(JSON.stringify(window.__kit))');
 
@@ -146,8 +148,7 @@ describe('the frame’s rows', () => {
     expect(await inGuest('[...document.querySelectorAll("#zvk-plugins-section-body button")].map((b) => b.textContent)')).toEqual(['🧩 Manage plugins', '🐝 Browse Pimstall']);
     await click(program.cdp, guest, '#zvk-plugins-section-heading');
     expect(await state()).toEqual(['▸', 'false', false, false]);
-    await inGuest('location.reload()');
-    await onSettings();
+    await toNewSettings(() => inGuest('location.reload()'));
     await waitFor(() => inGuest('!!document.getElementById("zvk-plugins-section-heading")'), 'the plugins box');
     expect(await state()).toEqual(['▾', 'true', true, true]);
   });
@@ -166,8 +167,7 @@ describe('the frame’s rows', () => {
 
   it('Back on a settings tab that is the only tab closes it, and the window shows the dashboard', async () => {
     // Close every tab but one settings tab, as a user does with the tabs' close buttons.
-    await appMenu(program.cdp, win, 'settings');
-    await onSettings();
+    await toNewSettings(() => appMenu(program.cdp, win, 'settings'));
     while ((await inWindow<number>('tabs.length')) > 1) {
       const id = await inWindow<string>('tabs.find((t) => t !== tabs[tabs.length - 1]).id');
       await click(program.cdp, win, `.tab[data-id="${id}"] .tab-close`);

@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -44,8 +44,7 @@ async function device(dataDir: string, keyring: PrivateKeyring): Promise<Device>
 const text = (d: Device, selector: string) => textOf(d.p.cdp, d.guest, selector);
 
 async function openSettings(d: Device): Promise<void> {
-  await appMenu(d.p.cdp, d.win, 'settings');
-  await waitForPage(d.p.cdp, d.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(d.p.cdp, d.win, d.guest);
   await waitFor(() => isShown(d.p.cdp, d.guest, '#zvk-sync-signed-in'), 'the signed-in Sync section');
 }
 

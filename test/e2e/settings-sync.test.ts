@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { coverAt, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -57,8 +57,7 @@ async function coverInSight(selector: string) {
 
 /** Opens Settings from the app menu and waits for the Sync section's first status. */
 async function openSettings(): Promise<void> {
-  await appMenu(program!.cdp, win, 'settings');
-  await waitForPage(program!.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program!.cdp, win, guest);
   await waitFor(async () => (await text('#zvk-sync-pill')) !== 'Off', 'the first status');
 }
 const pill = async () => ({ state: await inGuest<string>('document.getElementById("zvk-sync-pill").dataset.state'), text: await text('#zvk-sync-pill') });

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChips } from '../../lib/guards/chip-fallback';
-import { appMenu, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, pimPanelIs, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -84,8 +84,7 @@ const watchAnswers = () =>
 const seenTexts = () => run<string[]>('window.__seenTexts');
 
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(async () => (await run<string>('document.getElementById("pimBehaviorStatus").textContent', guest)) === 'Status: loaded', 'the behaviour section');
 }
 const settingsDoc = () => JSON.parse(readFileSync(path.join(program.dataDir, 'settings.json'), 'utf8'));

@@ -7,7 +7,8 @@
 // window app's server, the relay and the page-uploads server serve the
 // program's user alone (another user's uploads are closed unread and hold
 // nothing the user's own wait for); a
-// settings document too deep to write again is kept aside by the next change.
+// settings document too deep to write again is left to the program's own
+// writes and kept aside by the user's next change, made on the last good copy.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -197,28 +198,40 @@ describe('the program’s local servers', () => {
 });
 
 describe('a settings document nested 100,000 levels deep', () => {
-  it('is kept aside by the first write to it, and the user’s change then lands', async () => {
+  it('is left as it is by the program’s own writes; the user’s first change lands on the last good copy and keeps it aside', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-'));
     const deep = `{"downloads":{"dir":"/nowhere"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
-    writeFileSync(path.join(dataDir, 'settings.json'), deep);
+    const settings = path.join(dataDir, 'settings.json');
+    writeFileSync(settings, deep);
+    // The copy an earlier run saved beside the document when it last saw it damaged.
+    const earlier = 'settings.1700000000000.bak.json';
+    const good = { downloads: { dir: '/nowhere' }, theme: 'light' };
+    writeFileSync(path.join(dataDir, earlier), JSON.stringify(good, null, 2));
     const program = await startProgram([], { dataDir });
     started.push(program);
     const win = await program.windowSession();
-    await leaveWelcome(program.cdp, win, await program.guestSession());
-    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
     const guest = await program.guestSession();
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
-    // The daily line stamps its first day, and entering from the welcome page stores its skip choice:
-    // the first of these put the deep document aside; the reset then lands beside it.
-    const settings = path.join(dataDir, 'settings.json');
+    // The daily line stamps the first window's day on its own: that write meets the deep document and leaves it.
+    await waitFor(() => /\[settings\] settings\.json is damaged; an automatic change was not written/.test(program.output()), 'an automatic write refused');
+    expect(readFileSync(settings, 'utf8')).toBe(deep);
+    // Entering from the welcome page stores the user's skip choice: it lands on the earlier copy.
+    await leaveWelcome(program.cdp, win, guest);
     await waitFor(() => readFileSync(settings, 'utf8') !== deep, 'the document replaced');
-    await clickText(program.cdp, guest, 'button', 'Reset to default');
-    await waitFor(() => JSON.stringify(JSON.parse(readFileSync(settings, 'utf8')).downloads) === '{}', 'the reset landed');
-    const doc = JSON.parse(readFileSync(settings, 'utf8'));
-    expect(doc).toEqual({ skipWelcome: false, downloads: {}, whisperFirstRun: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
-    const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+\.bak\.json$/.test(n));
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ ...good, skipWelcome: false });
+    const kept = readdirSync(dataDir).filter((n) => /^settings\.\d+(-\d+)?\.bak\.json$/.test(n) && n !== earlier);
     expect(kept).toHaveLength(1);
     expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(deep);
+    // The settings page's own change then lands on that document.
+    await enterInUrlBar(program.cdp, win, 'zorvik://settings');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await clickText(program.cdp, guest, 'button', 'Reset to default');
+    // The settings page asks for the daily line's stamp too; it lands now that the document reads.
+    await waitFor(() => {
+      const doc = JSON.parse(readFileSync(settings, 'utf8'));
+      return JSON.stringify(doc.downloads) === '{}' && typeof doc.whisperFirstRun === 'string';
+    }, 'the reset and the stamp landed');
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({ ...good, downloads: {}, skipWelcome: false, whisperFirstRun: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    expect(readdirSync(dataDir).filter((n) => /^settings\.\d+(-\d+)?\.bak\.json$/.test(n) && n !== earlier)).toEqual(kept);
     expect(existsSync(`${settings}.tmp`)).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, waitForNewPage, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -34,8 +34,7 @@ async function start(): Promise<void> {
   guest = await program.guestSession();
 }
 async function openSettings(): Promise<void> {
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
 }
 
 beforeAll(async () => {
@@ -60,8 +59,7 @@ describe('the start-up select', () => {
     expect(await inGuest('startup.get()')).toBe('');
     expect(stored().startupMode).toBeUndefined();
     // A mode an older version kept only in page storage.
-    await inGuest('localStorage.setItem("zorvik_startup", "lastvisited"); location.reload()');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page again');
+    await waitForNewPage(program.cdp, guest, () => inGuest('localStorage.setItem("zorvik_startup", "lastvisited"); location.reload()'), (h) => h.includes('/pages/settings/index.html'), 'the settings page again');
     await waitFor(async () => (await selected()) === 'lastvisited', 'the mirror shown');
     expect(await inGuest('document.getElementById("startupSelector").selectedOptions[0].textContent')).toBe('Restore Last Visited');
     await waitFor(() => stored().startupMode === 'lastvisited', 'the mirror written into the settings document');

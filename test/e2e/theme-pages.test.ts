@@ -6,7 +6,7 @@
 // card and text field, a light page has no dark bar left on it, and every
 // text stands out from what is behind it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openNewWindow, openSettingsTab, waitForPage } from '../drive';
 import { themeFaults } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -55,8 +55,7 @@ beforeAll(async () => {
   program = await startProgram();
   settingsWin = { page: await program.windowSession(), guest: await program.guestSession() };
   await leaveWelcome(program.cdp, settingsWin.page, settingsWin.guest);
-  await appMenu(program.cdp, settingsWin.page, 'settings');
-  await waitForPage(program.cdp, settingsWin.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, settingsWin.page, settingsWin.guest);
   await waitFor(() => program.cdp.evaluate<boolean>(settingsWin.guest, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the picker marked');
   const w = await openNewWindow(program.cdp, settingsWin.page);
   pagesWin = { page: w.page, guest: w.guest };

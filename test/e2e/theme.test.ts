@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { leaveWelcome, openNewWindow, openSettingsTab, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar } from '../user';
@@ -37,8 +37,7 @@ async function newWindow(from: string): Promise<Win> {
   return w;
 }
 async function openSettings(w: Win): Promise<void> {
-  await appMenu(program.cdp, w.page, 'settings');
-  await waitForPage(program.cdp, w.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, w.page, w.guest);
   await waitFor(async () => (await checked(w.guest)) !== '', 'the picker marked');
 }
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
 import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin, type ArchiveStandin } from '../archive-standin';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { coverAt, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
@@ -172,8 +172,7 @@ describe('Onion Mode', () => {
     await visit('/before-onion');
     await waitFor(() => isShown(program.cdp, win, '#zvk-wayback-btn'), 'the button before Onion Mode');
 
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     const torStatus = () => textOf(program.cdp, guest, '#torStatus');
     await waitFor(() => isShown(program.cdp, guest, '#onionEnableBtn'), 'the Onion Mode button');
     await click(program.cdp, guest, '#onionEnableBtn');

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { showsInternals } from '../../lib/failure-words';
-import { leaveWelcome, textOf, waitForPage, appMenu } from '../drive';
+import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz } from '../tar-fixture';
 import { checkoutInstallRoot, startUpdateFeed, type UpdateFeed } from '../update-feed';
@@ -26,8 +26,7 @@ async function openSettings(program: Program): Promise<{ win: string; guest: str
   const win = await program.windowSession();
   const guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
-  await appMenu(program.cdp, win, 'settings');
-  await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(program.cdp, win, guest);
   await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.getElementById('updateStatus')`), 'the Updates section');
   // The page's wiring has run, so no section still grows under the pointer.
   await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitForNewPage } from '../drive';
 import { waitFor } from '../program';
 import { click, press } from '../user';
 import { speechWav } from '../voice-audio';
@@ -169,8 +170,8 @@ describe('spoken answers', () => {
     await w.tick('pimTtsEnabled', true);
     // Settings opened anew once the engine has its voices (the system's speech service starts with the first page that asks).
     await waitFor(() => w.inGuest<boolean>('speechSynthesis.getVoices().length > 0'), 'the engine’s voices', 20_000);
-    await press(w.program.cdp, w.guest, 'F5');
-    await waitFor(() => w.inGuest<boolean>('document.readyState === "complete" && !!document.getElementById("pimVoiceName")'), 'the settings page again');
+    await waitForNewPage(w.program.cdp, w.guest, () => press(w.program.cdp, w.guest, 'F5'), (h) => h.includes('/pages/settings/index.html'), 'the settings page again');
+    await waitFor(() => w.inGuest<boolean>('!!document.getElementById("pimVoiceName")'), 'the voice picker');
     await waitFor(() => w.inGuest<boolean>('document.getElementById("pimVoiceName").options.length > 2'), 'the voice list');
     const options = await w.inGuest<string[]>('[...document.getElementById("pimVoiceName").options].map((o) => o.textContent)');
     const expected = await w.inGuest<string>(`(async () => {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { startWakeWordWorld, type WakeWordWorld } from '../wake-word-world';
 
@@ -32,8 +32,7 @@ describe('the shipped gate', { retry: 0 }, () => {
     win = await program.windowSession();
     guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
   }, 120_000);
   afterAll(async () => {
     await program?.stop();

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureWords } from '../../lib/failure-words';
-import { appMenu, closeWindow, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
 import { KEYWORD_FILE, startWakeWordWorld, type WakeWordWorld } from '../wake-word-world';
@@ -63,8 +63,7 @@ const settingsJson = (r: Run) => JSON.parse(readFileSync(path.join(r.dataDir, 's
 const hostTarget = async (r: Run) => (await r.program.cdp.targets()).find((t) => t.url.includes('/pages/wake-word-host/'));
 
 async function openSettings(r: Run, win = r.win, guest = r.guest) {
-  await appMenu(r.program.cdp, win, 'settings');
-  await waitForPage(r.program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(r.program.cdp, win, guest);
   await waitFor(async () => /^Status: (not )?installed/.test(await line(r, guest)), 'the wake-word section');
   await r.program.cdp.evaluate(
     guest,

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, openNewWindow, waitForPage } from '../drive';
+import { leaveWelcome, openNewWindow, openSettingsTab, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
 
@@ -61,8 +61,7 @@ describe('skipping the welcome page', () => {
     const w = await openNewWindow(program.cdp, win);
     await leaveWelcome(program.cdp, w.page, w.guest);
     // Skip again from this window's settings page, then bring it back with the switch.
-    await appMenu(program.cdp, w.page, 'settings');
-    await waitForPage(program.cdp, w.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, w.page, w.guest);
     await waitFor(() => program.cdp.evaluate<string>(w.guest, 'document.getElementById("showWelcomeHint")?.textContent ?? ""').then((t) => t === '✅ Welcome Screen will show next time.'), 'the switch read');
     expect(await program.cdp.evaluate(w.guest, 'document.getElementById("showWelcomeToggle").checked')).toBe(true);
     await click(program.cdp, w.guest, '#showWelcomeToggle');

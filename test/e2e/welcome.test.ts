@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookmarksJson, link, writeProfile } from '../browser-profiles';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -119,8 +119,7 @@ describe('the welcome page', () => {
   });
 
   it('reads "🧠 AI: Ready" once a keyless local server is the provider', async () => {
-    await appMenu(program.cdp, win, 'settings');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(program.cdp, win, guest);
     await waitFor(async () => /^Status: (?!unknown)/.test(await textOf(program.cdp, guest, '#aiKeyStatus')), 'the key status');
     // A click in the page gives its frame the keyboard; the select then takes a letter.
     await click(program.cdp, guest, '#aiKeyStatus');

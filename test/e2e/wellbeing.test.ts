@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, openSettingsTab, pimPanelIs, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -81,8 +81,7 @@ const hitsItself = (r: Run, selector: string) =>
 
 /** Ticks a Privacy row of the settings page, opened from the app menu, and waits for it to be stored. */
 async function tickRow(r: Run, id: string, key: string, want: boolean): Promise<void> {
-  await appMenu(r.program.cdp, r.win, 'settings');
-  await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await openSettingsTab(r.program.cdp, r.win, r.guest);
   await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, `!!document.getElementById(${JSON.stringify(id)})`), `the ${id} row`);
   await r.program.cdp.evaluate(r.guest, `document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'center' }), true`);
   await click(r.program.cdp, r.guest, `#${id}`);
@@ -129,8 +128,7 @@ describe('the joy log', () => {
   it('in Kids mode, ticking the row leaves settings.json unchanged', async () => {
     const r = await start({ 'settings.json': JSON.stringify({ browserMode: 'Kids', welcomeDone: true }) });
     const before = fileText(r, 'settings.json');
-    await appMenu(r.program.cdp, r.win, 'settings');
-    await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await openSettingsTab(r.program.cdp, r.win, r.guest);
     await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, '!!document.getElementById("joyLogToggle")'), 'the joy-log row');
     await r.program.cdp.evaluate(r.guest, 'document.getElementById("joyLogToggle").scrollIntoView({ block: "center" }), true');
     await click(r.program.cdp, r.guest, '#joyLogToggle');

@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openSettingsTab, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { startLocalServer } from '../local-http';
 import { clickText, enterInUrlBar } from '../user';
@@ -139,8 +139,7 @@ describe('Quendel Wrapped', () => {
         await enterInUrlBar(p.cdp, win, `${site.origin}${page}`);
         await waitForPage(p.cdp, guest, (h) => h === `${site.origin}${page}`, page);
       }
-      await appMenu(p.cdp, win, 'settings');
-      await waitForPage(p.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+      await openSettingsTab(p.cdp, win, guest);
       await appMenu(p.cdp, win, 'history');
       await waitForPage(p.cdp, guest, (h) => h.includes('/pages/history/index.html'), 'the history page');
       await appMenu(p.cdp, win, 'wrapped');
