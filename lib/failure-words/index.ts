@@ -242,6 +242,8 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   OUTBOX_FULL: 'Too many changes are waiting to sync. Connect to the internet so they can be sent.',
   PUSH_FAILED: 'Your changes could not be sent yet. Quendel tries again in the background.',
   PUSH_THREW: 'Your changes could not be sent yet. Quendel tries again in the background.',
+  NOTE_REFUSED: 'The sync relay did not take the note, so it was not sent and stays private on this device. Try sharing it again later.',
+  NOTE_NOT_SENT: 'The note was not sent and stays private on this device. Try sharing it again in a moment.',
   PULL_FAILED: 'Changes from your other devices could not be fetched yet. Quendel tries again in the background.',
   DB_DOWN: SERVICE,
   MIGRATION_INCOMPLETE: 'Your old sync was only partly moved. Try again.',

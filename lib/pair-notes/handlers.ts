@@ -132,12 +132,13 @@ export function createPairNoteHandlers(deps: PairNoteHandlerDeps) {
       try {
         push = await rt.push(pairNoteChange(note));
       } catch (err) {
-        return { ok: false, error: 'PUSH_THREW', detail: errorText(err) };
+        return { ok: false, error: 'NOTE_NOT_SENT', detail: errorText(err) };
       }
       const queued = isRecord(push) && push.queued === true;
       const delivered = isRecord(push) && push.ok === true && !queued;
-      // Neither delivered nor waiting in the outbox: the note reached no one.
-      if (!delivered && !queued) return { ok: false, error: 'PUSH_FAILED', detail: textOf(isRecord(push) ? push.error : push) || 'push failed' };
+      // Neither delivered nor waiting in the outbox: the note reached no one,
+      // and nothing sends it later (unlike a change queued for the account).
+      if (!delivered && !queued) return { ok: false, error: 'NOTE_REFUSED', detail: textOf(isRecord(push) ? push.error : push) || 'push failed' };
       if (delivered) {
         const fps = peers.map((p) => p?.xPubFp).filter((f): f is string => typeof f === 'string' && f !== '');
         // The note may have gone meanwhile; that changes nothing of the answer.

@@ -85,8 +85,8 @@ describe('the pair-note requests', () => {
     ['queued in the outbox', { push: async () => ({ ok: true, queued: true }) }, { ok: true, shared: false, queued: true, peerCount: 2 }, [], true, true],
     ['no peers', { devices: async () => ({ ok: true, peerCount: 0, peers: [] }) }, { ok: true, shared: false, peerCount: 0 }, [], false, false],
     ['the device list throws', { devices: async () => { throw new Error('x'); } }, { ok: true, shared: false, peerCount: 0 }, [], false, false],
-    ['the push throws', { push: async () => { throw new Error('socket hang up'); } }, { ok: false, error: 'PUSH_THREW', detail: 'socket hang up' }, [], false, true],
-    ['the push answers ok false', { push: async () => ({ ok: false, queued: false, error: 'RELAY_REFUSED' }) }, { ok: false, error: 'PUSH_FAILED', detail: 'RELAY_REFUSED' }, [], false, true],
+    ['the push throws', { push: async () => { throw new Error('socket hang up'); } }, { ok: false, error: 'NOTE_NOT_SENT', detail: 'socket hang up' }, [], false, true],
+    ['the push answers ok false', { push: async () => ({ ok: false, queued: false, error: 'RELAY_REFUSED' }) }, { ok: false, error: 'NOTE_REFUSED', detail: 'RELAY_REFUSED' }, [], false, true],
     ['sync not active', { state: 'none' }, { ok: false, error: 'SYNC_OFF' }, [], false, false],
     ['no runtime', null, { ok: false, error: 'SYNC_OFF' }, [], false, false],
   ];

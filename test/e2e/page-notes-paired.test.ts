@@ -21,6 +21,7 @@ const SENTENCES = ['Tides remember the shape of every shore.', 'Owls count the h
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Shore</title>
 <body style="font: 18px sans-serif; margin: 20px; max-width: 340px">${SENTENCES.map((s, i) => `<p id="s${i}">${s}</p>`).join('')}</body>`;
 const OFFER = 'Saved. Share this note with your 1 paired device? It travels end-to-end encrypted.';
+const REFUSED = 'Couldn’t share that note. The sync relay did not take the note, so it was not sent and stays private on this device. Try sharing it again later.';
 const NO_DEVICES = 'No paired devices to share with yet. Pair another Quendel in Settings → Sync.';
 
 let relay: SyncRelay;
@@ -106,11 +107,11 @@ describe.skipIf(!HAS_KEYRING)('page notes shared with a paired device', () => {
     expect(bytes).not.toContain('Shared thought');
     expect(bytes).not.toContain('Tides remember');
 
-    // The relay refuses the push: an error, never the text about no devices.
+    // The relay refuses the push: an error in words that says the note went nowhere, never the text about no devices.
     proxy.failWith = { status: 403, body: { ok: false, error: 'FORBIDDEN' }, route: '/v1/send' };
     await noteWithOffer(a, 1, 'Refused thought on owls.');
     await clickText(a.p.cdp, a.win, '#zvk-rail .zvk-pn-offer button', '↗ Share now');
-    await waitFor(async () => (await railLines(a.p.cdp, a.win)).includes('Couldn’t share that note. PUSH_FAILED'), 'the refusal shown');
+    await waitFor(async () => (await railLines(a.p.cdp, a.win)).includes(REFUSED), 'the refusal shown');
     expect(await railLines(a.p.cdp, a.win)).not.toContain(NO_DEVICES);
     expect((await cards(a.p.cdp, a.win)).map((c) => c.tag)).toEqual(['Shared · you', 'You · private']);
 

@@ -1,7 +1,7 @@
 // The keyboard shortcuts page on the running program: Ctrl+/ opens it, so
 // does its address; it shows the registry's rows by group and filters them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, textOf, typeInto, waitForPage } from '../drive';
+import { leaveWelcome, textOf, typeInto, waitForNewPage, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { CTRL, click, enterInUrlBar, press } from '../user';
 
@@ -37,8 +37,8 @@ describe('the keyboard shortcuts page', () => {
   });
 
   it('filters as the user types and says when nothing matches', async () => {
-    await enterInUrlBar(program.cdp, win, 'zorvik://shortcuts');
-    await waitForPage(program.cdp, guest, isShortcutsPage, 'the shortcuts page by its address');
+    // The page the first test opened is still shown: the one its address brings is a new document.
+    await waitForNewPage(program.cdp, guest, () => enterInUrlBar(program.cdp, win, 'zorvik://shortcuts'), isShortcutsPage, 'the shortcuts page by its address');
     await typeInto(program.cdp, guest, '#sc-filter', ' F12 ');
     await waitFor(async () => (await labels()).join() === 'Browser DevTools', 'only the developer-tools row');
     expect(await textOf(program.cdp, guest, '.sc-row .sc-keys')).toBe('Ctrl+Shift+I/F12');

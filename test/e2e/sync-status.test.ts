@@ -352,7 +352,7 @@ describe.skipIf(!HAS_KEYRING)('the window\u2019s sync status', () => {
     for (const w of [r, other]) {
       await refocus(w);
       await waitFor(async () => (await alertKeys(w)).includes('offline'), 'the queued-changes alert');
-      expect((await alerts(w))[0]!.text).toBe("You're offline. 1 change queued — they'll sync when you reconnect.");
+      expect((await alerts(w))[0]!.text).toBe("You're offline. 1 change queued — it'll sync when you reconnect.");
     }
     await listen(r);
     // One press alone: the requests one run makes.
