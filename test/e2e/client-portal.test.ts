@@ -109,7 +109,8 @@ describe.skipIf(!HAS_KEYRING)('the client portal', () => {
     await waitText(a, '#ptCreateNote', 'Add at least one link or a note.');
     await typeIn(a, '#ptLinks', 'ftp://files.example/archive.zip');
     await tap(a, '#ptCreate');
-    await waitText(a, '#ptCreateNote', 'EMPTY_SHARE');
+    // The main process keeps web links only, so none is left: said in words.
+    await waitText(a, '#ptCreateNote', 'Add at least one link to share first.');
     expect(portalFiles(home)).toEqual([]);
 
     const links = [`${site.origin}/q2-report | The Q2 report`, 'https://research.example/raw-data', 'http://wiki.example/handoff', 'ftp://files.example/archive.zip'];
@@ -222,7 +223,7 @@ describe.skipIf(!HAS_KEYRING)('the client portal', () => {
     await typeIn(p, '#ptTitle', 'Handoff');
     await typeIn(p, '#ptLinks', 'https://research.example/a');
     await tap(p, '#ptCreate');
-    await waitText(p, '#ptCreateNote', 'KEYSTORE_UNAVAILABLE');
+    await waitText(p, '#ptCreateNote', 'The system key store is not answering, so nothing can be stored safely. Start your desktop’s key store and try again.');
     expect(await see(p, `document.querySelector('#ptTitle').value`)).toBe('Handoff');
     expect(await see(p, `document.querySelector('#ptResult').hidden`)).toBe(true);
     expect(readdirSync(home).sort()).toEqual(before);

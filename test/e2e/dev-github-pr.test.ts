@@ -144,7 +144,7 @@ it('asks Pim for a review with the bounded context and shows the card', async ()
 it('shows a 403 without a rate header in words and clears the panel; a non-PR address is refused on the page', async () => {
   await replaceText(`http://${WEB}:${web.port}/acme/app/pull/403`);
   await press(program.cdp, win, 'Enter');
-  await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-note')) === 'github http 403', 'the 403 text');
+  await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-gh-note')) === 'The server answered with an error (HTTP 403: access was refused). Check the address and try again.', 'the 403 in words');
   expect(await shown('#zvk-dc-gh-sum')).toBe(false);
   expect(await inWin<number>(`document.querySelectorAll('#zvk-dc-gh-files li').length`)).toBe(0);
 
