@@ -13,7 +13,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { createAccount, pointAccountAt, screenShown, signIn } from './account-page';
 import { startAccountService, type AccountService, type AccountServiceOptions } from './account-service';
-import { appMenu, leaveWelcome, waitForPage } from './drive';
+import { appMenu, leaveWelcome, waitForNewPage, waitForPage } from './drive';
 import { startLocalServer, type LocalServer } from './local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from './private-keyring';
 import { startProgram, waitFor, type Program } from './program';
@@ -154,8 +154,8 @@ export async function signInOn(r: Running, email: string, password = PASSWORD): 
 
 /** Opens a program page in the tab from the URL bar and waits for its document. */
 export async function openPage(r: Running, address: string, file: string): Promise<void> {
-  await enterInUrlBar(r.program.cdp, r.win, address);
-  await waitForPage(r.program.cdp, r.guest, (h) => h.includes(file), address);
+  // The page may be shown already: the one the address brings is a new document.
+  await waitForNewPage(r.program.cdp, r.guest, () => enterInUrlBar(r.program.cdp, r.win, address), (h) => h.includes(file), address);
 }
 
 /**

@@ -102,7 +102,8 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
       if (!(await inGuest<boolean>('location.pathname.endsWith("/pages/settings/index.html")'))) {
         await openSettingsTab(program.cdp, win, guest);
       }
-      await waitFor(() => inGuest<boolean>(`!!document.getElementById(${JSON.stringify(id)})`), `the ${id} box`);
+      // A box takes no press until it shows what is stored.
+      await waitFor(() => inGuest<boolean>(`(() => { const b = document.getElementById(${JSON.stringify(id)}); return !!b && !b.disabled; })()`), `the ${id} box showing what is stored`);
       const is = () => inGuest<boolean>(`document.getElementById(${JSON.stringify(id)}).checked === ${on}`);
       // A press that a moving layout let go by is made again, as a user would.
       for (let attempt = 0; attempt < 3 && !(await is()); attempt++) {
