@@ -20,7 +20,7 @@ export async function waitForPage(cdp: CdpWs, session: string, match: (href: str
 }
 
 /** When the document a page shows now began: a new document (even at the same address) begins later. */
-export function documentStart(cdp: CdpWs, session: string): Promise<number> {
+function documentStart(cdp: CdpWs, session: string): Promise<number> {
   return cdp.evaluate<number>(session, 'performance.timeOrigin').catch(() => 0);
 }
 

@@ -16,7 +16,7 @@ import { startProgram, waitFor, type Program } from '../program';
 import { appMenu, browserWindows, leaveWelcome, textOf, waitForNewPage, waitForPage } from '../drive';
 import { startDualSite, type DualSite } from '../dual-site';
 import { encodePng } from '../../platform/shell/windows/app-icon';
-import { click, clickText, enterInUrlBar } from '../user';
+import { click, clickText, enterInUrlBar, press } from '../user';
 
 const PARAS = Array.from(
   { length: 8 },
@@ -282,7 +282,8 @@ describe('reader mode', () => {
     }
     await click(program.cdp, win, `.tab[data-id="${firstTab}"] .label`);
     await waitFor(async () => (await textOf(program.cdp, guest, '#rd-article')) === 'This article could not be loaded.', 'the evicted article');
-    await waitForNewPage(program.cdp, guest, () => program.cdp.send('Page.reload', {}, guest), (h) => h.includes('/pages/reader/index.html?id='), 'the reloaded reader tab');
+    // Reloaded as a user does, with F5: a new document of the reader tab.
+    await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 'F5'), (h) => h.includes('/pages/reader/index.html?id='), 'the reloaded reader tab');
     await waitFor(async () => (await textOf(program.cdp, guest, '#rd-article')) === 'This article could not be loaded.', 'the evicted article after a reload');
   }, 240_000);
 });

@@ -126,6 +126,17 @@ describe('the sections', () => {
       expect(first(early), early).toBeLessThan(asked + 1500);
   });
 
+  it('the theme picker marks no choice until the stored theme is read', async () => {
+    const marked = () => inGuest<string>('[...document.querySelectorAll("#zvk-theme-picker [aria-checked=true]")].map((b) => b.dataset.themeValue).join()');
+    await openSettings({ held: ['zorvikTheme.get'] });
+    await waitFor(() => inGuest<boolean>('window.__kitHeld("zorvikTheme.get") === 1'), 'the theme read on its way');
+    expect(await inGuest('document.querySelectorAll("#zvk-theme-picker [data-theme-value]").length')).toBe(3);
+    expect(await marked()).toBe('');
+    await inGuest('window.__kitRelease("zorvikTheme.get")');
+    // The test before this one ended on the dark theme.
+    await waitFor(async () => (await marked()) === 'dark', 'the stored theme marked');
+  });
+
   it('draws the mood-aware and joy-log rows once their bridge is there, and stores a change through it', async () => {
     await openSettings({ wellbeing: true });
     await waitFor(() => inGuest('!!document.getElementById("joyLogToggle")'), 'the joy-log row');
