@@ -31,6 +31,12 @@ export interface PlatformUpdater {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(): void | Promise<void>;
+  /** Whether a downloaded update installs as the program quits (off until the program turns it on). */
+  autoInstallOnAppQuit?: boolean;
+  /** As the program quits: installs a downloaded update when install-on-quit is on, without starting it. */
+  installAtQuit?(): Promise<void>;
+  /** The install of the last quit that did not happen, as read at this start, for it to tell. */
+  lastInstallFailure?(): { version: string; error: string } | null;
 }
 
 export function shouldCheck(o: { enabled?: unknown; online?: unknown }): boolean {

@@ -21,6 +21,8 @@ export interface UpdateSnapshot {
   signedRelease?: boolean;
   downloadPage?: string;
   enabled?: boolean;
+  /** The version that the last quit could not install, while no later state has superseded that failure. */
+  installFailed?: string;
 }
 
 /** An updater as the service needs it. */

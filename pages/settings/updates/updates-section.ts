@@ -32,6 +32,10 @@ export function describeUpdateState(r: unknown): string {
     case 'available-notify':
       return 'Update available — click Download the update.';
     case 'error':
+      // The update that the last quit could not install, told at the start that follows.
+      if (typeof s.installFailed === 'string' && s.installFailed) {
+        return `Update error: Quendel v${s.installFailed} could not be installed when Quendel closed, so this version stays. Use “Check now” to try again.`;
+      }
       return `Update error: ${failureWords(s.error, 'unknown. Your current version is unchanged; use “Check now” to try again.')}`;
     default:
       return 'Status: idle';
