@@ -1,7 +1,7 @@
 // Account sync on the running program when something goes wrong, against the
 // stand-in: with the service unreachable, "Sync now" on the settings page says
 // what did not sync and when it tries again, never that everything is up to
-// date; notes pulled while this device's notes file cannot be read wait and
+// date, and the window's account dot and an alert under its toolbar say so too; notes pulled while this device's notes file cannot be read wait and
 // land once it can be read again; what a device deleted while signed out
 // reaches the other device after it signs in again; a sign-in run that only
 // brings back the device's own data claims no restore; and the account page's
@@ -16,7 +16,7 @@ import { appMenu, waitForPage } from '../drive';
 import { readDataJson, waitFor } from '../program';
 import { HAS_KEYRING, inGuest, inWindow, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
 import { syncSuite } from '../sync-suite';
-import { click } from '../user';
+import { click, press } from '../user';
 
 const suite = syncSuite('account-sync-faults');
 let n = 0;
@@ -39,6 +39,12 @@ async function founder(name: string, email: string): Promise<{ d: Device; r: Run
   await signUpOn(r, email);
   return { d, r };
 }
+const accountDot = (r: Running) => inWindow<string>(r, `document.querySelector('#zvk-account-btn .zvk-account-dot').dataset.sync`);
+const syncAlerts = (r: Running) =>
+  inWindow<Array<{ key: string; tone: string; text: string; action: string }>>(
+    r,
+    `[...document.querySelectorAll('#zvk-sync-sticky .zvk-sync-alert')].map((a) => ({ key: a.dataset.key, tone: a.dataset.tone, text: a.querySelector('.zvk-sync-alert-msg').textContent, action: a.querySelector('.zvk-sync-alert-action')?.textContent ?? '' }))`,
+  );
 const actionLine = (r: Running) => inGuest<string>(r, `document.getElementById('zvk-sync-action-status')?.textContent ?? ''`);
 
 describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
@@ -62,12 +68,24 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
       expect(line).toMatch(/couldn’t be reached/);
       expect(line).toMatch(/tries again in (about \d+ minutes?|under a minute)\.$/);
       expect(line).not.toMatch(/[A-Z_]{4,}/);
+      // The window says so too: the account button's dot amber, and an alert under the toolbar in the same words.
+      await waitFor(async () => (await accountDot(r)) === 'paused', 'the dot amber');
+      const alert = await waitFor(async () => (await syncAlerts(r)).find((a) => a.key === 'failed'), 'the failed-run alert in the window');
+      expect(alert).toMatchObject({ tone: 'warn', action: 'Retry now' });
+      expect(alert.text).toMatch(/^Sync didn’t finish: .*didn’t sync — your account couldn’t be reached\. Quendel tries again in (about \d+ minutes?|under a minute)\.$/);
+      expect(await syncAlerts(r)).toHaveLength(1);
+      await click(r.program.cdp, r.win, '#zvk-account-btn');
+      await waitFor(async () => (await inWindow<string>(r, `document.querySelector('#zvk-account-pop .zvk-account-pop-v')?.textContent ?? ''`)) === 'Action needed', 'the popover saying so');
+      await press(r.program.cdp, r.win, 'Escape');
       const answer = await inWindow<Record<string, any>>(r, 'pimAccountSync.syncNow()');
       expect(answer.ok).toBe(false);
       expect(answer.errors.map((e: { collection: string }) => e.collection)).toEqual(expect.arrayContaining(['bookmarks', 'notes', 'settings']));
     } finally {
       suite.world.svc.fault('*', null);
     }
+    // The service back: "Retry now" in the alert runs again, and the window is back in step.
+    await click(r.program.cdp, r.win, '#zvk-sync-sticky .zvk-sync-alert[data-key="failed"] .zvk-sync-alert-action');
+    await waitFor(async () => (await syncAlerts(r)).length === 0 && (await accountDot(r)) === 'ok', 'the window in step again');
     await a.stop();
   }, 180_000);
 
