@@ -292,6 +292,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     const pass = await rt.syncNow({ clearsApplied: clears.ok === true });
     // The pass sends again what the backfill queued; what a quota refused is dropped and counts as failed.
     const errors = [...((pass.errors as SyncFailure[]) ?? [])];
+    // A clear of the service's that this device could not take waits for the next run, and this one says so.
+    const refusedClears: unknown = (clears as Record<string, unknown>).refused;
+    for (const c of Array.isArray(refusedClears) ? (refusedClears as string[]) : []) {
+      if (!errors.some((e) => e.collection === c)) errors.push({ collection: c, error: 'APPLY_REFUSED' });
+    }
     for (const f of failures) if (f.error === 'QUOTA' && !errors.some((e) => e.collection === f.collection)) errors.push(f);
     return { ...pass, ok: true as const, errors, pushed, pushedByCollection };
   }

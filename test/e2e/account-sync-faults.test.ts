@@ -1,22 +1,25 @@
 // Account sync on the running program when something goes wrong, against the
 // stand-in: with the service unreachable, "Sync now" on the settings page says
 // what did not sync and when it tries again, never that everything is up to
-// date, and the window's account dot and an alert under its toolbar say so too; notes pulled while this device's notes file cannot be read wait and
-// land once it can be read again; what a device deleted while signed out
+// date, and the window's account dot and an alert under its toolbar say so
+// too; notes pulled while this device's notes file cannot be read wait and
+// land once it can be read again, and so do a removed visit and a cleared
+// history while its history file cannot be read; what a device deleted while signed out
 // reaches the other device after it signs in again; a sign-in run that only
 // brings back the device's own data claims no restore; and the account page's
 // profile refresh rewrites account.json only when the profile changed.
 //
 // Local data is made through the pages' own requests where making it is not
 // what is checked; sign-ins are the account page's form.
-import { mkdirSync, rmSync, watch } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, watch } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appMenu, waitForPage } from '../drive';
+import { answerConfirm } from '../vault-page';
 import { readDataJson, waitFor } from '../program';
-import { HAS_KEYRING, inGuest, inWindow, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
+import { HAS_KEYRING, inGuest, inWindow, openPage, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
 import { syncSuite } from '../sync-suite';
-import { click, press } from '../user';
+import { click, enterInUrlBar, pointAndClick, press } from '../user';
 
 const suite = syncSuite('account-sync-faults');
 let n = 0;
@@ -114,6 +117,73 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
     expect(await syncRun(rb)).toMatchObject({ ok: true, byCollection: { notes: 3 } });
     const notes = await stickyNotes(rb, (t) => ['one', 'two', 'three'].every((k) => t.includes(`Waiting note ${k}`)), 'the three notes on B');
     expect(notes).toEqual(expect.arrayContaining(['Waiting note one', 'Waiting note two', 'Waiting note three']));
+    await a.stop();
+    await b.stop();
+  }, 240_000);
+
+  it('a visit removed and the history cleared on one device wait on a device that cannot read its history file, and land once it can', async () => {
+    const email = freshEmail();
+    const { d: a, r: ra } = await founder('forgetter', email);
+    const b = suite.device('rememberer');
+    let rb = await b.start();
+    await signInOn(rb, email);
+    // A visits three pages; B takes them at its next run.
+    for (const name of ['forget-one', 'forget-two', 'forget-three']) {
+      const url = `${suite.world.site.origin}/${name}`;
+      await enterInUrlBar(ra.program.cdp, ra.win, url);
+      await waitForPage(ra.program.cdp, ra.guest, (h) => h === url, name);
+    }
+    const open = recordOpener(suite.world.svc, email);
+    const atService = (type: string) => suite.world.svc.records(email, 'history').filter((x) => open('history', x.ciphertext).type === type);
+    await waitFor(() => atService('history.add').filter((x) => open('history', x.ciphertext).entry?.url?.includes('/forget-')).length === 3, "A's visits at the service");
+    const visitsOnB = () => ((readDataJson(b.dataDir, 'history.json') ?? []) as Array<{ url: string }>).map((v) => v.url).filter((u) => u.includes('/forget-')).map((u) => u.slice(u.lastIndexOf('/') + 1)).sort();
+    await syncRun(rb);
+    await waitFor(() => visitsOnB().length === 3, "A's visits on B");
+    // B's history file cannot be read: something else stands in its place while the file is kept elsewhere.
+    const historyFile = path.join(b.dataDir, 'history.json');
+    const unreadable = () => {
+      renameSync(historyFile, `${historyFile}.away`);
+      mkdirSync(historyFile);
+    };
+    const readable = () => {
+      rmSync(historyFile, { recursive: true, force: true });
+      renameSync(`${historyFile}.away`, historyFile);
+    };
+    const refusedRun = async () => {
+      const r = await waitFor(async () => {
+        const res = await inWindow<Record<string, any>>(rb, 'pimAccountSync.syncNow()');
+        return res.error === 'SYNC_IN_PROGRESS' ? false : res;
+      }, "B's run");
+      expect(r.ok).toBe(false);
+      expect(r.errors).toEqual(expect.arrayContaining([{ collection: 'history', error: 'APPLY_REFUSED' }]));
+    };
+
+    // A deletes one visit on its history page.
+    unreadable();
+    await openPage(ra, 'zorvik://history', '/pages/history/index.html');
+    const ts = await waitFor(
+      () => inGuest<string | null>(ra, `[...document.querySelectorAll('.hist-row')].find((row) => row.querySelector('.hist-link')?.textContent === 'Page forget-one')?.querySelector('.hist-del')?.dataset.ts ?? null`),
+      'the row of the first visit',
+    );
+    await pointAndClick(ra.program.cdp, ra.guest, `.hist-row .hist-del[data-ts="${ts}"]`);
+    await waitFor(() => atService('history.remove').length === 1, 'the removal at the service');
+    await refusedRun();
+    // It waits on disk: B stopped and started again still applies it.
+    await b.stop();
+    readable();
+    rb = await b.start();
+    expect(await syncRun(rb)).toMatchObject({ ok: true });
+    expect(visitsOnB()).toEqual(['forget-three', 'forget-two']);
+
+    // A clears its whole history.
+    unreadable();
+    await pointAndClick(ra.program.cdp, ra.guest, '#hist-clear');
+    await answerConfirm(ra, true, '⚠️ Are you sure you want to delete all browsing history?');
+    await waitFor(() => atService('history.clear').length === 1, 'the clear at the service');
+    await refusedRun();
+    readable();
+    expect(await syncRun(rb)).toMatchObject({ ok: true });
+    expect(visitsOnB()).toEqual([]);
     await a.stop();
     await b.stop();
   }, 240_000);
