@@ -48,6 +48,12 @@ const syncAlerts = (r: Running) =>
     r,
     `[...document.querySelectorAll('#zvk-sync-sticky .zvk-sync-alert')].map((a) => ({ key: a.dataset.key, tone: a.dataset.tone, text: a.querySelector('.zvk-sync-alert-msg').textContent, action: a.querySelector('.zvk-sync-alert-action')?.textContent ?? '' }))`,
   );
+/** The answer of one "Sync now" from the window, once no run is in flight. */
+const answeredRun = (r: Running) =>
+  waitFor(async () => {
+    const res = await inWindow<Record<string, any>>(r, 'pimAccountSync.syncNow()');
+    return res.error === 'SYNC_IN_PROGRESS' ? false : res;
+  }, 'a run answered');
 const actionLine = (r: Running) => inGuest<string>(r, `document.getElementById('zvk-sync-action-status')?.textContent ?? ''`);
 
 describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
@@ -106,10 +112,7 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
     for (const k of ['one', 'two', 'three']) expect((await inWindow(ra, `notes.updateOne('note_wait.${k}', 'Waiting note ${k}')`)).ok).toBe(true);
     const open = recordOpener(suite.world.svc, email);
     await waitFor(() => suite.world.svc.records(email, 'notes').filter((x) => open('notes', x.ciphertext).key?.startsWith('note_wait.')).length === 3, "A's notes at the service");
-    const refused = await waitFor(async () => {
-      const res = await inWindow<Record<string, any>>(rb, 'pimAccountSync.syncNow()');
-      return res.error === 'SYNC_IN_PROGRESS' ? false : res;
-    }, "B's run");
+    const refused = await answeredRun(rb);
     expect(refused.ok).toBe(false);
     expect(refused.errors).toEqual(expect.arrayContaining([expect.objectContaining({ collection: 'notes' })]));
     // Readable again (empty): the next run applies the three notes.
@@ -150,10 +153,7 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
       renameSync(`${historyFile}.away`, historyFile);
     };
     const refusedRun = async () => {
-      const r = await waitFor(async () => {
-        const res = await inWindow<Record<string, any>>(rb, 'pimAccountSync.syncNow()');
-        return res.error === 'SYNC_IN_PROGRESS' ? false : res;
-      }, "B's run");
+      const r = await answeredRun(rb);
       expect(r.ok).toBe(false);
       expect(r.errors).toEqual(expect.arrayContaining([{ collection: 'history', error: 'APPLY_REFUSED' }]));
     };
