@@ -17,7 +17,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { classifyIp, isIpLiteralHost, systemResolver, type ResolvedAddress, type Resolver } from '../net/guard';
 import { defaultPort, getDevelopmentNetwork, pinnedLookup, tunnelConnection, type DevelopmentNetwork, type Tunnel } from '../net/http-client';
-import { currentRoute, hopRouteFor, type NetRoute } from '../net/route';
+import { currentRoute, hopRouteFor, routeFailure, type NetRoute } from '../net/route';
 import { SecureDnsDown, secureDnsServers, secureResolver } from '../net/secure-dns';
 import { bareHost, checkDevUrl, isLocalhostName, LOCAL_CATEGORIES, type DevScope } from './net-policy';
 
@@ -287,7 +287,8 @@ export interface DevHttpSuccess {
   truncated: boolean;
   finalUrl: string;
 }
-export type DevHttpResult = DevHttpSuccess | { ok: false; error: string };
+/** A failure; one the route stopped carries its words as `message`. */
+export type DevHttpResult = DevHttpSuccess | { ok: false; error: string; message?: string };
 
 /** Credentials meant for one origin are not handed to another. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -336,6 +337,7 @@ export async function sendDevRequest(assembled: AssembledRequest, deps: DevNetDe
       current = next;
     }
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    const error = err instanceof Error ? err.message : String(err);
+    return { ok: false, error, ...routeFailure(error) };
   }
 }

@@ -138,3 +138,13 @@ export function routeFailureText(code: unknown): string | null {
       return null;
   }
 }
+
+/**
+ * The fields of a failure answer for a code the route stopped: the kind of
+ * failure ("ROUTE_DOWN") as `error` and its words as `message`, for a page
+ * to show; null for any other code.
+ */
+export function routeFailure(code: unknown): { error: string; message: string } | null {
+  const message = routeFailureText(code);
+  return message ? { error: String(code).split(':')[0], message } : null;
+}

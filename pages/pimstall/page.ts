@@ -6,6 +6,9 @@ import { riskItem } from '../shared/capability-risk';
 
 const g = globalThis as any;
 
+/** Why a request failed: the main process's words (a route that stopped it), else its code. */
+const whyOf = (r: unknown): string => (isRecord(r) && text(r.message) ? text(r.message) : isRecord(r) && r.error ? text(r.error) : 'unknown');
+
 onReady(document, () => {
   const status = byId(document, 'ps-status')!;
   const empty = byId(document, 'ps-empty')!;
@@ -48,7 +51,7 @@ onReady(document, () => {
     const r = await store.catalog();
     replaceAll(list);
     if (!isRecord(r) || r.ok !== true) {
-      say(`Could not load the store: ${isRecord(r) && r.error ? text(r.error) : 'unknown'}`, true);
+      say(`Could not load the store: ${whyOf(r)}`, true);
       return false;
     }
     const plugins = Array.isArray(r.plugins) ? r.plugins.filter(isRecord) : [];
@@ -98,7 +101,7 @@ onReady(document, () => {
     if (isRecord(r) && r.ok === true) {
       if (await draw()) say(`Installed ${job.id}. Switch it on from the 🧩 plugins button in the toolbar.`);
     } else {
-      say(`Install failed: ${isRecord(r) && r.error ? text(r.error) : 'unknown'}`, true);
+      say(`Install failed: ${whyOf(r)}`, true);
     }
   });
 

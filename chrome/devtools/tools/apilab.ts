@@ -137,7 +137,8 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
       r = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!r || r.ok !== true) {
-      replaceAll(status, pill('Error', true), ' ', String(r?.error || r?.reason || API_LAB_TEXTS.failed));
+      // A request the route stopped is told in words.
+      replaceAll(status, pill('Error', true), ' ', String(r?.message || r?.error || r?.reason || API_LAB_TEXTS.failed));
       return;
     }
     const code = Number(r.status);

@@ -12,6 +12,7 @@ describe('the update status line', () => {
     [{ state: 'downloaded' }, 'Update ready — restart to apply.'],
     [{ state: 'available-notify' }, 'Update available — click Download the update.'],
     [{ state: 'error', error: 'BAD_SIGNATURE' }, 'Update error: BAD_SIGNATURE'],
+    [{ state: 'error', error: 'ROUTE_DOWN', message: 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.' }, 'Update error: Onion Mode is on, but Tor is not answering, so Quendel sent nothing.'],
     [{ state: 'error' }, 'Update error: unknown'],
     [{ state: 'idle' }, 'Status: idle'],
     [null, 'Status: idle'],

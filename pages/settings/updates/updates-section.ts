@@ -11,6 +11,9 @@ export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
 
+/** What went wrong: the words the main process gave (a request a route stopped), else its code. */
+const wordsOf = (r: Rec): string => (typeof r.message === 'string' && r.message ? r.message : typeof r.error === 'string' ? r.error : '');
+
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
   const s = isRec(r) ? r : {};
@@ -30,7 +33,7 @@ export function describeUpdateState(r: unknown): string {
     case 'available-notify':
       return 'Update available — click Download the update.';
     case 'error':
-      return `Update error: ${typeof s.error === 'string' && s.error ? s.error : 'unknown'}`;
+      return `Update error: ${wordsOf(s) || 'unknown'}`;
     default:
       return 'Status: idle';
   }
@@ -78,7 +81,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     try {
       const r = await call('check');
       if (isRec(r) && r.ok === false) {
-        status.textContent = r.error === 'UPDATER_UNAVAILABLE' ? 'Updates apply to installed builds only.' : `Couldn't check: ${typeof r.error === 'string' && r.error ? r.error : 'unknown'}`;
+        status.textContent = r.error === 'UPDATER_UNAVAILABLE' ? 'Updates apply to installed builds only.' : `Couldn't check: ${wordsOf(r) || 'unknown'}`;
       }
     } catch {
       status.textContent = "Couldn't check for updates.";
