@@ -133,6 +133,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     createOwnRequestRoutes({
       tier: () => tierState.getActivePrivacyTier(),
       sessionRelay: () => shell.defaultShell.proxyRoute(),
+      sessionDns: () => shell.defaultShell.relaySecureDns(),
       startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
       windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
     }),

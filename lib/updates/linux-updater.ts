@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import type { parse as ParseYaml } from 'yaml';
 import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
 import { updateAvailable } from '../update-gate/gate';
+import { routeFailureText } from '../net/route';
 import { httpRequest } from '../net/http-client';
 import { downloadAsset, isSafeAssetFilename } from '../runtime-assets/assets';
 import { extractTarGz } from '../privacy/tor/extract';
@@ -192,7 +193,8 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
   };
   const get = async (name: string): Promise<Buffer> => {
     const res = await httpRequest({ url: feedUrlOf(o.config.feedUrl, name), maxBytes: FEED_MAX_BYTES, timeoutMs: FEED_TIMEOUT_MS, guard: false, httpsOnly: true, ca: o.ca });
-    if (!res.ok) return failWith(res.error === 'TIMEOUT' ? 'TIMEOUT' : 'FEED_UNREACHABLE');
+    // A route that stopped the request keeps its code, so its words can say why.
+    if (!res.ok) return failWith(res.error === 'TIMEOUT' ? 'TIMEOUT' : routeFailureText(res.error) ? res.error : 'FEED_UNREACHABLE');
     if (res.status !== 200) return failWith(`HTTP_${res.status}`);
     return res.body;
   };
