@@ -35,6 +35,8 @@ interface World {
   /** A failure each fetch answers with, when set (a route that stopped it). */
   fetchFails: string | null;
   semantic: unknown[];
+  /** Reads of the notes store the SDK made. */
+  notesReads: number;
   answer: { ok: boolean; content?: string; error?: string };
   run(id: string, cmd: string, args?: Record<string, unknown>): Promise<Record<string, any>>;
   sdkFor(caps: string[]): Record<string, any>;
@@ -56,10 +58,12 @@ function world(): World {
     tabsAskedFor: [],
     fetchFails: null,
     semantic: [],
+    notesReads: 0,
     answer: { ok: true, content: 'ANSWER' },
     run: null as never,
     sdkFor: null as never,
   };
+  const readNotes = checkedNotesReader(notes);
   const sdk = createPluginSdkBuilder({
     settingsPath,
     policy: (s) => __zvkAiPolicyGet(s),
@@ -81,7 +85,11 @@ function world(): World {
       return t;
     },
     readSemanticArray: async () => w.semantic,
-    readNotesChecked: checkedNotesReader(notes),
+    readNotesChecked: () => {
+      w.notesReads += 1;
+      return readNotes();
+    },
+    notesFile: notes.filePath,
     mutateNotes: (change, reason, how) => notes.mutateNotes(change, reason, how),
     now: () => 1700000000000,
   });
@@ -100,6 +108,9 @@ function world(): World {
   w.settings({ pimApiKey: 'sk-test-legacy' });
   return w;
 }
+
+/** Work of private window 7. */
+const inPrivate = <T>(fn: () => Promise<T>) => runAsWorkOf({ windowId: 7, kind: 'private' }, fn);
 
 let w: World;
 beforeEach(() => {
@@ -300,8 +311,6 @@ describe('the assistant plugins', () => {
 });
 
 describe('a command that cannot run, and the work of a window', () => {
-  const inPrivate = <T>(fn: () => Promise<T>) => runAsWorkOf({ windowId: 7, kind: 'private' }, fn);
-
   it.each([
     ['no key', {}, 'NO_API_KEY'],
     ['Local-Only', { pimApiKey: 'sk-test-legacy', sorlLocalOnly: true }, 'LOCAL_ONLY'],
@@ -377,5 +386,54 @@ describe('the SDK inside the plugin worker', () => {
     expect(r.output.tabsAtOnce).toBe(caps.includes('tabs'));
     expect(r.output.added).toEqual(added);
     if (added) expect(JSON.parse(readFileSync(w.notes.filePath, 'utf8')).probe).toBe('[object Object]');
+  });
+
+  it('reads a whole store again whenever its file changed, and hands every read a copy of its own', async () => {
+    // Larger than what goes with each answer, so the host page keeps the text between reads.
+    const notesOf = (word: string) => Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, `${word} ${i} ${'ä🧀 '.repeat(40)}`]));
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('first')));
+    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-reader-'));
+    const folder = path.join(base, 'reader');
+    mkdirSync(folder);
+    writeFileSync(
+      path.join(folder, 'index.js'),
+      `module.exports = { async onInvoke(_c, _p, ctx) {
+        const a = await ctx.sdk.notes.read();
+        if (!a.ok) return a;
+        const first = a.notes.k7;
+        delete a.notes.k7;
+        a.notes.k8 = 'changed by the plugin';
+        const b = await ctx.sdk.notes.read();
+        return { ok: true, output: { first, again: b.notes.k7, k8: b.notes.k8, count: Object.keys(b.notes).length } };
+      } };`,
+    );
+    const rt = createPluginRuntime({ workers });
+    rt.setBaseDir(base);
+    rt.register({ id: 'reader', name: 'Reader', version: '1.0.0', capabilities: ['command', 'notes'] }, { dir: 'reader', files: pinnedFilesOf(folder) });
+    rt.setEnabled('reader', true);
+    const read = async () => (await rt.invoke('reader', 'command', { cmd: 'x' }, { sdk: w.sdkFor(['command', 'notes']) })) as Record<string, any>;
+    const seen = (word: string) => {
+      const n = notesOf(word);
+      return { ok: true, output: { first: n.k7, again: n.k7, k8: n.k8, count: 400 } };
+    };
+
+    expect(await read()).toEqual(seen('first'));
+    expect(await read()).toEqual(seen('first'));
+    // Four reads of a file that stayed the same: one read of the store.
+    expect(w.notesReads).toBe(1);
+    // Rewritten to the same size: the change shows all the same.
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('other')));
+    expect(await read()).toEqual(seen('other'));
+    expect(w.notesReads).toBe(2);
+    // A damaged file is refused at every read, and its repair is read.
+    writeFileSync(w.notes.filePath, '{"k1": ');
+    expect(await read()).toEqual({ ok: false, error: 'NOTES_UNREADABLE' });
+    expect(await read()).toEqual({ ok: false, error: 'NOTES_UNREADABLE' });
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('fixed')));
+    expect(await read()).toEqual(seen('fixed'));
+    // In a private window the store is not read at all, whatever was read before.
+    const reads = w.notesReads;
+    expect(await inPrivate(read)).toEqual({ ok: false, error: 'PRIVATE_WINDOW', message: PRIVATE_WINDOW_TEXT });
+    expect(w.notesReads).toBe(reads);
   });
 });

@@ -7,8 +7,10 @@
 // of any bound ends the worker at once. The SDK's members are called here,
 // in the main process, only for the invocation that was handed them, with
 // copies parsed from the worker's text; their answers and failures go back as
-// text. Nothing of the main process reaches the worker but text.
-import { ANSWERS_AT_ONCE } from './sdk-gate';
+// text (a whole store's, once per revision, to the host page, which answers
+// it again while the revision stands). Nothing of the main process reaches
+// the worker but text.
+import { ANSWERS_AT_ONCE, READS_AS_TEXT, type TextAnswer } from './sdk-gate';
 import type { PluginWorker, PluginWorkerHost } from './worker-host';
 
 export interface PluginBounds {
@@ -207,6 +209,12 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   };
 
   const answerSdk = (callId: number, v: unknown) => sendText(`{"t":"answer","id":${callId},"value":${textOf(v)}}`, { k: 'answer', id: callId });
+  /** A whole-store read's answer, already text: by the host page's kept copy when it is one of a store's revisions. */
+  const answerText = (callId: number, a: TextAnswer) => {
+    if (phase === 'over' || !worker) return;
+    if ('key' in a) worker.answerKept(callId, a);
+    else sendText(`{"t":"answer","id":${callId},"value":${a.text}}`, { k: 'answer', id: callId });
+  };
 
   const onSdk = (msg: Rec) => {
     const callId = Number(msg.id);
@@ -221,9 +229,10 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     if (c.pending === 0 && c.since !== null) c.ownMs += clock() - c.since;
     c.pending += 1;
     c.since = null;
+    const asText = READS_AS_TEXT.get(fn);
     let out: unknown;
     try {
-      out = fn(...args);
+      out = asText ? asText() : fn(...args);
     } catch (err) {
       resume();
       return answerSdk(callId, { ok: false, error: errorOf(err) });
@@ -231,7 +240,8 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     Promise.resolve(out).then(
       (v) => {
         resume();
-        answerSdk(callId, v);
+        if (asText) answerText(callId, v as TextAnswer);
+        else answerSdk(callId, v);
       },
       (err: unknown) => {
         resume();

@@ -91,4 +91,31 @@ describe('the plugin host page relay', () => {
     r.host({ t: 'end', w: 'w' });
     expect(r.sent).toEqual([{ head: { t: 'gone', w: 'w', why: 'ended' } }]);
   });
+
+  it('answers an SDK call with the store text it keeps when the host names that revision, and with a failure otherwise', () => {
+    const r = relayWithWorker();
+    r.posted.length = 0;
+    const notes = `{"ok":true,"notes":{"a":"${'ä🧀'.repeat(20)}"}}`;
+    r.host({ t: 'keep', key: 'notes', rev: '3' }, notes);
+    for (const id of [7, 8, 9]) r.hear(`{"t":"sdk","id":${id},"inv":1,"path":"notes.read","args":[]}`);
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 7, kept: 'notes', rev: '3' });
+    // A revision the page does not hold, or a store it holds none of, is never answered with other text.
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 8, kept: 'notes', rev: '2' });
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 9, kept: 'semantic', rev: '3' });
+    // Only a call the worker made, once.
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 7, kept: 'notes', rev: '3' });
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 12, kept: 'notes', rev: '3' });
+    const refused = { ok: false, error: 'SDK_UNAVAILABLE' };
+    expect(r.posted.map((t) => JSON.parse(t))).toEqual([
+      { t: 'answer', id: 7, value: JSON.parse(notes) },
+      { t: 'answer', id: 8, value: refused },
+      { t: 'answer', id: 9, value: refused },
+    ]);
+    // A newer revision replaces the text kept for the store.
+    r.hear('{"t":"sdk","id":10,"inv":1,"path":"notes.read","args":[]}');
+    r.host({ t: 'keep', key: 'notes', rev: '4' }, '{"ok":true,"notes":{}}');
+    r.host({ t: 'to', w: 'w', k: 'answer', id: 10, kept: 'notes', rev: '4' });
+    expect(JSON.parse(r.posted.at(-1)!)).toEqual({ t: 'answer', id: 10, value: { ok: true, notes: {} } });
+    expect(r.terminated()).toBe(0);
+  });
 });

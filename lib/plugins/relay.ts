@@ -6,7 +6,10 @@
 // the SDK while one of its calls runs, a few calls at a time, each message
 // within the size limit; anything else ends the worker. So a plugin that
 // finds a way to post for itself can still only speak for itself, and can
-// never flood the main process.
+// never flood the main process. The page also keeps the latest text of each
+// store the main process sent it, and answers an SDK call with it when the
+// main process names it for that call: the text is what the worker parses,
+// so each answer is a fresh copy of the plugin's own.
 import { MAX_MESSAGE_CHARS, MAX_PENDING_SDK_CALLS } from './worker-core';
 
 export { MAX_PENDING_SDK_CALLS };
@@ -18,12 +21,16 @@ export type RelayHead =
   | { t: 'from'; w: string }
   | { t: 'gone'; w: string; why: 'fault' | 'error' | 'ended' };
 
-/** What the main process sends the page. */
+/** What the main process sends the page. `keep` holds a store's text (the body) as of a revision; an answer may name it instead of having a body. */
 export type HostHead =
   | { t: 'init' }
   | { t: 'start'; w: string }
-  | { t: 'to'; w: string; k: 'load' | 'call' | 'answer' | 'ping' | 'fire'; id?: number; n?: number }
+  | { t: 'keep'; key: string; rev: string }
+  | { t: 'to'; w: string; k: 'load' | 'call' | 'answer' | 'ping' | 'fire'; id?: number; n?: number; kept?: string; rev?: string }
   | { t: 'end'; w: string };
+
+/** The most store texts the page keeps; a new one past it replaces the oldest. */
+const MAX_KEPT = 8;
 
 export interface RelayWorker {
   post(text: string): void;
@@ -52,6 +59,14 @@ const isName = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-
 export function createRelay(deps: RelayDeps) {
   let source: string | null = null;
   const workers = new Map<string, WorkerState>();
+  const kept = new Map<string, { rev: string; text: string }>();
+
+  /** An answer made of the kept text the host named, or a failure the plugin reads when the page does not hold that revision. */
+  const keptAnswer = (id: number, key: unknown, rev: unknown): string => {
+    const k = typeof key === 'string' ? kept.get(key) : undefined;
+    const value = k && k.rev === rev ? k.text : '{"ok":false,"error":"SDK_UNAVAILABLE"}';
+    return `{"t":"answer","id":${id},"value":${value}}`;
+  };
 
   const end = (name: string, why: 'fault' | 'error' | 'ended') => {
     const w = workers.get(name);
@@ -124,6 +139,13 @@ export function createRelay(deps: RelayDeps) {
         if (source === null && typeof body === 'string') source = body;
         return;
       }
+      if (head.t === 'keep') {
+        if (typeof body !== 'string' || !isName(head.key) || typeof head.rev !== 'string') return;
+        kept.delete(head.key);
+        if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(head.key, { rev: head.rev, text: body });
+        return;
+      }
       if (!isName(head.w)) return;
       if (head.t === 'start') {
         if (source === null || workers.has(head.w)) return deps.send({ t: 'gone', w: head.w, why: 'error' });
@@ -140,6 +162,8 @@ export function createRelay(deps: RelayDeps) {
       const w = workers.get(head.w);
       if (!w) return;
       if (head.t === 'end') return end(head.w, 'ended');
+      const id = Number(head.id);
+      if (head.k === 'answer' && head.kept !== undefined && body === undefined && Number.isSafeInteger(id)) body = keptAnswer(id, head.kept, head.rev);
       if (typeof body !== 'string') return;
       switch (head.k) {
         case 'load':
@@ -147,10 +171,10 @@ export function createRelay(deps: RelayDeps) {
           w.phase = 'loading';
           break;
         case 'call':
-          w.calls.add(Number(head.id));
+          w.calls.add(id);
           break;
         case 'answer':
-          if (!w.sdk.delete(Number(head.id))) return;
+          if (!w.sdk.delete(id)) return;
           break;
         case 'ping':
           w.pings.add(Number(head.n));

@@ -5,12 +5,19 @@
 // its sandbox channel, and to each worker only in the worker protocol's
 // texts (worker-core.ts).
 import type { HostHead, RelayHead } from './relay';
+import type { TextAnswer } from './sdk-gate';
 
 /** The kind of a host message, which the host page needs to know what the worker may answer. */
 export type WorkerSendKind = { k: 'load' } | { k: 'call'; id: number } | { k: 'answer'; id: number } | { k: 'ping'; n: number } | { k: 'fire' };
 
 export interface PluginWorker {
   send(text: string, kind: WorkerSendKind): void;
+  /**
+   * Answers an SDK call with a store's text of one revision: the host page
+   * keeps the latest text of each store and is sent it only when it does not
+   * hold that revision yet (a small text goes with the answer itself).
+   */
+  answerKept(id: number, answer: Extract<TextAnswer, { key: string }>): void;
   /** Script heap in use plus external memory of the worker, in bytes; null when it cannot be read. */
   memory(): Promise<number | null>;
   /** Ends the worker at once. */
@@ -40,6 +47,9 @@ export interface SandboxPageOpener {
 /** How long the page and a worker may take to start. */
 const START_BOUND_MS = 15_000;
 
+/** Store texts shorter than this go with each answer instead of being kept by the page. */
+export const KEEP_MIN_CHARS = 32 * 1024;
+
 /**
  * The plugin workers of the host page. `workerSource` reads the worker
  * script's text (the built worker of pages/plugin-host).
@@ -48,6 +58,8 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
   const log = opts.log ?? ((line: string) => console.error(line));
   type Page = Awaited<ReturnType<SandboxPageOpener['openSandboxPage']>>;
   let page: Promise<Page> | null = null;
+  /** The revision of each store text that a page holds, by page: a new page holds none. */
+  const held = new WeakMap<Page, Map<string, string>>();
   let count = 0;
   const workers = new Map<string, { events: PluginWorkerEvents; started?: () => void }>();
 
@@ -157,6 +169,19 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
       return {
         send: (text, kind) => {
           if (workers.has(name)) p.send(JSON.stringify({ t: 'to', w: name, ...kind } satisfies HostHead), text);
+        },
+        answerKept: (id, a) => {
+          if (!workers.has(name)) return;
+          if (a.text.length < KEEP_MIN_CHARS) {
+            return p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id } satisfies HostHead), `{"t":"answer","id":${id},"value":${a.text}}`);
+          }
+          let has = held.get(p);
+          if (!has) held.set(p, (has = new Map()));
+          if (has.get(a.key) !== a.rev) {
+            p.send(JSON.stringify({ t: 'keep', key: a.key, rev: a.rev } satisfies HostHead), a.text);
+            has.set(a.key, a.rev);
+          }
+          p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id, kept: a.key, rev: a.rev } satisfies HostHead));
         },
         memory: () => (workers.has(name) ? p.workerMemory(name) : Promise.resolve(null)),
         end: () => {
