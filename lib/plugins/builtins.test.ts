@@ -358,6 +358,19 @@ describe('a command that cannot run, and the work of a window', () => {
 });
 
 describe('the SDK inside the plugin worker', () => {
+  /** A plugin of the test's own with these capabilities and this module; the function runs a command of it with a fresh SDK. */
+  const ownPlugin = (caps: string[], index: string) => {
+    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-own-'));
+    const folder = path.join(base, 'own');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'index.js'), index);
+    const rt = createPluginRuntime({ workers });
+    rt.setBaseDir(base);
+    rt.register({ id: 'own', name: 'Own', version: '1.0.0', capabilities: caps }, { dir: 'own', files: pinnedFilesOf(folder) });
+    rt.setEnabled('own', true);
+    return async () => (await rt.invoke('own', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
+  };
+
   const PROBE = `module.exports = { async onInvoke(_c, _p, ctx) {
     const sdk = ctx.sdk || {};
     const members = Object.keys(sdk).map((k) => typeof sdk[k] === 'function' ? k : k + ':' + Object.keys(sdk[k]).join(','));
@@ -372,15 +385,7 @@ describe('the SDK inside the plugin worker', () => {
     [['command'], [], null],
     [['command', 'ai', 'tabs', 'notes'], ['aiComplete', 'tabs:list', 'notes:read,add'], { ok: true, key: 'probe' }],
   ])('a plugin declaring %j sees %j and nothing of the main process', async (caps, members, added) => {
-    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-probe-'));
-    const folder = path.join(base, 'probe');
-    mkdirSync(folder);
-    writeFileSync(path.join(folder, 'index.js'), PROBE);
-    const rt = createPluginRuntime({ workers });
-    rt.setBaseDir(base);
-    rt.register({ id: 'probe', name: 'Probe', version: '1.0.0', capabilities: caps }, { dir: 'probe', files: pinnedFilesOf(folder) });
-    rt.setEnabled('probe', true);
-    const r = (await rt.invoke('probe', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
+    const r = await ownPlugin(caps, PROBE)();
     expect(r.output.members).toEqual(members);
     expect(r.output.escaped).toBe(caps.includes('ai') ? 'undefined' : 'none');
     expect(r.output.tabsAtOnce).toBe(caps.includes('tabs'));
@@ -392,11 +397,8 @@ describe('the SDK inside the plugin worker', () => {
     // Larger than what goes with each answer, so the host page keeps the text between reads.
     const notesOf = (word: string) => Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, `${word} ${i} ${'ä🧀 '.repeat(40)}`]));
     writeFileSync(w.notes.filePath, JSON.stringify(notesOf('first')));
-    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-reader-'));
-    const folder = path.join(base, 'reader');
-    mkdirSync(folder);
-    writeFileSync(
-      path.join(folder, 'index.js'),
+    const read = ownPlugin(
+      ['command', 'notes'],
       `module.exports = { async onInvoke(_c, _p, ctx) {
         const a = await ctx.sdk.notes.read();
         if (!a.ok) return a;
@@ -407,11 +409,6 @@ describe('the SDK inside the plugin worker', () => {
         return { ok: true, output: { first, again: b.notes.k7, k8: b.notes.k8, count: Object.keys(b.notes).length } };
       } };`,
     );
-    const rt = createPluginRuntime({ workers });
-    rt.setBaseDir(base);
-    rt.register({ id: 'reader', name: 'Reader', version: '1.0.0', capabilities: ['command', 'notes'] }, { dir: 'reader', files: pinnedFilesOf(folder) });
-    rt.setEnabled('reader', true);
-    const read = async () => (await rt.invoke('reader', 'command', { cmd: 'x' }, { sdk: w.sdkFor(['command', 'notes']) })) as Record<string, any>;
     const seen = (word: string) => {
       const n = notesOf(word);
       return { ok: true, output: { first: n.k7, again: n.k7, k8: n.k8, count: 400 } };
@@ -435,5 +432,19 @@ describe('the SDK inside the plugin worker', () => {
     const reads = w.notesReads;
     expect(await inPrivate(read)).toEqual({ ok: false, error: 'PRIVATE_WINDOW', message: PRIVATE_WINDOW_TEXT });
     expect(w.notesReads).toBe(reads);
+  });
+
+  it('a read after the invocation wrote a note has the note', async () => {
+    writeFileSync(w.notes.filePath, JSON.stringify({ a: 'ä🧀'.repeat(20000) }));
+    const run = ownPlugin(
+      ['command', 'notes'],
+      `module.exports = { async onInvoke(_c, _p, ctx) {
+        const before = await ctx.sdk.notes.read();
+        const wrote = await ctx.sdk.notes.add('mine', 'written');
+        const after = await ctx.sdk.notes.read();
+        return { ok: true, output: { before: Object.keys(before.notes), wrote: wrote.ok, after: Object.keys(after.notes), mine: after.notes.mine } };
+      } };`,
+    );
+    expect((await run()).output).toEqual({ before: ['a'], wrote: true, after: ['a', 'mine'], mine: 'written' });
   });
 });

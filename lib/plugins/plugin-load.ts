@@ -8,9 +8,11 @@
 // in the main process, only for the invocation that was handed them, with
 // copies parsed from the worker's text; their answers and failures go back as
 // text (a whole store's, once per revision, to the host page, which answers
-// it again while the revision stands). Nothing of the main process reaches
-// the worker but text.
+// it again while the revision stands; the stores an invocation may read are
+// read when it begins, so the page answers its first reads itself). Nothing
+// of the main process reaches the worker but text.
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, type TextAnswer } from './sdk-gate';
+import type { KeptRef } from './relay';
 import type { PluginWorker, PluginWorkerHost } from './worker-host';
 
 export interface PluginBounds {
@@ -344,17 +346,38 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         }
         members.delete(path);
       }
+      // Whole-store members are read now too: the host page answers the invocation's first reads of them.
+      const storeReads = [...members].flatMap(([path, fn]) => {
+        const read = READS_AS_TEXT.get(fn);
+        return read ? [{ path, read }] : [];
+      });
       return new Promise<HookOutcome>((settle) => {
-        calls.set(id, { settle, members, pending: 0, ownMs: 0, since: clock() });
         let text: string;
         try {
           text = JSON.stringify({ t: 'call', id, args: args.map((a) => (a === undefined ? null : a)), sdk: sdk ? paths : null, atOnce });
         } catch (err) {
-          calls.delete(id);
           settle({ ok: false, error: errorOf(err) });
           return;
         }
-        worker!.send(text, { k: 'call', id });
+        calls.set(id, { settle, members, pending: 0, ownMs: 0, since: clock() });
+        if (!storeReads.length) return worker!.send(text, { k: 'call', id });
+        worker!.send(text, { k: 'call', id, reads: storeReads.map((r) => r.path) });
+        // The host works for the hook until the page knows what the stores hold.
+        const c = calls.get(id)!;
+        c.pending += 1;
+        c.since = null;
+        void Promise.all(storeReads.map(({ path, read }) => read().then((a) => ({ path, a }), () => null))).then((got) => {
+          if (calls.get(id) !== c || phase === 'over' || !worker) return;
+          const reads: Record<string, KeptRef> = {};
+          for (const g of got) {
+            if (!g || !('key' in g.a)) continue;
+            worker.keep(g.a);
+            reads[g.path] = { key: g.a.key, rev: g.a.rev };
+          }
+          worker.readsOf(id, reads);
+          c.pending -= 1;
+          if (c.pending === 0) c.since = clock();
+        });
       });
     },
     memory: () => (worker && phase !== 'over' ? worker.memory() : Promise.resolve(null)),

@@ -4,20 +4,32 @@
 // and again after it was lost; the main process speaks to it only through
 // its sandbox channel, and to each worker only in the worker protocol's
 // texts (worker-core.ts).
-import type { HostHead, RelayHead } from './relay';
+import type { HostHead, KeptRef, RelayHead } from './relay';
 import type { TextAnswer } from './sdk-gate';
 
+type KeptText = Extract<TextAnswer, { key: string }>;
+
 /** The kind of a host message, which the host page needs to know what the worker may answer. */
-export type WorkerSendKind = { k: 'load' } | { k: 'call'; id: number } | { k: 'answer'; id: number } | { k: 'ping'; n: number } | { k: 'fire' };
+export type WorkerSendKind =
+  | { k: 'load' }
+  /** `reads`: members whose stores the host reads for this call; the page holds the call's SDK calls until `readsOf`. */
+  | { k: 'call'; id: number; reads?: string[] }
+  | { k: 'answer'; id: number }
+  | { k: 'ping'; n: number }
+  | { k: 'fire' };
 
 export interface PluginWorker {
   send(text: string, kind: WorkerSendKind): void;
   /**
-   * Answers an SDK call with a store's text of one revision: the host page
-   * keeps the latest text of each store and is sent it only when it does not
-   * hold that revision yet (a small text goes with the answer itself).
+   * Has the host page keep a store's text of one revision: the page keeps the
+   * latest text of each store and is sent it only when it does not hold that
+   * revision yet.
    */
-  answerKept(id: number, answer: Extract<TextAnswer, { key: string }>): void;
+  keep(answer: KeptText): void;
+  /** Answers an SDK call with a store's text of one revision, kept by the page (a small text goes with the answer itself). */
+  answerKept(id: number, answer: KeptText): void;
+  /** The store texts (kept by the page) that the members named with call `id` read; the page answers the call's reads of them. */
+  readsOf(id: number, reads: Record<string, KeptRef>): void;
   /** Script heap in use plus external memory of the worker, in bytes; null when it cannot be read. */
   memory(): Promise<number | null>;
   /** Ends the worker at once. */
@@ -122,6 +134,14 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
     return opening;
   };
 
+  const keep = (p: Page, a: KeptText) => {
+    let has = held.get(p);
+    if (!has) held.set(p, (has = new Map()));
+    if (has.get(a.key) === a.rev) return;
+    p.send(JSON.stringify({ t: 'keep', key: a.key, rev: a.rev } satisfies HostHead), a.text);
+    has.set(a.key, a.rev);
+  };
+
   const nobody: PluginWorkerEvents = { message: () => undefined, gone: () => undefined };
   /** A worker started ahead of need, so that a plugin's first load does not wait for one. */
   let spare: { page: Page; name: string; entry: { events: PluginWorkerEvents }; started: Promise<void> } | null = null;
@@ -170,17 +190,16 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
         send: (text, kind) => {
           if (workers.has(name)) p.send(JSON.stringify({ t: 'to', w: name, ...kind } satisfies HostHead), text);
         },
+        keep: (a) => keep(p, a),
+        readsOf: (id, reads) => {
+          if (workers.has(name)) p.send(JSON.stringify({ t: 'reads', w: name, id, reads } satisfies HostHead));
+        },
         answerKept: (id, a) => {
           if (!workers.has(name)) return;
           if (a.text.length < KEEP_MIN_CHARS) {
             return p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id } satisfies HostHead), `{"t":"answer","id":${id},"value":${a.text}}`);
           }
-          let has = held.get(p);
-          if (!has) held.set(p, (has = new Map()));
-          if (has.get(a.key) !== a.rev) {
-            p.send(JSON.stringify({ t: 'keep', key: a.key, rev: a.rev } satisfies HostHead), a.text);
-            has.set(a.key, a.rev);
-          }
+          keep(p, a);
           p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id, kept: a.key, rev: a.rev } satisfies HostHead));
         },
         memory: () => (workers.has(name) ? p.workerMemory(name) : Promise.resolve(null)),
