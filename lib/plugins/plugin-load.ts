@@ -67,7 +67,7 @@ interface Call {
 
 export interface PluginLoad {
   readonly hooks: ReadonlySet<string>;
-  /** Memory of the worker just before the plugin's code was compiled (its first reading, should that one fail); null until one is had. */
+  /** Memory of the worker before it was given the plugin's code (its first reading, should that one fail); null until one is had. */
   readonly heapAtLoad: number | null;
   /** Runs `onInvoke` with copies of the arguments; `sdk` is the caller's record (or none). */
   invoke(args: [string, unknown, Rec], sdk: Rec | null): Promise<HookOutcome>;
@@ -309,7 +309,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     return { error: `PLUGIN_HOST_UNAVAILABLE: ${errorOf(err)}` };
   }
   if ((phase as string) === 'over') return { ended: early[0] ?? 'error' };
-  heapAtLoad = await worker.memory();
+  heapAtLoad = await worker.memoryAtStart();
   watch = setInterval(tick, Math.min(250, bounds.memoryEveryMs, bounds.pingEveryMs));
   watch.unref?.();
   const reply = await new Promise<Rec>((resolve) => {

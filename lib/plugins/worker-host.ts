@@ -32,6 +32,8 @@ export interface PluginWorker {
   readsOf(id: number, reads: Record<string, KeptRef>): void;
   /** Script heap in use plus external memory of the worker, in bytes; null when it cannot be read. */
   memory(): Promise<number | null>;
+  /** The same, read once the worker had started, before it was given any plugin code. */
+  memoryAtStart(): Promise<number | null>;
   /** Ends the worker at once. */
   end(): void;
 }
@@ -144,7 +146,7 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
 
   const nobody: PluginWorkerEvents = { message: () => undefined, gone: () => undefined };
   /** A worker started ahead of need, so that a plugin's first load does not wait for one. */
-  let spare: { page: Page; name: string; entry: { events: PluginWorkerEvents }; started: Promise<void> } | null = null;
+  let spare: ReturnType<typeof launch> | null = null;
 
   const launch = (p: Page) => {
     const name = `p${++count}`;
@@ -152,11 +154,13 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
     const started = bounded(new Promise<void>((r) => (entry.started = r)), 'the plugin worker did not start');
     workers.set(name, entry);
     p.send(JSON.stringify({ t: 'start', w: name } satisfies HostHead));
+    // Read while it waits with no plugin code, so that its first load need not wait for the reading.
+    const atStart = started.then(() => (workers.has(name) ? p.workerMemory(name) : null)).catch(() => null);
     const ended = () => {
       if (!workers.delete(name)) return;
       p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
     };
-    return { page: p, name, entry, started, ended };
+    return { page: p, name, entry, started, atStart, ended };
   };
 
   const warmSpare = (p: Page) => {
@@ -203,6 +207,7 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
           p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id, kept: a.key, rev: a.rev } satisfies HostHead));
         },
         memory: () => (workers.has(name) ? p.workerMemory(name) : Promise.resolve(null)),
+        memoryAtStart: () => w.atStart,
         end: () => {
           if (!workers.delete(name)) return;
           p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
