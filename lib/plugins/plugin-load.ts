@@ -366,15 +366,22 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         const c = calls.get(id)!;
         c.pending += 1;
         c.since = null;
-        void Promise.all(storeReads.map(({ path, read }) => read().then((a) => ({ path, a }), () => null))).then((got) => {
-          if (calls.get(id) !== c || phase === 'over' || !worker) return;
+        const live = () => calls.get(id) === c && phase !== 'over' && worker !== null;
+        // Each store's text goes to the page as soon as it is read, while the others are still being read.
+        const kept = ({ path, read }: (typeof storeReads)[number]) =>
+          read().then(
+            (a) => {
+              if (!('key' in a) || !live()) return null;
+              worker!.keep(a);
+              return { path, ref: { key: a.key, rev: a.rev } };
+            },
+            () => null,
+          );
+        void Promise.all(storeReads.map(kept)).then((got) => {
+          if (!live()) return;
           const reads: Record<string, KeptRef> = {};
-          for (const g of got) {
-            if (!g || !('key' in g.a)) continue;
-            worker.keep(g.a);
-            reads[g.path] = { key: g.a.key, rev: g.a.rev };
-          }
-          worker.readsOf(id, reads);
+          for (const g of got) if (g) reads[g.path] = g.ref;
+          worker!.readsOf(id, reads);
           c.pending -= 1;
           if (c.pending === 0) c.since = clock();
         });
