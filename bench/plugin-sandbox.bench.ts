@@ -14,8 +14,8 @@
 // 3. `wiki:` over 5,000 notes and 1,000 semantic-memory blocks (both sent to
 //    the plugin's worker, the matches wrapped for the model, whose fake answers
 //    at once) against a plain script in this process that reads both files and
-//    scores them with the same term rule: with the files unchanged between
-//    runs, and with both written anew before each run.
+//    scores them with the same term rule: with the stores unchanged between
+//    runs, and with both changed before each run.
 import { build, type Plugin } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -292,11 +292,19 @@ export default async function (): Promise<BenchResult[]> {
         return { value: median(times), reference: median(plain), unit: 'ms', target: 3, samples: times, referenceSamples: plain };
       };
       results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks`, ...(await rounds(() => undefined)) });
-      // The same after both files were written anew (the same content, other files): nothing read before can be answered again.
-      const rewrite = () => {
-        for (const f of ['notes.json', 'semantic-memory.json']) writeFileSync(path.join(dir, f), readFileSync(path.join(dir, f), 'utf8'));
+      // The same with both stores changed before each run (a note edited, a block rewritten): nothing read before can be answered again.
+      let edits = 0;
+      const change = () => {
+        edits += 1;
+        const edit = <T>(file: string, fn: (doc: T) => void) => {
+          const doc = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as T;
+          fn(doc);
+          writeFileSync(path.join(dir, file), JSON.stringify(doc));
+        };
+        edit<Record<string, { content: string }>>('notes.json', (n) => (n.note_0!.content = `Note 0, edited ${edits} times.`));
+        edit<Array<{ summary: string }>>('semantic-memory.json', (b) => (b[0]!.summary = `Browsing, rewritten ${edits} times.`));
       };
-      results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks, both written anew before each run`, ...(await rounds(rewrite)) });
+      results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks, both changed before each run`, ...(await rounds(change)) });
       if (!fake.openai.requests.some((q) => q.path.endsWith('/chat/completions'))) throw new Error('wiki: sent nothing to the model');
     } finally {
       await run.p.stop();
