@@ -14,6 +14,7 @@ import { PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { createPluginRuntime } from './runtime';
 import { checkedNotesReader, createPluginSdkBuilder, PRIVATE_WINDOW_TEXT } from './sdk';
 import { runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
+import { KEEP_MIN_CHARS } from './worker-host';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
@@ -397,6 +398,7 @@ describe('the SDK inside the plugin worker', () => {
     // Larger than what goes with each answer, so the host page keeps the text between reads.
     const notesOf = (word: string) => Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, `${word} ${i} ${'ä🧀 '.repeat(40)}`]));
     writeFileSync(w.notes.filePath, JSON.stringify(notesOf('first')));
+    expect(JSON.stringify(notesOf('first')).length).toBeGreaterThan(KEEP_MIN_CHARS);
     const read = ownPlugin(
       ['command', 'notes'],
       `module.exports = { async onInvoke(_c, _p, ctx) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRelay, MAX_PENDING_SDK_CALLS, type HostHead, type RelayHead } from './relay';
+import { CALL_READS_MS, createRelay, MAX_PENDING_SDK_CALLS, type HostHead, type RelayHead } from './relay';
 import { MAX_MESSAGE_CHARS } from './worker-core';
 
 /** A relay with one worker "w" that is up and loaded, with one call (id 1) and one ping (n 1) in flight; `clock` is the page's. */
@@ -170,9 +170,9 @@ describe('the plugin host page relay', () => {
       const clock = { ms: 0 };
       const r = begun(clock);
       r.host({ t: 'reads', w: 'w', id: 2, reads: { 'notes.read': { key: 'notes', rev: '1' } } });
-      clock.ms = 1000;
+      clock.ms = CALL_READS_MS;
       r.hear(sdk(10, 'notes.read'));
-      clock.ms = 1001;
+      clock.ms = CALL_READS_MS + 1;
       r.hear(sdk(11, 'notes.read'));
       expect(answers(r).map((a) => a.id)).toEqual([10]);
       expect(toHost(r)).toEqual([11]);

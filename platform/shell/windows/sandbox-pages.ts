@@ -4,7 +4,8 @@
 // them, loopback included. The page gets no start-up script and no bridge
 // object: one binding of its own, whose calls count only from the page's
 // main frame's main world, and one receiving function the main process calls
-// there. The workers the page starts are attached to read their memory.
+// there (a long text reaches it in pieces, joined in the page first). The
+// workers the page starts are attached to read their memory.
 import net from 'node:net';
 import { toEngineAddress } from '../pages/addresses';
 import type { ShellState } from '../state';
