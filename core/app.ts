@@ -547,6 +547,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       fetchPageText: (url) => __zvkFetchPageText(url),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
+      semanticFile: chat.semantic.filePath,
+      notesFile: activity.notes.filePath,
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });
