@@ -14,7 +14,8 @@
 // 3. `wiki:` over 5,000 notes and 1,000 semantic-memory blocks (both sent to
 //    the plugin's worker, the matches wrapped for the model, whose fake answers
 //    at once) against a plain script in this process that reads both files and
-//    scores them with the same term rule.
+//    scores them with the same term rule: with the stores unchanged between
+//    runs, and with both changed before each run.
 import { build, type Plugin } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -277,16 +278,34 @@ export default async function (): Promise<BenchResult[]> {
     try {
       const wiki = () => timed(run, `plugins.commands.run(${JSON.stringify(WIKI)}, 'ask', { query: ${JSON.stringify(QUERY)} })`);
       await wiki();
-      const times: number[] = [];
-      const plain: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        times.push(await wiki());
-        const t = performance.now();
-        if (plainWiki(dir) === 0) throw new Error('the plain script matched nothing');
-        plain.push(performance.now() - t);
-      }
+      /** Rounds of `wiki:` and of the plain script, one after the other; `before` runs ahead of each `wiki:` and is not timed. */
+      const rounds = async (before: () => void) => {
+        const times: number[] = [];
+        const plain: number[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          before();
+          times.push(await wiki());
+          const t = performance.now();
+          if (plainWiki(dir) === 0) throw new Error('the plain script matched nothing');
+          plain.push(performance.now() - t);
+        }
+        return { value: median(times), reference: median(plain), unit: 'ms', target: 3, samples: times, referenceSamples: plain };
+      };
+      results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks`, ...(await rounds(() => undefined)) });
+      // The same with both stores changed before each run (a note edited, a block rewritten): nothing read before can be answered again.
+      let edits = 0;
+      const change = () => {
+        edits += 1;
+        const edit = <T>(file: string, fn: (doc: T) => void) => {
+          const doc = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as T;
+          fn(doc);
+          writeFileSync(path.join(dir, file), JSON.stringify(doc));
+        };
+        edit<Record<string, { content: string }>>('notes.json', (n) => (n.note_0!.content = `Note 0, edited ${edits} times.`));
+        edit<Array<{ summary: string }>>('semantic-memory.json', (b) => (b[0]!.summary = `Browsing, rewritten ${edits} times.`));
+      };
+      results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks, both changed before each run`, ...(await rounds(change)) });
       if (!fake.openai.requests.some((q) => q.path.endsWith('/chat/completions'))) throw new Error('wiki: sent nothing to the model');
-      results.push({ name: `wiki: over ${NOTES} notes and ${BLOCKS} memory blocks`, value: median(times), reference: median(plain), unit: 'ms', target: 3, samples: times, referenceSamples: plain });
     } finally {
       await run.p.stop();
     }

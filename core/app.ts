@@ -78,7 +78,7 @@ import { installCrashReports } from '../lib/crash-report/install';
 import { installWhatsNew } from '../lib/changelog/install';
 import { installFeedback } from '../lib/account/feedback';
 import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
-import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { signedReleaseOf } from '../lib/updates/installed';
 import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
 import { installArpSync } from '../lib/arp-sync/install';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -133,6 +133,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     createOwnRequestRoutes({
       tier: () => tierState.getActivePrivacyTier(),
       sessionRelay: () => shell.defaultShell.proxyRoute(),
+      sessionDns: () => shell.defaultShell.relaySecureDns(),
       startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
       windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
     }),
@@ -425,7 +426,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installBrowserModeRead(ctx);
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
-  installUpdater(ctx, {
+  const updater = installUpdater(ctx, {
     dev,
     env,
     version: early.version,
@@ -441,7 +442,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
   const windowsSystem = windowsSystemOf({ dev, env });
   const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
-  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: signedReleaseOf(dev, env) && installedBuild, openExternal: (a) => opener.openExternal(a) });
   installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
   const normalWindows = () => shell.windows().filter((w) => !w.isDestroyed() && w.query.incognito !== '1');
   const workspaces = installWorkspaces(ctx, {
@@ -546,6 +547,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       fetchPageText: (url) => __zvkFetchPageText(url),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
+      semanticFile: chat.semantic.filePath,
+      notesFile: activity.notes.filePath,
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });
@@ -605,6 +608,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void browserWindows.spell.close?.();
     },
     closeEngine: () => shell.close(),
+    // A downloaded update installs once the program is gone from the screen.
+    lastWork: [() => updater.atQuit()],
   });
   shell.onAllWindowsClosed(() => void quit.quit());
   // Without its engine the program can show nothing: it ends as a crashed run does.

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, lastGoodName, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -188,9 +188,10 @@ describe('settings queue', () => {
     // Parses, but no serialiser can write it again.
     ['nested 100,000 levels deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
   ];
+  // The copies kept when damage was seen (the last-good copy of each change is another matter).
   const backups = (file: string) =>
     readdirSync(path.dirname(file))
-      .filter((n) => n !== 'settings.json')
+      .filter((n) => n !== 'settings.json' && n !== path.basename(lastGoodName(file)))
       .sort()
       .map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'));
 
@@ -244,6 +245,27 @@ describe('settings queue', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', theme: 'dark' });
     expect(readFileSync(backupName(file, 400), 'utf8')).toBe('{"browserMode": "kids", oops');
     expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'backup', savedAt: 200 }, at: 400 } });
+  });
+
+  it('each change the user asked for refreshes an owner-only last-good copy, which a later start restores from when it is the newest', async () => {
+    const file = tmpSettings();
+    const dir = path.dirname(file);
+    writeFileSync(file, '{"theme":"light"}');
+    const q = createSettingsQueue(file, { now: () => 100, log: { warn: vi.fn() } });
+    expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(true);
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual({ theme: 'dark' });
+    expect(statSync(lastGoodName(file)).mode & 0o777).toBe(0o600);
+    // An automatic change does not refresh it.
+    expect((await q.mutate((d) => ({ ...d, stamp: 1 }), { automatic: true })).written).toBe(true);
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual({ theme: 'dark' });
+    // An older backup beside it loses to it; the file damaged while no program runs, a new start restores from the copy.
+    writeFileSync(path.join(dir, 'settings.100.bak.json'), '{"theme":"light"}');
+    utimesSync(lastGoodName(file), 200 / 1000, 200 / 1000);
+    writeFileSync(file, '{"theme": "dark", oops');
+    const again = createSettingsQueue(file, { now: () => 300, log: { warn: vi.fn() } });
+    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 } });
+    expect((await again.mutate((d) => ({ ...d, skipWelcome: true }))).written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipWelcome: true });
   });
 
   it('a file that cannot be read at all is damaged too: nothing is written over it', async () => {

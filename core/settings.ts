@@ -199,7 +199,20 @@ export function backupName(settingsPath: string, at: number, attempt = 0): strin
   return path.join(dir, `${stem}.${at}${attempt ? `-${attempt}` : ''}.bak.json`);
 }
 
-/** The newest backup beside the document that holds a readable document, with the time it was saved; null when none. */
+/**
+ * The copy of the last good document that each change the user asked for
+ * refreshes beside it ("settings.json" keeps "settings.last-good.json"), so a
+ * restart after the file is damaged again still finds the newest one.
+ */
+export function lastGoodName(settingsPath: string): string {
+  return path.join(path.dirname(settingsPath), `${path.basename(settingsPath).replace(/\.json$/i, '')}.last-good.json`);
+}
+
+/**
+ * The newest copy beside the document that holds a readable document (the
+ * backups saved when damage was seen, and the last-good copy by the time it
+ * was written), with the time it was saved; null when none.
+ */
 export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; savedAt: number } | null {
   const dir = path.dirname(settingsPath);
   const stem = path.basename(settingsPath).replace(/\.json$/i, '');
@@ -213,8 +226,17 @@ export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; 
   const found = names
     .map((name) => ({ name, m: pattern.exec(name) }))
     .filter((x): x is { name: string; m: RegExpExecArray } => x.m !== null)
-    .map(({ name, m }) => ({ name, at: Number(m[1]), attempt: Number(m[2] ?? 0) }))
-    .sort((a, b) => b.at - a.at || b.attempt - a.attempt);
+    .map(({ name, m }) => ({ name, at: Number(m[1]), attempt: Number(m[2] ?? 0) }));
+  const lastGood = path.basename(lastGoodName(settingsPath));
+  if (names.includes(lastGood)) {
+    try {
+      // Newer than a backup of the same moment: it was written after the change that made it.
+      found.push({ name: lastGood, at: Math.floor(nodeFs.statSync(path.join(dir, lastGood)).mtimeMs), attempt: Number.MAX_SAFE_INTEGER });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  found.sort((a, b) => b.at - a.at || b.attempt - a.attempt);
   for (const b of found) {
     let text: string;
     try {
@@ -257,7 +279,9 @@ function findDocument(settingsPath: string): Found {
  *   readable backup beside it; with neither it is refused;
  * - before it is replaced, the damaged file's bytes are copied aside, and the
  *   last good document is saved beside it as soon as the damage is seen, so a
- *   restart still finds it.
+ *   restart still finds it; each change the user asked for also refreshes the
+ *   last-good copy, so the newest good document outlives a restart when the
+ *   file is damaged while the program is stopped.
  * Copying rather than renaming keeps the damaged file in place until the new
  * one lands, so fail-closed readers (the child-safe lock) stay closed until a
  * readable document says otherwise.
@@ -274,7 +298,7 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
   let restored: { from: RestoreSource; at: number } | null = null;
   // Set by the read of a run and used by its mutator and write; the queue
   // runs one at a time, so they always belong together.
-  let run: { damage: string | null; base: RestoreSource | null; before: SettingsDoc } = { damage: null, base: null, before: {} };
+  let run: { damage: string | null; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean } = { damage: null, base: null, before: {}, userAsked: false };
   // The kept keys' values as this run read them (copies: mutators may change the document in place).
   let readValues: string[] = [];
 
@@ -316,6 +340,15 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     log.warn(`[settings] settings.json is damaged (${why}); it is left as it is${saved}`);
   };
 
+  /** Refreshes the last-good copy after a change the user asked for; a failure leaves the older copy and is logged. */
+  const keepLastGood = (doc: SettingsDoc) => {
+    try {
+      writeJsonAtomicSync(lastGoodName(settingsPath), doc);
+    } catch (err) {
+      log.warn(`[settings] the copy of the last good settings could not be refreshed (${(err as Error).message})`);
+    }
+  };
+
   const baseForRestore = (): { doc: SettingsDoc; from: RestoreSource } | null => {
     if (lastGood) return { doc: structuredClone(lastGood), from: { kind: 'memory' } };
     const backup = newestReadableBackup(settingsPath);
@@ -329,13 +362,13 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
       if (found.kind === 'damaged') {
         noticeDamage(found.why);
         const base = baseForRestore();
-        run = { damage: found.why, base: base?.from ?? null, before: {} };
+        run = { damage: found.why, base: base?.from ?? null, before: {}, userAsked: false };
         doc = base?.doc ?? {};
       } else {
         damageSeen = false;
         doc = found.kind === 'ok' ? found.doc : {};
         if (found.kind === 'ok') lastGood = structuredClone(doc);
-        run = { damage: null, base: null, before: {} };
+        run = { damage: null, base: null, before: {}, userAsked: false };
       }
       run.before = structuredClone(doc);
       readValues = keep.map((k) => jsonKey(valueAt(doc, k)));
@@ -357,6 +390,7 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
       if (opts.onWrite) out = opts.onWrite(run.before, out, now());
       writeJsonAtomicSync(settingsPath, out);
       lastGood = structuredClone(out);
+      if (run.userAsked) keepLastGood(out);
       if (run.damage !== null && run.base) {
         restored = { from: run.base, at: now() };
         damageSeen = false;
@@ -370,6 +404,7 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
   const guarded =
     (fn: SettingsMutator, how: SettingsMutateOptions): SettingsMutator =>
     (doc) => {
+      run.userAsked = !how.automatic;
       if (run.damage !== null) {
         if (how.automatic) {
           log.warn('[settings] settings.json is damaged; an automatic change was not written');

@@ -32,6 +32,10 @@ describe('the status dot', () => {
     [{ ok: true, signedIn: true, state: 'active', pendingOutbox: 2 }, false, 'paused'],
     [{ ok: true, signedIn: true, state: 'active', pendingOutbox: 'many' }, false, 'ok'],
     [{ ok: true, signedIn: true }, false, 'ok'],
+    // The last run's exchanges failed: something needs the user until a run goes through.
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [{ collection: 'notes', error: 'NETWORK' }], retryAt: 1 } }, false, 'paused'],
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [{ collection: 'notes', error: 'NETWORK' }] } }, true, 'syncing'],
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [] } }, false, 'ok'],
   ])('%j, syncing %s → %s', (status, syncing, want) => expect(dotFor(status, syncing)).toBe(want));
 
   it.each([

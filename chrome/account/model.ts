@@ -40,12 +40,19 @@ export type DotState = 'off' | 'ok' | 'syncing' | 'paused';
 
 const pending = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
+/** The last run the status reports as failed (exchanges that did not go through), or null. */
+export function failedRunOf(status: unknown): Record<string, unknown> | null {
+  const s = isRecord(status) ? status : {};
+  const run = isRecord(s.lastRun) ? s.lastRun : null;
+  return run && run.ok === false && Array.isArray(run.errors) && run.errors.length > 0 ? run : null;
+}
+
 /** The status dot for an `AccountSyncStatus` while a run is or is not under way as far as the page has heard. */
 export function dotFor(status: unknown, syncing: boolean): DotState {
   const s = isRecord(status) ? status : {};
   if (s.ok === false || s.signedIn !== true) return 'off';
   if (syncing) return 'syncing';
-  if (s.state === 'paused' || s.state === 'expired' || pending(s.pendingOutbox) > 0) return 'paused';
+  if (s.state === 'paused' || s.state === 'expired' || pending(s.pendingOutbox) > 0 || failedRunOf(s)) return 'paused';
   return 'ok';
 }
 
@@ -82,9 +89,13 @@ export function welcomeToastFor(event: Record<string, unknown>, firstPullSeen: b
   return `Welcome back — restored ${count(by.bookmarks)} bookmarks, ${count(by.notes)} notes & ${count(by.workspaces)} workspaces.`;
 }
 
-/** The four sticky alerts: tone, icon, fixed message (the queued-changes one takes its words from the decision) and action label. */
+/**
+ * The sticky alerts: tone, icon, fixed message (the queued-changes one takes
+ * its words from the decision, the failed-run one from the run) and action label.
+ */
 export const ALERTS = Object.freeze({
   offline: { tone: 'warn', icon: '\u26a0\ufe0f', message: '', action: 'Retry now' },
+  failed: { tone: 'warn', icon: '\u26a0\ufe0f', message: '', action: 'Retry now' },
   session: { tone: 'err', icon: '⛔', message: 'Sync is failing — your account session expired.', action: 'Sign in again' },
   quota: { tone: 'err', icon: '\u26a0\ufe0f', message: "You've reached your sync storage limit. Free up space.", action: 'Manage' },
   vault: { tone: 'warn', icon: '🔐', message: 'Your vault is locked on this device. Unlock it to sync & autofill passwords here.', action: 'Unlock vault' },

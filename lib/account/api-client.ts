@@ -2,8 +2,10 @@
 // token where the operation needs it, and every outcome a result record. It
 // keeps no state and never throws or logs. A redirect is a failure (the body
 // and the token are never sent on), and each request ends after 30 s as
-// "NETWORK", like any other transport failure.
+// "NETWORK", like any other transport failure; one the route stopped carries
+// the route's code beside it.
 import { httpRequest, type HttpRequest, type HttpResult } from '../net/http-client';
+import { routeFailureText } from '../net/route';
 import { isSafeServiceOrigin } from './service-origin';
 
 export interface AccountApiResult {
@@ -11,6 +13,8 @@ export interface AccountApiResult {
   status: number;
   data?: Record<string, unknown>;
   error?: string;
+  /** With "NETWORK": the route's code when the route stopped the request (Tor, the SOCKS5 proxy). */
+  route?: string;
 }
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
@@ -60,7 +64,8 @@ export function createAccountApi(opts: { transport?: AccountTransport; timeoutMs
     }
     if (!res.ok) {
       // A redirect answered is still no answer of the service: nothing follows it.
-      return { ok: false, status: 0, error: 'NETWORK' };
+      // A route that stopped the request keeps its code, so the pages can say why.
+      return routeFailureText(res.error) ? { ok: false, status: 0, error: 'NETWORK', route: res.error } : { ok: false, status: 0, error: 'NETWORK' };
     }
     const status = res.status;
     let data: Record<string, unknown> | undefined;

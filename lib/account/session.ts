@@ -14,6 +14,8 @@ import { isSafeServiceOrigin } from './api-client';
 import { wipeBuffer, type AeadBlob } from './crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
 import { SYNC_PREFS_FILE } from '../sync/sync-prefs';
+import { fail, type ResultFail } from '../../platform/base/result';
+import { routeFailureText } from '../net/route';
 
 export const __ZVK_ACCT_SESSION_TTL_MS = 2_592_000_000;
 export const __ZVK_AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral', 'amber', 'blue', 'orange', 'rose']);
@@ -76,6 +78,16 @@ export function __zvkAcctMapApiError(result: AccountApiResult | null | undefined
   if (context === 'reset' && (s === 400 || has('TOKEN', 'EXPIRED'))) return 'RESET_LINK_EXPIRED';
   if ((context === 'rewrap' || context === 'resend' || context === 'devices') && (s === 401 || has('UNAUTHORIZED'))) return 'UNAUTHORIZED';
   return 'INTERNAL';
+}
+
+/**
+ * The failure answer for a service answer that failed: its code as
+ * `__zvkAcctMapApiError` maps it, and for a request the route stopped the
+ * route's words as `message`.
+ */
+export function accountFailure(result: AccountApiResult | null | undefined, context: ErrorContext): ResultFail & { message?: string } {
+  const words = routeFailureText(result?.route);
+  return words ? { ...fail(__zvkAcctMapApiError(result, context)), message: words } : fail(__zvkAcctMapApiError(result, context));
 }
 
 export function __zvkAcctEmailOk(email: unknown): boolean {

@@ -109,6 +109,10 @@ export interface HistoryStore {
   __zvkApplyIncomingHistory(entry: unknown): Promise<boolean>;
   /** Tombstones one visit of another device's deletion and drops it here; true when it was here. */
   __zvkHistoryApplyRemove(url: unknown, timestamp: unknown): Promise<boolean>;
+  /** Another device's clear, failing (instead of answering false) when the history file could not take it. */
+  clearRemote(cutoffMs: unknown): Promise<boolean>;
+  /** Another device's removal of one visit, failing when the history file could not take it. */
+  removeRemote(url: unknown, timestamp: unknown): Promise<boolean>;
   start(): Promise<void>;
   close(): void;
 }
@@ -177,6 +181,25 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     } finally {
       applyingRemote.exit();
     }
+  };
+
+  /** Tombstones a visit another device removed and drops it here; true when it was here. Fails when the history file could not take it. */
+  const applyRemove = async (url: unknown, timestamp: unknown): Promise<boolean> => {
+    // Both as text, so a peer's numeric timestamp names the stored text.
+    const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
+    await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
+    return remoteStep(async () => {
+      const r = await file.update((current) => {
+        const kept = current.filter((e) => historyKey(e) !== key);
+        if (kept.length === current.length) return { reply: false };
+        return { next: kept, reply: true, reason: 'history-sync-remove' };
+      });
+      if (!r.ok) {
+        log.warn('[history-sync] applyRemove failed:', r.error);
+        throw new StoreError(r.error);
+      }
+      return r.reply;
+    });
   };
 
   const applyIncomingBulk = async (entries: unknown): Promise<boolean> => {
@@ -321,27 +344,16 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     },
 
     __zvkHistoryApplyClear: async (cutoffMs) => (await applyClear(cutoffMs).catch(() => 'failed' as const)) === 'removed',
+    async clearRemote(cutoffMs) {
+      const outcome = await applyClear(cutoffMs);
+      if (outcome === 'failed') throw new StoreError('the history file could not take the clear');
+      return outcome === 'removed';
+    },
     __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
     mergeRemoteVisits: (entries) => applyIncomingBulk(entries),
     __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
-    async __zvkHistoryApplyRemove(url, timestamp) {
-      try {
-        // Both as text, so a peer's numeric timestamp names the stored text.
-        const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
-        await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
-        return await remoteStep(async () => {
-          const r = await file.update((current) => {
-            const kept = current.filter((e) => historyKey(e) !== key);
-            if (kept.length === current.length) return { reply: false };
-            return { next: kept, reply: true, reason: 'history-sync-remove' };
-          });
-          if (!r.ok) log.warn('[history-sync] applyRemove failed:', r.error);
-          return r.ok && r.reply;
-        });
-      } catch {
-        return false;
-      }
-    },
+    __zvkHistoryApplyRemove: (url, timestamp) => applyRemove(url, timestamp).catch(() => false),
+    removeRemote: (url, timestamp) => applyRemove(url, timestamp),
 
     async start() {
       await file.ensure();

@@ -159,8 +159,9 @@ export function __zvkLocalIdentityClampResponse(text: string): AiStreamResponse 
 
 /** A failure's meaning for the brackets of a sentence: its first sentence of words, lower-cased and without its stop. */
 function inBrackets(error: string): string {
-  // A code that carries its own words ("CODE — words") keeps those words.
-  const told = /^[A-Z][A-Z0-9_]+ — ([\s\S]+)$/.exec(error.trim());
+  // A code that carries its own words ("CODE — words", or "CODE (detail) — words"
+  // as a worker that ended says its exit) keeps those words; the detail stays in the log.
+  const told = /^[A-Z][A-Z0-9_]+(?: \([^()]*\))? — ([\s\S]+)$/.exec(error.trim());
   if (told) return told[1]!;
   const first = failureWords(error, 'no details were given').split(/(?<=[.!?])\s/)[0]!.replace(/[.!?]$/, '');
   return first.charAt(0).toLowerCase() + first.slice(1);

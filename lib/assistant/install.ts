@@ -14,7 +14,7 @@ import { loadLocalLibraries, type LocalLibraries } from '../local-model/librarie
 import type { HttpTimers } from '../net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
-import { __zvkBuildPimIdentity } from './identity';
+import { pimIdentityForWork, type IdentityMemory } from './identity';
 import { createProviderKeys, type ProviderKeys } from './keys';
 import { createDevLocalWorker, devFreeMemoryReading, devLocalWorkerAddress } from './on-device';
 import { createPimDataGatherer, type PimDataGatherer, type PimDataSources } from './pim-data';
@@ -40,7 +40,7 @@ export interface AssistantDeps {
 
 export interface Assistant {
   __zvkAiCall: AiCall;
-  __zvkBuildPimIdentity: () => string;
+  __zvkBuildPimIdentity: (memory?: IdentityMemory) => string;
   /** The policy of the settings document as it stands now. */
   __zvkAiPolicyGet: (settings?: unknown) => AiPolicy;
   resolution: ProviderResolution;
@@ -168,7 +168,8 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
 
   return {
     __zvkAiCall: aiCall,
-    __zvkBuildPimIdentity,
+    // Work of a private or Tor window is sent no stored memory, and its preamble says so.
+    __zvkBuildPimIdentity: pimIdentityForWork,
     __zvkAiPolicyGet: (settings) => __zvkAiPolicyGet(settings === undefined ? readSettingsForAi() : settings, ctx.now()),
     resolution,
     keys,

@@ -7,8 +7,12 @@
 // of any bound ends the worker at once. The SDK's members are called here,
 // in the main process, only for the invocation that was handed them, with
 // copies parsed from the worker's text; their answers and failures go back as
-// text. Nothing of the main process reaches the worker but text.
-import { ANSWERS_AT_ONCE } from './sdk-gate';
+// text (a whole store's, once per revision, to the host page, which answers
+// it again while the revision stands; the stores an invocation may read are
+// read when it begins, so the page answers its first reads itself). Nothing
+// of the main process reaches the worker but text.
+import { ANSWERS_AT_ONCE, READS_AS_TEXT, type TextAnswer } from './sdk-gate';
+import type { KeptRef } from './relay';
 import type { PluginWorker, PluginWorkerHost } from './worker-host';
 
 export interface PluginBounds {
@@ -63,7 +67,7 @@ interface Call {
 
 export interface PluginLoad {
   readonly hooks: ReadonlySet<string>;
-  /** Memory of the worker just before the plugin's code was compiled (its first reading, should that one fail); null until one is had. */
+  /** Memory of the worker before it was given the plugin's code (its first reading, should that one fail); null until one is had. */
   readonly heapAtLoad: number | null;
   /** Runs `onInvoke` with copies of the arguments; `sdk` is the caller's record (or none). */
   invoke(args: [string, unknown, Rec], sdk: Rec | null): Promise<HookOutcome>;
@@ -207,6 +211,12 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   };
 
   const answerSdk = (callId: number, v: unknown) => sendText(`{"t":"answer","id":${callId},"value":${textOf(v)}}`, { k: 'answer', id: callId });
+  /** A whole-store read's answer, already text: by the host page's kept copy when it is one of a store's revisions. */
+  const answerText = (callId: number, a: TextAnswer) => {
+    if (phase === 'over' || !worker) return;
+    if ('key' in a) worker.answerKept(callId, a);
+    else sendText(`{"t":"answer","id":${callId},"value":${a.text}}`, { k: 'answer', id: callId });
+  };
 
   const onSdk = (msg: Rec) => {
     const callId = Number(msg.id);
@@ -221,9 +231,10 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     if (c.pending === 0 && c.since !== null) c.ownMs += clock() - c.since;
     c.pending += 1;
     c.since = null;
+    const asText = READS_AS_TEXT.get(fn);
     let out: unknown;
     try {
-      out = fn(...args);
+      out = asText ? asText() : fn(...args);
     } catch (err) {
       resume();
       return answerSdk(callId, { ok: false, error: errorOf(err) });
@@ -231,7 +242,8 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     Promise.resolve(out).then(
       (v) => {
         resume();
-        answerSdk(callId, v);
+        if (asText) answerText(callId, v as TextAnswer);
+        else answerSdk(callId, v);
       },
       (err: unknown) => {
         resume();
@@ -297,7 +309,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     return { error: `PLUGIN_HOST_UNAVAILABLE: ${errorOf(err)}` };
   }
   if ((phase as string) === 'over') return { ended: early[0] ?? 'error' };
-  heapAtLoad = await worker.memory();
+  heapAtLoad = await worker.memoryAtStart();
   watch = setInterval(tick, Math.min(250, bounds.memoryEveryMs, bounds.pingEveryMs));
   watch.unref?.();
   const reply = await new Promise<Rec>((resolve) => {
@@ -334,17 +346,45 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         }
         members.delete(path);
       }
+      // Whole-store members are read now too: the host page answers the invocation's first reads of them.
+      const storeReads = [...members].flatMap(([path, fn]) => {
+        const read = READS_AS_TEXT.get(fn);
+        return read ? [{ path, read }] : [];
+      });
       return new Promise<HookOutcome>((settle) => {
-        calls.set(id, { settle, members, pending: 0, ownMs: 0, since: clock() });
         let text: string;
         try {
           text = JSON.stringify({ t: 'call', id, args: args.map((a) => (a === undefined ? null : a)), sdk: sdk ? paths : null, atOnce });
         } catch (err) {
-          calls.delete(id);
           settle({ ok: false, error: errorOf(err) });
           return;
         }
-        worker!.send(text, { k: 'call', id });
+        calls.set(id, { settle, members, pending: 0, ownMs: 0, since: clock() });
+        if (!storeReads.length) return worker!.send(text, { k: 'call', id });
+        worker!.send(text, { k: 'call', id, reads: storeReads.map((r) => r.path) });
+        // The host works for the hook until the page knows what the stores hold.
+        const c = calls.get(id)!;
+        c.pending += 1;
+        c.since = null;
+        const live = () => calls.get(id) === c && phase !== 'over' && worker !== null;
+        // Each store's text goes to the page as soon as it is read, while the others are still being read.
+        const kept = ({ path, read }: (typeof storeReads)[number]) =>
+          read().then(
+            (a) => {
+              if (!('key' in a) || !live()) return null;
+              worker!.keep(a);
+              return { path, ref: { key: a.key, rev: a.rev } };
+            },
+            () => null,
+          );
+        void Promise.all(storeReads.map(kept)).then((got) => {
+          if (!live()) return;
+          const reads: Record<string, KeptRef> = {};
+          for (const g of got) if (g) reads[g.path] = g.ref;
+          worker!.readsOf(id, reads);
+          c.pending -= 1;
+          if (c.pending === 0) c.since = clock();
+        });
       });
     },
     memory: () => (worker && phase !== 'over' ? worker.memory() : Promise.resolve(null)),

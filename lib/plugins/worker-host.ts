@@ -4,15 +4,36 @@
 // and again after it was lost; the main process speaks to it only through
 // its sandbox channel, and to each worker only in the worker protocol's
 // texts (worker-core.ts).
-import type { HostHead, RelayHead } from './relay';
+import type { HostHead, KeptRef, RelayHead } from './relay';
+import type { TextAnswer } from './sdk-gate';
+
+type KeptText = Extract<TextAnswer, { key: string }>;
 
 /** The kind of a host message, which the host page needs to know what the worker may answer. */
-export type WorkerSendKind = { k: 'load' } | { k: 'call'; id: number } | { k: 'answer'; id: number } | { k: 'ping'; n: number } | { k: 'fire' };
+export type WorkerSendKind =
+  | { k: 'load' }
+  /** `reads`: members whose stores the host reads for this call; the page holds the call's SDK calls until `readsOf`. */
+  | { k: 'call'; id: number; reads?: string[] }
+  | { k: 'answer'; id: number }
+  | { k: 'ping'; n: number }
+  | { k: 'fire' };
 
 export interface PluginWorker {
   send(text: string, kind: WorkerSendKind): void;
+  /**
+   * Has the host page keep a store's text of one revision: the page keeps the
+   * latest text of each store and is sent it only when it does not hold that
+   * revision yet.
+   */
+  keep(answer: KeptText): void;
+  /** Answers an SDK call with a store's text of one revision, kept by the page (a small text goes with the answer itself). */
+  answerKept(id: number, answer: KeptText): void;
+  /** The store texts (kept by the page) that the members named with call `id` read; the page answers the call's reads of them. */
+  readsOf(id: number, reads: Record<string, KeptRef>): void;
   /** Script heap in use plus external memory of the worker, in bytes; null when it cannot be read. */
   memory(): Promise<number | null>;
+  /** The same, read once the worker had started, before it was given any plugin code. */
+  memoryAtStart(): Promise<number | null>;
   /** Ends the worker at once. */
   end(): void;
 }
@@ -40,6 +61,9 @@ export interface SandboxPageOpener {
 /** How long the page and a worker may take to start. */
 const START_BOUND_MS = 15_000;
 
+/** Store texts shorter than this go with each answer instead of being kept by the page. */
+export const KEEP_MIN_CHARS = 32 * 1024;
+
 /**
  * The plugin workers of the host page. `workerSource` reads the worker
  * script's text (the built worker of pages/plugin-host).
@@ -48,6 +72,8 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
   const log = opts.log ?? ((line: string) => console.error(line));
   type Page = Awaited<ReturnType<SandboxPageOpener['openSandboxPage']>>;
   let page: Promise<Page> | null = null;
+  /** The revision of each store text that a page holds, by page: a new page holds none. */
+  const held = new WeakMap<Page, Map<string, string>>();
   let count = 0;
   const workers = new Map<string, { events: PluginWorkerEvents; started?: () => void }>();
 
@@ -110,9 +136,17 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
     return opening;
   };
 
+  const keep = (p: Page, a: KeptText) => {
+    let has = held.get(p);
+    if (!has) held.set(p, (has = new Map()));
+    if (has.get(a.key) === a.rev) return;
+    p.send(JSON.stringify({ t: 'keep', key: a.key, rev: a.rev } satisfies HostHead), a.text);
+    has.set(a.key, a.rev);
+  };
+
   const nobody: PluginWorkerEvents = { message: () => undefined, gone: () => undefined };
   /** A worker started ahead of need, so that a plugin's first load does not wait for one. */
-  let spare: { page: Page; name: string; entry: { events: PluginWorkerEvents }; started: Promise<void> } | null = null;
+  let spare: ReturnType<typeof launch> | null = null;
 
   const launch = (p: Page) => {
     const name = `p${++count}`;
@@ -120,11 +154,13 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
     const started = bounded(new Promise<void>((r) => (entry.started = r)), 'the plugin worker did not start');
     workers.set(name, entry);
     p.send(JSON.stringify({ t: 'start', w: name } satisfies HostHead));
+    // Read while it waits with no plugin code, so that its first load need not wait for the reading.
+    const atStart = started.then(() => (workers.has(name) ? p.workerMemory(name) : null)).catch(() => null);
     const ended = () => {
       if (!workers.delete(name)) return;
       p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));
     };
-    return { page: p, name, entry, started, ended };
+    return { page: p, name, entry, started, atStart, ended };
   };
 
   const warmSpare = (p: Page) => {
@@ -158,7 +194,20 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
         send: (text, kind) => {
           if (workers.has(name)) p.send(JSON.stringify({ t: 'to', w: name, ...kind } satisfies HostHead), text);
         },
+        keep: (a) => keep(p, a),
+        readsOf: (id, reads) => {
+          if (workers.has(name)) p.send(JSON.stringify({ t: 'reads', w: name, id, reads } satisfies HostHead));
+        },
+        answerKept: (id, a) => {
+          if (!workers.has(name)) return;
+          if (a.text.length < KEEP_MIN_CHARS) {
+            return p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id } satisfies HostHead), `{"t":"answer","id":${id},"value":${a.text}}`);
+          }
+          keep(p, a);
+          p.send(JSON.stringify({ t: 'to', w: name, k: 'answer', id, kept: a.key, rev: a.rev } satisfies HostHead));
+        },
         memory: () => (workers.has(name) ? p.workerMemory(name) : Promise.resolve(null)),
+        memoryAtStart: () => w.atStart,
         end: () => {
           if (!workers.delete(name)) return;
           p.send(JSON.stringify({ t: 'end', w: name } satisfies HostHead));

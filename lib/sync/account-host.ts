@@ -292,6 +292,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     const pass = await rt.syncNow({ clearsApplied: clears.ok === true });
     // The pass sends again what the backfill queued; what a quota refused is dropped and counts as failed.
     const errors = [...((pass.errors as SyncFailure[]) ?? [])];
+    // A clear of the service's that this device could not take waits for the next run, and this one says so.
+    const refusedClears: unknown = (clears as Record<string, unknown>).refused;
+    for (const c of Array.isArray(refusedClears) ? (refusedClears as string[]) : []) {
+      if (!errors.some((e) => e.collection === c)) errors.push({ collection: c, error: 'APPLY_REFUSED' });
+    }
     for (const f of failures) if (f.error === 'QUOTA' && !errors.some((e) => e.collection === f.collection)) errors.push(f);
     return { ...pass, ok: true as const, errors, pushed, pushedByCollection };
   }
@@ -313,6 +318,9 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     });
     return Promise.race([work.then((value) => ({ done: true as const, value })), late]).finally(() => clearTimeout(timer));
   };
+
+  /** The last run that ended with exchanges failed, until a run goes through: the status tells it to the windows. */
+  let lastFailed: { ok: false; at: number; errors: SyncFailure[]; retryAt: number } | null = null;
 
   /** Restored bookmarks and visits fetch their icons on this device (favicons do not sync). */
   function notifyFavicons(applied: unknown) {
@@ -366,10 +374,12 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         // Some exchanges failed: the run says so, what failed and when it tries again.
         const retryAt = nextRetryAt();
         log(`[account-sync] run (${reason}) incomplete: ${errors.map((e) => `${e.collection} ${e.error}`).join(', ')}`);
+        lastFailed = { ok: false, at: Date.now(), errors, retryAt };
         emit({ kind: 'sync-complete', ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt, reason, applied, flushed, pushed, byCollection, pushedByCollection });
         notifyFavicons(applied);
         return { ...r, ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt };
       }
+      lastFailed = null;
       emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
       notifyFavicons(applied);
       return r;
@@ -445,6 +455,8 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     takeInFlight,
     releaseInFlight,
     inFlight: () => inFlightFlag,
+    /** The last run whose exchanges failed, while no run since has gone through; null otherwise. */
+    lastRun: () => lastFailed,
     startPeriodic,
     stopTimers,
   };

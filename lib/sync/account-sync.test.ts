@@ -481,6 +481,28 @@ describe('clears', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('a clear the store cannot take is not marked applied: the run says so and the next one applies it', async () => {
+    const acc = await account();
+    acc.device();
+    let storeReadable = false;
+    const seen: string[] = [];
+    const hooks = {
+      applyClearBefore: (c: string, t: number) => {
+        if (!storeReadable) throw new Error('the history file could not be read');
+        seen.push(`before:${c}:${t}`);
+      },
+    };
+    const b = acc.device(hooks);
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false });
+    await api.syncClear(svc.origin, acc.session.token, { collection: 'history', before: 7000 });
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false, refused: ['history'] });
+    expect((await b.rt.syncNow()).errors).toEqual(expect.arrayContaining([{ collection: 'history', error: 'APPLY_REFUSED' }]));
+    storeReadable = true;
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: true });
+    expect(seen).toEqual(['before:history:7000']);
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false });
+  });
+
   it.each([
     ['vault and settings listed', [{ collection: 'vault', epoch: 3 }, { collection: 'settings', clearedBefore: 9 }], []],
     ['a higher epoch', [{ collection: 'bookmarks', epoch: 2, clearedBefore: 0 }], ['all:bookmarks']],

@@ -479,12 +479,14 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     state.lastSyncAt = now();
   };
 
-  async function hook(f: (() => unknown) | undefined): Promise<void> {
-    if (!f) return;
+  /** Runs an apply hook; false when it failed (the store could not take the change). */
+  async function hook(f: (() => unknown) | undefined): Promise<boolean> {
+    if (!f) return true;
     try {
       await f();
+      return true;
     } catch {
-      /* a failing apply hook is ignored */
+      return false;
     }
   }
 
@@ -862,6 +864,8 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       }
       let applied = false;
       let changed = false;
+      // A clear the store could not take is not marked applied: the next run applies it again.
+      const refused: string[] = [];
       for (const collection of CLEARABLE_COLLECTIONS) {
         const svc = listed.get(collection) ?? { clearedBefore: 0, epoch: 0 };
         const mine = state.appliedClears[collection];
@@ -874,20 +878,27 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
           continue;
         }
         if (svc.epoch > mine.epoch) {
-          await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection)));
+          if (!(await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection))))) {
+            refused.push(collection);
+            continue;
+          }
           const before = outbox.length;
           outbox = outbox.filter((e) => e.collection !== collection);
           if (outbox.length !== before) outboxDirty = true;
           state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
           applied = true;
         } else if (svc.clearedBefore > mine.clearedBefore) {
-          await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore)));
+          if (!(await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore))))) {
+            refused.push(collection);
+            continue;
+          }
           state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
           applied = true;
         }
       }
       if (applied || changed) saveState();
-      return { ok: true, applied };
+      if (refused.length) log(`[account-sync] the service's clear of ${refused.join(', ')} waits: this device could not take it; it is applied at the next run`);
+      return refused.length ? { ok: true, applied, refused } : { ok: true, applied };
     } catch {
       return { ok: false, error: 'INTERNAL' };
     }
@@ -927,7 +938,10 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     const failed = (collection: string, error: unknown) => {
       if (!errors.some((e) => e.collection === collection)) errors.push({ collection, error: typeof error === 'string' && error ? error : 'INTERNAL' });
     };
-    if (!opts.clearsApplied) await applyClears();
+    if (!opts.clearsApplied) {
+      const clears = await applyClears();
+      for (const c of Array.isArray(clears.refused) ? (clears.refused as string[]) : []) failed(c, 'APPLY_REFUSED');
+    }
     const flush = await pushOutbox();
     for (const f of Array.isArray(flush.failures) ? (flush.failures as SyncFailure[]) : []) failed(f.collection, f.error);
     const pushBlobs = async (which: (c: string) => boolean) => {

@@ -522,7 +522,7 @@ describe('server clears', () => {
     expect((await env.activity.history.readHistoryArray()).map((e: any) => e.url)).toEqual(['https://new.example/']);
   });
 
-  it('a clear that cannot write is logged and leaves the store as it was', async () => {
+  it('a clear that cannot write is logged, leaves the store as it was and fails, so that it is applied again', async () => {
     const env = await setup();
     const lines: string[] = [];
     const applier = syncApplierOver({ ...env.s.ctx, activity: env.activity, bookmarks: env.bookmarks, favicons: env.favicons, workspaces: env.workspaces, sync: env.sync });
@@ -531,7 +531,7 @@ describe('server clears', () => {
     try {
       writeFileSync(env.file('command-pins.json'), JSON.stringify([{ key: 'Mail', addedAt: iso(1) }]));
       mkdirSync(`${env.file('command-pins.json')}.tmp`);
-      await applier.applyClearAll('pins');
+      await expect(applier.applyClearAll('pins')).rejects.toThrow();
     } finally {
       console.warn = orig;
     }

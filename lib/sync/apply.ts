@@ -39,7 +39,7 @@ export interface PairNotesIntake {
 
 export interface SyncApplierDeps {
   history: Pick<HistoryStore, '__zvkApplyIncomingHistory' | '__zvkApplyIncomingHistoryBulk' | '__zvkHistoryApplyClear' | '__zvkHistoryApplyRemove'> &
-    Partial<Pick<HistoryStore, 'mergeRemoteVisits'>>;
+    Partial<Pick<HistoryStore, 'mergeRemoteVisits' | 'clearRemote' | 'removeRemote'>>;
   bookmarks: Pick<
     BookmarkStore,
     'exclusive' | 'readBookmarksForWrite' | 'writeBookmarksArray' | 'readTreeDocForWrite' | 'commit' | 'broadcastBookmarksChanged' | 'nowIso'
@@ -404,11 +404,12 @@ export function createSharedApply(deps: SyncApplierDeps) {
   };
   const whole = async (run: Promise<boolean[]>): Promise<RunOutcome> => ({ done: await run, refused: false });
 
+  /** One history change; a clear or remove the history file cannot take fails, so it waits with the rest. */
   async function historyOne(c: Rec): Promise<boolean> {
     const { history } = deps;
     if (c.type === 'history.add') return history.__zvkApplyIncomingHistory(c.entry);
-    if (c.type === 'history.clear') return history.__zvkHistoryApplyClear(c.before);
-    if (c.type === 'history.remove') return history.__zvkHistoryApplyRemove(c.url, c.timestamp);
+    if (c.type === 'history.clear') return history.clearRemote ? history.clearRemote(c.before) : history.__zvkHistoryApplyClear(c.before);
+    if (c.type === 'history.remove') return history.removeRemote ? history.removeRemote(c.url, c.timestamp) : history.__zvkHistoryApplyRemove(c.url, c.timestamp);
     return false;
   }
 
@@ -542,7 +543,12 @@ export function createSyncApplier(deps: SyncApplierDeps) {
       else if (c.type === 'history.add' && c.entry) adds.push(c);
     }
     let written = 0;
-    for (const d of deletions) if ((await shared.applyInOrder([d], 'account'))[0]) written += 1;
+    for (let i = 0; i < deletions.length; i++) {
+      const r = await shared.applyUntilRefused([deletions[i]], 'account');
+      // A deletion the history file cannot take waits, and what came after it waits behind it.
+      if (r.refused.length > 0) return { written, refused: [...deletions.slice(i), ...adds] };
+      if (r.written[0]) written += 1;
+    }
     // The whole page's visits in one read and one write of the history file.
     if (adds.length > 0) {
       const entries = adds.map((c) => c.entry);
@@ -596,7 +602,8 @@ export function createSyncApplier(deps: SyncApplierDeps) {
   async function clearAll(collection: string): Promise<void> {
     switch (collection) {
       case 'history':
-        await deps.history.__zvkHistoryApplyClear(now());
+        if (deps.history.clearRemote) await deps.history.clearRemote(now());
+        else await deps.history.__zvkHistoryApplyClear(now());
         return;
       case 'bookmarks':
         // The folders and their registry stay; only the bookmarks go.
@@ -649,22 +656,29 @@ export function createSyncApplier(deps: SyncApplierDeps) {
     }
   }
 
-  /** `__zvkApplyServerClearAll`: the service cleared a whole collection; drops the local data, dispatches nothing. */
+  /**
+   * `__zvkApplyServerClearAll`: the service cleared a whole collection; drops
+   * the local data, dispatches nothing. Fails when the store could not take
+   * it, so the clear is applied again at the next run.
+   */
   async function applyClearAll(collection: string): Promise<void> {
     try {
       await clearAll(collection);
     } catch (err) {
-      log(`[storage] server clear-all failed for ${collection}: ${errorText(err)}`);
+      log(`[storage] server clear-all failed for ${collection}: ${errorText(err)}; it is applied at the next run`);
+      throw err;
     }
   }
 
-  /** `__zvkApplyServerClearBefore`: the service cleared what is older than `before`; only history keeps times. */
+  /** `__zvkApplyServerClearBefore`: the service cleared what is older than `before`; only history keeps times. Fails as the clear-all does. */
   async function applyClearBefore(collection: string, before: number): Promise<void> {
     if (collection !== 'history') return;
     try {
-      await deps.history.__zvkHistoryApplyClear(before);
+      if (deps.history.clearRemote) await deps.history.clearRemote(before);
+      else await deps.history.__zvkHistoryApplyClear(before);
     } catch (err) {
-      log(`[storage] server clear-before failed for ${collection}: ${errorText(err)}`);
+      log(`[storage] server clear-before failed for ${collection}: ${errorText(err)}; it is applied at the next run`);
+      throw err;
     }
   }
 

@@ -7,6 +7,11 @@ import { riskItem } from '../shared/capability-risk';
 
 const g = globalThis as any;
 
+/** Why a request failed: the main process's words (a route that stopped it), else its code. */
+/** Why an answer failed: its own words where it carries them (a route's refusal), else the table's for its code. */
+const whyOf = (r: unknown): string =>
+  isRecord(r) && text(r.message) ? text(r.message) : failureWords(isRecord(r) ? r.error : undefined, 'unknown. Try again in a moment.');
+
 onReady(document, () => {
   const status = byId(document, 'ps-status')!;
   const empty = byId(document, 'ps-empty')!;
@@ -49,7 +54,7 @@ onReady(document, () => {
     const r = await store.catalog();
     replaceAll(list);
     if (!isRecord(r) || r.ok !== true) {
-      say(`Could not load the store: ${failureWords(isRecord(r) ? r.error : undefined, 'unknown. Try again in a moment.')}`, true);
+      say(`Could not load the store: ${whyOf(r)}`, true);
       return false;
     }
     const plugins = Array.isArray(r.plugins) ? r.plugins.filter(isRecord) : [];
@@ -99,7 +104,7 @@ onReady(document, () => {
     if (isRecord(r) && r.ok === true) {
       if (await draw()) say(`Installed ${job.id}. Switch it on from the 🧩 plugins button in the toolbar.`);
     } else {
-      say(`Install failed: ${failureWords(isRecord(r) ? r.error : undefined, 'unknown. Try again in a moment.')}`, true);
+      say(`Install failed: ${whyOf(r)}`, true);
     }
   });
 

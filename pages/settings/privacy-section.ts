@@ -34,6 +34,8 @@ export interface PrivacySectionEnv {
   joy?: SwitchBridge | null;
   /** The three voice switches; their rows are drawn only with it. */
   voice?: VoiceSwitchBridge | null;
+  /** Subscribes to the session's route changing, which the custom server's note follows. */
+  routeChanges?: ((callback: () => void) => unknown) | null;
 }
 
 export interface VoiceSwitchBridge {
@@ -129,7 +131,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     status.dataset.tone = tone;
   };
 
-  const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked);
+  const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked, env.routeChanges);
 
   const loadMemory = async () => {
     const bridge = env.sorlPrivacy;

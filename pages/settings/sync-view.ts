@@ -2,6 +2,7 @@
 // its markup: the status pill, relative times of the last sync, sizes in
 // binary units, and the lines each action leaves. Pure: the clock and the
 // banner decision are passed in.
+import { failedRunWords, MESSAGE_NAMES } from '../shared/sync-banner';
 
 /** The account's encrypted sync storage, as the storage view shows it. */
 export const SYNC_QUOTA_BYTES = 1_073_741_824;
@@ -76,15 +77,7 @@ export function pillFor(status: SyncStatusView | null, syncing: boolean, nowMs: 
 }
 
 /** The category names in the section's messages. */
-export const MESSAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  bookmarks: 'Bookmarks',
-  history: 'Browsing history',
-  notes: 'Notes',
-  workspaces: 'Workspaces',
-  pins: 'Pinned commands',
-  settings: 'Settings',
-  vault: 'Vault',
-});
+export { MESSAGE_NAMES };
 
 export type Tone = 'muted' | 'ok' | 'warn' | 'err';
 export interface Line {
@@ -104,47 +97,11 @@ const isOk = (answer: unknown) => !!answer && typeof answer === 'object' && (ans
 
 export const SYNC_STARTED_LINE: Line = { text: 'Syncing your data… this runs in the background.', tone: 'muted' };
 
-/** Why exchanges failed, in words, by the codes of a run's failures. */
-function failureWords(code: string): string {
-  if (code === 'NETWORK' || code === 'OFFLINE' || code === 'TIMEOUT') return 'your account couldn’t be reached';
-  if (code === 'APPLY_REFUSED') return 'this device couldn’t store what came in';
-  if (code === 'AUTH_FAILED' || code === 'HTTP_401') return 'your session expired';
-  if (code === 'QUOTA') return 'your sync storage is full';
-  return 'your account didn’t take them';
-}
-
-/** "A", "A and B", "A, B and C". */
-const listed = (names: string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
-
-/** When the next automatic run tries again, from the run's `retryAt`. */
-function retryWords(retryAt: unknown, nowMs: number): string {
-  if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return 'later';
-  const ms = retryAt - nowMs;
-  if (ms <= 60_000) return 'in under a minute';
-  const minutes = Math.ceil(ms / 60_000);
-  return `in about ${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
-
-/** The exchanges of a run that failed, as its answer lists them. */
-function failuresOf(answer: unknown): { collection: string; error: string }[] {
-  const errors = answer && typeof answer === 'object' ? (answer as { errors?: unknown }).errors : undefined;
-  if (!Array.isArray(errors)) return [];
-  return errors
-    .filter((e): e is { collection: unknown; error: unknown } => !!e && typeof e === 'object')
-    .map((e) => ({ collection: String(e.collection ?? ''), error: String(e.error ?? '') }))
-    .filter((e) => e.collection !== '');
-}
-
 /** The action line after a Sync now request answered, seen at `nowMs`. */
 export function syncNowLine(answer: unknown, nowMs: number = Date.now()): Line {
-  const failures = failuresOf(answer);
-  if (failures.length > 0) {
-    // Some exchanges failed: say which, why, and when the next try comes.
-    const names = listed(failures.map((f) => MESSAGE_NAMES[f.collection] ?? f.collection));
-    const why = [...new Set(failures.map((f) => failureWords(f.error)))].join('; ');
-    const retryAt = (answer as { retryAt?: unknown }).retryAt;
-    return { text: `Sync didn’t finish: ${names} didn’t sync — ${why}. Quendel tries again ${retryWords(retryAt, nowMs)}.`, tone: 'warn' };
-  }
+  // Some exchanges failed: which, why, and when the next try comes.
+  const failed = failedRunWords(answer, nowMs);
+  if (failed) return { text: failed, tone: 'warn' };
   if (isOk(answer)) return { text: "Everything's up to date.", tone: 'ok' };
   const code = codeOf(answer);
   const text =

@@ -21,6 +21,7 @@ import { createProcessMetrics } from './engine/process-metrics';
 import { RequestInterception } from './network/interception';
 import { PopupHosts } from './windows/popup-hosts';
 import { ProxyRoute, type ProxySession } from './network/proxy-route';
+import type { SecureDns } from './network/doh';
 import { PartitionEraser } from './windows/partition-eraser';
 import { hostRulesFromArgs, type RelayRoute } from './network/socks-relay';
 import { printStaticPageToPdf } from './pages/print-page';
@@ -143,6 +144,11 @@ export class RealShell implements Shell {
   /** Where this engine's own relay sends connections now; null without one. */
   proxyRoute(): RelayRoute | null {
     return this.ownRoute?.route() ?? null;
+  }
+
+  /** How this engine's own relay looks up the names of direct connections; null without one. */
+  relaySecureDns(): SecureDns | null {
+    return this.ownRoute?.secureDns() ?? null;
   }
 
   /** The loopback port of this engine's own relay, which other engines may route through; null without one. */

@@ -1,22 +1,25 @@
 // Account sync on the running program when something goes wrong, against the
 // stand-in: with the service unreachable, "Sync now" on the settings page says
 // what did not sync and when it tries again, never that everything is up to
-// date; notes pulled while this device's notes file cannot be read wait and
-// land once it can be read again; what a device deleted while signed out
+// date, and the window's account dot and an alert under its toolbar say so
+// too; notes pulled while this device's notes file cannot be read wait and
+// land once it can be read again, and so do a removed visit and a cleared
+// history while its history file cannot be read; what a device deleted while signed out
 // reaches the other device after it signs in again; a sign-in run that only
 // brings back the device's own data claims no restore; and the account page's
 // profile refresh rewrites account.json only when the profile changed.
 //
 // Local data is made through the pages' own requests where making it is not
 // what is checked; sign-ins are the account page's form.
-import { mkdirSync, rmSync, watch } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, watch } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appMenu, openSettingsTab, waitForPage } from '../drive';
+import { answerConfirm } from '../vault-page';
 import { readDataJson, waitFor } from '../program';
-import { HAS_KEYRING, inGuest, inWindow, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
+import { HAS_KEYRING, inGuest, inWindow, openPage, pageShows, recordOpener, signInOn, signUpOn, syncRun, type Device, type Running } from '../sync-devices';
 import { syncSuite } from '../sync-suite';
-import { click } from '../user';
+import { click, enterInUrlBar, pointAndClick, press } from '../user';
 
 const suite = syncSuite('account-sync-faults');
 let n = 0;
@@ -38,6 +41,18 @@ async function founder(name: string, email: string): Promise<{ d: Device; r: Run
   await signUpOn(r, email);
   return { d, r };
 }
+const accountDot = (r: Running) => inWindow<string>(r, `document.querySelector('#zvk-account-btn .zvk-account-dot').dataset.sync`);
+const syncAlerts = (r: Running) =>
+  inWindow<Array<{ key: string; tone: string; text: string; action: string }>>(
+    r,
+    `[...document.querySelectorAll('#zvk-sync-sticky .zvk-sync-alert')].map((a) => ({ key: a.dataset.key, tone: a.dataset.tone, text: a.querySelector('.zvk-sync-alert-msg').textContent, action: a.querySelector('.zvk-sync-alert-action')?.textContent ?? '' }))`,
+  );
+/** The answer of one "Sync now" from the window, once no run is in flight. */
+const answeredRun = (r: Running) =>
+  waitFor(async () => {
+    const res = await inWindow<Record<string, any>>(r, 'pimAccountSync.syncNow()');
+    return res.error === 'SYNC_IN_PROGRESS' ? false : res;
+  }, 'a run answered');
 const actionLine = (r: Running) => inGuest<string>(r, `document.getElementById('zvk-sync-action-status')?.textContent ?? ''`);
 
 describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
@@ -61,12 +76,24 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
       expect(line).toMatch(/couldn’t be reached/);
       expect(line).toMatch(/tries again in (about \d+ minutes?|under a minute)\.$/);
       expect(line).not.toMatch(/[A-Z_]{4,}/);
+      // The window says so too: the account button's dot amber, and an alert under the toolbar in the same words.
+      await waitFor(async () => (await accountDot(r)) === 'paused', 'the dot amber');
+      const alert = await waitFor(async () => (await syncAlerts(r)).find((a) => a.key === 'failed'), 'the failed-run alert in the window');
+      expect(alert).toMatchObject({ tone: 'warn', action: 'Retry now' });
+      expect(alert.text).toMatch(/^Sync didn’t finish: .*didn’t sync — your account couldn’t be reached\. Quendel tries again in (about \d+ minutes?|under a minute)\.$/);
+      expect(await syncAlerts(r)).toHaveLength(1);
+      await click(r.program.cdp, r.win, '#zvk-account-btn');
+      await waitFor(async () => (await inWindow<string>(r, `document.querySelector('#zvk-account-pop .zvk-account-pop-v')?.textContent ?? ''`)) === 'Action needed', 'the popover saying so');
+      await press(r.program.cdp, r.win, 'Escape');
       const answer = await inWindow<Record<string, any>>(r, 'pimAccountSync.syncNow()');
       expect(answer.ok).toBe(false);
       expect(answer.errors.map((e: { collection: string }) => e.collection)).toEqual(expect.arrayContaining(['bookmarks', 'notes', 'settings']));
     } finally {
       suite.world.svc.fault('*', null);
     }
+    // The service back: "Retry now" in the alert runs again, and the window is back in step.
+    await click(r.program.cdp, r.win, '#zvk-sync-sticky .zvk-sync-alert[data-key="failed"] .zvk-sync-alert-action');
+    await waitFor(async () => (await syncAlerts(r)).length === 0 && (await accountDot(r)) === 'ok', 'the window in step again');
     await a.stop();
   }, 180_000);
 
@@ -84,10 +111,7 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
     for (const k of ['one', 'two', 'three']) expect((await inWindow(ra, `notes.updateOne('note_wait.${k}', 'Waiting note ${k}')`)).ok).toBe(true);
     const open = recordOpener(suite.world.svc, email);
     await waitFor(() => suite.world.svc.records(email, 'notes').filter((x) => open('notes', x.ciphertext).key?.startsWith('note_wait.')).length === 3, "A's notes at the service");
-    const refused = await waitFor(async () => {
-      const res = await inWindow<Record<string, any>>(rb, 'pimAccountSync.syncNow()');
-      return res.error === 'SYNC_IN_PROGRESS' ? false : res;
-    }, "B's run");
+    const refused = await answeredRun(rb);
     expect(refused.ok).toBe(false);
     expect(refused.errors).toEqual(expect.arrayContaining([expect.objectContaining({ collection: 'notes' })]));
     // Readable again (empty): the next run applies the three notes.
@@ -95,6 +119,70 @@ describe.skipIf(!HAS_KEYRING)('account sync when something goes wrong', () => {
     expect(await syncRun(rb)).toMatchObject({ ok: true, byCollection: { notes: 3 } });
     const notes = await stickyNotes(rb, (t) => ['one', 'two', 'three'].every((k) => t.includes(`Waiting note ${k}`)), 'the three notes on B');
     expect(notes).toEqual(expect.arrayContaining(['Waiting note one', 'Waiting note two', 'Waiting note three']));
+    await a.stop();
+    await b.stop();
+  }, 240_000);
+
+  it('a visit removed and the history cleared on one device wait on a device that cannot read its history file, and land once it can', async () => {
+    const email = freshEmail();
+    const { d: a, r: ra } = await founder('forgetter', email);
+    const b = suite.device('rememberer');
+    let rb = await b.start();
+    await signInOn(rb, email);
+    // A visits three pages; B takes them at its next run.
+    for (const name of ['forget-one', 'forget-two', 'forget-three']) {
+      const url = `${suite.world.site.origin}/${name}`;
+      await enterInUrlBar(ra.program.cdp, ra.win, url);
+      await waitForPage(ra.program.cdp, ra.guest, (h) => h === url, name);
+    }
+    const open = recordOpener(suite.world.svc, email);
+    const atService = (type: string) => suite.world.svc.records(email, 'history').filter((x) => open('history', x.ciphertext).type === type);
+    await waitFor(() => atService('history.add').filter((x) => open('history', x.ciphertext).entry?.url?.includes('/forget-')).length === 3, "A's visits at the service");
+    const visitsOnB = () => ((readDataJson(b.dataDir, 'history.json') ?? []) as Array<{ url: string }>).map((v) => v.url).filter((u) => u.includes('/forget-')).map((u) => u.slice(u.lastIndexOf('/') + 1)).sort();
+    await syncRun(rb);
+    await waitFor(() => visitsOnB().length === 3, "A's visits on B");
+    // B's history file cannot be read: something else stands in its place while the file is kept elsewhere.
+    const historyFile = path.join(b.dataDir, 'history.json');
+    const unreadable = () => {
+      renameSync(historyFile, `${historyFile}.away`);
+      mkdirSync(historyFile);
+    };
+    const readable = () => {
+      rmSync(historyFile, { recursive: true, force: true });
+      renameSync(`${historyFile}.away`, historyFile);
+    };
+    const refusedRun = async () => {
+      const r = await answeredRun(rb);
+      expect(r.ok).toBe(false);
+      expect(r.errors).toEqual(expect.arrayContaining([{ collection: 'history', error: 'APPLY_REFUSED' }]));
+    };
+
+    // A deletes one visit on its history page.
+    unreadable();
+    await openPage(ra, 'zorvik://history', '/pages/history/index.html');
+    const ts = await waitFor(
+      () => inGuest<string | null>(ra, `[...document.querySelectorAll('.hist-row')].find((row) => row.querySelector('.hist-link')?.textContent === 'Page forget-one')?.querySelector('.hist-del')?.dataset.ts ?? null`),
+      'the row of the first visit',
+    );
+    await pointAndClick(ra.program.cdp, ra.guest, `.hist-row .hist-del[data-ts="${ts}"]`);
+    await waitFor(() => atService('history.remove').length === 1, 'the removal at the service');
+    await refusedRun();
+    // It waits on disk: B stopped and started again still applies it.
+    await b.stop();
+    readable();
+    rb = await b.start();
+    expect(await syncRun(rb)).toMatchObject({ ok: true });
+    expect(visitsOnB()).toEqual(['forget-three', 'forget-two']);
+
+    // A clears its whole history.
+    unreadable();
+    await pointAndClick(ra.program.cdp, ra.guest, '#hist-clear');
+    await answerConfirm(ra, true, '⚠️ Are you sure you want to delete all browsing history?');
+    await waitFor(() => atService('history.clear').length === 1, 'the clear at the service');
+    await refusedRun();
+    readable();
+    expect(await syncRun(rb)).toMatchObject({ ok: true });
+    expect(visitsOnB()).toEqual([]);
     await a.stop();
     await b.stop();
   }, 240_000);

@@ -127,7 +127,7 @@ describe('crash recovery', () => {
     // The first window reports last: its first tab is clicked once the second
     // window has reported its page's title.
     const kept = async (target: string) => JSON.parse(await page<string>(target, '__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a.snapshot))'));
-    await waitFor(async () => (await kept(winB)).tabs[0]?.title === 'workspaces', 'the second window’s report');
+    await waitFor(async () => (await kept(winB)).tabs[0]?.title === 'Workspaces', 'the second window’s report');
     await new Promise((r) => setTimeout(r, 500));
     await page(winA, `document.querySelector('.tab[data-id="' + tabs[0].id + '"]').click()`);
     await page(priv, `createSmartTab(${JSON.stringify(`${base}/secret2`)})`);

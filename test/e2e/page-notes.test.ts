@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { ADD, cards, dragSelect, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
+import { ADD, cards, dragSelect, markedElements, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
 import { startProgram, waitFor, type Program } from '../program';
 import { clickText, enterInUrlBar } from '../user';
 
@@ -192,7 +192,8 @@ describe('page notes', () => {
     await waitFor(() => inView('twin2'), 'the second paragraph in view');
     await dragSelect(program.cdp, guest, '#twin2', TWIN);
     await writeNote(program.cdp, win, 'About the second twin.');
-    const markedIn = () => inGuest<string[]>(`[...(CSS.highlights.get('zvk-pn') ?? [])].map((r) => r.startContainer.parentElement.id)`);
+    // Which of the twins the marks cover, as drawn.
+    const markedIn = () => markedElements(program.cdp, guest);
     await waitFor(async () => (await markedIn()).length === 1, 'the note marked');
     expect(await markedIn()).toEqual(['twin2']);
     // After a reload, from the top of the page, Go brings the second paragraph into view.

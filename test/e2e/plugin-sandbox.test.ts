@@ -5,7 +5,8 @@
 // loopback listener sees nothing); a busy loop, a promise flood, a blocking
 // wait and a memory flood are each ended and said in words while the program
 // answers at once; a plugin file changed after the scan is refused; and the
-// SDK members a plugin declared still work.
+// SDK members a plugin declared still work (a large notes store comes whole
+// at every read).
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { leaveWelcome, panelCommand, panelSystemMessages, switchPluginsOn } from
 import { startLocalServer, type LocalServer } from '../local-http';
 import { holdingPlugin, probePlugin, sdkProbePlugin } from '../plugin-attacks';
 import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
+import { PIECE_CHARS } from '../../platform/shell/windows/sandbox-pages';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { enterInUrlBar } from '../user';
 
@@ -35,12 +37,14 @@ afterEach(async () => {
   }
 });
 
-async function start(folders: (world: { outside: string; port: number }) => Record<string, Record<string, string>>, ids: string[]): Promise<World> {
+/** `stores`: files of the profile as the user already has them (name to text). */
+async function start(folders: (world: { outside: string; port: number }) => Record<string, Record<string, string>>, ids: string[], stores: Record<string, string> = {}): Promise<World> {
   const listener = await startLocalServer((_req, res) => res.end('reached'));
   const outside = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-outside-'));
   const key = testKey();
   const root = signedPluginRoot(folders({ outside, port: listener.port }), key);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-sandbox-'));
+  for (const [name, text] of Object.entries(stores)) writeFileSync(path.join(dataDir, name), text);
   const p = await startProgram([], { dataDir, env: { ZVK_DEV_PLUGIN_ROOT: root, ZVK_DEV_PLUGIN_PUBKEY: key.publicKeyFile } });
   const win = await p.windowSession();
   await leaveWelcome(p.cdp, win, await p.guestSession());
@@ -160,4 +164,51 @@ describe('hostile plugins stay in their place', () => {
     expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
     expect(existsSync(path.join(w.p.dataDir, 'notes.json')) ? JSON.parse(readFileSync(path.join(w.p.dataDir, 'notes.json'), 'utf8')).zorvik_citations : undefined).toBeUndefined();
   }, 300_000);
+
+  it('a large notes store of every kind of character reaches a plugin whole at every read, and a change shows at the next', async () => {
+    // The user's notes: many, with every kind of character, the store's answer cut between two halves of a character where the
+    // engine is sent it in pieces (keys not under "note_", which the notes store would turn into records).
+    const notes: Record<string, string> = { k0: '' };
+    for (let i = 1; i < 3000; i++) notes[`k${i}`] = `Note ${i}: Käse 🧀 日本語 "quoted" back\\slash \u2028line\u2029 tab\t nul\u0000 ${i % 97 === 0 ? '\ud800 lone' : ''} ${'words '.repeat(30)}`;
+    const answerText = () => JSON.stringify({ ok: true, notes });
+    notes.k0 = 'x'.repeat(PIECE_CHARS - 1 - answerText().indexOf('"k0":"') - 6) + '🧀';
+    expect(answerText().charCodeAt(PIECE_CHARS - 1)).toBe('🧀'.charCodeAt(0));
+    const reader = `'use strict';
+module.exports = {
+  async onInvoke(capability, payload, ctx) {
+    if (payload && payload.cmd === '__list') return { ok: true, output: { commands: [{ id: 'ask' }] } };
+    const r = await ctx.sdk.notes.read();
+    if (!r.ok) return r;
+    const text = JSON.stringify(r.notes);
+    let h = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    return { ok: true, output: { text: Object.keys(r.notes).length + ' notes, digest ' + h.toString(16) } };
+  },
+};
+`;
+    const w = await start(
+      (world) => ({
+        reader: { 'manifest.json': manifestText({ id: 'zorvik.personal.wikipedia', name: 'Store Reader', capabilities: ['command', 'notes'] }), 'index.js': reader },
+        'sdk-probe': sdkProbePlugin(world),
+      }),
+      ['zorvik.personal.wikipedia', 'zorvik.pim.code'],
+      { 'notes.json': JSON.stringify(notes) },
+    );
+    /** What the reader should say of the store as it is on disk now. */
+    const expected = () => {
+      const stored = JSON.parse(readFileSync(path.join(w.p.dataDir, 'notes.json'), 'utf8')) as Record<string, unknown>;
+      const text = JSON.stringify(stored);
+      let h = 0x811c9dc5;
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+      return `${Object.keys(stored).length} notes, digest ${h.toString(16)}`;
+    };
+    expect(expected()).toMatch(/^3000 notes/);
+    expect(await panelCommand(w.p.cdp, w.win, 'wiki: digest')).toBe(expected());
+    expect(await panelCommand(w.p.cdp, w.win, 'wiki: digest')).toBe(expected());
+    // Another plugin changes the store through its SDK: the next read has the change.
+    const before = expected();
+    expect(await panelCommand(w.p.cdp, w.win, 'explain:')).toBe('contained: 11 values checked; note saved and read back');
+    expect(expected()).not.toBe(before);
+    expect(await panelCommand(w.p.cdp, w.win, 'wiki: digest')).toBe(expected());
+  }, 240_000);
 });

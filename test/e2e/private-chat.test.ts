@@ -2,7 +2,8 @@
 // empty beside a normal window's stored conversation, its question reaches the
 // provider (a fake on loopback that records the request) without the normal
 // thread's turns and with the private window's own tabs as the inventory, and
-// nothing of it is written to the conversation file.
+// nothing of it is written to the conversation file; its prompt carries no
+// stored memory and does not speak of any.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +120,8 @@ describe('a private window’s side panel', () => {
     fake.openai.next({ text: ['You were reading about visits.'] });
     await ask(program.cdp, win, 'What was I reading, remembered-visit?');
     expect(sentMessages().map((m) => m.content).join('\n')).toContain('[TIMELINE VISIT] Page remembered-visit');
+    // The identity tells the model where the memory is, since it is sent.
+    expect(sentMessages()[0].content).toMatch(/^You are Pim[^]*BACKGROUND MEMORY block/);
 
     const n = program.enginePorts('private').length;
     await appMenu(program.cdp, win, 'new-incognito');
@@ -131,6 +134,8 @@ describe('a private window’s side panel', () => {
     expect(sent).not.toContain('Page remembered-visit');
     expect(sent).not.toContain('Page normal-tab');
     expect(sent).not.toContain('[TIMELINE');
-    expect(sent).not.toContain('BACKGROUND MEMORY —');
+    // Nothing in the prompt speaks of a memory block that is not there.
+    expect(sent).not.toContain('BACKGROUND MEMORY');
+    expect(sentMessages()[0].content).toMatch(/^You are Pim[^]*private window/);
   });
 });

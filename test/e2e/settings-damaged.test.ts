@@ -3,8 +3,10 @@
 // starts, and again when the settings page asks for it) leave the damaged file as it is, so the blocked site stays blocked,
 // also after a restart; the next change the user makes lands on the last good
 // document (a backup after the restart, the copy read in this session
-// otherwise), the damaged bytes kept aside, and Settings says so in words.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// otherwise), the damaged bytes kept aside, and Settings says so in words. A
+// change made after a restore is still what the next restore starts from when
+// the file is damaged again while the program is stopped.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -143,6 +145,49 @@ describe('a damaged settings document under Kids Mode', () => {
     await waitFor(async () => /restored from the copy Quendel read earlier in this session/.test(await notice(p, guest)), 'the restored-from-memory notice');
     expect(await textOf(p.cdp, guest, '#zvk-settings-file-notice')).not.toMatch(/settings\.json|\//);
     await expectBlocked(p, win, guest);
+    await p.stop();
+    program = null;
+  }, 300_000);
+
+  it('keeps the newest good document across a restart: a change made after a restore survives damage while the program is stopped', async () => {
+    await program?.stop();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-damaged-'));
+    const PLAIN = { privacy: { adblockEnabled: false }, whisperFirstRun: '2024-01-02', theme: 'light' };
+    writeFileSync(settingsFile(), JSON.stringify(PLAIN));
+    let { p, win, guest } = await start();
+    await leaveWelcome(p.cdp, win, guest);
+
+    // Damaged while it runs: the user's theme lands on the copy read in this session.
+    writeFileSync(settingsFile(), '{broken');
+    await openSettings(p, win, guest);
+    await waitFor(() => metDamage(p) > 0, 'a write meeting the damaged document');
+    await click(p.cdp, guest, '[data-theme-value="dark"]');
+    await waitFor(() => storedTheme() === 'dark', 'the dark theme stored');
+    await p.stop();
+    program = null;
+
+    // Damaged again while the program is stopped, then started again.
+    writeFileSync(settingsFile(), '{"theme": "dark", oops');
+    ({ p, win, guest } = await start());
+    await leaveWelcome(p.cdp, win, guest);
+    await openSettings(p, win, guest);
+    await waitFor(async () => /damaged/.test(await notice(p, guest)), 'the damaged notice');
+    // The user's next change lands on the newest good document: the theme chosen before the restart stays.
+    const skipped = () => {
+      try {
+        return JSON.parse(onDisk()).skipWelcome;
+      } catch {
+        return undefined;
+      }
+    };
+    const before = await p.cdp.evaluate<boolean>(guest, 'document.getElementById("showWelcomeToggle").checked');
+    await click(p.cdp, guest, '#showWelcomeToggle');
+    await waitFor(() => skipped() === before, 'the welcome choice stored');
+    expect(JSON.parse(onDisk())).toMatchObject({ ...PLAIN, theme: 'dark', skipWelcome: before });
+    // What it was restored from is kept for the owner alone.
+    const copies = readdirSync(dataDir).filter((n) => /^settings\..+\.json$/.test(n));
+    expect(copies.length).toBeGreaterThan(0);
+    for (const n of copies) expect(statSync(path.join(dataDir, n)).mode & 0o777).toBe(0o600);
     await p.stop();
     program = null;
   }, 300_000);

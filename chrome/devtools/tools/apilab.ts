@@ -141,7 +141,8 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
       r = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!r || r.ok !== true) {
-      replaceAll(status, pill('Error', true), ' ', failureWords(r?.error || r?.reason, API_LAB_TEXTS.failed));
+      // A request the route stopped is told in its own words; any other failure in the table's.
+      replaceAll(status, pill('Error', true), ' ', r?.message ? String(r.message) : failureWords(r?.error || r?.reason, API_LAB_TEXTS.failed));
       return;
     }
     const code = Number(r.status);

@@ -15,6 +15,8 @@ describe('the update status line', () => {
     [{ state: 'error', error: 'SHA_MISMATCH' }, 'Update error: The download did not match its published checksum, so nothing was installed and your current version is unchanged. Try again later.'],
     [{ state: 'error', error: 'EXTRACT_FAILED' }, 'Update error: The downloaded update could not be unpacked, so nothing was installed. Try again later.'],
     [{ state: 'error' }, 'Update error: unknown. Your current version is unchanged; use “Check now” to try again.'],
+    [{ state: 'error', info: { version: '2.0.0' }, installFailed: '2.0.0' }, 'Update error: Quendel v2.0.0 could not be installed when Quendel closed, so this version stays. Use “Check now” to try again.'],
+    [{ state: 'error', error: 'ROUTE_DOWN', message: 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.' }, 'Update error: Onion Mode is on, but Tor is not answering, so Quendel sent nothing.'],
     [{ state: 'idle' }, 'Status: idle'],
     [null, 'Status: idle'],
   ])('%j reads %s', (r, want) => {

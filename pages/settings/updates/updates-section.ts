@@ -12,7 +12,9 @@ export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
 
-/** What an update error means, in words, where the code alone would say nothing to the user. */
+/** The words the main process gave (a request a route stopped), else none: the code's words come from the table. */
+const givenWords = (r: Rec): string => (typeof r.message === 'string' && r.message ? r.message : '');
+
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
   const s = isRec(r) ? r : {};
@@ -32,7 +34,11 @@ export function describeUpdateState(r: unknown): string {
     case 'available-notify':
       return 'Update available — click Download the update.';
     case 'error':
-      return `Update error: ${failureWords(s.error, 'unknown. Your current version is unchanged; use “Check now” to try again.')}`;
+      // The update that the last quit could not install, told at the start that follows.
+      if (typeof s.installFailed === 'string' && s.installFailed) {
+        return `Update error: Quendel v${s.installFailed} could not be installed when Quendel closed, so this version stays. Use “Check now” to try again.`;
+      }
+      return `Update error: ${givenWords(s) || failureWords(s.error, 'unknown. Your current version is unchanged; use “Check now” to try again.')}`;
     default:
       return 'Status: idle';
   }
@@ -41,7 +47,7 @@ export function describeUpdateState(r: unknown): string {
 /** The status line of a "Check now" that the main process answered with a failure. */
 export function checkFailedLine(r: Rec): string {
   if (r.error === 'UPDATER_UNAVAILABLE') return 'Updates apply to installed builds only.';
-  return `Couldn't check: ${failureWords(r.error, 'unknown. Try “Check now” again in a moment.')}`;
+  return `Couldn't check: ${givenWords(r) || failureWords(r.error, 'unknown. Try “Check now” again in a moment.')}`;
 }
 
 export interface UpdatesSection {

@@ -4,7 +4,8 @@
 // them, loopback included. The page gets no start-up script and no bridge
 // object: one binding of its own, whose calls count only from the page's
 // main frame's main world, and one receiving function the main process calls
-// there. The workers the page starts are attached to read their memory.
+// there (a long text reaches it in pieces, joined in the page first). The
+// workers the page starts are attached to read their memory.
 import net from 'node:net';
 import { toEngineAddress } from '../pages/addresses';
 import type { ShellState } from '../state';
@@ -12,6 +13,28 @@ import type { ShellState } from '../state';
 /** The binding a sandbox page calls; it exists on no other page. */
 export const SANDBOX_BINDING = '__zvkSandboxOut';
 const RECEIVE_FUNCTION = '(head, body) => { globalThis.__zvkSandboxIn && globalThis.__zvkSandboxIn(head, body); }';
+
+/**
+ * Bodies longer than this go in pieces, each in an evaluation of its own with
+ * the piece as a string literal: the engine takes many small messages, one
+ * after another on their way, several times faster than one large one.
+ */
+export const PIECE_CHARS = 64 * 1024;
+/**
+ * Collects the pieces of one body in the page (numbered, so a lost piece drops
+ * the body rather than joining the wrong texts) and hands the whole body to
+ * the receiving function with the last one.
+ */
+const PIECE_FUNCTION = `(seq, i, last, text, head) => {
+  const g = globalThis;
+  let p = g.__zvkSandboxPieces;
+  if (i === 0) p = g.__zvkSandboxPieces = { seq, parts: [] };
+  if (!p || p.seq !== seq || p.parts.length !== i) return void (g.__zvkSandboxPieces = undefined);
+  p.parts.push(text);
+  if (!last) return;
+  g.__zvkSandboxPieces = undefined;
+  g.__zvkSandboxIn && g.__zvkSandboxIn(head, p.parts.join(''));
+}`;
 
 /** A sandbox page as the program holds it. */
 export interface SandboxPage {
@@ -165,12 +188,26 @@ export class SandboxPages {
       await this.dispose(page);
       throw err;
     }
+    let pieced = 0;
     return {
       send: (head, body) => {
         const ctx = mainContextOf(page);
-        if (page.closed || !page.sessionId || ctx === undefined) return;
-        const args = body === undefined ? [{ value: head }] : [{ value: head }, { value: body }];
-        void cdp.trySend('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_FUNCTION, executionContextId: ctx, arguments: args }, page.sessionId);
+        const sessionId = page.sessionId;
+        if (page.closed || !sessionId || ctx === undefined) return;
+        if (body === undefined || body.length <= PIECE_CHARS) {
+          const args = body === undefined ? [{ value: head }] : [{ value: head }, { value: body }];
+          void cdp.trySend('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_FUNCTION, executionContextId: ctx, arguments: args }, sessionId);
+          return;
+        }
+        // All pieces are written now, so no other message comes between them.
+        const seq = ++pieced;
+        const count = Math.ceil(body.length / PIECE_CHARS);
+        for (let i = 0; i < count; i++) {
+          const last = i === count - 1;
+          const piece = JSON.stringify(body.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS));
+          const expression = `(${PIECE_FUNCTION})(${seq}, ${i}, ${last}, ${piece}, ${last ? JSON.stringify(head) : 'null'})`;
+          void cdp.trySend('Runtime.evaluate', { expression, contextId: ctx, silent: true }, sessionId);
+        }
       },
       workerMemory: async (name) => {
         const sid = page.workers.get(name);
