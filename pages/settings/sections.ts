@@ -70,8 +70,14 @@ const storageOf = (env: SettingsEnv) => (): Storage | null => {
 
 /** A bridge object when it is there. */
 const bridge = (env: SettingsEnv, name: string): Record<string, unknown> | null => {
-  const b = env.bridges[name];
-  return b && typeof b === 'object' ? b : null;
+  // A bridge that throws as it is read counts as missing: the rows that use it
+  // are left out, the others are drawn.
+  try {
+    const b = env.bridges[name];
+    return b && typeof b === 'object' ? b : null;
+  } catch {
+    return null;
+  }
 };
 
 /** A pair of switch methods of a bridge, when both are there. */

@@ -80,12 +80,13 @@ export async function wireThemeValue(doc: Document, bridge: ThemeBridge | null |
     });
   }
   if (!live) return mark(buttons, store()?.getItem(THEME_STORAGE_KEY) || 'dark');
-  mark(buttons, 'dark');
+  // No choice is marked until the stored one is read.
   try {
     const r = await bridge.get();
     // A click made while the read was on its way wins.
     if (!clicked) mark(buttons, isRecord(r) && typeof r.theme === 'string' && r.theme ? r.theme : 'dark');
   } catch {
-    /* the mark stays "dark" */
+    // Unread, the picker shows the theme the program draws without a stored one.
+    if (!clicked) mark(buttons, 'dark');
   }
 }

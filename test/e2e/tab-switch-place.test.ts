@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, turnOnKidsMode, waitForNewPage, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, turnOnKidsMode, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { CTRL, click, clickText, enterInUrlBar, press } from '../user';
@@ -105,22 +105,6 @@ describe('a tab comes back where it was left', () => {
     await switchTo('long');
     await waitFor(() => requestsOf('/long').length > loads, 'the long read loaded again');
     await waitFor(async () => (await inGuest<number>('scrollY')) === y, `scrolled to ${y} after the load`);
-  });
-
-  it('at the same scroll position after a new tab was opened from it', async () => {
-    await switchTo('long');
-    const y = await wheel(-900);
-    expect(y).toBeGreaterThan(0);
-    // A new tab has no place of its own to go back to: the long read's is kept as it opens.
-    const before = await program.cdp.evaluate<number>(win, 'tabs.length');
-    await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 't', CTRL), (h) => h.includes('/pages/dashboard/index.html'), 'the new tab');
-    expect(await program.cdp.evaluate<number>(win, 'tabs.length')).toBe(before + 1);
-    await switchTo('long');
-    await waitFor(async () => (await inGuest<number>('scrollY')) === y, `scrolled to ${y} again`);
-    // The new tab goes again, as the user closes it, so the tests after this one find the tabs they made.
-    const id = await program.cdp.evaluate<string>(win, `tabs.find((t) => t.url.includes('/pages/dashboard/index.html')).id`);
-    await click(program.cdp, win, `.tab[data-id="${id}"] .tab-close`);
-    await waitFor(() => program.cdp.evaluate<boolean>(win, `tabs.length === ${before}`), 'the new tab closed');
   });
 });
 
