@@ -149,10 +149,12 @@ export default async function run(): Promise<BenchResult[]> {
       reference: median(refs),
       unit: 'ms',
       target: 1.1,
+      floor: 'floor:download',
       samples: times,
       referenceSamples: refs,
     },
     {
+      id: 'floor:download',
       name: 'floor of the download figure: the same file downloaded by the bare engine (no program) vs the plain HTTP fetch',
       value: median(floors),
       reference: median(refs),
