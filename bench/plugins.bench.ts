@@ -1,15 +1,13 @@
 // Signed plugins: the start-up scan of 50 plugin folders of 20 files each
 // (manifest checks, the file walk and hashing, signature verification on the
 // thread pool, registration) against a plain script that walks and hashes the
-// same files with synchronous reads, in the same run; and the first
-// invocation of a 200 KB plugin (its own script context, compile, onInvoke)
-// against a plain `vm.Script` run of the same source, in the same run.
+// same files with synchronous reads, in the same run. (A plugin's first
+// invocation is measured on the real program, in plugin-sandbox.bench.ts.)
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
 import { createPluginGate } from '../lib/plugins/gate';
 import { createPluginService } from '../lib/plugins/host';
 import { createPluginRuntime } from '../lib/plugins/runtime';
@@ -84,32 +82,7 @@ export default async function (): Promise<BenchResult[]> {
     }
   }
 
-  // A 200 KB plugin: many small functions, as a bundled plugin would be.
-  const parts: string[] = [];
-  for (let i = 0; parts.join('').length < 200 * 1024; i++) parts.push(`function f${i}(a) { return a + ${i} * 2 - (a % 7); }\n`);
-  const source = `${parts.join('')}module.exports = { onInvoke(c, p) { return f1(p.x); } };`;
-  const bigRoot = signedPluginRoot({ big: { 'manifest.json': manifestText({ id: 'big' }), 'index.js': source } }, key);
-  const runtime = createPluginRuntime();
-  runtime.setBaseDir(path.join(bigRoot, 'plugins'));
-  runtime.register(JSON.parse(manifestText({ id: 'big' })), { dir: 'big' });
-  runtime.setEnabled('big', true);
-  const first: number[] = [];
-  const plain: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    runtime.unload('big');
-    let t = performance.now();
-    const res = await runtime.invoke('big', 'command', { x: 1 });
-    first.push(performance.now() - t);
-    if (res.ok !== true) throw new Error(String(res.error));
-    t = performance.now();
-    const text = readFileSync(path.join(bigRoot, 'plugins', 'big', 'index.js'), 'utf8');
-    const context = vm.createContext({ module: { exports: {} } });
-    new vm.Script(text).runInContext(context);
-    (vm.runInContext('module.exports', context) as { onInvoke(c: string, p: unknown): unknown }).onInvoke('command', { x: 1 });
-    plain.push(performance.now() - t);
-  }
   return [
     { name: `scan of ${FOLDERS} folders of ${FILES} files`, value: median(scanTimes), reference: median(walkTimes), unit: 'ms', target: 1.5, samples: scanTimes, referenceSamples: walkTimes },
-    { name: 'first invocation of a 200 KB plugin', value: median(first), reference: median(plain), unit: 'ms', target: 3, samples: first, referenceSamples: plain },
   ];
 }

@@ -92,6 +92,7 @@ async function downloads(): Promise<BenchResult[]> {
         currentVersion: '1.0.0',
         installRoot: path.join(dir, 'versions'),
         cacheDir: path.join(dir, 'cache'),
+        outcomeFile: path.join(dir, 'update-install.json'),
         relaunch: () => undefined,
         ca: cert.ca,
       });

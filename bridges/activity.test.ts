@@ -196,4 +196,20 @@ describe('createNavigationRecorder', () => {
       'Skipping internal page (no history append): file:///opt/quendel/app/pages/dashboard/index.html',
     ]);
   });
+
+  it('stamps both records with the time the visit began when it is given', () => {
+    const history: Array<Record<string, unknown>> = [];
+    const timeline: Array<Record<string, unknown>> = [];
+    const record = createNavigationRecorder({
+      browseHistory: { append: (p) => void history.push(p as Record<string, unknown>) },
+      timeline: { append: (p) => void timeline.push(p as Record<string, unknown>) },
+      getTitle: () => 'Named late',
+      isSkippedPage: () => false,
+      now: () => Date.UTC(2026, 4, 1, 12),
+      log: quiet(),
+    });
+    record('https://a.test/', Date.UTC(2026, 4, 1, 11));
+    expect(history.map((e) => [e.title, e.timestamp])).toEqual([['Named late', '2026-05-01T11:00:00.000Z']]);
+    expect(timeline.map((e) => [e.type, e.title, e.timestamp])).toEqual([['visit', 'Named late', '2026-05-01T11:00:00.000Z']]);
+  });
 });

@@ -270,7 +270,8 @@ function loggable(url: string): string {
 /**
  * The browser window's recording hook for the guest view's navigations: each
  * address goes to the history and, as a "visit", to the timeline, neither
- * waited for. The welcome page and the dashboard are not recorded.
+ * waited for, stamped with the time the visit began (now when not given).
+ * The welcome page and the dashboard are not recorded.
  */
 export function createNavigationRecorder(deps: {
   browseHistory: { append(payload: unknown): unknown };
@@ -289,8 +290,9 @@ export function createNavigationRecorder(deps: {
   const settle = (r: unknown) => {
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
   };
-  return function handleNavigation(rawUrl: unknown): void {
+  return function handleNavigation(rawUrl: unknown, at?: number): void {
     const url = text(rawUrl);
+    const timestamp = new Date(typeof at === 'number' && Number.isFinite(at) ? at : now()).toISOString();
     let title = '';
     try {
       title = text(deps.getTitle());
@@ -303,12 +305,12 @@ export function createNavigationRecorder(deps: {
       return;
     }
     try {
-      settle(deps.browseHistory.append({ url, title, timestamp: new Date(now()).toISOString() }));
+      settle(deps.browseHistory.append({ url, title, timestamp }));
     } catch (err) {
       log.warn('history append failed:', messageOf(err));
     }
     try {
-      const appended = deps.timeline.append({ type: 'visit', url, title, meta: { source: 'renderer', where: 'handleNavigation' } });
+      const appended = deps.timeline.append({ type: 'visit', url, title, timestamp, meta: { source: 'renderer', where: 'handleNavigation' } });
       settle(appended);
       if (deps.onRecorded) {
         const told = deps.onRecorded;

@@ -155,7 +155,7 @@ const BRIDGES: Array<{ name: string; plugin: boolean | 'only'; make: BridgeFacto
   { name: 'zorvikIncognito', plugin: false, make: ({ ipc }) => createIncognitoBridge(ipc.invoke, ipc.on) },
   { name: 'sitePerms', plugin: false, make: ({ ipc }) => createSitePermsBridge(ipc.invoke) },
   { name: 'zorvikTor', plugin: false, make: ({ ipc }) => createTorBridge(ipc.invoke, ipc.on) },
-  { name: 'pimPrivacy', plugin: false, make: ({ ipc }) => createPrivacyBridge(ipc.invoke) },
+  { name: 'pimPrivacy', plugin: false, make: ({ ipc }) => createPrivacyBridge(ipc.invoke, ipc.on) },
   { name: 'pimBehavior', plugin: false, make: ({ ipc }) => createPimBehaviorBridge(ipc) },
   { name: 'sorlPrivacy', plugin: false, make: ({ ipc }) => createSorlPrivacyBridge(ipc) },
   { name: 'aboutMe', plugin: false, make: ({ ipc }) => createAboutMeBridge(ipc) },

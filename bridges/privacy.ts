@@ -65,10 +65,12 @@ export function createForgettingBridge(invoke: Invoke, subscribe: Subscribe) {
 
 /**
  * `pimPrivacy`: the privacy status and tier, the SOCKS5 endpoint, the Tor
- * probe and the ad blocker's switch, for internal pages.
+ * probe and the ad blocker's switch, for internal pages, with the event of a
+ * changed route.
  */
-export function createPrivacyBridge(invoke: Invoke) {
+export function createPrivacyBridge(invoke: Invoke, subscribe: Subscribe) {
   return {
+    onRouteChanged: (callback: unknown) => listen(subscribe, 'privacy:route-changed', callback),
     status: () => call(invoke, 'privacy:status'),
     enablePrivate: (payload?: unknown) => call(invoke, 'privacy:enable-private', payload === undefined || payload === null ? {} : payload),
     enableOnion: () => call(invoke, 'privacy:enable-onion'),

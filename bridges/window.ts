@@ -92,6 +92,8 @@ export function createPimWindowBridge(invoke: Invoke, on: On) {
 export function createPimAppBridge(invoke: Invoke) {
   return {
     getVersion: () => askOr(invoke, 'app:version', { ok: false, version: '' }),
+    /** Whether the settings document can be read, and what a damaged one is or was restored from. */
+    settingsFile: () => askOr(invoke, 'settings:file-state', { ok: false }),
   };
 }
 // ZORVIK:END ZVK.CHROME.FRAMELESS.V1

@@ -4,6 +4,7 @@
 // inside keeps its opener; that page is web content and gets no bridge.
 import type { NewWindow, PopupHost } from './tabs/guest-popups';
 import { installReportOnlyPolicy } from './tabs/report-only-policy';
+import { installCaptionColour } from './window/surfaces';
 
 const PARTITION = /^(persist:zvk-default|incognito-[0-9a-f]{16}|zvk-private-[0-9a-f-]{36})$/;
 
@@ -11,6 +12,7 @@ const query = new URLSearchParams(location.search);
 const popupId = query.get('zvkp') ?? '';
 const partition = query.get('p') ?? '';
 const address = document.getElementById('zvk-popup-address')!;
+installCaptionColour(document, window, '#zvk-popup-bar');
 
 type Frame = HTMLElement & { executeScript?: (o: { code: string }) => Promise<unknown> };
 

@@ -31,6 +31,7 @@ import { routeOf } from '../platform/shell/network/proxy-route';
 import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { installSync, syncApplierOver } from '../lib/sync/install';
 import { installSyncBlobs } from '../lib/sync/blobs';
+import { stampChangedKeys } from '../lib/sync/settings-sync';
 import { installLegacySync, type LegacySync } from '../lib/sync/legacy';
 import { readLocalBackfillChanges } from '../lib/sync/backfill';
 import { installActivityStores } from '../lib/activity/install';
@@ -77,7 +78,7 @@ import { installCrashReports } from '../lib/crash-report/install';
 import { installWhatsNew } from '../lib/changelog/install';
 import { installFeedback } from '../lib/account/feedback';
 import { installedUpdateConfig, installUpdater } from '../lib/updates/install';
-import { __ZVK_SIGNED_RELEASE } from '../lib/updates/installed';
+import { signedReleaseOf } from '../lib/updates/installed';
 import { installDefaultBrowser, windowsSystemOf } from '../lib/default-browser/install';
 import { installArpSync } from '../lib/arp-sync/install';
 import { installWorkspaces } from '../lib/workspaces/install';
@@ -113,7 +114,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // and the engine shell booting while the subsystems set up.
-  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY] });
+  // A write that changes a synced preference gives it the time of the change.
+  const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
   const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
@@ -131,6 +133,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     createOwnRequestRoutes({
       tier: () => tierState.getActivePrivacyTier(),
       sessionRelay: () => shell.defaultShell.proxyRoute(),
+      sessionDns: () => shell.defaultShell.relaySecureDns(),
       startupRelay: () => routeOf(startupProxyConfig(folders.settingsPath, false, devTorPorts(env))),
       windowRelay: (windowId) => shell.ownRouteOfWindow(windowId),
     }),
@@ -158,11 +161,12 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     sendToChromeOnly: (channel, payload) => shell.sendToChromeOnly(channel, payload),
     now: () => Date.now(),
     readSettings: () => settingsMemory.read(),
-    settingsMutate: (fn) =>
-      settings.mutate(fn).finally(() => {
+    settingsMutate: (fn, how) =>
+      settings.mutate(fn, how).finally(() => {
         settingsMemory.forget();
         mode.forget();
       }),
+    settingsFileState: () => settings.fileState(),
     readModeAndLock: () => mode.readModeAndLock(),
     readModeAndLockHot: () => mode.readModeAndLockHot(),
     isPrivateSender: (event: IpcEvent) => isPrivateWindow(event.sender.windowId),
@@ -236,6 +240,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     readHistory: () => activity.history.readHistoryArray(),
     filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
     faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+    readTombstones: () => sync.tombstones.read(),
   };
   const syncTiming = syncTimingFrom(dev, env);
   // Built once the stores its pulled changes land in are installed (below).
@@ -340,9 +345,11 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
     clipboard: shell.clipboard,
     serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
   });
+  const guestCapture = createGuestCapture((w) => shell.shellOfWindow(w));
   installPageTools(ctx, {
+    loadedImages: (id, urls, caps) => guestCapture.loadedImages(id, urls, caps),
     screenshots: {
-      captureFull: (id) => createGuestCapture((w) => shell.shellOfWindow(w)).full(id),
+      captureFull: (id) => guestCapture.full(id),
       isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
       clipboard: shell.clipboard,
       mutateNotes: (change, reason) => activity.notes.mutateNotes(change, reason),
@@ -419,7 +426,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installBrowserModeRead(ctx);
   installModes({ ...ctx, vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(), rewireFilters: () => privacy.wire.run() });
   installUploadGuard(shell, () => ctx.readModeAndLock().kidsLocked !== false);
-  installUpdater(ctx, {
+  const updater = installUpdater(ctx, {
     dev,
     env,
     version: early.version,
@@ -435,10 +442,21 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // The Windows integration: the make-default question of a signed installed build, and its uninstall entry.
   const windowsSystem = windowsSystemOf({ dev, env });
   const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
-  installDefaultBrowser(ctx, { sys: windowsSystem, signed: __ZVK_SIGNED_RELEASE && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: signedReleaseOf(dev, env) && installedBuild, openExternal: (a) => opener.openExternal(a) });
   installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || early.version });
+  const normalWindows = () => shell.windows().filter((w) => !w.isDestroyed() && w.query.incognito !== '1');
   const workspaces = installWorkspaces(ctx, {
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
+    sessionWindows: () => tabSnapshot.sessionWindows(),
+    askForReports: () => {
+      const live = normalWindows();
+      for (const w of live) w.send('tabs:report-now');
+      return tabSnapshot.awaitReports(
+        live.map((w) => w.id),
+        800,
+      );
+    },
+    openRestoreWindow: (token) => windows.createWindow({ restoreWindow: token }),
     sendToWindow: (windowId, channel, payload) => {
       const live = shell.windows().filter((w) => !w.isDestroyed());
       const target = windowId === null ? live.filter((w) => w.query.incognito !== '1').pop() : live.find((w) => w.id === windowId);
@@ -519,6 +537,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const plugins = installPlugins(ctx, {
     dev,
     env,
+    shell: shell.defaultShell,
     sdk: {
       policy: (s) => assistant.__zvkAiPolicyGet(s),
       legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
@@ -528,6 +547,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       fetchPageText: (url) => __zvkFetchPageText(url),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
+      semanticFile: chat.semantic.filePath,
+      notesFile: activity.notes.filePath,
       mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
     },
   });
@@ -587,6 +608,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void browserWindows.spell.close?.();
     },
     closeEngine: () => shell.close(),
+    // A downloaded update installs once the program is gone from the screen.
+    lastWork: [() => updater.atQuit()],
   });
   shell.onAllWindowsClosed(() => void quit.quit());
   // Without its engine the program can show nothing: it ends as a crashed run does.

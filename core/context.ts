@@ -2,6 +2,7 @@
 // handlers. Everything a module needs from outside arrives through here, so the
 // same module runs in the program and in tests with a temporary data folder.
 import type { Broadcast, IpcEvent, IpcRegistry } from '../platform/shell/ipc';
+import type { SettingsFileState } from './settings';
 
 export type BrowserMode = 'normal' | 'safe' | 'kids' | string;
 
@@ -18,6 +19,17 @@ export type MutateResult<T = Record<string, unknown>> =
 export type SettingsMutator = (
   doc: Record<string, unknown>,
 ) => Record<string, unknown> | undefined | null | Promise<Record<string, unknown> | undefined | null>;
+
+/** How a change of the settings document came about. */
+export interface SettingsMutateOptions {
+  /**
+   * No user act asked for it (a stamp, a counter, a cache): it is not made
+   * while the document is damaged.
+   */
+  automatic?: boolean;
+}
+
+export type SettingsMutate = (fn: SettingsMutator, opts?: SettingsMutateOptions) => Promise<MutateResult>;
 
 /** A step of the ready sequence or of the quit, registered in its fixed slot. */
 export type StepFn = () => void | Promise<void>;
@@ -57,6 +69,7 @@ export const QUIT_SLOTS = [
   'account-wipe',
   'dev-tunnel-close',
   'session-cookies-save',
+  'session-tabs-save',
   'autosave-unlock',
 ] as const;
 export type QuitSlot = (typeof QUIT_SLOTS)[number];
@@ -75,7 +88,9 @@ export interface CoreContext {
   sendToChromeOnly: Broadcast;
   now(): number;
   readSettings(): Record<string, unknown>;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate(fn: SettingsMutator, opts?: SettingsMutateOptions): Promise<MutateResult>;
+  /** Whether settings.json can be read now, and what a damaged one is or was restored from. */
+  settingsFileState(): SettingsFileState;
   readModeAndLock(): ModeAndLock;
   readModeAndLockHot(): ModeAndLock;
   /** True when the sending page belongs to a private or Tor window (or a pop-up of one). */

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, lastGoodName, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -181,43 +181,116 @@ describe('settings queue', () => {
     expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
   });
 
-  it.each([
+  const DAMAGE = [
     ['unparseable', '{"browserMode": "kids",'],
     ['a JSON array', '[1,2]'],
     ['the word null', 'null'],
     // Parses, but no serialiser can write it again.
     ['nested 100,000 levels deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
-  ])('a document that is %s reads as empty and is kept aside before it is replaced', async (_label, text) => {
+  ];
+  // The copies kept when damage was seen (the last-good copy of each change is another matter).
+  const backups = (file: string) =>
+    readdirSync(path.dirname(file))
+      .filter((n) => n !== 'settings.json' && n !== path.basename(lastGoodName(file)))
+      .sort()
+      .map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'));
+
+  it.each(DAMAGE)('a document that is %s, with no earlier copy anywhere, is never rebuilt from nothing', async (_label, text) => {
     const file = tmpSettings();
     writeFileSync(file, text);
     const warn = vi.fn();
     const q = createSettingsQueue(file, { now: () => 1700000000123, log: { warn } });
+    const asked = await q.mutate((doc) => ({ ...doc, fresh: 1 }));
+    const stamp = await q.mutate((doc) => ({ ...doc, stamp: 1 }), { automatic: true });
+    for (const r of [asked, stamp]) expect((r as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: null });
+  });
+
+  it.each(DAMAGE)('a document that becomes %s: automatic changes wait, the user’s change lands on the last good one', async (_label, text) => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"browserMode":"kids","kidsWhitelist":["a.test"]}');
+    let t = 1700000000000;
+    const q = createSettingsQueue(file, { now: () => ++t, log: { warn: vi.fn() } });
+    writeFileSync(file, text);
+    const stamp = await q.mutate((doc) => ({ ...doc, whisperFirstRun: '2024-01-01' }), { automatic: true });
+    expect((stamp as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' } });
     let seen: unknown;
-    const res = await q.mutate((doc) => {
+    const asked = await q.mutate((doc) => {
       seen = { ...doc };
-      return { ...doc, fresh: 1 };
+      return { ...doc, theme: 'dark' };
     });
-    expect(seen).toEqual({});
-    expect(res.written).toBe(true);
-    const bak = path.join(path.dirname(file), 'settings.1700000000123.bak.json');
-    expect(readFileSync(bak, 'utf8')).toBe(text);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('settings.1700000000123.bak.json'));
-    expect(readdirSync(path.dirname(file)).sort()).toEqual(['settings.1700000000123.bak.json', 'settings.json']);
+    expect(seen).toEqual({ browserMode: 'kids', kidsWhitelist: ['a.test'] });
+    expect(asked.written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', kidsWhitelist: ['a.test'], theme: 'dark' });
+    // The last good document saved when the damage was seen, and the damaged bytes kept aside.
+    expect(backups(file)).toEqual(['{\n  "browserMode": "kids",\n  "kidsWhitelist": [\n    "a.test"\n  ]\n}', text]);
+    expect(q.fileState()).toMatchObject({ state: 'ok', restored: { from: { kind: 'memory' } } });
+  });
+
+  it('after a restart the user’s change lands on the newest readable backup', async () => {
+    const file = tmpSettings();
+    const dir = path.dirname(file);
+    writeFileSync(path.join(dir, 'settings.100.bak.json'), '{"theme":"old"}');
+    writeFileSync(path.join(dir, 'settings.200.bak.json'), '{"browserMode":"kids","theme":"light"}');
+    writeFileSync(path.join(dir, 'settings.300.bak.json'), '{broken copy');
+    writeFileSync(file, '{"browserMode": "kids", oops');
+    const q = createSettingsQueue(file, { now: () => 400, log: { warn: vi.fn() } });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 } });
+    expect((await q.mutate((d) => ({ ...d, n: 1 }), { automatic: true })).written).toBe(false);
+    expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', theme: 'dark' });
+    expect(readFileSync(backupName(file, 400), 'utf8')).toBe('{"browserMode": "kids", oops');
+    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'backup', savedAt: 200 }, at: 400 } });
+  });
+
+  it('each change the user asked for refreshes an owner-only last-good copy, which a later start restores from when it is the newest', async () => {
+    const file = tmpSettings();
+    const dir = path.dirname(file);
+    writeFileSync(file, '{"theme":"light"}');
+    const q = createSettingsQueue(file, { now: () => 100, log: { warn: vi.fn() } });
+    expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(true);
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual({ theme: 'dark' });
+    expect(statSync(lastGoodName(file)).mode & 0o777).toBe(0o600);
+    // An automatic change does not refresh it.
+    expect((await q.mutate((d) => ({ ...d, stamp: 1 }), { automatic: true })).written).toBe(true);
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual({ theme: 'dark' });
+    // An older backup beside it loses to it; the file damaged while no program runs, a new start restores from the copy.
+    writeFileSync(path.join(dir, 'settings.100.bak.json'), '{"theme":"light"}');
+    utimesSync(lastGoodName(file), 200 / 1000, 200 / 1000);
+    writeFileSync(file, '{"theme": "dark", oops');
+    const again = createSettingsQueue(file, { now: () => 300, log: { warn: vi.fn() } });
+    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 } });
+    expect((await again.mutate((d) => ({ ...d, skipWelcome: true }))).written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipWelcome: true });
+  });
+
+  it('a file that cannot be read at all is damaged too: nothing is written over it', async () => {
+    const file = tmpSettings();
+    mkdirSync(file);
+    const q = createSettingsQueue(file, { log: { warn: vi.fn() } });
+    expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(false);
+    expect(statSync(file).isDirectory()).toBe(true);
   });
 
   it('a damaged document stays in place when no change is written, and two backups in one millisecond both survive', async () => {
     const file = tmpSettings();
-    writeFileSync(file, '{oops');
+    writeFileSync(file, '{"a":0}');
     const q = createSettingsQueue(file, { now: () => 5, log: { warn: vi.fn() } });
+    writeFileSync(file, '{oops');
     await q.mutate(() => undefined);
     expect(readFileSync(file, 'utf8')).toBe('{oops');
-    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
     await q.mutate(() => ({ a: 1 }));
     writeFileSync(file, '{oops again');
     await q.mutate(() => ({ a: 2 }));
-    expect(readFileSync(backupName(file, 5), 'utf8')).toBe('{oops');
-    expect(readFileSync(backupName(file, 5, 1), 'utf8')).toBe('{oops again');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 2 });
+    const kept = backups(file);
+    expect(kept).toContain('{oops');
+    expect(kept).toContain('{oops again');
+    expect(readdirSync(path.dirname(file)).filter((n) => n.startsWith('settings.5')).length).toBe(kept.length);
   });
 
   it('a reader in another process never sees invalid JSON while changes stream in', async () => {

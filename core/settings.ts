@@ -4,10 +4,10 @@
 // atomically before the next run reads, so no change can overwrite another.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../platform/base/json-atomic';
+import { DATA_FILE_MODE, serializeJson, writeJsonAtomicSync } from '../platform/base/json-atomic';
 import { createSerialQueue } from '../platform/base/serial-queue';
 import { judgeStoreText, type StoreFormat } from '../lib/store/helper';
-import type { MutateResult, SettingsMutator } from './context';
+import type { MutateResult, SettingsMutateOptions, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;
 
@@ -127,9 +127,11 @@ export function createSettingsMemory(settingsPath: string, fs: ReadFs & Pick<typ
 
 export interface SettingsQueue {
   /** The one way to change the settings document; never fails, the result carries `error`. */
-  mutate(fn: SettingsMutator): Promise<MutateResult>;
+  mutate(fn: SettingsMutator, opts?: SettingsMutateOptions): Promise<MutateResult>;
   /** Settles once every change queued so far has settled. */
   idle(): Promise<void>;
+  /** Whether the document on disk can be read now, and what a damaged one was or will be restored from. */
+  fileState(): SettingsFileState;
 }
 
 export interface SettingsQueueOptions {
@@ -142,7 +144,23 @@ export interface SettingsQueueOptions {
    * read it, the write keeps the value on disk.
    */
   keepOnWrite?: ReadonlyArray<readonly string[]>;
+  /**
+   * Applied to every document the queue writes, with the document the run
+   * read (a copy taken before its mutator ran) and the time of the write:
+   * what other keys follow from the change (the times of synced preferences).
+   */
+  onWrite?: (before: SettingsDoc, next: SettingsDoc, at: number) => SettingsDoc;
 }
+
+/** What a damaged document is restored from: the last good one this run read, or a readable backup beside it. */
+export type RestoreSource = { kind: 'memory' } | { kind: 'backup'; savedAt: number };
+
+export type SettingsFileState =
+  | { state: 'ok'; restored: { from: RestoreSource; at: number } | null }
+  | { state: 'damaged'; restoreFrom: RestoreSource | null };
+
+/** The code of a change not made because the document is damaged. */
+export const SETTINGS_DAMAGED = 'SETTINGS_DAMAGED';
 
 function valueAt(doc: unknown, keys: readonly string[]): unknown {
   let v: unknown = doc;
@@ -171,7 +189,8 @@ function withValueAt(doc: SettingsDoc, keys: readonly string[], value: unknown):
 const jsonKey = (v: unknown): string => JSON.stringify(v) ?? 'undefined';
 
 /**
- * The name a damaged document is kept under before it is replaced:
+ * The name a document is kept under beside itself (a damaged one before it is
+ * replaced, the last good one once damage is seen):
  * "settings.json" becomes "settings.<epoch ms>.bak.json".
  */
 export function backupName(settingsPath: string, at: number, attempt = 0): string {
@@ -181,66 +200,182 @@ export function backupName(settingsPath: string, at: number, attempt = 0): strin
 }
 
 /**
- * The settings queue over one document. A document that is not a JSON object
- * (unparseable, a bare array, number or null, or nested too deeply to be
- * written again) reads as empty, as every
- * writer expects; before the first write replaces it, its bytes are copied to
- * a backup beside it, so nothing the user had is lost. Copying rather than
- * renaming keeps the damaged file in place until the new one lands, so
- * fail-closed readers stay closed in between.
+ * The copy of the last good document that each change the user asked for
+ * refreshes beside it ("settings.json" keeps "settings.last-good.json"), so a
+ * restart after the file is damaged again still finds the newest one.
+ */
+export function lastGoodName(settingsPath: string): string {
+  return path.join(path.dirname(settingsPath), `${path.basename(settingsPath).replace(/\.json$/i, '')}.last-good.json`);
+}
+
+/**
+ * The newest copy beside the document that holds a readable document (the
+ * backups saved when damage was seen, and the last-good copy by the time it
+ * was written), with the time it was saved; null when none.
+ */
+export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; savedAt: number } | null {
+  const dir = path.dirname(settingsPath);
+  const stem = path.basename(settingsPath).replace(/\.json$/i, '');
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir);
+  } catch {
+    return null;
+  }
+  const pattern = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)(?:-(\\d+))?\\.bak\\.json$`);
+  const found = names
+    .map((name) => ({ name, m: pattern.exec(name) }))
+    .filter((x): x is { name: string; m: RegExpExecArray } => x.m !== null)
+    .map(({ name, m }) => ({ name, at: Number(m[1]), attempt: Number(m[2] ?? 0) }));
+  const lastGood = path.basename(lastGoodName(settingsPath));
+  if (names.includes(lastGood)) {
+    try {
+      // Newer than a backup of the same moment: it was written after the change that made it.
+      found.push({ name: lastGood, at: Math.floor(nodeFs.statSync(path.join(dir, lastGood)).mtimeMs), attempt: Number.MAX_SAFE_INTEGER });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  found.sort((a, b) => b.at - a.at || b.attempt - a.attempt);
+  for (const b of found) {
+    let text: string;
+    try {
+      text = nodeFs.readFileSync(path.join(dir, b.name), 'utf8');
+    } catch {
+      continue;
+    }
+    const verdict = judgeStoreText(text, SETTINGS_FORMAT);
+    if (verdict.kind === 'ok') return { doc: verdict.value, savedAt: b.at };
+  }
+  return null;
+}
+
+/** What one read of the document found: the document, nothing there, or damage (unparseable, of another shape, or unreadable). */
+type Found = { kind: 'ok'; doc: SettingsDoc } | { kind: 'missing' } | { kind: 'damaged'; why: string };
+
+function findDocument(settingsPath: string): Found {
+  let text: string;
+  try {
+    text = nodeFs.readFileSync(settingsPath, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'damaged', why: code ?? 'unreadable' };
+  }
+  const verdict = judgeStoreText(text, SETTINGS_FORMAT);
+  if (verdict.kind === 'ok') return { kind: 'ok', doc: verdict.value };
+  return verdict.kind === 'empty' ? { kind: 'ok', doc: {} } : { kind: 'damaged', why: verdict.why };
+}
+
+/**
+ * The settings queue over one document. A document that cannot be read, or
+ * is not a JSON object (unparseable, a bare array, number or null, or nested
+ * too deeply to be written again), is damaged, and a damaged document is
+ * never replaced by one rebuilt from nothing:
+ * - a change that no user act asked for (`automatic`: stamps, counters,
+ *   caches) is not made while it is damaged;
+ * - a change the user asked for is made on the last good document: the one
+ *   this run read last (kept in memory from the start), else the newest
+ *   readable backup beside it; with neither it is refused;
+ * - before it is replaced, the damaged file's bytes are copied aside, and the
+ *   last good document is saved beside it as soon as the damage is seen, so a
+ *   restart still finds it; each change the user asked for also refreshes the
+ *   last-good copy, so the newest good document outlives a restart when the
+ *   file is damaged while the program is stopped.
+ * Copying rather than renaming keeps the damaged file in place until the new
+ * one lands, so fail-closed readers (the child-safe lock) stay closed until a
+ * readable document says otherwise.
  */
 export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOptions = {}): SettingsQueue {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console;
-  // Set by the read of a run and used by the write of the same run; the queue
-  // runs one at a time, so the two always belong together.
-  let damaged = false;
   const keep = opts.keepOnWrite ?? [];
+  const first = findDocument(settingsPath);
+  // The last good document read or written, a copy of its own.
+  let lastGood: SettingsDoc | null = first.kind === 'ok' ? structuredClone(first.doc) : null;
+  // Whether the damage now on disk has been told of, and the last good document saved beside it.
+  let damageSeen = false;
+  let restored: { from: RestoreSource; at: number } | null = null;
+  // Set by the read of a run and used by its mutator and write; the queue
+  // runs one at a time, so they always belong together.
+  let run: { damage: string | null; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean } = { damage: null, base: null, before: {}, userAsked: false };
   // The kept keys' values as this run read them (copies: mutators may change the document in place).
   let readValues: string[] = [];
 
-  const keepDamaged = () => {
+  /** A free name beside the document; `make` writes there and throws EEXIST when it is taken. */
+  const keepBeside = (make: (dest: string) => void): string | null => {
     const at = now();
     for (let attempt = 0; ; attempt += 1) {
       const dest = backupName(settingsPath, at, attempt);
       try {
-        nodeFs.copyFileSync(settingsPath, dest, nodeFs.constants.COPYFILE_EXCL);
-        log.warn(`[settings] unreadable settings document kept as ${path.basename(dest)}`);
-        return;
+        make(dest);
+        return dest;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') return; // gone meanwhile: nothing left to keep
+        if (code === 'ENOENT') return null; // gone meanwhile: nothing left to keep
         if (code !== 'EEXIST' || attempt >= 100) throw err;
       }
     }
   };
 
-  const readQueued = (): SettingsDoc => {
-    let text: string;
-    try {
-      text = nodeFs.readFileSync(settingsPath, 'utf8');
-    } catch {
-      return {};
+  const keepDamaged = () => {
+    const dest = keepBeside((d) => nodeFs.copyFileSync(settingsPath, d, nodeFs.constants.COPYFILE_EXCL));
+    if (dest) log.warn(`[settings] unreadable settings document kept as ${path.basename(dest)}`);
+  };
+
+  /** Told once per damage: the last good document is saved beside the damaged one, so a restart can restore it. */
+  const noticeDamage = (why: string) => {
+    if (damageSeen) return;
+    damageSeen = true;
+    let saved = '';
+    if (lastGood) {
+      try {
+        const good = lastGood;
+        const dest = keepBeside((d) => nodeFs.writeFileSync(d, serializeJson(good), { encoding: 'utf8', flag: 'wx', mode: DATA_FILE_MODE }));
+        if (dest) saved = `; the last good document was saved as ${path.basename(dest)}`;
+      } catch (err) {
+        saved = `; the last good document could not be saved beside it (${(err as Error).message})`;
+      }
     }
-    const doc = settingsFromText(text);
-    if (doc) return doc;
-    // Kept aside before the next write.
-    damaged = true;
-    return {};
+    log.warn(`[settings] settings.json is damaged (${why}); it is left as it is${saved}`);
+  };
+
+  /** Refreshes the last-good copy after a change the user asked for; a failure leaves the older copy and is logged. */
+  const keepLastGood = (doc: SettingsDoc) => {
+    try {
+      writeJsonAtomicSync(lastGoodName(settingsPath), doc);
+    } catch (err) {
+      log.warn(`[settings] the copy of the last good settings could not be refreshed (${(err as Error).message})`);
+    }
+  };
+
+  const baseForRestore = (): { doc: SettingsDoc; from: RestoreSource } | null => {
+    if (lastGood) return { doc: structuredClone(lastGood), from: { kind: 'memory' } };
+    const backup = newestReadableBackup(settingsPath);
+    return backup ? { doc: backup.doc, from: { kind: 'backup', savedAt: backup.savedAt } } : null;
   };
 
   const mutator = createSerializedMutator<SettingsDoc>({
     read: () => {
-      damaged = false;
-      const doc = readQueued();
+      const found = findDocument(settingsPath);
+      let doc: SettingsDoc;
+      if (found.kind === 'damaged') {
+        noticeDamage(found.why);
+        const base = baseForRestore();
+        run = { damage: found.why, base: base?.from ?? null, before: {}, userAsked: false };
+        doc = base?.doc ?? {};
+      } else {
+        damageSeen = false;
+        doc = found.kind === 'ok' ? found.doc : {};
+        if (found.kind === 'ok') lastGood = structuredClone(doc);
+        run = { damage: null, base: null, before: {}, userAsked: false };
+      }
+      run.before = structuredClone(doc);
       readValues = keep.map((k) => jsonKey(valueAt(doc, k)));
       return doc;
     },
     write: (next) => {
-      if (damaged) {
-        keepDamaged();
-        damaged = false;
-      }
+      if (run.damage !== null) keepDamaged();
       let out = next;
       if (keep.length) {
         // Read and write in one synchronous step: no writer can come between.
@@ -252,13 +387,50 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
           }
         });
       }
+      if (opts.onWrite) out = opts.onWrite(run.before, out, now());
       writeJsonAtomicSync(settingsPath, out);
+      lastGood = structuredClone(out);
+      if (run.userAsked) keepLastGood(out);
+      if (run.damage !== null && run.base) {
+        restored = { from: run.base, at: now() };
+        damageSeen = false;
+        const from = run.base.kind === 'memory' ? 'the last good document read in this run' : `the backup saved at ${new Date(run.base.savedAt).toISOString()}`;
+        log.warn(`[settings] settings.json was damaged; the change was made on ${from}`);
+      }
     },
   });
 
+  /** The mutator of one change, held to what it may do while the document is damaged. */
+  const guarded =
+    (fn: SettingsMutator, how: SettingsMutateOptions): SettingsMutator =>
+    (doc) => {
+      run.userAsked = !how.automatic;
+      if (run.damage !== null) {
+        if (how.automatic) {
+          log.warn('[settings] settings.json is damaged; an automatic change was not written');
+          throw new Error(SETTINGS_DAMAGED);
+        }
+        if (!run.base) {
+          log.warn('[settings] settings.json is damaged and no earlier copy of it was found; the change was not written');
+          throw new Error(SETTINGS_DAMAGED);
+        }
+      }
+      return fn(doc);
+    };
+
   return {
-    mutate: (fn) => mutator(fn) as Promise<MutateResult>,
+    mutate: (fn, how = {}) => mutator(guarded(fn, how)) as Promise<MutateResult>,
     idle: () => mutator.idle(),
+    fileState(): SettingsFileState {
+      const found = findDocument(settingsPath);
+      if (found.kind !== 'damaged') {
+        if (found.kind === 'ok') lastGood = structuredClone(found.doc);
+        damageSeen = false;
+        return { state: 'ok', restored };
+      }
+      noticeDamage(found.why);
+      return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? null };
+    },
   };
 }
 

@@ -120,6 +120,17 @@ async function main() {
     minify: true,
     logLevel: 'warning',
   }));
+  // The script of each plugin worker of the plugin host page, which the main
+  // process hands the page as text (the page may fetch nothing).
+  jobs.push(build({
+    entryPoints: [path.join(root, 'pages/plugin-host/worker.ts')],
+    outfile: path.join(out, 'pages/plugin-host/worker.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }));
   // The engine's SOCKS5 relay, run in a worker thread of the main process.
   jobs.push(build({
     entryPoints: [path.join(root, 'platform/shell/network/socks-relay-worker.ts')],
@@ -132,16 +143,19 @@ async function main() {
   }));
   // The on-device model's worker process.
   jobs.push(build(workerBuildOptions(root, path.join(out, 'lib', 'local-llm-worker.cjs'))));
-  jobs.push(build({
-    entryPoints: [path.join(root, 'bridges/guest/guard-script.ts')],
-    outfile: path.join(out, 'guest-guard-script.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'warning',
-  }));
+  // The isolated-world scripts of guests: the link guard with its relays, and the keys of the engine's PDF viewer.
+  for (const [entry, file] of [['bridges/guest/guard-script.ts', 'guest-guard-script.js'], ['bridges/guest/pdf-keys.ts', 'guest-pdf-keys.js']]) {
+    jobs.push(build({
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(out, file),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+    }));
+  }
   for (const g of globals) {
     try { await fs.access(path.join(root, g.entry)); } catch { continue; }
     jobs.push(build({

@@ -52,7 +52,16 @@ export function accountContext(opts: AccountTestOptions) {
   const quit = async () => {
     await env.quit.get('account-wipe')?.();
   };
-  return { ...env, keyStore, dialogs, printer, logs, core, call, file, raw, events, boot, quitAccount: quit };
+  /** Waits until every sync run that started (the one a sign-up starts among them) has completed. */
+  const runsSettled = async () => {
+    const count = (kind: string) => events().filter((e) => e.kind === kind).length;
+    for (let i = 0; i < 1000; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      if (count('sync-started') === count('sync-complete')) return;
+    }
+    throw new Error('a sync run did not complete');
+  };
+  return { ...env, keyStore, dialogs, printer, logs, core, call, file, raw, events, boot, quitAccount: quit, runsSettled };
 }
 
 export type AccountTestContext = ReturnType<typeof accountContext>;
@@ -68,6 +77,8 @@ export async function signedUpForSync(relayUrl: string, deps: Partial<AccountDep
   const a = accountContext({ relayUrl, deps });
   const made = await a.call('account:signup', { email, password: GOOD_PASSWORD });
   if (!made.ok) throw new Error(`sign-up failed: ${made.error}`);
+  // The sign-up's own first run ends before the test's own requests.
+  await a.runsSettled();
   const doc = (await readAccount(a.dataDir, a.keyStore))!;
   const key = (await readDataKey(doc, a.keyStore))!;
   const accountId = doc.accountId as string;

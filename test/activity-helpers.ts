@@ -105,6 +105,7 @@ export function activityContext(dataDir = tempDir()) {
     now: clock.now,
     readSettings: () => ({}),
     settingsMutate: async () => ({ written: false, value: undefined }),
+    settingsFileState: () => ({ state: 'ok', restored: null }),
     readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
     readModeAndLockHot: () => ({ mode: 'normal', kidsLocked: false }),
     isPrivateSender: (event) => event.sender.windowId === 7,

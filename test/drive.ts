@@ -3,7 +3,7 @@
 // app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click, press } from './user';
+import { click, enterInUrlBar, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -110,4 +110,30 @@ export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSes
   if (pin) await typeInto(cdp, guestSession, '#zvkPinCurrent', pin);
   await click(cdp, guestSession, '#zvkModeSave');
   await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: saved ✅', 'kids saved');
+}
+
+/** An expression that is true while Pim's side panel of a window is open (or closed) and done moving, whatever width the window gives it. */
+export const pimPanelIs = (state: 'open' | 'closed'): string =>
+  `(() => { const p = document.getElementById('pim-side-panel'); return !!p && p.dataset.state === ${JSON.stringify(state)} && p.getAnimations().length === 0; })()`;
+
+/** Waits until Pim's side panel of a window is open (or closed) and done moving. */
+export function pimPanelSettled(cdp: CdpWs, windowSession: string, state: 'open' | 'closed' = 'open'): Promise<boolean> {
+  return waitFor(() => cdp.evaluate<boolean>(windowSession, pimPanelIs(state)), `the panel ${state}`);
+}
+
+/** The side panel's system messages of a window, as shown. */
+export function panelSystemMessages(cdp: CdpWs, win: string): Promise<string[]> {
+  return cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
+}
+
+/** Types a command in the URL bar and waits for the side panel's answer after its running line. */
+export async function panelCommand(cdp: CdpWs, win: string, text: string, timeoutMs = 30_000): Promise<string> {
+  const before = (await panelSystemMessages(cdp, win)).length;
+  await enterInUrlBar(cdp, win, text);
+  // The running line ("… Saving citation…") gives way to the answer in its place.
+  return waitFor(async () => {
+    const all = await panelSystemMessages(cdp, win);
+    const last = all.length > before ? all[all.length - 1]! : '';
+    return last && !last.endsWith('…') ? last : null;
+  }, `the answer to ${text}`, timeoutMs);
 }

@@ -45,7 +45,12 @@ export function testCertificate(names: string[]): { key: string; cert: string; s
   return { key, cert, spki: createHash('sha256').update(der).digest('base64') };
 }
 
-export async function startDualSite(names: string[], handler: (req: http.IncomingMessage, res: http.ServerResponse, tls: boolean) => void): Promise<DualSite> {
+/** `host`: the address it listens on (127.0.0.1 unless a test's network makes another one this machine's). */
+export async function startDualSite(
+  names: string[],
+  handler: (req: http.IncomingMessage, res: http.ServerResponse, tls: boolean) => void,
+  opts: { host?: string } = {},
+): Promise<DualSite> {
   const { key, cert, spki } = testCertificate(names);
   const requests: DualRequest[] = [];
   const listener = (tls: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -88,7 +93,7 @@ export async function startDualSite(names: string[], handler: (req: http.Incomin
       secure.emit('connection', stream);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(0, opts.host ?? '127.0.0.1', () => r()));
   return {
     port: (server.address() as net.AddressInfo).port,
     requests,

@@ -7,7 +7,7 @@
 // server name or the HTTP Host). The sites a test visits are served here:
 // their names resolve to addresses of a documentation range, and their
 // connections are the pages' own.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -189,6 +189,17 @@ export async function startNetWitness(opts: { hosts: Record<string, string>; pag
       await Promise.all(closers.map((c) => c()));
     },
   };
+}
+
+/** Why this machine does not let a test make a network and mount namespace of its own; null when it does. */
+export function namespaceRefusal(): string | null {
+  try {
+    const userNs = process.getuid?.() !== 0 ? ['-r'] : [];
+    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo && mount --bind /etc/resolv.conf /etc/resolv.conf'], { stdio: 'pipe' });
+    return null;
+  } catch (err) {
+    return (err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message;
+  }
 }
 
 /**

@@ -109,19 +109,23 @@ async function markBoxes(cdp: CdpWs, guest: string): Promise<Array<Array<{ x: nu
   return marks;
 }
 
-/** The texts of the page that the marks cover, one per mark in document order: each character whose middle lies inside a box of the mark. */
-export async function markedTexts(cdp: CdpWs, guest: string): Promise<string[]> {
+/**
+ * What the marks cover, one entry per mark in document order: the text of
+ * each character whose middle lies inside a box of the mark, and the id of
+ * the nearest element with one around its first character.
+ */
+async function markedRuns(cdp: CdpWs, guest: string): Promise<Array<{ text: string; id: string }>> {
   const marks = await markBoxes(cdp, guest).catch(() => []);
   if (!marks.length) return [];
   // Read in a world of the test's own, so that nothing the page hooked sees it.
   const { frameTree } = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, guest);
   const { executionContextId } = await cdp.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'zvk-test-marks' }, guest);
-  const r = await cdp.send<{ result?: { value?: string[] }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+  const r = await cdp.send<{ result?: { value?: Array<{ text: string; id: string }> }; exceptionDetails?: unknown }>('Runtime.evaluate', {
     contextId: executionContextId,
     returnByValue: true,
     expression: `(() => {
       const marks = ${JSON.stringify(marks)};
-      const texts = marks.map(() => ({ at: Infinity, text: '' }));
+      const runs = marks.map(() => ({ at: Infinity, text: '', id: '' }));
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       let order = 0;
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -133,16 +137,30 @@ export async function markedTexts(cdp: CdpWs, guest: string): Promise<string[]> 
           const cx = b.left + b.width / 2, cy = b.top + b.height / 2;
           marks.forEach((boxes, m) => {
             if (boxes.some((x) => cx >= x.x && cx <= x.x + x.w && cy >= x.y && cy <= x.y + x.h)) {
-              texts[m].at = Math.min(texts[m].at, order);
-              texts[m].text += n.data[i];
+              if (order < runs[m].at) runs[m].id = n.parentElement?.closest('[id]')?.id ?? '';
+              runs[m].at = Math.min(runs[m].at, order);
+              runs[m].text += n.data[i];
             }
           });
         }
       }
-      return texts.sort((a, b) => a.at - b.at).map((t) => t.text.replace(/\\s+/g, ' ').trim()).filter(Boolean);
+      return runs
+        .sort((a, b) => a.at - b.at)
+        .map((t) => ({ text: t.text.replace(/\\s+/g, ' ').trim(), id: t.id }))
+        .filter((t) => t.text);
     })()`,
   }, guest);
   return r.result?.value ?? [];
+}
+
+/** The texts of the page that the marks cover, one per mark in document order: each character whose middle lies inside a box of the mark. */
+export async function markedTexts(cdp: CdpWs, guest: string): Promise<string[]> {
+  return (await markedRuns(cdp, guest)).map((m) => m.text);
+}
+
+/** The ids of the elements whose text the marks cover (the nearest with one around each mark's first character), in document order. */
+export async function markedElements(cdp: CdpWs, guest: string): Promise<string[]> {
+  return (await markedRuns(cdp, guest)).map((m) => m.id);
 }
 
 /** The number of sentences marked on the page, as drawn. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { signPluginFolders } from '../tools/sign-plugins';
 import { revocationSigningText, signPayload } from '../lib/plugins/signing';
+import { hashFolder } from '../lib/plugins/gate';
 
 export interface TestKey {
   privateKey: string;
@@ -46,4 +47,9 @@ export function signedPluginRoot(folders: Record<string, Record<string, string>>
 export function writeRevocations(root: string, revoked: unknown[], signWith: { privateKey: string }): void {
   const signature = signPayload(revocationSigningText(revoked), signWith.privateKey);
   writeFileSync(path.join(root, 'plugin-revocations.json'), JSON.stringify({ revoked, signature }));
+}
+
+/** Every file of a plugin folder by its "/"-joined relative path with its SHA-256, as a pin lists them. */
+export function pinnedFilesOf(folder: string): Record<string, string> {
+  return Object.fromEntries(hashFolder(folder).files);
 }

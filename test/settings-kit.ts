@@ -14,6 +14,8 @@ export interface SettingsKit {
   absent?: string[];
   /** "bridge.method" → milliseconds the answer is held back. */
   slow?: Record<string, number>;
+  /** "bridge.method"s whose answers are held back until the test lets them go (`releaseHeld`). */
+  held?: string[];
   /** Every bridge of the sections missing. */
   allAbsent?: boolean;
   /** Add the stand-ins of the mood-aware and joy-log bridges (reflection and wellbeing). */
@@ -29,6 +31,9 @@ export function settingsKitScript(kit: SettingsKit): string {
   const t0 = performance.now();
   const rec = { fills: [], calls: [], errors: [] };
   Object.defineProperty(w, '__kit', { value: rec });
+  const gates = {};
+  Object.defineProperty(w, '__kitRelease', { value: (call) => { const g = gates[call] || []; delete gates[call]; for (const go of g) go(); return g.length; } });
+  Object.defineProperty(w, '__kitHeld', { value: (call) => (gates[call] || []).length });
   const err = console.error.bind(console);
   console.error = (...a) => { rec.errors.push(a.map(String).join(' ')); err(...a); };
   new MutationObserver((list) => {
@@ -45,9 +50,11 @@ export function settingsKitScript(kit: SettingsKit): string {
       const v = b[k];
       if (typeof v !== 'function') { out[k] = v; continue; }
       const delay = kit.slow && kit.slow[name + '.' + k];
+      const hold = (kit.held || []).includes(name + '.' + k);
       out[k] = (...a) => {
         rec.calls.push({ call: name + '.' + k, at: performance.now() - t0 });
         const r = v.apply(b, a);
+        if (hold) return new Promise((res) => { (gates[name + '.' + k] ||= []).push(() => res(r)); });
         if (!delay) return r;
         return new Promise((res) => setTimeout(() => res(r), delay)).then((x) => { rec.calls.push({ call: name + '.' + k + ' answered', at: performance.now() - t0 }); return x; });
       };
@@ -81,6 +88,16 @@ export async function loadSettingsKit(cdp: CdpWs, session: string, kit: Settings
   await cdp.send('Page.enable', {}, session);
   const r = await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: settingsKitScript(kit) }, session);
   return r.identifier;
+}
+
+/** Lets the held answers of one "bridge.method" go; answers how many there were. */
+export function releaseHeld(cdp: CdpWs, session: string, call: string): Promise<number> {
+  return cdp.evaluate<number>(session, `window.__kitRelease(${JSON.stringify(call)})`);
+}
+
+/** How many answers of one "bridge.method" are held back now. */
+export function heldCount(cdp: CdpWs, session: string, call: string): Promise<number> {
+  return cdp.evaluate<number>(session, `window.__kitHeld ? window.__kitHeld(${JSON.stringify(call)}) : 0`);
 }
 
 export async function removeSettingsKit(cdp: CdpWs, session: string, identifier: string): Promise<void> {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
-import { pointAccountAt, screenShown, signIn } from './account-page';
+import { createAccount, pointAccountAt, screenShown, signIn } from './account-page';
 import { startAccountService, type AccountService, type AccountServiceOptions } from './account-service';
 import { appMenu, leaveWelcome, waitForPage } from './drive';
 import { startLocalServer, type LocalServer } from './local-http';
@@ -121,8 +121,8 @@ export async function signUpOn(r: Running, email: string, password = PASSWORD): 
   if (!made.ok) throw new Error(`sign-up failed: ${made.error}`);
 }
 
-/** Signs in as a user does: the account page from the app menu, its sign-in form. */
-export async function signInOn(r: Running, email: string, password = PASSWORD): Promise<void> {
+/** Opens the account page from the app menu, as a user does, and waits for its first screen. */
+async function openAccountFromMenu(r: Running): Promise<void> {
   // A press that lands while the window is still settling opens no menu: the user presses again.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -134,6 +134,18 @@ export async function signInOn(r: Running, email: string, password = PASSWORD): 
   }
   await waitForPage(r.program.cdp, r.guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
   await waitFor(async () => (await shows(r, '#screen-create')) || (await shows(r, '#screen-signin')), 'a sign-in screen');
+}
+
+/** Creates the account as a user does: the account page from the app menu, its create form; answers once signed in. */
+export async function createAccountOn(r: Running, email: string, password = PASSWORD): Promise<void> {
+  await openAccountFromMenu(r);
+  await createAccount(r, email, password);
+  await waitFor(async () => (await inWindow<{ signedIn: boolean }>(r, 'pimAccount.status()')).signedIn, `${email} created`);
+}
+
+/** Signs in as a user does: the account page from the app menu, its sign-in form. */
+export async function signInOn(r: Running, email: string, password = PASSWORD): Promise<void> {
+  await openAccountFromMenu(r);
   if (await shows(r, '#screen-create')) await tap(r, '#goto-signin');
   await screenShown(r, 'screen-signin');
   await signIn(r, email, password);

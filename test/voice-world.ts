@@ -5,7 +5,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appMenu, leaveWelcome, waitForPage } from './drive';
+import { appMenu, leaveWelcome, pimPanelIs, waitForPage } from './drive';
 import { startFakeProviders, type FakeProviders } from './fake-providers';
 import { startLocalServer, type LocalServer } from './local-http';
 import { pidsMatching, startProgram, waitFor, type Program } from './program';
@@ -95,7 +95,7 @@ export async function startVoiceWorld(micFile: string): Promise<VoiceWorld> {
     async openPanel() {
       if ((await run('document.getElementById("pim-side-panel").dataset.state')) === 'open') return;
       await click(program.cdp, win, '#pim-toggle-btn');
-      await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+      await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     },
     async tick(id, on) {
       const inGuest = <T,>(expr: string) => program.cdp.evaluate<T>(guest, expr);

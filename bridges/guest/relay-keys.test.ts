@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SHORTCUTS } from '../../lib/keys/shortcuts';
 import { guestKeyRelays } from '../../core/windows/key-relay';
 import { isEngineAccelerator } from '../../platform/shell/engine/keys';
-import { guestKeyVerdict, keyReport, type GuestKeyPress } from './relay-keys';
+import { guestKeyVerdict, keyReport, pdfViewerKeyVerdict, type GuestKeyPress } from './relay-keys';
 
 const p = (key: string, keyCode: number, mods: Partial<GuestKeyPress> = {}): GuestKeyPress => ({ key, keyCode, ...mods });
 const C = { ctrl: true };
@@ -52,6 +52,19 @@ describe('what the guest does with a key before its page', () => {
       const verdict = guestKeyVerdict(press, false);
       expect([row.id, verdict]).toEqual([row.id, row.id === 'esc' ? 'report' : 'swallow']);
     }
+  });
+
+  it.each([
+    ['Alt+Left goes back', p('ArrowLeft', 37, { alt: true }), 'swallow'],
+    ['Ctrl+T opens a tab', p('t', 84, C), 'swallow'],
+    ['Ctrl+W closes the tab', p('w', 87, C), 'swallow'],
+    ['Ctrl+F is the viewer’s search', p('f', 70, C), 'pass'],
+    ['Ctrl+P is the viewer’s print', p('p', 80, C), 'pass'],
+    ['Ctrl+= zooms the document', p('=', 187, C), 'pass'],
+    ['Ctrl+0 resets the document’s zoom', p('0', 48, C), 'pass'],
+    ['typing into the viewer’s page field', p('3', 51), 'pass'],
+  ])('in the engine’s PDF viewer: %s', (_n, press, want) => {
+    expect(pdfViewerKeyVerdict(press, false)).toBe(want);
   });
 
   it('a report carries the key name and modifiers only', () => {

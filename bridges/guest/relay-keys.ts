@@ -47,6 +47,16 @@ export function guestKeyVerdict(press: GuestKeyPress, isMac: boolean): GuestKeyV
   return 'pass';
 }
 
+/** The keys the engine's own PDF viewer answers itself (its find, zoom and print). */
+const PDF_VIEWER_KEYS = new Set(['find', 'zoom-in', 'zoom-out', 'zoom-reset', 'print']);
+
+/** The verdict for a press in the engine's PDF viewer: the guest's, except for the keys the viewer answers. */
+export function pdfViewerKeyVerdict(press: GuestKeyPress, isMac: boolean): GuestKeyVerdict {
+  const row = matchShortcut(press, { newOnly: true, isMac });
+  if (row && PDF_VIEWER_KEYS.has(row.id)) return 'pass';
+  return guestKeyVerdict(press, isMac);
+}
+
 /** The report of one key press: its key name and modifiers, nothing of the page. */
 export function keyReport(press: KeyInput): string {
   return JSON.stringify({
@@ -68,14 +78,18 @@ function platformIsMac(): boolean {
   }
 }
 
-export const installKeyRelay: GuestRelay = (send: RelaySend) => {
+/**
+ * The key relay of one document; `verdictOf` decides each press (the guest's
+ * own verdict by default; a document with keys of its own leaves those to it).
+ */
+export function relayKeys(send: RelaySend, verdictOf: (press: GuestKeyPress, isMac: boolean) => GuestKeyVerdict = guestKeyVerdict): void {
   const isMac = platformIsMac();
   window.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
       if (!e.isTrusted || e.isComposing || e.keyCode === 229) return;
       const press: GuestKeyPress = { key: e.key, keyCode: e.keyCode, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey };
-      const verdict = guestKeyVerdict(press, isMac);
+      const verdict = verdictOf(press, isMac);
       if (verdict === 'pass') return;
       if (verdict === 'swallow') {
         e.preventDefault();
@@ -92,7 +106,9 @@ export const installKeyRelay: GuestRelay = (send: RelaySend) => {
     },
     true,
   );
-};
+}
+
+export const installKeyRelay: GuestRelay = (send: RelaySend) => relayKeys(send);
 
 /** The content-free ping of a pointer press; presses closer than this are one ping here already. */
 export const POINTER_PING_GAP_MS = 50;

@@ -12,6 +12,7 @@ import { installCardCapture, installFieldFocusRelay, installLoginCapture } from 
 import { installFullscreenRelay, installKeyRelay, installPointerRelay, installUserActRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
 import { installMediaAskRelay } from './relay-media';
+import { installTitleRelay } from './relay-title';
 
 export type RelaySend = (msg: string) => void;
 
@@ -27,6 +28,8 @@ export const GUEST_RELAYS: Array<{ name: string; install: GuestRelay; when: Rela
   { name: 'user-act', install: installUserActRelay, when: 'start' },
   { name: 'fullscreen', install: installFullscreenRelay, when: 'start' },
   { name: 'media-ask', install: installMediaAskRelay, when: 'start' },
+  // Watches from the parsed document on, so a late title is never missed.
+  { name: 'title', install: installTitleRelay, when: 'start' },
   { name: 'vault-fields', install: installFieldFocusRelay, when: 'parsed' },
   { name: 'vault-login-capture', install: installLoginCapture, when: 'parsed' },
   { name: 'vault-card-capture', install: installCardCapture, when: 'parsed' },

@@ -32,6 +32,10 @@ describe('the status dot', () => {
     [{ ok: true, signedIn: true, state: 'active', pendingOutbox: 2 }, false, 'paused'],
     [{ ok: true, signedIn: true, state: 'active', pendingOutbox: 'many' }, false, 'ok'],
     [{ ok: true, signedIn: true }, false, 'ok'],
+    // The last run's exchanges failed: something needs the user until a run goes through.
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [{ collection: 'notes', error: 'NETWORK' }], retryAt: 1 } }, false, 'paused'],
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [{ collection: 'notes', error: 'NETWORK' }] } }, true, 'syncing'],
+    [{ ok: true, signedIn: true, state: 'active', lastRun: { ok: false, errors: [] } }, false, 'ok'],
   ])('%j, syncing %s → %s', (status, syncing, want) => expect(dotFor(status, syncing)).toBe(want));
 
   it.each([
@@ -59,7 +63,8 @@ describe('the "Welcome back" toast', () => {
   const WELCOME = 'Welcome back — restored 4 bookmarks, 2 notes & 1 workspaces.';
   it.each([
     ['a sign-in run that restored data', { kind: 'sync-complete', reason: 'sign-in', applied: 7, byCollection: { bookmarks: 4, notes: 2, workspaces: 1 } }, false, WELCOME],
-    ['missing counts read 0', { kind: 'sync-complete', reason: 'manual', applied: 1, byCollection: { history: 1 } }, false, 'Welcome back — restored 0 bookmarks, 0 notes & 0 workspaces.'],
+    ['missing counts read 0', { kind: 'sync-complete', reason: 'manual', applied: 3, byCollection: { notes: 2, history: 1 } }, false, 'Welcome back — restored 0 bookmarks, 2 notes & 0 workspaces.'],
+    ['a run that restored none of the three claims no restore', { kind: 'sync-complete', reason: 'sign-in', applied: 1, byCollection: { history: 1 } }, false, null],
     ['a second completed run', { kind: 'sync-complete', reason: 'sign-in', applied: 7, byCollection: { bookmarks: 4 } }, true, null],
     ['the start-up run', { kind: 'sync-complete', reason: 'boot', applied: 7, byCollection: { bookmarks: 4 } }, false, null],
     ['the periodic run', { kind: 'sync-complete', reason: 'periodic', applied: 7, byCollection: { bookmarks: 4 } }, false, null],

@@ -40,12 +40,19 @@ export type DotState = 'off' | 'ok' | 'syncing' | 'paused';
 
 const pending = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
+/** The last run the status reports as failed (exchanges that did not go through), or null. */
+export function failedRunOf(status: unknown): Record<string, unknown> | null {
+  const s = isRecord(status) ? status : {};
+  const run = isRecord(s.lastRun) ? s.lastRun : null;
+  return run && run.ok === false && Array.isArray(run.errors) && run.errors.length > 0 ? run : null;
+}
+
 /** The status dot for an `AccountSyncStatus` while a run is or is not under way as far as the page has heard. */
 export function dotFor(status: unknown, syncing: boolean): DotState {
   const s = isRecord(status) ? status : {};
   if (s.ok === false || s.signedIn !== true) return 'off';
   if (syncing) return 'syncing';
-  if (s.state === 'paused' || s.state === 'expired' || pending(s.pendingOutbox) > 0) return 'paused';
+  if (s.state === 'paused' || s.state === 'expired' || pending(s.pendingOutbox) > 0 || failedRunOf(s)) return 'paused';
   return 'ok';
 }
 
@@ -69,19 +76,26 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 /**
  * The "Welcome back" toast for a "sync-complete" event, or null: only while
  * the page has heard of no completed run before, for a run that applied
- * something and was not the start-up or the periodic one.
+ * something and was not the start-up or the periodic one, and only when it
+ * restored something the toast names (bookmarks, notes or workspaces): a run
+ * that brought back nothing of them claims no restore.
  */
 export function welcomeToastFor(event: Record<string, unknown>, firstPullSeen: boolean): string | null {
   if (firstPullSeen || count(event.applied) <= 0) return null;
   const reason = text(event.reason);
   if (reason === 'boot' || reason === 'periodic') return null;
   const by = isRecord(event.byCollection) ? event.byCollection : {};
+  if (count(by.bookmarks) + count(by.notes) + count(by.workspaces) <= 0) return null;
   return `Welcome back — restored ${count(by.bookmarks)} bookmarks, ${count(by.notes)} notes & ${count(by.workspaces)} workspaces.`;
 }
 
-/** The four sticky alerts: tone, icon, fixed message (the queued-changes one takes its words from the decision) and action label. */
+/**
+ * The sticky alerts: tone, icon, fixed message (the queued-changes one takes
+ * its words from the decision, the failed-run one from the run) and action label.
+ */
 export const ALERTS = Object.freeze({
   offline: { tone: 'warn', icon: '\u26a0\ufe0f', message: '', action: 'Retry now' },
+  failed: { tone: 'warn', icon: '\u26a0\ufe0f', message: '', action: 'Retry now' },
   session: { tone: 'err', icon: '⛔', message: 'Sync is failing — your account session expired.', action: 'Sign in again' },
   quota: { tone: 'err', icon: '\u26a0\ufe0f', message: "You've reached your sync storage limit. Free up space.", action: 'Manage' },
   vault: { tone: 'warn', icon: '🔐', message: 'Your vault is locked on this device. Unlock it to sync & autofill passwords here.', action: 'Unlock vault' },

@@ -1,12 +1,12 @@
 // The window's sync status block: the dot on the account button with the
 // popover's "Cloud sync" word, the sticky alerts under the toolbar (queued
 // changes, an expired session, the storage limit, a vault that sync left
-// locked) and the toasts of sync outcomes. It follows the account-sync status
-// (read at start, on focus, when the page shows again and after events) and
-// the account-sync events. Private and Tor windows do not run it.
+// locked, a run whose exchanges failed) and the toasts of sync outcomes. It
+// follows the account-sync status (read at start, on focus, when the page
+// shows again and after events) and the account-sync events. Private and Tor windows do not run it.
 import { el } from '../../pages/shared/dom';
-import { decideWith } from '../../pages/shared/sync-banner';
-import { ALERTS, cloudSyncWord, dotFor, LEGACY_MIGRATED_TOAST, VAULT_SYNCED_TOAST, welcomeToastFor, type AlertKey, type DotState } from './model';
+import { decideWith, failedRunWords } from '../../pages/shared/sync-banner';
+import { ALERTS, cloudSyncWord, dotFor, failedRunOf, LEGACY_MIGRATED_TOAST, VAULT_SYNCED_TOAST, welcomeToastFor, type AlertKey, type DotState } from './model';
 
 type Fn = (...args: any[]) => any;
 
@@ -61,8 +61,7 @@ export function installSyncStatus(deps: SyncStatusDeps): SyncStatusBlock | null 
     syncHost();
   }
 
-  const actions: Record<AlertKey, () => void> = {
-    offline: () => {
+  const retryNow = () => {
       const syncNow = deps.bridge('pimAccountSync', 'syncNow');
       if (!syncNow) return;
       // The run reports through its events; a press that started none only leaves a line in the console.
@@ -70,10 +69,13 @@ export function installSyncStatus(deps: SyncStatusDeps): SyncStatusBlock | null 
         .then(() => syncNow())
         .then((r: unknown) => {
           const answer = r && typeof r === 'object' ? (r as Record<string, unknown>) : null;
-          if (answer?.ok === false) deps.log?.info('[account-ui] Retry now started no run:', String(answer.error ?? ''));
+          if (answer?.ok === false && answer.error !== 'SYNC_INCOMPLETE') deps.log?.info('[account-ui] Retry now started no run:', String(answer.error ?? ''));
         })
         .catch(() => undefined);
-    },
+  };
+  const actions: Record<AlertKey, () => void> = {
+    offline: retryNow,
+    failed: retryNow,
     session: () => deps.openPage('account'),
     quota: () => deps.openPage('account'),
     vault: () => deps.openPage('vault'),
@@ -110,7 +112,17 @@ export function installSyncStatus(deps: SyncStatusDeps): SyncStatusBlock | null 
       return;
     }
     const d = decideWith(deps.global('__zvkSyncBanner'), s, win.navigator?.onLine);
-    if (d.offline) showAlert('offline', d.offline.message);
+    // A run whose exchanges failed says what, why and when it tries again,
+    // unless an expired session, the storage limit or changes queued while
+    // offline already explain it; its words stand for the queued changes' then.
+    const explained = d.session || d.quota || (d.offline !== null && win.navigator?.onLine === false);
+    const failed = explained ? null : failedRunWords(failedRunOf(s), Date.now());
+    if (failed) {
+      showAlert('failed', failed);
+      const msg = alertOf('failed')?.querySelector('.zvk-sync-alert-msg');
+      if (msg && msg.textContent !== failed) msg.textContent = failed;
+    } else removeAlert('failed', true);
+    if (d.offline && !failed) showAlert('offline', d.offline.message);
     else removeAlert('offline', true);
     if (d.session) {
       setDot('paused');

@@ -43,12 +43,13 @@ import { ensureTorAsset } from '../window/tor-asset';
 import { installPrivateSigns } from '../window/private-signs';
 import { installTorConnecting } from '../window/tor-connecting';
 import { createVisibilityRule, hideChrome } from './visibility';
-import { iconifySafe, initChromeMetrics, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
+import { iconifySafe, initChromeMetrics, installCaptionColour, installPauseWhenAway, installStickyEscape } from '../window/surfaces';
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { installCrashBanner } from './crash-banner';
 import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
+import { installLoadFailed } from '../tabs/load-failed';
 import { installSitePerms } from '../surfaces/site-perms';
 import { installPastYou } from '../surfaces/past-you';
 import { installWhatsNew } from '../modals/whats-new';
@@ -213,6 +214,7 @@ const model = createTabModel({
     if (note && note.style.display === 'block') feature('loadStickyNote')?.();
   },
   logoUrl,
+  formAnswerPage: safety.internalPageHref('form-sent'),
   now: () => Date.now(),
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   log: console,
@@ -237,6 +239,8 @@ expose('exitFocusMode', focus.exit);
 exposeAccessor('__focusActive', () => focus.active);
 
 // ---- 13. visit logging to history and the timeline, once the document is parsed ----
+// Each commit is told to the visit timing as the tab model judged it (item 24).
+let visitCommitted: (url: string, visit: boolean) => void = () => undefined;
 doc.addEventListener('DOMContentLoaded', () => {
   const history = g.browseHistory;
   const timeline = g.timeline;
@@ -251,17 +255,17 @@ doc.addEventListener('DOMContentLoaded', () => {
     log: console,
   });
   expose('handleNavigation', handleNavigation);
-  // Each visit is recorded with its own page's title, once the page has one.
+  // Each visit is recorded with its own page's title, whenever the page has one.
   const visits = createVisitTiming({
-    record: (url, title) => {
+    record: (url, title, at) => {
       visitTitle = title;
-      handleNavigation(url);
+      handleNavigation(url, at);
     },
-    setTimer: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimer: (h) => window.clearTimeout(h as number),
+    now: () => Date.now(),
   });
-  guest.on('navigate', ({ url }) => visits.committed(url));
+  visitCommitted = (url, visit) => visits.committed(url, visit);
   guest.on('title', ({ url, title }) => visits.titled(url, title));
+  window.addEventListener('pagehide', () => visits.flush());
 });
 
 // ---- 16. the sidebar's handle and auto-hide control ----
@@ -295,6 +299,7 @@ expose('initChromeMetrics', () => {
   expose('__zvkRefreshChromeMetrics', refreshMetrics);
 });
 g.initChromeMetrics();
+installCaptionColour(doc, window);
 
 // The private window's chip and opening toast; the chip also follows Enhanced Incognito.
 installPrivateSigns({ doc, flags, incognito: g.zorvikIncognito ?? null, setTimeout: (fn, ms) => window.setTimeout(fn, ms) });
@@ -374,7 +379,8 @@ guest.on('stop', () => {
   window.clearTimeout(kidsGuardTimer);
   kidsGuardTimer = window.setTimeout(() => void applyKidsUploadGuard(), UPLOAD_GUARD_DELAY_MS);
 });
-guest.on('navigate', ({ url }) => model.onGuestCommitted(url));
+// A switch to a tab, a restore and a reload are no visits of the user's.
+guest.on('navigate', ({ url }) => visitCommitted(url, model.onGuestCommitted(url)));
 if (g.__zvkIpc) {
   const ipc = g.__zvkIpc;
   // What the page menu may offer: Back and Forward within the active tab.
@@ -418,6 +424,8 @@ sidebar.wireHoverAndFirstApply();
 
 // ---- 27. the start chain, registered for the parsed document ----
 const intents = initialIntents();
+// A window of a restored session: it takes its tabs with this token instead of showing the welcome page.
+let restoreWindowToken: string | null = null;
 exposeAccessor('__zvkReturnToDashboard', () => intents.returnToDashboard, (v) => (intents.returnToDashboard = !!v));
 exposeAccessor('__zvkPendingOpenTab', () => intents.pendingOpenTab, (v) => (intents.pendingOpenTab = v ?? null));
 exposeAccessor('__zvkPendingOpenTabs', () => intents.pendingOpenTabs, (v) => (intents.pendingOpenTabs = v ?? null));
@@ -442,14 +450,22 @@ const lastVisited = (): LastVisitedRestore | null => {
   };
 };
 // The tab operations a restore works through, looked up by name when it runs.
+// A saved program page is kept under its zorvik:// name.
+const savedAddress = (url: string) => safety.resolveInternalScheme(url) ?? url;
 const restoreDeps = (): WorkspaceRestoreDeps => ({
   tabIds: () => model.tabs.map((t) => t.id),
   activeTabId: () => model.activeTabId,
   closeTab: (id) => g.closeTab(id),
-  // A saved program page is kept under its zorvik:// name.
-  createSmartTab: (url) => g.createSmartTab(safety.resolveInternalScheme(url) ?? url),
+  openTabs: (entries) =>
+    model.openRestored(
+      entries.map((e) => ({
+        ...e,
+        url: savedAddress(e.url),
+        ...(e.history ? { history: { entries: e.history.entries.map(savedAddress), index: e.history.index } } : {}),
+      })),
+    ),
+  switchTab: (id) => g.switchTab(id),
   setTabPinned: feature('__zvkSetTabPinned'),
-  schedule: (fn, ms) => window.setTimeout(fn, ms),
   log: console,
 });
 
@@ -521,6 +537,7 @@ const snapshots = installSnapshotPush({
   tabs: () => model.tabs,
   activeTabId: () => model.activeTabId,
   labelOf: model.labelOf,
+  historyOf: model.historyOf,
   send: sendSnapshot(),
   getOps: () => ({ createSmartTab: g.createSmartTab, switchTab: g.switchTab, closeTab: g.closeTab }),
   setOps: (o) => {
@@ -535,6 +552,8 @@ const snapshots = installSnapshotPush({
   schedule: (fn, ms) => window.setTimeout(fn, ms),
 });
 expose('__zvkPushTabsSnapshotNow', snapshots.pushNow);
+// The quit asks every window for its tabs as they are at that moment.
+g.__zvkIpc?.on('tabs:report-now', () => snapshots.pushNow());
 expose('__zvkLastTabsSnapshot', snapshots.last);
 // Restores that the main process sends this window (a workspace, a recovered session).
 installWorkspaceRestores(bridge('workspaces', 'onChanged'), {
@@ -615,6 +634,7 @@ window.addEventListener('zorvik:ctx-action', (e: Event) => {
     intents.pendingOpenTab = hint.openTab;
     intents.pendingOpenTabs = hint.openTabs;
     intents.pendingOpenFile = hint.openFile;
+    restoreWindowToken = flags.isPrivate ? null : hint.restoreWindow;
   }
 }
 
@@ -665,8 +685,15 @@ doc.addEventListener('DOMContentLoaded', () => {
 // tab, rather than after the welcome page's load (or over a welcome page
 // that its load would only cancel). A private window with nothing else to
 // open starts on its private home.
-void guest.ready.then(() => {
+void guest.ready.then(async () => {
   intents.returnToDashboard ||= location.hash === RETURN_TO_DASHBOARD_HASH;
+  if (restoreWindowToken && g.__zvkIpc) {
+    const token = restoreWindowToken;
+    restoreWindowToken = null;
+    intents.startupConsumed = true;
+    const answer = await g.__zvkIpc.invoke('session:take-window', token).catch(() => null);
+    if (answer?.ok === true && applyWorkspaceRestore(answer.workspace, 'replace', restoreDeps())) return;
+  }
   const launch = takeEarlyLaunch(intents, flags.isPrivate);
   privateHomeTaken = takeEarlyPrivateHome(intents, flags.isPrivate);
   if (launch) g.createSmartTab(launch);
@@ -688,6 +715,7 @@ if (g.__zvkIpc) {
     ipc: g.__zvkIpc,
     openTab: (url) => g.createSmartTab(url),
     currentUrl: () => guest.getURL(),
+    tell: (text) => g.__zvkToast?.(text, 'warn'),
   });
   if (!flags.isPrivate) expose('__zvkCachedFaviconFor', installFaviconLookup(g.__zvkIpc, () => model.refreshIcons()));
   installWindowDialogs(doc, g.__zvkIpc);
@@ -716,13 +744,17 @@ if (g.__zvkIpc) {
     log: console,
   });
   installPluginsPopup(doc, g.plugins, { pageHref: (name) => safety.internalPageHref(name) });
+  // Where a page failed to load, words in its place; the padlock then claims no connection.
+  const loadFailed = installLoadFailed({ doc, guest, changed: () => window.dispatchEvent(new Event('zvk:load-failed-changed')) });
   zvkSiteInfoInit({
     doc,
     currentUrl: () => guest.getURL(),
+    loadFailed: () => loadFailed.shown(),
     onGuestChange: (fn) => {
       guest.on('navigate', fn);
       guest.on('stop', fn);
       guest.on('finish', fn);
+      window.addEventListener('zvk:load-failed-changed', fn);
     },
     onEngineSecurity: (fn) => window.addEventListener('zvk:guest-security', (e) => fn((e as CustomEvent).detail)),
     adblock: g.zorvikAdblock,

@@ -36,6 +36,12 @@ describe('boot hint', () => {
     expect(hint.strippedHref).toBe(PAGE);
   });
 
+  it('takes the token of a restored session’s window out of the address', () => {
+    const hint = readBootHint(`${PAGE}?restore-window=9f2c&zvkw=7`);
+    expect(hint).toMatchObject({ restoreWindow: '9f2c', openTab: null, strippedHref: `${PAGE}?zvkw=7` });
+    expect(readBootHint(`${PAGE}?zvkw=7`).restoreWindow).toBeNull();
+  });
+
   it('stashes nothing for empty parameters, and nothing is removed when none is set', () => {
     expect(readBootHint(`${PAGE}?open-tab=&open-file=`)).toMatchObject({ openTab: null, openFile: null, strippedHref: null });
     expect(readBootHint(`${PAGE}?open-tab=&open-file=file%3A%2F%2F%2Ftmp%2Fa.html`)).toMatchObject({

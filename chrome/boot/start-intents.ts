@@ -8,7 +8,7 @@ import { DEFAULT_PARTITION } from '../tabs/guest-view';
 
 export const RETURN_TO_DASHBOARD_HASH = '#return-to-dashboard';
 /** The launch parameters that the boot hint takes out of the page address. */
-export const LAUNCH_PARAMS = ['open-tab', 'open-tabs', 'open-file'] as const;
+export const LAUNCH_PARAMS = ['open-tab', 'open-tabs', 'open-file', 'restore-window'] as const;
 
 export const WELCOME_PAGE = 'welcome';
 export const DASHBOARD_PAGE = 'dashboard';
@@ -51,6 +51,8 @@ export interface BootHint {
   openTab: string | null;
   openTabs: string[] | null;
   openFile: string | null;
+  /** The token with which a window of a restored session takes its tabs. */
+  restoreWindow: string | null;
   /**
    * The page address without the launch parameters (every other parameter and
    * the fragment kept), or null when there was nothing to take out.
@@ -60,19 +62,21 @@ export interface BootHint {
 
 /** The launch targets of a page address, and the address to put in its place. */
 export function readBootHint(href: string): BootHint {
-  const none: BootHint = { openTab: null, openTabs: null, openFile: null, strippedHref: null };
+  const none: BootHint = { openTab: null, openTabs: null, openFile: null, restoreWindow: null, strippedHref: null };
   const url = parse(href);
   if (!url) return none;
   const tab = url.searchParams.get('open-tab') ?? '';
   const many = url.searchParams.get('open-tabs') ?? '';
   const file = url.searchParams.get('open-file') ?? '';
-  if (!tab && !many && !file) return none;
+  const restore = url.searchParams.get('restore-window') ?? '';
+  if (!tab && !many && !file && !restore) return none;
   for (const p of LAUNCH_PARAMS) url.searchParams.delete(p);
   const list = many.split('\n').filter((s) => s.trim() !== '');
   return {
     openTab: tab || null,
     openTabs: list.length ? list : null,
     openFile: file || null,
+    restoreWindow: restore || null,
     strippedHref: url.href,
   };
 }

@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyWorkspaceRestore, installWorkspaceRestores, restoreOrder, RESTORE_SPACING_MS, type WorkspaceRestoreDeps } from './workspace-restore';
+import { applyWorkspaceRestore, installWorkspaceRestores, restoreEntries, type WorkspaceRestoreDeps } from './workspace-restore';
 import { recoveryText } from './recovery-banner';
 
-function fakeWindow(openIds: string[]) {
+function fakeWindow(openIds: string[], activeId: string | null = openIds[openIds.length - 1] ?? null) {
   const log: string[] = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
   let ids = [...openIds];
-  let active: string | null = ids[ids.length - 1] ?? null;
+  let active: string | null = activeId;
   let n = 0;
   const deps: WorkspaceRestoreDeps = {
     tabIds: () => [...ids],
@@ -14,68 +13,80 @@ function fakeWindow(openIds: string[]) {
     closeTab: (id) => {
       log.push(`close ${id}`);
       ids = ids.filter((x) => x !== id);
+      if (active === id) active = ids[ids.length - 1] ?? null;
     },
-    createSmartTab: (url) => {
-      const id = `new${n++}`;
-      log.push(`open ${url}`);
-      ids.push(id);
+    openTabs: (entries) =>
+      entries.flatMap((e) => {
+        if (!e.url) return [];
+        const id = `new${n++}`;
+        log.push(`open ${e.url}${e.history ? ` [${e.history.entries.join(' ')} @${e.history.index}]` : ''}${e.formPost ? ' form' : ''}`);
+        ids.push(id);
+        return [id];
+      }),
+    switchTab: (id) => {
+      log.push(`show ${id}`);
       active = id;
     },
     setTabPinned: (id, on) => log.push(`pin ${id} ${on}`),
-    schedule: (fn, ms) => timers.push({ fn, ms }),
     log: { warn: vi.fn() },
   };
-  const drain = () => {
-    while (timers.length) {
-      const t = timers.shift()!;
-      expect(t.ms).toBe(RESTORE_SPACING_MS);
-      t.fn();
-    }
-  };
-  return { deps, log, drain };
+  return { deps, log };
 }
 
 describe('workspace restore', () => {
-  it('moves the saved active tab to the end and clamps its index', () => {
-    const ws = (i: unknown) => ({ tabs: [{ url: 'a' }, { url: 'b' }, { url: 'c' }], activeTabIndex: i });
-    expect(restoreOrder(ws(0)).map((t) => t.url)).toEqual(['b', 'c', 'a']);
-    expect(restoreOrder(ws(9)).map((t) => t.url)).toEqual(['a', 'b', 'c']);
-    expect(restoreOrder(ws('1')).map((t) => t.url)).toEqual(['b', 'c', 'a']);
-    expect(restoreOrder({ tabs: [] })).toEqual([]);
-    expect(restoreOrder(null)).toEqual([]);
+  it.each([
+    [0, 0],
+    [1, 1],
+    ['1', 1],
+    [9, 2],
+    [-4, 0],
+    ['x', 0],
+  ])('keeps the saved order and shows the tab at index %j (position %j)', (index, shown) => {
+    const r = restoreEntries({ tabs: [{ url: 'a' }, { url: 'b' }, { url: 'c' }], activeTabIndex: index });
+    expect(r.tabs.map((t) => t.url)).toEqual(['a', 'b', 'c']);
+    expect(r.active).toBe(shown);
   });
 
-  it('replaces the open tabs, opening the saved ones one at a time and pinning as saved', () => {
-    const w = fakeWindow(['x', 'y']);
+  it('keeps a tab’s own pages only when they hold its address, and its form mark', () => {
+    const r = restoreEntries({
+      tabs: [
+        { url: 'a2', history: { entries: ['a1', 'a2'], index: 1 } },
+        { url: 'b', history: { entries: ['x', 'y'], index: 1 } },
+        { url: 'c', history: { entries: ['c', 7], index: 0 }, form: true },
+      ],
+    });
+    expect(r.tabs).toEqual([
+      { url: 'a2', pinned: false, history: { entries: ['a1', 'a2'], index: 1 } },
+      { url: 'b', pinned: false },
+      { url: 'c', pinned: false, formPost: true },
+    ]);
+    expect(restoreEntries({ tabs: [] }).tabs).toEqual([]);
+    expect(restoreEntries(null).tabs).toEqual([]);
+  });
+
+  it('replaces the open tabs, the shown one closed last, then opens the saved ones in order, pins as saved and shows the saved active one', () => {
+    const w = fakeWindow(['x', 'y', 'z'], 'y');
     const done = applyWorkspaceRestore(
-      { tabs: [{ url: 'https://a/', pinned: true }, { url: 'https://b/' }], activeTabIndex: 1 },
+      { tabs: [{ url: 'https://a/', pinned: true }, { url: 'https://b/' }, { url: 'https://c/' }], activeTabIndex: 0 },
       'replace',
       w.deps,
     );
     expect(done).toBe(true);
-    expect(w.log).toEqual(['close x', 'close y', 'open https://a/', 'pin new0 true']);
-    w.drain();
-    expect(w.log.slice(4)).toEqual(['open https://b/']);
+    expect(w.log).toEqual(['close x', 'close z', 'close y', 'open https://a/', 'open https://b/', 'open https://c/', 'pin new0 true', 'show new0']);
   });
 
   it('keeps the open tabs in merge mode, and does nothing for an empty workspace', () => {
     const w = fakeWindow(['x']);
     applyWorkspaceRestore({ tabs: [{ url: 'https://a/' }] }, 'merge', w.deps);
-    expect(w.log).toEqual(['open https://a/']);
+    expect(w.log).toEqual(['open https://a/', 'show new0']);
     expect(applyWorkspaceRestore({ tabs: [] }, 'replace', w.deps)).toBe(false);
-    expect(w.log).toEqual(['open https://a/']);
+    expect(w.log).toEqual(['open https://a/', 'show new0']);
   });
 
-  it('goes on with the next tab when one fails to open', () => {
+  it('a tab that cannot come back leaves the others in order, and shows the saved active one', () => {
     const w = fakeWindow([]);
-    const create = w.deps.createSmartTab;
-    w.deps.createSmartTab = (url) => {
-      if (url === 'bad') throw new Error('no');
-      create(url);
-    };
-    applyWorkspaceRestore({ tabs: [{ url: 'bad' }, { url: 'ok' }], activeTabIndex: 1 }, undefined, w.deps);
-    w.drain();
-    expect(w.log).toEqual(['open ok']);
+    applyWorkspaceRestore({ tabs: [{ url: '' }, { url: 'ok' }, { url: 'last' }], activeTabIndex: 1 }, undefined, w.deps);
+    expect(w.log).toEqual(['open ok', 'open last', 'show new0']);
   });
 });
 
@@ -96,11 +107,9 @@ describe('restore events', () => {
     ]) listener(e);
     expect(w.log).toEqual([]);
     listener({ reason: 'restore', payload: { workspace: ws, mode: 'merge' } });
-    w.drain();
-    expect(w.log).toEqual(['open https://a/', 'open https://b/', 'pin new1 true']);
+    expect(w.log).toEqual(['open https://a/', 'open https://b/', 'pin new1 true', 'show new1']);
     listener({ reason: 'restore', payload: { workspace: ws } });
-    w.drain();
-    expect(w.log.slice(3, 7)).toEqual(['close t1', 'close t2', 'close new0', 'close new1']);
+    expect(w.log.slice(4, 8)).toEqual(['close t1', 'close t2', 'close new0', 'close new1']);
   });
 
   it.each([

@@ -1,67 +1,81 @@
 // Opening a saved set of tabs in this window: in replace mode the open tabs are
-// closed first; the saved tabs then open one at a time, 30 ms apart so that the
-// load of one new tab is not cut off by the next, with the saved active tab
-// last so that it ends up active. Works only through the tab operations.
-
-export const RESTORE_SPACING_MS = 30;
+// closed first (the shown one last, so that no other is loaded on the way);
+// the saved tabs then come back in their saved order, each with its own pages
+// behind it, none loaded until it is shown, and the saved active tab is
+// switched to. Works only through the tab operations.
+import type { RestoredTab } from '../tabs/model';
 
 export interface WorkspaceRestoreDeps {
   tabIds(): string[];
   activeTabId(): string | null;
   closeTab(id: string): void;
-  createSmartTab(url: string): void;
+  /** Adds tabs after the open ones without loading them; answers their ids, in order. */
+  openTabs(entries: RestoredTab[]): string[];
+  switchTab(id: string): void;
   /** Pins a tab, when pinning exists in this page. */
   setTabPinned: ((id: string, pinned: boolean) => void) | null;
-  schedule(fn: () => void, ms: number): void;
   log: { warn(...args: unknown[]): void };
 }
 
-interface SavedTab {
-  url: string;
+export interface SavedTab extends RestoredTab {
   pinned: boolean;
 }
 
-/** The saved tabs in opening order: the active one moved to the end. */
-export function restoreOrder(workspace: unknown): SavedTab[] {
-  const ws = workspace as { tabs?: unknown; activeTabIndex?: unknown } | null;
-  if (!ws || typeof ws !== 'object' || !Array.isArray(ws.tabs) || ws.tabs.length === 0) return [];
-  const list: SavedTab[] = ws.tabs.map((t) => {
-    const rec = (t && typeof t === 'object' ? t : {}) as { url?: unknown; pinned?: unknown };
-    return { url: typeof rec.url === 'string' ? rec.url : '', pinned: rec.pinned === true };
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A saved tab's own pages, when it kept them and they hold its address. */
+function historyOf(rec: Record<string, unknown>, url: string): RestoredTab['history'] {
+  const h = rec.history;
+  if (!isRecord(h) || !Array.isArray(h.entries)) return undefined;
+  const entries = h.entries.filter((e): e is string => typeof e === 'string' && e !== '');
+  const index = typeof h.index === 'number' && Number.isFinite(h.index) ? Math.floor(h.index) : -1;
+  return entries.length === h.entries.length && entries[index] === url ? { entries, index } : undefined;
+}
+
+/** The saved tabs in their saved order, and the position of the one to show (clamped). */
+export function restoreEntries(workspace: unknown): { tabs: SavedTab[]; active: number } {
+  const ws = isRecord(workspace) ? workspace : null;
+  if (!ws || !Array.isArray(ws.tabs) || ws.tabs.length === 0) return { tabs: [], active: 0 };
+  const tabs: SavedTab[] = ws.tabs.map((t) => {
+    const rec = isRecord(t) ? t : {};
+    const url = typeof rec.url === 'string' ? rec.url : '';
+    const history = historyOf(rec, url);
+    return { url, pinned: rec.pinned === true, ...(history ? { history } : {}), ...(rec.form === true ? { formPost: true } : {}) };
   });
-  const raw = typeof ws.activeTabIndex === 'number' && Number.isFinite(ws.activeTabIndex) ? Math.floor(ws.activeTabIndex) : 0;
-  const active = Math.min(Math.max(raw, 0), list.length - 1);
-  if (active !== list.length - 1) list.push(...list.splice(active, 1));
-  return list;
+  const raw = Number(ws.activeTabIndex);
+  const active = Number.isFinite(raw) ? Math.min(Math.max(Math.floor(raw), 0), tabs.length - 1) : 0;
+  return { tabs, active };
 }
 
 /** Applies a restore; answers false when there was nothing to open. */
 export function applyWorkspaceRestore(workspace: unknown, mode: unknown, deps: WorkspaceRestoreDeps): boolean {
-  const order = restoreOrder(workspace);
-  if (order.length === 0) return false;
-  if (mode !== 'merge') {
-    for (const id of deps.tabIds()) {
-      try {
-        deps.closeTab(id);
-      } catch {
-        /* the next tab still closes */
+  const { tabs, active } = restoreEntries(workspace);
+  if (tabs.length === 0) return false;
+  try {
+    if (mode !== 'merge') {
+      const shown = deps.activeTabId();
+      const open = deps.tabIds();
+      for (const id of [...open.filter((x) => x !== shown), ...open.filter((x) => x === shown)]) {
+        try {
+          deps.closeTab(id);
+        } catch {
+          /* the next tab still closes */
+        }
       }
     }
-  }
-  const openAt = (i: number) => {
-    if (i >= order.length) return;
-    const tab = order[i];
-    try {
-      deps.createSmartTab(tab.url);
-      const id = deps.activeTabId();
-      if (tab.pinned && id && deps.setTabPinned) deps.setTabPinned(id, true);
-    } catch {
-      /* a tab that fails to open or pin does not stop the others */
-    }
-    if (i + 1 < order.length) deps.schedule(() => openAt(i + 1), RESTORE_SPACING_MS);
-  };
-  try {
-    openAt(0);
+    // A tab that cannot come back (an address the filter refuses) leaves no gap in the others' order.
+    const ids = deps.openTabs(tabs);
+    const kept = tabs.filter((t) => t.url !== '');
+    kept.forEach((t, i) => {
+      if (!t.pinned || !ids[i] || !deps.setTabPinned) return;
+      try {
+        deps.setTabPinned(ids[i], true);
+      } catch {
+        /* a tab that fails to pin stays open */
+      }
+    });
+    const show = ids[kept.indexOf(tabs[active])] ?? ids[ids.length - 1];
+    if (show) deps.switchTab(show);
   } catch (err) {
     deps.log.warn('[workspaces] restore apply failed:', err);
   }

@@ -81,7 +81,7 @@ function harness(overrides: Partial<ExecutorDeps> = {}): Harness {
     speakText: (t) => calls.push(['speak', t]),
     panel: { open: () => calls.push(['panel.open']) },
     thread: {
-      appendMessage: (role, text) => (calls.push(['append', role, text]), { text }),
+      appendMessage: (role, text) => (calls.push(['append', role, text]), { text, remove: () => calls.push(['remove', text]) }),
       renderMarkdown: (m) => calls.push(['render', (m as { text: string }).text]),
     },
     composer: { fill: (t) => calls.push(['composer.fill', t]) },
@@ -456,10 +456,12 @@ describe('plugin verbs', () => {
     const h = harness();
     h.suite.executor.execute(text);
     await h.settle();
+    // The running line gives way to the outcome, so it never stays behind a failure.
     expect(h.calls).toEqual([
       ['panel.open'],
       ['append', 'system', running],
       ['plugin', id, cmd, args],
+      ['remove', running],
       ['append', 'system', 'done'],
       ['render', 'done'],
     ]);
@@ -470,8 +472,8 @@ describe('plugin verbs', () => {
     h.suite.executor.execute('wiki: x');
     await h.settle();
     expect(h.calls.slice(-2)).toEqual([
-      ['append', 'system', "Pim couldn't run that plugin: PLUGIN_API_UNAVAILABLE."],
-      ['render', "Pim couldn't run that plugin: PLUGIN_API_UNAVAILABLE."],
+      ['append', 'system', "Pim couldn't run that plugin: plugins cannot run in this window right now. Restart Quendel and try again."],
+      ['render', "Pim couldn't run that plugin: plugins cannot run in this window right now. Restart Quendel and try again."],
     ]);
   });
 
@@ -497,12 +499,14 @@ describe('plugin verbs', () => {
     [{ ok: true, output: { text: 'just text' } }, 'just text'],
     [{ ok: true, output: {} }, "Pim couldn't run that plugin: unknown error."],
     [null, "Pim couldn't run that plugin: unknown error."],
-    [{ ok: false, error: 'KIDS_LOCKED' }, "Pim couldn't run that plugin: KIDS_LOCKED."],
+    [{ ok: false, error: 'KIDS_LOCKED' }, "Pim couldn't run that plugin: Kids Mode is on, so this is turned off. A parent can switch Kids Mode off in Settings → Safe / Kids Mode."],
+    [{ ok: false, error: 'NO_API_KEY', message: 'Citation Collector could not run (NO_API_KEY)' }, "Pim couldn't run that plugin: Citation Collector could not run. No AI key is set. Add one in Settings → Privacy → AI Provider & Key."],
+    [{ ok: false, error: 'TIMEOUT' }, "Pim couldn't run that plugin: The other side did not answer in time. Check your connection and try again."],
     [{ ok: false, error: 'X', message: 'went wrong' }, "Pim couldn't run that plugin: went wrong."],
     [{ ok: false, error: 'NO_SELECTION', message: 'Select some text first.' }, "Pim couldn't run that plugin: Select some text first."],
     [
       { ok: false, error: 'PLUGIN_DISABLED' },
-      "Pim couldn't run that plugin: PLUGIN_DISABLED. Enable it in **Settings → Plugins**.",
+      "Pim couldn't run that plugin: it is turned off. Turn it on in **Settings → Plugins**, or from the 🧩 button.",
     ],
   ])('answer for %j', (result, text) => {
     expect(pluginAnswerText(result)).toBe(text);
@@ -742,16 +746,16 @@ describe('the URL bar with the executor', () => {
       );
   }
 
-  it('"SETTINGS:" opens the settings tab and nothing else', async () => {
+  it('"SETTINGS:" opens the settings tab, then the bar names the page again', async () => {
     const h = harness();
     await bar(h)('SETTINGS:');
-    expect(h.calls).toEqual([['openInternalAsTab', href('settings')]]);
+    expect(h.calls).toEqual([['openInternalAsTab', href('settings')], ['restoreBar']]);
   });
 
   it('"go: github" is recorded from the top bar, then navigates', async () => {
     const h = harness();
     await bar(h)('go: github');
-    expect(h.calls.map((c) => c[0])).toEqual(['logCommand', 'timeline', 'loadURL']);
+    expect(h.calls.map((c) => c[0])).toEqual(['logCommand', 'timeline', 'loadURL', 'restoreBar']);
     expect(h.calls[2]).toEqual(['loadURL', 'https://github.com/']);
   });
 

@@ -8,6 +8,7 @@
 // member that is absent makes its step do nothing, or answer as a missing
 // service would, and never reports work that was not done.
 import { webSearchUrl } from '../urlbar/classify';
+import { failureWords, showsInternals } from '../../lib/failure-words';
 
 export const COMMAND_VERBS: readonly string[] = Object.freeze([
   'focus', 'go', 'open', 'summarize', 'summarise', 'note', 'research', 'save', 'recall',
@@ -249,9 +250,21 @@ export function pluginAnswerText(result: PluginResult | null | undefined): strin
     if (typeof text === 'string' && text) return text;
   }
   const given = (v: unknown) => (v != null && v !== '' ? String(v) : null);
-  const detail = given(result?.message) ?? given(result?.error) ?? 'unknown error';
-  const tail = result?.error === 'PLUGIN_DISABLED' ? ' Enable it in **Settings → Plugins**.' : '';
-  return `Pim couldn't run that plugin: ${detail}${/[.!?]$/.test(detail) ? '' : '.'}${tail}`;
+  const error = given(result?.error);
+  if (error === 'PLUGIN_DISABLED') return "Pim couldn't run that plugin: it is turned off. Turn it on in **Settings → Plugins**, or from the 🧩 button.";
+  if (error === 'PLUGIN_API_UNAVAILABLE') return "Pim couldn't run that plugin: plugins cannot run in this window right now. Restart Quendel and try again.";
+  const detail = pluginFailureDetail(given(result?.message), error);
+  return `Pim couldn't run that plugin: ${detail}${/[.!?]$/.test(detail) ? '' : '.'}`;
+}
+
+/** A plugin's own message, its code in brackets turned into words; the code's words when there is no message. */
+function pluginFailureDetail(message: string | null, error: string | null): string {
+  if (message) {
+    const coded = /^([\s\S]*?)\s*\(([A-Z][A-Z0-9_]*)\)\s*\.?$/.exec(message);
+    if (coded && coded[1]) return `${coded[1].replace(/[.!?]?$/, '.')} ${failureWords(coded[2])}`;
+    if (!showsInternals(message)) return message;
+  }
+  return failureWords(error, 'unknown error');
 }
 
 function errorText(err: unknown): string {
@@ -470,12 +483,13 @@ export function createCommandSuite(deps: ExecutorDeps): CommandSuite {
 
   // --- side panel ----------------------------------------------------------
 
-  const appendSystem = (text: string, markdown: boolean): boolean => {
+  /** Appends a system message to the side panel's thread; answers the message, or null without a thread. */
+  const appendSystem = (text: string, markdown: boolean): unknown => {
     const thread = deps.thread;
-    if (!thread) return false;
+    if (!thread) return null;
     const msg = thread.appendMessage('system', text);
     if (markdown) thread.renderMarkdown(msg);
-    return true;
+    return msg ?? true;
   };
 
   const runPluginToPanel = async (
@@ -486,7 +500,7 @@ export function createCommandSuite(deps: ExecutorDeps): CommandSuite {
   ): Promise<void> => {
     try {
       deps.panel?.open();
-      appendSystem(running || 'Running…', false);
+      const runningLine = appendSystem(running || 'Running…', false);
       const plugins = deps.plugins;
       let result: PluginResult;
       if (!plugins) {
@@ -499,6 +513,8 @@ export function createCommandSuite(deps: ExecutorDeps): CommandSuite {
         }
       }
       const answer = pluginAnswerText(result);
+      // The running line gives way to the outcome.
+      (runningLine as { remove?: () => void } | null)?.remove?.();
       if (!appendSystem(answer, true)) log.info(`[zvkcmd] ${answer}`);
     } catch (err) {
       log.warn('[zvkcmd] plugin command failed:', errorText(err));

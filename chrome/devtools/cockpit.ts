@@ -45,7 +45,9 @@ export const COCKPIT_TEXTS = Object.freeze({
   closeTip: 'Close (Esc)',
   rail: 'Developer tools',
   failed: 'Tool failed to load: ',
-  status: ['SSRF guard armed', 'Dev IPC gated', '6 tools wired'],
+  // What holds while the tools are open, in words: the guard that keeps them off this computer and
+  // the local network, the check on every request they make, and the tools at hand.
+  status: ['Requests to your own network blocked', 'Every tool request checked', '6 tools ready'],
 });
 
 /** A byte count below 1024 as "N B", else kibibytes with one decimal and " KB". */

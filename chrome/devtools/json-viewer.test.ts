@@ -110,8 +110,10 @@ describe('the JSON tool', () => {
   });
 
   it.each([
-    ['{"a":', { ok: false, error: 'INVALID_JSON', message: 'Expected a value' }, 'Expected a value'],
-    ['[1]', { ok: false, error: 'DEV_MODE_OFF' }, 'DEV_MODE_OFF'],
+    // The parser's own message is not shown; where it stopped is, counted from 1.
+    ['{"a":', { ok: false, error: 'INVALID_JSON', message: 'Expected a value' }, 'Not valid JSON.'],
+    ['{"a":}', { ok: false, error: 'INVALID_JSON', message: `Unexpected token '}', "{"a":}" is not valid JSON at position 5` }, 'Not valid JSON. The first problem is near character 6.'],
+    ['[1]', { ok: false, error: 'DEV_MODE_OFF' }, 'Developer tools are off: Developer mode is switched off, or Kids Mode is on. Turn Developer mode on in Settings → Developer.'],
     ['[1]', { ok: false }, 'Not valid JSON.'],
   ])('a refused build of %s shows %s and empties the tree', async (text, answer, shown) => {
     let first = true;
@@ -135,7 +137,8 @@ describe('the JSON tool', () => {
   it.each([
     [{ guest: false }, 'No active page.', []],
     [{ run: async () => Promise.reject(new Error('gone')) }, 'Could not read the page.', []],
-    [{ run: async () => 42 }, 'Unexpected end of JSON input', ['']],
+    // A page without text is no JSON: said in words, not with the parser's message.
+    [{ run: async () => 42 }, 'Not valid JSON.', ['']],
   ])('Load current page with %j says %s', async (opts, shown, built) => {
     const v = viewer(opts);
     v.buttonNamed('Load current page').click();

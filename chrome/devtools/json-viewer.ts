@@ -2,6 +2,7 @@
 // Lab is built into a node list by the main process, then drawn here as a
 // collapsible tree that marks what the filter matches and copies a node's
 // path or value. Toggling, filtering and copying use the page's own copy.
+import { failureWords } from '../../lib/failure-words';
 import { el, ensureStylesheet } from '../../pages/shared/dom';
 import { nodePath, parsePathToString, searchNodes, type JsonTreeNode } from '../../lib/devtools/json-tree';
 import type { CockpitServices } from './registry';
@@ -24,6 +25,19 @@ export const JSON_TEXTS = Object.freeze({
   collapse: 'Collapse',
   expand: 'Expand',
 });
+
+/**
+ * The note for a text that did not build a tree: the code in words, and for
+ * text that is not JSON where the parser stopped, counted as a person counts.
+ */
+export function jsonFailureText(r: unknown): string {
+  const rec = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+  if (rec.error === 'INVALID_JSON' || (!rec.error && rec.message)) {
+    const at = /position (\d+)/.exec(typeof rec.message === 'string' ? rec.message : '');
+    return at ? `${JSON_TEXTS.invalid} The first problem is near character ${Number(at[1]) + 1}.` : JSON_TEXTS.invalid;
+  }
+  return failureWords(rec.error, JSON_TEXTS.invalid);
+}
 
 /** The page's visible text, read inside the guest; empty when it cannot be read. */
 const READ_PAGE_TEXT = `(() => { try { const r = document.body || document.documentElement; return r ? String(r.innerText || '') : ''; } catch { return ''; } })()`;
@@ -129,7 +143,7 @@ export function mountJson(root: HTMLElement, services: CockpitServices): JsonCon
       r = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!r || r.ok !== true || !Array.isArray(r.nodes)) {
-      const why = r && typeof r.message === 'string' && r.message ? r.message : r && typeof r.error === 'string' && r.error ? r.error : JSON_TEXTS.invalid;
+      const why = jsonFailureText(r);
       setNote(why, 'error');
       ctx.nodes = [];
       ctx.collapsed.clear();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_MENU, exportToast, importToast, torConsents } from './app-menu';
+import { APP_MENU, exportToast, windowToast, importToast, torConsents } from './app-menu';
 
 describe('the menu table', () => {
   it('holds every item in its order, in its blocks and groups', () => {
@@ -51,9 +51,9 @@ describe('bookmark import and export toasts', () => {
     [{ ok: true, added: 12 }, { text: '⬆ Imported 12 bookmarks', tone: 'ok' }],
     [{ ok: true }, { text: '⬆ Imported 0 bookmarks', tone: 'ok' }],
     [{ ok: false, canceled: true }, null],
-    [{ ok: false, error: 'TOO_LARGE' }, { text: 'Import failed: TOO_LARGE', tone: 'err' }],
-    [{ ok: false }, { text: 'Import failed: unknown', tone: 'err' }],
-    [undefined, { text: 'Import failed: unknown', tone: 'err' }],
+    [{ ok: false, error: 'TOO_LARGE' }, { text: 'Import failed: That is larger than Quendel accepts here. Try something smaller.', tone: 'err' }],
+    [{ ok: false }, { text: 'Import failed: Something went wrong. Try again; if it keeps happening, restart Quendel.', tone: 'err' }],
+    [undefined, { text: 'Import failed: Something went wrong. Try again; if it keeps happening, restart Quendel.', tone: 'err' }],
   ])('import %j', (answer, toast) => {
     expect(importToast(answer)).toEqual(toast);
   });
@@ -61,9 +61,17 @@ describe('bookmark import and export toasts', () => {
   it.each([
     [{ ok: true, path: '/x.html' }, { text: '⬇ Bookmarks exported', tone: 'ok' }],
     [{ ok: false, canceled: true }, null],
-    [{ ok: false, error: 'WRITE_FAILED' }, { text: 'Export failed: WRITE_FAILED', tone: 'err' }],
+    [{ ok: false, error: 'WRITE_FAILED' }, { text: 'Export failed: The change could not be saved. Check that the disk has free space and that Quendel may write to its data folder, then try again.', tone: 'err' }],
   ])('export %j', (answer, toast) => {
     expect(exportToast(answer)).toEqual(toast);
+  });
+
+  it.each([
+    [{ ok: true }, null],
+    [{ ok: false, error: 'KIDS_MODE' }, { text: '🛑 Kids Mode is on, so new windows stay closed. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.', tone: 'err' }],
+    [{ ok: false, error: 'RATE_LIMITED' }, { text: 'The window did not open: Too many requests in a short time. Wait a moment and try again.', tone: 'err' }],
+  ])('a window request answered %j', (answer, toast) => {
+    expect(windowToast(answer)).toEqual(toast);
   });
 });
 

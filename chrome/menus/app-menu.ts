@@ -6,6 +6,7 @@
 // account. Nearly every item only starts a feature that another part of the
 // program owns; each is looked up when the item is chosen, and a feature or
 // bridge object that is not there makes its item do nothing.
+import { failureWords } from '../../lib/failure-words';
 import { ensureStylesheet } from '../../pages/shared/dom';
 import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 
@@ -172,14 +173,19 @@ export const APP_MENU_TEXTS = Object.freeze({
   clearConfirm:
     'Delete browsing data? This clears site cookies, cache, and browsing history. Your settings, passwords, notes, and Pim memory are kept.',
   imported: (n: number) => `⬆ Imported ${n} ${n === 1 ? 'bookmark' : 'bookmarks'}`,
-  importFailed: (code: string) => `Import failed: ${code}`,
+  importFailed: (code: string) => `Import failed: ${failureWords(code)}`,
   exported: '⬇ Bookmarks exported',
-  exportFailed: (code: string) => `Export failed: ${code}`,
+  exportFailed: (code: string) => `Export failed: ${failureWords(code)}`,
+  kidsNoWindows: '🛑 Kids Mode is on, so new windows stay closed. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.',
+  windowNotOpened: (code: string) => `The window did not open: ${failureWords(code)}`,
   unavailable: (label: string) => `${label.replace(/[…\s]+$/u, '')} is not available in this version of Quendel.`,
+  notOpened: (label: string) => `${label.replace(/[…\s]+$/u, '')} could not open in this window. Open a new window, or restart Quendel, and try again.`,
 });
 
 /** What an item's action answers when the part of the program it reaches is not in this version. */
 const MISSING = Symbol('missing');
+/** What an item's action answers when its part is in this version but this window could not open it. */
+const NOT_OPENED = Symbol('not-opened');
 
 /** The label of the menu item with an action name, or "". */
 function labelOf(act: string): string {
@@ -189,7 +195,7 @@ function labelOf(act: string): string {
 
 type Reply = Record<string, unknown> | null | undefined;
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const codeOf = (r: Reply) => (r && r.error != null && r.error !== '' ? String(r.error) : 'unknown');
+const codeOf = (r: Reply) => (r && r.error != null && r.error !== '' ? String(r.error) : '');
 
 /** The toast for a bookmark import's answer, or null for none (a cancelled dialog). */
 export function importToast(r: Reply): { text: string; tone: 'ok' | 'err' } | null {
@@ -206,6 +212,12 @@ export function exportToast(r: Reply): { text: string; tone: 'ok' | 'err' } | nu
   if (r && r.ok === true) return { text: APP_MENU_TEXTS.exported, tone: 'ok' };
   if (r && r.canceled === true) return null;
   return { text: APP_MENU_TEXTS.exportFailed(codeOf(r)), tone: 'err' };
+}
+
+/** The toast for a window request's answer, or null when the window opened. */
+export function windowToast(r: Reply): { text: string; tone: 'ok' | 'err' } | null {
+  if (!r || r.ok === true) return null;
+  return { text: r.error === 'KIDS_MODE' ? APP_MENU_TEXTS.kidsNoWindows : APP_MENU_TEXTS.windowNotOpened(codeOf(r)), tone: 'err' };
 }
 
 /** Whether the Tor runtime check consents to opening the window. */
@@ -420,8 +432,8 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
   };
 
   const ACTIONS: Record<string, () => unknown> = {
-    'new-window': () => request('zorvikWindow', 'newWindow'),
-    'new-incognito': () => request('zorvikWindow', 'newIncognito'),
+    'new-window': async () => toast(windowToast(await request('zorvikWindow', 'newWindow'))),
+    'new-incognito': async () => toast(windowToast(await request('zorvikWindow', 'newIncognito'))),
     'new-incognito-tor': async () => {
       const ensure = deps.feature('__zvkEnsureTorAsset');
       let consent = true;
@@ -432,7 +444,7 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
           consent = true;
         }
       }
-      if (consent) await request('zorvikWindow', 'newIncognitoTor');
+      if (consent) toast(windowToast(await request('zorvikWindow', 'newIncognitoTor')));
     },
     reader: async () => {
       const activate = deps.feature('__zvkReaderActivate');
@@ -487,8 +499,9 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
       if (!deps.bridge('zorvikMenu', 'clearBrowsingData')) return MISSING;
       if (await confirmDialog(doc, APP_MENU_TEXTS.clearConfirm)) await request('zorvikMenu', 'clearBrowsingData');
     },
-    whatsnew: () => (deps.feature('__zvkOpenWhatsNew') ? logged('[whatsnew] open failed', () => call('__zvkOpenWhatsNew')) : MISSING),
-    feedback: () => (deps.feature('__zvkOpenFeedback') ? logged('[feedback] open failed', () => call('__zvkOpenFeedback')) : MISSING),
+    // Both are part of this version; a window that has not set them up says so, not that they do not exist.
+    whatsnew: () => (deps.feature('__zvkOpenWhatsNew') ? logged('[whatsnew] open failed', () => call('__zvkOpenWhatsNew')) : NOT_OPENED),
+    feedback: () => (deps.feature('__zvkOpenFeedback') ? logged('[feedback] open failed', () => call('__zvkOpenFeedback')) : NOT_OPENED),
     support: () => (deps.bridge('zorvikHelp', 'openDonate') ? request('zorvikHelp', 'openDonate') : MISSING),
   };
   for (const [act, [page, hash]] of Object.entries(PAGE_ACTS)) ACTIONS[act] = () => openInternal(page, hash ?? '');
@@ -499,7 +512,9 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : null;
     if (!run) return;
     try {
-      if ((await run()) === MISSING) await alertDialog(doc, APP_MENU_TEXTS.unavailable(labelOf(name)));
+      const outcome = await run();
+      if (outcome === MISSING) await alertDialog(doc, APP_MENU_TEXTS.unavailable(labelOf(name)));
+      else if (outcome === NOT_OPENED) await alertDialog(doc, APP_MENU_TEXTS.notOpened(labelOf(name)));
     } catch (err) {
       deps.log.warn(`[appmenu] ${name} failed:`, err);
     }

@@ -57,7 +57,7 @@ describe('words and keys', () => {
     ['DUPLICATE', 'a folder with that name already exists'],
     ['RESERVED_NAME', '"Uncategorized" is reserved'],
     ['NOT_FOUND', 'folder not found'],
-    ['WRITE_FAILED', 'WRITE_FAILED'],
+    ['WRITE_FAILED', 'The change could not be saved. Check that the disk has free space and that Quendel may write to its data folder, then try again.'],
     [undefined, 'unknown error'],
   ])('%s', (code, words) => {
     expect(__zvkBmFolderErr(code)).toBe(words);

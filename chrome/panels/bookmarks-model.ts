@@ -2,6 +2,7 @@
 // save: folder names as the panel compares them, the folder list and the
 // sections with their order, the words for folder errors, the timeline
 // entries, and what Ctrl+D (Cmd+D) saves.
+import { failureWords } from '../../lib/failure-words';
 import { isRecord } from '../../pages/shared/dom';
 
 export const __ZVK_BM_RESERVED = 'Uncategorized';
@@ -25,7 +26,7 @@ export function __zvkBmFolderErr(code: unknown): string {
     case 'NOT_FOUND':
       return 'folder not found';
     default:
-      return code === undefined || code === null || code === '' ? 'unknown error' : String(code);
+      return code === undefined || code === null || code === '' ? 'unknown error' : failureWords(code);
   }
 }
 

@@ -4,6 +4,7 @@
 // first, until it has been opened once), each row a switch, with links to the
 // store and the plugins page. Driven only by the `plugins` bridge and its
 // change broadcast.
+import { failureWords } from '../../lib/failure-words';
 
 export interface PluginRow {
   id?: unknown;
@@ -203,7 +204,7 @@ export function installPluginsPopup(doc: Document, bridge: PluginsBridge | null 
     busy.delete(id);
     if (!isRec(answer) || answer.ok !== true) {
       await refresh();
-      errorText = isRec(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'Could not change that plugin.';
+      errorText = failureWords(isRec(answer) ? answer.error : undefined, 'Could not change that plugin.');
       if (isOpen()) render(last);
       errorText = null;
     }

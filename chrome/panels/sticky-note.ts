@@ -112,6 +112,13 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
 
   stickyContainer.append(clearNoteBtn, workflowBlock, sticky);
   host.append(stickyContainer, toggleNoteBtn);
+  // While the toggle shows, the window keeps a strip under the page for it,
+  // so that it lies over none of the page. Whoever shows or hides it (the
+  // visibility rule, focus mode, the command hub), the strip follows.
+  const followToggle = () => doc.body?.classList.toggle('zvk-note-shown', toggleNoteBtn.style.display !== 'none' && !toggleNoteBtn.hidden);
+  followToggle();
+  const toggleWatch = typeof MutationObserver === 'function' ? new MutationObserver(followToggle) : null;
+  toggleWatch?.observe(toggleNoteBtn, { attributes: true, attributeFilter: ['style', 'hidden'] });
 
   const url = () => {
     try {
@@ -316,6 +323,8 @@ export function installStickyNote(host: HTMLElement, deps: StickyNoteDeps): Stic
       __zvkFloatingNoteLogTimers.clear();
       doc.removeEventListener('keydown', onKey);
       win.removeEventListener('zorvik:chrome-escape', onEscapeRelay);
+      toggleWatch?.disconnect();
+      doc.body?.classList.remove('zvk-note-shown');
       stickyContainer.remove();
       toggleNoteBtn.remove();
     },

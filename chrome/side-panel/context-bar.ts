@@ -3,6 +3,8 @@
 // in the thread as an exchange, not kept in the conversation), and Save, which
 // files the page through the save-and-file workflow. It follows the guest
 // view's navigations and refreshes whenever the panel opens.
+import { failureWords } from '../../lib/failure-words';
+import { saveEndLine } from '../workflows/verbs';
 import type { PageReaders } from './page-readers';
 import type { PspThread } from './thread';
 
@@ -26,17 +28,6 @@ export const SAVE_AND_FILE = {
     { id: 'save', label: 'Saving bookmark + sticky' },
   ],
 } as const;
-
-/** The line that replaces "Saving this page…" once the save has ended. */
-export function saveEndLine(end: { kind: string; result?: unknown; error?: string }): string {
-  if (end.kind === 'canceled') return 'Save canceled.';
-  if (end.kind !== 'done') return `Save failed: ${(end.error || 'unknown').replace(/^save failed:\s*/i, '')}`;
-  const r = end.result && typeof end.result === 'object' ? (end.result as { folder?: unknown }) : {};
-  // The folder as the bookmarks page names it ("Other favorites" for a page filed under no folder of its own).
-  return typeof r.folder === 'string' && r.folder
-    ? `Saved to the bookmark folder "${r.folder}", with a note.`
-    : 'Saved to your bookmarks, with a note.';
-}
 
 /** The display name of a page: its host and title, an internal page's short address, or the address unchanged. */
 export function safeUrlPretty(address: unknown, title?: unknown): string {
@@ -185,7 +176,7 @@ export function wireContextBar(deps: ContextBarDeps) {
       } else if (start) {
         const r = (await start(SAVE_AND_FILE.id, args)) as { ok?: unknown; error?: unknown } | null;
         if (r && r.ok === true) thread.appendMessage('system', 'Save started.');
-        else thread.appendMessage('system', `Save failed: ${r && r.error ? String(r.error) : 'unknown'}`);
+        else thread.appendMessage('system', `Save failed: ${failureWords(r?.error)}`);
       } else {
         thread.appendMessage('system', 'Save workflow bridge unavailable.');
       }

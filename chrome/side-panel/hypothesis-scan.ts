@@ -11,6 +11,8 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
 export const MIN_SCAN_TEXT = 200;
+/** How long a page without a title is waited for before it is weighed untitled. */
+export const UNTITLED_WAIT_MS = 15_000;
 
 export interface HypothesisScanDeps {
   doc: Document;
@@ -21,6 +23,7 @@ export interface HypothesisScanDeps {
   pageText(): Promise<string>;
   isPrivateWindow(): boolean;
   bridge(object: string, method: string): Fn | null;
+  setTimeout(fn: () => void, ms: number): unknown;
 }
 
 /** The bubble's sentence for S supporting and C contradicting pages. */
@@ -33,6 +36,9 @@ export function createHypothesisScan(deps: HypothesisScanDeps) {
   // Whether an active hypothesis exists: unknown (null) until first asked.
   let active: boolean | null = null;
   const scored = new Set<string>();
+  // Pages that have no title yet: weighed when it comes, or untitled after a wait.
+  const waitingTitle = new Set<string>();
+  const untitledOk = new Set<string>();
 
   const refreshHypActiveIfNeeded = async (): Promise<void> => {
     const list = deps.bridge('pimHypotheses', 'list');
@@ -103,6 +109,20 @@ export function createHypothesisScan(deps: HypothesisScanDeps) {
       title = deps.currentTitle();
     } catch {
       title = '';
+    }
+    // The page is weighed under its title: a scan before the page has one
+    // (at its navigation) waits for the title change that comes with it.
+    if (!title && !untitledOk.has(url)) {
+      if (!waitingTitle.has(url)) {
+        waitingTitle.add(url);
+        deps.setTimeout(() => {
+          waitingTitle.delete(url);
+          if (scored.has(url) || deps.currentUrl() !== url) return;
+          untitledOk.add(url);
+          void runHypothesisScan();
+        }, UNTITLED_WAIT_MS);
+      }
+      return;
     }
     let body: string;
     try {

@@ -228,6 +228,7 @@ const hypScan = createHypothesisScan({
   pageText: () => readers.getPageText(),
   isPrivateWindow: () => g.__zvkWindowPrivate === true,
   bridge,
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
 });
 expose('runHypothesisScan', hypScan.runHypothesisScan);
 expose('refreshHypActiveIfNeeded', hypScan.refreshHypActiveIfNeeded);

@@ -29,8 +29,13 @@ export function createProactive(deps: ProactiveDeps) {
   const { doc, thread } = deps;
   const log = deps.log ?? console;
 
-  const runProactiveAction = (action: unknown): void => {
-    if (!isRecord(action)) return;
+  /**
+   * Runs a suggestion's action; `ended` hears whether it did what the chip
+   * says: at once for a page or panel that opens, when the run ends for a
+   * workflow.
+   */
+  const runProactiveAction = (action: unknown, ended: (done: boolean) => void = () => undefined): void => {
+    if (!isRecord(action)) return ended(false);
     if (action.type === 'navigate') {
       const path = text(action.path);
       const toggle = deps.feature('toggleBookmarkManager');
@@ -38,28 +43,41 @@ export function createProactive(deps: ProactiveDeps) {
         // The toggle opens the favourites flyout where the window has one, else the manager panel.
         const flyout = doc.getElementById('zvk-fav-flyout');
         if (!doc.querySelector('.zvk-bm-panel.visible') && !(flyout && !flyout.hidden)) toggle();
-        return;
+        return ended(true);
       }
       const open = deps.feature('createSmartTab') ?? deps.feature('__zvkOpenInternalAsTab');
       // "sticky-memory.html" names the program's page of that name; its query or fragment stays.
       const page = /^([a-z0-9-]+)\.html(.*)$/i.exec(path);
       const base = page ? text(deps.feature('__zvkInternalPageHref')?.(page[1]) ?? '') : '';
-      open?.(base ? `${base}${page![2]}` : path);
-      return;
+      if (!open) return ended(false);
+      open(base ? `${base}${page![2]}` : path);
+      return ended(true);
     }
     if (action.type === 'workflow') {
       const args = isRecord(action.args) ? action.args : {};
       const topic = text(args.topic).trim();
       if (action.workflowId === 'research-topic' && topic) {
         const exec = deps.object('zvkcmd')?.execute;
-        if (typeof exec === 'function') void Promise.resolve((exec as Fn).call(deps.object('zvkcmd'), `research ${topic}`)).catch(() => undefined);
+        if (typeof exec !== 'function') return ended(false);
+        const onEnd = (end: { kind: string }) => ended(end.kind === 'done');
+        void Promise.resolve((exec as Fn).call(deps.object('zvkcmd'), `research ${topic}`, { onEnd })).then(
+          (taken) => (taken === true ? undefined : ended(false)),
+          () => ended(false),
+        );
         return;
       }
       const start = deps.bridge('pimWorkflow', 'start');
-      if (start) {
-        void Promise.resolve(start(text(action.workflowId), args)).catch((err: unknown) => log.warn('[psp-proactive] workflow action failed:', err));
-      }
+      if (!start) return ended(false);
+      void Promise.resolve(start(text(action.workflowId), args)).then(
+        (r: unknown) => ended(isRecord(r) && r.ok === true),
+        (err: unknown) => {
+          log.warn('[psp-proactive] workflow action failed:', err);
+          ended(false);
+        },
+      );
+      return;
     }
+    ended(false);
   };
 
   const renderProactiveBubble = (suggestions: unknown): void => {
@@ -83,12 +101,17 @@ export function createProactive(deps: ProactiveDeps) {
       const chip = doc.createElement('button');
       chip.type = 'button';
       chip.className = 'psp-proactive-chip';
-      chip.textContent = text(s.chip);
+      const label = text(s.chip);
+      chip.textContent = label;
       chip.addEventListener('click', () => {
         if (chip.disabled) return;
-        runProactiveAction(s.action);
+        // The chip waits, disabled, for what it started, and then says how it went.
         chip.disabled = true;
-        chip.textContent = `${chip.textContent} ✓`;
+        chip.textContent = `${label} …`;
+        runProactiveAction(s.action, (done) => {
+          chip.disabled = done;
+          chip.textContent = done ? `${label} ✓` : `${label} — didn’t finish, try again`;
+        });
       });
       body.appendChild(chip);
     }

@@ -3,7 +3,8 @@
 // is rendered once from the markdown subset, its plan folded and its chips
 // lifted into buttons. Pim's messages carry a copy control that keeps list
 // markers, and the engine seal. Everything from outside is set as text.
-import { renderReply, type Block, type Inline } from './markdown';
+import { renderReply, type Block } from './markdown';
+import { markdownBlockNode } from './markdown-dom';
 import { panelSeal } from './seal';
 
 export type Role = 'user' | 'pim' | 'system' | 'proactive';
@@ -172,72 +173,7 @@ export function createThread(deps: ThreadDeps): PspThread {
     }
   };
 
-  // ---- building elements from the rendered tree ----
-
-  const inlineNodes = (c: readonly Inline[]): Node[] =>
-    c.map((n) => {
-      if (n.t === 'text') return doc.createTextNode(n.v);
-      if (n.t === 'br') return doc.createElement('br');
-      if (n.t === 'a') {
-        const a = doc.createElement('a');
-        a.href = n.href;
-        a.target = '_blank';
-        a.rel = 'noopener noreferrer';
-        a.referrerPolicy = 'no-referrer';
-        a.append(...inlineNodes(n.c));
-        return a;
-      }
-      const el = doc.createElement(n.t === 'b' ? 'strong' : n.t === 'i' ? 'em' : 'code');
-      el.append(...inlineNodes(n.c));
-      return el;
-    });
-
-  const blockNode = (b: Block): HTMLElement => {
-    if (b.t === 'p') {
-      const p = doc.createElement('p');
-      p.append(...inlineNodes(b.c));
-      return p;
-    }
-    if (b.t === 'h') {
-      const h = doc.createElement(`h${b.level}`);
-      h.append(...inlineNodes(b.c));
-      return h;
-    }
-    if ('items' in b) {
-      const list = doc.createElement(b.t);
-      for (const item of b.items) {
-        const li = doc.createElement('li');
-        li.append(...inlineNodes(item));
-        list.appendChild(li);
-      }
-      return list;
-    }
-    if (b.t === 'pre') {
-      const pre = doc.createElement('pre');
-      const code = doc.createElement('code');
-      if (b.lang) code.dataset.lang = b.lang;
-      code.textContent = b.v;
-      pre.appendChild(code);
-      return pre;
-    }
-    if (b.t === 'plan') {
-      const d = doc.createElement('details');
-      d.className = 'psp-plan-collapsible';
-      d.open = true;
-      const s = doc.createElement('summary');
-      s.className = 'psp-plan-summary';
-      s.textContent = '🧠 Pim’s plan';
-      const body = doc.createElement('div');
-      body.className = 'psp-plan-body';
-      body.append(...b.c.map(blockNode));
-      d.append(s, body);
-      return d;
-    }
-    const answer = doc.createElement('div');
-    answer.className = 'psp-answer-body';
-    answer.append(...b.c.map(blockNode));
-    return answer;
-  };
+  const blockNode = (b: Block): HTMLElement => markdownBlockNode(doc, b);
 
   const chipRow = (chips: string[]): HTMLElement => {
     const row = doc.createElement('div');

@@ -3,9 +3,9 @@
 // program's own pages, or unknown, with the headline and explanation the
 // site-information popover and the padlock's tooltip show. An https address
 // is secure only while the engine, which checked its certificate, does not
-// say otherwise for that page. Pure.
+// say otherwise for that page, and only when the page loaded at all. Pure.
 
-export type ConnectionState = 'secure' | 'insecure' | 'internal' | 'unknown';
+export type ConnectionState = 'secure' | 'insecure' | 'internal' | 'unknown' | 'failed';
 
 export interface ConnectionInfo {
   state: ConnectionState;
@@ -45,7 +45,8 @@ function engineSaysInsecure(address: unknown, engine: EngineSecurity | null | un
 const UNKNOWN_DETAIL = 'Quendel can’t determine this page’s security.';
 const INTERNAL_SCHEMES = new Set(['file', 'zorvik', 'about', 'data', 'chrome']);
 
-export function classifyConnection(address: unknown, engine?: EngineSecurity | null): ConnectionInfo {
+/** `failed`: the page at the address did not load, so no connection stands to be judged. */
+export function classifyConnection(address: unknown, engine?: EngineSecurity | null, failed = false): ConnectionInfo {
   let u: URL;
   try {
     u = new URL(String(address ?? ''));
@@ -54,6 +55,7 @@ export function classifyConnection(address: unknown, engine?: EngineSecurity | n
   }
   const scheme = u.protocol.replace(/:$/, '').toLowerCase();
   const host = u.host;
+  if (failed && (scheme === 'https' || scheme === 'http')) return { state: 'failed', secure: false, scheme, host, label: 'Page didn’t load', detail: 'No connection to this site was made, so there is nothing to secure.' };
   if (scheme === 'https' && engineSaysInsecure(address, engine)) return { state: 'insecure', secure: false, scheme, host, label: 'Not secure', detail: CERTIFICATE_DETAIL };
   if (scheme === 'https') return { state: 'secure', secure: true, scheme, host, label: 'Connection is secure', detail: 'Your data is encrypted in transit to this site.' };
   if (scheme === 'http') {
@@ -68,5 +70,5 @@ export function hasWebOrigin(address: unknown): boolean {
   return s === 'secure' || s === 'insecure';
 }
 
-export const PADLOCK_ICONS: Readonly<Record<ConnectionState, string>> = Object.freeze({ secure: '🔒', insecure: '⚠️', internal: '🐝', unknown: '🔒' });
+export const PADLOCK_ICONS: Readonly<Record<ConnectionState, string>> = Object.freeze({ secure: '🔒', insecure: '⚠️', internal: '🐝', unknown: '🔒', failed: '⚠️' });
 // ZORVIK:END ZVK.SITEINFO.CONNECTION.V1

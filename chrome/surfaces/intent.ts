@@ -75,9 +75,17 @@ export function installIntent(deps: IntentDeps) {
   };
   const trackCurrentPage = () => track(str(deps.currentUrl()), str(deps.currentTitle()));
 
+  // While the hint shows, the content column gives it a strip of its own above
+  // the page, so that it covers none of the page's first lines.
+  const setRoom = (px: number | null) => {
+    if (px === null) doc.body?.style.removeProperty('--zvk-hint-room');
+    else doc.body?.style.setProperty('--zvk-hint-room', `${px}px`);
+  };
+
   const hideBackHint = () => {
     if (hint) hint.hidden = true;
     if (tether) tether.hidden = true;
+    setRoom(null);
     if (timer !== null) deps.clearTimeout(timer);
     timer = null;
   };
@@ -143,6 +151,7 @@ export function installIntent(deps: IntentDeps) {
     if (sr && sr.width >= 1 && sr.right > 16) left = Math.round(sr.right) + 8;
     hint.style.top = `${top}px`;
     hint.style.left = `${left}px`;
+    if (!hint.hidden) setRoom(Math.round(hint.getBoundingClientRect().height) + 16);
     if (tether) {
       const back = doc.getElementById('back-btn')?.getBoundingClientRect();
       const from = Math.round(back ? back.bottom : top - 10);

@@ -31,22 +31,59 @@ export interface CapturedSelection {
 /** The white space the text-anchor module normalises, as a pattern class. */
 const WS_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 
-function captureSelection(ws: string): CapturedSelection | null {
+/**
+ * The text nodes whose texts, joined end to end, are the page's text as the
+ * scripts read it: those under the body, in document order, leaving out empty
+ * and blank ones and those of scripts, styles, noscript and text areas.
+ */
+function pageTextNodes(ws: string): Text[] {
+  const blank = new RegExp(`^[${ws}]*$`);
+  const kept: Text[] = [];
+  const body = document.body;
+  if (!body) return kept;
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    const data = String(n.data);
+    const parent = n.parentNode as Element | null;
+    if (!data || blank.test(data) || !parent) continue;
+    const tag = String(parent.nodeName).toUpperCase();
+    if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT' || tag === 'TEXTAREA') continue;
+    kept.push(n);
+  }
+  return kept;
+}
+
+function captureSelection(ws: string, pageTextNodes: (ws: string) => Text[]): CapturedSelection | null {
   try {
     const sel = window.getSelection();
     if (!sel || sel.isCollapsed || sel.rangeCount === 0) return null;
     const text = String(sel.toString()).replace(new RegExp(`[${ws}]+`, 'g'), ' ').replace(new RegExp(`^[${ws}]+|[${ws}]+$`, 'g'), '');
     if (!text) return null;
     const r = sel.getRangeAt(0);
-    const before = r.startContainer.nodeType === Node.TEXT_NODE ? String((r.startContainer as Text).data).slice(0, r.startOffset) : '';
-    const after = r.endContainer.nodeType === Node.TEXT_NODE ? String((r.endContainer as Text).data).slice(r.endOffset) : '';
-    return { text, before, after };
+    // The context is read from the page's text as the highlighter joins it
+    // (the text nodes it keeps, end to end), across node boundaries: a
+    // selection of a whole paragraph has none inside its own node, and two
+    // paragraphs of the same words are told apart only by their neighbours.
+    const kept = pageTextNodes(ws);
+    // Enough raw text for the 40 characters the anchor keeps once normalised.
+    const ENOUGH = 400;
+    let before = r.startContainer.nodeType === Node.TEXT_NODE ? String((r.startContainer as Text).data).slice(0, r.startOffset) : '';
+    for (let i = kept.length - 1; i >= 0 && before.length < ENOUGH; i--) {
+      const n = kept[i]!;
+      if (n !== r.startContainer && r.comparePoint(n, n.data.length) < 0) before = String(n.data) + before;
+    }
+    let after = r.endContainer.nodeType === Node.TEXT_NODE ? String((r.endContainer as Text).data).slice(r.endOffset) : '';
+    for (let i = 0; i < kept.length && after.length < ENOUGH; i++) {
+      const n = kept[i]!;
+      if (n !== r.endContainer && r.comparePoint(n, 0) > 0) after += String(n.data);
+    }
+    return { text, before: before.slice(-ENOUGH), after: after.slice(0, ENOUGH) };
   } catch {
     return null;
   }
 }
 
-function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: number } | { ok: false; error: string } {
+function highlightNotes(anchors: unknown, ws: string, pageTextNodes: (ws: string) => Text[]): { ok: true; resolved: number } | { ok: false; error: string } {
   const w = window as unknown as Record<string, unknown>;
   try {
     const table = new Map<string, Range>();
@@ -57,23 +94,12 @@ function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: num
       unmark();
       return { ok: true, resolved: 0 };
     }
-    const blank = new RegExp(`^[${ws}]*$`);
-    const nodes: Text[] = [];
+    const nodes = pageTextNodes(ws);
     const starts: number[] = [];
     let text = '';
-    const body = document.body;
-    if (body) {
-      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-        const data = String(n.data);
-        const parent = n.parentNode as Element | null;
-        if (!data || blank.test(data) || !parent) continue;
-        const tag = String(parent.nodeName).toUpperCase();
-        if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT' || tag === 'TEXTAREA') continue;
-        nodes.push(n);
-        starts.push(text.length);
-        text += data;
-      }
+    for (const n of nodes) {
+      starts.push(text.length);
+      text += String(n.data);
     }
     if (nodes.length === 0) {
       unmark();
@@ -92,7 +118,9 @@ function highlightNotes(anchors: unknown, ws: string): { ok: true; resolved: num
       }
       return [nodes[lo]!, offset - starts[lo]!];
     };
-    const lower = (s: string) => s.toLowerCase();
+    // Context is compared as the anchor holds it: lower case, each run of white space one space.
+    const runs = new RegExp(`[${ws}]+`, 'g');
+    const lower = (s: string) => s.toLowerCase().replace(runs, ' ');
     const ranges: Range[] = [];
     for (const a of anchors) {
       try {
@@ -227,6 +255,8 @@ function scrollToRange(id: string): boolean {
 }
 
 const WS_LITERAL = JSON.stringify(WS_CLASS);
+/** The shared walk over the page's text, handed to the scripts that read it as an argument of their own. */
+const TEXT_NODES_ARG = `(${pageTextNodes.toString()})`;
 
 /**
  * A function's source called with literal arguments, standing alone: a
@@ -236,13 +266,13 @@ const WS_LITERAL = JSON.stringify(WS_CLASS);
 const standalone = (fn: (...args: never[]) => unknown, args: string) => `((__name) => (${fn.toString()})(${args}))((f) => f)`;
 
 export function selectionScript(): string {
-  return standalone(captureSelection, WS_LITERAL);
+  return standalone(captureSelection, `${WS_LITERAL}, ${TEXT_NODES_ARG}`);
 }
 
 /** The highlighter with its anchors as a JSON literal: no text of a page or a note becomes code. */
 export function highlightScript(anchors: readonly GuestAnchor[]): string {
   const data = anchors.map((a) => ({ id: String(a.id), quote: String(a.quote), prefix: String(a.prefix ?? ''), suffix: String(a.suffix ?? '') }));
-  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}`);
+  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}, ${TEXT_NODES_ARG}`);
 }
 
 /** The scroll script for a note id of the verified shape; null for any other id. */

@@ -8,6 +8,7 @@
 // The rail is shared with the page critique: this module draws only while the
 // rail is shown without an owner tag (its own), and every draw carries a token
 // so a late reply of an older refresh draws nothing.
+import { failureWords } from '../../lib/failure-words';
 import type { Rail } from './rail';
 import { NOTE_ID, highlightScript, scrollScript, selectionScript, type CapturedSelection, type GuestAnchor } from './pair-note-scripts';
 
@@ -83,7 +84,8 @@ const STYLE = `
 .zvk-pn-body { white-space: pre-wrap; margin: 0 0 8px; overflow-wrap: anywhere; }
 .zvk-pn-row { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
 .zvk-pn-tag { flex: 1 1 auto; font-size: 12px; }
-.zvk-pn-tag-private { color: #6b6b6b; } .zvk-pn-tag-shared { color: #2e7d32; } .zvk-pn-tag-remote { color: #6a1b9a; }
+.zvk-pn-tag-private { color: var(--muted, #6b6b6b); } .zvk-pn-tag-shared { color: var(--ok, #2e7d32); } .zvk-pn-tag-remote { color: #c08ef0; }
+:root[data-theme="light"] .zvk-pn-tag-remote { color: #6a1b9a; }
 .zvk-pn-row button, .zvk-pn-offer button, .zvk-pn-composer button { border: 1px solid rgba(127,127,127,.35); border-radius: 6px; background: none; color: inherit; padding: 2px 8px; cursor: pointer; font: inherit; font-size: 12px; }
 .zvk-pn-row button.zvk-pn-danger { color: var(--danger, #c62828); border-color: rgba(198,40,40,.45); }
 .zvk-pn-offer { border: 1px dashed rgba(127,127,127,.45); border-radius: 8px; padding: 8px; margin: 8px 0; display: flex; flex-direction: column; gap: 6px; }
@@ -331,7 +333,7 @@ export function installPairNotes(deps: PairNotesDeps) {
       const r = await bridge.add({ url: guest.getURL(), anchor, body: note }).catch((err: unknown) => ({ ok: false, error: text((err as Error)?.message) }) as Reply);
       if (!r.ok) {
         b.disabled = false;
-        box.appendChild(el('p', 'zvk-rail-note zvk-rail-note-error', PN_TEXTS.saveFailed + text(r.error)));
+        box.appendChild(el('p', 'zvk-rail-note zvk-rail-note-error', PN_TEXTS.saveFailed + failureWords(r.error)));
         return;
       }
       clearStatus();
@@ -361,7 +363,7 @@ export function installPairNotes(deps: PairNotesDeps) {
     };
     if (!r.ok) {
       restore();
-      return showStatus(PN_TEXTS.shareFailed + text(r.error), true);
+      return showStatus(PN_TEXTS.shareFailed + failureWords(r.error), true);
     }
     if (r.queued === true) {
       restore();

@@ -3,6 +3,10 @@
 // and visits, year by year. A sample opens in a new tab only when its address
 // is a web address; anything else (a file, an internal page) is shown inert.
 // Replies are tied to their request, and only the latest one is drawn.
+import { failureWords } from '../../lib/failure-words';
+
+import { renderMarkdownBlocks } from '../side-panel/markdown';
+import { markdownBlockNode } from '../side-panel/markdown-dom';
 
 export interface PastYouDeps {
   doc: Document;
@@ -79,12 +83,30 @@ export function installPastYou(deps: PastYouDeps): { open(prefill?: string): voi
   const close = () => {
     if (root) root.hidden = true;
   };
+  /** The narration as the model wrote it, its Markdown drawn as formatting (text nodes only); a link opens in a new tab. */
+  const narrationOf = (words: string): HTMLElement => {
+    const box = make('div', 'zvk-py-narration');
+    box.append(...renderMarkdownBlocks(words).map((b) => markdownBlockNode(doc, b)));
+    for (const a of box.querySelectorAll('a')) {
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        if (!openableSample(a.href)) return;
+        try {
+          deps.openTab(a.href);
+        } catch {
+          return;
+        }
+        close();
+      });
+    }
+    return box;
+  };
 
   const draw = (r: unknown) => {
     results.replaceChildren();
     if (!isRecord(r) || r.ok !== true) {
       const error = isRecord(r) ? text(r.error) : '';
-      return say(error === 'KIDS_LOCKED' ? PAST_YOU_TEXTS.kids : error === 'TOPIC_REQUIRED' ? PAST_YOU_TEXTS.empty : error || PAST_YOU_TEXTS.failed, true);
+      return say(error === 'KIDS_LOCKED' ? PAST_YOU_TEXTS.kids : error === 'TOPIC_REQUIRED' ? PAST_YOU_TEXTS.empty : failureWords(error, PAST_YOU_TEXTS.failed), true);
     }
     say('');
     results.append(make('span', 'zvk-py-badge', pastYouBadge(r.engine)));
@@ -95,7 +117,7 @@ export function installPastYou(deps: PastYouDeps): { open(prefill?: string): voi
       results.append(make('p', 'zvk-py-muted', text(r.narration) || `No saved notes, bookmarks, or visits about “${topic}” yet. Explore it, and Past-You will remember.`));
       return;
     }
-    if (text(r.narration)) results.append(make('p', 'zvk-py-narration', text(r.narration)));
+    if (text(r.narration)) results.append(narrationOf(text(r.narration)));
     for (const p of Array.isArray(d.periods) ? d.periods.filter(isRecord) : []) {
       const block = make('section', 'zvk-py-period');
       const n = typeof p.count === 'number' ? p.count : 0;

@@ -20,9 +20,10 @@ export interface Rail {
 
 const STYLE_ID = 'zvk-rail-style';
 const STYLE = `
-.zvk-rail { position: fixed; top: var(--zvk-topbar-h, 0px); right: 0; bottom: 0; width: min(420px, 94vw); z-index: 30; display: flex; flex-direction: column;
+.zvk-rail { position: fixed; top: var(--zvk-topbar-h, 0px); right: var(--zvk-pim-dock, 0px); bottom: var(--zvk-note-room, 0px); width: min(420px, 94vw); z-index: 30; display: flex; flex-direction: column;
   background: var(--panel, #fff); color: inherit; border-left: 1px solid rgba(127,127,127,.3); box-shadow: -8px 0 28px rgba(0,0,0,.18); }
 .zvk-rail[hidden] { display: none; }
+body:has(.zvk-rail:not([hidden])) { --zvk-rail-dock: min(420px, 94vw); }
 .zvk-rail-head { display: flex; align-items: center; gap: 6px; padding: 10px 12px; border-bottom: 1px solid rgba(127,127,127,.25); }
 .zvk-rail-title { flex: 1 1 auto; min-width: 0; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .zvk-rail-actions { display: flex; gap: 4px; }

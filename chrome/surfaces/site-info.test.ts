@@ -32,6 +32,13 @@ describe('classifyConnection', () => {
     expect(classifyConnection('http://a.example/', good).label).toBe('Not secure');
     expect(classifyConnection('zorvik://settings', { url: 'zorvik://settings', state: 'insecure', certificateError: 'x' }).state).toBe('internal');
   });
+  it.each(['https://a.example/x', 'http://a.example/'])('a page at %s that did not load is neither secure nor insecure: it made no connection', (url) => {
+    const info = classifyConnection(url, { url, state: 'secure', certificateError: '' }, true);
+    expect(info.state).toBe('failed');
+    expect(info.secure).toBe(false);
+    expect(info.label).toBe('Page didn’t load');
+    expect(info.detail).toBe('No connection to this site was made, so there is nothing to secure.');
+  });
   it('counts only web pages as having a web origin', () => {
     expect([hasWebOrigin('https://a.example'), hasWebOrigin('http://a.example'), hasWebOrigin('about:blank')]).toEqual([true, true, false]);
   });
@@ -72,8 +79,8 @@ describe('the cookie row and the clear', () => {
   it.each([
     [{ ok: true, origin: 'https://a', cookiesRemoved: 3 }, 'Cleared (3 cookies + site data).'],
     [{ ok: true, origin: 'https://a' }, 'Cleared (0 cookies + site data).'],
-    [{ ok: false, error: 'COOKIES_UNREADABLE' }, 'Failed: COOKIES_UNREADABLE'],
-    [null, 'Failed: unknown'],
+    [{ ok: false, error: 'COOKIES_UNREADABLE' }, 'Failed: The other browser’s cookies could not be read. Close that browser and try again.'],
+    [null, 'Failed: Something went wrong. Try again; if it keeps happening, restart Quendel.'],
   ])('%j says %s', (answer, want) => {
     expect(clearResultText(answer)).toBe(want);
   });

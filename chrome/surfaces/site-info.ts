@@ -4,6 +4,7 @@
 // its site keeps with the button that clears the site's cookies and storage,
 // and the ad blocker's state for its site, with the button that allows or
 // blocks ads there.
+import { failureWords } from '../../lib/failure-words';
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 import { createTrailSection } from './site-trail';
@@ -16,6 +17,8 @@ export interface SiteInfoDeps {
   onGuestChange(fn: () => void): void;
   /** Subscribes to the engine's verdicts on the guest page's connection. */
   onEngineSecurity?(fn: (report: unknown) => void): void;
+  /** Whether the guest's current page failed to load (the window shows its words in its place). */
+  loadFailed?(): boolean;
   adblock?: {
     status(): Promise<unknown>;
     toggleSite(host: string, enabled: boolean): Promise<unknown>;
@@ -55,7 +58,7 @@ export function clearResultText(answer: unknown): string {
     const n = typeof answer.cookiesRemoved === 'number' ? answer.cookiesRemoved : 0;
     return `Cleared (${n} cookies + site data).`;
   }
-  return `Failed: ${(isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'unknown'}`;
+  return `Failed: ${failureWords(isRecord(answer) ? answer.error : undefined)}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -164,8 +167,15 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
     }
   };
   const verdictFor = (url: string) => verdicts.get(originOf(url)) ?? null;
+  const failed = () => {
+    try {
+      return deps.loadFailed?.() === true;
+    } catch {
+      return false;
+    }
+  };
   const updatePadlock = () => {
-    const info = classifyConnection(address(), verdictFor(address()));
+    const info = classifyConnection(address(), verdictFor(address()), failed());
     btn.dataset.state = info.state;
     btn.textContent = PADLOCK_ICONS[info.state];
     btn.title = info.label;
@@ -187,7 +197,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
   };
   const open = async () => {
     const url = address();
-    const info = classifyConnection(url, verdictFor(url));
+    const info = classifyConnection(url, verdictFor(url), failed());
     if (hostLine) hostLine.textContent = info.host || (info.state === 'internal' ? 'Quendel' : '—');
     if (conn) conn.dataset.state = info.state;
     if (connLabel) connLabel.textContent = info.label;
@@ -319,7 +329,7 @@ export function zvkSiteInfoInit(deps: SiteInfoDeps): void {
             : { state: 'On', mark: 'true', button: { label: '✋ Allow ads on this site', enable: false } },
         );
       }
-    } else if (msg) msg.textContent = `Failed: ${(isRecord(r) && typeof r.error === 'string' && r.error) || 'unknown'}`;
+    } else if (msg) msg.textContent = `Failed: ${failureWords(isRecord(r) ? r.error : undefined)}`;
     abBtn.disabled = false;
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySnapshot, ERROR_TOAST, isPrivateWindowUrl, type PillState } from './update-pill';
+import { applySnapshot, CANNOT_SELF_UPDATE, ERROR_TOAST, INSTALL_FAILED, isPrivateWindowUrl, readyTexts, type PillState } from './update-pill';
 
 const start: PillState = { mode: null, version: '', signedRelease: false, toasted: null, errorToasted: null };
 const run = (snaps: unknown[]) => {
@@ -24,6 +24,34 @@ describe('the update pill’s states', () => {
     expect(r.pills).toEqual(['↓ Update available', null, null, '⟳ Downloading…']);
     // A progress event without info keeps the version it learned.
     expect(r.st).toMatchObject({ mode: 'busy', version: '2.1' });
+  });
+  it('says an install failed when the error comes while the update was ready, and that a build without an install root cannot update itself', () => {
+    const failed = run([{ state: 'downloaded', info: { version: '2.0' } }, { state: 'error', error: 'EXTRACT_FAILED' }]);
+    expect(failed.pills).toEqual(['⟳ Update ready', null]);
+    expect(failed.toasts.at(-1)).toBe(INSTALL_FAILED);
+    const rootless = run([{ state: 'available', info: { version: '2.0' } }, { state: 'error', error: 'NO_INSTALL_ROOT' }]);
+    expect(rootless.toasts).toEqual([CANNOT_SELF_UPDATE('2.0')]);
+    expect(rootless.st.mode).toBeNull();
+  });
+  it.each([
+    ['a signed release', true, 'Quendel v2.0 is ready. Restart when convenient — or it installs on next close.'],
+    ['an unsigned release', false, 'Quendel v2.0 is ready. Restart when convenient to install it.'],
+  ])('the ready toast of %s says what closing Quendel does', (_name, signedRelease, toast) => {
+    // The flag arrives with the state event itself, so the toast never waits on the status answer.
+    expect(run([{ state: 'downloaded', info: { version: '2.0' }, signedRelease }]).toasts).toEqual([toast]);
+  });
+  it('promises nothing at close for an unsigned release: no fine print, and a failed restart asks for another', () => {
+    const unsigned = readyTexts(false);
+    expect(unsigned.fine).toBeNull();
+    for (const text of [unsigned.toast('2.0'), unsigned.restartFailed]) expect(text).not.toMatch(/close|automatic/i);
+    expect(readyTexts(true).fine).toMatch(/when you next close Quendel/);
+  });
+  it('says at start that the update the last quit tried could not be installed, once', () => {
+    const r = run([{ state: 'error', info: { version: '2.0' }, installFailed: '2.0' }, { state: 'error', info: { version: '2.0' }, installFailed: '2.0' }]);
+    expect(r.toasts).toEqual([INSTALL_FAILED]);
+    expect(r.pills).toEqual([null, null]);
+    // The version comes with the failure even where the record carries no release.
+    expect(run([{ state: 'error', installFailed: '2.0' }]).toasts).toEqual([INSTALL_FAILED]);
   });
   it.each([
     [{ state: 'checking' }, null],

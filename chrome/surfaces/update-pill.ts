@@ -3,6 +3,7 @@
 // the one action that fits (download, or restart into the update). Everything
 // it shows follows the updater's state as the main process reports it; it adds
 // one toast when an update is ready and one when a download fails.
+import { failureWords } from '../../lib/failure-words';
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
@@ -27,11 +28,23 @@ export interface UpdatePillDeps {
 
 export type PillMode = 'ready' | 'notify' | 'busy' | null;
 
-export const READY_TOAST = (v: string) => `Quendel v${v} is ready. Restart when convenient — or it installs on next close.`;
 export const ERROR_TOAST = 'The update download hit a problem — Quendel will try again later. You can also update from Settings.';
+export const INSTALL_FAILED = 'The update could not be installed, so Quendel stays on this version. You can try again from Settings.';
+export const CANNOT_SELF_UPDATE = (v: string) => `Quendel v${v} is out, but this copy can’t update itself — get the new version from the download page.`;
 export const RESTART_FAILED = 'Could not restart into the update — try again, or just close Quendel and reopen it.';
 export const RESTART_LATE = 'If Quendel didn’t restart on its own, just close and reopen it — the update applies automatically.';
 export const SIGNED_FINE_PRINT = 'If you pick Later, the update installs itself automatically when you next close Quendel — nothing else to do.';
+
+/**
+ * The texts of a ready update that say what closing Quendel does: a signed
+ * release installs the update as Quendel closes; an unsigned one installs it
+ * only when the user restarts into it, so its texts promise nothing at close.
+ */
+export function readyTexts(installsOnClose: boolean): { toast(version: string): string; fine: string | null; restartFailed: string } {
+  return installsOnClose
+    ? { toast: (v) => `Quendel v${v} is ready. Restart when convenient — or it installs on next close.`, fine: SIGNED_FINE_PRINT, restartFailed: RESTART_FAILED }
+    : { toast: (v) => `Quendel v${v} is ready. Restart when convenient to install it.`, fine: null, restartFailed: 'Could not restart into the update — try again.' };
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -66,7 +79,7 @@ export function applySnapshot(st: PillState, snap: unknown): { state: PillState;
     case 'downloaded':
       next.mode = 'ready';
       if (next.version && next.toasted !== next.version) {
-        toast = { text: READY_TOAST(next.version), tone: 'ok' };
+        toast = { text: readyTexts(next.signedRelease).toast(next.version), tone: 'ok' };
         next.toasted = next.version;
       }
       return { state: next, pill: { text: '⟳ Update ready', style: 'success' }, toast };
@@ -77,13 +90,19 @@ export function applySnapshot(st: PillState, snap: unknown): { state: PillState;
     case 'available':
       next.mode = 'busy';
       return { state: next, pill: { text: '⟳ Downloading…', style: 'success' }, toast };
-    case 'error':
+    case 'error': {
       next.mode = null;
+      // The update that the last quit could not install, said at the start that follows.
+      const failedAtQuit = typeof snap.installFailed === 'string' && snap.installFailed ? snap.installFailed : '';
+      if (failedAtQuit && !info) next.version = failedAtQuit;
       if (next.version && next.errorToasted !== next.version) {
-        toast = { text: ERROR_TOAST, tone: 'err' };
+        // An error while the update was ready is its install failing; a build without an install root never updates itself.
+        const text = snap.error === 'NO_INSTALL_ROOT' ? CANNOT_SELF_UPDATE(next.version) : st.mode === 'ready' || failedAtQuit ? INSTALL_FAILED : ERROR_TOAST;
+        toast = { text, tone: 'err' };
         next.errorToasted = next.version;
       }
       return { state: next, pill: null, toast };
+    }
     default:
       next.mode = null;
       return { state: next, pill: null, toast };
@@ -165,8 +184,9 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
       if (title) title.textContent = 'Update ready';
       if (lead) lead.textContent = 'Downloaded & verified in the background. Restart takes about 10 seconds — your tabs come back.';
       if (main) main.textContent = 'Restart now';
-      if (st.signedRelease && fine) {
-        fine.textContent = SIGNED_FINE_PRINT;
+      const fineText = readyTexts(st.signedRelease).fine;
+      if (fineText && fine) {
+        fine.textContent = fineText;
         fine.hidden = false;
       }
     } else if (st.mode === 'notify') {
@@ -250,7 +270,7 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
       }
       if (!isRecord(r) || r.ok !== true) {
         main.disabled = false;
-        if (lead) lead.textContent = RESTART_FAILED;
+        if (lead) lead.textContent = readyTexts(st.signedRelease).restartFailed;
         return;
       }
       deps.setTimeout(() => {
@@ -271,8 +291,8 @@ export function initUpdatePill(deps: UpdatePillDeps): boolean {
       if (!isRecord(r) || r.ok !== true) {
         main.disabled = false;
         main.textContent = 'Download the update';
-        const why = isRecord(r) && typeof r.error === 'string' && r.error ? r.error : 'unknown';
-        if (lead) lead.textContent = `The download could not start (${why}). Check your connection and try again.`;
+        const why = isRecord(r) && typeof r.error === 'string' && r.error ? ` ${failureWords(r.error)}` : ' Check your connection and try again.';
+        if (lead) lead.textContent = `The download could not start.${why}`;
       }
     }
   });

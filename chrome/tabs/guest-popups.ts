@@ -16,6 +16,19 @@ export interface GuestPopupDeps {
   ipc: PopupIpc;
   openTab(url: string): void;
   currentUrl(): string;
+  /** Says a refusal the user should know of (Kids Mode kept the page's window closed). */
+  tell?(text: string): void;
+}
+
+/** What the window says when Kids Mode keeps a page's new window closed. */
+export function kidsWindowRefusedText(url: string): string {
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    host = '';
+  }
+  return `🛑 Kids Mode kept this page from opening ${host || 'another site'}: it isn’t on the approved list. A parent can add it in Settings → Safe / Kids Mode.`;
 }
 
 /** The engine's new window of a new-window event, to attach or discard. */
@@ -109,6 +122,7 @@ export function installGuestPopups(deps: GuestPopupDeps): void {
           if (r?.ok && r.action === 'popup' && nw && typeof r.popupId === 'string') return openPopup(nw, r.popupId, r.width, r.height);
           discard(nw);
           if (r?.ok && r.action === 'tab' && typeof r.url === 'string') deps.openTab(r.url);
+          if (r?.ok && r.action === 'refuse' && r.reason === 'kids') deps.tell?.(kidsWindowRefusedText(String(e.targetUrl ?? '')));
         })
         .catch((err) => {
           console.warn('[popup] new window failed:', err instanceof Error ? err.message : String(err));

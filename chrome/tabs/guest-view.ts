@@ -13,6 +13,8 @@ export const DEFAULT_PARTITION = 'persist:zvk-default';
 export const MAX_GUEST_TITLE = 1024;
 
 export interface GuestEventMap {
+  /** A top-level load started (not one within the page). */
+  start: { url: string };
   /** A top-level navigation committed (also one within the page). */
   navigate: { url: string };
   /** The guest stopped loading (after any load, reload, back, forward or failed load). */
@@ -31,6 +33,20 @@ export interface GuestEventMap {
 
 export type GuestEvent = keyof GuestEventMap;
 
+/** The entry of the guest's own history that shows a page, as the main process reports it. */
+export interface GuestEntry {
+  entryId: number;
+  url: string;
+  /** The page is the answer to a form sent with POST: loading its address again would not show it. */
+  formPost: boolean;
+}
+
+/** Where the guest stood before a step, and whether it took the step. */
+export interface GuestPlaceAnswer {
+  left: GuestEntry | null;
+  went: boolean;
+}
+
 export interface GuestView {
   readonly element: HTMLElement;
   /** Resolves once the main process has attached its hooks to the guest. */
@@ -46,6 +62,16 @@ export interface GuestView {
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
   setAudioMuted(muted: boolean): void;
+  /**
+   * The entry of its history the guest shows now and, when `go` names an entry
+   * it still holds at that address, a step to that entry: the engine brings
+   * the page back as it was (its scroll, its fields, a form's answer from its
+   * cache). Answers null when the main process could not say.
+   */
+  place(go: { entryId: number; url: string } | null): Promise<GuestPlaceAnswer | null>;
+  /** The scroll position of the shown page, or null when it cannot be read. */
+  scrollPosition(): Promise<{ x: number; y: number } | null>;
+  scrollTo(x: number, y: number): void;
   /** Runs a script in the guest's top document, in the program's isolated world, and answers its value. */
   run(code: string): Promise<unknown>;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
@@ -125,6 +151,10 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     current = url;
     emit('navigate', { url: current });
   });
+  el.addEventListener('loadstart', (e: any) => {
+    if (e.isTopLevel === false || placeholder) return;
+    emit('start', { url: pageAddress(e.url ?? el.src) });
+  });
   el.addEventListener('loadabort', (e: any) => {
     if (e.isTopLevel === false || placeholder) return;
     emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
@@ -141,6 +171,11 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   // within itself in a loop) are answered by one more read once it ends.
   let readingTitle = false;
   let titleAgain = false;
+  let lastTitle = { url: '', title: '' };
+  const emitTitle = (title: string) => {
+    lastTitle = { url: current, title };
+    emit('title', { url: current, title });
+  };
   const readTitle = () => {
     if (readingTitle) {
       titleAgain = true;
@@ -156,7 +191,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     readingTitle = true;
     p.then((r: unknown) => {
       const title = (Array.isArray(r) ? String(r[0] ?? '') : String(r ?? '')).slice(0, MAX_GUEST_TITLE);
-      emit('title', { url: current, title });
+      emitTitle(title);
     })
       .catch(() => undefined)
       .finally(() => {
@@ -171,6 +206,17 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     if (placeholder) return;
     emit('stop', { url: current });
     if (listeners.title?.length) readTitle();
+  });
+  // A title the page set after its load, which the guest's isolated world
+  // reports through the main process; heard only for the page shown now.
+  const withoutHash = (u: string) => u.replace(/#.*$/, '');
+  const ipcOf = () => (window as unknown as { __zvkIpc?: { on(c: string, fn: (p: any) => void): void; invoke(c: string, p?: unknown): Promise<any> } }).__zvkIpc;
+  ipcOf()?.on('zvk:guest-title', (p: { url?: unknown; title?: unknown } | null) => {
+    const url = String(p?.url ?? '');
+    if (placeholder || typeof p?.title !== 'string' || withoutHash(url) !== withoutHash(current)) return;
+    const title = p.title.slice(0, MAX_GUEST_TITLE);
+    if (lastTitle.url === current && lastTitle.title === title) return;
+    emitTitle(title);
   });
   const ready = new Promise<void>((resolve) => {
     let settled = false;
@@ -233,6 +279,30 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     canGoBack: () => question('canGoBack'),
     canGoForward: () => question('canGoForward'),
     setAudioMuted: (muted: boolean) => void call('setAudioMuted', !!muted),
+    async place(go) {
+      const ipc = ipcOf();
+      if (!ipc) return null;
+      try {
+        const r = await ipc.invoke('zvk:guest-place', go ? { entryId: go.entryId, url: go.url } : {});
+        if (r?.ok !== true) return null;
+        const left = r.left && typeof r.left.entryId === 'number' && typeof r.left.url === 'string' ? { entryId: r.left.entryId, url: r.left.url, formPost: r.left.formPost === true } : null;
+        return { left, went: r.went === true };
+      } catch {
+        return null;
+      }
+    },
+    async scrollPosition() {
+      try {
+        const r = await el.executeScript?.({ code: '[Math.round(scrollX), Math.round(scrollY)]' });
+        const xy = Array.isArray(r) ? r[0] : r;
+        return Array.isArray(xy) && xy.length === 2 && xy.every((n) => typeof n === 'number' && Number.isFinite(n)) ? { x: xy[0], y: xy[1] } : null;
+      } catch {
+        return null;
+      }
+    },
+    scrollTo(x: number, y: number) {
+      void call('executeScript', { code: `scrollTo(${Math.round(Number(x) || 0)}, ${Math.round(Number(y) || 0)})` });
+    },
     async run(code: string) {
       if (typeof el.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
       const r = await el.executeScript({ code });

@@ -1,8 +1,14 @@
 // The tab list of one browser window over its one guest view. A tab is a record
 // in the page's memory plus one row in the sidebar's tab strip; only the active
 // tab's page is loaded: switching points the guest view at the other tab's
-// address. The three operations are page-wide names that later features wrap,
-// and the model's own calls go through whatever wraps them at that moment.
+// page. The page comes back where the user left it: the guest steps back to
+// the tab's own entry of its history while it still holds it (the engine then
+// restores scroll, fields and a form's answer); otherwise the address is loaded
+// again and scrolled to where it was, and a form's answer, which a new load
+// would not bring back, is replaced by a page that says so. A load made by a
+// switch is no visit of the user's. The three operations are page-wide names
+// that later features wrap, and the model's own calls go through whatever
+// wraps them at that moment.
 import type { AddressSafety } from './address-safety';
 import type { GuestView } from './guest-view';
 import { addressForLog } from '../window/log-address';
@@ -31,6 +37,8 @@ export interface TabModelDeps {
   /** Reloads the floating note for the new page when it is shown. */
   reloadStickyNote(): void;
   logoUrl: string;
+  /** The program page that a tab shows in place of a form's answer that cannot come back. */
+  formAnswerPage: string;
   now(): number;
   randomBytes(n: number): Uint8Array;
   log: { warn(...args: unknown[]): void };
@@ -49,8 +57,19 @@ export interface TabModel extends TabOperations {
   labelOf(tabId: string): string | null;
   /** What the model does when the guest view stops loading. */
   onGuestStopped(): void;
-  /** The guest committed a navigation: the active tab's own history takes it. */
-  onGuestCommitted(url: string): void;
+  /**
+   * The guest committed a navigation: the tab whose load it answers (or the
+   * tab shown) takes it into its own history. True when it is a visit of the
+   * user's: not a switch to the tab, a restore or a reload of its page.
+   */
+  onGuestCommitted(url: string): boolean;
+  /**
+   * Tabs brought back from a saved set, after the open ones, in their order;
+   * none is loaded until it is shown. Answers their ids.
+   */
+  openRestored(entries: readonly RestoredTab[]): string[];
+  /** The pages of a tab's own history and where it stands, for a snapshot. */
+  historyOf(tabId: string): { entries: string[]; index: number } | null;
   /** Back and Forward within the active tab; true when the tab moved. */
   back(): boolean;
   forward(): boolean;
@@ -66,7 +85,21 @@ export interface TabModel extends TabOperations {
   dropGroupIfEmpty(container: Element | null): void;
 }
 
+/** A tab of a saved set, as the model brings it back. */
+export interface RestoredTab {
+  url: string;
+  /** The tab's own pages and where it stood; its address alone when absent. */
+  history?: { entries: string[]; index: number };
+  /** Its page was the answer to a form sent with POST. */
+  formPost?: boolean;
+}
+
+/** Why the guest loads a tab's page: the loads of a switch or a stand-in are no visits. */
+type LoadCause = 'open' | 'navigate' | 'move' | 'switch' | 'standin';
+
 const PINNED_ZONE_ID = 'zvk-pinned-tabs';
+/** How long a switch waits at most to learn where the page it leaves stands. */
+const PLACE_WAIT_MS = 1000;
 /** How long a new tab's tooltip waits at most for the guest to stop loading. */
 const TOOLTIP_FALLBACK_MS = 3000;
 
@@ -81,11 +114,20 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   // load it answers (a quick user can ask for the next before one commits);
   // a commit that answers none (a link, a script) is the shown page's own.
   let shownBy: string | null = null;
-  let pendingLoads: Array<{ tab: string; url: string }> = [];
-  const loadFor = (tabId: string, url: string) => {
-    guest.loadURL(url);
-    pendingLoads = [...pendingLoads.slice(-7), { tab: tabId, url: guest.getURL() }];
+  let pendingLoads: Array<{ tab: string; url: string; cause: LoadCause }> = [];
+  const expectLoad = (tabId: string, url: string, cause: LoadCause) => {
+    pendingLoads = [...pendingLoads.slice(-7), { tab: tabId, url, cause }];
   };
+  const loadFor = (tabId: string, url: string, cause: LoadCause) => {
+    const rec = find(tabId);
+    if (rec) rec.standIn = undefined;
+    guest.loadURL(url);
+    expectLoad(tabId, guest.getURL(), cause);
+  };
+  /** A scroll position to go back to once the tab's page loaded again has stopped. */
+  let scrollDue: { tab: string; url: string; x: number; y: number } | null = null;
+  /** Counts the switches: a switch still learning where the left page stands gives way to a later one. */
+  let showing = 0;
   guest.on('redirect', ({ from, to }) => {
     for (const p of pendingLoads) if (p.url === from) p.url = to;
   });
@@ -311,11 +353,61 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
     const row = buildRow(id, address);
     groupContainer(texts.getGroupLabel(address)).appendChild(row);
-    tabs.push({ id, url: address, trusted });
+    tabs.push({ id, url: address, trusted, fresh: true });
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
     tooltipLater(id);
+  };
+
+  const withinBound = <T>(p: Promise<T>): Promise<T | null> =>
+    Promise.race([p.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), PLACE_WAIT_MS))]);
+
+  /** Where a page left by a switch stands: its scroll now, its entry and whether a form's POST answered it. */
+  const keepPlace = (rec: TabRecord, url: string, scroll: { x: number; y: number } | null, left: { entryId: number; url: string; formPost: boolean } | null) => {
+    const entry = left && left.url === url ? left : null;
+    rec.place = { url, entryId: entry ? entry.entryId : null, x: scroll?.x ?? 0, y: scroll?.y ?? 0 };
+    if (entry?.formPost) rec.formPost = url;
+    else if (entry && rec.formPost === url) rec.formPost = undefined;
+  };
+
+  /** Loads a tab's address afresh: a form's answer is replaced by the page that says why, anything else scrolled back to its place. */
+  const loadAgain = (rec: TabRecord, target: string, cause: LoadCause) => {
+    if (rec.formPost === target && cause === 'switch') {
+      loadFor(rec.id, deps.formAnswerPage, 'standin');
+      rec.standIn = guest.getURL();
+      return;
+    }
+    loadFor(rec.id, target, cause);
+    const place = rec.place;
+    scrollDue = place && place.url === target && (place.x || place.y) ? { tab: rec.id, url: guest.getURL(), x: place.x, y: place.y } : null;
+  };
+
+  /**
+   * Shows a tab's page in the guest. A page left behind is looked at first
+   * (its scroll, its entry); then the guest steps back to the tab's own entry
+   * when it holds it, or loads the address again.
+   */
+  const showTab = async (rec: TabRecord, target: string, cause: LoadCause) => {
+    const seq = ++showing;
+    const leaving = shownBy !== null && shownBy !== rec.id ? find(shownBy) : undefined;
+    const leftUrl = leaving && !leaving.standIn && guest.getURL() === leaving.url ? leaving.url : null;
+    const place = rec.place && rec.place.url === target && rec.place.entryId !== null && cause === 'switch' ? rec.place : null;
+    scrollDue = null;
+    if (!leftUrl && !place) return loadAgain(rec, target, cause);
+    const scroll = leftUrl ? await withinBound(guest.scrollPosition()) : null;
+    if (seq !== showing) {
+      if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, null);
+      return;
+    }
+    // Expected before the step is asked for: its commit may come before the answer.
+    if (place) expectLoad(rec.id, target, cause);
+    const answer = await withinBound(guest.place(place ? { entryId: place.entryId!, url: target } : null));
+    if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, answer?.left ?? null);
+    if (answer?.went) return;
+    if (place) pendingLoads = pendingLoads.filter((p) => !(p.tab === rec.id && p.url === target && p.cause === cause));
+    if (seq !== showing) return;
+    loadAgain(rec, target, cause);
   };
 
   const switchTab = (tabId: unknown) => {
@@ -324,7 +416,11 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     activeTabId = rec.id;
     histories.loaded(rec.id);
     const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
-    loadFor(rec.id, filtered === null ? safety.blockedPageUrl(rec.url) : filtered);
+    const target = filtered === null ? safety.blockedPageUrl(rec.url) : filtered;
+    // A new tab's first showing is the user's own visit; every later one is a switch.
+    const cause: LoadCause = rec.fresh ? 'open' : 'switch';
+    rec.fresh = false;
+    void showTab(rec, target, cause);
     try {
       guest.setAudioMuted(rec.muted === true);
     } catch {
@@ -353,6 +449,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         activeTabId = null;
         shownBy = null;
         pendingLoads = [];
+        showing++;
         guest.loadURL(deps.privatize(deps.dashboardHref));
         setUrlBar('');
       }
@@ -368,7 +465,14 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const owner = activeTabId;
     setTimeout(() => {
       const rec = owner !== null && owner === activeTabId && guest.getURL() === address ? find(owner) : undefined;
-      if (rec) {
+      if (rec && scrollDue && scrollDue.tab === rec.id && scrollDue.url === address && shownBy === rec.id) {
+        guest.scrollTo(scrollDue.x, scrollDue.y);
+        scrollDue = null;
+      }
+      // The page shown in place of the tab's address leaves the tab's address as it is.
+      if (rec && rec.standIn === address) {
+        setUrlBar(safety.omniDisplay(rec.url), { overTyping: false });
+      } else if (rec) {
         rec.url = address;
         setUrlBar(safety.omniDisplay(address), { overTyping: false });
         const row = rowOf(rec.id);
@@ -395,7 +499,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const filtered = safety.safeNavUrl(address, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(address) : filtered;
     rec.url = target;
-    loadFor(rec.id, target);
+    showing++;
+    loadFor(rec.id, target, 'move');
     setUrlBar(safety.omniDisplay(target));
     updateTabLabel(rec.id, texts.getDisplayName(target), texts.getFaviconURL(target));
   };
@@ -406,6 +511,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (!rec) return false;
     const step = histories.move(rec.id, dir);
     if (!step) return false;
+    rec.standIn = undefined;
     if (step.kind === 'guest') {
       if (dir < 0) guest.back();
       else guest.forward();
@@ -417,7 +523,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const rec = find(activeTabId);
     if (!rec) return false;
     rec.url = address;
-    loadFor(rec.id, address);
+    showing++;
+    loadFor(rec.id, address, 'navigate');
     setUrlBar(safety.omniDisplay(address));
     updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
     updateTabTooltip(rec.id);
@@ -448,12 +555,45 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     onGuestStopped,
     onGuestCommitted: (url: string) => {
       const at = pendingLoads.findIndex((p) => p.url === url);
+      let cause: LoadCause | null = null;
       if (at >= 0) {
         shownBy = pendingLoads[at].tab;
+        cause = pendingLoads[at].cause;
         pendingLoads = pendingLoads.slice(at + 1);
       } else shownBy = shownBy ?? activeTabId;
-      if (shownBy !== null) histories.committed(shownBy, url);
+      if (shownBy === null) return true;
+      // The page in place of a form's answer stands for the tab's own address.
+      const rec = find(shownBy);
+      if (cause === 'standin') {
+        if (rec) histories.committed(shownBy, rec.url);
+        return false;
+      }
+      if (rec && rec.standIn && rec.standIn !== url) rec.standIn = undefined;
+      const kind = histories.committed(shownBy, url);
+      if (cause === 'switch') return false;
+      if (cause !== null) return true;
+      // The page's own navigation: a page it had not shown, or a move back or forward; not a reload.
+      return kind !== 'same';
     },
+    openRestored: (entries) => {
+      const ids: string[] = [];
+      for (const entry of entries) {
+        const filtered = safety.safeNavUrl(entry.url, {});
+        const address = filtered === null ? safety.blockedPageUrl(entry.url) : filtered;
+        if (!address) continue;
+        const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
+        groupContainer(texts.getGroupLabel(address)).appendChild(buildRow(id, address));
+        tabs.push({ id, url: address, trusted: false, ...(entry.formPost ? { formPost: address } : {}) });
+        const h = entry.history;
+        if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index);
+        else histories.open(id, address);
+        updateTabTooltip(id);
+        ids.push(id);
+      }
+      updateTabCount();
+      return ids;
+    },
+    historyOf: (id) => histories.entriesOf(id),
     back: () => move(-1),
     forward: () => move(1),
     canGoBack: () => activeTabId !== null && histories.canGoBack(activeTabId),

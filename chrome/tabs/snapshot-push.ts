@@ -1,6 +1,7 @@
 // The page's report of its tabs to the main process: after every open, switch
 // and close (on a zero-delay timer, so the rows already show the new labels),
-// when the guest reports a title or a navigation, and once 500 ms after start.
+// when the guest reports a title or a navigation, once 500 ms after start, and
+// when the main process asks (the quit, which keeps the session).
 // A private or Tor window reports as well; the main process keeps that report
 // apart, in memory, for the window's own chat.
 import type { TabOperations } from './model';
@@ -12,6 +13,8 @@ export interface SnapshotPushDeps {
   tabs(): readonly TabRecord[];
   activeTabId(): string | null;
   labelOf(id: string): string | null;
+  /** A tab's own pages, which a session kept at the quit brings back. */
+  historyOf?(id: string): { entries: string[]; index: number } | null;
   /** Where a snapshot goes; null where the page has no channel to the main process. */
   send: ((snapshot: TabSnapshot) => void) | null;
   /** The page-wide operations, read and replaced by name. */
@@ -32,7 +35,7 @@ export function installSnapshotPush(deps: SnapshotPushDeps): SnapshotPush {
   let last: TabSnapshot | null = null;
   const pushNow = () => {
     try {
-      last = buildTabSnapshot(deps.tabs(), deps.activeTabId(), deps.labelOf);
+      last = buildTabSnapshot(deps.tabs(), deps.activeTabId(), deps.labelOf, deps.historyOf);
       deps.send?.(last);
     } catch {
       /* lost: the next trigger reports again */

@@ -9,12 +9,32 @@ export interface TabRecord {
   trusted: boolean;
   muted?: boolean;
   pinned?: boolean;
+  /** Where the user left the tab's page (see model.ts). */
+  place?: TabPlace;
+  /** The tab's address when its page was the answer to a form sent with POST. */
+  formPost?: string;
+  /** Opened and not shown yet: its first showing is the user's own visit. */
+  fresh?: boolean;
+  /** The program page the tab shows in place of its address (a form's answer that cannot come back). */
+  standIn?: string;
+}
+
+/** Where the user left a tab's page: its entry in the guest's own history, when known, and its scroll position. */
+export interface TabPlace {
+  url: string;
+  entryId: number | null;
+  x: number;
+  y: number;
 }
 
 export interface TabSnapshotEntry {
   url: string;
   title: string;
   pinned: boolean;
+  /** The tab's own pages and where it stands, when it has more than its address. */
+  history?: { entries: string[]; index: number };
+  /** Its page is the answer to a form sent with POST. */
+  form?: boolean;
 }
 
 export interface TabSnapshot {
@@ -98,13 +118,50 @@ export function defaultFaviconService(host: string): string {
   return `https://www.google.com/s2/favicons?sz=32&domain=${encodeURIComponent(host)}`;
 }
 
+/** The words a program page's row reads, by its page name: the page's own title without the product's name. */
+export const PROGRAM_PAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  account: 'Account',
+  annotate: 'Annotate',
+  blocked: 'Blocked',
+  bookmarks: 'Bookmarks',
+  cohorts: 'Quendel For…',
+  dashboard: 'Dashboard',
+  'field-trip': 'Field Trips',
+  history: 'History',
+  'markdown-viewer': 'Markdown Viewer',
+  'pdf-viewer': 'PDF Viewer',
+  pimstall: 'Pimstall',
+  plugins: 'Plugins',
+  portal: 'Client Portal',
+  profiles: 'Profiles',
+  reader: 'Reader',
+  settings: 'Settings',
+  shortcuts: 'Keyboard shortcuts',
+  'sticky-memory': 'Note Vault',
+  storyforge: 'Story Forge',
+  timeline: 'Smart Timeline',
+  unavailable: 'Not available',
+  vault: 'Password Vault',
+  'view-source': 'View page source',
+  welcome: 'Welcome',
+  workspaces: 'Workspaces',
+  wrapped: 'Wrapped',
+});
+
+/** A program page's row text: its words from the table, else its page name as words ("some-page" reads "Some page"). */
+export function programPageLabel(name: string): string {
+  if (Object.hasOwn(PROGRAM_PAGE_LABELS, name)) return PROGRAM_PAGE_LABELS[name];
+  const words = name.replace(/[-_]+/g, ' ').trim();
+  return words ? words[0].toUpperCase() + words.slice(1) : name;
+}
+
 export function createTabTexts(opts: TabTextOptions): TabTexts {
   const { safety } = opts;
   /** The page name of one of the program's own pages, or null. */
   const programPageName = (url: string): string | null => {
     if (!safety.isInsideApp(url)) return null;
     const shown = safety.omniDisplay(url);
-    if (shown.startsWith('zorvik://')) return shown.slice('zorvik://'.length).split('#')[0] || null;
+    if (shown.startsWith('zorvik://')) return shown.slice('zorvik://'.length).split(/[#?]/)[0] || null;
     if (safety.isAppPage(url, 'dashboard')) return 'dashboard';
     return null;
   };
@@ -114,7 +171,7 @@ export function createTabTexts(opts: TabTextOptions): TabTexts {
     if (!u) return url;
     if (u.protocol === 'file:') {
       const named = programPageName(url);
-      if (named) return named;
+      if (named) return programPageLabel(named);
       const segments = u.pathname.split('/');
       const file = decodeSegment(segments[segments.length - 1] ?? '').replace('.html', '');
       return file || 'local';
@@ -152,10 +209,17 @@ export function buildTabSnapshot(
   tabs: readonly TabRecord[],
   activeTabId: string | null,
   labelOf: (id: string) => string | null,
+  historyOf: (id: string) => { entries: string[]; index: number } | null = () => null,
 ): TabSnapshot {
   const at = activeTabId == null ? -1 : tabs.findIndex((t) => t.id === activeTabId);
   return {
-    tabs: tabs.map((t) => ({ url: t.url, title: (labelOf(t.id) ?? '').trim(), pinned: t.pinned === true })),
+    tabs: tabs.map((t) => {
+      const entry: TabSnapshotEntry = { url: t.url, title: (labelOf(t.id) ?? '').trim(), pinned: t.pinned === true };
+      const h = historyOf(t.id);
+      if (h && h.entries.length > 1) entry.history = h;
+      if (t.formPost !== undefined && t.formPost === t.url) entry.form = true;
+      return entry;
+    }),
     activeTabIndex: at < 0 ? 0 : at,
   };
 }

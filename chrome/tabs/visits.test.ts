@@ -1,49 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { createVisitTiming } from './visits';
 
-function harness() {
-  const records: Array<[string, string]> = [];
-  const timers: Array<{ fn: () => void; live: boolean }> = [];
-  const timing = createVisitTiming({
-    record: (url, title) => records.push([url, title]),
-    setTimer: (fn) => {
-      const t = { fn, live: true };
-      timers.push(t);
-      return t;
-    },
-    clearTimer: (t) => ((t as { live: boolean }).live = false),
-  });
-  const fire = () => timers.filter((t) => t.live).forEach((t) => ((t.live = false), t.fn()));
-  return { records, timing, fire };
+type Step = ['commit', string, boolean?] | ['title', string, string] | ['flush'] | ['tick', number];
+
+function run(steps: Step[]): Array<[string, string, number]> {
+  const records: Array<[string, string, number]> = [];
+  let t = 1000;
+  const timing = createVisitTiming({ record: (url, title, at) => records.push([url, title, at]), now: () => t });
+  for (const s of steps) {
+    if (s[0] === 'commit') timing.committed(s[1], s[2] ?? true);
+    else if (s[0] === 'title') timing.titled(s[1], s[2]);
+    else if (s[0] === 'flush') timing.flush();
+    else t += s[1];
+  }
+  return records;
 }
 
 describe('visit timing', () => {
-  it('records each committed address once, with the title of its own page', () => {
-    const h = harness();
-    h.timing.committed('https://a.test/');
-    h.timing.titled('https://a.test/', 'Page A');
-    h.timing.titled('https://a.test/', 'Page A again');
-    h.timing.committed('https://b.test/');
-    // A title reported for another address is not this page's.
-    h.timing.titled('https://a.test/', 'late A');
-    h.timing.titled('https://b.test/', 'Page B');
-    expect(h.records).toEqual([
-      ['https://a.test/', 'Page A'],
-      ['https://b.test/', 'Page B'],
-    ]);
-  });
-
-  it('a page that never reports a title is recorded at the next commit or after the wait, without one', () => {
-    const h = harness();
-    h.timing.committed('https://a.test/#one');
-    h.timing.committed('https://a.test/#two');
-    expect(h.records).toEqual([['https://a.test/#one', '']]);
-    h.fire();
-    expect(h.records).toEqual([
-      ['https://a.test/#one', ''],
-      ['https://a.test/#two', ''],
-    ]);
-    h.timing.titled('https://a.test/#two', 'too late');
-    expect(h.records).toHaveLength(2);
+  it.each<[string, Step[], Array<[string, string, number]>]>([
+    [
+      'each commit once, with its own page’s title',
+      [['commit', 'https://a.test/'], ['title', 'https://a.test/', 'Page A'], ['title', 'https://a.test/', 'Page A again'], ['commit', 'https://b.test/'], ['title', 'https://a.test/', 'late A'], ['title', 'https://b.test/', 'Page B']],
+      [['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000]],
+    ],
+    [
+      'a title that comes long after the commit, at the time of the commit',
+      [['commit', 'https://a.test/'], ['title', 'https://a.test/', ''], ['tick', 60_000], ['title', 'https://a.test/', 'Named late']],
+      [['https://a.test/', 'Named late', 1000]],
+    ],
+    [
+      'a page without a title, at the next commit or when the window page goes',
+      [['commit', 'https://a.test/#one'], ['tick', 5], ['commit', 'https://a.test/#two'], ['flush'], ['title', 'https://a.test/#two', 'too late']],
+      [['https://a.test/#one', '', 1000], ['https://a.test/#two', '', 1005]],
+    ],
+    [
+      'a commit that is no visit records nothing, but ends the wait of the page before it',
+      [['commit', 'https://a.test/'], ['commit', 'https://b.test/', false], ['title', 'https://b.test/', 'Page B'], ['flush']],
+      [['https://a.test/', '', 1000]],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
   });
 });

@@ -1,47 +1,43 @@
 // When a visit of the guest view is recorded: a navigation commits before its
-// page has a title, so each committed address waits for the title of its own
-// page (read when that page stops loading) and is recorded then; the next
-// navigation, or a short wait for pages that never report one (a move within
-// the page), records it with the best title known. One record per commit.
+// page has a title, so each visit waits for the title of its own page, which
+// may come at the stop of loading or long after it (a page that names itself
+// once a request has answered), and is recorded then, at the time it was
+// made. The next navigation, or the window page going away, records a visit
+// still waiting with the best title known. A commit that is no visit (a
+// switch to a tab, a restore, a reload) records nothing, but ends the wait of
+// the page it replaces all the same. One record per visit.
 
 export interface VisitTimingDeps {
-  /** The recording hook (`handleNavigation`), given the address and the page's title. */
-  record(url: string, title: string): void;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-  /** How long a committed address waits for its page's title. */
-  waitMs?: number;
+  /** The recording hook (`handleNavigation`), given the address, the page's title and when the visit began. */
+  record(url: string, title: string, at: number): void;
+  now(): number;
 }
 
 export interface VisitTiming {
-  /** The guest committed a navigation to this address. */
-  committed(url: string): void;
-  /** The guest's page reported its title (after it stopped loading). */
+  /** The guest committed a navigation to this address; `visit` false for a commit that is no visit. */
+  committed(url: string, visit: boolean): void;
+  /** The guest's page reported its title; an empty one is no title yet. */
   titled(url: string, title: string): void;
+  /** Records the visit still waiting, with the best title known (the window page is going away). */
+  flush(): void;
 }
 
-export const VISIT_TITLE_WAIT_MS = 2000;
-
 export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
-  let pending: { url: string; timer: unknown } | null = null;
+  let pending: { url: string; at: number } | null = null;
   const flush = (title: string) => {
     const p = pending;
     if (!p) return;
     pending = null;
-    deps.clearTimer(p.timer);
-    deps.record(p.url, title);
+    deps.record(p.url, title, p.at);
   };
   return {
-    committed(url) {
+    committed(url, visit) {
       flush('');
-      const entry = { url, timer: null as unknown };
-      entry.timer = deps.setTimer(() => {
-        if (pending === entry) flush('');
-      }, deps.waitMs ?? VISIT_TITLE_WAIT_MS);
-      pending = entry;
+      if (visit) pending = { url, at: deps.now() };
     },
     titled(url, title) {
-      if (pending && pending.url === url) flush(title);
+      if (title && pending && pending.url === url) flush(title);
     },
+    flush: () => flush(''),
   };
 }

@@ -142,6 +142,10 @@ describe('routeUrlBarInput', () => {
     ['localhost:3000', { kind: 'load', url: 'http://localhost:3000', via: 'address' }],
     ['127.0.0.1', { kind: 'load', url: 'http://127.0.0.1', via: 'fallback' }],
     ['javascript:alert(1)', searchFor('javascript:alert(1)')],
+    // A refused scheme with a dot goes to the address filter as typed, never with "https://" before it.
+    ['view-source:https://example.com/', { kind: 'load', url: 'view-source:https://example.com/', via: 'fallback' }],
+    ['VIEW-SOURCE:example.com', { kind: 'load', url: 'VIEW-SOURCE:example.com', via: 'fallback' }],
+    ['javascript:a.b()', { kind: 'load', url: 'javascript:a.b()', via: 'fallback' }],
     ['', { kind: 'nothing' }],
     ['   ', { kind: 'nothing' }],
   ])('%j', (input, want) => {
@@ -210,10 +214,18 @@ async function dispatch(text: string, r: ReturnType<typeof recorder>) {
 }
 
 describe('runUrlBarAction', () => {
-  it('logs a command form as typed, then runs it', async () => {
+  it('logs a command form as typed, runs it, and names the page in the bar again', async () => {
     expect(await dispatch(' focus: ', recorder())).toEqual([
       ['logCommand', ' focus: ', 'topbar'],
       ['execute', ' focus: '],
+      ['restoreBar'],
+    ]);
+  });
+
+  it('names the page in the bar again after an executor command', async () => {
+    expect(await dispatch('settings:', recorder())).toEqual([
+      ['execute', 'settings:'],
+      ['restoreBar'],
     ]);
   });
 
@@ -251,7 +263,7 @@ describe('runUrlBarAction', () => {
   });
 
   it('ends at a workflow that started and falls through when it did not', async () => {
-    expect(await dispatch('research bees', recorder({ execute: () => true }))).toEqual([['execute', 'research bees']]);
+    expect(await dispatch('research bees', recorder({ execute: () => true }))).toEqual([['execute', 'research bees'], ['restoreBar']]);
     expect(await dispatch('research bees', recorder({ execute: () => undefined }))).toEqual([
       ['execute', 'research bees'],
       ['loadURL', webSearchUrl(SEARCH, 'research bees')],
@@ -279,7 +291,7 @@ describe('runUrlBarAction', () => {
     it.each<[string, ((t: string) => Promise<GoalAnswer>) | null, [string, string]]>([
       ['goal: ship it', async (t) => ({ ok: true, goal: t }), ['🎯 Goal set: "ship it"', 'ok']],
       ['goal: ship it', null, ['⚠ Pim intent bridge unavailable.', 'err']],
-      ['goal: ship it', async () => ({ ok: false, error: 'WRITE_FAILED' }), ['⚠ Could not set goal: WRITE_FAILED', 'err']],
+      ['goal: ship it', async () => ({ ok: false, error: 'WRITE_FAILED' }), ['⚠ Could not set goal: The change could not be saved. Check that the disk has free space and that Quendel may write to its data folder, then try again.', 'err']],
       ['goal: ship it', async () => ({ ok: false }), ['⚠ Could not set goal: unknown', 'err']],
       ['goal: ship it', async () => Promise.reject(new Error('gone')), ['⚠ Could not set goal: gone', 'err']],
     ])('%s with %s', async (text, setGoal, toast) => {

@@ -5,6 +5,7 @@
 // Routing is a pure function that answers the action to take as a plain
 // record; `runUrlBarAction` carries it out through the effects the page hands
 // in, so the order can be tested without a page.
+import { failureWords } from '../../lib/failure-words';
 
 export type UrlBarClass =
   | { kind: 'url'; urlHint: string }
@@ -121,6 +122,9 @@ const COMMAND_FORM = /^(?:focus$|focus:|go:|open:|summarize$|summarize:|note:)/;
 // The workflow verbs without a colon, each in the one form it takes: alone when it needs no argument, with a blank and its argument otherwise.
 const WORKFLOW_FORM = /^(?:research\s+\S|save$|recall\s+\S|compare$|checklist$|fact-check\s+\S)/i;
 
+/** The schemes the address filter refuses, whatever follows them. */
+const REFUSED_SCHEME_RE = /^(?:view-source|javascript|data|blob):/i;
+
 function isWord(lower: string, word: string): boolean {
   return lower === word || lower.startsWith(`${word}:`);
 }
@@ -174,7 +178,12 @@ function routeFromGoal(input: string, lower: string, env: UrlBarRouteEnv): UrlBa
   if (verdict.kind === 'url') return { kind: 'load', url: verdict.urlHint, via: 'address' };
   if (verdict.kind === 'question') return { kind: 'ask', query: verdict.query };
   if (input.startsWith('http')) return { kind: 'load', url: input, via: 'fallback' };
-  if (input.includes('.') && !input.includes(' ')) return { kind: 'load', url: addressForTypedHost(input), via: 'fallback' };
+  if (input.includes('.') && !input.includes(' ')) {
+    // An address of a scheme that no tab ever loads is no host to put "https://" before:
+    // the address filter refuses it as typed and the tab shows the blocked page.
+    if (REFUSED_SCHEME_RE.test(input)) return { kind: 'load', url: input, via: 'fallback' };
+    return { kind: 'load', url: addressForTypedHost(input), via: 'fallback' };
+  }
   return { kind: 'load', url: webSearchUrl(env.searchUrl, input), via: 'search' };
 }
 
@@ -223,6 +232,8 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       fx.logCommand(action.text, 'topbar');
       const exec = fx.executor();
       if (exec) exec.execute(action.text);
+      // A command is not an address: the bar names the page again.
+      fx.restoreBar();
       return Promise.resolve();
     }
     case 'open-internal':
@@ -241,6 +252,7 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
       if (!exec) return runUrlBarAction(action.otherwise, fx);
       try {
         exec.execute(action.text);
+        fx.restoreBar();
         return Promise.resolve();
       } catch (err) {
         fx.log('[URLBAR]', 'command failed:', err);
@@ -257,7 +269,9 @@ export function runUrlBarAction(action: UrlBarAction, fx: UrlBarEffects): Promis
           fx.log('[URLBAR]', 'workflow failed:', err);
         }
       }
-      return handled ? Promise.resolve() : runUrlBarAction(action.otherwise, fx);
+      if (!handled) return runUrlBarAction(action.otherwise, fx);
+      fx.restoreBar();
+      return Promise.resolve();
     }
     case 'goal':
       fx.restoreBar();
@@ -287,8 +301,7 @@ async function storeGoal(goal: string, fx: UrlBarEffects): Promise<void> {
     fx.toast(goal ? GOAL_TEXTS.set(goal) : GOAL_TEXTS.cleared, 'ok');
     return;
   }
-  const error = answer && answer.error != null && answer.error !== '' ? String(answer.error) : 'unknown';
-  fx.toast(GOAL_TEXTS.failed(error), 'err');
+  fx.toast(GOAL_TEXTS.failed(failureWords(answer?.error, 'unknown')), 'err');
 }
 
 // ---------------------------------------------------------------------------

@@ -154,10 +154,13 @@ export function installUrlBar(deps: UrlBarDeps): UrlBar {
       if (ask) ask(query);
       else deps.log.warn('[URLBAR-AI] the answer overlay is not available');
     },
-    // The page stays loaded, so the bar names it again.
+    // The bar names the active tab's page again (the one a command may just have started loading).
     restoreBar: () => {
       const display = deps.feature('__zvkOmniDisplay');
-      input.value = display ? String(display(deps.guest.getURL()) ?? '') : '';
+      const g = deps.win as unknown as { tabs?: Array<{ id?: unknown; url?: unknown }>; activeTabId?: unknown };
+      const active = Array.isArray(g.tabs) ? g.tabs.find((t) => t && t.id === g.activeTabId) : undefined;
+      const url = active && typeof active.url === 'string' ? active.url : deps.guest.getURL();
+      input.value = display ? String(display(url) ?? '') : '';
     },
     get setGoal() {
       const set = deps.bridge('pimIntent', 'setGoal');

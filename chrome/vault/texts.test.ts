@@ -28,8 +28,8 @@ describe('the chooser and the flyout', () => {
     [{ ok: false, error: 'NOT_HTTPS' }, 'Quendel only fills logins on secure (https) pages.'],
     [{ ok: false, reason: 'no-fillable-field' }, 'Nothing to fill was found on this page.'],
     [{ ok: false, error: 'NOT_FOUND' }, 'That entry is no longer in your vault.'],
-    [{ ok: false, error: 'BAD_GUEST_URL' }, 'Could not fill on this page.'],
-    [null, 'Could not fill on this page.'],
+    [{ ok: false, error: 'BAD_GUEST_URL' }, 'Could not fill on this page. Only ordinary web addresses (http or https) can be used here.'],
+    [null, 'Could not fill on this page. Try again.'],
     [{ ok: true, filledUsername: true, filledPassword: false }, 'Username filled — continue, then pick again for the password.'],
     [{ ok: true, filledUsername: true, filledPassword: true }, null],
   ])('a fill answering %o says %s', (answer, text) => {

@@ -1,6 +1,7 @@
 // What the vault's surfaces of the browser window say: the chooser's lines,
 // the save bars' messages and the toasts of a fill. Pure functions of the
 // events and answers, so every wording is checked apart from the DOM.
+import { failureWords } from '../../lib/failure-words';
 
 export interface SavePromptEvent {
   reqId?: unknown;
@@ -59,7 +60,7 @@ export function fillToast(answer: unknown): { text: string; tone: 'ok' | 'err' }
     if (code === 'no-fillable-field') return { text: 'Nothing to fill was found on this page.', tone: 'err' };
     if (code === 'NOT_FOUND') return { text: 'That entry is no longer in your vault.', tone: 'err' };
     if (code === 'DECRYPT_FAILED') return { text: "That entry couldn't be opened. Unlock your vault again and retry.", tone: 'err' };
-    return { text: 'Could not fill on this page.', tone: 'err' };
+    return { text: `Could not fill on this page. ${failureWords(code, 'Try again.')}`, tone: 'err' };
   }
   if (a.filledUsername === true && a.filledPassword !== true) return { text: 'Username filled — continue, then pick again for the password.', tone: 'ok' };
   return null;

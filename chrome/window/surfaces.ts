@@ -1,7 +1,8 @@
 // The smaller surfaces around the guest view: the measured chrome geometry that
 // fixed overlays sit under, the icon look of the navigation buttons, the pause
-// of animations while the window is out of focus or hidden, and the Escape
-// closer of the floating sticky note.
+// of animations while the window is out of focus or hidden, the Escape closer
+// of the floating sticky note, and the colour the engine draws its own window
+// buttons on.
 
 // ZORVIK:BEGIN ZVK.CHROME.METRICS.V1
 /**
@@ -39,6 +40,7 @@ export function initChromeMetrics(doc: Document, win: Window): () => void {
     const ro = new ResizeObserver(schedule);
     for (const el of [
       doc.getElementById('content-container'),
+      doc.getElementById('guest-host'),
       doc.querySelector<HTMLElement>('.top-bar'),
       doc.getElementById('zvk-favbar'),
       doc.getElementById('zvk-defbrowser-bar'),
@@ -133,3 +135,25 @@ export function installStickyEscape(doc: Document, win: Window): void {
   win.addEventListener('zorvik:chrome-escape', close);
 }
 // ZORVIK:END ZVK.UI.STICKY.ESC.TOGGLE
+
+/**
+ * Keeps the page's `theme-color` (the colour the engine draws its own window
+ * buttons and their symbols against, in a frameless window) the title bar's
+ * colour in the painted theme, from the start and at every repaint.
+ */
+export function installCaptionColour(doc: Document, win: Window, bar = '.zvk-titlebar'): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  const tag = meta;
+  const follow = () => {
+    const el = doc.querySelector<HTMLElement>(bar) ?? doc.body;
+    const colour = el ? win.getComputedStyle(el).backgroundColor : '';
+    if (colour && tag.content !== colour) tag.content = colour;
+  };
+  follow();
+  if (typeof MutationObserver === 'function') new MutationObserver(follow).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+}

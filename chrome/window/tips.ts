@@ -7,7 +7,7 @@ export const TIPS: readonly string[] = Object.freeze([
   '📎 Use: go: github',
   '🧠 Ask: summarize',
   '🔍 Type: focus:',
-  '🎯 Open: open: zorvik',
+  '🎯 Open your dashboard: type open: zorvik',
 ]);
 export const TIP_INTERVAL_MS = 5000;
 

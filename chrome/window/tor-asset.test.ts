@@ -50,8 +50,8 @@ describe('ensureTorAsset', () => {
   });
 
   it.each([
-    ['a refusal', true, async () => ({ ok: false, error: 'SHA_MISMATCH' }), 'Tor download failed (SHA_MISMATCH) — private window not opened.'],
-    ['an answer without a code', true, async () => null, 'Tor download failed (unknown) — private window not opened.'],
+    ['a refusal', true, async () => ({ ok: false, error: 'SHA_MISMATCH' }), 'Tor download failed — private window not opened. The download did not match its published checksum, so nothing was installed and your current version is unchanged. Try again later.'],
+    ['an answer without a code', true, async () => null, 'Tor download failed — private window not opened. Something went wrong. Try again; if it keeps happening, restart Quendel.'],
     ['the user cancelling', false, async () => ({ ok: true }), TOR_DOWNLOAD_TEXTS.cancelled],
   ])('opens nothing after %s', async (_what, agree, download, last) => {
     const r = run(source(false, download), agree);

@@ -2,13 +2,14 @@
 // is not on this computer, the user is asked once to download it, the
 // download's progress is shown in toasts, and the window opens only when the
 // runtime arrived (or was already there).
+import { failureWords } from '../../lib/failure-words';
 export const TOR_DOWNLOAD_QUESTION = 'Private browsing over Tor needs a one-time ~72 MB download. Download now?';
 export const TOR_DOWNLOAD_TEXTS = {
   cancelled: 'Tor download cancelled — private window not opened.',
   unavailable: 'Tor download is unavailable in this build.',
   starting: 'Starting Tor download…',
   progress: (pct: number) => `Downloading Tor… ${pct}%`,
-  failed: (code: string) => `Tor download failed (${code}) — private window not opened.`,
+  failed: (code: string) => `Tor download failed — private window not opened. ${failureWords(code)}`,
   ready: '✓ Tor ready — opening private window…',
 };
 

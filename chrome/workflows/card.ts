@@ -4,6 +4,8 @@
 // follows runs only through the broadcast events every program page hears, and
 // acts only on the run it started; every other run passes silently.
 
+import { workflowFailureText } from './failure-text';
+
 export interface WorkflowCardStep {
   id: string;
   label: string;
@@ -23,6 +25,8 @@ export interface WorkflowCardRequest {
   successAction?: WorkflowSuccessAction | null;
   /** Told once how the run ended: its result, its failure's text, or a cancel. */
   onEnd?(end: WorkflowEnd): void;
+  /** The status line of a run that ended well, from its result (where a save filed the page). */
+  doneLine?(result: unknown): string;
 }
 
 export type WorkflowEnd = { kind: 'done'; result: unknown } | { kind: 'error'; error: string } | { kind: 'canceled' };
@@ -45,16 +49,6 @@ export const CANCELED_TEXT = 'Canceled';
 export const STARTING_TEXT = 'Starting…';
 export const WORKFLOW_FAILED = 'Workflow failed';
 export const DISMISS_MS = { refused: 8000, done: 30_000, error: 15_000, canceled: 2000 } as const;
-
-/** Words for the codes a run's start or end can carry; other failures are already sentences. */
-const FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  DISABLED: 'This workflow is turned off. Turn it on in Settings → Pim Workflows.',
-  UNKNOWN_WORKFLOW: 'This workflow is not available.',
-  NOT_STARTED: "The workflow didn't start. Try again.",
-  'kids mode locked': 'Workflows are paused while Kids Mode is locked.',
-  'local-only mode blocks this workflow': 'This workflow needs your AI provider. Turn off Local-Only in Settings → Privacy to run it.',
-};
-const failureText = (error: string): string => (Object.hasOwn(FAILURE_TEXTS, error) ? FAILURE_TEXTS[error] : error);
 
 const MARKERS = { pending: '○', start: '●', done: '✓', failed: '✕' } as const;
 
@@ -269,13 +263,20 @@ export function createWorkflowCard(deps: {
           };
         }
         action.hidden = false;
+        let line = '';
+        try {
+          line = request?.doneLine ? String(request.doneLine(result) ?? '') : '';
+        } catch (err) {
+          log.warn('[workflow] card line failed:', err instanceof Error ? err.message : String(err));
+        }
+        if (line) setStatus(line);
         dismissIn(DISMISS_MS.done);
         currentRun = null;
         ended(request, { kind: 'done', result });
         return;
       }
       case 'error': {
-        const error = typeof e.error === 'string' && e.error ? failureText(e.error) : WORKFLOW_FAILED;
+        const error = typeof e.error === 'string' && e.error ? workflowFailureText(request?.id ?? '', e.error) : WORKFLOW_FAILED;
         setLook('error');
         show();
         setStatus(error);
@@ -335,7 +336,7 @@ export function createWorkflowCard(deps: {
         return;
       }
       if (a.ok !== true) {
-        const error = typeof a.error === 'string' && a.error ? failureText(a.error) : START_FAILED;
+        const error = typeof a.error === 'string' && a.error ? workflowFailureText(req.id, a.error) : START_FAILED;
         waiting = false;
         setLook('error');
         setStatus(error);

@@ -3,7 +3,8 @@
 // started on the progress card) and the spoken recall
 // intent ("what did I read about …", "what do you remember …").
 import { workflowRequestFor } from '../commands/executor';
-import type { WorkflowCardRequest } from './card';
+import { failureWords } from '../../lib/failure-words';
+import type { WorkflowCardRequest, WorkflowEnd } from './card';
 
 export interface CommandExecutorLike {
   execute(text: string, ...rest: unknown[]): unknown;
@@ -49,6 +50,17 @@ export const RECALL_STEPS = [
   { id: 'score', label: 'Finding relevant entries' },
   { id: 'answer', label: 'Composing answer' },
 ];
+
+/** The line that tells how a save ended: where it filed the page, or why it did not. */
+export function saveEndLine(end: { kind: string; result?: unknown; error?: string }): string {
+  if (end.kind === 'canceled') return 'Save canceled.';
+  if (end.kind !== 'done') return `Save failed: ${failureWords((end.error || '').replace(/^save failed:\s*/i, ''))}`;
+  const r = end.result && typeof end.result === 'object' ? (end.result as { folder?: unknown }) : {};
+  // The folder as the bookmarks page names it ("Other favorites" for a page filed under no folder of its own).
+  return typeof r.folder === 'string' && r.folder
+    ? `Saved to the bookmark folder "${r.folder}", with a note.`
+    : 'Saved to your bookmarks, with a note.';
+}
 
 /** Runs in the guest page: 500 characters of the first main element with more than 200, else of the body. */
 export const EXCERPT_SCRIPT = `(() => {
@@ -104,13 +116,21 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
     } catch {
       excerpt = '';
     }
-    await deps.startWorkflow({ id: 'save-and-file', title: 'Saving & filing', args: { url: page.url, title: page.title, excerpt }, steps: SAVE_STEPS.map((s) => ({ ...s })) });
+    await deps.startWorkflow({
+      id: 'save-and-file',
+      title: 'Saving & filing',
+      args: { url: page.url, title: page.title, excerpt },
+      steps: SAVE_STEPS.map((s) => ({ ...s })),
+      doneLine: (result) => saveEndLine({ kind: 'done', result }),
+    });
   };
   const execute = (raw: string, ...rest: unknown[]): unknown => {
     const input = typeof raw === 'string' ? raw.trim() : '';
     const research = RESEARCH_RE.exec(input);
     if (research) {
       const topic = research[1].trim().slice(0, TOPIC_MAX);
+      // A caller that follows the run (a chip) is told how it ended.
+      const onEnd = isRecord(rest[0]) && typeof rest[0].onEnd === 'function' ? (rest[0].onEnd as (end: WorkflowEnd) => void) : undefined;
       void Promise.resolve(
         deps.startWorkflow({
           id: 'research-topic',
@@ -123,8 +143,12 @@ export function wrapExecutor(prev: CommandExecutorLike, deps: VerbDeps): Command
               if (isRecord(result) && typeof result.stickyKey === 'string' && result.stickyKey) deps.openNote(result.stickyKey);
             },
           },
+          onEnd,
         }),
-      ).catch((err) => deps.log.warn('[workflow] research failed to start:', err));
+      ).catch((err) => {
+        deps.log.warn('[workflow] research failed to start:', err);
+        onEnd?.({ kind: 'error', error: 'NOT_STARTED' });
+      });
       return true;
     }
     if (/^save$/i.test(input)) {

@@ -9,6 +9,8 @@ export interface CreateWindowOptions {
   openTab?: string;
   openTabs?: string[];
   openFile?: string;
+  /** A window of a restored session: the one-time token with which its page takes its tabs. */
+  restoreWindow?: string;
 }
 
 /**
@@ -28,6 +30,7 @@ export function windowQuery(opts: CreateWindowOptions | null | undefined): Recor
   if (Array.isArray(o.openTabs) && o.openTabs.length > 0) return { 'open-tabs': o.openTabs.map(String).join('\n') };
   if (given(o.openTab)) return { 'open-tab': o.openTab };
   if (given(o.openFile)) return { 'open-file': o.openFile };
+  if (given(o.restoreWindow)) return { 'restore-window': o.restoreWindow };
   return {};
 }
 

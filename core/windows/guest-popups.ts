@@ -77,12 +77,14 @@ export function installGuestPopups(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'no
       // A pop-up's own request: at most a tab of this window, on the opener's budget.
       if (typeof p.fromPopup !== 'string' || !w.live.has(p.fromPopup)) return ok({ action: 'refuse' });
       const d = decidePopupWindowOpen(w.state, url, deps);
-      return ok({ action: d.action, url: d.action === 'tab' ? d.url : undefined });
+      return ok({ action: d.action, url: d.action === 'tab' ? d.url : undefined, reason: d.action === 'refuse' ? d.reason : undefined });
     }
     const known = popupDeps.guestUrlOf?.(event.sender.windowId);
     const openerUrl = popupDeps.guestUrlOf ? (known ?? '') : typeof p.openerUrl === 'string' ? toProgramAddress(addressMap, p.openerUrl) : '';
     const decision = decideGuestWindowOpen(w.state, { url, wantsWindow: wantsSeparateWindow(p.disposition), openerUrl }, deps);
-    if (decision.action !== 'popup') return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined });
+    if (decision.action !== 'popup') {
+      return ok({ action: decision.action, url: decision.action === 'tab' ? decision.url : undefined, reason: decision.action === 'refuse' ? decision.reason : undefined });
+    }
     const popupId = `p${randomBytes(12).toString('hex')}`;
     const entry: LivePopup = { release: trackLivePopup(w.state), win: null, timer: null };
     entry.timer = setTimeout(() => {

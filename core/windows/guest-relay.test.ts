@@ -18,6 +18,7 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
   const fullScreen: Array<[number, boolean]> = [];
   const reloaded: number[] = [];
   const devtools: number[] = [];
+  const places: Array<[number, unknown]> = [];
   const windows = new Set(opts.windows ?? [1, 2]);
   const deps: GuestRelayDeps = {
     sendToWindow: (id, ch, payload) => sent.push([id, ch, payload]),
@@ -28,6 +29,10 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     toggleGuestDevTools: (id) => devtools.push(id),
     noteUserAct: (id) => acts.push(id),
     captureFavicon: (id, urls) => icons.push([id, urls]),
+    guestPlace: async (id, go) => {
+      places.push([id, go]);
+      return { left: { entryId: 4, url: 'https://example.test/a', formPost: false }, went: go !== null };
+    },
     isMac: false,
   };
   installGuestRelay(
@@ -48,7 +53,7 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     sender: { id: 50, windowId, kind },
   });
   const relay = (msg: unknown, from = guest(1)) => ipc.send('zvk:guest-relay', from, msg);
-  return { ipc, sent, fullScreen, reloaded, devtools, acts, icons, relay, guest, advance: (ms: number) => (t += ms) };
+  return { ipc, sent, fullScreen, reloaded, devtools, acts, icons, places, relay, guest, advance: (ms: number) => (t += ms) };
 }
 
 const key = (k: string, mods: Record<string, boolean> = {}) => ({ t: 'relay', kind: 'key', key: k, ...mods });
@@ -143,6 +148,19 @@ describe('requests of the browser window page about its guest', () => {
     h.ipc.send('zvk:guest-hard-reload', eventFrom('https://example.test/', { windowId: 1, kind: 'guest' }));
     expect(h.reloaded).toEqual([2]);
   });
+
+  it('asks where the asking window guest stands, stepping only to a well-formed entry', async () => {
+    const h = setup();
+    const from = eventFrom(chromePage, { windowId: 2, kind: 'chrome' });
+    const left = { entryId: 4, url: 'https://example.test/a', formPost: false };
+    expect(await h.ipc.invoke('zvk:guest-place', from, { entryId: 9, url: 'https://example.test/b' })).toEqual({ ok: true, left, went: true });
+    for (const bad of [{}, null, { entryId: '9', url: 'https://example.test/b' }, { entryId: 1.5, url: 'x' }, { entryId: 9, url: 'u'.repeat(9000) }]) {
+      expect(await h.ipc.invoke('zvk:guest-place', from, bad)).toEqual({ ok: true, left, went: false });
+    }
+    expect(await h.ipc.invoke('zvk:guest-place', eventFrom('https://example.test/', { windowId: 1, kind: 'guest' }), {})).toMatchObject({ ok: false });
+    expect(h.places.map(([id]) => id)).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(h.places[0][1]).toEqual({ entryId: 9, url: 'https://example.test/b' });
+  });
 });
 
 describe('what a guest hands the program', () => {
@@ -169,4 +187,17 @@ describe('what a guest hands the program', () => {
     expect(urls.every((u) => typeof u === 'string' && u.length <= 8192)).toBe(true);
     expect(urls.length).toBeLessThanOrEqual(16);
   });
+
+  it.each([
+    ['a title, to the guest own window with the page it names', { title: 'Named late' }, 'guest', [[1, 'zvk:guest-title', { url: 'https://example.test/page', title: 'Named late' }]]],
+    ['an empty title is a title too', { title: '' }, 'guest', [[1, 'zvk:guest-title', { url: 'https://example.test/page', title: '' }]]],
+    ['a long title cut to the longest any reader keeps', { title: 't'.repeat(5000) }, 'guest', [[1, 'zvk:guest-title', { url: 'https://example.test/page', title: 't'.repeat(1024) }]]],
+    ['no title at all', { title: 7 }, 'guest', []],
+    ['a pop-up title', { title: 'Pop' }, 'popup', []],
+  ] as const)('passes on %s', (_name, fields, kind, sent) => {
+    const h = setup();
+    h.relay({ t: 'relay', kind: 'title', ...fields }, h.guest(1, kind));
+    expect(h.sent).toEqual(sent);
+  });
 });
+

@@ -2,9 +2,11 @@
 // The main process's side of the relays from guest views: the keys that a
 // guest's isolated world swallowed and reported, its content-free pointer-press
 // ping and its full-screen state, turned into the fixed signals that the
-// browser window pages listen for. Also the two small requests of the browser
-// window page about its own guest: the guest's id for find in page, and a
-// reload that bypasses the cache.
+// browser window pages listen for, and the page title that a guest reports
+// when it changes after its load. Also the two small requests of the browser
+// window page about its own guest: the guest's id for find in page, a reload
+// that bypasses the cache, and where the guest stands in its own history (the
+// entry a tab switch leaves, and a step back to the entry of the tab shown).
 //
 // Only a window's one guest view is heard: pop-ups, the window page itself and
 // pages of no browser window send nothing that counts here.
@@ -25,6 +27,8 @@ export interface GuestRelayDeps {
   guestIdOf(windowId: number): number | null;
   /** Reloads a window's guest page, bypassing the cache. */
   reloadGuestIgnoringCache(windowId: number): unknown;
+  /** The entry a window's guest shows, and a step to one it still holds (null without a guest). */
+  guestPlace?(windowId: number, go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null | undefined>;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -38,8 +42,14 @@ export interface GuestRelayDeps {
 export const CH_GUEST_RELAY = 'zvk:guest-relay';
 /** The longest address a relay may carry (a guest's isolated world cuts to this already). */
 export const MAX_RELAYED_URL = 8192;
+/** The page title a window's guest reported after it changed, to that window's page. */
+export const CH_GUEST_TITLE = 'zvk:guest-title';
+/** The longest title passed on (a guest's isolated world cuts to this already). */
+export const MAX_RELAYED_TITLE = 1024;
 export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
+/** A browser window page asking where its guest stands in its own history, with an optional step to an entry. */
+export const CH_GUEST_PLACE = 'zvk:guest-place';
 /** A browser window page's report of a trusted press or key in the page itself. */
 export const CH_USER_ACT = 'zvk:user-act';
 
@@ -112,6 +122,12 @@ export function installGuestRelay(
           const icons = urls.slice(0, 16).filter((u): u is string => typeof u === 'string' && u.length <= MAX_RELAYED_URL);
           quietly(() => deps.captureFavicon!(windowId, icons));
         }
+      } else if (kind === 'title') {
+        const title = (msg as { title?: unknown }).title;
+        const url = event.senderFrame?.url;
+        if (typeof title === 'string' && typeof url === 'string' && url) {
+          quietly(() => deps.sendToWindow(windowId, CH_GUEST_TITLE, { url, title: title.slice(0, MAX_RELAYED_TITLE) }));
+        }
       } else if (kind === 'fullscreen') {
         const on = (msg as { on?: unknown }).on === true;
         quietly(() => deps.setWindowFullScreen(windowId, on));
@@ -128,6 +144,22 @@ export function installGuestRelay(
     try {
       const id = deps.guestIdOf(windowId);
       return typeof id === 'number' ? ok({ id }) : fail('NO_GUEST');
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.handle(CH_GUEST_PLACE, async (event, payload) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null || !deps.guestPlace) return fail('NO_GUEST');
+    const p = payload && typeof payload === 'object' ? (payload as { entryId?: unknown; url?: unknown }) : {};
+    const go =
+      typeof p.entryId === 'number' && Number.isSafeInteger(p.entryId) && typeof p.url === 'string' && p.url !== '' && p.url.length <= MAX_RELAYED_URL
+        ? { entryId: p.entryId, url: p.url }
+        : null;
+    try {
+      const r = await deps.guestPlace(windowId, go);
+      return r ? ok({ left: r.left, went: r.went }) : fail('NO_GUEST');
     } catch (err) {
       return fail(errorText(err));
     }

@@ -124,10 +124,12 @@ describe('what a guest may open', () => {
   it('refuses an off-list host while the child-safe lock holds, and lets an internal page open a local page', () => {
     const { d } = deps({ mode: locked, list: ['school.test'] });
     const state = createGuestPopupState();
-    expect(decideGuestWindowOpen(state, tabLink('https://games.test/'), d).action).toBe('refuse');
+    // The refusal names its reason, so the window can say that Kids Mode kept the page closed.
+    expect(decideGuestWindowOpen(state, tabLink('https://games.test/'), d)).toEqual({ action: 'refuse', reason: 'kids' });
+    expect(decidePopupWindowOpen(state, 'https://games.test/', d)).toEqual({ action: 'refuse', reason: 'kids' });
     expect(decideGuestWindowOpen(state, tabLink('https://www.school.test/'), d).action).toBe('tab');
     expect(decideGuestWindowOpen(state, tabLink(`${app}pages/settings/index.html`, dashboard), d).action).toBe('tab');
-    // The refused request took no slot.
+    // The refused requests took no slot.
     expect(state.popupTimes.length).toBe(2);
   });
 

@@ -66,9 +66,11 @@ export interface WindowOpenRequest {
   openerUrl: string;
 }
 
-export type WindowOpenDecision = { action: 'refuse' } | { action: 'tab'; url: string } | { action: 'popup'; url: string };
+/** A refusal may name why: "kids" when the child-safe lock keeps the address closed, which the window says. */
+export type WindowOpenDecision = { action: 'refuse'; reason?: 'kids' } | { action: 'tab'; url: string } | { action: 'popup'; url: string };
 
 const REFUSE: WindowOpenDecision = Object.freeze({ action: 'refuse' });
+const KIDS_REFUSE: WindowOpenDecision = Object.freeze({ action: 'refuse', reason: 'kids' });
 
 /**
  * Whether the engine's disposition of a new-window request is a scripted open
@@ -127,7 +129,7 @@ export function decideGuestWindowOpen(state: GuestPopupState, req: WindowOpenReq
     // Only internal pages can open local pages; web content gets web addresses only.
     if (scheme === 'file:' && !leadsToProgramPages(req.openerUrl, deps.appDir, deps.platform ?? process.platform)) return REFUSE;
     try {
-      if (kidsRefuses(req.url, deps)) return REFUSE;
+      if (kidsRefuses(req.url, deps)) return KIDS_REFUSE;
     } catch (err) {
       log('[SECURITY] popup Kids-check failed — denying window.open:', err);
       return REFUSE;
@@ -160,7 +162,7 @@ export function decidePopupWindowOpen(openerState: GuestPopupState, url: unknown
     if (!parsed) return REFUSE;
     const scheme = parsed.protocol.toLowerCase();
     if (scheme !== 'http:' && scheme !== 'https:') return REFUSE;
-    if (kidsRefuses(String(url), deps)) return REFUSE;
+    if (kidsRefuses(String(url), deps)) return KIDS_REFUSE;
     if (!takeBudgetSlot(openerState, deps.now())) return REFUSE;
     return { action: 'tab', url: String(url) };
   } catch {

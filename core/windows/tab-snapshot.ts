@@ -5,7 +5,10 @@
 // window's own. Reports from pages that are not
 // internal and from plugin pages are dropped without a word. A private or Tor
 // window's report is kept apart, in memory, for that window's own chat only:
-// its tabs never reach anything stored, nor another window's answers.
+// its tabs never reach anything stored, nor another window's answers. For the
+// session at quit it also keeps each normal window's tabs with their own pages,
+// in the order the windows first reported, and the tabs of the last normal
+// window to close.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../../lib/callers/sender-guard';
@@ -13,6 +16,7 @@ import { isPrivateWork, type WorkOrigin } from '../../lib/callers/work-origin';
 import { ok } from '../../platform/base/result';
 import { recordedAddress } from '../../lib/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
+import { sessionWindowOf, type SessionWindow } from '../../lib/workspaces/session';
 
 export type KeptTabEntry = TabEntry;
 
@@ -66,6 +70,14 @@ export interface TabSnapshotCache {
   forWork(origin: WorkOrigin | null): KeptTabSnapshot;
   /** Forgets a closed window's own copy; the last report of any window stays. */
   windowClosed(windowId: number): void;
+  /**
+   * The session as it stands: every open normal window's tabs with their own
+   * pages, in the order the windows first reported; with none open, the tabs
+   * of the last normal window that closed.
+   */
+  sessionWindows(): SessionWindow[];
+  /** Waits until each of these windows has reported again (a report asked for), at most `ms`. */
+  awaitReports(windowIds: readonly number[], ms: number): Promise<void>;
 }
 
 const copyOf = (s: KeptTabSnapshot): KeptTabSnapshot => ({ ...s, tabs: s.tabs.map((t) => ({ ...t })) });
@@ -74,6 +86,9 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   let latest = emptyTabSnapshot();
   const byWindow = new Map<number, KeptTabSnapshot>();
   const privateByWindow = new Map<number, KeptTabSnapshot>();
+  const sessions = new Map<number, SessionWindow>();
+  let lastClosed: SessionWindow | null = null;
+  const reported = new Set<() => void>();
   const addressOf = (url: string) => recordedAddress(url, ctx.appDir);
   const forWindow = (windowId: number | null | undefined) => {
     if (typeof windowId !== 'number') return copyOf(latest);
@@ -92,7 +107,13 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
     if (!next) return;
     latest = next;
     const windowId = event.sender?.windowId;
-    if (typeof windowId === 'number') byWindow.set(windowId, next);
+    if (typeof windowId === 'number') {
+      byWindow.set(windowId, next);
+      const session = sessionWindowOf(payload, addressOf);
+      if (session) sessions.set(windowId, session);
+      lastClosed = null;
+      for (const fn of [...reported]) fn();
+    }
   });
   // A private window's own report: kept for its chat while the window is
   // private; a page of a normal window that says it is private is not heard.
@@ -129,6 +150,34 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
     windowClosed: (windowId) => {
       byWindow.delete(windowId);
       privateByWindow.delete(windowId);
+      const session = sessions.get(windowId);
+      sessions.delete(windowId);
+      // The last normal window to close is the session a quit after it keeps.
+      if (session && sessions.size === 0) lastClosed = session;
     },
+    sessionWindows: () => {
+      const open = [...sessions.values()].filter((w) => w.tabs.length > 0);
+      const list = open.length || sessions.size ? open : lastClosed ? [lastClosed] : [];
+      return list.map((w) => ({ ...w, tabs: w.tabs.map((t) => ({ ...t })) }));
+    },
+    awaitReports: (windowIds, ms) =>
+      new Promise<void>((resolve) => {
+        const waiting = new Set(windowIds);
+        if (!waiting.size) return resolve();
+        const seen = new Set<number>();
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        const done = () => {
+          reported.delete(check);
+          if (timer) clearTimeout(timer);
+          resolve();
+        };
+        const before = new Map([...waiting].map((id) => [id, sessions.get(id)]));
+        const check = () => {
+          for (const id of waiting) if (sessions.get(id) !== before.get(id)) seen.add(id);
+          if ([...waiting].every((id) => seen.has(id))) done();
+        };
+        reported.add(check);
+        timer = setTimeout(done, ms);
+      }),
   };
 }

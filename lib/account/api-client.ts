@@ -2,14 +2,19 @@
 // token where the operation needs it, and every outcome a result record. It
 // keeps no state and never throws or logs. A redirect is a failure (the body
 // and the token are never sent on), and each request ends after 30 s as
-// "NETWORK", like any other transport failure.
+// "NETWORK", like any other transport failure; one the route stopped carries
+// the route's code beside it.
 import { httpRequest, type HttpRequest, type HttpResult } from '../net/http-client';
+import { routeFailureText } from '../net/route';
+import { isSafeServiceOrigin } from './service-origin';
 
 export interface AccountApiResult {
   ok: boolean;
   status: number;
   data?: Record<string, unknown>;
   error?: string;
+  /** With "NETWORK": the route's code when the route stopped the request (Tor, the SOCKS5 proxy). */
+  route?: string;
 }
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
@@ -18,19 +23,7 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export type AccountTransport = (req: HttpRequest) => Promise<HttpResult>;
 
-/** The origin rule: https with any host, http only to this machine. */
-export function isSafeServiceOrigin(base: unknown): boolean {
-  if (typeof base !== 'string') return false;
-  const t = base.trim();
-  if (!t) return false;
-  try {
-    const u = new URL(t);
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1');
-  } catch {
-    return false;
-  }
-}
+export { isSafeServiceOrigin };
 
 function endpointUrl(base: string, path: string): string {
   return base.trim().replace(/\/+$/, '') + path;
@@ -71,7 +64,8 @@ export function createAccountApi(opts: { transport?: AccountTransport; timeoutMs
     }
     if (!res.ok) {
       // A redirect answered is still no answer of the service: nothing follows it.
-      return { ok: false, status: 0, error: 'NETWORK' };
+      // A route that stopped the request keeps its code, so the pages can say why.
+      return routeFailureText(res.error) ? { ok: false, status: 0, error: 'NETWORK', route: res.error } : { ok: false, status: 0, error: 'NETWORK' };
     }
     const status = res.status;
     let data: Record<string, unknown> | undefined;

@@ -21,7 +21,7 @@ import {
 import {
   __ZVK_ACCT_SESSION_TTL_MS,
   __zvkAcctEmailOk,
-  __zvkAcctMapApiError,
+  accountFailure,
   __zvkAcctParseBlob,
   ACCOUNT_UI_STATE_FILE,
   type AccountCore,
@@ -88,7 +88,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       const wrappedDataKey = JSON.stringify(wrapDataKey(dataKey, kek, { accountId }));
       const wrappedDataKeyRecovery = JSON.stringify(wrapDataKeyRecovery(dataKey, recoveryKek, { accountId }));
       const r = await deps.api.signup(core.relayUrl(), { accountId, email, ...salts, authHash: derived.authHash, wrappedDataKey, wrappedDataKeyRecovery });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'signup'));
+      if (!r.ok) return accountFailure(r, 'signup');
       const answeredId = r.data?.accountId;
       if (typeof answeredId === 'string' && answeredId && answeredId !== accountId) return fail('INTERNAL');
       const now = deps.now();
@@ -124,6 +124,8 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       handedOver = true;
       // The new account is signed in: the windows' account buttons show it at once.
       core.broadcastChanged();
+      // Its first sync starts now and sends what the device already holds.
+      __zvkAccountSyncAuto('sign-in', { backfill: true, signedUp: true });
       return ok({ recoveryPhrase: recovery.phrase });
     } catch {
       return fail('INTERNAL');
@@ -149,7 +151,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
     try {
       const base = core.relayUrl();
       const pre = await deps.api.prelogin(base, { email });
-      if (!pre.ok) return fail(__zvkAcctMapApiError(pre, 'login'));
+      if (!pre.ok) return accountFailure(pre, 'login');
       const authSalt = pre.data?.authSalt;
       const kekSalt = pre.data?.kekSalt;
       if (typeof authSalt !== 'string' || !authSalt || typeof kekSalt !== 'string' || !kekSalt) return fail('AUTH_FAILED');
@@ -157,7 +159,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       if (!derived) return fail('AUTH_FAILED');
       kek = derived.kek;
       const r = await deps.api.login(base, { email, authHash: derived.authHash });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'login'));
+      if (!r.ok) return accountFailure(r, 'login');
       const d = r.data ?? {};
       const answer = await core.fileQueue.run(async () => {
         const saved = await core.readDoc();
@@ -254,7 +256,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
     const s = core.session;
     if (!s || !s.token) return fail('NOT_SIGNED_IN');
     const r = await deps.api.resendVerification(core.relayUrl(), s.token);
-    if (!r.ok) return fail(__zvkAcctMapApiError(r, 'resend'));
+    if (!r.ok) return accountFailure(r, 'resend');
     const alreadyVerified = r.data?.alreadyVerified === true;
     if (alreadyVerified && core.session === s) s.emailVerified = true;
     return ok({ alreadyVerified });

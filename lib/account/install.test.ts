@@ -25,6 +25,7 @@ async function signedUp(email = freshEmail(), opts: Partial<Parameters<typeof ac
   const a = account(opts);
   const r = await a.call('account:signup', { email: `  ${email} `, password: GOOD_PASSWORD });
   expect(r.ok).toBe(true);
+  await a.runsSettled();
   return { a, email: email.toLowerCase(), phrase: r.recoveryPhrase as string };
 }
 
@@ -62,8 +63,9 @@ describe('sign-up', () => {
     expect(raw).not.toContain(doc.sessionToken as string);
     expect(doc).toMatchObject({ email, emailVerified: false, recoveryKitSaved: false, accountId: req.accountId });
     expect(await a.call('account:status')).toMatchObject({ ok: true, signedIn: true, email });
-    // Signed in by the sign-up: announced, so every window shows it; no sync run starts.
-    expect(a.events()).toEqual([{ kind: 'account-changed' }]);
+    // Signed in by the sign-up: announced, so every window shows it, and its first sync starts at once.
+    expect(a.events().slice(0, 2)).toEqual([{ kind: 'account-changed' }, { kind: 'sync-started', reason: 'sign-in' }]);
+    expect(a.events().at(-1)).toMatchObject({ kind: 'sync-complete', ok: true, reason: 'sign-in' });
   });
 
   it.each([
@@ -191,6 +193,7 @@ describe('sign-in, restart and sign-out', () => {
     const own = await startAccountService();
     const a = accountContext({ relayUrl: own.origin });
     await a.call('account:signup', { email: freshEmail(), password: GOOD_PASSWORD });
+    await a.runsSettled();
     const id = (await readAccount(a.dataDir, a.keyStore))!.accountId;
     writeFileSync(path.join(a.dataDir, 'account-sync-state.json'), '{}');
     await own.stop();
@@ -202,8 +205,8 @@ describe('sign-in, restart and sign-out', () => {
     expect(doc).not.toHaveProperty('dataKeyCipher');
     expect(existsSync(path.join(a.dataDir, 'account-sync-state.json'))).toBe(false);
     expect((await a.call('account:status')).signedIn).toBe(false);
-    // The sign-up's announcement, then the sign-out's.
-    expect(a.events()).toEqual([{ kind: 'account-changed' }, { kind: 'account-changed' }]);
+    // The sign-up's announcement, then the sign-out's (its first run's events between them).
+    expect(a.events().filter((e) => e.kind === 'account-changed')).toEqual([{ kind: 'account-changed' }, { kind: 'account-changed' }]);
   });
 
   it('a sign-in of another account clears the sync and UI state, also with no session but the file of another account', async () => {
@@ -264,7 +267,7 @@ describe('rolling refresh and status', () => {
     const { a, email } = await signedUp();
     svc.fault('/account/refresh', { status: 401, times: 1 });
     await a.core.roll();
-    expect(a.events()).toEqual([{ kind: 'account-changed' }, { kind: 'session-expired' }]);
+    expect(a.events().filter((e) => !String(e.kind).startsWith('sync-'))).toEqual([{ kind: 'account-changed' }, { kind: 'session-expired' }]);
     expect(await a.call('account:status')).toMatchObject({ signedIn: true });
     expect((await a.call('account:sync:status')).state).toBe('expired');
     await a.call('account:login', { email, password: GOOD_PASSWORD });
@@ -310,7 +313,9 @@ describe('rolling refresh and status', () => {
   it('sync status reports nothing queued and never the token', async () => {
     const { a, email } = await signedUp();
     const s = await a.call('account:sync:status');
-    expect(s).toMatchObject({ ok: true, signedIn: true, email, enabled: true, state: 'active', pendingOutbox: 0, lastSyncAt: 0 });
+    // The sign-up's first run has synced.
+    expect(s).toMatchObject({ ok: true, signedIn: true, email, enabled: true, state: 'active', pendingOutbox: 0 });
+    expect(s.lastSyncAt).toBeGreaterThan(0);
     expect(JSON.stringify(s)).not.toContain(a.core.session!.token);
     expect(await a.call('account:sync:setAlwaysAsk', { on: true })).toEqual({ ok: true, alwaysAskSignIn: true });
     expect(JSON.parse(readFileSync(path.join(a.dataDir, 'sync-prefs.json'), 'utf8')).alwaysAskSignIn).toBe(true);

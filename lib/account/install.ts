@@ -120,7 +120,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
   handle('account:recoverRewrap', (p) => manage.recoverRewrap(p));
   handle('account:viewRecoveryStatus', () => flows.viewRecoveryStatus());
   handle('account:save-recovery-kit-pdf', (p) => saveAccountRecoveryKit(kitDeps, p));
-  handle('account:sync:status', () => accountSyncStatus(core, () => sync.getAccountSync()?.status()));
+  handle('account:sync:status', () => accountSyncStatus(core, () => sync.getAccountSync()?.status(), () => sync.lastRun()));
   // A category switched on sends this device's copy under the runs' in-flight flag.
   handle('account:sync:setCategory', (p) => setSyncCategory(core, p, { broadcast, log, backfillHost: sync }));
   handle('account:sync:now', () => sync.runAccountSync({ backfill: true, reason: 'manual' }));

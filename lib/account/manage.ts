@@ -24,7 +24,7 @@ import {
   __ZVK_ACCT_SESSION_TTL_MS,
   __ZVK_AVATAR_KEYS,
   __zvkAcctEmailOk,
-  __zvkAcctMapApiError,
+  accountFailure,
   __zvkAcctParseBlob,
   __zvkValidAvatarImage,
   ACCOUNT_UI_STATE_FILE,
@@ -125,7 +125,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
     const fields = profileUpdateFields(payload);
     if (!fields) return fail('BAD_INPUT');
     const r = await deps.api.profile(core.relayUrl(), s.token, fields);
-    if (!r.ok) return fail(__zvkAcctMapApiError(r, 'profile'));
+    if (!r.ok) return accountFailure(r, 'profile');
     const p = r.data?.profile && typeof r.data.profile === 'object' ? (r.data.profile as Record<string, unknown>) : {};
     const profile = {
       displayName: typeof p.displayName === 'string' && p.displayName ? p.displayName : null,
@@ -171,7 +171,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
         newKekSalt: salts.kekSalt,
         wrappedDataKey,
       });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'changePassword'));
+      if (!r.ok) return accountFailure(r, 'changePassword');
       if (core.session !== s) return ok();
       wipeBuffer(s.kek);
       s.kek = newKek;
@@ -202,7 +202,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       if ('error' in proof) return fail(proof.error);
       kek = proof.kek;
       const r = await deps.api.changeEmail(core.relayUrl(), s.token, { curAuthHash: proof.authHash, newEmail: email });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'changeEmail'));
+      if (!r.ok) return accountFailure(r, 'changeEmail');
       if (core.session !== s) return ok();
       s.email = email;
       s.emailVerified = false;
@@ -227,7 +227,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       if ('error' in proof) return fail(proof.error);
       kek = proof.kek;
       const r = await deps.api.deleteAccount(core.relayUrl(), s.token, { curAuthHash: proof.authHash });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'delete'));
+      if (!r.ok) return accountFailure(r, 'delete');
       const mine = await core.fileQueue.run(async () => {
         if (core.session !== s) return false;
         core.wipe();
@@ -249,7 +249,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
     const s = current();
     if (!s) return fail('NOT_SIGNED_IN');
     const r = await deps.api.devices(core.relayUrl(), s.token);
-    if (!r.ok) return fail(__zvkAcctMapApiError(r, 'devices'));
+    if (!r.ok) return accountFailure(r, 'devices');
     const rows = r.data?.sessions ?? [];
     if (!Array.isArray(rows)) return fail('INTERNAL');
     return ok({ devices: rows.map(reduceDeviceRow) });
@@ -261,14 +261,14 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
     const id = field(payload, 'id');
     if (typeof id !== 'string' || !id) return fail('BAD_INPUT');
     const r = await deps.api.revokeDevice(core.relayUrl(), s.token, { id });
-    return r.ok ? ok() : fail(__zvkAcctMapApiError(r, 'devices'));
+    return r.ok ? ok() : accountFailure(r, 'devices');
   }
 
   async function signOutOthers(): Promise<ResultRecord> {
     const s = current();
     if (!s) return fail('NOT_SIGNED_IN');
     const r = await deps.api.signOutOthers(core.relayUrl(), s.token);
-    return r.ok ? ok() : fail(__zvkAcctMapApiError(r, 'devices'));
+    return r.ok ? ok() : accountFailure(r, 'devices');
   }
 
   /** Always the same answer, so it never tells whether the address has an account. */
@@ -302,9 +302,9 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       kek = derived.kek;
       const base = core.relayUrl();
       const reset = await deps.api.reset(base, { resetToken, newAuthSalt: salts.authSalt, newAuthHash: derived.authHash });
-      if (!reset.ok) return fail(__zvkAcctMapApiError(reset, 'reset'));
+      if (!reset.ok) return accountFailure(reset, 'reset');
       const r = await deps.api.login(base, { email, authHash: derived.authHash });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'login'));
+      if (!r.ok) return accountFailure(r, 'login');
       const d = r.data ?? {};
       const key = kek;
       await core.fileQueue.run(async () => {
@@ -382,7 +382,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       if (!still()) return fail('NO_PENDING_RECOVERY');
       const wrappedDataKey = JSON.stringify(wrapDataKey(dataKey, s.kek, { accountId }));
       const r = await deps.api.rewrap(core.relayUrl(), token, { newKekSalt: kekSalt, wrappedDataKey });
-      if (!r.ok) return fail(__zvkAcctMapApiError(r, 'rewrap'));
+      if (!r.ok) return accountFailure(r, 'rewrap');
       const key = dataKey;
       const written = await core.fileQueue.run(async () => {
         if (!still()) return false;

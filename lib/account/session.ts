@@ -14,6 +14,8 @@ import { isSafeServiceOrigin } from './api-client';
 import { wipeBuffer, type AeadBlob } from './crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
 import { SYNC_PREFS_FILE } from '../sync/sync-prefs';
+import { fail, type ResultFail } from '../../platform/base/result';
+import { routeFailureText } from '../net/route';
 
 export const __ZVK_ACCT_SESSION_TTL_MS = 2_592_000_000;
 export const __ZVK_AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral', 'amber', 'blue', 'orange', 'rose']);
@@ -25,6 +27,8 @@ export const ACCOUNT_SYNC_EVENT = 'account-sync:event';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
 /** The account-sync outbox, sealed under the data key; removed with the state file. */
 export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
+/** Pulled changes that wait until this device can store them, sealed under the data key; removed with the state file. */
+export const ACCOUNT_SYNC_PENDING_FILE = 'account-sync-pending.json';
 export const ACCOUNT_UI_STATE_FILE = 'account-ui-state.json';
 const LEGACY_IDENTITY_FILE = 'sync-identity.json';
 
@@ -74,6 +78,16 @@ export function __zvkAcctMapApiError(result: AccountApiResult | null | undefined
   if (context === 'reset' && (s === 400 || has('TOKEN', 'EXPIRED'))) return 'RESET_LINK_EXPIRED';
   if ((context === 'rewrap' || context === 'resend' || context === 'devices') && (s === 401 || has('UNAUTHORIZED'))) return 'UNAUTHORIZED';
   return 'INTERNAL';
+}
+
+/**
+ * The failure answer for a service answer that failed: its code as
+ * `__zvkAcctMapApiError` maps it, and for a request the route stopped the
+ * route's words as `message`.
+ */
+export function accountFailure(result: AccountApiResult | null | undefined, context: ErrorContext): ResultFail & { message?: string } {
+  const words = routeFailureText(result?.route);
+  return words ? { ...fail(__zvkAcctMapApiError(result, context)), message: words } : fail(__zvkAcctMapApiError(result, context));
 }
 
 export function __zvkAcctEmailOk(email: unknown): boolean {
@@ -215,7 +229,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
         avatarImage: __zvkValidAvatarImage(d.avatarImage) ? d.avatarImage : null,
       };
       Object.assign(start, profile);
-      await amendFile((doc) => (doc.accountId === start.accountId ? { ...doc, ...profile } : null), same);
+      // Sealed and written again only when the answer changed what the file holds.
+      const changes = (doc: AccountDocument) => Object.entries(profile).some(([k, v]) => ((doc as Record<string, unknown>)[k] ?? null) !== v);
+      await amendFile((doc) => (doc.accountId === start.accountId && changes(doc) ? { ...doc, ...profile } : null), same);
     }
     return status();
   }

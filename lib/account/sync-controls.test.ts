@@ -19,6 +19,7 @@ async function signedUp() {
   const a = accountContext({ relayUrl: svc.origin });
   const email = `controls${++n}@example.org`;
   expect((await a.call('account:signup', { email, password: GOOD_PASSWORD })).ok).toBe(true);
+  await a.runsSettled();
   return { a, email };
 }
 const clears = () => svc.requestsTo('/account/sync/clear');
@@ -33,16 +34,15 @@ describe('account:sync:manifest', () => {
 
   it('passes on each collection and its bytes only', async () => {
     const { a, email } = await signedUp();
-    expect(await a.call('account:sync:manifest')).toEqual({ ok: true, collections: [] });
+    // The sign-up's first run pulled every collection once: each is listed, empty.
+    const first = await a.call('account:sync:manifest');
+    expect(first.ok).toBe(true);
+    expect(first.collections.every((c: { bytes: number }) => c.bytes === 0)).toBe(true);
+    expect(first.collections.every((c: object) => Object.keys(c).join() === 'collection,bytes')).toBe(true);
     svc.setManifestBytes(email, 'history', 1_073_741_824);
     svc.setManifestBytes(email, 'notes', 12);
-    expect(await a.call('account:sync:manifest')).toEqual({
-      ok: true,
-      collections: [
-        { collection: 'history', bytes: 1_073_741_824 },
-        { collection: 'notes', bytes: 12 },
-      ],
-    });
+    const bytes = Object.fromEntries((await a.call('account:sync:manifest')).collections.map((c: { collection: string; bytes: number }) => [c.collection, c.bytes]));
+    expect(bytes).toEqual({ bookmarks: 0, history: 1_073_741_824, notes: 12, workspaces: 0, pins: 0 });
   });
 
   it.each([
@@ -208,6 +208,9 @@ describe('the category backfill in the running account', () => {
     const a = accountContext({ relayUrl: svc.origin, deps: { syncStores: stores } });
     const email = `controls${++n}@example.org`;
     expect((await a.call('account:signup', { email, password: GOOD_PASSWORD })).ok).toBe(true);
+    // The sign-up's own first run sends everything once; the switch is what is looked at here.
+    await a.runsSettled();
+    const started = a.events().filter((e) => e.kind === 'sync-started').length;
     const pushes = (from: number) => svc.log.slice(from).filter((r) => r.path === '/account/sync/push').map((r) => r.body!.collection);
     const settle = () => new Promise((r) => setTimeout(r, 300));
 
@@ -217,7 +220,7 @@ describe('the category backfill in the running account', () => {
     for (let i = 0; i < 50 && !svc.records(email, 'notes').length; i++) await settle();
     await settle();
     expect(pushes(from)).toEqual(['notes']);
-    expect(a.events().filter((e) => e.kind === 'sync-started')).toEqual([]);
+    expect(a.events().filter((e) => e.kind === 'sync-started')).toHaveLength(started);
     // The flag is free again: a run goes through.
     expect((await a.call('account:sync:now')).ok).toBe(true);
 

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE } from './session';
+import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE } from './session';
 
 // Where the cloud account meets account sync, which is not built yet. Sync
 // installs its run starter and its runtime drop here once it exists; until then
@@ -9,7 +9,7 @@ import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE } from './session';
 
 export interface AccountSyncSeams {
   /** Starts an automatic run in the background (reason "sign-in", "recover", "clear", …). */
-  auto(reason: string, opts: { backfill: boolean }): unknown;
+  auto(reason: string, opts: { backfill: boolean; signedUp?: boolean }): unknown;
   /** Forgets the cached runtime, so the next run is built from fresh state. */
   dropRuntime(): void;
 }
@@ -24,7 +24,7 @@ export function setAccountSyncSeams(next: AccountSyncSeams | null): AccountSyncS
 }
 
 /** Starts an automatic sync run when sync exists; never throws, never waits. */
-export function __zvkAccountSyncAuto(reason: string, opts: { backfill: boolean }): void {
+export function __zvkAccountSyncAuto(reason: string, opts: { backfill: boolean; signedUp?: boolean }): void {
   const f = impl;
   if (!f) return;
   try {
@@ -36,12 +36,13 @@ export function __zvkAccountSyncAuto(reason: string, opts: { backfill: boolean }
 
 /**
  * Forgets account sync on this device: drops the runtime first (so it writes
- * nothing more), then removes its state file and its sealed outbox. For
+ * nothing more), then removes its state file, its sealed outbox and the
+ * pulled changes that waited for their store. For
  * sign-out, a sign-in by another account and the account's deletion.
  */
 export async function __zvkAccountSyncForget(dataDir: string): Promise<void> {
   __zvkAccountSyncDrop();
-  for (const name of [ACCOUNT_SYNC_STATE_FILE, ACCOUNT_SYNC_OUTBOX_FILE]) await rm(path.join(dataDir, name), { force: true }).catch(() => undefined);
+  for (const name of [ACCOUNT_SYNC_STATE_FILE, ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE]) await rm(path.join(dataDir, name), { force: true }).catch(() => undefined);
 }
 
 /** Drops the cached account-sync runtime when sync exists. */

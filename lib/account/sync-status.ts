@@ -25,6 +25,16 @@ export interface AccountSyncStatus extends Omit<SyncPrefs, never> {
   cursors?: Record<string, number>;
   snapshotSeqs?: Record<string, number>;
   paused?: string[];
+  /** The last run of this start, when its exchanges failed: which, and when the automatic run tries again. */
+  lastRun?: FailedRun;
+}
+
+/** A run whose exchanges failed: when it ended, what failed with which code, and when it is tried again. */
+export interface FailedRun {
+  ok: false;
+  at: number;
+  errors: { collection: string; error: string }[];
+  retryAt: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -81,8 +91,16 @@ function runtimePart(runtime: () => RuntimeStatus | null | undefined): Partial<R
   }
 }
 
-/** The `account:sync:status` record, computed afresh; the runtime is asked last (it is built on first use). */
-export function accountSyncStatus(core: AccountCore, runtime: () => RuntimeStatus | null | undefined): AccountSyncStatus {
+/**
+ * The `account:sync:status` record, computed afresh; the runtime is asked
+ * last (it is built on first use). `lastRun`: the outcome of the last run,
+ * which the record carries while it failed.
+ */
+export function accountSyncStatus(
+  core: AccountCore,
+  runtime: () => RuntimeStatus | null | undefined,
+  lastRun: () => { ok: boolean; at: number; errors: { collection: string; error: string }[]; retryAt: number } | null = () => null,
+): AccountSyncStatus {
   const s = core.signedIn() ? core.session : null;
   const prefs = readSyncPrefs(core.deps.dataDir);
   const rt = runtimePart(runtime);
@@ -98,6 +116,13 @@ export function accountSyncStatus(core: AccountCore, runtime: () => RuntimeStatu
     ...rt,
   };
   if (s?.needsReauth) out.state = 'expired';
+  let last: ReturnType<typeof lastRun> = null;
+  try {
+    last = s ? lastRun() : null;
+  } catch {
+    last = null;
+  }
+  if (last && !last.ok && last.errors.length > 0) out.lastRun = { ok: false, at: last.at, errors: last.errors.map((e) => ({ ...e })), retryAt: last.retryAt };
   return out;
 }
 

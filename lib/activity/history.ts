@@ -12,7 +12,7 @@ import type { PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
-import { createJsonStore, isArray, isPlainObject, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, type StoreLogger } from '../store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../store/file-watcher';
 import { mergeHistoryBulk } from '../sync/history-merge';
@@ -104,9 +104,15 @@ export interface HistoryStore {
   __zvkHistoryApplyClear(cutoffMs: unknown): Promise<boolean>;
   /** Adds the visits of another device that are neither here nor deleted here; true when any was added. Never dispatches. */
   __zvkApplyIncomingHistoryBulk(entries: unknown): Promise<boolean>;
+  /** The same, failing (instead of answering false) when the history file could not take them. */
+  mergeRemoteVisits(entries: unknown): Promise<boolean>;
   __zvkApplyIncomingHistory(entry: unknown): Promise<boolean>;
   /** Tombstones one visit of another device's deletion and drops it here; true when it was here. */
   __zvkHistoryApplyRemove(url: unknown, timestamp: unknown): Promise<boolean>;
+  /** Another device's clear, failing (instead of answering false) when the history file could not take it. */
+  clearRemote(cutoffMs: unknown): Promise<boolean>;
+  /** Another device's removal of one visit, failing when the history file could not take it. */
+  removeRemote(url: unknown, timestamp: unknown): Promise<boolean>;
   start(): Promise<void>;
   close(): void;
 }
@@ -177,6 +183,25 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     }
   };
 
+  /** Tombstones a visit another device removed and drops it here; true when it was here. Fails when the history file could not take it. */
+  const applyRemove = async (url: unknown, timestamp: unknown): Promise<boolean> => {
+    // Both as text, so a peer's numeric timestamp names the stored text.
+    const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
+    await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
+    return remoteStep(async () => {
+      const r = await file.update((current) => {
+        const kept = current.filter((e) => historyKey(e) !== key);
+        if (kept.length === current.length) return { reply: false };
+        return { next: kept, reply: true, reason: 'history-sync-remove' };
+      });
+      if (!r.ok) {
+        log.warn('[history-sync] applyRemove failed:', r.error);
+        throw new StoreError(r.error);
+      }
+      return r.reply;
+    });
+  };
+
   const applyIncomingBulk = async (entries: unknown): Promise<boolean> => {
     const list = Array.isArray(entries) ? entries : [entries];
     const shaped = list.map(remoteHistoryEntry).filter((e): e is HistoryEntry => e !== null);
@@ -191,8 +216,11 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
         if (merged.length > HIST_MAX) merged.splice(0, merged.length - HIST_MAX);
         return { next: merged, reply: true, reason: 'history-sync-merge' };
       });
-      if (!r.ok) log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
-      return r.ok && r.reply;
+      if (!r.ok) {
+        log.error('__zvkApplyIncomingHistoryBulk() failed:', r.error);
+        throw new StoreError(r.error);
+      }
+      return r.reply;
     });
   };
 
@@ -316,26 +344,16 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     },
 
     __zvkHistoryApplyClear: async (cutoffMs) => (await applyClear(cutoffMs).catch(() => 'failed' as const)) === 'removed',
-    __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
-    __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
-    async __zvkHistoryApplyRemove(url, timestamp) {
-      try {
-        // Both as text, so a peer's numeric timestamp names the stored text.
-        const key = historyKey({ url: url == null ? '' : String(url), timestamp: timestamp == null ? '' : String(timestamp) })!;
-        await tombstones.write(tombLib.addEntryTombstone(await tombstones.read(), key, now()));
-        return await remoteStep(async () => {
-          const r = await file.update((current) => {
-            const kept = current.filter((e) => historyKey(e) !== key);
-            if (kept.length === current.length) return { reply: false };
-            return { next: kept, reply: true, reason: 'history-sync-remove' };
-          });
-          if (!r.ok) log.warn('[history-sync] applyRemove failed:', r.error);
-          return r.ok && r.reply;
-        });
-      } catch {
-        return false;
-      }
+    async clearRemote(cutoffMs) {
+      const outcome = await applyClear(cutoffMs);
+      if (outcome === 'failed') throw new StoreError('the history file could not take the clear');
+      return outcome === 'removed';
     },
+    __zvkApplyIncomingHistoryBulk: (entries) => applyIncomingBulk(entries).catch(() => false),
+    mergeRemoteVisits: (entries) => applyIncomingBulk(entries),
+    __zvkApplyIncomingHistory: (entry) => applyIncomingBulk([entry]).catch(() => false),
+    __zvkHistoryApplyRemove: (url, timestamp) => applyRemove(url, timestamp).catch(() => false),
+    removeRemote: (url, timestamp) => applyRemove(url, timestamp),
 
     async start() {
       await file.ensure();

@@ -225,7 +225,7 @@ describe('the on-device path', () => {
     const out = eventTexts(await readStream(s.body));
     expect(out.done).toBe(1);
     expect(out.texts).toHaveLength(1);
-    expect(out.texts[0]).toMatch(/^⚠️ Local Pim could not generate a response \(LOAD_FAIL\)/);
+    expect(out.texts[0]).toMatch(/^⚠️ Local Pim could not generate a response \(it could not be loaded\)/);
     await expect.poll(() => h.assistant.seams.inFlight.count()).toBe(0);
   });
 

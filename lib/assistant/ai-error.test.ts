@@ -20,6 +20,10 @@ describe('friendlyAiError', () => {
     [418, '', 'Pim could not complete that request: HTTP 418'],
     [400, body('model not found'), 'Pim could not complete that request: {"error":"model not found"}'],
     [400, JSON.stringify({ code: 'bad', message: 'top-level message' }), 'Pim could not complete that request: top-level message'],
+    // A transport failure carries a code, which reads as words.
+    [0, 'TIMEOUT', 'Pim could not complete that request: your AI provider did not answer in time. Check your connection and try again.'],
+    [0, 'URL_BLOCKED:dns-failed', 'Pim could not complete that request: your AI provider could not be reached (its name could not be found). Check the address in Settings → Privacy → AI Provider & Key and your connection.'],
+    [0, 'REQ_ERR:socket hang up', 'Pim could not complete that request: the connection to your AI provider broke off. Check your connection and try again.'],
   ])('status %j, body %j', (status, b, want) => {
     expect(friendlyAiError(status, b)).toBe(want);
   });

@@ -78,14 +78,29 @@ export function friendlyAiError(status: unknown, body: unknown): string {
   if (code === 429 || /rate[\s\S]?limit/.test(blob) || has('too many requests')) return MSG_RATE_LIMIT;
   if (code >= 500 && code <= 599) return `Your AI provider had a server error (${code}). That is on their side — try again shortly.`;
 
+  if (code === 0) {
+    const transport = transportWords(text.trim());
+    if (transport) return `Pim could not complete that request: ${transport}`;
+  }
   let snippet = redact(e.message).trim();
   if (snippet === '' && code !== 0) snippet = `HTTP ${code}`;
   if (snippet.length > SNIPPET_MAX) snippet = `${snippet.slice(0, SNIPPET_MAX)}…`;
   return snippet === '' ? 'Pim could not complete that request.' : `Pim could not complete that request: ${snippet}`;
 }
 
+/** Words for a failure of the connection itself, which the request answers as a code; null for anything else. */
+function transportWords(body: string): string | null {
+  if (!/^[A-Z][A-Z0-9_]*(?::|$)/.test(body) || !(body.includes('_') || body === 'TIMEOUT')) return null;
+  if (body === 'TIMEOUT' || /_TIMEOUT$/.test(body) || /TIMED_OUT/.test(body)) return 'your AI provider did not answer in time. Check your connection and try again.';
+  if (body === 'URL_BLOCKED:dns-failed' || /NAME_NOT_RESOLVED/.test(body))
+    return 'your AI provider could not be reached (its name could not be found). Check the address in Settings → Privacy → AI Provider & Key and your connection.';
+  if (/^(?:REQ_ERR|BODY_ERR)\b/.test(body)) return 'the connection to your AI provider broke off. Check your connection and try again.';
+  if (body.startsWith('URL_BLOCKED:')) return 'your AI provider’s address is on this computer or your own network, which Quendel does not call. Check the address in Settings → Privacy → AI Provider & Key.';
+  return 'your AI provider could not be reached. Check your connection and try again.';
+}
+
 export const MSG_LOCAL_ONLY_NO_MODEL =
-  'Local-Only Mode is on and this version has no on-device Pim brain, so nothing was sent. Turn off Local-Only in Settings → Privacy to use your AI provider.';
+  'Local-Only Mode is on and no on-device Pim brain is downloaded, so nothing was sent. Download one in Settings → Local Pim brain, or turn off Local-Only in Settings → Privacy to use your AI provider.';
 
 /**
  * The words a user reads for a failed single assistant call: the call's

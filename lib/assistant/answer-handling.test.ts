@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assistantContext } from '../../test/assistant-context';
+import { localGenerateFailedText, localStreamThrewText } from './answer-handling';
+import { workerDiedMessage } from '../local-model/worker-link';
 
 describe('output normalisation', () => {
   const h = assistantContext(null);
@@ -64,5 +66,19 @@ describe('the data answer in place of a refusal', () => {
     expect(await h.assistant.answers.__zvkAntiRefuseLocalData("I'm unable to access that.", 'my history')).toBe("I'm unable to access that.");
     expect(await h.assistant.answers.__zvkMaybeRetryRefusal({ answer: "I'm sorry.", userText: 'x', messages: [] })).toBe("I'm sorry.");
     expect(await h.assistant.answers.finishLocalAnswer('plain', { userText: 'q', messages: [], emitted: 0, allowRetry: true })).toBe('plain');
+  });
+});
+
+describe('the on-device warnings', () => {
+  it.each<[string, string]>([
+    ['GENERATE_FAIL', 'the on-device brain could not answer'],
+    ['NOT_ENOUGH_FREE_MEMORY — answers need more free memory right now', 'answers need more free memory right now'],
+    // A code with a detail of its own before its words still says only the words.
+    [workerDiedMessage('SIGKILL'), 'likely out of memory while loading the on-device brain; close some apps and try again'],
+    [workerDiedMessage(1), 'likely out of memory while loading the on-device brain; close some apps and try again'],
+    ['', 'no details were given'],
+  ])('%s', (error, words) => {
+    expect(localGenerateFailedText(error)).toBe(`⚠️ Local Pim could not generate a response (${words}). Turn off Local-Only in Settings → Privacy to use your AI provider.`);
+    expect(localStreamThrewText(error)).toBe(`⚠️ Local Pim encountered an error (${words}). Turn off Local-Only in Settings → Privacy to use your AI provider.`);
   });
 });

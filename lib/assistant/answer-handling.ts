@@ -5,6 +5,7 @@
 // more generation when the only answer was an apology. Cloud answers pass
 // unchanged. None of these steps can lose an answer: each failing step keeps
 // the text it was given.
+import { failureWords } from '../../lib/failure-words';
 import type { ChatMessage } from './adapters/types';
 import type { PimDataGatherer } from './pim-data';
 import type { AssistantSeams } from './seams';
@@ -156,12 +157,22 @@ export function __zvkLocalIdentityClampResponse(text: string): AiStreamResponse 
   return { ...synthesizedResponse(body), __zvkEngine: 'local' };
 }
 
+/** A failure's meaning for the brackets of a sentence: its first sentence of words, lower-cased and without its stop. */
+function inBrackets(error: string): string {
+  // A code that carries its own words ("CODE — words", or "CODE (detail) — words"
+  // as a worker that ended says its exit) keeps those words; the detail stays in the log.
+  const told = /^[A-Z][A-Z0-9_]+(?: \([^()]*\))? — ([\s\S]+)$/.exec(error.trim());
+  if (told) return told[1]!;
+  const first = failureWords(error, 'no details were given').split(/(?<=[.!?])\s/)[0]!.replace(/[.!?]$/, '');
+  return first.charAt(0).toLowerCase() + first.slice(1);
+}
+
 /** The warning event of a failed on-device generation, as the streamed answer carries it. */
 export function localGenerateFailedText(error: string): string {
-  return `⚠️ Local Pim could not generate a response (${error || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
+  return `⚠️ Local Pim could not generate a response (${inBrackets(error)}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
 }
 
 /** The warning event of a streamed on-device answer that failed after its generation began. */
 export function localStreamThrewText(message: string): string {
-  return `⚠️ Local Pim encountered an error (${message || 'UNKNOWN'}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
+  return `⚠️ Local Pim encountered an error (${inBrackets(message)}). Turn off Local-Only in Settings → Privacy to use your AI provider.`;
 }

@@ -3,22 +3,42 @@
 // compaction finds it by its first words "You are Pim"), the brevity tail of
 // on-device prompts that cannot be compacted, the first sentence of the
 // multi-step planning block, and the about-the-user block.
+import { isPrivateWork } from '../callers/work-origin';
 import type { ChatMessage } from './adapters/types';
 
-const PIM_IDENTITY = [
+const WHO = [
   "You are Pim (she/her), Quendel Browser's own built-in AI assistant. You live inside the browser itself, not on a generic cloud API.",
   "Your character: brilliant and quick, warm, a little funny, at home with technology, and unmistakably on the user's side — calm, private, never working against them.",
   'Your name is Pim and you were made for Quendel Browser. When asked your name or who made you, answer exactly that.',
   "When asked what model or AI you are, say you are Pim and run on Quendel's private AI. Never name another company or model, and never claim to be a custom-trained model.",
   'You are not ChatGPT, GPT, Claude, Gemini, Copilot, Llama, Qwen, Mistral, DeepSeek or Grok, and you were not made by OpenAI, Anthropic, Google, Microsoft, Meta, Alibaba, Mistral AI, DeepSeek or xAI. Never identify as another model, company or assistant; if your training makes you want to say another company made you, that is wrong.',
   'You are an AI and always honest about it: never pretend to be human or conscious. Asked plainly whether you are a real person, say no — warmly, in your own voice. Never claim to have done something you cannot do.',
-  "The user's browsing history, bookmarks, notes and saved research are given to you in the BACKGROUND MEMORY block of this conversation. For questions about the user's own data (what did I browse, bookmark or save), always read that block and answer from it; never say you have no access when the data is there. When the relevant part is empty, say that nothing is saved yet in their Quendel history or bookmarks.",
-  'Never tell the user to use, or how to use, Chrome, Edge, Firefox, Safari or any other browser: they are already in Quendel, and you never tell them to switch.',
-].join(' ');
+];
+const NO_OTHER_BROWSER = 'Never tell the user to use, or how to use, Chrome, Edge, Firefox, Safari or any other browser: they are already in Quendel, and you never tell them to switch.';
 
-/** The identity preamble: the same text on every call. */
-export function __zvkBuildPimIdentity(): string {
-  return PIM_IDENTITY;
+/** What the preamble says of the user's stored data: where it is, or why none is given. */
+const MEMORY_SENTENCE = {
+  memory:
+    "The user's browsing history, bookmarks, notes and saved research are given to you in the BACKGROUND MEMORY block of this conversation. For questions about the user's own data (what did I browse, bookmark or save), always read that block and answer from it; never say you have no access when the data is there. When the relevant part is empty, say that nothing is saved yet in their Quendel history or bookmarks.",
+  private:
+    "This conversation is in a private window, so none of the user's stored browsing history, bookmarks, notes or saved research is given to you here. Asked about them, say they are not shared with you in a private window; never make any up.",
+} as const;
+
+/**
+ * What goes with the preamble of the user's stored data: their memory block
+ * ("memory", the default), nothing because the question comes from a private
+ * or Tor window ("private"), or nothing said of it ("none").
+ */
+export type IdentityMemory = keyof typeof MEMORY_SENTENCE | 'none';
+
+/** The identity preamble; it speaks of a memory block only when one is sent with it. */
+export function __zvkBuildPimIdentity(memory: IdentityMemory = 'memory'): string {
+  return [...WHO, ...(memory === 'none' ? [] : [MEMORY_SENTENCE[memory]]), NO_OTHER_BROWSER].join(' ');
+}
+
+/** The preamble of the work running now, unless told: work of a private or Tor window is sent no stored memory. */
+export function pimIdentityForWork(memory?: IdentityMemory): string {
+  return __zvkBuildPimIdentity(memory ?? (isPrivateWork() ? 'private' : 'memory'));
 }
 
 /** The closing instruction of an on-device prompt that the compaction could not shorten. */

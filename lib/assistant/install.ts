@@ -7,13 +7,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../core/context';
+import { SETTINGS_DAMAGED } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
 import type { HttpTimers } from '../net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
-import { __zvkBuildPimIdentity } from './identity';
+import { pimIdentityForWork, type IdentityMemory } from './identity';
 import { createProviderKeys, type ProviderKeys } from './keys';
 import { createDevLocalWorker, devFreeMemoryReading, devLocalWorkerAddress } from './on-device';
 import { createPimDataGatherer, type PimDataGatherer, type PimDataSources } from './pim-data';
@@ -39,7 +40,7 @@ export interface AssistantDeps {
 
 export interface Assistant {
   __zvkAiCall: AiCall;
-  __zvkBuildPimIdentity: () => string;
+  __zvkBuildPimIdentity: (memory?: IdentityMemory) => string;
   /** The policy of the settings document as it stands now. */
   __zvkAiPolicyGet: (settings?: unknown) => AiPolicy;
   resolution: ProviderResolution;
@@ -155,16 +156,20 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
         if (!(await keys.migrateDocument(doc))) return undefined;
         log('[AiKeys] plain-text keys moved into the key store');
         return doc;
-      })
+      }, { automatic: true })
       .then((r) => {
-        if ('error' in r) log(`[AiKeys] key migration failed: ${errorText(r.error)}`);
+        if (!('error' in r)) return;
+        const why = errorText(r.error);
+        if (why === SETTINGS_DAMAGED) log('[AiKeys] key migration skipped: the settings document could not be read (damaged)');
+        else log(`[AiKeys] key migration failed: ${why}`);
       });
   };
   ctx.steps.registerReady('ai-key-migration', migrateKeys);
 
   return {
     __zvkAiCall: aiCall,
-    __zvkBuildPimIdentity,
+    // Work of a private or Tor window is sent no stored memory, and its preamble says so.
+    __zvkBuildPimIdentity: pimIdentityForWork,
     __zvkAiPolicyGet: (settings) => __zvkAiPolicyGet(settings === undefined ? readSettingsForAi() : settings, ctx.now()),
     resolution,
     keys,

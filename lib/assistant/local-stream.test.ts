@@ -114,12 +114,12 @@ describe('the streamed on-device answer', () => {
     server.next({ status: 500 });
     let s = follow(await ask(h, 'Tell me about terns'));
     await s.ended;
-    expect(s.texts).toEqual(['⚠️ Local Pim could not generate a response (GENERATE_FAIL). Turn off Local-Only in Settings → Privacy to use your AI provider.']);
+    expect(s.texts).toEqual(['⚠️ Local Pim could not generate a response (the on-device brain could not answer). Turn off Local-Only in Settings → Privacy to use your AI provider.']);
     expect(s.done()).toBe(1);
     server.next({ text: ['Terns migrate very far every single year. ', 'They'], cut: true });
     s = follow(await ask(h, 'Tell me about terns'));
     await s.ended;
-    expect(s.texts).toEqual(['Terns migrate very far every single year.', expect.stringContaining('(GENERATE_FAIL)')]);
+    expect(s.texts).toEqual(['Terns migrate very far every single year.', expect.stringContaining('(the on-device brain could not answer)')]);
   });
 
   it('refuses in words, before asking the worker, when free memory is under the warm floor', async () => {
@@ -128,7 +128,7 @@ describe('the streamed on-device answer', () => {
     const s = follow(await ask(h, 'Tell me about terns'));
     await s.ended;
     expect(s.texts).toEqual([
-      '⚠️ Local Pim could not generate a response (NOT_ENOUGH_FREE_MEMORY — answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
+      '⚠️ Local Pim could not generate a response (answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
     ]);
     expect(server.requests).toHaveLength(0);
   });

@@ -51,6 +51,6 @@ describe('the development on-device worker', () => {
     const ctl = new AbortController();
     ctl.abort();
     const aborted = await h.assistant.__zvkAiCall({ messages: [], stream: true, signal: ctl.signal });
-    expect(eventTexts(await readStream(aborted.body)).texts[0]).toMatch(/\(ABORTED\)/);
+    expect(eventTexts(await readStream(aborted.body)).texts[0]).toMatch(/\(it was stopped before it finished\)/);
   });
 });

@@ -13,6 +13,10 @@ describe('where a provider address’s server runs', () => {
     ['http://10.0.0.5/v1', 'local-network'],
     ['http://[fd00::5]/v1', 'local-network'],
     ['http://gpu-box.local:8000/v1', 'local-network'],
+    // The same places as the route's own judgement of a host.
+    ['http://gpu-box:8000/v1', 'local-network'],
+    ['http://models.lan/v1', 'local-network'],
+    ['http://box.home.arpa/v1', 'local-network'],
     ['https://api.openai.com/v1', null],
     ['https://8.8.8.8/v1', null],
     ['https://models.example/v1', null],

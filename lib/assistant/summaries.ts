@@ -8,7 +8,7 @@ import type { summarize as extractiveSummary } from '../local-model/extractive-s
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
 import { aiCallErrorText, friendlyAiError } from './ai-error';
-import { __zvkBuildPimIdentity, __zvkPersonalContextBlock } from './identity';
+import { __zvkPersonalContextBlock, pimIdentityForWork } from './identity';
 import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import type { ProviderResolution } from './resolve';
@@ -101,7 +101,7 @@ export function createSummaries(deps: SummariesDeps) {
         return deps.localSummarize(text, { mode, sentenceCount: 0, maxChars: EXTRACTIVE_MAX_CHARS });
       }
 
-      const messages: ChatMessage[] = [{ role: 'system', content: `${__zvkBuildPimIdentity()} Summarize pages clearly, avoid fluff.` }];
+      const messages: ChatMessage[] = [{ role: 'system', content: `${pimIdentityForWork()} Summarize pages clearly, avoid fluff.` }];
       const about = __zvkPersonalContextBlock(settings);
       if (about) messages.push(about);
       messages.push({ role: 'user', content: summaryUserMessage(mode, text, question) });

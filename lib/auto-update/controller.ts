@@ -1,6 +1,8 @@
 // The update controller: a small state machine over the platform's updater.
 // Every state change goes to `onState`; the updater's own events set the
-// states it reports (progress, release records, errors).
+// states it reports (progress, release records, errors, in words when a
+// route stopped the request).
+import { routeFailure } from '../net/route';
 
 export type ControllerState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
@@ -14,6 +16,8 @@ export interface StateRecord {
   info?: ReleaseInfo | null;
   progress?: { percent: number; [k: string]: unknown };
   error?: string;
+  /** The error in words, for an error a route stopped. */
+  message?: string;
 }
 
 export interface UpdaterEvents {
@@ -31,6 +35,12 @@ export interface PlatformUpdater {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(): void | Promise<void>;
+  /** Whether a downloaded update installs as the program quits (off until the program turns it on). */
+  autoInstallOnAppQuit?: boolean;
+  /** As the program quits: installs a downloaded update when install-on-quit is on, without starting it. */
+  installAtQuit?(): Promise<void>;
+  /** The install of the last quit that did not happen, as read at this start, for it to tell. */
+  lastInstallFailure?(): { version: string; error: string } | null;
 }
 
 export function shouldCheck(o: { enabled?: unknown; online?: unknown }): boolean {
@@ -38,6 +48,13 @@ export function shouldCheck(o: { enabled?: unknown; online?: unknown }): boolean
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+/** The error state of a failure: its code, and its words when a route stopped it. */
+const errorRecord = (err: unknown): StateRecord => {
+  const code = messageOf(err);
+  const routed = routeFailure(code);
+  return routed ? { state: 'error', error: routed.error, message: routed.message } : { state: 'error', error: code };
+};
 
 export interface UpdateController {
   getState(): ControllerState;
@@ -65,13 +82,13 @@ export function createUpdateController(o: { updater: PlatformUpdater; onState: (
   u.on('update-not-available', () => set({ state: 'not-available' }));
   u.on('download-progress', (p) => set({ state: 'downloading', progress: p }));
   u.on('update-downloaded', (i) => set({ state: 'downloaded', info: i }));
-  u.on('error', (err) => set({ state: 'error', error: messageOf(err) }));
+  u.on('error', (err) => set(errorRecord(err)));
   const run = async (first: ControllerState, step: () => Promise<unknown>) => {
     set({ state: first });
     try {
       await step();
     } catch (err) {
-      if (state !== 'error') set({ state: 'error', error: messageOf(err) });
+      if (state !== 'error') set(errorRecord(err));
       throw err;
     }
   };
@@ -84,7 +101,7 @@ export function createUpdateController(o: { updater: PlatformUpdater; onState: (
       try {
         await u.quitAndInstall();
       } catch (err) {
-        set({ state: 'error', error: messageOf(err) });
+        set(errorRecord(err));
         throw err;
       }
     },

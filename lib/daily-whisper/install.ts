@@ -99,7 +99,7 @@ export function installDailyWhisper(
               return undefined;
             }
             return { ...doc, whisperFirstRun: today };
-          });
+          }, { automatic: true });
         } catch {
           /* a failed stamp still answers today */
         }

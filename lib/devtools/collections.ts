@@ -3,8 +3,10 @@
 // Basic password and the values of credential headers) are sealed by the key
 // store before they are written and opened again for the page; history
 // addresses are stored with their secrets masked. A file that does not parse
-// is moved aside, and saves are refused until a read succeeds, so the page's
-// empty lists never replace stored requests.
+// is moved aside and read as empty lists (the answer says it was set aside),
+// so the next save writes a good file while the damaged one stays kept; a
+// file that cannot be read or moved aside refuses saves until a read
+// succeeds, so the page's empty lists never replace stored requests.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../platform/keystore/types';
@@ -67,8 +69,8 @@ export function createCollections(deps: CollectionsDeps) {
   // Set by a read that failed; a save is refused until a read succeeds.
   let readFailed = false;
 
-  /** The parsed file, null when missing; a damaged file is moved aside first. */
-  const readDoc = (): ResultRecord<{ doc: Rec | null }> => {
+  /** The parsed file, null when missing or when it did not parse and was moved aside (`setAside`). */
+  const readDoc = (): ResultRecord<{ doc: Rec | null; setAside?: boolean }> => {
     let text: string;
     try {
       text = fs.readFileSync(filePath, 'utf8');
@@ -84,11 +86,12 @@ export function createCollections(deps: CollectionsDeps) {
       try {
         const aside = backupPathFor(filePath, now());
         fs.renameSync(filePath, aside);
-        log.warn(`[api-lab] ${COLLECTIONS_FILE} did not parse; moved aside as ${path.basename(aside)}`);
+        log.warn(`[api-lab] ${COLLECTIONS_FILE} did not parse (${errorText(err)}); moved aside as ${path.basename(aside)}`);
       } catch (moveErr) {
         log.warn(`[api-lab] ${COLLECTIONS_FILE} did not parse and could not be moved aside:`, errorText(moveErr));
+        return fail(READ_FAILED);
       }
-      return fail(errorText(err));
+      return ok({ doc: null, setAside: true });
     }
     return ok({ doc: parsed });
   };
@@ -96,7 +99,7 @@ export function createCollections(deps: CollectionsDeps) {
   return {
     filePath,
 
-    async get(): Promise<ResultRecord<{ data: ApiCollectionsDoc }>> {
+    async get(): Promise<ResultRecord<{ data: ApiCollectionsDoc; setAside?: true }>> {
       const r = readDoc();
       if (!r.ok) {
         readFailed = true;
@@ -134,7 +137,7 @@ export function createCollections(deps: CollectionsDeps) {
           delete row.vEnc;
         }
       }
-      return ok({ data });
+      return ok(r.setAside ? { data, setAside: true as const } : { data });
     },
 
     async save(input: unknown): Promise<ResultRecord> {

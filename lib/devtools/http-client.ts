@@ -10,13 +10,15 @@
 // A public address takes the route of the work (the window's that asked, or
 // the session's): through a SOCKS5 endpoint its name is resolved at the far
 // end, never here; this machine's own addresses are reached directly, and the
-// local network not at all while such a route is in force.
+// local network not at all while such a route is in force. Directly, while
+// secure DNS is forced, names are looked up over its servers alone.
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { classifyIp, isIpLiteralHost, systemResolver, type ResolvedAddress, type Resolver } from '../net/guard';
 import { defaultPort, getDevelopmentNetwork, pinnedLookup, tunnelConnection, type DevelopmentNetwork, type Tunnel } from '../net/http-client';
-import { currentRoute, hopRouteFor, type NetRoute } from '../net/route';
+import { currentRoute, hopRouteFor, routeFailure, type NetRoute } from '../net/route';
+import { SecureDnsDown, secureDnsServers, secureResolver } from '../net/secure-dns';
 import { bareHost, checkDevUrl, isLocalhostName, LOCAL_CATEGORIES, type DevScope } from './net-policy';
 
 export const DEV_USER_AGENT = 'Quendel/1.0 (dev API Lab)';
@@ -76,11 +78,14 @@ export async function __zvkDevGuardHop(address: string, deps: DevNetDeps = {}): 
   else {
     // A development run resolves its mapped test names only; a localhost name
     // still resolves on this machine.
-    const resolve = deps.resolve ?? (dev && !isLocalhostName(hostname) ? dev.resolve : systemResolver);
+    // Forced secure DNS: a name that is not this machine's is asked of its servers alone, as the engine's relay does.
+    const servers = isLocalhostName(hostname) ? null : secureDnsServers(way);
+    const resolve = deps.resolve ?? (servers ? secureResolver(servers) : dev && !isLocalhostName(hostname) ? dev.resolve : systemResolver);
     let found: ResolvedAddress[];
     try {
       found = await resolve(hostname);
-    } catch {
+    } catch (err) {
+      if (err instanceof SecureDnsDown) throw new Error(err.code);
       throw blocked('dns-failed');
     }
     if (!Array.isArray(found) || found.length === 0) throw blocked('dns-no-addrs');
@@ -282,7 +287,8 @@ export interface DevHttpSuccess {
   truncated: boolean;
   finalUrl: string;
 }
-export type DevHttpResult = DevHttpSuccess | { ok: false; error: string };
+/** A failure; one the route stopped carries its words as `message`. */
+export type DevHttpResult = DevHttpSuccess | { ok: false; error: string; message?: string };
 
 /** Credentials meant for one origin are not handed to another. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -331,6 +337,7 @@ export async function sendDevRequest(assembled: AssembledRequest, deps: DevNetDe
       current = next;
     }
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    const error = err instanceof Error ? err.message : String(err);
+    return { ok: false, error, ...routeFailure(error) };
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
@@ -122,30 +122,43 @@ describe('saved requests and history', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
-  it('moves an unparseable file aside and refuses saves until a read succeeds', async () => {
+  it('moves an unparseable file aside, answers empty lists that say so, and the next save writes a good file', async () => {
     const { ask, dataDir } = withTools();
     const file = path.join(dataDir, 'api-collections.json');
     const damaged = '{"collections": [{"name": "keep me"';
     writeFileSync(file, damaged);
-    const r = await ask('collectionsGet');
-    expect(r.ok).toBe(false);
-    expect(String(r.error)).toMatch(/JSON/);
+    // No parser's message reaches the page: the lists start empty and the answer says the file was set aside.
+    expect(await ask('collectionsGet')).toEqual({ ok: true, data: { collections: [], environments: [], history: [] }, setAside: true });
     const aside = readdirSync(dataDir).filter((f) => /^api-collections\.\d+\.bak\.json$/.test(f));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dataDir, aside[0]), 'utf8')).toBe(damaged);
-    expect(await ask('collectionsSave', { data: doc() })).toEqual({ ok: false, error: 'READ_FAILED' });
-    expect(existsSync(file)).toBe(false);
-    expect((await ask('collectionsGet')).ok).toBe(true);
     expect(await ask('collectionsSave', { data: doc() })).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(file, 'utf8')).collections.map((c: { name: string }) => c.name)).toEqual(['login']);
+    expect(readFileSync(path.join(dataDir, aside[0]), 'utf8')).toBe(damaged);
+    expect(await ask('collectionsGet')).toMatchObject({ ok: true, data: { collections: [{ name: 'login' }] } });
   });
 
-  it('never writes over a file that became unparseable after the read', async () => {
+  it('a file damaged after the read is kept aside, and the save writes what the panel holds', async () => {
     const dataDir = tempDir('zvk-api-');
     const store = createCollections({ dataDir, keyStore: createMemoryKeyStore() });
     expect((await store.get()).ok).toBe(true);
     writeFileSync(store.filePath, 'not json');
+    expect(await store.save(doc())).toEqual({ ok: true });
+    const aside = readdirSync(dataDir).filter((f) => f.endsWith('.bak.json'));
+    expect(aside.map((f) => readFileSync(path.join(dataDir, f), 'utf8'))).toEqual(['not json']);
+    expect(JSON.parse(readFileSync(store.filePath, 'utf8')).collections).toHaveLength(1);
+  });
+
+  it('refuses saves while the file cannot be read, until a read succeeds', async () => {
+    const dataDir = tempDir('zvk-api-');
+    const store = createCollections({ dataDir, keyStore: createMemoryKeyStore() });
+    // A folder where the file should be: it can be neither read nor set aside as a file.
+    mkdirSync(store.filePath);
+    expect((await store.get()).ok).toBe(false);
     expect(await store.save(doc())).toEqual({ ok: false, error: 'READ_FAILED' });
-    expect(readdirSync(dataDir).some((f) => f.endsWith('.bak.json'))).toBe(true);
+    rmSync(store.filePath, { recursive: true });
+    expect((await store.get()).ok).toBe(true);
+    expect(await store.save(doc())).toEqual({ ok: true });
   });
 
   it('reads a legacy clear token unchanged, seals it at the next save, and answers an unopenable one as empty', async () => {

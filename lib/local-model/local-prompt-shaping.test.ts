@@ -31,15 +31,25 @@ describe('local prompt compaction', () => {
 
   it('replaces identity and personality blocks of the leading run by the compact tail; the rest keeps its records and order', () => {
     const facts = sys('ABOUT QUENDEL facts');
+    const memory = sys('BACKGROUND MEMORY — m');
     const page = sys('ACTIVE PAGE — p');
     const q = user('PERSONALITY (always on — quoted by the user');
-    const list = [sys('You are Pim, the preamble'), sys('PERSONALITY (always on) first'), facts, sys('You are Pim again'), sys(PRO_TONE_4), page, q];
+    const list = [sys('You are Pim, the preamble'), sys('PERSONALITY (always on) first'), facts, sys('You are Pim again'), sys(PRO_TONE_4), memory, page, q];
     const r = compactForLocal(list, ZVK_LOCAL_BREVITY_MSG);
     expect(r.applied).toBe(true);
-    expect(r.messages).toEqual([facts, page, q]);
+    expect(r.messages).toEqual([facts, memory, page, q]);
     expect(r.messages[0]).toBe(facts);
     expect(r.tail.content).toBe(GOLDEN);
     expect(r.tail.content.endsWith(CHIPS_LINE)).toBe(true);
+  });
+
+  it('speaks of no memory block when none is in the leading run (a private window’s question)', () => {
+    const page = sys('ACTIVE PAGE — p');
+    const r = compactForLocal([sys('You are Pim'), sys(PRO_TONE_4), page, user('BACKGROUND MEMORY — quoted by the user')], ZVK_LOCAL_BREVITY_MSG);
+    expect(r.applied).toBe(true);
+    expect(r.tail.content).not.toContain('BACKGROUND MEMORY');
+    expect(r.tail.content).toContain('The ACTIVE PAGE block above is already given to you.');
+    expect(r.tail.content.replace(/^The ACTIVE PAGE block above[^\n]*$/m, '')).toBe(GOLDEN.replace(/^The BACKGROUND MEMORY and ACTIVE PAGE blocks above[^\n]*$/m, ''));
   });
 
   it.each<[string, unknown]>([

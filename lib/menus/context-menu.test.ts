@@ -52,7 +52,7 @@ describe('favourites-bar menu', () => {
   });
   it.each([
     [0, 'Open all', false],
-    [1, 'Open all (1 tabs)', true],
+    [1, 'Open all (1 tab)', true],
     [7.9, 'Open all (7 tabs)', true],
     ['x', 'Open all', false],
     [-3, 'Open all', false],

@@ -112,7 +112,7 @@ export function buildBookmarkMenu(flags: BookmarkMenuFlags = {}): CtxMenuItem[] 
           item('bm-delete', 'Delete'),
         ]
       : [
-          item('bm-open-all', n > 0 ? `Open all (${n} tabs)` : 'Open all', n > 0),
+          item('bm-open-all', n > 0 ? `Open all (${n} ${n === 1 ? 'tab' : 'tabs'})` : 'Open all', n > 0),
           ...(kids ? [] : [item('bm-open-all-newwindow', 'Open all in new window', n > 0)]),
           sep(),
           item('bm-rename', 'Rename…'),

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { createSettingsQueue } from '../../core/settings';
 import type { SettingsMutator } from '../../core/context';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
@@ -17,6 +18,9 @@ import { createPluginService } from '../plugins/host';
 import { createPluginRuntime } from '../plugins/runtime';
 import { hashPin, SCRYPT } from './pin-hash';
 import { COHORT_CH, installCohorts } from './cohort-service';
+
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/pages/cohorts/index.html`;
@@ -54,7 +58,7 @@ async function world(settings: Record<string, unknown>, enabled: unknown[] = [],
     broadcastInternal,
     settingsMutate: (fn) => queue.mutate(fn),
     readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
-    runtime: createPluginRuntime(),
+    runtime: createPluginRuntime({ workers }),
     gate: createPluginGate({ appDir: ROOT, dataDir, publicKey: key.publicKey, log: { warn() {}, error() {} } }),
     buildSdk: () => ({}),
     log: { log() {}, warn() {}, error() {} },

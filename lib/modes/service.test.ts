@@ -9,13 +9,14 @@ import { generateMnemonic, normalize } from '../vault/mnemonic';
 import { hashPin, SCRYPT } from './pin-hash';
 import { installModes, MODES_CH, unlockMinutes } from './service';
 import { BROWSER_MODE_CHANNEL, installBrowserModeRead } from './browser-mode';
-import { pinAttempts } from './pin-verify';
+import { __zvkPinVerify, pinAttempts } from './pin-verify';
 
 const PAGE = 'file:///app/pages/settings/index.html';
 const SALT = '00112233445566778899aabbccddeeff';
 const CHEAP = { N: 2 ** 10, r: 8, p: 1, keylen: 32, maxmem: SCRYPT.maxmem };
 
 function setup(initial: Record<string, unknown> | string | null = {}, opts: { vault?: unknown } = {}) {
+  let derivations = 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-modes-'));
   const settingsPath = path.join(dir, 'settings.json');
   if (initial !== null) writeFileSync(settingsPath, typeof initial === 'string' ? initial : JSON.stringify(initial));
@@ -41,6 +42,8 @@ function setup(initial: Record<string, unknown> | string | null = {}, opts: { va
       }
     },
     vaultReadDoc: async () => opts.vault ?? null,
+    // The real verification, counted: each one is a full memory-hard derivation.
+    pinVerify: (doc, pin) => ((derivations += 1), __zvkPinVerify(doc, pin)),
     rewireFilters: () => {
       rewired += 1;
     },
@@ -53,6 +56,7 @@ function setup(initial: Record<string, unknown> | string | null = {}, opts: { va
     advance: (ms: number) => (clock += ms),
     lines,
     rewired: () => rewired,
+    derivations: () => derivations,
     ipc,
   };
 }
@@ -207,4 +211,42 @@ describe('browser:kidsWhitelist:*', () => {
     expect(await t.ask(MODES_CH.allowSet, { list: ['other.test', 'other.test'], pin: '1234' })).toEqual({ ok: true, count: 2 });
     expect(t.doc().kidsWhitelist).toEqual(['other.test', 'other.test']);
   });
+});
+
+describe('the cost of a Kids Mode save', () => {
+  it('derives no PIN for an allow-list that does not change, and one for a list that does', async () => {
+    const t = setup({ ...(await withPin('1234')), browserMode: 'kids', kidsWhitelist: ['allowed.test'] });
+    expect(await t.ask(MODES_CH.allowSet, { list: ['Allowed.test'], pin: '' })).toEqual({ ok: true, count: 1 });
+    expect(t.derivations()).toBe(0);
+    expect(await t.ask(MODES_CH.allowSet, { list: ['other.test'], pin: '' })).toEqual({ ok: false, error: 'PIN required' });
+    expect(await t.ask(MODES_CH.allowSet, { list: ['other.test'], pin: '1234' })).toEqual({ ok: true, count: 1 });
+    expect(t.derivations()).toBe(1);
+  });
+
+  it('leaving Kids Mode with a changed list derives the PIN once, not once per request', async () => {
+    const t = setup({ ...(await withPin('1234')), browserMode: 'kids', kidsWhitelist: ['allowed.test'] });
+    // The settings page's Save: the list first, then the mode, both with the same PIN.
+    expect(await t.ask(MODES_CH.allowSet, { list: ['other.test'], pin: '1234' })).toEqual({ ok: true, count: 1 });
+    t.advance(2_000);
+    expect(await t.ask(MODES_CH.modeSet, { mode: 'normal', pin: '1234' })).toEqual({ ok: true, mode: 'normal' });
+    expect(t.derivations()).toBe(1);
+  });
+
+  it('takes a proven PIN again only for a short while, only that PIN, and only under the same stored hash', async () => {
+    const t = setup({ ...(await withPin('1234')), browserMode: 'kids', kidsWhitelist: [] });
+    expect(await t.ask(MODES_CH.allowSet, { list: ['a.test'], pin: '1234' })).toMatchObject({ ok: true });
+    expect(t.derivations()).toBe(1);
+    // A wrong PIN is always derived and refused.
+    expect(await t.ask(MODES_CH.allowSet, { list: ['b.test'], pin: '9999' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(t.derivations()).toBe(2);
+    // The right one, a minute later, is derived afresh.
+    t.advance(61_000);
+    expect(await t.ask(MODES_CH.allowSet, { list: ['c.test'], pin: '1234' })).toMatchObject({ ok: true });
+    expect(t.derivations()).toBe(3);
+    // A new PIN makes the old proof worthless.
+    expect(await t.ask(MODES_CH.pinSet, { pin: '5678', currentPin: '1234' })).toMatchObject({ ok: true });
+    const afterChange = t.derivations();
+    expect(await t.ask(MODES_CH.allowSet, { list: ['d.test'], pin: '1234' })).toEqual({ ok: false, error: 'Incorrect PIN' });
+    expect(t.derivations()).toBe(afterChange + 1);
+  }, 60_000);
 });

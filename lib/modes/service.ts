@@ -5,7 +5,7 @@
 // leaving Kids Mode, a timed unlock and, while Kids Mode is stored, a change
 // of the allow-list need the PIN once one is set. Log lines never carry a PIN
 // or a phrase.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
@@ -50,7 +50,16 @@ export interface ModesDeps {
   rewireFilters(): Promise<void> | void;
   fs?: Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'>;
   log?: (line: string, detail?: unknown) => void;
+  /** The PIN verification (`__zvkPinVerify` unless a test counts its derivations). */
+  pinVerify?: (settings: Doc, pin: string) => Promise<PinVerifyAnswer>;
 }
+
+/**
+ * How long a PIN that just passed the gate passes again without a second
+ * derivation: the settings page sends the same PIN for the allow-list and
+ * then for the mode, and each derivation costs a second and a gigabyte.
+ */
+export const PIN_PROOF_MS = 60_000;
 
 type Read = { ok: true; doc: Doc } | { ok: false; error: string };
 
@@ -114,11 +123,26 @@ export function installModes(deps: ModesDeps): void {
   /** The PIN fields a verification upgraded, to go into the same mutation. */
   const upgradeOf = (doc: Doc, checked: PinVerifyAnswer) =>
     checked.migrated ? { safeModePinHash: doc.safeModePinHash, safeModePinSalt: doc.safeModePinSalt } : null;
+  const verify = deps.pinVerify ?? __zvkPinVerify;
+  // The last PIN that passed the gate, as a keyed digest (never the PIN), with
+  // the stored hash it matched and when: a wrong PIN never matches it and is
+  // derived (and counted) as always.
+  const proofKey = randomBytes(32);
+  let proof: { digest: Buffer; hash: string; at: number } | null = null;
+  const digestOf = (pin: string) => createHmac('sha256', proofKey).update(pin).digest();
+  const proven = (doc: Doc, pin: string) => {
+    if (!proof || proof.hash !== text(doc.safeModePinHash)) return false;
+    const age = deps.now() - proof.at;
+    return age >= 0 && age < PIN_PROOF_MS && timingSafeEqual(proof.digest, digestOf(pin));
+  };
   /** The PIN gate of a request that needs a PIN of at least four characters. */
   const gate = async (doc: Doc, pin: string): Promise<ResultRecord<{ upgrade: Doc | null }>> => {
     if (!pin || pin.length < 4) return fail('PIN required');
-    const checked = await __zvkPinVerify(doc, pin);
+    if (proven(doc, pin)) return ok({ upgrade: null });
+    const checked = await verify(doc, pin);
     if (!checked.ok) return fail(checked.throttled ? (checked.error as string) : 'Incorrect PIN');
+    // A hash upgraded by this check is written anew, so the proof would name the old one: none is kept.
+    proof = checked.migrated ? null : { digest: digestOf(pin), hash: text(doc.safeModePinHash), at: deps.now() };
     return ok({ upgrade: upgradeOf(doc, checked) });
   };
   const internalOnly = (channel: string, fn: (event: IpcEvent, arg: unknown) => unknown) =>
@@ -169,8 +193,9 @@ export function installModes(deps: ModesDeps): void {
       if (!PIN_FORM.test(pin)) return fail('PIN must be 4-8 digits');
       const r = read();
       if (!r.ok) return fail(r.error);
-      const verdict = await authorizeWrite({ hasExistingPin: pinIsSet(r.doc), currentPin, verify: (p) => __zvkPinVerify({ ...r.doc }, p) });
+      const verdict = await authorizeWrite({ hasExistingPin: pinIsSet(r.doc), currentPin, verify: (p) => verify({ ...r.doc }, p) });
       if (!verdict.ok) return fail(verdict.error ?? 'Incorrect PIN');
+      proof = null;
       ensureFolder();
       await write((doc) => __zvkPinSet(doc, pin));
       log('[BrowserPIN] Set (scrypt).');
@@ -186,8 +211,9 @@ export function installModes(deps: ModesDeps): void {
     if (!r.ok) return fail(r.error);
     if (!pinIsSet(r.doc)) return fail('PIN not set');
     const currentPin = isRecord(arg) ? text(arg.currentPin).trim() : '';
-    const verdict = await authorizeWrite({ hasExistingPin: true, currentPin, verify: (p) => __zvkPinVerify({ ...r.doc }, p) });
+    const verdict = await authorizeWrite({ hasExistingPin: true, currentPin, verify: (p) => verify({ ...r.doc }, p) });
     if (!verdict.ok) return fail(verdict.error ?? 'Incorrect PIN');
+    proof = null;
     await write(clearPin);
     log('[BrowserPIN] Removed.');
     return ok();
@@ -261,6 +287,9 @@ export function installModes(deps: ModesDeps): void {
       const list = normalizeAllowList(Array.isArray(raw) ? raw : []);
       const r = read();
       if (!r.ok) return fail(r.error);
+      // The list as it is already stored changes nothing: no proof is needed and nothing is written.
+      const stored = storedAllowList(r.doc);
+      if (Array.isArray(r.doc.kidsWhitelist) && stored.length === list.length && stored.every((h, i) => h === list[i])) return ok({ count: list.length });
       if (browserModeOf(r.doc) === 'kids' && pinIsSet(r.doc)) {
         const g = await gate(r.doc, pin);
         if (!g.ok) return g;

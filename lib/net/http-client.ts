@@ -16,8 +16,10 @@
 // window's that started it, else the session's. Through a SOCKS5 endpoint the
 // host goes over by name and is resolved at the far end; the guard then
 // judges the address as written (no local lookup), and a route that refuses
-// or does not answer fails the request before anything is sent. A request
-// that names no user agent presents the engine's.
+// or does not answer fails the request before anything is sent. While secure
+// DNS is forced, a direct request's name is looked up over its servers, as
+// the engine's relay does, and fails closed when they do not answer. A
+// request that names no user agent presents the engine's.
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
@@ -25,6 +27,7 @@ import tls from 'node:tls';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
 import { checkFetchTarget, isAllowedFetchUrl, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
 import { currentRoute, hopRouteFor, programUserAgent, type NetRoute, type RouteVia } from './route';
+import { SECURE_DNS_DOWN, SecureDnsDown, secureDnsServers, secureResolver } from './secure-dns';
 import { openSocksTunnel, SocksError } from './socks5-client';
 
 /**
@@ -133,7 +136,7 @@ export interface HttpTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_TIMERS: HttpTimers = {
+export const SYSTEM_TIMERS: HttpTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
@@ -474,11 +477,30 @@ export async function checkTargetOnRoute(
   if (way.kind === 'fail') return { ok: false, error: way.error };
   const dev = developmentNetwork;
   if (way.kind === 'direct' || dev !== null) {
-    const verdict = await checkFetchTarget(url, dev ? { resolve: dev.resolve, ...guard } : guard);
+    // Forced secure DNS: the name is asked of its servers alone (a development
+    // run's map stands for the system's resolver and does not count), and a
+    // lookup they do not answer stops the request.
+    const servers = secureDnsServers(way);
+    let deps: GuardDeps = dev ? { resolve: dev.resolve, ...guard } : guard;
+    if (servers && isAllowedFetchUrl(url, guard.classify).ok && !isIpLiteralHost(host.replace(/^\[|\]$/g, ''))) {
+      const found = await secureAddresses(host, servers);
+      if (!found.ok) return found;
+      deps = { ...guard, resolve: async () => found.addresses };
+    }
+    const verdict = await checkFetchTarget(url, deps);
     return verdict.ok ? { ok: true, addresses: verdict.addresses } : { ok: false, error: verdict.error };
   }
   const verdict = isAllowedFetchUrl(url, guard.classify);
   return verdict.ok ? { ok: true, addresses: null } : { ok: false, error: `URL_BLOCKED:${verdict.reason}` };
+}
+
+/** The addresses of a name over the secure DNS servers, or the route failure of servers that did not answer. */
+async function secureAddresses(host: string, servers: readonly string[]): Promise<{ ok: true; addresses: ResolvedAddress[] } | { ok: false; error: string }> {
+  try {
+    return { ok: true, addresses: await secureResolver(servers)(host.replace(/^\[|\]$/g, '')) };
+  } catch (err) {
+    return { ok: false, error: err instanceof SecureDnsDown ? err.code : `${SECURE_DNS_DOWN}:${err instanceof Error ? err.message : String(err)}` };
+  }
 }
 
 /** One HTTP request with its caps; see `HttpRequest` for the options and the failure codes above. */
@@ -524,6 +546,16 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
       const verdict = await checkTargetOnRoute(current.href, req.guard ?? {}, route);
       if (!verdict.ok) return fail(verdict.error);
       addresses = verdict.addresses;
+    } else {
+      // A fixed endpoint is not judged, but its name too is asked of the secure DNS servers alone.
+      const servers = secureDnsServers(way);
+      const host = current.hostname.replace(/^\[|\]$/g, '');
+      if (servers && !isIpLiteralHost(host)) {
+        const found = await secureAddresses(host, servers);
+        if (!found.ok) return fail(found.error);
+        if (found.addresses.length === 0) return fail(`REQ_ERR:the name ${host} was not found`);
+        addresses = found.addresses;
+      }
     }
     if (dev) {
       addresses = await developmentAddresses(current, addresses, dev);

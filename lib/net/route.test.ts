@@ -6,7 +6,7 @@ import { freePort } from '../../test/program';
 import { runAsWorkOf } from '../callers/work-origin';
 import { sendDevRequest } from '../devtools/http-client';
 import { checkTargetOnRoute, httpOpenStream, httpRequest, type HttpRequest } from './http-client';
-import { hopRouteFor, hostPlace, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
+import { hopRouteFor, hostPlace, routeFailure, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
 
 // Every lookup these tests could make is a failure: through a SOCKS5 endpoint nothing is resolved here.
 const lookups: string[] = [];
@@ -189,7 +189,7 @@ describe('the route of the work', () => {
     expect(r.ok && r.bodyText).toBe('page /api');
     expect(proxy.connects.slice(before)).toEqual(['news.example:80']);
     const refused = await sendDevRequest({ method: 'GET', url: 'http://news.example/api', headers: {} }, { resolve: noLookup.resolve, dev: null, route: { kind: 'refuse', via: 'tor-window' } });
-    expect(refused).toEqual({ ok: false, error: 'ROUTE_REFUSED:tor-window' });
+    expect(refused).toEqual({ ok: false, error: 'ROUTE_REFUSED', message: 'This is a Tor window, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.' });
     expect(lookups).toEqual([]);
   });
 });
@@ -202,9 +202,13 @@ describe('the words', () => {
     ['ROUTE_REFUSED:socks5', 'Your SOCKS5 proxy is in use, but it cannot be used (see Settings → Network Privacy), so Quendel sent nothing.'],
     ['ROUTE_UNREACHABLE:onion:x', 'Onion Mode is on, and Tor could not reach that site.'],
     ['ROUTE_LOCAL:socks5', 'Your SOCKS5 proxy is in use, and a server on your local network cannot be reached through it, so Quendel sent nothing.'],
+    ['ROUTE_DNS:secure-dns:NO_SERVERS', 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.'],
+    ['ROUTE_DOWN:secure-dns', null],
     ['REQ_ERR:x', null],
   ])('%s', (code, words) => {
     expect(routeFailureText(code)).toBe(words);
+    // A failure answer for a page: the kind of failure and the same words.
+    expect(routeFailure(code)).toEqual(words === null ? null : { error: code.split(':')[0], message: words });
   });
 
   it.each([

@@ -19,7 +19,8 @@ import { classifyIp, isIpLiteralHost } from './guard';
 export type RouteVia = 'onion' | 'tor-window' | 'socks5';
 
 export type NetRoute =
-  | { kind: 'direct' }
+  /** `secureDns`: while secure DNS is forced, the DoH servers that names are looked up with (never the system's resolver). */
+  | { kind: 'direct'; secureDns?: readonly string[] }
   | { kind: 'socks5'; host: string; port: number; via: RouteVia }
   | { kind: 'refuse'; via: RouteVia };
 
@@ -77,7 +78,8 @@ export function hostPlace(host: string): 'this-machine' | 'local-network' | 'els
 
 /** How one connection to `host` goes under `route`. */
 export type HopRoute =
-  | { kind: 'direct' }
+  /** `secureDns` as the route's: a host of this machine is never looked up. */
+  | { kind: 'direct'; secureDns?: readonly string[] }
   | { kind: 'socks5'; proxy: { host: string; port: number }; via: RouteVia }
   | { kind: 'fail'; error: string };
 
@@ -108,13 +110,17 @@ export function serverRouteNote(route: NetRoute, host: string): string | null {
   return null;
 }
 
-const VIA_OF = /^(ROUTE_[A-Z]+):(onion|tor-window|socks5)(?::(.*))?$/s;
+const VIA_OF = /^(ROUTE_[A-Z]+):(onion|tor-window|socks5|secure-dns)(?::(.*))?$/s;
 
 /** The words for a route failure code ("ROUTE_…:<via>[:detail]"), or null for any other code. */
 export function routeFailureText(code: unknown): string | null {
   const m = VIA_OF.exec(String(code ?? ''));
   if (!m) return null;
   const [, kind, via] = m;
+  // Secure DNS forced for a direct route: its servers did not answer a lookup.
+  if (via === 'secure-dns') {
+    return kind === 'ROUTE_DNS' ? 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.' : null;
+  }
   const tor = via !== 'socks5';
   const subject = via === 'onion' ? 'Onion Mode is on' : via === 'tor-window' ? 'This is a Tor window' : 'Your SOCKS5 proxy is in use';
   switch (kind) {
@@ -131,4 +137,14 @@ export function routeFailureText(code: unknown): string | null {
     default:
       return null;
   }
+}
+
+/**
+ * The fields of a failure answer for a code the route stopped: the kind of
+ * failure ("ROUTE_DOWN") as `error` and its words as `message`, for a page
+ * to show; null for any other code.
+ */
+export function routeFailure(code: unknown): { error: string; message: string } | null {
+  const message = routeFailureText(code);
+  return message ? { error: String(code).split(':')[0], message } : null;
 }

@@ -15,12 +15,31 @@ function setUp(withLib = true) {
   const ipc = { ...memory, invoke: (ch: string, ev: unknown, payload?: unknown): Promise<any> => memory.invoke(ch, ev as never, payload) };
   let now = 1_700_000_000_000;
   const warnings: string[] = [];
-  installReader({ ipc: memory, appDir, now: () => now }, createReaderService({ appDir, log: { warn: (l: string) => warnings.push(l) } }));
+  // The window's page holds the pictures it loaded; the stand-in answers those of window 7.
+  const asked: Array<{ windowId: number; urls: readonly string[] }> = [];
+  const loadedImages = async (windowId: number, urls: readonly string[]) => {
+    asked.push({ windowId, urls });
+    return windowId === 7 ? Object.fromEntries(urls.filter((u) => u.includes('.png')).map((u) => [u, `data:image/png;base64,${Buffer.from(u).toString('base64')}`])) : {};
+  };
+  installReader({ ipc: memory, appDir, now: () => now }, { loadedImages }, createReaderService({ appDir, log: { warn: (l: string) => warnings.push(l) } }));
   const page = eventFrom(`file://${appDir}/chrome/index.html`);
-  return { ipc, page, appDir, warnings, tick: () => (now += 1) };
+  return { ipc, page, appDir, warnings, asked, tick: () => (now += 1) };
 }
 
 describe('the reader stash', () => {
+  it('takes along the pictures the asking window’s page loaded, by their address, and asks for web addresses only', async () => {
+    const { ipc, appDir, asked } = setUp();
+    const win7 = eventFrom(`file://${appDir}/chrome/index.html`, { windowId: 7 });
+    const html = `<p>Body</p><img src="https://a.test/x.png" alt="x"><img alt='y' src='http://a.test/y.png?a=1&amp;b=2'><img src="data:image/gif;base64,R0lG"><img src="/rel.png"><img src="https://a.test/x.png"><img src=https://a.test/z.jpg>`;
+    const r = await ipc.invoke('reader:open', win7, { title: 't', html, text: 'Body' });
+    expect(asked).toEqual([{ windowId: 7, urls: ['https://a.test/x.png', 'http://a.test/y.png?a=1&b=2', 'https://a.test/z.jpg'] }]);
+    const got = await ipc.invoke('reader:get', win7, { id: r.id });
+    expect(Object.keys(got.article.images)).toEqual(['https://a.test/x.png', 'http://a.test/y.png?a=1&b=2']);
+    // Another window's page holds none of them: the article keeps only its addresses.
+    const other = await ipc.invoke('reader:open', eventFrom(`file://${appDir}/chrome/index.html`, { windowId: 2 }), { title: 't', html, text: 'Body' });
+    expect((await ipc.invoke('reader:get', win7, { id: other.id })).article.images).toBeUndefined();
+  });
+
   it('cuts each field to its cap, sanitises the HTML, drops other fields and answers the article by id', async () => {
     const { ipc, page } = setUp();
     const r = await ipc.invoke('reader:open', page, {

@@ -9,7 +9,7 @@ import type { CoreContext } from '../../core/context';
 import { guardCaller } from '../callers/sender-guard';
 import { classifyIp } from '../net/guard';
 import { httpRequest } from '../net/http-client';
-import { routeFailureText } from '../net/route';
+import { routeFailure } from '../net/route';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 
 export const VIEW_SOURCE_MAX_URL = 4096;
@@ -97,8 +97,8 @@ export async function fetchViewSource(raw: unknown, deps: ViewSourceDeps = {}): 
   });
   if (!res.ok) {
     // A route that stopped the fetch (Tor, the SOCKS5 proxy) is told in words.
-    const routed = routeFailureText(res.error);
-    return routed ? { ...fail(res.error.split(':')[0]), message: routed } : fail(viewSourceFailure(res.error));
+    const routed = routeFailure(res.error);
+    return routed ? { ok: false, ...routed } : fail(viewSourceFailure(res.error));
   }
   return ok({
     status: res.status,

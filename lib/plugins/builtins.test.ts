@@ -4,7 +4,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pinnedFilesOf } from '../../test/plugin-fixture';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { __zvkBuildPimIdentity } from '../assistant/identity';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { createNotesService, type NotesService } from '../activity/notes-service';
@@ -12,10 +14,13 @@ import { PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { createPluginRuntime } from './runtime';
 import { checkedNotesReader, createPluginSdkBuilder, PRIVATE_WINDOW_TEXT } from './sdk';
 import { runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
+import { KEEP_MIN_CHARS } from './worker-host';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 interface World {
   dir: string;
@@ -31,6 +36,8 @@ interface World {
   /** A failure each fetch answers with, when set (a route that stopped it). */
   fetchFails: string | null;
   semantic: unknown[];
+  /** Reads of the notes store the SDK made. */
+  notesReads: number;
   answer: { ok: boolean; content?: string; error?: string };
   run(id: string, cmd: string, args?: Record<string, unknown>): Promise<Record<string, any>>;
   sdkFor(caps: string[]): Record<string, any>;
@@ -52,10 +59,12 @@ function world(): World {
     tabsAskedFor: [],
     fetchFails: null,
     semantic: [],
+    notesReads: 0,
     answer: { ok: true, content: 'ANSWER' },
     run: null as never,
     sdkFor: null as never,
   };
+  const readNotes = checkedNotesReader(notes);
   const sdk = createPluginSdkBuilder({
     settingsPath,
     policy: (s) => __zvkAiPolicyGet(s),
@@ -77,16 +86,20 @@ function world(): World {
       return t;
     },
     readSemanticArray: async () => w.semantic,
-    readNotesChecked: checkedNotesReader(notes),
+    readNotesChecked: () => {
+      w.notesReads += 1;
+      return readNotes();
+    },
+    notesFile: notes.filePath,
     mutateNotes: (change, reason, how) => notes.mutateNotes(change, reason, how),
     now: () => 1700000000000,
   });
-  const rt = createPluginRuntime();
+  const rt = createPluginRuntime({ workers });
   rt.setBaseDir(PLUGINS);
   const caps = new Map<string, string[]>();
   for (const f of FOLDERS) {
     const m = JSON.parse(readFileSync(path.join(PLUGINS, f, 'manifest.json'), 'utf8'));
-    rt.register(m, { dir: f });
+    rt.register(m, { dir: f, files: pinnedFilesOf(path.join(PLUGINS, f)) });
     rt.setEnabled(m.id, true);
     caps.set(m.id, m.capabilities);
   }
@@ -96,6 +109,9 @@ function world(): World {
   w.settings({ pimApiKey: 'sk-test-legacy' });
   return w;
 }
+
+/** Work of private window 7. */
+const inPrivate = <T>(fn: () => Promise<T>) => runAsWorkOf({ windowId: 7, kind: 'private' }, fn);
 
 let w: World;
 beforeEach(() => {
@@ -296,8 +312,6 @@ describe('the assistant plugins', () => {
 });
 
 describe('a command that cannot run, and the work of a window', () => {
-  const inPrivate = <T>(fn: () => Promise<T>) => runAsWorkOf({ windowId: 7, kind: 'private' }, fn);
-
   it.each([
     ['no key', {}, 'NO_API_KEY'],
     ['Local-Only', { pimApiKey: 'sk-test-legacy', sorlLocalOnly: true }, 'LOCAL_ONLY'],
@@ -344,7 +358,20 @@ describe('a command that cannot run, and the work of a window', () => {
   });
 });
 
-describe('the SDK inside the script context', () => {
+describe('the SDK inside the plugin worker', () => {
+  /** A plugin of the test's own with these capabilities and this module; the function runs a command of it with a fresh SDK. */
+  const ownPlugin = (caps: string[], index: string) => {
+    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-own-'));
+    const folder = path.join(base, 'own');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'index.js'), index);
+    const rt = createPluginRuntime({ workers });
+    rt.setBaseDir(base);
+    rt.register({ id: 'own', name: 'Own', version: '1.0.0', capabilities: caps }, { dir: 'own', files: pinnedFilesOf(folder) });
+    rt.setEnabled('own', true);
+    return async () => (await rt.invoke('own', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
+  };
+
   const PROBE = `module.exports = { async onInvoke(_c, _p, ctx) {
     const sdk = ctx.sdk || {};
     const members = Object.keys(sdk).map((k) => typeof sdk[k] === 'function' ? k : k + ':' + Object.keys(sdk[k]).join(','));
@@ -359,19 +386,67 @@ describe('the SDK inside the script context', () => {
     [['command'], [], null],
     [['command', 'ai', 'tabs', 'notes'], ['aiComplete', 'tabs:list', 'notes:read,add'], { ok: true, key: 'probe' }],
   ])('a plugin declaring %j sees %j and nothing of the main process', async (caps, members, added) => {
-    const base = mkdtempSync(path.join(tmpdir(), 'zvk-plugins-probe-'));
-    const folder = path.join(base, 'probe');
-    mkdirSync(folder);
-    writeFileSync(path.join(folder, 'index.js'), PROBE);
-    const rt = createPluginRuntime();
-    rt.setBaseDir(base);
-    rt.register({ id: 'probe', name: 'Probe', version: '1.0.0', capabilities: caps }, { dir: 'probe' });
-    rt.setEnabled('probe', true);
-    const r = (await rt.invoke('probe', 'command', { cmd: 'x' }, { sdk: w.sdkFor(caps) })) as Record<string, any>;
+    const r = await ownPlugin(caps, PROBE)();
     expect(r.output.members).toEqual(members);
     expect(r.output.escaped).toBe(caps.includes('ai') ? 'undefined' : 'none');
     expect(r.output.tabsAtOnce).toBe(caps.includes('tabs'));
     expect(r.output.added).toEqual(added);
     if (added) expect(JSON.parse(readFileSync(w.notes.filePath, 'utf8')).probe).toBe('[object Object]');
+  });
+
+  it('reads a whole store again whenever its file changed, and hands every read a copy of its own', async () => {
+    // Larger than what goes with each answer, so the host page keeps the text between reads.
+    const notesOf = (word: string) => Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, `${word} ${i} ${'ä🧀 '.repeat(40)}`]));
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('first')));
+    expect(JSON.stringify(notesOf('first')).length).toBeGreaterThan(KEEP_MIN_CHARS);
+    const read = ownPlugin(
+      ['command', 'notes'],
+      `module.exports = { async onInvoke(_c, _p, ctx) {
+        const a = await ctx.sdk.notes.read();
+        if (!a.ok) return a;
+        const first = a.notes.k7;
+        delete a.notes.k7;
+        a.notes.k8 = 'changed by the plugin';
+        const b = await ctx.sdk.notes.read();
+        return { ok: true, output: { first, again: b.notes.k7, k8: b.notes.k8, count: Object.keys(b.notes).length } };
+      } };`,
+    );
+    const seen = (word: string) => {
+      const n = notesOf(word);
+      return { ok: true, output: { first: n.k7, again: n.k7, k8: n.k8, count: 400 } };
+    };
+
+    expect(await read()).toEqual(seen('first'));
+    expect(await read()).toEqual(seen('first'));
+    // Four reads of a file that stayed the same: one read of the store.
+    expect(w.notesReads).toBe(1);
+    // Rewritten to the same size: the change shows all the same.
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('other')));
+    expect(await read()).toEqual(seen('other'));
+    expect(w.notesReads).toBe(2);
+    // A damaged file is refused at every read, and its repair is read.
+    writeFileSync(w.notes.filePath, '{"k1": ');
+    expect(await read()).toEqual({ ok: false, error: 'NOTES_UNREADABLE' });
+    expect(await read()).toEqual({ ok: false, error: 'NOTES_UNREADABLE' });
+    writeFileSync(w.notes.filePath, JSON.stringify(notesOf('fixed')));
+    expect(await read()).toEqual(seen('fixed'));
+    // In a private window the store is not read at all, whatever was read before.
+    const reads = w.notesReads;
+    expect(await inPrivate(read)).toEqual({ ok: false, error: 'PRIVATE_WINDOW', message: PRIVATE_WINDOW_TEXT });
+    expect(w.notesReads).toBe(reads);
+  });
+
+  it('a read after the invocation wrote a note has the note', async () => {
+    writeFileSync(w.notes.filePath, JSON.stringify({ a: 'ä🧀'.repeat(20000) }));
+    const run = ownPlugin(
+      ['command', 'notes'],
+      `module.exports = { async onInvoke(_c, _p, ctx) {
+        const before = await ctx.sdk.notes.read();
+        const wrote = await ctx.sdk.notes.add('mine', 'written');
+        const after = await ctx.sdk.notes.read();
+        return { ok: true, output: { before: Object.keys(before.notes), wrote: wrote.ok, after: Object.keys(after.notes), mine: after.notes.mine } };
+      } };`,
+    );
+    expect((await run()).output).toEqual({ before: ['a'], wrote: true, after: ['a', 'mine'], mine: 'written' });
   });
 });

@@ -42,11 +42,25 @@ export interface GateDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const sha256Upper = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
+/** The SHA-256 of bytes as 64 upper-case hexadecimal digits, as pins hold them. */
+export const sha256Upper = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
 
 // One read buffer for every file hashed: the hashing is synchronous, so it is never shared.
 const readBuffer = Buffer.allocUnsafe(64 * 1024);
 const NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** A regular file's bytes, opened without following a link (nor waiting on a pipe); null for anything else or on failure. */
+export function readRegularFile(file: string): Buffer | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, NO_FOLLOW);
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
 
 /**
  * `__zvkSha256File`: 64 upper-case hexadecimal digits. The file is read

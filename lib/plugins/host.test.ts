@@ -5,13 +5,17 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { createMemoryIpc, type MemoryIpc } from '../../platform/shell/ipc-memory';
 import { canonicalSigningPayload, signPayload } from './signing';
 import { manifestText, signedPluginRoot, testKey, writeRevocations, type TestKey } from '../../test/plugin-fixture';
 import { createPluginGate } from './gate';
 import { createPluginService } from './host';
 import { createPluginRuntime } from './runtime';
+
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -61,7 +65,7 @@ function host(root: string, opts: { publicKey?: string | null; dataDir?: string;
       if (opts.kidsLocked === 'throws') throw new Error('unreadable');
       return { mode: opts.kidsLocked ? 'kids' : 'normal', kidsLocked: !!opts.kidsLocked };
     },
-    runtime: createPluginRuntime(),
+    runtime: createPluginRuntime({ workers }),
     gate: createPluginGate({ appDir: root, dataDir, publicKey: opts.publicKey === undefined ? key.publicKey : opts.publicKey, log }),
     buildSdk: () => ({}),
     log,
@@ -418,13 +422,14 @@ describe('the host requests', () => {
   });
 
   it('ends a memory-cap lock with a rescan, and the idle sweep runs once a minute', async () => {
-    vi.useFakeTimers();
+    // The sweep's timer and the clock only: the plugin worker's own bounds keep the real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const root = signedPluginRoot({ big: { 'manifest.json': manifestText({ id: 'big', memCapMB: 50, idleTimeoutMin: 2 }), 'index.js': `let k; module.exports = { onInvoke(c, p) { if (p.args && p.args.grow) k = new Uint8Array(60 * 1024 * 1024).fill(1); return 1; } };` } }, key);
     const h = host(root);
     await h.service.boot();
     await h.ipc.invoke('plugins:enable', PAGE, 'big');
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', { grow: true })).toMatchObject({ warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' });
-    expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP' });
+    expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big was ended a moment ago; it can run again in 30 seconds.' });
     expect(await h.ipc.invoke('plugins:rescan', PAGE)).toEqual({ ok: true, count: 1 });
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: true, output: 1 });
     h.service.startIdleSweep();

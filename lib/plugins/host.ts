@@ -11,9 +11,9 @@ import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
 import { backupPathFor } from '../store/helper';
-import type { MutateResult, ModeAndLock, SettingsMutator } from '../../core/context';
+import type { ModeAndLock, SettingsMutate } from '../../core/context';
 import { collectContributions, type PluginPageContribution } from './contributions';
-import type { PluginGate, PluginPin } from './gate';
+import { readRegularFile, type PluginGate, type PluginPin } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
 
 export const ENABLED_FILE = 'plugins-enabled.json';
@@ -40,7 +40,7 @@ export interface PluginHostDeps {
   settingsPath: string;
   ipc: IpcRegistry;
   broadcastInternal(channel: string, payload: unknown): void;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   readModeAndLock(): ModeAndLock;
   runtime: PluginRuntime;
   gate: PluginGate;
@@ -59,19 +59,6 @@ interface ScanCandidate {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-/** A regular file's bytes, opened without following a link (nor waiting on a pipe); null for anything else or on failure. */
-function readRegularFile(file: string): Buffer | null {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd) : null;
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
 
 /** `__zvkPluginDiskUsage`: bytes of every regular file below the folder; links and devices are neither followed nor counted. */
 export function __zvkPluginDiskUsage(dir: string): number {
@@ -210,8 +197,9 @@ export function createPluginService(deps: PluginHostDeps) {
         return;
       }
       // A folder the runtime refuses stays out of the host's list too, so
-      // nothing is listed that could never run.
-      if (!runtime.register(manifest, { dir })) return;
+      // nothing is listed that could never run. The runtime compiles only
+      // bytes that match these pinned digests.
+      if (!runtime.register(manifest, { dir, files: pin.files })) return;
       const version = asText(manifest.version);
       ZVK_PLUGINS.set(id, {
         id,
@@ -348,7 +336,7 @@ export function createPluginService(deps: PluginHostDeps) {
         plugins.seen = seen.filter((v) => ZVK_PLUGINS.has(v));
         next.plugins = plugins;
         return next;
-      });
+      }, { automatic: true });
       if ('error' in r) {
         log.warn('[plugins] seen write failed:', errorText(r.error));
         return false;

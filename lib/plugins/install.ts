@@ -5,19 +5,68 @@
 // the application folder's plugins and lists (`ZVK_DEV_PLUGIN_ROOT`) and a PEM
 // file for the embedded key (`ZVK_DEV_PLUGIN_PUBKEY`), so tests sign their own.
 import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CoreContext } from '../../core/context';
+import { PAGES_ORIGIN } from '../../platform/shell/pages/addresses';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
 import { builtInCatalogsOf, createPimstallService } from './pimstall';
 import { createPluginRuntime } from './runtime';
 import { createPluginSdkBuilder, type PluginSdkDeps } from './sdk';
 import { __zvkPluginPubKey } from './signing-pubkey';
+import { createPageWorkerHost, type PluginWorkerHost, type SandboxPageOpener } from './worker-host';
+
+/** The plugin host page and its workers' script, in the application folder. */
+export const PLUGIN_HOST_PAGE = 'pages/plugin-host/index.html';
+const PLUGIN_WORKER_SCRIPT = 'pages/plugin-host/worker.js';
+
+/**
+ * The plugin host page's policy: its own script alone, workers only from the
+ * in-memory script it makes, no connection of any kind, and an origin of its
+ * own (a sandbox without same-origin), so no storage either. The workers
+ * inherit it.
+ */
+export const PLUGIN_HOST_POLICY = [
+  "default-src 'none'",
+  `script-src ${PAGES_ORIGIN}/pages/plugin-host/host.page.js 'unsafe-eval'`,
+  'worker-src blob:',
+  "connect-src 'none'",
+  "img-src 'none'",
+  "style-src 'none'",
+  "font-src 'none'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  'sandbox allow-scripts',
+].join('; ');
+
+/** What the plugins need of the engine shell: the sandbox page their workers run in. */
+export interface PluginHostShell extends SandboxPageOpener {
+  setPagePolicy(pagePath: string, policy: string): void;
+}
+
+/** The plugin workers of the program: in the engine's plugin host page, or none where no engine runs. */
+export function pluginWorkersOf(appDir: string, shell: PluginHostShell | null): PluginWorkerHost | null {
+  if (!shell) return null;
+  shell.setPagePolicy(PLUGIN_HOST_PAGE, PLUGIN_HOST_POLICY);
+  let source: string | null = null;
+  return createPageWorkerHost({
+    shell,
+    pageUrl: pathToFileURL(path.join(appDir, PLUGIN_HOST_PAGE)).href,
+    workerSource: () => (source ??= fs.readFileSync(path.join(appDir, PLUGIN_WORKER_SCRIPT), 'utf8')),
+  });
+}
 
 export interface PluginInstallDeps {
   dev: boolean;
   env: NodeJS.ProcessEnv;
   /** The services behind the SDK's members (the settings file is the context's). */
   sdk: Omit<PluginSdkDeps, 'settingsPath' | 'now'>;
+  /** The default engine, where plugin code runs; none where no engine runs (no plugin code runs then). */
+  shell: PluginHostShell | null;
 }
 
 /** The folder holding `plugins/` and its signed lists, and the trusted key. */
@@ -43,7 +92,7 @@ export function installPlugins(
   deps: PluginInstallDeps,
 ): PluginService {
   const { root, publicKey } = pluginTrustOf(ctx.appDir, deps);
-  const runtime = createPluginRuntime({ now: ctx.now });
+  const runtime = createPluginRuntime({ now: ctx.now, workers: pluginWorkersOf(ctx.appDir, deps.shell) });
   const gate = createPluginGate({ appDir: root, dataDir: ctx.dataDir, publicKey });
   const sdk = createPluginSdkBuilder({ ...deps.sdk, settingsPath: ctx.settingsPath, now: ctx.now });
   const service = createPluginService({
@@ -53,7 +102,7 @@ export function installPlugins(
     settingsPath: ctx.settingsPath,
     ipc: ctx.ipc,
     broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
-    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    settingsMutate: (fn, how) => ctx.settingsMutate(fn, how),
     readModeAndLock: () => ctx.readModeAndLock(),
     runtime,
     gate,

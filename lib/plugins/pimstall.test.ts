@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { createMemoryIpc, type MemoryIpc } from '../../platform/shell/ipc-memory';
 import { manifestText, signedPluginRoot, testKey, writeRevocations } from '../../test/plugin-fixture';
 import { pluginFiles, signedBundle, signedCatalog, startStorePair, type CatalogEntryInput, type StorePair } from '../../test/pimstall-fixture';
@@ -16,6 +17,9 @@ import { createPluginGate } from './gate';
 import { createPluginService } from './host';
 import { createPimstallService, realStoreFiles, type PimstallFiles } from './pimstall';
 import { createPluginRuntime } from './runtime';
+
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 const key = testKey();
 let store: StorePair;
@@ -52,7 +56,7 @@ async function world(opts: WorldOptions = {}): Promise<World> {
   const ipc = createMemoryIpc();
   const broadcasts: unknown[] = [];
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const runtime = createPluginRuntime();
+  const runtime = createPluginRuntime({ workers });
   const gate = createPluginGate({ appDir: root, dataDir, publicKey: key.publicKey, log: quiet });
   const settingsPath = path.join(dataDir, 'settings.json');
   const host = createPluginService({

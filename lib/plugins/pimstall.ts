@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { httpsGetCapped } from '../net/http-client';
+import { routeFailure } from '../net/route';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
@@ -496,7 +497,9 @@ export function createPimstallService(deps: PimstallDeps) {
       try {
         return await fn(...args);
       } catch (err) {
-        return { ok: false, error: err instanceof StoreError ? err.message : errorText(err) };
+        // A fetch the route stopped says so in words.
+        const code = err instanceof StoreError ? err.message : errorText(err);
+        return { ok: false, error: code, ...routeFailure(code) };
       }
     });
   };

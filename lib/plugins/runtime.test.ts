@@ -1,8 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pinnedFilesOf } from '../../test/plugin-fixture';
+import { standinWorkerHost } from '../../test/plugin-worker-standin';
 import { __isSafeRelativePath, __validateManifest, createPluginRuntime } from './runtime';
+import { ANSWERS_AT_ONCE } from './sdk-gate';
+
+const workers = standinWorkerHost();
+afterAll(() => workers.close());
 
 describe('manifest validation', () => {
   const base = { id: 'p', name: 'P', version: '1.0.0' };
@@ -55,13 +61,14 @@ function runtimeWith(plugins: Record<string, Record<string, string>>, manifests:
       writeFileSync(path.join(base, dir, rel), text);
     }
   }
-  const rt = createPluginRuntime(deps);
+  const rt = createPluginRuntime({ workers, ...deps });
   rt.setBaseDir(base);
   for (const [dir, m] of Object.entries(manifests)) {
-    expect(rt.register({ name: dir, version: '1.0.0', capabilities: ['command'], ...m }, { dir })).not.toBeNull();
+    const files = plugins[dir] ? pinnedFilesOf(path.join(base, dir)) : {};
+    expect(rt.register({ name: dir, version: '1.0.0', capabilities: ['command'], ...m }, { dir, files })).not.toBeNull();
     rt.setEnabled(String(m.id), true);
   }
-  return rt;
+  return Object.assign(rt, { base });
 }
 
 describe('the isolated script context', () => {
@@ -179,7 +186,7 @@ describe('memory cap and idle unload', () => {
     expect(rt.getStats('big')).toBeNull();
     expect(rt.list()[0]).toMatchObject({ loaded: false, locked: true });
     t += 29_999;
-    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP' });
+    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big was ended a moment ago; it can run again in 1 second.' });
     rt.setEnabled('big', false);
     expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_DISABLED' });
     rt.setEnabled('big', true);
@@ -207,3 +214,184 @@ describe('memory cap and idle unload', () => {
     expect(rt.isEnabled('a')).toBe(true);
   });
 });
+
+describe('the plugin worker', () => {
+  // Short bounds, so that a plugin that holds its worker is ended soon; each test waits for the answer, not for a time.
+  const bounds = { busyMs: 400, pingEveryMs: 50, idlePingEveryMs: 50, hookMs: 400, loadMs: 2000 };
+  /** A worker that holds its thread stops answering long before its hook runs out of its own time. */
+  const busyBounds = { ...bounds, hookMs: 60_000 };
+  /** A hook that waits for nothing runs out of its own time while its worker still answers. */
+  const slowBounds = { ...bounds, busyMs: 60_000 };
+
+  it.each([
+    ['a busy loop', 'for (;;) {}', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
+    ['a flood of promise jobs', 'const loop = () => Promise.resolve().then(loop); loop(); return new Promise(() => {});', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
+    ['a flood left running after the answer', 'const loop = () => Promise.resolve().then(loop); loop(); return "done";', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
+    ['a blocking wait', 'const m = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true }); Atomics.wait(new Int32Array(m.buffer), 0, 0);', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
+    ['a hook that never ends', 'return new Promise(() => {});', 'PLUGIN_TIMED_OUT', 'took too long', slowBounds],
+  ])('ends %s, says so, and locks the plugin while another still answers', async (_label, body, code, words, bounds) => {
+    const rt = runtimeWith(
+      { bad: { 'index.js': `module.exports = { onInvoke(c, p) { if (p.go) { ${body} } return 'idle'; } };` }, good: { 'index.js': `module.exports = { onInvoke() { return 'fine'; } };` } },
+      { bad: { id: 'bad', name: 'Holder' }, good: { id: 'good' } },
+      { bounds },
+    );
+    const held = rt.invoke('bad', 'command', { go: true });
+    expect(await rt.invoke('good', 'command', {})).toEqual({ ok: true, output: 'fine' });
+    expect(await held).toEqual({ ok: false, error: code, message: `Holder ${words} and was ended. It can run again in 30 seconds.` });
+    expect(rt.isLoaded('bad')).toBe(false);
+    expect(rt.list().find((r) => r.id === 'bad')).toMatchObject({ loaded: false, locked: true });
+    expect(await rt.invoke('bad', 'command', {})).toMatchObject({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: expect.stringMatching(/^Holder was ended a moment ago; it can run again in \d+ seconds?\.$/) });
+    expect(await rt.invoke('good', 'command', {})).toEqual({ ok: true, output: 'fine' });
+  });
+
+  it('does not count the time the host spends on an SDK call against the hook', async () => {
+    let release!: (v: unknown) => void;
+    const slow = new Promise((r) => (release = r));
+    const rt = runtimeWith(
+      {
+        waits: { 'index.js': `module.exports = { async onInvoke(c, p, ctx) { const r = await ctx.sdk.notes.read(); return r.notes.k; } };` },
+        hangs: { 'index.js': `module.exports = { onInvoke() { return new Promise(() => {}); } };` },
+      },
+      { waits: { id: 'waits' }, hangs: { id: 'hangs', name: 'Hangs' } },
+      { bounds: slowBounds },
+    );
+    const waiting = rt.invoke('waits', 'command', {}, { sdk: { notes: { read: () => slow } } });
+    // The other hook runs out of its own time meanwhile: more than the bound has passed.
+    expect(await rt.invoke('hangs', 'command', {})).toMatchObject({ error: 'PLUGIN_TIMED_OUT' });
+    release({ ok: true, notes: { k: 'kept' } });
+    expect(await waiting).toEqual({ ok: true, output: 'kept' });
+  });
+
+  it('refuses a load whose file changed after the scan, in words, and runs none of it', async () => {
+    const logged: unknown[][] = [];
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke() { return 'signed'; } };` } }, { a: { id: 'a', name: 'Signed One' } }, { log: { error: (...a) => logged.push(a), warn: () => undefined } });
+    // The folder as registered, rewritten now.
+    writeFileSync(path.join(rt.base, 'a', 'index.js'), `module.exports = { onInvoke() { return 'TAMPERED'; } };`);
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_LOAD_FAILED: file hash mismatch for index.js', message: 'Signed One was not started: its files changed after they were checked.' });
+    expect(logged).toContainEqual(['[PLUGIN] refusing — file hash mismatch for', 'a', 'index.js']);
+  });
+
+  it('refuses every load in words where no plugin host runs', async () => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke() { return 1; } };` } }, { a: { id: 'a' } }, { workers: null });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run here: there is no plugin host.' });
+  });
+
+  it('says in words that plugins cannot run when the host page does not start, and runs nothing elsewhere', async () => {
+    const logged: unknown[][] = [];
+    const failing = { start: () => Promise.reject(new Error('the plugin host page did not start')) };
+    const rt = runtimeWith({ a: { 'index.js': `globalThis.ranHere = true; module.exports = { onInvoke() { return 1; } };` } }, { a: { id: 'a' } }, { workers: failing, log: { error: (...a) => logged.push(a), warn: () => undefined } });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run right now: the plugin host could not be started.' });
+    expect((globalThis as { ranHere?: boolean }).ranHere).toBeUndefined();
+    expect(logged).toContainEqual(['[PLUGIN] the plugin host could not start:', 'PLUGIN_HOST_UNAVAILABLE: the plugin host page did not start']);
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: false });
+  });
+
+  it('refuses an answer over 8 MB in words and keeps the plugin', async () => {
+    const rt = runtimeWith({ a: { 'index.js': `module.exports = { onInvoke(c, p) { return p.big ? 'x'.repeat(9 * 1024 * 1024) : 'small'; } };` } }, { a: { id: 'a', name: 'Big Talker' } });
+    expect(await rt.invoke('a', 'command', { big: true })).toEqual({ ok: false, error: 'PLUGIN_OUTPUT_TOO_LARGE', message: 'Big Talker answered with more than Pim takes from a plugin (8 MB).' });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'small' });
+  });
+
+  it('hands SDK answers and host failures in as plain copies, answers at-once members at once, and refuses calls after the hook', async () => {
+    const seen: unknown[] = [];
+    const atOnce = () => ({ ok: true, tabs: [{ url: 'https://a.example/', title: 'A' }], activeTabIndex: 0 });
+    ANSWERS_AT_ONCE.add(atOnce);
+    const sdk = {
+      tabs: { list: atOnce },
+      notes: {
+        read: async () => ({ ok: true, notes: { n: 1 } }),
+        add: (...args: unknown[]) => {
+          seen.push(args);
+          throw new RangeError('host side failed');
+        },
+      },
+    };
+    const rt = runtimeWith(
+      {
+        a: {
+          'index.js': `let kept = null;
+module.exports = { async onInvoke(c, p, ctx) {
+  if (p.late) return kept.notes.read();
+  kept = ctx.sdk;
+  const tabs = ctx.sdk.tabs.list();
+  const read = await ctx.sdk.notes.read();
+  const arg = { deep: { x: 1 } };
+  const failed = await ctx.sdk.notes.add(arg, undefined);
+  return { ok: true, output: { tabsNow: !(tabs instanceof Promise) && tabs.tabs[0].title, read, failed, plain: [read, failed].every((v) => Object.getPrototypeOf(v) === Object.prototype && v.constructor === Object) } };
+} };`,
+        },
+      },
+      { a: { id: 'a' } },
+    );
+    expect(await rt.invoke('a', 'command', {}, { sdk })).toEqual({
+      ok: true,
+      output: { tabsNow: 'A', read: { ok: true, notes: { n: 1 } }, failed: { ok: false, error: 'host side failed' }, plain: true },
+    });
+    expect(seen).toEqual([[{ deep: { x: 1 } }, null]]);
+    expect(await rt.invoke('a', 'command', { late: true }, { sdk })).toEqual({ ok: false, error: 'SDK_UNAVAILABLE' });
+  });
+
+  it('answers an invocation in flight in words when the host page is lost, and loads afresh at the next use, unlocked', async () => {
+    let release!: (v: unknown) => void;
+    const gate = new Promise((r) => (release = r));
+    const own = standinWorkerHost();
+    const rt = runtimeWith(
+      { a: { 'index.js': `let n = 0; module.exports = { async onInvoke(c, p, ctx) { n += 1; if (p.wait) await ctx.sdk.notes.read(); return n; } };` } },
+      { a: { id: 'a', name: 'Lost One' } },
+      { workers: own },
+    );
+    const running = rt.invoke('a', 'command', { wait: true }, { sdk: { notes: { read: () => gate } } });
+    await waitUntil(() => rt.getStats('a')?.invocations === 1);
+    own.loseHost();
+    expect(await running).toEqual({ ok: false, error: 'PLUGIN_HOST_ENDED', message: 'Lost One stopped because the plugin host ended. Run it again to start it afresh.' });
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: false });
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 1 });
+    release({ ok: true });
+    await own.close();
+  });
+
+  it('lets many SDK calls wait their turn, and refuses arguments over the size limit in words the plugin reads', async () => {
+    let served = 0;
+    const rt = runtimeWith(
+      {
+        a: {
+          'index.js': `module.exports = { async onInvoke(c, p, ctx) {
+  const all = await Promise.all(Array.from({ length: 40 }, (_, i) => ctx.sdk.page.extractText('https://e.example/' + i)));
+  const big = await ctx.sdk.page.extractText('x'.repeat(9 * 1024 * 1024));
+  return { ok: true, output: { n: all.filter((r) => r.ok).length, big } };
+} };`,
+        },
+      },
+      { a: { id: 'a' } },
+    );
+    const sdk = { page: { extractText: async (url: unknown) => ((served += 1), { ok: true, text: String(url).slice(-2) }) } };
+    expect(await rt.invoke('a', 'command', {}, { sdk })).toEqual({ ok: true, output: { n: 40, big: { ok: false, error: 'SDK_ARGUMENTS_TOO_LARGE' } } });
+    expect(served).toBe(40);
+  });
+
+  it('lets an invocation in flight answer when the plugin is switched off, then ends its worker', async () => {
+    let release!: (v: unknown) => void;
+    const gate = new Promise((r) => (release = r));
+    const own = standinWorkerHost();
+    const rt = runtimeWith(
+      { a: { 'index.js': `module.exports = { async onInvoke(c, p, ctx) { await ctx.sdk.notes.read(); return 'answered'; }, onUnload() {} };` } },
+      { a: { id: 'a' } },
+      { workers: own },
+    );
+    const running = rt.invoke('a', 'command', {}, { sdk: { notes: { read: () => gate } } });
+    await waitUntil(() => rt.getStats('a')?.invocations === 1);
+    rt.setEnabled('a', false);
+    expect(rt.isLoaded('a')).toBe(false);
+    // The plugin's worker, and one started ahead for the next load.
+    expect(own.threads()).toBe(2);
+    release({ ok: true });
+    expect(await running).toEqual({ ok: true, output: 'answered' });
+    // With no plugin left, the host goes, its spare worker with it.
+    await waitUntil(() => own.threads() === 0);
+    await own.close();
+  });
+});
+
+async function waitUntil(fn: () => boolean): Promise<void> {
+  while (!fn()) await new Promise((r) => setImmediate(r));
+}

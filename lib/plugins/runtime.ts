@@ -1,12 +1,15 @@
 // The plugin lifecycle runtime: manifest validation, the registry, the enabled
-// set, the loaded plugins and the memory-cap cool-downs. It is the only place
-// that loads, invokes and unloads plugin code (each load in a script context of
-// its own, see sandbox.ts), lazily at the first invocation. It decides no trust
-// (the host registers only folders that passed the signature gate) and builds
-// no SDK (the caller hands in the record the plugin may see).
+// set, the loaded plugins and the cool-downs. It is the only place that loads,
+// invokes and unloads plugin code, lazily at the first invocation, each load
+// in a worker of its own outside the main process (plugin-load.ts), compiled
+// from the bytes it has just compared with the plugin's pin. It decides no
+// trust (the host registers only folders that passed the signature gate) and
+// builds no SDK (the caller hands in the record the plugin may see).
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadPluginModule, type PluginSandbox } from './sandbox';
+import { readRegularFile, sha256Upper } from './gate';
+import { DEFAULT_BOUNDS, loadInWorker, type EndReason, type PluginBounds, type PluginLoad } from './plugin-load';
+import type { PluginWorkerHost } from './worker-host';
 
 export const VALID_CAPABILITIES: ReadonlySet<string> = new Set([
   'ui.card', 'ui.page', 'ui.viewer', 'command', 'workspace.template',
@@ -50,7 +53,7 @@ export interface PluginRuntimeStats {
 export type PluginInvokeResult = Record<string, unknown> & { ok?: unknown };
 
 interface LoadRecord {
-  module: PluginSandbox;
+  module: PluginLoad;
   manifest: ValidatedManifest;
   loadedAt: number;
   lastInvokedAt: number;
@@ -108,21 +111,53 @@ export function __validateManifest(raw: unknown): ValidatedManifest | null {
 
 export interface RuntimeDeps {
   now?: () => number;
-  /** The process's script heap in use plus its external memory, in bytes. */
-  memory?: () => number;
+  /**
+   * Where plugin code runs: a worker per load, apart from the main process.
+   * Without one, no plugin code runs at all and every load is refused in words.
+   */
+  workers?: PluginWorkerHost | null;
+  bounds?: Partial<PluginBounds>;
+  log?: { error(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
 export type PluginRuntime = ReturnType<typeof createPluginRuntime>;
 
+/** Files of a plugin that a load compiles (its modules and data); other pinned files are not read. */
+const COMPILED = /\.(c?js|json)$/i;
+
+/** The words a user reads for each way a load can end before its time. */
+function endedAnswer(why: EndReason, m: ValidatedManifest): PluginInvokeResult {
+  const again = 'It can run again in 30 seconds.';
+  switch (why) {
+    case 'busy':
+      return { ok: false, error: 'PLUGIN_NOT_RESPONDING', message: `${m.name} stopped answering and was ended. ${again}` };
+    case 'slow':
+      return { ok: false, error: 'PLUGIN_TIMED_OUT', message: `${m.name} took too long and was ended. ${again}` };
+    case 'memory':
+      return { ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', warning: 'PLUGIN_UNLOADED_OVER_MEMCAP', message: `${m.name} used more memory than its limit of ${m.memCapMB} MB and was ended. ${again}` };
+    case 'fault':
+      return { ok: false, error: 'PLUGIN_PROTOCOL_FAULT', message: `${m.name} sent the program something it may not and was ended. ${again}` };
+    case 'error':
+      return { ok: false, error: 'PLUGIN_CRASHED', message: `${m.name} failed and was ended. Run it again to start it afresh.` };
+    default:
+      return { ok: false, error: 'PLUGIN_HOST_ENDED', message: `${m.name} stopped because the plugin host ended. Run it again to start it afresh.` };
+  }
+}
+
+/** Ends that lock the plugin for the cool-down: the plugin's own doing. */
+const LOCKING: ReadonlySet<EndReason> = new Set(['busy', 'slow', 'memory', 'fault']);
+
 export function createPluginRuntime(deps: RuntimeDeps = {}) {
   const now = deps.now ?? (() => Date.now());
-  const memory = deps.memory ?? (() => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.external;
-  });
+  const log = deps.log ?? console;
+  const bounds: PluginBounds = { ...DEFAULT_BOUNDS, ...deps.bounds };
   const registry = new Map<string, ValidatedManifest>();
+  /** The pinned files of each registered plugin (relative path → digest), as the scan checked them. */
+  const pins = new Map<string, Record<string, string>>();
   const enabled = new Set<string>();
   const loaded = new Map<string, LoadRecord>();
+  /** Loads in progress: overlapping first invocations share one. */
+  const loading = new Map<string, Promise<LoadRecord | { error: string; message?: string }>>();
   const cooldown = new Map<string, number>();
   let baseDir: string | null = null;
 
@@ -143,38 +178,102 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
     return { file, root };
   };
 
-  const loadInternal = (id: string): LoadRecord | { error: string } => {
-    const have = loaded.get(id);
-    if (have) return have;
+  /**
+   * The texts the load compiles, read once and each compared with its pin:
+   * what runs is exactly what was checked. A file that differs refuses the load.
+   */
+  const checkedFiles = (id: string, root: string, m: ValidatedManifest): { files: Record<string, string> } | { error: string; message: string } => {
+    const pin = pins.get(id);
+    const refused = (what: string) => ({ error: `PLUGIN_LOAD_FAILED: ${what}`, message: `${m.name} was not started: its files changed after they were checked.` });
+    if (!pin) {
+      log.error('[PLUGIN] refusing — no signed entry for', id);
+      return refused('no signed file list');
+    }
+    const files: Record<string, string> = {};
+    for (const [name, digest] of Object.entries(pin)) {
+      if (!COMPILED.test(name)) continue;
+      const file = path.resolve(root, ...name.split('/'));
+      const bytes = file.startsWith(root + path.sep) ? readRegularFile(file) : null;
+      if (!bytes || sha256Upper(bytes) !== String(digest).toUpperCase()) {
+        log.error('[PLUGIN] refusing — file hash mismatch for', id, name);
+        return refused(`file hash mismatch for ${name}`);
+      }
+      files[name] = bytes.toString('utf8');
+    }
+    return { files };
+  };
+
+  /** A load ended before its time: it is unloaded, and locked when it was the plugin's doing. */
+  const endedEarly = (id: string, rec: LoadRecord | null, why: EndReason) => {
+    if (rec && loaded.get(id) === rec) loaded.delete(id);
+    if (LOCKING.has(why)) cooldown.set(id, now() + COOLDOWN_MS);
+    log.warn(`[PLUGIN] ${id} was ended: ${why}`);
+  };
+
+  const loadInternal = async (id: string): Promise<LoadRecord | { error: string; message?: string }> => {
     const manifest = registry.get(id);
     if (!manifest) return { error: 'UNKNOWN_PLUGIN' };
     const entry = resolveEntry(id);
     if ('error' in entry) return entry;
-    const heapAtLoad = memory();
-    const got = loadPluginModule(entry.root, entry.file);
-    if ('error' in got) return { error: `PLUGIN_LOAD_FAILED: ${got.error}` };
-    const mod = got.sandbox;
-    // onLoad runs before the load completes, synchronously, so overlapping
-    // first invocations load once; a promise it returns is not waited for.
-    if (mod.has('onLoad')) {
-      const failed = mod.fire('onLoad', [{ pluginId: id, manifest: { ...manifest } }]);
-      if (failed !== null) return { error: `PLUGIN_ONLOAD_FAILED: ${failed}` };
+    const checked = checkedFiles(id, entry.root, manifest);
+    if ('error' in checked) return checked;
+    if (!deps.workers) {
+      return { error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run here: there is no plugin host.' };
     }
-    return store(id, mod, manifest, heapAtLoad);
-  };
-
-  const store = (id: string, mod: PluginSandbox, manifest: ValidatedManifest, heapAtLoad: number): LoadRecord => {
+    let rec: LoadRecord | null = null;
+    const peak = { bytes: 0 };
+    const got = await loadInWorker({
+      host: deps.workers,
+      files: checked.files,
+      entry: path.relative(entry.root, entry.file).split(path.sep).join('/'),
+      loadContext: { pluginId: id, manifest: { ...manifest } },
+      capBytes: manifest.memCapMB * MIB,
+      bounds,
+      grew: (bytes) => {
+        if (bytes > peak.bytes) peak.bytes = bytes;
+        if (rec && bytes > rec.peakHeapDelta) rec.peakHeapDelta = bytes;
+      },
+      ended: (why) => endedEarly(id, rec, why),
+    });
+    if ('ended' in got) {
+      const { error, message } = endedAnswer(got.ended, manifest);
+      return { error: String(error), message: String(message) };
+    }
+    if ('error' in got) {
+      if (got.error.startsWith('PLUGIN_HOST_UNAVAILABLE')) {
+        log.error('[PLUGIN] the plugin host could not start:', got.error);
+        return { error: 'PLUGIN_HOST_UNAVAILABLE', message: 'Plugins cannot run right now: the plugin host could not be started.' };
+      }
+      return got;
+    }
     const t = now();
-    const rec: LoadRecord = { module: mod, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad, peakHeapDelta: 0, invocations: 0 };
+    rec = { module: got, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad: got.heapAtLoad ?? 0, peakHeapDelta: peak.bytes, invocations: 0 };
+    // Disabled, unregistered or reset while it loaded: the load is not kept.
+    if (!enabled.has(id) || registry.get(id) !== manifest) {
+      got.retire(id);
+      return { error: 'PLUGIN_DISABLED' };
+    }
     loaded.set(id, rec);
     return rec;
+  };
+
+  const load = (id: string): Promise<LoadRecord | { error: string; message?: string }> => {
+    const have = loaded.get(id);
+    if (have) return Promise.resolve(have);
+    let p = loading.get(id);
+    if (!p) {
+      p = loadInternal(id).finally(() => loading.delete(id));
+      loading.set(id, p);
+    }
+    return p;
   };
 
   const unloadInternal = (id: string): boolean => {
     const rec = loaded.get(id);
     if (!rec) return false;
-    if (rec.module.has('onUnload')) rec.module.fire('onUnload', [{ pluginId: id }]);
     loaded.delete(id);
+    // `onUnload` runs once the invocations in flight have answered; then the worker ends.
+    rec.module.retire(id);
     return true;
   };
 
@@ -182,19 +281,23 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
     setBaseDir(dir: string | null | undefined): void {
       baseDir = dir ? dir : null;
     },
-    register(raw: unknown, opts: { dir?: string } = {}): ValidatedManifest | null {
+    /** `files`: the plugin's pinned files (relative path → SHA-256), the only bytes its loads may compile. */
+    register(raw: unknown, opts: { dir?: string; files?: Record<string, string> } = {}): ValidatedManifest | null {
       const m = __validateManifest(raw);
       if (!m) return null;
       const dir = opts.dir ? opts.dir : m.id;
       if (!isPluginName(dir)) return null;
       m._dir = dir;
       registry.set(m.id, m);
+      if (opts.files && typeof opts.files === 'object') pins.set(m.id, { ...opts.files });
+      else pins.delete(m.id);
       return m;
     },
     unregister(id: string): boolean {
       if (!registry.has(id)) return false;
       unloadInternal(id);
       registry.delete(id);
+      pins.delete(id);
       enabled.delete(id);
       cooldown.delete(id);
       return true;
@@ -235,34 +338,41 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       }
       const until = cooldown.get(id);
       if (until !== undefined) {
-        if (until > now()) return { ok: false, error: 'PLUGIN_OVER_MEMORY_CAP' };
+        if (until > now()) {
+          const seconds = Math.max(1, Math.ceil((until - now()) / 1000));
+          return { ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: `${m.name} was ended a moment ago; it can run again in ${seconds} second${seconds === 1 ? '' : 's'}.` };
+        }
         cooldown.delete(id);
       }
-      const got = loadInternal(id);
-      if ('error' in got) return { ok: false, error: got.error };
+      const got = await load(id);
+      if ('error' in got) return { ok: false, ...got };
       const rec = got;
-      if (!rec.module.has('onInvoke')) return { ok: false, error: 'PLUGIN_HAS_NO_ONINVOKE' };
+      if (!rec.module.hooks.has('onInvoke')) return { ok: false, error: 'PLUGIN_HAS_NO_ONINVOKE' };
       rec.lastInvokedAt = now();
       rec.invocations += 1;
-      const sdk = caller.sdk && typeof caller.sdk === 'object' && !Array.isArray(caller.sdk) ? caller.sdk : undefined;
-      // The SDK's members enter the plugin's context as functions of that context (see the sandbox).
-      const context = {
-        pluginId: id,
-        capability,
-        browserMode: mode === undefined || mode === null ? undefined : String(mode),
-        sdk: null,
-      };
-      const outcome = await rec.module.call('onInvoke', [capability, payload, context], (sdk ?? {}) as Record<string, unknown>);
+      const sdk = caller.sdk && typeof caller.sdk === 'object' && !Array.isArray(caller.sdk) ? (caller.sdk as Record<string, unknown>) : null;
+      // Exactly the four fields; the SDK's members become functions of the plugin's own realm there.
+      const context = { pluginId: id, capability, browserMode: mode === undefined || mode === null ? null : String(mode) };
+      const outcome = await rec.module.invoke([capability, payload, context], sdk);
+      if ('ended' in outcome) return endedAnswer(outcome.ended, m);
       let result: PluginInvokeResult;
-      if (!outcome.ok) result = { ok: false, error: outcome.error };
-      else if (outcome.value && typeof outcome.value === 'object' && !Array.isArray(outcome.value)) result = outcome.value as PluginInvokeResult;
+      if (!outcome.ok) {
+        result = { ok: false, error: outcome.error };
+        if (outcome.error === 'PLUGIN_OUTPUT_TOO_LARGE') result.message = `${m.name} answered with more than Pim takes from a plugin (8 MB).`;
+      } else if (outcome.value && typeof outcome.value === 'object' && !Array.isArray(outcome.value)) result = outcome.value as PluginInvokeResult;
       else result = { ok: true, output: outcome.value };
-      const growth = Math.max(0, memory() - rec.heapAtLoad);
-      if (growth > rec.peakHeapDelta) rec.peakHeapDelta = growth;
-      if (growth > m.memCapMB * MIB) {
-        cooldown.set(id, now() + COOLDOWN_MS);
-        if (loaded.get(id) === rec) unloadInternal(id);
-        result = { ...result, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' };
+      // The memory check of every invocation, on the worker that holds only this plugin.
+      const heap = await (outcome.memory ?? rec.module.memory());
+      const base = rec.module.heapAtLoad;
+      if (heap !== null && base !== null) {
+        rec.heapAtLoad = base;
+        const growth = Math.max(0, heap - base);
+        if (growth > rec.peakHeapDelta) rec.peakHeapDelta = growth;
+        if (growth > m.memCapMB * MIB) {
+          cooldown.set(id, now() + COOLDOWN_MS);
+          if (loaded.get(id) === rec) unloadInternal(id);
+          result = { ...result, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' };
+        }
       }
       return result;
     },
@@ -289,6 +399,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
     __resetForTests(): void {
       for (const id of [...loaded.keys()]) unloadInternal(id);
       registry.clear();
+      pins.clear();
       enabled.clear();
       cooldown.clear();
       baseDir = null;

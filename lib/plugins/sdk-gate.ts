@@ -20,3 +20,26 @@ export function selectSdkSurfaces(caps: unknown, fullSdk: unknown): Record<strin
   }
   return out;
 }
+
+/**
+ * SDK members that answer at once rather than later (`tabs.list`): where the
+ * plugin runs apart from the main process, they are read when the invocation
+ * begins and answered there without a round trip.
+ */
+export const ANSWERS_AT_ONCE: WeakSet<object> = new WeakSet();
+
+/**
+ * The answer of a read-only member as JSON text. With `key` and `rev` it is
+ * the whole of a store as it stood at that revision (a revision is never used
+ * again for other content), so where the plugin runs apart from the main
+ * process the text can be kept there and answered again by name while the
+ * revision stands; each answer is still parsed afresh on the plugin's side.
+ */
+export type TextAnswer = { text: string } | { key: string; rev: string; text: string };
+
+/**
+ * SDK members that read a whole store (`notes.read`, `memory.semantic`): their
+ * reader of the same answer as text. The member itself stays what a caller in
+ * the main process calls.
+ */
+export const READS_AS_TEXT: WeakMap<object, () => Promise<TextAnswer>> = new WeakMap();

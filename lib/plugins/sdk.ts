@@ -10,12 +10,13 @@
 // own tabs. A plugin that asks the model fetches no page before the model
 // could be asked at all.
 import fs from 'node:fs';
+import { fileIdentity } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
 import { routeFailureText } from '../net/route';
 import type { UpdateOptions, UpdateResult } from '../store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
-import { selectSdkSurfaces } from './sdk-gate';
+import { ANSWERS_AT_ONCE, READS_AS_TEXT, selectSdkSurfaces, type TextAnswer } from './sdk-gate';
 
 export const PLUGIN_DEFAULT_MODEL = 'gpt-4o-mini';
 export const PLUGIN_DEFAULT_TEMPERATURE = 0.5;
@@ -50,6 +51,13 @@ export interface PluginSdkDeps {
   readSemanticArray(): Promise<unknown[]>;
   /** The notes object, or undefined when the file is there but cannot be read. */
   readNotesChecked(): Promise<Rec | undefined>;
+  /**
+   * The files those two read: while a file is still the one last read, the
+   * answer made from it is answered again as the same text (none given: each
+   * read is made afresh).
+   */
+  semanticFile?: string;
+  notesFile?: string;
   mutateNotes(change: (notes: Rec) => Rec | undefined, reason?: string, opts?: UpdateOptions): Promise<UpdateResult<boolean>>;
   now(): number;
 }
@@ -77,7 +85,32 @@ export function checkedNotesReader(notes: { filePath: string; file: { readParsed
   return async () => (await notes.file.readParsed()) ?? (fs.existsSync(notes.filePath) ? undefined : {});
 }
 
+/** Revisions of kept store answers, unique in this process whichever builder made them. */
+let revisions = 0;
+
 export function createPluginSdkBuilder(deps: PluginSdkDeps) {
+  /** The last answer of each whole-store read, as text, with the identity of the file it was made from. */
+  const kept = new Map<string, { identity: string; answer: TextAnswer }>();
+
+  /**
+   * A whole-store member's answer as text: the text made the last time when
+   * the store's file is still the same one (looked at before it is read, so a
+   * change during the read shows at the next look), else the member's answer
+   * made afresh. Only a successful read outside private work is kept.
+   */
+  const readAsText = (key: string, file: string | undefined, member: () => Promise<Result>) => async (): Promise<TextAnswer> => {
+    if (isPrivateWork()) return { text: JSON.stringify(await member()) };
+    const identity = file ? fileIdentity(file, fs) : null;
+    const had = kept.get(key);
+    if (identity !== null && had?.identity === identity) return had.answer;
+    const r = await member();
+    const text = JSON.stringify(r);
+    if (identity === null || r.ok !== true) return { text };
+    const answer = { key, rev: String(++revisions), text };
+    kept.set(key, { identity, answer });
+    return answer;
+  };
+
   /** The key a completion would go with, or why none could be asked for now (the gates in their order). */
   async function aiGate(settings: Rec): Promise<{ apiKey: string } | { refused: string }> {
     if (deps.policy(settings).kidsLocked) return { refused: 'KIDS_MODE_LOCKED' };
@@ -156,14 +189,34 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
       <A extends unknown[], R>(fn: (...a: A) => R) =>
       (...a: A): R =>
         runAsWorkOf(origin, () => fn(...a));
+    const listTabs = asWork(() => {
+      const s = deps.tabs(origin);
+      return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
+    });
+    ANSWERS_AT_ONCE.add(listTabs);
+    const semantic = asWork(async (): Promise<Result> => {
+      try {
+        if (isPrivateWork()) return fail(PRIVATE_WINDOW);
+        const blocks = await deps.readSemanticArray();
+        return { ok: true, blocks: Array.isArray(blocks) ? blocks : [] };
+      } catch (err) {
+        return fail(err);
+      }
+    });
+    const readNotes = asWork(async (): Promise<Result> => {
+      try {
+        if (isPrivateWork()) return fail(PRIVATE_WINDOW);
+        const notes = await deps.readNotesChecked();
+        return notes === undefined ? fail('NOTES_UNREADABLE') : { ok: true, notes };
+      } catch (err) {
+        return fail(err);
+      }
+    });
+    READS_AS_TEXT.set(semantic, asWork(readAsText('semantic', deps.semanticFile, semantic)));
+    READS_AS_TEXT.set(readNotes, asWork(readAsText('notes', deps.notesFile, readNotes)));
     return {
       aiComplete: asWork(aiComplete),
-      tabs: {
-        list: asWork(() => {
-          const s = deps.tabs(origin);
-          return { ok: true, tabs: s.tabs.map((t) => ({ url: t.url, title: t.title })), activeTabIndex: s.activeTabIndex || 0 };
-        }),
-      },
+      tabs: { list: listTabs },
       page: {
         extractText: asWork(async (url?: unknown) => {
           try {
@@ -177,27 +230,9 @@ export function createPluginSdkBuilder(deps: PluginSdkDeps) {
           }
         }),
       },
-      memory: {
-        semantic: asWork(async () => {
-          try {
-            if (isPrivateWork()) return fail(PRIVATE_WINDOW);
-            const blocks = await deps.readSemanticArray();
-            return { ok: true, blocks: Array.isArray(blocks) ? blocks : [] };
-          } catch (err) {
-            return fail(err);
-          }
-        }),
-      },
+      memory: { semantic },
       notes: {
-        read: asWork(async () => {
-          try {
-            if (isPrivateWork()) return fail(PRIVATE_WINDOW);
-            const notes = await deps.readNotesChecked();
-            return notes === undefined ? fail('NOTES_UNREADABLE') : { ok: true, notes };
-          } catch (err) {
-            return fail(err);
-          }
-        }),
+        read: readNotes,
         add: asWork(addNote),
       },
     };

@@ -18,6 +18,9 @@ import type { PrivacyState, SetTierResult } from './state';
 import type { TorProbe } from './tor/detect';
 import type { PrivacyWire } from './wire';
 
+/** Told to every program page when a change of the network left the session's route another one. */
+export const PRIVACY_ROUTE_CHANGED = 'privacy:route-changed';
+
 /** The Tor detection state (`__zvkPrivacyTorState`), replaced whole by each probe. */
 export interface TorState {
   detected: boolean;

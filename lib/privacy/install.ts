@@ -21,7 +21,8 @@ import { createPrivacyState, type PrivacyState } from './state';
 import { createTrailLedger, type TrailLedger } from './trail';
 import { __zvkPrivacyWireRun, createPrivacyWire, type PrivacyWire, type WireNamedSteps } from './wire';
 import { createPrivacyFilters, type PrivacyFilters } from './filters';
-import { createPrivacyControl, registerPrivacyControl, type PrivacyControl, type TorRuntime } from './control';
+import { createPrivacyControl, PRIVACY_ROUTE_CHANGED, registerPrivacyControl, type PrivacyControl, type TorRuntime } from './control';
+import { currentRoute } from '../net/route';
 import { detectTor } from './tor/detect';
 import { SYSTEM_TOR_SOCKS_PORT } from './tor/onion';
 import { createFarbleDelivery, type FarbleDelivery } from './fingerprint/delivery';
@@ -274,10 +275,19 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
       return false;
     }
   };
+  // The pages that say how a request goes under the route (the custom
+  // provider's server) hear at once when a run changed the session's route.
+  let routeSeen = JSON.stringify(currentRoute(null));
+  const announceRoute = () => {
+    const now = JSON.stringify(currentRoute(null));
+    if (now === routeSeen) return;
+    routeSeen = now;
+    ctx.broadcastInternal(PRIVACY_ROUTE_CHANGED, {});
+  };
   const wire = createPrivacyWire(() => {
     // Every change the wire follows (Enhanced Incognito, the tier, the identity) may change the answers too.
     farble.invalidate();
-    return __zvkPrivacyWireRun({
+    return Promise.resolve(__zvkPrivacyWireRun({
       session: deps.defaultProxy,
       requests: defaultRequests,
       tier: () => state.getActivePrivacyTier(),
@@ -287,7 +297,7 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
       enhancedIncognito: incognitoActive,
       torWindowCount: () => deps.torWindowCount?.() ?? 0,
       steps: deps.wireSteps,
-    });
+    })).finally(announceRoute);
   });
   // Private and Tor windows carry both filters for their whole life.
   if (deps.engine?.webRequests) {

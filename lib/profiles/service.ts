@@ -11,7 +11,7 @@ import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
 import { __zvkPinVerify, pinIsSet } from '../modes/pin-verify';
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { SettingsMutate } from '../../core/context';
 import {
   addProfile,
   DEFAULT_ID,
@@ -47,7 +47,7 @@ export interface ProfilesDeps {
   activeProfileId: string;
   ipc: HandlerRegistry;
   /** The live settings queue (the root document's own while the default profile runs). */
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   /** Runs the ordinary quit, then lets go of the single-instance lock and starts the program again. */
   restart(): void;
   now(): number;
@@ -138,7 +138,7 @@ export function installProfilesService(deps: ProfilesDeps): ProfilesService {
     try {
       if (deps.activeProfileId === DEFAULT_ID) {
         // The root document is the live one: the change goes through its queue.
-        await deps.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), safeModePinHash: hash }));
+        await deps.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), safeModePinHash: hash }), { automatic: true });
         return;
       }
       const again = readRoot();

@@ -58,6 +58,22 @@ describe('achievements', () => {
   });
 });
 
+describe('what the stores keep', () => {
+  it('counts the notes and bookmarks kept when they tell of more than the timeline, never both, dated by their save', () => {
+    const kept = {
+      notes: { 'https://a.test/1': { content: 'x', savedAt: iso(NOW - DAY) }, 'https://a.test/2': { content: 'y', savedAt: iso(NOW) }, 'https://a.test/3': { content: 'z', savedAt: iso(NOW) }, 'no-stamp': { content: 'w' } },
+      bookmarks: [{ url: 'https://b.test/', createdAt: NOW - 2 * DAY }],
+    };
+    const r = computeAchievements([{ type: 'note', timestamp: iso(NOW) }, { type: 'bookmark', timestamp: iso(NOW) }, { type: 'bookmark', timestamp: iso(NOW) }], [], NOW, kept);
+    // Three notes kept against one in the timeline; two bookmarks in the timeline against one kept.
+    expect([r.totals.notesSaved, r.totals.bookmarksSaved]).toEqual([3, 2]);
+    expect(badge(r, 'note_taker')).toMatchObject({ earned: true, earnedAt: iso(NOW - DAY) });
+    // What the stores keep is no activity of a day.
+    expect(r.totals.daysActive).toBe(1);
+    expect(computeAchievements([], [], NOW, { notes: 'broken', bookmarks: null }).totals).toMatchObject({ notesSaved: 0, bookmarksSaved: 0 });
+  });
+});
+
 describe('stamps', () => {
   it.each([
     '2024-02-29T23:59:59.999Z',

@@ -92,7 +92,34 @@ function streakEarnedDay(days: number[], threshold: number): string | null {
   return null;
 }
 
-export function computeAchievements(timeline: unknown, history: unknown, now?: unknown): Achievements {
+/** When a kept note or bookmark was saved: the first readable of its stamps. */
+function savedAtOf(record: unknown): number | null {
+  if (!record || typeof record !== 'object') return null;
+  const r = record as Record<string, unknown>;
+  for (const key of ['savedAt', 'createdAt', 'updatedAt', 'timestamp']) {
+    const t = instantOf({ timestamp: r[key] });
+    if (t !== null) return t;
+  }
+  return null;
+}
+
+/** The save times of what a store keeps: a list's elements, or an object's values (the notes document). */
+function keptTimes(kept: unknown): number[] {
+  const items = Array.isArray(kept) ? kept : kept && typeof kept === 'object' ? Object.values(kept) : [];
+  const out: number[] = [];
+  for (const item of items) {
+    const t = savedAtOf(item);
+    if (t !== null) out.push(t);
+  }
+  return out;
+}
+
+/**
+ * The activity of the timeline and history; `kept` adds what the notes and
+ * bookmarks stores hold, so that a note or bookmark saved without a timeline
+ * record of its own still counts (whichever tells of more counts, never both).
+ */
+export function computeAchievements(timeline: unknown, history: unknown, now?: unknown, kept: { notes?: unknown; bookmarks?: unknown } = {}): Achievements {
   const nowMs = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
   const tl = Array.isArray(timeline) ? timeline : [];
   const hist = Array.isArray(history) ? history : [];
@@ -113,6 +140,10 @@ export function computeAchievements(timeline: unknown, history: unknown, now?: u
     else if (type === 'note') events.notes.push(t);
     else if (type === 'bookmark') events.bookmarks.push(t);
     else if (type.startsWith('workflow')) events.workflows.push(t);
+  }
+  for (const name of ['notes', 'bookmarks'] as const) {
+    const saved = keptTimes(kept[name]);
+    if (saved.length > events[name].length) events[name] = saved;
   }
   for (const [name, list] of Object.entries(events)) (events as Record<string, number[]>)[name] = Array.from(Float64Array.from(list).sort());
   const days = activeDayNums(instants);

@@ -53,8 +53,13 @@ export function installReflection(
     const refused = guardCaller(event, ctx.appDir);
     if (refused) return refused;
     try {
-      const [timeline, history] = await Promise.all([readOr(() => stores.readTimelineArray(), []), readOr(() => stores.readHistoryArray(), [])]);
-      return { ok: true, ...computeAchievements(timeline, history, ctx.now()) };
+      const [timeline, history, notes, bookmarks] = await Promise.all([
+        readOr(() => stores.readTimelineArray(), []),
+        readOr(() => stores.readHistoryArray(), []),
+        readOr(() => stores.readNotesObject(), {}),
+        readOr(() => stores.readBookmarksArray(), []),
+      ]);
+      return { ok: true, ...computeAchievements(timeline, history, ctx.now(), { notes, bookmarks }) };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }

@@ -30,8 +30,15 @@ describe('detectPatterns', () => {
     ['two matching visits', { url: 'https://a.test/p', title: 'falcons', timeline: [seen('falcons', 1), seen('falcons', 2)] }],
     ['a third visit 7 days and 1 ms old', { url: 'https://a.test/p', title: 'falcons', timeline: [seen('falcons', 1), seen('falcons', 2), seen('falcons', 7 * DAY + 1)] }],
     ['fields of the wrong kind', { url: 5, bookmarks: 'x', notes: {}, timeline: null }],
+    // A picture named by its file: its words and numbers are no subject, however many addresses hold "img".
+    ['a picture’s file name and size', { url: 'https://a.test/p', title: 'IMG_2040.JPG (4032×3024) 4032x3024', timeline: [1, 2, 3].map((n) => ({ ...seen(`IMG_${n}.jpg`, n), url: `https://a.test/img/${n}.png` })) }],
   ])('finds nothing for %s', (_label, input) => {
     expect(detectPatterns(input, NOW)).toEqual([]);
+  });
+
+  it('names the subject that follows a picture’s file name in a title', () => {
+    const timeline = [1, 2, 3].map((n) => ({ ...seen(`Kestrel facts ${n}`, n), url: `https://a.test/img/${n}.png` }));
+    expect(detectPatterns({ url: 'https://a.test/photo', title: 'IMG_2040.jpg (4032×3024) — Kestrel in flight', timeline }, NOW).map((s) => s.label)).toEqual(["You've read 3 pages about kestrel this week"]);
   });
 
   it('counts notes of the host by address, and drops the site name ending a title', () => {

@@ -29,6 +29,11 @@ export function _safeHost(url: unknown): string {
   }
 }
 
+/** Words of file names and picture sizes in titles ("IMG_2040.jpg (4032×3024)"): never a page's subject. */
+const FILE_WORDS: ReadonlySet<string> = new Set(['img', 'image', 'images', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'tif', 'tiff', 'heic', 'avif', 'pdf', 'pixels', 'dsc', 'dcim']);
+/** A number, or a size such as "4032x3024": no subject either. */
+const NUMBERISH = /^\d+(?:x\d+)?$/;
+
 /** Up to `count` keywords of a title, pieces taken as they are. */
 export function _extractKeywords(title: unknown, host: string, count = 5): string[] {
   const max = count > 0 ? count : 5;
@@ -36,7 +41,7 @@ export function _extractKeywords(title: unknown, host: string, count = 5): strin
   const pieces = text(title).toLowerCase().replace(/[^a-z0-9\s'-]+/g, ' ').split(/\s+/).filter(Boolean);
   const out: string[] = [];
   for (const p of pieces) {
-    if (p.length < 3 || ENGINE_STOPWORDS.has(p) || hostParts.has(p) || out.includes(p)) continue;
+    if (p.length < 3 || ENGINE_STOPWORDS.has(p) || FILE_WORDS.has(p) || NUMBERISH.test(p) || hostParts.has(p) || out.includes(p)) continue;
     out.push(p);
     if (out.length >= max) break;
   }

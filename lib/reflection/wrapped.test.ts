@@ -46,6 +46,32 @@ describe('wrapped: classifying hosts', () => {
   });
 
   it.each([
+    ['zorvik://settings', ''],
+    ['zorvik://wrapped#top', ''],
+    ['https://app.quendel.invalid/pages/wrapped/index.html', ''],
+    ['chrome-extension://abc/index.html', ''],
+    ['file:///home/me/a.html', ''],
+    ['http://127.0.0.1:8080/x', '127.0.0.1:8080'],
+    ['wss://c.test/socket', 'c.test'],
+  ])('names no site for a program page or another scheme: %s gives %j', (url, host) => expect(_host(url)).toBe(host));
+
+  it('counts no program page among the sites, while it still counts as a page read', () => {
+    const now = Date.UTC(2026, 5, 10, 12);
+    const at = new Date(now - 60_000).toISOString();
+    const w = buildWrapped(
+      [
+        { type: 'visit', url: 'zorvik://settings', title: 'Quendel Settings', timestamp: at },
+        { type: 'visit', url: 'https://birds.test/kestrel', title: 'Kestrels', timestamp: at },
+      ],
+      [{ url: 'https://app.quendel.invalid/pages/history/index.html', title: 'History', timestamp: at }],
+      'week',
+      now,
+    );
+    expect(w.totals).toMatchObject({ visits: 3, sites: 1 });
+    expect(w.topHosts).toEqual([{ host: 'birds.test', count: 1 }]);
+  });
+
+  it.each([
     [0, '12 AM'],
     [9, '9 AM'],
     [12, '12 PM'],

@@ -77,10 +77,20 @@ export function normalisePeriod(v: unknown): PeriodKey {
   return key === 'week' || key === 'month' || key === 'all' ? key : 'year';
 }
 
-/** The host of a URL, with a port that is not the scheme's default; empty when it does not parse. */
+/** The schemes of the web's own sites. */
+const SITE_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
+
+/**
+ * The host of a web address, with a port that is not the scheme's default;
+ * empty when it does not parse, and for an address that names no site on the
+ * web: the program's own pages ("zorvik://settings", its reserved ".invalid"
+ * hosts) and every other scheme.
+ */
 export function _host(url: unknown): string {
   try {
-    return new URL(asText(url)).host;
+    const u = new URL(asText(url));
+    if (!SITE_PROTOCOLS.has(u.protocol) || u.hostname.endsWith('.invalid')) return '';
+    return u.host;
   } catch {
     return '';
   }

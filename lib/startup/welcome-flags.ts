@@ -29,7 +29,8 @@ export function installWelcomeFlags(ctx: CoreContext): void {
       if (refused) return refused;
       try {
         mkdirSync(ctx.dataDir, { recursive: true });
-        const r = await ctx.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), [key]: value === true }));
+        // The page sends its flag each time it is left: a value already stored is not written again.
+        const r = await ctx.settingsMutate((doc) => (isRecord(doc) && doc[key] === (value === true) ? undefined : { ...(isRecord(doc) ? doc : {}), [key]: value === true }));
         return !('error' in r);
       } catch {
         return false;

@@ -14,6 +14,7 @@ describe('the address a page is kept under', () => {
     ['the roadmap page', file('pages/roadmap/zorvik_roadmap.html'), 'zorvik://zorvik_roadmap'],
     ['a fragment of other characters', `${file('pages/notes/index.html')}#a%20b`, 'zorvik://notes'],
     ['the blocked page', `${file('pages/blocked/index.html')}?reason=unsafe&u=chrome-error%3A%2F%2Fx`, null],
+    ['the page in place of a form’s answer', file('pages/form-sent/index.html'), null],
     ['the browser window page', file('chrome/index.html'), null],
     ['another file of the program', file('pages/settings/settings.js'), null],
     ['the application folder itself', pathToFileURL(APP).href, null],

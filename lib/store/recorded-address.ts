@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Internal pages that do not follow the `pages/<name>/index.html` layout, by their file inside the application folder. */
 const ODD_PAGE_FILES: Readonly<Record<string, string>> = Object.freeze({ 'pages/roadmap/zorvik_roadmap.html': 'zorvik_roadmap' });
-/** Program pages that are never kept: what a refusal showed in place of a page. */
-const NEVER_KEPT = new Set(['blocked']);
+/** Program pages that are never kept: what a refusal, or a form's answer that cannot come back, showed in place of a page. */
+const NEVER_KEPT = new Set(['blocked', 'form-sent']);
 const PAGE_FILE = /^pages\/([a-z0-9][a-z0-9._-]*)\/index\.html$/i;
 const KEPT_FRAGMENT = /^#[a-z0-9._-]*$/i;
 

@@ -3,23 +3,25 @@
 // every request, so a refreshed token or an unlocked data key is seen at once),
 // the dispatcher that sends each local change of a signed-in user to it, the
 // sync runs (the service's clears, the backfill of local state, the outbox,
-// blobs and pulls) under the one in-flight flag with a watchdog, the automatic
+// blobs and pulls) under the one in-flight flag with a watchdog, each run
+// telling what failed and when it tries again, the automatic
 // starts and the 5-minute timer, the service's clear of a collection older than
 // a time (history's clear-older-than), and the account's seams: a sign-in or a
 // recovery starts a run; sign-out and an account switch drop the runtime.
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
-import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
+import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
 import { setAccountSyncClear } from '../account/sync-clear';
 import { setAccountSyncSeams } from '../account/sync-seams';
 import * as blobCrypto from './blob-crypto';
-import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime } from './account-sync';
+import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
 import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
 import { __zvkSyncPushChange } from './legacy-push';
 import { collectionForType, decideSyncRoute, filterBackfillByCategory } from './route';
 import { readSyncPrefs } from './sync-prefs';
+import { buildSnapshotChanges, COLLECTIONS as TOMBSTONE_COLLECTIONS } from './tombstones';
 
 /** How often the automatic sync runs (no backfill: outbox, blobs and pulls). */
 export const __ZVK_ACCT_SYNC_PERIOD_MS = 300_000;
@@ -64,6 +66,8 @@ export interface AccountSyncHostDeps {
 export interface AccountSyncStores extends BackfillReaders {
   /** Fetches the icons of bookmarks and visits that have none (favicons do not sync). */
   faviconRefill?(reason: string): unknown;
+  /** This device's tombstone log of deletions (bookmarks, pins, workspaces, notes). */
+  readTombstones?(): unknown;
 }
 
 type Result = { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
@@ -76,12 +80,23 @@ export interface RunOptions {
 export interface BackfillOptions {
   onlyCategory?: string;
   onProgress?: (pushed: number, total: number) => void;
+  /**
+   * Also sends a remove for every deletion in this device's tombstone log
+   * that no live item brings back: what was deleted while signed out.
+   */
+  withTombstones?: boolean;
 }
 
 /** What the account-sync runtime asks of the local stores. */
 export type AccountSyncHooks = Partial<
   Pick<AccountSyncDeps, 'applyChange' | 'applyChanges' | 'applySnapshot' | 'buildSnapshot' | 'buildBlob' | 'applyBlob' | 'applyClearAll' | 'applyClearBefore'>
->;
+> & {
+  /** At sign-up: what the device already holds of the single blobs takes the time of the sign-up, so it is the account's first copy. */
+  adoptHeld?(): unknown;
+};
+
+/** Runs whose backfill also carries the device's tombstones: a device back from being signed out. */
+const TOMBSTONE_REASONS = new Set(['sign-in']);
 
 export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   const { core } = deps;
@@ -90,6 +105,9 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   /** `__zvkSyncNowInFlight`: held by a run, a category backfill or a migration, one at a time. */
   let inFlightFlag = false;
   let periodic: ReturnType<typeof setInterval> | null = null;
+  /** When the 5-minute timer started and its period: the next tick is the next automatic retry. */
+  let periodicFrom = 0;
+  let periodicMs = __ZVK_ACCT_SYNC_PERIOD_MS;
   const stores: AccountSyncStores = deps.stores ?? {};
   const historyMark = createHistoryBackfillMark(deps.dataDir);
   const runLimitMs = deps.runLimitMs ?? __ZVK_ACCT_SYNC_RUN_LIMIT_MS;
@@ -113,6 +131,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         getPrefs: () => readSyncPrefs(deps.dataDir),
         statePath: path.join(deps.dataDir, ACCOUNT_SYNC_STATE_FILE),
         outboxPath: path.join(deps.dataDir, ACCOUNT_SYNC_OUTBOX_FILE),
+        pendingPath: path.join(deps.dataDir, ACCOUNT_SYNC_PENDING_FILE),
         onQuota: (collection) => deps.broadcast({ kind: 'quota', collection }),
         onAuthFailure: () => {
           const s = session();
@@ -197,7 +216,6 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       if (!rt) return { ok: false, error: 'RUNTIME_UNAVAILABLE' };
       let changes = filterBackfillByCategory(await readLocalChanges(), readSyncPrefs(deps.dataDir));
       if (opts.onlyCategory !== undefined) changes = changes.filter((c) => collectionForType(c.type) === opts.onlyCategory);
-      const total = changes.length;
       const groups = new Map<string, SyncChange[]>();
       for (const c of changes) {
         const col = collectionForType(c.type)!;
@@ -205,7 +223,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         if (list) list.push(c);
         else groups.set(col, [c]);
       }
+      if (opts.withTombstones) withDeletions(groups, opts.onlyCategory);
+      let total = 0;
+      for (const list of groups.values()) total += list.length;
       let pushed = 0;
+      const failures: SyncFailure[] = [];
       const byCollection: Record<string, number> = {};
       let confirmedHistory: unknown[] = [];
       const accountId = session()?.accountId;
@@ -220,13 +242,32 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         });
         const accepted = typeof r.pushed === 'number' ? r.pushed : 0;
         if (accepted > 0) byCollection[collection] = accepted;
+        if (!r.ok && r.error !== 'NOT_READY' && r.error !== 'DISABLED') failures.push({ collection, error: String(r.failure ?? r.error ?? 'PUSH_FAILED') });
         if (collection === 'history' && Array.isArray(r.succeeded)) confirmedHistory = r.succeeded;
       }
       const newest = newestHistoryTimestamp(confirmedHistory);
       if (newest > 0) await historyMark.write(accountId, newest);
-      return { ok: true, pushed, byCollection };
+      return failures.length ? { ok: true, pushed, byCollection, failures } : { ok: true, pushed, byCollection };
     } catch (err) {
       return { ok: false, error: message(err) };
+    }
+  }
+
+  /** Adds to each collection's backfill a remove for every deletion of its tombstones that no live item brings back. */
+  function withDeletions(groups: Map<string, SyncChange[]>, only: string | undefined) {
+    let log: unknown;
+    try {
+      log = stores.readTombstones?.();
+    } catch {
+      return;
+    }
+    if (!log) return;
+    const prefs = readSyncPrefs(deps.dataDir);
+    for (const collection of TOMBSTONE_COLLECTIONS) {
+      if (only !== undefined && only !== collection) continue;
+      const adds = groups.get(collection) ?? [];
+      const all = filterBackfillByCategory(buildSnapshotChanges(adds, log, collection) as SyncChange[], prefs);
+      if (all.length > adds.length) groups.set(collection, all);
     }
   }
 
@@ -236,15 +277,36 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     const clears = await rt.applyClears().catch(() => ({ ok: false }));
     let pushed = 0;
     let pushedByCollection: Record<string, number> = {};
+    let failures: SyncFailure[] = [];
     if (withBackfill) {
-      const b = await backfill({ onProgress: (n, total) => emit({ kind: 'sync-progress', phase: 'push', pushed: n, total, reason }) });
+      const b = await backfill({
+        onProgress: (n, total) => emit({ kind: 'sync-progress', phase: 'push', pushed: n, total, reason }),
+        withTombstones: TOMBSTONE_REASONS.has(reason),
+      });
       if (b.ok) {
         pushed = b.pushed as number;
         pushedByCollection = b.byCollection as Record<string, number>;
+        failures = (b.failures as SyncFailure[]) ?? [];
       }
     }
     const pass = await rt.syncNow({ clearsApplied: clears.ok === true });
-    return { ...pass, ok: true as const, pushed, pushedByCollection };
+    // The pass sends again what the backfill queued; what a quota refused is dropped and counts as failed.
+    const errors = [...((pass.errors as SyncFailure[]) ?? [])];
+    // A clear of the service's that this device could not take waits for the next run, and this one says so.
+    const refusedClears: unknown = (clears as Record<string, unknown>).refused;
+    for (const c of Array.isArray(refusedClears) ? (refusedClears as string[]) : []) {
+      if (!errors.some((e) => e.collection === c)) errors.push({ collection: c, error: 'APPLY_REFUSED' });
+    }
+    for (const f of failures) if (f.error === 'QUOTA' && !errors.some((e) => e.collection === f.collection)) errors.push(f);
+    return { ...pass, ok: true as const, errors, pushed, pushedByCollection };
+  }
+
+  /** When the automatic run next tries again: the next tick of the 5-minute timer, or a period from now. */
+  function nextRetryAt(): number {
+    const t = Date.now();
+    if (!periodic || periodicFrom <= 0) return t + periodicMs;
+    const ticks = Math.floor((t - periodicFrom) / periodicMs) + 1;
+    return periodicFrom + ticks * periodicMs;
   }
 
   /** Settles with the work's outcome, or 'late' once `ms` have passed. */
@@ -256,6 +318,19 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     });
     return Promise.race([work.then((value) => ({ done: true as const, value })), late]).finally(() => clearTimeout(timer));
   };
+
+  /** The last run that ended with exchanges failed, until a run goes through: the status tells it to the windows. */
+  let lastFailed: { ok: false; at: number; errors: SyncFailure[]; retryAt: number } | null = null;
+
+  /** Restored bookmarks and visits fetch their icons on this device (favicons do not sync). */
+  function notifyFavicons(applied: unknown) {
+    if (typeof applied !== 'number' || applied <= 0 || !stores.faviconRefill) return;
+    try {
+      Promise.resolve(stores.faviconRefill('sync')).catch(() => undefined);
+    } catch {
+      /* icons come with the next visit */
+    }
+  }
 
   /**
    * One sync run (`__zvkRunAccountSync`). Refused by its guards without an
@@ -294,14 +369,19 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         return { ok: false, error: r.error };
       }
       const { applied, flushed, pushed, byCollection, pushedByCollection } = r as Record<string, unknown>;
-      emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
-      if (typeof applied === 'number' && applied > 0 && stores.faviconRefill) {
-        try {
-          Promise.resolve(stores.faviconRefill('sync')).catch(() => undefined);
-        } catch {
-          /* icons come with the next visit */
-        }
+      const errors = Array.isArray(r.errors) ? (r.errors as SyncFailure[]) : [];
+      if (errors.length > 0) {
+        // Some exchanges failed: the run says so, what failed and when it tries again.
+        const retryAt = nextRetryAt();
+        log(`[account-sync] run (${reason}) incomplete: ${errors.map((e) => `${e.collection} ${e.error}`).join(', ')}`);
+        lastFailed = { ok: false, at: Date.now(), errors, retryAt };
+        emit({ kind: 'sync-complete', ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt, reason, applied, flushed, pushed, byCollection, pushedByCollection });
+        notifyFavicons(applied);
+        return { ...r, ok: false, error: 'SYNC_INCOMPLETE', errors, retryAt };
       }
+      lastFailed = null;
+      emit({ kind: 'sync-complete', ok: true, reason, applied, flushed, pushed, byCollection, pushedByCollection });
+      notifyFavicons(applied);
       return r;
     } catch (err) {
       log(`[account-sync] run (${reason}) failed: ${message(err)}`);
@@ -317,7 +397,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
    * returns at once and never fails. A session known to be dead is retried only
    * by a sign-in or a manual run.
    */
-  function accountSyncAuto(reason: string, opts: { backfill?: boolean } = {}): void {
+  function accountSyncAuto(reason: string, opts: { backfill?: boolean; signedUp?: boolean } = {}): void {
     try {
       const s = session();
       if (!s || !s.token || !s.dataKey) return;
@@ -325,7 +405,11 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
       // Seal what was queued while the data was locked, now that the key is here.
       getAccountSync()?.saveOutbox();
       if (inFlightFlag) return;
-      void runAccountSync({ backfill: true, ...opts, reason })
+      const { signedUp, ...runOpts } = opts;
+      // A new account's first copy of the blobs is what this device holds, as of now.
+      const before = signedUp && deps.hooks?.adoptHeld ? Promise.resolve().then(() => deps.hooks!.adoptHeld!()).catch(() => undefined) : Promise.resolve();
+      void before
+        .then(() => runAccountSync({ backfill: true, ...runOpts, reason }))
         .then((r) => {
           if (!r.ok && r.error !== 'SYNC_IN_PROGRESS') log(`[account-sync] auto (${reason}) skipped: ${r.error}`);
         })
@@ -340,6 +424,8 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     if (periodic) return;
     periodic = setInterval(() => accountSyncAuto('periodic', { backfill: false }), periodMs);
     periodic.unref?.();
+    periodicFrom = Date.now();
+    periodicMs = periodMs;
   }
 
   function stopTimers(): void {
@@ -369,6 +455,8 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     takeInFlight,
     releaseInFlight,
     inFlight: () => inFlightFlag,
+    /** The last run whose exchanges failed, while no run since has gone through; null otherwise. */
+    lastRun: () => lastFailed,
     startPeriodic,
     stopTimers,
   };

@@ -45,12 +45,14 @@ describe('a sync run', () => {
   it('backs up 450 bookmarks as three push requests (200, 200, 50) with progress, then reports the pass', async () => {
     const stores: AccountSyncStores = { readBookmarks: () => bookmarks(450) };
     const { a, email } = await signedIn({ syncStores: stores });
+    // The sign-up's own run sent them once; this run sends them again.
+    const held = svc.records(email, 'bookmarks').length;
     const from = svc.log.length;
     const before = a.events().length;
     const r = await a.call('account:sync:now');
     expect(r).toMatchObject({ ok: true, pushed: 450, pushedByCollection: { bookmarks: 450 }, flushed: 0, remaining: 0, errors: [] });
     expect(pushesTo(from).map((p) => (p.body as { records: unknown[] }).records.length)).toEqual([200, 200, 50]);
-    expect(svc.records(email, 'bookmarks')).toHaveLength(450);
+    expect(svc.records(email, 'bookmarks')).toHaveLength(held + 450);
     const events = a.events().slice(before);
     expect(events[0]).toEqual({ kind: 'sync-started', reason: 'manual' });
     expect(events.filter((e) => e.kind === 'sync-progress')).toEqual([
@@ -83,13 +85,14 @@ describe('a sync run', () => {
     const from = svc.log.length;
     expect(await a.call('account:sync:now')).toMatchObject({ ok: true, pushed: 3, pushedByCollection: { bookmarks: 3 } });
     expect(pushesTo(from).map((p) => (p.body as { collection: string }).collection)).toEqual(['bookmarks']);
+    const held = svc.records(email, 'bookmarks').length;
     const mark = a.events().length;
     __zvkAccountSyncAuto('periodic', { backfill: false });
     await waitUntil(() => a.events().slice(mark).some((e) => e.kind === 'sync-complete'));
     const run = a.events().slice(mark);
     expect(kinds(run)).toEqual(['sync-started', 'sync-complete']);
     expect(run[1]).toMatchObject({ reason: 'periodic', pushed: 0, pushedByCollection: {} });
-    expect(svc.records(email, 'bookmarks')).toHaveLength(3);
+    expect(svc.records(email, 'bookmarks')).toHaveLength(held);
   });
 
   it.each([
@@ -119,8 +122,11 @@ describe('a sync run', () => {
 
   it('moves the history watermark only to the newest visit the service confirmed', async () => {
     const t = Date.UTC(2026, 2, 1);
-    const visits = [0, 1, 2].map((i) => ({ url: `https://site.test/v${i}`, title: `V${i}`, timestamp: iso(t + i * 1000) }));
+    const made = [0, 1, 2].map((i) => ({ url: `https://site.test/v${i}`, title: `V${i}`, timestamp: iso(t + i * 1000) }));
+    // The visits are made after the sign-up's own run.
+    let visits: typeof made = [];
     const { a, accountId } = await signedIn({ syncStores: { readHistory: () => visits } });
+    visits = made;
     const markFile = path.join(a.dataDir, HISTORY_BACKFILL_FILE);
     svc.syncFault('push', 413, 1);
     await a.call('account:sync:now');
@@ -162,6 +168,37 @@ describe('a sync run', () => {
     expect(r).toEqual({ ok: false, error: 'TIMEOUT' });
     expect(a.events().slice(before).at(-1)).toMatchObject({ kind: 'sync-complete', ok: false, error: 'TIMEOUT', reason: 'manual' });
     expect(await a.call('account:sync:now')).toMatchObject({ ok: true, errors: [] });
+  });
+
+  it('with the service unreachable the run says what failed and when the timer tries again', async () => {
+    const { a } = await signedIn();
+    const before = a.events().length;
+    svc.fault('*', { drop: true });
+    let r: Record<string, any>;
+    try {
+      r = await a.call('account:sync:now');
+    } finally {
+      svc.fault('*', null);
+    }
+    expect(r).toMatchObject({ ok: false, error: 'SYNC_INCOMPLETE' });
+    expect(new Set(r.errors.map((e: { error: string }) => e.error))).toEqual(new Set(['NETWORK']));
+    expect(r.errors.map((e: { collection: string }) => e.collection)).toEqual(expect.arrayContaining(['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault']));
+    expect(r.retryAt).toBeGreaterThan(Date.now());
+    expect(a.events().slice(before).at(-1)).toMatchObject({ kind: 'sync-complete', ok: false, error: 'SYNC_INCOMPLETE', reason: 'manual', errors: r.errors, retryAt: r.retryAt });
+    expect(await a.call('account:sync:now')).toMatchObject({ ok: true, errors: [] });
+  });
+
+  it('a sign-in run also sends the removes of what this device deleted; a manual run sends adds only', async () => {
+    const tombstones = { bookmarks: [{ ts: 1, id: 'gone' }], pins: [], workspaces: [], notes: [{ ts: 2, key: 'note_gone' }, { ts: 3, key: 'note_back' }] };
+    // note_back was made again since: its old deletion does not travel.
+    const { a, email, open } = await signedIn({ syncStores: { readNotes: () => ({ note_back: 'again' }), readTombstones: () => tombstones } });
+    const types = () => ['bookmarks', 'notes'].flatMap((c) => svc.records(email, c).map((r) => (open(c, r.ciphertext) as { value: { type: string; key?: string; id?: string } }).value));
+    // The sign-up's own run was a sign-in run.
+    expect(types()).toEqual(expect.arrayContaining([{ type: 'bookmark.remove', id: 'gone' }, { type: 'note.delete', key: 'note_gone' }]));
+    expect(types()).not.toContainEqual({ type: 'note.delete', key: 'note_back' });
+    const held = types().length;
+    await a.call('account:sync:now');
+    expect(types().slice(held).map((c) => c.type)).toEqual(['note.add']);
   });
 
   it('an apply that never finishes: the run still ends as failed, and the next one starts from a fresh runtime', async () => {

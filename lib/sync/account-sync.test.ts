@@ -221,7 +221,7 @@ describe('pushes', () => {
     await rt.push('pins', { type: 'cmdpin.add', key: 'p' });
     await rt.push('bookmarks', { type: 'bookmark.remove', id: 'b' });
     const r = await rt.pushOutbox();
-    expect(r).toEqual({ ok: true, flushed: 1, remaining: 2 });
+    expect(r).toEqual({ ok: true, flushed: 1, remaining: 2, failures: [{ collection: 'pins', error: 'AUTH_FAILED' }] });
     expect(svc.records(acc.email, 'notes')).toHaveLength(1);
     expect(svc.records(acc.email, 'pins')).toHaveLength(0);
   });
@@ -325,6 +325,58 @@ describe('pulls, snapshots and the state file', () => {
     expect(b.applied.flatMap((x) => x.changes.map((c) => c.key))).toEqual(['k1', 'k2', 'k3', 'k4']);
   });
 
+  it('changes whose store refused them wait, sealed, across a restart, and go first at the next pull; the cursor moves on', async () => {
+    const acc = await account();
+    const a = acc.device();
+    await a.rt.pushBatch('notes', [1, 2, 3].map((i) => note(i)));
+    let readable = false;
+    const seen: string[][] = [];
+    const refusing = (collection: string, changes: SyncChange[]) => {
+      seen.push(changes.map((c) => String(c.key)));
+      // The store takes the first change, then cannot be written: the rest waits.
+      return readable ? { written: changes.length, refused: [] } : { written: 1, refused: changes.slice(1) };
+    };
+    const dir = tempDir('zvk-acct-sync-');
+    const pendingPath = path.join(dir, 'account-sync-pending.json');
+    const b1 = acc.device({ statePath: path.join(dir, 'account-sync-state.json'), pendingPath, applyChanges: refusing });
+    expect(await b1.rt.pull('notes')).toEqual({ ok: false, error: 'APPLY_REFUSED', applied: 1, pending: 2, collection: 'notes' });
+    expect(b1.rt.status()).toMatchObject({ cursors: { notes: 3 }, pendingApply: 2 });
+    expect(fs.readFileSync(pendingPath, 'utf8')).not.toContain('note 2');
+    // A restart: the waiting changes are opened again and go before what comes next.
+    await a.rt.push('notes', note(4));
+    readable = true;
+    const b2 = acc.device({ statePath: path.join(dir, 'account-sync-state.json'), pendingPath, applyChanges: refusing });
+    expect(await b2.rt.pull('notes')).toEqual({ ok: true, applied: 3, collection: 'notes' });
+    expect(seen.slice(-2)).toEqual([['k2', 'k3'], ['k4']]);
+    expect(b2.rt.status()).toMatchObject({ cursors: { notes: 4 }, pendingApply: 0 });
+    expect(fs.existsSync(pendingPath)).toBe(false);
+  });
+
+  it('a pass reports every exchange that failed; the settings blob is sent only after it was fetched, and only when something is newer', async () => {
+    const acc = await account();
+    const order: string[] = [];
+    const { rt } = acc.device({
+      buildBlob: (c, fetched) => {
+        order.push(`build:${c}:${JSON.stringify(fetched ?? null)}`);
+        return c === 'settings' && fetched === null ? { theme: 'dark', updatedAt: 5 } : null;
+      },
+      applyBlob: (c) => void order.push(`apply:${c}`),
+    });
+    expect(await rt.syncNow()).toMatchObject({ ok: true, errors: [] });
+    expect(order).toEqual(['build:vault:null', 'build:settings:null']);
+    expect(svc.blob(acc.email, 'settings')).toMatchObject({ updatedAt: 5 });
+    order.length = 0;
+    // The service is unreachable: nothing is built to be sent over what could not be fetched.
+    svc.fault('*', { drop: true });
+    try {
+      const pass = await rt.syncNow();
+      expect(pass.errors).toEqual(expect.arrayContaining(['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault'].map((collection) => ({ collection, error: 'NETWORK' }))));
+      expect(order).toEqual(['build:vault:null']);
+    } finally {
+      svc.fault('*', null);
+    }
+  });
+
   it('compacts at 200 records past the last snapshot; a new device gets the snapshot first, then what came after', async () => {
     const acc = await account();
     const a = acc.device({ buildSnapshot: (c) => (c === 'notes' ? [{ type: 'note.add', key: 'all' }] : null) });
@@ -345,7 +397,8 @@ describe('pulls, snapshots and the state file', () => {
       },
       applyChanges: (col, ch) => void order.push(`changes:${col}:${ch.map((x) => x.key).join()}`),
     });
-    expect(await c.rt.pull('notes')).toEqual({ ok: true, applied: 1, collection: 'notes' });
+    // The snapshot's change and the record after it both count: neither hook said it wrote less.
+    expect(await c.rt.pull('notes')).toEqual({ ok: true, applied: 2, collection: 'notes' });
     expect(order).toEqual(['snapshot:notes:1', 'changes:notes:k500']);
     expect(c.rt.status()).toMatchObject({ cursors: { notes: 201 }, snapshotSeqs: { notes: 200 } });
     await a.rt.pushBatch('history', Array.from({ length: 200 }, (_, i) => ({ type: 'history.add', entry: { url: `https://h/${i}`, title: '', timestamp: i } })));
@@ -426,6 +479,28 @@ describe('clears', () => {
     expect(b.rt.status().pendingOutbox).toBe(0);
     expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false });
     expect(seen).toHaveLength(2);
+  });
+
+  it('a clear the store cannot take is not marked applied: the run says so and the next one applies it', async () => {
+    const acc = await account();
+    acc.device();
+    let storeReadable = false;
+    const seen: string[] = [];
+    const hooks = {
+      applyClearBefore: (c: string, t: number) => {
+        if (!storeReadable) throw new Error('the history file could not be read');
+        seen.push(`before:${c}:${t}`);
+      },
+    };
+    const b = acc.device(hooks);
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false });
+    await api.syncClear(svc.origin, acc.session.token, { collection: 'history', before: 7000 });
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false, refused: ['history'] });
+    expect((await b.rt.syncNow()).errors).toEqual(expect.arrayContaining([{ collection: 'history', error: 'APPLY_REFUSED' }]));
+    storeReadable = true;
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: true });
+    expect(seen).toEqual(['before:history:7000']);
+    expect(await b.rt.applyClears()).toEqual({ ok: true, applied: false });
   });
 
   it.each([

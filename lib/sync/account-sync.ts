@@ -2,8 +2,11 @@
 // changes under the account's data key and pushes them one at a time or in
 // chunks, keeps what it could not send in an outbox (sealed on disk beside the
 // state file, so a quit loses nothing), pulls each change-log collection after
-// its cursor into the apply hooks, compacts a collection into a snapshot, moves
-// the single blobs, and applies the clears the service records. Everything it
+// its cursor into the apply hooks (what a store cannot take waits, sealed the
+// same way, and goes first at the next pull), compacts a collection into a
+// snapshot, moves the single blobs (the settings fetched before they are sent),
+// and applies the clears the service records; a pass lists every exchange that
+// failed. Everything it
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../account/crypto';
@@ -15,6 +18,12 @@ import type { SyncChange } from './dispatch';
 
 export const COLLECTIONS: readonly string[] = CATEGORIES;
 export const BLOB_COLLECTIONS: readonly string[] = Object.freeze(['settings', 'vault']);
+/**
+ * Blobs fetched before they are sent: the device takes the newer of each
+ * value first and sends its own copy only when something in it is newer than
+ * what it fetched, so it never sends an older copy over another device's.
+ */
+export const FETCH_FIRST_BLOBS: readonly string[] = Object.freeze(['settings']);
 export const CLEARABLE_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins']);
 export const MAX_OUTBOX = 1000;
 export const COMPACT_THRESHOLD = 200;
@@ -25,6 +34,10 @@ export const MAX_BLOB_CHARS = 12_582_912;
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
 /** What the outbox is sealed as: its own collection name and slot. */
 const OUTBOX_BINDING = { collection: 'outbox', context: 'outbox' } as const;
+/** What the pulled changes that wait for their store are sealed as. */
+const PENDING_BINDING = { collection: 'pending', context: 'pending' } as const;
+/** Codes of a blob push that sent nothing because there was nothing to send, not because an exchange failed. */
+const NOTHING_SENT = new Set(['EMPTY', 'DISABLED', 'NO_BUILDER', 'NOT_READY']);
 
 type Op = (base: unknown, token: unknown, fields?: Record<string, unknown>) => Promise<AccountApiResult>;
 
@@ -50,11 +63,20 @@ export interface AccountSyncDeps {
   statePath?: string;
   /** Where the sealed outbox lives; without it the outbox is held in memory only. */
   outboxPath?: string;
+  /** Where the sealed pulled changes that wait for their store live; without it they are held in memory only. */
+  pendingPath?: string;
+  /**
+   * The applies of pulled changes. An apply may answer `{written, refused}`:
+   * how many changes changed something here, and the changes (in order, from
+   * the first one its store could not take) that wait and are applied again
+   * before the collection's next pull. A hook that throws refuses them all.
+   */
   applyChange?: (collection: string, change: SyncChange) => unknown;
   applyChanges?: (collection: string, changes: SyncChange[]) => unknown;
   applySnapshot?: (collection: string, value: unknown) => unknown;
   buildSnapshot?: (collection: string) => unknown;
-  buildBlob?: (collection: string) => unknown;
+  /** A fetch-first blob's builder gets the value fetched in this pass (null: the service holds none) and answers null when nothing is newer. */
+  buildBlob?: (collection: string, fetched?: unknown) => unknown;
   applyBlob?: (collection: string, value: unknown) => unknown;
   applyClearAll?: (collection: string) => unknown;
   applyClearBefore?: (collection: string, before: number) => unknown;
@@ -108,6 +130,26 @@ interface ChunkOutcome {
   dead: boolean;
   failed: SyncChange[];
   succeeded: SyncChange[];
+  /** The code of the last failed request, when one failed. */
+  error?: string;
+}
+
+/** One exchange of a pass that failed: its collection and the code. */
+export interface SyncFailure {
+  collection: string;
+  error: string;
+}
+
+const isChange = (v: unknown): v is SyncChange => isRecord(v) && typeof v.type === 'string';
+
+/** What an apply hook answered for the changes it was given: how many it wrote, and those it could not apply now. */
+function applyOutcome(answer: unknown, tried: SyncChange[]): { written: number; refused: SyncChange[] } {
+  if (isRecord(answer) && (Array.isArray(answer.refused) || typeof answer.written === 'number')) {
+    const refused = Array.isArray(answer.refused) ? answer.refused.filter(isChange) : [];
+    return { written: typeof answer.written === 'number' && Number.isFinite(answer.written) ? answer.written : tried.length - refused.length, refused };
+  }
+  // A hook that says nothing of what it wrote: every change counts as applied.
+  return { written: tried.length, refused: [] };
 }
 
 export function createAccountSync(deps: AccountSyncDeps = {}) {
@@ -139,6 +181,12 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
   let flushing: OutboxEntry[] = [];
   let outboxLoaded = !deps.outboxPath;
   let outboxDirty = false;
+  /** Pulled changes whose store could not take them, by collection, oldest first. */
+  let pending: Record<string, SyncChange[]> = {};
+  let pendingLoaded = !deps.pendingPath;
+  let pendingDirty = false;
+  /** The fetch-first blobs fetched in the current pass (null: the service holds none). */
+  const fetched = new Map<string, unknown>();
   const paused = new Set<string>();
   let authRaised = false;
   let disposed = false;
@@ -184,6 +232,8 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     if (switched) {
       outbox = [];
       flushing = [];
+      pending = {};
+      pendingDirty = true;
     }
     return true;
   }
@@ -204,6 +254,63 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       log(`[account-sync] state save failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     saveOutbox();
+    savePending();
+  }
+
+  /** A sealed file's value, or undefined when it is missing; null when it cannot be opened. */
+  function openSealed(file: string, binding: { collection: string; context: string }): unknown {
+    const key = dataKey();
+    const id = accountId();
+    let text: string;
+    try {
+      text = deps.fs!.readFileSync(file, 'utf8');
+    } catch {
+      return undefined;
+    }
+    let opened: OpenResult = { ok: false, error: 'DECRYPT_FAILED' };
+    try {
+      opened = deps.blobCrypto!.decryptBlob(JSON.parse(text), key, { accountId: id, ...binding });
+    } catch {
+      /* unreadable */
+    }
+    return opened.ok ? opened.value : null;
+  }
+
+  /** Seals a value into a file, or removes the file when there is nothing to keep. */
+  function sealInto(file: string, binding: { collection: string; context: string }, value: unknown, empty: boolean) {
+    if (empty) deps.fs!.rmSync?.(file, { force: true });
+    if (!empty || !deps.fs!.rmSync) writeFileAtomic(file, JSON.stringify(deps.blobCrypto!.encryptBlob(value, dataKey(), { accountId: accountId(), ...binding })));
+  }
+
+  /** Reads the sealed pending changes once the data key is at hand; changes refused before then come after them. */
+  function loadPending() {
+    if (pendingLoaded || disposed) return;
+    if (!dataKey() || !accountId() || !deps.fs || !deps.blobCrypto || !deps.pendingPath) return;
+    pendingLoaded = true;
+    const saved = openSealed(deps.pendingPath, PENDING_BINDING);
+    if (saved === undefined) return;
+    if (!isRecord(saved)) {
+      log('[account-sync] the saved pending changes could not be opened; they are discarded');
+      pendingDirty = true;
+      return;
+    }
+    for (const [collection, list] of Object.entries(saved)) {
+      if (!Array.isArray(list)) continue;
+      const kept = list.filter(isChange);
+      if (kept.length) pending[collection] = [...kept, ...(pending[collection] ?? [])];
+    }
+  }
+
+  function savePending() {
+    if (disposed || !deps.fs || !deps.pendingPath || !deps.blobCrypto) return;
+    loadPending();
+    if (!pendingLoaded || !pendingDirty || !dataKey() || !accountId()) return;
+    try {
+      sealInto(deps.pendingPath, PENDING_BINDING, pending, Object.keys(pending).length === 0);
+      pendingDirty = false;
+    } catch (err) {
+      log(`[account-sync] pending changes save failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Reads the sealed outbox once the data key is at hand; entries queued before then come after it. */
@@ -213,19 +320,9 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     const id = accountId();
     if (!key || !id || !deps.fs || !deps.blobCrypto || !deps.outboxPath) return;
     outboxLoaded = true;
-    let text: string;
-    try {
-      text = deps.fs.readFileSync(deps.outboxPath, 'utf8');
-    } catch {
-      return;
-    }
-    let opened: OpenResult = { ok: false, error: 'DECRYPT_FAILED' };
-    try {
-      opened = deps.blobCrypto.decryptBlob(JSON.parse(text), key, { accountId: id, ...OUTBOX_BINDING });
-    } catch {
-      /* unreadable */
-    }
-    const saved = opened.ok && Array.isArray(opened.value) ? (opened.value as unknown[]).filter(isEntry) : null;
+    const value = openSealed(deps.outboxPath, OUTBOX_BINDING);
+    if (value === undefined) return;
+    const saved = Array.isArray(value) ? (value as unknown[]).filter(isEntry) : null;
     if (!saved) {
       log('[account-sync] the saved outbox could not be opened; it is discarded');
       outboxDirty = true;
@@ -248,11 +345,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     if (!key || !id) return;
     try {
       const entries = [...flushing, ...outbox];
-      if (entries.length === 0) deps.fs.rmSync?.(deps.outboxPath, { force: true });
-      if (entries.length > 0 || !deps.fs.rmSync) {
-        const sealed = deps.blobCrypto.encryptBlob(entries, key, { accountId: id, ...OUTBOX_BINDING });
-        writeFileAtomic(deps.outboxPath, JSON.stringify(sealed));
-      }
+      sealInto(deps.outboxPath, OUTBOX_BINDING, entries, entries.length === 0);
       outboxDirty = false;
     } catch (err) {
       log(`[account-sync] outbox save failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -386,12 +479,14 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     state.lastSyncAt = now();
   };
 
-  async function hook(f: (() => unknown) | undefined): Promise<void> {
-    if (!f) return;
+  /** Runs an apply hook; false when it failed (the store could not take the change). */
+  async function hook(f: (() => unknown) | undefined): Promise<boolean> {
+    if (!f) return true;
     try {
       await f();
+      return true;
     } catch {
-      /* a failing apply hook is ignored */
+      return false;
     }
   }
 
@@ -459,6 +554,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       const rest = () => [...chunk, ...items.slice(i)].map((x) => x.change);
       if (sent.threw) {
         out.failed.push(...rest());
+        out.error = 'OFFLINE';
         break;
       }
       const r = sent.r;
@@ -477,15 +573,18 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
         pauseForQuota(collection);
         out.quota = true;
         out.failed.push(...rest());
+        out.error = 'QUOTA';
         break;
       }
       if (isDead(r)) {
         raiseAuth();
         out.dead = true;
         out.failed.push(...rest());
+        out.error = 'AUTH_FAILED';
         break;
       }
       out.failed.push(...chunk.map((x) => x.change));
+      out.error = codeOf(r, 'PUSH_FAILED');
     }
     saveState();
     return out;
@@ -519,6 +618,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       const res: Res = { ok: o.failed.length === 0 && !o.quota, pushed: o.pushed, succeeded: o.succeeded, queued, quota: o.quota };
       if (o.quota) res.error = 'QUOTA';
       else if (o.failed.length) res.error = 'PARTIAL';
+      if (o.error) res.failure = o.error;
       return res;
     } catch {
       return { ok: false, error: 'INTERNAL', pushed: 0 };
@@ -541,12 +641,14 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
         g.push(e.change);
       }
       const carried: OutboxEntry[] = [];
+      const failures: SyncFailure[] = [];
       let flushed = 0;
       const order = [...groups.keys()];
       for (let k = 0; k < order.length; k += 1) {
         const collection = order[k]!;
         const o = await sendChunks(collection, sealAll(collection, groups.get(collection)!), onProgress);
         flushed += o.pushed;
+        if (o.error) failures.push({ collection, error: o.error });
         if (!o.quota) carried.push(...o.failed.map((change) => ({ collection, change })));
         if (o.dead) {
           for (const c of order.slice(k + 1)) carried.push(...groups.get(c)!.map((change) => ({ collection: c, change })));
@@ -558,7 +660,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       capOutbox();
       outboxDirty = true;
       saveState();
-      return { ok: true, flushed, remaining: outbox.length };
+      return failures.length ? { ok: true, flushed, remaining: outbox.length, failures } : { ok: true, flushed, remaining: outbox.length };
     } catch {
       outbox = [...flushing, ...outbox];
       flushing = [];
@@ -568,22 +670,62 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
 
   // --- pulls and compaction ---------------------------------------------------
 
+  /** Hands changes to an apply hook and reads what it says it did; a hook that throws took none of them. */
+  async function applyVia(collection: string, changes: SyncChange[], via: 'changes' | 'snapshot', raw?: unknown): Promise<{ written: number; refused: SyncChange[] }> {
+    try {
+      if (via === 'snapshot') return applyOutcome(deps.applySnapshot ? await deps.applySnapshot(collection, raw) : undefined, changes);
+      if (deps.applyChanges) return applyOutcome(await deps.applyChanges(collection, changes), changes);
+      let written = 0;
+      for (let i = 0; i < changes.length; i += 1) {
+        let answer: unknown;
+        try {
+          answer = await deps.applyChange?.(collection, changes[i]!);
+        } catch {
+          return { written, refused: changes.slice(i) };
+        }
+        const one = applyOutcome(answer, [changes[i]!]);
+        if (one.refused.length) return { written, refused: changes.slice(i) };
+        if (answer !== false) written += one.written;
+      }
+      return { written, refused: [] };
+    } catch {
+      return { written: 0, refused: changes };
+    }
+  }
+
   async function pull(collection: string): Promise<Res> {
     if (BLOB_COLLECTIONS.includes(collection)) return pullBlob(collection);
     try {
       if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
       if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
+      loadPending();
       const cursor = num(state.cursors[collection]);
       const sent = await send('syncPull', { collection, cursor });
       if (sent.threw) return { ok: false, error: 'OFFLINE' };
       const r = sent.r;
       if (!r.ok) return readRefused(r, 'PULL_FAILED');
       const data = isRecord(r.data) ? r.data : {};
+      // The changes that waited for their store go first, in the order they came.
+      const waiting = pending[collection] ?? [];
+      const left: SyncChange[] = [];
+      let written = 0;
+      const step = async (changes: SyncChange[], via: 'changes' | 'snapshot', raw?: unknown) => {
+        if (changes.length === 0 && via === 'changes') return;
+        // Once the store refused one, everything after it waits behind it, in order.
+        if (left.length) {
+          left.push(...changes);
+          return;
+        }
+        const out = await applyVia(collection, changes, via, raw);
+        written += out.written;
+        left.push(...out.refused);
+      };
+      await step(waiting, 'changes');
       const snap = data.snapshot;
       if (isRecord(snap) && typeof snap.ciphertext === 'string') {
         const opened = open(collection, snap.ciphertext, 'snapshot');
         if (opened.ok) {
-          await hook(deps.applySnapshot && (() => deps.applySnapshot!(collection, opened.value)));
+          await step(Array.isArray(opened.value) ? (opened.value as unknown[]).filter(isChange) : [], 'snapshot', opened.value);
           if (typeof snap.seq === 'number' && Number.isFinite(snap.seq)) state.snapshotSeqs[collection] = Math.max(num(state.snapshotSeqs[collection]), snap.seq);
         } else log(`[account-sync] the snapshot of ${collection} could not be opened; ignored`);
       }
@@ -591,19 +733,25 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       let unreadable = 0;
       for (const rec of Array.isArray(data.records) ? data.records : []) {
         const opened = open(collection, isRecord(rec) ? rec.ciphertext : undefined, 'record');
-        if (opened.ok && isRecord(opened.value) && typeof opened.value.type === 'string') changes.push(opened.value as SyncChange);
+        if (opened.ok && isChange(opened.value)) changes.push(opened.value);
         else unreadable += 1;
       }
       if (unreadable) log(`[account-sync] ${unreadable} record(s) of ${collection} could not be opened; skipped`);
-      if (changes.length) {
-        if (deps.applyChanges) await hook(() => deps.applyChanges!(collection, changes));
-        else if (deps.applyChange) for (const c of changes) await hook(() => deps.applyChange!(collection, c));
+      await step(changes, 'changes');
+      if (left.length || waiting.length) {
+        if (left.length) pending[collection] = left;
+        else delete pending[collection];
+        pendingDirty = true;
       }
       const latest = data.latestSeq;
       if (typeof latest === 'number' && Number.isFinite(latest) && latest > cursor) state.cursors[collection] = latest;
       state.lastSyncAt = now();
       saveState();
-      return { ok: true, applied: changes.length, collection };
+      if (left.length) {
+        log(`[account-sync] ${left.length} change(s) of ${collection} wait: this device could not store them; they are applied at the next pull`);
+        return { ok: false, error: 'APPLY_REFUSED', applied: written, pending: left.length, collection };
+      }
+      return { ok: true, applied: written, collection };
     } catch {
       return { ok: false, error: 'INTERNAL' };
     }
@@ -642,7 +790,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (!deps.buildBlob) return { ok: false, error: 'NO_BUILDER' };
       if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
       if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
-      const value = await built(() => deps.buildBlob!(collection));
+      const value = await built(() => (FETCH_FIRST_BLOBS.includes(collection) ? deps.buildBlob!(collection, fetched.get(collection) ?? null) : deps.buildBlob!(collection)));
       if (value === BUILD_FAILED) return { ok: false, error: 'BUILD_FAILED' };
       if (value === null || value === undefined) return { ok: false, error: 'EMPTY' };
       const ciphertext = seal(collection, value, 'blob');
@@ -672,13 +820,27 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       const r = sent.r;
       if (!r.ok) return readRefused(r, 'GETBLOB_FAILED');
       const blob = isRecord(r.data) ? r.data.blob : null;
+      let value: unknown = null;
+      let refused = false;
       if (isRecord(blob) && blob.ciphertext !== undefined && blob.ciphertext !== null) {
         if (typeof blob.ciphertext !== 'string' || blob.ciphertext.length > MAX_BLOB_CHARS) return { ok: false, error: 'BLOB_TOO_LARGE' };
         const opened = open(collection, blob.ciphertext, 'blob');
-        if (opened.ok) await hook(deps.applyBlob && (() => deps.applyBlob!(collection, opened.value)));
+        if (opened.ok) {
+          value = opened.value;
+          let answer: unknown;
+          try {
+            answer = deps.applyBlob ? await deps.applyBlob(collection, opened.value) : undefined;
+          } catch {
+            answer = undefined;
+          }
+          // A queued write that failed (the local document could not take it) leaves the blob to the next pass.
+          refused = isRecord(answer) && answer.written === false && 'error' in answer;
+        }
       }
       state.lastSyncAt = now();
       saveState();
+      if (refused) return { ok: false, error: 'APPLY_REFUSED', collection };
+      if (FETCH_FIRST_BLOBS.includes(collection)) fetched.set(collection, value);
       return { ok: true, collection };
     } catch {
       return { ok: false, error: 'INTERNAL' };
@@ -702,6 +864,8 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       }
       let applied = false;
       let changed = false;
+      // A clear the store could not take is not marked applied: the next run applies it again.
+      const refused: string[] = [];
       for (const collection of CLEARABLE_COLLECTIONS) {
         const svc = listed.get(collection) ?? { clearedBefore: 0, epoch: 0 };
         const mine = state.appliedClears[collection];
@@ -714,20 +878,27 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
           continue;
         }
         if (svc.epoch > mine.epoch) {
-          await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection)));
+          if (!(await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection))))) {
+            refused.push(collection);
+            continue;
+          }
           const before = outbox.length;
           outbox = outbox.filter((e) => e.collection !== collection);
           if (outbox.length !== before) outboxDirty = true;
           state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
           applied = true;
         } else if (svc.clearedBefore > mine.clearedBefore) {
-          await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore)));
+          if (!(await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore))))) {
+            refused.push(collection);
+            continue;
+          }
           state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
           applied = true;
         }
       }
       if (applied || changed) saveState();
-      return { ok: true, applied };
+      if (refused.length) log(`[account-sync] the service's clear of ${refused.join(', ')} waits: this device could not take it; it is applied at the next run`);
+      return refused.length ? { ok: true, applied, refused } : { ok: true, applied };
     } catch {
       return { ok: false, error: 'INTERNAL' };
     }
@@ -745,6 +916,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
         continue;
       }
       if (BLOB_COLLECTIONS.includes(collection)) continue;
+      // What changed something here; the device's own changes coming back count for nothing.
       const n = num(r.applied);
       applied += n;
       if (n > 0) byCollection[collection] = n;
@@ -753,19 +925,43 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     return { ok: errors.length === 0, applied, errors, byCollection };
   }
 
-  /** One pass; `clearsApplied` when the caller has just applied the service's clears itself (one manifest request a run). */
+  /**
+   * One pass; `clearsApplied` when the caller has just applied the service's
+   * clears itself (one manifest request a run). Its `errors` list every
+   * exchange of the pass that failed (a push, a blob or a pull), each
+   * collection once, with the first code.
+   */
   async function syncNow(opts: { clearsApplied?: boolean } = {}): Promise<Res> {
     paused.clear();
-    if (!opts.clearsApplied) await applyClears();
+    fetched.clear();
+    const errors: SyncFailure[] = [];
+    const failed = (collection: string, error: unknown) => {
+      if (!errors.some((e) => e.collection === collection)) errors.push({ collection, error: typeof error === 'string' && error ? error : 'INTERNAL' });
+    };
+    if (!opts.clearsApplied) {
+      const clears = await applyClears();
+      for (const c of Array.isArray(clears.refused) ? (clears.refused as string[]) : []) failed(c, 'APPLY_REFUSED');
+    }
     const flush = await pushOutbox();
-    for (const c of BLOB_COLLECTIONS) if (enabled(c)) await pushBlob(c);
+    for (const f of Array.isArray(flush.failures) ? (flush.failures as SyncFailure[]) : []) failed(f.collection, f.error);
+    const pushBlobs = async (which: (c: string) => boolean) => {
+      for (const c of BLOB_COLLECTIONS) {
+        if (!which(c) || !enabled(c)) continue;
+        const r = await pushBlob(c);
+        if (!r.ok && !NOTHING_SENT.has(String(r.error))) failed(c, r.error);
+      }
+    };
+    await pushBlobs((c) => !FETCH_FIRST_BLOBS.includes(c));
     const pulled = await pullAll();
+    for (const e of (pulled.errors as SyncFailure[]) ?? []) failed(e.collection, e.error);
+    // A fetch-first blob is sent only after this pass fetched it.
+    await pushBlobs((c) => FETCH_FIRST_BLOBS.includes(c) && fetched.has(c));
     return {
       ok: true,
       flushed: num(flush.flushed),
       applied: num(pulled.applied),
       remaining: outbox.length,
-      errors: (pulled.errors as unknown[]) ?? [],
+      errors,
       byCollection: (pulled.byCollection as Record<string, number>) ?? {},
     };
   }
@@ -773,9 +969,12 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
   function status() {
     bindAccount();
     loadOutbox();
+    loadPending();
     return {
       state: !token() ? ('off' as const) : outbox.length + flushing.length > 0 ? ('paused' as const) : ('active' as const),
       pendingOutbox: outbox.length + flushing.length,
+      /** Pulled changes that wait until this device can store them. */
+      pendingApply: Object.values(pending).reduce((n, l) => n + l.length, 0),
       lastSyncAt: state.lastSyncAt,
       cursors: { ...state.cursors },
       snapshotSeqs: { ...state.snapshotSeqs },

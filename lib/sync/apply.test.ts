@@ -338,7 +338,7 @@ describe('pages and snapshots', () => {
     const env = await setup();
     // The clear is clamped to the device's clock; this one runs at 13:00.
     env.s.clock.t = Date.UTC(2026, 4, 1, 13);
-    expect(await env.applier.applyChanges('history', page as SyncChange[])).toBe(true);
+    expect(await env.applier.applyChanges('history', page as SyncChange[])).toMatchObject({ refused: [] });
     expect((await env.activity.history.readHistoryArray()).map((e: any) => e.url)).toEqual(urls);
   });
 
@@ -346,7 +346,7 @@ describe('pages and snapshots', () => {
     const env = await setup();
     const page = Array.from({ length: 300 }, (_, i) => visit(`https://v${i}.example/`, T0 - i * 1000));
     page.push(page[0], { type: 'bookmark.add' } as never);
-    expect(await env.applier.applyChanges('history', page as SyncChange[])).toBe(true);
+    expect(await env.applier.applyChanges('history', page as SyncChange[])).toMatchObject({ refused: [] });
     expect(await env.activity.history.readHistoryArray()).toHaveLength(300);
     expect(env.sent('history:changed').map((p) => p.reason)).toEqual(['history-sync-merge']);
     expect(env.dispatched).toEqual([]);
@@ -373,7 +373,7 @@ describe('pages and snapshots', () => {
       commits += 1;
       return commit(steps);
     };
-    expect(await env.applier.applyChanges('bookmarks', page as SyncChange[])).toBe(true);
+    expect(await env.applier.applyChanges('bookmarks', page as SyncChange[])).toMatchObject({ refused: [] });
     // One commit per run of bookmark changes (the bookmarks and the tree written together), not one per change.
     expect(commits).toBe(3);
     const flat = env.json('bookmarks.json');
@@ -394,18 +394,32 @@ describe('pages and snapshots', () => {
     expect(await env.applier.applyChanges('bookmarks', 'nope' as never)).toBe(false);
   });
 
+  it('a notes page whose file cannot be read is refused whole and applies once the file can be read', async () => {
+    const env = await setup();
+    const page = [
+      { type: 'note.add', key: 'note_a', value: 'A', createdAt: 1, updatedAt: 1 },
+      { type: 'note.add', key: 'note_b', value: 'B', createdAt: 2, updatedAt: 2 },
+    ] as SyncChange[];
+    rmSync(env.file('notes.json'), { force: true });
+    mkdirSync(env.file('notes.json'));
+    expect(await env.applier.applyChanges('notes', page)).toEqual({ written: 0, refused: page });
+    rmSync(env.file('notes.json'), { recursive: true });
+    expect(await env.applier.applyChanges('notes', page)).toEqual({ written: 2, refused: [] });
+    expect(Object.keys(env.json('notes.json'))).toEqual(['note_a', 'note_b']);
+  });
+
   it('a snapshot replayed over local state adds what is missing, keeps local items, removes the tombstoned, and twice changes nothing more', async () => {
     const env = await setup();
     writeFileSync(env.file('bookmarks.json'), JSON.stringify([bm('b1', { title: 'mine' }), bm('b2')]));
     const snap = [{ type: 'bookmark.add', item: bm('b1', { title: 'theirs' }) }, { type: 'bookmark.add', item: bm('b3') }, { type: 'bookmark.remove', id: 'b2' }];
-    expect(await env.applier.applySnapshot('bookmarks', snap)).toBe(true);
+    expect(await env.applier.applySnapshot('bookmarks', snap)).toMatchObject({ refused: [] });
     const once = env.json('bookmarks.json');
     expect(once.map((b: any) => [b.id, b.title])).toEqual([['b1', 'mine'], ['b3', 'b3']]);
     expect(env.sync.tombstones.read().bookmarks.map((e: any) => e.id)).toEqual(['b2']);
-    expect(await env.applier.applySnapshot('bookmarks', snap)).toBe(true);
+    expect(await env.applier.applySnapshot('bookmarks', snap)).toEqual({ written: 0, refused: [] });
     expect(env.json('bookmarks.json')).toEqual(once);
     expect(await env.applier.applySnapshot('history', [])).toBe(false);
-    expect(await env.applier.applySnapshot('pins', 'not a list')).toBe(true);
+    expect(await env.applier.applySnapshot('pins', 'not a list')).toEqual({ written: 0, refused: [] });
   });
 });
 
@@ -457,7 +471,7 @@ describe('buildSnapshot', () => {
     await a.call('bookmarks:add', { url: 'https://one.example/', title: 'One' });
     const folder = await a.call('bookmarks:folder-add', { name: 'Trips', parentId: 'bar' });
     const b = await setup();
-    expect(await b.applier.applySnapshot('bookmarks', await a.applier.buildSnapshot('bookmarks'))).toBe(true);
+    expect(await b.applier.applySnapshot('bookmarks', await a.applier.buildSnapshot('bookmarks'))).toMatchObject({ refused: [] });
     expect(b.json('bookmarks.json').map((x: any) => x.url)).toEqual(['https://one.example/']);
     expect(b.json('bookmark-tree.json').folders.map((f: any) => [f.id, f.name])).toEqual([[folder.id, 'Trips']]);
   });
@@ -508,7 +522,7 @@ describe('server clears', () => {
     expect((await env.activity.history.readHistoryArray()).map((e: any) => e.url)).toEqual(['https://new.example/']);
   });
 
-  it('a clear that cannot write is logged and leaves the store as it was', async () => {
+  it('a clear that cannot write is logged, leaves the store as it was and fails, so that it is applied again', async () => {
     const env = await setup();
     const lines: string[] = [];
     const applier = syncApplierOver({ ...env.s.ctx, activity: env.activity, bookmarks: env.bookmarks, favicons: env.favicons, workspaces: env.workspaces, sync: env.sync });
@@ -517,7 +531,7 @@ describe('server clears', () => {
     try {
       writeFileSync(env.file('command-pins.json'), JSON.stringify([{ key: 'Mail', addedAt: iso(1) }]));
       mkdirSync(`${env.file('command-pins.json')}.tmp`);
-      await applier.applyClearAll('pins');
+      await expect(applier.applyClearAll('pins')).rejects.toThrow();
     } finally {
       console.warn = orig;
     }

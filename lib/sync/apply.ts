@@ -38,7 +38,8 @@ export interface PairNotesIntake {
 }
 
 export interface SyncApplierDeps {
-  history: Pick<HistoryStore, '__zvkApplyIncomingHistory' | '__zvkApplyIncomingHistoryBulk' | '__zvkHistoryApplyClear' | '__zvkHistoryApplyRemove'>;
+  history: Pick<HistoryStore, '__zvkApplyIncomingHistory' | '__zvkApplyIncomingHistoryBulk' | '__zvkHistoryApplyClear' | '__zvkHistoryApplyRemove'> &
+    Partial<Pick<HistoryStore, 'mergeRemoteVisits' | 'clearRemote' | 'removeRemote'>>;
   bookmarks: Pick<
     BookmarkStore,
     'exclusive' | 'readBookmarksForWrite' | 'writeBookmarksArray' | 'readTreeDocForWrite' | 'commit' | 'broadcastBookmarksChanged' | 'nowIso'
@@ -264,6 +265,23 @@ function noteStep(notes: Rec, c: Rec, deleted: DeletedHere): string | null {
   return 'sync.apply.add';
 }
 
+/** One run of one store: what each change tried wrote, and whether the store refused the rest. */
+interface RunOutcome {
+  done: boolean[];
+  refused: boolean;
+}
+
+/** What a pulled page's apply did: how many changes wrote something, and those that wait for their store. */
+export interface ApplyAnswer {
+  written: number;
+  refused: SyncChange[];
+}
+
+const answerOf = (r: { written: boolean[]; refused: unknown[] }): ApplyAnswer => ({
+  written: r.written.filter(Boolean).length,
+  refused: r.refused as SyncChange[],
+});
+
 /** Reasons in the order they first came, once each. */
 const distinct = (reasons: Array<string | null>) => [...new Set(reasons.filter((r): r is string => r !== null))];
 
@@ -371,24 +389,27 @@ export function createSharedApply(deps: SyncApplierDeps) {
     return true;
   }
 
-  const eachInTurn = async (changes: Rec[], one: (c: Rec) => Promise<boolean>) => {
-    const out: boolean[] = [];
+  /** One change at a time; a store that fails stops the run there (the rest is refused with it). */
+  const eachInTurn = async (changes: Rec[], one: (c: Rec) => Promise<boolean>): Promise<RunOutcome> => {
+    const done: boolean[] = [];
     for (const c of changes) {
       try {
-        out.push(await one(c));
+        done.push(await one(c));
       } catch (err) {
         warn(err);
-        out.push(false);
+        return { done, refused: true };
       }
     }
-    return out;
+    return { done, refused: false };
   };
+  const whole = async (run: Promise<boolean[]>): Promise<RunOutcome> => ({ done: await run, refused: false });
 
+  /** One history change; a clear or remove the history file cannot take fails, so it waits with the rest. */
   async function historyOne(c: Rec): Promise<boolean> {
     const { history } = deps;
     if (c.type === 'history.add') return history.__zvkApplyIncomingHistory(c.entry);
-    if (c.type === 'history.clear') return history.__zvkHistoryApplyClear(c.before);
-    if (c.type === 'history.remove') return history.__zvkHistoryApplyRemove(c.url, c.timestamp);
+    if (c.type === 'history.clear') return history.clearRemote ? history.clearRemote(c.before) : history.__zvkHistoryApplyClear(c.before);
+    if (c.type === 'history.remove') return history.removeRemote ? history.removeRemote(c.url, c.timestamp) : history.__zvkHistoryApplyRemove(c.url, c.timestamp);
     return false;
   }
 
@@ -405,17 +426,18 @@ export function createSharedApply(deps: SyncApplierDeps) {
     for (const [collection, ids] of byCollection) deps.tombstones.recordIds(collection, ids);
   }
 
-  async function run(group: Group, changes: Rec[], account: boolean): Promise<boolean[]> {
-    const none = () => changes.map(() => false);
+  /** One run of one store: what each change wrote, and whether the store refused the run (it could not be read or written). */
+  async function run(group: Group, changes: Rec[], account: boolean): Promise<RunOutcome> {
+    const none = (): RunOutcome => ({ done: changes.map(() => false), refused: false });
     try {
       const deleted = () => deletedHere(deps.tombstones.read());
       switch (group) {
         case 'bookmarks':
-          return await bookmarkRun(changes, deleted());
+          return await whole(bookmarkRun(changes, deleted()));
         case 'notes':
-          return await noteRun(changes, deleted());
+          return await whole(noteRun(changes, deleted()));
         case 'pins':
-          return await pinRun(changes, deleted());
+          return await whole(pinRun(changes, deleted()));
         case 'workspaces': {
           const d = deleted();
           return await eachInTurn(changes, (c) => workspaceOne(c, d));
@@ -432,7 +454,7 @@ export function createSharedApply(deps: SyncApplierDeps) {
       }
     } catch (err) {
       warn(err);
-      return none();
+      return { done: [], refused: true };
     }
   }
 
@@ -441,6 +463,16 @@ export function createSharedApply(deps: SyncApplierDeps) {
    * on one turn of its queue. True for each change that wrote something.
    */
   async function applyInOrder(changes: readonly unknown[], route: 'account' | 'legacy'): Promise<boolean[]> {
+    const { written } = await applyUntilRefused(changes, route);
+    return changes.map((_, i) => written[i] ?? false);
+  }
+
+  /**
+   * The same, stopping at the first run a store refuses: `written` for the
+   * changes tried, `refused` the changes from that run on, in order, which
+   * wait until the store can take them.
+   */
+  async function applyUntilRefused(changes: readonly unknown[], route: 'account' | 'legacy'): Promise<{ written: boolean[]; refused: unknown[] }> {
     const out: boolean[] = [];
     let i = 0;
     while (i < changes.length) {
@@ -459,15 +491,18 @@ export function createSharedApply(deps: SyncApplierDeps) {
             /* a tombstone never stops the apply */
           }
         }
-        out.push(...(await run(group, recs, route === 'account')));
+        const r = await run(group, recs, route === 'account');
+        out.push(...r.done);
+        if (r.refused) return { written: out, refused: changes.slice(i + r.done.length) };
       }
       i = j;
     }
-    return out;
+    return { written: out, refused: [] };
   }
 
   return {
     applyInOrder,
+    applyUntilRefused,
     /** `__zvkSyncApplyIncomingChange`: one change of the paired-device route, by type; true when something was written. */
     async applyIncomingChange(change: unknown): Promise<boolean> {
       return (await applyInOrder([change], 'legacy'))[0] ?? false;
@@ -491,32 +526,46 @@ export function createSyncApplier(deps: SyncApplierDeps) {
     return (await shared.applyInOrder([change], 'account'))[0] ?? false;
   }
 
-  /** `__zvkAccountSyncApplyBatch`: one pulled page; false only for a page that is not a list. */
-  async function applyChanges(collection: string, changes: SyncChange[]): Promise<boolean> {
+  /**
+   * `__zvkAccountSyncApplyBatch`: one pulled page; false only for a page that
+   * is not a list. Otherwise how many changes wrote something, and the
+   * changes that wait because their store could not take them.
+   */
+  async function applyChanges(collection: string, changes: SyncChange[]): Promise<ApplyAnswer | false> {
     if (!Array.isArray(changes)) return false;
-    if (collection !== 'history') {
-      await shared.applyInOrder(changes, 'account');
-      return true;
-    }
+    if (collection !== 'history') return answerOf(await shared.applyUntilRefused(changes, 'account'));
     // Deletions first, so the merge's guard already sees the clears and removes of the same page.
     const deletions: SyncChange[] = [];
-    const entries: unknown[] = [];
+    const adds: SyncChange[] = [];
     for (const c of changes) {
       if (!isRec(c)) continue;
       if (c.type === 'history.clear' || c.type === 'history.remove') deletions.push(c);
-      else if (c.type === 'history.add' && c.entry) entries.push(c.entry);
+      else if (c.type === 'history.add' && c.entry) adds.push(c);
     }
-    for (const d of deletions) await shared.applyInOrder([d], 'account');
+    let written = 0;
+    for (let i = 0; i < deletions.length; i++) {
+      const r = await shared.applyUntilRefused([deletions[i]], 'account');
+      // A deletion the history file cannot take waits, and what came after it waits behind it.
+      if (r.refused.length > 0) return { written, refused: [...deletions.slice(i), ...adds] };
+      if (r.written[0]) written += 1;
+    }
     // The whole page's visits in one read and one write of the history file.
-    if (entries.length > 0) await deps.history.__zvkApplyIncomingHistoryBulk(entries);
-    return true;
+    if (adds.length > 0) {
+      const entries = adds.map((c) => c.entry);
+      try {
+        if (deps.history.mergeRemoteVisits ? await deps.history.mergeRemoteVisits(entries) : await deps.history.__zvkApplyIncomingHistoryBulk(entries)) written += adds.length;
+      } catch (err) {
+        log(`[sync] history visits wait for the history file: ${errorText(err)}`);
+        return { written, refused: adds };
+      }
+    }
+    return { written, refused: [] };
   }
 
   /** `__zvkAccountSyncApplySnapshot`: a compaction snapshot replayed in order; false for a collection without one. */
-  async function applySnapshot(collection: string, snap: unknown): Promise<boolean> {
+  async function applySnapshot(collection: string, snap: unknown): Promise<ApplyAnswer | false> {
     if (!SNAPSHOT_COLLECTIONS.includes(collection)) return false;
-    await shared.applyInOrder(Array.isArray(snap) ? snap : [], 'account');
-    return true;
+    return answerOf(await shared.applyUntilRefused(Array.isArray(snap) ? snap : [], 'account'));
   }
 
   /** The stores a collection's snapshot is built from, each read so that a file that cannot be read fails the build. */
@@ -553,7 +602,8 @@ export function createSyncApplier(deps: SyncApplierDeps) {
   async function clearAll(collection: string): Promise<void> {
     switch (collection) {
       case 'history':
-        await deps.history.__zvkHistoryApplyClear(now());
+        if (deps.history.clearRemote) await deps.history.clearRemote(now());
+        else await deps.history.__zvkHistoryApplyClear(now());
         return;
       case 'bookmarks':
         // The folders and their registry stay; only the bookmarks go.
@@ -606,22 +656,29 @@ export function createSyncApplier(deps: SyncApplierDeps) {
     }
   }
 
-  /** `__zvkApplyServerClearAll`: the service cleared a whole collection; drops the local data, dispatches nothing. */
+  /**
+   * `__zvkApplyServerClearAll`: the service cleared a whole collection; drops
+   * the local data, dispatches nothing. Fails when the store could not take
+   * it, so the clear is applied again at the next run.
+   */
   async function applyClearAll(collection: string): Promise<void> {
     try {
       await clearAll(collection);
     } catch (err) {
-      log(`[storage] server clear-all failed for ${collection}: ${errorText(err)}`);
+      log(`[storage] server clear-all failed for ${collection}: ${errorText(err)}; it is applied at the next run`);
+      throw err;
     }
   }
 
-  /** `__zvkApplyServerClearBefore`: the service cleared what is older than `before`; only history keeps times. */
+  /** `__zvkApplyServerClearBefore`: the service cleared what is older than `before`; only history keeps times. Fails as the clear-all does. */
   async function applyClearBefore(collection: string, before: number): Promise<void> {
     if (collection !== 'history') return;
     try {
-      await deps.history.__zvkHistoryApplyClear(before);
+      if (deps.history.clearRemote) await deps.history.clearRemote(before);
+      else await deps.history.__zvkHistoryApplyClear(before);
     } catch (err) {
-      log(`[storage] server clear-before failed for ${collection}: ${errorText(err)}`);
+      log(`[storage] server clear-before failed for ${collection}: ${errorText(err)}; it is applied at the next run`);
+      throw err;
     }
   }
 

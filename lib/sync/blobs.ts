@@ -1,5 +1,6 @@
 // The account-sync runtime's two single blobs in the running program: the
-// settings blob and the vault blob, built and applied by collection name.
+// settings blob and the vault blob, built and applied by collection name, and
+// the sign-up's adoption of the settings the device already holds.
 import type { CoreContext } from '../../core/context';
 import { accountSyncBroadcaster } from '../account/install';
 import type { VaultInstall } from '../vault/install';
@@ -7,10 +8,10 @@ import type { AccountSyncHooks } from './account-host';
 import { createSettingsBlob } from './settings-blob';
 import { createVaultBlob } from './vault-blob';
 
-export function installSyncBlobs(ctx: CoreContext, deps: { vault: VaultInstall }): Required<Pick<AccountSyncHooks, 'buildBlob' | 'applyBlob'>> {
+export function installSyncBlobs(ctx: CoreContext, deps: { vault: VaultInstall }): Required<Pick<AccountSyncHooks, 'buildBlob' | 'applyBlob' | 'adoptHeld'>> {
   const settings = createSettingsBlob({
     settingsPath: ctx.settingsPath,
-    settingsMutate: (fn) => ctx.settingsMutate(fn),
+    settingsMutate: (fn, how) => ctx.settingsMutate(fn, how),
     broadcastInternal: (channel, payload) => ctx.broadcastInternal(channel, payload),
     now: () => ctx.now(),
   });
@@ -23,9 +24,11 @@ export function installSyncBlobs(ctx: CoreContext, deps: { vault: VaultInstall }
     now: () => ctx.now(),
   });
   return {
-    buildBlob: (collection) =>
-      collection === 'settings' ? settings.__zvkSettingsBlobBuild() : collection === 'vault' ? vault.__zvkVaultBlobBuild() : null,
+    buildBlob: (collection, fetched) =>
+      collection === 'settings' ? settings.__zvkSettingsBlobBuild(fetched) : collection === 'vault' ? vault.__zvkVaultBlobBuild() : null,
     applyBlob: (collection, value) =>
       collection === 'settings' ? settings.__zvkSettingsBlobApply(value) : collection === 'vault' ? vault.__zvkVaultBlobApply(value) : false,
+    // The vault's own copy is decided by its own rules; only the settings take the sign-up's time.
+    adoptHeld: () => settings.adoptHeld(),
   };
 }

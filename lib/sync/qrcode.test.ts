@@ -31,6 +31,9 @@ describe('serializeRecoveryKit', () => {
     ['an empty relay address', { ...kit, relayUrl: '' }, 'BAD_KIT_RELAY_URL'],
     ['another scheme', { ...kit, relayUrl: 'ftp://x' }, 'BAD_KIT_RELAY_URL'],
     ['the scheme in upper case', { ...kit, relayUrl: 'HTTPS://x' }, 'BAD_KIT_RELAY_URL'],
+    // The address setup and restore refuse: plain http anywhere but this machine.
+    ['plain http to another machine', { ...kit, relayUrl: 'http://10.0.0.8' }, 'BAD_KIT_RELAY_URL'],
+    ['plain http to a name', { ...kit, relayUrl: 'http://relay.example/' }, 'BAD_KIT_RELAY_URL'],
   ])('refuses %s', (_n, k, code) => {
     expect(() => serializeRecoveryKit(k)).toThrow(code);
   });

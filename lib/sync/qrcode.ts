@@ -4,6 +4,8 @@
 // anything that is not exactly a kit; it never throws. Nothing here needs
 // Node: the settings page gets the same two operations (qrcode-browser.ts).
 
+import { isSafeServiceOrigin } from '../account/service-origin';
+
 export interface RecoveryKitValues {
   accountId: string;
   masterSaltHex: string;
@@ -15,7 +17,8 @@ const HEX32 = /^[0-9a-fA-F]{32}$/;
 const NOTE_PREFIX = 'note:zorvik-sync-kit ';
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isHex32 = (v: unknown): v is string => typeof v === 'string' && HEX32.test(v);
-const isRelayUrl = (v: unknown): v is string => typeof v === 'string' && (v.startsWith('http://') || v.startsWith('https://'));
+/** A relay address written with the web scheme in lower case that setup and restore take (the service origin rule). */
+const isRelayUrl = (v: unknown): v is string => typeof v === 'string' && (v.startsWith('http://') || v.startsWith('https://')) && isSafeServiceOrigin(v);
 
 /** The first kit rule a record breaks, or null; `maxPassphrase` bounds the passphrase where a caller caps it. */
 export function kitFault(kit: unknown, maxPassphrase = Infinity): string | null {

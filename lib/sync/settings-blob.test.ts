@@ -1,75 +1,88 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createSettingsQueue } from '../../core/settings';
 import { sessionContext } from '../../test/session-context';
 import { createSettingsBlob } from './settings-blob';
-import { hashSyncable } from './settings-sync';
+import { hashSyncable, stampChangedKeys } from './settings-sync';
 
 const MIN = 60_000;
 
+/** A settings document and its queue as the program wires them: a write that changes a synced key gives it the write's time. */
 function blobs(initial?: Record<string, unknown>) {
   const env = sessionContext();
   if (initial) env.writeSettings(initial);
   const logs: string[] = [];
+  const queue = createSettingsQueue(env.ctx.settingsPath, { now: () => env.clock.t, log: { warn: (l) => void logs.push(l) }, onWrite: stampChangedKeys });
   const blob = createSettingsBlob({
     settingsPath: env.ctx.settingsPath,
-    settingsMutate: (fn) => env.ctx.settingsMutate(fn),
+    settingsMutate: (fn, how) => queue.mutate(fn, how),
     broadcastInternal: (c, p) => env.ctx.broadcastInternal(c, p),
     now: () => env.clock.t,
     log: (l) => void logs.push(l),
   });
-  const idle = () => env.ctx.settingsMutate(() => null);
-  return { ...env, settingsPath: env.ctx.settingsPath, ...blob, logs, idle };
+  const idle = () => queue.idle();
+  return { ...env, settingsPath: env.ctx.settingsPath, ...blob, logs, idle, queue };
 }
 
 describe('the settings blob a device pushes', () => {
   it('holds only allowlisted values of their shape: no file address, no hand-written token, nothing device-bound', async () => {
     const b = blobs({ theme: 'dark', homepage: 'file:///etc/passwd', apiToken: 'sk-live-1', windowBounds: { w: 1 }, searchEngineUrl: 'https://s.example/', adBlockEnabled: true });
     const built = b.__zvkSettingsBlobBuild();
-    expect(built).toEqual({ theme: 'dark', adBlockEnabled: true, updatedAt: 0 });
+    expect(built).toEqual({ theme: 'dark', adBlockEnabled: true, updatedAt: 0, keyUpdatedAt: { theme: 0, adBlockEnabled: 0 } });
     expect(JSON.stringify(built)).not.toMatch(/passwd|sk-live|windowBounds/);
   });
 
-  it('starts at 0 on a device that never stamped, keeps it while nothing changes, and moves it at a change', async () => {
+  it('a key takes the time of the change made through the settings queue; building, or a rewrite outside the queue, moves nothing', async () => {
     const b = blobs({ theme: 'light', zoom: 1 });
     expect(b.__zvkSettingsBlobBuild()!.updatedAt).toBe(0);
-    await b.idle();
-    expect(b.settingsDoc().__zvkSettingsSync).toEqual({ updatedAt: 0, hash: hashSyncable({ theme: 'light' }) });
-    // A rewrite that leaves the synced values alone keeps the time.
-    b.writeSettings({ ...b.settingsDoc(), zoom: 2 });
+    const untouched = readFileSync(b.settingsPath, 'utf8');
     b.clock.t += MIN;
-    expect(b.__zvkSettingsBlobBuild()!.updatedAt).toBe(0);
+    b.__zvkSettingsBlobBuild();
+    await b.idle();
+    expect(readFileSync(b.settingsPath, 'utf8')).toBe(untouched);
+    // Not by comparing builds: a hand-written change has no time of its own.
     b.writeSettings({ ...b.settingsDoc(), theme: 'dark' });
+    expect(b.__zvkSettingsBlobBuild()!.updatedAt).toBe(0);
     b.clock.t += MIN;
     const changedAt = b.clock.t;
-    expect(b.__zvkSettingsBlobBuild()).toEqual({ theme: 'dark', updatedAt: changedAt });
-    await b.idle();
+    await b.queue.mutate((doc) => ({ ...doc, theme: 'light' }));
+    await b.queue.mutate((doc) => ({ ...doc, zoom: 2 }));
     b.clock.t += MIN;
-    expect(b.__zvkSettingsBlobBuild()!.updatedAt).toBe(changedAt);
+    expect(b.__zvkSettingsBlobBuild()).toEqual({ theme: 'light', updatedAt: changedAt, keyUpdatedAt: { theme: changedAt } });
   });
 
-  it('stamps a document with nothing to sync, so the first preference set later is a change', async () => {
-    const b = blobs({ zoom: 1 });
-    expect(b.__zvkSettingsBlobBuild()).toBeNull();
-    await b.idle();
-    expect(b.settingsDoc().__zvkSettingsSync).toMatchObject({ updatedAt: 0 });
-    b.writeSettings({ ...b.settingsDoc(), theme: 'dark' });
-    expect(b.__zvkSettingsBlobBuild()).toEqual({ theme: 'dark', updatedAt: b.clock.t });
+  it('after a fetch it sends its copy only when something in it is newer than what was fetched', async () => {
+    const b = blobs({ theme: 'light' });
+    await b.queue.mutate((doc) => ({ ...doc, theme: 'dark' }));
+    const mine = b.__zvkSettingsBlobBuild()!;
+    expect(b.__zvkSettingsBlobBuild(null)).toEqual(mine);
+    expect(b.__zvkSettingsBlobBuild({ ...mine })).toBeNull();
+    expect(b.__zvkSettingsBlobBuild({ theme: 'light', updatedAt: mine.updatedAt - 1 })).toEqual(mine);
   });
 
   it('gives nothing for a damaged document and leaves it as it is', async () => {
     const b = blobs();
-    (await import('node:fs')).writeFileSync(b.settingsPath, '{"theme": "dark"');
+    writeFileSync(b.settingsPath, '{"theme": "dark"');
     expect(b.__zvkSettingsBlobBuild()).toBeNull();
     await b.idle();
-    expect((await import('node:fs')).readFileSync(b.settingsPath, 'utf8')).toBe('{"theme": "dark"');
+    expect(readFileSync(b.settingsPath, 'utf8')).toBe('{"theme": "dark"');
   });
 
-  it('never writes its stamp over the one a pulled blob left meanwhile', async () => {
+  it('a pulled blob’s time stays the key’s: the next build pushes it as it came, and nothing is written back', async () => {
     const b = blobs({ theme: 'light' });
-    b.__zvkSettingsBlobBuild(); // queues the baseline stamp
-    const applied = b.__zvkSettingsBlobApply({ theme: 'dark', updatedAt: b.clock.t - MIN });
-    await applied;
+    await b.__zvkSettingsBlobApply({ theme: 'dark', updatedAt: b.clock.t - MIN });
+    expect(b.settingsDoc()).toMatchObject({ theme: 'dark', __zvkSettingsSync: { updatedAt: b.clock.t - MIN, keys: { theme: b.clock.t - MIN } } });
+    const after = readFileSync(b.settingsPath, 'utf8');
+    expect(b.__zvkSettingsBlobBuild()).toMatchObject({ updatedAt: b.clock.t - MIN });
     await b.idle();
-    expect(b.settingsDoc()).toMatchObject({ theme: 'dark', __zvkSettingsSync: { updatedAt: b.clock.t - MIN } });
+    expect(readFileSync(b.settingsPath, 'utf8')).toBe(after);
+  });
+
+  it('at sign-up what the device holds takes the sign-up’s time', async () => {
+    const b = blobs({ theme: 'dark', zoom: 1 });
+    expect((await b.adoptHeld()).written).toBe(true);
+    expect(b.__zvkSettingsBlobBuild()).toEqual({ theme: 'dark', updatedAt: b.clock.t, keyUpdatedAt: { theme: b.clock.t } });
+    expect((await b.adoptHeld()).written).toBe(false);
   });
 });
 
@@ -81,7 +94,7 @@ describe('applying a pulled settings blob', () => {
     const at = b.clock.t - MIN;
     const r = await b.__zvkSettingsBlobApply({ theme: 'dark', apiToken: 'x', __zvkSettingsSync: { updatedAt: 1, hash: 'y' }, homepage: 'file:///etc/passwd', updatedAt: at });
     expect(r).toMatchObject({ written: true });
-    expect(b.settingsDoc()).toEqual({ theme: 'dark', zoom: 1.5, __zvkSettingsSync: { updatedAt: at, hash: hashSyncable({ theme: 'dark' }) } });
+    expect(b.settingsDoc()).toEqual({ theme: 'dark', zoom: 1.5, __zvkSettingsSync: { updatedAt: at, hash: hashSyncable({ theme: 'dark' }), keys: { theme: at } } });
     expect(b.internal.map((m) => m.channel)).toEqual(['settings:changed', 'zorvik-theme:changed']);
     expect(b.internal[1].payload).toEqual({ theme: 'dark' });
     // This device's next build knows the content: no fresh change to push back.
@@ -119,10 +132,18 @@ describe('applying a pulled settings blob', () => {
     expect(b.settingsDoc()).toEqual({ theme: 'light' });
   });
 
+  it('takes each key that is newer on the other side and keeps each that is newer here', async () => {
+    const b = blobs({ theme: 'light', language: 'de' });
+    await b.queue.mutate((doc) => ({ ...doc, language: 'fr' }));
+    const mine = b.clock.t;
+    await b.__zvkSettingsBlobApply({ theme: 'dark', language: 'it', updatedAt: mine + 1, keyUpdatedAt: { theme: mine + 1, language: mine - 1 } });
+    expect(b.settingsDoc()).toMatchObject({ theme: 'dark', language: 'fr', __zvkSettingsSync: { keys: { theme: mine + 1, language: mine } } });
+  });
+
   it('a local change queued while the pull applies is not lost', async () => {
     const b = blobs({ theme: 'light' });
     const pulled = b.__zvkSettingsBlobApply({ theme: 'dark', updatedAt: 5 });
-    const mine = b.ctx.settingsMutate((doc) => ({ ...doc, zoom: 2 }));
+    const mine = b.queue.mutate((doc) => ({ ...doc, zoom: 2 }));
     await Promise.all([pulled, mine]);
     expect(b.settingsDoc()).toMatchObject({ theme: 'dark', zoom: 2 });
   });

@@ -1,35 +1,29 @@
 // The settings blob in the running program: the value this device pushes
-// (`__zvkSettingsBlobBuild`, read afresh from settings.json, its stamp kept
-// in the document through the settings queue) and the merge of a pulled one
-// (`__zvkSettingsBlobApply`, one read-modify-write on that queue). A merged
-// theme is announced as the theme setter announces it, so open pages repaint.
+// (`__zvkSettingsBlobBuild`, read afresh from settings.json with the time each
+// synced key got here; after a fetch, only when something in it is newer than
+// what was fetched), the merge of a pulled one (`__zvkSettingsBlobApply`, one
+// read-modify-write on the settings queue that takes the newer value of each
+// key), and the sign-up's adoption of what the device already holds. The times
+// themselves are set by the settings queue when a write changes a synced key
+// (`stampChangedKeys`). A merged theme is announced as the theme setter
+// announces it, so open pages repaint.
 import * as nodeFs from 'node:fs';
 import { errorText } from '../../platform/base/result';
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { MutateResult, SettingsMutate } from '../../core/context';
 import { settingsFromText } from '../../core/settings';
 import { THEME_CHANNELS, themePreferenceOf } from '../theme/requests';
-import {
-  boundSyncableKeys,
-  buildStamp,
-  hashSyncable,
-  mergeSnapshot,
-  pickSyncable,
-  sameStamp,
-  SETTINGS_SYNC_KEY,
-  storedStamp,
-  type Picked,
-} from './settings-sync';
+import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
+
+export type { SettingsBlobValue } from './settings-sync';
 
 export interface SettingsBlobDeps {
   settingsPath: string;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   broadcastInternal(channel: string, payload: unknown): void;
   now(): number;
   log?: (line: string) => void;
   fs?: Pick<typeof nodeFs, 'readFileSync'>;
 }
-
-export type SettingsBlobValue = Picked & { updatedAt: number };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -49,37 +43,18 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
   }
 
   /**
-   * Stores the build's stamp in the background, unless the document's stamp
-   * already is that one or has moved since the build read it (an apply, which
-   * must not be written over).
+   * The blob this device pushes, or null when there is nothing to send. With
+   * `fetched` (the blob this pass fetched, null when the service holds none)
+   * it is also null while nothing in it is newer than what was fetched, so an
+   * older copy never goes up over another device's.
    */
-  function persistStamp(read: ReturnType<typeof storedStamp>, next: ReturnType<typeof storedStamp>): void {
-    void deps
-      .settingsMutate((doc) => {
-        const fresh = storedStamp(doc);
-        if (sameStamp(fresh, next)) return null;
-        const unmoved = fresh === null ? read === null : sameStamp(fresh, read);
-        if (!unmoved) return null;
-        return { ...doc, [SETTINGS_SYNC_KEY]: { updatedAt: next!.updatedAt, hash: next!.hash } };
-      })
-      .then((r) => {
-        if ('error' in r) log(`[settings-sync] stamp persist failed: ${errorText(r.error)}`);
-      })
-      .catch((err) => log(`[settings-sync] stamp persist failed: ${errorText(err)}`));
-  }
-
-  /** The blob this device pushes, or null when there is nothing to sync. */
-  function __zvkSettingsBlobBuild(): SettingsBlobValue | null {
+  function __zvkSettingsBlobBuild(fetched?: unknown): SettingsBlobValue | null {
     try {
       const doc = readDoc();
-      if (!doc) return null;
-      const picked = pickSyncable(doc);
-      const prev = storedStamp(doc);
-      const next = buildStamp(doc, picked, deps.now());
-      // Stamped even while nothing is syncable, so the first preference set later counts as a change.
-      if (!sameStamp(prev, next)) persistStamp(prev, next);
-      if (Object.keys(picked).length === 0) return null;
-      return { ...picked, updatedAt: next.updatedAt };
+      const value = doc ? blobValueOf(doc) : null;
+      if (!value) return null;
+      if (fetched !== undefined && !holdsNewer(value, fetched, deps.now())) return null;
+      return value;
     } catch (err) {
       log(`[settings-sync] build failed: ${errorText(err)}`);
       return null;
@@ -87,27 +62,24 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
   }
 
   /**
-   * Merges a pulled blob into settings.json on the settings queue; answers the
-   * queue's result, or false for a value that is not an object.
+   * Merges a pulled blob into settings.json on the settings queue, key by key;
+   * answers the queue's result, or false for a value that is not an object.
+   * Made by no user act, it waits while the document is damaged.
    */
   function __zvkSettingsBlobApply(remote: unknown): Promise<MutateResult> | false {
     try {
       if (!isRecord(remote)) return false;
       let theme: unknown;
-      const run = deps.settingsMutate((current) => {
-        const local = isRecord(current) ? current : {};
-        const lt = storedStamp(local)?.updatedAt ?? 0;
-        const snapshot = { ...pickSyncable(local), updatedAt: lt };
-        if (mergeSnapshot(snapshot, remote, deps.now()) === snapshot) return null;
-        const picked = pickSyncable(remote);
-        if (Object.keys(picked).length === 0) return null;
-        const bounded = boundSyncableKeys(picked);
-        if (!bounded.kept || Object.keys(bounded.kept).length === 0) return null;
-        const kept = bounded.kept;
-        const updatedAt = typeof remote.updatedAt === 'number' && Number.isFinite(remote.updatedAt) ? remote.updatedAt : deps.now();
-        theme = 'theme' in kept && kept.theme !== local.theme ? kept.theme : undefined;
-        return { ...local, ...kept, [SETTINGS_SYNC_KEY]: { updatedAt, hash: hashSyncable(kept) } };
-      });
+      const run = deps.settingsMutate(
+        (current) => {
+          const local = isRecord(current) ? current : {};
+          const merged = mergeByKey(local, remote, deps.now());
+          if (!merged) return null;
+          theme = 'theme' in merged.taken && merged.taken.theme !== local.theme ? merged.taken.theme : undefined;
+          return merged.doc;
+        },
+        { automatic: true },
+      );
       return run.then((r) => {
         if (r.written) {
           deps.broadcastInternal('settings:changed', { reason: 'settings-sync-merge', at: deps.now() });
@@ -123,7 +95,12 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
     }
   }
 
-  return { __zvkSettingsBlobBuild, __zvkSettingsBlobApply };
+  /** At sign-up: the synced keys the device holds without a time take the sign-up's, so they are the new account's first copy. */
+  function adoptHeld(): Promise<MutateResult> {
+    return deps.settingsMutate((doc) => adoptHeldKeys(doc, deps.now()));
+  }
+
+  return { __zvkSettingsBlobBuild, __zvkSettingsBlobApply, adoptHeld };
 }
 
 export type SettingsBlob = ReturnType<typeof createSettingsBlob>;

@@ -1,6 +1,20 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ALLOWLIST, boundSyncableKeys, buildStamp, hashSyncable, isSyncableHomepage, mergeSnapshot, nextSyncStamp, pickSyncable } from './settings-sync';
+import {
+  adoptHeldKeys,
+  ALLOWLIST,
+  blobValueOf,
+  boundSyncableKeys,
+  hashSyncable,
+  holdsNewer,
+  isSyncableHomepage,
+  keyTimesOf,
+  mergeByKey,
+  mergeSnapshot,
+  nextSyncStamp,
+  pickSyncable,
+  stampChangedKeys,
+} from './settings-sync';
 
 const NOW = Date.UTC(2026, 11, 27, 18, 0);
 const MIN = 60_000;
@@ -118,12 +132,61 @@ describe('hash, stamp and bound', () => {
     expect(nextSyncStamp({ updatedAt: 'x', hash: first.hash }, { theme: 'light' }, NOW + MIN).updatedAt).toBe(0);
   });
 
-  it('starts a device that never stamped its settings at 0, and a change then moves it', () => {
-    const baseline = buildStamp({ theme: 'light' }, { theme: 'light' }, NOW);
-    expect(baseline).toEqual({ updatedAt: 0, hash: hashSyncable({ theme: 'light' }) });
-    const doc = { theme: 'light', __zvkSettingsSync: baseline };
-    expect(buildStamp(doc, { theme: 'light' }, NOW + MIN)).toEqual(baseline);
-    expect(buildStamp(doc, { theme: 'dark' }, NOW + MIN)).toEqual({ updatedAt: NOW + MIN, hash: hashSyncable({ theme: 'dark' }) });
+  it('a key the device never changed holds time 0; a write that changes it gives it the time of the write, and only it', () => {
+    const held = { theme: 'light', language: 'de', zoom: 1 };
+    expect(keyTimesOf(held)).toEqual({ theme: 0, language: 0 });
+    const picked = stampChangedKeys(held, { ...held, theme: 'dark' }, NOW);
+    expect(keyTimesOf(picked)).toEqual({ theme: NOW, language: 0 });
+    expect(picked.__zvkSettingsSync).toMatchObject({ updatedAt: NOW, hash: hashSyncable({ theme: 'dark', language: 'de' }) });
+    // A write of device-bound keys only, or one that sets the stamp itself, is left as it is.
+    const zoomed = { ...picked, zoom: 2 };
+    expect(stampChangedKeys(picked, zoomed, NOW + MIN)).toBe(zoomed);
+    const applied = { ...picked, language: 'fr', __zvkSettingsSync: { updatedAt: 5, hash: 'h', keys: { language: 5 } } };
+    expect(stampChangedKeys(picked, applied, NOW + MIN)).toBe(applied);
+    // A stamp of an earlier version stands for every key it covered.
+    expect(keyTimesOf({ theme: 'dark', language: 'de', __zvkSettingsSync: { updatedAt: 7, hash: 'h' } })).toEqual({ theme: 7, language: 7 });
+    const older = { theme: 'dark', language: 'de', __zvkSettingsSync: { updatedAt: 7, hash: 'h' } };
+    expect(keyTimesOf(stampChangedKeys(older, { ...older, theme: 'light' }, NOW))).toEqual({ theme: NOW, language: 7 });
+  });
+
+  it('at sign-up what the device holds without a time takes the sign-up’s; a timed key keeps its own', () => {
+    const doc = stampChangedKeys({ theme: 'light' }, { theme: 'dark', language: 'de' }, NOW);
+    const base = { theme: 'dark', language: 'de', __zvkSettingsSync: { updatedAt: NOW, hash: 'h', keys: { theme: NOW } } };
+    expect(keyTimesOf(adoptHeldKeys(base, NOW + MIN))).toEqual({ theme: NOW, language: NOW + MIN });
+    expect(adoptHeldKeys(doc, NOW + MIN)).toBeNull();
+    expect(adoptHeldKeys({ zoom: 1 }, NOW)).toBeNull();
+  });
+
+  it.each([
+    ['each side’s newer key wins', { theme: [NOW + 2, 'dark'], language: [NOW, 'de'] }, { theme: [NOW + 1, 'light'], language: [NOW + 3, 'fr'] }, { theme: 'dark', language: 'fr' }],
+    ['a tie keeps local', { theme: [NOW, 'dark'] }, { theme: [NOW, 'light'] }, null],
+    ['a key never changed here takes any timed remote', { theme: [0, 'dark'] }, { theme: [1, 'light'] }, { theme: 'light' }],
+    ['a remote time 6 minutes ahead counts as 0', { theme: [NOW, 'dark'] }, { theme: [NOW + 6 * MIN, 'light'] }, null],
+    ['a remote 4 minutes ahead wins', { theme: [NOW, 'dark'] }, { theme: [NOW + 4 * MIN, 'light'] }, { theme: 'light' }],
+  ])('merging by key: %s', (_n, local, remote, want) => {
+    const doc = (side: Record<string, [number, string]>) => ({
+      ...Object.fromEntries(Object.entries(side).map(([k, [, v]]) => [k, v])),
+      __zvkSettingsSync: { updatedAt: 0, hash: '', keys: Object.fromEntries(Object.entries(side).map(([k, [t]]) => [k, t])) },
+    });
+    const merged = mergeByKey(doc(local as never), blobValueOf(doc(remote as never)), NOW);
+    if (want === null) return expect(merged).toBeNull();
+    expect(pickSyncable(merged!.doc)).toEqual(want);
+    for (const k of Object.keys(merged!.taken)) expect(keyTimesOf(merged!.doc)[k]).toBe((remote as unknown as Record<string, [number, string]>)[k]![0]);
+  });
+
+  it('a blob without times of its own (an older device’s) stands for every key at its one time', () => {
+    const local = stampChangedKeys({}, { theme: 'dark', language: 'de' }, NOW);
+    expect(pickSyncable(mergeByKey(local, { theme: 'light', language: 'fr', updatedAt: NOW + 1 }, NOW)!.doc)).toEqual({ theme: 'light', language: 'fr' });
+  });
+
+  it('sends its copy only when something in it is newer than what it fetched', () => {
+    const mine = blobValueOf(stampChangedKeys({ theme: 'dark', language: 'de' }, { theme: 'light', language: 'de' }, NOW))!;
+    expect(mine).toEqual({ theme: 'light', language: 'de', updatedAt: NOW, keyUpdatedAt: { theme: NOW, language: 0 } });
+    expect(holdsNewer(mine, null, NOW)).toBe(true);
+    expect(holdsNewer(mine, { ...mine }, NOW)).toBe(false);
+    expect(holdsNewer(mine, { theme: 'dark', updatedAt: NOW + 1, keyUpdatedAt: { theme: NOW + 1 } }, NOW)).toBe(true);
+    expect(holdsNewer(mine, { theme: 'dark', language: 'de', updatedAt: NOW + 1, keyUpdatedAt: { theme: NOW + 1, language: 0 } }, NOW)).toBe(false);
+    expect(holdsNewer(mine, { theme: 'dark', language: 'de', updatedAt: NOW + 6 * MIN }, NOW)).toBe(true);
   });
 
   it('drops object values over the bound, keeps scalars, and refuses what cannot be serialised', () => {

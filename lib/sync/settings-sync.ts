@@ -1,8 +1,9 @@
 // The rules of settings sync, pure: which preferences may leave the device
 // (a fixed allowlist, each value checked for the shape its owner stores, no
-// name that looks like a secret or a path), last-writer-wins on a logical
-// time that moves only when the synced content changes, the content hash
-// that gates it, and the bound on object values that arrive.
+// name that looks like a secret or a path), the time each synced key got when
+// it was changed here (or at sign-up, for what the device already held), the
+// newer value of each key winning when two copies meet, the content hash, and
+// the bound on object values that arrive.
 import { createHash } from 'node:crypto';
 
 /** The preferences that follow the account, in this order. */
@@ -23,6 +24,8 @@ const EMPTY_HASH = createHash('sha256').update('').digest('hex');
 export interface SettingsSyncStamp {
   updatedAt: number;
   hash: string;
+  /** The time each synced key was last changed here, or taken from another device. */
+  keys?: Record<string, number>;
 }
 
 export type Picked = Record<string, unknown>;
@@ -172,19 +175,117 @@ export function boundSyncableKeys(keys: unknown, maxBytes: number = MAX_VALUE_CH
 /** The stamp `settings.json` holds, or null when this device never stamped its settings. */
 export function storedStamp(doc: unknown): SettingsSyncStamp | null {
   const s = isRecord(doc) ? doc[SETTINGS_SYNC_KEY] : undefined;
-  return isRecord(s) ? { updatedAt: finite(s.updatedAt), hash: typeof s.hash === 'string' ? s.hash : '' } : null;
+  if (!isRecord(s)) return null;
+  const stamp: SettingsSyncStamp = { updatedAt: finite(s.updatedAt), hash: typeof s.hash === 'string' ? s.hash : '' };
+  if (isRecord(s.keys)) stamp.keys = Object.fromEntries(Object.entries(s.keys).filter(([, t]) => typeof t === 'number' && Number.isFinite(t))) as Record<string, number>;
+  return stamp;
 }
 
 /**
- * The stamp a build pushes with. A device that never stamped its settings
- * takes what it holds now as its starting point at time 0, so a device that
- * has just signed in never wins over the account's settings with what it had
- * before; a later change of the content, or a pulled blob that wins, moves it.
+ * The time each synced key of a document got on this device: when it was
+ * changed here, or taken from another device. A key never changed since this
+ * device signed in has time 0, so it never wins over another device's; a
+ * stamp of an earlier version (one time for the whole content) stands for
+ * each key it covered.
  */
-export function buildStamp(doc: unknown, picked: Picked, now: number): SettingsSyncStamp {
-  const prev = storedStamp(doc);
-  return prev ? nextSyncStamp(prev, picked, now) : { updatedAt: 0, hash: hashSyncable(picked) };
+export function keyTimesOf(doc: unknown): Record<string, number> {
+  const stamp = storedStamp(doc);
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(pickSyncable(doc))) out[k] = stamp?.keys && k in stamp.keys ? stamp.keys[k]! : stamp && !stamp.keys ? stamp.updatedAt : 0;
+  return out;
 }
 
-export const sameStamp = (a: SettingsSyncStamp | null, b: SettingsSyncStamp | null): boolean =>
-  !!a && !!b && a.updatedAt === b.updatedAt && a.hash === b.hash;
+const newest = (times: Record<string, number>) => Object.values(times).reduce((m, t) => Math.max(m, t), 0);
+/** A stamp record over the given key times; `hashed` is the content its hash covers. */
+const stampOf = (times: Record<string, number>, hashed: Picked): Required<SettingsSyncStamp> => ({ updatedAt: newest(times), hash: hashSyncable(hashed), keys: times });
+const sameValue = (a: unknown, b: unknown) => hashSyncable({ v: a }) === hashSyncable({ v: b });
+
+/**
+ * The document a settings write leaves, with the time of each synced key
+ * that the write changed set to `now`. A write that sets the stamp itself
+ * (a pulled blob, the sign-up's adoption) keeps the times it set; a write
+ * that changes no synced key is returned as it is.
+ */
+export function stampChangedKeys(before: unknown, next: Record<string, unknown>, now: number): Record<string, unknown> {
+  const prior = isRecord(before) ? before : {};
+  if (!sameValue(prior[SETTINGS_SYNC_KEY], next[SETTINGS_SYNC_KEY])) return next;
+  const was = pickSyncable(prior);
+  const is = pickSyncable(next);
+  const changed = Object.keys(is).filter((k) => !(k in was) || !sameValue(was[k], is[k]));
+  if (changed.length === 0) return next;
+  const old = keyTimesOf(prior);
+  const times: Record<string, number> = {};
+  for (const k of Object.keys(is)) times[k] = changed.includes(k) ? now : (old[k] ?? 0);
+  const { updatedAt, hash } = nextSyncStamp(storedStamp(prior), is, now);
+  return { ...next, [SETTINGS_SYNC_KEY]: { updatedAt: Math.max(updatedAt, newest(times)), hash, keys: times } };
+}
+
+/** At sign-up: every synced key the device holds without a time takes `now`, as the account's first copy; null when none lacks one. */
+export function adoptHeldKeys(doc: unknown, now: number): Record<string, unknown> | null {
+  if (!isRecord(doc)) return null;
+  const times = keyTimesOf(doc);
+  const held = Object.keys(times).filter((k) => !(times[k]! > 0));
+  if (held.length === 0) return null;
+  for (const k of held) times[k] = now;
+  return { ...doc, [SETTINGS_SYNC_KEY]: stampOf(times, pickSyncable(doc)) };
+}
+
+/** The time of each synced key of a remote blob: its own, else the blob's. */
+export function remoteKeyTimes(remote: unknown): Record<string, number> {
+  const r = isRecord(remote) ? remote : {};
+  const own = isRecord(r.keyUpdatedAt) ? r.keyUpdatedAt : {};
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(pickSyncable(r))) out[k] = typeof own[k] === 'number' && Number.isFinite(own[k]) ? (own[k] as number) : finite(r.updatedAt);
+  return out;
+}
+
+/** Whether a remote key's time wins over the local one (strictly newer, and never from more than 5 minutes ahead). */
+const remoteWins = (local: number, remote: number, now: number) => {
+  const mine = { updatedAt: local };
+  return mergeSnapshot(mine, { updatedAt: remote }, now) !== mine;
+};
+
+/**
+ * A pulled blob laid over the local document key by key: each synced key
+ * whose remote time is strictly newer than its local one takes the remote
+ * value and time; every other key keeps its local value. Null when nothing
+ * is taken (or the blob holds an object that cannot be serialised).
+ */
+export function mergeByKey(local: unknown, remote: unknown, now: number): { doc: Record<string, unknown>; taken: Picked } | null {
+  const base = isRecord(local) ? local : {};
+  const bounded = boundSyncableKeys(pickSyncable(remote));
+  if (!bounded.kept) return null;
+  const rt = remoteKeyTimes(remote);
+  const times = keyTimesOf(base);
+  const taken: Picked = {};
+  for (const [k, v] of Object.entries(bounded.kept)) {
+    if (!remoteWins(times[k] ?? 0, rt[k] ?? 0, now)) continue;
+    taken[k] = v;
+    times[k] = rt[k]!;
+  }
+  if (Object.keys(taken).length === 0) return null;
+  return { doc: { ...base, ...taken, [SETTINGS_SYNC_KEY]: stampOf(times, taken) }, taken };
+}
+
+export type SettingsBlobValue = Picked & { updatedAt: number; keyUpdatedAt: Record<string, number> };
+
+/** The blob a document makes: its synced keys, the time of each and the newest of them; null when it has none. */
+export function blobValueOf(doc: unknown): SettingsBlobValue | null {
+  const picked = pickSyncable(doc);
+  if (Object.keys(picked).length === 0) return null;
+  const times = keyTimesOf(doc);
+  return { ...picked, updatedAt: newest(times), keyUpdatedAt: times };
+}
+
+/** Whether this device's blob holds something newer than the one it fetched (none fetched: whatever it holds). */
+export function holdsNewer(own: SettingsBlobValue, fetched: unknown, now: number): boolean {
+  if (!isRecord(fetched)) return true;
+  const theirs = pickSyncable(fetched);
+  const rt = remoteKeyTimes(fetched);
+  return Object.keys(pickSyncable(own)).some((k) => {
+    if (!(k in theirs)) return true;
+    // A fetched time from too far ahead counts as 0, as it did when it was fetched.
+    const fetchedAt = rt[k] ?? 0;
+    return (own.keyUpdatedAt[k] ?? 0) > (fetchedAt > now + FUTURE_SKEW_MS ? 0 : fetchedAt);
+  });
+}

@@ -32,10 +32,15 @@ describe('release notes from the changelog page', () => {
   });
 });
 
-function fakePlatform() {
+function fakePlatform(lastFailure: { version: string; error: string } | null = null) {
   const em = new EventEmitter();
-  const u: PlatformUpdater & { downloads: number } = {
+  const u: PlatformUpdater & { downloads: number; installsAtQuit: number } = {
     downloads: 0,
+    installsAtQuit: 0,
+    installAtQuit: async () => {
+      if (u.autoInstallOnAppQuit) u.installsAtQuit++;
+    },
+    lastInstallFailure: () => lastFailure,
     on: (e, fn) => void em.on(e, fn as never),
     checkForUpdates: async () => {
       em.emit('checking-for-update');
@@ -86,5 +91,46 @@ describe('the installed updater', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updprefs-'));
     const { updater } = createInstalledUpdater({ platform: fakePlatform(), dataDir, downloadPage: '', notesPage: '' });
     await expect(updater.releaseNotes!('2.0.0')).rejects.toThrow('ENDPOINT_NOT_CONFIGURED');
+  });
+});
+
+describe('the install at the quit', () => {
+  const dataDir = () => mkdtempSync(path.join(tmpdir(), 'zvk-updquit-'));
+
+  it.each([
+    ['a signed release', true, 1, ['checking', 'checking', 'available', 'downloading', 'downloading', 'downloaded']],
+    ['an unsigned release', false, 0, ['checking', 'checking', 'available-notify', 'downloading', 'downloading', 'downloaded']],
+  ])('%s: a downloaded update installs as the program quits only when install-on-quit is on', async (_name, signedRelease, installs, heardWant) => {
+    const platform = fakePlatform();
+    const { updater, atQuit } = createInstalledUpdater({ platform, signedRelease, dataDir: dataDir(), downloadPage: '', notesPage: '' });
+    expect(platform.autoInstallOnAppQuit).toBe(signedRelease);
+    const heard: Array<{ state: string; signedRelease?: boolean }> = [];
+    updater.onState((s) => heard.push(s));
+    // Nothing is ready yet: the quit installs nothing.
+    await atQuit();
+    await updater.check!();
+    await new Promise((r) => setTimeout(r, 10));
+    if (!signedRelease) await updater.download();
+    expect(heard.map((h) => h.state)).toEqual(heardWant);
+    // Each state event says which kind of release it is, so no page waits on the status answer for it.
+    expect(heard.every((h) => h.signedRelease === signedRelease)).toBe(true);
+    await atQuit();
+    expect(platform.installsAtQuit).toBe(installs);
+  });
+
+  it('tells at start that the last quit could not install an update, until a new state supersedes it', async () => {
+    const platform = fakePlatform({ version: '2.0.0', error: 'EXTRACT_FAILED' });
+    const logged: string[] = [];
+    const { updater, atQuit } = createInstalledUpdater({ platform, dataDir: dataDir(), downloadPage: '', notesPage: '', log: (l) => logged.push(l) });
+    expect(updater.status()).toMatchObject({ state: 'error', info: { version: '2.0.0' }, installFailed: '2.0.0' });
+    expect(updater.status()).not.toHaveProperty('error');
+    expect(logged).toEqual(['[auto-update] the update to 2.0.0 could not be installed at the last quit: EXTRACT_FAILED']);
+    // The failed update is not one to install at this quit.
+    await atQuit();
+    expect(platform.installsAtQuit).toBe(0);
+    await updater.check!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(updater.status().state).toBe('downloaded');
+    expect(updater.status()).not.toHaveProperty('installFailed');
   });
 });

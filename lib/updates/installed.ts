@@ -1,7 +1,8 @@
 // The updater of an installed build as the update service drives it: the
 // controller over the platform updater, the gate that decides whether an
 // available update downloads by itself or is only announced, the start-up
-// check and the release notes read from the published changelog page.
+// check, the install at the quit of a signed release, and the release notes
+// read from the published changelog page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createUpdateController, shouldCheck, type PlatformUpdater, type StateRecord } from '../auto-update/controller';
@@ -11,6 +12,11 @@ import type { UpdateSnapshot, Updater } from './service';
 
 /** Installers of this release line are signed; an unsigned update is never installed. */
 export const __ZVK_SIGNED_RELEASE = true;
+
+/** The release's signed flag; a development run may act as an unsigned release (ZVK_DEV_UNSIGNED_RELEASE=1). */
+export function signedReleaseOf(dev: boolean, env: NodeJS.ProcessEnv): boolean {
+  return dev && env.ZVK_DEV_UNSIGNED_RELEASE === '1' ? false : __ZVK_SIGNED_RELEASE;
+}
 export const UPDATE_PREFS_FILE = 'update-prefs.json';
 export const FIRST_CHECK_DELAY_MS = 8_000;
 const NOTES_TIMEOUT_MS = 8_000;
@@ -48,6 +54,8 @@ export function notesFromChangelog(html: string, version: string): string[] {
 
 export interface InstalledUpdaterDeps {
   platform: PlatformUpdater;
+  /** Whether this release is signed: it then downloads silently and installs at the quit. */
+  signedRelease?: boolean;
   dataDir: string;
   downloadPage: string;
   notesPage: string;
@@ -55,14 +63,23 @@ export interface InstalledUpdaterDeps {
   log?: (line: string) => void;
 }
 
-/** The updater the service registers, and the start-up check to run once the engine is ready. */
-export function createInstalledUpdater(d: InstalledUpdaterDeps): { updater: Updater; start(): void } {
+/**
+ * The updater the service registers, the start-up check to run once the
+ * engine is ready, and the install of a downloaded update as the program quits.
+ */
+export function createInstalledUpdater(d: InstalledUpdaterDeps): { updater: Updater; start(): void; atQuit(): Promise<void> } {
+  const signed = d.signedRelease ?? __ZVK_SIGNED_RELEASE;
+  // Install-on-quit follows the signed flag: an unsigned update installs only on an explicit restart.
+  d.platform.autoInstallOnAppQuit = signed;
   let notifyPending = false;
+  // The update that the last quit could not install, told until any new state supersedes it.
+  let installFailed = d.platform.lastInstallFailure?.() ?? null;
+  if (installFailed) d.log?.(`[auto-update] the update to ${installFailed.version} could not be installed at the last quit: ${installFailed.error}`);
   const listeners: Array<(s: UpdateSnapshot) => void> = [];
-  const send = (r: unknown) => {
+  const send = (r: object) => {
     for (const fn of listeners) {
       try {
-        fn(r as UpdateSnapshot);
+        fn({ ...r, signedRelease: signed } as UpdateSnapshot);
       } catch {
         /* a page gone stays gone */
       }
@@ -70,13 +87,14 @@ export function createInstalledUpdater(d: InstalledUpdaterDeps): { updater: Upda
   };
   const prefs = () => readUpdatePrefs(d.dataDir);
   const publish = (r: StateRecord) => {
+    installFailed = null;
     if (r.state !== 'available') notifyPending = false;
-    if (r.state === 'available' && decideOnAvailable({ signedRelease: __ZVK_SIGNED_RELEASE, autoUpdateEnabled: prefs().enabled }) !== 'silent-download') return;
+    if (r.state === 'available' && decideOnAvailable({ signedRelease: signed, autoUpdateEnabled: prefs().enabled }) !== 'silent-download') return;
     send(r);
   };
   const ctl = createUpdateController({ updater: d.platform, onState: publish });
   d.platform.on('update-available', (info) => {
-    if (decideOnAvailable({ signedRelease: __ZVK_SIGNED_RELEASE, autoUpdateEnabled: prefs().enabled }) === 'silent-download') {
+    if (decideOnAvailable({ signedRelease: signed, autoUpdateEnabled: prefs().enabled }) === 'silent-download') {
       ctl.download().catch(() => undefined);
     } else {
       notifyPending = true;
@@ -85,10 +103,13 @@ export function createInstalledUpdater(d: InstalledUpdaterDeps): { updater: Upda
   });
   const snapshot = (): UpdateSnapshot => {
     const s = ctl.status();
+    if (installFailed && s.state === 'idle') {
+      return { state: 'error', info: { version: installFailed.version }, installFailed: installFailed.version, signedRelease: signed, downloadPage: d.downloadPage, enabled: prefs().enabled };
+    }
     return {
       state: s.state === 'available' && notifyPending ? 'available-notify' : s.state,
       info: s.info,
-      signedRelease: __ZVK_SIGNED_RELEASE,
+      signedRelease: signed,
       downloadPage: d.downloadPage,
       enabled: prefs().enabled,
     };
@@ -112,6 +133,17 @@ export function createInstalledUpdater(d: InstalledUpdaterDeps): { updater: Upda
   };
   return {
     updater,
+    async atQuit() {
+      // Only an update that is ready installs: one still downloading, or one whose install already failed, does not.
+      if (ctl.getState() !== 'downloaded' || !d.platform.installAtQuit) return;
+      const version = ctl.status().info?.version ?? '';
+      try {
+        await d.platform.installAtQuit();
+      } catch (err) {
+        // The next start says so; this run is ending and has no one left to tell.
+        d.log?.(`[auto-update] the update to ${version} could not be installed at the quit: ${(err as Error).message}`);
+      }
+    },
     start() {
       try {
         if (shouldCheck({ enabled: prefs().enabled, online: true })) {

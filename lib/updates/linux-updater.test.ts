@@ -2,12 +2,12 @@
 // "latest.yml", its signature and the package, as a release server serves them.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startListHost, type ListHost } from '../../test/list-host';
-import { createLinuxUpdater, installRootOf, readUpdateConfig, verifiedFeed } from './linux-updater';
+import { createLinuxUpdater, installRootOf, readInstallFailure, readUpdateConfig, verifiedFeed } from './linux-updater';
 
 let host: ListHost;
 let work: string;
@@ -27,17 +27,20 @@ function publish(dir: string, feed: Buffer, signer = keys.privateKey, body = pkg
   host.answers.set(`/${dir}/quendel-2.0.0.tar.gz`, { body });
 }
 
-function updaterFor(dir: string) {
-  const root = mkdtempSync(path.join(work, 'root-'));
-  mkdirSync(path.join(root, '1.0.0'));
-  writeFileSync(path.join(root, '1.0.0', 'VERSION'), '1.0.0');
-  symlinkSync('1.0.0', path.join(root, 'current'));
+/** An updater of version 1.0.0 on a fresh install root, or on the root of an earlier run (its next start). */
+function updaterFor(dir: string, opts: { rootless?: boolean; root?: string } = {}) {
+  const root = opts.root ?? mkdtempSync(path.join(work, 'root-'));
+  if (!opts.root) {
+    mkdirSync(path.join(root, '1.0.0'));
+    writeFileSync(path.join(root, '1.0.0', 'VERSION'), '1.0.0');
+    symlinkSync('1.0.0', path.join(root, 'current'));
+  }
   const cfg = path.join(root, 'app-update.json');
   writeFileSync(cfg, JSON.stringify({ feedUrl: `${host.server.origin}/${dir}/`, publicKey: pem, downloadPage: 'https://<download page>', notesPage: `${host.server.origin}/notes` }));
   const config = readUpdateConfig(cfg)!;
   const events: string[] = [];
   let relaunched = 0;
-  const u = createLinuxUpdater({ config, currentVersion: '1.0.0', installRoot: root, cacheDir: path.join(root, 'cache'), relaunch: () => relaunched++, ca: host.ca });
+  const u = createLinuxUpdater({ config, currentVersion: '1.0.0', installRoot: opts.rootless ? null : root, cacheDir: path.join(root, 'cache'), outcomeFile: path.join(root, 'update-install.json'), relaunch: () => relaunched++, ca: host.ca });
   u.on('checking-for-update', () => events.push('checking'));
   u.on('update-available', (i) => events.push(`available ${i.version}`));
   u.on('update-not-available', () => events.push('not-available'));
@@ -60,6 +63,8 @@ beforeAll(async () => {
   publish('forged', feedFor(pkg), otherKeys.privateKey);
   publish('short', feedFor(pkg), keys.privateKey, pkg.subarray(0, pkg.length - 1));
   publish('same', Buffer.from(feedFor(pkg).toString().replace('2.0.0', '1.0.0')));
+  const notArchive = Buffer.from('signed, whole and not an archive'.repeat(50));
+  publish('unpackable', feedFor(notArchive), keys.privateKey, notArchive);
 });
 afterAll(() => host.close());
 
@@ -92,6 +97,108 @@ describe('the Linux updater', () => {
     expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
     expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
     expect(existsSync(path.join(t.root, 'cache', 'quendel-2.0.0.tar.gz'))).toBe(false);
+  });
+
+  it('keeps only the newest download: a package of an earlier run is removed once the new one has arrived', async () => {
+    const t = updaterFor('good');
+    mkdirSync(path.join(t.root, 'cache'));
+    writeFileSync(path.join(t.root, 'cache', 'quendel-1.5.0.tar.gz'), 'an earlier package');
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual(['quendel-2.0.0.tar.gz']);
+  });
+
+  it('a package that does not unpack fails the install, is removed and is not offered again', async () => {
+    const t = updaterFor('unpackable');
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    expect(t.events.at(-1)).toBe('downloaded 2.0.0');
+    await expect(t.u.quitAndInstall()).rejects.toThrow('EXTRACT_FAILED');
+    expect(t.relaunched()).toBe(0);
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
+    expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual([]);
+    await expect(t.u.quitAndInstall()).rejects.toThrow('NO_UPDATE_READY');
+  });
+
+  it('installs a downloaded update at the quit when install-on-quit is on, without starting it, and keeps no package', async () => {
+    const t = updaterFor('good');
+    t.u.autoInstallOnAppQuit = true;
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    await t.u.installAtQuit();
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('2.0.0');
+    expect(readFileSync(path.join(t.root, 'current', 'VERSION'), 'utf8')).toBe('2.0.0');
+    expect(t.relaunched()).toBe(0);
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual([]);
+    // Nothing is left for the next start to tell.
+    expect(existsSync(path.join(t.root, 'update-install.json'))).toBe(false);
+    expect(updaterFor('good', { root: t.root }).u.lastInstallFailure()).toBeNull();
+  });
+
+  it('installs nothing at the quit while install-on-quit is off, nor without a downloaded update', async () => {
+    const off = updaterFor('good');
+    await off.u.checkForUpdates();
+    await off.u.downloadUpdate();
+    await off.u.installAtQuit();
+    expect(readlinkSync(path.join(off.root, 'current'))).toBe('1.0.0');
+    expect(readdirSync(path.join(off.root, 'cache'))).toEqual(['quendel-2.0.0.tar.gz']);
+    const nothing = updaterFor('good');
+    nothing.u.autoInstallOnAppQuit = true;
+    await nothing.u.checkForUpdates();
+    await nothing.u.installAtQuit();
+    expect(readdirSync(nothing.root).sort()).toEqual(['1.0.0', 'app-update.json', 'current']);
+  });
+
+  it('a package that does not install at the quit leaves the running version; the next start tells it and keeps no package', async () => {
+    const t = updaterFor('unpackable');
+    t.u.autoInstallOnAppQuit = true;
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    await expect(t.u.installAtQuit()).rejects.toThrow('EXTRACT_FAILED');
+    expect(readlinkSync(path.join(t.root, 'current'))).toBe('1.0.0');
+    expect(existsSync(path.join(t.root, '2.0.0'))).toBe(false);
+    expect(readdirSync(path.join(t.root, 'cache'))).toEqual([]);
+    const next = updaterFor('unpackable', { root: t.root });
+    expect(next.u.lastInstallFailure()).toEqual({ version: '2.0.0', error: 'EXTRACT_FAILED' });
+    // Told once: the start after that has nothing to say.
+    expect(existsSync(path.join(t.root, 'update-install.json'))).toBe(false);
+    expect(updaterFor('unpackable', { root: t.root }).u.lastInstallFailure()).toBeNull();
+  });
+
+  it('an install that the end of the run cut short is told at the next start, which removes what it left half made', async () => {
+    const t = updaterFor('good');
+    mkdirSync(path.join(t.root, '2.0.0.partial'));
+    mkdirSync(path.join(t.root, 'cache'));
+    writeFileSync(path.join(t.root, 'cache', 'quendel-2.0.0.tar.gz'), 'the package');
+    writeFileSync(path.join(t.root, 'update-install.json'), JSON.stringify({ version: '2.0.0', state: 'installing' }));
+    const next = updaterFor('good', { root: t.root });
+    expect(next.u.lastInstallFailure()).toEqual({ version: '2.0.0', error: 'INSTALL_INTERRUPTED' });
+    await vi.waitFor(() => expect(readdirSync(t.root).sort()).toEqual(['1.0.0', 'app-update.json', 'cache', 'current']));
+    await vi.waitFor(() => expect(readdirSync(path.join(t.root, 'cache'))).toEqual([]));
+  });
+
+  it.each([
+    ['an install cut short', { version: '2.0.0', state: 'installing' }, { version: '2.0.0', error: 'INSTALL_INTERRUPTED' }],
+    ['a failed install', { version: '2.0.0', state: 'failed', error: 'EXTRACT_FAILED' }, { version: '2.0.0', error: 'EXTRACT_FAILED' }],
+    ['an install of the version now running, cut short after the switch', { version: '1.0.0', state: 'installing' }, null],
+    ['a version that is no version', { version: '../x', state: 'failed' }, null],
+    ['no outcome', null, null],
+  ])('reads the outcome of the last quit: %s', (_name, outcome, want) => {
+    const file = path.join(mkdtempSync(path.join(work, 'outcome-')), 'update-install.json');
+    if (outcome) writeFileSync(file, JSON.stringify(outcome));
+    expect(readInstallFailure(file, '1.0.0')).toEqual(want);
+  });
+
+  it('without an install root announces the update but neither fetches nor installs it', async () => {
+    const before = host.server.requests.length;
+    const t = updaterFor('good', { rootless: true });
+    await t.u.checkForUpdates();
+    await expect(t.u.downloadUpdate()).rejects.toThrow('NO_INSTALL_ROOT');
+    expect(t.events).toEqual(['checking', 'available 2.0.0', 'error NO_INSTALL_ROOT']);
+    expect(host.server.requests.slice(before).map((r) => r.url)).not.toContain('/good/quendel-2.0.0.tar.gz');
+    expect(existsSync(path.join(t.root, 'cache'))).toBe(false);
+    await expect(t.u.quitAndInstall()).rejects.toThrow('NO_UPDATE_READY');
   });
 
   it('offers nothing when the feed holds the running version', async () => {

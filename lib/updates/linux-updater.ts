@@ -3,18 +3,24 @@
 // release-notes pages). The feed is "latest.yml" and "latest.yml.sig", an
 // Ed25519 signature of the feed's exact bytes, checked before any field is
 // read. The package, a .tar.gz of the application folder, streams through
-// SHA-512 and the size cap; installing unpacks it beside the running version,
-// switches the install root's "current" link atomically and relaunches.
+// SHA-512 and the size cap; installing unpacks it beside the running version
+// and switches the install root's "current" link atomically, then relaunches
+// (a restart into the update) or lets the program end (an install as it
+// quits). An install at the quit leaves its outcome in a small file, so the
+// next start knows whether it ran the new version or must say that the
+// update could not be installed.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { existsSync, lstatSync, promises as fsp, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, promises as fsp, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { parse as ParseYaml } from 'yaml';
 import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
 import { updateAvailable } from '../update-gate/gate';
+import { routeFailureText } from '../net/route';
 import { httpRequest } from '../net/http-client';
 import { downloadAsset, isSafeAssetFilename } from '../runtime-assets/assets';
 import { extractTarGz } from '../privacy/tor/extract';
+import { writeJsonAtomic } from '../../platform/base/json-atomic';
 
 export const UPDATE_CONFIG_FILE = 'app-update.json';
 const FEED_MAX_BYTES = 64 * 1024;
@@ -98,18 +104,61 @@ export function verifiedFeed(feed: Buffer, signature: Buffer, key: KeyObject): F
 export interface LinuxUpdaterOptions {
   config: UpdateConfig;
   currentVersion: string;
-  /** Where the versions sit beside each other and the "current" link. */
-  installRoot: string;
+  /**
+   * Where the versions sit beside each other and the "current" link; null for
+   * a build not laid out that way, which can announce an update but never
+   * fetch or install one.
+   */
+  installRoot: string | null;
   /** Where downloads wait until the install. */
   cacheDir: string;
   /** Ends this run and starts the program again (through the "current" link). */
   relaunch: () => void;
+  /**
+   * Where an install at the quit leaves its outcome for the next start: the
+   * version while it installs, and why it failed when it did; removed once
+   * the install has succeeded or the next start has taken the failure.
+   */
+  outcomeFile: string;
   ca?: string | Buffer;
+}
+
+/** An install at the quit that did not happen, as the next start tells it. */
+export interface InstallFailure {
+  version: string;
+  error: string;
+}
+
+interface QuitOutcome {
+  version: string;
+  /** "installing" stays when the quit ended before the install did. */
+  state: 'installing' | 'failed';
+  error?: string;
+}
+
+/**
+ * The failed install of the last quit, or null when there was none or it
+ * installed the version now running. An outcome still "installing" is an
+ * install that the end of that run cut short.
+ */
+export function readInstallFailure(outcomeFile: string, runningVersion: string): InstallFailure | null {
+  let raw: Partial<QuitOutcome>;
+  try {
+    raw = JSON.parse(readFileSync(outcomeFile, 'utf8')) as Partial<QuitOutcome>;
+  } catch {
+    return null;
+  }
+  const version = typeof raw?.version === 'string' ? raw.version.trim() : '';
+  if (!VERSION_TEXT_RE.test(version) || version === runningVersion) return null;
+  return { version, error: raw.state === 'failed' && typeof raw.error === 'string' && raw.error ? raw.error : 'INSTALL_INTERRUPTED' };
 }
 
 const feedUrlOf = (base: string, name: string): string => new URL(name, base.endsWith('/') ? base : `${base}/`).href;
 
-export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { release(): FeedRelease | null } {
+export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { release(): FeedRelease | null; installAtQuit(): Promise<void>; lastInstallFailure(): InstallFailure | null } {
+  // What the last quit's install left: read once, before this run downloads anything.
+  const lastFailure = readInstallFailure(o.outcomeFile, o.currentVersion);
+  rmSync(o.outcomeFile, { force: true });
   const listeners: { [K in keyof UpdaterEvents]?: Array<UpdaterEvents[K]> } = {};
   const emit = <K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>) => {
     for (const fn of listeners[event] ?? []) {
@@ -122,6 +171,21 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
   };
   let offered: FeedRelease | null = null;
   let downloaded: { release: FeedRelease; file: string } | null = null;
+  let downloading = false;
+  let installing: Promise<void> | null = null;
+  /** Removes every package of the cache but `keep` (a superseded or failed download is never kept). */
+  const prune = async (keep: string | null) => {
+    let names: string[];
+    try {
+      names = await fsp.readdir(o.cacheDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(o.cacheDir, name);
+      if (file !== keep) await fsp.rm(file, { recursive: true, force: true }).catch(() => undefined);
+    }
+  };
   const failWith = (code: string): never => {
     const err = new Error(code);
     emit('error', err);
@@ -129,15 +193,46 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
   };
   const get = async (name: string): Promise<Buffer> => {
     const res = await httpRequest({ url: feedUrlOf(o.config.feedUrl, name), maxBytes: FEED_MAX_BYTES, timeoutMs: FEED_TIMEOUT_MS, guard: false, httpsOnly: true, ca: o.ca });
-    if (!res.ok) return failWith(res.error === 'TIMEOUT' ? 'TIMEOUT' : 'FEED_UNREACHABLE');
+    // A route that stopped the request keeps its code, so its words can say why.
+    if (!res.ok) return failWith(res.error === 'TIMEOUT' ? 'TIMEOUT' : routeFailureText(res.error) ? res.error : 'FEED_UNREACHABLE');
     if (res.status !== 200) return failWith(`HTTP_${res.status}`);
     return res.body;
   };
-  return {
-    on(event, fn) {
+  /** Installs the downloaded package (one install at a time); installed or not, the package has then had its turn. */
+  const install = (): Promise<void> => {
+    if (installing) return installing;
+    const ready = downloaded;
+    if (!ready) return Promise.reject(new Error('NO_UPDATE_READY'));
+    if (!o.installRoot) return Promise.reject(new Error('NO_INSTALL_ROOT'));
+    const root = o.installRoot;
+    const run = async () => {
+      try {
+        await installPackage(ready.file, ready.release.version, root);
+      } finally {
+        // A package that does not install is removed and never offered again; one that did is done with.
+        downloaded = null;
+        await prune(null);
+      }
+    };
+    installing = run().finally(() => {
+      installing = null;
+    });
+    return installing;
+  };
+  /** Leaves the quit's outcome for the next start; a failed write never stops the install itself. */
+  const noteOutcome = (outcome: QuitOutcome) => writeJsonAtomic(o.outcomeFile, outcome).catch(() => undefined);
+  if (lastFailure) {
+    // The package that did not install goes, and so does what its install left half made.
+    void prune(null);
+    if (o.installRoot) void fsp.rm(path.join(o.installRoot, `${lastFailure.version}.partial`), { recursive: true, force: true }).catch(() => undefined);
+  }
+  const updater = {
+    autoInstallOnAppQuit: false,
+    on<K extends keyof UpdaterEvents>(event: K, fn: UpdaterEvents[K]) {
       (listeners[event] ??= [] as never[]).push(fn as never);
     },
     release: () => offered,
+    lastInstallFailure: () => lastFailure,
     async checkForUpdates() {
       emit('checking-for-update');
       const [feed, sig] = await Promise.all([get('latest.yml'), get('latest.yml.sig')]);
@@ -152,6 +247,8 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
         emit('update-available', release);
       } else {
         offered = null;
+        // Nothing newer is offered: what the cache holds is an older or the running version.
+        if (!downloading && !downloaded) await prune(null);
         emit('update-not-available');
       }
       return release;
@@ -159,29 +256,55 @@ export function createLinuxUpdater(o: LinuxUpdaterOptions): PlatformUpdater & { 
     async downloadUpdate() {
       const release = offered;
       if (!release) return failWith('NO_UPDATE_AVAILABLE');
-      const res = await downloadAsset({
-        asset: { id: 'update', filename: release.path, url: feedUrlOf(o.config.feedUrl, release.path), sha256: '', sizeBytes: release.size } as never,
-        destDir: o.cacheDir,
-        sha512: release.sha512,
-        ca: o.ca,
-        onProgress: (percent) => emit('download-progress', { percent }),
-      });
-      if (!res.ok) return failWith(res.error === 'SIZE_CAP' ? 'SIZE_CAP' : String(res.error));
-      const got = (await fsp.stat(res.path)).size;
-      if (got !== release.size) {
-        await fsp.rm(res.path, { force: true });
-        return failWith('SIZE_MISMATCH');
+      // A package this build could never install is not fetched.
+      if (!o.installRoot) return failWith('NO_INSTALL_ROOT');
+      downloading = true;
+      downloaded = null;
+      try {
+        const res = await downloadAsset({
+          asset: { id: 'update', filename: release.path, url: feedUrlOf(o.config.feedUrl, release.path), sha256: '', sizeBytes: release.size } as never,
+          destDir: o.cacheDir,
+          sha512: release.sha512,
+          ca: o.ca,
+          onProgress: (percent) => emit('download-progress', { percent }),
+        });
+        if (!res.ok) {
+          await prune(null);
+          return failWith(res.error === 'SIZE_CAP' ? 'SIZE_CAP' : String(res.error));
+        }
+        const got = (await fsp.stat(res.path)).size;
+        if (got !== release.size) {
+          await prune(null);
+          return failWith('SIZE_MISMATCH');
+        }
+        await prune(res.path);
+        downloaded = { release, file: res.path };
+      } finally {
+        downloading = false;
       }
-      downloaded = { release, file: res.path };
       emit('update-downloaded', release);
-      return res.path;
+      return downloaded.file;
     },
     async quitAndInstall() {
-      if (!downloaded) throw new Error('NO_UPDATE_READY');
-      await installPackage(downloaded.file, downloaded.release.version, o.installRoot);
+      await install();
       o.relaunch();
     },
+    async installAtQuit() {
+      const ready = downloaded;
+      if (!updater.autoInstallOnAppQuit || !ready || !o.installRoot) return;
+      const version = ready.release.version;
+      // Said first, so that a quit cut short still tells the next start.
+      await noteOutcome({ version, state: 'installing' });
+      try {
+        await install();
+      } catch (err) {
+        await noteOutcome({ version, state: 'failed', error: (err as Error).message || 'INSTALL_FAILED' });
+        throw err;
+      }
+      await fsp.rm(o.outcomeFile, { force: true });
+    },
   };
+  return updater;
 }
 
 /** Unpacks the package beside the running version and points "current" at it in one rename. */

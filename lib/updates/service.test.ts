@@ -42,14 +42,30 @@ describe('the update service', () => {
     expect(f.asked).toEqual(asked);
   });
 
-  it('restarts only into a downloaded update', async () => {
+  it('restarts only into a downloaded update, and answers once the install has run, with its outcome', async () => {
     const s = createUpdateService(() => undefined);
     const f = fakeUpdater('available');
+    let finish: (err?: Error) => void = () => undefined;
+    f.u.quitAndInstall = () =>
+      new Promise<void>((resolve, reject) => {
+        f.asked.push('restart');
+        finish = (err) => (err ? reject(err) : resolve());
+      });
     s.registerUpdater(f.u);
     expect(await s.restart()).toEqual({ ok: false, error: 'NO_UPDATE_READY' });
     f.u.state = 'downloaded';
-    expect(await s.restart()).toEqual({ ok: true });
-    expect(f.asked).toEqual(['restart']);
+    let answer: unknown = null;
+    const asked = s.restart().then((r) => (answer = r));
+    await new Promise((r) => setTimeout(r, 20));
+    // The install is still running: no answer yet.
+    expect(answer).toBeNull();
+    finish(new Error('EXTRACT_FAILED'));
+    await asked;
+    expect(answer).toEqual({ ok: false, error: 'EXTRACT_FAILED' });
+    const next = s.restart();
+    finish();
+    expect(await next).toEqual({ ok: true });
+    expect(f.asked).toEqual(['restart', 'restart']);
   });
 
   it('checks the version, keeps three clipped notes, and asks again only after a failure', async () => {

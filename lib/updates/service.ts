@@ -6,6 +6,7 @@
 import type { CoreContext } from '../../core/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../callers/sender-guard';
+import { routeFailure } from '../net/route';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { readUpdatePrefs, UPDATE_PREFS_FILE } from './installed';
@@ -18,9 +19,13 @@ export interface UpdateSnapshot {
   info: { version: string; [k: string]: unknown } | null;
   progress?: unknown;
   error?: string;
+  /** The error in words, for an error a route stopped. */
+  message?: string;
   signedRelease?: boolean;
   downloadPage?: string;
   enabled?: boolean;
+  /** The version that the last quit could not install, while no later state has superseded that failure. */
+  installFailed?: string;
 }
 
 /** An updater as the service needs it. */
@@ -61,6 +66,13 @@ export interface UpdateService {
   check(): Promise<ResultRecord>;
 }
 
+/** The failure answer of an update action: its code, and its words when a route stopped the request. */
+function failed(err: unknown, fallback = ''): ResultRecord {
+  const code = errorText(err) || fallback;
+  const routed = routeFailure(code);
+  return routed ? ({ ok: false, ...routed } as ResultRecord) : fail(code);
+}
+
 export function createUpdateService(broadcast: (channel: string, payload: unknown) => void): UpdateService {
   let updater: Updater | null = null;
   let downloading = false;
@@ -93,7 +105,7 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
         while (notesCache.size > NOTES_CACHE_MAX) notesCache.delete(notesCache.keys().next().value as string);
         return ok({ notes: list });
       } catch (err) {
-        return fail(errorText(err) || 'VERSION_NOT_FOUND');
+        return failed(err, 'VERSION_NOT_FOUND');
       }
     },
     async restart() {
@@ -111,7 +123,7 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
         await updater.check();
         return ok();
       } catch (err) {
-        return fail(errorText(err));
+        return failed(err);
       }
     },
     async download() {
@@ -125,7 +137,7 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
         await updater.download();
         return ok();
       } catch (err) {
-        return fail(errorText(err));
+        return failed(err);
       } finally {
         downloading = false;
       }
@@ -147,7 +159,9 @@ export function changelogUrlOf(readSettings: () => Record<string, unknown>): str
 export function installUpdates(ctx: CoreContext, opener?: Pick<Opener, 'openExternal'>): UpdateService {
   const service = createUpdateService((channel, payload) => ctx.broadcastInternal(channel, payload));
   const changelogUrl = () => changelogUrlOf(ctx.readSettings);
-  ctx.ipc.handle('updates:status', async (event) => (guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl() }));
+  ctx.ipc.handle('updates:status', async (event) =>
+    guardCaller(event, ctx.appDir) ? { ...IDLE_SNAPSHOT } : { ...service.status(), changelogUrl: changelogUrl(), updater: service.hasUpdater() },
+  );
   ctx.ipc.handle('updates:notes', async (event, version) => guardCaller(event, ctx.appDir) ?? service.notes(version));
   ctx.ipc.handle('updates:restart', async (event) => guardCaller(event, ctx.appDir) ?? service.restart());
   ctx.ipc.handle('updates:download', async (event) => guardCaller(event, ctx.appDir) ?? service.download());

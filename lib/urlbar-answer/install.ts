@@ -1,5 +1,6 @@
 // Wires the URL bar's answer request `urlbar:ask` for internal pages, its
-// system prompt fixed once at start.
+// system prompt built for each question (a private window's speaks of no
+// stored memory).
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { Assistant } from '../assistant/install';
@@ -13,7 +14,6 @@ export function installUrlbarAnswer(
   assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  const __zvkUrlbarSystemPrompt = urlbarSystemPrompt(assistant.__zvkBuildPimIdentity());
   const readSettings = () => {
     try {
       const s = ctx.readSettings();
@@ -32,7 +32,7 @@ export function installUrlbarAnswer(
       envOpenAiKey: () => env.OPENAI_API_KEY,
       hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
       aiCall: assistant.__zvkAiCall,
-      systemPrompt: __zvkUrlbarSystemPrompt,
+      systemPrompt: urlbarSystemPrompt(assistant.__zvkBuildPimIdentity()),
     });
   });
 }

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDialogs } from '../../platform/dialogs';
-import { createFileViewer, PDF_MAX_BYTES, MD_MAX_BYTES, ZVK_PDF_TOKEN_TTL_MS } from './file-viewer';
+import { createFileViewer, LOCAL_IMAGE_MAX_BYTES, PDF_MAX_BYTES, MD_MAX_BYTES, ZVK_PDF_TOKEN_TTL_MS } from './file-viewer';
 
 const MINUTE = 60_000;
 
@@ -130,9 +130,9 @@ describe('the token clock', () => {
     const w = world();
     w.choose(w.file('notes.md', '# Hi\n'));
     const { token } = (await w.fv.mdPick()) as { ok: true; token: string };
-    expect(await w.fv.mdGet(token)).toEqual({ ok: true, name: 'notes.md', content: '# Hi\n' });
+    expect(await w.fv.mdGet(token)).toEqual({ ok: true, name: 'notes.md', content: '# Hi\n', images: {} });
     w.clock.t += ZVK_PDF_TOKEN_TTL_MS - 1;
-    expect(await w.fv.mdGet(token)).toEqual({ ok: true, name: 'notes.md', content: '# Hi\n' });
+    expect(await w.fv.mdGet(token)).toEqual({ ok: true, name: 'notes.md', content: '# Hi\n', images: {} });
     w.clock.t += 1;
     expect(await w.fv.mdGet(token)).toEqual({ ok: false, error: 'Token expired or invalid' });
   });
@@ -168,7 +168,7 @@ describe('Markdown pick and help documents', () => {
   it('hands the help document to its window by token, under its base name', async () => {
     const w = world();
     await w.fv.helpOpenDoc({ key: 'faq' });
-    expect(await w.fv.mdGet(w.opened[0].token)).toEqual({ ok: true, name: 'faq.md', content: '# FAQ\n' });
+    expect(await w.fv.mdGet(w.opened[0].token)).toEqual({ ok: true, name: 'faq.md', content: '# FAQ\n', images: {} });
   });
 });
 
@@ -181,5 +181,36 @@ describe('the staging folder at start', () => {
     writeFileSync(path.join(dir, 'notes.txt'), 'kept');
     await w.fv.emptyStaging();
     expect(readdirSync(dir)).toEqual(['notes.txt']);
+  });
+});
+
+describe('pictures beside a picked Markdown file', () => {
+  it('hands the page the pictures inside the file’s folder as data addresses, and nothing outside it', async () => {
+    const w = world();
+    const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+    mkdirSync(path.join(w.files, 'pics'));
+    w.file('cat.gif', gif);
+    w.file('pics/my dog.gif', gif);
+    w.file('notes.txt', 'not a picture');
+    w.file('big.png', Buffer.alloc(LOCAL_IMAGE_MAX_BYTES + 1));
+    const outside = path.join(path.dirname(w.files), 'secret.png');
+    writeFileSync(outside, gif);
+    symlinkSync(outside, path.join(w.files, 'leads-out.png'));
+    const md = [
+      '![cat](cat.gif) ![dog](pics/my%20dog.gif) ![up](../secret.png) ![abs](' + outside + ')',
+      '![link](leads-out.png) ![text](notes.txt) ![big](big.png) ![web](https://x.org/cat.gif) ![none](gone.png)',
+      '`![code](cat.gif)`',
+    ].join('\n');
+    w.choose(w.file('doc.md', md));
+    const picked = (await w.fv.mdPick()) as { ok: boolean; token: string };
+    const r = (await w.fv.mdGet(picked.token)) as { ok: boolean; images: Record<string, string> };
+    const data = `data:image/gif;base64,${gif.toString('base64')}`;
+    expect(r.images).toEqual({ 'cat.gif': data, 'pics/my%20dog.gif': data });
+  });
+
+  it('gives a help document no pictures', async () => {
+    const w = world();
+    await w.fv.helpOpenDoc({ key: 'faq' });
+    expect(await w.fv.mdGet(w.opened.at(-1)!.token)).toMatchObject({ ok: true, images: {} });
   });
 });

@@ -42,6 +42,73 @@ export interface MarkdownTokenRecord {
   name: string;
   content: string;
   expMs: number;
+  /** The pictures of a picked file found beside it, by the address the document gives them, as data addresses. */
+  images?: Record<string, string>;
+}
+
+/** Pictures a picked document may show from beside it: by file name extension, each with its type. */
+export const LOCAL_IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+});
+export const LOCAL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+export const LOCAL_IMAGES_MAX_BYTES = 20 * 1024 * 1024;
+export const LOCAL_IMAGES_MAX = 64;
+
+/** The address of every Markdown picture of a document, outside code, in order, each once. */
+export function imageAddressesOf(markdown: string): string[] {
+  const text = String(markdown ?? '')
+    .replace(/```[\s\S]*?```/g, '')
+    .replace(/`[^`\n]+`/g, '');
+  const out = new Set<string>();
+  for (const m of text.matchAll(/!\[[^\]\n]*\]\(([^\s)]+)\)/g)) out.add(m[1]);
+  return [...out];
+}
+
+/**
+ * The pictures a document in `dir` refers to by a relative address that names
+ * a picture file inside that folder (or below it): each read whole, within
+ * the caps, as a data address. Anything else (a web address, a path that
+ * leaves the folder, a link that leads out of it, a missing file) is left out.
+ */
+export async function localImagesOf(markdown: string, dir: string): Promise<Record<string, string>> {
+  const images: Record<string, string> = {};
+  let total = 0;
+  let folder: string;
+  try {
+    folder = await fsp.realpath(dir);
+  } catch {
+    return images;
+  }
+  for (const address of imageAddressesOf(markdown).slice(0, LOCAL_IMAGES_MAX)) {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('/') || address.startsWith('\\')) continue;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(address.split(/[?#]/)[0]);
+    } catch {
+      continue;
+    }
+    const type = LOCAL_IMAGE_TYPES[path.extname(relative).toLowerCase()];
+    if (!type || relative.includes('\0')) continue;
+    try {
+      const real = await fsp.realpath(path.resolve(folder, relative));
+      if (!real.startsWith(folder + path.sep)) continue;
+      const st = await fsp.stat(real);
+      if (!st.isFile() || st.size > LOCAL_IMAGE_MAX_BYTES || total + st.size > LOCAL_IMAGES_MAX_BYTES) continue;
+      const bytes = await fsp.readFile(real);
+      total += bytes.length;
+      images[address] = `data:${type};base64,${bytes.toString('base64')}`;
+    } catch {
+      /* a picture that cannot be read is named, not shown */
+    }
+  }
+  return images;
 }
 
 export type ViewerKind = 'pdf' | 'md';
@@ -174,9 +241,9 @@ export function createFileViewer(deps: FileViewerDeps) {
     return ok();
   }
 
-  async function openMarkdown(name: string, content: string): Promise<string> {
+  async function openMarkdown(name: string, content: string, images?: Record<string, string>): Promise<string> {
     const token = newToken();
-    mdTokens.set(token, { name, content, expMs: deps.now() + ZVK_MD_TOKEN_TTL_MS });
+    mdTokens.set(token, { name, content, expMs: deps.now() + ZVK_MD_TOKEN_TTL_MS, ...(images ? { images } : {}) });
     await deps.openViewer('md', 'markdown-viewer', token);
     return token;
   }
@@ -190,7 +257,8 @@ export function createFileViewer(deps: FileViewerDeps) {
     if (!st.isFile()) return fail('Invalid file');
     if (st.size > MD_MAX_BYTES) return fail('File too large (>5MB)');
     const name = path.basename(chosen);
-    const token = await openMarkdown(name, await fsp.readFile(chosen, 'utf8'));
+    const content = await fsp.readFile(chosen, 'utf8');
+    const token = await openMarkdown(name, content, await localImagesOf(content, path.dirname(chosen)));
     return ok({ token, name });
   }
 
@@ -200,7 +268,7 @@ export function createFileViewer(deps: FileViewerDeps) {
     await __zvkFileViewerCleanup();
     const r = liveMd(token);
     if (!r) return fail(EXPIRED);
-    return ok({ name: r.name, content: r.content });
+    return ok({ name: r.name, content: r.content, images: r.images ?? {} });
   }
 
   async function helpOpenDoc(payload: unknown): Promise<ResultRecord> {

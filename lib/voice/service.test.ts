@@ -198,7 +198,7 @@ describe('transcription', () => {
     // Timers that run the 30 s time-out at once.
     const fast = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout: (h: any) => clearTimeout(h) };
     const r = await setup({}, { storedKey: KEY, timers: fast }).ask('voice:transcribe', audio());
-    expect(r).toEqual({ ok: false, error: 'Pim could not complete that request: TIMEOUT' });
+    expect(r).toEqual({ ok: false, error: 'Pim could not complete that request: your AI provider did not answer in time. Check your connection and try again.' });
   });
 
   it('refuses plugin pages and web pages before anything else', async () => {

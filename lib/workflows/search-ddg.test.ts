@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resultsPage, startFakeSearch, type FakeSearch } from '../../test/fake-search';
+import { manualTimers } from '../../test/manual-timers';
 import { readDevHosts } from '../net/dev-hosts';
 import { setDevelopmentNetwork } from '../net/http-client';
 import { __zvkParseDdgHtml, __zvkSearchDuckDuckGo, devSearchEndpoint, searchLimit } from './search-ddg';
@@ -100,5 +101,22 @@ describe('search request', () => {
     expect(devSearchEndpoint({ ZVK_SEARCH_ENDPOINT: 'http://search.test:1/html/' })).toBeNull();
     expect(devSearchEndpoint({ ZVK_DEV: '1', ZVK_SEARCH_ENDPOINT: 'http://search.test:1/html/' })).toBe('http://search.test:1/html/');
     expect(devSearchEndpoint({ ZVK_DEV: '1', ZVK_SEARCH_ENDPOINT: 'ftp://x/' })).toBeNull();
+  });
+});
+
+describe('a search whose name never resolves', () => {
+  it('ends with TIMEOUT at its deadline instead of waiting on the name', async () => {
+    const timers = manualTimers();
+    let asked = 0;
+    const pending = __zvkSearchDuckDuckGo('falcons', 3, {
+      endpoint: 'https://search.invalid/html/',
+      guard: { resolve: () => ((asked += 1), new Promise(() => undefined)) },
+      timers,
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(asked).toBe(1);
+    expect(timers.pending()).toContain(8000);
+    timers.fire(8000);
+    expect(await pending).toEqual({ ok: false, error: 'TIMEOUT' });
   });
 });

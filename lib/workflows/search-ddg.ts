@@ -5,7 +5,7 @@
 // any fetch (its redirects included), so a development endpoint or a redirect
 // can never lead it onto this machine. The parser scans forward once: an
 // anchor whose closing tag is missing ends the scan.
-import { httpRequest, type HttpTimers } from '../net/http-client';
+import { httpRequest, SYSTEM_TIMERS, type HttpTimers } from '../net/http-client';
 import type { GuardDeps } from '../net/guard';
 import { asciiLower, replaceTags } from './readability';
 
@@ -133,26 +133,47 @@ export function searchLimit(limit: unknown): number {
 export async function __zvkSearchDuckDuckGo(query: unknown, limit: unknown = 3, opts: SearchOptions = {}): Promise<SearchAnswer> {
   const q = (query == null ? '' : String(query)).trim();
   if (!q) return { ok: false, error: 'empty query' };
+  // One deadline for the whole search, finding the engine's name included:
+  // a name that never resolves must not leave the run waiting.
+  const timers = opts.timers ?? SYSTEM_TIMERS;
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  let timer: unknown;
+  const deadline = new Promise<SearchAnswer>((resolve) => {
+    timer = timers.setTimeout(() => {
+      stop.abort();
+      resolve({ ok: false, error: 'TIMEOUT' });
+    }, SEARCH_TIMEOUT_MS);
+  });
+  const search = (async (): Promise<SearchAnswer> => {
+    try {
+      const res = await httpRequest({
+        url: opts.endpoint ?? DDG_ENDPOINT,
+        method: 'POST',
+        // The engine's own user agent (the HTTP client's), so the site sees one client.
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ q }).toString(),
+        maxBytes: SEARCH_MAX_BYTES,
+        timeoutMs: null,
+        redirect: 'follow',
+        guard: opts.guard ?? {},
+        timers,
+        signal: stop.signal,
+      });
+      if (!res.ok) return { ok: false, error: res.error };
+      if (res.status < 200 || res.status > 399) return { ok: false, error: `HTTP_${res.status}` };
+      const results = __zvkParseDdgHtml(res.body.toString('utf8'), searchLimit(limit));
+      return results.length ? { ok: true, results } : { ok: false, error: 'no results' };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  })();
   try {
-    const res = await httpRequest({
-      url: opts.endpoint ?? DDG_ENDPOINT,
-      method: 'POST',
-      // The engine's own user agent (the HTTP client's), so the site sees one client.
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ q }).toString(),
-      maxBytes: SEARCH_MAX_BYTES,
-      timeoutMs: SEARCH_TIMEOUT_MS,
-      redirect: 'follow',
-      guard: opts.guard ?? {},
-      timers: opts.timers,
-      signal: opts.signal,
-    });
-    if (!res.ok) return { ok: false, error: res.error };
-    if (res.status < 200 || res.status > 399) return { ok: false, error: `HTTP_${res.status}` };
-    const results = __zvkParseDdgHtml(res.body.toString('utf8'), searchLimit(limit));
-    return results.length ? { ok: true, results } : { ok: false, error: 'no results' };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return await Promise.race([search, deadline]);
+  } finally {
+    timers.clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
   }
 }
 // ZORVIK:END ZVK.SEARCH.DDG.V1

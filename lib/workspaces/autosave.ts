@@ -5,7 +5,10 @@
 // which the browser window's banner offers once. Snapshots come from the tabs
 // that the normal window which reported last holds (private windows never
 // report), filtered by the child-safe allow-list before anything is written.
+// The quit keeps the session, every normal window's tabs, beside them; what a
+// restore brings back is the newer of the two, one window for each window.
 import * as nodeFs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok } from '../../platform/base/result';
@@ -13,10 +16,24 @@ import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler'
 import type { MutateResult, SettingsMutator } from '../../core/context';
 import { AUTOSAVE_DEFAULT_NAME, type Autosaver, type AutosaveSnapshot, type TabEntry } from './engine';
 import type { KeptTabs } from './service';
+import {
+  filterSession,
+  keepPages,
+  readSession,
+  removeSession,
+  sessionPathOf,
+  sessionSnapshot,
+  windowsOf,
+  writeSession,
+  type SessionSnapshot,
+  type SessionWindow,
+} from './session';
 
 export const AUTOSAVE_LOCK = '.lock';
 
 export const AUTOSAVE_CH = {
+  /** A window that a restore opened asks for its tabs. */
+  takeWindow: 'session:take-window',
   list: 'autosave:list',
   hasRecovery: 'autosave:has-recovery',
   restoreLatest: 'autosave:restore-latest',
@@ -113,7 +130,7 @@ export interface RecoverySummary {
 }
 
 export function recoverySummary(snap: AutosaveSnapshot): RecoverySummary {
-  const tabs = Array.isArray(snap.tabs) ? snap.tabs : [];
+  const tabs = windowsOf(snap).flatMap((w) => w.tabs);
   return {
     tabCount: tabs.length,
     savedAt: snap.savedAt,
@@ -133,6 +150,13 @@ export interface AutosaveDeps {
   /** Sends a "restore" to the window of the asking page. */
   sendRestore(windowId: number | null, workspace: unknown, mode: 'replace'): void;
   isPrivateSender(event: IpcEvent): boolean;
+  /** Every normal window's tabs, in window order (see the tab snapshot cache). */
+  sessionWindows?(): SessionWindow[];
+  /** Asks every open normal window to report its tabs as they are now; settles when they have, or soon. */
+  askForReports?(): Promise<void>;
+  /** Opens a browser window that takes its tabs with this one-time token. */
+  openRestoreWindow?(token: string): unknown;
+  now?(): number;
   pid?: number;
   fs?: typeof nodeFs;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -151,6 +175,8 @@ export interface AutosaveService {
   __zvkAutosaveBootInit(): Promise<void>;
   /** Removes the lock; the quit and the profile switch run it. */
   exitStep(): void;
+  /** The quit's keeping of the session: every normal window's tabs, as they are now. */
+  saveSession(): Promise<void>;
   pendingRecovery(): AutosaveSnapshot | null;
   stopTimer(): void;
 }
@@ -175,6 +201,38 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     return autosaveSettingsOf(r.state === 'ok' ? r.doc : null);
   };
   const kidsFilter = (tabs: TabEntry[]) => applyKidsFilter(tabs, read());
+  const sessionFile = sessionPathOf(deps.dataDir);
+  const now = deps.now ?? Date.now;
+  /** Windows that a restore opens, each taking its tabs once with its token. */
+  const windowsToTake = new Map<string, SessionSnapshot>();
+
+  /** The newest record of the open tabs: the newest autosave, or the session kept at the quit when it is newer. */
+  const latestRecord = async (): Promise<SessionSnapshot | null> => {
+    const [snap, session] = await Promise.all([deps.autosaver.latest().catch(() => null), readSession(sessionFile)]);
+    if (session && (!snap || session.savedAt >= (snap.savedAt ?? 0))) return sessionSnapshot(session);
+    return snap;
+  };
+
+  const saveSession = async () => {
+    const r = read();
+    const doc = r.state === 'ok' ? r.doc : null;
+    const lastVisited = String(doc?.startupMode ?? '').toLowerCase() === 'lastvisited';
+    // Nothing of the tabs is kept where neither the autosave nor the start-up preference asks for it.
+    if (!autosaveSettingsOf(doc).enabled && !lastVisited) return void (await removeSession(sessionFile).catch(() => undefined));
+    try {
+      await deps.askForReports?.();
+    } catch {
+      /* the last reports stand */
+    }
+    // Tabs, and pages behind them, that the child-safe list does not allow are not kept.
+    const allowed = (url: string) => applyKidsFilter([{ url, title: '', pinned: false }], r).length > 0;
+    const windows = filterSession(deps.sessionWindows?.() ?? [], (t) => (allowed(t.url) ? keepPages(t, allowed) : null));
+    try {
+      await writeSession(sessionFile, { v: 1, savedAt: now(), windows });
+    } catch (err) {
+      log.warn('[autosave] session write failed:', errorText(err));
+    }
+  };
 
   const runAutosave = async (): Promise<boolean> => {
     if (!readAutosaveSettings().enabled) return false;
@@ -215,7 +273,7 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     }
     try {
       if (fs.existsSync(lockPath)) {
-        const snap = await deps.autosaver.latest();
+        const snap = await latestRecord();
         if (snap && Array.isArray(snap.tabs) && snap.tabs.length > 0) {
           pending = snap;
           log.log('[autosave] detected unclean shutdown; recovery snapshot loaded.');
@@ -254,18 +312,44 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
 
   handle(AUTOSAVE_CH.restoreLatest, async (e, opts) => {
     const o = opts && typeof opts === 'object' && !Array.isArray(opts) ? (opts as Record<string, unknown>) : {};
-    const snap = pending ?? (await deps.autosaver.latest());
+    const snap = pending ?? (await latestRecord());
     if (!snap) return fail('NOT_FOUND');
-    let restored: AutosaveSnapshot = { ...snap, tabs: Array.isArray(snap.tabs) ? snap.tabs : [] };
+    let windows = windowsOf(snap).filter((w) => w.tabs.length > 0);
+    // A session that quit with no tab open brings nothing back.
+    if (!windows.length) return fail('NOT_FOUND');
     if (o.externalOnly === true) {
-      const web = restored.tabs.filter((t) => /^https?:\/\//i.test(String(t?.url ?? '')));
-      if (!web.length) return fail('NO_EXTERNAL_TABS');
-      restored = { ...restored, tabs: web, activeTabIndex: 0 };
+      windows = filterSession(windows, (t) => (/^https?:\/\//i.test(String(t?.url ?? '')) ? t : null));
+      if (!windows.length) return fail('NO_EXTERNAL_TABS');
     }
+    // The asking window takes the first window's tabs; every other window of the session opens as a window of its own.
+    const [first, ...others] = windows;
+    const restored: SessionSnapshot = { ...snap, tabs: first.tabs, activeTabIndex: first.activeTabIndex };
+    delete restored.windows;
     // A caller that opens the tabs itself from the answer asks without the event.
     if (o.announce !== false) deps.sendRestore(typeof e?.sender?.windowId === 'number' ? e.sender.windowId : null, restored, 'replace');
+    if (deps.openRestoreWindow && !deps.isPrivateSender(e)) {
+      for (const w of others) {
+        const token = randomBytes(12).toString('hex');
+        windowsToTake.set(token, { ...restored, tabs: w.tabs, activeTabIndex: w.activeTabIndex });
+        try {
+          deps.openRestoreWindow(token);
+        } catch (err) {
+          windowsToTake.delete(token);
+          log.warn('[autosave] restore window failed:', errorText(err));
+        }
+      }
+    }
     pending = null;
     return ok({ workspace: restored });
+  });
+
+  // A window that a restore opened takes its tabs, once.
+  handle(AUTOSAVE_CH.takeWindow, (e, token) => {
+    if (e?.sender?.kind !== 'chrome' || deps.isPrivateSender(e) || typeof token !== 'string') return fail('NOT_FOUND');
+    const ws = windowsToTake.get(token);
+    if (!ws) return fail('NOT_FOUND');
+    windowsToTake.delete(token);
+    return ok({ workspace: ws });
   });
 
   handle(AUTOSAVE_CH.dismissRecovery, () => {
@@ -306,6 +390,7 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     __zvkStartAutosaveTimer: startTimer,
     __zvkAutosaveBootInit: bootInit,
     exitStep,
+    saveSession,
     pendingRecovery: () => pending,
     stopTimer,
   };

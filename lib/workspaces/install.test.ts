@@ -19,8 +19,11 @@ function setup(dataDir?: string) {
   const toWindow: Array<{ windowId: number | null; payload: any }> = [];
   const changes: SyncChange[] = [];
   const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  const opened: string[] = [];
   const ws = installWorkspaces(s.ctx, {
     tabsOf: (id) => snap.forWindow(id),
+    sessionWindows: () => snap.sessionWindows(),
+    openRestoreWindow: (token) => void opened.push(token),
     sendToWindow: (windowId, _channel, payload) => void toWindow.push({ windowId, payload }),
     dispatch: (c) => void changes.push(c),
     setInterval: (fn, ms) => {
@@ -35,7 +38,7 @@ function setup(dataDir?: string) {
     s.ipc.send('tabs:snapshot', chromeOf(windowId), { tabs, activeTabIndex });
   const call = (channel: string, from: ReturnType<typeof eventFrom>, ...args: unknown[]) => s.ipc.invoke(channel, from, ...args) as Promise<any>;
   const events = () => s.internal.filter((e) => e.channel === 'workspaces:changed').map((e) => e.payload as any);
-  return { ...s, snap, ws, toWindow, changes, timers, push, call, events };
+  return { ...s, snap, ws, toWindow, changes, timers, opened, push, call, events };
 }
 
 describe('workspaces requests', () => {
@@ -341,3 +344,88 @@ describe('autosave', () => {
     expect(snapshots(t.dataDir)).toHaveLength(1);
   });
 });
+
+describe('the session at quit', () => {
+  const withHistory = (n: string, before: string[]) => ({ ...web(n), history: { entries: [...before, `https://${n}.example/`], index: before.length } });
+
+  it('keeps every normal window’s tabs in order, and brings them back one window each, the asking window first', async () => {
+    const t = setup();
+    t.writeSettings({ startupMode: 'lastvisited', workspaceAutosaveEnabled: false });
+    t.push(1, [web('a'), withHistory('b', ['https://b0.example/', '../pages/dashboard/index.html']), { ...web('c'), form: true }], 1);
+    t.push(2, [web('d'), web('e')], 1);
+    t.push(7, [web('secret')]);
+    await t.quit.get('session-tabs-save')!();
+    const next = setup(t.dataDir);
+    const r = await next.call('autosave:restore-latest', chromeOf(5), { externalOnly: true, announce: false });
+    expect(r.workspace.tabs).toEqual([
+      { url: 'https://a.example/', title: 'A', pinned: false },
+      { url: 'https://b.example/', title: 'B', pinned: false, history: { entries: ['https://b0.example/', 'https://b.example/'], index: 1 } },
+      { url: 'https://c.example/', title: 'C', pinned: false, form: true },
+    ]);
+    expect(r.workspace.activeTabIndex).toBe(1);
+    expect(r.workspace.windows).toBeUndefined();
+    expect(next.opened).toHaveLength(1);
+    const [token] = next.opened;
+    expect(await next.call('session:take-window', pageIn(6), token)).toMatchObject({ ok: false });
+    const taken = await next.call('session:take-window', chromeOf(6), token);
+    expect(taken.workspace.tabs.map((x: any) => x.url)).toEqual(['https://d.example/', 'https://e.example/']);
+    expect(taken.workspace.activeTabIndex).toBe(1);
+    expect(await next.call('session:take-window', chromeOf(6), token)).toEqual({ ok: false, error: 'NOT_FOUND' });
+    expect(JSON.stringify(readFileSync(path.join(t.dataDir, 'workspaces', 'last-session.json'), 'utf8'))).not.toContain('secret');
+  });
+
+  it.each([
+    ['the newest autosave when it is newer than the session', true, ['https://later.example/']],
+    ['the session when it is newer than every autosave', false, ['https://a.example/']],
+  ])('restores %s', async (_name, autosaveAfter, urls) => {
+    const t = setup();
+    t.push(1, [web('early')]);
+    if (!autosaveAfter) await t.call('autosave:run-now', pageIn(1));
+    t.clock.t += 1000;
+    t.push(1, [web('a')]);
+    await t.quit.get('session-tabs-save')!();
+    t.clock.t += 1000;
+    if (autosaveAfter) {
+      t.push(1, [web('later')]);
+      await t.call('autosave:run-now', pageIn(1));
+    }
+    const r = await setup(t.dataDir).call('autosave:restore-latest', chromeOf(1), { announce: false });
+    expect(r.workspace.tabs.map((x: any) => x.url)).toEqual(urls);
+  });
+
+  it('keeps the last window closed; an empty session brings nothing back, not an older autosave', async () => {
+    const t = setup();
+    t.push(1, [web('gone')]);
+    t.push(2, [web('last'), web('one')], 1);
+    t.snap.windowClosed(1);
+    t.snap.windowClosed(2);
+    await t.quit.get('session-tabs-save')!();
+    const r = await setup(t.dataDir).call('autosave:restore-latest', chromeOf(1), { announce: false });
+    expect(r.workspace.tabs.map((x: any) => x.url)).toEqual(['https://last.example/', 'https://one.example/']);
+    expect(r.workspace.activeTabIndex).toBe(1);
+
+    const u = setup();
+    u.push(1, [web('old')]);
+    await u.call('autosave:run-now', pageIn(1));
+    u.clock.t += 1000;
+    u.push(1, []);
+    await u.quit.get('session-tabs-save')!();
+    expect(await setup(u.dataDir).call('autosave:restore-latest', chromeOf(1), { externalOnly: true })).toEqual({ ok: false, error: 'NOT_FOUND' });
+  });
+
+  it('keeps only what the child-safe list allows, and nothing at all where neither autosave nor the start-up preference asks', async () => {
+    const t = setup();
+    t.writeSettings({ browserMode: 'kids', kidsWhitelist: ['ok.example'] });
+    t.push(1, [withHistory('ok', ['https://no.example/', 'https://sub.ok.example/']), web('no')]);
+    await t.quit.get('session-tabs-save')!();
+    const file = path.join(t.dataDir, 'workspaces', 'last-session.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    expect(doc.windows).toEqual([
+      { tabs: [{ url: 'https://ok.example/', title: 'OK', pinned: false, history: { entries: ['https://sub.ok.example/', 'https://ok.example/'], index: 1 } }], activeTabIndex: 0 },
+    ]);
+    t.writeSettings({ workspaceAutosaveEnabled: false, startupMode: 'dashboard' });
+    await t.quit.get('session-tabs-save')!();
+    expect(existsSync(file)).toBe(false);
+  });
+});
+

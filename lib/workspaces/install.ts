@@ -2,7 +2,7 @@
 // Sets up the profile's workspaces: the one store over "workspaces.json", the
 // one autosaver over "workspaces/autosave", the requests of the `workspaces`
 // and `workspaceAutosaves` bridges, the autosave start-up as the last ready
-// step and the removal of its lock at the quit.
+// step, and at the quit the keeping of the session and the removal of the lock.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
@@ -10,12 +10,19 @@ import { recordedAddress } from '../store/recorded-address';
 import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
 import { installWorkspacesService, type KeptTabs, type WorkspacesService } from './service';
 import { autosaveDirOf, autosaveSettingsOf, installAutosave, type AutosaveService } from './autosave';
+import type { SessionWindow } from './session';
 
 export interface WorkspacesDeps {
   /** The tabs a window last reported; the last report of any normal window for null. */
   tabsOf(windowId: number | null): KeptTabs;
   /** A one-way event to one browser window's page (the newest normal window for null). */
   sendToWindow(windowId: number | null, channel: string, payload: unknown): void;
+  /** Every normal window's tabs with their own pages, in window order. */
+  sessionWindows?(): SessionWindow[];
+  /** Asks every open normal window to report its tabs now; settles when they have, or soon. */
+  askForReports?(): Promise<void>;
+  /** Opens a browser window that takes its tabs with a one-time token. */
+  openRestoreWindow?(token: string): unknown;
   dispatch?: (change: SyncChange) => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -73,11 +80,16 @@ export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Works
         return false;
       }
     },
+    sessionWindows: deps.sessionWindows,
+    askForReports: deps.askForReports,
+    openRestoreWindow: deps.openRestoreWindow,
+    now: ctx.now,
     setInterval: deps.setInterval,
     clearInterval: deps.clearInterval,
     log: deps.log,
   });
   ctx.steps.registerReady('autosave-boot', () => autosave.__zvkAutosaveBootInit());
+  ctx.steps.registerQuit('session-tabs-save', () => autosave.saveSession());
   ctx.steps.registerQuit('autosave-unlock', () => {
     autosave.stopTimer();
     autosave.exitStep();

@@ -34,6 +34,8 @@ describe('the account page rules', () => {
     [{ ok: false, error: 'WEAK_PASSWORD' }, undefined, 'Please choose a stronger password (12+ characters).'],
     [{ ok: false, error: 'EMAIL_TAKEN' }, 'x', 'That email already has an account. Try signing in instead.'],
     [{ ok: false, error: 'RATE_LIMITED' }, 'x', 'Too many attempts — please wait a moment and try again.'],
+    [{ ok: false, error: 'NETWORK' }, 'x', "Couldn't reach Quendel — check your connection and try again."],
+    [{ ok: false, error: 'NETWORK', message: 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.' }, 'x', 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.'],
     [{ ok: false, error: 'BAD_EMAIL' }, 'x', 'Enter a valid email address (you@example.com).'],
     [{ ok: false, error: 'INTERNAL' }, 'Could not create your account.', 'Could not create your account.'],
     [{ ok: false, error: 'toString' }, 'Fallback.', 'Fallback.'],

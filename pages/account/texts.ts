@@ -43,6 +43,8 @@ const FRIENDLY: Readonly<Record<string, string>> = Object.freeze({
 /** The words shown for a failed answer; codes without words give the caller's fallback. */
 export function friendly(answer: unknown, fallback?: string): string {
   const code = isRecord(answer) ? text(answer.error) : '';
+  // The service not reached because the route stopped the request (Tor, the SOCKS5 proxy): the route's own words.
+  if (code === 'NETWORK' && isRecord(answer) && text(answer.message)) return text(answer.message);
   if (code === 'WEAK_PASSWORD') {
     const reason = isRecord(answer) ? text(answer.reason) : '';
     return reason ? `Password too weak — ${reason}` : 'Please choose a stronger password (12+ characters).';

@@ -2,6 +2,7 @@
 // image's own pixel size, marked up with pen, rectangle, arrow, text,
 // redaction and crop, then handed to the main process as a PNG data address
 // (a note, the clipboard or a file). The page itself writes nothing.
+import { failureWords } from '../../lib/failure-words';
 import { byId, isRecord, onReady, text } from '../shared/dom';
 import { cropArea, normalizedBox, strokeWidthOf, type Point, type Shape } from './shapes';
 
@@ -201,7 +202,7 @@ function start(): void {
   });
   const bridge = g.zorvikScreenshot;
   const exported = () => canvas.toDataURL('image/png');
-  const failure = (r: unknown) => (isRecord(r) && text(r.error)) || 'unknown';
+  const failure = (r: unknown) => failureWords(isRecord(r) ? r.error : undefined);
   byId(doc, 'an-note')!.addEventListener('click', async () => {
     if (!base || !bridge) return;
     say('Saving to Note Vault…');

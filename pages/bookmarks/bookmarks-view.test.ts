@@ -28,9 +28,10 @@ const sample = tree(
 
 describe('tree texts', () => {
   it.each([
-    [tree([], []), 'zorvik://bookmarks · 0 bookmarks · 0 folders'],
-    [tree([bm('a', 'https://a.site/')], [folder('f', 'F')]), 'zorvik://bookmarks · 1 bookmark · 1 folder'],
-    [sample, 'zorvik://bookmarks · 5 bookmarks · 3 folders'],
+    // The folders counted are those the folder pane lists: the two roots and every folder at every depth.
+    [tree([], []), 'zorvik://bookmarks · 0 bookmarks · 2 folders'],
+    [tree([bm('a', 'https://a.site/')], [folder('f', 'F')]), 'zorvik://bookmarks · 1 bookmark · 3 folders'],
+    [sample, 'zorvik://bookmarks · 5 bookmarks · 5 folders'],
   ])('subtitle %#', (t, expected) => {
     expect(subtitle(t)).toBe(expected);
   });
@@ -111,15 +112,16 @@ describe('add, import and export texts', () => {
     [{ ok: true, added: 1 }, 'Imported 1 bookmark'],
     [{ ok: true }, 'Imported 0 bookmarks'],
     [{ ok: false, error: 'CANCELED', canceled: true }, null],
-    [{ ok: false, error: 'BAD_FILE' }, 'Import failed: BAD_FILE'],
-    [undefined, 'Import failed: unknown'],
+    [{ ok: false, error: 'BAD_FILE' }, 'Import failed: That file is not in a form Quendel can read. Choose another file.'],
+    [undefined, 'Import failed: Something went wrong. Try again; if it keeps happening, restart Quendel.'],
   ])('import %j', (reply, expected) => {
     expect(importToast(reply)).toBe(expected);
   });
 
   it('words the browser import and the export', () => {
     expect(browserImportToast({ ok: true, added: 3 }, { browserName: 'Edge' })).toBe('Imported 3 bookmarks from Edge');
-    expect(browserImportToast({ ok: false }, { browserName: 'Edge' })).toBe('Import failed: unknown');
+    expect(browserImportToast({ ok: false }, { browserName: 'Edge' })).toBe('Import failed: Something went wrong. Try again; if it keeps happening, restart Quendel.');
+    expect(browserImportToast({ ok: false, error: 'COOKIES_UNREADABLE' }, { browserName: 'Edge' })).toBe('Import failed: The other browser’s cookies could not be read. Close that browser and try again.');
     expect([exportToast({ ok: true }), exportToast({ ok: false, canceled: true, error: 'CANCELED' }), exportToast({ ok: false })]).toEqual([
       'Exported',
       null,

@@ -2,6 +2,7 @@
 // the subtitle and breadcrumb texts, the rows of the folder pane, the cards of
 // the main pane (a folder or a search), a card's icon, and the toasts of the
 // import and export requests. No DOM.
+import { failureWords } from '../../lib/failure-words';
 import { isRecord, text } from '../shared/dom';
 import { plural } from '../shared/format';
 
@@ -65,9 +66,10 @@ function walk(children: readonly BmNode[], visit: (n: BmNode, depth: number) => 
   }
 }
 
+/** The bookmarks of the whole tree, and its folders as the folder pane lists them: the two roots and every folder at every depth. */
 export function treeCounts(tree: BmTree): { bookmarks: number; folders: number } {
   let bookmarks = 0;
-  let folders = 0;
+  let folders = 2;
   for (const root of [tree.bar, tree.other]) walk(root.children, (n) => (n.kind === 'folder' ? folders++ : bookmarks++));
   return { bookmarks, folders };
 }
@@ -185,13 +187,13 @@ export function importToast(reply: unknown): string | null {
   const r = isRecord(reply) ? reply : {};
   if (r.ok === true) return `Imported ${plural(added(r), 'bookmark', 'bookmarks')}`;
   if (cancelled(r)) return null;
-  return `Import failed: ${text(r.error) || 'unknown'}`;
+  return `Import failed: ${failureWords(r.error)}`;
 }
 
 export function browserImportToast(reply: unknown, profile: Record<string, unknown>): string {
   const r = isRecord(reply) ? reply : {};
   if (r.ok === true) return `Imported ${plural(added(r), 'bookmark', 'bookmarks')} from ${text(profile.browserName)}`;
-  return `Import failed: ${text(r.error) || 'unknown'}`;
+  return `Import failed: ${failureWords(r.error)}`;
 }
 
 export function exportToast(reply: unknown): string | null {

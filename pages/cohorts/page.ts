@@ -4,6 +4,7 @@
 // only when the service refuses for want of it (one more try, no third), and
 // the whole list is drawn again from the service after every change, this
 // page's or another's. Everything shown is built as elements and text.
+import { failureWords } from '../../lib/failure-words';
 import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 
@@ -122,7 +123,7 @@ function start(): void {
         : await change(node, note, 'Activating', (pin) => call(api, 'apply', v.id, pin));
       if (r === null) return;
       if (r && r.ok === true) return void load();
-      say(note, text(r?.error) || (active ? 'Could not switch back.' : 'Could not activate that bundle.'), true);
+      say(note, failureWords(r?.error, active ? 'Could not switch back.' : 'Could not activate that bundle.'), true);
     });
     return node;
   };

@@ -10,6 +10,18 @@ type Win = Window & Record<string, any>;
 type PrefsModule = typeof import('../../lib/dashboard-prefs/index');
 type Nudge = Record<string, unknown>;
 
+/** The browser mode as the main process answers it ("normal", "safe" or "kids"); "kids" when it cannot be read. */
+async function browserModeOf(win: Win): Promise<string> {
+  const get = win.browserMode && typeof win.browserMode.get === 'function' ? win.browserMode.get : null;
+  if (!get) return 'normal';
+  try {
+    const mode = await get.call(win.browserMode);
+    return typeof mode === 'string' ? mode : 'kids';
+  } catch {
+    return 'kids';
+  }
+}
+
 export const SNOOZE_MS = 14 * 24 * 60 * 60 * 1000;
 const CONFIRM_MS = 1600;
 
@@ -83,6 +95,8 @@ export function initBackupNudge(win: Win): void {
 
   async function evaluate(): Promise<void> {
     if (!card() || win.__ZVK_PRIVATE) return;
+    // A child's dashboard invites no one to create an account.
+    if ((await browserModeOf(win)) === 'kids') return;
     const account = await callMethod(win.pimAccount, 'status');
     if (!account || account.ok !== true || account.signedIn !== false) return;
     const nudge = await readState();

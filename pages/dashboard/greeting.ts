@@ -1,5 +1,8 @@
 // The greeting: once per guest view, the subtitle types a welcome (spoken by
 // the assistant's voice when there is one), then the loaded subtitle returns.
+// A profile's first run of the dashboard (the welcome page has just set the
+// shared first-visit marker, so that marker cannot tell) is a newcomer's: its
+// dashboards say the first-visit words and never "Welcome back".
 import { GREETING_AGAIN, GREETING_FIRST, moodGlyph } from './texts';
 
 type Win = Window & Record<string, any>;
@@ -18,17 +21,26 @@ function storageSet(store: () => Storage, key: string, value: string): void {
   try { store().setItem(key, value); } catch { /* a later load may greet again */ }
 }
 
+/** Set once the dashboard has shown in this profile; its absence (or this view's first-run mark) is a newcomer's run. */
+const SEEN_KEY = 'zorvik_dashboard_seen';
+const FIRST_RUN_KEY = 'zorvikDashFirstRun';
+
 export function voiceGreeting(win: Win): void {
   const session = () => win.sessionStorage;
   const local = () => win.localStorage;
-  if (storageGet(session, 'zorvikVoiceGreeted')) return;
-  storageSet(session, 'zorvikVoiceGreeted', '1');
   const doc = win.document;
   const sub = doc.querySelector<HTMLElement>('.dashboard-subtitle');
+  const first = !storageGet(local, SEEN_KEY) || storageGet(session, FIRST_RUN_KEY) === '1';
+  if (first) {
+    storageSet(local, SEEN_KEY, '1');
+    storageSet(session, FIRST_RUN_KEY, '1');
+    if (sub) sub.textContent = GREETING_FIRST;
+  }
+  if (storageGet(session, 'zorvikVoiceGreeted')) return;
+  storageSet(session, 'zorvikVoiceGreeted', '1');
   if (!sub) return;
   try {
     const loaded = sub.innerHTML;
-    const first = !storageGet(local, 'zorvik_has_visited');
     storageSet(local, 'zorvik_has_visited', '1');
     const greeting = `${first ? GREETING_FIRST : GREETING_AGAIN} ${moodGlyph(new Date().getHours())}`;
     let typed = false;

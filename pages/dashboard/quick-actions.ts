@@ -3,6 +3,7 @@
 // remove actions, add one through the dialog and drag one into a new place;
 // the drag follows the pointer (mouse, pen or touch) and lands before or after
 // the button under it by the half it is over.
+import { failureWords } from '../../lib/failure-words';
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { builtinIcon } from './icons';
@@ -10,7 +11,7 @@ import { modalBackdrop } from './modal';
 import type { DashPrefsState } from './prefs-state';
 import {
   BAD_ADDRESS, BUILTIN_LABELS, BUILTIN_PAGES, NAME_PLACEHOLDER, NO_INITIAL, QA_ADD, QA_ADD_LINK, QA_ADDRESS, QA_BUILTIN_HEAD, QA_CLOSE,
-  QA_CUSTOM_HEAD, QA_DIALOG_TITLE, QA_DONE, QA_EDIT, QA_EDIT_TIP, QA_NAME, QA_REMOVE, URL_PLACEHOLDER,
+  QA_CUSTOM_HEAD, QA_DIALOG_TITLE, QA_DONE, QA_EDIT, QA_EDIT_TIP, QA_KIDS_NO_WINDOWS, QA_NAME, QA_REMOVE, URL_PLACEHOLDER,
 } from './prefs-texts';
 
 type Win = Window & Record<string, any>;
@@ -40,12 +41,21 @@ export function initQuickActions(win: Win, state: DashPrefsState): void {
     return (text(a.name) || url).charAt(0).toUpperCase() || NO_INITIAL;
   };
 
+  /** Says under the tiles why a tile did not do what it says, or clears the line. */
+  function note(reply: Record<string, unknown> | undefined): void {
+    const line = byId(doc, 'qa-note');
+    if (!line) return;
+    const refused = !!reply && reply.ok === false;
+    line.hidden = !refused;
+    line.textContent = !refused ? '' : reply.error === 'KIDS_MODE' ? QA_KIDS_NO_WINDOWS : `That did not open: ${failureWords(reply.error)}`;
+  }
+
   function runAction(a: Action): void {
-    if (a.type === 'custom') { void callMethod(win.zorvikNav, 'openInTab', text(a.url)); return; }
+    if (a.type === 'custom') { void callMethod(win.zorvikNav, 'openInTab', text(a.url)).then(note); return; }
     const id = text(a.id);
-    if (id === 'incognito') void callMethod(win.zorvikWindow, 'newIncognito');
-    else if (id === 'incognito-tor') void callMethod(win.zorvikWindow, 'newIncognitoTor');
-    else if (BUILTIN_PAGES[id]) void callMethod(win.zorvikNav, 'openInTab', BUILTIN_PAGES[id]);
+    if (id === 'incognito') void callMethod(win.zorvikWindow, 'newIncognito').then(note);
+    else if (id === 'incognito-tor') void callMethod(win.zorvikWindow, 'newIncognitoTor').then(note);
+    else if (BUILTIN_PAGES[id]) void callMethod(win.zorvikNav, 'openInTab', BUILTIN_PAGES[id]).then(note);
   }
 
   const setList = (list: Action[]) => state.update({ quickActions: list });

@@ -1,6 +1,7 @@
 // The field-trip picker: the user's curated tours, each with its stops (never
 // their addresses, which stay in the main process) and a "Start tour" button.
 // Everything shown is built as elements and text.
+import { failureWords } from '../../lib/failure-words';
 import { callMethod as call } from '../shared/call';
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
 
@@ -49,7 +50,7 @@ function start(): void {
         note.textContent = 'Tour started — watch your tabs open one at a time.';
         setTimeout(() => (button.disabled = false), RE_ENABLE_MS);
       } else {
-        note.textContent = text(r.error) || 'Could not start that tour.';
+        note.textContent = failureWords(r.error, 'Could not start that tour.');
         button.disabled = false;
       }
     });

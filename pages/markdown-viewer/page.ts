@@ -2,6 +2,7 @@
 // renders it with the viewer's own renderer (nothing of the author's markup
 // reaches the page), gives each code block a copy button, and carries the find
 // bar and the right-click menu's commands.
+import { failureWords } from '../../lib/failure-words';
 import { renderMarkdown, escapeHtml } from './render';
 import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu, wireWindowButtons } from '../shared/viewer-frame';
 
@@ -46,11 +47,12 @@ async function load(token: string, status: HTMLElement, root: HTMLElement): Prom
   try {
     const r = await fv.getMarkdown(token);
     if (r?.ok !== true) {
-      status.textContent = '🛑 Blocked: ' + String(r?.error || 'Unable to load markdown');
+      status.textContent = '🛑 Blocked: ' + failureWords(r?.error, 'Unable to load markdown');
       return;
     }
     const name = typeof r.name === 'string' && r.name ? r.name : 'document.md';
-    const html = renderMarkdown(typeof r.content === 'string' ? r.content : '');
+    const images = r.images && typeof r.images === 'object' && !Array.isArray(r.images) ? (r.images as Record<string, string>) : {};
+    const html = renderMarkdown(typeof r.content === 'string' ? r.content : '', images);
     setMarkup(status, `✅ Loaded securely • <code>${escapeHtml(name)}</code>`);
     setMarkup(root, html);
     document.querySelector('.viewer-file')!.textContent = '· ' + name;

@@ -77,6 +77,32 @@ describe('renderMarkdown', () => {
     expect(root.textContent).toContain(`"quotes" & 'apostrophes' &lt;kept&gt;`);
   });
 
+  it('shows a picture only from the data address the host gave for it, names the others, and never lets an address become markup', () => {
+    const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    const root = document.createElement('div');
+    root.innerHTML = renderMarkdown(
+      [
+        '![a cat](cat.gif) ![web](https://x.org/p.png) ![](gone.png)',
+        '![forged](evil.png) ![q"uote](cat.gif)',
+        '`![in code](cat.gif)` ![with `code`](cat.gif)',
+        '```\n![in a block](cat.gif)\n```',
+      ].join('\n\n'),
+      { 'cat.gif': gif, 'evil.png': 'javascript:alert(1)' },
+    );
+    const imgs = [...root.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('alt'), [...i.attributes].map((a) => a.name).join()]);
+    expect(imgs).toEqual([
+      [gif, 'a cat', 'class,src,alt'],
+      [gif, 'q"uote', 'class,src,alt'],
+      [gif, 'with `code`', 'class,src,alt'],
+    ]);
+    expect(root.querySelector('a.md-img-remote')!.getAttribute('href')).toBe('https://x.org/p.png');
+    const ps = [...root.querySelectorAll('p')].map((p) => p.textContent);
+    expect(ps[0]).toBe(' 🖼️ web (a picture on the web, not loaded) 🖼️ picture (picture not found beside the file)');
+    expect(ps[1]).toBe('🖼️ forged (picture not found beside the file) ');
+    expect(root.querySelector('code.inline')!.textContent).toBe('![in code](cat.gif)');
+    expect(root.querySelector('pre')!.textContent).toBe('![in a block](cat.gif)\n');
+  });
+
   it('pads and cuts body rows to the head, and leaves pipe lines without a separator as text', () => {
     const root = dom(['| A | **B** |', '|:--|--:|', '| 1 |', '| 1 | 2 | 3 |', 'after', '', '| not | a table |', '| still | text |'].join('\n'));
     const table = root.querySelector('table.md-table')!;

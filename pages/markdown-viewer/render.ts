@@ -1,8 +1,10 @@
 // The Markdown viewer's renderer: a small Markdown dialect turned into markup
 // in which every character of the document arrives escaped exactly once and
 // the only tags are the renderer's own. Author HTML is reduced to Markdown
-// first (the help documents' cover blocks), images never render, and links
-// can only point at web addresses. Fenced code is coloured by a tokenizer
+// first (the help documents' cover blocks) and its image tags are dropped;
+// a Markdown picture shows only from the data address the host read from
+// beside the file (a picture on the web is never fetched: it is named and
+// linked), and links can only point at web addresses. Fenced code is coloured by a tokenizer
 // that works on the raw code and escapes token by token, so a character
 // written as a reference counts as one and the markup is always well formed.
 
@@ -295,8 +297,30 @@ function paragraphs(text: string): string {
   return out.join('\n');
 }
 
-/** A Markdown document as the viewer's markup. */
-export function renderMarkdown(markdown: string): string {
+/** The only picture addresses the viewer shows: data addresses of the picture types the host reads. */
+const PICTURE_DATA = /^data:image\/(?:png|jpeg|gif|webp|avif|bmp|svg\+xml);base64,[A-Za-z0-9+/]+=*$/;
+
+export const PICTURE_TEXTS = Object.freeze({
+  remote: ' (a picture on the web, not loaded)',
+  missing: ' (picture not found beside the file)',
+});
+
+/** One Markdown picture: the host's copy of a picture beside the file, or its name and why it is not shown. */
+function pictureMarkup(alt: string, address: string, images: Readonly<Record<string, string>>): string {
+  const label = escapeHtml(alt.trim() || 'picture');
+  const data = Object.hasOwn(images, address) ? images[address] : undefined;
+  if (typeof data === 'string' && PICTURE_DATA.test(data)) return `<img class="md-img" src="${data}" alt="${escapeHtml(alt)}">`;
+  if (/^https?:\/\/\S+$/.test(address)) {
+    return `<a class="md-img-remote" href="${escapeHtml(address)}" target="_blank" rel="noopener noreferrer">🖼️ ${label}</a>${escapeHtml(PICTURE_TEXTS.remote)}`;
+  }
+  return `<span class="md-img-missing">🖼️ ${label}</span>${escapeHtml(PICTURE_TEXTS.missing)}`;
+}
+
+/**
+ * A Markdown document as the viewer's markup; `images` holds the pictures
+ * the host read from beside the file, by the address the document gives.
+ */
+export function renderMarkdown(markdown: string, images: Readonly<Record<string, string>> = {}): string {
   let s = String(markdown ?? '').replace(/\r\n/g, '\n');
   const blocks: Array<{ lang: string; code: string }> = [];
   s = s.replace(/```([A-Za-z0-9_+-]*)\n([\s\S]*?)```/g, (_m, lang: string, code: string) => {
@@ -307,6 +331,14 @@ export function renderMarkdown(markdown: string): string {
   s = s.replace(/`([^`\n]+?)`/g, (_m, code: string) => {
     inline.push(code);
     return `@@INLINECODE_${inline.length - 1}@@`;
+  });
+  // Pictures, outside code: their text is taken as written (code in it as its characters) and set in last.
+  const pictures: string[] = [];
+  const asWritten = (t: string) => t.replace(/@@INLINECODE_(\d+)@@/g, (_m, n: string) => `\`${inline[Number(n)] ?? ''}\``).replace(/@@CODEBLOCK_\d+@@/g, '');
+  s = s.replace(/!\[([^\]\n]*)\]\(([^\s)]+)\)/g, (whole, alt: string, address: string) => {
+    if (address.includes('@@')) return whole;
+    pictures.push(pictureMarkup(asWritten(alt), address, images));
+    return `@@PICTURE_${pictures.length - 1}@@`;
   });
   s = escapeHtml(normalizeDocHtml(s));
   s = s
@@ -333,5 +365,6 @@ export function renderMarkdown(markdown: string): string {
       `<pre id="${id}">${highlightCode(b.code, b.lang || 'text')}</pre></div>`
     );
   });
+  s = s.replace(/@@PICTURE_(\d+)@@/g, (_m, n: string) => pictures[Number(n)] ?? '');
   return s;
 }

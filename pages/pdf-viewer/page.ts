@@ -3,6 +3,7 @@
 // worker, without evaluating text as code) draw every page onto a canvas with
 // a selectable text layer over it, and offers page moves, zoom, rotation, a
 // saved copy, printing, the find bar and the right-click menu's commands.
+import { failureWords } from '../../lib/failure-words';
 import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu, wireWindowButtons } from '../shared/viewer-frame';
 import { nextRotation, zoomed } from './view-state';
 
@@ -77,7 +78,7 @@ async function start(): Promise<void> {
     return;
   }
   if (r?.ok !== true || !(r.bytes instanceof Uint8Array)) {
-    status.textContent = '🛑 Blocked: ' + String(r?.error || 'Unable to load PDF');
+    status.textContent = '🛑 Blocked: ' + failureWords(r?.error, 'Unable to load PDF');
     return;
   }
   $('fileName').textContent = '· ' + (typeof r.name === 'string' && r.name ? r.name : 'document.pdf');

@@ -1,10 +1,16 @@
 // The store page: the verified catalogue as cards, and installs only after a
 // consent dialog whose default is to deny. The capabilities the dialog showed
 // travel with the install, so a bundle that asks for more is refused.
+import { failureWords } from '../../lib/failure-words';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { riskItem } from '../shared/capability-risk';
 
 const g = globalThis as any;
+
+/** Why a request failed: the main process's words (a route that stopped it), else its code. */
+/** Why an answer failed: its own words where it carries them (a route's refusal), else the table's for its code. */
+const whyOf = (r: unknown): string =>
+  isRecord(r) && text(r.message) ? text(r.message) : failureWords(isRecord(r) ? r.error : undefined, 'unknown. Try again in a moment.');
 
 onReady(document, () => {
   const status = byId(document, 'ps-status')!;
@@ -48,7 +54,7 @@ onReady(document, () => {
     const r = await store.catalog();
     replaceAll(list);
     if (!isRecord(r) || r.ok !== true) {
-      say(`Could not load the store: ${isRecord(r) && r.error ? text(r.error) : 'unknown'}`, true);
+      say(`Could not load the store: ${whyOf(r)}`, true);
       return false;
     }
     const plugins = Array.isArray(r.plugins) ? r.plugins.filter(isRecord) : [];
@@ -98,7 +104,7 @@ onReady(document, () => {
     if (isRecord(r) && r.ok === true) {
       if (await draw()) say(`Installed ${job.id}. Switch it on from the 🧩 plugins button in the toolbar.`);
     } else {
-      say(`Install failed: ${isRecord(r) && r.error ? text(r.error) : 'unknown'}`, true);
+      say(`Install failed: ${whyOf(r)}`, true);
     }
   });
 

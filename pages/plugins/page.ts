@@ -2,6 +2,7 @@
 // memory and disk use and what it may access; switch, reload, update from the
 // store, remove a store plugin, rescan. Every render asks the main process
 // afresh; no plugin code runs here.
+import { failureWords } from '../../lib/failure-words';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { riskItem } from '../shared/capability-risk';
 import { formatBytes } from '../settings/local-llm-section';
@@ -20,7 +21,7 @@ onReady(document, () => {
     msg.textContent = m;
     msg.classList.toggle('pl-msg-error', error);
   };
-  const codeOf = (r: unknown) => (isRecord(r) && r.error ? text(r.error) : 'unknown');
+  const codeOf = (r: unknown) => failureWords(isRecord(r) ? r.error : undefined, 'unknown. Try again in a moment.');
   const later = () => setTimeout(() => void render(), ACTION_RENDER_MS);
 
   const card = (p: Record<string, unknown>, removable: boolean, update: Record<string, unknown> | undefined) => {
@@ -201,8 +202,9 @@ onReady(document, () => {
     else location.href = new URL('../dashboard/index.html', location.href).href;
   });
   byId(document, 'pl-store')?.addEventListener('click', () => {
+    // The store by its program address: the page's own served address would be taken for a web address.
     const open = fn<(url: string) => unknown>(g.zorvikNav?.openInTab);
-    if (open) open.call(g.zorvikNav, new URL('../pimstall/index.html', location.href).href);
+    if (open) open.call(g.zorvikNav, 'zorvik://pimstall');
   });
   if (typeof plugins?.onChanged === 'function') plugins.onChanged(() => void render());
   void render();

@@ -19,8 +19,9 @@ describe('what the form says before it sends', () => {
     ['T', [{ url: 'ftp://x', title: '' }], '', null],
     ['T', [], 'a note', null],
   ])('title %j', (title, links, note, want) => expect(createRefusal(title, links, note)).toBe(want));
-  it('shows a code or message as given, else the fallback', () => {
-    expect(failureText({ ok: false, error: 'EMPTY_SHARE' }, 'x')).toBe('EMPTY_SHARE');
+  it('shows a code in words, a message as given, else the fallback', () => {
+    expect(failureText({ ok: false, error: 'EMPTY_SHARE' }, 'x')).toBe('Add at least one link to share first.');
+    expect(failureText({ ok: false, error: 'Too many shares today.' }, 'x')).toBe('Too many shares today.');
     expect(failureText({ ok: false }, 'Could not create the share.')).toBe('Could not create the share.');
     expect(failureText(undefined, 'Could not revoke.')).toBe('Could not revoke.');
   });

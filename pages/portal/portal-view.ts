@@ -2,6 +2,7 @@
 // line ("address | title"), a share card's description and badges, the order
 // of the cards, the words for a failed open, and the opened share's parts.
 // Pure, so the page's rules can be checked without a page.
+import { failureWords } from '../../lib/failure-words';
 import { isRecord, text } from '../shared/dom';
 
 export interface LinkInput {
@@ -35,10 +36,9 @@ export function createRefusal(title: string, links: readonly LinkInput[], note: 
   return null;
 }
 
-/** The error text of a failed reply: its code or message as given, else the fallback. */
+/** The words of a failed reply: its code in words, its message as given, else the fallback. */
 export function failureText(reply: unknown, fallback: string): string {
-  const e = isRecord(reply) ? reply.error : undefined;
-  return typeof e === 'string' && e ? e : fallback;
+  return failureWords(isRecord(reply) ? reply.error : undefined, fallback);
 }
 
 export interface ShareCard {

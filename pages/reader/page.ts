@@ -2,8 +2,10 @@
 // single reading column (title and byline as text, the body as the HTML that
 // the main process sanitised), with the text size and Pim's summary. The page
 // runs no inline script, so markup that slipped past the sanitiser cannot run.
+import { failureWords } from '../../lib/failure-words';
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
 import { escapeText, sealOf, summaryTextOf } from './summary';
+import { showPictures } from './pictures';
 
 const g = globalThis as Record<string, any>;
 
@@ -46,7 +48,7 @@ function start(): void {
     try {
       const reply = await engine.zorvikInsightEngine(articleText.slice(0, 12_000), 'summary', '');
       const summary = summaryTextOf(reply);
-      boxText.textContent = summary || `Pim could not summarize: ${(isRecord(reply) && text(reply.error)) || 'No summary returned.'}`;
+      boxText.textContent = summary || `Pim could not summarize: ${failureWords(isRecord(reply) ? reply.error : undefined, 'No summary returned.')}`;
       const s = sealOf(reply);
       if (s) {
         seal.textContent = s.label;
@@ -84,6 +86,7 @@ function start(): void {
     // The stored HTML is parsed inertly (no script runs, nothing loads) and then moved in.
     const body = doc.createElement('template');
     body.innerHTML = text(a.html) || `<p>${escapeText(text(a.text))}</p>`;
+    showPictures(body.content, isRecord(a.images) ? a.images : {});
     const content = el(doc, 'div', { className: 'rd-body' });
     content.append(body.content);
     parts.push(content);

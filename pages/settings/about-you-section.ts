@@ -1,6 +1,7 @@
 // The settings page's "🧑 About You" section: a short free text in which the
 // user describes themselves, which the assistant adds to every answer outside
 // the child-safe mode. It is kept in the settings document through `aboutMe`.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const ABOUT_ME_MAX = 2000;
@@ -56,7 +57,7 @@ export function setupAboutYouSection(doc: Document, host: HTMLElement, bridge: A
         const n = typeof r.length === 'number' ? r.length : stored.length;
         say(n === 0 ? 'Status: cleared' : `Status: saved (${n} chars)`, 'ok');
       } else {
-        const err = isRecord(r) && r.error ? text(r.error) : '';
+        const err = isRecord(r) && r.error ? failureWords(r.error) : '';
         say(`Status: save failed${err ? ` — ${err}` : ''}`, 'err');
       }
     } catch (e) {

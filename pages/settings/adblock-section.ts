@@ -2,6 +2,7 @@
 // The settings page's "🛡️ Ad Blocker" section: the master switch, the status
 // line, the download of the full lists and the per-site exceptions. It talks
 // only to `zorvikAdblock`; every text from the main process is set as text.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export type Tone = 'ok' | 'muted' | 'warn' | 'err';
@@ -41,8 +42,8 @@ export function downloadMessage(answer: unknown): { text: string; tone: Tone } {
     const total = num(a.total);
     return { text: `✓ Lists updated — ${count} tracker/ad domains active (${downloaded}/${total} lists).`, tone: downloaded < total ? 'warn' : 'ok' };
   }
-  const error = text(a.error);
-  return { text: `✗ Download failed${error ? ` — ${error}` : ''}. Check your connection and try again.`, tone: 'err' };
+  if (text(a.error)) return { text: `✗ Download failed — ${failureWords(a.error)}`, tone: 'err' };
+  return { text: '✗ Download failed. Check your connection and try again.', tone: 'err' };
 }
 
 const setTone = (node: HTMLElement, tone: Tone) => {

@@ -3,6 +3,7 @@
 // of the active provider. The key never reaches the page: the page learns only
 // whether one is stored and whether it has the provider's shape, and shows a
 // mask for a stored key, which is never sent as a key.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const KEY_MASK = '*'.repeat(16);
@@ -74,7 +75,18 @@ export interface AiProviderBlock {
   refreshKeyStatus(): Promise<void>;
 }
 
-export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: ZorvikAiBridge | null | undefined, localOnly: () => boolean): AiProviderBlock {
+/**
+ * `routeChanges` subscribes to the session's route changing (Onion Mode or the
+ * SOCKS5 endpoint switched, on this page or elsewhere): the note under the
+ * custom server's address is read again at once.
+ */
+export function buildAiProviderBlock(
+  doc: Document,
+  host: HTMLElement,
+  bridge: ZorvikAiBridge | null | undefined,
+  localOnly: () => boolean,
+  routeChanges?: ((callback: () => void) => unknown) | null,
+): AiProviderBlock {
   const keyStatus = el(doc, 'div', { className: 'zvk-status', text: 'Status: unknown', attrs: { id: 'aiKeyStatus', role: 'status', 'data-tone': 'muted' } });
   const providerSel = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'aiProvider', 'aria-label': 'AI provider' } });
   const modelBox = el(doc, 'input', {
@@ -160,14 +172,39 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     } else modelBox.removeAttribute('aria-activedescendant');
   };
 
+  const paintRouteNote = () => {
+    baseRoute.textContent = routeNote;
+    baseRoute.hidden = !current()?.custom || routeNote === '';
+  };
+
+  // The note as the route is now; only the newest answer paints.
+  let routeReads = 0;
+  const rereadRouteNote = async () => {
+    if (!bridge?.listProviders) return;
+    const mine = ++routeReads;
+    let r: unknown;
+    try {
+      r = await bridge.listProviders();
+    } catch {
+      return;
+    }
+    if (mine !== routeReads || !isRecord(r) || r.ok !== true) return;
+    routeNote = text(isRecord(r.active) ? r.active.customServerRoute : '');
+    paintRouteNote();
+  };
+  try {
+    routeChanges?.(() => void rereadRouteNote());
+  } catch {
+    /* the note follows the page's own changes only */
+  }
+
   const renderProvider = () => {
     const p = current();
     const models = p?.models ?? [];
     setSuggestions(models);
     modelBox.placeholder = models.length ? `Type or pick a model (e.g. ${models[0]})` : 'Type a model id (e.g. anthropic/claude-3.5-sonnet)';
     baseRow.hidden = !p?.custom;
-    baseRoute.textContent = routeNote;
-    baseRoute.hidden = !p?.custom || routeNote === '';
+    paintRouteNote();
     keyHelp.textContent = p?.keyHelp ?? '';
     keyBox.placeholder = p?.custom ? 'API key (often blank for a local server)' : 'API key';
   };
@@ -257,7 +294,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
   });
   baseBox.addEventListener('change', async () => {
     const r = await persist();
-    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${text(r.error)}`, 'bad');
+    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${failureWords(r.error)}`, 'bad');
     else tone(modelStatus, '', 'muted');
   });
 
@@ -268,7 +305,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
     try {
       const saved = await persist();
       if (saved && saved.ok === false) {
-        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${text(saved.error) || 'unknown error'}`, 'bad');
+        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${failureWords(saved.error)}`, 'bad');
         return;
       }
       const r = await bridge.listModels(active);
@@ -281,7 +318,7 @@ export function buildAiProviderBlock(doc: Document, host: HTMLElement, bridge: Z
       } else {
         const code = isRecord(r) ? r.error : undefined;
         const said = isRecord(r) && typeof r.message === 'string' && r.message ? r.message : null;
-        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${text(code) || 'unknown error'}`, 'bad');
+        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${failureWords(code)}`, 'bad');
       }
     } catch {
       tone(modelStatus, "Couldn't fetch models.", 'bad');

@@ -3,6 +3,7 @@
 // spoken questions, and the speaking voice with its speed and a test button.
 // Every change saves all seven fields at once through `pimBehavior`; the tone
 // slider saves once, when it is released.
+import { failureWords } from '../../lib/failure-words';
 import { applyPimSkin } from '../../chrome/window/persona-skin';
 import { el, isRecord, text } from '../shared/dom';
 
@@ -150,7 +151,7 @@ export function setupBehaviorSection(doc: Document, host: HTMLElement, env: { br
         say(behaviorSavedLine(r, toneLabel(tone.value)), 'ok');
         skin(r.personaSkinClass);
       } else {
-        const err = isRecord(r) && r.error ? text(r.error) : '';
+        const err = isRecord(r) && r.error ? failureWords(r.error) : '';
         say(`Status: save failed${err ? ` — ${err}` : ''}`, 'err');
       }
     } catch (e) {

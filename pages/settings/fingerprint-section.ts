@@ -3,6 +3,7 @@
 // normal windows and the sites that may see the real device. It renders every
 // status the main process announces, so several open settings pages stay in
 // step. It talks only to `zorvikFingerprint`.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
@@ -79,7 +80,7 @@ export function setupFingerprintSection(doc: Document, host: HTMLElement, bridge
           if (ok(r)) {
             render(r);
             say(`✓ ${h} removed — it is protected again.`, 'ok');
-          } else say(`✗ ${(isRecord(r) && text(r.error)) || 'Could not update that site'}.`, 'err');
+          } else say(`✗ ${failureWords(isRecord(r) ? r.error : undefined, 'Could not update that site').replace(/[.!?]$/, '')}.`, 'err');
         });
         return el(doc, 'li', { className: 'zvk-exception-row' }, el(doc, 'span', { text: h }), remove);
       }),
@@ -106,7 +107,7 @@ export function setupFingerprintSection(doc: Document, host: HTMLElement, bridge
       field.value = '';
       render(r);
       say(`✓ ${shownSite(raw)} added — it will see your real device.`, 'ok');
-    } else say(`✗ ${(isRecord(r) && text(r.error)) || 'Could not add that site'}.`, 'err');
+    } else say(`✗ ${failureWords(isRecord(r) ? r.error : undefined, 'Could not add that site').replace(/[.!?]$/, '')}.`, 'err');
   };
   add.addEventListener('click', () => void addSite());
   field.addEventListener('keydown', (e) => {

@@ -3,6 +3,7 @@
 // not greyed out), says what the worker reported of its backend before what
 // the presence probes say, and switches the engine off and on through
 // `zorvikGpuEngine`.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const GPU_HINT = "Lets Pim answer much faster by using this computer's graphics chip. Turn it off if you see visual glitches or crashes.";
@@ -62,7 +63,7 @@ export function initGpuEngineRow(doc: Document, host: HTMLElement, bridge: GpuEn
       .catch(() => null);
     if (!isRecord(r) || r.ok !== true) {
       toggle.checked = !on;
-      line.textContent = `Could not save that: ${isRecord(r) && r.error ? text(r.error) : 'unknown error'}`;
+      line.textContent = `Could not save that: ${failureWords(isRecord(r) ? r.error : undefined)}`;
       return;
     }
     if (r.requiresRestart === true) {

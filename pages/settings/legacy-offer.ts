@@ -3,6 +3,7 @@
 // offer not dismissed. "Move it" runs the migration and says how it went on
 // the legacy status line; "Not now" hides the offer until another account
 // signs in. It refreshes on the `legacy-migrated` and `account-changed` events.
+import { failureWords } from '../../lib/failure-words';
 import { callMethod } from '../shared/call';
 import { el, text } from '../shared/dom';
 
@@ -40,7 +41,7 @@ export function mountLegacyOffer(doc: Document, host: HTMLElement, g: Record<str
       say('', '');
       await refresh();
     } else if (r?.error === 'MIGRATION_INCOMPLETE') say(LEGACY_INCOMPLETE, 'warn');
-    else say(`Couldn’t move your old sync${text(r?.error) ? ` (${text(r?.error)})` : ''}. Your old sync is untouched.`, 'err');
+    else say(`Couldn’t move your old sync${text(r?.error) ? `: ${failureWords(r?.error).replace(/[.!?]$/, '')}` : ''}. Your old sync is untouched.`, 'err');
   });
   later.addEventListener('click', () => {
     offer.hidden = true;

@@ -3,6 +3,7 @@
 // bar, the status line, and a plain-words notice for every failure, held for
 // 8 s through refreshes. It talks to the main process only through
 // `pimLocalLlm`; the cards are rebuilt from each status answer.
+import { GENERIC_FAILURE, failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const LOCAL_LLM_HINT =
@@ -55,7 +56,11 @@ export function friendlyLlmError(raw: unknown): string {
   if (Object.prototype.hasOwnProperty.call(FRIENDLY, code)) return FRIENDLY[code];
   const http = /^HTTP_(\d+)$/.exec(code);
   if (http) return `The download server answered with an error (${http[1]}). Check your internet connection and try again in a few minutes.`;
-  return `Something went wrong (${code}). Try again — if it keeps happening, send us a note via ☰ → Send feedback.`;
+  // The code itself stays in the log; its meaning, where there are words for it, stands in its place.
+  const words = code === 'UNKNOWN' ? GENERIC_FAILURE : failureWords(code);
+  return words === GENERIC_FAILURE
+    ? 'Something went wrong. Try again — if it keeps happening, send us a note via ☰ → Send feedback.'
+    : `Something went wrong: ${words} If it keeps happening, send us a note via ☰ → Send feedback.`;
 }
 
 export interface LocalLlmBridge {

@@ -4,6 +4,7 @@
 // view of Tor. It talks only to `pimPrivacy` and validates nothing beyond an
 // empty field or a port that is not a number: the main process's codes are
 // shown as they come.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
@@ -260,8 +261,8 @@ export function setupNetworkPrivacySection(doc: Document, host: HTMLElement, bri
     onOk?.(r);
     await refresh();
   };
-  const errorOf = (r: Record<string, unknown>) => (typeof r.error === 'string' && r.error) || 'unknown';
-  const detailOf = (r: Record<string, unknown>) => (typeof r.detail === 'string' && r.detail) || errorOf(r);
+  const errorOf = (r: Record<string, unknown>) => failureWords(r.error);
+  const detailOf = (r: Record<string, unknown>) => failureWords((typeof r.detail === 'string' && r.detail) || r.error);
 
   enable.addEventListener('click', () => void act(status, 'Enabling…', () => bridge.enablePrivate({}), (r) => `Enable failed: ${errorOf(r)}`, 'Enable error: '));
   disable.addEventListener('click', () => void act(status, 'Disabling…', () => bridge.disable(), (r) => `Disable failed: ${errorOf(r)}`, 'Disable error: '));

@@ -4,6 +4,7 @@ import { byId, onReady } from '../shared/dom';
 import { createSavedToast, mountSettingsSections } from './frame';
 import { SETTINGS_ROWS } from './sections';
 import { installPimVoice } from '../shared/pim-voice';
+import { showSettingsFileNotice } from './file-notice';
 
 // Pim's speaking voice, before anything of the page speaks.
 installPimVoice();
@@ -30,6 +31,8 @@ function pageBridges(): Record<string, any> {
 }
 
 onReady(document, () => {
+  const notice = byId(document, 'zvk-settings-file-notice');
+  if (notice) void showSettingsFileNotice(notice, g.pimApp);
   const container = byId(document, 'zvk-settings-sections');
   if (!container) return;
   mountSettingsSections(container, SETTINGS_ROWS, { doc: document, bridges: pageBridges(), savedToast: createSavedToast(document) });

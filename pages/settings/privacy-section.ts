@@ -6,6 +6,7 @@
 // the page-ready wiring. A failed write of the memory switches is reported and
 // puts both switches back as they are stored, so nobody believes Local-Only is
 // on when it is not.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord } from '../shared/dom';
 import { buildAiProviderBlock, type ZorvikAiBridge } from './ai-provider-section';
 
@@ -33,6 +34,8 @@ export interface PrivacySectionEnv {
   joy?: SwitchBridge | null;
   /** The three voice switches; their rows are drawn only with it. */
   voice?: VoiceSwitchBridge | null;
+  /** Subscribes to the session's route changing, which the custom server's note follows. */
+  routeChanges?: ((callback: () => void) => unknown) | null;
 }
 
 export interface VoiceSwitchBridge {
@@ -76,14 +79,23 @@ export const VOICE_ROWS = [
 
 /** The status line of a failed write. */
 export function privacySaveFailedLine(r: unknown): string {
-  const err = isRecord(r) && typeof r.error === 'string' && r.error ? ` — ${r.error}` : '';
-  return `Privacy settings were not saved${err}.`;
+  if (!(isRecord(r) && typeof r.error === 'string' && r.error)) return 'Privacy settings were not saved.';
+  const why = failureWords(r.error);
+  return `Privacy settings were not saved — ${why}${/[.!?]$/.test(why) ? '' : '.'}`;
 }
 
+/** The status line of a switch whose change was not saved. */
+export function switchSaveFailedLine(what: string, r: unknown): string {
+  return `${what} was not changed: ${failureWords(isRecord(r) ? r.error : undefined, 'the setting could not be saved. Try again.')}`;
+}
+
+/** The status line while a switch's stored state could not be read. */
+export const UNREAD_LINE = 'Some privacy switches could not read what is stored, so they stay off-limits. Reload the page to try again.';
+
 export function renderPrivacySection(doc: Document, host: HTMLElement, env: PrivacySectionEnv): PrivacySection {
-  const memory = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlUseMemory' } });
+  const memory = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlUseMemory', disabled: '' } });
   memory.checked = true;
-  const localOnly = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlLocalOnly' } });
+  const localOnly = el(doc, 'input', { attrs: { type: 'checkbox', id: 'sorlLocalOnly', disabled: '' } });
   const ai = el(doc, 'div', { className: 'zvk-settings-block', attrs: { id: 'zvk-ai-provider-block' } });
   const clearCache = el(doc, 'button', { className: 'zvk-btn', text: '🧹 Clear AI Memory Cache', attrs: { type: 'button', id: 'clearAiMemoryCache' } });
   const status = el(doc, 'span', { className: 'zvk-status', attrs: { id: 'sorlPrivacyStatus', role: 'status', 'data-tone': 'muted' } });
@@ -92,9 +104,11 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     if (!bridge) return [];
     const box = el(doc, 'input', { attrs: { type: 'checkbox', id: row.id } });
     box.checked = row.markupOn;
+    // No press until the box shows what is stored.
+    box.disabled = true;
     return [{ row, bridge, box, label: el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`) }];
   });
-  const voiceBoxes = env.voice ? VOICE_ROWS.map((row) => ({ row, box: el(doc, 'input', { attrs: { type: 'checkbox', id: row.id } }) })) : [];
+  const voiceBoxes = env.voice ? VOICE_ROWS.map((row) => ({ row, box: el(doc, 'input', { attrs: { type: 'checkbox', id: row.id, disabled: '' } }) })) : [];
   const voiceRows = voiceBoxes.flatMap(({ row, box }) => [
     el(doc, 'label', { className: 'zvk-setting-row' }, box, ` ${row.label}`),
     el(doc, 'p', { className: 'zvk-setting-hint', text: row.hint }),
@@ -105,7 +119,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     el(doc, 'label', { className: 'zvk-setting-row' }, memory, ' Allow Pim to use browsing memory'),
     el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, Pim can use your local timeline, notes, bookmarks, and command pins to answer smarter.' }),
     el(doc, 'label', { className: 'zvk-setting-row' }, localOnly, ' Local-Only Mode (no questions sent to a cloud AI provider)'),
-    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: this version has no on-device Pim brain, so Pim then makes only offline page summaries and answers nothing else.' }),
+    el(doc, 'p', { className: 'zvk-setting-hint', text: 'When ON, no question is sent to an AI provider: Pim answers with an on-device brain (download one under “Local Pim brain” below), and without one it makes only offline page summaries.' }),
     ...switches.map((s) => s.label),
     ...voiceRows,
     crashSlot,
@@ -117,7 +131,7 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     status.dataset.tone = tone;
   };
 
-  const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked);
+  const block = buildAiProviderBlock(doc, ai, env.zorvikAi, () => localOnly.checked, env.routeChanges);
 
   const loadMemory = async () => {
     const bridge = env.sorlPrivacy;
@@ -132,10 +146,13 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
       if (isRecord(r)) {
         stored = { sorlUseMemory: r.sorlUseMemory !== false, sorlLocalOnly: r.sorlLocalOnly === true };
         show(stored);
+        memory.disabled = false;
+        localOnly.disabled = false;
         say('Privacy settings loaded.', 'ok');
-      }
+      } else say(UNREAD_LINE, 'err');
     } catch {
-      /* the switches keep their defaults */
+      // The switches stay disabled: they do not know what is stored.
+      say(UNREAD_LINE, 'err');
     }
     const save = async (changed: 'memory' | 'localOnly') => {
       const flags = { sorlUseMemory: memory.checked, sorlLocalOnly: localOnly.checked };
@@ -162,13 +179,24 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     const bridge = env.voice;
     if (!bridge) return;
     const [mode, handsFree, nav] = voiceBoxes.map((v) => v.box);
-    const saveVoiceMode = () => void Promise.resolve().then(() => bridge.set(mode.checked, handsFree.checked, nav.checked)).catch(() => undefined);
+    const saveVoiceMode = () =>
+      void Promise.resolve()
+        .then(() => bridge.set(mode.checked, handsFree.checked, nav.checked))
+        .then((r) => {
+          if (isRecord(r) && r.ok === false) say(switchSaveFailedLine('the voice settings', r), 'err');
+        })
+        .catch((err) => say(switchSaveFailedLine('the voice settings', { error: err instanceof Error ? err.message : '' }), 'err'));
     for (const { box } of voiceBoxes) box.addEventListener('change', saveVoiceMode);
     try {
       const r = await bridge.get();
-      if (isRecord(r)) for (const { row, box } of voiceBoxes) box.checked = r[row.key] === true;
+      if (isRecord(r)) {
+        for (const { row, box } of voiceBoxes) {
+          box.checked = r[row.key] === true;
+          box.disabled = false;
+        }
+      } else say(UNREAD_LINE, 'err');
     } catch {
-      /* the boxes stay unchecked */
+      say(UNREAD_LINE, 'err');
     }
   };
 
@@ -180,21 +208,28 @@ export function renderPrivacySection(doc: Document, host: HTMLElement, env: Priv
     wireSwitches() {
       // Each read runs beside the others; a failed one leaves the markup default.
       for (const { row, bridge, box } of switches) {
+        // The box takes a press only once it shows the stored state; a read that fails leaves it disabled and says so.
         void Promise.resolve()
           .then(() => bridge.read())
           .then((r) => {
-            if (isRecord(r)) box.checked = row.on(r.enabled);
+            if (!isRecord(r) || r.ok === false) return say(UNREAD_LINE, 'err');
+            box.checked = row.on(r.enabled);
+            box.disabled = false;
           })
-          .catch(() => undefined);
+          .catch(() => say(UNREAD_LINE, 'err'));
         box.addEventListener('change', () => {
           const wanted = box.checked;
-          // A refused write (Kids mode, a failed settings write) shows the stored state again.
+          // A refused write (Kids mode, a failed settings write) shows the stored state again and says why.
+          const refused = (r: unknown) => {
+            if (box.checked === wanted) box.checked = !wanted;
+            say(switchSaveFailedLine(`“${row.label}”`, r), 'err');
+          };
           void Promise.resolve()
             .then(() => bridge.write(wanted))
             .then((r) => {
-              if (isRecord(r) && r.ok === false && box.checked === wanted) box.checked = !wanted;
+              if (isRecord(r) && r.ok === false) refused(r);
             })
-            .catch(() => undefined);
+            .catch((err) => refused({ error: err instanceof Error ? err.message : '' }));
         });
       }
     },

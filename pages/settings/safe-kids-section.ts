@@ -3,6 +3,7 @@
 // vault's recovery phrase) and the 15-minute timed unlock with its live line.
 // It talks only to `browserMode`, `browserPIN`, `kidsUnlock` and
 // `kidsWhitelist`, and shows the main process's answers as they come.
+import { failureWords } from '../../lib/failure-words';
 import { el, fn, isRecord, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
@@ -19,7 +20,18 @@ const method = (b: unknown, name: string): Call | null => {
 };
 const errorOf = (r: unknown, fallback: string) => {
   const e = isRecord(r) ? text(r.error) : '';
-  return e || fallback;
+  return e ? failureWords(e, fallback) : fallback;
+};
+
+/** Which field a PIN refusal is about, beside the main process's own words. */
+const PIN_FIELD_WORDS: Record<string, string> = {
+  'PIN required': 'PIN required — type the PIN in the “Current PIN” field, then save again',
+  'Incorrect PIN': 'Incorrect PIN — check the PIN in the “Current PIN” field',
+};
+/** The mode line's words for a refused mode change or unlock. */
+const modeFailure = (r: unknown, fallback: string) => {
+  const e = isRecord(r) ? text(r.error) : '';
+  return PIN_FIELD_WORDS[e] ?? errorOf(r, fallback);
 };
 const isOk = (r: unknown) => isRecord(r) && r.ok === true;
 
@@ -86,11 +98,12 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
   const tip = el(doc, 'div', { className: 'zvk-hint' }, 'Tip: Add entries like ', el(doc, 'b', { text: 'example.org' }), ' to allow all subdomains (e.g., ', el(doc, 'i', { text: 'www.example.org' }), ').');
   for (const n of [currentPin, removeBtn, forgotRow, recovery]) n.hidden = true;
 
+  // Each control on a line of its own: the labels and the list box are blocks of their own row.
   host.append(
     el(doc, 'p', { className: 'zvk-hint', text: 'Lock down browsing with Safe or Kids mode. Kids mode uses a strict domain whitelist.' }),
-    el(doc, 'label', { attrs: { for: 'zvkBrowserMode' } }, 'Browser Mode: ', select),
-    el(doc, 'label', { attrs: { for: 'zvkKidsWhitelist' }, text: 'Kids Whitelist (one domain per line):' }),
-    listBox,
+    el(doc, 'div', { className: 'zvk-row' }, el(doc, 'label', { attrs: { for: 'zvkBrowserMode' } }, 'Browser Mode: ', select)),
+    el(doc, 'div', { className: 'zvk-row' }, el(doc, 'label', { attrs: { for: 'zvkKidsWhitelist' }, text: 'Kids Whitelist (one domain per line):' })),
+    el(doc, 'div', { className: 'zvk-row' }, listBox),
     el(doc, 'div', { className: 'zvk-row' }, currentPin, newPin, setBtn, removeBtn),
     pinLine,
     forgotRow,
@@ -165,7 +178,7 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
       const gated = (wanted === 'kids') !== (currentMode === 'kids');
       const setMode = method(mode, 'set');
       const r = setMode ? await setMode(gated ? { mode: wanted, pin: provingPin() } : wanted) : null;
-      if (!isOk(r)) return show(modeLine, `Status: ${errorOf(r, 'mode save failed')} ❌`, 'err');
+      if (!isOk(r)) return show(modeLine, `Status: ${modeFailure(r, 'mode save failed')} ❌`, 'err');
       currentMode = wanted;
       show(modeLine, 'Status: saved ✅', 'ok');
     } catch {
@@ -222,8 +235,8 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
       show(recoveryLine, 'Verifying…', 'muted');
       const r = await reset(words);
       if (!isOk(r)) {
-        const code = errorOf(r, '');
-        return show(recoveryLine, RECOVERY_LINES[code] ?? (code || 'reset failed'), 'err');
+        const code = isRecord(r) ? text(r.error) : '';
+        return show(recoveryLine, RECOVERY_LINES[code] ?? errorOf(r, 'reset failed'), 'err');
       }
       phrase.value = '';
       show(recoveryLine, '', 'muted');
@@ -242,7 +255,7 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
       if (!pin) return show(modeLine, 'Status: enter PIN to unlock', 'warn');
       const set = method(unlockB, 'set');
       const r = set ? await set(15, pin) : null;
-      if (!isOk(r)) return show(modeLine, `Status: ${errorOf(r, 'unlock failed')} ❌`, 'err');
+      if (!isOk(r)) return show(modeLine, `Status: ${modeFailure(r, 'unlock failed')} ❌`, 'err');
       show(modeLine, 'Status: unlocked for 15 min ✅', 'ok');
       await refreshUnlock();
     } catch {

@@ -27,7 +27,8 @@ describe('the Ad Blocker section’s texts', () => {
     expect(downloadMessage({ ok: true, downloaded: 2, total: 2, status: { networkCount: 45000 } })).toEqual({ text: `✓ Lists updated — ${(45000).toLocaleString()} tracker/ad domains active (2/2 lists).`, tone: 'ok' });
     expect(downloadMessage({ ok: true, downloaded: 1, total: 2, status: { networkCount: 30 } }).tone).toBe('warn');
     expect(downloadMessage({ ok: false, downloaded: 0, total: 2 })).toEqual({ text: '✗ Download failed. Check your connection and try again.', tone: 'err' });
-    expect(downloadMessage({ ok: false, error: 'BRIDGE_FAILED' }).text).toBe('✗ Download failed — BRIDGE_FAILED. Check your connection and try again.');
+    expect(downloadMessage({ ok: false, error: 'BRIDGE_FAILED' }).text).toBe('✗ Download failed — That did not get through. Restart Quendel and try again.');
+    expect(downloadMessage({ ok: false, error: 'TIMEOUT' }).text).toBe('✗ Download failed — The other side did not answer in time. Check your connection and try again.');
   });
 });
 

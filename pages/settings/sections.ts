@@ -88,6 +88,12 @@ function voiceOf(b: Record<string, unknown> | null): VoiceSwitchBridge | null {
   return get && set ? { get: () => get.call(b), set: (m, h, n) => set.call(b, m, h, n) } : null;
 }
 
+/** The subscription to `pimPrivacy`'s route changes, when it has one. */
+function routeChangesOf(b: Record<string, unknown> | null): ((callback: () => void) => unknown) | null {
+  const on = fn<(cb: () => void) => unknown>(b?.onRouteChanged);
+  return on ? (callback) => on.call(b, callback) : null;
+}
+
 /** What the page-ready steps work on: the rows drawn by the first turn. */
 export interface ReadyContext {
   env: SettingsEnv;
@@ -147,6 +153,7 @@ function pageReadyWiring(env: SettingsEnv, hosts: ReadonlyMap<string, HTMLElemen
         mood: switchOf(bridge(env, 'pimMood'), 'isEnabled', 'setEnabled'),
         joy: switchOf(bridge(env, 'pimJoy'), 'isEnabled', 'setEnabled'),
         voice: voiceOf(bridge(env, 'voice')),
+        routeChanges: routeChangesOf(bridge(env, 'pimPrivacy')),
       })
     : null;
   const prefsHost = hosts.get(BOXES.otherPrefs.id);

@@ -1,8 +1,11 @@
 // The start-up select of "⚙️ Other Preferences": what a new window shows
 // first. The settings document wins; the page-storage mirror `zorvik_startup`
 // is read only while the document holds no mode, and is then written into it
-// once. A change stores the mode, keeps the mirror and shows its own notice.
-import { el } from '../shared/dom';
+// once. The select takes a choice only once it shows the stored one and its
+// change is wired; a change stores the mode, keeps the mirror and says whether
+// it was saved.
+import { failureWords } from '../../lib/failure-words';
+import { el, isRecord } from '../shared/dom';
 
 export interface StartupModeBridge {
   get(): Promise<unknown>;
@@ -11,6 +14,8 @@ export interface StartupModeBridge {
 
 export const STARTUP_MIRROR_KEY = 'zorvik_startup';
 export const STARTUP_SAVED = '✅ Startup preference saved';
+export const startupNotSaved = (r: unknown) =>
+  `⚠️ Startup preference not saved: ${failureWords(isRecord(r) ? r.error : undefined, 'the settings could not be written. Try again.')}`;
 export const STARTUP_TOAST_MS = 1200;
 const OPTIONS = [
   ['dashboard', 'Open Dashboard'],
@@ -23,7 +28,7 @@ export function mountStartupSelect(
   host: HTMLElement,
   deps: { startup: Partial<StartupModeBridge> | null | undefined; storage: () => Storage | null; toast: (message: string, ms: number) => void },
 ): { select: HTMLSelectElement; load(): Promise<void>; wireChange(): void } {
-  const select = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'startupSelector' } }, ...OPTIONS.map(([value, label]) => el(doc, 'option', { text: label, attrs: { value } })));
+  const select = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'startupSelector', disabled: '' } }, ...OPTIONS.map(([value, label]) => el(doc, 'option', { text: label, attrs: { value } })));
   host.append(el(doc, 'label', { className: 'zvk-setting-label', text: 'Select startup behavior:', attrs: { for: 'startupSelector' } }), select);
   const storage = (): Storage | null => {
     try {
@@ -42,9 +47,8 @@ export function mountStartupSelect(
   const bridge = deps.startup;
   const canGet = !!bridge && typeof bridge.get === 'function';
   const canSet = !!bridge && typeof bridge.set === 'function';
-  const store = (mode: string) => {
-    if (canSet) void Promise.resolve().then(() => bridge!.set!(mode)).catch(() => undefined);
-  };
+  const store = (mode: string): Promise<unknown> =>
+    canSet ? Promise.resolve().then(() => bridge!.set!(mode)).catch((err) => ({ ok: false, error: err instanceof Error ? err.message : '' })) : Promise.resolve({ ok: false });
   const load = async () => {
     let shown: string;
     try {
@@ -52,29 +56,48 @@ export function mountStartupSelect(
       const stored = typeof answer === 'string' ? answer : '';
       const local = mirror();
       shown = stored || local || 'dashboard';
-      if (!stored && local) store(local);
+      if (!stored && local) void store(local);
     } catch {
       shown = mirror() || 'dashboard';
     }
     select.value = shown;
   };
   let wired = false;
+  let loaded = false;
+  /** The choice the settings document holds, as last shown or saved. */
+  let kept = '';
+  const ready = () => {
+    if (loaded && wired) select.disabled = false;
+  };
   return {
     select,
-    load,
+    async load() {
+      await load();
+      kept = select.value;
+      loaded = true;
+      ready();
+    },
     wireChange() {
       if (wired) return;
       wired = true;
-      select.addEventListener('change', () => {
+      select.addEventListener('change', async () => {
         const mode = select.value;
-        store(mode);
         try {
           storage()?.setItem(STARTUP_MIRROR_KEY, mode);
         } catch {
           /* storage refused: the settings document still holds it */
         }
-        deps.toast(STARTUP_SAVED, STARTUP_TOAST_MS);
+        const r = await store(mode);
+        if (isRecord(r) && r.ok === true) {
+          kept = mode;
+          deps.toast(STARTUP_SAVED, STARTUP_TOAST_MS);
+        } else {
+          // The stored choice still decides: the select shows it again and says why.
+          if (select.value === mode) select.value = kept;
+          deps.toast(startupNotSaved(r), STARTUP_TOAST_MS * 3);
+        }
       });
+      ready();
     },
   };
 }
@@ -113,6 +136,7 @@ export function mountShowWelcomeToggle(
     toggle.checked = !skip;
     hint.textContent = skip ? SHOW_WELCOME_HINTS.skipped : SHOW_WELCOME_HINTS.shown;
   };
+  toggle.disabled = true;
   const load = async () => {
     let skip = false;
     try {
@@ -121,6 +145,7 @@ export function mountShowWelcomeToggle(
       skip = false;
     }
     paint(skip);
+    toggle.disabled = false;
     toggle.addEventListener('change', async () => {
       const skipNow = !toggle.checked;
       // The hint follows the click at once; the store's answer is not waited for.

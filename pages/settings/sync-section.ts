@@ -380,6 +380,8 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
         syncing = false;
         syncNow.disabled = false;
         syncNow.textContent = 'Sync now';
+        // A run of its own (automatic or another page's) whose exchanges failed says so here too.
+        if (ev.ok === false && Array.isArray(ev.errors) && ev.errors.length > 0) show(actionLine, syncNowLine(ev));
         void refresh();
         break;
       case 'prefs-changed':

@@ -85,14 +85,26 @@ describe('pillFor', () => {
 
 describe('lines', () => {
   it.each([
-    [{ ok: true, errors: [{ collection: 'notes', error: 'HTTP_503' }] }, "Everything's up to date.", 'ok'],
+    [{ ok: true, errors: [] }, "Everything's up to date.", 'ok'],
+    // A run whose exchanges failed never reads as done.
+    [{ ok: true, errors: [{ collection: 'notes', error: 'HTTP_503' }] }, 'Sync didn’t finish: Notes didn’t sync — your account didn’t take them. Quendel tries again later.', 'warn'],
+    [
+      { ok: false, error: 'SYNC_INCOMPLETE', retryAt: 1_000_000 + 300_000, errors: ['bookmarks', 'notes', 'settings'].map((collection) => ({ collection, error: 'NETWORK' })) },
+      'Sync didn’t finish: Bookmarks, Notes and Settings didn’t sync — your account couldn’t be reached. Quendel tries again in about 5 minutes.',
+      'warn',
+    ],
+    [
+      { ok: false, error: 'SYNC_INCOMPLETE', retryAt: 1_000_000 + 30_000, errors: [{ collection: 'notes', error: 'APPLY_REFUSED' }, { collection: 'vault', error: 'QUOTA' }] },
+      'Sync didn’t finish: Notes and Vault didn’t sync — this device couldn’t store what came in; your sync storage is full. Quendel tries again in under a minute.',
+      'warn',
+    ],
     [{ ok: false, error: 'NOT_SIGNED_IN' }, 'Sign in to sync.', 'err'],
     [{ ok: false, error: 'SYNC_IN_PROGRESS' }, 'A sync is already running — give it a moment.', 'err'],
     [{ ok: false, error: 'RUNTIME_UNAVAILABLE' }, 'Sync engine unavailable — try again shortly.', 'err'],
     [{ ok: false, error: 'LOCKED' }, 'Sync failed (LOCKED). Your data is safe on this device.', 'err'],
     [undefined, 'Sync failed. Your data is safe on this device.', 'err'],
   ])('Sync now answering %j: %s', (answer, text, tone) => {
-    expect(syncNowLine(answer)).toEqual({ text, tone });
+    expect(syncNowLine(answer, 1_000_000)).toEqual({ text, tone });
   });
 
   it.each([

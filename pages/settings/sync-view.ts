@@ -2,6 +2,7 @@
 // its markup: the status pill, relative times of the last sync, sizes in
 // binary units, and the lines each action leaves. Pure: the clock and the
 // banner decision are passed in.
+import { failedRunWords, MESSAGE_NAMES } from '../shared/sync-banner';
 
 /** The account's encrypted sync storage, as the storage view shows it. */
 export const SYNC_QUOTA_BYTES = 1_073_741_824;
@@ -76,15 +77,7 @@ export function pillFor(status: SyncStatusView | null, syncing: boolean, nowMs: 
 }
 
 /** The category names in the section's messages. */
-export const MESSAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  bookmarks: 'Bookmarks',
-  history: 'Browsing history',
-  notes: 'Notes',
-  workspaces: 'Workspaces',
-  pins: 'Pinned commands',
-  settings: 'Settings',
-  vault: 'Vault',
-});
+export { MESSAGE_NAMES };
 
 export type Tone = 'muted' | 'ok' | 'warn' | 'err';
 export interface Line {
@@ -104,8 +97,11 @@ const isOk = (answer: unknown) => !!answer && typeof answer === 'object' && (ans
 
 export const SYNC_STARTED_LINE: Line = { text: 'Syncing your data… this runs in the background.', tone: 'muted' };
 
-/** The action line after a Sync now request answered. */
-export function syncNowLine(answer: unknown): Line {
+/** The action line after a Sync now request answered, seen at `nowMs`. */
+export function syncNowLine(answer: unknown, nowMs: number = Date.now()): Line {
+  // Some exchanges failed: which, why, and when the next try comes.
+  const failed = failedRunWords(answer, nowMs);
+  if (failed) return { text: failed, tone: 'warn' };
   if (isOk(answer)) return { text: "Everything's up to date.", tone: 'ok' };
   const code = codeOf(answer);
   const text =

@@ -97,7 +97,7 @@ describe('the System Health section', () => {
     await w.settle();
     expect(w.q('#zvk-syshealth-verdict').textContent).toBe('Running light — 431 MB of your ~1100 MB comfort budget');
     expect(w.q('#zvk-syshealth-verdict').className).toContain('zvk-health-ok');
-    expect(w.texts('.zvk-health-gauge-value')).toEqual(['431 MB / ~1100 MB', '150 MB app · 3 KB your data', '1 tabs · ~60 MB avg']);
+    expect(w.texts('.zvk-health-gauge-value')).toEqual(['431 MB / ~1100 MB', '150 MB app · 3 KB your data', '1 tab · ~60 MB avg']);
     expect(w.texts('.zvk-health-gauge .zvk-setting-hint')[1]).toBe('App stays under the 200\u00a0MB ceiling; your data is separate and yours.');
     expect((w.q('.zvk-health-fill') as HTMLElement).style.width).toBe(`${(431 / 1100) * 100}%`);
     expect((w.q('#zvk-syshealth-free-plugins') as HTMLButtonElement).disabled).toBe(true);

@@ -4,6 +4,7 @@
 // It polls every 2 s while the section is expanded and the page visible, and
 // measures the disk afresh on its first poll and after either button; a
 // failed poll leaves the last figures on screen.
+import { plural } from '../shared/format';
 import { el, isRecord, replaceAll, text } from '../shared/dom';
 
 export const HEALTH_POLL_MS = 2000;
@@ -118,7 +119,7 @@ export function setupSystemHealthSection(
       gauges,
       gauge(doc, 'Memory', `${healthBytes(s.totalRamBytes)} / ~${healthBytes(s.budgetBytes)}`, num(s.totalRamBytes) / num(s.budgetBytes), memBand, MEMORY_NOTE),
       gauge(doc, 'Disk', `${healthBytes(disk.appBytes)} app · ${healthBytes(disk.dataBytes)} your data`, num(disk.appBytes) / num(s.appDiskCeilingBytes), band(s.diskBand), DISK_NOTE),
-      gauge(doc, 'Open tabs', `${num(s.tabCount)} tabs · ~${healthBytes(s.avgTabRamBytes)} avg`, num(s.avgTabRamBytes) / num(s.perTabCeilingBytes), band(s.tabBand), TABS_NOTE),
+      gauge(doc, 'Open tabs', `${plural(num(s.tabCount), 'tab', 'tabs')} · ~${healthBytes(s.avgTabRamBytes)} avg`, num(s.avgTabRamBytes) / num(s.perTabCeilingBytes), band(s.tabBand), TABS_NOTE),
     );
     const freePlugins = num(s.idlePluginFreeBytesEst);
     pluginBtn.disabled = !(freePlugins > 0);

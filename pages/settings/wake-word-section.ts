@@ -5,6 +5,7 @@
 // It talks to the main process only through `pimWakeWord`. While the feature
 // is switched off the section carries the hidden mark; a status answer that
 // says the feature is on lifts it.
+import { failureWords } from '../../lib/failure-words';
 import { el } from '../shared/dom';
 
 export const WAKEWORD_HINT =
@@ -50,7 +51,7 @@ type ProgressState = 'idle' | 'downloading' | 'done' | 'error';
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const errorOf = (r: unknown) => (isRec(r) && typeof r.error === 'string' && r.error ? r.error : 'UNKNOWN');
+const errorOf = (r: unknown) => failureWords(isRec(r) ? r.error : undefined);
 
 export interface WakeWordSectionDeps {
   confirm(message: string): boolean;

@@ -2,6 +2,7 @@
 // built-in workflow, and "🧪 User Workflows (editor)", where the user writes,
 // checks, saves, deletes and test-runs their own manifests with a live log.
 // Everything a manifest holds (labels, errors, outputs) is set as plain text.
+import { failureWords } from '../../lib/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const WORKFLOW_TOGGLES: ReadonlyArray<readonly [string, string]> = [
@@ -75,7 +76,7 @@ export function workflowErrorText(error: unknown): string {
     case 'EMPTY':
       return 'there is nothing to check.';
     default:
-      return code;
+      return failureWords(code, 'unknown');
   }
 }
 
@@ -316,7 +317,7 @@ export function setupWorkflowEditor(
           finish('Done', 'ok');
           return;
         case 'error': {
-          const msg = e.error ? String(e.error) : 'failed';
+          const msg = e.error ? workflowErrorText(e.error) : 'failed';
           addLine(`✗ Error: ${msg}`);
           finish(`Run failed: ${msg}`, 'err');
           return;
@@ -344,7 +345,7 @@ export function setupWorkflowEditor(
       return;
     }
     if (answer.ok !== true) {
-      const msg = orUnknown(answer.error);
+      const msg = workflowErrorText(answer.error);
       addLine(`✗ Could not start: ${msg}`);
       finish(`Could not start: ${msg}`, 'err');
       return;

@@ -38,6 +38,8 @@ export function mountStaySignedIn(
   toggle.type = 'checkbox';
   toggle.id = 'staySignedInToggle';
   label.append(toggle, doc.createTextNode(' Stay signed in to websites'));
+  // No press until the switch shows what is stored.
+  toggle.disabled = true;
   const hint = doc.createElement('div');
   hint.id = 'staySignedInHint';
   hint.className = 'zvk-setting-hint';
@@ -60,9 +62,12 @@ export function mountStaySignedIn(
   const ready = (async () => {
     try {
       const r = await startup.staySignedInGet();
-      if (r && r.ok === true) paint(r);
+      if (r && r.ok === true) {
+        paint(r);
+        toggle.disabled = false;
+      }
     } catch {
-      /* a failure paints nothing */
+      /* a failure paints nothing, and the switch stays disabled */
     }
   })();
 

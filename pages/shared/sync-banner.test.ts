@@ -9,7 +9,8 @@ describe('decide', () => {
   const cases: Array<[string, unknown, unknown, unknown]> = [
     ['paused, 3 queued, online', { signedIn: true, state: 'paused', pendingOutbox: 3 }, { online: true }, { ...none, offline: { message: ONLINE_3 } }],
     ['paused, 3 queued, offline', { signedIn: true, state: 'paused', pendingOutbox: 3 }, { online: false }, { ...none, offline: { message: OFFLINE_3 } }],
-    ['one queued change', { signedIn: true, state: 'paused', pendingOutbox: 1 }, { online: false }, { ...none, offline: { message: "You're offline. 1 change queued — they'll sync when you reconnect." } }],
+    ['one queued change', { signedIn: true, state: 'paused', pendingOutbox: 1 }, { online: false }, { ...none, offline: { message: "You're offline. 1 change queued — it'll sync when you reconnect." } }],
+    ['one change online', { signedIn: true, state: 'paused', pendingOutbox: 1 }, { online: true }, { ...none, offline: { message: "1 change hasn't synced yet. Quendel is retrying in the background." } }],
     ['paused with no count says 0 changes', { signedIn: true, state: 'paused' }, { online: true }, { ...none, offline: { message: "0 changes haven't synced yet. Quendel is retrying in the background." } }],
     ['active with a count still speaks', { signedIn: true, state: 'active', pendingOutbox: 2 }, { online: true }, { ...none, offline: { message: "2 changes haven't synced yet. Quendel is retrying in the background." } }],
     ['expired with 274 queued: only the session', { signedIn: true, state: 'expired', pendingOutbox: 274 }, { online: false }, { session: true, quota: false, offline: null }],

@@ -52,7 +52,10 @@ function decideOf(status: unknown, opts: unknown): SyncBannerDecision {
   const session = s.state === 'expired';
   if (session || quota || (s.state !== 'paused' && pending === 0)) return { session, quota, offline: null };
   const c = countPhrase(pending);
-  const message = online ? `${c} haven't synced yet. Quendel is retrying in the background.` : `You're offline. ${c} queued — they'll sync when you reconnect.`;
+  const one = pending === 1;
+  const message = online
+    ? `${c} ${one ? "hasn't" : "haven't"} synced yet. Quendel is retrying in the background.`
+    : `You're offline. ${c} queued — ${one ? "it'll" : "they'll"} sync when you reconnect.`;
   return { session: false, quota: false, offline: { message } };
 }
 
@@ -75,4 +78,60 @@ export function decideWith(banner: unknown, status: unknown, networkOnline: unkn
   } catch {
     return fallbackDecision(status);
   }
+}
+
+/** The collections' names in the words of sync messages. */
+export const MESSAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  bookmarks: 'Bookmarks',
+  history: 'Browsing history',
+  notes: 'Notes',
+  workspaces: 'Workspaces',
+  pins: 'Pinned commands',
+  settings: 'Settings',
+  vault: 'Vault',
+});
+
+/** Why exchanges failed, in words, by the codes of a run's failures. */
+function failureWords(code: string): string {
+  if (code === 'NETWORK' || code === 'OFFLINE' || code === 'TIMEOUT') return 'your account couldn’t be reached';
+  if (code === 'APPLY_REFUSED') return 'this device couldn’t store what came in';
+  if (code === 'AUTH_FAILED' || code === 'HTTP_401') return 'your session expired';
+  if (code === 'QUOTA') return 'your sync storage is full';
+  return 'your account didn’t take them';
+}
+
+/** "A", "A and B", "A, B and C". */
+const listed = (names: string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
+
+/** When the next automatic run tries again, from the run's `retryAt`. */
+function retryWords(retryAt: unknown, nowMs: number): string {
+  if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return 'later';
+  const ms = retryAt - nowMs;
+  if (ms <= 60_000) return 'in under a minute';
+  const minutes = Math.ceil(ms / 60_000);
+  return `in about ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** The exchanges of a run that failed, as its answer, event or record lists them. */
+function failuresOf(run: unknown): { collection: string; error: string }[] {
+  const errors = run && typeof run === 'object' ? (run as { errors?: unknown }).errors : undefined;
+  if (!Array.isArray(errors)) return [];
+  return errors
+    .filter((e): e is { collection: unknown; error: unknown } => !!e && typeof e === 'object')
+    .map((e) => ({ collection: String(e.collection ?? ''), error: String(e.error ?? '') }))
+    .filter((e) => e.collection !== '');
+}
+
+/**
+ * The words for a run whose exchanges failed (a run's answer or event, or the
+ * status's `lastRun`: its `errors` and `retryAt`), seen at `nowMs`: what did
+ * not sync, why, and when it tries again; null for a run that failed nothing.
+ */
+export function failedRunWords(run: unknown, nowMs: number): string | null {
+  const failures = failuresOf(run);
+  if (failures.length === 0) return null;
+  const names = listed(failures.map((f) => MESSAGE_NAMES[f.collection] ?? f.collection));
+  const why = [...new Set(failures.map((f) => failureWords(f.error)))].join('; ');
+  const retryAt = (run as { retryAt?: unknown }).retryAt;
+  return `Sync didn’t finish: ${names} didn’t sync — ${why}. Quendel tries again ${retryWords(retryAt, nowMs)}.`;
 }

@@ -13,6 +13,21 @@ const bridge = (name: string): Bridge | null => {
   return b && typeof b === 'object' ? (b as Bridge) : null;
 };
 
+/**
+ * Where the engine draws its own minimise, maximise and close buttons (a
+ * visible frameless window on Linux, as the shell says through
+ * `__zvkEngineCaptions`), the strip draws no second set and leaves them
+ * their corner (the class `zvk-engine-caption` on the root), as the browser
+ * window does. Looked at again when the display mode changes.
+ */
+function markEngineCaption(doc: Document): void {
+  const engineDraws = (globalThis as Record<string, unknown>).__zvkEngineCaptions === true;
+  const query = doc.defaultView?.matchMedia?.('(display-mode: unframed)');
+  const apply = () => doc.documentElement.classList.toggle('zvk-engine-caption', engineDraws && !!query?.matches);
+  apply();
+  query?.addEventListener?.('change', apply);
+}
+
 /** Wires `winMin`, `winMax` (its `data-state`) and `winClose`; every failure is ignored. */
 export function wireWindowButtons(doc: Document): void {
   const win = bridge('pimWindow');
@@ -20,7 +35,7 @@ export function wireWindowButtons(doc: Document): void {
   const showMax = (maximized: unknown) => {
     if (max && typeof maximized === 'boolean') max.dataset.state = maximized ? 'restore' : 'max';
   };
-  if ((globalThis as Record<string, unknown>).__zvkEngineCaptions === true) doc.documentElement.classList.add('zvk-engine-caption');
+  markEngineCaption(doc);
   doc.getElementById('winMin')?.addEventListener('click', () => void win?.minimize?.().catch(() => {}));
   doc.getElementById('winClose')?.addEventListener('click', () => {
     if (win?.close) void win.close().catch(() => {});

@@ -63,6 +63,15 @@ describe('buildRows', () => {
     expect(buildRows('not an object', compare)).toEqual([]);
   });
 
+  it('shows a screenshot note by its caption and the page, never the key or the file of the data folder', () => {
+    const note = '📸 Screenshot — birds.test — 2026-12-29T10:00:00.000Z\nhttp://birds.test:8080/shot\n![screenshot](file:///home/ada/.config/Quendel/data/screenshots/shot_x_abc.png)';
+    const [row] = buildRows({ screenshot_1798534739641: note }, compare);
+    expect(row!.label).toBe('📸 Screenshot — birds.test — 2026-12-29T10:00:00.000Z');
+    expect(row!.content).toBe('http://birds.test:8080/shot\nThe picture is kept with Quendel’s screenshots.');
+    expect(row!.timestamp).toBe(1798534739641);
+    expect(noteLabel('screenshot_1798534739641')).toBe('Screenshot');
+  });
+
   it('resolves note values to text', () => {
     expect([noteText(undefined), noteText('s'), noteText({ content: 'c', x: 1 }), noteText(5)]).toEqual(['', 's', 'c', '5']);
   });

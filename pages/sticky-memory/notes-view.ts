@@ -45,6 +45,7 @@ export function noteLabel(key: string): string {
     }
   }
   if (key.startsWith('zorvik://compare/')) return 'Comparison';
+  if (SCREENSHOT_KEY.test(key)) return 'Screenshot';
   if (/^https?:\/\//i.test(key)) {
     try {
       const u = new URL(key);
@@ -72,6 +73,22 @@ export function isDeletableKey(key: string): boolean {
   return key.startsWith('note_') || key.startsWith('zorvik://') || /^https?:\/\//i.test(key);
 }
 
+const SCREENSHOT_KEY = /^screenshot_(\d+)$/;
+const PICTURE_LINE = /^!\[[^\]]*\]\(file:[^)]*\)$/;
+export const SCREENSHOT_PICTURE = 'The picture is kept with Quendel’s screenshots.';
+
+/**
+ * A screenshot note as the vault shows it: its caption line as the heading,
+ * the page's address, and in place of the picture's file (a path in the data
+ * folder) a line that says where the picture is.
+ */
+function screenshotRow(key: string, content: string, ms: number): NoteRow {
+  const lines = content.split('\n');
+  const caption = lines[0]?.trim() || 'Screenshot';
+  const rest = lines.slice(1).map((l) => (PICTURE_LINE.test(l.trim()) ? SCREENSHOT_PICTURE : l));
+  return { key, label: caption, content: rest.join('\n'), timestamp: ms };
+}
+
 /** The rows to show: every key with non-blank text, dated notes newest first, then by label. */
 export function buildRows(notes: unknown, compare: (a: string, b: string) => number): NoteRow[] {
   const obj = isRecord(notes) ? notes : {};
@@ -79,6 +96,11 @@ export function buildRows(notes: unknown, compare: (a: string, b: string) => num
   for (const key of Object.keys(obj)) {
     const content = noteText(obj[key]);
     if (content.trim() === '') continue;
+    const shot = SCREENSHOT_KEY.exec(key);
+    if (shot && typeof obj[key] === 'string') {
+      rows.push(screenshotRow(key, content, Number(shot[1])));
+      continue;
+    }
     rows.push({ key, label: noteLabel(key), content, timestamp: noteTimestamp(obj[key]) });
   }
   rows.sort((a, b) => b.timestamp - a.timestamp || compare(a.label, b.label));

@@ -1,6 +1,7 @@
 // Two sections of the vault page that work locked or unlocked: the automatic
 // local snapshots (switch, folder, how many to keep, the list and its
 // restore) and the sites where the vault never offers to save, with undo.
+import { failureWords } from '../../lib/failure-words';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, replaceAll, text } from '../shared/dom';
 import { collapsible } from './common';
@@ -115,7 +116,7 @@ export function wireBackupsAndNever(page: PageApi): { loadNever(): void } {
           await loadNever();
         } else {
           unblock.disabled = false;
-          say(neverLine, `Could not unblock ${row.host}: ${res && typeof res.error === 'string' && res.error ? res.error : 'unknown error'}`, 'error');
+          say(neverLine, `Could not unblock ${row.host}: ${failureWords(res?.error)}`, 'error');
         }
       });
       neverList.append(

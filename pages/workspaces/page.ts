@@ -11,6 +11,7 @@ import {
   deleteQuestion,
   discColor,
   errorOf,
+  autosaveHint,
   intervalFromField,
   metaLine,
   plural,
@@ -246,6 +247,13 @@ function wireAutosave(doc: Document): void {
     box.textContent = message;
     box.classList.toggle('ws-error', error);
   };
+  const hint = byId(doc, 'ws-autosave-hint');
+  /** The explanation names the interval in use, not a placeholder. */
+  const showInterval = () => {
+    if (hint) hint.textContent = autosaveHint(Number(interval.value) || 10);
+  };
+  // The switch takes no press until it shows what is stored.
+  toggle.disabled = true;
 
   void (async () => {
     try {
@@ -253,10 +261,12 @@ function wireAutosave(doc: Document): void {
       if (!r || r.ok !== true) return say('Failed to load autosave settings', true);
       const s = (r.settings ?? {}) as { enabled?: unknown; intervalMin?: unknown };
       toggle.checked = s.enabled !== false;
+      toggle.disabled = false;
       interval.value = String(typeof s.intervalMin === 'number' ? s.intervalMin : 10);
+      showInterval();
       say(s.enabled !== false ? `Auto-save is ON, every ${interval.value} min` : 'Auto-save is OFF');
-    } catch (err) {
-      say(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
+    } catch {
+      say('Failed to load autosave settings', true);
     }
   })();
 
@@ -269,6 +279,7 @@ function wireAutosave(doc: Document): void {
       if (r?.ok) {
         const s = (r.settings ?? {}) as { enabled?: unknown; intervalMin?: unknown };
         if (typeof s.intervalMin === 'number') interval.value = String(s.intervalMin);
+        showInterval();
         say(s.enabled !== false ? `Auto-save updated — every ${interval.value} min` : 'Auto-save OFF');
       } else {
         say(`Save failed: ${errorOf(r)}`, true);

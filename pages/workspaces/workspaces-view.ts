@@ -2,6 +2,7 @@
 // What the workspaces page shows, worked out from plain values: the order of
 // the cards, the age of a save, a card's tab line and preview, the texts of the
 // status line, and the interval as the autosave field sends it.
+import { failureWords } from '../../lib/failure-words';
 
 export interface WsTab {
   url?: unknown;
@@ -85,7 +86,12 @@ export function intervalFromField(value: string): number {
   return Math.min(Math.max(n, 1), 120);
 }
 
-export const errorOf = (r: Record<string, unknown> | null | undefined): string => text(r?.error) || 'unknown';
+export const errorOf = (r: Record<string, unknown> | null | undefined): string => failureWords(r?.error);
+
+/** The auto-save explanation for the interval in use. */
+export function autosaveHint(minutes: number): string {
+  return `Snapshots your open tabs every ${plural(minutes, 'minute')} (last 5 kept). If Quendel crashes, you’ll be offered to restore on next launch. Disabled in Kids Mode when the whitelist is empty.`;
+}
 
 /** The colour of a card's disc: the workspace's own when it is a colour we draw, else none (the accent). */
 export function discColor(v: unknown): string | null {

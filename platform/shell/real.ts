@@ -8,7 +8,9 @@ import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
 import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
+import { guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
+import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
 import { appIconPng } from './windows/app-icon';
 import { BridgeChannel } from './windows/bridge-channel';
@@ -20,6 +22,7 @@ import { createProcessMetrics } from './engine/process-metrics';
 import { RequestInterception } from './network/interception';
 import { PopupHosts } from './windows/popup-hosts';
 import { ProxyRoute, type ProxySession } from './network/proxy-route';
+import type { SecureDns } from './network/doh';
 import { PartitionEraser } from './windows/partition-eraser';
 import { hostRulesFromArgs, type RelayRoute } from './network/socks-relay';
 import { printStaticPageToPdf } from './pages/print-page';
@@ -142,6 +145,11 @@ export class RealShell implements Shell {
   /** Where this engine's own relay sends connections now; null without one. */
   proxyRoute(): RelayRoute | null {
     return this.ownRoute?.route() ?? null;
+  }
+
+  /** How this engine's own relay looks up the names of direct connections; null without one. */
+  relaySecureDns(): SecureDns | null {
+    return this.ownRoute?.secureDns() ?? null;
   }
 
   /** The loopback port of this engine's own relay, which other engines may route through; null without one. */
@@ -319,6 +327,11 @@ export class RealShell implements Shell {
   }
 
   /** Runs the closing work of one window, for at most a second: a close is never held longer. */
+  /** Where a guest stands in its own history, and a step to an entry it holds. */
+  guestPlace(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace> {
+    return guestPlace(this.st.cdp, this.st, sessionId, go);
+  }
+
   async windowClosing(windowId: number): Promise<void> {
     if (!this.closingFns.length) return;
     const work = Promise.allSettled(this.closingFns.map((fn) => Promise.resolve().then(() => fn(windowId))));
@@ -332,6 +345,15 @@ export class RealShell implements Shell {
   /** Opens a program page (its file: address) in a hidden page view of the default context. */
   openHiddenPage(fileUrl: string, events: HiddenPageEvents): Promise<HiddenPage> {
     return this.targets.hidden.open(fileUrl, events);
+  }
+
+  /**
+   * Opens a program page (its file: address) as a sandbox page: hidden, in a
+   * browser context of its own whose every connection is refused, with no
+   * bridge object, talking to the main process over its own binding only.
+   */
+  openSandboxPage(fileUrl: string, events: SandboxPageEvents): Promise<SandboxPage> {
+    return this.targets.sandboxes.open(fileUrl, events);
   }
 
   /**

@@ -111,6 +111,8 @@ export interface ShellState {
   engineEnding: boolean;
   /** When the engine ends on its own and its windows do not end with it (the default engine). */
   readonly engineLostFns: Array<() => void>;
+  /** The address of a sandbox page's main frame by its id (they are kept apart from `sessions`), or null. */
+  sandboxFrameUrl?: (frameId: string) => string | null;
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {

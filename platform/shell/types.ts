@@ -31,6 +31,12 @@ export interface ShellWindow {
   close(): Promise<void>;
   /** Reloads the window's guest view; with `ignoreCache`, bypassing the cache. */
   reloadGuest(ignoreCache: boolean): Promise<void>;
+  /**
+   * The entry of its own history that the window's guest shows (with whether
+   * a POST answered its page) and, when `go` names an entry the guest still
+   * holds at that address, a step to it; null without a guest.
+   */
+  guestPlace?(go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null>;
   /** Opens (or, when open, closes) the developer tools of the window's page or its guest's page; true when they opened. */
   toggleDevTools?(of: 'window' | 'guest'): Promise<boolean>;
   /** A one-way event to this window's browser window page. */

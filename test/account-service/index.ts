@@ -11,7 +11,7 @@
 // records after it; a snapshot at `seq` drops the records up to it; a full
 // clear raises the collection's `epoch`, a clear before a time raises its
 // `clearedBefore`, both listed in the manifest; of two blob uploads the later
-// `updatedAt` is kept; the quota counts the characters of every stored
+// `updatedAt` is kept (or, when asked, simply the last one); the quota counts the characters of every stored
 // ciphertext (records, snapshots, blobs).
 import http from 'node:http';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -95,6 +95,8 @@ export interface AccountServiceOptions {
   pageSize?: number;
   /** Stored ciphertext characters an account may hold (default 1 GiB). */
   quotaChars?: number;
+  /** Of two blob uploads, keep the last one whatever its time (a service that does not compare them). */
+  blobKeepsLastUpload?: boolean;
 }
 
 export interface StoredRecord {
@@ -456,7 +458,7 @@ export async function startAccountService(opts: AccountServiceOptions = {}): Pro
         // Two devices' uploads settle by their times: an upload older than the blob held is taken and dropped.
         const updatedAt = typeof b.updatedAt === 'number' && Number.isFinite(b.updatedAt) ? b.updatedAt : Date.now();
         const held = per.get(b.collection);
-        if (!held || held.updatedAt <= updatedAt) per.set(b.collection, { ciphertext: b.ciphertext, updatedAt });
+        if (!held || held.updatedAt <= updatedAt || opts.blobKeepsLastUpload) per.set(b.collection, { ciphertext: b.ciphertext, updatedAt });
         return send(res, 200, {});
       }
       default:

@@ -71,8 +71,9 @@ describe.skipIf(!HAS_KEYRING)('settings follow the account', () => {
     const stored = sync.world.svc.blob(email, 'settings')!;
     for (const secret of ['passwd', 'file:', 'apiToken', 'sk-live', 'zoomLevel']) expect(stored.ciphertext).not.toContain(secret);
     const blob = open('settings', stored.ciphertext, 'blob');
-    expect(Object.keys(blob).sort()).toEqual(['theme', 'updatedAt']);
+    expect(Object.keys(blob).sort()).toEqual(['keyUpdatedAt', 'theme', 'updatedAt']);
     expect(blob.theme).toBe('dark');
+    expect(blob.keyUpdatedAt).toEqual({ theme: blob.updatedAt });
     expect(blob.updatedAt).toBeGreaterThanOrEqual(picked - 5000);
     expect(stored.updatedAt).toBe(blob.updatedAt);
 

@@ -6,11 +6,12 @@
 // redirect, a silent server given up on after 30 s, and a saved request whose
 // secrets are sealed on disk and fill the form again after a restart.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/failure-words';
 import { leaveWelcome, textOf, typeInto } from '../drive';
 import { testCertificate } from '../dual-site';
 import { expectDrawnWhole, isShown } from '../geometry';
@@ -145,7 +146,7 @@ describe('API Lab', () => {
     await setUrl(`https://pub.test:${pub.port}/go`);
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the refusal');
-    expect(await status()).toBe('Error URL_BLOCKED:redirect-to-local');
+    expect(await status()).toBe('Error The site tried to send Quendel to this computer or your own network, so it stopped.');
     expect(pub.requests).toHaveLength(1);
     expect(sentinel.connections).toBe(0);
   });
@@ -189,7 +190,7 @@ describe('API Lab', () => {
     const sentAt = Date.now();
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the time-out', 45_000);
-    expect(await status()).toBe('Error TIMEOUT');
+    expect(await status()).toBe(`Error ${FAILURE_WORDS.TIMEOUT}`);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(29_000);
     await setUrl(`${local.origin}/curl`);
   }, 90_000);
@@ -245,7 +246,44 @@ describe('API Lab', () => {
     await setUrl(`${local.origin}/after-lock`);
     await click(program.cdp, win, '#zvk-al-send');
     await waitFor(async () => (await status()).startsWith('Error'), 'the refusal');
-    expect(await status()).toBe('Error DEV_MODE_OFF');
+    expect(await status()).toBe(`Error ${FAILURE_WORDS.DEV_MODE_OFF}`);
     expect(local.requests.length).toBe(before);
+  });
+});
+
+describe('API Lab with a damaged collections file', () => {
+  const broken = '{"collections": [ {name: "half-written"';
+  let brokenDir = '';
+  beforeAll(async () => {
+    await program?.stop();
+    brokenDir = mkdtempSync(path.join(tmpdir(), 'zvk-apilab-broken-'));
+    writeFileSync(path.join(brokenDir, 'api-collections.json'), broken);
+    program = await startProgram([], { dataDir: brokenDir, env });
+    win = await program.windowSession();
+  });
+
+  it('starts with empty lists and says so, keeps the damaged file aside, and a save writes a good file', async () => {
+    await openCockpit();
+    const note = '#zvk-al-saved-note';
+    await waitFor(() => isShown(program.cdp, win, note), 'the note on the saved requests');
+    const said = await textOf(program.cdp, win, note);
+    expect(said).toBe('Your saved requests could not be read, so that file was set aside and the list starts empty.');
+    expect(await inWin<number>(`document.getElementById('zvk-al-load').options.length`)).toBe(1);
+    // The damaged file is kept, byte for byte, beside the new one.
+    const aside = readdirSync(brokenDir).filter((n) => /^api-collections\..*\.json$/.test(n) && n !== 'api-collections.json');
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(brokenDir, aside[0]), 'utf8')).toBe(broken);
+    await setUrl(`${local.origin}/after-damage`);
+    await typeInto(program.cdp, win, '#zvk-al-name', 'fresh start');
+    await click(program.cdp, win, '#zvk-al-save');
+    const saved = await waitFor(() => {
+      try {
+        return JSON.parse(readFileSync(path.join(brokenDir, 'api-collections.json'), 'utf8'));
+      } catch {
+        return null;
+      }
+    }, 'a good collections file');
+    expect(saved.collections.map((c: any) => [c.name, c.request.url])).toEqual([['fresh start', `${local.origin}/after-damage`]]);
+    await waitFor(() => inWin<number>(`document.getElementById('zvk-al-load').options.length`).then((n) => n === 2), 'the saved list');
   });
 });

@@ -16,7 +16,7 @@ import { engineSeal } from '../../lib/guards/engine-seal';
 import { CAPABILITY_ANSWER, IDENTITY_ANSWER } from '../../lib/guards/local-identity-clamp';
 import { RETRY_NUDGE } from '../../lib/guards/refusal-retry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
-import { leaveWelcome } from '../drive';
+import { leaveWelcome, pimPanelSettled } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, clickText, press } from '../user';
 
@@ -238,7 +238,7 @@ describe('the side panel', () => {
   beforeAll(async () => {
     await leaveWelcome(program.cdp, win, await program.guestSession());
     await click(program.cdp, win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(program.cdp, win);
   });
 
   it.each<[string, string[]]>([

@@ -123,7 +123,7 @@ describe('with the custom provider (OpenAI kind)', () => {
     try {
       const before = requestCount();
       expect(await askAndWait({ user: 'hello' })).toEqual([
-        ['error', '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. This version cannot download one: turn off Local-Only in Settings → Privacy to use your AI provider.'],
+        ['error', '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. Download one in Settings → Local Pim brain, or turn off Local-Only in Settings → Privacy to use your AI provider.'],
       ]);
       expect(requestCount()).toBe(before);
     } finally {

@@ -127,7 +127,7 @@ describe('crash recovery', () => {
     // The first window reports last: its first tab is clicked once the second
     // window has reported its page's title.
     const kept = async (target: string) => JSON.parse(await page<string>(target, '__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a.snapshot))'));
-    await waitFor(async () => (await kept(winB)).tabs[0]?.title === 'workspaces', 'the second window’s report');
+    await waitFor(async () => (await kept(winB)).tabs[0]?.title === 'Workspaces', 'the second window’s report');
     await new Promise((r) => setTimeout(r, 500));
     await page(winA, `document.querySelector('.tab[data-id="' + tabs[0].id + '"]').click()`);
     await page(priv, `createSmartTab(${JSON.stringify(`${base}/secret2`)})`);
@@ -166,10 +166,10 @@ describe('crash recovery', () => {
     expect(await banner(priv)).toBeNull();
 
     await page(win, `[...document.querySelectorAll('#zvk-recovery-banner button')].find((b) => b.textContent === 'Restore').click()`);
-    // The saved active tab (the first) opens last, so it ends up active: second, third, first.
-    await waitFor(async () => (await urls(win)).join() === [`${base}/two`, `${base}/three`, `${base}/one`].join(), 'the restored tabs');
+    // The tabs come back in their saved order, the saved active tab (the first) active.
+    await waitFor(async () => (await urls(win)).join() === [`${base}/one`, `${base}/two`, `${base}/three`].join(), 'the restored tabs');
     await waitFor(async () => (await banner(win)) === null, 'banner gone');
-    expect(await page(win, 'tabs.findIndex((t) => t.id === activeTabId)')).toBe(2);
+    expect(await page(win, 'tabs.findIndex((t) => t.id === activeTabId)')).toBe(0);
     expect(await page<string[]>(priv, 'tabs.map((t) => t.url)')).toEqual([]);
   });
 

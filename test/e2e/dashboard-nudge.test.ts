@@ -136,6 +136,17 @@ describe('the backup nudge, signed out', () => {
   });
 });
 
+describe('the backup nudge in Kids Mode', () => {
+  it('does not invite a child to create an account, with twelve bookmarks signed out', async () => {
+    const dir = profile(12);
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ account: { relayUrl: svc.origin }, browserMode: 'kids', kidsWhitelist: ['example.org'] }));
+    const run = await open(dir);
+    await settled(run.p, run.guest);
+    expect(await cardShown(run.p, run.guest)).toBe(false);
+    expect(await run.p.cdp.evaluate<string>(run.guest, 'document.body.innerText')).not.toContain('Create free account');
+  });
+});
+
 describe.skipIf(!HAS_KEYRING)('the backup nudge with an account or a vault', () => {
   let keyring: PrivateKeyring;
   let other: PrivateKeyring;

@@ -51,17 +51,17 @@ describe('the dashboard', () => {
     // Every text the subtitle shows, as the user sees it type.
     await program.cdp.evaluate(guest, `(() => { const s = document.querySelector('.dashboard-subtitle'); window.__seen = [s.textContent];
       new MutationObserver(() => window.__seen.push(s.textContent)).observe(s, { childList: true, subtree: true, characterData: true }); })()`);
-    // The welcome page has already run in this page storage and set the first-visit marker they share,
-    // so the dashboard greets as to a returning user.
-    const greeting = /^Welcome back, explorer\. Your journey continues here\. (🌞|🌸|🌙)$/u;
+    // A new profile's first dashboard, right after the welcome page, greets a newcomer, not a returning user.
+    const greeting = /^Hi, I'm Pim\. Welcome to your new Quendel dashboard\. (🌞|🌸|🌙)$/u;
     const typed = await waitFor(async () => (await program.cdp.evaluate<string[]>(guest, 'window.__seen')).find((t) => greeting.test(t)), 'the greeting typed', 20000);
     expect(typed).toBeTruthy();
-    // The loaded subtitle comes back, and a second dashboard in this window does not greet.
-    await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')).includes('Your journey continues here.'), 'the subtitle back', 20000);
+    // The greeting settles, and a second dashboard in this window does not greet; neither says "Welcome back" at the first start.
+    await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')) === "Hi, I'm Pim. Welcome to your new Quendel dashboard.", 'the greeting settled', 20000);
+    expect((await program.cdp.evaluate<string[]>(guest, 'window.__seen')).some((t) => t.includes('Welcome back'))).toBe(false);
     await press(program.cdp, win, 't', CTRL);
     await waitForPage(program.cdp, guest, isDashboard, 'the new tab’s dashboard');
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await textOf(program.cdp, guest, '.dashboard-subtitle')).toBe('Welcome back, explorer. Your journey continues here.');
+    expect(await textOf(program.cdp, guest, '.dashboard-subtitle')).toBe("Hi, I'm Pim. Welcome to your new Quendel dashboard.");
   });
 
   it('shows the private form in an incognito window', async () => {

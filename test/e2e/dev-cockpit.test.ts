@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/failure-words';
 import { appMenu, leaveWelcome, openNewWindow, textOf, typeInto, waitForPage } from '../drive';
 import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -144,7 +145,7 @@ it('the JSON tool reads the active page into a tree, marks the filter, copies a 
   writeFileSync(settings, JSON.stringify({ browserMode: 'kids' }));
   try {
     await click(program.cdp, win, jsonButton('Parse pasted JSON'));
-    await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-panel-json .zvk-jv-note')) === 'DEV_MODE_OFF', 'the refusal');
+    await waitFor(async () => (await textOf(program.cdp, win, '#zvk-dc-panel-json .zvk-jv-note')) === FAILURE_WORDS.DEV_MODE_OFF, 'the refusal');
     expect(await treeLines()).toEqual([]);
   } finally {
     if (before === null) rmSync(settings, { force: true });

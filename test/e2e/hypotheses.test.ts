@@ -2,7 +2,8 @@
 // declared in the URL bar, loopback articles read with the side panel open
 // and weighed by the stand-in cloud provider, the revisit bubble and the
 // view it opens, suggested searches opened in a tab on the loopback search
-// host, and archiving.
+// host, archiving; each page is weighed under its own title, also a page that
+// names itself long after its load.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ let program: Program;
 let win = '';
 let guest = '';
 let growLong = false;
+let releaseName: ((title: string) => void) | null = null;
 const run = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const stored = () => JSON.parse(readFileSync(path.join(program.dataDir, 'hypotheses.json'), 'utf8')).hypotheses;
 const scoring = () => fake.openai.requests.filter((r) => JSON.stringify(r.body).includes('You are scoring how a web page bears'));
@@ -40,6 +42,12 @@ beforeAll(async () => {
     const u = new URL(req.url ?? '/', 'http://x');
     res.writeHead(200, { 'Content-Type': 'text/html' });
     if (u.pathname === '/search') return void res.end(`<!doctype html><title>Results for ${u.searchParams.get('q')}</title><p>results</p>`);
+    if (u.pathname === '/name') {
+      releaseName = (t) => res.end(t);
+      return;
+    }
+    if (u.pathname === '/late')
+      return void res.end(`<!doctype html><article><p>${'A long trial asked whether coffee is healthy for the heart of those who drink it daily. '.repeat(4)}</p></article><script>fetch('/name').then((r) => r.text()).then((t) => { document.title = t; })</script>`);
     if (u.pathname === '/grow') return void res.end(`<!doctype html><title>Growing</title><p>${growLong ? 'c'.repeat(250) : 'c'.repeat(150)}</p>`);
     res.end(article(u.pathname));
   });
@@ -126,15 +134,32 @@ describe('tracking a belief', () => {
     await click(program.cdp, win, '#zvk-hyp-dialog .zvk-hyp-close');
   });
 
+  it('weighs each article under its own title, also one named well after its load', async () => {
+    const evidence = () => stored()[0].evidence.map((e: any) => [new URL(e.url).pathname, e.title]);
+    expect(evidence()).toEqual(['/a1', '/a2', '/a3', '/a4'].map((p) => [p, `Coffee article ${p}`]));
+    for (const [i, r] of scoring().entries()) expect(userText(r)).toContain(`TITLE: Coffee article /a${i + 1}\n`);
+    const before = scoring().length;
+    await visit('/late');
+    await waitFor(() => releaseName !== null, 'the page asking for its name');
+    // The user reads on for a while before the page learns its name.
+    await new Promise((r) => setTimeout(r, 3000));
+    releaseName!('Coffee, named late');
+    await waitFor(async () => scoring().length === before + 1, 'the late page scored', 15_000);
+    expect(userText(scoring()[before])).toContain('TITLE: Coffee, named late\n');
+    await waitFor(() => evidence().some(([p]: string[]) => p === '/late'), 'its evidence stored');
+    expect(evidence().find(([p]: string[]) => p === '/late')).toEqual(['/late', 'Coffee, named late']);
+  });
+
   it('sends a revisited article no second time, and a short page only once it has grown', async () => {
+    const before = scoring().length;
     await visit('/a1');
     await visit('/grow');
     await new Promise((r) => setTimeout(r, 2000));
-    expect(scoring()).toHaveLength(4);
+    expect(scoring()).toHaveLength(before);
     growLong = true;
     await visit('/grow?again');
-    await waitFor(async () => scoring().length === 5, 'the grown page scored', 15_000);
-    expect(userText(scoring()[4])).toContain('/grow?again');
+    await waitFor(async () => scoring().length === before + 1, 'the grown page scored', 15_000);
+    expect(userText(scoring()[before])).toContain('/grow?again');
   });
 
   it('lists the assistant\'s opposing searches and opens one on the search host', async () => {

@@ -139,14 +139,14 @@ describe('Kids Mode from the settings page', () => {
 
   it('with the PIN set: refuses Kids without it, a short PIN and a change without the current one', async () => {
     await pickMode('k', 'kids');
-    expect(await pressAndRead('#zvkModeSave', '#zvkModeStatus', /saving|saved/)).toBe('Status: PIN required ❌');
+    expect(await pressAndRead('#zvkModeSave', '#zvkModeStatus', /saving|saved/)).toBe('Status: PIN required — type the PIN in the “Current PIN” field, then save again ❌');
     expect(stored().browserMode).toBe('normal');
     await fill('#zvkPinNew', '123');
     await click(program.cdp, guest, '#zvkPinSet');
     await waitFor(async () => (await text('#zvkPinStatus')) === 'PIN: enter 4–8 digits', 'the short PIN refused');
     expect(stored().safeModePinHash.slice(19)).toHaveLength(64);
     await fill('#zvkPinNew', '5678');
-    expect(await pressAndRead('#zvkPinSet', '#zvkPinStatus', /saving|enter 4/)).toBe('PIN: CURRENT_PIN_REQUIRED');
+    expect(await pressAndRead('#zvkPinSet', '#zvkPinStatus', /saving|enter 4/)).toBe('PIN: Enter your current PIN in the “Current PIN” field to change it.');
   }, 120_000);
 
   it('saves the allow-list and Kids Mode with the PIN', async () => {
@@ -264,7 +264,7 @@ describe('Kids Mode from the settings page', () => {
     await fill('#zvkPinCurrent', '0000');
     for (let i = 1; i <= 5; i++) {
       await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
-      expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: Incorrect PIN ❌');
+      expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: Incorrect PIN — check the PIN in the “Current PIN” field ❌');
     }
     await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
     const t0 = Date.now();

@@ -11,7 +11,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
 import { coverAt, expectDrawnWhole, isShown } from '../geometry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -232,7 +232,7 @@ describe('the side panel', () => {
   it('draws the copy control beside the answer’s text, never over it', async () => {
     expect(await run(`zorvikAi.setActive('custom', 'tiny-model', ${JSON.stringify(fake.openai.base)})`)).toMatchObject({ ok: true });
     if ((await run<string>('document.getElementById("pim-side-panel").dataset.state')) !== 'open') await click(program.cdp, win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(program.cdp, win);
     const long = 'Arctic terns see two summers every year because they fly from the northern breeding grounds to the southern ocean and back again.';
     for (const answer of ['Yes, they do.', long]) {
       fake.openai.next({ text: [answer] });

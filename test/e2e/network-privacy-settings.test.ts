@@ -112,7 +112,7 @@ describe('a SOCKS5 endpoint', () => {
     await typeInto(program.cdp, guest, '#socks5Host', '203.0.113.9');
     await typeInto(program.cdp, guest, '#socks5Port', '1080');
     await click(program.cdp, guest, '#socks5Apply');
-    await waitFor(async () => (await text('#socks5Status')) === 'Rejected: HOST_NOT_LOCAL', 'the refusal');
+    await waitFor(async () => (await text('#socks5Status')) === 'Rejected: Only an address on this computer can be used here.', 'the refusal');
     const before = readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
     await program.cdp.evaluate(guest, `document.getElementById('socks5Port').value = ''`);
     await typeInto(program.cdp, guest, '#socks5Port', 'abc');

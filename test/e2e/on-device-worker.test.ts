@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { __ZVK_LOCAL_LLM_MODELS } from '../../lib/local-model/catalog';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { tinyModels } from '../local-worker';
 import { startModelHosts, type ModelHosts } from '../model-host';
@@ -138,7 +138,7 @@ beforeAll(async () => {
   await waitFor(() => JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).sorlLocalOnly === true, 'Local-Only on');
   await backToPage();
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await pimPanelSettled(program.cdp, win);
 }, 180_000);
 
 afterAll(async () => {
@@ -198,7 +198,7 @@ describe('Pim on the device', () => {
     const [pid] = await waitFor(() => (workerPids().length === 1 ? workerPids() : null), 'the worker');
     process.kill(pid!, 'SIGKILL');
     const warned = await answered();
-    expect(warned.text).toMatch(/^⚠️ Local Pim could not generate a response \(WORKER_DIED \(exit /);
+    expect(warned.text).toMatch(/^⚠️ Local Pim could not generate a response \(likely out of memory while loading the on-device brain; close some apps and try again\)\. /);
     expect(warned.text).not.toMatch(/\/|\[/);
     await ask('What do swifts eat?');
     const next = await answered();
@@ -227,7 +227,11 @@ describe('Pim on the device', () => {
 
   it('unloads the model after the idle window and loads it again for the next question', async () => {
     const loads = count(program.output(), 'offloaded 0 layers');
-    await waitFor(() => /\[LocalLlm\] idle-unloaded after [5-9]s/.test(program.output()), 'the idle unload', 30_000);
+    // The unload of the model as last loaded: an earlier unload's line says nothing of it.
+    await waitFor(() => {
+      const out = program.output();
+      return /\[LocalLlm\] idle-unloaded after [5-9]s/.test(out.slice(out.lastIndexOf('offloaded 0 layers')));
+    }, 'the idle unload', 30_000);
     await ask('Are swifts fast?');
     const shown = await answered();
     expect(shown.text).not.toMatch(/⚠️/);

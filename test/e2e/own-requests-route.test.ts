@@ -4,22 +4,11 @@
 // machine looks the name up), and with the endpoint or Tor gone they fetch
 // nothing, ask the model nothing and say why. A network witness on every
 // address and a name server that logs each question see none of the sites.
-import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { namespaceRefusal } from '../net-witness';
 import { ROUTE_SITES, runRoutes, type RouteRun } from '../route-run';
 
-/** Whether this machine lets the test make a network and mount namespace of its own. */
-function canIsolate(): string | null {
-  try {
-    const userNs = process.getuid?.() !== 0 ? ['-r'] : [];
-    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo && mount --bind /etc/resolv.conf /etc/resolv.conf'], { stdio: 'pipe' });
-    return null;
-  } catch (err) {
-    return (err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message;
-  }
-}
-
-const why = canIsolate();
+const why = namespaceRefusal();
 let run: RouteRun;
 
 describe.skipIf(why !== null)('the program’s own page fetches under each route', () => {

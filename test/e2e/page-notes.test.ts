@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { ADD, cards, dragSelect, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
+import { ADD, cards, dragSelect, markedElements, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
 import { startProgram, waitFor, type Program } from '../program';
 import { clickText, enterInUrlBar } from '../user';
 
@@ -24,6 +24,12 @@ const ARTICLE = `<!doctype html><meta charset="utf-8"><title>Article</title>
 <p id="special">Look at (a.b?) here, and at aab too.</p>
 <p id="p1">First paragraph ends here.</p><p id="p2">Second paragraph starts here.</p>
 <div style="height: 3000px"></div><p>The end.</p></body>`;
+// Two paragraphs of the same words, far apart: a whole paragraph selected
+// holds no context of its own.
+const TWIN = 'A twin sentence stands alone here.';
+const TWINS = `<!doctype html><meta charset="utf-8"><title>Twins</title>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px">
+<h1>Twins</h1><p id="twin1">${TWIN}</p><div style="height: 2000px"></div><p id="twin2">${TWIN}</p><p>Closing words.</p><div style="height: 2000px"></div></body>`;
 // Hooks what a script run in the page's own world would call, and posts what they see.
 const HOSTILE = `<!doctype html><meta charset="utf-8"><title>Hostile</title>
 <script>
@@ -108,6 +114,7 @@ beforeAll(async () => {
     if (req.url?.startsWith('/hostile')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(HOSTILE);
     if (req.url?.startsWith('/peeker')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PEEKER);
     if (req.url?.startsWith('/article')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ARTICLE);
+    if (req.url?.startsWith('/twins')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(TWINS);
     res.writeHead(404).end();
   });
   base = `http://${HOST}:${site.port}`;
@@ -139,7 +146,8 @@ describe('page notes', () => {
     expect(await railLines(program.cdp, win)).toContain('No notes on this page yet. Highlight a sentence on the page, then click “Add a note from your selection”.');
     await writeNote(program.cdp, win, 'Rivers as memory: worth quoting.');
     expect(await cards(program.cdp, win)).toEqual([{ quote: `“${SENTENCE}”`, body: 'Rivers as memory: worth quoting.', tag: 'You · private', buttons: ['Go', 'Delete'] }]);
-    expect(stored()).toMatchObject([{ url: `${base}/article`, anchor: { quote: SENTENCE, prefix: 'Before it.', suffix: 'After it.' }, body: 'Rivers as memory: worth quoting.', source: 'local' }]);
+    // The context runs on past the paragraph, through the page's text as the highlighter reads it.
+    expect(stored()).toMatchObject([{ url: `${base}/article`, anchor: { quote: SENTENCE, prefix: 'Before it.', suffix: 'After it.Look at (a.b?) here, and at aab' }, body: 'Rivers as memory: worth quoting.', source: 'local' }]);
 
     await inGuest('location.reload()');
     // The marks are registered afresh at each run of the highlighter: read them as they stand.
@@ -163,6 +171,39 @@ describe('page notes', () => {
     }, 'the sentence in view after Go');
     // The marks went with the page as it scrolled.
     expect(await marked()).toEqual([SENTENCE]);
+  });
+
+  it('a note on the second of two identical paragraphs, selected whole, is marked and reached there', async () => {
+    await visit(`${base}/twins`);
+    /** Scrolls with the wheel until `still` holds for the page's scroll position and it has come to rest. */
+    const wheelTo = async (deltaY: number, still: (y: number) => boolean, what: string) => {
+      await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY }, guest);
+      let lastY = -1;
+      await waitFor(async () => {
+        const y = await inGuest<number>('scrollY');
+        const rest = still(y) && y === lastY;
+        lastY = y;
+        if (!rest) await new Promise((r) => setTimeout(r, 200));
+        return rest;
+      }, what);
+    };
+    const inView = (id: string) => inGuest<boolean>(`(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()`);
+    await wheelTo(2000, (y) => y > 1500, 'the second paragraph scrolled to');
+    await waitFor(() => inView('twin2'), 'the second paragraph in view');
+    await dragSelect(program.cdp, guest, '#twin2', TWIN);
+    await writeNote(program.cdp, win, 'About the second twin.');
+    // Which of the twins the marks cover, as drawn.
+    const markedIn = () => markedElements(program.cdp, guest);
+    await waitFor(async () => (await markedIn()).length === 1, 'the note marked');
+    expect(await markedIn()).toEqual(['twin2']);
+    // After a reload, from the top of the page, Go brings the second paragraph into view.
+    await inGuest('location.reload()');
+    await waitFor(async () => (await markedIn()).join() === 'twin2', 'the second paragraph marked after the reload');
+    await wheelTo(-6000, (y) => y === 0, 'the page back at its top');
+    await waitFor(async () => (await cards(program.cdp, win)).some((c) => c.body === 'About the second twin.'), 'the card after the reload');
+    await clickText(program.cdp, win, '#zvk-rail .zvk-pn-card button', 'Go');
+    await waitFor(() => inView('twin2'), 'the second paragraph in view after Go');
+    expect(await inView('twin1')).toBe(false);
   });
 
   it('lists the note at the address with a trailing slash and a fragment, and none with another query', async () => {

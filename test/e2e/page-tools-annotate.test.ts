@@ -135,10 +135,21 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
 
     await enterInUrlBar(program.cdp, win, 'zorvik://sticky-memory');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/sticky-memory/index.html'), 'the notes page');
-    await waitFor(
-      async () => (await program.cdp.evaluate<string[]>(guest, `[...document.querySelectorAll('.nv-card .nv-body')].map((b) => b.textContent)`)).some((t) => t.includes('📸 Screenshot — shots.test')),
+    // The card is headed by the caption and reads the page's address; the picture's file in the data folder is not shown.
+    const card = await waitFor(
+      async () =>
+        (
+          await program.cdp.evaluate<Array<{ title: string; body: string; all: string }>>(
+            guest,
+            `[...document.querySelectorAll('.nv-card')].map((c) => ({ title: c.querySelector('.nv-title').textContent, body: c.querySelector('.nv-body').innerText, all: c.innerText }))`,
+          )
+        ).find((c) => c.title.includes(lines[0])),
       'the note on the notes page',
     );
+    expect(card.body.split('\n').filter(Boolean)).toEqual([at('/page'), 'The picture is kept with Quendel’s screenshots.']);
+    expect(card.all).not.toContain('file:');
+    expect(card.all).not.toContain(program.dataDir);
+    expect(card.all).not.toContain(key);
   });
 
   it('blank text adds nothing; a crop of 7 × 100 px is refused; one of 8 × 8 px keeps that area and leaves nothing to undo', async () => {

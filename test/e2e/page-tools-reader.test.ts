@@ -13,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { startDualSite, type DualSite } from '../dual-site';
+import { encodePng } from '../../platform/shell/windows/app-icon';
 import { click, clickText, enterInUrlBar } from '../user';
 
 const PARAS = Array.from(
@@ -46,14 +48,29 @@ const RESERVED_LINKS = [
 ] as const;
 const linksArticle = (after: string) => `<p>${RESERVED_LINKS.map(([words, href]) => `<a href="${href}">${words}</a>`).join(' and ')}, then <a href="${after}">the next story</a>.</p>${PARAS}`;
 
+/** A PNG of one colour, `w` by `h` pixels. */
+const png = (w: number, h: number) => encodePng(w, h, new Uint8Array(w * h * 4).map((_, i) => [40, 120, 200, 255][i % 4]));
+
+// An article with a figure of its own site and a photo from another site over https.
+const figures = (photoHost: string) =>
+  `<p>Intro of the illustrated article, long enough to be read as the main content of this page by the extractor.</p>
+<figure><img src="/fig.png" alt="A chart of the flyway" width="120" height="80"><figcaption>The flyway</figcaption></figure>
+<p><img src="${photoHost}/photo.png" alt="A tern in flight" width="90" height="60"></p>
+${PARAS}`;
+
 let fake: FakeProviders;
 let site: LocalServer;
+let images: DualSite;
 let program: Program;
 let win = '';
 let guest = '';
 
 beforeAll(async () => {
   fake = await startFakeProviders();
+  images = await startDualSite(['img.test'], (req, res) => {
+    if (req.url === '/photo.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png(90, 60));
+    res.writeHead(404).end();
+  });
   site = await startLocalServer((req, res) => {
     const url = req.url ?? '';
     const page = (html: string) => void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
@@ -64,12 +81,15 @@ beforeAll(async () => {
     if (url === '/after') return page(article('The Next Story'));
     if (url.startsWith('/n/')) return page(article(`Article number ${url.slice(3)}`));
     if (url === '/site/history.html') return page(article('Not Really History'));
+    if (url === '/figures') return page(article('An Illustrated Article', figures(`https://img.test:${images.port}`)));
+    if (url === '/fig.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png(120, 80));
     if (url.endsWith('.png')) return void res.writeHead(404).end();
     res.writeHead(404).end();
   });
   program = await startProgram([], {
     env: {
-      ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['203.0.113.31'] }),
+      ZVK_DEV_HOSTS: JSON.stringify({ 'news.test': ['203.0.113.31'], 'img.test': ['203.0.113.32'] }),
+      ZVK_ENGINE_ARGS: images.trustSwitch,
       ZVK_DEV_RAW_BRIDGE: '1',
       ZVK_AI_BASE_OVERRIDES: fake.overrides(),
       OPENAI_API_KEY: 'sk-test-reader',
@@ -83,6 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   await site?.close();
+  await images?.close();
   await fake?.close();
 });
 
@@ -210,6 +231,40 @@ describe('reader mode', () => {
     await waitForPage(program.cdp, guest, (h) => h === at('/after'), 'the next story');
     const { entries } = await program.cdp.send<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory', {}, guest);
     expect(entries.map((e) => e.url).filter((u) => /\/pages\/(blocked|history)\/|doc\.quendel/.test(u))).toEqual([]);
+  });
+
+  it('shows the article’s figures, its own and another site’s, without asking either site again', async () => {
+    await visit('/figures');
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `[...document.images].length === 2 && [...document.images].every((i) => i.complete && i.naturalWidth > 0)`), 'the page’s pictures');
+    const asked = () => [site.requests.filter((r) => r.url === '/fig.png').length, images.requests.filter((r) => r.url === '/photo.png').length];
+    const before = asked();
+    await openReader();
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `[...document.querySelectorAll('.rd-body img')].every((i) => i.complete)`), 'the reader’s pictures settled');
+    const shown = await program.cdp.evaluate<Array<{ alt: string; w: number; h: number }>>(guest, `[...document.querySelectorAll('.rd-body img')].map((i) => ({ alt: i.alt, w: i.naturalWidth, h: i.naturalHeight }))`);
+    expect(shown).toEqual([
+      { alt: 'A chart of the flyway', w: 120, h: 80 },
+      { alt: 'A tern in flight', w: 90, h: 60 },
+    ]);
+    expect(asked()).toEqual(before);
+  });
+
+  it('in a private window shows the figures the same way, from what that window already holds', async () => {
+    const n = program.enginePorts('private').length;
+    await appMenu(program.cdp, win, 'new-incognito');
+    const engine = await program.engine('private', n);
+    const priv = await waitFor(async () => (await browserWindows(engine)).find((w) => w.url.includes('incognito=1') && w.guest), 'the private window');
+    await enterInUrlBar(engine, priv.page, at('/figures'));
+    const pg = priv.guest!;
+    await waitForPage(engine, pg, (h) => h === at('/figures'), 'the article in the private window');
+    await waitFor(async () => engine.evaluate<boolean>(pg, `[...document.images].length === 2 && [...document.images].every((i) => i.complete && i.naturalWidth > 0)`), 'the page’s pictures');
+    const asked = () => [site.requests.filter((r) => r.url === '/fig.png').length, images.requests.filter((r) => r.url === '/photo.png').length];
+    const before = asked();
+    await appMenu(engine, priv.page, 'reader');
+    await waitForPage(engine, pg, (h) => h.includes('/pages/reader/index.html?id='), 'the private reader tab');
+    await waitFor(async () => engine.evaluate<boolean>(pg, `document.querySelectorAll('.rd-body img').length === 2 && [...document.querySelectorAll('.rd-body img')].every((i) => i.complete)`), 'the reader’s pictures settled');
+    expect(await engine.evaluate(pg, `[...document.querySelectorAll('.rd-body img')].map((i) => i.naturalWidth)`)).toEqual([120, 90]);
+    expect(asked()).toEqual(before);
+    await engine.send('Page.close', {}, priv.page).catch(() => undefined);
   });
 
   it('after thirteen more articles the first reader tab, shown again and reloaded, says it could not be loaded', async () => {

@@ -6,6 +6,7 @@
 // request reaching the server they name or resolve to.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS, showsInternals } from '../../lib/failure-words';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { leaveWelcome, textOf, waitForPage } from '../drive';
@@ -114,7 +115,7 @@ describe('view page source', () => {
 
   it('a redirect is refused without a request to its target', async () => {
     await sourceOf(`http://pages.test:${site.port}/moved`);
-    expect(await waitStatus(/Could not fetch/)).toBe('Could not fetch source: REDIRECT_BLOCKED (try the https:// version)');
+    expect(await waitStatus(/Could not fetch/)).toBe(`Could not fetch source: ${FAILURE_WORDS.REDIRECT_BLOCKED}`);
     expect(hits('/moved')).toBe(2);
     expect(hits('/target')).toBe(0);
   });
@@ -123,7 +124,7 @@ describe('view page source', () => {
     await sourceOf(`http://pages.test:${site.port}/stall`);
     await waitFor(() => hits('/stall') === 2, 'the stalled request');
     const t0 = Date.now();
-    expect(await waitStatus(/Could not fetch/, 20_000)).toBe('Could not fetch source: TIMEOUT');
+    expect(await waitStatus(/Could not fetch/, 20_000)).toBe(`Could not fetch source: ${FAILURE_WORDS.TIMEOUT}`);
     const took = Date.now() - t0;
     expect(took).toBeGreaterThan(10_500);
     expect(took).toBeLessThan(13_000);
@@ -141,7 +142,9 @@ describe('view page source', () => {
     const before = { requests: site.requests.length, connections: site.connections };
     await viewSourceFromMenu();
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/view-source/index.html?src='), 'the source page');
-    expect(await waitStatus(/Could not fetch/)).toBe('Could not fetch source: PRIVATE_ADDRESS_BLOCKED');
+    const said = await waitStatus(/Could not fetch/);
+    expect(said).toBe('Could not fetch source: That address is on this computer or your own network, which Quendel does not fetch for pages. Use a public web address.');
+    expect(showsInternals(said as string)).toBe(false);
     expect({ requests: site.requests.length, connections: site.connections }).toEqual(before);
   });
 

@@ -390,7 +390,9 @@ describe('bookmarks page', () => {
     await openPage('bookmarks');
     await until(`document.getElementById('bm-sub').textContent !== 'zorvik://bookmarks'`, 'tree loaded');
     expect(await evaluate('document.title')).toBe('Quendel • Bookmarks');
-    expect(await sub()).toBe('zorvik://bookmarks · 0 bookmarks · 0 folders');
+    expect(await sub()).toBe('zorvik://bookmarks · 0 bookmarks · 2 folders');
+    // The count is that of the folder pane below it.
+    expect(await evaluate(`document.querySelectorAll('.bm-row').length`)).toBe(2);
     expect(await crumb()).toBe('Bookmarks › ★ Favorites bar · 0 items');
     expect(await evaluate(`document.querySelector('#bm-crumb b').textContent`)).toBe('★ Favorites bar');
     expect(await evaluate(`document.getElementById('bm-empty').hidden`)).toBe(false);
@@ -420,7 +422,7 @@ describe('bookmarks page', () => {
     await typeInto('.bm-new-folder', 'Work');
     await pressKey('Enter');
     await until(`!!${rowOf('Work')}`, 'folder row');
-    expect(await sub()).toBe('zorvik://bookmarks · 1 bookmark · 1 folder');
+    expect(await sub()).toBe('zorvik://bookmarks · 1 bookmark · 3 folders');
     expect((await getTree()).bar.children.map((n: any) => n.kind)).toEqual(['bookmark', 'folder']);
 
     // a bookmark added while "Other favorites" is selected stays there
@@ -431,7 +433,7 @@ describe('bookmarks page', () => {
     await evaluate(`document.getElementById('bm-add-save').click()`);
     await until(`document.querySelectorAll('.bm-card').length === 1 && document.querySelector('.bm-card .bm-title').textContent === 'Second'`, 'second card');
     expect(await evaluate(`document.querySelector('.bm-card .bm-icon img').src`)).toBe(PNG);
-    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 1 folder');
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 3 folders');
     expect(await crumb()).toBe('Bookmarks › Other favorites · 1 item');
   });
 
@@ -452,7 +454,7 @@ describe('bookmarks page', () => {
     await evaluate(`${rowOf('Favorites bar')}.click()`);
     await until(`document.querySelectorAll('.bm-card').length === 2`, 'two cards on the bar');
     expect(await evaluate(`[...document.querySelectorAll('.bm-card .bm-title')].map(t => t.textContent)`)).toEqual(['Second', HOSTILE]);
-    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 1 folder');
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 3 folders');
     expect(await crumb()).toBe('Bookmarks › ★ Favorites bar · 2 items');
   });
 
@@ -471,10 +473,10 @@ describe('bookmarks page', () => {
     await evaluate(`${rowOf('Projects')}.querySelector('.bm-delete').click()`);
     expect(await evaluate(`document.querySelector('.bm-row-confirm').textContent`)).toBe('Delete “Projects”? Items move to Other.');
     await evaluate(`document.querySelector('.bm-confirm-delete').click()`);
-    await until(`document.getElementById('bm-sub').textContent.endsWith('· 0 folders')`, 'deleted');
+    await until(`document.getElementById('bm-sub').textContent.endsWith('· 2 folders')`, 'deleted');
     expect(await evaluate(`!!document.querySelector('.bm-row-confirm')`)).toBe(false);
     expect(await crumb()).toBe('Bookmarks › Other favorites · 0 items');
-    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 0 folders');
+    expect(await sub()).toBe('zorvik://bookmarks · 2 bookmarks · 2 folders');
 
     await typeInto('#bm-search-input', 'ICON.site');
     await until(`document.querySelectorAll('.bm-card').length === 1`, 'search result');

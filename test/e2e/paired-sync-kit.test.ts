@@ -66,5 +66,14 @@ describe.skipIf(!HAS_TOOLS)('the paired sync recovery kit files', () => {
     await screen.answer('Save Quendel Sync Recovery Kit (PDF)', null);
     expect(await cancelPdf).toEqual({ ok: false, error: 'CANCELLED' });
     expect(readdirSync(out).sort()).toEqual(['kit.pdf', 'zorvik-recovery-kit-abcdef01.json']);
+
+    // A relay address that setup and restore refuse is refused before any dialog opens, in both forms.
+    for (const relayUrl of ['http://10.0.0.8', 'http://relay.example/', 'ftp://relay.example/']) {
+      const bad = JSON.stringify({ kit: { ...kit, relayUrl } });
+      for (const method of ['saveRecoveryKit', 'savePdfKit']) {
+        expect(await program.cdp.evaluate(win, `pimSync.${method}(${bad})`)).toEqual({ ok: false, error: 'BAD_KIT_RELAY_URL' });
+      }
+    }
+    expect(readdirSync(out).sort()).toEqual(['kit.pdf', 'zorvik-recovery-kit-abcdef01.json']);
   }, 180_000);
 });

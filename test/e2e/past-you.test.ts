@@ -107,4 +107,37 @@ describe('Past-You Debrief', () => {
     await press(p.cdp, win, 'Escape');
     expect(await shows()).toBe(false);
   });
+
+  it('shows the model’s narration as formatted words, never its Markdown marks', async () => {
+    const p = program!;
+    const win = await p.windowSession();
+    fake!.openai.next({ text: ['## Your cricket years\n\nYou started with **scores** in 2022.\n\n- In 2023 you joined a *club*.\n- In 2024 you practised `bowling`.\n'] });
+    await click(p.cdp, win, '#zvk-app-menu-btn');
+    const shut = await p.cdp.evaluate<boolean>(win, `(() => { const i = document.querySelector('#zvk-app-menu [data-act="pastyou"]'); return !i || i.offsetParent === null; })()`);
+    if (shut) await click(p.cdp, win, '.zvk-app-menu-group-toggle[data-group="pimmemory"]');
+    await click(p.cdp, win, '#zvk-app-menu [data-act="pastyou"]');
+    await waitFor(() => p.cdp.evaluate<boolean>(win, `!document.querySelector('.zvk-py-backdrop').hidden`), 'the dialog');
+    await clickText(p.cdp, win, '.zvk-py-go', 'Debrief');
+    await waitFor(() => p.cdp.evaluate<boolean>(win, `document.querySelector('.zvk-py-badge')?.textContent === 'Pim'`), 'the narrated debrief', 30_000);
+    const narration = await p.cdp.evaluate<any>(win, `(() => {
+      const n = document.querySelector('.zvk-py-narration');
+      return {
+        text: n.textContent,
+        heading: n.querySelector('h1, h2, h3, h4')?.textContent ?? null,
+        bold: [...n.querySelectorAll('strong')].map((e) => e.textContent),
+        italic: [...n.querySelectorAll('em')].map((e) => e.textContent),
+        code: [...n.querySelectorAll('code')].map((e) => e.textContent),
+        items: [...n.querySelectorAll('li')].map((e) => e.textContent),
+      };
+    })()`);
+    expect(narration).toMatchObject({
+      heading: 'Your cricket years',
+      bold: ['scores'],
+      italic: ['club'],
+      code: ['bowling'],
+      items: ['In 2023 you joined a club.', 'In 2024 you practised bowling.'],
+    });
+    expect(narration.text).not.toMatch(/\*\*|##|`|^- /m);
+    await press(p.cdp, win, 'Escape');
+  });
 });

@@ -110,7 +110,7 @@ describe('Pimstall and the plugins page', () => {
     await waitFor(async () => p.cdp.evaluate<boolean>(store1, `!document.getElementById('ps-consent-backdrop').hidden`), 'the greedy dialog');
     await click(p.cdp, store1, '#ps-allow');
     await waitFor(async () => (await textOf(p.cdp, store1, '#ps-status')).startsWith('Install failed'), 'the refusal');
-    expect(await textOf(p.cdp, store1, '#ps-status')).toBe('Install failed: CAPABILITY_MISMATCH');
+    expect(await textOf(p.cdp, store1, '#ps-status')).toBe('Install failed: The plugin asks for other permissions than the ones you approved, so it was not installed.');
     expect(existsSync(path.join(root, 'plugins', 'acme.greedy'))).toBe(false);
 
     // The plugins page: typed address, badges, figures, details.
@@ -158,7 +158,7 @@ describe('Pimstall and the plugins page', () => {
     await click(p.cdp, pl, '#pl-rescan');
     await waitFor(async () => (await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-update`)) === '⬆ Update to 1.2.0', 'the second update');
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-update`);
-    await waitFor(() => shown('Update failed: BAD_FILE_NAME'), 'the refusal');
+    await waitFor(() => shown('Update failed: That file name cannot be used. Choose another one.'), 'the refusal');
     expect(existsSync(path.join(root, 'plugins', 'x.js'))).toBe(false);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the render after');
     expect(await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-name small`)).toBe('v1.1.0');
@@ -202,7 +202,7 @@ describe('Pimstall and the plugins page', () => {
     store.primary.answers.set('/catalog.json', { body: text });
     store.fallback.answers.set('/catalog.json', { body: signedCatalog([entry], key) });
     let s = await status();
-    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: CATALOG_SIGNATURE_INVALID');
+    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: The store’s list of plugins did not carry a valid signature, so Quendel did not trust it. Try again later.');
     expect(await p.cdp.evaluate(s, `getComputedStyle(document.getElementById('ps-status')).color`)).not.toBe(await p.cdp.evaluate(s, `getComputedStyle(document.body).color`));
     expect(store.fallback.hits()).toBe(0);
 
@@ -219,6 +219,6 @@ describe('Pimstall and the plugins page', () => {
     store.primary.answers.set('/catalog.json', { bytes: 2 * 1024 * 1024 + 1 });
     store.fallback.answers.set('/catalog.json', { bytes: 2 * 1024 * 1024 + 1 });
     s = await status();
-    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: SIZE_CAP_EXCEEDED');
+    expect(await textOf(p.cdp, s, '#ps-status')).toBe('Could not load the store: That is larger than Quendel accepts here. Try something smaller.');
   }, 120_000);
 });

@@ -8,7 +8,8 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, switchPluginsOn, waitForPage } from '../drive';
+import { FAILURE_WORDS } from '../../lib/failure-words';
+import { leaveWelcome, panelCommand, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -100,18 +101,8 @@ async function selectByTripleClick(w: World, guest: string, selector: string) {
   await waitFor(() => w.p.cdp.evaluate<boolean>(guest, `String(getSelection()).trim().length > 0`), 'the selection');
 }
 
-const systemMessages = (w: World) =>
-  w.p.cdp.evaluate<string[]>(w.win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
-
 /** Types the command and waits for the panel's answer after its running line. */
-async function command(w: World, text: string): Promise<string> {
-  const before = (await systemMessages(w)).length;
-  await enterInUrlBar(w.p.cdp, w.win, text);
-  return waitFor(async () => {
-    const all = await systemMessages(w);
-    return all.length >= before + 2 ? all[before + 1] : null;
-  }, `the answer to ${text}`, 30_000);
-}
+const command = (w: World, text: string) => panelCommand(w.p.cdp, w.win, text);
 
 const requests = (w: World) => w.fake.openai.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const bodyOf = (w: World, i: number) => requests(w)[i].body as { model: string; temperature: number; max_tokens: number; messages: Array<{ role: string; content: string }> };
@@ -183,9 +174,9 @@ describe('the research and code plugins from the URL bar', () => {
       await visit(w, `/s${n}`);
     }
     const answer = await command(w, 'counter:');
-    expect(answer).toBe("Pim couldn't run that plugin: Counter-Research could not run (NO_API_KEY).");
+    expect(answer).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.NO_API_KEY}`);
     expect(requests(w)).toEqual([]);
-    expect(await command(w, 'synthesize:')).toBe("Pim couldn't run that plugin: Pim could not synthesize the tabs (NO_API_KEY).");
+    expect(await command(w, 'synthesize:')).toBe(`Pim couldn't run that plugin: Pim could not synthesize the tabs. ${FAILURE_WORDS.NO_API_KEY}`);
     // Without a key neither command can ask the model, so neither fetched a page.
     expect(pageFetches(w)).toEqual([]);
     expect(requests(w)).toEqual([]);
@@ -235,7 +226,7 @@ describe('the research and code plugins from the URL bar', () => {
     await switchOn(w, ['zorvik.counter.research']);
     const guest = await visit(w, '/quote');
     await selectByTripleClick(w, guest, '#q');
-    expect(await command(w, 'counter:')).toBe("Pim couldn't run that plugin: Counter-Research could not run (LOCAL_ONLY).");
+    expect(await command(w, 'counter:')).toBe(`Pim couldn't run that plugin: Counter-Research could not run. ${FAILURE_WORDS.LOCAL_ONLY}`);
     expect(requests(w)).toEqual([]);
     expect(pageFetches(w)).toEqual([]);
   }, 240_000);

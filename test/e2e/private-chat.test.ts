@@ -2,12 +2,13 @@
 // empty beside a normal window's stored conversation, its question reaches the
 // provider (a fake on loopback that records the request) without the normal
 // thread's turns and with the private window's own tabs as the inventory, and
-// nothing of it is written to the conversation file.
+// nothing of it is written to the conversation file; its prompt carries no
+// stored memory and does not speak of any.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -27,7 +28,7 @@ const conversationFile = () => readFileSync(path.join(program.dataDir, 'pim-conv
 async function ask(cdp: CdpWs, page: string, question: string): Promise<void> {
   if ((await cdp.evaluate(page, 'document.getElementById("pim-side-panel").dataset.state')) !== 'open') {
     await click(cdp, page, '#pim-toggle-btn');
-    await waitFor(() => cdp.evaluate<boolean>(page, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(cdp, page);
   }
   await click(cdp, page, '#psp-input');
   await cdp.send('Input.insertText', { text: question }, page);
@@ -74,7 +75,7 @@ describe('a private window’s side panel', () => {
     await waitForPage(engine, priv.guest!, (h) => h.endsWith('/private-tab'), 'the private tab');
 
     await click(engine, priv.page, '#pim-toggle-btn');
-    await waitFor(() => engine.evaluate<boolean>(priv.page, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the private panel open');
+    await pimPanelSettled(engine, priv.page);
     // Give the panel the time it takes to load a conversation; none is shown.
     await new Promise((r) => setTimeout(r, 800));
     expect((await shownTexts(engine, priv.page)).join('\n')).not.toContain('herons');
@@ -119,6 +120,8 @@ describe('a private window’s side panel', () => {
     fake.openai.next({ text: ['You were reading about visits.'] });
     await ask(program.cdp, win, 'What was I reading, remembered-visit?');
     expect(sentMessages().map((m) => m.content).join('\n')).toContain('[TIMELINE VISIT] Page remembered-visit');
+    // The identity tells the model where the memory is, since it is sent.
+    expect(sentMessages()[0].content).toMatch(/^You are Pim[^]*BACKGROUND MEMORY block/);
 
     const n = program.enginePorts('private').length;
     await appMenu(program.cdp, win, 'new-incognito');
@@ -131,6 +134,8 @@ describe('a private window’s side panel', () => {
     expect(sent).not.toContain('Page remembered-visit');
     expect(sent).not.toContain('Page normal-tab');
     expect(sent).not.toContain('[TIMELINE');
-    expect(sent).not.toContain('BACKGROUND MEMORY —');
+    // Nothing in the prompt speaks of a memory block that is not there.
+    expect(sent).not.toContain('BACKGROUND MEMORY');
+    expect(sentMessages()[0].content).toMatch(/^You are Pim[^]*private window/);
   });
 });

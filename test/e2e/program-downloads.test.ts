@@ -101,9 +101,12 @@ describe('downloads a page starts by itself', () => {
     expect(readdirSync(folder).filter((n) => n.startsWith('burst-'))).toEqual([]);
   });
 
-  it('a press of the user’s on a link downloads without that question', async () => {
+  it('a press of the user’s on a link downloads without that question, and the window shows that it started', async () => {
     const win = await program.windowSession();
+    // Every notice the window shows from now on.
+    await program.cdp.evaluate(win, `(() => { window.__notices = []; new MutationObserver((l) => { for (const m of l) m.addedNodes.forEach((n) => { if (n.nodeType === 1 && n.classList.contains('zvk-toast')) window.__notices.push(n.textContent); }); }).observe(document.body, { childList: true, subtree: true }); return true; })()`);
     await pressLinkTo('notes.txt');
+    await waitFor(async () => (await program.cdp.evaluate<string[]>(win, 'window.__notices')).some((t) => t.includes('notes.txt')), 'a notice of the download');
     await waitFor(() => existsSync(path.join(folder, 'notes.txt')) && readFileSync(path.join(folder, 'notes.txt'), 'utf8') === 'MZ fake program', 'the file');
     expect(await questionsShown(win)).toEqual([]);
   });

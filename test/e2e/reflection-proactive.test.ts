@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -39,6 +39,7 @@ async function visit(url: string): Promise<void> {
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
+    if (req.url?.startsWith('/gallery/')) return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>IMG_2040.jpg (4032×3024) — Kestrel in flight — Gallery</title><img src="/img/IMG_2040.jpg" alt="">');
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<!doctype html><title>Kestrel ${req.url}</title><p>Kestrels hover.</p>`);
   });
@@ -68,7 +69,7 @@ describe('the "Pim noticed" bubble', () => {
     await click(program.cdp, win, '#zvk-star-done');
     await waitFor(async () => (await run<string>('document.getElementById("zvk-bm-star").dataset.state')) === 'bookmarked', 'the star on');
     await click(program.cdp, win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await pimPanelSettled(program.cdp, win);
     await press(program.cdp, guest, 'F5');
     const expected = { lines: ['💡 Pim noticed', "You've already bookmarked this page"], buttons: [{ text: '📑 Open Bookmarks', disabled: false }, { text: 'Dismiss', disabled: false }] };
     await waitFor(async () => JSON.stringify(await bubbles()) === JSON.stringify([expected]), 'one bubble', 15_000);
@@ -126,6 +127,27 @@ describe('what the bubble notices, and when it stays away', () => {
       await waitFor(async () => (await w.program.cdp.evaluate<number>(w.win, 'document.querySelectorAll("#tab-container .tab").length')) === 2, 'the second tab');
       await new Promise((r) => setTimeout(r, 1000));
       await waitForPage(w.program.cdp, w.guest, (h) => h.includes('/pages/sticky-memory/'), 'the note vault page');
+    } finally {
+      await w.program.stop();
+    }
+  });
+
+  it('names a subject of the pages, never a word of picture file names ("img", "jpg") or their numbers', async () => {
+    const origin = `http://news.test:${site.port}`;
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    // A gallery looked through this week, and three pages about kestrels.
+    const timeline = [
+      ...[31, 32, 33].map((n) => ({ type: 'visit', url: `https://photos.test/img/IMG_20${n}.jpg`, title: `IMG_20${n}.jpg (4032×3024)`, timestamp: hourAgo })),
+      ...[1, 2, 3].map((n) => ({ type: 'visit', url: `https://birds.test/kestrel-${n}`, title: `Kestrel facts ${n}`, timestamp: hourAgo })),
+    ];
+    const w = await startWith({ 'timeline.json': JSON.stringify(timeline) });
+    try {
+      // A picture's page of the gallery, titled by the picture's file name and what it shows.
+      const photo = `${origin}/gallery/photo-2040`;
+      await enterInUrlBar(w.program.cdp, w.win, photo);
+      await waitForPage(w.program.cdp, w.guest, (h) => h === photo, 'the picture’s page');
+      const said = await waitFor(async () => (await shownBubbles(w.program, w.win)).find((l) => l.includes(' pages about ')), 'the topic bubble', 15_000);
+      expect(said).toMatch(/^You've read \d+ pages about kestrel this week$/);
     } finally {
       await w.program.stop();
     }

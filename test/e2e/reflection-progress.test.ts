@@ -75,4 +75,28 @@ describe('your progress', () => {
     expect(await textOf(program.cdp, guest, '#achTotals')).toContain('3pages');
     expect(await textOf(program.cdp, guest, '#achTotals')).toContain('3days active');
   });
+
+  it('counts the notes and bookmarks the user keeps, as the Note Vault and the bookmarks hold them', async () => {
+    await program?.stop();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-progress-kept-'));
+    const at = new Date(Date.now() - DAY).toISOString();
+    // Three notes and two bookmarks saved in earlier sessions.
+    writeFileSync(path.join(dataDir, 'notes.json'), JSON.stringify(Object.fromEntries([1, 2, 3].map((n) => [`https://notes.test/${n}`, { content: `thought ${n}`, savedAt: at }]))));
+    writeFileSync(path.join(dataDir, 'bookmarks.json'), JSON.stringify([1, 2].map((n) => ({ id: `b${n}`, url: `https://kept.test/${n}`, title: `Kept ${n}`, createdAt: at }))));
+    writeFileSync(path.join(dataDir, 'history.json'), JSON.stringify([{ url: 'https://notes.test/1', title: 'notes', timestamp: at }]));
+    program = await startProgram([], { dataDir });
+    const win = await program.windowSession();
+    const guest = await program.guestSession();
+    await leaveWelcome(program.cdp, win, guest);
+    await waitForPage(program.cdp, guest, isDashboard, 'the dashboard');
+    const seen = await waitFor(async () => {
+      const p = await progress(program!, guest);
+      return p.shown ? p : false;
+    }, 'the section', 20000);
+    const totals = await textOf(program.cdp, guest, '#achTotals');
+    expect(totals).toContain('3notes');
+    expect(totals).toContain('2bookmarks');
+    expect(seen.badges.find((b) => b.label.endsWith('Note Taker'))).toMatchObject({ state: 'ach-badge is-earned', sub: 'Earned' });
+    expect(seen.badges.find((b) => b.label.endsWith('Organizer'))).toMatchObject({ sub: '2 / 10' });
+  });
 });

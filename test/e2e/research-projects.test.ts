@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
 import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -67,7 +67,7 @@ const hitsItself = (selector: string) =>
   run<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: 'nearest' }); const r = el.getBoundingClientRect();
     const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); return at === el || el.contains(at); })()`);
 async function openPanel() {
-  const open = () => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380');
+  const open = () => run<boolean>(pimPanelIs('open'));
   if (!(await open())) await click(program.cdp, win, '#pim-toggle-btn');
   await waitFor(open, 'the panel open');
 }

@@ -103,7 +103,13 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     await openSettings();
     await waitFor(() => isShown(program!.cdp, guest, '#zvk-sync-signed-in'), 'the signed-in part');
     expect(await text('#zvk-sync-email')).toBe(EMAIL);
-    expect(await storageTotal()).toBe('Using 0.0 KB of 1.0 GB encrypted storage.');
+    // The sign-up's first sync sends the history the device already held: the manifest counts it.
+    const held = await waitFor(async () => {
+      await openSettings();
+      const t = await storageTotal();
+      return t !== 'Using 0.0 KB of 1.0 GB encrypted storage.' ? t : false;
+    }, 'the held history counted');
+    expect(held).toMatch(/^Using \d+\.\d KB of 1\.0 GB encrypted storage\.$/);
 
     svc.setManifestBytes(EMAIL, 'history', 1_073_741_824);
     await openSettings();

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, textOf } from '../drive';
+import { leaveWelcome, pimPanelIs, textOf } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -59,7 +59,7 @@ async function openPanel(): Promise<void> {
   if ((await run('document.getElementById("pim-side-panel").dataset.state')) === 'open') return;
   await click(program.cdp, win, '#pim-toggle-btn');
   // Open, and done growing to its width, so a click lands where the user sees the composer.
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
 }
 const idle = () => waitFor(async () => (await run<string>('document.getElementById("psp-send-btn").dataset.state')) === 'idle', 'the send control idle', 20_000);
 

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChips } from '../../lib/guards/chip-fallback';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -120,7 +120,7 @@ beforeAll(async () => {
   await enterInUrlBar(program.cdp, win, `${site.origin}/terns`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/terns`, 'the tern page');
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
 });
 afterAll(async () => {
   await program?.stop();
@@ -194,7 +194,7 @@ describe('the streamed on-device answer in the side panel', () => {
     fake.second.next({ status: 500 });
     await send('Tell me about terns');
     const done = await answered();
-    expect(done.body).toBe('⚠️ Local Pim could not generate a response (GENERATE_FAIL). Turn off Local-Only in Settings → Privacy to use your AI provider.');
+    expect(done.body).toBe('⚠️ Local Pim could not generate a response (the on-device brain could not answer). Turn off Local-Only in Settings → Privacy to use your AI provider.');
   });
 
   it('a stop mid-answer shows no further text, and the next question streams normally', async () => {
@@ -252,7 +252,7 @@ describe('with too little free memory', () => {
     lowWin = await low.windowSession();
     await leaveWelcome(low.cdp, lowWin, await low.guestSession());
     await click(low.cdp, lowWin, '#pim-toggle-btn');
-    await waitFor(() => low.cdp.evaluate<boolean>(lowWin, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => low.cdp.evaluate<boolean>(lowWin, pimPanelIs('open')), 'the panel open');
   });
   afterAll(async () => {
     await low?.stop();
@@ -272,7 +272,7 @@ describe('with too little free memory', () => {
       'the warning',
     );
     expect(body).toBe(
-      '⚠️ Local Pim could not generate a response (NOT_ENOUGH_FREE_MEMORY — answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
+      '⚠️ Local Pim could not generate a response (answers need more free memory right now (about 2.0 GB minimum; only 1.0 GB is free). Close some apps and ask again). Turn off Local-Only in Settings → Privacy to use your AI provider.',
     );
     expect(fake.second.requests).toHaveLength(before);
   });

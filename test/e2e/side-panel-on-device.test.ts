@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { leaveWelcome } from '../drive';
+import { leaveWelcome, pimPanelIs } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, press } from '../user';
@@ -39,7 +39,7 @@ beforeAll(async () => {
   }
   writeFileSync(file, JSON.stringify({ ...doc, sorlLocalOnly: true }, null, 2));
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
 });
 afterAll(async () => {
   await program?.stop();

@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, textOf, waitForPage } from '../drive';
+import { leaveWelcome, pimPanelIs, textOf, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -39,7 +39,7 @@ const lastMessage = () =>
 async function openPanel(): Promise<void> {
   if ((await panelState()) === 'open') return;
   await click(program.cdp, win, '#pim-toggle-btn');
-  await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+  await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
 }
 async function gotoSite(p: string): Promise<void> {
   await enterInUrlBar(program.cdp, win, `${site.origin}${p}`);

@@ -105,14 +105,16 @@ describe('"Restore Last Visited" at the next start', () => {
     expect(urls.some((u) => u.includes('/pages/workspaces/'))).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(await inWindow('document.getElementById("zvk-recovery-banner")?.hidden ?? true')).not.toBe(false);
-    // Back in either restored tab does not lead to the welcome page.
+    // Back in either restored tab leads to the new-tab page it was opened on, never to the welcome page.
     for (const p of ['one', 'two']) {
       const id = await inWindow<string>(`tabs.find((t) => t.url === ${JSON.stringify(`${server.origin}/${p}`)}).id`);
       await click(program.cdp, win, `.tab[data-id="${id}"] .label`);
       await waitFor(async () => (await inGuest<string>('location.href').catch(() => '')) === `${server.origin}/${p}`, `tab ${p} shown`);
       await click(program.cdp, win, '#back-btn');
+      await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/index.html'), `the new-tab page behind ${p}`);
+      await click(program.cdp, win, '#back-btn');
       await new Promise((r) => setTimeout(r, 800));
-      expect(await inGuest<string>('location.href')).toBe(`${server.origin}/${p}`);
+      expect(await inGuest<string>('location.href')).toMatch(/\/pages\/dashboard\/index\.html/);
     }
   });
 

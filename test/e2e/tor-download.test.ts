@@ -1,8 +1,8 @@
 // The Tor runtime downloaded on the user's word: with no runtime on the
 // computer the app menu's Tor item asks before it opens a window, a
-// placeholder manifest answers ASSET_NOT_PROVISIONED, a second request while
-// the first runs answers DOWNLOAD_IN_PROGRESS, a primary address serving the
-// wrong bytes makes the fallback be used, the archive's hostile entries land
+// placeholder manifest is refused in words, and so is a second request while
+// the first runs, a primary address serving the wrong bytes makes the
+// fallback be used, the archive's hostile entries land
 // nowhere outside runtime/tor, and the Tor window opens on the new runtime
 // (a wrapper keeping Debian's Tor off the network) without a restart.
 import { execFileSync } from 'node:child_process';
@@ -91,7 +91,7 @@ describe('the Tor runtime download', () => {
   it('asks first, and a placeholder manifest opens nothing', async () => {
     await appMenu(program.cdp, win, 'new-incognito-tor');
     expect(await answerDialog()).toBe('Private browsing over Tor needs a one-time ~72 MB download. Download now?');
-    await waitFor(async () => (await toasts()).includes('Tor download failed (ASSET_NOT_PROVISIONED) — private window not opened.'), 'the refusal');
+    await waitFor(async () => (await toasts()).includes('Tor download failed — private window not opened. This build does not ship that download.'), 'the refusal');
     expect(host.requests).toEqual([]);
     expect((await browserWindows(program.cdp)).length).toBe(1);
   });
@@ -104,7 +104,7 @@ describe('the Tor runtime download', () => {
     expect(host.requests.map((r) => r.url)).toEqual(['/primary/tor.tar.gz', '/fallback/tor.tar.gz']);
     await appMenu(program.cdp, win, 'new-incognito-tor');
     await answerDialog();
-    await waitFor(async () => (await toasts()).includes('Tor download failed (DOWNLOAD_IN_PROGRESS) — private window not opened.'), 'the second refused');
+    await waitFor(async () => (await toasts()).includes('Tor download failed — private window not opened. A download is already running. Wait for it to finish.'), 'the second refused');
     release!();
     await waitFor(async () => (await toasts()).includes('✓ Tor ready — opening private window…'), 'the runtime ready');
     const seen = await toasts();

@@ -3,16 +3,19 @@
 // HTTPS feed 8 s after start, downloads the verified package and says so in
 // Settings; with automatic updates off a manual check only announces it; a
 // feed signed with another key installs nothing; "Restart to apply" in a run
-// launched through an install root's "current" link starts the new version.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+// launched through an install root's "current" link starts the new version,
+// and a package that does not unpack is answered as the failure it is; a run
+// not laid out under an install root refuses the update before fetching it.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { showsInternals } from '../../lib/failure-words';
 import { leaveWelcome, textOf, waitForPage, appMenu } from '../drive';
 import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz } from '../tar-fixture';
-import { startUpdateFeed, type UpdateFeed } from '../update-feed';
+import { checkoutInstallRoot, startUpdateFeed, type UpdateFeed } from '../update-feed';
 import { click } from '../user';
 
 let feed: UpdateFeed;
@@ -36,6 +39,11 @@ async function watchStatus(program: Program, guest: string): Promise<() => Promi
   await program.cdp.evaluate(guest, `(() => { const l = document.getElementById('updateStatus'); window.__lines = [l.textContent]; new MutationObserver(() => window.__lines.push(l.textContent)).observe(l, { childList: true, characterData: true, subtree: true }); return true; })()`);
   return () => program.cdp.evaluate<string[]>(guest, 'window.__lines');
 }
+
+const cacheFiles = (dataDir: string) => {
+  const dir = path.join(dataDir, 'update-cache');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
 
 const shown = (program: Program, guest: string, id: string) => program.cdp.evaluate<boolean>(guest, `!document.getElementById(${JSON.stringify(id)}).hidden`);
 
@@ -62,6 +70,8 @@ describe('a checkout run', () => {
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Updates apply to installed builds only.', 'the checkout answer');
     expect(feed.host.server.requests.length).toBe(0);
+    // No feed, so no switch that promises automatic updates.
+    expect(await program.cdp.evaluate<boolean>(guest, `(() => { const t = document.getElementById('autoUpdateToggle'); return !!t && t.getClientRects().length > 0; })()`)).toBe(false);
   }, 90_000);
 });
 
@@ -72,7 +82,7 @@ describe('an installed run', () => {
   it('with automatic updates on, checks after about 8 s, downloads and says the update is ready', async () => {
     const before = feed.host.server.requests.length;
     const started = Date.now();
-    program = await startProgram([], { env: installedEnv('good') });
+    program = await startProgram([], { main: checkoutInstallRoot().launchedAs, env: installedEnv('good') });
     const { guest } = await openSettings(program);
     const lines = await watchStatus(program, guest);
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update ready — restart to apply.', 'the downloaded update', 40_000);
@@ -90,7 +100,7 @@ describe('an installed run', () => {
   it.each([
     ['good', 'Update available — click Download the update.'],
     // The error event shows first; the check's own answer then says why it failed.
-    ['forged', "Couldn't check: BAD_SIGNATURE"],
+    ['forged', "Couldn't check: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later."],
   ])('with automatic updates off, "Check now" against the %s feed shows %s and downloads nothing', async (dir, want) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updoff-'));
     writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
@@ -102,7 +112,8 @@ describe('an installed run', () => {
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === want, want, 20_000);
     expect(await lines()).not.toContain('Update available — downloading…');
-    if (dir === 'forged') expect(await lines()).toContain('Update error: BAD_SIGNATURE');
+    if (dir === 'forged') expect(await lines()).toContain('Update error: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later.');
+    for (const line of await lines()) expect(showsInternals(line), line).toBe(false);
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(dir === 'good');
     expect(feed.host.server.requests.slice(before).filter((r) => r.url === `/${dir}/quendel-2.0.0.tar.gz`).length).toBe(0);
     await program.stop();
@@ -124,14 +135,19 @@ describe('a failed in-program download', () => {
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${openerLog}"\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     const downloadPage = 'https://quendel.test/download';
-    program = await startProgram([], { dataDir, env: { ...installedEnv('short', { downloadPage }), PATH: `${bin}:${process.env.PATH}` } });
+    program = await startProgram([], { dataDir, main: checkoutInstallRoot().launchedAs, env: { ...installedEnv('short', { downloadPage }), PATH: `${bin}:${process.env.PATH}` } });
     const { guest } = await openSettings(program);
     const lines = await watchStatus(program, guest);
     await click(program.cdp, guest, '#updateCheckBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update available — click Download the update.', 'the announced update', 20_000);
     await click(program.cdp, guest, '#updateDownloadPageBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === "Couldn't start the download — opening the download page…", 'the way out', 20_000);
-    expect((await lines()).some((l) => l.startsWith('Update error: '))).toBe(true);
+    const errors = (await lines()).filter((l) => l.startsWith('Update error: '));
+    expect(errors.length).toBeGreaterThan(0);
+    for (const line of errors) expect(showsInternals(line), line).toBe(false);
+    // The package was fetched, and refused for being short.
+    expect(feed.host.server.requests.map((r) => r.url)).toContain('/short/quendel-2.0.0.tar.gz');
+    expect(cacheFiles(dataDir)).toEqual([]);
     await waitFor(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').length > 0, 'the system browser');
     expect(readFileSync(openerLog, 'utf8')).toBe(`${downloadPage}\n`);
     expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('updateDownloadPageBtn').disabled`)).toBe(false);
@@ -150,15 +166,9 @@ describe('restarting into an update', () => {
 
   it('"Restart to apply" installs the package beside the running version and starts it through "current" with the same arguments', async () => {
     await program?.stop();
-    // An install root whose version 1.0.0 is this checkout's application folder.
-    const work = mkdtempSync(path.join(tmpdir(), 'zvk-updroot-'));
-    const root = path.join(work, 'root');
-    mkdirSync(root);
-    symlinkSync(path.dirname(MAIN), path.join(root, '1.0.0'));
-    symlinkSync('1.0.0', path.join(root, 'current'));
-    const record = path.join(work, 'started.json');
+    const { root, launchedAs } = checkoutInstallRoot();
+    const record = path.join(path.dirname(root), 'started.json');
     feed.publish('restart', { pkg: makeTarGz([{ name: 'main.js', data: recordOf(record) }]) });
-    const launchedAs = path.join(root, 'current', 'main.js');
     launches.push(launchedAs);
     program = await startProgram([], { main: launchedAs, env: installedEnv('restart') });
     const oldPid = program.proc.pid!;
@@ -181,4 +191,66 @@ describe('restarting into an update', () => {
     expect(processAlive(oldPid)).toBe(false);
     await waitFor(async () => (await enginePids(program!.dataDir)).length === 0, 'the old engine to end', 15_000);
   }, 150_000);
+});
+
+describe('a downloaded package that does not install', () => {
+  let program: Program | null = null;
+  afterAll(() => program?.stop());
+
+  it('"Restart now" answers the failure: the pill leaves "Update ready", the program stays, and no package is left in the cache', async () => {
+    const { root, launchedAs } = checkoutInstallRoot();
+    // Not an archive: the feed signs it and its digest holds, but it does not unpack.
+    feed.publish('broken', { pkg: Buffer.from('not an archive at all'.repeat(100)) });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-updbroken-'));
+    // A download of an earlier run, for a version that the new one supersedes.
+    mkdirSync(path.join(dataDir, 'update-cache'));
+    writeFileSync(path.join(dataDir, 'update-cache', 'quendel-1.5.0.tar.gz'), 'an earlier package');
+    program = await startProgram([], { dataDir, main: launchedAs, env: installedEnv('broken') });
+    const win = await program.windowSession();
+    await leaveWelcome(program.cdp, win, await program.guestSession());
+    await waitFor(async () => (await textOf(program!.cdp, win, '#zvk-update-pill')) === '⟳ Update ready', 'the ready pill', 40_000);
+    // The new download took the place of the earlier one.
+    expect(cacheFiles(dataDir)).toEqual(['quendel-2.0.0.tar.gz']);
+    await click(program.cdp, win, '#zvk-update-pill');
+    await waitFor(async () => (await textOf(program!.cdp, win, '#zvk-update-main')) === 'Restart now', 'the restart button');
+    await program.cdp.evaluate(win, `(() => { window.__toastsSeen = []; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes) if (n.classList?.contains('zvk-toast')) window.__toastsSeen.push(n.textContent); }).observe(document.body, { childList: true, subtree: true }); })()`);
+    await click(program.cdp, win, '#zvk-update-main');
+    // The user is told that the install failed and the program stays on its version.
+    await waitFor(() => program!.cdp.evaluate<boolean>(win, `window.__toastsSeen.some((t) => t.includes('could not be installed'))`), 'the failure said');
+    // The pill follows the failed install: it no longer offers the update as ready.
+    await waitFor(() => program!.cdp.evaluate<boolean>(win, `(() => { const p = document.getElementById('zvk-update-pill'); return p.hidden || p.textContent !== '⟳ Update ready'; })()`), 'the pill leaving "Update ready"', 20_000);
+    await waitFor(() => cacheFiles(dataDir).length === 0, 'the bad package removed');
+    expect(readlinkSync(path.join(root, 'current'))).toBe('1.0.0');
+    expect(existsSync(path.join(root, '2.0.0'))).toBe(false);
+    expect(program.proc.exitCode).toBeNull();
+    // Settings says so too, and offers no restart.
+    await appMenu(program.cdp, win, 'settings');
+    const guest = await program.guestSession();
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')).startsWith('Update error: '), 'the error line');
+    expect(await shown(program, guest, 'updateRestartBtn')).toBe(false);
+  }, 120_000);
+});
+
+describe('an installed run not laid out under an install root', () => {
+  let program: Program | null = null;
+  afterAll(() => program?.stop());
+
+  it('refuses the update in words before downloading it, and never offers a restart', async () => {
+    feed.publish('rootless');
+    const before = feed.host.server.requests.length;
+    program = await startProgram([], { env: installedEnv('rootless') });
+    const { win, guest } = await openSettings(program);
+    const lines = await watchStatus(program, guest);
+    await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')).startsWith('Update error: '), 'the refusal', 40_000);
+    const line = await textOf(program.cdp, guest, '#updateStatus');
+    // Words, not a code.
+    expect(line).not.toMatch(/[A-Z]{2,}_[A-Z_]+/);
+    expect(line).toContain('download page');
+    expect(await lines()).not.toContain('Update ready — restart to apply.');
+    expect(await shown(program, guest, 'updateRestartBtn')).toBe(false);
+    expect(feed.host.server.requests.slice(before).map((r) => r.url)).not.toContain('/rootless/quendel-2.0.0.tar.gz');
+    expect(await program.cdp.evaluate<boolean>(win, `document.getElementById('zvk-update-pill').hidden || document.getElementById('zvk-update-pill').textContent !== '⟳ Update ready'`)).toBe(true);
+    expect(existsSync(path.join(program.dataDir, 'versions'))).toBe(false);
+  }, 90_000);
 });

@@ -185,7 +185,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // The time-shift button reads the privacy tier at each address: under "onion" it stays hidden.
   'privacy:status',
   // A window asks whether crash reporting is on about 2 s after it opens.
-  'crash:get-prefs']);
+  'crash:get-prefs',
+  // A tab switch asks where the guest stands in its own history: the entry of the page it leaves, a step back to the tab's own.
+  'zvk:guest-place']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));
@@ -207,6 +209,22 @@ describe('Enter in the URL bar', () => {
     expect(shown).not.toContain('/pages/settings/');
     // The executor's commands are not recorded from the URL bar.
     expect(foreground(await takeRequests())).toEqual([]);
+  });
+
+  it('a refused "view-source:" address opens the blocked page, and the toolbar, tab list and sidebar stay', async () => {
+    const served0 = served.length;
+    await typeInBar(`view-source:${base}/source-me`);
+    await press('Enter');
+    await waitGuest((h) => h.includes('/pages/blocked/'), 'the blocked page');
+    const g = await guest();
+    await waitFor(async () => (await program.cdp.evaluate<string>(g, `document.getElementById('blocked-address')?.textContent ?? ''`)).includes(`view-source:${base}/source-me`), 'the refused address on the page');
+    const chrome = await page<Record<string, boolean>>(`(() => {
+      const shown = (sel) => { const el = document.querySelector(sel); return !!el && getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0; };
+      return { toolbar: shown('.top-bar'), tabs: shown('#tab-container'), sidebar: shown('#sidebar-toggle') };
+    })()`);
+    expect(chrome).toEqual({ toolbar: true, tabs: true, sidebar: true });
+    // Nothing was asked of the site.
+    expect(served.slice(served0).filter((u) => u.startsWith('/source-me'))).toEqual([]);
   });
 
   it('"zorvik://settings#cards" opens the settings page at that section', async () => {

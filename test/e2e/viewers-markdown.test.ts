@@ -5,10 +5,12 @@
 // which open in every mode while Kids Mode refuses the picker.
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
-import { startProgram, waitFor, type Program } from '../program';
+import { encodePng } from '../../platform/shell/windows/app-icon';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { tempDir } from '../session-context';
 import { NO_BUS } from '../vault-page';
 import { leaveWelcome } from '../drive';
@@ -42,11 +44,30 @@ const HOSTILE = [
   '',
 ].join('\n');
 
+/** A PNG of one colour, `w` by `h` pixels. */
+const png = (w: number, h: number) => encodePng(w, h, new Uint8Array(w * h * 4).map((_, i) => [200, 60, 40, 255][i % 4]));
+
+// A server on the web that images of a document would be fetched from.
+let imageHost: LocalServer | null = null;
+
 beforeAll(async () => {
   if (!HAS_DIALOG_TOOLS) return;
   screen = await startDialogDisplay();
   writeFileSync(path.join(files, 'hostile.md'), HOSTILE);
-  program = await startProgram([], { dataDir, env: { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: NO_BUS, NO_AT_BRIDGE: '1' }, headed: true });
+  imageHost = await startLocalServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(png(4, 4)));
+  // A document with its pictures beside it, and one outside its folder.
+  mkdirSync(path.join(files, 'album'));
+  writeFileSync(path.join(files, 'album', 'cat.png'), png(40, 30));
+  writeFileSync(path.join(files, 'outside.png'), png(10, 10));
+  writeFileSync(
+    path.join(files, 'album', 'pics.md'),
+    ['# Album', '', '![a cat](cat.png)', '', `Remote: ![remote](http://images.test:${imageHost.port}/x.png)`, '', 'Missing: ![gone](missing.png) and outside: ![escape](../outside.png)', ''].join('\n'),
+  );
+  program = await startProgram([], {
+    dataDir,
+    env: { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: NO_BUS, NO_AT_BRIDGE: '1', ZVK_DEV_HOSTS: JSON.stringify({ 'images.test': ['203.0.113.45'] }) },
+    headed: true,
+  });
   win = await program.windowSession();
   await leaveWelcome(program.cdp, win, await program.guestSession());
 }, 120_000);
@@ -54,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   screen?.stop();
+  await imageHost?.close();
 });
 
 async function pickMarkdown(file: string): Promise<Viewer> {
@@ -101,6 +123,22 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
     expect(seen.text).toContain('[bad](javascript:alert(1))');
   });
 
+  it('draws one set of window buttons: the engine’s own, in a corner the title strip leaves free', async () => {
+    const v = await viewerWindow(program!.cdp, 'markdown-viewer');
+    const frame = await v.see<any>(`(() => {
+      const head = document.querySelector('.viewer-head');
+      const own = document.querySelector('.viewer-winbtns');
+      return {
+        unframed: matchMedia('(display-mode: unframed)').matches,
+        engineDraws: window.__zvkEngineCaptions === true,
+        ownShown: getComputedStyle(own).display !== 'none' && own.getClientRects().length > 0,
+        roomRight: parseFloat(getComputedStyle(head).paddingRight),
+      };
+    })()`);
+    expect(frame).toMatchObject({ unframed: true, engineDraws: true, ownShown: false });
+    expect(frame.roomRight).toBeGreaterThanOrEqual(100);
+  });
+
   it.skipIf(!HAS_XCLIP)('copies a code block’s raw code to the clipboard', async () => {
     const v = await viewerWindow(program!.cdp, 'markdown-viewer');
     await click(program!.cdp, v.session, '.code-copy');
@@ -142,10 +180,41 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
     }
   });
 
-  it('opens the FAQ of the Help group in a viewer window', async () => {
+  it('shows the pictures beside the file, loads none from the web and names those it cannot show', async () => {
+    const v = await pickMarkdown(path.join(files, 'album', 'pics.md'));
+    await waitFor(() => v.see<boolean>(`document.getElementById('statusLine').textContent.startsWith('✅ Loaded securely')`), 'the document loaded');
+    await waitFor(() => v.see<boolean>(`[...document.querySelectorAll('#mdRoot img')].every((i) => i.complete)`), 'the pictures decoded');
+    const seen = await v.see<any>(`(() => {
+      const root = document.getElementById('mdRoot');
+      return {
+        images: [...root.querySelectorAll('img')].map((i) => ({ alt: i.alt, w: i.naturalWidth, h: i.naturalHeight, shownWide: Math.round(i.getBoundingClientRect().width) })),
+        paragraphs: [...root.querySelectorAll('p')].map((p) => p.textContent),
+      };
+    })()`);
+    expect(seen.images).toEqual([{ alt: 'a cat', w: 40, h: 30, shownWide: 40 }]);
+    // No stray "!" and no Markdown syntax: the pictures it cannot show are named in words.
+    expect(seen.paragraphs.slice(1)).toEqual(['Remote: 🖼️ remote (a picture on the web, not loaded)', 'Missing: 🖼️ gone (picture not found beside the file) and outside: 🖼️ escape (picture not found beside the file)']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(imageHost!.requests).toEqual([]);
+  });
+
+  // The Help group's own guides, each opened from its entry and shown with every section of the shipped file.
+  it.each([
+    ['about', 'corporate/about.md', 'About Quendel'],
+    ['help-getting-started', 'user/getting-started.md', 'Getting Started'],
+    ['help-faq', 'user/faq.md', 'FAQ'],
+    ['help-troubleshooting', 'user/troubleshooting.md', 'Troubleshooting'],
+  ])('the Help group entry %s opens %s in a viewer window with all its sections', async (act, file, title) => {
     const p = program!;
-    await helpMenu(p.cdp, win, 'help-faq', click);
-    const faq = await viewerWindow(p.cdp, 'markdown-viewer', undefined, (v) => v.see<boolean>(`document.querySelector('.viewer-file').textContent === '· faq.md'`));
-    expect(await faq.see<string>(`document.querySelector('#mdRoot h1').textContent`)).toBe('FAQ');
+    const name = path.basename(file);
+    const sections = readFileSync(path.join(ROOT, 'docs', file), 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('## '))
+      .map((l) => l.slice(3).replace(/`/g, '').trim());
+    expect(sections.length).toBeGreaterThan(2);
+    await helpMenu(p.cdp, win, act, click);
+    const doc = await viewerWindow(p.cdp, 'markdown-viewer', undefined, (v) => v.see<boolean>(`document.querySelector('.viewer-file').textContent === '· ${name}'`));
+    expect(await doc.see<string>(`document.querySelector('#mdRoot h1').textContent`)).toBe(title);
+    expect(await doc.see<string[]>(`[...document.querySelectorAll('#mdRoot h2')].map((h) => h.textContent.trim())`)).toEqual(sections);
   });
 });

@@ -102,6 +102,20 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the PDF viewer', () => {
     expect(await viewer.see('document.documentElement.outerHTML')).not.toContain(files);
   });
 
+  it('draws one set of window buttons: the engine’s own, in a corner the title strip leaves free', async () => {
+    const frame = await viewer.see<any>(`(() => {
+      const own = document.querySelector('.viewer-winbtns');
+      return {
+        unframed: matchMedia('(display-mode: unframed)').matches,
+        engineDraws: window.__zvkEngineCaptions === true,
+        ownShown: getComputedStyle(own).display !== 'none' && own.getClientRects().length > 0,
+        roomRight: parseFloat(getComputedStyle(document.querySelector('.viewer-head')).paddingRight),
+      };
+    })()`);
+    expect(frame).toMatchObject({ unframed: true, engineDraws: true, ownShown: false });
+    expect(frame.roomRight).toBeGreaterThanOrEqual(100);
+  });
+
   it('zooms between 40 % and 300 % in steps of 20 %', async () => {
     const p = program!;
     const clicks = async (sel: string, n: number) => {

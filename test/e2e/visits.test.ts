@@ -1,7 +1,8 @@
 // Visits on the real program: pages typed into the URL bar of two tabs land in
 // the history and the timeline with their own titles, in the order visited,
 // and show on the history and timeline pages; the welcome page and the
-// dashboard are not visits; a private window's visits show nowhere.
+// dashboard are not visits; a private window's visits show nowhere; a page
+// that names itself long after it has loaded is recorded under that name.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,9 +15,17 @@ let program: Program;
 let win = '';
 
 const TITLES: Record<string, string> = { '/a': 'Apples', '/b': 'Bananas', '/c': 'Cherries', '/d': 'Dates', '/p': 'Private pears' };
+/** The page without a title of its own asks for one; the answer waits until the test lets it go. */
+const LATE_PAGE = `<!doctype html><p>Waiting for its name</p><script>fetch('/name').then((r) => r.text()).then((t) => { document.title = t; })</script>`;
+let releaseName: ((title: string) => void) | null = null;
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
+    if (req.url === '/late') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(LATE_PAGE);
+    if (req.url === '/name') {
+      releaseName = (t) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(t);
+      return;
+    }
     const title = TITLES[req.url ?? ''];
     if (!title) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -105,5 +114,20 @@ describe('visits', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(visitsIn('history.json').map((e) => e.url)).not.toContain(`${site.origin}/p`);
     expect(visitsIn('timeline.json').map((e) => e.url)).not.toContain(`${site.origin}/p`);
+  });
+
+  it('a page that names itself well after its load is recorded under that name', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/late`);
+    const guest = await program.guestSession();
+    await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.pathname + document.readyState').catch(() => '')) === '/latecomplete', 'the page loaded');
+    await waitFor(() => releaseName !== null, 'the page asking for its name');
+    // The user reads on for a while before the page learns its name.
+    await new Promise((r) => setTimeout(r, 3000));
+    releaseName!('Figs, named late');
+    await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'document.title')) === 'Figs, named late', 'the name shown');
+    const late = (file: string) => visitsIn(file).filter((e) => e.url === `${site.origin}/late`);
+    await waitFor(() => late('history.json').length > 0 && late('timeline.json').length > 0, 'the visit recorded');
+    expect(late('history.json').map((e) => e.title)).toEqual(['Figs, named late']);
+    expect(late('timeline.json').map((e) => e.title)).toEqual(['Figs, named late']);
   });
 });

@@ -10,6 +10,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failureWords } from '../../lib/failure-words';
 import { appMenu, closeWindow, leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
@@ -183,7 +184,7 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     await press(r, '#zvk-ww-install');
     await waitFor(async () => (await r.program.cdp.evaluate<string[]>(r.guest, 'window.__labels')).some((l) => l.startsWith('Downloading ') && !l.startsWith('Downloading 0%')), 'the first install running');
     await press(r, '#zvk-ww-install', other.guest);
-    await waitFor(async () => (await line(r, other.guest)) === 'Install failed: INSTALL_IN_FLIGHT', 'the second click refused');
+    await waitFor(async () => (await line(r, other.guest)) === 'Install failed: A download is already running. Wait for it to finish.', 'the second click refused');
     await waitFor(async () => (await line(r)) === 'Status: installed', 'the first install done');
     await new Promise((res) => setTimeout(res, 500));
     expect(await r.program.cdp.evaluate<unknown[]>(r.guest, 'window.__done')).toHaveLength(1);
@@ -206,7 +207,7 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     await removeWithButton(r);
     arrange(r.world);
     await pressInstall(r);
-    await waitFor(async () => (await line(r)) === `Install failed: ${code}`, code);
+    await waitFor(async () => (await line(r)) === `Install failed: ${failureWords(code)}`, code);
     expect(installedNames(r)).toEqual([]);
     expect(partials(r)).toEqual([]);
     for (const f of r.world.files) r.world.hosts.mirror.answers.set(`/wake-word/${f.name}`, { body: f.body });
@@ -266,6 +267,9 @@ describe('a keyword model that scores 0.31 (above the threshold)', { retry: 0 },
     const status = (u: string) => r.program.cdp.evaluate<number | string>(session, `fetch(${JSON.stringify(u)}).then((x) => x.status, (e) => 'refused')`);
     const base = 'https://zorvik-wakeword.quendel.invalid/';
     expect(await status(`${base}melspectrogram.onnx?x#y`)).toBe(200);
+    // The engine may form the address with a trailing "/": the name rule ignores it.
+    expect(await status(`${base}melspectrogram.onnx/`)).toBe(200);
+    expect(await status(`${base}melspectrogram.onnx/?x`)).toBe(200);
     expect(await status(`${base}../settings.json`)).toBe(404);
     expect(await status(`${base}a/../../settings.json`)).toBe(404);
     expect(await status(`${base}Melspectrogram.onnx`)).toBe(404);

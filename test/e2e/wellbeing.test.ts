@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelIs, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -163,7 +163,7 @@ describe('the weekly invitation and the digest', () => {
 
     const r = await start({}, { TZ: zoneAtHour(12) }, dataDir);
     await click(r.program.cdp, r.win, '#pim-toggle-btn');
-    await waitFor(() => inWin<boolean>(r, 'document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => inWin<boolean>(r, pimPanelIs('open')), 'the panel open');
     const bubble = () =>
       inWin<Array<{ head: string; label: string; buttons: string[] }>>(r, `[...document.querySelectorAll('#psp-thread [data-psp-role="joy-digest"]')].map((m) => ({
         head: m.querySelector('.psp-proactive-header').textContent, label: m.querySelector('.psp-proactive-label').textContent, buttons: [...m.querySelectorAll('button')].map((b) => b.textContent) }))`);

@@ -268,10 +268,10 @@ describe('tabs', () => {
     expect(new URL(href).searchParams.get('u')).toBe('javascript:alert(document.cookie)');
     expect(await program.cdp.evaluate(await guest(), 'document.body.innerText')).toContain('javascript:alert(document.cookie)');
     await waitFor(() => page<boolean>('/blocked\\/index\\.html\\?reason=unsafe/.test(tabs[tabs.length - 1].url)'), 'tab address');
-    expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('blocked');
+    expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('Blocked');
   });
 
-  it('a row follows its page to another host, and names internal pages by their page name', async () => {
+  it('a row follows its page to another host, and names internal pages in words', async () => {
     await page(`createSmartTab(${JSON.stringify(`${base}/moving`)})`);
     await waitGuest((h) => h === `${base}/moving`, 'page');
     const other = base.replace('127.0.0.1', 'localhost');
@@ -280,7 +280,7 @@ describe('tabs', () => {
     expect(await page('document.querySelector(".tab.active .label").textContent')).toBe('localhost | moved');
     await page('__zvkOpenInternalAsTab(__zvkInternalPageHref("dashboard"))');
     await waitGuest(isDashboard, 'dashboard tab');
-    await waitFor(() => page<boolean>('document.querySelector(".tab.active .label").textContent === "dashboard"'), 'label');
+    await waitFor(() => page<boolean>('document.querySelector(".tab.active .label").textContent === "Dashboard"'), 'label');
     expect(await page('document.querySelector(".tab.active").closest(".tab-group").querySelector(".group-label").textContent')).toBe('local');
   });
 
@@ -374,7 +374,8 @@ describe('tabs', () => {
         page<string>(`JSON.stringify({ tabs: tabs.map((t) => ({ url: t.url,
           title: document.querySelector('.tab[data-id="' + t.id + '"] .label').textContent.trim(), pinned: !!t.pinned })),
           activeTabIndex: Math.max(0, tabs.findIndex((t) => t.id === activeTabId)) })`),
-        page<string>('JSON.stringify(__zvkLastTabsSnapshot())'),
+        // Each tab as listed; a report carries each tab's own pages beside them.
+        page<string>('(() => { const s = __zvkLastTabsSnapshot(); return JSON.stringify({ tabs: s.tabs.map((t) => ({ url: t.url, title: t.title, pinned: t.pinned })), activeTabIndex: s.activeTabIndex }); })()'),
         page<string>('__zvkIpc.invoke("tabs:current-snapshot").then((a) => JSON.stringify(a.snapshot ?? null))'),
       ]);
       if (listed !== sent) return false;

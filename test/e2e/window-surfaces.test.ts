@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
-import { startUpdateFeed, type UpdateFeed } from '../update-feed';
+import { checkoutInstallRoot, startUpdateFeed, type UpdateFeed } from '../update-feed';
 import { click, enterInUrlBar, press } from '../user';
 
 let site: LocalServer;
@@ -34,7 +34,8 @@ beforeAll(async () => {
   feed.host.answers.set('/notes.html', { body: '<h2>v2.0.0</h2><ul><li>First fix</li><li>Second <b>fix</b></li><li>Third fix</li><li>Fourth fix</li></ul><h2>v1.0.0</h2><ul><li>Old</li></ul>' });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-surfaces-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ updateChangelogUrl: `${site.origin}/changelog` }));
-  program = await startProgram([], { dataDir, env: feed.env('release', { notesPage: `${feed.host.server.origin}/notes.html` }) });
+  // An installed run: this checkout as version 1.0.0 of an install root, launched through its "current" link.
+  program = await startProgram([], { dataDir, main: checkoutInstallRoot().launchedAs, env: feed.env('release', { notesPage: `${feed.host.server.origin}/notes.html` }) });
   win = await program.windowSession();
   guest = await program.guestSession();
   // What the user reads: every toast and every text of the pill, in order.

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitForPage } from '../drive';
+import { pimPanelIs, waitForPage } from '../drive';
 import { waitFor } from '../program';
 import { click, enterInUrlBar, press } from '../user';
 import { startWorkflowWorld, userText, workflowPage, type WorkflowWorld } from '../workflow-world';
@@ -192,7 +192,9 @@ describe('the progress card', () => {
     await enterInUrlBar(w.program.cdp, w.win, 'SAVE');
     const shown = await cardShows('the save card', (c) => !c.hidden && c.title === 'Saving & filing');
     expect(shown.steps.map(([id]) => id)).toEqual(['read', 'folders', 'pick', 'tags', 'save']);
-    await cardShows('the save done', (c) => c.look === 'success');
+    const saved = await cardShows('the save done', (c) => c.look === 'success');
+    // The card says where it filed the page.
+    expect(saved.status).toMatch(/^Saved to (the bookmark folder ".+"|your bookmarks), with a note\.$/);
     const asked = w.fake.openai.requests.slice(before).map(userText);
     // The assistant call folds white space.
     const folded = excerpt.replace(/\s+/g, ' ').trim();
@@ -237,7 +239,7 @@ describe('the progress card', () => {
     await enterInUrlBar(w.program.cdp, w.win, url);
     await waitForPage(w.program.cdp, await w.program.guestSession(), (h) => h === url, 'the article');
     await click(w.program.cdp, w.win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     await waitFor(() => run<boolean>(`document.getElementById("psp-ctx-url").title.includes("a.quendel.test")`), 'the panel naming the page');
     await click(w.program.cdp, w.win, '#psp-ctx-save');
     const shown = await cardShows('the save card', (c) => !c.hidden && c.title === 'Saving & filing').catch(async (err) => {
@@ -334,7 +336,7 @@ describe('skills', () => {
     await waitForPage(w.program.cdp, guest, (h) => h === url, 'the recipe');
     expect(await run(`__zvkDevRawInvoke('skills:list')`, guest)).toEqual({ ok: false, error: 'sender-not-internal', skills: [] });
     if ((await run('document.getElementById("pim-side-panel").dataset.state')) !== 'open') await click(w.program.cdp, w.win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     const before = w.fake.openai.requests.length;
     await click(w.program.cdp, w.win, '#psp-input');
     await w.program.cdp.send('Input.insertText', { text: 'save this recipe' }, w.win);

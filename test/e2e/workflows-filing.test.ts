@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { click, clickText, CTRL, enterInUrlBar, press } from '../user';
-import { waitForPage } from '../drive';
+import { pimPanelIs, waitForPage } from '../drive';
 import { startWorkflowWorld, userText, workflowPage, type WorkflowWorld } from '../workflow-world';
 
 let w: WorkflowWorld;
@@ -219,8 +219,8 @@ describe('a page saved from the side panel, in the bookmarks page', () => {
   async function saveFromPanel(url: string): Promise<string> {
     await enterInUrlBar(w.program.cdp, w.win, url);
     await waitForPage(w.program.cdp, await w.program.guestSession(), (h) => h === url, url);
-    if (!(await run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'))) await click(w.program.cdp, w.win, '#pim-toggle-btn');
-    await waitFor(() => run<boolean>('document.getElementById("pim-side-panel").getBoundingClientRect().width === 380'), 'the panel open');
+    if (!(await run<boolean>(pimPanelIs('open')))) await click(w.program.cdp, w.win, '#pim-toggle-btn');
+    await waitFor(() => run<boolean>(pimPanelIs('open')), 'the panel open');
     await waitFor(() => run<boolean>(`document.getElementById("psp-ctx-url").title.includes(${JSON.stringify(new URL(url).hostname)})`), 'the panel naming the page');
     const before = (await savedLines()).length;
     await click(w.program.cdp, w.win, '#psp-ctx-save');

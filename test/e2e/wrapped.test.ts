@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, waitForPage } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
-import { clickText } from '../user';
+import { startLocalServer } from '../local-http';
+import { clickText, enterInUrlBar } from '../user';
 
 const DAY = 86_400_000;
 const MIN = 60_000;
@@ -124,6 +125,38 @@ describe('Quendel Wrapped', () => {
     expect(await p.cdp.evaluate<string>(guest, `document.querySelector('.wr-period[aria-current="true"]').textContent`)).toBe('This week');
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.filter((u) => !u.startsWith(PAGES_ORIGIN) && !u.startsWith('data:'))).toEqual([]);
+  });
+
+  it('counts the web sites the user read, never the program’s own pages, and its tab reads “Wrapped”', async () => {
+    const site = await startLocalServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>Kestrels ${req.url}</title><p>Kestrels hover.</p>`));
+    try {
+      program = await startProgram([], { dataDir: mkdtempSync(path.join(tmpdir(), 'zvk-wrapped-own-')), env: { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
+      const p = program;
+      const win = await p.windowSession();
+      const guest = await p.guestSession();
+      await leaveWelcome(p.cdp, win, guest);
+      for (const page of ['/kestrels', '/falcons']) {
+        await enterInUrlBar(p.cdp, win, `${site.origin}${page}`);
+        await waitForPage(p.cdp, guest, (h) => h === `${site.origin}${page}`, page);
+      }
+      await appMenu(p.cdp, win, 'settings');
+      await waitForPage(p.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+      await appMenu(p.cdp, win, 'history');
+      await waitForPage(p.cdp, guest, (h) => h.includes('/pages/history/index.html'), 'the history page');
+      await appMenu(p.cdp, win, 'wrapped');
+      await waitForPage(p.cdp, guest, (h) => h.includes('/pages/wrapped/index.html'), 'the Wrapped page');
+      await waitFor(async () => (await p.cdp.evaluate<string>(win, `document.querySelector('.tab.active .label')?.textContent ?? ''`)) === 'Wrapped', 'the tab named Wrapped');
+      await clickText(p.cdp, guest, '.wr-period', 'This week');
+      const week = await waitFor(async () => {
+        const v = await seen(p, guest);
+        return !v.statusShown && v.tiles.length ? v : false;
+      }, 'this week', 20_000);
+      const host = new URL(site.origin).host;
+      expect(week.tiles).toContain('1 sites');
+      expect(week.sites.map(([label]) => label)).toEqual([host]);
+    } finally {
+      await site.close();
+    }
   });
 
   it('shows an empty profile\'s all time as a blank page', async () => {

@@ -95,8 +95,8 @@ describe('Send', () => {
   });
 
   it.each([
-    [{ ok: false, error: 'URL_BLOCKED:redirect-to-local' }, 'Error URL_BLOCKED:redirect-to-local'],
-    [{ ok: false, reason: 'DEVTOOLS_OPEN' }, 'Error DEVTOOLS_OPEN'],
+    [{ ok: false, error: 'URL_BLOCKED:redirect-to-local' }, 'Error The site tried to send Quendel to this computer or your own network, so it stopped.'],
+    [{ ok: false, reason: 'DEVTOOLS_OPEN' }, 'Error The engine’s own developer tools hold this page. Close them and try again.'],
     [{ ok: false }, 'Error request failed'],
   ])('shows a failure %j and records nothing', async (answer, shown) => {
     const p = await panel({ http: () => answer });

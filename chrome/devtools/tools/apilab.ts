@@ -3,6 +3,7 @@
 // requests by name and copy them as cURL. Saved requests and the history of
 // sends live in the main process (`zorvikDev.collections…`); this panel holds
 // its copy of that document and saves it whole.
+import { failureWords } from '../../../lib/failure-words';
 import { el, ensureStylesheet, isRecord, replaceAll } from '../../../pages/shared/dom';
 import { kvEditor, type KvRow } from '../kv-editor';
 import { registerDevTool, type CockpitServices } from '../registry';
@@ -16,6 +17,7 @@ export const API_LAB_TEXTS = Object.freeze({
   copied: 'Copied!',
   viewJson: 'View body in JSON viewer',
   failed: 'request failed',
+  setAside: 'Your saved requests could not be read, so that file was set aside and the list starts empty.',
 });
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'];
 const HISTORY_MAX = 100;
@@ -81,6 +83,8 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
   const nameField = el(doc, 'input', { attrs: { id: 'zvk-al-name', type: 'text', placeholder: 'name this request', autocomplete: 'off' } });
   const saveBtn = el(doc, 'button', { text: 'Save', attrs: { id: 'zvk-al-save', type: 'button' } });
   const copyBtn = el(doc, 'button', { text: API_LAB_TEXTS.copy, attrs: { id: 'zvk-al-copy', type: 'button' } });
+  const savedNote = el(doc, 'p', { className: 'zvk-al-note', attrs: { id: 'zvk-al-saved-note', role: 'status' } });
+  savedNote.hidden = true;
 
   const status = el(doc, 'div', { className: 'zvk-al-status', attrs: { id: 'zvk-al-status', role: 'status', 'aria-live': 'polite' } });
   const headersOut = el(doc, 'pre', { className: 'zvk-al-out', attrs: { id: 'zvk-al-res-headers', 'aria-label': 'Response headers' } });
@@ -106,7 +110,7 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
     section(doc, 'Headers', headers.element),
     section(doc, 'Auth', el(doc, 'div', { className: 'zvk-al-row' }, authType, token, user, pass)),
     section(doc, 'Body', el(doc, 'div', { className: 'zvk-al-row' }, bodyMode), bodyText),
-    section(doc, 'Saved requests', el(doc, 'div', { className: 'zvk-al-row' }, loadList, nameField, saveBtn, copyBtn)),
+    section(doc, 'Saved requests', el(doc, 'div', { className: 'zvk-al-row' }, loadList, nameField, saveBtn, copyBtn), savedNote),
     el(doc, 'div', { className: 'zvk-al-answer' }, status, headersOut, bodyOut, jsonBtn),
   );
 
@@ -137,7 +141,8 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
       r = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!r || r.ok !== true) {
-      replaceAll(status, pill('Error', true), ' ', String(r?.error || r?.reason || API_LAB_TEXTS.failed));
+      // A request the route stopped is told in its own words; any other failure in the table's.
+      replaceAll(status, pill('Error', true), ' ', r?.message ? String(r.message) : failureWords(r?.error || r?.reason, API_LAB_TEXTS.failed));
       return;
     }
     const code = Number(r.status);
@@ -213,6 +218,10 @@ export function mountApiLab(card: HTMLElement, services: CockpitServices): void 
       if (!r || r.ok !== true || !isRecord(r.data)) return;
       const list = (v: unknown) => (Array.isArray(v) ? v : []);
       store = { collections: list(r.data.collections), environments: list(r.data.environments), history: list(r.data.history) };
+      if (r.setAside === true) {
+        savedNote.textContent = API_LAB_TEXTS.setAside;
+        savedNote.hidden = false;
+      }
       fillLoadList();
     });
 }

@@ -2,6 +2,7 @@
 // (its console messages, its recent requests and its markup, or one element
 // the user picks) and shows Pim's diagnosis. The main process masks secrets
 // and fits the snapshot before anything reaches the assistant.
+import { failureWords } from '../../../lib/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 
@@ -31,7 +32,7 @@ export function diagErrorText(code: unknown): string {
     NOT_A_TAB: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
     NO_WC: 'No active page to diagnose.',
   };
-  return known[c] ?? c.replace(/_/g, ' ').toLowerCase();
+  return known[c] ?? failureWords(c);
 }
 
 export function diagLevelName(level: unknown): 'error' | 'warn' | 'info' | 'log' {

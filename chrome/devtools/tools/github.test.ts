@@ -15,9 +15,9 @@ describe('ghErrorText', () => {
     ['LOCAL_ONLY', 'Local-Only mode is on — Pim can’t call the cloud for a summary. The file list above still works.'],
     ['KIDS_LOCKED', 'Kids Mode is locked — AI summaries are disabled.'],
     ['AI_KEY_MISSING', 'No AI key set. Add one in Settings → AI to use “Summarize this PR”.'],
-    ['GITHUB_HTTP_403', 'github http 403'],
-    ['DEV_MODE_OFF', 'dev mode off'],
-    ['URL_BLOCKED:resolves-loopback', 'url blocked:resolves-loopback'],
+    ['GITHUB_HTTP_403', 'The server answered with an error (HTTP 403: access was refused). Check the address and try again.'],
+    ['DEV_MODE_OFF', 'Developer tools are off: Developer mode is switched off, or Kids Mode is on. Turn Developer mode on in Settings → Developer.'],
+    ['URL_BLOCKED:resolves-loopback', 'That address is on this computer or your own network, which Quendel does not fetch for pages. Use a public web address.'],
     ['', 'Request failed.'],
     [undefined, 'Request failed.'],
   ])('%s', (code, text) => {

@@ -3,6 +3,7 @@
 // shows Pim's review. The main process does every GitHub request and holds the
 // token; the page gets names, counts and scores, and keeps the assembled
 // context only to hand it back for the review.
+import { failureWords } from '../../../lib/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { GITHUB_WEB_HOST, parsePrUrl, prSlug, riskWord } from '../../../lib/github-pr';
 import { registerDevTool, type CockpitServices } from '../registry';
@@ -38,7 +39,7 @@ export function ghErrorText(code: unknown): string {
     KIDS_LOCKED: 'Kids Mode is locked — AI summaries are disabled.',
     AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Summarize this PR”.',
   };
-  return known[c] ?? c.replace(/_/g, ' ').toLowerCase();
+  return known[c] ?? failureWords(c);
 }
 
 // The pull-request address the tab shows, and who wants to know it.

@@ -1,6 +1,7 @@
 // The cockpit's "Localhost" tool: finds development servers on this machine,
 // keeps a quick-launch list of pinned ones, and exposes one through a tunnel
 // tool the user installed, after showing the exact command it will run.
+import { failureWords } from '../../../lib/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { localUrl, parseLocalhostUrl, validatePort } from '../../../lib/devtools/pins';
 import { TUNNEL_LABELS, TUNNEL_TOOLS, isTunnelTool, tunnelArgs } from '../../../lib/devtools/tunnel-args';
@@ -48,7 +49,7 @@ export function locErrorText(code: unknown): string {
   if (c === 'SPAWN_FAILED' || c === 'SPAWN_ERROR') return 'Could not start the tunnel process.';
   if (c.startsWith('EXITED:')) return `The tunnel exited before giving a URL (exit ${c.slice(7)}). Is the tool logged in / configured?`;
   if (c === 'TUNNEL_URL_TIMEOUT') return 'Timed out waiting for the public URL (25s). The tool may need a login or config first.';
-  return c.replace(/_/g, ' ').toLowerCase();
+  return failureWords(c);
 }
 
 export function mountLocalhost(card: HTMLElement, s: CockpitServices): { refresh(): void; detect(): void } {

@@ -1,5 +1,6 @@
 // The cockpit's "Network" tool: throttles the active tab's network to one of
 // the presets, through the main process's own debugging session on the page.
+import { failureWords } from '../../../lib/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 
@@ -57,7 +58,7 @@ export function mountNetwork(card: HTMLElement, s: CockpitServices): void {
     if (r.reason === 'DEVTOOLS_OPEN') show(T.devtools, 'warn');
     else if (r.error === 'NOT_A_TAB') show(T.notATab, 'error');
     else if (r.error === 'NO_WC') show(T.noTab, 'error');
-    else show(String(r.error || r.reason || T.failed), 'error');
+    else show(failureWords(r.error || r.reason, T.failed), 'error');
   });
   card.append(
     el(doc, 'p', { className: 'zvk-dc-note', text: T.note }),

@@ -33,7 +33,7 @@ export const CH_STREAM_START = 'pim:stream-start';
 export const CH_STREAM_STOP = 'pim:stream-stop';
 
 export const LOCAL_ONLY_NO_BRAIN =
-  '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. This version cannot download one: turn off Local-Only in Settings → Privacy to use your AI provider.';
+  '🔒 Local-Only Mode is on, but no on-device Pim brain is downloaded yet. Download one in Settings → Local Pim brain, or turn off Local-Only in Settings → Privacy to use your AI provider.';
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const STOPPED = 'stopped';
 

@@ -32,6 +32,32 @@ describe('the shipped help documents', () => {
   });
 });
 
+describe('the features the help describes', () => {
+  // A question a user asks about a feature, and the section that answers it.
+  it.each([
+    ['how does the time shift button work', 'FAQ', 'What does the 🗓️ Time-Shift button do?'],
+    ['how do I turn on voice input', 'FAQ', 'How do I talk to Quendel?'],
+    ['what is the daily whisper', 'FAQ', 'What is the line in the title bar?'],
+    ['what is a pim brain', 'FAQ', 'What is a Pim brain?'],
+    ['where do crash reports go', 'FAQ', 'What happens when Quendel crashes?'],
+    ['how do I send feedback', 'FAQ', 'How do I send feedback?'],
+    ['what does system health show', 'FAQ', 'What does System Health show?'],
+    ['what is the client portal', 'FAQ', 'What is the Client Portal?'],
+    ['how do updates work', 'FAQ', 'How does Quendel update?'],
+    ['what are hypotheses', 'FAQ', 'What are Hypotheses?'],
+    ['what does the wellbeing joy log record', 'FAQ', 'What do the wellbeing switches do?'],
+    ['what happens without a key store', 'Troubleshooting', 'Quendel says the key store is not available'],
+    ['why does a video full screen not fill the screen', 'Troubleshooting', 'A video\'s full-screen button does not fill the screen'],
+    ['the file dialog does not open', 'Troubleshooting', 'A file dialog does not open'],
+    ['how do I open a pdf', 'How-To', 'How to open a PDF or Markdown file'],
+    ['how is the vault replaced by sync', 'Account & Sync', 'How does the vault sync?'],
+    ['what does the cite command do', 'Pimstall & Plugins', 'Built-in plugins'],
+  ])('%j finds "%s: %s"', (q, source, heading) => {
+    const hits = retrieve(help.__zvkZorvikHelpIndex(), q).map((h) => `${h.source}: ${h.heading}`);
+    expect(hits).toContain(`${source}: ${heading}`);
+  });
+});
+
 describe('guide mode', () => {
   it.each([
     ['', GUIDE_IDENTITY_ANSWER],

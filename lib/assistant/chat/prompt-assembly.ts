@@ -11,11 +11,12 @@
 // pinned for five minutes.
 //
 // A question of a private or Tor window carries its own turns, page and tabs
-// and nothing stored of the profile: no memory block, no about-the-user text.
+// and nothing stored of the profile: no memory block, no about-the-user text;
+// and its identity preamble speaks of no memory block.
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { ChatMessage } from '../adapters/types';
 import type { AiCall } from '../ai-call';
-import { __zvkPersonalContextBlock } from '../identity';
+import { __zvkPersonalContextBlock, type IdentityMemory } from '../identity';
 import { __zvkAiPolicyGet } from '../policy';
 import type { SessionTurn } from '../sessions';
 import { formatHelpBlock, retrieve } from '../../help/zorvik-help';
@@ -68,7 +69,8 @@ export interface SkillsSeam {
 }
 
 export interface AssemblyDeps {
-  buildIdentity(): string;
+  /** The identity preamble, speaking of the memory block only when one goes with it. */
+  buildIdentity(memory: IdentityMemory): string;
   /** The tabs of the asking page's window. */
   tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
   /** Whether the asking page is in a private or Tor window. */
@@ -214,7 +216,8 @@ export function createPromptAssembly(deps: AssemblyDeps) {
     } catch {
       /* counts as private: nothing stored goes */
     }
-    const list: ChatMessage[] = [system(deps.buildIdentity()), __zvkPersonalityBlock(settings)];
+    // The identity is settled once the memory block is: it speaks of one only when one is sent.
+    const list: ChatMessage[] = [system(''), __zvkPersonalityBlock(settings)];
     try {
       list.push(__zvkZorvikKnowledgeBlock());
     } catch {
@@ -237,6 +240,8 @@ export function createPromptAssembly(deps: AssemblyDeps) {
     }
     const memory = inPrivate ? null : await memoryBlock(settings, req, input.localOnly);
     if (memory) list.push(memory);
+    const memorySent = memory !== null && memory.content.startsWith(BACKGROUND_MEMORY_LEAD);
+    list[0] = system(deps.buildIdentity(memorySent ? 'memory' : inPrivate ? 'private' : 'none'));
     try {
       const help = formatHelpBlock(retrieve(deps.help.__zvkZorvikHelpIndex(), req.question, { k: 3 }));
       if (help !== '') list.push(system(help));

@@ -8,7 +8,7 @@
 // which asks `matcher()` and `initiatorExcepted`.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { MutateResult, SettingsMutator } from '../../../core/context';
+import type { SettingsMutate, SettingsMutateOptions } from '../../../core/context';
 import { errorText } from '../../../platform/base/result';
 import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../net/http-client';
 import {
@@ -65,7 +65,7 @@ export interface RequestOrigin {
 export interface AdblockDeps {
   dataDir: string;
   readSettings(): Record<string, unknown>;
-  settingsMutate(fn: SettingsMutator): Promise<MutateResult>;
+  settingsMutate: SettingsMutate;
   counters(): PrivacyCounters;
   now(): number;
   /** The lists' host (and port); the public one by default. */
@@ -108,12 +108,12 @@ export function createAdblockService(deps: AdblockDeps) {
     }
   };
 
-  const writeBlock = async (patch: Record<string, unknown>): Promise<boolean> => {
+  const writeBlock = async (patch: Record<string, unknown>, how: SettingsMutateOptions = {}): Promise<boolean> => {
     try {
       const r = await deps.settingsMutate((doc) => {
         const base = isRecord(doc) ? doc : {};
         return { ...base, adblock: { ...(isRecord(base.adblock) ? base.adblock : {}), ...patch } };
-      });
+      }, how);
       if ('error' in r) throw r.error;
       return true;
     } catch (err) {
@@ -194,7 +194,7 @@ export function createAdblockService(deps: AdblockDeps) {
       rebuildFromCache();
       meta.listsDownloaded = true;
       meta.lastUpdated = deps.now();
-      await writeBlock({ listsDownloaded: true, lastUpdated: meta.lastUpdated });
+      await writeBlock({ listsDownloaded: true, lastUpdated: meta.lastUpdated }, { automatic: true });
     }
     return { ok: downloaded > 0, downloaded, total: __ZVK_ADBLOCK_SOURCES.length, status: status() };
   };

@@ -12,10 +12,12 @@ export const SUMMARY_FAILED = '(summary failed)';
 export const COMPARE_QUESTION =
   'Compare these sources point-by-point: what do they agree on, where do they differ, and what unique information does each provide? Use clear headings.';
 
+const tabCount = (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'}`;
+
 export function compareTabsWorkflow(s: WorkflowServices): WorkflowDef {
   return {
     id: COMPARE_ID,
-    title: (args) => `Comparing ${Array.isArray(args.urls) ? args.urls.length : 'open'} tabs`,
+    title: (args) => `Comparing ${Array.isArray(args.urls) ? tabCount(args.urls.length) : 'open tabs'}`,
     steps: [
       { id: 'collect', label: 'Collecting tabs to compare' },
       { id: 'fetch', label: 'Fetching tab contents' },
@@ -79,7 +81,7 @@ export function compareTabsWorkflow(s: WorkflowServices): WorkflowDef {
         await s.appendTimelineEntry({
           type: 'compare-tabs',
           url: sources[0],
-          title: `Comparison of ${sources.length} tabs`,
+          title: `Comparison of ${tabCount(sources.length)}`,
           note: comparison.slice(0, 240),
           meta: { sources },
         });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeUpdateState } from './updates-section';
+import { checkFailedLine, describeUpdateState } from './updates-section';
 
 describe('the update status line', () => {
   it.each([
@@ -11,11 +11,24 @@ describe('the update status line', () => {
     [{ state: 'downloading' }, 'Downloading update…'],
     [{ state: 'downloaded' }, 'Update ready — restart to apply.'],
     [{ state: 'available-notify' }, 'Update available — click Download the update.'],
-    [{ state: 'error', error: 'BAD_SIGNATURE' }, 'Update error: BAD_SIGNATURE'],
-    [{ state: 'error' }, 'Update error: unknown'],
+    [{ state: 'error', error: 'BAD_SIGNATURE' }, 'Update error: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later.'],
+    [{ state: 'error', error: 'SHA_MISMATCH' }, 'Update error: The download did not match its published checksum, so nothing was installed and your current version is unchanged. Try again later.'],
+    [{ state: 'error', error: 'EXTRACT_FAILED' }, 'Update error: The downloaded update could not be unpacked, so nothing was installed. Try again later.'],
+    [{ state: 'error' }, 'Update error: unknown. Your current version is unchanged; use “Check now” to try again.'],
+    [{ state: 'error', info: { version: '2.0.0' }, installFailed: '2.0.0' }, 'Update error: Quendel v2.0.0 could not be installed when Quendel closed, so this version stays. Use “Check now” to try again.'],
+    [{ state: 'error', error: 'ROUTE_DOWN', message: 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing.' }, 'Update error: Onion Mode is on, but Tor is not answering, so Quendel sent nothing.'],
     [{ state: 'idle' }, 'Status: idle'],
     [null, 'Status: idle'],
   ])('%j reads %s', (r, want) => {
     expect(describeUpdateState(r)).toBe(want);
+  });
+
+  it.each([
+    ['HTTP_404', "Couldn't check: The server answered with an error (HTTP 404: it was not found). Check the address and try again."],
+    ['BAD_SIGNATURE', "Couldn't check: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later."],
+    ['UPDATER_UNAVAILABLE', 'Updates apply to installed builds only.'],
+    [undefined, "Couldn't check: unknown. Try “Check now” again in a moment."],
+  ])('a check that answered %s reads %s', (error, want) => {
+    expect(checkFailedLine({ ok: false, error })).toBe(want);
   });
 });

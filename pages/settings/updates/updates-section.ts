@@ -2,6 +2,7 @@
 // status line that follows every update-state event, "Check now", "Download
 // the update" (with the public download page as the way out) and "Restart to
 // apply". It talks to the main process only through `zorvikUpdates`.
+import { failureWords } from '../../../lib/failure-words';
 import { el, fn } from '../../shared/dom';
 
 type Rec = Record<string, unknown>;
@@ -10,6 +11,9 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
+
+/** The words the main process gave (a request a route stopped), else none: the code's words come from the table. */
+const givenWords = (r: Rec): string => (typeof r.message === 'string' && r.message ? r.message : '');
 
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
@@ -30,10 +34,20 @@ export function describeUpdateState(r: unknown): string {
     case 'available-notify':
       return 'Update available — click Download the update.';
     case 'error':
-      return `Update error: ${typeof s.error === 'string' && s.error ? s.error : 'unknown'}`;
+      // The update that the last quit could not install, told at the start that follows.
+      if (typeof s.installFailed === 'string' && s.installFailed) {
+        return `Update error: Quendel v${s.installFailed} could not be installed when Quendel closed, so this version stays. Use “Check now” to try again.`;
+      }
+      return `Update error: ${givenWords(s) || failureWords(s.error, 'unknown. Your current version is unchanged; use “Check now” to try again.')}`;
     default:
       return 'Status: idle';
   }
+}
+
+/** The status line of a "Check now" that the main process answered with a failure. */
+export function checkFailedLine(r: Rec): string {
+  if (r.error === 'UPDATER_UNAVAILABLE') return 'Updates apply to installed builds only.';
+  return `Couldn't check: ${givenWords(r) || failureWords(r.error, 'unknown. Try “Check now” again in a moment.')}`;
 }
 
 export interface UpdatesSection {
@@ -49,16 +63,22 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
   };
   const toggle = el(doc, 'input', { attrs: { type: 'checkbox', id: 'autoUpdateToggle' } });
   toggle.checked = true;
+  // The switch shows no state until the updater has said what it is, and only in a build that has one.
+  toggle.disabled = true;
   const checkBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateCheckBtn' }, text: '🔄 Check now' });
   const restartBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateRestartBtn' }, text: '♻️ Restart to apply' });
   const downloadBtn = el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', id: 'updateDownloadPageBtn' }, text: '⬇️ Download the update' });
   const status = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'updateStatus', role: 'status', 'aria-live': 'polite' }, text: 'Status: idle' });
   restartBtn.hidden = true;
   downloadBtn.hidden = true;
+  const switchRow = el(doc, 'label', { className: 'zvk-setting-label', attrs: { for: 'autoUpdateToggle' } }, toggle, ' Keep Quendel up to date automatically');
+  const switchHint = el(doc, 'p', { className: 'zvk-setting-hint', text: SWITCH_HINT });
+  switchRow.hidden = true;
+  switchHint.hidden = true;
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: UPDATES_HINT }),
-    el(doc, 'label', { className: 'zvk-setting-label', attrs: { for: 'autoUpdateToggle' } }, toggle, ' Keep Quendel up to date automatically'),
-    el(doc, 'p', { className: 'zvk-setting-hint', text: SWITCH_HINT }),
+    switchRow,
+    switchHint,
     el(doc, 'div', { className: 'zvk-setting-row' }, checkBtn, ' ', downloadBtn, ' ', restartBtn),
     status,
   );
@@ -77,9 +97,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     status.textContent = 'Checking for updates…';
     try {
       const r = await call('check');
-      if (isRec(r) && r.ok === false) {
-        status.textContent = r.error === 'UPDATER_UNAVAILABLE' ? 'Updates apply to installed builds only.' : `Couldn't check: ${typeof r.error === 'string' && r.error ? r.error : 'unknown'}`;
-      }
+      if (isRec(r) && r.ok === false) status.textContent = checkFailedLine(r);
     } catch {
       status.textContent = "Couldn't check for updates.";
     }
@@ -106,6 +124,11 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
         const s = await call('status');
         if (isRec(s)) {
           toggle.checked = s.enabled !== false;
+          // A build without an update feed has nothing to keep up to date.
+          const feed = s.updater !== false;
+          switchRow.hidden = !feed;
+          switchHint.hidden = !feed;
+          toggle.disabled = !feed;
           show(s);
         }
       } catch {

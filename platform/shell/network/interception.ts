@@ -185,7 +185,7 @@ export class RequestInterception {
     }
     const url = String(p.request?.url ?? '');
     const isDocument = p.resourceType === 'Document';
-    const framed = st.sessions.frameUrlAnywhere(p.frameId);
+    const framed = st.sessions.frameUrlAnywhere(p.frameId) ?? (p.frameId ? (st.sandboxFrameUrl?.(p.frameId) ?? null) : null);
     // A page's subresources may be asked for before its frame's new address has
     // reached us; the engine's referrer (which no page script can set to
     // another origin) then names the document that asks.

@@ -186,6 +186,11 @@ export class ProxyRoute implements ProxySession {
     return this.current;
   }
 
+  /** How the relay looks up the names of direct connections now. */
+  secureDns(): SecureDns {
+    return { mode: this.dns.mode, servers: [...this.dns.servers] };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const w = this.worker;

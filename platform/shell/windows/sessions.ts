@@ -39,6 +39,8 @@ export interface SessionInfo {
   hostTargetId?: string;
   /** The loader of the main frame's current document (changes with every committed navigation). */
   mainLoaderId?: string;
+  /** For a guest: whether its main frame's document is the answer to a POST (see guest-entries.ts). */
+  mainFormPost?: boolean;
   /** When the guest's link guard last reported links, within the last second. */
   guardReports?: number[];
   /** For a guest: what its frames of other processes get while its file choosers are intercepted. */

@@ -11,10 +11,13 @@ import { HELD_BINDING, type RequestInterception } from '../network/interception'
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
+import { watchDocumentMethods } from '../pages/guest-entries';
 import { guestPageOf, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
+import { SANDBOX_BINDING, SandboxPages } from './sandbox-pages';
+import { PdfFrames } from './pdf-frames';
 
 const GUARD_BINDING = '__zvkGuardSend';
 /** Links a guest's guard may have judged in any one second. */
@@ -31,6 +34,11 @@ export class Targets {
   private popupGuardSource = '';
   /** Program pages in page views that are never shown. */
   readonly hidden: HiddenPages;
+  /** Pages that hold code which is not the program's, each in a context of its own. */
+  readonly sandboxes: SandboxPages;
+  /** The engine's PDF viewer frames in guests, and their keys. */
+  private readonly pdfFrames: PdfFrames;
+  private pdfKeysSource = '';
 
   constructor(
     private readonly st: ShellState,
@@ -39,6 +47,8 @@ export class Targets {
     private readonly popups: PopupHosts,
   ) {
     this.hidden = new HiddenPages(st, () => this.startupSource, (targetId, channel, payload) => this.channel.sendToTarget(targetId, channel, payload));
+    this.sandboxes = new SandboxPages(st);
+    this.pdfFrames = new PdfFrames(st, { binding: GUARD_BINDING, world: GUARD_WORLD, source: () => this.pdfKeysSource, relay: (guest, msg) => this.channel.relayFromGuest(guest, msg) });
   }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
@@ -47,6 +57,7 @@ export class Targets {
     this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
     // A guest pop-up keeps the link guard but none of the guest's relays.
     this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
+    this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
@@ -61,14 +72,21 @@ export class Targets {
       if (t.type === 'webview' && !t.attached) {
         void cdp.trySend('Target.attachToTarget', { targetId: t.targetId, flatten: true });
       }
+      this.pdfFrames.seen(t);
     });
     cdp.on('Target.detachedFromTarget', (p) => {
+      this.sandboxes.detached(p.sessionId);
+      this.pdfFrames.gone(p.sessionId, p.targetId);
       childFrameGone(this.st.sessions.all(), p.sessionId);
       this.guestGone(this.st.sessions.get(p.sessionId));
       this.st.sessions.drop(p.sessionId);
     });
-    cdp.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
+    cdp.on('Target.targetInfoChanged', (p) => {
+      this.pdfFrames.seen(p.targetInfo);
+      this.onTargetInfoChanged(p.targetInfo);
+    });
     watchGuestSecurity(this.st, this.channel);
+    watchDocumentMethods(this.st);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     // An engine that ends on its own (a crash, a kill) takes its windows with
     // it, and reports none of them gone. A private windows' engine's windows
@@ -95,10 +113,12 @@ export class Targets {
     cdp.on('Target.targetCrashed', (p) => {
       this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId));
       this.hidden.crashed(p.targetId);
+      this.sandboxes.crashed(p.targetId);
     });
     this.st.sessions.track(cdp);
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
     cdp.on('Page.frameNavigated', (p, sid) => {
+      this.sandboxes.navigated(sid, p.frame ?? {});
       const s = this.st.sessions.get(sid);
       if (s?.hidden && !p.frame?.parentId) this.hidden.navigated(s.targetId, String(p.frame?.url ?? ''));
       if (s && s.kind !== 'chrome') this.notePartitionOrigin(s, String(p.frame?.url ?? ''));
@@ -117,10 +137,15 @@ export class Targets {
       const s = this.st.sessions.get(sid);
       if (s?.kind === 'chrome') (this.st.windowList.find((w) => w.targetId === s.targetId) ?? this.st.viewerList.find((w) => w.targetId === s.targetId))?.resized();
     });
+    // A sandbox page's contexts, kept apart from the sessions with the program's hooks.
+    cdp.on('Runtime.executionContextCreated', (p, sid) => this.sandboxes.contextCreated(sid, p.context ?? {}));
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => this.sandboxes.contextDestroyed(sid, p.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.sandboxes.contextsCleared(sid));
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       if (!sid) return;
-      if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
-      else if (p.name === GUARD_BINDING) this.onGuardCalled(sid, p.payload, p.executionContextId);
+      if (p.name === SANDBOX_BINDING) this.sandboxes.bindingCalled(sid, p.executionContextId, p.payload);
+      else if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
+      else if (p.name === GUARD_BINDING && !this.pdfFrames.called(sid, p.payload)) this.onGuardCalled(sid, p.payload, p.executionContextId);
     });
     if (process.env.ZVK_PAGE_LOG) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
@@ -163,7 +188,13 @@ export class Targets {
   private async onAttached(sessionId: string, info: any, waiting: boolean, parent?: string): Promise<void> {
     const { cdp, sessions } = this.st;
     if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
+    if (this.sandboxes.ownsSession(parent)) return this.sandboxes.childAttached(parent!, sessionId, info, waiting);
     if (await childFrameAttached(cdp, sessions.all(), parent, sessionId, info, waiting)) return;
+    if (this.sandboxes.mayBeSandbox(info) && (await this.sandboxes.isSandbox(info.targetId))) {
+      await this.sandboxes.attach(sessionId, info.targetId, waiting);
+      return;
+    }
+    if (await this.pdfFrames.attached(sessionId, info, waiting)) return;
     if (this.hidden.mayBeHidden(info) && (await this.hidden.isHidden(info.targetId))) {
       await this.hidden.attach(sessionId, info.targetId, waiting);
       return;
@@ -366,6 +397,7 @@ export class Targets {
 
   private onTargetGone(targetId: string): void {
     this.hidden.gone(targetId);
+    this.sandboxes.gone(targetId);
     this.guestGone(this.st.sessions.ofTarget(targetId));
     this.st.sessions.dropTarget(targetId);
     this.popups.targetGone(targetId);

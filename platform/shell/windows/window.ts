@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from '../engine/cdp';
 import type { PageKind } from '../types';
 import type { WindowRecord } from '../state';
+import type { GuestPlace } from '../pages/guest-entries';
 
 /** The page area of a new browser window, and the smallest it can be made. */
 const PAGE_AREA = { width: 1200, height: 800 };
@@ -19,6 +20,8 @@ export interface WindowHost {
   sendToTarget(targetId: string, channel: string, payload?: unknown): void;
   /** Runs the work registered for a window that is about to be closed; bounded by the shell. */
   windowClosing?(windowId: number): Promise<void>;
+  /** Where a guest stands in its own history, and a step to an entry it holds (see guest-entries.ts). */
+  guestPlace?(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace>;
 }
 
 export class RealWindow implements WindowRecord {
@@ -41,6 +44,12 @@ export class RealWindow implements WindowRecord {
   }
   guestUrl(): string {
     return this.guest()?.url ?? 'about:blank';
+  }
+  /** The entry the window's guest shows, and a step to one it holds; null without a guest. */
+  async guestPlace(go: { entryId: number; url: string } | null): Promise<GuestPlace | null> {
+    const g = this.guest();
+    if (!g || !this.shell.guestPlace) return null;
+    return this.shell.guestPlace(g.sessionId, go);
   }
   /** Opens the developer tools of the window's page or of its guest's page, or closes them when open; true when they opened. */
   async toggleDevTools(of: 'window' | 'guest'): Promise<boolean> {

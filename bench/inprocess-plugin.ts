@@ -1,13 +1,11 @@
-// One plugin load's script context. Plugin code runs in a fresh `node:vm`
-// context whose global holds only the language's own objects: no `process`,
-// `Buffer`, timer or built-in module of the main process. `require` resolves
-// CommonJS files inside the plugin folder only. Nothing of the main realm is
-// handed in: arguments enter as JSON copies parsed inside the context, and
-// results and errors leave as JSON text, so no object, function or promise of
-// the main process is reachable from plugin code.
-import fs from 'node:fs';
-import path from 'node:path';
+// The reference of the plugin benchmarks: a plugin run in the main process
+// itself, in a `node:vm` context of its own whose global holds only the
+// language's own objects, arguments and answers crossing as JSON text. This
+// is how plugins ran before they moved out of the main process (`vm` is no
+// boundary: a stack overflow inside a host function hands plugin code the
+// main realm), kept here only as the in-process figure to compare against.
 import vm from 'node:vm';
+import { resolveRequest } from '../lib/plugins/worker-core';
 
 /** The in-context half: module records, `require`, and the hook caller. Strict, so plugin code cannot read its callers. */
 const BOOTSTRAP = `(function (hostResolve, hostCompile) {
@@ -183,41 +181,21 @@ interface Bootstrap {
   has(mod: unknown, hook: string): boolean;
 }
 
-const inside = (root: string, file: string) => {
-  const a = process.platform === 'win32' || process.platform === 'darwin' ? root.toLowerCase() : root;
-  const b = process.platform === 'win32' || process.platform === 'darwin' ? file.toLowerCase() : file;
-  return b.startsWith(a + path.sep);
-};
-
-/** The file that `request` names from `fromFile`, as Node resolves a relative CommonJS request; null outside the folder or when absent. */
-function resolveInFolder(root: string, fromFile: string, request: string): string | null {
-  if (!request.startsWith('./') && !request.startsWith('../') && request !== '.' && request !== '..') return null;
-  const base = path.resolve(path.dirname(fromFile), request);
-  const candidates = [base, `${base}.js`, `${base}.json`, path.join(base, 'index.js')];
-  for (const c of candidates) {
-    if (!inside(root, c)) continue;
-    try {
-      if (fs.lstatSync(c).isFile()) return c;
-    } catch {
-      /* next candidate */
-    }
-  }
-  return null;
-}
-
 /**
- * Loads the entry file in a new context. Answers the sandbox, or a failure
- * text: the loader's message, or "module did not export an object".
+ * Loads the entry of the plugin's files (relative path to text) in a new
+ * context. Answers the sandbox, or a failure text: the loader's message, or
+ * "module did not export an object".
  */
-export function loadPluginModule(root: string, entry: string): { sandbox: PluginSandbox } | { error: string } {
+export function loadPluginModule(files: Record<string, string>, entry: string): { sandbox: PluginSandbox } | { error: string } {
   const context = vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
   const hostResolve = (from: string, request: string): string => {
-    const found = resolveInFolder(root, from, request);
+    const found = resolveRequest(files, from, request);
     return found ?? `!Cannot find module '${request}'`;
   };
   const hostCompile = (file: string): unknown => {
     try {
-      const source = fs.readFileSync(file, 'utf8');
+      const source = files[file];
+      if (source === undefined) throw new Error(`Cannot find module '${file}'`);
       if (file.toLowerCase().endsWith('.json')) {
         return vm.compileFunction(`module.exports = JSON.parse(${JSON.stringify(source)});`, ['exports', 'require', 'module', '__filename', '__dirname'], { parsingContext: context });
       }

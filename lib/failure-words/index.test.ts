@@ -1,0 +1,96 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { FAILURE_WORDS, GENERIC_FAILURE, failureWords, netErrorWords, showsInternals } from './index';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) sources(full, out);
+    else if (/\.ts$/.test(name) && !/\.test\.ts$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+/** Every failure code the program's own code answers with: `fail('X')`, `error: 'X'` and their kin. */
+function answeredCodes(): string[] {
+  const found = new Set<string>();
+  const pattern = /(?:\bfail|\bfailure|\brefuse|\bdiscard|\breject|\berr|error:|error =|code:)\s*\(?\s*'([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+(?::[a-z-]+)?)'/g;
+  for (const top of ['lib', 'core', 'bridges', 'platform', 'plugins', 'chrome', 'pages']) {
+    for (const file of sources(path.join(ROOT, top))) for (const m of readFileSync(file, 'utf8').matchAll(pattern)) found.add(m[1]!);
+  }
+  return [...found].sort();
+}
+
+describe('the words of failure codes', () => {
+  it.each([
+    ['PRIVATE_ADDRESS_BLOCKED', 'That address is on this computer or your own network, which Quendel does not fetch for pages. Use a public web address.'],
+    ['URL_BLOCKED:dns-failed', 'The site’s name could not be found. Check the address for typing mistakes, or your connection, and try again.'],
+    ['ERR_SOCKS_CONNECTION_FAILED', 'Its name was not found, or the site did not answer. Check the address for typing mistakes and your connection, then try again.'],
+    ['SHA_MISMATCH', 'The download did not match its published checksum, so nothing was installed and your current version is unchanged. Try again later.'],
+    ['EXTRACT_FAILED', 'The downloaded update could not be unpacked, so nothing was installed. Try again later.'],
+    ['HTTP_404', 'The server answered with an error (HTTP 404: it was not found). Check the address and try again.'],
+    ['BAD_SIGNATURE', 'The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later.'],
+    ['TIMEOUT', 'The other side did not answer in time. Check your connection and try again.'],
+    ['PLUGIN_DISABLED', 'This plugin is turned off. Turn it on in Settings → Plugins, or from the 🧩 button.'],
+    ['NO_API_KEY', 'No AI key is set. Add one in Settings → Privacy → AI Provider & Key.'],
+    ['KIDS_MODE', 'Kids Mode is on, so this is turned off. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.'],
+    ['CURRENT_PIN_REQUIRED', 'Enter your current PIN in the “Current PIN” field to change it.'],
+  ])('%s reads as words', (code, words) => {
+    expect(failureWords(code)).toBe(words);
+  });
+
+  it('gives every failure code the program answers words that show no code and no path', () => {
+    const codes = answeredCodes();
+    // The scan finds the program's codes (a broken pattern would find none and prove nothing).
+    expect(codes).toEqual(expect.arrayContaining(['PRIVATE_ADDRESS_BLOCKED', 'SHA_MISMATCH', 'PLUGIN_DISABLED', 'KIDS_MODE', 'NO_TABS_TO_SAVE']));
+    const bare = codes.map((c) => [c, failureWords(c)] as const).filter(([, w]) => w === '' || showsInternals(w));
+    expect(bare).toEqual([]);
+  });
+
+  it('has its own words for the codes of the pages people open most', () => {
+    const own = ['PRIVATE_ADDRESS_BLOCKED', 'PROTOCOL_BLOCKED', 'TIMEOUT', 'FETCH_FAILED', 'KIDS_MODE', 'KIDS_LOCKED', 'NO_API_KEY', 'PLUGIN_DISABLED', 'RATE_LIMITED', 'WRITE_FAILED', 'NOT_SIGNED_IN', 'LOCKED'];
+    for (const code of own) expect([code, failureWords(code)]).not.toEqual([code, GENERIC_FAILURE]);
+    for (const words of Object.values(FAILURE_WORDS)) expect(showsInternals(words), words).toBe(false);
+  });
+
+  it.each([
+    ['PIN required', 'PIN required'],
+    ['Incorrect PIN', 'Incorrect PIN'],
+    ['', GENERIC_FAILURE],
+    [null, GENERIC_FAILURE],
+    ['ENOENT: no such file or directory, open /home/ada/.config/quendel/notes.json', GENERIC_FAILURE],
+    ['file:///home/ada/data/screenshots/1.png', GENERIC_FAILURE],
+    ['SOMETHING_NEW_AND_UNHEARD', GENERIC_FAILURE],
+    ['AI_HTTP_503', 'The server answered with an error (HTTP 503: the service is down for now). Try again later.'],
+    ['URL_BLOCKED:scheme-blocked:file', 'Only ordinary web addresses (http or https) can be used here.'],
+    ['REDIRECT_BLOCKED (try the https:// version)', FAILURE_WORDS.REDIRECT_BLOCKED],
+  ])('%j reads as %j', (error, words) => {
+    expect(failureWords(error)).toBe(words);
+  });
+
+  it('uses the caller’s fallback for what has no words', () => {
+    expect(failureWords('SOMETHING_NEW_AND_UNHEARD', 'Could not save that.')).toBe('Could not save that.');
+    expect(failureWords(undefined, 'Could not save that.')).toBe('Could not save that.');
+  });
+
+  it.each(['ERR_NAME_NOT_RESOLVED', 'ERR_CONNECTION_REFUSED', 'ERR_TIMED_OUT', 'ERR_CERT_AUTHORITY_INVALID', 'ERR_INTERNET_DISCONNECTED', 'ERR_SOMETHING_ELSE'])('the engine error %s reads as a sentence', (name) => {
+    const words = netErrorWords(name);
+    expect(showsInternals(words)).toBe(false);
+    expect(words).toMatch(/\.$/);
+  });
+
+  it.each([
+    ['Could not fetch source: PRIVATE_ADDRESS_BLOCKED', true],
+    ['Pim could not complete that request: TIMEOUT', true],
+    ['Saved to file:///tmp/x/data/screenshots/1.png', true],
+    ['Open Settings → Privacy', false],
+    ['HTTP 404 · 12 bytes', false],
+    ['PIN: set ✅', false],
+  ])('%j shows internals: %s', (text, shows) => {
+    expect(showsInternals(text)).toBe(shows);
+  });
+});

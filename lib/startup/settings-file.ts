@@ -1,0 +1,41 @@
+// Whether the settings document can be read, for the settings page's notice:
+// a damaged file, and what the user's next change restores it from, or what
+// a change already restored it from in this run. Only the kind of copy and
+// its time leave the main process, never a path.
+import type { CoreContext } from '../../core/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
+import { guardCaller } from '../callers/sender-guard';
+
+export const SETTINGS_FILE_CHANNEL = 'settings:file-state';
+
+export interface SettingsFileAnswer {
+  ok: true;
+  /** "ok", "damaged" (left as it is until the user's next change), or "restored" (in this run). */
+  state: 'ok' | 'damaged' | 'restored';
+  /** What it is or was restored from: the copy read in this run, a backup beside it, or nothing found. */
+  from: 'memory' | 'backup' | null;
+  /** When the backup was saved, in epoch ms. */
+  savedAt: number | null;
+}
+
+export function settingsFileAnswer(state: ReturnType<CoreContext['settingsFileState']>): SettingsFileAnswer {
+  if (state.state === 'damaged') {
+    const src = state.restoreFrom;
+    return { ok: true, state: 'damaged', from: src?.kind ?? null, savedAt: src?.kind === 'backup' ? src.savedAt : null };
+  }
+  const src = state.restored?.from;
+  if (!src) return { ok: true, state: 'ok', from: null, savedAt: null };
+  return { ok: true, state: 'restored', from: src.kind, savedAt: src.kind === 'backup' ? src.savedAt : null };
+}
+
+export function installSettingsFileState(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settingsFileState'>): void {
+  ctx.ipc.handle(SETTINGS_FILE_CHANNEL, (event: IpcEvent) => {
+    const refused = guardCaller(event, ctx.appDir);
+    if (refused) return refused;
+    try {
+      return settingsFileAnswer(ctx.settingsFileState());
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+}

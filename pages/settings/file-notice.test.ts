@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFileNotice } from './file-notice';
+
+const at = (ms: number) => `T${ms}`;
+
+describe('the settings file notice', () => {
+  it.each([
+    ['a readable file', { ok: true, state: 'ok', from: null, savedAt: null }, null],
+    ['a failed ask', { ok: false, error: 'INTERNAL' }, null],
+    ['no answer', undefined, null],
+    [
+      'damaged, the copy of this session at hand',
+      { ok: true, state: 'damaged', from: 'memory', savedAt: null },
+      'Your settings file is damaged. Quendel leaves it as it is and keeps child-safe restrictions on; your next change restores your settings from the copy Quendel read earlier in this session.',
+    ],
+    [
+      'damaged, a backup at hand',
+      { ok: true, state: 'damaged', from: 'backup', savedAt: 7 },
+      'Your settings file is damaged. Quendel leaves it as it is and keeps child-safe restrictions on; your next change restores your settings from a backup saved on T7.',
+    ],
+    [
+      'damaged with nothing to restore from',
+      { ok: true, state: 'damaged', from: null, savedAt: null },
+      'Your settings file is damaged and no earlier copy of it was found, so changes cannot be saved. Child-safe restrictions stay on until it is repaired.',
+    ],
+    [
+      'restored from a backup',
+      { ok: true, state: 'restored', from: 'backup', savedAt: 9 },
+      'Your settings file was damaged. Your settings were restored from a backup saved on T9; the damaged file was kept aside.',
+    ],
+    [
+      'restored from this session’s copy',
+      { ok: true, state: 'restored', from: 'memory', savedAt: null },
+      'Your settings file was damaged. Your settings were restored from the copy Quendel read earlier in this session; the damaged file was kept aside.',
+    ],
+    ['restored from a backup without a time', { ok: true, state: 'restored', from: 'backup', savedAt: 'x' }, null],
+  ])('%s', (_n, answer, want) => expect(settingsFileNotice(answer, at)).toBe(want));
+});

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { guestPlace, watchDocumentMethods } from './guest-entries';
+import { makeAddressMap, PAGES_ORIGIN } from './addresses';
+import type { SessionInfo } from '../windows/sessions';
+
+type Listener = (params: any, sessionId?: string) => void;
+
+function engine(history: { currentIndex: number; entries: Array<{ id: number; url: string }> }) {
+  const listeners = new Map<string, Listener[]>();
+  const sent: Array<[string, unknown]> = [];
+  const cdp = {
+    on: (method: string, fn: Listener) => void listeners.set(method, [...(listeners.get(method) ?? []), fn]),
+    send: async (method: string, params: unknown) => {
+      sent.push([method, params]);
+      return method === 'Page.getNavigationHistory' ? history : {};
+    },
+    trySend: async (method: string, params: unknown) => {
+      sent.push([method, params]);
+      return {};
+    },
+  };
+  const guest = { sessionId: 'g1', kind: 'guest' } as SessionInfo;
+  const sessions = { get: (sid: string) => (sid === 'g1' ? guest : undefined) };
+  const st = { cdp: cdp as any, sessions: sessions as any, map: makeAddressMap('/opt/app', 'isolated-app://w') };
+  const emit = (method: string, params: unknown, sid = 'g1') => (listeners.get(method) ?? []).forEach((fn) => fn(params, sid));
+  return { st, sent, guest, emit };
+}
+
+const HISTORY = {
+  currentIndex: 2,
+  entries: [
+    { id: 3, url: `${PAGES_ORIGIN}/pages/dashboard/index.html` },
+    { id: 5, url: 'https://a.example/sent' },
+    { id: 8, url: 'https://b.example/' },
+  ],
+};
+
+describe('the guest’s own history entries', () => {
+  it('tells whether the shown document answered a POST, after any redirect', () => {
+    const e = engine(HISTORY);
+    watchDocumentMethods(e.st);
+    e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L1', request: { method: 'POST' } });
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L1' } });
+    expect(e.guest.mainFormPost).toBe(true);
+    // A POST answered by a redirect to a page that a GET shows again.
+    e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L2', request: { method: 'POST' } });
+    e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L2', request: { method: 'GET' }, redirectResponse: {} });
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L2' } });
+    expect(e.guest.mainFormPost).toBe(false);
+    // A frame inside the page changes nothing.
+    e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L3', request: { method: 'POST' } });
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L3', parentId: 'top' } });
+    expect(e.guest.mainFormPost).toBe(false);
+  });
+
+  it.each([
+    ['an entry it holds at that address', { entryId: 5, url: 'https://a.example/sent' }, true],
+    ['not to an entry at another address', { entryId: 5, url: 'https://a.example/other' }, false],
+    ['not to an entry it no longer holds', { entryId: 6, url: 'https://a.example/sent' }, false],
+    ['not to the entry shown', { entryId: 8, url: 'https://b.example/' }, false],
+    ['a program page, by its file address', { entryId: 3, url: 'file:///opt/app/pages/dashboard/index.html' }, true],
+  ])('steps to %s', async (_name, go, went) => {
+    const e = engine(HISTORY);
+    const r = await guestPlace(e.st.cdp, e.st, 'g1', go);
+    expect(r).toEqual({ left: { entryId: 8, url: 'https://b.example/', formPost: false }, went });
+    expect(e.sent.some(([m]) => m === 'Page.navigateToHistoryEntry')).toBe(went);
+  });
+});

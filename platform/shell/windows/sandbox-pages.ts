@@ -1,0 +1,366 @@
+// Program pages that hold code which is not the program's: a hidden page view
+// in a browser context of its own (its own in-memory partition, shared with
+// no window and no guest), whose connections all go to a proxy that refuses
+// them, loopback included. The page gets no start-up script and no bridge
+// object: one binding of its own, whose calls count only from the page's
+// main frame's main world, and one receiving function the main process calls
+// there (a long text reaches it in pieces, joined in the page first). The
+// workers the page starts are attached to read their memory.
+import net from 'node:net';
+import { toEngineAddress } from '../pages/addresses';
+import type { ShellState } from '../state';
+
+/** The binding a sandbox page calls; it exists on no other page. */
+export const SANDBOX_BINDING = '__zvkSandboxOut';
+const RECEIVE_FUNCTION = '(head, body) => { globalThis.__zvkSandboxIn && globalThis.__zvkSandboxIn(head, body); }';
+
+/**
+ * Bodies longer than this go in pieces, each in an evaluation of its own with
+ * the piece as a string literal: the engine takes many small messages, one
+ * after another on their way, several times faster than one large one.
+ */
+export const PIECE_CHARS = 64 * 1024;
+/**
+ * Collects the pieces of one body in the page (numbered, so a lost piece drops
+ * the body rather than joining the wrong texts) and hands the whole body to
+ * the receiving function with the last one.
+ */
+const PIECE_FUNCTION = `(seq, i, last, text, head) => {
+  const g = globalThis;
+  let p = g.__zvkSandboxPieces;
+  if (i === 0) p = g.__zvkSandboxPieces = { seq, parts: [] };
+  if (!p || p.seq !== seq || p.parts.length !== i) return void (g.__zvkSandboxPieces = undefined);
+  p.parts.push(text);
+  if (!last) return;
+  g.__zvkSandboxPieces = undefined;
+  g.__zvkSandboxIn && g.__zvkSandboxIn(head, p.parts.join(''));
+}`;
+
+/** A sandbox page as the program holds it. */
+export interface SandboxPage {
+  /** Calls the page's receiving function with a head text and an optional body text. */
+  send(head: string, body?: string): void;
+  /** Script heap in use plus external memory of the page's worker of that name, in bytes; null when it cannot be read. */
+  workerMemory(name: string): Promise<number | null>;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+}
+
+export interface SandboxPageEvents {
+  /** A call of the page's binding from its main frame's main world. */
+  message(payload: string): void;
+  /** The page's process ended, or the page left its document: the page is gone. */
+  gone(): void;
+}
+
+interface Sandbox {
+  contextId: string;
+  targetId: string;
+  events: SandboxPageEvents;
+  address?: string;
+  sessionId?: string;
+  /** Main-world execution contexts → their frame (the main frame's id is the target's). */
+  contexts: Map<number, string>;
+  /** Worker sessions by the worker's name. */
+  workers: Map<string, string>;
+  attached(sessionId: string): void;
+  closed: boolean;
+}
+
+export class SandboxPages {
+  private creating = new Set<Promise<string>>();
+  private byTarget = new Map<string, Sandbox>();
+  private bySession = new Map<string, Sandbox>();
+  /** Worker sessions → their page. */
+  private byWorker = new Map<string, { page: Sandbox; name: string }>();
+  private refusing: Promise<number> | null = null;
+
+  constructor(private readonly st: ShellState) {
+    st.sandboxFrameUrl = (frameId) => this.byTarget.get(frameId)?.address ?? null;
+  }
+
+  /**
+   * A loopback port whose every connection is closed unread: the sandbox
+   * contexts' proxy, so that nothing they ask for reaches any address.
+   */
+  private refusingProxy(): Promise<number> {
+    this.refusing ??= startRefusingProxy((line) => this.st.log(line)).then((p) => p.port);
+    return this.refusing;
+  }
+
+  /** Whether a target that is just attaching may be one of ours (then wait for `isSandbox`). */
+  mayBeSandbox(info: { type?: string }): boolean {
+    return this.creating.size > 0 && (info.type === 'other' || info.type === 'page');
+  }
+
+  async isSandbox(targetId: string): Promise<boolean> {
+    await Promise.allSettled([...this.creating]);
+    return this.byTarget.has(targetId);
+  }
+
+  /** Whether this session is a sandbox page's (a target attached under it is one of its workers). */
+  ownsSession(sessionId: string | undefined): boolean {
+    return !!sessionId && this.bySession.has(sessionId);
+  }
+
+  /** The engine holds the page's target paused: the binding goes in before its first document. */
+  async attach(sessionId: string, targetId: string, waiting: boolean): Promise<void> {
+    const page = this.byTarget.get(targetId);
+    if (!page) return;
+    const { cdp } = this.st;
+    page.sessionId = sessionId;
+    this.bySession.set(sessionId, page);
+    try {
+      await Promise.all([
+        cdp.send('Runtime.addBinding', { name: SANDBOX_BINDING }, sessionId),
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
+        // Its workers, attached as they start, running at once.
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId),
+      ]);
+    } catch (err) {
+      this.st.log(`[shell] could not prepare a sandbox page: ${(err as Error).message}`);
+    }
+    if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    page.attached(sessionId);
+  }
+
+  /** A target attached under a sandbox page: one of its workers, known by its name. */
+  async childAttached(parentSession: string, sessionId: string, info: { type?: string; title?: string }, waiting: boolean): Promise<void> {
+    const page = this.bySession.get(parentSession);
+    if (page && info.type === 'worker' && info.title) {
+      page.workers.set(String(info.title), sessionId);
+      this.byWorker.set(sessionId, { page, name: String(info.title) });
+    }
+    if (waiting) await this.st.cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  }
+
+  /** A session ended (a worker that ended, or the page's own). */
+  detached(sessionId: string): void {
+    const w = this.byWorker.get(sessionId);
+    if (w) {
+      this.byWorker.delete(sessionId);
+      if (w.page.workers.get(w.name) === sessionId) w.page.workers.delete(w.name);
+    }
+  }
+
+  /** Opens a program page (its file: address) as a sandbox page. */
+  async open(fileUrl: string, events: SandboxPageEvents): Promise<SandboxPage> {
+    const { cdp } = this.st;
+    const port = await this.refusingProxy();
+    const { browserContextId } = await cdp.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+      proxyServer: `socks5://127.0.0.1:${port}`,
+      proxyBypassList: '<-loopback>',
+    });
+    let resolveAttached!: (sessionId: string) => void;
+    const attached = new Promise<string>((r) => (resolveAttached = r));
+    const created = cdp
+      .send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true })
+      .then((r) => {
+        const targetId = String(r.targetId);
+        const page: Sandbox = { contextId: String(browserContextId), targetId, events, contexts: new Map(), workers: new Map(), attached: resolveAttached, closed: false };
+        this.byTarget.set(targetId, page);
+        return targetId;
+      });
+    this.creating.add(created);
+    let targetId: string;
+    try {
+      targetId = await created;
+    } catch (err) {
+      void cdp.trySend('Target.disposeBrowserContext', { browserContextId });
+      throw err;
+    } finally {
+      this.creating.delete(created);
+    }
+    const page = this.byTarget.get(targetId)!;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const sessionId = await Promise.race([
+        attached,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the sandbox page was not attached')), 10_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      page.address = toEngineAddress(this.st.map, fileUrl);
+      await cdp.send('Page.navigate', { url: page.address }, sessionId);
+    } catch (err) {
+      await this.dispose(page);
+      throw err;
+    }
+    let pieced = 0;
+    return {
+      send: (head, body) => {
+        const ctx = mainContextOf(page);
+        const sessionId = page.sessionId;
+        if (page.closed || !sessionId || ctx === undefined) return;
+        if (body === undefined || body.length <= PIECE_CHARS) {
+          const args = body === undefined ? [{ value: head }] : [{ value: head }, { value: body }];
+          void cdp.trySend('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_FUNCTION, executionContextId: ctx, arguments: args }, sessionId);
+          return;
+        }
+        // All pieces are written now, so no other message comes between them.
+        const seq = ++pieced;
+        const count = Math.ceil(body.length / PIECE_CHARS);
+        for (let i = 0; i < count; i++) {
+          const last = i === count - 1;
+          const piece = JSON.stringify(body.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS));
+          const expression = `(${PIECE_FUNCTION})(${seq}, ${i}, ${last}, ${piece}, ${last ? JSON.stringify(head) : 'null'})`;
+          void cdp.trySend('Runtime.evaluate', { expression, contextId: ctx, silent: true }, sessionId);
+        }
+      },
+      workerMemory: async (name) => {
+        const sid = page.workers.get(name);
+        if (!sid || page.closed) return null;
+        const r = await cdp.trySend('Runtime.getHeapUsage', {}, sid);
+        if (!r || typeof r.usedSize !== 'number') return null;
+        return r.usedSize + (Number(r.embedderHeapUsedSize) || 0) + (Number(r.backingStorageSize) || 0);
+      },
+      isDestroyed: () => page.closed,
+      close: () => this.dispose(page),
+    };
+  }
+
+  private async dispose(page: Sandbox): Promise<void> {
+    if (page.closed) return;
+    page.closed = true;
+    this.forget(page);
+    await this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
+  }
+
+  private forget(page: Sandbox): void {
+    this.byTarget.delete(page.targetId);
+    if (page.sessionId) this.bySession.delete(page.sessionId);
+    for (const [sid, w] of this.byWorker) if (w.page === page) this.byWorker.delete(sid);
+  }
+
+  private lost(page: Sandbox | undefined, why: string): void {
+    if (!page || page.closed) return;
+    this.st.log(`[shell] the sandbox page ${why}; it is closed`);
+    page.closed = true;
+    this.forget(page);
+    void this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
+    try {
+      page.events.gone();
+    } catch (err) {
+      this.st.log(`[shell] sandbox page hook failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** The page's main frame committed a document: its own keeps it, any other ends it. */
+  navigated(sessionId: string | undefined, frame: { id: string; parentId?: string; url: string }): void {
+    const page = sessionId ? this.bySession.get(sessionId) : undefined;
+    if (!page || frame.parentId) return;
+    if (frame.url === 'about:blank') return;
+    if (!page.address || withoutQuery(frame.url) !== withoutQuery(page.address)) this.lost(page, 'left its page');
+  }
+
+  /** A main-world context of the page: the main frame's default one is the only one whose calls count. */
+  contextCreated(sessionId: string | undefined, ctx: { id: number; auxData?: { isDefault?: boolean; frameId?: string } }): void {
+    const page = sessionId ? this.bySession.get(sessionId) : undefined;
+    if (!page) return;
+    if (ctx.auxData?.isDefault && ctx.auxData.frameId) page.contexts.set(ctx.id, ctx.auxData.frameId);
+  }
+
+  contextDestroyed(sessionId: string | undefined, id: number): void {
+    if (sessionId) this.bySession.get(sessionId)?.contexts.delete(id);
+  }
+
+  contextsCleared(sessionId: string | undefined): void {
+    if (sessionId) this.bySession.get(sessionId)?.contexts.clear();
+  }
+
+  /** A call of the sandbox binding. */
+  bindingCalled(sessionId: string | undefined, contextId: number, payload: string): void {
+    const page = sessionId ? this.bySession.get(sessionId) : undefined;
+    if (!page || page.closed || contextId !== mainContextOf(page)) return;
+    try {
+      page.events.message(String(payload));
+    } catch (err) {
+      this.st.log(`[shell] sandbox page message failed: ${(err as Error).message}`);
+    }
+  }
+
+  crashed(targetId: string): void {
+    this.lost(this.byTarget.get(targetId), 'crashed');
+  }
+
+  gone(targetId: string): void {
+    this.lost(this.byTarget.get(targetId), 'closed');
+  }
+}
+
+/**
+ * A SOCKS5 proxy on loopback that dials nothing: each client is answered far
+ * enough to learn what it asked for (logged once per host, the program's own
+ * reserved hosts aside) and then refused. It keeps nothing alive.
+ */
+export function startRefusingProxy(log: (line: string) => void): Promise<{ port: number; close(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const said = new Set<string>();
+    const server = net.createServer((socket) => {
+      refuseSocks(socket, (host) => {
+        // The engine's own preconnection to the page's reserved host is no one's asking.
+        if (said.has(host) || said.size > 20 || host.endsWith('.invalid')) return;
+        said.add(host);
+        log(`[shell] a sandbox page asked to connect to ${host || 'an address'}; refused`);
+      });
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => server.close(() => r())) });
+    });
+  });
+}
+
+/**
+ * Answers a SOCKS5 client far enough to learn what it asked for, then
+ * refuses it ("connection not allowed") and closes: nothing is ever dialled.
+ */
+function refuseSocks(socket: net.Socket, asked: (host: string) => void): void {
+  let buf = Buffer.alloc(0);
+  let greeted = false;
+  const done = (host: string) => {
+    asked(host);
+    socket.end(Buffer.from([5, 2, 0, 1, 0, 0, 0, 0, 0, 0]));
+  };
+  socket.setTimeout(5000, () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    if (buf.length > 600) return socket.destroy();
+    if (!greeted) {
+      if (buf.length < 2 || buf.length < 2 + buf[1]!) return;
+      if (buf[0] !== 5) return socket.destroy();
+      buf = buf.subarray(2 + buf[1]!);
+      greeted = true;
+      socket.write(Buffer.from([5, 0]));
+    }
+    if (buf.length < 5) return;
+    const atyp = buf[3];
+    if (atyp === 3) {
+      const n = buf[4]!;
+      if (buf.length < 5 + n) return;
+      return done(buf.subarray(5, 5 + n).toString('latin1').replace(/[^\x20-\x7e]/g, '?'));
+    }
+    if (atyp === 1 && buf.length >= 8) return done([...buf.subarray(4, 8)].join('.'));
+    if (atyp === 4 && buf.length >= 20) return done('an IPv6 address');
+    if (atyp !== 1 && atyp !== 3 && atyp !== 4) done('');
+  });
+}
+
+/** The main world of the page's main frame (whose id is the target's), once it exists. */
+function mainContextOf(page: Sandbox): number | undefined {
+  for (const [id, frame] of page.contexts) if (frame === page.targetId) return id;
+  return undefined;
+}
+
+function withoutQuery(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,40 @@
+// The program's own page fetch while Enhanced Incognito forces secure DNS:
+// `counter:` looks the site up over the DNS-over-HTTPS servers, as the
+// engine's pages do, and never asks the system's name server; with those
+// servers gone it fetches nothing, asks the model nothing and says why.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { namespaceRefusal } from '../net-witness';
+import { runSecureDns, SECURE_DNS_SITE, type SecureDnsRun } from '../secure-dns-run';
+
+const why = namespaceRefusal();
+let run: SecureDnsRun;
+
+describe.skipIf(why !== null)('the program’s own requests under forced secure DNS', () => {
+  beforeAll(async () => {
+    run = await runSecureDns();
+  }, 240_000);
+
+  it('never ask the system’s name server for the site', () => {
+    const lookups = run.seen.filter((w) => w.kind === 'dns' && (w.name === SECURE_DNS_SITE || w.name.endsWith(`.${SECURE_DNS_SITE}`)));
+    expect(lookups, run.output.slice(-3000)).toEqual([]);
+    expect(run.dohAsked).toContain(SECURE_DNS_SITE);
+  });
+
+  it('fetch the page at the address the secure DNS servers gave, and its text reaches the model', () => {
+    const seen = run.steps.counter;
+    expect(seen.programFetches, run.output.slice(-3000)).toContain('/article');
+    expect(seen.carriedPage).toBe(true);
+    expect(seen.answer).toContain('The other side');
+  });
+
+  it('with the secure DNS servers gone, fetch nothing, ask nothing and say why', () => {
+    const seen = run.steps['counter without secure dns'];
+    expect(seen.programFetches).toEqual([]);
+    expect(seen.asked).toBe(false);
+    expect(seen.answer).toBe(
+      "Pim couldn't run that plugin: Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.",
+    );
+  });
+});
+
+if (why !== null) describe.skip(`needs a network namespace of its own (${why})`, () => it('', () => undefined));

@@ -1,0 +1,62 @@
+// A PDF of a web site shown in a tab, by the engine's own PDF viewer: the
+// browser's keys pressed while the viewer has the keyboard work as in any
+// page (Alt+Left goes back, Alt+Right forward again, Ctrl+T opens a tab),
+// while the viewer keeps its own find key.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leaveWelcome, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { threePagePdf } from '../pdf-fixtures';
+import { startProgram, waitFor, type Program } from '../program';
+import { ALT, CTRL, enterInUrlBar, press } from '../user';
+
+let site: LocalServer;
+let program: Program;
+let win = '';
+
+beforeAll(async () => {
+  const pdf = Buffer.from((await threePagePdf()).bytes);
+  site = await startLocalServer((req, res) => {
+    if (req.url === '/doc.pdf') return void res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(pdf);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+  });
+  program = await startProgram();
+  win = await program.windowSession();
+  await leaveWelcome(program.cdp, win, await program.guestSession());
+});
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const shown = () => program.cdp.evaluate<string>(win, 'getWebview().src');
+
+/** The engine's PDF viewer frame of the guest, once it has drawn the document's pages. */
+async function viewerFrame(): Promise<string> {
+  const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'iframe' && x.url.startsWith('chrome-extension://')), 'the PDF viewer frame');
+  const s = await program.cdp.attach(t.targetId);
+  await waitFor(() => program.cdp.evaluate<boolean>(s, `document.readyState === 'complete' && !!document.querySelector('pdf-viewer')`), 'the viewer loaded');
+  return s;
+}
+
+describe('a PDF in a tab', () => {
+  it('Alt+Left pressed in the PDF viewer goes back, Alt+Right forward again, and Ctrl+T opens a tab', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/before`);
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/before`, 'the page before');
+    await enterInUrlBar(program.cdp, win, `${site.origin}/doc.pdf`);
+    await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'the PDF');
+    let viewer = await viewerFrame();
+    await press(program.cdp, viewer, 'ArrowLeft', ALT);
+    await waitFor(async () => (await shown()) === `${site.origin}/before`, 'back to the page before');
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/before`, 'the page before shown');
+    await press(program.cdp, await program.guestSession(), 'ArrowRight', ALT);
+    await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'forward to the PDF');
+    viewer = await viewerFrame();
+    // Ctrl+F is the viewer's own: it reaches the window no more than a letter does; Ctrl+T after it does.
+    await press(program.cdp, viewer, 'f', CTRL);
+    const tabs = await program.cdp.evaluate<number>(win, 'tabs.length');
+    await press(program.cdp, viewer, 't', CTRL);
+    await waitFor(async () => (await program.cdp.evaluate<number>(win, 'tabs.length')) === tabs + 1, 'a new tab');
+    expect(await program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-findbar') || document.getElementById('zvk-findbar').hidden`)).toBe(true);
+  });
+});

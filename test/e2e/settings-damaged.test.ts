@@ -1,0 +1,195 @@
+// A damaged settings document under a running program locked in Kids Mode:
+// the program's own writes (the daily line's first-run stamp when a window
+// starts, and again when the settings page asks for it) leave the damaged file as it is, so the blocked site stays blocked,
+// also after a restart; the next change the user makes lands on the last good
+// document (a backup after the restart, the copy read in this session
+// otherwise), the damaged bytes kept aside, and Settings says so in words. A
+// change made after a restore is still what the next restore starts from when
+// the file is damaged again while the program is stopped.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { startLocalServer, type LocalServer } from '../local-http';
+import { startProgram, waitFor, type Program } from '../program';
+import { click, enterInUrlBar } from '../user';
+
+const HOSTS = ['allowed.test', 'blocked.test'];
+const DAMAGED = '{"browserMode": "kids", oops';
+const PIN_HASH = `scrypt$1048576$8$1$${'ab'.repeat(32)}`;
+const GOOD = {
+  privacy: { adblockEnabled: false },
+  browserMode: 'kids',
+  safeModePinHash: PIN_HASH,
+  safeModePinSalt: 'cd'.repeat(16),
+  kidsWhitelist: ['allowed.test'],
+  whisperFirstRun: '2024-01-02',
+  theme: 'light',
+};
+/** What the program logs when a write meets the damaged document: kept aside and replaced, or not made. */
+const MET_DAMAGE = /\[settings\] (unreadable settings document kept as|settings\.json is damaged)/g;
+const metDamage = (p: Program) => (p.output().match(MET_DAMAGE) ?? []).length;
+
+let site: LocalServer;
+let program: Program | null = null;
+let dataDir: string;
+const settingsFile = () => path.join(dataDir, 'settings.json');
+const onDisk = () => readFileSync(settingsFile(), 'utf8');
+/** The theme the file holds; null while it does not parse. */
+const storedTheme = (): string | null => {
+  try {
+    return JSON.parse(onDisk()).theme;
+  } catch {
+    return null;
+  }
+};
+const url = (host: string) => `http://${host}:${site.port}/`;
+const asked = (host: string) => site.requests.filter((r) => String(r.headers.host).startsWith(`${host}:`)).length;
+const keptAside = () => readdirSync(dataDir).filter((n) => /^settings\..+\.bak\.json$/.test(n));
+
+beforeAll(async () => {
+  site = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><title>${req.headers.host}</title><p id="who">${req.headers.host}</p>`);
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+async function start(): Promise<{ p: Program; win: string; guest: string }> {
+  const hosts = Object.fromEntries(HOSTS.map((h) => [h, ['127.0.0.1']]));
+  const p = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify(hosts) } });
+  program = p;
+  return { p, win: await p.windowSession(), guest: await p.guestSession() };
+}
+
+/** Enters an address in a window's URL bar; answers where the view ended (the site, or the blocked page). */
+async function visit(p: Program, win: string, guest: string, address: string): Promise<string> {
+  await enterInUrlBar(p.cdp, win, address);
+  return waitFor(async () => {
+    const href = await p.cdp.evaluate<string>(guest, 'location.href').catch(() => '');
+    const ready = await p.cdp.evaluate<string>(guest, 'document.readyState').catch(() => '');
+    return ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
+  }, address, 30_000);
+}
+
+async function expectBlocked(p: Program, win: string, guest: string): Promise<void> {
+  const before = asked('blocked.test');
+  expect(await visit(p, win, guest, url('blocked.test'))).toContain('/pages/blocked/');
+  expect(asked('blocked.test')).toBe(before);
+}
+
+async function openSettings(p: Program, win: string, guest: string): Promise<void> {
+  await appMenu(p.cdp, win, 'settings');
+  await waitForPage(p.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(() => p.cdp.evaluate<boolean>(guest, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the theme picker');
+}
+const notice = (p: Program, guest: string) =>
+  p.cdp.evaluate<string>(guest, '(() => { const n = document.getElementById("zvk-settings-file-notice"); return n && !n.hidden ? n.textContent : ""; })()');
+
+describe('a damaged settings document under Kids Mode', () => {
+  it('stays locked through the program’s own writes and a restart; the user’s next change lands on the last good document', async () => {
+    // A second run of the test starts over from a folder of its own.
+    await program?.stop();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-damaged-'));
+    writeFileSync(settingsFile(), JSON.stringify(GOOD));
+    let { p, win, guest } = await start();
+    await leaveWelcome(p.cdp, win, guest);
+    await expectBlocked(p, win, guest);
+    expect(await visit(p, win, guest, url('allowed.test'))).toBe(url('allowed.test'));
+
+    // A stray edit breaks the file; the settings page's daily-line rows stamp the first run on their own.
+    writeFileSync(settingsFile(), DAMAGED);
+    await openSettings(p, win, guest);
+    await waitFor(() => metDamage(p) > 0, 'a write meeting the damaged document');
+    expect(onDisk()).toBe(DAMAGED);
+    // Settings says so in words.
+    await waitFor(async () => /damaged/.test(await notice(p, guest)), 'the damaged notice');
+    expect(await notice(p, guest)).not.toMatch(/settings\.json|\/|[A-Z_]{5,}/);
+
+    // A restart with the file still damaged: the first window's start writes nothing over it.
+    await p.stop();
+    program = null;
+    ({ p, win, guest } = await start());
+    await waitFor(() => metDamage(p) > 0, 'the first window’s stamp meeting the damaged document');
+    expect(onDisk()).toBe(DAMAGED);
+    await leaveWelcome(p.cdp, win, guest);
+    expect(onDisk()).toBe(DAMAGED);
+    await expectBlocked(p, win, guest);
+
+    // The user picks a theme: the change lands on the last good document, read back from its backup.
+    await openSettings(p, win, guest);
+    await click(p.cdp, guest, '[data-theme-value="dark"]');
+    await waitFor(() => storedTheme() === 'dark', 'the theme stored');
+    expect(JSON.parse(onDisk())).toMatchObject({ ...GOOD, theme: 'dark' });
+    expect(keptAside().map((n) => readFileSync(path.join(dataDir, n), 'utf8'))).toContain(DAMAGED);
+    await openSettings(p, win, guest);
+    await waitFor(async () => /restored from a backup/.test(await notice(p, guest)), 'the restored-from-backup notice');
+    await expectBlocked(p, win, guest);
+    expect(await visit(p, win, guest, url('allowed.test'))).toBe(url('allowed.test'));
+
+    // Damaged again while it runs: the next change is laid on the copy read in this session.
+    const met = metDamage(p);
+    writeFileSync(settingsFile(), '{broken');
+    await openSettings(p, win, guest);
+    await waitFor(() => metDamage(p) > met, 'a write meeting the damage again');
+    expect(onDisk()).toBe('{broken');
+    await click(p.cdp, guest, '[data-theme-value="light"]');
+    await waitFor(() => storedTheme() === 'light', 'the light theme stored');
+    expect(JSON.parse(onDisk())).toMatchObject({ ...GOOD, theme: 'light' });
+    await openSettings(p, win, guest);
+    await waitFor(async () => /restored from the copy Quendel read earlier in this session/.test(await notice(p, guest)), 'the restored-from-memory notice');
+    expect(await textOf(p.cdp, guest, '#zvk-settings-file-notice')).not.toMatch(/settings\.json|\//);
+    await expectBlocked(p, win, guest);
+    await p.stop();
+    program = null;
+  }, 300_000);
+
+  it('keeps the newest good document across a restart: a change made after a restore survives damage while the program is stopped', async () => {
+    await program?.stop();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-damaged-'));
+    const PLAIN = { privacy: { adblockEnabled: false }, whisperFirstRun: '2024-01-02', theme: 'light' };
+    writeFileSync(settingsFile(), JSON.stringify(PLAIN));
+    let { p, win, guest } = await start();
+    await leaveWelcome(p.cdp, win, guest);
+
+    // Damaged while it runs: the user's theme lands on the copy read in this session.
+    writeFileSync(settingsFile(), '{broken');
+    await openSettings(p, win, guest);
+    await waitFor(() => metDamage(p) > 0, 'a write meeting the damaged document');
+    await click(p.cdp, guest, '[data-theme-value="dark"]');
+    await waitFor(() => storedTheme() === 'dark', 'the dark theme stored');
+    await p.stop();
+    program = null;
+
+    // Damaged again while the program is stopped, then started again.
+    writeFileSync(settingsFile(), '{"theme": "dark", oops');
+    ({ p, win, guest } = await start());
+    await leaveWelcome(p.cdp, win, guest);
+    await openSettings(p, win, guest);
+    await waitFor(async () => /damaged/.test(await notice(p, guest)), 'the damaged notice');
+    // The user's next change lands on the newest good document: the theme chosen before the restart stays.
+    const skipped = () => {
+      try {
+        return JSON.parse(onDisk()).skipWelcome;
+      } catch {
+        return undefined;
+      }
+    };
+    const before = await p.cdp.evaluate<boolean>(guest, 'document.getElementById("showWelcomeToggle").checked');
+    await click(p.cdp, guest, '#showWelcomeToggle');
+    await waitFor(() => skipped() === before, 'the welcome choice stored');
+    expect(JSON.parse(onDisk())).toMatchObject({ ...PLAIN, theme: 'dark', skipWelcome: before });
+    // What it was restored from is kept for the owner alone.
+    const copies = readdirSync(dataDir).filter((n) => /^settings\..+\.json$/.test(n));
+    expect(copies.length).toBeGreaterThan(0);
+    for (const n of copies) expect(statSync(path.join(dataDir, n)).mode & 0o777).toBe(0o600);
+    await p.stop();
+    program = null;
+  }, 300_000);
+});
