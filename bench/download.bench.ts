@@ -2,22 +2,28 @@
 // the server sends as an attachment, saved by the downloads manager into the
 // download folder) against a plain HTTP fetch of the same file to disk, both
 // from the same loopback server: from the request to the complete file in its
-// place. Beside it, how far the main process's resident memory grows while
-// the download runs (target: under 50 MB).
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// place. Beside it the floor: the bare engine (same switches, no program)
+// downloading the same file into a folder of its own, until it reports the
+// download complete. The engine writes a download's bytes to the disk before
+// it reports it complete (it syncs the file, which a plain fetch does not), so
+// the bare engine is also the reference of the program's own share. And how
+// far the main process's resident memory grows while the download runs
+// (target: under 50 MB). The three run in turns, so that a loaded machine
+// slows each of them alike.
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { startProgram, waitFor } from '../test/program';
+import { startProgram } from '../test/program';
 import { click, CTRL, press } from '../test/user';
 import { leaveWelcome } from '../test/drive';
-import { median, removeProfile } from './bare-engine';
+import { median, removeProfile, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
 
 const SIZE = 200 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 7;
 const LIMIT_MS = 180_000;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
@@ -25,6 +31,18 @@ function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }
+
+/** Resolves once `done()` holds, looked at every few milliseconds (a coarser look would add its wait to the figure); false at the limit. */
+async function until(done: () => boolean, limitMs: number): Promise<boolean> {
+  const end = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return true;
+}
+
+const complete = (file: string) => existsSync(file) && statSync(file).size === SIZE;
 
 async function plainFetch(url: string, file: string): Promise<number> {
   const t0 = performance.now();
@@ -63,10 +81,29 @@ export default async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-dldata-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ downloads: { dir: folder } }));
   const program = await startProgram([], { dataDir });
+  const bare = await startBareEngine();
+  const bareFolder = mkdtempSync(path.join(tmpdir(), 'zvk-bench-dlbare-'));
   const times: number[] = [];
   const refs: number[] = [];
+  const floors: number[] = [];
   const growth: number[] = [];
   try {
+    await bare.cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: bareFolder, eventsEnabled: true });
+    const completed = new Set<string>();
+    bare.cdp.on((method, p) => {
+      if (method === 'Browser.downloadProgress' && p.state === 'completed') completed.add(String(p.guid));
+    });
+    const bareTab = await bare.newTab();
+    /** The bare engine's download of one file, from its navigation to the engine's report of the complete file. */
+    const bareDownload = async (name: string): Promise<number> => {
+      const before = completed.size;
+      const t0 = performance.now();
+      await bare.cdp.send('Page.navigate', { url: `${origin}/${name}` }, bareTab);
+      if (!(await until(() => completed.size > before, LIMIT_MS))) throw new Error('the bare engine did not finish its download');
+      const ms = performance.now() - t0;
+      for (const guid of completed) rmSync(path.join(bareFolder, guid), { force: true });
+      return ms;
+    };
     const guest = await program.guestSession();
     const win = await program.windowSession();
     await leaveWelcome(program.cdp, win, guest);
@@ -85,24 +122,24 @@ export default async function run(): Promise<BenchResult[]> {
       await program.cdp.send('Input.insertText', { text: `${origin}/${name}` }, win);
       const t0 = performance.now();
       await press(program.cdp, win, 'Enter');
-      let done = true;
-      try {
-        await waitFor(() => existsSync(target) && statSync(target).size === SIZE, `${name} in the download folder`, LIMIT_MS);
-      } catch {
-        done = false;
-      } finally {
-        clearInterval(sampler);
-      }
+      const done = await until(() => complete(target), LIMIT_MS);
+      clearInterval(sampler);
       times.push(performance.now() - t0);
       growth.push((peak - before) / (1024 * 1024));
-      refs.push(await plainFetch(`${origin}/ref${i}`, path.join(folder, `ref${i}.dat`)));
+      rmSync(target, { force: true });
+      const ref = path.join(folder, `ref${i}.dat`);
+      refs.push(await plainFetch(`${origin}/ref${i}`, ref));
+      rmSync(ref, { force: true });
+      floors.push(await bareDownload(`bare${i}`));
       // A download that does not finish in time is reported at the limit.
       if (!done) break;
     }
   } finally {
     await program.stop();
+    await bare.stop();
     server.close();
     removeProfile(folder);
+    removeProfile(bareFolder);
     removeProfile(dataDir);
   }
   return [
@@ -111,9 +148,29 @@ export default async function run(): Promise<BenchResult[]> {
       value: median(times),
       reference: median(refs),
       unit: 'ms',
-      target: 2,
+      target: 1.1,
+      floor: 'floor:download',
       samples: times,
       referenceSamples: refs,
+    },
+    {
+      id: 'floor:download',
+      name: 'floor of the download figure: the same file downloaded by the bare engine (no program) vs the plain HTTP fetch',
+      value: median(floors),
+      reference: median(refs),
+      unit: 'ms',
+      target: 1.1,
+      samples: floors,
+      referenceSamples: refs,
+    },
+    {
+      name: 'the program\'s 200 MB download vs the bare engine\'s',
+      value: median(times),
+      reference: median(floors),
+      unit: 'ms',
+      target: 1.1,
+      samples: times,
+      referenceSamples: floors,
     },
     {
       name: 'main-process memory growth during the 200 MB download (against a 50 MB budget)',

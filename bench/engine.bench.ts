@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { startProgram, waitFor } from '../test/program';
 import { firstPaint, loadTime, median, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
+import { LIGHT_TARGET } from './guest-floor.bench';
 
 const STREAM_BYTES = 4 * 1024 * 1024;
 const STREAM_CHUNKS = 64;
@@ -76,10 +77,11 @@ export default async function run(): Promise<BenchResult[]> {
     };
     // A first paint comes on a frame of the engine's: enough rounds for the median to be steady.
     const stream = await pair(15, (cdp, s, url) => firstPaint(cdp, s, url), '/stream');
-    const light = await pair(25, (cdp, s, url) => loadTime(cdp, s, url), '/light');
+    const light = await pair(40, (cdp, s, url) => loadTime(cdp, s, url), '/light');
     const heavy = await pair(9, (cdp, s, url) => loadTime(cdp, s, url), '/heavy');
-    const result = (name: string, r: { g: number[]; p: number[] }, target: number): BenchResult => ({
+    const result = (name: string, r: { g: number[]; p: number[] }, target: number, floor?: string): BenchResult => ({
       name,
+      floor,
       value: median(r.g),
       reference: median(r.p),
       unit: 'ms',
@@ -89,7 +91,7 @@ export default async function run(): Promise<BenchResult[]> {
     });
     return [
       result('first paint of a 4 MB streamed page without its own policy header, guest vs a plain engine tab', stream, 1.1),
-      result('light-page navigation in a guest vs a plain engine tab', light, 1.2),
+      result('light-page navigation in a guest vs a plain engine tab', light, LIGHT_TARGET, 'floor:light-kept'),
       result('heavy page load (1,500 table rows, 100 images) in a guest vs a plain engine tab', heavy, 1.05),
     ];
   } finally {

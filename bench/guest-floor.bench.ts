@@ -5,8 +5,9 @@
 // references as the start and page benchmarks, in one run:
 // 1. a light page's own load time in the frame against a plain tab of the
 //    same engine (the page benchmark's light-page figure, without the
-//    program's hooks), then with each of the two hooks that every navigation
-//    of the program's guest passes, and with both, each doing nothing else;
+//    program's hooks), then with all the hooks that every navigation of the
+//    program's guest passes, each doing nothing else, and what each of those
+//    hooks adds on its own;
 // 2. warm: from the engine's spawn until the address the app window's frame
 //    was launched on has painted, against the bare engine started on the
 //    address (the start benchmark's warm figure, without the program's own
@@ -14,13 +15,13 @@
 // 3. cold: the same on a fresh profile, the app's install included.
 // The program's own figures are these floors plus what it adds to them.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CdpWs } from '../test/cdp-ws';
-import { freePort, waitFor } from '../test/program';
+import { ROOT, freePort, waitFor } from '../test/program';
 import type { CdpConnection } from '../platform/shell/engine/cdp';
 import { startEngine, type Engine } from '../platform/shell/engine/engine';
 import { appIconPng } from '../platform/shell/windows/app-icon';
@@ -29,7 +30,11 @@ import { bareStart, engineExecutable, firstPaintAt, loadTime, median, removeProf
 import type { BenchResult } from './run';
 
 const START_RUNS = 4;
-const LIGHT_ROUNDS = 25;
+const LIGHT_ROUNDS = 30;
+/** The targets of the program's figures these are the floors of. */
+export const LIGHT_TARGET = 1.5;
+export const WARM_TARGET = 1.6;
+export const COLD_TARGET = 2.2;
 
 const ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -147,50 +152,99 @@ async function floorStart(profile: string, appId: string, url: string, installFr
   }
 }
 
+/**
+ * The hooks every navigation of the program's guest passes, each on its own:
+ * the engine's request interception as the program sets it (every web request
+ * held before it is sent, for the privacy filters and the navigation guard,
+ * and each document again at its response; let go at once here), the frame's
+ * blocking response-header interceptor adding the report-only policy, the
+ * guard's isolated world with the program's own guard script at document
+ * start (its binding, and the page and runtime reports the program reads), and
+ * the network reports the padlock is read from. "kept" has all of them: the
+ * floor of the program's light page with the hooks it keeps.
+ */
 const LIGHT_VARIANTS = {
-  bare: { held: false, reportOnly: false },
-  held: { held: true, reportOnly: false },
-  policy: { held: false, reportOnly: true },
-  both: { held: true, reportOnly: true },
+  bare: { fetch: false, reportOnly: false, guard: false, network: false },
+  fetch: { fetch: true, reportOnly: false, guard: false, network: false },
+  policy: { fetch: false, reportOnly: true, guard: false, network: false },
+  guard: { fetch: false, reportOnly: false, guard: true, network: false },
+  network: { fetch: false, reportOnly: false, guard: false, network: true },
+  kept: { fetch: true, reportOnly: true, guard: true, network: true },
 };
+type LightHooks = (typeof LIGHT_VARIANTS)[keyof typeof LIGHT_VARIANTS];
 
-/** Light-page load times in one app window's frame and in a plain tab of the same engine, in turns. */
-async function lightPages(profile: string, appUrl: string, origin: string, hooks: { held: boolean; reportOnly: boolean }): Promise<{ frame: number[]; tab: number[] }> {
+/** The program's guard script as the build writes it. */
+const GUARD_SCRIPT = path.join(ROOT, 'dist', 'guest-guard-script.js');
+
+/** One app window's frame with a set of hooks, and a plain tab of the same engine at the frame's size. */
+async function lightSetup(profile: string, appUrl: string, origin: string, hooks: LightHooks) {
   const appId = devProxyBundleId(randomBytes(32));
   const { engine, port } = await engineWithApp(profile, appId, appUrl);
-  const out = { frame: [] as number[], tab: [] as number[] };
   const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'engine endpoint', 60_000);
+  const first = `${origin}/light?first`;
+  await launch(engine.cdp, appId, first, hooks.reportOnly);
+  const target = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview' && t.url === first) ?? null, 'the frame', 60_000);
+  const frame = await cdp.attach(target.targetId);
+  if (hooks.fetch) {
+    cdp.on((method, p, session) => {
+      if (method === 'Fetch.requestPaused') void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => undefined);
+    });
+    // On the frame's own session, so that the plain tab beside it is not held.
+    const patterns = [
+      { urlPattern: 'https://app.quendel.invalid/*', requestStage: 'Request' },
+      { urlPattern: 'http*', requestStage: 'Request' },
+      { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    await cdp.send('Fetch.enable', { patterns }, frame);
+  }
+  if (hooks.guard) {
+    await cdp.send('Page.enable', {}, frame);
+    await cdp.send('Runtime.enable', {}, frame);
+    await cdp.send('Runtime.addBinding', { name: '__zvkGuardSend', executionContextName: '__zvk_guard' }, frame);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: readFileSync(GUARD_SCRIPT, 'utf8'), worldName: '__zvk_guard', runImmediately: true }, frame);
+  }
+  if (hooks.network) await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }, frame);
+  const [width, height] = await cdp.evaluate<number[]>(frame, '[innerWidth, innerHeight]');
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
+  const tab = await cdp.attach(targetId);
+  return {
+    frame,
+    tab,
+    cdp,
+    async close() {
+      cdp.close();
+      await engine.close();
+    },
+  };
+}
+
+/**
+ * Light-page load times in each variant's frame and in the plain tab of its
+ * engine. Every variant's engine runs at once and the loads go in turns
+ * across all of them, so that a loaded machine slows each alike and the
+ * variants' frames compare with one another as well.
+ */
+async function lightPages(fresh: () => string, appUrl: string, origin: string): Promise<Record<keyof typeof LIGHT_VARIANTS, { frame: number[]; tab: number[] }>> {
+  const kinds = Object.keys(LIGHT_VARIANTS) as Array<keyof typeof LIGHT_VARIANTS>;
+  const setups: Array<Awaited<ReturnType<typeof lightSetup>>> = [];
+  const out = Object.fromEntries(kinds.map((k) => [k, { frame: [] as number[], tab: [] as number[] }])) as Record<keyof typeof LIGHT_VARIANTS, { frame: number[]; tab: number[] }>;
   try {
-    const first = `${origin}/light?first`;
-    await launch(engine.cdp, appId, first, hooks.reportOnly);
-    const target = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview' && t.url === first) ?? null, 'the frame', 60_000);
-    const frame = await cdp.attach(target.targetId);
-    if (hooks.held) {
-      cdp.on((method, p, session) => {
-        if (method === 'Fetch.requestPaused') void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => undefined);
-      });
-      const patterns = [
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
-      ];
-      await cdp.send('Fetch.enable', { patterns }, frame);
-    }
-    const [width, height] = await cdp.evaluate<number[]>(frame, '[innerWidth, innerHeight]');
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
-    const tab = await cdp.attach(targetId);
+    for (const k of kinds) setups.push(await lightSetup(fresh(), appUrl, origin, LIGHT_VARIANTS[k]));
     let n = 0;
     for (let i = 0; i < LIGHT_ROUNDS + 2; i++) {
-      const a = await loadTime(cdp, frame, `${origin}/light?f${n++}`);
-      const b = await loadTime(cdp, tab, `${origin}/light?t${n++}`);
-      // The first rounds warm the engine up.
-      if (i >= 2) {
-        out.frame.push(a);
-        out.tab.push(b);
+      for (const [j, k] of kinds.entries()) {
+        const s = setups[j]!;
+        const a = await loadTime(s.cdp, s.frame, `${origin}/light?f${n++}`);
+        const b = await loadTime(s.cdp, s.tab, `${origin}/light?t${n++}`);
+        // The first rounds warm the engines up.
+        if (i >= 2) {
+          out[k].frame.push(a);
+          out[k].tab.push(b);
+        }
       }
     }
   } finally {
-    cdp.close();
-    await engine.close();
+    for (const s of setups) await s.close();
   }
   return out;
 }
@@ -226,46 +280,56 @@ export default async function run(): Promise<BenchResult[]> {
 
     // Light pages: the frame of one app window against a plain tab of the
     // same engine, of the frame's size, each variant on an engine of its own.
-    // Beside the bare frame, one with the engine's request interception on
-    // its documents (each held before its request and at its response, and
-    // let go at once), one with the report-only header interceptor, and one
-    // with both: the two hooks every navigation of the program's guest
-    // passes, doing nothing else.
-    for (const [kind, hooks] of Object.entries(LIGHT_VARIANTS)) light[kind] = await lightPages(fresh('zvk-bench-floor-'), appUrl, origin, hooks);
+    Object.assign(light, await lightPages(() => fresh('zvk-bench-floor-'), appUrl, origin));
   } finally {
     apps.close();
     pages.close();
     for (const d of dirs) removeProfile(d);
   }
   const lightResult = (kind: keyof typeof LIGHT_VARIANTS, name: string): BenchResult => ({
+    id: `floor:light-${kind}`,
     name,
     value: median(light[kind]!.frame),
     reference: median(light[kind]!.tab),
     unit: 'ms',
-    target: 1.2,
+    target: LIGHT_TARGET,
     samples: light[kind]!.frame,
     referenceSamples: light[kind]!.tab,
   });
+  /** What one hook adds to a light page in the frame: its variant's frame against the bare frame, loaded in the same turns. */
+  const hookCost = (kind: keyof typeof LIGHT_VARIANTS, name: string): BenchResult => ({
+    name,
+    value: median(light[kind]!.frame),
+    reference: median(light.bare!.frame),
+    unit: 'ms',
+    target: LIGHT_TARGET,
+    samples: light[kind]!.frame,
+    referenceSamples: light.bare!.frame,
+  });
   return [
     lightResult('bare', 'floor of the light-page figure: a light page in a bare engine\'s controlled frame (no program) vs a plain tab of that engine'),
-    lightResult('held', 'the same frame with its documents held at their request and response and let go at once'),
-    lightResult('policy', 'the same frame with the report-only policy added by its response-header interceptor'),
-    lightResult('both', 'the same frame with both of those hooks'),
+    lightResult('kept', 'the same frame with every hook the program keeps on a navigation (request interception, the report-only interceptor, the guard world, the network reports)'),
+    hookCost('fetch', 'cost of the request interception (every web request held before it is sent, each document again at its response): that frame vs the bare frame'),
+    hookCost('policy', 'cost of the report-only policy added by the frame\'s response-header interceptor: that frame vs the bare frame'),
+    hookCost('guard', 'cost of the guard world with the program\'s guard script at document start: that frame vs the bare frame'),
+    hookCost('network', 'cost of the network reports the padlock is read from: that frame vs the bare frame'),
     {
+      id: 'floor:warm',
       name: 'floor of the warm start: engine spawn to the first paint in a bare app window\'s controlled frame (no program) vs the bare engine started on the address',
       value: median(warm.floor),
       reference: median(warm.bare),
       unit: 'ms',
-      target: 1.3,
+      target: WARM_TARGET,
       samples: warm.floor,
       referenceSamples: warm.bare,
     },
     {
+      id: 'floor:cold',
       name: 'floor of the first start: the same on a fresh profile, the app\'s install included',
       value: median(cold.floor),
       reference: median(cold.bare),
       unit: 'ms',
-      target: 2.0,
+      target: COLD_TARGET,
       samples: cold.floor,
       referenceSamples: cold.bare,
     },

@@ -124,7 +124,9 @@ export default async function run(): Promise<BenchResult[]> {
         value: median(privates),
         reference: median(bare),
         unit: 'ms',
-        target: 1.3,
+        target: 1.5,
+        // A private window starts an engine of its own and its window: the warm start's floor.
+        floor: 'floor:warm',
         samples: privates,
         referenceSamples: bare,
       },

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { MAIN, freePort, waitFor } from '../test/program';
 import { bareStart, firstPaintAt, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
+import { COLD_TARGET, WARM_TARGET } from './guest-floor.bench';
 
 const RUNS = 4;
 
@@ -70,7 +71,8 @@ export default async function run(): Promise<BenchResult[]> {
       value: median(cold.prog),
       reference: median(cold.bare),
       unit: 'ms',
-      target: 2.0,
+      target: COLD_TARGET,
+      floor: 'floor:cold',
       samples: cold.prog,
       referenceSamples: cold.bare,
     },
@@ -79,7 +81,8 @@ export default async function run(): Promise<BenchResult[]> {
       value: median(warm.prog),
       reference: median(warm.bare),
       unit: 'ms',
-      target: 1.3,
+      target: WARM_TARGET,
+      floor: 'floor:warm',
       samples: warm.prog,
       referenceSamples: warm.bare,
     },

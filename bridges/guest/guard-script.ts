@@ -4,7 +4,9 @@
 // which decides and shows the blocked page. The page's own scripts cannot see
 // or change this world. In a guest pop-up (`__zvkGuardNoRelays` set before
 // it) only the guard runs: a pop-up relays nothing to its browser window.
-import { installGuestRelays } from './relays';
+// The guard and the relays that must come before the page's first script run
+// as the document starts; the others once it is parsed (see relays).
+import { installGuestRelays, whenParsedAndIdle } from './relays';
 import './relay-menu';
 
 declare const __zvkGuardSend: (msg: string) => void;
@@ -51,5 +53,7 @@ declare const __zvkGuardSend: (msg: string) => void;
     },
     true,
   );
-  if (!(globalThis as { __zvkGuardNoRelays?: boolean }).__zvkGuardNoRelays) installGuestRelays(send);
+  if ((globalThis as { __zvkGuardNoRelays?: boolean }).__zvkGuardNoRelays) return;
+  installGuestRelays(send, 'start');
+  whenParsedAndIdle(() => installGuestRelays(send, 'parsed'));
 })();

@@ -170,5 +170,5 @@ export function installContextMenuRelay(send: RelaySend, win: Window & typeof gl
   Object.defineProperty(win, '__zvkMenuApply', { value: apply, configurable: false, enumerable: false, writable: false });
 }
 
-GUEST_RELAYS.push({ name: 'contextmenu', install: (send) => installContextMenuRelay(send) });
+GUEST_RELAYS.push({ name: 'contextmenu', install: (send) => installContextMenuRelay(send), when: 'parsed' });
 // ZORVIK:END ZVK.CTXMENU.PAGEACTIONS.V1

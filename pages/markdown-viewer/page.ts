@@ -8,6 +8,8 @@ import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu
 
 type Answer = Record<string, unknown> & { ok?: boolean };
 const COPIED_FOR_MS = 900;
+/** The mark on the page's timeline once the document is drawn. */
+const DRAWN_MARK = 'markdown-drawn';
 
 // The renderer's own markup is the only HTML this page ever sets.
 const policy = (globalThis as { trustedTypes?: { createPolicy(n: string, p: { createHTML(s: string): string }): { createHTML(s: string): unknown } } }).trustedTypes?.createPolicy(
@@ -55,6 +57,8 @@ async function load(token: string, status: HTMLElement, root: HTMLElement): Prom
     setMarkup(root, html);
     document.querySelector('.viewer-file')!.textContent = '· ' + name;
     copyButtons(root);
+    // On the page's own timeline: the frame that first shows the document has been drawn.
+    requestAnimationFrame(() => setTimeout(() => performance.mark(DRAWN_MARK), 0));
   } catch (err) {
     status.textContent = '🛑 Viewer error: ' + (err instanceof Error ? err.message : String(err));
   }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { highlightCode, renderMarkdown } from './render';
+import { highlightCode, normalizeDocHtml, renderMarkdown } from './render';
 
 /** The rendered markup as the page holds it. */
 function dom(md: string): HTMLElement {
@@ -166,5 +166,90 @@ describe('highlightCode', () => {
     expect(spans(highlightCode('x = 1 # note\ny = "a\nb"', 'py'), 'tok-s')).toEqual(['"a\nb"']);
     expect(spans(highlightCode('/* a\nb */ x // y', 'ts'), 'tok-c')).toEqual(['/* a\nb */', '// y']);
     expect(spans(highlightCode('# not a comment', 'js'), 'tok-c')).toEqual([]);
+  });
+});
+
+/**
+ * The renderer's searches are linear in the text: an opening that is never
+ * closed is not searched again from each later opening. These are the plain
+ * patterns they stand for, and random texts made of the pieces those
+ * patterns look for must come out the same either way.
+ */
+describe('the linear searches give what the plain patterns give', () => {
+  const KEPT = 'sub|sup|small|span|center|a|table|thead|tbody|tr|th|td|nav|header|footer|section|article|details|summary';
+  const plainNormalize = (text: string) =>
+    text
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/<img\b[^>]*>/gi, '')
+      .replace(/<h([1-3])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, n: string, inner: string) => `\n\n${'#'.repeat(Number(n))} ${inner.trim()}\n\n`)
+      .replace(/<(strong|b)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `**${inner.trim()}**`)
+      .replace(/<(em|i)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `*${inner.trim()}*`)
+      .replace(/<hr\b[^>]*>/gi, '\n\n---\n\n')
+      .replace(/<br\b[^>]*>/gi, '\n')
+      .replace(/<\/?(p|div|figure|figcaption)\b[^>]*>/gi, '\n\n')
+      .replace(new RegExp(`<\\/?(${KEPT})\\b[^>]*>`, 'gi'), '')
+      .replace(/<\/?[A-Za-z][^>]*>/g, '')
+      .replace(/&(nbsp|amp|middot|mdash|ndash|hellip|copy|reg|trade|rsquo|lsquo|rdquo|ldquo|quot);/g, (m) => ({ '&nbsp;': ' ', '&amp;': '&', '&middot;': '·', '&mdash;': '—', '&ndash;': '–', '&hellip;': '…', '&copy;': '©', '&reg;': '®', '&trade;': '™', '&rsquo;': '’', '&lsquo;': '‘', '&rdquo;': '”', '&ldquo;': '“', '&quot;': '"' })[m]!)
+      .replace(/\n{3,}/g, '\n\n');
+
+  /** A small fixed-seed generator, so a failure names a text that can be run again. */
+  function texts(pieces: string[], count: number, length: number): string[] {
+    let seed = 0x2545f491;
+    const next = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 2 ** 32;
+    };
+    return Array.from({ length: count }, () => Array.from({ length: Math.floor(next() * length) }, () => pieces[Math.floor(next() * pieces.length)]).join(''));
+  }
+
+  it('author HTML turned into Markdown', () => {
+    const pieces = ['<h1>', '</h1>', '<H2 a="x">', '</h2 >', '<h3', '</h3>', '<b>', '</B>', '<strong>', '</strong>', '<em>', '</em>', '<i>', '</i>', '<br>', '<hr/>', '<img src=x>', '<img', '<p>', '</div>', '<span>', '<!--', '-->', '<', '>', '/', 'a', ' ', '\n', '&amp;', 'b'];
+    for (const text of texts(pieces, 3000, 24)) expect(normalizeDocHtml(text), text).toBe(plainNormalize(text));
+  });
+
+  it('code coloured by tokens', () => {
+    // Each pass over the whole code, judged against every earlier token by a scan of them all.
+    const plainHighlight = (raw: string, lang: string) => {
+      const passes: Array<{ re: RegExp; cls: string; parts?: string[] }> = [];
+      if (lang === 'html') passes.push({ re: /<!--[\s\S]*?-->/g, cls: 'tok-c' });
+      if (lang === 'py') passes.push({ re: /#[^\n]*/g, cls: 'tok-c' });
+      if (lang === 'js') passes.push({ re: /\/\/[^\n]*/g, cls: 'tok-c' }, { re: /\/\*[\s\S]*?\*\//g, cls: 'tok-c' });
+      passes.push({ re: /"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|`(?:\\[\s\S]|[^`\\])*`/g, cls: 'tok-s' });
+      passes.push({ re: /\b\d+(?:\.\d+)?\b/g, cls: 'tok-n' });
+      if (lang === 'js' || lang === 'py') passes.push({ re: /(?<![\w-])(?:return)(?![\w])/g, cls: 'tok-k' });
+      if (lang === 'html') passes.push({ re: /(?<![\w-])(?:div)(?![\w])/g, cls: 'tok-k' }, { re: /(<\/?)([A-Za-z0-9:-]+)([^\n]*?)(\/?>)/g, cls: 'tok-p', parts: ['tok-p', 'tok-t', 'tok-p', 'tok-p'] });
+      const marks: Array<{ start: number; end: number; cls: string }> = [];
+      const overlaps = (start: number, end: number) => marks.some((m) => start < m.end && m.start < end);
+      for (const pass of passes) {
+        for (const m of raw.matchAll(pass.re)) {
+          if (m[0] === '') continue;
+          if (!pass.parts) {
+            if (!overlaps(m.index, m.index + m[0].length)) marks.push({ start: m.index, end: m.index + m[0].length, cls: pass.cls });
+            continue;
+          }
+          let at = m.index;
+          const placed: typeof marks = [];
+          pass.parts.forEach((cls, i) => {
+            const piece = m[i + 1] ?? '';
+            if (piece && !overlaps(at, at + piece.length)) placed.push({ start: at, end: at + piece.length, cls });
+            at += piece.length;
+          });
+          marks.push(...placed);
+        }
+      }
+      return marks.sort((a, b) => a.start - b.start).map((m) => `${m.cls}:${raw.slice(m.start, m.end)}`);
+    };
+    const tokens = (html: string) => {
+      const pre = document.createElement('pre');
+      pre.innerHTML = html;
+      return [...pre.querySelectorAll('span')].map((e) => `${e.className}:${e.textContent}`);
+    };
+    // Only the keywords the plain passes above know.
+    const pieces = ['<x', '<', '>', '/>', '</b', '<!--', '-->', '/*', '*/', '//', '"', "'", '`', '\\', '1', '2.5', ' ', '\n', 'return', 'div', 'x', '#', '-'];
+    for (const lang of ['html', 'js', 'py']) {
+      for (const code of texts(pieces, 1500, 20)) expect(tokens(highlightCode(code, lang)), `${lang}: ${code}`).toEqual(plainHighlight(code, lang));
+    }
   });
 });

@@ -33,17 +33,74 @@ const NAMED_REFERENCES: Record<string, string> = {
 
 const KEPT_TEXT_TAGS = 'sub|sup|small|span|center|a|table|thead|tbody|tr|th|td|nav|header|footer|section|article|details|summary';
 
+/**
+ * `s` with every match of `re` (global) replaced, where no match can end past
+ * the last `end` in the text: what follows that is left as it is without a
+ * search, so an opening that is never closed costs one scan of the text, not
+ * one per opening.
+ */
+function replaceBeforeLast(s: string, end: string, re: RegExp, replacement: string | ((...m: string[]) => string)): string {
+  const at = s.lastIndexOf(end);
+  if (at < 0) return s;
+  const cut = at + end.length;
+  return s.slice(0, cut).replace(re, replacement as (...m: string[]) => string) + s.slice(cut);
+}
+
+/**
+ * `<name ...>inner</name>` pairs of the given tag names (any letter case)
+ * replaced by `fn(name, inner)`, each opening taken with the first closing of
+ * its own name after it, as a lazy pattern with a back-reference would take
+ * them, in time linear in the text: once a name has no closing after some
+ * point, no later opening of it is searched again.
+ */
+function replacePaired(s: string, names: string[], fn: (name: string, inner: string) => string): string {
+  const opening = new RegExp(`<(${names.join('|')})\\b`, 'gi');
+  const closings = new Map(names.map((n) => [n.toLowerCase(), new RegExp(`<\\/${n}\\s*>`, 'gi')]));
+  /** Per name: the point from which no closing of it follows. */
+  const closedUntil = new Map<string, number>();
+  let out = '';
+  let copied = 0;
+  let gt = -1;
+  for (let m = opening.exec(s); m; m = opening.exec(s)) {
+    const afterName = m.index + m[0].length;
+    // The opening tag ends at the first ">" after its name.
+    if (gt < afterName) gt = s.indexOf('>', afterName);
+    if (gt < 0) break;
+    const name = m[1].toLowerCase();
+    const innerStart = gt + 1;
+    const none = closedUntil.get(name);
+    if (none !== undefined && innerStart >= none) {
+      opening.lastIndex = m.index + 1;
+      continue;
+    }
+    const closing = closings.get(name)!;
+    closing.lastIndex = innerStart;
+    const c = closing.exec(s);
+    if (!c) {
+      closedUntil.set(name, innerStart);
+      opening.lastIndex = m.index + 1;
+      continue;
+    }
+    out += s.slice(copied, m.index) + fn(name, s.slice(innerStart, c.index));
+    copied = c.index + c[0].length;
+    opening.lastIndex = copied;
+  }
+  return out + s.slice(copied);
+}
+
 /** Author HTML turned into the Markdown it stands for; every tag goes, its text stays. */
 export function normalizeDocHtml(text: string): string {
   let s = String(text);
-  s = s.replace(/<!--[\s\S]*?-->/g, '').replace(/<img\b[^>]*>/gi, '');
-  s = s.replace(/<h([1-3])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, n: string, inner: string) => `\n\n${'#'.repeat(Number(n))} ${inner.trim()}\n\n`);
-  s = s.replace(/<(strong|b)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `**${inner.trim()}**`);
-  s = s.replace(/<(em|i)\b[^>]*>([\s\S]*?)<\/\1\s*>/gi, (_m, _t, inner: string) => `*${inner.trim()}*`);
-  s = s.replace(/<hr\b[^>]*>/gi, '\n\n---\n\n').replace(/<br\b[^>]*>/gi, '\n');
-  s = s.replace(/<\/?(p|div|figure|figcaption)\b[^>]*>/gi, '\n\n');
-  s = s.replace(new RegExp(`<\\/?(${KEPT_TEXT_TAGS})\\b[^>]*>`, 'gi'), '');
-  s = s.replace(/<\/?[A-Za-z][^>]*>/g, '');
+  s = replaceBeforeLast(s, '-->', /<!--[\s\S]*?-->/g, '');
+  s = replaceBeforeLast(s, '>', /<img\b[^>]*>/gi, '');
+  s = replacePaired(s, ['h1', 'h2', 'h3'], (name, inner) => `\n\n${'#'.repeat(Number(name[1]))} ${inner.trim()}\n\n`);
+  s = replacePaired(s, ['strong', 'b'], (_name, inner) => `**${inner.trim()}**`);
+  s = replacePaired(s, ['em', 'i'], (_name, inner) => `*${inner.trim()}*`);
+  s = replaceBeforeLast(s, '>', /<hr\b[^>]*>/gi, '\n\n---\n\n');
+  s = replaceBeforeLast(s, '>', /<br\b[^>]*>/gi, '\n');
+  s = replaceBeforeLast(s, '>', /<\/?(p|div|figure|figcaption)\b[^>]*>/gi, '\n\n');
+  s = replaceBeforeLast(s, '>', new RegExp(`<\\/?(${KEPT_TEXT_TAGS})\\b[^>]*>`, 'gi'), '');
+  s = replaceBeforeLast(s, '>', /<\/?[A-Za-z][^>]*>/g, '');
   s = s.replace(/&(nbsp|amp|middot|mdash|ndash|hellip|copy|reg|trade|rsquo|lsquo|rdquo|ldquo|quot);/g, (m) => NAMED_REFERENCES[m]);
   return s.replace(/\n{3,}/g, '\n\n');
 }
@@ -52,7 +109,8 @@ const ROW = (line: string) => {
   const t = line.trim();
   return t.length >= 2 && t.startsWith('|') && t.endsWith('|');
 };
-const SEPARATOR = (line: string) => /-/.test(line) && /^\s*\|?[\s:|-]*\|?\s*$/.test(line);
+// Dashes, colons, pipes and white space only, with one dash at least.
+const SEPARATOR = (line: string) => line.includes('-') && /^[\s:|-]*$/.test(line);
 const cellsOf = (line: string) =>
   line
     .trim()
@@ -106,55 +164,106 @@ const KEYWORDS: Array<{ applies: (l: string) => boolean; words: string[] }> = [
 
 type Mark = { start: number; end: number; cls: string };
 
+type Pass = { re: RegExp; cls: string; parts?: string[]; within?: (raw: string) => Array<[number, number]> };
+
+/**
+ * The part of the code in which a pattern that ends with `closing` can match:
+ * up to its last closing, since an opening after that fails (searched there,
+ * every such opening would scan the rest of the code again).
+ */
+const beforeLast = (closing: string) => (raw: string): Array<[number, number]> => {
+  const at = raw.lastIndexOf(closing);
+  return at < 0 ? [] : [[0, at + closing.length]];
+};
+
+/** Each line up to its last ">": where a tag can end on its own line. */
+function linesToLastTagEnd(raw: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let start = 0; start <= raw.length; ) {
+    const nl = raw.indexOf('\n', start);
+    const end = nl < 0 ? raw.length : nl;
+    const gt = raw.lastIndexOf('>', end - 1);
+    if (gt >= start) out.push([start, gt + 1]);
+    if (nl < 0) break;
+    start = nl + 1;
+  }
+  return out;
+}
+
 /** Regular expressions of one pass, each match (or each of its numbered parts) a token of the class. */
-function passesFor(lang: string): Array<{ re: RegExp; cls: string; parts?: string[] }> {
-  const passes: Array<{ re: RegExp; cls: string; parts?: string[] }> = [];
-  if (lang.includes('html')) passes.push({ re: /<!--[\s\S]*?-->/g, cls: 'tok-c' });
+function passesFor(lang: string): Pass[] {
+  const passes: Pass[] = [];
+  if (lang.includes('html')) passes.push({ re: /<!--[\s\S]*?-->/g, cls: 'tok-c', within: beforeLast('-->') });
   if (lang.includes('py')) passes.push({ re: /#[^\n]*/g, cls: 'tok-c' });
   if (['js', 'ts', 'css', 'json', 'bash'].some((k) => lang.includes(k))) {
-    passes.push({ re: /\/\/[^\n]*/g, cls: 'tok-c' }, { re: /\/\*[\s\S]*?\*\//g, cls: 'tok-c' });
+    passes.push({ re: /\/\/[^\n]*/g, cls: 'tok-c' }, { re: /\/\*[\s\S]*?\*\//g, cls: 'tok-c', within: beforeLast('*/') });
   }
   passes.push({ re: /"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|`(?:\\[\s\S]|[^`\\])*`/g, cls: 'tok-s' });
   passes.push({ re: /\b\d+(?:\.\d+)?\b/g, cls: 'tok-n' });
   const kw = KEYWORDS.find((k) => k.applies(lang));
   if (kw) passes.push({ re: new RegExp(`(?<![\\w-])(?:${kw.words.map((w) => w.replace(/-/g, '\\-')).join('|')})(?![\\w])`, 'g'), cls: 'tok-k' });
-  if (lang.includes('html')) passes.push({ re: /(<\/?)([A-Za-z0-9:-]+)([^\n]*?)(\/?>)/g, cls: 'tok-p', parts: ['tok-p', 'tok-t', 'tok-p', 'tok-p'] });
+  if (lang.includes('html')) {
+    passes.push({ re: /(<\/?)([A-Za-z0-9:-]+)([^\n]*?)(\/?>)/g, cls: 'tok-p', parts: ['tok-p', 'tok-t', 'tok-p', 'tok-p'], within: linesToLastTagEnd });
+  }
   return passes;
 }
 
-const overlaps = (marks: Mark[], start: number, end: number) => marks.some((m) => start < m.end && m.start < end);
+/** Whether [start, end) reaches into one of `marks` (sorted, none overlapping another). */
+function overlaps(marks: Mark[], start: number, end: number): boolean {
+  // The first mark that ends after `start`; it overlaps when it begins before `end`.
+  let lo = 0;
+  let hi = marks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (marks[mid].end <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < marks.length && marks[lo].start < end;
+}
+
+/** Two sorted lists of marks as one. */
+function merged(a: Mark[], b: Mark[]): Mark[] {
+  const out: Mark[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) out.push(j >= b.length || (i < a.length && a[i].start <= b[j].start) ? a[i++] : b[j++]);
+  return out;
+}
 
 /** Fenced code coloured by language label: comments, strings, numbers, keywords and (for HTML) tags. */
 export function highlightCode(code: string, label: string): string {
   const raw = String(code);
   const lang = String(label || 'text').toLowerCase();
-  const marks: Mark[] = [];
+  let marks: Mark[] = [];
   for (const pass of passesFor(lang)) {
-    pass.re.lastIndex = 0;
-    for (let m = pass.re.exec(raw); m; m = pass.re.exec(raw)) {
-      if (m[0] === '') {
-        pass.re.lastIndex++;
-        continue;
+    // A pass's own matches never overlap one another: each is judged against the earlier passes' tokens.
+    const found: Mark[] = [];
+    for (const [from, to] of pass.within ? pass.within(raw) : [[0, raw.length] as [number, number]]) {
+      const text = from === 0 && to === raw.length ? raw : raw.slice(from, to);
+      pass.re.lastIndex = 0;
+      for (let m = pass.re.exec(text); m; m = pass.re.exec(text)) {
+        if (m[0] === '') {
+          pass.re.lastIndex++;
+          continue;
+        }
+        const start = from + m.index;
+        const end = start + m[0].length;
+        // Earlier tokens stand: a match that would reach into one is not made
+        // (a tag's parts are placed one by one around the tokens inside it).
+        if (!pass.parts) {
+          if (!overlaps(marks, start, end)) found.push({ start, end, cls: pass.cls });
+          continue;
+        }
+        let at = start;
+        pass.parts.forEach((cls, i) => {
+          const piece = m![i + 1] ?? '';
+          if (piece && !overlaps(marks, at, at + piece.length)) found.push({ start: at, end: at + piece.length, cls });
+          at += piece.length;
+        });
       }
-      const start = m.index;
-      const end = start + m[0].length;
-      // Earlier tokens stand: a match that would reach into one is not made
-      // (a tag's parts are placed one by one around the tokens inside it).
-      if (!pass.parts) {
-        if (!overlaps(marks, start, end)) marks.push({ start, end, cls: pass.cls });
-        continue;
-      }
-      let at = start;
-      const placed: Mark[] = [];
-      pass.parts.forEach((cls, i) => {
-        const piece = m![i + 1] ?? '';
-        if (piece && !overlaps(marks, at, at + piece.length)) placed.push({ start: at, end: at + piece.length, cls });
-        at += piece.length;
-      });
-      marks.push(...placed);
     }
+    marks = merged(marks, found);
   }
-  marks.sort((a, b) => a.start - b.start);
   let out = '';
   let at = 0;
   for (const m of marks) {
@@ -240,7 +349,8 @@ export function renderMarkdown(markdown: string, images: Readonly<Record<string,
     .replace(/^&gt;[ \t]?(.*)$/gm, '<blockquote>$1</blockquote>')
     .replace(/\*\*([^\n]+?)\*\*/g, '<strong>$1</strong>')
     .replace(/\*([^\n]+?)\*/g, '<em>$1</em>')
-    .replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>')
+    // A link's words hold no bracket: "[a [b](…)" links only "b", and every "[" starts one search at most.
+    .replace(/\[([^[\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>')
     .replace(/^[ \t]*-[ \t]+(.*)$/gm, '<li>$1</li>')
     .replace(/^<li>.*<\/li>(?:\n<li>.*<\/li>)*$/gm, (run) => `<ul>${run.split('\n').join('')}</ul>`);
   s = paragraphs(renderTables(s));

@@ -12,6 +12,7 @@ import { guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
+import { appIconPng } from './windows/app-icon';
 import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
 import type { CdpConnection } from './engine/cdp';
@@ -194,6 +195,8 @@ export class RealShell implements Shell {
       }));
     this.appServer = launch.appServer;
     const appState = readAppState(this.opts.engineProfileDir);
+    // An install is due: the engine asks for the app's icon during it, and it is drawn now, while the engine boots.
+    if (appState.url !== launch.appServer.url) appIconPng();
     if (own) {
       if (launch.relayPort === null) throw new Error('the engine was launched without its relay');
       const relay = (port: number) =>

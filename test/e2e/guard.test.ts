@@ -24,7 +24,9 @@ const links = `<!doctype html><title>links</title>
 <a id="blank" href="about:blank">b</a>
 <a id="r-file" href="/redirect-file">rf</a>
 <a id="r-js" href="/redirect-js">rj</a>
-<a id="r-data" href="/redirect-data">rd</a>`;
+<a id="r-data" href="/redirect-data">rd</a>
+<a id="r-custom" href="/redirect-custom">rc</a>
+<a id="r-page" href="/redirect-page">rp</a>`;
 
 /** Links that a web page crafts to the engine's addresses of program pages, and an ordinary one. */
 const crafted = (origin: string) => `<!doctype html><title>crafted</title><body style="margin:0">
@@ -35,7 +37,13 @@ const crafted = (origin: string) => `<!doctype html><title>crafted</title><body 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
     if (req.url === '/crafted') return res.writeHead(200, { 'Content-Type': 'text/html' }).end(crafted(site.origin));
-    const to: Record<string, string> = { '/redirect-file': 'file:///etc/hostname', '/redirect-js': 'javascript:alert(1)', '/redirect-data': 'data:text/html,x' };
+    const to: Record<string, string> = {
+      '/redirect-file': 'file:///etc/hostname',
+      '/redirect-js': 'javascript:alert(1)',
+      '/redirect-data': 'data:text/html,x',
+      '/redirect-custom': 'zzcustom://open/x',
+      '/redirect-page': 'https://app.quendel.invalid/pages/history/index.html',
+    };
     if (to[req.url ?? '']) return res.writeHead(302, { Location: to[req.url!] }).end();
     if (req.url === '/with-policy') {
       res.writeHead(200, { 'Content-Type': 'text/html', 'content-security-policy': "default-src * 'unsafe-inline'" });
@@ -72,6 +80,8 @@ describe('navigation guard', () => {
     ['r-file', 'file:///etc/hostname', 'will-redirect'],
     ['r-js', 'javascript:alert(1)', 'will-redirect'],
     ['r-data', 'data:text/html,x', 'will-redirect'],
+    ['r-custom', 'zzcustom://open/x', 'will-redirect'],
+    ['r-page', 'file://' + path.join(ROOT, 'dist', 'pages', 'history', 'index.html'), 'will-redirect'],
   ])('a link %s ends on the blocked page for %s (%s)', async (id, refused, where) => {
     await go(`${site.origin}/links`);
     await program.cdp.evaluate(guest, `document.getElementById(${JSON.stringify(id)}).click()`);

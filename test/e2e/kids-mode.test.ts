@@ -45,6 +45,8 @@ const FRAME = `<!doctype html><input type="file" id="g" style="width:200px;heigh
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
+    // An allowed page that sends its visitor on to a site off the list.
+    if (req.url === '/away') return res.writeHead(302, { Location: `http://notallowed.test:${site.port}/landing` }).end();
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
     const cross = `<!doctype html><title>cross</title><iframe id="fr" src="http://second.test:${site.port}/frame" style="width:300px;height:80px"></iframe>`;
     res.end(req.url === '/frame' ? FRAME : req.url === '/cross' ? cross : req.url?.startsWith('/upload') ? PAGE : `<!doctype html><title>${req.headers.host}</title><p id="who">${req.headers.host}</p>`);
@@ -171,6 +173,16 @@ describe('Kids Mode from the settings page', () => {
       expect(await inGuest<string>('document.body.innerText')).toContain(url(host, '/x'));
       expect(asked(host)).toBe(before);
     }
+  }, 120_000);
+
+  it('refuses a redirect from an allowed site to one off the list before that site is asked', async () => {
+    const before = asked('notallowed.test');
+    const href = await visit(url('allowed.test', '/away'));
+    expect(href).toContain('/pages/blocked/');
+    const q = new URL(href).searchParams;
+    expect([q.get('u'), q.get('where'), q.get('reason')]).toEqual([url('notallowed.test', '/landing'), 'will-redirect', 'kids']);
+    await waitFor(async () => (await text('h1')) === '🛑 Blocked by Kids Mode', 'the blocked page');
+    expect(asked('notallowed.test')).toBe(before);
   }, 120_000);
 
   it('opens no window from a page and lets no file in by click, script, frame or drop', async () => {

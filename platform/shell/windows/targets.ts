@@ -25,6 +25,8 @@ const GUARD_REPORTS_PER_SECOND = 4;
 /** Longer reported addresses are cut before they are judged or logged. */
 const MAX_GUARD_URL = 8192;
 const GUARD_WORLD = '__zvk_guard';
+/** How many times a guest's window is asked for at short intervals before the longer ones. */
+const ASK_FOR_WINDOW_SOON = 40;
 
 export class Targets {
   private startupSource = '';
@@ -286,9 +288,12 @@ export class Targets {
    * The engine does not always report a guest's attach to its window page as
    * a change of its info (seen with a guest made before the window page's
    * first layout): until the guest has its window, its info is asked again,
-   * every 50 ms for up to 10 s.
+   * every 5 ms for its first 200 ms (a window's first guest is usually
+   * placed within them, and its first page waits for it), then every 50 ms,
+   * for up to 10 s.
    */
   private askForWindow(s: SessionInfo, tries = 0): void {
+    const soon = tries < ASK_FOR_WINDOW_SOON;
     const timer = setTimeout(async () => {
       if (s.windowTargetId || this.st.sessions.get(s.sessionId) !== s || s.kind !== 'guest') return;
       try {
@@ -298,8 +303,8 @@ export class Targets {
         // Off the engine's events, nothing else would catch this.
         this.st.log(`[shell] could not place a guest in its window: ${(err as Error).message}`);
       }
-      if (!s.windowTargetId && tries < 200) this.askForWindow(s, tries + 1);
-    }, 50);
+      if (!s.windowTargetId && tries < ASK_FOR_WINDOW_SOON + 200) this.askForWindow(s, tries + 1);
+    }, soon ? 5 : 50);
     timer.unref?.();
   }
 
