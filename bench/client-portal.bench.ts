@@ -11,9 +11,9 @@ import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, 
 import { mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createPortalHandlers } from '../lib/client-portal/install';
-import { encodePass, openPass, planCreateShare } from '../lib/client-portal/shares';
-import { __zvkPortalEnsureIdentity } from '../lib/client-portal/store';
+import { createPortalHandlers } from '../lib/sync/client-portal/install';
+import { encodePass, openPass, planCreateShare } from '../lib/sync/client-portal/shares';
+import { __zvkPortalEnsureIdentity } from '../lib/sync/client-portal/store';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import type { BenchResult } from './run';
 

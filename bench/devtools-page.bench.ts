@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNetworkTools } from '../lib/devtools/capture';
 import { assembleSnapshot } from '../lib/devtools/code-context';
-import { HIGH_ENTROPY_RE, REDACT, looksHighEntropy } from '../lib/code-context/redact';
+import { HIGH_ENTROPY_RE, REDACT, looksHighEntropy } from '../lib/devtools/redact';
 import { startLocalServer } from '../test/local-http';
 import { startTestShell } from '../test/real-shell';
 import { median } from './bare-engine';

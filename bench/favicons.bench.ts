@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFaviconCache } from '../lib/favicons/cache';
-import { classifyIp, type GuardDeps } from '../lib/net/guard';
+import { createFaviconCache } from '../lib/bookmarks/favicons/cache';
+import { classifyIp, type GuardDeps } from '../lib/shared/net/guard';
 import { startLocalServer } from '../test/local-http';
 
 export interface BenchResult {

@@ -8,8 +8,8 @@
 import { createAnswerHandling } from '../lib/assistant/answer-handling';
 import { createAssistantSeams, notInstalledOnDeviceModel } from '../lib/assistant/seams';
 import { synthesizedResponse } from '../lib/assistant/stream-translate';
-import { installAnswerGuards } from '../lib/guards/install';
-import { createRefusalScanner } from '../lib/guards/quendel-data-clamp';
+import { installAnswerGuards } from '../lib/workflows/guards/install';
+import { createRefusalScanner } from '../lib/workflows/guards/quendel-data-clamp';
 import { createLocalStreamGuard } from '../lib/local-model/local-stream-guard';
 import type { BenchResult } from './run';
 

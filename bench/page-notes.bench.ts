@@ -4,7 +4,7 @@
 // `resolveAnchor` miss on 1 MB of text against a plain `indexOf` of the quote
 // over the same text, in the same run.
 import { highlightScript, type GuestAnchor } from '../chrome/surfaces/pair-note-scripts';
-import { resolveAnchor } from '../lib/text-anchor/index';
+import { resolveAnchor } from '../lib/research/text-anchor';
 import { median, startBareEngine } from './bare-engine';
 import type { BenchResult } from './run';
 

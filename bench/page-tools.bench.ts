@@ -6,10 +6,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sanitizeHtml from 'sanitize-html';
-import { readerAllowList, sanitizeReaderHtml } from '../lib/page-tools/reader-sanitize';
-import { fetchViewSource } from '../lib/page-tools/view-source';
-import { readDevHosts } from '../lib/net/dev-hosts';
-import { setDevelopmentNetwork } from '../lib/net/http-client';
+import { readerAllowList, sanitizeReaderHtml } from '../lib/viewers/page-tools/reader-sanitize';
+import { fetchViewSource } from '../lib/viewers/page-tools/view-source';
+import { readDevHosts } from '../lib/shared/net/dev-hosts';
+import { setDevelopmentNetwork } from '../lib/shared/net/http-client';
 import type { BenchResult } from './run';
 
 const ROUNDS = 7;

@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import { createMasterKeyDeriver, deriveMasterKeyAsync, encryptForRecipient, KDF_PARAMS, signRequest } from '../lib/sync/crypto';
-import { createIdentityStore, IDENTITY_FILE } from '../lib/sync/identity-store';
-import { BACKFILL_STATE_FILE, createLegacySync } from '../lib/sync/legacy';
-import { fingerprintOf, startSyncRelay } from '../lib/sync/relay/server';
+import { createIdentityStore, IDENTITY_FILE } from '../lib/sync/paired/identity-store';
+import { BACKFILL_STATE_FILE, createLegacySync } from '../lib/sync/paired/legacy';
+import { fingerprintOf, startSyncRelay } from '../lib/sync/paired/relay/server';
 import type { BenchResult } from './run';
 
 const CHANGES = 2000;

@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run';
-import { bucketHistoryByAge } from '../lib/storage-usage/index';
+import { bucketHistoryByAge } from '../lib/sync/storage-usage';
 import { startAccountService } from '../test/account-service';
 import { leaveWelcome } from '../test/drive';
 import { HAS_KEYRING, startPrivateKeyring } from '../test/private-keyring';

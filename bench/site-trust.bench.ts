@@ -6,9 +6,9 @@
 // 2. `trail:get` for a page with three cookies in a real engine tab takes at
 //    most 1.5 times the cookie count request of that page alone.
 import { createTrailLedger } from '../lib/privacy/trail';
-import { installTrail } from '../lib/trust-score/install';
-import { fetchAvailability, installWayback } from '../lib/wayback/install';
-import { buildAvailabilityUrl } from '../lib/wayback/index';
+import { installTrail } from '../lib/research/trust-score/install';
+import { fetchAvailability, installWayback } from '../lib/research/wayback/install';
+import { buildAvailabilityUrl } from '../lib/research/wayback/index';
 import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
 import { createSiteData } from '../platform/storage/site-data';
 import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin } from '../test/archive-standin';

@@ -1,7 +1,7 @@
 // The dashboard's unified search over 20,000 normalised items, ten two-word
 // queries, against a plain filter with every(includes) and a sort by score over
 // the same items in the same run.
-import { normalizeSources, search, type SearchItem } from '../lib/unified-search/index';
+import { normalizeSources, search, type SearchItem } from '../lib/dashboard/unified-search';
 import { median } from './bare-engine';
 import type { BenchResult } from './run';
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { logTail, scrubLog, SECRET_RE } from '../lib/crash-report/report';
+import { logTail, scrubLog, SECRET_RE } from '../lib/updates/crash-report/report';
 import { createLinuxUpdater } from '../lib/updates/linux-updater';
 import { loopbackCertificate } from '../test/list-host';
 import { median } from './bare-engine';

@@ -7,7 +7,7 @@ import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { modelFile, startModelHosts } from '../test/model-host';
-import { installAll, type WakeWordAsset } from '../lib/wake-word/assets';
+import { installAll, type WakeWordAsset } from '../lib/voice/wake-word/assets';
 import { plainFetch } from './local-model.bench';
 import type { BenchResult } from './run';
 

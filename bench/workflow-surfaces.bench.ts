@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createMemoryIpc } from '../platform/shell/ipc-memory';
-import { formatForPrompt, matchSkills, scanSkillsDir } from '../lib/skills/loader';
-import { __zvkParseUrlbarAnswer } from '../lib/urlbar-answer/answer';
+import { formatForPrompt, matchSkills, scanSkillsDir } from '../lib/workflows/skills/loader';
+import { __zvkParseUrlbarAnswer } from '../lib/workflows/urlbar-answer/answer';
 import { createWorkflowRuntime } from '../lib/workflows/runtime';
 import { installUserWorkflowHost } from '../lib/workflows/user-host';
 import type { BenchResult } from './run';

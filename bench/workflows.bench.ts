@@ -7,8 +7,8 @@
 // extraction.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readDevHosts } from '../lib/net/dev-hosts';
-import { setDevelopmentNetwork } from '../lib/net/http-client';
+import { readDevHosts } from '../lib/shared/net/dev-hosts';
+import { setDevelopmentNetwork } from '../lib/shared/net/http-client';
 import { __zvkFetchPageText } from '../lib/workflows/page-fetch';
 import { __zvkExtractMainText } from '../lib/workflows/readability';
 import { __zvkParseDdgHtml } from '../lib/workflows/search-ddg';

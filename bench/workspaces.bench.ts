@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeJsonAtomic } from '../platform/base/json-atomic';
 import { __zvkCreateWorkspaceStore, type Workspace } from '../lib/workspaces/engine';
-import { writeProfilesIndex } from '../lib/profiles/index-model';
+import { writeProfilesIndex } from '../lib/workspaces/profiles/index-model';
 import { CdpWs } from '../test/cdp-ws';
 import { MAIN, freePort, waitFor } from '../test/program';
 import type { BenchResult } from './run';

@@ -3,7 +3,7 @@
 // main-process actions), `openDonate` of `zorvikHelp`, and the two
 // stay-signed-in methods of `startup`. Each is a set of plain functions over
 // the start-up script's `invoke` and `on`; none of them throws.
-import type { DownloadsSnapshot } from '../lib/downloads/store';
+import type { DownloadsSnapshot } from '../lib/bookmarks/downloads/store';
 
 export interface DownloadsTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

@@ -8,8 +8,8 @@
 // page views that the shell knows, handed in as a `PageViewSource`, and decide
 // from each page's current address alone, so the same code runs over the engine
 // and over plain objects in tests.
-import { isProgramPageAddress } from '../lib/store/recorded-address';
-import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/callers/sender-guard';
+import { isProgramPageAddress } from '../lib/shared/store/recorded-address';
+import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../platform/base/result';
 import type { CoreContext } from './context';
 import type { IpcEvent } from '../platform/shell/ipc';

@@ -5,7 +5,7 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../lib/profiles/index-model';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../lib/workspaces/profiles/index-model';
 import { errorText } from '../platform/base/result';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../platform/base/json-atomic';
 

@@ -8,8 +8,8 @@ import { resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFol
 import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createOwnerOnly } from '../platform/base/owner-files';
-import { readDevHosts, type DevHosts } from '../lib/net/dev-hosts';
-import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/crash-report/report';
+import { readDevHosts, type DevHosts } from '../lib/shared/net/dev-hosts';
+import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/updates/crash-report/report';
 import { startConsoleLog } from '../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';

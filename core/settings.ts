@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { DATA_FILE_MODE, serializeJson, writeJsonAtomicSync } from '../platform/base/json-atomic';
 import { createSerialQueue } from '../platform/base/serial-queue';
-import { judgeStoreText, type StoreFormat } from '../lib/store/helper';
+import { judgeStoreText, type StoreFormat } from '../lib/shared/store/helper';
 import type { MutateResult, SettingsMutateOptions, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;

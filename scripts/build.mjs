@@ -43,17 +43,17 @@ async function main() {
   const pageEntries = files.filter((f) => /(^|[\\/])page\.ts$|\.page\.ts$/.test(f));
   // Scripts that pages load as named globals before their own script.
   const globals = [
-    { entry: 'lib/keys/shortcuts.ts', out: 'lib/keys/shortcuts.js', name: 'ZorvikShortcuts' },
+    { entry: 'lib/commands/shortcuts.ts', out: 'lib/commands/shortcuts.js', name: 'ZorvikShortcuts' },
     { entry: 'lib/vault/chooser-position.ts', out: 'lib/vault/chooser-position.js', name: 'zorvikVaultChooserPosition' },
-    { entry: 'lib/relative-time/index.ts', out: 'lib/relative-time/index.js', name: '__zvkRelativeTime' },
-    { entry: 'lib/unified-search/index.ts', out: 'lib/unified-search/index.js', name: '__zvkUnifiedSearch' },
-    { entry: 'lib/storage-usage/index.ts', out: 'lib/storage-usage/index.js', name: 'ZorvikStorageUsage' },
+    { entry: 'lib/dashboard/relative-time.ts', out: 'lib/dashboard/relative-time.js', name: '__zvkRelativeTime' },
+    { entry: 'lib/dashboard/unified-search.ts', out: 'lib/dashboard/unified-search.js', name: '__zvkUnifiedSearch' },
+    { entry: 'lib/sync/storage-usage.ts', out: 'lib/sync/storage-usage.js', name: 'ZorvikStorageUsage' },
     { entry: 'pages/shared/sync-banner.ts', out: 'pages/shared/sync-banner.js', name: '__zvkSyncBanner' },
-    { entry: 'lib/sync/qrcode-browser.ts', out: 'lib/sync/qrcode-browser.js', name: 'zorvikRecoveryKit' },
-    { entry: 'lib/dashboard-prefs/index.ts', out: 'lib/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
+    { entry: 'lib/sync/paired/qrcode-browser.ts', out: 'lib/sync/paired/qrcode-browser.js', name: 'zorvikRecoveryKit' },
+    { entry: 'lib/dashboard/dashboard-prefs/index.ts', out: 'lib/dashboard/dashboard-prefs/index.js', name: '__zvkDashboardPrefs' },
     { entry: 'pages/shared/viewer-find.ts', out: 'pages/shared/viewer-find.js', name: 'ZvkViewerFind' },
-    { entry: 'lib/text-anchor/index.ts', out: 'lib/text-anchor/index.js', name: '__zvkTextAnchor' },
-    { entry: 'lib/worklog/index.ts', out: 'lib/worklog/index.js', name: 'zorvikWorklog' },
+    { entry: 'lib/research/text-anchor.ts', out: 'lib/research/text-anchor.js', name: '__zvkTextAnchor' },
+    { entry: 'lib/updates/worklog.ts', out: 'lib/updates/worklog.js', name: 'zorvikWorklog' },
   ];
   // The main process: its entry holds only the start's first steps (the lock,
   // the data folders, the engine's launch); the rest of the program is a chunk

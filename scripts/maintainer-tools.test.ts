@@ -91,7 +91,7 @@ describe('worklog.mjs', () => {
 describe('the work log in a page', () => {
   it('the page script publishes zorvikWorklog with the same functions', async () => {
     const { build } = await import('esbuild');
-    const out = await build({ entryPoints: [path.join(SCRIPTS, '..', 'lib/worklog/index.ts')], bundle: true, platform: 'browser', format: 'iife', globalName: 'zorvikWorklog', write: false, logLevel: 'silent' });
+    const out = await build({ entryPoints: [path.join(SCRIPTS, '..', 'lib/updates/worklog.ts')], bundle: true, platform: 'browser', format: 'iife', globalName: 'zorvikWorklog', write: false, logLevel: 'silent' });
     const vm = await import('node:vm');
     const page: Record<string, any> = {};
     vm.runInNewContext(out.outputFiles[0].text, page);

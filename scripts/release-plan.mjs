@@ -42,7 +42,7 @@ async function main(argv) {
   }
   let remote = '';
   if (files.includes('latest.yml')) remote = remoteNameOf(await fs.readFile(path.join(folder, 'latest.yml'), 'utf8'));
-  const { planUploads } = await importTs('lib/release-publish/index.ts');
+  const { planUploads } = await importTs('lib/updates/release-publish.ts');
   const plan = planUploads(files, { signed: flags.has('--signed'), dryUnsigned: flags.has('--dry-unsigned'), installerRemoteName: remote });
   if (flags.has('--json')) console.log(JSON.stringify(plan, null, 2));
   else if (plan.ok) {

@@ -44,7 +44,7 @@ async function main([command, file, ...rest]) {
     console.error(USAGE);
     return 2;
   }
-  const { CORES, clean, normalise, sortEntries, summarise } = await importTs('lib/worklog/index.ts');
+  const { CORES, clean, normalise, sortEntries, summarise } = await importTs('lib/updates/worklog.ts');
   if (command === 'add') {
     const r = normalise(optionsOf(rest));
     if (!r.ok) {

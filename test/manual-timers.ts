@@ -1,7 +1,7 @@
 // Timers a test fires by hand, for code that takes the clock's timers as an
 // argument: nothing runs until the test says so, and the test can see what is
 // waiting.
-import type { HttpTimers } from '../lib/net/http-client';
+import type { HttpTimers } from '../lib/shared/net/http-client';
 
 export interface ManualTimers extends HttpTimers {
   /** The delays of the timers still waiting, in the order they were set. */

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { showsInternals } from '../lib/failure-words';
+import { showsInternals } from '../lib/shared/failure-words';
 import { pluginAnswerText } from '../chrome/commands/executor';
 import { jsonFailureText } from '../chrome/devtools/json-viewer';
 import { diagErrorText } from '../chrome/devtools/tools/diagnose';

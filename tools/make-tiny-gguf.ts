@@ -231,7 +231,7 @@ export function corpusWords(limit: number, root = REPO_ROOT): string[] {
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CORPUS_DIRS = ['docs', 'lib/assistant', 'lib/guards'];
+const CORPUS_DIRS = ['docs', 'lib/assistant', 'lib/workflows/guards'];
 const ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).filter((c) => c !== ' ');
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHORTCUTS } from '../../lib/keys/shortcuts';
+import { SHORTCUTS } from '../../lib/commands/shortcuts';
 import { guestKeyRelays } from '../../core/windows/key-relay';
 import { isEngineAccelerator } from '../../platform/shell/engine/keys';
 import { guestKeyVerdict, keyReport, pdfViewerKeyVerdict, type GuestKeyPress } from './relay-keys';

@@ -10,7 +10,7 @@
 //
 // Only trusted events count: a key or a press that page script made up does
 // nothing.
-import { matchShortcut, normalizeKey, type KeyInput } from '../../lib/keys/shortcuts';
+import { matchShortcut, normalizeKey, type KeyInput } from '../../lib/commands/shortcuts';
 import { isEngineAccelerator } from '../../platform/shell/engine/keys';
 import type { GuestRelay, RelaySend } from './relays';
 

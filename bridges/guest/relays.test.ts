@@ -26,7 +26,7 @@ describe('the relays that wait for the parsed document', () => {
   it('installs nothing at the start that only later acts of the user need', () => {
     const later = GUEST_RELAYS.filter((r) => r.when === 'parsed').map((r) => r.name);
     const start = GUEST_RELAYS.filter((r) => r.when === 'start').map((r) => r.name);
-    expect(start).toEqual(['keys', 'pointer', 'user-act', 'fullscreen', 'media-ask']);
+    expect(start).toEqual(['keys', 'pointer', 'user-act', 'fullscreen', 'media-ask', 'title']);
     expect(later).toEqual(['vault-fields', 'vault-login-capture', 'vault-card-capture', 'icons', 'contextmenu']);
   });
 

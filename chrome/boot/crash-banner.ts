@@ -3,7 +3,7 @@
 // at, the window offers to report the crash. The record is previewed in full and sent only once the user confirms;
 // "Dismiss" retires the minidumps so the offer is not made again for them. It
 // never stands beside the autosave-recovery banner.
-import { previewQuestion } from '../../lib/crash-report/report';
+import { previewQuestion } from '../../lib/updates/crash-report/report';
 import { bannerButton, BANNER_ID as RECOVERY_BANNER_ID } from './recovery-banner';
 
 export const CRASH_BANNER_DELAY_MS = 2200;

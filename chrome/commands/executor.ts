@@ -8,7 +8,7 @@
 // member that is absent makes its step do nothing, or answer as a missing
 // service would, and never reports work that was not done.
 import { webSearchUrl } from '../urlbar/classify';
-import { failureWords, showsInternals } from '../../lib/failure-words';
+import { failureWords, showsInternals } from '../../lib/shared/failure-words';
 
 export const COMMAND_VERBS: readonly string[] = Object.freeze([
   'focus', 'go', 'open', 'summarize', 'summarise', 'note', 'research', 'save', 'recall',

@@ -2,7 +2,7 @@
 // Lab is built into a node list by the main process, then drawn here as a
 // collapsible tree that marks what the filter matches and copies a node's
 // path or value. Toggling, filtering and copying use the page's own copy.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, ensureStylesheet } from '../../pages/shared/dom';
 import { nodePath, parsePathToString, searchNodes, type JsonTreeNode } from '../../lib/devtools/json-tree';
 import type { CockpitServices } from './registry';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as registry from '../../lib/keys/shortcuts';
+import * as registry from '../../lib/commands/shortcuts';
 import { createShortcutDispatch, cyclePosition, gotoPosition, type DispatchDeps } from './dispatch';
 import { createZoom, levelOfFactor, nextZoomLevel, zoomPercent } from './zoom';
 

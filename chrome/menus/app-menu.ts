@@ -6,7 +6,7 @@
 // account. Nearly every item only starts a feature that another part of the
 // program owns; each is looked up when the item is chosen, and a feature or
 // bridge object that is not there makes its item do nothing.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { ensureStylesheet } from '../../pages/shared/dom';
 import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 

@@ -3,7 +3,7 @@
 // again from the app menu (`__zvkOpenWhatsNew`). Every way of closing it marks
 // the version seen. Notes are set as text, so nothing in the file can add
 // elements to the page.
-import { boldRuns, groupTag, type ChangelogEntry } from '../../lib/changelog/parse';
+import { boldRuns, groupTag, type ChangelogEntry } from '../../lib/dashboard/changelog/parse';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -2,7 +2,7 @@
 // save: folder names as the panel compares them, the folder list and the
 // sections with their order, the words for folder errors, the timeline
 // entries, and what Ctrl+D (Cmd+D) saves.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { isRecord } from '../../pages/shared/dom';
 
 export const __ZVK_BM_RESERVED = 'Uncategorized';

@@ -5,8 +5,8 @@
 // listing the running and stored downloads with their actions, and short
 // toasts when a download starts and completes. It is driven only by download
 // snapshots: the reply of `list()` and the `downloads:changed` events.
-import { formatBytes, progressPercent } from '../../lib/downloads/format';
-import type { DownloadRecord } from '../../lib/downloads/store';
+import { formatBytes, progressPercent } from '../../lib/bookmarks/downloads/format';
+import type { DownloadRecord } from '../../lib/bookmarks/downloads/store';
 import { makeDownloadsBridge, type DownloadsBridge, type DownloadsTransport } from '../../bridges/downloads';
 
 const SVG = 'http://www.w3.org/2000/svg';

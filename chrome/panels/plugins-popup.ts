@@ -4,7 +4,7 @@
 // first, until it has been opened once), each row a switch, with links to the
 // store and the plugins page. Driven only by the `plugins` bridge and its
 // change broadcast.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 export interface PluginRow {
   id?: unknown;

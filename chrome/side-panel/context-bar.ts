@@ -3,7 +3,7 @@
 // in the thread as an exchange, not kept in the conversation), and Save, which
 // files the page through the save-and-file workflow. It follows the guest
 // view's navigations and refreshes whenever the panel opens.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { saveEndLine } from '../workflows/verbs';
 import type { PageReaders } from './page-readers';
 import type { PspThread } from './thread';

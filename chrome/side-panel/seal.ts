@@ -2,7 +2,7 @@
 // made, from the program's one mapping of engine values to seals, with the
 // on-device tier's short brand named in the local label when the stream's
 // engine event carries one. No seal is ever shown on a guess.
-import { engineSeal, type SealKind } from '../../lib/guards/engine-seal';
+import { engineSeal, type SealKind } from '../../lib/workflows/guards/engine-seal';
 
 export const BRAND_MAX = 24;
 

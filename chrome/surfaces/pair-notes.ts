@@ -8,7 +8,7 @@
 // The rail is shared with the page critique: this module draws only while the
 // rail is shown without an owner tag (its own), and every draw carries a token
 // so a late reply of an older refresh draws nothing.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import type { Rail } from './rail';
 import { NOTE_ID, highlightScript, scrollScript, selectionScript, type CapturedSelection, type GuestAnchor } from './pair-note-scripts';
 

@@ -3,7 +3,7 @@
 // and visits, year by year. A sample opens in a new tab only when its address
 // is a web address; anything else (a file, an internal page) is shown inert.
 // Replies are tied to their request, and only the latest one is drawn.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 import { renderMarkdownBlocks } from '../side-panel/markdown';
 import { markdownBlockNode } from '../side-panel/markdown-dom';

@@ -4,7 +4,7 @@
 // its site keeps with the button that clears the site's cookies and storage,
 // and the ad blocker's state for its site, with the button that allows or
 // blocks ads there.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 import { createTrailSection } from './site-trail';

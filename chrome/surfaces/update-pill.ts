@@ -3,7 +3,7 @@
 // the one action that fits (download, or restart into the update). Everything
 // it shows follows the updater's state as the main process reports it; it adds
 // one toast when an update is ready and one when a download fails.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;

@@ -9,7 +9,7 @@
 // hosts at which the engine loads those pages are no address of this page:
 // an address spelled with one (a page's link, pasted text) is refused, so a
 // program page opens only by its own address, never with a page's query.
-import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/commands/app-pages';
 import { DOCS_ORIGIN, PAGES_ORIGIN } from './guest-addresses';
 
 /** Where the application folder lies and how its pages are laid out. */

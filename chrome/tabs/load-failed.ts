@@ -3,7 +3,7 @@
 // the user can do (try again, go back). It lies over the guest view from the
 // failed load until the next load starts, so the engine's own error page, which
 // names its error code, is never what the user reads.
-import { netErrorWords } from '../../lib/failure-words';
+import { netErrorWords } from '../../lib/shared/failure-words';
 import type { GuestView } from './guest-view';
 
 export interface LoadFailed {

@@ -5,7 +5,7 @@
 // Routing is a pure function that answers the action to take as a plain
 // record; `runUrlBarAction` carries it out through the effects the page hands
 // in, so the order can be tested without a page.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 export type UrlBarClass =
   | { kind: 'url'; urlHint: string }
@@ -83,7 +83,7 @@ export function webSearchUrl(searchBase: string, query: string): string {
   return `${searchBase}${sep}q=${encodeURIComponent(query)}`;
 }
 
-export { DEFAULT_SEARCH_URL } from '../../lib/app-pages/defaults';
+export { DEFAULT_SEARCH_URL } from '../../lib/commands/app-pages';
 
 // ---------------------------------------------------------------------------
 // Enter dispatch

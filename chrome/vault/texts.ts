@@ -1,7 +1,7 @@
 // What the vault's surfaces of the browser window say: the chooser's lines,
 // the save bars' messages and the toasts of a fill. Pure functions of the
 // events and answers, so every wording is checked apart from the DOM.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 export interface SavePromptEvent {
   reqId?: unknown;

@@ -2,7 +2,7 @@
 // is not on this computer, the user is asked once to download it, the
 // download's progress is shown in toasts, and the window opens only when the
 // runtime arrived (or was already there).
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 export const TOR_DOWNLOAD_QUESTION = 'Private browsing over Tor needs a one-time ~72 MB download. Download now?';
 export const TOR_DOWNLOAD_TEXTS = {
   cancelled: 'Tor download cancelled — private window not opened.',

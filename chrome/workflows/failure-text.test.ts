@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showsInternals } from '../../lib/failure-words';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { workflowFailureText } from './failure-text';
 
 describe('the words a workflow card ends with', () => {

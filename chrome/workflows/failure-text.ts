@@ -2,7 +2,7 @@
 // run's own failure texts ("no results", "fetch failed: TIMEOUT") as
 // sentences that say what happened and what the user can do. The codes stay
 // in the run's events and the log.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 /** Words for the failures that any run's start or end can carry. */
 const ANY_RUN: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@
 // started on the progress card) and the spoken recall
 // intent ("what did I read about …", "what do you remember …").
 import { workflowRequestFor } from '../commands/executor';
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import type { WorkflowCardRequest, WorkflowEnd } from './card';
 
 export interface CommandExecutorLike {

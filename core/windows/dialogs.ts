@@ -3,7 +3,7 @@
 // the newest one) and only that window's page can answer it; a box whose
 // window closes, or that no window can show, answers its cancel button.
 import { fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import type { CoreContext } from '../context';
 
 export const DIALOG_SHOW = 'zvk:dialog';

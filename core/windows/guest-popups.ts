@@ -8,7 +8,7 @@
 // process ends (once), or when its window never came.
 import { randomBytes } from 'node:crypto';
 import { fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import type { CoreContext } from '../context';
 import type { PopupWindow } from '../../platform/shell/types';
 import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';

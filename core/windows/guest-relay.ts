@@ -10,7 +10,7 @@
 //
 // Only a window's one guest view is heard: pop-ups, the window page itself and
 // pages of no browser window send nothing that counts here.
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';

@@ -29,8 +29,8 @@ import type { CompositeShell } from '../../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
 import type { Dialogs } from '../../platform/dialogs';
 import { createLineLimiter } from '../../platform/base/line-limiter';
-import { createSpellChecker, type SpellChecker } from '../../lib/menus/spelling';
-import { reserveName, type Downloads } from '../../lib/downloads/manager';
+import { createSpellChecker, type SpellChecker } from '../../lib/windows/spelling';
+import { reserveName, type Downloads } from '../../lib/bookmarks/downloads/manager';
 import type { PrivacyProtection } from '../../lib/privacy/install';
 import { blockedFrameDocument } from '../../lib/modes/blocked-frame';
 

@@ -6,13 +6,13 @@
 // actions itself; the page answers only which entry the user chose
 // ("zvk:menu-choose"), and only for the menu it was shown, once.
 import { readFileSync } from 'node:fs';
-import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from '../../lib/menus/context-menu';
-import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from '../../lib/menus/page-menu';
-import { writeCompletePage } from '../../lib/downloads/complete-page';
+import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from '../../lib/windows/context-menu';
+import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from '../../lib/windows/page-menu';
+import { writeCompletePage } from '../../lib/bookmarks/downloads/complete-page';
 import { addressForLog } from './nav-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/callers/sender-guard';
-import type { SpellChecker } from '../../lib/menus/spelling';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import type { SpellChecker } from '../../lib/windows/spelling';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { ChromeEditCommand, GuestMenuView, MenuEffects, MenuHost } from '../../platform/shell/pages/menu-effects';

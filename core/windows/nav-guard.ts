@@ -16,7 +16,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ModeAndLock } from '../context';
-import { DEFAULT_PAGE_FILE_PATTERN } from '../../lib/app-pages/defaults';
+import { DEFAULT_PAGE_FILE_PATTERN } from '../../lib/commands/app-pages';
 import { hostOnAllowList } from '../../lib/modes/allow-list';
 
 export type NavWhere = 'will-navigate' | 'will-redirect';

@@ -8,7 +8,7 @@
 //
 // The handlers act only through `WindowEffects`, which the shell implements;
 // tests implement it with plain objects.
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';

@@ -12,9 +12,9 @@
 //   rule.
 // - For every web response without a policy of its own: a report-only content
 //   security policy, which reports violations and blocks nothing.
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/app-pages/defaults';
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/commands/app-pages';
 import type { PageView } from '../broadcast';
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';

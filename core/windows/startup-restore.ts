@@ -4,7 +4,7 @@
 // window, a reload) and every private or Tor window is told no.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { ok } from '../../platform/base/result';
 
 export interface StartupRestoreGate {

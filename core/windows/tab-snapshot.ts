@@ -11,10 +11,10 @@
 // window to close.
 import type { CoreContext } from '../context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../../lib/callers/sender-guard';
-import { isPrivateWork, type WorkOrigin } from '../../lib/callers/work-origin';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { isPrivateWork, type WorkOrigin } from '../../lib/shared/callers/work-origin';
 import { ok } from '../../platform/base/result';
-import { recordedAddress } from '../../lib/store/recorded-address';
+import { recordedAddress } from '../../lib/shared/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
 import { sessionWindowOf, type SessionWindow } from '../../lib/workspaces/session';
 

@@ -2,8 +2,8 @@
 // setting ("searchEngineUrl" in the settings document) that the browser
 // window page reads for its searches. Only an http or https address without
 // credentials is used; anything else, or no setting, gives the default engine.
-import { DEFAULT_SEARCH_URL } from '../../lib/app-pages/defaults';
-import { guardCaller } from '../../lib/callers/sender-guard';
+import { DEFAULT_SEARCH_URL } from '../../lib/commands/app-pages';
+import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { CoreContext } from '../context';
 

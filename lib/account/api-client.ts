@@ -4,8 +4,8 @@
 // and the token are never sent on), and each request ends after 30 s as
 // "NETWORK", like any other transport failure; one the route stopped carries
 // the route's code beside it.
-import { httpRequest, type HttpRequest, type HttpResult } from '../net/http-client';
-import { routeFailureText } from '../net/route';
+import { httpRequest, type HttpRequest, type HttpResult } from '../shared/net/http-client';
+import { routeFailureText } from '../shared/net/route';
 import { isSafeServiceOrigin } from './service-origin';
 
 export interface AccountApiResult {

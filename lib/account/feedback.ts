@@ -5,7 +5,7 @@
 // sees one of the fixed codes, never the service's own text.
 import { platformDescription } from '../../platform/base/os-name';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import type { CoreContext } from '../../core/context';
 import { createAccountApi, type AccountApiResult, type AccountTransport } from './api-client';
 import { relayUrlFrom } from './session';

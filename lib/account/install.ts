@@ -8,7 +8,7 @@ import type { CoreContext } from '../../core/context';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { NO_DIALOGS, type VaultDialogs } from '../vault/dialogs';
 import type { StaticPagePrinter } from '../vault/kit';
 import { createAccountApi, type AccountApi } from './api-client';
@@ -18,7 +18,7 @@ import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
-import { createLegacyMigration } from '../sync/legacy-migration';
+import { createLegacyMigration } from '../sync/paired/legacy-migration';
 import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
 import { readSyncPrefs } from '../sync/sync-prefs';
 

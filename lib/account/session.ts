@@ -15,7 +15,7 @@ import { wipeBuffer, type AeadBlob } from './crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
 import { SYNC_PREFS_FILE } from '../sync/sync-prefs';
 import { fail, type ResultFail } from '../../platform/base/result';
-import { routeFailureText } from '../net/route';
+import { routeFailureText } from '../shared/net/route';
 
 export const __ZVK_ACCT_SESSION_TTL_MS = 2_592_000_000;
 export const __ZVK_AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral', 'amber', 'blue', 'orange', 'rose']);

@@ -7,7 +7,7 @@ import type { IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { createJsonStore, isArray, type JsonStore, type StoreLogger, type UpdateResult } from '../store/helper';
+import { createJsonStore, isArray, type JsonStore, type StoreLogger, type UpdateResult } from '../shared/store/helper';
 import type { SyncChange } from '../sync/dispatch';
 import { isRecord } from './timeline-entry';
 

@@ -12,9 +12,9 @@ import type { PrivacyGates } from '../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
-import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, type StoreLogger } from '../shared/store/helper';
 import type { SyncChange } from '../sync/dispatch';
-import type { FileWatcherOptions } from '../store/file-watcher';
+import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { mergeHistoryBulk } from '../sync/history-merge';
 import {
   __zvkHistoryTombstonesLib as tombLib,

@@ -8,18 +8,18 @@ import type { HandlerDeps } from './caller';
 import { __zvkAccountSyncClear } from '../account/sync-clear';
 import { createCommandPins, registerCommandPinHandlers, type CommandPins } from './command-pins';
 import { registerSuggestionHandlers } from './command-suggestions';
-import type { FileWatcherOptions } from '../store/file-watcher';
+import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
 import { scheduleSemanticCompaction } from './memory-compaction';
 import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
 import { privacyGates, type PrivacyGates } from '../privacy/gates';
 import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
-import { guardCaller } from '../callers/sender-guard';
-import type { StoreLogger } from '../store/helper';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { StoreLogger } from '../shared/store/helper';
 import type { KeyStore } from '../../platform/keystore/types';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { createTimelineArchives, registerTimelineArchiveHandlers, type TimelineArchives } from './timeline-archives';
-import { recordedAddress } from '../store/recorded-address';
+import { recordedAddress } from '../shared/store/recorded-address';
 import { createTimelineStore, registerTimelineHandlers, type TimelineStore } from './timeline';
 
 export interface ActivityStoresDeps {

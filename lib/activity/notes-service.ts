@@ -10,9 +10,9 @@ import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc'
 import type { HandlerDeps } from './caller';
 import { makeNoteEntry, migrateNoteShapes } from './notes';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { createJsonStore, isPlainObject, type JsonStore, type StoreLogger, type UpdateOptions, type UpdateResult } from '../store/helper';
+import { createJsonStore, isPlainObject, type JsonStore, type StoreLogger, type UpdateOptions, type UpdateResult } from '../shared/store/helper';
 import type { SyncChange } from '../sync/dispatch';
-import type { FileWatcherOptions } from '../store/file-watcher';
+import type { FileWatcherOptions } from '../shared/store/file-watcher';
 
 export const NOTES_FILE = 'notes.json';
 export const NOTES_CHANGED = 'notes:changed';

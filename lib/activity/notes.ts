@@ -1,6 +1,6 @@
 // The pure rules of the notes file, shared by the notes requests, sync's apply
 // and back-fill, and every reader of notes: no files and no clock of their own.
-import { isPlainObject } from '../store/helper';
+import { isPlainObject } from '../shared/store/helper';
 
 export interface NoteEntry {
   content: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
-import { createJsonStore, isArray, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, type StoreLogger } from '../shared/store/helper';
 import { ok } from '../../platform/base/result';
 import { createRing, type ClosedTabRing } from './recently-closed';
 

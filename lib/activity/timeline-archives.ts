@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { createJsonStore, isArray, StoreError, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, StoreError, type StoreLogger } from '../shared/store/helper';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../platform/base/json-atomic';
 import { isoOf, isRecord } from './timeline-entry';
 import type { TimelineStore } from './timeline';

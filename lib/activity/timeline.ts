@@ -10,11 +10,11 @@ import type { HandlerDeps } from './caller';
 import { scheduleSemanticCompaction } from './memory-compaction';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
-import { createJsonStore, isArray, STORE_CORRUPT, STORE_MAX_BYTES, type JsonStore, type StoreLogger } from '../store/helper';
-import { appendToJsonArray } from '../store/json-array-append';
+import { createJsonStore, isArray, STORE_CORRUPT, STORE_MAX_BYTES, type JsonStore, type StoreLogger } from '../shared/store/helper';
+import { appendToJsonArray } from '../shared/store/json-array-append';
 import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
 import type { PrivacyGates } from '../privacy/gates';
-import type { FileWatcherOptions } from '../store/file-watcher';
+import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import {
   TL_CMD_CACHE_LIMIT,
   applyTimelineRetention,

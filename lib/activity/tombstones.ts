@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { KeyStore } from '../../platform/keystore/types';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { pruneEntries } from '../sync/tombstones';
-import { createJsonStore, isPlainObject, type StoreLogger } from '../store/helper';
+import { createJsonStore, isPlainObject, type StoreLogger } from '../shared/store/helper';
 import { historyKey } from '../sync/history-merge';
 import { historyVisitTimeMs } from './visit-time';
 

@@ -9,20 +9,20 @@
 // resolves to a response-like record whose body is chat-completion event lines
 // ending with "data: [DONE]", whatever answered; it rejects only when a cloud
 // request fails before any response arrives.
-import { httpOpenStream, type HttpStreamResponse, type HttpTimers } from '../net/http-client';
+import { httpOpenStream, type HttpStreamResponse, type HttpTimers } from '../shared/net/http-client';
 import type { ChatMessage } from './adapters/types';
 import { redactKnown } from './ai-error';
 import { __zvkLocalIdentityClampResponse, type AnswerHandling } from './answer-handling';
 import { ZVK_LOCAL_BREVITY_MSG, ZVK_MULTISTEP_MARKER } from './identity';
 import type { PimDataGatherer } from './pim-data';
-import type { ServerPlace } from '../guards/engine-seal';
+import type { ServerPlace } from '../workflows/guards/engine-seal';
 import { __zvkDecideTier } from './policy';
 import { serverPlaceOf } from './server-place';
 import { getProvider, isOpenAiCompatible } from './providers';
 import { __zvkAiAdapter, type ProviderResolution } from './resolve';
 import type { AssistantSeams } from './seams';
 import { __zvkTranslateProviderStream, type AiStreamResponse } from './stream-translate';
-import { routeFailureText } from '../net/route';
+import { routeFailureText } from '../shared/net/route';
 
 export interface AiCallRequest {
   apiKey?: string;

@@ -2,7 +2,7 @@
 // do, and a mask for anything shaped like a provider key or a bearer token.
 // Every provider error text that can reach a page passes one of the two, so a
 // provider that repeats a rejected key in its error body never shows it.
-import { routeFailureText } from '../net/route';
+import { routeFailureText } from '../shared/net/route';
 
 const K = '[A-Za-z0-9_-]';
 

@@ -5,7 +5,7 @@
 // more generation when the only answer was an apology. Cloud answers pass
 // unchanged. None of these steps can lose an answer: each failing step keeps
 // the text it was given.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../shared/failure-words';
 import type { ChatMessage } from './adapters/types';
 import type { PimDataGatherer } from './pim-data';
 import type { AssistantSeams } from './seams';

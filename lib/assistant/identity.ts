@@ -3,7 +3,7 @@
 // compaction finds it by its first words "You are Pim"), the brevity tail of
 // on-device prompts that cannot be compacted, the first sentence of the
 // multi-step planning block, and the about-the-user block.
-import { isPrivateWork } from '../callers/work-origin';
+import { isPrivateWork } from '../shared/callers/work-origin';
 import type { ChatMessage } from './adapters/types';
 
 const WHO = [

@@ -11,7 +11,7 @@ import { SETTINGS_DAMAGED } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
-import type { HttpTimers } from '../net/http-client';
+import type { HttpTimers } from '../shared/net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
 import { pimIdentityForWork, type IdentityMemory } from './identity';

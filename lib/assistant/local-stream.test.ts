@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assistantContext, eventTexts, type AssistantHarness } from '../../test/assistant-context';
 import { startFakeProvider, type FakeProvider } from '../../test/fake-providers';
-import { installAnswerGuards } from '../guards/install';
+import { installAnswerGuards } from '../workflows/guards/install';
 import { __zvkPersonalityBlock } from './chat/prompt-blocks';
 import { ZVK_MULTISTEP_MARKER } from './identity';
 import { createLocalStreamGuard } from '../local-model/local-stream-guard';

@@ -18,7 +18,7 @@
 // stop at the token cap. The free-memory gate runs before each request, with
 // the warm floor (the server is already running); a development run may give
 // the free-memory reading itself in ZVK_DEV_FREE_MEMORY_MB.
-import { httpOpenStream } from '../net/http-client';
+import { httpOpenStream } from '../shared/net/http-client';
 import type { LocalLibraries } from '../local-model/libraries';
 import type { ChatMessage } from './adapters/types';
 import { localGenerateFailedText, localStreamThrewText, type AnswerHandling } from './answer-handling';

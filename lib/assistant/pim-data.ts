@@ -5,7 +5,7 @@
 // metadata and never touches a sealed field.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isPrivateWork } from '../callers/work-origin';
+import { isPrivateWork } from '../shared/callers/work-origin';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

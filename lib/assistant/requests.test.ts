@@ -7,7 +7,7 @@ import { PREFIX_LOCAL, PREFIX_QUESTION_UNAVAILABLE } from '../local-model/extrac
 import { __zvkBuildPimIdentity } from './identity';
 import { CH } from './requests';
 import { KIDS_LOCKED_TEXT, NO_SUMMARY_TEXT } from './summaries';
-import { setRouteSource } from '../net/route';
+import { setRouteSource } from '../shared/net/route';
 
 let fake: FakeProviders;
 let h: AssistantHarness;

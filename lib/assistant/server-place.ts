@@ -3,8 +3,8 @@
 // without the request going to the cloud, and its answers say so. The place
 // is the one the route judges the host by (`hostPlace`), so an answer is
 // marked local exactly when its request was treated as one to a local server.
-import type { ServerPlace } from '../guards/engine-seal';
-import { hostPlace } from '../net/route';
+import type { ServerPlace } from '../workflows/guards/engine-seal';
+import { hostPlace } from '../shared/net/route';
 
 /**
  * Where the server of a provider address runs: this computer, the local

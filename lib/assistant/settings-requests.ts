@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 
 export const ASSISTANT_SETTINGS_CHANNELS = {
   privacyGet: 'sorl-privacy:get',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../test/fake-providers';
-import { httpOpenStream } from '../net/http-client';
+import { httpOpenStream } from '../shared/net/http-client';
 import { anthropicAdapter } from './adapters/anthropic';
 import { geminiAdapter } from './adapters/gemini';
 import type { AiAdapter } from './adapters/types';

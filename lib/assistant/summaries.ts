@@ -13,7 +13,7 @@ import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import type { ProviderResolution } from './resolve';
 import type { OnDeviceModel } from './seams';
-import type { SealKind } from '../guards/engine-seal';
+import type { SealKind } from '../workflows/guards/engine-seal';
 
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const NO_SUMMARY_TEXT = '⚠️ No summary generated.';

@@ -14,7 +14,7 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { __zvkIsPrivacyActive } from '../privacy/gates';
-import type { StoreLogger, UpdateResult } from '../store/helper';
+import type { StoreLogger, UpdateResult } from '../shared/store/helper';
 import { checkCaller, type CallerGuard } from './store';
 import { randomBase36 } from './tree';
 import type { ImportMergeResult, ParsedBookmarkImport } from './html';

@@ -8,11 +8,11 @@ import { promises as fsp } from 'node:fs';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
-import type { StoreLogger } from '../store/helper';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { StoreLogger } from '../shared/store/helper';
 import { giveUserModes } from '../../platform/base/owner-files';
 import type { SyncChange } from '../sync/dispatch';
-import type { FileWatcherOptions } from '../store/file-watcher';
+import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import {
   checkCaller,
   createBookmarkStore,

@@ -14,9 +14,9 @@ import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc'
 import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
-import { BAD_INPUT, createJsonStore, fitsStore, isArray, isPlainObject, StoreError, WRITE_FAILED, type StoreFormat, type JsonStore, type StoreLogger } from '../store/helper';
+import { BAD_INPUT, createJsonStore, fitsStore, isArray, isPlainObject, StoreError, WRITE_FAILED, type StoreFormat, type JsonStore, type StoreLogger } from '../shared/store/helper';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
-import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from '../store/file-watcher';
+import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from '../shared/store/file-watcher';
 import { normalizeFolderName, effectiveFolders, listFolders } from './folders';
 import { normalizeDoc, randomBase36, type BookmarkTreeDoc } from './tree';
 

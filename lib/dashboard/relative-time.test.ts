@@ -2,7 +2,7 @@
 // (the test sets TZ itself so that the calendar steps are exercised for real).
 process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
-import { formatExact, formatRelative, toMs } from './index.js';
+import { formatExact, formatRelative, toMs } from './relative-time.js';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeSources, noteTitle, search, type SearchItem } from './index.js';
+import { normalizeSources, noteTitle, search, type SearchItem } from './unified-search.js';
 
 const titles = (items: SearchItem[]) => items.map((i) => i.title);
 

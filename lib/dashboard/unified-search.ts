@@ -2,7 +2,7 @@
 // saved workspaces: per-source normalisers, the scorer and the grouped ranker.
 // Pure (no page elements, no clock, no network). Bundled twice: as a
 // main-process module and as the page global `__zvkUnifiedSearch`.
-import { toMs } from '../relative-time/index.js';
+import { toMs } from './relative-time.js';
 
 export type SearchType = 'bookmark' | 'history' | 'note' | 'download' | 'workspace';
 

@@ -4,7 +4,7 @@
 // the page nothing is attached. Program pages are never throttled or captured.
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { GuestDebugSession, GuestDebugging } from '../../platform/shell/pages/guest-debug-types';
-import { maskUrlSecrets } from '../code-context/redact';
+import { maskUrlSecrets } from './redact';
 import { createOwnerStore, type LeaseName } from './debugger-owner';
 import type { DevHandler, DevMethod, DevState } from './mode';
 import { NO_THROTTLE, getPreset, isValidPreset } from './throttle-presets';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACT, maskUrlSecrets, redactDomHtml, redactString } from '../code-context/redact';
+import { REDACT, maskUrlSecrets, redactDomHtml, redactString } from './redact';
 
 const R = REDACT;
 

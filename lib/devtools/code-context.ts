@@ -1,7 +1,7 @@
 // The incident snapshot of a page: its console, captured requests and markup,
 // redacted (the shared redactor of the developer tools), prioritised and
 // fitted to a budget before anything is kept or sent. Pure.
-import { REDACT, maskUrlSecrets, redactDomHtml, redactString } from '../code-context/redact';
+import { REDACT, maskUrlSecrets, redactDomHtml, redactString } from './redact';
 
 export interface ConsoleEntry {
   level?: unknown;

@@ -12,8 +12,8 @@ import path from 'node:path';
 import type { KeyStore } from '../../platform/keystore/types';
 import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { maskUrlSecrets, SENSITIVE_HEADERS } from '../code-context/redact';
-import { backupPathFor, READ_FAILED } from '../store/helper';
+import { maskUrlSecrets, SENSITIVE_HEADERS } from './redact';
+import { backupPathFor, READ_FAILED } from '../shared/store/helper';
 import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
 
 export const COLLECTIONS_FILE = 'api-collections.json';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPrPrompt, formatSummaryCard, parsePrUrl, riskWord, scoreFileRisk, RISK_REASONS } from './index';
+import { buildPrPrompt, formatSummaryCard, parsePrUrl, riskWord, scoreFileRisk, RISK_REASONS } from './github-pr';
 
 describe('parsePrUrl', () => {
   it.each([

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeDevWorlds, devWorld } from '../../test/dev-world';
 import { createFakeTools } from '../../test/fake-tools';
 import { seventyFiveFiles, startGithubStandin, WEB_HOST, type GithubStandin } from '../../test/github-standin';
-import { readDevHosts } from '../net/dev-hosts';
+import { readDevHosts } from '../shared/net/dev-hosts';
 import type { AiCallRequest } from '../assistant/ai-call';
 import { createGithubPr } from './github';
 import { createToolFinder, __zvkExecTool } from './tunnels';

@@ -15,7 +15,7 @@ import {
   type FileRisk,
   type PullRequestChecks,
   type PullRequestMeta,
-} from '../github-pr';
+} from './github-pr';
 import { __zvkDevGuardHop, __zvkDevRawRequest, type DevNetDeps } from './http-client';
 import type { DiagnoseDeps } from './diagnose';
 import { __zvkLooksLikeGithubToken, type DevHandler, type DevMethod, type GithubTokenStore } from './mode';

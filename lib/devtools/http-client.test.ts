@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificate } from '../../test/dual-site';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { readDevHosts } from '../net/dev-hosts';
-import type { ResolvedAddress } from '../net/guard';
+import { readDevHosts } from '../shared/net/dev-hosts';
+import type { ResolvedAddress } from '../shared/net/guard';
 import { __zvkDevGuardHop, sendDevRequest, DEV_USER_AGENT, MAX_BODY_BYTES, type DevNetDeps } from './http-client';
 
 // Public-looking names of a development run: dialled on this machine.

@@ -15,10 +15,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import { classifyIp, isIpLiteralHost, systemResolver, type ResolvedAddress, type Resolver } from '../net/guard';
-import { defaultPort, getDevelopmentNetwork, pinnedLookup, tunnelConnection, type DevelopmentNetwork, type Tunnel } from '../net/http-client';
-import { currentRoute, hopRouteFor, routeFailure, type NetRoute } from '../net/route';
-import { SecureDnsDown, secureDnsServers, secureResolver } from '../net/secure-dns';
+import { classifyIp, isIpLiteralHost, systemResolver, type ResolvedAddress, type Resolver } from '../shared/net/guard';
+import { defaultPort, getDevelopmentNetwork, pinnedLookup, tunnelConnection, type DevelopmentNetwork, type Tunnel } from '../shared/net/http-client';
+import { currentRoute, hopRouteFor, routeFailure, type NetRoute } from '../shared/net/route';
+import { SecureDnsDown, secureDnsServers, secureResolver } from '../shared/net/secure-dns';
 import { bareHost, checkDevUrl, isLocalhostName, LOCAL_CATEGORIES, type DevScope } from './net-policy';
 
 export const DEV_USER_AGENT = 'Quendel/1.0 (dev API Lab)';

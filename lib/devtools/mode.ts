@@ -6,8 +6,8 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok, type ResultFail } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
-import { watchSingleFile } from '../store/file-watcher';
+import { guardCaller } from '../shared/callers/sender-guard';
+import { watchSingleFile } from '../shared/store/file-watcher';
 import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
 
 export const DEV_MODE_OFF = 'DEV_MODE_OFF';

@@ -3,7 +3,7 @@
 // machine's and the local network's addresses only while Developer Mode is on
 // and the caller names a developer intent. Pure: no file, no connection, no
 // name resolution (the per-hop guard resolves and checks the addresses).
-import { classifyIp, isAllowedFetchUrl, isIpLiteralHost, type IpClass } from '../net/guard';
+import { classifyIp, isAllowedFetchUrl, isIpLiteralHost, type IpClass } from '../shared/net/guard';
 
 export const DEV_INTENTS: ReadonlySet<string> = new Set(['dev-http', 'dev-scan']);
 

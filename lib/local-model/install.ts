@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
 import { createGpuEngineService, type GpuEngineService } from './gpu-engine';
 import { install, removePartials, status, type ModelInstallRequest, type ModelInstallResult } from './local-llm';

@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp, statSync, statfsSync, existsSync, readdirSync, rmSync, mkdirSync, openSync, fsyncSync, closeSync, createReadStream } from 'node:fs';
 import path from 'node:path';
-import { httpOpenStream, type HttpRequest, type HttpStreamResult } from '../net/http-client';
+import { httpOpenStream, type HttpRequest, type HttpStreamResult } from '../shared/net/http-client';
 
 export const GGUF_FILENAME_RE = /^[A-Za-z0-9._-]+\.gguf$/i;
 export const ENGINE_ARCHIVE_FILENAME_RE = /^[A-Za-z0-9._-]+\.tar\.gz$/i;

@@ -5,7 +5,7 @@
 // their own reader, which fails closed.
 import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 
 export const BROWSER_MODE_CHANNEL = 'browser:mode:get';
 export const BROWSER_MODES = ['normal', 'safe', 'kids'] as const;

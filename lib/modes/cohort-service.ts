@@ -15,8 +15,8 @@ import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
-import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
+import { guardCaller } from '../shared/callers/sender-guard';
+import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import { isValidCohortId, listPresets, planApply, planRevert, type CohortUndo } from './cohort-presets';
 import { __zvkPinVerify, pinIsSet } from './pin-verify';
 

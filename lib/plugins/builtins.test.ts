@@ -13,7 +13,7 @@ import { createNotesService, type NotesService } from '../activity/notes-service
 import { PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { createPluginRuntime } from './runtime';
 import { checkedNotesReader, createPluginSdkBuilder, PRIVATE_WINDOW_TEXT } from './sdk';
-import { runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
+import { runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { KEEP_MIN_CHARS } from './worker-host';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createJsonStore, isPlainObject, STORE_CORRUPT, StoreError } from '../store/helper';
+import { createJsonStore, isPlainObject, STORE_CORRUPT, StoreError } from '../shared/store/helper';
 import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, verifyPayload, verifyPayloadAsync } from './signing';
 
 export const INTEGRITY_FILE = 'plugin-integrity.json';

@@ -12,9 +12,9 @@
 import fs from 'node:fs';
 import { fileIdentity } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
-import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../callers/work-origin';
-import { routeFailureText } from '../net/route';
-import type { UpdateOptions, UpdateResult } from '../store/helper';
+import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
+import { routeFailureText } from '../shared/net/route';
+import type { UpdateOptions, UpdateResult } from '../shared/store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, selectSdkSurfaces, type TextAnswer } from './sdk-gate';
 

@@ -7,7 +7,7 @@
 // their own, so no run in flight re-applies what was true before.
 import type { CoreContext } from '../../core/context';
 import { errorText, fail } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import type { AdblockService } from './adblock/service';
 import type { PrivacyCounters } from './counters';
 import type { PrivacyFilters } from './filters';

@@ -6,7 +6,7 @@
 // caller checks and answers a result record; none throws across the bridge.
 import type { CoreContext } from '../../core/context';
 import { errorText, fail } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import type { AdblockService } from './adblock/service';
 import type { FingerprintService } from './fingerprint/service';
 import type { ForgettingLog } from './forgetting/log';

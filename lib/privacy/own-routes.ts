@@ -7,8 +7,8 @@
 // over secure DNS, so do they.
 import type { SecureDns } from '../../platform/shell/network/doh';
 import type { RelayRoute } from '../../platform/shell/network/socks-relay';
-import type { WorkOrigin } from '../callers/work-origin';
-import type { NetRoute, RouteSource, RouteVia } from '../net/route';
+import type { WorkOrigin } from '../shared/callers/work-origin';
+import type { NetRoute, RouteSource, RouteVia } from '../shared/net/route';
 import type { PrivacyTier } from './state';
 
 /**

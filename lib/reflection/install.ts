@@ -5,7 +5,7 @@
 // stores, where a store that fails to read counts as empty.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { computeAchievements } from './achievements';
 import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';

@@ -6,7 +6,7 @@
 // where a store that fails counts as empty. Pages never see provider text.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import fs from 'node:fs';
 import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
 import { policyKidsLocked } from './frame';

@@ -11,7 +11,7 @@ import type { CoreContext } from '../../core/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe, browsingIsPrivate } from './frame';
 import { createJoyLog, type JoyLog } from './joy-log';
 import { classifyMood, nudgeAllowed } from './mood-model';

@@ -4,7 +4,7 @@
 // whole file through a ".tmp" sibling and a rename before it returns, all
 // synchronously, so two operations never interleave and no vote is lost.
 import nodeFs from 'node:fs';
-import { backupPathFor } from '../store/helper';
+import { backupPathFor } from '../shared/store/helper';
 
 export type Stance = 'supports' | 'contradicts' | 'neutral' | 'unscored';
 const ALL_STANCES: readonly Stance[] = ['supports', 'contradicts', 'neutral', 'unscored'];

@@ -10,7 +10,7 @@ import { errorText } from '../../platform/base/result';
 import type { AiCallRequest } from '../assistant/ai-call';
 import { redact } from '../assistant/ai-error';
 import type { AiPolicy } from '../assistant/policy';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe, childSafeModeHolds, browsingIsPrivate } from '../reflection/frame';
 import { buildScoreMessages, clampText, pageKeywords, parseScores, relevanceByKeywords } from './hypothesis-scorer';
 import { buildQueryMessages, fallbackQueries, parseQueries, searchMode, webSearchBase } from './hypothesis-search';

@@ -9,7 +9,7 @@ import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import type { AiCall } from '../assistant/ai-call';
 import type { AiPolicy } from '../assistant/policy';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { browsingIsPrivate, childSafeModeHolds, settingsFileUnreadable, __zvkReadSettingsSafe } from '../reflection/frame';
 import { buildClusters } from '../reflection/topic-model';
 import { cloudKeyFor } from '../workflows/summarize';

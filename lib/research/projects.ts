@@ -6,7 +6,7 @@
 // synchronously, so no two operations interleave. A file that does not parse
 // is moved aside and reads as no projects.
 import nodeFs from 'node:fs';
-import { backupPathFor } from '../store/helper';
+import { backupPathFor } from '../shared/store/helper';
 import { _entryTs } from '../reflection/topic-model';
 
 export type ProjectStatus = 'suggested' | 'active' | 'dismissed';

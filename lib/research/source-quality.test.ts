@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOW_QUALITY, REPUTABLE, SATIRE, USER_GENERATED, classifyHost, scoreSource } from './index';
+import { LOW_QUALITY, REPUTABLE, SATIRE, USER_GENERATED, classifyHost, scoreSource } from './source-quality';
 
 describe('list sizes', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Source quality: whether a site is a credible source to cite, from its host
 // and transport alone. Pure and deterministic; like the trust score it shows
 // its working as signed reasons. Short, conservative hand-kept lists.
-import { clampScore, hostInList, isKnownBroker, normaliseHost, type Band, type Reason } from '../trust-score';
+import { clampScore, hostInList, isKnownBroker, normaliseHost, type Band, type Reason } from './trust-score';
 
 export type SourceKind =
   | 'unknown'

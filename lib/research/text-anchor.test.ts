@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seeded } from '../../test/seeded';
-import { createAnchor, normalizeWhitespace, resolveAnchor, CONTEXT_LEN, QUOTE_MAX } from './index';
+import { createAnchor, normalizeWhitespace, resolveAnchor, CONTEXT_LEN, QUOTE_MAX } from './text-anchor';
 
 const MISS = { found: false, index: -1, end: -1, score: 0, fuzzy: false };
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FAILURE_WORDS, GENERIC_FAILURE, failureWords, netErrorWords, showsInternals } from './index';
+import { FAILURE_WORDS, GENERIC_FAILURE, failureWords, netErrorWords, showsInternals } from './failure-words';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

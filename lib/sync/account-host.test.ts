@@ -1,7 +1,7 @@
 // The account-sync runtime as the account's install wires it: local changes
 // handed to the dispatch point reach the stand-in sealed while signed in, go
 // nowhere otherwise, and sign-out leaves no sync state behind.
-import { setLegacyPusher } from './legacy-push';
+import { setLegacyPusher } from './paired/legacy-push';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -18,7 +18,7 @@ import * as blobCrypto from './blob-crypto';
 import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
 import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
-import { __zvkSyncPushChange } from './legacy-push';
+import { __zvkSyncPushChange } from './paired/legacy-push';
 import { collectionForType, decideSyncRoute, filterBackfillByCategory } from './route';
 import { readSyncPrefs } from './sync-prefs';
 import { buildSnapshotChanges, COLLECTIONS as TOMBSTONE_COLLECTIONS } from './tombstones';

@@ -13,7 +13,7 @@ import { startAccountService, type AccountService } from '../../test/account-ser
 import { createAccountApi } from '../account/api-client';
 import { installActivityStores } from '../activity/install';
 import { installBookmarks } from '../bookmarks/install';
-import { installFaviconCache } from '../favicons/cache';
+import { installFaviconCache } from '../bookmarks/favicons/cache';
 import { installWorkspaces } from '../workspaces/install';
 import { createAccountSync, type AccountSyncRuntime } from './account-sync';
 import { buildBackfillChanges } from './backfill';

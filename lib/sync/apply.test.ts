@@ -9,14 +9,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE, sessionContext } from '../../test/session-context';
 import { installActivityStores } from '../activity/install';
 import { installBookmarks } from '../bookmarks/install';
-import { installFaviconCache } from '../favicons/cache';
+import { installFaviconCache } from '../bookmarks/favicons/cache';
 import { installWorkspaces } from '../workspaces/install';
 import { __zvkStripProtoKeys, createSharedApply } from './apply';
 import type { SyncChange } from './dispatch';
 import { installSync, syncApplierOver } from './install';
 import { setTombstoneRecorder } from './dispatch';
 import { SYNC_TOMBSTONES_FILE } from './tombstone-file';
-import { installPairNotes } from '../pair-notes/install';
+import { installPairNotes } from '../research/pair-notes/install';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const closers: Array<() => void> = [];

@@ -10,14 +10,14 @@
 // on one turn of its queue, with one read and at most one write. What this
 // device deleted (its tombstone log) comes back only as a later re-add.
 import { errorText } from '../../platform/base/result';
-import { isPlainObject } from '../store/helper';
+import { isPlainObject } from '../shared/store/helper';
 import { finiteStamp, noteStamps, resolveNoteContent } from '../activity/notes';
 import type { CommandPins } from '../activity/command-pins';
 import type { HistoryStore } from '../activity/history';
 import type { NotesService } from '../activity/notes-service';
 import { applyBookmarkPatch, normalizeBookmarkPayload, type BookmarkStore, type CommitStep } from '../bookmarks/store';
 import type { BookmarkTreeDoc } from '../bookmarks/tree';
-import type { FaviconCache } from '../favicons/cache';
+import type { FaviconCache } from '../bookmarks/favicons/cache';
 import type { WorkspaceStore } from '../workspaces/engine';
 import { addReplacesLocal, buildBackfillChanges, stampMs, type BackfillState } from './backfill';
 import type { SyncChange } from './dispatch';

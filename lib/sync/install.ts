@@ -3,7 +3,7 @@
 // sync, and the applies of other devices' changes over the installed stores.
 import type { ActivityStores } from '../activity/install';
 import type { BookmarksInstall } from '../bookmarks/install';
-import type { FaviconCache } from '../favicons/cache';
+import type { FaviconCache } from '../bookmarks/favicons/cache';
 import type { Workspaces } from '../workspaces/install';
 import { createSyncApplier, type PairNotesIntake, type SyncApplier } from './apply';
 import { installDevSyncRecorder } from './dev-record';

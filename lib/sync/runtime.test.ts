@@ -5,8 +5,8 @@ import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { startRelayProxy } from '../../test/relay-proxy';
 import { tempDir } from '../../test/session-context';
 import { createMasterKeyDeriver } from './crypto';
-import { createIdentityStore, IDENTITY_FILE } from './identity-store';
-import { startSyncRelay } from './relay/server';
+import { createIdentityStore, IDENTITY_FILE } from './paired/identity-store';
+import { startSyncRelay } from './paired/relay/server';
 import { createSyncRuntime } from './runtime';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });

@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import type { KeyStore } from '../../platform/keystore/types';
 import { isSafeServiceOrigin } from '../account/api-client';
-import { httpRequest } from '../net/http-client';
+import { httpRequest } from '../shared/net/http-client';
 import {
   computeSAS,
   decryptEnvelope,
@@ -28,9 +28,9 @@ import {
   wipeBuffer,
   type MasterKeyDeriver,
 } from './crypto';
-import type { IdentityStore, SyncIdentity } from './identity-store';
-import type { LegacyRuntime } from './legacy-requests';
-import { fingerprintOf, signedPart, type RelayDevice } from './relay/server';
+import type { IdentityStore, SyncIdentity } from './paired/identity-store';
+import type { LegacyRuntime } from './paired/legacy-requests';
+import { fingerprintOf, signedPart, type RelayDevice } from './paired/relay/server';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 type Change = Record<string, unknown>;

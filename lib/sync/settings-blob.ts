@@ -11,7 +11,7 @@ import * as nodeFs from 'node:fs';
 import { errorText } from '../../platform/base/result';
 import type { MutateResult, SettingsMutate } from '../../core/context';
 import { settingsFromText } from '../../core/settings';
-import { THEME_CHANNELS, themePreferenceOf } from '../theme/requests';
+import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/theme/requests';
 import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
 
 export type { SettingsBlobValue } from './settings-sync';

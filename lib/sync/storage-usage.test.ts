@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bucketHistoryByAge, categoryRows, cutoffForBucket, DAY_MS } from './index';
+import { bucketHistoryByAge, categoryRows, cutoffForBucket, DAY_MS } from './storage-usage';
 
 const pctOf = (bytes: unknown, quota: unknown, collection = 'notes') => categoryRows([{ collection, bytes }], quota).find((r) => r.key === 'notes')!.pct;
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createUpdateController, shouldCheck, type PlatformUpdater, type StateRecord } from './controller';
+import { createUpdateController, shouldCheck, type PlatformUpdater, type StateRecord } from './auto-update';
 
 /** An updater whose check and download replay the events given. */
 function scripted(check: Array<[string, unknown?]>, download: Array<[string, unknown?]>, fail?: 'check' | 'download' | 'install') {

@@ -2,7 +2,7 @@
 // Every state change goes to `onState`; the updater's own events set the
 // states it reports (progress, release records, errors, in words when a
 // route stopped the request).
-import { routeFailure } from '../net/route';
+import { routeFailure } from '../shared/net/route';
 
 export type ControllerState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PlatformUpdater } from '../auto-update/controller';
+import type { PlatformUpdater } from './auto-update';
 import { createInstalledUpdater, notesFromChangelog, readUpdatePrefs } from './installed';
 import { clipNote } from './service';
 

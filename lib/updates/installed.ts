@@ -5,9 +5,9 @@
 // read from the published changelog page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createUpdateController, shouldCheck, type PlatformUpdater, type StateRecord } from '../auto-update/controller';
-import { decideOnAvailable } from '../update-gate/gate';
-import { httpRequest } from '../net/http-client';
+import { createUpdateController, shouldCheck, type PlatformUpdater, type StateRecord } from './auto-update';
+import { decideOnAvailable } from './update-gate';
+import { httpRequest } from '../shared/net/http-client';
 import type { UpdateSnapshot, Updater } from './service';
 
 /** Installers of this release line are signed; an unsigned update is never installed. */

@@ -14,11 +14,11 @@ import { existsSync, lstatSync, promises as fsp, readFileSync, realpathSync, rmS
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { parse as ParseYaml } from 'yaml';
-import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from '../auto-update/controller';
-import { updateAvailable } from '../update-gate/gate';
-import { routeFailureText } from '../net/route';
-import { httpRequest } from '../net/http-client';
-import { downloadAsset, isSafeAssetFilename } from '../runtime-assets/assets';
+import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from './auto-update';
+import { updateAvailable } from './update-gate';
+import { routeFailureText } from '../shared/net/route';
+import { httpRequest } from '../shared/net/http-client';
+import { downloadAsset, isSafeAssetFilename } from './runtime-assets';
 import { extractTarGz } from '../privacy/tor/extract';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planUploads } from './index';
+import { planUploads } from './release-publish';
 
 const ALL = ['Quendel Setup 1.2.2.exe', 'Quendel Setup 1.2.2.exe.blockmap', 'Quendel Setup 1.2.3.exe', 'Quendel Setup 1.2.3.exe.blockmap', 'latest.yml'];
 const REMOTE = 'Quendel-Setup-1.2.3.exe';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackCertificate, startListHost, type ListHost } from '../../test/list-host';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { assetById, downloadAsset, isSafeAssetFilename, resolveTorExe, SIZE_SLACK, type RuntimeAsset } from './assets';
+import { assetById, downloadAsset, isSafeAssetFilename, resolveTorExe, SIZE_SLACK, type RuntimeAsset } from './runtime-assets';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const body = Buffer.alloc(300_000, 7);

@@ -5,8 +5,8 @@
 // status is the idle snapshot and the actions say that no updater runs.
 import type { CoreContext } from '../../core/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
-import { routeFailure } from '../net/route';
+import { guardCaller } from '../shared/callers/sender-guard';
+import { routeFailure } from '../shared/net/route';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { readUpdatePrefs, UPDATE_PREFS_FILE } from './installed';

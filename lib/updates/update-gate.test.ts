@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, decideOnAvailable, updateAvailable } from './gate';
+import { compareVersions, decideOnAvailable, updateAvailable } from './update-gate';
 
 describe('compareVersions', () => {
   it.each([

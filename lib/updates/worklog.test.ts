@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clean, isIsoDay, normalise, sortEntries, summarise } from './index';
+import { clean, isIsoDay, normalise, sortEntries, summarise } from './worklog';
 
 const ok = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ date: '2026-03-02', hours: 2, what: 'work', ...over });
 

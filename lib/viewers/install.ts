@@ -6,8 +6,8 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { ViewerWindow } from '../../platform/shell/windows/viewer-windows';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
-import { handleGuarded } from '../callers/guarded-handler';
+import { guardCaller } from '../shared/callers/sender-guard';
+import { handleGuarded } from '../shared/callers/guarded-handler';
 import { createFileViewer, SWEEP_EVERY_MS, type FileViewer, type ViewerKind } from './file-viewer';
 import { VIEWER_COMMANDS, viewerMenuItems, type ViewerCommand } from './viewer-menu';
 

@@ -5,7 +5,7 @@
 // encoded shortened, so a code never opens a different address than the one
 // shown beside it.
 import type { CoreContext } from '../../core/context';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail } from '../../platform/base/result';
 import { loadQrEncoder, qrMatrix, type QrEncoderLoader, type QrMatrix } from './qr-encode';
 

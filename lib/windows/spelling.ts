@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { isArray, createJsonStore, type JsonStore } from '../store/helper';
+import { isArray, createJsonStore, type JsonStore } from '../shared/store/helper';
 
 export const SPELLING_WORDS_FILE = 'spelling-words.json';
 export const SPELL_WORD_MAX = 64;

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadWorkflowsCfg, isWorkflowEnabled, setWorkflowEnabled } from './config';
 import type { WorkflowEvent, WorkflowRunResult, WorkflowRuntime } from './runtime';
 

@@ -6,7 +6,7 @@
 // own workflows load in the ready step "workflows-load", after every built-in.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
-import { isPrivateWork } from '../callers/work-origin';
+import { isPrivateWork } from '../shared/callers/work-origin';
 import type { Assistant } from '../assistant/install';
 import { checklistWorkflow } from './builtin/checklist';
 import { compareTabsWorkflow } from './builtin/compare-tabs';

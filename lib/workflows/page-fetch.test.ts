@@ -4,10 +4,10 @@
 // connection is tried.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { readDevHosts } from '../net/dev-hosts';
-import { setProgramUserAgent } from '../net/route';
-import { setDevelopmentNetwork } from '../net/http-client';
-import type { Resolver } from '../net/guard';
+import { readDevHosts } from '../shared/net/dev-hosts';
+import { setProgramUserAgent } from '../shared/net/route';
+import { setDevelopmentNetwork } from '../shared/net/http-client';
+import type { Resolver } from '../shared/net/guard';
 import { __zvkFetchPageText } from './page-fetch';
 
 let site: LocalServer;

@@ -5,8 +5,8 @@
 // client's guarded mode), so no fetch reaches this machine or its network,
 // also after a redirect or a name whose answer changes. At most six requests
 // (the first and five redirects), ten seconds and 1 MiB each.
-import { httpRequest, type HttpTimers } from '../net/http-client';
-import type { GuardDeps } from '../net/guard';
+import { httpRequest, type HttpTimers } from '../shared/net/http-client';
+import type { GuardDeps } from '../shared/net/guard';
 import { __zvkExtractMainText } from './readability';
 
 export const PAGE_FETCH_MAX_BYTES = 1_048_576;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resultsPage, startFakeSearch, type FakeSearch } from '../../test/fake-search';
 import { manualTimers } from '../../test/manual-timers';
-import { readDevHosts } from '../net/dev-hosts';
-import { setDevelopmentNetwork } from '../net/http-client';
+import { readDevHosts } from '../shared/net/dev-hosts';
+import { setDevelopmentNetwork } from '../shared/net/http-client';
 import { __zvkParseDdgHtml, __zvkSearchDuckDuckGo, devSearchEndpoint, searchLimit } from './search-ddg';
-import { setProgramUserAgent } from '../net/route';
+import { setProgramUserAgent } from '../shared/net/route';
 
 const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 

@@ -5,8 +5,8 @@
 // any fetch (its redirects included), so a development endpoint or a redirect
 // can never lead it onto this machine. The parser scans forward once: an
 // anchor whose closing tag is missing ends the scan.
-import { httpRequest, SYSTEM_TIMERS, type HttpTimers } from '../net/http-client';
-import type { GuardDeps } from '../net/guard';
+import { httpRequest, SYSTEM_TIMERS, type HttpTimers } from '../shared/net/http-client';
+import type { GuardDeps } from '../shared/net/guard';
 import { asciiLower, replaceTags } from './readability';
 
 export const DDG_ENDPOINT = 'https://html.duckduckgo.com/html/';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import type { WorkflowRuntime } from './runtime';
 import type { SearchAnswer } from './search-ddg';
 import type { WorkflowSummarize } from './summarize';

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
+import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import type { MutateResult, SettingsMutator } from '../../core/context';
 import { AUTOSAVE_DEFAULT_NAME, type Autosaver, type AutosaveSnapshot, type TabEntry } from './engine';
 import type { KeptTabs } from './service';

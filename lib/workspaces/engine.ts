@@ -9,7 +9,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../store/helper';
+import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../shared/store/helper';
 
 export const SCHEMA_VERSION = '1.1';
 export const MAX_WORKSPACES = 50;

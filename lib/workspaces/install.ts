@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
-import { recordedAddress } from '../store/recorded-address';
+import { recordedAddress } from '../shared/store/recorded-address';
 import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
 import { installWorkspacesService, type KeptTabs, type WorkspacesService } from './service';
 import { autosaveDirOf, autosaveSettingsOf, installAutosave, type AutosaveService } from './autosave';

@@ -7,7 +7,7 @@
 // the tabs itself.
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, ok, type ResultRecord } from '../../platform/base/result';
-import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
+import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import type { SyncChange } from '../sync/dispatch';
 import type { TabEntry, Workspace, WorkspaceStore } from './engine';
 

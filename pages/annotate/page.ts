@@ -2,7 +2,7 @@
 // image's own pixel size, marked up with pen, rectangle, arrow, text,
 // redaction and crop, then handed to the main process as a PNG data address
 // (a note, the clipboard or a file). The page itself writes nothing.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { byId, isRecord, onReady, text } from '../shared/dom';
 import { cropArea, normalizedBox, strokeWidthOf, type Point, type Shape } from './shapes';
 

@@ -2,7 +2,7 @@
 // the subtitle and breadcrumb texts, the rows of the folder pane, the cards of
 // the main pane (a folder or a search), a card's icon, and the toasts of the
 // import and export requests. No DOM.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { isRecord, text } from '../shared/dom';
 import { plural } from '../shared/format';
 

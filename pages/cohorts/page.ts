@@ -4,7 +4,7 @@
 // only when the service refuses for want of it (one more try, no third), and
 // the whole list is drawn again from the service after every change, this
 // page's or another's. Everything shown is built as elements and text.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 

@@ -7,7 +7,7 @@ import { byId, isRecord, onReady } from '../shared/dom';
 import { NUDGE_LATER_DONE, NUDGE_NEVER_DONE } from './prefs-texts';
 
 type Win = Window & Record<string, any>;
-type PrefsModule = typeof import('../../lib/dashboard-prefs/index');
+type PrefsModule = typeof import('../../lib/dashboard/dashboard-prefs/index');
 type Nudge = Record<string, unknown>;
 
 /** The browser mode as the main process answers it ("normal", "safe" or "kids"); "kids" when it cannot be read. */

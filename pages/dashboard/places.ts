@@ -5,7 +5,7 @@
 // nothing in the private form.
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
-import type { SearchItem } from '../../lib/unified-search/index';
+import type { SearchItem } from '../../lib/dashboard/unified-search';
 import { wireBackdrop } from './modal';
 import type { DashPrefsState } from './prefs-state';
 import {
@@ -13,8 +13,8 @@ import {
 } from './prefs-texts';
 
 type Win = Window & Record<string, any>;
-type PrefsModule = typeof import('../../lib/dashboard-prefs/index');
-type SearchModule = typeof import('../../lib/unified-search/index');
+type PrefsModule = typeof import('../../lib/dashboard/dashboard-prefs/index');
+type SearchModule = typeof import('../../lib/dashboard/unified-search');
 
 export const MAX_HISTORY = 5;
 export const MAX_TILES = 24;

@@ -3,7 +3,7 @@
 // remove actions, add one through the dialog and drag one into a new place;
 // the drag follows the pointer (mouse, pen or touch) and lands before or after
 // the button under it by the half it is over.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { builtinIcon } from './icons';
@@ -15,7 +15,7 @@ import {
 } from './prefs-texts';
 
 type Win = Window & Record<string, any>;
-type PrefsModule = typeof import('../../lib/dashboard-prefs/index');
+type PrefsModule = typeof import('../../lib/dashboard/dashboard-prefs/index');
 type Action = Record<string, unknown>;
 
 /** Pixels the pointer travels before a press becomes a drag. */

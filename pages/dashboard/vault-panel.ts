@@ -5,7 +5,7 @@
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, replaceAll, text } from '../shared/dom';
 import { FEED_BOOKMARKS } from './feed-events';
-import type { SearchGroup, SearchItem } from '../../lib/unified-search/index';
+import type { SearchGroup, SearchItem } from '../../lib/dashboard/unified-search';
 import { shownAddress } from '../shared/address';
 import {
   OTHER_GLYPH, PAUSE_BODY, PAUSE_BODY_ONION, PAUSE_BUTTON, PAUSE_NAME, PAUSE_TITLE, TYPE_GLYPH,
@@ -13,8 +13,8 @@ import {
 } from './vault-texts';
 
 type Win = Window & Record<string, any>;
-type SearchModule = typeof import('../../lib/unified-search/index');
-type TimeModule = typeof import('../../lib/relative-time/index');
+type SearchModule = typeof import('../../lib/dashboard/unified-search');
+type TimeModule = typeof import('../../lib/dashboard/relative-time');
 
 const DEBOUNCE_MS = 120;
 const PER_GROUP = 8;

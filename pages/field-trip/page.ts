@@ -1,7 +1,7 @@
 // The field-trip picker: the user's curated tours, each with its stops (never
 // their addresses, which stay in the main process) and a "Start tour" button.
 // Everything shown is built as elements and text.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { callMethod as call } from '../shared/call';
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
 

@@ -2,7 +2,7 @@
 // renders it with the viewer's own renderer (nothing of the author's markup
 // reaches the page), gives each code block a copy button, and carries the find
 // bar and the right-click menu's commands.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { renderMarkdown, escapeHtml } from './render';
 import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu, wireWindowButtons } from '../shared/viewer-frame';
 

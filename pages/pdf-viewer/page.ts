@@ -3,7 +3,7 @@
 // worker, without evaluating text as code) draw every page onto a canvas with
 // a selectable text layer over it, and offers page moves, zoom, rotation, a
 // saved copy, printing, the find bar and the right-click menu's commands.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { holdLinks, MISSING_TOKEN, onViewerCommand, tokenOfPage, wireContextMenu, wireWindowButtons } from '../shared/viewer-frame';
 import { nextRotation, zoomed } from './view-state';
 

@@ -1,7 +1,7 @@
 // The store page: the verified catalogue as cards, and installs only after a
 // consent dialog whose default is to deny. The capabilities the dialog showed
 // travel with the install, so a bundle that asks for more is refused.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { riskItem } from '../shared/capability-risk';
 

@@ -2,7 +2,7 @@
 // memory and disk use and what it may access; switch, reload, update from the
 // store, remove a store plugin, rescan. Every render asks the main process
 // afresh; no plugin code runs here.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { riskItem } from '../shared/capability-risk';
 import { formatBytes } from '../settings/local-llm-section';

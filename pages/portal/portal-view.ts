@@ -2,7 +2,7 @@
 // line ("address | title"), a share card's description and badges, the order
 // of the cards, the words for a failed open, and the opened share's parts.
 // Pure, so the page's rules can be checked without a page.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { isRecord, text } from '../shared/dom';
 
 export interface LinkInput {

@@ -2,7 +2,7 @@
 // single reading column (title and byline as text, the body as the HTML that
 // the main process sanitised), with the text size and Pim's summary. The page
 // runs no inline script, so markup that slipped past the sanitiser cannot run.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { byId, el, isRecord, onReady, text } from '../shared/dom';
 import { escapeText, sealOf, summaryTextOf } from './summary';
 import { showPictures } from './pictures';

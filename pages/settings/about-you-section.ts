@@ -1,7 +1,7 @@
 // The settings page's "🧑 About You" section: a short free text in which the
 // user describes themselves, which the assistant adds to every answer outside
 // the child-safe mode. It is kept in the settings document through `aboutMe`.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const ABOUT_ME_MAX = 2000;

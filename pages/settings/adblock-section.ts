@@ -2,7 +2,7 @@
 // The settings page's "🛡️ Ad Blocker" section: the master switch, the status
 // line, the download of the full lists and the per-site exceptions. It talks
 // only to `zorvikAdblock`; every text from the main process is set as text.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export type Tone = 'ok' | 'muted' | 'warn' | 'err';

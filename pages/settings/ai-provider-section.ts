@@ -3,7 +3,7 @@
 // of the active provider. The key never reaches the page: the page learns only
 // whether one is stored and whether it has the provider's shape, and shows a
 // mask for a stored key, which is never sent as a key.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const KEY_MASK = '*'.repeat(16);

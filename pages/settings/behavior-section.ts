@@ -3,7 +3,7 @@
 // spoken questions, and the speaking voice with its speed and a test button.
 // Every change saves all seven fields at once through `pimBehavior`; the tone
 // slider saves once, when it is released.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { applyPimSkin } from '../../chrome/window/persona-skin';
 import { el, isRecord, text } from '../shared/dom';
 

@@ -3,7 +3,7 @@
 // normal windows and the sites that may see the real device. It renders every
 // status the main process announces, so several open settings pages stay in
 // step. It talks only to `zorvikFingerprint`.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 

@@ -3,7 +3,7 @@
 // not greyed out), says what the worker reported of its backend before what
 // the presence probes say, and switches the engine off and on through
 // `zorvikGpuEngine`.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const GPU_HINT = "Lets Pim answer much faster by using this computer's graphics chip. Turn it off if you see visual glitches or crashes.";

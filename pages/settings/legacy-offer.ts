@@ -3,7 +3,7 @@
 // offer not dismissed. "Move it" runs the migration and says how it went on
 // the legacy status line; "Not now" hides the offer until another account
 // signs in. It refreshes on the `legacy-migrated` and `account-changed` events.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { el, text } from '../shared/dom';
 

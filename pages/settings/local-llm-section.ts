@@ -3,7 +3,7 @@
 // bar, the status line, and a plain-words notice for every failure, held for
 // 8 s through refreshes. It talks to the main process only through
 // `pimLocalLlm`; the cards are rebuilt from each status answer.
-import { GENERIC_FAILURE, failureWords } from '../../lib/failure-words';
+import { GENERIC_FAILURE, failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const LOCAL_LLM_HINT =

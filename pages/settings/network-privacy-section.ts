@@ -4,7 +4,7 @@
 // view of Tor. It talks only to `pimPrivacy` and validates nothing beyond an
 // empty field or a port that is not a number: the main process's codes are
 // shown as they come.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 import type { Tone } from './adblock-section';
 

@@ -6,7 +6,7 @@
 // the page-ready wiring. A failed write of the memory switches is reported and
 // puts both switches back as they are stored, so nobody believes Local-Only is
 // on when it is not.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 import { buildAiProviderBlock, type ZorvikAiBridge } from './ai-provider-section';
 

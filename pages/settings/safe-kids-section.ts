@@ -3,7 +3,7 @@
 // vault's recovery phrase) and the 15-minute timed unlock with its live line.
 // It talks only to `browserMode`, `browserPIN`, `kidsUnlock` and
 // `kidsWhitelist`, and shows the main process's answers as they come.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, fn, isRecord, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 

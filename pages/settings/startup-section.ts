@@ -4,7 +4,7 @@
 // once. The select takes a choice only once it shows the stored one and its
 // change is wired; a change stores the mode, keeps the mirror and says whether
 // it was saved.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 
 export interface StartupModeBridge {

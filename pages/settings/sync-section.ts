@@ -35,7 +35,7 @@ import {
   type SyncStatusView,
 } from './sync-view';
 
-type StorageModule = typeof import('../../lib/storage-usage/index');
+type StorageModule = typeof import('../../lib/sync/storage-usage');
 
 /** The rows of "What syncs", in the preferences' order. */
 const CATEGORY_ROWS = [

@@ -5,7 +5,7 @@
 // It talks to the main process only through `pimWakeWord`. While the feature
 // is switched off the section carries the hidden mark; a status answer that
 // says the feature is on lifts it.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el } from '../shared/dom';
 
 export const WAKEWORD_HINT =

@@ -2,7 +2,7 @@
 // built-in workflow, and "🧪 User Workflows (editor)", where the user writes,
 // checks, saves, deletes and test-runs their own manifests with a live log.
 // Everything a manifest holds (labels, errors, outputs) is set as plain text.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const WORKFLOW_TOGGLES: ReadonlyArray<readonly [string, string]> = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHORTCUTS } from '../../lib/keys/shortcuts';
+import { SHORTCUTS } from '../../lib/commands/shortcuts';
 import { buildShortcutGroups, dispKey, filterShortcutGroups, type ShortcutRow } from './rows';
 
 const keysText = (r: ShortcutRow) => r.segments.map((s) => (s.kind === 'cap' ? s.text : s.kind === 'plus' ? '+' : s.kind === 'or' ? ' / ' : '…')).join('');

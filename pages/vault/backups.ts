@@ -1,7 +1,7 @@
 // Two sections of the vault page that work locked or unlocked: the automatic
 // local snapshots (switch, folder, how many to keep, the list and its
 // restore) and the sites where the vault never offers to save, with undo.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, replaceAll, text } from '../shared/dom';
 import { collapsible } from './common';

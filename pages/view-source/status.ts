@@ -1,5 +1,5 @@
 // The view-source page's status line for a fetch reply.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { isRecord, text } from '../shared/dom';
 
 const UNKNOWN = 'unknown. Reload the page to try again.';

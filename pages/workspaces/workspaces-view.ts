@@ -2,7 +2,7 @@
 // What the workspaces page shows, worked out from plain values: the order of
 // the cards, the age of a save, a card's tab line and preview, the texts of the
 // status line, and the interval as the autosave field sends it.
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 
 export interface WsTab {
   url?: unknown;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURE_WORDS } from '../../lib/failure-words';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { leaveWelcome, textOf, typeInto } from '../drive';
 import { testCertificate } from '../dual-site';
 import { expectDrawnWhole, isShown } from '../geometry';

@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodePass, encodeToken, generatePortalIdentity, PASS_PREFIX, signingPayload } from '../../lib/client-portal/shares';
+import { encodePass, encodeToken, generatePortalIdentity, PASS_PREFIX, signingPayload } from '../../lib/sync/client-portal/shares';
 import { encryptForRecipient, generateDeviceKeys, signRequest } from '../../lib/sync/crypto';
 import { appMenu, leaveWelcome, waitForPage } from '../drive';
 import { expectDrawnWhole } from '../geometry';

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FAILURE_WORDS } from '../../lib/failure-words';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { appMenu, leaveWelcome, openNewWindow, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';

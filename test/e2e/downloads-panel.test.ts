@@ -3,7 +3,7 @@
 // badge, the rows and their actions, opening and closing.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadRecord } from '../../lib/downloads/store';
+import type { DownloadRecord } from '../../lib/bookmarks/downloads/store';
 import { panelKit } from '../panel-page';
 
 let browser: Browser;

@@ -6,7 +6,7 @@
 // the data folder is on screen, and the padlock never calls a page that did
 // not load a secure connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { showsInternals } from '../../lib/failure-words';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { showsInternals } from '../../lib/failure-words';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { appMenu, browserWindows, leaveWelcome, openSettingsTab, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncRelay, type SyncRelay } from '../../lib/sync/relay/server';
+import { startSyncRelay, type SyncRelay } from '../../lib/sync/paired/relay/server';
 import { leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { cards, dragSelect, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';

@@ -6,7 +6,7 @@
 // request reaching the server they name or resolve to.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURE_WORDS, showsInternals } from '../../lib/failure-words';
+import { FAILURE_WORDS, showsInternals } from '../../lib/shared/failure-words';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { leaveWelcome, textOf, waitForPage } from '../drive';

@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncRelay, type SyncRelay } from '../../lib/sync/relay/server';
+import { startSyncRelay, type SyncRelay } from '../../lib/sync/paired/relay/server';
 import { leaveWelcome, waitForPage } from '../drive';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, type Program } from '../program';

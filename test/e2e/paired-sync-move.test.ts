@@ -8,7 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncRelay, type SyncRelay } from '../../lib/sync/relay/server';
+import { startSyncRelay, type SyncRelay } from '../../lib/sync/paired/relay/server';
 import { LEGACY_MIGRATED_TOAST } from '../../chrome/account/model';
 import { LEGACY_INCOMPLETE } from '../../pages/settings/legacy-offer';
 import { waitFor } from '../program';

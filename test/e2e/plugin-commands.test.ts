@@ -8,7 +8,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAILURE_WORDS } from '../../lib/failure-words';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { leaveWelcome, panelCommand, switchPluginsOn, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';

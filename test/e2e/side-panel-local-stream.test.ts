@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChips } from '../../lib/guards/chip-fallback';
+import { buildChips } from '../../lib/workflows/guards/chip-fallback';
 import { leaveWelcome, openSettingsTab, pimPanelIs, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIES_FILE } from '../../lib/session/cookies';
+import { SESSION_COOKIES_FILE } from '../../lib/activity/session/cookies';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { startProgram, waitFor, type Program } from '../program';

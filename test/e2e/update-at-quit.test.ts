@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, write
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { showsInternals } from '../../lib/failure-words';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { appMenu, browserWindows, closeWindow, leaveWelcome, textOf, waitForPage } from '../drive';
 import { MAIN, startProgram, waitFor, type Program } from '../program';
 import { checkoutInstallRoot, programPackage, startUpdateFeed, type UpdateFeed } from '../update-feed';

@@ -11,7 +11,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { showsInternals } from '../../lib/failure-words';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz } from '../tar-fixture';

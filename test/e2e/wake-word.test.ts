@@ -10,7 +10,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureWords } from '../../lib/failure-words';
+import { failureWords } from '../../lib/shared/failure-words';
 import { closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';

@@ -3,7 +3,7 @@
 // requests by name and copy them as cURL. Saved requests and the history of
 // sends live in the main process (`zorvikDev.collections…`); this panel holds
 // its copy of that document and saves it whole.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el, ensureStylesheet, isRecord, replaceAll } from '../../../pages/shared/dom';
 import { kvEditor, type KvRow } from '../kv-editor';
 import { registerDevTool, type CockpitServices } from '../registry';

@@ -2,7 +2,7 @@
 // (its console messages, its recent requests and its markup, or one element
 // the user picks) and shows Pim's diagnosis. The main process masks secrets
 // and fits the snapshot before anything reaches the assistant.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 

@@ -3,9 +3,9 @@
 // shows Pim's review. The main process does every GitHub request and holds the
 // token; the page gets names, counts and scores, and keeps the assembled
 // context only to hand it back for the review.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
-import { GITHUB_WEB_HOST, parsePrUrl, prSlug, riskWord } from '../../../lib/github-pr';
+import { GITHUB_WEB_HOST, parsePrUrl, prSlug, riskWord } from '../../../lib/devtools/github-pr';
 import { registerDevTool, type CockpitServices } from '../registry';
 
 type Rec = Record<string, any>;

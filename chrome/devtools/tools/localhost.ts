@@ -1,7 +1,7 @@
 // The cockpit's "Localhost" tool: finds development servers on this machine,
 // keeps a quick-launch list of pinned ones, and exposes one through a tunnel
 // tool the user installed, after showing the exact command it will run.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { localUrl, parseLocalhostUrl, validatePort } from '../../../lib/devtools/pins';
 import { TUNNEL_LABELS, TUNNEL_TOOLS, isTunnelTool, tunnelArgs } from '../../../lib/devtools/tunnel-args';

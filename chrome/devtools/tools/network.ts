@@ -1,6 +1,6 @@
 // The cockpit's "Network" tool: throttles the active tab's network to one of
 // the presets, through the main process's own debugging session on the page.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 

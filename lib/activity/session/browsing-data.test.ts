@@ -1,13 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryOpener } from '../../platform/opener';
-import { createMemorySessionData } from '../../platform/storage/memory';
-import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../test/session-context';
+import { createMemoryOpener } from '../../../platform/opener';
+import { createMemorySessionData } from '../../../platform/storage/memory';
+import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../test/session-context';
 import { installBrowsingData } from './browsing-data';
-import { ZVK_DONATE_URL } from '../menus/donate';
-import { createHistoryStore } from '../activity/history';
-import type { SyncChange } from '../sync/dispatch';
+import { ZVK_DONATE_URL } from '../../dashboard/donate';
+import { createHistoryStore } from '../history';
+import type { SyncChange } from '../../sync/dispatch';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 

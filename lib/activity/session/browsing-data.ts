@@ -6,14 +6,14 @@
 // argument that could steer what it touches. Private and Tor sessions, the
 // settings, the vault, the timeline, notes, bookmarks, the downloads list and
 // every other store are left as they are.
-import { makeUserFolder } from '../../platform/base/owner-files';
-import type { CoreContext } from '../../core/context';
-import type { Opener } from '../../platform/opener';
-import type { SessionData } from '../../platform/storage/types';
-import { isDonateUrl as defaultIsDonateUrl, ZVK_DONATE_URL } from '../menus/donate';
-import type { HistoryStore } from '../activity/history';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import { makeUserFolder } from '../../../platform/base/owner-files';
+import type { CoreContext } from '../../../core/context';
+import type { Opener } from '../../../platform/opener';
+import type { SessionData } from '../../../platform/storage/types';
+import { isDonateUrl as defaultIsDonateUrl, ZVK_DONATE_URL } from '../../dashboard/donate';
+import type { HistoryStore } from '../history';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { guardCaller } from '../../shared/callers/sender-guard';
 
 export interface BrowsingDataDeps {
   /** The default session's storage. */

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyStore } from '../../platform/keystore/memory';
-import { createMemorySessionData } from '../../platform/storage/memory';
-import type { EngineCookie } from '../../platform/storage/types';
-import { PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../test/session-context';
+import { createMemoryKeyStore } from '../../../platform/keystore/memory';
+import { createMemorySessionData } from '../../../platform/storage/memory';
+import type { EngineCookie } from '../../../platform/storage/types';
+import { PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../test/session-context';
 import { installSessionCookies, SESSION_COOKIES_FILE } from './cookies';
 
 const sessionCookie = (name: string, value: string, over: Partial<EngineCookie> = {}): EngineCookie => ({

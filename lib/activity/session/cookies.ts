@@ -4,16 +4,16 @@
 // the next start they are set again and the file is deleted before anything
 // else is decided. The preference `staySignedIn` is read afresh at each use and
 // written through the settings queue.
-import { normalizeStartupMode } from '../startup/pref';
+import { normalizeStartupMode } from '../../dashboard/startup/pref';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import type { KeyStore } from '../../platform/keystore/types';
-import { KEYSTORE_UNAVAILABLE } from '../../platform/keystore/types';
-import type { SessionData } from '../../platform/storage/types';
-import { errorText } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import type { KeyStore } from '../../../platform/keystore/types';
+import { KEYSTORE_UNAVAILABLE } from '../../../platform/keystore/types';
+import type { SessionData } from '../../../platform/storage/types';
+import { errorText } from '../../../platform/base/result';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { fromStored, shouldPreserve, toStored, type StoredSessionCookies } from './restore';
 
 export const SESSION_COOKIES_FILE = 'session-cookies.enc';

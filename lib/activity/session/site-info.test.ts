@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SiteData } from '../../platform/storage/site-data';
-import type { EngineCookie } from '../../platform/storage/types';
+import type { SiteData } from '../../../platform/storage/site-data';
+import type { EngineCookie } from '../../../platform/storage/types';
 import { cookieAddress, createSiteInfoRequests, webOriginOf } from './site-info';
 
 const cookie = (name: string, domain: string, secure = false, path = '/'): EngineCookie => ({ name, value: 'v', domain, path, secure, httpOnly: false, hostOnly: !domain.startsWith('.'), session: true });

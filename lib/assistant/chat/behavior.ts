@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { CoreContext } from '../../../core/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
-import { guardCaller, MSG_FRAME_MISSING } from '../../callers/sender-guard';
+import { guardCaller, MSG_FRAME_MISSING } from '../../shared/callers/sender-guard';
 import { DEFAULT_PERSONA_ID, isValidPersonaId, listPersonas, personaSkinClass, type PersonaListEntry } from './personas';
 
 export const BEHAVIOR_CHANNELS = { get: 'behavior:get', set: 'behavior:set' } as const;

@@ -12,7 +12,7 @@
 // request before anything reaches a provider.
 import { readFileSync } from 'node:fs';
 import type { IpcEvent } from '../../../platform/shell/ipc';
-import { guardCaller } from '../../callers/sender-guard';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { friendlyAiError, redact, redactKnown } from '../ai-error';
 import type { AiCall } from '../ai-call';
 import { __zvkAiPolicyGet } from '../policy';
@@ -21,7 +21,7 @@ import type { AiStreamResponse } from '../stream-translate';
 import type { Guide } from './guide';
 import { formatForPrompt } from './page-structure';
 import type { NormalizedChatRequest, PromptAssembly } from './prompt-assembly';
-import type { ServerPlace } from '../../guards/engine-seal';
+import type { ServerPlace } from '../../workflows/guards/engine-seal';
 
 export const STREAM_EVENTS = {
   engine: 'sorl:stream-engine',

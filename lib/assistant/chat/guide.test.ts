@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HELP_ANSWER_CLOSING, HELP_FOR_USER_CLOSING, retrieve } from '../../help/zorvik-help';
+import { HELP_ANSWER_CLOSING, HELP_FOR_USER_CLOSING, retrieve } from '../../workflows/help/zorvik-help';
 import { createGuide, GUIDE_IDENTITY_ANSWER, GUIDE_NO_HIT_ANSWER, GUIDE_OVERVIEW_ANSWER, ZVK_HOWTO_RE } from './guide';
 import { createHelpIndexes, __ZVK_HELP_DOCS } from './help-index';
 

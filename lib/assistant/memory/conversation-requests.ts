@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { CoreContext } from '../../../core/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
-import { guardCaller } from '../../callers/sender-guard';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
 import { CONVERSATION_FILE, createStore, type ConversationStore, type StoreReply } from './conversation-store';
 

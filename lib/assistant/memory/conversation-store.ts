@@ -11,7 +11,7 @@
 import { randomInt } from 'node:crypto';
 import { errorText } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
-import { createJsonStore, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../../store/helper';
+import { createJsonStore, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../../shared/store/helper';
 
 export const SCHEMA_VERSION = 2;
 export const MAX_TURNS_DEFAULT = 200;

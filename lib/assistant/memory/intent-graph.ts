@@ -8,8 +8,8 @@
 // JSON, not an object, nested too deep, too large) reads as the default and
 // is moved aside before the next write; a file that exists but cannot be read
 // refuses the change instead of replacing it.
-import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../store/helper';
-import { isProgramPageAddress } from '../../store/recorded-address';
+import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../shared/store/helper';
+import { isProgramPageAddress } from '../../shared/store/recorded-address';
 
 export const INTENT_GRAPH_FILE = 'intent-graph.json';
 export const DEFAULT_MAX_NAV = 100;

@@ -10,8 +10,8 @@
 import path from 'node:path';
 import { errorText } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
-import type { HttpTimers } from '../../net/http-client';
-import { createJsonStore, isArray, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../store/helper';
+import type { HttpTimers } from '../../shared/net/http-client';
+import { createJsonStore, isArray, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../shared/store/helper';
 
 export const SEMANTIC_FILE = 'semantic-memory.json';
 export const SM_KEEP_RECENT_ENTRIES = 250;

@@ -6,7 +6,7 @@
 // the saved files.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { giveUserModes } from '../../platform/base/owner-files';
+import { giveUserModes } from '../../../platform/base/owner-files';
 
 export interface MhtmlPart {
   contentType: string;

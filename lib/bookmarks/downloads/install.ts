@@ -3,9 +3,9 @@
 // run through the same manager and leave no record (what that engine keeps
 // stays in its temporary profile).
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { CompositeShell } from '../../platform/shell/composite';
-import { createCdpSessionData } from '../../platform/storage/real';
+import type { CoreContext } from '../../../core/context';
+import type { CompositeShell } from '../../../platform/shell/composite';
+import { createCdpSessionData } from '../../../platform/storage/real';
 import { installDownloads, type Downloads, type DownloadsDeps } from './manager';
 
 export interface DownloadManagerDeps extends DownloadsDeps {

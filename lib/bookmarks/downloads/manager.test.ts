@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryOpener } from '../../platform/opener';
-import { createMemorySessionData } from '../../platform/storage/memory';
-import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../test/session-context';
+import { createMemoryOpener } from '../../../platform/opener';
+import { createMemorySessionData } from '../../../platform/storage/memory';
+import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../test/session-context';
 import type { DownloadsSnapshot } from './store';
 import { installDownloads, isInside, numberedName, placeStaged, type DownloadDialogs, type MessageBoxOptions } from './manager';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../../privacy/gates';
 
 interface Question {
   opts: MessageBoxOptions;

@@ -10,10 +10,10 @@
 // download simply waits, staged, until the answer comes.
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import type { Opener } from '../../platform/opener';
-import type { DownloadBegin, DownloadProgress, SessionData } from '../../platform/storage/types';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import type { Opener } from '../../../platform/opener';
+import type { DownloadBegin, DownloadProgress, SessionData } from '../../../platform/storage/types';
 import {
   createStore,
   isKnownDownloadPath,
@@ -23,10 +23,10 @@ import {
   type DownloadsSnapshot,
   type DownloadsStore,
 } from './store';
-import { privacyGates, type PrivacyGates } from '../privacy/gates';
-import { errorText, fail, ok } from '../../platform/base/result';
-import { giveUserModes, makeUserFolder } from '../../platform/base/owner-files';
-import { guardCaller } from '../callers/sender-guard';
+import { privacyGates, type PrivacyGates } from '../../privacy/gates';
+import { errorText, fail, ok } from '../../../platform/base/result';
+import { giveUserModes, makeUserFolder } from '../../../platform/base/owner-files';
+import { guardCaller } from '../../shared/callers/sender-guard';
 
 export const DOWNLOADS_FILE = 'downloads.json';
 export const DOWNLOADS_CHANGED = 'downloads:changed';

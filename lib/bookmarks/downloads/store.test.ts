@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/session-context';
+import { tempDir } from '../../../test/session-context';
 import { createStore, formatBytes, isKnownDownloadPath, progressPercent, safeDownloadName, samePath, sanitizeRecord } from './store';
 
 describe('the clean file name', () => {

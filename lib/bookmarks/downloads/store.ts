@@ -4,7 +4,7 @@
 // panel share: the clean file name, sizes and percentages, and whether a path
 // is one that a download saved.
 import path from 'node:path';
-import { createJsonStore, isArray, STORE_CORRUPT, StoreError, type StoreLogger } from '../store/helper';
+import { createJsonStore, isArray, STORE_CORRUPT, StoreError, type StoreLogger } from '../../shared/store/helper';
 
 export { formatBytes, progressPercent } from './format';
 

@@ -2,15 +2,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import type { CoreContext, MutateResult, SettingsMutator } from '../../core/context';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { classifyIp, type GuardDeps, type Resolver } from '../net/guard';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import type { CoreContext, MutateResult, SettingsMutator } from '../../../core/context';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { classifyIp, type GuardDeps, type Resolver } from '../../shared/net/guard';
 import { MAX_BYTES } from './store';
 import { createFaviconCache, installFaviconCache, type FaviconCacheDeps, type FaviconGates } from './cache';
-import type { SyncChange } from '../sync/dispatch';
-import { setProgramUserAgent } from '../net/route';
+import type { SyncChange } from '../../sync/dispatch';
+import { setProgramUserAgent } from '../../shared/net/route';
 
 const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 

@@ -15,8 +15,8 @@
 // - Nothing is captured or fetched while a privacy tier or Enhanced Incognito
 //   is on, nor for pages of private or Tor windows.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
+import type { CoreContext } from '../../../core/context';
+import type { Broadcast, IpcEvent, IpcRegistry } from '../../../platform/shell/ipc';
 import { faviconUrlForHost, hostsNeedingFavicons } from './refetch';
 import {
   MAX_BYTES,
@@ -30,15 +30,15 @@ import {
   type FaviconMap,
   MAX_ENTRIES,
 } from './store';
-import { httpRequest } from '../net/http-client';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import type { GuardDeps } from '../net/guard';
-import { privacyGates } from '../privacy/gates';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { createSerialQueue } from '../../platform/base/serial-queue';
-import { guardCaller } from '../callers/sender-guard';
-import { createJsonStore, isPlainObject } from '../store/helper';
-import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import { httpRequest } from '../../shared/net/http-client';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import type { GuardDeps } from '../../shared/net/guard';
+import { privacyGates } from '../../privacy/gates';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { createSerialQueue } from '../../../platform/base/serial-queue';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { createJsonStore, isPlainObject } from '../../shared/store/helper';
+import { __zvkSyncDispatch, type SyncChange } from '../../sync/dispatch';
 
 export const FAVICONS_FILE = 'favicons.json';
 export const FAVICONS_CHANGED = 'favicons:changed';

@@ -4,11 +4,11 @@
 // Internal pages only, never plugin pages.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { errorText, fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
-import { changelogUrlOf } from '../updates/service';
+import type { CoreContext } from '../../../core/context';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { errorText, fail, ok } from '../../../platform/base/result';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { changelogUrlOf } from '../../updates/service';
 import { parseEntry } from './parse';
 
 export const CHANGELOG_FILE = 'CHANGELOG.md';

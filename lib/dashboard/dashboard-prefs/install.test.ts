@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activityContext, PAGE, PLUGIN_PAGE, quietLog, tempDir, WEB_PAGE } from '../../test/activity-helpers';
+import { activityContext, PAGE, PLUGIN_PAGE, quietLog, tempDir, WEB_PAGE } from '../../../test/activity-helpers';
 import { createDashboardPrefsService, DASHBOARD_CHANNELS, DASHBOARD_PREFS_FILE, installDashboardPrefs } from './install';
 import { defaults } from './index';
 

@@ -8,11 +8,11 @@ import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { errorText } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
-import { createJsonStore, isPlainObject, STORE_CORRUPT, WRITE_FAILED, type JsonStore, type StoreLogger } from '../store/helper';
+import type { CoreContext } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { createJsonStore, isPlainObject, STORE_CORRUPT, WRITE_FAILED, type JsonStore, type StoreLogger } from '../../shared/store/helper';
 import { BUILTIN_IDS, mergeFields, normalize, PREF_FIELDS, type DashboardPrefs, type RandomSource } from './index';
 
 export const DASHBOARD_PREFS_FILE = 'dashboard-prefs.json';

@@ -2,10 +2,10 @@
 // first. Every reader and writer in the main process passes the stored value
 // through `normalizeStartupMode`, so it is always one of the four modes.
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../core/context';
-import { errorText } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
 
 export const VALID_STARTUP_MODES = ['dashboard', 'newtab', 'welcome', 'lastvisited'] as const;
 export type StartupMode = (typeof VALID_STARTUP_MODES)[number];

@@ -2,9 +2,9 @@
 // a damaged file, and what the user's next change restores it from, or what
 // a change already restored it from in this run. Only the kind of copy and
 // its time leave the main process, never a path.
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
 
 export const SETTINGS_FILE_CHANNEL = 'settings:file-state';
 

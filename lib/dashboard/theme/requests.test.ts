@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CoreContext, SettingsMutator } from '../../core/context';
-import { createSettingsQueue, readSettings } from '../../core/settings';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { APP, tempDir } from '../../test/activity-helpers';
+import type { CoreContext, SettingsMutator } from '../../../core/context';
+import { createSettingsQueue, readSettings } from '../../../core/settings';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { APP, tempDir } from '../../../test/activity-helpers';
 import { installThemeRequests, THEME_CHANNELS, themePreferenceOf, themeToStore } from './requests';
 
 describe('the theme preference', () => {

@@ -10,7 +10,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { SettingsMutate, SettingsMutateOptions } from '../../../core/context';
 import { errorText } from '../../../platform/base/result';
-import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../net/http-client';
+import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/http-client';
 import {
   BUILTIN_DENYLIST,
   cosmeticCssForHost,

@@ -14,7 +14,7 @@
 import type { CoreContext } from '../../../core/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { ShellPage } from '../../../platform/shell/types';
-import { guardCaller } from '../../callers/sender-guard';
+import { guardCaller } from '../../shared/callers/sender-guard';
 
 export const INCOGNITO_CHANGED = 'incognito:changed';
 

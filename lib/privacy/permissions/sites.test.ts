@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAGE, PLUGIN_PAGE, WEB_PAGE } from '../../../test/session-context';
 import { createMemoryIpc } from '../../../platform/shell/ipc-memory';
-import { guardCaller } from '../../callers/sender-guard';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { createSitePermissions, normalizeSiteOrigin, registerSitePermRequests, SITE_PERMISSIONS_FILE } from './sites';
 
 const quiet = { warn: () => {}, error: () => {}, info: () => {} };

@@ -7,7 +7,7 @@
 // store helper: a damaged or wrong-shaped file is kept aside byte for byte
 // before the next change writes, and the store then works empty.
 import path from 'node:path';
-import { createJsonStore, isPlainObject, type JsonStore } from '../../store/helper';
+import { createJsonStore, isPlainObject, type JsonStore } from '../../shared/store/helper';
 import { errorText } from '../../../platform/base/result';
 import { withoutRootDot } from '../adblock/rules';
 

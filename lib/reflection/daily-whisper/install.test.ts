@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import type { AiCallRequest } from '../assistant/ai-call';
+import { createSettingsQueue } from '../../../core/settings';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import type { AiCallRequest } from '../../assistant/ai-call';
 import { installDailyWhisper, QUIP_INSTRUCTION, todayKey } from './install';
 
 const APP = '/opt/quendel/dist';

@@ -6,12 +6,12 @@
 // cloud provider is ever reached for it, whatever the settings say.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { errorText } from '../../platform/base/result';
-import type { AiCallRequest } from '../assistant/ai-call';
-import { guardCaller } from '../callers/sender-guard';
-import { __zvkReadSettingsSafe } from '../reflection/frame';
+import type { CoreContext } from '../../../core/context';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { errorText } from '../../../platform/base/result';
+import type { AiCallRequest } from '../../assistant/ai-call';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { __zvkReadSettingsSafe } from '../frame';
 import { looksLikeBadQuip, sanitizeQuip } from './index';
 
 export const QUIP_FILE = 'daily-whisper.json';

@@ -4,16 +4,16 @@
 // started the tour from, and every stop opens in the window whose card runs it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { errorText, fail } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
-import { readDevHostList } from '../net/dev-hosts';
-import type { GuardDeps } from '../net/guard';
-import { checkTargetOnRoute } from '../net/http-client';
-import { __zvkAiPolicyGet } from '../assistant/policy';
-import { step } from '../workflows/builtin/services';
-import type { WorkflowDef } from '../workflows/runtime';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { readDevHostList } from '../../shared/net/dev-hosts';
+import type { GuardDeps } from '../../shared/net/guard';
+import { checkTargetOnRoute } from '../../shared/net/http-client';
+import { __zvkAiPolicyGet } from '../../assistant/policy';
+import { step } from '../../workflows/builtin/services';
+import type { WorkflowDef } from '../../workflows/runtime';
 import { ALLOWED_HOSTS, buildSteps, getTripById, isStopUrlAllowed, listTripsForRenderer, validateTripsConfig, type FieldTrip } from './index';
 
 export const TRIPS_FILE = 'field-trips.json';

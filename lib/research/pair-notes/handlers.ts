@@ -5,7 +5,7 @@
 // change of a page's notes is announced to the browser windows alone as
 // `pairnote:changed`, with its reason and the note's address.
 import path from 'node:path';
-import { errorText } from '../../platform/base/result';
+import { errorText } from '../../../platform/base/result';
 import { createPairNotes, type PairNote, type PairNotes } from './store';
 
 export const PAIR_NOTES_FILE = 'pair-notes.json';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHROME, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
+import { CHROME, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../../test/session-context';
 import type { PairNoteSyncRuntime } from './handlers';
 import { installPairNotes } from './install';
 

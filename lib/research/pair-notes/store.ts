@@ -12,8 +12,8 @@
 // `pair-notes.<epochms>.bak.json` and reads as an empty store.
 import * as nodeFs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DATA_FILE_MODE, serializeJson } from '../../platform/base/json-atomic';
-import { normalizeWhitespace, type TextAnchor } from '../text-anchor/index';
+import { DATA_FILE_MODE, serializeJson } from '../../../platform/base/json-atomic';
+import { normalizeWhitespace, type TextAnchor } from '../text-anchor';
 
 export const MAX_NOTES_DEFAULT = 2000;
 export const BODY_MAX = 4000;

@@ -1,8 +1,8 @@
 // `trail:get` over a real ledger: the caller checks, the ownership of the
 // guest id, the cookie count of the owned guest's session and both scores.
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { createTrailLedger } from '../privacy/trail';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { createTrailLedger } from '../../privacy/trail';
 import { installTrail } from './install';
 
 const APP = '/opt/quendel/dist';

@@ -2,13 +2,13 @@
 // calling window's guest view, with its trackers, third-party hosts, cookie
 // count and source quality. It reads the ledger and the cookies only of the
 // guest the calling window hosts itself; for any other id both count nothing.
-import type { CoreContext } from '../../core/context';
-import { errorText, fail } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
-import type { TrailLedger } from '../privacy/trail';
-import { TRAIL_MAX_HOSTS } from '../privacy/trail';
-import { webOriginOf } from '../session/site-info';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import type { TrailLedger } from '../../privacy/trail';
+import { TRAIL_MAX_HOSTS } from '../../privacy/trail';
+import { webOriginOf } from '../../activity/session/site-info';
 import { scoreSource } from '../source-quality';
 import { isKnownBroker, scoreSite } from './index';
 

@@ -3,10 +3,10 @@
 // replies for no capture and no answer, and the private refusal that sends
 // nothing at all.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin, type ArchiveStandin } from '../../test/archive-standin';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { AVAIL_NAME, captured, SNAP_NAME, startArchiveStandin, type ArchiveStandin } from '../../../test/archive-standin';
 import { fetchAvailability, installWayback } from './install';
-import { setProgramUserAgent } from '../net/route';
+import { setProgramUserAgent } from '../../shared/net/route';
 
 const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 

@@ -3,13 +3,13 @@
 // availability host, redirects followed by hand and only ever to that host.
 // A private or Tor window, and the "onion" tier, never send a page's address
 // out: they are answered "PRIVATE_WINDOW" before any request.
-import type { CoreContext } from '../../core/context';
-import { errorText, fail } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
-import { readDevHostList } from '../net/dev-hosts';
-import type { GuardDeps } from '../net/guard';
-import { httpRequest } from '../net/http-client';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { readDevHostList } from '../../shared/net/dev-hosts';
+import type { GuardDeps } from '../../shared/net/guard';
+import { httpRequest } from '../../shared/net/http-client';
 import { ARCHIVE_HOSTS, buildAvailabilityUrl, dedupeSnapshots, eraTimestamps, isAvailabilityHost, isHttpUrl, parseAvailability, type ArchiveHosts, type Snapshot } from './index';
 
 export const WAYBACK_TIMEOUT_MS = 12_000;

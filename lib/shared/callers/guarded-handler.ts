@@ -1,8 +1,8 @@
 // A request handler behind both caller checks: a refused caller gets the
 // check's failure record, and a failure thrown inside the handler becomes
 // `{ ok: false, error }` with its message, so nothing throws across the bridge.
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { errorText, fail } from '../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { errorText, fail } from '../../../platform/base/result';
 import { guardCaller } from './sender-guard';
 
 export interface HandlerRegistry {

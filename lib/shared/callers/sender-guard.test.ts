@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventFrom } from '../../platform/shell/ipc-memory';
+import { eventFrom } from '../../../platform/shell/ipc-memory';
 import {
   CallerRefused,
   __zvkAssertInternalSender,

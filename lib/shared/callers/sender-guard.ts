@@ -5,7 +5,7 @@
 // markup) are refused by the second check. The checks are pure: no state
 // beyond the application folder they are given, no file access, no logging.
 import path from 'node:path';
-import { fail, type ResultFail } from '../../platform/base/result';
+import { fail, type ResultFail } from '../../../platform/base/result';
 
 export const MSG_FRAME_MISSING = 'sender frame missing';
 export const MSG_NON_FILE = 'sender not internal (non-file scheme)';

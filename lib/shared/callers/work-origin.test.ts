@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
 import { asSessionWork, currentWorkOrigin, isPrivateWork, withWorkOrigins, type WindowKind } from './work-origin';
 
 const kinds: Record<number, WindowKind> = { 1: 'normal', 2: 'private', 3: 'tor' };

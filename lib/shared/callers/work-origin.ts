@@ -6,7 +6,7 @@
 // the origin's window, and work started from a private or Tor window reads
 // nothing stored of the profile.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
+import type { IpcEvent, IpcRegistry } from '../../../platform/shell/ipc';
 
 export type WindowKind = 'normal' | 'private' | 'tor';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { readDevHosts } from './dev-hosts';
 import { httpRequest, setDevelopmentNetwork } from './http-client';
 

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { httpOpenStream, httpRequest, httpsGetCapped } from './http-client';
-import { manualTimers } from '../../test/manual-timers';
+import { manualTimers } from '../../../test/manual-timers';
 import { classifyIp, type GuardDeps, type Resolver } from './guard';
 
 // The guard refuses loopback, so these tests name hosts through a resolver of

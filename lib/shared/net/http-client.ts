@@ -24,7 +24,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
-import { fail, ok, type ResultRecord } from '../../platform/base/result';
+import { fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { checkFetchTarget, isAllowedFetchUrl, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
 import { currentRoute, hopRouteFor, programUserAgent, type NetRoute, type RouteVia } from './route';
 import { SECURE_DNS_DOWN, SecureDnsDown, secureDnsServers, secureResolver } from './secure-dns';

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /** "work": the route of the window that started the request, else the session's (direct, the SOCKS5 endpoint, Onion Mode's Tor, refuse). */
 type Route = 'work' | 'this machine';
@@ -19,37 +19,37 @@ const REQUESTERS: Record<string, { reaches: string; route: Route }> = {
   'lib/assistant/ai-call.ts': { reaches: 'the AI providers (a custom server on this computer directly, one on the local network refused under a proxy route)', route: 'work' },
   'lib/assistant/requests.ts': { reaches: 'the providers’ model lists', route: 'work' },
   'lib/assistant/on-device.ts': { reaches: 'a development stand-in for the on-device model, on this computer', route: 'this machine' },
-  'lib/crash-report/reports.ts': { reaches: 'the crash report endpoint', route: 'work' },
+  'lib/updates/crash-report/reports.ts': { reaches: 'the crash report endpoint', route: 'work' },
   'lib/devtools/http-client.ts': { reaches: 'the developer suite’s client (this computer’s own services directly)', route: 'work' },
   'lib/devtools/tools.ts': { reaches: 'the API Lab’s requests, through the developer client', route: 'work' },
   'lib/devtools/github.ts': { reaches: 'GitHub’s API, through the developer client', route: 'work' },
   'lib/devtools/localhost.ts': { reaches: 'development servers on this computer, through the developer client', route: 'this machine' },
-  'lib/favicons/cache.ts': { reaches: 'site icons', route: 'work' },
-  'lib/guards/websearch-client.ts': { reaches: 'the answer guards’ web search', route: 'work' },
+  'lib/bookmarks/favicons/cache.ts': { reaches: 'site icons', route: 'work' },
+  'lib/workflows/guards/websearch-client.ts': { reaches: 'the answer guards’ web search', route: 'work' },
   'lib/local-model/local-llm.ts': { reaches: 'the on-device brain downloads', route: 'work' },
-  'lib/page-tools/view-source.ts': { reaches: 'a page’s source for View Source', route: 'work' },
+  'lib/viewers/page-tools/view-source.ts': { reaches: 'a page’s source for View Source', route: 'work' },
   'lib/plugins/pimstall.ts': { reaches: 'the store catalogue and plugin bundles', route: 'work' },
   'lib/privacy/adblock/service.ts': { reaches: 'the ad blocker’s filter lists', route: 'work' },
-  'lib/runtime-assets/assets.ts': { reaches: 'runtime downloads (the Tor runtime, model files)', route: 'work' },
+  'lib/updates/runtime-assets.ts': { reaches: 'runtime downloads (the Tor runtime, model files)', route: 'work' },
   'lib/sync/runtime.ts': { reaches: 'the paired-device sync relay', route: 'work' },
   'lib/updates/installed.ts': { reaches: 'the release notes page', route: 'work' },
   'lib/updates/linux-updater.ts': { reaches: 'the update feed', route: 'work' },
   'lib/vault/install.ts': { reaches: 'the breach range look-up', route: 'work' },
   'lib/voice/service.ts': { reaches: 'the transcription provider', route: 'work' },
-  'lib/wayback/install.ts': { reaches: 'the web archive (never for a private or Tor window)', route: 'work' },
+  'lib/research/wayback/install.ts': { reaches: 'the web archive (never for a private or Tor window)', route: 'work' },
   'lib/workflows/page-fetch.ts': { reaches: 'page text for workflows and plugins (counter:, explain:, synthesize:)', route: 'work' },
   'lib/workflows/search-ddg.ts': { reaches: 'the research workflow’s web search', route: 'work' },
 };
 
 /** Modules that open connections themselves, each for a reason that keeps it off the network. */
 const OWN_CONNECTIONS: Record<string, string> = {
-  'lib/net/http-client.ts': 'the route-aware client itself',
-  'lib/net/socks5-client.ts': 'the tunnel through the route’s SOCKS5 endpoint',
+  'lib/shared/net/http-client.ts': 'the route-aware client itself',
+  'lib/shared/net/socks5-client.ts': 'the tunnel through the route’s SOCKS5 endpoint',
   'lib/devtools/http-client.ts': 'the developer suite’s client, over the same routes and tunnels',
   'lib/devtools/localhost.ts': 'a port probe of 127.0.0.1',
   'lib/privacy/tor/detect.ts': 'a probe of a Tor SOCKS port on this computer',
   'lib/privacy/tor/endpoint.ts': 'a probe of a Tor SOCKS port on this computer',
-  'lib/sync/relay/server.ts': 'a server that listens (the development relay), never a client',
+  'lib/sync/paired/relay/server.ts': 'a server that listens (the development relay), never a client',
   'core/single-instance.ts': 'the instance lock’s local socket',
 };
 
@@ -84,19 +84,19 @@ describe('the program’s own requests', () => {
   });
 
   it('the modules allowed connections of their own open none to the network (the probes and servers stay on this computer)', () => {
-    for (const file of ['lib/privacy/tor/detect.ts', 'lib/privacy/tor/endpoint.ts', 'lib/devtools/localhost.ts', 'core/single-instance.ts', 'lib/sync/relay/server.ts']) {
+    for (const file of ['lib/privacy/tor/detect.ts', 'lib/privacy/tor/endpoint.ts', 'lib/devtools/localhost.ts', 'core/single-instance.ts', 'lib/sync/paired/relay/server.ts']) {
       const text = FILES.find((f) => f.file === file)!.text;
       expect(text, file).not.toMatch(/\bhttps?\.(request|get)\(|\btls\.connect\(|(^|[^.\w])fetch\(/m);
     }
   });
 
   it('every module that makes requests is in the table, with its route', () => {
-    const users = FILES.filter(({ file, text }) => CLIENT_USE.test(text) && file !== 'lib/net/http-client.ts').map((f) => f.file).sort();
+    const users = FILES.filter(({ file, text }) => CLIENT_USE.test(text) && file !== 'lib/shared/net/http-client.ts').map((f) => f.file).sort();
     expect(users).toEqual(Object.keys(REQUESTERS).sort());
   });
 
   it('no module picks a route of its own: each takes the route of its work', () => {
-    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'core/app.ts').map((f) => f.file);
+    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/shared/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'core/app.ts').map((f) => f.file);
     expect(chosen).toEqual([]);
     // The one installation of the routes: the engines' relays, in the composition root.
     expect(FILES.find((f) => f.file === 'core/app.ts')!.text).toMatch(/setRouteSource\(\s*createOwnRequestRoutes\(/);

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { startDualSite, type DualSite } from '../../test/dual-site';
-import { startSocksStandIn, type SocksStandIn } from '../../test/socks-standin';
-import { freePort } from '../../test/program';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { startDualSite, type DualSite } from '../../../test/dual-site';
+import { startSocksStandIn, type SocksStandIn } from '../../../test/socks-standin';
+import { freePort } from '../../../test/program';
 import { runAsWorkOf } from '../callers/work-origin';
-import { sendDevRequest } from '../devtools/http-client';
+import { sendDevRequest } from '../../devtools/http-client';
 import { checkTargetOnRoute, httpOpenStream, httpRequest, type HttpRequest } from './http-client';
 import { hopRouteFor, hostPlace, routeFailure, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
 

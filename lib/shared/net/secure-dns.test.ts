@@ -1,8 +1,8 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDohStandIn, type DohStandIn } from '../../test/doh-standin';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { __zvkDevGuardHop } from '../devtools/http-client';
+import { startDohStandIn, type DohStandIn } from '../../../test/doh-standin';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { __zvkDevGuardHop } from '../../devtools/http-client';
 import { classifyIp } from './guard';
 import { httpRequest } from './http-client';
 import { routeFailureText, type NetRoute } from './route';

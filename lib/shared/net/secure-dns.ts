@@ -4,7 +4,7 @@
 // the system's resolver. When none of the servers answers, the request fails
 // closed with the route code "ROUTE_DNS:secure-dns:<detail>" (words in
 // `routeFailureText`); a name the servers do not know has no address.
-import { resolveOverHttps } from '../../platform/shell/network/doh';
+import { resolveOverHttps } from '../../../platform/shell/network/doh';
 import type { ResolvedAddress, Resolver } from './guard';
 import type { HopRoute, NetRoute } from './route';
 

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { watchSingleFile, type FileWatcher, type WatchKind } from './file-watcher';
-import { sleep, tempDir, waitFor } from '../../test/activity-helpers';
-import { manualTimers } from '../../test/manual-timers';
+import { sleep, tempDir, waitFor } from '../../../test/activity-helpers';
+import { manualTimers } from '../../../test/manual-timers';
 
 let open: { close(): void }[] = [];
 afterEach(() => {

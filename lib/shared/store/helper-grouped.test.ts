@@ -5,9 +5,9 @@
 import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serializeJson } from '../../platform/base/json-atomic';
+import { serializeJson } from '../../../platform/base/json-atomic';
 import { createJsonStore, isArray, STORE_MAX_DEPTH, type JsonStore } from './helper';
-import { quietLog, recordingBroadcast, tempDir } from '../../test/activity-helpers';
+import { quietLog, recordingBroadcast, tempDir } from '../../../test/activity-helpers';
 
 const open: Array<JsonStore<unknown[]>> = [];
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { createJsonStore, isArray, isPlainObject, type JsonStore } from './helper';
-import type { SyncChange } from '../sync/dispatch';
-import { quietLog, recordingBroadcast, sleep, tempDir, waitFor } from '../../test/activity-helpers';
+import type { SyncChange } from '../../sync/dispatch';
+import { quietLog, recordingBroadcast, sleep, tempDir, waitFor } from '../../../test/activity-helpers';
 
 const open: JsonStore<unknown>[] = [];
 afterEach(() => {

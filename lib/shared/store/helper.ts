@@ -26,11 +26,11 @@
 import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Broadcast } from '../../platform/shell/ipc';
-import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicStat, writeJsonAtomicSync, type WrittenFile } from '../../platform/base/json-atomic';
-import { errorText } from '../../platform/base/result';
-import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
-import type { SyncChange } from '../sync/dispatch';
+import type { Broadcast } from '../../../platform/shell/ipc';
+import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicStat, writeJsonAtomicSync, type WrittenFile } from '../../../platform/base/json-atomic';
+import { errorText } from '../../../platform/base/result';
+import { createSerialQueue, type SerialQueue } from '../../../platform/base/serial-queue';
+import type { SyncChange } from '../../sync/dispatch';
 import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from './file-watcher';
 
 /** Codes of a refused write. */

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { serializeJson } from '../../platform/base/json-atomic';
+import { serializeJson } from '../../../platform/base/json-atomic';
 import { appendToJsonArray } from './json-array-append';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zvk-array-append-'));

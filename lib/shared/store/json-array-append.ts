@@ -5,7 +5,7 @@
 // last bytes are read: a file that does not begin with "[" and end with "]" is
 // refused (STORE_CORRUPT) and left untouched for its owner to move aside.
 import { promises as fsp } from 'node:fs';
-import { serializeArrayElement, writeJsonAtomic } from '../../platform/base/json-atomic';
+import { serializeArrayElement, writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { STORE_CORRUPT, StoreError } from './helper';
 
 /** How many bytes at each end are looked at; a longer run of white space there counts as damage. */

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyStore } from '../../platform/keystore/memory';
-import { eventFrom } from '../../platform/shell/ipc-memory';
-import { APP, sessionContext, tempDir } from '../../test/session-context';
-import { createPortalBridge } from '../../bridges/account/portal';
+import { createMemoryKeyStore } from '../../../platform/keystore/memory';
+import { eventFrom } from '../../../platform/shell/ipc-memory';
+import { APP, sessionContext, tempDir } from '../../../test/session-context';
+import { createPortalBridge } from '../../../bridges/account/portal';
 import { installClientPortal } from './install';
 import { encodePass, PASS_PREFIX } from './shares';
 

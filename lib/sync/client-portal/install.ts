@@ -4,14 +4,14 @@
 // Creates and revokes run one at a time, each reading, changing and writing
 // the store before the next starts. Nothing here talks to the network.
 import { randomBytes } from 'node:crypto';
-import type { CoreContext } from '../../core/context';
-import { errorText, fail, type ResultRecord } from '../../platform/base/result';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail, type ResultRecord } from '../../../platform/base/result';
 
 type Reply = ResultRecord | (Record<string, unknown> & { ok: boolean });
-import { createSerialQueue } from '../../platform/base/serial-queue';
-import type { KeyStore } from '../../platform/keystore/types';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { createSerialQueue } from '../../../platform/base/serial-queue';
+import type { KeyStore } from '../../../platform/keystore/types';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { encodePass, listShares, MAX_PASS_CHARS, openPass, openShareWithToken, planCreateShare, planRevoke, summaryOf } from './shares';
 import { __zvkPortalEnsureIdentity, __zvkPortalPath, __zvkPortalReadStore, __zvkPortalWriteStore } from './store';
 

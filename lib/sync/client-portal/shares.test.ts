@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { generateDeviceKeys } from '../sync/crypto';
+import { generateDeviceKeys } from '../crypto';
 import {
   decodePass,
   decodeToken,

@@ -14,7 +14,7 @@ import {
   verifyRequestSignature,
   type DeviceKeys,
   type RecipientEnvelope,
-} from '../sync/crypto';
+} from '../crypto';
 
 export const TOKEN_PREFIX = 'zorvik-portal-v1.';
 export const PASS_PREFIX = 'zorvik-pass-v1.';

@@ -7,10 +7,10 @@
 // that exists but does not hold a store is moved aside before a write replaces it.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR_MODE, writeJsonAtomic } from '../../platform/base/json-atomic';
-import { fail, type ResultRecord } from '../../platform/base/result';
-import { KEYSTORE_UNAVAILABLE, type KeyStore } from '../../platform/keystore/types';
-import { backupPathFor } from '../store/helper';
+import { DATA_DIR_MODE, writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { fail, type ResultRecord } from '../../../platform/base/result';
+import { KEYSTORE_UNAVAILABLE, type KeyStore } from '../../../platform/keystore/types';
+import { backupPathFor } from '../../shared/store/helper';
 import { generatePortalIdentity, isPortalIdentity, type PortalIdentity } from './shares';
 
 export const PORTAL_FILE = 'client-shares.json';

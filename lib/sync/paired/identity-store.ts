@@ -3,9 +3,9 @@
 // operating system's key store. Nothing is written when the key store cannot
 // seal, nothing is kept in memory between calls, and every failure is a code.
 import { promises as fsp } from 'node:fs';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import type { KeyStore } from '../../platform/keystore/types';
-import type { DeviceKeys } from './crypto';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import type { KeyStore } from '../../../platform/keystore/types';
+import type { DeviceKeys } from '../crypto';
 
 export const SCHEMA_VERSION = 1;
 export const IDENTITY_FILE = 'sync-identity.json';

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/session-context';
-import type { DialogAnswer, VaultDialogs } from '../vault/dialogs';
+import { tempDir } from '../../../test/session-context';
+import type { DialogAnswer, VaultDialogs } from '../../vault/dialogs';
 import { createKitFiles } from './kit-files';
 
 const KIT = { accountId: 'ABCDEF0123456789ABCDEF0123456789', masterSaltHex: 'FF'.repeat(16), passphrase: 'p <b>&', relayUrl: 'https://relay.example/' };

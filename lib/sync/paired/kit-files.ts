@@ -2,10 +2,10 @@
 // a one-page PDF with the four values printed as text. Both check the kit
 // first (so nothing but a kit is written under a kit's name), ask where to
 // save, and write the file for its owner only.
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { askDialog, CANCELLED, type VaultDialogs } from '../vault/dialogs';
-import { escapeText, kitDate, KIT_PAGE_SIZE, type StaticPagePrinter } from '../vault/kit';
-import { writeOwnerOnlyFile } from '../vault/user-file';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { askDialog, CANCELLED, type VaultDialogs } from '../../vault/dialogs';
+import { escapeText, kitDate, KIT_PAGE_SIZE, type StaticPagePrinter } from '../../vault/kit';
+import { writeOwnerOnlyFile } from '../../vault/user-file';
 import { kitFault, serializeRecoveryKit, type RecoveryKitValues } from './qrcode';
 
 /** The longest passphrase a saved kit takes. */

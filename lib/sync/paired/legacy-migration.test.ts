@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/session-context';
+import { tempDir } from '../../../test/session-context';
 import { createLegacyMigration, type LegacyMigrationDeps } from './legacy-migration';
 
 const LOCAL = [

@@ -3,11 +3,11 @@
 // account and retires the passphrase identity when nothing failed. It holds the
 // one sync-run flag, so it never overlaps an account sync run, and lets go of
 // it on every way out.
-import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite } from '../account/sync-status';
-import type { SyncChange } from './dispatch';
+import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite } from '../../account/sync-status';
+import type { SyncChange } from '../dispatch';
 import { migrateLegacy } from './migrate-legacy';
-import { collectionForType, filterBackfillByCategory } from './route';
-import { readSyncPrefs } from './sync-prefs';
+import { collectionForType, filterBackfillByCategory } from '../route';
+import { readSyncPrefs } from '../sync-prefs';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 

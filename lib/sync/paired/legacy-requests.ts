@@ -4,9 +4,9 @@
 // recovery-kit files. Every handler runs the caller checks first, answers a
 // result record and never puts a passphrase into a reply or a log line, apart
 // from a newly generated one, which is returned to be shown.
-import { errorText, fail } from '../../platform/base/result';
-import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import { errorText, fail } from '../../../platform/base/result';
+import type { IpcEvent, IpcRegistry } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import type { createKitFiles } from './kit-files';
 import { estimatePassphraseEntropy, generateDicewarePassphrase } from './passphrase';
 

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyStore } from '../../platform/keystore/memory';
-import { tempDir } from '../../test/session-context';
-import { createMasterKeyDeriver } from './crypto';
+import { createMemoryKeyStore } from '../../../platform/keystore/memory';
+import { tempDir } from '../../../test/session-context';
+import { createMasterKeyDeriver } from '../crypto';
 import { BACKFILL_STATE_FILE, createLegacySync } from './legacy';
 import { startSyncRelay, type SyncRelay } from './relay/server';
 

@@ -5,19 +5,19 @@
 // `sync-backfill-state.json`), and the `sync:` requests of `pimSync`.
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { errorText } from '../../platform/base/result';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import type { KeyStore } from '../../platform/keystore/types';
-import type { VaultDialogs } from '../vault/dialogs';
-import type { StaticPagePrinter } from '../vault/kit';
-import type { MasterKeyDeriver } from './crypto';
+import type { CoreContext } from '../../../core/context';
+import { errorText } from '../../../platform/base/result';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import type { KeyStore } from '../../../platform/keystore/types';
+import type { VaultDialogs } from '../../vault/dialogs';
+import type { StaticPagePrinter } from '../../vault/kit';
+import type { MasterKeyDeriver } from '../crypto';
 import { createIdentityStore, IDENTITY_FILE } from './identity-store';
 import { createKitFiles } from './kit-files';
 import { installLegacyRequests } from './legacy-requests';
 import { setLegacyPusher } from './legacy-push';
-import { createSyncRuntime, type SyncRuntime } from './runtime';
-import { asSessionWork } from '../callers/work-origin';
+import { createSyncRuntime, type SyncRuntime } from '../runtime';
+import { asSessionWork } from '../../shared/callers/work-origin';
 
 export const OUTBOX_FILE = 'sync-outbox.json';
 export const REPLAY_STATE_FILE = 'sync-replay-state.json';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { migrateLegacy } from './migrate-legacy';
-import { collectionForType } from './route';
+import { collectionForType } from '../route';
 
 const changes = [
   { type: 'bookmark.add', id: 'a' },

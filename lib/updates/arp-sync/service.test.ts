@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeFakeSysroot, regOutput, type ToolRule } from '../../test/win32-sysroot';
+import { makeFakeSysroot, regOutput, type ToolRule } from '../../../test/win32-sysroot';
 import { windowsSystemOf } from '../default-browser/install';
 import { __ZVK_ARP_ROOT, createArpSync } from './service';
 

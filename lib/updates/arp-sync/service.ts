@@ -5,7 +5,7 @@
 // asynchronous, takes its arguments as a list and is checked: a write the tool
 // refused is reported as failed, never as corrected.
 import path from 'node:path';
-import { errorText } from '../../platform/base/result';
+import { errorText } from '../../../platform/base/result';
 import { regExePath, __ZVK_PRODUCT_NAME, type WindowsSystem } from '../default-browser/service';
 import { decideArpUpdates, expectedDisplayName, parseRegBlocks, selectOwnEntry, type ArpExpected, type WritableName } from './index';
 

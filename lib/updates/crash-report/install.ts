@@ -3,10 +3,10 @@
 // minidumps, the preview, the confirmed send and the banner's dismissal.
 import os from 'node:os';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { platformDescription } from '../../platform/base/os-name';
-import { MANIFEST_FILE } from '../runtime-assets/assets';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import { platformDescription } from '../../../platform/base/os-name';
+import { MANIFEST_FILE } from '../runtime-assets';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { CRASH_DUMPS_DIR, DEFAULT_PREFS, LOGS_DIR } from './report';
 import { createCrashReports, type CrashReports } from './reports';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFil
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackCertificate } from '../../test/list-host';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
+import { loopbackCertificate } from '../../../test/list-host';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { createCrashReports, listDumps, readCrashPrefs, recentLogTail, uploadCrash } from './reports';
 
 const KEY = 'ab'.repeat(32);

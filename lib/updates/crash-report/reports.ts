@@ -8,9 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { httpRequest } from '../net/http-client';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { httpRequest } from '../../shared/net/http-client';
 import { buildPayload, DEFAULT_PREFS, logTail, type CrashPrefs, type CrashReportPayload } from './report';
 
 export const CRASH_PREFS_FILE = 'crash-prefs.json';

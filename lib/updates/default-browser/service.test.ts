@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync, mkdirSync } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runTool } from '../../platform/process/index';
-import { makeFakeSysroot, regOutput, type ToolRule } from '../../test/win32-sysroot';
+import { runTool } from '../../../platform/process/index';
+import { makeFakeSysroot, regOutput, type ToolRule } from '../../../test/win32-sysroot';
 import { windowsSystemOf } from './install';
 import { __ZVK_HTTP_USERCHOICE_KEY, createDefaultBrowserService, DEFAULT_PROMPT_FILE, SHELL_ASSOC_SCRIPT } from './service';
 

@@ -9,9 +9,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { createSerialQueue } from '../../platform/base/serial-queue';
-import type { RunTool } from '../../platform/process/index';
+import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { createSerialQueue } from '../../../platform/base/serial-queue';
+import type { RunTool } from '../../../platform/process/index';
 import { decide, evaluate, parseRegValue, parseShellAssocOutput, type RegVerdict, type ShellAnswer } from './index';
 
 export const __ZVK_PRODUCT_NAME = 'Quendel';

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventFrom } from '../../platform/shell/ipc-memory';
-import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
+import { eventFrom } from '../../../platform/shell/ipc-memory';
+import { createMemoryShell, type MemoryShell } from '../../../platform/shell/memory';
 import { MB } from './budget';
 import { installSystemHealth, SYSTEM_HEALTH_CHANNELS as CH, type HealthModel, type HealthPlugins } from './install';
 

@@ -6,12 +6,12 @@
 // caller checks first. Nothing here blocks the main loop: the metrics, the
 // worker's answer and the folder walks are all awaited.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import type { EngineProcess, ProcessMetrics } from '../../platform/shell/types';
-import { createCpuMeter, createProcMemoryReader, readProcCpuSeconds } from '../../platform/base/proc-stats';
-import { errorText } from '../../platform/base/result';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import type { EngineProcess, ProcessMetrics } from '../../../platform/shell/types';
+import { createCpuMeter, createProcMemoryReader, readProcCpuSeconds } from '../../../platform/base/proc-stats';
+import { errorText } from '../../../platform/base/result';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { aggregate, type PluginRow, type SystemHealthSnapshot } from './budget';
 import { createDiskGauge, dirSize } from './disk';
 import { breakdownProcesses } from './processes';

@@ -4,7 +4,7 @@
 // framework pages, mapped into every process, are counted once, in the core;
 // a process gives at least its own private resident pages.
 import { dedupFrameworkBytes, procWorkingSetBytes, type CoreFigures, type TabRow } from './budget';
-import type { EngineProcess, HostedPage } from '../../platform/shell/types';
+import type { EngineProcess, HostedPage } from '../../../platform/shell/types';
 
 /** Pages whose address holds this are browser window pages: they count as core. */
 export const WINDOW_PAGE_FILE = 'chrome/index.html';

@@ -14,7 +14,7 @@
 // modules are a good part of the main process's start.
 import { createRequire } from 'node:module';
 import type sanitizeHtml from 'sanitize-html';
-import { isReservedHost } from '../../platform/shell/pages/scheme-origin';
+import { isReservedHost } from '../../../platform/shell/pages/scheme-origin';
 
 const requireHere = createRequire(import.meta.url);
 let parserLib: typeof sanitizeHtml | null = null;

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
 import { createReaderService, installReader, READER_LIB_FILE } from './reader';
 
 function setUp(withLib = true) {

@@ -7,9 +7,9 @@
 // reader page shows them without asking any site again, in any window.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { handleGuarded } from '../callers/guarded-handler';
-import { errorText, fail, ok } from '../../platform/base/result';
+import type { CoreContext } from '../../../core/context';
+import { handleGuarded } from '../../shared/callers/guarded-handler';
+import { errorText, fail, ok } from '../../../platform/base/result';
 import { sanitizeReaderHtml } from './reader-sanitize';
 import { createStash } from './stash';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { createNotesService } from '../activity/notes-service';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { createNotesService } from '../../activity/notes-service';
 import { installScreenshots, type ScreenshotDeps } from './screenshots';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4z8CAFWEXHbQSACj/P8Fu7N9hAAAAAElFTkSuQmCC';

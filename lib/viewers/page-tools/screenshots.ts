@@ -6,11 +6,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { handleGuarded } from '../callers/guarded-handler';
-import { fail, ok } from '../../platform/base/result';
-import type { UpdateResult } from '../store/helper';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { handleGuarded } from '../../shared/callers/guarded-handler';
+import { fail, ok } from '../../../platform/base/result';
+import type { UpdateResult } from '../../shared/store/helper';
 import { buildScreenshotFilename, buildScreenshotNote, dataUrlToBuffer, isValidPngDataUrl } from './screenshot-util';
 import { createStash } from './stash';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { readDevHosts } from '../net/dev-hosts';
-import { setDevelopmentNetwork } from '../net/http-client';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { readDevHosts } from '../../shared/net/dev-hosts';
+import { setDevelopmentNetwork } from '../../shared/net/http-client';
 import { fetchViewSource, installViewSource, viewSourceRefusal, REDIRECT_REFUSAL, VIEW_SOURCE_KEEP_BYTES } from './view-source';
-import { httpRequest } from '../net/http-client';
+import { httpRequest } from '../../shared/net/http-client';
 
 describe('the view-source address rule', () => {
   it.each([

@@ -5,12 +5,12 @@
 // private address literals before anything else, then the HTTP client's
 // network guard resolves the name and connects only to the addresses it
 // checked, every one of which must be public.
-import type { CoreContext } from '../../core/context';
-import { guardCaller } from '../callers/sender-guard';
-import { classifyIp } from '../net/guard';
-import { httpRequest } from '../net/http-client';
-import { routeFailure } from '../net/route';
-import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
+import type { CoreContext } from '../../../core/context';
+import { guardCaller } from '../../shared/callers/sender-guard';
+import { classifyIp } from '../../shared/net/guard';
+import { httpRequest } from '../../shared/net/http-client';
+import { routeFailure } from '../../shared/net/route';
+import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../../platform/base/result';
 
 export const VIEW_SOURCE_MAX_URL = 4096;
 export const VIEW_SOURCE_KEEP_BYTES = 5 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { modelFile, startModelHosts, type ModelHosts } from '../../test/model-host';
+import { modelFile, startModelHosts, type ModelHosts } from '../../../test/model-host';
 import { installAll, removeAll, statusAll, type ListProgress, type WakeWordAsset } from './assets';
 
 const NAMES = ['hey_pim_v0.1.onnx', 'embedding_model.onnx', 'melspectrogram.onnx', 'silero_vad.onnx'];

@@ -3,11 +3,11 @@
 // the host page's own content policy, and the hidden page view the host runs
 // in (microphone granted to it only while the wake word is on).
 import { readFileSync } from 'node:fs';
-import type { CoreContext } from '../../core/context';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { handleGuarded } from '../callers/guarded-handler';
-import { settingsUnparseable } from '../local-model/install';
-import { schemeOrigin } from '../../platform/shell/pages/addresses';
+import type { CoreContext } from '../../../core/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { handleGuarded } from '../../shared/callers/guarded-handler';
+import { settingsUnparseable } from '../../local-model/install';
+import { schemeOrigin } from '../../../platform/shell/pages/addresses';
 import { wakeWordDirOf, wakeWordFileFor, wakeWordRunOf } from './manifest';
 import { HOST_PAGE, createWakeWordService, type HostOpener, type HostPage } from './service';
 

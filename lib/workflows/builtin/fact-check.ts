@@ -1,7 +1,7 @@
 // The fact-check workflow: a claim judged against the user's own notes. The
 // notes are ranked with BM25 against the claim, the best three passages go to
 // the assistant with the question, and the verdict is logged in the timeline.
-import { __zvkBM25Score } from '../../help/bm25';
+import { __zvkBM25Score } from '../help/bm25';
 import type { WorkflowDef } from '../runtime';
 import { argText, cut, done, fail, isRecord, messageOf, step, textOf, type WorkflowServices } from './services';
 

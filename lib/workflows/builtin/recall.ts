@@ -3,7 +3,7 @@
 // BM25 against the question; the assistant answers from the best five with
 // their excerpt numbers, and without it (Local-Only, no provider, a failure)
 // the best three excerpts are the answer.
-import { __zvkBM25Score } from '../../help/bm25';
+import { __zvkBM25Score } from '../help/bm25';
 import type { WorkflowDef } from '../runtime';
 import { argText, cut, done, fail, isRecord, messageOf, step, textOf, type WorkflowServices } from './services';
 

@@ -1,8 +1,8 @@
 // What the built-in workflows reach of the rest of the program, handed in by
 // the workflow wiring (tests hand in their own), and the few helpers they
 // share: step events, the one-change note write, the tab snapshot's web tabs.
-import type { UpdateOptions, UpdateResult } from '../../store/helper';
-import { STORE_CORRUPT, STORE_DAMAGED, READ_FAILED, WRITE_FAILED } from '../../store/helper';
+import type { UpdateOptions, UpdateResult } from '../../shared/store/helper';
+import { STORE_CORRUPT, STORE_DAMAGED, READ_FAILED, WRITE_FAILED } from '../../shared/store/helper';
 import { resolveNoteContent } from '../../activity/notes';
 import type { WorkflowEmit } from '../runtime';
 import type { SearchAnswer } from '../search-ddg';

@@ -3,8 +3,8 @@
 // both the whole and the streamed on-device answer; a budget-cut answer of the
 // development worker ends at its last full sentence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assistantContext, eventTexts, readStream, scriptedWorker, type AssistantHarness, type ScriptStep } from '../../test/assistant-context';
-import { startFakeProvider, type FakeProvider } from '../../test/fake-providers';
+import { assistantContext, eventTexts, readStream, scriptedWorker, type AssistantHarness, type ScriptStep } from '../../../test/assistant-context';
+import { startFakeProvider, type FakeProvider } from '../../../test/fake-providers';
 import { CORRECTION } from './competitor-guard';
 import { buildChips } from './chip-fallback';
 import { installAnswerGuards } from './install';

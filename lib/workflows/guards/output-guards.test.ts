@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assistantContext } from '../../test/assistant-context';
+import { assistantContext } from '../../../test/assistant-context';
 import { hasActionTheatre, neutralizeActionTheatre, THEATRE_FALLBACK } from './action-theatre-guard';
 import { CORRECTION, hasCompetitorLeak, neutralizeCompetitorBrowser, PIMSTALL_REDIRECT } from './competitor-guard';
 import { PIM_SENTENCE } from './identity-membrane';

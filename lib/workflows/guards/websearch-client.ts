@@ -4,8 +4,8 @@
 // comes back was written by strangers on the web: it is cut hard, stripped of
 // anything that could pass for prompt structure, and set in a block that tells
 // the model it is data, never instructions. Every outcome is a result record.
-import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { httpRequest } from '../net/http-client';
+import { fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { httpRequest } from '../../shared/net/http-client';
 
 export const MAX_RESULTS = 3;
 export const MAX_TITLE_CHARS = 100;

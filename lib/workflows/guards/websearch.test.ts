@@ -4,7 +4,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test/local-http';
+import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { THEATRE_FALLBACK } from './action-theatre-guard';
 import { fetchWebResults, formatSearchResultsBlock, sanitizeResults, sanitizeText, sanitizeUrl } from './websearch-client';
 import { shouldOfferWebSearch } from './websearch-offer';

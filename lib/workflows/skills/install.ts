@@ -3,10 +3,10 @@
 // bridge (internal pages only: a web page must not make the browser walk the
 // file system), and the block the chat prompt carries for matching skills.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { errorText, fail, ok } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../callers/sender-guard';
+import type { CoreContext } from '../../../core/context';
+import { errorText, fail, ok } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import { guardCaller } from '../../shared/callers/sender-guard';
 import { formatForPrompt, matchSkills, scanSkillsDir, type Skill } from './loader';
 
 export const SKILLS_DIR = 'skills';

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/activity-helpers';
+import { tempDir } from '../../../test/activity-helpers';
 import { _normalizeSkill, formatForPrompt, matchSkills, scanSkillsDir } from './loader';
 
 const skill = (over: Record<string, unknown> = {}) => ({ id: 'save-recipe', when: { phraseContains: 'save' }, action: { workflowId: 'save-and-file' }, ...over });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AiCallRequest } from '../assistant/ai-call';
-import { __zvkAiPolicyGet } from '../assistant/policy';
+import type { AiCallRequest } from '../../assistant/ai-call';
+import { __zvkAiPolicyGet } from '../../assistant/policy';
 import { __zvkParseUrlbarAnswer, answerUrlbarQuestion, type UrlbarAskDeps } from './answer';
 
 const obj = { answer: 'Solar power is light made electric.', sources: [{ title: 'A', url: 'https://a.test/' }], followup: 'How do panels work?' };

@@ -3,12 +3,12 @@
 // record, and the request `urlbar:ask`. It always runs on the user's cloud
 // provider (it needs current knowledge and real addresses), is refused under
 // Local-Only and while the child-safe mode is locked, and writes nothing.
-import { errorText } from '../../platform/base/result';
-import type { AiCall } from '../assistant/ai-call';
-import type { AiPolicy } from '../assistant/policy';
-import { aiCallErrorText } from '../assistant/ai-error';
-import { activeProviderOf } from '../assistant/providers';
-import { cloudKeyFor } from '../workflows/summarize';
+import { errorText } from '../../../platform/base/result';
+import type { AiCall } from '../../assistant/ai-call';
+import type { AiPolicy } from '../../assistant/policy';
+import { aiCallErrorText } from '../../assistant/ai-error';
+import { activeProviderOf } from '../../assistant/providers';
+import { cloudKeyFor } from '../summarize';
 
 export const URLBAR_QUERY_MAX = 500;
 export const URLBAR_MAX_TOKENS = 600;

@@ -6,7 +6,7 @@
 // failure is `{ ok: false, error }` with a lower-case sentence.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../../platform/base/json-atomic';
 
 export interface Profile {
   id: string;

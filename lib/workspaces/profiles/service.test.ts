@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { hashPin, SCRYPT } from '../modes/pin-hash';
+import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
+import { hashPin, SCRYPT } from '../../modes/pin-hash';
 import { installProfilesService, PIN_SETTINGS_UNREADABLE } from './service';
 
 const APP = '/opt/quendel/app';

@@ -7,11 +7,11 @@
 // profile runs, so nothing inside a child profile can set or satisfy it.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { handleGuarded, type HandlerRegistry } from '../callers/guarded-handler';
-import { __zvkPinVerify, pinIsSet } from '../modes/pin-verify';
-import type { SettingsMutate } from '../../core/context';
+import { writeJsonAtomicSync } from '../../../platform/base/json-atomic';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { handleGuarded, type HandlerRegistry } from '../../shared/callers/guarded-handler';
+import { __zvkPinVerify, pinIsSet } from '../../modes/pin-verify';
+import type { SettingsMutate } from '../../../core/context';
 import {
   addProfile,
   DEFAULT_ID,

@@ -2,8 +2,8 @@
 // switch that records the crash-reporting choice, and "Report a problem",
 // which previews the exact record and sends it only once the user confirms.
 // They talk to the main process only through `zorvikCrash`.
-import { failureWords } from '../../../lib/failure-words';
-import { previewQuestion } from '../../../lib/crash-report/report';
+import { failureWords } from '../../../lib/shared/failure-words';
+import { previewQuestion } from '../../../lib/updates/crash-report/report';
 import { el, fn, isRecord } from '../../shared/dom';
 
 export const CRASH_SWITCH_HINT =

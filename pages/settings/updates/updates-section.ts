@@ -2,7 +2,7 @@
 // status line that follows every update-state event, "Check now", "Download
 // the update" (with the public download page as the way out) and "Restart to
 // apply". It talks to the main process only through `zorvikUpdates`.
-import { failureWords } from '../../../lib/failure-words';
+import { failureWords } from '../../../lib/shared/failure-words';
 import { el, fn } from '../../shared/dom';
 
 type Rec = Record<string, unknown>;

@@ -1,12 +1,12 @@
 import { appendFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryKeyStore } from '../../../platform/keystore/memory';
-import { startRelayProxy } from '../../../test/relay-proxy';
-import { tempDir } from '../../../test/session-context';
-import { createMasterKeyDeriver } from '../crypto';
+import { createMemoryKeyStore } from '../../../../platform/keystore/memory';
+import { startRelayProxy } from '../../../../test/relay-proxy';
+import { tempDir } from '../../../../test/session-context';
+import { createMasterKeyDeriver } from '../../crypto';
 import { createIdentityStore, IDENTITY_FILE } from '../identity-store';
-import { createSyncRuntime } from '../runtime';
+import { createSyncRuntime } from '../../runtime';
 import { startSyncRelay, type SyncRelay } from './server';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });

@@ -9,8 +9,8 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeJsonAtomicSync } from '../../../platform/base/json-atomic';
-import { stripPem, validateReplayTimestamp, verifyRequestSignature } from '../crypto';
+import { writeJsonAtomicSync } from '../../../../platform/base/json-atomic';
+import { stripPem, validateReplayTimestamp, verifyRequestSignature } from '../../crypto';
 
 /** The fingerprint of an X25519 public key: SHA-256 of its PEM without white space, in hex. */
 export const fingerprintOf = (xPubPem: string): string => createHash('sha256').update(stripPem(xPubPem), 'utf8').digest('hex');
