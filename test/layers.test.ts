@@ -1,6 +1,7 @@
 // The project's layering, checked on the source tree: each layer imports only
 // what lies below it, and no folder grows past what one reader takes in.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +9,15 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE_ROOTS = ['core', 'chrome', 'pages', 'lib', 'bridges', 'platform', 'plugins', 'scripts', 'tools'];
 const MAX_FILES = 30;
+const MAX_LIB_FOLDERS = 30;
+/** A module this short, alone in a folder of its own, belongs in the folder of its subsystem. */
+const LONE_FILE_LINES = 200;
+
+/** The folders of `lib/`: one per subsystem, and the machinery they share. */
+const LIB_FOLDERS = [
+  'windows', 'commands', 'activity', 'bookmarks', 'assistant', 'workflows', 'vault', 'privacy', 'workspaces', 'account', 'sync',
+  'local-model', 'plugins', 'modes', 'voice', 'viewers', 'reflection', 'research', 'dashboard', 'devtools', 'updates', 'shared',
+];
 
 /** Every layer with the top-level folders its modules may not import. */
 const FORBIDDEN: Record<string, string[]> = {
@@ -16,6 +26,7 @@ const FORBIDDEN: Record<string, string[]> = {
 };
 
 const isTest = (name: string) => /\.test\.[cm]?[jt]s$/.test(name);
+const isModule = (name: string) => /\.[cm]?[jt]s$/.test(name) && !isTest(name) && !name.endsWith('.d.ts');
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -58,6 +69,28 @@ function importsOf(file: string, text: string): { spec: string; top: string }[] 
   return found;
 }
 
+/** Folders under `lib` of `root` whose only content is one short module: each should join its subsystem's folder. */
+function loneSmallFiles(root: string): string[] {
+  const lib = path.join(root, 'lib');
+  const lone: string[] = [];
+  for (const dir of foldersOf(lib).filter((d) => d !== lib && path.dirname(d) !== lib)) {
+    const entries = readdirSync(dir);
+    if (entries.some((n) => statSync(path.join(dir, n)).isDirectory())) continue;
+    const modules = entries.filter(isModule);
+    if (modules.length !== 1) continue;
+    const lines = readFileSync(path.join(dir, modules[0]!), 'utf8').split('\n').length;
+    if (lines < LONE_FILE_LINES) lone.push(path.relative(root, dir));
+  }
+  return lone;
+}
+
+/** The modules of a `lib` folder, its subfolders' included, as its README names them. */
+function modulesOf(dir: string): string[] {
+  return walk(dir)
+    .filter((f) => isModule(path.basename(f)))
+    .map((f) => path.relative(dir, f).split(path.sep).join('/'));
+}
+
 describe('layers', () => {
   it('finds the imports a module makes', () => {
     const file = path.join(ROOT, 'platform/shell/x.ts');
@@ -88,10 +121,50 @@ describe('layers', () => {
     const crowded: string[] = [];
     for (const root of SOURCE_ROOTS.filter(present)) {
       for (const dir of foldersOf(path.join(ROOT, root))) {
-        const files = readdirSync(dir).filter((n) => !isTest(n) && statSync(path.join(dir, n)).isFile());
+        const files = readdirSync(dir).filter((n) => !isTest(n) && n !== 'README.md' && statSync(path.join(dir, n)).isFile());
         if (files.length > MAX_FILES) crowded.push(`${path.relative(ROOT, dir)}: ${files.length}`);
       }
     }
     expect(crowded).toEqual([]);
   });
+
+  it(`lib/ holds at most ${MAX_LIB_FOLDERS} folders, one per subsystem and the shared machinery`, () => {
+    const folders = readdirSync(path.join(ROOT, 'lib')).filter((n) => statSync(path.join(ROOT, 'lib', n)).isDirectory());
+    expect(folders.length).toBeLessThanOrEqual(MAX_LIB_FOLDERS);
+    expect(folders.filter((n) => !LIB_FOLDERS.includes(n))).toEqual([]);
+    expect(readdirSync(path.join(ROOT, 'lib')).filter((n) => !folders.includes(n))).toEqual([]);
+  });
+
+  it('no folder inside a subsystem is one short module on its own', () => {
+    expect(loneSmallFiles(ROOT)).toEqual([]);
+  });
+
+  it('finds a short module planted alone in a folder of its own, and only that', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'zvk-layers-'));
+    try {
+      const put = (rel: string, lines: number) => {
+        mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+        writeFileSync(path.join(root, rel), 'export const x = 1;\n'.repeat(lines));
+      };
+      put('lib/research/install.ts', 5); // a subsystem's own folder may be small
+      put('lib/research/lonely/index.ts', 40);
+      put('lib/research/lonely/index.test.ts', 40); // its test does not make it two
+      put('lib/research/pair/a.ts', 40);
+      put('lib/research/pair/b.ts', 40);
+      put('lib/research/big/words.ts', 400);
+      put('lib/research/nested/inner/one.ts', 10);
+      put('lib/research/nested/two.ts', 10);
+      expect(loneSmallFiles(root).sort()).toEqual(['lib/research/lonely', 'lib/research/nested/inner']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  for (const folder of LIB_FOLDERS) {
+    it(`lib/${folder}/README.md names each of its modules`, () => {
+      const dir = path.join(ROOT, 'lib', folder);
+      const readme = readFileSync(path.join(dir, 'README.md'), 'utf8');
+      expect(modulesOf(dir).filter((m) => !readme.includes(`\`${m}\``))).toEqual([]);
+    });
+  }
 });

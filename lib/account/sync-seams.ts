@@ -2,9 +2,9 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE } from './session';
 
-// Where the cloud account meets account sync, which is not built yet. Sync
-// installs its run starter and its runtime drop here once it exists; until then
-// a sign-in starts no run and there is no runtime to drop. Neither ever fails
+// Where the cloud account meets account sync. Sync installs its run starter
+// and its runtime drop here as it sets up; until it has, a sign-in starts no
+// run and there is no runtime to drop. Neither ever fails
 // or holds up the account handler that calls it.
 
 export interface AccountSyncSeams {
