@@ -5,6 +5,7 @@
 import { fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import type { CoreContext } from '../context';
+import type { MainHost } from '../host';
 
 export const DIALOG_SHOW = 'zvk:dialog';
 export const DIALOG_ANSWER = 'zvk:dialog-answer';
@@ -59,5 +60,13 @@ export function installWindowDialogs(ctx: Pick<CoreContext, 'ipc' | 'appDir'>, w
         win.send(DIALOG_SHOW, { id, title: o.title, message: o.message, detail: o.detail ?? '', buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId });
       });
     },
+  };
+}
+
+/** The browser windows that show the program's message boxes: the owner, or the newest. */
+export function dialogWindowsOf(host: Pick<MainHost, 'shell' | 'windows'>): DialogWindows {
+  return {
+    pick: (id) => host.shell.windows().find((w) => w.id === id) ?? host.windows.newest(),
+    onWindowClosed: (fn) => host.shell.onWindowClosed((w) => fn(w.id)),
   };
 }

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../context';
+import type { MainHost } from '../host';
 import { isTrustedLaunchFile } from '../launch-target';
 import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
 import { savePageDialogOf } from '../file-dialogs';
@@ -182,6 +183,38 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   };
   shell.setGuestPolicy(policy);
   return { tabSnapshot, whisper, shortcuts, spell };
+}
+
+/** What the browser windows take of the subsystems set up before them. */
+export interface BrowserWindowsDeps {
+  privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks' | 'control'>;
+  bookmarks: { downloads: WindowsDeps['downloads']; favicons: { __zvkCaptureFavicon(page: { url(): string; isIncognito(): boolean }, urls: unknown): unknown } };
+  voice: { wakeWord: { state: { hostPageId: number | null; enabled: boolean } } };
+  /** Whether the first browser window has opened. */
+  firstWindowOpened(): boolean;
+}
+
+/** The browser windows in the running program, over the host's shell, registry, dialogs and Tor. */
+export function installBrowserWindows(ctx: CoreContext, host: MainHost, deps: BrowserWindowsDeps): Windows {
+  const { shell, tor } = host;
+  const { privacy, bookmarks, voice } = deps;
+  return installWindows(ctx, {
+    shell,
+    windows: host.windows,
+    version: host.version,
+    isPrivateWindow: host.isPrivateWindow,
+    firstWindowOpened: deps.firstWindowOpened,
+    fileDialogs: host.fileDialogs,
+    downloads: bookmarks.downloads,
+    tor: {
+      bundlePresent: () => tor.lifecycle.present(),
+      start: () => tor.lifecycle.manager().start(),
+      detectSystemTor: () => privacy.control.detectTorNow(),
+    },
+    privacy,
+    captureFavicon: (page, urls) => bookmarks.favicons.__zvkCaptureFavicon(page, urls),
+    wakeWord: { hostPageId: () => voice.wakeWord.state.hostPageId, enabled: () => voice.wakeWord.state.enabled },
+  });
 }
 
 /** The child-safe mode's rules as the privacy filters ask them. */

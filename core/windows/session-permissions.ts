@@ -10,8 +10,8 @@
 //   dashboard and settings pages; for web sites a recorded decision or a
 //   prompt in the browser window that embeds the asking page) and the check
 //   rule.
-// - For every web response without a policy of its own: a report-only content
-//   security policy, which reports violations and blocks nothing.
+// The report-only content security policy of web responses is added by the
+// browser window page, where it embeds its guest.
 import { guardCaller } from '../../lib/shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/commands/app-pages';
@@ -85,20 +85,6 @@ export function startupPermissionDecision(permission: unknown, details: Permissi
     return false;
   }
 }
-
-// ---------------------------------------------------------------------------
-// Report-only content security policy on web responses.
-
-// The policy and its rule live with the browser window page, which adds the
-// policy where it embeds its guest.
-export {
-  REPORT_ONLY_CSP,
-  REPORT_ONLY_CSP_HEADER,
-  withReportOnlyCsp,
-  type HeaderEntry,
-  type HeaderSet,
-  type SessionKind,
-} from '../../chrome/tabs/report-only-policy';
 
 // ---------------------------------------------------------------------------
 // Permission rules of the default session, with the site-permission prompt.

@@ -5,6 +5,8 @@
 // sync timer and the wipe at quit. Each request runs both caller
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { SyncAndShares } from '../sync/install';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -170,6 +172,21 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     core.wipe();
   });
   return core;
+}
+
+/** The cloud account in the running program, over sync's hooks, its readers of the stores and the paired-device runtime. */
+export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'printPage' | 'dialogs'>, deps: { sync: SyncAndShares }): AccountCore {
+  const { sync } = deps;
+  return installAccount(ctx, {
+    keyStore: host.keyStore,
+    syncHooks: sync.hooks,
+    syncStores: sync.stores,
+    syncPeriodMs: sync.timing.periodMs,
+    syncRunLimitMs: sync.timing.runLimitMs,
+    printPage: host.printPage,
+    dialogs: host.dialogs.vault,
+    legacyRuntime: () => sync.legacy.getRuntime() ?? null,
+  });
 }
 
 function setAlwaysAskValue(core: AccountCore): boolean {

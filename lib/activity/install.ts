@@ -4,6 +4,9 @@
 // registers their requests and their ready and quit steps, and hands back the
 // store objects whose main-process operations other subsystems call directly.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import { createSiteData } from '../../platform/storage/site-data';
+import { installSession, type Session } from './session/install';
 import type { HandlerDeps } from './caller';
 import { __zvkAccountSyncClear } from '../account/sync-clear';
 import { createCommandPins, registerCommandPinHandlers, type CommandPins } from './command-pins';
@@ -123,5 +126,37 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
       recentlyClosed.close();
     },
   };
+}
+
+/** What the activity subsystem takes of the others: the folder a download lands in (cleared with the browsing data). */
+export interface ActivityDeps {
+  downloadsDir(): string;
+}
+
+export interface Activity extends ActivityStores {
+  session: Session;
+}
+
+/**
+ * The activity subsystem in the running program: its stores, then the default
+ * session (its cookies kept across starts, the deletion of browsing data, the
+ * padlock's site information).
+ */
+export function installActivity(ctx: CoreContext, host: MainHost, deps: ActivityDeps): Activity {
+  const { shell, keyStore, sessionData, opener } = host;
+  const stores = installActivityStores(ctx, { keyStore });
+  const session = installSession(ctx, {
+    cookies: {
+      keyStore,
+      cookies: sessionData,
+      hardExit: (code) => {
+        shell.killEnginesNow();
+        process.exit(code);
+      },
+    },
+    browsingData: { session: sessionData, history: stores.history, opener, resolveDownloadsDir: () => deps.downloadsDir() },
+    siteData: createSiteData((windowId) => shell.shellOfWindow(windowId)),
+  });
+  return { ...stores, session };
 }
 // ZORVIK:END ZVK.ACTIVITY.INSTALL

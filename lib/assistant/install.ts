@@ -7,6 +7,19 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import { createGuestSpellcheck } from '../../platform/shell/pages/guest-spellcheck';
+import type { ActivityStores } from '../activity/install';
+import { resolveNoteContent } from '../activity/notes';
+import type { BookmarksAndDownloads } from '../bookmarks/install';
+import type { Research } from '../research/install';
+import type { VaultInstall } from '../vault/install';
+import { __zvkReadWorkflowsCfg } from '../workflows/config';
+import { __zvkWorkflowRuntime } from '../workflows/runtime';
+import { installChat, type Chat } from './chat/install';
+import { installIntentGraph } from './memory/intent-requests';
+import { installAssistantSettingsRequests } from './settings-requests';
 import { SETTINGS_DAMAGED } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
@@ -184,4 +197,82 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     failedLocalStream,
     devWorker: devWorker !== null,
   };
+}
+
+/** The calls of the assistant that the other subsystems' model work goes through. */
+export function assistantCallsOf(assistant: Assistant) {
+  return {
+    policy: (s: unknown) => assistant.__zvkAiPolicyGet(s),
+    hasCloudProvider: (s: unknown) => assistant.resolution.__zvkHasCloudProvider(s),
+    legacyKey: (s: unknown) => assistant.keys.__zvkApiKey.get(s),
+    identity: assistant.__zvkBuildPimIdentity,
+    aiCall: assistant.__zvkAiCall,
+  };
+}
+
+/** What the assistant reads of the subsystems set up before it, and of those set up after it (asked at their use). */
+export interface AssistantGatewayDeps {
+  activity: Pick<ActivityStores, 'timeline' | 'commandPins' | 'notes' | 'recentlyClosed'>;
+  bookmarks: Pick<BookmarksAndDownloads, 'readBookmarksArray' | 'downloads'>;
+  vault: Pick<VaultInstall, 'docs' | 'service'>;
+  privacy: { state: { onChange(fn: () => void): void } };
+  research: () => Pick<Research, 'projects' | 'pairNotes' | 'hypotheses'>;
+  windows: () => { tabSnapshot: Pick<TabSnapshotCache, 'forChat'> };
+}
+
+export interface AssistantGateway extends Assistant {
+  chat: Chat;
+}
+
+/**
+ * The assistant subsystem in the running program: the single call with its
+ * data answers over the stores, the chat gateway and its memory, the memory
+ * and Local-Only switches with the guests' spell checking, and the intent graph.
+ */
+export function installAssistantGateway(ctx: CoreContext, host: MainHost, deps: AssistantGatewayDeps): AssistantGateway {
+  const { activity, bookmarks, vault, research, shell } = { ...deps, shell: host.shell };
+  const assistant = installAssistant(ctx, {
+    keyStore: host.keyStore,
+    stores: {
+      projectsList: () => research().projects().list(),
+      vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
+      vaultUnlocked: () => vault.service.__zvkVaultUnlocked(),
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readPinsArray: () => activity.commandPins.readPinsArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+      resolveNoteContent,
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      downloadsList: () => bookmarks.downloads.__zvkDownloadsHistory.list(),
+      recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
+      workflowsList: () => __zvkWorkflowRuntime.list(),
+      pairNotesList: () => research().pairNotes.listOldestFirst(),
+      readWorkflowsCfg: () => __zvkReadWorkflowsCfg(ctx.dataDir),
+      hypothesesList: () => research().hypotheses.__zvkGetHypotheses().list(),
+    },
+  });
+  // Nothing said under one privacy tier reaches a prompt under the next.
+  deps.privacy.state.onChange(() => assistant.sessions.clearAll());
+  const chat = installChat(ctx, {
+    assistant,
+    tabSnapshot: (asker) => deps.windows().tabSnapshot.forChat(asker),
+    stores: {
+      readNotesObject: () => activity.notes.readNotesObject(),
+      resolveNoteContent,
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readPinsArray: () => activity.commandPins.readPinsArray(),
+    },
+    pages: { send: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload) },
+    onPageDestroyed: (fn) => {
+      shell.onWindowClosed((w) => fn(w.pageId));
+      shell.onGuestGone(fn);
+    },
+  });
+  // The memory and Local-Only switches and the about-me text; under Local-Only no guest spell-checks.
+  const guestSpellcheck = createGuestSpellcheck(() => ctx.readSettings().sorlLocalOnly !== true);
+  guestSpellcheck.attach(shell.defaultShell);
+  shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
+  installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
+  installIntentGraph(ctx, { assistant });
+  return Object.assign(assistant, { chat });
 }

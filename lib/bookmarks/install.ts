@@ -6,6 +6,11 @@
 // back the main-process operations that other features call.
 import { promises as fsp } from 'node:fs';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { ActivityStores } from '../activity/install';
+import { installFaviconCache, type FaviconCache } from './favicons/cache';
+import { installDownloadManager } from './downloads/install';
+import type { Downloads, DownloadsDeps } from './downloads/manager';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
@@ -335,6 +340,41 @@ async function readImportText(file: string): Promise<{ ok: true; text: string } 
   }
   if (content.length > HTML_IMPORT_MAX_CHARS) return fail('TOO_LARGE');
   return { ok: true, text: content };
+}
+
+/** What the bookmarks subsystem takes of the others. */
+export interface BookmarksAndDownloadsDeps {
+  activity: Pick<ActivityStores, 'history'>;
+  /** The question of a download, asked in the browser window page. */
+  dialogs: Required<Pick<NonNullable<DownloadsDeps['dialogs']>, 'messageBox'>>;
+}
+
+export interface BookmarksAndDownloads extends BookmarksInstall {
+  favicons: FaviconCache;
+  downloads: Downloads;
+}
+
+/**
+ * The bookmarks subsystem in the running program: the bookmark store with the
+ * import from other browsers, the favicon cache over bookmarks and history,
+ * and the downloads manager.
+ */
+export function installBookmarksAndDownloads(ctx: CoreContext, host: MainHost, deps: BookmarksAndDownloadsDeps): BookmarksAndDownloads {
+  const { activity } = deps;
+  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: host.dialogs.bookmarks });
+  const favicons = installFaviconCache(ctx, {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+  });
+  const downloads = installDownloadManager(ctx, {
+    session: host.sessionData,
+    opener: host.opener,
+    dialogs: { messageBox: (o) => deps.dialogs.messageBox(o), ...host.dialogs.downloads },
+    focusedWindowId: () => host.windows.newest()?.id ?? null,
+    privateEngines: host.shell,
+    requireUserAct: true,
+  });
+  return { ...bookmarks, favicons, downloads };
 }
 
 // ZORVIK:END ZVK.BM.INSTALL

@@ -1,18 +1,23 @@
 // The developer tools' request handlers, gathered for the developer bridge,
-// with the state they share for the whole run.
+// with the state they share for the whole run, and the developer suite's
+// installer over them.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
 import type { GuestDebugging } from '../../platform/shell/pages/guest-debug-types';
 import { createNetworkTools } from './capture';
 import { diagnoseHandler, type DiagnoseDeps } from './diagnose';
 import { createGithubPr } from './github';
 import { localhostTools } from './localhost';
-import type { DevState, DevTools } from './mode';
+import { installDevBridge, __zvkKillTunnel, type DevState, type DevTools } from './mode';
+import { createDevTools } from './tools';
+import { buildFromText } from './json-tree';
+import { assistantCallsOf, type Assistant } from '../assistant/install';
 import { __zvkExecTool, createToolFinder, endLeftoverTunnel, tunnelTools } from './tunnels';
 
 /** What the diagnosis needs of the assistant. */
 export type DiagnoseAssistant = Omit<DiagnoseDeps, 'pageKind' | 'captureSnapshot' | 'readSettings'>;
 
-export function developerTools(
+function developerTools(
   ctx: Pick<CoreContext, 'dataDir' | 'now' | 'readSettings'>,
   state: DevState,
   deps: { debugging: GuestDebugging; assistant: DiagnoseAssistant },
@@ -42,4 +47,31 @@ export function developerTools(
       captureSnapshot: network.__zvkCaptureSnapshot,
     }),
   };
+}
+
+/**
+ * The developer suite in the running program: the developer bridge with its
+ * tools over the key store, the guests' debugging and the assistant, and the
+ * tunnel closed at the quit.
+ */
+export function installDeveloperSuite(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'shell' | 'env'>, deps: { assistant: Assistant }): DevState {
+  const { assistant } = deps;
+  const diagnoseAssistant: DiagnoseAssistant = {
+    ...assistantCallsOf(assistant),
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    env: host.env,
+  };
+  const devState = installDevBridge(ctx, {
+    keyStore: host.keyStore,
+    tools: (state) => ({
+      ...createDevTools(ctx, { keyStore: host.keyStore }),
+      jsonBuild: (_event, payload) => buildFromText(payload.text),
+      ...developerTools(ctx, state, { debugging: host.shell.guestDebugging(), assistant: diagnoseAssistant }),
+    }),
+  });
+  ctx.steps.registerQuit('dev-tunnel-close', () => {
+    __zvkKillTunnel(devState);
+    devState.close();
+  });
+  return devState;
 }

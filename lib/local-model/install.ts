@@ -6,6 +6,8 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { Assistant } from '../assistant/install';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
@@ -374,4 +376,19 @@ function notRunnable(service: LocalModelService, refused: ReadonlySet<string>, f
       return failedStream(generationError());
     },
   };
+}
+
+/** The on-device model in the running program, over the assistant's seams. */
+export function installOnDeviceModel(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env'>, deps: { assistant: Assistant }): LocalModel {
+  const { assistant } = deps;
+  return installLocalModel(ctx, {
+    env: host.env,
+    dev: host.dev,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    // A development worker, when one stands in, keeps the assistant's on-device seam.
+    setOnDeviceModel: assistant.devWorker ? undefined : (model) => assistant.seams.setOnDeviceModel(model),
+    failedStream: (error) => assistant.failedLocalStream(error),
+    assistant: { answers: assistant.answers, seams: assistant.seams, localLibraries: assistant.localLibraries },
+    inFlight: () => assistant.seams.inFlight.count(),
+  });
 }

@@ -8,12 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { ActivityStores } from '../activity/install';
+import type { AssistantGateway } from '../assistant/install';
+import { __zvkFetchPageText } from '../workflows/page-fetch';
 import { PAGES_ORIGIN } from '../../platform/shell/pages/addresses';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
 import { builtInCatalogsOf, createPimstallService } from './pimstall';
 import { createPluginRuntime } from './runtime';
-import { createPluginSdkBuilder, type PluginSdkDeps } from './sdk';
+import { checkedNotesReader, createPluginSdkBuilder, type PluginSdkDeps } from './sdk';
 import { __zvkPluginPubKey } from './signing-pubkey';
 import { createPageWorkerHost, type PluginWorkerHost, type SandboxPageOpener } from './worker-host';
 
@@ -129,4 +134,35 @@ export function installPlugins(
   ctx.steps.registerReady('plugin-boot', () => service.boot());
   ctx.steps.registerReady('plugin-idle-sweep', () => service.startIdleSweep());
   return service;
+}
+
+/** What the plugins' SDK reaches of the others. */
+export interface PluginsAndStoreDeps {
+  assistant: AssistantGateway;
+  activity: Pick<ActivityStores, 'notes'>;
+  windows: { tabSnapshot: Pick<TabSnapshotCache, 'forWork'> };
+}
+
+/** The plugins and the plugin store in the running program, with the SDK over the assistant, the tabs and the notes. */
+export function installPluginsAndStore(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'shell'>, deps: PluginsAndStoreDeps): PluginService {
+  const { assistant, activity, windows } = deps;
+  const { chat } = assistant;
+  return installPlugins(ctx, {
+    dev: host.dev,
+    env: host.env,
+    shell: host.shell.defaultShell,
+    sdk: {
+      policy: (s) => assistant.__zvkAiPolicyGet(s),
+      legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
+      identity: assistant.__zvkBuildPimIdentity,
+      aiCall: (req) => assistant.__zvkAiCall(req),
+      tabs: (origin) => windows.tabSnapshot.forWork(origin),
+      fetchPageText: (url) => __zvkFetchPageText(url),
+      readSemanticArray: () => chat.semantic.readSemanticArray(),
+      readNotesChecked: checkedNotesReader(activity.notes),
+      semanticFile: chat.semantic.filePath,
+      notesFile: activity.notes.filePath,
+      mutateNotes: (change, reason, how) => activity.notes.mutateNotes(change, reason, how),
+    },
+  });
 }

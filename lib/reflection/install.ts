@@ -4,6 +4,15 @@
 // follow the frame: caller checks, then the gates, then fresh reads of the
 // stores, where a store that fails to read counts as empty.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { ActivityStores } from '../activity/install';
+import { assistantCallsOf, type Assistant } from '../assistant/install';
+import type { BookmarksInstall } from '../bookmarks/install';
+import type { WorkflowDef } from '../workflows/runtime';
+import { installDailyWhisper } from './daily-whisper/install';
+import { devTripHosts, installFieldTrips } from './field-trip/install';
+import { installLookingBack } from './looking-back';
+import { installWellbeing } from './wellbeing';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { computeAchievements } from './achievements';
@@ -88,4 +97,55 @@ export function installReflection(
       return { ok: false, error: errorText(err), suggestions: [] };
     }
   });
+}
+
+/** What reflection takes of the others: the activity stores, the bookmarks, the assistant and the workflows' runtime. */
+export interface ReflectionAndWellbeingDeps {
+  activity: Pick<ActivityStores, 'timeline' | 'history' | 'notes'>;
+  bookmarks: Pick<BookmarksInstall, 'readBookmarksArray'>;
+  assistant: Assistant;
+  workflows: { runtime: { register(def: WorkflowDef): unknown } };
+}
+
+/**
+ * The reflection subsystem in the running program: the period reviews and
+ * stories, the title bar's daily line, the joy log and nudges, the look back,
+ * and the guided field trips with the workflow that opens each stop.
+ */
+export function installReflectionAndWellbeing(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'shell' | 'devHosts'>, deps: ReflectionAndWellbeingDeps): void {
+  const { activity, bookmarks, assistant } = deps;
+  const { shell, env, dev, devHosts } = host;
+  const stores: ReflectionStores = {
+    readTimelineArray: () => activity.timeline.readTimelineArray(),
+    readHistoryArray: () => activity.history.readHistoryArray(),
+    readNotesObject: () => activity.notes.readNotesObject(),
+    readBookmarksArray: () => bookmarks.readBookmarksArray(),
+  };
+  installReflection(ctx, stores);
+  // The title bar's daily line: its switches, and the day's note of the on-device model only.
+  installDailyWhisper(ctx, {
+    localReady: () => assistant.seams.onDevice.activeAndReady(),
+    aiCall: (req) => assistant.__zvkAiCall({ ...req, stream: false }),
+    identity: assistant.__zvkBuildPimIdentity,
+  });
+  installWellbeing(ctx, env);
+  installLookingBack(ctx, stores, assistantCallsOf(assistant), {
+    narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined,
+    env,
+  });
+  // Field trips: the tours of the user's own file, their launch and the workflow that opens each stop.
+  deps.workflows.runtime.register(
+    installFieldTrips(ctx, {
+      sendToWindow: (windowId, channel, payload) => {
+        const target = shell.windows().find((w) => w.id === windowId && !w.isDestroyed());
+        target?.send(channel, payload);
+        return !!target;
+      },
+      sendToPage: (pageId, channel, payload) => shell.sendToPage(pageId, channel, payload),
+      pageAlive: (pageId) => shell.windows().some((w) => w.pageId === pageId && !w.isDestroyed()),
+      appendTimelineEntry: (entry) => activity.timeline.appendTimelineEntry(entry),
+      guard: devHosts ? { resolve: devHosts.resolve } : {},
+      devHosts: devTripHosts(env),
+    }),
+  );
 }

@@ -2,9 +2,21 @@
 // project hub's requests (`projects:*`) over the research-project store, and
 // the page critique (`ct:analyze`) through the single assistant call. Each
 // handler runs the caller checks first, then its gates, then its work, and
-// answers a record; none throws across the bridge.
+// answers a record; none throws across the bridge. Its installer composes
+// them with the paired notes, the trust score, the time-shift and the hypotheses.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import { createSiteData } from '../../platform/storage/site-data';
+import type { ActivityStores } from '../activity/install';
+import { assistantCallsOf, type Assistant } from '../assistant/install';
+import type { BookmarksInstall } from '../bookmarks/install';
+import type { PrivacyProtection } from '../privacy/install';
+import { installHypotheses, type HypothesisService } from './hypothesis-handlers';
+import { installPairNotes, type PairNotesInstall } from './pair-notes/install';
+import type { PairNoteSyncRuntime } from './pair-notes/handlers';
+import { installTrail, trackGuestPages } from './trust-score/install';
+import { devArchiveHosts, installWayback } from './wayback/install';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import type { AiCall } from '../assistant/ai-call';
@@ -187,4 +199,58 @@ export function installCritiqueRequest(
       return { ok: false, error: errorText(err) };
     }
   });
+}
+
+/** What the research companions take of the others; the paired-device runtime is asked at each share. */
+export interface ResearchDeps {
+  privacy: Pick<PrivacyProtection, 'trail' | 'state'>;
+  activity: Pick<ActivityStores, 'timeline' | 'notes'>;
+  bookmarks: Pick<BookmarksInstall, 'readBookmarksArray'>;
+  assistant: Assistant;
+  pairedRuntime(): PairNoteSyncRuntime | null;
+}
+
+export interface Research {
+  /** The research projects, made at their first use. */
+  projects: () => ResearchProjects;
+  /** Page notes: shared with paired devices through the paired-device runtime. */
+  pairNotes: PairNotesInstall;
+  hypotheses: HypothesisService;
+}
+
+/**
+ * The research companions in the running program: paired page notes, the
+ * padlock popover's trust score and data trail, the archive time-shift, the
+ * research projects, the page critique and the hypotheses.
+ */
+export function installResearch(ctx: CoreContext, host: Pick<MainHost, 'shell' | 'env' | 'isLiveWindow'>, deps: ResearchDeps): Research {
+  const { shell, env } = host;
+  const { privacy, activity, bookmarks, assistant } = deps;
+  const projects = projectsGetter(ctx.dataDir);
+  const pairNotes = installPairNotes(ctx, { runtime: () => deps.pairedRuntime() });
+  // The padlock popover's trust score and data trail, of each window's own guest.
+  const trailSiteData = createSiteData((windowId) => shell.shellOfWindow(windowId));
+  installTrail(ctx, {
+    trail: privacy.trail,
+    isLiveWindow: host.isLiveWindow,
+    guestPageOf: trackGuestPages(shell),
+    countCookies: async (windowId, url) => (await trailSiteData.cookiesFor(windowId, url)).length,
+  });
+  // The time-shift lookup; never for a private or Tor window, nor under "onion".
+  installWayback(ctx, {
+    isPrivateSender: ctx.isPrivateSender,
+    privacyTier: () => privacy.state.getActivePrivacyTier(),
+    hosts: devArchiveHosts(env) ?? undefined,
+  });
+  installProjectRequests(ctx, {
+    getProjects: projects,
+    sources: {
+      readTimelineArray: () => activity.timeline.readTimelineArray(),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readNotesObject: () => activity.notes.readNotesObject(),
+    },
+  });
+  installCritiqueRequest(ctx, { assistant, env });
+  const hypotheses = installHypotheses(ctx, { assistant: { ...assistantCallsOf(assistant), envKey: () => env.OPENAI_API_KEY }, env });
+  return { projects, pairNotes, hypotheses };
 }

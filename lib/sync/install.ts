@@ -1,7 +1,18 @@
 // Sync's set-up in the running program: the tombstone log that every local
 // deletion records itself in, a development run's record of what is handed to
-// sync, and the applies of other devices' changes over the installed stores.
+// sync, and the applies of other devices' changes over the installed stores;
+// and the subsystem's installer, which composes them with the blobs, the
+// client-portal shares and the paired-device sync.
+import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
 import type { ActivityStores } from '../activity/install';
+import type { BookmarksAndDownloads } from '../bookmarks/install';
+import type { VaultInstall } from '../vault/install';
+import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from './account-host';
+import { readLocalBackfillChanges } from './backfill';
+import { installSyncBlobs } from './blobs';
+import { installClientPortal } from './client-portal/install';
+import { installLegacySync, type LegacySync } from './paired/legacy';
 import type { BookmarksInstall } from '../bookmarks/install';
 import type { FaviconCache } from '../bookmarks/favicons/cache';
 import type { Workspaces } from '../workspaces/install';
@@ -58,4 +69,68 @@ export function syncApplierOver(s: ApplyStores): SyncApplier {
     sendToChromeOnly: s.sendToChromeOnly,
     now: s.now,
   });
+}
+
+/** What sync reads and writes of the stores set up before it. */
+export interface SyncAndSharesDeps {
+  vault: VaultInstall;
+  activity: Pick<ActivityStores, 'history' | 'notes' | 'commandPins'>;
+  bookmarks: Pick<BookmarksAndDownloads, 'store' | 'readBookmarksArray' | '__zvkReadBmTreeDoc' | 'favicons'>;
+  workspaces: Pick<Workspaces, 'store' | 'service'>;
+  research: { pairNotes: { intake: PairNotesIntake } };
+}
+
+export interface SyncAndShares extends SyncInstalled {
+  /** The account-sync runtime's hooks into the stores: the two single blobs, then the applies of pulled changes. */
+  hooks: AccountSyncHooks;
+  /** What the sync backfill reads of the stores. */
+  stores: AccountSyncStores;
+  /** The automatic sync's period and a run's time limit. */
+  timing: { periodMs: number; runLimitMs: number };
+  /** The paired-device (passphrase) sync. */
+  legacy: LegacySync;
+}
+
+/**
+ * Sync in the running program: the tombstone log, the settings and vault
+ * blobs, what the backfill reads of the stores, the client-portal shares,
+ * the applies of other devices' changes through each store's own queue, and
+ * the paired-device sync with its runtime, pull loop, peer back-fill and
+ * `sync:` requests. The account's sync runs over what this hands back.
+ */
+export function installSyncAndShares(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'keyStore' | 'dialogs' | 'printPage'>, deps: SyncAndSharesDeps): SyncAndShares {
+  const { dev, env } = host;
+  const { vault, activity, bookmarks, workspaces } = deps;
+  const { favicons } = bookmarks;
+  const sync = installSync({ dev, env, dataDir: ctx.dataDir, now: ctx.now });
+  // The account-sync runtime's hooks into the stores; each owner fills in its own.
+  const hooks: AccountSyncHooks = {};
+  Object.assign(hooks, installSyncBlobs(ctx, { vault }));
+  const stores: AccountSyncStores = {
+    readBookmarks: () => bookmarks.readBookmarksArray(),
+    readTree: () => bookmarks.__zvkReadBmTreeDoc(),
+    readFavicons: () => favicons.__zvkLoadFaviconMap(),
+    readNotes: () => activity.notes.readNotesObject(),
+    readPins: () => activity.commandPins.readPinsArray(),
+    readHistory: () => activity.history.readHistoryArray(),
+    filterDeletedHistory: async (visits) => activity.history.tombstones.filterDeleted(await activity.history.tombstones.read(), visits),
+    faviconRefill: (reason) => favicons.__zvkFaviconBackfillRun(reason),
+    readTombstones: () => sync.tombstones.read(),
+    readWorkspaces: () => workspaces.store.list(),
+  };
+  const timing = syncTimingFrom(dev, env);
+  installClientPortal(ctx, { keyStore: host.keyStore });
+  // Other devices' changes land in the stores set up before, through their own queues.
+  const applier = syncApplierOver({ ...ctx, activity, bookmarks, favicons, workspaces, sync, pairNotes: deps.research.pairNotes.intake });
+  Object.assign(hooks, applier);
+  const legacy = installLegacySync(ctx, {
+    keyStore: host.keyStore,
+    dialogs: host.dialogs.vault,
+    printPage: host.printPage,
+    applyIncomingChange: (change) => applier.applyIncomingChange(change),
+    readBackfillChanges: () => readLocalBackfillChanges({ ...stores, readHistory: undefined, filterDeletedHistory: undefined }, Number.POSITIVE_INFINITY),
+    dev,
+    env,
+  });
+  return { ...sync, hooks, stores, timing, legacy };
 }

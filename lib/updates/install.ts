@@ -3,9 +3,17 @@
 // development run the file ZVK_DEV_UPDATE_CONFIG names) the signed-feed
 // updater with its start-up check and its install at the quit. A checkout has
 // no updater: its status is idle and its actions say that updates apply to
-// installed builds only.
+// installed builds only. Beside it, the subsystem's installer: crash reports,
+// the Windows integration and system health.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { LocalModel } from '../local-model/install';
+import type { PluginService } from '../plugins/host';
+import { installArpSync } from './arp-sync/install';
+import { installCrashReports } from './crash-report/install';
+import { installDefaultBrowser, windowsSystemOf } from './default-browser/install';
+import { installSystemHealth } from './system-health/install';
 import { createLinuxUpdater, installRootOf, readUpdateConfig, UPDATE_CONFIG_FILE, type UpdateConfig } from './linux-updater';
 import type { Opener } from '../../platform/opener/index';
 import { createInstalledUpdater, signedReleaseOf } from './installed';
@@ -66,4 +74,40 @@ export function installUpdater(ctx: CoreContext, deps: UpdaterDeps): InstalledUp
     atQuit = () => installed.atQuit();
   }
   return { service: updates, atQuit: () => atQuit() };
+}
+
+/** What updates and system health take of the others. */
+export interface UpdatesDeps {
+  /** Restarts the program after the ordinary quit (the update's restart). */
+  restart(): void;
+  plugins: Pick<PluginService, 'pluginsDir' | 'runtime'>;
+  localModel: Pick<LocalModel, 'residency' | 'service'>;
+}
+
+/**
+ * Updates, crash reports and system integration in the running program: the
+ * signed updates, the crash reports, the Windows integration (the make-default
+ * question of a signed installed build, and its uninstall entry) and system health.
+ */
+export function installUpdatesAndSystem(ctx: CoreContext, host: Pick<MainHost, 'appDir' | 'dev' | 'env' | 'version' | 'opener' | 'shell'>, deps: UpdatesDeps): InstalledUpdates {
+  const { appDir, dev, env, version, opener, shell } = host;
+  const { plugins, localModel } = deps;
+  const updater = installUpdater(ctx, { dev, env, version, opener, restart: () => deps.restart() });
+  installCrashReports(ctx, { dev, env, version });
+  const windowsSystem = windowsSystemOf({ dev, env });
+  const installedBuild = installedUpdateConfig(appDir, dev, env) !== null;
+  installDefaultBrowser(ctx, { sys: windowsSystem, signed: signedReleaseOf(dev, env) && installedBuild, openExternal: (a) => opener.openExternal(a) });
+  installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || version });
+  installSystemHealth(ctx, {
+    metrics: () => shell.processMetrics(),
+    plugins: { pluginsDir: plugins.pluginsDir, list: () => plugins.runtime.list(), unload: (id) => plugins.runtime.unload(id) },
+    model: {
+      residency: () => localModel.residency(),
+      workerPid: () => localModel.service.workerPid,
+      activeModelId: () => localModel.service.activeModelId || null,
+      inFlightCount: () => localModel.service.inFlightCount(),
+      postUnload: (id) => (localModel.service.worker ? (localModel.service.postUnload(id), true) : false),
+    },
+  });
+  return updater;
 }

@@ -5,6 +5,7 @@
 // first and answers a result record; nothing here logs a secret.
 import { readFileSync } from 'node:fs';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { guardCaller } from '../shared/callers/sender-guard';
@@ -230,4 +231,16 @@ export function vaultGuestsOf(shell: CompositeShell, isPrivateWindow: (id: numbe
     },
     run: (id, source) => scripts.run(id, source),
   };
+}
+
+/** The vault in the running program: its key store, clipboard, dialogs, kit printer and the windows' guests. */
+export function installPasswordVault(ctx: CoreContext, host: MainHost): VaultInstall {
+  return installVault(ctx, {
+    keyStore: host.keyStore,
+    clipboard: host.shell.clipboard,
+    // The emergency kit is printed by a short-lived headless engine of its own.
+    printPage: host.printPage,
+    dialogs: host.dialogs.vault,
+    guests: vaultGuestsOf(host.shell, host.isPrivateWindow),
+  });
 }

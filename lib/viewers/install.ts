@@ -1,7 +1,13 @@
 // The file viewer's wiring: its request channels behind the caller checks, the
 // viewer windows it opens with their right-click menus, the sweep of expired
-// tokens every minute, and the staging folder emptied at start.
+// tokens every minute, and the staging folder emptied at start; and the
+// viewers subsystem's installer over it, the QR codes and the page tools.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import { createGuestCapture } from '../../platform/shell/pages/guest-capture';
+import type { ActivityStores } from '../activity/install';
+import { installPageTools } from './page-tools/install';
+import { installQrMatrix } from './qr-matrix';
 import type { Dialogs } from '../../platform/dialogs';
 import type { ViewerWindow } from '../../platform/shell/windows/viewer-windows';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -99,4 +105,31 @@ export function installFileViewer(ctx: Ctx, deps: FileViewerInstallDeps): FileVi
   const timer = setInterval(() => void viewer.__zvkFileViewerCleanup(), SWEEP_EVERY_MS);
   timer.unref?.();
   return { ...viewer, stop: () => clearInterval(timer) };
+}
+
+/**
+ * The viewers and page tools in the running program: the QR codes, the viewer
+ * windows for local files, and reader mode, screenshots and view source over
+ * each window's own guest.
+ */
+export function installViewersAndPageTools(ctx: CoreContext, host: Pick<MainHost, 'shell' | 'fileDialogs' | 'dialogs' | 'isLiveWindow'>, deps: { activity: Pick<ActivityStores, 'notes'> }): void {
+  const { shell } = host;
+  installQrMatrix(ctx);
+  installFileViewer(ctx, {
+    dialogs: host.fileDialogs,
+    openViewerWindow: (page, query) => shell.defaultShell.openViewerWindow(page, query),
+    clipboard: shell.clipboard,
+    serveFileScheme: (scheme, fileFor) => shell.defaultShell.serveFileScheme(scheme, fileFor),
+  });
+  const guestCapture = createGuestCapture((w) => shell.shellOfWindow(w));
+  installPageTools(ctx, {
+    loadedImages: (id, urls, caps) => guestCapture.loadedImages(id, urls, caps),
+    screenshots: {
+      captureFull: (id) => guestCapture.full(id),
+      isLiveWindow: host.isLiveWindow,
+      clipboard: shell.clipboard,
+      mutateNotes: (change, reason) => deps.activity.notes.mutateNotes(change, reason),
+      showSaveDialog: host.dialogs.screenshot,
+    },
+  });
 }

@@ -1,8 +1,11 @@
 // The voice subsystem's wiring: the voice service over the assistant's key
 // store, the OpenAI origin (a loopback stand-in in development runs) and the
-// audio that window-app pages send beside their calls.
+// audio that window-app pages send beside their calls; and beside it the
+// wake-word host.
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
 import type { Assistant } from '../assistant/install';
+import { installWakeWord } from './wake-word/install';
 import { getProvider } from '../assistant/providers';
 import { installVoice, type VoiceServiceDeps } from './service';
 
@@ -13,4 +16,17 @@ export function installVoiceService(ctx: CoreContext, assistant: Pick<Assistant,
     openAiOrigin: () => new URL(assistant.resolution.sendBaseFor('openai', openAiBase)).origin,
     takeUpload,
   });
+}
+
+/** The voice subsystem in the running program: the wake-word host with its models, and the voice service. */
+export function installVoiceAndWakeWord(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'shell'>, deps: { assistant: Assistant }) {
+  const { assistant } = deps;
+  const wakeWord = installWakeWord(ctx, {
+    dev: host.dev,
+    env: host.env,
+    kidsLocked: (settings) => assistant.__zvkAiPolicyGet(settings).kidsLocked === true,
+    shell: host.shell.defaultShell,
+  });
+  installVoiceService(ctx, assistant, (id, length) => host.shell.takeUpload(id, length));
+  return { wakeWord };
 }

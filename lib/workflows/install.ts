@@ -6,8 +6,14 @@
 // own workflows load in the ready step "workflows-load", after every built-in.
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
-import { isPrivateWork } from '../shared/callers/work-origin';
-import type { Assistant } from '../assistant/install';
+import { currentWorkOrigin, isPrivateWork } from '../shared/callers/work-origin';
+import type { Assistant, AssistantGateway } from '../assistant/install';
+import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { ActivityStores } from '../activity/install';
+import type { BookmarksInstall } from '../bookmarks/install';
+import { installAnswerGuards } from './guards/install';
+import { installSkills } from './skills/install';
+import { installUrlbarAnswer } from './urlbar-answer/install';
 import { checklistWorkflow } from './builtin/checklist';
 import { compareTabsWorkflow } from './builtin/compare-tabs';
 import { factCheckWorkflow } from './builtin/fact-check';
@@ -160,3 +166,41 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
   };
 }
 // ZORVIK:END ZVK.WORKFLOWS.INSTALL.V1
+
+/** What the guards, workflows and skills take of the others; the windows are asked at a run's start. */
+export interface GuardsAndWorkflowsDeps {
+  assistant: AssistantGateway;
+  activity: Pick<ActivityStores, 'notes' | 'timeline'>;
+  bookmarks: Pick<BookmarksInstall, '__zvkBmExclusive' | 'readBookmarksArray' | 'store' | 'writeBookmarksArray' | 'broadcastBookmarksChanged'>;
+  windows: () => { tabSnapshot: Pick<TabSnapshotCache, 'forWork'> };
+}
+
+/**
+ * The guards, workflows and skills subsystem: the output guards of on-device
+ * answers, the workflows with their runtime, the declarative skills in the
+ * chat's prompt, and the URL bar's answer.
+ */
+export function installGuardsAndWorkflows(ctx: CoreContext, deps: GuardsAndWorkflowsDeps): Workflows {
+  const { assistant, activity, bookmarks } = deps;
+  installAnswerGuards(assistant.seams);
+  const workflows = installWorkflows(ctx, {
+    assistant,
+    notes: activity.notes,
+    timeline: activity.timeline,
+    readSemanticArray: () => assistant.chat.semantic.readSemanticArray(),
+    bookmarks: {
+      exclusive: (fn) => bookmarks.__zvkBmExclusive(fn),
+      readBookmarksArray: () => bookmarks.readBookmarksArray(),
+      readBookmarksForWrite: () => bookmarks.store.readBookmarksForWrite(),
+      writeBookmarksArray: (list) => bookmarks.writeBookmarksArray(list),
+      readTreeDocForWrite: () => bookmarks.store.readTreeDocForWrite(),
+      commit: (steps) => bookmarks.store.commit(steps),
+      broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
+    },
+    // A run started in a private or Tor window sees that window's own tabs.
+    tabSnapshot: () => deps.windows().tabSnapshot.forWork(currentWorkOrigin()),
+  });
+  installSkills(ctx, { setSkills: (seam) => assistant.chat.setSkills(seam) });
+  installUrlbarAnswer(ctx, assistant);
+  return workflows;
+}

@@ -5,6 +5,9 @@
 // step, and at the quit the keeping of the session and the removal of the lock.
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import { installProfiles } from './profiles/install';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { recordedAddress } from '../shared/store/recorded-address';
 import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
@@ -97,3 +100,41 @@ export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Works
   return { store, autosaver, service, autosave };
 }
 // ZORVIK:END ZVK.WORKSPACES.INSTALL
+
+/** What workspaces and profiles take of the others. */
+export interface WorkspacesAndProfilesDeps {
+  windows: { tabSnapshot: Pick<TabSnapshotCache, 'forWindow' | 'sessionWindows' | 'awaitReports'> };
+  /** Runs the ordinary quit, then starts the program again (a profile switch). */
+  restart(): void;
+}
+
+/**
+ * Workspaces and profiles in the running program: the named workspaces over
+ * the browser windows' tab reports, the autosave with its crash recovery, and
+ * the profiles, whose switch restarts the program after the ordinary quit.
+ */
+export function installWorkspacesAndProfiles(ctx: CoreContext, host: Pick<MainHost, 'shell' | 'windows' | 'activeProfileId'>, deps: WorkspacesAndProfilesDeps): Workspaces {
+  const { shell, windows } = host;
+  const { tabSnapshot } = deps.windows;
+  const normalWindows = () => shell.windows().filter((w) => !w.isDestroyed() && w.query.incognito !== '1');
+  const workspaces = installWorkspaces(ctx, {
+    tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
+    sessionWindows: () => tabSnapshot.sessionWindows(),
+    askForReports: () => {
+      const live = normalWindows();
+      for (const w of live) w.send('tabs:report-now');
+      return tabSnapshot.awaitReports(
+        live.map((w) => w.id),
+        800,
+      );
+    },
+    openRestoreWindow: (token) => windows.createWindow({ restoreWindow: token }),
+    sendToWindow: (windowId, channel, payload) => {
+      const live = shell.windows().filter((w) => !w.isDestroyed());
+      const target = windowId === null ? live.filter((w) => w.query.incognito !== '1').pop() : live.find((w) => w.id === windowId);
+      target?.send(channel, payload);
+    },
+  });
+  installProfiles(ctx, { activeProfileId: host.activeProfileId, restart: () => deps.restart() });
+  return workspaces;
+}

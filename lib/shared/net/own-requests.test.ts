@@ -96,9 +96,9 @@ describe('the program’s own requests', () => {
   });
 
   it('no module picks a route of its own: each takes the route of its work', () => {
-    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/shared/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'core/app.ts').map((f) => f.file);
+    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/shared/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'core/host.ts').map((f) => f.file);
     expect(chosen).toEqual([]);
-    // The one installation of the routes: the engines' relays, in the composition root.
-    expect(FILES.find((f) => f.file === 'core/app.ts')!.text).toMatch(/setRouteSource\(\s*createOwnRequestRoutes\(/);
+    // The one installation of the routes: the engines' relays, in the main process's shared context.
+    expect(FILES.find((f) => f.file === 'core/host.ts')!.text).toMatch(/setRouteSource\(\s*createOwnRequestRoutes\(/);
   });
 });

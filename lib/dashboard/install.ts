@@ -1,0 +1,19 @@
+// The dashboard, onboarding and settings pages in the main process: the theme,
+// the start-up preference and the welcome page's flags, the dashboard's own
+// preferences, what's new, and the feedback form.
+import type { CoreContext } from '../../core/context';
+import type { MainHost } from '../../core/host';
+import { installFeedback } from '../account/feedback';
+import { installWhatsNew } from './changelog/install';
+import { installDashboardPrefs } from './dashboard-prefs/install';
+import { installStartup } from './startup/install';
+import { installTheme } from './theme/install';
+
+export function installDashboard(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'version'>): void {
+  const build = { dev: host.dev, env: host.env, version: host.version };
+  installTheme(ctx);
+  installStartup(ctx);
+  installDashboardPrefs(ctx);
+  installWhatsNew(ctx, build);
+  installFeedback(ctx, build);
+}
