@@ -81,9 +81,11 @@ async function run(): Promise<void> {
       const fetchesBefore = site.requests.length;
       const asksBefore = fake.openai.requests.length;
       await enterInUrlBar(program.cdp, win, 'counter:');
+      // The running line ("⚖️ Pim is finding the other side…") gives way to the answer in its place.
       const answer = await waitFor(async () => {
         const all = await systemMessages();
-        return all.length >= before + 2 ? all[before + 1] : null;
+        const last = all.length > before ? all[all.length - 1]! : '';
+        return last && !last.endsWith('…') ? last : null;
       }, `the answer to counter: (${name})`, 45_000);
       const asks = fake.openai.requests.slice(asksBefore).filter((r) => r.path.endsWith('/chat/completions'));
       steps[name] = {

@@ -170,5 +170,7 @@ export function installContextMenuRelay(send: RelaySend, win: Window & typeof gl
   Object.defineProperty(win, '__zvkMenuApply', { value: apply, configurable: false, enumerable: false, writable: false });
 }
 
-GUEST_RELAYS.push({ name: 'contextmenu', install: (send) => installContextMenuRelay(send), when: 'parsed' });
+// From the start: a right-click on a page still loading (a long document, a
+// slow site) gets the page menu too.
+GUEST_RELAYS.push({ name: 'contextmenu', install: (send) => installContextMenuRelay(send), when: 'start' });
 // ZORVIK:END ZVK.CTXMENU.PAGEACTIONS.V1

@@ -26,8 +26,8 @@ describe('the relays that wait for the parsed document', () => {
   it('installs nothing at the start that only later acts of the user need', () => {
     const later = GUEST_RELAYS.filter((r) => r.when === 'parsed').map((r) => r.name);
     const start = GUEST_RELAYS.filter((r) => r.when === 'start').map((r) => r.name);
-    expect(start).toEqual(['keys', 'pointer', 'user-act', 'fullscreen', 'media-ask', 'title']);
-    expect(later).toEqual(['vault-fields', 'vault-login-capture', 'vault-card-capture', 'icons', 'contextmenu']);
+    expect(start).toEqual(['keys', 'pointer', 'user-act', 'fullscreen', 'media-ask', 'title', 'contextmenu']);
+    expect(later).toEqual(['vault-fields', 'vault-login-capture', 'vault-card-capture', 'icons']);
   });
 
   it('runs once the document is parsed and the page is idle, and only once when it then loads', () => {

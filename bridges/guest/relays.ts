@@ -4,10 +4,10 @@
 // fields), which the main process hands to the program's one-way channel
 // "zvk:guest-relay" with the guest as the sender. Only what the page's own
 // first script could otherwise take first (keys, presses, full screen, the
-// devices it asks for) is installed as the document starts; what only later
-// acts of the user need (fields, the page's icons, the right-click) comes
-// once the document is parsed and the page has loaded or had a first idle
-// moment, off the way of the page's first load.
+// devices it asks for), the title and the right-click are installed as the
+// document starts; what only later acts of the user need (fields, the page's
+// icons) comes once the document is parsed and the page has loaded or had a
+// first idle moment, off the way of the page's first load.
 import { installCardCapture, installFieldFocusRelay, installLoginCapture } from './vault-fields';
 import { installFullscreenRelay, installKeyRelay, installPointerRelay, installUserActRelay } from './relay-keys';
 import { installIconRelay } from './relay-icons';
