@@ -13,6 +13,7 @@ import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/updates/crash-report/report';
 import { startConsoleLog } from '../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
+import { startupMark } from '../platform/base/startup-trace';
 
 export interface Switches {
   headless: boolean;
@@ -56,6 +57,7 @@ export interface EarlyStart {
 }
 
 export async function beginStart(argv: string[], appDir: string): Promise<EarlyStart> {
+  startupMark('entry');
   // Everything the program and its engines create from here on is the user's alone.
   createOwnerOnly();
   const switches = parseSwitches(argv);
@@ -65,6 +67,7 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   const { rootDataDir } = resolveRootDataDir({ env: process.env, cwd, appDir, packaged: false });
   const instance = await acquireSingleInstance({ rootDataDir, argv, cwd });
   if (!instance.primary) process.exit(0);
+  startupMark('lock');
 
   // 2. Guard the standard streams, then resolve the data folders for real.
   guardStdio();
@@ -90,6 +93,7 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   ];
   const version = appVersion(appDir);
   const engineProfileDir = path.join(folders.dataDir, 'engine-profile');
+  startupMark('folders');
   // 3. The default engine: through the program's own relay, on a port chosen now.
   const launch = launchEngine({ appDir, executable, engineProfileDir, headless: switches.headless, version, devtoolsPort, extraArgs, ownRelay: true });
   launch.catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   __zvkUrlFromArgv,
   createTrustedLaunchFiles,
   fileUrlForPath,
+  firstGuestAddress,
   isTrustedLaunchFile,
   trustLaunchFile,
   type LaunchTarget,
@@ -147,5 +148,29 @@ describe('trusted launch files', () => {
     expect(isTrustedLaunchFile(p)).toBe(false);
     trustLaunchFile(p);
     expect(isTrustedLaunchFile(p)).toBe(true);
+  });
+});
+
+describe('firstGuestAddress', () => {
+  const cases: Array<[string, Record<string, string>, string | null]> = [
+    ['a lone web launch address', { 'open-tab': 'https://example.com/a?b=1' }, 'https://example.com/a?b=1'],
+    ['plain http', { 'open-tab': 'http://127.0.0.1:8080/launch' }, 'http://127.0.0.1:8080/launch'],
+    ['a private window', { 'open-tab': 'https://example.com/', incognito: '1', tor: '0' }, null],
+    ['a Tor window', { 'open-tab': 'https://example.com/', incognito: '1', tor: '1' }, null],
+    ['several tabs besides', { 'open-tab': 'https://example.com/', 'open-tabs': 'https://a.example/' }, null],
+    ['a file besides', { 'open-tab': 'https://example.com/', 'open-file': 'file:///tmp/a.html' }, null],
+    ['a restored window', { 'open-tab': 'https://example.com/', 'restore-window': 'tok' }, null],
+    ['no launch address', {}, null],
+    ['an empty one', { 'open-tab': '' }, null],
+    ['a program page origin', { 'open-tab': 'https://app.quendel.invalid/pages/settings/settings.html' }, null],
+    ['a help page origin', { 'open-tab': 'https://doc.quendel.invalid/x.html' }, null],
+    ['a local file', { 'open-tab': 'file:///etc/passwd' }, null],
+    ['a script address', { 'open-tab': 'javascript:alert(1)' }, null],
+    ['spaces the page filter would trim', { 'open-tab': ' https://example.com/ ' }, null],
+    ['a control character', { 'open-tab': 'https://exa\tmple.com/' }, null],
+    ['not an address', { 'open-tab': 'https://' }, null],
+  ];
+  it.each(cases)('%s', (_what, query, expected) => {
+    expect(firstGuestAddress(query)).toBe(expected);
   });
 });

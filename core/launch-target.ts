@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from './context';
 import type { WindowRegistry } from './windows/factory';
+import { DOCS_ORIGIN, PAGES_ORIGIN } from '../platform/shell/pages/addresses';
 
 export type LaunchTarget =
   | { kind: 'web'; url: string }
@@ -220,4 +221,29 @@ export async function openLaunchTarget(
     }
   }
   await deps.windows.createWindow({ openTab: target.url });
+}
+
+/**
+ * The web address that a new normal window's guest may be given as its first
+ * page straight away, before the window page has booted: the window's lone
+ * launch address (its `open-tab`, with nothing else to open and no private
+ * flag), when it is a plain http or https address that the window page's own
+ * filter would load unchanged (no program origin, no spaces or control
+ * characters). Anything else is left to the window page. The main process's
+ * navigation guard still judges the load as it judges every other.
+ */
+export function firstGuestAddress(query: Readonly<Record<string, string>>): string | null {
+  if (query.incognito === '1' || query.tor === '1') return null;
+  const url = query['open-tab'] ?? '';
+  if (!url || query['open-tabs'] || query['open-file'] || query['restore-window']) return null;
+  if (/[\s\u0000-\u001f\u007f]/.test(url)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (parsed.origin === PAGES_ORIGIN || parsed.origin === DOCS_ORIGIN) return null;
+  return url;
 }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beginStart } from './early-start';
+import { startupMark } from '../platform/base/startup-trace';
 
 const fail = (err: unknown) => {
   console.error(`[main] ${err instanceof Error ? err.message : String(err)}`);
@@ -13,7 +14,9 @@ const fail = (err: unknown) => {
 const argv = process.argv.slice(2);
 beginStart(argv, path.dirname(fileURLToPath(import.meta.url)))
   .then(async (early) => {
+    startupMark('program loading');
     const { runMain } = await import('./app');
+    startupMark('program loaded');
     await runMain(argv, early);
   })
   .catch(fail);

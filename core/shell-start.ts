@@ -2,7 +2,7 @@
 // program loaded) booting while the stores are set up, and the watch that ends
 // a start which shows no window in time, in one line, rather than hanging.
 import type { EarlyStart } from './early-start';
-import { isTrustedLaunchFile } from './launch-target';
+import { firstGuestAddress, isTrustedLaunchFile } from './launch-target';
 import { CompositeShell, type CompositeShellOptions } from '../platform/shell/composite';
 import { startupProxyConfig } from '../lib/privacy/install';
 
@@ -45,6 +45,8 @@ export function startShell(early: EarlyStart, deps: ShellStartDeps): ShellStart 
     dev,
     extraArgs: early.extraArgs,
     isTrustedLocalFile: (p) => isTrustedLaunchFile(p),
+    // A launch address goes to the new window's guest as soon as its hooks are in place.
+    firstGuestAddress,
     // A Tor window goes to the program's own Tor whenever it exists, else to a Tor of the system.
     torEndpoint: deps.torEndpoint,
     initialProxy: () => startupProxyConfig(folders.settingsPath, false, deps.torPorts),

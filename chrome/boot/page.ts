@@ -27,6 +27,7 @@ import {
   addressAfterFragment,
   createPageTests,
   DASHBOARD_PAGE,
+  loneLaunchAddress,
   privatizeHomeUrl,
   readBootHint,
   readWindowFlags,
@@ -132,6 +133,9 @@ const guest = createGuestView({
   element: guestElement,
   appFileBase,
   pageFileUrl: safety.pageUrl,
+  // A normal window's lone launch address may reach the guest from the main
+  // process before this script has asked for it.
+  expectedFirst: flags.isPrivate || location.hash ? null : loneLaunchAddress(readBootHint(location.href)),
 });
 expose('getWebview', () => guest.element);
 // The window page's own keys and new-window requests are the main process's
@@ -685,7 +689,7 @@ doc.addEventListener('DOMContentLoaded', () => {
 // tab, rather than after the welcome page's load (or over a welcome page
 // that its load would only cancel). A private window with nothing else to
 // open starts on its private home.
-void guest.ready.then(async () => {
+void guest.ready.then(async (ready) => {
   intents.returnToDashboard ||= location.hash === RETURN_TO_DASHBOARD_HASH;
   if (restoreWindowToken && g.__zvkIpc) {
     const token = restoreWindowToken;
@@ -696,7 +700,8 @@ void guest.ready.then(async () => {
   }
   const launch = takeEarlyLaunch(intents, flags.isPrivate);
   privateHomeTaken = takeEarlyPrivateHome(intents, flags.isPrivate);
-  if (launch) g.createSmartTab(launch);
+  // The main process may have given the guest the launch address already: the tab takes that load.
+  if (launch) g.createSmartTab(launch, ready.launched === launch ? { started: true } : undefined);
   else guest.loadURL(privateHomeTaken ? dashboardUrl() : safety.internalPageUrl(WELCOME_PAGE));
 });
 

@@ -81,6 +81,11 @@ export function readBootHint(href: string): BootHint {
   };
 }
 
+/** The launch address of a boot hint that names nothing else to open, else null. */
+export function loneLaunchAddress(hint: BootHint): string | null {
+  return hint.openTab && !hint.openTabs && !hint.openFile && !hint.restoreWindow ? hint.openTab : null;
+}
+
 /** The page address without query and fragment. */
 export function bareHref(href: string): string {
   const url = parse(href);

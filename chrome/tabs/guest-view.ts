@@ -47,12 +47,20 @@ export interface GuestPlaceAnswer {
   went: boolean;
 }
 
+/** What the main process says once the guest's hooks are in place. */
+export interface GuestReady {
+  /** The address the main process gave the guest as its first page itself (a window's launch address), or null. */
+  launched: string | null;
+}
+
 export interface GuestView {
   readonly element: HTMLElement;
   /** Resolves once the main process has attached its hooks to the guest. */
-  ready: Promise<void>;
+  ready: Promise<GuestReady>;
   /** Loads an absolute address, or a page name relative to the browser window page. */
   loadURL(url: string): void;
+  /** Takes a load that the main process already started (the launch address) as if this view had asked for it. */
+  adoptLoad(url: string): void;
   /** The address the guest shows (or was last pointed at), as a page address. */
   getURL(): string;
   reload(): void;
@@ -97,6 +105,11 @@ export interface GuestViewOptions {
   appFileBase: string;
   /** The browser window page's own file: address, against which page names resolve. */
   pageFileUrl?: string;
+  /**
+   * The launch address the main process may give the guest as its first page
+   * before this page asks for anything: its commit is the page's own.
+   */
+  expectedFirst?: string | null;
 }
 
 type Frame = HTMLElement & Record<string, any>;
@@ -104,6 +117,14 @@ type Frame = HTMLElement & Record<string, any>;
 export function createGuestView(opts: GuestViewOptions): GuestView {
   const el = opts.element as Frame;
   const pageFileUrl = opts.pageFileUrl ?? `${opts.appFileBase}chrome/index.html`;
+  const absoluteOf = (url: string): string => {
+    try {
+      return new URL(url, pageFileUrl).href;
+    } catch {
+      // Left as it is: the frame refuses what it cannot load.
+      return url;
+    }
+  };
   const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
   const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {
     for (const fn of (listeners[name] ?? []) as Array<(d: GuestEventMap[E]) => void>) {
@@ -146,6 +167,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   el.addEventListener('loadcommit', (e: any) => {
     if (e.isTopLevel === false) return;
     const url = pageAddress(e.url ?? el.src);
+    if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
     if (placeholder && (!asked || url === 'about:blank')) return;
     placeholder = false;
     current = url;
@@ -218,21 +240,22 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     if (lastTitle.url === current && lastTitle.title === title) return;
     emitTitle(title);
   });
-  const ready = new Promise<void>((resolve) => {
+  const ready = new Promise<GuestReady>((resolve) => {
     let settled = false;
-    const done = () => {
+    const done = (answer: unknown) => {
       if (settled) return;
       settled = true;
-      resolve();
+      const launched = (answer as { launched?: unknown } | null)?.launched;
+      resolve({ launched: typeof launched === 'string' && launched !== '' ? launched : null });
     };
-    window.addEventListener('zvk:guest-ready', done, { once: true });
+    window.addEventListener('zvk:guest-ready', (e) => done((e as CustomEvent).detail), { once: true });
     // The announcement can come before this script runs (the guest is made
     // early); ask at once as well, and again a few times.
     const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string): Promise<any> } }).__zvkIpc;
     let tries = 0;
     const ask = () => {
       if (settled || !ipc || tries++ > 20) return;
-      ipc.invoke('zvk:guest-ready?').then((r) => (r?.ok && r.ready ? done() : window.setTimeout(ask, 250)), () => window.setTimeout(ask, 250));
+      ipc.invoke('zvk:guest-ready?').then((r) => (r?.ok && r.ready ? done(r) : window.setTimeout(ask, 250)), () => window.setTimeout(ask, 250));
     };
     ask();
   });
@@ -256,15 +279,15 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   return {
     element: el,
     ready,
+    adoptLoad(url: string) {
+      asked = true;
+      // A commit that came first has already set what the guest shows.
+      if (placeholder) current = absoluteOf(url);
+    },
     loadURL(url: string) {
       // An empty address loads nothing: the guest stays on its page.
       if (!url) return;
-      let absolute = url;
-      try {
-        absolute = new URL(url, pageFileUrl).href;
-      } catch {
-        /* left as it is: the frame refuses what it cannot load */
-      }
+      const absolute = absoluteOf(url);
       asked = true;
       // Taken at once, so a late stop of the load this one replaces is not
       // mistaken for the new page.

@@ -15,8 +15,18 @@ import { addressForLog } from '../window/log-address';
 import { makeTabId, nextActiveAfterClose, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
 import { createTabHistories } from './tab-history';
 
+/**
+ * How a tab opens: `trusted` for a local document the main process trusts;
+ * `started` when its address is already loading in the guest (the window's
+ * launch address, given to the guest by the main process).
+ */
+export interface OpenTabOptions {
+  trusted?: boolean;
+  started?: boolean;
+}
+
 export interface TabOperations {
-  createSmartTab(url: unknown, opts?: { trusted?: boolean } | null): void;
+  createSmartTab(url: unknown, opts?: OpenTabOptions | null): void;
   switchTab(tabId: unknown): void;
   closeTab(tabId: unknown): void;
 }
@@ -121,7 +131,9 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
     const rec = find(tabId);
     if (rec) rec.standIn = undefined;
-    guest.loadURL(url);
+    if (rec?.started && rec.url === url) guest.adoptLoad(url);
+    else guest.loadURL(url);
+    if (rec) rec.started = undefined;
     expectLoad(tabId, guest.getURL(), cause);
   };
   /** A scroll position to go back to once the tab's page loaded again has stopped. */
@@ -341,7 +353,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   };
 
   // ---- the operations ----
-  const createSmartTab = (url: unknown, opts?: { trusted?: boolean } | null) => {
+  const createSmartTab = (url: unknown, opts?: OpenTabOptions | null) => {
     const trusted = opts?.trusted === true;
     const tagged = deps.privatize(url == null ? '' : String(url));
     const filtered = safety.safeNavUrl(tagged, { trustedLaunchFile: trusted });
@@ -353,7 +365,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
     const row = buildRow(id, address);
     groupContainer(texts.getGroupLabel(address)).appendChild(row);
-    tabs.push({ id, url: address, trusted, fresh: true });
+    // A load already under way counts only for the very address it is of; anything the filter changed loads here.
+    tabs.push({ id, url: address, trusted, fresh: true, ...(opts?.started === true && address === tagged ? { started: true } : {}) });
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);

@@ -17,6 +17,8 @@ export interface TabRecord {
   fresh?: boolean;
   /** The program page the tab shows in place of its address (a form's answer that cannot come back). */
   standIn?: string;
+  /** Its address is already loading in the guest (the launch address the main process gave it): its first showing loads nothing. */
+  started?: boolean;
 }
 
 /** Where the user left a tab's page: its entry in the guest's own history, when known, and its scroll position. */

@@ -4,6 +4,7 @@
 // carry the calling frame, so the caller checks see who asks. This file
 // composes the parts: targets and their hooks, the bridge channel, request
 // interception, guest pop-ups and windows, all over one shared state.
+import { startupMark } from '../base/startup-trace';
 import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
@@ -81,6 +82,7 @@ export class RealShell implements Shell {
       windowList: [],
       viewerList: [],
       pendingWindows: new Map(),
+      firstLoads: new Map(),
       guestReadyFns: [],
       popupFns: [],
       closedFns: [],
@@ -163,11 +165,11 @@ export class RealShell implements Shell {
   }
 
   /** Whether the guest of the window page that asks is attached and announced. */
-  private guestReadyFor(event: IpcEvent): { ok: true; ready: boolean } {
+  private guestReadyFor(event: IpcEvent): { ok: true; ready: boolean; launched?: string } {
     const all = [...this.st.sessions.all()];
     const win = all.find((x) => x.kind === 'chrome' && x.pageId === event.sender.id);
-    const ready = !!win && all.some((x) => x.kind === 'guest' && x.windowTargetId === win.targetId && x.announced && x.readyAnnounced);
-    return { ok: true, ready };
+    const guest = win ? all.find((x) => x.kind === 'guest' && x.windowTargetId === win.targetId && x.announced && x.readyAnnounced) : undefined;
+    return guest?.launched ? { ok: true, ready: true, launched: guest.launched } : { ok: true, ready: !!guest };
   }
 
   get appFileBase(): string {
@@ -260,6 +262,7 @@ export class RealShell implements Shell {
     // Hooks registered before the engine ran take effect now.
     await this.interception.syncPatterns();
     await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
+    startupMark('shell started');
   }
 
   // ---- windows ----
@@ -272,11 +275,16 @@ export class RealShell implements Shell {
   }
 
   private async launchWindow(opts: OpenWindowOptions): Promise<ShellWindow> {
+    startupMark('window open');
     const query = { ...(opts.query ?? {}) };
     const id = this.st.shared.nextWindowId();
     // The launched page's target is told apart by a nonce in its address.
     const app = { windowOrigin: this.st.map.windowOrigin, manifestId: this.manifestId };
     const targetId = await launchAppPage(this.st.cdp, app, this.st.pendingWindows, 'chrome/index.html', query, id, opts.hash);
+    startupMark('window page target');
+    // A window opened on a fragment has its page decide its first load.
+    const first = opts.hash ? null : (this.opts.firstGuestAddress?.(query) ?? null);
+    if (first) this.st.firstLoads.set(targetId, first);
     const page = this.st.sessions.ofTarget(targetId);
     const win = new RealWindow(this, id, targetId, query, page?.pageId || 0);
     this.st.windowList.push(win);

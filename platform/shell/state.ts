@@ -55,6 +55,12 @@ export interface RealShellOptions {
   windowsEndWithEngine?: boolean;
   /** Whether the operating system asked the program to open this local document. */
   isTrustedLocalFile(absPath: string): boolean;
+  /**
+   * The address a new browser window's guest loads as its first page, given
+   * straight to the guest once its hooks are in place instead of after the
+   * window page's own boot; null leaves the first load to the window page.
+   */
+  firstGuestAddress?(query: Readonly<Record<string, string>>): string | null;
   log?: (line: string) => void;
 }
 
@@ -95,6 +101,8 @@ export interface ShellState {
   readonly viewerList: WindowRecord[];
   /** Windows being opened, by the nonce in their page address. */
   readonly pendingWindows: Map<string, { resolve(targetId: string): void }>;
+  /** Window page targets whose guest is yet to be given its first page by the shell, with that page's address. */
+  readonly firstLoads: Map<string, string>;
   readonly guestReadyFns: Array<(sessionId: string, windowId: number | null) => void | Promise<unknown>>;
   readonly popupFns: Array<(win: PopupWindow) => void>;
   readonly closedFns: Array<(w: ShellWindow) => void>;

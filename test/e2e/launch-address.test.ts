@@ -2,7 +2,7 @@
 // data: the page loads once, in the window's one tab, its visit is recorded
 // under the page's own title, and a link followed from it is that tab's own,
 // so Back returns to it.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +60,25 @@ describe('a start with a web address', () => {
       expect(await p.cdp.evaluate(win, 'tabs.length')).toBe(1);
       await click(p.cdp, win, '#back-btn');
       await waitFor(async () => (await href()) === launched, 'back on the launch page');
+    } finally {
+      await p.stop();
+    }
+  });
+});
+
+describe('a start with a web address while Kids Mode is on', () => {
+  it('shows the blocked page for an address off the list, and the site is never asked', async () => {
+    const kidsData = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-launch-kids-'));
+    // A profile a parent locked before: Kids Mode with one allowed site, not this one.
+    writeFileSync(path.join(kidsData, 'settings.json'), JSON.stringify({ browserMode: 'kids', kidsWhitelist: ['example.org'] }));
+    const before = requested.length;
+    const launched = `${base}/off-the-list`;
+    const p = await startProgram([launched], { dataDir: kidsData });
+    try {
+      const guest = await p.guestSession();
+      const href = () => p.cdp.evaluate<string>(guest, 'document.readyState === "complete" ? location.href : ""').catch(() => '');
+      await waitFor(async () => (await href()).includes('/pages/blocked/'), 'the blocked page');
+      expect(requested.slice(before)).not.toContain('/off-the-list');
     } finally {
       await p.stop();
     }

@@ -1,6 +1,7 @@
 // Starting and stopping the engine process. The main process talks to it only
 // over the debugging pipe; the engine ends by itself when that pipe closes, so
 // no engine process outlives the main process however it ends.
+import { startupMark } from '../../base/startup-trace';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -162,6 +163,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   const setpriv = process.platform === 'linux' && existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
   const command = setpriv ?? opts.executable;
   const commandArgs = setpriv ? ['--pdeathsig', 'SIGKILL', '--', opts.executable, ...engineArgs(opts)] : engineArgs(opts);
+  startupMark('engine spawn');
   const child = spawn(command, commandArgs, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: engineEnv(opts),
@@ -182,6 +184,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
     child.kill('SIGKILL');
     throw err;
   }
+  startupMark('engine answered');
   let closing: Promise<void> | null = null;
   return {
     cdp,

@@ -30,6 +30,8 @@ export interface SessionInfo {
   announced?: boolean;
   /** Whether the work that holds the guest's first load has ended. */
   readyAnnounced?: boolean;
+  /** The first page the shell gave the guest itself, when it gave one. */
+  launched?: string;
   /** Navigations that the page itself asked for, by frame: the last address (without its fragment) and when. */
   requested: Map<string, { url: string; at: number }>;
   /** For a window page: whether its window is private or a Tor window. */

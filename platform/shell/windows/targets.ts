@@ -3,6 +3,7 @@
 // first program page loads); each gets its session's hooks once: the bridge
 // binding and start-up script (not for guest pop-ups, which are plain web
 // content), and in guests the link guard and relays in an isolated world.
+import { startupMark } from '../../base/startup-trace';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
@@ -341,6 +342,7 @@ export class Targets {
   private guestReady(s: SessionInfo): void {
     if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
       s.announced = true;
+      startupMark('guest hooks');
       const holds: Array<Promise<unknown>> = [];
       for (const fn of this.st.guestReadyFns) {
         try {
@@ -354,7 +356,18 @@ export class Targets {
       // holds the window page's first navigation, 2.5 s at the most.
       const announce = () => {
         s.readyAnnounced = true;
-        if (s.windowTargetId) this.channel.sendToTarget(s.windowTargetId, 'zvk:guest-ready', {});
+        // A window opened on a launch address: its guest gets the address now,
+        // with every hook in place, rather than once the window page has
+        // booted; the page takes the load in flight as its launch tab. Once
+        // per window: a reloaded window page's new guest is the page's own.
+        const first = s.windowTargetId ? this.st.firstLoads.get(s.windowTargetId) : undefined;
+        if (first && s.windowTargetId) {
+          this.st.firstLoads.delete(s.windowTargetId);
+          s.launched = first;
+          void this.st.cdp.trySend('Page.navigate', { url: first }, s.sessionId);
+        }
+        startupMark('guest ready announced');
+        if (s.windowTargetId) this.channel.sendToTarget(s.windowTargetId, 'zvk:guest-ready', first ? { launched: first } : {});
       };
       if (!holds.length) return announce();
       void Promise.race([Promise.allSettled(holds), new Promise((r) => setTimeout(r, 2500))]).then(announce);
@@ -396,6 +409,7 @@ export class Targets {
   }
 
   private onTargetGone(targetId: string): void {
+    this.st.firstLoads.delete(targetId);
     this.hidden.gone(targetId);
     this.sandboxes.gone(targetId);
     this.guestGone(this.st.sessions.ofTarget(targetId));
