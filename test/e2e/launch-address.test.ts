@@ -77,7 +77,10 @@ describe('a start with a web address while Kids Mode is on', () => {
     try {
       const guest = await p.guestSession();
       const href = () => p.cdp.evaluate<string>(guest, 'document.readyState === "complete" ? location.href : ""').catch(() => '');
-      await waitFor(async () => (await href()).includes('/pages/blocked/'), 'the blocked page');
+      let seen = '';
+      await waitFor(async () => (seen = await href()).includes('/pages/blocked/'), 'the blocked page').catch((e: Error) => {
+        throw new Error(`${e.message} (the guest shows ${seen || 'nothing yet'}; the site was asked for ${JSON.stringify(requested.slice(before))})`);
+      });
       expect(requested.slice(before)).not.toContain('/off-the-list');
     } finally {
       await p.stop();

@@ -293,6 +293,17 @@ export class Targets {
    * placed within them, and its first page waits for it), then every 50 ms,
    * for up to 10 s.
    */
+  /** Whether the guest policy could refuse a web address now (no policy, or one that fails, counts as could). */
+  private refusesWebAddresses(): boolean {
+    const policy = this.st.policy;
+    if (!policy?.refusesWebAddresses) return true;
+    try {
+      return policy.refusesWebAddresses();
+    } catch {
+      return true;
+    }
+  }
+
   private askForWindow(s: SessionInfo, tries = 0): void {
     const soon = tries < ASK_FOR_WINDOW_SOON;
     const timer = setTimeout(async () => {
@@ -360,9 +371,14 @@ export class Targets {
         // with every hook in place, rather than once the window page has
         // booted; the page takes the load in flight as its launch tab. Once
         // per window: a reloaded window page's new guest is the page's own.
-        const first = s.windowTargetId ? this.st.firstLoads.get(s.windowTargetId) : undefined;
+        const queued = s.windowTargetId ? this.st.firstLoads.get(s.windowTargetId) : undefined;
+        if (s.windowTargetId) this.st.firstLoads.delete(s.windowTargetId);
+        // Only while the guest policy could refuse no web address: a mode that
+        // filters addresses (the child-safe one) leaves the launch to the
+        // window page, whose start filters it first, however the engine's
+        // hooks stand at this moment.
+        const first = queued && !this.refusesWebAddresses() ? queued : undefined;
         if (first && s.windowTargetId) {
-          this.st.firstLoads.delete(s.windowTargetId);
           s.launched = first;
           void this.st.cdp.trySend('Page.navigate', { url: first }, s.sessionId);
         }
