@@ -107,6 +107,14 @@ export interface RestoredTab {
 /** Why the guest loads a tab's page: the loads of a switch or a stand-in are no visits. */
 type LoadCause = 'open' | 'navigate' | 'move' | 'switch' | 'standin';
 
+/** A load asked for on a tab's behalf that has not committed yet; `committed` is told when it does. */
+interface PendingLoad {
+  tab: string;
+  url: string;
+  cause: LoadCause;
+  committed?: () => void;
+}
+
 const PINNED_ZONE_ID = 'zvk-pinned-tabs';
 /** How long a switch waits at most to learn where the page it leaves stands. */
 const PLACE_WAIT_MS = 1000;
@@ -124,9 +132,11 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   // load it answers (a quick user can ask for the next before one commits);
   // a commit that answers none (a link, a script) is the shown page's own.
   let shownBy: string | null = null;
-  let pendingLoads: Array<{ tab: string; url: string; cause: LoadCause }> = [];
-  const expectLoad = (tabId: string, url: string, cause: LoadCause) => {
-    pendingLoads = [...pendingLoads.slice(-7), { tab: tabId, url, cause }];
+  let pendingLoads: PendingLoad[] = [];
+  const expectLoad = (tabId: string, url: string, cause: LoadCause): PendingLoad => {
+    const load: PendingLoad = { tab: tabId, url, cause };
+    pendingLoads = [...pendingLoads.slice(-7), load];
+    return load;
   };
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
     const rec = find(tabId);
@@ -423,11 +433,21 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       return;
     }
     // Expected before the step is asked for: its commit may come before the answer.
-    expectLoad(rec.id, target, cause);
-    const answer = await withinBound(guest.place({ entryId: place.entryId!, url: target }));
+    // The step's own answer, or its commit, decides whether the page is loaded
+    // instead; never a time limit: a step still under way when the page is
+    // loaded again would be cut short, and the page would come twice.
+    const step = expectLoad(rec.id, target, cause);
+    const stepped = new Promise<'committed'>((resolve) => (step.committed = () => resolve('committed')));
+    const asked = guest.place({ entryId: place.entryId!, url: target }).catch(() => null);
+    const answer = await Promise.race([asked, stepped]);
+    if (answer === 'committed') {
+      // The answer, when it comes, still tells where the page left behind stood.
+      if (leaving && leftUrl) void asked.then((a) => keepPlace(leaving, leftUrl, scroll, a?.left ?? null));
+      return;
+    }
     if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, answer?.left ?? null);
     if (answer?.went) return;
-    pendingLoads = pendingLoads.filter((p) => !(p.tab === rec.id && p.url === target && p.cause === cause));
+    pendingLoads = pendingLoads.filter((p) => p !== step);
     if (seq !== showing) return;
     loadAgain(rec, target, cause);
   };
@@ -579,9 +599,11 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       const at = pendingLoads.findIndex((p) => p.url === url);
       let cause: LoadCause | null = null;
       if (at >= 0) {
-        shownBy = pendingLoads[at].tab;
-        cause = pendingLoads[at].cause;
+        const load = pendingLoads[at];
+        shownBy = load.tab;
+        cause = load.cause;
         pendingLoads = pendingLoads.slice(at + 1);
+        load.committed?.();
       } else shownBy = shownBy ?? activeTabId;
       if (shownBy === null) return true;
       // The page in place of a form's answer stands for the tab's own address.

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, turnOnKidsMode, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, turnOnKidsMode, waitForNewPage, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { CTRL, click, clickText, enterInUrlBar, press } from '../user';
@@ -157,6 +157,32 @@ describe('switching and reloading are no visits', () => {
     expect(await jumpBack()).toEqual(chips);
     await new Promise((r) => setTimeout(r, 1500));
     expect(visitCounts()).toEqual(counts);
+  });
+});
+
+describe('a new tab opened from a tab', () => {
+  it('leaves no visit when the user switches back to the tab it was opened from, which comes back at its place, loaded at most once', async () => {
+    await switchTo('long');
+    let y = await inGuest<number>('scrollY');
+    if (y < 1000) y = await wheel(2400);
+    expect(y).toBeGreaterThan(1000);
+    const longTab = await program.cdp.evaluate<string>(win, `tabs.find((t) => t.url === ${JSON.stringify(page('long'))}).id`);
+    for (let round = 0; round < 5; round++) {
+      const counts = visitCounts();
+      const loads = requestsOf('/long').length;
+      const before = await program.cdp.evaluate<number>(win, 'tabs.length');
+      await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 't', CTRL), (h) => h.includes('/pages/dashboard/index.html'), 'the new tab\'s dashboard');
+      const newTab = await waitFor(() => program.cdp.evaluate<string | false>(win, `tabs.length === ${before + 1} && tabs[tabs.length - 1].id`), 'the new tab');
+      await click(program.cdp, win, `.tab[data-id="${longTab}"] .label`);
+      await waitFor(async () => (await shown()) === page('long') && (await inGuest<number>('scrollY')) === y, `the long read at ${y} again`);
+      // Whatever the switch set going has had the time to land in the stores.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(visitCounts(), `round ${round}`).toEqual(counts);
+      expect(requestsOf('/long').length - loads, `round ${round}`).toBeLessThanOrEqual(1);
+      await click(program.cdp, win, `.tab[data-id="${newTab}"] .tab-close`);
+      await waitFor(() => program.cdp.evaluate<boolean>(win, `tabs.length === ${before}`), 'the new tab closed');
+      expect(await shown()).toBe(page('long'));
+    }
   });
 });
 
