@@ -142,7 +142,29 @@ onReady(document, () => {
     );
   };
 
-  async function render(): Promise<void> {
+  // One drawing at a time: a change announced while the list is being read
+  // draws it once more afterwards, and a reading that finds what is already
+  // drawn leaves the cards in place (a press on one is never lost to a redraw).
+  let drawing: Promise<void> | null = null;
+  let again = false;
+  let drawn = '';
+  function render(): Promise<void> {
+    if (drawing) {
+      again = true;
+      return drawing;
+    }
+    drawing = (async () => {
+      do {
+        again = false;
+        await draw();
+      } while (again);
+    })().finally(() => {
+      drawing = null;
+    });
+    return drawing;
+  }
+
+  async function draw(): Promise<void> {
     if (!plugins || typeof plugins.stats !== 'function') {
       say('Plugin bridge unavailable.', true);
       return;
@@ -176,12 +198,16 @@ onReady(document, () => {
     const rows = Array.isArray(r.list) ? r.list.filter(isRecord) : [];
     if (rows.length === 0) {
       replaceAll(list);
+      drawn = '';
       empty.hidden = false;
       say('');
       return;
     }
     empty.hidden = true;
     say(rows.length === 1 ? '1 plugin' : `${rows.length} plugins`);
+    const state = JSON.stringify([rows, [...removable], [...updates]]);
+    if (state === drawn && list.childElementCount > 0) return;
+    drawn = state;
     replaceAll(list, ...rows.map((p) => card(p, removable.has(text(p.id)), updates.get(text(p.id)))));
   }
 

@@ -158,7 +158,9 @@ describe('Pimstall and the plugins page', () => {
     await click(p.cdp, pl, '#pl-rescan');
     await waitFor(async () => (await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-update`)) === '⬆ Update to 1.2.0', 'the second update');
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-update`);
-    await waitFor(() => shown('Update failed: That file name cannot be used. Choose another one.'), 'the refusal');
+    await waitFor(() => shown('Update failed: That file name cannot be used. Choose another one.'), 'the refusal').catch(async (e: Error) => {
+      throw new Error(`${e.message}; the page said ${JSON.stringify(await p.cdp.evaluate(pl, 'window.__msgs'))}`);
+    });
     expect(existsSync(path.join(root, 'plugins', 'x.js'))).toBe(false);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the render after');
     expect(await textOf(p.cdp, pl, `${plCard('acme.reader')} .pl-name small`)).toBe('v1.1.0');
