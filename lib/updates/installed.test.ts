@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlatformUpdater } from './auto-update';
 import { createInstalledUpdater, notesFromChangelog, readUpdatePrefs } from './installed';
 import { clipNote } from './service';
@@ -109,7 +109,7 @@ describe('the install at the quit', () => {
     // Nothing is ready yet: the quit installs nothing.
     await atQuit();
     await updater.check!();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(heard.map((h) => h.state)).toContain(signedRelease ? 'downloaded' : 'available-notify'));
     if (!signedRelease) await updater.download();
     expect(heard.map((h) => h.state)).toEqual(heardWant);
     // Each state event says which kind of release it is, so no page waits on the status answer for it.
@@ -129,8 +129,7 @@ describe('the install at the quit', () => {
     await atQuit();
     expect(platform.installsAtQuit).toBe(0);
     await updater.check!();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(updater.status().state).toBe('downloaded');
+    await vi.waitFor(() => expect(updater.status().state).toBe('downloaded'));
     expect(updater.status()).not.toHaveProperty('installFailed');
   });
 });
