@@ -75,7 +75,25 @@ function appServer(): http.Server {
         `const q = new URLSearchParams(location.search);
         const f = document.createElement('controlledframe');
         f.setAttribute('partition', 'persist:floor');
-        if (q.get('ro') === '1') {
+        if (q.get('ro') === '2') {
+          // One interceptor for both jobs: a blocking listener before every
+          // request (a host looked up, as a filter would; the address with
+          // "refuse-me" in it cancelled) and the policy on the documents.
+          const i = f.request.createWebRequestInterceptor({ urlPatterns: ['http://*/*', 'https://*/*'], blocking: true, includeHeaders: 'all' });
+          const refused = new Set(['ads.invalid']);
+          i.addEventListener('beforerequest', (e) => {
+            let host = '';
+            try { host = new URL(e.request.url).hostname; } catch {}
+            if (refused.has(host) || e.request.url.includes('refuse-me')) e.preventDefault();
+          });
+          i.addEventListener('headersreceived', (e) => {
+            if (e.request.type !== 'main-frame' && e.request.type !== 'sub-frame') return;
+            const list = [];
+            e.response.headers.forEach((value, name) => list.push([name, value]));
+            list.push(['Content-Security-Policy-Report-Only', "default-src 'self' https: data: blob:"]);
+            e.setResponseHeaders(list);
+          });
+        } else if (q.get('ro') === '1') {
           const i = f.request.createWebRequestInterceptor({ urlPatterns: ['http://*/*', 'https://*/*'], resourceTypes: ['main-frame', 'sub-frame'], blocking: true, includeHeaders: 'all' });
           i.addEventListener('headersreceived', (e) => {
             const list = [];
@@ -96,9 +114,13 @@ function appServer(): http.Server {
   });
 }
 
+/** How often the page server was asked for an address it must never be asked for. */
+let refusedAsked = 0;
+
 function pageServer(): http.Server {
   return http.createServer((req, res) => {
     if (req.url === '/favicon.ico') return res.writeHead(404).end();
+    if (req.url?.includes('refuse-me')) refusedAsked++;
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
     if (req.url?.startsWith('/launch')) {
       return res.end(`<!doctype html><title>launch</title><h1>Launched</h1>${'<p>A line of text on the launch page.</p>'.repeat(40)}`);
@@ -113,12 +135,12 @@ async function listen(server: http.Server): Promise<string> {
 }
 
 /** Launches the app's window on `url`; a just-installed app may take a moment before the engine launches it. */
-async function launch(cdp: CdpConnection, appId: string, url: string, reportOnly = false): Promise<void> {
+async function launch(cdp: CdpConnection, appId: string, url: string, reportOnly: false | 'headers' | 'both' = false): Promise<void> {
   const manifestId = `isolated-app://${appId}/`;
   const end = Date.now() + 10_000;
   for (;;) {
     try {
-      await cdp.send('PWA.launch', { manifestId, url: `${manifestId}index.html?u=${encodeURIComponent(url)}${reportOnly ? '&ro=1' : ''}` });
+      await cdp.send('PWA.launch', { manifestId, url: `${manifestId}index.html?u=${encodeURIComponent(url)}${reportOnly === 'both' ? '&ro=2' : reportOnly ? '&ro=1' : ''}` });
       return;
     } catch (err) {
       if (Date.now() > end || !/scope/i.test(String(err))) throw err;
@@ -155,22 +177,27 @@ async function floorStart(profile: string, appId: string, url: string, installFr
 /**
  * The hooks every navigation of the program's guest passes, each on its own:
  * the engine's request interception as the program sets it (every web request
- * held before it is sent, for the privacy filters and the navigation guard,
- * and each document again at its response; let go at once here), the frame's
- * blocking response-header interceptor adding the report-only policy, the
- * guard's isolated world with the program's own guard script at document
- * start (its binding, and the page and runtime reports the program reads), and
- * the network reports the padlock is read from. "kept" has all of them: the
- * floor of the program's light page with the hooks it keeps.
+ * held before it is sent, for the privacy filters and the navigation guard;
+ * let go at once here), the frame's blocking response-header interceptor
+ * adding the report-only policy, the guard's isolated world with the
+ * program's own guard script at document start (its binding, and the page
+ * and runtime reports the program reads), and the network reports the
+ * padlock is read from. "kept" has all of them: the floor of the program's
+ * light page with the hooks it keeps. "one" is the floor of a design that
+ * holds no request in the engine's interception: the frame's one interceptor
+ * carries a blocking listener before every request as well (the filters and
+ * the navigation policy would answer there), beside the guard and the
+ * network reports; the run checks that this listener really cancels.
  */
 const LIGHT_VARIANTS = {
   bare: { fetch: false, reportOnly: false, guard: false, network: false },
   fetch: { fetch: true, reportOnly: false, guard: false, network: false },
-  policy: { fetch: false, reportOnly: true, guard: false, network: false },
+  policy: { fetch: false, reportOnly: 'headers', guard: false, network: false },
   guard: { fetch: false, reportOnly: false, guard: true, network: false },
   network: { fetch: false, reportOnly: false, guard: false, network: true },
-  kept: { fetch: true, reportOnly: true, guard: true, network: true },
-};
+  kept: { fetch: true, reportOnly: 'headers', guard: true, network: true },
+  one: { fetch: false, reportOnly: 'both', guard: true, network: true },
+} as const;
 type LightHooks = (typeof LIGHT_VARIANTS)[keyof typeof LIGHT_VARIANTS];
 
 /** The program's guard script as the build writes it. */
@@ -190,10 +217,10 @@ async function lightSetup(profile: string, appUrl: string, origin: string, hooks
       if (method === 'Fetch.requestPaused') void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => undefined);
     });
     // On the frame's own session, so that the plain tab beside it is not held.
+    // A document held before its request is not held again at its response.
     const patterns = [
       { urlPattern: 'https://app.quendel.invalid/*', requestStage: 'Request' },
       { urlPattern: 'http*', requestStage: 'Request' },
-      { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
     ];
     await cdp.send('Fetch.enable', { patterns }, frame);
   }
@@ -219,6 +246,21 @@ async function lightSetup(profile: string, appUrl: string, origin: string, hooks
 }
 
 /**
+ * The one interceptor's listener before a request really cancels it: a
+ * navigation it refuses fails, and the frame keeps the page it showed (the
+ * site never sees the request either, which the page server counts).
+ */
+async function oneInterceptorCancels(s: Awaited<ReturnType<typeof lightSetup>>, origin: string): Promise<void> {
+  const shown = await s.cdp.evaluate<string>(s.frame, 'location.href');
+  const asked = refusedAsked;
+  const r = await s.cdp.send<{ errorText?: string }>('Page.navigate', { url: `${origin}/light?refuse-me` }, s.frame);
+  const now = await s.cdp.evaluate<string>(s.frame, 'location.href');
+  if (r.errorText !== 'net::ERR_BLOCKED_BY_CLIENT' || now !== shown || refusedAsked !== asked) {
+    throw new Error(`the frame's listener did not cancel the request (${r.errorText ?? 'no error'}, now at ${now})`);
+  }
+}
+
+/**
  * Light-page load times in each variant's frame and in the plain tab of its
  * engine. Every variant's engine runs at once and the loads go in turns
  * across all of them, so that a loaded machine slows each alike and the
@@ -230,6 +272,7 @@ async function lightPages(fresh: () => string, appUrl: string, origin: string): 
   const out = Object.fromEntries(kinds.map((k) => [k, { frame: [] as number[], tab: [] as number[] }])) as Record<keyof typeof LIGHT_VARIANTS, { frame: number[]; tab: number[] }>;
   try {
     for (const k of kinds) setups.push(await lightSetup(fresh(), appUrl, origin, LIGHT_VARIANTS[k]));
+    await oneInterceptorCancels(setups[kinds.indexOf('one')]!, origin);
     let n = 0;
     for (let i = 0; i < LIGHT_ROUNDS + 2; i++) {
       for (const [j, k] of kinds.entries()) {
@@ -309,7 +352,8 @@ export default async function run(): Promise<BenchResult[]> {
   return [
     lightResult('bare', 'floor of the light-page figure: a light page in a bare engine\'s controlled frame (no program) vs a plain tab of that engine'),
     lightResult('kept', 'the same frame with every hook the program keeps on a navigation (request interception, the report-only interceptor, the guard world, the network reports)'),
-    hookCost('fetch', 'cost of the request interception (every web request held before it is sent, each document again at its response): that frame vs the bare frame'),
+    lightResult('one', 'the floor of one interceptor per navigation: the same frame with the frame\'s interceptor carrying a blocking listener before every request and the report-only policy, the guard world and the network reports, and no request interception'),
+    hookCost('fetch', 'cost of the request interception (every web request held before it is sent): that frame vs the bare frame'),
     hookCost('policy', 'cost of the report-only policy added by the frame\'s response-header interceptor: that frame vs the bare frame'),
     hookCost('guard', 'cost of the guard world with the program\'s guard script at document start: that frame vs the bare frame'),
     hookCost('network', 'cost of the network reports the padlock is read from: that frame vs the bare frame'),

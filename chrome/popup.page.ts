@@ -3,7 +3,7 @@
 // page that opened this window hands it the engine's new window, so the page
 // inside keeps its opener; that page is web content and gets no bridge.
 import type { NewWindow, PopupHost } from './tabs/guest-popups';
-import { installReportOnlyPolicy } from './tabs/report-only-policy';
+import { installFrameInterceptor } from './tabs/frame-interceptor';
 import { installCaptionColour } from './window/surfaces';
 
 const PARTITION = /^(persist:zvk-default|incognito-[0-9a-f]{16}|zvk-private-[0-9a-f-]{36})$/;
@@ -21,9 +21,13 @@ function boot(): boolean {
   const frame = document.createElement('controlledframe') as Frame;
   frame.id = 'zvk-popup-frame';
   frame.setAttribute('partition', partition);
+  // A pop-up of a normal window is on the default session, whose web
+  // documents get the report-only policy; a redirect out of the web is
+  // cancelled, and the pop-up stays where it is.
   document.getElementById('zvk-popup-host')!.appendChild(frame);
-  // A pop-up of a normal window is on the default session, whose web documents get the report-only policy.
-  if (partition === 'persist:zvk-default') installReportOnlyPolicy(frame);
+  if (!installFrameInterceptor(frame, { reportOnly: partition === 'persist:zvk-default', onRedirectOut: () => undefined })) {
+    (globalThis as { __zvkIpc?: { send(channel: string): void } }).__zvkIpc?.send('zvk:guest-interceptor-missing');
+  }
   const show = (u: string) => {
     address.textContent = u;
     address.title = u;

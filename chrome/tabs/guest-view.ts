@@ -1,7 +1,7 @@
 // The one guest view of a browser window: the page's controlled frame, wrapped
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
-import { installReportOnlyPolicy } from './report-only-policy';
+import { installFrameInterceptor } from './frame-interceptor';
 
 /** The partition of the default session's guests. */
 export const DEFAULT_PARTITION = 'persist:zvk-default';
@@ -85,9 +85,16 @@ export interface GuestView {
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
+type WindowIpc = { send(channel: string, ...args: unknown[]): void };
+
 /**
  * The guest element on its partition (`persist:zvk-default` for a normal
- * window); web documents on the default session get the report-only policy.
+ * window), with its request interceptor before it loads anything: a
+ * redirect out of the web is cancelled and handed to the main process
+ * ("zvk:guest-redirect-out"), and web documents on the default session get
+ * the report-only policy. A frame that cannot take the interceptor is said
+ * ("zvk:guest-interceptor-missing"): the main process then judges every
+ * redirect itself.
  */
 export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition: string }): HTMLElement {
   const el = document.createElement('controlledframe');
@@ -95,7 +102,12 @@ export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
-  if (opts.partition === DEFAULT_PARTITION) installReportOnlyPolicy(el);
+  const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
+  const installed = installFrameInterceptor(el, {
+    reportOnly: opts.partition === DEFAULT_PARTITION,
+    onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
+  });
+  if (!installed) ipc?.send('zvk:guest-interceptor-missing');
   return el;
 }
 

@@ -1,11 +1,11 @@
 // The report-only content security policy of the default session: every web
 // document without a policy of its own gets it, and it only reports
 // violations. It is added where the browser window page embeds its guest, by
-// the controlled frame's request interceptor, when the response's headers
-// arrive: the body streams to the page untouched (nothing reads it), and the
-// engine reads the policy from the headers as the site had sent it. A
-// response that is a download is never held. Private windows run on sessions
-// of their own and get nothing.
+// the controlled frame's request interceptor (frame-interceptor), when the
+// response's headers arrive: the body streams to the page untouched (nothing
+// reads it), and the engine reads the policy from the headers as the site had
+// sent it. A response that is a download is never held. Private windows run
+// on sessions of their own and get nothing.
 import { DOCS_ORIGIN, PAGES_ORIGIN } from './guest-addresses';
 
 export const REPORT_ONLY_CSP_HEADER = 'Content-Security-Policy-Report-Only';
@@ -59,55 +59,4 @@ export function isProgramHost(url: string): boolean {
 /** A response that the engine will save rather than show. */
 export function isAttachment(headers: HeaderEntry[]): boolean {
   return headers.some((h) => h.name.toLowerCase() === 'content-disposition' && /^\s*attachment/i.test(h.value));
-}
-
-interface HeadersLike {
-  forEach(fn: (value: string, name: string) => void): void;
-}
-
-interface HeadersReceived {
-  request: { url: string };
-  response?: { headers?: HeadersLike };
-  setResponseHeaders(headers: HeaderEntry[] | HeadersLike | Array<[string, string]>): void;
-}
-
-interface RequestApi {
-  createWebRequestInterceptor(options: Record<string, unknown>): {
-    addEventListener(type: 'headersreceived', fn: (e: HeadersReceived) => void): void;
-  };
-}
-
-/**
- * Adds the report-only policy to the documents of a controlled frame on the
- * default session. Answers whether the frame could take the interceptor.
- */
-export function installReportOnlyPolicy(frame: HTMLElement, log: { warn(...args: unknown[]): void } = console): boolean {
-  const request = (frame as unknown as { request?: RequestApi }).request;
-  if (!request || typeof request.createWebRequestInterceptor !== 'function') return false;
-  try {
-    const interceptor = request.createWebRequestInterceptor({
-      urlPatterns: ['http://*/*', 'https://*/*'],
-      resourceTypes: ['main-frame', 'sub-frame'],
-      blocking: true,
-      includeHeaders: 'all',
-    });
-    interceptor.addEventListener('headersreceived', (e) => {
-      try {
-        const url = String(e.request?.url ?? '');
-        if (isProgramHost(url) || !e.response?.headers) return;
-        const list: HeaderEntry[] = [];
-        e.response.headers.forEach((value, name) => list.push({ name, value }));
-        if (isAttachment(list)) return;
-        const next = withReportOnlyCsp(url, list, 'default');
-        if (next.changed) e.setResponseHeaders(next.headers.map((h) => [h.name, h.value] as [string, string]));
-      } catch (err) {
-        // A response goes on as it came.
-        log.warn('[SECURITY] CSP report-only hook failed:', err);
-      }
-    });
-    return true;
-  } catch (err) {
-    log.warn('[SECURITY] CSP report-only hook failed:', err);
-    return false;
-  }
 }

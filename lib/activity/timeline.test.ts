@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { recordedAddress } from '../shared/store/recorded-address';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { createTimelineStore, registerTimelineHandlers, type TimelineStore } from './timeline';
 import type { PrivacyGates } from '../privacy/gates';
@@ -12,7 +14,7 @@ afterEach(() => {
   for (const s of open.splice(0)) s.close();
 });
 
-function setup(opts: { gates?: Partial<PrivacyGates>; dir?: string } = {}) {
+function setup(opts: { gates?: Partial<PrivacyGates>; dir?: string; addressOf?: (url: string) => string | null } = {}) {
   const dir = opts.dir ?? tempDir();
   const clock = fakeClock();
   const rec = recordingBroadcast();
@@ -22,7 +24,7 @@ function setup(opts: { gates?: Partial<PrivacyGates>; dir?: string } = {}) {
   open.push(store);
   const ipc = createMemoryIpc();
   const compactions: string[] = [];
-  registerTimelineHandlers(ipc, store, { ...standInDeps(log), compact: (r) => void compactions.push(r) });
+  registerTimelineHandlers(ipc, store, { ...standInDeps(log), compact: (r) => void compactions.push(r), addressOf: opts.addressOf });
   const file = path.join(dir, 'timeline.json');
   const readFile = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
   return { dir, clock, rec, store, ipc, compactions, file, readFile, log };
@@ -135,6 +137,24 @@ describe('timeline requests', () => {
     expect(readFile()).toHaveLength(1);
     expect(rec.reasons('timeline:changed')).toEqual(['append']);
     expect(compactions).toEqual(['timeline:append']);
+  });
+
+  it('keeps a program page under its name, and a title that is its file address under that name too', async () => {
+    const appDir = path.join(tempDir(), 'app');
+    const file = (rel: string) => pathToFileURL(path.join(appDir, rel)).href;
+    const { ipc, readFile } = setup({ addressOf: (url) => recordedAddress(url, appDir) });
+    const settings = file('pages/settings/index.html');
+    // A page that has no title yet is recorded under its address as its title.
+    await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: settings, title: settings });
+    await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: file('pages/history/index.html'), title: 'History' });
+    await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: 'https://a.test/', title: file('pages/blocked/index.html') });
+    await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: 'file:///home/u/notes.html', title: 'file:///home/u/notes.html' });
+    expect(readFile().map((e) => [e.url, e.title])).toEqual([
+      ['zorvik://settings', 'zorvik://settings'],
+      ['zorvik://history', 'History'],
+      ['https://a.test/', undefined],
+      ['file:///home/u/notes.html', 'file:///home/u/notes.html'],
+    ]);
   });
 
   it.each([

@@ -215,13 +215,28 @@ export function registerTimelineHandlers(
       /* a compaction request never fails the append */
     }
   };
-  /** The entry as it is kept: its page under the address it is kept under; null when its page is not kept. */
+  /**
+   * The entry as it is kept: its page under the address it is kept under;
+   * null when its page is not kept. A title that is itself such an address
+   * (a page recorded before it had a title of its own is titled with its
+   * address) is kept the same way, as the empty title when its page is not.
+   */
   const keptEntry = (payload: unknown): unknown => {
-    if (!deps.addressOf || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    const addressOf = deps.addressOf;
+    if (!addressOf || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
     const url = (payload as { url?: unknown }).url;
-    if (typeof url !== 'string' || url === '') return payload;
-    const kept = deps.addressOf(url);
-    return kept === null ? null : kept === url ? payload : { ...payload, url: kept };
+    const title = (payload as { title?: unknown }).title;
+    let entry = payload as Record<string, unknown>;
+    if (typeof url === 'string' && url !== '') {
+      const kept = addressOf(url);
+      if (kept === null) return null;
+      if (kept !== url) entry = { ...entry, url: kept };
+    }
+    if (typeof title === 'string' && title !== '') {
+      const keptTitle = addressOf(title);
+      if (keptTitle !== title) entry = { ...entry, title: keptTitle ?? '' };
+    }
+    return entry;
   };
   const appendFrom = (event: Parameters<HandlerDeps['isPrivateSender']>[0], payload: unknown) => {
     if (deps.isPrivateSender(event)) return Promise.resolve({ outcome: 'skipped' as const });

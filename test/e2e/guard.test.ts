@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { clickText } from '../user';
+import { appMenu, leaveWelcome } from '../drive';
+import { guestOf, windowPage } from '../private-windows';
 
 const REPORT_ONLY =
   "default-src 'self' https: data: blob:; script-src 'self' https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' https: 'unsafe-inline'; " +
@@ -56,8 +58,8 @@ beforeAll(async () => {
   writeFileSync(path.join(probeDir, 'index.html'), '<!doctype html><title>probe plugin</title>');
   program = await startProgram([], { env: { ZVK_DEV_RAW_BRIDGE: '1' } });
   guest = await program.guestSession();
-  // Let the window finish its own first load before the tests steer the guest.
-  await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://app.quendel.invalid/'), 'first page');
+  // The window finishes its own first load, and its user leaves the welcome page, before the tests steer the guest.
+  await leaveWelcome(program.cdp, await program.windowSession(), guest);
 });
 
 afterAll(async () => {
@@ -93,6 +95,29 @@ describe('navigation guard', () => {
     expect(q.get('u')).toBe(refused);
     expect(q.get('where')).toBe(where);
     expect(q.get('reason')).toBe('unsafe');
+  });
+
+  it('ends a redirect out of the web on the blocked page in a private window too', async () => {
+    const n = program.enginePorts('private').length;
+    await appMenu(program.cdp, await program.windowSession(), 'new-incognito');
+    const cdp = await program.engine('private', n);
+    const win = await windowPage(cdp);
+    try {
+      const g = await guestOf(cdp);
+      for (const [id, refused] of [['r-custom', 'zzcustom://open/x'], ['r-file', 'file:///etc/hostname']]) {
+        await cdp.send('Page.navigate', { url: `${site.origin}/links` }, g);
+        await waitFor(async () => (await cdp.evaluate(g, 'location.href')) === `${site.origin}/links` && (await cdp.evaluate(g, 'document.readyState')) === 'complete', 'the links page');
+        await cdp.evaluate(g, `document.getElementById(${JSON.stringify(id)}).click()`);
+        const at = await waitFor(async () => {
+          const u = String(await cdp.evaluate(g, 'location.href'));
+          return u.startsWith('https://app.quendel.invalid/pages/blocked/') ? u : null;
+        }, `the blocked page after ${id}`);
+        expect([new URL(at).searchParams.get('u'), new URL(at).searchParams.get('where')]).toEqual([refused, 'will-redirect']);
+      }
+    } finally {
+      await cdp.send('Target.closeTarget', { targetId: win.targetId }).catch(() => undefined);
+      cdp.close();
+    }
   });
 
   it('lets about:blank load', async () => {

@@ -5,6 +5,13 @@
 // engine that must not reach the web. No response body is ever read here: a
 // document streams to its page (the report-only policy is added by the window
 // page's own request interceptor, where the engine still reads it).
+//
+// While web documents are held before their request, a redirect is judged
+// where its next request starts (the engine holds every hop), and the frame's
+// own interceptor in the window page cancels the redirects that leave the web
+// (those have no next request here) and hands them over: no document is held
+// a second time at its response. Otherwise each web document is held once,
+// at its response, where its redirect is judged.
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, schemeOrigin, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
@@ -22,12 +29,19 @@ import { WebRequests, headerValue } from './web-requests';
  */
 export const HELD_BINDING = '__zvkDocumentHeld';
 
+/** A window page's one-way message: its frame cancelled a redirect out of the web (`{ from, to }`, engine addresses). */
+export const REDIRECT_OUT_CHANNEL = 'zvk:guest-redirect-out';
+/** A window page's one-way message: its frame could not take the request interceptor. */
+export const FRAME_INTERCEPTOR_MISSING_CHANNEL = 'zvk:guest-interceptor-missing';
+
 /** Folders of the application folder that guests may load as program pages. */
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
 /** The reserved address a web document asks for its document-start script (answered here, never by a server). */
 export const DOCUMENT_START_PATH = '/__zvk/document-start';
 /** A program page's own document (its folder, or the index in it). */
 const MISSING_PAGE_RE = /^\/pages\/[a-z0-9-]+\/(index\.html)?$/i;
+/** Document requests remembered by their interception id, for the redirects that follow them. */
+const DOCUMENTS_KEPT = 256;
 /** What a document of a program page that is not there is answered with. */
 const UNAVAILABLE_PAGE = 'pages/unavailable/index.html';
 const PAGE_CSP =
@@ -46,19 +60,19 @@ export class RequestInterception {
   private readonly schemes = new Map<string, { scheme: string; fileFor(schemeUrl: string): string | -6 }>();
   /** Program pages with a content security policy of their own, by path in the application folder. */
   private readonly pagePolicies = new Map<string, string>();
+  /**
+   * Whether the window pages' frames cancel and hand over the redirects that
+   * leave the web; false once a window page said its frame could not take
+   * the interceptor (every document is then held at its response as well).
+   */
+  private framesGuardRedirects = true;
+  /** The addresses of the guests' main-frame document requests held lately, by interception id. */
+  private readonly documents = new Map<string, string>();
 
   constructor(private readonly st: ShellState) {
     this.web = new WebRequests(st, () => this.syncPatterns());
   }
 
-  /**
-   * The Fetch domain's patterns for this engine. A web document is held once,
-   * when its response arrives: that is where redirects are judged, and where a
-   * navigation that the page started is judged while the policy could refuse
-   * no web address before its request. While it could (`refusesWebAddresses`),
-   * web documents are held before their request as well, so that a refused
-   * one never reaches the network.
-   */
   serveFileScheme(scheme: string, fileFor: (schemeUrl: string) => string | -6): void {
     this.schemes.set(schemeOrigin(scheme), { scheme: scheme.toLowerCase(), fileFor });
     if (this.st.cdp) void this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
@@ -68,6 +82,15 @@ export class RequestInterception {
     this.pagePolicies.set('/' + pagePath.replace(/^\/+/, ''), policy);
   }
 
+  /**
+   * The Fetch domain's patterns for this engine. While the policy could
+   * refuse a web address (`refusesWebAddresses`), web documents are held
+   * before their request, so that a refused one never reaches the network;
+   * while a request hook needs it, every web request is. A document held
+   * before its request is not held again at its response (see the top of
+   * this file); otherwise it is held once, at its response: that is where
+   * its redirect is judged, and a navigation that its page started.
+   */
   patterns(): Array<Record<string, string>> {
     return [
       { urlPattern: `${PAGES_ORIGIN}/*`, requestStage: 'Request' },
@@ -81,7 +104,7 @@ export class RequestInterception {
               : this.holdRequests
                 ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }]
                 : []),
-            { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+            ...(this.pausesDocuments() && this.framesGuardRedirects ? [] : [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' }]),
           ]),
     ];
   }
@@ -126,6 +149,25 @@ export class RequestInterception {
       await this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() });
       if (!heldBefore && this.pausesDocuments()) void this.markGuestsHeld(true);
     });
+  }
+
+  /** A window page's frame could not take the interceptor that cancels redirects out of the web: documents are held at their response again. */
+  framesCannotGuardRedirects(): void {
+    if (!this.framesGuardRedirects) return;
+    this.framesGuardRedirects = false;
+    this.st.log('[shell] a window page\'s frame has no request interceptor: redirects are judged at each response');
+    if (this.st.cdp && !this.st.opts.blockWebEgress) void this.patternUpdates.run(() => this.st.cdp.trySend('Fetch.enable', { patterns: this.patterns() }));
+  }
+
+  /**
+   * A main-frame redirect out of the web that the guest's frame cancelled
+   * (`from` answered with it, `to` is where it led): the page the policy
+   * names instead, or a local document it allows, through the shell.
+   */
+  onRedirectOut(s: SessionInfo, from: string, to: string): void {
+    const instead = this.refusedBy(s, to, 'will-redirect', from);
+    if (instead !== null) this.showInstead(s, instead);
+    else if (/^file:/i.test(to)) this.showInstead(s, to);
   }
 
   /**
@@ -206,6 +248,7 @@ export class RequestInterception {
       return;
     }
     if (isDocument && !popup && (await this.refusedPageStarted(p, url))) return;
+    if (isDocument && !popup && (await this.refusedRedirect(p, url))) return;
     try {
       if (url.startsWith(PAGES_ORIGIN + DOCUMENT_START_PATH + '?') && !isDocument) return await this.answerDocumentStart(p, page);
       if (mainFrameDoc && (url.startsWith(PAGES_ORIGIN + '/') || url.startsWith(DOCS_ORIGIN + '/'))) await this.web.navigationStarting(page!, url);
@@ -275,6 +318,33 @@ export class RequestInterception {
     return true;
   }
 
+  /**
+   * A main-frame document request that follows a redirect, held before it
+   * is sent: judged by the address that answered with the redirect, as the
+   * response would have been. Every such request is remembered for the hop
+   * after it. Answers whether it was refused.
+   */
+  private async refusedRedirect(p: any, url: string): Promise<boolean> {
+    const s = this.st.sessions.guestMainFrame(p.frameId);
+    if (!s) return false;
+    this.remember(String(p.requestId ?? ''), url);
+    if (!p.redirectedRequestId) return false;
+    const from = this.documents.get(String(p.redirectedRequestId));
+    // A hop whose start was never held here came from the web: it leads
+    // into nothing that only a program page may lead to.
+    const instead = this.refusedBy(s, url, 'will-redirect', from ?? 'about:blank');
+    if (instead === null) return false;
+    await this.st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    this.showInstead(s, instead);
+    return true;
+  }
+
+  private remember(requestId: string, url: string): void {
+    this.documents.delete(requestId);
+    this.documents.set(requestId, url);
+    if (this.documents.size > DOCUMENTS_KEPT) this.documents.delete(this.documents.keys().next().value!);
+  }
+
   private async onResponsePaused(p: any): Promise<void> {
     const { st } = this;
     void this.syncPatterns();
@@ -283,6 +353,7 @@ export class RequestInterception {
     const url = String(p.request?.url ?? '');
     const status = Number(p.responseStatusCode ?? 0);
     const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
+    if (s && p.resourceType === 'Document') this.remember(String(p.requestId ?? ''), url);
     if (p.resourceType === 'Document') {
       // What was not judged before its request is judged now, before anything of it is shown.
       if (popup && !this.popupMayGo(popup, url)) {

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
-import { HELD_BINDING, type RequestInterception } from '../network/interception';
+import { FRAME_INTERCEPTOR_MISSING_CHANNEL, HELD_BINDING, REDIRECT_OUT_CHANNEL, type RequestInterception } from '../network/interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
@@ -163,6 +163,18 @@ export class Targets {
       void this.interception.onRequestPaused(p);
     });
     this.interception.web.wire(() => this.interception.pausesDocuments());
+    // What a window page's frame says of its guest: a redirect out of the web
+    // it cancelled, or that it could not take the interceptor that does so.
+    // Window pages of this engine only; the guest is that window's.
+    this.channel.ipc.on(REDIRECT_OUT_CHANNEL, (event, info) => {
+      const guest = this.guestOfWindowPage(event.sender);
+      const r = (info && typeof info === 'object' ? info : {}) as Record<string, unknown>;
+      if (!guest || typeof r.from !== 'string' || typeof r.to !== 'string') return;
+      this.interception.onRedirectOut(guest, r.from.slice(0, 8192), r.to.slice(0, 8192));
+    });
+    this.channel.ipc.on(FRAME_INTERCEPTOR_MISSING_CHANNEL, (event) => {
+      if (this.windowPageSession(event.sender)) this.interception.framesCannotGuardRedirects();
+    });
     // A guest's page is about to navigate: whether its request must be held is looked at again first.
     cdp.on('Page.frameRequestedNavigation', (_p, sid) => {
       const s = this.st.sessions.get(sid);
@@ -445,6 +457,19 @@ export class Targets {
   }
 
   /** A message from a guest's isolated world: a relay, or a link its guard stopped. */
+  /** The session of a window page of this engine that sent a message, or null. */
+  private windowPageSession(sender: { id: number; kind?: string }): SessionInfo | null {
+    if (sender.kind !== 'chrome') return null;
+    return [...this.st.sessions.all()].find((s) => s.kind === 'chrome' && s.pageId === sender.id) ?? null;
+  }
+
+  /** The guest of the window whose page sent a message, or null. */
+  private guestOfWindowPage(sender: { id: number; kind?: string }): SessionInfo | null {
+    const win = this.windowPageSession(sender);
+    if (!win) return null;
+    return [...this.st.sessions.all()].find((s) => s.kind === 'guest' && s.windowTargetId === win.targetId) ?? null;
+  }
+
   private onGuardCalled(sessionId: string, payload: string, contextId?: number): void {
     const s = this.st.sessions.get(sessionId);
     // A guest pop-up relays nothing, and a link its guard stopped leaves it where it is.
