@@ -88,9 +88,10 @@ describe.skipIf(!HAS_KEYRING)('local changes of a signed-in user', () => {
     const raw = readFileSync(outbox, 'utf8');
     expect(raw).not.toContain('beta');
     const waiting = openRecord('outbox', raw, 'outbox') as { collection: string; change: { type: string; item?: { url: string }; entry?: { url: string } } }[];
-    expect(waiting.map((e) => [e.collection, e.change.type, (e.change.item ?? e.change.entry)?.url])).toEqual([
-      ['history', 'history.add', second],
+    // The visit is recorded once its page has a title, which may come after the star.
+    expect(waiting.map((e) => [e.collection, e.change.type, (e.change.item ?? e.change.entry)?.url]).sort()).toEqual([
       ['bookmarks', 'bookmark.add', second],
+      ['history', 'history.add', second],
     ]);
     const state = JSON.parse(readFileSync(path.join(dataDir, 'account-sync-state.json'), 'utf8'));
     expect(state.accountId).toBe(svc.accounts.get(EMAIL)!.accountId);

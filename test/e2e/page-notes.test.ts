@@ -169,8 +169,8 @@ describe('page notes', () => {
       const top = await inGuest<number>(`document.getElementById('target').getBoundingClientRect().top`);
       return top >= 0 && top < (await inGuest<number>('innerHeight'));
     }, 'the sentence in view after Go');
-    // The marks went with the page as it scrolled.
-    expect(await marked()).toEqual([SENTENCE]);
+    // The marks went with the page as it scrolled (registered afresh at each run of the highlighter, as above).
+    await waitFor(async () => (await marked()).join('|') === SENTENCE, 'the sentence still highlighted after Go');
   });
 
   it('a note on the second of two identical paragraphs, selected whole, is marked and reached there', async () => {
