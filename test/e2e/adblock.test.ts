@@ -64,9 +64,12 @@ afterAll(async () => {
 
 async function openSettings(): Promise<string> {
   const win = await program.windowSession();
+  // The guest may show the settings page already: the page to press on is the one this opens.
+  await program.cdp.evaluate(await program.guestSession(), 'window.__shownBefore = true').catch(() => undefined);
   await enterInUrlBar(program.cdp, win, 'zorvik://settings');
   const guest = await program.guestSession();
   await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await waitFor(async () => (await program.cdp.evaluate(guest, '!window.__shownBefore && document.readyState === "complete"').catch(() => false)) === true, 'the settings page opened anew');
   await waitFor(async () => !(await textOf(program.cdp, guest, '#adblockStatus')).includes('loading'), 'the ad blocker status');
   return guest;
 }

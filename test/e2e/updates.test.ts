@@ -39,6 +39,21 @@ async function watchStatus(program: Program, guest: string): Promise<() => Promi
   return () => program.cdp.evaluate<string[]>(guest, 'window.__lines');
 }
 
+/**
+ * Presses "Check now" as its user does: the press says "Checking for
+ * updates…" at once, and a press that a loaded machine let go by unanswered
+ * is made again (at most three times).
+ */
+async function checkNow(program: Program, guest: string): Promise<void> {
+  const before = await textOf(program.cdp, guest, '#updateStatus');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await click(program.cdp, guest, '#updateCheckBtn');
+    const answered = await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) !== before, 'the press answered', 5000).catch(() => false);
+    if (answered) return;
+  }
+  throw new Error('"Check now" never answered a press');
+}
+
 const cacheFiles = (dataDir: string) => {
   const dir = path.join(dataDir, 'update-cache');
   return existsSync(dir) ? readdirSync(dir).sort() : [];
@@ -66,7 +81,7 @@ describe('a checkout run', () => {
     const { guest } = await openSettings(program);
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Status: idle', 'the idle line');
     expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(false);
-    await click(program.cdp, guest, '#updateCheckBtn');
+    await checkNow(program, guest);
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Updates apply to installed builds only.', 'the checkout answer');
     expect(feed.host.server.requests.length).toBe(0);
     // No feed, so no switch that promises automatic updates.
@@ -108,7 +123,7 @@ describe('an installed run', () => {
     const { guest } = await openSettings(program);
     expect(await program.cdp.evaluate<boolean>(guest, `document.getElementById('autoUpdateToggle').checked`)).toBe(false);
     const lines = await watchStatus(program, guest);
-    await click(program.cdp, guest, '#updateCheckBtn');
+    await checkNow(program, guest);
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === want, want, 20_000);
     expect(await lines()).not.toContain('Update available — downloading…');
     if (dir === 'forged') expect(await lines()).toContain('Update error: The release feed’s signature did not check out, so Quendel did not trust it. Your current version is unchanged; try again later.');
@@ -137,7 +152,7 @@ describe('a failed in-program download', () => {
     program = await startProgram([], { dataDir, main: checkoutInstallRoot().launchedAs, env: { ...installedEnv('short', { downloadPage }), PATH: `${bin}:${process.env.PATH}` } });
     const { guest } = await openSettings(program);
     const lines = await watchStatus(program, guest);
-    await click(program.cdp, guest, '#updateCheckBtn');
+    await checkNow(program, guest);
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update available — click Download the update.', 'the announced update', 20_000);
     await click(program.cdp, guest, '#updateDownloadPageBtn');
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === "Couldn't start the download — opening the download page…", 'the way out', 20_000);

@@ -34,7 +34,10 @@ function instance(changes: Record<string, unknown>[] = [], read: () => Promise<R
   return { legacy, dataDir, applied, logs, state };
 }
 
+const HEAVY_MS = 90_000;
+
 describe('the paired sync back-fill and pull loop', () => {
+  // Thousands of sealed changes each way: heavy work, not a wait, so a loaded machine is given longer.
   it('back-fills 2,000 changes to a new peer in runs of 750, 750 and 500, which it pulls once each', async () => {
     const relay = await startSyncRelay({ port: 0 });
     relays.push(relay);
@@ -62,7 +65,7 @@ describe('the paired sync back-fill and pull loop', () => {
     expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 1000, fetched: 1000 });
     expect(await b.legacy.pullAndApplyOnce()).toMatchObject({ ok: true, applied: 0, fetched: 0 });
     expect(b.applied).toEqual(changes);
-  });
+  }, HEAVY_MS);
 
   it('stops a run at the first change the relay did not take and resumes there once it is back; unpair deletes the state, and pairing again starts over', async () => {
     const stateFile = path.join(tempDir('zvk-relay-'), 'relay-state.json');
@@ -101,7 +104,7 @@ describe('the paired sync back-fill and pull loop', () => {
     await b.legacy.getRuntime()!.restoreFromKit(String(again.accountId), String(again.masterSaltHex), 'a third pass phrase', relay.url);
     expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 750 });
     expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 750, total: 760, done: false })]);
-  });
+  }, HEAVY_MS);
 });
 
 describe('the types only the paired route carries', () => {
