@@ -23,11 +23,11 @@ function boot(): boolean {
   frame.setAttribute('partition', partition);
   // A pop-up of a normal window is on the default session, whose web
   // documents get the report-only policy; a redirect out of the web is
-  // cancelled, and the pop-up stays where it is.
+  // cancelled, and the pop-up stays where it is. This page has no bridge:
+  // a frame of this engine that cannot take the interceptor has already
+  // been said by the browser window that opened the pop-up.
   document.getElementById('zvk-popup-host')!.appendChild(frame);
-  if (!installFrameInterceptor(frame, { reportOnly: partition === 'persist:zvk-default', onRedirectOut: () => undefined })) {
-    (globalThis as { __zvkIpc?: { send(channel: string): void } }).__zvkIpc?.send('zvk:guest-interceptor-missing');
-  }
+  installFrameInterceptor(frame, { reportOnly: partition === 'persist:zvk-default', onRedirectOut: () => undefined });
   const show = (u: string) => {
     address.textContent = u;
     address.title = u;

@@ -456,7 +456,6 @@ export class Targets {
     if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
   }
 
-  /** A message from a guest's isolated world: a relay, or a link its guard stopped. */
   /** The session of a window page of this engine that sent a message, or null. */
   private windowPageSession(sender: { id: number; kind?: string }): SessionInfo | null {
     if (sender.kind !== 'chrome') return null;
@@ -470,6 +469,7 @@ export class Targets {
     return [...this.st.sessions.all()].find((s) => s.kind === 'guest' && s.windowTargetId === win.targetId) ?? null;
   }
 
+  /** A message from a guest's isolated world: a relay, or a link its guard stopped. */
   private onGuardCalled(sessionId: string, payload: string, contextId?: number): void {
     const s = this.st.sessions.get(sessionId);
     // A guest pop-up relays nothing, and a link its guard stopped leaves it where it is.
