@@ -25,6 +25,7 @@ const NAMED: Record<string, { code: string; vk: number; text?: string }> = {
   Home: { code: 'Home', vk: 36 },
   End: { code: 'End', vk: 35 },
   '/': { code: 'Slash', vk: 191, text: '/' },
+  '=': { code: 'Equal', vk: 187, text: '=' },
 };
 
 function keyInfo(key: string): { code: string; vk: number; text?: string } {

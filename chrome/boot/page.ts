@@ -61,6 +61,7 @@ import { installTimeShift } from '../research/time-shift';
 import { installDailyLine } from '../window/daily-whisper';
 import { createRail } from '../surfaces/rail';
 import { installPairNotes } from '../surfaces/pair-notes';
+import { createNoteMarks } from '../surfaces/pair-note-marks';
 import { installWellbeingSurfaces } from '../surfaces/wellbeing';
 import { initUpdatePill } from '../surfaces/update-pill';
 import { installStar } from '../surfaces/star';
@@ -851,7 +852,9 @@ if (g.__zvkIpc) {
         run: (code) => guest.run(code),
         onNavigate: (fn) => guest.on('navigate', fn),
         onReady: (fn) => guest.on('finish', fn),
+        onLoadStart: (fn) => guest.on('start', fn),
       },
+      marks: createNoteMarks({ doc, win: window, frame: guest.element }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     });
     expose('__zorvikPairNotes', pairNotes);

@@ -1,16 +1,26 @@
-// The three scripts the page-notes rail runs in the web page of the guest view,
-// in the program's isolated world of it (the page's own scripts can neither
-// see nor hook what they use): the selection capture, the highlighter that
-// marks the notes' sentences and keeps their ranges, and the scroll to one
-// note's sentence. Each function refers to nothing outside itself; it is sent
-// as its source text, with its data only as a JSON literal or as an id of the
-// shape "pn-" + 32 hex digits. None of them changes the page's own elements.
+// The scripts the page-notes rail runs in the web page of the guest view, in
+// the program's isolated world of it (the page's own scripts can neither see
+// nor hook what they use): the selection capture, the highlighter that finds
+// the notes' sentences and keeps their ranges, the scroll to one note's
+// sentence, and the inbox that takes the port the marks are reported through.
+// Each function refers to nothing outside itself; it is sent as its source
+// text, with its data only as a JSON literal or as an id of the shape "pn-" +
+// 32 hex digits. None of them changes the page's document.
 //
-// The marks are not the document's highlight registry, which the page's own
-// scripts read and replace: they are boxes over the sentences' lines in a
-// closed shadow root of one element of this world's own, laid over the page
-// and hit by no pointer, drawn again when the layout moves. The page sees that
-// element, never what it holds; what it takes away or changes comes back.
+// The marks are drawn outside the page altogether: the highlighter reports
+// where the sentences' lines stand on screen, again whenever the layout moves,
+// through a message port of this world's own, and the browser window page
+// draws boxes there over the guest view (pair-note-marks.ts). The page's own
+// world holds no element, style or highlight of them, so nothing it measures
+// or changes depends on which sentence the user noted, and nothing it does
+// takes them away. The inbox runs as each document starts, before any script
+// of the page's, and keeps every message of the browser window page from the
+// page's own listeners.
+
+/** The field that marks the browser window page's message handing over the port of the marks. */
+export const MARKS_PORT_KEY = 'zvkNoteMarksPort';
+/** The most boxes one report of the marks carries. */
+export const MAX_MARK_BOXES = 4000;
 
 /** The ids that may ever be embedded in a script. */
 export const NOTE_ID = /^pn-[0-9a-f]{32}$/;
@@ -83,7 +93,12 @@ function captureSelection(ws: string, pageTextNodes: (ws: string) => Text[]): Ca
   }
 }
 
-function highlightNotes(anchors: unknown, ws: string, pageTextNodes: (ws: string) => Text[]): { ok: true; resolved: number } | { ok: false; error: string } {
+function highlightNotes(
+  anchors: unknown,
+  ws: string,
+  pageTextNodes: (ws: string) => Text[],
+  maxBoxes: number,
+): { ok: true; resolved: number; inbox?: boolean } | { ok: false; error: string } {
   const w = window as unknown as Record<string, unknown>;
   try {
     const table = new Map<string, Range>();
@@ -156,84 +171,144 @@ function highlightNotes(anchors: unknown, ws: string, pageTextNodes: (ws: string
         /* this anchor only is skipped */
       }
     }
-    type Marks = { draw(ranges: Range[]): void };
+    type Marks = { draw(ranges: Range[]): void; resend(): void };
     const makeMarks = (): Marks => {
-      const host = document.createElement('div');
-      const root = host.attachShadow({ mode: 'closed' });
-      const style = document.createElement('style');
-      style.id = '__zvk-pn-hl-style';
-      // Amber at 0.45 over the page, multiplied, so the text keeps its colour.
-      style.textContent = '.m { position: absolute; background: rgba(255, 209, 102, 0.45); }';
-      const layer = document.createElement('div');
-      root.append(style, layer);
-      const HOST =
-        'all: initial !important; display: block !important; position: absolute !important; left: 0 !important; top: 0 !important; ' +
-        'width: 0 !important; height: 0 !important; overflow: visible !important; pointer-events: none !important; ' +
-        'z-index: 2147483647 !important; mix-blend-mode: multiply !important;';
-      host.setAttribute('style', HOST);
       let current: Range[] = [];
       let frame = 0;
-      /** The boxes of a range's text on screen, line by line (not the boxes of the elements inside it). */
-      const textRects = (r: Range): DOMRect[] => {
-        const top = r.commonAncestorContainer;
-        if (top.nodeType === Node.TEXT_NODE) return [...r.getClientRects()];
-        const out: DOMRect[] = [];
-        const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if (!r.intersectsNode(n)) continue;
-          const part = document.createRange();
-          part.selectNodeContents(n);
-          if (n === r.startContainer) part.setStart(n, r.startOffset);
-          if (n === r.endContainer) part.setEnd(n, r.endOffset);
-          out.push(...part.getClientRects());
+      /** The report last sent, so an unchanged layout sends nothing. */
+      let sent = '';
+      type Edges = { l: number; t: number; r: number; b: number };
+      /**
+       * Where an element's content shows: the padding boxes of the ancestors
+       * whose overflow or paint containment clips it, intersected. An
+       * absolutely placed box passes by the ancestors up to the one it is
+       * placed in; a fixed one is clipped by the view only.
+       */
+      const clipOf = (el: Element, styles: Map<Element, CSSStyleDeclaration>): Edges => {
+        const edges = { l: -Infinity, t: -Infinity, r: Infinity, b: Infinity };
+        const root = document.documentElement;
+        let passing = false;
+        for (let e: Element | null = el; e && e !== root && e !== document.body; e = e.parentElement) {
+          let cs = styles.get(e);
+          if (!cs) styles.set(e, (cs = getComputedStyle(e)));
+          const placing = cs.position !== 'static' || cs.transform !== 'none';
+          if (!passing || placing) {
+            passing = false;
+            const paint = /paint|strict|content/.test(cs.contain);
+            const clipX = paint || cs.overflowX !== 'visible';
+            const clipY = paint || cs.overflowY !== 'visible';
+            if ((clipX || clipY) && cs.display !== 'inline' && cs.display !== 'contents') {
+              const r = e.getBoundingClientRect();
+              const left = r.left + e.clientLeft;
+              const top = r.top + e.clientTop;
+              if (clipX) [edges.l, edges.r] = [Math.max(edges.l, left), Math.min(edges.r, left + e.clientWidth)];
+              if (clipY) [edges.t, edges.b] = [Math.max(edges.t, top), Math.min(edges.b, top + e.clientHeight)];
+            }
+          }
+          if (cs.position === 'fixed') break;
+          if (cs.position === 'absolute') passing = true;
         }
+        return edges;
+      };
+      /**
+       * Where the ranges' text shows on screen, line by line (not the boxes
+       * of the elements inside them), in the view's pixels: each box as its
+       * mark's index, left, top, width and height.
+       */
+      const measure = (): number[] => {
+        const out: number[] = [];
+        const vv = window.visualViewport;
+        const root = document.documentElement;
+        const view = vv
+          ? { l: vv.offsetLeft, t: vv.offsetTop, r: vv.offsetLeft + vv.width, b: vv.offsetTop + vv.height, scale: vv.scale || 1 }
+          : { l: 0, t: 0, r: root.clientWidth, b: root.clientHeight, scale: 1 };
+        const styles = new Map<Element, CSSStyleDeclaration>();
+        const round = (n: number) => Math.round(n * 100) / 100;
+        current.forEach((r, i) => {
+          const top = r.commonAncestorContainer;
+          const texts: Text[] = [];
+          if (top.nodeType === Node.TEXT_NODE) texts.push(top as Text);
+          else {
+            const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+            for (let n = walker.nextNode(); n; n = walker.nextNode()) if (r.intersectsNode(n)) texts.push(n as Text);
+          }
+          for (const n of texts) {
+            if (out.length >= maxBoxes * 5) return;
+            const el = n.parentElement;
+            if (!el) continue;
+            const seen = el as Element & { checkVisibility?: (o: object) => boolean };
+            if (seen.checkVisibility && !seen.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true })) continue;
+            const part = document.createRange();
+            part.selectNodeContents(n);
+            if (n === r.startContainer) part.setStart(n, r.startOffset);
+            if (n === r.endContainer) part.setEnd(n, r.endOffset);
+            const clip = clipOf(el, styles);
+            for (const b of part.getClientRects()) {
+              const l = Math.max(b.left, clip.l, view.l);
+              const t = Math.max(b.top, clip.t, view.t);
+              const width = Math.min(b.right, clip.r, view.r) - l;
+              const height = Math.min(b.bottom, clip.b, view.b) - t;
+              if (width > 0 && height > 0 && out.length < maxBoxes * 5) {
+                out.push(i, round((l - view.l) * view.scale), round((t - view.t) * view.scale), round(width * view.scale), round(height * view.scale));
+              }
+            }
+          }
+        });
         return out;
+      };
+      /** Reports where the marks stand, when that changed since the last report (or always after `resend`). */
+      const report = (boxes: number[]) => {
+        const port = w.__zvkPnPort as MessagePort | undefined;
+        const message = { boxes, dpr: window.devicePixelRatio || 1 };
+        const text = JSON.stringify(message);
+        if (!port || text === sent) return;
+        sent = text;
+        try {
+          port.postMessage(message);
+        } catch {
+          /* a closed port: the next one takes over */
+        }
       };
       const place = () => {
         frame = 0;
-        if (!current.length) {
-          host.remove();
-          return;
-        }
-        if (host.getAttribute('style') !== HOST) host.setAttribute('style', HOST);
-        if (!host.isConnected) document.documentElement.appendChild(host);
-        const origin = host.getBoundingClientRect();
-        const boxes: HTMLElement[] = [];
-        current.forEach((r, i) => {
-          for (const b of textRects(r)) {
-            if (b.width <= 0 || b.height <= 0) continue;
-            const box = document.createElement('div');
-            box.className = 'm';
-            box.setAttribute('data-zvk-mark', String(i));
-            box.style.cssText = `left: ${b.left - origin.left}px; top: ${b.top - origin.top}px; width: ${b.width}px; height: ${b.height}px`;
-            boxes.push(box);
-          }
-        });
-        layer.replaceChildren(...boxes);
+        report(current.length ? measure() : []);
       };
       const later = () => {
         if (!frame) frame = requestAnimationFrame(place);
       };
-      // What moves the sentences: a scroll of the page or of any element in it, the view's size, the layout, fonts.
+      // What moves the sentences on screen: a scroll of the page or of any
+      // element in it, the view's size, zoom and pinch, the layout, fonts,
+      // images, transitions and any change of the document.
       addEventListener('scroll', later, { capture: true, passive: true });
       addEventListener('resize', later, { passive: true });
+      window.visualViewport?.addEventListener('resize', later);
+      window.visualViewport?.addEventListener('scroll', later);
+      for (const type of ['load', 'transitionend', 'animationend']) addEventListener(type, later, true);
       const sizes = new ResizeObserver(later);
       sizes.observe(document.documentElement);
       if (document.body) sizes.observe(document.body);
       document.fonts?.addEventListener?.('loadingdone', later);
-      // Taken away or changed by the page: back as it was.
-      new MutationObserver(later).observe(document.documentElement, { childList: true });
-      new MutationObserver(later).observe(host, { attributes: true });
+      new MutationObserver(later).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      // A page put away (the back-forward cache) shows no marks, and they come back with it.
+      addEventListener('pagehide', () => report([]));
+      addEventListener('pageshow', () => {
+        sent = '';
+        later();
+      });
       return {
         draw(ranges) {
           current = ranges;
+          place();
+        },
+        resend() {
+          sent = '';
           place();
         },
       };
     };
     const held = w.__zvkPnMarks as Marks | undefined;
     if (held || ranges.length) ((w.__zvkPnMarks as Marks | undefined) ?? (w.__zvkPnMarks = makeMarks())).draw(ranges);
-    return { ok: true, resolved: table.size };
+    return { ok: true, resolved: table.size, inbox: w.__zvkPnInbox === true };
   } catch (err) {
     return { ok: false, error: String((err as Error)?.message ?? err) };
   }
@@ -254,6 +329,31 @@ function scrollToRange(id: string): boolean {
   }
 }
 
+/**
+ * Takes the port of the marks that the browser window page hands over, and
+ * keeps every message of that page from the page's own listeners: it runs as
+ * the document starts, so its listener comes before any of theirs.
+ */
+function takeMarksPort(origin: string, key: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.__zvkPnInbox === true) return;
+  w.__zvkPnInbox = true;
+  addEventListener(
+    'message',
+    (e: MessageEvent) => {
+      if (e.origin !== origin) return;
+      e.stopImmediatePropagation();
+      const port = e.ports?.[0];
+      if (!port || !e.data || (e.data as Record<string, unknown>)[key] !== true) return;
+      const held = w.__zvkPnPort as MessagePort | undefined;
+      w.__zvkPnPort = port;
+      if (held && held !== port) held.close();
+      (w.__zvkPnMarks as { resend?(): void } | undefined)?.resend?.();
+    },
+    true,
+  );
+}
+
 const WS_LITERAL = JSON.stringify(WS_CLASS);
 /** The shared walk over the page's text, handed to the scripts that read it as an argument of their own. */
 const TEXT_NODES_ARG = `(${pageTextNodes.toString()})`;
@@ -272,7 +372,12 @@ export function selectionScript(): string {
 /** The highlighter with its anchors as a JSON literal: no text of a page or a note becomes code. */
 export function highlightScript(anchors: readonly GuestAnchor[]): string {
   const data = anchors.map((a) => ({ id: String(a.id), quote: String(a.quote), prefix: String(a.prefix ?? ''), suffix: String(a.suffix ?? '') }));
-  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}, ${TEXT_NODES_ARG}`);
+  return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}, ${TEXT_NODES_ARG}, ${MAX_MARK_BOXES}`);
+}
+
+/** The inbox of the port of the marks, for documents of the guest as they start; `origin` is the browser window page's. */
+export function marksInboxScript(origin: string): string {
+  return standalone(takeMarksPort, `${JSON.stringify(String(origin))}, ${JSON.stringify(MARKS_PORT_KEY)}`);
 }
 
 /** The scroll script for a note id of the verified shape; null for any other id. */

@@ -3,7 +3,8 @@
 // the user's selection in the page, deleting and sharing with paired devices,
 // and the notes' sentences highlighted in the page. Storage and sharing are
 // the main process's (`pimPairNotes`); the scripts run in the page's isolated
-// world (pair-note-scripts.ts). Every text of a note is set as plain text.
+// world (pair-note-scripts.ts), and the marks are drawn over the guest view
+// by this page (pair-note-marks.ts). Every text of a note is set as plain text.
 //
 // The rail is shared with the page critique: this module draws only while the
 // rail is shown without an owner tag (its own), and every draw carries a token
@@ -11,6 +12,7 @@
 import { failureWords } from '../../lib/shared/failure-words';
 import type { Rail } from './rail';
 import { NOTE_ID, highlightScript, scrollScript, selectionScript, type CapturedSelection, type GuestAnchor } from './pair-note-scripts';
+import type { NoteMarks } from './pair-note-marks';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 
@@ -29,6 +31,8 @@ export interface PairNotesGuest {
   /** A navigation (also within the page), and the document being ready. */
   onNavigate(fn: () => void): void;
   onReady(fn: () => void): void;
+  /** A top-level load started (not one within the page): its document is on its way out. */
+  onLoadStart(fn: () => void): void;
 }
 
 export interface PairNotesDeps {
@@ -37,6 +41,8 @@ export interface PairNotesDeps {
   rail: () => Rail | null;
   createAnchor: () => ((text: unknown, before: unknown, after: unknown) => { quote: string; prefix: string; suffix: string } | null) | null;
   guest: PairNotesGuest;
+  /** The marks over the guest view. */
+  marks: NoteMarks;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
@@ -151,7 +157,11 @@ export function installPairNotes(deps: PairNotesDeps) {
     const list: GuestAnchor[] = (notesUrl === url ? notes : [])
       .filter((n) => isRecord(n.anchor) && text(n.anchor.quote) !== '' && NOTE_ID.test(text(n.id)))
       .map((n) => ({ id: n.id, quote: text(n.anchor!.quote), prefix: text(n.anchor!.prefix), suffix: text(n.anchor!.suffix) }));
-    await guest.run(highlightScript(list)).catch(() => undefined);
+    const r = await guest.run(highlightScript(list)).catch(() => undefined);
+    // The highlighter reports where its marks stand through a port of its
+    // own, which only a document whose inbox runs before the page's scripts
+    // is handed.
+    if (list.length > 0 && isRecord(r) && r.ok === true && r.inbox === true && url === guest.getURL()) deps.marks.connect(url);
   }
 
   const statusEl = (s: { text: string; error: boolean }) => el('p', s.error ? 'zvk-rail-note zvk-rail-note-error' : 'zvk-rail-note', s.text);
@@ -416,6 +426,7 @@ export function installPairNotes(deps: PairNotesDeps) {
     deps.setTimeout(rereadPage, 400);
   });
   guest.onReady(() => void applyHighlights());
+  guest.onLoadStart(() => deps.marks.clear());
   bridge.onChanged(rereadPage);
 
   return { openRail, refresh };

@@ -2,6 +2,7 @@
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 import { installFrameInterceptor } from './frame-interceptor';
+import { addMarksInbox } from '../surfaces/pair-note-marks';
 
 /** The partition of the default session's guests. */
 export const DEFAULT_PARTITION = 'persist:zvk-default';
@@ -108,6 +109,9 @@ export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition
     onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
   });
   if (!installed) ipc?.send('zvk:guest-interceptor-missing');
+  // The page notes' marks are reported through a port that each web document
+  // takes as it starts, before the page's own scripts run.
+  addMarksInbox(el, location.origin);
   return el;
 }
 

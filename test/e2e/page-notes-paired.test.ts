@@ -101,7 +101,7 @@ describe.skipIf(!HAS_KEYRING)('page notes shared with a paired device', () => {
     await openPageNotes(b.p.cdp, b.win);
     await waitFor(async () => (await cards(b.p.cdp, b.win)).length === 1, 'the note on B after its pull', 60_000);
     expect(await cards(b.p.cdp, b.win)).toEqual([{ quote: `“${SENTENCES[0]}”`, body: 'Shared thought on tides.', tag: 'From a paired device', buttons: ['Go', 'Delete'] }]);
-    await waitFor(async () => (await paintedCount(b.p.cdp, b.guest)) === 1, 'the sentence marked on B');
+    await waitFor(async () => (await paintedCount(b.p.cdp, b.win, b.guest)) === 1, 'the sentence marked on B');
     const bytes = relayBytes();
     expect(bytes.length).toBeGreaterThan(0);
     expect(bytes).not.toContain('Shared thought');
@@ -126,6 +126,6 @@ describe.skipIf(!HAS_KEYRING)('page notes shared with a paired device', () => {
     proxy = await startRelayProxy(() => relay.url, port);
     await waitFor(async () => (await cards(b.p.cdp, b.win)).some((c) => c.body === 'Queued thought on moss.'), 'the queued note on B', 60_000);
     expect((await cards(b.p.cdp, b.win)).map((c) => c.body)).not.toContain('Refused thought on owls.');
-    await waitFor(async () => (await paintedCount(b.p.cdp, b.guest)) === 2, 'both sentences marked on B');
+    await waitFor(async () => (await paintedCount(b.p.cdp, b.win, b.guest)) === 2, 'both sentences marked on B');
   }, 240_000);
 });

@@ -7,14 +7,13 @@
 // watch on every change) and tries to take the marks away, and a second
 // window's note while another feature holds the rail.
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, openNewWindow, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { ADD, cards, dragSelect, markedElements, markedTexts, openPageNotes, paintedCount, railLines, writeNote } from '../page-notes';
+import { ADD, cards, dragSelect, markedElements, markedTexts, openPageNotes, paintedCount, railLines, seenColour, seenMarked, writeNote } from '../page-notes';
 import { startProgram, waitFor, type Program } from '../program';
-import { clickText, enterInUrlBar } from '../user';
+import { click, clickText, CTRL, enterInUrlBar, press } from '../user';
 
 const SENTENCE = 'The quiet river keeps every secret of the valley.';
 const HOSTILE_QUOTE = 'Lanterns drift slowly over the harbour at dusk.';
@@ -77,20 +76,70 @@ const PEEKER = `<!doctype html><meta charset="utf-8"><title>Peeker</title>
 </script>
 <body style="font: 18px sans-serif; margin: 20px; max-width: 340px; background: #fff; color: #000"><p id="target">${PEEK_QUOTE}</p><p id="other">${PEEK_OTHER}</p></body>`;
 
-/** The colour the screen shows most often inside the element's first line of text. */
-async function commonColour(selector: string): Promise<[number, number, number]> {
-  const box = await inGuest<{ x: number; y: number; w: number; h: number }>(
-    `(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector(${JSON.stringify(selector)})); const b = r.getClientRects()[0]; return { x: b.left, y: b.top, w: b.width, h: b.height }; })()`,
-  );
-  const shot = await program.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...{ x: box.x, y: box.y, width: box.w, height: box.h }, scale: 1 } }, guest);
-  const png = PNG.sync.read(Buffer.from(shot.data, 'base64'));
-  const counts = new Map<string, number>();
-  for (let i = 0; i < png.data.length; i += 4) {
-    const key = [png.data[i], png.data[i + 1], png.data[i + 2]].map((c) => Math.round(c! / 8) * 8).join(',');
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0].split(',').map(Number) as [number, number, number];
-}
+// Looks for where the user's note sits by what layout tells its own script:
+// the sizes, scroll extents and boxes of every element it can reach and of the
+// document, what lies at each paragraph's middle, every change and message it
+// was told of and the highlight registry; then by clipping each candidate paragraph with its text pushed far to
+// the right, with a resize to have anything that follows the layout redrawn,
+// reading the document's scroll width each time; and it tries to hide or move
+// anything it did not make itself (into a box of no size that clips, or out of
+// the document) and to clear the highlight registry.
+const PLACE_QUOTES = ['Herons wait in the reeds at first light.', 'Otters slide down the muddy bank at noon.', 'Badgers dig under the old hedge at night.'];
+const PLACE = `<!doctype html><meta charset="utf-8"><title>Place</title>
+<script>
+  const changes = [];
+  const messages = [];
+  addEventListener('message', (e) => messages.push(e.origin + ' ' + JSON.stringify(e.data) + ' ' + e.ports.length), true);
+  let own = new Set();
+  addEventListener('DOMContentLoaded', () => {
+    own = new Set(document.querySelectorAll('*'));
+    new MutationObserver((list) => { for (const m of list) changes.push(m.type + ' ' + m.target.nodeName + ' ' + [...m.addedNodes].map((n) => n.nodeName).join(' ')); })
+      .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const all = () => [document.documentElement, ...document.documentElement.querySelectorAll('*')];
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  window.__measure = () => JSON.stringify({
+    elements: all().map((e) => { const r = e.getBoundingClientRect(); return [e.nodeName, e.id, e.scrollWidth, e.scrollHeight, e.clientWidth, e.clientHeight, r.x, r.y, r.width, r.height]; }),
+    documentExtent: [document.documentElement.scrollWidth, document.documentElement.scrollHeight, document.body.scrollWidth, document.body.scrollHeight],
+    atMiddles: [...document.querySelectorAll('p')].map((p) => { const r = p.getBoundingClientRect(); return document.elementsFromPoint(r.x + r.width / 2, r.y + r.height / 2).map((e) => e.nodeName + '#' + e.id); }),
+    changes,
+    messages,
+    highlights: CSS.highlights.size,
+  });
+  window.__clipProbe = async () => {
+    const widths = [];
+    for (const p of document.querySelectorAll('p')) {
+      p.setAttribute('style', 'overflow: hidden; white-space: nowrap; text-indent: 100000px');
+      dispatchEvent(new Event('resize'));
+      await frames();
+      widths.push(document.documentElement.scrollWidth);
+      p.removeAttribute('style');
+    }
+    dispatchEvent(new Event('resize'));
+    await frames();
+    return widths;
+  };
+  window.__hide = async (how) => {
+    if (how === 'clear') CSS.highlights.clear();
+    const box = document.createElement('div');
+    box.setAttribute('style', 'position: absolute; left: 0; top: 0; width: 0; height: 0; overflow: hidden');
+    document.body.append(box);
+    own.add(box);
+    for (const e of all()) if (!own.has(e) && !box.contains(e)) (how === 'move' ? box.append(e) : e.remove());
+    await frames();
+    return true;
+  };
+</script>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px; background: #fff; color: #000">
+${PLACE_QUOTES.map((q, i) => `<p id="p${i}">${q}</p>`).join('')}</body>`;
+
+// A noted sentence inside a box of its own that scrolls, over a long page.
+const INNER = 'Swifts sleep on the wing over the open sea.';
+const SCROLLER = `<!doctype html><meta charset="utf-8"><title>Scroller</title>
+<body style="font: 18px sans-serif; margin: 20px; max-width: 340px; background: #fff; color: #000">
+<p id="lead">Kestrels hover above the verge.</p>
+<div id="box" style="height: 90px; overflow: auto; border: 1px solid #ccc"><p id="inner">${INNER}</p><div style="height: 600px"></div></div>
+<div style="height: 2000px"></div></body>`;
 
 let site: LocalServer;
 let program: Program;
@@ -112,6 +161,8 @@ beforeAll(async () => {
       return;
     }
     if (req.url?.startsWith('/hostile')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(HOSTILE);
+    if (req.url?.startsWith('/scroller')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(SCROLLER);
+    if (req.url?.startsWith('/place')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PLACE);
     if (req.url?.startsWith('/peeker')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PEEKER);
     if (req.url?.startsWith('/article')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ARTICLE);
     if (req.url?.startsWith('/twins')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(TWINS);
@@ -135,7 +186,7 @@ const visit = async (url: string) => {
 const inWin = <T = any>(expr: string) => program.cdp.evaluate<T>(win, expr);
 const inGuest = <T = any>(expr: string) => program.cdp.evaluate<T>(guest, expr);
 /** The texts the marks cover, as drawn (none while they are being drawn again). */
-const marked = () => markedTexts(program.cdp, guest);
+const marked = () => markedTexts(program.cdp, win, guest);
 const stored = () => JSON.parse(readFileSync(path.join(program.dataDir, 'pair-notes.json'), 'utf8')).notes as any[];
 
 describe('page notes', () => {
@@ -193,7 +244,7 @@ describe('page notes', () => {
     await dragSelect(program.cdp, guest, '#twin2', TWIN);
     await writeNote(program.cdp, win, 'About the second twin.');
     // Which of the twins the marks cover, as drawn.
-    const markedIn = () => markedElements(program.cdp, guest);
+    const markedIn = () => markedElements(program.cdp, win, guest);
     await waitFor(async () => (await markedIn()).length === 1, 'the note marked');
     expect(await markedIn()).toEqual(['twin2']);
     // After a reload, from the top of the page, Go brings the second paragraph into view.
@@ -209,7 +260,7 @@ describe('page notes', () => {
   it('lists the note at the address with a trailing slash and a fragment, and none with another query', async () => {
     await visit(`${base}/article/#later`);
     await waitFor(async () => (await cards(program.cdp, win)).length === 1, 'the note on the same page');
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'its highlight');
+    await waitFor(async () => (await paintedCount(program.cdp, win, guest)) === 1, 'its highlight');
     await visit(`${base}/article?page=2`);
     await waitFor(async () => (await railLines(program.cdp, win)).includes('No notes on this page yet. Highlight a sentence on the page, then click “Add a note from your selection”.'), 'no notes for another query');
     expect(await cards(program.cdp, win)).toEqual([]);
@@ -285,11 +336,11 @@ describe('page notes', () => {
     await waitFor(() => beacons.some((b) => b.includes('the hooks are live')), 'the page reporting through its hooks');
     await dragSelect(program.cdp, guest, '#target', HOSTILE_QUOTE);
     await writeNote(program.cdp, win, 'Secret thought about lanterns.');
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the hostile page painted');
+    await waitFor(async () => (await paintedCount(program.cdp, win, guest)) === 1, 'the hostile page painted');
     const id = stored().at(-1).id as string;
     expect(stored().at(-1).anchor.quote).toBe(HOSTILE_QUOTE);
     await inGuest('location.reload()');
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'painted again after a reload');
+    await waitFor(async () => (await paintedCount(program.cdp, win, guest)) === 1, 'painted again after a reload');
     await clickText(program.cdp, win, '#zvk-rail .zvk-pn-card button', 'Go');
     await new Promise((r) => setTimeout(r, 800));
     const log = beacons.join('\n');
@@ -304,21 +355,75 @@ describe('page notes', () => {
     await waitFor(async () => (await marked()).join('|') === PEEK_QUOTE, 'the sentence marked');
     // The user sees it marked, once the selection is gone: amber under the sentence, the page's white beside it.
     await inGuest('getSelection().removeAllRanges()');
-    const [r, g, b] = await commonColour('#target');
-    expect(r).toBeGreaterThan(235);
-    expect(b).toBeLessThan(215);
-    expect(await commonColour('#other')).toEqual([256, 256, 256]);
+    expect(await seenMarked(program.cdp, win, guest, '#target')).toBe(true);
+    expect(await seenColour(program.cdp, win, guest, '#other')).toEqual([256, 256, 256]);
     const seen = await inGuest<string>('__peek()');
-    // What it finds beyond its own page is one element, and nothing in it.
-    expect(JSON.parse(seen).elements).toHaveLength(1);
+    // It finds nothing beyond its own page, no highlight and no style, and was told of no change.
+    expect(JSON.parse(seen)).toEqual({ highlights: [], elements: [], changes: [], style: null });
     for (const secret of [PEEK_QUOTE, 'Owls hunt', 'A thought about owls', stored().at(-1).id]) expect(seen).not.toContain(secret);
-    expect(JSON.parse(seen).highlights).toEqual([]);
     // The page clears the registry, puts its own mark on the other sentence there, and removes what it did not make.
     expect(await inGuest('__spoil()')).toBe(true);
     await waitFor(async () => (await marked()).join('|') === PEEK_QUOTE, 'the sentence still marked');
-    expect(await commonColour('#other')).toEqual([256, 256, 256]);
-    const [r2, , b2] = await commonColour('#target');
-    expect([r2 > 235, b2 < 215]).toEqual([true, true]);
+    expect(await seenColour(program.cdp, win, guest, '#other')).toEqual([256, 256, 256]);
+    expect(await seenMarked(program.cdp, win, guest, '#target')).toBe(true);
+  });
+
+  it('a page learns nothing of where the note sits: no size, scroll extent, box or change of its elements or of the document, nor a clipped paragraph\'s reach, tells the noted paragraph', async () => {
+    await visit(`${base}/place`);
+    await dragSelect(program.cdp, guest, '#p1', PLACE_QUOTES[1]!);
+    await openPageNotes(program.cdp, win);
+    const probedUnmarked = await inGuest<number[]>('__clipProbe()');
+    expect(new Set(probedUnmarked).size).toBe(1);
+    const unmarked = await inGuest<string>('__measure()');
+    await writeNote(program.cdp, win, 'Otters at noon.');
+    await inGuest('getSelection().removeAllRanges()');
+    // The user sees the second paragraph marked, and the others not.
+    await waitFor(() => seenMarked(program.cdp, win, guest, '#p1'), 'the second paragraph marked on screen');
+    expect([await seenMarked(program.cdp, win, guest, '#p0'), await seenMarked(program.cdp, win, guest, '#p2')]).toEqual([false, false]);
+    // Everything the page measures is as it was before the note, and the same whichever paragraph it clips.
+    expect(JSON.parse(await inGuest<string>('__measure()'))).toEqual(JSON.parse(unmarked));
+    expect(await inGuest<number[]>('__clipProbe()')).toEqual(probedUnmarked);
+    // The mark follows its paragraph back once the page lets go of it.
+    await waitFor(() => seenMarked(program.cdp, win, guest, '#p1'), 'the second paragraph marked again');
+  });
+
+  it.each([
+    ['moves what it did not make into a clipping box of no size', 'move'],
+    ['removes what it did not make and clears the highlight registry', 'clear'],
+  ])('a page that %s leaves the marks on screen', async (_what, how) => {
+    await visit(`${base}/place?${how}`);
+    await dragSelect(program.cdp, guest, '#p2', PLACE_QUOTES[2]!);
+    await writeNote(program.cdp, win, `Badgers, ${how}.`);
+    await inGuest('getSelection().removeAllRanges()');
+    await waitFor(() => seenMarked(program.cdp, win, guest, '#p2'), 'the third paragraph marked on screen');
+    expect(await inGuest(`__hide(${JSON.stringify(how)})`)).toBe(true);
+    expect(await seenMarked(program.cdp, win, guest, '#p2')).toBe(true);
+    expect(await seenMarked(program.cdp, win, guest, '#p0')).toBe(false);
+    // Still there after the page's next layout of its own.
+    await inGuest(`new Promise((r) => { document.body.style.paddingTop = '1px'; requestAnimationFrame(() => requestAnimationFrame(r)); })`);
+    expect(await seenMarked(program.cdp, win, guest, '#p2')).toBe(true);
+  });
+
+  it('the marks stay on their sentence as the user zooms, and go with it out of sight when its own box scrolls', async () => {
+    await visit(`${base}/scroller`);
+    await dragSelect(program.cdp, guest, '#inner', INNER);
+    await writeNote(program.cdp, win, 'Swifts aloft.');
+    await waitFor(async () => (await marked()).join('|') === INNER, 'the sentence marked');
+    // Zoomed in from the page, the marks are drawn again over the larger sentence.
+    await click(program.cdp, guest, '#lead');
+    await press(program.cdp, guest, '=', CTRL);
+    await waitFor(async () => (await inGuest<number>('devicePixelRatio')) > 1.05, 'the page zoomed in');
+    await waitFor(async () => (await marked()).join('|') === INNER && (await markedElements(program.cdp, win, guest)).join() === 'inner', 'the zoomed sentence marked');
+    await press(program.cdp, guest, '0', CTRL);
+    await waitFor(async () => (await inGuest<number>('devicePixelRatio')) === 1, 'the zoom back at 100 %');
+    // The wheel over the box scrolls the sentence out of it: no mark shows anywhere, then it comes back with it.
+    const at = await inGuest<{ x: number; y: number }>(`(() => { const b = document.getElementById('box').getBoundingClientRect(); return { x: b.left + 20, y: b.top + 40 }; })()`);
+    const wheel = (deltaY: number) => program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY }, guest);
+    await wheel(300);
+    await waitFor(async () => (await inGuest<number>(`document.getElementById('box').scrollTop`)) > 150 && (await inGuest<number>('scrollY')) === 0, 'the box scrolled, the page not');
+    await waitFor(async () => (await paintedCount(program.cdp, win, guest)) === 0, 'no mark outside the box');
+    await wheel(-600);
+    await waitFor(async () => (await marked()).join('|') === INNER, 'the sentence marked again');
   });
 
   it('a note added in a second window leaves another feature\'s content in the rail of the first', async () => {
@@ -333,7 +438,7 @@ describe('page notes', () => {
     await openPageNotes(program.cdp, second.page);
     await writeNote(program.cdp, second.page, 'From the second window.');
     // The first window heard of it (its page is marked) but left the rail alone.
-    await waitFor(async () => (await paintedCount(program.cdp, guest)) === 1, 'the first window marking the new note');
+    await waitFor(async () => (await paintedCount(program.cdp, win, guest)) === 1, 'the first window marking the new note');
     await new Promise((r) => setTimeout(r, 800));
     expect(await inWin(`[document.querySelector('#zvk-rail .zvk-rail-title').textContent, document.querySelector('#zvk-rail .zvk-rail-body').textContent]`)).toEqual(['Critique', 'Critique content']);
   });
