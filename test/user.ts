@@ -66,10 +66,16 @@ async function centreOf(cdp: CdpWs, session: string, selector: string): Promise<
         return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
       };
       if (!at()) return null;
-      const frame = () => new Promise((r) => { requestAnimationFrame(() => r(true)); setTimeout(r, 250); });
+      // A page that shows draws its frames, however late on a loaded machine; only a hidden one draws none.
+      const frame = () => new Promise((r) => { requestAnimationFrame(() => r(true)); if (document.visibilityState === 'hidden') setTimeout(r, 250); });
       await frame();
       await frame();
-      return el.isConnected ? at() : null;
+      const p = el.isConnected ? at() : null;
+      // What a user would press there is the element itself (or the box it is drawn in, where the
+      // element takes no presses of its own), not something over it, and not the bare page.
+      const hit = p && document.elementFromPoint(p.x, p.y);
+      const bare = hit === document.documentElement || hit === document.body;
+      return hit && (hit === el || el.contains(hit) || (!bare && hit.contains(el))) ? p : null;
     })()`,
   );
 }

@@ -120,7 +120,6 @@ describe('history:append', () => {
     expect(readFileSync(path.join(dir, bak[0]!), 'utf8')).toBe(damaged);
     expect(await visit('https://b.test/')).toEqual({ ok: true, count: 1 });
     expect(stored().map((e) => e.url)).toEqual(['https://b.test/']);
-    await waitFor(() => rec.reasons().some((r) => r.startsWith('fswatch:')));
   });
 
   it('a failed write answers WRITE_FAILED, announces nothing and hands nothing to sync', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { installActivityStores, type ActivityStores } from './install';
 import type { SyncChange } from '../sync/dispatch';
@@ -67,17 +67,21 @@ describe('installActivityStores', () => {
   });
 
   it('announces timeline and history changes to internal pages and notes changes to browser windows only', async () => {
-    const { ipc, stores, internal, chromeOnly, changes } = install();
+    const { ipc, stores, internal, chromeOnly, changes, dataDir } = install();
     await stores.ready;
     await ipc.invoke('timeline:append', PAGE, { type: 'visit', url: 'https://a.test/' });
     await ipc.invoke('history:append', PAGE, { url: 'https://a.test/' });
     await ipc.invoke('notes:updateOne', PAGE, { key: 'note_a.test', value: 'hi' });
-    // The file watchers announce the same writes once more; those may come at any moment.
-    const announced = internal.seen.filter((a) => !String(a.payload.reason).startsWith('fswatch:'));
-    expect(announced.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual(['timeline:changed append', 'history:changed append']);
     expect(chromeOnly.seen.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual(['notes:changed updateOne']);
     expect(changes.map((c) => c.type)).toEqual(['history.add', 'note.update']);
-    await waitFor(() => internal.reasons().filter((r) => r.startsWith('fswatch:')).length >= 2);
+    // The stores' own writes are announced once, by what they did; only an edit from outside is a file change.
+    writeFileSync(path.join(dataDir, 'history.json'), '[]');
+    await waitFor(() => internal.reasons().includes('fswatch:change'));
+    expect(internal.seen.map((a) => `${a.channel} ${a.payload.reason}`)).toEqual([
+      'timeline:changed append',
+      'history:changed append',
+      'history:changed fswatch:change',
+    ]);
   });
 
   it('drops entries from private windows in the timeline, the history and the closed tabs', async () => {

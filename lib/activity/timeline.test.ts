@@ -117,8 +117,10 @@ describe('start', () => {
     await store.start();
     expect(store.commandCache().map((e) => e.raw)).toEqual(seed.slice(10, 210).map((e) => e.raw));
     await store.appendTimelineEntry({ type: 'note' });
+    // Its own write is announced by what it did; the watcher hears another program's.
+    writeFileSync(file, '[]');
     const { waitFor } = await import('../../test/activity-helpers');
-    await waitFor(() => rec.reasons().includes('fswatch:rename'));
+    await waitFor(() => rec.reasons().includes('fswatch:change'));
   });
 
   it('moves an empty file aside and starts with "[]"', async () => {

@@ -189,25 +189,15 @@ describe('flat store requests', () => {
 });
 
 describe('the file watcher', () => {
-  it('announces an own write twice and keeps the cache; serves an outside edit after the window', async () => {
+  it('hears its own writes as nothing and serves an outside edit at once, however soon it comes', async () => {
     const { tc, call, bm } = await setup();
     await call('bookmarks:add', { url: 'https://own.example/' });
-    await waitFor(() => tc.reasons().length >= 2, 'the own write to be seen');
-    expect(tc.reasons()[0]).toBe('add');
-    expect(tc.reasons()[1]).toMatch(/^fswatch:(change|rename)$/);
-
-    tc.clock.advance(2000);
+    await call('bookmarks:add', { url: 'https://own-two.example/' });
+    expect((await bm.readBookmarksArray()).map((b: Any) => b.url)).toEqual(['https://own.example/', 'https://own-two.example/']);
     writeFileSync(path.join(tc.dataDir, 'bookmarks.json'), JSON.stringify([{ id: 'ext', url: 'https://outside.example/' }]));
-    await waitFor(() => tc.reasons().length >= 3, 'the outside edit');
+    await waitFor(() => tc.reasons().some((r) => r.startsWith('fswatch:')), 'the outside edit');
+    expect(tc.reasons().slice(0, 2)).toEqual(['add', 'add']);
     expect((await bm.readBookmarksArray()).map((b: Any) => b.url)).toEqual(['https://outside.example/']);
-  });
-
-  it('an outside edit inside the self-write window leaves the cached list', async () => {
-    const { tc, call, bm } = await setup();
-    await call('bookmarks:add', { url: 'https://own.example/' });
-    writeFileSync(path.join(tc.dataDir, 'bookmarks.json'), '[]');
-    await waitFor(() => tc.reasons().filter((r) => r.startsWith('fswatch:')).length >= 1, 'the edit');
-    expect((await bm.readBookmarksArray()).map((b: Any) => b.url)).toEqual(['https://own.example/']);
   });
 });
 

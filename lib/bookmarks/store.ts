@@ -23,8 +23,6 @@ import { normalizeDoc, randomBase36, type BookmarkTreeDoc } from './tree';
 export const BM_MAX_URL = 2048;
 export const BM_MAX_TITLE = 512;
 export const BM_MAX_NOTE = 4000;
-/** How long after a write of our own a change event of the file counts as ours (ms). */
-export const BM_SELF_WRITE_MS = 1500;
 export const BOOKMARKS_CHANGED = 'bookmarks:changed';
 const TAG = '[bookmarks]';
 
@@ -216,7 +214,6 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
   });
 
   let cache: unknown[] | null = null;
-  let selfWriteUntil = 0;
   let watcher: FileWatcher | null = null;
   const dispatch = (change: SyncChange) => {
     try {
@@ -250,7 +247,6 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     const next = list.slice();
     const prev = cache;
     cache = next;
-    selfWriteUntil = deps.now() + BM_SELF_WRITE_MS;
     try {
       await flat.write(next);
     } catch (err) {
@@ -264,10 +260,11 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
     watcher = watchSingleFile(
       bookmarksPath,
       (kind) => {
-        if (deps.now() > selfWriteUntil) cache = null;
+        // Only a change from outside is heard: the cache no longer holds the file.
+        cache = null;
         flat.announce(`fswatch:${kind}`);
       },
-      deps.watch,
+      { ...deps.watch, isOwnWrite: flat.isOwnWrite },
     );
   };
 

@@ -4,7 +4,7 @@
 // writer, which serialises its own writes (they share one temporary file).
 // Data files are the user's alone: they are written readable by their owner
 // only (0600), whatever the process's file-creation mask.
-import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, fchmodSync } from 'node:fs';
+import { promises as fsp, openSync, writeSync, fsyncSync, fstatSync, closeSync, renameSync, fchmodSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** The mode of every data file the program writes: read and write for its owner only. */
@@ -205,21 +205,25 @@ async function writeAllChunks(fh: FileHandle, chunks: readonly Uint8Array[]): Pr
   }
 }
 
-/** The synchronous form, for writers that must finish before the next read (the settings queue). */
-export function writeJsonAtomicSync(filePath: string, data: unknown): void {
+/** The synchronous form, for writers that must finish before the next read (the settings queue); answers what was written, as `writeJsonAtomicStat` does. */
+export function writeJsonAtomicSync(filePath: string, data: unknown): WrittenFile {
   const tmp = `${filePath}.tmp`;
   // Made before the temporary file is opened: a value that cannot be
   // serialised leaves no temporary file behind.
   const text = serializeJson(data);
   const fd = openSync(tmp, 'w', DATA_FILE_MODE);
+  let written: WrittenFile;
   try {
     fchmodSync(fd, DATA_FILE_MODE);
     writeSync(fd, text, null, 'utf8');
     fsyncSync(fd);
+    const st = fstatSync(fd);
+    written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
   } finally {
     closeSync(fd);
   }
   renameSync(tmp, filePath);
+  return written;
 }
 
 /** Text of at most `n` UTF-16 units; null and undefined become the empty text. */

@@ -113,7 +113,11 @@ describe('buttons that do what they say', () => {
   it('after a command the URL bar names the page again, not the command', async () => {
     await appMenu(program.cdp, win, 'history');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/history/index.html'), 'the history page');
-    const before = await program.cdp.evaluate<string>(win, `document.getElementById('url-input').value`);
+    // The bar names the page once the tab has taken it; a look before that reads the page shown before.
+    const before = await waitFor(async () => {
+      const v = await program.cdp.evaluate<string>(win, `document.getElementById('url-input').value`);
+      return v.includes('history') && v;
+    }, 'the bar naming the history page');
     await enterInUrlBar(program.cdp, win, 'hypothesis: tea helps focus');
     await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#zvk-hyp-dialog')`), 'the hypotheses hub');
     await waitFor(async () => (await program.cdp.evaluate<string>(win, `document.getElementById('url-input').value`)) === before, 'the page named again');

@@ -39,19 +39,11 @@ async function watchStatus(program: Program, guest: string): Promise<() => Promi
   return () => program.cdp.evaluate<string[]>(guest, 'window.__lines');
 }
 
-/**
- * Presses "Check now" as its user does: the press says "Checking for
- * updates…" at once, and a press that a loaded machine let go by unanswered
- * is made again (at most three times).
- */
+/** Presses "Check now" as its user does: the press says "Checking for updates…" or its answer at once. */
 async function checkNow(program: Program, guest: string): Promise<void> {
   const before = await textOf(program.cdp, guest, '#updateStatus');
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await click(program.cdp, guest, '#updateCheckBtn');
-    const answered = await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) !== before, 'the press answered', 5000).catch(() => false);
-    if (answered) return;
-  }
-  throw new Error('"Check now" never answered a press');
+  await click(program.cdp, guest, '#updateCheckBtn');
+  await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) !== before, 'the press answered');
 }
 
 const cacheFiles = (dataDir: string) => {

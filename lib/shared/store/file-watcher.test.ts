@@ -4,6 +4,7 @@ import { watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { watchSingleFile, type FileWatcher, type WatchKind } from './file-watcher';
+import { createJsonStore } from './helper';
 import { sleep, tempDir, waitFor } from '../../../test/activity-helpers';
 import { manualTimers } from '../../../test/manual-timers';
 
@@ -103,5 +104,42 @@ describe('watchSingleFile', () => {
     open.push(w);
     await sleep(20);
     expect(kinds).toEqual([]);
+  });
+
+  it("a store hears its own writes as nothing and a change from outside as a change", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'bookmarks.json');
+    const timers = manualTimers();
+    const heard: string[] = [];
+    const store = createJsonStore<unknown[]>({
+      filePath: file,
+      tag: '[bookmarks]',
+      empty: () => [],
+      isShape: Array.isArray,
+      channel: 'bookmarks:changed',
+      broadcast: (_c, p) => heard.push((p as { reason: string }).reason),
+      watch: { quietMs: 30, timers },
+    });
+    open.push(store);
+    await store.ensure();
+    store.watch();
+    const witness = folderWitness(dir);
+    const settled = async (marker: string) => {
+      writeFileSync(path.join(dir, marker), '');
+      await witness(marker);
+      timers.fire();
+    };
+    await store.write([{ url: 'https://a.example/' }]);
+    await settled('m1');
+    store.writeSync([{ url: 'https://b.example/' }]);
+    await settled('m2');
+    expect(heard).toEqual([]);
+    // The same bytes written by another program are still a change from outside.
+    await writeJsonAtomic(file, [{ url: 'https://b.example/' }]);
+    await settled('m3');
+    expect(heard).toEqual(['fswatch:rename']);
+    writeFileSync(file, '[]');
+    await settled('m4');
+    expect(heard).toEqual(['fswatch:rename', 'fswatch:change']);
   });
 });

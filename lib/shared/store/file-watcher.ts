@@ -6,8 +6,11 @@
 // reporting however often the file is replaced. A burst of events settles into
 // one report after a quiet time; after a watcher error the watcher is closed and
 // a new one starts a little later, handled the same way. When no watcher can be
-// started (the folder is gone), watching stops without a message.
-import { watch as fsWatch, type FSWatcher } from 'node:fs';
+// started (the folder is gone), watching stops without a message. A writer
+// that names its own writes hears nothing of them: when a burst settles on the
+// file it wrote itself (the same inode, size and modification time), there is
+// nothing to report.
+import { watch as fsWatch, statSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 
 export type WatchKind = 'change' | 'rename';
@@ -21,6 +24,19 @@ export interface FileWatcherOptions {
   watchImpl?: typeof fsWatch;
   /** The clock's timers; the system's by default. */
   timers?: WatchTimers;
+  /** Whether the file as it stands now is the watching writer's own last write. */
+  isOwnWrite?: (file: FileStamp) => boolean;
+}
+
+/** What tells one written file from another: a rename brings a new inode, a rewrite in place a new time. */
+export interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+export function sameFile(a: FileStamp | null | undefined, b: FileStamp): boolean {
+  return !!a && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 export interface WatchTimers {
@@ -62,14 +78,27 @@ export function watchSingleFile(
   let lastKind: WatchKind = 'change';
   let closed = false;
 
-  const settle = () => {
-    quietTimer = null;
-    if (closed) return;
+  const report = (kind: WatchKind) => {
     try {
-      onSettled(lastKind);
+      onSettled(kind);
     } catch (err) {
       console.warn('[watch] listener failed:', String(err));
     }
+  };
+  const settle = () => {
+    quietTimer = null;
+    if (closed) return;
+    if (opts.isOwnWrite) {
+      // One look at one file, once a burst has settled.
+      let st: { ino: number; size: number; mtimeMs: number } | null = null;
+      try {
+        st = statSync(filePath);
+      } catch {
+        /* gone: that is a change to report */
+      }
+      if (st && opts.isOwnWrite({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs })) return;
+    }
+    report(lastKind);
   };
 
   const onEvent = (eventType: string, filename: string | Buffer | null) => {

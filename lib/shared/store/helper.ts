@@ -31,7 +31,7 @@ import { createArrayChunks, DATA_DIR_MODE, writeJsonAtomic, writeJsonAtomicStat,
 import { errorText } from '../../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../../platform/base/serial-queue';
 import type { SyncChange } from '../../sync/dispatch';
-import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from './file-watcher';
+import { sameFile, watchSingleFile, type FileStamp, type FileWatcher, type FileWatcherOptions } from './file-watcher';
 
 /** Codes of a refused write. */
 export const WRITE_FAILED = 'WRITE_FAILED';
@@ -164,7 +164,9 @@ export interface JsonStore<T> {
   readSync(): T;
   readForWriteSync(): { value: T; state: ReadState };
   writeSync(value: T): void;
-  /** Starts the file watcher, which announces "fswatch:" and the kind of change. */
+  /** Whether the file, as it stands, is the one this store last wrote. */
+  isOwnWrite(file: FileStamp): boolean;
+  /** Starts the file watcher, which announces "fswatch:" and the kind of change made from outside. */
   watch(): void;
   close(): void;
 }
@@ -311,6 +313,8 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     ensure: opts.names?.ensure ?? `ensure ${base}`,
   };
   let watcher: FileWatcher | null = null;
+  // The file as this store last wrote it: the watcher does not announce it as a change from outside.
+  let ownWrite: WrittenFile | null = null;
   // The document as last read or written, and the file it came from.
   let kept: { value: T; file: string } | null = null;
   const arrayChunks = opts.keepDocument ? createArrayChunks() : null;
@@ -426,23 +430,23 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     await remembered();
     writeCount += 1;
     kept = null;
-    let written: WrittenFile | null = null;
+    let written: WrittenFile;
     try {
       const made = arrayChunks && Array.isArray(value) ? arrayChunks(value) : undefined;
-      if (opts.keepDocument) written = await writeJsonAtomicStat(filePath, value, made);
-      else await writeJsonAtomic(filePath, value, made);
+      written = await writeJsonAtomicStat(filePath, value, made);
     } catch (err) {
       log.error(`${tag} ${names.write}() failed:`, errorText(err));
       throw new StoreError(WRITE_FAILED, errorText(err));
     }
-    if (written) rememberWritten(value, written);
+    ownWrite = written;
+    if (opts.keepDocument) rememberWritten(value, written);
   };
   const writeSync = (value: T): void => {
     checkWritable(value);
     writeCount += 1;
     kept = null;
     try {
-      writeJsonAtomicSync(filePath, value);
+      ownWrite = writeJsonAtomicSync(filePath, value);
     } catch (err) {
       log.error(`${tag} ${names.write}() failed:`, errorText(err));
       throw new StoreError(WRITE_FAILED, errorText(err));
@@ -712,9 +716,12 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
       group.handed = queue.handed;
     });
 
+  const isOwnWrite = (file: FileStamp) => sameFile(ownWrite, file);
+
   return {
     filePath,
     queue,
+    isOwnWrite,
     ensure,
     readParsed,
     read: async () => (await readParsed()) ?? opts.empty(),
@@ -733,7 +740,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     writeSync,
     watch() {
       if (watcher) return;
-      watcher = watchSingleFile(filePath, (kind) => announce(`fswatch:${kind}`), opts.watch);
+      watcher = watchSingleFile(filePath, (kind) => announce(`fswatch:${kind}`), { ...opts.watch, isOwnWrite });
     },
     close() {
       watcher?.close();
