@@ -195,7 +195,7 @@ expose('runProactiveCheck', proactive.runProactiveCheck);
 expose('renderProactiveBubble', proactive.renderProactiveBubble);
 expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
-  if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
+  if (chat.getHistory().length === 0) void proactive.runTitledCheck();
 }));
 
 // ---- 13b. the research-project suggestion, at the chat's scan moments and at a title change,

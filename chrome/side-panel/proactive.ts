@@ -1,8 +1,8 @@
 // The side panel's "Pim noticed" bubble: for the web page in view, the
 // suggestions of `pimProactive` as one bubble of chips in the chat thread,
-// replacing an earlier one; each chip acts once. A page with a title is asked
-// about once its own visit is in the stores, so that the pages read on its
-// subject count it. A private window's panel asks nothing. Texts are set as text.
+// replacing an earlier one; each chip acts once. At a title the page reports,
+// it is asked about once its own visit is in the stores, so that the pages
+// read on its subject count it. A private window's panel asks nothing. Texts are set as text.
 import type { WrittenVisit } from '../tabs/visits';
 import type { PspThread } from './thread';
 
@@ -137,7 +137,14 @@ export function createProactive(deps: ProactiveDeps) {
   /** The check on its way: the page, its title and its visit. A second ask for the same waits for nothing and asks nothing. */
   let asking: string | null = null;
 
-  const runProactiveCheck = async (): Promise<void> => {
+  /**
+   * Asks about the page in view and shows the answer. `titled`: the page has
+   * just reported its title, so its visit is on its way to the stores and the
+   * check waits for it, so that the pages read on its subject count this one.
+   * At the other moments (a navigation, the chat's restore) the page's visit
+   * is not recorded yet or is no visit, and the check asks at once.
+   */
+  const check = async (titled: boolean): Promise<void> => {
     const suggest = deps.bridge('pimProactive', 'suggest');
     if (!suggest || deps.isPrivateWindow()) return;
     const url = deps.currentUrl();
@@ -149,10 +156,8 @@ export function createProactive(deps: ProactiveDeps) {
         return '';
       }
     };
-    // Without a title the page's subject is not known yet: only the bookmark
-    // and note suggestions can come, and those need no visit.
     let visit: WrittenVisit | null = null;
-    if (titleNow()) {
+    if (titled && titleNow()) {
       try {
         visit = await deps.visitWritten(url);
       } catch {
@@ -176,5 +181,9 @@ export function createProactive(deps: ProactiveDeps) {
     }
   };
 
-  return { runProactiveCheck, renderProactiveBubble, runProactiveAction };
+  const runProactiveCheck = (): Promise<void> => check(false);
+  /** The check at a title the page reported. */
+  const runTitledCheck = (): Promise<void> => check(true);
+
+  return { runProactiveCheck, runTitledCheck, renderProactiveBubble, runProactiveAction };
 }
