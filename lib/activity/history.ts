@@ -49,7 +49,6 @@ export function normalizeHistoryEntry(payload: unknown, nowIso: string): History
   };
 }
 
-
 /**
  * A visit from another device in the stored shape (url, title and timestamp
  * as text), or null: not a record, not a web address, or no timestamp (its
