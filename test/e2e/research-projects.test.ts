@@ -153,13 +153,10 @@ describe('research projects', () => {
   });
 
   it('a page read again that makes the fifth visit brings the bubble on that visit', async () => {
-    const firstAt = Date.now();
     for (let i = 1; i <= 4; i++) await visit(`Heron nest ${i}`);
     await recorded('Heron nest 4');
     expect((await bubbles()).some((b) => b.line.includes('“heron”'))).toBe(false);
-    // The timeline takes a second visit of one address only once the first is
-    // older than its five-second window: the user reads on a while.
-    await waitFor(() => Date.now() > firstAt + 5_500, 'the first visit older than the window');
+    // Back to the first page, as a visit of its own.
     await visit('Heron nest 1');
     await waitFor(async () => (await bubbles()).some((b) => b.line === 'You keep coming back to “heron” — 5 visits. Open it as a research project?'), 'the heron bubble', 20_000);
   });
