@@ -2,7 +2,8 @@
 // suggestions of `pimProactive` as one bubble of chips in the chat thread,
 // replacing an earlier one; each chip acts once. At a title the page reports,
 // it is asked about once its own visit is in the stores, so that the pages
-// read on its subject count it. A private window's panel asks nothing. Texts are set as text.
+// read on its subject count it. A private window's panel asks nothing. Texts
+// are set as text.
 import type { WrittenVisit } from '../tabs/visits';
 import type { PspThread } from './thread';
 

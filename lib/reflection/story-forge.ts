@@ -1,8 +1,8 @@
 // Story Forge's facts: the timeline and history of the last week, month or
 // year folded together (the pages read are History's visits, each once),
 // counted, and told as a fixed sequence of sentences that is a whole story on
-// its own; and the two messages with which the
-// assistant may retell those sentences, and nothing else. Pure.
+// its own; and the two messages with which the assistant may retell those
+// sentences, and nothing else. Pure.
 import { dateTextMs } from './stamp';
 import { TopicTally } from './topic-model';
 import { _host, clusterText, HostReader, kindOf, timelineText, titleOf } from './wrapped';
