@@ -212,4 +212,22 @@ describe('createNavigationRecorder', () => {
     expect(history.map((e) => [e.title, e.timestamp])).toEqual([['Named late', '2026-05-01T11:00:00.000Z']]);
     expect(timeline.map((e) => [e.type, e.title, e.timestamp])).toEqual([['visit', 'Named late', '2026-05-01T11:00:00.000Z']]);
   });
+  it('answers once both stores have answered, a failed write included, and never rejects', async () => {
+    const answers: Array<() => void> = [];
+    const record = createNavigationRecorder({
+      browseHistory: { append: () => new Promise<void>((done) => answers.push(done)) },
+      timeline: { append: () => new Promise<void>((_done, fail) => answers.push(() => fail(new Error('disk full')))) },
+      getTitle: () => 'A',
+      isSkippedPage: () => false,
+      log: quiet(),
+    });
+    let settled = false;
+    const written = record('https://a.test/').then(() => (settled = true));
+    answers[1]();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answers[0]();
+    await written;
+    expect(settled).toBe(true);
+  });
 });

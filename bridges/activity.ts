@@ -271,7 +271,9 @@ function loggable(url: string): string {
  * The browser window's recording hook for the guest view's navigations: each
  * address goes to the history and, as a "visit", to the timeline, neither
  * waited for, stamped with the time the visit began (now when not given).
- * The welcome page and the dashboard are not recorded.
+ * The welcome page and the dashboard are not recorded. The hook answers a
+ * promise that settles once both stores have answered, so what reads a
+ * page's own visit can follow it; it never rejects.
  */
 export function createNavigationRecorder(deps: {
   browseHistory: { append(payload: unknown): unknown };
@@ -280,17 +282,17 @@ export function createNavigationRecorder(deps: {
   getTitle: () => string;
   /** True for the program's own welcome page and dashboard. */
   isSkippedPage: (url: string) => boolean;
-  /** Told of each visit once the timeline has taken it. */
-  onRecorded?: (url: string) => void;
   now?: () => number;
   log?: BridgeLog;
 }) {
   const log = deps.log ?? console;
   const now = deps.now ?? Date.now;
-  const settle = (r: unknown) => {
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-  };
-  return function handleNavigation(rawUrl: unknown, at?: number): void {
+  /** A store's answer as a promise that only settles: a failed write is the store's to log. */
+  const settled = (r: unknown): Promise<void> => Promise.resolve(r).then(
+    () => undefined,
+    () => undefined,
+  );
+  return function handleNavigation(rawUrl: unknown, at?: number): Promise<void> {
     const url = text(rawUrl);
     const timestamp = new Date(typeof at === 'number' && Number.isFinite(at) ? at : now()).toISOString();
     let title = '';
@@ -302,25 +304,19 @@ export function createNavigationRecorder(deps: {
     if (!title) title = url;
     if (deps.isSkippedPage(url)) {
       (log.info ?? log.warn)('Skipping internal page (no history append):', loggable(url));
-      return;
+      return Promise.resolve();
     }
+    const writes: Promise<void>[] = [];
     try {
-      settle(deps.browseHistory.append({ url, title, timestamp }));
+      writes.push(settled(deps.browseHistory.append({ url, title, timestamp })));
     } catch (err) {
       log.warn('history append failed:', messageOf(err));
     }
     try {
-      const appended = deps.timeline.append({ type: 'visit', url, title, timestamp, meta: { source: 'renderer', where: 'handleNavigation' } });
-      settle(appended);
-      if (deps.onRecorded) {
-        const told = deps.onRecorded;
-        void Promise.resolve(appended).then(
-          () => told(url),
-          () => undefined,
-        );
-      }
+      writes.push(settled(deps.timeline.append({ type: 'visit', url, title, timestamp, meta: { source: 'renderer', where: 'handleNavigation' } })));
     } catch (err) {
       log.warn('timeline append failed:', messageOf(err));
     }
+    return Promise.all(writes).then(() => undefined);
   };
 }

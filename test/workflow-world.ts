@@ -28,6 +28,8 @@ export async function startWorkflowWorld(opts: {
   hosts: Record<string, string[]>;
   env?: NodeJS.ProcessEnv;
   dataDir?: string;
+  /** false: the program has no AI provider set (the fake ones run all the same, to show nothing reached them). */
+  provider?: boolean;
 }): Promise<WorkflowWorld> {
   const fake = await startFakeProviders();
   const search = await startFakeSearch();
@@ -46,7 +48,7 @@ export async function startWorkflowWorld(opts: {
   await leaveWelcome(program.cdp, win, await program.guestSession());
   const page = workflowPage(program, win);
   await waitFor(() => program.cdp.evaluate(win, 'typeof pimWorkflow.onEvent === "function"'), 'the workflow bridge');
-  await page.useProvider(fake);
+  if (opts.provider !== false) await page.useProvider(fake);
   await page.subscribe();
   return {
     fake,

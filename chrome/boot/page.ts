@@ -73,7 +73,7 @@ import { zvkPrivacyShieldInit } from '../surfaces/network-privacy-panel';
 import { wireSiteInfoPrivacyRow } from '../surfaces/site-info-privacy';
 import { installPersonaSkin } from '../window/persona-skin';
 import { createNavigationRecorder } from '../../bridges/activity';
-import { createVisitTiming } from '../tabs/visits';
+import { createVisitTiming, type VisitTiming } from '../tabs/visits';
 import { installWindowKeyRules } from '../keys/window-keys';
 import { installWindowOpenRule } from '../window/new-window';
 import { wireMemoryDumpPushCache, wireVaultBridge, type FeedDeps } from '../dashboard/feeds';
@@ -245,7 +245,11 @@ exposeAccessor('__focusActive', () => focus.active);
 
 // ---- 13. visit logging to history and the timeline, once the document is parsed ----
 // Each commit is told to the visit timing as the tab model judged it (item 24).
+// What reads the stores about the page in view asks `__zvkVisitWritten` first,
+// so that the page's own visit is in them.
 let visitCommitted: (url: string, visit: boolean) => void = () => undefined;
+let visitWritten: VisitTiming['written'] = () => Promise.resolve(null);
+expose('__zvkVisitWritten', (url: unknown) => visitWritten(String(url ?? '')));
 doc.addEventListener('DOMContentLoaded', () => {
   const history = g.browseHistory;
   const timeline = g.timeline;
@@ -256,7 +260,6 @@ doc.addEventListener('DOMContentLoaded', () => {
     timeline,
     getTitle: () => visitTitle,
     isSkippedPage: (url) => tests.isWelcome(url) || tests.isDashboard(url),
-    onRecorded: (url) => window.dispatchEvent(new CustomEvent('zorvik:visit-recorded', { detail: { url } })),
     log: console,
   });
   expose('handleNavigation', handleNavigation);
@@ -264,11 +267,12 @@ doc.addEventListener('DOMContentLoaded', () => {
   const visits = createVisitTiming({
     record: (url, title, at) => {
       visitTitle = title;
-      handleNavigation(url, at);
+      return handleNavigation(url, at);
     },
     now: () => Date.now(),
   });
   visitCommitted = (url, visit) => visits.committed(url, visit);
+  visitWritten = (url) => visits.written(url);
   guest.on('title', ({ url, title }) => visits.titled(url, title));
   window.addEventListener('pagehide', () => visits.flush());
 });

@@ -178,11 +178,14 @@ now('speaking voice', () => {
 now('panel microphone', () => installPanelMic({ win: window, doc, object, onPanelChange: (fn) => panel?.onChange(fn) }));
 
 // ---- 13. the "Pim noticed" bubble, asked at the chat's scan moments and at a title change while the thread is empty ----
+/** The window page's visit timing: what reads the stores about the page in view waits for the page's own visit. */
+const visitWritten = (url: string) => Promise.resolve(feature('__zvkVisitWritten')?.(url) ?? null);
 const proactive = createProactive({
   doc,
   thread,
   currentUrl: () => readers.getCurrentUrl(),
   currentTitle: () => guestReader()?.title() ?? '',
+  visitWritten,
   isPrivateWindow: () => g.__zvkWindowPrivate === true,
   feature,
   bridge,
@@ -192,27 +195,23 @@ expose('runProactiveCheck', proactive.runProactiveCheck);
 expose('renderProactiveBubble', proactive.renderProactiveBubble);
 expose('runProactiveAction', proactive.runProactiveAction);
 later('proactive check', () => onGuest(['title'], () => {
-  if (chat.getHistory().length === 0) void proactive.runProactiveCheck();
+  if (chat.getHistory().length === 0) void proactive.runTitledCheck();
 }));
 
-// ---- 13b. the research-project suggestion: the chat asks for a scan at its scan moments, and a
-// recorded visit asks again, since a visit reaches the timeline only after its title has come ----
+// ---- 13b. the research-project suggestion, at the chat's scan moments and at a title change,
+// each scan once the page's own visit is on the timeline ----
 const projectBubble = createProjectBubble({
   doc,
   thread,
   currentUrl: () => readers.getCurrentUrl(),
+  visitWritten,
   isPrivateWindow: () => g.__zvkWindowPrivate === true,
   bridge,
   object,
 });
 expose('runProjectScan', projectBubble.runProjectScan);
 expose('renderProjectSuggestBubble', projectBubble.renderProjectSuggestBubble);
-now('project scan', () =>
-  window.addEventListener('zorvik:visit-recorded', (e) => {
-    const url = (e as CustomEvent<{ url?: unknown }>).detail?.url;
-    if (typeof url === 'string') projectBubble.onVisitRecorded(url);
-  }),
-);
+later('project scan', () => onGuest(['title'], () => void projectBubble.runProjectScan()));
 
 // ---- the wake word: the microphone trigger at load, the top-bar dot once parsed ----
 const wakeWord = object('pimWakeWord') as unknown as WakeWordPageBridge | null;

@@ -1,7 +1,10 @@
 // The side panel's "Pim noticed" bubble: for the web page in view, the
 // suggestions of `pimProactive` as one bubble of chips in the chat thread,
-// replacing an earlier one; each chip acts once. A private window's panel
-// asks nothing. Texts are set as text.
+// replacing an earlier one; each chip acts once. At a title the page reports,
+// it is asked about once its own visit is in the stores, so that the pages
+// read on its subject count it. A private window's panel asks nothing. Texts
+// are set as text.
+import type { WrittenVisit } from '../tabs/visits';
 import type { PspThread } from './thread';
 
 type Fn = (...args: any[]) => any;
@@ -15,6 +18,8 @@ export interface ProactiveDeps {
   /** The address and title shown in the guest view. */
   currentUrl(): string;
   currentTitle(): string;
+  /** Settles once the visit of that address that is waiting or being written is in the stores. */
+  visitWritten(url: string): Promise<WrittenVisit | null>;
   isPrivateWindow(): boolean;
   feature(name: string): Fn | null;
   bridge(object: string, method: string): Fn | null;
@@ -80,11 +85,17 @@ export function createProactive(deps: ProactiveDeps) {
     ended(false);
   };
 
-  const renderProactiveBubble = (suggestions: unknown): void => {
+  /** The bubble in the thread and what it says (the page and its suggestions), so that the same answer again leaves it, and its pressed chips, as they are. */
+  let shown: { msg: HTMLElement; said: string } | null = null;
+
+  const renderProactiveBubble = (suggestions: unknown, url = ''): void => {
+    const said = `${url}\n${JSON.stringify(suggestions)}`;
+    if (url && shown && shown.said === said && shown.msg.isConnected) return;
     const region = doc.getElementById('psp-thread');
     region?.querySelectorAll('.psp-msg[data-role="proactive"]:not([data-psp-role]), [data-proactive-bubble]').forEach((m) => m.remove());
     const msg = thread.appendMessage('proactive', '');
     if (!msg) return;
+    shown = { msg, said };
     msg.dataset.proactiveBubble = 'true';
     const body = msg.querySelector<HTMLElement>(':scope > .psp-msg-body') ?? msg;
     body.replaceChildren();
@@ -124,25 +135,56 @@ export function createProactive(deps: ProactiveDeps) {
     body.appendChild(dismiss);
   };
 
-  const runProactiveCheck = async (): Promise<void> => {
+  /** The check on its way: the page, its title and its visit. A second ask for the same waits for nothing and asks nothing. */
+  let asking: string | null = null;
+
+  /**
+   * Asks about the page in view and shows the answer. `titled`: the page has
+   * just reported its title, so its visit is on its way to the stores and the
+   * check waits for it, so that the pages read on its subject count this one.
+   * At the other moments (a navigation, the chat's restore) the page's visit
+   * is not recorded yet or is no visit, and the check asks at once.
+   */
+  const check = async (titled: boolean): Promise<void> => {
     const suggest = deps.bridge('pimProactive', 'suggest');
     if (!suggest || deps.isPrivateWindow()) return;
     const url = deps.currentUrl();
     if (!/^https?:/i.test(url)) return;
-    let title = '';
-    try {
-      title = deps.currentTitle();
-    } catch {
-      title = '';
+    const titleNow = () => {
+      try {
+        return deps.currentTitle();
+      } catch {
+        return '';
+      }
+    };
+    let visit: WrittenVisit | null = null;
+    if (titled && titleNow()) {
+      try {
+        visit = await deps.visitWritten(url);
+      } catch {
+        visit = null;
+      }
+      // Another page is in view by now; its own check follows it.
+      if (deps.currentUrl() !== url) return;
     }
+    const title = titleNow();
+    const key = `${url}\n${title}\n${visit?.serial ?? ''}`;
+    if (asking === key) return;
+    asking = key;
     try {
       const r = await suggest({ url, title });
       if (!isRecord(r) || r.ok !== true || !Array.isArray(r.suggestions) || r.suggestions.length === 0) return;
-      renderProactiveBubble(r.suggestions);
+      renderProactiveBubble(r.suggestions, url);
     } catch {
       /* nothing is shown */
+    } finally {
+      if (asking === key) asking = null;
     }
   };
 
-  return { runProactiveCheck, renderProactiveBubble, runProactiveAction };
+  const runProactiveCheck = (): Promise<void> => check(false);
+  /** The check at a title the page reported. */
+  const runTitledCheck = (): Promise<void> => check(true);
+
+  return { runProactiveCheck, runTitledCheck, renderProactiveBubble, runProactiveAction };
 }

@@ -1,9 +1,11 @@
 // ZORVIK:BEGIN ZVK.SIDEPANEL.PROJECTS.V1
 // The side panel's research-project suggestion: for the web page in view the
-// panel asks `pimProjects` to scan, once per distinct address for the page's
-// life once the address's visit is recorded, and shows the first suggestion not yet shown as one bubble in the
-// thread ("📂 Open project", "Not interested"), marking it shown at once. A
-// private window's panel never scans. Texts are set as text.
+// panel asks `pimProjects` to scan once that page's own visit is in the
+// stores, once per visit (an address without a visit of this window page's
+// life, once), and shows the first suggestion not yet shown as one bubble in
+// the thread ("📂 Open project", "Not interested"), marking it shown at once.
+// A private window's panel never scans. Texts are set as text.
+import type { WrittenVisit } from '../tabs/visits';
 import type { PspThread } from './thread';
 
 type Fn = (...args: any[]) => any;
@@ -15,6 +17,8 @@ export interface ProjectBubbleDeps {
   doc: Document;
   thread: PspThread;
   currentUrl(): string;
+  /** Settles once the visit of that address that is waiting or being written is in the stores. */
+  visitWritten(url: string): Promise<WrittenVisit | null>;
   isPrivateWindow(): boolean;
   bridge(object: string, method: string): Fn | null;
   object(name: string): Rec | null;
@@ -22,10 +26,8 @@ export interface ProjectBubbleDeps {
 
 export function createProjectBubble(deps: ProjectBubbleDeps) {
   const { doc, thread } = deps;
-  /** The addresses scanned while this page lives, each added before its request. */
+  /** The visits scanned while this page lives (an address alone when it has none), each added before its request. */
   const __zvkProjScored = new Set<string>();
-  /** The addresses whose visits this page has seen recorded. */
-  const recorded = new Set<string>();
   const settle = (p: unknown) => void Promise.resolve(p).catch(() => undefined);
 
   const renderProjectSuggestBubble = (project: unknown): void => {
@@ -70,19 +72,30 @@ export function createProjectBubble(deps: ProjectBubbleDeps) {
     if (mark) settle(mark(id));
   };
 
+  const currentUrl = () => {
+    try {
+      return text(deps.currentUrl());
+    } catch {
+      return '';
+    }
+  };
+
   const runProjectScan = async (): Promise<void> => {
     const scan = deps.bridge('pimProjects', 'scan');
     if (!scan || deps.isPrivateWindow()) return;
-    let url = '';
+    const url = currentUrl();
+    if (!/^https?:/i.test(url)) return;
+    // The page's own visit counts: the scan waits until it is on the timeline.
+    let visit: WrittenVisit | null = null;
     try {
-      url = text(deps.currentUrl());
+      visit = await deps.visitWritten(url);
     } catch {
-      url = '';
+      visit = null;
     }
-    // An address is scanned once its own visit is on the timeline; the
-    // navigation comes first, and the recorded visit asks again.
-    if (!/^https?:/i.test(url) || __zvkProjScored.has(url) || !recorded.has(url)) return;
-    __zvkProjScored.add(url);
+    if (currentUrl() !== url) return;
+    const scanned = visit ? `${url}\n${visit.serial}` : url;
+    if (__zvkProjScored.has(scanned)) return;
+    __zvkProjScored.add(scanned);
     try {
       const r = await scan();
       if (!isRecord(r) || r.ok !== true || !Array.isArray(r.suggested) || r.suggested.length === 0) return;
@@ -92,18 +105,6 @@ export function createProjectBubble(deps: ProjectBubbleDeps) {
     }
   };
 
-  /** A visit of `url` is on the timeline: the address in view is scanned now. */
-  const onVisitRecorded = (url: string): void => {
-    recorded.add(url);
-    let current = '';
-    try {
-      current = text(deps.currentUrl());
-    } catch {
-      current = '';
-    }
-    if (url === current) void runProjectScan();
-  };
-
-  return { runProjectScan, renderProjectSuggestBubble, onVisitRecorded };
+  return { runProjectScan, renderProjectSuggestBubble };
 }
 // ZORVIK:END ZVK.SIDEPANEL.PROJECTS.V1

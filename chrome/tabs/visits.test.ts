@@ -6,7 +6,7 @@ type Step = ['commit', string, boolean?] | ['title', string, string] | ['flush']
 function run(steps: Step[]): Array<[string, string, number]> {
   const records: Array<[string, string, number]> = [];
   let t = 1000;
-  const timing = createVisitTiming({ record: (url, title, at) => records.push([url, title, at]), now: () => t });
+  const timing = createVisitTiming({ record: (url, title, at) => void records.push([url, title, at]), now: () => t });
   for (const s of steps) {
     if (s[0] === 'commit') timing.committed(s[1], s[2] ?? true);
     else if (s[0] === 'title') timing.titled(s[1], s[2]);
@@ -40,5 +40,53 @@ describe('visit timing', () => {
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+});
+
+describe('a visit written', () => {
+  /** A timing whose writes wait until the test lets each go. */
+  function held() {
+    const writes: Array<{ url: string; done: () => void }> = [];
+    const timing = createVisitTiming({
+      record: (url) => new Promise<void>((done) => writes.push({ url, done })),
+      now: () => 0,
+    });
+    return { timing, writes };
+  }
+  const state = (p: Promise<unknown>) => Promise.race([p.then((v) => ({ settled: v })), new Promise((r) => setTimeout(() => r('waiting'), 0))]);
+
+  it('waits for the page’s title and then for its write, and answers that visit', async () => {
+    const { timing, writes } = held();
+    timing.committed('https://a.test/', true);
+    const w = timing.written('https://a.test/');
+    expect(await state(w)).toBe('waiting');
+    timing.titled('https://a.test/', 'Page A');
+    expect(writes.map((x) => x.url)).toEqual(['https://a.test/']);
+    expect(await state(w)).toBe('waiting');
+    writes[0].done();
+    expect(await state(w)).toEqual({ settled: { url: 'https://a.test/', serial: 1 } });
+    // Asked again with nothing waiting: the same visit, at once.
+    expect(await state(timing.written('https://a.test/'))).toEqual({ settled: { url: 'https://a.test/', serial: 1 } });
+  });
+
+  it('a visit of the address read again is a visit of its own; a reload is none', async () => {
+    const { timing, writes } = held();
+    for (const url of ['https://a.test/', 'https://b.test/', 'https://a.test/']) {
+      timing.committed(url, true);
+      timing.titled(url, 'T');
+    }
+    writes.forEach((x) => x.done());
+    expect(await timing.written('https://a.test/')).toEqual({ url: 'https://a.test/', serial: 3 });
+    timing.committed('https://a.test/', false);
+    expect(await state(timing.written('https://a.test/'))).toEqual({ settled: { url: 'https://a.test/', serial: 3 } });
+  });
+
+  it('answers at once for an address never visited, and after a write that failed, and for a page that got no title once the next page came', async () => {
+    const timing = createVisitTiming({ record: () => Promise.reject(new Error('store gone')), now: () => 0 });
+    expect(await state(timing.written('https://never.test/'))).toEqual({ settled: null });
+    timing.committed('https://a.test/', true);
+    const untitled = timing.written('https://a.test/');
+    timing.committed('https://b.test/', true);
+    expect(await untitled).toEqual({ url: 'https://a.test/', serial: 1 });
   });
 });

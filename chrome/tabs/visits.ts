@@ -5,12 +5,20 @@
 // made. The next navigation, or the window page going away, records a visit
 // still waiting with the best title known. A commit that is no visit (a
 // switch to a tab, a restore, a reload) records nothing, but ends the wait of
-// the page it replaces all the same. One record per visit.
+// the page it replaces all the same. One record per visit. What reads the
+// stores about the page in view (the panel's suggestions) follows the page's
+// own visit through `written`: it settles once that visit is in the stores.
 
 export interface VisitTimingDeps {
-  /** The recording hook (`handleNavigation`), given the address, the page's title and when the visit began. */
-  record(url: string, title: string, at: number): void;
+  /** The recording hook (`handleNavigation`), given the address, the page's title and when the visit began; its promise settles once the stores have the visit. */
+  record(url: string, title: string, at: number): Promise<unknown> | void;
   now(): number;
+}
+
+/** A visit in the stores: its address and a number that no other visit of this window page has. */
+export interface WrittenVisit {
+  url: string;
+  serial: number;
 }
 
 export interface VisitTiming {
@@ -20,24 +28,58 @@ export interface VisitTiming {
   titled(url: string, title: string): void;
   /** Records the visit still waiting, with the best title known (the window page is going away). */
   flush(): void;
+  /**
+   * Settles once the visit of this address that waits for its title or is
+   * being written is in the stores, with that visit; at once, with the last
+   * visit of the address written (null when none was), when none waits.
+   */
+  written(url: string): Promise<WrittenVisit | null>;
 }
 
+/** How many addresses' last visits are kept: the recent pages, which are the ones read again. */
+const KEPT_ADDRESSES = 200;
+
 export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
-  let pending: { url: string; at: number } | null = null;
+  let serial = 0;
+  let pending: { url: string; at: number; serial: number; done: (written: Promise<WrittenVisit>) => void; promise: Promise<WrittenVisit> } | null = null;
+  /** Per address, its last visit: written, or still being written. */
+  const last = new Map<string, Promise<WrittenVisit>>();
   const flush = (title: string) => {
     const p = pending;
     if (!p) return;
     pending = null;
-    deps.record(p.url, title, p.at);
+    const visit = { url: p.url, serial: p.serial };
+    let write: Promise<unknown> | void;
+    try {
+      write = deps.record(p.url, title, p.at);
+    } catch {
+      write = undefined;
+    }
+    // A write that fails is the stores' to report; what waits goes on all the same.
+    const written = Promise.resolve(write).then(
+      () => visit,
+      () => visit,
+    );
+    last.delete(p.url);
+    last.set(p.url, written);
+    if (last.size > KEPT_ADDRESSES) last.delete(last.keys().next().value!);
+    p.done(written);
   };
   return {
     committed(url, visit) {
       flush('');
-      if (visit) pending = { url, at: deps.now() };
+      if (!visit) return;
+      let done: (written: Promise<WrittenVisit>) => void = () => undefined;
+      const promise = new Promise<WrittenVisit>((resolve) => (done = resolve));
+      pending = { url, at: deps.now(), serial: ++serial, done, promise };
     },
     titled(url, title) {
       if (title && pending && pending.url === url) flush(title);
     },
     flush: () => flush(''),
+    written(url) {
+      if (pending && pending.url === url) return pending.promise;
+      return last.get(url) ?? Promise.resolve(null);
+    },
   };
 }

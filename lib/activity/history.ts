@@ -16,6 +16,7 @@ import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, ty
 import type { SyncChange } from '../sync/dispatch';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { mergeHistoryBulk } from '../sync/history-merge';
+import { isWebUrl } from './web-visit';
 import {
   __zvkHistoryTombstonesLib as tombLib,
   createHistoryTombstones,
@@ -47,8 +48,6 @@ export function normalizeHistoryEntry(payload: unknown, nowIso: string): History
     timestamp: ts === undefined || ts === null || ts === '' ? nowIso : (ts as string | number),
   };
 }
-
-export const isWebUrl = (url: unknown) => typeof url === 'string' && /^https?:\/\//i.test(url);
 
 /**
  * A visit from another device in the stored shape (url, title and timestamp

@@ -45,14 +45,20 @@ describe('isDuplicateTimelineEntry', () => {
   const visit = (url: string, ms: number) => normalizeTimelineEntry({ type: 'visit', url, timestamp: iso(ms) }, ms);
   const command = (raw: string, ms: number) => normalizeTimelineEntry({ type: 'command', raw, timestamp: iso(ms) }, ms);
 
+  const note = { type: 'note', timestamp: iso(NOW - 500) };
   it.each([
-    ['visit 2 s later', [visit('https://a.test/', NOW - 2000)], visit('https://a.test/', NOW), true],
-    ['visit 6 s later', [visit('https://a.test/', NOW - 6000)], visit('https://a.test/', NOW), false],
-    ['"%20" then "+"', [visit('https://s.test/?q=a%20b', NOW - 1000)], visit('https://s.test/?q=a+b', NOW), true],
+    ['web visit 2 s later', [visit('https://a.test/', NOW - 2000)], visit('https://a.test/', NOW), true],
+    // A web visit is one as History counts it: the same address in a row, however long after.
+    ['web visit an hour later, in a row', [visit('https://a.test/', NOW - 3_600_000)], visit('https://a.test/', NOW), true],
+    ['web visit in a row past a note and a program page', [visit('https://a.test/', NOW - 9000), note, visit('zorvik://settings', NOW - 8000)], visit('https://a.test/', NOW), true],
+    ['web visit back after another page, within seconds', [visit('https://a.test/', NOW - 2000), visit('https://b.test/', NOW - 1000)], visit('https://a.test/', NOW), false],
+    ['web visit of another spelling of the address', [visit('https://s.test/?q=a%20b', NOW - 1000)], visit('https://s.test/?q=a+b', NOW), false],
+    ['web visit after an unparseable timestamp', [{ type: 'visit', url: 'https://a.test/', timestamp: 'soon' }], visit('https://a.test/', NOW), true],
+    ['program page 2 s later', [visit('zorvik://settings', NOW - 2000)], visit('zorvik://settings', NOW), true],
+    ['program page 6 s later', [visit('zorvik://settings', NOW - 6000)], visit('zorvik://settings', NOW), false],
+    ['program page, an earlier timestamp in the future', [visit('zorvik://settings', NOW + 60_000)], visit('zorvik://settings', NOW), true],
     ['command in other case and spaces', [command('Open: Mail', NOW - 170_000)], command('  open: mail ', NOW), true],
     ['command after 3 minutes', [command('open: mail', NOW - 181_000)], command('open: mail', NOW), false],
-    ['unparseable earlier timestamp', [{ type: 'visit', url: 'https://a.test/', timestamp: 'soon' }], visit('https://a.test/', NOW), false],
-    ['earlier timestamp in the future', [visit('https://a.test/', NOW + 60_000)], visit('https://a.test/', NOW), true],
     ['kinds never de-duplicated', [{ type: 'note', timestamp: iso(NOW) }], normalizeTimelineEntry({ type: 'note' }, NOW), false],
   ])('%s', (_name, list, entry, dup) => {
     expect(isDuplicateTimelineEntry(list, entry, NOW)).toBe(dup);

@@ -1,6 +1,8 @@
 // The timeline's record and the pure rules of its write path: normalising a
-// payload, de-duplicating by kind, and retention by age and count.
+// payload, de-duplicating by kind (a web visit as the browse history does),
+// and retention by age and count.
 import { clampStr } from '../../platform/base/json-atomic';
+import { isWebUrl, repeatsLastWebVisit } from './web-visit';
 
 export const TL_RETENTION_MAX_ENTRIES = 1000;
 export const TL_RETENTION_MAX_DAYS = 90;
@@ -117,6 +119,9 @@ const pairOf = (e: Rec) => {
   return `${idOf(e.suggestion)}\u0000${idOf(e.commandRef)}`;
 };
 
+/** A stored visit's address; null for an entry of another kind. */
+const visitUrlOf = (e: unknown): string | null => (isRecord(e) && entryKind(e) === 'visit' && typeof e.url === 'string' ? e.url : null);
+
 /** Whether `entry` repeats a recent entry of its kind; kinds not listed are never duplicates. */
 export function isDuplicateTimelineEntry(list: readonly unknown[], entry: TimelineEntry, nowMs: number): boolean {
   const kind = entryKind(entry);
@@ -132,6 +137,9 @@ export function isDuplicateTimelineEntry(list: readonly unknown[], entry: Timeli
     lookback = DEDUPE_LOOKBACK.suggestion_accept;
     keyOf = pairOf;
   } else if (kind === 'visit') {
+    // A visit of a web page is one as History counts it: not the address of
+    // the web visit before it, however long ago that was.
+    if (isWebUrl(entry.url)) return repeatsLastWebVisit(list, entry.url, visitUrlOf);
     window = TL_DEDUPE_VISIT_WINDOW_MS;
     lookback = DEDUPE_LOOKBACK.visit;
     keyOf = (e) => __zvkNormalizeVisitUrl(e.url ?? '');

@@ -31,14 +31,23 @@ function setup(opts: { gates?: Partial<PrivacyGates>; dir?: string; addressOf?: 
 }
 
 describe('appendTimelineEntry', () => {
-  it('records a visit once per 5 s, keeping the address as first given', async () => {
+  it('records web visits as History does, and a program page once per 5 s', async () => {
     const { store, clock, readFile } = setup();
-    await store.appendTimelineEntry({ type: 'visit', url: 'https://s.test/?q=a%20b' });
+    const visit = (url: string) => store.appendTimelineEntry({ type: 'visit', url });
+    expect(await visit('https://a.test/')).toBe('written');
+    clock.advance(60_000);
+    // A reload, or a forward with nothing ahead, a minute later: still the one visit.
+    expect(await visit('https://a.test/')).toBe('duplicate');
+    expect(await visit('https://b.test/')).toBe('written');
+    clock.advance(1000);
+    // Back to the page before, at once: a visit of its own.
+    expect(await visit('https://a.test/')).toBe('written');
+    expect(await visit('zorvik://settings')).toBe('written');
     clock.advance(2000);
-    expect(await store.appendTimelineEntry({ type: 'visit', url: 'https://s.test/?q=a+b' })).toBe('duplicate');
+    expect(await visit('zorvik://settings')).toBe('duplicate');
     clock.advance(6000);
-    expect(await store.appendTimelineEntry({ type: 'visit', url: 'https://s.test/?q=a+b' })).toBe('written');
-    expect(readFile().map((e) => e.url)).toEqual(['https://s.test/?q=a%20b', 'https://s.test/?q=a+b']);
+    expect(await visit('zorvik://settings')).toBe('written');
+    expect(readFile().map((e) => e.url)).toEqual(['https://a.test/', 'https://b.test/', 'https://a.test/', 'zorvik://settings', 'zorvik://settings']);
   });
 
   it('runs steps in call order so that de-duplication sees every earlier append', async () => {

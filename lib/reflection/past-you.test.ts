@@ -40,7 +40,7 @@ describe('past-you', () => {
     for (const samplesPerPeriod of [undefined, 0, 2.5]) {
       const d = buildDebrief({ timeline: timeline.map((e) => ({ ...e, note: 'kite' })), topic: 'kite', samplesPerPeriod });
       expect(d.periods[0].count).toBe(10);
-      expect(d.periods[0].samples.map((s) => [s.when, s.title])).toEqual([['2023-10', 'h.test:8080'], ['2023-09', '(untitled)'], ['2023-08', 'h.test:8080'], ['2023-07', '(untitled)']]);
+      expect(d.periods[0].samples.map((s) => [s.when, s.title])).toEqual([['2023-10', 'h.test'], ['2023-09', '(untitled)'], ['2023-08', 'h.test'], ['2023-07', '(untitled)']]);
       expect(d.localSummary).toBe('You have 10 items about "kite" in 2023 (1 source). Most activity was in 2023.');
     }
   });

@@ -40,10 +40,11 @@ describe('story forge', () => {
       history: [visit('https://b.test/y', t)],
       now: NOW,
     });
-    expect(s.stats).toMatchObject({ visits: 2, notes: 1, bookmarks: 1, workflows: 1, distinctHosts: 1, topHost: { host: 'b.test', count: 2 } });
+    // The pages read are History's; the hint the timeline keeps is none.
+    expect(s.stats).toMatchObject({ visits: 1, notes: 1, bookmarks: 1, workflows: 1, distinctHosts: 1, topHost: { host: 'b.test', count: 2 } });
     expect(s.beats).toEqual([
       "Here's your this week in Quendel.",
-      'You read 2 pages across 1 site.',
+      'You read 1 page across 1 site.',
       'You spent the most time on b.test (2 visits).',
       'You captured 1 note along the way.',
       'You bookmarked 1 page to return to.',

@@ -1,10 +1,11 @@
 // Story Forge's facts: the timeline and history of the last week, month or
-// year folded together, counted, and told as a fixed sequence of sentences
-// that is a whole story on its own; and the two messages with which the
-// assistant may retell those sentences, and nothing else. Pure.
+// year folded together (the pages read are History's visits, each once),
+// counted, and told as a fixed sequence of sentences that is a whole story on
+// its own; and the two messages with which the assistant may retell those
+// sentences, and nothing else. Pure.
 import { dateTextMs } from './stamp';
 import { TopicTally } from './topic-model';
-import { _host, clusterText, HostReader, kindOf, timelineText } from './wrapped';
+import { _host, clusterText, HostReader, kindOf, timelineText, titleOf } from './wrapped';
 
 export { _host };
 const DAY_MS = 86_400_000;
@@ -55,19 +56,25 @@ export function normaliseStoryPeriod(v: unknown): StoryPeriod {
   return key === 'month' || key === 'year' ? key : 'week';
 }
 
-/** The timeline's entries, then the history's, as source entries; what is not a record is skipped. */
+/**
+ * The timeline's entries, then the history's, as source entries; what is not
+ * a record is skipped, and so is the timeline's own record of a visit, which
+ * History counts. A title that is only its record's address is none.
+ */
 export function normalizeSources(input: unknown): SourceEntry[] {
   const r = isRecord(input) ? input : {};
   const stamp = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '');
   const out: SourceEntry[] = [];
   for (const e of listOf(r.timeline)) {
     if (!isRecord(e)) continue;
-    const text = timelineText(e);
-    out.push({ kind: kindOf(e.type), title: asText(e.title), url: asText(e.url), text, timestamp: stamp(e.timestamp) });
+    const kind = kindOf(e.type);
+    if (kind === 'visit') continue;
+    out.push({ kind, title: titleOf(e), url: asText(e.url), text: timelineText(e), timestamp: stamp(e.timestamp) });
   }
   for (const e of listOf(r.history)) {
     if (!isRecord(e)) continue;
-    out.push({ kind: 'visit', title: asText(e.title), url: asText(e.url), text: asText(e.title), timestamp: stamp(e.timestamp) });
+    const title = titleOf(e);
+    out.push({ kind: 'visit', title, url: asText(e.url), text: title, timestamp: stamp(e.timestamp) });
   }
   return out;
 }
@@ -113,16 +120,19 @@ function countEntries(c: PeriodCounts, list: unknown[], fromTimeline: boolean): 
     if (!isRecord(e)) continue;
     const t = instantOf(e.timestamp);
     if (!(t > 0) || t < c.rangeFrom || t > c.now) continue;
-    c.days.add(Math.floor(t / DAY_MS));
     const kind = fromTimeline ? kindOf(e.type) : 'visit';
-    const title = asText(e.title);
+    // The pages read are History's: the timeline's own record of each visit
+    // (and of the program's pages) would count them again.
+    if (fromTimeline && kind === 'visit') continue;
+    c.days.add(Math.floor(t / DAY_MS));
+    const title = titleOf(e);
     const entryHost = c.reader.host(asText(e.url));
     c.tally.add(fromTimeline ? clusterText(title, timelineText(e)) : title, entryHost);
     if (kind === 'note') stats.notes++;
     else if (kind === 'bookmark') stats.bookmarks++;
     else if (kind === 'command') stats.commands++;
     else if (kind.startsWith('workflow')) stats.workflows++;
-    else stats.visits++;
+    else if (!fromTimeline) stats.visits++;
     if (entryHost && (kind === 'visit' || kind === 'bookmark')) c.hosts.set(entryHost, (c.hosts.get(entryHost) ?? 0) + 1);
   }
 }

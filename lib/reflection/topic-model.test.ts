@@ -3,9 +3,10 @@ import { seeded } from '../../test/seeded';
 import { NOISE, STOPWORDS, _entryText, _entryTs, _jaccard, _periodKey, _safeHost, bucketByPeriod, buildClusters, clusterForTopic, extractTokens } from './topic-model';
 
 describe('the word sets', () => {
-  it('hold the 81 function words and the 58 noise words', () => {
+  it('hold the 81 function words and the 59 noise words, the program’s own name among them', () => {
     expect(STOPWORDS.size).toBe(81);
-    expect(NOISE.size).toBe(58);
+    expect(NOISE.size).toBe(59);
+    expect(NOISE.has('quendel')).toBe(true);
     for (const w of ['the', 'new', 'just', 'via']) expect(STOPWORDS.has(w)).toBe(true);
     for (const w of ['research', 'project', 'projects', 'note', 'notes', 'bookmark', 'bookmarks', 'wikipedia', 'default', 'tabs']) expect(NOISE.has(w)).toBe(true);
   });
@@ -14,6 +15,7 @@ describe('the word sets', () => {
 describe('extractTokens', () => {
   it.each([
     ['a site name at the end of a title', 'Dog - Wikipedia', { host: 'en.wikipedia.org' }, ['dog']],
+    ['the host and the port it is served on', 'Harbour ferries on 8741 - harbour.test:8741', { host: 'harbour.test:8741' }, ['ferries']],
     ['only short words, stopwords and symbols', 'a TV or a PC?', {}, []],
     ['a max of 2', 'alpha beta gamma', { max: 2 }, ['alpha', 'beta']],
     ['a min of 0 falls back to 3', 'ox cat', { min: 0 }, ['cat']],

@@ -17,7 +17,7 @@ export const NOISE: ReadonlySet<string> = new Set([
   'www', 'com', 'org', 'net', 'edu', 'gov', 'http', 'https', 'html', 'htm', 'php', 'aspx', 'wiki', 'wikipedia', 'page', 'pages', 'index',
   'home', 'homepage', 'search', 'results', 'google', 'bing', 'duckduckgo', 'yahoo', 'youtube', 'watch', 'login', 'signin', 'signup',
   'account', 'url', 'web', 'website', 'online', 'official', 'default',
-  'pim', 'zorvik', 'pimstall', 'settings', 'dashboard', 'timeline', 'vault', 'note', 'notes', 'research', 'project', 'projects', 'plugin',
+  'pim', 'quendel', 'zorvik', 'pimstall', 'settings', 'dashboard', 'timeline', 'vault', 'note', 'notes', 'research', 'project', 'projects', 'plugin',
   'plugins', 'workspace', 'workspaces', 'bookmark', 'bookmarks', 'incognito', 'tab', 'tabs',
 ]);
 
@@ -89,9 +89,9 @@ export function _periodKey(ms: number, period: string): string {
   return String(y);
 }
 
-/** The host's dot-separated parts of at least `min` characters, lower-cased. */
+/** The host's dot-separated parts and its port, each of at least `min` characters, lower-cased: no subject of a page. */
 function hostPartsOf(host: unknown, min: number): Set<string> {
-  return new Set(typeof host === 'string' && host ? host.toLowerCase().split('.').filter((p) => p.length >= min) : []);
+  return new Set(typeof host === 'string' && host ? host.toLowerCase().split(/[.:]/).filter((p) => p.length >= min) : []);
 }
 
 /** After lower-casing, letters a to z, digits, apostrophes and hyphens make pieces; every other character, white space included, ends one. */

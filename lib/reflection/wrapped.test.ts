@@ -39,8 +39,8 @@ describe('wrapped: classifying hosts', () => {
     ['', 'Other'],
   ])('%s is %s', (host, category) => expect(_classify(host)).toBe(category));
 
-  it('keeps a port that is not the default and drops one that is', () => {
-    expect(_host('http://a.test:8080/x?q=1')).toBe('a.test:8080');
+  it('names a site by its host name: a port is no part of it', () => {
+    expect(_host('http://a.test:8080/x?q=1')).toBe('a.test');
     expect(_host('https://a.test:443/x')).toBe('a.test');
     expect(_host('not a url')).toBe('');
   });
@@ -51,24 +51,43 @@ describe('wrapped: classifying hosts', () => {
     ['https://app.quendel.invalid/pages/wrapped/index.html', ''],
     ['chrome-extension://abc/index.html', ''],
     ['file:///home/me/a.html', ''],
-    ['http://127.0.0.1:8080/x', '127.0.0.1:8080'],
+    ['http://127.0.0.1:8080/x', '127.0.0.1'],
     ['wss://c.test/socket', 'c.test'],
   ])('names no site for a program page or another scheme: %s gives %j', (url, host) => expect(_host(url)).toBe(host));
 
-  it('counts no program page among the sites, while it still counts as a page read', () => {
+  it('counts the pages History lists, each once: not the timeline’s own record of them, nor a program page', () => {
     const now = Date.UTC(2026, 5, 10, 12);
     const at = new Date(now - 60_000).toISOString();
     const w = buildWrapped(
       [
         { type: 'visit', url: 'zorvik://settings', title: 'Quendel Settings', timestamp: at },
         { type: 'visit', url: 'https://birds.test/kestrel', title: 'Kestrels', timestamp: at },
+        { type: 'visit', url: 'https://birds.test/kestrel', title: 'Kestrels', timestamp: at },
       ],
-      [{ url: 'https://app.quendel.invalid/pages/history/index.html', title: 'History', timestamp: at }],
+      [{ url: 'https://birds.test/kestrel', title: 'Kestrels', timestamp: at }],
       'week',
       now,
     );
-    expect(w.totals).toMatchObject({ visits: 3, sites: 1 });
+    expect(w.totals).toMatchObject({ visits: 1, sites: 1, activeMinutes: 1 });
     expect(w.topHosts).toEqual([{ host: 'birds.test', count: 1 }]);
+  });
+
+  it('draws themes from words of titles and notes: never a port, an address standing for a title, or the program’s name', () => {
+    const t = NOW - 60_000;
+    const history = [
+      hist('http://harbour.test:8741/tides', t, 'http://harbour.test:8741/tides'),
+      hist('http://harbour.test:8741/tides/spring', t, 'http://harbour.test:8741/tides/spring'),
+      hist('http://harbour.test:8741/ferries', t, 'Ferry timetables 8741'),
+      hist('http://harbour.test:8741/boats', t, 'Ferry boats'),
+    ];
+    const timeline = [
+      { type: 'note', title: 'Quendel tips', note: 'Quendel ferry notes', url: 'http://harbour.test:8741/x', timestamp: t },
+      { type: 'visit', url: 'zorvik://settings', title: 'Quendel Settings', timestamp: t },
+    ];
+    const r = buildWrapped(timeline, history, 'week', NOW);
+    expect(r.topTopics.map((x) => x.topic)).toEqual(['ferry']);
+    expect(JSON.stringify(r.topTopics)).not.toMatch(/8741|quendel|tides|harbour/);
+    expect(r.topHosts).toEqual([{ host: 'harbour.test', count: 4 }]);
   });
 
   it.each([
@@ -96,7 +115,7 @@ describe('wrapped: building the record', () => {
     expect(buildWrapped([], [], key, NOW)).toMatchObject({ period, periodLabel: label, rangeFrom: NOW - days * DAY });
   });
 
-  it('tallies kinds: notes and bookmarks apart, commands nowhere but the clock, workflows by prefix', () => {
+  it('tallies kinds: pages read from History alone, notes and bookmarks apart, commands and telemetry nowhere but the clock, workflows by prefix', () => {
     const t = NOW - 3600_000;
     const timeline = [
       { type: 'note', url: 'https://notes.test/a', timestamp: t },
@@ -107,14 +126,14 @@ describe('wrapped: building the record', () => {
       { url: 'https://a.test/', timestamp: new Date(t).toISOString() },
     ];
     const r = buildWrapped(timeline, [hist('https://a.test/p', t)], 'week', NOW);
-    expect(r.totals).toMatchObject({ visits: 3, notes: 1, bookmarks: 1, workflows: 1, sites: 2, activeDays: 1 });
+    expect(r.totals).toMatchObject({ visits: 1, notes: 1, bookmarks: 1, workflows: 1, sites: 2, activeDays: 1 });
     expect(r.topHosts).toEqual([
-      { host: 'a.test', count: 2 },
+      { host: 'a.test', count: 1 },
       { host: 'github.com', count: 1 },
     ]);
     expect(r.categories).toEqual([
-      { category: 'Other', count: 2, pct: 67 },
-      { category: 'Dev', count: 1, pct: 33 },
+      { category: 'Dev', count: 1, pct: 50 },
+      { category: 'Other', count: 1, pct: 50 },
     ]);
   });
 
@@ -136,10 +155,15 @@ describe('wrapped: building the record', () => {
     expect(r.busiest).toEqual({ dayOfWeek: 1, dayLabel: 'Monday', hour: 7, hourLabel: '7 AM' });
   });
 
-  it('gives three categories of one each 33 percent, and two ports of a host two Dev hosts', () => {
+  it('gives three categories of one each 33 percent, and a host on two ports one Dev site', () => {
     const t = NOW - 1000;
     const r = buildWrapped([], [hist('http://localhost:3000/', t), hist('http://localhost:4000/', t), hist('https://youtube.com/', t), hist('https://a.test/', t)], 'week', NOW);
-    expect(r.topHosts.map((h) => h.host)).toEqual(['a.test', 'localhost:3000', 'localhost:4000', 'youtube.com']);
+    expect(r.topHosts).toEqual([
+      { host: 'localhost', count: 2 },
+      { host: 'a.test', count: 1 },
+      { host: 'youtube.com', count: 1 },
+    ]);
+    expect(r.totals.sites).toBe(3);
     const three = buildWrapped([], [hist('https://youtube.com/', t), hist('https://a.test/', t), hist('https://github.com/', t)], 'week', NOW);
     expect(three.categories.map((c) => [c.category, c.pct])).toEqual([
       ['Dev', 33],
@@ -196,7 +220,7 @@ describe('wrapped: hosts and topics read once', () => {
     // "Aa" and "BB" weigh the same under a times-31 hash.
     const reader = new HostReader();
     const urls = ['https://Aa.test/1', 'https://BB.test/2', 'https://Aa.test/3', 'https://BB.test:8080/4', 'https://BB.test/5', 'https://Aa.testing/6'];
-    expect(urls.map((u) => reader.host(u))).toEqual(['aa.test', 'bb.test', 'aa.test', 'bb.test:8080', 'bb.test', 'aa.testing']);
+    expect(urls.map((u) => reader.host(u))).toEqual(['aa.test', 'bb.test', 'aa.test', 'bb.test', 'bb.test', 'aa.testing']);
   });
 
   it('gives the same topics as clustering the kept entries as they were kept before', () => {
@@ -213,13 +237,13 @@ describe('wrapped: hosts and topics read once', () => {
     }));
     const history = Array.from({ length: 300 }, (_, i) => ({ title: title(), url: `https://c${rand(3)}.test/${i}`, timestamp: NOW - rand(20) * DAY }));
     // Before, the topic model read each kept entry as its title, its text and
-    // the front page of its host.
+    // the front page of its host; the timeline's visits are History's to count.
     const asKept = (r: Record<string, unknown>, text: string) => {
       const host = _host(r.url);
       return { title: String(r.title ?? ''), text, url: host ? `https://${host}/` : '', timestamp: r.timestamp };
     };
     const kept = [
-      ...timeline.map((r) => asKept(r, [r.title, r.note, r.raw].filter((v) => typeof v === 'string').join(' '))),
+      ...timeline.filter((r) => r.type.toLowerCase() !== 'visit').map((r) => asKept(r, [r.title, r.note, r.raw].filter((v) => typeof v === 'string').join(' '))),
       ...history.map((r) => asKept(r, r.title)),
     ];
     const expected = buildClusters(kept, { minCluster: 2 })

@@ -1,7 +1,9 @@
 // A period in review over the user's own timeline and browse history: totals,
 // an estimate of the minutes spent, the busiest hosts, topics, weekday and hour
-// (in UTC), and the mix of site categories. Pure: the same lists, period and
-// clock always give the same record; only hosts, never full addresses, are kept.
+// (in UTC), and the mix of site categories. The pages read are the visits
+// History lists, each once; the timeline adds its notes, bookmarks, commands
+// and workflow runs. Pure: the same lists, period and clock always give the
+// same record; only hosts, never full addresses, are kept.
 import { dateTextMs } from './stamp';
 import { _safeHost, TopicTally } from './topic-model';
 
@@ -55,10 +57,11 @@ const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' &
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** A timeline entry's text: those of its title, note and raw that are texts, joined by single blanks; a lone title as it is. */
+/** A timeline entry's text: those of its title (`titleOf`), note and raw that are texts, joined by single blanks; a lone title as it is. */
 export function timelineText(r: Rec): string {
-  if (typeof r.note !== 'string' && typeof r.raw !== 'string') return typeof r.title === 'string' ? r.title : '';
-  return [r.title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
+  const title = titleOf(r);
+  if (typeof r.note !== 'string' && typeof r.raw !== 'string') return title;
+  return [title, r.note, r.raw].filter((v): v is string => typeof v === 'string').join(' ');
 }
 
 /** A timeline entry's kind: its type as text, lower-cased, or "visit" when that is empty. A type already in lower case is kept as it is, not copied. */
@@ -81,19 +84,25 @@ export function normalisePeriod(v: unknown): PeriodKey {
 const SITE_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
 
 /**
- * The host of a web address, with a port that is not the scheme's default;
- * empty when it does not parse, and for an address that names no site on the
- * web: the program's own pages ("zorvik://settings", its reserved ".invalid"
- * hosts) and every other scheme.
+ * The site of a web address: its host name, without a port (a site served on
+ * a port of its own is the same site); empty when it does not parse, and for
+ * an address that names no site on the web: the program's own pages
+ * ("zorvik://settings", its reserved ".invalid" hosts) and every other scheme.
  */
 export function _host(url: unknown): string {
   try {
     const u = new URL(asText(url));
     if (!SITE_PROTOCOLS.has(u.protocol) || u.hostname.endsWith('.invalid')) return '';
-    return u.host;
+    return u.hostname;
   } catch {
     return '';
   }
+}
+
+/** A record's title as text; a title that is only the record's own address (a page recorded before it named itself) is none. */
+export function titleOf(r: Rec): string {
+  const title = asText(r.title);
+  return title && title === r.url ? '' : title;
 }
 
 /** The category of a host: the longest fragment it holds decides, table order on equal lengths. */
@@ -228,17 +237,20 @@ function countWrapped(c: WrappedCounts, list: unknown, fromTimeline: boolean): v
     if (!isRecord(r)) continue;
     const t = timeOf(r.timestamp);
     if (!(t > 0) || (!c.all && (t < c.rangeFrom || t > c.at))) continue;
-    c.kept++;
     const kind = fromTimeline ? kindOf(r.type) : 'visit';
+    // The pages read are History's: the timeline's own record of each visit
+    // (and of the program's pages) would count them again.
+    if (fromTimeline && kind === 'visit') continue;
+    c.kept++;
     const host = c.reader.host(r.url);
     let facts = host ? c.hosts.get(host) : undefined;
     if (host && !facts) c.hosts.set(host, (facts = { clusterHost: _safeHost(`https://${host}/`), category: _classify(host), count: 0 }));
-    const title = asText(r.title);
+    const title = titleOf(r);
     c.tally.add(fromTimeline ? clusterText(title, timelineText(r)) : title, facts ? facts.clusterHost : '');
     if (kind === 'note') totals.notes++;
     else if (kind === 'bookmark') totals.bookmarks++;
     else if (kind.startsWith('workflow')) totals.workflows++;
-    else if (kind !== 'command') totals.visits++;
+    else if (!fromTimeline) totals.visits++;
     c.times.push(t);
     const day = Math.floor(t / DAY_MS);
     c.days.add(day);

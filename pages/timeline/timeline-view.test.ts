@@ -24,17 +24,33 @@ const iso = (ms: number) => new Date(ms).toISOString();
 describe('prepareLoaded', () => {
   it('drops suggestion telemetry and non-records, and sorts newest first with unreadable times last', () => {
     const read = [
-      { type: 'visit', url: 'a', timestamp: iso(at(2024, 1, 1)) },
+      { type: 'visit', url: 'https://a.test/', timestamp: iso(at(2024, 1, 1)) },
       { type: ' Whisper_Hint ', url: 'w1', timestamp: iso(at(2024, 1, 3)) },
       { type: 'whisper.other', url: 'w2', timestamp: iso(at(2024, 1, 3)) },
       { type: 'SUGGESTION_ACCEPT', url: 's', timestamp: iso(at(2024, 1, 3)) },
       { type: 'suggestion_accepted', url: 'kept', timestamp: iso(at(2024, 1, 2)) },
-      { url: 'bad', timestamp: 'not a date' },
+      { url: 'https://bad.test/', timestamp: 'not a date' },
       'junk',
       { type: 'command', raw: 'go:x', timestamp: iso(at(2024, 1, 5)) },
     ];
-    expect(prepareLoaded(read).map((e) => e.url ?? e.raw)).toEqual(['go:x', 'kept', 'a', 'bad']);
+    expect(prepareLoaded(read).map((e) => e.url ?? e.raw)).toEqual(['go:x', 'kept', 'https://a.test/', 'https://bad.test/']);
     expect(prepareLoaded({ not: 'a list' })).toEqual([]);
+  });
+
+  it('lists the visits History lists: web pages, not the program’s own', () => {
+    const read = [
+      { type: 'visit', url: 'zorvik://settings', title: 'Quendel Settings', timestamp: iso(at(2024, 1, 1)) },
+      { url: 'zorvik://timeline', title: 'Quendel • Smart Timeline', timestamp: iso(at(2024, 1, 2)) },
+      { type: 'visit', url: 'HTTP://a.test:8741/', timestamp: iso(at(2024, 1, 3)) },
+      { type: 'Visit', url: 'file:///home/u/notes.txt', timestamp: iso(at(2024, 1, 4)) },
+      { type: 'command', raw: 'open: zorvik://settings', timestamp: iso(at(2024, 1, 5)) },
+      { type: 'bookmark', url: 'zorvik://settings', timestamp: iso(at(2024, 1, 6)) },
+    ];
+    expect(prepareLoaded(read).map((e) => [e.type ?? '', e.url ?? e.raw])).toEqual([
+      ['bookmark', 'zorvik://settings'],
+      ['command', 'open: zorvik://settings'],
+      ['visit', 'HTTP://a.test:8741/'],
+    ]);
   });
 });
 

@@ -1,7 +1,9 @@
 // What the timeline page shows, as plain values: the loaded list without the
-// suggestion telemetry, the three filters with their counts and chips, the
-// title and link of a card, the day groups of a batch with their lazy part,
-// and the icon of an entry from the local icon cache. No DOM, no clock.
+// suggestion telemetry and the visits of the program's own pages, the three
+// filters with their counts and chips, the title and link of a card, the day
+// groups of a batch with their lazy part, and the icon of an entry from the
+// local icon cache. No DOM, no clock.
+import { isWebUrl } from '../../lib/activity/web-visit';
 import { isRecord, text } from '../shared/dom';
 import { plural, startOfLocalDay, timeOf } from '../shared/format';
 
@@ -42,11 +44,16 @@ function newestFirst(a: Entry, b: Entry): number {
   return tb - ta;
 }
 
-/** Every record of a read, telemetry dropped, newest first (unreadable times last, in stored order). */
+/** A visit of the program's own pages (settings, this page): the visits listed are the web pages History lists. */
+export function isProgramPageVisit(e: Entry): boolean {
+  return kindOf(e) === 'visit' && !isWebUrl(e.url);
+}
+
+/** Every record of a read, telemetry and visits of the program's own pages dropped, newest first (unreadable times last, in stored order). */
 export function prepareLoaded(read: unknown): Entry[] {
   if (!Array.isArray(read)) return [];
   // Array sort is stable: equal times keep their stored order.
-  return read.filter((e): e is Entry => isRecord(e) && !isInternalKind(e.type)).sort(newestFirst);
+  return read.filter((e): e is Entry => isRecord(e) && !isInternalKind(e.type) && !isProgramPageVisit(e)).sort(newestFirst);
 }
 
 export function rangeChip(range: string): string {

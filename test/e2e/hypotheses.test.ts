@@ -120,6 +120,10 @@ describe('tracking a belief', () => {
       expect(userText(r)).toContain('HYPOTHESES:\n[0] Coffee is healthy');
     }
 
+    // Pim's other bubble about the fourth page comes once that page's visit is
+    // on the timeline, and takes its place at the thread's end: the user
+    // presses once the thread has stopped moving.
+    await waitFor(() => run<boolean>(`[...document.querySelectorAll('#psp-thread .psp-proactive-label')].some((e) => e.textContent === "You've read 4 pages about coffee this week")`), 'the bubble of the fourth page');
     await clickText(program.cdp, win, `${bubble} button`, '🔬 Review evidence');
     await waitFor(() => run<boolean>(`!!document.querySelector('#zvk-hyp-dialog[open] .zvk-hyp-seen')`), 'the view');
     expect(await run<string>(`document.querySelector('#zvk-hyp-dialog .zvk-hyp-seen').textContent`)).toBe('4 pages seen');

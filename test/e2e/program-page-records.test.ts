@@ -2,8 +2,9 @@
 // running program: the settings page opened from the app menu, a web page and
 // the blocked page (an address the window refuses, typed in the URL bar) are
 // recorded in the timeline and the intent graph under zorvik:// names or not
-// at all; a workspace saved from the workspaces page keeps the settings page
-// under its name, drops the blocked page and opens both again; and the intent
+// at all, and the timeline page lists none of them among its visits; a
+// workspace saved from the workspaces page keeps the settings page under its
+// name, drops the blocked page and opens both again; and the intent
 // reconstruction sent to a fake provider on loopback holds no path of this
 // machine.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -113,12 +114,12 @@ describe('the program’s own pages in records', () => {
     expect((await tabUrls()).some((u) => u.includes('/pages/blocked/'))).toBe(false);
   });
 
-  it('open from the timeline page as the pages they are', async () => {
+  it('are not listed on the timeline page, whose visits are the web pages History lists', async () => {
     await enterInUrlBar(program.cdp, win, 'zorvik://timeline');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/timeline/index.html'), 'the timeline page');
-    const before = (await tabUrls()).length;
-    await clickText(program.cdp, guest, '.tl-card .tl-url', 'zorvik://settings');
-    await waitFor(async () => (await tabUrls()).length === before + 1, 'a new tab');
-    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page in the new tab');
+    const links = () => program.cdp.evaluate<string[]>(guest, `[...document.querySelectorAll('.tl-card .tl-url')].map((e) => e.textContent)`);
+    await waitFor(async () => (await links()).includes(`${site.origin}/last`), 'the cards');
+    expect((await links()).filter((u) => u.startsWith('zorvik://'))).toEqual([]);
+    expect(read('timeline.json')).toContain('"zorvik://settings"');
   });
 });

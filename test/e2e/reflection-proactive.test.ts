@@ -1,5 +1,5 @@
 // The side panel's "💡 Pim noticed" bubble on the real program: a page the
-// user bookmarked shows one bubble on its next visit, a second navigation
+// user bookmarked shows one bubble when it is shown again, a second reload
 // leaves one, "📑 Open Bookmarks" shows the favourites in the window (no
 // dashboard tab) and ends disabled with " ✓", and "Dismiss" removes the
 // bubble and nothing else. Notes from the same site offer the note vault; the
@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, textOf, waitForNewPage, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -73,8 +73,10 @@ describe('the "Pim noticed" bubble', () => {
     await press(program.cdp, guest, 'F5');
     const expected = { lines: ['💡 Pim noticed', "You've already bookmarked this page"], buttons: [{ text: '📑 Open Bookmarks', disabled: false }, { text: 'Dismiss', disabled: false }] };
     await waitFor(async () => JSON.stringify(await bubbles()) === JSON.stringify([expected]), 'one bubble', 15_000);
-    // A second navigation event on the same page still leaves one bubble.
-    await visit(`${page}#again`);
+    // A second navigation event on the same page still leaves one bubble. (A
+    // move within the page would be a visit of its own, the third entry about
+    // kestrels, and bring the reading bubble in its place.)
+    await waitForNewPage(program.cdp, guest, () => press(program.cdp, guest, 'F5'), (h) => h === page, 'the page again');
     await new Promise((r) => setTimeout(r, 1500));
     expect(await bubbles()).toEqual([expected]);
 
@@ -87,7 +89,7 @@ describe('the "Pim noticed" bubble', () => {
     expect(await textOf(program.cdp, win, chip)).toBe('📑 Open Bookmarks ✓');
     expect(await run<boolean>(`document.querySelector(${JSON.stringify(chip)}).disabled`)).toBe(true);
     expect(await run<number>('document.querySelectorAll("#tab-container .tab").length')).toBe(tabs);
-    expect(await program.cdp.evaluate<string>(guest, 'location.href')).toBe(`${page}#again`);
+    expect(await program.cdp.evaluate<string>(guest, 'location.href')).toBe(page);
 
     // The flyout docks over the panel's side: the user closes it with the favourites button.
     await click(program.cdp, win, '#toggleBookmarkPanel');

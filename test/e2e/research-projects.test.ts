@@ -152,6 +152,15 @@ describe('research projects', () => {
     await waitFor(async () => (await bubbles()).some((b) => b.line.includes('“kestrel” — 10 visits')), 'offered again', 20_000);
   });
 
+  it('a page read again that makes the fifth visit brings the bubble on that visit', async () => {
+    for (let i = 1; i <= 4; i++) await visit(`Heron nest ${i}`);
+    await recorded('Heron nest 4');
+    expect((await bubbles()).some((b) => b.line.includes('“heron”'))).toBe(false);
+    // Back to the first page, as a visit of its own.
+    await visit('Heron nest 1');
+    await waitFor(async () => (await bubbles()).some((b) => b.line === 'You keep coming back to “heron” — 5 visits. Open it as a research project?'), 'the heron bubble', 20_000);
+  });
+
   it('five visits in a private window make no bubble and leave the projects file as it was', async () => {
     const before = existsSync(projectsFile()) ? readFileSync(projectsFile()) : null;
     const n = program.enginePorts('private').length;

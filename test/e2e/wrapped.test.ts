@@ -150,9 +150,10 @@ describe('Quendel Wrapped', () => {
         const v = await seen(p, guest);
         return !v.statusShown && v.tiles.length ? v : false;
       }, 'this week', 20_000);
-      const host = new URL(site.origin).host;
+      // The site is its host, without the port it is served on.
       expect(week.tiles).toContain('1 sites');
-      expect(week.sites.map(([label]) => label)).toEqual([host]);
+      expect(week.tiles).toContain('2 pages read');
+      expect(week.sites.map(([label]) => label)).toEqual([new URL(site.origin).hostname]);
     } finally {
       await site.close();
     }
