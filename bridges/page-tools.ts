@@ -37,5 +37,7 @@ export function createScreenshotBridge(invoke: Invoke) {
     copyImage: (dataUrl?: unknown) => request(invoke, 'screenshot:copy-image', { dataUrl: asText(dataUrl) }),
     saveNote: (dataUrl?: unknown, url?: unknown) => request(invoke, 'screenshot:save-note', { dataUrl: asText(dataUrl), url: asText(url) }),
     saveFile: (dataUrl?: unknown) => request(invoke, 'screenshot:save-file', { dataUrl: asText(dataUrl) }),
+    notePicture: (key?: unknown) => request(invoke, 'screenshot:note-picture', { key: asText(key) }),
+    deleteNote: (key?: unknown) => request(invoke, 'screenshot:delete-note', { key: asText(key) }),
   };
 }

@@ -73,7 +73,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   installDashboard(ctx, host);
   const plugins = installPluginsAndStore(ctx, host, { assistant, activity, windows: browserWindows });
   installModesAndCohorts(ctx, host, { vault, privacy, plugins });
-  const updater = installUpdatesAndSystem(ctx, host, { plugins, localModel, restart });
+  const updater = installUpdatesAndSystem(ctx, host, { plugins, localModel, restart, windows: browserWindows });
   const workspaces = installWorkspacesAndProfiles(ctx, host, { windows: browserWindows, restart });
   const sync = installSyncAndShares(ctx, host, { vault, activity, bookmarks, workspaces, research });
   installCloudAccount(ctx, host, { sync });

@@ -3,9 +3,10 @@
 // engine trusts by its key, every test host mapped to this machine by the
 // engine's host-resolver rules. The pages record what their own scripts saw
 // (values, input and change events) in `window.__seen`.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDualSite, type DualSite } from './dual-site';
 import { waitFor } from './program';
-import type { VaultTab } from './vault-program';
+import { vaultPrograms, type VaultTab } from './vault-program';
 
 export const LOGIN_HOST = 'login.example.test';
 export const SHOP_HOST = 'shop.example.test';
@@ -188,4 +189,31 @@ export async function startVaultWebSite(): Promise<VaultWebSite> {
 export async function visit(tab: VaultTab, url: string): Promise<void> {
   await tab.program.cdp.send('Page.navigate', { url }, tab.page);
   await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)) === true, url);
+}
+
+/**
+ * The site and the programs of a test file: the site started before its
+ * tests, every program stopped after each test, and at the end the check that
+ * none of the secrets (nor what `alsoNot` matches) reached any program's output.
+ */
+export function useVaultWeb(secrets: readonly string[], alsoNot?: RegExp): { readonly web: VaultWebSite; programs: ReturnType<typeof vaultPrograms> } {
+  let site: VaultWebSite | null = null;
+  const programs = vaultPrograms();
+  beforeAll(async () => {
+    site = await startVaultWebSite();
+  });
+  afterEach(() => programs.stopAll());
+  afterAll(async () => {
+    await site?.close();
+    const out = programs.output();
+    for (const s of secrets) expect(out).not.toContain(s);
+    if (alsoNot) expect(out).not.toMatch(alsoNot);
+  });
+  return {
+    get web() {
+      if (!site) throw new Error('the vault test site is not started yet');
+      return site;
+    },
+    programs,
+  };
 }

@@ -9,6 +9,18 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const WHATSNEW_TITLE = "What's new in Quendel";
+const LEAD_UPDATE = "Here's what changed in this update.";
+const LEAD_THIS_VERSION = "Here's what's in this version.";
+
+/**
+ * The line under the title: an update's only when the notes of another
+ * version were seen before in this profile; a first install (none seen) and a
+ * reread of notes already seen say what this version holds.
+ */
+export function leadOf(answer: Rec): string {
+  const seen = answer.lastSeenVersion;
+  return typeof seen === 'string' && seen !== '' && seen !== answer.version ? LEAD_UPDATE : LEAD_THIS_VERSION;
+}
 const TAG_TONES: Record<string, string> = { NEW: 'new', FIXED: 'fixed', SECURITY: 'security', CHANGED: 'changed' };
 
 export interface WhatsNewDeps {
@@ -80,7 +92,7 @@ export function installWhatsNew(deps: WhatsNewDeps): WhatsNew | null {
     const head = node(doc, 'div', 'zvk-wn-head');
     const title = node(doc, 'h2', 'zvk-wn-title', WHATSNEW_TITLE);
     title.id = 'zvk-wn-title';
-    head.append(node(doc, 'span', 'zvk-wn-badge', `v${version}`), title, node(doc, 'p', 'zvk-wn-lead', "Here's what changed in this update."));
+    head.append(node(doc, 'span', 'zvk-wn-badge', `v${version}`), title, node(doc, 'p', 'zvk-wn-lead', leadOf(answer)));
     const body = node(doc, 'div', 'zvk-wn-body');
     for (const g of entry.groups) {
       const block = node(doc, 'section', 'zvk-wn-group');

@@ -6,7 +6,9 @@
 // a field's box; which logins exist, and the fill, go through `zorvikVault`.
 // The chooser takes a press only once it has been seen: shown for a moment
 // and reached by the user's own pointer, so a page cannot make it open under
-// a press already on its way. Every text from a page or the vault is set as text.
+// a press already on its way. A locked chooser unlocks the vault right there,
+// its passphrase typed into the window page, never into the web page, and then
+// lists the logins for the field. Every text from a page or the vault is set as text.
 import { alertDialog } from '../../pages/shared/dialog';
 import { el, replaceAll } from '../../pages/shared/dom';
 import type { ChooserPlacement, Rect, Size } from '../../lib/vault/chooser-position';
@@ -19,10 +21,12 @@ import {
   lockedCountText,
   NOT_SET_UP_CARD,
   NOT_SET_UP_LOGIN,
+  savedToast,
   savePromptTexts,
   type CardPromptEvent,
   type SavePromptEvent,
 } from './texts';
+import { unlockFailedText, VAULT_UNLOCKING } from '../../pages/vault/texts';
 
 type Fn = (...args: any[]) => any;
 type Answer = Record<string, any> | null | undefined;
@@ -78,6 +82,12 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   panel.hidden = true;
   doc.body.appendChild(panel);
   let openFor: OpenFor | null = null;
+  /** The box of the field the panel is open for, to place it again once it lists the logins. */
+  let openRect: Rect | null = null;
+  /** An unlock from the panel is running (the key derivation takes seconds). */
+  let unlocking = false;
+  /** The user is in the panel's own passphrase field: the page's field has given up the focus to it. */
+  const holdsFocus = () => panel.contains(doc.activeElement);
   /** Counts focus events and closes: an answer for a focus that a pick, Escape or a newer focus overtook shows nothing. */
   let generation = 0;
   /** What the open panel shows (the answer, the field and its box): the same again leaves it as it is. */
@@ -109,6 +119,7 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     panel.hidden = true;
     panel.style.visibility = '';
     openFor = null;
+    openRect = null;
     shownKey = '';
   };
 
@@ -132,20 +143,75 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   const footer = () =>
     el(doc, 'button', { className: 'zvk-vault-chooser-manage', text: '⚙️ Manage passwords…', attrs: { type: 'button' } });
 
+  /**
+   * Unlocks the vault from the locked panel, where the user is: the passphrase
+   * leaves the field at once, the panel says it is working while the key is
+   * derived, and once open it lists the logins for the same field.
+   */
+  const unlockHere = async (pass: HTMLInputElement, button: HTMLButtonElement, line: HTMLElement) => {
+    const target = openFor;
+    if (unlocking || !target) return;
+    const passphrase = pass.value;
+    if (!passphrase) return void pass.focus();
+    pass.value = '';
+    unlocking = true;
+    pass.disabled = true;
+    button.disabled = true;
+    panel.setAttribute('aria-busy', 'true');
+    line.classList.remove('zvk-vault-chooser-msg-error');
+    line.textContent = VAULT_UNLOCKING;
+    let r: Answer;
+    try {
+      r = await zv.unlock(passphrase);
+    } catch {
+      r = null;
+    } finally {
+      unlocking = false;
+      panel.removeAttribute('aria-busy');
+    }
+    // Closed meanwhile (Escape, a click elsewhere, another page): the vault is open, the panel stays shut.
+    if (openFor !== target) return;
+    if (r?.ok !== true) {
+      pass.disabled = false;
+      button.disabled = false;
+      line.classList.add('zvk-vault-chooser-msg-error');
+      line.textContent = unlockFailedText(r);
+      pass.focus();
+      return;
+    }
+    const mine = ++generation;
+    const answer: Answer = await zv.autofillCandidates(target.wcId);
+    if (mine !== generation || openFor !== target || !answer || answer.ok !== true) return;
+    const candidates = Array.isArray(answer.candidates) ? answer.candidates : [];
+    if (!candidates.length || !openRect) return close();
+    shownKey = '';
+    render({ ...answer, candidates }, target.host);
+    show(openRect);
+  };
+
   const render = (answer: Record<string, any>, host: string) => {
     const unlocked = answer.unlocked === true;
     const head = el(doc, 'div', { className: 'zvk-vault-chooser-head' }, el(doc, 'span', { text: unlocked ? '🔑 Saved logins' : '🔒 Vault locked' }), el(doc, 'span', { className: 'zvk-vault-chooser-host', text: host }));
     const body = el(doc, 'div', { className: 'zvk-vault-chooser-body' });
     if (!unlocked) {
-      const unlock = el(doc, 'button', { className: 'zvk-vault-chooser-unlock', text: 'Unlock', attrs: { type: 'button' } });
-      unlock.addEventListener('click', () => {
-        closeFromPanel();
-        openVaultPage();
+      const pass = el(doc, 'input', {
+        className: 'zvk-vault-chooser-pass',
+        attrs: { type: 'password', placeholder: 'Master passphrase', 'aria-label': 'Master passphrase', autocomplete: 'off', spellcheck: 'false' },
+      }) as HTMLInputElement;
+      const unlock = el(doc, 'button', { className: 'zvk-vault-chooser-unlock', text: 'Unlock', attrs: { type: 'button' } }) as HTMLButtonElement;
+      const line = el(doc, 'div', { className: 'zvk-vault-chooser-msg', attrs: { role: 'status', 'aria-live': 'polite' } });
+      const go = () => void unlockHere(pass, unlock, line);
+      unlock.addEventListener('click', go);
+      pass.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        go();
       });
       body.append(
         el(doc, 'div', { className: 'zvk-vault-chooser-count', text: lockedCountText(Number(answer.count) || 0) }),
         el(doc, 'div', { className: 'zvk-vault-chooser-hint', text: 'Unlock your vault to use them.' }),
-        unlock,
+        el(doc, 'div', { className: 'zvk-vault-chooser-unlock-row' }, pass, unlock),
+        line,
       );
     } else {
       for (const c of answer.candidates as Array<Record<string, unknown>>) {
@@ -225,7 +291,8 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     const own = await guestId();
     if (!ev || own === null || ev.wcId !== own) return;
     // A press on the panel takes the focus from the page for a moment; its return is no new focus.
-    if (interacting) return;
+    // While the user types the passphrase here, the page cannot redraw the panel under them.
+    if (interacting || holdsFocus() || unlocking) return;
     if (closedFrom && closedFrom.field === fieldKey(ev) && performance.now() - closedFrom.at < REFOCUS_MS) return;
     // A new focus in this guest keeps the chooser: moving from the user name to the password field.
     cancelBlur();
@@ -240,16 +307,23 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
     shownKey = key;
     openFieldKey = fieldKey(ev);
     openFor = { wcId: ev.wcId, host: String(ev.host ?? ''), kind: ev.kind === 'password' ? 'password' : 'username' };
+    openRect = ev.rect as Rect;
     render({ ...answer, candidates }, openFor.host);
     show(ev.rect as Rect);
   });
 
+  // The page's field gives up the focus to the panel's passphrase field too: that blur keeps the panel.
   zv.onFieldBlur(async (ev: Record<string, any>) => {
     const mine = await guestId();
-    if (!ev || mine === null || ev.wcId !== mine || panel.hidden || interacting) return;
+    if (!ev || mine === null || ev.wcId !== mine || panel.hidden || interacting || holdsFocus() || unlocking) return;
     cancelBlur();
-    blurTimer = window.setTimeout(close, BLUR_GRACE_MS);
+    blurTimer = window.setTimeout(() => {
+      if (!holdsFocus() && !unlocking) close();
+    }, BLUR_GRACE_MS);
   });
+  // A new page in the guest (a navigation, another tab shown) ends the panel, whatever has the focus.
+  const view = g.__zvkGuestView;
+  if (view && typeof view.on === 'function') view.on('start', () => close());
 
   const press = () => {
     interacting = true;
@@ -259,7 +333,8 @@ function installChooser(zv: Record<string, any>, place: (guest: Rect, field: Rec
   panel.addEventListener('pointerdown', press);
   panel.addEventListener('mousedown', (e) => {
     press();
-    // The field keeps the focus: a press on the panel never blurs the page's field.
+    // The field keeps the focus: a press on the panel never blurs the page's field, except on the panel's own passphrase field.
+    if (e.target instanceof HTMLInputElement && panel.contains(e.target)) return;
     e.preventDefault();
   });
   const release = () => {
@@ -295,6 +370,8 @@ function installBar(opts: {
   texts: (ev: any) => { message: string; detail: string; button: string };
   answer: (reqId: string, action: string) => Promise<Answer>;
   notSetUp: string;
+  /** What a "Save" came to, in words (null: nothing to add). */
+  saved: (ev: any, answer: Answer) => { text: string; tone: 'ok' | 'err' } | null;
 }): Bar {
   const message = el(doc, 'div', { className: 'zvk-vault-bar-message' });
   const detail = el(doc, 'div', { className: 'zvk-vault-bar-detail' });
@@ -311,6 +388,7 @@ function installBar(opts: {
   bar.hidden = true;
   doc.body.appendChild(bar);
   let reqId = '';
+  let shownEv: any = null;
   let timer: number | null = null;
   const hide = () => {
     if (timer !== null) window.clearTimeout(timer);
@@ -320,10 +398,20 @@ function installBar(opts: {
   };
   const respond = async (action: string) => {
     const id = reqId;
+    const ev = shownEv;
     hide();
     if (!id) return;
-    const r = await opts.answer(id, action);
-    if (action === 'save' && r && r.ok === false && r.error === 'NOT_INITIALIZED') await alertDialog(doc, opts.notSetUp);
+    let r: Answer;
+    try {
+      r = await opts.answer(id, action);
+    } catch {
+      r = null;
+    }
+    if (action !== 'save') return;
+    if (r && r.ok === false && r.error === 'NOT_INITIALIZED') return void (await alertDialog(doc, opts.notSetUp));
+    // A save is never left unsaid: what was kept, or why nothing was.
+    const t = opts.saved(ev ?? {}, r);
+    if (t) toast(t.text, t.tone);
   };
   save.addEventListener('click', () => void respond('save'));
   never.addEventListener('click', () => void respond('never'));
@@ -332,6 +420,7 @@ function installBar(opts: {
     if (!ev || typeof ev.reqId !== 'string' || !ev.reqId) return;
     const t = opts.texts(ev);
     reqId = ev.reqId;
+    shownEv = ev;
     message.textContent = t.message;
     detail.textContent = t.detail;
     detail.title = t.detail;
@@ -438,6 +527,7 @@ function start(): void {
         texts: (ev: SavePromptEvent) => savePromptTexts(ev),
         answer: (reqId, action) => zv.saveResponse(reqId, action),
         notSetUp: NOT_SET_UP_LOGIN,
+        saved: (ev, answer) => savedToast('login', ev, answer),
       }),
     );
     if (zv.cards) {
@@ -450,6 +540,7 @@ function start(): void {
           texts: (ev: CardPromptEvent) => ({ message: cardPromptText(ev), detail: '', button: 'Save' }),
           answer: (reqId, action) => zv.cards.saveResponse(reqId, action),
           notSetUp: NOT_SET_UP_CARD,
+          saved: (ev, answer) => savedToast('card', ev, answer),
         }),
       );
     }

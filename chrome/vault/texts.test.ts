@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardPromptText, chooserRow, fillToast, flyoutCardText, flyoutLoginText, lockedCountText, savePromptTexts } from './texts';
+import { cardPromptText, chooserRow, fillToast, flyoutCardText, flyoutLoginText, lockedCountText, savedToast, savePromptTexts } from './texts';
 
 describe('the save bars', () => {
   it.each([
@@ -46,5 +46,27 @@ describe('the chooser and the flyout', () => {
     expect(flyoutLoginText({ title: 'Mail' })).toBe('🔑 Mail');
     expect(flyoutCardText({ brand: 'Visa', masked: '•••• 1111', label: 'Visa •••• 1111' })).toBe('💳 Visa •••• 1111 — Visa •••• 1111');
     expect(flyoutCardText({ masked: '•••• 1111' })).toBe('💳 •••• 1111');
+  });
+});
+
+describe('what a "Save" on a bar came to', () => {
+  const ev = { host: 'login.example.test' };
+  it.each([
+    ['login', { ok: true, saved: true }, { text: '🔑 Password saved for login.example.test.', tone: 'ok' }],
+    ['login', { ok: true, saved: true, updated: true }, { text: '🔑 Password updated for login.example.test.', tone: 'ok' }],
+    ['login', { ok: false, error: 'EXPIRED' }, { text: 'The password was not saved: the offer had run out. Sign in again to be offered it again.', tone: 'err' }],
+    ['login', { ok: false, error: 'NOT_INITIALIZED' }, null],
+    ['login', null, { text: 'The password was not saved. Try again.', tone: 'err' }],
+    ['card', { ok: true, saved: true }, { text: '💳 Card saved to your vault.', tone: 'ok' }],
+    ['card', { ok: true, saved: false, duplicate: true }, { text: '💳 That card is already in your vault.', tone: 'ok' }],
+    ['card', { ok: false, error: 'EXPIRED' }, { text: 'The card was not saved: the offer had run out. Check out again to be offered it again.', tone: 'err' }],
+  ] as const)('%s %o', (kind, answer, toast) => {
+    expect(savedToast(kind, ev, answer)).toEqual(toast);
+  });
+
+  it('never shows a raw code for a failed write', () => {
+    const t = savedToast('login', ev, { ok: false, error: 'VAULT_ENCRYPT_FAILED' });
+    expect(t?.tone).toBe('err');
+    expect(t?.text).not.toMatch(/[A-Z]{3,}_[A-Z]/);
   });
 });

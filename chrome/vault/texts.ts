@@ -49,6 +49,24 @@ export function cardPromptText(ev: CardPromptEvent): string {
   return `Save ${label} to Quendel${host ? ` (from ${host})` : ''}?`;
 }
 
+/**
+ * The toast after "Save" (or "Update") on a save bar: what was kept, or why
+ * nothing was; null for a vault not set up yet, which its own alert explains.
+ */
+export function savedToast(kind: 'login' | 'card', ev: { host?: unknown }, answer: unknown): { text: string; tone: 'ok' | 'err' } | null {
+  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+  const host = str(ev.host) || 'this site';
+  if (a?.ok === true) {
+    if (kind === 'card') return a.duplicate === true ? { text: '💳 That card is already in your vault.', tone: 'ok' } : { text: '💳 Card saved to your vault.', tone: 'ok' };
+    return { text: a.updated === true ? `🔑 Password updated for ${host}.` : `🔑 Password saved for ${host}.`, tone: 'ok' };
+  }
+  const code = str(a?.error) || 'unknown';
+  if (code === 'NOT_INITIALIZED') return null;
+  const what = kind === 'card' ? 'The card was not saved' : 'The password was not saved';
+  if (code === 'EXPIRED') return { text: `${what}: the offer had run out. ${kind === 'card' ? 'Check out' : 'Sign in'} again to be offered it again.`, tone: 'err' };
+  return { text: `${what}. ${failureWords(code, 'Try again.')}`, tone: 'err' };
+}
+
 /** The toast after a pick from the chooser: null for a success that needs no word. */
 export function fillToast(answer: unknown): { text: string; tone: 'ok' | 'err' } | null {
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;

@@ -7,8 +7,10 @@
 // ZORVIK:BEGIN ZVK.CHROME.METRICS.V1
 /**
  * Measures the toolbar's bottom edge and the guest view's top edge into
- * `--zvk-topbar-h` and `--zvk-chrome-h`, on the next frame after anything that
- * can move them. Answers the immediate measurement.
+ * `--zvk-topbar-h` and `--zvk-chrome-h`, and the window's own width (its
+ * frame included, which the page's viewport leaves out) into `--zvk-window-w`,
+ * on the next frame after anything that can move them. Answers the immediate
+ * measurement.
  */
 export function initChromeMetrics(doc: Document, win: Window): () => void {
   const root = doc.documentElement;
@@ -20,6 +22,8 @@ export function initChromeMetrics(doc: Document, win: Window): () => void {
       const chrome = guest ? Math.round(guest.getBoundingClientRect().top) : 0;
       if (top > 0) root.style.setProperty('--zvk-topbar-h', `${top}px`);
       if (chrome > 0) root.style.setProperty('--zvk-chrome-h', `${chrome}px`);
+      const width = Math.max(win.outerWidth || 0, win.innerWidth || 0);
+      if (width > 0) root.style.setProperty('--zvk-window-w', `${width}px`);
     } catch {
       /* the last values stay */
     }

@@ -104,6 +104,27 @@ describe('tabs:snapshot from pages', () => {
     expect(urls(PRIVATE_PAGE)).toEqual([]);
   });
 
+  it('counts every tab the open windows report, private ones and tabs whose address is not kept too', () => {
+    const { ctx, ipc } = activityContext();
+    const cache = installTabSnapshot(ctx);
+    expect(cache.openTabCount()).toBeNull();
+    const second = eventFrom(`file://${APP}/chrome/index.html`, { windowId: 2 });
+    ipc.send('tabs:snapshot', WINDOW_PAGE, { tabs: [{ url: 'https://a.example/' }, { url: '' }, { url: `file://${APP}/pages/blocked/index.html` }] });
+    ipc.send('tabs:snapshot', second, { tabs: [{ url: 'https://b.example/' }] });
+    ipc.send('tabs:private-snapshot', PRIVATE_PAGE, { tabs: [{ url: 'https://p.example/' }, { url: 'https://q.example/' }] });
+    expect(cache.openTabCount()).toBe(6);
+    // A later report replaces its window's count; a report from a web page, or one without tabs, counts nothing.
+    ipc.send('tabs:snapshot', second, { tabs: [{ url: 'https://b.example/' }, { url: 'https://c.example/' }] });
+    ipc.send('tabs:snapshot', WEB_PAGE, { tabs: [{ url: 'https://w.example/' }] });
+    ipc.send('tabs:snapshot', WINDOW_PAGE, 'not a record');
+    expect(cache.openTabCount()).toBe(7);
+    cache.windowClosed(7);
+    cache.windowClosed(2);
+    expect(cache.openTabCount()).toBe(3);
+    cache.windowClosed(1);
+    expect(cache.openTabCount()).toBeNull();
+  });
+
   it('answers internal pages with a copy of the kept snapshot and refuses web pages', async () => {
     const { ctx, ipc } = activityContext();
     const cache = installTabSnapshot(ctx);

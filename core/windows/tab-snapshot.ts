@@ -78,6 +78,12 @@ export interface TabSnapshotCache {
   sessionWindows(): SessionWindow[];
   /** Waits until each of these windows has reported again (a report asked for), at most `ms`. */
   awaitReports(windowIds: readonly number[], ms: number): Promise<void>;
+  /**
+   * How many tabs the open windows (private and Tor ones too) last reported,
+   * every tab counted, the ones whose address is not kept as well; null
+   * before any window reported.
+   */
+  openTabCount(): number | null;
 }
 
 const copyOf = (s: KeptTabSnapshot): KeptTabSnapshot => ({ ...s, tabs: s.tabs.map((t) => ({ ...t })) });
@@ -89,6 +95,12 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   const sessions = new Map<number, SessionWindow>();
   let lastClosed: SessionWindow | null = null;
   const reported = new Set<() => void>();
+  /** Each open window's number of tabs in its last report. */
+  const tabCounts = new Map<number, number>();
+  const countTabs = (event: IpcEvent, payload: unknown) => {
+    const windowId = event.sender?.windowId;
+    if (typeof windowId === 'number' && isRecord(payload) && Array.isArray(payload.tabs)) tabCounts.set(windowId, payload.tabs.length);
+  };
   const addressOf = (url: string) => recordedAddress(url, ctx.appDir);
   const forWindow = (windowId: number | null | undefined) => {
     if (typeof windowId !== 'number') return copyOf(latest);
@@ -102,6 +114,7 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   };
   ctx.ipc.on('tabs:snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir)) return;
+    countTabs(event, payload);
     if (ctx.isPrivateSender(event)) return keepPrivate(event, payload);
     const next = normalizeTabSnapshot(payload, ctx.now(), addressOf);
     if (!next) return;
@@ -119,6 +132,7 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
   // private; a page of a normal window that says it is private is not heard.
   ctx.ipc.on('tabs:private-snapshot', (event: IpcEvent, payload: unknown) => {
     if (guardCaller(event, ctx.appDir) || !ctx.isPrivateSender(event)) return;
+    countTabs(event, payload);
     keepPrivate(event, payload);
   });
   // `currentSnapshot` of the workspaces bridge: the tabs of the asking page's window.
@@ -148,6 +162,7 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
       return own ? copyOf(own) : emptyTabSnapshot();
     },
     windowClosed: (windowId) => {
+      tabCounts.delete(windowId);
       byWindow.delete(windowId);
       privateByWindow.delete(windowId);
       const session = sessions.get(windowId);
@@ -160,6 +175,7 @@ export function installTabSnapshot(ctx: CoreContext): TabSnapshotCache {
       const list = open.length || sessions.size ? open : lastClosed ? [lastClosed] : [];
       return list.map((w) => ({ ...w, tabs: w.tabs.map((t) => ({ ...t })) }));
     },
+    openTabCount: () => (tabCounts.size ? [...tabCounts.values()].reduce((a, b) => a + b, 0) : null),
     awaitReports: (windowIds, ms) =>
       new Promise<void>((resolve) => {
         const waiting = new Set(windowIds);

@@ -10,6 +10,7 @@ import type { CoreContext } from '../../core/context';
 import type { MainHost } from '../../core/host';
 import type { LocalModel } from '../local-model/install';
 import type { PluginService } from '../plugins/host';
+import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
 import { installArpSync } from './arp-sync/install';
 import { installCrashReports } from './crash-report/install';
 import { installDefaultBrowser, windowsSystemOf } from './default-browser/install';
@@ -82,6 +83,8 @@ export interface UpdatesDeps {
   restart(): void;
   plugins: Pick<PluginService, 'pluginsDir' | 'runtime'>;
   localModel: Pick<LocalModel, 'residency' | 'service'>;
+  /** The tabs the windows report, which system health counts. */
+  windows: { tabSnapshot: Pick<TabSnapshotCache, 'openTabCount'> };
 }
 
 /**
@@ -91,7 +94,7 @@ export interface UpdatesDeps {
  */
 export function installUpdatesAndSystem(ctx: CoreContext, host: Pick<MainHost, 'appDir' | 'dev' | 'env' | 'version' | 'opener' | 'shell'>, deps: UpdatesDeps): InstalledUpdates {
   const { appDir, dev, env, version, opener, shell } = host;
-  const { plugins, localModel } = deps;
+  const { plugins, localModel, windows } = deps;
   const updater = installUpdater(ctx, { dev, env, version, opener, restart: () => deps.restart() });
   installCrashReports(ctx, { dev, env, version });
   const windowsSystem = windowsSystemOf({ dev, env });
@@ -100,6 +103,7 @@ export function installUpdatesAndSystem(ctx: CoreContext, host: Pick<MainHost, '
   installArpSync(ctx, { sys: windowsSystem, installed: installedBuild, version: (dev && env.ZVK_DEV_APP_VERSION) || version });
   installSystemHealth(ctx, {
     metrics: () => shell.processMetrics(),
+    openTabCount: () => windows.tabSnapshot.openTabCount(),
     plugins: { pluginsDir: plugins.pluginsDir, list: () => plugins.runtime.list(), unload: (id) => plugins.runtime.unload(id) },
     model: {
       residency: () => localModel.residency(),

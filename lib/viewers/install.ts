@@ -128,6 +128,7 @@ export function installViewersAndPageTools(ctx: CoreContext, host: Pick<MainHost
       captureFull: (id) => guestCapture.full(id),
       isLiveWindow: host.isLiveWindow,
       clipboard: shell.clipboard,
+      readNotes: () => deps.activity.notes.readNotesObject(),
       mutateNotes: (change, reason) => deps.activity.notes.mutateNotes(change, reason),
       showSaveDialog: host.dialogs.screenshot,
     },

@@ -1,8 +1,9 @@
 // The greeting: once per guest view, the subtitle types a welcome (spoken by
 // the assistant's voice when there is one), then the loaded subtitle returns.
-// A profile's first run of the dashboard (the welcome page has just set the
-// shared first-visit marker, so that marker cannot tell) is a newcomer's: its
-// dashboards say the first-visit words and never "Welcome back".
+// The profile's first dashboard (the welcome page has just set the shared
+// first-visit marker, so that marker cannot tell) is a newcomer's: it types
+// the first-visit words and keeps them, never turning to "Welcome back". Every
+// later dashboard, in any tab, window or start, is a returning user's.
 import { GREETING_AGAIN, GREETING_FIRST, moodGlyph } from './texts';
 
 type Win = Window & Record<string, any>;
@@ -21,19 +22,17 @@ function storageSet(store: () => Storage, key: string, value: string): void {
   try { store().setItem(key, value); } catch { /* a later load may greet again */ }
 }
 
-/** Set once the dashboard has shown in this profile; its absence (or this view's first-run mark) is a newcomer's run. */
+/** Set once the dashboard has shown in this profile; its absence is a newcomer's first dashboard. */
 const SEEN_KEY = 'zorvik_dashboard_seen';
-const FIRST_RUN_KEY = 'zorvikDashFirstRun';
 
 export function voiceGreeting(win: Win): void {
   const session = () => win.sessionStorage;
   const local = () => win.localStorage;
   const doc = win.document;
   const sub = doc.querySelector<HTMLElement>('.dashboard-subtitle');
-  const first = !storageGet(local, SEEN_KEY) || storageGet(session, FIRST_RUN_KEY) === '1';
+  const first = !storageGet(local, SEEN_KEY);
   if (first) {
     storageSet(local, SEEN_KEY, '1');
-    storageSet(session, FIRST_RUN_KEY, '1');
     if (sub) sub.textContent = GREETING_FIRST;
   }
   if (storageGet(session, 'zorvikVoiceGreeted')) return;

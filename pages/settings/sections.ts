@@ -139,7 +139,13 @@ export const READY_STEPS: readonly ReadyStep<ReadyContext>[] = [
     step: 11,
     name: 'Stay signed in to websites',
     waits: true,
-    run: ({ env, staySignedInSlot }) => staySignedInSlot && mountStaySignedIn(env.doc, staySignedInSlot, { startup: env.bridges.startup, savedToast: env.savedToast }).ready,
+    run: ({ env, staySignedInSlot, startup }) => {
+      if (!staySignedInSlot) return null;
+      const stay = mountStaySignedIn(env.doc, staySignedInSlot, { startup: env.bridges.startup, savedToast: env.savedToast });
+      // Its state follows the start-up choice: a choice saved on this page is shown at once.
+      startup?.onSaved(() => void stay.refresh());
+      return stay.ready;
+    },
   },
   { step: 12, name: 'the start-up change', waits: false, run: ({ startup }) => startup?.wireChange() },
   { step: 13, name: 'Show Welcome Screen on startup', waits: true, run: ({ welcome }) => welcome?.load() },

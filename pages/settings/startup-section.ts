@@ -2,8 +2,8 @@
 // first. The settings document wins; the page-storage mirror `zorvik_startup`
 // is read only while the document holds no mode, and is then written into it
 // once. The select takes a choice only once it shows the stored one and its
-// change is wired; a change stores the mode, keeps the mirror and says whether
-// it was saved.
+// change is wired; a change stores the mode, keeps the mirror, says whether
+// it was saved and, once saved, tells what on the page follows the choice.
 import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 
@@ -27,7 +27,7 @@ export function mountStartupSelect(
   doc: Document,
   host: HTMLElement,
   deps: { startup: Partial<StartupModeBridge> | null | undefined; storage: () => Storage | null; toast: (message: string, ms: number) => void },
-): { select: HTMLSelectElement; load(): Promise<void>; wireChange(): void } {
+): { select: HTMLSelectElement; load(): Promise<void>; wireChange(): void; onSaved(fn: (mode: string) => void): void } {
   const select = el(doc, 'select', { className: 'zvk-input', attrs: { id: 'startupSelector', disabled: '' } }, ...OPTIONS.map(([value, label]) => el(doc, 'option', { text: label, attrs: { value } })));
   host.append(el(doc, 'label', { className: 'zvk-setting-label', text: 'Select startup behavior:', attrs: { for: 'startupSelector' } }), select);
   const storage = (): Storage | null => {
@@ -64,6 +64,8 @@ export function mountStartupSelect(
   };
   let wired = false;
   let loaded = false;
+  /** Who follows the stored choice on this page (the stay-signed-in help). */
+  const followers: Array<(mode: string) => void> = [];
   /** The choice the settings document holds, as last shown or saved. */
   let kept = '';
   const ready = () => {
@@ -91,6 +93,13 @@ export function mountStartupSelect(
         if (isRecord(r) && r.ok === true) {
           kept = mode;
           deps.toast(STARTUP_SAVED, STARTUP_TOAST_MS);
+          for (const fn of followers) {
+            try {
+              fn(mode);
+            } catch {
+              /* a follower's failure leaves the choice saved */
+            }
+          }
         } else {
           // The stored choice still decides: the select shows it again and says why.
           if (select.value === mode) select.value = kept;
@@ -98,6 +107,9 @@ export function mountStartupSelect(
         }
       });
       ready();
+    },
+    onSaved(fn) {
+      followers.push(fn);
     },
   };
 }

@@ -31,7 +31,7 @@ export function mountStaySignedIn(
   doc: Document,
   host: HTMLElement,
   deps: { startup: StaySignedInBridge | null | undefined; savedToast?: (text: string) => void },
-): { toggle: HTMLInputElement; hint: HTMLElement; ready: Promise<void> } {
+): { toggle: HTMLInputElement; hint: HTMLElement; ready: Promise<void>; refresh(): Promise<void> } {
   const label = doc.createElement('label');
   label.className = 'zvk-setting-row';
   const toggle = doc.createElement('input');
@@ -57,22 +57,28 @@ export function mountStaySignedIn(
     toggle.checked = reply?.effective === true;
     hint.textContent = staySignedInHint(reply);
   };
-  if (!startup) return { toggle, hint, ready: Promise.resolve() };
+  if (!startup) return { toggle, hint, ready: Promise.resolve(), refresh: () => Promise.resolve() };
 
-  const ready = (async () => {
+  /** Answers that may paint: a read or a save started later makes an earlier read's answer stale. */
+  let latest = 0;
+  /** Reads the state afresh and paints it; a failure paints nothing. */
+  const refresh = async () => {
+    const mine = ++latest;
     try {
       const r = await startup.staySignedInGet();
-      if (r && r.ok === true) {
+      if (mine === latest && r && r.ok === true) {
         paint(r);
         toggle.disabled = false;
       }
     } catch {
-      /* a failure paints nothing, and the switch stays disabled */
+      /* a failure paints nothing, and the switch stays disabled until a read answers */
     }
-  })();
+  };
+  const ready = refresh();
 
   toggle.addEventListener('change', async () => {
     const next = toggle.checked;
+    latest += 1;
     let r: Reply;
     try {
       r = await startup.staySignedInSet(next);
@@ -88,7 +94,7 @@ export function mountStaySignedIn(
       toast('⚠️ Could not save that preference');
     }
   });
-  return { toggle, hint, ready };
+  return { toggle, hint, ready, refresh };
 }
 // ZORVIK:END ZVK.SESSION.COOKIES.V1
 

@@ -12,6 +12,7 @@ import {
 } from './notes-view';
 
 const compare = (a: string, b: string) => a.localeCompare(b);
+const words = (ms: number) => `at ${ms}`;
 
 describe('labels and open targets', () => {
   it.each([
@@ -56,20 +57,40 @@ describe('buildRows', () => {
         nothing: null,
       },
       compare,
+      words,
     );
     // undated notes (strings, and a workflow note with only savedAt) by label: alpha, odd, Research: x, zeta
     expect(rows.map((r) => r.key)).toEqual(['note_new', 'note_created', 'note_old', 'note_alpha', 'odd', 'zorvik://research/x', 'note_zeta']);
     expect(rows.find((r) => r.key === 'odd')!.content).toBe('{"no":"content"}');
-    expect(buildRows('not an object', compare)).toEqual([]);
+    expect(buildRows('not an object', compare, words)).toEqual([]);
   });
 
   it('shows a screenshot note by its caption and the page, never the key or the file of the data folder', () => {
     const note = '📸 Screenshot — birds.test — 2026-12-29T10:00:00.000Z\nhttp://birds.test:8080/shot\n![screenshot](file:///home/ada/.config/Quendel/data/screenshots/shot_x_abc.png)';
-    const [row] = buildRows({ screenshot_1798534739641: note }, compare);
-    expect(row!.label).toBe('📸 Screenshot — birds.test — 2026-12-29T10:00:00.000Z');
-    expect(row!.content).toBe('http://birds.test:8080/shot\nThe picture is kept with Quendel’s screenshots.');
-    expect(row!.timestamp).toBe(1798534739641);
+    const [row] = buildRows({ screenshot_1798534739641: note }, compare, words);
+    expect(row!.label).toBe('📸 Screenshot — birds.test — at 1798538400000');
+    expect(row!.content).toBe('http://birds.test:8080/shot');
+    expect(row!).toMatchObject({ timestamp: 1798534739641, screenshot: true });
+    expect(noteOpenTarget(row!)).toBe('http://birds.test:8080/shot');
     expect(noteLabel('screenshot_1798534739641')).toBe('Screenshot');
+  });
+
+  it.each([
+    ['no address: no Open', '📸 Screenshot — page — 2026-12-29T10:00:00.000Z\n![screenshot](file:///d/screenshots/shot_x_abc.png)', '📸 Screenshot — page — at 1798538400000', null],
+    ['an address that is not a web page: no Open', '📸 Screenshot — x — 2026-12-29T10:00:00.000Z\njavascript:alert(1)', '📸 Screenshot — x — at 1798538400000', null],
+    ['a caption without its time: as it is', '📸 Screenshot — birds.test\nhttps://birds.test/', '📸 Screenshot — birds.test', 'https://birds.test/'],
+    ['no caption', '\nhttps://birds.test/', 'Screenshot', 'https://birds.test/'],
+  ])('shows a screenshot note with %s', (_case, note, label, open) => {
+    const [row] = buildRows({ screenshot_1: note }, compare, words);
+    expect(row!.label).toBe(label);
+    expect(noteOpenTarget(row!)).toBe(open);
+    expect(row!.content).not.toContain('file:');
+  });
+
+  it('titles a deleted screenshot by its words, never its key', () => {
+    const ctx = { pageUrl: 'file:///app/pages/sticky-memory/index.html', pageTitle: 'Note Vault' };
+    expect(deletionEntry('screenshot_1', ctx, '📸 Screenshot — birds.test — 29 December 2026')).toMatchObject({ title: '📸 Screenshot — birds.test — 29 December 2026', url: ctx.pageUrl });
+    expect(deletionEntry('note_birds.test', ctx, 'ignored')).toMatchObject({ title: 'birds.test' });
   });
 
   it('resolves note values to text', () => {

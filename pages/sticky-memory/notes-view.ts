@@ -17,6 +17,10 @@ export interface NoteRow {
   label: string;
   content: string;
   timestamp: number;
+  /** A screenshot note: the card shows its picture, and it is deleted with the picture through the screenshot tool. */
+  screenshot?: boolean;
+  /** The page a screenshot shows, which its Open opens (null when it has none); other notes take theirs from the key. */
+  openTarget?: string | null;
 }
 
 function stamp(v: unknown): number | null {
@@ -58,7 +62,8 @@ export function noteLabel(key: string): string {
 }
 
 /** The address that a card's Open action opens, or null when the note has no site. */
-export function noteOpenTarget(row: Pick<NoteRow, 'key'>): string | null {
+export function noteOpenTarget(row: Pick<NoteRow, 'key' | 'openTarget'>): string | null {
+  if (row.openTarget !== undefined) return row.openTarget;
   const key = row.key;
   if (key.startsWith('note_')) {
     const host = key.slice('note_'.length);
@@ -75,22 +80,41 @@ export function isDeletableKey(key: string): boolean {
 
 const SCREENSHOT_KEY = /^screenshot_(\d+)$/;
 const PICTURE_LINE = /^!\[[^\]]*\]\(file:[^)]*\)$/;
-export const SCREENSHOT_PICTURE = 'The picture is kept with Quendel’s screenshots.';
+/** The caption as the screenshot tool writes it: its time last, in ISO 8601 UTC. */
+const CAPTION_TIME = /^(.* — )(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z)$/;
+
+/** A moment in the user's own words (their language's date and time). */
+export type TimeWords = (ms: number) => string;
+
+/** Whether an address is one Open may show: a web page. */
+const webAddress = (line: string) => {
+  try {
+    const u = new URL(line);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
 
 /**
  * A screenshot note as the vault shows it: its caption line as the heading,
- * the page's address, and in place of the picture's file (a path in the data
- * folder) a line that says where the picture is.
+ * with the time in the user's words, and the page's address; the picture's
+ * file (a path in the data folder) is never shown as text: the card shows the
+ * picture itself.
  */
-function screenshotRow(key: string, content: string, ms: number): NoteRow {
+function screenshotRow(key: string, content: string, ms: number, timeWords: TimeWords): NoteRow {
   const lines = content.split('\n');
-  const caption = lines[0]?.trim() || 'Screenshot';
-  const rest = lines.slice(1).map((l) => (PICTURE_LINE.test(l.trim()) ? SCREENSHOT_PICTURE : l));
-  return { key, label: caption, content: rest.join('\n'), timestamp: ms };
+  let label = lines[0]?.trim() || 'Screenshot';
+  const timed = CAPTION_TIME.exec(label);
+  const at = timed ? Date.parse(timed[2]!) : NaN;
+  if (timed && Number.isFinite(at)) label = timed[1]! + timeWords(at);
+  const rest = lines.slice(1).filter((l) => !PICTURE_LINE.test(l.trim()));
+  const address = rest.map((l) => l.trim()).find(webAddress) ?? null;
+  return { key, label, content: rest.join('\n'), timestamp: ms, screenshot: true, openTarget: address };
 }
 
 /** The rows to show: every key with non-blank text, dated notes newest first, then by label. */
-export function buildRows(notes: unknown, compare: (a: string, b: string) => number): NoteRow[] {
+export function buildRows(notes: unknown, compare: (a: string, b: string) => number, timeWords: TimeWords): NoteRow[] {
   const obj = isRecord(notes) ? notes : {};
   const rows: NoteRow[] = [];
   for (const key of Object.keys(obj)) {
@@ -98,7 +122,7 @@ export function buildRows(notes: unknown, compare: (a: string, b: string) => num
     if (content.trim() === '') continue;
     const shot = SCREENSHOT_KEY.exec(key);
     if (shot && typeof obj[key] === 'string') {
-      rows.push(screenshotRow(key, content, Number(shot[1])));
+      rows.push(screenshotRow(key, content, Number(shot[1]), timeWords));
       continue;
     }
     rows.push({ key, label: noteLabel(key), content, timestamp: noteTimestamp(obj[key]) });
@@ -184,8 +208,11 @@ export interface DeletionContext {
   pageTitle: string;
 }
 
-/** The "note_clear" entry for a deleted note, or null when such a deletion is not recorded. */
-export function deletionEntry(key: string, ctx: DeletionContext): Record<string, unknown> | null {
+/**
+ * The "note_clear" entry for a deleted note, or null when such a deletion is
+ * not recorded; `label` titles a note whose key is no words (a screenshot's).
+ */
+export function deletionEntry(key: string, ctx: DeletionContext, label?: string): Record<string, unknown> | null {
   const rest = key.startsWith('note_') ? key.slice('note_'.length) : key;
   let url: string;
   if (key.startsWith('note_')) url = rest.includes('.') ? `https://${rest}` : ctx.pageUrl;
@@ -198,7 +225,7 @@ export function deletionEntry(key: string, ctx: DeletionContext): Record<string,
   return {
     type: 'note_clear',
     url: url.slice(0, 2000),
-    title: rest || ctx.pageTitle,
+    title: (SCREENSHOT_KEY.test(key) && label) || rest || ctx.pageTitle,
     meta: { source: 'sticky_memory_tool', where: NOTE_VAULT_FILE, noteKey: key },
   };
 }

@@ -2,7 +2,8 @@
 // The Note Vault: every note of the notes store as a card, rendered from a
 // small Markdown subset, with Open (a new tab) and Delete. A "#k=" fragment
 // names a note to highlight. Reaches the stores through `notes`, `timeline`
-// and `zorvikNav` only.
+// and `zorvikNav`, and a screenshot note's picture and its deletion through
+// `zorvikScreenshot`.
 import { byId, el, fn, onReady, text } from '../shared/dom';
 import { confirmDialog } from '../shared/dialog';
 import {
@@ -24,6 +25,8 @@ import {
 
 const g = globalThis as Record<string, any>;
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'long', timeStyle: 'short' });
+export const PICTURE_MISSING = 'The picture of this screenshot could not be shown.';
 
 /** Appends the plain and bold pieces of a text to a parent, as text. */
 export function __zvkAppendInline(parent: HTMLElement, s: string): void {
@@ -76,6 +79,7 @@ function start(): void {
     card.dataset.noteKey = row.key;
     const body = el(doc, 'div', { className: 'nv-body' });
     body.append(__zvkRenderMarkdown(doc, row.content));
+    if (row.screenshot) body.append(pictureOf(row));
     const actions = el(doc, 'div', { className: 'nv-actions' });
     const target = noteOpenTarget(row);
     if (target) {
@@ -89,14 +93,35 @@ function start(): void {
       });
       actions.append(open);
     }
-    // Notes outside the namespaces that pages may delete (screenshots, plugins) offer no Delete.
-    if (isDeletableKey(row.key)) {
+    // Notes outside the namespaces that pages may delete (plugins) offer no Delete; a screenshot goes through the screenshot tool.
+    if (isDeletableKey(row.key) || row.screenshot) {
       const del = el(doc, 'button', { className: 'nv-delete', title: 'Delete this note', attrs: { type: 'button', 'aria-label': 'Delete note' } }, '🗑️ Delete');
-      del.addEventListener('click', () => void deleteNote(row.key));
+      del.addEventListener('click', () => void deleteNote(row.key, row));
       actions.append(del);
     }
     card.append(el(doc, 'h2', { className: 'nv-title', text: `🔗 ${row.label}` }), body, actions);
     return card;
+  };
+
+  /** A screenshot's picture, asked for by its note's key; words in its place when it cannot be shown. */
+  const pictureOf = (row: NoteRow): HTMLElement => {
+    const frame = el(doc, 'div', { className: 'nv-shot' });
+    const missing = () => frame.replaceChildren(el(doc, 'p', { className: 'nv-shot-missing zvk-muted', text: PICTURE_MISSING }));
+    const ask = fn<(key: string) => Promise<{ ok?: boolean; dataUrl?: unknown }>>(g.zorvikScreenshot?.notePicture);
+    if (!ask) {
+      missing();
+      return frame;
+    }
+    Promise.resolve(ask(row.key))
+      .then((r) => {
+        if (r?.ok !== true || typeof r.dataUrl !== 'string' || !r.dataUrl.startsWith('data:image/png;base64,')) return missing();
+        const img = el(doc, 'img', { attrs: { alt: row.label } }) as HTMLImageElement;
+        img.addEventListener('error', missing);
+        img.src = r.dataUrl;
+        frame.replaceChildren(img);
+      })
+      .catch(missing);
+    return frame;
   };
 
   const loadStickyNotes = async (): Promise<void> => {
@@ -111,7 +136,7 @@ function start(): void {
     }
     // Only the newest rebuild draws, so overlapping rebuilds show each note once.
     if (mine !== builds) return;
-    const rows = buildRows(notes, (a, b) => collator.compare(a, b));
+    const rows = buildRows(notes, (a, b) => collator.compare(a, b), (ms) => timeFormat.format(ms));
     if (rows.length === 0) {
       container.replaceChildren(el(doc, 'p', { className: 'nv-empty', text: EMPTY_TEXT }));
       return;
@@ -131,11 +156,12 @@ function start(): void {
     hit.scrollIntoView({ behavior: 'smooth', block: 'center' });
   };
 
-  const deleteNote = async (key: string): Promise<void> => {
+  const deleteNote = async (key: string, row?: NoteRow): Promise<void> => {
     if (needsConfirmation(key) && !(await confirmDialog(doc, CONFIRM_RESEARCH_DELETE))) return;
     let reply: { ok?: boolean } | undefined;
     try {
-      reply = await g.notes?.deleteOne?.(key);
+      // A screenshot note is deleted with its picture by the screenshot tool, which wrote both.
+      reply = row?.screenshot ? await g.zorvikScreenshot?.deleteNote?.(key) : await g.notes?.deleteOne?.(key);
     } catch (err) {
       console.warn('notes.deleteOne failed in sticky-memory:', err);
     }
@@ -146,7 +172,7 @@ function start(): void {
       return;
     }
     try {
-      const entry = deletionEntry(key, { pageUrl: ownAddress(), pageTitle: doc.title });
+      const entry = deletionEntry(key, { pageUrl: ownAddress(), pageTitle: doc.title }, row?.label);
       if (entry) void Promise.resolve(g.timeline?.append?.(entry)).catch((err) => console.warn('sticky-memory note clear logging failed:', err));
     } catch (err) {
       console.warn('sticky-memory note clear logging failed:', err);

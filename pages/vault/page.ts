@@ -10,7 +10,7 @@ import { wireBackupsAndNever } from './backups';
 import { collapsible, holdToReveal, installModalA11y, say, startReveal } from './common';
 import { wirePasswordImport } from './import';
 import { wireRecovery, type RecoveryControls } from './recovery';
-import { breachLabel, cardSecondLine, countLabel, loginSecondLine, loginTitle, vaultErrorText, type Reply } from './texts';
+import { breachLabel, cardSecondLine, countLabel, loginSecondLine, loginTitle, unlockFailedText, VAULT_CREATING, VAULT_UNLOCKING, vaultErrorText, type Reply } from './texts';
 
 const g = globalThis as any;
 const doc = document;
@@ -462,11 +462,34 @@ async function saveCard(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Set-up, unlock, lock, reset
 
+/**
+ * Runs a request that derives the vault's key from a passphrase (seconds by
+ * design): meanwhile its field and button take no input, the message line
+ * says that it is working and the form is marked busy for assistive
+ * technology.
+ */
+async function whileDeriving(form: string, controls: string[], line: string, working: string, request: () => Promise<Reply | undefined>): Promise<Reply | undefined> {
+  const parts = controls.map((id) => $<HTMLInputElement | HTMLButtonElement>(id));
+  for (const c of parts) c.disabled = true;
+  $(form).setAttribute('aria-busy', 'true');
+  say($(line), working);
+  try {
+    return await request();
+  } finally {
+    for (const c of parts) c.disabled = false;
+    $(form).removeAttribute('aria-busy');
+  }
+}
+
+let deriving = false;
+
 async function createVault(): Promise<void> {
+  if (deriving) return;
   const field = $<HTMLInputElement>('vp-setup-pass');
   const pass = field.value;
   if (pass.length < 8) return say($('vp-setup-msg'), 'Passphrase must be at least 8 characters.', 'error');
-  const r = await call('setup', pass);
+  deriving = true;
+  const r = await whileDeriving('vp-setup', ['vp-setup-pass', 'vp-setup-btn'], 'vp-setup-msg', VAULT_CREATING, () => call('setup', pass)).finally(() => (deriving = false));
   if (r?.ok === true) {
     field.value = '';
     say($('vp-setup-msg'), '');
@@ -475,14 +498,19 @@ async function createVault(): Promise<void> {
 }
 
 async function unlock(): Promise<void> {
+  if (deriving) return;
   const field = $<HTMLInputElement>('vp-unlock-pass');
-  const r = await call('unlock', field.value);
+  const pass = field.value;
+  deriving = true;
+  const r = await whileDeriving('vp-lockbar', ['vp-unlock-pass', 'vp-unlock-btn'], 'vp-unlock-msg', VAULT_UNLOCKING, () => call('unlock', pass)).finally(() => (deriving = false));
   if (r?.ok === true) {
     field.value = '';
     say($('vp-unlock-msg'), '');
     await refresh();
-  } else if (r?.error === 'WRONG_PASSPHRASE') say($('vp-unlock-msg'), 'Wrong passphrase.', 'error');
-  else say($('vp-unlock-msg'), `Unlock failed: ${vaultErrorText(r)}`, 'error');
+  } else {
+    say($('vp-unlock-msg'), unlockFailedText(r), 'error');
+    field.focus();
+  }
 }
 
 async function resetVault(): Promise<void> {

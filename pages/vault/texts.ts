@@ -40,6 +40,18 @@ export function vaultErrorText(r: Reply | null | undefined): string {
   return VAULT_ERRORS[code] ?? 'something went wrong. Try again.';
 }
 
+/**
+ * What the page and the saved-logins chooser say while a vault is made or
+ * opened: the key derivation from the passphrase takes seconds by design.
+ */
+export const VAULT_CREATING = 'Creating your vault… this takes a few seconds.';
+export const VAULT_UNLOCKING = 'Unlocking… this takes a few seconds.';
+
+/** The words of an unlock that did not open the vault. */
+export function unlockFailedText(r: Reply | null | undefined): string {
+  return codeOf(r) === 'WRONG_PASSPHRASE' ? 'Wrong passphrase.' : `Unlock failed: ${vaultErrorText(r)}`;
+}
+
 export function loginTitle(e: Record<string, unknown>): string {
   return text(e.title) || text(e.url) || '(untitled)';
 }

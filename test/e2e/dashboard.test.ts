@@ -55,13 +55,13 @@ describe('the dashboard', () => {
     const greeting = /^Hi, I'm Pim\. Welcome to your new Quendel dashboard\. (🌞|🌸|🌙)$/u;
     const typed = await waitFor(async () => (await program.cdp.evaluate<string[]>(guest, 'window.__seen')).find((t) => greeting.test(t)), 'the greeting typed', 20000);
     expect(typed).toBeTruthy();
-    // The greeting settles, and a second dashboard in this window does not greet; neither says "Welcome back" at the first start.
+    // The greeting settles without "Welcome back"; a second dashboard in this window does not greet and shows its subtitle as loaded.
     await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')) === "Hi, I'm Pim. Welcome to your new Quendel dashboard.", 'the greeting settled', 20000);
     expect((await program.cdp.evaluate<string[]>(guest, 'window.__seen')).some((t) => t.includes('Welcome back'))).toBe(false);
     await press(program.cdp, win, 't', CTRL);
     await waitForPage(program.cdp, guest, isDashboard, 'the new tab’s dashboard');
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await textOf(program.cdp, guest, '.dashboard-subtitle')).toBe("Hi, I'm Pim. Welcome to your new Quendel dashboard.");
+    expect(await textOf(program.cdp, guest, '.dashboard-subtitle')).toBe('Welcome back, explorer. Your journey continues here.');
   });
 
   it('shows the private form in an incognito window', async () => {

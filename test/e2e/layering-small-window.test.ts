@@ -87,10 +87,24 @@ describe('an 800 × 600 window', () => {
     await gotoSite('/terns');
     await click(program.cdp, win, '#pim-toggle-btn');
     await pimPanelSettled(program.cdp, win);
-    const [page, width] = await run<number[]>('[document.querySelector("#guest-host controlledframe").getBoundingClientRect().width, innerWidth]');
+    // Half of the window's own width (800 px), not only of what the window page is given of it.
+    const [page, width] = await run<number[]>('[document.querySelector("#guest-host controlledframe").getBoundingClientRect().width, outerWidth]');
+    expect(width).toBe(800);
     expect(page).toBeGreaterThanOrEqual(width / 2);
     expect(await reach()).toEqual([]);
     expect(await offTheToolbarRow()).toEqual([]);
+    // With the tab drawer closed too (its one-time hint then read and put away).
+    await click(program.cdp, win, '#zvk-sidebar-tb-btn');
+    await waitFor(() => run<boolean>('!document.body.classList.contains("zvk-sb-shown")'), 'the drawer closed');
+    const pageNow = () => run<number>('document.querySelector("#guest-host controlledframe").getBoundingClientRect().width');
+    await waitFor(async () => (await pageNow()) > page && (await run<boolean>('document.getAnimations().length === 0')), 'the page wider, at rest');
+    expect(await pageNow()).toBeGreaterThanOrEqual(width / 2);
+    if (await shown('#zvk-sb-hint')) await click(program.cdp, win, '#zvk-sb-hint');
+    await waitFor(async () => !(await shown('#zvk-sb-hint')), 'the hint put away');
+    await click(program.cdp, win, '#zvk-sidebar-tb-btn');
+    await waitFor(() => run<boolean>('document.body.classList.contains("zvk-sb-shown")'), 'the drawer shown again');
+    // The drawer and the panel have finished sliding to their places.
+    await waitFor(() => run<boolean>('document.getAnimations().length === 0 && document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the window at rest');
   });
 
   it('opens the find bar clear of Pim’s panel', async () => {

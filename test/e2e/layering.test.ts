@@ -146,6 +146,30 @@ describe('the sidebar’s handle and auto-hide control', () => {
   });
 });
 
+describe('the sidebar’s controls on the dashboard', () => {
+  it('are drawn whole: four borders, four round corners, the glyph inside, all within the drawer', async () => {
+    await enterInUrlBar(program.cdp, win, 'zorvik://dashboard');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
+    await waitFor(() => run<boolean>('document.body.classList.contains("zvk-sb-shown")'), 'the sidebar shown');
+    for (const id of ['sidebar-toggle', 'auto-hide-toggle']) {
+      const drawn = await run<Record<string, unknown>>(`(() => {
+        const e = document.getElementById(${JSON.stringify(id)}), cs = getComputedStyle(e), r = e.getBoundingClientRect();
+        const drawer = document.getElementById('tab-container').getBoundingClientRect();
+        const glyph = document.createRange(); glyph.selectNodeContents(e); const g = glyph.getBoundingClientRect();
+        return {
+          borders: ['Top', 'Right', 'Bottom', 'Left'].every((s) => parseFloat(cs['border' + s + 'Width']) > 0),
+          corners: ['TopLeft', 'TopRight', 'BottomRight', 'BottomLeft'].every((c) => parseFloat(cs['border' + c + 'Radius']) > 0),
+          glyphInside: g.width > 0 && g.left >= r.left + 1 && g.right <= r.right - 1 && g.top >= r.top && g.bottom <= r.bottom,
+          // Inside the drawer's border and the accent spine drawn along it.
+          inDrawer: r.left >= drawer.left && r.right <= drawer.right - 3,
+        };
+      })()`);
+      expect({ id, ...drawn }).toEqual({ id, borders: true, corners: true, glyphInside: true, inDrawer: true });
+      expect({ id, ...(await coverOf('#' + id)) }).toEqual({ id, inside: true, covered: [] });
+    }
+  });
+});
+
 describe('the popovers', () => {
   it('draws the site information whole, above the sidebar, and a press in the web page closes it', async () => {
     await gotoSite('/page');

@@ -2,12 +2,13 @@
 // display: "📷 Screenshot" opens the annotation tab with the capture; a red
 // redaction dragged from bottom right to top left is black in the exported
 // PNG; a too small crop is refused and an 8 × 8 one kept; "💾 Save to Notes"
-// writes the PNG and the note the notes page shows; "⧉ Copy" puts the same
+// writes the PNG and the note the notes page shows (its time in words, its
+// picture, Open to its page and Delete of note and picture); "⧉ Copy" puts the same
 // pixels on the system clipboard; "⬇️ File" writes the path typed in the save
 // dialog; twenty notes saved from two windows at once all land; the full-page
 // capture holds the whole of a tall page and refuses another window's guest.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { appMenu, leaveWelcome, openNewWindow, textOf, waitForPage } from '../drive';
 import { click, enterInUrlBar, press } from '../user';
+import { coverAt } from '../geometry';
 
 const HAS_TOOLS = HAS_DIALOG_TOOLS && spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
 
@@ -118,7 +120,7 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     expect(Buffer.compare(copied.data, png.data)).toBe(0);
   }, 180_000);
 
-  it('"💾 Save to Notes" writes the PNG and a three-line note that the notes page shows', async () => {
+  it('"💾 Save to Notes" writes the PNG and a three-line note that the notes page shows with its time in words, its picture, Open and Delete', async () => {
     const before = shotKeys();
     await click(program.cdp, guest, '#an-note');
     await waitFor(async () => (await statusText()) === 'Saved to Note Vault.', 'the note saved');
@@ -128,28 +130,58 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     expect(lines[0]).toMatch(/^📸 Screenshot — shots\.test — \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(lines[1]).toBe(at('/page'));
     const m = /^!\[screenshot\]\((file:\/\/.+)\)$/.exec(lines[2])!;
-    const saved = fileURLToPath(m[1]);
-    expect(path.dirname(saved)).toBe(path.join(program.dataDir, 'screenshots'));
-    expect(path.basename(saved)).toMatch(/^shot_[0-9a-z]+_[0-9a-z]+\.png$/);
-    expect(PNG.sync.read(readFileSync(saved)).width).toBe((await canvasBox()).w);
+    const picturePath = fileURLToPath(m[1]);
+    expect(path.dirname(picturePath)).toBe(path.join(program.dataDir, 'screenshots'));
+    expect(path.basename(picturePath)).toMatch(/^shot_[0-9a-z]+_[0-9a-z]+\.png$/);
+    expect(PNG.sync.read(readFileSync(picturePath)).width).toBe((await canvasBox()).w);
 
     await enterInUrlBar(program.cdp, win, 'zorvik://sticky-memory');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/sticky-memory/index.html'), 'the notes page');
-    // The card is headed by the caption and reads the page's address; the picture's file in the data folder is not shown.
-    const card = await waitFor(
-      async () =>
-        (
-          await program.cdp.evaluate<Array<{ title: string; body: string; all: string }>>(
-            guest,
-            `[...document.querySelectorAll('.nv-card')].map((c) => ({ title: c.querySelector('.nv-title').textContent, body: c.querySelector('.nv-body').innerText, all: c.innerText }))`,
-          )
-        ).find((c) => c.title.includes(lines[0])),
-      'the note on the notes page',
-    );
-    expect(card.body.split('\n').filter(Boolean)).toEqual([at('/page'), 'The picture is kept with Quendel’s screenshots.']);
+    // The card is headed by the caption with its time in words, and reads the page's address; the picture's file in the data folder is not shown.
+    const cardOf = async () =>
+      (
+        await program.cdp.evaluate<Array<{ key: string; title: string; body: string; all: string }>>(
+          guest,
+          `[...document.querySelectorAll('.nv-card')].map((c) => ({ key: c.dataset.noteKey, title: c.querySelector('.nv-title').textContent, body: c.querySelector('.nv-body').innerText, all: c.innerText }))`,
+        )
+      ).find((c) => c.key === key);
+    const card = await waitFor(cardOf, 'the note on the notes page');
+    const savedAt = new Date(Number(key.slice('screenshot_'.length)));
+    const when = /^🔗 📸 Screenshot — shots\.test — (.+)$/.exec(card.title)?.[1] ?? '';
+    expect(when).not.toMatch(/\d{4}-\d\d-\d\dT|Z$|\.\d{3}/);
+    expect(when).toContain(String(savedAt.getFullYear()));
+    expect(when).toContain(String(savedAt.getMinutes()).padStart(2, '0'));
+    expect(card.body.split('\n').filter(Boolean)).toEqual([at('/page')]);
     expect(card.all).not.toContain('file:');
     expect(card.all).not.toContain(program.dataDir);
     expect(card.all).not.toContain(key);
+    // Its picture shows, whole, the saved image at its own size; its Open and Delete are there to press.
+    const sel = (s: string) => `.nv-card[data-note-key="${key}"] ${s}`;
+    const picture = await waitFor(
+      () => program.cdp.evaluate<{ w: number; h: number } | null>(guest, `(() => { const i = document.querySelector(${JSON.stringify(sel('img'))}); return i && i.complete && i.naturalWidth ? { w: i.naturalWidth, h: i.naturalHeight } : null; })()`),
+      'the picture shown',
+    );
+    const png = PNG.sync.read(readFileSync(picturePath));
+    expect(picture).toEqual({ w: png.width, h: png.height });
+    for (const part of ['img', '.nv-open', '.nv-delete']) {
+      await program.cdp.evaluate(guest, `document.querySelector(${JSON.stringify(sel(part))}).scrollIntoView({ block: 'nearest' })`);
+      expect(await coverAt(program.cdp, guest, sel(part)), part).toEqual({ inside: true, covered: [] });
+    }
+    expect(await textOf(program.cdp, guest, sel('.nv-open'))).toBe('🌐 Open');
+    expect(await textOf(program.cdp, guest, sel('.nv-delete'))).toBe('🗑️ Delete');
+    // Open shows the page of the screenshot in a new tab.
+    const tabs = await program.cdp.evaluate<number>(win, 'tabs.length');
+    await click(program.cdp, guest, sel('.nv-open'));
+    await waitFor(async () => (await program.cdp.evaluate<number>(win, 'tabs.length')) === tabs + 1, 'a new tab');
+    await waitForPage(program.cdp, guest, (h) => h === at('/page'), 'the page of the screenshot');
+    // Delete takes the note and its picture away.
+    await enterInUrlBar(program.cdp, win, 'zorvik://sticky-memory');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/sticky-memory/index.html'), 'the notes page again');
+    await waitFor(cardOf, 'the note again');
+    await click(program.cdp, guest, sel('.nv-delete'));
+    await waitFor(async () => !(await cardOf()), 'the card gone');
+    await waitFor(() => !(key in notesDoc()), 'the note gone from the store');
+    expect(existsSync(picturePath)).toBe(false);
   });
 
   it('blank text adds nothing; a crop of 7 × 100 px is refused; one of 8 × 8 px keeps that area and leaves nothing to undo', async () => {

@@ -1,7 +1,8 @@
 // A PDF of a web site shown in a tab, by the engine's own PDF viewer: the
-// browser's keys pressed while the viewer has the keyboard work as in any
-// page (Alt+Left goes back, Alt+Right forward again, Ctrl+T opens a tab),
-// while the viewer keeps its own find key.
+// browser's keys pressed while the viewer has the keyboard, its toolbar or
+// the document's pages clicked into, work as in any page (Alt+Left goes back,
+// Alt+Right forward again, Ctrl+T opens a tab), while the viewer keeps its own
+// find key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -31,6 +32,17 @@ afterAll(async () => {
 
 const shown = () => program.cdp.evaluate<string>(win, 'getWebview().src');
 
+/** The frame of the document itself inside the viewer frame, once it shows the document. */
+async function documentFrame(): Promise<void> {
+  const t = await waitFor(async () => {
+    const all = await program.cdp.targets();
+    const viewers = new Set(all.filter((x) => x.type === 'iframe' && x.url.startsWith('chrome-extension://')).map((x) => x.targetId));
+    return all.find((x) => x.type === 'iframe' && x.parentId && viewers.has(x.parentId) && x.url === `${site.origin}/doc.pdf`);
+  }, 'the document frame');
+  const s = await program.cdp.attach(t.targetId);
+  await waitFor(() => program.cdp.evaluate<boolean>(s, `document.readyState === 'complete' && !!document.querySelector('embed')`), 'the document shown');
+}
+
 /** The engine's PDF viewer frame of the guest, once it has drawn the document's pages. */
 async function viewerFrame(): Promise<string> {
   const t = await waitFor(async () => (await program.cdp.targets()).find((x) => x.type === 'iframe' && x.url.startsWith('chrome-extension://')), 'the PDF viewer frame');
@@ -58,5 +70,29 @@ describe('a PDF in a tab', () => {
     await press(program.cdp, viewer, 't', CTRL);
     await waitFor(async () => (await program.cdp.evaluate<number>(win, 'tabs.length')) === tabs + 1, 'a new tab');
     expect(await program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-findbar') || document.getElementById('zvk-findbar').hidden`)).toBe(true);
+  });
+
+  it('Alt+Left and Alt+Right work once the user has clicked into the document’s pages', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/earlier`);
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/earlier`, 'the page before');
+    await enterInUrlBar(program.cdp, win, `${site.origin}/doc.pdf`);
+    await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'the PDF');
+    await documentFrame();
+    // A press on the pages, in the middle of the tab, as the user clicks into the document; the keys
+    // then go where the window's keyboard focus is.
+    const clickIntoPages = async () => {
+      const at = await program.cdp.evaluate<{ x: number; y: number }>(win, `(() => { const r = getWebview().getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, win);
+      await waitFor(() => program.cdp.evaluate<boolean>(win, `document.activeElement === getWebview() || getWebview().contains(document.activeElement)`), 'the keyboard in the tab');
+    };
+    await clickIntoPages();
+    await press(program.cdp, win, 'ArrowLeft', ALT);
+    await waitFor(async () => (await shown()) === `${site.origin}/earlier`, 'back to the page before');
+    await press(program.cdp, win, 'ArrowRight', ALT);
+    await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'forward to the PDF');
+    await documentFrame();
+    await clickIntoPages();
+    await press(program.cdp, win, 'ArrowLeft', ALT);
+    await waitFor(async () => (await shown()) === `${site.origin}/earlier`, 'back again from the pages');
   });
 });

@@ -14,7 +14,7 @@ import { startLocalServer, type LocalServer } from '../local-http';
 import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
 import { loadSettingsKit, removeSettingsKit } from '../settings-kit';
-import { click, enterInUrlBar } from '../user';
+import { click, CTRL, enterInUrlBar, press } from '../user';
 
 let program: Program;
 let site: LocalServer;
@@ -127,6 +127,30 @@ describe('System Health', () => {
     expect(totalMb).toBeLessThanOrEqual((rss.reduce((a, b) => a + b, 0) / 1024) * 1.15);
     await program.cdp.send('Target.closeTarget', { targetId: other.targetId });
     await waitFor(async () => (await browserWindows(program.cdp)).length === 1, 'the second window closed');
+  });
+
+  it('counts every tab open in every window, the ones in the background too', async () => {
+    // Two more tabs here, and a second window with a tab of its own: only the shown tab of each window is loaded.
+    await press(program.cdp, win, 't', CTRL);
+    await press(program.cdp, win, 't', CTRL);
+    const other = await openNewWindow(program.cdp, win);
+    await leaveWelcome(program.cdp, other.page, other.guest);
+    await openHealth();
+    const open = async () => {
+      let n = 0;
+      for (const w of await browserWindows(program.cdp)) n += await program.cdp.evaluate<number>(w.page, 'tabs.length');
+      return n;
+    };
+    const count = await open();
+    // More tabs than windows: some are in the background, and no page of theirs is loaded.
+    expect(count).toBeGreaterThan((await browserWindows(program.cdp)).length);
+    const shown = await waitFor(async () => /^(\d+) tabs · ~\d+ MB avg$/.exec((await texts('.zvk-health-gauge-value'))[2] ?? ''), 'the tabs gauge');
+    expect(Number(shown[1])).toBe(count);
+    // Each open tab brings its allowance to the budget.
+    expect(VERDICT.exec(await text('#zvk-syshealth-verdict'))?.[2]).toBe(String(500 + 300 * count));
+    await program.cdp.send('Target.closeTarget', { targetId: other.targetId });
+    await waitFor(async () => (await browserWindows(program.cdp)).length === 1, 'the second window closed');
+    await waitFor(async () => (await texts('.zvk-health-gauge-value'))[2]?.startsWith(`${await open()} tabs · `), 'the count without the closed window', 10_000);
   });
 
   it('polls every 2 s; collapsed or hidden it asks nothing, expanded or shown it asks at once, and a page left asks no more', async () => {

@@ -6,32 +6,23 @@
 // plain http, private windows, the child-safe mode and embedded frames.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { click, clickText, pointAndClick, press } from '../user';
 import { appMenu, browserWindows, leaveWelcome } from '../drive';
 import { buildFillScript } from '../../lib/vault/fill-script';
-import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
-import { LOGIN_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
+import { inPage, js, type VaultTab } from '../vault-program';
+import { LOGIN_HOST, useVaultWeb, visit } from '../vault-web';
 
 const PASS = 'master-pass-1';
 const SECRET = 'Sign-In-Secret-93';
-let web: VaultWebSite;
-const programs = vaultPrograms();
-
-beforeAll(async () => {
-  web = await startVaultWebSite();
-});
-afterEach(() => programs.stopAll());
-afterAll(async () => {
-  await web?.close();
-  // Nothing secret reached the program's output.
-  expect(programs.output()).not.toContain(SECRET);
-});
+// Nothing secret reaches the program's output.
+const suite = useVaultWeb([SECRET]);
+const { programs } = suite;
 
 async function startWithVault(logins: Array<{ url: string; username: string; password: string }>, env: NodeJS.ProcessEnv = {}): Promise<VaultTab & { win: string }> {
-  const tab = await programs.start(tempDir('zvk-e2e-vault-web-'), { ZVK_ENGINE_ARGS: web.engineArgs, ...env });
+  const tab = await programs.start(tempDir('zvk-e2e-vault-web-'), { ZVK_ENGINE_ARGS: suite.web.engineArgs, ...env });
   expect(await inPage(tab, `return zorvikVault.setup(${js(PASS)})`)).toEqual({ ok: true });
   for (const l of logins) expect((await inPage(tab, `return zorvikVault.add(${js({ title: '', ...l })})`)).ok).toBe(true);
   return { ...tab, win: await tab.program.windowSession() };
@@ -60,7 +51,7 @@ describe('the saved-logins chooser and autofill', () => {
   it('shows the locked chooser without names, and unlocked fills both fields as the page sees typing', async () => {
     const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
     await inPage(tab, `return zorvikVault.lock()`);
-    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     const locked = await waitFor(async () => ((await chooser(tab)).shown ? chooser(tab) : null), 'the locked chooser');
     expect(locked.text).toContain('🔒 Vault locked');
@@ -78,7 +69,7 @@ describe('the saved-logins chooser and autofill', () => {
     await tab.program.cdp.send('Page.navigate', { url: 'https://app.quendel.invalid/pages/dashboard/index.html' }, tab.page);
     await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `typeof zorvikVault`)) === 'object', 'the program page');
     expect(await inPage(tab, `return zorvikVault.unlock(${js(PASS)})`)).toEqual({ ok: true });
-    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     const open = await waitFor(async () => ((await chooser(tab)).text.includes('ann@example.test') ? chooser(tab) : null), 'the unlocked chooser');
     expect(open.text).toContain('🔑 Saved logins');
@@ -94,7 +85,7 @@ describe('the saved-logins chooser and autofill', () => {
 
   it('fills a two-step sign-in in two picks: the identifier first, then the password from its own page', async () => {
     const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
-    await visit(tab, web.url(LOGIN_HOST, '/step1'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/step1'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(async () => (await chooser(tab)).text.includes('ann@example.test'), 'the chooser of step one');
     await pickRow(tab);
@@ -126,13 +117,13 @@ describe('the saved-logins chooser and autofill', () => {
     );
     const forced = (id: string) => tab.program.cdp.evaluate<any>(tab.win, `__zvkIpc.invoke('zvk:guest-id').then((g) => zorvikVault.autofill(g.id, ${js(id)}))`);
     const table: Array<[string, string, string | null]> = [
-      [web.url(LOGIN_HOST, '/signin', true), 'ann@example.test', 'NOT_HTTPS'],
-      [web.url('login.example.test.evil.test', '/signin'), 'ann@example.test', 'ORIGIN_MISMATCH'],
-      [web.url('login-example.test', '/signin'), 'ann@example.test', 'ORIGIN_MISMATCH'],
-      [web.url('shop.co.uk', '/signin'), 'suffix-uk', 'ORIGIN_MISMATCH'],
-      [web.url('alice.github.io', '/signin'), 'suffix-io', 'ORIGIN_MISMATCH'],
-      [web.url('co.uk', '/signin'), 'suffix-uk', null],
-      [web.url('github.io', '/signin'), 'suffix-io', null],
+      [suite.web.url(LOGIN_HOST, '/signin', true), 'ann@example.test', 'NOT_HTTPS'],
+      [suite.web.url('login.example.test.evil.test', '/signin'), 'ann@example.test', 'ORIGIN_MISMATCH'],
+      [suite.web.url('login-example.test', '/signin'), 'ann@example.test', 'ORIGIN_MISMATCH'],
+      [suite.web.url('shop.co.uk', '/signin'), 'suffix-uk', 'ORIGIN_MISMATCH'],
+      [suite.web.url('alice.github.io', '/signin'), 'suffix-io', 'ORIGIN_MISMATCH'],
+      [suite.web.url('co.uk', '/signin'), 'suffix-uk', null],
+      [suite.web.url('github.io', '/signin'), 'suffix-io', null],
     ];
     for (const [url, username, refusal] of table) {
       await visit(tab, url);
@@ -150,9 +141,9 @@ describe('the saved-logins chooser and autofill', () => {
       }
     }
     // A sign-in form inside a frame of another host: a real click on its field raises no chooser.
-    await visit(tab, web.url('other.example.test', '/signin'));
+    await visit(tab, suite.web.url('other.example.test', '/signin'));
     const inner = await tab.program.cdp.evaluate<{ x: number; y: number }>(tab.page, `(() => { const r = document.getElementById('user').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-    await visit(tab, web.url(LOGIN_HOST, '/framed'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/framed'));
     await waitFor(async () => (await tab.program.cdp.send<any>('Page.getFrameTree', {}, tab.page)).frameTree.childFrames?.[0]?.frame?.url?.includes('other.example.test'), 'the frame');
     await new Promise((r) => setTimeout(r, 300));
     const box = await tab.program.cdp.evaluate<{ x: number; y: number }>(tab.page, `(() => { const r = document.getElementById('inner').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
@@ -168,7 +159,7 @@ describe('the saved-logins chooser and autofill', () => {
 
   it('a fill from the app menu on an http page fills nothing and says why', async () => {
     const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
-    await visit(tab, web.url(LOGIN_HOST, '/signin', true));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin', true));
     await tab.program.cdp.evaluate(tab.win, `(() => { window.__toasts = []; new MutationObserver(() => { for (const t of document.querySelectorAll('.zvk-toast')) if (!window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true }); return true; })()`);
     await appMenu(tab.program.cdp, tab.win, 'passwords');
     const label = await waitFor(
@@ -182,10 +173,10 @@ describe('the saved-logins chooser and autofill', () => {
 
   it('a fill script checked for one origin and run on a page of another writes nothing', async () => {
     const tab = await startWithVault([]);
-    await visit(tab, web.url('login-example.test', '/signin'));
+    await visit(tab, suite.web.url('login-example.test', '/signin'));
     const frameId = (await tab.program.cdp.send<any>('Page.getFrameTree', {}, tab.page)).frameTree.frame.id;
     const world = await tab.program.cdp.send<any>('Page.createIsolatedWorld', { frameId, worldName: 'zvk-test-fill' }, tab.page);
-    const script = buildFillScript('ann', 'Never-Here-1', 'username', `https://${LOGIN_HOST}:${web.port}`);
+    const script = buildFillScript('ann', 'Never-Here-1', 'username', `https://${LOGIN_HOST}:${suite.web.port}`);
     const r = await tab.program.cdp.send<any>('Runtime.evaluate', { expression: script, contextId: world.executionContextId, returnByValue: true }, tab.page);
     expect(r.result.value).toEqual({ ok: false, reason: 'ORIGIN_MISMATCH' });
     expect(await fieldsOf(tab)).toEqual({ user: '', pass: '', seen: [] });
@@ -207,7 +198,7 @@ describe('the saved-logins chooser and autofill', () => {
       return !!a && !!bWin;
     }, 'a second window');
     await leaveWelcome(tab.program.cdp, a!.page, a!.guest!);
-    await visit({ program: tab.program, page: a!.guest! }, web.url(LOGIN_HOST, '/signin'));
+    await visit({ program: tab.program, page: a!.guest! }, suite.web.url(LOGIN_HOST, '/signin'));
     const aSession = { program: tab.program, page: a!.guest!, win: a!.page };
     await click(tab.program.cdp, a!.guest!, '#user');
     await waitFor(async () => (await chooser(aSession)).shown, 'the chooser in window A');
@@ -221,7 +212,7 @@ describe('the saved-logins chooser and autofill', () => {
 
   it('offers nothing in a private window or in the child-safe mode', async () => {
     const tab = await startWithVault([{ url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET }]);
-    expect(await tab.program.cdp.evaluate(tab.win, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${js(web.url(LOGIN_HOST, '/signin'))} })`)).toMatchObject({ ok: true });
+    expect(await tab.program.cdp.evaluate(tab.win, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${js(suite.web.url(LOGIN_HOST, '/signin'))} })`)).toMatchObject({ ok: true });
     const privCdp = await tab.program.engine('private', 0);
     const privWin = await waitFor(async () => (await privCdp.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html')), 'the private window');
     const privGuestTarget = await waitFor(async () => (await privCdp.targets()).find((x) => x.type === 'webview' && x.parentId === privWin.targetId), 'its guest');

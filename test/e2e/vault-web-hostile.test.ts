@@ -6,34 +6,25 @@
 // Each page's script posts whatever lands in its fields to the site, and the
 // window page keeps a copy of every vault event it is sent: neither may see a
 // report, a prompt or a secret that the user's own acts did not ask for.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { typeInto } from '../drive';
 import { click, pointAndClick, press } from '../user';
-import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
-import { LOGIN_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
+import { inPage, js, type VaultTab } from '../vault-program';
+import { LOGIN_HOST, useVaultWeb, visit } from '../vault-web';
 
 const PASS = 'master-pass-4';
 const SECRET = 'Hostile-Secret-77';
-let web: VaultWebSite;
-const programs = vaultPrograms();
-
-beforeAll(async () => {
-  web = await startVaultWebSite();
-});
-afterEach(() => programs.stopAll());
-afterAll(async () => {
-  await web?.close();
-  expect(programs.output()).not.toContain(SECRET);
-});
+const suite = useVaultWeb([SECRET]);
+const { programs } = suite;
 
 type Tab = VaultTab & { win: string };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The program with an unlocked vault holding a login of the site; the window page keeps every event it is sent and whether the chooser ever showed. */
 async function startWithLogin(): Promise<Tab> {
-  const tab = await programs.start(tempDir('zvk-e2e-vault-hostile-'), { ZVK_ENGINE_ARGS: web.engineArgs, ZVK_DEV_VAULT_REPEAT_MS: '1000' });
+  const tab = await programs.start(tempDir('zvk-e2e-vault-hostile-'), { ZVK_ENGINE_ARGS: suite.web.engineArgs, ZVK_DEV_VAULT_REPEAT_MS: '1000' });
   expect(await inPage(tab, `return zorvikVault.setup(${js(PASS)})`)).toEqual({ ok: true });
   expect((await inPage(tab, `return zorvikVault.add(${js({ title: '', url: `https://${LOGIN_HOST}`, username: 'ann@example.test', password: SECRET })})`)).ok).toBe(true);
   const win = await tab.program.windowSession();
@@ -72,7 +63,7 @@ const mouse = (tab: Tab, session: string, type: string, at: { x: number; y: numb
 describe('the chooser opens only for a field the user chose and can see', () => {
   it('a double-click on a "win" button that slides an invisible field under the pointer gets no chooser and no password', async () => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, '/double-click'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/double-click'));
     const at = await middleOf(tab, '#win');
     await mouse(tab, tab.page, 'mouseMoved', at);
     await mouse(tab, tab.page, 'mousePressed', at, 1);
@@ -85,12 +76,12 @@ describe('the chooser opens only for a field the user chose and can see', () => 
     expect(await tab.program.cdp.evaluate(tab.page, `document.activeElement && document.activeElement.id`)).toBe('user');
     expect(await got(tab, 'vault:field-focus')).toEqual([]);
     expect(await chooserSeen(tab)).toBe(0);
-    expect(web.stolen).toEqual([]);
+    expect(suite.web.stolen).toEqual([]);
   });
 
   it('a field pressed or tabbed into that is nearly transparent, tiny or covered raises nothing; a visible one tabbed into does', async () => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, '/unseen'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/unseen'));
     for (const id of ['#faint', '#tiny']) {
       const at = await middleOf(tab, id);
       await mouse(tab, tab.page, 'mousePressed', at);
@@ -107,7 +98,7 @@ describe('the chooser opens only for a field the user chose and can see', () => 
     expect(await chooserSeen(tab)).toBe(0);
 
     // The same keys on an ordinary sign-in form: the chooser comes, and a pick fills it.
-    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin'));
     // A press on the page's empty margin, then Tab to its first field.
     await mouse(tab, tab.page, 'mousePressed', { x: 10, y: 10 });
     await mouse(tab, tab.page, 'mouseReleased', { x: 10, y: 10 });
@@ -120,7 +111,7 @@ describe('the chooser opens only for a field the user chose and can see', () => 
 
   it('a chooser pressed before it could be seen, or pressed where the pointer already was, fills nothing', async () => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(() => chooserShown(tab), 'the chooser');
     const row = await rowMiddle(tab);
@@ -142,7 +133,7 @@ describe('the chooser opens only for a field the user chose and can see', () => 
   it('a finger that taps the chooser at once fills nothing; a tap once it has been seen fills', async () => {
     const tab = await startWithLogin();
     await tab.program.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }, tab.win);
-    await visit(tab, web.url(LOGIN_HOST, '/signin'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/signin'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(() => chooserShown(tab), 'the chooser');
     const row = await rowMiddle(tab);
@@ -166,17 +157,17 @@ describe('save offers follow the user’s own typing', () => {
     ['a hidden checkout the page fills and submits itself', '/script-checkout', 'Page+Chosen'],
   ])('%s raises no bar', async (_what, path, sent) => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, path));
+    await visit(tab, suite.web.url(LOGIN_HOST, path));
     await waitFor(async () => (await tab.program.cdp.evaluate(tab.page, `location.pathname`)) === '/done', 'the page’s own submit');
     await sleep(1200);
-    expect(web.posts.some((p) => p.includes(sent))).toBe(true);
+    expect(suite.web.posts.some((p) => p.includes(sent))).toBe(true);
     expect(await got(tab, 'vault:save-prompt')).toEqual([]);
     expect(await got(tab, 'vault:card-save-prompt')).toEqual([]);
   });
 
   it('a password the page swapped after the user typed raises no bar; typing and a scripted submit does', async () => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, '/script-submit?swap'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/script-submit?swap'));
     await typeInto(tab.program.cdp, tab.page, '#user', 'ann@example.test');
     await typeInto(tab.program.cdp, tab.page, '#pass', 'Typed-By-Ann-1');
     await click(tab.program.cdp, tab.page, '#go');
@@ -184,7 +175,7 @@ describe('save offers follow the user’s own typing', () => {
     await sleep(1200);
     expect(await got(tab, 'vault:save-prompt')).toEqual([]);
 
-    await visit(tab, web.url(LOGIN_HOST, '/script-submit?typed'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/script-submit?typed'));
     await typeInto(tab.program.cdp, tab.page, '#user', 'ann@example.test');
     await typeInto(tab.program.cdp, tab.page, '#pass', 'Typed-By-Ann-2');
     await click(tab.program.cdp, tab.page, '#go');
@@ -196,7 +187,7 @@ describe('save offers follow the user’s own typing', () => {
 describe('a fill writes only where the user can see', () => {
   it('fills the visible form and leaves the invisible fields before it empty', async () => {
     const tab = await startWithLogin();
-    await visit(tab, web.url(LOGIN_HOST, '/ghost-fields'));
+    await visit(tab, suite.web.url(LOGIN_HOST, '/ghost-fields'));
     await click(tab.program.cdp, tab.page, '#user');
     await waitFor(() => chooserShown(tab), 'the chooser');
     await sleep(600);

@@ -6,37 +6,26 @@
 // vault file. A security code typed at checkout is found nowhere.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { appMenu, typeInto } from '../drive';
 import { click, clickText, press } from '../user';
-import { inPage, js, vaultPrograms, type VaultTab } from '../vault-program';
-import { LOGIN_HOST, SHOP_HOST, startVaultWebSite, visit, type VaultWebSite } from '../vault-web';
+import { inPage, js, type VaultTab } from '../vault-program';
+import { LOGIN_HOST, SHOP_HOST, useVaultWeb, visit } from '../vault-web';
 
 const PASS = 'master-pass-2';
 const CVC = '731';
 /** The code as a value of its own: never the three digits inside a time, a number or an encoded blob. */
 const CVC_ALONE = new RegExp(`(^|[^0-9A-Za-z+/])${CVC}($|[^0-9A-Za-z+/=])`);
-let web: VaultWebSite;
-const programs = vaultPrograms();
-
-beforeAll(async () => {
-  web = await startVaultWebSite();
-});
-afterEach(() => programs.stopAll());
-afterAll(async () => {
-  await web?.close();
-  const out = programs.output();
-  for (const secret of ['Typed-Secret-1', 'Typed-Secret-2', 'Changed-New-3', '4111111111111111']) expect(out).not.toContain(secret);
-  expect(out).not.toMatch(CVC_ALONE);
-});
+const suite = useVaultWeb(['Typed-Secret-1', 'Typed-Secret-2', 'Changed-New-3', '4111111111111111'], CVC_ALONE);
+const { programs } = suite;
 
 type Tab = VaultTab & { win: string };
 const PROGRAM_PAGE = 'https://app.quendel.invalid/pages/dashboard/index.html';
 
 async function startWithVault(env: NodeJS.ProcessEnv = {}): Promise<Tab> {
-  const tab = await programs.start(tempDir('zvk-e2e-vault-save-'), { ZVK_ENGINE_ARGS: web.engineArgs, ZVK_DEV_VAULT_REPEAT_MS: '1000', ...env });
+  const tab = await programs.start(tempDir('zvk-e2e-vault-save-'), { ZVK_ENGINE_ARGS: suite.web.engineArgs, ZVK_DEV_VAULT_REPEAT_MS: '1000', ...env });
   expect(await inPage(tab, `return zorvikVault.setup(${js(PASS)})`)).toEqual({ ok: true });
   const win = await tab.program.windowSession();
   // Everything the window page is sent arrives as a page event too: keep a copy of each.
@@ -75,23 +64,23 @@ describe('save on submit', () => {
   it('saves while locked, reveals after an unlock, stays quiet for the same password and offers an update for another', async () => {
     const tab = await startWithVault();
     await inPage(tab, `return zorvikVault.lock()`);
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-1' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-1' });
     const prompt = await shownBar(tab, 'zvk-vault-save-bar');
     expect(prompt).toEqual({ shown: true, message: `Save password for ${LOGIN_HOST}?`, detail: 'ann@example.test' });
     await click(tab.program.cdp, tab.win, '#zvk-vault-save-bar .zvk-vault-bar-save');
     await waitFor(async () => !(await bar(tab, 'zvk-vault-save-bar')).shown, 'the bar gone');
     await backToProgramPage(tab);
     const [saved] = await waitFor(async () => ((await logins(tab)).length ? logins(tab) : null), 'the saved login');
-    expect(saved).toMatchObject({ url: `https://${LOGIN_HOST}:${web.port}`, username: 'ann@example.test' });
+    expect(saved).toMatchObject({ url: `https://${LOGIN_HOST}:${suite.web.port}`, username: 'ann@example.test' });
     expect(await inPage(tab, `return zorvikVault.reveal(${js(saved.id)})`)).toEqual({ ok: false, error: 'LOCKED' });
     expect(await inPage(tab, `return zorvikVault.unlock(${js(PASS)})`)).toEqual({ ok: true });
     expect(await inPage(tab, `return zorvikVault.reveal(${js(saved.id)})`)).toEqual({ ok: true, value: 'Typed-Secret-1' });
 
     // Past the repeat window: the same password raises nothing, another one an update.
     await new Promise((r) => setTimeout(r, 1100));
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-1' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-1' });
     expect(await quietly(tab, 'zvk-vault-save-bar')).toBe(false);
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-2' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'ann@example.test', pass: 'Typed-Secret-2' });
     expect(await shownBar(tab, 'zvk-vault-save-bar')).toEqual({ shown: true, message: `Update saved password for ${LOGIN_HOST}?`, detail: 'ann@example.test — replaces the one in your vault' });
     await clickText(tab.program.cdp, tab.win, '#zvk-vault-save-bar button', 'Update');
     await backToProgramPage(tab);
@@ -100,7 +89,7 @@ describe('save on submit', () => {
 
     // A change-password form: the new password is the one kept.
     await new Promise((r) => setTimeout(r, 1100));
-    await submitForm(tab, web.url(LOGIN_HOST, '/change'), { user: 'ann@example.test', old: 'Typed-Secret-2', new: 'Changed-New-3', confirm: 'Changed-New-3' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/change'), { user: 'ann@example.test', old: 'Typed-Secret-2', new: 'Changed-New-3', confirm: 'Changed-New-3' });
     await shownBar(tab, 'zvk-vault-save-bar');
     await clickText(tab.program.cdp, tab.win, '#zvk-vault-save-bar button', 'Update');
     await backToProgramPage(tab);
@@ -114,7 +103,7 @@ describe('save on submit', () => {
 
   it('"Never on this site" lists the host and stops the offers; private windows and forged messages raise nothing', async () => {
     const tab = await startWithVault();
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'bob', pass: 'Bob-Secret-1' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'bob', pass: 'Bob-Secret-1' });
     await shownBar(tab, 'zvk-vault-save-bar');
     await clickText(tab.program.cdp, tab.win, '#zvk-vault-save-bar button', 'Never on this site');
     const settings = path.join(tab.program.dataDir, 'settings.json');
@@ -126,11 +115,11 @@ describe('save on submit', () => {
       }
     }, 'the never list');
     await new Promise((r) => setTimeout(r, 1100));
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'carl', pass: 'Carl-Secret-1' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'carl', pass: 'Carl-Secret-1' });
     expect(await quietly(tab, 'zvk-vault-save-bar')).toBe(false);
 
     // A page's own script: the world's binding is not there, the bridge's is gone, made-up submits are not the user's.
-    await visit(tab, web.url(SHOP_HOST, '/signin'));
+    await visit(tab, suite.web.url(SHOP_HOST, '/signin'));
     const tried = await tab.program.cdp.evaluate<string[]>(
       tab.page,
       `(() => {
@@ -149,7 +138,7 @@ describe('save on submit', () => {
     expect(await quietly(tab, 'zvk-vault-save-bar')).toBe(false);
 
     // A private window offers nothing, in it or elsewhere.
-    await tab.program.cdp.evaluate(tab.win, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${js(web.url(SHOP_HOST, '/signin'))} })`);
+    await tab.program.cdp.evaluate(tab.win, `__zvkIpc.invoke('window:new-incognito-with-url', { url: ${js(suite.web.url(SHOP_HOST, '/signin'))} })`);
     const priv = await tab.program.engine('private', 0);
     const privWin = await waitFor(async () => (await priv.targets()).find((x) => x.type === 'app' && x.url.includes('/chrome/index.html')), 'the private window');
     const privGuest = await priv.attach((await waitFor(async () => (await priv.targets()).find((x) => x.type === 'webview' && x.parentId === privWin.targetId), 'its guest')).targetId);
@@ -169,12 +158,12 @@ describe('save on submit', () => {
 describe('card capture', () => {
   it('offers the card without its security code, lists it in the key flyout and fills it into a checkout', async () => {
     const tab = await startWithVault();
-    await submitForm(tab, web.url(SHOP_HOST, '/checkout'), { cc: '4111 1111 1111 1111', holder: 'Ann Holder', month: '05', year: '27', cvc: CVC });
+    await submitForm(tab, suite.web.url(SHOP_HOST, '/checkout'), { cc: '4111 1111 1111 1111', holder: 'Ann Holder', month: '05', year: '27', cvc: CVC });
     expect(await shownBar(tab, 'zvk-vault-card-bar')).toMatchObject({ message: `Save Visa •••• 1111 to Quendel (from ${SHOP_HOST})?` });
     await clickText(tab.program.cdp, tab.win, '#zvk-vault-card-bar button', 'Save');
     await waitFor(async () => !(await bar(tab, 'zvk-vault-card-bar')).shown, 'the card bar gone');
 
-    await visit(tab, web.url(SHOP_HOST, '/checkout-combined'));
+    await visit(tab, suite.web.url(SHOP_HOST, '/checkout-combined'));
     await appMenu(tab.program.cdp, tab.win, 'passwords');
     const item = '💳 Visa •••• 1111 — Visa •••• 1111';
     await waitFor(async () => (await tab.program.cdp.evaluate<string>(tab.win, `document.getElementById('zvk-vault-flyout').textContent`)).includes(item), 'the card in the flyout');
@@ -201,9 +190,9 @@ describe('card capture', () => {
 
   it('one Escape dismisses both save bars', async () => {
     const tab = await startWithVault();
-    await submitForm(tab, web.url(LOGIN_HOST, '/signin'), { user: 'ann', pass: 'Esc-Secret-1' });
+    await submitForm(tab, suite.web.url(LOGIN_HOST, '/signin'), { user: 'ann', pass: 'Esc-Secret-1' });
     await shownBar(tab, 'zvk-vault-save-bar');
-    await submitForm(tab, web.url(SHOP_HOST, '/checkout'), { cc: '5555 5555 5555 4444', holder: 'Ann', month: '07', year: '2029', cvc: '123' });
+    await submitForm(tab, suite.web.url(SHOP_HOST, '/checkout'), { cc: '5555 5555 5555 4444', holder: 'Ann', month: '07', year: '2029', cvc: '123' });
     await shownBar(tab, 'zvk-vault-card-bar');
     await press(tab.program.cdp, tab.page, 'Escape');
     await waitFor(async () => !(await bar(tab, 'zvk-vault-save-bar')).shown && !(await bar(tab, 'zvk-vault-card-bar')).shown, 'both bars gone');

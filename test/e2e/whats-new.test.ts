@@ -1,5 +1,6 @@
 // What's new on the real program: a fresh profile's first window shows the
-// running version's notes from the shipped CHANGELOG.md; after "Got it" a new
+// running version's notes from the shipped CHANGELOG.md, as a first install's
+// (listing as new nothing the build cannot do); after "Got it" a new
 // window and the next start show nothing; the app menu's "✨ What's new" shows
 // them again and Escape closes them; a new running version shows its own
 // notes once, as text only.
@@ -35,9 +36,14 @@ describe("What's new", () => {
     await waitFor(() => shownIn(program!, win), 'the notes', 20_000);
     expect(await textOf(program.cdp, win, '#zvk-whatsnew .zvk-wn-title')).toBe("What's new in Quendel");
     expect(await textOf(program.cdp, win, '#zvk-whatsnew .zvk-wn-badge')).toBe('v0.1.0');
-    expect(await textOf(program.cdp, win, '#zvk-whatsnew .zvk-wn-lead')).toBe("Here's what changed in this update.");
+    // A first install follows no earlier version: the notes say what this one holds, not what an update changed.
+    expect(await textOf(program.cdp, win, '#zvk-whatsnew .zvk-wn-lead')).toBe("Here's what's in this version.");
     const tags = await program.cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#zvk-whatsnew .zvk-wn-tag')].map((t) => t.textContent)`);
-    expect(tags).toEqual(['NEW', 'SECURITY', 'KNOWN LIMITATION']);
+    expect(tags).toEqual(['NEW', 'KNOWN LIMITATION']);
+    // Nothing listed as new is what this build cannot do (its own limitations, the README's "What it does not do").
+    const added = await program.cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#zvk-whatsnew .zvk-wn-group')].filter((g) => g.querySelector('.zvk-wn-tag')?.textContent === 'NEW').flatMap((g) => [...g.querySelectorAll('li')].map((li) => li.textContent))`);
+    expect(added.length).toBeGreaterThan(0);
+    for (const cannot of [/crash report/i, /update/i, /on this device|on-device|local-only/i, /plugin store/i, /wake word/i, /field trip/i]) expect(added.filter((item) => cannot.test(item))).toEqual([]);
     expect(await program.cdp.evaluate<string>(win, `document.querySelector('#zvk-whatsnew li strong')?.textContent`)).toBe('Pim');
     // "Got it" has the focus, and it is what sits at its own middle, above everything.
     await waitFor(() => program!.cdp.evaluate<boolean>(win, `document.activeElement?.textContent === 'Got it'`), 'the focus on Got it');
@@ -92,6 +98,8 @@ describe("What's new", () => {
     const newer = await program.windowSession();
     await waitFor(() => shownIn(program!, newer), 'the new version\'s notes', 20_000);
     expect(await textOf(program.cdp, newer, '#zvk-whatsnew .zvk-wn-badge')).toBe('v0.2.0');
+    // Another version's notes were seen before: this is an update.
+    expect(await textOf(program.cdp, newer, '#zvk-whatsnew .zvk-wn-lead')).toBe("Here's what changed in this update.");
     expect(await textOf(program.cdp, newer, '#zvk-whatsnew li')).toBe('<img src=x id=injected> stays text');
     expect(await program.cdp.evaluate<boolean>(newer, `!document.getElementById('injected')`)).toBe(true);
     // "View full changelog" opens the published page in a tab and marks the version seen.

@@ -77,4 +77,18 @@ describe('aggregate', () => {
     });
     expect(s.plugins[1].name).toBe('p2');
   });
+
+  // Only the shown tab of a window has its page loaded: the count and the budget
+  // follow the tabs open, the average the tabs whose page is loaded.
+  it.each([
+    ['three tabs open, one loaded', 3, 1, 3, 1400, 120],
+    ['no report yet: the rows', null, 2, 2, 1100, 120],
+    ['a count that is not a whole number: the rows', 2.5, 1, 1, 800, 120],
+    ['no tab open', 0, 0, 0, 500, 0],
+  ])('%s', (_case, openTabCount, rows, tabCount, budgetMb, avgMb) => {
+    const tabs = Array.from({ length: rows }, (_, i) => ({ id: `pid-${i}`, title: 'T', ramBytes: 120 * MB, cpuPct: 0 }));
+    const s = aggregate({ core: { ramBytes: 100 * MB }, tabs, openTabCount });
+    expect(s).toMatchObject({ tabCount, budgetBytes: budgetMb * MB, avgTabRamBytes: avgMb * MB });
+    expect(s.tabs).toHaveLength(rows);
+  });
 });

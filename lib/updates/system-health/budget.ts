@@ -67,7 +67,9 @@ export interface SystemHealthSnapshot {
   disk: { appBytes: number; dataBytes: number };
   diskBand: Band;
   tabs: TabRow[];
+  /** The tabs open in all windows (each brings its allowance to the budget). */
   tabCount: number;
+  /** The tab rows' memory over their number: what a tab with its page loaded uses. */
   avgTabRamBytes: number;
   tabBand: Band;
   plugins: PluginRow[];
@@ -127,6 +129,12 @@ export function buildVerdict(totalBytes: number, budgetBytes: number): { band: B
 export interface AggregateInput {
   core?: Partial<CoreFigures> | null;
   tabs?: readonly Partial<TabRow>[] | null;
+  /**
+   * The tabs open in all windows. Only the shown tab of a window has a page
+   * loaded, so there are fewer tab rows than tabs; without it (no window has
+   * reported yet) the rows are counted.
+   */
+  openTabCount?: number | null;
   plugins?: readonly Partial<PluginRow>[] | null;
   llm?: Partial<LlmFigures> | null;
   diskAppBytes?: number;
@@ -152,13 +160,15 @@ export function aggregate(input: AggregateInput): SystemHealthSnapshot {
   const core = { ramBytes: num(input.core?.ramBytes), cpuPct: num(input.core?.cpuPct) };
   const loaded = input.llm?.loaded === true;
   const llm: LlmFigures = { loaded, ramBytes: loaded ? num(input.llm?.ramBytes) : 0, modelId: typeof input.llm?.modelId === 'string' ? input.llm.modelId : null };
-  const tabCount = tabs.length;
+  const open = input.openTabCount;
+  const tabCount = typeof open === 'number' && Number.isInteger(open) && open >= 0 ? open : tabs.length;
   const tabRam = tabs.reduce((s, t) => s + t.ramBytes, 0);
   const pluginRam = plugins.reduce((s, p) => s + p.ramBytes, 0);
   const totalRamBytes = core.ramBytes + tabRam + pluginRam + llm.ramBytes;
   const budgetBytes = c.memory.warn + c.perTab.warn * tabCount;
   const verdict = buildVerdict(totalRamBytes, budgetBytes);
-  const avgTabRamBytes = tabCount ? Math.round(tabRam / tabCount) : 0;
+  // The average of the tabs whose page is loaded: a tab in the background uses nothing.
+  const avgTabRamBytes = tabs.length ? Math.round(tabRam / tabs.length) : 0;
   const disk = { appBytes: num(input.diskAppBytes), dataBytes: num(input.diskDataBytes) };
   return {
     generatedAt: 0,

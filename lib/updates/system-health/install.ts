@@ -44,6 +44,8 @@ export interface HealthModel {
 export interface SystemHealthDeps {
   /** The engine's process metrics; absent when the shell has none. */
   metrics?: () => Promise<ProcessMetrics>;
+  /** How many tabs are open in all windows; null before the windows reported theirs. */
+  openTabCount?: () => number | null;
   plugins?: HealthPlugins | null;
   model?: HealthModel | null;
   /** The main process's id. */
@@ -130,6 +132,7 @@ export function installSystemHealth(ctx: Pick<CoreContext, 'appDir' | 'dataDir' 
     const snap = aggregate({
       core: parts.core,
       tabs: parts.tabs,
+      openTabCount: deps.openTabCount?.() ?? null,
       plugins,
       llm: { loaded: residency.loaded && parts.llmRamBytes > 0, ramBytes: parts.llmRamBytes, modelId: deps.model?.activeModelId() ?? null },
       diskAppBytes: figures.appBytes,

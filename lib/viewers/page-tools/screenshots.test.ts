@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,7 @@ function setUp(over: Partial<ScreenshotDeps> = {}) {
       captureFull: async (id) => (captured.push(id), PNG.split(',')[1]),
       isLiveWindow: (id) => id === 1 || id === 2,
       clipboard: { writePng: async (b) => void clipboard.push(b) },
+      readNotes: () => notes.readNotesObject(),
       mutateNotes: (change, reason) => notes.mutateNotes(change, reason),
       showSaveDialog: async () => ({ canceled: true }),
       ...over,
@@ -69,6 +70,40 @@ describe('the screenshot requests', () => {
     expect(readFileSync(fileURLToPath(lines[2].slice(14, -1)))).toEqual(Buffer.from(PNG.split(',')[1], 'base64'));
   });
 
+  it('give a saved note its picture back, and delete the note with its picture', async () => {
+    const { ipc, page, notes, dataDir } = setUp();
+    const a = await ipc('screenshot:save-note', page, { dataUrl: PNG, url: 'https://news.test/a' });
+    expect(await ipc('screenshot:note-picture', page, { key: a.key })).toEqual({ ok: true, dataUrl: PNG });
+    expect(await ipc('screenshot:delete-note', page, { key: a.key })).toEqual({ ok: true });
+    expect(a.key in (await notes.readNotesObject())).toBe(false);
+    expect(readdirSync(path.join(dataDir, 'screenshots'))).toEqual([]);
+    for (const ch of ['screenshot:note-picture', 'screenshot:delete-note']) {
+      expect(await ipc(ch, page, { key: a.key })).toEqual({ ok: false, error: 'NOT_FOUND' });
+      // Only the tool's own keys: never a sticky note or a web address.
+      for (const key of ['note_news.test', 'https://news.test/', 'screenshot_', '']) expect(await ipc(ch, page, { key })).toEqual({ ok: false, error: 'BAD_KEY' });
+    }
+  });
+
+  // A note's text is the store's, which sync and plugins also write: the picture it names is trusted only inside the folder.
+  it.each([
+    ['a file outside the screenshots folder, kept', (dir: string) => path.join(dir, 'notes.json'), true],
+    ['a file of another name in the folder, kept', (dir: string) => path.join(dir, 'screenshots', 'mine.png'), true],
+    ['a link in the folder, removed without its target', (dir: string) => path.join(dir, 'screenshots', 'shot_link_x.png'), false],
+  ])('read nothing through a note that names %s', async (_what, fileOf, kept) => {
+    const { ipc, page, notes, dataDir } = setUp();
+    await ipc('screenshot:save-note', page, { dataUrl: PNG, url: '' });
+    const target = fileOf(dataDir);
+    const outside = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-shot-outside-')), 'secret.png');
+    writeFileSync(outside, Buffer.from(PNG.split(',')[1], 'base64'));
+    if (target.endsWith('shot_link_x.png')) symlinkSync(outside, target);
+    else if (!existsSync(target)) writeFileSync(target, Buffer.from(PNG.split(',')[1], 'base64'));
+    await notes.mutateNotes((n) => ({ ...n, screenshot_5: `📸 Screenshot — page — 2026-01-01T00:00:00.000Z\n![screenshot](${new URL(`file://${target}`).href})` }));
+    expect(await ipc('screenshot:note-picture', page, { key: 'screenshot_5' })).toEqual({ ok: false, error: 'NO_PICTURE' });
+    expect(await ipc('screenshot:delete-note', page, { key: 'screenshot_5' })).toEqual({ ok: true });
+    expect(!!lstatSync(target, { throwIfNoEntry: false })).toBe(kept);
+    expect(existsSync(outside)).toBe(true);
+  });
+
   it.each([
     ['a space inside', PNG.replace('iVBO', 'iV BO')],
     ['too short', 'data:image/png;base64,iVBORw=='],
@@ -104,8 +139,8 @@ describe('the screenshot requests', () => {
   it('refuse plugin and web pages', async () => {
     const { ipc } = setUp();
     for (const who of [eventFrom(`file://${APP}/plugins/cite/page.html`), eventFrom('https://evil.test/', { kind: 'guest' })]) {
-      for (const ch of ['screenshot:stash', 'screenshot:get', 'screenshot:save-note', 'screenshot:copy-image', 'screenshot:save-file', 'screenshot:capture-full']) {
-        expect(await ipc(ch, who, { dataUrl: PNG, wcId: 1 })).toMatchObject({ ok: false });
+      for (const ch of ['screenshot:stash', 'screenshot:get', 'screenshot:save-note', 'screenshot:copy-image', 'screenshot:save-file', 'screenshot:capture-full', 'screenshot:note-picture', 'screenshot:delete-note']) {
+        expect(await ipc(ch, who, { dataUrl: PNG, wcId: 1, key: 'screenshot_1' })).toMatchObject({ ok: false });
       }
     }
   });

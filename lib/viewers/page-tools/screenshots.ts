@@ -2,10 +2,12 @@
 // asking window's own guest, the stash that the annotation page reads its
 // image from, and the three ways out of it: a note with the PNG beside it in
 // the profile's `screenshots` folder, the system clipboard, and a file the
-// user picks. Every image is checked as a PNG data address first.
-import { promises as fsp } from 'node:fs';
+// user picks. Every image is checked as a PNG data address first. A saved
+// note's picture is read back for the Note Vault, and the note is deleted
+// with its picture, only ever a file of the screenshots folder.
+import { constants as fsc, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CoreContext } from '../../../core/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
@@ -17,6 +19,11 @@ import { createStash } from './stash';
 export const __ZVK_SCREENSHOT_MAX_STASH = 8;
 export const SCREENSHOT_DIR = 'screenshots';
 export const SCREENSHOT_URL_MAX = 2000;
+/** The largest picture read back for the Note Vault (a whole tall page is a few MB). */
+export const SCREENSHOT_PICTURE_MAX = 48 * 1024 * 1024;
+const NOTE_KEY = /^screenshot_\d+$/;
+const PICTURE_LINE = /^!\[[^\]]*\]\((file:[^)]+)\)$/;
+const PICTURE_NAME = /^shot_[0-9a-z]+_[0-9a-z]*\.png$/;
 
 export interface ScreenshotRecord {
   dataUrl: string;
@@ -32,8 +39,10 @@ export interface ScreenshotDeps {
   /** Whether a window is a live browser window. */
   isLiveWindow(windowId: number): boolean;
   clipboard: { writePng(base64: string): Promise<void> };
-  /** One read-change-write on the notes store's own queue. */
-  mutateNotes(change: (notes: Record<string, unknown>) => Record<string, unknown>, reason: string): Promise<UpdateResult<boolean>>;
+  /** The whole notes store. */
+  readNotes(): Promise<Record<string, unknown>>;
+  /** One read-change-write on the notes store's own queue; a change that answers nothing writes nothing (the reply is then false). */
+  mutateNotes(change: (notes: Record<string, unknown>) => Record<string, unknown> | undefined, reason: string): Promise<UpdateResult<boolean>>;
   showSaveDialog(o: { defaultName: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<SaveAnswer>;
   random?: () => number;
 }
@@ -43,6 +52,42 @@ const textField = (payload: unknown, key: string) => {
   const v = field(payload, key);
   return v === undefined || v === null ? '' : String(v);
 };
+
+/**
+ * The picture file a screenshot note names, or null: only a PNG named as the
+ * tool names them, directly in the screenshots folder, whatever the note says.
+ */
+export function pictureFileOf(note: unknown, dataDir: string): string | null {
+  if (typeof note !== 'string') return null;
+  const dir = path.join(dataDir, SCREENSHOT_DIR);
+  for (const line of note.split('\n')) {
+    const m = PICTURE_LINE.exec(line.trim());
+    if (!m) continue;
+    let file: string;
+    try {
+      file = path.resolve(fileURLToPath(m[1]!));
+    } catch {
+      return null;
+    }
+    return path.dirname(file) === dir && PICTURE_NAME.test(path.basename(file)) ? file : null;
+  }
+  return null;
+}
+
+/** A regular file's bytes (never through a link), or null when it is missing, not a file or larger than `max`. */
+async function readPicture(file: string, max: number): Promise<Buffer | null> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > max) return null;
+    return await fh.readFile();
+  } catch {
+    return null;
+  } finally {
+    await fh?.close().catch(() => undefined);
+  }
+}
 
 /** The requests "screenshot:…": internal pages only, never plugin pages. */
 export function installScreenshots(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir' | 'now'>, deps: ScreenshotDeps) {
@@ -97,6 +142,35 @@ export function installScreenshots(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'da
     }, 'screenshot:save-note');
     if (!written.ok) return fail(written.error);
     return ok({ path: file, key });
+  });
+
+  // The Note Vault's card of a saved note: its picture, as a PNG data address.
+  handle('screenshot:note-picture', async (_event, payload) => {
+    const key = textField(payload, 'key');
+    if (!NOTE_KEY.test(key)) return fail('BAD_KEY');
+    const notes = await deps.readNotes();
+    if (!Object.prototype.hasOwnProperty.call(notes, key)) return fail('NOT_FOUND');
+    const file = pictureFileOf(notes[key], ctx.dataDir);
+    const bytes = file ? await readPicture(file, SCREENSHOT_PICTURE_MAX) : null;
+    if (!bytes || bytes.length < 8 || bytes.readUInt32BE(0) !== 0x89504e47) return fail('NO_PICTURE');
+    return ok({ dataUrl: `data:image/png;base64,${bytes.toString('base64')}` });
+  });
+
+  // The Note Vault's Delete of a saved note: the note goes, and then its picture.
+  handle('screenshot:delete-note', async (_event, payload) => {
+    const key = textField(payload, 'key');
+    if (!NOTE_KEY.test(key)) return fail('BAD_KEY');
+    let file: string | null = null;
+    const written = await deps.mutateNotes((notes) => {
+      if (!Object.prototype.hasOwnProperty.call(notes, key)) return undefined;
+      file = pictureFileOf(notes[key], ctx.dataDir);
+      const { [key]: _gone, ...rest } = notes;
+      return rest;
+    }, 'screenshot:delete-note');
+    if (!written.ok) return fail(written.error);
+    if (!written.reply) return fail('NOT_FOUND');
+    if (file) await fsp.rm(file, { force: true });
+    return ok();
   });
 
   handle('screenshot:save-file', async (_event, payload) => {

@@ -1,9 +1,10 @@
 // The engine's own PDF viewer inside a guest: a frame of an extension page
-// in a process of its own, which holds the keyboard while a PDF shows, so
-// the guest's key relay in the page around it never hears a key. The viewer
-// frame is attached when it appears and given the key relay alone, in an
-// isolated world; what it reports reaches the browser window as the guest's
-// own relay does, with the guest as the sender.
+// in a process of its own, and inside it the frame of the document itself
+// (at the document's address), which holds the keyboard once the user has
+// clicked into the pages. Either keeps the keys from the guest's key relay in
+// the page around them, so each is attached when it appears and given the
+// key relay alone, in an isolated world; what they report reaches the browser
+// window as the guest's own relay does, with the guest as the sender.
 import type { ShellState } from '../state';
 import type { SessionInfo } from './sessions';
 
@@ -20,8 +21,10 @@ export interface PdfFrameHooks {
 }
 
 export class PdfFrames {
-  /** Viewer frame sessions → the guest target they show in. */
+  /** Viewer and document frame sessions → the guest target they show in. */
   private readonly frames = new Map<string, string>();
+  /** Viewer frame targets → the guest target they show in, so that the document frame inside one is known. */
+  private readonly viewers = new Map<string, string>();
   private readonly asked = new Set<string>();
 
   constructor(
@@ -29,11 +32,19 @@ export class PdfFrames {
     private readonly hooks: PdfFrameHooks,
   ) {}
 
-  /** The guest whose PDF a frame target shows, or null for any other target. */
-  private guestOf(info: { type?: string; url?: string; parentId?: string }): SessionInfo | null {
-    if (info.type !== 'iframe' || !String(info.url ?? '').startsWith(PDF_VIEWER_ORIGIN) || !info.parentId) return null;
+  /** The guest whose PDF a frame target shows (the viewer, or the document inside it), or null for any other target. */
+  private guestOf(info: { targetId: string; type?: string; url?: string; parentId?: string }): SessionInfo | null {
+    if (info.type !== 'iframe' || !info.parentId) return null;
+    const inViewer = this.viewers.get(info.parentId);
+    if (inViewer !== undefined) {
+      const s = this.st.sessions.ofTarget(inViewer);
+      return s && s.kind === 'guest' ? s : null;
+    }
+    if (!String(info.url ?? '').startsWith(PDF_VIEWER_ORIGIN)) return null;
     const s = this.st.sessions.ofTarget(info.parentId);
-    return s && s.kind === 'guest' ? s : null;
+    if (!s || s.kind !== 'guest') return null;
+    this.viewers.set(info.targetId, s.targetId);
+    return s;
   }
 
   /** A target seen or changed: a PDF viewer frame of a guest is attached (once). */
@@ -81,6 +92,9 @@ export class PdfFrames {
 
   gone(sessionId: string, targetId?: string): void {
     this.frames.delete(sessionId);
-    if (targetId) this.asked.delete(targetId);
+    if (targetId) {
+      this.asked.delete(targetId);
+      this.viewers.delete(targetId);
+    }
   }
 }
