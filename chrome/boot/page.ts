@@ -649,7 +649,6 @@ installMenus({
   g,
   guest,
   model,
-  groupLabelOf: (url) => texts.getGroupLabel(url),
   isPrivate: flags.isPrivate,
   dashboardHref,
   feature,

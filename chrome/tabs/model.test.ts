@@ -96,7 +96,7 @@ function fakeGuest() {
   };
 }
 
-function setUp() {
+function setUp(opts: { groupLabel?: (url: string) => string } = {}) {
   document.body.innerHTML = '<div id="tab-container"></div><input id="url-input">';
   const g = fakeGuest();
   let model!: TabModel;
@@ -104,7 +104,7 @@ function setUp() {
     doc: document,
     guest: g.guest,
     safety: { safeNavUrl: (u: string) => u, blockedPageUrl: (u: string) => `blocked:${u}`, omniDisplay: (u: string) => u } as any,
-    texts: { getDisplayName: (u) => u, getGroupLabel: () => 'All', getFaviconURL: () => '' },
+    texts: { getDisplayName: (u) => u, getGroupLabel: opts.groupLabel ?? (() => 'All'), getFaviconURL: () => '' },
     privatize: (u) => u,
     dashboardHref: DASHBOARD,
     ops: () => model,
@@ -175,5 +175,81 @@ describe('switching back to a tab the guest can step back to', () => {
     expect(g.loads.filter((u) => u === LONG)).toHaveLength(2);
     expect(g.commitLoad(model)).toBe(false);
     expect(g.commitLoad(model, 'https://site.test/next')).toBe(true);
+  });
+});
+
+describe('the strip shows the tabs in the order of the list', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const host = (u: string) => {
+    try {
+      return new URL(u).hostname || 'local';
+    } catch {
+      return 'Local';
+    }
+  };
+  const strip = () => [...document.querySelectorAll<HTMLElement>('#tab-container .tab')].map((r) => r.dataset.id);
+  const headings = () => [...document.querySelectorAll('#tab-container .tab-group > .group-label')].map((h) => h.textContent);
+  /** The guest shows a page of the active tab, and stops loading. */
+  const land = async (g: ReturnType<typeof fakeGuest>, model: TabModel, url: string) => {
+    g.commitLoad(model, url);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const open = async (g: ReturnType<typeof fakeGuest>, model: TabModel, url: string) => {
+    model.createSmartTab(url);
+    await vi.advanceTimersByTimeAsync(0);
+    if (g.places.length) g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    await land(g, model, url);
+    return model.activeTabId!;
+  };
+
+  it.each([
+    ['a page that sends its form to the first tab’s site', ['https://bank.test/one', 'https://shop.test/two', 'https://shop.test/checkout'], 'https://bank.test/paid', ['bank.test', 'shop.test', 'bank.test']],
+    ['a new tab that goes to the first tab’s site', ['https://bank.test/one', 'https://shop.test/two', DASHBOARD], 'https://bank.test/three', ['bank.test', 'shop.test', 'bank.test']],
+    ['a page that moves to the site of the tab before it', ['https://bank.test/one', 'https://shop.test/two', 'https://news.test/three'], 'https://shop.test/moved', ['bank.test', 'shop.test']],
+  ])('%s keeps its place, under the heading of its new site', async (_what, urls, to, expected) => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of urls) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    await land(g, model, to);
+    expect(model.tabs.map((t) => t.id)).toEqual(ids);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(expected);
+  });
+
+  it('joins the runs of one site under one heading again when the tab between them closes', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of ['https://a.test/1', 'https://b.test/2', 'https://a.test/3']) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    expect(headings()).toEqual(['a.test', 'b.test', 'a.test']);
+    model.closeTab(ids[1]);
+    expect(strip()).toEqual([ids[0], ids[2]]);
+    expect(headings()).toEqual(['a.test']);
+    expect(document.querySelectorAll('[id="group-a.test"]')).toHaveLength(1);
+  });
+
+  it('brings restored tabs back in their saved order, whatever their sites', () => {
+    const { model } = setUp({ groupLabel: host });
+    const ids = model.openRestored([{ url: 'https://bank.test/one' }, { url: 'https://shop.test/two' }, { url: 'https://bank.test/paid', formPost: true }]);
+    expect(model.tabs.map((t) => t.id)).toEqual(ids);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(['bank.test', 'shop.test', 'bank.test']);
+  });
+
+  it('puts a row taken out of the pinned zone back at its place in the list', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of ['https://a.test/1', 'https://b.test/2', 'https://a.test/3']) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    const zone = document.createElement('div');
+    zone.id = 'zvk-pinned-tabs';
+    document.getElementById('tab-container')!.prepend(zone);
+    zone.append(model.rowOf(ids[0])!);
+    model.dropGroupIfEmpty(document.querySelector('[id="group-a.test"]'));
+    expect(strip()).toEqual([ids[0], ids[1], ids[2]]);
+    model.placeRow(ids[0]);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(['a.test', 'b.test', 'a.test']);
   });
 });

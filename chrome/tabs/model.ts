@@ -93,6 +93,8 @@ export interface TabModel extends TabOperations {
   ensureGroup(label: string): HTMLElement;
   /** Removes a group's container with its heading when it holds no row any more. */
   dropGroupIfEmpty(container: Element | null): void;
+  /** Puts a tab's row back among the groups at its place in the list, under its host's heading (an unpinned row). */
+  placeRow(tabId: string): void;
 }
 
 /** A tab of a saved set, as the model brings it back. */
@@ -239,40 +241,90 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (img && favicon && img.getAttribute('src') !== favicon) setIcon(img, favicon);
   };
 
-  /** The group's row container, created at the end of the strip when first needed. */
-  const groupContainer = (label: string): HTMLElement => {
-    const known = groups.get(label);
-    if (known && known.isConnected) return known;
+  /** A group's wrapper (heading and row container), not yet placed in the strip. */
+  const makeGroup = (label: string): HTMLElement => {
     const wrap = doc.createElement('div');
     wrap.className = 'tab-group';
+    wrap.dataset.group = label;
     const heading = doc.createElement('div');
     heading.className = 'group-label';
     heading.textContent = label;
     const rows = doc.createElement('div');
     rows.className = 'group-tabs';
-    rows.id = `group-${label}`;
     wrap.append(heading, rows);
+    return wrap;
+  };
+  const rowsOf = (wrap: Element) => wrap.querySelector<HTMLElement>(':scope > .group-tabs')!;
+
+  /** The group's row container, created at the end of the strip when first needed. */
+  const groupContainer = (label: string): HTMLElement => {
+    const known = groups.get(label);
+    if (known && known.isConnected) return known;
+    const wrap = makeGroup(label);
+    const rows = rowsOf(wrap);
+    rows.id = `group-${label}`;
     slot()?.appendChild(wrap);
     groups.set(label, rows);
     return rows;
   };
 
   const groupLabelOf = (container: Element | null): string | null => {
-    if (!container) return null;
-    for (const [label, el] of groups) if (el === container) return label;
-    return null;
+    const wrap = container?.parentElement;
+    return wrap?.classList.contains('tab-group') && container!.classList.contains('group-tabs') ? (wrap.dataset.group ?? null) : null;
   };
 
-  /** Removes a container that no longer holds a row: a group with its heading, or the pinned zone. */
+  /** Every tab's row, made or brought back, by id: a row is placed by `layoutRows` even before it is in the strip. */
+  const rowEls = new Map<string, HTMLElement>();
+
+  /**
+   * Lays the rows out in the order of `tabs`, the order the user made: each
+   * run of neighbouring rows of one group sits under one heading, so a row
+   * whose page moves to another host takes that host's heading where it
+   * stands instead of moving away from its neighbours. Rows in the pinned
+   * zone stay there. Headings and rows already in place are left alone.
+   */
+  const layoutRows = () => {
+    const root = slot();
+    if (!root) return;
+    const zone = pinnedZone();
+    const runs: Array<{ label: string; rows: HTMLElement[] }> = [];
+    for (const t of tabs) {
+      const row = rowEls.get(t.id) ?? rowOf(t.id);
+      if (!row || (zone && row.parentElement === zone)) continue;
+      const label = row.dataset.group ?? texts.getGroupLabel(t.url);
+      const last = runs[runs.length - 1];
+      if (last && last.label === label) last.rows.push(row);
+      else runs.push({ label, rows: [row] });
+    }
+    const wrappers = [...root.children].filter((el): el is HTMLElement => el.classList.contains('tab-group'));
+    const used = new Set<Element>();
+    let next = 0;
+    let before: ChildNode | null = zone && zone.parentElement === root ? zone.nextSibling : root.firstChild;
+    groups.clear();
+    for (const run of runs) {
+      const at = wrappers.findIndex((w, i) => i >= next && w.dataset.group === run.label);
+      const wrap = at >= 0 ? wrappers[at] : makeGroup(run.label);
+      if (at >= 0) next = at + 1;
+      used.add(wrap);
+      if (wrap !== before) root.insertBefore(wrap, before);
+      before = wrap.nextSibling;
+      const container = rowsOf(wrap);
+      run.rows.forEach((row, i) => {
+        const there = container.children[i] ?? null;
+        if (there !== row) container.insertBefore(row, there);
+      });
+      // The first run of a label carries the group's id and is the group of `groups`.
+      container.id = groups.has(run.label) ? '' : `group-${run.label}`;
+      if (!groups.has(run.label)) groups.set(run.label, container);
+    }
+    for (const w of wrappers) if (!used.has(w)) w.remove();
+  };
+
+  /** Removes a container that no longer holds a row: a group with its heading (its neighbours joined again), or the pinned zone. */
   const dropIfEmpty = (container: Element | null, opts: { pinnedZone: boolean }) => {
     if (!container || container.querySelector('.tab')) return;
-    const label = groupLabelOf(container);
-    if (label !== null) {
-      groups.delete(label);
-      (container.closest('.tab-group') ?? container).remove();
-    } else if (opts.pinnedZone && container.id === PINNED_ZONE_ID) {
-      container.remove();
-    }
+    if (groupLabelOf(container) !== null) layoutRows();
+    else if (opts.pinnedZone && container.id === PINNED_ZONE_ID) container.remove();
   };
 
   // ---- drag and drop ----
@@ -323,10 +375,15 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (!dragged || !home) return;
     const from = dragged.parentElement;
     home.insertBefore(dragged, before ? target : target.nextSibling);
-    if (from && from !== home) dropIfEmpty(from, { pinnedZone: true });
+    // The target's group is the row's home until its page next stops loading.
+    const label = groupLabelOf(home);
+    if (label !== null) dragged.dataset.group = label;
     const root = slot();
     const order = root ? [...root.querySelectorAll<HTMLElement>('.tab')].map((el) => el.dataset.id ?? '') : [];
     sortByRowOrder(tabs, order);
+    // The list in the new order first: the emptied group goes, and its neighbours join if they are of one site.
+    if (from && from !== home) dropIfEmpty(from, { pinnedZone: true });
+    layoutRows();
     updateTabCount();
   };
 
@@ -334,6 +391,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const row = doc.createElement('div');
     row.className = 'tab';
     row.dataset.id = id;
+    row.dataset.group = texts.getGroupLabel(url);
+    rowEls.set(id, row);
     row.draggable = true;
     row.setAttribute('role', 'tab');
     const img = doc.createElement('img');
@@ -373,10 +432,10 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       address = safety.blockedPageUrl(tagged);
     } else address = filtered;
     const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
-    const row = buildRow(id, address);
-    groupContainer(texts.getGroupLabel(address)).appendChild(row);
+    buildRow(id, address);
     // A load already under way counts only for the very address it is of; anything the filter changed loads here.
     tabs.push({ id, url: address, trusted, fresh: true, ...(opts?.started === true && address === tagged ? { started: true } : {}) });
+    layoutRows();
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
@@ -481,6 +540,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const container = row?.parentElement ?? null;
     tabs.splice(tabs.indexOf(rec), 1);
     histories.close(rec.id);
+    rowEls.delete(rec.id);
     row?.remove();
     updateTabCount();
     if (activeTabId === rec.id) {
@@ -517,13 +577,12 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       } else if (rec) {
         rec.url = address;
         setUrlBar(safety.omniDisplay(address), { overTyping: false });
+        // The row takes its new host's heading where it stands.
         const row = rowOf(rec.id);
-        const container = row?.parentElement ?? null;
-        const oldLabel = groupLabelOf(container);
         const newLabel = texts.getGroupLabel(address);
-        if (row && container && container !== pinnedZone() && oldLabel !== null && oldLabel !== newLabel) {
-          groupContainer(newLabel).appendChild(row);
-          dropIfEmpty(container, { pinnedZone: false });
+        if (row && groupLabelOf(row.parentElement) !== null && row.dataset.group !== newLabel) {
+          row.dataset.group = newLabel;
+          layoutRows();
         }
         updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
         updateTabTooltip(rec.id);
@@ -626,14 +685,15 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         const address = filtered === null ? safety.blockedPageUrl(entry.url) : filtered;
         if (!address) continue;
         const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
-        groupContainer(texts.getGroupLabel(address)).appendChild(buildRow(id, address));
+        buildRow(id, address);
         tabs.push({ id, url: address, trusted: false, ...(entry.formPost ? { formPost: address } : {}) });
         const h = entry.history;
         if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index);
         else histories.open(id, address);
-        updateTabTooltip(id);
         ids.push(id);
       }
+      layoutRows();
+      for (const id of ids) updateTabTooltip(id);
       updateTabCount();
       return ids;
     },
@@ -652,5 +712,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     loadIntoActive,
     ensureGroup: groupContainer,
     dropGroupIfEmpty: (container) => dropIfEmpty(container, { pinnedZone: false }),
+    placeRow: (id) => {
+      const rec = find(id);
+      const row = rec ? (rowEls.get(rec.id) ?? rowOf(rec.id)) : null;
+      if (!rec || !row) return;
+      row.dataset.group = texts.getGroupLabel(rec.url);
+      if (row.parentElement === pinnedZone()) row.remove();
+      layoutRows();
+    },
   };
 }
