@@ -60,8 +60,9 @@ export function installLoadFailed(deps: {
 
   guest.on('abort', ({ url, code, reason }) => {
     // A load cancelled by a newer one (a switch, a second address) is no failure; a
-    // certificate the engine does not trust brings its own warning, whose way on stays the user's.
-    if (code === -3 || CERTIFICATE.test(reason)) return;
+    // certificate the engine does not trust brings its own warning, whose way on stays the user's;
+    // a form's answer the engine kept no copy of is no site out of reach: the tab says why instead (model.ts).
+    if (code === -3 || CERTIFICATE.test(reason) || /CACHE_MISS/.test(reason)) return;
     failedUrl = url;
     title.textContent = `${siteOf(url)} could not be reached`;
     line.textContent = netErrorWords(reason);

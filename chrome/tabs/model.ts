@@ -5,7 +5,9 @@
 // the tab's own entry of its history while it still holds it (the engine then
 // restores scroll, fields and a form's answer); otherwise the address is loaded
 // again and scrolled to where it was, and a form's answer, which a new load
-// would not bring back, is replaced by a page that says so. A load made by a
+// would not bring back, is replaced by a page that says so; so is a form's
+// answer that Back or Forward reaches, and one the engine no longer keeps.
+// The main process says which pages were the answer to a POST. A load made by a
 // switch is no visit of the user's. The three operations are page-wide names
 // that later features wrap, and the model's own calls go through whatever
 // wraps them at that moment.
@@ -13,7 +15,7 @@ import type { AddressSafety } from './address-safety';
 import type { GuestView } from './guest-view';
 import { addressForLog } from '../window/log-address';
 import { makeTabId, nextActiveAfterClose, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
-import { createTabHistories } from './tab-history';
+import { createTabHistories, type TabPages } from './tab-history';
 
 /**
  * How a tab opens: `trusted` for a local document the main process trusts;
@@ -78,8 +80,8 @@ export interface TabModel extends TabOperations {
    * none is loaded until it is shown. Answers their ids.
    */
   openRestored(entries: readonly RestoredTab[]): string[];
-  /** The pages of a tab's own history and where it stands, for a snapshot. */
-  historyOf(tabId: string): { entries: string[]; index: number } | null;
+  /** The pages of a tab's own history, where it stands and which were a form's answer, for a snapshot. */
+  historyOf(tabId: string): TabPages | null;
   /** Back and Forward within the active tab; true when the tab moved. */
   back(): boolean;
   forward(): boolean;
@@ -100,8 +102,8 @@ export interface TabModel extends TabOperations {
 /** A tab of a saved set, as the model brings it back. */
 export interface RestoredTab {
   url: string;
-  /** The tab's own pages and where it stood; its address alone when absent. */
-  history?: { entries: string[]; index: number };
+  /** The tab's own pages, where it stood and which were a form's answer; its address alone when absent. */
+  history?: TabPages;
   /** Its page was the answer to a form sent with POST. */
   formPost?: boolean;
 }
@@ -152,11 +154,40 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   let scrollDue: { tab: string; url: string; x: number; y: number } | null = null;
   /** Counts the switches: a switch still learning where the left page stands gives way to a later one. */
   let showing = 0;
+  /**
+   * Tabs brought back into a window that held none: what the guest's own
+   * history holds (the welcome page, the pages of the tabs a restore closed)
+   * is none of theirs, and is forgotten once the first of them shows.
+   */
+  let restoredIntoEmpty: Set<string> | null = null;
   guest.on('redirect', ({ from, to }) => {
     for (const p of pendingLoads) if (p.url === from) p.url = to;
   });
-  guest.on('abort', ({ url }) => {
+  guest.on('abort', ({ url, reason }) => {
+    const failed = pendingLoads.find((p) => p.url === url);
+    const rec = find(failed?.tab ?? shownBy ?? activeTabId);
+    if (rec && rec.id === activeTabId && /CACHE_MISS/.test(reason) && url === rec.url) {
+      // A step back to a form's answer the engine kept no copy of (its
+      // resubmission question): the page that says why, never the form sent
+      // again. The engine's own page for it, should it still commit, is the step's.
+      histories.markForm(rec.id, url);
+      rec.formPost = url;
+      standIn(rec);
+      return;
+    }
     pendingLoads = pendingLoads.filter((p) => p.url !== url);
+  });
+  /** The answer to a POST the main process saw the guest's page come as, until the commit of that page is heard. */
+  let formAnswerDue: string | null = null;
+  const takeFormAnswer = () => {
+    const rec = formAnswerDue !== null && guest.getURL() === formAnswerDue ? find(shownBy) : undefined;
+    if (!rec || !histories.markForm(rec.id, formAnswerDue!)) return;
+    rec.formPost = formAnswerDue!;
+    formAnswerDue = null;
+  };
+  guest.on('formAnswer', ({ url }) => {
+    formAnswerDue = url;
+    takeFormAnswer();
   });
 
   const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
@@ -449,17 +480,18 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const keepPlace = (rec: TabRecord, url: string, scroll: { x: number; y: number } | null, left: { entryId: number; url: string; formPost: boolean } | null) => {
     const entry = left && left.url === url ? left : null;
     rec.place = { url, entryId: entry ? entry.entryId : null, x: scroll?.x ?? 0, y: scroll?.y ?? 0 };
-    if (entry?.formPost) rec.formPost = url;
-    else if (entry && rec.formPost === url) rec.formPost = undefined;
+    if (entry?.formPost && histories.markForm(rec.id, url)) rec.formPost = url;
+  };
+
+  /** Shows the page that says why a tab's form answer cannot come back, in place of its address. */
+  const standIn = (rec: TabRecord) => {
+    loadFor(rec.id, deps.formAnswerPage, 'standin');
+    rec.standIn = guest.getURL();
   };
 
   /** Loads a tab's address afresh: a form's answer is replaced by the page that says why, anything else scrolled back to its place. */
   const loadAgain = (rec: TabRecord, target: string, cause: LoadCause) => {
-    if (rec.formPost === target && cause === 'switch') {
-      loadFor(rec.id, deps.formAnswerPage, 'standin');
-      rec.standIn = guest.getURL();
-      return;
-    }
+    if (rec.formPost === target && cause === 'switch') return standIn(rec);
     loadFor(rec.id, target, cause);
     const place = rec.place;
     scrollDue = place && place.url === target && (place.x || place.y) ? { tab: rec.id, url: guest.getURL(), x: place.x, y: place.y } : null;
@@ -515,13 +547,20 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const rec = find(tabId);
     if (!rec) return;
     activeTabId = rec.id;
-    histories.loaded(rec.id);
     const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(rec.url) : filtered;
     // A new tab's first showing is the user's own visit; every later one is a switch.
     const cause: LoadCause = rec.fresh ? 'open' : 'switch';
     rec.fresh = false;
-    void showTab(rec, target, cause);
+    // The guest shows this very tab's page (or the page standing in for it), and
+    // nothing is on its way there: a press on its row loads nothing again.
+    const now = guest.getURL();
+    const shownAlready = cause === 'switch' && shownBy === rec.id && pendingLoads.length === 0 && (now === target || (rec.standIn !== undefined && now === rec.standIn));
+    if (shownAlready) showing++;
+    else {
+      histories.loaded(rec.id);
+      void showTab(rec, target, cause);
+    }
     try {
       guest.setAudioMuted(rec.muted === true);
     } catch {
@@ -563,10 +602,11 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (tooltipsDue.size > 0) setTimeout(flushTooltips, 0);
     const address = guest.getURL();
     // The load belongs to the tab that is active now; a switch before the
-    // update below runs leaves the other tab's record as it is.
+    // update below runs leaves the other tab's record as it is, and so does
+    // the page of another tab that a quicker switch left on its way.
     const owner = activeTabId;
     setTimeout(() => {
-      const rec = owner !== null && owner === activeTabId && guest.getURL() === address ? find(owner) : undefined;
+      const rec = owner !== null && owner === activeTabId && (shownBy === null || shownBy === owner) && guest.getURL() === address ? find(owner) : undefined;
       if (rec && scrollDue && scrollDue.tab === rec.id && scrollDue.url === address && shownBy === rec.id) {
         guest.scrollTo(scrollDue.x, scrollDue.y);
         scrollDue = null;
@@ -596,12 +636,15 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     }, 0);
   };
 
-  const loadTabEntry = (rec: TabRecord, address: string) => {
+  const loadTabEntry = (rec: TabRecord, address: string, form: boolean) => {
     const filtered = safety.safeNavUrl(address, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(address) : filtered;
     rec.url = target;
+    rec.formPost = form ? target : undefined;
     showing++;
-    loadFor(rec.id, target, 'move');
+    // A form's answer is never asked for again by a move: the page that says so stands in for it.
+    if (form && target === address) standIn(rec);
+    else loadFor(rec.id, target, 'move');
     setUrlBar(safety.omniDisplay(target));
     updateTabLabel(rec.id, texts.getDisplayName(target), texts.getFaviconURL(target));
   };
@@ -616,7 +659,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (step.kind === 'guest') {
       if (dir < 0) guest.back();
       else guest.forward();
-    } else loadTabEntry(rec, step.url);
+    } else loadTabEntry(rec, step.url, step.form === true);
     return true;
   };
 
@@ -665,14 +708,22 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         load.committed?.();
       } else shownBy = shownBy ?? activeTabId;
       if (shownBy === null) return true;
+      if (cause !== null && restoredIntoEmpty?.has(shownBy)) {
+        restoredIntoEmpty = null;
+        guest.forgetHistory();
+      }
       // The page in place of a form's answer stands for the tab's own address.
       const rec = find(shownBy);
       if (cause === 'standin') {
         if (rec) histories.committed(shownBy, rec.url);
         return false;
       }
-      if (rec && rec.standIn && rec.standIn !== url) rec.standIn = undefined;
+      // The guest went on from the page standing in for the tab's address (not on its way there).
+      if (rec && rec.standIn && rec.standIn !== url && !pendingLoads.some((p) => p.tab === rec.id && p.cause === 'standin')) rec.standIn = undefined;
       const kind = histories.committed(shownBy, url);
+      if (formAnswerDue !== null && formAnswerDue !== url) formAnswerDue = null;
+      if (rec) rec.formPost = histories.isForm(rec.id) ? url : undefined;
+      takeFormAnswer();
       if (cause === 'switch') return false;
       if (cause !== null) return true;
       // The page's own navigation: a page it had not shown, or a move back or forward; not a reload.
@@ -680,6 +731,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     },
     openRestored: (entries) => {
       const ids: string[] = [];
+      const intoEmpty = tabs.length === 0;
       for (const entry of entries) {
         const filtered = safety.safeNavUrl(entry.url, {});
         const address = filtered === null ? safety.blockedPageUrl(entry.url) : filtered;
@@ -688,11 +740,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         buildRow(id, address);
         tabs.push({ id, url: address, trusted: false, ...(entry.formPost ? { formPost: address } : {}) });
         const h = entry.history;
-        if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index);
+        if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index, h.forms);
         else histories.open(id, address);
+        if (entry.formPost) histories.markForm(id, address);
         ids.push(id);
       }
       layoutRows();
+      if (intoEmpty && ids.length) restoredIntoEmpty = new Set(ids);
       for (const id of ids) updateTabTooltip(id);
       updateTabCount();
       return ids;

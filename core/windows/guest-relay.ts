@@ -29,6 +29,8 @@ export interface GuestRelayDeps {
   reloadGuestIgnoringCache(windowId: number): unknown;
   /** The entry a window's guest shows, and a step to one it still holds (null without a guest). */
   guestPlace?(windowId: number, go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null | undefined>;
+  /** Forgets what a window's guest holds in its own history behind the page it shows. */
+  guestForgetHistory?(windowId: number): unknown;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -50,6 +52,8 @@ export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
 /** A browser window page asking where its guest stands in its own history, with an optional step to an entry. */
 export const CH_GUEST_PLACE = 'zvk:guest-place';
+/** A browser window page whose restored tab shows: its guest's history behind that page is none of the user's. */
+export const CH_GUEST_FORGET_HISTORY = 'zvk:guest-forget-history';
 /** A browser window page's report of a trusted press or key in the page itself. */
 export const CH_USER_ACT = 'zvk:user-act';
 
@@ -163,6 +167,11 @@ export function installGuestRelay(
     } catch (err) {
       return fail(errorText(err));
     }
+  });
+
+  ctx.ipc.on(CH_GUEST_FORGET_HISTORY, (event) => {
+    const windowId = chromeWindow(event);
+    if (windowId !== null && deps.guestForgetHistory) quietly(() => deps.guestForgetHistory!(windowId));
   });
 
   ctx.ipc.on(CH_USER_ACT, (event) => {

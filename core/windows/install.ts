@@ -103,6 +103,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
     // A step back to an entry is a navigation like any other: an address the guard refuses now (the child-safe list) is loaded instead, and refused there.
     guestPlace: async (id, go) => (await liveWindow(id)?.guestPlace?.(go && navVerdict(go.url, navGuard, { from: go.url }).action === 'allow' ? go : null)) ?? null,
+    guestForgetHistory: (id) => liveWindow(id)?.guestForgetHistory?.(),
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),

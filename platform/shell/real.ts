@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
 import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
-import { guestPlace, type GuestPlace } from './pages/guest-entries';
+import { forgetGuestHistory, guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
@@ -338,6 +338,11 @@ export class RealShell implements Shell {
   /** Where a guest stands in its own history, and a step to an entry it holds. */
   guestPlace(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace> {
     return guestPlace(this.st.cdp, this.st, sessionId, go);
+  }
+
+  /** Forgets what a guest's own history holds behind the page it shows. */
+  guestForgetHistory(sessionId: string): Promise<boolean> {
+    return forgetGuestHistory(this.st.cdp, sessionId);
   }
 
   async windowClosing(windowId: number): Promise<void> {
