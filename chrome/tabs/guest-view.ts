@@ -84,6 +84,12 @@ export interface GuestView {
    * that the page's own Back reaches nothing of what the window showed before.
    */
   forgetHistory(): void;
+  /**
+   * Why a load of the guest failed where the engine says only that its proxy
+   * did (every load goes through the program's relay): the words of what the
+   * relay met, as the main process tells them; null when it cannot say.
+   */
+  whyFailed(url: string): Promise<string | null>;
   /** The scroll position of the shown page, or null when it cannot be read. */
   scrollPosition(): Promise<{ x: number; y: number } | null>;
   scrollTo(x: number, y: number): void;
@@ -341,6 +347,14 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
         (window as unknown as { __zvkIpc?: WindowIpc }).__zvkIpc?.send('zvk:guest-forget-history');
       } catch {
         /* the guest's history stays as it is */
+      }
+    },
+    async whyFailed(url) {
+      try {
+        const r = await ipcOf()?.invoke('zvk:guest-load-failure', { url });
+        return r?.ok === true && typeof r.message === 'string' && r.message !== '' ? r.message : null;
+      } catch {
+        return null;
       }
     },
     async scrollPosition() {

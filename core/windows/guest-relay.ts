@@ -31,6 +31,8 @@ export interface GuestRelayDeps {
   guestPlace?(windowId: number, go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null | undefined>;
   /** Forgets what a window's guest holds in its own history behind the page it shows. */
   guestForgetHistory?(windowId: number): unknown;
+  /** Why a page load of a window's guest failed where the engine says only that its proxy did (see `pageLoadFailure`); null when the relay said nothing of it. */
+  loadFailure?(windowId: number, url: string): { error: string; message: string } | null;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -52,6 +54,8 @@ export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
 /** A browser window page asking where its guest stands in its own history, with an optional step to an entry. */
 export const CH_GUEST_PLACE = 'zvk:guest-place';
+/** A browser window page asking why its guest's page load failed, which the engine tells only as its proxy's failure. */
+export const CH_GUEST_LOAD_FAILURE = 'zvk:guest-load-failure';
 /** A browser window page whose restored tab shows: its guest's history behind that page is none of the user's. */
 export const CH_GUEST_FORGET_HISTORY = 'zvk:guest-forget-history';
 /** A browser window page's report of a trusted press or key in the page itself. */
@@ -164,6 +168,19 @@ export function installGuestRelay(
     try {
       const r = await deps.guestPlace(windowId, go);
       return r ? ok({ left: r.left, went: r.went }) : fail('NO_GUEST');
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.handle(CH_GUEST_LOAD_FAILURE, (event, payload) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null || !deps.loadFailure) return fail('NO_GUEST');
+    const url = (payload as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string' || url === '' || url.length > MAX_RELAYED_URL) return fail('BAD_URL');
+    try {
+      const said = deps.loadFailure(windowId, url);
+      return ok(said ? { failure: said.error, message: said.message } : { failure: null });
     } catch (err) {
       return fail(errorText(err));
     }
