@@ -241,6 +241,23 @@ describe('the strip shows the tabs in the order of the list', () => {
     expect(document.querySelectorAll('[id="group-a.test"]')).toHaveLength(1);
   });
 
+  it('takes a page’s site as it commits, when its stop comes only after the user opened another tab', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    await open(g, model, 'https://bank.test/one');
+    const second = await open(g, model, DASHBOARD);
+    // A link followed in the new tab's page commits; the user presses Ctrl+T before it stops loading.
+    expect(g.commitLoad(model, 'https://shop.test/two')).toBe(true);
+    model.openNewTab();
+    await vi.advanceTimersByTimeAsync(0);
+    while (g.places.length) g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.tabs.find((t) => t.id === second)?.url).toBe('https://shop.test/two');
+    expect(headings()).toEqual(['bank.test', 'shop.test', 'local']);
+    expect(model.labelOf(second)).toBe('https://shop.test/two');
+  });
+
   it('brings restored tabs back in their saved order, whatever their sites', () => {
     const { model } = setUp({ groupLabel: host });
     const ids = model.openRestored([{ url: 'https://bank.test/one' }, { url: 'https://shop.test/two' }, { url: 'https://bank.test/paid', formPost: true }]);
@@ -378,6 +395,30 @@ describe('a form’s answer', () => {
     expect(g.guest.getURL()).toBe(ANSWER);
     expect(model.tabs.find((t) => t.id === formTab)?.url).toBe(ANSWER);
     expect(loadsOf(g, ANSWER)).toBe(0);
+  });
+
+  it('pressed again while the other tab’s step is on its way: the guest steps back to it as it was, once that step has landed', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    await press(g, model, other);
+    await press(g, model, formTab);
+    const loads = g.loads.length;
+    model.switchTab(other);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.places.map((p) => p.go?.url)).toEqual([OTHER]);
+    model.switchTab(formTab);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing is asked for the answer's tab until the other tab's step has landed.
+    expect(g.places).toHaveLength(1);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    g.commitStep(model);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.places.map((p) => p.go?.url)).toEqual([ANSWER]);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.commitStep(model)).toBe(false);
+    expect(g.guest.getURL()).toBe(ANSWER);
+    expect(g.loads.length).toBe(loads);
   });
 
   it('a press on its row while it shows loads nothing', async () => {

@@ -154,6 +154,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   let scrollDue: { tab: string; url: string; x: number; y: number } | null = null;
   /** Counts the switches: a switch still learning where the left page stands gives way to a later one. */
   let showing = 0;
+  /** A switch's step back to its tab's entry, until its answer is in and the step it took has committed. */
+  let stepUnderway: Promise<unknown> | null = null;
   /**
    * Tabs brought back into a window that held none: what the guest's own
    * history holds (the welcome page, the pages of the tabs a restore closed)
@@ -504,6 +506,14 @@ export function createTabModel(deps: TabModelDeps): TabModel {
    */
   const showTab = async (rec: TabRecord, target: string, cause: LoadCause) => {
     const seq = ++showing;
+    // The step of a switch just before is still on its way (a quick second
+    // press): the page this switch leaves is the one that step lands on.
+    const before = stepUnderway;
+    if (before) {
+      await withinBound(before);
+      if (stepUnderway === before) stepUnderway = null;
+      if (seq !== showing) return;
+    }
     const leaving = shownBy !== null && shownBy !== rec.id ? find(shownBy) : undefined;
     const leftUrl = leaving && !leaving.standIn && guest.getURL() === leaving.url ? leaving.url : null;
     const place = rec.place && rec.place.url === target && rec.place.entryId !== null && cause === 'switch' ? rec.place : null;
@@ -530,13 +540,18 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const step = expectLoad(rec.id, target, cause);
     const stepped = new Promise<'committed'>((resolve) => (step.committed = () => resolve('committed')));
     const asked = guest.place({ entryId: place.entryId!, url: target }).catch(() => null);
+    // The answer, whenever it comes, tells where the page left behind stood.
+    const leftKnown = asked.then((a) => {
+      if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, a?.left ?? null);
+    });
+    // Under way until that is known and a step taken has committed.
+    const underway = Promise.all([leftKnown, asked.then((a) => (a?.went ? stepped : null))]);
+    stepUnderway = underway;
+    void underway.then(() => {
+      if (stepUnderway === underway) stepUnderway = null;
+    });
     const answer = await Promise.race([asked, stepped]);
-    if (answer === 'committed') {
-      // The answer, when it comes, still tells where the page left behind stood.
-      if (leaving && leftUrl) void asked.then((a) => keepPlace(leaving, leftUrl, scroll, a?.left ?? null));
-      return;
-    }
-    if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, answer?.left ?? null);
+    if (answer === 'committed') return;
     if (answer?.went) return;
     pendingLoads = pendingLoads.filter((p) => p !== step);
     if (seq !== showing) return;
@@ -598,6 +613,18 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     dropIfEmpty(container, { pinnedZone: false });
   };
 
+  /** A tab's page is now at this address: the tab takes it, its row the words, icon and heading of its site, where it stands. */
+  const takeAddress = (rec: TabRecord, address: string) => {
+    rec.url = address;
+    const row = rowOf(rec.id);
+    const newLabel = texts.getGroupLabel(address);
+    if (row && groupLabelOf(row.parentElement) !== null && row.dataset.group !== newLabel) {
+      row.dataset.group = newLabel;
+      layoutRows();
+    }
+    updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
+  };
+
   const onGuestStopped = () => {
     if (tooltipsDue.size > 0) setTimeout(flushTooltips, 0);
     const address = guest.getURL();
@@ -615,16 +642,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       if (rec && rec.standIn === address) {
         setUrlBar(safety.omniDisplay(rec.url), { overTyping: false });
       } else if (rec) {
-        rec.url = address;
+        takeAddress(rec, address);
         setUrlBar(safety.omniDisplay(address), { overTyping: false });
-        // The row takes its new host's heading where it stands.
-        const row = rowOf(rec.id);
-        const newLabel = texts.getGroupLabel(address);
-        if (row && groupLabelOf(row.parentElement) !== null && row.dataset.group !== newLabel) {
-          row.dataset.group = newLabel;
-          layoutRows();
-        }
-        updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
         updateTabTooltip(rec.id);
       }
       try {
@@ -721,6 +740,9 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       // The guest went on from the page standing in for the tab's address (not on its way there).
       if (rec && rec.standIn && rec.standIn !== url && !pendingLoads.some((p) => p.tab === rec.id && p.cause === 'standin')) rec.standIn = undefined;
       const kind = histories.committed(shownBy, url);
+      // The tab takes its page's address as it commits: its stop may come only
+      // once the user has gone on to another tab, and is then not its own.
+      if (rec && !rec.standIn) takeAddress(rec, url);
       if (formAnswerDue !== null && formAnswerDue !== url) formAnswerDue = null;
       if (rec) rec.formPost = histories.isForm(rec.id) ? url : undefined;
       takeFormAnswer();

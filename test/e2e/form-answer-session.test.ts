@@ -146,12 +146,13 @@ describe('a form sent by the page’s own script', () => {
       await waitFor(async () => (await answerShown()) || (await formSentShown()), 'the answer’s tab');
       expect(answerRequests(), `round ${round}`).toEqual(['POST']);
     }
-    // The two rows pressed one right after the other, as a quick user does.
+    // The two rows pressed one right after the other, as a quick user does: the answer comes back as it was.
     for (let round = 0; round < 3; round++) {
       await pressRow(TWO());
       await pressRow(ANSWER());
-      await waitFor(async () => (await answerShown()) || (await formSentShown()), 'the answer’s tab');
+      await waitFor(answerShown, 'the answer again');
       await new Promise((r) => setTimeout(r, 500));
+      expect(await answerShown(), `quick round ${round}`).toBe(true);
       expect(answerRequests(), `quick round ${round}`).toEqual(['POST']);
       expect(await tabUrls(), `quick round ${round}`).toEqual([ONE(), TWO(), ANSWER()]);
     }
