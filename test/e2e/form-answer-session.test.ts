@@ -7,7 +7,8 @@
 // quit hold the tabs in the order the user opened them; a start with "Restore
 // Last Visited" brings them back in that order, asks the bank nothing, and
 // each tab's own history is its saved pages only: no welcome page behind it,
-// whichever Back the user presses.
+// whichever Back the user presses. An answer the site let the engine keep no
+// copy of comes back as the page that says why, never as the form sent again.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
