@@ -83,6 +83,19 @@ export function openSettingsTab(cdp: CdpWs, windowSession: string, guestSession:
   return waitForNewPage(cdp, guestSession, () => appMenu(cdp, windowSession, 'settings'), (h) => h.includes('/pages/settings/index.html'), 'the settings page');
 }
 
+/**
+ * Chooses "Restore Last Visited" on the settings page a guest shows, as a user
+ * does: the "Other Preferences" section opened, the selector focused once it
+ * shows the stored choice (it takes no key before), then R.
+ */
+export async function chooseRestoreLastVisited(cdp: CdpWs, guestSession: string): Promise<void> {
+  await click(cdp, guestSession, '#zvk-other-prefs-section-heading');
+  await waitFor(() => cdp.evaluate<boolean>(guestSession, `(() => { const s = document.getElementById('startupSelector'); return !!s && !s.disabled; })()`), 'the start-up choice ready');
+  await cdp.evaluate(guestSession, 'document.getElementById("startupSelector").focus()');
+  await press(cdp, guestSession, 'r');
+  await waitFor(async () => (await textOf(cdp, guestSession, '.zvk-saved-toast')) === '✅ Startup preference saved', 'the preference saved');
+}
+
 /** Switches plugins on with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
 export async function switchPluginsOn(cdp: CdpWs, windowSession: string, ids: string[]): Promise<void> {
   await click(cdp, windowSession, '#zvk-plugins-btn');

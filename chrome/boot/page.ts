@@ -654,7 +654,6 @@ installMenus({
   g,
   guest,
   model,
-  groupLabelOf: (url) => texts.getGroupLabel(url),
   isPrivate: flags.isPrivate,
   dashboardHref,
   feature,

@@ -47,18 +47,20 @@ describe('workspace restore', () => {
     expect(r.active).toBe(shown);
   });
 
-  it('keeps a tab’s own pages only when they hold its address, and its form mark', () => {
+  it('keeps a tab’s own pages only when they hold its address, and its form marks', () => {
     const r = restoreEntries({
       tabs: [
         { url: 'a2', history: { entries: ['a1', 'a2'], index: 1 } },
         { url: 'b', history: { entries: ['x', 'y'], index: 1 } },
         { url: 'c', history: { entries: ['c', 7], index: 0 }, form: true },
+        { url: 'd3', history: { entries: ['d1', 'd2', 'd3'], index: 2, forms: [1, 3, -1, 'x'] } },
       ],
     });
     expect(r.tabs).toEqual([
       { url: 'a2', pinned: false, history: { entries: ['a1', 'a2'], index: 1 } },
       { url: 'b', pinned: false },
       { url: 'c', pinned: false, formPost: true },
+      { url: 'd3', pinned: false, history: { entries: ['d1', 'd2', 'd3'], index: 2, forms: [1] } },
     ]);
     expect(restoreEntries({ tabs: [] }).tabs).toEqual([]);
     expect(restoreEntries(null).tabs).toEqual([]);

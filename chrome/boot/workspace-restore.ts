@@ -29,7 +29,8 @@ function historyOf(rec: Record<string, unknown>, url: string): RestoredTab['hist
   if (!isRecord(h) || !Array.isArray(h.entries)) return undefined;
   const entries = h.entries.filter((e): e is string => typeof e === 'string' && e !== '');
   const index = typeof h.index === 'number' && Number.isFinite(h.index) ? Math.floor(h.index) : -1;
-  return entries.length === h.entries.length && entries[index] === url ? { entries, index } : undefined;
+  const forms = Array.isArray(h.forms) ? h.forms.filter((n): n is number => Number.isSafeInteger(n) && n >= 0 && n < entries.length) : [];
+  return entries.length === h.entries.length && entries[index] === url ? { entries, index, ...(forms.length ? { forms } : {}) } : undefined;
 }
 
 /** The saved tabs in their saved order, and the position of the one to show (clamped). */

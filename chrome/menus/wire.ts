@@ -22,7 +22,6 @@ export interface MenusWireDeps {
   g: Record<string, any>;
   guest: GuestView;
   model: TabModel;
-  groupLabelOf(url: string): string;
   isPrivate: boolean;
   dashboardHref: string;
   feature(name: string): Fn | null;
@@ -98,7 +97,7 @@ export function installMenus(deps: MenusWireDeps): void {
     labelOf: model.labelOf,
     ensureGroup: model.ensureGroup,
     dropIfEmpty: model.dropGroupIfEmpty,
-    groupLabelOf: deps.groupLabelOf,
+    placeRow: model.placeRow,
     guest: deps.guest,
     pushSnapshotNow: () => feature('__zvkPushTabsSnapshotNow')?.(),
   });

@@ -1,6 +1,6 @@
 // Pinned and muted tabs. A pinned row moves to the pinned zone at the top of
 // the tab strip (only its icon and a marker show) and cannot be dragged; an
-// unpinned one goes back to the end of its host's group. A muted row shows a
+// unpinned one goes back to its place in the list, under its host's heading. A muted row shows a
 // marker before its label, and the guest view's sound follows the active tab.
 import type { GuestView } from './guest-view';
 import type { TabRecord } from './texts';
@@ -17,7 +17,8 @@ export interface TabGroupsDeps {
   ensureGroup(label: string): HTMLElement;
   /** Removes a group's container (with its heading) when it no longer holds a row. */
   dropIfEmpty(container: Element | null): void;
-  groupLabelOf(url: string): string;
+  /** Puts an unpinned tab's row back at its place in the list, under its host's heading. */
+  placeRow(id: string): void;
   guest: Pick<GuestView, 'setAudioMuted'>;
   pushSnapshotNow(): void;
 }
@@ -72,7 +73,7 @@ export function createTabGroups(deps: TabGroupsDeps): TabGroups {
       zone.appendChild(row);
       if (former && former !== zone) deps.dropIfEmpty(former);
     } else {
-      deps.ensureGroup(deps.groupLabelOf(rec.url)).appendChild(row);
+      deps.placeRow(rec.id);
       const zone = doc.getElementById(PINNED_ZONE_ID);
       if (zone && !zone.querySelector('.tab')) zone.remove();
     }

@@ -30,6 +30,8 @@ export interface GuestEventMap {
   redirect: { from: string; to: string };
   /** The guest view received focus. */
   focus: { url: string };
+  /** The main process saw the guest's page come as the answer to a form sent with POST. */
+  formAnswer: { url: string };
 }
 
 export type GuestEvent = keyof GuestEventMap;
@@ -78,6 +80,17 @@ export interface GuestView {
    * cache). Answers null when the main process could not say.
    */
   place(go: { entryId: number; url: string } | null): Promise<GuestPlaceAnswer | null>;
+  /**
+   * Forgets every entry of the guest's own history but the page it shows, so
+   * that the page's own Back reaches nothing of what the window showed before.
+   */
+  forgetHistory(): void;
+  /**
+   * Why a load of the guest failed where the engine says only that its proxy
+   * did (every load goes through the program's relay): the words of what the
+   * relay met, as the main process tells them; null when it cannot say.
+   */
+  whyFailed(url: string): Promise<string | null>;
   /** The scroll position of the shown page, or null when it cannot be read. */
   scrollPosition(): Promise<{ x: number; y: number } | null>;
   scrollTo(x: number, y: number): void;
@@ -256,6 +269,9 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     if (lastTitle.url === current && lastTitle.title === title) return;
     emitTitle(title);
   });
+  ipcOf()?.on('zvk:guest-form-answer', (p: { url?: unknown } | null) => {
+    if (!placeholder && typeof p?.url === 'string' && p.url !== '') emit('formAnswer', { url: p.url });
+  });
   const ready = new Promise<GuestReady>((resolve) => {
     let settled = false;
     const done = (answer: unknown) => {
@@ -326,6 +342,21 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
         if (r?.ok !== true) return null;
         const left = r.left && typeof r.left.entryId === 'number' && typeof r.left.url === 'string' ? { entryId: r.left.entryId, url: r.left.url, formPost: r.left.formPost === true } : null;
         return { left, went: r.went === true };
+      } catch {
+        return null;
+      }
+    },
+    forgetHistory() {
+      try {
+        (window as unknown as { __zvkIpc?: WindowIpc }).__zvkIpc?.send('zvk:guest-forget-history');
+      } catch {
+        /* the guest's history stays as it is */
+      }
+    },
+    async whyFailed(url) {
+      try {
+        const r = await ipcOf()?.invoke('zvk:guest-load-failure', { url });
+        return r?.ok === true && typeof r.message === 'string' && r.message !== '' ? r.message : null;
       } catch {
         return null;
       }

@@ -2,7 +2,10 @@
 // could not be reached, what the engine's error means in a sentence, and what
 // the user can do (try again, go back). It lies over the guest view from the
 // failed load until the next load starts, so the engine's own error page, which
-// names its error code, is never what the user reads.
+// names its error code, is never what the user reads. Every load goes through
+// the program's own relay, so the engine names any failure to connect as its
+// proxy's: what the relay met (a name not found, a site that refused, the
+// user's own proxy down) is asked of the main process and said instead.
 import { netErrorWords } from '../../lib/shared/failure-words';
 import type { GuestView } from './guest-view';
 
@@ -13,6 +16,8 @@ export interface LoadFailed {
 
 /** The engine's errors that it answers with its certificate warning (the padlock follows its verdict). */
 const CERTIFICATE = /CERT|SSL/i;
+/** The engine's errors that say only that its proxy, the program's relay, did not connect. */
+const THROUGH_RELAY = /SOCKS|PROXY|TUNNEL/i;
 
 /** The site of an address as a person names it: its host, else the address itself. */
 function siteOf(url: string): string {
@@ -25,7 +30,7 @@ function siteOf(url: string): string {
 
 export function installLoadFailed(deps: {
   doc: Document;
-  guest: Pick<GuestView, 'on' | 'reload' | 'back' | 'canGoBack'>;
+  guest: Pick<GuestView, 'on' | 'reload' | 'back' | 'canGoBack' | 'whyFailed'>;
   /** Told whenever the words come or go (the padlock follows them). */
   changed?: () => void;
 }): LoadFailed {
@@ -60,11 +65,19 @@ export function installLoadFailed(deps: {
 
   guest.on('abort', ({ url, code, reason }) => {
     // A load cancelled by a newer one (a switch, a second address) is no failure; a
-    // certificate the engine does not trust brings its own warning, whose way on stays the user's.
-    if (code === -3 || CERTIFICATE.test(reason)) return;
+    // certificate the engine does not trust brings its own warning, whose way on stays the user's;
+    // a form's answer the engine kept no copy of is no site out of reach: the tab says why instead (model.ts).
+    if (code === -3 || CERTIFICATE.test(reason) || /CACHE_MISS/.test(reason)) return;
     failedUrl = url;
     title.textContent = `${siteOf(url)} could not be reached`;
-    line.textContent = netErrorWords(reason);
+    const generic = netErrorWords(reason);
+    if (THROUGH_RELAY.test(reason)) {
+      // Said once the main process tells what the relay met; its general words only when it cannot.
+      line.textContent = '';
+      void guest.whyFailed(url).then((said) => {
+        if (failedUrl === url) line.textContent = said ?? generic;
+      });
+    } else line.textContent = generic;
     screen.hidden = false;
     back.hidden = true;
     void guest.canGoBack().then(

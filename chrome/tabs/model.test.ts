@@ -10,6 +10,8 @@ import { createTabModel, type TabModel } from './model';
 
 const LONG = 'https://site.test/long';
 const DASHBOARD = 'file:///app/pages/dashboard/index.html';
+/** How long a switch waits at most to learn where the page it leaves stands (model.ts). */
+const PLACE_WAIT = 1000;
 
 function fakeGuest() {
   const listeners: Record<string, Array<(d: any) => void>> = {};
@@ -21,6 +23,8 @@ function fakeGuest() {
   let stepping: string | null = null;
   const places: Array<{ go: { entryId: number; url: string } | null; answer(a: GuestPlaceAnswer | null): void }> = [];
   const loads: string[] = [];
+  /** The pages the guest showed when it was told to forget its history behind them. */
+  const forgotten: string[] = [];
   const emit = (name: string, d: unknown) => {
     for (const fn of listeners[name] ?? []) fn(d);
   };
@@ -51,6 +55,9 @@ function fakeGuest() {
     place(go: { entryId: number; url: string } | null) {
       return new Promise<GuestPlaceAnswer | null>((answer) => places.push({ go, answer }));
     },
+    forgetHistory() {
+      forgotten.push(current);
+    },
     scrollPosition: async () => ({ x: 0, y: 2400 }),
     scrollTo() {},
     run: async () => undefined,
@@ -69,13 +76,17 @@ function fakeGuest() {
   return {
     guest,
     loads,
+    forgotten,
+    /** An event of the guest view as the page hears it (the main process's word on a form's answer, a failed load). */
+    emit,
     places,
     commitLoad,
     /** The main process answers the oldest question; a step to an entry it holds is started. */
     answerPlace(): void {
       const q = places.shift()!;
       const left = shown >= 0 ? { entryId: entries[shown].id, url: entries[shown].url, formPost: false } : null;
-      const target = q.go ? entries.find((e) => e.id === q.go!.entryId && e.url === q.go!.url) : undefined;
+      // A step to the entry shown is not taken, as the main process answers.
+      const target = q.go ? entries.find((e, i) => e.id === q.go!.entryId && e.url === q.go!.url && i !== shown) : undefined;
       if (target && !stepping) stepping = target.url;
       q.answer({ left, went: !!target });
     },
@@ -96,7 +107,7 @@ function fakeGuest() {
   };
 }
 
-function setUp() {
+function setUp(opts: { groupLabel?: (url: string) => string } = {}) {
   document.body.innerHTML = '<div id="tab-container"></div><input id="url-input">';
   const g = fakeGuest();
   let model!: TabModel;
@@ -104,7 +115,7 @@ function setUp() {
     doc: document,
     guest: g.guest,
     safety: { safeNavUrl: (u: string) => u, blockedPageUrl: (u: string) => `blocked:${u}`, omniDisplay: (u: string) => u } as any,
-    texts: { getDisplayName: (u) => u, getGroupLabel: () => 'All', getFaviconURL: () => '' },
+    texts: { getDisplayName: (u) => u, getGroupLabel: opts.groupLabel ?? (() => 'All'), getFaviconURL: () => '' },
     privatize: (u) => u,
     dashboardHref: DASHBOARD,
     ops: () => model,
@@ -175,5 +186,309 @@ describe('switching back to a tab the guest can step back to', () => {
     expect(g.loads.filter((u) => u === LONG)).toHaveLength(2);
     expect(g.commitLoad(model)).toBe(false);
     expect(g.commitLoad(model, 'https://site.test/next')).toBe(true);
+  });
+});
+
+describe('the strip shows the tabs in the order of the list', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const host = (u: string) => {
+    try {
+      return new URL(u).hostname || 'local';
+    } catch {
+      return 'Local';
+    }
+  };
+  const strip = () => [...document.querySelectorAll<HTMLElement>('#tab-container .tab')].map((r) => r.dataset.id);
+  const headings = () => [...document.querySelectorAll('#tab-container .tab-group > .group-label')].map((h) => h.textContent);
+  /** The guest shows a page of the active tab, and stops loading. */
+  const land = async (g: ReturnType<typeof fakeGuest>, model: TabModel, url: string) => {
+    g.commitLoad(model, url);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const open = async (g: ReturnType<typeof fakeGuest>, model: TabModel, url: string) => {
+    model.createSmartTab(url);
+    await vi.advanceTimersByTimeAsync(0);
+    if (g.places.length) g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    await land(g, model, url);
+    return model.activeTabId!;
+  };
+
+  it.each([
+    ['a page that sends its form to the first tab’s site', ['https://bank.test/one', 'https://shop.test/two', 'https://shop.test/checkout'], 'https://bank.test/paid', ['bank.test', 'shop.test', 'bank.test']],
+    ['a new tab that goes to the first tab’s site', ['https://bank.test/one', 'https://shop.test/two', DASHBOARD], 'https://bank.test/three', ['bank.test', 'shop.test', 'bank.test']],
+    ['a page that moves to the site of the tab before it', ['https://bank.test/one', 'https://shop.test/two', 'https://news.test/three'], 'https://shop.test/moved', ['bank.test', 'shop.test']],
+  ])('%s keeps its place, under the heading of its new site', async (_what, urls, to, expected) => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of urls) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    await land(g, model, to);
+    expect(model.tabs.map((t) => t.id)).toEqual(ids);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(expected);
+  });
+
+  it('joins the runs of one site under one heading again when the tab between them closes', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of ['https://a.test/1', 'https://b.test/2', 'https://a.test/3']) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    expect(headings()).toEqual(['a.test', 'b.test', 'a.test']);
+    model.closeTab(ids[1]);
+    expect(strip()).toEqual([ids[0], ids[2]]);
+    expect(headings()).toEqual(['a.test']);
+    expect(document.querySelectorAll('[id="group-a.test"]')).toHaveLength(1);
+  });
+
+  it('takes a page’s site as it commits, when its stop comes only after the user opened another tab', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    await open(g, model, 'https://bank.test/one');
+    const second = await open(g, model, DASHBOARD);
+    // A link followed in the new tab's page commits; the user presses Ctrl+T before it stops loading.
+    expect(g.commitLoad(model, 'https://shop.test/two')).toBe(true);
+    model.openNewTab();
+    await vi.advanceTimersByTimeAsync(0);
+    while (g.places.length) g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.tabs.find((t) => t.id === second)?.url).toBe('https://shop.test/two');
+    expect(headings()).toEqual(['bank.test', 'shop.test', 'local']);
+    expect(model.labelOf(second)).toBe('https://shop.test/two');
+  });
+
+  it('brings restored tabs back in their saved order, whatever their sites', () => {
+    const { model } = setUp({ groupLabel: host });
+    const ids = model.openRestored([{ url: 'https://bank.test/one' }, { url: 'https://shop.test/two' }, { url: 'https://bank.test/paid', formPost: true }]);
+    expect(model.tabs.map((t) => t.id)).toEqual(ids);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(['bank.test', 'shop.test', 'bank.test']);
+  });
+
+  it('puts a row taken out of the pinned zone back at its place in the list', async () => {
+    const { g, model } = setUp({ groupLabel: host });
+    for (const u of ['https://a.test/1', 'https://b.test/2', 'https://a.test/3']) await open(g, model, u);
+    const ids = model.tabs.map((t) => t.id);
+    const zone = document.createElement('div');
+    zone.id = 'zvk-pinned-tabs';
+    document.getElementById('tab-container')!.prepend(zone);
+    zone.append(model.rowOf(ids[0])!);
+    model.dropGroupIfEmpty(document.querySelector('[id="group-a.test"]'));
+    expect(strip()).toEqual([ids[0], ids[1], ids[2]]);
+    model.placeRow(ids[0]);
+    expect(strip()).toEqual(ids);
+    expect(headings()).toEqual(['a.test', 'b.test', 'a.test']);
+  });
+});
+
+describe('tabs brought back from a saved set', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('into a window that held none: the guest forgets what lies behind the first restored page, once it has committed', async () => {
+    const { g, model } = setUp();
+    g.commitLoad(model, 'file:///app/pages/welcome/index.html');
+    const ids = model.openRestored([{ url: 'https://a.test/1', history: { entries: [DASHBOARD, 'https://a.test/1'], index: 1 } }, { url: 'https://b.test/2' }]);
+    model.switchTab(ids[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.loads.at(-1)).toBe('https://b.test/2');
+    expect(g.forgotten).toEqual([]);
+    g.commitLoad(model);
+    expect(g.forgotten).toEqual(['https://b.test/2']);
+    // Later switches keep the guest's history: it holds the restored tabs' own pages now.
+    model.switchTab(ids[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    g.commitLoad(model);
+    expect(g.forgotten).toEqual(['https://b.test/2']);
+    expect(model.historyOf(ids[0])).toEqual({ entries: [DASHBOARD, 'https://a.test/1'], index: 1 });
+  });
+
+  it('beside open tabs: the guest keeps its history', async () => {
+    const { g, model } = setUp();
+    model.createSmartTab('https://a.test/open');
+    g.commitLoad(model);
+    const [id] = model.openRestored([{ url: 'https://b.test/2' }]);
+    model.switchTab(id);
+    await vi.advanceTimersByTimeAsync(0);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    g.commitLoad(model);
+    expect(g.forgotten).toEqual([]);
+  });
+});
+
+describe('a form’s answer', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const FORM = 'https://shop.test/checkout';
+  const ANSWER = 'https://bank.test/paid';
+  const OTHER = 'https://shop.test/two';
+  const STAND_IN = 'file:///app/pages/form-answer/index.html';
+  /** Two tabs: the other one, then the form's, whose page's own script sends the form; the main process's word comes before or after the commit. */
+  async function sent(order: 'word first' | 'commit first') {
+    const { g, model } = setUp();
+    model.createSmartTab(OTHER);
+    g.commitLoad(model);
+    const other = model.activeTabId!;
+    model.createSmartTab(FORM);
+    await vi.advanceTimersByTimeAsync(0);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    g.commitLoad(model);
+    const formTab = model.activeTabId!;
+    if (order === 'word first') g.emit('formAnswer', { url: ANSWER });
+    expect(g.commitLoad(model, ANSWER)).toBe(true);
+    if (order === 'commit first') g.emit('formAnswer', { url: ANSWER });
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    return { g, model, other, formTab };
+  }
+  const loadsOf = (g: ReturnType<typeof fakeGuest>, url: string) => g.loads.filter((u) => u === url).length;
+  /** A press on a tab's row that the main process answers; `commit` lets the guest's step land. */
+  const press = async (g: ReturnType<typeof fakeGuest>, model: TabModel, id: string, opts: { held?: boolean; commit?: boolean } = {}) => {
+    model.switchTab(id);
+    await vi.advanceTimersByTimeAsync(0);
+    if (opts.held === false) g.places[0].go = { entryId: -1, url: g.places[0].go!.url };
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    if (opts.commit !== false) g.commitStep(model);
+  };
+
+  it.each(['word first', 'commit first'] as const)('is known as one before its tab is ever left (%s): the tab list says so', async (order) => {
+    const { model, formTab } = await sent(order);
+    expect(model.tabs.find((t) => t.id === formTab)?.formPost).toBe(ANSWER);
+    expect(model.historyOf(formTab)).toEqual({ entries: [FORM, ANSWER], index: 1, forms: [1] });
+  });
+
+  it('a later page of the tab is no form’s answer', async () => {
+    const { g, model, formTab } = await sent('commit first');
+    g.commitLoad(model, 'https://bank.test/receipt');
+    expect(model.tabs.find((t) => t.id === formTab)?.formPost).toBeUndefined();
+    expect(model.historyOf(formTab)).toEqual({ entries: [FORM, ANSWER, 'https://bank.test/receipt'], index: 2, forms: [1] });
+  });
+
+  it('comes back as the page that says why when the guest no longer holds it, and its address is never loaded', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    await press(g, model, other);
+    await press(g, model, formTab, { held: false, commit: false });
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    expect(loadsOf(g, ANSWER)).toBe(0);
+  });
+
+  it('pressed again quickly, before the other tab has shown, is not asked for again, and the other tab’s page never lands in it', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    // The other tab was left once, so a switch to it steps back to its entry.
+    await press(g, model, other);
+    await press(g, model, formTab);
+    expect(g.guest.getURL()).toBe(ANSWER);
+    // Now the two rows, one right after the other.
+    model.switchTab(other);
+    model.switchTab(formTab);
+    await vi.advanceTimersByTimeAsync(PLACE_WAIT);
+    while (g.places.length) g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    if (g.places.length === 0) model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.guest.getURL()).toBe(ANSWER);
+    expect(model.tabs.find((t) => t.id === formTab)?.url).toBe(ANSWER);
+    expect(loadsOf(g, ANSWER)).toBe(0);
+  });
+
+  it('pressed again while the other tab’s step is on its way: the guest steps back to it as it was, once that step has landed', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    await press(g, model, other);
+    await press(g, model, formTab);
+    const loads = g.loads.length;
+    model.switchTab(other);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.places.map((p) => p.go?.url)).toEqual([OTHER]);
+    model.switchTab(formTab);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing is asked for the answer's tab until the other tab's step has landed.
+    expect(g.places).toHaveLength(1);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    g.commitStep(model);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.places.map((p) => p.go?.url)).toEqual([ANSWER]);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.commitStep(model)).toBe(false);
+    expect(g.guest.getURL()).toBe(ANSWER);
+    expect(g.loads.length).toBe(loads);
+  });
+
+  it('a press on its row while it shows loads nothing', async () => {
+    const { g, model, formTab } = await sent('commit first');
+    const before = g.loads.length;
+    model.switchTab(formTab);
+    await vi.advanceTimersByTimeAsync(PLACE_WAIT);
+    expect(g.loads.length).toBe(before);
+    expect(g.places).toHaveLength(0);
+    // Its next page is a page of its own, after the answer.
+    g.commitLoad(model, 'https://bank.test/receipt');
+    expect(model.historyOf(formTab)?.entries).toEqual([FORM, ANSWER, 'https://bank.test/receipt']);
+  });
+
+  it('reached by Back or Forward where the guest holds no step to it: the page that says why', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    const land = async (url?: string) => {
+      g.commitLoad(model, url);
+      model.onGuestStopped();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await land('https://bank.test/receipt');
+    // Shown again after the other tab: the guest's history holds none of this tab's steps.
+    for (const id of [other, formTab]) {
+      model.switchTab(id);
+      await vi.advanceTimersByTimeAsync(0);
+      if (g.places[0]?.go) g.places[0].go = { entryId: -1, url: g.places[0].go.url };
+      while (g.places.length) g.answerPlace();
+      await vi.advanceTimersByTimeAsync(0);
+      await land();
+    }
+    expect(g.guest.getURL()).toBe('https://bank.test/receipt');
+    expect(model.back()).toBe(true);
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    expect(g.commitLoad(model)).toBe(false);
+    expect(model.back()).toBe(true);
+    expect(g.loads.at(-1)).toBe(FORM);
+    await land();
+    expect(model.forward()).toBe(true);
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    expect(loadsOf(g, ANSWER)).toBe(0);
+  });
+
+  it('that the engine kept no copy of, when the guest steps back to it: the page that says why, not the form sent again', async () => {
+    const { g, model, other, formTab } = await sent('commit first');
+    await press(g, model, other);
+    await press(g, model, formTab, { commit: false });
+    g.emit('abort', { url: ANSWER, code: -400, reason: 'ERR_CACHE_MISS' });
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    // The engine's own page for the failed step commits late: the step's, no visit; then the page that says why.
+    expect(model.onGuestCommitted(ANSWER)).toBe(false);
+    expect(g.commitLoad(model)).toBe(false);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.tabs.find((t) => t.id === formTab)?.url).toBe(ANSWER);
+    expect(model.historyOf(formTab)).toEqual({ entries: [FORM, ANSWER], index: 1, forms: [1] });
+    expect(loadsOf(g, ANSWER)).toBe(0);
+  });
+
+  it('restored as the tab’s page, and behind it: the page that says why, never its address', async () => {
+    const { g, model } = setUp();
+    const [id] = model.openRestored([{ url: ANSWER, formPost: true, history: { entries: [FORM, ANSWER, 'https://bank.test/receipt'], index: 1, forms: [1] } }]);
+    model.switchTab(id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    g.commitLoad(model);
+    expect(model.forward()).toBe(true);
+    g.commitLoad(model);
+    expect(model.back()).toBe(true);
+    expect(g.loads.at(-1)).toBe(STAND_IN);
+    expect(loadsOf(g, ANSWER)).toBe(0);
   });
 });

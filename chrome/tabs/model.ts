@@ -5,7 +5,9 @@
 // the tab's own entry of its history while it still holds it (the engine then
 // restores scroll, fields and a form's answer); otherwise the address is loaded
 // again and scrolled to where it was, and a form's answer, which a new load
-// would not bring back, is replaced by a page that says so. A load made by a
+// would not bring back, is replaced by a page that says so; so is a form's
+// answer that Back or Forward reaches, and one the engine no longer keeps.
+// The main process says which pages were the answer to a POST. A load made by a
 // switch is no visit of the user's. The three operations are page-wide names
 // that later features wrap, and the model's own calls go through whatever
 // wraps them at that moment.
@@ -13,7 +15,7 @@ import type { AddressSafety } from './address-safety';
 import type { GuestView } from './guest-view';
 import { addressForLog } from '../window/log-address';
 import { makeTabId, nextActiveAfterClose, sortByRowOrder, type TabRecord, type TabTexts } from './texts';
-import { createTabHistories } from './tab-history';
+import { createTabHistories, type TabPages } from './tab-history';
 
 /**
  * How a tab opens: `trusted` for a local document the main process trusts;
@@ -78,8 +80,8 @@ export interface TabModel extends TabOperations {
    * none is loaded until it is shown. Answers their ids.
    */
   openRestored(entries: readonly RestoredTab[]): string[];
-  /** The pages of a tab's own history and where it stands, for a snapshot. */
-  historyOf(tabId: string): { entries: string[]; index: number } | null;
+  /** The pages of a tab's own history, where it stands and which were a form's answer, for a snapshot. */
+  historyOf(tabId: string): TabPages | null;
   /** Back and Forward within the active tab; true when the tab moved. */
   back(): boolean;
   forward(): boolean;
@@ -93,13 +95,15 @@ export interface TabModel extends TabOperations {
   ensureGroup(label: string): HTMLElement;
   /** Removes a group's container with its heading when it holds no row any more. */
   dropGroupIfEmpty(container: Element | null): void;
+  /** Puts a tab's row back among the groups at its place in the list, under its host's heading (an unpinned row). */
+  placeRow(tabId: string): void;
 }
 
 /** A tab of a saved set, as the model brings it back. */
 export interface RestoredTab {
   url: string;
-  /** The tab's own pages and where it stood; its address alone when absent. */
-  history?: { entries: string[]; index: number };
+  /** The tab's own pages, where it stood and which were a form's answer; its address alone when absent. */
+  history?: TabPages;
   /** Its page was the answer to a form sent with POST. */
   formPost?: boolean;
 }
@@ -150,11 +154,42 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   let scrollDue: { tab: string; url: string; x: number; y: number } | null = null;
   /** Counts the switches: a switch still learning where the left page stands gives way to a later one. */
   let showing = 0;
+  /** A switch's step back to its tab's entry, until its answer is in and the step it took has committed. */
+  let stepUnderway: Promise<unknown> | null = null;
+  /**
+   * Tabs brought back into a window that held none: what the guest's own
+   * history holds (the welcome page, the pages of the tabs a restore closed)
+   * is none of theirs, and is forgotten once the first of them shows.
+   */
+  let restoredIntoEmpty: Set<string> | null = null;
   guest.on('redirect', ({ from, to }) => {
     for (const p of pendingLoads) if (p.url === from) p.url = to;
   });
-  guest.on('abort', ({ url }) => {
+  guest.on('abort', ({ url, reason }) => {
+    const failed = pendingLoads.find((p) => p.url === url);
+    const rec = find(failed?.tab ?? shownBy ?? activeTabId);
+    if (rec && rec.id === activeTabId && /CACHE_MISS/.test(reason) && url === rec.url) {
+      // A step back to a form's answer the engine kept no copy of (its
+      // resubmission question): the page that says why, never the form sent
+      // again. The engine's own page for it, should it still commit, is the step's.
+      histories.markForm(rec.id, url);
+      rec.formPost = url;
+      standIn(rec);
+      return;
+    }
     pendingLoads = pendingLoads.filter((p) => p.url !== url);
+  });
+  /** The answer to a POST the main process saw the guest's page come as, until the commit of that page is heard. */
+  let formAnswerDue: string | null = null;
+  const takeFormAnswer = () => {
+    const rec = formAnswerDue !== null && guest.getURL() === formAnswerDue ? find(shownBy) : undefined;
+    if (!rec || !histories.markForm(rec.id, formAnswerDue!)) return;
+    rec.formPost = formAnswerDue!;
+    formAnswerDue = null;
+  };
+  guest.on('formAnswer', ({ url }) => {
+    formAnswerDue = url;
+    takeFormAnswer();
   });
 
   const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
@@ -239,40 +274,90 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (img && favicon && img.getAttribute('src') !== favicon) setIcon(img, favicon);
   };
 
-  /** The group's row container, created at the end of the strip when first needed. */
-  const groupContainer = (label: string): HTMLElement => {
-    const known = groups.get(label);
-    if (known && known.isConnected) return known;
+  /** A group's wrapper (heading and row container), not yet placed in the strip. */
+  const makeGroup = (label: string): HTMLElement => {
     const wrap = doc.createElement('div');
     wrap.className = 'tab-group';
+    wrap.dataset.group = label;
     const heading = doc.createElement('div');
     heading.className = 'group-label';
     heading.textContent = label;
     const rows = doc.createElement('div');
     rows.className = 'group-tabs';
-    rows.id = `group-${label}`;
     wrap.append(heading, rows);
+    return wrap;
+  };
+  const rowsOf = (wrap: Element) => wrap.querySelector<HTMLElement>(':scope > .group-tabs')!;
+
+  /** The group's row container, created at the end of the strip when first needed. */
+  const groupContainer = (label: string): HTMLElement => {
+    const known = groups.get(label);
+    if (known && known.isConnected) return known;
+    const wrap = makeGroup(label);
+    const rows = rowsOf(wrap);
+    rows.id = `group-${label}`;
     slot()?.appendChild(wrap);
     groups.set(label, rows);
     return rows;
   };
 
   const groupLabelOf = (container: Element | null): string | null => {
-    if (!container) return null;
-    for (const [label, el] of groups) if (el === container) return label;
-    return null;
+    const wrap = container?.parentElement;
+    return wrap?.classList.contains('tab-group') && container!.classList.contains('group-tabs') ? (wrap.dataset.group ?? null) : null;
   };
 
-  /** Removes a container that no longer holds a row: a group with its heading, or the pinned zone. */
+  /** Every tab's row, made or brought back, by id: a row is placed by `layoutRows` even before it is in the strip. */
+  const rowEls = new Map<string, HTMLElement>();
+
+  /**
+   * Lays the rows out in the order of `tabs`, the order the user made: each
+   * run of neighbouring rows of one group sits under one heading, so a row
+   * whose page moves to another host takes that host's heading where it
+   * stands instead of moving away from its neighbours. Rows in the pinned
+   * zone stay there. Headings and rows already in place are left alone.
+   */
+  const layoutRows = () => {
+    const root = slot();
+    if (!root) return;
+    const zone = pinnedZone();
+    const runs: Array<{ label: string; rows: HTMLElement[] }> = [];
+    for (const t of tabs) {
+      const row = rowEls.get(t.id) ?? rowOf(t.id);
+      if (!row || (zone && row.parentElement === zone)) continue;
+      const label = row.dataset.group ?? texts.getGroupLabel(t.url);
+      const last = runs[runs.length - 1];
+      if (last && last.label === label) last.rows.push(row);
+      else runs.push({ label, rows: [row] });
+    }
+    const wrappers = [...root.children].filter((el): el is HTMLElement => el.classList.contains('tab-group'));
+    const used = new Set<Element>();
+    let next = 0;
+    let before: ChildNode | null = zone && zone.parentElement === root ? zone.nextSibling : root.firstChild;
+    groups.clear();
+    for (const run of runs) {
+      const at = wrappers.findIndex((w, i) => i >= next && w.dataset.group === run.label);
+      const wrap = at >= 0 ? wrappers[at] : makeGroup(run.label);
+      if (at >= 0) next = at + 1;
+      used.add(wrap);
+      if (wrap !== before) root.insertBefore(wrap, before);
+      before = wrap.nextSibling;
+      const container = rowsOf(wrap);
+      run.rows.forEach((row, i) => {
+        const there = container.children[i] ?? null;
+        if (there !== row) container.insertBefore(row, there);
+      });
+      // The first run of a label carries the group's id and is the group of `groups`.
+      container.id = groups.has(run.label) ? '' : `group-${run.label}`;
+      if (!groups.has(run.label)) groups.set(run.label, container);
+    }
+    for (const w of wrappers) if (!used.has(w)) w.remove();
+  };
+
+  /** Removes a container that no longer holds a row: a group with its heading (its neighbours joined again), or the pinned zone. */
   const dropIfEmpty = (container: Element | null, opts: { pinnedZone: boolean }) => {
     if (!container || container.querySelector('.tab')) return;
-    const label = groupLabelOf(container);
-    if (label !== null) {
-      groups.delete(label);
-      (container.closest('.tab-group') ?? container).remove();
-    } else if (opts.pinnedZone && container.id === PINNED_ZONE_ID) {
-      container.remove();
-    }
+    if (groupLabelOf(container) !== null) layoutRows();
+    else if (opts.pinnedZone && container.id === PINNED_ZONE_ID) container.remove();
   };
 
   // ---- drag and drop ----
@@ -323,10 +408,15 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (!dragged || !home) return;
     const from = dragged.parentElement;
     home.insertBefore(dragged, before ? target : target.nextSibling);
-    if (from && from !== home) dropIfEmpty(from, { pinnedZone: true });
+    // The target's group is the row's home until its page next stops loading.
+    const label = groupLabelOf(home);
+    if (label !== null) dragged.dataset.group = label;
     const root = slot();
     const order = root ? [...root.querySelectorAll<HTMLElement>('.tab')].map((el) => el.dataset.id ?? '') : [];
     sortByRowOrder(tabs, order);
+    // The list in the new order first: the emptied group goes, and its neighbours join if they are of one site.
+    if (from && from !== home) dropIfEmpty(from, { pinnedZone: true });
+    layoutRows();
     updateTabCount();
   };
 
@@ -334,6 +424,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const row = doc.createElement('div');
     row.className = 'tab';
     row.dataset.id = id;
+    row.dataset.group = texts.getGroupLabel(url);
+    rowEls.set(id, row);
     row.draggable = true;
     row.setAttribute('role', 'tab');
     const img = doc.createElement('img');
@@ -373,10 +465,10 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       address = safety.blockedPageUrl(tagged);
     } else address = filtered;
     const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
-    const row = buildRow(id, address);
-    groupContainer(texts.getGroupLabel(address)).appendChild(row);
+    buildRow(id, address);
     // A load already under way counts only for the very address it is of; anything the filter changed loads here.
     tabs.push({ id, url: address, trusted, fresh: true, ...(opts?.started === true && address === tagged ? { started: true } : {}) });
+    layoutRows();
     histories.open(id, address);
     updateTabCount();
     deps.ops().switchTab(id);
@@ -390,17 +482,18 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   const keepPlace = (rec: TabRecord, url: string, scroll: { x: number; y: number } | null, left: { entryId: number; url: string; formPost: boolean } | null) => {
     const entry = left && left.url === url ? left : null;
     rec.place = { url, entryId: entry ? entry.entryId : null, x: scroll?.x ?? 0, y: scroll?.y ?? 0 };
-    if (entry?.formPost) rec.formPost = url;
-    else if (entry && rec.formPost === url) rec.formPost = undefined;
+    if (entry?.formPost && histories.markForm(rec.id, url)) rec.formPost = url;
+  };
+
+  /** Shows the page that says why a tab's form answer cannot come back, in place of its address. */
+  const standIn = (rec: TabRecord) => {
+    loadFor(rec.id, deps.formAnswerPage, 'standin');
+    rec.standIn = guest.getURL();
   };
 
   /** Loads a tab's address afresh: a form's answer is replaced by the page that says why, anything else scrolled back to its place. */
   const loadAgain = (rec: TabRecord, target: string, cause: LoadCause) => {
-    if (rec.formPost === target && cause === 'switch') {
-      loadFor(rec.id, deps.formAnswerPage, 'standin');
-      rec.standIn = guest.getURL();
-      return;
-    }
+    if (rec.formPost === target && cause === 'switch') return standIn(rec);
     loadFor(rec.id, target, cause);
     const place = rec.place;
     scrollDue = place && place.url === target && (place.x || place.y) ? { tab: rec.id, url: guest.getURL(), x: place.x, y: place.y } : null;
@@ -413,6 +506,14 @@ export function createTabModel(deps: TabModelDeps): TabModel {
    */
   const showTab = async (rec: TabRecord, target: string, cause: LoadCause) => {
     const seq = ++showing;
+    // The step of a switch just before is still on its way (a quick second
+    // press): the page this switch leaves is the one that step lands on.
+    const before = stepUnderway;
+    if (before) {
+      await withinBound(before);
+      if (stepUnderway === before) stepUnderway = null;
+      if (seq !== showing) return;
+    }
     const leaving = shownBy !== null && shownBy !== rec.id ? find(shownBy) : undefined;
     const leftUrl = leaving && !leaving.standIn && guest.getURL() === leaving.url ? leaving.url : null;
     const place = rec.place && rec.place.url === target && rec.place.entryId !== null && cause === 'switch' ? rec.place : null;
@@ -439,13 +540,18 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const step = expectLoad(rec.id, target, cause);
     const stepped = new Promise<'committed'>((resolve) => (step.committed = () => resolve('committed')));
     const asked = guest.place({ entryId: place.entryId!, url: target }).catch(() => null);
+    // The answer, whenever it comes, tells where the page left behind stood.
+    const leftKnown = asked.then((a) => {
+      if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, a?.left ?? null);
+    });
+    // Under way until that is known and a step taken has committed.
+    const underway = Promise.all([leftKnown, asked.then((a) => (a?.went ? stepped : null))]);
+    stepUnderway = underway;
+    void underway.then(() => {
+      if (stepUnderway === underway) stepUnderway = null;
+    });
     const answer = await Promise.race([asked, stepped]);
-    if (answer === 'committed') {
-      // The answer, when it comes, still tells where the page left behind stood.
-      if (leaving && leftUrl) void asked.then((a) => keepPlace(leaving, leftUrl, scroll, a?.left ?? null));
-      return;
-    }
-    if (leaving && leftUrl) keepPlace(leaving, leftUrl, scroll, answer?.left ?? null);
+    if (answer === 'committed') return;
     if (answer?.went) return;
     pendingLoads = pendingLoads.filter((p) => p !== step);
     if (seq !== showing) return;
@@ -456,13 +562,20 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const rec = find(tabId);
     if (!rec) return;
     activeTabId = rec.id;
-    histories.loaded(rec.id);
     const filtered = safety.safeNavUrl(rec.url, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(rec.url) : filtered;
     // A new tab's first showing is the user's own visit; every later one is a switch.
     const cause: LoadCause = rec.fresh ? 'open' : 'switch';
     rec.fresh = false;
-    void showTab(rec, target, cause);
+    // The guest shows this very tab's page (or the page standing in for it), and
+    // nothing is on its way there: a press on its row loads nothing again.
+    const now = guest.getURL();
+    const shownAlready = cause === 'switch' && shownBy === rec.id && pendingLoads.length === 0 && (now === target || (rec.standIn !== undefined && now === rec.standIn));
+    if (shownAlready) showing++;
+    else {
+      histories.loaded(rec.id);
+      void showTab(rec, target, cause);
+    }
     try {
       guest.setAudioMuted(rec.muted === true);
     } catch {
@@ -481,6 +594,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     const container = row?.parentElement ?? null;
     tabs.splice(tabs.indexOf(rec), 1);
     histories.close(rec.id);
+    rowEls.delete(rec.id);
     row?.remove();
     updateTabCount();
     if (activeTabId === rec.id) {
@@ -499,14 +613,27 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     dropIfEmpty(container, { pinnedZone: false });
   };
 
+  /** A tab's page is now at this address: the tab takes it, its row the words, icon and heading of its site, where it stands. */
+  const takeAddress = (rec: TabRecord, address: string) => {
+    rec.url = address;
+    const row = rowOf(rec.id);
+    const newLabel = texts.getGroupLabel(address);
+    if (row && groupLabelOf(row.parentElement) !== null && row.dataset.group !== newLabel) {
+      row.dataset.group = newLabel;
+      layoutRows();
+    }
+    updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
+  };
+
   const onGuestStopped = () => {
     if (tooltipsDue.size > 0) setTimeout(flushTooltips, 0);
     const address = guest.getURL();
     // The load belongs to the tab that is active now; a switch before the
-    // update below runs leaves the other tab's record as it is.
+    // update below runs leaves the other tab's record as it is, and so does
+    // the page of another tab that a quicker switch left on its way.
     const owner = activeTabId;
     setTimeout(() => {
-      const rec = owner !== null && owner === activeTabId && guest.getURL() === address ? find(owner) : undefined;
+      const rec = owner !== null && owner === activeTabId && (shownBy === null || shownBy === owner) && guest.getURL() === address ? find(owner) : undefined;
       if (rec && scrollDue && scrollDue.tab === rec.id && scrollDue.url === address && shownBy === rec.id) {
         guest.scrollTo(scrollDue.x, scrollDue.y);
         scrollDue = null;
@@ -515,17 +642,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       if (rec && rec.standIn === address) {
         setUrlBar(safety.omniDisplay(rec.url), { overTyping: false });
       } else if (rec) {
-        rec.url = address;
+        takeAddress(rec, address);
         setUrlBar(safety.omniDisplay(address), { overTyping: false });
-        const row = rowOf(rec.id);
-        const container = row?.parentElement ?? null;
-        const oldLabel = groupLabelOf(container);
-        const newLabel = texts.getGroupLabel(address);
-        if (row && container && container !== pinnedZone() && oldLabel !== null && oldLabel !== newLabel) {
-          groupContainer(newLabel).appendChild(row);
-          dropIfEmpty(container, { pinnedZone: false });
-        }
-        updateTabLabel(rec.id, texts.getDisplayName(address), texts.getFaviconURL(address));
         updateTabTooltip(rec.id);
       }
       try {
@@ -537,12 +655,15 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     }, 0);
   };
 
-  const loadTabEntry = (rec: TabRecord, address: string) => {
+  const loadTabEntry = (rec: TabRecord, address: string, form: boolean) => {
     const filtered = safety.safeNavUrl(address, { trustedLaunchFile: rec.trusted });
     const target = filtered === null ? safety.blockedPageUrl(address) : filtered;
     rec.url = target;
+    rec.formPost = form ? target : undefined;
     showing++;
-    loadFor(rec.id, target, 'move');
+    // A form's answer is never asked for again by a move: the page that says so stands in for it.
+    if (form && target === address) standIn(rec);
+    else loadFor(rec.id, target, 'move');
     setUrlBar(safety.omniDisplay(target));
     updateTabLabel(rec.id, texts.getDisplayName(target), texts.getFaviconURL(target));
   };
@@ -557,7 +678,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     if (step.kind === 'guest') {
       if (dir < 0) guest.back();
       else guest.forward();
-    } else loadTabEntry(rec, step.url);
+    } else loadTabEntry(rec, step.url, step.form === true);
     return true;
   };
 
@@ -606,14 +727,25 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         load.committed?.();
       } else shownBy = shownBy ?? activeTabId;
       if (shownBy === null) return true;
+      if (cause !== null && restoredIntoEmpty?.has(shownBy)) {
+        restoredIntoEmpty = null;
+        guest.forgetHistory();
+      }
       // The page in place of a form's answer stands for the tab's own address.
       const rec = find(shownBy);
       if (cause === 'standin') {
         if (rec) histories.committed(shownBy, rec.url);
         return false;
       }
-      if (rec && rec.standIn && rec.standIn !== url) rec.standIn = undefined;
+      // The guest went on from the page standing in for the tab's address (not on its way there).
+      if (rec && rec.standIn && rec.standIn !== url && !pendingLoads.some((p) => p.tab === rec.id && p.cause === 'standin')) rec.standIn = undefined;
       const kind = histories.committed(shownBy, url);
+      // The tab takes its page's address as it commits: its stop may come only
+      // once the user has gone on to another tab, and is then not its own.
+      if (rec && !rec.standIn) takeAddress(rec, url);
+      if (formAnswerDue !== null && formAnswerDue !== url) formAnswerDue = null;
+      if (rec) rec.formPost = histories.isForm(rec.id) ? url : undefined;
+      takeFormAnswer();
       if (cause === 'switch') return false;
       if (cause !== null) return true;
       // The page's own navigation: a page it had not shown, or a move back or forward; not a reload.
@@ -621,19 +753,23 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     },
     openRestored: (entries) => {
       const ids: string[] = [];
+      const intoEmpty = tabs.length === 0;
       for (const entry of entries) {
         const filtered = safety.safeNavUrl(entry.url, {});
         const address = filtered === null ? safety.blockedPageUrl(entry.url) : filtered;
         if (!address) continue;
         const id = makeTabId(deps.now(), deps.randomBytes, (candidate) => tabs.some((t) => t.id === candidate));
-        groupContainer(texts.getGroupLabel(address)).appendChild(buildRow(id, address));
+        buildRow(id, address);
         tabs.push({ id, url: address, trusted: false, ...(entry.formPost ? { formPost: address } : {}) });
         const h = entry.history;
-        if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index);
+        if (h && h.entries.length > 1 && h.entries[h.index] === entry.url) histories.restore(id, h.entries, h.index, h.forms);
         else histories.open(id, address);
-        updateTabTooltip(id);
+        if (entry.formPost) histories.markForm(id, address);
         ids.push(id);
       }
+      layoutRows();
+      if (intoEmpty && ids.length) restoredIntoEmpty = new Set(ids);
+      for (const id of ids) updateTabTooltip(id);
       updateTabCount();
       return ids;
     },
@@ -652,5 +788,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     loadIntoActive,
     ensureGroup: groupContainer,
     dropGroupIfEmpty: (container) => dropIfEmpty(container, { pinnedZone: false }),
+    placeRow: (id) => {
+      const rec = find(id);
+      const row = rec ? (rowEls.get(rec.id) ?? rowOf(rec.id)) : null;
+      if (!rec || !row) return;
+      row.dataset.group = texts.getGroupLabel(rec.url);
+      if (row.parentElement === pinnedZone()) row.remove();
+      layoutRows();
+    },
   };
 }

@@ -3,10 +3,14 @@
 // the addresses it showed, and a move within the tab uses the guest's own
 // history only over the steps it made since this tab was last loaded into the
 // guest; a step beyond them loads the tab's own address instead. So Back and
-// Forward never show another tab's page.
+// Forward never show another tab's page. A page that was the answer to a form
+// sent with POST is marked: loading its address would be a request the user
+// never made, so a move to it says so instead (model.ts).
 
 export interface TabHistoryEntry {
   entries: string[];
+  /** Beside `entries`: whether that page was the answer to a form sent with POST. */
+  forms: boolean[];
   index: number;
   /** Steps back (and forward) the guest's own history holds for this tab right now. */
   guestBack: number;
@@ -20,15 +24,27 @@ export type CommitKind = 'new' | 'same' | 'expected';
 export const MAX_TAB_HISTORY = 50;
 
 /** What the guest is asked to do for a move. */
-export type HistoryStep = { kind: 'guest'; dir: -1 | 1 } | { kind: 'load'; url: string } | null;
+export type HistoryStep = { kind: 'guest'; dir: -1 | 1 } | { kind: 'load'; url: string; form?: true } | null;
+
+/** A tab's pages as a snapshot keeps them: the addresses, where it stands, and which were a form's answer. */
+export interface TabPages {
+  entries: string[];
+  index: number;
+  /** Positions in `entries` of the answers to forms sent with POST; absent when there are none. */
+  forms?: number[];
+}
 
 export interface TabHistories {
   /** A new tab, at its first address. */
   open(tabId: string, url: string): void;
   /** A tab brought back with the pages it had, standing on `index`; the guest holds none of them. */
-  restore(tabId: string, entries: readonly string[], index: number): void;
-  /** A tab's addresses, oldest first, and where it stands; null for no such tab. */
-  entriesOf(tabId: string): { entries: string[]; index: number } | null;
+  restore(tabId: string, entries: readonly string[], index: number, forms?: readonly number[]): void;
+  /** A tab's addresses, oldest first, where it stands and which were a form's answer; null for no such tab. */
+  entriesOf(tabId: string): TabPages | null;
+  /** The tab's current page, at this address, is the answer to a form sent with POST; false when it stands elsewhere. */
+  markForm(tabId: string, url: string): boolean;
+  /** Whether the tab's current page is the answer to a form. */
+  isForm(tabId: string): boolean;
   close(tabId: string): void;
   /** The tab is loaded into the guest afresh (a switch): the guest's own history holds nothing of it. */
   loaded(tabId: string): void;
@@ -46,18 +62,29 @@ export function createTabHistories(): TabHistories {
   const expecting = new Map<string, number>();
   return {
     open(tabId, url) {
-      byTab.set(tabId, { entries: [url], index: 0, guestBack: 0, guestForward: 0 });
+      byTab.set(tabId, { entries: [url], forms: [false], index: 0, guestBack: 0, guestForward: 0 });
     },
-    restore(tabId, entries, index) {
-      const list = entries.filter((u) => typeof u === 'string' && u !== '').slice(-MAX_TAB_HISTORY);
-      if (!list.length) return;
-      const at = Math.min(Math.max(Math.floor(Number(index) || 0) - (entries.length - list.length), 0), list.length - 1);
-      byTab.set(tabId, { entries: list, index: at, guestBack: 0, guestForward: 0 });
+    restore(tabId, entries, index, forms = []) {
+      const kept = entries.flatMap((u, i) => (typeof u === 'string' && u !== '' ? [{ u, i }] : [])).slice(-MAX_TAB_HISTORY);
+      if (!kept.length) return;
+      const wanted = Math.floor(Number(index) || 0);
+      const found = kept.findIndex((k) => k.i >= wanted);
+      const at = found < 0 ? kept.length - 1 : found;
+      byTab.set(tabId, { entries: kept.map((k) => k.u), forms: kept.map((k) => forms.includes(k.i)), index: at, guestBack: 0, guestForward: 0 });
     },
     entriesOf(tabId) {
       const h = byTab.get(tabId);
-      return h ? { entries: [...h.entries], index: h.index } : null;
+      if (!h) return null;
+      const forms = h.forms.flatMap((f, i) => (f ? [i] : []));
+      return { entries: [...h.entries], index: h.index, ...(forms.length ? { forms } : {}) };
     },
+    markForm(tabId, url) {
+      const h = byTab.get(tabId);
+      if (!h || h.entries[h.index] !== url) return false;
+      h.forms[h.index] = true;
+      return true;
+    },
+    isForm: (tabId) => byTab.get(tabId)?.forms[byTab.get(tabId)!.index] === true,
     close(tabId) {
       byTab.delete(tabId);
       expecting.delete(tabId);
@@ -81,9 +108,15 @@ export function createTabHistories(): TabHistories {
         return 'expected';
       }
       if (h.entries[h.index] === url) return 'same';
+      // A page it had not shown: no form's answer until the main process says so.
       h.entries.splice(h.index + 1);
+      h.forms.splice(h.index + 1);
       h.entries.push(url);
-      if (h.entries.length > MAX_TAB_HISTORY) h.entries.splice(0, h.entries.length - MAX_TAB_HISTORY);
+      h.forms.push(false);
+      if (h.entries.length > MAX_TAB_HISTORY) {
+        h.entries.splice(0, h.entries.length - MAX_TAB_HISTORY);
+        h.forms.splice(0, h.forms.length - MAX_TAB_HISTORY);
+      }
       h.index = h.entries.length - 1;
       h.guestBack = Math.min(h.guestBack + 1, h.index);
       h.guestForward = 0;
@@ -115,7 +148,7 @@ export function createTabHistories(): TabHistories {
       // this tab's steps lie behind or ahead of it there any more.
       h.guestBack = 0;
       h.guestForward = 0;
-      return { kind: 'load', url: h.entries[target] };
+      return { kind: 'load', url: h.entries[target], ...(h.forms[target] ? { form: true as const } : {}) };
     },
   };
 }

@@ -33,8 +33,8 @@ export interface TabSnapshotEntry {
   url: string;
   title: string;
   pinned: boolean;
-  /** The tab's own pages and where it stands, when it has more than its address. */
-  history?: { entries: string[]; index: number };
+  /** The tab's own pages, where it stands and which were a form's answer (positions), when it has more than its address. */
+  history?: { entries: string[]; index: number; forms?: number[] };
   /** Its page is the answer to a form sent with POST. */
   form?: boolean;
 }
@@ -211,7 +211,7 @@ export function buildTabSnapshot(
   tabs: readonly TabRecord[],
   activeTabId: string | null,
   labelOf: (id: string) => string | null,
-  historyOf: (id: string) => { entries: string[]; index: number } | null = () => null,
+  historyOf: (id: string) => { entries: string[]; index: number; forms?: number[] } | null = () => null,
 ): TabSnapshot {
   const at = activeTabId == null ? -1 : tabs.findIndex((t) => t.id === activeTabId);
   return {

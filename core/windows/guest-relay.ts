@@ -29,6 +29,10 @@ export interface GuestRelayDeps {
   reloadGuestIgnoringCache(windowId: number): unknown;
   /** The entry a window's guest shows, and a step to one it still holds (null without a guest). */
   guestPlace?(windowId: number, go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null | undefined>;
+  /** Forgets what a window's guest holds in its own history behind the page it shows. */
+  guestForgetHistory?(windowId: number): unknown;
+  /** Why a page load of a window's guest failed where the engine says only that its proxy did (see `pageLoadFailure`); null when the relay said nothing of it. */
+  loadFailure?(windowId: number, url: string): { error: string; message: string } | null;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -50,6 +54,10 @@ export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
 /** A browser window page asking where its guest stands in its own history, with an optional step to an entry. */
 export const CH_GUEST_PLACE = 'zvk:guest-place';
+/** A browser window page asking why its guest's page load failed, which the engine tells only as its proxy's failure. */
+export const CH_GUEST_LOAD_FAILURE = 'zvk:guest-load-failure';
+/** A browser window page whose restored tab shows: its guest's history behind that page is none of the user's. */
+export const CH_GUEST_FORGET_HISTORY = 'zvk:guest-forget-history';
 /** A browser window page's report of a trusted press or key in the page itself. */
 export const CH_USER_ACT = 'zvk:user-act';
 
@@ -163,6 +171,24 @@ export function installGuestRelay(
     } catch (err) {
       return fail(errorText(err));
     }
+  });
+
+  ctx.ipc.handle(CH_GUEST_LOAD_FAILURE, (event, payload) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null || !deps.loadFailure) return fail('NO_GUEST');
+    const url = (payload as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string' || url === '' || url.length > MAX_RELAYED_URL) return fail('BAD_URL');
+    try {
+      const said = deps.loadFailure(windowId, url);
+      return ok(said ? { failure: said.error, message: said.message } : { failure: null });
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.on(CH_GUEST_FORGET_HISTORY, (event) => {
+    const windowId = chromeWindow(event);
+    if (windowId !== null && deps.guestForgetHistory) quietly(() => deps.guestForgetHistory!(windowId));
   });
 
   ctx.ipc.on(CH_USER_ACT, (event) => {

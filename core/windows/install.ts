@@ -30,6 +30,7 @@ import type { CompositeShell } from '../../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
 import type { Dialogs } from '../../platform/dialogs';
 import { createLineLimiter } from '../../platform/base/line-limiter';
+import { currentRoute, pageLoadFailure } from '../../lib/shared/net/route';
 import { createSpellChecker, type SpellChecker } from '../../lib/windows/spelling';
 import { reserveName, type Downloads } from '../../lib/bookmarks/downloads/manager';
 import type { PrivacyProtection } from '../../lib/privacy/install';
@@ -103,6 +104,14 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     reloadGuestIgnoringCache: (id) => liveWindow(id)?.reloadGuest(true),
     // A step back to an entry is a navigation like any other: an address the guard refuses now (the child-safe list) is loaded instead, and refused there.
     guestPlace: async (id, go) => (await liveWindow(id)?.guestPlace?.(go && navVerdict(go.url, navGuard, { from: go.url }).action === 'allow' ? go : null)) ?? null,
+    guestForgetHistory: (id) => liveWindow(id)?.guestForgetHistory?.(),
+    // What the engine tells only as its proxy's failure, as the window's relay saw it, in the words of the window's route.
+    loadFailure: (id, url) => {
+      const w = liveWindow(id);
+      if (!w) return null;
+      const kind = w.query.tor === '1' ? 'tor' : w.query.incognito === '1' ? 'private' : 'normal';
+      return pageLoadFailure(url, (host, port) => shell.connectFailureOf(id, host, port), currentRoute({ windowId: id, kind }));
+    },
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),

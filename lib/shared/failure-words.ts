@@ -439,7 +439,8 @@ export function netErrorWords(name: string): string {
   const n = name.replace(/^net::/, '').toUpperCase();
   if (/NAME_NOT_RESOLVED|NAME_RESOLUTION|DNS/.test(n)) return BLOCKED_REASONS['dns-failed']!;
   if (/SOCKS|PROXY|TUNNEL/.test(n)) return 'Its name was not found, or the site did not answer. Check the address for typing mistakes and your connection, then try again.';
-  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE|NETWORK_ACCESS_DENIED/.test(n)) return 'This computer is not connected to the internet. Check your connection and try again.';
+  if (/ADDRESS_UNREACHABLE/.test(n)) return 'The site’s address cannot be reached from this computer’s network. Check your connection, then try again.';
+  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED/.test(n)) return 'This computer is not connected to the internet. Check your connection and try again.';
   if (/TIMED_OUT|TIMEOUT/.test(n)) return 'The site took too long to answer. Try again later.';
   if (/CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|EMPTY_RESPONSE|CONNECTION_ABORTED/.test(n)) return 'The site did not accept the connection. It may be down; try again later.';
   if (/CERT|SSL|TLS/.test(n)) return 'The site’s security certificate could not be trusted, so Quendel did not open it.';

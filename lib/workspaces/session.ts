@@ -15,9 +15,17 @@ export const MAX_SESSION_HISTORY = 50;
 /** The most windows one session keeps. */
 export const MAX_SESSION_WINDOWS = 20;
 
+/** A tab's own pages, oldest first, where it stood, and the positions of the pages that were a form's answer. */
+export interface SessionPages {
+  entries: string[];
+  index: number;
+  /** Positions in `entries` of answers to forms sent with POST: never loaded again by a restore's Back or Forward. */
+  forms?: number[];
+}
+
 export interface SessionTab extends TabEntry {
   /** The tab's own pages, oldest first, and where it stood; absent when it had only its address. */
-  history?: { entries: string[]; index: number };
+  history?: SessionPages;
   /** Its page was the answer to a form sent with POST. */
   form?: true;
 }
@@ -38,23 +46,36 @@ export type SessionSnapshot = AutosaveSnapshot & { tabs: SessionTab[]; windows?:
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The positions of a reported list of form answers, as whole numbers. */
+function formPositions(value: unknown): Set<number> {
+  return new Set(Array.isArray(value) ? value.filter((n): n is number => Number.isSafeInteger(n) && n >= 0) : []);
+}
+
+/** Pages that a filter kept, at their kept positions: the form marks go with them. */
+function pagesOf(entries: string[], index: number, forms: Set<number>, keptFrom: number[]): SessionPages {
+  const marked = keptFrom.flatMap((was, now) => (forms.has(was) ? [now] : []));
+  return { entries, index, ...(marked.length ? { forms: marked } : {}) };
+}
+
 /** A tab's pages as kept: the kept addresses only, its own address where it stands, or nothing. */
 function historyOf(value: unknown, url: string, addressOf: (url: string) => string | null): SessionTab['history'] {
   if (!isRecord(value) || !Array.isArray(value.entries)) return undefined;
   const index = typeof value.index === 'number' && Number.isFinite(value.index) ? Math.floor(value.index) : -1;
   const entries: string[] = [];
+  const keptFrom: number[] = [];
   let at = -1;
   value.entries.forEach((raw, i) => {
     const kept = __safeTabs([{ url: raw }], addressOf)[0]?.url;
     if (!kept) return;
     if (i === index) at = entries.length;
     entries.push(kept);
+    keptFrom.push(i);
   });
   if (at < 0 || entries[at] !== url) return undefined;
   // The pages behind the tab's own first, when there are more than a tab keeps.
   const from = Math.max(0, Math.min(at - MAX_SESSION_HISTORY + 1, entries.length - MAX_SESSION_HISTORY));
   const list = entries.slice(from, from + MAX_SESSION_HISTORY);
-  return list.length > 1 ? { entries: list, index: at - from } : undefined;
+  return list.length > 1 ? pagesOf(list, at - from, formPositions(value.forms), keptFrom.slice(from, from + MAX_SESSION_HISTORY)) : undefined;
 }
 
 /**
@@ -107,14 +128,16 @@ export function keepPages(tab: SessionTab, allowed: (url: string) => boolean): S
   if (!tab.history) return tab;
   const own = tab.history.entries[tab.history.index];
   const entries: string[] = [];
+  const keptFrom: number[] = [];
   let index = -1;
   tab.history.entries.forEach((u, i) => {
     if (!allowed(u)) return;
     if (i === tab.history!.index) index = entries.length;
     entries.push(u);
+    keptFrom.push(i);
   });
   const { history: _dropped, ...rest } = tab;
-  return index >= 0 && entries[index] === own && entries.length > 1 ? { ...rest, history: { entries, index } } : rest;
+  return index >= 0 && entries[index] === own && entries.length > 1 ? { ...rest, history: pagesOf(entries, index, formPositions(tab.history.forms), keptFrom) } : rest;
 }
 
 /** The session as a snapshot to restore: the first window's tabs at the top, every window beside them. */

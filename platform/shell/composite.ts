@@ -13,7 +13,7 @@ import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
-import type { RelayRoute } from './network/socks-relay';
+import type { ConnectFailure, RelayRoute } from './network/socks-relay';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type { UploadStream } from './windows/page-uploads';
 import { AppTemplate } from './windows/app-template';
@@ -252,6 +252,16 @@ export class CompositeShell implements Shell {
     const engine = this.privateEngineOf(windowId);
     if (!engine || engine.kind !== 'tor') return null;
     return engine.shell.proxyRoute() ?? { kind: 'refuse' };
+  }
+
+  /**
+   * Why the relay a window's pages go through (a Tor window's own, else the
+   * default engine's) could not carry its last connection to a host and port;
+   * null when it said nothing of it.
+   */
+  connectFailureOf(windowId: number, host: string, port: number): ConnectFailure | null {
+    const engine = this.privateEngineOf(windowId);
+    return (engine?.kind === 'tor' ? engine.shell : this.main).relayConnectFailure(host, port);
   }
 
   /** Every engine that runs now: the default one first. */

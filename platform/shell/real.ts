@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import type { AppServer } from './windows/app-server';
 import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from './pages/addresses';
-import { guestPlace, type GuestPlace } from './pages/guest-entries';
+import { forgetGuestHistory, guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
 import { installWindowApp, readAppState } from './windows/app-install';
@@ -25,7 +25,7 @@ import { PopupHosts } from './windows/popup-hosts';
 import { ProxyRoute, type ProxySession } from './network/proxy-route';
 import type { SecureDns } from './network/doh';
 import { PartitionEraser } from './windows/partition-eraser';
-import { hostRulesFromArgs, type RelayRoute } from './network/socks-relay';
+import { hostRulesFromArgs, type ConnectFailure, type RelayRoute } from './network/socks-relay';
 import { printStaticPageToPdf } from './pages/print-page';
 import { createGuestDebugging } from './pages/guest-debugger';
 import type { GuestDebugging } from './pages/guest-debug-types';
@@ -147,6 +147,11 @@ export class RealShell implements Shell {
   /** Where this engine's own relay sends connections now; null without one. */
   proxyRoute(): RelayRoute | null {
     return this.ownRoute?.route() ?? null;
+  }
+
+  /** Why this engine's own relay could not carry the last connection to a host and port (see proxy-route.ts); null when it said nothing of it. */
+  relayConnectFailure(host: string, port: number): ConnectFailure | null {
+    return this.ownRoute?.connectFailure(host, port) ?? null;
   }
 
   /** How this engine's own relay looks up the names of direct connections; null without one. */
@@ -338,6 +343,11 @@ export class RealShell implements Shell {
   /** Where a guest stands in its own history, and a step to an entry it holds. */
   guestPlace(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace> {
     return guestPlace(this.st.cdp, this.st, sessionId, go);
+  }
+
+  /** Forgets what a guest's own history holds behind the page it shows. */
+  guestForgetHistory(sessionId: string): Promise<boolean> {
+    return forgetGuestHistory(this.st.cdp, sessionId);
   }
 
   async windowClosing(windowId: number): Promise<void> {

@@ -37,6 +37,8 @@ export interface ShellWindow {
    * holds at that address, a step to it; null without a guest.
    */
   guestPlace?(go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null>;
+  /** Forgets every entry of the guest's own history but the one it shows; false without a guest. */
+  guestForgetHistory?(): Promise<boolean>;
   /** Opens (or, when open, closes) the developer tools of the window's page or its guest's page; true when they opened. */
   toggleDevTools?(of: 'window' | 'guest'): Promise<boolean>;
   /** A one-way event to this window's browser window page. */

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserWindows, closeWindow, leaveWelcome, openNewWindow, openSettingsTab, textOf } from '../drive';
+import { browserWindows, chooseRestoreLastVisited, closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import type { CdpWs } from '../cdp-ws';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -104,10 +104,7 @@ describe('the session at quit', () => {
     await leaveWelcome(cdp, first.page, first.guest);
     // "Restore Last Visited", chosen on the settings page.
     await openSettingsTab(cdp, first.page, first.guest);
-    await click(cdp, first.guest, '#zvk-other-prefs-section-heading');
-    await cdp.evaluate(first.guest, 'document.getElementById("startupSelector").focus()');
-    await press(cdp, first.guest, 'r');
-    await waitFor(async () => (await textOf(cdp, first.guest, '.zvk-saved-toast')) === '✅ Startup preference saved', 'the preference saved');
+    await chooseRestoreLastVisited(cdp, first.guest);
 
     // The first window: a1 then a2 in one tab, then b, c and d; b is the one shown.
     await openTab(cdp, first, 'a1');

@@ -6,7 +6,8 @@ import { freePort } from '../../../test/program';
 import { runAsWorkOf } from '../callers/work-origin';
 import { sendDevRequest } from '../../devtools/http-client';
 import { checkTargetOnRoute, httpOpenStream, httpRequest, type HttpRequest } from './http-client';
-import { hopRouteFor, hostPlace, routeFailure, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
+import { hopRouteFor, hostPlace, pageLoadFailure, routeFailure, routeFailureText, serverRouteNote, setProgramUserAgent, setRouteSource, type NetRoute } from './route';
+import type { ConnectFailure } from '../../../platform/shell/network/socks-relay';
 
 // Every lookup these tests could make is a failure: through a SOCKS5 endpoint nothing is resolved here.
 const lookups: string[] = [];
@@ -218,5 +219,36 @@ describe('the words', () => {
     [socks(9050, 'onion'), 'https://api.example.com', null],
   ] as const)('a server at %j, %s: %s', (route, url, note) => {
     expect(serverRouteNote(route as NetRoute, new URL(url).hostname)).toBe(note);
+  });
+});
+
+describe('a page load the relay could not carry', () => {
+  const direct: NetRoute = { kind: 'direct' };
+  it.each([
+    ['name-not-found', direct, 'ERR_NAME_NOT_RESOLVED', 'The site’s name could not be found. Check the address for typing mistakes, or your connection, and try again.'],
+    ['refused', direct, 'ERR_CONNECTION_REFUSED', 'The site did not accept the connection. It may be down; try again later.'],
+    ['timed-out', direct, 'ERR_CONNECTION_TIMED_OUT', 'The site took too long to answer. Try again later.'],
+    ['unreachable', direct, 'ERR_ADDRESS_UNREACHABLE', 'The site’s address cannot be reached from this computer’s network. Check your connection, then try again.'],
+    ['blocked', direct, 'ERR_BLOCKED_BY_CLIENT', 'Quendel did not open this address.'],
+    ['secure-dns-down', direct, 'ROUTE_DNS', 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.'],
+    ['proxy-down', socks(1080), 'ROUTE_DOWN', 'Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again.'],
+    ['proxy-refused', socks(1080), 'ROUTE_REFUSED', 'Your SOCKS5 proxy is in use, but it cannot be used (see Settings → Network Privacy), so Quendel sent nothing.'],
+    ['proxy-unreachable', socks(1080), 'ROUTE_UNREACHABLE', 'Your SOCKS5 proxy is in use, and it could not reach that site.'],
+    ['proxy-down', socks(9050, 'onion'), 'ROUTE_DOWN', 'Onion Mode is on, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.'],
+    ['route-refused', { kind: 'refuse', via: 'tor-window' }, 'ROUTE_REFUSED', 'This is a Tor window, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.'],
+  ] as const)('%s under %j is %s', (failure, route, error, message) => {
+    const asked: string[] = [];
+    const said = pageLoadFailure('https://shop.test/basket?x=1', (host, port) => (asked.push(`${host}:${port}`), failure as ConnectFailure), route as NetRoute);
+    expect(said).toEqual({ error, message });
+    expect(asked).toEqual(['shop.test:443']);
+  });
+
+  it('asks for the port an address names, else its scheme’s; says nothing of what the relay said nothing of, or of an address no relay carries', () => {
+    const asked: string[] = [];
+    const none = (host: string, port: number) => (asked.push(`${host}:${port}`), null);
+    expect(pageLoadFailure('http://[::1]:8080/', none, direct)).toBeNull();
+    expect(pageLoadFailure('http://shop.test/', none, direct)).toBeNull();
+    expect(asked).toEqual(['[::1]:8080', 'shop.test:80']);
+    for (const url of ['file:///etc/hosts', 'not an address']) expect(pageLoadFailure(url, () => 'refused', direct)).toBeNull();
   });
 });

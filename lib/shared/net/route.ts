@@ -12,7 +12,9 @@
 // machine. A service on the local network cannot go through Tor or a proxy,
 // so under such a route a request to it is refused rather than sent past the
 // route.
+import type { ConnectFailure } from '../../../platform/shell/network/socks-relay';
 import { currentWorkOrigin, type WorkOrigin } from '../callers/work-origin';
+import { netErrorWords } from '../failure-words';
 import { classifyIp, isIpLiteralHost } from './guard';
 
 /** Whose route a proxied or refused request took: Onion Mode's Tor, a Tor window's Tor, the user's SOCKS5 endpoint. */
@@ -147,4 +149,52 @@ export function routeFailureText(code: unknown): string | null {
 export function routeFailure(code: unknown): { error: string; message: string } | null {
   const message = routeFailureText(code);
   return message ? { error: String(code).split(':')[0], message } : null;
+}
+
+/** What a page load met where the relay dialled the site itself: the engine's own name for that failure. */
+const DIRECT_FAILURES: Readonly<Record<Exclude<ConnectFailure, 'secure-dns-down' | 'route-refused' | 'proxy-down' | 'proxy-refused' | 'proxy-unreachable'>, string>> = Object.freeze({
+  'name-not-found': 'ERR_NAME_NOT_RESOLVED',
+  refused: 'ERR_CONNECTION_REFUSED',
+  'timed-out': 'ERR_CONNECTION_TIMED_OUT',
+  unreachable: 'ERR_ADDRESS_UNREACHABLE',
+  reset: 'ERR_CONNECTION_RESET',
+  failed: 'ERR_CONNECTION_FAILED',
+  blocked: 'ERR_BLOCKED_BY_CLIENT',
+});
+
+/**
+ * A page load that the relay of its window could not carry, as the failure
+ * its user would have met without the relay (the engine hears only that its
+ * proxy failed): the code, and its words. Through the user's route, the words
+ * name that route (a proxy or Tor that does not answer, or could not reach the
+ * site). `unreached` tells why the relay did not carry the last connection to
+ * the address's host and port; `route` is the window's route now. Null for an
+ * address the relay said nothing of.
+ */
+export function pageLoadFailure(
+  url: string,
+  unreached: (host: string, port: number) => ConnectFailure | null,
+  route: NetRoute,
+): { error: string; message: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const failure = unreached(u.hostname, u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80);
+  if (!failure) return null;
+  const via: RouteVia = route.kind === 'direct' ? 'socks5' : route.via;
+  const code =
+    failure === 'secure-dns-down'
+      ? 'ROUTE_DNS:secure-dns'
+      : failure === 'route-refused' || failure === 'proxy-refused'
+        ? `ROUTE_REFUSED:${via}`
+        : failure === 'proxy-down'
+          ? `ROUTE_DOWN:${via}`
+          : failure === 'proxy-unreachable'
+            ? `ROUTE_UNREACHABLE:${via}`
+            : DIRECT_FAILURES[failure];
+  return routeFailure(code) ?? { error: code, message: netErrorWords(code) };
 }

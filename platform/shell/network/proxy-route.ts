@@ -8,7 +8,7 @@
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { SecureDns } from './doh';
-import type { HostRule, RelayRoute } from './socks-relay';
+import { connectKey, type ConnectFailure, type HostRule, type RelayRoute } from './socks-relay';
 
 /**
  * A loopback port that is free now (the system hands it out and it is let go
@@ -80,6 +80,8 @@ export class ProxyRoute implements ProxySession {
   private closed = false;
   private restarts = 0;
   private refusedHosts = new Set<string>();
+  /** Why the last connection to each host and port the relay could not carry failed, until one is carried. */
+  private unreached = new Map<string, ConnectFailure>();
   port = 0;
 
   private constructor(private readonly opts: ProxyRouteOptions) {
@@ -106,8 +108,14 @@ export class ProxyRoute implements ProxySession {
       });
       this.worker = worker;
       let started = false;
-      worker.on('message', (m: { t: string; port?: number; id?: number; message?: string; host?: string }) => {
-        if (m.t === 'refused' && m.host && !this.refusedHosts.has(m.host) && this.refusedHosts.size < 100) {
+      worker.on('message', (m: { t: string; port?: number; id?: number; message?: string; host?: string; key?: string; failure?: ConnectFailure }) => {
+        if (m.t === 'unreached' && m.key && m.failure) {
+          this.unreached.delete(m.key);
+          this.unreached.set(m.key, m.failure);
+          if (this.unreached.size > 256) this.unreached.delete(this.unreached.keys().next().value!);
+        } else if (m.t === 'reached' && m.key) {
+          this.unreached.delete(m.key);
+        } else if (m.t === 'refused' && m.host && !this.refusedHosts.has(m.host) && this.refusedHosts.size < 100) {
           // Once per host: the engine asks again and again.
           this.refusedHosts.add(m.host);
           this.opts.log?.(`[shell] refused a connection to ${m.host} (an engine service's host, or a name that cannot exist)`);
@@ -179,6 +187,15 @@ export class ProxyRoute implements ProxySession {
 
   async resolveProxy(_url: string): Promise<string> {
     return describe(this.current);
+  }
+
+  /**
+   * Why the relay could not carry the last connection to a host and port,
+   * when none has been carried since: what the engine, which hears only that
+   * its proxy failed, met in fact. Null when the relay said nothing of it.
+   */
+  connectFailure(host: string, port: number): ConnectFailure | null {
+    return this.unreached.get(connectKey(host, port)) ?? null;
   }
 
   /** The route now (for logs and tests). */

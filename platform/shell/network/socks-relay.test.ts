@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { freePort } from '../../../test/program';
 import { httpOver, socksConnect, startMicrosocks, type Microsocks } from '../../../test/socks';
-import { hostRulesFromArgs, mapHost, startSocksRelay, type SocksRelay } from './socks-relay';
+import { connectKey, failureOfError, hostRulesFromArgs, mapHost, startSocksRelay, type ConnectFailure, type RelayRoute, type SocksRelay } from './socks-relay';
 import { routeOf } from './proxy-route';
 
 let site: LocalServer;
@@ -132,6 +132,72 @@ describe('the engine’s SOCKS5 relay', () => {
       await doh.close();
       await own.close();
     }
+  });
+
+  it('says why each connection it could not carry failed, as the engine would have met it without the relay, and of one it carried that it was', async () => {
+    const told: Array<[string, ConnectFailure | null]> = [];
+    const own = await startSocksRelay({
+      route: { kind: 'direct' },
+      hostRules: hostRulesFromArgs(['--host-resolver-rules=MAP shop.test 127.0.0.1, MAP gone.test ~NOTFOUND']),
+      onConnect: (host, port, failure) => told.push([`${host}:${port}`, failure]),
+    });
+    const dead = await freePort();
+    const said = async (route: RelayRoute, host: string, port: number): Promise<ConnectFailure | null> => {
+      own.setRoute(route);
+      told.length = 0;
+      const tunnel = await socksConnect(own.port, host, port).catch(() => null);
+      tunnel?.destroy();
+      expect(told.map(([at]) => at)).toEqual([`${host}:${port}`]);
+      return told[0][1];
+    };
+    const doh = await startDohStandIn({});
+    https.globalAgent.options.ca = doh.ca;
+    try {
+      const direct = { kind: 'direct' } as const;
+      const cases: Array<[string, RelayRoute, string, number, ConnectFailure | null]> = [
+        ['a name that is not found', direct, 'gone.test', site.port, 'name-not-found'],
+        ['a name that cannot exist', direct, 'shop.quendel.invalid', 80, 'name-not-found'],
+        ['one of the engine’s own services', direct, 'update.googleapis.com', 443, 'blocked'],
+        ['a port nothing listens on', direct, 'shop.test', dead, 'refused'],
+        ['a site that answers', direct, 'shop.test', site.port, null],
+        ['a route that refuses everything', { kind: 'refuse' }, 'shop.test', site.port, 'route-refused'],
+        ['the user’s proxy, not answering', { kind: 'socks5', host: '127.0.0.1', port: dead }, 'shop.test', site.port, 'proxy-down'],
+        ['the user’s proxy, answering what SOCKS5 does not', { kind: 'socks5', host: '127.0.0.1', port: site.port }, 'shop.test', site.port, 'proxy-refused'],
+        ['the user’s proxy, which could not reach the site', { kind: 'socks5', host: '127.0.0.1', port: upstream.port }, '127.0.0.1', dead, 'proxy-unreachable'],
+      ];
+      for (const [what, route, host, port, failure] of cases) expect(await said(route, host, port), what).toBe(failure);
+      // Forced secure DNS: a name its servers do not know, and servers that do not answer.
+      own.setDns({ mode: 'secure', servers: [doh.url] });
+      expect(await said(direct, 'nowhere.test', 80)).toBe('name-not-found');
+      own.setDns({ mode: 'secure', servers: ['https://127.0.0.1:1/dns-query'] });
+      expect(await said(direct, 'nowhere.test', 80)).toBe('secure-dns-down');
+    } finally {
+      https.globalAgent.options.ca = undefined;
+      await doh.close();
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['ENOTFOUND', 'name-not-found'],
+    ['EAI_AGAIN', 'name-not-found'],
+    ['ECONNREFUSED', 'refused'],
+    ['ETIMEDOUT', 'timed-out'],
+    ['EHOSTUNREACH', 'unreachable'],
+    ['ENETUNREACH', 'unreachable'],
+    ['ECONNRESET', 'reset'],
+    ['EPROTO', 'failed'],
+  ])('takes %s dialling a site for %s', (code, failure) => {
+    expect(failureOfError(Object.assign(new Error(code), { code }))).toBe(failure);
+  });
+
+  it.each([
+    ['Shop.Test.', 443, 'shop.test:443'],
+    ['[::1]', 8080, '::1:8080'],
+    ['0:0:0:0:0:0:0:1', 8080, '::1:8080'],
+    ['127.0.0.1', 80, '127.0.0.1:80'],
+  ])('knows a connection to %s port %i as %s', (host, port, key) => {
+    expect(connectKey(host, port)).toBe(key);
   });
 
   it('speaks only SOCKS5 without authentication', async () => {

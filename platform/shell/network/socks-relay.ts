@@ -5,7 +5,10 @@
 // or refused, as the current route says. A failed endpoint refuses the
 // connection: nothing ever falls back to a direct one. Changing the route
 // closes every tunnel, so no connection opened under the old route carries on
-// (the engine opens new ones, which take the new route).
+// (the engine opens new ones, which take the new route). The engine hears
+// only that its proxy failed, whatever the reason; the relay tells why
+// (`onConnect`): the failure the engine would have met without it (a name not
+// found, a refused or unanswered connection), or its route's own.
 //
 // Runs inside a worker thread in the program (socks-relay-worker.ts), so
 // copying bytes never waits on the main event loop; it can also run in-process.
@@ -15,6 +18,28 @@ import { ownUserPeerCheck, type PeerCheck } from './socket-owner';
 import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
+
+/**
+ * Why the relay could not carry a connection. Directly: the name was not
+ * found, the site refused or did not answer, its address cannot be reached,
+ * the connection was reset or failed otherwise, the host is one the program
+ * never reaches, or forced secure DNS did not answer. Through a route: the
+ * route refuses everything now, the user's endpoint does not answer, answers
+ * but cannot be used, or could not reach the site itself.
+ */
+export type ConnectFailure =
+  | 'name-not-found'
+  | 'refused'
+  | 'timed-out'
+  | 'unreachable'
+  | 'reset'
+  | 'failed'
+  | 'blocked'
+  | 'secure-dns-down'
+  | 'route-refused'
+  | 'proxy-down'
+  | 'proxy-refused'
+  | 'proxy-unreachable';
 
 /** A development host map rule (the engine's own host-resolver rules, which a proxied engine no longer applies). */
 export interface HostRule {
@@ -42,6 +67,8 @@ export interface RelayOptions {
   admit?: PeerCheck;
   /** Told of each connection refused for its host (an engine service's, or a ".invalid" name). */
   onRefusedHost?: (host: string) => void;
+  /** Told of every connection asked for, with the host and port the client named: null once it is carried, else why not. */
+  onConnect?: (host: string, port: number, failure: ConnectFailure | null) => void;
 }
 
 export interface SocksRelay {
@@ -256,9 +283,41 @@ function repForError(err: unknown): number {
   return REP.fail;
 }
 
+/**
+ * The host and port of a connection as one key, however the host was written:
+ * lower case, without brackets or a final dot, an IPv6 address in its short form.
+ */
+export function connectKey(host: string, port: number): string {
+  let h = host.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (net.isIPv6(h)) {
+    try {
+      h = new URL(`http://[${h}]/`).hostname.replace(/^\[|\]$/g, '');
+    } catch {
+      /* kept as written */
+    }
+  }
+  return `${h}:${port}`;
+}
+
+/** A direct connection's error as the failure the engine would have met dialling it itself. */
+export function failureOfError(err: unknown): ConnectFailure {
+  const code = String((err as NodeJS.ErrnoException)?.code ?? '');
+  if (code === 'ENOTFOUND' || code.startsWith('EAI_')) return 'name-not-found';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ETIMEDOUT') return 'timed-out';
+  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'EADDRNOTAVAIL' || code === 'ENETDOWN') return 'unreachable';
+  if (code === 'ECONNRESET' || code === 'EPIPE') return 'reset';
+  return 'failed';
+}
+
 /** A connection through the user's endpoint: its own SOCKS5 handshake, then the client's request. */
-async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<Onward | { rep: number }> {
-  const up = await connectTcp(endpoint.host.replace(/^\[|\]$/g, ''), endpoint.port);
+async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<Onward | { rep: number; failure: ConnectFailure }> {
+  let up: Onward;
+  try {
+    up = await connectTcp(endpoint.host.replace(/^\[|\]$/g, ''), endpoint.port);
+  } catch (err) {
+    return { rep: repForError(err), failure: 'proxy-down' };
+  }
   const sock = up.sock;
   try {
     sock.write(Buffer.from([5, 1, 0]));
@@ -272,12 +331,13 @@ async function connectUpstream(endpoint: { host: string; port: number }, address
     await up.take(len + 2);
     if (head[1] !== 0) {
       sock.destroy();
-      return { rep: head[1] };
+      return { rep: head[1], failure: 'proxy-unreachable' };
     }
     return up;
   } catch (err) {
     sock.destroy();
-    return { rep: (err as { rep?: number }).rep ?? REP.fail };
+    // An endpoint that closed, or answered what SOCKS5 does not: it cannot be used.
+    return { rep: (err as { rep?: number }).rep ?? REP.fail, failure: 'proxy-refused' };
   }
 }
 
@@ -293,22 +353,24 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
   // Answers over DoH are kept a minute, as a browser's host cache would, so
   // the many connections of one page cost one lookup.
   const answers = new Map<string, { until: number; address: string }>();
-  const secureLookup = async (host: string): Promise<string | null> => {
+  /** A name over secure DNS: its address, or why there is none (not found, or the servers did not answer). */
+  const secureLookup = async (host: string): Promise<{ address: string } | { failure: ConnectFailure }> => {
     const key = host.toLowerCase();
     const kept = answers.get(key);
-    if (kept && kept.until > Date.now()) return kept.address;
+    if (kept && kept.until > Date.now()) return { address: kept.address };
     const asked = dns;
     let address: string | null;
     try {
       address = (await resolveOverHttps(key, asked.servers))[0] ?? null;
     } catch {
-      address = null;
+      return { failure: 'secure-dns-down' };
     }
-    if (address && asked === dns) {
+    if (!address) return { failure: 'name-not-found' };
+    if (asked === dns) {
       if (answers.size >= 1000) answers.clear();
       answers.set(key, { until: Date.now() + 60_000, address });
     }
-    return address;
+    return { address };
   };
   const rules = opts.hostRules ?? [];
   const handshakeMs = opts.handshakeTimeoutMs ?? 30_000;
@@ -334,6 +396,13 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       return;
     }
     const r = byteReader(client);
+    let asked: Target | null = null;
+    /** Answers the client that its connection failed, and says why. */
+    const refuse = (rep: number, failure: ConnectFailure) => {
+      if (asked) opts.onConnect?.(asked.host, asked.port, failure);
+      reply(client, rep);
+      client.end();
+    };
     try {
       const hello = await r.take(2);
       if (hello[0] !== 5) return void client.destroy();
@@ -349,55 +418,35 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
         client.end();
         return;
       }
+      asked = target;
       // The engine's own services are refused whatever the route, before any
       // lookup; so is a name that cannot exist.
       if (isEngineServiceHost(target.host) || isReservedInvalidName(target.host)) {
         opts.onRefusedHost?.(target.host);
-        reply(client, REP.notAllowed);
-        client.end();
-        return;
+        return refuse(REP.notAllowed, isReservedInvalidName(target.host) ? 'name-not-found' : 'blocked');
       }
       // The route as it is now decides; a later change closes this connection.
       const now = route;
-      if (now.kind === 'refuse') {
-        reply(client, REP.notAllowed);
-        client.end();
-        return;
-      }
+      if (now.kind === 'refuse') return refuse(REP.notAllowed, 'route-refused');
       // Forced secure DNS: the name of a direct connection resolves over the
       // servers alone (the development host map stands for the system's
       // resolver and does not count); a name they do not know is unreachable.
       const secure = now.kind === 'direct' && dns.mode === 'secure' && net.isIP(target.host) === 0 && !isLocalName(target.host);
-      let mapped: string | null;
-      if (secure) mapped = await secureLookup(target.host);
-      else mapped = mapHost(rules, target.host);
-      if (mapped === null) {
-        reply(client, REP.hostUnreachable);
-        client.end();
-        return;
-      }
+      const ruled = secure ? null : mapHost(rules, target.host);
+      const looked = secure ? await secureLookup(target.host) : ruled === null ? { failure: 'name-not-found' as const } : { address: ruled };
+      if ('failure' in looked) return refuse(REP.hostUnreachable, looked.failure);
+      const mapped = looked.address;
       let onward: Onward;
       if (now.kind === 'direct') {
         try {
           onward = await connectTcp(mapped, target.port);
         } catch (err) {
-          reply(client, repForError(err));
-          client.end();
-          return;
+          return refuse(repForError(err), failureOfError(err));
         }
       } else {
         const address = mapped === target.host ? target.raw : Buffer.concat([addressBytes(mapped), target.raw.subarray(target.raw.length - 2)]);
-        let up: Awaited<ReturnType<typeof connectUpstream>>;
-        try {
-          up = await connectUpstream(now, address);
-        } catch (err) {
-          up = { rep: repForError(err) };
-        }
-        if ('rep' in up) {
-          reply(client, up.rep);
-          client.end();
-          return;
-        }
+        const up = await connectUpstream(now, address);
+        if ('rep' in up) return refuse(up.rep, up.failure);
         onward = up;
       }
       const sock = onward.sock;
@@ -408,6 +457,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
         return;
       }
       clearTimeout(timer);
+      opts.onConnect?.(target.host, target.port, null);
       sock.setNoDelay(true);
       sock.on('error', () => {
         sock.destroy();

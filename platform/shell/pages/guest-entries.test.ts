@@ -19,11 +19,14 @@ function engine(history: { currentIndex: number; entries: Array<{ id: number; ur
       return {};
     },
   };
-  const guest = { sessionId: 'g1', kind: 'guest' } as SessionInfo;
+  const guest = { sessionId: 'g1', kind: 'guest', windowTargetId: 'W1' } as SessionInfo;
   const sessions = { get: (sid: string) => (sid === 'g1' ? guest : undefined) };
   const st = { cdp: cdp as any, sessions: sessions as any, map: makeAddressMap('/opt/app', 'isolated-app://w') };
   const emit = (method: string, params: unknown, sid = 'g1') => (listeners.get(method) ?? []).forEach((fn) => fn(params, sid));
-  return { st, sent, guest, emit };
+  /** What the window pages were told. */
+  const told: Array<[string, string, unknown]> = [];
+  const channel = { sendToTarget: (target: string, ch: string, payload?: unknown) => void told.push([target, ch, payload]) };
+  return { st, sent, guest, emit, told, channel };
 }
 
 const HISTORY = {
@@ -36,17 +39,26 @@ const HISTORY = {
 };
 
 describe('the guest’s own history entries', () => {
-  it('tells whether the shown document answered a POST, after any redirect', () => {
+  it('tells whether the shown document answered a POST, after any redirect, and tells the window page of each answer', () => {
     const e = engine(HISTORY);
-    watchDocumentMethods(e.st);
+    watchDocumentMethods(e.st, e.channel);
     e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L1', request: { method: 'POST' } });
-    e.emit('Page.frameNavigated', { frame: { loaderId: 'L1' } });
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L1', url: 'https://a.example/sent' } });
     expect(e.guest.mainFormPost).toBe(true);
+    expect(e.told).toEqual([['W1', 'zvk:guest-form-answer', { url: 'https://a.example/sent' }]]);
+    // Another page, then the answer again from the engine's back-forward cache: no request, its own loader.
+    e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L9', request: { method: 'GET' } });
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L9', url: 'https://a.example/next' } });
+    expect(e.guest.mainFormPost).toBe(false);
+    e.emit('Page.frameNavigated', { frame: { loaderId: 'L1', url: 'https://a.example/sent' } });
+    expect(e.guest.mainFormPost).toBe(true);
+    expect(e.told).toHaveLength(2);
     // A POST answered by a redirect to a page that a GET shows again.
     e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L2', request: { method: 'POST' } });
     e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L2', request: { method: 'GET' }, redirectResponse: {} });
     e.emit('Page.frameNavigated', { frame: { loaderId: 'L2' } });
     expect(e.guest.mainFormPost).toBe(false);
+    expect(e.told).toHaveLength(2);
     // A frame inside the page changes nothing.
     e.emit('Network.requestWillBeSent', { type: 'Document', requestId: 'L3', request: { method: 'POST' } });
     e.emit('Page.frameNavigated', { frame: { loaderId: 'L3', parentId: 'top' } });

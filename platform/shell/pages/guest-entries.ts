@@ -4,10 +4,16 @@
 // an entry it still holds, where the engine restores the page as the user left
 // it: its scroll position and fields, and a form's answer from its cache
 // without sending the form again. The request method of each guest's main
-// document comes from the network reports of its session.
+// document comes from the network reports of its session; a page that comes
+// as a POST's answer is told to the guest's window page at once
+// ("zvk:guest-form-answer"), so a tab knows its page is one before it is left.
 import type { CdpConnection } from '../engine/cdp';
 import type { ShellState } from '../state';
+import type { BridgeChannel } from '../windows/bridge-channel';
 import { toProgramAddress } from './addresses';
+
+/** To a guest's window page: the page its guest now shows is the answer to a form sent with POST. */
+export const GUEST_FORM_ANSWER_EVENT = 'zvk:guest-form-answer';
 
 type Sender = Pick<CdpConnection, 'send' | 'trySend'>;
 
@@ -26,8 +32,8 @@ export interface GuestPlace {
 /** Requests of documents whose method is still remembered, across sessions. */
 const METHODS_KEPT = 256;
 
-/** Keeps, for every guest, whether the document its main frame shows was the answer to a POST. */
-export function watchDocumentMethods(st: Pick<ShellState, 'cdp' | 'sessions'>): void {
+/** Keeps, for every guest, whether the document its main frame shows was the answer to a POST, and tells its window page when it is. */
+export function watchDocumentMethods(st: Pick<ShellState, 'cdp' | 'sessions' | 'map'>, channel: Pick<BridgeChannel, 'sendToTarget'>): void {
   const methods = new Map<string, string>();
   st.cdp.on('Network.requestWillBeSent', (p, sid) => {
     if (p?.type !== 'Document' || !sid) return;
@@ -40,11 +46,21 @@ export function watchDocumentMethods(st: Pick<ShellState, 'cdp' | 'sessions'>): 
   st.cdp.on('Page.frameNavigated', (p, sid) => {
     const s = sid ? st.sessions.get(sid) : undefined;
     if (!s || s.kind !== 'guest' || p?.frame?.parentId) return;
-    // A navigation's request carries the loader's id.
-    const key = `${sid} ${p.frame.loaderId}`;
-    s.mainFormPost = methods.get(key) === 'POST';
-    methods.delete(key);
+    // A navigation's request carries the loader's id. The method stays known
+    // while it is among the last ones: a document the engine brings back from
+    // its back-forward cache comes again under its own loader, with no request.
+    s.mainFormPost = methods.get(`${sid} ${p.frame.loaderId}`) === 'POST';
+    if (s.mainFormPost && s.windowTargetId) channel.sendToTarget(s.windowTargetId, GUEST_FORM_ANSWER_EVENT, { url: toProgramAddress(st.map, String(p.frame.url ?? '')) });
   });
+}
+
+/**
+ * Forgets every entry of a guest's own history but the one it shows, so the
+ * page's own Back reaches nothing behind it (what a window showed before a
+ * restore brought its tabs back: the welcome page, the tabs it replaced).
+ */
+export async function forgetGuestHistory(cdp: Sender, sessionId: string): Promise<boolean> {
+  return (await cdp.trySend('Page.resetNavigationHistory', {}, sessionId)) !== undefined;
 }
 
 /**

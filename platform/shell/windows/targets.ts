@@ -87,7 +87,7 @@ export class Targets {
       this.onTargetInfoChanged(p.targetInfo);
     });
     watchGuestSecurity(this.st, this.channel);
-    watchDocumentMethods(this.st);
+    watchDocumentMethods(this.st, this.channel);
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     // An engine that ends on its own (a crash, a kill) takes its windows with
     // it, and reports none of them gone. A private windows' engine's windows

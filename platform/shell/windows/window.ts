@@ -22,6 +22,8 @@ export interface WindowHost {
   windowClosing?(windowId: number): Promise<void>;
   /** Where a guest stands in its own history, and a step to an entry it holds (see guest-entries.ts). */
   guestPlace?(sessionId: string, go: { entryId: number; url: string } | null): Promise<GuestPlace>;
+  /** Forgets a guest's history behind the page it shows (see guest-entries.ts). */
+  guestForgetHistory?(sessionId: string): Promise<boolean>;
 }
 
 export class RealWindow implements WindowRecord {
@@ -50,6 +52,12 @@ export class RealWindow implements WindowRecord {
     const g = this.guest();
     if (!g || !this.shell.guestPlace) return null;
     return this.shell.guestPlace(g.sessionId, go);
+  }
+  /** Forgets the guest's history behind the page it shows; false without a guest. */
+  async guestForgetHistory(): Promise<boolean> {
+    const g = this.guest();
+    if (!g || !this.shell.guestForgetHistory) return false;
+    return this.shell.guestForgetHistory(g.sessionId);
   }
   /** Opens the developer tools of the window's page or of its guest's page, or closes them when open; true when they opened. */
   async toggleDevTools(of: 'window' | 'guest'): Promise<boolean> {
