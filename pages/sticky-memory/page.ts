@@ -4,6 +4,7 @@
 // names a note to highlight. Reaches the stores through `notes`, `timeline`
 // and `zorvikNav` only.
 import { byId, el, fn, onReady, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { confirmDialog } from '../shared/dialog';
 import {
   CONFIRM_RESEARCH_DELETE,
@@ -181,3 +182,5 @@ function start(): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.NOTE.VAULT.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'notes'));
