@@ -58,20 +58,27 @@ describe('the session written at the quit', () => {
     ['of another shape', (f: string) => writeFileSync(f, '[1,2]')],
     ['nested 100,000 levels deep', (f: string) => writeFileSync(f, `{"v":1,"savedAt":3,"windows":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}`)],
     ['larger than the limit', sparse200MB],
-    ['a folder', (f: string) => (mkdirSync(f), writeFileSync(path.join(f, 'inside'), 'kept'))],
   ])('keeps a file %s aside, byte for byte, before it writes', async (_what, plant) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zvk-session-'));
     const file = path.join(dir, 'last-session.json');
     plant(file);
-    const st = statSync(file);
     // The large file is compared by its size: its bytes are never read, here either.
-    const before = st.isDirectory() ? null : st.size > 1_000_000 ? st.size : readFileSync(file);
+    const before = statSync(file).size > 1_000_000 ? statSync(file).size : readFileSync(file);
     const kept = await writeSession(file, session, () => 1_700_000_000_000);
     expect(kept).toBe(path.join(dir, 'last-session.1700000000000.bak.json'));
-    if (before === null) expect(readFileSync(path.join(kept!, 'inside'), 'utf8')).toBe('kept');
-    else if (typeof before === 'number') expect(statSync(kept!).size).toBe(before);
+    if (typeof before === 'number') expect(statSync(kept!).size).toBe(before);
     else expect(readFileSync(kept!).equals(before)).toBe(true);
     expect(await readSession(file)).toEqual(session);
+  });
+
+  it('leaves a folder in the file’s place untouched and writes nothing', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-session-'));
+    const file = path.join(dir, 'last-session.json');
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'inside'), 'kept');
+    await expect(writeSession(file, session)).rejects.toMatchObject({ code: 'READ_FAILED' });
+    expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
+    expect(readdirSync(dir)).toEqual(['last-session.json']);
   });
 
   it('writes over a session it can read, and where there was none, keeping nothing aside', async () => {

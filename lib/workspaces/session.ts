@@ -11,7 +11,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { freeBackupPath, judgeStoreFile, readStoreText, type StoreFileVerdict, type StoreFormat } from '../shared/store/helper';
+import { judgeStoreFile, keepDamagedAside, readStoreText, type StoreFormat } from '../shared/store/helper';
 import { __safeTabs, activeIndexFor, type AutosaveSnapshot, type TabEntry } from './engine';
 
 export const SESSION_FILE = 'last-session.json';
@@ -150,23 +150,19 @@ function sessionOf(doc: StoredSession): SessionDocument {
   return { v: 1, savedAt: doc.savedAt, windows };
 }
 
-/** One bounded look at the session file: a file over the size limit is not read. */
-async function lookAtSession(file: string): Promise<StoreFileVerdict<StoredSession>> {
-  try {
-    return judgeStoreFile(await readStoreText(file), SESSION_FORMAT);
-  } catch (err) {
-    return { kind: 'unreadable', why: (err as NodeJS.ErrnoException)?.code ?? 'unreadable' };
-  }
-}
-
 export function sessionPathOf(dataDir: string): string {
   return path.join(dataDir, 'workspaces', SESSION_FILE);
 }
 
 /** Reads the session file as stored; null when it does not hold a session (nothing is moved: the quit keeps it aside). */
 export async function readSession(file: string): Promise<SessionDocument | null> {
-  const verdict = await lookAtSession(file);
-  return verdict.kind === 'ok' ? sessionOf(verdict.value) : null;
+  try {
+    // A file over the size limit is not read.
+    const verdict = judgeStoreFile(await readStoreText(file), SESSION_FORMAT);
+    return verdict.kind === 'ok' ? sessionOf(verdict.value) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -175,12 +171,7 @@ export async function readSession(file: string): Promise<SessionDocument | null>
  */
 export async function writeSession(file: string, doc: SessionDocument, now: () => number = Date.now): Promise<string | null> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  const verdict = await lookAtSession(file);
-  let keptAs: string | null = null;
-  if (verdict.kind === 'damaged' || verdict.kind === 'unreadable') {
-    keptAs = freeBackupPath(file, now());
-    await fsp.rename(file, keptAs);
-  }
+  const keptAs = await keepDamagedAside(file, SESSION_FORMAT, now);
   await writeJsonAtomic(file, doc);
   return keptAs;
 }

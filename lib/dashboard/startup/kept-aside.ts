@@ -52,6 +52,10 @@ const STORES: ReadonlyArray<{ file: string; page: KeptAsidePage; label: string }
   { file: 'pair-notes.json', page: 'settings', label: 'your pair notes' },
   { file: 'api-collections.json', page: 'settings', label: 'your saved API Lab requests' },
   { file: 'client-shares.json', page: 'settings', label: 'your client portal shares' },
+  { file: 'sync-prefs.json', page: 'settings', label: 'your sync choices' },
+  { file: 'sync-tombstones.json', page: 'settings', label: 'the record of deletions sync sends' },
+  { file: 'forgetting-log.json', page: 'settings', label: 'your forgetting receipts' },
+  { file: 'profiles-index.json', page: 'settings', label: 'your list of profiles' },
 ];
 /** The folders, below the data folder, that hold store files. */
 const FOLDERS = ['', 'workspaces', 'archive'];

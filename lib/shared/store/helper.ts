@@ -361,6 +361,42 @@ export function judgeStoreFileSync<T>(filePath: string, format: StoreFormat<T>, 
   return judgeStoreFile(read, format);
 }
 
+/**
+ * For a file written whole by a writer of its own, outside a store, as a
+ * store's read for a write treats it: a file that is there but does not hold
+ * the format (damaged, empty or blank, too deep or too large) is moved aside
+ * under its backup name before it is written over, byte for byte; one that
+ * cannot be read at all (a folder in its place) is left untouched and the
+ * write refused (READ_FAILED). Answers where a file was kept, or null when
+ * nothing was in the way; throws when it could not be moved, so nothing is
+ * written over it.
+ */
+export function keepDamagedAsideSync<T>(filePath: string, format: StoreFormat<T>, now: () => number = Date.now): string | null {
+  return asideFor(filePath, judgeStoreFileSync(filePath, format), now, (dest) => nodeFs.renameSync(filePath, dest));
+}
+
+/** The same, for callers that wait. */
+export async function keepDamagedAside<T>(filePath: string, format: StoreFormat<T>, now: () => number = Date.now): Promise<string | null> {
+  let verdict: StoreFileVerdict<T>;
+  try {
+    verdict = judgeStoreFile(await readStoreText(filePath, format.maxBytes ?? STORE_MAX_BYTES), format);
+  } catch (err) {
+    verdict = { kind: 'unreadable', why: errorText(err) };
+  }
+  const dest = asideFor(filePath, verdict, now, () => undefined);
+  if (dest) await fsp.rename(filePath, dest);
+  return dest;
+}
+
+/** Where a damaged file goes (moved there by `move`), null for a readable or missing one; throws for one that cannot be read. */
+function asideFor<T>(filePath: string, verdict: StoreFileVerdict<T>, now: () => number, move: (dest: string) => void): string | null {
+  if (verdict.kind === 'unreadable') throw new StoreError(READ_FAILED, `${path.basename(filePath)} cannot be read (${verdict.why})`);
+  if (verdict.kind !== 'damaged') return null;
+  const dest = freeBackupPath(filePath, now());
+  move(dest);
+  return dest;
+}
+
 export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const { filePath, tag } = opts;
   const log = opts.log ?? consoleLogger;
