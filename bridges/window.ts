@@ -55,9 +55,9 @@ export function createFindBridge(invoke: Invoke) {
 type On = (channel: string, fn: (payload: unknown) => void) => () => void;
 
 /** Sends a request; a request that fails on its way, or answers nonsense, gives `failure`. */
-async function askOr(invoke: Invoke, channel: string, failure: Answer): Promise<Answer> {
+async function askOr(invoke: Invoke, channel: string, failure: Answer, ...args: unknown[]): Promise<Answer> {
   try {
-    const r = await invoke(channel);
+    const r = await invoke(channel, ...args);
     return r && typeof r === 'object' && typeof (r as Answer).ok === 'boolean' ? (r as Answer) : { ...failure };
   } catch {
     return { ...failure };
@@ -94,6 +94,8 @@ export function createPimAppBridge(invoke: Invoke) {
     getVersion: () => askOr(invoke, 'app:version', { ok: false, version: '' }),
     /** Whether the settings document can be read, and what a damaged one is or was restored from. */
     settingsFile: () => askOr(invoke, 'settings:file-state', { ok: false }),
+    /** The stores of one page ("history", "bookmarks", …, "settings" for the rest) whose damaged file was kept aside since last told. */
+    keptAside: (page: unknown) => askOr(invoke, 'store:kept-aside', { ok: false, stores: [] }, typeof page === 'string' ? page : ''),
   };
 }
 // ZORVIK:END ZVK.CHROME.FRAMELESS.V1

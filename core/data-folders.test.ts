@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolderInput } from './data-folders';
 import { chmodSync } from 'node:fs';
-import { makeDefaultIndex } from '../lib/workspaces/profiles/index-model';
+import { makeDefaultIndex, writeProfilesIndex } from '../lib/workspaces/profiles/index-model';
 
 function tmp(): string {
   return mkdtempSync(path.join(tmpdir(), 'zvk-data-'));
@@ -246,6 +246,22 @@ describe('readProfilesIndex', () => {
     });
     writeFileSync(path.join(root, 'profiles-index.json'), 'not json');
     expect(readProfilesIndex(root)).toEqual(makeDefaultIndex());
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '  \n'],
+    ['unparseable', '{"activeId": "kid", oo'],
+    ['a list', '["kid"]'],
+  ])('an index that is %s opens the profile the last write named, never the owner’s in its place', (_what, text) => {
+    const root = tmp();
+    writeProfilesIndex(root, { activeId: 'kid', profiles: [{ id: 'kid', name: 'Kid', kind: 'child' }] });
+    writeFileSync(path.join(root, 'profiles-index.json'), text);
+    expect(readProfilesIndex(root)).toMatchObject({ activeId: 'kid', profiles: [{ id: 'default' }, { id: 'kid', kind: 'child' }] });
+    // The next write keeps the damaged file aside before it writes the index.
+    writeProfilesIndex(root, { activeId: 'kid', profiles: [{ id: 'kid', name: 'Kid', kind: 'child' }, { id: 'w' }] });
+    const kept = readdirSync(root).filter((n) => /^profiles-index\.\d+\.bak\.json$/.test(n));
+    expect(kept.map((n) => readFileSync(path.join(root, n), 'utf8'))).toEqual([text]);
   });
 });
 

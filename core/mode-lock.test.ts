@@ -38,7 +38,8 @@ function countingFs() {
 describe('mode-and-lock readers', () => {
   it.each([
     ['no settings document', null, { mode: 'normal', kidsLocked: false }],
-    ['an empty file', '', { mode: 'normal', kidsLocked: false }],
+    ['an empty file', '', { mode: 'kids', kidsLocked: true }],
+    ['a blank file', ' \n\t ', { mode: 'kids', kidsLocked: true }],
     ['no mode stored', '{"other":1}', { mode: 'normal', kidsLocked: false }],
     ['an empty mode', '{"browserMode":""}', { mode: 'normal', kidsLocked: false }],
     ['Kids with a capital K', '{"browserMode":"Kids"}', { mode: 'kids', kidsLocked: true }],

@@ -4,12 +4,14 @@
 // disk never stalls typing. The fresh reader answers what the document holds
 // at the moment of the call: it reads the document again whenever the file's
 // identity changed and after each of the program's own writes (`forget`),
-// so a gate asked for every request costs one look at the file. Both fail closed: a document that cannot be read
-// or is not a JSON object counts as child-safe locked. A missing document is
-// no failure: it is the normal mode.
+// so a gate asked for every request costs one look at the file. Both fail
+// closed: a document that cannot be read or is not a JSON object (an empty or
+// blank file included) counts as child-safe locked until a readable one says
+// otherwise. A missing document is no failure: it is the normal mode.
 import * as nodeFs from 'node:fs';
 import type { ModeAndLock } from './context';
-import { fileIdentity, settingsFromText } from './settings';
+import type { StoreReadFs } from '../lib/shared/store/helper';
+import { fileIdentity, findSettings, settingsOf } from './settings';
 
 export const MODE_HOT_TTL_MS = 400;
 
@@ -20,7 +22,7 @@ interface ModeFields {
   kidsUnlockUntil: number;
 }
 
-type ReadFs = Pick<typeof nodeFs, 'readFileSync'> & Partial<Pick<typeof nodeFs, 'statSync'>>;
+type ReadFs = StoreReadFs;
 
 function unlockEnd(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
@@ -28,17 +30,9 @@ function unlockEnd(v: unknown): number {
   return 0;
 }
 
-/** The two mode fields of the document, or null when it cannot be read or is not an object. */
+/** The two mode fields of the document, or null when it is damaged (empty and blank included) or cannot be read. */
 function readFields(settingsPath: string, fs: ReadFs): ModeFields | null {
-  let text: string;
-  try {
-    text = String(fs.readFileSync(settingsPath, 'utf8'));
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { browserMode: 'normal', kidsUnlockUntil: 0 };
-    return null;
-  }
-  const rec = settingsFromText(text);
+  const rec = settingsOf(findSettings(settingsPath, fs));
   if (!rec) return null;
   const raw = rec.browserMode;
   const mode = raw === undefined || raw === null ? '' : String(raw).toLowerCase();

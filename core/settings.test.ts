@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, lastGoodName, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, findSettings, lastGoodName, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -161,12 +161,15 @@ describe('settings queue', () => {
     expect(await good).toEqual({ written: true, value: { keep: true, after: 1 } });
   });
 
-  it('a write that fails reports its error and keeps the previous document', async () => {
+  it('a write that fails answers a code, never the system’s message with its path', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-'));
-    const q = createSettingsQueue(path.join(dir, 'missing-folder', 'settings.json'));
+    const warn = vi.fn();
+    const q = createSettingsQueue(path.join(dir, 'missing-folder', 'settings.json'), { log: { warn } });
     const res = await q.mutate(() => ({ a: 1 }));
     expect(res.written).toBe(false);
-    expect((res as { error: NodeJS.ErrnoException }).error.code).toBe('ENOENT');
+    expect((res as { error: Error }).error.message).toBe('WRITE_FAILED');
+    // The system's words go to the log.
+    expect(warn.mock.calls.flat().join(' ')).toMatch(/ENOENT/);
   });
 
   it('a change that cannot be serialised fails, keeps the document and leaves no temporary file', async () => {
@@ -182,6 +185,9 @@ describe('settings queue', () => {
   });
 
   const DAMAGE = [
+    // An empty or blank file is no empty document: the program never writes one.
+    ['empty', ''],
+    ['blank', ' \n\t\r\n '],
     ['unparseable', '{"browserMode": "kids",'],
     ['a JSON array', '[1,2]'],
     ['the word null', 'null'],
@@ -205,7 +211,7 @@ describe('settings queue', () => {
     for (const r of [asked, stamp]) expect((r as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(readFileSync(file, 'utf8')).toBe(text);
     expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: null });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: null, replaceable: true });
   });
 
   it.each(DAMAGE)('a document that becomes %s: automatic changes wait, the user’s change lands on the last good one', async (_label, text) => {
@@ -217,7 +223,7 @@ describe('settings queue', () => {
     const stamp = await q.mutate((doc) => ({ ...doc, whisperFirstRun: '2024-01-01' }), { automatic: true });
     expect((stamp as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(readFileSync(file, 'utf8')).toBe(text);
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' } });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: true });
     let seen: unknown;
     const asked = await q.mutate((doc) => {
       seen = { ...doc };
@@ -239,7 +245,7 @@ describe('settings queue', () => {
     writeFileSync(path.join(dir, 'settings.300.bak.json'), '{broken copy');
     writeFileSync(file, '{"browserMode": "kids", oops');
     const q = createSettingsQueue(file, { now: () => 400, log: { warn: vi.fn() } });
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 } });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true });
     expect((await q.mutate((d) => ({ ...d, n: 1 }), { automatic: true })).written).toBe(false);
     expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', theme: 'dark' });
@@ -263,17 +269,27 @@ describe('settings queue', () => {
     utimesSync(lastGoodName(file), 200 / 1000, 200 / 1000);
     writeFileSync(file, '{"theme": "dark", oops');
     const again = createSettingsQueue(file, { now: () => 300, log: { warn: vi.fn() } });
-    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 } });
+    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true });
     expect((await again.mutate((d) => ({ ...d, skipWelcome: true }))).written).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipWelcome: true });
   });
 
-  it('a file that cannot be read at all is damaged too: nothing is written over it', async () => {
+  it('a folder in the document’s place cannot be kept aside: the user’s change is refused with a code, and no restore is promised', async () => {
     const file = tmpSettings();
+    writeFileSync(file, '{"theme":"light"}');
+    const q = createSettingsQueue(file, { now: () => 7, log: { warn: vi.fn() } });
+    rmSync(file);
     mkdirSync(file);
-    const q = createSettingsQueue(file, { log: { warn: vi.fn() } });
-    expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(false);
+    writeFileSync(path.join(file, 'inside'), 'kept');
+    const asked = await q.mutate((d) => ({ ...d, theme: 'dark' }));
+    const stamp = await q.mutate((d) => ({ ...d, stamp: 1 }), { automatic: true });
+    expect((asked as { error: Error }).error.message).toBe('SETTINGS_UNREADABLE');
+    expect((stamp as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(statSync(file).isDirectory()).toBe(true);
+    expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: false });
+    // The last good document is saved beside it for the start after it is repaired.
+    expect(readFileSync(backupName(file, 7), 'utf8')).toBe('{\n  "theme": "light"\n}');
   });
 
   it('a damaged document stays in place when no change is written, and two backups in one millisecond both survive', async () => {
@@ -346,6 +362,7 @@ describe('readSettings', () => {
   it.each([
     ['missing', null, {}],
     ['empty', '', {}],
+    ['blank', ' \n ', {}],
     ['an object', '{"a":{"b":1}}', { a: { b: 1 } }],
     ['an array', '[1]', {}],
     ['null', 'null', {}],
@@ -356,6 +373,28 @@ describe('readSettings', () => {
     const file = tmpSettings();
     if (text !== null) writeFileSync(file, text);
     expect(readSettings(file)).toEqual(want);
+  });
+
+  it('a 200 MB document is refused by its size before any of it is read', () => {
+    const file = tmpSettings();
+    // A sparse file: its size is on disk at once, its bytes never written.
+    writeFileSync(file, '{"theme":"dark","x":"');
+    truncateSync(file, 200 * 1024 * 1024);
+    let read = 0;
+    const counting = { statSync, readFileSync: ((...a: Parameters<typeof readFileSync>) => (read++, readFileSync(...a))) as typeof readFileSync };
+    expect(findSettings(file, counting)).toEqual({ kind: 'damaged', why: `larger than ${32 * 1024 * 1024} bytes` });
+    expect(readSettings(file, counting)).toEqual({});
+    expect(read).toBe(0);
+  });
+
+  it('a folder or a pipe in the document’s place is unreadable and never opened; a missing one is no document', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-'));
+    mkdirSync(path.join(dir, 'settings.json'));
+    expect(findSettings(path.join(dir, 'settings.json'))).toEqual({ kind: 'unreadable', why: 'not a file' });
+    spawnSync('mkfifo', [path.join(dir, 'pipe.json')]);
+    // Opened, a pipe with no writer would hold the caller forever.
+    expect(findSettings(path.join(dir, 'pipe.json'))).toEqual({ kind: 'unreadable', why: 'not a file' });
+    expect(findSettings(path.join(dir, 'none.json'))).toEqual({ kind: 'missing' });
   });
 
   it('reads the disk afresh on every call', () => {
@@ -408,20 +447,20 @@ describe('the settings kept in memory', () => {
     const memory = createSettingsMemory(file, fs);
     expect(memory.read()).toEqual({});
     expect(memory.read()).toEqual({});
-    expect(reads).toBe(1); // no file: kept as that
+    expect(reads).toBe(0); // no file: nothing to read, and kept as that
     const queue = createSettingsQueue(file);
     await queue.mutate((d) => ({ ...d, theme: 'dark' }));
     const first = memory.read();
     first.theme = 'changed by its caller';
     expect(memory.read()).toEqual({ theme: 'dark' });
-    expect(reads).toBe(2);
+    expect(reads).toBe(1);
     // Written in place by another hand, the same length, a while later: the times tell it apart.
     writeFileSync(file, JSON.stringify({ theme: 'pale' }));
     utimesSync(file, new Date(), new Date(Date.now() + 60_000));
     expect(memory.read()).toEqual({ theme: 'pale' });
     await queue.mutate((d) => ({ ...d, zoom: 2 }));
     expect(memory.read()).toEqual({ theme: 'pale', zoom: 2 });
-    expect(reads).toBe(4);
+    expect(reads).toBe(3);
   });
 
   it('reads again after a write it is told of, though the file looks as it did', async () => {

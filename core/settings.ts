@@ -6,7 +6,8 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { DATA_FILE_MODE, serializeJson, writeJsonAtomicSync } from '../platform/base/json-atomic';
 import { createSerialQueue } from '../platform/base/serial-queue';
-import { judgeStoreText, type StoreFormat } from '../lib/shared/store/helper';
+import { errorText } from '../platform/base/result';
+import { judgeStoreFileSync, WRITE_FAILED, type StoreFileVerdict, type StoreFormat, type StoreReadFs } from '../lib/shared/store/helper';
 import type { MutateResult, SettingsMutateOptions, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;
@@ -64,22 +65,28 @@ function isDoc(v: unknown): v is SettingsDoc {
  */
 export const SETTINGS_FORMAT: StoreFormat<SettingsDoc> = { isShape: isDoc, maxDepth: 64 };
 
-/** The document the text holds, or null when the text is damaged; empty text is an empty document. */
-export function settingsFromText(text: string): SettingsDoc | null {
-  const verdict = judgeStoreText(text, SETTINGS_FORMAT);
-  if (verdict.kind === 'ok') return verdict.value;
-  return verdict.kind === 'empty' ? {} : null;
+/** What one look at the settings file found: the document, no file, damage in what it holds, or a file that cannot be read at all. */
+export type SettingsFound = StoreFileVerdict<SettingsDoc>;
+
+/**
+ * One look at the settings file. An empty or blank file is damaged like an
+ * unparseable one; a file larger than the store limit is known by its size
+ * and never read; a folder (or anything else that is no ordinary file) in its
+ * place is unreadable. Never throws.
+ */
+export function findSettings(settingsPath: string, fs: StoreReadFs = nodeFs): SettingsFound {
+  return judgeStoreFileSync(settingsPath, SETTINGS_FORMAT, fs);
 }
 
-type ReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+/** The document a look found: an empty one for no file, null for damage of any kind. */
+export function settingsOf(found: SettingsFound): SettingsDoc | null {
+  if (found.kind === 'ok') return found.value;
+  return found.kind === 'missing' ? {} : null;
+}
 
 /** The settings document as the disk holds it now; an empty document when it is missing, unreadable or damaged. */
-export function readSettings(settingsPath: string, fs: ReadFs = nodeFs): SettingsDoc {
-  try {
-    return settingsFromText(String(fs.readFileSync(settingsPath, 'utf8'))) ?? {};
-  } catch {
-    return {};
-  }
+export function readSettings(settingsPath: string, fs: StoreReadFs = nodeFs): SettingsDoc {
+  return settingsOf(findSettings(settingsPath, fs)) ?? {};
 }
 
 /**
@@ -108,7 +115,7 @@ export function fileIdentity(filePath: string, fs: Pick<typeof nodeFs, 'statSync
  * milliseconds, so two quick writes of one length can look alike. The
  * program's own writes therefore call `forget` once they settle.
  */
-export function createSettingsMemory(settingsPath: string, fs: ReadFs & Pick<typeof nodeFs, 'statSync'> = nodeFs): { read(): SettingsDoc; forget(): void } {
+export function createSettingsMemory(settingsPath: string, fs: StoreReadFs & Pick<typeof nodeFs, 'statSync'> = nodeFs): { read(): SettingsDoc; forget(): void } {
   let kept: { doc: SettingsDoc; identity: string } | null = null;
   const identityOf = () => fileIdentity(settingsPath, fs);
   return {
@@ -157,10 +164,13 @@ export type RestoreSource = { kind: 'memory' } | { kind: 'backup'; savedAt: numb
 
 export type SettingsFileState =
   | { state: 'ok'; restored: { from: RestoreSource; at: number } | null }
-  | { state: 'damaged'; restoreFrom: RestoreSource | null };
+  /** `replaceable` is false while what stands in the document's place cannot be kept aside and replaced (a folder, a file the program may not read). */
+  | { state: 'damaged'; restoreFrom: RestoreSource | null; replaceable: boolean };
 
-/** The code of a change not made because the document is damaged. */
+/** The code of a change not made because the document is damaged and nothing good is at hand to make it on. */
 export const SETTINGS_DAMAGED = 'SETTINGS_DAMAGED';
+/** The code of a change not made because the document cannot be read at all, so it cannot be kept aside or replaced. */
+export const SETTINGS_UNREADABLE = 'SETTINGS_UNREADABLE';
 
 function valueAt(doc: unknown, keys: readonly string[]): unknown {
   let v: unknown = doc;
@@ -238,40 +248,18 @@ export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; 
   }
   found.sort((a, b) => b.at - a.at || b.attempt - a.attempt);
   for (const b of found) {
-    let text: string;
-    try {
-      text = nodeFs.readFileSync(path.join(dir, b.name), 'utf8');
-    } catch {
-      continue;
-    }
-    const verdict = judgeStoreText(text, SETTINGS_FORMAT);
+    // A damaged document kept aside may be as large as it was: it is looked at before it is read.
+    const verdict = findSettings(path.join(dir, b.name));
     if (verdict.kind === 'ok') return { doc: verdict.value, savedAt: b.at };
   }
   return null;
 }
 
-/** What one read of the document found: the document, nothing there, or damage (unparseable, of another shape, or unreadable). */
-type Found = { kind: 'ok'; doc: SettingsDoc } | { kind: 'missing' } | { kind: 'damaged'; why: string };
-
-function findDocument(settingsPath: string): Found {
-  let text: string;
-  try {
-    text = nodeFs.readFileSync(settingsPath, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
-    return { kind: 'damaged', why: code ?? 'unreadable' };
-  }
-  const verdict = judgeStoreText(text, SETTINGS_FORMAT);
-  if (verdict.kind === 'ok') return { kind: 'ok', doc: verdict.value };
-  return verdict.kind === 'empty' ? { kind: 'ok', doc: {} } : { kind: 'damaged', why: verdict.why };
-}
-
 /**
- * The settings queue over one document. A document that cannot be read, or
- * is not a JSON object (unparseable, a bare array, number or null, or nested
- * too deeply to be written again), is damaged, and a damaged document is
- * never replaced by one rebuilt from nothing:
+ * The settings queue over one document. A document that is not a JSON object
+ * (empty, blank, unparseable, a bare array, number or null, nested too deeply
+ * to be written again, or larger than the store limit) is damaged, and a
+ * damaged document is never replaced by one rebuilt from nothing:
  * - a change that no user act asked for (`automatic`: stamps, counters,
  *   caches) is not made while it is damaged;
  * - a change the user asked for is made on the last good document: the one
@@ -284,21 +272,30 @@ function findDocument(settingsPath: string): Found {
  *   file is damaged while the program is stopped.
  * Copying rather than renaming keeps the damaged file in place until the new
  * one lands, so fail-closed readers (the child-safe lock) stay closed until a
- * readable document says otherwise.
+ * readable document says otherwise. What cannot be read at all (a folder in
+ * the document's place, a file the program may not read) cannot be kept
+ * aside, so no change replaces it. A failed write answers a code, never the
+ * system's message with its paths.
  */
 export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOptions = {}): SettingsQueue {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console;
   const keep = opts.keepOnWrite ?? [];
-  const first = findDocument(settingsPath);
+  const first = findSettings(settingsPath);
   // The last good document read or written, a copy of its own.
-  let lastGood: SettingsDoc | null = first.kind === 'ok' ? structuredClone(first.doc) : null;
+  let lastGood: SettingsDoc | null = first.kind === 'ok' ? structuredClone(first.value) : null;
   // Whether the damage now on disk has been told of, and the last good document saved beside it.
   let damageSeen = false;
   let restored: { from: RestoreSource; at: number } | null = null;
   // Set by the read of a run and used by its mutator and write; the queue
   // runs one at a time, so they always belong together.
-  let run: { damage: string | null; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean } = { damage: null, base: null, before: {}, userAsked: false };
+  let run: { damage: string | null; replaceable: boolean; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean } = {
+    damage: null,
+    replaceable: true,
+    base: null,
+    before: {},
+    userAsked: false,
+  };
   // The kept keys' values as this run read them (copies: mutators may change the document in place).
   let readValues: string[] = [];
 
@@ -355,31 +352,44 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     return backup ? { doc: backup.doc, from: { kind: 'backup', savedAt: backup.savedAt } } : null;
   };
 
+  /** A failure of the write itself: logged with the system's words, answered with a code. */
+  const writeFailed = (what: string, err: unknown): never => {
+    log.warn(`[settings] ${what} (${errorText(err)}); the change was not written`);
+    throw new Error(WRITE_FAILED);
+  };
+
   const mutator = createSerializedMutator<SettingsDoc>({
     read: () => {
-      const found = findDocument(settingsPath);
+      const found = findSettings(settingsPath);
       let doc: SettingsDoc;
-      if (found.kind === 'damaged') {
+      if (found.kind === 'damaged' || found.kind === 'unreadable') {
         noticeDamage(found.why);
         const base = baseForRestore();
-        run = { damage: found.why, base: base?.from ?? null, before: {}, userAsked: false };
+        run = { damage: found.why, replaceable: found.kind === 'damaged', base: base?.from ?? null, before: {}, userAsked: false };
         doc = base?.doc ?? {};
       } else {
         damageSeen = false;
-        doc = found.kind === 'ok' ? found.doc : {};
+        doc = found.kind === 'ok' ? found.value : {};
         if (found.kind === 'ok') lastGood = structuredClone(doc);
-        run = { damage: null, base: null, before: {}, userAsked: false };
+        run = { damage: null, replaceable: true, base: null, before: {}, userAsked: false };
       }
       run.before = structuredClone(doc);
       readValues = keep.map((k) => jsonKey(valueAt(doc, k)));
       return doc;
     },
     write: (next) => {
-      if (run.damage !== null) keepDamaged();
+      if (run.damage !== null) {
+        try {
+          keepDamaged();
+        } catch (err) {
+          writeFailed('the damaged settings document could not be kept aside', err);
+        }
+      }
       let out = next;
-      if (keep.length) {
-        // Read and write in one synchronous step: no writer can come between.
-        const disk = readSettings(settingsPath);
+      // Read and write in one synchronous step: no writer can come between.
+      // Only a readable document on disk holds values to keep.
+      const disk = keep.length ? settingsOf(findSettings(settingsPath)) : null;
+      if (disk) {
         keep.forEach((k, i) => {
           const onDisk = valueAt(disk, k);
           if (jsonKey(onDisk) !== readValues[i] && jsonKey(valueAt(out, k)) === readValues[i]) {
@@ -388,7 +398,11 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
         });
       }
       if (opts.onWrite) out = opts.onWrite(run.before, out, now());
-      writeJsonAtomicSync(settingsPath, out);
+      try {
+        writeJsonAtomicSync(settingsPath, out);
+      } catch (err) {
+        writeFailed('settings.json could not be written', err);
+      }
       lastGood = structuredClone(out);
       if (run.userAsked) keepLastGood(out);
       if (run.damage !== null && run.base) {
@@ -406,6 +420,10 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     (doc) => {
       run.userAsked = !how.automatic;
       if (run.damage !== null) {
+        if (!run.replaceable) {
+          log.warn('[settings] settings.json cannot be read, so it cannot be kept aside or replaced; the change was not written');
+          throw new Error(how.automatic ? SETTINGS_DAMAGED : SETTINGS_UNREADABLE);
+        }
         if (how.automatic) {
           log.warn('[settings] settings.json is damaged; an automatic change was not written');
           throw new Error(SETTINGS_DAMAGED);
@@ -422,14 +440,14 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     mutate: (fn, how = {}) => mutator(guarded(fn, how)) as Promise<MutateResult>,
     idle: () => mutator.idle(),
     fileState(): SettingsFileState {
-      const found = findDocument(settingsPath);
-      if (found.kind !== 'damaged') {
-        if (found.kind === 'ok') lastGood = structuredClone(found.doc);
+      const found = findSettings(settingsPath);
+      if (found.kind === 'ok' || found.kind === 'missing') {
+        if (found.kind === 'ok') lastGood = structuredClone(found.value);
         damageSeen = false;
         return { state: 'ok', restored };
       }
       noticeDamage(found.why);
-      return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? null };
+      return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? null, replaceable: found.kind === 'damaged' };
     },
   };
 }

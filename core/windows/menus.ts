@@ -5,7 +5,7 @@
 // builds the entries, sends them to that page ("zvk:menu-show") and keeps the
 // actions itself; the page answers only which entry the user chose
 // ("zvk:menu-choose"), and only for the menu it was shown, once.
-import { readFileSync } from 'node:fs';
+import { findSettings, settingsOf } from '../settings';
 import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from '../../lib/windows/context-menu';
 import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from '../../lib/windows/page-menu';
 import { writeCompletePage } from '../../lib/bookmarks/downloads/complete-page';
@@ -63,20 +63,11 @@ const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max
 
 /** What the page context menu reads from the settings document at each right-click. */
 export function readMenuSettings(settingsPath: string): { kids: boolean; localOnly: boolean } {
-  let raw: string;
-  try {
-    raw = readFileSync(settingsPath, 'utf8');
-  } catch (err) {
-    return { kids: (err as NodeJS.ErrnoException)?.code !== 'ENOENT', localOnly: false };
-  }
-  try {
-    const doc = JSON.parse(raw);
-    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return { kids: true, localOnly: false };
-    const mode = typeof doc.browserMode === 'string' ? doc.browserMode.toLowerCase() : 'normal';
-    return { kids: mode === 'kids', localOnly: doc.sorlLocalOnly === true };
-  } catch {
-    return { kids: true, localOnly: false };
-  }
+  const doc = settingsOf(findSettings(settingsPath));
+  // A document that cannot be read (an empty or blank one included) counts as the child-safe mode.
+  if (!doc) return { kids: true, localOnly: false };
+  const mode = typeof doc.browserMode === 'string' ? doc.browserMode.toLowerCase() : 'normal';
+  return { kids: mode === 'kids', localOnly: doc.sorlLocalOnly === true };
 }
 
 export interface Menus {

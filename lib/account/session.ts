@@ -5,7 +5,7 @@
 // read-change-write of the account file runs on one serial queue, and a change
 // made after waiting for the service applies only while the record it started
 // from (and its token) is still current.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
@@ -13,7 +13,7 @@ import type { AccountApi, AccountApiResult } from './api-client';
 import { isSafeServiceOrigin } from './api-client';
 import { wipeBuffer, type AeadBlob } from './crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
-import { SYNC_PREFS_FILE } from '../sync/sync-prefs';
+import { readSyncPrefs } from '../sync/sync-prefs';
 import { fail, type ResultFail } from '../../platform/base/result';
 import { routeFailureText } from '../shared/net/route';
 
@@ -272,12 +272,8 @@ export function createAccountCore(deps: AccountCoreDeps) {
   /** The restore at start, once the engine (and with it the key store) is ready. */
   async function restoreOnBoot(): Promise<void> {
     try {
-      try {
-        const prefs = JSON.parse(readFileSync(path.join(deps.dataDir, SYNC_PREFS_FILE), 'utf8'));
-        if (prefs && typeof prefs === 'object' && prefs.alwaysAskSignIn === true) return;
-      } catch {
-        /* no preferences: ask nothing */
-      }
+      // No preferences ask nothing; preferences that cannot be read ask for the sign-in.
+      if (readSyncPrefs(deps.dataDir).alwaysAskSignIn) return;
       const doc = await readDoc();
       if (!doc || typeof doc.sessionToken !== 'string' || !doc.sessionToken) return;
       const exp = doc.sessionExpiresAt;

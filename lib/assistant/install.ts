@@ -4,7 +4,7 @@
 // that seals plain-text keys left by older versions. Hands back the services
 // that other subsystems call (the single call, the identity preamble, the
 // policy, the session memory and the seams they fill).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../core/context';
 import type { MainHost } from '../../core/host';
@@ -20,7 +20,7 @@ import { __zvkWorkflowRuntime } from '../workflows/runtime';
 import { installChat, type Chat } from './chat/install';
 import { installIntentGraph } from './memory/intent-requests';
 import { installAssistantSettingsRequests } from './settings-requests';
-import { SETTINGS_DAMAGED } from '../../core/settings';
+import { findSettings, SETTINGS_DAMAGED } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
@@ -159,11 +159,9 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     if (!existsSync(ctx.settingsPath)) return undefined;
     return ctx
       .settingsMutate(async (doc) => {
-        try {
-          const raw = readFileSync(ctx.settingsPath, 'utf8');
-          if (raw.trim() !== '') JSON.parse(raw);
-        } catch (err) {
-          log(`[AiKeys] key migration skipped: the settings document could not be read (${err instanceof Error ? err.name : 'error'})`);
+        // The queue refuses an automatic change over a damaged document; this also covers a file that went since.
+        if (findSettings(ctx.settingsPath).kind !== 'ok') {
+          log('[AiKeys] key migration skipped: the settings document could not be read');
           return undefined;
         }
         if (!(await keys.migrateDocument(doc))) return undefined;

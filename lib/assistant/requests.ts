@@ -4,7 +4,8 @@
 // page summaries. Every request reads the settings afresh and makes its change
 // inside the settings queue; no answer ever carries a key, only whether one is
 // present and whether it has the provider's shape.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { findSettings } from '../../core/settings';
 import type { CoreContext } from '../../core/context';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -258,9 +259,9 @@ export function createAssistantRequests(ctx: CoreContext, deps: RequestDeps) {
 
   async function hasKey(): Promise<boolean> {
     try {
-      if (!existsSync(ctx.settingsPath)) return false;
-      const raw = readFileSync(ctx.settingsPath, 'utf8');
-      return await deps.resolution.__zvkHasCloudProvider(raw.trim() === '' ? {} : JSON.parse(raw));
+      const found = findSettings(ctx.settingsPath);
+      if (found.kind !== 'ok') return false;
+      return await deps.resolution.__zvkHasCloudProvider(found.value);
     } catch (err) {
       log(`[PimAPI] hasKey failed: ${err instanceof Error ? err.name : 'error'}`);
       return false;

@@ -4,7 +4,8 @@
 // the settings queue. Storing Local-Only also switches the spell checker of
 // every open guest view, so no dictionary is fetched while it is on. Nothing
 // is broadcast: the gateway reads these keys at each question.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { findSettings, SETTINGS_DAMAGED } from '../../core/settings';
 import type { CoreContext } from '../../core/context';
 import { errorText } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -50,9 +51,10 @@ export function installAssistantSettingsRequests(ctx: CoreContext, deps: Assista
 
   /** The settings document as it stands: `missing`, the parsed value, or the failure. */
   const readDocument = (): { missing: true } | { missing: false; doc: unknown } => {
-    if (!existsSync(ctx.settingsPath)) return { missing: true };
-    const text = readFileSync(ctx.settingsPath, 'utf8');
-    return { missing: false, doc: text.trim() === '' ? {} : JSON.parse(text) };
+    const found = findSettings(ctx.settingsPath);
+    if (found.kind === 'missing') return { missing: true };
+    if (found.kind !== 'ok') throw new Error(SETTINGS_DAMAGED);
+    return { missing: false, doc: found.value };
   };
 
   async function getPrivacy(event: IpcEvent): Promise<MemoryPrivacy> {

@@ -3,7 +3,8 @@
 // no engine at all (no on-device model ready, and Local-Only on or no cloud
 // provider) the page's own most informative sentences are picked on the device
 // instead; nothing leaves the machine then.
-import { readFileSync } from 'node:fs';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../core/settings';
+import { failureWords } from '../shared/failure-words';
 import type { summarize as extractiveSummary } from '../local-model/extractive-summary';
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
@@ -61,18 +62,11 @@ export function summaryUserMessage(mode: string, text: string, question: string)
   }
 }
 
-/** The settings document from its file: a missing file reads as empty; one that does not parse throws. */
+/** The settings document from its file: a missing file reads as empty; a damaged one (empty and blank included) throws, in words. */
 function readSettingsStrict(file: string): Record<string, unknown> {
-  let raw: string;
-  try {
-    raw = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
-  if (raw.trim() === '') return {};
-  const doc: unknown = JSON.parse(raw);
-  return typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+  const doc = settingsOf(findSettings(file));
+  if (!doc) throw new Error(failureWords(SETTINGS_DAMAGED));
+  return doc;
 }
 
 export function createSummaries(deps: SummariesDeps) {

@@ -1,7 +1,7 @@
 // The model requests in the main process, against a loopback mirror and hub:
 // who may ask, what each answer holds, what the settings document keeps, and
 // what is fetched (or never fetched) for each refusal.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { createSettingsQueue } from '../../core/settings';
 import { activityContext, PAGE, PLUGIN_PAGE } from '../../test/activity-helpers';
 import { modelFile, startModelHosts, type ModelHosts } from '../../test/model-host';
 import { __ZVK_LOCAL_LLM_MODELS } from './catalog';
-import { installLocalModel, LOCAL_LLM_CHANNELS as C } from './install';
+import { installLocalModel, LOCAL_LLM_CHANNELS as C, settingsUnparseable } from './install';
 import { install } from './local-llm';
 
 let hosts: ModelHosts;
@@ -88,5 +88,21 @@ describe('the model requests', () => {
     expect(w.settings().localLlmActiveModelId).toBeNull();
     expect((await w.ipc.invoke(C.status, PAGE)) as object).toMatchObject({ activeModelId: null, lastActiveMs: 0, idleUnloadAfterMs: 1_800_000, inFlight: 0 });
     w.model.service.stop();
+  });
+});
+
+describe('the settings document as a lock of its own', () => {
+  it.each([
+    ['missing', null, false],
+    ['an object', '{"theme":"dark"}', false],
+    ['unparseable', '{"theme":', true],
+    ['empty', '', true],
+    ['blank', ' \n ', true],
+    ['a folder', 'folder', true],
+  ])('%s: %s', (_what, text, locked) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-lock-')), 'settings.json');
+    if (text === 'folder') mkdirSync(file);
+    else if (text !== null) writeFileSync(file, text);
+    expect(settingsUnparseable(file)).toBe(locked);
   });
 });

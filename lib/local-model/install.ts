@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../core/context';
+import { findSettings } from '../../core/settings';
 import type { MainHost } from '../../core/host';
 import type { Assistant } from '../assistant/install';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -67,16 +68,10 @@ export interface LocalModel {
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const idArg = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 
-/** Whether the settings document exists but cannot be read as JSON. */
+/** Whether the settings document exists but cannot be read as one (an empty or blank file included): a lock of its own. */
 export function settingsUnparseable(file: string): boolean {
-  const text = readTextOrNull(file);
-  if (text === null || text.trim() === '') return false;
-  try {
-    JSON.parse(text);
-    return false;
-  } catch {
-    return true;
-  }
+  const kind = findSettings(file).kind;
+  return kind === 'damaged' || kind === 'unreadable';
 }
 
 export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): LocalModel {

@@ -2,9 +2,10 @@
 // settings key, the counters other subsystems read, the model directory, and
 // the idle sweep that tells the worker to release the model after a period
 // without use. No model is held here; the worker loads and runs it.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { MutateResult, SettingsMutator } from '../../core/context';
+import { readSettings as readSettingsDoc } from '../../core/settings';
 import type { LocalModelCatalog } from './catalog';
 import { status } from './local-llm';
 
@@ -83,21 +84,12 @@ export interface LocalModelService {
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-export function readSettingsFile(file: string): Record<string, unknown> {
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 export function createLocalModelService(deps: LocalModelServiceDeps): LocalModelService {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
   const idleMs = idleWindowMs(deps.env.ZORVIK_LOCAL_LLM_IDLE_MS);
   const sweepMs = sweepPeriodMs(idleMs);
-  const readSettings = () => readSettingsFile(deps.settingsPath);
+  const readSettings = () => readSettingsDoc(deps.settingsPath);
 
   const service: LocalModelService = {
     catalog: deps.catalog,

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
+import type { StoreReadFs } from '../shared/store/helper';
+import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../core/settings';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import { deriveMasterKeyAsync, wipeBuffer } from '../sync/crypto';
 import { __zvkVaultAad, decryptVaultBlob } from '../vault/crypto';
@@ -67,23 +69,16 @@ const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Arra
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const PIN_FORM = /^[0-9]{4,8}$/;
 
-/** Reads the document for a request: a missing file is an empty object; a damaged one is a failure. */
-export function readSettingsStrict(settingsPath: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Read {
-  let raw: string;
-  try {
-    raw = String(fs.readFileSync(settingsPath, 'utf8'));
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: true, doc: {} };
-    return { ok: false, error: errorText(err) };
-  }
-  if (raw.trim() === '') return { ok: true, doc: {} };
-  try {
-    const doc = JSON.parse(raw) as unknown;
-    return isRecord(doc) ? { ok: true, doc } : { ok: false, error: 'settings document is not an object' };
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
+/**
+ * Reads the document for a request: a missing file is an empty object; a
+ * damaged one (empty and blank included) or one that cannot be read is a
+ * failure, so no PIN or mode is taken from a document that lost them.
+ */
+export function readSettingsStrict(settingsPath: string, fs: StoreReadFs = nodeFs): Read {
+  const found = findSettings(settingsPath, fs);
+  if (found.kind === 'ok') return { ok: true, doc: found.value };
+  if (found.kind === 'missing') return { ok: true, doc: {} };
+  return { ok: false, error: found.kind === 'unreadable' ? SETTINGS_UNREADABLE : SETTINGS_DAMAGED };
 }
 
 /** The minutes of a timed unlock: a leading whole number, 15 when there is none (or 0), clamped to 1–240. */

@@ -12,6 +12,7 @@ import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { backupPathFor } from '../shared/store/helper';
 import type { ModeAndLock, SettingsMutate } from '../../core/context';
+import { findSettings, settingsOf } from '../../core/settings';
 import { collectContributions, type PluginPageContribution } from './contributions';
 import { readRegularFile, type PluginGate, type PluginPin } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
@@ -100,20 +101,19 @@ export function createPluginService(deps: PluginHostDeps) {
   const ZVK_ENABLED = new Set<string>();
   let idleTimer: ReturnType<typeof setInterval> | null = null;
 
-  const readSettingsFresh = (): Record<string, unknown> | null => {
-    try {
-      const doc = JSON.parse(fs.readFileSync(deps.settingsPath, 'utf8'));
-      return isRecord(doc) ? doc : null;
-    } catch {
-      return null;
-    }
-  };
+  const readSettingsFresh = (): Record<string, unknown> | null => settingsOf(findSettings(deps.settingsPath, fs));
 
-  /** `__zvkReadBrowserMode`: the settings' `browserMode`, lower-cased; "normal" when absent or unreadable. */
+  /**
+   * `__zvkReadBrowserMode`: the settings' `browserMode`, lower-cased; "normal"
+   * when absent, and "kids" while the document cannot be read, as the mode
+   * reader answers (a plugin kept from the child-safe mode stays kept).
+   */
   const readBrowserMode = (): string => {
-    const raw = readSettingsFresh()?.browserMode;
-    const mode = raw === undefined || raw === null ? '' : String(raw).toLowerCase();
-    return mode || 'normal';
+    try {
+      return deps.readModeAndLock().mode;
+    } catch {
+      return 'kids';
+    }
   };
 
   /** The host's own manifest check, looser than the runtime's. */

@@ -26,6 +26,7 @@ import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { isInside } from '../bookmarks/downloads/manager';
 import type { PluginGate } from './gate';
+import { readSettings } from '../../core/settings';
 import { INSTALLED_FILE } from './gate';
 import { ENABLED_FILE, PLUGINS_CHANGED, type PluginService } from './host';
 import { ID_RE, findUpdates, sha256Upper, validateCatalogEntry, verifyBundle, verifyCatalog, type PimstallCatalogEntry, type PimstallUpdate } from './pimstall-catalog';
@@ -185,7 +186,7 @@ export function createPimstallService(deps: PimstallDeps) {
     },
     __zvkPimstallCatalogBases(): string[] {
       try {
-        const settings = JSON.parse(fs.readFileSync(deps.settingsPath, 'utf8'));
+        const settings = readSettings(deps.settingsPath);
         const override = isRecord(settings) && isRecord(settings.pimstall) ? settings.pimstall.catalogUrl : undefined;
         if (typeof override === 'string' && override) {
           const lower = override.toLowerCase();

@@ -10,7 +10,7 @@
 // own tabs. A plugin that asks the model fetches no page before the model
 // could be asked at all.
 import fs from 'node:fs';
-import { fileIdentity } from '../../core/settings';
+import { fileIdentity, readSettings } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { routeFailureText } from '../shared/net/route';
@@ -72,12 +72,7 @@ const fail = (error: unknown): Result => {
 
 /** The settings document, read afresh from disk; an empty record when missing or unreadable. */
 export function __zvkPluginReadSettings(settingsPath: string): Rec {
-  try {
-    const v = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as unknown;
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readSettings(settingsPath);
 }
 
 /** The notes object of a notes store, or undefined when its file is there but cannot be read or holds no object. */

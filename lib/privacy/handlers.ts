@@ -72,7 +72,8 @@ export function registerPrivacyHandlers(ctx: CoreContext, deps: PrivacyHandlerDe
     const refused = strict(event);
     if (refused) return refused;
     return guarded(async () => {
-      await deps.fingerprint.setEnabled(isRecord(payload) && payload.enabled === true);
+      const r = await deps.fingerprint.setEnabled(isRecord(payload) && payload.enabled === true);
+      if (!r.ok) return r;
       // The filters carry the identity headers of protected pages: the wire follows the switch.
       void deps.wire.run();
       const status = deps.fingerprint.status();

@@ -267,12 +267,13 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
     uaRewrite: createUaHeaderRewrite({ identity: () => identity, armedFor: (page, origin) => fingerprint.armedFor(page, origin) }),
   });
   const defaultRequests = () => (deps.defaultProxy() && deps.engine?.webRequests ? deps.engine.webRequests('default') : null);
+  // The stored mode as the mode reader answers it: a document that cannot be
+  // read counts as the child-safe mode, so its filters stay in place.
   const kidsMode = () => {
     try {
-      const mode = ctx.readSettings().browserMode;
-      return typeof mode === 'string' && mode.toLowerCase() === 'kids';
+      return ctx.readModeAndLock().mode === 'kids';
     } catch {
-      return false;
+      return true;
     }
   };
   // The pages that say how a request goes under the route (the custom

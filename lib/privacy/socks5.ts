@@ -6,6 +6,8 @@
 // applied: the session then refuses every connection rather than going direct.
 import * as nodeFs from 'node:fs';
 import type { MutateResult, SettingsMutator } from '../../core/context';
+import { findSettings } from '../../core/settings';
+import type { StoreReadFs } from '../shared/store/helper';
 import type { ProxyConfig, ProxySession } from '../../platform/shell/network/proxy-route';
 import { errorText } from '../../platform/base/result';
 import { resolveOnionSocks5, DEFAULT_SOCKS_PORT, SYSTEM_TOR_SOCKS_PORT } from './tor/onion';
@@ -39,12 +41,9 @@ export function savedSocks5Of(doc: unknown): Socks5Endpoint | null {
 }
 
 /** The saved endpoint, read afresh; null when missing or unreadable. */
-export function readSocks5Config(settingsPath: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Socks5Endpoint | null {
-  try {
-    return savedSocks5Of(JSON.parse(String(fs.readFileSync(settingsPath, 'utf8'))));
-  } catch {
-    return null;
-  }
+export function readSocks5Config(settingsPath: string, fs: StoreReadFs = nodeFs): Socks5Endpoint | null {
+  const found = findSettings(settingsPath, fs);
+  return found.kind === 'ok' ? savedSocks5Of(found.value) : null;
 }
 
 /** The endpoint a tier calls for: the onion endpoint under "onion", else the saved one (or null: direct). */

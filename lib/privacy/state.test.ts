@@ -26,16 +26,16 @@ describe('reading the tier', () => {
     expect(createPrivacyState({ settingsPath: file }).getActivePrivacyTier()).toBe(tier);
   });
 
-  it('reads a missing file once, and a file that appears at the next visit', () => {
+  it('reads nothing of a missing file, and a file that appears at the next visit', () => {
     const file = fresh();
     let reads = 0;
     const counted = { ...fs, readFileSync: ((...a: Parameters<typeof fs.readFileSync>) => (reads++, fs.readFileSync(...a))) as typeof fs.readFileSync };
     const state = createPrivacyState({ settingsPath: file, fs: counted });
     for (let i = 0; i < 5; i++) expect(state.getActivePrivacyTier()).toBe('off');
-    expect(reads).toBe(1);
+    expect(reads).toBe(0);
     writeFileSync(file, '{"privacy":{"tier":"private"}}');
     expect(state.getActivePrivacyTier()).toBe('private');
-    expect(reads).toBe(2);
+    expect(reads).toBe(1);
   });
 
   it('reads broken text as the fail-closed tier of the instance', () => {
@@ -110,12 +110,16 @@ describe('writing the tier', () => {
     expect(existsSync(`${file}.tier.tmp`)).toBe(false);
   });
 
-  it('never discards a document it cannot read', () => {
+  it.each([
+    ['unparseable', '{"theme": "dark",'],
+    ['empty', ''],
+    ['blank', '  \n\t'],
+  ])('never builds a document from nothing over one it cannot read (%s)', (_what, text) => {
     const file = fresh();
-    writeFileSync(file, '{"theme": "dark",');
+    writeFileSync(file, text);
     const s = createPrivacyState({ settingsPath: file });
-    expect(s.setPrivacyTier('private')).toMatchObject({ ok: false, error: 'WRITE_FAILED' });
-    expect(readFileSync(file, 'utf8')).toBe('{"theme": "dark",');
+    expect(s.setPrivacyTier('private')).toEqual({ ok: false, error: 'WRITE_FAILED', detail: 'SETTINGS_DAMAGED' });
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('fails when the data folder is missing (the writer does not create it)', () => {

@@ -9,6 +9,8 @@
 import * as nodeFs from 'node:fs';
 import { serializeJson } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
+import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../core/settings';
+import { NOT_OF_SHAPE } from '../shared/store/helper';
 
 export type PrivacyTier = 'off' | 'private' | 'onion';
 
@@ -76,7 +78,8 @@ export interface PrivacyState {
   onChange(listener: unknown): () => void;
 }
 
-type Read = { kind: 'missing' } | { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'broken'; why: string };
+/** A broken document's `why`: what it holds is damaged, or it cannot be read at all; `shapeOnly` when it parses but is no object. */
+type Read = { kind: 'missing' } | { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'broken'; why: string; shapeOnly: boolean };
 
 const isDoc = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -93,28 +96,20 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
   const tmp = `${file}.tier.tmp`;
   const listeners: TierListener[] = [];
 
+  // An empty or blank document is damaged like an unparseable one: the tier
+  // writer never builds a document from nothing over it. A document whose top
+  // level is not an object reads as "off"; it is not replaced either (that
+  // would discard what it holds).
   const readDoc = (): Read => {
-    let text: string;
-    try {
-      text = String(fs.readFileSync(file, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
-      return { kind: 'broken', why: errorText(err) };
-    }
-    if (text === '') return { kind: 'missing' };
-    try {
-      const v: unknown = JSON.parse(text);
-      // A document whose top level is not an object reads as empty; it is not
-      // replaced by the tier writer (that would discard what it holds).
-      return isDoc(v) ? { kind: 'doc', doc: v } : { kind: 'broken', why: 'settings document is not an object' };
-    } catch (err) {
-      return { kind: 'broken', why: errorText(err) };
-    }
+    const found = findSettings(file, fs);
+    if (found.kind === 'ok') return { kind: 'doc', doc: found.value };
+    if (found.kind === 'missing') return { kind: 'missing' };
+    return { kind: 'broken', why: found.kind === 'unreadable' ? SETTINGS_UNREADABLE : SETTINGS_DAMAGED, shapeOnly: found.why === NOT_OF_SHAPE };
   };
 
   const tierOf = (r: Read): PrivacyTier => {
     if (r.kind === 'missing') return 'off';
-    if (r.kind === 'broken') return r.why === 'settings document is not an object' ? 'off' : failClosed;
+    if (r.kind === 'broken') return r.shapeOnly ? 'off' : failClosed;
     const privacy = r.doc.privacy;
     const t = isDoc(privacy) ? privacy.tier : undefined;
     return isPrivacyTier(t) ? t : 'off';

@@ -2,7 +2,7 @@
 // reader that never fails, the child-safe tests that read the settings file
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
-import fs from 'node:fs';
+import { findSettings } from '../../core/settings';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
@@ -12,17 +12,9 @@ const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' &
 
 /** The settings file as read afresh: missing, unreadable or unparseable as such. */
 function readSettingsFile(settingsPath: string): { state: 'missing' } | { state: 'broken' } | { state: 'read'; value: unknown } {
-  let raw: string;
-  try {
-    raw = fs.readFileSync(settingsPath, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'broken' };
-  }
-  try {
-    return { state: 'read', value: JSON.parse(raw) };
-  } catch {
-    return { state: 'broken' };
-  }
+  const found = findSettings(settingsPath);
+  if (found.kind === 'ok') return { state: 'read', value: found.value };
+  return found.kind === 'missing' ? { state: 'missing' } : { state: 'broken' };
 }
 
 /** `__zvkReadSettingsSafe`: the settings document as a plain record; the empty record for anything else. Never fails. */

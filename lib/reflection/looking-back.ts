@@ -5,9 +5,9 @@
 // child-safe lock over settings read afresh, then fresh reads of the stores,
 // where a store that fails counts as empty. Pages never see provider text.
 import type { CoreContext } from '../../core/context';
+import { findSettings, settingsOf } from '../../core/settings';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
-import fs from 'node:fs';
 import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
 import { policyKidsLocked } from './frame';
 import type { ReflectionStores } from './install';
@@ -53,12 +53,7 @@ const TOPIC_MAX = 120;
 
 /** The settings document for the story's own keys, once the lock has passed (so it parsed, or is missing). */
 function readSettings(settingsPath: string): Rec {
-  try {
-    const v = JSON.parse(fs.readFileSync(settingsPath, 'utf8'));
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return settingsOf(findSettings(settingsPath)) ?? {};
 }
 
 export function installLookingBack(

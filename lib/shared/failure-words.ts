@@ -319,6 +319,9 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   CREATE_FAILED: 'It could not be created. ' + TRY_AGAIN,
   RESTORE_FAILED: 'It could not be restored. ' + TRY_AGAIN,
   REVERT_FAILED: 'It could not be undone. ' + TRY_AGAIN,
+  SETTINGS_DAMAGED: 'Your settings file is damaged, so the change was not saved. The note at the top of Settings says what Quendel can restore it from; child-safe restrictions stay on until then.',
+  SETTINGS_UNREADABLE:
+    'Quendel cannot open its settings file (something else stands in its place, or Quendel may not read it), so the change was not saved. Child-safe restrictions stay on until it is repaired.',
   STORE_CORRUPT: 'The saved data could not be read. Quendel kept the damaged file aside; your last good data stays.',
   STORE_DAMAGED: 'The saved data could not be read. Quendel kept the damaged file aside; your last good data stays.',
   TIMELINE_CORRUPT: 'The timeline file could not be read. Quendel kept it aside; new entries go into a fresh one.',

@@ -9,8 +9,9 @@
 // announces it, so open pages repaint.
 import * as nodeFs from 'node:fs';
 import { errorText } from '../../platform/base/result';
+import type { StoreReadFs } from '../shared/store/helper';
 import type { MutateResult, SettingsMutate } from '../../core/context';
-import { settingsFromText } from '../../core/settings';
+import { findSettings, settingsOf } from '../../core/settings';
 import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/theme/requests';
 import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
 
@@ -22,7 +23,7 @@ export interface SettingsBlobDeps {
   broadcastInternal(channel: string, payload: unknown): void;
   now(): number;
   log?: (line: string) => void;
-  fs?: Pick<typeof nodeFs, 'readFileSync'>;
+  fs?: StoreReadFs;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -31,16 +32,8 @@ export function createSettingsBlob(deps: SettingsBlobDeps) {
   const fs = deps.fs ?? nodeFs;
   const log = deps.log ?? ((line: string) => console.warn(line));
 
-  /** The document on disk: a missing file is empty, a damaged one (or one that is not an object) null. */
-  function readDoc(): Record<string, unknown> | null {
-    let text: string;
-    try {
-      text = String(fs.readFileSync(deps.settingsPath, 'utf8'));
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? {} : null;
-    }
-    return settingsFromText(text);
-  }
+  /** The document on disk: a missing file is empty, a damaged one (empty and blank included) null. */
+  const readDoc = (): Record<string, unknown> | null => settingsOf(findSettings(deps.settingsPath, fs));
 
   /**
    * The blob this device pushes, or null when there is nothing to send. With

@@ -1,9 +1,12 @@
 // The user's account-sync switches (`sync-prefs.json`): the master switch, one
 // per collection, and whether to ask for a sign-in at every start. Plain JSON,
-// read afresh at every use; anything unreadable reads as the defaults.
-import { readFileSync } from 'node:fs';
+// read afresh at every use; a missing file reads as the defaults. A file that
+// cannot be read (an empty or blank one included) reads closed: nothing syncs
+// and a start asks for the sign-in, so no choice the user made is undone by
+// damage; it is kept aside when the user's next change writes the file.
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { judgeStoreFileSync, keepDamagedAsideSync, type StoreFormat } from '../shared/store/helper';
 
 export const SYNC_PREFS_FILE = 'sync-prefs.json';
 export const CATEGORIES = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault'] as const);
@@ -22,6 +25,16 @@ export function defaults(): SyncPrefs {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const PREFS_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isRecord };
+
+/** The switches while the file cannot be read: nothing syncs, and a start asks for the sign-in. */
+export function closedPrefs(): SyncPrefs {
+  const out = defaults();
+  out.enabled = false;
+  for (const c of CATEGORIES) out.categories[c] = false;
+  out.alwaysAskSignIn = true;
+  return out;
+}
 
 export function normalize(input: unknown): SyncPrefs {
   const src = isRecord(input) ? input : {};
@@ -42,11 +55,9 @@ export function setCategory(prefs: unknown, category: unknown, on: unknown): Syn
 
 /** The preferences in `dir`, read afresh. */
 export function readSyncPrefs(dir: string): SyncPrefs {
-  try {
-    return normalize(JSON.parse(readFileSync(path.join(dir, SYNC_PREFS_FILE), 'utf8')));
-  } catch {
-    return defaults();
-  }
+  const found = judgeStoreFileSync(path.join(dir, SYNC_PREFS_FILE), PREFS_FORMAT);
+  if (found.kind === 'ok') return normalize(found.value);
+  return found.kind === 'missing' ? defaults() : closedPrefs();
 }
 
 /**
@@ -56,7 +67,9 @@ export function readSyncPrefs(dir: string): SyncPrefs {
 export function writeSyncPrefs(dir: string, prefs: unknown, log: (line: string) => void = (l) => console.warn(l)): { prefs: SyncPrefs; written: boolean } {
   const out = normalize(prefs);
   try {
-    writeJsonAtomicSync(path.join(dir, SYNC_PREFS_FILE), out);
+    const file = path.join(dir, SYNC_PREFS_FILE);
+    keepDamagedAsideSync(file, PREFS_FORMAT);
+    writeJsonAtomicSync(file, out);
     return { prefs: out, written: true };
   } catch (err) {
     log(`[account-sync] prefs write failed: ${err instanceof Error ? err.message : String(err)}`);

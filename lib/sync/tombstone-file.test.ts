@@ -1,7 +1,7 @@
 // Deletions made through the real stores' requests land in the profile's
 // `sync-tombstones.json`, signed in or not (no sync client is installed here),
 // and what is not a single-item deletion leaves nothing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventFrom } from '../../platform/shell/ipc-memory';
@@ -87,6 +87,20 @@ describe('the tombstone file', () => {
       workspaces: [],
       notes: [{ ts: s.clock.t, key: 'note_z' }],
     });
+  });
+
+  it.each([
+    ['damaged', '{"bookmarks":[{"id":'],
+    ['empty', ''],
+    ['blank', '\n \n'],
+  ])('keeps a %s file aside, byte for byte, before the next write replaces it', (_what, text) => {
+    const { t } = setup();
+    writeFileSync(t.filePath, text);
+    t.record('note.delete', 'note_z');
+    expect(JSON.parse(readFileSync(t.filePath, 'utf8')).notes).toEqual([expect.objectContaining({ key: 'note_z' })]);
+    const dir = path.dirname(t.filePath);
+    const kept = readdirSync(dir).filter((n) => /^sync-tombstones\.\d+\.bak\.json$/.test(n));
+    expect(kept.map((n) => readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);
   });
 
   it('a failed write is logged, returns the log and never throws to the deletion', () => {

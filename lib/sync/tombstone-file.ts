@@ -2,9 +2,12 @@
 // bookmarks, pins, workspaces and notes made on (or applied to) this device.
 // Read and written synchronously, so each read-add-write is one step on the
 // main thread; recording never blocks or fails the deletion that caused it.
+// A damaged file (an empty or blank one included) reads as the empty log and
+// is kept aside before the next write replaces it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { isPlainObject, keepDamagedAsideSync } from '../shared/store/helper';
 import { errorText } from '../../platform/base/result';
 import { addTombstone, collectionForRemoveType, defaults, normalize, pruneTombstones, type TombstoneLog } from './tombstones';
 
@@ -36,6 +39,7 @@ export function createSyncTombstones(opts: { dataDir: string; now?: () => number
   const write = (doc: unknown): TombstoneLog => {
     const pruned = pruneTombstones(doc, now());
     try {
+      keepDamagedAsideSync(filePath, { isShape: isPlainObject }, now);
       writeJsonAtomicSync(filePath, pruned);
     } catch (err) {
       warn(`[account-sync] tombstones write failed: ${errorText(err)}`);

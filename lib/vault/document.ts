@@ -10,6 +10,7 @@ import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
+import { freeBackupPath } from '../shared/store/helper';
 import type { KeyStore } from '../../platform/keystore/types';
 import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type DecodedVaultFile, type SealedSecret, type VaultBlob } from './crypto';
 
@@ -122,6 +123,13 @@ export interface VaultTx {
   rawIsEnvelope(): Promise<boolean>;
   /** Deletes the file when it exists. */
   remove(): Promise<void>;
+  /**
+   * Moves the file, when there is one, aside under its name with the epoch
+   * milliseconds and ".bak.json", byte for byte; answers the name it was kept
+   * under, or null when there was none. For the set-up, which writes a new
+   * vault where the file holds none it can read.
+   */
+  keepAside(): Promise<string | null>;
 }
 
 export interface VaultDocStoreOptions {
@@ -301,6 +309,18 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
       } catch {
         return false;
       }
+    },
+    async keepAside() {
+      kept = null;
+      const dest = freeBackupPath(file, Date.now());
+      try {
+        await fsp.rename(file, dest);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      log.warn(`[Vault] ${VAULT_FILE} held no vault it could read; kept aside as ${path.basename(dest)}`);
+      return dest;
     },
     async remove() {
       kept = null;

@@ -1,4 +1,5 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 import { eventFrom } from '../../platform/shell/ipc-memory';
@@ -10,6 +11,11 @@ import { VAULT_MAX_ENTRIES } from './document';
 const PASS = 'correct horse';
 
 const readyVault = (opts: VaultTestOptions = {}) => sharedReadyVault(PASS, opts);
+/** The copies kept aside beside a vault file, as text. */
+const keptBeside = (file: string) =>
+  readdirSync(path.dirname(file))
+    .filter((n) => /^passwords\.\d+\.bak\.json$/.test(n))
+    .map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'));
 
 describe('set-up, unlock, lock and reset', () => {
   it('needs 8 characters, then holds the vault unlocked in an envelope with no login yet', async () => {
@@ -118,10 +124,26 @@ describe('set-up, unlock, lock and reset', () => {
     expect(await first.call('vault:status')).toMatchObject({ initialized: true, lockedAtRest: false, count: 1 });
 
     const legacy = vaultContext();
-    writeFileSync(legacy.file, JSON.stringify({ v: 2, blob: { iv: 'a' } }));
+    const old = JSON.stringify({ v: 2, blob: { iv: 'a' } });
+    writeFileSync(legacy.file, old);
     expect(await legacy.call('vault:status')).toMatchObject({ initialized: false, legacy: true });
     expect(await legacy.call('vault:setup', { passphrase: PASS })).toEqual({ ok: true });
     expect(await docOf(legacy)).not.toHaveProperty('blob');
+    // The document it replaced is kept aside, byte for byte.
+    expect(keptBeside(legacy.file)).toEqual([old]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n'],
+    ['damaged', '{"v":3,"salt":"abc","logins":[{"title":"Ma'],
+  ])('keeps a vault file that is %s aside, byte for byte, before a set-up writes a new vault', async (_what, text) => {
+    const v = vaultContext();
+    writeFileSync(v.file, text);
+    expect(await v.call('vault:status')).toMatchObject({ initialized: false });
+    expect(await v.call('vault:setup', { passphrase: PASS })).toEqual({ ok: true });
+    expect(keptBeside(v.file)).toEqual([text]);
+    expect(await v.call('vault:status')).toMatchObject({ initialized: true });
   });
 
   it('answers VAULT_ENCRYPT_FAILED when the key store cannot encrypt, and writes nothing', async () => {

@@ -177,6 +177,8 @@ export class VaultService {
         // A set-up that finished meanwhile wins; an envelope that appeared is never overwritten.
         if (hasPublicKey(await tx.read())) return fail('ALREADY_INITIALIZED');
         if (await tx.rawIsEnvelope()) return fail('VAULT_LOCKED_AT_REST');
+        // A file that holds no vault (empty, damaged, of an older form) is kept aside, never written over.
+        await tx.keepAside();
         const privKeyBlob = encryptVaultBlob(pair.privateKey, derived, __zvkVaultAad('privKey', pair.publicKey));
         await tx.write({
           v: 3,

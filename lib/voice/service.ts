@@ -6,8 +6,9 @@
 // failure is a reply with a sentence fit to show; the key travels only in the
 // request's Authorization header.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { CoreContext } from '../../core/context';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../core/settings';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { httpRequest, type HttpTimers, type StreamedBody } from '../shared/net/http-client';
@@ -121,11 +122,10 @@ export function installVoice(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'
   const env = deps.env ?? process.env;
   const log = deps.log ?? ((l: string) => console.warn(l));
 
+  /** The document; a missing one is empty, a damaged one (empty and blank included) a failure. */
   const readDoc = (): Rec => {
-    if (!existsSync(ctx.settingsPath)) return {};
-    const text = readFileSync(ctx.settingsPath, 'utf8');
-    const doc = text.trim() === '' ? {} : JSON.parse(text);
-    if (!isRecord(doc)) throw new Error('settings document is not a record');
+    const doc = settingsOf(findSettings(ctx.settingsPath));
+    if (!doc) throw new Error(SETTINGS_DAMAGED);
     return doc;
   };
 

@@ -14,6 +14,8 @@ import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import type { MutateResult, SettingsMutator } from '../../core/context';
+import { findSettings } from '../../core/settings';
+import type { StoreReadFs } from '../shared/store/helper';
 import { AUTOSAVE_DEFAULT_NAME, type Autosaver, type AutosaveSnapshot, type TabEntry } from './engine';
 import type { KeptTabs } from './service';
 import {
@@ -70,20 +72,11 @@ function countSetting(v: unknown, dflt: number, max: number): number {
 
 type SettingsRead = { state: 'missing' } | { state: 'unreadable' } | { state: 'ok'; doc: Record<string, unknown> };
 
-function readSettingsFile(settingsPath: string, fs: Pick<typeof nodeFs, 'readFileSync'>): SettingsRead {
-  let text: string;
-  try {
-    text = String(fs.readFileSync(settingsPath, 'utf8'));
-  } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable' };
-  }
-  if (text.trim() === '') return { state: 'ok', doc: {} };
-  try {
-    const parsed = JSON.parse(text);
-    return { state: 'ok', doc: parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {} };
-  } catch {
-    return { state: 'unreadable' };
-  }
+/** The settings as one look finds them; a damaged document (empty and blank included) is unreadable. */
+function readSettingsFile(settingsPath: string, fs: StoreReadFs): SettingsRead {
+  const found = findSettings(settingsPath, fs);
+  if (found.kind === 'ok') return { state: 'ok', doc: found.value };
+  return found.kind === 'missing' ? { state: 'missing' } : { state: 'unreadable' };
 }
 
 /** The autosave settings from a settings document (defaults when it is missing or unreadable). */
@@ -228,7 +221,8 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     const allowed = (url: string) => applyKidsFilter([{ url, title: '', pinned: false }], r).length > 0;
     const windows = filterSession(deps.sessionWindows?.() ?? [], (t) => (allowed(t.url) ? keepPages(t, allowed) : null));
     try {
-      await writeSession(sessionFile, { v: 1, savedAt: now(), windows });
+      const kept = await writeSession(sessionFile, { v: 1, savedAt: now(), windows }, now);
+      if (kept) log.warn('[autosave] last-session.json held no session; kept aside as', path.basename(kept));
     } catch (err) {
       log.warn('[autosave] session write failed:', errorText(err));
     }

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keepPages, MAX_SESSION_HISTORY, parseSession, sessionWindowOf } from './session';
+import { keepPages, MAX_SESSION_HISTORY, readSession, sessionWindowOf, writeSession } from './session';
 
 const u = (n: string | number) => `https://${n}.example/`;
 
@@ -33,9 +36,60 @@ describe('a window as the session keeps it', () => {
     expect(keepPages(tab, (url) => url !== u('a')).history).toBeUndefined();
   });
 
-  it('reads a session file as written, and a damaged one as none', () => {
+  it('reads a session file as written, and a damaged one as none', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-session-')), 'last-session.json');
     const doc = { v: 1, savedAt: 5, windows: [{ tabs: [{ url: u('a'), title: 'A', pinned: true, form: true }], activeTabIndex: 0 }, { tabs: [], activeTabIndex: 0 }] };
-    expect(parseSession(JSON.stringify(doc))).toEqual({ v: 1, savedAt: 5, windows: [{ tabs: [{ url: u('a'), title: 'A', pinned: true, form: true }], activeTabIndex: 0 }] });
-    for (const bad of ['{ torn', '[]', JSON.stringify({ ...doc, v: 2 }), JSON.stringify({ v: 1, windows: [] })]) expect(parseSession(bad)).toBeNull();
+    writeFileSync(file, JSON.stringify(doc));
+    expect(await readSession(file)).toEqual({ v: 1, savedAt: 5, windows: [{ tabs: [{ url: u('a'), title: 'A', pinned: true, form: true }], activeTabIndex: 0 }] });
+    for (const bad of ['', ' \n', '{ torn', '[]', JSON.stringify({ ...doc, v: 2 }), JSON.stringify({ v: 1, windows: [] })]) {
+      writeFileSync(file, bad);
+      expect(await readSession(file)).toBeNull();
+    }
+  });
+});
+
+describe('the session written at the quit', () => {
+  const session = { v: 1 as const, savedAt: 9, windows: [{ tabs: [{ url: u('new'), title: 'New', pinned: false }], activeTabIndex: 0 }] };
+  const sparse200MB = (file: string) => {
+    writeFileSync(file, '{"v":1,"savedAt":1,"windows":["');
+    truncateSync(file, 200 * 1024 * 1024);
+  };
+  it.each([
+    ['empty', (f: string) => writeFileSync(f, '')],
+    ['blank', (f: string) => writeFileSync(f, ' \n\t')],
+    ['unparseable', (f: string) => writeFileSync(f, '{"v":1,"savedAt":3,"windows":[tru')],
+    ['of another shape', (f: string) => writeFileSync(f, '[1,2]')],
+    ['nested 100,000 levels deep', (f: string) => writeFileSync(f, `{"v":1,"savedAt":3,"windows":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}`)],
+    ['larger than the limit', sparse200MB],
+  ])('keeps a file %s aside, byte for byte, before it writes', async (_what, plant) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-session-'));
+    const file = path.join(dir, 'last-session.json');
+    plant(file);
+    // The large file is compared by its size: its bytes are never read, here either.
+    const before = statSync(file).size > 1_000_000 ? statSync(file).size : readFileSync(file);
+    const kept = await writeSession(file, session, () => 1_700_000_000_000);
+    expect(kept).toBe(path.join(dir, 'last-session.1700000000000.bak.json'));
+    if (typeof before === 'number') expect(statSync(kept!).size).toBe(before);
+    else expect(readFileSync(kept!).equals(before)).toBe(true);
+    expect(await readSession(file)).toEqual(session);
+  });
+
+  it('leaves a folder in the file’s place untouched and writes nothing', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-session-'));
+    const file = path.join(dir, 'last-session.json');
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'inside'), 'kept');
+    await expect(writeSession(file, session)).rejects.toMatchObject({ code: 'READ_FAILED' });
+    expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
+    expect(readdirSync(dir)).toEqual(['last-session.json']);
+  });
+
+  it('writes over a session it can read, and where there was none, keeping nothing aside', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-session-'));
+    const file = path.join(dir, 'last-session.json');
+    expect(await writeSession(file, { ...session, savedAt: 1 })).toBeNull();
+    expect(await writeSession(file, session)).toBeNull();
+    expect(readdirSync(dir)).toEqual(['last-session.json']);
+    expect(await readSession(file)).toEqual(session);
   });
 });

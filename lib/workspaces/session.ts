@@ -2,11 +2,16 @@
 // when the program quit, in window order, each window with its tab order and
 // active tab, and each tab with its own pages behind it. It is written once,
 // at the quit, to "workspaces/last-session.json", and it is what "Restore Last
-// Visited" brings back when it is newer than the newest autosave. Pure apart
-// from the file helpers at the end.
+// Visited" brings back when it is newer than the newest autosave. A file
+// found damaged when the quit writes it (empty, blank, unparseable, of
+// another shape, too deep or too large, or something that is no file) is
+// kept aside under its name with the epoch milliseconds and ".bak.json"
+// first, as every store keeps a damaged file. Pure apart from the file
+// helpers at the end.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
+import { judgeStoreFile, keepDamagedAside, readStoreText, type StoreFormat } from '../shared/store/helper';
 import { __safeTabs, activeIndexFor, type AutosaveSnapshot, type TabEntry } from './engine';
 
 export const SESSION_FILE = 'last-session.json';
@@ -152,15 +157,15 @@ export function windowsOf(snap: SessionSnapshot): SessionWindow[] {
   return [{ tabs: Array.isArray(snap.tabs) ? snap.tabs : [], activeTabIndex: typeof snap.activeTabIndex === 'number' ? snap.activeTabIndex : 0 }];
 }
 
-/** Reads a session file as stored; null when it is missing or cannot be read (nothing is moved: the next quit writes it anew). */
-export function parseSession(text: string): SessionDocument | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(doc) || doc.v !== 1 || typeof doc.savedAt !== 'number' || !Array.isArray(doc.windows)) return null;
+type StoredSession = { v: 1; savedAt: number; windows: unknown[] };
+
+/** What a session file must hold: the first version of the document, with its time and its windows. */
+export const SESSION_FORMAT: StoreFormat<StoredSession> = {
+  isShape: (doc): doc is StoredSession => isRecord(doc) && doc.v === 1 && typeof doc.savedAt === 'number' && Array.isArray(doc.windows),
+};
+
+/** The session a stored document holds, its windows as a session keeps them. */
+function sessionOf(doc: StoredSession): SessionDocument {
   const windows = doc.windows.slice(0, MAX_SESSION_WINDOWS).flatMap((w) => {
     const kept = sessionWindowOf(w);
     return kept && kept.tabs.length ? [kept] : [];
@@ -172,17 +177,26 @@ export function sessionPathOf(dataDir: string): string {
   return path.join(dataDir, 'workspaces', SESSION_FILE);
 }
 
+/** Reads the session file as stored; null when it does not hold a session (nothing is moved: the quit keeps it aside). */
 export async function readSession(file: string): Promise<SessionDocument | null> {
   try {
-    return parseSession(await fsp.readFile(file, 'utf8'));
+    // A file over the size limit is not read.
+    const verdict = judgeStoreFile(await readStoreText(file), SESSION_FORMAT);
+    return verdict.kind === 'ok' ? sessionOf(verdict.value) : null;
   } catch {
     return null;
   }
 }
 
-export async function writeSession(file: string, doc: SessionDocument): Promise<void> {
+/**
+ * Writes the session over the file; a file there that holds no session is
+ * moved aside first, byte for byte. Answers where it was kept, or null.
+ */
+export async function writeSession(file: string, doc: SessionDocument, now: () => number = Date.now): Promise<string | null> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
+  const keptAs = await keepDamagedAside(file, SESSION_FORMAT, now);
   await writeJsonAtomic(file, doc);
+  return keptAs;
 }
 
 export async function removeSession(file: string): Promise<void> {

@@ -8,6 +8,7 @@
 import { shownAddress } from '../shared/address';
 import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import {
   BAR,
   OTHER,
@@ -386,3 +387,5 @@ function start(): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.BOOKMARKS.PAGE.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'bookmarks'));

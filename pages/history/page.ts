@@ -4,6 +4,7 @@
 // deletes and a clear of everything. It reaches the store only through the
 // `browseHistory` bridge object.
 import { byId, el, fn, isWebAddress, onReady, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { confirmDialog } from '../shared/dialog';
 import { createDateFormats, timeOf } from '../shared/format';
 import { dayBounds, EMPTY_TEXT, groupRows, highlightPieces, matchesSearch, prepareRows, withoutTimestamp, type DateGroup, type PreparedRow, type TextPiece } from './history-view';
@@ -317,3 +318,5 @@ function start(): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.HISTORY.PAGE.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'history'));

@@ -4,6 +4,7 @@
 // afresh; no plugin code runs here.
 import { failureWords } from '../../lib/shared/failure-words';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { riskItem } from '../shared/capability-risk';
 import { formatBytes } from '../settings/local-llm-section';
 
@@ -235,3 +236,5 @@ onReady(document, () => {
   if (typeof plugins?.onChanged === 'function') plugins.onChanged(() => void render());
   void render();
 });
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'plugins'));

@@ -59,6 +59,7 @@ export function setupAdBlockerSection(doc: Document, host: HTMLElement, bridge: 
   const field = el(doc, 'input', { className: 'zvk-input', attrs: { type: 'text', id: 'adblockExceptionHost', placeholder: 'example.com', autocomplete: 'off', spellcheck: 'false' } });
   const add = el(doc, 'button', { className: 'zvk-btn', text: 'Add', attrs: { type: 'button', id: 'adblockExceptionAdd' } });
   const list = el(doc, 'ul', { className: 'zvk-exception-list', attrs: { id: 'adblockExceptions' } });
+  const changeStatus = el(doc, 'div', { className: 'zvk-status', attrs: { id: 'adblockChangeStatus', role: 'status', 'aria-live': 'polite', 'data-tone': 'err', hidden: '' } });
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: HINT }),
     el(doc, 'label', { className: 'zvk-setting-row' }, toggle, ' Enable Ad Blocker'),
@@ -69,8 +70,14 @@ export function setupAdBlockerSection(doc: Document, host: HTMLElement, bridge: 
     el(doc, 'label', { className: 'zvk-setting-label', text: 'Disable on a specific site (per-site exception):', attrs: { for: 'adblockExceptionHost' } }),
     el(doc, 'div', { className: 'zvk-setting-buttons' }, field, add),
     list,
+    changeStatus,
   );
   if (!bridge) return;
+  /** A change that was not answered ok, in words. */
+  const notChanged = (what: string, r: unknown) => {
+    changeStatus.textContent = `${what} was not changed: ${failureWords(isRecord(r) ? (typeof r.detail === 'string' && r.detail) || r.error : undefined, 'the setting could not be saved. Try again.')}`;
+    changeStatus.hidden = false;
+  };
 
   const render = (s: unknown) => {
     status.textContent = adblockStatusLine(s);
@@ -85,8 +92,10 @@ export function setupAdBlockerSection(doc: Document, host: HTMLElement, bridge: 
       ...hosts.map((h) => {
         const remove = el(doc, 'button', { className: 'zvk-btn zvk-btn-flat', text: 'Remove', attrs: { type: 'button' } });
         remove.addEventListener('click', async () => {
+          changeStatus.hidden = true;
           const r = await bridge.toggleSite(h, true).catch(() => null);
           if (isRecord(r) && r.ok === true) render(r.status);
+          else notChanged(`The exception for ${h}`, r);
         });
         return el(doc, 'li', { className: 'zvk-exception-row' }, el(doc, 'span', { text: h }), remove);
       }),
@@ -96,9 +105,11 @@ export function setupAdBlockerSection(doc: Document, host: HTMLElement, bridge: 
 
   toggle.addEventListener('change', async () => {
     const next = toggle.checked;
+    changeStatus.hidden = true;
     const r = await bridge.setEnabled(next).catch(() => null);
     if (!isRecord(r) || r.ok !== true) {
       toggle.checked = !next;
+      notChanged('The ad blocker', r);
       return;
     }
     await refresh();
@@ -122,11 +133,12 @@ export function setupAdBlockerSection(doc: Document, host: HTMLElement, bridge: 
   const addException = async () => {
     const value = field.value.trim();
     if (!value) return;
+    changeStatus.hidden = true;
     const r = await bridge.toggleSite(value, false).catch(() => null);
     if (isRecord(r) && r.ok === true) {
       field.value = '';
       render(r.status);
-    }
+    } else notChanged('The exception list', r);
   };
   add.addEventListener('click', () => void addException());
   field.addEventListener('keydown', (e) => {

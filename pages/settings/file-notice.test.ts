@@ -34,5 +34,10 @@ describe('the settings file notice', () => {
       'Your settings file was damaged. Your settings were restored from the copy Quendel read earlier in this session; the damaged file was kept aside.',
     ],
     ['restored from a backup without a time', { ok: true, state: 'restored', from: 'backup', savedAt: 'x' }, null],
+    [
+      'what stands in its place cannot be opened',
+      { ok: true, state: 'unreadable', from: null, savedAt: null },
+      'Quendel cannot open your settings file: something else stands in its place, or Quendel may not read it. Until it is repaired, changes cannot be saved and child-safe restrictions stay on.',
+    ],
   ])('%s', (_n, answer, want) => expect(settingsFileNotice(answer, at)).toBe(want));
 });

@@ -1,7 +1,8 @@
 // The notice at the top of the settings page when the settings file was
 // found damaged: left as it is until the user's next change, which restores
 // it from the copy read in this run or from a backup beside it, or already
-// restored from one of them. Plain words, no file names.
+// restored from one of them; or that no change can be saved while what stands
+// in its place cannot be opened. Plain words, no file names.
 
 export interface SettingsFileAnswer {
   ok?: unknown;
@@ -11,6 +12,8 @@ export interface SettingsFileAnswer {
 }
 
 const MEMORY = 'the copy Quendel read earlier in this session';
+const UNREADABLE =
+  'Quendel cannot open your settings file: something else stands in its place, or Quendel may not read it. Until it is repaired, changes cannot be saved and child-safe restrictions stay on.';
 
 /** The notice's words for the main process's answer, or null when there is nothing to say. */
 export function settingsFileNotice(answer: unknown, formatTime: (ms: number) => string): string | null {
@@ -22,6 +25,7 @@ export function settingsFileNotice(answer: unknown, formatTime: (ms: number) => 
   if (a.state === 'restored' && source) {
     return `Your settings file was damaged. Your settings were restored from ${source}; the damaged file was kept aside.`;
   }
+  if (a.state === 'unreadable') return UNREADABLE;
   if (a.state === 'damaged') {
     if (!source) return 'Your settings file is damaged and no earlier copy of it was found, so changes cannot be saved. Child-safe restrictions stay on until it is repaired.';
     return `Your settings file is damaged. Quendel leaves it as it is and keeps child-safe restrictions on; your next change restores your settings from ${source}.`;

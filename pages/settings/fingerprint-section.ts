@@ -92,7 +92,7 @@ export function setupFingerprintSection(doc: Document, host: HTMLElement, bridge
     const r = await bridge.setEnabled(next).catch(() => null);
     if (!ok(r)) {
       toggle.checked = !next;
-      say('✗ Could not change the setting — try again.', 'err');
+      say(`✗ Protection was not changed: ${failureWords(isRecord(r) ? r.error : undefined, 'the setting could not be saved. Try again.')}`, 'err');
       return;
     }
     render(r);

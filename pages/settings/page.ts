@@ -5,6 +5,7 @@ import { createSavedToast, mountSettingsSections } from './frame';
 import { SETTINGS_ROWS } from './sections';
 import { installPimVoice } from '../shared/pim-voice';
 import { showSettingsFileNotice } from './file-notice';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 
 // Pim's speaking voice, before anything of the page speaks.
 installPimVoice();
@@ -33,6 +34,8 @@ function pageBridges(): Record<string, any> {
 onReady(document, () => {
   const notice = byId(document, 'zvk-settings-file-notice');
   if (notice) void showSettingsFileNotice(notice, g.pimApp);
+  // The stores no page of their own shows, found damaged and kept aside, told once.
+  void showKeptAsideNotice(document, 'settings', g.pimApp);
   const container = byId(document, 'zvk-settings-sections');
   if (!container) return;
   mountSettingsSections(container, SETTINGS_ROWS, { doc: document, bridges: pageBridges(), savedToast: createSavedToast(document) });

@@ -3,7 +3,9 @@
 // page marks the announced value; the theme step of the page-ready wiring then
 // marks the stored value and wires the clicks. A click marks its button, keeps
 // the choice in page storage and asks the main process to store it; the page
-// repaints itself when the change is announced.
+// repaints itself when the change is announced. A choice the main process
+// could not store is unmarked again, and the line below the picker says why.
+import { failureWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 
 export interface ThemeBridge {
@@ -44,6 +46,7 @@ export function setupThemePicker(doc: Document, host: HTMLElement, bridge: Theme
   host.append(
     el(doc, 'p', { className: 'zvk-setting-hint', text: THEME_INTRO }),
     el(doc, 'div', { className: 'zvk-theme-picker', attrs: { role: 'radiogroup', 'aria-label': 'Theme', id: 'zvk-theme-picker' } }, ...buttons),
+    el(doc, 'div', { className: 'zvk-status', attrs: { id: 'zvk-theme-status', role: 'status', 'aria-live': 'polite', 'data-tone': 'err', hidden: '' } }),
   );
   if (!usable(bridge)) return;
   try {
@@ -65,18 +68,36 @@ export async function wireThemeValue(doc: Document, bridge: ThemeBridge | null |
     }
   };
   const live = usable(bridge);
+  const status = doc.getElementById('zvk-theme-status');
+  const keep = (value: string | null) => {
+    try {
+      if (value) store()?.setItem(THEME_STORAGE_KEY, value);
+    } catch {
+      /* storage full or refused */
+    }
+  };
   let clicked = false;
   for (const b of buttons) {
     b.addEventListener('click', () => {
       clicked = true;
       const value = b.dataset.themeValue!;
+      const before = buttons.find((x) => x.getAttribute('aria-checked') === 'true')?.dataset.themeValue ?? null;
       mark(buttons, value);
-      try {
-        store()?.setItem(THEME_STORAGE_KEY, value);
-      } catch {
-        /* storage full or refused */
-      }
-      if (live) void Promise.resolve().then(() => bridge.set(value)).catch(() => undefined);
+      keep(value);
+      if (status) status.hidden = true;
+      if (!live) return;
+      void Promise.resolve()
+        .then(() => bridge.set(value))
+        .catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }))
+        .then((r) => {
+          if (isRecord(r) && r.ok === true) return;
+          // Not stored: the choice the page showed before comes back, and the line says why.
+          mark(buttons, before);
+          keep(before);
+          if (!status) return;
+          status.textContent = `The theme was not saved: ${failureWords(isRecord(r) ? r.error : undefined, 'the change could not be stored. Try again.')}`;
+          status.hidden = false;
+        });
     });
   }
   if (!live) return mark(buttons, store()?.getItem(THEME_STORAGE_KEY) || 'dark');

@@ -5,6 +5,7 @@
 // and `zorvikNav`, and a screenshot note's picture and its deletion through
 // `zorvikScreenshot`.
 import { byId, el, fn, onReady, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { confirmDialog } from '../shared/dialog';
 import {
   CONFIRM_RESEARCH_DELETE,
@@ -207,3 +208,5 @@ function start(): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.NOTE.VAULT.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'notes'));

@@ -7,6 +7,7 @@
 // and the local icon cache `zorvikFavicons`.
 import { callMethod as call, type Reply } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { alertDialog, confirmDialog } from '../shared/dialog';
 import { createDateFormats } from '../shared/format';
 import {
@@ -506,3 +507,5 @@ function start(): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.TIMELINE.PAGE.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'timeline'));

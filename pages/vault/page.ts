@@ -6,6 +6,7 @@
 import { callMethod } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, onReady, replaceAll, text } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import { wireBackupsAndNever } from './backups';
 import { collapsible, holdToReveal, installModalA11y, say, startReveal } from './common';
 import { wirePasswordImport } from './import';
@@ -590,3 +591,5 @@ export type PageApi = {
   say: typeof say;
   promptUnlock: typeof promptUnlock;
 };
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(doc, () => void showKeptAsideNotice(doc, 'vault'));

@@ -7,6 +7,7 @@
 import { callMethod as call, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, onReady } from '../shared/dom';
+import { showKeptAsideNotice } from '../shared/kept-aside';
 import {
   deleteQuestion,
   discColor,
@@ -305,3 +306,5 @@ function wireAutosave(doc: Document): void {
 
 onReady(document, start);
 // ZORVIK:END ZVK.WORKSPACES.PAGE.SCRIPT.V1
+// A store of this page found damaged and kept aside is told once, below the header.
+onReady(document, () => void showKeptAsideNotice(document, 'workspaces'));

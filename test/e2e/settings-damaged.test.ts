@@ -5,12 +5,16 @@
 // document (a backup after the restart, the copy read in this session
 // otherwise), the damaged bytes kept aside, and Settings says so in words. A
 // change made after a restore is still what the next restore starts from when
-// the file is damaged again while the program is stopped.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// the file is damaged again while the program is stopped. An empty or blank
+// file is damage like any other; a folder in the document's place and a
+// document too deep to write again with no good copy beside it refuse a
+// change in words, and Settings promises no restore it cannot make.
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { showsInternals } from '../../lib/shared/failure-words';
 import { leaveWelcome, openSettingsTab, textOf } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -68,6 +72,17 @@ async function start(): Promise<{ p: Program; win: string; guest: string }> {
   return { p, win: await p.windowSession(), guest: await p.guestSession() };
 }
 
+/** A fresh data folder holding `doc` as its settings, the program started on it and the welcome page left. */
+async function startFresh(prefix: string, doc: string): Promise<{ p: Program; win: string; guest: string }> {
+  // A second run of a test starts over from a folder of its own.
+  await program?.stop();
+  dataDir = mkdtempSync(path.join(tmpdir(), prefix));
+  writeFileSync(settingsFile(), doc);
+  const started = await start();
+  await leaveWelcome(started.p.cdp, started.win, started.guest);
+  return started;
+}
+
 /** Enters an address in a window's URL bar; answers where the view ended (the site, or the blocked page). */
 async function visit(p: Program, win: string, guest: string, address: string): Promise<string> {
   await enterInUrlBar(p.cdp, win, address);
@@ -93,12 +108,7 @@ const notice = (p: Program, guest: string) =>
 
 describe('a damaged settings document under Kids Mode', () => {
   it('stays locked through the program’s own writes and a restart; the user’s next change lands on the last good document', async () => {
-    // A second run of the test starts over from a folder of its own.
-    await program?.stop();
-    dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-damaged-'));
-    writeFileSync(settingsFile(), JSON.stringify(GOOD));
-    let { p, win, guest } = await start();
-    await leaveWelcome(p.cdp, win, guest);
+    let { p, win, guest } = await startFresh('zvk-settings-damaged-', JSON.stringify(GOOD));
     await expectBlocked(p, win, guest);
     expect(await visit(p, win, guest, url('allowed.test'))).toBe(url('allowed.test'));
 
@@ -150,12 +160,8 @@ describe('a damaged settings document under Kids Mode', () => {
   }, 300_000);
 
   it('keeps the newest good document across a restart: a change made after a restore survives damage while the program is stopped', async () => {
-    await program?.stop();
-    dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-settings-damaged-'));
     const PLAIN = { privacy: { adblockEnabled: false }, whisperFirstRun: '2024-01-02', theme: 'light' };
-    writeFileSync(settingsFile(), JSON.stringify(PLAIN));
-    let { p, win, guest } = await start();
-    await leaveWelcome(p.cdp, win, guest);
+    let { p, win, guest } = await startFresh('zvk-settings-damaged-', JSON.stringify(PLAIN));
 
     // Damaged while it runs: the user's theme lands on the copy read in this session.
     writeFileSync(settingsFile(), '{broken');
@@ -188,6 +194,120 @@ describe('a damaged settings document under Kids Mode', () => {
     const copies = readdirSync(dataDir).filter((n) => /^settings\..+\.json$/.test(n));
     expect(copies.length).toBeGreaterThan(0);
     for (const n of copies) expect(statSync(path.join(dataDir, n)).mode & 0o777).toBe(0o600);
+    await p.stop();
+    program = null;
+  }, 300_000);
+});
+
+const lastGoodFile = () => path.join(dataDir, 'settings.last-good.json');
+const PIN_KEYS = { browserMode: 'kids', safeModePinHash: PIN_HASH, safeModePinSalt: GOOD.safeModePinSalt, kidsWhitelist: ['allowed.test'] };
+
+describe('an empty or blank settings document under Kids Mode', () => {
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n\t \r\n  '],
+  ])('%s: stays locked, the program’s own writes and a restart leave it and the last good copy alone; the user’s next change restores the PIN and the allow-list', async (_name, text) => {
+    let { p, win, guest } = await startFresh('zvk-settings-empty-', JSON.stringify(GOOD));
+    await expectBlocked(p, win, guest);
+    // The user's change keeps the last good copy beside the document.
+    await openSettings(p, win, guest);
+    await click(p.cdp, guest, '[data-theme-value="dark"]');
+    await waitFor(() => storedTheme() === 'dark', 'the theme stored');
+    await waitFor(() => {
+      try {
+        return JSON.parse(readFileSync(lastGoodFile(), 'utf8')).theme === 'dark';
+      } catch {
+        return false;
+      }
+    }, 'the last good copy');
+    const lastGood = readFileSync(lastGoodFile(), 'utf8');
+    expect(JSON.parse(lastGood)).toMatchObject(PIN_KEYS);
+
+    // The file loses its content while the program runs.
+    writeFileSync(settingsFile(), text);
+    await expectBlocked(p, win, guest);
+    await openSettings(p, win, guest);
+    await waitFor(async () => /damaged/.test(await notice(p, guest)), 'the damaged notice');
+    expect(await notice(p, guest)).not.toMatch(/settings\.json|\/|[A-Z_]{5,}/);
+    expect(onDisk()).toBe(text);
+    expect(readFileSync(lastGoodFile(), 'utf8')).toBe(lastGood);
+
+    // A restart: the first window's stamp writes nothing over it.
+    await p.stop();
+    program = null;
+    ({ p, win, guest } = await start());
+    await waitFor(() => metDamage(p) > 0, 'the first window’s stamp meeting the damaged document');
+    await leaveWelcome(p.cdp, win, guest);
+    expect(onDisk()).toBe(text);
+    expect(readFileSync(lastGoodFile(), 'utf8')).toBe(lastGood);
+    await expectBlocked(p, win, guest);
+
+    // The user's next change lands on the last good copy: the mode, the PIN and the allow-list stay.
+    await openSettings(p, win, guest);
+    await click(p.cdp, guest, '[data-theme-value="light"]');
+    await waitFor(() => storedTheme() === 'light', 'the light theme stored');
+    expect(JSON.parse(onDisk())).toMatchObject({ ...PIN_KEYS, theme: 'light' });
+    expect(JSON.parse(readFileSync(lastGoodFile(), 'utf8'))).toMatchObject({ ...PIN_KEYS, theme: 'light' });
+    expect(keptAside().map((n) => readFileSync(path.join(dataDir, n), 'utf8'))).toContain(text);
+    await expectBlocked(p, win, guest);
+    expect(await visit(p, win, guest, url('allowed.test'))).toBe(url('allowed.test'));
+    await p.stop();
+    program = null;
+  }, 300_000);
+});
+
+/** The theme section's line after a press, once it says something. */
+const themeLine = (p: Program, guest: string) => p.cdp.evaluate<string>(guest, 'document.getElementById("zvk-theme-status")?.textContent ?? ""');
+
+describe('a folder in place of the settings document', () => {
+  it('a change answers in words without a path, and Settings promises no restore', async () => {
+    const { p, win, guest } = await startFresh('zvk-settings-folder-', JSON.stringify({ whisperFirstRun: '2024-01-02', theme: 'dark' }));
+    await openSettings(p, win, guest);
+
+    rmSync(settingsFile());
+    mkdirSync(settingsFile());
+    writeFileSync(path.join(settingsFile(), 'inside.txt'), 'kept');
+    await openSettings(p, win, guest);
+    await waitFor(async () => /cannot be saved/.test(await notice(p, guest)), 'the notice that changes cannot be saved');
+    const said = await notice(p, guest);
+    expect(said).not.toMatch(/next change restores/);
+    expect(showsInternals(said)).toBe(false);
+
+    await click(p.cdp, guest, '[data-theme-value="light"]');
+    const line = await waitFor(async () => (await themeLine(p, guest)) || false, 'the theme section’s answer');
+    expect(line).toMatch(/not saved/);
+    expect(showsInternals(line)).toBe(false);
+    expect(line).not.toContain(dataDir);
+    expect(statSync(settingsFile()).isDirectory()).toBe(true);
+    expect(readFileSync(path.join(settingsFile(), 'inside.txt'), 'utf8')).toBe('kept');
+    // The picker shows no choice the file does not hold.
+    expect(await p.cdp.evaluate<boolean>(guest, 'document.querySelector("[data-theme-value=light]").getAttribute("aria-checked") === "true"')).toBe(false);
+    await p.stop();
+    program = null;
+  }, 300_000);
+});
+
+describe('a settings document nested 100,000 levels deep with no good copy', () => {
+  it('a change is refused in words, and after a restart Settings shows what is stored', async () => {
+    const deep = `{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    let { p, win, guest } = await startFresh('zvk-settings-deep-', deep);
+    await openSettings(p, win, guest);
+    await waitFor(() => p.cdp.evaluate<boolean>(guest, '/^Off/.test(document.getElementById("fpStatus")?.textContent ?? "")'), 'the fingerprint switch read');
+    await click(p.cdp, guest, '#fpProtectToggle');
+    const said = await waitFor(async () => (await textOf(p.cdp, guest, '#fpMessage')) || false, 'the fingerprint section’s answer');
+    expect(said).toMatch(/not saved/);
+    expect(showsInternals(said)).toBe(false);
+    expect(await p.cdp.evaluate<boolean>(guest, 'document.getElementById("fpProtectToggle").checked')).toBe(false);
+    expect(onDisk()).toBe(deep);
+
+    await p.stop();
+    program = null;
+    ({ p, win, guest } = await start());
+    await leaveWelcome(p.cdp, win, guest);
+    await openSettings(p, win, guest);
+    await waitFor(() => p.cdp.evaluate<boolean>(guest, '/^Off/.test(document.getElementById("fpStatus")?.textContent ?? "")'), 'the switch as stored');
+    expect(await p.cdp.evaluate<boolean>(guest, 'document.getElementById("fpProtectToggle").checked')).toBe(false);
+    expect(onDisk()).toBe(deep);
     await p.stop();
     program = null;
   }, 300_000);

@@ -3,13 +3,17 @@
 // aside byte for byte, the store works empty and takes the next change; a
 // whole-store write of the wrong shape from a program page changes nothing;
 // and the main process killed during a storm of writes from a program page
-// loses none that were answered.
+// loses none that were answered. A store kept aside is told once, in words,
+// on its page, or in Settings when it has none.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { showsInternals } from '../../lib/shared/failure-words';
+import { leaveWelcome, waitForPage } from '../drive';
 import { enginePids, startProgram, waitFor, type Program } from '../program';
+import { enterInUrlBar } from '../user';
 
 const DASHBOARD = 'https://app.quendel.invalid/pages/dashboard/index.html';
 const running: Program[] = [];
@@ -99,6 +103,46 @@ describe('store files found damaged at start', () => {
     }
     await program.stop();
     running.pop();
+  });
+});
+
+describe('a store kept aside, told where the user meets it', () => {
+  it('its page says so once, in words; a store with no page of its own is told in Settings', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-stores-told-'));
+    writeFileSync(path.join(dataDir, 'history.json'), '[{"url": "https://kept.test/", tru');
+    writeFileSync(path.join(dataDir, 'command-pins.json'), '');
+    const program = await startProgram([], { dataDir });
+    running.push(program);
+    const win = await program.windowSession();
+    const guest = await program.guestSession();
+    await leaveWelcome(program.cdp, win, guest);
+    const note = () => program.cdp.evaluate<string>(guest, '(() => { const n = document.getElementById("zvk-kept-aside"); return n && !n.hidden ? n.textContent : ""; })()');
+    const open = async (address: string, page: string) => {
+      await enterInUrlBar(program.cdp, win, address);
+      await waitForPage(program.cdp, guest, (h) => h.includes(page), page);
+    };
+
+    await open('zorvik://history', '/pages/history/index.html');
+    const said = await waitFor(async () => (await note()) || false, 'the history page’s note');
+    expect(said).toMatch(/could not read your history, so it kept that file aside, unchanged/);
+    expect(said).not.toMatch(/pinned commands/);
+    expect(showsInternals(said)).toBe(false);
+    expect(said).not.toMatch(/history\.json|\.bak/);
+    // Below the page's header, where it is seen.
+    expect(await program.cdp.evaluate<boolean>(guest, 'document.querySelector("header").nextElementSibling?.id === "zvk-kept-aside"')).toBe(true);
+
+    await open('zorvik://settings', '/pages/settings/index.html');
+    const inSettings = await waitFor(async () => (await note()) || false, 'the settings page’s note');
+    expect(inSettings).toMatch(/could not read your pinned commands/);
+    expect(inSettings).not.toMatch(/your history/);
+
+    // Once: opened again, neither page says it again.
+    for (const [address, page] of [['zorvik://history', '/pages/history/index.html'], ['zorvik://settings', '/pages/settings/index.html']]) {
+      await open('zorvik://dashboard', '/pages/dashboard/index.html');
+      await open(address, page);
+      expect(await program.cdp.evaluate<boolean>(guest, 'pimApp.keptAside(location.pathname.includes("history") ? "history" : "settings").then((r) => r.ok && r.stores.length === 0)')).toBe(true);
+      expect(await note()).toBe('');
+    }
   });
 });
 

@@ -10,7 +10,8 @@
 // so the page hears only its last started stream. A new start from a page
 // aborts that page's running request; a stop before the model call cancels the
 // request before anything reaches a provider.
-import { readFileSync } from 'node:fs';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../core/settings';
+import { failureWords } from '../../shared/failure-words';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { friendlyAiError, redact, redactKnown } from '../ai-error';
@@ -132,17 +133,11 @@ interface Running {
 export function createChatGateway(deps: GatewayDeps) {
   const PIM_STREAMS = new Map<number, Running>();
 
+  /** The document; a missing one is empty, a damaged one (empty and blank included) a failure, so no policy is read from a document that lost it. */
   const readSettingsStrict = (): Record<string, unknown> => {
-    let text: string;
-    try {
-      text = readFileSync(deps.settingsPath, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return {};
-      throw err;
-    }
-    if (text.trim() === '') return {};
-    const doc: unknown = JSON.parse(text);
-    return isRecord(doc) ? doc : {};
+    const doc = settingsOf(findSettings(deps.settingsPath));
+    if (!doc) throw new Error(failureWords(SETTINGS_DAMAGED));
+    return doc;
   };
 
   async function run(pageId: number, me: Running, raw: unknown, asker: IpcEvent): Promise<void> {

@@ -1,6 +1,7 @@
 // Whether the settings document can be read, for the settings page's notice:
-// a damaged file, and what the user's next change restores it from, or what
-// a change already restored it from in this run. Only the kind of copy and
+// a damaged file, and what the user's next change restores it from (nothing
+// while what stands in its place cannot be replaced), or what a change
+// already restored it from in this run. Only the kind of copy and
 // its time leave the main process, never a path.
 import type { CoreContext } from '../../../core/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
@@ -10,8 +11,12 @@ export const SETTINGS_FILE_CHANNEL = 'settings:file-state';
 
 export interface SettingsFileAnswer {
   ok: true;
-  /** "ok", "damaged" (left as it is until the user's next change), or "restored" (in this run). */
-  state: 'ok' | 'damaged' | 'restored';
+  /**
+   * "ok", "damaged" (left as it is until the user's next change), "unreadable"
+   * (what stands in its place cannot be kept aside, so no change can replace
+   * it), or "restored" (in this run).
+   */
+  state: 'ok' | 'damaged' | 'unreadable' | 'restored';
   /** What it is or was restored from: the copy read in this run, a backup beside it, or nothing found. */
   from: 'memory' | 'backup' | null;
   /** When the backup was saved, in epoch ms. */
@@ -20,6 +25,7 @@ export interface SettingsFileAnswer {
 
 export function settingsFileAnswer(state: ReturnType<CoreContext['settingsFileState']>): SettingsFileAnswer {
   if (state.state === 'damaged') {
+    if (!state.replaceable) return { ok: true, state: 'unreadable', from: null, savedAt: null };
     const src = state.restoreFrom;
     return { ok: true, state: 'damaged', from: src?.kind ?? null, savedAt: src?.kind === 'backup' ? src.savedAt : null };
   }

@@ -79,8 +79,8 @@ describe('a theme set on the settings queue', () => {
     const t = setup();
     mkdirSync(`${t.settingsPath}.tmp`);
     const r = (await t.set('light')) as { ok: boolean; error: string };
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/EISDIR/);
+    // A code the page words; the system's message, with its path, stays in the log.
+    expect(r).toEqual({ ok: false, error: 'WRITE_FAILED' });
     expect(t.announced.map((a) => a.theme)).toEqual(['light', 'dark']);
     expect(t.stored()).toEqual({ theme: 'dark', other: 1 });
   });

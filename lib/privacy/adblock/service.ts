@@ -108,6 +108,8 @@ export function createAdblockService(deps: AdblockDeps) {
     }
   };
 
+  // The code of the last write the settings refused.
+  let lastRefusal = 'WRITE_FAILED';
   const writeBlock = async (patch: Record<string, unknown>, how: SettingsMutateOptions = {}): Promise<boolean> => {
     try {
       const r = await deps.settingsMutate((doc) => {
@@ -118,6 +120,7 @@ export function createAdblockService(deps: AdblockDeps) {
       return true;
     } catch (err) {
       log('[Adblock] write settings failed:', errorText(err));
+      lastRefusal = errorText(err) || 'WRITE_FAILED';
       return false;
     }
   };
@@ -265,9 +268,15 @@ export function createAdblockService(deps: AdblockDeps) {
     async toggleSite(rawHost: unknown, on: unknown) {
       const host = exceptionHostOf(rawHost);
       if (!host) return { ok: false as const, error: 'BAD_HOST' };
+      const had = exceptions.has(host);
       if (on === true) exceptions.delete(host);
       else exceptions.add(host);
-      await writeBlock({ exceptions: [...exceptions] });
+      // A change the settings cannot take is taken back and answered as refused.
+      if (!(await writeBlock({ exceptions: [...exceptions] }))) {
+        if (had) exceptions.add(host);
+        else exceptions.delete(host);
+        return { ok: false as const, error: lastRefusal };
+      }
       return { ok: true as const, status: status() };
     },
     /** The refresh schedule: a check 15 s from now, then daily with one jitter drawn for this run. */

@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sessionContext } from '../../../test/session-context';
 import { allowlistHas, hostFromOrigin, normalizeHost } from './gate';
@@ -68,6 +69,23 @@ describe('fingerprint protection', () => {
     expect(svc.status().allowlist).toEqual(['a.example', 'b.example', 'example.org']);
     expect(await svc.setSite('not-there.example', false)).toMatchObject({ ok: true });
     expect(await svc.setSite('', true)).toEqual({ ok: false, error: 'invalid host' });
+  });
+
+  it('a change the settings cannot take is taken back and answered as refused', async () => {
+    const { s, svc } = setup({ privacy: { fingerprintAllowlist: ['kept.example'] } });
+    // Damaged with no good copy read in this run or kept beside it.
+    const fresh = setup();
+    writeFileSync(fresh.s.ctx.settingsPath, `{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+    const deep = createFingerprintService({ readSettings: fresh.s.ctx.readSettings, settingsMutate: fresh.s.ctx.settingsMutate, isPrivacyActive: () => false, incognitoActive: () => false, log: () => {} });
+    expect(await deep.setEnabled(true)).toEqual({ ok: false, error: 'SETTINGS_DAMAGED' });
+    expect(deep.enabled()).toBe(false);
+    expect(await deep.setSite('new.example', true)).toEqual({ ok: false, error: 'SETTINGS_DAMAGED' });
+    expect(deep.status().allowlist).toEqual([]);
+    // A folder in the document's place: refused too, the list as it was.
+    rmSync(s.ctx.settingsPath);
+    mkdirSync(s.ctx.settingsPath);
+    expect(await svc.setSite('kept.example', false)).toEqual({ ok: false, error: 'SETTINGS_UNREADABLE' });
+    expect(svc.status().allowlist).toEqual(['kept.example']);
   });
 
   it('adds at most 500 sites, while a site already there can always be added again', async () => {

@@ -54,17 +54,18 @@ export function createFingerprintService(deps: FingerprintDeps) {
     allowlist: [...allowlist].sort(),
   });
 
-  const writeBlock = async (patch: Record<string, unknown>): Promise<boolean> => {
+  /** Stores a change of the `privacy` record; the code of a refused or failed write, or null once it is on disk. */
+  const writeBlock = async (patch: Record<string, unknown>): Promise<string | null> => {
     try {
       const r = await deps.settingsMutate((doc) => {
         const base = isRecord(doc) ? doc : {};
         return { ...base, privacy: { ...(isRecord(base.privacy) ? base.privacy : {}), ...patch } };
       });
       if ('error' in r) throw r.error;
-      return true;
+      return null;
     } catch (err) {
       log('[Fingerprint] settings write failed:', errorText(err));
-      return false;
+      return errorText(err) || 'WRITE_FAILED';
     }
   };
 
@@ -95,21 +96,35 @@ export function createFingerprintService(deps: FingerprintDeps) {
       if (originOrUrl && allowlistHas(allowlist, originOrUrl)) return false;
       return true;
     },
-    async setEnabled(on: unknown): Promise<FingerprintStatus> {
+    /** A change that could not be stored is taken back and answered as refused, never as done. */
+    async setEnabled(on: unknown): Promise<FingerprintStatus | { ok: false; error: string }> {
+      const before = enabled;
       enabled = on === true;
       deps.changed?.();
-      await writeBlock({ fingerprintProtection: enabled });
+      const refused = await writeBlock({ fingerprintProtection: enabled });
+      if (refused) {
+        enabled = before;
+        deps.changed?.();
+        return { ok: false, error: refused };
+      }
       return status();
     },
     async setSite(rawHost: unknown, allow: unknown): Promise<FingerprintStatus | { ok: false; error: string }> {
       const host = normalizeHost(rawHost);
       if (!host) return { ok: false, error: INVALID_HOST };
+      const had = allowlist.has(host);
       if (allow === true) {
-        if (!allowlist.has(host) && allowlist.size >= FINGERPRINT_ALLOWLIST_LIMIT) return { ok: false, error: TOO_MANY_SITES };
+        if (!had && allowlist.size >= FINGERPRINT_ALLOWLIST_LIMIT) return { ok: false, error: TOO_MANY_SITES };
         allowlist.add(host);
       } else allowlist.delete(host);
       deps.changed?.();
-      await writeBlock({ fingerprintAllowlist: [...allowlist] });
+      const refused = await writeBlock({ fingerprintAllowlist: [...allowlist] });
+      if (refused) {
+        if (had) allowlist.add(host);
+        else allowlist.delete(host);
+        deps.changed?.();
+        return { ok: false, error: refused };
+      }
       return status();
     },
   };

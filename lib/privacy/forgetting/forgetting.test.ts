@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/session-context';
@@ -94,6 +94,9 @@ describe('the forgetting log', () => {
     await log.record('incognito-cccccccccccccccc', 'incognito');
     const [r] = JSON.parse(readFileSync(file, 'utf8'));
     expect(r).toMatchObject({ seq: 1, prevHash: GENESIS, ok: false, checks: { cacheBytes: 0 } });
+    // The log it could not read is kept aside, byte for byte, not written over.
+    const kept = readdirSync(path.dirname(file)).filter((n) => /^forgetting-log\.\d+\.bak\.json$/.test(n));
+    expect(kept.map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual(['{"not": "a list"}']);
   });
 
   it('logs a failed write and completes; an erasure that throws still leaves a receipt', async () => {

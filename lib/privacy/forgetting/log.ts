@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
+import { isArray, keepDamagedAside } from '../../shared/store/helper';
 import { errorText } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import { buildReceipt, summarize, verifyChain, type ForgettingReceipt } from './receipt';
@@ -61,6 +62,8 @@ export function createForgettingLog(deps: ForgettingDeps) {
           storageCleared: checks.storageCleared,
         },
       });
+      // A log that cannot be read is kept aside, never written over.
+      await keepDamagedAside(file, { isShape: isArray }, deps.now);
       await writeJsonAtomic(file, [...list, receipt]);
       deps.sendToWindows(FORGETTING_CHANGED, { at: deps.now() });
     });

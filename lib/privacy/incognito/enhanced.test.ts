@@ -19,7 +19,7 @@ describe('the stored switch', () => {
     expect(incognitoSetting(doc)).toBe(on);
   });
 
-  it('is set at once, stored keeping the other members, and a failed write leaves it changed for this run', async () => {
+  it('is set at once, stored keeping the other members, and a failed write takes it back', async () => {
     const s = sessionContext();
     s.writeSettings({ incognito: { enabled: false, note: 'kept' }, other: 1 });
     const sw = createIncognitoSwitch(s.ctx);
@@ -31,9 +31,11 @@ describe('the stored switch', () => {
     expect(createIncognitoSwitch(s.ctx).active()).toBe(true);
 
     const lines: string[] = [];
-    const broken = createIncognitoSwitch({ ...s.ctx, settingsMutate: async () => ({ error: new Error('disk full') }) as never, log: (l) => void lines.push(l) });
-    await broken.set(false);
-    expect(broken.active()).toBe(false);
+    const broken = createIncognitoSwitch({ ...s.ctx, settingsMutate: async () => ({ error: new Error('WRITE_FAILED') }) as never, log: (l) => void lines.push(l) });
+    expect(broken.active()).toBe(true);
+    expect(await broken.set(false)).toBe('WRITE_FAILED');
+    // Never shown as done: the switch is as it was stored.
+    expect(broken.active()).toBe(true);
     expect(lines).toEqual(['[Incognito] persist failed:']);
   });
 

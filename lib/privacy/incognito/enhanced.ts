@@ -42,19 +42,30 @@ export function createIncognitoSwitch(deps: IncognitoSwitchDeps) {
   return {
     /** `__zvkIncognitoActive`: true while the switch is on. */
     active: () => enabled,
-    /** Sets the switch at once (every gate sees it from here on), then stores it; completes in every case. */
-    async set(on: boolean): Promise<void> {
+    /**
+     * Sets the switch at once (every gate sees it from here on), then stores
+     * it; a change the settings cannot take is taken back. Answers the code of
+     * that refusal, or null once the change is stored; never fails.
+     */
+    async set(on: boolean): Promise<string | null> {
+      const before = enabled;
       enabled = on === true;
       const value = enabled;
+      let refusal: string | null = null;
       try {
         const r = await deps.settingsMutate((doc) => {
           const base = isRecord(doc) ? doc : {};
           return { ...base, incognito: { ...(isRecord(base.incognito) ? base.incognito : {}), enabled: value } };
         });
-        if ('error' in r) log('[Incognito] persist failed:', errorText(r.error));
+        if ('error' in r) refusal = errorText(r.error) || 'WRITE_FAILED';
       } catch (err) {
-        log('[Incognito] persist failed:', errorText(err));
+        refusal = errorText(err) || 'WRITE_FAILED';
       }
+      if (refusal) {
+        log('[Incognito] persist failed:', refusal);
+        enabled = before;
+      }
+      return refusal;
     },
   };
 }
@@ -82,7 +93,8 @@ export function registerIncognitoRequests(
     if (refused) return refused;
     try {
       const on = isRecord(payload) ? payload.enabled === true : payload === true;
-      await deps.incognito.set(on);
+      const refusal = await deps.incognito.set(on);
+      if (refusal) return fail(refusal);
       try {
         await deps.apply();
       } catch (err) {

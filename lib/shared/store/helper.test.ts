@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
-import { createJsonStore, isArray, isPlainObject, type JsonStore } from './helper';
+import { createJsonStore, isArray, isPlainObject, readStoreTextSync, STORE_MAX_BYTES, type JsonStore } from './helper';
 import type { SyncChange } from '../../sync/dispatch';
 import { quietLog, recordingBroadcast, sleep, tempDir, waitFor } from '../../../test/activity-helpers';
 
@@ -45,6 +45,7 @@ describe('ensure', () => {
   it.each([
     ['unparseable', '[{"a":1}, oops'],
     ['empty', ''],
+    ['blank', '\n  \n'],
   ])('moves an %s file aside as name.<ms>.bak.json, byte for byte, and recreates it empty', async (_k, text) => {
     const dir = tempDir();
     const { store, file } = listStore(dir);
@@ -109,6 +110,25 @@ describe('read', () => {
     expect(await store.read()).toEqual([]);
     expect(await store.readParsed()).toBeUndefined();
     expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('a file over the size limit', () => {
+  it('is known by its size alone: never read, moved aside whole', async () => {
+    const dir = tempDir();
+    const { store, file, log } = listStore(dir);
+    // A sparse 200 MB file: its size is on disk at once, its bytes never written.
+    writeFileSync(file, '["');
+    truncateSync(file, 200 * 1024 * 1024);
+    let read = 0;
+    const counting = { statSync, readFileSync: ((...a: Parameters<typeof readFileSync>) => (read++, readFileSync(...a))) as typeof readFileSync };
+    expect(readStoreTextSync(file, STORE_MAX_BYTES, counting)).toEqual({ tooLarge: true });
+    expect(read).toBe(0);
+    expect(await store.read()).toEqual([]);
+    expect(log.lines.join('\n')).toMatch(/larger than 33554432 bytes/);
+    await store.ensure();
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+    expect(statSync(path.join(dir, backups(dir)[0]!)).size).toBe(200 * 1024 * 1024);
   });
 });
 
@@ -200,6 +220,9 @@ describe('update', () => {
   it.each([
     ['of another shape', '{"keep":true}'],
     ['nested too deep', '[[[[[[1]]]]]]'],
+    // The program never writes an empty or blank file: one found is damage, not an empty store.
+    ['empty', ''],
+    ['blank', ' \n\t '],
   ])('a file %s found at run time is moved aside byte for byte and the write refused', async (_k, text) => {
     const dir = tempDir();
     const { store, file } = listStore(dir, { maxDepth: 4 });

@@ -3,7 +3,9 @@
 // - A file holds the store only when it parses, has the store's shape (a list
 //   where a list belongs, an object where an object belongs), is nested no
 //   deeper than the store's format allows and is no larger than its size limit.
-//   Any other file is damaged.
+//   Any other file is damaged, an empty or blank one included: a file the
+//   program wrote always holds at least an empty list or object. A file over
+//   the limit is known by its size and never read.
 // - `ensure` checks the file at start-up: a missing file is created empty, a
 //   damaged one is moved aside under its name with the epoch milliseconds and
 //   ".bak.json" (byte for byte) and recreated empty.
@@ -48,6 +50,9 @@ export const STORE_DAMAGED = 'STORE_DAMAGED';
 export const STORE_MAX_BYTES = 32 * 1024 * 1024;
 /** How deeply a store file may nest lists and objects, unless the store sets its own. */
 export const STORE_MAX_DEPTH = 16;
+
+/** Why a file that parses does not hold the store: its top level is another kind of value. */
+export const NOT_OF_SHAPE = "not of the store's shape";
 
 /** A refusal with an upper-snake-case code, raised inside a store step. */
 export class StoreError extends Error {
@@ -137,8 +142,15 @@ export interface UpdateOptions {
   keepDamaged?: boolean;
 }
 
-/** What a store file's text holds: the store, nothing, or damage (with why). */
-export type StoreVerdict<T> = { kind: 'ok'; value: T } | { kind: 'empty' } | { kind: 'damaged'; why: string };
+/** What a store file's text holds: the store, or damage (with why). */
+export type StoreVerdict<T> = { kind: 'ok'; value: T } | { kind: 'damaged'; why: string };
+
+/**
+ * What one look at a store file found: the store, no file, damage in what it
+ * holds (its bytes can be kept aside), or something that cannot be read at
+ * all (a folder in its place, a file the program may not read).
+ */
+export type StoreFileVerdict<T> = StoreVerdict<T> | { kind: 'missing' } | { kind: 'unreadable'; why: string };
 
 export interface JsonStore<T> {
   readonly filePath: string;
@@ -192,6 +204,26 @@ export function backupPathFor(filePath: string, ms: number): string {
 }
 
 /**
+ * A backup name beside the file that nothing holds yet: `backupPathFor` at
+ * `ms`, or at the first millisecond after it that is free, so two repairs
+ * within one millisecond never overwrite the first backup.
+ */
+export function freeBackupPath(filePath: string, ms: number, nameFor: (filePath: string, ms: number) => string = backupPathFor): string {
+  let target = nameFor(filePath, ms);
+  while (pathTaken(target)) target = nameFor(filePath, ++ms);
+  return target;
+}
+
+function pathTaken(p: string): boolean {
+  try {
+    nodeFs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Whether JSON text nests lists and objects deeper than `max`. Read from the
  * text itself, so a file nested too deeply for any later encoding is known
  * before it is parsed.
@@ -237,8 +269,8 @@ export function valueNestsDeeperThan(value: unknown, max: number): boolean {
 /** What a store file's text holds, by the store's format. */
 export function judgeStoreText<T>(text: string, format: StoreFormat<T>): StoreVerdict<T> {
   const maxBytes = format.maxBytes ?? STORE_MAX_BYTES;
-  if (text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes) return { kind: 'damaged', why: `larger than ${maxBytes} bytes` };
-  if (text.trim() === '') return { kind: 'empty' };
+  if (text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes) return { kind: 'damaged', why: tooLargeWhy(maxBytes) };
+  if (text.trim() === '') return { kind: 'damaged', why: text === '' ? 'empty' : 'blank' };
   const maxDepth = format.maxDepth ?? STORE_MAX_DEPTH;
   if (textNestsDeeperThan(text, maxDepth)) return { kind: 'damaged', why: `nested deeper than ${maxDepth}` };
   let parsed: unknown;
@@ -247,7 +279,7 @@ export function judgeStoreText<T>(text: string, format: StoreFormat<T>): StoreVe
   } catch (err) {
     return { kind: 'damaged', why: errorText(err) };
   }
-  if (!format.isShape(parsed)) return { kind: 'damaged', why: 'not of the store\'s shape' };
+  if (!format.isShape(parsed)) return { kind: 'damaged', why: NOT_OF_SHAPE };
   return { kind: 'ok', value: parsed };
 }
 
@@ -260,41 +292,111 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-/** The file's text, or null when it is missing; a file over the limit is not read (its size is enough). */
-function readTextSync(filePath: string, maxBytes: number): { text: string } | { tooLarge: true } | null {
-  let fd: number;
+const tooLargeWhy = (maxBytes: number) => `larger than ${maxBytes} bytes`;
+
+/** A store file's text, a file over the limit (known by its size alone), or null when there is none. */
+export type StoreFileText = { text: string } | { tooLarge: true } | null;
+
+/** The file operations a bounded read uses; the real ones stand in for what is not given. */
+export type StoreReadFs = Pick<typeof nodeFs, 'readFileSync'> & Partial<Pick<typeof nodeFs, 'statSync'>>;
+
+function notAFile(filePath: string): Error {
+  return Object.assign(new Error(`${path.basename(filePath)} is not a file`), { code: 'EISDIR' });
+}
+
+/**
+ * The text of a store file, looked at before it is read: a file larger than
+ * `maxBytes` is not read (its size is enough), and anything that is not an
+ * ordinary file (a folder, a pipe) is never opened. Null when it is missing;
+ * throws when it cannot be read.
+ */
+export function readStoreTextSync(filePath: string, maxBytes: number = STORE_MAX_BYTES, fs: StoreReadFs = nodeFs): StoreFileText {
+  const st = (fs.statSync ?? nodeFs.statSync)(filePath, { throwIfNoEntry: false });
+  if (!st) return null;
+  if (!st.isFile()) throw notAFile(filePath);
+  if (st.size > maxBytes) return { tooLarge: true };
   try {
-    fd = nodeFs.openSync(filePath, 'r');
+    return { text: String(fs.readFileSync(filePath, 'utf8')) };
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
-  }
-  try {
-    const st = nodeFs.fstatSync(fd);
-    if (!st.isFile()) throw Object.assign(new Error(`${path.basename(filePath)} is not a file`), { code: 'EISDIR' });
-    if (st.size > maxBytes) return { tooLarge: true };
-    return { text: nodeFs.readFileSync(fd, 'utf8') };
-  } finally {
-    nodeFs.closeSync(fd);
   }
 }
 
-async function readText(filePath: string, maxBytes: number): Promise<{ text: string } | { tooLarge: true } | null> {
-  let fh: nodeFs.promises.FileHandle;
+/** The same, for callers that wait. */
+export async function readStoreText(filePath: string, maxBytes: number = STORE_MAX_BYTES): Promise<StoreFileText> {
+  let st: nodeFs.Stats;
   try {
-    fh = await fsp.open(filePath, 'r');
+    st = await fsp.stat(filePath);
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
   }
+  if (!st.isFile()) throw notAFile(filePath);
+  if (st.size > maxBytes) return { tooLarge: true };
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw Object.assign(new Error(`${path.basename(filePath)} is not a file`), { code: 'EISDIR' });
-    if (st.size > maxBytes) return { tooLarge: true };
-    return { text: await fh.readFile('utf8') };
-  } finally {
-    await fh.close();
+    return { text: await fsp.readFile(filePath, 'utf8') };
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
   }
+}
+
+/** What a bounded read found, judged by the store's format. */
+export function judgeStoreFile<T>(read: StoreFileText, format: StoreFormat<T>): StoreFileVerdict<T> {
+  if (read === null) return { kind: 'missing' };
+  if ('tooLarge' in read) return { kind: 'damaged', why: tooLargeWhy(format.maxBytes ?? STORE_MAX_BYTES) };
+  return judgeStoreText(read.text, format);
+}
+
+/** One look at a store file, judged: the store, missing, damaged or unreadable; never throws. */
+export function judgeStoreFileSync<T>(filePath: string, format: StoreFormat<T>, fs: StoreReadFs = nodeFs): StoreFileVerdict<T> {
+  let read: StoreFileText;
+  try {
+    read = readStoreTextSync(filePath, format.maxBytes ?? STORE_MAX_BYTES, fs);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    // A file inside something that is no folder cannot exist: nothing is there.
+    if (code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'unreadable', why: code === 'EISDIR' ? 'not a file' : (code ?? errorText(err)) };
+  }
+  return judgeStoreFile(read, format);
+}
+
+/**
+ * For a file written whole by a writer of its own, outside a store, as a
+ * store's read for a write treats it: a file that is there but does not hold
+ * the format (damaged, empty or blank, too deep or too large) is moved aside
+ * under its backup name before it is written over, byte for byte; one that
+ * cannot be read at all (a folder in its place) is left untouched and the
+ * write refused (READ_FAILED). Answers where a file was kept, or null when
+ * nothing was in the way; throws when it could not be moved, so nothing is
+ * written over it.
+ */
+export function keepDamagedAsideSync<T>(filePath: string, format: StoreFormat<T>, now: () => number = Date.now): string | null {
+  return asideFor(filePath, judgeStoreFileSync(filePath, format), now, (dest) => nodeFs.renameSync(filePath, dest));
+}
+
+/** The same, for callers that wait. */
+export async function keepDamagedAside<T>(filePath: string, format: StoreFormat<T>, now: () => number = Date.now): Promise<string | null> {
+  let verdict: StoreFileVerdict<T>;
+  try {
+    verdict = judgeStoreFile(await readStoreText(filePath, format.maxBytes ?? STORE_MAX_BYTES), format);
+  } catch (err) {
+    verdict = { kind: 'unreadable', why: errorText(err) };
+  }
+  const dest = asideFor(filePath, verdict, now, () => undefined);
+  if (dest) await fsp.rename(filePath, dest);
+  return dest;
+}
+
+/** Where a damaged file goes (moved there by `move`), null for a readable or missing one; throws for one that cannot be read. */
+function asideFor<T>(filePath: string, verdict: StoreFileVerdict<T>, now: () => number, move: (dest: string) => void): string | null {
+  if (verdict.kind === 'unreadable') throw new StoreError(READ_FAILED, `${path.basename(filePath)} cannot be read (${verdict.why})`);
+  if (verdict.kind !== 'damaged') return null;
+  const dest = freeBackupPath(filePath, now());
+  move(dest);
+  return dest;
 }
 
 export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
@@ -356,10 +458,9 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   };
 
   /** The verdict on what the file holds now; null when it is missing. Throws when it cannot be read. */
-  const judge = (read: { text: string } | { tooLarge: true } | null): StoreVerdict<T> | null => {
-    if (read === null) return null;
-    if ('tooLarge' in read) return { kind: 'damaged', why: `larger than ${maxBytes} bytes` };
-    return judgeStoreText(read.text, format);
+  const judge = (read: StoreFileText): StoreVerdict<T> | null => {
+    const verdict = judgeStoreFile(read, format);
+    return verdict.kind === 'missing' || verdict.kind === 'unreadable' ? null : verdict;
   };
 
   const announce = (reason: string) => {
@@ -371,30 +472,14 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     }
   };
 
-  // Two repairs within one millisecond must not overwrite the first backup.
-  const freeBackupPath = (exists: (p: string) => boolean): string => {
-    const nameFor = opts.backupPath ?? backupPathFor;
-    let ms = now();
-    let target = nameFor(filePath, ms);
-    while (exists(target)) target = nameFor(filePath, ++ms);
-    return target;
-  };
-  const existsSync = (p: string) => {
-    try {
-      nodeFs.lstatSync(p);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
+  const backupTarget = () => freeBackupPath(filePath, now(), opts.backupPath);
   const moveAside = async (): Promise<string> => {
-    const target = freeBackupPath(existsSync);
+    const target = backupTarget();
     await fsp.rename(filePath, target);
     return target;
   };
   const moveAsideSync = (): string => {
-    const target = freeBackupPath(existsSync);
+    const target = backupTarget();
     nodeFs.renameSync(filePath, target);
     return target;
   };
@@ -455,7 +540,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   /** Plain reads: the store when the file holds it; damage is logged, never repaired here. */
   const plainValue = (verdict: StoreVerdict<T> | null): T | undefined => {
-    if (verdict === null || verdict.kind === 'empty') return undefined;
+    if (verdict === null) return undefined;
     if (verdict.kind === 'damaged') {
       log.warn(`${tag} ${names.read}() failed: ${fileName} ${verdict.why}`);
       return undefined;
@@ -465,7 +550,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   const readParsed = async (): Promise<T | undefined> => {
     try {
-      return plainValue(judge(await readText(filePath, maxBytes)));
+      return plainValue(judge(await readStoreText(filePath, maxBytes)));
     } catch (err) {
       log.warn(`${tag} ${names.read}() failed:`, errorText(err));
       return undefined;
@@ -473,7 +558,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   };
   const readSync = (): T => {
     try {
-      return plainValue(judge(readTextSync(filePath, maxBytes))) ?? opts.empty();
+      return plainValue(judge(readStoreTextSync(filePath, maxBytes))) ?? opts.empty();
     } catch (err) {
       log.warn(`${tag} ${names.read}() failed:`, errorText(err));
       return opts.empty();
@@ -491,8 +576,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
 
   /** A read for a write: the store as it stands, or the damage that must be moved aside first. */
   const forWrite = (verdict: StoreVerdict<T> | null): { value: T; state: ReadState } | { damaged: string } => {
-    // An empty file holds nothing that a write could lose.
-    if (verdict === null || verdict.kind === 'empty') return { value: opts.empty(), state: 'missing' };
+    if (verdict === null) return { value: opts.empty(), state: 'missing' };
     if (verdict.kind === 'ok') return { value: verdict.value, state: 'ok' };
     return { damaged: verdict.why };
   };
@@ -518,7 +602,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   };
 
   const readFromFile = async (how: UpdateOptions): Promise<{ value: T; state: ReadState }> => {
-    const r = forWrite(await readText(filePath, maxBytes).then(judge, unreadable));
+    const r = forWrite(await readStoreText(filePath, maxBytes).then(judge, unreadable));
     if (!('damaged' in r)) return r;
     if (how.keepDamaged) {
       log.error(`${tag} ${fileName} is damaged (${r.damaged}); left as it is, the write is refused`);
@@ -535,7 +619,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const readForWriteSync = (): { value: T; state: ReadState } => {
     let verdict: StoreVerdict<T> | null;
     try {
-      verdict = judge(readTextSync(filePath, maxBytes));
+      verdict = judge(readStoreTextSync(filePath, maxBytes));
     } catch (err) {
       return unreadable(err);
     }
@@ -551,19 +635,18 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
     return damagedForWrite(r.damaged, moved);
   };
 
-  // The start-up check keeps only a file that holds the store; an empty file
-  // is replaced too, so the file always parses afterwards. It answers what to
-  // do; the async and sync forms do it.
+  // The start-up check keeps only a file that holds the store, so the file
+  // always parses afterwards. It answers what to do; the async and sync forms do it.
   const atStart = (verdict: StoreVerdict<T> | null): 'keep' | 'create' | 'repair' => {
     if (verdict === null) return opts.createIfMissing !== false ? 'create' : 'keep';
     return verdict.kind === 'ok' ? 'keep' : 'repair';
   };
   const repairedLine = (verdict: StoreVerdict<T> | null, moved: string) =>
-    log.warn(`${tag} ${fileName} was ${verdict?.kind === 'damaged' ? `damaged (${verdict.why})` : 'empty'}; moved aside to`, moved);
+    log.warn(`${tag} ${fileName} was damaged (${verdict?.kind === 'damaged' ? verdict.why : 'unreadable'}); moved aside to`, moved);
   const ensure = async (): Promise<void> => {
     try {
       await fsp.mkdir(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
-      const verdict = judge(await readText(filePath, maxBytes));
+      const verdict = judge(await readStoreText(filePath, maxBytes));
       const todo = atStart(verdict);
       if (todo === 'keep') return;
       const moved = todo === 'repair' ? await moveAside() : '';
@@ -576,7 +659,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const ensureSync = (): void => {
     try {
       nodeFs.mkdirSync(path.dirname(filePath), { recursive: true, mode: DATA_DIR_MODE });
-      const verdict = judge(readTextSync(filePath, maxBytes));
+      const verdict = judge(readStoreTextSync(filePath, maxBytes));
       const todo = atStart(verdict);
       if (todo === 'keep') return;
       const moved = todo === 'repair' ? moveAsideSync() : '';

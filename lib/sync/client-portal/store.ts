@@ -48,7 +48,8 @@ export async function __zvkPortalReadStore(filePath: string): Promise<StoreRead>
   try {
     v = JSON.parse(text);
   } catch {
-    return { store: { identity: null, shares: [] }, damaged: text.trim().length > 0, found: true };
+    // An empty or blank file is damage too: it is kept aside before the next write.
+    return { store: { identity: null, shares: [] }, damaged: true, found: true };
   }
   if (!isRecord(v)) return { store: { identity: null, shares: [] }, damaged: true, found: true };
   return { store: { identity: isRecord(v.identity) ? v.identity : null, shares: Array.isArray(v.shares) ? v.shares : [] }, damaged: false, found: true };

@@ -2,7 +2,6 @@
 // `zorvik-wakeword` scheme that serves the installed models to program pages,
 // the host page's own content policy, and the hidden page view the host runs
 // in (microphone granted to it only while the wake word is on).
-import { readFileSync } from 'node:fs';
 import type { CoreContext } from '../../../core/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
@@ -76,14 +75,7 @@ export interface WakeWordInstallDeps {
 export function installWakeWord(ctx: CoreContext, deps: WakeWordInstallDeps) {
   const run = wakeWordRunOf(deps.dev, deps.env);
   const modelDir = wakeWordDirOf(ctx.rootDataDir);
-  const readSettings = () => {
-    try {
-      const doc = JSON.parse(readFileSync(ctx.settingsPath, 'utf8'));
-      return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
+  const readSettings = () => ctx.readSettings();
   const service = createWakeWordService({
     appDir: ctx.appDir,
     dataDir: ctx.dataDir,

@@ -1,12 +1,14 @@
 // The profile model: the profiles index ("profiles-index.json" in the root
 // data folder) that lists the profiles and names the one the next start opens.
-// Pure over plain values, apart from the index writer at the end: every
+// A damaged index opens the profile named by the copy each write keeps beside
+// it. Pure over plain values, apart from the index reader and writer at the end: every
 // operation accepts any value (a damaged or hand-edited index included), works
 // on its normalised copy, never changes its arguments and never throws; a
 // failure is `{ ok: false, error }` with a lower-case sentence.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../../platform/base/json-atomic';
+import { judgeStoreText, keepDamagedAsideSync, type StoreFormat } from '../../shared/store/helper';
 
 export interface Profile {
   id: string;
@@ -25,6 +27,15 @@ export interface ProfileIndex {
 export const DEFAULT_ID = 'default';
 
 export const PROFILES_INDEX_FILE = 'profiles-index.json';
+/**
+ * The copy of the index each write keeps beside it: a start that finds the
+ * index damaged (an empty or blank file included) opens the profile this copy
+ * names, so a damaged index never opens another profile than the one chosen.
+ */
+export const PROFILES_INDEX_LAST_GOOD = 'profiles-index.last-good.json';
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const INDEX_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isPlainRecord };
 
 /** At most this many profiles, the default one included. */
 export const MAX_PROFILES = 10;
@@ -166,26 +177,49 @@ export function listForRenderer(index: unknown): ProfileListing {
   return { activeId: n.activeId, profiles: n.profiles.map((p) => ({ ...p, isActive: p.id === n.activeId })) };
 }
 
-/** The normalised index of a root data folder; the default index when the file is missing, unreadable or damaged. */
+/**
+ * The normalised index of a root data folder: the default index when the file
+ * is missing; when it is damaged or cannot be read, the copy the last write
+ * kept beside it, and the default index only when that copy is no better.
+ */
 export function readProfilesIndex(
   rootDataDir: string,
   readFile: (p: string, enc: 'utf8') => string | Buffer = readFileSync,
 ): ProfileIndex {
-  try {
-    return normalizeIndex(JSON.parse(String(readFile(path.join(rootDataDir, PROFILES_INDEX_FILE), 'utf8'))));
-  } catch {
-    return makeDefaultIndex();
-  }
+  /** The stored index, null when the file is missing, undefined when it is damaged. */
+  const stored = (name: string): Record<string, unknown> | null | undefined => {
+    let text: string;
+    try {
+      text = String(readFile(path.join(rootDataDir, name), 'utf8'));
+    } catch (err) {
+      return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? null : undefined;
+    }
+    const verdict = judgeStoreText(text, INDEX_FORMAT);
+    return verdict.kind === 'ok' ? verdict.value : undefined;
+  };
+  const index = stored(PROFILES_INDEX_FILE);
+  if (index) return normalizeIndex(index);
+  if (index === null) return makeDefaultIndex();
+  const copy = stored(PROFILES_INDEX_LAST_GOOD);
+  return copy ? normalizeIndex(copy) : makeDefaultIndex();
 }
 
 /**
  * Normalises `index` and writes it to "profiles-index.json" of the root data
- * folder (created when missing) through a temporary sibling and a rename.
- * Returns the normalised index; throws when the write fails.
+ * folder (created when missing) through a temporary sibling and a rename, a
+ * damaged file there kept aside first, then the copy beside it. Returns the
+ * normalised index; throws when the write fails.
  */
 export function writeProfilesIndex(rootDataDir: string, index: unknown): ProfileIndex {
   const normalized = normalizeIndex(index);
   mkdirSync(rootDataDir, { recursive: true, mode: DATA_DIR_MODE });
-  writeJsonAtomicSync(path.join(rootDataDir, PROFILES_INDEX_FILE), normalized);
+  const file = path.join(rootDataDir, PROFILES_INDEX_FILE);
+  keepDamagedAsideSync(file, INDEX_FORMAT);
+  writeJsonAtomicSync(file, normalized);
+  try {
+    writeJsonAtomicSync(path.join(rootDataDir, PROFILES_INDEX_LAST_GOOD), normalized);
+  } catch {
+    /* the older copy stays; the index itself is written */
+  }
   return normalized;
 }

@@ -12,6 +12,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/r
 import { handleGuarded, type HandlerRegistry } from '../../shared/callers/guarded-handler';
 import { __zvkPinVerify, pinIsSet } from '../../modes/pin-verify';
 import type { SettingsMutate } from '../../../core/context';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../core/settings';
 import {
   addProfile,
   DEFAULT_ID,
@@ -111,21 +112,10 @@ export function installProfilesService(deps: ProfilesDeps): ProfilesService {
     return dir !== profilesDir && dir.startsWith(profilesDir + path.sep) ? dir : null;
   };
 
+  /** The root document; a damaged one (empty and blank included) is a failure, so no PIN is taken from a document that lost it. */
   const readRoot = (): RootRead => {
-    let raw: string;
-    try {
-      raw = String(fs.readFileSync(rootSettingsPath, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { ok: true, doc: {} };
-      return { ok: false, error: errorText(err) };
-    }
-    if (raw.trim() === '') return { ok: true, doc: {} };
-    try {
-      const parsed = JSON.parse(raw);
-      return isRecord(parsed) ? { ok: true, doc: parsed } : { ok: false, error: 'settings.json is not an object' };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
+    const doc = settingsOf(findSettings(rootSettingsPath, fs));
+    return doc ? { ok: true, doc } : { ok: false, error: SETTINGS_DAMAGED };
   };
 
   const writeRoot = (settings: Record<string, unknown>) => {
