@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{core,chrome,bridges,lib,pages,platform,plugins,scripts,tools}/**/*.test.ts', 'test/*.test.ts'],
+          include: ['{core,kernel,chrome,bridges,lib,pages,platform,plugins,scripts,tools}/**/*.test.ts', 'test/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },

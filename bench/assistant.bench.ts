@@ -10,7 +10,7 @@ import { anthropicAdapter } from '../lib/assistant/adapters/anthropic';
 import { createProviderKeys } from '../lib/assistant/keys';
 import { createProviderResolution } from '../lib/assistant/resolve';
 import { __zvkTranslateProviderStream } from '../lib/assistant/stream-translate';
-import { readSettings } from '../core/settings';
+import { readSettings } from '../kernel/settings';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import type { BenchResult } from './run';
 

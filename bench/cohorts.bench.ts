@@ -7,7 +7,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createSettingsQueue } from '../core/settings';
+import { createSettingsQueue } from '../kernel/settings';
 import { installCohorts } from '../lib/modes/cohort-service';
 import { planApply, planRevert } from '../lib/modes/cohort-presets';
 import { createPluginGate } from '../lib/plugins/gate';

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createSettingsMemory } from '../core/settings';
+import { createSettingsMemory } from '../kernel/settings';
 import { __zvkKidsHttpAllowed } from '../lib/modes/allow-list';
 import { hashPin, SCRYPT, verifyPin } from '../lib/modes/pin-hash';
 import type { BenchResult } from './run';

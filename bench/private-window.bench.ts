@@ -19,7 +19,7 @@ import { freePort, startProgram, waitFor, type Program } from '../test/program';
 import { CdpWs } from '../test/cdp-ws';
 import { bareArgs, engineExecutable, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
-import { WIN_CREATE_MAX, WIN_CREATE_WINDOW_MS } from '../core/windows/requests';
+import { WIN_CREATE_MAX, WIN_CREATE_WINDOW_MS } from '../lib/windows/requests';
 
 const ROUNDS = 5;
 

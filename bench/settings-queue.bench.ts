@@ -7,7 +7,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeS
 import os from 'node:os';
 import path from 'node:path';
 import { serializeJson } from '../platform/base/json-atomic';
-import { createSettingsQueue } from '../core/settings';
+import { createSettingsQueue } from '../kernel/settings';
 import type { BenchResult } from './run';
 
 const N = 1000;

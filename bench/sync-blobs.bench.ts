@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSettingsQueue } from '../core/settings';
+import { createSettingsQueue } from '../kernel/settings';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import { createVaultDocStore, type LoginEntry, type VaultDocument } from '../lib/vault/document';
 import { createAutoBackup } from '../lib/vault/snapshots';

@@ -2,12 +2,12 @@
 // engine shell, then each subsystem's installer (its own `install…` with what
 // the others hand it through their installers' return values), the engine,
 // the ready steps, and the quit.
-import type { EarlyStart } from './early-start';
-import { __zvkUrlFromArgv, openLaunchTarget, type LaunchTarget } from './launch-target';
-import { startMainContext } from './host';
-import { dialogWindowsOf, installWindowDialogs } from './windows/dialogs';
-import { installBrowserWindows, kidsRulesOf } from './windows/install';
-import { installQuit } from './quit';
+import type { EarlyStart } from '../lib/windows/start/early-start';
+import { __zvkUrlFromArgv, openLaunchTarget, type LaunchTarget } from '../lib/windows/launch-target';
+import { startMainContext } from '../lib/windows/start/main-context';
+import { dialogWindowsOf, installWindowDialogs } from '../lib/windows/dialogs';
+import { installBrowserWindows, kidsRulesOf } from '../lib/windows/install';
+import { installQuit } from '../lib/windows/start/quit';
 import { setProgramUserAgent } from '../lib/shared/net/route';
 import { installPrivacyProtection } from '../lib/privacy/install';
 import { installActivity } from '../lib/activity/install';
@@ -29,9 +29,9 @@ import { installWorkspacesAndProfiles } from '../lib/workspaces/install';
 import { installSyncAndShares } from '../lib/sync/install';
 import { installCloudAccount } from '../lib/account/install';
 
-export { START_LIMIT_MS } from './shell-start';
-export { openLaunchTarget } from './launch-target';
-export { parseSwitches, type Switches } from './early-start';
+export { START_LIMIT_MS } from '../lib/windows/start/shell-start';
+export { openLaunchTarget } from '../lib/windows/launch-target';
+export { parseSwitches, type Switches } from '../lib/windows/start/early-start';
 
 const T0 = performance.now();
 const trace = (what: string) => {

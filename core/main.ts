@@ -3,7 +3,7 @@
 // own; the rest of the program loads while the engine boots.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beginStart } from './early-start';
+import { beginStart } from '../lib/windows/start/early-start';
 import { startupMark } from '../platform/base/startup-trace';
 
 const fail = (err: unknown) => {

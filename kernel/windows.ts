@@ -1,7 +1,7 @@
 // The browser window factory and the window registry: every browser window is
 // opened here, in order of creation, with its start intents in the page query.
 import { randomBytes } from 'node:crypto';
-import type { Shell, ShellWindow } from '../../platform/shell/types';
+import type { Shell, ShellWindow } from '../platform/shell/types';
 
 export interface CreateWindowOptions {
   incognito?: boolean;

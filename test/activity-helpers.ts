@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcEvent } from '../platform/shell/ipc';
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../kernel/context';
 import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
 import type { HandlerDeps } from '../lib/activity/caller';
 import { fail } from '../platform/base/result';

@@ -4,9 +4,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CoreContext, ModeAndLock } from '../core/context';
+import type { CoreContext, ModeAndLock } from '../kernel/context';
 import { createMemoryIpc, eventFrom, type MemoryIpc } from '../platform/shell/ipc-memory';
-import { createSettingsQueue, readSettings } from '../core/settings';
+import { createSettingsQueue, readSettings } from '../kernel/settings';
 import type { SyncChange } from '../lib/sync/dispatch';
 
 export const APP_DIR = '/opt/quendel/app';

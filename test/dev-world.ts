@@ -3,9 +3,9 @@
 // channel, asked as a program page would ask it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext, SettingsMutator } from '../core/context';
-import { createModeLockReaders } from '../core/mode-lock';
-import { createSettingsQueue, readSettings } from '../core/settings';
+import type { CoreContext, SettingsMutator } from '../kernel/context';
+import { createModeLockReaders } from '../kernel/mode-lock';
+import { createSettingsQueue, readSettings } from '../kernel/settings';
 import { DEV_CHANNELS, installDevBridge, type DevHandler, type DevMethod, type DevState } from '../lib/devtools/mode';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
 import type { KeyStore } from '../platform/keystore/types';

@@ -5,10 +5,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CoreContext, QuitSlot, ReadySlot, StepFn } from '../core/context';
+import type { CoreContext, QuitSlot, ReadySlot, StepFn } from '../kernel/context';
 import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
-import { createModeLockReaders } from '../core/mode-lock';
-import { createSettingsQueue, readSettings } from '../core/settings';
+import { createModeLockReaders } from '../kernel/mode-lock';
+import { createSettingsQueue, readSettings } from '../kernel/settings';
 
 export const APP = '/opt/quendel/app';
 export const PAGE = eventFrom(`file://${APP}/pages/settings/index.html`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SHORTCUTS } from '../../lib/commands/shortcuts';
-import { guestKeyRelays } from '../../core/windows/key-relay';
+import { guestKeyRelays } from '../../lib/windows/key-relay';
 import { isEngineAccelerator } from '../../platform/shell/engine/keys';
 import { guestKeyVerdict, keyReport, pdfViewerKeyVerdict, type GuestKeyPress } from './relay-keys';
 

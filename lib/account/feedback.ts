@@ -6,7 +6,7 @@
 import { platformDescription } from '../../platform/base/os-name';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { createAccountApi, type AccountApiResult, type AccountTransport } from './api-client';
 import { relayUrlFrom } from './session';
 

@@ -4,8 +4,8 @@
 // is ready with the start-up sync run, the 6-hour token roll, the 5-minute
 // sync timer and the wipe at quit. Each request runs both caller
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { SyncAndShares } from '../sync/install';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';

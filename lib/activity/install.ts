@@ -3,8 +3,8 @@
 // command pins and suggestions, browse history, notes, recently closed tabs),
 // registers their requests and their ready and quit steps, and hands back the
 // store objects whose main-process operations other subsystems call directly.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import { createSiteData } from '../../platform/storage/site-data';
 import { installSession, type Session } from './session/install';
 import type { HandlerDeps } from './caller';

@@ -6,9 +6,9 @@
 // policy, the session memory and the seams they fill).
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
-import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
+import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { createGuestSpellcheck } from '../../platform/shell/pages/guest-spellcheck';
 import type { ActivityStores } from '../activity/install';
 import { resolveNoteContent } from '../activity/notes';
@@ -20,7 +20,7 @@ import { __zvkWorkflowRuntime } from '../workflows/runtime';
 import { installChat, type Chat } from './chat/install';
 import { installIntentGraph } from './memory/intent-requests';
 import { installAssistantSettingsRequests } from './settings-requests';
-import { findSettings, SETTINGS_DAMAGED } from '../../core/settings';
+import { findSettings, SETTINGS_DAMAGED } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';

@@ -5,8 +5,8 @@
 // inside the settings queue; no answer ever carries a key, only whether one is
 // present and whether it has the provider's shape.
 import { mkdirSync } from 'node:fs';
-import { findSettings } from '../../core/settings';
-import type { CoreContext } from '../../core/context';
+import { findSettings } from '../../kernel/settings';
+import type { CoreContext } from '../../kernel/context';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { KEYSTORE_UNAVAILABLE } from '../../platform/keystore/types';

@@ -5,8 +5,8 @@
 // every open guest view, so no dictionary is fetched while it is on. Nothing
 // is broadcast: the gateway reads these keys at each question.
 import { mkdirSync } from 'node:fs';
-import { findSettings, SETTINGS_DAMAGED } from '../../core/settings';
-import type { CoreContext } from '../../core/context';
+import { findSettings, SETTINGS_DAMAGED } from '../../kernel/settings';
+import type { CoreContext } from '../../kernel/context';
 import { errorText } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';

@@ -3,7 +3,7 @@
 // no engine at all (no on-device model ready, and Local-Only on or no cloud
 // provider) the page's own most informative sentences are picked on the device
 // instead; nothing leaves the machine then.
-import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../core/settings';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../kernel/settings';
 import { failureWords } from '../shared/failure-words';
 import type { summarize as extractiveSummary } from '../local-model/extractive-summary';
 import type { ChatMessage } from './adapters/types';

@@ -10,7 +10,7 @@ import { constants as fsc, promises as fsp, existsSync, closeSync, fstatSync, op
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { __zvkIsPrivacyActive } from '../privacy/gates';

@@ -5,8 +5,8 @@
 // registers every request (each starting with the caller checks) and hands
 // back the main-process operations that other features call.
 import { promises as fsp } from 'node:fs';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { ActivityStores } from '../activity/install';
 import { installFaviconCache, type FaviconCache } from './favicons/cache';
 import { installDownloadManager } from './downloads/install';

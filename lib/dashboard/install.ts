@@ -1,8 +1,8 @@
 // The dashboard, onboarding and settings pages in the main process: the theme,
 // the start-up preference and the welcome page's flags, the dashboard's own
 // preferences, what's new, and the feedback form.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import { installFeedback } from '../account/feedback';
 import { installWhatsNew } from './changelog/install';
 import { installDashboardPrefs } from './dashboard-prefs/install';

@@ -1,8 +1,8 @@
 // The developer tools' request handlers, gathered for the developer bridge,
 // with the state they share for the whole run, and the developer suite's
 // installer over them.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { GuestDebugging } from '../../platform/shell/pages/guest-debug-types';
 import { createNetworkTools } from './capture';
 import { diagnoseHandler, type DiagnoseDeps } from './diagnose';

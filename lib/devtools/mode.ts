@@ -2,7 +2,7 @@
 // the gate each of them passes first, the sealed GitHub token and the requests
 // of `zorvikDev` that this module answers itself (mode, token, tunnel record).
 import fs from 'node:fs';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok, type ResultFail } from '../../platform/base/result';

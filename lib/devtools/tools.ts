@@ -1,6 +1,6 @@
 // The developer tools' requests of `zorvikDev` built so far, as the bridge's
 // tool table: each handler runs behind the developer gate of the bridge.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { KeyStore } from '../../platform/keystore/types';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { buildRequest, toCurl } from './api-lab';

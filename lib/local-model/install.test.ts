@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { activityContext, PAGE, PLUGIN_PAGE } from '../../test/activity-helpers';
 import { modelFile, startModelHosts, type ModelHosts } from '../../test/model-host';
 import { __ZVK_LOCAL_LLM_MODELS } from './catalog';

@@ -5,9 +5,9 @@
 // assistant's on-device seam, whose answers the worker generates.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import { findSettings } from '../../core/settings';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import { findSettings } from '../../kernel/settings';
+import type { MainHost } from '../windows/start/main-context';
 import type { Assistant } from '../assistant/install';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { __ZVK_LOCAL_LLM_MODELS } from './catalog';
 import { createLocalModelService, idleWindowMs, sweepPeriodMs, type LocalLlmWorkerHandle } from './service';
 

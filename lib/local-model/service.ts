@@ -4,8 +4,8 @@
 // without use. No model is held here; the worker loads and runs it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { MutateResult, SettingsMutator } from '../../core/context';
-import { readSettings as readSettingsDoc } from '../../core/settings';
+import type { MutateResult, SettingsMutator } from '../../kernel/context';
+import { readSettings as readSettingsDoc } from '../../kernel/settings';
 import type { LocalModelCatalog } from './catalog';
 import { status } from './local-llm';
 

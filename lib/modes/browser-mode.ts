@@ -3,7 +3,7 @@
 // This is a display answer (the dashboard's pill), so any other value and an
 // unreadable settings document answer "normal"; the child-safe gates keep
 // their own reader, which fails closed.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 

@@ -10,7 +10,7 @@
 // `cohort:changed` go out, in that order.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { MutateResult, SettingsMutator } from '../../kernel/context';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue } from '../../platform/base/serial-queue';

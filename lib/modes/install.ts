@@ -1,8 +1,8 @@
 // The browser modes and cohorts in the main process: the mode read of the
 // pages, the modes with the browser PIN and the children's allow-list, the
 // guard of uploads under the child-safe lock, and the cohort presets.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { PrivacyProtection } from '../privacy/install';
 import type { VaultInstall } from '../vault/install';
 import { installBrowserModeRead } from './browser-mode';

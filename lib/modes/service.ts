@@ -12,7 +12,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../platform/base/resu
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreReadFs } from '../shared/store/helper';
-import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../core/settings';
+import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../kernel/settings';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import { deriveMasterKeyAsync, wipeBuffer } from '../sync/crypto';
 import { __zvkVaultAad, decryptVaultBlob } from '../vault/crypto';

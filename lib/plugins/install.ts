@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
-import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
+import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import type { ActivityStores } from '../activity/install';
 import type { AssistantGateway } from '../assistant/install';
 import { __zvkFetchPageText } from '../workflows/page-fetch';

@@ -26,7 +26,7 @@ import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { isInside } from '../bookmarks/downloads/manager';
 import type { PluginGate } from './gate';
-import { readSettings } from '../../core/settings';
+import { readSettings } from '../../kernel/settings';
 import { INSTALLED_FILE } from './gate';
 import { ENABLED_FILE, PLUGINS_CHANGED, type PluginService } from './host';
 import { ID_RE, findUpdates, sha256Upper, validateCatalogEntry, verifyBundle, verifyCatalog, type PimstallCatalogEntry, type PimstallUpdate } from './pimstall-catalog';

@@ -10,7 +10,7 @@
 // own tabs. A plugin that asks the model fetches no page before the model
 // could be asked at all.
 import fs from 'node:fs';
-import { fileIdentity, readSettings } from '../../core/settings';
+import { fileIdentity, readSettings } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { routeFailureText } from '../shared/net/route';

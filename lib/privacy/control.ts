@@ -5,7 +5,7 @@
 // internal page asks and answers a result record; none throws across the
 // bridge. Handlers that change the network wait for a queued wire run of
 // their own, so no run in flight re-applies what was true before.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { errorText, fail } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { AdblockService } from './adblock/service';

@@ -4,7 +4,7 @@
 // protection (`zorvikFingerprint`, with its change event to internal pages) and
 // the read-only forgetting receipts (`zorvikForgetting`). Each first runs the
 // caller checks and answers a result record; none throws across the bridge.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { errorText, fail } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { AdblockService } from './adblock/service';

@@ -7,7 +7,7 @@
 // session, the fingerprint noise and the shared browser identity of protected
 // pages; the requests of `pimPrivacy`; and their ready steps.
 import { randomBytes } from 'node:crypto';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { DocumentStartResponder, SessionKind, ShellPage, WebRequestSession } from '../../platform/shell/types';
 import { createAdblockService, type AdblockService, type CosmeticTarget } from './adblock/service';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { createSocks5Service, readSocks5Config, type ProxyConfig } from './socks5';
 import type { PrivacyTier } from './state';
 import { startupProxyConfig } from './install';

@@ -5,8 +5,8 @@
 // from validated parts; a saved endpoint that no longer validates is never
 // applied: the session then refuses every connection rather than going direct.
 import * as nodeFs from 'node:fs';
-import type { MutateResult, SettingsMutator } from '../../core/context';
-import { findSettings } from '../../core/settings';
+import type { MutateResult, SettingsMutator } from '../../kernel/context';
+import { findSettings } from '../../kernel/settings';
 import type { StoreReadFs } from '../shared/store/helper';
 import type { ProxyConfig, ProxySession } from '../../platform/shell/network/proxy-route';
 import { errorText } from '../../platform/base/result';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { PRIVACY_TIER_KEY, VALID_TIERS, createPrivacyState } from './state';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'zvk-tier-')), 'settings.json');

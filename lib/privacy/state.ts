@@ -9,7 +9,7 @@
 import * as nodeFs from 'node:fs';
 import { serializeJson } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
-import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../core/settings';
+import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../kernel/settings';
 import { NOT_OF_SHAPE } from '../shared/store/helper';
 
 export type PrivacyTier = 'off' | 'private' | 'onion';

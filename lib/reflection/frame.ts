@@ -2,7 +2,7 @@
 // reader that never fails, the child-safe tests that read the settings file
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
-import { findSettings } from '../../core/settings';
+import { findSettings } from '../../kernel/settings';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';

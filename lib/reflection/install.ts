@@ -3,8 +3,8 @@
 // request) and `proactive:suggest` (the chips about the page in view). Both
 // follow the frame: caller checks, then the gates, then fresh reads of the
 // stores, where a store that fails to read counts as empty.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { ActivityStores } from '../activity/install';
 import { assistantCallsOf, type Assistant } from '../assistant/install';
 import type { BookmarksInstall } from '../bookmarks/install';

@@ -4,8 +4,8 @@
 // provider may be asked. Both follow the frame: caller checks, then the
 // child-safe lock over settings read afresh, then fresh reads of the stores,
 // where a store that fails counts as empty. Pages never see provider text.
-import type { CoreContext } from '../../core/context';
-import { findSettings, settingsOf } from '../../core/settings';
+import type { CoreContext } from '../../kernel/context';
+import { findSettings, settingsOf } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';

@@ -7,7 +7,7 @@
 // switched off.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';

@@ -4,7 +4,7 @@
 // page when a cloud provider may be used and otherwise weighs keywords only,
 // recording "unscored"; private browsing is never scored or stored.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText } from '../../platform/base/result';
 import type { AiCallRequest } from '../assistant/ai-call';

@@ -5,8 +5,8 @@
 // answers a record; none throws across the bridge. Its installer composes
 // them with the paired notes, the trust score, the time-shift and the hypotheses.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import { createSiteData } from '../../platform/storage/site-data';
 import type { ActivityStores } from '../activity/install';
 import { assistantCallsOf, type Assistant } from '../assistant/install';

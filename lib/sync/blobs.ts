@@ -1,7 +1,7 @@
 // The account-sync runtime's two single blobs in the running program: the
 // settings blob and the vault blob, built and applied by collection name, and
 // the sign-up's adoption of the settings the device already holds.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { accountSyncBroadcaster } from '../account/install';
 import type { VaultInstall } from '../vault/install';
 import type { AccountSyncHooks } from './account-host';

@@ -3,8 +3,8 @@
 // sync, and the applies of other devices' changes over the installed stores;
 // and the subsystem's installer, which composes them with the blobs, the
 // client-portal shares and the paired-device sync.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { ActivityStores } from '../activity/install';
 import type { BookmarksAndDownloads } from '../bookmarks/install';
 import type { VaultInstall } from '../vault/install';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { sessionContext } from '../../test/session-context';
 import { createSettingsBlob } from './settings-blob';
 import { hashSyncable, stampChangedKeys } from './settings-sync';

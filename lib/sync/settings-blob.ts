@@ -10,8 +10,8 @@
 import * as nodeFs from 'node:fs';
 import { errorText } from '../../platform/base/result';
 import type { StoreReadFs } from '../shared/store/helper';
-import type { MutateResult, SettingsMutate } from '../../core/context';
-import { findSettings, settingsOf } from '../../core/settings';
+import type { MutateResult, SettingsMutate } from '../../kernel/context';
+import { findSettings, settingsOf } from '../../kernel/settings';
 import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/theme/requests';
 import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
 

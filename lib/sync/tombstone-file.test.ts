@@ -9,7 +9,7 @@ import { APP, PAGE, sessionContext } from '../../test/session-context';
 import { installActivityStores } from '../activity/install';
 import { installBookmarks } from '../bookmarks/install';
 import { installWorkspaces } from '../workspaces/install';
-import { installTabSnapshot } from '../../core/windows/tab-snapshot';
+import { installTabSnapshot } from '../windows/tab-snapshot';
 import { setTombstoneRecorder } from './dispatch';
 import { installSync } from './install';
 import { createSyncTombstones, SYNC_TOMBSTONES_FILE } from './tombstone-file';

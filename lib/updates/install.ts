@@ -6,11 +6,11 @@
 // installed builds only. Beside it, the subsystem's installer: crash reports,
 // the Windows integration and system health.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { LocalModel } from '../local-model/install';
 import type { PluginService } from '../plugins/host';
-import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { installArpSync } from './arp-sync/install';
 import { installCrashReports } from './crash-report/install';
 import { installDefaultBrowser, windowsSystemOf } from './default-browser/install';

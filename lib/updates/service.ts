@@ -3,7 +3,7 @@
 // a downloaded update and the download of an offered one. The updater itself
 // registers at `registerUpdater`; while none runs (an unpackaged run) the
 // status is the idle snapshot and the actions say that no updater runs.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { routeFailure } from '../shared/net/route';

@@ -9,7 +9,7 @@
 // only in memory, for at most 90 s and never past a lock. Fingerprints of
 // passwords use a key drawn at each start and are never written anywhere.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { MutateResult, SettingsMutator } from '../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { resolveOriginHost } from './auth-origin';

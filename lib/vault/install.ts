@@ -4,8 +4,8 @@
 // `vault:` request of the vault bridge. Each request runs both caller checks
 // first and answers a result record; nothing here logs a secret.
 import { readFileSync } from 'node:fs';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { guardCaller } from '../shared/callers/sender-guard';

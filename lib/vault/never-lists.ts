@@ -2,7 +2,7 @@
 // and `vault.neverSaveCards` (cards) in the settings document, lists of host
 // names compared by their never key. Reading and unblocking live here; adding
 // a host is the save bars' step and goes through the same settings queue.
-import type { MutateResult, SettingsMutator } from '../../core/context';
+import type { MutateResult, SettingsMutator } from '../../kernel/context';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
 import { fieldOf, text } from './entries';
 import { normHost } from './psl-min';

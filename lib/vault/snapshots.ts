@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { isVaultEnvelope } from './crypto';
 import { askDialog, type VaultDialogs } from './dialogs';

@@ -2,8 +2,8 @@
 // viewer windows it opens with their right-click menus, the sweep of expired
 // tokens every minute, and the staging folder emptied at start; and the
 // viewers subsystem's installer over it, the QR codes and the page tools.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import { createGuestCapture } from '../../platform/shell/pages/guest-capture';
 import type { ActivityStores } from '../activity/install';
 import { installPageTools } from './page-tools/install';

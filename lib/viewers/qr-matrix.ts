@@ -4,7 +4,7 @@
 // text. A text over 2000 characters is refused as too long rather than
 // encoded shortened, so a code never opens a different address than the one
 // shown beside it.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail } from '../../platform/base/result';
 import { loadQrEncoder, qrMatrix, type QrEncoderLoader, type QrMatrix } from './qr-encode';

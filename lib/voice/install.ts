@@ -2,8 +2,8 @@
 // store, the OpenAI origin (a loopback stand-in in development runs) and the
 // audio that window-app pages send beside their calls; and beside it the
 // wake-word host.
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
 import type { Assistant } from '../assistant/install';
 import { installWakeWord } from './wake-word/install';
 import { getProvider } from '../assistant/providers';

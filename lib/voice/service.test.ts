@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../core/settings';
+import { createSettingsQueue } from '../../kernel/settings';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { MSG_KEY_REJECTED } from '../assistant/ai-error';
 import { startTranscribeStandin, type TranscribeStandin } from '../../test/transcribe-standin';

@@ -7,8 +7,8 @@
 // request's Authorization header.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../core/context';
-import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../core/settings';
+import type { CoreContext } from '../../kernel/context';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../kernel/settings';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { httpRequest, type HttpTimers, type StreamedBody } from '../shared/net/http-client';

@@ -14,7 +14,7 @@ import {
   type PageView,
   type PageViewSource,
 } from './broadcast';
-import { createMemoryIpc, eventFrom } from '../platform/shell/ipc-memory';
+import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 
 const appDir = path.join(os.tmpdir(), 'quendel-app');
 const app = pathToFileURL(appDir).href + '/';

@@ -8,11 +8,11 @@
 // page views that the shell knows, handed in as a `PageViewSource`, and decide
 // from each page's current address alone, so the same code runs over the engine
 // and over plain objects in tests.
-import { isProgramPageAddress } from '../lib/shared/store/recorded-address';
-import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../lib/shared/callers/sender-guard';
-import { errorText, fail, ok, type ResultRecord } from '../platform/base/result';
-import type { CoreContext } from './context';
-import type { IpcEvent } from '../platform/shell/ipc';
+import { isProgramPageAddress } from '../shared/store/recorded-address';
+import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../shared/callers/sender-guard';
+import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
+import type { CoreContext } from '../../kernel/context';
+import type { IpcEvent } from '../../platform/shell/ipc';
 
 /** One page view (browser window page, guest view, pop-up, other window) as the shell exposes it. */
 export interface PageView {

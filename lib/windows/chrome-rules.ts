@@ -5,8 +5,8 @@
 // do nothing), its requests for a new window (a tab of the same window, never
 // a window of the engine), and the watch that closes developer tools at once
 // while the child-safe lock holds, whichever page they were opened for.
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
-import type { CoreContext } from '../context';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { chromeKeyRules, chromeNewWindowDecision, devToolsMustClose, isDevToolsKey, type ChromeKeyInput } from './rules';
 

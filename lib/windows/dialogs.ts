@@ -3,9 +3,9 @@
 // the newest one) and only that window's page can answer it; a box whose
 // window closes, or that no window can show, answers its cancel button.
 import { fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
-import type { CoreContext } from '../context';
-import type { MainHost } from '../host';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from './start/main-context';
 
 export const DIALOG_SHOW = 'zvk:dialog';
 export const DIALOG_ANSWER = 'zvk:dialog-answer';

@@ -6,10 +6,10 @@
 // refuses the rest; a normal window goes through the permission request rule
 // with its site-permission prompt. A granted camera or microphone is also
 // granted to the window app itself, which the engine checks besides.
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { addressForLog } from './nav-guard';
 import { neededPromptTypes, startupPermissionDecision, type PermissionPrompts, type PromptType } from './session-permissions';

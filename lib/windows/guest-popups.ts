@@ -8,8 +8,8 @@
 // process ends (once), or when its window never came.
 import { randomBytes } from 'node:crypto';
 import { fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
-import type { CoreContext } from '../context';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { CoreContext } from '../../kernel/context';
 import type { PopupWindow } from '../../platform/shell/types';
 import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import { clampPopupBounds, createGuestPopupState, decideGuestWindowOpen, decidePopupWindowOpen, kidsAllowListPermits, trackLivePopup, wantsSeparateWindow, type GuestPopupState } from './popups';

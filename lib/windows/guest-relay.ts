@@ -10,9 +10,9 @@
 //
 // Only a window's one guest view is heard: pop-ups, the window page itself and
 // pages of no browser window send nothing that counts here.
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { createPageClickThrottle, guestKeyRelays, keyInputFromRelay, type RelaySignal } from './key-relay';
 

@@ -4,12 +4,12 @@
 // the guests, find results, and the guest navigation policy of the engine.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../context';
-import type { MainHost } from '../host';
-import { isTrustedLaunchFile } from '../launch-target';
-import { installTabRequests, type PageView, type PageViewSource } from '../broadcast';
-import { savePageDialogOf } from '../file-dialogs';
-import type { WindowRegistry } from './factory';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from './start/main-context';
+import { isTrustedLaunchFile } from './launch-target';
+import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
+import { savePageDialogOf } from '../../kernel/file-dialogs';
+import type { WindowRegistry } from '../../kernel/windows';
 import { addressForLog, blockedPageUrl, navVerdict, pageLinkTarget, type NavGuardDeps } from './nav-guard';
 import { installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './requests';
 import { installTabSnapshot, type TabSnapshotCache } from './tab-snapshot';
@@ -30,11 +30,11 @@ import type { CompositeShell } from '../../platform/shell/composite';
 import type { GuestPolicy, Shell, ShellWindow } from '../../platform/shell/types';
 import type { Dialogs } from '../../platform/dialogs';
 import { createLineLimiter } from '../../platform/base/line-limiter';
-import { currentRoute, pageLoadFailure } from '../../lib/shared/net/route';
-import { createSpellChecker, type SpellChecker } from '../../lib/windows/spelling';
-import { reserveName, type Downloads } from '../../lib/bookmarks/downloads/manager';
-import type { PrivacyProtection } from '../../lib/privacy/install';
-import { blockedFrameDocument } from '../../lib/modes/blocked-frame';
+import { currentRoute, pageLoadFailure } from '../shared/net/route';
+import { createSpellChecker, type SpellChecker } from './spelling';
+import { reserveName, type Downloads } from '../bookmarks/downloads/manager';
+import type { PrivacyProtection } from '../privacy/install';
+import { blockedFrameDocument } from '../modes/blocked-frame';
 
 export interface WindowsDeps {
   shell: CompositeShell;

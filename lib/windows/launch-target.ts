@@ -5,9 +5,9 @@
 // may load from outside the application folder.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from './context';
-import type { WindowRegistry } from './windows/factory';
-import { DOCS_ORIGIN, PAGES_ORIGIN } from '../platform/shell/pages/addresses';
+import type { CoreContext } from '../../kernel/context';
+import type { WindowRegistry } from '../../kernel/windows';
+import { DOCS_ORIGIN, PAGES_ORIGIN } from '../../platform/shell/pages/addresses';
 
 export type LaunchTarget =
   | { kind: 'web'; url: string }

@@ -5,15 +5,15 @@
 // builds the entries, sends them to that page ("zvk:menu-show") and keeps the
 // actions itself; the page answers only which entry the user chose
 // ("zvk:menu-choose"), and only for the menu it was shown, once.
-import { findSettings, settingsOf } from '../settings';
-import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from '../../lib/windows/context-menu';
-import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from '../../lib/windows/page-menu';
-import { writeCompletePage } from '../../lib/bookmarks/downloads/complete-page';
+import { findSettings, settingsOf } from '../../kernel/settings';
+import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from './context-menu';
+import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from './page-menu';
+import { writeCompletePage } from '../bookmarks/downloads/complete-page';
 import { addressForLog } from './nav-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
-import type { SpellChecker } from '../../lib/windows/spelling';
-import type { CoreContext } from '../context';
+import { guardCaller } from '../shared/callers/sender-guard';
+import type { SpellChecker } from './spelling';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { ChromeEditCommand, GuestMenuView, MenuEffects, MenuHost } from '../../platform/shell/pages/menu-effects';
 

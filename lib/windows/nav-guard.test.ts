@@ -13,8 +13,8 @@ import {
   type NavGuardDeps,
   type NavVerdict,
 } from './nav-guard';
-import { createModeLockReaders } from '../mode-lock';
-import { readSettings } from '../settings';
+import { createModeLockReaders } from '../../kernel/mode-lock';
+import { readSettings } from '../../kernel/settings';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quendel-navguard-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -15,9 +15,9 @@
 // settings reader and the mode reader are passed in.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ModeAndLock } from '../context';
-import { DEFAULT_PAGE_FILE_PATTERN } from '../../lib/commands/app-pages';
-import { hostOnAllowList } from '../../lib/modes/allow-list';
+import type { ModeAndLock } from '../../kernel/context';
+import { DEFAULT_PAGE_FILE_PATTERN } from '../commands/app-pages';
+import { hostOnAllowList } from '../modes/allow-list';
 
 export type NavWhere = 'will-navigate' | 'will-redirect';
 export type BlockReason = 'kids' | 'unsafe';

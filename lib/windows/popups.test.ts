@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ModeAndLock } from '../context';
+import type { ModeAndLock } from '../../kernel/context';
 import {
   clampPopupBounds,
   createGuestPopupState,

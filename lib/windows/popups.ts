@@ -22,9 +22,9 @@
 //     frames (cancel when false, no blocked page), its WebRTC policy and
 //     fingerprint protection, closing it with its browser window, and
 //     `clampPopupBounds` against the work area of its display.
-import type { ModeAndLock } from '../context';
+import type { ModeAndLock } from '../../kernel/context';
 import { leadsToProgramPages } from './nav-guard';
-import { __zvkKidsHttpAllowed } from '../../lib/modes/allow-list';
+import { __zvkKidsHttpAllowed } from '../modes/allow-list';
 
 /** A budget slot lives this long. */
 export const POPUP_BUDGET_WINDOW_MS = 10_000;

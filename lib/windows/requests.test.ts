@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ModeAndLock } from '../context';
+import type { ModeAndLock } from '../../kernel/context';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import type { CreateWindowOptions } from './factory';
+import type { CreateWindowOptions } from '../../kernel/windows';
 import { CLIPBOARD_MAX, installWindowRequests, type GuestHandle, type WindowEffects, type WindowHandle } from './requests';
 
 const appDir = path.join(os.tmpdir(), 'quendel-winreq-app');

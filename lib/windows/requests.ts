@@ -8,11 +8,11 @@
 //
 // The handlers act only through `WindowEffects`, which the shell implements;
 // tests implement it with plain objects.
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import type { CreateWindowOptions } from './factory';
+import type { CreateWindowOptions } from '../../kernel/windows';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ModeAndLock } from '../context';
-import { windowQuery, type CreateWindowOptions } from './factory';
+import type { ModeAndLock } from '../../kernel/context';
+import { windowQuery, type CreateWindowOptions } from '../../kernel/windows';
 import { chromeKeyRules, chromeNewWindowDecision, devToolsMustClose, isDevToolsKey, type ChromeKeyInput, type ChromeNewWindowDeps } from './rules';
 import { kidsAllowListPermits } from './popups';
 

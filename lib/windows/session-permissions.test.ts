@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PageView } from '../broadcast';
+import type { PageView } from './broadcast';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
 import {
   installPermissionPrompts,

@@ -12,11 +12,11 @@
 //   rule.
 // The report-only content security policy of web responses is added by the
 // browser window page, where it embeds its guest.
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../../lib/commands/app-pages';
-import type { PageView } from '../broadcast';
-import type { CoreContext } from '../context';
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../commands/app-pages';
+import type { PageView } from './broadcast';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { addressForLog, comparablePath, localPathOf } from './nav-guard';
 

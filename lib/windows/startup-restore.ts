@@ -2,9 +2,9 @@
 // browser window whose start-up preference is "last visited" asks here before
 // it restores; the first normal window to ask gets it, every later ask (another
 // window, a reload) and every private or Tor window is told no.
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { ok } from '../../platform/base/result';
 
 export interface StartupRestoreGate {

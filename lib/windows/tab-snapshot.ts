@@ -9,14 +9,14 @@
 // session at quit it also keeps each normal window's tabs with their own pages,
 // in the order the windows first reported, and the tabs of the last normal
 // window to close.
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
-import { isPrivateWork, type WorkOrigin } from '../../lib/shared/callers/work-origin';
+import { guardCaller } from '../shared/callers/sender-guard';
+import { isPrivateWork, type WorkOrigin } from '../shared/callers/work-origin';
 import { ok } from '../../platform/base/result';
-import { recordedAddress } from '../../lib/shared/store/recorded-address';
-import { __safeTabs, type TabEntry } from '../../lib/workspaces/engine';
-import { sessionWindowOf, type SessionWindow } from '../../lib/workspaces/session';
+import { recordedAddress } from '../shared/store/recorded-address';
+import { __safeTabs, type TabEntry } from '../workspaces/engine';
+import { sessionWindowOf, type SessionWindow } from '../workspaces/session';
 
 export type KeptTabEntry = TabEntry;
 

@@ -2,10 +2,10 @@
 // setting ("searchEngineUrl" in the settings document) that the browser
 // window page reads for its searches. Only an http or https address without
 // credentials is used; anything else, or no setting, gives the default engine.
-import { DEFAULT_SEARCH_URL } from '../../lib/commands/app-pages';
-import { guardCaller } from '../../lib/shared/callers/sender-guard';
+import { DEFAULT_SEARCH_URL } from '../commands/app-pages';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 
 export const SEARCH_ENGINE_SETTING = 'searchEngineUrl';
 export const SEARCH_ENGINE_CHANNEL = 'urlbar:search-engine';

@@ -4,7 +4,7 @@
 // "whisper:hint" to the top-level page of every open window, where each
 // browser window page computes and records its hint.
 import type { GlobalShortcuts } from '../../platform/hotkeys';
-import type { CoreContext } from '../context';
+import type { CoreContext } from '../../kernel/context';
 
 export const WHISPER_ACCELERATOR = 'CommandOrControl+Alt+/';
 export const WHISPER_HINT_CHANNEL = 'whisper:hint';

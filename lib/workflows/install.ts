@@ -4,11 +4,11 @@
 // fetch and web search the bodies use, and the six built-in workflows,
 // registered in their fixed order while the handlers are set up; the user's
 // own workflows load in the ready step "workflows-load", after every built-in.
-import type { CoreContext } from '../../core/context';
+import type { CoreContext } from '../../kernel/context';
 import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork } from '../shared/callers/work-origin';
 import type { Assistant, AssistantGateway } from '../assistant/install';
-import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import type { ActivityStores } from '../activity/install';
 import type { BookmarksInstall } from '../bookmarks/install';
 import { installAnswerGuards } from './guards/install';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
-import { installTabSnapshot } from '../../core/windows/tab-snapshot';
+import { installTabSnapshot } from '../windows/tab-snapshot';
 import type { SyncChange } from '../sync/dispatch';
 import { installWorkspaces } from './install';
 

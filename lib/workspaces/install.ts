@@ -4,9 +4,9 @@
 // and `workspaceAutosaves` bridges, the autosave start-up as the last ready
 // step, and at the quit the keeping of the session and the removal of the lock.
 import path from 'node:path';
-import type { CoreContext } from '../../core/context';
-import type { MainHost } from '../../core/host';
-import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
+import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../windows/start/main-context';
+import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { installProfiles } from './profiles/install';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { recordedAddress } from '../shared/store/recorded-address';

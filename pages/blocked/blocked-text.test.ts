@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KIDS_TITLE, KIDS_TEXT, NO_ADDRESS, SAFETY_TEXT, SAFETY_TITLE, blockedView } from './blocked-text';
-import { blockedPageUrl } from '../../core/windows/nav-guard';
+import { blockedPageUrl } from '../../lib/windows/nav-guard';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

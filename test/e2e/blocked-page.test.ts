@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findEngine } from '../../platform/shell/engine/find';
-import { blockedPageUrl } from '../../core/windows/nav-guard';
+import { blockedPageUrl } from '../../lib/windows/nav-guard';
 import { ROOT } from '../program';
 
 const appDir = path.join(ROOT, 'dist');

@@ -7,7 +7,7 @@
 // settings, the vault, the timeline, notes, bookmarks, the downloads list and
 // every other store are left as they are.
 import { makeUserFolder } from '../../../platform/base/owner-files';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { Opener } from '../../../platform/opener';
 import type { SessionData } from '../../../platform/storage/types';
 import { isDonateUrl as defaultIsDonateUrl, ZVK_DONATE_URL } from '../../dashboard/donate';

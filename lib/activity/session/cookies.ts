@@ -7,7 +7,7 @@
 import { normalizeStartupMode } from '../../dashboard/startup/pref';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { KeyStore } from '../../../platform/keystore/types';
 import { KEYSTORE_UNAVAILABLE } from '../../../platform/keystore/types';

@@ -1,6 +1,6 @@
 // The default session in the running program: its cookies kept across starts,
 // the deletion of browsing data, and the site information of the padlock.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { SiteData } from '../../../platform/storage/site-data';
 import { installBrowsingData, type BrowsingDataDeps } from './browsing-data';
 import { installSessionCookies, type SessionCookies, type SessionCookiesDeps } from './cookies';

@@ -2,7 +2,7 @@
 // site has stored, and the clear of that site's cookies and storage. Both act
 // on the storage of the calling window's guest view (the default session for a
 // normal window, the window's own partition for a private or Tor one).
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { SiteData } from '../../../platform/storage/site-data';

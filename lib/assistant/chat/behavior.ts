@@ -5,7 +5,7 @@
 // prompt a value outside its range. Every successful write re-skins the open
 // pages through a broadcast.
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller, MSG_FRAME_MISSING } from '../../shared/callers/sender-guard';

@@ -10,7 +10,7 @@
 // so the page hears only its last started stream. A new start from a page
 // aborts that page's running request; a stop before the model call cancels the
 // request before anything reaches a provider.
-import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../core/settings';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../kernel/settings';
 import { failureWords } from '../../shared/failure-words';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

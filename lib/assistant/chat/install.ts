@@ -3,7 +3,7 @@
 // persona requests; the page-structure requests; the conversation store; and
 // semantic memory with its compaction scheduler, installed behind the
 // timeline's compaction entry, its "boot" run and its five-minute timer.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { setSemanticCompaction } from '../../activity/memory-compaction';

@@ -4,7 +4,7 @@
 // recorded from a private or Tor window, nor while a privacy tier or the
 // global incognito switch holds.
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -3,7 +3,7 @@
 // run through the same manager and leave no record (what that engine keeps
 // stays in its temporary profile).
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { CompositeShell } from '../../../platform/shell/composite';
 import { createCdpSessionData } from '../../../platform/storage/real';
 import { installDownloads, type Downloads, type DownloadsDeps } from './manager';

@@ -10,7 +10,7 @@
 // download simply waits, staged, until the answer comes.
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { Opener } from '../../../platform/opener';
 import type { DownloadBegin, DownloadProgress, SessionData } from '../../../platform/storage/types';

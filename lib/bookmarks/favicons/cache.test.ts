@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
-import type { CoreContext, MutateResult, SettingsMutator } from '../../../core/context';
+import type { CoreContext, MutateResult, SettingsMutator } from '../../../kernel/context';
 import { startLocalServer, type LocalServer } from '../../../test/local-http';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { classifyIp, type GuardDeps, type Resolver } from '../../shared/net/guard';

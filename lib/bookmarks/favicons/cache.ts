@@ -15,7 +15,7 @@
 // - Nothing is captured or fetched while a privacy tier or Enhanced Incognito
 //   is on, nor for pages of private or Tor windows.
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { Broadcast, IpcEvent, IpcRegistry } from '../../../platform/shell/ipc';
 import { faviconUrlForHost, hostsNeedingFavicons } from './refetch';
 import {

@@ -4,7 +4,7 @@
 // Internal pages only, never plugin pages.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -1,7 +1,7 @@
 // The start-up preference's wiring in the main process: its two requests,
 // the welcome page's flags, the settings document's state for the settings
 // page, and the stores kept aside, told where the user meets them.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { installStartupPreference } from './pref';
 import { installWelcomeFlags } from './welcome-flags';
 import { installSettingsFileState } from './settings-file';

@@ -9,7 +9,7 @@
 // leave the main process, never a file name or a path.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { createJsonStore, isPlainObject, type StoreLogger } from '../../shared/store/helper';

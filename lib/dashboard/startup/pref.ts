@@ -2,7 +2,7 @@
 // first. Every reader and writer in the main process passes the stored value
 // through `normalizeStartupMode`, so it is always one of the four modes.
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

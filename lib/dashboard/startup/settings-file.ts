@@ -3,7 +3,7 @@
 // while what stands in its place cannot be replaced), or what a change
 // already restored it from in this run. Only the kind of copy and
 // its time leave the main process, never a path.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 

@@ -2,7 +2,7 @@
 // page replaces itself at once next time) and `browserImportDone` (the import
 // card stays away). Read afresh at each ask, written through the settings queue.
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 

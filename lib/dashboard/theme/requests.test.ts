@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CoreContext, SettingsMutator } from '../../../core/context';
-import { createSettingsQueue, readSettings } from '../../../core/settings';
+import type { CoreContext, SettingsMutator } from '../../../kernel/context';
+import { createSettingsQueue, readSettings } from '../../../kernel/settings';
 import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
 import { APP, tempDir } from '../../../test/activity-helpers';
 import { installThemeRequests, THEME_CHANNELS, themePreferenceOf, themeToStore } from './requests';

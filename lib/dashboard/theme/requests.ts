@@ -3,7 +3,7 @@
 // settings queue; each change is announced to every internal page, whose
 // start-up script repaints it. Web pages are never told.
 import { mkdirSync } from 'node:fs';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

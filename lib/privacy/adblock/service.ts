@@ -8,7 +8,7 @@
 // which asks `matcher()` and `initiatorExcepted`.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { SettingsMutate, SettingsMutateOptions } from '../../../core/context';
+import type { SettingsMutate, SettingsMutateOptions } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/http-client';
 import {

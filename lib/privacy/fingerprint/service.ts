@@ -3,7 +3,7 @@
 // the per-site allowlist, held in memory, loaded once at start and persisted
 // in the settings' `privacy` record; private and Tor windows, and every page
 // while Enhanced Incognito is on, are always protected.
-import type { MutateResult, SettingsMutator } from '../../../core/context';
+import type { MutateResult, SettingsMutator } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import { allowlistHas, normalizeHost } from './gate';
 

@@ -11,7 +11,7 @@
 // the machine's addresses gets a document-start script in its own world that
 // makes every peer connection use relay candidates only (private and Tor
 // engines carry the engine's own switch for all their pages).
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { ShellPage } from '../../../platform/shell/types';
 import { guardCaller } from '../../shared/callers/sender-guard';

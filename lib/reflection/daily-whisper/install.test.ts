@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSettingsQueue } from '../../../core/settings';
+import { createSettingsQueue } from '../../../kernel/settings';
 import { createMemoryIpc, eventFrom } from '../../../platform/shell/ipc-memory';
 import type { AiCallRequest } from '../../assistant/ai-call';
 import { installDailyWhisper, QUIP_INSTRUCTION, todayKey } from './install';

@@ -6,7 +6,7 @@
 // cloud provider is ever reached for it, whatever the settings say.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { errorText } from '../../../platform/base/result';
 import type { AiCallRequest } from '../../assistant/ai-call';

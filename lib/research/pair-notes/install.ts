@@ -2,7 +2,7 @@
 // caller checks (only the program's own pages, never a plugin page; the
 // child-safe mode does not apply), the store accessor that the sync's apply and
 // the assistant's data reader share, and the intake of notes from paired devices.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
 import { createPairNoteHandlers, type PairNoteSyncRuntime } from './handlers';
 import type { PairNote } from './store';

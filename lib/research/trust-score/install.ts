@@ -2,7 +2,7 @@
 // calling window's guest view, with its trackers, third-party hosts, cookie
 // count and source quality. It reads the ledger and the cookies only of the
 // guest the calling window hosts itself; for any other id both count nothing.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

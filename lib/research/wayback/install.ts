@@ -3,7 +3,7 @@
 // availability host, redirects followed by hand and only ever to that host.
 // A private or Tor window, and the "onion" tier, never send a page's address
 // out: they are answered "PRIVATE_WINDOW" before any request.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

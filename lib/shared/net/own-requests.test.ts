@@ -50,7 +50,7 @@ const OWN_CONNECTIONS: Record<string, string> = {
   'lib/privacy/tor/detect.ts': 'a probe of a Tor SOCKS port on this computer',
   'lib/privacy/tor/endpoint.ts': 'a probe of a Tor SOCKS port on this computer',
   'lib/sync/paired/relay/server.ts': 'a server that listens (the development relay), never a client',
-  'core/single-instance.ts': 'the instance lock’s local socket',
+  'lib/windows/start/single-instance.ts': 'the instance lock’s local socket',
 };
 
 function sources(dir: string): string[] {
@@ -63,7 +63,7 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const FILES = [...sources('lib'), ...sources('core')].map((file) => ({ file, text: readFileSync(path.join(ROOT, file), 'utf8') }));
+const FILES = [...sources('lib'), ...sources('kernel'), ...sources('core')].map((file) => ({ file, text: readFileSync(path.join(ROOT, file), 'utf8') }));
 
 /** A connection or request made without the client: Node's own clients, fetch, undici, sockets. */
 const OWN_NETWORK = [
@@ -84,7 +84,7 @@ describe('the program’s own requests', () => {
   });
 
   it('the modules allowed connections of their own open none to the network (the probes and servers stay on this computer)', () => {
-    for (const file of ['lib/privacy/tor/detect.ts', 'lib/privacy/tor/endpoint.ts', 'lib/devtools/localhost.ts', 'core/single-instance.ts', 'lib/sync/paired/relay/server.ts']) {
+    for (const file of ['lib/privacy/tor/detect.ts', 'lib/privacy/tor/endpoint.ts', 'lib/devtools/localhost.ts', 'lib/windows/start/single-instance.ts', 'lib/sync/paired/relay/server.ts']) {
       const text = FILES.find((f) => f.file === file)!.text;
       expect(text, file).not.toMatch(/\bhttps?\.(request|get)\(|\btls\.connect\(|(^|[^.\w])fetch\(/m);
     }
@@ -96,9 +96,9 @@ describe('the program’s own requests', () => {
   });
 
   it('no module picks a route of its own: each takes the route of its work', () => {
-    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/shared/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'core/host.ts').map((f) => f.file);
+    const chosen = FILES.filter(({ file, text }) => !file.startsWith('lib/shared/net/') && /\broute:\s*(\{\s*kind:|DIRECT\b)|\bsetRouteSource\(/.test(text) && file !== 'lib/windows/start/main-context.ts').map((f) => f.file);
     expect(chosen).toEqual([]);
     // The one installation of the routes: the engines' relays, in the main process's shared context.
-    expect(FILES.find((f) => f.file === 'core/host.ts')!.text).toMatch(/setRouteSource\(\s*createOwnRequestRoutes\(/);
+    expect(FILES.find((f) => f.file === 'lib/windows/start/main-context.ts')!.text).toMatch(/setRouteSource\(\s*createOwnRequestRoutes\(/);
   });
 });

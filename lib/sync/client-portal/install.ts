@@ -4,7 +4,7 @@
 // Creates and revokes run one at a time, each reading, changing and writing
 // the store before the next starts. Nothing here talks to the network.
 import { randomBytes } from 'node:crypto';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, type ResultRecord } from '../../../platform/base/result';
 
 type Reply = ResultRecord | (Record<string, unknown> & { ok: boolean });

@@ -5,7 +5,7 @@
 // `sync-backfill-state.json`), and the `sync:` requests of `pimSync`.
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import type { KeyStore } from '../../../platform/keystore/types';

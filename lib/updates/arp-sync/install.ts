@@ -4,7 +4,7 @@
 // The publisher is the package metadata's author; without one it is never written.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { WindowsSystem } from '../default-browser/service';
 import { createArpSync, type ArpSyncService } from './service';
 

@@ -3,7 +3,7 @@
 // minidumps, the preview, the confirmed send and the banner's dismissal.
 import os from 'node:os';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { platformDescription } from '../../../platform/base/os-name';
 import { MANIFEST_FILE } from '../runtime-assets';
 import { guardCaller } from '../../shared/callers/sender-guard';

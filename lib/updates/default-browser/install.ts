@@ -4,7 +4,7 @@
 // checks run against stand-in tools. The engine answers no default-client
 // question over its protocol, so that source reads as "not the default" and
 // the registry and shell answers decide.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
 import { runTool, type RunTool } from '../../../platform/process/index';
 import { createDefaultBrowserService, type DefaultBrowserService, type WindowsSystem } from './service';

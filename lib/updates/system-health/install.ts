@@ -6,7 +6,7 @@
 // caller checks first. Nothing here blocks the main loop: the metrics, the
 // worker's answer and the folder walks are all awaited.
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { EngineProcess, ProcessMetrics } from '../../../platform/shell/types';
 import { createCpuMeter, createProcMemoryReader, readProcCpuSeconds } from '../../../platform/base/proc-stats';

@@ -7,7 +7,7 @@
 // reader page shows them without asking any site again, in any window.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { sanitizeReaderHtml } from './reader-sanitize';

@@ -5,7 +5,7 @@
 // private address literals before anything else, then the HTTP client's
 // network guard resolves the name and connects only to the addresses it
 // checked, every one of which must be public.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { classifyIp } from '../../shared/net/guard';
 import { httpRequest } from '../../shared/net/http-client';

@@ -2,7 +2,7 @@
 // `zorvik-wakeword` scheme that serves the installed models to program pages,
 // the host page's own content policy, and the hidden page view the host runs
 // in (microphone granted to it only while the wake word is on).
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
 import { settingsUnparseable } from '../../local-model/install';

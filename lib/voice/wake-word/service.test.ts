@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSettingsQueue } from '../../../core/settings';
+import { createSettingsQueue } from '../../../kernel/settings';
 import { modelFile, startModelHosts, type ModelHosts } from '../../../test/model-host';
 import type { WakeWordManifest } from './manifest';
 import { createWakeWordService, type HostOpener } from './service';

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import type { MutateResult, SettingsMutator } from '../../../core/context';
+import type { MutateResult, SettingsMutator } from '../../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { installAll, removeAll, statusAll, type AssetDeps } from './assets';
 import type { WakeWordManifest } from './manifest';

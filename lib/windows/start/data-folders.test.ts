@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolderInput } from './data-folders';
 import { chmodSync } from 'node:fs';
-import { makeDefaultIndex, writeProfilesIndex } from '../lib/workspaces/profiles/index-model';
+import { makeDefaultIndex, writeProfilesIndex } from '../../workspaces/profiles/index-model';
 
 function tmp(): string {
   return mkdtempSync(path.join(tmpdir(), 'zvk-data-'));

@@ -5,9 +5,9 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../lib/workspaces/profiles/index-model';
-import { errorText } from '../platform/base/result';
-import { DATA_DIR_MODE, DATA_FILE_MODE } from '../platform/base/json-atomic';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../../workspaces/profiles/index-model';
+import { errorText } from '../../../platform/base/result';
+import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../../platform/base/json-atomic';
 
 /** The part of the file system that resolution uses. */
 export type DataFs = Pick<

@@ -7,13 +7,13 @@ import { readFileSync } from 'node:fs';
 import { resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolders } from './data-folders';
 import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
-import { createOwnerOnly } from '../platform/base/owner-files';
-import { readDevHosts, type DevHosts } from '../lib/shared/net/dev-hosts';
-import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/updates/crash-report/report';
-import { startConsoleLog } from '../platform/base/console-log';
-import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
-import { launchEngine, type EngineLaunch } from '../platform/shell/engine/launch';
-import { startupMark } from '../platform/base/startup-trace';
+import { createOwnerOnly } from '../../../platform/base/owner-files';
+import { readDevHosts, type DevHosts } from '../../shared/net/dev-hosts';
+import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/crash-report/report';
+import { startConsoleLog } from '../../../platform/base/console-log';
+import { ENGINE_MISSING_TEXT, findEngine } from '../../../platform/shell/engine/find';
+import { launchEngine, type EngineLaunch } from '../../../platform/shell/engine/launch';
+import { startupMark } from '../../../platform/base/startup-trace';
 
 export interface Switches {
   headless: boolean;

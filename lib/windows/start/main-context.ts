@@ -5,32 +5,32 @@
 // session data. Each subsystem's installer takes the context and this host.
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
-import { createSettingsMemory, createSettingsQueue, type SettingsQueue } from './settings';
-import { createModeLockReaders } from './mode-lock';
-import { withDevBridgeLog } from './bridge-log';
-import { createStepRegistry, type RunnableStepRegistry } from './steps';
-import { createWindowRegistry, type WindowRegistry } from './windows/factory';
-import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from './file-dialogs';
+import { createSettingsMemory, createSettingsQueue, type SettingsQueue } from '../../../kernel/settings';
+import { createModeLockReaders } from '../../../kernel/mode-lock';
+import { withDevBridgeLog } from '../../../kernel/bridge-log';
+import { createStepRegistry, type RunnableStepRegistry } from '../../../kernel/steps';
+import { createWindowRegistry, type WindowRegistry } from '../../../kernel/windows';
+import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from '../../../kernel/file-dialogs';
 import { startShell, type ShellStart } from './shell-start';
-import type { CoreContext } from './context';
-import type { IpcEvent } from '../platform/shell/ipc';
-import type { CompositeShell } from '../platform/shell/composite';
-import { createZenityDialogs, type Dialogs } from '../platform/dialogs';
-import { createSystemOpener, type Opener } from '../platform/opener/index';
-import { createRealKeyStore } from '../platform/keystore/real';
-import type { KeyStore } from '../platform/keystore/types';
-import { createCdpSessionData } from '../platform/storage/real';
-import type { SessionData } from '../platform/storage/types';
-import { setCallerCheckAppDir } from '../lib/shared/callers/sender-guard';
-import { setDevelopmentNetwork } from '../lib/shared/net/http-client';
-import { setRouteSource } from '../lib/shared/net/route';
-import { withWorkOrigins, type WindowKind } from '../lib/shared/callers/work-origin';
-import { createOwnTor, devTorPorts, startupProxyConfig, type OwnTor } from '../lib/privacy/install';
-import { createOwnRequestRoutes } from '../lib/privacy/own-routes';
-import { routeOf } from '../platform/shell/network/proxy-route';
-import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
-import { stampChangedKeys } from '../lib/sync/settings-sync';
-import type { StaticPagePrinter } from '../lib/vault/kit';
+import type { CoreContext } from '../../../kernel/context';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import type { CompositeShell } from '../../../platform/shell/composite';
+import { createZenityDialogs, type Dialogs } from '../../../platform/dialogs';
+import { createSystemOpener, type Opener } from '../../../platform/opener/index';
+import { createRealKeyStore } from '../../../platform/keystore/real';
+import type { KeyStore } from '../../../platform/keystore/types';
+import { createCdpSessionData } from '../../../platform/storage/real';
+import type { SessionData } from '../../../platform/storage/types';
+import { setCallerCheckAppDir } from '../../shared/callers/sender-guard';
+import { setDevelopmentNetwork } from '../../shared/net/http-client';
+import { setRouteSource } from '../../shared/net/route';
+import { withWorkOrigins, type WindowKind } from '../../shared/callers/work-origin';
+import { createOwnTor, devTorPorts, startupProxyConfig, type OwnTor } from '../../privacy/install';
+import { createOwnRequestRoutes } from '../../privacy/own-routes';
+import { routeOf } from '../../../platform/shell/network/proxy-route';
+import { createPrivacyState, PRIVACY_TIER_KEY } from '../../privacy/state';
+import { stampChangedKeys } from '../../sync/settings-sync';
+import type { StaticPagePrinter } from '../../vault/kit';
 
 /** What several subsystems share of the system beyond the context. */
 export interface MainHost {

@@ -2,10 +2,10 @@
 // behind, and a profile switch starts the program again once this run is gone.
 // What must wait until the windows and the engine are gone (a downloaded
 // update's install) runs last, under a bound of its own.
-import type { RunnableStepRegistry } from './steps';
+import type { RunnableStepRegistry } from '../../../kernel/steps';
 import type { PrimaryInstance } from './single-instance';
 import { currentLaunch, relaunchDetached } from './relaunch';
-import { errorText } from '../platform/base/result';
+import { errorText } from '../../../platform/base/result';
 
 /** How long the last work of the quit may take at the most before the program ends all the same. */
 export const LAST_WORK_TIMEOUT_MS = 60_000;

@@ -2,9 +2,9 @@
 // program loaded) booting while the stores are set up, and the watch that ends
 // a start which shows no window in time, in one line, rather than hanging.
 import type { EarlyStart } from './early-start';
-import { firstGuestAddress, isTrustedLaunchFile } from './launch-target';
-import { CompositeShell, type CompositeShellOptions } from '../platform/shell/composite';
-import { startupProxyConfig } from '../lib/privacy/install';
+import { firstGuestAddress, isTrustedLaunchFile } from '../launch-target';
+import { CompositeShell, type CompositeShellOptions } from '../../../platform/shell/composite';
+import { startupProxyConfig } from '../../privacy/install';
 
 /** How long a start may take to show its first window before the program gives up. */
 export const START_LIMIT_MS = 25_000;

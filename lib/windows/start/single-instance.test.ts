@@ -15,7 +15,7 @@ import {
   type PrimaryInstance,
 } from './single-instance';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CHILD = path.join(projectRoot, 'test/fixtures/single-instance-child.ts');
 // The loader by its own address, so children can start in any folder.
 const TSX = pathToFileURL(path.join(projectRoot, 'node_modules/tsx/dist/loader.mjs')).href;

@@ -27,7 +27,7 @@ import * as fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errorText } from '../platform/base/result';
+import { errorText } from '../../../platform/base/result';
 
 export type SecondInstanceHandler = (argv: string[], cwd: string) => void | Promise<void>;
 

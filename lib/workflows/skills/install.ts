@@ -3,7 +3,7 @@
 // bridge (internal pages only: a web page must not make the browser walk the
 // file system), and the block the chat prompt carries for matching skills.
 import path from 'node:path';
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -1,7 +1,7 @@
 // Wires the URL bar's answer request `urlbar:ask` for internal pages, its
 // system prompt built for each question (a private window's speaks of no
 // stored memory).
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { Assistant } from '../../assistant/install';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -2,7 +2,7 @@
 // Sets up the profiles service of the program: the `pimProfiles` requests over
 // the root data folder's index and the owner PIN, with the restart that a
 // profile switch asks for.
-import type { CoreContext } from '../../../core/context';
+import type { CoreContext } from '../../../kernel/context';
 import { installProfilesService, type ProfilesService } from './service';
 
 export interface ProfilesInstallDeps {

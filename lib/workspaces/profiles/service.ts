@@ -11,8 +11,8 @@ import { writeJsonAtomicSync } from '../../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { handleGuarded, type HandlerRegistry } from '../../shared/callers/guarded-handler';
 import { __zvkPinVerify, pinIsSet } from '../../modes/pin-verify';
-import type { SettingsMutate } from '../../../core/context';
-import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../core/settings';
+import type { SettingsMutate } from '../../../kernel/context';
+import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../kernel/settings';
 import {
   addProfile,
   DEFAULT_ID,
