@@ -45,7 +45,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 1. The shared context: the settings queue, the mode readers, the steps,
   // the engine shell booting while the subsystems set up, and the route of the
   // program's own requests, set before the first subsystem.
-  const { ctx, host, start, steps, settings } = startMainContext(early);
+  const { ctx, host, tor, start, steps, settings } = startMainContext(early);
   const { shell, windows } = host;
   let firstWindowOpened = false;
   // The restart of an update or a profile switch: the ordinary quit, then the program again.
@@ -56,7 +56,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   // A subsystem set up later is asked for only at its use (a request, a run).
-  const privacy = installPrivacyProtection(ctx, { ...host, kids: kidsRulesOf(ctx) });
+  const privacy = installPrivacyProtection(ctx, { ...host, tor, kids: kidsRulesOf(ctx) });
   const activity = installActivity(ctx, host, { downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir() });
   const dialogs = installWindowDialogs(ctx, dialogWindowsOf(host));
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs });
@@ -68,7 +68,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const browserWindows = installBrowserWindows(ctx, host, { privacy, bookmarks, voice, firstWindowOpened: () => firstWindowOpened });
   installViewersAndPageTools(ctx, host, { activity });
   installDeveloperSuite(ctx, host, { assistant });
-  installReflectionAndWellbeing(ctx, host, { activity, bookmarks, assistant, workflows });
+  installReflectionAndWellbeing(ctx, host, { activity, bookmarks, assistant, workflows, devHosts: early.devHosts });
   const research = installResearch(ctx, host, { privacy, activity, bookmarks, assistant, pairedRuntime: () => sync.legacy.getRuntime() });
   installDashboard(ctx, host);
   const plugins = installPluginsAndStore(ctx, host, { assistant, activity, windows: browserWindows });

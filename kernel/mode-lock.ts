@@ -10,7 +10,7 @@
 // otherwise. A missing document is no failure: it is the normal mode.
 import * as nodeFs from 'node:fs';
 import type { ModeAndLock } from './context';
-import type { StoreReadFs } from '../lib/shared/store/helper';
+import type { StoreReadFs } from '../platform/base/store-file';
 import { fileIdentity, findSettings, settingsOf } from './settings';
 
 export const MODE_HOT_TTL_MS = 400;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { DATA_FILE_MODE, serializeJson, writeJsonAtomicSync } from '../platform/base/json-atomic';
 import { createSerialQueue } from '../platform/base/serial-queue';
 import { errorText } from '../platform/base/result';
-import { judgeStoreFileSync, WRITE_FAILED, type StoreFileVerdict, type StoreFormat, type StoreReadFs } from '../lib/shared/store/helper';
+import { judgeStoreFileSync, WRITE_FAILED, type StoreFileVerdict, type StoreFormat, type StoreReadFs } from '../platform/base/store-file';
 import type { MutateResult, SettingsMutateOptions, SettingsMutator } from './context';
 
 export type SettingsDoc = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_ROOTS = ['core', 'chrome', 'pages', 'lib', 'bridges', 'platform', 'plugins', 'scripts', 'tools'];
+const SOURCE_ROOTS = ['core', 'kernel', 'chrome', 'pages', 'lib', 'bridges', 'platform', 'plugins', 'scripts', 'tools'];
 const MAX_FILES = 30;
 const MAX_LIB_FOLDERS = 30;
 /** A module this short, alone in a folder of its own, belongs in the folder of its subsystem. */
@@ -19,11 +19,19 @@ const LIB_FOLDERS = [
   'local-model', 'plugins', 'modes', 'voice', 'viewers', 'reflection', 'research', 'dashboard', 'devtools', 'updates', 'shared',
 ];
 
-/** Every layer with the top-level folders its modules may not import. */
+/**
+ * Every layer with the top-level folders its modules may not import, from the
+ * bottom up: the platform, the kernel that lib/ builds on, lib/. The
+ * composition root (core/) and the browser side lie above them all.
+ */
 const FORBIDDEN: Record<string, string[]> = {
-  platform: ['core', 'chrome', 'pages', 'lib', 'bridges'],
-  lib: ['chrome', 'pages'],
+  platform: ['kernel', 'lib', 'core', 'bridges', 'chrome', 'pages'],
+  kernel: ['lib', 'core', 'bridges', 'chrome', 'pages'],
+  lib: ['core', 'chrome', 'pages'],
 };
+
+/** The only modules of core/: the program's entry and the composition root. */
+const CORE_MODULES = ['app.ts', 'main.ts'];
 
 const isTest = (name: string) => /\.test\.[cm]?[jt]s$/.test(name);
 const isModule = (name: string) => /\.[cm]?[jt]s$/.test(name) && !isTest(name) && !name.endsWith('.d.ts');
@@ -46,9 +54,9 @@ function foldersOf(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const present = (root: string) => {
+const present = (root: string, dir: string) => {
   try {
-    return statSync(path.join(ROOT, root)).isDirectory();
+    return statSync(path.join(root, dir)).isDirectory();
   } catch {
     return false;
   }
@@ -58,15 +66,52 @@ const present = (root: string) => {
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;
 
 /** The relative specifiers of a module, with the project folder each resolves to. */
-function importsOf(file: string, text: string): { spec: string; top: string }[] {
+function importsOf(file: string, text: string, root: string = ROOT): { spec: string; top: string }[] {
   const found: { spec: string; top: string }[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
     const spec = m[2];
     if (!spec.startsWith('.')) continue;
-    const rel = path.relative(ROOT, path.resolve(path.dirname(file), spec));
+    const rel = path.relative(root, path.resolve(path.dirname(file), spec));
     found.push({ spec, top: rel.split(path.sep)[0] });
   }
   return found;
+}
+
+/** The modules of a folder of `root`, tests left out, as paths relative to `root`. */
+function modulesUnder(root: string, dir: string): string[] {
+  if (!present(root, dir)) return [];
+  return walk(path.join(root, dir))
+    .filter((f) => isModule(path.basename(f)))
+    .map((f) => path.relative(root, f).split(path.sep).join('/'));
+}
+
+/** Each import of a layer's module into a folder its layer may not import, as "module -> specifier". */
+function layerBreaches(root: string): string[] {
+  const wrong: string[] = [];
+  for (const [layer, forbidden] of Object.entries(FORBIDDEN)) {
+    for (const rel of modulesUnder(root, layer)) {
+      const file = path.join(root, rel);
+      for (const { spec, top } of importsOf(file, readFileSync(file, 'utf8'), root)) {
+        if (forbidden.includes(top)) wrong.push(`${rel} -> ${spec}`);
+      }
+    }
+  }
+  return wrong;
+}
+
+/** Modules of core/ beyond the entry and the composition root. */
+function extraCoreModules(root: string): string[] {
+  return modulesUnder(root, 'core').filter((rel) => !CORE_MODULES.includes(rel.slice('core/'.length)));
+}
+
+/** A temporary tree holding the given files (path to text), for a rule's planted fixture. */
+function plant(files: Record<string, string>): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'zvk-layers-'));
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    writeFileSync(path.join(root, rel), text);
+  }
+  return root;
 }
 
 /** Folders under `lib` of `root` whose only content is one short module: each should join its subsystem's folder. */
@@ -105,21 +150,45 @@ describe('layers', () => {
     expect(importsOf(file, text).map((i) => i.top)).toEqual(['lib', 'platform', 'core', 'chrome', 'bridges']);
   });
 
-  for (const [layer, forbidden] of Object.entries(FORBIDDEN)) {
-    it(`${layer}/ imports nothing from ${forbidden.join(', ')}`, () => {
-      const wrong: string[] = [];
-      for (const file of walk(path.join(ROOT, layer)).filter((f) => /\.[cm]?[jt]s$/.test(f) && !isTest(f))) {
-        for (const { spec, top } of importsOf(file, readFileSync(file, 'utf8'))) {
-          if (forbidden.includes(top)) wrong.push(`${path.relative(ROOT, file)} -> ${spec}`);
-        }
-      }
-      expect(wrong).toEqual([]);
+  it('each layer imports only what lies below it: platform/ nothing, kernel/ only platform/, lib/ no core/ and no browser side', () => {
+    expect(layerBreaches(ROOT)).toEqual([]);
+  });
+
+  it('finds an import planted against each layer, and only those', () => {
+    const root = plant({
+      'platform/shell/a.ts': "import { x } from '../../kernel/context';\nimport { y } from '../base/y';\n",
+      'kernel/b.ts': "import type { S } from '../lib/shared/store/helper';\nimport { z } from '../platform/base/z';\n",
+      'lib/sync/c.ts': "import { runMain } from '../../core/app';\nimport type { C } from '../../kernel/context';\n",
+      'lib/sync/c.test.ts': "import { runMain } from '../../core/app';\n",
+      'core/app.ts': "import { installSync } from '../lib/sync/install';\n",
     });
-  }
+    try {
+      expect(layerBreaches(root).sort()).toEqual([
+        'kernel/b.ts -> ../lib/shared/store/helper',
+        'lib/sync/c.ts -> ../../core/app',
+        'platform/shell/a.ts -> ../../kernel/context',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('core/ holds only the entry and the composition root', () => {
+    expect(extraCoreModules(ROOT)).toEqual([]);
+  });
+
+  it('finds a module planted in core/ beside the entry and the composition root', () => {
+    const root = plant({ 'core/app.ts': '', 'core/main.ts': '', 'core/app.test.ts': '', 'core/host.ts': '', 'core/windows/menus.ts': '' });
+    try {
+      expect(extraCoreModules(root).sort()).toEqual(['core/host.ts', 'core/windows/menus.ts']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 
   it(`no source folder holds more than ${MAX_FILES} files, tests beside their code not counted`, () => {
     const crowded: string[] = [];
-    for (const root of SOURCE_ROOTS.filter(present)) {
+    for (const root of SOURCE_ROOTS.filter((d) => present(ROOT, d))) {
       for (const dir of foldersOf(path.join(ROOT, root))) {
         const files = readdirSync(dir).filter((n) => !isTest(n) && n !== 'README.md' && statSync(path.join(dir, n)).isFile());
         if (files.length > MAX_FILES) crowded.push(`${path.relative(ROOT, dir)}: ${files.length}`);
@@ -160,9 +229,9 @@ describe('layers', () => {
     }
   });
 
-  for (const folder of LIB_FOLDERS) {
-    it(`lib/${folder}/README.md names each of its modules`, () => {
-      const dir = path.join(ROOT, 'lib', folder);
+  for (const folder of ['kernel', ...LIB_FOLDERS.map((f) => `lib/${f}`)]) {
+    it(`${folder}/README.md names each of its modules`, () => {
+      const dir = path.join(ROOT, folder);
       const readme = readFileSync(path.join(dir, 'README.md'), 'utf8');
       expect(modulesOf(dir).filter((m) => !readme.includes(`\`${m}\``))).toEqual([]);
     });

@@ -5,7 +5,7 @@
 // sync timer and the wipe at quit. Each request runs both caller
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { SyncAndShares } from '../sync/install';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';

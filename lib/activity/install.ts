@@ -4,7 +4,7 @@
 // registers their requests and their ready and quit steps, and hands back the
 // store objects whose main-process operations other subsystems call directly.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { createSiteData } from '../../platform/storage/site-data';
 import { installSession, type Session } from './session/install';
 import type { HandlerDeps } from './caller';

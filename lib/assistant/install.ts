@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { createGuestSpellcheck } from '../../platform/shell/pages/guest-spellcheck';
 import type { ActivityStores } from '../activity/install';

@@ -6,7 +6,7 @@
 // back the main-process operations that other features call.
 import { promises as fsp } from 'node:fs';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { ActivityStores } from '../activity/install';
 import { installFaviconCache, type FaviconCache } from './favicons/cache';
 import { installDownloadManager } from './downloads/install';

@@ -2,7 +2,7 @@
 // the start-up preference and the welcome page's flags, the dashboard's own
 // preferences, what's new, and the feedback form.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { installFeedback } from '../account/feedback';
 import { installWhatsNew } from './changelog/install';
 import { installDashboardPrefs } from './dashboard-prefs/install';

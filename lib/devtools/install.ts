@@ -2,7 +2,7 @@
 // with the state they share for the whole run, and the developer suite's
 // installer over them.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { GuestDebugging } from '../../platform/shell/pages/guest-debug-types';
 import { createNetworkTools } from './capture';
 import { diagnoseHandler, type DiagnoseDeps } from './diagnose';

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
 import { findSettings } from '../../kernel/settings';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { Assistant } from '../assistant/install';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';

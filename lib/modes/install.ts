@@ -2,7 +2,7 @@
 // pages, the modes with the browser PIN and the children's allow-list, the
 // guard of uploads under the child-safe lock, and the cohort presets.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { PrivacyProtection } from '../privacy/install';
 import type { VaultInstall } from '../vault/install';
 import { installBrowserModeRead } from './browser-mode';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import type { ActivityStores } from '../activity/install';
 import type { AssistantGateway } from '../assistant/install';

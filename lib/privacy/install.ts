@@ -453,6 +453,8 @@ export interface PrivacyProtection extends PrivacyCore {
   sitePermissions: SitePermissionsStore;
   /** What each guest page asks of the camera and microphone (the engine's media request names no device). */
   mediaAsks: ReturnType<typeof createMediaAsks>;
+  /** The program's own Tor as the browser windows ask for it: whether its runtime is present, and its start. */
+  ownTor: { present(): boolean; start(): ReturnType<ReturnType<TorLifecycle['manager']>['start']> };
 }
 
 export function installPrivacyProtection(ctx: CoreContext, deps: PrivacyProtectionDeps): PrivacyProtection {
@@ -515,5 +517,5 @@ export function installPrivacyProtection(ctx: CoreContext, deps: PrivacyProtecti
     if (event?.sender?.kind === 'guest' && typeof event.sender.windowId === 'number') mediaAsks.note(event.sender.windowId, msg);
   });
   registerSitePermRequests(ctx, sitePermissions, (event) => guardCaller(event, ctx.appDir));
-  return Object.assign(privacy, { sitePermissions, mediaAsks });
+  return Object.assign(privacy, { sitePermissions, mediaAsks, ownTor: { present: () => tor.present(), start: () => tor.manager().start() } });
 }

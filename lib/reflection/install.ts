@@ -4,7 +4,7 @@
 // follow the frame: caller checks, then the gates, then fresh reads of the
 // stores, where a store that fails to read counts as empty.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { ActivityStores } from '../activity/install';
 import { assistantCallsOf, type Assistant } from '../assistant/install';
 import type { BookmarksInstall } from '../bookmarks/install';
@@ -18,6 +18,7 @@ import { guardCaller } from '../shared/callers/sender-guard';
 import { computeAchievements } from './achievements';
 import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
+import type { DevHosts } from '../shared/net/dev-hosts';
 
 export interface ReflectionStores {
   readTimelineArray(): Promise<unknown[]>;
@@ -105,6 +106,8 @@ export interface ReflectionAndWellbeingDeps {
   bookmarks: Pick<BookmarksInstall, 'readBookmarksArray'>;
   assistant: Assistant;
   workflows: { runtime: { register(def: WorkflowDef): unknown } };
+  /** Development runs only: test sites that look public but live on this machine. */
+  devHosts: Pick<DevHosts, 'resolve'> | null;
 }
 
 /**
@@ -112,9 +115,10 @@ export interface ReflectionAndWellbeingDeps {
  * stories, the title bar's daily line, the joy log and nudges, the look back,
  * and the guided field trips with the workflow that opens each stop.
  */
-export function installReflectionAndWellbeing(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'shell' | 'devHosts'>, deps: ReflectionAndWellbeingDeps): void {
+export function installReflectionAndWellbeing(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'shell'>, deps: ReflectionAndWellbeingDeps): void {
   const { activity, bookmarks, assistant } = deps;
-  const { shell, env, dev, devHosts } = host;
+  const { shell, env, dev } = host;
+  const { devHosts } = deps;
   const stores: ReflectionStores = {
     readTimelineArray: () => activity.timeline.readTimelineArray(),
     readHistoryArray: () => activity.history.readHistoryArray(),

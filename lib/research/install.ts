@@ -6,7 +6,7 @@
 // them with the paired notes, the trust score, the time-shift and the hypotheses.
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { createSiteData } from '../../platform/storage/site-data';
 import type { ActivityStores } from '../activity/install';
 import { assistantCallsOf, type Assistant } from '../assistant/install';

@@ -6,11 +6,9 @@
 // (stores do not check for it themselves). A development run may also record
 // every change it sees (`setSyncRecorder`), beside whatever dispatcher runs.
 
-/** One local change: its `type` (such as "note.update") with the type's own fields. */
-export interface SyncChange {
-  type: string;
-  [field: string]: unknown;
-}
+import type { SyncChange } from '../shared/store/helper';
+
+export type { SyncChange };
 
 export type SyncDispatcher = (change: SyncChange) => void | Promise<void>;
 

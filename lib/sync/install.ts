@@ -4,7 +4,7 @@
 // and the subsystem's installer, which composes them with the blobs, the
 // client-portal shares and the paired-device sync.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { ActivityStores } from '../activity/install';
 import type { BookmarksAndDownloads } from '../bookmarks/install';
 import type { VaultInstall } from '../vault/install';

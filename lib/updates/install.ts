@@ -7,7 +7,7 @@
 // the Windows integration and system health.
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { LocalModel } from '../local-model/install';
 import type { PluginService } from '../plugins/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';

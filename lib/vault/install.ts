@@ -5,7 +5,7 @@
 // first and answers a result record; nothing here logs a secret.
 import { readFileSync } from 'node:fs';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { guardCaller } from '../shared/callers/sender-guard';

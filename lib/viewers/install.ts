@@ -3,7 +3,7 @@
 // tokens every minute, and the staging folder emptied at start; and the
 // viewers subsystem's installer over it, the QR codes and the page tools.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { createGuestCapture } from '../../platform/shell/pages/guest-capture';
 import type { ActivityStores } from '../activity/install';
 import { installPageTools } from './page-tools/install';

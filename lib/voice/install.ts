@@ -3,7 +3,7 @@
 // audio that window-app pages send beside their calls; and beside it the
 // wake-word host.
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { Assistant } from '../assistant/install';
 import { installWakeWord } from './wake-word/install';
 import { getProvider } from '../assistant/providers';

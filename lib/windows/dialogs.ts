@@ -5,7 +5,7 @@
 import { fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from './start/main-context';
+import type { MainHost } from '../../kernel/host';
 
 export const DIALOG_SHOW = 'zvk:dialog';
 export const DIALOG_ANSWER = 'zvk:dialog-answer';

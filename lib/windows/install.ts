@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from './start/main-context';
+import type { MainHost } from '../../kernel/host';
 import { isTrustedLaunchFile } from './launch-target';
 import { installTabRequests, type PageView, type PageViewSource } from './broadcast';
 import { savePageDialogOf } from '../../kernel/file-dialogs';
@@ -196,7 +196,7 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
 
 /** What the browser windows take of the subsystems set up before them. */
 export interface BrowserWindowsDeps {
-  privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks' | 'control'>;
+  privacy: Pick<PrivacyProtection, 'sitePermissions' | 'mediaAsks' | 'control' | 'ownTor'>;
   bookmarks: { downloads: WindowsDeps['downloads']; favicons: { __zvkCaptureFavicon(page: { url(): string; isIncognito(): boolean }, urls: unknown): unknown } };
   voice: { wakeWord: { state: { hostPageId: number | null; enabled: boolean } } };
   /** Whether the first browser window has opened. */
@@ -205,7 +205,7 @@ export interface BrowserWindowsDeps {
 
 /** The browser windows in the running program, over the host's shell, registry, dialogs and Tor. */
 export function installBrowserWindows(ctx: CoreContext, host: MainHost, deps: BrowserWindowsDeps): Windows {
-  const { shell, tor } = host;
+  const { shell } = host;
   const { privacy, bookmarks, voice } = deps;
   return installWindows(ctx, {
     shell,
@@ -216,8 +216,8 @@ export function installBrowserWindows(ctx: CoreContext, host: MainHost, deps: Br
     fileDialogs: host.fileDialogs,
     downloads: bookmarks.downloads,
     tor: {
-      bundlePresent: () => tor.lifecycle.present(),
-      start: () => tor.lifecycle.manager().start(),
+      bundlePresent: () => privacy.ownTor.present(),
+      start: () => privacy.ownTor.start(),
       detectSystemTor: () => privacy.control.detectTorNow(),
     },
     privacy,

@@ -5,7 +5,7 @@
 // step, and at the quit the keeping of the session and the removal of the lock.
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
-import type { MainHost } from '../windows/start/main-context';
+import type { MainHost } from '../../kernel/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { installProfiles } from './profiles/install';
 import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';

@@ -13,6 +13,7 @@ import { createWindowRegistry, type WindowRegistry } from '../../../kernel/windo
 import { bookmarkDialogsOf, downloadDialogsOf, screenshotDialogOf, vaultDialogsOf } from '../../../kernel/file-dialogs';
 import { startShell, type ShellStart } from './shell-start';
 import type { CoreContext } from '../../../kernel/context';
+import type { MainHost } from '../../../kernel/host';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import type { CompositeShell } from '../../../platform/shell/composite';
 import { createZenityDialogs, type Dialogs } from '../../../platform/dialogs';
@@ -30,45 +31,12 @@ import { createOwnRequestRoutes } from '../../privacy/own-routes';
 import { routeOf } from '../../../platform/shell/network/proxy-route';
 import { createPrivacyState, PRIVACY_TIER_KEY } from '../../privacy/state';
 import { stampChangedKeys } from '../../sync/settings-sync';
-import type { StaticPagePrinter } from '../../vault/kit';
-
-/** What several subsystems share of the system beyond the context. */
-export interface MainHost {
-  appDir: string;
-  dev: boolean;
-  env: NodeJS.ProcessEnv;
-  version: string;
-  /** Development runs only: test sites that look public but live on this machine. */
-  devHosts: EarlyStart['devHosts'];
-  /** The profile this process started in. */
-  activeProfileId: string;
-  shell: CompositeShell;
-  windows: WindowRegistry;
-  /** The program's own Tor, asked by the engine for each Tor window's endpoint. */
-  tor: OwnTor;
-  /** The file dialogs (zenity on Linux), and their forms for each subsystem that asks. */
-  fileDialogs: Dialogs;
-  dialogs: {
-    bookmarks: ReturnType<typeof bookmarkDialogsOf>;
-    downloads: ReturnType<typeof downloadDialogsOf>;
-    vault: ReturnType<typeof vaultDialogsOf>;
-    screenshot: ReturnType<typeof screenshotDialogOf>;
-  };
-  opener: Opener;
-  /** One key store for the whole process, so its data key is created once. */
-  keyStore: KeyStore;
-  /** The default engine's own session data. */
-  sessionData: SessionData;
-  isPrivateWindow(id: number | null): boolean;
-  /** A static page printed by a short-lived headless engine of its own. */
-  printPage: StaticPagePrinter;
-  /** Answers the live, not destroyed, window of that id. */
-  isLiveWindow(id: number): boolean;
-}
 
 export interface MainStart {
   ctx: CoreContext;
   host: MainHost;
+  /** The program's own Tor, asked by the engine for each Tor window's endpoint. */
+  tor: OwnTor;
   start: ShellStart;
   steps: RunnableStepRegistry;
   settings: SettingsQueue;
@@ -158,11 +126,9 @@ export function startMainContext(early: EarlyStart): MainStart {
     dev,
     env,
     version: early.version,
-    devHosts,
     activeProfileId: folders.activeProfileId,
     shell,
     windows,
-    tor,
     fileDialogs,
     dialogs: {
       bookmarks: bookmarkDialogsOf(fileDialogs),
@@ -177,5 +143,5 @@ export function startMainContext(early: EarlyStart): MainStart {
     printPage: (html, size) => shell.defaultShell.printStaticPage(html, size),
     isLiveWindow: (id) => shell.windows().some((w) => w.id === id && !w.isDestroyed()),
   };
-  return { ctx, host, start, steps, settings };
+  return { ctx, host, tor, start, steps, settings };
 }
