@@ -10,7 +10,7 @@
 // settings document too deep to write again is left to the program's own
 // writes and kept aside by the user's next change, made on the last good copy.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,11 +54,19 @@ describe('a start that cannot open a window', () => {
   });
 });
 
+/** The origin of the window app a program's window page runs at. */
+const originOf = async (p: Program) => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html'))!.url.split('/chrome/')[0];
+
+/** Waits until the program's window page runs the program's own script. */
+async function windowPageRuns(p: Program, what: string): Promise<void> {
+  const win = await p.windowSession();
+  await waitFor(async () => (await p.cdp.evaluate(win, 'typeof createSmartTab')) === 'function', what);
+}
+
 describe('another program on the window app port', () => {
   it('changes neither the app origin nor the program of its window page, and the start opens its window in time', async () => {
     const first = await startProgram([]);
     const dataDir = first.dataDir;
-    const originOf = async (p: Program) => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html'))!.url.split('/chrome/')[0];
     const origin = await originOf(first);
     await first.stop();
     // Someone else's server on the address the app was installed from.
@@ -71,11 +79,45 @@ describe('another program on the window app port', () => {
       started.push(second);
       expect(Date.now() - t0).toBeLessThan(30_000);
       expect(await originOf(second)).toBe(origin);
-      const win = await second.windowSession();
       // The window page is the program's, not the other server's.
-      await waitFor(async () => (await second.cdp.evaluate(win, 'typeof createSmartTab')) === 'function', 'the program’s window page');
+      await windowPageRuns(second, 'the program’s window page');
+      await second.stop();
+      started.pop();
+      // The start after that reinstall: the engine's own clean-up of the app's
+      // old storage would hold the app for minutes; the window opens all the same.
+      const t1 = Date.now();
+      const third = await startProgram([], { dataDir });
+      started.push(third);
+      expect(Date.now() - t1).toBeLessThan(30_000);
+      expect(await originOf(third)).toBe(origin);
+      await windowPageRuns(third, 'the window page after the reinstall');
     } finally {
       await new Promise<void>((r) => squatter.close(() => r()));
+    }
+  });
+});
+
+describe('the application folder moved with its data folder', () => {
+  it('opens a window at each of three starts, on the window app it had', async () => {
+    const first = await startProgram([]);
+    started.push(first);
+    const origin = await originOf(first);
+    await first.stop();
+    started.pop();
+    // The checkout copied elsewhere with its data folder, as a user moves theirs while the program is closed.
+    const moved = mkdtempSync(path.join(tmpdir(), 'zvk-moved-'));
+    cpSync(path.join(ROOT, 'dist'), path.join(moved, 'dist'), { recursive: true });
+    cpSync(path.join(ROOT, 'package.json'), path.join(moved, 'package.json'));
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(moved, 'node_modules'));
+    const dataDir = path.join(moved, 'data');
+    cpSync(first.dataDir, dataDir, { recursive: true });
+    for (const n of [1, 2, 3]) {
+      const program = await startProgram([], { dataDir, main: path.join(moved, 'dist', 'main.js'), cwd: moved });
+      started.push(program);
+      await windowPageRuns(program, `the window page at start ${n}`);
+      expect(await originOf(program)).toBe(origin);
+      await program.stop();
+      started.pop();
     }
   });
 });

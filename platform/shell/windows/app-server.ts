@@ -1,7 +1,9 @@
 // The loopback server from which the engine installs and loads the browser
-// window page as an isolated web app (development-proxy mode). Its address is
-// derived from the engine profile, so it stays the same from start to start and
-// the installed app, with its own storage, keeps working. It serves only the
+// window page as an isolated web app (development-proxy mode). It listens where
+// the installed app was installed from (else at an address derived from the
+// engine profile's folder), so it stays the same from start to start, also
+// after the data folder moved, and the installed app, with its own storage,
+// keeps working. It serves only the
 // program's own engine: a request must name the server's own address as its
 // host (a web page that makes a name of its own point at loopback sends that
 // name), and the connection must come from a socket of the program's user.
@@ -11,6 +13,7 @@ import path from 'node:path';
 import { appIconPng } from './app-icon';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
 import { ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
+import { readAppState } from './app-install';
 import type net from 'node:net';
 
 /** Top folders of the application folder that the window app may load. */
@@ -29,6 +32,26 @@ export function stableLoopback(profileDir: string, attempt = 0): { host: string;
   const host = process.platform === 'darwin' ? '127.0.0.1' : `127.${1 + (h[0] % 250)}.${h[1]}.${1 + (h[2] % 250)}`;
   const port = 30000 + (h.readUInt16BE(3) % 25000);
   return { host, port };
+}
+
+/**
+ * The loopback address the profile's window app was installed from, when the
+ * server may listen there again: an address of 127.0.0.0/8 with a port of its
+ * own, as `stableLoopback` makes them. A data folder that moved keeps it.
+ */
+function installedLoopback(profileDir: string): { host: string; port: number } | null {
+  const url = readAppState(profileDir).url;
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    const port = Number(u.port);
+    const octets = u.hostname.split('.').map(Number);
+    const loopback = octets.length === 4 && octets[0] === 127 && octets.every((o) => Number.isInteger(o) && o >= 0 && o <= 255);
+    if (u.protocol !== 'http:' || u.pathname !== '/' || !loopback || !(port >= 1024 && port <= 65535)) return null;
+    return { host: u.hostname, port };
+  } catch {
+    return null;
+  }
 }
 
 export function windowManifest(version: string, name = 'Quendel') {
@@ -118,8 +141,10 @@ export async function startAppServer(opts: { appDir: string; profileDir: string;
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   let lastErr: unknown;
-  for (let attempt = 0; attempt < 8; attempt++) {
-    const { host, port } = stableLoopback(opts.profileDir, attempt);
+  const installed = installedLoopback(opts.profileDir);
+  const derived = Array.from({ length: 8 }, (_, attempt) => stableLoopback(opts.profileDir, attempt));
+  const places = installed ? [installed, ...derived.filter((d) => d.host !== installed.host || d.port !== installed.port)] : derived;
+  for (const { host, port } of places) {
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
