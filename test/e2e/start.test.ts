@@ -237,6 +237,29 @@ describe('the program’s local servers', () => {
       stranger.end();
     }
   });
+
+  it.runIf(process.getuid?.() === 0)('close another local user’s connections to the window app server before a byte is read, idle ones included', async () => {
+    const program = await startProgram([]);
+    started.push(program);
+    await program.windowSession();
+    const { host, port } = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
+    const raw = 'not a request\r\n\r\n';
+    // The user's own raw line is read, and answered as the bad request it is.
+    const own = connectAs(null, port, { host, line: raw });
+    expect((await own.outcomes)[0]).toMatch(/^answered HTTP\/1\.1 400/);
+    own.end();
+    // Another user's is closed unread, before any answer.
+    const stranger = connectAs(65534, port, { host, line: raw });
+    expect(await stranger.outcomes).toEqual(['closed']);
+    stranger.end();
+    // Connections that send nothing are closed too: the program keeps none of them open.
+    const idle = connectAs(65534, port, { host, line: '', count: 300 });
+    try {
+      expect(await idle.outcomes).toEqual(Array(300).fill('closed'));
+    } finally {
+      idle.end();
+    }
+  });
 });
 
 describe('a settings document nested 100,000 levels deep', () => {
