@@ -1,12 +1,14 @@
 // The program's start and its files on the real engine: a start whose engine
 // never answers says so in one line and exits non-zero in time; another
 // program on the window app's port changes neither the app's origin nor its
-// page storage, and the start still opens its window; the data folder and its
+// page storage, and that start and the one after it still open their window;
+// the application folder moved with its data folder opens a window on the
+// same window app at each of three starts; the data folder and its
 // files are the user's alone (another local user reads none of them); the
 // window app's install puts nothing into the user's application menu; the
 // window app's server, the relay and the page-uploads server serve the
-// program's user alone (another user's uploads are closed unread and hold
-// nothing the user's own wait for); a
+// program's user alone (another user's connections, uploads and idle ones
+// included, are closed unread and hold nothing the user's own wait for); a
 // settings document too deep to write again is left to the program's own
 // writes and kept aside by the user's next change, made on the last good copy.
 import { execFileSync, spawn } from 'node:child_process';
