@@ -44,9 +44,9 @@ export function listeningPorts(pid: number): Endpoint[] {
  */
 const CLIENT = `
   const net = require('net');
-  const [port, count, line, size] = process.argv.slice(1);
+  const [port, count, line, size, host] = process.argv.slice(1);
   for (let i = 0; i < Number(count); i++) {
-    const c = net.connect(Number(port), '127.0.0.1');
+    const c = net.connect(Number(port), host);
     let said = false;
     const say = (what) => { if (!said) { said = true; console.log(JSON.stringify({ i, what })); } };
     let answer = '';
@@ -54,7 +54,7 @@ const CLIENT = `
     c.on('error', () => say('closed'));
     c.on('close', () => say(answer ? 'answered ' + answer.slice(0, 40) : 'closed'));
     c.on('connect', () => {
-      c.write(line.replace('%ID%', require('crypto').randomBytes(32).toString('base64url')));
+      if (line) c.write(line.replace('%ID%', require('crypto').randomBytes(32).toString('base64url')));
       if (Number(size) > 0) c.write(Buffer.alloc(Number(size)), (err) => { if (!err) say('read'); });
     });
   }
@@ -67,9 +67,9 @@ export interface PeerClient {
   end(): void;
 }
 
-/** Runs the client as `uid` (null: as this process's own user). */
-export function connectAs(uid: number | null, port: number, opts: { count?: number; line: string; size?: number }): PeerClient {
-  const args = ['-e', CLIENT, String(port), String(opts.count ?? 1), opts.line, String(opts.size ?? 0)];
+/** Runs the client as `uid` (null: as this process's own user), to `host` (127.0.0.1 unless named). */
+export function connectAs(uid: number | null, port: number, opts: { count?: number; line: string; size?: number; host?: string }): PeerClient {
+  const args = ['-e', CLIENT, String(port), String(opts.count ?? 1), opts.line, String(opts.size ?? 0), opts.host ?? '127.0.0.1'];
   const child: ChildProcess =
     uid === null
       ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })

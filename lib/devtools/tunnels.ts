@@ -4,6 +4,7 @@
 // whose id is kept in the data folder, so a stop, a replacement, the time-out,
 // the quit and the next start after a crash each end the whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnOwned } from '../../platform/process/owned';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail, ok } from '../../platform/base/result';
@@ -199,7 +200,8 @@ export function tunnelTools(state: DevState, deps: TunnelDeps): Partial<Record<D
 
     let child: ChildProcess;
     try {
-      child = spawn(exe, args, { shell: false, windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], env: deps.env as NodeJS.ProcessEnv | undefined });
+      // Its own process group, ended with the program however it ends.
+      child = spawnOwned(exe, args, { shell: false, windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'], env: deps.env as NodeJS.ProcessEnv | undefined, deathSignal: 'SIGTERM' });
     } catch {
       return fail('SPAWN_FAILED');
     }

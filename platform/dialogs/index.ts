@@ -3,7 +3,8 @@
 // system's own dialogs through `zenity`; where no dialog can be shown (no
 // `zenity`, no display) every request answers "DIALOG_UNAVAILABLE". The
 // in-memory form answers what a test scripts, and records what was asked.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { spawnOwned } from '../process/owned';
 import path from 'node:path';
 
 export interface FileFilter {
@@ -90,12 +91,13 @@ export function createZenityDialogs(opts: ZenityOptions = {}): Dialogs {
       let out = '';
       let child;
       try {
-        child = spawn(command, zenityArgs(kind, o), { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        // A dialog still open when the program ends goes with it.
+        child = spawnOwned(command, zenityArgs(kind, o), { env, stdio: ['ignore', 'pipe', 'ignore'], deathSignal: 'SIGTERM' });
       } catch {
         return resolve({ ok: false, error: 'DIALOG_UNAVAILABLE' });
       }
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (d: string) => (out += d));
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (d: string) => (out += d));
       child.once('error', () => resolve({ ok: false, error: 'DIALOG_UNAVAILABLE' }));
       child.once('close', (code) => {
         // zenity ends with 0 and the path, 1 when the user cancels, other codes on failure.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sweepStalePrivateProfiles } from './composite';
-import { turnOffEngineSecureDns } from './engine/launch';
+import { skipStoragePartitionSweep, turnOffEngineSecureDns } from './engine/launch';
 import { turnOffSessionRestore } from './real';
 
 describe('sweepStalePrivateProfiles', () => {
@@ -63,5 +63,30 @@ describe('turnOffEngineSecureDns', () => {
     writeFileSync(localState(profile), '{ half');
     await turnOffEngineSecureDns(profile);
     expect(readFileSync(localState(profile), 'utf8')).toBe('{ half');
+  });
+});
+
+describe('skipStoragePartitionSweep', () => {
+  const prefs = (profile: string) => path.join(profile, 'Default', 'Preferences');
+  it.each([
+    ['a sweep marked by an uninstall, the other settings kept', { storage_partitions: { should_garbage_collect: true }, browser: { x: 1 } }, { storage_partitions: { should_garbage_collect: false }, browser: { x: 1 } }],
+    ['no sweep marked', { storage_partitions: { should_garbage_collect: false }, browser: { x: 1 } }, { storage_partitions: { should_garbage_collect: false }, browser: { x: 1 } }],
+    ['no mark at all', { browser: { x: 1 } }, { browser: { x: 1 } }],
+  ])('takes the mark off in %s', (_what, before, after) => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(prefs(profile), JSON.stringify(before));
+    skipStoragePartitionSweep(profile);
+    expect(JSON.parse(readFileSync(prefs(profile), 'utf8'))).toEqual(after);
+  });
+
+  it('writes no settings file for a profile the engine has not made yet, and leaves one that is not JSON', () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    skipStoragePartitionSweep(profile);
+    expect(existsSync(path.join(profile, 'Default'))).toBe(false);
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(prefs(profile), '{ half');
+    skipStoragePartitionSweep(profile);
+    expect(readFileSync(prefs(profile), 'utf8')).toBe('{ half');
   });
 });

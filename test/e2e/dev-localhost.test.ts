@@ -1,9 +1,12 @@
 // The cockpit's Localhost tool on the real program: a scan finds a server on a
 // free development port, pinning it twice leaves one pin with its page title
 // that a restart keeps, and a fake tunnel tool on the PATH runs only after its
-// exact command is confirmed, shows its public address and is gone after Stop
-// and after quitting.
+// exact command is confirmed, shows its public address and is gone after Stop,
+// after quitting and when the program is killed outright; the next start ends
+// one that an earlier version left running.
+import { rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEV_PORTS } from '../../lib/devtools/pins';
 import { leaveWelcome, textOf } from '../drive';
@@ -20,6 +23,8 @@ tools.add(
 head -c 71680 /dev/zero | tr '\\0' 'x'
 echo " docs https://developers.cloudflare.com/x"
 echo "|  ${QUICK})  |"
+# An older version's tunnel, which nothing ended with its program, when the test asks for one.
+if [ -e "$0.escape" ]; then exec setpriv --pdeathsig clear -- sleep 1000; fi
 exec sleep 1000`,
 );
 const env = { PATH: `${tools.dir}:${process.env.PATH}` };
@@ -130,8 +135,8 @@ it('a tunnel runs only after its command is confirmed, shows its address, and is
   await until(() => !isAlive(second), 5000);
 }, 120_000);
 
-it('after the main process is killed outright, the next start ends the tunnel it left', async () => {
-  const dataDir = program.dataDir;
+/** Starts the program on the data folder and a tunnel from its Localhost tool; answers the tool's process id. */
+async function runTunnel(dataDir: string): Promise<number | null> {
   await start(dataDir);
   await openLocalhostTool();
   await waitFor(async () => (await text('#zvk-dc-loc-detect')) === 'Detected: cloudflared.', 'the detection line');
@@ -140,10 +145,27 @@ it('after the main process is killed outright, the next start ends the tunnel it
   await click(program.cdp, win, '#zvk-dc-loc-create');
   await click(program.cdp, win, '#zvk-dc-loc-run');
   await waitFor(async () => (await text('#zvk-dc-loc-url')) === QUICK, 'the public address');
-  const left = tools.pid('cloudflared');
+  return tools.pid('cloudflared');
+}
+
+it('after the main process is killed outright, the tunnel ends with it', async () => {
+  const tunnel = await runTunnel(program.dataDir);
   program.proc.kill('SIGKILL');
   await program.stop();
-  expect(isAlive(left)).toBe(true);
-  await start(dataDir);
-  await until(() => !isAlive(left), 10_000);
+  await until(() => !isAlive(tunnel), 10_000);
+}, 150_000);
+
+it('a tunnel an earlier version left running when it was killed is ended by the next start', async () => {
+  const dataDir = program.dataDir;
+  writeFileSync(path.join(tools.dir, 'cloudflared.escape'), '');
+  try {
+    const left = await runTunnel(dataDir);
+    program.proc.kill('SIGKILL');
+    await program.stop();
+    expect(isAlive(left)).toBe(true);
+    await start(dataDir);
+    await until(() => !isAlive(left), 10_000);
+  } finally {
+    rmSync(path.join(tools.dir, 'cloudflared.escape'), { force: true });
+  }
 }, 150_000);

@@ -1,16 +1,18 @@
 // The program's start and its files on the real engine: a start whose engine
 // never answers says so in one line and exits non-zero in time; another
 // program on the window app's port changes neither the app's origin nor its
-// page storage, and the start still opens its window; the data folder and its
+// page storage, and that start and the one after it still open their window;
+// the application folder moved with its data folder opens a window on the
+// same window app at each of three starts; the data folder and its
 // files are the user's alone (another local user reads none of them); the
 // window app's install puts nothing into the user's application menu; the
 // window app's server, the relay and the page-uploads server serve the
-// program's user alone (another user's uploads are closed unread and hold
-// nothing the user's own wait for); a
+// program's user alone (another user's connections, uploads and idle ones
+// included, are closed unread and hold nothing the user's own wait for); a
 // settings document too deep to write again is left to the program's own
 // writes and kept aside by the user's next change, made on the last good copy.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,11 +56,19 @@ describe('a start that cannot open a window', () => {
   });
 });
 
+/** The origin of the window app a program's window page runs at. */
+const originOf = async (p: Program) => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html'))!.url.split('/chrome/')[0];
+
+/** Waits until the program's window page runs the program's own script. */
+async function windowPageRuns(p: Program, what: string): Promise<void> {
+  const win = await p.windowSession();
+  await waitFor(async () => (await p.cdp.evaluate(win, 'typeof createSmartTab')) === 'function', what);
+}
+
 describe('another program on the window app port', () => {
   it('changes neither the app origin nor the program of its window page, and the start opens its window in time', async () => {
     const first = await startProgram([]);
     const dataDir = first.dataDir;
-    const originOf = async (p: Program) => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html'))!.url.split('/chrome/')[0];
     const origin = await originOf(first);
     await first.stop();
     // Someone else's server on the address the app was installed from.
@@ -71,11 +81,45 @@ describe('another program on the window app port', () => {
       started.push(second);
       expect(Date.now() - t0).toBeLessThan(30_000);
       expect(await originOf(second)).toBe(origin);
-      const win = await second.windowSession();
       // The window page is the program's, not the other server's.
-      await waitFor(async () => (await second.cdp.evaluate(win, 'typeof createSmartTab')) === 'function', 'the program’s window page');
+      await windowPageRuns(second, 'the program’s window page');
+      await second.stop();
+      started.pop();
+      // The start after that reinstall: the engine's own clean-up of the app's
+      // old storage would hold the app for minutes; the window opens all the same.
+      const t1 = Date.now();
+      const third = await startProgram([], { dataDir });
+      started.push(third);
+      expect(Date.now() - t1).toBeLessThan(30_000);
+      expect(await originOf(third)).toBe(origin);
+      await windowPageRuns(third, 'the window page after the reinstall');
     } finally {
       await new Promise<void>((r) => squatter.close(() => r()));
+    }
+  });
+});
+
+describe('the application folder moved with its data folder', () => {
+  it('opens a window at each of three starts, on the window app it had', async () => {
+    const first = await startProgram([]);
+    started.push(first);
+    const origin = await originOf(first);
+    await first.stop();
+    started.pop();
+    // The checkout copied elsewhere with its data folder, as a user moves theirs while the program is closed.
+    const moved = mkdtempSync(path.join(tmpdir(), 'zvk-moved-'));
+    cpSync(path.join(ROOT, 'dist'), path.join(moved, 'dist'), { recursive: true });
+    cpSync(path.join(ROOT, 'package.json'), path.join(moved, 'package.json'));
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(moved, 'node_modules'));
+    const dataDir = path.join(moved, 'data');
+    cpSync(first.dataDir, dataDir, { recursive: true });
+    for (const n of [1, 2, 3]) {
+      const program = await startProgram([], { dataDir, main: path.join(moved, 'dist', 'main.js'), cwd: moved });
+      started.push(program);
+      await windowPageRuns(program, `the window page at start ${n}`);
+      expect(await originOf(program)).toBe(origin);
+      await program.stop();
+      started.pop();
     }
   });
 });
@@ -193,6 +237,29 @@ describe('the program’s local servers', () => {
       own.end();
     } finally {
       stranger.end();
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)('close another local user’s connections to the window app server before a byte is read, idle ones included', async () => {
+    const program = await startProgram([]);
+    started.push(program);
+    await program.windowSession();
+    const { host, port } = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
+    const raw = 'not a request\r\n\r\n';
+    // The user's own raw line is read, and answered as the bad request it is.
+    const own = connectAs(null, port, { host, line: raw });
+    expect((await own.outcomes)[0]).toMatch(/^answered HTTP\/1\.1 400/);
+    own.end();
+    // Another user's is closed unread, before any answer.
+    const stranger = connectAs(65534, port, { host, line: raw });
+    expect(await stranger.outcomes).toEqual(['closed']);
+    stranger.end();
+    // Connections that send nothing are closed too: the program keeps none of them open.
+    const idle = connectAs(65534, port, { host, line: '', count: 300 });
+    try {
+      expect(await idle.outcomes).toEqual(Array(300).fill('closed'));
+    } finally {
+      idle.end();
     }
   });
 });

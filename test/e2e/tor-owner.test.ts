@@ -14,11 +14,15 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-'));
 const torrc = path.join(dataDir, 'tor-data', 'zorvik-torrc');
 let program: Program | null = null;
 
-/** A runtime folder whose "tor" runs Debian's client with its network off; `dropOwner` leaves out the owner the program names. */
+/**
+ * A runtime folder whose "tor" runs Debian's client with its network off;
+ * `dropOwner` makes it an older version's Tor: it leaves out the owner the
+ * program names, and the signal that would end it with the program.
+ */
 function runtime(dropOwner: boolean): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-rt-'));
   mkdirSync(path.join(dir, 'tor'));
-  const run = dropOwner ? 'exec /usr/sbin/tor -f "$2" --DisableNetwork 1' : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
+  const run = dropOwner ? 'exec setpriv --pdeathsig clear -- /usr/sbin/tor -f "$2" --DisableNetwork 1' : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
   writeFileSync(path.join(dir, 'tor', 'tor'), `#!/bin/sh\n${run}\n`);
   chmodSync(path.join(dir, 'tor', 'tor'), 0o755);
   return dir;

@@ -7,7 +7,8 @@
 // crash or a kill included), and a pid file in its data folder lets the next
 // start stop a Tor that an earlier run left behind, once it is sure the
 // process is that data folder's Tor.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnOwned } from '../../../platform/process/owned';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -168,7 +169,8 @@ export function createTorManager(opts: TorManagerOptions) {
   const torrcPath = opts.torrcPath ?? path.join(opts.dataDir, TORRC_NAME);
   const timeoutMs = opts.bootstrapTimeoutMs ?? BOOTSTRAP_TIMEOUT_MS;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const launch = opts.spawnProcess ?? ((exe: string, args: string[]) => spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+  // Started to end with the program at once, however it ends; the owner check below is Tor's own second line.
+  const launch = opts.spawnProcess ?? ((exe: string, args: string[]) => spawnOwned(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, deathSignal: 'SIGTERM' }));
   let state: TorState = 'stopped';
   let percent = 0;
   let child: ChildProcess | null = null;

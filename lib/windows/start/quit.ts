@@ -90,8 +90,8 @@ export function installQuit(deps: QuitDeps): Quit {
       },
     });
   };
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
+  // A signal to end is a quit (SIGHUP: the terminal or the session it ran in closed).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
   return {
     quit,
     relaunchAfter: () => {

@@ -2,7 +2,9 @@
 // over the debugging pipe; the engine ends by itself when that pipe closes, so
 // no engine process outlives the main process however it ends.
 import { startupMark } from '../../base/startup-trace';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnOwned } from '../../process/owned';
+import { programSpeechService } from '../../process/speech-service';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -153,18 +155,17 @@ export function engineEnv(opts: Pick<EngineOptions, 'profileDir' | 'env'>, platf
     return env;
   }
   env.PATH = env.PATH ? `${dir}${path.delimiter}${env.PATH}` : dir;
+  // A speech-dispatcher the engine's speech needs is started by the program, and ends with it.
+  Object.assign(env, programSpeechService(env)?.engineEnv());
   return env;
 }
 
 export async function startEngine(opts: EngineOptions): Promise<Engine> {
-  // On Linux the engine is started through setpriv with a parent-death signal: should the main
-  // process die or quit while the engine still waits on a system service (speech-dispatcher keeps it
-  // from ending with its pipe), the engine goes with it instead of running on orphaned.
-  const setpriv = process.platform === 'linux' && existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
-  const command = setpriv ?? opts.executable;
-  const commandArgs = setpriv ? ['--pdeathsig', 'SIGKILL', '--', opts.executable, ...engineArgs(opts)] : engineArgs(opts);
+  // The engine ends with the main process: should that die or quit while the engine still waits on
+  // a system service (speech-dispatcher keeps it from ending with its pipe), the engine goes with it
+  // instead of running on orphaned.
   startupMark('engine spawn');
-  const child = spawn(command, commandArgs, {
+  const child = spawnOwned(opts.executable, engineArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: engineEnv(opts),
   });

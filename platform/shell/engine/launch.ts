@@ -49,6 +49,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   mkdirSync(opts.engineProfileDir, { recursive: true });
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
+  skipStoragePartitionSweep(opts.engineProfileDir);
   const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -112,23 +113,54 @@ export function turnOffSessionRestore(profileDir: string): void {
  * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
  * pages are resolved by the program's relay (over the program's own servers
  * while secure DNS is forced). The setting lives in the profile's
- * "Local State"; a file that is not JSON is left for the engine to deal with.
+ * "Local State".
  */
 export function turnOffEngineSecureDns(profileDir: string): void {
-  const file = path.join(profileDir, 'Local State');
-  let state: Record<string, unknown> = {};
+  editEngineSettings(path.join(profileDir, 'Local State'), (state) => {
+    const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
+    if (doh.mode === 'off' && doh.templates === '') return false;
+    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+    return true;
+  });
+}
+
+/**
+ * When the window app is uninstalled (to be installed again at another
+ * address or from a newer manifest), the engine clears the app's storage and
+ * marks the profile for a sweep of its storage folders at the next start.
+ * That sweep holds every request about apps (the window app's state, its
+ * install, its launch) for about three minutes, so that start would open no
+ * window. What the sweep would remove is already empty: the mark is taken
+ * off before the engine starts. The mark lives in the profile's
+ * "Default/Preferences".
+ */
+export function skipStoragePartitionSweep(profileDir: string): void {
+  editEngineSettings(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const partitions = prefs.storage_partitions;
+    if (!partitions || typeof partitions !== 'object' || (partitions as Record<string, unknown>).should_garbage_collect !== true) return false;
+    prefs.storage_partitions = { ...(partitions as Record<string, unknown>), should_garbage_collect: false };
+    return true;
+  });
+}
+
+/**
+ * Changes one of the engine's own settings files before it starts: `edit`
+ * changes the parsed document and says whether it did. A missing file starts
+ * from an empty document; a file that is not a JSON object is left for the
+ * engine to deal with.
+ */
+function editEngineSettings(file: string, edit: (doc: Record<string, unknown>) => boolean): void {
+  let doc: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    state = parsed as Record<string, unknown>;
+    doc = parsed as Record<string, unknown>;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
-  if (doh.mode === 'off' && doh.templates === '') return;
-  state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+  if (!edit(doc)) return;
   try {
-    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
+    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(doc), { mode: 0o600 });
     renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */

@@ -20,14 +20,6 @@ export interface AppState {
 export const APP_GENERATION = 4;
 
 const STATE_FILE = 'quendel-window-app.json';
-/** How long the engine may take to answer about the app or to install it. */
-const INSTALL_ANSWER_MS = 8_000;
-
-/** The promise's value, or undefined when it has not settled within `ms`. */
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([p, new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)))]).finally(() => clearTimeout(timer));
-}
 
 export function readAppState(engineProfileDir: string): AppState {
   const file = path.join(engineProfileDir, STATE_FILE);
@@ -42,7 +34,13 @@ export function readAppState(engineProfileDir: string): AppState {
   return { id: devProxyBundleId(randomBytes(32)), url: null };
 }
 
-/** Installs the app from the app server unless it is installed from that address already. */
+/**
+ * Installs the app from the app server unless it is installed from that
+ * address already. Every step waits for the engine's own answer: the start's
+ * limit bounds an engine that gives none. The app keeps its id whatever
+ * happens, so its origin (its own storage, and the default session's storage
+ * inside it) stays the same.
+ */
 export async function installWindowApp(
   cdp: CdpConnection,
   engineProfileDir: string,
@@ -53,27 +51,24 @@ export async function installWindowApp(
   let state = givenState;
   const manifestId = `isolated-app://${state.id}/`;
   if (state.url && (state.url !== serverUrl || state.generation !== APP_GENERATION)) {
-    // The loopback address moved (its usual one was taken), or the app was
-    // installed from an older manifest: the app must be installed again, and
-    // its own page storage starts empty.
+    // The address it was installed from could not be had (another program
+    // holds it), or the app was installed from an older manifest: the app
+    // must be installed again, and its own page storage starts empty.
     log(state.url !== serverUrl ? '[shell] window app address changed; reinstalling it' : '[shell] window app manifest changed; reinstalling it');
-    await within(cdp.trySend('PWA.uninstall', { manifestId }), INSTALL_ANSWER_MS);
+    await cdp.trySend('PWA.uninstall', { manifestId });
     state = { ...state, url: null };
   }
   // Installed once; installed again when the engine profile has lost it.
-  // Neither step may hold a start: an engine that does not answer has not installed it.
-  const installed = state.url === serverUrl && (await within(cdp.trySend('PWA.getOsAppState', { manifestId }), INSTALL_ANSWER_MS)) !== undefined;
+  const installed = state.url === serverUrl && (await cdp.trySend('PWA.getOsAppState', { manifestId })) !== undefined;
   if (!installed) {
     if (state.url === serverUrl) log('[shell] window app missing from the engine profile; installing it again');
     try {
-      const done = await within(cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl }).then(() => true), INSTALL_ANSWER_MS);
-      if (!done) {
-        // The next start installs the app anew rather than waiting on this one again.
-        await fsp.rm(path.join(engineProfileDir, STATE_FILE), { force: true });
-        throw new Error('the engine did not install the window app (the next start installs it anew)');
-      }
+      await cdp.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl });
     } catch (err) {
-      if (!/already installed/i.test(String((err as Error).message))) throw err;
+      if (!/already installed/i.test(String((err as Error).message))) {
+        log(`[shell] the window app's install failed: ${(err as Error).message}`);
+        throw new Error('the engine did not install the window app');
+      }
     }
     await fsp.writeFile(path.join(engineProfileDir, STATE_FILE), JSON.stringify({ id: state.id, url: serverUrl, generation: APP_GENERATION }, null, 2));
   }

@@ -1,17 +1,21 @@
 // The loopback server from which the engine installs and loads the browser
-// window page as an isolated web app (development-proxy mode). Its address is
-// derived from the engine profile, so it stays the same from start to start and
-// the installed app, with its own storage, keeps working. It serves only the
-// program's own engine: a request must name the server's own address as its
-// host (a web page that makes a name of its own point at loopback sends that
-// name), and the connection must come from a socket of the program's user.
+// window page as an isolated web app (development-proxy mode). It listens where
+// the installed app was installed from (else at an address derived from the
+// engine profile's folder), so it stays the same from start to start, also
+// after the data folder moved, and the installed app, with its own storage,
+// keeps working. It serves only the
+// program's own engine: a connection must come from a socket of the program's
+// user (another user's is closed when it is accepted, before a byte of it is
+// read), and a request must name the server's own address as its host (a web
+// page that makes a name of its own point at loopback sends that name).
 import http from 'node:http';
+import net from 'node:net';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { appIconPng } from './app-icon';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
-import { ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
-import type net from 'node:net';
+import { admittedConnections, ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
+import { readAppState } from './app-install';
 
 /** Top folders of the application folder that the window app may load. */
 export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared', 'pages/markdown-viewer', 'pages/pdf-viewer'] as const;
@@ -29,6 +33,26 @@ export function stableLoopback(profileDir: string, attempt = 0): { host: string;
   const host = process.platform === 'darwin' ? '127.0.0.1' : `127.${1 + (h[0] % 250)}.${h[1]}.${1 + (h[2] % 250)}`;
   const port = 30000 + (h.readUInt16BE(3) % 25000);
   return { host, port };
+}
+
+/**
+ * The loopback address the profile's window app was installed from, when the
+ * server may listen there again: an address of 127.0.0.0/8 with a port of its
+ * own, as `stableLoopback` makes them. A data folder that moved keeps it.
+ */
+function installedLoopback(profileDir: string): { host: string; port: number } | null {
+  const url = readAppState(profileDir).url;
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    const port = Number(u.port);
+    const octets = u.hostname.split('.').map(Number);
+    const loopback = octets.length === 4 && octets[0] === 127 && octets.every((o) => Number.isInteger(o) && o >= 0 && o <= 255);
+    if (u.protocol !== 'http:' || u.pathname !== '/' || !loopback || !(port >= 1024 && port <= 65535)) return null;
+    return { host: u.hostname, port };
+  } catch {
+    return null;
+  }
 }
 
 export function windowManifest(version: string, name = 'Quendel') {
@@ -76,19 +100,8 @@ const ISOLATION_HEADERS = {
 
 export async function startAppServer(opts: { appDir: string; profileDir: string; version: string; admit?: PeerCheck }): Promise<AppServer> {
   const admit = opts.admit ?? ownUserPeerCheck();
-  // Asked once per connection: the requests of one kept-alive connection share its answer.
-  const admitted = new WeakMap<net.Socket, Promise<boolean>>();
-  const admits = (sock: net.Socket) => {
-    let p = admitted.get(sock);
-    if (!p) admitted.set(sock, (p = admit(sock).catch(() => false)));
-    return p;
-  };
   let ownHost = '';
   const server = http.createServer(async (req, res) => {
-    if (!(await admits(req.socket))) {
-      req.socket.destroy();
-      return;
-    }
     if ((req.headers.host ?? '').toLowerCase() !== ownHost) {
       res.writeHead(421, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain', Connection: 'close' }).end('misdirected request');
       return;
@@ -117,21 +130,41 @@ export async function startAppServer(opts: { appDir: string; profileDir: string;
     res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': contentTypeOf(file) });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
+  // The listening socket is the door: connections arrive paused, and only
+  // those of the program's user are handed to the HTTP server.
+  const open = new Set<net.Socket>();
+  let closed = false;
+  const door = net.createServer(
+    { pauseOnConnect: true },
+    admittedConnections(admit, (sock) => {
+      if (closed) return false;
+      open.add(sock);
+      sock.once('close', () => open.delete(sock));
+      server.emit('connection', sock);
+    }),
+  );
   let lastErr: unknown;
-  for (let attempt = 0; attempt < 8; attempt++) {
-    const { host, port } = stableLoopback(opts.profileDir, attempt);
+  const installed = installedLoopback(opts.profileDir);
+  const derived = Array.from({ length: 8 }, (_, attempt) => stableLoopback(opts.profileDir, attempt));
+  const places = installed ? [installed, ...derived.filter((d) => d.host !== installed.host || d.port !== installed.port)] : derived;
+  for (const { host, port } of places) {
     try {
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
+        door.once('error', reject);
+        door.listen(port, host, () => {
+          door.off('error', reject);
           resolve();
         });
       });
       ownHost = `${host}:${port}`;
       return {
         url: `http://${host}:${port}/`,
-        close: () => new Promise<void>((r) => server.close(() => r())),
+        close: () =>
+          new Promise<void>((r) => {
+            closed = true;
+            door.close(() => r());
+            for (const sock of open) sock.destroy();
+          }),
       };
     } catch (err) {
       lastErr = err;
