@@ -5,6 +5,7 @@
 // page: `invoke` (one request, answered by the main process) and `subscribe`
 // (one event channel). Adapters never throw: a failed read gives an empty
 // value and a failed write `{ ok: false, error }`.
+import { isRecord } from '../platform/base/guards';
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export type Subscribe = (channel: string, listener: (payload: unknown) => void) => () => void;
@@ -24,7 +25,6 @@ type Reply = Rec & { ok: boolean };
 export const TL_APPEND_FLUSH_MS = 120;
 export const TL_APPEND_BATCH_MAX = 50;
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const failure = (err: unknown): Reply => ({ ok: false, error: messageOf(err) });
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -115,7 +115,7 @@ export function createTimelineBridge(invoke: Invoke, subscribe: Subscribe, opts:
     restoreFromArchive: (filename: unknown) => request(invoke, log, 'timeline.restoreFromArchive()', 'timeline:restoreFromArchive', filename),
     listArchives: method('listArchives', 'timeline:listArchives'),
     getRecentCommands(o?: unknown): Promise<Reply> {
-      const src = isRec(o) ? o : {};
+      const src = isRecord(o) ? o : {};
       const arg: Rec = {};
       if (typeof src.limit === 'number' && !Number.isNaN(src.limit)) arg.limit = Math.max(1, Math.min(200, src.limit));
       if (src.startsWith !== undefined && src.startsWith !== null && src.startsWith !== '') arg.startsWith = String(src.startsWith);
@@ -140,8 +140,8 @@ export function createApiBridge(invoke: Invoke, opts: { isTimelinePage?: boolean
         return [];
       }
       if (!Array.isArray(list)) return [];
-      const hide = opts.isTimelinePage === true || (isRec(o) && o.hideInternal === true);
-      return hide ? list.filter((e) => !(isRec(e) && TELEMETRY_TYPES.has(text(e.type).toLowerCase()))) : list;
+      const hide = opts.isTimelinePage === true || (isRecord(o) && o.hideInternal === true);
+      return hide ? list.filter((e) => !(isRecord(e) && TELEMETRY_TYPES.has(text(e.type).toLowerCase()))) : list;
     },
   };
 }
@@ -151,12 +151,12 @@ export function createSuggestBridge(invoke: Invoke, opts: { log?: BridgeLog } = 
   const log = opts.log ?? console;
   const accept = (suggestion: unknown, commandRef: unknown, source: unknown) =>
     request(invoke, log, null, 'suggest:markAccepted', {
-      suggestion: typeof suggestion === 'string' ? { id: suggestion, label: suggestion } : isRec(suggestion) ? suggestion : {},
-      commandRef: isRec(commandRef) ? commandRef : {},
+      suggestion: typeof suggestion === 'string' ? { id: suggestion, label: suggestion } : isRecord(suggestion) ? suggestion : {},
+      commandRef: isRecord(commandRef) ? commandRef : {},
       source: source === undefined || source === null || source === '' ? 'unknown' : source,
     });
   return {
-    quick: (input: unknown, context?: unknown) => request(invoke, log, null, 'suggest:compute', { input, context: isRec(context) ? context : {} }),
+    quick: (input: unknown, context?: unknown) => request(invoke, log, null, 'suggest:compute', { input, context: isRecord(context) ? context : {} }),
     accept,
     async acceptFromLast(suggestion: unknown, source?: unknown): Promise<Reply> {
       let list: unknown = [];
@@ -165,7 +165,7 @@ export function createSuggestBridge(invoke: Invoke, opts: { log?: BridgeLog } = 
       } catch (err) {
         return failure(err);
       }
-      const commands = Array.isArray(list) ? list.filter((e): e is Rec => isRec(e) && e.type === 'command') : [];
+      const commands = Array.isArray(list) ? list.filter((e): e is Rec => isRecord(e) && e.type === 'command') : [];
       const last = commands[commands.length - 1];
       const orNull = (v: unknown) => (v === undefined ? null : v);
       const ref = last ? { id: orNull(last.id), timestamp: orNull(last.timestamp), raw: orNull(last.raw), normalized: orNull(last.normalized) } : {};
@@ -215,13 +215,13 @@ export function createNotesBridge(invoke: Invoke, subscribe: Subscribe, opts: { 
     async read(): Promise<Rec> {
       try {
         const r = await invoke('notes:read');
-        return isRec(r) ? r : {};
+        return isRecord(r) ? r : {};
       } catch {
         return {};
       }
     },
     // A value that is not a notes object would replace every note: refused here and in the main process.
-    write: (notes: unknown) => (isRec(notes) ? request(invoke, log, null, 'notes:write', notes) : Promise.resolve({ ok: false, error: 'BAD_INPUT' })),
+    write: (notes: unknown) => (isRecord(notes) ? request(invoke, log, null, 'notes:write', notes) : Promise.resolve({ ok: false, error: 'BAD_INPUT' })),
     updateOne: (key?: unknown, value?: unknown) => request(invoke, log, null, 'notes:updateOne', { key: text(key), value: text(value) }),
     deleteOne: (key?: unknown) => request(invoke, log, null, 'notes:deleteOne', text(key)),
     onChanged: (callback: unknown) => onChannel(subscribe, log, 'notes:changed', 'notes.onChanged', callback),

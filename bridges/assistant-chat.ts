@@ -5,6 +5,7 @@
 // resolves to the method's fixed fallback, so pages test `ok` and need not
 // catch. The stream events reach the page's one set of handlers, and only
 // those of the stream the page started last.
+import { isRecord } from '../platform/base/guards';
 
 export interface ChatTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -13,7 +14,6 @@ export interface ChatTransport {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

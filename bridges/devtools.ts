@@ -1,10 +1,10 @@
 // The page side of `zorvikDev`, the developer bridge: each method normalises
 // what it sends, asks the main process and hands back its answer; none throws.
 import { call, listen, type Invoke, type Subscribe } from './privacy';
+import { isRecord } from '../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v.slice(0, n) : '');
 const lineOf = (v: unknown) => {
@@ -51,7 +51,7 @@ export function createDevBridge(invoke: Invoke, subscribe: Subscribe) {
       const a = rec(args);
       const out: Rec = { url: text(a.url) };
       if (typeof a.prompt === 'string') out.prompt = a.prompt.slice(0, 100_000);
-      if (a.meta !== undefined && a.meta !== null && !(isRec(a.meta) && Object.keys(a.meta).length === 0)) out.meta = a.meta;
+      if (a.meta !== undefined && a.meta !== null && !(isRecord(a.meta) && Object.keys(a.meta).length === 0)) out.meta = a.meta;
       return call(invoke, 'dev:pim-pr-summary', out);
     },
     armCapture: (wcId: unknown) => call(invoke, 'dev:arm-capture', { wcId: Number(wcId) }),

@@ -2,15 +2,15 @@
 // (asks the main process for the menu of a surface of the window) and
 // `zorvikQr` (the QR-code matrix of a text). Neither throws: a request that
 // fails on its way answers `{ ok: false, error }`.
+import { isRecord } from '../platform/base/guards';
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
-const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function request(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Record<string, unknown> & { ok: boolean }> {
   try {
     const r = await invoke(channel, ...args);
-    return isRec(r) && typeof r.ok === 'boolean' ? (r as Record<string, unknown> & { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
+    return isRecord(r) && typeof r.ok === 'boolean' ? (r as Record<string, unknown> & { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }

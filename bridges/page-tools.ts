@@ -3,15 +3,15 @@
 // article extractor's source and the reader stash) and `zorvikScreenshot`
 // (captures, the screenshot stash, the clipboard, notes and files). None
 // throws: a request that fails on its way answers `{ ok: false, error }`.
+import { isRecord } from '../platform/base/guards';
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
-const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 async function request(invoke: Invoke, channel: string, payload?: unknown): Promise<Record<string, unknown> & { ok: boolean }> {
   try {
     const r = await invoke(channel, payload);
-    return isRec(r) && typeof r.ok === 'boolean' ? (r as Record<string, unknown> & { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
+    return isRecord(r) && typeof r.ok === 'boolean' ? (r as Record<string, unknown> & { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -24,7 +24,7 @@ export function createViewSourceBridge(invoke: Invoke) {
 export function createReaderBridge(invoke: Invoke) {
   return {
     getLib: () => request(invoke, 'reader:get-lib'),
-    open: (article?: unknown) => request(invoke, 'reader:open', isRec(article) ? article : {}),
+    open: (article?: unknown) => request(invoke, 'reader:open', isRecord(article) ? article : {}),
     get: (id?: unknown) => request(invoke, 'reader:get', { id: asText(id) }),
   };
 }

@@ -2,11 +2,11 @@
 // `zorvikFavicons` (the local icon cache) and `zorvikClipboard` (writing text
 // to and reading from the system clipboard). Built over the start-up script's `invoke`; neither
 // throws: a failed read gives an empty map, a failed write `{ ok: false, error }`.
+import { isRecord } from '../platform/base/guards';
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export type Subscribe = (channel: string, fn: (payload: unknown) => void) => () => void;
 
@@ -20,7 +20,7 @@ export function createFaviconsBridge(invoke: Invoke, subscribe?: Subscribe) {
   const reply = async (fallback: Record<string, unknown>, channel: string, ...args: unknown[]) => {
     try {
       const r = await invoke(channel, ...args);
-      return isRec(r) ? r : fallback;
+      return isRecord(r) ? r : fallback;
     } catch {
       return fallback;
     }
@@ -29,7 +29,7 @@ export function createFaviconsBridge(invoke: Invoke, subscribe?: Subscribe) {
     async getAll(): Promise<Record<string, unknown>> {
       try {
         const r = await invoke('favicons:getAll');
-        return isRec(r) && r.ok !== false ? r : {};
+        return isRecord(r) && r.ok !== false ? r : {};
       } catch {
         return {};
       }
@@ -55,7 +55,7 @@ export function createClipboardBridge(invoke: Invoke) {
   const call = async (...args: unknown[]): Promise<Record<string, unknown> & { ok: boolean }> => {
     try {
       const r = await invoke(...(args as [string, ...unknown[]]));
-      return isRec(r) && typeof r.ok === 'boolean' ? (r as { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
+      return isRecord(r) && typeof r.ok === 'boolean' ? (r as { ok: boolean }) : { ok: false, error: 'BAD_REPLY' };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

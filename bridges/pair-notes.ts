@@ -3,9 +3,9 @@
 // message (and the defaults a caller reads without testing) when the request
 // itself fails; and the one `pairnote:changed` listener of the page.
 import { requester, type AccountTransport } from './account/account';
+import { isRecord } from '../platform/base/guards';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createPairNotesBridge(t: AccountTransport) {
   const request = requester(t);

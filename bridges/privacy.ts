@@ -3,6 +3,7 @@
 // `zorvikFingerprint` (fingerprint protection's switch and allowlist, with its
 // change event) and `zorvikForgetting` (the forgetting receipts, read-only).
 // A failure of the request itself resolves to `ok` false with its message.
+import { isRecord } from '../platform/base/guards';
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export type Subscribe = (channel: string, fn: (payload: unknown) => void) => () => void;
@@ -10,12 +11,11 @@ export type Subscribe = (channel: string, fn: (payload: unknown) => void) => () 
 type Reply = Record<string, unknown> & { ok: boolean };
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export async function call(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Reply> {
   try {
     const r = await invoke(channel, ...args);
-    return isRec(r) && typeof r.ok === 'boolean' ? (r as Reply) : { ok: false, error: 'BAD_REPLY' };
+    return isRecord(r) && typeof r.ok === 'boolean' ? (r as Reply) : { ok: false, error: 'BAD_REPLY' };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }

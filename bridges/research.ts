@@ -4,9 +4,9 @@
 // back the handler's record; a request that never reaches a handler resolves
 // to the method's failure reply. A switch event keeps one subscriber per page.
 import { request, type ChatTransport } from './assistant-chat';
+import { isRecord } from '../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** The argument as text; the empty text for a missing or false-like one. */
 const asText = (v: unknown): string => (v ? String(v) : '');
 const field = (rec: unknown, key: string): unknown => (isRecord(rec) ? rec[key] : undefined);
@@ -63,7 +63,6 @@ export function createHypothesesBridge(t: ChatTransport) {
       request(t, 'hyp:suggest-searches', withDefaults({ queries: [] }), { id: asText(id), mode: mode === 'opposing' ? 'opposing' : 'evidence' }),
   };
 }
-
 
 /** A subscription that holds one listener per event channel: a second replaces the first. */
 function replacingSubscription(t: ChatTransport, channel: string, shape: (payload: unknown) => unknown) {

@@ -4,13 +4,12 @@
 // stored preference, and repaints on each announced change and, while the
 // preference is "system", on each change of the system's colour scheme.
 // Nothing here ever stops a page from loading.
+import { isRecord } from '../platform/base/guards';
 
 export interface ThemeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, fn: (payload: unknown) => void): () => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The painted theme of a preference: "system" follows the system's scheme; anything unknown is "dark". */
 export function paintedTheme(pref: unknown, systemDark: boolean): 'light' | 'dark' {

@@ -5,13 +5,13 @@
 // sends one request and yields the main process's answer; a request that fails
 // on its way answers `{ ok: false, error }` with the failure's message.
 import type { Invoke } from './pages';
+import { isRecord } from '../platform/base/guards';
 
 type Answer = Record<string, unknown> & { ok: boolean };
 export type Subscribe = (channel: string, listener: (payload: unknown) => void) => () => void;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 async function ask(invoke: Invoke, channel: string, ...args: unknown[]): Promise<Answer> {
   try {

@@ -9,6 +9,7 @@ import { createSerialQueue } from '../platform/base/serial-queue';
 import { errorText } from '../platform/base/result';
 import { judgeStoreFileSync, WRITE_FAILED, type StoreFileVerdict, type StoreFormat, type StoreReadFs } from '../platform/base/store-file';
 import type { MutateResult, SettingsMutateOptions, SettingsMutator } from './context';
+import { isRecord } from '../platform/base/guards';
 
 export type SettingsDoc = Record<string, unknown>;
 
@@ -53,9 +54,7 @@ export function createSerializedMutator<T>(opts: SerializedMutatorOptions<T>): S
   return run;
 }
 
-function isDoc(v: unknown): v is SettingsDoc {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const isDoc = (v: unknown): v is SettingsDoc => isRecord(v);
 
 /**
  * What the settings document must be to be read: a JSON object, nested no

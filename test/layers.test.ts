@@ -30,6 +30,14 @@ const FORBIDDEN: Record<string, string[]> = {
   lib: ['core', 'chrome', 'pages'],
 };
 
+/**
+ * The primitives that exist once, each with the one module that defines it
+ * and a pattern that finds a definition of its own elsewhere.
+ */
+const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
+  { name: 'the record guard', home: 'platform/base/guards.ts', defines: /\b(?:const|function)\s+(?:isRecord|isRec|isObject|isPlainRecord)\b[^\n]*(?:\n[^\n]*)?typeof\s+\w+\s*===\s*['"]object['"]/ },
+];
+
 /** The only modules of core/: the program's entry and the composition root. */
 const CORE_MODULES = ['app.ts', 'main.ts'];
 
@@ -97,6 +105,18 @@ function layerBreaches(root: string): string[] {
     }
   }
   return wrong;
+}
+
+/** Each module that defines a primitive of its own, beside the primitive's one home, as "module: primitive". */
+function primitiveBreaches(root: string): string[] {
+  const found: string[] = [];
+  for (const dir of SOURCE_ROOTS) {
+    for (const rel of modulesUnder(root, dir)) {
+      const text = readFileSync(path.join(root, rel), 'utf8');
+      for (const p of PRIMITIVES) if (rel !== p.home && p.defines.test(text)) found.push(`${rel}: ${p.name}`);
+    }
+  }
+  return found;
 }
 
 /** Modules of core/ beyond the entry and the composition root. */
@@ -168,6 +188,25 @@ describe('layers', () => {
         'lib/sync/c.ts -> ../../core/app',
         'platform/shell/a.ts -> ../../kernel/context',
       ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('each primitive is defined once, in its home', () => {
+    expect(primitiveBreaches(ROOT)).toEqual([]);
+  });
+
+  it('finds a primitive planted beside its home, and leaves a guard that narrows through the one', () => {
+    const root = plant({
+      'platform/base/guards.ts': "export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);\n",
+      'lib/sync/a.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';\n",
+      'chrome/b.ts': 'function isRec(v: unknown): v is Rec {\n  return v !== null && typeof v === "object";\n}\n',
+      'lib/sync/c.ts': 'const isDoc = (v: unknown): v is Doc => isRecord(v);\nconst isRec = (v: unknown): v is Rec => isRecord(v);\n',
+      'lib/sync/d.test.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v;\n",
+    });
+    try {
+      expect(primitiveBreaches(root).sort()).toEqual(['chrome/b.ts: the record guard', 'lib/sync/a.ts: the record guard']);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@
 // never stands beside the autosave-recovery banner.
 import { previewQuestion } from '../../lib/updates/crash-report/report';
 import { bannerButton, BANNER_ID as RECOVERY_BANNER_ID } from './recovery-banner';
+import { isRecord } from '../../platform/base/guards';
 
 export const CRASH_BANNER_DELAY_MS = 2200;
 export const CRASH_BANNER_ID = 'zvk-crash-report-banner';
@@ -12,7 +13,6 @@ export const CRASH_BANNER_TEXT = 'Quendel closed unexpectedly last time. Help fi
 
 type Ask = (...args: unknown[]) => Promise<unknown>;
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface CrashBannerDeps {
   doc: Document;
@@ -25,8 +25,8 @@ export interface CrashBannerDeps {
 
 /** The toast after a confirmed send. */
 export function crashToastText(r: unknown): string {
-  if (isRec(r) && r.ok === true) return 'Thanks — crash report sent.';
-  if (isRec(r) && r.error === 'ENDPOINT_NOT_CONFIGURED') return 'Saved locally — reporting endpoint not set up yet.';
+  if (isRecord(r) && r.ok === true) return 'Thanks — crash report sent.';
+  if (isRecord(r) && r.error === 'ENDPOINT_NOT_CONFIGURED') return 'Saved locally — reporting endpoint not set up yet.';
   return 'Kept on your device — couldn’t send right now.';
 }
 
@@ -60,7 +60,7 @@ export async function installCrashBanner(deps: CrashBannerDeps): Promise<void> {
   const preview = async (): Promise<Rec | null> => {
     try {
       const r = await crash.view();
-      return isRec(r) ? r : null;
+      return isRecord(r) ? r : null;
     } catch {
       return null;
     }
@@ -80,7 +80,7 @@ export async function installCrashBanner(deps: CrashBannerDeps): Promise<void> {
     } catch {
       r = null;
     }
-    deps.toast(crashToastText(r), isRec(r) && r.ok === true ? 'ok' : undefined);
+    deps.toast(crashToastText(r), isRecord(r) && r.ok === true ? 'ok' : undefined);
     bar.remove();
   });
   view.addEventListener('click', async () => {

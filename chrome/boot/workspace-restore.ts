@@ -4,6 +4,7 @@
 // behind it, none loaded until it is shown, and the saved active tab is
 // switched to. Works only through the tab operations.
 import type { RestoredTab } from '../tabs/model';
+import { isRecord } from '../../platform/base/guards';
 
 export interface WorkspaceRestoreDeps {
   tabIds(): string[];
@@ -20,8 +21,6 @@ export interface WorkspaceRestoreDeps {
 export interface SavedTab extends RestoredTab {
   pinned: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A saved tab's own pages, when it kept them and they hold its address. */
 function historyOf(rec: Record<string, unknown>, url: string): RestoredTab['history'] {

@@ -5,6 +5,7 @@
 // megabytes; the counts stay the true numbers. Its content hash leaves out the
 // moment it was built, so an unchanged snapshot is known without sending it.
 import { noteText } from '../../pages/shared/note-text';
+import { isRecord } from '../../platform/base/guards';
 
 export const DUMP_MAX_ENTRIES = 2000;
 export const DUMP_MAX_TEXT = 4000;
@@ -29,8 +30,6 @@ export interface BuiltDump {
   hash: string;
   counts: { notes: number; bookmarks: number; timeline: number; pins: number };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The per-site sticky notes: keys beginning with "note_" whose text is not blank. */
 export function selectNotes(notes: unknown): DumpNote[] {

@@ -9,6 +9,7 @@
 import { failureWords } from '../../lib/shared/failure-words';
 import { ensureStylesheet } from '../../pages/shared/dom';
 import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 
@@ -194,7 +195,6 @@ function labelOf(act: string): string {
 }
 
 type Reply = Record<string, unknown> | null | undefined;
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const codeOf = (r: Reply) => (r && r.error != null && r.error !== '' ? String(r.error) : '');
 
 /** The toast for a bookmark import's answer, or null for none (a cancelled dialog). */
@@ -223,7 +223,7 @@ export function windowToast(r: Reply): { text: string; tone: 'ok' | 'err' } | nu
 /** Whether the Tor runtime check consents to opening the window. */
 export function torConsents(answer: unknown): boolean {
   if (answer === false) return false;
-  if (isRec(answer) && (answer.ok === false || answer.consent === false || answer.proceed === false)) return false;
+  if (isRecord(answer) && (answer.ok === false || answer.consent === false || answer.proceed === false)) return false;
   return true;
 }
 
@@ -385,9 +385,9 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
     const host = doc.getElementById('zvk-plugin-pages');
     if (!host || !deps.bridge('zorvikPlugins', 'contributions')) return;
     const r = await request('zorvikPlugins', 'contributions');
-    const pages = isRec(r) && Array.isArray(r.pages) ? (r.pages as unknown[]) : [];
+    const pages = isRecord(r) && Array.isArray(r.pages) ? (r.pages as unknown[]) : [];
     host.replaceChildren(
-      ...pages.filter(isRec).map((p) => {
+      ...pages.filter(isRecord).map((p) => {
         const b = doc.createElement('button');
         b.type = 'button';
         b.className = 'zvk-app-menu-item';
@@ -450,7 +450,7 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
       const activate = deps.feature('__zvkReaderActivate');
       if (!activate) return MISSING;
       const r = (await activate()) as Reply;
-      if (isRec(r) && r.error === 'NOT_AN_ARTICLE') await alertDialog(doc, APP_MENU_TEXTS.readerNotArticle);
+      if (isRecord(r) && r.error === 'NOT_AN_ARTICLE') await alertDialog(doc, APP_MENU_TEXTS.readerNotArticle);
     },
     screenshot: () => need('__zvkScreenshotCapture', 'visible'),
     print: () => logged('[print] failed', () => deps.printGuest()),

@@ -4,6 +4,7 @@
 // asks its window through the main process. Closing keeps what was typed; only
 // a successful send clears it. One send at a time.
 import { focusOnceShown } from './whats-new';
+import { isRecord } from '../../platform/base/guards';
 
 export const FEEDBACK_TYPES: ReadonlyArray<{ type: string; label: string }> = [
   { type: 'bug', label: '🐞 Bug' },
@@ -33,7 +34,6 @@ export function systemName(userAgent: string): string {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface FeedbackDeps {
   doc: Document;
@@ -160,7 +160,7 @@ export function installFeedback(deps: FeedbackDeps): FeedbackModal | null {
     }
     sending = false;
     send.textContent = 'Send';
-    if (isRec(r) && r.ok === true) {
+    if (isRecord(r) && r.ok === true) {
       message.value = '';
       email.value = '';
       onMessage();
@@ -169,7 +169,7 @@ export function installFeedback(deps: FeedbackDeps): FeedbackModal | null {
       return;
     }
     onMessage();
-    showError(isRec(r) && r.error === 'RATE_LIMITED' ? FEEDBACK_TEXTS.rateLimited : FEEDBACK_TEXTS.failed);
+    showError(isRecord(r) && r.error === 'RATE_LIMITED' ? FEEDBACK_TEXTS.rateLimited : FEEDBACK_TEXTS.failed);
   });
   return { open, close: hide, isOpen };
 }

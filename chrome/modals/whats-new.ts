@@ -4,9 +4,9 @@
 // the version seen. Notes are set as text, so nothing in the file can add
 // elements to the page.
 import { boldRuns, groupTag, type ChangelogEntry } from '../../lib/dashboard/changelog/parse';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const WHATSNEW_TITLE = "What's new in Quendel";
 const LEAD_UPDATE = "Here's what changed in this update.";
@@ -38,7 +38,7 @@ function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
 }
 
 function isEntry(v: unknown): v is ChangelogEntry {
-  return isRec(v) && Array.isArray(v.groups);
+  return isRecord(v) && Array.isArray(v.groups);
 }
 
 /**
@@ -147,7 +147,7 @@ export function installWhatsNew(deps: WhatsNewDeps): WhatsNew | null {
   const ask = async (force: boolean): Promise<Rec | null> => {
     try {
       const r = await bridge.get(force);
-      return isRec(r) && r.ok === true ? r : null;
+      return isRecord(r) && r.ok === true ? r : null;
     } catch {
       return null;
     }

@@ -5,6 +5,7 @@
 // store and the plugins page. Driven only by the `plugins` bridge and its
 // change broadcast.
 import { failureWords } from '../../lib/shared/failure-words';
+import { isRecord } from '../../platform/base/guards';
 
 export interface PluginRow {
   id?: unknown;
@@ -48,7 +49,6 @@ export function buttonTitle(count: number, fresh: number): string {
   return parts.length ? `Plugins — ${parts.join(', ')}` : 'Plugins';
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const idOf = (p: PluginRow) => (p.id === undefined || p.id === null ? '' : String(p.id));
 
 export interface PluginsPopup {
@@ -182,7 +182,7 @@ export function installPluginsPopup(doc: Document, bridge: PluginsBridge | null 
     last = list as PluginRow[];
     try {
       const u = await bridge.unseen();
-      unseen = new Set(isRec(u) && u.ok === true && Array.isArray(u.unseen) ? u.unseen.map(String) : []);
+      unseen = new Set(isRecord(u) && u.ok === true && Array.isArray(u.unseen) ? u.unseen.map(String) : []);
     } catch {
       unseen = new Set();
     }
@@ -202,9 +202,9 @@ export function installPluginsPopup(doc: Document, bridge: PluginsBridge | null 
       answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     busy.delete(id);
-    if (!isRec(answer) || answer.ok !== true) {
+    if (!isRecord(answer) || answer.ok !== true) {
       await refresh();
-      errorText = failureWords(isRec(answer) ? answer.error : undefined, 'Could not change that plugin.');
+      errorText = failureWords(isRecord(answer) ? answer.error : undefined, 'Could not change that plugin.');
       if (isOpen()) render(last);
       errorText = null;
     }

@@ -6,9 +6,9 @@
 // run was replaced, or after the rail was closed or taken by another
 // feature, draws nothing.
 import type { Rail } from '../surfaces/rail';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const CRITIQUE_TEXTS = {

@@ -4,10 +4,10 @@
 // with its status, span, Promote and Dismiss, and its sources grouped by year.
 // Every decision is the main process's; the overlay renders and opens sources.
 // Texts from records are set as text.
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface ProjectsBridge {

@@ -4,6 +4,7 @@
 // a slot of its own at the end of the toolbar's action cluster, which keeps
 // its room while the button hides, so its showing moves nothing. Private and
 // Tor windows get no button at all, and under the "onion" tier it stays hidden.
+import { isRecord } from '../../platform/base/guards';
 
 export interface TimeShiftDeps {
   doc: Document;
@@ -38,7 +39,6 @@ const POPOVER_WIDTH = 340;
 const EDGE = 8;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 export const isWebAddress = (u: unknown) => /^https?:/i.test(String(u ?? ''));
 
 /** The error note for a refused lookup. */

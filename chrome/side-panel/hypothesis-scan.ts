@@ -3,10 +3,10 @@
 // second look gets one "🔬 Time to revisit a belief?" bubble in the thread.
 // A private window's panel reads no page text. Texts are set as text.
 import type { PspThread } from './thread';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 

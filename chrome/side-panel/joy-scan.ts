@@ -4,10 +4,10 @@
 // digest invitation is due, shown as a bubble in the chat thread. While the
 // joy log is off it reads no page text; a private window's panel sends nothing.
 import type { PspThread } from './thread';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const whole = (v: unknown) => {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;

@@ -7,10 +7,10 @@
 // A private window's panel never scans. Texts are set as text.
 import type { WrittenVisit } from '../tabs/visits';
 import type { PspThread } from './thread';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface ProjectBubbleDeps {

@@ -2,6 +2,7 @@
 // whether a hidden page listens for "Hey Pim" (red while listening, amber
 // when it has fallen silent, hidden when off), and the trigger that opens the
 // side panel and starts its microphone when the wake phrase is heard.
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 
@@ -23,8 +24,6 @@ export interface WakeWordPageBridge {
   onShouldStop(fn: (p: unknown) => void): () => void;
   onFireMic(fn: (p: unknown) => void): () => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function setIndicator(el: HTMLElement, state: string): void {
   const known = (Object.hasOwn(INDICATOR_TEXT, state) ? state : 'off') as IndicatorState;

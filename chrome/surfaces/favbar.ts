@@ -4,6 +4,7 @@
 // reorder or to file a bookmark there, and the favourites context menu. It
 // keeps nothing of its own: every render reads the tree afresh.
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...a: any[]) => any;
 
@@ -41,7 +42,6 @@ export interface FavbarDeps {
   shownAddress(url: string): string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v == null ? '' : String(v));
 const kids = (n: TreeNode | null | undefined): TreeNode[] => (n && Array.isArray(n.children) ? (n.children as TreeNode[]) : []);
 const isFolder = (n: TreeNode) => n.kind === 'folder';

@@ -4,6 +4,7 @@
 // bookmarks into folders or onto the bar. It reads the tree at every render and
 // writes every change through the bookmark bridges.
 import { iconFor, type TreeNode } from './favbar';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...a: any[]) => any;
 
@@ -28,7 +29,6 @@ export interface FlyoutDeps {
 export const LOAD_FAILED = 'Could not load favorites.';
 export const EMPTY_NOTE = 'No favorites yet — ☆ to add this page, or drag a link here.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v == null ? '' : String(v));
 const kids = (n: TreeNode | null | undefined): TreeNode[] => (n && Array.isArray(n.children) ? (n.children as TreeNode[]) : []);
 const isFolder = (n: TreeNode) => n.kind === 'folder';

@@ -6,10 +6,11 @@
 // nothing. Texts from pages and the assistant are set as text.
 
 import { WEB_SEARCH_BASE } from '../../lib/research/hypothesis-search';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 const STANCE_WORDS = ['supports', 'contradicts', 'neutral'];
@@ -27,7 +28,7 @@ export interface TallyCounts {
 }
 
 export function readTally(t: unknown): TallyCounts {
-  const r = isRecord(t) ? t : {};
+  const r = isRec(t) ? t : {};
   return { supports: count(r.supports), contradicts: count(r.contradicts), neutral: count(r.neutral), unscored: count(r.unscored), total: count(r.total) };
 }
 
@@ -53,7 +54,7 @@ export interface HypothesesDeps {
 export function installHypothesesDialog(deps: HypothesesDeps) {
   const { g, doc } = deps;
   const api = g.pimHypotheses;
-  if (!isRecord(api)) return null;
+  if (!isRec(api)) return null;
   const call = (m: string): Fn | null => (typeof api[m] === 'function' ? (api[m] as Fn).bind(api) : null);
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, content?: string) => {
     const e = doc.createElement(tag);
@@ -162,7 +163,7 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       return;
     }
     if (mine !== screen) return;
-    if (!isRecord(r) || r.ok !== true) return status('Could not load hypotheses.', true);
+    if (!isRec(r) || r.ok !== true) return status('Could not load hypotheses.', true);
     if (r.suppressed === 'kids') return status(KIDS_TEXT, true);
     const row = el('div', 'zvk-hyp-declare');
     const input = el('input', 'zvk-hyp-input') as HTMLInputElement;
@@ -178,9 +179,9 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       declareBtn.disabled = true;
       try {
         const d = await call('declare')?.(statement);
-        if (!isRecord(d) || d.ok !== true) {
+        if (!isRec(d) || d.ok !== true) {
           declareBtn.disabled = false;
-          if (isRecord(d) && d.error === 'KIDS_LOCKED' && mine === screen) status(KIDS_TEXT, true);
+          if (isRec(d) && d.error === 'KIDS_LOCKED' && mine === screen) status(KIDS_TEXT, true);
           return;
         }
       } catch {
@@ -199,7 +200,7 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       }
     });
     row.append(input, declareBtn);
-    const items = (Array.isArray(r.hypotheses) ? r.hypotheses : []).filter((h: unknown) => isRecord(h) && h.status !== 'archived');
+    const items = (Array.isArray(r.hypotheses) ? r.hypotheses : []).filter((h: unknown) => isRec(h) && h.status !== 'archived');
     const listEl = el('div', 'zvk-hyp-list');
     if (items.length === 0) listEl.append(el('p', 'zvk-hyp-empty', EMPTY_HUB_TEXT));
     for (const h of items) {
@@ -235,7 +236,7 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       }
       more.disabled = against.disabled = false;
       results.replaceChildren();
-      if (!isRecord(r) || r.ok !== true) return void results.append(el('p', 'zvk-hyp-status zvk-hyp-error', 'Could not suggest searches just now.'));
+      if (!isRec(r) || r.ok !== true) return void results.append(el('p', 'zvk-hyp-status zvk-hyp-error', 'Could not suggest searches just now.'));
       if (r.suppressed === 'kids') return void results.append(el('p', 'zvk-hyp-status', 'Off in Kids Mode.'));
       const queries = (Array.isArray(r.queries) ? r.queries : []).map(text).filter(Boolean);
       if (queries.length === 0) return void results.append(el('p', 'zvk-hyp-status', 'No searches to suggest — try rephrasing the hypothesis.'));
@@ -297,7 +298,7 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       return;
     }
     if (mine !== screen) return;
-    if (!isRecord(r) || !isRecord(r.hypothesis)) return status(isRecord(r) && r.suppressed === 'kids' ? KIDS_TEXT : 'That hypothesis is no longer available.', true);
+    if (!isRec(r) || !isRec(r.hypothesis)) return status(isRec(r) && r.suppressed === 'kids' ? KIDS_TEXT : 'That hypothesis is no longer available.', true);
     const h = r.hypothesis;
     const t = readTally(h.tally);
     const archived = h.status === 'archived';
@@ -319,7 +320,7 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
       });
       parts.push(arch, seekPanel(text(h.id)));
     }
-    const evidence = (Array.isArray(h.evidence) ? h.evidence : []).filter(isRecord);
+    const evidence = (Array.isArray(h.evidence) ? h.evidence : []).filter(isRec);
     if (evidence.length === 0) parts.push(el('p', 'zvk-hyp-empty', 'No evidence yet. As you read pages about this, Quendel will weigh each one for and against.'));
     else {
       parts.push(el('h3', 'zvk-hyp-section', 'Evidence'));

@@ -4,6 +4,7 @@
 // the URL bar's answer overlay.
 
 import { keyMissingText } from '../urlbar/answer-overlay';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...a: any[]) => any;
 
@@ -12,7 +13,6 @@ export const HINT_ARIA = 'What was I trying to find? Ask Pim to reconstruct it.'
 export const HINT_MS = 6000;
 export const ASKING = 'Asking Pim what you were trying to find…';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** The overlay's message for a failed reconstruction. */

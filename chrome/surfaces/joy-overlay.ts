@@ -2,10 +2,10 @@
 // that carries the joy prompt and the bedtime nudge, and bedtime mode, which
 // softens the whole window from 22:00. It only draws what the main process
 // answers through `pimJoy`; it classifies and stores nothing.
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const whole = (v: unknown) => {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;

@@ -3,10 +3,10 @@
 // which key or what a page says, sends the counts every 45 seconds to
 // `pimMood.classify` and shows the nudge that comes back as one toast.
 import { buildWellbeingToast } from './joy-overlay';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const SIGNAL_WINDOW_MS = 60_000;
 const BREAK_GAP_MS = 300_000;

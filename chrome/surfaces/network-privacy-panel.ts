@@ -7,6 +7,7 @@
 // carry the traffic (the user's SOCKS5 endpoint invalid or not answering, Tor
 // not connected), the panel says so above the numbers: pages load nothing.
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
+import { isRecord } from '../../platform/base/guards';
 
 export interface ShieldPrivacyBridge {
   status(): Promise<unknown>;
@@ -28,7 +29,6 @@ export interface ShieldPanel {
 
 export const SHIELD_REFRESH_MS = 2000;
 const COUNTERS = ['adsBlocked', 'paramsStripped', 'httpsUpgraded', 'headersStripped'] as const;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Why pages load nothing under the tier now, in a sentence; null while the route carries the traffic. */
 export function routeWarning(status: Record<string, unknown>): string | null {

@@ -13,6 +13,7 @@ import { failureWords } from '../../lib/shared/failure-words';
 import type { Rail } from './rail';
 import { NOTE_ID, highlightScript, scrollScript, selectionScript, type CapturedSelection, type GuestAnchor } from './pair-note-scripts';
 import type { NoteMarks } from './pair-note-marks';
+import { isRecord } from '../../platform/base/guards';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 
@@ -99,7 +100,6 @@ const STYLE = `
 .zvk-pn-composer textarea { width: 100%; box-sizing: border-box; min-height: 90px; font: inherit; margin: 6px 0; }
 `;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** More than n characters: the first n - 1 and "…". */
 export const shorten = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` : s);

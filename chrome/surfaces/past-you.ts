@@ -7,6 +7,7 @@ import { failureWords } from '../../lib/shared/failure-words';
 
 import { renderMarkdownBlocks } from '../side-panel/markdown';
 import { markdownBlockNode } from '../side-panel/markdown-dom';
+import { isRecord } from '../../platform/base/guards';
 
 export interface PastYouDeps {
   doc: Document;
@@ -16,7 +17,6 @@ export interface PastYouDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 

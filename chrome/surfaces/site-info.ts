@@ -8,6 +8,7 @@ import { failureWords } from '../../lib/shared/failure-words';
 import { classifyConnection, hasWebOrigin, PADLOCK_ICONS, type ConnectionState, type EngineSecurity } from './connection-info';
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
 import { createTrailSection } from './site-trail';
+import { isRecord } from '../../platform/base/guards';
 
 export interface SiteInfoDeps {
   doc: Document;
@@ -60,8 +61,6 @@ export function clearResultText(answer: unknown): string {
   }
   return `Failed: ${failureWords(isRecord(answer) ? answer.error : undefined)}`;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The host the ad-block row acts on: lower case, without a leading "www.". */
 export function adblockHostOf(address: string): string {

@@ -4,6 +4,7 @@
 // popover in which the user changes them. Every read goes to `sitePerms`; the
 // page keeps nothing but the prompt it shows.
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
+import { isRecord } from '../../platform/base/guards';
 
 export interface SitePermsBridge {
   getForOrigin(origin: string): Promise<unknown>;
@@ -24,8 +25,6 @@ export interface SitePermsDeps {
 }
 
 export type BadgeState = 'hidden' | 'allow' | 'deny' | 'mixed';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The store's origin of an address: http and https only, scheme, "//" and host; null otherwise. */
 export function badgeOrigin(address: string): string | null {

@@ -2,9 +2,9 @@
 // signed reasons, the data-trail toggle with the page's blocked trackers and
 // third-party hosts, and, for the "students" bundle, the source quality.
 import type { ConnectionState } from './connection-info';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const BAND_WORDS: Record<string, string> = { strong: 'Strong', fair: 'Fair', weak: 'Weak' };
 const HOSTS_SHOWN = 60;

@@ -4,6 +4,7 @@
 // page from the window (the star, Ctrl+D, the app menu, the command verb, the
 // favourites bar and flyout) opens it through `__zvkOpenStarPopover`.
 import { closeWhenAnotherOpens, placeInsideWindow, popoverOpened } from './one-popover';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...a: any[]) => any;
 
@@ -24,7 +25,6 @@ export const ROOT_BAR = 'bar';
 export const ROOT_OTHER = 'other';
 const EN2 = '\u2002\u2002';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** Whether an address may be bookmarked from the window: http, https or file, any letter case. */

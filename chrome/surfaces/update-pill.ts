@@ -5,6 +5,7 @@
 // one toast when an update is ready and one when a download fails.
 import { failureWords } from '../../lib/shared/failure-words';
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
+import { isRecord } from '../../platform/base/guards';
 
 type Fn = (...a: any[]) => any;
 
@@ -45,8 +46,6 @@ export function readyTexts(installsOnClose: boolean): { toast(version: string): 
     ? { toast: (v) => `Quendel v${v} is ready. Restart when convenient — or it installs on next close.`, fine: SIGNED_FINE_PRINT, restartFailed: RESTART_FAILED }
     : { toast: (v) => `Quendel v${v} is ready. Restart when convenient to install it.`, fine: null, restartFailed: 'Could not restart into the update — try again.' };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether the window page belongs to a private or Tor window. */
 export function isPrivateWindowUrl(address: string): boolean {

@@ -4,9 +4,9 @@
 // allows it, the day's first line is the on-device model's note. Everything
 // is picked in the page; nothing is sent anywhere. Every step is best effort:
 // the title bar never breaks, at worst it keeps its welcome text.
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export interface WhisperPicker {
   pickWhisper(context: Rec): { text?: string; icon?: string; pool?: string };

@@ -3,6 +3,7 @@
 // download's progress is shown in toasts, and the window opens only when the
 // runtime arrived (or was already there).
 import { failureWords } from '../../lib/shared/failure-words';
+import { isRecord } from '../../platform/base/guards';
 export const TOR_DOWNLOAD_QUESTION = 'Private browsing over Tor needs a one-time ~72 MB download. Download now?';
 export const TOR_DOWNLOAD_TEXTS = {
   cancelled: 'Tor download cancelled — private window not opened.',
@@ -25,7 +26,6 @@ export interface TorAssetDeps {
   toast(text: string, tone?: 'ok' | 'err' | 'warn'): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clampPct = (v: unknown) => Math.min(100, Math.max(0, Math.round(typeof v === 'number' && Number.isFinite(v) ? v : 0)));
 
 /** `__zvkEnsureTorAsset`: true when the Tor window may open. */

@@ -4,6 +4,7 @@
 // is on its way, so a window opened with Tor ready never sees it. Once Tor is
 // ready it keeps watching, more slowly: a Tor that goes away brings the card
 // back ("Tor stopped"), with Retry, until it is connected again.
+import { isRecord } from '../../platform/base/guards';
 export const TOR_POLL_MS = 600;
 /** How often a connected window looks whether Tor is still there. */
 export const TOR_WATCH_MS = 2000;
@@ -23,7 +24,6 @@ export interface TorConnectingDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clampPct = (v: unknown) => Math.min(100, Math.max(0, Math.round(typeof v === 'number' && Number.isFinite(v) ? v : 0)));
 
 export function installTorConnecting(deps: TorConnectingDeps): { poll(): Promise<void> } {

@@ -5,6 +5,7 @@
 // acts only on the run it started; every other run passes silently.
 
 import { workflowFailureText } from './failure-text';
+import { isRecord } from '../../platform/base/guards';
 
 export interface WorkflowCardStep {
   id: string;
@@ -60,8 +61,6 @@ export interface WorkflowCard {
   /** Cancels the run the card follows when it is of that workflow, as its cancel button does; false when none is. */
   cancelRunOf(workflowId: string): boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Builds the card's parts inside its element and the pill, and wires them to the bridge. */
 export function createWorkflowCard(deps: {

@@ -5,6 +5,7 @@
 import { workflowRequestFor } from '../commands/executor';
 import { failureWords } from '../../lib/shared/failure-words';
 import type { WorkflowCardRequest, WorkflowEnd } from './card';
+import { isRecord } from '../../platform/base/guards';
 
 export interface CommandExecutorLike {
   execute(text: string, ...rest: unknown[]): unknown;
@@ -75,8 +76,6 @@ export const EXCERPT_SCRIPT = `(() => {
     return document.body ? String(document.body.innerText || '').slice(0, 500) : '';
   } catch (e) { return ''; }
 })()`;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The answer with its leading Local-Only and gateway tags removed, for reading aloud. */
 export function speakableAnswer(answer: string): string {

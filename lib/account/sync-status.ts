@@ -12,6 +12,7 @@ import { CLEARABLE_COLLECTIONS } from '../sync/account-sync';
 import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefs, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
 import type { AccountApi, AccountApiResult } from './api-client';
 import { ACCOUNT_UI_STATE_FILE, type AccountCore } from './session';
+import { isRecord } from '../../platform/base/guards';
 
 export interface AccountSyncStatus extends Omit<SyncPrefs, never> {
   ok: true;
@@ -37,13 +38,11 @@ export interface FailedRun {
   retryAt: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The UI-state document; an empty object when the file is missing, unreadable or not an object. */
 export function __zvkAcctUiStateRead(dataDir: string): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(readFileSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), 'utf8'));
-    return isObject(v) ? v : {};
+    return isRecord(v) ? v : {};
   } catch {
     return {};
   }
@@ -56,7 +55,7 @@ export function __zvkAcctUiStateRead(dataDir: string): Record<string, unknown> {
  */
 export function __zvkAcctUiStateWrite<T>(dataDir: string, state: T, log: (line: string) => void = (l) => console.warn(l)): T {
   try {
-    writeJsonAtomicSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), isObject(state) ? state : {});
+    writeJsonAtomicSync(path.join(dataDir, ACCOUNT_UI_STATE_FILE), isRecord(state) ? state : {});
   } catch (err) {
     log(`[account-ui] state write failed: ${err instanceof Error ? err.message : String(err)}`);
   }

@@ -9,7 +9,7 @@ import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createJsonStore, isArray, type JsonStore, type StoreLogger, type UpdateResult } from '../shared/store/helper';
 import type { SyncChange } from '../sync/dispatch';
-import { isRecord } from './timeline-entry';
+import { isRecord } from '../../platform/base/guards';
 
 export const PINS_FILE = 'command-pins.json';
 export const PINS_MAX_KEY = 256;

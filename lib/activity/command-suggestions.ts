@@ -16,12 +16,12 @@ import {
   TL_MAX_SOURCE,
   TL_MAX_URL,
   commandKey,
-  isRecord,
   isoOf,
   randomBase36,
   timelineTimeMs,
   type TimelineEntry,
 } from './timeline-entry';
+import { isRecord } from '../../platform/base/guards';
 import type { TimelineStore } from './timeline';
 
 export const TL_RECENCY_HALF_LIFE_MS = 600_000;

@@ -10,8 +10,9 @@ import type { HandlerDeps } from './caller';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createJsonStore, isArray, StoreError, type StoreLogger } from '../shared/store/helper';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../platform/base/json-atomic';
-import { isoOf, isRecord } from './timeline-entry';
+import { isoOf } from './timeline-entry';
 import type { TimelineStore } from './timeline';
+import { isRecord } from '../../platform/base/guards';
 
 export const TIMELINE_DELETED_FILE = 'timeline-deleted.json';
 const SNAPSHOT_NAME = /^timeline-\d{4}-\d{2}-\d{2}T[0-9-]+Z\.json$/;

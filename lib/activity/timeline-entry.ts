@@ -3,6 +3,7 @@
 // and retention by age and count.
 import { clampStr } from '../../platform/base/json-atomic';
 import { isWebUrl, repeatsLastWebVisit } from './web-visit';
+import { isRecord } from '../../platform/base/guards';
 
 export const TL_RETENTION_MAX_ENTRIES = 1000;
 export const TL_RETENTION_MAX_DAYS = 90;
@@ -42,7 +43,6 @@ export interface TimelineEntry {
 
 type Rec = Record<string, unknown>;
 
-export const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 

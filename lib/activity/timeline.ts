@@ -20,10 +20,10 @@ import {
   applyTimelineRetention,
   entryKind,
   isDuplicateTimelineEntry,
-  isRecord,
   normalizeTimelineEntry,
   type TimelineEntry,
 } from './timeline-entry';
+import { isRecord } from '../../platform/base/guards';
 
 export const TIMELINE_FILE = 'timeline.json';
 export const TIMELINE_ARCHIVE_DIR = 'archive';

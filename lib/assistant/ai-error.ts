@@ -3,6 +3,7 @@
 // Every provider error text that can reach a page passes one of the two, so a
 // provider that repeats a rejected key in its error body never shows it.
 import { routeFailureText } from '../shared/net/route';
+import { isRecord } from '../../platform/base/guards';
 
 const K = '[A-Za-z0-9_-]';
 
@@ -39,7 +40,6 @@ export function redactKnown(text: unknown, secret: string | undefined): string {
   return out;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const low = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
 
 /** Code, type and message of an error body: the usual `{error: {...}}` shape, a top-level record, or plain text. */

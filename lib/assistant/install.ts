@@ -38,6 +38,7 @@ import { createAssistantSeams, notInstalledOnDeviceModel, type AssistantSeams } 
 import { createPimSessions, type PimSessions } from './sessions';
 import { contentEventLine, DONE_LINE, synthesizedResponse, type AiStreamResponse } from './stream-translate';
 import { createSummaries, type SummarizeImpl } from './summaries';
+import { isRecord } from '../../platform/base/guards';
 
 /** The store readers that data answers use; those of subsystems not yet built are left out. */
 export type AssistantStores = Omit<PimDataSources, 'dataDir' | 'readSettings' | 'readModeAndLock' | 'localModelId'>;
@@ -73,8 +74,6 @@ export interface Assistant {
   /** Whether a development worker stands in for the on-device model. */
   devWorker: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assistant {
   const env = deps.env ?? process.env;

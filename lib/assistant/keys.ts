@@ -6,6 +6,7 @@
 // the document: callers hand in a document and write it back themselves.
 import type { KeyStore } from '../../platform/keystore/types';
 import { KEYSTORE_UNAVAILABLE } from '../../platform/keystore/types';
+import { isRecord } from '../../platform/base/guards';
 
 export type SettingsDoc = Record<string, unknown>;
 
@@ -47,7 +48,6 @@ export interface ProviderKeysDeps {
 /** The shortest legacy key kept; anything shorter clears it. */
 const LEGACY_MIN_LENGTH = 10;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const idOf = (v: unknown) => (v == null || v === '' ? 'openai' : String(v));
 

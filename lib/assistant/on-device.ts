@@ -25,6 +25,7 @@ import { localGenerateFailedText, localStreamThrewText, type AnswerHandling } fr
 import { __zvkAiValidBaseUrl, isLoopbackAddress } from './resolve';
 import type { AssistantSeams, LocalGenerateRequest, LocalGenerateResult, LocalStreamRequest, OnDeviceModel } from './seams';
 import { contentEventLine, DONE_LINE, MAX_STREAM_LINE, synthesizedResponse, type AiStreamResponse } from './stream-translate';
+import { isRecord } from '../../platform/base/guards';
 
 const encoder = new TextEncoder();
 
@@ -164,7 +165,6 @@ export interface DevLocalWorkerDeps {
   log?: (line: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** A development run's stand-in for the free-memory reading ("ZVK_DEV_FREE_MEMORY_MB"), or null. */

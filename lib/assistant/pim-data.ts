@@ -6,9 +6,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isPrivateWork } from '../shared/callers/work-origin';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

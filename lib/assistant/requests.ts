@@ -18,6 +18,7 @@ import { __zvkAiPolicyGet } from './policy';
 import { getProvider, listProviders, PROVIDER_IDS, resolveBaseUrl, validateKey } from './providers';
 import { __zvkAiAdapter, __zvkAiValidBaseUrl, isLoopbackAddress, type ProviderResolution } from './resolve';
 import type { SummarizeImpl } from './summaries';
+import { isRecord } from '../../platform/base/guards';
 
 export const CH = {
   listProviders: 'ai:list-providers',
@@ -38,7 +39,6 @@ const MODEL_MAX = 120;
 const BASE_URL_MAX = 300;
 
 type Doc = Record<string, unknown>;
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v == null ? '' : String(v));
 const argOf = (v: unknown): Doc => (isRecord(v) ? v : {});
 

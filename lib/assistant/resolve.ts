@@ -11,14 +11,13 @@ import { openaiAdapter } from './adapters/openai';
 import type { AiAdapter } from './adapters/types';
 import type { AiKeyStore } from './keys';
 import { defaultModel, getProvider, resolveBaseUrl, validateKey, type WireKind } from './providers';
+import { isRecord } from '../../platform/base/guards';
 
 export type ResolveError = 'AI_PROVIDER_UNKNOWN' | 'AI_BASEURL_MISSING' | 'AI_BASEURL_INVALID' | 'AI_KEY_MISSING' | 'AI_MODEL_MISSING';
 
 export type ResolvedProvider =
   | { ok: true; id: string; kind: WireKind; baseUrl: string; model: string; key: string; custom: boolean }
   | { ok: false; error: ResolveError };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The host of a parsed address as the guards compare it: lower case, IPv6 without brackets. */
 function hostOf(u: URL): string {

@@ -10,6 +10,7 @@ import type { CoreContext } from '../../kernel/context';
 import { errorText } from '../../platform/base/result';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
+import { isRecord } from '../../platform/base/guards';
 
 export const ASSISTANT_SETTINGS_CHANNELS = {
   privacyGet: 'sorl-privacy:get',
@@ -20,7 +21,6 @@ export const ASSISTANT_SETTINGS_CHANNELS = {
 export const ABOUT_ME_MAX = 2000;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface MemoryPrivacy {
   sorlUseMemory: boolean;

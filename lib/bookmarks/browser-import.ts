@@ -9,6 +9,7 @@ import path from 'node:path';
 import { clampStr } from '../../platform/base/json-atomic';
 import { readTable, columnNames } from './sqlite-read';
 import type { ImportedBookmark, ImportedFolder } from './html';
+import { isRecord } from '../../platform/base/guards';
 
 export const MAX_BYTES = 20 * 1024 * 1024;
 export const BM_MAX_TITLE = 512;
@@ -257,10 +258,6 @@ interface WalkState {
   folders: ImportedFolder[];
   folderKeys: Set<string>;
   skipped: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function walkNode(node: unknown, folder: string, root: 'bar' | 'other', st: WalkState, depth = 0): void {

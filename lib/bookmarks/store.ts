@@ -19,6 +19,7 @@ import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
 import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from '../shared/store/file-watcher';
 import { normalizeFolderName, effectiveFolders, listFolders } from './folders';
 import { normalizeDoc, randomBase36, type BookmarkTreeDoc } from './tree';
+import { isRecord } from '../../platform/base/guards';
 
 export const BM_MAX_URL = 2048;
 export const BM_MAX_TITLE = 512;
@@ -55,10 +56,6 @@ export function bookmarkIdPrefix(nowMs: number): string {
 function msOf(iso: string): number {
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? ms : Date.now();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function finiteNumber(v: unknown): number | undefined {

@@ -5,6 +5,7 @@
 // "Other favorites"). Everything here is pure: a document and a flat list go
 // in, a new document (and, where labels change, a new flat list) comes out.
 // Inputs are never changed in place.
+import { isRecord } from '../../platform/base/guards';
 
 export const ROOT_BAR = 'bar';
 export const ROOT_OTHER = 'other';
@@ -114,10 +115,6 @@ export function emptyDoc(): BookmarkTreeDoc {
   return { schema: 2, folders: [], place: emptyPlace() };
 }
 
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
@@ -137,12 +134,12 @@ export function normalizeDoc(raw: unknown): BookmarkTreeDoc {
     });
     return doc;
   }
-  if (!isPlainRecord(raw) || raw.schema !== 2) return emptyDoc();
+  if (!isRecord(raw) || raw.schema !== 2) return emptyDoc();
   const folders: BookmarkTreeFolder[] = [];
   const list = Array.isArray(raw.folders) ? raw.folders : [];
   for (const f of list) {
     // A null or non-record entry cannot come from our writer; it is dropped.
-    if (!isPlainRecord(f)) continue;
+    if (!isRecord(f)) continue;
     const id = text(f.id);
     const parent = text(f.parentId);
     folders.push({
@@ -153,7 +150,7 @@ export function normalizeDoc(raw: unknown): BookmarkTreeDoc {
     });
   }
   const place = emptyPlace();
-  if (isPlainRecord(raw.place)) {
+  if (isRecord(raw.place)) {
     for (const key of Object.keys(raw.place)) place[key] = raw.place[key] as BookmarkPlacement;
   }
   return { schema: 2, folders, place };
@@ -252,7 +249,7 @@ function placementIn(
 ): BookmarkPlacement {
   if (hasOwn(doc.place, id)) {
     const p = doc.place[id];
-    if (isPlainRecord(p)) {
+    if (isRecord(p)) {
       const parent = text(p.parentId);
       if (isRoot(parent) || index.has(parent)) return { parentId: parent, order: finiteOr0(p.order) };
     }
@@ -336,7 +333,7 @@ export function buildTree(flat: unknown, rawDoc: unknown): BookmarkTree {
 
   const list = Array.isArray(flat) ? flat : [];
   list.forEach((raw, seq) => {
-    if (!isPlainRecord(raw)) return;
+    if (!isRecord(raw)) return;
     const id = text(raw.id);
     if (!id) return;
     const p = placementIn(index, doc, byName, raw, id);
@@ -376,7 +373,7 @@ function nextOrderIn(doc: BookmarkTreeDoc, parent: string): number {
   for (const f of doc.folders) if (f.parentId === parent && f.order > max) max = f.order;
   for (const key of Object.keys(doc.place)) {
     const p = doc.place[key];
-    if (isPlainRecord(p) && p.parentId === parent) {
+    if (isRecord(p) && p.parentId === parent) {
       const o = finiteOr0(p.order);
       if (o > max) max = o;
     }
@@ -394,7 +391,7 @@ function reindexIn(doc: BookmarkTreeDoc, parent: string): void {
   });
   for (const key of Object.keys(doc.place)) {
     const p = doc.place[key];
-    if (!isPlainRecord(p) || p.parentId !== parent) continue;
+    if (!isRecord(p) || p.parentId !== parent) continue;
     items.push({ order: finiteOr0(p.order), set: (o) => (doc.place[key] = { parentId: parent, order: o }) });
   }
   items
@@ -461,7 +458,7 @@ export function renameFolder(
   doc.folders[at] = { ...old, name: next };
   for (let i = 0; i < list.length; i++) {
     const b = list[i];
-    if (isPlainRecord(b) && b.folder === old.name) list[i] = { ...b, folder: next };
+    if (isRecord(b) && b.folder === old.name) list[i] = { ...b, folder: next };
   }
   return { flat: list, doc };
 }
@@ -491,13 +488,13 @@ export function removeFolder(flat: unknown, rawDoc: unknown, id: string): { flat
     doc.folders = doc.folders.filter((f) => !gone.has(f.id));
     for (const key of Object.keys(doc.place)) {
       const p = doc.place[key];
-      if (isPlainRecord(p) && gone.has(text(p.parentId))) delete doc.place[key];
+      if (isRecord(p) && gone.has(text(p.parentId))) delete doc.place[key];
     }
   }
   const remaining = new Set(doc.folders.map((f) => f.name));
   for (let i = 0; i < list.length; i++) {
     const b = list[i];
-    if (isPlainRecord(b) && typeof b.folder === 'string' && b.folder && !remaining.has(b.folder)) {
+    if (isRecord(b) && typeof b.folder === 'string' && b.folder && !remaining.has(b.folder)) {
       list[i] = { ...b, folder: '' };
     }
   }
@@ -534,7 +531,7 @@ export function moveBookmark(
   const label = isRoot(parent) ? '' : (fIndex.get(parent)?.name ?? '');
   for (let i = 0; i < list.length; i++) {
     const b = list[i];
-    if (isPlainRecord(b) && text(b.id) === bookmarkId) list[i] = { ...b, folder: label };
+    if (isRecord(b) && text(b.id) === bookmarkId) list[i] = { ...b, folder: label };
   }
   return { flat: list, doc };
 }
@@ -555,7 +552,7 @@ export function reorderChildren(rawDoc: unknown, parentId: unknown, orderedKeys:
     }
     if (hasOwn(doc.place, key)) {
       const p = doc.place[key];
-      const cur = isPlainRecord(p) ? text(p.parentId) : '';
+      const cur = isRecord(p) ? text(p.parentId) : '';
       // A placement that names a parent which no longer exists does not hold the bookmark anywhere.
       const live = isRoot(cur) || index.has(cur);
       if (live && cur !== parent) return;

@@ -3,6 +3,7 @@
 // Pure (no page elements, no clock, no network). Bundled twice: as a
 // main-process module and as the page global `__zvkUnifiedSearch`.
 import { toMs } from './relative-time.js';
+import { isRecord } from '../../platform/base/guards';
 
 export type SearchType = 'bookmark' | 'history' | 'note' | 'download' | 'workspace';
 
@@ -46,10 +47,6 @@ export const INTERNAL_PAGES: readonly string[] = Object.freeze([
 ].map((name) => `${name}.html`));
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   if (v === undefined || v === null) return '';

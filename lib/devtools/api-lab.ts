@@ -2,6 +2,7 @@
 // rows appended, header rows, the auth choice and the body turned into one
 // concrete request, and the same request as a cURL command (and back). Pure:
 // no file, no network.
+import { isRecord } from '../../platform/base/guards';
 
 export const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 export type Method = (typeof METHODS)[number];
@@ -31,15 +32,14 @@ export interface BuiltRequest {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const rowsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.slice(0, MAX_ROWS).filter(isRec) : []);
+const rowsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.slice(0, MAX_ROWS).filter(isRecord) : []);
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 
 /** Each {{name}} the environment holds is replaced by its value, in one pass; others stay as typed. */
 export function interpolate(text: unknown, env: unknown): string {
-  const vars = isRec(env) ? env : {};
+  const vars = isRecord(env) ? env : {};
   return str(text).replace(PLACEHOLDER, (whole, name: string) => (Object.prototype.hasOwnProperty.call(vars, name) ? str(vars[name]) : whole));
 }
 
@@ -52,7 +52,7 @@ export function normMethod(method: unknown): Method {
 const enabled = (row: Rec) => row.on !== false && str(row.k) !== '';
 
 export function buildRequest(descriptor: unknown, env: unknown): BuiltRequest {
-  const d = isRec(descriptor) ? descriptor : {};
+  const d = isRecord(descriptor) ? descriptor : {};
   const fill = (v: unknown) => interpolate(v, env);
   const method = normMethod(d.method);
   let url = fill(d.url);
@@ -62,12 +62,12 @@ export function buildRequest(descriptor: unknown, env: unknown): BuiltRequest {
   if (pairs.length) url += (url.includes('?') ? '&' : '?') + pairs.join('&');
   const headers = new Map<string, string>();
   for (const row of rowsOf(d.headers).filter(enabled)) headers.set(fill(row.k), fill(row.v));
-  const auth = isRec(d.auth) ? d.auth : {};
+  const auth = isRecord(d.auth) ? d.auth : {};
   if (!headers.has('Authorization')) {
     if (auth.type === 'bearer' && str(auth.token) !== '') headers.set('Authorization', `Bearer ${fill(auth.token)}`);
     else if (auth.type === 'basic') headers.set('Authorization', `Basic ${Buffer.from(`${fill(auth.user)}:${fill(auth.pass)}`, 'utf8').toString('base64')}`);
   }
-  const b = isRec(d.body) ? d.body : {};
+  const b = isRecord(d.body) ? d.body : {};
   let body: string | null = null;
   const type = b.mode === 'json' ? 'application/json' : b.mode === 'form' ? 'application/x-www-form-urlencoded' : null;
   if (type) {

@@ -15,6 +15,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../platform/base/resu
 import { maskUrlSecrets, SENSITIVE_HEADERS } from './redact';
 import { backupPathFor, READ_FAILED } from '../shared/store/helper';
 import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
+import { isRecord } from '../../platform/base/guards';
 
 export const COLLECTIONS_FILE = 'api-collections.json';
 export const MAX_COLLECTIONS = 200;
@@ -23,7 +24,6 @@ export const MAX_HISTORY = 100;
 export const MAX_DOC_CHARS = 4_194_304;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: unknown, max: number): unknown[] => (Array.isArray(v) ? v.slice(0, max) : []);
 
 export interface ApiCollectionsDoc {
@@ -37,7 +37,7 @@ const isSecretHeader = (row: Rec) => typeof row.k === 'string' && SENSITIVE_HEAD
 /** Every secret of one saved request, by where it sits, with a setter for its sealed form. */
 function secretsOf(request: Rec): { plain: string; put(sealed: string): void }[] {
   const out: { plain: string; put(sealed: string): void }[] = [];
-  const auth = isRec(request.auth) ? request.auth : null;
+  const auth = isRecord(request.auth) ? request.auth : null;
   if (auth) {
     for (const [field, encField] of [['token', 'tokenEnc'], ['pass', 'passEnc']] as const) {
       const plain = typeof auth[field] === 'string' ? (auth[field] as string) : '';
@@ -47,7 +47,7 @@ function secretsOf(request: Rec): { plain: string; put(sealed: string): void }[]
     }
   }
   for (const row of Array.isArray(request.headers) ? request.headers : []) {
-    if (!isRec(row) || !isSecretHeader(row)) continue;
+    if (!isRecord(row) || !isSecretHeader(row)) continue;
     delete row.vEnc;
     const plain = typeof row.v === 'string' ? row.v : '';
     if (plain) out.push({ plain, put: (sealed) => ((row.vEnc = sealed), delete row.v) });
@@ -81,7 +81,7 @@ export function createCollections(deps: CollectionsDeps) {
     let parsed: unknown;
     try {
       parsed = text.trim() === '' ? {} : JSON.parse(text);
-      if (!isRec(parsed)) throw new Error('api-collections.json does not hold an object');
+      if (!isRecord(parsed)) throw new Error('api-collections.json does not hold an object');
     } catch (err) {
       try {
         const aside = backupPathFor(filePath, now());
@@ -122,9 +122,9 @@ export function createCollections(deps: CollectionsDeps) {
         }
       };
       for (const saved of data.collections) {
-        const request = isRec(saved) && isRec(saved.request) ? saved.request : null;
+        const request = isRecord(saved) && isRecord(saved.request) ? saved.request : null;
         if (!request) continue;
-        const auth = isRec(request.auth) ? request.auth : null;
+        const auth = isRecord(request.auth) ? request.auth : null;
         if (auth) {
           if ('tokenEnc' in auth) auth.token = await open(auth.tokenEnc);
           if ('passEnc' in auth) auth.pass = await open(auth.passEnc);
@@ -132,7 +132,7 @@ export function createCollections(deps: CollectionsDeps) {
           delete auth.passEnc;
         }
         for (const row of Array.isArray(request.headers) ? request.headers : []) {
-          if (!isRec(row) || !('vEnc' in row)) continue;
+          if (!isRecord(row) || !('vEnc' in row)) continue;
           row.v = await open(row.vEnc);
           delete row.vEnc;
         }
@@ -147,7 +147,7 @@ export function createCollections(deps: CollectionsDeps) {
         readFailed = true;
         return fail(READ_FAILED);
       }
-      const src = isRec(input) ? input : {};
+      const src = isRecord(input) ? input : {};
       let doc: ApiCollectionsDoc;
       try {
         // A copy of its own: the sealing below rewrites fields in place.
@@ -159,7 +159,7 @@ export function createCollections(deps: CollectionsDeps) {
       } catch {
         return fail('UNSERIALIZABLE');
       }
-      const secrets = doc.collections.flatMap((saved) => (isRec(saved) && isRec(saved.request) ? secretsOf(saved.request) : []));
+      const secrets = doc.collections.flatMap((saved) => (isRecord(saved) && isRecord(saved.request) ? secretsOf(saved.request) : []));
       if (secrets.length) {
         if (!(await keyStoreAvailable(deps.keyStore))) return fail('KEYSTORE_UNAVAILABLE');
         try {
@@ -168,7 +168,7 @@ export function createCollections(deps: CollectionsDeps) {
           return fail('KEYSTORE_UNAVAILABLE');
         }
       }
-      for (const entry of doc.history) if (isRec(entry) && typeof entry.url === 'string') entry.url = maskUrlSecrets(entry.url);
+      for (const entry of doc.history) if (isRecord(entry) && typeof entry.url === 'string') entry.url = maskUrlSecrets(entry.url);
 
       let total = 0;
       for (const element of [...doc.collections, ...doc.environments, ...doc.history]) {

@@ -21,6 +21,7 @@ import type { DiagnoseDeps } from './diagnose';
 import { __zvkLooksLikeGithubToken, type DevHandler, type DevMethod, type GithubTokenStore } from './mode';
 import { parseGhAuthStatus, parseToolVersion } from './tool-detect';
 import type { ToolRun } from './tunnels';
+import { isRecord } from '../../platform/base/guards';
 
 export const GH_STATUS_TTL_MS = 60_000;
 const GH_TIMEOUT_MS = 8000;
@@ -33,7 +34,6 @@ const REVIEW_TEXT =
 
 type Rec = Record<string, unknown>;
 type Env = Record<string, string | undefined>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface GhCliStatus {
   installed: boolean;
@@ -140,13 +140,13 @@ export function createGithubPr(deps: GithubDeps) {
 
   async function checksOf(owner: string, repo: string, pr: Rec, token: string): Promise<PullRequestChecks | null> {
     try {
-      const sha = isRec(pr.head) ? pr.head.sha : undefined;
+      const sha = isRecord(pr.head) ? pr.head.sha : undefined;
       if (typeof sha !== 'string' || !/^[0-9a-f]{7,40}$/.test(sha)) return null;
       const r = await __zvkGithubFetch(`/repos/${owner}/${repo}/commits/${encodeURIComponent(sha)}/check-runs`, token);
-      const runs = isRec(r.json) && Array.isArray(r.json.check_runs) ? r.json.check_runs : null;
+      const runs = isRecord(r.json) && Array.isArray(r.json.check_runs) ? r.json.check_runs : null;
       if (!runs) return null;
       const failing = runs.filter((run) => {
-        const c = isRec(run) ? run.conclusion : null;
+        const c = isRecord(run) ? run.conclusion : null;
         return typeof c === 'string' && c !== '' && !['success', 'neutral', 'skipped'].includes(c);
       }).length;
       return { total: runs.length, failing };
@@ -178,7 +178,7 @@ export function createGithubPr(deps: GithubDeps) {
       const prRes = await __zvkGithubFetch(base, token);
       if (prRes.status === 404) return { ok: false, error: 'PR_NOT_FOUND', rateRemaining: prRes.rateRemaining, authenticated };
       if (prRes.status === 403 && prRes.rateRemaining === 0) return { ok: false, error: 'RATE_LIMITED', authenticated };
-      if (prRes.status < 200 || prRes.status > 299 || !isRec(prRes.json)) return { ok: false, error: `GITHUB_HTTP_${prRes.status}`, authenticated };
+      if (prRes.status < 200 || prRes.status > 299 || !isRecord(prRes.json)) return { ok: false, error: `GITHUB_HTTP_${prRes.status}`, authenticated };
       const pr = prRes.json;
       const filesRes = await __zvkGithubFetch(`${base}/files?per_page=${MAX_FILES_PER_PAGE}`, token);
       const raw = Array.isArray(filesRes.json) ? filesRes.json.slice(0, MAX_FILES_PER_PAGE) : [];
@@ -198,7 +198,7 @@ export function createGithubPr(deps: GithubDeps) {
         checks,
       };
       const files: Array<{ filename: unknown; status: unknown; additions: unknown; deletions: unknown; risk: FileRisk }> = raw.map((f) => {
-        const r = isRec(f) ? f : {};
+        const r = isRecord(f) ? f : {};
         return { filename: r.filename, status: r.status, additions: r.additions, deletions: r.deletions, risk: scoreFileRisk(r) };
       });
       return { ok: true, meta, files, prompt: buildPrPrompt(meta, raw), rateRemaining: prRes.rateRemaining, authenticated, authSource };
@@ -222,7 +222,7 @@ export function createGithubPr(deps: GithubDeps) {
   const pimPrSummary: DevHandler = async (_event, req) => {
     let prompt = typeof req.prompt === 'string' ? req.prompt : '';
     let meta: Rec;
-    if (!prompt || !isRec(req.meta)) {
+    if (!prompt || !isRecord(req.meta)) {
       const load = await __zvkGithubLoadPr(req.url);
       if (load.ok !== true) return load;
       meta = load.meta as Rec;

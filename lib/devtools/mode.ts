@@ -9,6 +9,7 @@ import { errorText, fail, ok, type ResultFail } from '../../platform/base/result
 import { guardCaller } from '../shared/callers/sender-guard';
 import { watchSingleFile } from '../shared/store/file-watcher';
 import { keyStoreAvailable, openFromBase64, sealToBase64 } from './sealed';
+import { isRecord } from '../../platform/base/guards';
 
 export const DEV_MODE_OFF = 'DEV_MODE_OFF';
 export const DEV_MODE_CHANGED = 'dev:mode-changed';
@@ -44,7 +45,6 @@ export const DEV_CHANNELS = {
 export type DevMethod = keyof typeof DEV_CHANNELS;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 type ModeCtx = Pick<CoreContext, 'readModeAndLock' | 'readSettings'>;
 
@@ -53,7 +53,7 @@ export function __zvkDevModeOn(ctx: ModeCtx): boolean {
   try {
     if (ctx.readModeAndLock().kidsLocked) return false;
     const doc = ctx.readSettings();
-    if (!isRec(doc) || !('devMode' in doc)) return true;
+    if (!isRecord(doc) || !('devMode' in doc)) return true;
     return doc.devMode === true;
   } catch {
     return false;
@@ -106,7 +106,7 @@ export function githubTokenStore(keyStore: KeyStore, log: Pick<Console, 'warn'> 
       return { stored: true, encrypted: true };
     },
     async get(record: unknown): Promise<string> {
-      if (!isRec(record)) return '';
+      if (!isRecord(record)) return '';
       const enc = typeof record.devGithubTokenEnc === 'string' ? record.devGithubTokenEnc.trim() : '';
       if (enc && (await available())) {
         try {
@@ -192,7 +192,7 @@ export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?
     const refused = callerOnly ? guardCaller(event, ctx.appDir) : __zvkDevGuard(ctx, event);
     if (refused) return refused;
     try {
-      return await fn(event, isRec(payload) ? payload : {});
+      return await fn(event, isRecord(payload) ? payload : {});
     } catch (err) {
       return fail(errorText(err));
     }
@@ -211,8 +211,8 @@ export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?
     try {
       if (ctx.readModeAndLock().kidsLocked) return fail('KIDS_MODE');
       ensureDataDir();
-      const on = isRec(payload) && payload.on === true;
-      const r = await ctx.settingsMutate((doc) => ({ ...(isRec(doc) ? doc : {}), devMode: on }));
+      const on = isRecord(payload) && payload.on === true;
+      const r = await ctx.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), devMode: on }));
       if ('error' in r) return fail(errorText(r.error));
       if (!on) endDeveloperSessions(state);
       try {
@@ -232,7 +232,7 @@ export function installDevBridge(ctx: DevCtx, deps: { keyStore: KeyStore; tools?
     ensureDataDir();
     let outcome: TokenSetResult = { stored: false };
     const r = await ctx.settingsMutate(async (doc) => {
-      const next = { ...(isRec(doc) ? doc : {}) };
+      const next = { ...(isRecord(doc) ? doc : {}) };
       outcome = await state.token.set(next, token);
       return token && outcome.error ? null : next;
     });

@@ -1,6 +1,7 @@
 // Local development servers: what counts as a local address, the ports the
 // scan probes, and the pinned-server list kept in `dev-pins.json`. Pure: the
 // caller passes the clock and does the file work.
+import { isRecord } from '../../platform/base/guards';
 
 export const DEV_PORTS = [3000, 3001, 4200, 5000, 5173, 8000, 8080, 8888, 9000] as const;
 export const MAX_PINS = 50;
@@ -17,7 +18,6 @@ export interface DevPin {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The value as a port number when it is an integer from 1 to 65535, otherwise null. */
 export function validatePort(v: unknown): number | null {
@@ -71,7 +71,7 @@ const cut = (v: unknown, n: number) => (typeof v === 'string' ? v.slice(0, n) : 
 
 /** A pin in its stored form, or null when its port is invalid. */
 export function normalizePin(pin: unknown, now: number): DevPin | null {
-  const p = isRec(pin) ? pin : {};
+  const p = isRecord(pin) ? pin : {};
   const port = validatePort(p.port);
   if (port === null) return null;
   const host = bare(typeof p.host === 'string' && p.host ? p.host : 'localhost').slice(0, 256);
@@ -91,7 +91,7 @@ export function normalizePin(pin: unknown, now: number): DevPin | null {
 
 /** The pins of a stored value (the object form or a bare list), first of each id, at most 50. */
 export function listPins(raw: unknown, now: number): DevPin[] {
-  const list = Array.isArray(raw) ? raw : isRec(raw) && Array.isArray(raw.pins) ? raw.pins : [];
+  const list = Array.isArray(raw) ? raw : isRecord(raw) && Array.isArray(raw.pins) ? raw.pins : [];
   const out: DevPin[] = [];
   const seen = new Set<string>();
   for (const entry of list) {

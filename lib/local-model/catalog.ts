@@ -5,6 +5,7 @@
 // manifest `canon_manifest.json`; a model on which the two disagree is
 // refused for the life of the process.
 import { readFileSync } from 'node:fs';
+import { isRecord } from '../../platform/base/guards';
 
 export interface LocalModelEntry {
   readonly modelId: string;
@@ -145,8 +146,6 @@ export interface AgreementLog {
   error(...a: unknown[]): void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The text form a field is compared by: absent stays absent. */
 const textForm = (v: unknown): string | undefined => (v === undefined ? undefined : String(v));
 
@@ -165,9 +164,9 @@ export function refusedModels(catalog: LocalModelCatalog, manifestText: string |
     log.warn('[LocalLLM] canon manifest cross-check unavailable (fail-open):', err instanceof Error ? err.message : String(err));
     return refused;
   }
-  const member = isObject(manifest) ? manifest.models_manifest : undefined;
-  const values = Array.isArray(member) ? member : isObject(member) ? Object.values(member) : [];
-  const rows = values.filter((r): r is Record<string, unknown> => isObject(r) && typeof r.modelId === 'string' && r.modelId !== '');
+  const member = isRecord(manifest) ? manifest.models_manifest : undefined;
+  const values = Array.isArray(member) ? member : isRecord(member) ? Object.values(member) : [];
+  const rows = values.filter((r): r is Record<string, unknown> => isRecord(r) && typeof r.modelId === 'string' && r.modelId !== '');
   for (const entry of catalog.values()) {
     const row = rows.find((r) => r.modelId === entry.modelId);
     if (!row) {
@@ -200,7 +199,7 @@ export function catalogForRun(env: NodeJS.ProcessEnv): LocalModelCatalog {
   if (env.ZVK_DEV !== '1' || !env.ZVK_DEV_LOCAL_LLM_CATALOG) return __ZVK_LOCAL_LLM_MODELS;
   try {
     const parsed = JSON.parse(readFileSync(env.ZVK_DEV_LOCAL_LLM_CATALOG, 'utf8'));
-    return isObject(parsed) ? buildCatalog(BUILD_PINS, parsed as Record<string, Record<string, unknown>>) : __ZVK_LOCAL_LLM_MODELS;
+    return isRecord(parsed) ? buildCatalog(BUILD_PINS, parsed as Record<string, Record<string, unknown>>) : __ZVK_LOCAL_LLM_MODELS;
   } catch (err) {
     console.warn('[LocalLLM] development catalogue unreadable:', err instanceof Error ? err.message : String(err));
     return __ZVK_LOCAL_LLM_MODELS;

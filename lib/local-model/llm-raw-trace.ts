@@ -7,6 +7,7 @@
 // only, only ever appended to, and never read back.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../platform/base/guards';
 
 export const MAX_FIELD_CHARS = 20000;
 
@@ -84,7 +85,6 @@ export interface TraceOptions {
 }
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function _clip(text: unknown): string {

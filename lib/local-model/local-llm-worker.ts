@@ -19,6 +19,7 @@ import { finalizeAnswer } from '../workflows/guards/answer-truncation';
 import { createTrace, type TraceRecorder } from './llm-raw-trace';
 import { createThinkFilter, strip } from './think-filter';
 import { PROXY_VARIABLES, RUNTIME_OPTION_VARIABLES } from './worker-env';
+import { isRecord } from '../../platform/base/guards';
 
 // 1. Nothing of the parent's proxy or runtime options reaches what loads next.
 for (const k of [...PROXY_VARIABLES, ...RUNTIME_OPTION_VARIABLES]) delete process.env[k];
@@ -57,7 +58,6 @@ const diag = (line: string) => {
   }
 };
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // 2. The last resort: a failure no handler caught ends the process.
 const lastResort = (err: unknown) => {

@@ -8,6 +8,7 @@ import type { MutateResult, SettingsMutator } from '../../kernel/context';
 import { readSettings as readSettingsDoc } from '../../kernel/settings';
 import type { LocalModelCatalog } from './catalog';
 import { status } from './local-llm';
+import { isRecord } from '../../platform/base/guards';
 
 export const DEFAULT_IDLE_MS = 30 * 60_000;
 /** The model Zapho, which an unknown stored active id moves to at start-up. */
@@ -82,8 +83,6 @@ export interface LocalModelService {
   stop(): void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 export function createLocalModelService(deps: LocalModelServiceDeps): LocalModelService {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
@@ -135,7 +134,7 @@ export function createLocalModelService(deps: LocalModelServiceDeps): LocalModel
       try {
         mkdirSync(deps.dataDir, { recursive: true });
         const value = Object.prototype.hasOwnProperty.call(rec ?? {}, 'localLlmActiveModelId') ? (rec.localLlmActiveModelId ?? null) : null;
-        const r = await deps.settingsMutate((doc) => ({ ...(isObject(doc) ? doc : {}), localLlmActiveModelId: value }));
+        const r = await deps.settingsMutate((doc) => ({ ...(isRecord(doc) ? doc : {}), localLlmActiveModelId: value }));
         return !('error' in r);
       } catch {
         return false;

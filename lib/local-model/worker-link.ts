@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { GpuEngineEnsureStatus } from './gpu-engine';
 import type { LocalLlmWorkerHandle, LocalModelService } from './service';
 import { workerEnvironment } from './worker-env';
+import { isRecord } from '../../platform/base/guards';
 
 export type WorkerRequestType = 'ping' | 'load' | 'generate' | 'unload';
 
@@ -66,8 +67,6 @@ export function requestId(type: string, now = Date.now()): string {
   const run = [...randomBytes(10)].map((b) => (b % 36).toString(36)).join('');
   return `${type}-${now}-${run}`;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Copies a stream's text to `write` one whole line at a time, each with `prefix`. */
 function lineCopier(prefix: string, write: (text: string) => void) {

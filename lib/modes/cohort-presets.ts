@@ -5,6 +5,7 @@
 // every touched value back (and removes every key the apply added); a revert
 // plan carries that record out. Nothing here reads a clock or a file, and no
 // argument is ever changed.
+import { isRecord } from '../../platform/base/guards';
 
 export type CohortId = 'kids' | 'students' | 'pro';
 type Doc = Record<string, unknown>;
@@ -87,7 +88,6 @@ export const PRESETS: Readonly<Record<CohortId, CohortPreset>> = freeze({
 
 export const COHORT_IDS: readonly CohortId[] = freeze(['kids', 'students', 'pro'] as CohortId[]);
 
-const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 /** A deep copy through JSON: what JSON cannot carry is dropped. */
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

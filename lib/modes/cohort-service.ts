@@ -19,6 +19,7 @@ import { guardCaller } from '../shared/callers/sender-guard';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
 import { isValidCohortId, listPresets, planApply, planRevert, type CohortUndo } from './cohort-presets';
 import { __zvkPinVerify, pinIsSet } from './pin-verify';
+import { isRecord } from '../../platform/base/guards';
 
 export const COHORT_FILE = 'cohort-active.json';
 export const PLUGINS_ENABLED_FILE = 'plugins-enabled.json';
@@ -62,7 +63,6 @@ export interface CohortRecord {
   undo?: CohortUndo;
 }
 
-const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 /** The browser mode an operation reads: `browserMode` lower-cased, "normal" when unset. */
 const modeOf = (doc: Doc) => text(doc.browserMode).trim().toLowerCase() || 'normal';

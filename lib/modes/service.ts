@@ -23,6 +23,7 @@ import { hashPin } from './pin-hash';
 import { authorizeWrite } from './pin-policy';
 import { verifyRecoveryPhrase } from './pin-recovery';
 import { __zvkPinVerify, pinAttempts, pinIsSet, type PinVerifyAnswer } from './pin-verify';
+import { isRecord } from '../../platform/base/guards';
 
 export const MODES_CH = {
   modeSet: 'browser:mode:set',
@@ -65,7 +66,6 @@ export const PIN_PROOF_MS = 60_000;
 
 type Read = { ok: true; doc: Doc } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const PIN_FORM = /^[0-9]{4,8}$/;
 

@@ -1,6 +1,7 @@
 // The pages and viewers that enabled plugins contribute, collected from their
 // manifests. Pure: plain manifests in, plain lists out; the host adds each
 // page's file address.
+import { isRecord } from '../../platform/base/guards';
 export const MAX_PER_PLUGIN = 10;
 const ID_RULE = /^[A-Za-z0-9._-]+$/;
 const CONTENT_TYPE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/;
@@ -21,7 +22,6 @@ export interface PluginViewerContribution {
   dir: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A page file relative to its plugin folder: no "..", no backslash, not rooted, no drive, ending ".htm" or ".html". */

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createJsonStore, isPlainObject, STORE_CORRUPT, StoreError } from '../shared/store/helper';
 import { canonicalSigningPayload, compareVersions, isRevoked, revocationSigningText, verifyPayload, verifyPayloadAsync } from './signing';
+import { isRecord } from '../../platform/base/guards';
 
 export const INTEGRITY_FILE = 'plugin-integrity.json';
 export const REVOCATIONS_FILE = 'plugin-revocations.json';
@@ -39,7 +40,6 @@ export interface GateDeps {
   log?: GateLog;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The SHA-256 of bytes as 64 upper-case hexadecimal digits, as pins hold them. */

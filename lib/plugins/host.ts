@@ -16,6 +16,7 @@ import { findSettings, settingsOf } from '../../kernel/settings';
 import { collectContributions, type PluginPageContribution } from './contributions';
 import { readRegularFile, type PluginGate, type PluginPin } from './gate';
 import { VALID_CAPABILITIES, type PluginRuntime } from './runtime';
+import { isRecord } from '../../platform/base/guards';
 
 export const ENABLED_FILE = 'plugins-enabled.json';
 export const ZVK_PLUGIN_CAPABILITIES: ReadonlySet<string> = new Set(VALID_CAPABILITIES);
@@ -58,7 +59,6 @@ interface ScanCandidate {
   pin: PluginPin;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** `__zvkPluginDiskUsage`: bytes of every regular file below the folder; links and devices are neither followed nor counted. */

@@ -5,6 +5,7 @@
 // documents and the public key arrive as arguments.
 import { createHash } from 'node:crypto';
 import { canonicalSigningPayload, canonicalString, verifyPayload } from './signing';
+import { isRecord } from '../../platform/base/guards';
 
 export const ID_RE = /^[A-Za-z0-9._-]+$/;
 
@@ -41,7 +42,6 @@ export interface PimstallUpdate {
 
 export type Verdict = { ok: true } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -32,6 +32,7 @@ import { ENABLED_FILE, PLUGINS_CHANGED, type PluginService } from './host';
 import { ID_RE, findUpdates, sha256Upper, validateCatalogEntry, verifyBundle, verifyCatalog, type PimstallCatalogEntry, type PimstallUpdate } from './pimstall-catalog';
 import { describeAll } from './pimstall-capability-labels';
 import { compareVersions as pinVersionOrder, isRevoked } from './signing';
+import { isRecord } from '../../platform/base/guards';
 
 export const CATALOG_MAX_BYTES = 2 * 1024 * 1024;
 export const BUNDLE_MAX_BYTES = 8 * 1024 * 1024;
@@ -101,7 +102,6 @@ export interface PimstallDeps {
 
 type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A failure whose message is the answer's error code. */

@@ -17,6 +17,7 @@ import { routeFailureText } from '../shared/net/route';
 import type { UpdateOptions, UpdateResult } from '../shared/store/helper';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, selectSdkSurfaces, type TextAnswer } from './sdk-gate';
+import { isRecord } from '../../platform/base/guards';
 
 export const PLUGIN_DEFAULT_MODEL = 'gpt-4o-mini';
 export const PLUGIN_DEFAULT_TEMPERATURE = 0.5;
@@ -62,7 +63,6 @@ export interface PluginSdkDeps {
   now(): number;
 }
 
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const fail = (error: unknown): Result => {
   const code = typeof error === 'string' && error ? error : errorText(error);
   // A route that refused, or private work, is told in words as well.

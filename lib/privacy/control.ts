@@ -17,6 +17,7 @@ import { savedEndpointProblem, type Socks5Endpoint, type Socks5Service } from '.
 import type { PrivacyState, SetTierResult } from './state';
 import type { TorProbe } from './tor/detect';
 import type { PrivacyWire } from './wire';
+import { isRecord } from '../../platform/base/guards';
 
 /** Told to every program page when a change of the network left the session's route another one. */
 export const PRIVACY_ROUTE_CHANGED = 'privacy:route-changed';
@@ -84,8 +85,6 @@ export interface ControlDeps {
   tor?: TorRuntime | null;
   now(): number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const STOPPED: BundledTorStatus = { present: false, state: 'stopped', bootstrapPercent: 0, port: DEFAULT_SOCKS_PORT };
 

@@ -11,10 +11,9 @@ import type { AdblockService } from './adblock/service';
 import type { FingerprintService } from './fingerprint/service';
 import type { ForgettingLog } from './forgetting/log';
 import type { PrivacyWire } from './wire';
+import { isRecord } from '../../platform/base/guards';
 
 export const FINGERPRINT_CHANGED = 'fingerprint:changed';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface PrivacyHandlerDeps {
   adblock: AdblockService;

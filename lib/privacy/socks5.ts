@@ -13,6 +13,7 @@ import { errorText } from '../../platform/base/result';
 import { resolveOnionSocks5, DEFAULT_SOCKS_PORT, SYSTEM_TOR_SOCKS_PORT } from './tor/onion';
 import { buildProxyRules, parseSocks5Endpoint } from './proxy';
 import type { PrivacyTier } from './state';
+import { isRecord } from '../../platform/base/guards';
 
 export interface Socks5Endpoint {
   host: string;
@@ -23,8 +24,6 @@ export type { ProxyConfig, ProxySession };
 
 /** Any address serves: the resolve only makes the session drop a cached resolution. */
 const RESOLVE_PROBE_URL = 'https://example.com/';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The saved endpoint in a settings document, or null when none is saved.

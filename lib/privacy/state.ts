@@ -11,6 +11,7 @@ import { serializeJson } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../kernel/settings';
 import { NOT_OF_SHAPE } from '../shared/store/helper';
+import { isRecord } from '../../platform/base/guards';
 
 export type PrivacyTier = 'off' | 'private' | 'onion';
 
@@ -81,8 +82,6 @@ export interface PrivacyState {
 /** A broken document's `why`: what it holds is damaged, or it cannot be read at all; `shapeOnly` when it parses but is no object. */
 type Read = { kind: 'missing' } | { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'broken'; why: string; shapeOnly: boolean };
 
-const isDoc = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
   if (!opts || typeof opts.settingsPath !== 'string' || opts.settingsPath === '') {
     throw new Error('createPrivacyState: settingsPath required');
@@ -111,7 +110,7 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
     if (r.kind === 'missing') return 'off';
     if (r.kind === 'broken') return r.shapeOnly ? 'off' : failClosed;
     const privacy = r.doc.privacy;
-    const t = isDoc(privacy) ? privacy.tier : undefined;
+    const t = isRecord(privacy) ? privacy.tier : undefined;
     return isPrivacyTier(t) ? t : 'off';
   };
 
@@ -170,7 +169,7 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
       const current = readDoc();
       if (current.kind === 'broken') return { ok: false, error: 'WRITE_FAILED', detail: current.why };
       const doc = current.kind === 'doc' ? { ...current.doc } : {};
-      doc.privacy = { ...(isDoc(doc.privacy) ? doc.privacy : {}), tier };
+      doc.privacy = { ...(isRecord(doc.privacy) ? doc.privacy : {}), tier };
       try {
         writeWhole(doc);
       } catch (err) {

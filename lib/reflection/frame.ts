@@ -6,9 +6,9 @@ import { findSettings } from '../../kernel/settings';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The settings file as read afresh: missing, unreadable or unparseable as such. */
 function readSettingsFile(settingsPath: string): { state: 'missing' } | { state: 'broken' } | { state: 'read'; value: unknown } {

@@ -19,6 +19,7 @@ import { computeAchievements } from './achievements';
 import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
 import type { DevHosts } from '../shared/net/dev-hosts';
+import { isRecord } from '../../platform/base/guards';
 
 export interface ReflectionStores {
   readTimelineArray(): Promise<unknown[]>;
@@ -33,7 +34,6 @@ const NOTE_MAX = 240;
 const TIMELINE_LAST = 500;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A store read that fails gives the empty value instead. */

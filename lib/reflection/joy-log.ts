@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { serializeJson } from '../../platform/base/json-atomic';
 import type { Tone } from './sentiment-lexicon';
+import { isRecord } from '../../platform/base/guards';
 
 export const MAX_ENTRIES = 1000;
 export const RETENTION_MS = 30 * 24 * 3600 * 1000;
@@ -50,7 +51,6 @@ export interface JoyLog {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isTone = (v: unknown): v is Tone => typeof v === 'string' && (TONES as readonly string[]).includes(v);
 

@@ -14,9 +14,9 @@ import type { ReflectionStores } from './install';
 import { buildDebrief, buildNarrationMessages } from './past-you';
 import { buildStory, buildStoryMessages, normaliseStoryPeriod } from './story-forge';
 import { buildWrapped, normalisePeriod } from './wrapped';
+import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A list store read: a failure or anything but a list reads as the empty list. */
 async function readList(read: () => Promise<unknown>): Promise<unknown[]> {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { serializeJson } from '../../platform/base/json-atomic';
 import type { MoodStateName } from './mood-model';
+import { isRecord } from '../../platform/base/guards';
 
 export const STATES: readonly MoodStateName[] = ['calm', 'focused', 'stressed', 'sleepy', 'doomscroll'];
 const ACTION_MAX = 40;
@@ -31,7 +32,6 @@ export interface MoodState {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const stateOf = (v: unknown): MoodStateName => ((STATES as readonly unknown[]).includes(v) ? (v as MoodStateName) : 'calm');
 const clamp01 = (v: unknown) => (finite(v) ? Math.min(1, Math.max(0, v)) : 0);

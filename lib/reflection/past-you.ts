@@ -4,6 +4,7 @@
 // from that material alone. Pure.
 import { _entryTs, bucketByPeriod, clusterForTopic } from './topic-model';
 import { _host } from './wrapped';
+import { isRecord } from '../../platform/base/guards';
 
 export { _host };
 
@@ -33,7 +34,6 @@ export interface Debrief {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const stampOf = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '');
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';

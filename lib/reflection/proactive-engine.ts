@@ -3,6 +3,7 @@
 // subject this week), each as a suggestion with one chip. Local and
 // deterministic: no model, no network.
 import { STOPWORDS } from './topic-model';
+import { isRecord } from '../../platform/base/guards';
 
 export interface ProactiveSuggestion {
   id: string;
@@ -16,7 +17,6 @@ const WEEK_MS = 604_800_000;
 const ENGINE_STOPWORDS: ReadonlySet<string> = new Set([...STOPWORDS].slice(0, 62));
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 

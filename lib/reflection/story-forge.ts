@@ -6,6 +6,7 @@
 import { dateTextMs } from './stamp';
 import { TopicTally } from './topic-model';
 import { _host, clusterText, HostReader, kindOf, timelineText, titleOf } from './wrapped';
+import { isRecord } from '../../platform/base/guards';
 
 export { _host };
 const DAY_MS = 86_400_000;
@@ -46,7 +47,6 @@ export interface Story {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 

@@ -2,6 +2,7 @@
 // from the user's own stores, the entries that mention a declared topic, and
 // calendar period keys. Pure: no state, no file, no clock unless `now` is
 // left out, and the same input always gives the same output.
+import { isRecord } from '../../platform/base/guards';
 
 /** English function words, matched against whole lower-case tokens. */
 export const STOPWORDS: ReadonlySet<string> = new Set([
@@ -31,7 +32,6 @@ export interface Cluster {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object';
 const positiveInt = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
 const MAX_DATE_MS = 8.64e15;
 

@@ -17,6 +17,7 @@ import { createJoyLog, type JoyLog } from './joy-log';
 import { classifyMood, nudgeAllowed } from './mood-model';
 import { createMoodState } from './mood-state';
 import { classifyTone } from './sentiment-lexicon';
+import { isRecord } from '../../platform/base/guards';
 
 export const __ZVK_DOOMSCROLL_RUN = 4;
 export const __ZVK_BEDTIME_HOUR = 22;
@@ -30,7 +31,6 @@ const THIN_TEXT = 120;
 const JOY_PROMPT = 'That’s been a heavy stretch of reading. Want something lighter — or a short break?';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const timeField = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const two = (n: number) => String(n).padStart(2, '0');

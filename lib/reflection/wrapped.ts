@@ -6,6 +6,7 @@
 // same record; only hosts, never full addresses, are kept.
 import { dateTextMs } from './stamp';
 import { _safeHost, TopicTally } from './topic-model';
+import { isRecord } from '../../platform/base/guards';
 
 export const DAY_MS = 86_400_000;
 const SESSION_GAP_MS = 30 * 60_000;
@@ -53,7 +54,6 @@ export interface Wrapped {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

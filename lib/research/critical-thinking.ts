@@ -1,6 +1,7 @@
 // The page critique's pure routines: the page text clamped for the prompt,
 // the two prompt messages, and the reply parsed into a capped critique that a
 // page can show without trusting the model. No network, no state.
+import { isRecord } from '../../platform/base/guards';
 
 export const MAX_COUNTERARGS = 6;
 export const MAX_FLAGS = 12;
@@ -25,7 +26,6 @@ export interface Critique {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The value as text (absent gives ""), cut to its first `max` characters; not trimmed. */
 export function clampText(text: unknown, max?: unknown): string {

@@ -5,6 +5,7 @@
 // synchronously, so two operations never interleave and no vote is lost.
 import nodeFs from 'node:fs';
 import { backupPathFor } from '../shared/store/helper';
+import { isRecord } from '../../platform/base/guards';
 
 export type Stance = 'supports' | 'contradicts' | 'neutral' | 'unscored';
 const ALL_STANCES: readonly Stance[] = ['supports', 'contradicts', 'neutral', 'unscored'];
@@ -63,7 +64,6 @@ const TITLE_MAX = 200;
 const NOTE_MAX = 500;
 const SLUG_MAX = 40;
 
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const intOr0 = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 const positiveIntOr = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : dflt);
 const fail = (error: string): Fail => ({ ok: false, error });

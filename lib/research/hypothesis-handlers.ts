@@ -15,6 +15,7 @@ import { __zvkReadSettingsSafe, childSafeModeHolds, browsingIsPrivate } from '..
 import { buildScoreMessages, clampText, pageKeywords, parseScores, relevanceByKeywords } from './hypothesis-scorer';
 import { buildQueryMessages, fallbackQueries, parseQueries, searchMode, webSearchBase } from './hypothesis-search';
 import { createHypotheses, tallyEvidence, type Hypothesis, type HypothesisStore, type Stance } from './hypotheses';
+import { isRecord } from '../../platform/base/guards';
 
 export const __ZVK_HYP_REVISIT_THRESHOLD = 4;
 export const SCORE_TIMEOUT_MS = 40_000;
@@ -47,7 +48,6 @@ export interface HypothesisDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** `__zvkHypKidsLocked`: the child-safe mode, whatever the timed unlock, or the assistant policy's lock. */

@@ -2,6 +2,7 @@
 // assistant, the parser of its reply, and the keyword test used when the
 // assistant is not. Pure functions; only the assistant judges a stance.
 import { extractTokens } from '../reflection/topic-model';
+import { isRecord } from '../../platform/base/guards';
 
 export const STANCES = ['supports', 'contradicts', 'neutral'] as const;
 export type JudgedStance = (typeof STANCES)[number];
@@ -25,7 +26,6 @@ export interface ChatMsg {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function clampText(text: unknown, max?: unknown): string {
   if (typeof text !== 'string') return '';

@@ -27,6 +27,7 @@ import { buildClusters } from '../reflection/topic-model';
 import { cloudKeyFor } from '../workflows/summarize';
 import { buildCritiqueMessages, clampText, MIN_PAGE_TEXT, PAGE_TEXT_MAX, PAGE_TITLE_MAX, PAGE_URL_MAX, parseCritique } from './critical-thinking';
 import { createResearchProjects, type ResearchProjects } from './projects';
+import { isRecord } from '../../platform/base/guards';
 
 // ZORVIK:BEGIN ZVK.PROJECTS.IPC.V1
 export const __ZVK_PROJECT_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
@@ -40,7 +41,6 @@ export interface ProjectSources {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const firstOf = (o: Rec, keys: string[]) => {
   for (const k of keys) if (o[k] !== undefined && o[k] !== null && o[k] !== '') return o[k];

@@ -8,6 +8,7 @@
 import nodeFs from 'node:fs';
 import { backupPathFor } from '../shared/store/helper';
 import { _entryTs } from '../reflection/topic-model';
+import { isRecord } from '../../platform/base/guards';
 
 export type ProjectStatus = 'suggested' | 'active' | 'dismissed';
 
@@ -50,7 +51,6 @@ const SAMPLE_URL_MAX = 1024;
 const STATUSES: readonly ProjectStatus[] = ['suggested', 'active', 'dismissed'];
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const int = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 const isStatus = (v: unknown): v is ProjectStatus => typeof v === 'string' && (STATUSES as readonly string[]).includes(v);
 const keywordsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string').slice(0, MAX_KEYWORDS) : []);

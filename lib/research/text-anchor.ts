@@ -5,6 +5,7 @@
 // that drifted a little. Pure: works only on the plain text handed to it.
 // Bundled twice: as a main-process module and as the window page's global
 // `__zvkTextAnchor`, which the page-notes rail uses on the user's selection.
+import { isRecord } from '../../platform/base/guards';
 
 /** The most characters of context kept on each side of a quote. */
 export const CONTEXT_LEN = 40;
@@ -68,8 +69,6 @@ function occurrences(hay: string, needle: string): number[] {
   for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + 1)) out.push(i);
   return out;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 // A page text with nothing to rewrite (the common case) is recognised by the
 // engine's own substring searches, which are much faster than one pass of a

@@ -11,6 +11,7 @@
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../account/crypto';
 import type { AccountApiResult } from '../account/api-client';
+import { isRecord } from '../../platform/base/guards';
 export { ACCOUNT_SYNC_OUTBOX_FILE } from '../account/session';
 import type { BlobBinding, OpenResult } from './blob-crypto';
 import { CATEGORIES, type SyncPrefs } from './sync-prefs';
@@ -107,7 +108,6 @@ interface SyncState {
 
 type Res = { ok: boolean; error?: string; [k: string]: unknown };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numbers = (v: unknown): Record<string, number> => {
   const out: Record<string, number> = {};

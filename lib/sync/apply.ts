@@ -25,6 +25,7 @@ import { collectionForType, filterBackfillByCategory } from './route';
 import type { SyncPrefs } from './sync-prefs';
 import { removedIdOf, type SyncTombstones } from './tombstone-file';
 import { buildSnapshotChanges, collectionForRemoveType, entryId, COLLECTIONS as TOMBSTONE_COLLECTIONS, type TombstoneCollection, type TombstoneLog } from './tombstones';
+import { isRecord } from '../../platform/base/guards';
 
 /** The collections whose compaction snapshot is a list of changes. */
 export const SNAPSHOT_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'notes', 'pins', 'workspaces']);
@@ -90,9 +91,8 @@ const GROUP_OF: Readonly<Record<string, Group>> = Object.freeze({
   'history.remove': 'history',
 });
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const groupOf = (change: unknown): Group =>
-  isRec(change) && typeof change.type === 'string' && Object.prototype.hasOwnProperty.call(GROUP_OF, change.type) ? GROUP_OF[change.type] : 'none';
+  isRecord(change) && typeof change.type === 'string' && Object.prototype.hasOwnProperty.call(GROUP_OF, change.type) ? GROUP_OF[change.type] : 'none';
 const idText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -158,10 +158,10 @@ interface BookmarkDocs {
 
 /** One bookmark-store change on the documents in memory: the reason to announce, or null when it changes nothing. */
 function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: DeletedHere): string | null {
-  const indexOf = (id: string) => docs.flat.findIndex((b) => isRec(b) && idText(b.id) === id);
+  const indexOf = (id: string) => docs.flat.findIndex((b) => isRecord(b) && idText(b.id) === id);
   switch (c.type) {
     case 'bookmark.add': {
-      if (!isRec(c.item)) return null;
+      if (!isRecord(c.item)) return null;
       const built = remoteBookmark(c.item, nowIso);
       if (!deleted.outlives('bookmarks', built.id, c.item.updatedAt)) return null;
       const at = idText(c.item.id) ? indexOf(String(built.id)) : -1;
@@ -173,7 +173,7 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: Delet
       return 'sync.apply.add';
     }
     case 'bookmark.update': {
-      if (!isRec(c.patch)) return null;
+      if (!isRecord(c.patch)) return null;
       const id = idText(c.id) || idText(c.patch.id);
       const at = id ? indexOf(id) : -1;
       if (at < 0) return null;
@@ -185,7 +185,7 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: Delet
     case 'bookmark.remove': {
       const id = idText(c.id);
       if (!id) return null;
-      const kept = docs.flat.filter((b) => !(isRec(b) && idText(b.id) === id));
+      const kept = docs.flat.filter((b) => !(isRecord(b) && idText(b.id) === id));
       if (kept.length === docs.flat.length) return null;
       docs.flat = kept;
       docs.flatChanged = true;
@@ -194,7 +194,7 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: Delet
     case 'folder.add': {
       const f = c.folder;
       const tree = docs.tree;
-      if (!tree || !isRec(f) || typeof f.id !== 'string' || !f.id) return null;
+      if (!tree || !isRecord(f) || typeof f.id !== 'string' || !f.id) return null;
       if (tree.folders.some((x) => x.id === f.id)) return null;
       const name = idText(f.name).slice(0, FOLDER_NAME_MAX) || 'Folder';
       tree.folders.push({ id: f.id, name, parentId: typeof f.parentId === 'string' ? f.parentId : 'bar', order: finiteStamp(f.order) ?? 0 });
@@ -203,7 +203,7 @@ function bookmarkStep(docs: BookmarkDocs, c: Rec, nowIso: string, deleted: Delet
     }
     case 'bookmark.place': {
       const tree = docs.tree;
-      if (!tree || typeof c.id !== 'string' || !c.id || !isRec(c.place)) return null;
+      if (!tree || typeof c.id !== 'string' || !c.id || !isRecord(c.place)) return null;
       if (hasOwn(tree.place, c.id)) return null;
       const p = c.place;
       tree.place[c.id] = { parentId: typeof p.parentId === 'string' ? p.parentId : 'other', order: typeof p.order === 'number' && Number.isFinite(p.order) ? p.order : 0 };
@@ -340,23 +340,23 @@ export function createSharedApply(deps: SyncApplierDeps) {
   async function workspaceOne(c: Rec, deleted: DeletedHere): Promise<boolean> {
     const { store } = workspaces;
     const ws = c.workspace;
-    if ((c.type === 'workspace.save' || c.type === 'workspace.add') && isRec(ws) && !deleted.outlives('workspaces', ws.id, ws.updatedAt)) return false;
+    if ((c.type === 'workspace.save' || c.type === 'workspace.add') && isRecord(ws) && !deleted.outlives('workspaces', ws.id, ws.updatedAt)) return false;
     switch (c.type) {
       case 'workspace.save': {
         // A workspace saved on another device keeps that device's id here too: replaced when here, added when not.
-        if (!isRec(ws)) return false;
+        if (!isRecord(ws)) return false;
         const r = await store.putRemote(ws, { replaces: () => true, senderTimes: false });
         if (r.ok) workspaces.broadcast('sync.apply.save', r.workspace);
         return r.ok;
       }
       case 'workspace.add': {
-        if (!isRec(ws)) return false;
+        if (!isRecord(ws)) return false;
         const r = await store.putRemote(ws, { replaces: (stored) => addReplacesLocal(stored.updatedAt, ws.updatedAt), senderTimes: true });
         if (r.ok) workspaces.broadcast('sync.apply.add', r.workspace);
         return r.ok;
       }
       case 'workspace.rename': {
-        if (!isRec(ws)) return false;
+        if (!isRecord(ws)) return false;
         const r = await store.rename(idText(ws.id), idText(ws.name));
         if (r.ok) workspaces.broadcast('sync.apply.rename', r.workspace);
         return r.ok;
@@ -374,7 +374,7 @@ export function createSharedApply(deps: SyncApplierDeps) {
   }
 
   async function pairNoteOne(c: Rec): Promise<boolean> {
-    if (!isRec(c.note)) return false;
+    if (!isRecord(c.note)) return false;
     if (!deps.pairNotes) {
       if (!saidNoPairNotes) {
         saidNoPairNotes = true;
@@ -538,7 +538,7 @@ export function createSyncApplier(deps: SyncApplierDeps) {
     const deletions: SyncChange[] = [];
     const adds: SyncChange[] = [];
     for (const c of changes) {
-      if (!isRec(c)) continue;
+      if (!isRecord(c)) continue;
       if (c.type === 'history.clear' || c.type === 'history.remove') deletions.push(c);
       else if (c.type === 'history.add' && c.entry) adds.push(c);
     }
@@ -597,7 +597,7 @@ export function createSyncApplier(deps: SyncApplierDeps) {
   }
 
   const keysOf = (list: unknown[], field: 'id' | 'key') =>
-    list.filter((x): x is Rec => isRec(x) && x[field] !== undefined && x[field] !== null && idText(x[field]) !== '').map((x) => idText(x[field]));
+    list.filter((x): x is Rec => isRecord(x) && x[field] !== undefined && x[field] !== null && idText(x[field]) !== '').map((x) => idText(x[field]));
 
   async function clearAll(collection: string): Promise<void> {
     switch (collection) {

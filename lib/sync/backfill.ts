@@ -11,6 +11,7 @@ import { clampStr } from '../../platform/base/json-atomic';
 import { noteStamps, resolveNoteContent } from '../activity/notes';
 import { historyVisitTimeMs } from '../activity/tombstones';
 import type { SyncChange } from './dispatch';
+import { isRecord } from '../../platform/base/guards';
 
 export const HISTORY_BACKFILL_FILE = 'sync-history-backfill.json';
 /** One favicon record must stay within the relay's 64 KB limit. */
@@ -27,7 +28,6 @@ export interface BackfillState {
   historySince?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const finiteOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -24,6 +24,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import { aeadOpen, aeadSeal } from '../account/crypto';
+import { isRecord } from '../../platform/base/guards';
 
 /** scrypt parameters: N 2^20, r 8, p 1, a 32-byte key, a 2 GiB memory cap (the work needs 1 GiB). */
 export const KDF_PARAMS = Object.freeze({ N: 1_048_576, r: 8, p: 1, keylen: 32, maxmem: 2_147_483_648 });
@@ -170,7 +171,6 @@ const isPrivateKeyText = (v: unknown): v is string => isText(v) && v.includes('P
 const isPublicKeyText = (v: unknown): v is string => isText(v) && v.includes('PUBLIC KEY');
 const isAccountId = (v: unknown): v is string => isText(v) && /^[0-9a-fA-F]{32}$/.test(v);
 const isMasterKey = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.length === KEY_BYTES;
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A PEM text with every whitespace character removed, as it is bound into hashes and additional data. */

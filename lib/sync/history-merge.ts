@@ -2,8 +2,7 @@
 // it is not here yet, and a merge never overwrites, reorders or removes an
 // entry. A visit is one url at one timestamp text (`historyKey`). Pure: the
 // history store runs the merge inside its own queued step.
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '../../platform/base/guards';
 
 /** "id:" and the id for a record with one, else type, url and timestamp joined by "|"; none for a non-record. */
 export function historyKey(rec: unknown): string | undefined {

@@ -1,6 +1,7 @@
 // Where a local change goes: to the account, to the older paired-device sync,
 // or nowhere; and which collection a change type belongs to. Pure.
 import type { SyncChange } from './dispatch';
+import { isRecord } from '../../platform/base/guards';
 
 export type SyncRoute = 'account' | 'legacy' | 'none';
 
@@ -11,8 +12,6 @@ export interface RouteInput {
   categories?: unknown;
   legacyActive?: unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A category is on unless the switches list it as false; a null category is on. */
 function categoryOn(categories: unknown, category: unknown): boolean {

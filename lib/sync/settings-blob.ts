@@ -14,6 +14,7 @@ import type { MutateResult, SettingsMutate } from '../../kernel/context';
 import { findSettings, settingsOf } from '../../kernel/settings';
 import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/theme/requests';
 import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
+import { isRecord } from '../../platform/base/guards';
 
 export type { SettingsBlobValue } from './settings-sync';
 
@@ -25,8 +26,6 @@ export interface SettingsBlobDeps {
   log?: (line: string) => void;
   fs?: StoreReadFs;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createSettingsBlob(deps: SettingsBlobDeps) {
   const fs = deps.fs ?? nodeFs;

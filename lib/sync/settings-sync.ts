@@ -5,6 +5,7 @@
 // newer value of each key winning when two copies meet, the content hash, and
 // the bound on object values that arrive.
 import { createHash } from 'node:crypto';
+import { isRecord } from '../../platform/base/guards';
 
 /** The preferences that follow the account, in this order. */
 export const ALLOWLIST: readonly string[] = Object.freeze(['theme', 'searchEngine', 'homepage', 'adBlockEnabled', 'readerDefaults', 'dashboardLayout', 'language']);
@@ -30,7 +31,6 @@ export interface SettingsSyncStamp {
 
 export type Picked = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A key whose name looks like a secret or a path never syncs, allowlisted or not. */

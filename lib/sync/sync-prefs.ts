@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { judgeStoreFileSync, keepDamagedAsideSync, type StoreFormat } from '../shared/store/helper';
+import { isRecord } from '../../platform/base/guards';
 
 export const SYNC_PREFS_FILE = 'sync-prefs.json';
 export const CATEGORIES = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins', 'settings', 'vault'] as const);
@@ -24,7 +25,6 @@ export function defaults(): SyncPrefs {
   return { enabled: true, categories, alwaysAskSignIn: false };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const PREFS_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isRecord };
 
 /** The switches while the file cannot be read: nothing syncs, and a start asks for the sign-in. */

@@ -3,6 +3,7 @@
 // here, and when. It keeps a deleted item from coming back through a device
 // that still holds it: every compaction snapshot ends with the removes it
 // lists. Pure: the file is read and written by `tombstone-file`.
+import { isRecord } from '../../platform/base/guards';
 
 export const TOMBSTONE_MAX_AGE_MS = 15_552_000_000; // 180 days
 export const TOMBSTONE_MAX_PER_COLLECTION = 1000;
@@ -39,7 +40,6 @@ export interface SnapshotChange {
   [field: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isCollection = (c: unknown): c is TombstoneCollection => typeof c === 'string' && (COLLECTIONS as readonly string[]).includes(c);
 const finiteOr0 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

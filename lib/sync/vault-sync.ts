@@ -2,6 +2,7 @@
 // as an opaque value (every secret in it stays sealed to the vault's own key,
 // the private key wrapped under its passphrase), and the decision whether a
 // pulled document replaces the local one. No cryptography, no files.
+import { isRecord } from '../../platform/base/guards';
 
 /** A remote time further ahead of this clock than this counts as 0. */
 export const FUTURE_SKEW_MS = 300_000;
@@ -40,7 +41,6 @@ export interface VaultApplyInput {
 }
 
 type Doc = Record<string, unknown>;
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr0 = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);

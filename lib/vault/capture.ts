@@ -23,6 +23,7 @@ import { hostOfUrl } from './psl-min';
 import { neverKey, readNeverList } from './never-lists';
 import { decideSave, matchEntryForSave, saveCandidateCount, saveCandidates } from './save-verdict';
 import type { VaultService } from './service';
+import { isRecord } from '../../platform/base/guards';
 
 export const __ZVK_VAULT_PENDING_CAP = 50;
 export const __ZVK_VAULT_RECENT_CAP = 500;
@@ -100,7 +101,6 @@ export function __zvkVaultFpEq(a: string, b: string): boolean {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const digitsOf = (v: unknown) => textOf(v).replace(/[^0-9]/g, '');
 type NeverField = 'neverSave' | 'neverSaveCards';

@@ -14,6 +14,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
+import { isRecord } from '../../platform/base/guards';
 
 /** A text encrypted under a 32-byte key; every byte field is standard base64. */
 export interface VaultBlob {
@@ -48,7 +49,6 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const aadBytes = (aad: unknown): Buffer | null => {
   if (aad === undefined || aad === null) return null;
   const b = aad instanceof Uint8Array ? Buffer.from(aad) : Buffer.from(String(aad), 'utf8');

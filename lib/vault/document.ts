@@ -13,6 +13,7 @@ import { errorText } from '../../platform/base/result';
 import { freeBackupPath } from '../shared/store/helper';
 import type { KeyStore } from '../../platform/keystore/types';
 import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type DecodedVaultFile, type SealedSecret, type VaultBlob } from './crypto';
+import { isRecord } from '../../platform/base/guards';
 
 export const VAULT_FILE = 'passwords.json';
 /** The most logins, and the most cards, that a document may hold (the import guard's limit). */
@@ -83,7 +84,6 @@ export function assertRoomFor(doc: VaultDocument, kind: 'logins' | 'cards', more
 }
 
 const FORBIDDEN = ['__proto__', 'constructor', 'prototype'];
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasForbiddenKey = (o: object) => FORBIDDEN.some((k) => Object.prototype.hasOwnProperty.call(o, k));
 
 function entriesValid(list: unknown, fields: string[]): boolean {

@@ -20,6 +20,7 @@ import { normalize, validateMnemonic } from './mnemonic';
 import { openRecoveryWrap, recoverySaltOf } from './recovery';
 import type { VaultService } from './service';
 import { writeOwnerOnlyFile } from './user-file';
+import { isRecord } from '../../platform/base/guards';
 
 /** The fixed head of the export's additional data: 23 characters, the last a bar. */
 export const EXPORT_AAD_LABEL = 'QuendelVaultExport-AAD|';
@@ -44,8 +45,6 @@ export interface VaultExportFile {
 export function exportAad(createdAt: number, role: ExportRole): string {
   return `${EXPORT_AAD_LABEL}${createdAt}|${role}`;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Opens the document's passphrase wrap with a derived key: with its additional data, then without. */
 function passphraseOpens(doc: VaultDocument, key: Buffer): boolean {

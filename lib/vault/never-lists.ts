@@ -6,12 +6,11 @@ import type { MutateResult, SettingsMutator } from '../../kernel/context';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
 import { fieldOf, text } from './entries';
 import { normHost } from './psl-min';
+import { isRecord } from '../../platform/base/guards';
 
 export type NeverKind = 'login' | 'card';
 const FIELD: Record<NeverKind, 'neverSave' | 'neverSaveCards'> = { login: 'neverSave', card: 'neverSaveCards' };
 const HOST_MAX = 253;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A host's never key: its normal form with one leading "www." label removed (so both spellings are one site). */
 export function neverKey(host: unknown): string {

@@ -17,6 +17,7 @@ import type { UploadStream } from '../../platform/shell/windows/page-uploads';
 import { friendlyAiError, redactKnown } from '../assistant/ai-error';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import { parseVoiceCommand, type VoiceIntent } from './grammar';
+import { isRecord } from '../../platform/base/guards';
 
 export const VOICE_CHANNELS = { get: 'voice:get', set: 'voice:set', transcribe: 'voice:transcribe', teardown: 'voice:teardown' } as const;
 export const VOICE_KEYS = ['voiceEnabled', 'voiceHandsFree', 'voiceNavEnabled'] as const;
@@ -41,7 +42,6 @@ export type TranscribeResult =
   | { ok: false; error: string };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const OFF: VoiceSettings = Object.freeze({ voiceEnabled: false, voiceHandsFree: false, voiceNavEnabled: false });
 
 /** The three switches of a settings document: on only when stored as exactly `true`. */

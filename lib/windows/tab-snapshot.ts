@@ -17,6 +17,7 @@ import { ok } from '../../platform/base/result';
 import { recordedAddress } from '../shared/store/recorded-address';
 import { __safeTabs, type TabEntry } from '../workspaces/engine';
 import { sessionWindowOf, type SessionWindow } from '../workspaces/session';
+import { isRecord } from '../../platform/base/guards';
 
 export type KeptTabEntry = TabEntry;
 
@@ -30,10 +31,6 @@ export interface KeptTabSnapshot {
 
 export function emptyTabSnapshot(): KeptTabSnapshot {
   return { tabs: [], activeTabIndex: 0, at: 0 };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /**

@@ -5,6 +5,7 @@
 // browser window page computes and records its hint.
 import type { GlobalShortcuts } from '../../platform/hotkeys';
 import type { CoreContext } from '../../kernel/context';
+import { isRecord } from '../../platform/base/guards';
 
 export const WHISPER_ACCELERATOR = 'CommandOrControl+Alt+/';
 export const WHISPER_HINT_CHANNEL = 'whisper:hint';
@@ -41,8 +42,6 @@ export interface WhisperHint {
   /** Releases the hot key (and no other). */
   unregisterGlobalShortcut(): void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function whisperHintPayload(now: number, extra?: unknown): WhisperHintSignal {
   return { ts: now, ...(isRecord(extra) ? extra : {}) };

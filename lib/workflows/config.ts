@@ -7,14 +7,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
+import { isRecord } from '../../platform/base/guards';
 
 export const WORKFLOWS_FILE = 'workflows.json';
 
 export interface WorkflowsConfig extends Record<string, unknown> {
   enabled?: Record<string, unknown>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const workflowsPath = (dataDir: string) => path.join(dataDir, WORKFLOWS_FILE);
 

@@ -10,6 +10,7 @@ import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc'
 import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadWorkflowsCfg, isWorkflowEnabled, setWorkflowEnabled } from './config';
 import type { WorkflowEvent, WorkflowRunResult, WorkflowRuntime } from './runtime';
+import { isRecord } from '../../platform/base/guards';
 
 export const WORKFLOW_EVENT_CHANNEL = 'pim:workflow:event';
 export const WORKFLOW_CHANNELS = {
@@ -34,7 +35,6 @@ export interface WorkflowHost {
   __zvkWorkflowBus: EventEmitter;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function installWorkflowHost(deps: WorkflowHostDeps): WorkflowHost {

@@ -6,6 +6,7 @@
 // start hands in. Nothing here knows windows or pages; the host passes the page
 // id, the settings snapshot and the shared bus. All bookkeeping happens without
 // suspension on the one event loop, so no locks are needed.
+import { isRecord } from '../../platform/base/guards';
 
 export interface WorkflowPolicy {
   /** "block" refuses the run while the child-safe mode is locked. */
@@ -88,7 +89,6 @@ export interface WorkflowRuntime {
   queueStatus(): Record<string, number>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether the child-safe mode is locked by a settings snapshot at a moment: kids mode and no running timed unlock. */

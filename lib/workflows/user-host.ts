@@ -22,6 +22,7 @@ import {
   type UserStepHandlers,
   type UserWorkflowManifest,
 } from './user-loader';
+import { isRecord } from '../../platform/base/guards';
 
 export const USER_WORKFLOW_CHANNELS = {
   list: 'workflows:user:list',
@@ -63,7 +64,6 @@ export interface UserWorkflowHost {
   dir: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** The search limit of a webSearch step: its floor, 3 for 0 or no number, held within 1 to 10. */

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkflowDef, WorkflowEmit, WorkflowRunContext } from './runtime';
+import { isRecord } from '../../platform/base/guards';
 
 // An id names a file of its own: it begins with a letter or digit, so it is never a hidden file, "." or "..".
 export const ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -62,7 +63,6 @@ export type ScanEntry = { ok: true; manifest: UserWorkflowManifest; file: string
 /** The type fields in their file order, after `id`, `type` and `label`. */
 const TYPE_FIELDS = ['url', 'input', 'mode', 'question', 'query', 'limit', 'entryType', 'payload', 'event'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textForm = (v: unknown): string => (v == null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const present = (v: unknown) => v !== undefined && v !== null;

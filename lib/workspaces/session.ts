@@ -13,6 +13,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { judgeStoreFile, keepDamagedAside, readStoreText, type StoreFormat } from '../shared/store/helper';
 import { __safeTabs, activeIndexFor, type AutosaveSnapshot, type TabEntry } from './engine';
+import { isRecord } from '../../platform/base/guards';
 
 export const SESSION_FILE = 'last-session.json';
 /** The most pages kept behind one tab. */
@@ -48,8 +49,6 @@ export interface SessionDocument {
 
 /** An autosave snapshot that also names the windows of a session. */
 export type SessionSnapshot = AutosaveSnapshot & { tabs: SessionTab[]; windows?: SessionWindow[] };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The positions of a reported list of form answers, as whole numbers. */
 function formPositions(value: unknown): Set<number> {

@@ -3,6 +3,7 @@
 // to the main process only through `zorvikDev` and shows what it read at load
 // and what its own requests answered.
 import { el } from '../shared/dom';
+import { isRecord } from '../../platform/base/guards';
 
 export const DEV_STATUS_ON = 'Status: ON — open from the ☰ menu → Developer, or press Ctrl+Shift+D.';
 export const DEV_STATUS_OFF = 'Status: OFF';
@@ -22,11 +23,10 @@ export interface DeveloperSectionBridge {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const safely = async (f: () => Promise<unknown>): Promise<Rec | null> => {
   try {
     const r = await f();
-    return isRec(r) ? r : null;
+    return isRecord(r) ? r : null;
   } catch {
     return null;
   }

@@ -7,6 +7,7 @@
 // says the feature is on lifts it.
 import { failureWords } from '../../lib/shared/failure-words';
 import { el } from '../shared/dom';
+import { isRecord } from '../../platform/base/guards';
 
 export const WAKEWORD_HINT =
   'Quendel can listen for "Hey Pim", "Hi Pim" and "Hello Pim" right here on this device and open the panel microphone by itself. Audio never leaves the device until the wake phrase is said and the panel microphone starts; after that the normal voice path applies. The first set-up downloads an on-device model of about 2 MB.';
@@ -49,9 +50,8 @@ export interface WakeWordSettingsBridge {
 
 type ProgressState = 'idle' | 'downloading' | 'done' | 'error';
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const errorOf = (r: unknown) => failureWords(isRec(r) ? r.error : undefined);
+const errorOf = (r: unknown) => failureWords(isRecord(r) ? r.error : undefined);
 
 export interface WakeWordSectionDeps {
   confirm(message: string): boolean;
@@ -135,7 +135,7 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
     };
     try {
       const r = await bridge.status();
-      if (!isRec(r) || r.ok !== true) {
+      if (!isRecord(r) || r.ok !== true) {
         line('Status: error');
         return;
       }
@@ -159,13 +159,13 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
   };
 
   const offProgress = bridge.onInstallProgress((p) => {
-    const r = isRec(p) ? p : {};
+    const r = isRecord(p) ? p : {};
     const loaded = Number(r.bytesLoaded) || 0;
     const total = Number(r.bytesTotal) || 0;
     setProgress('downloading', total > 0 ? (loaded / total) * 100 : 0, loaded, total);
   });
   const offDone = bridge.onInstallDone((p) => {
-    const done = isRec(p) && p.ok === true;
+    const done = isRecord(p) && p.ok === true;
     setProgress(done ? 'done' : 'error', 100);
     idleAfter(DONE_HIDE_MS);
     void refresh(!done);
@@ -181,7 +181,7 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
     let failed = false;
     try {
       const r = await bridge.install();
-      if (!isRec(r) || r.ok !== true) {
+      if (!isRecord(r) || r.ok !== true) {
         failed = true;
         setProgress('error', 0);
         statusLine.textContent = `Install failed: ${errorOf(r)}`;
@@ -201,7 +201,7 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
     const wanted = checkbox.checked;
     try {
       const r = wanted ? await bridge.enable() : await bridge.disable();
-      const failed = !isRec(r) || r.ok !== true;
+      const failed = !isRecord(r) || r.ok !== true;
       if (failed) {
         checkbox.checked = !wanted;
         statusLine.textContent = `${wanted ? 'Enable' : 'Disable'} failed: ${errorOf(r)}`;
@@ -218,7 +218,7 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
     removeBtn.disabled = true;
     try {
       const r = await bridge.remove();
-      const failed = !isRec(r) || r.ok !== true;
+      const failed = !isRecord(r) || r.ok !== true;
       if (failed) statusLine.textContent = `Remove failed: ${errorOf(r)}`;
       await refresh(failed);
     } catch (err) {

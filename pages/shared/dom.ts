@@ -55,7 +55,7 @@ export function onReady(doc: Document, fn: () => void): void {
 /** Any value as text (absent or null: empty). */
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+export { isRecord } from '../../platform/base/guards';
 
 /** A value only when it is a function. */
 export function fn<T extends (...a: any[]) => any>(v: unknown): T | null {

@@ -2,6 +2,7 @@
 // registry: one row per action (bindings of the same group and label merged,
 // the eight tab jumps shown as one), in the registry's group order, with the
 // key display as plain text segments and the text the filter searches.
+import { isRecord } from '../../platform/base/guards';
 
 export type Segment = { kind: 'cap'; text: string } | { kind: 'plus' } | { kind: 'or' } | { kind: 'ellipsis' };
 
@@ -19,7 +20,6 @@ export interface ShortcutGroup {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const KEY_DISP: Readonly<Record<string, string>> = Object.freeze({

@@ -15,6 +15,7 @@ import type { SessionData } from '../../../platform/storage/types';
 import { errorText } from '../../../platform/base/result';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { fromStored, shouldPreserve, toStored, type StoredSessionCookies } from './restore';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SESSION_COOKIES_FILE = 'session-cookies.enc';
 /** The longest the quit is held for the save. */
@@ -50,8 +51,6 @@ export interface SessionCookies {
   /** Whether the quit step has run (the once-flag). */
   readonly __zvkSessionCookiesSaved: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function removeQuietly(file: string): Promise<void> {
   try {

@@ -2,6 +2,7 @@
 // Staying signed in to websites across a restart: which cookies are carried,
 // and how a cookie of the engine's cookie store becomes a stored record and
 // back. Pure: no files, no key store, no cookie store.
+import { isRecord } from '../../../platform/base/guards';
 
 /** The most cookies one save writes and one restore offers. */
 export const MAX_COOKIES = 2000;
@@ -37,7 +38,6 @@ export interface CookieSetArgs {
   sameSite?: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -53,7 +53,7 @@ export function shouldPreserve(pref: unknown, startupMode: unknown): boolean {
 
 /** A named cookie with a domain that has no expiry (or says it is a session cookie). */
 export function isSessionCookie(c: unknown): boolean {
-  if (!isObject(c)) return false;
+  if (!isRecord(c)) return false;
   if (!nonEmptyText(c.name) || !nonEmptyText(c.domain)) return false;
   return c.session === true || c.expirationDate === undefined || c.expirationDate === null;
 }
@@ -87,7 +87,7 @@ export function fromStored(records: unknown): CookieSetArgs[] {
   const out: CookieSetArgs[] = [];
   for (const r of records) {
     if (out.length >= MAX_COOKIES) break;
-    if (!isObject(r) || !nonEmptyText(r.name) || !nonEmptyText(r.domain)) continue;
+    if (!isRecord(r) || !nonEmptyText(r.name) || !nonEmptyText(r.domain)) continue;
     const host = r.domain.startsWith('.') ? r.domain.slice(1) : r.domain;
     if (!host) continue;
     const path = nonEmptyText(r.path) ? r.path : '/';

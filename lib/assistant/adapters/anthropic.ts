@@ -2,7 +2,8 @@
 // turns as user and assistant messages; a cap of answer tokens is always sent
 // and no temperature is.
 import { getProvider } from '../providers';
-import { baseOf, capOf, isRecord, parseJson, splitTurns, type AdapterRequest, type AiAdapter, type BuiltHttpRequest } from './types';
+import { baseOf, capOf, parseJson, splitTurns, type AdapterRequest, type AiAdapter, type BuiltHttpRequest } from './types';
+import { isRecord } from '../../../platform/base/guards';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_BASE = getProvider('anthropic')!.baseUrl;

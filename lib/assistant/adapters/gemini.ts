@@ -3,7 +3,8 @@
 // text as `systemInstruction`. Thinking models spend output tokens on thought,
 // so Pro models get a larger cap and the others a thinking budget of 0.
 import { getProvider } from '../providers';
-import { baseOf, capOf, DEFAULT_TEMPERATURE, isRecord, parseJson, splitTurns, type AdapterRequest, type AiAdapter, type BuiltHttpRequest } from './types';
+import { baseOf, capOf, DEFAULT_TEMPERATURE, parseJson, splitTurns, type AdapterRequest, type AiAdapter, type BuiltHttpRequest } from './types';
+import { isRecord } from '../../../platform/base/guards';
 
 const DEFAULT_BASE = getProvider('gemini')!.baseUrl;
 const PRO_MIN_OUTPUT = 8192;

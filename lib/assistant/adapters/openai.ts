@@ -7,13 +7,13 @@ import {
   baseOf,
   capOf,
   DEFAULT_TEMPERATURE,
-  isRecord,
   parseJson,
   type AdapterRequest,
   type AiAdapter,
   type BuiltHttpRequest,
   type ModelsRequestInput,
 } from './types';
+import { isRecord } from '../../../platform/base/guards';
 
 const DEFAULT_BASE = getProvider('openai')!.baseUrl;
 const OFFICIAL_HOST = new URL(DEFAULT_BASE).hostname.toLowerCase();

@@ -3,6 +3,7 @@
 // streamed event, the model list) read back. Adapters are pure: no network, no
 // state; a parse that meets an unexpected shape gives the empty value.
 import type { WireKind } from '../providers';
+import { isRecord } from '../../../platform/base/guards';
 
 export interface ChatMessage {
   role: string;
@@ -56,7 +57,6 @@ export interface AiAdapter {
 
 export const DEFAULT_TEMPERATURE = 0.7;
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The base address given (or the default) without any trailing slash. */
 export function baseOf(given: string | undefined, fallback: string): string {

@@ -10,6 +10,7 @@ import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller, MSG_FRAME_MISSING } from '../../shared/callers/sender-guard';
 import { DEFAULT_PERSONA_ID, isValidPersonaId, listPersonas, personaSkinClass, type PersonaListEntry } from './personas';
+import { isRecord } from '../../../platform/base/guards';
 
 export const BEHAVIOR_CHANNELS = { get: 'behavior:get', set: 'behavior:set' } as const;
 export const BEHAVIOR_CHANGED = 'behavior:changed';
@@ -17,7 +18,6 @@ export const __ZVK_VOICE_SPEEDS = Object.freeze(['slower', 'normal', 'faster'] a
 const VOICE_NAME_MAX = 200;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface BehaviorSettings {
   ok: true;

@@ -23,6 +23,7 @@ import type { Guide } from './guide';
 import { formatForPrompt } from './page-structure';
 import type { NormalizedChatRequest, PromptAssembly } from './prompt-assembly';
 import type { ServerPlace } from '../../workflows/guards/engine-seal';
+import { isRecord } from '../../../platform/base/guards';
 
 export const STREAM_EVENTS = {
   engine: 'sorl:stream-engine',
@@ -72,7 +73,6 @@ export interface GatewayDeps {
   now(): number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The request as the gateway reads it: four texts and the history list. */

@@ -36,6 +36,7 @@ import {
   __zvkZorvikKnowledgeBlock,
   type TabSnapshotLike,
 } from './prompt-blocks';
+import { isRecord } from '../../../platform/base/guards';
 
 type Settings = Record<string, unknown>;
 
@@ -107,7 +108,6 @@ export const CHAT_MEMORY_LIMITS = { maxChars: 3200, maxNotes: 6, maxBookmarks: 6
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const system = (content: string): ChatMessage => ({ role: 'system', content });
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Timeline entries the chat's memory leaves out: internal hints and accepted suggestions. */
 export function isInternalTimelineEntry(e: unknown): boolean {

@@ -8,9 +8,9 @@
 import type { ChatMessage } from '../adapters/types';
 import { ZVK_MULTISTEP_MARKER } from '../identity';
 import { personaDefaultTone, personaStyleClause } from './personas';
+import { isRecord } from '../../../platform/base/guards';
 
 type Settings = Record<string, unknown>;
-const isRecord = (v: unknown): v is Settings => typeof v === 'object' && v !== null && !Array.isArray(v);
 const system = (content: string): ChatMessage => ({ role: 'system', content });
 
 /** The browser mode, lower-cased; "normal" when absent. */

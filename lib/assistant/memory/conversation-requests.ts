@@ -13,6 +13,7 @@ import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
 import { CONVERSATION_FILE, createStore, type ConversationStore, type StoreReply } from './conversation-store';
+import { isRecord } from '../../../platform/base/guards';
 
 export const CONVERSATION_CHANNELS = {
   load: 'pim-conversation:load',
@@ -26,7 +27,6 @@ export const CONVERSATION_CHANNELS = {
 } as const;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const argOf = (v: unknown): Rec => (isRecord(v) ? v : {});
 

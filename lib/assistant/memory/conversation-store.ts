@@ -12,6 +12,7 @@ import { randomInt } from 'node:crypto';
 import { errorText } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import { createJsonStore, READ_FAILED, STORE_CORRUPT, type JsonStore, type StoreLogger } from '../../shared/store/helper';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SCHEMA_VERSION = 2;
 export const MAX_TURNS_DEFAULT = 200;
@@ -53,7 +54,6 @@ export interface StoreOptions {
 export type StoreReply = Record<string, unknown> & { ok: boolean };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function sanitizeName(name: unknown, fallback: unknown): string {

@@ -10,6 +10,7 @@
 // refuses the change instead of replacing it.
 import { createJsonStore, isPlainObject, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../shared/store/helper';
 import { isProgramPageAddress } from '../../shared/store/recorded-address';
+import { isRecord } from '../../../platform/base/guards';
 
 export const INTENT_GRAPH_FILE = 'intent-graph.json';
 export const DEFAULT_MAX_NAV = 100;
@@ -36,7 +37,6 @@ export interface IntentGraphState {
 
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
 /** Whether an address may be recorded: http or https with a host, a program page's zorvik:// name, or any file address. */

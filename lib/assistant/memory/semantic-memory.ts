@@ -12,6 +12,7 @@ import { errorText } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import type { HttpTimers } from '../../shared/net/http-client';
 import { createJsonStore, isArray, READ_FAILED, STORE_CORRUPT, type StoreLogger } from '../../shared/store/helper';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SEMANTIC_FILE = 'semantic-memory.json';
 export const SM_KEEP_RECENT_ENTRIES = 250;
@@ -43,7 +44,6 @@ export type CompactionResult =
   | { ok: false; error: string };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const collator = new Intl.Collator('en');
 

@@ -27,6 +27,7 @@ import { privacyGates, type PrivacyGates } from '../../privacy/gates';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { giveUserModes, makeUserFolder } from '../../../platform/base/owner-files';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { isRecord } from '../../../platform/base/guards';
 
 export const DOWNLOADS_FILE = 'downloads.json';
 export const DOWNLOADS_CHANGED = 'downloads:changed';
@@ -133,8 +134,6 @@ interface Flight {
 /** Read through a function, so checks after an await see the current value. */
 const stopped = (f: Flight) => f.phase === 'stopped';
 const destPath = (f: Flight) => (f.dest.kind === 'path' ? f.dest.path : '');
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The part of a name from its last dot, lower-cased; none when the only dot is the first character. */
 export function extensionOf(name: string): string {

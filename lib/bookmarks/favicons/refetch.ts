@@ -2,6 +2,7 @@
 // bookmarks and the history (newest visit first) whose cached icon is missing
 // or stale, at most `cap` of them. Plain values in and out.
 import { MAX_AGE_MS, MAX_ENTRIES, faviconHostFromUrl, isFaviconStale } from './store';
+import { isRecord } from '../../../platform/base/guards';
 
 export { MAX_ENTRIES };
 
@@ -11,10 +12,6 @@ export const DEFAULT_REFETCH_CAP = 80;
 export function faviconUrlForHost(host: unknown): string {
   const h = faviconHostFromUrl(`https://${typeof host === 'string' ? host : ''}`);
   return h ? `https://${h}/favicon.ico` : '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function visitMs(v: unknown): number {

@@ -2,6 +2,7 @@
 // address to fetch, when a kept icon is stale, how the cache is trimmed, and
 // how fetched bytes become the data address that pages draw. No files, no
 // network.
+import { isRecord } from '../../../platform/base/guards';
 
 export interface FaviconCacheEntry {
   /** "data:" + media type + ";base64," + the icon's bytes; never SVG. */
@@ -15,10 +16,6 @@ export type FaviconMap = Record<string, FaviconCacheEntry>;
 export const MAX_ENTRIES = 500;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_BYTES = 51200;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The lower-cased host of an http or https address; empty text otherwise. */
 export function faviconHostFromUrl(url: unknown): string {

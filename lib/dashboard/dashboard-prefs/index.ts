@@ -3,6 +3,7 @@
 // clock; ids come from the random source the caller passes. Bundled twice: as
 // a main-process module and as the page global `__zvkDashboardPrefs`, so the
 // page's address checks are the very rules the main process applies.
+import { isRecord } from '../../../platform/base/guards';
 
 export const MAX_ACTIONS = 16;
 export const MAX_NAME = 40;
@@ -35,7 +36,6 @@ const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 const CID_FORM = /^c_[A-Za-z0-9]+$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const known = (ids: Iterable<string>): Set<string> => (ids instanceof Set ? ids : new Set(ids));
 
 /** The address as the dashboard stores it (before the length cut), or null. */

@@ -6,6 +6,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { isRecord } from '../../../platform/base/guards';
 
 export const VALID_STARTUP_MODES = ['dashboard', 'newtab', 'welcome', 'lastvisited'] as const;
 export type StartupMode = (typeof VALID_STARTUP_MODES)[number];
@@ -17,8 +18,6 @@ export function normalizeStartupMode(v: unknown): StartupMode {
   const s = typeof v === 'string' ? v.trim().toLowerCase() : '';
   return (VALID_STARTUP_MODES as readonly string[]).includes(s) ? (s as StartupMode) : 'dashboard';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function installStartupPreference(ctx: CoreContext): void {
   // The stored mode, or an empty text while none is stored (and for a refused caller or a failed read).

@@ -5,13 +5,12 @@ import { mkdirSync } from 'node:fs';
 import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { isRecord } from '../../../platform/base/guards';
 
 export const WELCOME_FLAGS = {
   skipWelcome: { get: 'welcome:get-skip', set: 'welcome:set-skip' },
   browserImportDone: { get: 'welcome:get-import-done', set: 'welcome:set-import-done' },
 } as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function installWelcomeFlags(ctx: CoreContext): void {
   for (const [key, channels] of Object.entries(WELCOME_FLAGS)) {

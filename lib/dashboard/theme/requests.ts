@@ -7,6 +7,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { isRecord } from '../../../platform/base/guards';
 
 export const THEME_CHANNELS = {
   get: 'zorvik-theme:get',
@@ -30,8 +31,6 @@ export function themeToStore(v: unknown): ThemePreference {
   const t = v === undefined || v === null ? '' : lowered(String(v));
   return PREFERENCES.includes(t) ? (t as ThemePreference) : 'system';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The preference the settings document holds now ("dark" when it cannot be read). */
 function storedTheme(ctx: CoreContext): ThemePreference {

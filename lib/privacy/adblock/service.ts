@@ -26,6 +26,7 @@ import {
   type HostMatcher,
 } from './rules';
 import type { PrivacyCounters } from '../counters';
+import { isRecord } from '../../../platform/base/guards';
 
 /** The lists' public host; development runs may name a loopback one (ZVK_ADBLOCK_LIST_HOST). */
 export const ADBLOCK_LIST_HOST = 'easylist.to';
@@ -75,8 +76,6 @@ export interface AdblockDeps {
   random?: () => number;
   log?: (line: string, detail?: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A host typed for a per-site exception: lower case; a URL's host name, or the text without one leading "www.". */
 export function exceptionHostOf(raw: unknown): string {

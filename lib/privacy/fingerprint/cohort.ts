@@ -5,6 +5,7 @@
 // self-contained page script that applies it; the script carries only
 // numbers and fixed texts, never throws into the page, and runs once per
 // document.
+import { isRecord } from '../../../platform/base/guards';
 export const COHORT = Object.freeze({
   hardwareConcurrency: 8,
   deviceMemory: 8,
@@ -126,8 +127,6 @@ export function _gpuStr(value: unknown, fallback: string): string {
   const s = value === undefined || value === null ? '' : String(value);
   return s && s.length <= 128 && GPU_TEXT.test(s) ? s : fallback;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The font part: the document's font checks and local-font queries answered from the common set. */
 function fontBlock(fonts: readonly string[]): string {

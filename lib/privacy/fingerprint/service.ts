@@ -6,6 +6,7 @@
 import type { MutateResult, SettingsMutator } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import { allowlistHas, normalizeHost } from './gate';
+import { isRecord } from '../../../platform/base/guards';
 
 export const FINGERPRINT_ALLOWLIST_LIMIT = 500;
 export const INVALID_HOST = 'invalid host';
@@ -32,8 +33,6 @@ export interface FingerprintDeps {
 export interface FingerprintPage {
   incognitoGuest?: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createFingerprintService(deps: FingerprintDeps) {
   const log = deps.log ?? ((line: string, detail?: string) => console.warn(line, detail ?? ''));

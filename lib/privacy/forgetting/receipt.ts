@@ -4,6 +4,7 @@
 // receipt breaks the chain. A receipt holds erasure metadata only: when, which
 // kind of window, what the measurement found; never anything browsed. Pure.
 import { createHash } from 'node:crypto';
+import { isRecord } from '../../../platform/base/guards';
 
 /** Where the chain starts: the first receipt's `prevHash`, the same for every log. */
 export const GENESIS = '0000000000000000000000000000000000000000000000000000000000000000';
@@ -35,8 +36,6 @@ export interface ForgettingSummary {
   lastEndedAt: string | null;
   lastOk: boolean | null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The compact JSON of the six covered members in their order; absent members are left out. */
 function canonicalText(r: Record<string, unknown>): string {

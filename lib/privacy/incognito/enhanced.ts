@@ -15,10 +15,9 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { ShellPage } from '../../../platform/shell/types';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { isRecord } from '../../../platform/base/guards';
 
 export const INCOGNITO_CHANGED = 'incognito:changed';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The switch as the settings document holds it: exactly `true` is on, anything else is off. */
 export function incognitoSetting(doc: unknown): boolean {

@@ -13,6 +13,7 @@ import type { AiCallRequest } from '../../assistant/ai-call';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe } from '../frame';
 import { looksLikeBadQuip, sanitizeQuip } from './index';
+import { isRecord } from '../../../platform/base/guards';
 
 export const QUIP_FILE = 'daily-whisper.json';
 export const WHISPER_CHANGED = 'whisper:changed';
@@ -37,7 +38,6 @@ export interface DailyWhisperDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -2,6 +2,7 @@
 // the boundary for tour stops (https and an exact host allow-list), the
 // validation of the user's curated tours file, the listing that pages see
 // (never the addresses) and the workflow card's steps of a tour.
+import { isRecord } from '../../../platform/base/guards';
 
 export const MAX_STOPS = 12;
 
@@ -46,7 +47,6 @@ export interface TripsValidation {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const SLUG = /^[a-z0-9][a-z0-9-]{0,47}$/;
 
 export function isStopUrlAllowed(

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { errorText } from '../../../platform/base/result';
 import { createPairNotes, type PairNote, type PairNotes } from './store';
+import { isRecord } from '../../../platform/base/guards';
 
 export const PAIR_NOTES_FILE = 'pair-notes.json';
 
@@ -30,7 +31,6 @@ export interface PairNoteHandlerDeps {
 }
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const field = (payload: unknown, key: string) => (isRecord(payload) ? payload[key] : undefined);
 
 /** The `pair-note.add` change of a stored note: what travels, never this device's own bookkeeping. */

@@ -14,6 +14,7 @@ import * as nodeFs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { DATA_FILE_MODE, serializeJson } from '../../../platform/base/json-atomic';
 import { normalizeWhitespace, type TextAnchor } from '../text-anchor';
+import { isRecord } from '../../../platform/base/guards';
 
 export const MAX_NOTES_DEFAULT = 2000;
 export const BODY_MAX = 4000;
@@ -60,7 +61,6 @@ export interface PairNotes {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 const textOr = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const fail = (error: string): Fail => ({ ok: false, error });

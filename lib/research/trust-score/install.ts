@@ -11,6 +11,7 @@ import { TRAIL_MAX_HOSTS } from '../../privacy/trail';
 import { webOriginOf } from '../../activity/session/site-info';
 import { scoreSource } from '../source-quality';
 import { isKnownBroker, scoreSite } from './index';
+import { isRecord } from '../../../platform/base/guards';
 
 export interface TrailDeps {
   trail: Pick<TrailLedger, 'snapshot'>;
@@ -23,7 +24,6 @@ export interface TrailDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const positiveInt = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
 /** The guest id when the calling browser window hosts that guest itself, else 0. */

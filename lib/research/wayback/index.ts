@@ -2,6 +2,7 @@
 // address of the availability endpoint, the four sampling moments ("eras"),
 // the reading of one availability answer and the de-duplication of what the
 // eras found. No network, no clock, no state.
+import { isRecord } from '../../../platform/base/guards';
 
 /** The host that answers availability queries; every query goes there and nowhere else. */
 export const AVAIL_HOST = 'archive.org';
@@ -32,7 +33,6 @@ export interface Snapshot {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const FOURTEEN_DIGITS = /^\d{14}$/;
 
 export function isHttpUrl(s: unknown): boolean {

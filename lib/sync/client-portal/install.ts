@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, type ResultRecord } from '../../../platform/base/result';
+import { isRecord } from '../../../platform/base/guards';
 
 type Reply = ResultRecord | (Record<string, unknown> & { ok: boolean });
 import { createSerialQueue } from '../../../platform/base/serial-queue';
@@ -21,7 +22,6 @@ export interface PortalDeps {
   keyStore: KeyStore;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createPortalHandlers(ctx: Pick<CoreContext, 'dataDir' | 'now' | 'broadcastInternal'>, deps: PortalDeps) {

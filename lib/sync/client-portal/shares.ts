@@ -15,6 +15,7 @@ import {
   type DeviceKeys,
   type RecipientEnvelope,
 } from '../crypto';
+import { isRecord } from '../../../platform/base/guards';
 
 export const TOKEN_PREFIX = 'zorvik-portal-v1.';
 export const PASS_PREFIX = 'zorvik-pass-v1.';
@@ -63,7 +64,6 @@ export type ShareSummary = Pick<ClientShare, 'id' | 'title' | 'recipientLabel' |
 
 type Fail = { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isPosInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
 

@@ -12,6 +12,7 @@ import { fail, type ResultRecord } from '../../../platform/base/result';
 import { KEYSTORE_UNAVAILABLE, type KeyStore } from '../../../platform/keystore/types';
 import { backupPathFor } from '../../shared/store/helper';
 import { generatePortalIdentity, isPortalIdentity, type PortalIdentity } from './shares';
+import { isRecord } from '../../../platform/base/guards';
 
 export const PORTAL_FILE = 'client-shares.json';
 
@@ -28,8 +29,6 @@ export interface StoreRead {
   /** The file was there (so its folder is). */
   found: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function __zvkPortalPath(dataDir: string): string {
   return path.join(dataDir, PORTAL_FILE);

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import type { KeyStore } from '../../../platform/keystore/types';
 import type { DeviceKeys } from '../crypto';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SCHEMA_VERSION = 1;
 export const IDENTITY_FILE = 'sync-identity.json';
@@ -34,7 +35,6 @@ export interface IdentityStore {
 }
 
 const HEX32 = /^[0-9a-fA-F]{32}$/;
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isPair = (v: unknown) => isRecord(v) && typeof v.privPem === 'string' && typeof v.pubPem === 'string';
 
 /** Whether a record keeps every rule of a stored identity (the PEM texts are not parsed). */

@@ -9,6 +9,7 @@ import type { IpcEvent, IpcRegistry } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import type { createKitFiles } from './kit-files';
 import { estimatePassphraseEntropy, generateDicewarePassphrase } from './passphrase';
+import { isRecord } from '../../../platform/base/guards';
 
 type Reply = Record<string, unknown> & { ok: boolean };
 
@@ -31,7 +32,6 @@ export interface LegacyRequestDeps {
   kitFiles: ReturnType<typeof createKitFiles>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const threw = (error: string, err: unknown): Reply => ({ ok: false, error, detail: errorText(err) });
 const NO_RUNTIME: Reply = { ok: false, error: 'RUNTIME_UNAVAILABLE' };

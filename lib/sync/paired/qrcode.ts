@@ -5,6 +5,7 @@
 // Node: the settings page gets the same two operations (qrcode-browser.ts).
 
 import { isSafeServiceOrigin } from '../../account/service-origin';
+import { isRecord } from '../../../platform/base/guards';
 
 export interface RecoveryKitValues {
   accountId: string;
@@ -15,7 +16,6 @@ export interface RecoveryKitValues {
 
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 const NOTE_PREFIX = 'note:zorvik-sync-kit ';
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isHex32 = (v: unknown): v is string => typeof v === 'string' && HEX32.test(v);
 /** A relay address written with the web scheme in lower case that setup and restore take (the service origin rule). */
 const isRelayUrl = (v: unknown): v is string => typeof v === 'string' && (v.startsWith('http://') || v.startsWith('https://')) && isSafeServiceOrigin(v);

@@ -13,6 +13,7 @@ import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import type { RunTool } from '../../../platform/process/index';
 import { decide, evaluate, parseRegValue, parseShellAssocOutput, type RegVerdict, type ShellAnswer } from './index';
+import { isRecord } from '../../../platform/base/guards';
 
 export const __ZVK_PRODUCT_NAME = 'Quendel';
 export const __ZVK_HTTP_USERCHOICE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\Shell\\Associations\\UrlAssociations\\http\\UserChoice';
@@ -117,8 +118,6 @@ export interface DefaultBrowserService {
   openSettings(): Promise<{ ok: true } | { ok: false; error: 'UNSUPPORTED_PLATFORM' | 'OPEN_FAILED' }>;
   dismiss(): Promise<{ ok: true } | { ok: false; error: 'WRITE_FAILED' }>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createDefaultBrowserService(d: DefaultBrowserDeps): DefaultBrowserService {
   const { sys } = d;

@@ -3,7 +3,8 @@
 // the assistant with the question, and the verdict is logged in the timeline.
 import { __zvkBM25Score } from '../help/bm25';
 import type { WorkflowDef } from '../runtime';
-import { argText, cut, done, fail, isRecord, messageOf, step, textOf, type WorkflowServices } from './services';
+import { argText, cut, done, fail, messageOf, step, textOf, type WorkflowServices } from './services';
+import { isRecord } from '../../../platform/base/guards';
 
 export const FACT_CHECK_ID = 'fact-check';
 export const CLAIM_MAX = 500;

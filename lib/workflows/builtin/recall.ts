@@ -5,7 +5,8 @@
 // the best three excerpts are the answer.
 import { __zvkBM25Score } from '../help/bm25';
 import type { WorkflowDef } from '../runtime';
-import { argText, cut, done, fail, isRecord, messageOf, step, textOf, type WorkflowServices } from './services';
+import { argText, cut, done, fail, messageOf, step, textOf, type WorkflowServices } from './services';
+import { isRecord } from '../../../platform/base/guards';
 
 export const RECALL_ID = 'recall';
 export const RECALL_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;

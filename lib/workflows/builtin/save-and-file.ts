@@ -10,7 +10,8 @@
 import { addFolderInPlace, folderByName, ROOT_OTHER, randomBase36 } from '../../bookmarks/tree';
 import { RESERVED } from '../../bookmarks/folders';
 import type { WorkflowDef } from '../runtime';
-import { argText, done, fail, isRecord, messageOf, step, storeReason, textOf, writeNote, type WorkflowServices } from './services';
+import { argText, done, fail, messageOf, step, storeReason, textOf, writeNote, type WorkflowServices } from './services';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SAVE_ID = 'save-and-file';
 /** The implicit folder, as the bookmarks page, the star and the flyout name it. */

@@ -9,6 +9,7 @@ import type { SearchAnswer } from '../search-ddg';
 import type { WorkflowSummarize } from '../summarize';
 import type { CommitStep } from '../../bookmarks/store';
 import type { BookmarkTreeDoc } from '../../bookmarks/tree';
+import { isRecord } from '../../../platform/base/guards';
 
 type Notes = Record<string, unknown>;
 
@@ -55,7 +56,6 @@ export type StepStatus = 'start' | 'done' | 'failed';
 
 export const step = (emit: WorkflowEmit, stepId: string, status: StepStatus) => emit({ kind: 'step', stepId, status });
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

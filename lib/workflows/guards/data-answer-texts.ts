@@ -5,13 +5,13 @@
 // only; no secret is ever part of its record.
 
 import { RESERVED } from '../../bookmarks/folders';
+import { isRecord } from '../../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
 
 /** Entries listed at most per answer. */
 const SHOW = 8;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const asText = (v: unknown) => (v == null ? '' : String(v));
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const plural = (n: number) => (n === 1 ? '' : 's');

@@ -4,6 +4,7 @@
 // scan is this module's only effect: it reads the folder and never writes it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../../platform/base/guards';
 
 export const SCHEMA_VERSION = 1;
 export const MAX_SKILLS = 50;
@@ -23,7 +24,6 @@ export interface Skill {
   action: { type: 'workflow'; workflowId: string; args: Record<string, unknown> };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** Text values as they are, numbers in their text form; anything else counts as missing. */
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const trigger = (v: unknown) => (typeof v === 'string' ? v.toLowerCase().slice(0, MAX_PHRASE_LEN) : '');

@@ -9,6 +9,7 @@ import type { AiPolicy } from '../../assistant/policy';
 import { aiCallErrorText } from '../../assistant/ai-error';
 import { activeProviderOf } from '../../assistant/providers';
 import { cloudKeyFor } from '../summarize';
+import { isRecord } from '../../../platform/base/guards';
 
 export const URLBAR_QUERY_MAX = 500;
 export const URLBAR_MAX_TOKENS = 600;
@@ -42,7 +43,6 @@ export function urlbarSystemPrompt(identity: string): string {
   );
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** The reply as an answer, its sources and follow-up; null when it cannot be used. */

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../../platform/base/json-atomic';
 import { judgeStoreText, keepDamagedAsideSync, type StoreFormat } from '../../shared/store/helper';
+import { isRecord } from '../../../platform/base/guards';
 
 export interface Profile {
   id: string;
@@ -34,8 +35,7 @@ export const PROFILES_INDEX_FILE = 'profiles-index.json';
  */
 export const PROFILES_INDEX_LAST_GOOD = 'profiles-index.last-good.json';
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const INDEX_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isPlainRecord };
+const INDEX_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isRecord };
 
 /** At most this many profiles, the default one included. */
 export const MAX_PROFILES = 10;
@@ -84,10 +84,6 @@ export function defaultProfile(): Profile {
 
 export function makeDefaultIndex(): ProfileIndex {
   return { version: 1, activeId: DEFAULT_ID, profiles: [defaultProfile()] };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Control characters dropped, white space runs folded, trimmed, cut to 48 units (possibly empty). */

@@ -26,6 +26,7 @@ import {
   type Profile,
   type ProfileIndex,
 } from './index-model';
+import { isRecord } from '../../../platform/base/guards';
 
 export const PROFILES_CH = {
   list: 'profile:list',
@@ -74,7 +75,6 @@ export interface ProfilesService {
 
 type RootRead = { ok: true; doc: Record<string, unknown> } | { ok: false; error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const pinOf = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -4,9 +4,9 @@
 // apply". It talks to the main process only through `zorvikUpdates`.
 import { failureWords } from '../../../lib/shared/failure-words';
 import { el, fn } from '../../shared/dom';
+import { isRecord } from '../../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
@@ -17,7 +17,7 @@ const givenWords = (r: Rec): string => (typeof r.message === 'string' && r.messa
 
 /** The status line for a state record or snapshot. */
 export function describeUpdateState(r: unknown): string {
-  const s = isRec(r) ? r : {};
+  const s = isRecord(r) ? r : {};
   switch (s.state) {
     case 'checking':
       return 'Checking for updates…';
@@ -26,7 +26,7 @@ export function describeUpdateState(r: unknown): string {
     case 'not-available':
       return "You're up to date.";
     case 'downloading': {
-      const p = isRec(s.progress) ? s.progress.percent : undefined;
+      const p = isRecord(s.progress) ? s.progress.percent : undefined;
       return typeof p === 'number' && Number.isFinite(p) ? `Downloading… ${Math.floor(p + 0.5)}%` : 'Downloading update…';
     }
     case 'downloaded':
@@ -84,7 +84,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
   );
   const show = (r: unknown) => {
     status.textContent = describeUpdateState(r);
-    const state = isRec(r) ? r.state : undefined;
+    const state = isRecord(r) ? r.state : undefined;
     restartBtn.hidden = state !== 'downloaded';
     downloadBtn.hidden = state !== 'available-notify';
   };
@@ -97,7 +97,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     status.textContent = 'Checking for updates…';
     try {
       const r = await call('check');
-      if (isRec(r) && r.ok === false) status.textContent = checkFailedLine(r);
+      if (isRecord(r) && r.ok === false) status.textContent = checkFailedLine(r);
     } catch {
       status.textContent = "Couldn't check for updates.";
     }
@@ -112,7 +112,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     } catch {
       r = null;
     }
-    if (!isRec(r) || r.ok !== true) {
+    if (!isRecord(r) || r.ok !== true) {
       downloadBtn.disabled = false;
       status.textContent = "Couldn't start the download — opening the download page…";
       call('openDownloadPage').catch(() => undefined);
@@ -122,7 +122,7 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     async load() {
       try {
         const s = await call('status');
-        if (isRec(s)) {
+        if (isRecord(s)) {
           toggle.checked = s.enabled !== false;
           // A build without an update feed has nothing to keep up to date.
           const feed = s.updater !== false;
