@@ -124,14 +124,18 @@ function extraCoreModules(root: string): string[] {
   return modulesUnder(root, 'core').filter((rel) => !CORE_MODULES.includes(rel.slice('core/'.length)));
 }
 
-/** A temporary tree holding the given files (path to text), for a rule's planted fixture. */
-function plant(files: Record<string, string>): string {
+/** What a rule's check finds in a temporary tree holding the given files (path to text): its planted fixture. */
+function foundInPlanted(files: Record<string, string>, check: (root: string) => string[]): string[] {
   const root = mkdtempSync(path.join(tmpdir(), 'zvk-layers-'));
-  for (const [rel, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    writeFileSync(path.join(root, rel), text);
+  try {
+    for (const [rel, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      writeFileSync(path.join(root, rel), text);
+    }
+    return check(root).sort();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
-  return root;
 }
 
 /** Folders under `lib` of `root` whose only content is one short module: each should join its subsystem's folder. */
@@ -175,22 +179,18 @@ describe('layers', () => {
   });
 
   it('finds an import planted against each layer, and only those', () => {
-    const root = plant({
+    const files = {
       'platform/shell/a.ts': "import { x } from '../../kernel/context';\nimport { y } from '../base/y';\n",
       'kernel/b.ts': "import type { S } from '../lib/shared/store/helper';\nimport { z } from '../platform/base/z';\n",
       'lib/sync/c.ts': "import { runMain } from '../../core/app';\nimport type { C } from '../../kernel/context';\n",
       'lib/sync/c.test.ts': "import { runMain } from '../../core/app';\n",
       'core/app.ts': "import { installSync } from '../lib/sync/install';\n",
-    });
-    try {
-      expect(layerBreaches(root).sort()).toEqual([
+    };
+    expect(foundInPlanted(files, layerBreaches)).toEqual([
         'kernel/b.ts -> ../lib/shared/store/helper',
         'lib/sync/c.ts -> ../../core/app',
         'platform/shell/a.ts -> ../../kernel/context',
       ]);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
   });
 
   it('each primitive is defined once, in its home', () => {
@@ -198,18 +198,14 @@ describe('layers', () => {
   });
 
   it('finds a primitive planted beside its home, and leaves a guard that narrows through the one', () => {
-    const root = plant({
+    const files = {
       'platform/base/guards.ts': "export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);\n",
       'lib/sync/a.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';\n",
       'chrome/b.ts': 'function isRec(v: unknown): v is Rec {\n  return v !== null && typeof v === "object";\n}\n',
       'lib/sync/c.ts': 'const isDoc = (v: unknown): v is Doc => isRecord(v);\nconst isRec = (v: unknown): v is Rec => isRecord(v);\n',
       'lib/sync/d.test.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v;\n",
-    });
-    try {
-      expect(primitiveBreaches(root).sort()).toEqual(['chrome/b.ts: the record guard', 'lib/sync/a.ts: the record guard']);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    };
+    expect(foundInPlanted(files, primitiveBreaches)).toEqual(['chrome/b.ts: the record guard', 'lib/sync/a.ts: the record guard']);
   });
 
   it('core/ holds only the entry and the composition root', () => {
@@ -217,12 +213,7 @@ describe('layers', () => {
   });
 
   it('finds a module planted in core/ beside the entry and the composition root', () => {
-    const root = plant({ 'core/app.ts': '', 'core/main.ts': '', 'core/app.test.ts': '', 'core/host.ts': '', 'core/windows/menus.ts': '' });
-    try {
-      expect(extraCoreModules(root).sort()).toEqual(['core/host.ts', 'core/windows/menus.ts']);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    expect(foundInPlanted({ 'core/app.ts': '', 'core/main.ts': '', 'core/app.test.ts': '', 'core/host.ts': '', 'core/windows/menus.ts': '' }, extraCoreModules)).toEqual(['core/host.ts', 'core/windows/menus.ts']);
   });
 
   it(`no source folder holds more than ${MAX_FILES} files, tests beside their code not counted`, () => {
