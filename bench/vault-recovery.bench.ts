@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
-import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer } from '../lib/sync/crypto';
+import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer } from '../platform/base/crypto';
 import { __zvkVaultAad, encryptVaultBlob, generateVaultKeypair, sealSecret } from '../lib/vault/crypto';
 import type { VaultDialogs } from '../lib/vault/dialogs';
 import { createVaultDocStore, type VaultDocument } from '../lib/vault/document';

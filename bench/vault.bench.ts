@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryKeyStore } from '../platform/keystore/memory';
-import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer } from '../lib/sync/crypto';
+import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer } from '../platform/base/crypto';
 import { __zvkVaultAad, encryptVaultBlob, generateVaultKeypair, openSecret, sealSecret } from '../lib/vault/crypto';
 import { createVaultDocStore, type LoginEntry } from '../lib/vault/document';
 import { VaultService } from '../lib/vault/service';

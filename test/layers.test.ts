@@ -36,6 +36,7 @@ const FORBIDDEN: Record<string, string[]> = {
  */
 const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
   { name: 'the record guard', home: 'platform/base/guards.ts', defines: /\b(?:const|function)\s+(?:isRecord|isRec|isObject|isPlainRecord)\b[^\n]*(?:\n[^\n]*)?typeof\s+\w+\s*===\s*['"]object['"]/ },
+  { name: 'the crypto primitives', home: 'platform/base/crypto.ts', defines: /\b(?:createCipheriv|createDecipheriv|getCiphers|scrypt|scryptSync)\s*\(|\b(?:function|const)\s+generateAccountId\b/ },
 ];
 
 /** The only modules of core/: the program's entry and the composition root. */
@@ -197,15 +198,23 @@ describe('layers', () => {
     expect(primitiveBreaches(ROOT)).toEqual([]);
   });
 
-  it('finds a primitive planted beside its home, and leaves a guard that narrows through the one', () => {
+  it('finds each primitive planted beside its home, and leaves a guard that narrows through the one', () => {
     const files = {
       'platform/base/guards.ts': "export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);\n",
       'lib/sync/a.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';\n",
       'chrome/b.ts': 'function isRec(v: unknown): v is Rec {\n  return v !== null && typeof v === "object";\n}\n',
       'lib/sync/c.ts': 'const isDoc = (v: unknown): v is Doc => isRecord(v);\nconst isRec = (v: unknown): v is Rec => isRecord(v);\n',
       'lib/sync/d.test.ts': "const isRecord = (v: unknown): v is Record<string, unknown> => !!v;\n",
+      'platform/base/crypto.ts': "export function generateAccountId() {}\nconst c = createCipheriv('aes-256-gcm', k, n);\n",
+      'lib/account/crypto.ts': "export function generateAccountId(): string {\n  return '';\n}\n",
+      'lib/vault/seal.ts': "const d = createDecipheriv('aes-256-gcm', key, iv);\n",
     };
-    expect(foundInPlanted(files, primitiveBreaches)).toEqual(['chrome/b.ts: the record guard', 'lib/sync/a.ts: the record guard']);
+    expect(foundInPlanted(files, primitiveBreaches)).toEqual([
+      'chrome/b.ts: the record guard',
+      'lib/account/crypto.ts: the crypto primitives',
+      'lib/sync/a.ts: the record guard',
+      'lib/vault/seal.ts: the crypto primitives',
+    ]);
   });
 
   it('core/ holds only the entry and the composition root', () => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/memory';
 import { eventFrom } from '../platform/shell/ipc-memory';
-import { createMasterKeyDeriver, type MasterKeyDeriver } from '../lib/sync/crypto';
+import { createMasterKeyDeriver, type MasterKeyDeriver } from '../platform/base/crypto';
 import { generateVaultKeypair, type VaultKeypair } from '../lib/vault/crypto';
 import type { DialogAnswer, FileFilter, VaultDialogs } from '../lib/vault/dialogs';
 import type { VaultDocument } from '../lib/vault/document';

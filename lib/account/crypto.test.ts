@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import {
-  aeadOpen,
-  aeadSeal,
-  assessPasswordOk,
-  createAccountCrypto,
-  generateAccountId,
-  generateRecoverySecret,
-  generateSalts,
-  KDF_PARAMS,
-  LABELS,
-  PURPOSE,
-  recoverySecretFromPhrase,
-  scryptRaw,
-  unwrapDataKey,
-  unwrapDataKeyRecovery,
-  wrapDataKey,
-} from './crypto';
+import { assessPasswordOk, createAccountCrypto, generateRecoverySecret, generateSalts, KDF_PARAMS, LABELS, PURPOSE, recoverySecretFromPhrase, unwrapDataKey, unwrapDataKeyRecovery, wrapDataKey } from './crypto';
+import { aeadOpen, aeadSeal, generateAccountId, scryptAsync } from '../../platform/base/crypto';
 import { entropyToMnemonic } from '../vault/mnemonic';
 
 const hex = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex');
@@ -29,7 +14,7 @@ describe('account key scheme: known answers', () => {
     ['', '', { N: 16, r: 1, p: 1 }, '77d6576238657b203b19ca42c18a0497f16b4844e3074ae8dfdffa3fede21442fcd0069ded0948f8326a753a0fc81f17e8d3e0fb2e0d3628cf35e20c38d18906'],
     ['password', 'NaCl', { N: 1024, r: 8, p: 16 }, 'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b3731622eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640'],
   ])('scrypt of RFC 7914 (%j, %j) through the derivation call', async (pw, salt, cost, want) => {
-    const out = await scryptRaw(Buffer.from(pw), Buffer.from(salt), { ...cost, keylen: 64, maxmem: 64 * 1024 * 1024 });
+    const out = await scryptAsync(Buffer.from(pw), Buffer.from(salt), { ...cost, keylen: 64, maxmem: 64 * 1024 * 1024 });
     expect(out.toString('hex')).toBe(want);
   });
 

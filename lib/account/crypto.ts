@@ -2,13 +2,13 @@
 // service and a key-encryption key that never leaves this device; a random data
 // key is kept at the service only wrapped under that key and under a key from
 // the 24-word recovery phrase. Pure: secure random bytes, scrypt on node's
-// worker pool (never on the event loop) and AEAD with associated data.
-import { createCipheriv, createDecipheriv, getCiphers, randomBytes, scrypt } from 'node:crypto';
+// worker pool (never on the event loop) and AEAD with associated data, all
+// from the program's one set of primitives. The account's envelopes prefer
+// AES-256-GCM, and one that names no cipher is AES-256-GCM.
+import { randomBytes } from 'node:crypto';
+import { aeadOpen, aeadSeal, chooseAead, offersAead, scryptAsync, secretBytes, wipeBuffer, type AeadCipher, type KdfParams } from '../../platform/base/crypto';
 import { entropyToMnemonic, mnemonicToEntropy } from '../vault/mnemonic';
 import { assessStrength } from '../vault/passwords';
-import { wipeBuffer } from '../sync/crypto';
-
-export { wipeBuffer };
 
 export const BLOB_VERSION = 1;
 export const SALT_BYTES = 16;
@@ -16,13 +16,7 @@ export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 
-export interface KdfParams {
-  readonly N: number;
-  readonly r: number;
-  readonly p: number;
-  readonly keylen: number;
-  readonly maxmem: number;
-}
+export type { KdfParams };
 
 /** The cost of every derivation of an account: N 2^17, r 8, p 1, 32 bytes, 160 MiB cap. */
 export const KDF_PARAMS: KdfParams = Object.freeze({ N: 131_072, r: 8, p: 1, keylen: 32, maxmem: 160 * 1024 * 1024 });
@@ -46,23 +40,13 @@ export interface WrapOptions {
 
 export type UnwrapResult = { ok: true; dataKey: Buffer } | { ok: false; error: 'DECRYPT_FAILED' };
 
-const OFFERED = new Set(getCiphers());
-const AEADS = ['aes-256-gcm', 'chacha20-poly1305'] as const;
-const PREFERRED = AEADS.find((c) => OFFERED.has(c));
-if (!PREFERRED) throw new Error('ACCOUNT_CRYPTO: no AEAD cipher available — runtime lacks both aes-256-gcm and chacha20-poly1305');
-const PREFERRED_AEAD: AeadName = PREFERRED;
+/** The cipher that seals: AES-256-GCM when offered, else ChaCha20-Poly1305. */
+const PREFERRED_AEAD: AeadCipher = chooseAead(['aes-256-gcm', 'chacha20-poly1305'], 'ACCOUNT_CRYPTO');
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function codeError(code: string): Error {
   return new Error(code);
-}
-
-/** A private copy of a secret's bytes, or null when it is absent, empty or neither text nor bytes. */
-function secretBytes(secret: unknown): Buffer | null {
-  if (typeof secret === 'string') return secret.length > 0 ? Buffer.from(secret, 'utf8') : null;
-  if (secret instanceof Uint8Array) return secret.length > 0 ? Buffer.from(secret) : null;
-  return null;
 }
 
 function saltBytes(salt: unknown): Buffer | null {
@@ -77,38 +61,10 @@ function aad(accountId: string, recovery: boolean): Buffer {
 
 const isKey = (b: unknown): b is Buffer => b instanceof Uint8Array && b.length === KEY_BYTES;
 
-/** scrypt on node's worker pool, so the event loop goes on while it works. */
-export function scryptRaw(secret: Uint8Array, salt: Uint8Array, params: KdfParams): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(secret, salt, params.keylen, { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem }, (err, key) => {
-      if (err) reject(err);
-      else resolve(key);
-    });
-  });
-}
-
-type AeadName = (typeof AEADS)[number];
-
-/** One AEAD seal: ciphertext as long as the plaintext, and a 16-byte tag. */
-export function aeadSeal(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array): { ct: Buffer; tag: Buffer } {
-  const cipher = createCipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(ad);
-  const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return { ct, tag: cipher.getAuthTag() };
-}
-
-/** One AEAD open; throws when the tag does not authenticate. */
-export function aeadOpen(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ct: Uint8Array, tag: Uint8Array): Buffer {
-  const decipher = createDecipheriv(name as 'aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  decipher.setAAD(ad);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(ct), decipher.final()]);
-}
-
 /** The scheme's operations over one scrypt cost; the program uses `accountCrypto` (the fixed cost). */
 export function createAccountCrypto(params: KdfParams = KDF_PARAMS) {
   /** One scrypt run, salted with the label's bytes and then the salt's. */
-  const scryptDerive = (copy: Buffer, label: string, salt: Buffer) => scryptRaw(copy, Buffer.concat([Buffer.from(label, 'utf8'), salt]), params);
+  const scryptDerive = (copy: Buffer, label: string, salt: Buffer) => scryptAsync(copy, Buffer.concat([Buffer.from(label, 'utf8'), salt]), params);
 
   async function deriveAuthAndKek(password: unknown, authSalt: unknown, kekSalt: unknown): Promise<{ authHash: string; kek: Buffer }> {
     const pw = secretBytes(password);
@@ -155,10 +111,6 @@ export type AccountCrypto = ReturnType<typeof createAccountCrypto>;
 /** The scheme at its fixed cost. */
 export const accountCrypto: AccountCrypto = createAccountCrypto();
 
-export function generateAccountId(): string {
-  return randomBytes(16).toString('hex');
-}
-
 export function generateSalts(): { authSalt: string; kekSalt: string; recoverySalt: string } {
   const s = () => randomBytes(SALT_BYTES).toString('base64');
   return { authSalt: s(), kekSalt: s(), recoverySalt: s() };
@@ -194,12 +146,12 @@ export function openEnvelope(blob: unknown, key: unknown, ad: Uint8Array): Buffe
     const b = blob as Record<string, unknown>;
     if (b.v !== BLOB_VERSION) return null;
     const name = typeof b.cipher === 'string' ? b.cipher : 'aes-256-gcm';
-    if (!(AEADS as readonly string[]).includes(name) || !OFFERED.has(name)) return null;
+    if (!offersAead(name)) return null;
     if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return null;
     const nonce = Buffer.from(b.nonce, 'base64');
     const tag = Buffer.from(b.tag, 'base64');
     if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return null;
-    return aeadOpen(name as AeadName, key, nonce, ad, Buffer.from(b.ct, 'base64'), tag);
+    return aeadOpen(name, key, nonce, ad, Buffer.from(b.ct, 'base64'), tag);
   } catch {
     return null;
   }

@@ -5,19 +5,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import {
-  accountCrypto,
-  assessPasswordOk,
-  generateAccountId,
-  generateDataKey,
-  generateRecoverySecret,
-  generateSalts,
-  unwrapDataKey,
-  wipeBuffer,
-  wrapDataKey,
-  wrapDataKeyRecovery,
-  type AccountCrypto,
-} from './crypto';
+import { accountCrypto, assessPasswordOk, generateDataKey, generateRecoverySecret, generateSalts, unwrapDataKey, wrapDataKey, wrapDataKeyRecovery, type AccountCrypto } from './crypto';
+import { generateAccountId, wipeBuffer } from '../../platform/base/crypto';
 import {
   __ZVK_ACCT_SESSION_TTL_MS,
   __zvkAcctEmailOk,

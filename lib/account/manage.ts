@@ -10,16 +10,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import {
-  accountCrypto,
-  assessPasswordOk,
-  generateSalts,
-  recoverySecretFromPhrase,
-  unwrapDataKeyRecovery,
-  wipeBuffer,
-  wrapDataKey,
-  type AccountCrypto,
-} from './crypto';
+import { accountCrypto, assessPasswordOk, generateSalts, recoverySecretFromPhrase, unwrapDataKeyRecovery, wrapDataKey, type AccountCrypto } from './crypto';
+import { wipeBuffer } from '../../platform/base/crypto';
 import {
   __ZVK_ACCT_SESSION_TTL_MS,
   __ZVK_AVATAR_KEYS,

@@ -6,7 +6,7 @@
 // upgrade. Pure: no file, setting or clock; the derivation runs on the worker
 // pool, so the event loop stays free for the second or so that each one costs.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createMasterKeyDeriver, KDF_PARAMS } from '../sync/crypto';
+import { createMasterKeyDeriver, KDF_PARAMS } from '../../platform/base/crypto';
 
 export interface ScryptParams {
   N: number;

@@ -14,7 +14,7 @@ import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreReadFs } from '../shared/store/helper';
 import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../kernel/settings';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
-import { deriveMasterKeyAsync, wipeBuffer } from '../sync/crypto';
+import { deriveMasterKeyAsync, wipeBuffer } from '../../platform/base/crypto';
 import { __zvkVaultAad, decryptVaultBlob } from '../vault/crypto';
 import { normalize } from '../vault/mnemonic';
 import { BROWSER_MODES, browserModeOf } from './browser-mode';

@@ -5,28 +5,8 @@ import { chacha20poly1305 as chacha } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
-import { aeadSeal } from '../account/crypto';
-import {
-  chooseAead,
-  computeSAS,
-  decryptDeviceKeyFromEscrow,
-  decryptEnvelope,
-  deriveRecoveryEdKeyPair,
-  edKeyPairFromSeed,
-  encryptDeviceKeyForEscrow,
-  encryptForRecipient,
-  generateAccountId,
-  generateDeviceKeys,
-  HKDF_INFO_RECIPIENT,
-  HKDF_SALT_RECIPIENT,
-  KDF_PARAMS,
-  MAX_TIMESTAMP_SKEW_MS,
-  signRequest,
-  stripPem,
-  validateReplayTimestamp,
-  verifyRequestSignature,
-  type RecipientEnvelope,
-} from './crypto';
+import { computeSAS, decryptDeviceKeyFromEscrow, decryptEnvelope, deriveRecoveryEdKeyPair, edKeyPairFromSeed, encryptDeviceKeyForEscrow, encryptForRecipient, generateDeviceKeys, HKDF_INFO_RECIPIENT, HKDF_SALT_RECIPIENT, MAX_TIMESTAMP_SKEW_MS, signRequest, stripPem, validateReplayTimestamp, verifyRequestSignature, SYNC_AEAD_ORDER, type RecipientEnvelope } from './crypto';
+import { aeadSeal, chooseAead, generateAccountId, KDF_PARAMS } from '../../platform/base/crypto';
 
 const hex = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex');
 const X25519_PKCS8 = hex('302e020100300506032b656e04220420');
@@ -97,10 +77,10 @@ describe('the cipher choice at load', () => {
   it.each([
     [['aes-256-gcm', 'chacha20-poly1305'], 'chacha20-poly1305'],
     [['aes-256-gcm'], 'aes-256-gcm'],
-  ])('%j gives %s', (list, want) => expect(chooseAead(list)).toBe(want));
+  ])('%j gives %s', (list, want) => expect(chooseAead(SYNC_AEAD_ORDER, 'SYNC_CRYPTO', list)).toBe(want));
   it('refuses to load without either AEAD', () => {
-    expect(() => chooseAead([])).toThrow('SYNC_CRYPTO: no AEAD cipher available — runtime lacks both chacha20-poly1305 and aes-256-gcm');
-    expect(() => chooseAead(['aes-128-gcm', 'chacha20'])).toThrow(/^SYNC_CRYPTO/);
+    expect(() => chooseAead(SYNC_AEAD_ORDER, 'SYNC_CRYPTO', [])).toThrow('SYNC_CRYPTO: no AEAD cipher available — runtime lacks both chacha20-poly1305 and aes-256-gcm');
+    expect(() => chooseAead(SYNC_AEAD_ORDER, 'SYNC_CRYPTO', ['aes-128-gcm', 'chacha20'])).toThrow(/^SYNC_CRYPTO/);
   });
 });
 

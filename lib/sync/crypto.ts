@@ -1,98 +1,28 @@
-// The cryptography of device sync and the client portal. Key derivation from a
-// passphrase, shared with the password vault: scrypt with fixed parameters
-// over a 16-byte salt, run on the worker pool so the main event loop keeps
-// going, and the zero-filling of key material. The parameters are binding for
-// every vault and identity already stored: a different cost, salt or key
-// length would make them unreadable. Beside it: device key pairs (Ed25519 to
-// sign, X25519 to agree keys), the six-digit pairing code, a single-recipient
-// envelope, request signatures, the recovery signing key, the escrow of a
-// device key and the replay check. Pure: plain values in, plain values out;
-// only the AEAD cipher is chosen once, at load.
+// The cryptography of device sync and the client portal: device key pairs
+// (Ed25519 to sign, X25519 to agree keys), the six-digit pairing code, a
+// single-recipient envelope, request signatures, the recovery signing key, the
+// escrow of a device key and the replay check. Pure: plain values in, plain
+// values out. The primitives (the AEAD, the passphrase key, the account id)
+// are the program's one set; sync's envelopes prefer ChaCha20-Poly1305, and one
+// that names no cipher is ChaCha20-Poly1305.
 import {
   createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
-  getCiphers,
   hkdfSync,
   randomBytes,
-  scrypt,
   sign,
   verify,
   type KeyObject,
-  type ScryptOptions,
 } from 'node:crypto';
-import { aeadOpen, aeadSeal } from '../account/crypto';
+import { aeadOpen, aeadSeal, chooseAead, offersAead, type AeadCipher } from '../../platform/base/crypto';
 import { isRecord } from '../../platform/base/guards';
-
-/** scrypt parameters: N 2^20, r 8, p 1, a 32-byte key, a 2 GiB memory cap (the work needs 1 GiB). */
-export const KDF_PARAMS = Object.freeze({ N: 1_048_576, r: 8, p: 1, keylen: 32, maxmem: 2_147_483_648 });
-export const SALT_BYTES = 16;
-
-export type KdfParams = { N: number; r: number; p: number; keylen: number; maxmem: number };
-export type MasterKeyDeriver = (passphrase: unknown, salt: unknown) => Promise<Buffer>;
-
-/** 16 bytes from the secure random source. */
-export function generateMasterSalt(): Buffer {
-  return randomBytes(SALT_BYTES);
-}
-
-/** Overwrites a byte buffer with zeros; ignores anything else and never throws. */
-export function wipeBuffer(buf: unknown): void {
-  try {
-    if (buf instanceof Uint8Array && buf.length > 0) buf.fill(0);
-  } catch {
-    /* nothing to wipe */
-  }
-}
-
-function passphraseBytes(passphrase: unknown): Buffer | null {
-  if (typeof passphrase === 'string') return passphrase.length > 0 ? Buffer.from(passphrase, 'utf8') : null;
-  if (passphrase instanceof Uint8Array) return passphrase.length > 0 ? Buffer.from(passphrase) : null;
-  return null;
-}
-
-/**
- * A deriver over the given parameters. The program uses `deriveMasterKeyAsync`
- * (the fixed parameters); tests build a cheaper one from here.
- */
-export function createMasterKeyDeriver(params: KdfParams): MasterKeyDeriver {
-  const opts: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem };
-  return (passphrase, salt) => {
-    const pass = passphraseBytes(passphrase);
-    if (!pass) return Promise.reject(new Error('BAD_PASSPHRASE'));
-    if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) {
-      wipeBuffer(pass);
-      return Promise.reject(new Error('BAD_SALT'));
-    }
-    return new Promise<Buffer>((resolve, reject) => {
-      try {
-        scrypt(pass, salt, params.keylen, opts, (err, key) => {
-          wipeBuffer(pass);
-          if (err) reject(err);
-          else resolve(key);
-        });
-      } catch (err) {
-        wipeBuffer(pass);
-        reject(err);
-      }
-    });
-  };
-}
-
-/**
- * The 32-byte key of a passphrase (text as its UTF-8 bytes, exactly as given,
- * or bytes) and a 16-byte salt. Fails with "BAD_PASSPHRASE" or "BAD_SALT", or
- * with scrypt's own error. Its copy of the passphrase is zero-filled on every
- * path; the key belongs to the caller, who wipes it when done.
- */
-export const deriveMasterKeyAsync: MasterKeyDeriver = createMasterKeyDeriver(KDF_PARAMS);
 
 // ---- device keys, envelopes, signatures, escrow, replay ----
 
 export const PROTOCOL_VERSION = 1;
-export const ACCOUNT_ID_BYTES = 16;
 export const NONCE_BYTES = 12;
 export const MAX_TIMESTAMP_SKEW_MS = 604_800_000;
 const KEY_BYTES = 32;
@@ -105,29 +35,14 @@ export const HKDF_INFO_ESCROW = 'zorvik-sync-v1-escrow-key';
 export const HKDF_INFO_RECOVERY = 'zorvik-sync-v1-recovery-ed25519';
 export const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 
-export type AeadCipher = 'chacha20-poly1305' | 'aes-256-gcm';
-
-/** The AEAD that seals: ChaCha20-Poly1305 when offered, else AES-256-GCM; throws when neither is. */
-export function chooseAead(offered: readonly string[]): AeadCipher {
-  if (offered.includes('chacha20-poly1305')) return 'chacha20-poly1305';
-  if (offered.includes('aes-256-gcm')) return 'aes-256-gcm';
-  throw new Error('SYNC_CRYPTO: no AEAD cipher available — runtime lacks both chacha20-poly1305 and aes-256-gcm');
-}
-
-function listCiphers(): string[] {
-  try {
-    return getCiphers();
-  } catch {
-    return [];
-  }
-}
-
-const OFFERED = listCiphers();
-const PREFERRED: AeadCipher = chooseAead(OFFERED);
+/** Sync's order of preference among the AEADs. */
+export const SYNC_AEAD_ORDER: readonly AeadCipher[] = ['chacha20-poly1305', 'aes-256-gcm'];
+/** The AEAD that seals: ChaCha20-Poly1305 when offered, else AES-256-GCM. */
+const PREFERRED: AeadCipher = chooseAead(SYNC_AEAD_ORDER, 'SYNC_CRYPTO');
 /** The cipher named in a sealed record, when this runtime can open it; null otherwise. */
 const openable = (name: unknown): AeadCipher | null => {
   const c = typeof name === 'string' ? name : 'chacha20-poly1305';
-  return (c === 'chacha20-poly1305' || c === 'aes-256-gcm') && OFFERED.includes(c) ? c : null;
+  return offersAead(c) ? c : null;
 };
 
 export interface KeyPairPem {
@@ -187,11 +102,6 @@ function hkdf32(ikm: Uint8Array, salt: string, info: string, suffix: string): Bu
 function strictB64(v: unknown): Buffer {
   if (!isText(v) || !B64.test(v)) throw new Error('bad base64');
   return Buffer.from(v, 'base64');
-}
-
-/** 32 lower-case hex digits of 16 secure random bytes. */
-export function generateAccountId(): string {
-  return randomBytes(ACCOUNT_ID_BYTES).toString('hex');
 }
 
 function pairOf(type: 'ed25519' | 'x25519'): KeyPairPem {

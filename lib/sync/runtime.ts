@@ -12,22 +12,8 @@ import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import type { KeyStore } from '../../platform/keystore/types';
 import { isSafeServiceOrigin } from '../account/api-client';
 import { httpRequest } from '../shared/net/http-client';
-import {
-  computeSAS,
-  decryptEnvelope,
-  deriveMasterKeyAsync,
-  deriveRecoveryEdKeyPair,
-  encryptForRecipient,
-  generateAccountId,
-  generateDeviceKeys,
-  generateMasterSalt,
-  signRequest,
-  stripPem,
-  validateReplayTimestamp,
-  verifyRequestSignature,
-  wipeBuffer,
-  type MasterKeyDeriver,
-} from './crypto';
+import { computeSAS, decryptEnvelope, deriveRecoveryEdKeyPair, encryptForRecipient, generateDeviceKeys, signRequest, stripPem, validateReplayTimestamp, verifyRequestSignature } from './crypto';
+import { deriveMasterKeyAsync, generateAccountId, generateMasterSalt, wipeBuffer, type MasterKeyDeriver } from '../../platform/base/crypto';
 import type { IdentityStore, SyncIdentity } from './paired/identity-store';
 import type { LegacyRuntime } from './paired/legacy-requests';
 import { fingerprintOf, signedPart, type RelayDevice } from './paired/relay/server';

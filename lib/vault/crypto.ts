@@ -3,17 +3,10 @@
 // public key (a fresh AES key wrapped with RSA-OAEP over SHA-256), the RSA key
 // pair, the additional data of the two key wraps of the document, and the
 // at-rest envelope of the whole file under the operating system's key store.
-// Pure: keys and the key store's operations come in as arguments.
-import {
-  constants,
-  createCipheriv,
-  createDecipheriv,
-  generateKeyPair,
-  privateDecrypt,
-  publicEncrypt,
-  randomBytes,
-  type KeyObject,
-} from 'node:crypto';
+// Pure: keys and the key store's operations come in as arguments; the AEAD
+// is the program's one.
+import { constants, generateKeyPair, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { aeadOpen, aeadSeal } from '../../platform/base/crypto';
 import { isRecord } from '../../platform/base/guards';
 
 /** A text encrypted under a 32-byte key; every byte field is standard base64. */
@@ -49,22 +42,20 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
 
-const aadBytes = (aad: unknown): Buffer | null => {
-  if (aad === undefined || aad === null) return null;
-  const b = aad instanceof Uint8Array ? Buffer.from(aad) : Buffer.from(String(aad), 'utf8');
-  return b.length ? b : null;
+/** The additional data's bytes; none (an empty run, which AES-GCM treats as no additional data) when absent. */
+const aadBytes = (aad: unknown): Buffer => {
+  if (aad === undefined || aad === null) return NO_AAD;
+  return aad instanceof Uint8Array ? Buffer.from(aad) : Buffer.from(String(aad), 'utf8');
 };
+const NO_AAD = Buffer.alloc(0);
 const b64 = (v: unknown): Buffer | null => (typeof v === 'string' ? Buffer.from(v, 'base64') : null);
 
 /** Encrypts the text form of `plain`; throws "BAD_KEY" unless the key is 32 bytes. */
 export function encryptVaultBlob(plain: unknown, key: unknown, aad?: string | Uint8Array | null): VaultBlob {
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) throw new Error('BAD_KEY');
   const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-  const extra = aadBytes(aad);
-  if (extra) cipher.setAAD(extra);
-  const ct = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
-  return { v: 1, iv: iv.toString('base64'), ct: ct.toString('base64'), tag: cipher.getAuthTag().toString('base64') };
+  const { ct, tag } = aeadSeal('aes-256-gcm', key, iv, aadBytes(aad), Buffer.from(String(plain), 'utf8'));
+  return { v: 1, iv: iv.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
 }
 
 /** The plaintext, or null for every kind of failure (wrong key, wrong AAD, altered bytes). */
@@ -75,11 +66,7 @@ export function decryptVaultBlob(blob: unknown, key: unknown, aad?: string | Uin
     const ct = b64(blob.ct);
     const tag = b64(blob.tag);
     if (!iv || !ct || !tag || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
-    const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    const extra = aadBytes(aad);
-    if (extra) decipher.setAAD(extra);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(ct), decipher.final()]).toString('utf8');
+    return aeadOpen('aes-256-gcm', key, iv, aadBytes(aad), ct, tag).toString('utf8');
   } catch {
     return null;
   }
@@ -101,10 +88,9 @@ export function sealSecret(secret: unknown, publicKey: string | KeyObject): Seal
   const key = randomBytes(KEY_BYTES);
   try {
     const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    const ct = Buffer.concat([cipher.update(String(secret), 'utf8'), cipher.final()]);
+    const { ct, tag } = aeadSeal('aes-256-gcm', key, iv, NO_AAD, Buffer.from(String(secret), 'utf8'));
     const k = publicEncrypt({ key: publicKey, ...OAEP }, key);
-    return { v: 1, k: k.toString('base64'), iv: iv.toString('base64'), ct: ct.toString('base64'), tag: cipher.getAuthTag().toString('base64') };
+    return { v: 1, k: k.toString('base64'), iv: iv.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
   } finally {
     key.fill(0);
   }
@@ -125,9 +111,7 @@ export function openSecret(sealed: unknown, privateKey: string | KeyObject | nul
     if (!k || !iv || !ct || !tag || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return null;
     key = privateDecrypt({ key: privateKey, ...OAEP }, k);
     if (key.length !== KEY_BYTES) return null;
-    const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(ct), decipher.final()]).toString('utf8');
+    return aeadOpen('aes-256-gcm', key, iv, NO_AAD, ct, tag).toString('utf8');
   } catch {
     return null;
   } finally {

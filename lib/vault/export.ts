@@ -11,7 +11,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { generateMasterSalt, wipeBuffer } from '../sync/crypto';
+import { generateMasterSalt, wipeBuffer } from '../../platform/base/crypto';
 import { __zvkVaultAad, decryptVaultBlob, encryptVaultBlob, isVaultEnvelope, type VaultBlob } from './crypto';
 import { askDialog, type VaultDialogs } from './dialogs';
 import { __zvkValidImportDoc, hasPublicKey, type VaultDocStore, type VaultDocument } from './document';

@@ -5,7 +5,7 @@
 // run outside the file's queue; after one, the document is read again on the
 // queue and its public key compared before anything is written or held.
 import { fail, ok, errorText, type ResultRecord } from '../../platform/base/result';
-import { generateMasterSalt, wipeBuffer } from '../sync/crypto';
+import { generateMasterSalt, wipeBuffer } from '../../platform/base/crypto';
 import { __zvkVaultAad, decryptVaultBlob, encryptVaultBlob } from './crypto';
 import { askDialog, type VaultDialogs } from './dialogs';
 import { hasPublicKey, type VaultDocStore, type VaultDocument } from './document';

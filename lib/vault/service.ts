@@ -8,7 +8,7 @@
 // unlocks, so a reset, restore or second set-up meanwhile is never overwritten.
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createSerialQueue } from '../../platform/base/serial-queue';
-import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer, type MasterKeyDeriver } from '../sync/crypto';
+import { deriveMasterKeyAsync, generateMasterSalt, wipeBuffer, type MasterKeyDeriver } from '../../platform/base/crypto';
 import {
   __zvkVaultAad,
   decryptVaultBlob,

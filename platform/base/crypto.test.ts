@@ -1,6 +1,19 @@
-import { scryptSync } from 'node:crypto';
+import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createMasterKeyDeriver, deriveMasterKeyAsync, generateMasterSalt, KDF_PARAMS, SALT_BYTES, wipeBuffer } from './crypto';
+import {
+  aeadOpen,
+  aeadSeal,
+  chooseAead,
+  createMasterKeyDeriver,
+  deriveMasterKeyAsync,
+  generateAccountId,
+  generateMasterSalt,
+  KDF_PARAMS,
+  offersAead,
+  SALT_BYTES,
+  wipeBuffer,
+  type AeadCipher,
+} from './crypto';
 
 describe('passphrase key derivation', () => {
   it('has the fixed parameters', () => {
@@ -43,5 +56,62 @@ describe('passphrase key derivation', () => {
     wipeBuffer(u);
     expect([...u]).toEqual([0, 0]);
     for (const v of [undefined, null, 'text', 5, {}, Buffer.alloc(0)]) expect(() => wipeBuffer(v)).not.toThrow();
+  });
+});
+
+describe('the AEAD', () => {
+  const BOTH = ['aes-256-gcm', 'chacha20-poly1305'];
+  it.each([
+    ['the account (AES first)', ['aes-256-gcm', 'chacha20-poly1305'], BOTH, 'aes-256-gcm'],
+    ['the account without AES', ['aes-256-gcm', 'chacha20-poly1305'], ['chacha20-poly1305'], 'chacha20-poly1305'],
+    ['sync (ChaCha first)', ['chacha20-poly1305', 'aes-256-gcm'], BOTH, 'chacha20-poly1305'],
+    ['sync without ChaCha', ['chacha20-poly1305', 'aes-256-gcm'], ['aes-256-gcm'], 'aes-256-gcm'],
+  ] as [string, AeadCipher[], string[], AeadCipher][])('%s seals with the first cipher of its order that is offered', (_who, order, offered, want) => {
+    expect(chooseAead(order, 'TEST', offered)).toBe(want);
+  });
+
+  it('refuses to choose when none of the order is offered, naming the format', () => {
+    expect(() => chooseAead(['chacha20-poly1305', 'aes-256-gcm'], 'SYNC_CRYPTO', ['aes-128-gcm'])).toThrow(
+      'SYNC_CRYPTO: no AEAD cipher available — runtime lacks both chacha20-poly1305 and aes-256-gcm',
+    );
+  });
+
+  it('opens only the two ciphers, and only those offered', () => {
+    expect(offersAead('aes-256-gcm', BOTH) && offersAead('chacha20-poly1305', BOTH)).toBe(true);
+    for (const name of ['aes-128-gcm', 'chacha20', '', undefined, 7]) expect(offersAead(name, BOTH)).toBe(false);
+    expect(offersAead('chacha20-poly1305', ['aes-256-gcm'])).toBe(false);
+  });
+
+  it.each(['aes-256-gcm', 'chacha20-poly1305'] as AeadCipher[])('%s opens what it sealed, bound to its additional data', (name) => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const ad = Buffer.from('bound');
+    const plain = Buffer.from('a secret ✓');
+    const { ct, tag } = aeadSeal(name, key, nonce, ad, plain);
+    expect(ct).toHaveLength(plain.length);
+    expect(tag).toHaveLength(16);
+    expect(aeadOpen(name, key, nonce, ad, ct, tag).equals(plain)).toBe(true);
+    expect(() => aeadOpen(name, key, nonce, Buffer.from('other'), ct, tag)).toThrow();
+    const bad = Buffer.from(tag);
+    bad[0] ^= 1;
+    expect(() => aeadOpen(name, key, nonce, ad, ct, bad)).toThrow();
+  });
+
+  it('with no additional data, AES-GCM seals exactly as a cipher that was given none', () => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const plain = Buffer.from('vault text');
+    const own = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+    const ct = Buffer.concat([own.update(plain), own.final()]);
+    const sealed = aeadSeal('aes-256-gcm', key, nonce, Buffer.alloc(0), plain);
+    expect(sealed.ct.equals(ct) && sealed.tag.equals(own.getAuthTag())).toBe(true);
+  });
+});
+
+describe('the account id', () => {
+  it('is 32 lower-case hex digits, fresh each time', () => {
+    const a = generateAccountId();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(generateAccountId()).not.toBe(a);
   });
 });

@@ -2,7 +2,8 @@
 //   "zks1." + base64url(12-byte nonce) + "." + base64url(ciphertext) + "." + base64url(16-byte tag)
 // AES-256-GCM under the 32-byte data key, with the version prefix bound in as
 // additional data so a string cannot be relabelled as another version.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { aeadOpen, aeadSeal } from '../base/crypto';
 import { fail, ok } from '../base/result';
 import { BAD_INPUT, DECRYPT_FAILED, SEALED_INVALID, type OpenResult, type SealResult } from './types';
 
@@ -21,10 +22,7 @@ export function sealWithKey(key: Buffer, plain: unknown): SealResult {
   if (typeof plain !== 'string') return fail(BAD_INPUT);
   if (key.length !== DATA_KEY_BYTES) throw new Error('data key must be 32 bytes');
   const nonce = randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(AAD);
-  const ct = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  const tag = cipher.getAuthTag();
+  const { ct, tag } = aeadSeal('aes-256-gcm', key, nonce, AAD, Buffer.from(plain, 'utf8'));
   return ok({ sealed: [SEAL_PREFIX, nonce.toString('base64url'), ct.toString('base64url'), tag.toString('base64url')].join('.') });
 }
 
@@ -45,10 +43,7 @@ export function openWithKey(key: Buffer, sealed: unknown): OpenResult {
   const parts = parseSealed(sealed);
   if (!parts) return fail(SEALED_INVALID);
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key, parts.nonce, { authTagLength: TAG_BYTES });
-    decipher.setAAD(AAD);
-    decipher.setAuthTag(parts.tag);
-    const plain = Buffer.concat([decipher.update(parts.ct), decipher.final()]).toString('utf8');
+    const plain = aeadOpen('aes-256-gcm', key, parts.nonce, AAD, parts.ct, parts.tag).toString('utf8');
     return ok({ plain });
   } catch {
     return fail(DECRYPT_FAILED);

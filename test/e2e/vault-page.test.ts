@@ -15,7 +15,7 @@ import { tempDir } from '../session-context';
 import { click, enterInUrlBar, SHIFT } from '../user';
 import { __zvkVaultAad, encryptVaultBlob, generateVaultKeypair, sealSecret } from '../../lib/vault/crypto';
 import { VAULT_KDF_NAME } from '../../lib/vault/service';
-import { deriveMasterKeyAsync, generateMasterSalt } from '../../lib/sync/crypto';
+import { deriveMasterKeyAsync, generateMasterSalt } from '../../platform/base/crypto';
 import { addVaultLogin, answerConfirm, key, openVaultPage, rowOf, see, settled, shows, tap, tapText, typeIn, waitShows, waitText, type VaultPage } from '../vault-page';
 
 const MASTER = 'page master passphrase';

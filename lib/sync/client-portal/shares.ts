@@ -4,17 +4,8 @@
 // its token (the portal key's private half). Pure: no file, no clock; the
 // caller gives the share id and every time. The only randomness is the key
 // generation and sealing of the sync cryptography, used unchanged.
-import {
-  decryptEnvelope,
-  encryptForRecipient,
-  generateAccountId,
-  generateDeviceKeys,
-  generateX25519Pair,
-  signRequest,
-  verifyRequestSignature,
-  type DeviceKeys,
-  type RecipientEnvelope,
-} from '../crypto';
+import { decryptEnvelope, encryptForRecipient, generateDeviceKeys, generateX25519Pair, signRequest, verifyRequestSignature, type DeviceKeys, type RecipientEnvelope } from '../crypto';
+import { generateAccountId } from '../../../platform/base/crypto';
 import { isRecord } from '../../../platform/base/guards';
 
 export const TOKEN_PREFIX = 'zorvik-portal-v1.';

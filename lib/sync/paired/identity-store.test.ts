@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../../platform/keystore/memory';
-import { generateAccountId, generateDeviceKeys } from '../crypto';
+import { generateDeviceKeys } from '../crypto';
+import { generateAccountId } from '../../../platform/base/crypto';
 import { createIdentityStore, IDENTITY_FILE, type SyncIdentity } from './identity-store';
 
 const fileIn = () => path.join(mkdtempSync(path.join(tmpdir(), 'zvk-identity-')), IDENTITY_FILE);

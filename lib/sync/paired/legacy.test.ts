@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyStore } from '../../../platform/keystore/memory';
 import { tempDir } from '../../../test/session-context';
-import { createMasterKeyDeriver } from '../crypto';
+import { createMasterKeyDeriver } from '../../../platform/base/crypto';
 import { BACKFILL_STATE_FILE, createLegacySync } from './legacy';
 import { startSyncRelay, type SyncRelay } from './relay/server';
 

@@ -11,7 +11,7 @@ import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import type { KeyStore } from '../../../platform/keystore/types';
 import type { VaultDialogs } from '../../vault/dialogs';
 import type { StaticPagePrinter } from '../../vault/kit';
-import type { MasterKeyDeriver } from '../crypto';
+import type { MasterKeyDeriver } from '../../../platform/base/crypto';
 import { createIdentityStore, IDENTITY_FILE } from './identity-store';
 import { createKitFiles } from './kit-files';
 import { installLegacyRequests } from './legacy-requests';

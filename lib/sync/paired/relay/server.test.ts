@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../../../platform/keystore/memory';
 import { startRelayProxy } from '../../../../test/relay-proxy';
 import { tempDir } from '../../../../test/session-context';
-import { createMasterKeyDeriver } from '../../crypto';
+import { createMasterKeyDeriver } from '../../../../platform/base/crypto';
 import { createIdentityStore, IDENTITY_FILE } from '../identity-store';
 import { createSyncRuntime } from '../../runtime';
 import { startSyncRelay, type SyncRelay } from './server';
