@@ -54,7 +54,7 @@ export default async function (): Promise<BenchResult[]> {
     stderr: (t) => void (process.env.ZVK_BENCH_VERBOSE && process.stderr.write(t)),
     log: { log: () => undefined, warn: () => undefined },
   });
-  const worker = link.spawn();
+  const worker = await link.spawn();
   if (!worker) throw new Error('the worker did not start');
   const { text: system, tokens } = await longSystemPrompt(path.join(modelDir, 'tiny-random.gguf'));
   if (tokens < 2900 || tokens > 3200) throw new Error(`the system prompt is ${tokens} tokens`);

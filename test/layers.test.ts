@@ -37,6 +37,7 @@ const FORBIDDEN: Record<string, string[]> = {
 const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
   { name: 'the record guard', home: 'platform/base/guards.ts', defines: /\b(?:const|function)\s+(?:isRecord|isRec|isObject|isPlainRecord)\b[^\n]*(?:\n[^\n]*)?typeof\s+\w+\s*===\s*['"]object['"]/ },
   { name: 'the crypto primitives', home: 'platform/base/crypto.ts', defines: /\b(?:createCipheriv|createDecipheriv|getCiphers|scrypt|scryptSync)\s*\(|\b(?:function|const)\s+generateAccountId\b/ },
+  { name: 'the archive reader', home: 'platform/base/archive.ts', defines: /from\s+'tar'|import\(\s*'tar'\s*\)|require\(\s*'tar'\s*\)|\bcreateGunzip\(|['"]ustar['"]/ },
 ];
 
 /** The only modules of core/: the program's entry and the composition root. */
@@ -208,10 +209,15 @@ describe('layers', () => {
       'platform/base/crypto.ts': "export function generateAccountId() {}\nconst c = createCipheriv('aes-256-gcm', k, n);\n",
       'lib/account/crypto.ts': "export function generateAccountId(): string {\n  return '';\n}\n",
       'lib/vault/seal.ts': "const d = createDecipheriv('aes-256-gcm', key, iv);\n",
+      'platform/base/archive.ts': "const { Unpack } = await import('tar');\n",
+      'lib/local-model/engine-install.ts': "import type { x } from 'tar';\n",
+      'lib/privacy/tor/extract.ts': "const gz = createGunzip();\nif (text(h, 257, 6).startsWith('ustar')) prefix();\n",
     };
     expect(foundInPlanted(files, primitiveBreaches)).toEqual([
       'chrome/b.ts: the record guard',
       'lib/account/crypto.ts: the crypto primitives',
+      'lib/local-model/engine-install.ts: the archive reader',
+      'lib/privacy/tor/extract.ts: the archive reader',
       'lib/sync/a.ts: the record guard',
       'lib/vault/seal.ts: the crypto primitives',
     ]);

@@ -1,13 +1,15 @@
 // The GPU engine put in place, byte-checked: a folder is verified as the exact
 // set of regular files its manifest names (sizes and SHA-256), installed
 // through a staging copy that is verified again and renamed into place, and
-// an archive is tested for size and digest before it is ever opened. Nothing
-// throws; every failure is a code, and the worker stays on the processor.
+// an archive is tested for size and digest before it is ever opened. Files are
+// hashed as streams and copied and unpacked without holding the event loop.
+// Nothing throws; every failure is a code, and the worker stays on the processor.
 import { createHash } from 'node:crypto';
-import { copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import type { x as TarExtract } from 'tar';
+import { pipeline } from 'node:stream/promises';
+import { extractArchive } from '../../platform/base/archive';
 import { BUILD_METADATA, ENTRY_MODULE, type EngineManifest } from './engine-manifest';
 
 export const REQUIRED_FILES = [ENTRY_MODULE, BUILD_METADATA] as const;
@@ -18,17 +20,20 @@ export type EngineInstallResult = { ok: true; installed: number } | { ok: true; 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function sha256File(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
+/** The SHA-256 of a file's bytes, read as a stream. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
 }
 
 const hasFiles = (m: EngineManifest | null | undefined): m is EngineManifest => !!m && Array.isArray(m.files) && m.files.length > 0;
 
-export function verifyEngineDir(dir: string, manifest: EngineManifest): VerifyResult {
+export async function verifyEngineDir(dir: string, manifest: EngineManifest): Promise<VerifyResult> {
   if (!hasFiles(manifest)) return { ok: false, error: 'BAD_MANIFEST' };
   let present: string[];
   try {
-    present = readdirSync(dir).sort(byCode);
+    present = (await readdir(dir)).sort(byCode);
   } catch {
     return { ok: false, error: 'DIR_MISSING' };
   }
@@ -37,14 +42,14 @@ export function verifyEngineDir(dir: string, manifest: EngineManifest): VerifyRe
   if (extra !== undefined) return { ok: false, error: 'UNEXPECTED_FILE', detail: extra };
   for (const entry of manifest.files) {
     const p = path.join(dir, entry.file);
-    const st = lstatSync(p, { throwIfNoEntry: false });
+    const st = await lstat(p).catch(() => null);
     if (!st) return { ok: false, error: 'FILE_MISSING', detail: entry.file };
     if (st.isSymbolicLink()) return { ok: false, error: 'SYMLINK_NOT_ALLOWED', detail: entry.file };
     if (!st.isFile()) return { ok: false, error: 'NOT_A_REGULAR_FILE', detail: entry.file };
     if (typeof entry.bytes === 'number' && st.size !== entry.bytes) return { ok: false, error: 'SIZE_MISMATCH', detail: entry.file };
     let digest: string;
     try {
-      digest = sha256File(p);
+      digest = await sha256File(p);
     } catch {
       return { ok: false, error: 'HASH_MISMATCH', detail: entry.file };
     }
@@ -54,9 +59,9 @@ export function verifyEngineDir(dir: string, manifest: EngineManifest): VerifyRe
   return { ok: true, files: manifest.files.length };
 }
 
-export function isInstalled(destDir: string, manifest: EngineManifest): boolean {
+export async function isInstalled(destDir: string, manifest: EngineManifest): Promise<boolean> {
   try {
-    return verifyEngineDir(destDir, manifest).ok;
+    return (await verifyEngineDir(destDir, manifest)).ok;
   } catch {
     return false;
   }
@@ -75,34 +80,31 @@ export function isInstalledQuick(destDir: string, manifest: EngineManifest): boo
   }
 }
 
-const removeQuietly = (p: string) => {
-  try {
-    rmSync(p, { recursive: true, force: true });
-  } catch {
+const removeQuietly = (p: string) =>
+  rm(p, { recursive: true, force: true }).catch(() => {
     /* a leftover is removed at the next attempt */
-  }
-};
+  });
 
-export function installEngine(srcDir: string, destDir: string, manifest: EngineManifest): EngineInstallResult {
-  if (isInstalled(destDir, manifest)) return { ok: true, skipped: true };
-  const src = verifyEngineDir(srcDir, manifest);
+export async function installEngine(srcDir: string, destDir: string, manifest: EngineManifest): Promise<EngineInstallResult> {
+  if (await isInstalled(destDir, manifest)) return { ok: true, skipped: true };
+  const src = await verifyEngineDir(srcDir, manifest);
   if (!src.ok) return { ok: false, error: `SRC_${src.error}`, ...(src.detail !== undefined ? { detail: src.detail } : {}) };
   const staging = `${destDir}.staging`;
   try {
-    removeQuietly(staging);
-    mkdirSync(staging, { recursive: true });
-    for (const f of manifest.files) copyFileSync(path.join(srcDir, f.file), path.join(staging, f.file));
-    const staged = verifyEngineDir(staging, manifest);
+    await removeQuietly(staging);
+    await mkdir(staging, { recursive: true });
+    for (const f of manifest.files) await copyFile(path.join(srcDir, f.file), path.join(staging, f.file));
+    const staged = await verifyEngineDir(staging, manifest);
     if (!staged.ok) {
-      removeQuietly(staging);
+      await removeQuietly(staging);
       return { ok: false, error: `STAGED_${staged.error}`, ...(staged.detail !== undefined ? { detail: staged.detail } : {}) };
     }
-    removeQuietly(destDir);
-    mkdirSync(path.dirname(destDir), { recursive: true });
-    renameSync(staging, destDir);
+    await removeQuietly(destDir);
+    await mkdir(path.dirname(destDir), { recursive: true });
+    await rename(staging, destDir);
     return { ok: true, installed: manifest.files.length };
   } catch (err) {
-    removeQuietly(staging);
+    await removeQuietly(staging);
     return { ok: false, error: 'INSTALL_FAILED', detail: messageOf(err) };
   }
 }
@@ -115,35 +117,27 @@ export function archiveEntryAllowed(entryPath: string, type: string): boolean {
   return !path.isAbsolute(entryPath) && !path.win32.isAbsolute(entryPath);
 }
 
-export function installEngineFromArchive(archivePath: string, destDir: string, manifest: EngineManifest, tmpDir?: string): EngineInstallResult {
+export async function installEngineFromArchive(archivePath: string, destDir: string, manifest: EngineManifest, tmpDir?: string): Promise<EngineInstallResult> {
   if (!manifest || !manifest.archiveSha256) return { ok: false, error: 'BAD_MANIFEST' };
-  let bytes: Buffer;
+  let size: number;
+  let digest: string;
   try {
-    bytes = readFileSync(archivePath);
+    size = (await stat(archivePath)).size;
+    if (typeof manifest.archiveBytes === 'number' && size !== manifest.archiveBytes) return { ok: false, error: 'ARCHIVE_SIZE_MISMATCH' };
+    digest = await sha256File(archivePath);
   } catch {
     return { ok: false, error: 'ARCHIVE_MISSING' };
   }
-  if (typeof manifest.archiveBytes === 'number' && bytes.length !== manifest.archiveBytes) return { ok: false, error: 'ARCHIVE_SIZE_MISMATCH' };
-  if (createHash('sha256').update(bytes).digest('hex') !== manifest.archiveSha256.toLowerCase()) return { ok: false, error: 'ARCHIVE_HASH_MISMATCH' };
+  if (digest !== manifest.archiveSha256.toLowerCase()) return { ok: false, error: 'ARCHIVE_HASH_MISMATCH' };
   const extractDir = path.join(tmpDir ?? path.dirname(archivePath), `.engine-extract-${process.pid}`);
   try {
-    removeQuietly(extractDir);
-    mkdirSync(extractDir, { recursive: true });
-    // The archive reader loads here, at an install, not with the program.
-    const extractTar = (createRequire(import.meta.url)('tar') as { x: typeof TarExtract }).x;
-    extractTar({
-      file: archivePath,
-      cwd: extractDir,
-      sync: true,
-      strict: true,
-      gzip: true,
-      preserveOwner: false,
-      filter: (p, entry) => archiveEntryAllowed(p, (entry as { type?: string }).type ?? ''),
-    });
-    return installEngine(extractDir, destDir, manifest);
+    await removeQuietly(extractDir);
+    const r = await extractArchive(archivePath, extractDir, { accept: (e) => archiveEntryAllowed(e.name, e.type) });
+    if (!r.ok) return { ok: false, error: 'EXTRACT_FAILED', detail: r.error.replace(/^EXTRACT_FAILED:/, '') };
+    return await installEngine(extractDir, destDir, manifest);
   } catch (err) {
     return { ok: false, error: 'EXTRACT_FAILED', detail: messageOf(err) };
   } finally {
-    removeQuietly(extractDir);
+    await removeQuietly(extractDir);
   }
 }

@@ -90,11 +90,11 @@ describe('verification', () => {
     ['a symbolic link', (d) => (rmSync(path.join(d, 'ggml-vulkan.dll')), symlinkSync(path.join(folder(), 'ggml-vulkan.dll'), path.join(d, 'ggml-vulkan.dll'))), { error: 'SYMLINK_NOT_ALLOWED' }],
     ['a folder in a file’s place', (d) => (rmSync(path.join(d, 'ggml-vulkan.dll')), mkdirSync(path.join(d, 'ggml-vulkan.dll'))), { error: 'NOT_A_REGULAR_FILE' }],
     ['a same-size changed file', (d) => writeFileSync(path.join(d, 'ggml-vulkan.dll'), Buffer.alloc(3000, 8)), { error: 'HASH_MISMATCH' }],
-  ])('%s fails', (_n, spoil, failure) => {
+  ])('%s fails', async (_n, spoil, failure) => {
     const { manifest } = fixture();
     const dir = folder();
     spoil(dir);
-    expect(verifyEngineDir(dir, manifest)).toMatchObject({ ok: false, ...failure });
+    expect(await verifyEngineDir(dir, manifest)).toMatchObject({ ok: false, ...failure });
   });
   it('the quick test passes a same-size replacement and fails a missing file', () => {
     const { manifest } = fixture();
@@ -104,11 +104,11 @@ describe('verification', () => {
     rmSync(path.join(dir, BUILD_METADATA));
     expect(isInstalledQuick(dir, manifest)).toBe(false);
   });
-  it('a source that fails leaves no staging folder and the destination unchanged', () => {
+  it('a source that fails leaves no staging folder and the destination unchanged', async () => {
     const { manifest, dest } = fixture();
     const src = folder();
     writeFileSync(path.join(src, 'extra.dll'), 'x');
-    expect(installEngine(src, dest, manifest)).toMatchObject({ ok: false, error: 'SRC_UNEXPECTED_FILE' });
+    expect(await installEngine(src, dest, manifest)).toMatchObject({ ok: false, error: 'SRC_UNEXPECTED_FILE' });
     expect(existsSync(`${dest}.staging`)).toBe(false);
     expect(existsSync(dest)).toBe(false);
   });
@@ -121,9 +121,9 @@ describe('installation from the archive', () => {
     ['entries that climb with ../', [{ name: `../${BUILD_METADATA}`, data: FILES[BUILD_METADATA] }, ...Object.entries(FILES).filter(([n]) => n !== BUILD_METADATA).map(([name, data]) => ({ name, data }))], 'SRC_FILE_MISSING'],
     ['entries with a folder part', Object.entries(FILES).map(([name, data]) => ({ name: `a/${name}`, data })), 'SRC_FILE_MISSING'],
     ['one extra regular file', withData([{ name: 'extra.txt', data: 'x' }]), 'SRC_UNEXPECTED_FILE'],
-  ])('%s answers %s and leaves no extraction folder', (_n, entries, code) => {
+  ])('%s answers %s and leaves no extraction folder', async (_n, entries, code) => {
     const { archivePath, dest, gpu, base } = fixture(entries);
-    const r = gpu.ensure();
+    const r = await gpu.ensure();
     expect(r).toMatchObject({ attempted: true, installed: false, reason: code });
     expect(readdirSync(path.dirname(archivePath)).filter((n) => n.startsWith('.engine-extract-'))).toEqual([]);
     expect(existsSync(dest)).toBe(false);
@@ -131,25 +131,25 @@ describe('installation from the archive', () => {
     // An integrity failure deletes the suspect archive.
     expect(existsSync(archivePath)).toBe(false);
   });
-  it('deletes an archive whose digest fails, then answers NOT_DOWNLOADED', () => {
+  it('deletes an archive whose digest fails, then answers NOT_DOWNLOADED', async () => {
     const { archivePath, gpu } = fixture();
     const bytes = readFileSync(archivePath);
     bytes[bytes.length - 5] ^= 1;
     writeFileSync(archivePath, bytes);
-    expect(gpu.ensure()).toMatchObject({ attempted: true, installed: false, reason: 'ARCHIVE_HASH_MISMATCH' });
+    expect(await gpu.ensure()).toMatchObject({ attempted: true, installed: false, reason: 'ARCHIVE_HASH_MISMATCH' });
     expect(existsSync(archivePath)).toBe(false);
-    expect(gpu.ensure().reason).toBe('NOT_DOWNLOADED');
+    expect((await gpu.ensure()).reason).toBe('NOT_DOWNLOADED');
   });
-  it('installs a good archive, and the next ensure hashes nothing', () => {
+  it('installs a good archive, and the next ensure hashes nothing', async () => {
     const { dest, gpu, manifest } = fixture();
-    expect(gpu.ensure()).toEqual({ attempted: true, installed: true, reason: 'INSTALLED', engineId: 'win-x64-vulkan' });
-    expect(verifyEngineDir(dest, manifest).ok).toBe(true);
+    expect(await gpu.ensure()).toEqual({ attempted: true, installed: true, reason: 'INSTALLED', engineId: 'win-x64-vulkan' });
+    expect((await verifyEngineDir(dest, manifest)).ok).toBe(true);
     // A same-size change only the full check would see: the quick test alone runs now.
     writeFileSync(path.join(dest, 'ggml-vulkan.dll'), Buffer.alloc(3000, 9));
-    expect(gpu.ensure()).toEqual({ attempted: false, installed: true, reason: 'ALREADY_INSTALLED', engineId: 'win-x64-vulkan' });
+    expect(await gpu.ensure()).toEqual({ attempted: false, installed: true, reason: 'ALREADY_INSTALLED', engineId: 'win-x64-vulkan' });
     expect(gpu.getStatus()).toMatchObject({ supported: true, installed: true, diskBytes: manifest.rawBytes });
   });
-  it('refuses unsafe destinations before deleting anything', () => {
+  it('refuses unsafe destinations before deleting anything', async () => {
     expect(
       [
         ['/a/pkgs/lib/bins/win-x64-vulkan', true],
@@ -175,7 +175,7 @@ describe('installation from the archive', () => {
       manifestOf: () => f.manifest,
       log: quiet,
     });
-    expect(unsafe.ensure().reason).toBe('UNSAFE_DEST_PATH');
+    expect((await unsafe.ensure()).reason).toBe('UNSAFE_DEST_PATH');
     expect(existsSync(f.archivePath)).toBe(true);
   });
 });
@@ -192,7 +192,7 @@ describe('the real platform here', () => {
       download: async (r) => (requests.push(r), { ok: false, error: 'X' }),
       log: quiet,
     });
-    expect(gpu.ensure()).toEqual({ attempted: false, installed: false, reason: 'UNSUPPORTED_PLATFORM', engineId: null });
+    expect(await gpu.ensure()).toEqual({ attempted: false, installed: false, reason: 'UNSUPPORTED_PLATFORM', engineId: null });
     expect(await gpu.downloadEngine()).toEqual({ ok: false, error: 'UNSUPPORTED_PLATFORM' });
     expect(requests).toEqual([]);
     expect(gpu.getStatus()).toEqual({

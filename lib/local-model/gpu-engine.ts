@@ -105,7 +105,7 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
     }
   };
 
-  function ensure(): GpuEngineEnsureStatus {
+  async function ensure(): Promise<GpuEngineEnsureStatus> {
     const out: GpuEngineEnsureStatus = { attempted: false, installed: false, reason: null, engineId: null };
     try {
       if (__zvkGpuDisabled(readSettings())) return { ...out, reason: 'DISABLED_BY_USER' };
@@ -123,14 +123,14 @@ export function createGpuEngineService(deps: GpuEngineDeps) {
         if (isInstalledQuick(dest, manifest)) return { ...out, installed: true, reason: 'ALREADY_INSTALLED' };
         state.verifiedThisSession = false;
       }
-      if (isInstalled(dest, manifest)) {
+      if (await isInstalled(dest, manifest)) {
         state.verifiedThisSession = true;
         return { ...out, installed: true, reason: 'ALREADY_INSTALLED' };
       }
       const archive = archivePath(o.engineId!);
       if (!existsSync(archive)) return { ...out, reason: 'NOT_DOWNLOADED' };
       out.attempted = true;
-      const r = installEngineFromArchive(archive, dest, manifest, path.dirname(archive));
+      const r = await installEngineFromArchive(archive, dest, manifest, path.dirname(archive));
       if (r.ok) {
         state.verifiedThisSession = true;
         log.log(`[GpuEngine] installed ${o.engineId} (${'installed' in r ? r.installed : manifest.files.length} files)`);

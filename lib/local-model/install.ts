@@ -279,8 +279,8 @@ export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): Local
     modulePath: path.join(ctx.appDir, WORKER_MODULE),
     modelDir: () => service.dir,
     gpuDisabled: () => __zvkGpuDisabled(service.readSettings()),
-    ensureGpuEngine: () => {
-      const st = gpu.ensure();
+    ensureGpuEngine: async () => {
+      const st = await gpu.ensure();
       gpu.state.status = st;
       return st;
     },

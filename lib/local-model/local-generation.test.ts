@@ -39,9 +39,9 @@ function world(opts: { worker?: string; activeModelId?: string | null; catalog?:
   });
   const counted = {
     ...link,
-    spawn: () => {
+    spawn: async () => {
       spawns += 1;
-      const w = link.spawn();
+      const w = await link.spawn();
       if (w) started.push(w);
       return w;
     },

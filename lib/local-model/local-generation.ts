@@ -64,7 +64,7 @@ export function createLocalGeneration(deps: LocalGenerationDeps): (req: LocalGen
         ...(typeof entry.sizeBytes === 'number' && Number.isFinite(entry.sizeBytes) ? { modelSizeBytes: entry.sizeBytes } : {}),
       });
       if (!gate.ok) return fail(gate.error);
-      const worker = deps.link.spawn();
+      const worker = await deps.link.spawn();
       if (!worker) return fail('WORKER_SPAWN_FAILED');
 
       let loaded;

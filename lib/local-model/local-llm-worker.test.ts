@@ -43,13 +43,13 @@ function world(opts: { modelDir?: string; env?: NodeJS.ProcessEnv; gpuDisabled?:
     stderr: (t) => err.push(t),
     log: quiet,
   });
-  const worker = () => {
-    const w = link.spawn();
+  const worker = async () => {
+    const w = await link.spawn();
     if (!w) throw new Error('no worker');
     if (!started.includes(w)) started.push(w);
     return w;
   };
-  const ask = (type: 'ping' | 'load' | 'generate' | 'unload', payload: Record<string, unknown> = {}, o: Parameters<typeof link.request>[3] = {}) => link.request(worker(), type, payload, o);
+  const ask = (type: 'ping' | 'load' | 'generate' | 'unload', payload: Record<string, unknown> = {}, o: Parameters<typeof link.request>[3] = {}) => worker().then((w) => link.request(w, type, payload, o));
   const load = (file = 'tiny-random.gguf') => ask('load', { modelPath: path.join(modelDir, file) });
   return { modelDir, state, err, reports, link, worker, ask, load };
 }
@@ -90,7 +90,7 @@ describe('the model worker', () => {
     ] as const) {
       expect(await w.ask('generate', payload)).toEqual({ ok: false, error: 'BAD_REQUEST', hint });
     }
-    expect(await w.link.request(w.worker(), 'reboot' as 'ping', {})).toEqual({ ok: false, error: 'BAD_REQUEST', hint: 'unknown type' });
+    expect(await w.link.request(await w.worker(), 'reboot' as 'ping', {})).toEqual({ ok: false, error: 'BAD_REQUEST', hint: 'unknown type' });
   });
 
   it('answers a ping during a long generation first and an unload only after it; after the unload it must load again', async () => {
@@ -179,12 +179,12 @@ describe('the model worker', () => {
     // The named engine build is not on this machine: the worker says so and loads its default build.
     expect(lines).toContain('[worker.err] [local-llm-worker] WARNING: the installed engine build did not load');
     expect(lines).toContain('[worker.err] [local-llm-worker] backend=cpu\n');
-    expect(readFileSync(`/proc/${w.worker().pid}/environ`, 'utf8')).toContain('ZVK_GPU_ENGINE=vulkan');
+    expect(readFileSync(`/proc/${(await w.worker()).pid}/environ`, 'utf8')).toContain('ZVK_GPU_ENGINE=vulkan');
   });
 
   it('starts with exactly its own variables: no proxy, runtime options or trace of the main process', async () => {
     const w = world({ gpuDisabled: true, env: { HTTPS_PROXY: 'http://127.0.0.1:9', NODE_OPTIONS: '--max-old-space-size=64', PATH: '/usr/bin', ZVK_LLM_RAW_LOG: '' } });
-    const pid = w.worker().pid;
+    const pid = (await w.worker()).pid;
     await w.ask('ping');
     // The fork channel's own two variables are the platform's.
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((v) => v && !v.startsWith('NODE_CHANNEL_')).sort();

@@ -33,8 +33,8 @@ function linkTo(modulePath: string, opts: { env?: NodeJS.ProcessEnv; gpu?: GpuEn
     stderr: (t) => err.push(t),
     log: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')) },
   });
-  const spawn = () => {
-    const w = link.spawn()!;
+  const spawn = async () => {
+    const w = (await link.spawn())!;
     started.push(w);
     return w;
   };
@@ -46,9 +46,9 @@ const exited = (w: LocalLlmWorker) => new Promise<void>((r) => (w.child.exitCode
 describe('the worker link', () => {
   it('fails an open load with the WORKER_DIED text when the worker exits with code 1, clears the handle, and starts a new worker next', async () => {
     const t = linkTo(stubWorker(`if (msg.type === 'load') process.exit(1); send({ id: msg.id, response: { ok: true, pong: true } });`));
-    const first = t.spawn();
+    const first = await t.spawn();
     expect(t.state.workerPid).toBe(first.pid);
-    expect(t.link.spawn()).toBe(first);
+    expect(await t.link.spawn()).toBe(first);
     await expect(t.link.request(first, 'load', { modelPath: '/models/m.gguf' })).rejects.toThrow(
       'WORKER_DIED (exit 1) — likely out of memory while loading the on-device brain; close some apps and try again',
     );
@@ -57,16 +57,27 @@ describe('the worker link', () => {
     expect(t.logs).toContain('[LocalLlm] worker exited code=1');
     // A request on the dead handle fails at once, without waiting for an exit that already happened.
     await expect(t.link.request(first, 'ping', {})).rejects.toThrow(/^WORKER_DIED \(exit 1\)/);
-    const second = t.spawn();
+    const second = await t.spawn();
     expect(second.pid).not.toBe(first.pid);
     expect(await t.link.request(second, 'ping', {})).toEqual({ ok: true, pong: true });
+  });
+
+  it('starts one worker for asks that come while it is being started (the engine check before a start waits)', async () => {
+    const t = linkTo(stubWorker(`send({ id: msg.id, response: { ok: true, pong: true } });`));
+    const [a, b] = await Promise.all([t.link.spawn(), t.link.spawn()]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(t.state.workerPid).toBe(a!.pid);
+    expect(await t.link.request(a!, 'ping', {})).toEqual({ ok: true, pong: true });
+    a!.child.kill();
+    await exited(a!);
   });
 
   it('sends nothing for a request whose signal was aborted before the call', async () => {
     const log = path.join(tmpdir(), `zvk-stub-seen-${process.pid}-${Date.now()}.txt`);
     writeFileSync(log, '');
     const t = linkTo(stubWorker(`require('fs').appendFileSync(${JSON.stringify(log)}, msg.type + '\\n'); send({ id: msg.id, response: { ok: true } });`));
-    const w = t.spawn();
+    const w = await t.spawn();
     const gone = new AbortController();
     gone.abort();
     await expect(t.link.request(w, 'generate', { messages: [] }, { signal: gone.signal })).rejects.toThrow('ABORTED');
@@ -84,7 +95,7 @@ describe('the worker link', () => {
         setTimeout(() => { send({ id: msg.id, chunk: 'two' }); send({ id: msg.id, response: { ok: true, content: 'one two', done: true } }); }, 300);
       `),
     );
-    const w = t.spawn();
+    const w = await t.spawn();
     const chunks: string[] = [];
     const stop = new AbortController();
     const gen = t.link.request(w, 'generate', {}, { signal: stop.signal, onChunk: (c) => (chunks.push(c), stop.abort()) });
@@ -101,7 +112,7 @@ describe('the worker link', () => {
     ['cpu, 0 layers before its layer line', ['[local-llm-worker] backend=cpu\n'], ['cpu']],
   ])('reads the backend and layers the worker reports: %s', async (_n, lines, reports) => {
     const t = linkTo(stubWorker(`send({ id: msg.id, response: { ok: true } });`, lines.map((l) => `process.stderr.write(${JSON.stringify(l)});`).join('\n')));
-    const w = t.spawn();
+    const w = await t.spawn();
     await t.link.request(w, 'ping', {});
     await new Promise((r) => setTimeout(r, 100));
     expect(t.reports).toEqual(reports);
@@ -114,7 +125,7 @@ describe('the worker link', () => {
     ['the trace variables of the main process', { env: { ZVK_LLM_RAW_LOG: '/tmp/t.jsonl', ZVK_LLM_RAW_LOG_SYSTEM: '1', HTTP_PROXY: 'http://x', NODE_OPTIONS: '--inspect' } }, { ZVK_LLM_RAW_LOG: '/tmp/t.jsonl', ZVK_LLM_RAW_LOG_SYSTEM: '1' }],
   ])('starts the worker with exactly its variables: %s', async (_n, opts, extra) => {
     const t = linkTo(stubWorker(`send({ id: msg.id, response: { ok: true } });`), opts);
-    const w = t.spawn();
+    const w = await t.spawn();
     await t.link.request(w, 'ping', {});
     const environ = Object.fromEntries(
       readFileSync(`/proc/${w.pid}/environ`, 'utf8')
@@ -125,9 +136,9 @@ describe('the worker link', () => {
     expect(environ).toEqual({ ZVK_MODEL_DIR: '/models', NODE_OPTIONS: '', ...extra });
   });
 
-  it('starts no worker when its program is missing, and says so', () => {
+  it('starts no worker when its program is missing, and says so', async () => {
     const t = linkTo(path.join(tmpdir(), 'no-such-worker.cjs'));
-    expect(t.link.spawn()).toBeNull();
+    expect(await t.link.spawn()).toBeNull();
     expect(t.state).toEqual({ worker: null, workerPid: -1 });
     expect(t.logs).toEqual(['[LocalLlm] worker spawn failed: the worker program is missing (no-such-worker.cjs)']);
   });

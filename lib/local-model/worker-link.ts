@@ -40,7 +40,7 @@ export interface WorkerLinkDeps {
   /** `__zvkGpuDisabled` over the settings document read afresh. */
   gpuDisabled(): boolean;
   /** `__zvkEnsureGpuEngine`; its answer is kept as `__zvkGpuEngineStatus`. */
-  ensureGpuEngine(): GpuEngineEnsureStatus | null;
+  ensureGpuEngine(): Promise<GpuEngineEnsureStatus | null> | GpuEngineEnsureStatus | null;
   engineBinsDir(): string;
   reportBackend(name: string): void;
   reportLayers(n: number): void;
@@ -99,8 +99,11 @@ export function residentBytesOfPid(pid: number, read: (file: string) => string =
 }
 
 export interface WorkerLink {
-  /** `__zvkLocalLlmSpawnWorker`: the running worker, or a new one; null when it cannot start. */
-  spawn(): LocalLlmWorker | null;
+  /**
+   * `__zvkLocalLlmSpawnWorker`: the running worker, or a new one; null when it
+   * cannot start. Asks made while a worker is being started share its start.
+   */
+  spawn(): Promise<LocalLlmWorker | null>;
   /** `__zvkLocalLlmWorkerRequest`: the worker's `response` record, whatever its `ok`. */
   request(worker: LocalLlmWorker, type: WorkerRequestType, payload: Record<string, unknown>, opts?: RequestOptions): Promise<WorkerResponse>;
 }
@@ -110,12 +113,21 @@ export function createWorkerLink(deps: WorkerLinkDeps): WorkerLink {
   const stdout = deps.stdout ?? ((t: string) => void process.stdout.write(t));
   const stderr = deps.stderr ?? ((t: string) => void process.stderr.write(t));
 
-  function spawn(): LocalLlmWorker | null {
+  let starting: Promise<LocalLlmWorker | null> | null = null;
+
+  function spawn(): Promise<LocalLlmWorker | null> {
     const running = deps.state.worker;
-    if (running && 'child' in running) return running as LocalLlmWorker;
+    if (running && 'child' in running) return Promise.resolve(running as LocalLlmWorker);
+    starting ??= start().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function start(): Promise<LocalLlmWorker | null> {
     let status: GpuEngineEnsureStatus | null = null;
     try {
-      status = deps.ensureGpuEngine();
+      status = await deps.ensureGpuEngine();
     } catch {
       status = null;
     }

@@ -31,7 +31,7 @@ import { buildUaIdentity, type UaIdentity } from './fingerprint/ua-spoof';
 import path from 'node:path';
 import type { CompositeShell } from '../../platform/shell/composite';
 import { guardCaller } from '../shared/callers/sender-guard';
-import { MANIFEST_FILE } from '../updates/runtime-assets';
+import { MANIFEST_FILE } from '../shared/runtime-assets';
 import { privacyGates } from './gates';
 import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, installIncognito, webRtcShouldBlock } from './incognito/enhanced';
 import { createMediaAsks } from './permissions/media-asks';

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, promises as fsp, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { httpOpenStream, type HttpRequest, type HttpStreamResult } from '../shared/net/http-client';
+import { httpOpenStream, type HttpRequest, type HttpStreamResult } from './net/http-client';
 
 export const MANIFEST_FILE = 'runtime-assets.json';
 export const ASSET_FILENAME_RE = /^[A-Za-z0-9._-]+$/;

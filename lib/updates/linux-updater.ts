@@ -18,7 +18,7 @@ import type { PlatformUpdater, ReleaseInfo, UpdaterEvents } from './auto-update'
 import { updateAvailable } from './update-gate';
 import { routeFailureText } from '../shared/net/route';
 import { httpRequest } from '../shared/net/http-client';
-import { downloadAsset, isSafeAssetFilename } from './runtime-assets';
+import { downloadAsset, isSafeAssetFilename } from '../shared/runtime-assets';
 import { extractTarGz } from '../privacy/tor/extract';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 

@@ -5,7 +5,7 @@
 // address is tried), unpacked, and the Tor manager rebuilt so the new runtime
 // is used without a restart. One download runs at a time.
 import { fail, type ResultRecord } from '../../../platform/base/result';
-import { assetById, downloadAsset, readManifest, type DownloadOptions, type DownloadResult, type Extractor } from '../../updates/runtime-assets';
+import { assetById, downloadAsset, readManifest, type DownloadOptions, type DownloadResult, type Extractor } from '../../shared/runtime-assets';
 
 export interface TorDownloadDeps {
   /** The manifest file (`runtime-assets.json` in the application folder). */

@@ -8,7 +8,7 @@
 // keeps ending), and a Tor that an earlier run left behind is stopped first.
 import path from 'node:path';
 import { errorText } from '../../../platform/base/result';
-import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../../updates/runtime-assets';
+import { isFile, resolveTorExe as findTorExe, torExeCandidates } from '../../shared/runtime-assets';
 import type { TorDownload } from './download';
 import { createTorManager, DEFAULT_SOCKS_PORT, stopStaleTor, type TorManager, type TorManagerOptions } from './runtime';
 

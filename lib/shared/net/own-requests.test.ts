@@ -30,7 +30,7 @@ const REQUESTERS: Record<string, { reaches: string; route: Route }> = {
   'lib/viewers/page-tools/view-source.ts': { reaches: 'a page’s source for View Source', route: 'work' },
   'lib/plugins/pimstall.ts': { reaches: 'the store catalogue and plugin bundles', route: 'work' },
   'lib/privacy/adblock/service.ts': { reaches: 'the ad blocker’s filter lists', route: 'work' },
-  'lib/updates/runtime-assets.ts': { reaches: 'runtime downloads (the Tor runtime, model files)', route: 'work' },
+  'lib/shared/runtime-assets.ts': { reaches: 'runtime downloads (the Tor runtime, model files)', route: 'work' },
   'lib/sync/runtime.ts': { reaches: 'the paired-device sync relay', route: 'work' },
   'lib/updates/installed.ts': { reaches: 'the release notes page', route: 'work' },
   'lib/updates/linux-updater.ts': { reaches: 'the update feed', route: 'work' },

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CoreContext } from '../../../kernel/context';
 import { platformDescription } from '../../../platform/base/os-name';
-import { MANIFEST_FILE } from '../runtime-assets';
+import { MANIFEST_FILE } from '../../shared/runtime-assets';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { CRASH_DUMPS_DIR, DEFAULT_PREFS, LOGS_DIR } from './report';
 import { createCrashReports, type CrashReports } from './reports';
