@@ -62,7 +62,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs });
   const vault = installPasswordVault(ctx, host);
   const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
-  const workflows = installGuardsAndWorkflows(ctx, { assistant, activity, bookmarks, windows: () => browserWindows });
+  const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
   const localModel = installOnDeviceModel(ctx, host, { assistant });
   const voice = installVoiceAndWakeWord(ctx, host, { assistant });
   const browserWindows = installBrowserWindows(ctx, host, { privacy, bookmarks, voice, firstWindowOpened: () => firstWindowOpened });

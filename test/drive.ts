@@ -3,7 +3,7 @@
 // app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click, enterInUrlBar, press } from './user';
+import { click, CTRL, enterInUrlBar, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -149,6 +149,12 @@ export function pimPanelSettled(cdp: CdpWs, windowSession: string, state: 'open'
 /** The side panel's system messages of a window, as shown. */
 export function panelSystemMessages(cdp: CdpWs, win: string): Promise<string[]> {
   return cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
+}
+
+/** Opens a new tab with the keyboard, as a user does, and waits for its address bar to take the typing. */
+export async function newTab(cdp: CdpWs, win: string): Promise<void> {
+  await press(cdp, win, 't', CTRL);
+  await waitFor(() => cdp.evaluate<boolean>(win, `document.activeElement && document.activeElement.id === 'url-input'`), 'the new tab');
 }
 
 /** Types a command in the URL bar and waits for the side panel's answer after its running line. */

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDohStandIn } from './doh-standin';
 import { startDualSite } from './dual-site';
-import { leaveWelcome, switchPluginsOn, waitForPage } from './drive';
+import { leaveWelcome, newTab, switchPluginsOn, waitForPage } from './drive';
 import { startFakeProviders } from './fake-providers';
 import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { startProgram, waitFor } from './program';
@@ -73,14 +73,14 @@ async function run(): Promise<void> {
     const win = await program.windowSession();
     const guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
-    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research']);
+    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research', 'zorvik.multitab.synthesis']);
     const systemMessages = () =>
       program.cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
-    const command = async (name: string) => {
+    const command = async (name: string, verb = 'counter:') => {
       const before = (await systemMessages()).length;
       const fetchesBefore = site.requests.length;
       const asksBefore = fake.openai.requests.length;
-      await enterInUrlBar(program.cdp, win, 'counter:');
+      await enterInUrlBar(program.cdp, win, verb);
       // The running line ("⚖️ Pim is finding the other side…") gives way to the answer in its place.
       const answer = await waitFor(async () => {
         const all = await systemMessages();
@@ -104,6 +104,11 @@ async function run(): Promise<void> {
     // The secure DNS servers gone: the page is still shown, and nothing can be looked up.
     await doh.close();
     await command('counter without secure dns');
+    // Two tabs open, and the second cannot load: the refusal is still the route's.
+    await newTab(program.cdp, win);
+    await enterInUrlBar(program.cdp, win, `https://${SECURE_DNS_SITE}:${site.port}/second`);
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.querySelectorAll('.tab').length === 2`), 'two tabs');
+    await command('synthesize without secure dns', 'synthesize:');
     process.stdout.write(`SECURE_DNS ${JSON.stringify({ steps, dohAsked: doh.asked, seen: witness.seen })}\n`);
   } catch (err) {
     console.error(program.output().slice(-4000));

@@ -27,8 +27,8 @@ describe.skipIf(why !== null)('the program’s own requests under forced secure 
     expect(seen.answer).toContain('The other side');
   });
 
-  it('with the secure DNS servers gone, fetch nothing, ask nothing and say why', () => {
-    const seen = run.steps['counter without secure dns'];
+  it.each(['counter without secure dns', 'synthesize without secure dns'])('%s: fetch nothing, ask nothing and say why', (step) => {
+    const seen = run.steps[step];
     expect(seen.programFetches).toEqual([]);
     expect(seen.asked).toBe(false);
     expect(seen.answer).toBe(
