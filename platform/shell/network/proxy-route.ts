@@ -8,6 +8,7 @@
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { SecureDns } from './doh';
+import { isEngineServiceHost } from './engine-services';
 import type { HostRule, RelayRoute } from './socks-relay';
 
 /**
@@ -110,7 +111,12 @@ export class ProxyRoute implements ProxySession {
         if (m.t === 'refused' && m.host && !this.refusedHosts.has(m.host) && this.refusedHosts.size < 100) {
           // Once per host: the engine asks again and again.
           this.refusedHosts.add(m.host);
-          this.opts.log?.(`[shell] refused a connection to ${m.host} (an engine service's host, or a name that cannot exist)`);
+          // A name that cannot exist may be a page's, of a private window too: only the engine's own services are named.
+          this.opts.log?.(
+            isEngineServiceHost(m.host)
+              ? `[shell] refused a connection to ${m.host} (an engine service's host)`
+              : '[shell] refused a connection to a name that cannot exist',
+          );
         } else if (m.t === 'ready') {
           started = true;
           this.port = m.port ?? 0;
