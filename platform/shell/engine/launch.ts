@@ -49,6 +49,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   mkdirSync(opts.engineProfileDir, { recursive: true });
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
+  turnOffEngineNetworkChecks(opts.engineProfileDir);
   const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -108,29 +109,60 @@ export function turnOffSessionRestore(profileDir: string): void {
 }
 
 /**
- * The engine's own secure DNS is off: it would upgrade to a public
- * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
- * pages are resolved by the program's relay (over the program's own servers
- * while secure DNS is forced). The setting lives in the profile's
- * "Local State"; a file that is not JSON is left for the engine to deal with.
+ * Changes one JSON file of the engine's profile, written atomically when
+ * `change` says it changed the document; a file that is not a JSON object is
+ * left for the engine to deal with.
  */
-export function turnOffEngineSecureDns(profileDir: string): void {
-  const file = path.join(profileDir, 'Local State');
-  let state: Record<string, unknown> = {};
+function changeProfileJson(file: string, change: (doc: Record<string, unknown>) => boolean): void {
+  let doc: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    state = parsed as Record<string, unknown>;
+    doc = parsed as Record<string, unknown>;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
-  if (doh.mode === 'off' && doh.templates === '') return;
-  state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+  if (!change(doc)) return;
   try {
-    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(state), { mode: 0o600 });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.zvk-tmp`, JSON.stringify(doc), { mode: 0o600 });
     renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */
   }
+}
+
+const recordOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * The engine's own secure DNS is off: it would upgrade to a public
+ * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
+ * pages are resolved by the program's relay (over the program's own servers
+ * while secure DNS is forced). The setting lives in the profile's
+ * "Local State".
+ */
+export function turnOffEngineSecureDns(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Local State'), (state) => {
+    const doh = recordOf(state.dns_over_https);
+    if (doh.mode === 'off' && doh.templates === '') return false;
+    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+    return true;
+  });
+}
+
+/**
+ * The engine's own network checks are off: its captive-portal probe (set off
+ * by a certificate it does not trust, then loaded as a page of its own when
+ * the answer is not the empty one it expects) and the connectivity probes of
+ * its error pages, which ask a service of its maker's whether the network
+ * works. No switch of the engine turns them off; the profile's preference
+ * "alternate_error_pages.enabled", which governs both, does.
+ */
+export function turnOffEngineNetworkChecks(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const pages = recordOf(prefs.alternate_error_pages);
+    if (pages.enabled === false) return false;
+    prefs.alternate_error_pages = { ...pages, enabled: false };
+    return true;
+  });
 }
