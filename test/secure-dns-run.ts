@@ -46,8 +46,11 @@ export function runSecureDns(): Promise<SecureDnsRun> {
   return runWitnessed<Omit<SecureDnsRun, 'output'>>(SELF, 'SECURE_DNS');
 }
 
+/** The secure DNS server's own name, which the system's resolver (the witness's name server) answers. */
+export const DOH_SERVER_NAME = 'doh-server.example';
+
 async function run(): Promise<void> {
-  const witness = await startNetWitness({ hosts: {}, page: () => '' });
+  const witness = await startNetWitness({ hosts: { [DOH_SERVER_NAME]: '127.0.0.1' }, page: () => '' });
   const site = await startDualSite(
     [SECURE_DNS_SITE],
     (_req, res) => {
@@ -56,7 +59,7 @@ async function run(): Promise<void> {
     },
     { host: SITE_ADDRESS },
   );
-  const doh = await startDohStandIn({ [SECURE_DNS_SITE]: SITE_ADDRESS });
+  const doh = await startDohStandIn({ [SECURE_DNS_SITE]: SITE_ADDRESS }, [DOH_SERVER_NAME]);
   // The program's own https requests trust the site's and the stand-in's certificates.
   const ca = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-secure-dns-ca-')), 'anchors.pem');
   writeFileSync(ca, `${site.certificate}\n${doh.ca}\n`);
@@ -66,7 +69,8 @@ async function run(): Promise<void> {
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ pimApiKey: 'sk-secure-dns-e2e', incognito: { enabled: true }, privacy: { adblockEnabled: false } }));
   const program = await startProgram([], {
     dataDir,
-    env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '', ZVK_DEV_DOH: doh.url, ZVK_ENGINE_ARGS: site.trustSwitch, NODE_EXTRA_CA_CERTS: ca },
+    // The server is named, as a user's would be: the system looks its name up.
+    env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '', ZVK_DEV_DOH: doh.url.replace('127.0.0.1', DOH_SERVER_NAME), ZVK_ENGINE_ARGS: site.trustSwitch, NODE_EXTRA_CA_CERTS: ca },
   });
   const steps: Record<string, SecureDnsStep> = {};
   try {
@@ -96,6 +100,11 @@ async function run(): Promise<void> {
       };
     };
 
+    // Names the servers do not know, each a lookup over them: the server's own name is not looked up again for each.
+    for (let n = 1; n <= 4; n++) {
+      await enterInUrlBar(program.cdp, win, `https://gone-${n}.example/`);
+      await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.getElementById('zvk-load-failed') && !document.getElementById('zvk-load-failed').hidden && document.getElementById('url-input').value.includes('gone-${n}')`), `gone-${n} failed`);
+    }
     const url = `https://${SECURE_DNS_SITE}:${site.port}/article`;
     await enterInUrlBar(program.cdp, win, url);
     await waitForPage(program.cdp, guest, (h) => h === url, url);

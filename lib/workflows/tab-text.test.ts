@@ -17,7 +17,7 @@ function world(shown: string | null, tabs: string[], active = 0, read: () => Pro
         return read();
       },
     },
-    fetch: async (url) => {
+    fetchPage: async (url) => {
       fetched.push(url);
       return `fetched ${url}`;
     },

@@ -47,7 +47,7 @@ export interface TabGuests {
 export interface WorkPageTextDeps {
   guests: TabGuests;
   /** The page fetched afresh on the work's route (the guarded page fetch). */
-  fetch(url: string): Promise<string>;
+  fetchPage(url: string): Promise<string>;
   /** The tabs of the window whose work it is, and which of them it shows. */
   tabsOf(origin: WorkOrigin): { tabs: ReadonlyArray<{ url: string }>; activeTabIndex: number };
 }
@@ -79,7 +79,7 @@ export function createWorkPageText(deps: WorkPageTextDeps): (url: unknown) => Pr
     const address = url === undefined || url === null ? '' : String(url);
     const origin = currentWorkOrigin();
     const doc = documentOf(address);
-    if (!origin || !isPrivateWork(origin) || doc === null) return deps.fetch(address);
+    if (!origin || !isPrivateWork(origin) || doc === null) return deps.fetchPage(address);
     const shown = deps.guests.top(origin.windowId);
     if (shown && documentOf(shown.url) === doc) {
       let text: unknown;
@@ -98,7 +98,7 @@ export function createWorkPageText(deps: WorkPageTextDeps): (url: unknown) => Pr
       throw new Error(active && documentOf(active.url) === doc ? TAB_NOT_LOADED : TAB_NOT_SHOWN);
     }
     // An address that is none of the window's tabs is fetched on the window's route.
-    return deps.fetch(address);
+    return deps.fetchPage(address);
   };
 }
 
@@ -110,5 +110,5 @@ export function workPageTextOf(
   shell: { shellOfWindow(windowId: number): GuestScriptEngine },
   tabsOf: WorkPageTextDeps['tabsOf'],
 ): (url: unknown) => Promise<string> {
-  return createWorkPageText({ guests: createGuestScripts((id) => shell.shellOfWindow(id)), fetch: (u) => __zvkFetchPageText(u), tabsOf });
+  return createWorkPageText({ guests: createGuestScripts((id) => shell.shellOfWindow(id)), fetchPage: (u) => __zvkFetchPageText(u), tabsOf });
 }

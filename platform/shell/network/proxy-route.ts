@@ -7,7 +7,7 @@
 // nothing, so a failure never turns into a direct connection.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import type { SecureDns } from './doh';
+import { forgetDohServerAddresses, type SecureDns } from './doh';
 import { isEngineServiceHost } from './engine-services';
 import type { HostRule, RelayRoute } from './socks-relay';
 
@@ -156,6 +156,8 @@ export class ProxyRoute implements ProxySession {
 
   async setProxy(config: ProxyConfig): Promise<void> {
     const next = routeOf(config);
+    // A new route: the program's own lookups over secure DNS (in this thread) find the servers' names again, once.
+    if (JSON.stringify(next) !== JSON.stringify(this.current)) forgetDohServerAddresses();
     this.current = next;
     return this.tell({ t: 'route', route: next });
   }
@@ -163,7 +165,9 @@ export class ProxyRoute implements ProxySession {
   async setSecureDns(dns: SecureDns): Promise<void> {
     const servers = Array.isArray(dns?.servers) ? dns.servers.filter((s) => typeof s === 'string' && s.startsWith('https://')) : [];
     if (dns?.mode !== 'secure' && dns?.mode !== 'automatic') throw new Error('DNS_MODE_UNSUPPORTED');
-    this.dns = { mode: dns.mode, servers };
+    const next: SecureDns = { mode: dns.mode, servers };
+    if (JSON.stringify(next) !== JSON.stringify(this.dns)) forgetDohServerAddresses();
+    this.dns = next;
     return this.tell({ t: 'dns', dns: this.dns });
   }
 
