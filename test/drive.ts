@@ -72,10 +72,16 @@ export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: stri
   return out;
 }
 
-/** Picks an item of a window's app menu ("☰") by its action name, with real clicks. */
+/** Picks an item of a window's app menu ("☰") by its action name, with real clicks; a folded group is opened first, as a user does. */
 export async function appMenu(cdp: CdpWs, windowSession: string, act: string): Promise<void> {
   await click(cdp, windowSession, '#zvk-app-menu-btn');
-  await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+  const item = `#zvk-app-menu [data-act="${act}"]`;
+  const folded = await cdp.evaluate<string | null>(
+    windowSession,
+    `(() => { const i = document.querySelector(${JSON.stringify(item)}); const r = i?.getBoundingClientRect(); return i && !r.width ? (i.closest('[data-group-body]')?.dataset.groupBody ?? null) : null; })()`,
+  );
+  if (folded) await click(cdp, windowSession, `#zvk-app-menu .zvk-app-menu-group-toggle[data-group="${folded}"]`);
+  await click(cdp, windowSession, item);
 }
 
 /** Opens Settings in a new tab from a window's app menu and waits for that tab's page, not a settings page shown before. */
