@@ -113,8 +113,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void browserWindows.spell.close?.();
     },
     closeEngine: () => shell.close(),
-    // A downloaded update installs once the program is gone from the screen.
-    lastWork: [() => updater.atQuit()],
+    // A downloaded update installs once the program is gone from the screen;
+    // the receipts of private windows that closed with their engines are written.
+    lastWork: [() => updater.atQuit(), () => privacy.forgetting.idle()],
   });
   shell.onAllWindowsClosed(() => void quit.quit());
   // Without its engine the program can show nothing: it ends as a crashed run does.
