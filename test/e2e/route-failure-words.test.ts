@@ -106,7 +106,7 @@ describe('a request the SOCKS5 proxy did not carry', () => {
       const t = await textOf(program.cdp, win, '#zvk-wayback-popover .zvk-wayback-error');
       return t || null;
     }, 'the archive answered');
-    expect(saysProxy(line, '')).toBe(true);
+    expect(line, line).toSatisfy((l: string) => saysProxy(l, ''));
     await press(program.cdp, win, 'Escape');
   });
 
@@ -196,7 +196,7 @@ describe('a request the SOCKS5 proxy did not carry', () => {
       const t = await textOf(program.cdp, win, '#zvk-fb-error');
       return t || null;
     }, 'the feedback answer');
-    expect(PROXY_WORDS.some((w) => line === `✗ ${w} Your text is kept.`)).toBe(true);
+    expect(line, line).toSatisfy((l: string) => PROXY_WORDS.some((w) => l === `✗ ${w} Your text is kept.`));
     await press(program.cdp, win, 'Escape');
   });
 
