@@ -62,7 +62,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs });
   const vault = installPasswordVault(ctx, host);
   const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
-  const workflows = installGuardsAndWorkflows(ctx, { assistant, activity, bookmarks, windows: () => browserWindows });
+  const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
   const localModel = installOnDeviceModel(ctx, host, { assistant });
   const voice = installVoiceAndWakeWord(ctx, host, { assistant });
   const browserWindows = installBrowserWindows(ctx, host, { privacy, bookmarks, voice, firstWindowOpened: () => firstWindowOpened });
@@ -113,8 +113,9 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void browserWindows.spell.close?.();
     },
     closeEngine: () => shell.close(),
-    // A downloaded update installs once the program is gone from the screen.
-    lastWork: [() => updater.atQuit()],
+    // A downloaded update installs once the program is gone from the screen;
+    // the receipts of private windows that closed with their engines are written.
+    lastWork: [() => updater.atQuit(), () => privacy.forgetting.idle()],
   });
   shell.onAllWindowsClosed(() => void quit.quit());
   // Without its engine the program can show nothing: it ends as a crashed run does.

@@ -3,7 +3,7 @@
 // app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click, enterInUrlBar, press } from './user';
+import { click, CTRL, enterInUrlBar, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -72,10 +72,16 @@ export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: stri
   return out;
 }
 
-/** Picks an item of a window's app menu ("☰") by its action name, with real clicks. */
+/** Picks an item of a window's app menu ("☰") by its action name, with real clicks; a folded group is opened first, as a user does. */
 export async function appMenu(cdp: CdpWs, windowSession: string, act: string): Promise<void> {
   await click(cdp, windowSession, '#zvk-app-menu-btn');
-  await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+  const item = `#zvk-app-menu [data-act="${act}"]`;
+  const folded = await cdp.evaluate<string | null>(
+    windowSession,
+    `(() => { const i = document.querySelector(${JSON.stringify(item)}); const r = i?.getBoundingClientRect(); return i && !r.width ? (i.closest('[data-group-body]')?.dataset.groupBody ?? null) : null; })()`,
+  );
+  if (folded) await click(cdp, windowSession, `#zvk-app-menu .zvk-app-menu-group-toggle[data-group="${folded}"]`);
+  await click(cdp, windowSession, item);
 }
 
 /** Opens Settings in a new tab from a window's app menu and waits for that tab's page, not a settings page shown before. */
@@ -162,6 +168,12 @@ export function pimPanelSettled(cdp: CdpWs, windowSession: string, state: 'open'
 /** The side panel's system messages of a window, as shown. */
 export function panelSystemMessages(cdp: CdpWs, win: string): Promise<string[]> {
   return cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
+}
+
+/** Opens a new tab with the keyboard, as a user does, and waits for its address bar to take the typing. */
+export async function newTab(cdp: CdpWs, win: string): Promise<void> {
+  await press(cdp, win, 't', CTRL);
+  await waitFor(() => cdp.evaluate<boolean>(win, `document.activeElement && document.activeElement.id === 'url-input'`), 'the new tab');
 }
 
 /** Types a command in the URL bar and waits for the side panel's answer after its running line. */

@@ -557,6 +557,9 @@ const snapshots = installSnapshotPush({
   onGuestChange: (fn) => {
     guest.on('title', fn);
     guest.on('navigate', fn);
+    // A load that has begun counts with the address it was given, before it
+    // commits: one that the route holds up or refuses never commits.
+    guest.on('start', fn);
   },
   schedule: (fn, ms) => window.setTimeout(fn, ms),
 });

@@ -257,7 +257,9 @@ export function blockedPageUrl(appDir: string, refused: string, where: string, r
  * origin and path, never their query or fragment; anything else only by its
  * scheme, since the rest can carry a whole document or script.
  */
-export function addressForLog(url: unknown): string {
+export function addressForLog(url: unknown, privateGuest = false): string {
+  // A private or Tor window writes nothing of where it went.
+  if (privateGuest) return "(a private window's address)";
   try {
     const parsed = new URL(String(url));
     const scheme = parsed.protocol.toLowerCase();

@@ -12,7 +12,7 @@ import type { MainHost } from '../../core/host';
 import type { TabSnapshotCache } from '../../core/windows/tab-snapshot';
 import type { ActivityStores } from '../activity/install';
 import type { AssistantGateway } from '../assistant/install';
-import { __zvkFetchPageText } from '../workflows/page-fetch';
+import { workPageTextOf } from '../workflows/tab-text';
 import { PAGES_ORIGIN } from '../../platform/shell/pages/addresses';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
@@ -157,7 +157,8 @@ export function installPluginsAndStore(ctx: CoreContext, host: Pick<MainHost, 'd
       identity: assistant.__zvkBuildPimIdentity,
       aiCall: (req) => assistant.__zvkAiCall(req),
       tabs: (origin) => windows.tabSnapshot.forWork(origin),
-      fetchPageText: (url) => __zvkFetchPageText(url),
+      // A private or Tor window's tab is read from the tab, never fetched again.
+      fetchPageText: workPageTextOf(host.shell, (origin) => windows.tabSnapshot.forWork(origin)),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
       semanticFile: chat.semantic.filePath,

@@ -9,7 +9,7 @@
 // reach the same handlers; windows are listed in order of creation across
 // engines.
 import type { GuestDebugging } from './pages/guest-debug-types';
-import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
@@ -88,6 +88,8 @@ interface Slot {
   /** Work that must end before the engine does (a partition's erasure). */
   holds: Array<Promise<unknown>>;
   ending: Promise<void> | null;
+  /** Its partition's erasure was asked for while the engine still ran. */
+  erasing: boolean;
 }
 
 function processStart(pid: number): string | null {
@@ -157,6 +159,8 @@ export class CompositeShell implements Shell {
   private policy: GuestPolicy | null = null;
   private engineFns: Array<(engine: PrivateEngine) => void> = [];
   private closingFns: Array<(engine: PrivateEngine) => unknown> = [];
+  /** Private engines that ended before their window's erasure was asked for, by partition, until it is. */
+  private endedUnerased = new Map<string, Slot>();
   private popupFns: Array<(win: PopupWindow) => void> = [];
   private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
   private guestGoneFns: Array<(pageId: number) => void> = [];
@@ -449,7 +453,7 @@ export class CompositeShell implements Shell {
           ? { proxyServer: `socks5://127.0.0.1:${relay}` }
           : {}),
     });
-    const slot: Slot = { kind, shell, profileDir, windowId: null, partition: null, holds: [], ending: null };
+    const slot: Slot = { kind, shell, profileDir, windowId: null, partition: null, holds: [], ending: null, erasing: false };
     this.slots.add(slot);
     try {
       if (this.policy) shell.setGuestPolicy(this.policy);
@@ -491,6 +495,8 @@ export class CompositeShell implements Shell {
         await slot.shell.close();
       } finally {
         this.slots.delete(slot);
+        // A window whose erasure is asked for only now (its engine ended first: the quit) is erased with the profile.
+        if (slot.partition && !slot.erasing) this.endedUnerased.set(slot.partition, slot);
         rmSync(slot.profileDir, { recursive: true, force: true });
       }
     })();
@@ -531,14 +537,30 @@ export class CompositeShell implements Shell {
   /**
    * Clears a closed private window's partition in the engine that hosted it
    * and measures what is left (see `RealShell.erasePartition`). That engine
-   * ends only once the erasure has.
+   * ends only once the erasure has. A window whose engine was already ending
+   * (the quit) is cleared by that end: its answer comes once the engine has
+   * ended and its temporary profile is gone.
    */
   erasePartition(partition: string, _opts: { tor: boolean }): Promise<PartitionErasure> {
-    const slot = [...this.slots].find((s) => s.partition === partition && !s.ending);
-    if (!slot) return Promise.resolve({ storageCleared: false, cookies: null, cacheBytes: null });
-    const erased = slot.shell.erasePartition(partition);
-    slot.holds.push(erased);
-    return erased;
+    const unmeasured: PartitionErasure = { storageCleared: false, cookies: null, cacheBytes: null };
+    const slot = [...this.slots].find((s) => s.partition === partition) ?? this.endedUnerased.get(partition);
+    if (!slot) return Promise.resolve(unmeasured);
+    if (!slot.ending) {
+      slot.erasing = true;
+      const erased = slot.shell.erasePartition(partition);
+      slot.holds.push(erased);
+      return erased;
+    }
+    // Its engine is ending already (the quit closes it with the program): what
+    // the partition held lived in the engine's memory and its temporary
+    // profile, so it is cleared once the engine has ended and the profile is
+    // gone, and only then.
+    this.endedUnerased.delete(partition);
+    const ending = slot.ending;
+    return ending.then(
+      () => (existsSync(slot.profileDir) ? unmeasured : { storageCleared: true, cookies: 0, cacheBytes: 0 }),
+      () => unmeasured,
+    );
   }
 
   windows(): ShellWindow[] {

@@ -123,6 +123,16 @@ export interface ShellState {
   sandboxFrameUrl?: (frameId: string) => string | null;
 }
 
+/**
+ * Whether a development switch that writes pages' addresses and console lines
+ * into the log (`ZVK_PAGE_LOG`, `ZVK_DEBUG_TARGETS`) is on for this engine:
+ * never for an engine of private windows, which writes nothing of what its
+ * windows showed.
+ */
+export function logsPages(st: Pick<ShellState, 'opts'>, switchName: 'ZVK_PAGE_LOG' | 'ZVK_DEBUG_TARGETS'): boolean {
+  return !!process.env[switchName] && !st.opts.windowsEndWithEngine;
+}
+
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {
   const w = st.windowList.find((x) => x.targetId === s.windowTargetId) ?? st.viewerList.find((x) => x.targetId === s.windowTargetId);
   return w ? w.id : null;

@@ -50,6 +50,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
   skipStoragePartitionSweep(opts.engineProfileDir);
+  turnOffEngineNetworkChecks(opts.engineProfileDir);
   const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
   const appHost = new URL(appServer.url).host;
   // Every connection goes through the proxy, loopback included (an engine
@@ -109,22 +110,6 @@ export function turnOffSessionRestore(profileDir: string): void {
 }
 
 /**
- * The engine's own secure DNS is off: it would upgrade to a public
- * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
- * pages are resolved by the program's relay (over the program's own servers
- * while secure DNS is forced). The setting lives in the profile's
- * "Local State".
- */
-export function turnOffEngineSecureDns(profileDir: string): void {
-  editEngineSettings(path.join(profileDir, 'Local State'), (state) => {
-    const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
-    if (doh.mode === 'off' && doh.templates === '') return false;
-    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
-    return true;
-  });
-}
-
-/**
  * When the window app is uninstalled (to be installed again at another
  * address or from a newer manifest), the engine clears the app's storage and
  * marks the profile for a sweep of its storage folders at the next start.
@@ -135,21 +120,20 @@ export function turnOffEngineSecureDns(profileDir: string): void {
  * "Default/Preferences".
  */
 export function skipStoragePartitionSweep(profileDir: string): void {
-  editEngineSettings(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
-    const partitions = prefs.storage_partitions;
-    if (!partitions || typeof partitions !== 'object' || (partitions as Record<string, unknown>).should_garbage_collect !== true) return false;
-    prefs.storage_partitions = { ...(partitions as Record<string, unknown>), should_garbage_collect: false };
+  changeProfileJson(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const partitions = recordOf(prefs.storage_partitions);
+    if (partitions.should_garbage_collect !== true) return false;
+    prefs.storage_partitions = { ...partitions, should_garbage_collect: false };
     return true;
   });
 }
 
 /**
- * Changes one of the engine's own settings files before it starts: `edit`
- * changes the parsed document and says whether it did. A missing file starts
- * from an empty document; a file that is not a JSON object is left for the
- * engine to deal with.
+ * Changes one JSON file of the engine's profile, written atomically when
+ * `change` says it changed the document; a file that is not a JSON object is
+ * left for the engine to deal with.
  */
-function editEngineSettings(file: string, edit: (doc: Record<string, unknown>) => boolean): void {
+function changeProfileJson(file: string, change: (doc: Record<string, unknown>) => boolean): void {
   let doc: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -158,11 +142,47 @@ function editEngineSettings(file: string, edit: (doc: Record<string, unknown>) =
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  if (!edit(doc)) return;
+  if (!change(doc)) return;
   try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(`${file}.zvk-tmp`, JSON.stringify(doc), { mode: 0o600 });
     renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */
   }
+}
+
+const recordOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * The engine's own secure DNS is off: it would upgrade to a public
+ * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
+ * pages are resolved by the program's relay (over the program's own servers
+ * while secure DNS is forced). The setting lives in the profile's
+ * "Local State".
+ */
+export function turnOffEngineSecureDns(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Local State'), (state) => {
+    const doh = recordOf(state.dns_over_https);
+    if (doh.mode === 'off' && doh.templates === '') return false;
+    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+    return true;
+  });
+}
+
+/**
+ * The engine's own network checks are off: its captive-portal probe (set off
+ * by a certificate it does not trust, then loaded as a page of its own when
+ * the answer is not the empty one it expects) and the connectivity probes of
+ * its error pages, which ask a service of its maker's whether the network
+ * works. No switch of the engine turns them off; the profile's preference
+ * "alternate_error_pages.enabled", which governs both, does.
+ */
+export function turnOffEngineNetworkChecks(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const pages = recordOf(prefs.alternate_error_pages);
+    if (pages.enabled === false) return false;
+    prefs.alternate_error_pages = { ...pages, enabled: false };
+    return true;
+  });
 }

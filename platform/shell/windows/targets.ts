@@ -13,7 +13,7 @@ import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
 import { watchDocumentMethods } from '../pages/guest-entries';
-import { guestPageOf, windowIdOf, type ShellState } from '../state';
+import { guestPageOf, logsPages, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
@@ -61,7 +61,7 @@ export class Targets {
     this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
-      if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
+      if (logsPages(this.st, 'ZVK_DEBUG_TARGETS')) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
       void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger, parent);
     });
     cdp.on('Target.targetCreated', (p) => {
@@ -148,7 +148,7 @@ export class Targets {
       else if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
       else if (p.name === GUARD_BINDING && !this.pdfFrames.called(sid, p.payload)) this.onGuardCalled(sid, p.payload, p.executionContextId);
     });
-    if (process.env.ZVK_PAGE_LOG) {
+    if (logsPages(this.st, 'ZVK_PAGE_LOG')) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
         const text = (p.args ?? []).map((a: any) => a.value ?? a.description ?? '').join(' ');
         log(`[page ${this.st.sessions.get(sid)?.kind ?? '?'}] ${p.type}: ${text}`);
@@ -200,7 +200,7 @@ export class Targets {
 
   private async onAttached(sessionId: string, info: any, waiting: boolean, parent?: string): Promise<void> {
     const { cdp, sessions } = this.st;
-    if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
+    if (logsPages(this.st, 'ZVK_DEBUG_TARGETS')) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
     if (this.sandboxes.ownsSession(parent)) return this.sandboxes.childAttached(parent!, sessionId, info, waiting);
     if (await childFrameAttached(cdp, sessions.all(), parent, sessionId, info, waiting)) return;
     if (this.sandboxes.mayBeSandbox(info) && (await this.sandboxes.isSandbox(info.targetId))) {
