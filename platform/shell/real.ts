@@ -53,6 +53,9 @@ import { ViewerWindows, type ViewerWindow } from './windows/viewer-windows';
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
 export { turnOffSessionRestore } from './engine/launch';
 
+/** The window origin of an engine that has no window app: no address starts with it. */
+const NO_WINDOW_ORIGIN = 'isolated-app://no-window-app.invalid';
+
 /** The longest a window's close waits for the work registered on it. */
 const WINDOW_CLOSING_BOUND_MS = 1000;
 
@@ -159,6 +162,11 @@ export class RealShell implements Shell {
     return this.ownRoute?.port || null;
   }
 
+  /** The engine's own process (its browser process), once it has started. */
+  get enginePid(): number | null {
+    return this.engine?.process.pid ?? null;
+  }
+
   /** Development runs: the engine's DevTools port, once it has started. */
   get devtoolsPort(): number | null {
     return this.engine?.devtoolsPort ?? null;
@@ -193,12 +201,13 @@ export class RealShell implements Shell {
         ownRelay: !!own,
         relayPort: own?.port,
         appServer: this.opts.appServer,
+        noWindowApp: this.opts.pagesOnly,
         log: this.st.log,
       }));
     this.appServer = launch.appServer;
     const appState = readAppState(this.opts.engineProfileDir);
     // An install is due: the engine asks for the app's icon during it, and it is drawn now, while the engine boots.
-    if (appState.url !== launch.appServer.url) appIconPng();
+    if (launch.appServer && appState.url !== launch.appServer.url) appIconPng();
     if (own) {
       if (launch.relayPort === null) throw new Error('the engine was launched without its relay');
       const relay = (port: number) =>
@@ -252,16 +261,18 @@ export class RealShell implements Shell {
         }
       }
     });
-    const windowOrigin = `isolated-app://${appState.id}`;
+    // An engine without the window app has no window origin: no page of its is a window page.
+    const windowOrigin = this.appServer ? `isolated-app://${appState.id}` : NO_WINDOW_ORIGIN;
     this.manifestId = windowOrigin + '/';
     this.st.map = makeAddressMap(this.opts.appDir, windowOrigin);
-    this.targets.wire(await this.st.shared.uploads.listen().catch(() => 0));
+    // Pages of an engine without windows send no bytes beside their calls.
+    this.targets.wire(this.opts.pagesOnly ? 0 : await this.st.shared.uploads.listen().catch(() => 0));
     await this.st.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.st.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.st.cdp.send('Fetch.enable', { patterns: this.interception.patterns() });
     // Hooks registered before the engine ran take effect now.
     await this.interception.syncPatterns();
-    await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
+    if (this.appServer) await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
     startupMark('shell started');
   }
 

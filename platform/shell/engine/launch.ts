@@ -19,10 +19,13 @@ export interface EngineLaunchOptions
   relayPort?: () => Promise<number>;
   /** An app server shared with other engines (a template profile's): the engine loads its window app from it. */
   appServer?: AppServer;
+  /** An engine that opens no window (the plugin engine's): it gets no app server, and its proxy has no exception. */
+  noWindowApp?: boolean;
 }
 
 export interface EngineLaunch {
-  appServer: AppServer;
+  /** The window app's server; null for an engine that opens no window. */
+  appServer: AppServer | null;
   /** The loopback port the engine's proxy names, where the relay must listen; null without a relay of its own. */
   relayPort: number | null;
   /**
@@ -49,12 +52,12 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   mkdirSync(opts.engineProfileDir, { recursive: true });
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
-  const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
-  const appHost = new URL(appServer.url).host;
+  const appServer = opts.noWindowApp ? null : (opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version })));
   // Every connection goes through the proxy, loopback included (an engine
   // skips loopback by default); only the program's own window app server is
   // reached directly.
-  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=<-loopback>;${appHost}`];
+  const bypass = appServer ? `<-loopback>;${new URL(appServer.url).host}` : '<-loopback>';
+  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=${bypass}`];
   const spawn = (args: string[]) =>
     startEngine({
       executable: opts.executable,

@@ -97,6 +97,8 @@ export class Targets {
     // to handle: without it nothing can be shown.
     cdp.onClose(() => {
       if (this.st.engineEnding) return;
+      // Pages of code that is not ours go with their engine, whatever else it held.
+      this.sandboxes.engineEnded();
       if (!this.st.opts.windowsEndWithEngine) {
         for (const fn of this.st.engineLostFns) {
           try {
@@ -114,7 +116,7 @@ export class Targets {
     cdp.on('Target.targetCrashed', (p) => {
       this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId));
       this.hidden.crashed(p.targetId);
-      this.sandboxes.crashed(p.targetId);
+      this.sandboxes.crashed(p.targetId, p.status);
     });
     this.st.sessions.track(cdp);
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
