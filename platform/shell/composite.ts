@@ -201,6 +201,8 @@ export class CompositeShell implements Shell {
   /** The engine of the sandbox pages, once a page was asked for; its start while it starts. */
   private pages: PagesEngine | null = null;
   private pagesStarting: Promise<PagesEngine> | null = null;
+  /** While the default engine starts again: its windows' closing ends no program. */
+  private restartingMain = false;
   /** Content policies of program pages, by their path: set on every engine that serves them. */
   private readonly pagePolicies = new Map<string, string>();
 
@@ -505,7 +507,7 @@ export class CompositeShell implements Shell {
       const i = this.order.indexOf(w);
       if (i >= 0) this.order.splice(i, 1);
       for (const fn of this.closedFns) fn(w);
-      if (this.order.length === 0) for (const fn of this.allClosedFns) fn();
+      if (this.order.length === 0 && !this.restartingMain) for (const fn of this.allClosedFns) fn();
       const slot = [...this.slots].find((s) => s.shell === shell);
       if (slot && shell.windows().length === 0) void this.endPrivate(slot, true);
     });
@@ -679,6 +681,20 @@ export class CompositeShell implements Shell {
   /** The default engine's loss; a private windows' engine that ends takes only its own windows with it. */
   onEngineLost(fn: () => void): void {
     this.main.onEngineLost(fn);
+  }
+
+  /**
+   * Starts the default engine again after it ended on its own (see
+   * `RealShell.restartEngine`): its windows are told closed, which here ends
+   * no program, and the new engine opens none by itself.
+   */
+  async restartDefaultEngine(): Promise<void> {
+    this.restartingMain = true;
+    try {
+      await this.main.restartEngine();
+    } finally {
+      this.restartingMain = false;
+    }
   }
 
   onAllWindowsClosed(fn: () => void): void {

@@ -7,6 +7,7 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
+import type { CdpConnection } from './cdp';
 import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
 import { hostRulesFromArgs } from '../network/socks-relay';
 import type { RealShellOptions } from '../state';
@@ -38,6 +39,12 @@ export interface EngineLaunch {
   engine: Promise<Engine>;
   /** Starts the engine again on another relay port (the chosen one was taken before the relay could listen). */
   respawn(relayPort: number): Promise<Engine>;
+  /**
+   * Starts the engine again as it was last started, after it ended on its
+   * own, on the connection it had: what listened to the old engine listens
+   * to the new one.
+   */
+  again(connection: CdpConnection): Promise<Engine>;
 }
 
 /**
@@ -58,14 +65,18 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   // reached directly.
   const bypass = appServer ? `<-loopback>;${new URL(appServer.url).host}` : '<-loopback>';
   const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=${bypass}`];
-  const spawn = (args: string[]) =>
-    startEngine({
+  let lastArgs: string[] = [];
+  const spawn = (args: string[], connection?: CdpConnection) => {
+    lastArgs = args;
+    return startEngine({
       executable: opts.executable,
       profileDir: opts.engineProfileDir,
       headless: opts.headless,
       devtoolsPort: opts.devtoolsPort,
       extraArgs: [...(opts.extraArgs ?? []), ...args],
+      connection,
     });
+  };
   const relayArgs = (port: number) => proxyArgs(`socks5://127.0.0.1:${port}`);
   let relayPort: number | null = null;
   let engine: Promise<Engine>;
@@ -87,7 +98,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }
   engine.catch(() => undefined);
-  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)) };
+  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)), again: (connection) => spawn(lastArgs, connection) };
 }
 
 /**

@@ -458,6 +458,23 @@ export class Targets {
     if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
   }
 
+  /**
+   * The engine ended and is to start again: every page it held is gone, as
+   * though each had closed (its windows' closing is told, their guests' too),
+   * and nothing of the old engine's targets is kept.
+   */
+  engineGone(): void {
+    const targets = new Set<string>([...this.st.sessions.all()].map((s) => s.targetId));
+    for (const w of [...this.st.windowList, ...this.st.viewerList]) targets.add(w.targetId);
+    for (const targetId of targets) this.onTargetGone(targetId);
+    for (const s of [...this.st.sessions.all()]) this.st.sessions.drop(s.sessionId);
+    this.sandboxes.engineEnded();
+    this.hidden.allGone();
+    this.popups.allGone();
+    this.st.firstLoads.clear();
+    this.st.probeWaits.clear();
+  }
+
   /** The session of a window page of this engine that sent a message, or null. */
   private windowPageSession(sender: { id: number; kind?: string }): SessionInfo | null {
     if (sender.kind !== 'chrome') return null;
