@@ -79,9 +79,17 @@ export function heldAnswer(w: PluginWorld, verb: string, name: string): Promise<
   return answer;
 }
 
-/** Waits until the plugin's hook has been entered (its invocation counted), through the window page's bridge. */
-export async function hookEntered(w: PluginWorld, id: string): Promise<void> {
-  await waitFor(() => w.p.cdp.evaluate<boolean>(w.win, `plugins.stats(${JSON.stringify(id)}).then((r) => !!(r && r.stat && r.stat.invocations >= 1))`), `${id} running`);
+/** How many times the plugin's loaded copy has been invoked (0 while it is not loaded), through the window page's bridge. */
+export function invocationsOf(w: PluginWorld, id: string): Promise<number> {
+  return w.p.cdp.evaluate<number>(w.win, `plugins.stats(${JSON.stringify(id)}).then((r) => (r && r.stat && r.stat.invocations) || 0)`);
+}
+
+/**
+ * Waits until the plugin's hook has been entered (its invocation counted,
+ * past `before`: what a loaded plugin had counted before the command), through the window page's bridge.
+ */
+export async function hookEntered(w: PluginWorld, id: string, before = 0): Promise<void> {
+  await waitFor(async () => (await invocationsOf(w, id)) > before, `${id} running`);
 }
 
 /** The program's plugin engine as it runs now: its temporary profile, its browser process and its page processes. */

@@ -109,7 +109,13 @@ interface PagesEngine {
   profileDir: string;
   proxy: { port: number; close(): Promise<void> };
   ended: boolean;
+  /** Its sandbox pages open now, and the end due once none has been for a while. */
+  pages: number;
+  idle: ReturnType<typeof setTimeout> | null;
 }
+
+/** How long the engine of the sandbox pages runs on with none open (its own processes hold some 200 MB). */
+const PAGES_ENGINE_IDLE_MS = 60_000;
 
 /** A new temporary profile of a kind, with its owner file naming this process. */
 function makeTempProfile(tempDir: string | undefined, kind: PrivateKind | 'plugins'): string {
@@ -275,7 +281,34 @@ export class CompositeShell implements Shell {
    */
   async openSandboxPage(fileUrl: string, events: SandboxPageEvents): Promise<SandboxPage> {
     const engine = await this.pagesEngine();
-    return engine.shell.openSandboxPage(fileUrl, events);
+    engine.pages += 1;
+    if (engine.idle) clearTimeout(engine.idle);
+    engine.idle = null;
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      engine.pages -= 1;
+      // With no page left, the engine ends a while later; the next page starts it again.
+      if (engine.pages === 0 && !engine.ended) {
+        engine.idle = setTimeout(() => void this.endPagesEngine(engine), PAGES_ENGINE_IDLE_MS);
+        engine.idle.unref?.();
+      }
+    };
+    let page: SandboxPage;
+    try {
+      page = await engine.shell.openSandboxPage(fileUrl, {
+        message: (payload) => events.message(payload),
+        gone: (why) => {
+          uncount();
+          events.gone(why);
+        },
+      });
+    } catch (err) {
+      uncount();
+      throw err;
+    }
+    return { ...page, close: () => (uncount(), page.close()) };
   }
 
   /** The content security policy of one program page (its path in the application folder), on every engine that serves it. */
@@ -314,7 +347,7 @@ export class CompositeShell implements Shell {
         extraArgs: [...(this.opts.extraArgs ?? []), PLUGIN_ENGINE_JS_FLAGS],
       });
       for (const [pagePath, policy] of this.pagePolicies) shell.setPagePolicy(pagePath, policy);
-      const engine: PagesEngine = { shell, profileDir, proxy, ended: false };
+      const engine: PagesEngine = { shell, profileDir, proxy, ended: false, pages: 0, idle: null };
       shell.onEngineLost(() => {
         log('[shell] the plugin engine ended on its own; the next plugin to run starts it again');
         void this.endPagesEngine(engine);
@@ -335,6 +368,7 @@ export class CompositeShell implements Shell {
   private async endPagesEngine(engine: PagesEngine): Promise<void> {
     if (engine.ended) return;
     engine.ended = true;
+    if (engine.idle) clearTimeout(engine.idle);
     if (this.pages === engine) this.pages = null;
     try {
       await engine.shell.close();

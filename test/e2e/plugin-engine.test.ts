@@ -11,7 +11,7 @@ import { panelCommand } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { memoryPlugin } from '../plugin-attacks';
 import { manifestText } from '../plugin-fixture';
-import { bridgeAnswersIn, heldAnswer, hookEntered, pluginEngineOf, startPluginWorld, type PluginWorld } from '../plugin-world';
+import { bridgeAnswersIn, heldAnswer, hookEntered, invocationsOf, pluginEngineOf, startPluginWorld, type PluginWorld } from '../plugin-world';
 import { visit } from '../private-windows';
 import { processAlive, waitFor } from '../program';
 
@@ -105,8 +105,10 @@ describe('the plugin engine', () => {
   }, 120_000);
 
   it('killed by a signal, ends only the plugins, which are said to have stopped with it; the next plugin to run starts it again', async () => {
+    // Loaded already by the run above: its hook is entered once its count has grown.
+    const before = await invocationsOf(w, 'zorvik.citation.collector');
     const answer = heldAnswer(w, 'cite: x', 'Sleeper');
-    await hookEntered(w, 'zorvik.citation.collector');
+    await hookEntered(w, 'zorvik.citation.collector', before);
     const engine = pluginEngineOf(w.p)!;
     process.kill(engine.pid, 'SIGKILL');
     expect(await answer).toBe("Pim couldn't run that plugin: Sleeper stopped because the plugin host ended. Run it again to start it afresh.");

@@ -107,6 +107,27 @@ export class SandboxPages {
     return this.refusing;
   }
 
+  /**
+   * The engine makes a target that no window lists only while it has a page
+   * of its own open: an engine without windows (the plugin engine) gets one
+   * blank page for as long as it runs. Tried on Chromium 156: it refuses a
+   * hidden target before any page exists and after the last has closed, and
+   * an ordinary target instead would get a window with an address bar's
+   * page process of its own (some 50 MB) for each sandbox page.
+   */
+  private anchored(): Promise<void> {
+    if (!this.st.opts.pagesOnly) return Promise.resolve();
+    this.anchor ??= this.st.cdp.send('Target.createTarget', { url: 'about:blank' }).then(
+      () => undefined,
+      (err) => {
+        this.anchor = null;
+        throw err;
+      },
+    );
+    return this.anchor;
+  }
+  private anchor: Promise<void> | null = null;
+
   /** Whether a target that is just attaching may be one of ours (then wait for `isSandbox`). */
   mayBeSandbox(info: { type?: string }): boolean {
     return this.creating.size > 0 && (info.type === 'other' || info.type === 'page');
@@ -174,9 +195,9 @@ export class SandboxPages {
     });
     let resolveAttached!: (sessionId: string) => void;
     const attached = new Promise<string>((r) => (resolveAttached = r));
-    // Headless, no target is ever shown; a headed engine is asked for one no window lists.
+    await this.anchored();
     const created = cdp
-      .send('Target.createTarget', { url: 'about:blank', browserContextId, ...(this.st.opts.headless ? {} : { hidden: true }) })
+      .send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true })
       .then((r) => {
         const targetId = String(r.targetId);
         const page: Sandbox = { contextId: String(browserContextId), targetId, events, contexts: new Map(), workers: new Map(), attached: resolveAttached, closed: false };
