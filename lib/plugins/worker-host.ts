@@ -187,7 +187,7 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
         lost(slot, head.why);
       }
     };
-    const page = await opts.shell.openSandboxPage(opts.pageUrl, {
+    const opening = opts.shell.openSandboxPage(opts.pageUrl, {
       message: onMessage,
       gone: (why) => {
         log(`[PLUGIN] a plugin host page was lost (${why})`);
@@ -195,6 +195,15 @@ export function createPageWorkerHost(opts: { shell: SandboxPageOpener; pageUrl: 
         lost(slot, workerGoneOf(why));
       },
     });
+    let page: SandboxPageHandle;
+    try {
+      // Its engine may have to start first; an engine that never answers holds no load for ever.
+      page = await bounded(opening, 'the plugin host page did not open');
+    } catch (err) {
+      slot.over = true;
+      void opening.then((late) => late.close(), () => undefined).catch(() => undefined);
+      throw err;
+    }
     slot.page = page;
     try {
       await bounded(Promise.race([isReady, failure]), 'the plugin host page did not start');
