@@ -404,7 +404,7 @@ module.exports = { async onInvoke(c, p, ctx) {
     expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'fine' });
     own.loseHost();
     await waitUntil(() => told.length > 0);
-    expect(told).toEqual([{ pluginId: 'a', error: 'PLUGIN_HOST_ENDED', message: 'Idle One stopped because the plugin host ended. Run it again to start it afresh.' }]);
+    expect(told).toEqual([{ pluginId: 'a', error: 'PLUGIN_HOST_ENDED', message: 'Idle One stopped because the plugin host ended.' }]);
     expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'fine' });
     await own.close();
   });

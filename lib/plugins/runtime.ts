@@ -199,9 +199,10 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
 
   const locked = (id: string) => (cooldown.get(id)?.until ?? 0) > now();
   const lock = (id: string, why: EndReason) => cooldown.set(id, { until: now() + COOLDOWN_MS, why });
-  const tell = (id: string, m: ValidatedManifest, answer: PluginInvokeResult) => {
+  /** The notice is one line in the window: which plugin, and what ended it. */
+  const tell = (id: string, m: ValidatedManifest, why: EndReason) => {
     try {
-      deps.onEnded?.({ pluginId: id, error: String(answer.error), message: String(answer.message) });
+      deps.onEnded?.({ pluginId: id, error: END_CODES[why], message: `${m.name} ${endedWords(why, m)}.` });
     } catch (err) {
       log.warn('[PLUGIN] the notice of an end failed:', err instanceof Error ? err.message : String(err));
     }
@@ -255,7 +256,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
     if (rec && loaded.get(id) === rec) loaded.delete(id);
     if (LOCKING.has(why)) lock(id, why);
     log.warn(`[PLUGIN] ${id} was ended: ${why}`);
-    if (!answered) tell(id, m, endedAnswer(why, m));
+    if (!answered) tell(id, m, why);
   };
 
   const loadInternal = async (id: string): Promise<LoadRecord | { error: string; message?: string }> => {
@@ -417,7 +418,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
           result = { ...result, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' };
           // Its answer stands; the end is told apart.
           log.warn(`[PLUGIN] ${id} was ended: memory`);
-          tell(id, m, endedAnswer('memory', m));
+          tell(id, m, 'memory');
         }
       }
       return result;

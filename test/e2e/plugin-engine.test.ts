@@ -85,7 +85,7 @@ describe('a plugin that holds memory', () => {
       return toasts.find((t) => t.includes('Late Grower'));
     }, 'the notice of the end', 60_000);
     expect(await panelCommand(w.p.cdp, w.win, 'synthesize:')).toBe('started');
-    expect(await seen).toBe('Late Grower used more memory than its limit of 60 MB and was ended. It can run again in 30 seconds.');
+    expect(await seen).toBe('Late Grower used more memory than its limit of 60 MB and was ended.');
     await windowWorks('zorvik.multitab.synthesis');
   }, 120_000);
 });
