@@ -48,6 +48,11 @@ export interface RealShellOptions {
   /** The engine's launch, begun before the shell was made on these same options (the default engine's). */
   launched?: Promise<EngineLaunch>;
   /**
+   * An engine that opens no window and holds only sandbox pages (the plugin
+   * engine): no window app is installed and no app server runs for it.
+   */
+  pagesOnly?: boolean;
+  /**
    * An engine of private windows: should it end on its own (a crash, a
    * kill), its windows are counted closed, which erases and removes what
    * they kept.

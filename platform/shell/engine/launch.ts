@@ -7,6 +7,7 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
+import type { CdpConnection } from './cdp';
 import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
 import { hostRulesFromArgs } from '../network/socks-relay';
 import type { RealShellOptions } from '../state';
@@ -19,10 +20,13 @@ export interface EngineLaunchOptions
   relayPort?: () => Promise<number>;
   /** An app server shared with other engines (a template profile's): the engine loads its window app from it. */
   appServer?: AppServer;
+  /** An engine that opens no window (the plugin engine's): it gets no app server, and its proxy has no exception. */
+  noWindowApp?: boolean;
 }
 
 export interface EngineLaunch {
-  appServer: AppServer;
+  /** The window app's server; null for an engine that opens no window. */
+  appServer: AppServer | null;
   /** The loopback port the engine's proxy names, where the relay must listen; null without a relay of its own. */
   relayPort: number | null;
   /**
@@ -35,6 +39,12 @@ export interface EngineLaunch {
   engine: Promise<Engine>;
   /** Starts the engine again on another relay port (the chosen one was taken before the relay could listen). */
   respawn(relayPort: number): Promise<Engine>;
+  /**
+   * Starts the engine again as it was last started, after it ended on its
+   * own, on the connection it had: what listened to the old engine listens
+   * to the new one.
+   */
+  again(connection: CdpConnection): Promise<Engine>;
 }
 
 /**
@@ -51,20 +61,24 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   turnOffEngineSecureDns(opts.engineProfileDir);
   skipStoragePartitionSweep(opts.engineProfileDir);
   turnOffEngineNetworkChecks(opts.engineProfileDir);
-  const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
-  const appHost = new URL(appServer.url).host;
+  const appServer = opts.noWindowApp ? null : (opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version })));
   // Every connection goes through the proxy, loopback included (an engine
   // skips loopback by default); only the program's own window app server is
   // reached directly.
-  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=<-loopback>;${appHost}`];
-  const spawn = (args: string[]) =>
-    startEngine({
+  const bypass = appServer ? `<-loopback>;${new URL(appServer.url).host}` : '<-loopback>';
+  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=${bypass}`];
+  let lastArgs: string[] = [];
+  const spawn = (args: string[], connection?: CdpConnection) => {
+    lastArgs = args;
+    return startEngine({
       executable: opts.executable,
       profileDir: opts.engineProfileDir,
       headless: opts.headless,
       devtoolsPort: opts.devtoolsPort,
       extraArgs: [...(opts.extraArgs ?? []), ...args],
+      connection,
     });
+  };
   const relayArgs = (port: number) => proxyArgs(`socks5://127.0.0.1:${port}`);
   let relayPort: number | null = null;
   let engine: Promise<Engine>;
@@ -86,7 +100,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }
   engine.catch(() => undefined);
-  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)) };
+  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)), again: (connection) => spawn(lastArgs, connection) };
 }
 
 /**

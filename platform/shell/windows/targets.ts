@@ -97,6 +97,8 @@ export class Targets {
     // to handle: without it nothing can be shown.
     cdp.onClose(() => {
       if (this.st.engineEnding) return;
+      // Pages of code that is not ours go with their engine, whatever else it held.
+      this.sandboxes.engineEnded();
       if (!this.st.opts.windowsEndWithEngine) {
         for (const fn of this.st.engineLostFns) {
           try {
@@ -114,7 +116,7 @@ export class Targets {
     cdp.on('Target.targetCrashed', (p) => {
       this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId));
       this.hidden.crashed(p.targetId);
-      this.sandboxes.crashed(p.targetId);
+      this.sandboxes.crashed(p.targetId, p.status);
     });
     this.st.sessions.track(cdp);
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
@@ -454,6 +456,23 @@ export class Targets {
     void this.interception.syncPatterns();
     for (const fn of this.st.closedFns) fn(win);
     if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
+  }
+
+  /**
+   * The engine ended and is to start again: every page it held is gone, as
+   * though each had closed (its windows' closing is told, their guests' too),
+   * and nothing of the old engine's targets is kept.
+   */
+  engineGone(): void {
+    const targets = new Set<string>([...this.st.sessions.all()].map((s) => s.targetId));
+    for (const w of [...this.st.windowList, ...this.st.viewerList]) targets.add(w.targetId);
+    for (const targetId of targets) this.onTargetGone(targetId);
+    for (const s of [...this.st.sessions.all()]) this.st.sessions.drop(s.sessionId);
+    this.sandboxes.engineEnded();
+    this.hidden.allGone();
+    this.popups.allGone();
+    this.st.firstLoads.clear();
+    this.st.probeWaits.clear();
   }
 
   /** The session of a window page of this engine that sent a message, or null. */
