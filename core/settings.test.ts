@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, findSettings, lastGoodName, readSettings } from './settings';
+import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, findSettings, lastGoodName, readSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -403,36 +403,6 @@ describe('readSettings', () => {
     expect(readSettings(file)).toEqual({ v: 1 });
     writeFileSync(file, '{"v":2}');
     expect(readSettings(file)).toEqual({ v: 2 });
-  });
-});
-
-describe('drainSettings', () => {
-  it('answers true once the queue is idle and false when a change outlasts the bound', async () => {
-    const file = tmpSettings();
-    const q = createSettingsQueue(file);
-    void q.mutate(() => ({ a: 1 }));
-    expect(await drainSettings(q, 1000)).toBe(true);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
-
-    vi.useFakeTimers();
-    try {
-      const gate = deferred();
-      void q.mutate(async (doc) => {
-        await gate.promise;
-        return doc;
-      });
-      const drained = drainSettings(q, 2500);
-      await vi.advanceTimersByTimeAsync(2499);
-      let settled = false;
-      void drained.then(() => (settled = true));
-      await Promise.resolve();
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await drained).toBe(false);
-      gate.resolve();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -451,19 +451,3 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     },
   };
 }
-
-/**
- * Waits for the queued settings changes to settle, at most `timeoutMs`.
- * Answers true when the queue drained in time.
- */
-export async function drainSettings(queue: Pick<SettingsQueue, 'idle'>, timeoutMs: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
-  });
-  try {
-    return await Promise.race([queue.idle().then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
