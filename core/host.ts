@@ -30,6 +30,7 @@ import { createOwnRequestRoutes } from '../lib/privacy/own-routes';
 import { routeOf } from '../platform/shell/network/proxy-route';
 import { createPrivacyState, PRIVACY_TIER_KEY } from '../lib/privacy/state';
 import { stampChangedKeys } from '../lib/sync/settings-sync';
+import { CHILD_SEED, findProfile, PROFILES_INDEX_FILE } from '../lib/workspaces/profiles/index-model';
 import type { StaticPagePrinter } from '../lib/vault/kit';
 
 /** What several subsystems share of the system beyond the context. */
@@ -42,6 +43,8 @@ export interface MainHost {
   devHosts: EarlyStart['devHosts'];
   /** The profile this process started in. */
   activeProfileId: string;
+  /** The store files found missing at start whose copy beside them was used instead, for the one notice of each. */
+  missingAtStart: Array<{ file: string; at: number }>;
   shell: CompositeShell;
   windows: WindowRegistry;
   /** The program's own Tor, asked by the engine for each Tor window's endpoint. */
@@ -87,6 +90,11 @@ export function startMainContext(early: EarlyStart): MainStart {
 
   // A write that changes a synced preference gives it the time of the change.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
+  // A settings file removed while the program was stopped comes back first
+  // (a child profile's as it was set up when no copy of it is left), so the
+  // restrictions it held hold from the start.
+  const child = findProfile(folders.profilesIndex, folders.activeProfileId)?.kind === 'child';
+  void settings.putBackMissing(child ? { ...CHILD_SEED } : undefined);
   const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
@@ -160,6 +168,7 @@ export function startMainContext(early: EarlyStart): MainStart {
     version: early.version,
     devHosts,
     activeProfileId: folders.activeProfileId,
+    missingAtStart: folders.profilesIndexMissing ? [{ file: PROFILES_INDEX_FILE, at: folders.profilesIndexMissing.savedAt }] : [],
     shell,
     windows,
     tor,

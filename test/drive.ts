@@ -84,6 +84,11 @@ export async function appMenu(cdp: CdpWs, windowSession: string, act: string): P
   await click(cdp, windowSession, item);
 }
 
+/** The note at the top of the settings page a guest shows about the settings file ('' while it is hidden). */
+export function settingsFileNotice(cdp: CdpWs, guestSession: string): Promise<string> {
+  return cdp.evaluate<string>(guestSession, '(() => { const n = document.getElementById("zvk-settings-file-notice"); return n && !n.hidden ? n.textContent : ""; })()');
+}
+
 /** Opens Settings in a new tab from a window's app menu and waits for that tab's page, not a settings page shown before. */
 export function openSettingsTab(cdp: CdpWs, windowSession: string, guestSession: string): Promise<string> {
   return waitForNewPage(cdp, guestSession, () => appMenu(cdp, windowSession, 'settings'), (h) => h.includes('/pages/settings/index.html'), 'the settings page');
@@ -141,10 +146,15 @@ export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: str
   }
 }
 
-/** Turns Kids Mode on from Settings as a parent does: the mode picked with the keyboard, the PIN typed when one is set, Save. */
-export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = ''): Promise<void> {
+/**
+ * Turns Kids Mode on from Settings as a parent does: the allow-list typed
+ * when one is given, the mode picked with the keyboard, the PIN typed when
+ * one is set, Save.
+ */
+export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = '', allowList: string[] = []): Promise<void> {
   await openSettingsTab(cdp, windowSession, guestSession);
   await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
+  if (allowList.length) await typeInto(cdp, guestSession, '#zvkKidsWhitelist', allowList.join('\n'));
   // A press in the section gives the page the keyboard; then the drop-down takes it by its first letter.
   await click(cdp, guestSession, '#zvk-safe-kids-section-heading');
   await cdp.evaluate(guestSession, 'document.getElementById("zvkBrowserMode").focus()');
