@@ -24,9 +24,9 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   }
   return {
     hooks: new Set(['onLoad', 'onInvoke', 'onUnload'].filter((h) => box.has(h))),
-    heapAtLoad,
+    memoryAtLoad: heapAtLoad,
     invoke: (args, sdk) => box.call('onInvoke', args, sdk ?? {}),
-    memory: async () => processMemory(),
+    growth: async () => Math.max(0, processMemory() - heapAtLoad),
     retire: (pluginId) => {
       if (box.has('onUnload')) box.fire('onUnload', [{ pluginId }]);
     },

@@ -30,6 +30,10 @@ import { installSyncAndShares } from '../lib/sync/install';
 import { installCloudAccount } from '../lib/account/install';
 
 export { START_LIMIT_MS } from '../lib/windows/start/shell-start';
+
+/** The page engine is started again after it ended on its own, up to this many times within this window; past that the program ends. */
+const ENGINE_RESTARTS = 3;
+const ENGINE_LOSS_WINDOW_MS = 60_000;
 export { openLaunchTarget } from '../lib/windows/launch-target';
 export { parseSwitches, type Switches } from '../lib/windows/start/early-start';
 
@@ -62,7 +66,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs });
   const vault = installPasswordVault(ctx, host);
   const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
-  const workflows = installGuardsAndWorkflows(ctx, { assistant, activity, bookmarks, windows: () => browserWindows });
+  const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
   const localModel = installOnDeviceModel(ctx, host, { assistant });
   const voice = installVoiceAndWakeWord(ctx, host, { assistant });
   const browserWindows = installBrowserWindows(ctx, host, { privacy, bookmarks, voice, firstWindowOpened: () => firstWindowOpened });
@@ -113,14 +117,37 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
       void browserWindows.spell.close?.();
     },
     closeEngine: () => shell.close(),
-    // A downloaded update installs once the program is gone from the screen.
-    lastWork: [() => updater.atQuit()],
+    // A downloaded update installs once the program is gone from the screen;
+    // the receipts of private windows that closed with their engines are written.
+    lastWork: [() => updater.atQuit(), () => privacy.forgetting.idle()],
   });
   shell.onAllWindowsClosed(() => void quit.quit());
-  // Without its engine the program can show nothing: it ends as a crashed run does.
+  // The page engine ended on its own (a crash, a kill): the program stays.
+  // Its windows' tabs are kept as a quit keeps them, the engine is started
+  // again, and a new window says what happened and offers the tabs back.
+  // An engine that keeps ending, or cannot start, ends the program as a
+  // crashed run does, and its next start offers the session back.
+  const losses: number[] = [];
   shell.onEngineLost(() => {
-    console.error('[main] the engine ended on its own; the program ends, and its next start offers the session back');
-    void quit.quit({ engineLost: true });
+    const now = Date.now();
+    while (losses.length && now - losses[0]! > ENGINE_LOSS_WINDOW_MS) losses.shift();
+    losses.push(now);
+    if (losses.length > ENGINE_RESTARTS) {
+      console.error('[main] the engine ended on its own again and again; the program ends, and its next start offers the session back');
+      void quit.quit({ engineLost: true });
+      return;
+    }
+    console.error('[main] the engine ended on its own; it is started again, and a new window offers the session back');
+    void (async () => {
+      await workspaces.autosave.offerBackAfterEngineLoss().catch((err: unknown) => console.warn(`[main] the session could not be kept: ${(err as Error).message}`));
+      try {
+        await shell.restartDefaultEngine();
+        await launch(null, false);
+      } catch (err) {
+        console.error(`[main] the engine could not be started again (${(err as Error).message}); the program ends, and its next start offers the session back`);
+        void quit.quit({ engineLost: true });
+      }
+    })();
   });
 
   trace('set-up');

@@ -18,6 +18,8 @@ export interface MainHost {
   version: string;
   /** The profile this process started in. */
   activeProfileId: string;
+  /** The store files found missing at start whose copy beside them was used instead, for the one notice of each. */
+  missingAtStart: Array<{ file: string; at: number }>;
   shell: CompositeShell;
   windows: WindowRegistry;
   /** The file dialogs (zenity on Linux), and their forms for each subsystem that asks. */

@@ -64,6 +64,20 @@ describe('mode-and-lock readers', () => {
     expect(r.readModeAndLockHot()).toEqual(want);
   });
 
+  // A document removed by hand is read from the copies kept beside it: no restriction it held is lifted.
+  it.each([
+    ['removed beside a last-good copy in Kids Mode', { 'settings.last-good.json': '{"browserMode":"kids"}' }, { mode: 'kids', kidsLocked: true }],
+    ['removed beside a last-good copy in the normal mode', { 'settings.last-good.json': '{"browserMode":"normal"}' }, { mode: 'normal', kidsLocked: false }],
+    ['removed beside copies none of which can be read', { 'settings.last-good.json': '', 'settings.5.bak.json': '{oops' }, { mode: 'kids', kidsLocked: true }],
+    ['removed beside a backup kept when damage was seen', { 'settings.5.bak.json': '{"browserMode":"kids"}' }, { mode: 'kids', kidsLocked: true }],
+  ])('a document %s', (_label, copies, want) => {
+    const file = tmpSettings(null);
+    for (const [name, text] of Object.entries(copies)) writeFileSync(path.join(path.dirname(file), name), text);
+    const r = createModeLockReaders(file, () => T0);
+    expect(r.readModeAndLock()).toEqual(want);
+    expect(r.readModeAndLockHot()).toEqual(want);
+  });
+
   it('an unreadable document counts as locked in both readers', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zvk-mode-'));
     const file = path.join(dir, 'settings.json');

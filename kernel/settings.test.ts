@@ -4,7 +4,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupName, createSerializedMutator, createSettingsMemory, createSettingsQueue, drainSettings, findSettings, lastGoodName, readSettings } from './settings';
+import {
+  backupName,
+  createSerializedMutator,
+  createSettingsMemory,
+  createSettingsQueue,
+  findSettings,
+  lastGoodName,
+  MISSING_BESIDE_COPIES,
+  readSettings,
+} from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -181,7 +190,8 @@ describe('settings queue', () => {
     const res = await q.mutate((doc) => ({ ...doc, deep }));
     expect(res.written).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('{"keep":1}');
-    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+    // The copy of the good document the start found, and no temporary file.
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(['settings.json', 'settings.last-good.json']);
   });
 
   const DAMAGE = [
@@ -211,7 +221,7 @@ describe('settings queue', () => {
     for (const r of [asked, stamp]) expect((r as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(readFileSync(file, 'utf8')).toBe(text);
     expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: null, replaceable: true });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: null, replaceable: true, missing: false });
   });
 
   it.each(DAMAGE)('a document that becomes %s: automatic changes wait, the user’s change lands on the last good one', async (_label, text) => {
@@ -223,7 +233,7 @@ describe('settings queue', () => {
     const stamp = await q.mutate((doc) => ({ ...doc, whisperFirstRun: '2024-01-01' }), { automatic: true });
     expect((stamp as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(readFileSync(file, 'utf8')).toBe(text);
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: true });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: true, missing: false });
     let seen: unknown;
     const asked = await q.mutate((doc) => {
       seen = { ...doc };
@@ -245,12 +255,12 @@ describe('settings queue', () => {
     writeFileSync(path.join(dir, 'settings.300.bak.json'), '{broken copy');
     writeFileSync(file, '{"browserMode": "kids", oops');
     const q = createSettingsQueue(file, { now: () => 400, log: { warn: vi.fn() } });
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true, missing: false });
     expect((await q.mutate((d) => ({ ...d, n: 1 }), { automatic: true })).written).toBe(false);
     expect((await q.mutate((d) => ({ ...d, theme: 'dark' }))).written).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', theme: 'dark' });
     expect(readFileSync(backupName(file, 400), 'utf8')).toBe('{"browserMode": "kids", oops');
-    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'backup', savedAt: 200 }, at: 400 } });
+    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'backup', savedAt: 200 }, at: 400, missing: false } });
   });
 
   it('each change the user asked for refreshes an owner-only last-good copy, which a later start restores from when it is the newest', async () => {
@@ -269,7 +279,7 @@ describe('settings queue', () => {
     utimesSync(lastGoodName(file), 200 / 1000, 200 / 1000);
     writeFileSync(file, '{"theme": "dark", oops');
     const again = createSettingsQueue(file, { now: () => 300, log: { warn: vi.fn() } });
-    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true });
+    expect(again.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 200 }, replaceable: true, missing: false });
     expect((await again.mutate((d) => ({ ...d, skipWelcome: true }))).written).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipWelcome: true });
   });
@@ -287,7 +297,7 @@ describe('settings queue', () => {
     expect((stamp as { error: Error }).error.message).toBe('SETTINGS_DAMAGED');
     expect(statSync(file).isDirectory()).toBe(true);
     expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
-    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: false });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: false, missing: false });
     // The last good document is saved beside it for the start after it is repaired.
     expect(readFileSync(backupName(file, 7), 'utf8')).toBe('{\n  "theme": "light"\n}');
   });
@@ -406,33 +416,72 @@ describe('readSettings', () => {
   });
 });
 
-describe('drainSettings', () => {
-  it('answers true once the queue is idle and false when a change outlasts the bound', async () => {
+describe('a settings document removed', () => {
+  /** A folder without its settings document, holding these copies beside it (name, text, saved at in seconds). */
+  const folderWith = (copies: Array<[string, string, number]>) => {
     const file = tmpSettings();
-    const q = createSettingsQueue(file);
-    void q.mutate(() => ({ a: 1 }));
-    expect(await drainSettings(q, 1000)).toBe(true);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
-
-    vi.useFakeTimers();
-    try {
-      const gate = deferred();
-      void q.mutate(async (doc) => {
-        await gate.promise;
-        return doc;
-      });
-      const drained = drainSettings(q, 2500);
-      await vi.advanceTimersByTimeAsync(2499);
-      let settled = false;
-      void drained.then(() => (settled = true));
-      await Promise.resolve();
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await drained).toBe(false);
-      gate.resolve();
-    } finally {
-      vi.useRealTimers();
+    for (const [name, text, at] of copies) {
+      const p = path.join(path.dirname(file), name);
+      writeFileSync(p, text);
+      utimesSync(p, at, at);
     }
+    return file;
+  };
+
+  it.each([
+    ['with nothing beside it is a first run', [], { kind: 'missing' }],
+    ['beside its last-good copy reads that copy', [['settings.last-good.json', '{"browserMode":"kids"}', 300]], { kind: 'ok', value: { browserMode: 'kids' }, copy: { savedAt: 300_000 } }],
+    [
+      'beside an unreadable last-good copy reads the newest readable backup',
+      [['settings.last-good.json', ' ', 300], ['settings.200.bak.json', '{"theme":"dark"}', 1], ['settings.250.bak.json', '{oops', 1]],
+      { kind: 'ok', value: { theme: 'dark' }, copy: { savedAt: 200 } },
+    ],
+    ['beside copies none of which can be read is damage', [['settings.last-good.json', '', 300], ['settings.9.bak.json', 'null', 1]], { kind: 'damaged', why: MISSING_BESIDE_COPIES }],
+  ] as Array<[string, Array<[string, string, number]>, unknown]>)('%s', (_label, copies, want) => {
+    expect(findSettings(folderWith(copies))).toEqual(want);
+  });
+
+  it('at start, a document removed beside its copy is written back from it, logged, and told as restored', async () => {
+    const file = folderWith([['settings.last-good.json', '{"browserMode":"kids","kidsWhitelist":["a.test"]}', 300]]);
+    const warn = vi.fn();
+    const q = createSettingsQueue(file, { now: () => 900, log: { warn } });
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'backup', savedAt: 300_000 }, replaceable: true, missing: true });
+    expect((await q.putBackMissing()).written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', kidsWhitelist: ['a.test'] });
+    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'backup', savedAt: 300_000 }, at: 900, missing: true } });
+    expect(warn.mock.calls.flat().join(' ')).toContain('[settings] settings.json was missing; it was put back from the copy saved at 1970-01-01T00:05:00.000Z');
+    // Once it is back there is nothing more to put back.
+    expect((await q.putBackMissing()).written).toBe(false);
+  });
+
+  it.each([
+    ['a first run writes nothing', undefined, null],
+    ['a child profile with nothing left starts again from its seed, with a copy of it', { browserMode: 'kids' }, { browserMode: 'kids' }],
+  ])('with no copy of it: %s', async (_label, seed, want) => {
+    const file = tmpSettings();
+    const q = createSettingsQueue(file, { now: () => 5, log: { warn: vi.fn() } });
+    await q.putBackMissing(seed);
+    if (want === null) {
+      expect(readdirSync(path.dirname(file))).toEqual([]);
+      expect(q.fileState()).toEqual({ state: 'ok', restored: null });
+      return;
+    }
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(want);
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual(want);
+    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'seed' }, at: 5, missing: true } });
+  });
+
+  it('removed while the program runs: the next change, even an automatic one, is laid on the last good document and puts it back', async () => {
+    const file = tmpSettings();
+    writeFileSync(file, '{"browserMode":"kids","kidsWhitelist":["a.test"]}');
+    const q = createSettingsQueue(file, { now: () => 7, log: { warn: vi.fn() } });
+    // A folder from before the copy was kept gets one at start.
+    expect(JSON.parse(readFileSync(lastGoodName(file), 'utf8'))).toEqual({ browserMode: 'kids', kidsWhitelist: ['a.test'] });
+    rmSync(file);
+    expect(q.fileState()).toEqual({ state: 'damaged', restoreFrom: { kind: 'memory' }, replaceable: true, missing: true });
+    expect((await q.mutate((d) => ({ ...d, whisperFirstRun: '2024-01-01' }), { automatic: true })).written).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ browserMode: 'kids', kidsWhitelist: ['a.test'], whisperFirstRun: '2024-01-01' });
+    expect(q.fileState()).toEqual({ state: 'ok', restored: { from: { kind: 'memory' }, at: 7, missing: true } });
   });
 });
 

@@ -64,17 +64,36 @@ const isDoc = (v: unknown): v is SettingsDoc => isRecord(v);
  */
 export const SETTINGS_FORMAT: StoreFormat<SettingsDoc> = { isShape: isDoc, maxDepth: 64 };
 
-/** What one look at the settings file found: the document, no file, damage in what it holds, or a file that cannot be read at all. */
-export type SettingsFound = StoreFileVerdict<SettingsDoc>;
+/**
+ * What one look at the settings file found: the document, no file, damage in
+ * what it holds, or a file that cannot be read at all. `copy` is there when
+ * the file is missing and the document was read from a copy kept beside it.
+ */
+export type SettingsFound = StoreFileVerdict<SettingsDoc> & { copy?: { savedAt: number } };
+
+/** The file system a look at the settings uses; the folder is listed with node's own when no lister is given. */
+export type SettingsReadFs = StoreReadFs & Partial<Pick<typeof nodeFs, 'readdirSync'>>;
+
+/** Why a missing settings file is damage: copies of it lie beside it, and none of them can be read. */
+export const MISSING_BESIDE_COPIES = 'missing, and no copy of it beside it can be read';
 
 /**
  * One look at the settings file. An empty or blank file is damaged like an
  * unparseable one; a file larger than the store limit is known by its size
  * and never read; a folder (or anything else that is no ordinary file) in its
- * place is unreadable. Never throws.
+ * place is unreadable. A missing file is a first run only in a folder that
+ * never had settings: beside copies of it (its last-good copy, or one kept
+ * when damage was seen) the newest readable copy is the document, so a file
+ * removed by hand lifts no restriction it held; with copies that cannot be
+ * read it is damage. Never throws.
  */
-export function findSettings(settingsPath: string, fs: StoreReadFs = nodeFs): SettingsFound {
-  return judgeStoreFileSync(settingsPath, SETTINGS_FORMAT, fs);
+export function findSettings(settingsPath: string, fs: SettingsReadFs = nodeFs): SettingsFound {
+  const found = judgeStoreFileSync(settingsPath, SETTINGS_FORMAT, fs);
+  if (found.kind !== 'missing') return found;
+  const copies = copiesBeside(settingsPath, fs);
+  if (copies.length === 0) return found;
+  const copy = newestReadableOf(copies, fs);
+  return copy ? { kind: 'ok', value: copy.doc, copy: { savedAt: copy.savedAt } } : { kind: 'damaged', why: MISSING_BESIDE_COPIES };
 }
 
 /** The document a look found: an empty one for no file, null for damage of any kind. */
@@ -138,6 +157,13 @@ export interface SettingsQueue {
   idle(): Promise<void>;
   /** Whether the document on disk can be read now, and what a damaged one was or will be restored from. */
   fileState(): SettingsFileState;
+  /**
+   * At start: a document removed beside a copy of it is written back from the
+   * copy; one removed with no copy of it at all starts again from `seed` when
+   * one is given (a child profile's), so no restriction it held is lifted.
+   * Logged, and told by `fileState` as restored.
+   */
+  putBackMissing(seed?: SettingsDoc): Promise<MutateResult>;
 }
 
 export interface SettingsQueueOptions {
@@ -161,10 +187,22 @@ export interface SettingsQueueOptions {
 /** What a damaged document is restored from: the last good one this run read, or a readable backup beside it. */
 export type RestoreSource = { kind: 'memory' } | { kind: 'backup'; savedAt: number };
 
+/** A restore of this run: its source (or the document the profile was set up with), when, and whether the file had been removed rather than damaged. */
+export type SettingsRestore = { from: RestoreSource | { kind: 'seed' }; at: number; missing: boolean };
+
 export type SettingsFileState =
-  | { state: 'ok'; restored: { from: RestoreSource; at: number } | null }
-  /** `replaceable` is false while what stands in the document's place cannot be kept aside and replaced (a folder, a file the program may not read). */
-  | { state: 'damaged'; restoreFrom: RestoreSource | null; replaceable: boolean };
+  | { state: 'ok'; restored: SettingsRestore | null }
+  /**
+   * `replaceable` is false while what stands in the document's place cannot
+   * be kept aside and replaced (a folder, a file the program may not read);
+   * `missing` is true when no file is there at all.
+   */
+  | { state: 'damaged'; restoreFrom: RestoreSource | null; replaceable: boolean; missing: boolean };
+
+/** Where a restored document came from, in the log's words. */
+function sourceWords(from: RestoreSource): string {
+  return from.kind === 'memory' ? 'the last good document read in this run' : `the copy saved at ${new Date(from.savedAt).toISOString()}`;
+}
 
 /** The code of a change not made because the document is damaged and nothing good is at hand to make it on. */
 export const SETTINGS_DAMAGED = 'SETTINGS_DAMAGED';
@@ -217,19 +255,21 @@ export function lastGoodName(settingsPath: string): string {
   return path.join(path.dirname(settingsPath), `${path.basename(settingsPath).replace(/\.json$/i, '')}.last-good.json`);
 }
 
+/** A copy of the document kept beside it, and when it was saved. */
+type CopyBeside = { file: string; at: number };
+
 /**
- * The newest copy beside the document that holds a readable document (the
- * backups saved when damage was seen, and the last-good copy by the time it
- * was written), with the time it was saved; null when none.
+ * The copies kept beside the document, newest first: the backups saved when
+ * damage was seen, and the last-good copy by the time it was written.
  */
-export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; savedAt: number } | null {
+function copiesBeside(settingsPath: string, fs: SettingsReadFs = nodeFs): CopyBeside[] {
   const dir = path.dirname(settingsPath);
   const stem = path.basename(settingsPath).replace(/\.json$/i, '');
   let names: string[];
   try {
-    names = nodeFs.readdirSync(dir);
+    names = (fs.readdirSync ?? nodeFs.readdirSync)(dir);
   } catch {
-    return null;
+    return [];
   }
   const pattern = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)(?:-(\\d+))?\\.bak\\.json$`);
   const found = names
@@ -240,18 +280,45 @@ export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; 
   if (names.includes(lastGood)) {
     try {
       // Newer than a backup of the same moment: it was written after the change that made it.
-      found.push({ name: lastGood, at: Math.floor(nodeFs.statSync(path.join(dir, lastGood)).mtimeMs), attempt: Number.MAX_SAFE_INTEGER });
+      found.push({ name: lastGood, at: Math.floor((fs.statSync ?? nodeFs.statSync)(path.join(dir, lastGood)).mtimeMs), attempt: Number.MAX_SAFE_INTEGER });
     } catch {
       /* gone meanwhile */
     }
   }
   found.sort((a, b) => b.at - a.at || b.attempt - a.attempt);
-  for (const b of found) {
+  return found.map((b) => ({ file: path.join(dir, b.name), at: b.at }));
+}
+
+function newestReadableOf(copies: CopyBeside[], fs: StoreReadFs): { doc: SettingsDoc; savedAt: number } | null {
+  for (const c of copies) {
     // A damaged document kept aside may be as large as it was: it is looked at before it is read.
-    const verdict = findSettings(path.join(dir, b.name));
-    if (verdict.kind === 'ok') return { doc: verdict.value, savedAt: b.at };
+    const verdict = judgeStoreFileSync(c.file, SETTINGS_FORMAT, fs);
+    if (verdict.kind === 'ok') return { doc: verdict.value, savedAt: c.at };
   }
   return null;
+}
+
+/**
+ * The newest copy beside the document that holds a readable document (the
+ * backups saved when damage was seen, and the last-good copy by the time it
+ * was written), with the time it was saved; null when none.
+ */
+export function newestReadableBackup(settingsPath: string): { doc: SettingsDoc; savedAt: number } | null {
+  return newestReadableOf(copiesBeside(settingsPath), nodeFs);
+}
+
+/**
+ * Writes a document that a profile starts from (a child profile's), with its
+ * last-good copy beside it, so a start that finds the document removed puts
+ * it back. Throws when the document itself cannot be written.
+ */
+export function writeSettingsWithCopy(settingsPath: string, doc: SettingsDoc): void {
+  writeJsonAtomicSync(settingsPath, doc);
+  try {
+    writeJsonAtomicSync(lastGoodName(settingsPath), doc);
+  } catch {
+    /* the document itself is written; the start finds it */
+  }
 }
 
 /**
@@ -281,20 +348,26 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
   const log = opts.log ?? console;
   const keep = opts.keepOnWrite ?? [];
   const first = findSettings(settingsPath);
-  // The last good document read or written, a copy of its own.
-  let lastGood: SettingsDoc | null = first.kind === 'ok' ? structuredClone(first.value) : null;
+  // The last good document read or written, a copy of its own (a copy read in place of a missing file is no document of this run).
+  let lastGood: SettingsDoc | null = first.kind === 'ok' && !first.copy ? structuredClone(first.value) : null;
   // Whether the damage now on disk has been told of, and the last good document saved beside it.
   let damageSeen = false;
-  let restored: { from: RestoreSource; at: number } | null = null;
+  let restored: SettingsRestore | null = null;
   // Set by the read of a run and used by its mutator and write; the queue
-  // runs one at a time, so they always belong together.
-  let run: { damage: string | null; replaceable: boolean; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean } = {
-    damage: null,
+  // runs one at a time, so they always belong together. `missing` is true
+  // when no file was there; `seeded` when the run writes a profile's seed.
+  type Run = { damage: string | null; replaceable: boolean; base: RestoreSource | null; before: SettingsDoc; userAsked: boolean; missing: boolean; seeded: boolean };
+  const runOf = (damage: string | null, base: RestoreSource | null, extra: Partial<Run> = {}): Run => ({
+    damage,
     replaceable: true,
-    base: null,
+    base,
     before: {},
     userAsked: false,
-  };
+    missing: false,
+    seeded: false,
+    ...extra,
+  });
+  let run: Run = runOf(null, null);
   // The kept keys' values as this run read them (copies: mutators may change the document in place).
   let readValues: string[] = [];
 
@@ -345,6 +418,9 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     }
   };
 
+  // A folder from before the last-good copy was kept gets one from the document as it is now, so a later removal finds it.
+  if (lastGood && !nodeFs.existsSync(lastGoodName(settingsPath))) keepLastGood(lastGood);
+
   const baseForRestore = (): { doc: SettingsDoc; from: RestoreSource } | null => {
     if (lastGood) return { doc: structuredClone(lastGood), from: { kind: 'memory' } };
     const backup = newestReadableBackup(settingsPath);
@@ -364,13 +440,18 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
       if (found.kind === 'damaged' || found.kind === 'unreadable') {
         noticeDamage(found.why);
         const base = baseForRestore();
-        run = { damage: found.why, replaceable: found.kind === 'damaged', base: base?.from ?? null, before: {}, userAsked: false };
+        run = runOf(found.why, base?.from ?? null, { replaceable: found.kind === 'damaged', missing: found.why === MISSING_BESIDE_COPIES });
         doc = base?.doc ?? {};
+      } else if (found.kind === 'ok' && found.copy) {
+        // Removed beside a copy: what is written next is laid on the last good document, which puts the file back.
+        const base = baseForRestore() ?? { doc: found.value, from: { kind: 'backup', savedAt: found.copy.savedAt } };
+        run = runOf(null, base.from, { missing: true });
+        doc = base.doc;
       } else {
         damageSeen = false;
         doc = found.kind === 'ok' ? found.value : {};
         if (found.kind === 'ok') lastGood = structuredClone(doc);
-        run = { damage: null, replaceable: true, base: null, before: {}, userAsked: false };
+        run = runOf(null, null, { missing: found.kind === 'missing' });
       }
       run.before = structuredClone(doc);
       readValues = keep.map((k) => jsonKey(valueAt(doc, k)));
@@ -403,12 +484,18 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
         writeFailed('settings.json could not be written', err);
       }
       lastGood = structuredClone(out);
-      if (run.userAsked) keepLastGood(out);
+      if (run.userAsked || run.seeded) keepLastGood(out);
+      if (run.seeded) {
+        restored = { from: { kind: 'seed' }, at: now(), missing: true };
+        log.warn('[settings] settings.json was missing and no copy of it was found; it was put back as the profile was set up');
+      } else if (run.missing && run.damage === null && run.base) {
+        restored = { from: run.base, at: now(), missing: true };
+        log.warn(`[settings] settings.json was missing; it was put back from ${sourceWords(run.base)}`);
+      }
       if (run.damage !== null && run.base) {
-        restored = { from: run.base, at: now() };
+        restored = { from: run.base, at: now(), missing: run.missing };
         damageSeen = false;
-        const from = run.base.kind === 'memory' ? 'the last good document read in this run' : `the backup saved at ${new Date(run.base.savedAt).toISOString()}`;
-        log.warn(`[settings] settings.json was damaged; the change was made on ${from}`);
+        log.warn(`[settings] settings.json was ${run.missing ? 'missing' : 'damaged'}; the change was made on ${sourceWords(run.base)}`);
       }
     },
   });
@@ -440,29 +527,22 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
     idle: () => mutator.idle(),
     fileState(): SettingsFileState {
       const found = findSettings(settingsPath);
+      if (found.copy) return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? { kind: 'backup', savedAt: found.copy.savedAt }, replaceable: true, missing: true };
       if (found.kind === 'ok' || found.kind === 'missing') {
         if (found.kind === 'ok') lastGood = structuredClone(found.value);
         damageSeen = false;
         return { state: 'ok', restored };
       }
       noticeDamage(found.why);
-      return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? null, replaceable: found.kind === 'damaged' };
+      return { state: 'damaged', restoreFrom: baseForRestore()?.from ?? null, replaceable: found.kind === 'damaged', missing: found.why === MISSING_BESIDE_COPIES };
     },
+    putBackMissing: (seed) =>
+      mutator((doc) => {
+        if (run.missing && run.damage === null && run.base) return doc;
+        if (!run.missing || run.damage !== null || !seed) return undefined;
+        // No file and no copy of it: the document this profile was set up with.
+        run.seeded = true;
+        return structuredClone(seed);
+      }) as Promise<MutateResult>,
   };
-}
-
-/**
- * Waits for the queued settings changes to settle, at most `timeoutMs`.
- * Answers true when the queue drained in time.
- */
-export async function drainSettings(queue: Pick<SettingsQueue, 'idle'>, timeoutMs: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
-  });
-  try {
-    return await Promise.race([queue.idle().then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -28,8 +28,9 @@ function questionOf(m: Buffer): { name: string; type: number; end: number } {
   return { name: labels.join('.').toLowerCase(), type: m.readUInt16BE(at + 1), end: at + 5 };
 }
 
-export async function startDohStandIn(names: Record<string, string>): Promise<DohStandIn> {
-  const { key, cert: ca } = testCertificate([]);
+/** `serverNames`: names its certificate holds besides 127.0.0.1, for a query address that names the server. */
+export async function startDohStandIn(names: Record<string, string>, serverNames: string[] = []): Promise<DohStandIn> {
+  const { key, cert: ca } = testCertificate(serverNames);
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-doh-'));
   writeFileSync(path.join(dir, 'cert.pem'), ca);
   const asked: string[] = [];

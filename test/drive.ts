@@ -3,7 +3,7 @@
 // app menu, the toolbar's plugins popup, and the sessions of every browser window.
 import { CdpWs } from './cdp-ws';
 import { waitFor } from './program';
-import { click, enterInUrlBar, press } from './user';
+import { click, CTRL, enterInUrlBar, press } from './user';
 
 /** Clicks a field of a page and types text into it. */
 export async function typeInto(cdp: CdpWs, session: string, selector: string, text: string): Promise<void> {
@@ -72,10 +72,21 @@ export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: stri
   return out;
 }
 
-/** Picks an item of a window's app menu ("☰") by its action name, with real clicks. */
+/** Picks an item of a window's app menu ("☰") by its action name, with real clicks; a folded group is opened first, as a user does. */
 export async function appMenu(cdp: CdpWs, windowSession: string, act: string): Promise<void> {
   await click(cdp, windowSession, '#zvk-app-menu-btn');
-  await click(cdp, windowSession, `#zvk-app-menu [data-act="${act}"]`);
+  const item = `#zvk-app-menu [data-act="${act}"]`;
+  const folded = await cdp.evaluate<string | null>(
+    windowSession,
+    `(() => { const i = document.querySelector(${JSON.stringify(item)}); const r = i?.getBoundingClientRect(); return i && !r.width ? (i.closest('[data-group-body]')?.dataset.groupBody ?? null) : null; })()`,
+  );
+  if (folded) await click(cdp, windowSession, `#zvk-app-menu .zvk-app-menu-group-toggle[data-group="${folded}"]`);
+  await click(cdp, windowSession, item);
+}
+
+/** The note at the top of the settings page a guest shows about the settings file ('' while it is hidden). */
+export function settingsFileNotice(cdp: CdpWs, guestSession: string): Promise<string> {
+  return cdp.evaluate<string>(guestSession, '(() => { const n = document.getElementById("zvk-settings-file-notice"); return n && !n.hidden ? n.textContent : ""; })()');
 }
 
 /** Opens Settings in a new tab from a window's app menu and waits for that tab's page, not a settings page shown before. */
@@ -135,10 +146,15 @@ export async function closeWindow(cdp: CdpWs, win: { page: string; targetId: str
   }
 }
 
-/** Turns Kids Mode on from Settings as a parent does: the mode picked with the keyboard, the PIN typed when one is set, Save. */
-export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = ''): Promise<void> {
+/**
+ * Turns Kids Mode on from Settings as a parent does: the allow-list typed
+ * when one is given, the mode picked with the keyboard, the PIN typed when
+ * one is set, Save.
+ */
+export async function turnOnKidsMode(cdp: CdpWs, windowSession: string, guestSession: string, pin = '', allowList: string[] = []): Promise<void> {
   await openSettingsTab(cdp, windowSession, guestSession);
   await waitFor(async () => (await textOf(cdp, guestSession, '#zvkModeStatus')) === 'Status: loaded ✅', 'the mode loaded');
+  if (allowList.length) await typeInto(cdp, guestSession, '#zvkKidsWhitelist', allowList.join('\n'));
   // A press in the section gives the page the keyboard; then the drop-down takes it by its first letter.
   await click(cdp, guestSession, '#zvk-safe-kids-section-heading');
   await cdp.evaluate(guestSession, 'document.getElementById("zvkBrowserMode").focus()');
@@ -162,6 +178,12 @@ export function pimPanelSettled(cdp: CdpWs, windowSession: string, state: 'open'
 /** The side panel's system messages of a window, as shown. */
 export function panelSystemMessages(cdp: CdpWs, win: string): Promise<string[]> {
   return cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
+}
+
+/** Opens a new tab with the keyboard, as a user does, and waits for its address bar to take the typing. */
+export async function newTab(cdp: CdpWs, win: string): Promise<void> {
+  await press(cdp, win, 't', CTRL);
+  await waitFor(() => cdp.evaluate<boolean>(win, `document.activeElement && document.activeElement.id === 'url-input'`), 'the new tab');
 }
 
 /** Types a command in the URL bar and waits for the side panel's answer after its running line. */

@@ -97,8 +97,10 @@ const hostHeader = (b: Buffer) => /\r\nhost:\s*([^\r\n:]+)/i.exec(b.toString('la
 /**
  * Starts the witness. `hosts` maps the names of the test's sites to IPv4
  * addresses; a plain HTTP request for one of them on port 80 gets `page`.
+ * A connection whose TLS server name `forward` names is carried on to that
+ * port of 127.0.0.1 (a test's own HTTPS site).
  */
-export async function startNetWitness(opts: { hosts: Record<string, string>; page: (host: string, url: string) => string }): Promise<NetWitness> {
+export async function startNetWitness(opts: { hosts: Record<string, string>; page: (host: string, url: string) => string; forward?: Record<string, number> }): Promise<NetWitness> {
   const seen: Witnessed[] = [];
   const closers: Array<() => Promise<void>> = [];
   const note = (w: Omit<Witnessed, 'at'>) => seen.push({ ...w, at: Date.now() });
@@ -155,11 +157,17 @@ export async function startNetWitness(opts: { hosts: Record<string, string>; pag
           noted = true;
           sock.setTimeout(0);
           note({ kind: 'tcp', to, name });
+          const onward = opts.forward?.[name];
           if (port === 80 && name in opts.hosts) {
             sock.pause();
             sock.unshift(first);
             site.emit('connection', sock);
             sock.resume();
+          } else if (onward !== undefined) {
+            const up = net.connect(onward, '127.0.0.1', () => up.write(first));
+            up.on('error', () => sock.destroy());
+            sock.on('close', () => up.destroy());
+            sock.pipe(up).pipe(sock);
           } else sock.destroy();
         });
         // A connection that says nothing is still a connection.

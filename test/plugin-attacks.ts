@@ -234,13 +234,18 @@ module.exports = {
   };
 }
 
-/** A plugin whose `onInvoke` never gives the thread back, in one of four ways; the name it shows is `name`. */
-export function holdingPlugin(id: string, name: string, how: 'spin' | 'flood' | 'wait' | 'memory', memCapMB = 50): Record<string, string> {
+/**
+ * A plugin whose `onInvoke` holds its worker in one of five ways (the last
+ * bends the language's JSON, through which its worker's every message goes,
+ * out of the protocol); the name it shows is `name`.
+ */
+export function holdingPlugin(id: string, name: string, how: 'spin' | 'flood' | 'wait' | 'memory' | 'bend', memCapMB = 50): Record<string, string> {
   const body = {
     spin: 'for (;;) {}',
     flood: 'const loop = () => Promise.resolve().then(loop); loop(); return new Promise(() => {});',
     wait: 'const m = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true }); Atomics.wait(new Int32Array(m.buffer), 0, 0); return "woke";',
     memory: 'const keep = []; for (;;) keep.push(new Array(100000).fill(1.5));',
+    bend: 'Object.defineProperty(Object.prototype, "toJSON", { value() { return { t: "bent" }; } }); return new Promise(() => {});',
   }[how];
   return {
     'manifest.json': manifestText({ id, name, capabilities: ['command'], memCapMB }),
@@ -249,6 +254,62 @@ module.exports = {
   onInvoke(capability, payload) {
     if (payload && payload.cmd === '__list') return { ok: true, output: { commands: [] } };
     ${body}
+  },
+};
+`,
+  };
+}
+
+/**
+ * A plugin that holds memory the way a hostile or careless one would, by the
+ * query of the URL bar's `wiki:` verb it runs under: "buffers" fills 24
+ * buffers of 64 MB, "wasm" grows a WebAssembly memory 64 MB at a time up to
+ * 1.5 GB, "bigwasm" grows one to 300 MB at once, each touching every page it
+ * holds and keeping it; the hook then never answers, so only an end of the
+ * plugin's answers. "later" answers at once and grows a WebAssembly memory
+ * once its answer has gone, while nothing of it waits for one; "ok" answers.
+ * A verb that sends no query (`explain:`, `synthesize:`) does `unasked`.
+ */
+export function memoryPlugin(id: string, name: string, memCapMB: number, unasked = 'ok'): Record<string, string> {
+  return {
+    'manifest.json': manifestText({ id, name, capabilities: ['command'], memCapMB }),
+    'index.js': `'use strict';
+const MB = 1024 * 1024;
+const kept = [];
+const never = () => new Promise(() => {});
+const growWasm = (mb, step) => {
+  const m = new WebAssembly.Memory({ initial: 1 });
+  kept.push(m);
+  let pages = 1;
+  while (pages * 65536 < mb * MB) {
+    const more = Math.min(step * 16, mb * 16 - pages);
+    m.grow(more);
+    new Uint8Array(m.buffer).fill(7, pages * 65536);
+    pages += more;
+  }
+};
+module.exports = {
+  onInvoke(capability, payload) {
+    if (payload && payload.cmd === '__list') return { ok: true, output: { commands: [{ id: 'ask' }] } };
+    const query = String((payload && payload.args && payload.args.query) || ${JSON.stringify(unasked)}).trim();
+    if (query === 'buffers') {
+      for (let i = 0; i < 24; i++) kept.push(new Uint8Array(64 * MB).fill(i + 1));
+      return never();
+    }
+    if (query === 'wasm') {
+      growWasm(1536, 64);
+      return never();
+    }
+    if (query === 'bigwasm') {
+      growWasm(300, 300);
+      return never();
+    }
+    if (query === 'later') {
+      const flag = new Int32Array(new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true }).buffer);
+      Atomics.waitAsync(flag, 0, 0, 200).value.then(() => growWasm(1536, 64));
+      return { ok: true, output: { text: 'started' } };
+    }
+    return { ok: true, output: { text: 'fine' } };
   },
 };
 `,

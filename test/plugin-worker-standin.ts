@@ -1,10 +1,11 @@
 // A stand-in for the engine's plugin host page in tests without an engine:
 // the same page rules (lib/plugins/relay.ts) and the same worker side
 // (lib/plugins/worker-core.ts), with each plugin worker a worker thread of the
-// test process instead of a worker of the sandboxed page. It is for tests of
-// the runtime's behaviour only: a worker thread is no boundary (the program
-// never uses this), and its memory is read by the worker itself, so a busy
-// worker reads as unknown.
+// test process instead of a worker of its own sandboxed page. It is for tests
+// of the runtime's behaviour only: a worker thread is no boundary (the program
+// never uses this), its memory is read by the worker itself, so a busy worker
+// reads as unknown, and it has no process of its own unless the test gives
+// one a figure.
 import { buildSync } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,22 +44,27 @@ parentPort.once('message', ({ port }) => {
 }
 
 export interface StandinOptions {
-  /** A memory reading of its own in place of the worker's (by worker name), for the memory cap's tests. */
+  /** A heap reading of its own in place of the worker's (by worker name), for the memory cap's tests. */
   memory?: (name: string) => number | null;
+  /** What the page's process holds, by the name of its worker (none by default: a thread has no process of its own). */
+  processMemory?: (name: string) => number | null;
 }
 
-/** The stand-in host page's opener: a relay over worker threads. `lose` loses the open page, as a crash of its process does. */
-function standinOpener(opts: StandinOptions, threads: Set<Worker>, lost: { lose?: () => void }): SandboxPageOpener {
+/** The stand-in host pages' opener: a relay over worker threads per page. `lose` loses every open page, as their engine's end does. */
+function standinOpener(opts: StandinOptions, threads: Set<Worker>, pages: Set<(why: string) => void>): SandboxPageOpener {
   return {
     async openSandboxPage(_url, events) {
       const byName = new Map<string, Worker>();
       let closed = false;
-      lost.lose = () => {
+      const lose = (why: string) => {
+        if (closed) return;
         closed = true;
+        pages.delete(lose);
         for (const w of byName.values()) void w.terminate();
         byName.clear();
-        events.gone();
+        events.gone(why);
       };
+      pages.add(lose);
       const relay = createRelay({
         send: (head, body) => events.message(body === undefined ? JSON.stringify(head) : `${JSON.stringify(head)}\n${body}`),
         makeWorker(name, src, onMessage, onError) {
@@ -105,9 +111,14 @@ function standinOpener(opts: StandinOptions, threads: Set<Worker>, lost: { lose?
             worker.postMessage('memory');
           });
         },
+        processMemory: () => {
+          const [name] = byName.keys();
+          return Promise.resolve(name !== undefined && opts.processMemory ? opts.processMemory(name) : null);
+        },
         isDestroyed: () => closed,
         close: async () => {
           closed = true;
+          pages.delete(lose);
           for (const w of byName.values()) void w.terminate();
           byName.clear();
         },
@@ -116,15 +127,21 @@ function standinOpener(opts: StandinOptions, threads: Set<Worker>, lost: { lose?
   };
 }
 
-/** A plugin worker host for tests; `close` ends every worker thread it made, `loseHost` loses its page as a crash would. */
-export function standinWorkerHost(opts: StandinOptions = {}): PluginWorkerHost & { close(): Promise<void>; threads(): number; loseHost(): void } {
+/**
+ * A plugin worker host for tests; `close` ends every worker thread it made,
+ * `loseHost` loses every page as the end of their engine would (or as `why` says).
+ */
+export function standinWorkerHost(opts: StandinOptions = {}): PluginWorkerHost & { close(): Promise<void>; threads(): number; pages(): number; loseHost(why?: string): void } {
   const threads = new Set<Worker>();
-  const lost: { lose?: () => void } = {};
-  const host = createPageWorkerHost({ shell: standinOpener(opts, threads, lost), pageUrl: 'standin:', workerSource: standinSource, log: () => undefined });
+  const pages = new Set<(why: string) => void>();
+  const host = createPageWorkerHost({ shell: standinOpener(opts, threads, pages), pageUrl: 'standin:', workerSource: standinSource, log: () => undefined });
   return {
     start: (events) => host.start(events),
     threads: () => threads.size,
-    loseHost: () => lost.lose?.(),
+    pages: () => pages.size,
+    loseHost: (why = 'engine-ended') => {
+      for (const lose of [...pages]) lose(why);
+    },
     close: async () => {
       await Promise.all([...threads].map((w) => w.terminate()));
     },

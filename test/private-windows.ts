@@ -35,9 +35,12 @@ export function filesHolding(dir: string, text: string): string[] {
 }
 
 /** The temporary profiles of the program's private engines (other programs' are left out). */
-export const privateProfilesOf = (program: Program) =>
+export const privateProfilesOf = (program: Program) => ownTempProfiles(program, 'quendel-private-');
+
+/** The program's own temporary engine profiles whose names start with `prefix`, by name in the system's temporary folder. */
+export const ownTempProfiles = (program: Program, prefix: string) =>
   readdirSync(tmpdir()).filter((n) => {
-    if (!n.startsWith('quendel-private-')) return false;
+    if (!n.startsWith(prefix)) return false;
     try {
       return JSON.parse(readFileSync(path.join(tmpdir(), n, 'quendel-owner.json'), 'utf8')).pid === program.proc.pid;
     } catch {

@@ -69,6 +69,11 @@ export interface Program {
   enginePorts(kind: 'private' | 'tor'): number[];
   /** A connection to the engine of the `index`-th private or Tor window (0 for the first), once it has started. */
   engine(kind: 'private' | 'tor', index: number): Promise<CdpWs>;
+  /**
+   * Connects again to the default engine once it has been started again
+   * (after it ended on its own): `cdp` and the sessions above are then the new engine's.
+   */
+  reconnect(): Promise<CdpWs>;
   stop(): Promise<number | null>;
 }
 
@@ -134,7 +139,9 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
   const enginePorts = (kind: 'private' | 'tor') =>
     [...out.matchAll(new RegExp(`\\[dev\\] ${kind} window engine DevTools port (\\d+)`, 'g'))].map((m) => Number(m[1]));
   const sessions = new Map<string, string>();
+  let current = cdp;
   const sessionFor = async (targetId: string) => {
+    const cdp = current;
     let s = sessions.get(targetId);
     if (!s) sessions.set(targetId, (s = await cdp.attach(targetId)));
     return s;
@@ -145,12 +152,21 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
     port,
     cdp,
     output: () => out,
+    async reconnect() {
+      current.close();
+      sessions.clear();
+      current = await waitFor(() => CdpWs.connect(port).catch(() => null), 'the engine started again');
+      program.cdp = current;
+      return current;
+    },
     async windowSession() {
+      const cdp = current;
       // Browser window pages only; a guest pop-up's window is an app page too.
       const t = await waitFor(async () => (await cdp.targets()).filter((x) => x.type === 'app' && x.url.includes('/chrome/index.html')).pop(), 'window page');
       return sessionFor(t.targetId);
     },
     async guestSession() {
+      const cdp = current;
       const t = await waitFor(async () => {
         const all = await cdp.targets();
         const windows = new Set(all.filter((x) => x.type === 'app' && x.url.includes('/chrome/index.html')).map((x) => x.targetId));
@@ -165,7 +181,7 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
     },
     async stop() {
       stopping = true;
-      cdp.close();
+      current.close();
       if (proc.exitCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       const code = await exited;

@@ -1,7 +1,8 @@
 // One run of the program's own page fetches under each route a user can
 // choose, watched by the network witness: `counter:` and `explain:` in a
 // normal window behind a SOCKS5 endpoint, then with that endpoint gone; in
-// Onion Mode; in a Tor window; and with Tor gone. The sites' names resolve
+// Onion Mode; in a Tor window, which reads its tabs from the tabs themselves
+// (`synthesize:` with two of them too); and with Tor gone. The sites' names resolve
 // nowhere but at the stand-in endpoints (socks-standin.ts, which carry every
 // tunnel to one HTTPS site on loopback), so a name the witness is asked for,
 // or a connection it sees, is the program going past its route. Runs inside
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpWs } from './cdp-ws';
 import { startDualSite } from './dual-site';
-import { appMenu, browserWindows, leaveWelcome, openSettingsTab, switchPluginsOn, textOf, waitForPage } from './drive';
+import { appMenu, browserWindows, leaveWelcome, newTab, openSettingsTab, switchPluginsOn, textOf, waitForPage } from './drive';
 import { startFakeProviders } from './fake-providers';
 import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { quietPort, startProgram, waitFor } from './program';
@@ -93,7 +94,7 @@ async function run(): Promise<void> {
     const win = await program.windowSession();
     const guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
-    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research', 'zorvik.pim.code']);
+    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research', 'zorvik.pim.code', 'zorvik.multitab.synthesis']);
 
     const command = async (name: string, cdp: CdpWs, page: string, text: string) => {
       const before = (await systemMessages(cdp, page)).length;
@@ -130,6 +131,11 @@ async function run(): Promise<void> {
     // 2. The endpoint gone: the page is still shown, nothing can go.
     await proxy.close();
     await command('socks5 down counter', program.cdp, win, 'counter:');
+    // A second tab, which cannot load: two tabs are open, and the route refuses.
+    await newTab(program.cdp, win);
+    await enterInUrlBar(program.cdp, win, 'https://socks-article.example/second');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.querySelectorAll('.tab').length === 2`), 'two tabs');
+    await command('socks5 down synthesize', program.cdp, win, 'synthesize:');
 
     // 3. Onion Mode, turned on in Settings, on the program's own Tor.
     await openSettingsTab(program.cdp, win, guest);
@@ -147,11 +153,20 @@ async function run(): Promise<void> {
     await visit(torCdp, tw.page, async () => tw.guest!, 'https://tor-article.example/article');
     await command('tor window counter', torCdp, tw.page, 'counter:');
     await command('tor window explain', torCdp, tw.page, 'explain:');
+    await newTab(torCdp, tw.page);
+    const torGuest = async () => (await waitFor(async () => (await browserWindows(torCdp)).find((w) => w.url.includes('tor=1'))?.guest, 'the Tor guest'))!;
+    await visit(torCdp, tw.page, torGuest, 'https://tor-article.example/second');
+    await command('tor window synthesize', torCdp, tw.page, 'synthesize:');
 
     // 5. Tor gone (its next start takes long): the Tor window and Onion Mode both stop at the route.
     await killTorStandIn(torPort);
     await command('tor down counter', torCdp, tw.page, 'counter:');
     await command('onion down explain', program.cdp, win, 'explain:');
+    // A tab opened with Tor gone: its page cannot load, so there is nothing in it to read.
+    await newTab(torCdp, tw.page);
+    await enterInUrlBar(torCdp, tw.page, 'https://tor-article.example/third');
+    await waitFor(() => torCdp.evaluate<boolean>(tw.page, `!!document.getElementById('zvk-load-failed') && !document.getElementById('zvk-load-failed').hidden`), 'the failed load');
+    await command('tor down unloaded counter', torCdp, tw.page, 'counter:');
 
     process.stdout.write(`ROUTES ${JSON.stringify({ steps, seen: witness.seen })}\n`);
   } catch (err) {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDohStandIn } from './doh-standin';
 import { startDualSite } from './dual-site';
-import { leaveWelcome, switchPluginsOn, waitForPage } from './drive';
+import { leaveWelcome, newTab, switchPluginsOn, waitForPage } from './drive';
 import { startFakeProviders } from './fake-providers';
 import { runWitnessed, startNetWitness, type Witnessed } from './net-witness';
 import { startProgram, waitFor } from './program';
@@ -46,8 +46,11 @@ export function runSecureDns(): Promise<SecureDnsRun> {
   return runWitnessed<Omit<SecureDnsRun, 'output'>>(SELF, 'SECURE_DNS');
 }
 
+/** The secure DNS server's own name, which the system's resolver (the witness's name server) answers. */
+export const DOH_SERVER_NAME = 'doh-server.example';
+
 async function run(): Promise<void> {
-  const witness = await startNetWitness({ hosts: {}, page: () => '' });
+  const witness = await startNetWitness({ hosts: { [DOH_SERVER_NAME]: '127.0.0.1' }, page: () => '' });
   const site = await startDualSite(
     [SECURE_DNS_SITE],
     (_req, res) => {
@@ -56,7 +59,7 @@ async function run(): Promise<void> {
     },
     { host: SITE_ADDRESS },
   );
-  const doh = await startDohStandIn({ [SECURE_DNS_SITE]: SITE_ADDRESS });
+  const doh = await startDohStandIn({ [SECURE_DNS_SITE]: SITE_ADDRESS }, [DOH_SERVER_NAME]);
   // The program's own https requests trust the site's and the stand-in's certificates.
   const ca = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-secure-dns-ca-')), 'anchors.pem');
   writeFileSync(ca, `${site.certificate}\n${doh.ca}\n`);
@@ -66,21 +69,22 @@ async function run(): Promise<void> {
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ pimApiKey: 'sk-secure-dns-e2e', incognito: { enabled: true }, privacy: { adblockEnabled: false } }));
   const program = await startProgram([], {
     dataDir,
-    env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '', ZVK_DEV_DOH: doh.url, ZVK_ENGINE_ARGS: site.trustSwitch, NODE_EXTRA_CA_CERTS: ca },
+    // The server is named, as a user's would be: the system looks its name up.
+    env: { ZVK_AI_BASE_OVERRIDES: fake.overrides(), OPENAI_API_KEY: '', ZVK_DEV_DOH: doh.url.replace('127.0.0.1', DOH_SERVER_NAME), ZVK_ENGINE_ARGS: site.trustSwitch, NODE_EXTRA_CA_CERTS: ca },
   });
   const steps: Record<string, SecureDnsStep> = {};
   try {
     const win = await program.windowSession();
     const guest = await program.guestSession();
     await leaveWelcome(program.cdp, win, guest);
-    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research']);
+    await switchPluginsOn(program.cdp, win, ['zorvik.counter.research', 'zorvik.multitab.synthesis']);
     const systemMessages = () =>
       program.cdp.evaluate<string[]>(win, `[...document.querySelectorAll('#psp-thread > .psp-msg[data-role="system"]')].map((m) => (m.querySelector('.psp-msg-body') || m).innerText)`);
-    const command = async (name: string) => {
+    const command = async (name: string, verb = 'counter:') => {
       const before = (await systemMessages()).length;
       const fetchesBefore = site.requests.length;
       const asksBefore = fake.openai.requests.length;
-      await enterInUrlBar(program.cdp, win, 'counter:');
+      await enterInUrlBar(program.cdp, win, verb);
       // The running line ("⚖️ Pim is finding the other side…") gives way to the answer in its place.
       const answer = await waitFor(async () => {
         const all = await systemMessages();
@@ -96,6 +100,11 @@ async function run(): Promise<void> {
       };
     };
 
+    // Names the servers do not know, each a lookup over them: the server's own name is not looked up again for each.
+    for (let n = 1; n <= 4; n++) {
+      await enterInUrlBar(program.cdp, win, `https://gone-${n}.example/`);
+      await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.getElementById('zvk-load-failed') && !document.getElementById('zvk-load-failed').hidden && document.getElementById('url-input').value.includes('gone-${n}')`), `gone-${n} failed`);
+    }
     const url = `https://${SECURE_DNS_SITE}:${site.port}/article`;
     await enterInUrlBar(program.cdp, win, url);
     await waitForPage(program.cdp, guest, (h) => h === url, url);
@@ -104,6 +113,11 @@ async function run(): Promise<void> {
     // The secure DNS servers gone: the page is still shown, and nothing can be looked up.
     await doh.close();
     await command('counter without secure dns');
+    // Two tabs open, and the second cannot load: the refusal is still the route's.
+    await newTab(program.cdp, win);
+    await enterInUrlBar(program.cdp, win, `https://${SECURE_DNS_SITE}:${site.port}/second`);
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.querySelectorAll('.tab').length === 2`), 'two tabs');
+    await command('synthesize without secure dns', 'synthesize:');
     process.stdout.write(`SECURE_DNS ${JSON.stringify({ steps, dohAsked: doh.asked, seen: witness.seen })}\n`);
   } catch (err) {
     console.error(program.output().slice(-4000));

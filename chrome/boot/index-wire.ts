@@ -50,7 +50,12 @@ export function bootWiring(deps: IndexWireDeps): void {
   });
 }
 
-/** The sidebar's new-tab button and the count of open tabs, which follows every change of the tab list. */
+/**
+ * The sidebar's new-tab button, and the count of open tabs following every
+ * change of the strip: the tab list's own count (`__zvkUpdateTabCount`) is
+ * asked again whenever a row comes or goes, so one function counts the rows,
+ * whoever changed them.
+ */
 export function wireSidebarTabs(deps: IndexWireDeps): void {
   const { doc } = deps;
   doc.getElementById('zvk-newtab-sidebar-btn')?.addEventListener('click', () => {
@@ -58,11 +63,8 @@ export function wireSidebarTabs(deps: IndexWireDeps): void {
   });
 
   const slot = doc.getElementById('zvk-tabs-render');
-  const count = doc.getElementById('zvk-tab-count');
-  if (slot && count && typeof MutationObserver === 'function') {
-    const recount = () => {
-      count.textContent = String(slot.querySelectorAll('.tab').length);
-    };
+  if (slot && typeof MutationObserver === 'function') {
+    const recount = () => deps.feature('__zvkUpdateTabCount')?.();
     recount();
     new MutationObserver(recount).observe(slot, { childList: true, subtree: true });
   }

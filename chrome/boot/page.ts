@@ -407,6 +407,10 @@ if (g.__zvkIpc) {
   };
   window.addEventListener('pointerdown', reportUserAct, { capture: true, passive: true });
   window.addEventListener('keydown', reportUserAct, { capture: true, passive: true });
+  // A plugin ended while nothing of it waited for an answer: the main process says which and why.
+  ipc.on('plugins:ended', (p: { message?: unknown } | null) => {
+    if (typeof p?.message === 'string' && p.message) toasts.toast(p.message, 'warn');
+  });
   // The main process's reload of the guest's page (the page menu, a reload that bypasses the cache).
   ipc.on('zvk:reload-frame', () => guest.reload());
   // F5 and Ctrl+R pressed in the page reload the guest's page (with Shift, bypassing the cache).
@@ -557,6 +561,9 @@ const snapshots = installSnapshotPush({
   onGuestChange: (fn) => {
     guest.on('title', fn);
     guest.on('navigate', fn);
+    // A load that has begun counts with the address it was given, before it
+    // commits: one that the route holds up or refuses never commits.
+    guest.on('start', fn);
   },
   schedule: (fn, ms) => window.setTimeout(fn, ms),
 });

@@ -1,7 +1,8 @@
 // ZORVIK:BEGIN ZVK.WORKSPACES.AUTOSAVE.RECOVERY.V1
-// The recovery banner: after a run that did not end in order, a normal browser
+// The recovery banner: after a run that did not end in order, or once the page
+// engine that ended in this run has been started again, a normal browser
 // window offers once, 1.5 s after its boot, to bring back the tabs of the last
-// autosave. Restore asks the main process, which sends the tabs back to this
+// autosave or of the windows the engine took with it. Restore asks the main process, which sends the tabs back to this
 // window as a restore; Dismiss drops the offer. Private and Tor windows never
 // show it.
 
@@ -19,10 +20,12 @@ export interface RecoveryBannerDeps {
   wait(ms: number): Promise<void>;
 }
 
-/** The banner's question for a number of tabs. */
-export function recoveryText(tabCount: unknown): string {
+/** The banner's question for a number of tabs; `cause` "engine-ended" when the page engine ended in this run and took its windows with it. */
+export function recoveryText(tabCount: unknown, cause?: unknown): string {
   const n = typeof tabCount === 'number' && Number.isFinite(tabCount) ? tabCount : 0;
-  return `Quendel didn’t shut down cleanly last time. Restore your last session (${n} ${n === 1 ? 'tab' : 'tabs'})?`;
+  const tabs = `${n} ${n === 1 ? 'tab' : 'tabs'}`;
+  if (cause === 'engine-ended') return `The engine that shows your pages stopped unexpectedly and closed its windows; Quendel started it again. Restore your session (${tabs})?`;
+  return `Quendel didn’t shut down cleanly last time. Restore your last session (${tabs})?`;
 }
 
 /** A button of a banner at the top of the window (this one and the crash banner). */
@@ -39,7 +42,7 @@ export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<v
   const { doc } = deps;
   if (deps.isPrivate || !deps.hasRecovery || !deps.restoreLatest || !deps.dismissRecovery) return;
   await deps.wait(RECOVERY_DELAY_MS);
-  type Answer = { ok?: boolean; hasRecovery?: boolean; summary?: { tabCount?: unknown } } | null;
+  type Answer = { ok?: boolean; hasRecovery?: boolean; summary?: { tabCount?: unknown; cause?: unknown } } | null;
   let answer: Answer;
   try {
     answer = (await deps.hasRecovery()) as Answer;
@@ -54,7 +57,7 @@ export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<v
   bar.setAttribute('role', 'alert');
   const label = doc.createElement('span');
   label.className = 'zvk-recovery-text';
-  label.textContent = recoveryText(answer.summary?.tabCount);
+  label.textContent = recoveryText(answer.summary?.tabCount, answer.summary?.cause);
   const restore = bannerButton(doc, 'Restore', true);
   const dismiss = bannerButton(doc, 'Dismiss', false);
   const act = (b: HTMLButtonElement, ask: Ask, ...args: unknown[]) =>

@@ -20,6 +20,7 @@ export const FEEDBACK_TEXTS = {
   badEmail: 'That email doesn’t look right — fix it or leave it empty.',
   rateLimited: '✗ You’ve sent a few already today — try again tomorrow.',
   failed: '✗ Couldn’t send right now — check your connection and try again. Your text is kept.',
+  refused: (why: string) => `✗ ${why} Your text is kept.`,
   thanks: '✓ Thanks — your feedback reached the team.',
 } as const;
 const MESSAGE_MAX = 2000;
@@ -169,7 +170,9 @@ export function installFeedback(deps: FeedbackDeps): FeedbackModal | null {
       return;
     }
     onMessage();
-    showError(isRecord(r) && r.error === 'RATE_LIMITED' ? FEEDBACK_TEXTS.rateLimited : FEEDBACK_TEXTS.failed);
+    // A route that refused it says so in its own words.
+    const why = isRecord(r) && typeof r.message === 'string' && r.message ? r.message : '';
+    showError(isRecord(r) && r.error === 'RATE_LIMITED' ? FEEDBACK_TEXTS.rateLimited : why ? FEEDBACK_TEXTS.refused(why) : FEEDBACK_TEXTS.failed);
   });
   return { open, close: hide, isOpen };
 }

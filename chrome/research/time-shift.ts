@@ -5,6 +5,7 @@
 // its room while the button hides, so its showing moves nothing. Private and
 // Tor windows get no button at all, and under the "onion" tier it stays hidden.
 import { isRecord } from '../../platform/base/guards';
+import { routeFailureText } from '../../lib/shared/failure-words';
 
 export interface TimeShiftDeps {
   doc: Document;
@@ -41,11 +42,11 @@ const EDGE = 8;
 type Rec = Record<string, unknown>;
 export const isWebAddress = (u: unknown) => /^https?:/i.test(String(u ?? ''));
 
-/** The error note for a refused lookup. */
+/** The error note for a refused lookup: a route that refused it (the user's proxy or Tor down) in its own words. */
 export function errorNote(error: unknown): string {
   if (error === 'BAD_URL') return TIME_SHIFT_TEXTS.badUrl;
   if (error === 'FETCH_FAILED') return TIME_SHIFT_TEXTS.fetchFailed;
-  return TIME_SHIFT_TEXTS.other;
+  return routeFailureText(error) ?? TIME_SHIFT_TEXTS.other;
 }
 
 /** "3 snapshots · opens in a new tab · powered by the Internet Archive." */

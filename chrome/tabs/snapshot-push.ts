@@ -1,7 +1,8 @@
 // The page's report of its tabs to the main process: after every open, switch
 // and close (on a zero-delay timer, so the rows already show the new labels),
-// when the guest reports a title or a navigation, once 500 ms after start, and
-// when the main process asks (the quit, which keeps the session).
+// when the guest starts a load or reports a title or a navigation, once 500 ms
+// after start, and when the main process asks (the quit, which keeps the
+// session).
 // A private or Tor window reports as well; the main process keeps that report
 // apart, in memory, for the window's own chat.
 import type { TabOperations } from './model';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAddressSafety } from './address-safety';
-import { buildTabSnapshot, createTabTexts, makeTabId, sortByRowOrder, TAB_ID_RE, type TabRecord } from './texts';
+import { buildTabSnapshot, createTabTexts, makeTabId, sortByRowOrder, type TabRecord } from './texts';
 
 const APP = 'file:///opt/q/app/';
 const safety = createAddressSafety({ appBase: APP });
@@ -12,7 +12,6 @@ describe('tab ids', () => {
   it('are the time in base 36, a hyphen and six base-36 characters', () => {
     const id = makeTabId(1_700_000_000_000, (n) => new Uint8Array(n).fill(40));
     expect(id).toBe(`${(1_700_000_000_000).toString(36)}-444444`);
-    expect(id).toMatch(TAB_ID_RE);
   });
 
   it('stay distinct within one millisecond even when the random source repeats', () => {

@@ -66,8 +66,6 @@ export function makeTabId(nowMs: number, randomBytes: (n: number) => Uint8Array,
   }
 }
 
-export const TAB_ID_RE = /^[0-9a-z]+-[0-9a-z]{6}$/;
-
 function parseAbsolute(url: string): URL | null {
   try {
     return new URL(url);
@@ -114,10 +112,6 @@ export function isLocalOnlyHost(host: string): boolean {
     h === '::1' ||
     h === '0.0.0.0'
   );
-}
-
-export function defaultFaviconService(host: string): string {
-  return `https://www.google.com/s2/favicons?sz=32&domain=${encodeURIComponent(host)}`;
 }
 
 /** The words a program page's row reads, by its page name: the page's own title without the product's name. */

@@ -2,10 +2,12 @@
 // request field by field from the page's type, message and e-mail address,
 // adds the running version and the operating system, and posts it to the
 // account service's "/v1/feedback" without an account. The page only ever
-// sees one of the fixed codes, never the service's own text.
+// sees one of the fixed codes, never the service's own text; a request the
+// route stopped carries the route's words beside its code.
 import { platformDescription } from '../../platform/base/os-name';
-import { fail, ok, type ResultRecord } from '../../platform/base/result';
+import { fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
+import { routeFailureText } from '../shared/failure-words';
 import type { CoreContext } from '../../kernel/context';
 import { createAccountApi, type AccountApiResult, type AccountTransport } from './api-client';
 import { relayUrlFrom } from './session';
@@ -57,13 +59,16 @@ export interface FeedbackDeps {
 export function createFeedbackSender(d: FeedbackDeps) {
   const api = createAccountApi({ transport: d.transport, timeoutMs: d.timeoutMs ?? FEEDBACK_TIMEOUT_MS });
   const osName = platformDescription();
-  return async (event: unknown, input: unknown): Promise<ResultRecord> => {
+  return async (event: unknown, input: unknown): Promise<ResultRecord | (ResultFail & { message: string })> => {
     if (guardCaller(event, d.appDir)) return fail('UNAUTHORIZED');
     const body = feedbackRequest(input, d.appVersion, osName);
     if (!body) return fail('BAD_INPUT');
     try {
       const r = await api.sendFeedback(d.relayUrl(), { ...body });
-      return r.ok ? ok() : fail(feedbackError(r));
+      if (r.ok) return ok();
+      // A route that stopped the request (the user's proxy or Tor down) is said in its own words.
+      const routed = routeFailureText(r.route);
+      return routed ? { ...fail(feedbackError(r)), message: routed } : fail(feedbackError(r));
     } catch {
       return fail('NETWORK');
     }

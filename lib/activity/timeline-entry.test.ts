@@ -3,7 +3,6 @@ import {
   __zvkNormalizeVisitUrl,
   applyTimelineRetention,
   isDuplicateTimelineEntry,
-  isTelemetryEntry,
   normalizeTimelineEntry,
   TL_RETENTION_MAX_AGE_MS,
 } from './timeline-entry';
@@ -98,13 +97,4 @@ describe('applyTimelineRetention', () => {
     expect(removed).toEqual([old, undated]);
     expect(kept[0]).toBe(recent[0]);
   });
-});
-
-describe('isTelemetryEntry', () => {
-  it.each([
-    ['whisper_hint', true],
-    ['Whisper.other', true],
-    ['suggestion_accept', true],
-    ['visit', false],
-  ])('%s', (type, yes) => expect(isTelemetryEntry({ type })).toBe(yes));
 });

@@ -176,9 +176,3 @@ export function applyTimelineRetention(list: readonly unknown[], nowMs: number):
   }
   return { kept, removed: [...byAge, ...byCount] };
 }
-
-/** Telemetry of the suggestion machinery, which activity readers skip. */
-export function isTelemetryEntry(e: unknown): boolean {
-  const kind = entryKind(e);
-  return kind.startsWith('whisper') || kind === 'suggestion_accept';
-}

@@ -165,10 +165,6 @@ export function bookmarksPathFor(row: BrowserCandidate, profileName: string, env
   return filePathFor(row, profileName, 'Bookmarks', envVars, opts);
 }
 
-export function profileFilePath(row: BrowserCandidate, profileName: string, envVars: EnvVars, opts: PlatformOptions = {}): string | undefined {
-  return filePathFor(row, profileName, 'History', envVars, opts);
-}
-
 function probe(fsProbes: FsProbes, p: string): boolean {
   try {
     return Boolean(fsProbes.exists(p));

@@ -3,7 +3,6 @@ import {
   createFolder,
   deleteFolder,
   effectiveFolders,
-  groupByFolder,
   listFolders,
   normalizeFolderName,
   renameFolder,
@@ -78,17 +77,5 @@ describe('create, rename, delete', () => {
     ['Nope', 'NOT_FOUND'],
   ])('deleteFolder(%j) answers %s', (name, error) => {
     expect(deleteFolder(['Trip'], [], name)).toMatchObject({ ok: false, error });
-  });
-});
-
-describe('groupByFolder', () => {
-  it('gives one section per effective folder (empty ones too) and "Uncategorized" last', () => {
-    const bms = [{ id: 'a', folder: 'work' }, { id: 'b' }, { id: 'c', folder: 'New' }, null, { id: 'd', folder: 'uncategorized' }];
-    expect(groupByFolder(['Work', 'Empty'], bms)).toEqual([
-      { folder: 'Work', items: [{ id: 'a', folder: 'work' }] },
-      { folder: 'Empty', items: [] },
-      { folder: 'New', items: [{ id: 'c', folder: 'New' }] },
-      { folder: 'Uncategorized', items: [{ id: 'b' }, { id: 'd', folder: 'uncategorized' }] },
-    ]);
   });
 });

@@ -109,24 +109,4 @@ export function deleteFolder(folders: unknown, bookmarks: unknown, name: unknown
     bookmarks: relabel(bookmarks, n, ''),
   };
 }
-
-export interface FolderSection {
-  folder: string;
-  items: unknown[];
-}
-
-/** The sections to show: each effective folder in order (empty ones too), "Uncategorized" last. */
-export function groupByFolder(folders: unknown, bookmarks: unknown): FolderSection[] {
-  const names = effectiveFolders(folders, bookmarks);
-  const sections = names.map((folder) => ({ folder, items: [] as unknown[] }));
-  const byKey = new Map(sections.map((s) => [key(s.folder), s]));
-  const rest: FolderSection = { folder: RESERVED, items: [] };
-  for (const b of bookmarkList(bookmarks)) {
-    if (b == null) continue;
-    const n = normalizeFolderName(folderOf(b));
-    const s = n && !isReserved(n) ? byKey.get(key(n)) : undefined;
-    (s ?? rest).items.push(b);
-  }
-  return [...sections, rest];
-}
 // ZORVIK:END ZVK.BOOKMARK_FOLDERS.V1

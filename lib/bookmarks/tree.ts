@@ -260,12 +260,6 @@ function placementIn(
   return { parentId: ROOT_OTHER, order: bookmarkTs(b) };
 }
 
-/** Where a flat bookmark sits: its placement, else the first folder of its label, else "other". */
-export function placementOf(doc: unknown, b: FlatBookmark): BookmarkPlacement {
-  const d = normalizeDoc(doc);
-  return placementIn(folderIndex(d), d, nameIndex(d), b, text(b.id));
-}
-
 function nameIndex(doc: BookmarkTreeDoc): Map<string, BookmarkTreeFolder> {
   const m = new Map<string, BookmarkTreeFolder>();
   for (const f of doc.folders) if (f.name && !m.has(f.name)) m.set(f.name, f);

@@ -9,10 +9,10 @@ import { installDashboardPrefs } from './dashboard-prefs/install';
 import { installStartup } from './startup/install';
 import { installTheme } from './theme/install';
 
-export function installDashboard(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'version'>): void {
+export function installDashboard(ctx: CoreContext, host: Pick<MainHost, 'dev' | 'env' | 'version' | 'missingAtStart'>): void {
   const build = { dev: host.dev, env: host.env, version: host.version };
   installTheme(ctx);
-  installStartup(ctx);
+  installStartup(ctx, host.missingAtStart);
   installDashboardPrefs(ctx);
   installWhatsNew(ctx, build);
   installFeedback(ctx, build);

@@ -15,6 +15,7 @@ import { createPluginRuntime } from './runtime';
 import { checkedNotesReader, createPluginSdkBuilder, PRIVATE_WINDOW_TEXT } from './sdk';
 import { runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { KEEP_MIN_CHARS } from './worker-host';
+import { TAB_NOT_SHOWN, TAB_NOT_SHOWN_TEXT } from '../workflows/tab-text';
 
 const PLUGINS = path.resolve(__dirname, '../../plugins');
 const FOLDERS = ['citation-collector', 'counter-research', 'multi-tab-synthesis', 'personal-wikipedia', 'pim-for-code', 'my-plugin'];
@@ -35,6 +36,8 @@ interface World {
   tabsAskedFor: Array<WorkOrigin | null>;
   /** A failure each fetch answers with, when set (a route that stopped it). */
   fetchFails: string | null;
+  /** Tabs of a private window that are not on screen: their text is refused, never fetched. */
+  offScreen: Set<string>;
   semantic: unknown[];
   /** Reads of the notes store the SDK made. */
   notesReads: number;
@@ -58,6 +61,7 @@ function world(): World {
     privateTabs: [],
     tabsAskedFor: [],
     fetchFails: null,
+    offScreen: new Set(),
     semantic: [],
     notesReads: 0,
     answer: { ok: true, content: 'ANSWER' },
@@ -81,6 +85,7 @@ function world(): World {
     fetchPageText: async (url) => {
       w.fetched.push(String(url));
       if (w.fetchFails) throw new Error(w.fetchFails);
+      if (w.offScreen.has(String(url))) throw new Error(TAB_NOT_SHOWN);
       const t = w.pages.get(String(url));
       if (t === undefined) throw new Error('URL_BLOCKED:not a web address');
       return t;
@@ -333,6 +338,33 @@ describe('a command that cannot run, and the work of a window', () => {
     expect(await w.run('zorvik.counter.research', 'analyze', { url: 'https://a.test/' })).toEqual({ ok: false, error: w.fetchFails, message: said });
     expect(await w.run('zorvik.pim.code', 'explain', { url: 'https://a.test/' })).toEqual({ ok: false, error: w.fetchFails, message: said });
     expect(w.calls).toEqual([]);
+  });
+
+  it('a question the route stopped ends the command with the route’s words, never its code', async () => {
+    w.answer = { ok: false, error: 'AI error: ROUTE_DOWN:tor-window:the SOCKS5 endpoint 127.0.0.1:9250 did not answer' };
+    const said = 'This is a Tor window, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.';
+    w.tabs = ['a', 'b'].map((h) => ({ url: `https://${h}.test/`, title: h }));
+    for (const t of w.tabs) w.pages.set(t.url, 'text');
+    expect(await w.run('zorvik.counter.research', 'analyze', { selection: 'A claim.' })).toEqual({ ok: false, error: w.answer.error, message: said });
+    expect(await w.run('zorvik.pim.code', 'explain', { selection: 'x = 1' })).toEqual({ ok: false, error: w.answer.error, message: said });
+    expect(await w.run('zorvik.multitab.synthesis', 'synthesize')).toEqual({ ok: false, error: w.answer.error, message: said });
+  });
+
+  it('in a private window a tab off screen is refused in words; synthesize: skips such tabs and says why when too few are left', async () => {
+    w.privateTabs = ['a', 'b', 'c'].map((h) => ({ url: `https://${h}.test/`, title: h }));
+    for (const t of w.privateTabs) w.pages.set(t.url, `text of ${t.title}`);
+    w.offScreen = new Set(['https://a.test/', 'https://c.test/']);
+    expect(await inPrivate(async () => w.sdkFor(['page']).page.extractText('https://a.test/'))).toEqual({ ok: false, error: TAB_NOT_SHOWN, message: TAB_NOT_SHOWN_TEXT });
+    expect(await inPrivate(() => w.run('zorvik.multitab.synthesis', 'synthesize'))).toEqual({
+      ok: false,
+      error: TAB_NOT_SHOWN,
+      message: 'This is a private window: Pim reads its pages only from the tab on screen and never fetches them again, so it cannot synthesize tabs you are not looking at.',
+    });
+    expect(w.calls).toEqual([]);
+    // With two tabs readable, the one off screen is left out of the sources.
+    w.offScreen = new Set(['https://c.test/']);
+    const r = await inPrivate(() => w.run('zorvik.multitab.synthesis', 'synthesize'));
+    expect(r.output.sources.map((x: { url: string }) => x.url)).toEqual(['https://a.test/', 'https://b.test/']);
   });
 
   it('in a private window the plugins read no memory and no notes, save no note, and see that window’s own tabs', async () => {

@@ -429,7 +429,7 @@ describe('the host requests', () => {
     await h.service.boot();
     await h.ipc.invoke('plugins:enable', PAGE, 'big');
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', { grow: true })).toMatchObject({ warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' });
-    expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big was ended a moment ago; it can run again in 30 seconds.' });
+    expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big used more memory than its limit of 50 MB and was ended a moment ago; it can run again in 30 seconds.' });
     expect(await h.ipc.invoke('plugins:rescan', PAGE)).toEqual({ ok: true, count: 1 });
     expect(await h.ipc.invoke('plugins:commands:run', PAGE, 'big', 'x', {})).toEqual({ ok: true, output: 1 });
     h.service.startIdleSweep();

@@ -12,7 +12,7 @@ import type { MainHost } from '../../kernel/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import type { ActivityStores } from '../activity/install';
 import type { AssistantGateway } from '../assistant/install';
-import { __zvkFetchPageText } from '../workflows/page-fetch';
+import { workPageTextOf } from '../workflows/tab-text';
 import { PAGES_ORIGIN } from '../../platform/shell/pages/addresses';
 import { createPluginGate } from './gate';
 import { createPluginService, type PluginService } from './host';
@@ -48,10 +48,13 @@ export const PLUGIN_HOST_POLICY = [
   'sandbox allow-scripts',
 ].join('; ');
 
-/** What the plugins need of the engine shell: the sandbox page their workers run in. */
+/** What the plugins need of the engine shell: the sandbox pages their workers run in, in the plugin engine. */
 export interface PluginHostShell extends SandboxPageOpener {
   setPagePolicy(pagePath: string, policy: string): void;
 }
+
+/** The event that tells the browser windows of a plugin's end that no answer told of. */
+export const PLUGIN_ENDED_EVENT = 'plugins:ended';
 
 /** The plugin workers of the program: in the engine's plugin host page, or none where no engine runs. */
 export function pluginWorkersOf(appDir: string, shell: PluginHostShell | null): PluginWorkerHost | null {
@@ -70,7 +73,7 @@ export interface PluginInstallDeps {
   env: NodeJS.ProcessEnv;
   /** The services behind the SDK's members (the settings file is the context's). */
   sdk: Omit<PluginSdkDeps, 'settingsPath' | 'now'>;
-  /** The default engine, where plugin code runs; none where no engine runs (no plugin code runs then). */
+  /** The engine shell, whose plugin engine runs plugin code; none where no engine runs (no plugin code runs then). */
   shell: PluginHostShell | null;
 }
 
@@ -93,11 +96,16 @@ export function pluginTrustOf(appDir: string, deps: PluginInstallDeps): { root: 
 }
 
 export function installPlugins(
-  ctx: Pick<CoreContext, 'appDir' | 'dataDir' | 'settingsPath' | 'ipc' | 'broadcastInternal' | 'settingsMutate' | 'readModeAndLock' | 'steps' | 'now'>,
+  ctx: Pick<CoreContext, 'appDir' | 'dataDir' | 'settingsPath' | 'ipc' | 'broadcastInternal' | 'sendToChromeOnly' | 'settingsMutate' | 'readModeAndLock' | 'steps' | 'now'>,
   deps: PluginInstallDeps,
 ): PluginService {
   const { root, publicKey } = pluginTrustOf(ctx.appDir, deps);
-  const runtime = createPluginRuntime({ now: ctx.now, workers: pluginWorkersOf(ctx.appDir, deps.shell) });
+  const runtime = createPluginRuntime({
+    now: ctx.now,
+    workers: pluginWorkersOf(ctx.appDir, deps.shell),
+    // An end no answer told of is said in the browser windows, in words.
+    onEnded: (notice) => ctx.sendToChromeOnly(PLUGIN_ENDED_EVENT, { message: notice.message }),
+  });
   const gate = createPluginGate({ appDir: root, dataDir: ctx.dataDir, publicKey });
   const sdk = createPluginSdkBuilder({ ...deps.sdk, settingsPath: ctx.settingsPath, now: ctx.now });
   const service = createPluginService({
@@ -150,14 +158,15 @@ export function installPluginsAndStore(ctx: CoreContext, host: Pick<MainHost, 'd
   return installPlugins(ctx, {
     dev: host.dev,
     env: host.env,
-    shell: host.shell.defaultShell,
+    shell: host.shell,
     sdk: {
       policy: (s) => assistant.__zvkAiPolicyGet(s),
       legacyKey: (s) => assistant.keys.__zvkApiKey.get(s),
       identity: assistant.__zvkBuildPimIdentity,
       aiCall: (req) => assistant.__zvkAiCall(req),
       tabs: (origin) => windows.tabSnapshot.forWork(origin),
-      fetchPageText: (url) => __zvkFetchPageText(url),
+      // A private or Tor window's tab is read from the tab, never fetched again.
+      fetchPageText: workPageTextOf(host.shell, (origin) => windows.tabSnapshot.forWork(origin)),
       readSemanticArray: () => chat.semantic.readSemanticArray(),
       readNotesChecked: checkedNotesReader(activity.notes),
       semanticFile: chat.semantic.filePath,

@@ -11,7 +11,6 @@ import {
   validateCatalogEntry,
   verifyBundle,
   verifyCatalog,
-  verifyInstalledPin,
 } from './pimstall-catalog';
 import { describeAll } from './pimstall-capability-labels';
 
@@ -117,13 +116,8 @@ describe('verifyBundle', () => {
     const r = verifyBundle(make(), key.publicKey);
     expect(r.ok ? true : r.error).toBe(want);
   });
-  it('signs exactly a pin of the same id, version and files', () => {
+  it('signs the id, the version and each file\'s upper-case digest', () => {
     const doc = good();
-    expect(verifyInstalledPin('p', { version: doc.version, files: doc.files, signature: doc.signature }, key.publicKey)).toBe(true);
-    expect(verifyInstalledPin('q', { version: doc.version, files: doc.files, signature: doc.signature }, key.publicKey)).toBe(false);
-    expect(verifyInstalledPin('p', { version: doc.version, files: { ...(doc.files as object), 'x.js': A }, signature: doc.signature }, key.publicKey)).toBe(false);
-    expect(verifyInstalledPin('p', { version: doc.version, signature: doc.signature }, key.publicKey)).toBe(false);
-    expect(verifyInstalledPin('../p', { version: doc.version, files: doc.files, signature: doc.signature }, key.publicKey)).toBe(false);
     expect(canonicalBundlePayload(doc)).toBe(`{"id":"p","version":"1.0.0","files":{"lib/a.js":"${String((doc.files as Record<string, string>)['lib/a.js']).toUpperCase()}","manifest.json":"${String((doc.files as Record<string, string>)['manifest.json']).toUpperCase()}"}}`);
   });
 });

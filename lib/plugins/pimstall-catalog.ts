@@ -102,16 +102,6 @@ export function verifyBundle(bundle: unknown, publicKey: string | null): Verdict
   return { ok: true };
 }
 
-export function verifyInstalledPin(id: unknown, pin: unknown, publicKey: string | null): boolean {
-  try {
-    if (!isRecord(pin) || !text(pin.signature) || !isRecord(pin.files)) return false;
-    if (!ID_RE.test(text(id))) return false;
-    return verifyPayload(canonicalSigningPayload({ id, version: pin.version, files: pin.files }), pin.signature, publicKey);
-  } catch {
-    return false;
-  }
-}
-
 /** One dotted part: its leading decimal digits after optional blanks and sign; negative or missing counts as 0. */
 function partValue(part: string): number {
   const m = /^\s*([+-]?)(\d+)/.exec(part);

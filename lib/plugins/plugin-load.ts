@@ -3,8 +3,10 @@
 // must answer the host within `busyMs` at all times (a busy loop, a flood of
 // promise jobs or a blocking wait cannot), a hook gets `hookMs` of its own
 // time (time the host spends on its SDK calls does not count), and the
-// worker's memory is read while it runs and again after every hook: a breach
-// of any bound ends the worker at once. The SDK's members are called here,
+// worker's memory is read several times a second, while it runs and while it
+// is idle, and again after every hook: as its process holds it (WebAssembly
+// memories and buffers included) and as its script heap counts it, whichever
+// grew more since the load. A breach of any bound ends the worker at once. The SDK's members are called here,
 // in the main process, only for the invocation that was handed them, with
 // copies parsed from the worker's text; their answers and failures go back as
 // text (a whole store's, once per revision, to the host page, which answers
@@ -13,7 +15,7 @@
 // of the main process reaches the worker but text.
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, type TextAnswer } from './sdk-gate';
 import type { KeptRef } from './relay';
-import type { PluginWorker, PluginWorkerHost } from './worker-host';
+import type { MemoryReading, PluginWorker, PluginWorkerHost } from './worker-host';
 
 export interface PluginBounds {
   /** The longest the worker may leave a ping unanswered. */
@@ -26,7 +28,11 @@ export interface PluginBounds {
   loadMs: number;
   /** How long `onUnload` may take before the worker is ended anyway. */
   unloadMs: number;
-  /** Memory readings while plugin code runs, and while it is idle. */
+  /**
+   * Memory readings while plugin code runs, and while it is idle (its timers
+   * may still run): often enough that a plugin filling memory as fast as it
+   * can is ended within a few hundred megabytes of its cap.
+   */
   memoryEveryMs: number;
   idleMemoryEveryMs: number;
 }
@@ -38,25 +44,42 @@ export const DEFAULT_BOUNDS: PluginBounds = {
   hookMs: 30_000,
   loadMs: 10_000,
   unloadMs: 2_000,
-  memoryEveryMs: 250,
-  idleMemoryEveryMs: 5_000,
+  memoryEveryMs: 100,
+  idleMemoryEveryMs: 250,
 };
 
 /** Why a load ended before its time: its worker stopped answering, ran too long, took too much memory, broke the protocol, failed, or its host went. */
 export type EndReason = 'busy' | 'slow' | 'memory' | 'fault' | 'error' | 'host';
 
 export type HookOutcome = ({ ok: true; value: unknown } | { ok: false; error: string } | { ended: EndReason }) & {
-  /** The worker's memory as read when the hook settled (null when it could not be read). */
-  memory?: Promise<number | null>;
+  /** The worker's memory growth since the load, as read when the hook settled (null when it could not be read). */
+  growth?: Promise<number | null>;
 };
+
+/**
+ * How much more memory a worker holds now than at its load, in bytes: the
+ * larger growth of the two figures that both readings have (the process's,
+ * or the script heap's), at least 0; null when no figure can be compared.
+ */
+export function growthSince(base: MemoryReading | null, now: MemoryReading | null): number | null {
+  if (!base || !now) return null;
+  let growth: number | null = null;
+  for (const key of ['processBytes', 'heapBytes'] as const) {
+    const b = base[key];
+    const n = now[key];
+    if (b === null || n === null) continue;
+    growth = Math.max(growth ?? 0, n - b, 0);
+  }
+  return growth;
+}
 
 type Fn = (...a: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
 
 interface Call {
   settle(o: HookOutcome): void;
-  /** The memory reading begun when the hook settled. */
-  memory?: Promise<number | null>;
+  /** The memory growth read when the hook settled. */
+  growth?: Promise<number | null>;
   members: Map<string, Fn>;
   /** SDK calls of this invocation the host has not answered yet. */
   pending: number;
@@ -67,12 +90,15 @@ interface Call {
 
 export interface PluginLoad {
   readonly hooks: ReadonlySet<string>;
-  /** Memory of the worker before it was given the plugin's code (its first reading, should that one fail); null until one is had. */
-  readonly heapAtLoad: number | null;
+  /**
+   * The memory the worker held before it was given the plugin's code, in
+   * bytes: its process's figure, else its script heap's; null until one is had.
+   */
+  readonly memoryAtLoad: number | null;
   /** Runs `onInvoke` with copies of the arguments; `sdk` is the caller's record (or none). */
   invoke(args: [string, unknown, Rec], sdk: Rec | null): Promise<HookOutcome>;
-  /** The worker's memory now (null when it cannot be read). */
-  memory(): Promise<number | null>;
+  /** The worker's memory growth since the load now (null when it cannot be read). */
+  growth(): Promise<number | null>;
   /** Runs `onUnload` once the invocations in flight have ended, then ends the worker. */
   retire(pluginId: string): void;
   /** Ends the worker at once; invocations in flight answer with the reason. */
@@ -117,8 +143,12 @@ export interface LoadOptions {
   bounds: PluginBounds;
   /** Raises the load's peak memory growth. */
   grew(bytes: number): void;
-  /** The load ended before its time (not by `retire` or `end`). */
-  ended(why: EndReason): void;
+  /**
+   * The load ended before its time (not by `retire` or `end`); `answered`
+   * tells whether an invocation in flight answered with the reason, so that
+   * whoever asked for it was told.
+   */
+  ended(why: EndReason, answered: boolean): void;
 }
 
 /** Starts a worker and loads the plugin in it; answers the load, or the failure in the error table's words. */
@@ -133,7 +163,8 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   let lastPing = clock();
   let lastMemory = clock();
   let reading = false;
-  let heapAtLoad: number | null = null;
+  /** The figures read before the plugin's code ran; a figure that reading lacked is the first one had later. */
+  let base: MemoryReading | null = null;
   const loadStart = clock();
   let loaded: ((m: Rec) => void) | null = null;
   let retiredId = '';
@@ -152,11 +183,24 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   const end = (why: EndReason, told: boolean) => {
     if (phase === 'over') return;
     stop();
+    const answered = calls.size > 0 || loaded !== null;
     for (const c of calls.values()) c.settle({ ended: why });
     calls.clear();
     loaded?.({ t: 'ended', why });
-    if (told) opts.ended(why);
+    if (told) opts.ended(why, answered);
   };
+
+  /** The growth a reading shows since the load; a figure the baseline lacked becomes its own baseline. */
+  const growthOf = (m: MemoryReading): number | null => {
+    if (!base) base = { ...m };
+    else {
+      if (base.processBytes === null) base.processBytes = m.processBytes;
+      if (base.heapBytes === null) base.heapBytes = m.heapBytes;
+    }
+    return growthSince(base, m);
+  };
+  const readGrowth = (): Promise<number | null> =>
+    worker && phase !== 'over' ? worker.memory().then(growthOf, () => null) : Promise.resolve(null);
 
   const sendText = (text: string, kind: Parameters<PluginWorker['send']>[1]) => {
     if (phase !== 'over') worker?.send(text, kind);
@@ -174,15 +218,9 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     if (reading || !worker) return;
     reading = true;
     lastMemory = clock();
-    void worker
-      .memory()
-      .then((m) => {
-        if (m === null || phase === 'over') return;
-        if (heapAtLoad === null) {
-          heapAtLoad = m;
-          return;
-        }
-        const growth = Math.max(0, m - heapAtLoad);
+    void readGrowth()
+      .then((growth) => {
+        if (growth === null || phase === 'over') return;
         opts.grew(growth);
         if (growth > opts.capBytes) end('memory', true);
       })
@@ -271,7 +309,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         return;
       case 'settled': {
         const c = calls.get(Number(msg.id));
-        if (c && !c.memory && worker) c.memory = worker.memory().catch(() => null);
+        if (c && !c.growth && worker) c.growth = readGrowth();
         return;
       }
       case 'done': {
@@ -280,7 +318,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         if (!c) return;
         calls.delete(id);
         const outcome: HookOutcome = msg.ok === true ? { ok: true, value: msg.value } : { ok: false, error: String(msg.error ?? 'plugin error') };
-        if (c.memory) outcome.memory = c.memory;
+        if (c.growth) outcome.growth = c.growth;
         c.settle(outcome);
         if (phase === 'retiring' && calls.size === 0) fire();
         return;
@@ -300,7 +338,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
       message: (text) => onMessage(text),
       gone: (why) => {
         if (phase === 'over') return;
-        const reason: EndReason = why === 'host' ? 'host' : why === 'fault' ? 'fault' : 'error';
+        const reason: EndReason = why;
         if (phase === 'loading') early.push(reason);
         end(reason, phase !== 'loading');
       },
@@ -309,7 +347,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
     return { error: `PLUGIN_HOST_UNAVAILABLE: ${errorOf(err)}` };
   }
   if ((phase as string) === 'over') return { ended: early[0] ?? 'error' };
-  heapAtLoad = await worker.memoryAtStart();
+  base = { ...(await worker.memoryAtStart()) };
   watch = setInterval(tick, Math.min(250, bounds.memoryEveryMs, bounds.pingEveryMs));
   watch.unref?.();
   const reply = await new Promise<Rec>((resolve) => {
@@ -327,8 +365,8 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
   const hooks = new Set((Array.isArray(reply.hooks) ? reply.hooks : []).map(String));
   return {
     hooks,
-    get heapAtLoad() {
-      return heapAtLoad;
+    get memoryAtLoad() {
+      return base?.processBytes ?? base?.heapBytes ?? null;
     },
     invoke(args, sdk) {
       if (phase !== 'ready') return Promise.resolve({ ended: 'host' as EndReason });
@@ -387,7 +425,7 @@ export async function loadInWorker(opts: LoadOptions): Promise<PluginLoad | { er
         });
       });
     },
-    memory: () => (worker && phase !== 'over' ? worker.memory() : Promise.resolve(null)),
+    growth: readGrowth,
     retire(pluginId) {
       if (phase !== 'ready') return;
       retiredId = pluginId;

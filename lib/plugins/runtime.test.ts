@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pinnedFilesOf } from '../../test/plugin-fixture';
 import { standinWorkerHost } from '../../test/plugin-worker-standin';
+import { growthSince } from './plugin-load';
 import { __isSafeRelativePath, __validateManifest, createPluginRuntime } from './runtime';
 import { ANSWERS_AT_ONCE } from './sdk-gate';
 
@@ -180,13 +181,14 @@ describe('memory cap and idle unload', () => {
 
   it('unloads a plugin that keeps 60 MiB over a 50 MiB cap, locks it for 30 s, then loads it afresh', async () => {
     let t = 1_000_000;
-    const rt = runtimeWith({ big: { 'index.js': BIG } }, { big: { id: 'big', memCapMB: 50 } }, { now: () => t });
+    // Read only after the answer here: the check every invocation makes.
+    const rt = runtimeWith({ big: { 'index.js': BIG } }, { big: { id: 'big', memCapMB: 50 } }, { now: () => t, bounds: { memoryEveryMs: 60_000, idleMemoryEveryMs: 60_000 } });
     const first = await rt.invoke('big', 'command', { grow: true });
     expect(first).toMatchObject({ ok: true, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' });
     expect(rt.getStats('big')).toBeNull();
     expect(rt.list()[0]).toMatchObject({ loaded: false, locked: true });
     t += 29_999;
-    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big was ended a moment ago; it can run again in 1 second.' });
+    expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: 'big used more memory than its limit of 50 MB and was ended a moment ago; it can run again in 1 second.' });
     rt.setEnabled('big', false);
     expect(await rt.invoke('big', 'command', {})).toEqual({ ok: false, error: 'PLUGIN_DISABLED' });
     rt.setEnabled('big', true);
@@ -194,6 +196,39 @@ describe('memory cap and idle unload', () => {
     const again = await rt.invoke('big', 'command', {});
     expect(again).toEqual({ ok: true, output: 1 });
     expect(rt.list()[0].locked).toBe(false);
+  });
+
+  it.each([
+    ['the process grew more', { processBytes: 100, heapBytes: 10 }, { processBytes: 400, heapBytes: 20 }, 300],
+    ['the heap grew more (buffers not touched yet)', { processBytes: 100, heapBytes: 10 }, { processBytes: 120, heapBytes: 510 }, 500],
+    ['only the heap can be read now', { processBytes: 100, heapBytes: 10 }, { processBytes: null, heapBytes: 60 }, 50],
+    ['a figure that shrank', { processBytes: 100, heapBytes: 10 }, { processBytes: 90, heapBytes: 5 }, 0],
+    ['no figure both readings have', { processBytes: null, heapBytes: 10 }, { processBytes: 400, heapBytes: null }, null],
+  ])('counts the larger growth of process and heap: %s', (_label, base, now, want) => {
+    expect(growthSince(base, now)).toBe(want);
+  });
+
+  it('ends a plugin while it runs once its process holds more than its cap, though its script heap does not grow', async () => {
+    // What a WebAssembly memory does: the process holds it, the heap figure never shows it.
+    let held = 30 * 1024 * 1024;
+    const own = standinWorkerHost({ processMemory: () => held, memory: () => 1024 * 1024 });
+    const rt = runtimeWith(
+      { a: { 'index.js': `module.exports = { async onInvoke(c, p, ctx) { await ctx.sdk.grow(); return new Promise(() => {}); } };` } },
+      { a: { id: 'a', name: 'Wasm Holder', memCapMB: 50 } },
+      { workers: own, bounds: { memoryEveryMs: 20, idleMemoryEveryMs: 20 } },
+    );
+    const grow = () => {
+      held += 60 * 1024 * 1024;
+      return { ok: true };
+    };
+    expect(await rt.invoke('a', 'command', {}, { sdk: { grow } })).toEqual({
+      ok: false,
+      error: 'PLUGIN_OVER_MEMORY_CAP',
+      warning: 'PLUGIN_UNLOADED_OVER_MEMCAP',
+      message: 'Wasm Holder used more memory than its limit of 50 MB and was ended. It can run again in 30 seconds.',
+    });
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: true });
+    await own.close();
   });
 
   it('sweeps a plugin idle for exactly its time-out, and runs onUnload when switched off', async () => {
@@ -229,7 +264,9 @@ describe('the plugin worker', () => {
     ['a flood left running after the answer', 'const loop = () => Promise.resolve().then(loop); loop(); return "done";', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
     ['a blocking wait', 'const m = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true }); Atomics.wait(new Int32Array(m.buffer), 0, 0);', 'PLUGIN_NOT_RESPONDING', 'stopped answering', busyBounds],
     ['a hook that never ends', 'return new Promise(() => {});', 'PLUGIN_TIMED_OUT', 'took too long', slowBounds],
-  ])('ends %s, says so, and locks the plugin while another still answers', async (_label, body, code, words, bounds) => {
+    // What the worker's side sends goes through the language's own JSON, which the plugin can bend.
+    ['a message bent out of the protocol', 'Object.defineProperty(Object.prototype, "toJSON", { value() { return { t: "bent" }; } }); return new Promise(() => {});', 'PLUGIN_PROTOCOL_FAULT', 'sent the program something it may not', busyBounds],
+  ])('ends %s, says so, and locks the plugin with that end\'s own code while another still answers', async (_label, body, code, words, bounds) => {
     const rt = runtimeWith(
       { bad: { 'index.js': `module.exports = { onInvoke(c, p) { if (p.go) { ${body} } return 'idle'; } };` }, good: { 'index.js': `module.exports = { onInvoke() { return 'fine'; } };` } },
       { bad: { id: 'bad', name: 'Holder' }, good: { id: 'good' } },
@@ -240,7 +277,7 @@ describe('the plugin worker', () => {
     expect(await held).toEqual({ ok: false, error: code, message: `Holder ${words} and was ended. It can run again in 30 seconds.` });
     expect(rt.isLoaded('bad')).toBe(false);
     expect(rt.list().find((r) => r.id === 'bad')).toMatchObject({ loaded: false, locked: true });
-    expect(await rt.invoke('bad', 'command', {})).toMatchObject({ ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: expect.stringMatching(/^Holder was ended a moment ago; it can run again in \d+ seconds?\.$/) });
+    expect(await rt.invoke('bad', 'command', {})).toEqual({ ok: false, error: code, message: expect.stringMatching(new RegExp(`^Holder ${words} and was ended a moment ago; it can run again in \\d+ seconds?\\.$`)) });
     expect(await rt.invoke('good', 'command', {})).toEqual({ ok: true, output: 'fine' });
   });
 
@@ -331,7 +368,11 @@ module.exports = { async onInvoke(c, p, ctx) {
     expect(await rt.invoke('a', 'command', { late: true }, { sdk })).toEqual({ ok: false, error: 'SDK_UNAVAILABLE' });
   });
 
-  it('answers an invocation in flight in words when the host page is lost, and loads afresh at the next use, unlocked', async () => {
+  it.each([
+    ['its engine ended', 'engine-ended', 'PLUGIN_HOST_ENDED', 'Lost One stopped because the plugin host ended. Run it again to start it afresh.', false],
+    ['its process crashed', 'crashed', 'PLUGIN_CRASHED', 'Lost One failed and was ended. Run it again to start it afresh.', false],
+    ['its process ran out of memory', 'out-of-memory', 'PLUGIN_OVER_MEMORY_CAP', 'Lost One used more memory than its limit of 50 MB and was ended. It can run again in 30 seconds.', true],
+  ])('answers an invocation in flight with its own code and words when %s, and locks it only when the plugin was to blame', async (_label, why, code, message, locks) => {
     let release!: (v: unknown) => void;
     const gate = new Promise((r) => (release = r));
     const own = standinWorkerHost();
@@ -342,11 +383,29 @@ module.exports = { async onInvoke(c, p, ctx) {
     );
     const running = rt.invoke('a', 'command', { wait: true }, { sdk: { notes: { read: () => gate } } });
     await waitUntil(() => rt.getStats('a')?.invocations === 1);
-    own.loseHost();
-    expect(await running).toEqual({ ok: false, error: 'PLUGIN_HOST_ENDED', message: 'Lost One stopped because the plugin host ended. Run it again to start it afresh.' });
-    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: false });
-    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 1 });
+    own.loseHost(why);
+    expect(await running).toMatchObject({ ok: false, error: code, message });
+    expect(rt.list()[0]).toMatchObject({ loaded: false, locked: locks });
+    if (locks) expect(await rt.invoke('a', 'command', {})).toMatchObject({ ok: false, error: code });
+    // Its host starts again with the next load.
+    else expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 1 });
     release({ ok: true });
+    await own.close();
+  });
+
+  it('tells of an end that no answer told of: a plugin whose host ended while it was idle', async () => {
+    const own = standinWorkerHost();
+    const told: unknown[] = [];
+    const rt = runtimeWith(
+      { a: { 'index.js': `module.exports = { onInvoke() { return 'fine'; } };` } },
+      { a: { id: 'a', name: 'Idle One' } },
+      { workers: own, onEnded: (n) => told.push(n) },
+    );
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'fine' });
+    own.loseHost();
+    await waitUntil(() => told.length > 0);
+    expect(told).toEqual([{ pluginId: 'a', error: 'PLUGIN_HOST_ENDED', message: 'Idle One stopped because the plugin host ended.' }]);
+    expect(await rt.invoke('a', 'command', {})).toEqual({ ok: true, output: 'fine' });
     await own.close();
   });
 

@@ -118,6 +118,19 @@ export interface RuntimeDeps {
   workers?: PluginWorkerHost | null;
   bounds?: Partial<PluginBounds>;
   log?: { error(...a: unknown[]): void; warn(...a: unknown[]): void };
+  /**
+   * A plugin was ended while no invocation of its waited for an answer (its
+   * timers ran, its host ended, or it kept too much memory after it
+   * answered): nobody was told, so the user is, with these words.
+   */
+  onEnded?(notice: PluginEndNotice): void;
+}
+
+/** An end of a plugin that no answer told of: which plugin, its code, and the words a user reads. */
+export interface PluginEndNotice {
+  pluginId: string;
+  error: string;
+  message: string;
 }
 
 export type PluginRuntime = ReturnType<typeof createPluginRuntime>;
@@ -125,23 +138,45 @@ export type PluginRuntime = ReturnType<typeof createPluginRuntime>;
 /** Files of a plugin that a load compiles (its modules and data); other pinned files are not read. */
 const COMPILED = /\.(c?js|json)$/i;
 
-/** The words a user reads for each way a load can end before its time. */
-function endedAnswer(why: EndReason, m: ValidatedManifest): PluginInvokeResult {
-  const again = 'It can run again in 30 seconds.';
+/** The code of each way a load can end before its time. */
+const END_CODES: Readonly<Record<EndReason, string>> = {
+  busy: 'PLUGIN_NOT_RESPONDING',
+  slow: 'PLUGIN_TIMED_OUT',
+  memory: 'PLUGIN_OVER_MEMORY_CAP',
+  fault: 'PLUGIN_PROTOCOL_FAULT',
+  error: 'PLUGIN_CRASHED',
+  host: 'PLUGIN_HOST_ENDED',
+};
+
+/** What happened, in the words a user reads after the plugin's name ("stopped answering and was ended"). */
+function endedWords(why: EndReason, m: ValidatedManifest): string {
   switch (why) {
     case 'busy':
-      return { ok: false, error: 'PLUGIN_NOT_RESPONDING', message: `${m.name} stopped answering and was ended. ${again}` };
+      return 'stopped answering and was ended';
     case 'slow':
-      return { ok: false, error: 'PLUGIN_TIMED_OUT', message: `${m.name} took too long and was ended. ${again}` };
+      return 'took too long and was ended';
     case 'memory':
-      return { ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', warning: 'PLUGIN_UNLOADED_OVER_MEMCAP', message: `${m.name} used more memory than its limit of ${m.memCapMB} MB and was ended. ${again}` };
+      return `used more memory than its limit of ${m.memCapMB} MB and was ended`;
     case 'fault':
-      return { ok: false, error: 'PLUGIN_PROTOCOL_FAULT', message: `${m.name} sent the program something it may not and was ended. ${again}` };
+      return 'sent the program something it may not and was ended';
     case 'error':
-      return { ok: false, error: 'PLUGIN_CRASHED', message: `${m.name} failed and was ended. Run it again to start it afresh.` };
+      return 'failed and was ended';
     default:
-      return { ok: false, error: 'PLUGIN_HOST_ENDED', message: `${m.name} stopped because the plugin host ended. Run it again to start it afresh.` };
+      return 'stopped because the plugin host ended';
   }
+}
+
+/** The answer for each way a load can end before its time: its own code, and words that say which plugin and why. */
+function endedAnswer(why: EndReason, m: ValidatedManifest): PluginInvokeResult {
+  const after = LOCKING.has(why) ? 'It can run again in 30 seconds.' : 'Run it again to start it afresh.';
+  const answer: PluginInvokeResult = { ok: false, error: END_CODES[why], message: `${m.name} ${endedWords(why, m)}. ${after}` };
+  if (why === 'memory') answer.warning = 'PLUGIN_UNLOADED_OVER_MEMCAP';
+  return answer;
+}
+
+/** The refusal while a plugin's cool-down holds: the code of the end that locked it, and words that say so. */
+function lockedAnswer(why: EndReason, m: ValidatedManifest, seconds: number): PluginInvokeResult {
+  return { ok: false, error: END_CODES[why], message: `${m.name} ${endedWords(why, m)} a moment ago; it can run again in ${seconds} second${seconds === 1 ? '' : 's'}.` };
 }
 
 /** Ends that lock the plugin for the cool-down: the plugin's own doing. */
@@ -158,10 +193,20 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
   const loaded = new Map<string, LoadRecord>();
   /** Loads in progress: overlapping first invocations share one. */
   const loading = new Map<string, Promise<LoadRecord | { error: string; message?: string }>>();
-  const cooldown = new Map<string, number>();
+  /** Locked plugins: until when, and the end that locked them. */
+  const cooldown = new Map<string, { until: number; why: EndReason }>();
   let baseDir: string | null = null;
 
-  const locked = (id: string) => (cooldown.get(id) ?? 0) > now();
+  const locked = (id: string) => (cooldown.get(id)?.until ?? 0) > now();
+  const lock = (id: string, why: EndReason) => cooldown.set(id, { until: now() + COOLDOWN_MS, why });
+  /** The notice is one line in the window: which plugin, and what ended it. */
+  const tell = (id: string, m: ValidatedManifest, why: EndReason) => {
+    try {
+      deps.onEnded?.({ pluginId: id, error: END_CODES[why], message: `${m.name} ${endedWords(why, m)}.` });
+    } catch (err) {
+      log.warn('[PLUGIN] the notice of an end failed:', err instanceof Error ? err.message : String(err));
+    }
+  };
 
   /** The entry file, or a failure code. */
   const resolveEntry = (id: string): { file: string; root: string } | { error: string } => {
@@ -203,11 +248,15 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
     return { files };
   };
 
-  /** A load ended before its time: it is unloaded, and locked when it was the plugin's doing. */
-  const endedEarly = (id: string, rec: LoadRecord | null, why: EndReason) => {
+  /**
+   * A load ended before its time: it is unloaded, locked when it was the
+   * plugin's doing, and the user told when no answer did.
+   */
+  const endedEarly = (id: string, m: ValidatedManifest, rec: LoadRecord | null, why: EndReason, answered: boolean) => {
     if (rec && loaded.get(id) === rec) loaded.delete(id);
-    if (LOCKING.has(why)) cooldown.set(id, now() + COOLDOWN_MS);
+    if (LOCKING.has(why)) lock(id, why);
     log.warn(`[PLUGIN] ${id} was ended: ${why}`);
+    if (!answered) tell(id, m, why);
   };
 
   const loadInternal = async (id: string): Promise<LoadRecord | { error: string; message?: string }> => {
@@ -233,7 +282,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
         if (bytes > peak.bytes) peak.bytes = bytes;
         if (rec && bytes > rec.peakHeapDelta) rec.peakHeapDelta = bytes;
       },
-      ended: (why) => endedEarly(id, rec, why),
+      ended: (why, answered) => endedEarly(id, manifest, rec, why, answered),
     });
     if ('ended' in got) {
       const { error, message } = endedAnswer(got.ended, manifest);
@@ -247,7 +296,7 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       return got;
     }
     const t = now();
-    rec = { module: got, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad: got.heapAtLoad ?? 0, peakHeapDelta: peak.bytes, invocations: 0 };
+    rec = { module: got, manifest, loadedAt: t, lastInvokedAt: t, heapAtLoad: got.memoryAtLoad ?? 0, peakHeapDelta: peak.bytes, invocations: 0 };
     // Disabled, unregistered or reset while it loaded: the load is not kept.
     if (!enabled.has(id) || registry.get(id) !== manifest) {
       got.retire(id);
@@ -336,12 +385,9 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       if (mode !== undefined && mode !== null && mode !== '' && !m.modes.includes(String(mode).toLowerCase())) {
         return { ok: false, error: 'PLUGIN_NOT_AVAILABLE_IN_MODE' };
       }
-      const until = cooldown.get(id);
-      if (until !== undefined) {
-        if (until > now()) {
-          const seconds = Math.max(1, Math.ceil((until - now()) / 1000));
-          return { ok: false, error: 'PLUGIN_OVER_MEMORY_CAP', message: `${m.name} was ended a moment ago; it can run again in ${seconds} second${seconds === 1 ? '' : 's'}.` };
-        }
+      const lockedBy = cooldown.get(id);
+      if (lockedBy !== undefined) {
+        if (lockedBy.until > now()) return lockedAnswer(lockedBy.why, m, Math.max(1, Math.ceil((lockedBy.until - now()) / 1000)));
         cooldown.delete(id);
       }
       const got = await load(id);
@@ -362,16 +408,17 @@ export function createPluginRuntime(deps: RuntimeDeps = {}) {
       } else if (outcome.value && typeof outcome.value === 'object' && !Array.isArray(outcome.value)) result = outcome.value as PluginInvokeResult;
       else result = { ok: true, output: outcome.value };
       // The memory check of every invocation, on the worker that holds only this plugin.
-      const heap = await (outcome.memory ?? rec.module.memory());
-      const base = rec.module.heapAtLoad;
-      if (heap !== null && base !== null) {
-        rec.heapAtLoad = base;
-        const growth = Math.max(0, heap - base);
+      const growth = await (outcome.growth ?? rec.module.growth());
+      if (growth !== null) {
+        rec.heapAtLoad = rec.module.memoryAtLoad ?? rec.heapAtLoad;
         if (growth > rec.peakHeapDelta) rec.peakHeapDelta = growth;
         if (growth > m.memCapMB * MIB) {
-          cooldown.set(id, now() + COOLDOWN_MS);
+          lock(id, 'memory');
           if (loaded.get(id) === rec) unloadInternal(id);
           result = { ...result, warning: 'PLUGIN_UNLOADED_OVER_MEMCAP' };
+          // Its answer stands; the end is told apart.
+          log.warn(`[PLUGIN] ${id} was ended: memory`);
+          tell(id, m, 'memory');
         }
       }
       return result;

@@ -6,8 +6,8 @@
 //
 // The SDK of an invocation belongs to the window that started it: its page
 // fetches take that window's route, and in a private or Tor window it reads
-// nothing stored of the profile (no memory, no notes) and sees that window's
-// own tabs. A plugin that asks the model fetches no page before the model
+// nothing stored of the profile (no memory, no notes), sees that window's own
+// tabs and reads a tab's page from the tab itself, never fetching it again. A plugin that asks the model fetches no page before the model
 // could be asked at all.
 import fs from 'node:fs';
 import { fileIdentity, readSettings } from '../../kernel/settings';
@@ -15,6 +15,7 @@ import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { routeFailureText } from '../shared/net/route';
 import type { UpdateOptions, UpdateResult } from '../shared/store/helper';
+import { TAB_NOT_LOADED, TAB_NOT_LOADED_TEXT, TAB_NOT_SHOWN, TAB_NOT_SHOWN_TEXT } from '../workflows/tab-text';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, selectSdkSurfaces, type TextAnswer } from './sdk-gate';
 import { isRecord } from '../../platform/base/guards';
@@ -48,6 +49,7 @@ export interface PluginSdkDeps {
   }): Promise<{ ok: boolean; content?: unknown; error?: unknown }>;
   /** The tabs of the invocation's window (a private or Tor window's own), or the last reported for work of no window. */
   tabs(origin: WorkOrigin | null): { tabs: { url: string; title: string }[]; activeTabIndex: number };
+  /** A page's readable text for the work running now (a private or Tor window's tab read from the tab). */
   fetchPageText(url: unknown): Promise<string>;
   readSemanticArray(): Promise<unknown[]>;
   /** The notes object, or undefined when the file is there but cannot be read. */
@@ -63,10 +65,17 @@ export interface PluginSdkDeps {
   now(): number;
 }
 
+/** Refusals of private work, in words. */
+const PRIVATE_WORDS: Readonly<Record<string, string>> = {
+  [PRIVATE_WINDOW]: PRIVATE_WINDOW_TEXT,
+  [TAB_NOT_SHOWN]: TAB_NOT_SHOWN_TEXT,
+  [TAB_NOT_LOADED]: TAB_NOT_LOADED_TEXT,
+};
 const fail = (error: unknown): Result => {
   const code = typeof error === 'string' && error ? error : errorText(error);
-  // A route that refused, or private work, is told in words as well.
-  const message = code === PRIVATE_WINDOW ? PRIVATE_WINDOW_TEXT : routeFailureText(code);
+  // A route that refused (a page's fetch, or the completion's own request), or
+  // private work, is told in words as well.
+  const message = PRIVATE_WORDS[code] ?? routeFailureText(code.replace(/^AI error: ?/, ''));
   return message ? { ok: false, error: code, message } : { ok: false, error: code };
 };
 

@@ -22,6 +22,7 @@ import { errorText } from '../../platform/base/result';
 import type { AiCall } from '../assistant/ai-call';
 import type { AiPolicy } from '../assistant/policy';
 import { guardCaller } from '../shared/callers/sender-guard';
+import { isPrivateWork } from '../shared/callers/work-origin';
 import { browsingIsPrivate, childSafeModeHolds, settingsFileUnreadable, __zvkReadSettingsSafe } from '../reflection/frame';
 import { buildClusters } from '../reflection/topic-model';
 import { cloudKeyFor } from '../workflows/summarize';
@@ -191,7 +192,9 @@ export function installCritiqueRequest(
       const content = typeof r.content === 'string' ? r.content : '';
       const critique = parseCritique(content);
       if (!critique) {
-        log.warn(`[Critique] PARSE_FAILED contentLen=${content.length} engine=${r.engine || '-'} head=${JSON.stringify(content.slice(0, 160))}`);
+        // The answer's opening speaks of the page: a private or Tor window's is not written down.
+        const head = isPrivateWork() ? '' : ` head=${JSON.stringify(content.slice(0, 160))}`;
+        log.warn(`[Critique] PARSE_FAILED contentLen=${content.length} engine=${r.engine || '-'}${head}`);
         return { ok: false, error: 'PARSE_FAILED' };
       }
       return { ok: true, engine: r.engine || 'cloud', critique };

@@ -72,6 +72,15 @@ describe('the words of failure codes', () => {
     expect(failureWords(error)).toBe(words);
   });
 
+  it.each([
+    ['ROUTE_DOWN:socks5:the SOCKS5 endpoint 127.0.0.1:1080 did not answer', 'Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again.'],
+    ['ROUTE_REFUSED:onion', 'Onion Mode is on, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.'],
+    ['ROUTE_DNS:secure-dns:TIMEOUT', 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.'],
+    ['ROUTE_DOWN:tor-window:the SOCKS5 endpoint 127.0.0.1:9250 did not answer', 'This is a Tor window, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.'],
+  ])('names the route that refused a request, never its code or its endpoint: %s', (code, words) => {
+    expect(failureWords(code)).toBe(words);
+  });
+
   it('uses the caller’s fallback for what has no words', () => {
     expect(failureWords('SOMETHING_NEW_AND_UNHEARD', 'Could not save that.')).toBe('Could not save that.');
     expect(failureWords(undefined, 'Could not save that.')).toBe('Could not save that.');

@@ -191,6 +191,12 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   PLUGIN_REVOKED: 'This plugin was withdrawn for safety and cannot run.',
   PLUGIN_NOT_AVAILABLE_IN_MODE: 'This plugin is turned off in the current browser mode.',
   PLUGIN_OVER_MEMORY_CAP: 'The plugin used more memory than it may and was stopped.',
+  PLUGIN_NOT_RESPONDING: 'The plugin stopped answering and was stopped. It can run again in a moment.',
+  PLUGIN_TIMED_OUT: 'The plugin took too long and was stopped. It can run again in a moment.',
+  PLUGIN_PROTOCOL_FAULT: 'The plugin sent Quendel something it may not, so it was stopped. It can run again in a moment.',
+  PLUGIN_CRASHED: 'The plugin failed and was stopped. Run it again to start it afresh.',
+  PLUGIN_HOST_ENDED: 'The engine that runs plugins ended, so the plugin stopped. Run it again to start it afresh.',
+  PLUGIN_HOST_UNAVAILABLE: 'Plugins cannot run right now: the engine that runs them could not be started. ' + RESTART,
   PLUGIN_ENTRY_MISSING: PLUGIN_FILES,
   PLUGIN_PATH_TRAVERSAL: PLUGIN_FILES,
   PLUGIN_HAS_NO_ONINVOKE: 'This plugin has no command to run.',
@@ -457,6 +463,35 @@ function isCode(s: string): boolean {
   return /^[A-Z][A-Z0-9_]*(?::.*)?$/.test(s) && (s.includes('_') || ONE_WORD_CODES.includes(s.split(':')[0]!));
 }
 
+const VIA_OF = /^(ROUTE_[A-Z]+):(onion|tor-window|socks5|secure-dns)(?::(.*))?$/s;
+
+/** The words for a route failure code ("ROUTE_…:<via>[:detail]"), or null for any other code. */
+export function routeFailureText(code: unknown): string | null {
+  const m = VIA_OF.exec(String(code ?? ''));
+  if (!m) return null;
+  const [, kind, via] = m;
+  // Secure DNS forced for a direct route: its servers did not answer a lookup.
+  if (via === 'secure-dns') {
+    return kind === 'ROUTE_DNS' ? 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.' : null;
+  }
+  const tor = via !== 'socks5';
+  const subject = via === 'onion' ? 'Onion Mode is on' : via === 'tor-window' ? 'This is a Tor window' : 'Your SOCKS5 proxy is in use';
+  switch (kind) {
+    case 'ROUTE_REFUSED':
+      return tor
+        ? `${subject}, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.`
+        : `${subject}, but it cannot be used (see Settings → Network Privacy), so Quendel sent nothing.`;
+    case 'ROUTE_DOWN':
+      return tor ? `${subject}, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.` : `${subject}, but it is not answering, so Quendel sent nothing. Check the proxy and try again.`;
+    case 'ROUTE_UNREACHABLE':
+      return tor ? `${subject}, and Tor could not reach that site.` : `${subject}, and it could not reach that site.`;
+    case 'ROUTE_LOCAL':
+      return `${subject}, and a server on your local network cannot be reached through it, so Quendel sent nothing.`;
+    default:
+      return null;
+  }
+}
+
 /**
  * What a person reads for an answer's `error`: the words of a known code, of
  * a family of codes (HTTP statuses, refused addresses, the engine's network
@@ -468,6 +503,8 @@ export function failureWords(error: unknown, fallback: string = GENERIC_FAILURE)
   // "unknown" is what callers write for an answer without a code: it tells the reader nothing.
   if (raw === '' || raw.toLowerCase() === 'unknown') return fallback;
   if (Object.hasOwn(FAILURE_WORDS, raw)) return FAILURE_WORDS[raw]!;
+  const routed = routeFailureText(raw);
+  if (routed) return routed;
   const http = /^(?:[A-Z]+_)?HTTP_(\d{3})$/.exec(raw);
   if (http) return httpWords(Number(http[1]));
   const blocked = /^URL_BLOCKED:([a-z-]+)/.exec(raw);

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, promises as fsp, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
+import { routeFailureText } from './failure-words';
 import { httpOpenStream, type HttpRequest, type HttpStreamResult } from './net/http-client';
 
 export const MANIFEST_FILE = 'runtime-assets.json';
@@ -176,7 +177,8 @@ export async function downloadAsset(o: DownloadOptions): Promise<DownloadResult>
     ca: o.ca,
   });
   // A transfer silent past the stall limit, before or after the head, answers "TIMEOUT".
-  if (!head.ok) return discard(head.error === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : head.error === 'TIMEOUT' ? 'TIMEOUT' : 'REQUEST_ERROR');
+  // A route that refused it (the user's proxy or Tor down) keeps its code, whose words name the route.
+  if (!head.ok) return discard(head.error === 'SIZE_CAP_EXCEEDED' ? 'SIZE_CAP' : head.error === 'TIMEOUT' ? 'TIMEOUT' : routeFailureText(head.error) ? head.error : 'REQUEST_ERROR');
   if (head.status >= 300) {
     await head.body.cancel().catch(() => undefined);
     return discard(`HTTP_${head.status}`);

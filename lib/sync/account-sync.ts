@@ -12,6 +12,7 @@
 import type { AeadBlob } from '../account/crypto';
 import type { AccountApiResult } from '../account/api-client';
 import { isRecord } from '../../platform/base/guards';
+import { routeFailureText } from '../shared/failure-words';
 export { ACCOUNT_SYNC_OUTBOX_FILE } from '../account/session';
 import type { BlobBinding, OpenResult } from './blob-crypto';
 import { CATEGORIES, type SyncPrefs } from './sync-prefs';
@@ -117,7 +118,8 @@ const numbers = (v: unknown): Record<string, number> => {
 const emptyState = (accountId = ''): SyncState => ({ accountId, cursors: {}, lastSyncAt: 0, snapshotSeqs: {}, appliedClears: {} });
 const isQuota = (r: AccountApiResult) => r.status === 413 || r.error === 'QUOTA';
 const isDead = (r: AccountApiResult) => r.status === 401;
-const codeOf = (r: AccountApiResult, fallback: string) => (typeof r.error === 'string' && r.error ? r.error : fallback);
+/** A refused exchange's code: the route's own when the route stopped it (its words name the route), else the service's. */
+const codeOf = (r: AccountApiResult, fallback: string) => (r.route && routeFailureText(r.route) ? r.route : typeof r.error === 'string' && r.error ? r.error : fallback);
 const BUILD_FAILED = Symbol('build failed');
 const TIMED_OUT: AccountApiResult = { ok: false, status: 0, error: 'NETWORK' };
 

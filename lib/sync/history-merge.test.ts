@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyKey, mergeHistory, mergeHistoryBulk } from './history-merge';
+import { historyKey, mergeHistoryBulk } from './history-merge';
 
 const v = (url: string, timestamp: string, title = '') => ({ url, title, timestamp });
 
@@ -35,17 +35,5 @@ describe('mergeHistoryBulk', () => {
     expect(out).not.toBe(local);
     expect(out.slice(0, 2)).toEqual(local);
     expect((out[2] as { title: string }).title).toBe('first');
-  });
-});
-
-describe('mergeHistory', () => {
-  it('appends one entry unless it is here or has no key, and returns a new list every time', () => {
-    const local = [v('https://a.test/', 'T1')];
-    expect(mergeHistory(local, v('https://b.test/', 'T1'))).toHaveLength(2);
-    const same = mergeHistory(local, v('https://a.test/', 'T1'));
-    expect(same).toEqual(local);
-    expect(same).not.toBe(local);
-    expect(mergeHistory(local, 'junk')).toEqual(local);
-    expect(local).toHaveLength(1);
   });
 });

@@ -35,11 +35,3 @@ export function mergeHistoryBulk(localEntries: unknown, incomingEntries: unknown
   }
   return out;
 }
-
-/** The one-entry form: a new list, with the entry appended unless it has no key or is here already. */
-export function mergeHistory(localEntries: unknown, incomingEntry: unknown): unknown[] {
-  const local = Array.isArray(localEntries) ? localEntries : [];
-  const k = historyKey(incomingEntry);
-  if (k === undefined || local.some((e) => historyKey(e) === k)) return local.slice();
-  return [...local, incomingEntry];
-}

@@ -6,7 +6,7 @@ import { startLocalServer, type LocalServer } from '../../test/local-http';
 import { tempDir } from '../../test/session-context';
 import { vaultContext } from '../../test/vault-context';
 import { httpsGetCapped } from '../shared/net/http-client';
-import { hibpHashParts, parseHibpResponse } from './breach';
+import { checkBreach, hibpHashParts, parseHibpResponse } from './breach';
 
 const SUFFIX = '1E4C9B93F3F0682250B6CF8331B7EE68FD8';
 
@@ -91,5 +91,23 @@ describe('the breach check request', () => {
     mode = m;
     const { v, id } = await vault();
     expect(await v.call('vault:breach-check', { id })).toEqual({ ok: false, error: 'HIBP_FETCH_FAILED' });
+  });
+});
+
+describe('a breach check the route refused', () => {
+  it.each([
+    ['the SOCKS5 proxy down', 'ROUTE_DOWN:socks5:the SOCKS5 endpoint 127.0.0.1:1080 did not answer', 'Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again.'],
+    ['Tor not connected', 'ROUTE_REFUSED:onion', 'Onion Mode is on, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.'],
+    ['any other failure', 'REQ_ERR:connect ECONNREFUSED 203.0.113.5:443', null],
+  ])('with %s answers HIBP_FETCH_FAILED, with the route’s words when the route refused it', async (_what, thrown, words) => {
+    const answer = await checkBreach('pw_1', {
+      unlocked: () => true,
+      kidsLocked: () => false,
+      readSettings: () => ({}),
+      openPassword: async () => 'password',
+      get: async () => Promise.reject(new Error(thrown)),
+      origin: () => 'https://range.example',
+    });
+    expect(answer).toEqual(words ? { ok: false, error: 'HIBP_FETCH_FAILED', message: words } : { ok: false, error: 'HIBP_FETCH_FAILED' });
   });
 });

@@ -2,6 +2,7 @@
 // hexadecimal characters of a password's SHA-1 digest leave the device, and the
 // answer's suffix list is matched here.
 import { createHash } from 'node:crypto';
+import { routeFailureText } from '../shared/failure-words';
 
 export function hibpHashParts(password: unknown): { prefix: string; suffix: string } {
   const hex = createHash('sha1').update(password == null ? '' : String(password), 'utf8').digest('hex').toUpperCase();
@@ -39,7 +40,8 @@ export interface BreachCheckDeps {
   origin(): string;
 }
 
-export type BreachAnswer = { ok: true; breached: boolean; count: number } | { ok: false; error: string };
+/** A failed check; `message`: the words of the route that refused the look-up (the user's proxy or Tor down, say). */
+export type BreachAnswer = { ok: true; breached: boolean; count: number } | { ok: false; error: string; message?: string };
 
 /** One breach check of one login: gates first, then the range query by the digest's first five characters. */
 export async function checkBreach(id: unknown, deps: BreachCheckDeps): Promise<BreachAnswer> {
@@ -67,8 +69,10 @@ export async function checkBreach(id: unknown, deps: BreachCheckDeps): Promise<B
       timeoutMs: HIBP_TIMEOUT_MS,
     });
     body = res.body;
-  } catch {
-    return { ok: false, error: 'HIBP_FETCH_FAILED' };
+  } catch (err) {
+    // The failure's detail is not passed on, except the route's words when the route refused it.
+    const routed = routeFailureText(err instanceof Error ? err.message : '');
+    return routed ? { ok: false, error: 'HIBP_FETCH_FAILED', message: routed } : { ok: false, error: 'HIBP_FETCH_FAILED' };
   }
   const count = parseHibpResponse(body, parts.suffix);
   return { ok: true, breached: count > 0, count };

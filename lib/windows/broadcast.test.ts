@@ -8,9 +8,7 @@ import {
   FEEDBACK_OPEN_REQUEST,
   OPEN_IN_TAB,
   checkTabAddress,
-  createBroadcasts,
   installTabRequests,
-  internalBroadcastTargets,
   type PageView,
   type PageViewSource,
 } from './broadcast';
@@ -57,71 +55,6 @@ function source(parts: {
     windowPage: (id) => parts.byWindow?.[id] ?? null,
   };
 }
-
-describe('internal broadcasts', () => {
-  const win1 = view(1, `${app}chrome/index.html`);
-  const win2 = view(2, `${app}chrome/index.html?incognito=1&tor=0`);
-  const dash = view(11, `${app}pages/dashboard/index.html`);
-  const settings = view(12, `${app}pages/settings/index.html#privacy`);
-  const web = view(13, 'https://example.com/');
-  const popup = view(14, 'https://accounts.example.com/signin');
-  const plugin = view(15, `${app}plugins/sample/page.html`);
-  const sibling = view(16, `${pathToFileURL(appDir + '-old').href}/pages/dashboard/index.html`);
-  const src = source({ chrome: [win1, win2], other: [dash, settings, web, popup, plugin, sibling] });
-
-  it('reaches browser window pages and internal pages in guests, never web pages, pop-ups or look-alike folders', () => {
-    const ids = internalBroadcastTargets(src, appDir).map((v) => v.id);
-    expect(ids).toEqual([2, 1, 11, 12, 15]);
-  });
-
-  it('leaves plugin pages out only when asked', () => {
-    expect(internalBroadcastTargets(src, appDir, { skipPluginPages: true }).map((v) => v.id)).toEqual([2, 1, 11, 12]);
-  });
-
-  it('lists the newest browser window page first even when the enumeration misses it, and each page once', () => {
-    const newest = view(3, `${app}chrome/index.html`);
-    const s = source({ chrome: [win1], newest, top: [win1, win1], other: [dash, dash] });
-    expect(internalBroadcastTargets(s, appDir).map((v) => v.id)).toEqual([3, 1, 11]);
-  });
-
-  it('skips destroyed pages, pages whose address cannot be decoded, and goes on past a page that cannot be reached', () => {
-    const dead = view(21, `${app}pages/history/index.html`);
-    dead.destroyed = true;
-    const bad = view(22, `${app}pages/%zz/index.html`);
-    const gone = view(23, `${app}pages/timeline/index.html`, { throws: true });
-    const after = view(24, `${app}pages/notes/index.html`);
-    const b = createBroadcasts(source({ chrome: [], newest: null, other: [dead, bad, gone, after] }), appDir);
-    b.broadcastInternal('x:changed', { at: 1 });
-    expect(dead.got).toEqual([]);
-    expect(bad.got).toEqual([]);
-    expect(after.got).toEqual([['x:changed', { at: 1 }]]);
-  });
-
-  it('logs a failure of the enumeration with the event name and never throws', () => {
-    const lines: string[] = [];
-    const broken: PageViewSource = { ...source({}), otherPages: () => { throw new Error('boom'); } };
-    createBroadcasts(broken, appDir, (l) => lines.push(l)).broadcastInternal('bookmarks:changed');
-    expect(lines).toEqual(['[broadcast] bookmarks:changed failed:']);
-  });
-});
-
-describe('chrome-only sends', () => {
-  it('reach every browser window page and no guest', () => {
-    const a = view(1, `${app}chrome/index.html`);
-    const b = view(2, `${app}chrome/index.html`);
-    const guest = view(3, `${app}pages/dashboard/index.html`);
-    createBroadcasts(source({ chrome: [a, b], other: [guest] }), appDir).sendToChromeOnly('dl:progress', 5);
-    expect([a.got, b.got, guest.got]).toEqual([[['dl:progress', 5]], [['dl:progress', 5]], []]);
-  });
-
-  it('fall back to the newest window page when the registry reaches none', () => {
-    const dead = view(1, `${app}chrome/index.html`);
-    dead.destroyed = true;
-    const newest = view(2, `${app}chrome/index.html`);
-    createBroadcasts(source({ chrome: [dead], newest }), appDir).sendToChromeOnly('x');
-    expect(newest.got).toEqual([['x', undefined]]);
-  });
-});
 
 describe('open-in-tab address check', () => {
   const long = 'https://a.test/' + 'x'.repeat(4096 - 'https://a.test/'.length);

@@ -1,15 +1,15 @@
 // ZORVIK:BEGIN ZVK.BROADCAST.V1
-// Who hears the main process's one-way events, and the two tab requests that
-// internal pages shown in a guest view make of their browser window.
+// The page views that the shell knows, and the two tab requests that internal
+// pages shown in a guest view make of their browser window. The one-way events
+// themselves (`broadcastInternal` to every internal page, `sendToChromeOnly` to
+// browser window pages) are the shell's: it decides by each frame's chain of
+// addresses, which only it sees.
 //
-// `__zvkBroadcastInternal` reaches every internal page (browser window pages and
-// program pages in guest views or other windows) and never web content;
-// `__zvkSendToChromeOnly` reaches browser window pages only. Both work over the
-// page views that the shell knows, handed in as a `PageViewSource`, and decide
-// from each page's current address alone, so the same code runs over the engine
-// and over plain objects in tests.
+// A request goes to the browser window page of the caller's own window, decided
+// from the page views handed in as a `PageViewSource`, so the same code runs
+// over the engine and over plain objects in tests.
 import { isProgramPageAddress } from '../shared/store/recorded-address';
-import { __zvkAssertInternalSender, __zvkIsPluginPageUrl, guardCaller } from '../shared/callers/sender-guard';
+import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -26,7 +26,7 @@ export interface PageView {
 }
 
 /**
- * The page views that the shell knows, as the broadcasts and the tab requests
+ * The page views that the shell knows, as the tab requests
  * need them. The lead's window registry implements it.
  */
 export interface PageViewSource {
@@ -42,16 +42,6 @@ export interface PageViewSource {
   windowPage(windowId: number): PageView | null;
 }
 
-export interface BroadcastOptions {
-  /** Leave plugin pages out. */
-  skipPluginPages?: boolean;
-}
-
-export interface Broadcasts {
-  broadcastInternal(channel: string, payload?: unknown, opts?: BroadcastOptions): void;
-  sendToChromeOnly(channel: string, payload?: unknown): void;
-}
-
 function alive(view: PageView | null | undefined): view is PageView {
   if (!view) return false;
   try {
@@ -59,93 +49,6 @@ function alive(view: PageView | null | undefined): view is PageView {
   } catch {
     return false;
   }
-}
-
-/** True when the address is a page of the application folder, as the internal-sender check decides it. */
-export function isInternalPageUrl(url: unknown, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (typeof url !== 'string') return false;
-  try {
-    return __zvkAssertInternalSender({ senderFrame: { url, parent: null } }, appDir, platform) === true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The page views an internal broadcast reaches, in sending order: the newest
- * browser window's page first (an enumeration made while a guest's request is
- * answered can miss it), then every top-level page, then every other page;
- * each once, live ones only, internal pages only, plugin pages left out when
- * asked.
- */
-export function internalBroadcastTargets(
-  src: PageViewSource,
-  appDir: string,
-  opts: BroadcastOptions = {},
-  platform: NodeJS.Platform = process.platform,
-): PageView[] {
-  const seen = new Set<number>();
-  const out: PageView[] = [];
-  const consider = (view: PageView | null | undefined) => {
-    if (!alive(view) || seen.has(view.id)) return;
-    seen.add(view.id);
-    let url: string;
-    try {
-      url = view.url();
-    } catch {
-      return;
-    }
-    if (!isInternalPageUrl(url, appDir, platform)) return;
-    if (opts.skipPluginPages && __zvkIsPluginPageUrl(url, appDir, platform)) return;
-    out.push(view);
-  };
-  consider(src.newestChromePage());
-  for (const v of src.topLevelPages()) consider(v);
-  for (const v of src.otherPages()) consider(v);
-  return out;
-}
-
-export function createBroadcasts(
-  src: PageViewSource,
-  appDir: string,
-  log: (line: string, err?: unknown) => void = (line, err) => console.warn(line, err),
-  platform: NodeJS.Platform = process.platform,
-): Broadcasts {
-  return {
-    broadcastInternal(channel, payload, opts) {
-      try {
-        for (const view of internalBroadcastTargets(src, appDir, opts ?? {}, platform)) {
-          try {
-            view.send(channel, payload);
-          } catch {
-            /* an unreachable page is skipped */
-          }
-        }
-      } catch (err) {
-        log(`[broadcast] ${channel} failed:`, err);
-      }
-    },
-    sendToChromeOnly(channel, payload) {
-      try {
-        let reached = 0;
-        for (const view of src.chromePages()) {
-          if (!alive(view)) continue;
-          try {
-            view.send(channel, payload);
-            reached++;
-          } catch {
-            /* ignored */
-          }
-        }
-        if (reached === 0) {
-          const newest = src.newestChromePage();
-          if (alive(newest)) newest.send(channel, payload);
-        }
-      } catch {
-        /* a chrome-only send never fails towards its caller */
-      }
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------

@@ -169,13 +169,13 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
   // kind of refusal per second, with a count of the rest.
   const navLog = createLineLimiter({ emit: (line) => console.warn(line) });
   const policy: GuestPolicy = {
-    navigation(url, where, _guest, from) {
+    navigation(url, where, guest, from) {
       const verdict = navVerdict(url, navGuard, { from });
       if (verdict.action === 'allow') return null;
       // Addresses for other programs never leave a guest without the user's
       // confirmation; until the window can ask, they are refused.
       const reason = verdict.action === 'block' ? verdict.reason : 'unsafe';
-      navLog.line(where, `[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
+      navLog.line(where, `[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url, guest.private || guest.tor)}`);
       return blockedPageUrl(appDir, url, where, reason);
     },
     popupNavigation(url) {

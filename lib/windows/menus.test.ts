@@ -1,8 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/session-context';
 import { createMemoryIpc, eventFrom } from '../../platform/shell/ipc-memory';
-import { installMenus, type GuestMenuView, type MenuDeps } from './menus';
+import { installMenus, readMenuSettings, type GuestMenuView, type MenuDeps } from './menus';
 import { pageLinkTarget } from './nav-guard';
 import { makeAddressMap, toProgramAddress } from '../../platform/shell/pages/addresses';
 import path from 'node:path';
@@ -207,5 +207,25 @@ describe('menus of the browser window', () => {
     await t.ipc.invoke('ctxmenu:request', CHROME(), { surface: 'bookmark', kind: 'folder', bmId: 'f'.repeat(70), flags: { childCount: 3 } });
     await t.choose('Open all (3 tabs)');
     expect(t.sent.pop()?.payload).toEqual({ type: 'bm-open-all', bmId: 'f'.repeat(64) });
+  });
+});
+
+describe('the settings a right-click reads', () => {
+  // null: no file; a record: a folder in the file's place.
+  it.each<[string, string | null | { folder: true }, { kids: boolean; localOnly: boolean }]>([
+    ['no settings file: the normal menu', null, { kids: false, localOnly: false }],
+    ['a folder in its place counts as child-safe', { folder: true }, { kids: true, localOnly: false }],
+    ['child-safe in any case, a timed unlock changing nothing', '{"browserMode":"KIDS","kidsUnlockUntil":9999999999999}', { kids: true, localOnly: false }],
+    ['the normal mode', '{"browserMode":"normal"}', { kids: false, localOnly: false }],
+    ['an unparseable file counts as child-safe', '{broken', { kids: true, localOnly: false }],
+    ['a list in place of the document counts as child-safe', '[]', { kids: true, localOnly: false }],
+    ['an empty file counts as child-safe', '', { kids: true, localOnly: false }],
+    ['an empty document: the normal menu', '{}', { kids: false, localOnly: false }],
+    ['Local-Only mode', '{"sorlLocalOnly":true}', { kids: false, localOnly: true }],
+  ])('%s', (_what, content, want) => {
+    const settingsPath = path.join(tempDir('zvk-menu-settings-'), 'settings.json');
+    if (typeof content === 'string') writeFileSync(settingsPath, content);
+    else if (content) mkdirSync(settingsPath);
+    expect(readMenuSettings(settingsPath)).toEqual(want);
   });
 });

@@ -158,7 +158,7 @@ export function installMenus(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'settings
         if (OPENS_LINK.has(a.type)) {
           // A page's link opens only where the page itself could go.
           url = deps.linkTarget?.(text(a.url), pageUrl) ?? undefined;
-          if (url === undefined) return log.warn(`[SECURITY] Blocked link from the page menu (${a.type}): ${addressForLog(a.url)}`);
+          if (url === undefined) return log.warn(`[SECURITY] Blocked link from the page menu (${a.type}): ${addressForLog(a.url, guest.private)}`);
         }
         host?.send('zorvik:ctx-action', { type: a.type, url });
         return;

@@ -4,8 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  __zvkBlockNav,
-  __zvkWebviewUrlAllowed,
   addressForLog,
   blockedPageUrl,
   comparablePath,
@@ -89,12 +87,6 @@ describe('navigation guard in the normal mode', () => {
     expect(navVerdict(url, deps, source)).toEqual(want);
   });
 
-  it('answers a boolean for the guard', () => {
-    expect(__zvkWebviewUrlAllowed('https://example.com/', deps)).toBe(true);
-    expect(__zvkWebviewUrlAllowed('mailto:a@b.test', deps)).toBe(false);
-    expect(__zvkWebviewUrlAllowed(42, deps)).toBe(false);
-  });
-
   it('forgets a trusted document once the set no longer holds it (the next start)', () => {
     expect(navVerdict(pathToFileURL(launchDoc).href, guard({}, []), fromWeb)).toEqual(unsafe);
   });
@@ -175,35 +167,16 @@ describe('blocking a navigation', () => {
     expect([q.get('u'), q.get('where'), q.get('reason')]).toEqual(['javascript:alert("x&y")', 'will-navigate', 'unsafe']);
   });
 
-  it('cancels, logs without query or fragment, and loads the blocked page with the fresh reason', () => {
-    const steps: string[] = [];
-    const lines: string[] = [];
-    const deps = guard({ browserMode: 'kids' });
-    __zvkBlockNav(
-      { cancel: () => steps.push('cancel'), load: (u) => steps.push(u) },
-      'https://other.test/p?token=secret#f',
-      'will-redirect',
-      deps,
-      undefined,
-      (l) => lines.push(l),
-    );
-    expect(steps[0]).toBe('cancel');
-    const q = new URL(steps[1]).searchParams;
-    expect([q.get('u'), q.get('where'), q.get('reason')]).toEqual(['https://other.test/p?token=secret#f', 'will-redirect', 'kids']);
-    expect(lines).toEqual(['[SECURITY] Blocked webview navigation (will-redirect): https://other.test/p']);
-  });
-
-  it('still loads the blocked page when the cancel fails', () => {
-    const loaded: string[] = [];
-    __zvkBlockNav({ cancel: () => { throw new Error('gone'); }, load: (u) => loaded.push(u) }, 'data:,x', 'will-navigate', guard({}), undefined, () => {});
-    expect(new URL(loaded[0]).searchParams.get('reason')).toBe('unsafe');
-  });
-
   it.each([
+    ['https://other.test/p?token=secret#f', 'https://other.test/p'],
     ['data:text/html,<script>alert(1)</script>', 'data:…'],
     ['file:///etc/hostname?x#y', 'file:///etc/hostname'],
     ['nonsense', '(unparsable address)'],
   ])('logs %s as %s', (url, want) => {
     expect(addressForLog(url)).toBe(want);
+  });
+
+  it('logs nothing of where a private or Tor window went', () => {
+    expect(addressForLog('https://other.test/p', true)).toBe("(a private window's address)");
   });
 });

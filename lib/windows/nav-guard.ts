@@ -211,11 +211,6 @@ export function navVerdict(rawUrl: unknown, deps: NavGuardDeps, source: NavSourc
   }
 }
 
-/** True when the guest may navigate to the address without asking anyone. */
-export function __zvkWebviewUrlAllowed(url: unknown, deps: NavGuardDeps, source: NavSource = {}): boolean {
-  return navVerdict(url, deps, source).action === 'allow';
-}
-
 /**
  * A link that a page offers to open elsewhere (its context menu's new tab or
  * window): judged as if the page had followed it itself, so a web page's link
@@ -227,17 +222,6 @@ export function pageLinkTarget(url: unknown, fromPage: string, deps: NavGuardDep
   if (typeof url !== 'string' || url === '') return null;
   const target = toProgram(url);
   return navVerdict(target, deps, { from: fromPage }).action === 'allow' ? target : null;
-}
-
-/** "kids" for a web address refused while the child-safe lock holds, "unsafe" for everything else. */
-export function blockReasonFor(url: unknown, deps: Pick<NavGuardDeps, 'readModeAndLock'>): BlockReason {
-  try {
-    const scheme = new URL(String(url)).protocol.toLowerCase();
-    if ((scheme === 'http:' || scheme === 'https:') && kidsLocked(deps)) return 'kids';
-  } catch {
-    /* an address that does not parse is unsafe */
-  }
-  return 'unsafe';
 }
 
 /** The `file:` address of the application folder's blocked page. */
@@ -257,7 +241,9 @@ export function blockedPageUrl(appDir: string, refused: string, where: string, r
  * origin and path, never their query or fragment; anything else only by its
  * scheme, since the rest can carry a whole document or script.
  */
-export function addressForLog(url: unknown): string {
+export function addressForLog(url: unknown, privateGuest = false): string {
+  // A private or Tor window writes nothing of where it went.
+  if (privateGuest) return "(a private window's address)";
   try {
     const parsed = new URL(String(url));
     const scheme = parsed.protocol.toLowerCase();
@@ -266,44 +252,6 @@ export function addressForLog(url: unknown): string {
     return `${scheme}…`;
   } catch {
     return '(unparsable address)';
-  }
-}
-
-/** What the shell does to a refused navigation. */
-export interface BlockableNavigation {
-  /** Cancels the navigation before it proceeds. */
-  cancel(): void;
-  /** Loads an address into the guest, as a load the main process starts itself. */
-  load(url: string): void;
-}
-
-/**
- * Cancels a refused navigation, logs it and shows the blocked page in the
- * guest. The reason is judged again from the fresh reader unless the verdict's
- * own reason is given. Failures are ignored.
- */
-export function __zvkBlockNav(
-  nav: BlockableNavigation,
-  url: string,
-  where: NavWhere,
-  deps: Pick<NavGuardDeps, 'appDir' | 'readModeAndLock'>,
-  reason?: BlockReason,
-  log: (line: string) => void = (line) => console.warn(line),
-): void {
-  try {
-    nav.cancel();
-  } catch {
-    /* ignored */
-  }
-  try {
-    log(`[SECURITY] Blocked webview navigation (${where}): ${addressForLog(url)}`);
-  } catch {
-    /* ignored */
-  }
-  try {
-    nav.load(blockedPageUrl(deps.appDir, url, where, reason ?? blockReasonFor(url, deps)));
-  } catch {
-    /* ignored */
   }
 }
 // ZORVIK:END ZVK.WEBVIEW.NAVGUARD.V1

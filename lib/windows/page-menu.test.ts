@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPageMenu, menuForDrawing, PAGE_MENU_LABELS as L, pageMenuKidsForm, savePageFileName, shortenSelection, type PageMenuContext, type PageMenuEntry } from './page-menu';
+import { buildPageMenu, menuForDrawing, PAGE_MENU_LABELS as L, savePageFileName, shortenSelection, type PageMenuContext, type PageMenuEntry } from './page-menu';
 
 const base: PageMenuContext = {
   kids: false, canGoBack: false, canGoForward: false, pageUrl: 'https://example.com/a', linkURL: '', mediaType: '', srcURL: '',
@@ -89,14 +89,4 @@ describe('save-page file name and the menu mode', () => {
     ['....', 'page.html'],
     ['CON', 'page.html'],
   ])('%j gives %j', (title, name) => expect(savePageFileName(title)).toBe(name));
-
-  it.each([
-    [() => { throw Object.assign(new Error('gone'), { code: 'ENOENT' }); }, false],
-    [() => { throw Object.assign(new Error('denied'), { code: 'EACCES' }); }, true],
-    [() => '{"browserMode":"KIDS","kidsUnlockUntil":9999999999999}', true],
-    [() => '{"browserMode":"normal"}', false],
-    [() => '{broken', true],
-    [() => '[]', true],
-    [() => '{}', false],
-  ])('reader %#', (read, kids) => expect(pageMenuKidsForm(read)).toBe(kids));
 });

@@ -203,26 +203,4 @@ export function buildPageMenu(c: PageMenuContext): PageMenuEntry[] {
 export function menuForDrawing(entries: readonly PageMenuEntry[]): Array<CtxMenuEntry | CtxMenuSeparator> {
   return entries.map((e) => ('type' in e ? { type: 'separator' as const } : { id: e.id, label: e.label, enabled: e.enabled }));
 }
-
-/**
- * The browser mode for this menu, read straight from the settings document's
- * text: a missing file is "normal", a file that cannot be read or parsed counts
- * as child-safe. A timed unlock does not change the answer.
- */
-export function pageMenuKidsForm(read: () => string): boolean {
-  let text: string;
-  try {
-    text = read();
-  } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code !== 'ENOENT';
-  }
-  try {
-    const doc = JSON.parse(text);
-    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return true;
-    const mode = (doc as Record<string, unknown>).browserMode;
-    return typeof mode === 'string' && mode.toLowerCase() === 'kids';
-  } catch {
-    return true;
-  }
-}
 // ZORVIK:END ZVK.CTXMENU.PAGEACTIONS.V1

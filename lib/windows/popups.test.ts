@@ -8,7 +8,6 @@ import {
   createGuestPopupState,
   decideGuestWindowOpen,
   decidePopupWindowOpen,
-  guestPopupSettings,
   kidsAllowListPermits,
   popupNavigationAllowed,
   trackLivePopup,
@@ -205,12 +204,5 @@ describe('child-safe allow-list test', () => {
   it('refuses every web address with no list or an unreadable document', () => {
     expect(kidsAllowListPermits('https://school.test/', () => ({}))).toBe(false);
     expect(kidsAllowListPermits('https://school.test/', () => { throw new Error('x'); })).toBe(false);
-  });
-});
-
-describe('pop-up settings', () => {
-  it('never carries a bridge or the application start-up script, and has developer tools only in development', () => {
-    expect(guestPopupSettings(false)).toMatchObject({ startupScript: 'none', sandbox: true, contextIsolation: true, systemIntegration: false, guestViews: false, devTools: false });
-    expect(guestPopupSettings(true).devTools).toBe(true);
   });
 });

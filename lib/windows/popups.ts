@@ -13,8 +13,8 @@
 //   - every new-window request of the guest: `decideGuestWindowOpen` with the
 //     guest's state; "tab" sends "zorvik:open-in-tab" with the address to the
 //     guest's browser window page and refuses the native window; "popup" lets
-//     the engine open the pop-up with `GUEST_POPUP_SETTINGS` on the guest's own
-//     session; "refuse" yields nothing, silently;
+//     the engine open the pop-up on the guest's own session, with no bridge
+//     object; "refuse" yields nothing, silently;
 //   - as soon as a pop-up exists: `trackLivePopup` on the opener's state (call
 //     the release on the pop-up's close and on the end of its page process),
 //     `decidePopupWindowOpen` for its own new-window requests,
@@ -215,39 +215,5 @@ export function clampPopupBounds(bounds: Bounds, workArea: Pick<Bounds, 'width' 
   const height = Math.min(bounds.height, workArea.height);
   if (width === bounds.width && height === bounds.height) return null;
   return { x: bounds.x, y: bounds.y, width, height };
-}
-
-/** The settings of a guest pop-up window, for the shell to apply. */
-export interface GuestPopupSettings {
-  menuBarHiddenUntilAsked: true;
-  contextIsolation: true;
-  sandbox: true;
-  /** No system integration in the page, its sub-frames or its workers. */
-  systemIntegration: false;
-  guestViews: false;
-  webSecurity: true;
-  insecureContent: false;
-  experimentalFeatures: false;
-  devTools: boolean;
-  /** An empty start-up script of its own: the pop-up gets no bridge object. */
-  startupScript: 'none';
-  /** The opening guest's own session (a private window's partition in a private or Tor window). */
-  session: 'opener';
-}
-
-export function guestPopupSettings(dev: boolean): GuestPopupSettings {
-  return Object.freeze({
-    menuBarHiddenUntilAsked: true,
-    contextIsolation: true,
-    sandbox: true,
-    systemIntegration: false,
-    guestViews: false,
-    webSecurity: true,
-    insecureContent: false,
-    experimentalFeatures: false,
-    devTools: dev === true,
-    startupScript: 'none',
-    session: 'opener',
-  } as const);
 }
 // ZORVIK:END ZVK.NAV.POPUP.OAUTH.V1

@@ -5,6 +5,7 @@
 // registered in their fixed order while the handlers are set up; the user's
 // own workflows load in the ready step "workflows-load", after every built-in.
 import type { CoreContext } from '../../kernel/context';
+import type { MainHost } from '../../kernel/host';
 import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork } from '../shared/callers/work-origin';
 import type { Assistant, AssistantGateway } from '../assistant/install';
@@ -23,6 +24,7 @@ import { saveAndFileWorkflow } from './builtin/save-and-file';
 import type { BookmarkAccess, TabsSnapshotLike, WorkflowServices } from './builtin/services';
 import { installWorkflowHost, type WorkflowHost } from './host';
 import { __zvkFetchPageText } from './page-fetch';
+import { workPageTextOf } from './tab-text';
 import { __zvkWorkflowRuntime, type WorkflowDef, type WorkflowRuntime } from './runtime';
 import { __zvkSearchDuckDuckGo, devSearchEndpoint } from './search-ddg';
 import { createWorkflowSummarize, type WorkflowSummarize } from './summarize';
@@ -35,6 +37,8 @@ export interface WorkflowsDeps {
   readSemanticArray(): Promise<unknown[]>;
   bookmarks: BookmarkAccess;
   tabSnapshot(): TabsSnapshotLike;
+  /** The page text the bodies read (a private or Tor window's tab from the tab itself); the guarded fetch by default. */
+  fetchPageText?(url: string): Promise<string>;
   /** The process's runtime by default. */
   runtime?: WorkflowRuntime;
   env?: NodeJS.ProcessEnv;
@@ -104,7 +108,7 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
   const services: WorkflowServices = privateAwareServices({
     summarize,
     search: (query, limit) => __zvkSearchDuckDuckGo(query, limit, { endpoint }),
-    fetchPageText: (url) => __zvkFetchPageText(url),
+    fetchPageText: deps.fetchPageText ?? ((url) => __zvkFetchPageText(url)),
     mutateNotes: deps.notes.mutateNotes,
     readNotesObject: deps.notes.readNotesObject,
     appendTimelineEntry: deps.timeline.appendTimelineEntry,
@@ -180,7 +184,7 @@ export interface GuardsAndWorkflowsDeps {
  * answers, the workflows with their runtime, the declarative skills in the
  * chat's prompt, and the URL bar's answer.
  */
-export function installGuardsAndWorkflows(ctx: CoreContext, deps: GuardsAndWorkflowsDeps): Workflows {
+export function installGuardsAndWorkflows(ctx: CoreContext, host: Pick<MainHost, 'shell'>, deps: GuardsAndWorkflowsDeps): Workflows {
   const { assistant, activity, bookmarks } = deps;
   installAnswerGuards(assistant.seams);
   const workflows = installWorkflows(ctx, {
@@ -197,8 +201,9 @@ export function installGuardsAndWorkflows(ctx: CoreContext, deps: GuardsAndWorkf
       commit: (steps) => bookmarks.store.commit(steps),
       broadcastBookmarksChanged: (reason) => bookmarks.broadcastBookmarksChanged(reason),
     },
-    // A run started in a private or Tor window sees that window's own tabs.
+    // A run started in a private or Tor window sees that window's own tabs, and reads them from the tab.
     tabSnapshot: () => deps.windows().tabSnapshot.forWork(currentWorkOrigin()),
+    fetchPageText: workPageTextOf(host.shell, (origin) => deps.windows().tabSnapshot.forWork(origin)),
   });
   installSkills(ctx, { setSkills: (seam) => assistant.chat.setSkills(seam) });
   installUrlbarAnswer(ctx, assistant);

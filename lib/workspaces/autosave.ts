@@ -120,6 +120,8 @@ export interface RecoverySummary {
   tabCount: number;
   savedAt: number;
   preview: string[];
+  /** "engine-ended": the tabs are those of windows that the page engine took with it in this run, not of a run that ended out of order. */
+  cause?: 'engine-ended';
 }
 
 export function recoverySummary(snap: AutosaveSnapshot): RecoverySummary {
@@ -170,6 +172,13 @@ export interface AutosaveService {
   exitStep(): void;
   /** The quit's keeping of the session: every normal window's tabs, as they are now. */
   saveSession(): Promise<void>;
+  /**
+   * The page engine ended on its own and took its windows with it: their tabs
+   * are kept as the quit keeps them, and offered back to the next window, in
+   * words that say the engine ended. Settles once the offer stands (none
+   * when nothing was kept).
+   */
+  offerBackAfterEngineLoss(): Promise<void>;
   pendingRecovery(): AutosaveSnapshot | null;
   stopTimer(): void;
 }
@@ -187,6 +196,8 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
   const stop = deps.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
   let timer: unknown = null;
   let pending: AutosaveSnapshot | null = null;
+  /** Why the pending recovery is offered, when it is not a run that ended out of order. */
+  let pendingCause: RecoverySummary['cause'];
 
   const read = () => readSettingsFile(deps.settingsPath, fs);
   const readAutosaveSettings = () => {
@@ -301,7 +312,8 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
   handle(AUTOSAVE_CH.hasRecovery, (e) => {
     // A private or Tor window never offers the previous session.
     if (!pending || deps.isPrivateSender(e)) return ok({ hasRecovery: false });
-    return ok({ hasRecovery: true, summary: recoverySummary(pending) });
+    const summary = recoverySummary(pending);
+    return ok({ hasRecovery: true, summary: pendingCause ? { ...summary, cause: pendingCause } : summary });
   });
 
   handle(AUTOSAVE_CH.restoreLatest, async (e, opts) => {
@@ -334,6 +346,7 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
       }
     }
     pending = null;
+    pendingCause = undefined;
     return ok({ workspace: restored });
   });
 
@@ -348,6 +361,7 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
 
   handle(AUTOSAVE_CH.dismissRecovery, () => {
     pending = null;
+    pendingCause = undefined;
     return ok();
   });
 
@@ -385,6 +399,14 @@ export function installAutosave(deps: AutosaveDeps): AutosaveService {
     __zvkAutosaveBootInit: bootInit,
     exitStep,
     saveSession,
+    offerBackAfterEngineLoss: async () => {
+      await saveSession();
+      const snap = await latestRecord();
+      if (!snap || !windowsOf(snap).some((w) => w.tabs.length > 0)) return;
+      pending = snap;
+      pendingCause = 'engine-ended';
+      log.log('[autosave] the engine ended; the session\'s tabs are offered back.');
+    },
     pendingRecovery: () => pending,
     stopTimer,
   };

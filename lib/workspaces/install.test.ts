@@ -272,6 +272,28 @@ describe('autosave', () => {
     expect((await clean.call('autosave:has-recovery', pageIn(1))).hasRecovery).toBe(false);
   });
 
+  it('after the engine ended in this run, keeps the windows’ tabs as a quit does and offers them back once, saying why', async () => {
+    const t = setup();
+    await t.ready.get('autosave-boot')!();
+    t.push(1, [web('a'), web('b')], 1);
+    await t.ws.autosave.offerBackAfterEngineLoss();
+    const kept = JSON.parse(readFileSync(path.join(t.dataDir, 'workspaces', 'last-session.json'), 'utf8'));
+    expect(kept.windows.map((w: any) => w.tabs.map((x: any) => x.url))).toEqual([['https://a.example/', 'https://b.example/']]);
+    expect(await t.call('autosave:has-recovery', pageIn(2))).toEqual({
+      ok: true,
+      hasRecovery: true,
+      summary: { tabCount: 2, savedAt: kept.savedAt, preview: ['A', 'B'], cause: 'engine-ended' },
+    });
+    const r = await t.call('autosave:restore-latest', chromeOf(2), {});
+    expect([r.workspace.tabs.length, r.workspace.activeTabIndex]).toEqual([2, 1]);
+    expect(await t.call('autosave:has-recovery', pageIn(2))).toEqual({ ok: true, hasRecovery: false });
+    // Without a tab to bring back, nothing is offered.
+    const none = setup();
+    await none.ready.get('autosave-boot')!();
+    await none.ws.autosave.offerBackAfterEngineLoss();
+    expect(await none.call('autosave:has-recovery', pageIn(1))).toEqual({ ok: true, hasRecovery: false });
+  });
+
   it('externalOnly restores only web pages, or answers NO_EXTERNAL_TABS and keeps the recovery', async () => {
     const first = setup();
     first.push(1, [{ url: 'file:///tmp/a.html', title: 'A' }, web('w')], 1);

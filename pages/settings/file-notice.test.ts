@@ -35,6 +35,26 @@ describe('the settings file notice', () => {
     ],
     ['restored from a backup without a time', { ok: true, state: 'restored', from: 'backup', savedAt: 'x' }, null],
     [
+      'removed, put back from a backup at start',
+      { ok: true, state: 'restored', from: 'backup', savedAt: 9, missing: true },
+      'Your settings file was missing. Your settings were restored from a backup saved on T9.',
+    ],
+    [
+      'removed from a child profile with no copy, set up again',
+      { ok: true, state: 'restored', from: 'seed', savedAt: null, missing: true },
+      'Your settings file was missing and no copy of it was found, so this child profile starts again as it was set up: in Kids Mode, with no sites allowed until a parent adds them in Safe / Kids Mode.',
+    ],
+    [
+      'removed while Quendel runs, a backup at hand',
+      { ok: true, state: 'damaged', from: 'backup', savedAt: 7, missing: true },
+      'Your settings file is missing. Quendel keeps child-safe restrictions as they were; your next change restores your settings from a backup saved on T7.',
+    ],
+    [
+      'removed beside copies that cannot be read',
+      { ok: true, state: 'damaged', from: null, savedAt: null, missing: true },
+      'Your settings file is missing and no copy of it can be read, so changes cannot be saved. Child-safe restrictions stay on until it is repaired.',
+    ],
+    [
       'what stands in its place cannot be opened',
       { ok: true, state: 'unreadable', from: null, savedAt: null },
       'Quendel cannot open your settings file: something else stands in its place, or Quendel may not read it. Until it is repaired, changes cannot be saved and child-safe restrictions stay on.',

@@ -3,7 +3,7 @@
 // bar, the status line, and a plain-words notice for every failure, held for
 // 8 s through refreshes. It talks to the main process only through
 // `pimLocalLlm`; the cards are rebuilt from each status answer.
-import { GENERIC_FAILURE, failureWords } from '../../lib/shared/failure-words';
+import { GENERIC_FAILURE, failureWords, routeFailureText } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const LOCAL_LLM_HINT =
@@ -54,6 +54,9 @@ const FRIENDLY: Record<string, string> = {
 export function friendlyLlmError(raw: unknown): string {
   const code = raw === undefined || raw === null || String(raw).trim() === '' ? 'UNKNOWN' : String(raw).trim();
   if (Object.prototype.hasOwnProperty.call(FRIENDLY, code)) return FRIENDLY[code];
+  // A route that refused the download (the user's proxy or Tor down) says so itself.
+  const routed = routeFailureText(code);
+  if (routed) return routed;
   const http = /^HTTP_(\d+)$/.exec(code);
   if (http) return `The download server answered with an error (${http[1]}). Check your internet connection and try again in a few minutes.`;
   // The code itself stays in the log; its meaning, where there are words for it, stands in its place.

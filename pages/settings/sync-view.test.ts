@@ -93,6 +93,12 @@ describe('lines', () => {
       'Sync didn’t finish: Bookmarks, Notes and Settings didn’t sync — your account couldn’t be reached. Quendel tries again in about 5 minutes.',
       'warn',
     ],
+    // The route that refused the exchanges names itself.
+    [
+      { ok: false, error: 'SYNC_INCOMPLETE', retryAt: 1_000_000 + 300_000, errors: [{ collection: 'notes', error: 'ROUTE_DOWN:socks5:the SOCKS5 endpoint 127.0.0.1:1080 did not answer' }] },
+      'Sync didn’t finish: Notes didn’t sync — Your SOCKS5 proxy is in use, but it is not answering, so Quendel sent nothing. Check the proxy and try again. Quendel tries again in about 5 minutes.',
+      'warn',
+    ],
     [
       { ok: false, error: 'SYNC_INCOMPLETE', retryAt: 1_000_000 + 30_000, errors: [{ collection: 'notes', error: 'APPLY_REFUSED' }, { collection: 'vault', error: 'QUOTA' }] },
       'Sync didn’t finish: Notes and Vault didn’t sync — this device couldn’t store what came in; your sync storage is full. Quendel tries again in under a minute.',

@@ -1,6 +1,6 @@
 // The note a program page shows, once, when a store it shows was found
 // damaged and Quendel kept the damaged file aside: what it was, when, and
-// that the file is kept unchanged. The main process answers only words and
+// that the file is kept unchanged; or found missing, and its copy used. The main process answers only words and
 // times (never a file name or a path), and forgets nothing it has not told.
 
 import { el } from './dom';
@@ -14,8 +14,9 @@ export function keptAsideNotice(answer: unknown, formatTime: (ms: number) => str
   if (!Array.isArray(stores)) return null;
   const lines = stores.flatMap((s) => {
     if (!s || typeof s !== 'object') return [];
-    const { label, at } = s as { label?: unknown; at?: unknown };
+    const { label, at, missing } = s as { label?: unknown; at?: unknown; missing?: unknown };
     if (typeof label !== 'string' || !label || typeof at !== 'number' || !Number.isFinite(at)) return [];
+    if (missing === true) return [`Quendel found ${label} missing, so it used the copy of it saved on ${formatTime(at)}.`];
     return [`On ${formatTime(at)} Quendel could not read ${label}, so it kept that file aside, unchanged, in its data folder and started ${label} afresh.`];
   });
   return lines.length ? lines.join(' ') : null;

@@ -4,6 +4,7 @@
 // symptom: when an expired session or the storage limit already explains it,
 // the queue stays silent. And nothing claims to be offline unless the page's
 // own network signal says so. Pages reach it as the page global `__zvkSyncBanner`.
+import { routeFailureText } from '../../lib/shared/failure-words';
 
 export interface SyncBannerDecision {
   /** Show the expired-session alert. */
@@ -91,8 +92,10 @@ export const MESSAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   vault: 'Vault',
 });
 
-/** Why exchanges failed, in words, by the codes of a run's failures. */
+/** Why exchanges failed, in words, by the codes of a run's failures (a route that stopped them in its own words). */
 function failureWords(code: string): string {
+  const routed = routeFailureText(code);
+  if (routed) return routed.replace(/\.$/, '');
   if (code === 'NETWORK' || code === 'OFFLINE' || code === 'TIMEOUT') return 'your account couldn’t be reached';
   if (code === 'APPLY_REFUSED') return 'this device couldn’t store what came in';
   if (code === 'AUTH_FAILED' || code === 'HTTP_401') return 'your session expired';

@@ -11,7 +11,7 @@ import { wireBackupsAndNever } from './backups';
 import { collapsible, holdToReveal, installModalA11y, say, startReveal } from './common';
 import { wirePasswordImport } from './import';
 import { wireRecovery, type RecoveryControls } from './recovery';
-import { breachLabel, cardSecondLine, countLabel, loginSecondLine, loginTitle, unlockFailedText, VAULT_CREATING, VAULT_UNLOCKING, vaultErrorText, type Reply } from './texts';
+import { breachFailureText, breachLabel, cardSecondLine, countLabel, loginSecondLine, loginTitle, unlockFailedText, VAULT_CREATING, VAULT_UNLOCKING, vaultErrorText, type Reply } from './texts';
 
 const g = globalThis as any;
 const doc = document;
@@ -110,6 +110,11 @@ async function checkBreach(b: HTMLButtonElement, id: string): Promise<void> {
     return void promptUnlock(true);
   }
   b.textContent = breachLabel(r);
+  // A look-up the route refused says why under the login, until the list is drawn again.
+  const row = b.closest('.vp-item');
+  row?.querySelector('.vp-item-msg')?.remove();
+  const why = breachFailureText(r);
+  if (why) row?.querySelector('.vp-item-main')?.append(el(doc, 'div', { className: 'vp-item-msg', text: why, attrs: { role: 'status' } }));
 }
 
 const actionButton = (label: string, act: string) => el(doc, 'button', { className: 'zvk-btn', text: label, attrs: { type: 'button', 'data-act': act } });

@@ -81,6 +81,11 @@ export function breachLabel(r: Reply | undefined): string {
   return 'failed';
 }
 
+/** Why a breach check could not be made, when the answer says in words (the route that refused it); null otherwise. */
+export function breachFailureText(r: Reply | undefined): string | null {
+  return r?.ok === false && typeof r.message === 'string' && r.message ? r.message : null;
+}
+
 export function neverCount(rows: number): string {
   return rows === 0 ? 'none' : rows === 1 ? '1 site' : `${rows} sites`;
 }

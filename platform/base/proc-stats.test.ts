@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createCpuMeter, createProcMemoryReader, PRIVATE_PAGES_TTL_MS, readProcCpuSeconds } from './proc-stats';
+import { createCpuMeter, createProcMemoryReader, markFirstToEnd, PRIVATE_PAGES_TTL_MS, readHeldBytes, readProcCpuSeconds } from './proc-stats';
 
 const files = (map: Record<string, string>) => async (f: string) => {
   if (f in map) return map[f];
@@ -13,6 +15,27 @@ describe('process figures from /proc', () => {
     expect(m.privateKiB).toBeGreaterThan(0);
     expect(m.privateKiB).toBeLessThanOrEqual(m.workingSetKiB);
     expect(await readProcCpuSeconds(process.pid)).toBeGreaterThan(0);
+  });
+
+  it('counts what a process holds once it touches it: 64 MB filled show, and an ended process reads as unknown', async () => {
+    // A child that allocates and fills 64 MB when told, and says when it has.
+    const child = spawn(process.execPath, ['-e', "process.stdin.once('data', () => { globalThis.k = Buffer.alloc(64 * 1024 * 1024, 1); process.stdout.write('held'); }); process.stdout.write('ready');"], { stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      const pid = child.pid!;
+      await new Promise((r) => child.stdout!.once('data', r));
+      const before = (await readHeldBytes(pid))!;
+      const held = new Promise((r) => child.stdout!.once('data', r));
+      child.stdin!.write('go');
+      await held;
+      expect((await readHeldBytes(pid))! - before).toBeGreaterThan(60 * 1024 * 1024);
+      expect(await markFirstToEnd(pid)).toBe(true);
+      expect(readFileSync(`/proc/${pid}/oom_score_adj`, 'utf8').trim()).toBe('1000');
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    expect(await readHeldBytes(child.pid!)).toBeNull();
+    expect(await markFirstToEnd(child.pid!)).toBe(false);
   });
 
   it('sums clean and dirty private pages; a missing file or process gives 0', async () => {

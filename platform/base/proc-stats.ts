@@ -83,6 +83,47 @@ export function createProcMemoryReader(read: Read = readText, now: () => number 
   };
 }
 
+/**
+ * The memory a process holds for itself, in bytes: its resident anonymous
+ * pages and its resident shared memory (`RssAnon` plus `RssShmem` of
+ * `status`), what its heaps, buffers and WebAssembly memories take once they
+ * are touched, without the mapped files it shares with others. Null when it
+ * cannot be read (the process has ended, another platform). One small read,
+ * cheap enough to be repeated several times a second.
+ */
+export async function readHeldBytes(pid: number, read: Read = readText): Promise<number | null> {
+  if (!validPid(pid)) return null;
+  let text: string;
+  try {
+    text = await read(`/proc/${pid}/status`);
+  } catch {
+    return null;
+  }
+  if (!/^RssAnon:/m.test(text)) return null;
+  return (kibField(text, 'RssAnon') + kibField(text, 'RssShmem')) * 1024;
+}
+
+/**
+ * Marks a process as the one the system ends first when memory runs out
+ * (its `oom_score_adj` at the top, 1000), so that a process of code which is
+ * not ours goes before any of the program's. Raising the mark needs no
+ * privilege; a failure (the process has ended, another platform) changes nothing.
+ */
+export async function markFirstToEnd(pid: number): Promise<boolean> {
+  if (!validPid(pid)) return false;
+  try {
+    const handle = await open(`/proc/${pid}/oom_score_adj`, 'w');
+    try {
+      await handle.write('1000');
+    } finally {
+      await handle.close();
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Clock ticks per second of `stat`'s times (USER_HZ, 100 on every Linux build). */
 const USER_HZ = 100;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sweepStalePrivateProfiles } from './composite';
-import { skipStoragePartitionSweep, turnOffEngineSecureDns } from './engine/launch';
+import { skipStoragePartitionSweep, turnOffEngineNetworkChecks, turnOffEngineSecureDns } from './engine/launch';
 import { turnOffSessionRestore } from './real';
 
 describe('sweepStalePrivateProfiles', () => {
@@ -88,5 +88,33 @@ describe('skipStoragePartitionSweep', () => {
     writeFileSync(prefs(profile), '{ half');
     skipStoragePartitionSweep(profile);
     expect(readFileSync(prefs(profile), 'utf8')).toBe('{ half');
+  });
+});
+
+describe('turnOffEngineNetworkChecks', () => {
+  const prefs = (profile: string) => path.join(profile, 'Default', 'Preferences');
+  it.each([
+    ['a profile the engine has not opened yet', null, { alternate_error_pages: { enabled: false } }],
+    [
+      'the preferences the engine wrote, its other settings kept',
+      JSON.stringify({ alternate_error_pages: { backup: true, enabled: true }, profile: { name: 'Person 1' } }),
+      { alternate_error_pages: { backup: true, enabled: false }, profile: { name: 'Person 1' } },
+    ],
+  ])('turns the captive-portal and connectivity probes off in %s', (_what, before, after) => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    if (before !== null) {
+      mkdirSync(path.dirname(prefs(profile)), { recursive: true });
+      writeFileSync(prefs(profile), before);
+    }
+    turnOffEngineNetworkChecks(profile);
+    expect(JSON.parse(readFileSync(prefs(profile), 'utf8'))).toEqual(after);
+  });
+
+  it('leaves preferences that are not JSON to the engine', () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zvk-profile-'));
+    mkdirSync(path.dirname(prefs(profile)), { recursive: true });
+    writeFileSync(prefs(profile), '[1, 2');
+    turnOffEngineNetworkChecks(profile);
+    expect(readFileSync(prefs(profile), 'utf8')).toBe('[1, 2');
   });
 });

@@ -7,9 +7,12 @@
 // measure and clear what it held run while its engine is still reachable,
 // then the engine ends and its profile is removed. Requests from every engine
 // reach the same handlers; windows are listed in order of creation across
-// engines.
+// engines. Pages of code that is not ours (the plugin host's) run in an engine
+// of their own too, headless on a temporary profile, whose every connection is
+// refused: its end, or the system's end of one of its processes for memory,
+// takes no window with it, and the next page asked for starts it again.
 import type { GuestDebugging } from './pages/guest-debug-types';
-import { promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProxyConfig, ProxySession } from './network/proxy-route';
@@ -17,6 +20,8 @@ import type { ConnectFailure, RelayRoute } from './network/socks-relay';
 import { createSharedBridge, RealShell, type RealShellOptions } from './real';
 import type { UploadStream } from './windows/page-uploads';
 import { AppTemplate } from './windows/app-template';
+import { startRefusingProxy, type SandboxPage, type SandboxPageEvents } from './windows/sandbox-pages';
+import { markFirstToEnd } from '../base/proc-stats';
 import type {
   DocumentStartResponder,
   GuestPage,
@@ -70,13 +75,21 @@ export interface PrivateEngine {
 /** The engine's own WebRTC rule for private and Tor engines: no connection that leaves the proxy. */
 export const PRIVATE_WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=disable_non_proxied_udp';
 
+/**
+ * The plugin engine's own ceilings, below which the plugins' memory caps are
+ * measured (a cap is at most 500 MB): no WebAssembly memory grows past 512
+ * MiB, and no script heap past 512 MB. A page past them ends, and only its own
+ * process with it.
+ */
+export const PLUGIN_ENGINE_JS_FLAGS = '--js-flags=--max-old-space-size=512 --wasm-max-mem-pages=8192';
+
 /** How long the hooks of a private window's close may hold its engine. */
 export const PRIVATE_CLOSE_HOOK_MS = 5000;
 /** How long after the default engine's start the stale temporary profiles are swept. */
 const STALE_SWEEP_DELAY_MS = 5000;
-/** Temporary profiles are named for their kind: "quendel-private-…" and "quendel-tor-…". */
-const profilePrefix = (kind: PrivateKind) => `quendel-${kind}-`;
-const isProfileName = (name: string) => name.startsWith(profilePrefix('private')) || name.startsWith(profilePrefix('tor'));
+/** Temporary profiles are named for their kind: "quendel-private-…", "quendel-tor-…" and the plugin engine's "quendel-plugins-…". */
+const profilePrefix = (kind: PrivateKind | 'plugins') => `quendel-${kind}-`;
+const isProfileName = (name: string) => (['private', 'tor', 'plugins'] as const).some((k) => name.startsWith(profilePrefix(k)));
 const OWNER_FILE = 'quendel-owner.json';
 
 interface Slot {
@@ -88,6 +101,29 @@ interface Slot {
   /** Work that must end before the engine does (a partition's erasure). */
   holds: Array<Promise<unknown>>;
   ending: Promise<void> | null;
+  /** Its partition's erasure was asked for while the engine still ran. */
+  erasing: boolean;
+}
+
+/** The engine of the sandbox pages, while it runs: its temporary profile and the proxy that refuses its connections. */
+interface PagesEngine {
+  shell: RealShell;
+  profileDir: string;
+  proxy: { port: number; close(): Promise<void> };
+  ended: boolean;
+  /** Its sandbox pages open now, and the end due once none has been for a while. */
+  pages: number;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+/** How long the engine of the sandbox pages runs on with none open (its own processes hold some 200 MB). */
+const PAGES_ENGINE_IDLE_MS = 60_000;
+
+/** A new temporary profile of a kind, with its owner file naming this process. */
+function makeTempProfile(tempDir: string | undefined, kind: PrivateKind | 'plugins'): string {
+  const profileDir = mkdtempSync(path.join(tempDir ?? tmpdir(), profilePrefix(kind)));
+  writeFileSync(path.join(profileDir, OWNER_FILE), JSON.stringify({ pid: process.pid, start: processStart(process.pid) ?? undefined }), { mode: 0o600 });
+  return profileDir;
 }
 
 function processStart(pid: number): string | null {
@@ -157,6 +193,8 @@ export class CompositeShell implements Shell {
   private policy: GuestPolicy | null = null;
   private engineFns: Array<(engine: PrivateEngine) => void> = [];
   private closingFns: Array<(engine: PrivateEngine) => unknown> = [];
+  /** Private engines that ended before their window's erasure was asked for, by partition, until it is. */
+  private endedUnerased = new Map<string, Slot>();
   private popupFns: Array<(win: PopupWindow) => void> = [];
   private guestCommitFns: Array<(page: GuestPage, url: string) => void> = [];
   private guestGoneFns: Array<(pageId: number) => void> = [];
@@ -170,6 +208,13 @@ export class CompositeShell implements Shell {
   private pageCommitFns: Array<(page: ShellPage, url: string) => void | Promise<void>> = [];
   private responder: DocumentStartResponder | null = null;
   private readonly onExit = () => this.removeProfilesNow();
+  /** The engine of the sandbox pages, once a page was asked for; its start while it starts. */
+  private pages: PagesEngine | null = null;
+  private pagesStarting: Promise<PagesEngine> | null = null;
+  /** While the default engine starts again: its windows' closing ends no program. */
+  private restartingMain = false;
+  /** Content policies of program pages, by their path: set on every engine that serves them. */
+  private readonly pagePolicies = new Map<string, string>();
 
   constructor(private readonly opts: CompositeShellOptions) {
     this.main = new RealShell({
@@ -230,6 +275,111 @@ export class CompositeShell implements Shell {
    */
   onPrivateWindowClosing(fn: (engine: PrivateEngine) => unknown): void {
     this.closingFns.push(fn);
+  }
+
+  /**
+   * Opens a program page (its file: address) as a sandbox page in the engine
+   * of the sandbox pages, which is started first when it does not run (again
+   * after it ended). Each page has a browser context, and so a renderer
+   * process, of its own.
+   */
+  async openSandboxPage(fileUrl: string, events: SandboxPageEvents): Promise<SandboxPage> {
+    const engine = await this.pagesEngine();
+    engine.pages += 1;
+    if (engine.idle) clearTimeout(engine.idle);
+    engine.idle = null;
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      engine.pages -= 1;
+      // With no page left, the engine ends a while later; the next page starts it again.
+      if (engine.pages === 0 && !engine.ended) {
+        engine.idle = setTimeout(() => void this.endPagesEngine(engine), PAGES_ENGINE_IDLE_MS);
+        engine.idle.unref?.();
+      }
+    };
+    let page: SandboxPage;
+    try {
+      page = await engine.shell.openSandboxPage(fileUrl, {
+        message: (payload) => events.message(payload),
+        gone: (why) => {
+          uncount();
+          events.gone(why);
+        },
+      });
+    } catch (err) {
+      uncount();
+      throw err;
+    }
+    return { ...page, close: () => (uncount(), page.close()) };
+  }
+
+  /** The content security policy of one program page (its path in the application folder), on every engine that serves it. */
+  setPagePolicy(pagePath: string, policy: string): void {
+    this.pagePolicies.set(pagePath, policy);
+    this.main.setPagePolicy(pagePath, policy);
+    this.pages?.shell.setPagePolicy(pagePath, policy);
+  }
+
+  private pagesEngine(): Promise<PagesEngine> {
+    if (this.pages && !this.pages.ended) return Promise.resolve(this.pages);
+    this.pagesStarting ??= this.startPagesEngine().finally(() => (this.pagesStarting = null));
+    return this.pagesStarting;
+  }
+
+  /**
+   * The engine of the sandbox pages: headless whatever the windows are (it
+   * shows nothing), on a temporary profile, every connection of it sent to a
+   * proxy that refuses it, under the plugin engine's ceilings. Its processes
+   * are marked as the ones the system ends first when memory runs out.
+   */
+  private async startPagesEngine(): Promise<PagesEngine> {
+    const log = this.opts.log ?? ((l: string) => console.log(l));
+    const profileDir = makeTempProfile(this.opts.tempDir, 'plugins');
+    let proxy: PagesEngine['proxy'] | null = null;
+    try {
+      proxy = await startRefusingProxy(log);
+      const { initialProxy: _own, launched: _launched, firstGuestAddress: _first, ...engineOpts } = this.opts;
+      const shell = new RealShell({
+        ...engineOpts,
+        devtoolsPort: undefined,
+        headless: true,
+        pagesOnly: true,
+        engineProfileDir: profileDir,
+        proxyServer: `socks5://127.0.0.1:${proxy.port}`,
+        extraArgs: [...(this.opts.extraArgs ?? []), PLUGIN_ENGINE_JS_FLAGS],
+      });
+      for (const [pagePath, policy] of this.pagePolicies) shell.setPagePolicy(pagePath, policy);
+      const engine: PagesEngine = { shell, profileDir, proxy, ended: false, pages: 0, idle: null };
+      shell.onEngineLost(() => {
+        log('[shell] the plugin engine ended on its own; the next plugin to run starts it again');
+        void this.endPagesEngine(engine);
+      });
+      await shell.start();
+      const pid = shell.enginePid;
+      if (pid) void markFirstToEnd(pid);
+      this.pages = engine;
+      return engine;
+    } catch (err) {
+      await proxy?.close();
+      rmSync(profileDir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** Ends the engine of the sandbox pages (once) and removes its profile. */
+  private async endPagesEngine(engine: PagesEngine): Promise<void> {
+    if (engine.ended) return;
+    engine.ended = true;
+    if (engine.idle) clearTimeout(engine.idle);
+    if (this.pages === engine) this.pages = null;
+    try {
+      await engine.shell.close();
+    } finally {
+      await engine.proxy.close();
+      rmSync(engine.profileDir, { recursive: true, force: true });
+    }
   }
 
   /** The engine of a private or Tor window (also while its close is being measured), or null. */
@@ -352,9 +502,10 @@ export class CompositeShell implements Shell {
     return this.main.engineVersion();
   }
 
-  /** Every engine's processes and hosted pages together (a private or Tor window's engine is a process tree of its own). */
+  /** Every engine's processes and hosted pages together (a private or Tor window's engine, and the plugin engine, are process trees of their own). */
   async processMetrics(): Promise<ProcessMetrics> {
-    const all = await Promise.all(this.engines().map((e) => e.processMetrics().catch(() => ({ processes: [], pages: [] }) as ProcessMetrics)));
+    const shells = this.pages ? [...this.engines(), this.pages.shell] : this.engines();
+    const all = await Promise.all(shells.map((e) => e.processMetrics().catch(() => ({ processes: [], pages: [] }) as ProcessMetrics)));
     return { processes: all.flatMap((m) => m.processes), pages: all.flatMap((m) => m.pages) };
   }
 
@@ -383,6 +534,7 @@ export class CompositeShell implements Shell {
   killEnginesNow(): void {
     this.main.killEngineNow();
     for (const s of this.slots) s.shell.killEngineNow();
+    this.pages?.shell.killEngineNow();
     this.removeProfilesNow();
   }
 
@@ -403,7 +555,7 @@ export class CompositeShell implements Shell {
       const i = this.order.indexOf(w);
       if (i >= 0) this.order.splice(i, 1);
       for (const fn of this.closedFns) fn(w);
-      if (this.order.length === 0) for (const fn of this.allClosedFns) fn();
+      if (this.order.length === 0 && !this.restartingMain) for (const fn of this.allClosedFns) fn();
       const slot = [...this.slots].find((s) => s.shell === shell);
       if (slot && shell.windows().length === 0) void this.endPrivate(slot, true);
     });
@@ -425,8 +577,7 @@ export class CompositeShell implements Shell {
     const endpoint = kind === 'tor' ? await this.opts.torEndpoint() : null;
     // A private window's connections take the route of normal windows: the default engine's relay.
     const relay = kind === 'private' ? this.main.relayPort : null;
-    const profileDir = mkdtempSync(path.join(this.opts.tempDir ?? tmpdir(), profilePrefix(kind)));
-    writeFileSync(path.join(profileDir, OWNER_FILE), JSON.stringify({ pid: process.pid, start: processStart(process.pid) ?? undefined }), { mode: 0o600 });
+    const profileDir = makeTempProfile(this.opts.tempDir, kind);
     // The window app comes installed with the template, when there is one.
     const appServer = (await this.template.copyInto(profileDir)) ?? undefined;
     const { initialProxy: _own, launched: _launched, ...engineOpts } = this.opts;
@@ -449,7 +600,7 @@ export class CompositeShell implements Shell {
           ? { proxyServer: `socks5://127.0.0.1:${relay}` }
           : {}),
     });
-    const slot: Slot = { kind, shell, profileDir, windowId: null, partition: null, holds: [], ending: null };
+    const slot: Slot = { kind, shell, profileDir, windowId: null, partition: null, holds: [], ending: null, erasing: false };
     this.slots.add(slot);
     try {
       if (this.policy) shell.setGuestPolicy(this.policy);
@@ -491,6 +642,8 @@ export class CompositeShell implements Shell {
         await slot.shell.close();
       } finally {
         this.slots.delete(slot);
+        // A window whose erasure is asked for only now (its engine ended first: the quit) is erased with the profile.
+        if (slot.partition && !slot.erasing) this.endedUnerased.set(slot.partition, slot);
         rmSync(slot.profileDir, { recursive: true, force: true });
       }
     })();
@@ -498,9 +651,9 @@ export class CompositeShell implements Shell {
   }
 
   private removeProfilesNow(): void {
-    for (const s of this.slots) {
+    for (const dir of [...[...this.slots].map((s) => s.profileDir), ...(this.pages ? [this.pages.profileDir] : [])]) {
       try {
-        rmSync(s.profileDir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true });
       } catch {
         /* the next start sweeps it */
       }
@@ -531,14 +684,30 @@ export class CompositeShell implements Shell {
   /**
    * Clears a closed private window's partition in the engine that hosted it
    * and measures what is left (see `RealShell.erasePartition`). That engine
-   * ends only once the erasure has.
+   * ends only once the erasure has. A window whose engine was already ending
+   * (the quit) is cleared by that end: its answer comes once the engine has
+   * ended and its temporary profile is gone.
    */
   erasePartition(partition: string, _opts: { tor: boolean }): Promise<PartitionErasure> {
-    const slot = [...this.slots].find((s) => s.partition === partition && !s.ending);
-    if (!slot) return Promise.resolve({ storageCleared: false, cookies: null, cacheBytes: null });
-    const erased = slot.shell.erasePartition(partition);
-    slot.holds.push(erased);
-    return erased;
+    const unmeasured: PartitionErasure = { storageCleared: false, cookies: null, cacheBytes: null };
+    const slot = [...this.slots].find((s) => s.partition === partition) ?? this.endedUnerased.get(partition);
+    if (!slot) return Promise.resolve(unmeasured);
+    if (!slot.ending) {
+      slot.erasing = true;
+      const erased = slot.shell.erasePartition(partition);
+      slot.holds.push(erased);
+      return erased;
+    }
+    // Its engine is ending already (the quit closes it with the program): what
+    // the partition held lived in the engine's memory and its temporary
+    // profile, so it is cleared once the engine has ended and the profile is
+    // gone, and only then.
+    this.endedUnerased.delete(partition);
+    const ending = slot.ending;
+    return ending.then(
+      () => (existsSync(slot.profileDir) ? unmeasured : { storageCleared: true, cookies: 0, cacheBytes: 0 }),
+      () => unmeasured,
+    );
   }
 
   windows(): ShellWindow[] {
@@ -580,6 +749,20 @@ export class CompositeShell implements Shell {
     this.main.onEngineLost(fn);
   }
 
+  /**
+   * Starts the default engine again after it ended on its own (see
+   * `RealShell.restartEngine`): its windows are told closed, which here ends
+   * no program, and the new engine opens none by itself.
+   */
+  async restartDefaultEngine(): Promise<void> {
+    this.restartingMain = true;
+    try {
+      await this.main.restartEngine();
+    } finally {
+      this.restartingMain = false;
+    }
+  }
+
   onAllWindowsClosed(fn: () => void): void {
     this.allClosedFns.push(fn);
   }
@@ -604,7 +787,8 @@ export class CompositeShell implements Shell {
 
   async close(): Promise<void> {
     // The quit closes every window: a private window's close is measured as at any other close.
-    await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true)), this.template.close()]);
+    const pages = this.pagesStarting ? await this.pagesStarting.catch(() => null) : this.pages;
+    await Promise.all([this.main.close(), ...[...this.slots].map((s) => this.endPrivate(s, true)), this.template.close(), ...(pages ? [this.endPagesEngine(pages)] : [])]);
     await this.shared.uploads.close();
     process.off('exit', this.onExit);
   }

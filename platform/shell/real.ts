@@ -12,13 +12,13 @@ import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from 
 import { forgetGuestHistory, guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
-import { installWindowApp, readAppState } from './windows/app-install';
+import { installWindowApp, readAppState, type AppState } from './windows/app-install';
 import { appIconPng } from './windows/app-icon';
 import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
 import type { CdpConnection } from './engine/cdp';
 import type { Engine } from './engine/engine';
-import { launchEngine } from './engine/launch';
+import { launchEngine, type EngineLaunch } from './engine/launch';
 import { createProcessMetrics } from './engine/process-metrics';
 import { RequestInterception } from './network/interception';
 import { PopupHosts } from './windows/popup-hosts';
@@ -53,11 +53,16 @@ import { ViewerWindows, type ViewerWindow } from './windows/viewer-windows';
 export { createSharedBridge, type RealShellOptions, type SharedBridge } from './state';
 export { turnOffSessionRestore } from './engine/launch';
 
+/** The window origin of an engine that has no window app: no address starts with it. */
+const NO_WINDOW_ORIGIN = 'isolated-app://no-window-app.invalid';
+
 /** The longest a window's close waits for the work registered on it. */
 const WINDOW_CLOSING_BOUND_MS = 1000;
 
 export class RealShell implements Shell {
   private engine: Engine | null = null;
+  /** How the engine was launched: the way to start it again. */
+  private launch: EngineLaunch | null = null;
   private appServer: AppServer | null = null;
   private ownRoute: ProxyRoute | null = null;
   private eraser: PartitionEraser;
@@ -164,6 +169,11 @@ export class RealShell implements Shell {
     return this.ownRoute?.port || null;
   }
 
+  /** The engine's own process (its browser process), once it has started. */
+  get enginePid(): number | null {
+    return this.engine?.process.pid ?? null;
+  }
+
   /** Development runs: the engine's DevTools port, once it has started. */
   get devtoolsPort(): number | null {
     return this.engine?.devtoolsPort ?? null;
@@ -198,12 +208,14 @@ export class RealShell implements Shell {
         ownRelay: !!own,
         relayPort: own?.port,
         appServer: this.opts.appServer,
+        noWindowApp: this.opts.pagesOnly,
         log: this.st.log,
       }));
+    this.launch = launch;
     this.appServer = launch.appServer;
     const appState = readAppState(this.opts.engineProfileDir);
     // An install is due: the engine asks for the app's icon during it, and it is drawn now, while the engine boots.
-    if (appState.url !== launch.appServer.url) appIconPng();
+    if (launch.appServer && appState.url !== launch.appServer.url) appIconPng();
     if (own) {
       if (launch.relayPort === null) throw new Error('the engine was launched without its relay');
       const relay = (port: number) =>
@@ -257,17 +269,68 @@ export class RealShell implements Shell {
         }
       }
     });
-    const windowOrigin = `isolated-app://${appState.id}`;
+    // An engine without the window app has no window origin: no page of its is a window page.
+    const windowOrigin = this.appServer ? `isolated-app://${appState.id}` : NO_WINDOW_ORIGIN;
     this.manifestId = windowOrigin + '/';
     this.st.map = makeAddressMap(this.opts.appDir, windowOrigin);
-    this.targets.wire(await this.st.shared.uploads.listen().catch(() => 0));
+    // Pages of an engine without windows send no bytes beside their calls.
+    this.targets.wire(this.opts.pagesOnly ? 0 : await this.st.shared.uploads.listen().catch(() => 0));
+    await this.prepareEngine(appState);
+    startupMark('shell started');
+  }
+
+  /** What the engine is asked at each start: its targets attached as they come, the requests the program serves, the window app and its grants. */
+  private async prepareEngine(appState: AppState): Promise<void> {
     await this.st.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.st.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.st.cdp.send('Fetch.enable', { patterns: this.interception.patterns() });
     // Hooks registered before the engine ran take effect now.
     await this.interception.syncPatterns();
-    await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
-    startupMark('shell started');
+    if (this.appServer) await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
+  }
+
+  /**
+   * Starts the engine again after it ended on its own: on the same profile,
+   * window app, app server and relay, on the same connection, so that every
+   * hook, handler, policy and served scheme registered on this shell holds
+   * for the new engine. Whatever the old engine held is gone first: its
+   * windows are told closed. Rejects when the engine cannot be started (the
+   * connection then stays closed).
+   */
+  async restartEngine(): Promise<void> {
+    if (!this.launch || !this.engine) throw new Error('the engine never started');
+    if (!this.st.cdp.isClosed) throw new Error('the engine still runs');
+    this.targets.engineGone();
+    this.metrics = null;
+    // No loss is told while the new engine starts: one that cannot start is this call's failure.
+    this.st.engineEnding = true;
+    const engine = await this.launch.again(this.st.cdp);
+    this.engine = engine;
+    try {
+      // The window app as the first start installed it: its origin stays every window's.
+      const id = this.st.map.windowOrigin.slice('isolated-app://'.length);
+      const installed = readAppState(this.opts.engineProfileDir);
+      await this.prepareEngine(installed.id === id ? installed : { id, url: null });
+    } catch (err) {
+      await engine.close();
+      throw err;
+    }
+    this.st.engineEnding = false;
+    this.st.log('[shell] the engine started again');
+    for (const fn of this.restartedFns) {
+      try {
+        fn();
+      } catch (err) {
+        this.st.log(`[shell] engine restart hook failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private readonly restartedFns: Array<() => void> = [];
+
+  /** Calls `fn` each time the engine has been started again after it ended on its own (see `restartEngine`). */
+  onEngineRestarted(fn: () => void): void {
+    this.restartedFns.push(fn);
   }
 
   // ---- windows ----

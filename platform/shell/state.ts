@@ -48,6 +48,11 @@ export interface RealShellOptions {
   /** The engine's launch, begun before the shell was made on these same options (the default engine's). */
   launched?: Promise<EngineLaunch>;
   /**
+   * An engine that opens no window and holds only sandbox pages (the plugin
+   * engine): no window app is installed and no app server runs for it.
+   */
+  pagesOnly?: boolean;
+  /**
    * An engine of private windows: should it end on its own (a crash, a
    * kill), its windows are counted closed, which erases and removes what
    * they kept.
@@ -121,6 +126,16 @@ export interface ShellState {
   readonly engineLostFns: Array<() => void>;
   /** The address of a sandbox page's main frame by its id (they are kept apart from `sessions`), or null. */
   sandboxFrameUrl?: (frameId: string) => string | null;
+}
+
+/**
+ * Whether a development switch that writes pages' addresses and console lines
+ * into the log (`ZVK_PAGE_LOG`, `ZVK_DEBUG_TARGETS`) is on for this engine:
+ * never for an engine of private windows, which writes nothing of what its
+ * windows showed.
+ */
+export function logsPages(st: Pick<ShellState, 'opts'>, switchName: 'ZVK_PAGE_LOG' | 'ZVK_DEBUG_TARGETS'): boolean {
+  return !!process.env[switchName] && !st.opts.windowsEndWithEngine;
 }
 
 export function windowIdOf(st: ShellState, s: SessionInfo): number | null {

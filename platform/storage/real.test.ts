@@ -16,6 +16,7 @@ function fakeEngine() {
   const calls: Array<{ method: string; params: any; sessionId?: string }> = [];
   const guests: Guest[] = [];
   const readyFns: Array<(sid: string, w: number | null) => unknown> = [];
+  const restartFns: Array<() => void> = [];
   const answers: Record<string, (params: any, sid?: string) => any> = {
     'Network.getAllCookies': () => ({ cookies: [{ name: 'sid', value: 'v', domain: 'a.test', path: '/', expires: -1, session: true, httpOnly: true, secure: false }] }),
     'Network.setCookie': (p) => ({ success: p.name !== 'bad' }),
@@ -38,6 +39,7 @@ function fakeEngine() {
     cdp: cdp as unknown as CdpConnection,
     guestSessions: () => guests.map((g) => ({ ...g })),
     onGuestReady: (fn) => void readyFns.push(fn),
+    onEngineRestarted: (fn) => void restartFns.push(fn),
   };
   return {
     shell,
@@ -51,6 +53,7 @@ function fakeEngine() {
       return readyFns.map((fn) => fn(g.sessionId, g.windowId ?? 1));
     },
     removeGuests: () => void guests.splice(0),
+    restartEngine: () => restartFns.forEach((fn) => fn()),
   };
 }
 
@@ -184,6 +187,22 @@ describe('downloads', () => {
     ]);
     await t.sd.cancelDownload('g2');
     expect(t.calls.pop()).toEqual({ method: 'Browser.cancelDownload', params: { guid: 'g2' }, sessionId: undefined });
+    t.sd.close();
+  });
+
+  it('tells a download that its engine took with it cancelled, and gives the engine started again the staging folder', async () => {
+    const t = setup();
+    await t.sd.start();
+    const progress: DownloadProgress[] = [];
+    t.sd.onDownloadProgress((p) => progress.push(p));
+    t.emit('Browser.downloadWillBegin', { frameId: 'f', guid: 'done', url: 'https://x.test/a' });
+    t.emit('Browser.downloadWillBegin', { frameId: 'f', guid: 'half', url: 'https://x.test/b' });
+    t.emit('Browser.downloadProgress', { guid: 'done', totalBytes: 1, receivedBytes: 1, state: 'completed', filePath: '/s/done' });
+    t.emit('Browser.downloadProgress', { guid: 'half', totalBytes: 4, receivedBytes: 2, state: 'inProgress' });
+    t.calls.splice(0);
+    t.restartEngine();
+    expect(progress.slice(2).map((p) => [p.guid, p.state])).toEqual([['half', 'cancelled']]);
+    expect(t.calls.map((c) => c.method)).toEqual(['Browser.setDownloadBehavior']);
     t.sd.close();
   });
 });

@@ -28,6 +28,8 @@ export interface GuestSessionSource {
   onGuestReady(fn: (sessionId: string, windowId: number | null) => unknown): void;
   /** Work the shell waits for (bounded) before a window it closes goes, while the window's pages are still there. */
   onWindowClosing?(fn: (windowId: number) => Promise<void> | void): void;
+  /** The engine ended on its own and was started again, on the same connection. */
+  onEngineRestarted?(fn: () => void): void;
 }
 
 export interface CdpSessionDataOptions {
@@ -102,6 +104,8 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
   const frameSession = new Map<string, string>();
   const beginFns: Array<(d: DownloadBegin) => void> = [];
   const progressFns: Array<(p: DownloadProgress) => void> = [];
+  /** Downloads begun and not yet completed or cancelled. */
+  const inFlight = new Set<string>();
   const holds: Array<Promise<unknown>> = [];
   const waiting: Array<() => void> = [];
   let lastCookies: EngineCookie[] = [];
@@ -225,6 +229,17 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
     return Promise.race([Promise.allSettled(work).then(() => undefined), limit]);
   };
 
+  const tellProgress = (pr: DownloadProgress) => {
+    for (const fn of progressFns) {
+      try {
+        fn(pr);
+      } catch (err) {
+        log(`[shell] download listener failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  const DOWNLOAD_BEHAVIOR = () => ({ behavior: 'allowAndName', downloadPath: opts.stagingDir, eventsEnabled: true });
+
   const wire = () => {
     const cdp = shell.cdp;
     offs.push(
@@ -247,6 +262,7 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
         for (const [fid, sid] of frameSession) if (sid === p.sessionId) frameSession.delete(fid);
       }),
       cdp.on('Browser.downloadWillBegin', (p) => {
+        inFlight.add(String(p.guid));
         const sid = frameSession.get(String(p.frameId));
         const guest = sid ? shell.guestSessions().find((g) => g.sessionId === sid) : undefined;
         const d: DownloadBegin = {
@@ -273,15 +289,18 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
           state,
         };
         if (state === 'completed') pr.filePath = typeof p.filePath === 'string' ? p.filePath : path.join(opts.stagingDir, pr.guid);
-        for (const fn of progressFns) {
-          try {
-            fn(pr);
-          } catch (err) {
-            log(`[shell] download listener failed: ${(err as Error).message}`);
-          }
-        }
+        if (state !== 'progressing') inFlight.delete(pr.guid);
+        tellProgress(pr);
       }),
     );
+    // The downloads of an engine that ended are gone with it: each is told
+    // cancelled (none stays "in progress"), and the new engine is given the
+    // staging folder again.
+    shell.onEngineRestarted?.(() => {
+      for (const guid of [...inFlight]) tellProgress({ guid, totalBytes: 0, receivedBytes: 0, state: 'cancelled' });
+      inFlight.clear();
+      void shell.cdp.trySend('Browser.setDownloadBehavior', DOWNLOAD_BEHAVIOR());
+    });
     shell.onGuestReady((sid) => onGuestReady(sid));
     // A sign-in made just before the window goes is read while its guest is
     // still there: once the last normal guest is gone, the last listing is all
@@ -309,7 +328,7 @@ export function createCdpSessionData(opts: CdpSessionDataOptions): SessionData {
       mkdirSync(opts.stagingDir, { recursive: true });
       for (const name of readdirSync(opts.stagingDir)) rmSync(path.join(opts.stagingDir, name), { recursive: true, force: true });
       wire();
-      await shell.cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: opts.stagingDir, eventsEnabled: true });
+      await shell.cdp.send('Browser.setDownloadBehavior', DOWNLOAD_BEHAVIOR());
       // Guests that were already there count as ready now.
       for (const g of normalGuests()) void onGuestReady(g.sessionId);
     },

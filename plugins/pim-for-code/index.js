@@ -18,7 +18,8 @@ const PROMPTS = {
 
 const text = (v) => (v === undefined || v === null ? '' : String(v));
 // The SDK refuses a page fetch the model could not then be asked about (its
-// gates' codes), and says in words why a route or a private window stopped it.
+// gates' codes), and says in words why a route or a private window stopped it
+// (a private or Tor window's page is read from its tab, never fetched again).
 const GATES = ['KIDS_MODE_LOCKED', 'LOCAL_ONLY', 'NO_API_KEY'];
 const stopped = (r, said) =>
   r && r.ok === false && (r.message || GATES.includes(String(r.error)))
@@ -67,7 +68,8 @@ module.exports = {
     const r = await sdk.aiComplete({ system: PROMPTS[kind], user, untrusted, taskKind: 'pim-for-code', tierHint: 'heavy', maxTokens: 900 });
     if (!r || r.ok !== true) {
       const error = r && r.error ? String(r.error) : '';
-      return { ok: false, error: error || 'AI_FAILED', message: `Pim for Code could not run (${error || 'unknown'}).` };
+      // A route that refused the question says so in its own words.
+      return { ok: false, error: error || 'AI_FAILED', message: r && r.message ? text(r.message) : `Pim for Code could not run (${error || 'unknown'}).` };
     }
     return { ok: true, output: { markdown: text(r.text), sources: url ? [{ title, url }] : [] } };
   },

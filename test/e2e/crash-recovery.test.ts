@@ -2,8 +2,9 @@
 // workspaces page writes a snapshot of the tabs of the normal window that
 // reported last; after `kill -9` of the main process the next start offers the
 // tabs back in a banner, and Restore opens them in that window. An engine that
-// ends on its own ends the program as such a crash does, with the same offer
-// at the next start. A clean quit leaves no offer; a private window shows
+// ends on its own leaves the program running: the engine starts again, a new
+// window says what happened and offers the tabs back, and a private window on
+// an engine of its own stays open. A clean quit leaves no offer; a private window shows
 // none and its tabs never enter a snapshot; the child-safe mode without an
 // allow-list writes nothing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../local-http';
 import type { CdpWs } from '../cdp-ws';
 import { engineProcessOf, enginePids, startProgram, waitFor, type Program } from '../program';
+import { click } from '../user';
 
 let server: LocalServer;
 let base = '';
@@ -108,6 +110,8 @@ async function autosaveNow(target: string): Promise<string> {
 
 let winA = '';
 let winB = '';
+/** The private window that the restore below leaves open. */
+let privOpen = '';
 
 describe('crash recovery', () => {
   it('"Auto-save now" writes the tabs of the normal window that reported last, never a private window’s', async () => {
@@ -171,20 +175,26 @@ describe('crash recovery', () => {
     await waitFor(async () => (await banner(win)) === null, 'banner gone');
     expect(await page(win, 'tabs.findIndex((t) => t.id === activeTabId)')).toBe(0);
     expect(await page<string[]>(priv, 'tabs.map((t) => t.url)')).toEqual([]);
+    privOpen = priv;
   });
 
-  it('an engine that ends on its own ends the program as a crash does: the next start offers the session', async () => {
-    const proc = program.proc;
-    const ended = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  it('an engine killed by a signal leaves the program running: the engine starts again, a new window says so and offers the tabs back, and a private window stays', async () => {
     process.kill(engineProcessOf(path.join(dataDir, 'engine-profile')), 'SIGKILL');
-    const code = await Promise.race([ended, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
-    expect(code).toBe(1);
-    expect(readdirSync(autosaveDir())).toContain('.lock');
-
-    await restart();
-    const [win] = await waitFor(async () => ((await windowTargets()).length ? await windowTargets() : null), 'window');
+    sessions = new Map([...sessions].filter(([target]) => cdpOf.has(target)));
+    await program.reconnect();
+    const win = await waitFor(async () => (await windowTargets())[0], 'the new window');
     await ready(win);
-    expect(await waitFor(() => banner(win), 'recovery banner', 10_000)).toBe('Quendel didn’t shut down cleanly last time. Restore your last session (3 tabs)?');
+    expect(await waitFor(() => banner(win), 'recovery banner', 10_000)).toBe(
+      'The engine that shows your pages stopped unexpectedly and closed its windows; Quendel started it again. Restore your session (3 tabs)?',
+    );
+    expect(program.proc.exitCode).toBeNull();
+    expect(program.output()).toContain('[main] the engine ended on its own; it is started again');
+    // The private window, on an engine of its own, is still open.
+    expect(await page<boolean>(privOpen, 'document.readyState === "complete" && Array.isArray(tabs)')).toBe(true);
+    // Restore, pressed as a user does, brings the tabs back in their order.
+    await click(program.cdp, await sessionOf(win), '#zvk-recovery-banner .zvk-recovery-primary');
+    await waitFor(async () => (await urls(win)).join() === [`${base}/one`, `${base}/two`, `${base}/three`].join(), 'the restored tabs');
+    await waitFor(async () => (await banner(win)) === null, 'banner gone');
   });
 
   it('a clean quit leaves no offer at the next start', async () => {

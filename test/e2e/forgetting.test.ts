@@ -3,13 +3,16 @@
 // is cleared (a controlled frame added on it afterwards finds nothing) and a
 // hash-chained receipt is appended; two windows closed together give two
 // consecutive receipts; editing or removing a receipt in the file breaks the
-// chain where it was changed.
+// chain where it was changed; windows still open when the program is told to
+// end (the system's log-out) are erased with their engines, and their
+// receipts say so.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, closeWindow, leaveWelcome, waitForPage } from '../drive';
 import { enterInUrlBar } from '../user';
 import { startLocalServer, type LocalServer } from '../local-http';
+import { privateProfilesOf } from '../private-windows';
 import { startProgram, waitFor, type Program } from '../program';
 
 let site: LocalServer;
@@ -128,4 +131,29 @@ describe('closing a private window', () => {
     expect(list).toHaveLength(4);
     expect(list[3]).toMatchObject({ seq: 4, prevHash: list[2].hash, checks: { cookies: 0, cacheBytes: 0, storageCleared: true }, ok: true });
   });
+});
+
+describe('quitting with private windows open', () => {
+  it('erases them with their engines, and each receipt says cleared', async () => {
+    await program?.stop();
+    program = await startProgram([]);
+    await leaveWelcome(program.cdp, await program.windowSession(), await program.guestSession());
+    const opened = [await openPrivateWindow(), await openPrivateWindow()];
+    for (const priv of opened) {
+      await enterInUrlBar(priv.cdp, priv.page, `${site.origin}/set`);
+      await waitFor(async () => (await priv.cdp.evaluate<string>(priv.guest!, 'document.title')) === 'stored', 'the private page to store');
+    }
+    expect(privateProfilesOf(program)).toHaveLength(2);
+    const pid = program.proc.pid;
+    // The system asks the program to end, as at a log-out: the windows close with it.
+    expect(await program.stop()).toBe(0);
+    const list = receipts();
+    expect(list.map((r) => [r.seq, r.kind, r.checks, r.ok])).toEqual([
+      [1, 'incognito', { cookies: 0, cacheBytes: 0, storageCleared: true }, true],
+      [2, 'incognito', { cookies: 0, cacheBytes: 0, storageCleared: true }, true],
+    ]);
+    expect(list[1].prevHash).toBe(list[0].hash);
+    // What they held is gone with their temporary profiles.
+    expect(privateProfilesOf({ proc: { pid } } as Program)).toEqual([]);
+  }, 180_000);
 });

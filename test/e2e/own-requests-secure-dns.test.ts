@@ -1,10 +1,12 @@
 // The program's own page fetch while Enhanced Incognito forces secure DNS:
 // `counter:` looks the site up over the DNS-over-HTTPS servers, as the
-// engine's pages do, and never asks the system's name server; with those
-// servers gone it fetches nothing, asks the model nothing and says why.
+// engine's pages do, and never asks the system's name server; the server's
+// own name goes to the system's name server once per route change, not with
+// every lookup; with those servers gone it fetches nothing, asks the model
+// nothing and says why.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { namespaceRefusal } from '../net-witness';
-import { runSecureDns, SECURE_DNS_SITE, type SecureDnsRun } from '../secure-dns-run';
+import { DOH_SERVER_NAME, runSecureDns, SECURE_DNS_SITE, type SecureDnsRun } from '../secure-dns-run';
 
 const why = namespaceRefusal();
 let run: SecureDnsRun;
@@ -20,6 +22,14 @@ describe.skipIf(why !== null)('the program’s own requests under forced secure 
     expect(run.dohAsked).toContain(SECURE_DNS_SITE);
   });
 
+  it('look the secure DNS server’s own name up once per route change, not for every lookup made over it', () => {
+    const serverLookups = run.seen.filter((w) => w.kind === 'dns' && w.name === DOH_SERVER_NAME);
+    expect(run.dohAsked.length, run.output.slice(-3000)).toBeGreaterThanOrEqual(12);
+    // Once by the engine's relay and once by the program's own requests, each an A and an AAAA question.
+    expect(serverLookups.length).toBeGreaterThan(0);
+    expect(serverLookups.length).toBeLessThanOrEqual(4);
+  });
+
   it('fetch the page at the address the secure DNS servers gave, and its text reaches the model', () => {
     const seen = run.steps.counter;
     expect(seen.programFetches, run.output.slice(-3000)).toContain('/article');
@@ -27,8 +37,8 @@ describe.skipIf(why !== null)('the program’s own requests under forced secure 
     expect(seen.answer).toContain('The other side');
   });
 
-  it('with the secure DNS servers gone, fetch nothing, ask nothing and say why', () => {
-    const seen = run.steps['counter without secure dns'];
+  it.each(['counter without secure dns', 'synthesize without secure dns'])('%s: fetch nothing, ask nothing and say why', (step) => {
+    const seen = run.steps[step];
     expect(seen.programFetches).toEqual([]);
     expect(seen.asked).toBe(false);
     expect(seen.answer).toBe(

@@ -7,87 +7,35 @@
 // answers at once; a plugin file changed after the scan is refused; and the
 // SDK members a plugin declared still work (a large notes store comes whole
 // at every read).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaveWelcome, panelCommand, panelSystemMessages, switchPluginsOn } from '../drive';
-import { startLocalServer, type LocalServer } from '../local-http';
+import { panelCommand } from '../drive';
 import { holdingPlugin, probePlugin, sdkProbePlugin } from '../plugin-attacks';
-import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
+import { manifestText } from '../plugin-fixture';
+import { bridgeAnswersIn, heldAnswer, hookEntered, startPluginWorld, type PluginWorld } from '../plugin-world';
 import { PIECE_CHARS } from '../../platform/shell/windows/sandbox-pages';
-import { ROOT, startProgram, waitFor, type Program } from '../program';
-import { enterInUrlBar } from '../user';
+import { ROOT } from '../program';
 
 const CITATIONS = readFileSync(path.join(ROOT, 'plugins', 'citation-collector', 'index.js'), 'utf8');
 const CITATIONS_MANIFEST = readFileSync(path.join(ROOT, 'plugins', 'citation-collector', 'manifest.json'), 'utf8');
 
-interface World {
-  p: Program;
-  win: string;
-  root: string;
-  outside: string;
-  listener: LocalServer;
-}
-const open: World[] = [];
+const open: PluginWorld[] = [];
 afterEach(async () => {
-  for (const w of open.splice(0)) {
-    await w.p.stop();
-    await w.listener.close();
-  }
+  for (const w of open.splice(0)) await w.stop();
 });
 
-/** `stores`: files of the profile as the user already has them (name to text). */
-async function start(folders: (world: { outside: string; port: number }) => Record<string, Record<string, string>>, ids: string[], stores: Record<string, string> = {}): Promise<World> {
-  const listener = await startLocalServer((_req, res) => res.end('reached'));
-  const outside = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-outside-'));
-  const key = testKey();
-  const root = signedPluginRoot(folders({ outside, port: listener.port }), key);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-sandbox-'));
-  for (const [name, text] of Object.entries(stores)) writeFileSync(path.join(dataDir, name), text);
-  const p = await startProgram([], { dataDir, env: { ZVK_DEV_PLUGIN_ROOT: root, ZVK_DEV_PLUGIN_PUBKEY: key.publicKeyFile } });
-  const win = await p.windowSession();
-  await leaveWelcome(p.cdp, win, await p.guestSession());
-  const w = { p, win, root, outside, listener };
+async function start(...args: Parameters<typeof startPluginWorld>): Promise<PluginWorld> {
+  const w = await startPluginWorld(...args);
   open.push(w);
-  await waitFor(() => p.output().includes(`[PLUGIN] Runtime initialized. Plugins: ${ids.length}`), 'the scan');
-  await switchPluginsOn(p.cdp, win, ids);
   return w;
 }
 
 /** Nothing got out: no trace in the outside folder, no connection to the listener. */
-function nothingGotOut(w: World) {
+function nothingGotOut(w: PluginWorld) {
   expect(readdirSync(w.outside)).toEqual([]);
   expect(w.listener.connections).toBe(0);
   expect(w.listener.requests).toEqual([]);
-}
-
-/** The window page's bridge answers, timed there: the median of five calls, in ms. */
-async function bridgeAnswersIn(w: World, id: string): Promise<number> {
-  return w.p.cdp.evaluate<number>(
-    w.win,
-    `(async () => { const t = []; for (let i = 0; i < 5; i++) { const a = performance.now(); await plugins.stats(${JSON.stringify(id)}); t.push(performance.now() - a); } t.sort((x, y) => x - y); return t[2]; })()`,
-  );
-}
-
-/**
- * Types a command whose plugin holds its worker, and answers the panel's
- * message about that plugin (other commands may answer in between).
- */
-function heldAnswer(w: World, verb: string, name: string): Promise<string> {
-  const answer = (async () => {
-    const before = (await panelSystemMessages(w.p.cdp, w.win)).length;
-    await enterInUrlBar(w.p.cdp, w.win, verb);
-    return waitFor(async () => (await panelSystemMessages(w.p.cdp, w.win)).slice(before).find((m) => m.includes(name)), `the answer to ${verb}`, 90_000);
-  })();
-  // Awaited by the test; a failure before then is its failure, not an unhandled one.
-  answer.catch(() => undefined);
-  return answer;
-}
-
-/** Waits until the plugin's hook has been entered (its invocation counted), through the window page's bridge. */
-async function hookEntered(w: World, id: string): Promise<void> {
-  await waitFor(() => w.p.cdp.evaluate<boolean>(w.win, `plugins.stats(${JSON.stringify(id)}).then((r) => !!(r && r.stat && r.stat.invocations >= 1))`), `${id} running`);
 }
 
 describe('hostile plugins stay in their place', () => {
@@ -127,43 +75,57 @@ describe('hostile plugins stay in their place', () => {
     expect(w.p.output()).toContain('[PLUGIN] refusing — file hash mismatch for zorvik.citation.collector index.js');
   }, 240_000);
 
-  it('a busy loop, a promise flood, a blocking wait and a memory flood are each ended and said in words, while the program answers at once', async () => {
+  it('a busy loop, a promise flood, a blocking wait, a bent message and a memory flood are each ended and said in words, and each cool-down says why, while the program answers at once', async () => {
     const w = await start(
       () => ({
         spin: holdingPlugin('zorvik.multitab.synthesis', 'Spinner', 'spin'),
         flood: holdingPlugin('zorvik.counter.research', 'Flooder', 'flood'),
         wait: holdingPlugin('zorvik.pim.code', 'Waiter', 'wait'),
         memory: holdingPlugin('zorvik.personal.wikipedia', 'Hoarder', 'memory', 20),
-        citations: { 'manifest.json': CITATIONS_MANIFEST, 'index.js': CITATIONS },
+        bend: holdingPlugin('zorvik.citation.collector', 'Bender', 'bend'),
       }),
       ['zorvik.multitab.synthesis', 'zorvik.counter.research', 'zorvik.pim.code', 'zorvik.personal.wikipedia', 'zorvik.citation.collector'],
     );
     // A flood of promise jobs also fills memory: it ends at whichever bound it reaches first.
-    const ended = (name: string, also = '') => new RegExp(`^Pim couldn't run that plugin: ${name} (stopped answering${also}) and was ended\\. It can run again in 30 seconds\\.$`);
+    const anEnd = (verb: string) =>
+      verb === 'counter:' ? '(?:stopped answering|used more memory than its limit of 50 MB)' : verb === 'cite: x' ? 'sent the program something it may not' : 'stopped answering';
     for (const [verb, id, name] of [
       ['synthesize:', 'zorvik.multitab.synthesis', 'Spinner'],
       ['counter:', 'zorvik.counter.research', 'Flooder'],
       ['explain:', 'zorvik.pim.code', 'Waiter'],
+      ['cite: x', 'zorvik.citation.collector', 'Bender'],
     ] as const) {
       const answer = heldAnswer(w, verb, name);
       await hookEntered(w, id);
       expect(await bridgeAnswersIn(w, id), verb).toBeLessThan(100);
-      // Another plugin runs meanwhile, with the SDK member it declared.
-      if (verb === 'counter:') expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
-      expect(await answer, verb).toMatch(ended(name, verb === 'counter:' ? '|used more memory than its limit of 50 MB' : ''));
-      // The cool-down holds, in words.
-      expect(await panelCommand(w.p.cdp, w.win, verb)).toMatch(new RegExp(`^Pim couldn't run that plugin: ${name} was ended a moment ago; it can run again in \\d+ seconds?\\.$`));
+      const said = await answer;
+      expect(said, verb).toMatch(new RegExp(`^Pim couldn't run that plugin: ${name} ${anEnd(verb)} and was ended\\. It can run again in 30 seconds\\.$`));
+      // The cool-down holds, and says the same end in words.
+      const how = said.slice(`Pim couldn't run that plugin: ${name} `.length, said.indexOf(' and was ended'));
+      expect(await panelCommand(w.p.cdp, w.win, verb)).toMatch(new RegExp(`^Pim couldn't run that plugin: ${name} ${how} and was ended a moment ago; it can run again in \\d+ seconds?\\.$`));
     }
+    // Filling memory as fast as it can, it is ended within moments: the bridge is timed while it runs or just after.
     const hoard = heldAnswer(w, 'wiki: all', 'Hoarder');
-    await hookEntered(w, 'zorvik.personal.wikipedia');
     expect(await bridgeAnswersIn(w, 'zorvik.personal.wikipedia')).toBeLessThan(100);
     expect(await hoard).toBe("Pim couldn't run that plugin: Hoarder used more memory than its limit of 20 MB and was ended. It can run again in 30 seconds.");
+    expect(await panelCommand(w.p.cdp, w.win, 'wiki: all')).toMatch(/^Pim couldn't run that plugin: Hoarder used more memory than its limit of 20 MB and was ended a moment ago; it can run again in \d+ seconds?\.$/);
     expect(await w.p.cdp.evaluate(w.win, `plugins.stats().then((r) => r.list.filter((x) => x.locked).map((x) => x.id).sort())`)).toEqual(
-      ['zorvik.counter.research', 'zorvik.multitab.synthesis', 'zorvik.personal.wikipedia', 'zorvik.pim.code'],
+      ['zorvik.citation.collector', 'zorvik.counter.research', 'zorvik.multitab.synthesis', 'zorvik.personal.wikipedia', 'zorvik.pim.code'],
     );
+  }, 300_000);
+
+  it('another plugin runs with its SDK member while one holds its worker', async () => {
+    const w = await start(
+      () => ({ spin: holdingPlugin('zorvik.counter.research', 'Spinner', 'spin'), citations: { 'manifest.json': CITATIONS_MANIFEST, 'index.js': CITATIONS } }),
+      ['zorvik.counter.research', 'zorvik.citation.collector'],
+    );
+    const answer = heldAnswer(w, 'counter:', 'Spinner');
+    await hookEntered(w, 'zorvik.counter.research');
+    expect(await heldAnswer(w, 'cite: bibtex', 'No citations')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
+    expect(await answer).toBe("Pim couldn't run that plugin: Spinner stopped answering and was ended. It can run again in 30 seconds.");
     expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe("Pim couldn't run that plugin: No citations saved yet — use cite: on a page selection.");
     expect(existsSync(path.join(w.p.dataDir, 'notes.json')) ? JSON.parse(readFileSync(path.join(w.p.dataDir, 'notes.json'), 'utf8')).zorvik_citations : undefined).toBeUndefined();
-  }, 300_000);
+  }, 120_000);
 
   it('a large notes store of every kind of character reaches a plugin whole at every read, and a change shows at the next', async () => {
     // The user's notes: many, with every kind of character, the store's answer cut between two halves of a character where the

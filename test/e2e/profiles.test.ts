@@ -1,13 +1,16 @@
 // Profiles on the real program: the Profiles page from the app menu creates
 // profiles; a switch answers, the process ends and a new one (a new pid, the
 // same arguments and environment) takes the single-instance lock and runs in
-// the other profile's folder; a child profile runs in the child-safe mode; the
-// owner PIN written into the root settings guards leaving the child profile.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// the other profile's folder; a child profile runs in the child-safe mode,
+// also after the profiles index and its own settings are removed while the
+// program is stopped; the owner PIN written into the root settings guards
+// leaving the child profile.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpWs } from '../cdp-ws';
+import { appMenu, leaveWelcome } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { hashPin } from '../../lib/modes/pin-hash';
 
@@ -178,6 +181,45 @@ describe('profiles', () => {
     expect(existsSync(lockOf(root))).toBe(false);
     await waitFor(() => page<boolean>('typeof zorvikWindow === "object" && document.readyState === "complete"'), 'window page of the new run');
     expect(await page('zorvikWindow.newIncognito()')).toEqual({ ok: false, error: 'KIDS_MODE' });
+  });
+
+  it('an index and the child’s settings removed while the program is stopped: the child’s profile opens in Kids Mode all the same, and Settings says so', async () => {
+    // The child's run ends, as at a logout.
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => !alive(pid), 'the child’s run to end', 15_000);
+    rmSync(path.join(root, 'profiles-index.json'));
+    // The child's settings go as well, their copy with them.
+    for (const name of ['settings.json', 'settings.last-good.json']) rmSync(path.join(root, 'profiles', 'kid', name), { force: true });
+    cdp.close();
+    sessions.clear();
+    await program.stop();
+    program = await startProgram([], { dataDir: root });
+    cdp = program.cdp;
+    pid = program.proc.pid!;
+    await waitFor(() => existsSync(lockOf(path.join(root, 'profiles', 'kid'))) && Number(readFileSync(lockOf(path.join(root, 'profiles', 'kid')), 'utf8')) === pid, 'the run in the child’s folder');
+    expect(program.output()).toMatch(/\[profiles\] profiles-index\.json is missing; the profile named by its last good copy opens \(kid\)/);
+    await waitFor(() => page<boolean>('typeof zorvikWindow === "object" && document.readyState === "complete"'), 'window page of the new run');
+    expect(await page('zorvikWindow.newIncognito()')).toEqual({ ok: false, error: 'KIDS_MODE' });
+    expect(JSON.parse(readFileSync(path.join(root, 'profiles', 'kid', 'settings.json'), 'utf8'))).toMatchObject({ browserMode: 'kids' });
+    // Settings tells of both in words, the list of profiles once.
+    const win = await sessionOf(await windowTarget());
+    const winTarget = await windowTarget();
+    const view = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === winTarget), 'guest');
+    await leaveWelcome(cdp, win, await sessionOf(view.targetId));
+    const settingsNote = async () => {
+      await appMenu(cdp, win, 'settings');
+      await waitFor(() => guest<boolean>('location.pathname === "/pages/settings/index.html" && document.readyState === "complete"'), 'the settings page');
+      // The note comes with the page's first answers, before its sections are drawn.
+      await waitFor(() => guest<boolean>('document.querySelectorAll("#zvk-settings-sections > *").length > 3'), 'the sections drawn');
+      return guest<{ kept: string; file: string }>(`(() => {
+        const said = (id) => { const n = document.getElementById(id); return n && !n.hidden ? n.textContent : ''; };
+        return { kept: said('zvk-kept-aside'), file: said('zvk-settings-file-notice') };
+      })()`);
+    };
+    const first = await settingsNote();
+    expect(first.kept).toMatch(/^Quendel found your list of profiles missing, so it used the copy of it saved on .+\.$/);
+    expect(first.file).toBe('Your settings file was missing and no copy of it was found, so this child profile starts again as it was set up: in Kids Mode, with no sites allowed until a parent adds them in Safe / Kids Mode.');
+    expect((await settingsNote()).kept).toBe('');
   });
 
   it('leaving the child asks for the PIN: a wrong one is refused, the right one restarts into the owner', async () => {

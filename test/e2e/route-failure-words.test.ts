@@ -1,18 +1,23 @@
 // A request the route stopped is told in words wherever the user meets it:
 // with a SOCKS5 proxy in Network Privacy that does not answer, "Check now" in
-// Settings' Updates, the plugin store's catalogue, an API Lab request and the
-// account page's "Create account" each say that the proxy does not answer
-// and that nothing was sent, never a code. Nothing reaches the services: the
-// proxy's port has no listener and their names lie past it.
+// Settings' Updates, the plugin store's catalogue, an API Lab request, the
+// account page's "Create account", the vault's breach check, the archive's
+// Time-Shift, feedback, "Report a problem", the filter lists' download and
+// the Tor runtime's download each say that the proxy does not answer and
+// that nothing was sent, never a code. Nothing reaches the services: the
+// proxy answers only while the first page loads, and their names lie past it.
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { isShown } from '../geometry';
+import { startDualSite, type DualSite } from '../dual-site';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
-import { click, CTRL, press, SHIFT } from '../user';
+import { startSocksStandIn, type SocksStandIn } from '../socks-standin';
+import { click, clickText, CTRL, enterInUrlBar, press, SHIFT } from '../user';
+import { addVaultLogin, rowOf, setUpVault, tapText, waitText } from '../vault-page';
 
 // Either honest word for a proxy that does not answer: found silent, or already refused by the route.
 const PROXY_WORDS = [
@@ -24,13 +29,32 @@ const saysProxy = (line: string, lead: string) => PROXY_WORDS.some((w) => line =
 let program: Program;
 let win = '';
 let guest = '';
+// A page the proxy carries while it answers; the proxy stops answering before the first test.
+let site: DualSite;
+let proxyPort = 0;
+let proxy: SocksStandIn;
 
 beforeAll(async () => {
+  site = await startDualSite(['local-page.example'], (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Local page</title><p>Words.</p>');
+  });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-route-words-'));
-  const deadPort = await quietPort();
+  proxyPort = await quietPort();
+  proxy = await startSocksStandIn({ port: proxyPort, targetPort: site.port });
+  // The crash report's intake and the Tor runtime lie past the proxy too.
+  const manifest = path.join(dataDir, 'runtime-assets.json');
+  writeFileSync(
+    manifest,
+    JSON.stringify({
+      version: 1,
+      crashEndpoint: 'https://crash.example/report',
+      assets: [{ id: 'tor', filename: 'tor-expert-bundle.tar.gz', url: 'https://tor-downloads.example/tor.tar.gz', sha256: 'a'.repeat(64), sizeBytes: 1000, extract: 'tar.gz' }],
+    }),
+  );
   writeFileSync(
     path.join(dataDir, 'settings.json'),
-    JSON.stringify({ account: { relayUrl: 'https://account.example' }, privacy: { tier: 'private', adblockEnabled: false, socks5: { host: '127.0.0.1', port: deadPort } } }),
+    JSON.stringify({ account: { relayUrl: 'https://account.example' }, privacy: { tier: 'private', adblockEnabled: false, socks5: { host: '127.0.0.1', port: proxyPort } } }),
   );
   // Updates checked by hand only.
   writeFileSync(path.join(dataDir, 'update-prefs.json'), JSON.stringify({ enabled: false }));
@@ -39,14 +63,31 @@ beforeAll(async () => {
   writeFileSync(config, JSON.stringify({ feedUrl: 'https://updates.example/feed/', publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() }));
   program = await startProgram([], {
     dataDir,
-    env: { ZVK_DEV_UPDATE_CONFIG: config, ZVK_DEV_APP_VERSION: '1.0.0', ZVK_DEV_PIMSTALL_CATALOGS: 'https://store.example/catalog.json' },
+    env: {
+      ZVK_DEV_UPDATE_CONFIG: config,
+      ZVK_DEV_APP_VERSION: '1.0.0',
+      ZVK_ENGINE_ARGS: site.trustSwitch,
+      ZVK_DEV_PIMSTALL_CATALOGS: 'https://store.example/catalog.json',
+      ZVK_DEV_RUNTIME_ASSETS: manifest,
+      // No Tor on this computer: the program's own runtime is to be downloaded.
+      ZVK_DEV_TOR_RUNTIME: mkdtempSync(path.join(tmpdir(), 'zvk-route-words-tor-')),
+      ZVK_DEV_TOR_PORT: String(await quietPort()),
+      ZVK_DEV_SYSTEM_TOR_PORT: String(await quietPort()),
+      ZVK_TOR_SOCKS5: '',
+    },
   });
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
+  // A web page, carried while the proxy answers; then the proxy goes away.
+  const page = 'https://local-page.example/';
+  await enterInUrlBar(program.cdp, win, page);
+  await waitForPage(program.cdp, guest, (h) => h === page, 'the page');
+  await proxy.close();
 }, 120_000);
 afterAll(async () => {
   await program?.stop();
+  await site?.close();
 });
 
 /** The guest view of a program page the window opened, by the page's path. */
@@ -58,6 +99,17 @@ async function pageOf(part: string): Promise<string> {
 }
 
 describe('a request the SOCKS5 proxy did not carry', () => {
+  it('Time-Shift says so in its popover', async () => {
+    await waitFor(() => isShown(program.cdp, win, '#zvk-wayback-btn'), 'the Time-Shift button');
+    await click(program.cdp, win, '#zvk-wayback-btn');
+    const line = await waitFor(async () => {
+      const t = await textOf(program.cdp, win, '#zvk-wayback-popover .zvk-wayback-error');
+      return t || null;
+    }, 'the archive answered');
+    expect(line, line).toSatisfy((l: string) => saysProxy(l, ''));
+    await press(program.cdp, win, 'Escape');
+  });
+
   it('Settings’ "Check now" says so in words', async () => {
     await appMenu(program.cdp, win, 'settings');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
@@ -119,5 +171,66 @@ describe('a request the SOCKS5 proxy did not carry', () => {
       return t ? t : null;
     }, 'the create answer', 60_000);
     expect(saysProxy(line, '')).toBe(true);
+  });
+
+  it('the vault’s breach check says so under the login', async () => {
+    const p = { program, win, guest };
+    await enterInUrlBar(program.cdp, win, 'zorvik://vault');
+    await waitForPage(program.cdp, guest, (h) => h.includes('/pages/vault/index.html'), 'the vault page');
+    await setUpVault(p, 'route words passphrase');
+    await addVaultLogin(p, { title: 'Mail', url: 'https://mail.example', username: 'me', password: 'Lantern-Copper-77' });
+    const row = await rowOf(p, '#vp-logins', 'Mail');
+    await tapText(p, `${row} button`, 'Check breach');
+    await waitText(p, `${row} button[data-act="breach"]`, 'failed');
+    const line = await waitText(p, `${row} .vp-item-msg`, /\S/);
+    expect(saysProxy(line, '')).toBe(true);
+  });
+
+  it('feedback says so, and keeps the text', async () => {
+    await appMenu(program.cdp, win, 'feedback');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `(() => { const b = document.getElementById('zvk-feedback'); return !!b && !b.hidden; })()`), 'the feedback form');
+    await click(program.cdp, win, '#zvk-fb-message');
+    await program.cdp.send('Input.insertText', { text: 'The proxy is off today.' }, win);
+    await click(program.cdp, win, '.zvk-fb-send');
+    const line = await waitFor(async () => {
+      const t = await textOf(program.cdp, win, '#zvk-fb-error');
+      return t || null;
+    }, 'the feedback answer');
+    expect(line, line).toSatisfy((l: string) => PROXY_WORDS.some((w) => l === `✗ ${w} Your text is kept.`));
+    await press(program.cdp, win, 'Escape');
+  });
+
+  it('"Report a problem" says so, and keeps the report', async () => {
+    await openSettingsTab(program.cdp, win, guest);
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');
+    await click(program.cdp, guest, '#reportProblemBtn');
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `!!document.querySelector('dialog.zvk-dialog[open] .zvk-dialog-text')`), 'the preview');
+    await clickText(program.cdp, guest, 'dialog.zvk-dialog[open] button', 'OK');
+    const line = await waitFor(async () => {
+      const t = await textOf(program.cdp, guest, '#crashReportStatus');
+      return t.startsWith("Couldn't send") ? t : null;
+    }, 'the report answered');
+    expect(PROXY_WORDS.some((w) => line === `Couldn't send: ${w} (kept on your device).`)).toBe(true);
+  });
+
+  it('the filter lists’ download says so', async () => {
+    await click(program.cdp, guest, '#adblockDownload');
+    const line = await waitFor(async () => {
+      const t = await textOf(program.cdp, guest, '#adblockDownloadStatus');
+      return t.startsWith('✗') ? t : null;
+    }, 'the download answered');
+    expect(saysProxy(line, '✗ Download failed — ')).toBe(true);
+  });
+
+  it('the Tor runtime’s download says so, and opens no window', async () => {
+    await program.cdp.evaluate(
+      win,
+      `(() => { window.__seenToasts = []; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes) if (n.classList?.contains('zvk-toast')) window.__seenToasts.push(n.textContent); }).observe(document.body, { childList: true, subtree: true }); })()`,
+    );
+    await appMenu(program.cdp, win, 'new-incognito-tor');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('dialog.zvk-dialog[open] .zvk-dialog-ok')`), 'the question');
+    await click(program.cdp, win, 'dialog.zvk-dialog[open] .zvk-dialog-ok');
+    const line = await waitFor(async () => (await program.cdp.evaluate<string[]>(win, 'window.__seenToasts')).find((t) => t.startsWith('Tor download failed')), 'the download answered');
+    expect(saysProxy(line, 'Tor download failed — private window not opened. ')).toBe(true);
   });
 });

@@ -15,12 +15,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { showsInternals } from '../../lib/shared/failure-words';
-import { leaveWelcome, openSettingsTab, textOf } from '../drive';
-import { startLocalServer, type LocalServer } from '../local-http';
-import { startProgram, waitFor, type Program } from '../program';
-import { click, enterInUrlBar } from '../user';
+import { leaveWelcome, openSettingsTab, settingsFileNotice, textOf } from '../drive';
+import { KIDS_HOSTS, startKidsSites, startOnKidsSites, visitAddress, type KidsSites } from '../kids-sites';
+import { waitFor, type Program } from '../program';
+import { click } from '../user';
 
-const HOSTS = ['allowed.test', 'blocked.test'];
 const DAMAGED = '{"browserMode": "kids", oops';
 const PIN_HASH = `scrypt$1048576$8$1$${'ab'.repeat(32)}`;
 const GOOD = {
@@ -36,7 +35,7 @@ const GOOD = {
 const MET_DAMAGE = /\[settings\] (unreadable settings document kept as|settings\.json is damaged)/g;
 const metDamage = (p: Program) => (p.output().match(MET_DAMAGE) ?? []).length;
 
-let site: LocalServer;
+let sites: KidsSites;
 let program: Program | null = null;
 let dataDir: string;
 const settingsFile = () => path.join(dataDir, 'settings.json');
@@ -49,27 +48,23 @@ const storedTheme = (): string | null => {
     return null;
   }
 };
-const url = (host: string) => `http://${host}:${site.port}/`;
-const asked = (host: string) => site.requests.filter((r) => String(r.headers.host).startsWith(`${host}:`)).length;
+const url = (host: (typeof KIDS_HOSTS)[number]) => sites.url(host);
+const asked = (host: (typeof KIDS_HOSTS)[number]) => sites.asked(host);
 const keptAside = () => readdirSync(dataDir).filter((n) => /^settings\..+\.bak\.json$/.test(n));
 
 beforeAll(async () => {
-  site = await startLocalServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-    res.end(`<!doctype html><title>${req.headers.host}</title><p id="who">${req.headers.host}</p>`);
-  });
+  sites = await startKidsSites();
 }, 30_000);
 
 afterAll(async () => {
   await program?.stop();
-  await site?.close();
+  await sites?.server.close();
 });
 
 async function start(): Promise<{ p: Program; win: string; guest: string }> {
-  const hosts = Object.fromEntries(HOSTS.map((h) => [h, ['127.0.0.1']]));
-  const p = await startProgram([], { dataDir, env: { ZVK_DEV_HOSTS: JSON.stringify(hosts) } });
-  program = p;
-  return { p, win: await p.windowSession(), guest: await p.guestSession() };
+  const started = await startOnKidsSites(dataDir);
+  program = started.p;
+  return started;
 }
 
 /** A fresh data folder holding `doc` as its settings, the program started on it and the welcome page left. */
@@ -83,15 +78,7 @@ async function startFresh(prefix: string, doc: string): Promise<{ p: Program; wi
   return started;
 }
 
-/** Enters an address in a window's URL bar; answers where the view ended (the site, or the blocked page). */
-async function visit(p: Program, win: string, guest: string, address: string): Promise<string> {
-  await enterInUrlBar(p.cdp, win, address);
-  return waitFor(async () => {
-    const href = await p.cdp.evaluate<string>(guest, 'location.href').catch(() => '');
-    const ready = await p.cdp.evaluate<string>(guest, 'document.readyState').catch(() => '');
-    return ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
-  }, address, 30_000);
-}
+const visit = visitAddress;
 
 async function expectBlocked(p: Program, win: string, guest: string): Promise<void> {
   const before = asked('blocked.test');
@@ -103,8 +90,7 @@ async function openSettings(p: Program, win: string, guest: string): Promise<voi
   await openSettingsTab(p.cdp, win, guest);
   await waitFor(() => p.cdp.evaluate<boolean>(guest, '!!document.querySelector("#zvk-theme-picker [aria-checked=true]")'), 'the theme picker');
 }
-const notice = (p: Program, guest: string) =>
-  p.cdp.evaluate<string>(guest, '(() => { const n = document.getElementById("zvk-settings-file-notice"); return n && !n.hidden ? n.textContent : ""; })()');
+const notice = (p: Program, guest: string) => settingsFileNotice(p.cdp, guest);
 
 describe('a damaged settings document under Kids Mode', () => {
   it('stays locked through the program’s own writes and a restart; the user’s next change lands on the last good document', async () => {

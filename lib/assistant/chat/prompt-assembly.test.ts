@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatContext, type ChatHarness } from '../../../test/chat-context';
 import { scriptedWorker } from '../../../test/assistant-context';
 import { startFakeProviders, type FakeProviders } from '../../../test/fake-providers';
+import { isInternalTimelineEntry } from './prompt-assembly';
 import { MEMORY_DISABLED_NOTICE } from './prompt-blocks';
 
 let fake: FakeProviders;
@@ -111,6 +112,16 @@ describe('the order of the blocks', () => {
     expect(block('ABOUT THE USER')).toBeUndefined();
     expect(block('Multi-step')).toBeUndefined();
   });
+});
+
+describe('the timeline entries the memory leaves out', () => {
+  it.each([
+    ['whisper_hint', true],
+    ['Whisper.other', true],
+    [' suggestion_accept ', true],
+    ['visit', false],
+    ['bookmark', false],
+  ])('%j', (type, internal) => expect(isInternalTimelineEntry({ type })).toBe(internal));
 });
 
 describe('self-critique', () => {

@@ -153,13 +153,13 @@ describe('the child-safe lock', () => {
     expect(t.lines).toContain('[KIDS MODE] Download blocked: ../evil.exe');
   });
 
-  it('leaves no record for a private download', async () => {
+  it('leaves no record of a private download, and no name in the log', async () => {
     const t = setup({ settings: { browserMode: 'kids' } });
-    t.start('', { private: true });
+    t.start('secret-plans.pdf', { private: true });
     await t.settle();
     expect(t.sd.cancelled).toHaveLength(1);
     expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([]);
-    expect(t.lines).toContain('[KIDS MODE] Download blocked: download.bin');
+    expect(t.lines).toEqual(['[KIDS MODE] Download blocked: a private download']);
   });
 });
 
@@ -248,6 +248,8 @@ describe('risky file types', () => {
       expect(readFileSync(path.join(t.downloadsDir, 'setup.exe'), 'utf8')).toBe('MZ');
       expect(t.snapshots()).toEqual([]);
       expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([]);
+      // The log says what happened, never to which file.
+      expect(t.lines).toEqual(['[SECURITY] Download kept by user (.exe): a private download', '[SECURITY] Download completed: a private download']);
     }
   });
 
@@ -452,6 +454,18 @@ describe('downloads a page starts without the user', () => {
     t.start('f.txt');
     await settleLong(t);
     expect(t.questions).toHaveLength(4);
+  });
+
+  it('names no private download in the log, asked about, refused or too many', async () => {
+    const t = setup({ requireUserAct: true });
+    const names = ['one-secret.txt', 'two-secret.txt', 'three-secret.txt', 'four-secret.txt'];
+    const guids = names.map((n) => t.start(n, { private: true }));
+    await settleLong(t);
+    for (const q of t.questions) q.answer(false);
+    await finish(t, guids);
+    expect(t.lines.some((l) => l.includes('Download discarded by user (started by the page without the user): a private download'))).toBe(true);
+    expect(t.lines.some((l) => l.includes('too many'))).toBe(true);
+    expect(t.lines.filter((l) => names.some((n) => l.includes(n)))).toEqual([]);
   });
 
   it('lets one download per press or key of the user’s go unasked, in that window only, while it is fresh', async () => {

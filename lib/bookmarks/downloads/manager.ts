@@ -228,6 +228,11 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
   // Questions asked about downloads a window's page started by itself, since the user last allowed one or acted.
   const autoAsked = new Map<number, number>();
   const inflight = new Set<Promise<unknown>>();
+  // A private download (a private or Tor window's, or any under a privacy
+  // tier) writes nothing of itself into the log: no name, no path, no address.
+  const named = (f: Pick<Flight, 'private' | 'name'>) => (f.private ? 'a private download' : f.name);
+  /** A failure's words for the log; a private download's give only the kind of failure, whose message may name its file. */
+  const failureOf = (f: Pick<Flight, 'private'>, err: unknown) => (f.private ? String((err as NodeJS.ErrnoException)?.code ?? 'failed') : errorText(err));
   const track = <T>(p: Promise<T>): Promise<T> => {
     inflight.add(p);
     void p.finally(() => inflight.delete(p)).catch(() => undefined);
@@ -340,7 +345,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     }
   };
   const endTracking = (f: Flight, state: 'completed' | 'cancelled' | 'interrupted', savePath?: string) => {
-    log(`[SECURITY] Download ${state}: ${f.name}`);
+    log(`[SECURITY] Download ${state}: ${named(f)}`);
     if (!f.recordId) return;
     try {
       const cur = active.get(f.recordId);
@@ -376,7 +381,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       f.dest = { kind: 'path', path: await reserveName(dest) };
       return true;
     } catch (err) {
-      log(`[SECURITY] download could not be given a file name, cancelled: ${errorText(err)}`);
+      log(`[SECURITY] download could not be given a file name, cancelled: ${failureOf(f, err)}`);
       cancel(f);
       return false;
     }
@@ -397,7 +402,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       await placeStaged(staged, f.dest.path, isInside(ctx.dataDir, f.dest.path, platform));
       endTracking(f, 'completed', f.dest.path);
     } catch (err) {
-      log(`[SECURITY] download could not be moved into place: ${errorText(err)}`);
+      log(`[SECURITY] download could not be moved into place: ${failureOf(f, err)}`);
       void fsp.rm(staged, { force: true }).catch(() => undefined);
       void dropReservation(f.dest.path);
       endTracking(f, 'interrupted', '');
@@ -452,7 +457,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
   const allowedUnasked = async (f: Flight, windowId: number): Promise<boolean> => {
     const asked = autoAsked.get(windowId) ?? 0;
     if (asked >= AUTO_DOWNLOAD_QUESTIONS_MAX) {
-      log(`[SECURITY] Download refused (started by the page without the user, too many): ${f.name}`);
+      log(`[SECURITY] Download refused (started by the page without the user, too many): ${named(f)}`);
       return false;
     }
     autoAsked.set(windowId, asked + 1);
@@ -476,12 +481,12 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       }
     }
     if (!allow) {
-      log(`[SECURITY] Download discarded by user (started by the page without the user): ${f.name}`);
+      log(`[SECURITY] Download discarded by user (started by the page without the user): ${named(f)}`);
       return false;
     }
     // The user allowed one: the page may ask again.
     autoAsked.delete(windowId);
-    log(`[SECURITY] Download allowed by user (started by the page without the user): ${f.name}`);
+    log(`[SECURITY] Download allowed by user (started by the page without the user): ${named(f)}`);
     return true;
   };
 
@@ -504,7 +509,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       const t = ctx.now();
       while (promptTimes.length && t - promptTimes[0] > __ZVK_EXEC_PROMPT_WINDOW_MS) promptTimes.shift();
       if (promptTimes.length >= __ZVK_EXEC_PROMPT_MAX) {
-        log(`[SECURITY] Download auto-discarded (confirm rate-limit) (${ext}): ${f.name}`);
+        log(`[SECURITY] Download auto-discarded (confirm rate-limit) (${ext}): ${named(f)}`);
         cancel(f);
         return;
       }
@@ -520,11 +525,11 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
       const keep = await ask(f, owner);
       if (stopped(f)) return; // ended meanwhile (the server gave up)
       if (!keep) {
-        log(`[SECURITY] Download discarded by user (${ext}): ${f.name}`);
+        log(`[SECURITY] Download discarded by user (${ext}): ${named(f)}`);
         cancel(f);
         return;
       }
-      log(`[SECURITY] Download kept by user (${ext}): ${f.name}`);
+      log(`[SECURITY] Download kept by user (${ext}): ${named(f)}`);
     }
 
     const folder = resolveDir();
@@ -570,7 +575,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     }
 
     if (!isInside(folder, defaultPath, platform)) {
-      log(`[SECURITY] download path escaped downloads dir, cancelled: ${defaultPath}`);
+      log(`[SECURITY] download path escaped downloads dir, cancelled: ${f.private ? named(f) : defaultPath}`);
       cancel(f);
       return;
     }
@@ -616,7 +621,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
         flights.set(d.guid, f);
         if (ctx.readModeAndLock().kidsLocked) {
           const raw = d.suggestedFilename || 'download.bin';
-          log(`[KIDS MODE] Download blocked: ${raw}`);
+          log(`[KIDS MODE] Download blocked: ${priv ? named(f) : raw}`);
           if (!priv) recordBlocked(raw, d.url);
           cancel(f);
           return;
@@ -624,7 +629,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
         f.name = safeDownloadName(d.suggestedFilename || 'download.bin');
         void track(
           decide(f, d, saveAs).catch((err) => {
-            log(`[SECURITY] download policy failed: ${errorText(err)}`);
+            log(`[SECURITY] download policy failed: ${failureOf(f, err)}`);
             cancel(f);
           }),
         );
@@ -659,7 +664,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
         if (f.dest.kind === 'path') void dropReservation(f.dest.path);
         // A download that ended without its file names no file.
         if (wasGoing || f.recordId) endTracking(f, p.state === 'cancelled' ? 'cancelled' : 'interrupted', '');
-        else log(`[SECURITY] Download ${p.state}: ${f.name}`);
+        else log(`[SECURITY] Download ${p.state}: ${named(f)}`);
       } catch {
         /* swallowed */
       }

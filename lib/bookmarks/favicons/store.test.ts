@@ -3,7 +3,7 @@ import {
   MAX_AGE_MS,
   MAX_BYTES,
   bufferToFaviconDataUrl,
-  evictFavicons,
+  faviconEvictionOrder,
   faviconHostFromUrl,
   isAcceptableFaviconDataUrl,
   isFaviconStale,
@@ -57,19 +57,16 @@ describe('host, icon choice and freshness', () => {
 describe('eviction', () => {
   it('drops the oldest first, an unreadable time before any date, and the earlier-inserted among equals', () => {
     const map: Record<string, unknown> = { a: entry(NOW), b: entry(NOW - 10), c: { dataUrl: 'x', updatedAt: 'bad' }, d: entry(NOW - 10), e: 'junk' };
-    expect(Object.keys(evictFavicons(map, 4))).toEqual(['a', 'b', 'd', 'e']);
-    expect(Object.keys(evictFavicons(map, 3))).toEqual(['a', 'b', 'd']);
-    expect(Object.keys(evictFavicons(map, 2))).toEqual(['a', 'd']);
-    expect(evictFavicons(map, 10)).toBe(map);
-    expect(evictFavicons([1, 2], 1)).toEqual({});
+    expect(faviconEvictionOrder(map, 4)).toEqual(['c']);
+    expect(faviconEvictionOrder(map, 3)).toEqual(['c', 'e']);
+    expect(faviconEvictionOrder(map, 2)).toEqual(['c', 'e', 'b']);
+    expect(faviconEvictionOrder(map, 10)).toEqual([]);
   });
 
   it('keeps 500 of 501 by default', () => {
     const map: Record<string, unknown> = {};
     for (let i = 0; i < 501; i++) map[`h${i}.test`] = entry(NOW - (i === 250 ? 1e9 : i));
-    const out = evictFavicons(map);
-    expect(Object.keys(out)).toHaveLength(500);
-    expect(out).not.toHaveProperty('h250.test');
+    expect(faviconEvictionOrder(map)).toEqual(['h250.test']);
   });
 });
 

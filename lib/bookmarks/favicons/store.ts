@@ -69,17 +69,6 @@ export function faviconEvictionOrder(map: Record<string, unknown>, cap: number =
   return ranked.slice(0, keys.length - Math.max(0, cap)).map((r) => r.k);
 }
 
-/** The map trimmed to `cap` entries as a new object; a map within the cap comes back unchanged. */
-export function evictFavicons(map: unknown, cap: number = MAX_ENTRIES): Record<string, unknown> {
-  if (!isRecord(map)) return {};
-  const drop = faviconEvictionOrder(map, cap);
-  if (drop.length === 0) return map;
-  const gone = new Set(drop);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(map)) if (!gone.has(k)) out[k] = v;
-  return out;
-}
-
 /** The media type a data address is given: the image type as sent, else an icon or PNG. */
 function faviconMediaType(contentType: unknown): string {
   const t = (typeof contentType === 'string' ? contentType : '').toLowerCase().split(';')[0].trim();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addBuiltin, addCustom, BUILTIN_IDS, setJumpBackCollapsed, clientValidUrl, countBookmarks, defaults, dropIndex, mergeFields, moveInList, normalize, prettyHost, remove, reorder, validateCustomUrl,
+  BUILTIN_IDS, clientValidUrl, countBookmarks, defaults, dropIndex, mergeFields, moveInList, normalize, prettyHost, validateCustomUrl,
 } from './index';
 
 const b = (id: string) => ({ type: 'builtin', id });
@@ -82,21 +82,7 @@ describe('custom addresses', () => {
   });
 });
 
-describe('mutators', () => {
-  const three = { quickActions: [b('newtab'), b('note'), b('settings')] };
-
-  it.each([
-    [0, 2, ['note', 'settings', 'newtab']],
-    [2, 0, ['settings', 'newtab', 'note']],
-    [1, 1, ['newtab', 'note', 'settings']],
-    [-1, 1, ['newtab', 'note', 'settings']],
-    [0, 3, ['newtab', 'note', 'settings']],
-    [0.5, 1, ['newtab', 'note', 'settings']],
-    [Number.NaN, 0, ['newtab', 'note', 'settings']],
-  ])('reorder(%s, %s)', (from, to, want) => {
-    expect(ids(reorder(three, from, to))).toEqual(want);
-  });
-
+describe('editing the list', () => {
   it('drops onto a button: left half before it, right half after it, the dragged one taken out first', () => {
     // The first of three onto the right half of the third: second, third, first.
     expect(moveInList(['a', 'b', 'c'], 0, dropIndex(0, 2, true))).toEqual(['b', 'c', 'a']);
@@ -104,22 +90,6 @@ describe('mutators', () => {
     expect(moveInList(['a', 'b', 'c'], 1, dropIndex(1, 1, true))).toEqual(['a', 'b', 'c']);
     expect(moveInList(['a', 'b', 'c'], 5, 0)).toEqual(['a', 'b', 'c']);
     expect(moveInList(['a', 'b', 'c'], 0, 99)).toEqual(['b', 'c', 'a']);
-  });
-
-  it('adds, refuses and removes', () => {
-    expect(ids(addBuiltin(three, 'vault'))).toEqual(['newtab', 'note', 'settings', 'vault']);
-    expect(ids(addBuiltin(three, 'note'))).toEqual(['newtab', 'note', 'settings']);
-    expect(ids(addBuiltin(three, 'teleport'))).toEqual(['newtab', 'note', 'settings']);
-    const added = addCustom(three, '  My   Site ', 'example.test');
-    expect(added.quickActions[3]).toMatchObject({ type: 'custom', name: 'My Site', url: 'https://example.test/' });
-    expect(addCustom(added, 'again', 'https://example.test').quickActions).toHaveLength(4);
-    expect(addCustom(three, 'bad', 'javascript:alert(1)').quickActions).toHaveLength(3);
-    const full = { quickActions: Array.from({ length: 16 }, (_, i) => c(`https://s${i}.test/`, 's', `c_${i}`)) };
-    expect(addCustom(full, 'x', 'https://new.test').quickActions).toHaveLength(16);
-    expect(addBuiltin(full, 'vault').quickActions).toHaveLength(16);
-    expect(ids(remove(three, 'note'))).toEqual(['newtab', 'settings']);
-    expect(remove({ quickActions: [b('note')] }, 'note').quickActions).toEqual([]);
-    expect(setJumpBackCollapsed(three, 1)).toEqual({ ...normalize(three), jumpBackCollapsed: true });
   });
 
   it('merges only the named fields over the stored record', () => {

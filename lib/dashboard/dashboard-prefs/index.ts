@@ -159,41 +159,6 @@ export function mergeFields(stored: unknown, patch: unknown, fields: readonly st
   return normalize(next, builtinIds, random);
 }
 
-const keyOf = (a: QuickAction) => (a.type === 'builtin' ? a.id : a.cid);
-
-export function addBuiltin(prefs: unknown, id: string, builtinIds: Iterable<string> = BUILTIN_IDS): DashboardPrefs {
-  const p = normalize(prefs, builtinIds);
-  if (!known(builtinIds).has(id) || p.quickActions.length >= MAX_ACTIONS || p.quickActions.some((a) => a.type === 'builtin' && a.id === id)) return p;
-  return { ...p, quickActions: [...p.quickActions, { type: 'builtin', id }] };
-}
-
-export function addCustom(prefs: unknown, name: unknown, url: unknown, builtinIds: Iterable<string> = BUILTIN_IDS, random: RandomSource = Math.random): DashboardPrefs {
-  const p = normalize(prefs, builtinIds, random);
-  const href = validateCustomUrl(url);
-  if (href === null || p.quickActions.length >= MAX_ACTIONS || p.quickActions.some((a) => a.type === 'custom' && a.url === href)) return p;
-  return { ...p, quickActions: [...p.quickActions, { type: 'custom', cid: newCid(random), name: customName(name, href), url: href }] };
-}
-
-export function remove(prefs: unknown, key: string, builtinIds: Iterable<string> = BUILTIN_IDS): DashboardPrefs {
-  const p = normalize(prefs, builtinIds);
-  return { ...p, quickActions: p.quickActions.filter((a) => keyOf(a) !== key) };
-}
-
-export function reorder(prefs: unknown, fromIdx: number, toIdx: number, builtinIds: Iterable<string> = BUILTIN_IDS): DashboardPrefs {
-  const p = normalize(prefs, builtinIds);
-  const n = p.quickActions.length;
-  const inside = (i: number) => Number.isInteger(i) && i >= 0 && i < n;
-  if (!inside(fromIdx) || !inside(toIdx) || fromIdx === toIdx) return p;
-  const list = [...p.quickActions];
-  const [moved] = list.splice(fromIdx, 1);
-  list.splice(toIdx, 0, moved);
-  return { ...p, quickActions: list };
-}
-
-export function setJumpBackCollapsed(prefs: unknown, collapsed: unknown, builtinIds: Iterable<string> = BUILTIN_IDS): DashboardPrefs {
-  return { ...normalize(prefs, builtinIds), jumpBackCollapsed: Boolean(collapsed) };
-}
-
 /** Where a dragged action lands: before the target on its left half, after it on its right half; the dragged one leaves first. */
 export function dropIndex(from: number, target: number, rightHalf: boolean): number {
   let to = rightHalf ? target + 1 : target;

@@ -7,9 +7,10 @@ import { installWelcomeFlags } from './welcome-flags';
 import { installSettingsFileState } from './settings-file';
 import { installKeptAsideNotices } from './kept-aside';
 
-export function installStartup(ctx: CoreContext): void {
+/** `missingAtStart`: the store files found missing at start whose copy was used instead. */
+export function installStartup(ctx: CoreContext, missingAtStart: ReadonlyArray<{ file: string; at: number }> = []): void {
   installStartupPreference(ctx);
   installWelcomeFlags(ctx);
   installSettingsFileState(ctx);
-  installKeptAsideNotices(ctx);
+  installKeptAsideNotices(ctx, { missingAtStart });
 }

@@ -57,6 +57,20 @@ describe('the note of stores kept aside', () => {
     expect(JSON.parse(readFileSync(path.join(s.dataDir, 'kept-aside-told.json'), 'utf8'))).toMatchObject({ 'history.json': 1700000009000, 'command-pins.json': 1700000003000 });
   });
 
+  it('tells the settings page once of the profiles index found missing at start, whose copy was used', async () => {
+    const s = sessionContext();
+    const missingAtStart = [{ file: 'profiles-index.json', at: 1700000000000 }];
+    installKeptAsideNotices(s.ctx, { log: { info() {}, warn() {}, error() {} }, missingAtStart });
+    const ask = (page: string) => s.ipc.invoke(KEPT_ASIDE_CHANNEL, PAGE, page);
+    expect(await ask('history')).toEqual({ ok: true, stores: [] });
+    expect(await ask('settings')).toEqual({ ok: true, stores: [{ label: 'your list of profiles', at: 1700000000000, missing: true }] });
+    expect(await ask('settings')).toEqual({ ok: true, stores: [] });
+    // The next start finds it missing still, beside the same copy: told already.
+    const again = sessionContext(s.dataDir);
+    installKeptAsideNotices(again.ctx, { log: { info() {}, warn() {}, error() {} }, missingAtStart });
+    expect(await again.ipc.invoke(KEPT_ASIDE_CHANNEL, PAGE, 'settings')).toEqual({ ok: true, stores: [] });
+  });
+
   it('with its marks unreadable tells the copies again rather than losing one', async () => {
     const s = setup();
     s.plant('notes.1700000000000.bak.json');

@@ -5,8 +5,10 @@
 // ".bak.json", or ".corrupt-" and the milliseconds), so a copy kept at
 // start-up, in a run in which no page was opened, or by an earlier run is
 // told too; the newest copy told of each store is remembered in
-// "kept-aside-told.json", so it is told only once. Only words and a time
-// leave the main process, never a file name or a path.
+// "kept-aside-told.json", so it is told only once. A store found missing at
+// start whose own copy was used instead (the profiles index) is told the
+// same way, once for each copy. Only words and a time leave the main
+// process, never a file name or a path.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../../kernel/context';
@@ -91,31 +93,50 @@ export function newestKeptAside(dataDir: string, fs: Pick<typeof nodeFs, 'readdi
   return newest;
 }
 
-/** What a page tells: each store with a copy kept since it was last told, its words and when. */
+/**
+ * What a page tells: each store with a copy kept since it was last told, its
+ * words and when; `missing` for a store found missing whose copy, saved at
+ * `at`, was used instead.
+ */
 export interface KeptAsideAnswer {
   ok: true;
-  stores: Array<{ label: string; at: number }>;
+  stores: Array<{ label: string; at: number; missing?: true }>;
 }
+
+/** A store file found missing at start whose copy (saved at `at`) was used in its place. */
+export type MissingAtStart = { file: string; at: number };
 
 /**
  * The stores of one page with a copy newer than the one told last, and the
  * told marks with them added. A store the table does not know is told on the
  * settings page as saved data of Quendel's.
  */
-export function untoldKeptAside(page: KeptAsidePage, newest: ReadonlyMap<string, number>, told: Readonly<Record<string, unknown>>): { stores: KeptAsideAnswer['stores']; told: Record<string, number> } {
+export function untoldKeptAside(
+  page: KeptAsidePage,
+  newest: ReadonlyMap<string, number>,
+  told: Readonly<Record<string, unknown>>,
+  missing: ReadonlyArray<MissingAtStart> = [],
+): { stores: KeptAsideAnswer['stores']; told: Record<string, number> } {
   const marks: Record<string, number> = {};
   for (const [k, v] of Object.entries(told)) if (typeof v === 'number' && Number.isFinite(v)) marks[k] = v;
   const stores: KeptAsideAnswer['stores'] = [];
-  for (const [file, at] of [...newest].sort((a, b) => a[1] - b[1])) {
+  const tell = (file: string, mark: string, at: number, extra: { missing?: true }) => {
     const known = STORES.find((s) => s.file === file);
-    if ((known?.page ?? 'settings') !== page || at <= (marks[file] ?? -1)) continue;
-    stores.push({ label: known?.label ?? 'some of the data Quendel saves', at });
-    marks[file] = at;
-  }
+    if ((known?.page ?? 'settings') !== page || at <= (marks[mark] ?? -1)) return;
+    stores.push({ label: known?.label ?? 'some of the data Quendel saves', at, ...extra });
+    marks[mark] = at;
+  };
+  for (const [file, at] of [...newest].sort((a, b) => a[1] - b[1])) tell(file, file, at, {});
+  // Marked apart from the copies kept aside: a removal and a damage of one store are two things to tell.
+  for (const m of missing) tell(m.file, `missing:${m.file}`, m.at, { missing: true });
   return { stores, told: marks };
 }
 
-export function installKeptAsideNotices(ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'>, deps: { log?: StoreLogger } = {}): void {
+export function installKeptAsideNotices(
+  ctx: Pick<CoreContext, 'ipc' | 'appDir' | 'dataDir'>,
+  deps: { log?: StoreLogger; missingAtStart?: ReadonlyArray<MissingAtStart> } = {},
+): void {
+  const missing = deps.missingAtStart ?? [];
   const toldStore = createJsonStore<Record<string, unknown>>({
     filePath: path.join(ctx.dataDir, KEPT_ASIDE_TOLD_FILE),
     empty: () => ({}),
@@ -129,15 +150,15 @@ export function installKeptAsideNotices(ctx: Pick<CoreContext, 'ipc' | 'appDir' 
     if (refused) return refused;
     if (!KEPT_ASIDE_PAGES.includes(page as KeptAsidePage)) return { ok: false, error: 'BAD_PAGE' };
     const newest = newestKeptAside(ctx.dataDir);
-    if (newest.size === 0) return { ok: true, stores: [] } satisfies KeptAsideAnswer;
+    if (newest.size === 0 && missing.length === 0) return { ok: true, stores: [] } satisfies KeptAsideAnswer;
     let stores: KeptAsideAnswer['stores'] = [];
     const r = await toldStore.update((told) => {
-      const out = untoldKeptAside(page as KeptAsidePage, newest, told);
+      const out = untoldKeptAside(page as KeptAsidePage, newest, told, missing);
       stores = out.stores;
       return stores.length ? { next: out.told, reply: null } : { reply: null };
     });
     // The marks could not be kept: the notice is shown now and again next time, never lost.
-    if (!r.ok && stores.length === 0) stores = untoldKeptAside(page as KeptAsidePage, newest, await toldStore.read()).stores;
+    if (!r.ok && stores.length === 0) stores = untoldKeptAside(page as KeptAsidePage, newest, await toldStore.read(), missing).stores;
     return { ok: true, stores } satisfies KeptAsideAnswer;
   });
 }

@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { SettingsMutate, SettingsMutateOptions } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
+import { routeFailureText } from '../../shared/failure-words';
 import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/http-client';
 import {
   BUILTIN_DENYLIST,
@@ -184,12 +185,15 @@ export function createAdblockService(deps: AdblockDeps) {
       /* the write below reports it */
     }
     let downloaded = 0;
+    // The first refusal of the route (the user's proxy or Tor down), whose words say why nothing came.
+    let routed: string | null = null;
     for (const src of __ZVK_ADBLOCK_SOURCES) {
       try {
         await downloadOne(src);
         downloaded++;
       } catch (err) {
         log(`[Adblock] download failed for ${src.name}:`, errorText(err));
+        if (!routed && routeFailureText(errorText(err))) routed = errorText(err);
       }
     }
     if (downloaded > 0) {
@@ -198,7 +202,8 @@ export function createAdblockService(deps: AdblockDeps) {
       meta.lastUpdated = deps.now();
       await writeBlock({ listsDownloaded: true, lastUpdated: meta.lastUpdated }, { automatic: true });
     }
-    return { ok: downloaded > 0, downloaded, total: __ZVK_ADBLOCK_SOURCES.length, status: status() };
+    const answer = { ok: downloaded > 0, downloaded, total: __ZVK_ADBLOCK_SOURCES.length, status: status() };
+    return downloaded === 0 && routed ? { ...answer, error: routed } : answer;
   };
 
   const boot = () => {

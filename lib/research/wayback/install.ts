@@ -7,6 +7,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
+import { routeFailureText } from '../../shared/failure-words';
 import { readDevHostList } from '../../shared/net/dev-hosts';
 import type { GuardDeps } from '../../shared/net/guard';
 import { httpRequest } from '../../shared/net/http-client';
@@ -99,7 +100,11 @@ export async function lookupSnapshots(target: string, deps: Pick<WaybackDeps, 'h
     if (snap) found.push(snap);
   }
   const snapshots = dedupeSnapshots(found);
-  if (snapshots.length === 0 && !reached) return fail('FETCH_FAILED');
+  if (snapshots.length === 0 && !reached) {
+    // A route that refused the look-ups (the user's proxy or Tor down) is named, with its words for the page.
+    const routed = outcomes.map((o) => (o.status === 'rejected' ? errorText(o.reason) : '')).find((code) => routeFailureText(code));
+    return routed ? fail(routed) : fail('FETCH_FAILED');
+  }
   return { ok: true, snapshots };
 }
 

@@ -22,8 +22,9 @@
 // request that names no user agent presents the engine's.
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import tls from 'node:tls';
+import { pinnedLookup } from '../../../platform/base/pinned-lookup';
 import { fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { checkFetchTarget, isAllowedFetchUrl, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
 import { currentRoute, hopRouteFor, programUserAgent, type NetRoute, type RouteVia } from './route';
@@ -183,20 +184,7 @@ function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-/** A lookup that answers with the checked addresses only, whatever the name. */
-export function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
-  return ((_hostname: string, options: { all?: boolean; family?: number | string }, callback: (...args: unknown[]) => void) => {
-    const fam = options?.family === 4 || options?.family === 'IPv4' ? 4 : options?.family === 6 || options?.family === 'IPv6' ? 6 : 0;
-    const usable = fam ? addresses.filter((a) => a.family === fam) : addresses;
-    if (usable.length === 0) {
-      const err = Object.assign(new Error('no checked address of the requested family'), { code: 'ENOTFOUND' });
-      process.nextTick(callback, err);
-      return;
-    }
-    if (options?.all) process.nextTick(callback, null, usable.map((a) => ({ address: a.address, family: a.family })));
-    else process.nextTick(callback, null, usable[0].address, usable[0].family);
-  }) as unknown as LookupFunction;
-}
+export { pinnedLookup } from '../../../platform/base/pinned-lookup';
 
 /** A connection through a SOCKS5 endpoint: the host (a name, or the address a development run dials) and port to ask for. */
 export interface Tunnel {

@@ -37,7 +37,7 @@ const REQUESTERS: Record<string, { reaches: string; route: Route }> = {
   'lib/vault/install.ts': { reaches: 'the breach range look-up', route: 'work' },
   'lib/voice/service.ts': { reaches: 'the transcription provider', route: 'work' },
   'lib/research/wayback/install.ts': { reaches: 'the web archive (never for a private or Tor window)', route: 'work' },
-  'lib/workflows/page-fetch.ts': { reaches: 'page text for workflows and plugins (counter:, explain:, synthesize:)', route: 'work' },
+  'lib/workflows/page-fetch.ts': { reaches: 'page text for workflows and plugins (counter:, explain:, synthesize:), never a private or Tor window’s tab, which is read from the tab', route: 'work' },
   'lib/workflows/search-ddg.ts': { reaches: 'the research workflow’s web search', route: 'work' },
 };
 

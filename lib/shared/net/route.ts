@@ -14,8 +14,11 @@
 // route.
 import type { ConnectFailure } from '../../../platform/shell/network/socks-relay';
 import { currentWorkOrigin, type WorkOrigin } from '../callers/work-origin';
-import { netErrorWords } from '../failure-words';
+import { netErrorWords, routeFailureText } from '../failure-words';
 import { classifyIp, isIpLiteralHost } from './guard';
+
+// The words of a route's refusals live with every other failure's words, where the pages read them too.
+export { routeFailureText };
 
 /** Whose route a proxied or refused request took: Onion Mode's Tor, a Tor window's Tor, the user's SOCKS5 endpoint. */
 export type RouteVia = 'onion' | 'tor-window' | 'socks5';
@@ -110,35 +113,6 @@ export function serverRouteNote(route: NetRoute, host: string): string | null {
     return `This server is on your local network. While ${ROUTE_NAME[route.via]}, Quendel does not send anything to it: a local server cannot be reached through that route.`;
   }
   return null;
-}
-
-const VIA_OF = /^(ROUTE_[A-Z]+):(onion|tor-window|socks5|secure-dns)(?::(.*))?$/s;
-
-/** The words for a route failure code ("ROUTE_…:<via>[:detail]"), or null for any other code. */
-export function routeFailureText(code: unknown): string | null {
-  const m = VIA_OF.exec(String(code ?? ''));
-  if (!m) return null;
-  const [, kind, via] = m;
-  // Secure DNS forced for a direct route: its servers did not answer a lookup.
-  if (via === 'secure-dns') {
-    return kind === 'ROUTE_DNS' ? 'Enhanced Incognito looks names up only over secure DNS, and its servers are not answering, so Quendel sent nothing. Try again in a moment.' : null;
-  }
-  const tor = via !== 'socks5';
-  const subject = via === 'onion' ? 'Onion Mode is on' : via === 'tor-window' ? 'This is a Tor window' : 'Your SOCKS5 proxy is in use';
-  switch (kind) {
-    case 'ROUTE_REFUSED':
-      return tor
-        ? `${subject}, but Tor is not connected yet, so Quendel sent nothing. Try again once Tor is connected.`
-        : `${subject}, but it cannot be used (see Settings → Network Privacy), so Quendel sent nothing.`;
-    case 'ROUTE_DOWN':
-      return tor ? `${subject}, but Tor is not answering, so Quendel sent nothing. Try again once Tor is connected.` : `${subject}, but it is not answering, so Quendel sent nothing. Check the proxy and try again.`;
-    case 'ROUTE_UNREACHABLE':
-      return tor ? `${subject}, and Tor could not reach that site.` : `${subject}, and it could not reach that site.`;
-    case 'ROUTE_LOCAL':
-      return `${subject}, and a server on your local network cannot be reached through it, so Quendel sent nothing.`;
-    default:
-      return null;
-  }
 }
 
 /**

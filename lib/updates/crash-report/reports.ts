@@ -10,6 +10,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import { routeFailureText } from '../../shared/failure-words';
 import { httpRequest } from '../../shared/net/http-client';
 import { buildPayload, DEFAULT_PREFS, logTail, type CrashPrefs, type CrashReportPayload } from './report';
 
@@ -120,7 +121,8 @@ export async function uploadCrash(body: string, manifestPath: string, opts: { ca
       httpsOnly: true,
       ca: opts.ca,
     });
-    if (!res.ok) return { ok: false, error: 'REQUEST_ERROR' };
+    // A route that refused it (the user's proxy or Tor down) keeps its code, whose words name the route.
+    if (!res.ok) return { ok: false, error: routeFailureText(res.error) ? res.error : 'REQUEST_ERROR' };
     const status = res.status;
     return status >= 200 && status <= 299 ? { ok: true, status } : { ok: false, status };
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDataDir, readProfilesIndex, resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolderInput } from './data-folders';
@@ -65,6 +65,7 @@ describe('resolveDataFolders', () => {
       dataDir: root,
       settingsPath: path.join(root, 'settings.json'),
       profilesIndex: makeDefaultIndex(),
+      profilesIndexMissing: null,
     });
     expect(existsSync(root)).toBe(false);
   });
@@ -262,6 +263,27 @@ describe('readProfilesIndex', () => {
     writeProfilesIndex(root, { activeId: 'kid', profiles: [{ id: 'kid', name: 'Kid', kind: 'child' }, { id: 'w' }] });
     const kept = readdirSync(root).filter((n) => /^profiles-index\.\d+\.bak\.json$/.test(n));
     expect(kept.map((n) => readFileSync(path.join(root, n), 'utf8'))).toEqual([text]);
+  });
+});
+
+describe('a profiles index removed beside its copy', () => {
+  it('opens the profile the copy names (the child’s, not the owner’s) and says so; with the copy gone too, a first start', () => {
+    const project = tmp();
+    const root = path.join(project, 'root');
+    writeProfilesIndex(root, { activeId: 'kid', profiles: [{ id: 'kid', name: 'Kid', kind: 'child' }] });
+    const copyTime = Math.floor(statSync(path.join(root, 'profiles-index.last-good.json')).mtimeMs);
+    rmSync(path.join(root, 'profiles-index.json'));
+    const log = quietLog();
+    const got = resolveDataFolders(base(project, { env: { ZORVIK_DATA_DIR: root }, log }));
+    expect(got).toMatchObject({ activeProfileId: 'kid', dataDir: path.join(root, 'profiles', 'kid'), profilesIndexMissing: { savedAt: copyTime } });
+    expect(log.warn.mock.calls.flat().join(' ')).toMatch(/profiles-index\.json is missing; the profile named by its last good copy opens \(kid\)/);
+    // Put back from its copy by the run that holds the lock.
+    expect(JSON.parse(readFileSync(path.join(root, 'profiles-index.json'), 'utf8'))).toMatchObject({ activeId: 'kid' });
+
+    rmSync(path.join(root, 'profiles-index.json'));
+    rmSync(path.join(root, 'profiles-index.last-good.json'));
+    const fresh = resolveDataFolders(base(project, { env: { ZORVIK_DATA_DIR: root }, log: quietLog() }));
+    expect(fresh).toMatchObject({ activeProfileId: 'default', dataDir: root, profilesIndexMissing: null });
   });
 });
 

@@ -5,7 +5,16 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ID, PROFILES_INDEX_FILE, isCreatableId, readProfilesIndex as readIndexFile, type ProfileIndex } from '../../workspaces/profiles/index-model';
+import {
+  DEFAULT_ID,
+  PROFILES_INDEX_FILE,
+  PROFILES_INDEX_LAST_GOOD,
+  findProfilesIndex,
+  isCreatableId,
+  readProfilesIndex as readIndexFile,
+  writeProfilesIndex,
+  type ProfileIndex,
+} from '../../workspaces/profiles/index-model';
 import { errorText } from '../../../platform/base/result';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../../platform/base/json-atomic';
 
@@ -45,6 +54,11 @@ export interface DataFolders {
   settingsPath: string;
   /** The normalised index the active profile came from. */
   profilesIndex: ProfileIndex;
+  /**
+   * Set when the index file was missing and the copy kept beside it was read
+   * instead: when that copy was saved (epoch ms), for the one notice of it.
+   */
+  profilesIndexMissing: { savedAt: number } | null;
 }
 
 /**
@@ -106,6 +120,28 @@ export function resolveRootDataDir(
   return { rootDataDir: appDataDir(input.appDir), copyLegacy: false };
 }
 
+/**
+ * A removed index read from its copy: put back from it by the process that
+ * holds the lock (`write`), so the next start and every reader find it
+ * again; answers when the copy was saved, for the one notice of it.
+ */
+function putIndexBack(rootDataDir: string, index: ProfileIndex, fs: DataFs, log: Pick<Console, 'warn'>, write: boolean): { savedAt: number } {
+  let savedAt = Date.now();
+  try {
+    savedAt = Math.floor(fs.statSync(path.join(rootDataDir, PROFILES_INDEX_LAST_GOOD)).mtimeMs);
+  } catch {
+    /* gone meanwhile: told with the time it was found */
+  }
+  if (write) {
+    try {
+      writeProfilesIndex(rootDataDir, index);
+    } catch (err) {
+      log.warn(`[profiles] ${PROFILES_INDEX_FILE} could not be put back (${errorText(err)}); its copy is read until the next change of profiles`);
+    }
+  }
+  return { savedAt };
+}
+
 export function resolveDataFolders(input: DataFolderInput): DataFolders {
   const fs = input.fs ?? nodeFs;
   const log = input.log ?? console;
@@ -131,7 +167,13 @@ export function resolveDataFolders(input: DataFolderInput): DataFolders {
 
   // 3–5. The index and the active profile. The id is tested again so that no
   // stored value can put the active folder outside "profiles".
-  const profilesIndex = readProfilesIndex(rootDataDir, fs);
+  const found = findProfilesIndex(rootDataDir, (p, enc) => fs.readFileSync(p, enc));
+  const profilesIndex = found.index;
+  let profilesIndexMissing: DataFolders['profilesIndexMissing'] = null;
+  if (found.fromCopy !== null) {
+    log.warn(`[profiles] ${PROFILES_INDEX_FILE} is ${found.fromCopy}; the profile named by its last good copy opens (${profilesIndex.activeId})`);
+    if (found.fromCopy === 'missing') profilesIndexMissing = putIndexBack(rootDataDir, profilesIndex, fs, log, input.createProfileDir !== false);
+  }
   const id = profilesIndex.activeId;
   const isDefault = id === DEFAULT_ID || !isCreatableId(id);
   const activeProfileId = isDefault ? DEFAULT_ID : id;
@@ -155,6 +197,7 @@ export function resolveDataFolders(input: DataFolderInput): DataFolders {
     dataDir,
     settingsPath: path.join(dataDir, SETTINGS_FILE),
     profilesIndex,
+    profilesIndexMissing,
   };
 }
 

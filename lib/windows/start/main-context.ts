@@ -31,6 +31,7 @@ import { createOwnRequestRoutes } from '../../privacy/own-routes';
 import { routeOf } from '../../../platform/shell/network/proxy-route';
 import { createPrivacyState, PRIVACY_TIER_KEY } from '../../privacy/state';
 import { stampChangedKeys } from '../../sync/settings-sync';
+import { CHILD_SEED, findProfile, PROFILES_INDEX_FILE } from '../../workspaces/profiles/index-model';
 
 export interface MainStart {
   ctx: CoreContext;
@@ -55,6 +56,11 @@ export function startMainContext(early: EarlyStart): MainStart {
 
   // A write that changes a synced preference gives it the time of the change.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
+  // A settings file removed while the program was stopped comes back first
+  // (a child profile's as it was set up when no copy of it is left), so the
+  // restrictions it held hold from the start.
+  const child = findProfile(folders.profilesIndex, folders.activeProfileId)?.kind === 'child';
+  void settings.putBackMissing(child ? { ...CHILD_SEED } : undefined);
   const settingsMemory = createSettingsMemory(folders.settingsPath);
   const mode = createModeLockReaders(folders.settingsPath);
   const steps = createStepRegistry();
@@ -127,6 +133,7 @@ export function startMainContext(early: EarlyStart): MainStart {
     env,
     version: early.version,
     activeProfileId: folders.activeProfileId,
+    missingAtStart: folders.profilesIndexMissing ? [{ file: PROFILES_INDEX_FILE, at: folders.profilesIndexMissing.savedAt }] : [],
     shell,
     windows,
     fileDialogs,

@@ -26,11 +26,6 @@ const STORE_CLAUSE_RE = new RegExp(
 
 const isNarration = (s: string) => s.trim() !== '' && (FILLER_OPENER_RE.test(s) || NARRATION_RE.test(s));
 
-export function hasActionTheatre(text: unknown): boolean {
-  if (typeof text !== 'string' || text === '') return false;
-  return text.split('\n').some((line) => lineSentences(line).some((s) => isNarration(s) || STORE_NARRATION_RE.test(s)));
-}
-
 /** A store-narrating sentence without its narrating clause, or null when nothing worth keeping is left. */
 function withoutStoreClause(sentence: string): string | null {
   const trimmed = sentence.trim();

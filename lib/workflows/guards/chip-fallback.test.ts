@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildChips, countChipLines, extractTopic, isExempt, SEED_CHIPS, TEMPLATE_SETS, withFallbackChips } from './chip-fallback';
+import { buildChips, extractTopic, isExempt, SEED_CHIPS, TEMPLATE_SETS, withFallbackChips } from './chip-fallback';
+import { isChipLine } from './chip-lines';
 
 /** The question hash written again here, from its description: 31·h + c over UTF-16 units in signed 32 bits. */
 function hashAgain(q: string): bigint {
@@ -49,7 +50,7 @@ describe('the chips', () => {
     expect(withFallbackChips(q, own)).toBe(own);
     expect(withFallbackChips(q, 'Answer.\n> Only one?\n')).toBe(`Answer.\n> Only one?\n${buildChips(q).join('\n')}`);
     expect(withFallbackChips(q, `Answer.\n\n> ${SEED_CHIPS[0]}\n> ${SEED_CHIPS[1]}`)).toBe(`Answer.\n\n${buildChips(q).join('\n')}`);
-    expect(countChipLines('> a\n >  b\n>c\n> \nx')).toBe(2);
+    expect('> a\n >  b\n>c\n> \nx'.split('\n').filter(isChipLine)).toEqual(['> a', ' >  b']);
   });
 
   it('drop a chip that would be too long, and add none when fewer than two are left', () => {

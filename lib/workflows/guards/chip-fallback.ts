@@ -4,7 +4,7 @@
 // sum. The two chips of the worker's seeded example exchange are dropped when
 // the model parrots them. Pure string work: the same question and answer
 // always give the same result.
-import { chipTextOf, isBlank, isChipLine } from './chip-lines';
+import { chipTextOf, isBlank } from './chip-lines';
 import { isTrivial } from './refusal-retry';
 
 export const STOPWORDS: ReadonlySet<string> = new Set(
@@ -35,10 +35,6 @@ const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A question that gets no chips: the trivial-question test of the refusal retry. */
 export function isExempt(question: unknown): boolean {
   return isTrivial(question);
-}
-
-export function countChipLines(text: unknown): number {
-  return asText(text).split('\n').filter(isChipLine).length;
 }
 
 /** A short topic from the question: its longest run of capitalised words, else its last two content words. */

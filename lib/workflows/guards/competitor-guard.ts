@@ -39,12 +39,6 @@ function isCompetitorExtensionHowTo(text: string, lines: string[][]): boolean {
   return lines.some((sentences) => sentences.some((s) => !RE_SAFE.test(s) && names(s)));
 }
 
-export function hasCompetitorLeak(text: unknown): boolean {
-  if (typeof text !== 'string' || text === '') return false;
-  const lines = text.split('\n').map(lineSentences);
-  return isCompetitorExtensionHowTo(text, lines) || lines.some((ss) => ss.some(isCompetitorRecommendation));
-}
-
 export function neutralizeCompetitorBrowser(text: unknown): GuardResult {
   if (typeof text !== 'string' || text === '') return { text: '', changed: false };
   const raw = text.split('\n');

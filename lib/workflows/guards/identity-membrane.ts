@@ -74,11 +74,6 @@ function isSelfIdSentence(s: string): boolean {
   return BUILT_BY_RE.test(s) && (copula || AS_AN_AI_RE.test(s));
 }
 
-export function hasIdentityLeak(text: unknown): boolean {
-  if (typeof text !== 'string' || text === '') return false;
-  return splitMembraneSentences(text).some(isSelfIdSentence);
-}
-
 function leadingSpace(s: string): string {
   return s.slice(0, s.length - s.trimStart().length);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyIdentityMembrane, hasIdentityLeak, PIM_SENTENCE, splitMembraneSentences } from './identity-membrane';
+import { applyIdentityMembrane, PIM_SENTENCE, splitMembraneSentences } from './identity-membrane';
 import { isCapabilityQuestion, isIdentityQuestion } from './local-identity-clamp';
 import { MEMBRANE_CASES } from './output-guards.cases';
 
@@ -21,10 +21,10 @@ describe('the identity membrane', () => {
     expect(splitMembraneSentences('Steps:\n- a\nEnd. Next')).toEqual(['Steps:\n- a\nEnd. ', 'Next']);
   });
 
-  it('reports leaks and takes non-text as empty', () => {
-    expect(hasIdentityLeak("Hi. I'm Qwen3-4B.")).toBe(true);
-    expect(hasIdentityLeak('Qwen is a model.')).toBe(false);
-    expect(hasIdentityLeak(undefined)).toBe(false);
+  it('changes a claim of a foreign identity, not a mention of a model, and takes non-text as empty', () => {
+    expect(applyIdentityMembrane("Hi. I'm Qwen3-4B.").changed).toBe(true);
+    expect(applyIdentityMembrane('Qwen is a model.')).toEqual({ text: 'Qwen is a model.', changed: false });
+    expect(applyIdentityMembrane(undefined)).toEqual({ text: '', changed: false });
     expect(applyIdentityMembrane(42)).toEqual({ text: '', changed: false });
     expect(applyIdentityMembrane('')).toEqual({ text: '', changed: false });
     expect(applyIdentityMembrane('   ')).toEqual({ text: PIM_SENTENCE, changed: false });

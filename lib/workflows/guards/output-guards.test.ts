@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assistantContext } from '../../../test/assistant-context';
-import { hasActionTheatre, neutralizeActionTheatre, THEATRE_FALLBACK } from './action-theatre-guard';
-import { CORRECTION, hasCompetitorLeak, neutralizeCompetitorBrowser, PIMSTALL_REDIRECT } from './competitor-guard';
+import { neutralizeActionTheatre, THEATRE_FALLBACK } from './action-theatre-guard';
+import { CORRECTION, neutralizeCompetitorBrowser, PIMSTALL_REDIRECT } from './competitor-guard';
 import { PIM_SENTENCE } from './identity-membrane';
 import { installAnswerGuards } from './install';
 import { COMPETITOR_CASES, MEMBRANE_CASES, THEATRE_CASES } from './output-guards.cases';
@@ -9,25 +9,22 @@ import { COMPETITOR_CASES, MEMBRANE_CASES, THEATRE_CASES } from './output-guards
 describe('the competitor guard', () => {
   it.each(COMPETITOR_CASES)('%j', (input, want, changed) => {
     expect(neutralizeCompetitorBrowser(input)).toEqual({ text: want, changed });
-    expect(hasCompetitorLeak(input)).toBe(changed);
   });
 
   it('takes a non-text or empty value as empty', () => {
     expect(neutralizeCompetitorBrowser(undefined)).toEqual({ text: '', changed: false });
     expect(neutralizeCompetitorBrowser('')).toEqual({ text: '', changed: false });
-    expect(hasCompetitorLeak(7)).toBe(false);
+    expect(neutralizeCompetitorBrowser(7)).toEqual({ text: '', changed: false });
   });
 });
 
 describe('the action-theatre guard', () => {
   it.each(THEATRE_CASES)('%j', (input, want, changed) => {
     expect(neutralizeActionTheatre(input)).toEqual({ text: want, changed });
-    expect(hasActionTheatre(input)).toBe(changed);
   });
 
   it('takes a non-text or empty value as empty', () => {
     expect(neutralizeActionTheatre(null)).toEqual({ text: '', changed: false });
-    expect(hasActionTheatre('')).toBe(false);
   });
 });
 

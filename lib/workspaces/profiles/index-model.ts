@@ -1,10 +1,11 @@
 // The profile model: the profiles index ("profiles-index.json" in the root
 // data folder) that lists the profiles and names the one the next start opens.
-// A damaged index opens the profile named by the copy each write keeps beside
-// it. Pure over plain values, apart from the index reader and writer at the end: every
-// operation accepts any value (a damaged or hand-edited index included), works
-// on its normalised copy, never changes its arguments and never throws; a
-// failure is `{ ok: false, error }` with a lower-case sentence.
+// A damaged or removed index opens the profile named by the copy each write
+// keeps beside it. Pure over plain values, apart from the index reader and
+// writer at the end: every operation accepts any value (a damaged or
+// hand-edited index included), works on its normalised copy, never changes
+// its arguments and never throws; a failure is `{ ok: false, error }` with a
+// lower-case sentence.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR_MODE, writeJsonAtomicSync } from '../../../platform/base/json-atomic';
@@ -30,12 +31,16 @@ export const DEFAULT_ID = 'default';
 export const PROFILES_INDEX_FILE = 'profiles-index.json';
 /**
  * The copy of the index each write keeps beside it: a start that finds the
- * index damaged (an empty or blank file included) opens the profile this copy
- * names, so a damaged index never opens another profile than the one chosen.
+ * index damaged (an empty or blank file included) or removed opens the
+ * profile this copy names, so neither ever opens another profile than the
+ * one chosen (a child's folder never gives way to the owner's).
  */
 export const PROFILES_INDEX_LAST_GOOD = 'profiles-index.last-good.json';
 
 const INDEX_FORMAT: StoreFormat<Record<string, unknown>> = { isShape: isRecord };
+
+/** The settings document a new child profile starts from: it opens in Kids Mode. */
+export const CHILD_SEED: Readonly<Record<string, unknown>> = Object.freeze({ browserMode: 'kids' });
 
 /** At most this many profiles, the default one included. */
 export const MAX_PROFILES = 10;
@@ -174,14 +179,16 @@ export function listForRenderer(index: unknown): ProfileListing {
 }
 
 /**
- * The normalised index of a root data folder: the default index when the file
- * is missing; when it is damaged or cannot be read, the copy the last write
- * kept beside it, and the default index only when that copy is no better.
+ * The index of a root data folder as one look finds it, and whether it was
+ * read from the copy the last write kept beside it because the index itself
+ * is missing or damaged (or cannot be read). The default index stands in
+ * only when no copy is better: a folder that never had profiles, or one
+ * whose index and copy are both gone or damaged.
  */
-export function readProfilesIndex(
+export function findProfilesIndex(
   rootDataDir: string,
   readFile: (p: string, enc: 'utf8') => string | Buffer = readFileSync,
-): ProfileIndex {
+): { index: ProfileIndex; fromCopy: 'missing' | 'damaged' | null } {
   /** The stored index, null when the file is missing, undefined when it is damaged. */
   const stored = (name: string): Record<string, unknown> | null | undefined => {
     let text: string;
@@ -194,10 +201,23 @@ export function readProfilesIndex(
     return verdict.kind === 'ok' ? verdict.value : undefined;
   };
   const index = stored(PROFILES_INDEX_FILE);
-  if (index) return normalizeIndex(index);
-  if (index === null) return makeDefaultIndex();
+  if (index) return { index: normalizeIndex(index), fromCopy: null };
+  // A removed index is no first start while its copy is there: the profile it names opens, not the owner's.
   const copy = stored(PROFILES_INDEX_LAST_GOOD);
-  return copy ? normalizeIndex(copy) : makeDefaultIndex();
+  if (copy) return { index: normalizeIndex(copy), fromCopy: index === null ? 'missing' : 'damaged' };
+  return { index: makeDefaultIndex(), fromCopy: null };
+}
+
+/**
+ * The normalised index of a root data folder: when the file is missing,
+ * damaged or cannot be read, the copy the last write kept beside it, and the
+ * default index only when that copy is no better.
+ */
+export function readProfilesIndex(
+  rootDataDir: string,
+  readFile: (p: string, enc: 'utf8') => string | Buffer = readFileSync,
+): ProfileIndex {
+  return findProfilesIndex(rootDataDir, readFile).index;
 }
 
 /**

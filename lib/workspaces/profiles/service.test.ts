@@ -66,13 +66,15 @@ describe('profile folders', () => {
 });
 
 describe('profiles without an owner PIN', () => {
-  it('creates owner and child profiles; a child folder gets exactly the child seed', async () => {
+  it('creates owner and child profiles; a child folder gets exactly the child seed, with its last-good copy', async () => {
     const t = setup();
     expect(await t.call('profile:create', { id: 'kid', name: ' Kid ', kind: 'child', pin: '' })).toEqual({
       ok: true,
       profile: { id: 'kid', name: 'Kid', kind: 'child', createdAt: 1_700_000_000_000 },
     });
     expect(JSON.parse(readFileSync(path.join(t.root, 'profiles', 'kid', 'settings.json'), 'utf8'))).toEqual({ browserMode: 'kids' });
+    // The seed removed by hand is still what the profile reads: Kids Mode.
+    expect(JSON.parse(readFileSync(path.join(t.root, 'profiles', 'kid', 'settings.last-good.json'), 'utf8'))).toEqual({ browserMode: 'kids' });
     // A child folder that already holds settings keeps them.
     mkdirSync(path.join(t.root, 'profiles', 'kid2'), { recursive: true });
     writeFileSync(path.join(t.root, 'profiles', 'kid2', 'settings.json'), '{"browserMode":"normal","x":1}');

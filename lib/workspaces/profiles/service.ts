@@ -12,9 +12,10 @@ import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/r
 import { handleGuarded, type HandlerRegistry } from '../../shared/callers/guarded-handler';
 import { __zvkPinVerify, pinIsSet } from '../../modes/pin-verify';
 import type { SettingsMutate } from '../../../kernel/context';
-import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../../kernel/settings';
+import { findSettings, settingsOf, SETTINGS_DAMAGED, writeSettingsWithCopy } from '../../../kernel/settings';
 import {
   addProfile,
+  CHILD_SEED,
   DEFAULT_ID,
   findProfile,
   isCreatableId,
@@ -40,7 +41,6 @@ export const PROFILES_CH = {
 export const SWITCH_RESTART_MS = 150;
 /** The refusal of every owner-PIN gate while the root settings document cannot be read. */
 export const PIN_SETTINGS_UNREADABLE = 'PIN settings unreadable';
-const CHILD_SEED = { browserMode: 'kids' };
 
 export interface ProfilesDeps {
   appDir: string;
@@ -174,7 +174,8 @@ export function installProfilesService(deps: ProfilesDeps): ProfilesService {
     fs.mkdirSync(dir, { recursive: true });
     if (added.profile.kind === 'child') {
       const seed = path.join(dir, 'settings.json');
-      if (!fs.existsSync(seed)) writeJsonAtomicSync(seed, CHILD_SEED);
+      // With its last-good copy: a start that finds it removed puts it back.
+      if (!fs.existsSync(seed)) writeSettingsWithCopy(seed, { ...CHILD_SEED });
     }
     writeIndex(added.index);
     log.log(`[profiles] created ${added.profile.kind} profile ${added.profile.id}`);

@@ -170,3 +170,42 @@ describe('CdpConnection framing', () => {
     await expect(answer).rejects.toMatchObject({ code: -32601, message: "Nope.nothing: 'Nope.nothing' wasn't found" });
   });
 });
+
+describe('an engine started again on the same connection', () => {
+  it('is heard by the same listeners; the old engine\'s calls failed with it, and its pipes\' late events end nothing', async () => {
+    const { cdp, fromEngine } = connection();
+    const heard: unknown[] = [];
+    let closes = 0;
+    cdp.on('Target.targetCreated', (p) => heard.push(p.n));
+    cdp.onClose(() => (closes += 1));
+    const lost = cdp.send('Browser.getVersion');
+    fromEngine.write(frame({ method: 'Target.targetCreated', params: { n: 1 } }));
+    await tick();
+    const oldEnds = cdp.closeCurrent();
+    oldEnds();
+    await expect(lost).rejects.toThrow(/engine connection closed/);
+    expect([cdp.isClosed, closes]).toEqual([true, 1]);
+
+    const toEngine = new PassThrough();
+    const fromNew = new PassThrough();
+    const written: Buffer[] = [];
+    toEngine.on('data', (d: Buffer) => written.push(d));
+    const newEnds = cdp.reattach(toEngine, fromNew);
+    expect(cdp.isClosed).toBe(false);
+    // What the old engine's pipes do now is not the new engine's end.
+    oldEnds();
+    fromEngine.end('stray bytes');
+    fromEngine.destroy();
+    await tick();
+    expect(cdp.isClosed).toBe(false);
+    const answer = cdp.send('Target.getTargets');
+    const sent = decodeCbor(Buffer.concat(written)) as { id: number; method: string };
+    expect(sent.method).toBe('Target.getTargets');
+    fromNew.write(frame({ method: 'Target.targetCreated', params: { n: 2 } }));
+    fromNew.write(frame({ id: sent.id, result: { targetInfos: [] } }));
+    expect(await answer).toEqual({ targetInfos: [] });
+    expect(heard).toEqual([1, 2]);
+    newEnds();
+    expect([cdp.isClosed, closes]).toEqual([true, 2]);
+  });
+});

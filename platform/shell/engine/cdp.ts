@@ -5,7 +5,9 @@
 // which for a page's large binding payload cost more than the rest of the trip.
 // One connection carries the browser session and every flat target session. A
 // message that arrives in many pieces is kept as its pieces and joined once,
-// when its last byte arrives, so reading it costs time linear in its size.
+// when its last byte arrives, so reading it costs time linear in its size. An
+// engine started again after its end is attached to the same connection, so
+// what listens to it listens to the new engine as it did to the old.
 import type { Readable, Writable } from 'node:stream';
 
 /** The engine switch that opens the debugging pipe in the mode this connection speaks. */
@@ -40,15 +42,49 @@ export class CdpConnection {
   private readonly writer = new CborWriter();
   private closed = false;
   private closeHandlers: Array<() => void> = [];
+  private out: Writable;
+  /** Counts the pipes attached: events of an earlier engine's pipes are not this one's. */
+  private attachment = 0;
 
-  constructor(
-    private readonly out: Writable,
-    inp: Readable,
-  ) {
-    inp.on('data', (chunk: Buffer) => this.onData(chunk));
-    inp.on('close', () => this.onClose());
-    inp.on('error', () => this.onClose());
-    out.on('error', () => this.onClose());
+  constructor(out: Writable, inp: Readable) {
+    this.out = out;
+    this.bind(out, inp);
+  }
+
+  /**
+   * Takes the pipes of an engine started again: the connection is open
+   * again, with nothing pending, and every listener stays. Answers what ends
+   * this attachment (and no later one).
+   */
+  reattach(out: Writable, inp: Readable): () => void {
+    this.out = out;
+    this.partial = [];
+    this.buffered = 0;
+    this.expected = 0;
+    this.closed = false;
+    return this.bind(out, inp);
+  }
+
+  private bind(out: Writable, inp: Readable): () => void {
+    const mine = ++this.attachment;
+    const end = () => {
+      if (mine === this.attachment) this.onClose();
+    };
+    inp.on('data', (chunk: Buffer) => {
+      if (mine === this.attachment) this.onData(chunk);
+    });
+    inp.on('close', end);
+    inp.on('error', end);
+    out.on('error', end);
+    return end;
+  }
+
+  /** Ends the current attachment, as its engine's exit does. */
+  closeCurrent(): () => void {
+    const mine = this.attachment;
+    return () => {
+      if (mine === this.attachment) this.onClose();
+    };
   }
 
   get isClosed(): boolean {
@@ -88,17 +124,18 @@ export class CdpConnection {
     return () => this.anyListeners.delete(fn);
   }
 
+  /** With `fn`: calls it whenever the connection closes (at once when it is closed now). Without: closes it. */
   onClose(fn?: () => void): void {
     if (fn) {
       if (this.closed) fn();
-      else this.closeHandlers.push(fn);
+      this.closeHandlers.push(fn);
       return;
     }
     if (this.closed) return;
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new CdpError(`engine connection closed (${p.method})`));
     this.pending.clear();
-    for (const h of this.closeHandlers.splice(0)) {
+    for (const h of [...this.closeHandlers]) {
       try {
         h();
       } catch {

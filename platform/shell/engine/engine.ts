@@ -21,6 +21,8 @@ export interface EngineOptions {
   devtoolsPort?: number;
   /** A display for headed runs; defaults to the inherited environment. */
   env?: NodeJS.ProcessEnv;
+  /** The connection of an engine that ended, which the new engine takes over with its listeners. */
+  connection?: CdpConnection;
 }
 
 export interface Engine {
@@ -177,8 +179,11 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
     if (process.env.ZVK_ENGINE_LOG) process.stderr.write(d);
   });
   const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(e)));
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.once('exit', () => cdp.onClose());
+  const [out, inp] = [child.stdio[3] as Writable, child.stdio[4] as Readable];
+  const cdp = opts.connection ?? new CdpConnection(out, inp);
+  // The exit ends this engine's attachment only, never a later engine's.
+  const ended = opts.connection ? opts.connection.reattach(out, inp) : cdp.closeCurrent();
+  child.once('exit', ended);
   try {
     await Promise.race([cdp.send('Browser.getVersion'), spawnError, exited.then(() => Promise.reject(new Error(`engine exited at start: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`)))]);
   } catch (err) {

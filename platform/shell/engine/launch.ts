@@ -7,6 +7,7 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
+import type { CdpConnection } from './cdp';
 import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
 import { hostRulesFromArgs } from '../network/socks-relay';
 import type { RealShellOptions } from '../state';
@@ -19,10 +20,13 @@ export interface EngineLaunchOptions
   relayPort?: () => Promise<number>;
   /** An app server shared with other engines (a template profile's): the engine loads its window app from it. */
   appServer?: AppServer;
+  /** An engine that opens no window (the plugin engine's): it gets no app server, and its proxy has no exception. */
+  noWindowApp?: boolean;
 }
 
 export interface EngineLaunch {
-  appServer: AppServer;
+  /** The window app's server; null for an engine that opens no window. */
+  appServer: AppServer | null;
   /** The loopback port the engine's proxy names, where the relay must listen; null without a relay of its own. */
   relayPort: number | null;
   /**
@@ -35,6 +39,12 @@ export interface EngineLaunch {
   engine: Promise<Engine>;
   /** Starts the engine again on another relay port (the chosen one was taken before the relay could listen). */
   respawn(relayPort: number): Promise<Engine>;
+  /**
+   * Starts the engine again as it was last started, after it ended on its
+   * own, on the connection it had: what listened to the old engine listens
+   * to the new one.
+   */
+  again(connection: CdpConnection): Promise<Engine>;
 }
 
 /**
@@ -50,20 +60,25 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   turnOffSessionRestore(opts.engineProfileDir);
   turnOffEngineSecureDns(opts.engineProfileDir);
   skipStoragePartitionSweep(opts.engineProfileDir);
-  const appServer = opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version }));
-  const appHost = new URL(appServer.url).host;
+  turnOffEngineNetworkChecks(opts.engineProfileDir);
+  const appServer = opts.noWindowApp ? null : (opts.appServer ?? (await startAppServer({ appDir: opts.appDir, profileDir: opts.engineProfileDir, version: opts.version })));
   // Every connection goes through the proxy, loopback included (an engine
   // skips loopback by default); only the program's own window app server is
   // reached directly.
-  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=<-loopback>;${appHost}`];
-  const spawn = (args: string[]) =>
-    startEngine({
+  const bypass = appServer ? `<-loopback>;${new URL(appServer.url).host}` : '<-loopback>';
+  const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=${bypass}`];
+  let lastArgs: string[] = [];
+  const spawn = (args: string[], connection?: CdpConnection) => {
+    lastArgs = args;
+    return startEngine({
       executable: opts.executable,
       profileDir: opts.engineProfileDir,
       headless: opts.headless,
       devtoolsPort: opts.devtoolsPort,
       extraArgs: [...(opts.extraArgs ?? []), ...args],
+      connection,
     });
+  };
   const relayArgs = (port: number) => proxyArgs(`socks5://127.0.0.1:${port}`);
   let relayPort: number | null = null;
   let engine: Promise<Engine>;
@@ -85,7 +100,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }
   engine.catch(() => undefined);
-  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)) };
+  return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)), again: (connection) => spawn(lastArgs, connection) };
 }
 
 /**
@@ -109,22 +124,6 @@ export function turnOffSessionRestore(profileDir: string): void {
 }
 
 /**
- * The engine's own secure DNS is off: it would upgrade to a public
- * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
- * pages are resolved by the program's relay (over the program's own servers
- * while secure DNS is forced). The setting lives in the profile's
- * "Local State".
- */
-export function turnOffEngineSecureDns(profileDir: string): void {
-  editEngineSettings(path.join(profileDir, 'Local State'), (state) => {
-    const doh = state.dns_over_https && typeof state.dns_over_https === 'object' ? (state.dns_over_https as Record<string, unknown>) : {};
-    if (doh.mode === 'off' && doh.templates === '') return false;
-    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
-    return true;
-  });
-}
-
-/**
  * When the window app is uninstalled (to be installed again at another
  * address or from a newer manifest), the engine clears the app's storage and
  * marks the profile for a sweep of its storage folders at the next start.
@@ -135,21 +134,20 @@ export function turnOffEngineSecureDns(profileDir: string): void {
  * "Default/Preferences".
  */
 export function skipStoragePartitionSweep(profileDir: string): void {
-  editEngineSettings(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
-    const partitions = prefs.storage_partitions;
-    if (!partitions || typeof partitions !== 'object' || (partitions as Record<string, unknown>).should_garbage_collect !== true) return false;
-    prefs.storage_partitions = { ...(partitions as Record<string, unknown>), should_garbage_collect: false };
+  changeProfileJson(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const partitions = recordOf(prefs.storage_partitions);
+    if (partitions.should_garbage_collect !== true) return false;
+    prefs.storage_partitions = { ...partitions, should_garbage_collect: false };
     return true;
   });
 }
 
 /**
- * Changes one of the engine's own settings files before it starts: `edit`
- * changes the parsed document and says whether it did. A missing file starts
- * from an empty document; a file that is not a JSON object is left for the
- * engine to deal with.
+ * Changes one JSON file of the engine's profile, written atomically when
+ * `change` says it changed the document; a file that is not a JSON object is
+ * left for the engine to deal with.
  */
-function editEngineSettings(file: string, edit: (doc: Record<string, unknown>) => boolean): void {
+function changeProfileJson(file: string, change: (doc: Record<string, unknown>) => boolean): void {
   let doc: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -158,11 +156,47 @@ function editEngineSettings(file: string, edit: (doc: Record<string, unknown>) =
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  if (!edit(doc)) return;
+  if (!change(doc)) return;
   try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(`${file}.zvk-tmp`, JSON.stringify(doc), { mode: 0o600 });
     renameSync(`${file}.zvk-tmp`, file);
   } catch {
     /* the engine keeps its own setting */
   }
+}
+
+const recordOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * The engine's own secure DNS is off: it would upgrade to a public
+ * DNS-over-HTTPS resolver of its choosing and probe it unasked. Names of
+ * pages are resolved by the program's relay (over the program's own servers
+ * while secure DNS is forced). The setting lives in the profile's
+ * "Local State".
+ */
+export function turnOffEngineSecureDns(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Local State'), (state) => {
+    const doh = recordOf(state.dns_over_https);
+    if (doh.mode === 'off' && doh.templates === '') return false;
+    state.dns_over_https = { ...doh, mode: 'off', templates: '' };
+    return true;
+  });
+}
+
+/**
+ * The engine's own network checks are off: its captive-portal probe (set off
+ * by a certificate it does not trust, then loaded as a page of its own when
+ * the answer is not the empty one it expects) and the connectivity probes of
+ * its error pages, which ask a service of its maker's whether the network
+ * works. No switch of the engine turns them off; the profile's preference
+ * "alternate_error_pages.enabled", which governs both, does.
+ */
+export function turnOffEngineNetworkChecks(profileDir: string): void {
+  changeProfileJson(path.join(profileDir, 'Default', 'Preferences'), (prefs) => {
+    const pages = recordOf(prefs.alternate_error_pages);
+    if (pages.enabled === false) return false;
+    prefs.alternate_error_pages = { ...pages, enabled: false };
+    return true;
+  });
 }

@@ -2,9 +2,14 @@
 // GET with the query in the "dns" parameter): an A and an AAAA question to
 // each server of the list in turn, the first server that answers deciding.
 // Used by the engine's relay while secure DNS is forced, so no lookup of a
-// page's host reaches the system's resolver.
+// page's host reaches the system's resolver. A server's own name is looked
+// up by the system once, and its addresses kept until the route changes
+// (`forgetDohServerAddresses`), so a watcher of the system's resolver does
+// not see the rhythm of every lookup made over it.
+import dns, { type LookupAddress } from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
+import { pinnedLookup } from '../../base/pinned-lookup';
 
 export interface SecureDns {
   /** "secure": names resolve only over the servers; "automatic": by the system. */
@@ -68,12 +73,45 @@ export function parseDnsAnswer(m: Buffer, type: number): string[] {
   return out;
 }
 
-function ask(server: string, query: Buffer, timeoutMs: number): Promise<Buffer> {
+/** How a server's own name is looked up: the system's resolver, every address of the name. */
+export type ServerLookup = (host: string) => Promise<LookupAddress[]>;
+const systemLookup: ServerLookup = (host) => dns.promises.lookup(host, { all: true, verbatim: true });
+
+/** The addresses of each server's name, as first looked up since the route last changed. */
+const serverAddresses = new Map<string, Promise<LookupAddress[]>>();
+
+/** Forgets the servers' addresses: the route has changed, so each name is looked up again at its next use. */
+export function forgetDohServerAddresses(): void {
+  serverAddresses.clear();
+}
+
+/** A server's addresses: its address itself, or the name looked up once (a lookup that failed is tried again next time). */
+function addressesOf(host: string, lookup: ServerLookup): Promise<LookupAddress[]> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  const family = net.isIP(bare);
+  if (family) return Promise.resolve([{ address: bare, family }]);
+  const key = bare.toLowerCase();
+  let found = serverAddresses.get(key);
+  if (!found) {
+    found = lookup(key).then((list) => {
+      if (list.length === 0) throw Object.assign(new Error(`the name ${key} has no address`), { code: 'ENOTFOUND' });
+      return list;
+    });
+    serverAddresses.set(key, found);
+    found.catch(() => {
+      if (serverAddresses.get(key) === found) serverAddresses.delete(key);
+    });
+  }
+  return found;
+}
+
+async function ask(server: string, query: Buffer, timeoutMs: number, lookup: ServerLookup): Promise<Buffer> {
+  const url = new URL(server);
+  if (url.protocol !== 'https:') throw new Error('NOT_HTTPS');
+  url.searchParams.set('dns', query.toString('base64url'));
+  const addresses = await addressesOf(url.hostname, lookup);
   return new Promise((resolve, reject) => {
-    const url = new URL(server);
-    if (url.protocol !== 'https:') return reject(new Error('NOT_HTTPS'));
-    url.searchParams.set('dns', query.toString('base64url'));
-    const req = https.get(url, { headers: { accept: 'application/dns-message' }, timeout: timeoutMs }, (res) => {
+    const req = https.get(url, { headers: { accept: 'application/dns-message' }, timeout: timeoutMs, lookup: pinnedLookup(addresses) }, (res) => {
       const chunks: Buffer[] = [];
       let total = 0;
       res.on('data', (c: Buffer) => {
@@ -94,14 +132,14 @@ function ask(server: string, query: Buffer, timeoutMs: number): Promise<Buffer> 
  * that answers both questions decides (an empty list: the name does not
  * exist); a server that fails passes to the next. Throws when none answers.
  */
-export async function resolveOverHttps(name: string, servers: readonly string[], timeoutMs = 5000): Promise<string[]> {
+export async function resolveOverHttps(name: string, servers: readonly string[], timeoutMs = 5000, lookup: ServerLookup = systemLookup): Promise<string[]> {
   if (net.isIP(name)) return [name];
   let last: unknown = new Error('NO_SERVERS');
   for (const server of servers) {
     try {
       const [a, aaaa] = await Promise.all([
-        ask(server, dnsQuery(name, TYPE_A), timeoutMs).then((m) => parseDnsAnswer(m, TYPE_A)),
-        ask(server, dnsQuery(name, TYPE_AAAA), timeoutMs).then((m) => parseDnsAnswer(m, TYPE_AAAA)),
+        ask(server, dnsQuery(name, TYPE_A), timeoutMs, lookup).then((m) => parseDnsAnswer(m, TYPE_A)),
+        ask(server, dnsQuery(name, TYPE_AAAA), timeoutMs, lookup).then((m) => parseDnsAnswer(m, TYPE_AAAA)),
       ]);
       return [...a, ...aaaa];
     } catch (err) {

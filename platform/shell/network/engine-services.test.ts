@@ -15,6 +15,9 @@ describe("the engine's own service hosts", () => {
     ['accounts.google.com', false],
     ['fonts.googleapis.com', false],
     ['redirector.gvt1.com', true],
+    ['connectivitycheck.gstatic.com', true],
+    // Pages' own files come from there.
+    ['www.gstatic.com', false],
   ])('%s: %s', (host, expected) => {
     expect(isEngineServiceHost(host)).toBe(expected);
   });

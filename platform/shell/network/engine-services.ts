@@ -1,5 +1,6 @@
 // The hosts of the engine's own services: updates, network time, page hints,
-// safe browsing, variations, autofill's server, component downloads. The
+// safe browsing, variations, autofill's server, component downloads, the
+// captive-portal probe. The
 // engine's switches keep them off; a relay of the program's refuses what
 // still comes for them, before any lookup. A SOCKS5 request carries no word
 // of who asks, and no page of the web is served from these hosts, so the
@@ -19,6 +20,7 @@ export const ENGINE_SERVICE_HOSTS: readonly string[] = [
   'chromewebstore.googleapis.com',
   'safebrowsingohttpgateway.googleapis.com',
   'chrome-devtools-frontend.appspot.com',
+  'connectivitycheck.gstatic.com',
 ];
 
 const PATTERNS = ENGINE_SERVICE_HOSTS.map(

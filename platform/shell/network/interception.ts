@@ -15,7 +15,7 @@
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, schemeOrigin, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
-import { guestInfo, type ShellState } from '../state';
+import { guestInfo, logsPages, type ShellState } from '../state';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
 import type { NavigationHook } from '../types';
 import { createSerialQueue } from '../../base/serial-queue';
@@ -215,7 +215,7 @@ export class RequestInterception {
 
   async onRequestPaused(p: any): Promise<void> {
     const { st } = this;
-    if (process.env.ZVK_DEBUG_TARGETS) st.log(`[shell] paused ${p.request?.url} ${p.resourceType} ${p.responseStatusCode ?? ''} frame=${p.frameId}`);
+    if (logsPages(st, 'ZVK_DEBUG_TARGETS')) st.log(`[shell] paused ${p.request?.url} ${p.resourceType} ${p.responseStatusCode ?? ''} frame=${p.frameId}`);
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
       try {
         await this.onResponsePaused(p);

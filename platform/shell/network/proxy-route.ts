@@ -7,7 +7,8 @@
 // nothing, so a failure never turns into a direct connection.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import type { SecureDns } from './doh';
+import { forgetDohServerAddresses, type SecureDns } from './doh';
+import { isEngineServiceHost } from './engine-services';
 import { connectKey, type ConnectFailure, type HostRule, type RelayRoute } from './socks-relay';
 
 /**
@@ -118,7 +119,12 @@ export class ProxyRoute implements ProxySession {
         } else if (m.t === 'refused' && m.host && !this.refusedHosts.has(m.host) && this.refusedHosts.size < 100) {
           // Once per host: the engine asks again and again.
           this.refusedHosts.add(m.host);
-          this.opts.log?.(`[shell] refused a connection to ${m.host} (an engine service's host, or a name that cannot exist)`);
+          // A name that cannot exist may be a page's, of a private window too: only the engine's own services are named.
+          this.opts.log?.(
+            isEngineServiceHost(m.host)
+              ? `[shell] refused a connection to ${m.host} (an engine service's host)`
+              : '[shell] refused a connection to a name that cannot exist',
+          );
         } else if (m.t === 'ready') {
           started = true;
           this.port = m.port ?? 0;
@@ -158,6 +164,8 @@ export class ProxyRoute implements ProxySession {
 
   async setProxy(config: ProxyConfig): Promise<void> {
     const next = routeOf(config);
+    // A new route: the program's own lookups over secure DNS (in this thread) find the servers' names again, once.
+    if (JSON.stringify(next) !== JSON.stringify(this.current)) forgetDohServerAddresses();
     this.current = next;
     return this.tell({ t: 'route', route: next });
   }
@@ -165,7 +173,9 @@ export class ProxyRoute implements ProxySession {
   async setSecureDns(dns: SecureDns): Promise<void> {
     const servers = Array.isArray(dns?.servers) ? dns.servers.filter((s) => typeof s === 'string' && s.startsWith('https://')) : [];
     if (dns?.mode !== 'secure' && dns?.mode !== 'automatic') throw new Error('DNS_MODE_UNSUPPORTED');
-    this.dns = { mode: dns.mode, servers };
+    const next: SecureDns = { mode: dns.mode, servers };
+    if (JSON.stringify(next) !== JSON.stringify(this.dns)) forgetDohServerAddresses();
+    this.dns = next;
     return this.tell({ t: 'dns', dns: this.dns });
   }
 

@@ -13,7 +13,7 @@
 // Runs inside a worker thread in the program (socks-relay-worker.ts), so
 // copying bytes never waits on the main event loop; it can also run in-process.
 import net from 'node:net';
-import { resolveOverHttps, type SecureDns } from './doh';
+import { forgetDohServerAddresses, resolveOverHttps, type SecureDns } from './doh';
 import { ownUserPeerCheck, type PeerCheck } from './socket-owner';
 import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
@@ -488,11 +488,14 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       resolve({
         port,
         setRoute(next) {
+          // A new route: the secure DNS servers' own names are looked up again, once.
+          if (JSON.stringify(next) !== JSON.stringify(route)) forgetDohServerAddresses();
           route = next;
           for (const s of [...live]) s.destroy();
         },
         route: () => route,
         setDns(next) {
+          if (JSON.stringify(next) !== JSON.stringify(dns)) forgetDohServerAddresses();
           dns = next;
           answers.clear();
         },

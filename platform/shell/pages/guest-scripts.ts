@@ -1,7 +1,7 @@
 // A script run in the top document of a window's guest, in the program's
 // isolated world (the one its relays run in, so the page's own scripts
-// neither see it nor change what it uses), as a user gesture, with its value
-// back. What a guest is, as the callers see it: its window, whether its
+// neither see it nor change what it uses), as a user gesture unless the
+// caller only reads, with its value back. What a guest is, as the callers see it: its window, whether its
 // storage is a private or Tor window's, and its committed address.
 import type { CdpConnection } from '../engine/cdp';
 import { GUARD_WORLD_NAME } from './menu-effects';
@@ -23,8 +23,11 @@ export interface GuestScriptEngine {
 export interface GuestScripts {
   /** The guest view of a window, or null when the window has none (or is gone). */
   top(windowId: number): GuestTop | null;
-  /** Runs `source` (an expression) in the guest's top document; rejects when it cannot run or throws. */
-  run(windowId: number, source: string): Promise<unknown>;
+  /**
+   * Runs `source` (an expression) in the guest's top document, as a user
+   * gesture unless `gesture` is false; rejects when it cannot run or throws.
+   */
+  run(windowId: number, source: string, opts?: { gesture?: boolean }): Promise<unknown>;
 }
 
 export function createGuestScripts(engineOf: (windowId: number) => GuestScriptEngine | null): GuestScripts {
@@ -38,7 +41,7 @@ export function createGuestScripts(engineOf: (windowId: number) => GuestScriptEn
       const found = sessionOf(windowId);
       return found ? { windowId, private: found.g.private || found.g.tor, url: found.g.url } : null;
     },
-    async run(windowId, source) {
+    async run(windowId, source, opts = {}) {
       const found = sessionOf(windowId);
       if (!found) throw new Error('NO_WC');
       const { cdp } = found.engine;
@@ -49,7 +52,7 @@ export function createGuestScripts(engineOf: (windowId: number) => GuestScriptEn
       const world = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: GUARD_WORLD_NAME }, sessionId);
       const r = await cdp.send(
         'Runtime.evaluate',
-        { expression: source, contextId: world.executionContextId, returnByValue: true, awaitPromise: true, userGesture: true },
+        { expression: source, contextId: world.executionContextId, returnByValue: true, awaitPromise: true, userGesture: opts.gesture !== false },
         sessionId,
       );
       if (r?.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'SCRIPT_FAILED').split('\n')[0]);

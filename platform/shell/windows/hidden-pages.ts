@@ -173,4 +173,9 @@ export class HiddenPages {
     this.byTarget.delete(targetId);
     pending.events.closed();
   }
+
+  /** The engine ended: every hidden page is gone with it. */
+  allGone(): void {
+    for (const targetId of [...this.byTarget.keys()]) this.gone(targetId);
+  }
 }

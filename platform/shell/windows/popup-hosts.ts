@@ -88,6 +88,11 @@ export class PopupHosts {
     runAll(host.closed.splice(0));
   }
 
+  /** The engine ended: every pop-up window is gone with it. */
+  allGone(): void {
+    for (const targetId of [...this.hosts.keys()]) this.targetGone(targetId);
+  }
+
   /** A page's process ended: when it was a pop-up's page, the pop-up's crashed callbacks run. */
   pageCrashed(s: SessionInfo | undefined): void {
     const host = s?.hostTargetId ? this.hosts.get(s.hostTargetId) : undefined;

@@ -5,8 +5,13 @@
 // object: one binding of its own, whose calls count only from the page's
 // main frame's main world, and one receiving function the main process calls
 // there (a long text reaches it in pieces, joined in the page first). The
-// workers the page starts are attached to read their memory.
+// workers the page starts are attached to read their memory. Each page's
+// context has a renderer process of its own, which holds the page and its
+// workers only: its memory is read as the system reports it, and the system
+// is told to end it first should memory run out.
 import net from 'node:net';
+import { markFirstToEnd, readHeldBytes } from '../../base/proc-stats';
+import { traceMainFrameProcess } from '../engine/process-metrics';
 import { toEngineAddress } from '../pages/addresses';
 import type { ShellState } from '../state';
 
@@ -42,15 +47,27 @@ export interface SandboxPage {
   send(head: string, body?: string): void;
   /** Script heap in use plus external memory of the page's worker of that name, in bytes; null when it cannot be read. */
   workerMemory(name: string): Promise<number | null>;
+  /**
+   * What the page's own renderer process holds (resident anonymous and
+   * shared memory, see `readHeldBytes`), in bytes: the page with its
+   * workers, WebAssembly memories and buffers included; null when it cannot be read.
+   */
+  processMemory(): Promise<number | null>;
   isDestroyed(): boolean;
   close(): Promise<void>;
 }
 
+/**
+ * Why a sandbox page is gone: its process crashed, or was ended for want of
+ * memory; it left its document; its target closed; or its whole engine ended.
+ */
+export type SandboxGone = 'crashed' | 'out-of-memory' | 'left' | 'closed' | 'engine-ended';
+
 export interface SandboxPageEvents {
   /** A call of the page's binding from its main frame's main world. */
   message(payload: string): void;
-  /** The page's process ended, or the page left its document: the page is gone. */
-  gone(): void;
+  /** The page is gone, and why; it is not called for a page the program closed. */
+  gone(why: SandboxGone): void;
 }
 
 interface Sandbox {
@@ -65,6 +82,8 @@ interface Sandbox {
   workers: Map<string, string>;
   attached(sessionId: string): void;
   closed: boolean;
+  /** The page's renderer process, once a trace has found it (0: none found yet). */
+  process?: Promise<number>;
 }
 
 export class SandboxPages {
@@ -87,6 +106,27 @@ export class SandboxPages {
     this.refusing ??= startRefusingProxy((line) => this.st.log(line)).then((p) => p.port);
     return this.refusing;
   }
+
+  /**
+   * The engine makes a target that no window lists only while it has a page
+   * of its own open: an engine without windows (the plugin engine) gets one
+   * blank page for as long as it runs. Tried on Chromium 156: it refuses a
+   * hidden target before any page exists and after the last has closed, and
+   * an ordinary target instead would get a window with an address bar's
+   * page process of its own (some 50 MB) for each sandbox page.
+   */
+  private anchored(): Promise<void> {
+    if (!this.st.opts.pagesOnly) return Promise.resolve();
+    this.anchor ??= this.st.cdp.send('Target.createTarget', { url: 'about:blank' }).then(
+      () => undefined,
+      (err) => {
+        this.anchor = null;
+        throw err;
+      },
+    );
+    return this.anchor;
+  }
+  private anchor: Promise<void> | null = null;
 
   /** Whether a target that is just attaching may be one of ours (then wait for `isSandbox`). */
   mayBeSandbox(info: { type?: string }): boolean {
@@ -155,6 +195,7 @@ export class SandboxPages {
     });
     let resolveAttached!: (sessionId: string) => void;
     const attached = new Promise<string>((r) => (resolveAttached = r));
+    await this.anchored();
     const created = cdp
       .send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true })
       .then((r) => {
@@ -216,9 +257,33 @@ export class SandboxPages {
         if (!r || typeof r.usedSize !== 'number') return null;
         return r.usedSize + (Number(r.embedderHeapUsedSize) || 0) + (Number(r.backingStorageSize) || 0);
       },
+      processMemory: async () => {
+        const pid = await this.processOf(page);
+        if (!pid || page.closed) return null;
+        const held = await readHeldBytes(pid);
+        // A process that is gone is looked for again at the next reading.
+        if (held === null) page.process = undefined;
+        return held;
+      },
       isDestroyed: () => page.closed,
       close: () => this.dispose(page),
     };
+  }
+
+  /**
+   * The renderer process of a page, from a short trace of its session; once
+   * found, it is marked as the first the system ends when memory runs out.
+   * 0 while none is found (it is looked for again at the next asking).
+   */
+  private processOf(page: Sandbox): Promise<number> {
+    const sessionId = page.sessionId;
+    if (page.closed || !sessionId) return Promise.resolve(0);
+    page.process ??= traceMainFrameProcess(this.st.cdp, sessionId).then(async (pid) => {
+      if (!pid) page.process = undefined;
+      else if (!(await markFirstToEnd(pid))) this.st.log('[shell] a sandbox page\'s process could not be marked to end first');
+      return pid;
+    });
+    return page.process;
   }
 
   private async dispose(page: Sandbox): Promise<void> {
@@ -234,17 +299,22 @@ export class SandboxPages {
     for (const [sid, w] of this.byWorker) if (w.page === page) this.byWorker.delete(sid);
   }
 
-  private lost(page: Sandbox | undefined, why: string): void {
+  private lost(page: Sandbox | undefined, why: SandboxGone): void {
     if (!page || page.closed) return;
-    this.st.log(`[shell] the sandbox page ${why}; it is closed`);
+    this.st.log(`[shell] the sandbox page ${LOST_WORDS[why]}; it is closed`);
     page.closed = true;
     this.forget(page);
-    void this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
+    if (why !== 'engine-ended') void this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
     try {
-      page.events.gone();
+      page.events.gone(why);
     } catch (err) {
       this.st.log(`[shell] sandbox page hook failed: ${(err as Error).message}`);
     }
+  }
+
+  /** The engine ended: every page is gone with it. */
+  engineEnded(): void {
+    for (const page of [...this.byTarget.values()]) this.lost(page, 'engine-ended');
   }
 
   /** The page's main frame committed a document: its own keeps it, any other ends it. */
@@ -252,7 +322,7 @@ export class SandboxPages {
     const page = sessionId ? this.bySession.get(sessionId) : undefined;
     if (!page || frame.parentId) return;
     if (frame.url === 'about:blank') return;
-    if (!page.address || withoutQuery(frame.url) !== withoutQuery(page.address)) this.lost(page, 'left its page');
+    if (!page.address || withoutQuery(frame.url) !== withoutQuery(page.address)) this.lost(page, 'left');
   }
 
   /** A main-world context of the page: the main frame's default one is the only one whose calls count. */
@@ -281,14 +351,23 @@ export class SandboxPages {
     }
   }
 
-  crashed(targetId: string): void {
-    this.lost(this.byTarget.get(targetId), 'crashed');
+  /** The page's process ended before its time; `status` is the engine's word for how ("oom" when memory ran out). */
+  crashed(targetId: string, status?: unknown): void {
+    this.lost(this.byTarget.get(targetId), status === 'oom' ? 'out-of-memory' : 'crashed');
   }
 
   gone(targetId: string): void {
     this.lost(this.byTarget.get(targetId), 'closed');
   }
 }
+
+const LOST_WORDS: Record<SandboxGone, string> = {
+  crashed: 'crashed',
+  'out-of-memory': 'ran out of memory',
+  left: 'left its page',
+  closed: 'closed',
+  'engine-ended': 'went with its engine',
+};
 
 /**
  * A SOCKS5 proxy on loopback that dials nothing: each client is answered far

@@ -13,7 +13,7 @@ import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
 import { watchDocumentMethods } from '../pages/guest-entries';
-import { guestPageOf, windowIdOf, type ShellState } from '../state';
+import { guestPageOf, logsPages, windowIdOf, type ShellState } from '../state';
 import { windowNonceOf } from './window';
 import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
@@ -61,7 +61,7 @@ export class Targets {
     this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
-      if (process.env.ZVK_DEBUG_TARGETS) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
+      if (logsPages(this.st, 'ZVK_DEBUG_TARGETS')) log(`[shell] attach event via ${parent ?? 'browser'} → ${p.sessionId}`);
       void this.onAttached(p.sessionId, p.targetInfo, !!p.waitingForDebugger, parent);
     });
     cdp.on('Target.targetCreated', (p) => {
@@ -97,6 +97,8 @@ export class Targets {
     // to handle: without it nothing can be shown.
     cdp.onClose(() => {
       if (this.st.engineEnding) return;
+      // Pages of code that is not ours go with their engine, whatever else it held.
+      this.sandboxes.engineEnded();
       if (!this.st.opts.windowsEndWithEngine) {
         for (const fn of this.st.engineLostFns) {
           try {
@@ -114,7 +116,7 @@ export class Targets {
     cdp.on('Target.targetCrashed', (p) => {
       this.popups.pageCrashed(this.st.sessions.ofTarget(p.targetId));
       this.hidden.crashed(p.targetId);
-      this.sandboxes.crashed(p.targetId);
+      this.sandboxes.crashed(p.targetId, p.status);
     });
     this.st.sessions.track(cdp);
     // After the frame records above: the origins of private partitions, and a guest's committed main-frame navigation.
@@ -148,7 +150,7 @@ export class Targets {
       else if (p.name === BRIDGE_BINDING) void this.channel.onBindingCalled(sid, p.executionContextId, p.payload);
       else if (p.name === GUARD_BINDING && !this.pdfFrames.called(sid, p.payload)) this.onGuardCalled(sid, p.payload, p.executionContextId);
     });
-    if (process.env.ZVK_PAGE_LOG) {
+    if (logsPages(this.st, 'ZVK_PAGE_LOG')) {
       cdp.on('Runtime.consoleAPICalled', (p, sid) => {
         const text = (p.args ?? []).map((a: any) => a.value ?? a.description ?? '').join(' ');
         log(`[page ${this.st.sessions.get(sid)?.kind ?? '?'}] ${p.type}: ${text}`);
@@ -200,7 +202,7 @@ export class Targets {
 
   private async onAttached(sessionId: string, info: any, waiting: boolean, parent?: string): Promise<void> {
     const { cdp, sessions } = this.st;
-    if (process.env.ZVK_DEBUG_TARGETS) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
+    if (logsPages(this.st, 'ZVK_DEBUG_TARGETS')) this.st.log(`[shell] attached ${JSON.stringify(info)} waiting=${waiting}`);
     if (this.sandboxes.ownsSession(parent)) return this.sandboxes.childAttached(parent!, sessionId, info, waiting);
     if (await childFrameAttached(cdp, sessions.all(), parent, sessionId, info, waiting)) return;
     if (this.sandboxes.mayBeSandbox(info) && (await this.sandboxes.isSandbox(info.targetId))) {
@@ -454,6 +456,23 @@ export class Targets {
     void this.interception.syncPatterns();
     for (const fn of this.st.closedFns) fn(win);
     if (list.length === 0) for (const fn of this.st.allClosedFns) fn();
+  }
+
+  /**
+   * The engine ended and is to start again: every page it held is gone, as
+   * though each had closed (its windows' closing is told, their guests' too),
+   * and nothing of the old engine's targets is kept.
+   */
+  engineGone(): void {
+    const targets = new Set<string>([...this.st.sessions.all()].map((s) => s.targetId));
+    for (const w of [...this.st.windowList, ...this.st.viewerList]) targets.add(w.targetId);
+    for (const targetId of targets) this.onTargetGone(targetId);
+    for (const s of [...this.st.sessions.all()]) this.st.sessions.drop(s.sessionId);
+    this.sandboxes.engineEnded();
+    this.hidden.allGone();
+    this.popups.allGone();
+    this.st.firstLoads.clear();
+    this.st.probeWaits.clear();
   }
 
   /** The session of a window page of this engine that sent a message, or null. */
