@@ -38,6 +38,7 @@ const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
   { name: 'the record guard', home: 'platform/base/guards.ts', defines: /\b(?:const|function)\s+(?:isRecord|isRec|isObject|isPlainRecord)\b[^\n]*(?:\n[^\n]*)?typeof\s+\w+\s*===\s*['"]object['"]/ },
   { name: 'the crypto primitives', home: 'platform/base/crypto.ts', defines: /\b(?:createCipheriv|createDecipheriv|getCiphers|scrypt|scryptSync)\s*\(|\b(?:function|const)\s+generateAccountId\b/ },
   { name: 'the archive reader', home: 'platform/base/archive.ts', defines: /from\s+'tar'|import\(\s*'tar'\s*\)|require\(\s*'tar'\s*\)|\bcreateGunzip\(|['"]ustar['"]/ },
+  { name: 'the SOCKS5 client', home: 'platform/shell/network/socks5-client.ts', defines: /\[\s*5\s*,\s*1\s*,\s*0\s*\]/ },
 ];
 
 /** The only modules of core/: the program's entry and the composition root. */
@@ -212,12 +213,15 @@ describe('layers', () => {
       'platform/base/archive.ts': "const { Unpack } = await import('tar');\n",
       'lib/local-model/engine-install.ts': "import type { x } from 'tar';\n",
       'lib/privacy/tor/extract.ts': "const gz = createGunzip();\nif (text(h, 257, 6).startsWith('ustar')) prefix();\n",
+      'platform/shell/network/socks5-client.ts': 'channel.write(Buffer.from([5, 1, 0]));\n',
+      'lib/shared/net/socks.ts': 'sock.write(Buffer.from([5, 1, 0]));\n',
     };
     expect(foundInPlanted(files, primitiveBreaches)).toEqual([
       'chrome/b.ts: the record guard',
       'lib/account/crypto.ts: the crypto primitives',
       'lib/local-model/engine-install.ts: the archive reader',
       'lib/privacy/tor/extract.ts: the archive reader',
+      'lib/shared/net/socks.ts: the SOCKS5 client',
       'lib/sync/a.ts: the record guard',
       'lib/vault/seal.ts: the crypto primitives',
     ]);

@@ -29,7 +29,7 @@ import { fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { checkFetchTarget, isAllowedFetchUrl, isIpLiteralHost, type GuardDeps, type ResolvedAddress, type Resolver } from './guard';
 import { currentRoute, hopRouteFor, programUserAgent, type NetRoute, type RouteVia } from './route';
 import { SECURE_DNS_DOWN, SecureDnsDown, secureDnsServers, secureResolver } from './secure-dns';
-import { openSocksTunnel, SocksError } from './socks5-client';
+import { openSocksTunnel, SocksError } from '../../../platform/shell/network/socks5-client';
 
 /**
  * A development run's network (ZVK_DEV_HOSTS, see dev-hosts.ts): the guard's

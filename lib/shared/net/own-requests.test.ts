@@ -44,7 +44,6 @@ const REQUESTERS: Record<string, { reaches: string; route: Route }> = {
 /** Modules that open connections themselves, each for a reason that keeps it off the network. */
 const OWN_CONNECTIONS: Record<string, string> = {
   'lib/shared/net/http-client.ts': 'the route-aware client itself',
-  'lib/shared/net/socks5-client.ts': 'the tunnel through the route’s SOCKS5 endpoint',
   'lib/devtools/http-client.ts': 'the developer suite’s client, over the same routes and tunnels',
   'lib/devtools/localhost.ts': 'a port probe of 127.0.0.1',
   'lib/privacy/tor/detect.ts': 'a probe of a Tor SOCKS port on this computer',

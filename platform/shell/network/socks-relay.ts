@@ -15,6 +15,7 @@
 import net from 'node:net';
 import { forgetDohServerAddresses, resolveOverHttps, type SecureDns } from './doh';
 import { ownUserPeerCheck, type PeerCheck } from './socket-owner';
+import { socketChannel, socksAddress, socksHandshake, type SocksChannel } from './socks5-client';
 import { isEngineServiceHost, isReservedInvalidName } from './engine-services';
 
 export type RelayRoute = { kind: 'direct' } | { kind: 'socks5'; host: string; port: number } | { kind: 'refuse' };
@@ -84,44 +85,6 @@ export interface SocksRelay {
 
 const REP = { ok: 0, fail: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
 
-/** Reads exact byte counts from a socket during a handshake, then hands the rest over. */
-function byteReader(sock: net.Socket) {
-  let buf: Buffer = Buffer.alloc(0);
-  let wake: (() => void) | null = null;
-  let ended = false;
-  const onData = (d: Buffer) => {
-    buf = buf.length ? Buffer.concat([buf, d]) : d;
-    wake?.();
-  };
-  const onEnd = () => {
-    ended = true;
-    wake?.();
-  };
-  sock.on('data', onData);
-  sock.on('end', onEnd);
-  sock.on('close', onEnd);
-  return {
-    async take(n: number): Promise<Buffer> {
-      while (buf.length < n) {
-        if (ended) throw new Error('closed during handshake');
-        await new Promise<void>((r) => (wake = r));
-        wake = null;
-      }
-      const out = buf.subarray(0, n);
-      buf = buf.subarray(n);
-      return out;
-    },
-    /** Stops reading and answers what arrived beyond the handshake. */
-    release(): Buffer {
-      sock.pause();
-      sock.off('data', onData);
-      sock.off('end', onEnd);
-      sock.off('close', onEnd);
-      return buf;
-    },
-  };
-}
-
 interface Target {
   /** The address bytes as the client sent them (ATYP and address). */
   raw: Buffer;
@@ -135,7 +98,7 @@ function ipv6Text(b: Buffer): string {
   return groups.join(':');
 }
 
-async function readTarget(r: ReturnType<typeof byteReader>): Promise<Target | { rep: number }> {
+async function readTarget(r: SocksChannel): Promise<Target | { rep: number }> {
   const head = await r.take(4);
   if (head[0] !== 5) return { rep: REP.fail };
   if (head[1] !== 1) return { rep: REP.cmdUnsupported };
@@ -189,13 +152,6 @@ export function hostRulesFromArgs(args: readonly string[]): HostRule[] {
     }
   }
   return rules;
-}
-
-/** A name replaced by the rules as the SOCKS5 address bytes to send onwards. */
-function addressBytes(host: string): Buffer {
-  if (net.isIPv4(host)) return Buffer.from([1, ...host.split('.').map(Number)]);
-  const name = Buffer.from(host, 'latin1');
-  return Buffer.concat([Buffer.from([3, name.length]), name]);
 }
 
 /** A connected socket: its first bytes can be read exactly (`take`), then all of them go to `into`'s socket. */
@@ -310,7 +266,7 @@ export function failureOfError(err: unknown): ConnectFailure {
   return 'failed';
 }
 
-/** A connection through the user's endpoint: its own SOCKS5 handshake, then the client's request. */
+/** A connection through the user's endpoint: the program's SOCKS5 handshake with it, for the client's request. */
 async function connectUpstream(endpoint: { host: string; port: number }, address: Buffer): Promise<Onward | { rep: number; failure: ConnectFailure }> {
   let up: Onward;
   try {
@@ -320,24 +276,16 @@ async function connectUpstream(endpoint: { host: string; port: number }, address
   }
   const sock = up.sock;
   try {
-    sock.write(Buffer.from([5, 1, 0]));
-    const hello = await up.take(2);
-    if (hello[0] !== 5 || hello[1] !== 0) throw Object.assign(new Error('endpoint wants a method we do not offer'), { rep: REP.fail });
-    sock.write(Buffer.concat([Buffer.from([5, 1, 0]), address]));
-    const head = await up.take(4);
-    if (head[0] !== 5) throw Object.assign(new Error('not a SOCKS5 reply'), { rep: REP.fail });
-    const atyp = head[3];
-    const len = atyp === 1 ? 4 : atyp === 4 ? 16 : (await up.take(1))[0];
-    await up.take(len + 2);
-    if (head[1] !== 0) {
-      sock.destroy();
-      return { rep: head[1], failure: 'proxy-unreachable' };
-    }
-    return up;
-  } catch (err) {
+    const r = await socksHandshake({ write: (bytes) => void sock.write(bytes), take: (n) => up.take(n) }, address);
+    if (r.ok) return up;
     sock.destroy();
-    // An endpoint that closed, or answered what SOCKS5 does not: it cannot be used.
-    return { rep: (err as { rep?: number }).rep ?? REP.fail, failure: 'proxy-refused' };
+    if (r.why === 'refused') return { rep: r.rep, failure: 'proxy-unreachable' };
+    // An endpoint that answered what SOCKS5 does not, or wants a method this program does not offer: it cannot be used.
+    return { rep: REP.fail, failure: 'proxy-refused' };
+  } catch {
+    // An endpoint that closed during the handshake.
+    sock.destroy();
+    return { rep: REP.fail, failure: 'proxy-refused' };
   }
 }
 
@@ -395,7 +343,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       client.destroy();
       return;
     }
-    const r = byteReader(client);
+    const r = socketChannel(client);
     let asked: Target | null = null;
     /** Answers the client that its connection failed, and says why. */
     const refuse = (rep: number, failure: ConnectFailure) => {
@@ -444,8 +392,10 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
           return refuse(repForError(err), failureOfError(err));
         }
       } else {
-        const address = mapped === target.host ? target.raw : Buffer.concat([addressBytes(mapped), target.raw.subarray(target.raw.length - 2)]);
-        const up = await connectUpstream(now, address);
+        // A name the rules or secure DNS replaced goes onward as what it became (an address, or another name).
+        const onwardAddress = mapped === target.host ? target.raw.subarray(0, target.raw.length - 2) : socksAddress(mapped);
+        if (!onwardAddress) return refuse(REP.hostUnreachable, 'name-not-found');
+        const up = await connectUpstream(now, Buffer.concat([onwardAddress, target.raw.subarray(target.raw.length - 2)]));
         if ('rep' in up) return refuse(up.rep, up.failure);
         onward = up;
       }
@@ -466,6 +416,7 @@ export function startSocksRelay(opts: RelayOptions): Promise<SocksRelay> {
       client.on('close', () => sock.destroy());
       sock.on('close', () => client.destroy());
       reply(client, REP.ok);
+      client.pause();
       const early = r.release();
       if (early.length) sock.write(early);
       tunnels++;
