@@ -13,6 +13,7 @@ import { extractTokens } from '../lib/reflection/topic-model';
 import { installHypotheses } from '../lib/research/hypothesis-handlers';
 import { createHypotheses } from '../lib/research/hypotheses';
 import type { BenchResult } from './run';
+import { NO_PRIVACY_GATES } from '../lib/privacy/gates';
 
 const ROUNDS = 9;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -47,6 +48,7 @@ export default async function run(): Promise<BenchResult[]> {
         legacyKey: async () => '',
         envKey: () => '',
       },
+      gates: NO_PRIVACY_GATES,
     },
   );
   for (const s of statements) await ipc.invoke('hyp:declare', PAGE, { statement: s });

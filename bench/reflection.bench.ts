@@ -11,6 +11,7 @@ import { buildClusters, extractTokens, _entryText, _safeHost } from '../lib/refl
 import { createMemoryIpc } from '../platform/shell/ipc-memory';
 import { median } from './bare-engine';
 import type { BenchResult } from './run';
+import { NO_PRIVACY_GATES } from '../lib/privacy/gates';
 
 const ROUNDS = 7;
 const WORDS = 'falcon kestrel harrier osprey condor vulture eagle buzzard merlin hobby peregrine gyrfalcon lanner saker kite goshawk sparrowhawk owl heron egret crane stork ibis spoonbill flamingo pelican cormorant gannet tern gull'.split(' ');
@@ -54,6 +55,7 @@ export default async function (): Promise<BenchResult[]> {
   installReflection(
     { appDir: '/opt/quendel', settingsPath: path.join(dir, 'settings.json'), ipc, now: () => now, isPrivateSender: () => false },
     { readTimelineArray: () => readJson(timelineFile), readHistoryArray: () => readJson(historyFile), readNotesObject: async () => ({}), readBookmarksArray: async () => [] },
+    NO_PRIVACY_GATES,
   );
   const page = 'file:///opt/quendel/pages/dashboard/index.html';
   const getTimes: number[] = [];

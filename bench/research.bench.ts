@@ -13,6 +13,7 @@ import { parseCritique } from '../lib/research/critical-thinking';
 import { __ZVK_PROJECT_MIN_CLUSTER, __ZVK_PROJECT_WINDOW_MS, __zvkGatherProjectEntries, installProjectRequests, projectsGetter } from '../lib/research/install';
 import { createMemoryIpc } from '../platform/shell/ipc-memory';
 import type { BenchResult } from './run';
+import { NO_PRIVACY_GATES } from '../lib/privacy/gates';
 
 const ROUNDS = 9;
 const APP = '/opt/quendel/dist';
@@ -41,7 +42,7 @@ async function scanBench(): Promise<BenchResult> {
   const ipc = createMemoryIpc();
   installProjectRequests(
     { appDir: APP, settingsPath: path.join(dir, 'settings.json'), ipc, now: () => now, isPrivateSender: () => false },
-    { getProjects: projectsGetter(dir), sources: src },
+    { getProjects: projectsGetter(dir), sources: src, gates: NO_PRIVACY_GATES },
   );
   const entries = await __zvkGatherProjectEntries(src);
   const samples: number[] = [];

@@ -10,6 +10,7 @@ import { installWellbeing } from '../lib/reflection/wellbeing';
 import { classifyTone } from '../lib/reflection/sentiment-lexicon';
 import { median } from './bare-engine';
 import type { BenchResult } from './run';
+import { NO_PRIVACY_GATES } from '../lib/privacy/gates';
 
 const ROUNDS = 9;
 const RECORDS = 200;
@@ -42,7 +43,7 @@ export default async function (): Promise<BenchResult[]> {
       settingsMutate: async () => ({ written: false, value: undefined }),
       sendToChromeOnly: () => undefined,
       readModeAndLock: () => ({ mode: 'normal', kidsLocked: false }),
-    });
+    }, { gates: NO_PRIVACY_GATES });
     const page = 'file:///opt/quendel/dist/chrome/index.html';
     const body = text(8000);
     let n = 0;

@@ -61,10 +61,10 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   // A subsystem set up later is asked for only at its use (a request, a run).
   const privacy = installPrivacyProtection(ctx, { ...host, tor, kids: kidsRulesOf(ctx) });
-  const activity = installActivity(ctx, host, { downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir() });
+  const activity = installActivity(ctx, host, { downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir(), gates: privacy });
   const dialogs = installWindowDialogs(ctx, dialogWindowsOf(host));
-  const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs });
-  const vault = installPasswordVault(ctx, host);
+  const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs, privacy });
+  const vault = installPasswordVault(ctx, host, { privacy });
   const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
   const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
   const localModel = installOnDeviceModel(ctx, host, { assistant });
@@ -72,7 +72,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const browserWindows = installBrowserWindows(ctx, host, { privacy, bookmarks, voice, firstWindowOpened: () => firstWindowOpened });
   installViewersAndPageTools(ctx, host, { activity });
   installDeveloperSuite(ctx, host, { assistant });
-  installReflectionAndWellbeing(ctx, host, { activity, bookmarks, assistant, workflows, devHosts: early.devHosts });
+  installReflectionAndWellbeing(ctx, host, { activity, bookmarks, assistant, workflows, devHosts: early.devHosts, gates: privacy });
   const research = installResearch(ctx, host, { privacy, activity, bookmarks, assistant, pairedRuntime: () => sync.legacy.getRuntime() });
   installDashboard(ctx, host);
   const plugins = installPluginsAndStore(ctx, host, { assistant, activity, windows: browserWindows });

@@ -23,6 +23,8 @@ export interface ChatHarness extends AssistantHarness {
   events: PageEvent[];
   data: { notes: Record<string, unknown>; bookmarks: unknown[]; timeline: unknown[]; pins: unknown[] };
   tabs: { snapshot: TabSnapshotLike | null };
+  /** What privacy protection answers: set `tier` for a privacy tier that is on. */
+  privacy: { tier: boolean };
   /** Pages that are gone: sends to them fail. */
   gone: Set<number>;
   destroyPage(pageId: number): void;
@@ -50,8 +52,10 @@ export function chatContext(fake: FakeProviders | null, opts: { env?: NodeJS.Pro
     readTimelineArray: async () => data.timeline,
     readPinsArray: async () => data.pins,
   };
+  const privacy = { tier: false };
   const chat = installChat(h.ctx, {
     assistant: h.assistant,
+    gates: { isPrivacyActive: () => privacy.tier, incognitoActive: () => false, senderIsIncognito: () => false },
     tabSnapshot: () => tabs.snapshot,
     stores,
     pages: {
@@ -83,6 +87,7 @@ export function chatContext(fake: FakeProviders | null, opts: { env?: NodeJS.Pro
     return { ended };
   };
   return {
+    privacy,
     ...h,
     chat,
     events,

@@ -13,6 +13,7 @@ import type { VaultDocument } from '../lib/vault/document';
 import { installVault, type VaultDeps, type VaultInstall } from '../lib/vault/install';
 import { VaultService } from '../lib/vault/service';
 import { APP, sessionContext, tempDir } from './session-context';
+import { NO_PRIVACY_GATES } from '../lib/privacy/gates';
 
 export const VAULT_PAGE = eventFrom(`file://${APP}/pages/vault/index.html`, { kind: 'guest', id: 5 });
 
@@ -145,6 +146,7 @@ export function vaultContext(opts: VaultTestOptions = {}) {
   const logs: string[] = [];
   const vault: VaultInstall = installVault(env.ctx, {
     keyStore,
+    gates: NO_PRIVACY_GATES,
     clipboard,
     dialogs: dialogs.dialogs,
     printPage: printer.print,
@@ -152,7 +154,8 @@ export function vaultContext(opts: VaultTestOptions = {}) {
     log: { warn: (l) => void logs.push(l), error: (l) => void logs.push(l) },
     serviceFor: (docs) => VaultService.forTests({ docs }, { derive: opts.derive ?? cheapDerive, generateKeypair: testKeypair }),
     ...opts.deps,
-  });
+    ...(opts.deps?.gates ? { gates: opts.deps.gates } : {}),
+  } as VaultDeps);
   const call = (channel: string, payload?: unknown, from = VAULT_PAGE) =>
     (payload === undefined ? env.ipc.invoke(channel, from) : env.ipc.invoke(channel, from, payload)) as Promise<any>;
   const file = path.join(env.dataDir, 'passwords.json');

@@ -15,7 +15,7 @@ import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
 import { scheduleSemanticCompaction } from './memory-compaction';
 import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
-import { privacyGates, type PrivacyGates } from '../privacy/gates';
+import { NO_PRIVACY_GATES, type PrivacyGates } from '../privacy/gates';
 import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreLogger } from '../shared/store/helper';
@@ -30,7 +30,7 @@ export interface ActivityStoresDeps {
   dispatch?: (change: SyncChange) => void;
   /** The key store that seals the history tombstone log's secret; without one its keys stay plain. */
   keyStore?: KeyStore | null;
-  /** The privacy gates; the installed ones by default. */
+  /** The privacy gates; none active when not given (a store run without privacy protection, as in tests). */
   gates?: PrivacyGates;
   /** The assistant memory's compaction request; the shared entry by default. */
   compact?: (reason: string) => unknown;
@@ -57,7 +57,7 @@ export interface ActivityStores {
 export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps = {}): ActivityStores {
   const log = deps.log ?? console;
   const dispatch = deps.dispatch ?? __zvkSyncDispatch;
-  const gates = deps.gates ?? privacyGates;
+  const gates = deps.gates ?? NO_PRIVACY_GATES;
   const handlerDeps: HandlerDeps = {
     check: (event, opts) => guardCaller(event, ctx.appDir, opts),
     isPrivateSender: (event) => {
@@ -131,6 +131,8 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
 /** What the activity subsystem takes of the others: the folder a download lands in (cleared with the browsing data). */
 export interface ActivityDeps {
   downloadsDir(): string;
+  /** Privacy protection's answers: what private browsing keeps out of the stores. */
+  gates: PrivacyGates;
 }
 
 export interface Activity extends ActivityStores {
@@ -144,7 +146,7 @@ export interface Activity extends ActivityStores {
  */
 export function installActivity(ctx: CoreContext, host: MainHost, deps: ActivityDeps): Activity {
   const { shell, keyStore, sessionData, opener } = host;
-  const stores = installActivityStores(ctx, { keyStore });
+  const stores = installActivityStores(ctx, { keyStore, gates: deps.gates });
   const session = installSession(ctx, {
     cookies: {
       keyStore,

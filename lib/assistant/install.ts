@@ -39,6 +39,7 @@ import { createPimSessions, type PimSessions } from './sessions';
 import { contentEventLine, DONE_LINE, synthesizedResponse, type AiStreamResponse } from './stream-translate';
 import { createSummaries, type SummarizeImpl } from './summaries';
 import { isRecord } from '../../platform/base/guards';
+import type { PrivacyGates } from '../privacy/gates';
 
 /** The store readers that data answers use; those of subsystems not yet built are left out. */
 export type AssistantStores = Omit<PimDataSources, 'dataDir' | 'readSettings' | 'readModeAndLock' | 'localModelId'>;
@@ -212,7 +213,7 @@ export interface AssistantGatewayDeps {
   activity: Pick<ActivityStores, 'timeline' | 'commandPins' | 'notes' | 'recentlyClosed'>;
   bookmarks: Pick<BookmarksAndDownloads, 'readBookmarksArray' | 'downloads'>;
   vault: Pick<VaultInstall, 'docs' | 'service'>;
-  privacy: { state: { onChange(fn: () => void): void } };
+  privacy: PrivacyGates & { state: { onChange(fn: () => void): void } };
   research: () => Pick<Research, 'projects' | 'pairNotes' | 'hypotheses'>;
   windows: () => { tabSnapshot: Pick<TabSnapshotCache, 'forChat'> };
 }
@@ -251,6 +252,7 @@ export function installAssistantGateway(ctx: CoreContext, host: MainHost, deps: 
   deps.privacy.state.onChange(() => assistant.sessions.clearAll());
   const chat = installChat(ctx, {
     assistant,
+    gates: deps.privacy,
     tabSnapshot: (asker) => deps.windows().tabSnapshot.forChat(asker),
     stores: {
       readNotesObject: () => activity.notes.readNotesObject(),
@@ -270,6 +272,6 @@ export function installAssistantGateway(ctx: CoreContext, host: MainHost, deps: 
   guestSpellcheck.attach(shell.defaultShell);
   shell.onTorEngine((torShell) => guestSpellcheck.attach(torShell));
   installAssistantSettingsRequests(ctx, { setGuestSpellcheck: (on) => guestSpellcheck.setAll(on) });
-  installIntentGraph(ctx, { assistant });
+  installIntentGraph(ctx, { assistant, gates: deps.privacy });
   return Object.assign(assistant, { chat });
 }

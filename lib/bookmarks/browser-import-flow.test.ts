@@ -50,6 +50,8 @@ function setup(opts: { withHistory?: boolean } = {}): Setup {
       platform: 'linux',
       tmpDir: tmp,
       history: opts.withHistory === false ? undefined : (history as HistoryImportTarget),
+    },
+    gates: {
       isPrivacyActive: () => {
         if (privacy.on instanceof Error) throw privacy.on;
         return privacy.on;

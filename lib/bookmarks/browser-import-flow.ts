@@ -13,7 +13,6 @@ import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
-import { __zvkIsPrivacyActive } from '../privacy/gates';
 import type { StoreLogger, UpdateResult } from '../shared/store/helper';
 import { checkCaller, type CallerGuard } from './store';
 import { randomBase36 } from './tree';
@@ -58,12 +57,12 @@ export interface BrowserImportFlowOptions {
   platform?: string;
   /** Where the temporary copies go (the system's temporary folder by default). */
   tmpDir?: string;
-  /** Whether a privacy tier is on (the installed privacy gates by default). */
-  isPrivacyActive?: () => boolean;
 }
 
 export interface BrowserImportFlowDeps extends BrowserImportFlowOptions {
   guard: CallerGuard;
+  /** Whether a privacy tier is on (privacy protection's answer). */
+  isPrivacyActive: () => boolean;
   bookmarks: {
     readBookmarksArray(): Promise<unknown[]>;
     exclusive<T>(fn: () => T | Promise<T>): Promise<T>;
@@ -178,7 +177,7 @@ export function installBrowserImportFlow(ctx: CoreContext, deps: BrowserImportFl
   const env = (): EnvVars => deps.env ?? process.env;
   const platformOpt = () => ({ platform: deps.platform ?? process.platform });
   const tmp = () => deps.tmpDir ?? os.tmpdir();
-  const isPrivacyActive = deps.isPrivacyActive ?? __zvkIsPrivacyActive;
+  const { isPrivacyActive } = deps;
   const exists: FsProbes = { exists: (p) => existsSync(p) };
   let detectCache: { ok: true; browsers: unknown[] } | null = null;
   let detectAt = 0;

@@ -46,6 +46,7 @@ import {
   type ParsedBookmarkImport,
 } from './html';
 import { installBrowserImportFlow, type BrowserImportFlow, type BrowserImportFlowOptions } from './browser-import-flow';
+import type { PrivacyGates } from '../privacy/gates';
 
 /** The shell's file dialogs, shown next to a window (or without an owner). */
 export interface BookmarkDialogs {
@@ -73,6 +74,8 @@ export interface BookmarksDeps {
   watch?: FileWatcherOptions;
   /** Options of the import from other browsers (history store, locations, temporary folder). */
   browserImport?: BrowserImportFlowOptions;
+  /** Privacy protection's answers (none active when not given, as in tests of the store alone). */
+  gates?: Pick<PrivacyGates, 'isPrivacyActive'>;
 }
 
 export interface BookmarksInstall {
@@ -299,6 +302,7 @@ export function installBookmarks(ctx: CoreContext, deps: BookmarksDeps = {}): Bo
   const browserImport = installBrowserImportFlow(ctx, {
     ...deps.browserImport,
     guard,
+    isPrivacyActive: () => deps.gates?.isPrivacyActive() ?? false,
     bookmarks: { readBookmarksArray: store.readBookmarksArray, exclusive: store.exclusive, merge: mergeImportedIntoStore },
     log,
   });
@@ -345,6 +349,8 @@ async function readImportText(file: string): Promise<{ ok: true; text: string } 
 /** What the bookmarks subsystem takes of the others. */
 export interface BookmarksAndDownloadsDeps {
   activity: Pick<ActivityStores, 'history'>;
+  /** Privacy protection's answers: what private browsing keeps out of the stores. */
+  privacy: PrivacyGates;
   /** The question of a download, asked in the browser window page. */
   dialogs: Required<Pick<NonNullable<DownloadsDeps['dialogs']>, 'messageBox'>>;
 }
@@ -360,11 +366,12 @@ export interface BookmarksAndDownloads extends BookmarksInstall {
  * and the downloads manager.
  */
 export function installBookmarksAndDownloads(ctx: CoreContext, host: MainHost, deps: BookmarksAndDownloadsDeps): BookmarksAndDownloads {
-  const { activity } = deps;
-  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: host.dialogs.bookmarks });
+  const { activity, privacy } = deps;
+  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: host.dialogs.bookmarks, gates: privacy });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),
     readHistory: () => activity.history.readHistoryArray(),
+    gates: privacy,
   });
   const downloads = installDownloadManager(ctx, {
     session: host.sessionData,
@@ -372,6 +379,7 @@ export function installBookmarksAndDownloads(ctx: CoreContext, host: MainHost, d
     dialogs: { messageBox: (o) => deps.dialogs.messageBox(o), ...host.dialogs.downloads },
     focusedWindowId: () => host.windows.newest()?.id ?? null,
     privateEngines: host.shell,
+    gates: privacy,
     requireUserAct: true,
   });
   return { ...bookmarks, favicons, downloads };

@@ -2,15 +2,13 @@
 // the caller check, the onion tier's Tor requirement, the SOCKS5 endpoint by
 // tier, and the fingerprint noise's three delivery paths.
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPrivacyGates } from './gates';
+import { describe, expect, it } from 'vitest';
 import { installPrivacy } from './install';
 import type { TorRuntime } from './control';
 import type { ProxyConfig } from './socks5';
 import { PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
 import { fakePrivacyEngine } from '../../test/privacy-engine';
 
-afterEach(() => setPrivacyGates(null));
 
 async function freeClosedPort(): Promise<number> {
   const s = net.createServer();

@@ -2,14 +2,12 @@
 // profile and an in-memory engine: which hooks each state leaves on the
 // default session, what each request turns into, and what is counted.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPrivacyGates } from './gates';
 import { installPrivacy, type PrivacyDeps } from './install';
 import type { ProxyConfig } from './socks5';
 import { sessionContext } from '../../test/session-context';
 import { fakePrivacyEngine } from '../../test/privacy-engine';
 
 afterEach(() => {
-  setPrivacyGates(null);
   vi.useRealTimers();
 });
 

@@ -1,11 +1,8 @@
-// The privacy gates that the recording stores consult before they record.
-//
-// Privacy protection owns these answers (the privacy tier, the global Enhanced
-// Incognito switch, whether a sending page counts as incognito). Until it
-// installs its own with `setPrivacyGates`, no privacy tier is active and the
-// switch is off, which is what the settings of a fresh profile say. The stores
-// ask through `privacyGates` at every use, so an installed answer takes effect
-// with the next request.
+// The privacy gates that the recording stores consult before they record:
+// privacy protection's answers (the privacy tier, the global Enhanced
+// Incognito switch, whether a sending page counts as incognito), handed to
+// each subsystem by privacy's installer and read at every use, so a change
+// takes effect with the next request.
 import type { IpcEvent } from '../../platform/shell/ipc';
 
 export interface PrivacyGates {
@@ -17,40 +14,9 @@ export interface PrivacyGates {
   senderIsIncognito(event: IpcEvent): boolean;
 }
 
-const noTierActive: PrivacyGates = {
+/** What the settings of a fresh profile say: no privacy tier, the switch off. For modules run without privacy protection (tests). */
+export const NO_PRIVACY_GATES: PrivacyGates = Object.freeze({
   isPrivacyActive: () => false,
   incognitoActive: () => false,
   senderIsIncognito: () => false,
-};
-
-let installed: PrivacyGates = noTierActive;
-
-/** Installs the answers of privacy protection (null restores the default); returns the previous ones. */
-export function setPrivacyGates(next: PrivacyGates | null): PrivacyGates {
-  const prev = installed;
-  installed = next ?? noTierActive;
-  return prev;
-}
-
-export function __zvkIsPrivacyActive(): boolean {
-  return installed.isPrivacyActive();
-}
-
-export function __zvkIncognitoActive(): boolean {
-  return installed.incognitoActive();
-}
-
-export function __zvkSenderIsIncognito(event: IpcEvent): boolean {
-  try {
-    return installed.senderIsIncognito(event);
-  } catch {
-    return false;
-  }
-}
-
-/** The gates as one object that always asks the installed answers. */
-export const privacyGates: PrivacyGates = {
-  isPrivacyActive: __zvkIsPrivacyActive,
-  incognitoActive: __zvkIncognitoActive,
-  senderIsIncognito: __zvkSenderIsIncognito,
-};
+});

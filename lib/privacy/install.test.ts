@@ -2,19 +2,14 @@
 // settings file holds it gates the recording stores at once, and a tier change
 // empties the assistant's sessions before the wire applies the proxy.
 import { writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installActivityStores } from '../activity/install';
-import { setPrivacyGates } from './gates';
 import { installPrivacy } from './install';
 import type { ProxyConfig } from './socks5';
 import { APP, sessionContext } from '../../test/session-context';
 import { fakePrivacyEngine } from '../../test/privacy-engine';
 
 const PAGE = `file://${APP}/pages/history/index.html`;
-
-afterEach(() => {
-  setPrivacyGates(null);
-});
 
 function setup() {
   const s = sessionContext(undefined, { realClock: true });
@@ -28,7 +23,7 @@ function setup() {
     },
   };
   const privacy = installPrivacy(s.ctx, { defaultProxy: () => proxy, engine: fakePrivacyEngine(), assistantSessions: { flush: () => order.push('flush') } });
-  const activity = installActivityStores(s.ctx, { log: { warn: () => {}, info: () => {} } as never, dispatch: () => {} });
+  const activity = installActivityStores(s.ctx, { log: { warn: () => {}, info: () => {} } as never, dispatch: () => {}, gates: privacy });
   return { ...s, privacy, activity, order };
 }
 

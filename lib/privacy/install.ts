@@ -14,7 +14,6 @@ import { createAdblockService, type AdblockService, type CosmeticTarget } from '
 import { zeroCounters, type PrivacyCounters } from './counters';
 import { createFingerprintService, type FingerprintService } from './fingerprint/service';
 import { createForgettingLog, type ErasureResult, type ForgettingLog } from './forgetting/log';
-import { setPrivacyGates } from './gates';
 import { registerPrivacyHandlers } from './handlers';
 import { createSocks5Service, effectiveSocks5For, proxyConfigFor, readSocks5Config, type ProxyConfig, type ProxySession, type Socks5Service } from './socks5';
 import { createPrivacyState, type PrivacyState } from './state';
@@ -32,7 +31,6 @@ import path from 'node:path';
 import type { CompositeShell } from '../../platform/shell/composite';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { MANIFEST_FILE } from '../shared/runtime-assets';
-import { privacyGates } from './gates';
 import { createIncognitoSwitch, createSecureDnsPolicy, createWebRtcPolicy, dohServersFor, installIncognito, webRtcShouldBlock } from './incognito/enhanced';
 import { createMediaAsks } from './permissions/media-asks';
 import { createSitePermissions, registerSitePermRequests, type SitePermissionsStore } from './permissions/sites';
@@ -209,7 +207,6 @@ export function installPrivacy(ctx: CoreContext, deps: PrivacyDeps): PrivacyCore
   // What a page's document-start answer depends on may have moved with the tier.
   state.onChange(() => farble.invalidate());
 
-  setPrivacyGates({ isPrivacyActive, incognitoActive, senderIsIncognito });
   /** `__zvkPrivacyOrIncognito`: the tier alone when the incognito check fails. */
   const privacyOrIncognito = () => isPrivacyActive() || incognitoActive();
 
@@ -462,7 +459,7 @@ export function installPrivacyProtection(ctx: CoreContext, deps: PrivacyProtecti
   const tor = deps.tor.lifecycle;
   // Enhanced Incognito and the WebRTC policy of every page; the privacy wire sweeps the policy.
   const incognito = createIncognitoSwitch(ctx);
-  const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacyGates) });
+  const webrtc = createWebRtcPolicy({ shouldBlock: (page) => webRtcShouldBlock(page, privacy) });
   const privacy = installPrivacy(ctx, {
     enhancedIncognito: incognito.active,
     wireSteps: {

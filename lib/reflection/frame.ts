@@ -5,7 +5,7 @@
 import { findSettings } from '../../kernel/settings';
 import { __zvkAiPolicyGet } from '../assistant/policy';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import { __zvkIsPrivacyActive, __zvkIncognitoActive, __zvkSenderIsIncognito } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/gates';
 import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;
@@ -59,9 +59,9 @@ export function settingsFileUnreadable(settingsPath: string): boolean {
  * page, or the privacy tier or Enhanced Incognito holds. Unknown counts as
  * private, so nothing is computed or stored from what may be private browsing.
  */
-export function browsingIsPrivate(isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
+export function browsingIsPrivate(gates: PrivacyGates, isPrivateSender: (event: IpcEvent) => boolean, event: IpcEvent): boolean {
   try {
-    return isPrivateSender(event) || __zvkSenderIsIncognito(event) || __zvkIsPrivacyActive() || __zvkIncognitoActive();
+    return isPrivateSender(event) || gates.senderIsIncognito(event) || gates.isPrivacyActive() || gates.incognitoActive();
   } catch {
     return true;
   }

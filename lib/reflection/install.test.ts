@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
-import { setPrivacyGates } from '../privacy/gates';
+import { switchableGates } from '../../test/privacy-gates';
 import { installReflection, type ReflectionStores } from './install';
+
+const privacy = switchableGates();
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -30,11 +32,12 @@ function world(settings: string | null, stores: Partial<ReflectionStores> = {}, 
       readBookmarksArray: read('bookmarks', [{ url: URL }]),
       ...stores,
     },
+    privacy.gates,
   );
   return { ipc, reads };
 }
 
-afterEach(() => setPrivacyGates(null));
+afterEach(() => privacy.set(null));
 
 describe('proactive:suggest', () => {
   const unlock = `"kidsUnlockUntil":${NOW + 3_600_000}`;
@@ -61,7 +64,7 @@ describe('proactive:suggest', () => {
     ['the privacy tier on', false, { isPrivacyActive: () => true }],
     ['Enhanced Incognito on', false, { incognitoActive: () => true }],
   ])('computes nothing from %s', async (_label, privateSender, gates) => {
-    if (gates) setPrivacyGates({ isPrivacyActive: () => false, incognitoActive: () => false, senderIsIncognito: () => false, ...gates });
+    if (gates) privacy.set(gates);
     const w = world(null, {}, privateSender);
     expect(await w.ipc.invoke('proactive:suggest', PAGE, { url: URL })).toEqual({ ok: true, suggestions: [], suppressed: 'private' });
     expect(w.reads).toEqual([]);

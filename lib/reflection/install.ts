@@ -19,6 +19,7 @@ import { computeAchievements } from './achievements';
 import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
 import type { DevHosts } from '../shared/net/dev-hosts';
+import type { PrivacyGates } from '../privacy/gates';
 import { isRecord } from '../../platform/base/guards';
 
 export interface ReflectionStores {
@@ -58,6 +59,7 @@ function noteItems(doc: unknown): Array<{ key: string; url: string; content: str
 export function installReflection(
   ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender'>,
   stores: ReflectionStores,
+  gates: PrivacyGates,
 ): void {
   ctx.ipc.handle('achievements:get', async (event) => {
     const refused = guardCaller(event, ctx.appDir);
@@ -79,7 +81,7 @@ export function installReflection(
     const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });
     if (refused) return { ...refused, suggestions: [] };
     try {
-      if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, suggestions: [], suppressed: 'private' };
+      if (browsingIsPrivate(gates, ctx.isPrivateSender, event)) return { ok: true, suggestions: [], suppressed: 'private' };
       if (childSafeModeHolds(ctx.settingsPath)) return { ok: true, suggestions: [], suppressed: 'kids' };
       const req = isRecord(payload) ? payload : {};
       const url = asText(req.url).slice(0, URL_MAX);
@@ -108,6 +110,8 @@ export interface ReflectionAndWellbeingDeps {
   workflows: { runtime: { register(def: WorkflowDef): unknown } };
   /** Development runs only: test sites that look public but live on this machine. */
   devHosts: Pick<DevHosts, 'resolve'> | null;
+  /** Privacy protection's answers: nothing is made or kept of private browsing. */
+  gates: PrivacyGates;
 }
 
 /**
@@ -125,14 +129,14 @@ export function installReflectionAndWellbeing(ctx: CoreContext, host: Pick<MainH
     readNotesObject: () => activity.notes.readNotesObject(),
     readBookmarksArray: () => bookmarks.readBookmarksArray(),
   };
-  installReflection(ctx, stores);
+  installReflection(ctx, stores, deps.gates);
   // The title bar's daily line: its switches, and the day's note of the on-device model only.
   installDailyWhisper(ctx, {
     localReady: () => assistant.seams.onDevice.activeAndReady(),
     aiCall: (req) => assistant.__zvkAiCall({ ...req, stream: false }),
     identity: assistant.__zvkBuildPimIdentity,
   });
-  installWellbeing(ctx, env);
+  installWellbeing(ctx, { env, gates: deps.gates });
   installLookingBack(ctx, stores, assistantCallsOf(assistant), {
     narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined,
     env,

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
-import { setPrivacyGates } from '../privacy/gates';
+import { switchableGates } from '../../test/privacy-gates';
 import { bedtimeDecision, installWellbeing } from './wellbeing';
+
+const privacy = switchableGates();
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -45,14 +47,14 @@ function world(settings: Record<string, unknown> | null = { joyLog: true, moodAw
     },
     sendToChromeOnly: (channel, payload) => void events.push([channel, payload]),
     readModeAndLock: () => ({ mode: String(readDoc().browserMode ?? 'normal'), kidsLocked: String(readDoc().browserMode ?? '').toLowerCase() === 'kids' }),
-  });
+  }, { gates: privacy.gates });
   const ask = (channel: string, payload?: unknown, from = PAGE) => ipc.invoke(channel, from, payload) as Promise<Record<string, any>>;
   const file = (name: string) => path.join(dir, name);
   const read = (name: string) => (fs.existsSync(file(name)) ? fs.readFileSync(file(name), 'utf8') : null);
   return { dir, ask, clock, events, read, settingsPath };
 }
 
-afterEach(() => setPrivacyGates(null));
+afterEach(() => privacy.set(null));
 
 describe('joy:record', () => {
   it.each([
@@ -103,7 +105,7 @@ describe('joy:record', () => {
   });
 
   it('records nothing from private browsing', async () => {
-    for (const w of [world(undefined, true), (setPrivacyGates({ isPrivacyActive: () => true, incognitoActive: () => false } as any), world())]) {
+    for (const w of [world(undefined, true), (privacy.set({ isPrivacyActive: () => true }), world())]) {
       const r = await w.ask('joy:record', { url: 'https://news.test/1', text: HEAVY });
       expect(r).toEqual({ ok: true, enabled: true, suppressed: 'private' });
       expect(w.read('joy-log.json')).toBeNull();

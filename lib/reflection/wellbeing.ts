@@ -13,6 +13,7 @@ import { errorText } from '../../platform/base/result';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe, browsingIsPrivate } from './frame';
+import type { PrivacyGates } from '../privacy/gates';
 import { createJoyLog, type JoyLog } from './joy-log';
 import { classifyMood, nudgeAllowed } from './mood-model';
 import { createMoodState } from './mood-state';
@@ -65,8 +66,9 @@ function devCadence(env: NodeJS.ProcessEnv): { devTickMs?: number; devBedtimeChe
   return out;
 }
 
-export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv = {}): void {
-  const dev = devCadence(env);
+export function installWellbeing(ctx: WellbeingContext, deps: { gates: PrivacyGates; env?: NodeJS.ProcessEnv }): void {
+  const { gates } = deps;
+  const dev = devCadence(deps.env ?? {});
   const metaPath = path.join(ctx.dataDir, 'wellbeing-meta.json');
   const ensureDataDir = () => fs.mkdirSync(ctx.dataDir, { recursive: true });
   const flagOn = (key: string) => __zvkReadSettingsSafe(ctx.settingsPath)[key] === true;
@@ -136,7 +138,7 @@ export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv =
   handle('joy:record', false, (event, req) => {
     if (!__zvkJoyEnabled()) return { ok: true, enabled: false };
     // Nothing is logged from private browsing, and no prompt comes from it.
-    if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, enabled: true, suppressed: 'private' };
+    if (browsingIsPrivate(gates, ctx.isPrivateSender, event)) return { ok: true, enabled: true, suppressed: 'private' };
     const url = asText(req.url).slice(0, URL_MAX);
     if (!/^https?:/i.test(url)) return { ok: true, enabled: true, skipped: 'non-http' };
     const title = asText(req.title).slice(0, TITLE_MAX);
@@ -171,7 +173,7 @@ export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv =
     const now = ctx.now();
     const digest = __zvkGetJoyLog().weekDigest(now);
     // A private window is never invited: the mark stays for a window of the user's own.
-    if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, enabled: true, due: false, digest, suppressed: 'private' };
+    if (browsingIsPrivate(gates, ctx.isPrivateSender, event)) return { ok: true, enabled: true, due: false, digest, suppressed: 'private' };
     const meta = __zvkReadWellbeingMeta();
     const due = now - timeField(meta.lastWeeklyDigestAt) >= __ZVK_JOY_WEEK_MS && digest.total > 0;
     if (due) {
@@ -213,7 +215,7 @@ export function installWellbeing(ctx: WellbeingContext, env: NodeJS.ProcessEnv =
   handle('mood:classify', false, (event, req) => {
     if (ctx.readModeAndLock().kidsLocked) return { ok: true, enabled: false, suppressed: 'kids' };
     if (!flagOn('moodAware')) return { ok: true, enabled: false };
-    if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, enabled: false, suppressed: 'private' };
+    if (browsingIsPrivate(gates, ctx.isPrivateSender, event)) return { ok: true, enabled: false, suppressed: 'private' };
     const { state, confidence, nudge } = classifyMood(req);
     const now = ctx.now();
     moodState.recordClassification(state, confidence, now);

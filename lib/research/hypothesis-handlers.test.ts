@@ -7,9 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import type { AiCallRequest } from '../assistant/ai-call';
 import { __zvkAiPolicyGet } from '../assistant/policy';
-import { setPrivacyGates } from '../privacy/gates';
+import { switchableGates } from '../../test/privacy-gates';
 import { __zvkHypRevisitDue, installHypotheses } from './hypothesis-handlers';
 import { createHypotheses, hypothesisId } from './hypotheses';
+
+const privacy = switchableGates();
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -42,6 +44,7 @@ function world(opts: { settings?: string | null; cloud?: boolean; reply?: (req: 
         legacyKey: async () => '',
         envKey: () => ' sk-env ',
       },
+      gates: privacy.gates,
       log: (l) => logs.push(l),
     },
   );
@@ -51,7 +54,7 @@ function world(opts: { settings?: string | null; cloud?: boolean; reply?: (req: 
   return { ask, calls, logs, file, store, dir };
 }
 
-afterEach(() => setPrivacyGates(null));
+afterEach(() => privacy.set(null));
 
 describe('scoring', () => {
   it('asks the assistant once with the bounded request and records its stances', async () => {
@@ -103,7 +106,7 @@ describe('scoring', () => {
     const w = world(opts);
     await w.ask('hyp:declare', { statement: 'Coffee is healthy' });
     const before = readFileSync(w.file, 'utf8');
-    if (gates) setPrivacyGates({ isPrivacyActive: () => false, incognitoActive: () => false, senderIsIncognito: () => false, ...gates } as never);
+    if (gates) privacy.set(gates);
     const r = await w.ask('hyp:score-page', { url: 'https://news.test/a', title: '', text: ARTICLE });
     expect(r).toEqual({ ok: true, suppressed: 'private', results: [], prompts: [] });
     expect(w.calls).toEqual([]);

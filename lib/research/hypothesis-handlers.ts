@@ -12,6 +12,7 @@ import { redact } from '../assistant/ai-error';
 import type { AiPolicy } from '../assistant/policy';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe, childSafeModeHolds, browsingIsPrivate } from '../reflection/frame';
+import type { PrivacyGates } from '../privacy/gates';
 import { buildScoreMessages, clampText, pageKeywords, parseScores, relevanceByKeywords } from './hypothesis-scorer';
 import { buildQueryMessages, fallbackQueries, parseQueries, searchMode, webSearchBase } from './hypothesis-search';
 import { createHypotheses, tallyEvidence, type Hypothesis, type HypothesisStore, type Stance } from './hypotheses';
@@ -45,6 +46,8 @@ export interface HypothesisDeps {
   /** The environment, read for a development run's search host. */
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
+  /** Privacy protection's answers: nothing is scored or kept of private browsing. */
+  gates: PrivacyGates;
 }
 
 type Rec = Record<string, unknown>;
@@ -185,7 +188,7 @@ export function installHypotheses(
   handle('hyp:score-page', { results: [], prompts: [] }, async (event, p) => {
     if (kidsLocked()) return { ok: true, suppressed: 'kids', results: [], prompts: [] };
     // Private browsing is never weighed, recorded or sent anywhere.
-    if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, suppressed: 'private', results: [], prompts: [] };
+    if (browsingIsPrivate(deps.gates, ctx.isPrivateSender, event)) return { ok: true, suppressed: 'private', results: [], prompts: [] };
     const hyps = __zvkGetHypotheses();
     const active = hyps.list({ status: 'active' });
     if (active.length === 0) return { ok: true, results: [], prompts: [], engine: 'none' };

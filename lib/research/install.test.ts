@@ -9,8 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
 import { __zvkAiPolicyGet } from '../assistant/policy';
-import { setPrivacyGates, privacyGates } from '../privacy/gates';
+import { switchableGates } from '../../test/privacy-gates';
 import { installCritiqueRequest, installProjectRequests, projectsGetter, type ProjectSources } from './install';
+
+const privacy = switchableGates();
 
 const APP = '/opt/quendel/dist';
 const PAGE = `file://${APP}/chrome/index.html`;
@@ -29,13 +31,13 @@ function projectsWorld(settings: string | null, sources: Partial<ProjectSources>
   const ipc = createMemoryIpc();
   installProjectRequests(
     { appDir: APP, settingsPath, ipc, now: () => NOW, isPrivateSender: () => privateSender },
-    { getProjects: projectsGetter(dir), sources: { readTimelineArray: async () => [], readBookmarksArray: async () => [], readNotesObject: async () => ({}), ...sources } },
+    { gates: privacy.gates, getProjects: projectsGetter(dir), sources: { readTimelineArray: async () => [], readBookmarksArray: async () => [], readNotesObject: async () => ({}), ...sources } },
   );
   const call = (channel: string, payload?: unknown, from = PAGE) => ipc.invoke(channel, from, payload) as Promise<Rec>;
   return { call, file: path.join(dir, 'research-projects.json') };
 }
 
-afterEach(() => setPrivacyGates(null));
+afterEach(() => privacy.set(null));
 
 describe('projects:scan', () => {
   it('leaves out hints, accepted suggestions, local files, internal pages and old entries; five make a suggestion', async () => {
@@ -70,7 +72,7 @@ describe('projects:scan', () => {
     ['Kids Mode with a running unlock', `{"browserMode":"Kids","kidsUnlockUntil":${NOW + 3_600_000}}`, false, 'kids'],
     ['an unreadable settings file', '{broken', false, 'kids'],
   ])('under %s answers suppressed and writes nothing', async (_l, settings, priv, suppressed) => {
-    if (priv === 'tier') setPrivacyGates({ ...privacyGates, isPrivacyActive: () => true });
+    if (priv === 'tier') privacy.set({ isPrivacyActive: () => true });
     const w = projectsWorld(settings, { readTimelineArray: five }, priv === true);
     expect(await w.call('projects:scan')).toEqual({ ok: true, suppressed, suggested: [] });
     expect(existsSync(w.file)).toBe(false);

@@ -23,6 +23,7 @@ import type { AiCall } from '../assistant/ai-call';
 import type { AiPolicy } from '../assistant/policy';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { isPrivateWork } from '../shared/callers/work-origin';
+import type { PrivacyGates } from '../privacy/gates';
 import { browsingIsPrivate, childSafeModeHolds, settingsFileUnreadable, __zvkReadSettingsSafe } from '../reflection/frame';
 import { buildClusters } from '../reflection/topic-model';
 import { cloudKeyFor } from '../workflows/summarize';
@@ -97,9 +98,9 @@ export function projectsGetter(dataDir: string): () => ResearchProjects {
 
 export function installProjectRequests(
   ctx: Pick<CoreContext, 'appDir' | 'settingsPath' | 'ipc' | 'now' | 'isPrivateSender'>,
-  deps: { sources: ProjectSources; getProjects: () => ResearchProjects },
+  deps: { sources: ProjectSources; getProjects: () => ResearchProjects; gates: PrivacyGates },
 ): void {
-  const { getProjects } = deps;
+  const { getProjects, gates } = deps;
   const idOf = (payload: unknown) => (isRecord(payload) ? asText(payload.id) : '');
   type Handler = (event: IpcEvent, payload: unknown) => Promise<Rec> | Rec;
   /** A handler behind the caller checks and, unless `ungated`, the child-safe gate; exceptions answer `error` with `empty`. */
@@ -121,7 +122,7 @@ export function installProjectRequests(
 
   handle('projects:scan', { kids: { ok: true, suppressed: 'kids', suggested: [] }, empty: { suggested: [] } }, async (event) => {
     // Nothing is made from private browsing, and nothing is written while it lasts.
-    if (browsingIsPrivate(ctx.isPrivateSender, event)) return { ok: true, suppressed: 'private', suggested: [] };
+    if (browsingIsPrivate(gates, ctx.isPrivateSender, event)) return { ok: true, suppressed: 'private', suggested: [] };
     const entries = await __zvkGatherProjectEntries(deps.sources);
     const now = ctx.now();
     const clusters = buildClusters(entries, { windowMs: __ZVK_PROJECT_WINDOW_MS, minCluster: __ZVK_PROJECT_MIN_CLUSTER, now });
@@ -206,7 +207,7 @@ export function installCritiqueRequest(
 
 /** What the research companions take of the others; the paired-device runtime is asked at each share. */
 export interface ResearchDeps {
-  privacy: Pick<PrivacyProtection, 'trail' | 'state'>;
+  privacy: Pick<PrivacyProtection, 'trail' | 'state' | 'isPrivacyActive' | 'incognitoActive' | 'senderIsIncognito'>;
   activity: Pick<ActivityStores, 'timeline' | 'notes'>;
   bookmarks: Pick<BookmarksInstall, 'readBookmarksArray'>;
   assistant: Assistant;
@@ -246,6 +247,7 @@ export function installResearch(ctx: CoreContext, host: Pick<MainHost, 'shell' |
     hosts: devArchiveHosts(env) ?? undefined,
   });
   installProjectRequests(ctx, {
+    gates: privacy,
     getProjects: projects,
     sources: {
       readTimelineArray: () => activity.timeline.readTimelineArray(),
@@ -254,6 +256,6 @@ export function installResearch(ctx: CoreContext, host: Pick<MainHost, 'shell' |
     },
   });
   installCritiqueRequest(ctx, { assistant, env });
-  const hypotheses = installHypotheses(ctx, { assistant: { ...assistantCallsOf(assistant), envKey: () => env.OPENAI_API_KEY }, env });
+  const hypotheses = installHypotheses(ctx, { assistant: { ...assistantCallsOf(assistant), envKey: () => env.OPENAI_API_KEY }, env, gates: privacy });
   return { projects, pairNotes, hypotheses };
 }

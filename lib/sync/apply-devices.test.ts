@@ -23,6 +23,7 @@ import { installSync, syncApplierOver } from './install';
 import { collectionForType } from './route';
 import { readSyncPrefs } from './sync-prefs';
 import { removedIdOf, SYNC_TOMBSTONES_FILE } from './tombstone-file';
+import { NO_PRIVACY_GATES } from '../privacy/gates';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const api = createAccountApi({ timeoutMs: 5000 });
@@ -58,7 +59,7 @@ async function device() {
   };
   const activity = installActivityStores(s.ctx, { log: quiet, accountClear: () => {}, dispatch });
   const bookmarks = installBookmarks(s.ctx, { log: quiet, dispatch });
-  const favicons = installFaviconCache(s.ctx, { readBookmarks: async () => [], readHistory: async () => [], dispatch });
+  const favicons = installFaviconCache(s.ctx, { gates: NO_PRIVACY_GATES, readBookmarks: async () => [], readHistory: async () => [], dispatch });
   const workspaces = installWorkspaces(s.ctx, { tabsOf: () => ({ tabs: [], activeTabIndex: 0 }), sendToWindow: () => {}, dispatch, log: { log: () => {}, warn: () => {} } });
   closers.push(() => activity.close(), () => bookmarks.close());
   await Promise.all([activity.ready, bookmarks.ready]);

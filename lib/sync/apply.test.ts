@@ -17,6 +17,7 @@ import { installSync, syncApplierOver } from './install';
 import { setTombstoneRecorder } from './dispatch';
 import { SYNC_TOMBSTONES_FILE } from './tombstone-file';
 import { installPairNotes } from '../research/pair-notes/install';
+import { NO_PRIVACY_GATES } from '../privacy/gates';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const closers: Array<() => void> = [];
@@ -35,7 +36,7 @@ async function setup() {
   const sync = installSync({ dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
   const activity = installActivityStores(s.ctx, { log: quiet, accountClear: () => {}, dispatch });
   const bookmarks = installBookmarks(s.ctx, { log: quiet, dispatch });
-  const favicons = installFaviconCache(s.ctx, { readBookmarks: async () => [], readHistory: async () => [], dispatch });
+  const favicons = installFaviconCache(s.ctx, { gates: NO_PRIVACY_GATES, readBookmarks: async () => [], readHistory: async () => [], dispatch });
   const workspaces = installWorkspaces(s.ctx, {
     tabsOf: () => ({ tabs: [], activeTabIndex: 0 }),
     sendToWindow: () => {},

@@ -10,6 +10,7 @@ import { ROOT } from '../../test/program';
 import { memoryClipboard, memoryDialogs } from '../../test/vault-context';
 import { sessionContext, tempDir } from '../../test/session-context';
 import { installVault } from './install';
+import { NO_PRIVACY_GATES } from '../privacy/gates';
 
 const SCRIPT = path.join(ROOT, 'test/fixtures/vault/independent_check.py');
 const OPEN_EXPORT = path.join(ROOT, 'test/fixtures/vault/open_export.py');
@@ -20,6 +21,7 @@ function program(available: boolean) {
   const dialogs = memoryDialogs();
   const vault = installVault(env.ctx, {
     keyStore: createMemoryKeyStore({ available }),
+    gates: NO_PRIVACY_GATES,
     clipboard: memoryClipboard(),
     dialogs: dialogs.dialogs,
     env: {},

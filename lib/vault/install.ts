@@ -26,13 +26,15 @@ import { VaultService } from './service';
 import { createAutoBackup, createAutoBackupRequests } from './snapshots';
 import { createAutofill, type VaultGuest } from './autofill';
 import { createCapture } from './capture';
-import { __zvkIncognitoActive } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/gates';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import type { CompositeShell } from '../../platform/shell/composite';
 import { createGuestScripts } from '../../platform/shell/pages/guest-scripts';
 
 export interface VaultDeps {
   keyStore: KeyStore;
+  /** Privacy protection's answers: no save is offered and nothing filled under Enhanced Incognito. */
+  gates: Pick<PrivacyGates, 'incognitoActive'>;
   clipboard: TextClipboard;
   /** The desktop's file dialogs; without them the requests that need one answer "DIALOG_UNAVAILABLE". */
   dialogs?: VaultDialogs;
@@ -182,7 +184,7 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
     guestOf: (id) => guests.guestOf(id),
     runInGuest: (id, source) => guests.run(id, source),
     kidsLocked,
-    incognitoActive: __zvkIncognitoActive,
+    incognitoActive: () => deps.gates.incognitoActive(),
     sendToChromeOnly: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
   });
   const capture = createCapture({
@@ -190,7 +192,7 @@ export function installVault(ctx: CoreContext, deps: VaultDeps): VaultInstall {
     service,
     guestOf: (id) => guests.guestOf(id),
     kidsLocked,
-    incognitoActive: __zvkIncognitoActive,
+    incognitoActive: () => deps.gates.incognitoActive(),
     readSettings: () => ctx.readSettings(),
     settingsMutate: (fn) => ctx.settingsMutate(fn),
     sendToChromeOnly: (channel, payload) => ctx.sendToChromeOnly(channel, payload),
@@ -234,9 +236,10 @@ export function vaultGuestsOf(shell: CompositeShell, isPrivateWindow: (id: numbe
 }
 
 /** The vault in the running program: its key store, clipboard, dialogs, kit printer and the windows' guests. */
-export function installPasswordVault(ctx: CoreContext, host: MainHost): VaultInstall {
+export function installPasswordVault(ctx: CoreContext, host: MainHost, deps: { privacy: Pick<PrivacyGates, 'incognitoActive'> }): VaultInstall {
   return installVault(ctx, {
     keyStore: host.keyStore,
+    gates: deps.privacy,
     clipboard: host.shell.clipboard,
     // The emergency kit is printed by a short-lived headless engine of its own.
     printPage: host.printPage,

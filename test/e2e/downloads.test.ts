@@ -14,6 +14,7 @@ import { createSystemOpener } from '../../platform/opener';
 import { waitFor } from '../program';
 import { ALLOW_GUEST_DOWNLOADS, startTestShell, type TestShell, type TestWindow } from '../real-shell';
 import { CHROME, sessionContext, tempDir } from '../session-context';
+import { NO_PRIVACY_GATES } from '../../lib/privacy/gates';
 
 let server: http.Server;
 let base = '';
@@ -62,6 +63,7 @@ beforeAll(async () => {
     session: t.sessionData,
     opener: createSystemOpener({ platform: 'linux', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }),
     dialogs: { messageBox: (opts) => new Promise((resolve) => questions.push({ opts, answer: (keep) => resolve({ response: keep ? 1 : 0 }) })) },
+    gates: NO_PRIVACY_GATES,
     log: () => {},
   });
   normal = await t.openWindow();

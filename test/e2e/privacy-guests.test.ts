@@ -6,7 +6,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPrivacy, type PrivacyCore } from '../../lib/privacy/install';
-import { setPrivacyGates } from '../../lib/privacy/gates';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { waitFor } from '../program';
 import { startTestShell, type TestShell } from '../real-shell';
@@ -41,7 +40,6 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  setPrivacyGates(null);
   await ts?.close();
   await site?.close();
 });

@@ -153,14 +153,9 @@ describe('relaying an OpenAI-compatible stream', () => {
     await h.ask({ user: 'q', history });
     const turns = lastMessages().filter((m) => m.role !== 'system');
     expect(turns.map((m) => m.content)).toEqual(['turn 4', 'turn 5', 'turn 6', 'turn 7', 'turn 8', 'turn 9', 'turn 10', 'turn 11', 'q']);
-    const { setPrivacyGates } = await import('../../privacy/gates');
-    const prev = setPrivacyGates({ isPrivacyActive: () => true, incognitoActive: () => false, senderIsIncognito: () => false });
-    try {
-      await h.ask({ user: 'q2', history });
-      expect(lastMessages().filter((m) => m.role !== 'system')).toEqual([{ role: 'user', content: 'q2' }]);
-    } finally {
-      setPrivacyGates(prev);
-    }
+    h.privacy.tier = true;
+    await h.ask({ user: 'q2', history });
+    expect(lastMessages().filter((m) => m.role !== 'system')).toEqual([{ role: 'user', content: 'q2' }]);
   });
 
   it('a provider error: error only, masked, and the session unchanged', async () => {

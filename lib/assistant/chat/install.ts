@@ -9,7 +9,7 @@ import type { IpcEvent } from '../../../platform/shell/ipc';
 import { setSemanticCompaction } from '../../activity/memory-compaction';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import type { HttpTimers } from '../../shared/net/http-client';
-import { __zvkIsPrivacyActive } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/gates';
 import { recordsByAddress } from '../../shared/store/recorded-address';
 import type { Assistant } from '../install';
 import { installConversationRequests } from '../memory/conversation-requests';
@@ -27,6 +27,8 @@ export const SEMANTIC_READ = 'semantic-memory:read';
 
 export interface ChatDeps {
   assistant: Assistant;
+  /** Privacy protection's answers. */
+  gates: PrivacyGates;
   /** The tabs of the window that asks (a private window's own only). */
   tabSnapshot(asker: IpcEvent): TabSnapshotLike | null;
   stores: Omit<MemoryStores, 'readSemanticArray'>;
@@ -98,7 +100,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
     skills: () => skills,
     localReady,
     hasCloudProvider,
-    isPrivacyActive: __zvkIsPrivacyActive,
+    isPrivacyActive: () => deps.gates.isPrivacyActive(),
     getSession: (id) => assistant.sessions.__zvkGetSession(id),
     aiCall: assistant.__zvkAiCall,
     now: ctx.now,
@@ -127,7 +129,7 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
   deps.onPageDestroyed((pageId) => gateway.pageDestroyed(pageId));
 
   installBehaviorRequests(ctx);
-  installConversationRequests(ctx, { onPageGone: deps.onPageDestroyed });
+  installConversationRequests(ctx, { gates: deps.gates, onPageGone: deps.onPageDestroyed });
 
   ctx.ipc.handle(PAGE_STRUCTURE_CHANNELS.getScript, (event: IpcEvent, options: unknown) => {
     const refused = guardCaller(event, ctx.appDir, { allowPlugin: true });

@@ -3,14 +3,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventFrom } from '../../../platform/shell/ipc-memory';
 import { APP, CHROME, sessionContext, WEB_PAGE } from '../../../test/session-context';
-import { setPrivacyGates } from '../../privacy/gates';
+import { NO_PRIVACY_GATES } from '../../privacy/gates';
 import { CONVERSATION_CHANNELS as CH, installConversationRequests } from './conversation-requests';
 
 function setup() {
   const s = sessionContext();
-  installConversationRequests(s.ctx);
+  const privacy = { tier: false };
+  installConversationRequests(s.ctx, { gates: { ...NO_PRIVACY_GATES, isPrivacyActive: () => privacy.tier } });
   const call = (ch: string, arg?: unknown, from = CHROME) => s.ipc.invoke(ch, from, arg) as Promise<Record<string, unknown>>;
-  return { ...s, call };
+  return { ...s, call, privacy };
 }
 
 describe('the conversation requests', () => {
@@ -48,21 +49,17 @@ describe('the conversation requests', () => {
   });
 
   it('a privacy tier stores no turn but still shows the stored ones', async () => {
-    const { call } = setup();
+    const { call, privacy } = setup();
     await call(CH.append, { role: 'user', content: 'kept' });
-    const prev = setPrivacyGates({ isPrivacyActive: () => true, incognitoActive: () => false, senderIsIncognito: () => false });
-    try {
-      expect(await call(CH.append, { role: 'user', content: 'y' })).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
-      expect((await call(CH.load)).turns).toMatchObject([{ content: 'kept' }]);
-    } finally {
-      setPrivacyGates(prev);
-    }
+    privacy.tier = true;
+    expect(await call(CH.append, { role: 'user', content: 'y' })).toEqual({ ok: true, suppressed: 'private', turnCount: 0 });
+    expect((await call(CH.load)).turns).toMatchObject([{ content: 'kept' }]);
   });
 
   it('a private window has a conversation of its own in memory: empty at first, never the stored one, gone with its page', async () => {
     const s = sessionContext();
     const gone: Array<(pageId: number) => void> = [];
-    installConversationRequests(s.ctx, { onPageGone: (fn) => void gone.push(fn) });
+    installConversationRequests(s.ctx, { gates: NO_PRIVACY_GATES, onPageGone: (fn) => void gone.push(fn) });
     const call = (ch: string, arg?: unknown, from = CHROME) => s.ipc.invoke(ch, from, arg) as Promise<Record<string, unknown>>;
     await call(CH.append, { role: 'user', content: 'stored question' });
     const stored = readFileSync(path.join(s.dataDir, 'pim-conversation.json'), 'utf8');

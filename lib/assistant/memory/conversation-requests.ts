@@ -11,7 +11,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
-import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/gates';
 import { CONVERSATION_FILE, createStore, type ConversationStore, type StoreReply } from './conversation-store';
 import { isRecord } from '../../../platform/base/guards';
 
@@ -31,6 +31,8 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const argOf = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export interface ConversationRequestDeps {
+  /** Privacy protection's answers. */
+  gates: PrivacyGates;
   /** Whether the page counts as private: a privacy tier, an incognito guest or the global switch, or a private window. */
   isPrivate?(event: IpcEvent): boolean;
   /** Registers a listener for pages that are gone (a closed window's page), whose in-memory conversation goes with them. */
@@ -38,7 +40,7 @@ export interface ConversationRequestDeps {
   now?: () => number;
 }
 
-export function installConversationRequests(ctx: CoreContext, deps: ConversationRequestDeps = {}) {
+export function installConversationRequests(ctx: CoreContext, deps: ConversationRequestDeps) {
   let store: ConversationStore | null = null;
   /** `__zvkGetConversationStore`: made on the first request of the run, for the active profile's file. */
   const __zvkGetConversationStore = () => (store ??= createStore(path.join(ctx.dataDir, CONVERSATION_FILE), {}, { now: deps.now ?? ctx.now }));
@@ -67,7 +69,7 @@ export function installConversationRequests(ctx: CoreContext, deps: Conversation
     deps.isPrivate ??
     ((event: IpcEvent) => {
       try {
-        return __zvkIsPrivacyActive() || __zvkSenderIsIncognito(event) || ctx.isPrivateSender(event);
+        return deps.gates.isPrivacyActive() || deps.gates.senderIsIncognito(event) || ctx.isPrivateSender(event);
       } catch {
         return false;
       }

@@ -9,7 +9,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/r
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { recordedAddress } from '../../shared/store/recorded-address';
-import { __zvkIsPrivacyActive, __zvkSenderIsIncognito } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/gates';
 import type { AiCall } from '../ai-call';
 import { aiCallErrorText } from '../ai-error';
 import { activeProviderOf } from '../providers';
@@ -39,6 +39,8 @@ export interface IntentAssistant {
 
 export interface IntentDeps {
   assistant: IntentAssistant;
+  /** Privacy protection's answers. */
+  gates: PrivacyGates;
   env?: Record<string, string | undefined>;
   /** True when nothing may be recorded for this request's page (private window, privacy tier, incognito). */
   recordingSuppressed?(event: IpcEvent): boolean;
@@ -130,7 +132,7 @@ export function installIntentGraph(ctx: CoreContext, deps: IntentDeps): IntentGr
     deps.recordingSuppressed ??
     ((event: IpcEvent) => {
       try {
-        return ctx.isPrivateSender(event) || __zvkIsPrivacyActive() || __zvkSenderIsIncognito(event);
+        return ctx.isPrivateSender(event) || deps.gates.isPrivacyActive() || deps.gates.senderIsIncognito(event);
       } catch {
         return false;
       }

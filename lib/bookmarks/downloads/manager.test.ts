@@ -6,7 +6,7 @@ import { createMemorySessionData } from '../../../platform/storage/memory';
 import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../test/session-context';
 import type { DownloadsSnapshot } from './store';
 import { installDownloads, isInside, numberedName, placeStaged, type DownloadDialogs, type MessageBoxOptions } from './manager';
-import type { PrivacyGates } from '../../privacy/gates';
+import { NO_PRIVACY_GATES, type PrivacyGates } from '../../privacy/gates';
 
 interface Question {
   opts: MessageBoxOptions;
@@ -342,7 +342,7 @@ describe('the folder', () => {
     const env = sessionContext();
     const ctx = { ...env.ctx, settingsMutate: async () => ({ written: false as const, error: new Error('disk full') }) };
     const lines: string[] = [];
-    installDownloads(ctx, { session: createMemorySessionData({ stagingDir: path.join(env.dataDir, 's') }), opener: createMemoryOpener('/tmp'), log: (l) => lines.push(l) });
+    installDownloads(ctx, { session: createMemorySessionData({ stagingDir: path.join(env.dataDir, 's') }), opener: createMemoryOpener('/tmp'), gates: NO_PRIVACY_GATES, log: (l) => lines.push(l) });
     expect(await env.ipc.invoke('downloads:reset-dir', CHROME)).toEqual({ ok: false, error: 'WRITE_FAILED' });
     expect(lines).toContain('[Downloads] write dir failed: disk full');
   });

@@ -23,7 +23,7 @@ import {
   type DownloadsSnapshot,
   type DownloadsStore,
 } from './store';
-import { privacyGates, type PrivacyGates } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/gates';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { giveUserModes, makeUserFolder } from '../../../platform/base/owner-files';
 import { guardCaller } from '../../shared/callers/sender-guard';
@@ -77,7 +77,8 @@ export interface DownloadsDeps {
   session: Pick<SessionData, 'onDownloadBegin' | 'onDownloadProgress' | 'cancelDownload'>;
   opener: Opener;
   dialogs?: DownloadDialogs;
-  gates?: PrivacyGates;
+  /** Privacy protection's answers: a download under a privacy tier or incognito is kept out of the list. */
+  gates: PrivacyGates;
   /** The focused browser window, owner of a question whose page's window is not known. */
   focusedWindowId?: () => number | null;
   log?: (line: string) => void;
@@ -214,7 +215,7 @@ async function dropReservation(reserved: string): Promise<void> {
 
 export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloads {
   const log = deps.log ?? ((l: string) => console.log(l));
-  const gates = deps.gates ?? privacyGates;
+  const { gates } = deps;
   const platform = deps.platform ?? process.platform;
   const store = createStore({ filePath: path.join(ctx.dataDir, DOWNLOADS_FILE), now: ctx.now });
   store.ensure();

@@ -33,7 +33,6 @@ import {
 import { httpRequest } from '../../shared/net/http-client';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import type { GuardDeps } from '../../shared/net/guard';
-import { privacyGates } from '../../privacy/gates';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import { guardCaller } from '../../shared/callers/sender-guard';
@@ -64,7 +63,7 @@ export interface FaviconPageRef {
   isIncognito(): boolean;
 }
 
-/** The privacy answers the cache consults (the privacy gates by default). */
+/** The privacy answers the cache consults (privacy protection's). */
 export interface FaviconGates {
   isPrivacyActive(): boolean;
   incognitoActive(): boolean;
@@ -82,7 +81,7 @@ export interface FaviconCacheDeps {
   readBookmarks: () => Promise<unknown[]>;
   /** The history entries; a failure reads as none. */
   readHistory: () => Promise<unknown[]>;
-  gates?: FaviconGates;
+  gates: FaviconGates;
   /** Hands "favicon.add" to sync. */
   dispatch?: (change: SyncChange) => void;
   /** The guard's resolver and address policy (tests serve icons from 127.0.0.1). */
@@ -119,7 +118,7 @@ function isoAt(ms: number): string {
 export function createFaviconCache(deps: FaviconCacheDeps): FaviconCache {
   const filePath = path.join(deps.dataDir, FAVICONS_FILE);
   const log = deps.log ?? console;
-  const gates = deps.gates ?? privacyGates;
+  const { gates } = deps;
   const dispatch = deps.dispatch ?? __zvkSyncDispatch;
   const writeJson = deps.writeJson ?? writeJsonAtomic;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
