@@ -61,7 +61,13 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   // A subsystem set up later is asked for only at its use (a request, a run).
   const privacy = installPrivacyProtection(ctx, { ...host, tor, kids: kidsRulesOf(ctx) });
-  const activity = installActivity(ctx, host, { downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir(), gates: privacy });
+  const activity = installActivity(ctx, host, {
+    downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir(),
+    gates: privacy,
+    // The timeline asks the assistant's memory for a compaction pass, and history's clear asks the account service's.
+    compact: (reason) => assistant.chat.semantic.scheduleSemanticCompaction(reason),
+    accountClear: (collection, before) => account.syncClear(collection, before),
+  });
   const dialogs = installWindowDialogs(ctx, dialogWindowsOf(host));
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs, privacy });
   const vault = installPasswordVault(ctx, host, { privacy });
@@ -80,7 +86,7 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const updater = installUpdatesAndSystem(ctx, host, { plugins, localModel, restart, windows: browserWindows });
   const workspaces = installWorkspacesAndProfiles(ctx, host, { windows: browserWindows, restart });
   const sync = installSyncAndShares(ctx, host, { vault, activity, bookmarks, workspaces, research });
-  installCloudAccount(ctx, host, { sync });
+  const account = installCloudAccount(ctx, host, { sync });
 
   // 3. The core ready step: the first browser window (the session hooks join it as they are built).
   const launch = (target: LaunchTarget | null, prefer: boolean) =>

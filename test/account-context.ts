@@ -32,7 +32,7 @@ export function accountContext(opts: AccountTestOptions) {
   const dialogs = memoryDialogs();
   const printer = memoryPrinter();
   const logs: string[] = [];
-  const core = installAccount(env.ctx, {
+  const account = installAccount(env.ctx, {
     keyStore,
     crypto: CHEAP_ACCOUNT_CRYPTO,
     dialogs: dialogs.dialogs,
@@ -40,6 +40,7 @@ export function accountContext(opts: AccountTestOptions) {
     log: (l) => void logs.push(l),
     ...opts.deps,
   });
+  const { core } = account;
   const call = (channel: string, payload?: unknown, from = ACCOUNT_PAGE) =>
     (payload === undefined ? env.ipc.invoke(channel, from) : env.ipc.invoke(channel, from, payload)) as Promise<any>;
   const file = path.join(env.dataDir, 'account.json');
@@ -61,7 +62,7 @@ export function accountContext(opts: AccountTestOptions) {
     }
     throw new Error('a sync run did not complete');
   };
-  return { ...env, keyStore, dialogs, printer, logs, core, call, file, raw, events, boot, quitAccount: quit, runsSettled };
+  return { ...env, keyStore, dialogs, printer, logs, core, account, call, file, raw, events, boot, quitAccount: quit, runsSettled };
 }
 
 export type AccountTestContext = ReturnType<typeof accountContext>;

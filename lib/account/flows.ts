@@ -17,7 +17,7 @@ import {
   type AccountSession,
 } from './session';
 import { cacheDataKey, clearSession, writeAccount, type AccountDocument } from './store';
-import { __zvkAccountSyncAuto, __zvkAccountSyncForget } from './sync-seams';
+import type { AccountSyncSeams } from './sync-seams';
 
 /** What a session made by typing the password starts with: not expired, no profile until the next status refresh. */
 const FRESH_SESSION = { needsReauth: false, displayName: null, avatarColor: null, avatarImage: null } as const;
@@ -46,13 +46,13 @@ export const expiryOf = (v: unknown, now: number) => {
   return Number.isFinite(n) && n > 0 ? n : now + __ZVK_ACCT_SESSION_TTL_MS;
 };
 
-export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCrypto } = {}) {
+export function createAccountFlows(core: AccountCore, opts: { sync: AccountSyncSeams; crypto?: AccountCrypto }) {
   const kdf = opts.crypto ?? accountCrypto;
   const { deps } = core;
   const removeState = async (name: string) => {
     await fsp.rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
   };
-  const removeSyncState = () => __zvkAccountSyncForget(deps.dataDir);
+  const removeSyncState = () => opts.sync.forget();
 
   async function signup(payload: unknown): Promise<ResultRecord> {
     const email = textOf(field(payload, 'email')).trim().toLowerCase();
@@ -114,7 +114,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       // The new account is signed in: the windows' account buttons show it at once.
       core.broadcastChanged();
       // Its first sync starts now and sends what the device already holds.
-      __zvkAccountSyncAuto('sign-in', { backfill: true, signedUp: true });
+      opts.sync.auto('sign-in', { backfill: true, signedUp: true });
       return ok({ recoveryPhrase: recovery.phrase });
     } catch {
       return fail('INTERNAL');
@@ -196,7 +196,7 @@ export function createAccountFlows(core: AccountCore, opts: { crypto?: AccountCr
       });
       core.broadcastChanged();
       if (answer === 'unlocked') {
-        __zvkAccountSyncAuto('sign-in', { backfill: true });
+        opts.sync.auto('sign-in', { backfill: true });
         return ok({ vaultLocked: true });
       }
       return ok({ needsRecovery: true, vaultLocked: true });

@@ -21,7 +21,7 @@ import { createAccountManagement } from './manage';
 import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
 import { createLegacyMigration } from '../sync/paired/legacy-migration';
-import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncStores } from '../sync/account-host';
+import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores } from '../sync/account-host';
 import { readSyncPrefs } from '../sync/sync-prefs';
 
 /** The rolling refresh of the session token. */
@@ -61,7 +61,16 @@ export function accountSyncBroadcaster(ctx: Pick<CoreContext, 'broadcastInternal
   };
 }
 
-export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore {
+/** The cloud account as the others meet it: its session core, and the service's clear of a synced collection. */
+export interface Account {
+  core: AccountCore;
+  /** Account sync over this session: its runs, its timers, its automatic starts. */
+  sync: AccountSyncHost;
+  /** Asks the account service to clear its copy of a collection up to `before`, when signed in; never fails, never waits. */
+  syncClear(collection: string, before: number): void;
+}
+
+export function installAccount(ctx: CoreContext, deps: AccountDeps): Account {
   const broadcast = accountSyncBroadcaster(ctx);
   const api = deps.api ?? createAccountApi();
   const core = createAccountCore({
@@ -72,8 +81,6 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     now: () => ctx.now(),
     broadcast,
   });
-  const flows = createAccountFlows(core, { crypto: deps.crypto });
-  const manage = createAccountManagement(core, { crypto: deps.crypto });
   // The account-sync runtime over this session, and the dispatcher of local changes.
   const sync = installAccountSyncHost({
     core,
@@ -86,6 +93,10 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     stores: deps.syncStores,
     runLimitMs: deps.syncRunLimitMs,
   });
+  // A sign-in or a recovery starts a sync run; a sign-out or another account forgets sync here.
+  const seams = { auto: sync.accountSyncAuto, forget: sync.forget };
+  const flows = createAccountFlows(core, { sync: seams, crypto: deps.crypto });
+  const manage = createAccountManagement(core, { sync: seams, crypto: deps.crypto });
   const kitDeps = {
     printPage: deps.printPage ?? (async () => Promise.reject(new Error('PRINT_UNAVAILABLE'))),
     dialogs: deps.dialogs ?? NO_DIALOGS,
@@ -171,11 +182,11 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): AccountCore
     sync.stopTimers();
     core.wipe();
   });
-  return core;
+  return { core, sync, syncClear: sync.clearAtService };
 }
 
 /** The cloud account in the running program, over sync's hooks, its readers of the stores and the paired-device runtime. */
-export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'printPage' | 'dialogs'>, deps: { sync: SyncAndShares }): AccountCore {
+export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'printPage' | 'dialogs'>, deps: { sync: SyncAndShares }): Account {
   const { sync } = deps;
   return installAccount(ctx, {
     keyStore: host.keyStore,

@@ -25,7 +25,7 @@ import {
 } from './session';
 import { ACCOUNT_FILE, cacheDataKey, writeAccount, type AccountDocument } from './store';
 import { expiryOf, recoveryCopyText, signedInDocument } from './flows';
-import { __zvkAccountSyncAuto, __zvkAccountSyncForget } from './sync-seams';
+import type { AccountSyncSeams } from './sync-seams';
 
 export const PROFILE_NAME_MAX = 60;
 export const AVATAR_IMAGE_MAX = 49_152;
@@ -89,7 +89,7 @@ export function newEmailOk(email: string): boolean {
 
 const isZero = (b: Buffer) => b.every((x) => x === 0);
 
-export function createAccountManagement(core: AccountCore, opts: { crypto?: AccountCrypto } = {}) {
+export function createAccountManagement(core: AccountCore, opts: { sync: AccountSyncSeams; crypto?: AccountCrypto }) {
   const kdf = opts.crypto ?? accountCrypto;
   const { deps } = core;
   const removeState = (name: string) => fsp.rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
@@ -225,7 +225,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
         core.wipe();
         const doc = await core.readDoc();
         if (!doc || sameAccount(s)(doc)) await fsp.rm(path.join(deps.dataDir, ACCOUNT_FILE), { force: true });
-        await __zvkAccountSyncForget(deps.dataDir);
+        await opts.sync.forget();
         return true;
       });
       if (mine) core.broadcastChanged();
@@ -273,7 +273,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
   /** Drops the previous account's sync cursors and page state when the file named another account. */
   async function clearOtherAccountState(prevId: string, nextId: string) {
     if (!prevId || !nextId || prevId === nextId) return;
-    await __zvkAccountSyncForget(deps.dataDir);
+    await opts.sync.forget();
     await removeState(ACCOUNT_UI_STATE_FILE);
   }
 
@@ -403,7 +403,7 @@ export function createAccountManagement(core: AccountCore, opts: { crypto?: Acco
       });
       if (!written) return fail('NO_PENDING_RECOVERY');
       core.broadcastChanged();
-      __zvkAccountSyncAuto('recover', { backfill: true });
+      opts.sync.auto('recover', { backfill: true });
       return ok();
     } catch {
       return fail('INTERNAL');

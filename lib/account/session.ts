@@ -25,11 +25,6 @@ export const __ZVK_ACCOUNT_RELAY_DEFAULT = 'https://account.quendel.app';
 /** Where a signed-in user manages the account on the web. */
 export const WEB_DASHBOARD_URL = 'https://account.quendel.app/dashboard';
 export const ACCOUNT_SYNC_EVENT = 'account-sync:event';
-export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
-/** The account-sync outbox, sealed under the data key; removed with the state file. */
-export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
-/** Pulled changes that wait until this device can store them, sealed under the data key; removed with the state file. */
-export const ACCOUNT_SYNC_PENDING_FILE = 'account-sync-pending.json';
 export const ACCOUNT_UI_STATE_FILE = 'account-ui-state.json';
 const LEGACY_IDENTITY_FILE = 'sync-identity.json';
 

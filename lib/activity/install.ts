@@ -8,12 +8,10 @@ import type { MainHost } from '../../kernel/host';
 import { createSiteData } from '../../platform/storage/site-data';
 import { installSession, type Session } from './session/install';
 import type { HandlerDeps } from './caller';
-import { __zvkAccountSyncClear } from '../account/sync-clear';
 import { createCommandPins, registerCommandPinHandlers, type CommandPins } from './command-pins';
 import { registerSuggestionHandlers } from './command-suggestions';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
-import { scheduleSemanticCompaction } from './memory-compaction';
 import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
 import { NO_PRIVACY_GATES, type PrivacyGates } from '../privacy/gates';
 import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
@@ -32,9 +30,9 @@ export interface ActivityStoresDeps {
   keyStore?: KeyStore | null;
   /** The privacy gates; none active when not given (a store run without privacy protection, as in tests). */
   gates?: PrivacyGates;
-  /** The assistant memory's compaction request; the shared entry by default. */
+  /** The assistant memory's compaction request after pages appended to the timeline; none when not given. */
   compact?: (reason: string) => unknown;
-  /** The account service's clear of a synced collection; the shared entry by default. */
+  /** The account service's clear of a synced collection (history's clear-older-than); none when not given. */
   accountClear?: (collection: string, before: number) => void;
   /** Sends an event to the page of the focused window (the reopen shortcut from web pages). */
   sendToFocusedWindow?: (channel: string, payload?: unknown) => void;
@@ -79,7 +77,7 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
     broadcast: ctx.broadcastInternal,
     dispatch,
     gates,
-    accountClear: deps.accountClear ?? __zvkAccountSyncClear,
+    accountClear: deps.accountClear,
     keyStore: deps.keyStore,
     watch: deps.watch,
   });
@@ -89,7 +87,7 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
 
   registerTimelineHandlers(ctx.ipc, timeline, {
     ...handlerDeps,
-    compact: deps.compact ?? scheduleSemanticCompaction,
+    compact: deps.compact,
     addressOf: (url) => recordedAddress(url, ctx.appDir),
   });
   registerTimelineArchiveHandlers(ctx.ipc, timelineArchives, handlerDeps);
@@ -131,6 +129,10 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
 /** What the activity subsystem takes of the others: the folder a download lands in (cleared with the browsing data). */
 export interface ActivityDeps {
   downloadsDir(): string;
+  /** The assistant memory's compaction request, asked after pages appended to the timeline. */
+  compact(reason: string): unknown;
+  /** The account service's clear of a synced collection. */
+  accountClear(collection: string, before: number): void;
   /** Privacy protection's answers: what private browsing keeps out of the stores. */
   gates: PrivacyGates;
 }
@@ -146,7 +148,7 @@ export interface Activity extends ActivityStores {
  */
 export function installActivity(ctx: CoreContext, host: MainHost, deps: ActivityDeps): Activity {
   const { shell, keyStore, sessionData, opener } = host;
-  const stores = installActivityStores(ctx, { keyStore, gates: deps.gates });
+  const stores = installActivityStores(ctx, { keyStore, gates: deps.gates, compact: deps.compact, accountClear: deps.accountClear });
   const session = installSession(ctx, {
     cookies: {
       keyStore,

@@ -7,7 +7,6 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Broadcast, IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
-import { scheduleSemanticCompaction } from './memory-compaction';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import { createJsonStore, isArray, STORE_CORRUPT, STORE_MAX_BYTES, type JsonStore, type StoreLogger } from '../shared/store/helper';
@@ -207,10 +206,11 @@ export function registerTimelineHandlers(
     addressOf?: (url: string) => string | null;
   },
 ): void {
-  const compact = deps.compact ?? scheduleSemanticCompaction;
+  const { compact } = deps;
   const requestCompaction = (reason: string) => {
+    if (!compact) return;
     try {
-      Promise.resolve(compact(reason)).catch(() => undefined);
+      Promise.resolve(compact(reason)).catch((err) => console.warn('[memory] compaction request failed:', String(err)));
     } catch {
       /* a compaction request never fails the append */
     }

@@ -115,7 +115,7 @@ describe('local changes of a signed-in user', () => {
 
   it("history's clear-older-than asks the service to clear its copy too, and goes up as a change; signed out it asks nothing", async () => {
     const { a, email, open } = await signedIn();
-    const stores = installActivityStores(a.ctx, { log: quietLog(), watch: { quietMs: 30 } });
+    const stores = installActivityStores(a.ctx, { log: quietLog(), watch: { quietMs: 30 }, accountClear: a.account.syncClear });
     try {
       expect(await a.ipc.invoke('history:clearBefore', ACCOUNT_PAGE, { cutoffMs: 5000 })).toMatchObject({ ok: true });
       await settle();

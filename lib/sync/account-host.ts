@@ -9,13 +9,12 @@
 // a time (history's clear-older-than), and the account's seams: a sign-in or a
 // recovery starts a run; sign-out and an account switch drop the runtime.
 import * as fs from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
-import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, type AccountCore } from '../account/session';
-import { setAccountSyncClear } from '../account/sync-clear';
-import { setAccountSyncSeams } from '../account/sync-seams';
+import type { AccountCore } from '../account/session';
 import * as blobCrypto from './blob-crypto';
-import { createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
+import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
 import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
 import { setSyncDispatcher, type SyncChange } from './dispatch';
 import { __zvkSyncPushChange } from './paired/legacy-push';
@@ -151,6 +150,21 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   function dropRuntime() {
     runtime?.dispose();
     runtime = null;
+  }
+
+  /**
+   * Forgets account sync on this device: drops the runtime first (so it writes
+   * nothing more), then removes its state file, its sealed outbox and the
+   * pulled changes that waited for their store. For sign-out, a sign-in by
+   * another account and the account's deletion.
+   */
+  async function forget(): Promise<void> {
+    try {
+      dropRuntime();
+    } catch {
+      /* nothing cached */
+    }
+    for (const name of [ACCOUNT_SYNC_STATE_FILE, ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE]) await rm(path.join(deps.dataDir, name), { force: true }).catch(() => undefined);
   }
 
   /** Sends a signed-in user's local change to the account, or nowhere; never waits, never throws. */
@@ -442,11 +456,12 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
   }
 
   setSyncDispatcher(dispatch);
-  setAccountSyncClear(clearAtService);
-  setAccountSyncSeams({ auto: (reason, opts) => accountSyncAuto(reason, opts), dropRuntime });
   return {
     getAccountSync,
     dropRuntime,
+    forget,
+    /** Asks the service to clear its copy of a collection older than `before` (history's clear-older-than); never fails its caller. */
+    clearAtService: (collection: string, before: number) => void clearAtService(collection, before).catch(() => undefined),
     dispatch,
     runAccountSync,
     accountSyncAuto,

@@ -9,7 +9,6 @@ import path from 'node:path';
 import { startAccountService, type AccountService } from '../../test/account-service';
 import { signedUpForSync, type AccountTestContext } from '../../test/account-context';
 import { encryptBlob } from './blob-crypto';
-import { __zvkAccountSyncAuto } from '../account/sync-seams';
 import { HISTORY_BACKFILL_FILE } from './backfill';
 import { installAccountSyncHost, type AccountSyncStores } from './account-host';
 import type { AccountDeps } from '../account/install';
@@ -87,7 +86,7 @@ describe('a sync run', () => {
     expect(pushesTo(from).map((p) => (p.body as { collection: string }).collection)).toEqual(['bookmarks']);
     const held = svc.records(email, 'bookmarks').length;
     const mark = a.events().length;
-    __zvkAccountSyncAuto('periodic', { backfill: false });
+    a.account.sync.accountSyncAuto('periodic', { backfill: false });
     await waitUntil(() => a.events().slice(mark).some((e) => e.kind === 'sync-complete'));
     const run = a.events().slice(mark);
     expect(kinds(run)).toEqual(['sync-started', 'sync-complete']);
@@ -105,7 +104,7 @@ describe('a sync run', () => {
     const { a } = await signedIn();
     a.core.session!.needsReauth = true;
     const mark = a.events().length;
-    __zvkAccountSyncAuto(reason, { backfill: false });
+    a.account.sync.accountSyncAuto(reason, { backfill: false });
     await new Promise((r) => setTimeout(r, 200));
     expect(a.events().slice(mark).some((e) => e.kind === 'sync-started')).toBe(starts);
   });

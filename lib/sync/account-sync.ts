@@ -13,7 +13,11 @@ import type { AeadBlob } from '../account/crypto';
 import type { AccountApiResult } from '../account/api-client';
 import { isRecord } from '../../platform/base/guards';
 import { routeFailureText } from '../shared/failure-words';
-export { ACCOUNT_SYNC_OUTBOX_FILE } from '../account/session';
+export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
+/** The account-sync outbox, sealed under the data key; removed with the state file. */
+export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
+/** Pulled changes that wait until this device can store them, sealed under the data key; removed with the state file. */
+export const ACCOUNT_SYNC_PENDING_FILE = 'account-sync-pending.json';
 import type { BlobBinding, OpenResult } from './blob-crypto';
 import { CATEGORIES, type SyncPrefs } from './sync-prefs';
 import type { SyncChange } from './dispatch';

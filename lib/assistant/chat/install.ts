@@ -6,7 +6,6 @@
 import type { CoreContext } from '../../../kernel/context';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
-import { setSemanticCompaction } from '../../activity/memory-compaction';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import type { HttpTimers } from '../../shared/net/http-client';
 import type { PrivacyGates } from '../../privacy/gates';
@@ -86,7 +85,6 @@ export function installChat(ctx: CoreContext, deps: ChatDeps): Chat {
     now: ctx.now,
     timers: deps.timers,
   });
-  setSemanticCompaction((reason) => semantic.scheduleSemanticCompaction(reason));
 
   const help = createHelpIndexes(deps.helpRoot ?? ctx.appDir, log);
   const guide = createGuide({ help, localReady, hasCloudProvider });
