@@ -26,7 +26,7 @@ import { installPluginsAndStore } from '../lib/plugins/install';
 import { installModesAndCohorts } from '../lib/modes/install';
 import { installUpdatesAndSystem } from '../lib/updates/install';
 import { installWorkspacesAndProfiles } from '../lib/workspaces/install';
-import { installSyncAndShares } from '../lib/sync/install';
+import { createSyncChanges, installSyncAndShares } from '../lib/sync/install';
 import { installCloudAccount } from '../lib/account/install';
 
 export { START_LIMIT_MS } from '../lib/windows/start/shell-start';
@@ -60,16 +60,19 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
 
   // 2. Every subsystem sets up its stores, handlers and steps, in this order.
   // A subsystem set up later is asked for only at its use (a request, a run).
+  // Every local change of a synced store goes through one change point, which sync and the account join as they set up.
+  const syncChanges = createSyncChanges();
   const privacy = installPrivacyProtection(ctx, { ...host, tor, kids: kidsRulesOf(ctx) });
   const activity = installActivity(ctx, host, {
     downloadsDir: () => bookmarks.downloads.__zvkResolveDownloadsDir(),
     gates: privacy,
+    dispatch: syncChanges.dispatch,
     // The timeline asks the assistant's memory for a compaction pass, and history's clear asks the account service's.
     compact: (reason) => assistant.chat.semantic.scheduleSemanticCompaction(reason),
     accountClear: (collection, before) => account.syncClear(collection, before),
   });
   const dialogs = installWindowDialogs(ctx, dialogWindowsOf(host));
-  const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs, privacy });
+  const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs, privacy, dispatch: syncChanges.dispatch });
   const vault = installPasswordVault(ctx, host, { privacy });
   const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
   const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
@@ -84,8 +87,8 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const plugins = installPluginsAndStore(ctx, host, { assistant, activity, windows: browserWindows });
   installModesAndCohorts(ctx, host, { vault, privacy, plugins });
   const updater = installUpdatesAndSystem(ctx, host, { plugins, localModel, restart, windows: browserWindows });
-  const workspaces = installWorkspacesAndProfiles(ctx, host, { windows: browserWindows, restart });
-  const sync = installSyncAndShares(ctx, host, { vault, activity, bookmarks, workspaces, research });
+  const workspaces = installWorkspacesAndProfiles(ctx, host, { windows: browserWindows, restart, dispatch: syncChanges.dispatch });
+  const sync = installSyncAndShares(ctx, host, { changes: syncChanges, vault, activity, bookmarks, workspaces, research });
   const account = installCloudAccount(ctx, host, { sync });
 
   // 3. The core ready step: the first browser window (the session hooks join it as they are built).

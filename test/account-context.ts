@@ -12,6 +12,7 @@ import { readAccount, readDataKey } from '../lib/account/store';
 import { decryptBlob } from '../lib/sync/blob-crypto';
 import { APP, sessionContext, tempDir } from './session-context';
 import { memoryDialogs, memoryPrinter } from './vault-context';
+import { createSyncChanges } from '../lib/sync/dispatch';
 
 export const ACCOUNT_PAGE = eventFrom(`file://${APP}/pages/account/index.html`, { kind: 'guest', id: 6 });
 /** The key scheme with scrypt N 2^10: the same code path, a hundredth of the work. */
@@ -32,7 +33,12 @@ export function accountContext(opts: AccountTestOptions) {
   const dialogs = memoryDialogs();
   const printer = memoryPrinter();
   const logs: string[] = [];
+  // The process's change point, and what reaches the paired-device seam.
+  const changes = createSyncChanges();
+  const legacyPushed: Array<Record<string, unknown>> = [];
   const account = installAccount(env.ctx, {
+    syncChanges: changes,
+    legacyPush: (type, payload) => void legacyPushed.push({ type, ...payload }),
     keyStore,
     crypto: CHEAP_ACCOUNT_CRYPTO,
     dialogs: dialogs.dialogs,
@@ -62,7 +68,7 @@ export function accountContext(opts: AccountTestOptions) {
     }
     throw new Error('a sync run did not complete');
   };
-  return { ...env, keyStore, dialogs, printer, logs, core, account, call, file, raw, events, boot, quitAccount: quit, runsSettled };
+  return { ...env, keyStore, dialogs, printer, logs, core, account, changes, legacyPushed, call, file, raw, events, boot, quitAccount: quit, runsSettled };
 }
 
 export type AccountTestContext = ReturnType<typeof accountContext>;

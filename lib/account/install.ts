@@ -6,7 +6,7 @@
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { SyncAndShares } from '../sync/install';
+import type { SyncAndShares, SyncChanges } from '../sync/install';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { IpcEvent } from '../../platform/shell/ipc';
@@ -46,6 +46,10 @@ export interface AccountDeps {
   syncRunLimitMs?: number;
   /** The paired-device sync's runtime (built if needed), which a migration retires; null when it cannot be built. */
   legacyRuntime?: () => { unpair(): Promise<unknown> } | null;
+  /** The process's change point, which the account's dispatcher of local changes joins. */
+  syncChanges?: Pick<SyncChanges, 'sendTo'>;
+  /** Hands a local change to the paired-device sync, when that is the route. */
+  legacyPush?: (type: string, payload: Record<string, unknown>) => void;
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
@@ -92,6 +96,8 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): Account {
     hooks: deps.syncHooks,
     stores: deps.syncStores,
     runLimitMs: deps.syncRunLimitMs,
+    changes: deps.syncChanges,
+    legacyPush: deps.legacyPush,
   });
   // A sign-in or a recovery starts a sync run; a sign-out or another account forgets sync here.
   const seams = { auto: sync.accountSyncAuto, forget: sync.forget };
@@ -197,6 +203,8 @@ export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyS
     printPage: host.printPage,
     dialogs: host.dialogs.vault,
     legacyRuntime: () => sync.legacy.getRuntime() ?? null,
+    syncChanges: sync.changes,
+    legacyPush: (type, payload) => sync.legacy.pushChange(type, payload),
   });
 }
 

@@ -18,13 +18,13 @@ import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClos
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreLogger } from '../shared/store/helper';
 import type { KeyStore } from '../../platform/keystore/types';
-import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { createTimelineArchives, registerTimelineArchiveHandlers, type TimelineArchives } from './timeline-archives';
 import { recordedAddress } from '../shared/store/recorded-address';
 import { createTimelineStore, registerTimelineHandlers, type TimelineStore } from './timeline';
 
 export interface ActivityStoresDeps {
-  /** Where local changes go for sync; the shared dispatcher by default. */
+  /** Where local changes go for sync; none when not given (a store run without sync, as in tests). */
   dispatch?: (change: SyncChange) => void;
   /** The key store that seals the history tombstone log's secret; without one its keys stay plain. */
   keyStore?: KeyStore | null;
@@ -54,7 +54,7 @@ export interface ActivityStores {
 
 export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps = {}): ActivityStores {
   const log = deps.log ?? console;
-  const dispatch = deps.dispatch ?? __zvkSyncDispatch;
+  const dispatch = deps.dispatch ?? (() => undefined);
   const gates = deps.gates ?? NO_PRIVACY_GATES;
   const handlerDeps: HandlerDeps = {
     check: (event, opts) => guardCaller(event, ctx.appDir, opts),
@@ -129,6 +129,8 @@ export function installActivityStores(ctx: CoreContext, deps: ActivityStoresDeps
 /** What the activity subsystem takes of the others: the folder a download lands in (cleared with the browsing data). */
 export interface ActivityDeps {
   downloadsDir(): string;
+  /** Where local changes go for sync: the process's change point. */
+  dispatch(change: SyncChange): void;
   /** The assistant memory's compaction request, asked after pages appended to the timeline. */
   compact(reason: string): unknown;
   /** The account service's clear of a synced collection. */
@@ -148,7 +150,7 @@ export interface Activity extends ActivityStores {
  */
 export function installActivity(ctx: CoreContext, host: MainHost, deps: ActivityDeps): Activity {
   const { shell, keyStore, sessionData, opener } = host;
-  const stores = installActivityStores(ctx, { keyStore, gates: deps.gates, compact: deps.compact, accountClear: deps.accountClear });
+  const stores = installActivityStores(ctx, { keyStore, dispatch: deps.dispatch, gates: deps.gates, compact: deps.compact, accountClear: deps.accountClear });
   const session = installSession(ctx, {
     cookies: {
       keyStore,

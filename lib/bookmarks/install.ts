@@ -16,7 +16,7 @@ import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../p
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreLogger } from '../shared/store/helper';
 import { giveUserModes } from '../../platform/base/owner-files';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import {
   checkCaller,
@@ -68,7 +68,7 @@ export interface BookmarksDeps {
   focusedWindowId?: () => number | null;
   /** The caller check; the application's own by default. */
   guard?: CallerGuard;
-  /** Where local changes go for sync; the shared dispatcher by default. */
+  /** Where local changes go for sync; none when not given (a store run without sync, as in tests). */
   dispatch?: (change: SyncChange) => void;
   log?: StoreLogger;
   watch?: FileWatcherOptions;
@@ -351,6 +351,8 @@ export interface BookmarksAndDownloadsDeps {
   activity: Pick<ActivityStores, 'history'>;
   /** Privacy protection's answers: what private browsing keeps out of the stores. */
   privacy: PrivacyGates;
+  /** Where local changes go for sync: the process's change point. */
+  dispatch(change: SyncChange): void;
   /** The question of a download, asked in the browser window page. */
   dialogs: Required<Pick<NonNullable<DownloadsDeps['dialogs']>, 'messageBox'>>;
 }
@@ -367,11 +369,12 @@ export interface BookmarksAndDownloads extends BookmarksInstall {
  */
 export function installBookmarksAndDownloads(ctx: CoreContext, host: MainHost, deps: BookmarksAndDownloadsDeps): BookmarksAndDownloads {
   const { activity, privacy } = deps;
-  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: host.dialogs.bookmarks, gates: privacy });
+  const bookmarks = installBookmarks(ctx, { browserImport: { history: activity.history }, dialogs: host.dialogs.bookmarks, gates: privacy, dispatch: deps.dispatch });
   const favicons = installFaviconCache(ctx, {
     readBookmarks: () => bookmarks.readBookmarksArray(),
     readHistory: () => activity.history.readHistoryArray(),
     gates: privacy,
+    dispatch: deps.dispatch,
   });
   const downloads = installDownloadManager(ctx, {
     session: host.sessionData,

@@ -15,7 +15,7 @@ import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultFail, type ResultRecord } from '../../platform/base/result';
 import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-queue';
 import { BAD_INPUT, createJsonStore, fitsStore, isArray, isPlainObject, StoreError, WRITE_FAILED, type StoreFormat, type JsonStore, type StoreLogger } from '../shared/store/helper';
-import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { watchSingleFile, type FileWatcher, type FileWatcherOptions } from '../shared/store/file-watcher';
 import { normalizeFolderName, effectiveFolders, listFolders } from './folders';
 import { normalizeDoc, randomBase36, type BookmarkTreeDoc } from './tree';
@@ -111,7 +111,7 @@ export interface BookmarkStoreDeps {
   dataDir: string;
   now: () => number;
   broadcast: Broadcast;
-  /** Where local changes go for sync; the shared dispatcher by default. */
+  /** Where local changes go for sync; none when not given (a store run without sync, as in tests). */
   dispatch?: (change: SyncChange) => void;
   log?: StoreLogger;
   watch?: FileWatcherOptions;
@@ -214,7 +214,7 @@ export function createBookmarkStore(deps: BookmarkStoreDeps): BookmarkStore {
   let watcher: FileWatcher | null = null;
   const dispatch = (change: SyncChange) => {
     try {
-      (deps.dispatch ?? __zvkSyncDispatch)(change);
+      deps.dispatch?.(change);
     } catch {
       /* handing a change to sync never fails the change */
     }

@@ -1,14 +1,12 @@
 // The account-sync runtime as the account's install wires it: local changes
 // handed to the dispatch point reach the stand-in sealed while signed in, go
 // nowhere otherwise, and sign-out leaves no sync state behind.
-import { setLegacyPusher } from './paired/legacy-push';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAccountService, type AccountService } from '../../test/account-service';
 import { signedUpForSync } from '../../test/account-context';
 import { readAccount, readDataKey } from '../account/store';
-import { __zvkSyncDispatch } from './dispatch';
 import { decryptBlob } from './blob-crypto';
 import { writeSyncPrefs, setCategory, defaults } from './sync-prefs';
 import { ACCOUNT_SYNC_OUTBOX_FILE } from './account-sync';
@@ -30,8 +28,8 @@ const pushes = (from: number) => svc.log.slice(from).filter((r) => r.path === '/
 describe('local changes of a signed-in user', () => {
   it('reach the service sealed, in their collection, with the bearer token', async () => {
     const { a, email, open } = await signedIn();
-    __zvkSyncDispatch({ type: 'note.update', key: 'k', value: 'private words', createdAt: 1, updatedAt: 2 });
-    __zvkSyncDispatch({ type: 'folder.add', folder: { id: 'f', name: 'Trips', parentId: null, order: 0 } });
+    a.changes.dispatch({ type: 'note.update', key: 'k', value: 'private words', createdAt: 1, updatedAt: 2 });
+    a.changes.dispatch({ type: 'folder.add', folder: { id: 'f', name: 'Trips', parentId: null, order: 0 } });
     await settle();
     const [rec] = svc.records(email, 'notes');
     expect(rec!.ciphertext).not.toContain('private');
@@ -45,12 +43,12 @@ describe('local changes of a signed-in user', () => {
     const { a } = await signedIn();
     writeSyncPrefs(a.dataDir, setCategory(defaults(), 'pins', false));
     const from = svc.log.length;
-    __zvkSyncDispatch({ type: 'cmdpin.add', key: 'p' });
-    __zvkSyncDispatch({ type: 'favicon.add', host: 'h', dataUrl: 'data:', updatedAt: '' });
+    a.changes.dispatch({ type: 'cmdpin.add', key: 'p' });
+    a.changes.dispatch({ type: 'favicon.add', host: 'h', dataUrl: 'data:', updatedAt: '' });
     await settle();
     expect(pushes(from)).toEqual([]);
     expect((await a.call('account:logout')).ok).toBe(true);
-    __zvkSyncDispatch({ type: 'note.update', key: 'k', value: 'v', createdAt: 0, updatedAt: 0 });
+    a.changes.dispatch({ type: 'note.update', key: 'k', value: 'v', createdAt: 0, updatedAt: 0 });
     await settle();
     expect(pushes(from)).toEqual([]);
   });
@@ -59,24 +57,18 @@ describe('local changes of a signed-in user', () => {
     const { a } = await signedIn();
     writeSyncPrefs(a.dataDir, { ...defaults(), enabled: false });
     writeFileSync(path.join(a.dataDir, 'sync-identity.json'), '{}');
-    const handed: unknown[] = [];
-    setLegacyPusher((type, payload) => void handed.push({ type, ...payload }));
     const from = svc.log.length;
-    try {
-      __zvkSyncDispatch({ type: 'cmdpin.add', key: 'legacy' });
-      await settle();
-    } finally {
-      setLegacyPusher(null);
-    }
+    a.changes.dispatch({ type: 'cmdpin.add', key: 'legacy' });
+    await settle();
     expect(pushes(from)).toEqual([]);
-    expect(handed).toEqual([{ type: 'cmdpin.add', key: 'legacy' }]);
+    expect(a.legacyPushed).toEqual([{ type: 'cmdpin.add', key: 'legacy' }]);
   });
 
   it('wait sealed in the outbox while the service refuses them, shown in the status; sign-out removes state and outbox', async () => {
     const { a } = await signedIn();
     svc.syncFault('push', 503);
     try {
-      __zvkSyncDispatch({ type: 'note.delete', key: 'gone' });
+      a.changes.dispatch({ type: 'note.delete', key: 'gone' });
       await settle();
     } finally {
       svc.syncFault('push', null);
@@ -93,8 +85,8 @@ describe('local changes of a signed-in user', () => {
   it('a dead session marks the session for a new sign-in and tells the pages once', async () => {
     const { a, email } = await signedIn();
     svc.revokeAll(email);
-    __zvkSyncDispatch({ type: 'note.update', key: 'a', value: '1', createdAt: 0, updatedAt: 0 });
-    __zvkSyncDispatch({ type: 'note.update', key: 'b', value: '2', createdAt: 0, updatedAt: 0 });
+    a.changes.dispatch({ type: 'note.update', key: 'a', value: '1', createdAt: 0, updatedAt: 0 });
+    a.changes.dispatch({ type: 'note.update', key: 'b', value: '2', createdAt: 0, updatedAt: 0 });
     await settle();
     expect(a.core.session!.needsReauth).toBe(true);
     expect(a.events().filter((e) => e.kind === 'session-expired')).toHaveLength(1);
@@ -105,7 +97,7 @@ describe('local changes of a signed-in user', () => {
     const { a } = await signedIn();
     svc.syncFault('push', 'stall');
     try {
-      __zvkSyncDispatch({ type: 'cmdpin.add', key: 'slow' });
+      a.changes.dispatch({ type: 'cmdpin.add', key: 'slow' });
       await new Promise((r) => setTimeout(r, 900));
       expect(await a.call('account:sync:status')).toMatchObject({ pendingOutbox: 1 });
     } finally {
@@ -115,7 +107,7 @@ describe('local changes of a signed-in user', () => {
 
   it("history's clear-older-than asks the service to clear its copy too, and goes up as a change; signed out it asks nothing", async () => {
     const { a, email, open } = await signedIn();
-    const stores = installActivityStores(a.ctx, { log: quietLog(), watch: { quietMs: 30 }, accountClear: a.account.syncClear });
+    const stores = installActivityStores(a.ctx, { log: quietLog(), watch: { quietMs: 30 }, accountClear: a.account.syncClear, dispatch: a.changes.dispatch });
     try {
       expect(await a.ipc.invoke('history:clearBefore', ACCOUNT_PAGE, { cutoffMs: 5000 })).toMatchObject({ ok: true });
       await settle();
@@ -139,7 +131,7 @@ describe('local changes of a signed-in user', () => {
     const code = svc.lastMail(email, 'reset')!.code;
     expect(await a.call('account:resetComplete', { email, newPassword: 'Another-Orbit-77!', resetToken: code })).toEqual({ ok: true, needsRecovery: true });
     const from = svc.log.length;
-    __zvkSyncDispatch({ type: 'note.update', key: 'locked', value: 'while locked', createdAt: 0, updatedAt: 0 });
+    a.changes.dispatch({ type: 'note.update', key: 'locked', value: 'while locked', createdAt: 0, updatedAt: 0 });
     await settle();
     expect(svc.log.slice(from).filter((r) => r.path.startsWith('/account/sync/'))).toEqual([]);
     expect(await a.call('account:sync:status')).toMatchObject({ pendingOutbox: 1 });

@@ -16,8 +16,7 @@ import type { AccountCore } from '../account/session';
 import * as blobCrypto from './blob-crypto';
 import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
 import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
-import { setSyncDispatcher, type SyncChange } from './dispatch';
-import { __zvkSyncPushChange } from './paired/legacy-push';
+import type { SyncChange, SyncChanges } from './dispatch';
 import { collectionForType, decideSyncRoute, filterBackfillByCategory } from './route';
 import { readSyncPrefs } from './sync-prefs';
 import { buildSnapshotChanges, COLLECTIONS as TOMBSTONE_COLLECTIONS } from './tombstones';
@@ -40,6 +39,10 @@ export function syncTimingFrom(dev: boolean, env: NodeJS.ProcessEnv): { periodMs
 
 export interface AccountSyncHostDeps {
   core: AccountCore;
+  /** The process's change point: the host joins its dispatcher to it. */
+  changes?: Pick<SyncChanges, 'sendTo'>;
+  /** Hands a change to the paired-device sync, on the legacy route. */
+  legacyPush?: (type: string, payload: Record<string, unknown>) => void;
   api: AccountApi;
   dataDir: string;
   /** Sends one event on `account-sync:event`. */
@@ -184,7 +187,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
         if (rt) void rt.push(collection, change).catch(() => undefined);
       } else if (route === 'legacy') {
         const { type, ...payload } = change;
-        __zvkSyncPushChange(type, payload);
+        deps.legacyPush?.(type, payload);
       }
     } catch {
       /* the local change stands whatever sync does */
@@ -455,7 +458,7 @@ export function installAccountSyncHost(deps: AccountSyncHostDeps) {
     if (!r.ok) log(`[account-sync] clear of ${collection} at the service failed: ${r.error ?? 'HTTP_' + r.status}`);
   }
 
-  setSyncDispatcher(dispatch);
+  deps.changes?.sendTo(dispatch);
   return {
     getAccountSync,
     dropRuntime,

@@ -18,7 +18,7 @@ import { installWorkspaces } from '../workspaces/install';
 import { createAccountSync, type AccountSyncRuntime } from './account-sync';
 import { buildBackfillChanges } from './backfill';
 import * as blobCrypto from './blob-crypto';
-import { setTombstoneRecorder, type SyncChange } from './dispatch';
+import { createSyncChanges, type SyncChange } from './dispatch';
 import { installSync, syncApplierOver } from './install';
 import { collectionForType } from './route';
 import { readSyncPrefs } from './sync-prefs';
@@ -39,7 +39,6 @@ beforeAll(async () => {
   account = { email, accountId: String(r.data!.accountId ?? accountId), token: String(r.data!.token), dataKey: new Uint8Array(randomBytes(32)) };
 });
 afterAll(async () => {
-  setTombstoneRecorder(null);
   for (const c of closers.splice(0)) c();
   await svc?.stop();
 });
@@ -49,7 +48,7 @@ async function device() {
   const pending: Promise<unknown>[] = [];
   const handedOn: SyncChange[] = [];
   let rt: AccountSyncRuntime | null = null;
-  const sync = installSync({ dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
+  const sync = installSync({ changes: createSyncChanges(), dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
   // What the dispatcher does for a signed-in user: the deletion's tombstone, then a push.
   const dispatch = (c: SyncChange) => {
     handedOn.push(c);

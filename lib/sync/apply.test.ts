@@ -14,7 +14,7 @@ import { installWorkspaces } from '../workspaces/install';
 import { __zvkStripProtoKeys, createSharedApply } from './apply';
 import type { SyncChange } from './dispatch';
 import { installSync, syncApplierOver } from './install';
-import { setTombstoneRecorder } from './dispatch';
+import { createSyncChanges } from './dispatch';
 import { SYNC_TOMBSTONES_FILE } from './tombstone-file';
 import { installPairNotes } from '../research/pair-notes/install';
 import { NO_PRIVACY_GATES } from '../privacy/gates';
@@ -22,7 +22,6 @@ import { NO_PRIVACY_GATES } from '../privacy/gates';
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const closers: Array<() => void> = [];
 afterEach(() => {
-  setTombstoneRecorder(null);
   for (const c of closers.splice(0)) c();
 });
 
@@ -33,7 +32,7 @@ async function setup() {
   const s = sessionContext();
   const dispatched: SyncChange[] = [];
   const dispatch = (c: SyncChange) => void dispatched.push(c);
-  const sync = installSync({ dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
+  const sync = installSync({ changes: createSyncChanges(), dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
   const activity = installActivityStores(s.ctx, { log: quiet, accountClear: () => {}, dispatch });
   const bookmarks = installBookmarks(s.ctx, { log: quiet, dispatch });
   const favicons = installFaviconCache(s.ctx, { gates: NO_PRIVACY_GATES, readBookmarks: async () => [], readHistory: async () => [], dispatch });

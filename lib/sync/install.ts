@@ -19,10 +19,14 @@ import type { Workspaces } from '../workspaces/install';
 import { createSyncApplier, type PairNotesIntake, type SyncApplier } from './apply';
 import { installDevSyncRecorder } from './dev-record';
 import { readSyncPrefs } from './sync-prefs';
-import { setTombstoneRecorder } from './dispatch';
+import type { SyncChanges } from './dispatch';
+
+export { createSyncChanges, type SyncChange, type SyncChanges } from './dispatch';
 import { createSyncTombstones, removedIdOf, type SyncTombstones } from './tombstone-file';
 
 export interface SyncDeps {
+  /** The process's change point, which the tombstone log and a development run's record join. */
+  changes: SyncChanges;
   dev: boolean;
   env: NodeJS.ProcessEnv;
   dataDir: string;
@@ -31,13 +35,15 @@ export interface SyncDeps {
 
 export interface SyncInstalled {
   tombstones: SyncTombstones;
+  /** The process's change point, which the account's dispatcher joins. */
+  changes: SyncChanges;
 }
 
 export function installSync(deps: SyncDeps): SyncInstalled {
   const tombstones = createSyncTombstones({ dataDir: deps.dataDir, now: deps.now });
-  setTombstoneRecorder((change) => tombstones.record(change.type, removedIdOf(change)));
-  if (deps.dev) installDevSyncRecorder(deps.env);
-  return { tombstones };
+  deps.changes.recordDeletions((change) => tombstones.record(change.type, removedIdOf(change)));
+  if (deps.dev) installDevSyncRecorder(deps.changes, deps.env);
+  return { tombstones, changes: deps.changes };
 }
 
 export interface ApplyStores {
@@ -73,6 +79,8 @@ export function syncApplierOver(s: ApplyStores): SyncApplier {
 
 /** What sync reads and writes of the stores set up before it. */
 export interface SyncAndSharesDeps {
+  /** The process's change point, whose `dispatch` the stores were handed. */
+  changes: SyncChanges;
   vault: VaultInstall;
   activity: Pick<ActivityStores, 'history' | 'notes' | 'commandPins'>;
   bookmarks: Pick<BookmarksAndDownloads, 'store' | 'readBookmarksArray' | '__zvkReadBmTreeDoc' | 'favicons'>;
@@ -102,7 +110,7 @@ export function installSyncAndShares(ctx: CoreContext, host: Pick<MainHost, 'dev
   const { dev, env } = host;
   const { vault, activity, bookmarks, workspaces } = deps;
   const { favicons } = bookmarks;
-  const sync = installSync({ dev, env, dataDir: ctx.dataDir, now: ctx.now });
+  const sync = installSync({ changes: deps.changes, dev, env, dataDir: ctx.dataDir, now: ctx.now });
   // The account-sync runtime's hooks into the stores; each owner fills in its own.
   const hooks: AccountSyncHooks = {};
   Object.assign(hooks, installSyncBlobs(ctx, { vault }));

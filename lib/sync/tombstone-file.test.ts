@@ -10,25 +10,25 @@ import { installActivityStores } from '../activity/install';
 import { installBookmarks } from '../bookmarks/install';
 import { installWorkspaces } from '../workspaces/install';
 import { installTabSnapshot } from '../windows/tab-snapshot';
-import { setTombstoneRecorder } from './dispatch';
+import { createSyncChanges } from './dispatch';
 import { installSync } from './install';
 import { createSyncTombstones, SYNC_TOMBSTONES_FILE } from './tombstone-file';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const closers: Array<() => void> = [];
 afterEach(() => {
-  setTombstoneRecorder(null);
   for (const c of closers.splice(0)) c();
 });
 
 describe('sync-tombstones.json from the stores’ delete paths', () => {
   it('records each deletion of a bookmark, a note, a pin and a workspace, and nothing for the rest', async () => {
     const s = sessionContext();
-    installSync({ dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
-    const activity = installActivityStores(s.ctx, { log: quiet, accountClear: () => {} });
-    const bookmarks = installBookmarks(s.ctx, { log: quiet });
+    const changes = createSyncChanges();
+    installSync({ changes, dev: false, env: {}, dataDir: s.dataDir, now: s.ctx.now });
+    const activity = installActivityStores(s.ctx, { log: quiet, accountClear: () => {}, dispatch: changes.dispatch });
+    const bookmarks = installBookmarks(s.ctx, { log: quiet, dispatch: changes.dispatch });
     const snap = installTabSnapshot(s.ctx);
-    installWorkspaces(s.ctx, { tabsOf: (id) => snap.forWindow(id), sendToWindow: () => {}, log: { log: () => {}, warn: () => {} } });
+    installWorkspaces(s.ctx, { tabsOf: (id) => snap.forWindow(id), sendToWindow: () => {}, dispatch: changes.dispatch, log: { log: () => {}, warn: () => {} } });
     closers.push(() => activity.close(), () => bookmarks.close?.());
     await Promise.all([activity.ready, bookmarks.ready]);
     const call = (channel: string, ...args: unknown[]) => s.ipc.invoke(channel, PAGE, ...args) as Promise<any>;

@@ -8,7 +8,7 @@ import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
 import type { TabSnapshotCache } from '../windows/tab-snapshot';
 import { installProfiles } from './profiles/install';
-import { __zvkSyncDispatch, type SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { recordedAddress } from '../shared/store/recorded-address';
 import { __zvkCreateAutosaver, __zvkCreateWorkspaceStore, type WorkspaceStore, type Autosaver } from './engine';
 import { installWorkspacesService, type KeptTabs, type WorkspacesService } from './service';
@@ -63,7 +63,7 @@ export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Works
     tabsOf: deps.tabsOf,
     broadcastInternal: ctx.broadcastInternal,
     sendToWindow: deps.sendToWindow,
-    dispatch: deps.dispatch ?? __zvkSyncDispatch,
+    dispatch: deps.dispatch ?? (() => undefined),
     now: ctx.now,
     log: deps.log,
   });
@@ -103,6 +103,8 @@ export function installWorkspaces(ctx: CoreContext, deps: WorkspacesDeps): Works
 
 /** What workspaces and profiles take of the others. */
 export interface WorkspacesAndProfilesDeps {
+  /** Where local changes go for sync: the process's change point. */
+  dispatch(change: SyncChange): void;
   windows: { tabSnapshot: Pick<TabSnapshotCache, 'forWindow' | 'sessionWindows' | 'awaitReports'> };
   /** Runs the ordinary quit, then starts the program again (a profile switch). */
   restart(): void;
@@ -118,6 +120,7 @@ export function installWorkspacesAndProfiles(ctx: CoreContext, host: Pick<MainHo
   const { tabSnapshot } = deps.windows;
   const normalWindows = () => shell.windows().filter((w) => !w.isDestroyed() && w.query.incognito !== '1');
   const workspaces = installWorkspaces(ctx, {
+    dispatch: deps.dispatch,
     tabsOf: (windowId) => tabSnapshot.forWindow(windowId),
     sessionWindows: () => tabSnapshot.sessionWindows(),
     askForReports: () => {

@@ -37,7 +37,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/r
 import { createSerialQueue } from '../../../platform/base/serial-queue';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { createJsonStore, isPlainObject } from '../../shared/store/helper';
-import { __zvkSyncDispatch, type SyncChange } from '../../sync/dispatch';
+import type { SyncChange } from '../../shared/store/helper';
 
 export const FAVICONS_FILE = 'favicons.json';
 export const FAVICONS_CHANGED = 'favicons:changed';
@@ -119,7 +119,7 @@ export function createFaviconCache(deps: FaviconCacheDeps): FaviconCache {
   const filePath = path.join(deps.dataDir, FAVICONS_FILE);
   const log = deps.log ?? console;
   const { gates } = deps;
-  const dispatch = deps.dispatch ?? __zvkSyncDispatch;
+  const dispatch = deps.dispatch ?? (() => undefined);
   const writeJson = deps.writeJson ?? writeJsonAtomic;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const iconUrlForHost = deps.iconUrlForHost ?? faviconUrlForHost;

@@ -15,7 +15,6 @@ import type { MasterKeyDeriver } from '../../../platform/base/crypto';
 import { createIdentityStore, IDENTITY_FILE } from './identity-store';
 import { createKitFiles } from './kit-files';
 import { installLegacyRequests } from './legacy-requests';
-import { setLegacyPusher } from './legacy-push';
 import { createSyncRuntime, type SyncRuntime } from '../runtime';
 import { asSessionWork } from '../../shared/callers/work-origin';
 
@@ -250,7 +249,6 @@ export type LegacySync = ReturnType<typeof createLegacySync>;
 export function installLegacySync(ctx: CoreContext, deps: LegacySyncDeps): LegacySync {
   const legacy = createLegacySync(ctx, deps);
   installLegacyRequests(ctx.ipc, { appDir: ctx.appDir, getRuntime: legacy.getRuntime, pullAndApplyOnce: legacy.pullAndApplyOnce, backfillNewPeers: legacy.backfillNewPeers, kitFiles: legacy.kitFiles });
-  setLegacyPusher(legacy.pushChange);
   ctx.steps.registerReady('paired-sync-pull', () => legacy.boot());
   return legacy;
 }
