@@ -2,7 +2,7 @@
 // incoming (half of them already here) takes at most 20 times as long as the
 // same merge at 550 against 550. A merge that compared every pair would take
 // about 100 times as long; one set of keys keeps it near 10.
-import { mergeHistoryBulk } from '../lib/sync/history-merge';
+import { mergeHistoryBulk } from '../lib/activity/history-merge';
 import type { BenchResult } from './run';
 
 function lists(n: number): { local: unknown[]; incoming: unknown[] } {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { CoreContext, ModeAndLock } from '../kernel/context';
 import { createMemoryIpc, eventFrom, type MemoryIpc } from '../platform/shell/ipc-memory';
 import { createSettingsQueue, readSettings } from '../kernel/settings';
-import type { SyncChange } from '../lib/sync/dispatch';
+import type { SyncChange } from '../lib/shared/store/helper';
 
 export const APP_DIR = '/opt/quendel/app';
 export const BOOKMARKS_PAGE = eventFrom(`file://${APP_DIR}/pages/bookmarks/index.html`);

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { createCommandPins, registerCommandPinHandlers } from './command-pins';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { PAGE, WEB_PAGE, fakeClock, quietLog, standInDeps, tempDir } from '../../test/activity-helpers';
 
 function setup() {

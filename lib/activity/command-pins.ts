@@ -8,7 +8,7 @@ import type { HandlerDeps } from './caller';
 import { clampStr } from '../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { createJsonStore, isArray, type JsonStore, type StoreLogger, type UpdateResult } from '../shared/store/helper';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { isRecord } from '../../platform/base/guards';
 
 export const PINS_FILE = 'command-pins.json';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
 import type { PrivacyGates } from '../privacy/gates';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { PAGE, PLUGIN_PAGE, PRIVATE_PAGE, WEB_PAGE, fakeClock, quietLog, recordingBroadcast, standInDeps, tempDir, waitFor } from '../../test/activity-helpers';
 
 const open: HistoryStore[] = [];

@@ -13,9 +13,9 @@ import { errorText, fail, ok, type ResultRecord } from '../../platform/base/resu
 import type { SerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
 import { createJsonStore, isArray, isPlainObject, StoreError, type JsonStore, type StoreLogger } from '../shared/store/helper';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
-import { mergeHistoryBulk } from '../sync/history-merge';
+import { mergeHistoryBulk } from './history-merge';
 import { isWebUrl } from './web-visit';
 import {
   __zvkHistoryTombstonesLib as tombLib,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { installActivityStores, type ActivityStores } from './install';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { PAGE, PLUGIN_PAGE, PRIVATE_PAGE, WEB_PAGE, activityContext, quietLog, waitFor } from '../../test/activity-helpers';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 
 import path from 'node:path';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { PAGE, PLUGIN_PAGE, WEB_PAGE, fakeClock, quietLog, recordingBroadcast, standInDeps, tempDir } from '../../test/activity-helpers';
 
 const open: NotesService[] = [];

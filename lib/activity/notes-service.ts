@@ -11,7 +11,7 @@ import type { HandlerDeps } from './caller';
 import { makeNoteEntry, migrateNoteShapes } from './notes';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createJsonStore, isPlainObject, type JsonStore, type StoreLogger, type UpdateOptions, type UpdateResult } from '../shared/store/helper';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 
 export const NOTES_FILE = 'notes.json';

@@ -15,10 +15,22 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../platform/keystore/types';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
-import { pruneEntries } from '../sync/tombstones';
 import { createJsonStore, isPlainObject, type StoreLogger } from '../shared/store/helper';
-import { historyKey } from '../sync/history-merge';
+import { historyKey } from './history-merge';
 import { historyVisitTimeMs } from './visit-time';
+
+/**
+ * Keeps what is `maxAgeMs` old or younger (exactly at the cutoff stays) and,
+ * past the cap, the newest entries, newest first. Arguments that are not
+ * finite numbers take their defaults.
+ */
+export function pruneEntries<E extends { ts: number }>(list: readonly E[], now: number, maxAgeMs: number, cap: number): E[] {
+  const cutoff = now - maxAgeMs;
+  const kept = list.filter((e) => e.ts >= cutoff);
+  if (kept.length <= cap) return kept;
+  // Array.prototype.sort is stable: equal times keep their order.
+  return kept.sort((a, b) => b.ts - a.ts).slice(0, Math.max(0, cap));
+}
 
 export { historyKey, historyVisitTimeMs };
 

@@ -7,7 +7,7 @@ import { tempDir } from '../../test/session-context';
 import { createAccountApi } from '../account/api-client';
 import * as blobCrypto from './blob-crypto';
 import { ACCOUNT_SYNC_OUTBOX_FILE, createAccountSync, type AccountSyncDeps } from './account-sync';
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { defaults, setCategory } from './sync-prefs';
 
 let svc: AccountService;

@@ -20,7 +20,7 @@ export const ACCOUNT_SYNC_OUTBOX_FILE = 'account-sync-outbox.json';
 export const ACCOUNT_SYNC_PENDING_FILE = 'account-sync-pending.json';
 import type { BlobBinding, OpenResult } from './blob-crypto';
 import { CATEGORIES, type SyncPrefs } from './sync-prefs';
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 
 export const COLLECTIONS: readonly string[] = CATEGORIES;
 export const BLOB_COLLECTIONS: readonly string[] = Object.freeze(['settings', 'vault']);

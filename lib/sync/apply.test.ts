@@ -12,7 +12,7 @@ import { installBookmarks } from '../bookmarks/install';
 import { installFaviconCache } from '../bookmarks/favicons/cache';
 import { installWorkspaces } from '../workspaces/install';
 import { __zvkStripProtoKeys, createSharedApply } from './apply';
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { installSync, syncApplierOver } from './install';
 import { createSyncChanges } from './dispatch';
 import { SYNC_TOMBSTONES_FILE } from './tombstone-file';

@@ -20,7 +20,7 @@ import type { BookmarkTreeDoc } from '../bookmarks/tree';
 import type { FaviconCache } from '../bookmarks/favicons/cache';
 import type { WorkspaceStore } from '../workspaces/engine';
 import { addReplacesLocal, buildBackfillChanges, stampMs, type BackfillState } from './backfill';
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { collectionForType, filterBackfillByCategory } from './route';
 import type { SyncPrefs } from './sync-prefs';
 import { removedIdOf, type SyncTombstones } from './tombstone-file';

@@ -10,7 +10,7 @@ import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { clampStr } from '../../platform/base/json-atomic';
 import { noteStamps, resolveNoteContent } from '../activity/notes';
 import { historyVisitTimeMs } from '../activity/tombstones';
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { isRecord } from '../../platform/base/guards';
 
 export const HISTORY_BACKFILL_FILE = 'sync-history-backfill.json';

@@ -21,7 +21,8 @@ import { installDevSyncRecorder } from './dev-record';
 import { readSyncPrefs } from './sync-prefs';
 import type { SyncChanges } from './dispatch';
 
-export { createSyncChanges, type SyncChange, type SyncChanges } from './dispatch';
+export { createSyncChanges, type SyncChanges } from './dispatch';
+export { type SyncChange } from '../shared/store/helper';
 import { createSyncTombstones, removedIdOf, type SyncTombstones } from './tombstone-file';
 
 export interface SyncDeps {

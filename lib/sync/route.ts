@@ -1,6 +1,6 @@
 // Where a local change goes: to the account, to the older paired-device sync,
 // or nowhere; and which collection a change type belongs to. Pure.
-import type { SyncChange } from './dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { isRecord } from '../../platform/base/guards';
 
 export type SyncRoute = 'account' | 'legacy' | 'none';

@@ -4,6 +4,7 @@
 // that still holds it: every compaction snapshot ends with the removes it
 // lists. Pure: the file is read and written by `tombstone-file`.
 import { isRecord } from '../../platform/base/guards';
+import { pruneEntries } from '../activity/tombstones';
 
 export const TOMBSTONE_MAX_AGE_MS = 15_552_000_000; // 180 days
 export const TOMBSTONE_MAX_PER_COLLECTION = 1000;
@@ -92,19 +93,6 @@ export function addTombstone(doc: unknown, collection: unknown, idOrKey: unknown
   const old = list.find((e) => entryId(collection, e) === id);
   log[collection] = [...list.filter((e) => e !== old), entryOf(collection, id, old ? Math.max(old.ts, t) : t)];
   return log;
-}
-
-/**
- * Keeps what is `maxAgeMs` old or younger (exactly at the cutoff stays) and,
- * past the cap, the newest entries, newest first. Arguments that are not
- * finite numbers take their defaults.
- */
-export function pruneEntries<E extends { ts: number }>(list: readonly E[], now: number, maxAgeMs: number, cap: number): E[] {
-  const cutoff = now - maxAgeMs;
-  const kept = list.filter((e) => e.ts >= cutoff);
-  if (kept.length <= cap) return kept;
-  // Array.prototype.sort is stable: equal times keep their order.
-  return kept.sort((a, b) => b.ts - a.ts).slice(0, Math.max(0, cap));
 }
 
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);

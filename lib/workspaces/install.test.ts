@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { eventFrom } from '../../platform/shell/ipc-memory';
 import { APP, PLUGIN_PAGE, WEB_PAGE, sessionContext } from '../../test/session-context';
 import { installTabSnapshot } from '../windows/tab-snapshot';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import { installWorkspaces } from './install';
 
 const chromeOf = (windowId: number) => eventFrom(`file://${APP}/chrome/index.html`, { windowId, id: 100 + windowId });

@@ -8,7 +8,7 @@
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { errorText, ok, type ResultRecord } from '../../platform/base/result';
 import { handleGuarded, type HandlerRegistry } from '../shared/callers/guarded-handler';
-import type { SyncChange } from '../sync/dispatch';
+import type { SyncChange } from '../shared/store/helper';
 import type { TabEntry, Workspace, WorkspaceStore } from './engine';
 
 /** The event channel of workspace changes, to every internal page (and a restore to one window). */

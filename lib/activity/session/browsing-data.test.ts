@@ -7,7 +7,7 @@ import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../te
 import { installBrowsingData } from './browsing-data';
 import { ZVK_DONATE_URL } from '../../dashboard/donate';
 import { createHistoryStore } from '../history';
-import type { SyncChange } from '../../sync/dispatch';
+import type { SyncChange } from '../../shared/store/helper';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 

@@ -9,7 +9,7 @@ import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { classifyIp, type GuardDeps, type Resolver } from '../../shared/net/guard';
 import { MAX_BYTES } from './store';
 import { createFaviconCache, installFaviconCache, type FaviconCacheDeps, type FaviconGates } from './cache';
-import type { SyncChange } from '../../sync/dispatch';
+import type { SyncChange } from '../../shared/store/helper';
 import { setProgramUserAgent } from '../../shared/net/route';
 
 const ENGINE_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';

@@ -6,7 +6,6 @@ import {
   __zvkAssertNotPluginPage,
   __zvkIsPluginPageUrl,
   guardCaller,
-  setCallerCheckAppDir,
 } from './sender-guard';
 
 const APP = '/opt/quendel/dist';
@@ -199,8 +198,6 @@ describe('not-a-plugin-page check', () => {
 });
 
 describe('guardCaller', () => {
-  afterEach(() => setCallerCheckAppDir(null));
-
   it.each([
     ['a program page', PAGE, {}, null],
     ['a web page', 'https://example.com/', {}, { ok: false, error: 'sender not internal (non-file scheme)' }],
@@ -211,13 +208,11 @@ describe('guardCaller', () => {
     expect(guardCaller(eventFrom(url), APP, { platform: 'linux', ...opts })).toEqual(want);
   });
 
-  it('uses the application folder set at start, and admits nothing before it is set', () => {
-    expect(guardCaller(eventFrom(PAGE), undefined, { platform: 'linux' })).toEqual({
+  it('admits nothing without an application folder to judge by', () => {
+    expect(guardCaller(eventFrom(PAGE), null, { platform: 'linux' })).toEqual({
       ok: false,
       error: 'sender not internal (outside app dir)',
     });
-    setCallerCheckAppDir(APP);
-    expect(guardCaller(eventFrom(PAGE), undefined, { platform: 'linux' })).toBeNull();
-    expect(outcome(() => __zvkAssertInternalSender(eventFrom(PAGE), undefined, 'linux'))).toBe('pass');
+    expect(outcome(() => __zvkAssertInternalSender(eventFrom(PAGE), null, 'linux'))).not.toBe('pass');
   });
 });

@@ -25,17 +25,6 @@ export class CallerRefused extends Error {
 /** Frames deeper than this are not a real page: refused as unreadable. */
 const MAX_FRAME_DEPTH = 64;
 
-let configuredAppDir: string | null = null;
-
-/**
- * Sets the application folder that the checks use when a caller does not pass
- * one. The main process sets it once at start; until then a check without an
- * explicit folder admits nothing.
- */
-export function setCallerCheckAppDir(appDir: string | null): void {
-  configuredAppDir = appDir;
-}
-
 /** A member that the shell may give as a value or through an accessor. */
 function readMember(holder: unknown, key: string): unknown {
   if (holder === null || (typeof holder !== 'object' && typeof holder !== 'function')) return undefined;
@@ -118,7 +107,7 @@ function internalFailure(frame: unknown, appDir: string | null, platform: NodeJS
  */
 export function __zvkAssertInternalSender(
   event: unknown,
-  appDir: string | null = configuredAppDir,
+  appDir: string | null = null,
   platform: NodeJS.Platform = process.platform,
 ): true {
   let chain: unknown[];
@@ -179,7 +168,7 @@ function pathInsideAppDir(text: string, appDir: string, platform: NodeJS.Platfor
  */
 export function __zvkIsPluginPageUrl(
   url: unknown,
-  appDir: string | null = configuredAppDir,
+  appDir: string | null = null,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   let text: string;
@@ -201,7 +190,7 @@ export function __zvkIsPluginPageUrl(
  */
 export function __zvkAssertNotPluginPage(
   event: unknown,
-  appDir: string | null = configuredAppDir,
+  appDir: string | null = null,
   platform: NodeJS.Platform = process.platform,
 ): void {
   let chain: unknown[];
@@ -234,7 +223,7 @@ export interface GuardOptions {
  * `const refused = guardCaller(event, ctx.appDir); if (refused) return refused;`
  * Answers the failure record {ok: false, error: message}, or null to go on.
  */
-export function guardCaller(event: unknown, appDir: string | null = configuredAppDir, opts: GuardOptions = {}): ResultFail | null {
+export function guardCaller(event: unknown, appDir: string | null, opts: GuardOptions = {}): ResultFail | null {
   try {
     __zvkAssertInternalSender(event, appDir, opts.platform ?? process.platform);
     if (!opts.allowPlugin) __zvkAssertNotPluginPage(event, appDir, opts.platform ?? process.platform);

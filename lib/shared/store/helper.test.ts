@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSyn
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { createJsonStore, isArray, isPlainObject, readStoreTextSync, STORE_MAX_BYTES, type JsonStore } from './helper';
-import type { SyncChange } from '../../sync/dispatch';
+import type { SyncChange } from './helper';
 import { quietLog, recordingBroadcast, sleep, tempDir, waitFor } from '../../../test/activity-helpers';
 
 const open: JsonStore<unknown>[] = [];

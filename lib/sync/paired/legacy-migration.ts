@@ -4,7 +4,7 @@
 // one sync-run flag, so it never overlaps an account sync run, and lets go of
 // it on every way out.
 import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite } from '../../account/sync-status';
-import type { SyncChange } from '../dispatch';
+import type { SyncChange } from '../../shared/store/helper';
 import { migrateLegacy } from './migrate-legacy';
 import { collectionForType, filterBackfillByCategory } from '../route';
 import { readSyncPrefs } from '../sync-prefs';

@@ -22,7 +22,6 @@ import { createRealKeyStore } from '../../../platform/keystore/real';
 import type { KeyStore } from '../../../platform/keystore/types';
 import { createCdpSessionData } from '../../../platform/storage/real';
 import type { SessionData } from '../../../platform/storage/types';
-import { setCallerCheckAppDir } from '../../shared/callers/sender-guard';
 import { setDevelopmentNetwork } from '../../shared/net/http-client';
 import { setRouteSource } from '../../shared/net/route';
 import { withWorkOrigins, type WindowKind } from '../../shared/callers/work-origin';
@@ -52,7 +51,6 @@ export interface MainStart {
 export function startMainContext(early: EarlyStart): MainStart {
   const { appDir, switches, folders, dev, devHosts } = early;
   const env = process.env;
-  setCallerCheckAppDir(appDir);
 
   // A write that changes a synced preference gives it the time of the change.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
