@@ -6,7 +6,7 @@
 // the route's code beside it.
 import { httpRequest, type HttpRequest, type HttpResult } from '../shared/net/http-client';
 import { routeFailureText } from '../shared/net/route';
-import { isSafeServiceOrigin } from './service-origin';
+import { isSafeServiceOrigin } from '../shared/net/service-origin';
 
 export interface AccountApiResult {
   ok: boolean;
@@ -23,7 +23,6 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export type AccountTransport = (req: HttpRequest) => Promise<HttpResult>;
 
-export { isSafeServiceOrigin };
 
 function endpointUrl(base: string, path: string): string {
   return base.trim().replace(/\/+$/, '') + path;

@@ -6,17 +6,18 @@
 // from the program's one set of primitives. The account's envelopes prefer
 // AES-256-GCM, and one that names no cipher is AES-256-GCM.
 import { randomBytes } from 'node:crypto';
-import { aeadOpen, aeadSeal, chooseAead, offersAead, scryptAsync, secretBytes, wipeBuffer, type AeadCipher, type KdfParams } from '../../platform/base/crypto';
+import { openEnvelope, scryptAsync, sealEnvelope, secretBytes, wipeBuffer, type AeadBlob, type KdfParams } from '../../platform/base/crypto';
 import { entropyToMnemonic, mnemonicToEntropy } from '../vault/mnemonic';
 import { assessStrength } from '../vault/passwords';
 
+/** The version of the data key's associated data (the envelope's own is the same 1). */
 export const BLOB_VERSION = 1;
 export const SALT_BYTES = 16;
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 
-export type { KdfParams };
+export type { AeadBlob, KdfParams };
 
 /** The cost of every derivation of an account: N 2^17, r 8, p 1, 32 bytes, 160 MiB cap. */
 export const KDF_PARAMS: KdfParams = Object.freeze({ N: 131_072, r: 8, p: 1, keylen: 32, maxmem: 160 * 1024 * 1024 });
@@ -25,13 +26,6 @@ export const LABELS = Object.freeze({ kek: 'zorvik-account-v1-kek', auth: 'zorvi
 /** Purpose tags of a wrap's associated data. */
 export const PURPOSE = Object.freeze({ dataKey: 'account-data-key', recovery: 'account-data-key-recovery' });
 
-export interface AeadBlob {
-  v: number;
-  cipher: string;
-  nonce: string;
-  ct: string;
-  tag: string;
-}
 
 export interface WrapOptions {
   accountId: string;
@@ -40,8 +34,6 @@ export interface WrapOptions {
 
 export type UnwrapResult = { ok: true; dataKey: Buffer } | { ok: false; error: 'DECRYPT_FAILED' };
 
-/** The cipher that seals: AES-256-GCM when offered, else ChaCha20-Poly1305. */
-const PREFERRED_AEAD: AeadCipher = chooseAead(['aes-256-gcm', 'chacha20-poly1305'], 'ACCOUNT_CRYPTO');
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -133,36 +125,6 @@ export function wrapDataKeyRecovery(dataKey: unknown, recoveryKek: unknown, opts
 }
 
 const DECRYPT_FAILED = { ok: false, error: 'DECRYPT_FAILED' } as const;
-
-/**
- * Opens an `AeadBlob` under a 32-byte key and associated data: the plaintext,
- * or null for every failure alike (not a record, `v` not 1, a cipher other than
- * the two or one this runtime lacks, a nonce or tag of another length, a tag
- * that does not authenticate). A missing cipher means "aes-256-gcm".
- */
-export function openEnvelope(blob: unknown, key: unknown, ad: Uint8Array): Buffer | null {
-  try {
-    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || !isKey(key)) return null;
-    const b = blob as Record<string, unknown>;
-    if (b.v !== BLOB_VERSION) return null;
-    const name = typeof b.cipher === 'string' ? b.cipher : 'aes-256-gcm';
-    if (!offersAead(name)) return null;
-    if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return null;
-    const nonce = Buffer.from(b.nonce, 'base64');
-    const tag = Buffer.from(b.tag, 'base64');
-    if (nonce.length !== NONCE_BYTES || tag.length !== TAG_BYTES) return null;
-    return aeadOpen(name, key, nonce, ad, Buffer.from(b.ct, 'base64'), tag);
-  } catch {
-    return null;
-  }
-}
-
-/** Seals bytes under a 32-byte key with the preferred AEAD and a fresh nonce. */
-export function sealEnvelope(key: Uint8Array, ad: Uint8Array, plain: Uint8Array): AeadBlob {
-  const nonce = randomBytes(NONCE_BYTES);
-  const { ct, tag } = aeadSeal(PREFERRED_AEAD, key, nonce, ad, plain);
-  return { v: BLOB_VERSION, cipher: PREFERRED_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
-}
 
 export function unwrapDataKey(blob: unknown, kek: unknown, opts: WrapOptions): UnwrapResult {
   const accountId = opts?.accountId;

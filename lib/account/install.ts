@@ -18,10 +18,10 @@ import type { AccountCrypto } from './crypto';
 import { createAccountFlows } from './flows';
 import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
-import { ACCOUNT_SYNC_EVENT, createAccountCore, type AccountCore } from './session';
-import { accountSyncStatus, dismissLegacyOffer, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
+import { createAccountCore, type AccountCore } from './session';
+import { accountSyncStatus, dismissLegacyOffer, markLegacyOfferDismissed, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
 import { createLegacyMigration } from '../sync/paired/legacy-migration';
-import { __ZVK_ACCT_SYNC_PERIOD_MS, installAccountSyncHost, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores } from '../sync/account-host';
+import { __ZVK_ACCT_SYNC_PERIOD_MS, accountSyncBroadcaster, installAccountSyncHost, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores } from '../sync/account-host';
 import { readSyncPrefs } from '../sync/sync-prefs';
 
 /** The rolling refresh of the session token. */
@@ -53,17 +53,6 @@ export interface AccountDeps {
 }
 
 type Handler = (payload: unknown, event: IpcEvent) => ResultRecord | Promise<ResultRecord>;
-
-/** Sends one event on `account-sync:event` to the internal pages; never fails its sender. */
-export function accountSyncBroadcaster(ctx: Pick<CoreContext, 'broadcastInternal'>): (payload: Record<string, unknown>) => void {
-  return (payload) => {
-    try {
-      ctx.broadcastInternal(ACCOUNT_SYNC_EVENT, payload ?? {});
-    } catch {
-      /* an event never fails its sender */
-    }
-  };
-}
 
 /** The cloud account as the others meet it: its session core, and the service's clear of a synced collection. */
 export interface Account {
@@ -160,6 +149,7 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): Account {
     readLocalBackfillChanges: () => sync.readLocalBackfillChanges(),
     legacyRuntime: () => deps.legacyRuntime?.() ?? null,
     broadcast,
+    offerDismissed: () => markLegacyOfferDismissed(ctx.dataDir, () => undefined),
   });
   handle('account:sync:migrateLegacy', () => legacyMove.migrate() as Promise<ResultRecord>);
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { AccountApi, AccountApiResult } from './api-client';
-import { isSafeServiceOrigin } from './api-client';
+import { isSafeServiceOrigin } from '../shared/net/service-origin';
 import { type AeadBlob } from './crypto';
 import { wipeBuffer } from '../../platform/base/crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
@@ -24,7 +24,6 @@ export const __ZVK_AVATAR_KEYS = Object.freeze(['aqua', 'mint', 'violet', 'coral
 export const __ZVK_ACCOUNT_RELAY_DEFAULT = 'https://account.quendel.app';
 /** Where a signed-in user manages the account on the web. */
 export const WEB_DASHBOARD_URL = 'https://account.quendel.app/dashboard';
-export const ACCOUNT_SYNC_EVENT = 'account-sync:event';
 export const ACCOUNT_UI_STATE_FILE = 'account-ui-state.json';
 const LEGACY_IDENTITY_FILE = 'sync-identity.json';
 

@@ -63,9 +63,13 @@ export function __zvkAcctUiStateWrite<T>(dataDir: string, state: T, log: (line: 
 }
 
 /** Records that the user dismissed the offer to move the legacy sync onto the account. */
+/** Sets `legacyOfferDismissed` in `account-ui-state.json` (read, merge, write); a failure is only logged. */
+export function markLegacyOfferDismissed(dataDir: string, log: (line: string) => void): void {
+  __zvkAcctUiStateWrite(dataDir, { ...__zvkAcctUiStateRead(dataDir), legacyOfferDismissed: true }, log);
+}
+
 export function dismissLegacyOffer(core: AccountCore, log: (line: string) => void) {
-  const dir = core.deps.dataDir;
-  __zvkAcctUiStateWrite(dir, { ...__zvkAcctUiStateRead(dir), legacyOfferDismissed: true }, log);
+  markLegacyOfferDismissed(core.deps.dataDir, log);
   return { ok: true as const };
 }
 

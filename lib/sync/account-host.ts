@@ -13,6 +13,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountApi } from '../account/api-client';
 import type { AccountCore } from '../account/session';
+import type { CoreContext } from '../../kernel/context';
 import * as blobCrypto from './blob-crypto';
 import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';
 import { createHistoryBackfillMark, newestHistoryTimestamp, readLocalBackfillChanges, type BackfillReaders } from './backfill';
@@ -21,6 +22,20 @@ import type { SyncChange } from '../shared/store/helper';
 import { collectionForType, decideSyncRoute, filterBackfillByCategory } from './route';
 import { readSyncPrefs } from './sync-prefs';
 import { buildSnapshotChanges, COLLECTIONS as TOMBSTONE_COLLECTIONS } from './tombstones';
+
+/** The channel of account sync's events to the internal pages. */
+export const ACCOUNT_SYNC_EVENT = 'account-sync:event';
+
+/** Sends one event on `account-sync:event` to the internal pages; never fails its sender. */
+export function accountSyncBroadcaster(ctx: Pick<CoreContext, 'broadcastInternal'>): (payload: Record<string, unknown>) => void {
+  return (payload) => {
+    try {
+      ctx.broadcastInternal(ACCOUNT_SYNC_EVENT, payload ?? {});
+    } catch {
+      /* an event never fails its sender */
+    }
+  };
+}
 
 /** How often the automatic sync runs (no backfill: outbox, blobs and pulls). */
 export const __ZVK_ACCT_SYNC_PERIOD_MS = 300_000;

@@ -9,7 +9,7 @@
 // failed. Everything it
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
-import type { AeadBlob } from '../account/crypto';
+import type { AeadBlob } from '../../platform/base/crypto';
 import type { AccountApiResult } from '../account/api-client';
 import { isRecord } from '../../platform/base/guards';
 import { routeFailureText } from '../shared/failure-words';

@@ -3,7 +3,7 @@
 // account's data key seals them with an AEAD whose associated data binds the
 // envelope to its account, its collection and its slot, so a ciphertext moved
 // to another account, collection or slot does not open. Pure and synchronous.
-import { openEnvelope, sealEnvelope, type AeadBlob } from '../account/crypto';
+import { openEnvelope, sealEnvelope, type AeadBlob } from '../../platform/base/crypto';
 
 export const BLOB_VERSION = 1;
 export const KEY_BYTES = 32;

@@ -2,7 +2,7 @@
 // settings blob and the vault blob, built and applied by collection name, and
 // the sign-up's adoption of the settings the device already holds.
 import type { CoreContext } from '../../kernel/context';
-import { accountSyncBroadcaster } from '../account/install';
+import { accountSyncBroadcaster } from './account-host';
 import type { VaultInstall } from '../vault/install';
 import type { AccountSyncHooks } from './account-host';
 import { createSettingsBlob } from './settings-blob';

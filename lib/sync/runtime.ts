@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import type { KeyStore } from '../../platform/keystore/types';
-import { isSafeServiceOrigin } from '../account/api-client';
+import { isSafeServiceOrigin } from '../shared/net/service-origin';
 import { httpRequest } from '../shared/net/http-client';
 import { computeSAS, decryptEnvelope, deriveRecoveryEdKeyPair, encryptForRecipient, generateDeviceKeys, signRequest, stripPem, validateReplayTimestamp, verifyRequestSignature } from './crypto';
 import { deriveMasterKeyAsync, generateAccountId, generateMasterSalt, wipeBuffer, type MasterKeyDeriver } from '../../platform/base/crypto';

@@ -3,7 +3,8 @@
 // order of preference, one AEAD seal and open (a 12-byte nonce, a 16-byte tag,
 // associated data), scrypt on node's worker pool (never on the event loop),
 // the passphrase key that the vault, paired sync and the owner PIN derive
-// with their fixed cost, the zero-filling of key material and the account id.
+// with their fixed cost, the account's envelope (its key wraps and account
+// sync's records), the zero-filling of key material and the account id.
 // Each sealed format keeps its own cipher preference and the cipher it reads
 // when none is named; those live with the format (the account's key scheme,
 // sync's envelopes, the vault's blobs, the key store's sealed strings).
@@ -94,6 +95,56 @@ export function scryptAsync(secret: Uint8Array, salt: Uint8Array, params: KdfPar
       reject(err);
     }
   });
+}
+
+// ---- the account's envelope ----
+
+/**
+ * A sealed value of the account: its data key wrapped under a key-encryption
+ * key, and every record account sync keeps at the service under the data key.
+ * `v` is 1; the cipher is named, AES-256-GCM when it is not.
+ */
+export interface AeadBlob {
+  v: number;
+  cipher: string;
+  nonce: string;
+  ct: string;
+  tag: string;
+}
+
+const ENVELOPE_VERSION = 1;
+/** The envelope's cipher: AES-256-GCM when offered, else ChaCha20-Poly1305. */
+const ENVELOPE_AEAD: AeadCipher = chooseAead(['aes-256-gcm', 'chacha20-poly1305'], 'ACCOUNT_CRYPTO');
+const isKey = (b: unknown): b is Uint8Array => b instanceof Uint8Array && b.length === AEAD_KEY_BYTES;
+
+/** Seals bytes under a 32-byte key with the envelope's cipher and a fresh nonce. */
+export function sealEnvelope(key: Uint8Array, ad: Uint8Array, plain: Uint8Array): AeadBlob {
+  const nonce = randomBytes(AEAD_NONCE_BYTES);
+  const { ct, tag } = aeadSeal(ENVELOPE_AEAD, key, nonce, ad, plain);
+  return { v: ENVELOPE_VERSION, cipher: ENVELOPE_AEAD, nonce: nonce.toString('base64'), ct: ct.toString('base64'), tag: tag.toString('base64') };
+}
+
+/**
+ * Opens an envelope under a 32-byte key and associated data: the plaintext,
+ * or null for every failure alike (not a record, `v` not 1, a cipher other than
+ * the two or one this runtime lacks, a nonce or tag of another length, a tag
+ * that does not authenticate). A missing cipher means "aes-256-gcm".
+ */
+export function openEnvelope(blob: unknown, key: unknown, ad: Uint8Array): Buffer | null {
+  try {
+    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || !isKey(key)) return null;
+    const b = blob as Record<string, unknown>;
+    if (b.v !== ENVELOPE_VERSION) return null;
+    const name = typeof b.cipher === 'string' ? b.cipher : 'aes-256-gcm';
+    if (!offersAead(name)) return null;
+    if (typeof b.nonce !== 'string' || typeof b.tag !== 'string' || typeof b.ct !== 'string') return null;
+    const nonce = Buffer.from(b.nonce, 'base64');
+    const tag = Buffer.from(b.tag, 'base64');
+    if (nonce.length !== AEAD_NONCE_BYTES || tag.length !== AEAD_TAG_BYTES) return null;
+    return aeadOpen(name, key, nonce, ad, Buffer.from(b.ct, 'base64'), tag);
+  } catch {
+    return null;
+  }
 }
 
 // ---- the passphrase key ----

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/session-context';
 import { createLegacyMigration, type LegacyMigrationDeps } from './legacy-migration';
+import { markLegacyOfferDismissed } from '../../account/sync-status';
 
 const LOCAL = [
   { type: 'bookmark.add', id: 'a' },
@@ -28,6 +29,7 @@ function harness(over: Partial<LegacyMigrationDeps> & { answers?: unknown[] } = 
     readLocalBackfillChanges: async () => (reads++, LOCAL),
     legacyRuntime: () => ({ unpair: async () => void unpaired++ }),
     broadcast: (e) => void events.push(e),
+    offerDismissed: () => markLegacyOfferDismissed(dataDir, () => undefined),
     ...over,
   });
   const ui = () => JSON.parse(readFileSync(path.join(dataDir, 'account-ui-state.json'), 'utf8'));

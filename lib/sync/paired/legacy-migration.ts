@@ -3,7 +3,6 @@
 // account and retires the passphrase identity when nothing failed. It holds the
 // one sync-run flag, so it never overlaps an account sync run, and lets go of
 // it on every way out.
-import { __zvkAcctUiStateRead, __zvkAcctUiStateWrite } from '../../account/sync-status';
 import type { SyncChange } from '../../shared/store/helper';
 import { migrateLegacy } from './migrate-legacy';
 import { collectionForType, filterBackfillByCategory } from '../route';
@@ -23,11 +22,8 @@ export interface LegacyMigrationDeps {
   /** The paired-device runtime, built if needed; null when it cannot be built. */
   legacyRuntime(): { unpair(): Promise<unknown> } | null;
   broadcast(payload: Record<string, unknown>): void;
-}
-
-/** Sets `legacyOfferDismissed` in `account-ui-state.json` (read, merge, write); a failure is only logged. */
-function markOfferDismissed(dataDir: string): void {
-  __zvkAcctUiStateWrite(dataDir, { ...__zvkAcctUiStateRead(dataDir), legacyOfferDismissed: true }, () => undefined);
+  /** Tells the account that the offer to move is done with (it is not shown again); a failure is only logged. */
+  offerDismissed(): void;
 }
 
 export function createLegacyMigration(deps: LegacyMigrationDeps) {
@@ -50,7 +46,7 @@ export function createLegacyMigration(deps: LegacyMigrationDeps) {
         },
       });
       if (!r.unpaired) return { ok: false, error: 'MIGRATION_INCOMPLETE', migrated: r.migrated, hardFailed: r.hardFailed };
-      markOfferDismissed(deps.dataDir);
+      deps.offerDismissed();
       try {
         deps.broadcast({ kind: 'legacy-migrated', migrated: r.migrated });
       } catch {

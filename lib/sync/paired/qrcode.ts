@@ -4,7 +4,7 @@
 // anything that is not exactly a kit; it never throws. Nothing here needs
 // Node: the settings page gets the same two operations (qrcode-browser.ts).
 
-import { isSafeServiceOrigin } from '../../account/service-origin';
+import { isSafeServiceOrigin } from '../../shared/net/service-origin';
 import { isRecord } from '../../../platform/base/guards';
 
 export interface RecoveryKitValues {
