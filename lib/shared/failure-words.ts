@@ -535,6 +535,7 @@ const BRAIN_CATALOGUE = 'This brain is not in this version’s catalogue. Update
 const ACCOUNT_OUTAGE = 'Quendel’s account service is temporarily unavailable. This is on our side — your password is fine. Please try again shortly.';
 const ACCOUNT_SERVICE_ERROR = 'Quendel’s account service hit a problem. This is on our side, not your account — please try again shortly.';
 const NOT_JSON = 'Not valid JSON.';
+const WEB_PAGE_FIRST = 'Open a normal web page in the tab first (internal pages can’t be diagnosed).';
 const THINKING_ENGINE = 'Pim couldn’t reach the thinking engine just now. Try again in a moment.';
 const TUNNEL_REQUEST = 'Invalid tunnel request.';
 const TUNNEL_START = 'Could not start the tunnel process.';
@@ -684,7 +685,7 @@ const SURFACES = {
     KIDS_LOCKED: 'Kids Mode is locked — AI diagnosis is disabled.',
     AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Diagnose with Pim”.',
     LOCAL_ONLY_NO_MODEL: 'Local-Only mode is on but no local Pim brain is ready. Add one in Settings → AI, or turn off Local-Only.',
-    NOT_A_TAB: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
+    NOT_A_TAB: WEB_PAGE_FIRST,
     NO_WC: 'No active page to diagnose.',
   },
   /** The developer cockpit's pull-request tool; "NOT_A_PR" names the example address the answer carries as `example`. */
@@ -713,7 +714,7 @@ const SURFACES = {
   /** The developer cockpit's network throttling tool. */
   throttle: {
     DEVTOOLS_OPEN: 'Close DevTools to use throttling (it owns the debugger).',
-    NOT_A_TAB: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
+    NOT_A_TAB: WEB_PAGE_FIRST,
     NO_WC: 'No active tab.',
   },
   /** The token line of Settings → Developer. */
