@@ -184,8 +184,7 @@ function ownWordTables(root: string): string[] {
 
 describe('one table of failure words', () => {
   it('finds no browser-side module that words a code by itself', () => {
-    // The command executor's two plugin lines are the one place left; they move into the table with its next change.
-    const found = ownWordTables(ROOT).filter((f) => !f.startsWith('chrome/commands/executor.ts:'));
+    const found = ownWordTables(ROOT);
     expect(found).toEqual([]);
   });
 

@@ -762,6 +762,11 @@ const SURFACES = {
   developerToken: {
     BAD_TOKEN_FORMAT: 'Status: that doesn’t look like a GitHub token (expected github_pat_… or ghp_…).',
   },
+  /** A plugin command's answer in the side panel, after "Pim couldn't run that plugin: ". */
+  pluginCommand: {
+    PLUGIN_DISABLED: 'it is turned off. Turn it on in **Settings → Plugins**, or from the 🧩 button.',
+    PLUGIN_API_UNAVAILABLE: 'plugins cannot run in this window right now. Restart Quendel and try again.',
+  },
   /** "Challenge this page". */
   critique: {
     NO_TEXT: 'This page doesn’t have enough readable text to challenge. Open an article or post and try again.',
