@@ -16,6 +16,7 @@ import { installPasswordVault } from '../lib/vault/install';
 import { installAssistantGateway } from '../lib/assistant/install';
 import { installGuardsAndWorkflows } from '../lib/workflows/install';
 import { installOnDeviceModel } from '../lib/local-model/install';
+import { loadLocalLibraries } from '../lib/local-model/index';
 import { installVoiceAndWakeWord } from '../lib/voice/install';
 import { installViewersAndPageTools } from '../lib/viewers/install';
 import { installDeveloperSuite } from '../lib/devtools/install';
@@ -74,7 +75,16 @@ export async function runMain(argv: string[], early: EarlyStart): Promise<void> 
   const dialogs = installWindowDialogs(ctx, dialogWindowsOf(host));
   const bookmarks = installBookmarksAndDownloads(ctx, host, { activity, dialogs, privacy, dispatch: syncChanges.dispatch });
   const vault = installPasswordVault(ctx, host, { privacy });
-  const assistant = installAssistantGateway(ctx, host, { activity, bookmarks, vault, privacy, research: () => research, windows: () => browserWindows });
+  const assistant = installAssistantGateway(ctx, host, {
+    activity,
+    bookmarks,
+    vault,
+    privacy,
+    research: () => research,
+    windows: () => browserWindows,
+    workflows: () => workflows,
+    localLibraries: loadLocalLibraries(host.env),
+  });
   const workflows = installGuardsAndWorkflows(ctx, host, { assistant, activity, bookmarks, windows: () => browserWindows });
   const localModel = installOnDeviceModel(ctx, host, { assistant });
   const voice = installVoiceAndWakeWord(ctx, host, { assistant });

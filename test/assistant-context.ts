@@ -9,6 +9,7 @@ import { createMemoryKeyStore, type MemoryKeyStore } from '../platform/keystore/
 import type { FakeProviders } from './fake-providers';
 import { manualTimers, type ManualTimers } from './manual-timers';
 import { sessionContext } from './session-context';
+import { loadLocalLibraries } from '../lib/local-model/libraries';
 
 export interface AssistantHarness extends ReturnType<typeof sessionContext> {
   assistant: Assistant;
@@ -22,11 +23,13 @@ export function assistantContext(fake: FakeProviders | null, opts: { env?: NodeJ
   const keyStore = createMemoryKeyStore();
   const timers = manualTimers();
   const lines: string[] = [];
+  const env = { ZVK_DEV: '1', ...(fake ? { ZVK_AI_BASE_OVERRIDES: fake.overrides() } : {}), ...(opts.env ?? {}) };
   const assistant = installAssistant(s.ctx, {
     keyStore,
+    localLibraries: loadLocalLibraries(env),
     timers,
     stores: opts.stores,
-    env: { ZVK_DEV: '1', ...(fake ? { ZVK_AI_BASE_OVERRIDES: fake.overrides() } : {}), ...(opts.env ?? {}) },
+    env,
     log: (l) => lines.push(l),
   });
   return { ...s, assistant, keyStore, timers, lines };

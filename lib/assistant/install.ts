@@ -15,15 +15,13 @@ import { resolveNoteContent } from '../activity/notes';
 import type { BookmarksAndDownloads } from '../bookmarks/install';
 import type { Research } from '../research/install';
 import type { VaultInstall } from '../vault/install';
-import { __zvkReadWorkflowsCfg } from '../workflows/config';
-import { __zvkWorkflowRuntime } from '../workflows/runtime';
 import { installChat, type Chat } from './chat/install';
 import { installIntentGraph } from './memory/intent-requests';
 import { installAssistantSettingsRequests } from './settings-requests';
 import { findSettings, SETTINGS_DAMAGED } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
-import { loadLocalLibraries, type LocalLibraries } from '../local-model/libraries';
+import type { LocalLibraries } from '../local-model/libraries';
 import type { HttpTimers } from '../shared/net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
@@ -40,6 +38,8 @@ import { contentEventLine, DONE_LINE, synthesizedResponse, type AiStreamResponse
 import { createSummaries, type SummarizeImpl } from './summaries';
 import { isRecord } from '../../platform/base/guards';
 import type { PrivacyGates } from '../privacy/gates';
+import { aiCallErrorText } from './ai-error';
+import { activeProviderOf } from './providers';
 
 /** The store readers that data answers use; those of subsystems not yet built are left out. */
 export type AssistantStores = Omit<PimDataSources, 'dataDir' | 'readSettings' | 'readModeAndLock' | 'localModelId'>;
@@ -51,6 +51,8 @@ export interface AssistantDeps {
   env?: NodeJS.ProcessEnv;
   timers?: HttpTimers;
   log?: (line: string) => void;
+  /** The on-device model's local libraries, loaded once at start. */
+  localLibraries: LocalLibraries;
 }
 
 export interface Assistant {
@@ -74,6 +76,10 @@ export interface Assistant {
   failedLocalStream(error: string): AiStreamResponse;
   /** Whether a development worker stands in for the on-device model. */
   devWorker: boolean;
+  /** The words of a failed AI call, without anything secret. */
+  aiCallErrorText: typeof aiCallErrorText;
+  /** The provider a settings document chooses, for a missing key's words. */
+  activeProviderOf: typeof activeProviderOf;
 }
 
 export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assistant {
@@ -103,7 +109,7 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     return { ...synthesizedResponse(body), __zvkEngine: 'local' as const };
   };
   const seams = createAssistantSeams(notInstalledOnDeviceModel(failedLocalStream));
-  const local = loadLocalLibraries(env);
+  const local = deps.localLibraries;
   seams.setLocalPromptShaping({
     compactForLocal: local.__zvkLocalCompact,
     dietForLocal: local.__zvkDietForLocal,
@@ -194,6 +200,8 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     migrateKeys,
     failedLocalStream,
     devWorker: devWorker !== null,
+    aiCallErrorText,
+    activeProviderOf,
   };
 }
 
@@ -216,6 +224,10 @@ export interface AssistantGatewayDeps {
   privacy: PrivacyGates & { state: { onChange(fn: () => void): void } };
   research: () => Pick<Research, 'projects' | 'pairNotes' | 'hypotheses'>;
   windows: () => { tabSnapshot: Pick<TabSnapshotCache, 'forChat'> };
+  /** The workflows, set up after the assistant: their list and their switches, read at each use. */
+  workflows: () => { runtime: { list(): Array<{ id: string }> }; config(): { enabled?: Record<string, unknown> } };
+  /** The on-device model's local libraries, loaded once at start. */
+  localLibraries: LocalLibraries;
 }
 
 export interface AssistantGateway extends Assistant {
@@ -231,6 +243,7 @@ export function installAssistantGateway(ctx: CoreContext, host: MainHost, deps: 
   const { activity, bookmarks, vault, research, shell } = { ...deps, shell: host.shell };
   const assistant = installAssistant(ctx, {
     keyStore: host.keyStore,
+    localLibraries: deps.localLibraries,
     stores: {
       projectsList: () => research().projects().list(),
       vaultReadDoc: () => vault.docs.__zvkVaultReadDoc(),
@@ -242,9 +255,9 @@ export function installAssistantGateway(ctx: CoreContext, host: MainHost, deps: 
       readBookmarksArray: () => bookmarks.readBookmarksArray(),
       downloadsList: () => bookmarks.downloads.__zvkDownloadsHistory.list(),
       recentlyClosed: () => activity.recentlyClosed.__zvkRecentRingGet().serialize(),
-      workflowsList: () => __zvkWorkflowRuntime.list(),
+      workflowsList: () => deps.workflows().runtime.list(),
       pairNotesList: () => research().pairNotes.listOldestFirst(),
-      readWorkflowsCfg: () => __zvkReadWorkflowsCfg(ctx.dataDir),
+      readWorkflowsCfg: () => deps.workflows().config(),
       hypothesesList: () => research().hypotheses.__zvkGetHypotheses().list(),
     },
   });

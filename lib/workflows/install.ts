@@ -25,10 +25,11 @@ import type { BookmarkAccess, TabsSnapshotLike, WorkflowServices } from './built
 import { installWorkflowHost, type WorkflowHost } from './host';
 import { __zvkFetchPageText } from './page-fetch';
 import { workPageTextOf } from './tab-text';
-import { __zvkWorkflowRuntime, type WorkflowDef, type WorkflowRuntime } from './runtime';
+import { createWorkflowRuntime, type WorkflowDef, type WorkflowRuntime } from './runtime';
 import { __zvkSearchDuckDuckGo, devSearchEndpoint } from './search-ddg';
 import { createWorkflowSummarize, type WorkflowSummarize } from './summarize';
 import { installUserWorkflowHost, type UserWorkflowHost } from './user-host';
+import { __zvkReadWorkflowsCfg, type WorkflowsConfig } from './config';
 
 export interface WorkflowsDeps {
   assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>;
@@ -75,6 +76,8 @@ export function privateAwareServices(s: WorkflowServices): WorkflowServices {
 
 export interface Workflows {
   runtime: WorkflowRuntime;
+  /** The workflow switches of the profile, read afresh. */
+  config(): WorkflowsConfig;
   host: WorkflowHost;
   __zvkWorkflowSummarize: WorkflowSummarize;
   /** The built-in definitions in their registration order. */
@@ -85,7 +88,7 @@ export interface Workflows {
 
 export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflows {
   const env = deps.env ?? process.env;
-  const runtime = deps.runtime ?? __zvkWorkflowRuntime;
+  const runtime = deps.runtime ?? createWorkflowRuntime();
   const { assistant } = deps;
   const readSettings = () => {
     try {
@@ -163,6 +166,7 @@ export function installWorkflows(ctx: CoreContext, deps: WorkflowsDeps): Workflo
 
   return {
     runtime,
+    config: () => __zvkReadWorkflowsCfg(ctx.dataDir),
     host,
     __zvkWorkflowSummarize: summarize,
     builtins,

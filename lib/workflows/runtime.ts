@@ -231,6 +231,4 @@ export function createWorkflowRuntime(opts: { now?: () => number } = {}): Workfl
   };
 }
 
-/** The process's one runtime: every workflow registers here. */
-export const __zvkWorkflowRuntime: WorkflowRuntime = createWorkflowRuntime();
 // ZORVIK:END ZVK.WORKFLOW.RUNTIME.V1

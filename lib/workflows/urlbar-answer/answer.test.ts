@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AiCallRequest } from '../../assistant/ai-call';
 import { __zvkAiPolicyGet } from '../../assistant/policy';
+import { aiCallErrorText } from '../../assistant/ai-error';
+import { activeProviderOf } from '../../assistant/providers';
 import { __zvkParseUrlbarAnswer, answerUrlbarQuestion, type UrlbarAskDeps } from './answer';
 
 const obj = { answer: 'Solar power is light made electric.', sources: [{ title: 'A', url: 'https://a.test/' }], followup: 'How do panels work?' };
@@ -52,6 +54,8 @@ describe('the question request', () => {
       hasCloudProvider: async () => true,
       aiCall: (async (req: AiCallRequest) => (calls.push(req), { ok: true, content: JSON.stringify(obj), engine: 'cloud' })) as any,
       systemPrompt: 'SYSTEM',
+      errorText: aiCallErrorText,
+      providerOf: activeProviderOf,
       ...over,
     };
     return { d, calls };

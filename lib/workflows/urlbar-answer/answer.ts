@@ -6,8 +6,6 @@
 import { errorText } from '../../../platform/base/result';
 import type { AiCall } from '../../assistant/ai-call';
 import type { AiPolicy } from '../../assistant/policy';
-import { aiCallErrorText } from '../../assistant/ai-error';
-import { activeProviderOf } from '../../assistant/providers';
 import { cloudKeyFor } from '../summarize';
 import { isRecord } from '../../../platform/base/guards';
 
@@ -88,6 +86,10 @@ export interface UrlbarAskDeps {
   hasCloudProvider(settings: Record<string, unknown>): Promise<boolean>;
   aiCall: AiCall;
   systemPrompt: string;
+  /** The words of a failed call, without anything secret. */
+  errorText(r: unknown): string;
+  /** The provider the settings choose, for a missing key's words. */
+  providerOf(settings: Record<string, unknown>): Record<string, unknown>;
 }
 
 /** One question of the URL bar, after the caller check. Never throws. */
@@ -112,7 +114,7 @@ export async function answerUrlbarQuestion(payload: unknown, deps: UrlbarAskDeps
   }
   if (policy.kidsLocked) return { ok: false, error: 'KIDS_LOCKED' };
   const { key, cloud } = await cloudKeyFor(deps, settings);
-  if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...activeProviderOf(settings) };
+  if (!cloud) return { ok: false, error: 'AI_KEY_MISSING', ...deps.providerOf(settings) };
   const cap = typeof policy.caps?.summarizeMaxTokens === 'number' ? policy.caps.summarizeMaxTokens : 500;
   let r;
   try {
@@ -135,7 +137,7 @@ export async function answerUrlbarQuestion(payload: unknown, deps: UrlbarAskDeps
   // The call's own error (status and masked provider text) stays in the log; the page gets words.
   if (!r.ok) {
     console.warn(`[UrlbarAI] ${r.error}`);
-    return { ok: false, error: 'AI_CALL_FAILED', detail: aiCallErrorText(r) };
+    return { ok: false, error: 'AI_CALL_FAILED', detail: deps.errorText(r) };
   }
   const content = typeof r.content === 'string' ? r.content : '';
   const parsed = __zvkParseUrlbarAnswer(content);

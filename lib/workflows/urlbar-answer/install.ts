@@ -11,7 +11,7 @@ export const URLBAR_ASK_CHANNEL = 'urlbar:ask';
 
 export function installUrlbarAnswer(
   ctx: CoreContext,
-  assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution'>,
+  assistant: Pick<Assistant, '__zvkAiCall' | '__zvkBuildPimIdentity' | '__zvkAiPolicyGet' | 'keys' | 'resolution' | 'aiCallErrorText' | 'activeProviderOf'>,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const readSettings = () => {
@@ -32,6 +32,8 @@ export function installUrlbarAnswer(
       envOpenAiKey: () => env.OPENAI_API_KEY,
       hasCloudProvider: (s) => assistant.resolution.__zvkHasCloudProvider(s),
       aiCall: assistant.__zvkAiCall,
+      errorText: assistant.aiCallErrorText,
+      providerOf: assistant.activeProviderOf,
       systemPrompt: urlbarSystemPrompt(assistant.__zvkBuildPimIdentity()),
     });
   });
