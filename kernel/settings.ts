@@ -546,3 +546,9 @@ export function createSettingsQueue(settingsPath: string, opts: SettingsQueueOpt
       }) as Promise<MutateResult>,
   };
 }
+
+/** Whether the settings file is there but cannot be parsed or read (a lock for the child-safe gates). */
+export function settingsUnparseable(file: string): boolean {
+  const kind = findSettings(file).kind;
+  return kind === 'damaged' || kind === 'unreadable';
+}

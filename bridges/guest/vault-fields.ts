@@ -12,7 +12,7 @@
 // (big enough, opaque enough, nothing over it); a sign-in or a checkout is
 // offered for saving when the user typed the submitted password or card number
 // into a field they can see and the page has not changed it since.
-import { fieldInSight, SIGHT_FOR_FOCUS, SIGHT_FOR_VALUES } from '../../lib/vault/field-sight';
+import { fieldInSight, SIGHT_FOR_FOCUS, SIGHT_FOR_VALUES } from '../../lib/vault/web/field-sight';
 import type { GuestRelay, RelaySend } from './relays';
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();

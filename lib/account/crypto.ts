@@ -7,8 +7,7 @@
 // AES-256-GCM, and one that names no cipher is AES-256-GCM.
 import { randomBytes } from 'node:crypto';
 import { openEnvelope, scryptAsync, sealEnvelope, secretBytes, wipeBuffer, type AeadBlob, type KdfParams } from '../../platform/base/crypto';
-import { entropyToMnemonic, mnemonicToEntropy } from '../vault/mnemonic';
-import { assessStrength } from '../vault/passwords';
+import { assessStrength, entropyToMnemonic, mnemonicToEntropy } from '../vault/index';
 
 /** The version of the data key's associated data (the envelope's own is the same 1). */
 export const BLOB_VERSION = 1;

@@ -6,23 +6,20 @@
 // checks first ("UNAUTHORIZED") and answers "INTERNAL" for anything unexpected.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { SyncAndShares, SyncChanges } from '../sync/install';
+import { __ZVK_ACCT_SYNC_PERIOD_MS, accountSyncBroadcaster, createLegacyMigration, installAccountSyncHost, readSyncPrefs, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores, type SyncAndShares, type SyncChanges } from '../sync/index';
 import { fail, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
-import { NO_DIALOGS, type VaultDialogs } from '../vault/dialogs';
-import type { StaticPagePrinter } from '../vault/kit';
+import { NO_DIALOGS, type StaticPagePrinter, type VaultDialogs } from '../vault/index';
 import { createAccountApi, type AccountApi } from './api-client';
 import type { AccountCrypto } from './crypto';
+import { installFeedback } from './feedback';
 import { createAccountFlows } from './flows';
 import { saveAccountRecoveryKit } from './kit';
 import { createAccountManagement } from './manage';
 import { createAccountCore, type AccountCore } from './session';
 import { accountSyncStatus, dismissLegacyOffer, markLegacyOfferDismissed, setAlwaysAsk, setSyncCategory, syncClear, syncManifest } from './sync-status';
-import { createLegacyMigration } from '../sync/paired/legacy-migration';
-import { __ZVK_ACCT_SYNC_PERIOD_MS, accountSyncBroadcaster, installAccountSyncHost, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores } from '../sync/account-host';
-import { readSyncPrefs } from '../sync/sync-prefs';
 
 /** The rolling refresh of the session token. */
 export const ACCOUNT_ROLL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -182,8 +179,10 @@ export function installAccount(ctx: CoreContext, deps: AccountDeps): Account {
 }
 
 /** The cloud account in the running program, over sync's hooks, its readers of the stores and the paired-device runtime. */
-export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'printPage' | 'dialogs'>, deps: { sync: SyncAndShares }): Account {
+export function installCloudAccount(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'printPage' | 'dialogs' | 'dev' | 'env' | 'version'>, deps: { sync: SyncAndShares }): Account {
   const { sync } = deps;
+  // The feedback form sends to the account service.
+  installFeedback(ctx, { dev: host.dev, env: host.env, version: host.version });
   return installAccount(ctx, {
     keyStore: host.keyStore,
     syncHooks: sync.hooks,

@@ -3,10 +3,7 @@
 // user saves where they choose. The page runs no script and loads nothing; the
 // words and the address are escaped into it. Nothing here keeps or logs them.
 import { fail, ok, type ResultRecord } from '../../platform/base/result';
-import { normalize, validateMnemonic } from '../vault/mnemonic';
-import { askDialog, type VaultDialogs } from '../vault/dialogs';
-import { buildKitPage, escapeText, kitDate, KIT_PAGE_SIZE, type StaticPagePrinter } from '../vault/kit';
-import { writeOwnerOnlyFile } from '../vault/user-file';
+import { KIT_PAGE_SIZE, askDialog, buildKitPage, escapeText, kitDate, normalize, validateMnemonic, writeOwnerOnlyFile, type StaticPagePrinter, type VaultDialogs } from '../vault/index';
 
 export const ACCOUNT_KIT_FILE_NAME = 'Quendel-Account-Recovery-Kit.pdf';
 

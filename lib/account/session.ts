@@ -14,7 +14,7 @@ import { isSafeServiceOrigin } from '../shared/net/service-origin';
 import { type AeadBlob } from './crypto';
 import { wipeBuffer } from '../../platform/base/crypto';
 import { readAccount, readDataKey, writeAccount, type AccountDocument } from './store';
-import { readSyncPrefs } from '../sync/sync-prefs';
+import { readSyncPrefs } from '../sync/index';
 import { fail, type ResultFail } from '../../platform/base/result';
 import { routeFailureText } from '../shared/net/route';
 

@@ -8,8 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
-import { CLEARABLE_COLLECTIONS } from '../sync/account-sync';
-import { CATEGORIES, readSyncPrefs, setCategory, writeSyncPrefs, type SyncCategory, type SyncPrefs } from '../sync/sync-prefs';
+import { CATEGORIES, CLEARABLE_COLLECTIONS, readSyncPrefs, setCategory, writeSyncPrefs, type SyncCategory, type SyncPrefs } from '../sync/index';
 import type { AccountApi, AccountApiResult } from './api-client';
 import { ACCOUNT_UI_STATE_FILE, type AccountCore } from './session';
 import { isRecord } from '../../platform/base/guards';

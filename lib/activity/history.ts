@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Broadcast, IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { clampStr } from '../../platform/base/json-atomic';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { SerialQueue } from '../../platform/base/serial-queue';
 import type { KeyStore } from '../../platform/keystore/types';

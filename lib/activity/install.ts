@@ -13,7 +13,7 @@ import { registerSuggestionHandlers } from './command-suggestions';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import { createHistoryStore, registerHistoryHandlers, type HistoryStore } from './history';
 import { createNotesService, registerNotesHandlers, type NotesService } from './notes-service';
-import { NO_PRIVACY_GATES, type PrivacyGates } from '../privacy/gates';
+import { NO_PRIVACY_GATES, type PrivacyGates } from '../privacy/index';
 import { createRecentlyClosed, registerRecentlyClosedHandlers, type RecentlyClosed } from './recently-closed-service';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { StoreLogger } from '../shared/store/helper';

@@ -12,7 +12,7 @@ import { createSerialQueue, type SerialQueue } from '../../platform/base/serial-
 import { createJsonStore, isArray, STORE_CORRUPT, STORE_MAX_BYTES, type JsonStore, type StoreLogger } from '../shared/store/helper';
 import { appendToJsonArray } from '../shared/store/json-array-append';
 import { DATA_DIR_MODE } from '../../platform/base/json-atomic';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import type { FileWatcherOptions } from '../shared/store/file-watcher';
 import {
   TL_CMD_CACHE_LIMIT,

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  __zvkHistoryTombstonesLib as lib,
-  createHistoryTombstones,
-  HISTORY_TOMBSTONES_SECRET_FILE,
-  historyKey,
-  historyVisitTimeMs,
-  isMarkedDeleted,
-  normalizeTombstoneLog,
-  TOMBSTONE_MAX_AGE_MS,
-} from './tombstones';
+import { __zvkHistoryTombstonesLib as lib, createHistoryTombstones, HISTORY_TOMBSTONES_SECRET_FILE, historyKey, isMarkedDeleted, normalizeTombstoneLog, TOMBSTONE_MAX_AGE_MS } from './tombstones';
+import { historyVisitTimeMs } from './visit-time';
 import { fakeClock, quietLog, tempDir } from '../../test/activity-helpers';
 import { createMemoryKeyStore } from '../../platform/keystore/memory';
 

@@ -15,7 +15,7 @@ import { redactKnown } from './ai-error';
 import { __zvkLocalIdentityClampResponse, type AnswerHandling } from './answer-handling';
 import { ZVK_LOCAL_BREVITY_MSG, ZVK_MULTISTEP_MARKER } from './identity';
 import type { PimDataGatherer } from './pim-data';
-import type { ServerPlace } from '../workflows/guards/engine-seal';
+import type { ServerPlace } from '../workflows/index';
 import { __zvkDecideTier } from './policy';
 import { serverPlaceOf } from './server-place';
 import { getProvider, isOpenAiCompatible } from './providers';

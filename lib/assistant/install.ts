@@ -8,20 +8,19 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { TabSnapshotCache } from '../windows/tab-snapshot';
+import type { TabSnapshotCache } from '../windows/index';
 import { createGuestSpellcheck } from '../../platform/shell/pages/guest-spellcheck';
-import type { ActivityStores } from '../activity/install';
-import { resolveNoteContent } from '../activity/notes';
-import type { BookmarksAndDownloads } from '../bookmarks/install';
-import type { Research } from '../research/install';
-import type { VaultInstall } from '../vault/install';
+import { resolveNoteContent, type ActivityStores } from '../activity/index';
+import type { BookmarksAndDownloads } from '../bookmarks/index';
+import type { Research } from '../research/index';
+import type { VaultInstall } from '../vault/index';
 import { installChat, type Chat } from './chat/install';
 import { installIntentGraph } from './memory/intent-requests';
 import { installAssistantSettingsRequests } from './settings-requests';
 import { findSettings, SETTINGS_DAMAGED } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
-import type { LocalLibraries } from '../local-model/libraries';
+import type { LocalLibraries } from '../local-model/index';
 import type { HttpTimers } from '../shared/net/http-client';
 import { createAiCall, type AiCall } from './ai-call';
 import { createAnswerHandling, localGenerateFailedText, type AnswerHandling } from './answer-handling';
@@ -37,7 +36,7 @@ import { createPimSessions, type PimSessions } from './sessions';
 import { contentEventLine, DONE_LINE, synthesizedResponse, type AiStreamResponse } from './stream-translate';
 import { createSummaries, type SummarizeImpl } from './summaries';
 import { isRecord } from '../../platform/base/guards';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import { aiCallErrorText } from './ai-error';
 import { activeProviderOf } from './providers';
 
@@ -60,6 +59,14 @@ export interface Assistant {
   __zvkBuildPimIdentity: (memory?: IdentityMemory) => string;
   /** The policy of the settings document as it stands now. */
   __zvkAiPolicyGet: (settings?: unknown) => AiPolicy;
+  /** The calls of the assistant that the other subsystems' model work goes through. */
+  calls: {
+    policy(settings: unknown): AiPolicy;
+    hasCloudProvider(settings: unknown): Promise<boolean>;
+    legacyKey(settings: unknown): Promise<string>;
+    identity: (memory?: IdentityMemory) => string;
+    aiCall: AiCall;
+  };
   resolution: ProviderResolution;
   keys: ProviderKeys;
   answers: AnswerHandling;
@@ -183,11 +190,19 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
   };
   ctx.steps.registerReady('ai-key-migration', migrateKeys);
 
+  const policyNow = (settings?: unknown) => __zvkAiPolicyGet(settings === undefined ? readSettingsForAi() : settings, ctx.now());
   return {
     __zvkAiCall: aiCall,
     // Work of a private or Tor window is sent no stored memory, and its preamble says so.
     __zvkBuildPimIdentity: pimIdentityForWork,
-    __zvkAiPolicyGet: (settings) => __zvkAiPolicyGet(settings === undefined ? readSettingsForAi() : settings, ctx.now()),
+    __zvkAiPolicyGet: policyNow,
+    calls: {
+      policy: (s: unknown) => policyNow(s),
+      hasCloudProvider: (s: unknown) => resolution.__zvkHasCloudProvider(s),
+      legacyKey: (s: unknown) => keys.__zvkApiKey.get(s),
+      identity: pimIdentityForWork,
+      aiCall,
+    },
     resolution,
     keys,
     answers,
@@ -202,17 +217,6 @@ export function installAssistant(ctx: CoreContext, deps: AssistantDeps): Assista
     devWorker: devWorker !== null,
     aiCallErrorText,
     activeProviderOf,
-  };
-}
-
-/** The calls of the assistant that the other subsystems' model work goes through. */
-export function assistantCallsOf(assistant: Assistant) {
-  return {
-    policy: (s: unknown) => assistant.__zvkAiPolicyGet(s),
-    hasCloudProvider: (s: unknown) => assistant.resolution.__zvkHasCloudProvider(s),
-    legacyKey: (s: unknown) => assistant.keys.__zvkApiKey.get(s),
-    identity: assistant.__zvkBuildPimIdentity,
-    aiCall: assistant.__zvkAiCall,
   };
 }
 

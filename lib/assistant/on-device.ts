@@ -19,7 +19,7 @@
 // the warm floor (the server is already running); a development run may give
 // the free-memory reading itself in ZVK_DEV_FREE_MEMORY_MB.
 import { httpOpenStream } from '../shared/net/http-client';
-import type { LocalLibraries } from '../local-model/libraries';
+import type { LocalLibraries } from '../local-model/index';
 import type { ChatMessage } from './adapters/types';
 import { localGenerateFailedText, localStreamThrewText, type AnswerHandling } from './answer-handling';
 import { __zvkAiValidBaseUrl, isLoopbackAddress } from './resolve';

@@ -3,7 +3,7 @@
 // without the request going to the cloud, and its answers say so. The place
 // is the one the route judges the host by (`hostPlace`), so an answer is
 // marked local exactly when its request was treated as one to a local server.
-import type { ServerPlace } from '../workflows/guards/engine-seal';
+import type { ServerPlace } from '../workflows/index';
 import { hostPlace } from '../shared/net/route';
 
 /**

@@ -5,7 +5,7 @@
 // ends (its own end marker, the end of the body, an abort, an oversized line
 // or a broken connection).
 import type { AiAdapter } from './adapters/types';
-import type { ServerPlace } from '../workflows/guards/engine-seal';
+import type { ServerPlace } from '../workflows/index';
 
 /** The longest line (in characters) a provider stream may send before it is cut off. */
 export const MAX_STREAM_LINE = 1_048_576;

@@ -5,7 +5,7 @@
 // instead; nothing leaves the machine then.
 import { findSettings, settingsOf, SETTINGS_DAMAGED } from '../../kernel/settings';
 import { failureWords } from '../shared/failure-words';
-import type { summarize as extractiveSummary } from '../local-model/extractive-summary';
+import type { summarize as extractiveSummary } from '../local-model/index';
 import type { ChatMessage } from './adapters/types';
 import type { AiCall } from './ai-call';
 import { aiCallErrorText, friendlyAiError } from './ai-error';
@@ -14,7 +14,7 @@ import type { LegacyKeyStore } from './keys';
 import { __zvkAiPolicyGet } from './policy';
 import type { ProviderResolution } from './resolve';
 import type { OnDeviceModel } from './seams';
-import type { SealKind } from '../workflows/guards/engine-seal';
+import type { SealKind } from '../workflows/index';
 
 export const KIDS_LOCKED_TEXT = '🛑 AI is disabled while Kids Mode is locked.';
 export const NO_SUMMARY_TEXT = '⚠️ No summary generated.';

@@ -29,8 +29,7 @@ import {
   type HistoryEntry,
   type HistoryParseResult,
 } from './browser-import';
-import { HIST_MAX, HIST_MAX_TITLE, HIST_MAX_URL, histClamp } from '../activity/history';
-import { historyVisitTimeMs } from '../activity/tombstones';
+import { HIST_MAX, HIST_MAX_TITLE, HIST_MAX_URL, histClamp, historyVisitTimeMs } from '../activity/index';
 
 export const DETECT_CACHE_MS = 30_000;
 export const DETECT_READ_MAX_BYTES = 2 * 1024 * 1024;

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { ActivityStores } from '../activity/install';
+import type { ActivityStores } from '../activity/index';
 import { installFaviconCache, type FaviconCache } from './favicons/cache';
 import { installDownloadManager } from './downloads/install';
 import type { Downloads, DownloadsDeps } from './downloads/manager';
@@ -46,7 +46,7 @@ import {
   type ParsedBookmarkImport,
 } from './html';
 import { installBrowserImportFlow, type BrowserImportFlow, type BrowserImportFlowOptions } from './browser-import-flow';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 
 /** The shell's file dialogs, shown next to a window (or without an owner). */
 export interface BookmarkDialogs {

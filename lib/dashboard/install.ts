@@ -1,9 +1,8 @@
 // The dashboard, onboarding and settings pages in the main process: the theme,
 // the start-up preference and the welcome page's flags, the dashboard's own
-// preferences, what's new, and the feedback form.
+// preferences and what's new. The feedback form's request is the account's, whose service it reaches.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import { installFeedback } from '../account/feedback';
 import { installWhatsNew } from './changelog/install';
 import { installDashboardPrefs } from './dashboard-prefs/install';
 import { installStartup } from './startup/install';
@@ -15,5 +14,4 @@ export function installDashboard(ctx: CoreContext, host: Pick<MainHost, 'dev' | 
   installStartup(ctx, host.missingAtStart);
   installDashboardPrefs(ctx);
   installWhatsNew(ctx, build);
-  installFeedback(ctx, build);
 }

@@ -2,9 +2,8 @@
 // (its console, its captured requests and its markup, every recognisable
 // secret masked) fitted to a budget and sent to the assistant, whose Markdown
 // answer comes back. Program pages are never diagnosed.
-import type { AiCall } from '../assistant/ai-call';
-import type { AiPolicy } from '../assistant/policy';
-import { cloudKeyFor } from '../workflows/summarize';
+import type { AiCall, AiPolicy } from '../assistant/index';
+import { cloudKeyFor } from '../workflows/index';
 import { errorText, fail } from '../../platform/base/result';
 import { assembleSnapshot } from './code-context';
 import type { DevHandler } from './mode';

@@ -4,7 +4,7 @@
 // token is read afresh for each load and goes only into the Authorization
 // header: it never crosses the bridge and is never logged.
 import { errorText, fail } from '../../platform/base/result';
-import { cloudKeyFor } from '../workflows/summarize';
+import { cloudKeyFor } from '../workflows/index';
 import {
   GITHUB_API_BASE,
   GITHUB_WEB_HOST,

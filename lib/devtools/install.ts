@@ -11,7 +11,7 @@ import { localhostTools } from './localhost';
 import { installDevBridge, __zvkKillTunnel, type DevState, type DevTools } from './mode';
 import { createDevTools } from './tools';
 import { buildFromText } from './json-tree';
-import { assistantCallsOf, type Assistant } from '../assistant/install';
+import type { Assistant } from '../assistant/index';
 import { __zvkExecTool, createToolFinder, endLeftoverTunnel, tunnelTools } from './tunnels';
 
 /** What the diagnosis needs of the assistant. */
@@ -57,7 +57,7 @@ function developerTools(
 export function installDeveloperSuite(ctx: CoreContext, host: Pick<MainHost, 'keyStore' | 'shell' | 'env'>, deps: { assistant: Assistant }): DevState {
   const { assistant } = deps;
   const diagnoseAssistant: DiagnoseAssistant = {
-    ...assistantCallsOf(assistant),
+    ...assistant.calls,
     localReady: () => assistant.seams.onDevice.activeAndReady(),
     env: host.env,
   };

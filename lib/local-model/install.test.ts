@@ -9,7 +9,8 @@ import { createSettingsQueue } from '../../kernel/settings';
 import { activityContext, PAGE, PLUGIN_PAGE } from '../../test/activity-helpers';
 import { modelFile, startModelHosts, type ModelHosts } from '../../test/model-host';
 import { __ZVK_LOCAL_LLM_MODELS } from './catalog';
-import { installLocalModel, LOCAL_LLM_CHANNELS as C, settingsUnparseable } from './install';
+import { installLocalModel, LOCAL_LLM_CHANNELS as C } from './install';
+import { settingsUnparseable } from '../../kernel/settings';
 import { install } from './local-llm';
 
 let hosts: ModelHosts;

@@ -6,17 +6,15 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
-import { findSettings } from '../../kernel/settings';
+import { settingsUnparseable } from '../../kernel/settings';
 import type { MainHost } from '../../kernel/host';
-import type { Assistant } from '../assistant/install';
+import { createLocalStreamingResponse, devFreeMemoryReading, refusalTestOf, type Assistant, type AssistantSeams, type LocalStreamDeps, type OnDeviceModel } from '../assistant/index';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
 import { createGpuEngineService, type GpuEngineService } from './gpu-engine';
 import { install, removePartials, status, type ModelInstallRequest, type ModelInstallResult } from './local-llm';
 import { createLocalModelService, type LocalModelService } from './service';
-import { createLocalStreamingResponse, devFreeMemoryReading, refusalTestOf, type LocalStreamDeps } from '../assistant/on-device';
-import type { AssistantSeams, OnDeviceModel } from '../assistant/seams';
 import type { LocalLibraries } from './libraries';
 import { createLocalGeneration } from './local-generation';
 import { createWorkerLink, residentBytesOfPid, type LocalLlmWorker, type WorkerLink } from './worker-link';
@@ -69,11 +67,6 @@ const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(e
 const idArg = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 
 /** Whether the settings document exists but cannot be read as one (an empty or blank file included): a lock of its own. */
-export function settingsUnparseable(file: string): boolean {
-  const kind = findSettings(file).kind;
-  return kind === 'damaged' || kind === 'unreadable';
-}
-
 export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): LocalModel {
   const log = deps.log ?? console;
   const env = deps.env;

@@ -6,7 +6,7 @@
 // a code or a message the streamed answer shows in its warning.
 import os from 'node:os';
 import path from 'node:path';
-import type { LocalGenerateRequest, LocalGenerateResult } from '../assistant/seams';
+import type { LocalGenerateRequest, LocalGenerateResult } from '../assistant/index';
 import type { LocalLibraries } from './libraries';
 import type { LocalModelService } from './service';
 import type { LocalLlmWorker, WorkerLink } from './worker-link';

@@ -15,7 +15,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { finalizeAnswer } from '../workflows/guards/answer-truncation';
+import { finalizeAnswer } from '../workflows/index';
 import { createTrace, type TraceRecorder } from './llm-raw-trace';
 import { createThinkFilter, strip } from './think-filter';
 import { PROXY_VARIABLES, RUNTIME_OPTION_VARIABLES } from './worker-env';

@@ -3,8 +3,8 @@
 // guard of uploads under the child-safe lock, and the cohort presets.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { PrivacyProtection } from '../privacy/install';
-import type { VaultInstall } from '../vault/install';
+import type { PrivacyProtection } from '../privacy/index';
+import type { VaultInstall } from '../vault/index';
 import { installBrowserModeRead } from './browser-mode';
 import { installCohorts, type CohortDeps } from './cohort-service';
 import { installModes } from './service';

@@ -24,7 +24,7 @@ import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
-import { isInside } from '../bookmarks/downloads/manager';
+import { isInside } from '../bookmarks/index';
 import type { PluginGate } from './gate';
 import { readSettings } from '../../kernel/settings';
 import { INSTALLED_FILE } from './gate';

@@ -15,7 +15,7 @@ import { errorText } from '../../platform/base/result';
 import { currentWorkOrigin, isPrivateWork, runAsWorkOf, type WorkOrigin } from '../shared/callers/work-origin';
 import { routeFailureText } from '../shared/net/route';
 import type { UpdateOptions, UpdateResult } from '../shared/store/helper';
-import { TAB_NOT_LOADED, TAB_NOT_LOADED_TEXT, TAB_NOT_SHOWN, TAB_NOT_SHOWN_TEXT } from '../workflows/tab-text';
+import { TAB_NOT_LOADED, TAB_NOT_LOADED_TEXT, TAB_NOT_SHOWN, TAB_NOT_SHOWN_TEXT } from '../workflows/index';
 import { composePluginUser, hasUntrusted, PLUGIN_UNTRUSTED_GUARD } from './prompt';
 import { ANSWERS_AT_ONCE, READS_AS_TEXT, selectSdkSurfaces, type TextAnswer } from './sdk-gate';
 import { isRecord } from '../../platform/base/guards';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createSettingsQueue } from '../../kernel/settings';
 import { createSocks5Service, readSocks5Config, type ProxyConfig } from './socks5';
 import type { PrivacyTier } from './state';
-import { startupProxyConfig } from './install';
+import { startupProxyConfig } from './early';
 
 function setup(tier: PrivacyTier = 'off', bundle = false) {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-socks5-')), 'settings.json');

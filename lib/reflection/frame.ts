@@ -3,9 +3,9 @@
 // itself, and the private-browsing test. Each handler runs its caller checks
 // first, then these gates, then its reads, and never fails towards its caller.
 import { findSettings } from '../../kernel/settings';
-import { __zvkAiPolicyGet } from '../assistant/policy';
+import { __zvkAiPolicyGet } from '../assistant/index';
 import type { IpcEvent } from '../../platform/shell/ipc';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import { isRecord } from '../../platform/base/guards';
 
 type Rec = Record<string, unknown>;

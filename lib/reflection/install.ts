@@ -5,10 +5,10 @@
 // stores, where a store that fails to read counts as empty.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { ActivityStores } from '../activity/install';
-import { assistantCallsOf, type Assistant } from '../assistant/install';
-import type { BookmarksInstall } from '../bookmarks/install';
-import type { WorkflowDef } from '../workflows/runtime';
+import type { ActivityStores } from '../activity/index';
+import type { Assistant } from '../assistant/index';
+import type { BookmarksInstall } from '../bookmarks/index';
+import type { WorkflowDef } from '../workflows/index';
 import { installDailyWhisper } from './daily-whisper/install';
 import { devTripHosts, installFieldTrips } from './field-trip/install';
 import { installLookingBack } from './looking-back';
@@ -19,7 +19,7 @@ import { computeAchievements } from './achievements';
 import { browsingIsPrivate, childSafeModeHolds } from './frame';
 import { detectPatterns } from './proactive-engine';
 import type { DevHosts } from '../shared/net/dev-hosts';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import { isRecord } from '../../platform/base/guards';
 
 export interface ReflectionStores {
@@ -137,7 +137,7 @@ export function installReflectionAndWellbeing(ctx: CoreContext, host: Pick<MainH
     identity: assistant.__zvkBuildPimIdentity,
   });
   installWellbeing(ctx, { env, gates: deps.gates });
-  installLookingBack(ctx, stores, assistantCallsOf(assistant), {
+  installLookingBack(ctx, stores, assistant.calls, {
     narrationTimeoutMs: (dev && Number(env.ZVK_DEV_NARRATION_TIMEOUT_MS)) || undefined,
     env,
   });

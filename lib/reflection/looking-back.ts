@@ -8,7 +8,7 @@ import type { CoreContext } from '../../kernel/context';
 import { findSettings, settingsOf } from '../../kernel/settings';
 import { errorText } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
-import type { AiCallRequest, AiCallResult } from '../assistant/ai-call';
+import type { AiCallRequest, AiCallResult } from '../assistant/index';
 import { policyKidsLocked } from './frame';
 import type { ReflectionStores } from './install';
 import { buildDebrief, buildNarrationMessages } from './past-you';

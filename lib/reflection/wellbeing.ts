@@ -13,7 +13,7 @@ import { errorText } from '../../platform/base/result';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe, browsingIsPrivate } from './frame';
-import type { PrivacyGates } from '../privacy/gates';
+import type { PrivacyGates } from '../privacy/index';
 import { createJoyLog, type JoyLog } from './joy-log';
 import { classifyMood, nudgeAllowed } from './mood-model';
 import { createMoodState } from './mood-state';

@@ -7,7 +7,7 @@
 // is moved aside and reads as no projects.
 import nodeFs from 'node:fs';
 import { backupPathFor } from '../shared/store/helper';
-import { _entryTs } from '../reflection/topic-model';
+import { _entryTs } from '../reflection/index';
 import { isRecord } from '../../platform/base/guards';
 
 export type ProjectStatus = 'suggested' | 'active' | 'dismissed';

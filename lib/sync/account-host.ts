@@ -11,8 +11,7 @@
 import * as fs from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { AccountApi } from '../account/api-client';
-import type { AccountCore } from '../account/session';
+import type { AccountApi, AccountCore } from '../account/index';
 import type { CoreContext } from '../../kernel/context';
 import * as blobCrypto from './blob-crypto';
 import { ACCOUNT_SYNC_OUTBOX_FILE, ACCOUNT_SYNC_PENDING_FILE, ACCOUNT_SYNC_STATE_FILE, createAccountSync, type AccountSyncDeps, type AccountSyncRuntime, type SyncFailure } from './account-sync';

@@ -10,7 +10,7 @@
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../../platform/base/crypto';
-import type { AccountApiResult } from '../account/api-client';
+import type { AccountApiResult } from '../account/index';
 import { isRecord } from '../../platform/base/guards';
 import { routeFailureText } from '../shared/failure-words';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';

@@ -11,14 +11,9 @@
 // device deleted (its tombstone log) comes back only as a later re-add.
 import { errorText } from '../../platform/base/result';
 import { isPlainObject } from '../shared/store/helper';
-import { finiteStamp, noteStamps, resolveNoteContent } from '../activity/notes';
-import type { CommandPins } from '../activity/command-pins';
-import type { HistoryStore } from '../activity/history';
-import type { NotesService } from '../activity/notes-service';
-import { applyBookmarkPatch, normalizeBookmarkPayload, type BookmarkStore, type CommitStep } from '../bookmarks/store';
-import type { BookmarkTreeDoc } from '../bookmarks/tree';
-import type { FaviconCache } from '../bookmarks/favicons/cache';
-import type { WorkspaceStore } from '../workspaces/engine';
+import { finiteStamp, noteStamps, resolveNoteContent, type CommandPins, type HistoryStore, type NotesService } from '../activity/index';
+import { applyBookmarkPatch, normalizeBookmarkPayload, type BookmarkStore, type BookmarkTreeDoc, type CommitStep, type FaviconCache } from '../bookmarks/index';
+import type { WorkspaceStore } from '../workspaces/index';
 import { addReplacesLocal, buildBackfillChanges, stampMs, type BackfillState } from './backfill';
 import type { SyncChange } from '../shared/store/helper';
 import { collectionForType, filterBackfillByCategory } from './route';

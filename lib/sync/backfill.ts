@@ -8,8 +8,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { clampStr } from '../../platform/base/json-atomic';
-import { noteStamps, resolveNoteContent } from '../activity/notes';
-import { historyVisitTimeMs } from '../activity/tombstones';
+import { historyVisitTimeMs, noteStamps, resolveNoteContent } from '../activity/index';
 import type { SyncChange } from '../shared/store/helper';
 import { isRecord } from '../../platform/base/guards';
 

@@ -3,7 +3,7 @@
 // the sign-up's adoption of the settings the device already holds.
 import type { CoreContext } from '../../kernel/context';
 import { accountSyncBroadcaster } from './account-host';
-import type { VaultInstall } from '../vault/install';
+import type { VaultInstall } from '../vault/index';
 import type { AccountSyncHooks } from './account-host';
 import { createSettingsBlob } from './settings-blob';
 import { createVaultBlob } from './vault-blob';

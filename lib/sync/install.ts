@@ -5,17 +5,15 @@
 // client-portal shares and the paired-device sync.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { ActivityStores } from '../activity/install';
-import type { BookmarksAndDownloads } from '../bookmarks/install';
-import type { VaultInstall } from '../vault/install';
+import type { ActivityStores } from '../activity/index';
+import type { BookmarksAndDownloads, BookmarksInstall, FaviconCache } from '../bookmarks/index';
+import type { VaultInstall } from '../vault/index';
 import { syncTimingFrom, type AccountSyncHooks, type AccountSyncStores } from './account-host';
 import { readLocalBackfillChanges } from './backfill';
 import { installSyncBlobs } from './blobs';
 import { installClientPortal } from './client-portal/install';
 import { installLegacySync, type LegacySync } from './paired/legacy';
-import type { BookmarksInstall } from '../bookmarks/install';
-import type { FaviconCache } from '../bookmarks/favicons/cache';
-import type { Workspaces } from '../workspaces/install';
+import type { Workspaces } from '../workspaces/index';
 import { createSyncApplier, type PairNotesIntake, type SyncApplier } from './apply';
 import { installDevSyncRecorder } from './dev-record';
 import { readSyncPrefs } from './sync-prefs';

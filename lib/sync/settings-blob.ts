@@ -12,7 +12,7 @@ import { errorText } from '../../platform/base/result';
 import type { StoreReadFs } from '../shared/store/helper';
 import type { MutateResult, SettingsMutate } from '../../kernel/context';
 import { findSettings, settingsOf } from '../../kernel/settings';
-import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/theme/requests';
+import { THEME_CHANNELS, themePreferenceOf } from '../dashboard/index';
 import { adoptHeldKeys, blobValueOf, holdsNewer, mergeByKey, type SettingsBlobValue } from './settings-sync';
 import { isRecord } from '../../platform/base/guards';
 

@@ -4,7 +4,7 @@
 // that still holds it: every compaction snapshot ends with the removes it
 // lists. Pure: the file is read and written by `tombstone-file`.
 import { isRecord } from '../../platform/base/guards';
-import { pruneEntries } from '../activity/tombstones';
+import { pruneEntries } from '../activity/index';
 
 export const TOMBSTONE_MAX_AGE_MS = 15_552_000_000; // 180 days
 export const TOMBSTONE_MAX_PER_COLLECTION = 1000;

@@ -8,7 +8,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../platform/base/result';
-import { __zvkValidImportDoc, type VaultDocStore, type VaultDocument } from '../vault/document';
+import { __zvkValidImportDoc, type VaultDocStore, type VaultDocument } from '../vault/index';
 import { readSyncPrefs } from './sync-prefs';
 import { buildVaultPayload, decideVaultApply, pickVaultDoc, type VaultBlobPayload } from './vault-sync';
 

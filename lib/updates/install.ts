@@ -8,9 +8,9 @@
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { LocalModel } from '../local-model/install';
-import type { PluginService } from '../plugins/host';
-import type { TabSnapshotCache } from '../windows/tab-snapshot';
+import type { LocalModel } from '../local-model/index';
+import type { PluginService } from '../plugins/index';
+import type { TabSnapshotCache } from '../windows/index';
 import { installArpSync } from './arp-sync/install';
 import { installCrashReports } from './crash-report/install';
 import { installDefaultBrowser, windowsSystemOf } from './default-browser/install';

@@ -19,7 +19,7 @@ import { updateAvailable } from './update-gate';
 import { routeFailureText } from '../shared/net/route';
 import { httpRequest } from '../shared/net/http-client';
 import { downloadAsset, isSafeAssetFilename } from '../shared/runtime-assets';
-import { extractTarGz } from '../privacy/tor/extract';
+import { extractTarGz } from '../privacy/index';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 
 export const UPDATE_CONFIG_FILE = 'app-update.json';

@@ -7,7 +7,7 @@ import { eventFrom } from '../../platform/shell/ipc-memory';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { APP } from '../../test/session-context';
 import { docOf, readyVault } from '../../test/vault-context';
-import type { VaultGuest } from './autofill';
+import type { VaultGuest } from './web/autofill';
 import { openSecret } from './crypto';
 import { createVaultDocStore } from './document';
 

@@ -5,7 +5,7 @@
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
 import { createGuestCapture } from '../../platform/shell/pages/guest-capture';
-import type { ActivityStores } from '../activity/install';
+import type { ActivityStores } from '../activity/index';
 import { installPageTools } from './page-tools/install';
 import { installQrMatrix } from './qr-matrix';
 import type { Dialogs } from '../../platform/dialogs';

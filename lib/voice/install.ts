@@ -4,9 +4,8 @@
 // wake-word host.
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { Assistant } from '../assistant/install';
+import { getProvider, type Assistant } from '../assistant/index';
 import { installWakeWord } from './wake-word/install';
-import { getProvider } from '../assistant/providers';
 import { installVoice, type VoiceServiceDeps } from './service';
 
 export function installVoiceService(ctx: CoreContext, assistant: Pick<Assistant, 'keys' | 'resolution'>, takeUpload: VoiceServiceDeps['takeUpload']) {

@@ -14,8 +14,7 @@ import { guardCaller } from '../shared/callers/sender-guard';
 import { httpRequest, type HttpTimers, type StreamedBody } from '../shared/net/http-client';
 import { routeFailureText } from '../shared/net/route';
 import type { UploadStream } from '../../platform/shell/windows/page-uploads';
-import { friendlyAiError, redactKnown } from '../assistant/ai-error';
-import { __zvkAiPolicyGet } from '../assistant/policy';
+import { __zvkAiPolicyGet, friendlyAiError, redactKnown } from '../assistant/index';
 import { parseVoiceCommand, type VoiceIntent } from './grammar';
 import { isRecord } from '../../platform/base/guards';
 

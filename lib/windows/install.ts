@@ -32,9 +32,9 @@ import type { Dialogs } from '../../platform/dialogs';
 import { createLineLimiter } from '../../platform/base/line-limiter';
 import { currentRoute, pageLoadFailure } from '../shared/net/route';
 import { createSpellChecker, type SpellChecker } from './spelling';
-import { reserveName, type Downloads } from '../bookmarks/downloads/manager';
-import type { PrivacyProtection } from '../privacy/install';
-import { blockedFrameDocument } from '../modes/blocked-frame';
+import { reserveName, type Downloads } from '../bookmarks/index';
+import type { PrivacyProtection } from '../privacy/index';
+import { blockedFrameDocument } from '../modes/index';
 
 export interface WindowsDeps {
   shell: CompositeShell;

@@ -3,7 +3,7 @@
 // isolated world swallows the keys the browser answers and reports them here;
 // this decides, from the key and the child-safe state alone, which fixed
 // signals go to which window. Pure: the caller reads the state and sends.
-import { matchShortcut, normalizeKey, type KeyInput } from '../commands/shortcuts';
+import { matchShortcut, normalizeKey, type KeyInput } from '../commands/index';
 
 export type RelayTarget = 'every' | 'focused';
 

@@ -8,7 +8,7 @@
 import { findSettings, settingsOf } from '../../kernel/settings';
 import { __zvkCtxClampInt, buildBookmarkMenu, buildOmniboxMenu, buildTabMenu, cleanPasteText, CTX_ID_MAX, isSeparator, type CtxMenuItem } from './context-menu';
 import { buildPageMenu, menuForDrawing, savePageFileName, type EditCommand, type PageMenuAction } from './page-menu';
-import { writeCompletePage } from '../bookmarks/downloads/complete-page';
+import { writeCompletePage } from '../bookmarks/index';
 import { addressForLog } from './nav-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';

@@ -16,8 +16,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ModeAndLock } from '../../kernel/context';
-import { DEFAULT_PAGE_FILE_PATTERN } from '../commands/app-pages';
-import { hostOnAllowList } from '../modes/allow-list';
+import { DEFAULT_PAGE_FILE_PATTERN } from '../commands/index';
+import { hostOnAllowList } from '../modes/index';
 
 export type NavWhere = 'will-navigate' | 'will-redirect';
 export type BlockReason = 'kids' | 'unsafe';

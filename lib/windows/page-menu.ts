@@ -6,7 +6,7 @@
 // image, show the source or open the developer tools are left out.
 import type { EditCommand } from '../../platform/shell/pages/menu-effects';
 import type { CtxMenuEntry, CtxMenuSeparator } from './context-menu';
-import { isReservedName, withoutControls } from '../bookmarks/downloads/store';
+import { isReservedName, withoutControls } from '../bookmarks/index';
 
 /** What the right-click hit, and the guest view's facts at that moment. */
 export interface PageMenuContext {

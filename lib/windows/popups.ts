@@ -24,7 +24,7 @@
 //     `clampPopupBounds` against the work area of its display.
 import type { ModeAndLock } from '../../kernel/context';
 import { leadsToProgramPages } from './nav-guard';
-import { __zvkKidsHttpAllowed } from '../modes/allow-list';
+import { __zvkKidsHttpAllowed } from '../modes/index';
 
 /** A budget slot lives this long. */
 export const POPUP_BUDGET_WINDOW_MS = 10_000;

@@ -3,7 +3,7 @@
 // for a new window (always a tab of the same window, never a native window),
 // the keys the main process takes before the page sees them, and the watch
 // that keeps developer tools closed in the child-safe mode.
-import type { KeyInput } from '../commands/shortcuts';
+import type { KeyInput } from '../commands/index';
 import type { ModeAndLock } from '../../kernel/context';
 
 export interface ChromeNewWindowDeps {

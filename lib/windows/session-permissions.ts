@@ -14,7 +14,7 @@
 // browser window page, where it embeds its guest.
 import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../commands/app-pages';
+import { DEFAULT_PAGE_FILE_PATTERN, DEFAULT_PAGE_PATH, ZVK_SUBDIR_PAGES } from '../commands/index';
 import type { PageView } from './broadcast';
 import type { CoreContext } from '../../kernel/context';
 import type { IpcEvent } from '../../platform/shell/ipc';

@@ -15,8 +15,7 @@ import { guardCaller } from '../shared/callers/sender-guard';
 import { isPrivateWork, type WorkOrigin } from '../shared/callers/work-origin';
 import { ok } from '../../platform/base/result';
 import { recordedAddress } from '../shared/store/recorded-address';
-import { __safeTabs, type TabEntry } from '../workspaces/engine';
-import { sessionWindowOf, type SessionWindow } from '../workspaces/session';
+import { __safeTabs, sessionWindowOf, type SessionWindow, type TabEntry } from '../workspaces/index';
 import { isRecord } from '../../platform/base/guards';
 
 export type KeptTabEntry = TabEntry;

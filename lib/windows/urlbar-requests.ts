@@ -2,7 +2,7 @@
 // setting ("searchEngineUrl" in the settings document) that the browser
 // window page reads for its searches. Only an http or https address without
 // credentials is used; anything else, or no setting, gives the default engine.
-import { DEFAULT_SEARCH_URL } from '../commands/app-pages';
+import { DEFAULT_SEARCH_URL } from '../commands/index';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { errorText, fail, ok } from '../../platform/base/result';
 import type { CoreContext } from '../../kernel/context';

@@ -4,8 +4,7 @@
 // of whitespace-folded text. It needs a cloud provider: Local-Only and the
 // child-safe lock refuse it, and so does a missing provider. It yields the
 // answer text or fails with a message; the body decides what a failure means.
-import type { AiCall } from '../assistant/ai-call';
-import type { AiPolicy } from '../assistant/policy';
+import type { AiCall, AiPolicy } from '../assistant/index';
 
 export const SUMMARIZE_CONTENT_MAX = 3000;
 export const SUMMARIZE_TEMPERATURE = 0.4;

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CoreContext } from '../../kernel/context';
 import type { MainHost } from '../../kernel/host';
-import type { TabSnapshotCache } from '../windows/tab-snapshot';
+import type { TabSnapshotCache } from '../windows/index';
 import { installProfiles } from './profiles/install';
 import type { SyncChange } from '../shared/store/helper';
 import { recordedAddress } from '../shared/store/recorded-address';

@@ -11,7 +11,7 @@ import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { click, clickText, pointAndClick, press } from '../user';
 import { appMenu, browserWindows, leaveWelcome } from '../drive';
-import { buildFillScript } from '../../lib/vault/fill-script';
+import { buildFillScript } from '../../lib/vault/web/fill-script';
 import { inPage, js, type VaultTab } from '../vault-program';
 import { LOGIN_HOST, useVaultWeb, visit } from '../vault-web';
 

@@ -10,7 +10,7 @@ import { makeUserFolder } from '../../../platform/base/owner-files';
 import type { CoreContext } from '../../../kernel/context';
 import type { Opener } from '../../../platform/opener';
 import type { SessionData } from '../../../platform/storage/types';
-import { isDonateUrl as defaultIsDonateUrl, ZVK_DONATE_URL } from '../../dashboard/donate';
+import { ZVK_DONATE_URL, isDonateUrl as defaultIsDonateUrl } from '../../dashboard/index';
 import type { HistoryStore } from '../history';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -4,7 +4,7 @@
 // the next start they are set again and the file is deleted before anything
 // else is decided. The preference `staySignedIn` is read afresh at each use and
 // written through the settings queue.
-import { normalizeStartupMode } from '../../dashboard/startup/pref';
+import { normalizeStartupMode } from '../../dashboard/index';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../../kernel/context';

@@ -22,7 +22,7 @@ import type { AiStreamResponse } from '../stream-translate';
 import type { Guide } from './guide';
 import { formatForPrompt } from './page-structure';
 import type { NormalizedChatRequest, PromptAssembly } from './prompt-assembly';
-import type { ServerPlace } from '../../workflows/guards/engine-seal';
+import type { ServerPlace } from '../../workflows/index';
 import { isRecord } from '../../../platform/base/guards';
 
 export const STREAM_EVENTS = {

@@ -4,8 +4,7 @@
 // on-device model would answer a procedural question about the browser (the
 // small model does not follow injected help reliably, so the how-to document
 // answers itself).
-import { formatHelpAnswer, formatHelpForUser, retrieve, type HelpChunk } from '../../workflows/help/zorvik-help';
-import { isQuendelHowTo } from '../../workflows/help/howto-gate';
+import { formatHelpAnswer, formatHelpForUser, isQuendelHowTo, retrieve, type HelpChunk } from '../../workflows/index';
 import type { HelpIndexes } from './help-index';
 
 const NAME = '(?:quendel|zorvik)';

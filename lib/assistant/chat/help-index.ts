@@ -4,7 +4,7 @@
 // the first question that needs it and kept for the life of the process.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildIndex, type HelpIndex } from '../../workflows/help/zorvik-help';
+import { buildIndex, type HelpIndex } from '../../workflows/index';
 
 export interface HelpDoc {
   /** Path under the application folder. */

@@ -8,7 +8,7 @@ import { errorText, fail, ok } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import type { HttpTimers } from '../../shared/net/http-client';
-import type { PrivacyGates } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/index';
 import { recordsByAddress } from '../../shared/store/recorded-address';
 import type { Assistant } from '../install';
 import { installConversationRequests } from '../memory/conversation-requests';

@@ -4,7 +4,7 @@
 // whole collection and a recency boost for the timeline) and formatted under
 // per-kind caps and a total character cap. Deterministic: no randomness, no
 // learned model, and ties broken with one collation on every machine.
-import { TL_RECENCY_HALF_LIFE_MS, TL_RECENCY_MAX_BOOST } from '../../activity/command-suggestions';
+import { TL_RECENCY_HALF_LIFE_MS, TL_RECENCY_MAX_BOOST } from '../../activity/index';
 
 export type MemoryKind = 'note' | 'bookmark' | 'pin' | 'semantic' | 'timeline';
 

@@ -19,7 +19,7 @@ import type { AiCall } from '../ai-call';
 import { __zvkPersonalContextBlock, type IdentityMemory } from '../identity';
 import { __zvkAiPolicyGet } from '../policy';
 import type { SessionTurn } from '../sessions';
-import { formatHelpBlock, retrieve } from '../../workflows/help/zorvik-help';
+import { formatHelpBlock, retrieve } from '../../workflows/index';
 import type { HelpIndexes } from './help-index';
 import { __zvkBuildMemoryContext, __zvkRankMemory, isDataQuestion } from './memory-ranking';
 import {

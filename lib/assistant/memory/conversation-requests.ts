@@ -11,7 +11,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
-import type { PrivacyGates } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/index';
 import { CONVERSATION_FILE, createStore, type ConversationStore, type StoreReply } from './conversation-store';
 import { isRecord } from '../../../platform/base/guards';
 

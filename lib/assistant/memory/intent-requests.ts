@@ -9,7 +9,7 @@ import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/r
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { recordedAddress } from '../../shared/store/recorded-address';
-import type { PrivacyGates } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/index';
 import type { AiCall } from '../ai-call';
 import { aiCallErrorText } from '../ai-error';
 import { activeProviderOf } from '../providers';

@@ -23,7 +23,7 @@ import {
   type DownloadsSnapshot,
   type DownloadsStore,
 } from './store';
-import type { PrivacyGates } from '../../privacy/gates';
+import type { PrivacyGates } from '../../privacy/index';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { giveUserModes, makeUserFolder } from '../../../platform/base/owner-files';
 import { guardCaller } from '../../shared/callers/sender-guard';

@@ -8,7 +8,7 @@ import type { CoreContext } from '../../../kernel/context';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { errorText, fail, ok } from '../../../platform/base/result';
 import { guardCaller } from '../../shared/callers/sender-guard';
-import { changelogUrlOf } from '../../updates/service';
+import { changelogUrlOf } from '../../updates/index';
 import { parseEntry } from './parse';
 
 export const CHANGELOG_FILE = 'CHANGELOG.md';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CoreContext } from '../../../kernel/context';
 import { writeJsonAtomic } from '../../../platform/base/json-atomic';
 import { errorText } from '../../../platform/base/result';
-import type { AiCallRequest } from '../../assistant/ai-call';
+import type { AiCallRequest } from '../../assistant/index';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { __zvkReadSettingsSafe } from '../frame';
 import { looksLikeBadQuip, sanitizeQuip } from './index';

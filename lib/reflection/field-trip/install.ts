@@ -11,9 +11,8 @@ import { guardCaller } from '../../shared/callers/sender-guard';
 import { readDevHostList } from '../../shared/net/dev-hosts';
 import type { GuardDeps } from '../../shared/net/guard';
 import { checkTargetOnRoute } from '../../shared/net/http-client';
-import { __zvkAiPolicyGet } from '../../assistant/policy';
-import { step } from '../../workflows/builtin/services';
-import type { WorkflowDef } from '../../workflows/runtime';
+import { __zvkAiPolicyGet } from '../../assistant/index';
+import { step, type WorkflowDef } from '../../workflows/index';
 import { ALLOWED_HOSTS, buildSteps, getTripById, isStopUrlAllowed, listTripsForRenderer, validateTripsConfig, type FieldTrip } from './index';
 
 export const TRIPS_FILE = 'field-trips.json';

@@ -3,9 +3,7 @@
 // first (so nothing but a kit is written under a kit's name), ask where to
 // save, and write the file for its owner only.
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
-import { askDialog, CANCELLED, type VaultDialogs } from '../../vault/dialogs';
-import { escapeText, kitDate, KIT_PAGE_SIZE, type StaticPagePrinter } from '../../vault/kit';
-import { writeOwnerOnlyFile } from '../../vault/user-file';
+import { CANCELLED, KIT_PAGE_SIZE, askDialog, escapeText, kitDate, writeOwnerOnlyFile, type StaticPagePrinter, type VaultDialogs } from '../../vault/index';
 import { kitFault, serializeRecoveryKit, type RecoveryKitValues } from './qrcode';
 
 /** The longest passphrase a saved kit takes. */

@@ -7,14 +7,14 @@
 // filled in the child-safe mode, in private and Tor windows, under the global
 // incognito switch, on a page that is not https or on another site, and the
 // fill script itself checks the origin again before it writes.
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
-import type { VaultDocStore, LoginEntry } from './document';
-import { cardsOf, loginsOf } from './document';
-import { fieldOf } from './entries';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
+import type { VaultDocStore, LoginEntry } from '../document';
+import { cardsOf, loginsOf } from '../document';
+import { fieldOf } from '../entries';
 import { __zvkVaultCardFillScript, buildFillScript, ORIGIN_MISMATCH, type FillOutcome } from './fill-script';
-import { canAutofill, hostOfUrl } from './psl-min';
-import type { VaultService } from './service';
+import { canAutofill, hostOfUrl } from '../psl-min';
+import type { VaultService } from '../service';
 
 /** A window's guest view as the vault sees it. */
 export interface VaultGuest {

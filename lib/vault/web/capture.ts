@@ -9,21 +9,21 @@
 // only in memory, for at most 90 s and never past a lock. Fingerprints of
 // passwords use a key drawn at each start and are never written anywhere.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { MutateResult, SettingsMutator } from '../../kernel/context';
-import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
-import type { IpcEvent } from '../../platform/shell/ipc';
+import type { MutateResult, SettingsMutator } from '../../../kernel/context';
+import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
+import type { IpcEvent } from '../../../platform/shell/ipc';
 import { resolveOriginHost } from './auth-origin';
 import { guestTopSender, type VaultGuest } from './autofill';
-import { detectCardBrand, luhnValid, maskCardNumber } from './card-numbers';
-import { sealSecret } from './crypto';
-import { assertRoomFor, cardsOf, hasPublicKey, loginsOf, type CardEntry, type LoginEntry, type VaultDocStore } from './document';
-import { fieldOf, newEntryId } from './entries';
-import { assessStrength } from './passwords';
-import { hostOfUrl } from './psl-min';
-import { neverKey, readNeverList } from './never-lists';
+import { detectCardBrand, luhnValid, maskCardNumber } from '../card-numbers';
+import { sealSecret } from '../crypto';
+import { assertRoomFor, cardsOf, hasPublicKey, loginsOf, type CardEntry, type LoginEntry, type VaultDocStore } from '../document';
+import { fieldOf, newEntryId } from '../entries';
+import { assessStrength } from '../passwords';
+import { hostOfUrl } from '../psl-min';
+import { neverKey, readNeverList } from '../never-lists';
 import { decideSave, matchEntryForSave, saveCandidateCount, saveCandidates } from './save-verdict';
-import type { VaultService } from './service';
-import { isRecord } from '../../platform/base/guards';
+import type { VaultService } from '../service';
+import { isRecord } from '../../../platform/base/guards';
 
 export const __ZVK_VAULT_PENDING_CAP = 50;
 export const __ZVK_VAULT_RECENT_CAP = 500;

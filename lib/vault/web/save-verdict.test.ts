@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { neverKey } from './never-lists';
+import { neverKey } from '../never-lists';
 import { decideSave, matchEntryForSave, saveCandidateCount } from './save-verdict';
 
 const login = (id: string, url: string, username: string) => ({ id, url, username });

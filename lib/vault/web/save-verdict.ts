@@ -1,8 +1,8 @@
 // Whether a submitted sign-in is worth asking about, and as what: the logins
 // a submit may update, the one it does update, and the verdict between a new
 // save, an update and silence. Pure: no file, clock or key is touched here.
-import { neverKey } from './never-lists';
-import { canAutofill, hostOfUrl, normHost } from './psl-min';
+import { neverKey } from '../never-lists';
+import { canAutofill, hostOfUrl, normHost } from '../psl-min';
 
 export interface SavableLogin {
   id?: unknown;

@@ -6,7 +6,7 @@
 // present (by exact size) and their removal with their partial downloads.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { install as installPinnedFile, removePartials, systemFreeBytes, type ModelInstallRequest } from '../../local-model/local-llm';
+import { install as installPinnedFile, removePartials, systemFreeBytes, type ModelInstallRequest } from '../../local-model/index';
 
 /** Lower-case letters, digits, ".", "_" and "-", ending in ".tflite" or ".onnx": no separator can occur. */
 export const ASSET_FILENAME_RE = /^[a-z0-9._-]+\.(tflite|onnx)$/;

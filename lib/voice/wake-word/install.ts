@@ -5,7 +5,7 @@
 import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
 import { handleGuarded } from '../../shared/callers/guarded-handler';
-import { settingsUnparseable } from '../../local-model/install';
+import { settingsUnparseable } from '../../../kernel/settings';
 import { schemeOrigin } from '../../../platform/shell/pages/addresses';
 import { wakeWordDirOf, wakeWordFileFor, wakeWordRunOf } from './manifest';
 import { HOST_PAGE, createWakeWordService, type HostOpener, type HostPage } from './service';

@@ -5,16 +5,7 @@
 // process runs.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import {
-  DEFAULT_ID,
-  PROFILES_INDEX_FILE,
-  PROFILES_INDEX_LAST_GOOD,
-  findProfilesIndex,
-  isCreatableId,
-  readProfilesIndex as readIndexFile,
-  writeProfilesIndex,
-  type ProfileIndex,
-} from '../../workspaces/profiles/index-model';
+import { DEFAULT_ID, PROFILES_INDEX_FILE, PROFILES_INDEX_LAST_GOOD, findProfilesIndex, isCreatableId, readProfilesIndex as readIndexFile, writeProfilesIndex, type ProfileIndex } from '../../workspaces/index';
 import { errorText } from '../../../platform/base/result';
 import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../../platform/base/json-atomic';
 

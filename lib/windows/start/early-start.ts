@@ -9,7 +9,7 @@ import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createOwnerOnly } from '../../../platform/base/owner-files';
 import { readDevHosts, type DevHosts } from '../../shared/net/dev-hosts';
-import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/crash-report/report';
+import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/index';
 import { startConsoleLog } from '../../../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../../../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../../../platform/shell/engine/launch';

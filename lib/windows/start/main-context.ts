@@ -25,12 +25,10 @@ import type { SessionData } from '../../../platform/storage/types';
 import { setDevelopmentNetwork } from '../../shared/net/http-client';
 import { setRouteSource } from '../../shared/net/route';
 import { withWorkOrigins, type WindowKind } from '../../shared/callers/work-origin';
-import { createOwnTor, devTorPorts, startupProxyConfig, type OwnTor } from '../../privacy/install';
-import { createOwnRequestRoutes } from '../../privacy/own-routes';
+import { PRIVACY_TIER_KEY, createOwnRequestRoutes, createOwnTor, createPrivacyState, devTorPorts, startupProxyConfig, type OwnTor } from '../../privacy/index';
 import { routeOf } from '../../../platform/shell/network/proxy-route';
-import { createPrivacyState, PRIVACY_TIER_KEY } from '../../privacy/state';
-import { stampChangedKeys } from '../../sync/settings-sync';
-import { CHILD_SEED, findProfile, PROFILES_INDEX_FILE } from '../../workspaces/profiles/index-model';
+import { stampChangedKeys } from '../../sync/index';
+import { CHILD_SEED, PROFILES_INDEX_FILE, findProfile } from '../../workspaces/index';
 
 export interface MainStart {
   ctx: CoreContext;

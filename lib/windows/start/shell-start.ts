@@ -4,7 +4,7 @@
 import type { EarlyStart } from './early-start';
 import { firstGuestAddress, isTrustedLaunchFile } from '../launch-target';
 import { CompositeShell, type CompositeShellOptions } from '../../../platform/shell/composite';
-import { startupProxyConfig } from '../../privacy/install';
+import { startupProxyConfig } from '../../privacy/index';
 
 /** How long a start may take to show its first window before the program gives up. */
 export const START_LIMIT_MS = 25_000;

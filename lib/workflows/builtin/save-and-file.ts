@@ -7,8 +7,7 @@
 // and a page filed under no folder goes to "Other favorites" itself (stored
 // with the empty folder label, as every other writer stores "no folder").
 // Without the assistant the page goes to "Other favorites" with no tags.
-import { addFolderInPlace, folderByName, ROOT_OTHER, randomBase36 } from '../../bookmarks/tree';
-import { RESERVED } from '../../bookmarks/folders';
+import { RESERVED, ROOT_OTHER, addFolderInPlace, folderByName, randomBase36 } from '../../bookmarks/index';
 import type { WorkflowDef } from '../runtime';
 import { argText, done, fail, messageOf, step, storeReason, textOf, writeNote, type WorkflowServices } from './services';
 import { isRecord } from '../../../platform/base/guards';

@@ -3,12 +3,11 @@
 // share: step events, the one-change note write, the tab snapshot's web tabs.
 import type { UpdateOptions, UpdateResult } from '../../shared/store/helper';
 import { STORE_CORRUPT, STORE_DAMAGED, READ_FAILED, WRITE_FAILED } from '../../shared/store/helper';
-import { resolveNoteContent } from '../../activity/notes';
+import { resolveNoteContent } from '../../activity/index';
 import type { WorkflowEmit } from '../runtime';
 import type { SearchAnswer } from '../search-ddg';
 import type { WorkflowSummarize } from '../summarize';
-import type { CommitStep } from '../../bookmarks/store';
-import type { BookmarkTreeDoc } from '../../bookmarks/tree';
+import type { BookmarkTreeDoc, CommitStep } from '../../bookmarks/index';
 import { isRecord } from '../../../platform/base/guards';
 
 type Notes = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // cannot be reached. The vault answer sees counts, host names and card brands
 // only; no secret is ever part of its record.
 
-import { RESERVED } from '../../bookmarks/folders';
+import { RESERVED } from '../../bookmarks/index';
 import { isRecord } from '../../../platform/base/guards';
 
 type Rec = Record<string, unknown>;

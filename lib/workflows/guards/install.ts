@@ -3,7 +3,7 @@
 // normaliser, the data answer in place of a refusal, the one retry of a bare
 // apology, the follow-up chips and the trim of a budget-cut answer. Cloud
 // answers never reach any of them.
-import type { AnswerGuards, AssistantSeams } from '../../assistant/seams';
+import type { AnswerGuards, AssistantSeams } from '../../assistant/index';
 import { neutralizeActionTheatre, THEATRE_FALLBACK } from './action-theatre-guard';
 import { finalizeAnswer } from './answer-truncation';
 import { withFallbackChips } from './chip-fallback';

@@ -3,7 +3,7 @@
 // the assistant call makes the second generation itself. A question meant to
 // get a short reply is never retried, nor an answer with real content beside
 // its apology, nor one whose text the user already sees.
-import type { ChatMessage } from '../../assistant/adapters/types';
+import type { ChatMessage } from '../../assistant/index';
 import { isChipLine } from './chip-lines';
 
 /** About one real sentence of help: below it an answer is only throat-clearing. */

@@ -1,3 +1,3 @@
 // The record every output guard answers: the cleaned text, and whether
 // anything was removed or replaced.
-export type { GuardResult } from '../../assistant/seams';
+export type { GuardResult } from '../../assistant/index';

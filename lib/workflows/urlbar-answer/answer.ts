@@ -4,8 +4,7 @@
 // provider (it needs current knowledge and real addresses), is refused under
 // Local-Only and while the child-safe mode is locked, and writes nothing.
 import { errorText } from '../../../platform/base/result';
-import type { AiCall } from '../../assistant/ai-call';
-import type { AiPolicy } from '../../assistant/policy';
+import type { AiCall, AiPolicy } from '../../assistant/index';
 import { cloudKeyFor } from '../summarize';
 import { isRecord } from '../../../platform/base/guards';
 

@@ -3,7 +3,7 @@
 // stored memory).
 import type { CoreContext } from '../../../kernel/context';
 import type { IpcEvent } from '../../../platform/shell/ipc';
-import type { Assistant } from '../../assistant/install';
+import type { Assistant } from '../../assistant/index';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { answerUrlbarQuestion, urlbarSystemPrompt } from './answer';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeJsonAtomicSync } from '../../../platform/base/json-atomic';
 import { errorText, fail, ok, type ResultRecord } from '../../../platform/base/result';
 import { handleGuarded, type HandlerRegistry } from '../../shared/callers/guarded-handler';
-import { __zvkPinVerify, pinIsSet } from '../../modes/pin-verify';
+import { __zvkPinVerify, pinIsSet } from '../../modes/index';
 import type { SettingsMutate } from '../../../kernel/context';
 import { findSettings, settingsOf, SETTINGS_DAMAGED, writeSettingsWithCopy } from '../../../kernel/settings';
 import {

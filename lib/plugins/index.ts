@@ -1,0 +1,4 @@
+// The front door of lib/plugins/: what other subsystems may use of it, modules
+// that hold no state of their own. What it holds in its running state others
+// get from its installer's return value.
+export type { PluginService } from './host';
