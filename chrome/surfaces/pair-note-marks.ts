@@ -33,16 +33,21 @@ export interface NoteMarks {
 
 /**
  * Runs the inbox of the marks' port in every web document of the guest as it
- * starts. Called as the guest element is made, before it loads anything.
+ * starts. Called as the guest element is made, before it loads anything;
+ * settles once the frame has the script (or could not take it).
  */
-export function addMarksInbox(frame: HTMLElement, origin: string): void {
+export function addMarksInbox(frame: HTMLElement, origin: string): Promise<void> {
   const add = (frame as MarksFrame).addContentScripts;
-  if (typeof add !== 'function') return;
+  if (typeof add !== 'function') return Promise.resolve();
   const script = { name: 'zvk-pn-inbox', urlPatterns: ['http://*/*', 'https://*/*'], js: { code: marksInboxScript(origin) }, runAt: 'document-start' };
   try {
-    void Promise.resolve(add.call(frame, [script])).catch(() => undefined);
+    return Promise.resolve(add.call(frame, [script])).then(
+      () => undefined,
+      () => undefined,
+    );
   } catch {
     /* a frame without content scripts shows no marks */
+    return Promise.resolve();
   }
 }
 

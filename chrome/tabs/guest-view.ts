@@ -3,9 +3,11 @@
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 import { installFrameInterceptor } from './frame-interceptor';
 import { addMarksInbox } from '../surfaces/pair-note-marks';
+import { DEFAULT_PARTITION } from '../../platform/shell/windows/guest-partition';
 
-/** The partition of the default session's guests. */
-export const DEFAULT_PARTITION = 'persist:zvk-default';
+export { DEFAULT_PARTITION };
+/** The window page's one-way message: its guest's hooks are in place (the main process may load the window's launch address). */
+export const GUEST_HOOKED_CHANNEL = 'zvk:guest-hooked';
 /**
  * The longest title read from a guest's page (UTF-16 units): cut inside the
  * guest, so a page's title of megabytes never reaches this page or the main
@@ -89,29 +91,36 @@ export interface GuestView {
 type WindowIpc = { send(channel: string, ...args: unknown[]): void };
 
 /**
- * The guest element on its partition (`persist:zvk-default` for a normal
- * window), with its request interceptor before it loads anything: a
- * redirect out of the web is cancelled and handed to the main process
- * ("zvk:guest-redirect-out"), and web documents on the default session get
- * the report-only policy. A frame that cannot take the interceptor is said
+ * The hooks of a guest element on its partition (`persist:zvk-default` for a
+ * normal window), given before it loads anything but its blank first page:
+ * its request interceptor, where a redirect out of the web is cancelled and
+ * handed to the main process ("zvk:guest-redirect-out") and web documents on
+ * the default session get the report-only policy, and the inbox of the
+ * page-note marks. A frame that cannot take the interceptor is said
  * ("zvk:guest-interceptor-missing"): the main process then judges every
- * redirect itself.
+ * redirect itself. Once they are in place the main process is told
+ * ("zvk:guest-hooked").
  */
+export function hookGuestFrame(el: HTMLElement): void {
+  const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
+  const installed = installFrameInterceptor(el, {
+    reportOnly: el.getAttribute('partition') === DEFAULT_PARTITION,
+    onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
+  });
+  if (!installed) ipc?.send('zvk:guest-interceptor-missing');
+  // The page notes' marks are reported through a port that each web document
+  // takes as it starts, before the page's own scripts run.
+  void addMarksInbox(el, location.origin).then(() => ipc?.send(GUEST_HOOKED_CHANNEL));
+}
+
+/** A guest element made on its partition, with its hooks (see `hookGuestFrame`). */
 export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition: string }): HTMLElement {
   const el = document.createElement('controlledframe');
   if (opts.id) el.id = opts.id;
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
-  const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
-  const installed = installFrameInterceptor(el, {
-    reportOnly: opts.partition === DEFAULT_PARTITION,
-    onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
-  });
-  if (!installed) ipc?.send('zvk:guest-interceptor-missing');
-  // The page notes' marks are reported through a port that each web document
-  // takes as it starts, before the page's own scripts run.
-  addMarksInbox(el, location.origin);
+  hookGuestFrame(el);
   return el;
 }
 

@@ -52,6 +52,20 @@ describe('settled marks', () => {
     expect(sent).toEqual([`Runtime.addBinding ${A}`, del(A), `Runtime.removeBinding ${A}`]);
   });
 
+  it('marks the next origin at once while the guest has shown nothing but its first blank page, never after', () => {
+    const fresh = view('guest', 'about:blank');
+    settleDocumentStart(fresh.st, fresh.s, A);
+    expect(fresh.sent).toEqual([`Runtime.addBinding ${A}`, del(A)]);
+    // Once a document has been shown, a blank page may be one a page went to: the mark waits again.
+    const used = view('guest', 'about:blank');
+    used.show(`${B}/one`);
+    documentCommitted(used.st, used.s, `${B}/one`);
+    used.show('about:blank');
+    documentCommitted(used.st, used.s, 'about:blank');
+    settleDocumentStart(used.st, used.s, A);
+    expect(used.sent).toEqual([]);
+  });
+
   it('leaves guest pop-ups, which never ask, without marks', () => {
     const { st, s, sent } = view('popup', `${A}/one`);
     settleDocumentStart(st, s, A);
