@@ -849,7 +849,8 @@ if (g.__zvkIpc) {
       createAnchor: () => (typeof g.__zvkTextAnchor?.createAnchor === 'function' ? g.__zvkTextAnchor.createAnchor : null),
       guest: {
         getURL: () => guest.getURL(),
-        run: (code) => guest.run(code),
+        // In the guard's world, where the marks' port is taken as the document starts.
+        run: (code) => guest.runInGuardWorld(code),
         onNavigate: (fn) => guest.on('navigate', fn),
         onReady: (fn) => guest.on('finish', fn),
         onLoadStart: (fn) => guest.on('start', fn),

@@ -2,12 +2,13 @@
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 import { installFrameInterceptor } from './frame-interceptor';
-import { addMarksInbox } from '../surfaces/pair-note-marks';
 import { DEFAULT_PARTITION } from '../../platform/shell/windows/guest-partition';
 
 export { DEFAULT_PARTITION };
 /** The window page's one-way message: its guest's hooks are in place (the main process may load the window's launch address). */
 export const GUEST_HOOKED_CHANNEL = 'zvk:guest-hooked';
+/** The window page's request: a script run in its guest's guard world, with its value back. */
+export const GUEST_WORLD_RUN_CHANNEL = 'zvk:guest-world-run';
 /**
  * The longest title read from a guest's page (UTF-16 units): cut inside the
  * guest, so a page's title of megabytes never reaches this page or the main
@@ -83,8 +84,14 @@ export interface GuestView {
   /** The scroll position of the shown page, or null when it cannot be read. */
   scrollPosition(): Promise<{ x: number; y: number } | null>;
   scrollTo(x: number, y: number): void;
-  /** Runs a script in the guest's top document, in the program's isolated world, and answers its value. */
+  /** Runs a script in the guest's top document, in the frame's own isolated world, and answers its value. */
   run(code: string): Promise<unknown>;
+  /**
+   * Runs a script in the guest's top document, in the guard's isolated world
+   * (the one that takes the page-note marks' port as the document starts), and
+   * answers its value; rejects when it could not run.
+   */
+  runInGuardWorld(code: string): Promise<unknown>;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
@@ -95,11 +102,10 @@ type WindowIpc = { send(channel: string, ...args: unknown[]): void };
  * normal window), given before it loads anything but its blank first page:
  * its request interceptor, where a redirect out of the web is cancelled and
  * handed to the main process ("zvk:guest-redirect-out") and web documents on
- * the default session get the report-only policy, and the inbox of the
- * page-note marks. A frame that cannot take the interceptor is said
- * ("zvk:guest-interceptor-missing"): the main process then judges every
- * redirect itself. Once they are in place the main process is told
- * ("zvk:guest-hooked").
+ * the default session get the report-only policy. A frame that cannot take
+ * the interceptor is said ("zvk:guest-interceptor-missing"): the main process
+ * then judges every redirect itself. Once it is in place the main process is
+ * told ("zvk:guest-hooked").
  */
 export function hookGuestFrame(el: HTMLElement): void {
   const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
@@ -108,9 +114,7 @@ export function hookGuestFrame(el: HTMLElement): void {
     onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
   });
   if (!installed) ipc?.send('zvk:guest-interceptor-missing');
-  // The page notes' marks are reported through a port that each web document
-  // takes as it starts, before the page's own scripts run.
-  void addMarksInbox(el, location.origin).then(() => ipc?.send(GUEST_HOOKED_CHANNEL));
+  ipc?.send(GUEST_HOOKED_CHANNEL);
 }
 
 /** A guest element made on its partition, with its hooks (see `hookGuestFrame`). */
@@ -355,6 +359,13 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       if (typeof el.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
       const r = await el.executeScript({ code });
       return Array.isArray(r) ? r[0] : r;
+    },
+    async runInGuardWorld(code: string) {
+      const ipc = ipcOf();
+      if (!ipc) throw new Error('the guest view cannot run scripts');
+      const r = await ipc.invoke(GUEST_WORLD_RUN_CHANNEL, { code });
+      if (r?.ok !== true) throw new Error(String(r?.error ?? 'SCRIPT_FAILED'));
+      return r.value;
     },
     on(event, fn) {
       ((listeners[event] ??= []) as Array<typeof fn>).push(fn);

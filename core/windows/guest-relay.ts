@@ -29,6 +29,8 @@ export interface GuestRelayDeps {
   reloadGuestIgnoringCache(windowId: number): unknown;
   /** The entry a window's guest shows, and a step to one it still holds (null without a guest). */
   guestPlace?(windowId: number, go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null | undefined>;
+  /** Runs a script of the window page in the guard's world of its guest's top document, with its value back. */
+  runInGuestWorld?(windowId: number, source: string): Promise<unknown>;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -50,6 +52,10 @@ export const CH_GUEST_ID = 'zvk:guest-id';
 export const CH_GUEST_HARD_RELOAD = 'zvk:guest-hard-reload';
 /** A browser window page asking where its guest stands in its own history, with an optional step to an entry. */
 export const CH_GUEST_PLACE = 'zvk:guest-place';
+/** A browser window page's script for the guard's world of its own guest (the page notes' highlighter), with its value back. */
+export const CH_GUEST_WORLD_RUN = 'zvk:guest-world-run';
+/** The longest such script (a highlighter carries the notes of the page as its data). */
+export const MAX_GUEST_WORLD_SCRIPT = 4 * 1024 * 1024;
 /** A browser window page's report of a trusted press or key in the page itself. */
 export const CH_USER_ACT = 'zvk:user-act';
 
@@ -160,6 +166,18 @@ export function installGuestRelay(
     try {
       const r = await deps.guestPlace(windowId, go);
       return r ? ok({ left: r.left, went: r.went }) : fail('NO_GUEST');
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.handle(CH_GUEST_WORLD_RUN, async (event, payload) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null || !deps.runInGuestWorld) return fail('NO_GUEST');
+    const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
+    if (typeof code !== 'string' || code === '' || code.length > MAX_GUEST_WORLD_SCRIPT) return fail('INVALID_INPUT');
+    try {
+      return ok({ value: await deps.runInGuestWorld(windowId, code) });
     } catch (err) {
       return fail(errorText(err));
     }

@@ -104,6 +104,11 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
     // A step back to an entry is a navigation like any other: an address the guard refuses now (the child-safe list) is loaded instead, and refused there.
     guestPlace: async (id, go) => (await liveWindow(id)?.guestPlace?.(go && navVerdict(go.url, navGuard, { from: go.url }).action === 'allow' ? go : null)) ?? null,
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
+    runInGuestWorld: async (id, source) => {
+      const w = liveWindow(id);
+      if (!w?.runInGuestWorld) throw new Error('NO_GUEST');
+      return w.runInGuestWorld(source);
+    },
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
     // What lets a download of the window's guest go without a question.

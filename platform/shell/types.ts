@@ -39,6 +39,8 @@ export interface ShellWindow {
   guestPlace?(go: { entryId: number; url: string } | null): Promise<{ left: { entryId: number; url: string; formPost: boolean } | null; went: boolean } | null>;
   /** Opens (or, when open, closes) the developer tools of the window's page or its guest's page; true when they opened. */
   toggleDevTools?(of: 'window' | 'guest'): Promise<boolean>;
+  /** Runs a script (an expression) in the guard's isolated world of the guest's top document, never as a user gesture, and answers its value. */
+  runInGuestWorld?(source: string): Promise<unknown>;
   /** A one-way event to this window's browser window page. */
   send(channel: string, payload?: unknown): void;
 }

@@ -59,9 +59,11 @@ export class Targets {
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
   wire(uploadPort = 0): void {
     this.startupSource = this.buildStartupSource(uploadPort);
-    this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    const guard = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    // A guest's guard world takes messages of its window page (the port of the page-note marks) from that page's origin only.
+    this.guardSource = `globalThis.__zvkWindowOrigin = ${JSON.stringify(this.st.map.windowOrigin)};\n${guard}`;
     // A guest pop-up keeps the link guard but none of the guest's relays.
-    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
+    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${guard}`;
     this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
