@@ -88,11 +88,12 @@ function segments(prog: ProgramStart[], bare: Array<{ t0: number; page: Navigati
     sub('the guest exists with its hooks', m(prog.map((s) => mark(s, 'guest hooks') - s.window.navigationStart))),
     sub('the window page parsed', m(prog.map((s) => s.window.domInteractive - s.window.navigationStart))),
     row('guest navigation → first paint', m(prog.map((s) => s.guest.firstPaint - s.guest.navigationStart)), m(bare.map((b) => b.page.firstPaint - b.page.navigationStart))),
-    sub('(the window page shows itself: its first contentful paint, from the spawn of Node)', m(prog.map((s) => s.window.firstContentfulPaint - s.t0))),
     sub('the launch page\'s response begins', m(prog.map((s) => s.guest.responseStart - s.guest.navigationStart))),
     sub('its response ends (held meanwhile)', m(prog.map((s) => s.guest.responseEnd - s.guest.navigationStart))),
     sub('its document parsed', m(prog.map((s) => s.guest.domInteractive - s.guest.navigationStart))),
     `    bare engine: response begins ${m(bare.map((b) => b.page.responseStart - b.page.navigationStart))} ms, ends ${m(bare.map((b) => b.page.responseEnd - b.page.navigationStart))} ms, parsed ${m(bare.map((b) => b.page.domInteractive - b.page.navigationStart))} ms`,
+    // The guest's frames are shown within the window page's: its paint is presented with the page's first one.
+    `the window page's own first contentful paint ${m(prog.map((s) => s.window.firstContentfulPaint - s.t0))} ms from the spawn of Node, the guest's first paint ${m(prog.map(paintOf))} ms`,
   ];
 }
 

@@ -90,6 +90,11 @@ export function loneLaunchAddress(hint: BootHint): string | null {
   return hint.openTab && !hint.openTabs && !hint.openFile && !hint.restoreWindow ? hint.openTab : null;
 }
 
+/** Whether a private window's boot hint names nothing to open, so that it starts on its private home. */
+export function startsOnPrivateHome(hint: BootHint): boolean {
+  return !hint.openTab && !hint.openTabs && !hint.openFile && !hint.restoreWindow;
+}
+
 /** The page address without query and fragment. */
 export function bareHref(href: string): string {
   const url = parse(href);

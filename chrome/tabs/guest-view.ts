@@ -108,6 +108,7 @@ type WindowIpc = { send(channel: string, ...args: unknown[]): void };
  * told ("zvk:guest-hooked").
  */
 export function hookGuestFrame(el: HTMLElement): void {
+  keepEarlyLoadEvents(el);
   const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
   const installed = installFrameInterceptor(el, {
     reportOnly: el.getAttribute('partition') === DEFAULT_PARTITION,
@@ -115,6 +116,30 @@ export function hookGuestFrame(el: HTMLElement): void {
   });
   if (!installed) ipc?.send('zvk:guest-interceptor-missing');
   ipc?.send(GUEST_HOOKED_CHANNEL);
+}
+
+/** The guest's own load events, which the page script's view of it hears (see `createGuestView`). */
+const LOAD_EVENTS = ['loadstart', 'loadcommit', 'loadabort', 'loadredirect', 'contentload', 'loadstop'] as const;
+type LoadEventName = (typeof LOAD_EVENTS)[number];
+
+/** The load events a guest had before the page script took it over, kept on the element in their order. */
+interface EarlyLoadEvents {
+  events: Event[];
+  stop(): void;
+}
+const EARLY_EVENTS_KEY = '__zvkEarlyLoadEvents';
+
+/**
+ * Keeps the guest's load events from its creation on: a window's first page
+ * (its launch address, a private window's home) may load, or even finish,
+ * before the page script that listens to the guest has run.
+ */
+function keepEarlyLoadEvents(el: HTMLElement): void {
+  const events: Event[] = [];
+  const keep = (e: Event) => events.push(e);
+  for (const type of LOAD_EVENTS) el.addEventListener(type, keep);
+  const kept: EarlyLoadEvents = { events, stop: () => LOAD_EVENTS.forEach((type) => el.removeEventListener(type, keep)) };
+  Object.defineProperty(el, EARLY_EVENTS_KEY, { value: kept, configurable: true });
 }
 
 /** A guest element made on its partition, with its hooks (see `hookGuestFrame`). */
@@ -193,30 +218,59 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       () => request?.deny?.(),
     );
   });
-  el.addEventListener('loadcommit', (e: any) => {
-    if (e.isTopLevel === false) return;
-    const url = pageAddress(e.url ?? el.src);
-    if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
-    if (placeholder && (!asked || url === 'about:blank')) return;
-    placeholder = false;
-    current = url;
-    emit('navigate', { url: current });
-  });
-  el.addEventListener('loadstart', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('start', { url: pageAddress(e.url ?? el.src) });
-  });
-  el.addEventListener('loadabort', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
-  });
-  el.addEventListener('loadredirect', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('redirect', { from: pageAddress(e.oldUrl), to: pageAddress(e.newUrl) });
-  });
-  el.addEventListener('contentload', () => {
-    if (!placeholder) emit('finish', { url: current });
-  });
+  const onLoad: Record<LoadEventName, (e: any) => void> = {
+    loadcommit: (e) => {
+      if (e.isTopLevel === false) return;
+      const url = pageAddress(e.url ?? el.src);
+      if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
+      if (placeholder && (!asked || url === 'about:blank')) return;
+      placeholder = false;
+      current = url;
+      emit('navigate', { url: current });
+    },
+    loadstart: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('start', { url: pageAddress(e.url ?? el.src) });
+    },
+    loadabort: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
+    },
+    loadredirect: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('redirect', { from: pageAddress(e.oldUrl), to: pageAddress(e.newUrl) });
+    },
+    contentload: () => {
+      if (!placeholder) emit('finish', { url: current });
+    },
+    loadstop: () => {
+      if (placeholder) return;
+      emit('stop', { url: current });
+      if (listeners.title?.length) readTitle();
+    },
+  };
+  // The events the guest had before this view existed are heard once the
+  // page's features have set up (after the parsed document's own handlers),
+  // in their order, and every later one after them.
+  const early = (el as unknown as Record<string, EarlyLoadEvents | undefined>)[EARLY_EVENTS_KEY];
+  let holding = !!early;
+  for (const type of LOAD_EVENTS) el.addEventListener(type, (e) => void (holding ? undefined : onLoad[type](e)));
+  if (early) {
+    const release = () => {
+      holding = false;
+      early.stop();
+      for (const e of early.events.splice(0)) {
+        try {
+          onLoad[e.type as LoadEventName](e);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    };
+    const soon = () => window.setTimeout(release, 0);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', soon, { once: true });
+    else soon();
+  }
   el.addEventListener('focus', () => emit('focus', { url: current }));
   // One title read at a time: the stops of a burst (a page that moves
   // within itself in a loop) are answered by one more read once it ends.
@@ -253,11 +307,6 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
         }
       });
   };
-  el.addEventListener('loadstop', () => {
-    if (placeholder) return;
-    emit('stop', { url: current });
-    if (listeners.title?.length) readTitle();
-  });
   // A title the page set after its load, which the guest's isolated world
   // reports through the main process; heard only for the page shown now.
   const withoutHash = (u: string) => u.replace(/#.*$/, '');

@@ -6,7 +6,7 @@
 import { startupMark } from '../../base/startup-trace';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
+import { PAGES_ORIGIN, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
 import { FRAME_INTERCEPTOR_MISSING_CHANNEL, GUEST_HOOKED_CHANNEL, HELD_BINDING, REDIRECT_OUT_CHANNEL, type RequestInterception } from '../network/interception';
 import type { PopupHosts } from './popup-hosts';
@@ -405,7 +405,9 @@ export class Targets {
           // The navigation's start-of-navigation work (its document-start
           // scripts) is registered first, on this same session, so the launch
           // document finds what it is to run in place and asks for nothing.
-          void this.interception.web.navigationStarting(s, first).finally(() => void this.st.cdp.trySend('Page.navigate', { url: first }, s.sessionId));
+          // A program page (a private window's home) loads at its engine address.
+          const url = toEngineAddress(this.st.map, first);
+          void this.interception.web.navigationStarting(s, url).finally(() => void this.st.cdp.trySend('Page.navigate', { url }, s.sessionId));
         }
         startupMark('guest ready announced');
         if (s.windowTargetId) this.channel.sendToTarget(s.windowTargetId, 'zvk:guest-ready', first ? { launched: first } : {});
