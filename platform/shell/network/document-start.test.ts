@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellState } from '../state';
 import type { SessionInfo } from '../windows/sessions';
-import { SETTLED_BINDING_PREFIX, documentCommitted, settleDocumentStart } from './document-start';
+import { EVERY_ORIGIN, SETTLED_BINDING_PREFIX, documentCommitted, settleDocumentStart } from './document-start';
 
 function view(kind: SessionInfo['kind'], shown: string) {
   const sent: string[] = [];
@@ -64,6 +64,15 @@ describe('settled marks', () => {
     documentCommitted(used.st, used.s, 'about:blank');
     settleDocumentStart(used.st, used.s, A);
     expect(used.sent).toEqual([]);
+  });
+
+  it('marks every origin at once whatever is shown, since that says nothing of where the view goes, and takes it away first when that changes', () => {
+    const { st, s, sent } = view('guest', `${A}/one`);
+    settleDocumentStart(st, s, EVERY_ORIGIN);
+    documentCommitted(st, s, `${B}/one`);
+    settleDocumentStart(st, s, EVERY_ORIGIN);
+    settleDocumentStart(st, s, null);
+    expect(sent).toEqual([`Runtime.addBinding ${EVERY_ORIGIN}`, del(EVERY_ORIGIN), `Runtime.removeBinding ${EVERY_ORIGIN}`]);
   });
 
   it('leaves guest pop-ups, which never ask, without marks', () => {

@@ -18,6 +18,12 @@ import type { ShellState } from '../state';
 
 /** Followed by the origin (as `location.origin` gives it) in the binding's name. */
 export const SETTLED_BINDING_PREFIX = '__zvkDocumentStartSettled ';
+/**
+ * In place of an origin: documents of every origin are answered ahead (none
+ * gets a script). Such a mark tells a page nothing of where the view goes
+ * next, so it is added whatever the view shows.
+ */
+export const EVERY_ORIGIN = '*';
 
 /** Per guest view: the origin said to be settled, and the one whose binding is present. */
 const settled = new WeakMap<SessionInfo, { wanted: string | null; added: string | null }>();
@@ -67,7 +73,7 @@ export function settleDocumentStart(st: ShellState, s: SessionInfo, origin: stri
     void st.cdp.trySend('Runtime.removeBinding', { name: SETTLED_BINDING_PREFIX + rec.added }, s.sessionId);
     rec.added = null;
   }
-  if (origin !== null && rec.added === null && (shownOrigin(s) === origin || showsItsFirstBlank(s))) add(st, s, rec, origin);
+  if (origin !== null && rec.added === null && (origin === EVERY_ORIGIN || shownOrigin(s) === origin || showsItsFirstBlank(s))) add(st, s, rec, origin);
 }
 
 /** A guest view's main frame committed a document at `url`: a settled origin waiting for it is marked now. */
