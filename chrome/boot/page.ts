@@ -856,7 +856,7 @@ if (g.__zvkIpc) {
       guest: {
         getURL: () => guest.getURL(),
         // In the guard's world, where the marks' port is taken as the document starts.
-        run: (code) => guest.runInGuardWorld(code),
+        run: (code) => guest.run(code),
         onNavigate: (fn) => guest.on('navigate', fn),
         onReady: (fn) => guest.on('finish', fn),
         onLoadStart: (fn) => guest.on('start', fn),

@@ -84,14 +84,13 @@ export interface GuestView {
   /** The scroll position of the shown page, or null when it cannot be read. */
   scrollPosition(): Promise<{ x: number; y: number } | null>;
   scrollTo(x: number, y: number): void;
-  /** Runs a script in the guest's top document, in the frame's own isolated world, and answers its value. */
-  run(code: string): Promise<unknown>;
   /**
-   * Runs a script in the guest's top document, in the guard's isolated world
-   * (the one that takes the page-note marks' port as the document starts), and
-   * answers its value; rejects when it could not run.
+   * Runs a script in the guest's top document, in the program's isolated
+   * world (the guard's, which every document of the guest has from its start),
+   * never as a user gesture, and answers its value; rejects when it could not
+   * run.
    */
-  runInGuardWorld(code: string): Promise<unknown>;
+  run(code: string): Promise<unknown>;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
 
@@ -178,6 +177,19 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       // Left as it is: the frame refuses what it cannot load.
       return url;
     }
+  };
+  /**
+   * A script in the guest's top document, in the guard's world, through the
+   * main process. Not the frame's own `executeScript`: once that has run in
+   * the frame, the engine makes the frame's own isolated world again in every
+   * later document of it, on the way of each page's load.
+   */
+  const runInGuardWorld = async (code: string): Promise<unknown> => {
+    const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string, p?: unknown): Promise<any> } }).__zvkIpc;
+    if (!ipc) throw new Error('the guest view cannot run scripts');
+    const r = await ipc.invoke(GUEST_WORLD_RUN_CHANNEL, { code });
+    if (r?.ok !== true) throw new Error(String(r?.error ?? 'SCRIPT_FAILED'));
+    return r.value;
   };
   const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
   const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {
@@ -286,18 +298,9 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       titleAgain = true;
       return;
     }
-    let p: any;
-    try {
-      p = el.executeScript?.({ code: `String(document.title).slice(0, ${MAX_GUEST_TITLE})` });
-    } catch {
-      p = null;
-    }
-    if (!p || typeof p.then !== 'function') return;
     readingTitle = true;
-    p.then((r: unknown) => {
-      const title = (Array.isArray(r) ? String(r[0] ?? '') : String(r ?? '')).slice(0, MAX_GUEST_TITLE);
-      emitTitle(title);
-    })
+    runInGuardWorld(`String(document.title).slice(0, ${MAX_GUEST_TITLE})`)
+      .then((r: unknown) => emitTitle(String(r ?? '').slice(0, MAX_GUEST_TITLE)))
       .catch(() => undefined)
       .finally(() => {
         readingTitle = false;
@@ -394,28 +397,16 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     },
     async scrollPosition() {
       try {
-        const r = await el.executeScript?.({ code: '[Math.round(scrollX), Math.round(scrollY)]' });
-        const xy = Array.isArray(r) ? r[0] : r;
+        const xy = await runInGuardWorld('[Math.round(scrollX), Math.round(scrollY)]');
         return Array.isArray(xy) && xy.length === 2 && xy.every((n) => typeof n === 'number' && Number.isFinite(n)) ? { x: xy[0], y: xy[1] } : null;
       } catch {
         return null;
       }
     },
     scrollTo(x: number, y: number) {
-      void call('executeScript', { code: `scrollTo(${Math.round(Number(x) || 0)}, ${Math.round(Number(y) || 0)})` });
+      void runInGuardWorld(`scrollTo(${Math.round(Number(x) || 0)}, ${Math.round(Number(y) || 0)})`).catch(() => undefined);
     },
-    async run(code: string) {
-      if (typeof el.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
-      const r = await el.executeScript({ code });
-      return Array.isArray(r) ? r[0] : r;
-    },
-    async runInGuardWorld(code: string) {
-      const ipc = ipcOf();
-      if (!ipc) throw new Error('the guest view cannot run scripts');
-      const r = await ipc.invoke(GUEST_WORLD_RUN_CHANNEL, { code });
-      if (r?.ok !== true) throw new Error(String(r?.error ?? 'SCRIPT_FAILED'));
-      return r.value;
-    },
+    run: runInGuardWorld,
     on(event, fn) {
       ((listeners[event] ??= []) as Array<typeof fn>).push(fn);
     },
