@@ -3,16 +3,18 @@
 // running program (its main process and every engine process it started,
 // their helpers included), ten tabs of light pages open in one browser
 // window, against the bare engine with the same ten pages open in ten plain
-// tabs. Both are measured after their pages have loaded and a moment of
-// quiet, in turns, several times; each figure prints the largest processes of
-// each side, so a growth names the process that grew.
+// tabs. A process's PSS counts its shared pages (the engine's own code above
+// all) divided among every process that maps them, other programs' included,
+// so the two sides are read at one moment, both running, once their pages
+// have loaded and a moment of quiet, several times; the figure prints the
+// largest processes of each side, so a growth names the process that grew.
 import { readdirSync, readFileSync } from 'node:fs';
 import { startProgram, waitFor, type Program } from '../test/program';
 import { loadTime, median, startBareEngine, startLightPages } from './bare-engine';
 import type { BenchResult } from './run';
 
 const TABS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 export const MEMORY_TARGET = 0.8;
 
 /** Every process below `root` (its children, theirs, and so on), `root` included. */
@@ -78,13 +80,13 @@ export function treePss(root: number): { mib: number; top: string } {
   return { mib, top };
 }
 
-/** Waits until the tree's PSS has stopped moving (two readings a second apart within 2 %), at most 8 s. */
-async function settledPss(root: number): Promise<{ mib: number; top: string }> {
-  let last = treePss(root);
+/** Waits until both trees' PSS has stopped moving (two readings a second apart within 2 %), at most 8 s; answers the last readings. */
+async function settledPss(roots: number[]): Promise<Array<{ mib: number; top: string }>> {
+  let last = roots.map(treePss);
   for (let i = 0; i < 8; i++) {
     await new Promise((r) => setTimeout(r, 1000));
-    const now = treePss(root);
-    if (Math.abs(now.mib - last.mib) <= last.mib * 0.02) return now;
+    const now = roots.map(treePss);
+    if (now.every((m, k) => Math.abs(m.mib - last[k]!.mib) <= last[k]!.mib * 0.02)) return now;
     last = now;
   }
   return last;
@@ -112,30 +114,25 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const program = await programWithTabs(urls);
-      try {
-        const m = await settledPss(program.proc.pid!);
-        prog.push(m.mib);
-        progTop = m.top;
-      } finally {
-        await program.stop();
-      }
       const engine = await startBareEngine();
       try {
         for (const url of urls) {
           const { targetId } = await engine.cdp.send('Target.createTarget', { url: 'about:blank' });
           await loadTime(engine.cdp, await engine.cdp.attach(targetId), url);
         }
-        const m = await settledPss(engine.proc.pid!);
-        bare.push(m.mib);
-        bareTop = m.top;
+        const [p, b] = await settledPss([program.proc.pid!, engine.proc.pid!]);
+        prog.push(p!.mib);
+        bare.push(b!.mib);
+        progTop = p!.top;
+        bareTop = b!.top;
       } finally {
+        await program.stop();
         await engine.stop();
       }
     }
   } finally {
     server.close();
   }
-  console.log(`        memory, program's largest (MiB): ${progTop}\n        memory, bare engine's largest (MiB): ${bareTop}`);
   return [
     {
       name: 'memory with 10 tabs of light pages open: PSS of every process of the program against the bare engine with the same 10 pages in plain tabs',
@@ -145,6 +142,7 @@ export default async function run(): Promise<BenchResult[]> {
       target: MEMORY_TARGET,
       samples: prog,
       referenceSamples: bare,
+      details: [`the program's largest (MiB, last round): ${progTop}`, `the bare engine's largest (MiB, last round): ${bareTop}`],
     },
   ];
 }
