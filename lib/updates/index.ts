@@ -2,4 +2,4 @@
 // that hold no state of their own. What it holds in its running state others
 // get from its installer's return value.
 export { CRASH_DUMPS_DIR, LOGS_DIR } from './crash-report/report';
-export { changelogUrlOf } from './service';
+export { changelogUrlOf } from './changelog-url';

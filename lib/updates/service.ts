@@ -7,6 +7,7 @@ import type { CoreContext } from '../../kernel/context';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { guardCaller } from '../shared/callers/sender-guard';
 import { routeFailure } from '../shared/net/route';
+import { changelogUrlOf } from './changelog-url';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/base/json-atomic';
 import { readUpdatePrefs, UPDATE_PREFS_FILE } from './installed';
@@ -143,16 +144,6 @@ export function createUpdateService(broadcast: (channel: string, payload: unknow
       }
     },
   };
-}
-
-/** The published changelog's address ("What's new →", "View full changelog"): the setting `updateChangelogUrl`, else empty. */
-export function changelogUrlOf(readSettings: () => Record<string, unknown>): string {
-  try {
-    const v = readSettings().updateChangelogUrl;
-    return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? v.trim() : '';
-  } catch {
-    return '';
-  }
 }
 
 /** The requests of the `zorvikUpdates` bridge object; internal pages only, never plugin pages. */
