@@ -41,6 +41,21 @@ const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
   { name: 'the SOCKS5 client', home: 'platform/shell/network/socks5-client.ts', defines: /\[\s*5\s*,\s*1\s*,\s*0\s*\]/ },
 ];
 
+/**
+ * The imports from one subsystem into another's own modules that the front
+ * doors leave, each with its reason: modules bundled into the program's pages,
+ * where the other subsystem's front door would bring its main-process modules
+ * (files, settings) into the page's bundle.
+ */
+const FRONT_DOOR_EXCEPTIONS: Record<string, string> = {
+  'lib/research/hypothesis-scorer.ts -> ../reflection/topic-model': 'bundled into the window page with the hypotheses panel; the reflection front door reads settings files',
+  'lib/research/hypothesis-search.ts -> ../reflection/topic-model': 'bundled into the window page with the hypotheses panel; the reflection front door reads settings files',
+  'lib/sync/storage-usage.ts -> ../activity/visit-time': 'bundled into the settings page with its storage view; the activity front door holds the history and notes stores',
+};
+
+/** The modules of a subsystem another subsystem may import: its front door and its installer (for the type it returns). */
+const FRONT_DOORS = ['index', 'install'];
+
 /** The only modules of core/: the program's entry and the composition root. */
 const CORE_MODULES = ['app.ts', 'main.ts'];
 
@@ -120,6 +135,37 @@ function primitiveBreaches(root: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Each import of a subsystem's module into another subsystem's own modules,
+ * types included, as "module -> specifier": another subsystem is reached only
+ * through its front door or its installer. lib/shared is the machinery every
+ * subsystem takes, and imports none of them (that breach is
+ * `sharedBreaches`'s).
+ */
+function frontDoorBreaches(root: string): string[] {
+  return libImportsUnder(root, 'lib').filter(({ rel, spec, to: [top, sub, ...rest] }) => {
+    const own = rel.split('/')[1];
+    if (own === 'shared' || top !== 'lib' || !sub || sub === own || sub === 'shared') return false;
+    if (rest.length === 1 && FRONT_DOORS.includes(rest[0]!.replace(/\.[cm]?[jt]s$/, ''))) return false;
+    return !(`${rel} -> ${spec}` in FRONT_DOOR_EXCEPTIONS);
+  }).map(({ rel, spec }) => `${rel} -> ${spec}`);
+}
+
+/** Each import of a module of lib/shared into a subsystem's folder, types included, as "module -> specifier". */
+function sharedBreaches(root: string): string[] {
+  return libImportsUnder(root, 'lib/shared')
+    .filter(({ to: [top, sub] }) => top === 'lib' && sub !== 'shared')
+    .map(({ rel, spec }) => `${rel} -> ${spec}`);
+}
+
+/** The relative imports of the modules under a folder of `root`, each with the path it resolves to, in parts. */
+function libImportsUnder(root: string, dir: string): { rel: string; spec: string; to: string[] }[] {
+  return modulesUnder(root, dir).flatMap((rel) => {
+    const file = path.join(root, rel);
+    return importsOf(file, readFileSync(file, 'utf8'), root).map(({ spec }) => ({ rel, spec, to: path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep) }));
+  });
 }
 
 /** Modules of core/ beyond the entry and the composition root. */
@@ -224,6 +270,50 @@ describe('layers', () => {
       'lib/shared/net/socks.ts: the SOCKS5 client',
       'lib/sync/a.ts: the record guard',
       'lib/vault/seal.ts: the crypto primitives',
+    ]);
+  });
+
+  it('a subsystem imports another only through its front door or its installer, types included', () => {
+    expect(frontDoorBreaches(ROOT)).toEqual([]);
+  });
+
+  it('finds an import planted past a front door, and leaves the front door, the installer, lib/shared and the named exceptions', () => {
+    const files = {
+      'lib/sync/apply.ts': [
+        "import { writeBookmarks } from '../bookmarks/store';",
+        "import type { Tombstone } from '../activity/tombstones';",
+        "import { pruneEntries } from '../activity/index';",
+        "import type { BookmarksService } from '../bookmarks/install';",
+        "import { routeFailure } from '../shared/net/route';",
+        "import { own } from './own';",
+        "const late = await import('../vault/document');",
+      ].join('\n'),
+      'lib/sync/apply.test.ts': "import { writeBookmarks } from '../bookmarks/store';\n",
+      'lib/vault/web/fill.ts': "import { x } from '../../account/nested/index';\n",
+      'lib/sync/storage-usage.ts': "import { historyVisitTimeMs } from '../activity/visit-time';\n",
+      'lib/shared/net/route.ts': "import type { Tier } from '../../privacy/state';\n",
+    };
+    expect(foundInPlanted(files, frontDoorBreaches)).toEqual([
+      'lib/sync/apply.ts -> ../activity/tombstones',
+      'lib/sync/apply.ts -> ../bookmarks/store',
+      'lib/sync/apply.ts -> ../vault/document',
+      'lib/vault/web/fill.ts -> ../../account/nested/index',
+    ]);
+  });
+
+  it('lib/shared imports no subsystem, types included', () => {
+    expect(sharedBreaches(ROOT)).toEqual([]);
+  });
+
+  it('finds a subsystem planted among the imports of lib/shared, and only those', () => {
+    const files = {
+      'lib/shared/net/route.ts': "import type { Tier } from '../../privacy/index';\nimport { guard } from '../callers/sender-guard';\nimport { k } from '../../../kernel/context';\n",
+      'lib/shared/store/helper.ts': "const s = await import('../../sync/install');\n",
+      'lib/shared/store/helper.test.ts': "import { b } from '../../bookmarks/store';\n",
+    };
+    expect(foundInPlanted(files, sharedBreaches)).toEqual([
+      'lib/shared/net/route.ts -> ../../privacy/index',
+      'lib/shared/store/helper.ts -> ../../sync/install',
     ]);
   });
 
