@@ -3,7 +3,7 @@
 // text. The file is the state: every operation reads it afresh and each write
 // goes to a ".tmp" sibling that a rename puts in place.
 import fs from 'node:fs';
-import { serializeJson } from '../../platform/base/json-atomic';
+import { serializeJson, writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import type { Tone } from './sentiment-lexicon';
 import { isRecord } from '../../platform/base/guards';
 
@@ -33,10 +33,8 @@ export interface JoyWeekDigest {
 }
 
 /** The file access the store uses; the real file system unless a test gives another. */
-export interface JoyLogFs {
+export interface JoyLogFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
-  renameSync(from: string, to: string): void;
 }
 
 type Fail = { ok: false; error: 'BAD_ENTRY' | 'WRITE_FAILED' };
@@ -90,8 +88,7 @@ export function createJoyLog(options: { path?: unknown; fs?: JoyLogFs; maxEntrie
 
   const write = (entries: JoyLogEntry[]): boolean => {
     try {
-      io.writeFileSync(`${file}.tmp`, serializeJson({ entries }), { encoding: 'utf8', mode: 0o600 });
-      io.renameSync(`${file}.tmp`, file);
+      writeFileAtomicSync(file, serializeJson({ entries }), io);
       return true;
     } catch {
       return false;

@@ -2,7 +2,7 @@
 // `mood-state.json` of the profile folder: never a history, never content.
 // Every operation reads the file afresh; writes go through a ".tmp" rename.
 import fs from 'node:fs';
-import { serializeJson } from '../../platform/base/json-atomic';
+import { serializeJson, writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import type { MoodStateName } from './mood-model';
 import { isRecord } from '../../platform/base/guards';
 
@@ -16,10 +16,8 @@ export interface MoodStateDoc {
   lastNudgeAtByAction: Record<string, number>;
 }
 
-export interface MoodStateFs {
+export interface MoodStateFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
-  renameSync(from: string, to: string): void;
 }
 
 type WriteFail = { ok: false; error: 'WRITE_FAILED' };
@@ -64,8 +62,7 @@ export function createMoodState(options: { path?: unknown; fs?: MoodStateFs; now
 
   const write = (doc: MoodStateDoc): boolean => {
     try {
-      io.writeFileSync(`${file}.tmp`, serializeJson(doc), { encoding: 'utf8', mode: 0o600 });
-      io.renameSync(`${file}.tmp`, file);
+      writeFileAtomicSync(file, serializeJson(doc), io);
       return true;
     } catch {
       return false;

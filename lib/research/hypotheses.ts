@@ -5,6 +5,7 @@
 // synchronously, so two operations never interleave and no vote is lost.
 import nodeFs from 'node:fs';
 import { backupPathFor } from '../shared/store/helper';
+import { writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import { isRecord } from '../../platform/base/guards';
 
 export type Stance = 'supports' | 'contradicts' | 'neutral' | 'unscored';
@@ -44,7 +45,7 @@ export interface EvidenceTally {
   total: number;
 }
 
-export type HypFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'existsSync' | 'mkdirSync' | 'unlinkSync'>;
+export type HypFs = Pick<typeof nodeFs, 'readFileSync' | 'existsSync' | 'mkdirSync'> & AtomicWriteFs;
 
 export interface HypothesesOptions {
   path: string;
@@ -171,17 +172,10 @@ export function createHypotheses(opts: HypothesesOptions) {
   };
 
   const write = (list: Hypothesis[]): boolean => {
-    const tmp = `${file}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify({ hypotheses: list }, null, 2), 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, JSON.stringify({ hypotheses: list }, null, 2), fs);
       return true;
     } catch {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* nothing to remove */
-      }
       return false;
     }
   };

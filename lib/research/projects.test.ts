@@ -170,12 +170,12 @@ describe('the file', () => {
   it('answers WRITE_FAILED and keeps the previous file when a write fails', () => {
     let failing = false;
     const fs: ProjectsFs = {
+      ...nodeFs,
       readFileSync: (p, e) => nodeFs.readFileSync(p, e),
-      writeFileSync: (p, d) => {
+      writeSync: ((...args: Parameters<typeof nodeFs.writeSync>) => {
         if (failing) throw new Error('disk full');
-        nodeFs.writeFileSync(p, d);
-      },
-      renameSync: (a, b) => nodeFs.renameSync(a, b),
+        return (nodeFs.writeSync as (...a: unknown[]) => number)(...args);
+      }) as typeof nodeFs.writeSync,
     };
     const { s, file } = store({ fs });
     s.syncFromClusters([cluster('owl', 5)], T0);

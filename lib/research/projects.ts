@@ -7,6 +7,7 @@
 // is moved aside and reads as no projects.
 import nodeFs from 'node:fs';
 import { backupPathFor } from '../shared/store/helper';
+import { writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import { _entryTs } from '../reflection/index';
 import { isRecord } from '../../platform/base/guards';
 
@@ -35,10 +36,8 @@ export interface ResearchProject {
   dismissedAtCount: number;
 }
 
-export interface ProjectsFs {
+export interface ProjectsFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string): void;
-  renameSync(from: string, to: string): void;
 }
 
 export type StoreFail = { ok: false; error: 'BAD_ARGS' | 'NOT_FOUND' | 'WRITE_FAILED' };
@@ -142,10 +141,8 @@ export function createResearchProjects(opts: { path: string; fs?: ProjectsFs; ma
   };
 
   const write = (projects: ResearchProject[]): boolean => {
-    const tmp = `${file}.tmp`;
     try {
-      fs.writeFileSync(tmp, `${JSON.stringify({ projects }, null, 2)}\n`);
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, `${JSON.stringify({ projects }, null, 2)}\n`, fs);
       return true;
     } catch {
       return false;

@@ -12,6 +12,7 @@
 import type { AeadBlob } from '../../platform/base/crypto';
 import type { AccountApiResult } from '../account/index';
 import { isRecord } from '../../platform/base/guards';
+import { writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import { routeFailureText } from '../shared/failure-words';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
 /** The account-sync outbox, sealed under the data key; removed with the state file. */
@@ -47,10 +48,8 @@ const NOTHING_SENT = new Set(['EMPTY', 'DISABLED', 'NO_BUILDER', 'NOT_READY']);
 
 type Op = (base: unknown, token: unknown, fields?: Record<string, unknown>) => Promise<AccountApiResult>;
 
-export interface AccountSyncFs {
+export interface AccountSyncFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, text: string, opts?: { mode?: number }): void;
-  renameSync(from: string, to: string): void;
   rmSync?(path: string, opts: { force: boolean }): void;
 }
 
@@ -244,12 +243,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     return true;
   }
 
-  function writeFileAtomic(file: string, text: string) {
-    const fs = deps.fs!;
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  }
+  const writeFileAtomic = (file: string, text: string) => writeFileAtomicSync(file, text, deps.fs!);
 
   function saveState() {
     if (disposed || !deps.fs || !deps.statePath) return;

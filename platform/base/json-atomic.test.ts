@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import * as nodeFs from 'node:fs';
 import { mkdtempSync, readFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clampStr, createArrayChunks, serializeJson, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
+import { clampStr, createArrayChunks, serializeJson, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
 
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
@@ -30,6 +31,54 @@ describe('writeJsonAtomic', () => {
     mkdirSync(target);
     await expect(writeJsonAtomic(target, {})).rejects.toThrow();
     expect(existsSync(target)).toBe(true);
+  });
+});
+
+describe('writeFileAtomic and writeFileAtomicSync', () => {
+  const forms: [string, (file: string, data: string | Uint8Array) => Promise<void> | void][] = [
+    ['writeFileAtomic', writeFileAtomic],
+    ['writeFileAtomicSync', (file, data) => writeFileAtomicSync(file, data)],
+  ];
+
+  it.each(forms)('%s writes text and bytes as given, owner-only over a temporary file left with another mode', async (_name, write) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-bytes-'));
+    const file = path.join(dir, 'a.list');
+    writeFileSync(`${file}.tmp`, 'stale', { mode: 0o666 });
+    await write(file, 'Zürich\n');
+    expect(readFileSync(file, 'utf8')).toBe('Zürich\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const bytes = Uint8Array.from({ length: 70_000 }, (_v, i) => i % 251);
+    await write(file, bytes);
+    expect(Buffer.compare(readFileSync(file), Buffer.from(bytes))).toBe(0);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it.each(forms)('%s keeps what was there when the target cannot be replaced, and leaves no temporary file', async (_name, write) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-bytes-'));
+    const target = path.join(dir, 'isdir');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'inside'), 'kept');
+    await expect(Promise.resolve().then(() => write(target, 'x'))).rejects.toThrow();
+    expect(readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
+    expect(existsSync(`${target}.tmp`)).toBe(false);
+  });
+
+  it('flushes the bytes before they are renamed into place', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-bytes-'));
+    const calls: string[] = [];
+    const fs = {
+      ...nodeFs,
+      fsyncSync: (fd: number) => {
+        calls.push('fsync');
+        nodeFs.fsyncSync(fd);
+      },
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        calls.push('rename');
+        nodeFs.renameSync(from, to);
+      },
+    };
+    writeFileAtomicSync(path.join(dir, 'a.json'), '{}', fs);
+    expect(calls).toEqual(['fsync', 'rename']);
   });
 });
 

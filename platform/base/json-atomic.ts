@@ -1,10 +1,14 @@
-// Atomic JSON files: the bytes go to a sibling with ".tmp" appended, are flushed,
-// and a rename puts them in place, so a reader never sees half a document and a
-// crash mid-write leaves the previous content. Every path has exactly one
-// writer, which serialises its own writes (they share one temporary file).
-// Data files are the user's alone: they are written readable by their owner
-// only (0600), whatever the process's file-creation mask.
-import { promises as fsp, openSync, writeSync, fsyncSync, fstatSync, closeSync, renameSync, fchmodSync } from 'node:fs';
+// The one writer of the program's stores. Atomic files: the bytes go to a
+// sibling with ".tmp" appended, are flushed, and a rename puts them in place, so
+// a reader never sees half a document and a crash mid-write leaves the previous
+// content. Every path has exactly one writer, which serialises its own writes
+// (they share one temporary file). Data files are the user's alone: they are
+// written readable by their owner only (0600), whatever the process's
+// file-creation mask. JSON documents go through `writeJsonAtomic` and its
+// forms; a store kept in other bytes (sealed text, a list's own format)
+// through `writeFileAtomic` and `writeFileAtomicSync`.
+import * as nodeFs from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** The mode of every data file the program writes: read and write for its owner only. */
@@ -111,6 +115,11 @@ export async function writeJsonAtomic(filePath: string, data: unknown, made?: st
   await writeAtomic(filePath, data, made, false);
 }
 
+/** Writes text or bytes atomically, as `writeJsonAtomic` writes a document. */
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+  await writeAtomic(filePath, null, typeof data === 'string' ? data : [data], false);
+}
+
 /** What a file looked like when it was written: enough to tell it from a later rewrite in place. */
 export interface WrittenFile {
   ino: number;
@@ -132,17 +141,23 @@ async function writeAtomic(filePath: string, data: unknown, made: string | reado
   const fh = await openForOwner(tmp);
   let written: WrittenFile | null = null;
   try {
-    if (text === null) await writeAllChunks(fh, made as readonly Uint8Array[]);
-    else await fh.writeFile(text, 'utf8');
-    await fh.sync();
-    if (stat) {
-      const st = await fh.stat();
-      written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    try {
+      if (text === null) await writeAllChunks(fh, made as readonly Uint8Array[]);
+      else await fh.writeFile(text, 'utf8');
+      await fh.sync();
+      if (stat) {
+        const st = await fh.stat();
+        written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+      }
+    } finally {
+      await fh.close();
     }
-  } finally {
-    await fh.close();
+    await fsp.rename(tmp, filePath);
+  } catch (err) {
+    // The previous content stays; the half-written temporary file goes.
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
-  await fsp.rename(tmp, filePath);
   return written;
 }
 
@@ -207,22 +222,48 @@ async function writeAllChunks(fh: FileHandle, chunks: readonly Uint8Array[]): Pr
 
 /** The synchronous form, for writers that must finish before the next read (the settings queue); answers what was written, as `writeJsonAtomicStat` does. */
 export function writeJsonAtomicSync(filePath: string, data: unknown): WrittenFile {
-  const tmp = `${filePath}.tmp`;
   // Made before the temporary file is opened: a value that cannot be
   // serialised leaves no temporary file behind.
-  const text = serializeJson(data);
-  const fd = openSync(tmp, 'w', DATA_FILE_MODE);
+  return writeDurableSync(filePath, serializeJson(data), nodeFs);
+}
+
+/** The calls of the file system a synchronous atomic write makes: node's own, or a store's seam over them. */
+export type AtomicWriteFs = Pick<typeof nodeFs, 'openSync' | 'writeSync' | 'fsyncSync' | 'fstatSync' | 'fchmodSync' | 'closeSync' | 'renameSync' | 'unlinkSync'>;
+
+/**
+ * Writes text or bytes atomically and at once, as `writeJsonAtomicSync`
+ * writes a document; a failed write leaves the previous content and no
+ * temporary file. `fs` is the store's own seam over the file system, when it
+ * has one.
+ */
+export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, fs: AtomicWriteFs = nodeFs): void {
+  writeDurableSync(filePath, data, fs);
+}
+
+function writeDurableSync(filePath: string, data: string | Uint8Array, fs: AtomicWriteFs): WrittenFile {
+  const tmp = `${filePath}.tmp`;
   let written: WrittenFile;
   try {
-    fchmodSync(fd, DATA_FILE_MODE);
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-    const st = fstatSync(fd);
-    written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
-  } finally {
-    closeSync(fd);
+    const fd = fs.openSync(tmp, 'w', DATA_FILE_MODE);
+    try {
+      fs.fchmodSync(fd, DATA_FILE_MODE);
+      if (typeof data === 'string') fs.writeSync(fd, data, null, 'utf8');
+      else for (let at = 0; at < data.byteLength; ) at += fs.writeSync(fd, data, at, data.byteLength - at);
+      fs.fsyncSync(fd);
+      const st = fs.fstatSync(fd);
+      written = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* never made, or already gone */
+    }
+    throw err;
   }
-  renameSync(tmp, filePath);
   return written;
 }
 

@@ -163,8 +163,8 @@ describe('the pair-note store', () => {
     const file = path.join(dir, 'pair-notes.json');
     let failRename = false;
     const fs: PairNotesFs = {
+      ...nodeFs,
       readFileSync: (p, e) => nodeFs.readFileSync(p, e),
-      writeFileSync: (p, d, o) => nodeFs.writeFileSync(p, d, o),
       renameSync: (a, b) => {
         if (failRename) throw new Error('EIO');
         nodeFs.renameSync(a, b);

@@ -12,7 +12,7 @@
 // `pair-notes.<epochms>.bak.json` and reads as an empty store.
 import * as nodeFs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DATA_FILE_MODE, serializeJson } from '../../../platform/base/json-atomic';
+import { serializeJson, writeFileAtomicSync, type AtomicWriteFs } from '../../../platform/base/json-atomic';
 import { normalizeWhitespace, type TextAnchor } from '../text-anchor';
 import { isRecord } from '../../../platform/base/guards';
 
@@ -39,10 +39,8 @@ export interface PairNote {
 }
 
 /** The file access the store uses; the real file system unless a test gives another. */
-export interface PairNotesFs {
+export interface PairNotesFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
-  renameSync(from: string, to: string): void;
 }
 
 type Fail = { ok: false; error: string };
@@ -173,10 +171,8 @@ export function createPairNotes(opts: { path?: unknown; fs?: PairNotesFs; maxNot
   }
 
   function write(notes: PairNote[]): boolean {
-    const tmp = `${file}.tmp`;
     try {
-      fs.writeFileSync(tmp, serializeJson({ notes }), { encoding: 'utf8', mode: DATA_FILE_MODE });
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, serializeJson({ notes }), fs);
       return true;
     } catch {
       return false;
