@@ -56,6 +56,32 @@ const FRONT_DOOR_EXCEPTIONS: Record<string, string> = {
 /** The modules of a subsystem another subsystem may import: its front door and its installer (for the type it returns). */
 const FRONT_DOORS = ['index', 'install'];
 
+/** The one writer of the stores: JSON documents, text and bytes, each flushed, owner-only and renamed into place. */
+const STORE_WRITER = 'platform/base/json-atomic.ts';
+/** The layers whose modules write files of the program's. */
+const WRITING_LAYERS = ['platform', 'kernel', 'lib', 'bridges', 'core'];
+// A call that writes a file's bytes (a declaration of a method so named, its
+// argument typed, is not one), a rename, and a JSON document written whole.
+const FILE_WRITE = /\b(?:writeFileSync|writeFile|writeSync|writev|createWriteStream|appendFileSync|appendFile)\s*\((?!\s*[\w$]+\??\s*:)/;
+const RENAME = /\b(?:renameSync|rename)\s*\((?!\s*[\w$]+\??\s*:)/;
+const JSON_WRITE = /\b(?:writeFileSync|writeFile)\s*\([^;]*?(?:JSON\.stringify|serializeJson)\(/;
+
+/**
+ * The modules that write files beside the store writer, each with why: none
+ * of them writes a store of the program's.
+ */
+const OWN_WRITES: Record<string, string> = {
+  'lib/shared/runtime-assets.ts': "a download's bytes, renamed into place once their digest matches",
+  'lib/plugins/pimstall.ts': "a plugin's folder, unpacked beside the installed one and swapped with it",
+  'lib/vault/snapshots.ts': 'copies of the flushed live vault under names no listing matches, created exclusively and never followed through a link; a flush of each would double the time of every vault write',
+  'lib/devtools/tunnels.ts': 'the record of a running tunnel process group, for ending it after a crash',
+  'lib/windows/start/single-instance.ts': "the single-instance lock, made by linking a complete file into the lock's name",
+  'platform/shell/composite.ts': 'the owner record of a temporary engine profile',
+  'platform/shell/engine/launch.ts': "the engine's own profile files, in the engine's format, under a temporary name the engine never uses",
+  'platform/shell/windows/app-template.ts': "the window app's engine profile template, built in a folder beside it and renamed into place",
+  'kernel/settings.ts': 'the last good settings kept beside a damaged file, created exclusively under a fresh name',
+};
+
 /** The only modules of core/: the program's entry and the composition root. */
 const CORE_MODULES = ['app.ts', 'main.ts'];
 
@@ -166,6 +192,18 @@ function libImportsUnder(root: string, dir: string): { rel: string; spec: string
     const file = path.join(root, rel);
     return importsOf(file, readFileSync(file, 'utf8'), root).map(({ spec }) => ({ rel, spec, to: path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep) }));
   });
+}
+
+/** Each module that writes a file of its own and renames it into place, or writes a JSON document whole, beside the store writer and the named exceptions. */
+function ownStoreWrites(root: string): string[] {
+  const found: string[] = [];
+  for (const rel of WRITING_LAYERS.flatMap((dir) => modulesUnder(root, dir))) {
+    if (rel === STORE_WRITER || rel in OWN_WRITES) continue;
+    const text = readFileSync(path.join(root, rel), 'utf8');
+    if (FILE_WRITE.test(text) && RENAME.test(text)) found.push(`${rel}: a temporary file renamed into place`);
+    else if (JSON_WRITE.test(text)) found.push(`${rel}: a document written in place`);
+  }
+  return found;
 }
 
 /** Modules of core/ beyond the entry and the composition root. */
@@ -314,6 +352,30 @@ describe('layers', () => {
     expect(foundInPlanted(files, sharedBreaches)).toEqual([
       'lib/shared/net/route.ts -> ../../privacy/index',
       'lib/shared/store/helper.ts -> ../../sync/install',
+    ]);
+  });
+
+  it('every store is written through the one writer', () => {
+    expect(ownStoreWrites(ROOT)).toEqual([]);
+  });
+
+  it('finds a store planted writing its own temporary file or its document in place, and leaves the writer, its callers and the named exceptions', () => {
+    const files = {
+      [STORE_WRITER]: "fs.writeSync(fd, text);\nfs.renameSync(tmp, file);\n",
+      'lib/research/projects.ts': "fs.writeFileSync(`${file}.tmp`, text);\nfs.renameSync(`${file}.tmp`, file);\n",
+      'lib/account/store.ts': "const fh = await fsp.open(tmp, 'w');\nawait fh.writeFile(text, 'utf8');\nawait fsp.rename(tmp, file);\n",
+      'platform/shell/windows/app-install.ts': "await fsp.writeFile(file, JSON.stringify({ id }, null, 2));\n",
+      'kernel/notes.ts': "writeFileSync(file, serializeJson(doc), { mode: 0o600 });\n",
+      'lib/research/hypotheses.ts': "writeFileAtomicSync(file, JSON.stringify({ list }), { fs });\nfs.renameSync(file, backupPathFor(file, ms));\n",
+      'lib/shared/store/helper.ts': "interface S {\n  writeSync(value: T): void;\n}\nnodeFs.renameSync(filePath, target);\n",
+      'lib/shared/runtime-assets.ts': "out = createWriteStream(partial);\nawait fsp.rename(partial, finalPath);\n",
+      'lib/research/projects.test.ts': "fs.writeFileSync(`${file}.tmp`, text);\nfs.renameSync(`${file}.tmp`, file);\n",
+    };
+    expect(foundInPlanted(files, ownStoreWrites)).toEqual([
+      'kernel/notes.ts: a document written in place',
+      'lib/account/store.ts: a temporary file renamed into place',
+      'lib/research/projects.ts: a temporary file renamed into place',
+      'platform/shell/windows/app-install.ts: a document written in place',
     ]);
   });
 

@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../platform/keystore/types';
-import { DATA_FILE_MODE } from '../../platform/base/json-atomic';
+import { writeFileAtomic } from '../../platform/base/json-atomic';
 
 export const ACCOUNT_FILE = 'account.json';
 export const AT_REST_TAG = 'zvk-keystore-v1';
@@ -88,22 +88,7 @@ export async function readAccount(dir: string, ks: KeyStore): Promise<AccountDoc
 export async function writeAccount(dir: string, doc: AccountDocument, ks: KeyStore): Promise<AccountDocument> {
   checkKeyStore(ks);
   const text = await encodeAccountFile(doc, ks);
-  const file = path.join(dir, ACCOUNT_FILE);
-  const tmp = `${file}.tmp`;
-  try {
-    const fh = await fsp.open(tmp, 'w', DATA_FILE_MODE);
-    try {
-      await fh.chmod(DATA_FILE_MODE);
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(path.join(dir, ACCOUNT_FILE), text);
   return doc;
 }
 

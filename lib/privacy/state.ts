@@ -7,7 +7,7 @@
 // while one of its runs waits (see `PRIVACY_TIER_KEY`), so neither undoes the
 // other, and the two never share a temporary file.
 import * as nodeFs from 'node:fs';
-import { serializeJson } from '../../platform/base/json-atomic';
+import { serializeJson, writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
 import { errorText } from '../../platform/base/result';
 import { findSettings, SETTINGS_DAMAGED, SETTINGS_UNREADABLE } from '../../kernel/settings';
 import { NOT_OF_SHAPE } from '../shared/store/helper';
@@ -62,7 +62,7 @@ export type SetTierResult =
   | { ok: false; error: 'WRITE_FAILED'; detail: string };
 
 /** The file operations the tier uses; the real ones by default. */
-export type TierFs = Pick<typeof nodeFs, 'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'>;
+export type TierFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
 
 export interface PrivacyStateOptions {
   settingsPath: string;
@@ -139,25 +139,7 @@ export function createPrivacyState(opts: PrivacyStateOptions): PrivacyState {
     return tier;
   };
 
-  const writeWhole = (doc: Record<string, unknown>) => {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, serializeJson(doc), null, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.renameSync(tmp, file);
-    } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* nothing left to remove */
-      }
-      throw err;
-    }
-  };
+  const writeWhole = (doc: Record<string, unknown>) => writeFileAtomicSync(file, serializeJson(doc), { fs, tempPath: tmp });
 
   return {
     getActivePrivacyTier,

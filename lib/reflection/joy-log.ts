@@ -88,7 +88,7 @@ export function createJoyLog(options: { path?: unknown; fs?: JoyLogFs; maxEntrie
 
   const write = (entries: JoyLogEntry[]): boolean => {
     try {
-      writeFileAtomicSync(file, serializeJson({ entries }), io);
+      writeFileAtomicSync(file, serializeJson({ entries }), { fs: io });
       return true;
     } catch {
       return false;

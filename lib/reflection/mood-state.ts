@@ -62,7 +62,7 @@ export function createMoodState(options: { path?: unknown; fs?: MoodStateFs; now
 
   const write = (doc: MoodStateDoc): boolean => {
     try {
-      writeFileAtomicSync(file, serializeJson(doc), io);
+      writeFileAtomicSync(file, serializeJson(doc), { fs: io });
       return true;
     } catch {
       return false;

@@ -173,7 +173,7 @@ export function createHypotheses(opts: HypothesesOptions) {
 
   const write = (list: Hypothesis[]): boolean => {
     try {
-      writeFileAtomicSync(file, JSON.stringify({ hypotheses: list }, null, 2), fs);
+      writeFileAtomicSync(file, JSON.stringify({ hypotheses: list }, null, 2), { fs: fs });
       return true;
     } catch {
       return false;

@@ -142,7 +142,7 @@ export function createResearchProjects(opts: { path: string; fs?: ProjectsFs; ma
 
   const write = (projects: ResearchProject[]): boolean => {
     try {
-      writeFileAtomicSync(file, `${JSON.stringify({ projects }, null, 2)}\n`, fs);
+      writeFileAtomicSync(file, `${JSON.stringify({ projects }, null, 2)}\n`, { fs: fs });
       return true;
     } catch {
       return false;

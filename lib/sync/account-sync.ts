@@ -243,7 +243,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     return true;
   }
 
-  const writeFileAtomic = (file: string, text: string) => writeFileAtomicSync(file, text, deps.fs!);
+  const writeFileAtomic = (file: string, text: string) => writeFileAtomicSync(file, text, { fs: deps.fs! });
 
   function saveState() {
     if (disposed || !deps.fs || !deps.statePath) return;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createSerialQueue } from '../../platform/base/serial-queue';
 import { errorText } from '../../platform/base/result';
 import { freeBackupPath } from '../shared/store/helper';
+import { writeFileAtomic } from '../../platform/base/json-atomic';
 import type { KeyStore } from '../../platform/keystore/types';
 import { decodeVaultFile, encodeVaultFile, isVaultEnvelope, type DecodedVaultFile, type SealedSecret, type VaultBlob } from './crypto';
 import { isRecord } from '../../platform/base/guards';
@@ -172,7 +173,6 @@ const PLAINTEXT_WARNING = '[Vault] OS keystore unavailable — vault written WIT
 
 export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
   const file = path.join(opts.dataDir, VAULT_FILE);
-  const tmp = `${file}.tmp`;
   const log = opts.log ?? { warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
   const queue = createSerialQueue();
   let unreadable = false;
@@ -222,16 +222,8 @@ export function createVaultDocStore(opts: VaultDocStoreOptions): VaultDocStore {
   };
 
   async function writeText(text: string): Promise<void> {
-    const fh = await fsp.open(tmp, 'w', 0o600);
-    try {
-      // A leftover temporary file keeps its old mode through open(); set it.
-      await fh.chmod(0o600);
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fsp.rename(tmp, file);
+    await writeFileAtomic(file, text);
+    // The rename itself, flushed with the folder that holds it.
     try {
       const dir = await fsp.open(path.dirname(file), 'r');
       try {

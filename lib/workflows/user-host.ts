@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail, ok } from '../../platform/base/result';
+import { writeFileAtomicSync } from '../../platform/base/json-atomic';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
 import type { WorkflowRuntime } from './runtime';
@@ -217,16 +218,9 @@ export function installUserWorkflowHost(deps: UserWorkflowHostDeps): UserWorkflo
     }
     const target = confinedTarget(dir, v.manifest.id);
     if (!target) return fail('PATH_TRAVERSAL');
-    const tmp = `${target}.tmp`;
     try {
-      fs.writeFileSync(tmp, manifestFileText(v.manifest), 'utf8');
-      fs.renameSync(tmp, target);
+      writeFileAtomicSync(target, manifestFileText(v.manifest));
     } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        /* nothing to tidy */
-      }
       console.warn(`[workflow] saving ${v.manifest.id} failed: ${errorText(err)}`);
       return fail('WRITE_FAILED');
     }

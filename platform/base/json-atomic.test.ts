@@ -77,7 +77,7 @@ describe('writeFileAtomic and writeFileAtomicSync', () => {
         nodeFs.renameSync(from, to);
       },
     };
-    writeFileAtomicSync(path.join(dir, 'a.json'), '{}', fs);
+    writeFileAtomicSync(path.join(dir, 'a.json'), '{}', { fs: fs });
     expect(calls).toEqual(['fsync', 'rename']);
   });
 });

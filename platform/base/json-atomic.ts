@@ -234,14 +234,14 @@ export type AtomicWriteFs = Pick<typeof nodeFs, 'openSync' | 'writeSync' | 'fsyn
  * Writes text or bytes atomically and at once, as `writeJsonAtomicSync`
  * writes a document; a failed write leaves the previous content and no
  * temporary file. `fs` is the store's own seam over the file system, when it
- * has one.
+ * has one; `tempPath` the temporary file's own name, for a file that two
+ * writers share (each then has its own).
  */
-export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, fs: AtomicWriteFs = nodeFs): void {
-  writeDurableSync(filePath, data, fs);
+export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, opts: { fs?: AtomicWriteFs; tempPath?: string } = {}): void {
+  writeDurableSync(filePath, data, opts.fs ?? nodeFs, opts.tempPath);
 }
 
-function writeDurableSync(filePath: string, data: string | Uint8Array, fs: AtomicWriteFs): WrittenFile {
-  const tmp = `${filePath}.tmp`;
+function writeDurableSync(filePath: string, data: string | Uint8Array, fs: AtomicWriteFs, tmp = `${filePath}.tmp`): WrittenFile {
   let written: WrittenFile;
   try {
     const fd = fs.openSync(tmp, 'w', DATA_FILE_MODE);

@@ -13,6 +13,7 @@ import type { KeyStore } from '../../../platform/keystore/types';
 import { KEYSTORE_UNAVAILABLE } from '../../../platform/keystore/types';
 import type { SessionData } from '../../../platform/storage/types';
 import { errorText } from '../../../platform/base/result';
+import { writeFileAtomic } from '../../../platform/base/json-atomic';
 import { guardCaller } from '../../shared/callers/sender-guard';
 import { fromStored, shouldPreserve, toStored, type StoredSessionCookies } from './restore';
 import { isRecord } from '../../../platform/base/guards';
@@ -110,9 +111,7 @@ export function installSessionCookies(ctx: CoreContext, deps: SessionCookiesDeps
         return { ok: false, reason: sealed.error === KEYSTORE_UNAVAILABLE ? 'NO_ENCRYPTION' : sealed.error };
       }
       await fsp.mkdir(ctx.dataDir, { recursive: true });
-      const tmp = `${file}.tmp`;
-      await fsp.writeFile(tmp, sealed.sealed, { encoding: 'utf8', mode: 0o600 });
-      await fsp.rename(tmp, file);
+      await writeFileAtomic(file, sealed.sealed);
       return { ok: true, count: records.length };
     } catch (err) {
       return { ok: false, reason: errorText(err) };

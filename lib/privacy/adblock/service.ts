@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { SettingsMutate, SettingsMutateOptions } from '../../../kernel/context';
 import { errorText } from '../../../platform/base/result';
+import { writeFileAtomicSync, type AtomicWriteFs } from '../../../platform/base/json-atomic';
 import { routeFailureText } from '../../shared/failure-words';
 import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/http-client';
 import {
@@ -73,7 +74,7 @@ export interface AdblockDeps {
   /** The lists' host (and port); the public one by default. */
   listHost?: string;
   fetch?: (opts: CappedGetOptions) => Promise<CappedGetResult>;
-  fs?: Pick<typeof nodeFs, 'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync'>;
+  fs?: Pick<typeof nodeFs, 'existsSync' | 'readFileSync' | 'mkdirSync'> & AtomicWriteFs;
   random?: () => number;
   log?: (line: string, detail?: string) => void;
 }
@@ -162,20 +163,8 @@ export function createAdblockService(deps: AdblockDeps) {
     const r = await fetchList({ url: `https://${listHost}${src.path}`, maxBytes: __ZVK_ADBLOCK_MAX_BYTES, timeoutMs: ADBLOCK_FETCH_TIMEOUT_MS });
     const body = r.body;
     if (body.length < 1000 || (!body.includes('||') && !body.includes('##'))) throw new Error('LIST_SANITY_FAILED');
-    const file = path.join(dir, src.name);
-    const tmp = `${file}.tmp`;
     // Written and renamed in one step: nothing can run between the two.
-    fs.writeFileSync(tmp, r.buffer);
-    try {
-      fs.renameSync(tmp, file);
-    } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* nothing left */
-      }
-      throw err;
-    }
+    writeFileAtomicSync(path.join(dir, src.name), r.buffer, { fs });
   };
 
   const downloadLists = async () => {

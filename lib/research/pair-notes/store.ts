@@ -172,7 +172,7 @@ export function createPairNotes(opts: { path?: unknown; fs?: PairNotesFs; maxNot
 
   function write(notes: PairNote[]): boolean {
     try {
-      writeFileAtomicSync(file, serializeJson({ notes }), fs);
+      writeFileAtomicSync(file, serializeJson({ notes }), { fs: fs });
       return true;
     } catch {
       return false;

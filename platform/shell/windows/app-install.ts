@@ -3,8 +3,9 @@
 // "quendel-window-app.json" beside the profile so that the app and its own page
 // storage stay the same across starts.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeJsonAtomic } from '../../base/json-atomic';
 import type { CdpConnection } from '../engine/cdp';
 
 export interface AppState {
@@ -70,7 +71,7 @@ export async function installWindowApp(
         throw new Error('the engine did not install the window app');
       }
     }
-    await fsp.writeFile(path.join(engineProfileDir, STATE_FILE), JSON.stringify({ id: state.id, url: serverUrl, generation: APP_GENERATION }, null, 2));
+    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation: APP_GENERATION });
   }
   // The frameless window needs the app's window-management grant, which
   // holds only while this connection lives: given at every start.
