@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { httpsGetCapped } from '../lib/shared/net/http-client';
+import { httpsGetCapped } from '../lib/shared/net/capped-get';
 import { createPluginGate } from '../lib/plugins/gate';
 import { createPluginService } from '../lib/plugins/host';
 import { createPimstallService } from '../lib/plugins/pimstall';

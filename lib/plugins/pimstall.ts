@@ -18,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { httpsGetCapped } from '../shared/net/http-client';
+import { httpsGetCapped } from '../shared/net/capped-get';
 import { routeFailure } from '../shared/net/route';
 import type { IpcEvent, IpcRegistry } from '../../platform/shell/ipc';
 import { writeJsonAtomicSync } from '../../platform/base/json-atomic';

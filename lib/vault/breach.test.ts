@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/local-http';
 import { tempDir } from '../../test/session-context';
 import { vaultContext } from '../../test/vault-context';
-import { httpsGetCapped } from '../shared/net/http-client';
+import { httpsGetCapped } from '../shared/net/capped-get';
 import { checkBreach, hibpHashParts, parseHibpResponse } from './breach';
 
 const SUFFIX = '1E4C9B93F3F0682250B6CF8331B7EE68FD8';

@@ -9,7 +9,7 @@ import type { MainHost } from '../../kernel/host';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import type { KeyStore } from '../../platform/keystore/types';
 import { guardCaller } from '../shared/callers/sender-guard';
-import { httpsGetCapped } from '../shared/net/http-client';
+import { httpsGetCapped } from '../shared/net/capped-get';
 import { checkBreach, HIBP_RANGE_ORIGIN } from './breach';
 import { createCardRequests } from './cards';
 import { createSecretClipboard, type ClearTimers, type TextClipboard } from './clipboard-clear';

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { httpsGetCapped } from '../../shared/net/http-client';
+import { httpsGetCapped } from '../../shared/net/capped-get';
 import { sessionContext } from '../../../test/session-context';
 import { sampleList, startListHost, type ListHost } from '../../../test/list-host';
 import { __ZVK_ADBLOCK_DAY_MS, __ZVK_ADBLOCK_MAX_BYTES, createAdblockService, exceptionHostOf } from './service';

@@ -12,7 +12,7 @@ import type { SettingsMutate, SettingsMutateOptions } from '../../../kernel/cont
 import { errorText } from '../../../platform/base/result';
 import { writeFileAtomicSync, type AtomicWriteFs } from '../../../platform/base/json-atomic';
 import { routeFailureText } from '../../shared/failure-words';
-import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/http-client';
+import { httpsGetCapped, type CappedGetOptions, type CappedGetResult } from '../../shared/net/capped-get';
 import {
   BUILTIN_DENYLIST,
   cosmeticCssForHost,

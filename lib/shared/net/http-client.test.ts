@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../test/local-http';
-import { httpOpenStream, httpRequest, httpsGetCapped } from './http-client';
+import { httpOpenStream, httpRequest } from './http-client';
+import { httpsGetCapped } from './capped-get';
 import { manualTimers } from '../../../test/manual-timers';
 import { classifyIp, type GuardDeps, type Resolver } from './guard';
 

@@ -10,7 +10,8 @@
 // then connects to exactly the addresses the guard checked: the host name is
 // not resolved a second time, so a DNS answer that changes between the check
 // and the connection cannot lead the request to a private address. Fixed
-// public endpoints (filter lists, the plugin catalogue) use `guard: false`.
+// public endpoints (filter lists, the plugin catalogue) use `guard: false`,
+// through the capped GET of capped-get.ts.
 //
 // Every request takes the route of the work it belongs to (route.ts): the
 // window's that started it, else the session's. Through a SOCKS5 endpoint the
@@ -583,50 +584,3 @@ async function run(req: HttpRequest, streamBody: boolean): Promise<HttpResult | 
   }
 }
 
-// A GET of a fixed public HTTPS endpoint (filter lists, the breach range API,
-// the plugin catalogue): no address check, no redirect, an idle time-out and a
-// byte cap. It completes with the body or fails with an Error whose message is
-// one of "BAD_URL", "HTTPS_ONLY", "REDIRECT_BLOCKED", "HTTP_<status>",
-// "SIZE_CAP_EXCEEDED", "TIMEOUT", "RES_ERR:…" or "REQ_ERR:…".
-export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_TIMEOUT_MS = 15_000;
-
-export interface CappedGetOptions {
-  url: string;
-  maxBytes?: number;
-  timeoutMs?: number;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-  /** Trust anchors in place of the system's (a test server's own certificate). */
-  ca?: string | Buffer;
-}
-
-export interface CappedGetResult {
-  status: number;
-  body: string;
-  buffer: Buffer;
-  bytes: number;
-  headers: Record<string, string>;
-}
-
-export async function httpsGetCapped(opts: CappedGetOptions): Promise<CappedGetResult> {
-  try {
-    new URL(opts.url);
-  } catch {
-    throw new Error('BAD_URL');
-  }
-  const res = await httpRequest({
-    url: opts.url,
-    headers: opts.headers,
-    maxBytes: opts.maxBytes ?? DEFAULT_MAX_BYTES,
-    idleTimeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    signal: opts.signal,
-    ca: opts.ca,
-    httpsOnly: true,
-    guard: false,
-    redirect: 'refuse',
-  });
-  if (!res.ok) throw new Error(res.error);
-  if (res.status < 200 || res.status > 299) throw new Error(`HTTP_${res.status}`);
-  return { status: res.status, body: res.body.toString('utf8'), buffer: res.body, bytes: res.bytes, headers: res.headers };
-}

@@ -74,7 +74,7 @@ const OWN_NETWORK = [
   /\bEventSource\(/,
 ];
 /** The client's own names: a module that uses any of them makes requests through it. */
-const CLIENT_USE = /import\s*\{[^}]*\b(httpRequest|httpOpenStream|httpsGetCapped|tunnelConnection|sendDevRequest|__zvkDevRawRequest)\b[^}]*\}\s*from\s*'[^']*(net\/http-client|devtools\/http-client|\.\/http-client)'/;
+const CLIENT_USE = /import\s*\{[^}]*\b(httpRequest|httpOpenStream|httpsGetCapped|tunnelConnection|sendDevRequest|__zvkDevRawRequest)\b[^}]*\}\s*from\s*'[^']*(net\/http-client|net\/capped-get|devtools\/http-client|\.\/http-client)'/;
 
 describe('the program’s own requests', () => {
   it('no module of the main process reaches the network past the route-aware client', () => {
@@ -90,7 +90,7 @@ describe('the program’s own requests', () => {
   });
 
   it('every module that makes requests is in the table, with its route', () => {
-    const users = FILES.filter(({ file, text }) => CLIENT_USE.test(text) && file !== 'lib/shared/net/http-client.ts').map((f) => f.file).sort();
+    const users = FILES.filter(({ file, text }) => CLIENT_USE.test(text) && file !== 'lib/shared/net/http-client.ts' && file !== 'lib/shared/net/capped-get.ts').map((f) => f.file).sort();
     expect(users).toEqual(Object.keys(REQUESTERS).sort());
   });
 
