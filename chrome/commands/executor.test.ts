@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { HELP_TEXT, isCommand } from './command-text';
+import { GO_ALIASES_KEY, GO_ALIAS_MAX_HOPS } from './go-aliases';
 import {
-  GO_ALIASES_KEY,
-  GO_ALIAS_MAX_HOPS,
-  HELP_TEXT,
   createCommandSuite,
   initZvkCmd,
-  isCommand,
   pluginAnswerText,
   readPageContext,
   type CommandExecutor,

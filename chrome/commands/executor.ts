@@ -1,79 +1,20 @@
 // The command executor `zvkcmd` shared by the URL bar and the side panel's
-// chat: recognising a command, running each verb, the go and open navigation
-// with the user's own aliases, summaries, plugin verbs and command recording.
+// chat: running each verb, summaries, plugin verbs and command recording. The
+// verbs, their help text and how a command is read are command-text.ts's; the
+// go and open navigation with the user's own aliases is go-aliases.ts's.
 //
 // Every effect comes in through `ExecutorDeps`. The page passes an object
 // whose members it reads at the moment of use (getters over its globals are
 // fine), so a feature that starts later is found when a command needs it; a
 // member that is absent makes its step do nothing, or answer as a missing
 // service would, and never reports work that was not done.
-import { webSearchUrl } from '../urlbar/classify';
 import { failureWords, showsInternals, surfaceWords } from '../../lib/shared/failure-words';
+import { commandArgument, HELP_TEXT, isCommand, matchVerb } from './command-text';
+import { addressForTarget, createGoCommand, type DiagnosticLog, type StorageLike } from './go-aliases';
 
-export const COMMAND_VERBS: readonly string[] = Object.freeze([
-  'focus', 'go', 'open', 'summarize', 'summarise', 'note', 'research', 'save', 'recall',
-  'compare', 'checklist', 'fact-check', 'hypothesis', 'hypothesize', 'wellbeing', 'joylog',
-  'digest', 'notes', 'vault', 'timeline', 'history', 'settings', 'workspaces', 'dashboard',
-  'home', 'synthesize', 'synthesise', 'cite', 'explain', 'code', 'wiki', 'counter',
-  'bookmark', 'ask', 'help',
-]);
-
-export const HELP_LINES: readonly string[] = Object.freeze([
-  "**Quendel command hub** — type any of these in the URL bar:",
-  "",
-  "**Navigation**",
-  "• `notes:` or `vault:` — open Note Vault",
-  "• `timeline:` or `history:` — open Smart Timeline",
-  "• `workspaces:` — open Workspaces (saved tab sessions)",
-  "• `settings:` — open Settings",
-  "• `dashboard:` or `home:` — open Dashboard",
-  "",
-  "**Page actions**",
-  "• `bookmark:` — save the current page to bookmarks",
-  "• `summarize:` — summarize the current page",
-  "• `focus:` — enter focus mode",
-  "• `go: <url>` or `open: <url>` — navigate to a URL",
-  "",
-  "**Pim (AI)**",
-  "• `ask: <question>` — open Pim panel with the question ready",
-  "• `research: <topic>` — multi-step web research, saves to notes",
-  "• `recall: <query>` — search your local memory + notes",
-  "• `save:` — Pim files the current page into bookmarks + notes",
-  "• `compare:` — Pim compares your 2–3 open tabs",
-  "• `checklist:` — Pim extracts a checklist from the current page",
-  "• `fact-check: <claim>` — Pim checks a claim against your saved research",
-  "",
-  "**Notes**",
-  "• `note: <text>` — save a quick sticky for this page",
-  "",
-  "**Help**",
-  "• `help:` or `?` — show this list again",
-  "",
-  "**Shortcut:** press **Ctrl+K** from anywhere to jump to the URL bar.",
-]);
-
-export const HELP_TEXT = HELP_LINES.join('\n');
-
-export const GO_ALIASES_KEY = 'zorvik_go_aliases';
-/** How many aliases that lead to further go commands are followed before giving up. */
-export const GO_ALIAS_MAX_HOPS = 8;
 export const COMMAND_RAW_MAX = 500;
 export const COMMAND_URL_MAX = 2000;
 export const COMMAND_TITLE_MAX = 300;
-
-/** Built-in go names; they win over an alias of the same name. */
-export const GO_BUILTIN_NAMES: readonly string[] = Object.freeze(['google', 'github', 'chatgpt', 'zorvik']);
-const GO_BUILTIN_WEB: Readonly<Record<string, string>> = Object.freeze({
-  google: 'https://www.google.com/',
-  github: 'https://github.com/',
-  chatgpt: 'https://chatgpt.com/',
-});
-
-/** The target of a built-in go name ("zorvik" is the dashboard page), or null. */
-export function goBuiltinTarget(name: string, dashboardHref: string): string | null {
-  if (name === 'zorvik') return dashboardHref;
-  return Object.hasOwn(GO_BUILTIN_WEB, name) ? GO_BUILTIN_WEB[name] : null;
-}
 
 export interface CommandExecutor {
   /** Runs a command; answers nothing (a wrapper may answer true when it took the text). */
@@ -117,16 +58,6 @@ export interface CommandTimelineEntry {
   source: string;
   context: { url: string; title: string };
   meta: { where: 'renderer' };
-}
-
-export interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-export interface DiagnosticLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
 }
 
 /** What the executor needs of the page; members are read when a command runs. */
@@ -199,40 +130,6 @@ export interface CommandSuite {
   runPluginToPanel(pluginId: string, command: string, args: Record<string, unknown>, running?: string): Promise<void>;
   getGoAliases(): Record<string, string>;
   saveGoAliases(map: Record<string, string>): void;
-}
-
-/** Whether a text is a command: "?" or a verb immediately followed by a colon. */
-export function isCommand(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  const lower = text.trim().toLowerCase();
-  if (!lower) return false;
-  if (lower === '?') return true;
-  return COMMAND_VERBS.some((v) => lower.startsWith(`${v}:`));
-}
-
-/** The verb a text runs under `execute` (which also takes a bare verb), or null. */
-export function matchVerb(text: string): string | null {
-  const lower = text.trim().toLowerCase();
-  if (lower === '?' || lower === '?:') return 'help';
-  for (const v of COMMAND_VERBS) if (lower === v || lower.startsWith(`${v}:`)) return v;
-  return null;
-}
-
-/** Everything after the first colon, trimmed; empty without a colon. */
-export function commandArgument(text: string): string {
-  const i = text.indexOf(':');
-  return i < 0 ? '' : text.slice(i + 1).trim();
-}
-
-const GO_FORM = /^(?:go|open):/i;
-const DOMAIN_END = /\.[a-z]{2,}$/i;
-const HTTP_START = /^https?:\/\//i;
-
-/** A go target or summary target that names no alias: an address, or a web search. */
-export function addressForTarget(target: string, searchUrl: string): string {
-  if (HTTP_START.test(target)) return target;
-  if (DOMAIN_END.test(target)) return `https://${target}`;
-  return webSearchUrl(searchUrl, target);
 }
 
 /** The side panel's text for a plugin command's result. */
@@ -341,6 +238,8 @@ export function createCommandSuite(deps: ExecutorDeps): CommandSuite {
     }
   };
 
+  const { handleGoCommand, getGoAliases, saveGoAliases } = createGoCommand(deps, speak);
+
   const later = (ms: number, fn: () => void, tag = '[zvkcmd]') => {
     deps.setTimeout(() => {
       try {
@@ -349,92 +248,6 @@ export function createCommandSuite(deps: ExecutorDeps): CommandSuite {
         log.warn(tag, errorText(err));
       }
     }, ms);
-  };
-
-  // --- go aliases --------------------------------------------------------
-
-  const getGoAliases = (): Record<string, string> => {
-    const map: Record<string, string> = Object.create(null);
-    let raw: string | null = null;
-    try {
-      raw = deps.storage?.getItem(GO_ALIASES_KEY) ?? null;
-    } catch {
-      return map;
-    }
-    if (!raw) return map;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return map;
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return map;
-    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map[k] = v;
-    return map;
-  };
-
-  const saveGoAliases = (map: Record<string, string>) => {
-    try {
-      deps.storage?.setItem(GO_ALIASES_KEY, JSON.stringify({ ...map }));
-    } catch (err) {
-      log.warn('[zvkcmd] could not store go aliases:', errorText(err));
-    }
-  };
-
-  const builtinTarget = (key: string): string | null =>
-    GO_BUILTIN_NAMES.includes(key) ? goBuiltinTarget(key, deps.internalPageHref('dashboard')) : null;
-
-  const handleGoCommand = (text: string) => {
-    const seen = new Set<string>();
-    let current = String(text ?? '');
-    for (let hop = 0; ; hop++) {
-      const arg = commandArgument(current);
-      const words = arg.split(/\s+/).filter(Boolean);
-      if (/^set\s/i.test(arg)) {
-        const alias = words[1] ?? '';
-        const target = words.slice(2).join(' ');
-        if (alias && target) {
-          const map = getGoAliases();
-          map[alias.toLowerCase()] = target;
-          saveGoAliases(map);
-          speak(`Saved alias ${alias}.`);
-        }
-        return;
-      }
-      if (/^(?:del|rm)\s/i.test(arg)) {
-        const alias = words[1];
-        if (alias) {
-          const map = getGoAliases();
-          delete map[alias.toLowerCase()];
-          saveGoAliases(map);
-          speak(`Removed alias ${alias}.`);
-        }
-        return;
-      }
-      if (arg.toLowerCase() === 'list') {
-        log.info('[zvkcmd] go aliases:', { ...getGoAliases() });
-        speak('Listed go aliases in the console.');
-        return;
-      }
-      const key = arg.toLowerCase();
-      const aliases = getGoAliases();
-      const target = builtinTarget(key) ?? (Object.hasOwn(aliases, key) ? aliases[key] : null);
-      if (target === null) {
-        deps.loadURL(addressForTarget(arg, deps.searchUrl()));
-        return;
-      }
-      const next = target.trim();
-      if (!GO_FORM.test(next)) {
-        deps.loadURL(target);
-        return;
-      }
-      if (seen.has(key) || hop + 1 >= GO_ALIAS_MAX_HOPS) {
-        log.warn(`[zvkcmd] go alias chain stopped at "${key}" after ${hop + 1} step(s); nothing opened`);
-        return;
-      }
-      seen.add(key);
-      current = next;
-    }
   };
 
   // --- summaries ---------------------------------------------------------

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELP_TEXT } from '../../chrome/commands/executor';
+import { HELP_TEXT } from '../../chrome/commands/command-text';
 import { startProgram, waitFor, type Program } from '../program';
 
 let server: http.Server;
