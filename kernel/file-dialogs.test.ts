@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDialogs } from '../platform/dialogs';
-import { reserveName } from '../lib/bookmarks/downloads/manager';
+import { reserveName } from '../lib/bookmarks/downloads/placement';
 import { bookmarkDialogsOf, downloadDialogsOf, savePageDialogOf, vaultDialogsOf } from './file-dialogs';
 
 describe('file dialogs as the features ask for them', () => {

@@ -2,7 +2,8 @@
 // that hold no state of their own. What it holds in its running state others
 // get from its installer's return value.
 export { writeCompletePage } from './downloads/complete-page';
-export { isInside, reserveName, type Downloads } from './downloads/manager';
+export type { Downloads } from './downloads/manager';
+export { isInside, reserveName } from './downloads/placement';
 export { isReservedName, withoutControls } from './downloads/store';
 export type { FaviconCache } from './favicons/cache';
 export { RESERVED } from './folders';

@@ -5,7 +5,8 @@ import { createMemoryOpener } from '../../../platform/opener';
 import { createMemorySessionData } from '../../../platform/storage/memory';
 import { CHROME, PAGE, PLUGIN_PAGE, sessionContext, WEB_PAGE } from '../../../test/session-context';
 import type { DownloadsSnapshot } from './store';
-import { installDownloads, isInside, numberedName, placeStaged, type DownloadDialogs, type MessageBoxOptions } from './manager';
+import { installDownloads, type DownloadDialogs, type MessageBoxOptions } from './manager';
+import { isInside, numberedName, placeStaged } from './placement';
 import { NO_PRIVACY_GATES, type PrivacyGates } from '../../privacy/gates';
 
 interface Question {
