@@ -6,13 +6,15 @@
 // same way, and goes first at the next pull), compacts a collection into a
 // snapshot, moves the single blobs (the settings fetched before they are sent),
 // and applies the clears the service records; a pass lists every exchange that
-// failed. Everything it
+// failed. Its own files on this device (the state, the sealed outbox and
+// pending changes) are account-sync-local.ts's. Everything it
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../../platform/base/crypto';
 import type { AccountApiResult } from '../account/index';
 import { isRecord } from '../../platform/base/guards';
-import { writeFileAtomicSync, type AtomicWriteFs } from '../../platform/base/json-atomic';
+import type { AtomicWriteFs } from '../../platform/base/json-atomic';
+import { createLocalSyncState, isChange, num, type Clear, type OutboxEntry } from './account-sync-local';
 import { routeFailureText } from '../shared/failure-words';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
 /** The account-sync outbox, sealed under the data key; removed with the state file. */
@@ -32,17 +34,12 @@ export const BLOB_COLLECTIONS: readonly string[] = Object.freeze(['settings', 'v
  */
 export const FETCH_FIRST_BLOBS: readonly string[] = Object.freeze(['settings']);
 export const CLEARABLE_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins']);
-export const MAX_OUTBOX = 1000;
 export const COMPACT_THRESHOLD = 200;
 export const MAX_RECORDS_PER_BATCH = 200;
 export const MAX_BATCH_BYTES = 3_145_728;
 export const MAX_BLOB_CHARS = 12_582_912;
 /** The longest any one request may take before it counts as a transport failure. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
-/** What the outbox is sealed as: its own collection name and slot. */
-const OUTBOX_BINDING = { collection: 'outbox', context: 'outbox' } as const;
-/** What the pulled changes that wait for their store are sealed as. */
-const PENDING_BINDING = { collection: 'pending', context: 'pending' } as const;
 /** Codes of a blob push that sent nothing because there was nothing to send, not because an exchange failed. */
 const NOTHING_SENT = new Set(['EMPTY', 'DISABLED', 'NO_BUILDER', 'NOT_READY']);
 
@@ -92,33 +89,8 @@ export interface AccountSyncDeps {
   requestTimeoutMs?: number;
 }
 
-interface OutboxEntry {
-  collection: string;
-  change: SyncChange;
-}
-
-interface Clear {
-  clearedBefore: number;
-  epoch: number;
-}
-
-interface SyncState {
-  accountId: string;
-  cursors: Record<string, number>;
-  lastSyncAt: number;
-  snapshotSeqs: Record<string, number>;
-  appliedClears: Record<string, Clear>;
-}
-
 type Res = { ok: boolean; error?: string; [k: string]: unknown };
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const numbers = (v: unknown): Record<string, number> => {
-  const out: Record<string, number> = {};
-  if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
-  return out;
-};
-const emptyState = (accountId = ''): SyncState => ({ accountId, cursors: {}, lastSyncAt: 0, snapshotSeqs: {}, appliedClears: {} });
 const isQuota = (r: AccountApiResult) => r.status === 413 || r.error === 'QUOTA';
 const isDead = (r: AccountApiResult) => r.status === 401;
 /** A refused exchange's code: the route's own when the route stopped it (its words name the route), else the service's. */
@@ -144,8 +116,6 @@ export interface SyncFailure {
   collection: string;
   error: string;
 }
-
-const isChange = (v: unknown): v is SyncChange => isRecord(v) && typeof v.type === 'string';
 
 /** What an apply hook answered for the changes it was given: how many it wrote, and those it could not apply now. */
 function applyOutcome(answer: unknown, tried: SyncChange[]): { written: number; refused: SyncChange[] } {
@@ -180,177 +150,18 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
   const token = () => read(deps.getToken);
   const origin = () => read(deps.getRelayUrl);
 
-  let state = loadState();
-  let outbox: OutboxEntry[] = [];
-  /** Entries a flush has taken out and not settled yet: saved with the outbox, so a quit mid-flush keeps them. */
-  let flushing: OutboxEntry[] = [];
-  let outboxLoaded = !deps.outboxPath;
-  let outboxDirty = false;
-  /** Pulled changes whose store could not take them, by collection, oldest first. */
-  let pending: Record<string, SyncChange[]> = {};
-  let pendingLoaded = !deps.pendingPath;
-  let pendingDirty = false;
+  let disposed = false;
+  const local = createLocalSyncState(deps, { log, dataKey, accountId, disposed: () => disposed });
+  const { bindAccount, saveState, loadOutbox, saveOutbox, loadPending, capOutbox, enqueue } = local;
+
   /** The fetch-first blobs fetched in the current pass (null: the service holds none). */
   const fetched = new Map<string, unknown>();
   const paused = new Set<string>();
   let authRaised = false;
-  let disposed = false;
   /** While set (a run's watchdog fired), every request ends at once as a transport failure. */
   let interrupted = false;
   const pendingRequests = new Set<(r: AccountApiResult) => void>();
   const singleChains = new Map<string, Promise<unknown>>();
-
-  function loadState(): SyncState {
-    if (!deps.statePath || !deps.fs) return emptyState();
-    try {
-      const raw = JSON.parse(deps.fs.readFileSync(deps.statePath, 'utf8'));
-      if (!isRecord(raw)) return emptyState();
-      const clears: Record<string, Clear> = {};
-      if (isRecord(raw.appliedClears))
-        for (const [k, v] of Object.entries(raw.appliedClears)) if (isRecord(v)) clears[k] = { clearedBefore: num(v.clearedBefore), epoch: num(v.epoch) };
-      return {
-        accountId: typeof raw.accountId === 'string' ? raw.accountId : '',
-        cursors: numbers(raw.cursors),
-        lastSyncAt: num(raw.lastSyncAt),
-        snapshotSeqs: numbers(raw.snapshotSeqs),
-        appliedClears: clears,
-      };
-    } catch {
-      return emptyState();
-    }
-  }
-
-  /**
-   * Binds the state to the signed-in account. A state written for another
-   * account (or for none) is discarded, never used: its cursors and clears
-   * belong to someone else's change logs. Answers whether the runtime may act.
-   */
-  function bindAccount(): boolean {
-    if (disposed) return false;
-    const id = accountId();
-    if (!id) return true;
-    if (state.accountId === id) return true;
-    const hadOwner = state.accountId !== '' || Object.keys(state.cursors).length > 0 || Object.keys(state.appliedClears).length > 0;
-    if (hadOwner) log('[account-sync] sync state of another account discarded');
-    const switched = state.accountId !== '' && state.accountId !== id && (outbox.length > 0 || flushing.length > 0);
-    state = emptyState(id);
-    if (switched) {
-      outbox = [];
-      flushing = [];
-      pending = {};
-      pendingDirty = true;
-    }
-    return true;
-  }
-
-  const writeFileAtomic = (file: string, text: string) => writeFileAtomicSync(file, text, { fs: deps.fs! });
-
-  function saveState() {
-    if (disposed || !deps.fs || !deps.statePath) return;
-    try {
-      const { accountId: id, cursors, lastSyncAt, snapshotSeqs, appliedClears } = state;
-      writeFileAtomic(deps.statePath, JSON.stringify({ accountId: id, cursors, lastSyncAt, snapshotSeqs, appliedClears }));
-    } catch (err) {
-      log(`[account-sync] state save failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    saveOutbox();
-    savePending();
-  }
-
-  /** A sealed file's value, or undefined when it is missing; null when it cannot be opened. */
-  function openSealed(file: string, binding: { collection: string; context: string }): unknown {
-    const key = dataKey();
-    const id = accountId();
-    let text: string;
-    try {
-      text = deps.fs!.readFileSync(file, 'utf8');
-    } catch {
-      return undefined;
-    }
-    let opened: OpenResult = { ok: false, error: 'DECRYPT_FAILED' };
-    try {
-      opened = deps.blobCrypto!.decryptBlob(JSON.parse(text), key, { accountId: id, ...binding });
-    } catch {
-      /* unreadable */
-    }
-    return opened.ok ? opened.value : null;
-  }
-
-  /** Seals a value into a file, or removes the file when there is nothing to keep. */
-  function sealInto(file: string, binding: { collection: string; context: string }, value: unknown, empty: boolean) {
-    if (empty) deps.fs!.rmSync?.(file, { force: true });
-    if (!empty || !deps.fs!.rmSync) writeFileAtomic(file, JSON.stringify(deps.blobCrypto!.encryptBlob(value, dataKey(), { accountId: accountId(), ...binding })));
-  }
-
-  /** Reads the sealed pending changes once the data key is at hand; changes refused before then come after them. */
-  function loadPending() {
-    if (pendingLoaded || disposed) return;
-    if (!dataKey() || !accountId() || !deps.fs || !deps.blobCrypto || !deps.pendingPath) return;
-    pendingLoaded = true;
-    const saved = openSealed(deps.pendingPath, PENDING_BINDING);
-    if (saved === undefined) return;
-    if (!isRecord(saved)) {
-      log('[account-sync] the saved pending changes could not be opened; they are discarded');
-      pendingDirty = true;
-      return;
-    }
-    for (const [collection, list] of Object.entries(saved)) {
-      if (!Array.isArray(list)) continue;
-      const kept = list.filter(isChange);
-      if (kept.length) pending[collection] = [...kept, ...(pending[collection] ?? [])];
-    }
-  }
-
-  function savePending() {
-    if (disposed || !deps.fs || !deps.pendingPath || !deps.blobCrypto) return;
-    loadPending();
-    if (!pendingLoaded || !pendingDirty || !dataKey() || !accountId()) return;
-    try {
-      sealInto(deps.pendingPath, PENDING_BINDING, pending, Object.keys(pending).length === 0);
-      pendingDirty = false;
-    } catch (err) {
-      log(`[account-sync] pending changes save failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-
-  /** Reads the sealed outbox once the data key is at hand; entries queued before then come after it. */
-  function loadOutbox() {
-    if (outboxLoaded || disposed) return;
-    const key = dataKey();
-    const id = accountId();
-    if (!key || !id || !deps.fs || !deps.blobCrypto || !deps.outboxPath) return;
-    outboxLoaded = true;
-    const value = openSealed(deps.outboxPath, OUTBOX_BINDING);
-    if (value === undefined) return;
-    const saved = Array.isArray(value) ? (value as unknown[]).filter(isEntry) : null;
-    if (!saved) {
-      log('[account-sync] the saved outbox could not be opened; it is discarded');
-      outboxDirty = true;
-      return;
-    }
-    if (saved.length) {
-      outbox = [...saved, ...outbox];
-      capOutbox();
-      outboxDirty = true;
-    }
-  }
-
-  function saveOutbox() {
-    if (disposed || !deps.fs || !deps.outboxPath || !deps.blobCrypto) return;
-    loadOutbox();
-    if (!outboxLoaded || !outboxDirty) return;
-    const key = dataKey();
-    const id = accountId();
-    // Without the data key (locked) the outbox stays in memory until it can be sealed.
-    if (!key || !id) return;
-    try {
-      const entries = [...flushing, ...outbox];
-      sealInto(deps.outboxPath, OUTBOX_BINDING, entries, entries.length === 0);
-      outboxDirty = false;
-    } catch (err) {
-      log(`[account-sync] outbox save failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
 
   const ready = () => !!(accountId() && dataKey() && token() && origin());
   /** Signed in with the data still locked (a recovery pending): changes wait in the outbox. */
@@ -415,19 +226,6 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     }
   }
 
-  function capOutbox() {
-    if (outbox.length <= MAX_OUTBOX) return;
-    outbox.splice(0, outbox.length - MAX_OUTBOX);
-    log(`[account-sync] outbox capped at ${MAX_OUTBOX}; dropped oldest. A later full backfill recovers them.`);
-  }
-
-  function enqueue(collection: string, change: SyncChange) {
-    outbox.push({ collection, change });
-    capOutbox();
-    outboxDirty = true;
-    saveState();
-  }
-
   const bind = (collection: string, context: string) => ({ accountId: accountId(), collection, context });
 
   function seal(collection: string, value: unknown, context: string): string | null {
@@ -476,7 +274,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
 
   const accepted = () => {
     authRaised = false;
-    state.lastSyncAt = now();
+    local.state.lastSyncAt = now();
   };
 
   /** Runs an apply hook; false when it failed (the store could not take the change). */
@@ -607,11 +405,11 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       const o = await sendChunks(collection, sealAll(collection, list), onProgress);
       let queued = 0;
       if (!o.quota) {
-        for (const change of o.failed) outbox.push({ collection, change });
+        for (const change of o.failed) local.outbox.push({ collection, change });
         queued = o.failed.length;
         if (queued) {
           capOutbox();
-          outboxDirty = true;
+          local.outboxDirty = true;
           saveState();
         }
       }
@@ -627,14 +425,14 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
 
   async function pushOutbox(onProgress?: (n: number) => void): Promise<Res> {
     try {
-      if (!bindAccount()) return { ok: false, error: 'NOT_READY', remaining: outbox.length };
+      if (!bindAccount()) return { ok: false, error: 'NOT_READY', remaining: local.outbox.length };
       loadOutbox();
-      if (outbox.length === 0) return { ok: true, flushed: 0, remaining: 0 };
-      if (!ready()) return { ok: false, error: 'NOT_READY', remaining: outbox.length };
-      flushing = outbox;
-      outbox = [];
+      if (local.outbox.length === 0) return { ok: true, flushed: 0, remaining: 0 };
+      if (!ready()) return { ok: false, error: 'NOT_READY', remaining: local.outbox.length };
+      local.flushing = local.outbox;
+      local.outbox = [];
       const groups = new Map<string, SyncChange[]>();
-      for (const e of flushing) {
+      for (const e of local.flushing) {
         if (!enabled(e.collection)) continue;
         let g = groups.get(e.collection);
         if (!g) groups.set(e.collection, (g = []));
@@ -655,16 +453,16 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
           break;
         }
       }
-      flushing = [];
-      outbox = [...carried, ...outbox];
+      local.flushing = [];
+      local.outbox = [...carried, ...local.outbox];
       capOutbox();
-      outboxDirty = true;
+      local.outboxDirty = true;
       saveState();
-      return failures.length ? { ok: true, flushed, remaining: outbox.length, failures } : { ok: true, flushed, remaining: outbox.length };
+      return failures.length ? { ok: true, flushed, remaining: local.outbox.length, failures } : { ok: true, flushed, remaining: local.outbox.length };
     } catch {
-      outbox = [...flushing, ...outbox];
-      flushing = [];
-      return { ok: false, error: 'INTERNAL', remaining: outbox.length };
+      local.outbox = [...local.flushing, ...local.outbox];
+      local.flushing = [];
+      return { ok: false, error: 'INTERNAL', remaining: local.outbox.length };
     }
   }
 
@@ -699,14 +497,14 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
       if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
       loadPending();
-      const cursor = num(state.cursors[collection]);
+      const cursor = num(local.state.cursors[collection]);
       const sent = await send('syncPull', { collection, cursor });
       if (sent.threw) return { ok: false, error: 'OFFLINE' };
       const r = sent.r;
       if (!r.ok) return readRefused(r, 'PULL_FAILED');
       const data = isRecord(r.data) ? r.data : {};
       // The changes that waited for their store go first, in the order they came.
-      const waiting = pending[collection] ?? [];
+      const waiting = local.pending[collection] ?? [];
       const left: SyncChange[] = [];
       let written = 0;
       const step = async (changes: SyncChange[], via: 'changes' | 'snapshot', raw?: unknown) => {
@@ -726,7 +524,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
         const opened = open(collection, snap.ciphertext, 'snapshot');
         if (opened.ok) {
           await step(Array.isArray(opened.value) ? (opened.value as unknown[]).filter(isChange) : [], 'snapshot', opened.value);
-          if (typeof snap.seq === 'number' && Number.isFinite(snap.seq)) state.snapshotSeqs[collection] = Math.max(num(state.snapshotSeqs[collection]), snap.seq);
+          if (typeof snap.seq === 'number' && Number.isFinite(snap.seq)) local.state.snapshotSeqs[collection] = Math.max(num(local.state.snapshotSeqs[collection]), snap.seq);
         } else log(`[account-sync] the snapshot of ${collection} could not be opened; ignored`);
       }
       const changes: SyncChange[] = [];
@@ -739,13 +537,13 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (unreadable) log(`[account-sync] ${unreadable} record(s) of ${collection} could not be opened; skipped`);
       await step(changes, 'changes');
       if (left.length || waiting.length) {
-        if (left.length) pending[collection] = left;
-        else delete pending[collection];
-        pendingDirty = true;
+        if (left.length) local.pending[collection] = left;
+        else delete local.pending[collection];
+        local.pendingDirty = true;
       }
       const latest = data.latestSeq;
-      if (typeof latest === 'number' && Number.isFinite(latest) && latest > cursor) state.cursors[collection] = latest;
-      state.lastSyncAt = now();
+      if (typeof latest === 'number' && Number.isFinite(latest) && latest > cursor) local.state.cursors[collection] = latest;
+      local.state.lastSyncAt = now();
       saveState();
       if (left.length) {
         log(`[account-sync] ${left.length} change(s) of ${collection} wait: this device could not store them; they are applied at the next pull`);
@@ -762,8 +560,8 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (!deps.buildSnapshot) return { ok: false, error: 'NO_BUILDER' };
       if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
       if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
-      const cursor = num(state.cursors[collection]);
-      if (cursor - num(state.snapshotSeqs[collection]) < COMPACT_THRESHOLD) return { ok: false, error: 'BELOW_THRESHOLD' };
+      const cursor = num(local.state.cursors[collection]);
+      if (cursor - num(local.state.snapshotSeqs[collection]) < COMPACT_THRESHOLD) return { ok: false, error: 'BELOW_THRESHOLD' };
       const value = await built(() => deps.buildSnapshot!(collection));
       if (value === BUILD_FAILED) return { ok: false, error: 'BUILD_FAILED' };
       if (value === null || value === undefined) return { ok: false, error: 'NOT_SNAPSHOTABLE' };
@@ -773,7 +571,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (sent.threw) return { ok: false, error: 'OFFLINE' };
       const r = sent.r;
       if (r.ok) {
-        state.snapshotSeqs[collection] = cursor;
+        local.state.snapshotSeqs[collection] = cursor;
         saveState();
         return { ok: true, collection, seq: cursor };
       }
@@ -801,7 +599,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       if (sent.threw) return { ok: false, error: 'OFFLINE' };
       const r = sent.r;
       if (r.ok) {
-        state.lastSyncAt = now();
+        local.state.lastSyncAt = now();
         saveState();
         return { ok: true, collection };
       }
@@ -837,7 +635,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
           refused = isRecord(answer) && answer.written === false && 'error' in answer;
         }
       }
-      state.lastSyncAt = now();
+      local.state.lastSyncAt = now();
       saveState();
       if (refused) return { ok: false, error: 'APPLY_REFUSED', collection };
       if (FETCH_FIRST_BLOBS.includes(collection)) fetched.set(collection, value);
@@ -868,12 +666,12 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       const refused: string[] = [];
       for (const collection of CLEARABLE_COLLECTIONS) {
         const svc = listed.get(collection) ?? { clearedBefore: 0, epoch: 0 };
-        const mine = state.appliedClears[collection];
+        const mine = local.state.appliedClears[collection];
         if (!mine) {
           // A state that has applied nothing for this collection takes the
           // service's values as its starting point and wipes nothing: only a
           // clear that rises after that acts on this device.
-          state.appliedClears[collection] = { ...svc };
+          local.state.appliedClears[collection] = { ...svc };
           changed = true;
           continue;
         }
@@ -882,17 +680,17 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
             refused.push(collection);
             continue;
           }
-          const before = outbox.length;
-          outbox = outbox.filter((e) => e.collection !== collection);
-          if (outbox.length !== before) outboxDirty = true;
-          state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
+          const before = local.outbox.length;
+          local.outbox = local.outbox.filter((e) => e.collection !== collection);
+          if (local.outbox.length !== before) local.outboxDirty = true;
+          local.state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
           applied = true;
         } else if (svc.clearedBefore > mine.clearedBefore) {
           if (!(await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore))))) {
             refused.push(collection);
             continue;
           }
-          state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
+          local.state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
           applied = true;
         }
       }
@@ -960,7 +758,7 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       ok: true,
       flushed: num(flush.flushed),
       applied: num(pulled.applied),
-      remaining: outbox.length,
+      remaining: local.outbox.length,
       errors,
       byCollection: (pulled.byCollection as Record<string, number>) ?? {},
     };
@@ -971,13 +769,13 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     loadOutbox();
     loadPending();
     return {
-      state: !token() ? ('off' as const) : outbox.length + flushing.length > 0 ? ('paused' as const) : ('active' as const),
-      pendingOutbox: outbox.length + flushing.length,
+      state: !token() ? ('off' as const) : local.outbox.length + local.flushing.length > 0 ? ('paused' as const) : ('active' as const),
+      pendingOutbox: local.outbox.length + local.flushing.length,
       /** Pulled changes that wait until this device can store them. */
-      pendingApply: Object.values(pending).reduce((n, l) => n + l.length, 0),
-      lastSyncAt: state.lastSyncAt,
-      cursors: { ...state.cursors },
-      snapshotSeqs: { ...state.snapshotSeqs },
+      pendingApply: Object.values(local.pending).reduce((n, l) => n + l.length, 0),
+      lastSyncAt: local.state.lastSyncAt,
+      cursors: { ...local.state.cursors },
+      snapshotSeqs: { ...local.state.snapshotSeqs },
       paused: [...paused],
     };
   }
@@ -1016,10 +814,6 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
       disposed = true;
     },
   };
-}
-
-function isEntry(v: unknown): v is OutboxEntry {
-  return isRecord(v) && typeof v.collection === 'string' && isRecord(v.change) && typeof (v.change as Record<string, unknown>).type === 'string';
 }
 
 export type AccountSyncRuntime = ReturnType<typeof createAccountSync>;
