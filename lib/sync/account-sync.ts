@@ -7,14 +7,17 @@
 // snapshot, moves the single blobs (the settings fetched before they are sent),
 // and applies the clears the service records; a pass lists every exchange that
 // failed. Its own files on this device (the state, the sealed outbox and
-// pending changes) are account-sync-local.ts's. Everything it
+// pending changes) are account-sync-local.ts's, the single blobs
+// account-sync-blobs.ts's and the clears account-sync-clears.ts's. Everything it
 // touches comes in through `deps`; no operation throws, each answers a result
 // record, and every request ends within its time limit.
 import type { AeadBlob } from '../../platform/base/crypto';
 import type { AccountApiResult } from '../account/index';
 import { isRecord } from '../../platform/base/guards';
 import type { AtomicWriteFs } from '../../platform/base/json-atomic';
-import { createLocalSyncState, isChange, num, type Clear, type OutboxEntry } from './account-sync-local';
+import { createLocalSyncState, isChange, num, type OutboxEntry } from './account-sync-local';
+import { BUILD_FAILED, createBlobExchange, FETCH_FIRST_BLOBS } from './account-sync-blobs';
+import { createClearsExchange } from './account-sync-clears';
 import { routeFailureText } from '../shared/failure-words';
 export const ACCOUNT_SYNC_STATE_FILE = 'account-sync-state.json';
 /** The account-sync outbox, sealed under the data key; removed with the state file. */
@@ -32,12 +35,9 @@ export const BLOB_COLLECTIONS: readonly string[] = Object.freeze(['settings', 'v
  * value first and sends its own copy only when something in it is newer than
  * what it fetched, so it never sends an older copy over another device's.
  */
-export const FETCH_FIRST_BLOBS: readonly string[] = Object.freeze(['settings']);
-export const CLEARABLE_COLLECTIONS: readonly string[] = Object.freeze(['bookmarks', 'history', 'notes', 'workspaces', 'pins']);
 export const COMPACT_THRESHOLD = 200;
 export const MAX_RECORDS_PER_BATCH = 200;
 export const MAX_BATCH_BYTES = 3_145_728;
-export const MAX_BLOB_CHARS = 12_582_912;
 /** The longest any one request may take before it counts as a transport failure. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
 /** Codes of a blob push that sent nothing because there was nothing to send, not because an exchange failed. */
@@ -89,17 +89,16 @@ export interface AccountSyncDeps {
   requestTimeoutMs?: number;
 }
 
-type Res = { ok: boolean; error?: string; [k: string]: unknown };
+export type Res = { ok: boolean; error?: string; [k: string]: unknown };
 
 const isQuota = (r: AccountApiResult) => r.status === 413 || r.error === 'QUOTA';
 const isDead = (r: AccountApiResult) => r.status === 401;
 /** A refused exchange's code: the route's own when the route stopped it (its words name the route), else the service's. */
 const codeOf = (r: AccountApiResult, fallback: string) => (r.route && routeFailureText(r.route) ? r.route : typeof r.error === 'string' && r.error ? r.error : fallback);
-const BUILD_FAILED = Symbol('build failed');
 const TIMED_OUT: AccountApiResult = { ok: false, status: 0, error: 'NETWORK' };
 
 /** A request's outcome: the service's result, or `threw` when the client failed by exception. */
-type Sent = { threw: false; r: AccountApiResult } | { threw: true };
+export type Sent = { threw: false; r: AccountApiResult } | { threw: true };
 
 interface ChunkOutcome {
   pushed: number;
@@ -125,6 +124,29 @@ function applyOutcome(answer: unknown, tried: SyncChange[]): { written: number; 
   }
   // A hook that says nothing of what it wrote: every change counts as applied.
   return { written: tried.length, refused: [] };
+}
+
+/** What the runtime hands the exchanges of its single blobs and of its clears. */
+export interface SyncCore {
+  deps: AccountSyncDeps;
+  local: ReturnType<typeof createLocalSyncState>;
+  now(): number;
+  log(line: string): void;
+  ready(): boolean;
+  enabled(collection: string): boolean;
+  send(op: keyof NonNullable<AccountSyncDeps['apiClient']>, fields?: Record<string, unknown>): Promise<Sent>;
+  seal(collection: string, value: unknown, context: string): string | null;
+  open(collection: string, text: unknown, context: string): OpenResult;
+  built(f: () => unknown): Promise<unknown>;
+  hook(f: (() => unknown) | undefined): Promise<boolean>;
+  readRefused(r: AccountApiResult, fallback: string): Res;
+  writeRefused(collection: string, r: AccountApiResult, fallback: string): Res;
+  codeOf(r: AccountApiResult, fallback: string): string;
+  accountId(): string | null | undefined;
+  token(): string | null | undefined;
+  origin(): string | null | undefined;
+  /** The fetch-first blobs fetched in the current pass (null: the service holds none). */
+  fetched: Map<string, unknown>;
 }
 
 export function createAccountSync(deps: AccountSyncDeps = {}) {
@@ -581,126 +603,11 @@ export function createAccountSync(deps: AccountSyncDeps = {}) {
     }
   }
 
-  // --- single blobs ------------------------------------------------------------
+  // --- single blobs, clears, the pass --------------------------------------------
 
-  async function pushBlob(collection: string): Promise<Res> {
-    try {
-      if (!deps.buildBlob) return { ok: false, error: 'NO_BUILDER' };
-      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
-      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
-      const value = await built(() => (FETCH_FIRST_BLOBS.includes(collection) ? deps.buildBlob!(collection, fetched.get(collection) ?? null) : deps.buildBlob!(collection)));
-      if (value === BUILD_FAILED) return { ok: false, error: 'BUILD_FAILED' };
-      if (value === null || value === undefined) return { ok: false, error: 'EMPTY' };
-      const ciphertext = seal(collection, value, 'blob');
-      if (!ciphertext) return { ok: false, error: 'ENCRYPT_FAILED' };
-      const fields: Record<string, unknown> = { collection, ciphertext };
-      if (isRecord(value) && value.updatedAt !== undefined) fields.updatedAt = value.updatedAt;
-      const sent = await send('syncPutBlob', fields);
-      if (sent.threw) return { ok: false, error: 'OFFLINE' };
-      const r = sent.r;
-      if (r.ok) {
-        local.state.lastSyncAt = now();
-        saveState();
-        return { ok: true, collection };
-      }
-      return writeRefused(collection, r, 'PUTBLOB_FAILED');
-    } catch {
-      return { ok: false, error: 'INTERNAL' };
-    }
-  }
-
-  async function pullBlob(collection: string): Promise<Res> {
-    try {
-      if (!bindAccount() || !ready()) return { ok: false, error: 'NOT_READY' };
-      if (!enabled(collection)) return { ok: false, error: 'DISABLED' };
-      const sent = await send('syncGetBlob', { collection });
-      if (sent.threw) return { ok: false, error: 'OFFLINE' };
-      const r = sent.r;
-      if (!r.ok) return readRefused(r, 'GETBLOB_FAILED');
-      const blob = isRecord(r.data) ? r.data.blob : null;
-      let value: unknown = null;
-      let refused = false;
-      if (isRecord(blob) && blob.ciphertext !== undefined && blob.ciphertext !== null) {
-        if (typeof blob.ciphertext !== 'string' || blob.ciphertext.length > MAX_BLOB_CHARS) return { ok: false, error: 'BLOB_TOO_LARGE' };
-        const opened = open(collection, blob.ciphertext, 'blob');
-        if (opened.ok) {
-          value = opened.value;
-          let answer: unknown;
-          try {
-            answer = deps.applyBlob ? await deps.applyBlob(collection, opened.value) : undefined;
-          } catch {
-            answer = undefined;
-          }
-          // A queued write that failed (the local document could not take it) leaves the blob to the next pass.
-          refused = isRecord(answer) && answer.written === false && 'error' in answer;
-        }
-      }
-      local.state.lastSyncAt = now();
-      saveState();
-      if (refused) return { ok: false, error: 'APPLY_REFUSED', collection };
-      if (FETCH_FIRST_BLOBS.includes(collection)) fetched.set(collection, value);
-      return { ok: true, collection };
-    } catch {
-      return { ok: false, error: 'INTERNAL' };
-    }
-  }
-
-  // --- clears, the pass ---------------------------------------------------------
-
-  async function applyClears(): Promise<Res> {
-    try {
-      if (!bindAccount() || !accountId() || !token() || !origin()) return { ok: false, error: 'NOT_READY' };
-      const sent = await send('syncManifest');
-      if (sent.threw) return { ok: false, error: 'OFFLINE' };
-      const r = sent.r;
-      if (!r.ok) return readRefused(r, 'MANIFEST_FAILED');
-      if (!isRecord(r.data)) return { ok: false, error: codeOf(r, 'MANIFEST_FAILED') };
-      const listed = new Map<string, Clear>();
-      for (const c of Array.isArray(r.data.clears) ? r.data.clears : []) {
-        if (!isRecord(c) || typeof c.collection !== 'string' || !CLEARABLE_COLLECTIONS.includes(c.collection)) continue;
-        listed.set(c.collection, { clearedBefore: num(c.clearedBefore), epoch: num(c.epoch) });
-      }
-      let applied = false;
-      let changed = false;
-      // A clear the store could not take is not marked applied: the next run applies it again.
-      const refused: string[] = [];
-      for (const collection of CLEARABLE_COLLECTIONS) {
-        const svc = listed.get(collection) ?? { clearedBefore: 0, epoch: 0 };
-        const mine = local.state.appliedClears[collection];
-        if (!mine) {
-          // A state that has applied nothing for this collection takes the
-          // service's values as its starting point and wipes nothing: only a
-          // clear that rises after that acts on this device.
-          local.state.appliedClears[collection] = { ...svc };
-          changed = true;
-          continue;
-        }
-        if (svc.epoch > mine.epoch) {
-          if (!(await hook(deps.applyClearAll && (() => deps.applyClearAll!(collection))))) {
-            refused.push(collection);
-            continue;
-          }
-          const before = local.outbox.length;
-          local.outbox = local.outbox.filter((e) => e.collection !== collection);
-          if (local.outbox.length !== before) local.outboxDirty = true;
-          local.state.appliedClears[collection] = { epoch: svc.epoch, clearedBefore: Math.max(svc.clearedBefore, mine.clearedBefore) };
-          applied = true;
-        } else if (svc.clearedBefore > mine.clearedBefore) {
-          if (!(await hook(deps.applyClearBefore && (() => deps.applyClearBefore!(collection, svc.clearedBefore))))) {
-            refused.push(collection);
-            continue;
-          }
-          local.state.appliedClears[collection] = { epoch: mine.epoch, clearedBefore: svc.clearedBefore };
-          applied = true;
-        }
-      }
-      if (applied || changed) saveState();
-      if (refused.length) log(`[account-sync] the service's clear of ${refused.join(', ')} waits: this device could not take it; it is applied at the next run`);
-      return refused.length ? { ok: true, applied, refused } : { ok: true, applied };
-    } catch {
-      return { ok: false, error: 'INTERNAL' };
-    }
-  }
+  const core: SyncCore = { deps, local, now, log, ready, enabled, send, seal, open, built, hook, readRefused, writeRefused, codeOf, accountId, token, origin, fetched };
+  const { pushBlob, pullBlob } = createBlobExchange(core);
+  const { applyClears } = createClearsExchange(core);
 
   async function pullAll(): Promise<Res> {
     const errors: { collection: string; error: string }[] = [];

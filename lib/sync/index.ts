@@ -2,7 +2,7 @@
 // that hold no state of their own. What it holds in its running state others
 // get from its installer's return value.
 export { __ZVK_ACCT_SYNC_PERIOD_MS, accountSyncBroadcaster, installAccountSyncHost, type AccountSyncHooks, type AccountSyncHost, type AccountSyncStores } from './account-host';
-export { CLEARABLE_COLLECTIONS } from './account-sync';
+export { CLEARABLE_COLLECTIONS } from './account-sync-clears';
 export type { SyncAndShares, SyncChanges } from './install';
 export { createLegacyMigration } from './paired/legacy-migration';
 export { stampChangedKeys } from './settings-sync';
