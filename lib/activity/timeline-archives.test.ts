@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createMemoryIpc } from '../../platform/shell/ipc-memory';
 import { createTimelineStore, type TimelineStore } from './timeline';
@@ -37,6 +37,34 @@ describe('archive and clear', () => {
     expect(r).toEqual({ ok: true, archivedPath: path.join(archiveDir, 'timeline-2026-05-01T09-30-00-000Z.json'), cleared: true });
     expect(readFileSync(r.archivedPath, 'utf8')).toBe(threeEntries);
     expect(readFileSync(file, 'utf8')).toBe('[]');
+  });
+
+  it('has the snapshot on disk, owner-only, before the timeline is emptied', async () => {
+    const { archives, timeline, file, dir } = setup();
+    writeFileSync(file, threeEntries);
+    const events: string[] = [];
+    const probe = await fsp.open(path.join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handle.sync;
+    const flushes = vi.spyOn(handle, 'sync').mockImplementation(function (this: unknown) {
+      events.push('flush');
+      return sync.call(this);
+    });
+    const write = timeline.file.write.bind(timeline.file);
+    const emptied = vi.spyOn(timeline.file, 'write').mockImplementation((list) => {
+      events.push('emptied');
+      return write(list);
+    });
+    try {
+      const r = await archives.archiveAndClear();
+      expect(r.ok).toBe(true);
+      expect(events.slice(0, 2)).toEqual(['flush', 'emptied']);
+      expect(r.ok && statSync(r.archivedPath).mode & 0o777).toBe(0o600);
+    } finally {
+      flushes.mockRestore();
+      emptied.mockRestore();
+    }
   });
 
   it('snapshots "[]" when there is no timeline, and never overwrites a snapshot of the same instant', async () => {

@@ -9,7 +9,7 @@ import type { IpcRegistry } from '../../platform/shell/ipc';
 import type { HandlerDeps } from './caller';
 import { errorText, fail, ok, type ResultRecord } from '../../platform/base/result';
 import { createJsonStore, isArray, StoreError, type StoreLogger } from '../shared/store/helper';
-import { DATA_DIR_MODE, DATA_FILE_MODE } from '../../platform/base/json-atomic';
+import { DATA_DIR_MODE, writeNewFileDurable } from '../../platform/base/json-atomic';
 import { isoOf } from './timeline-entry';
 import type { TimelineStore } from './timeline';
 import { isRecord } from '../../platform/base/guards';
@@ -79,7 +79,8 @@ export function createTimelineArchives(
         // A timeline that cannot be read is not emptied: the read throws first.
         const text = await readLiveText();
         const archivedPath = path.join(dir, snapshotNameFor(now()));
-        await fsp.writeFile(archivedPath, text, { encoding: 'utf8', flag: 'wx', mode: DATA_FILE_MODE });
+        // On disk before the live timeline is emptied, and never over an archive of the same instant.
+        await writeNewFileDurable(archivedPath, text);
         await timeline.file.write([]);
         return ok({ archivedPath, cleared: true as const });
       }),

@@ -3,7 +3,7 @@ import * as nodeFs from 'node:fs';
 import { mkdtempSync, readFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clampStr, createArrayChunks, serializeJson, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic, writeJsonAtomicSync } from './json-atomic';
+import { clampStr, createArrayChunks, serializeJson, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic, writeJsonAtomicSync, writeNewFileDurable } from './json-atomic';
 
 describe('writeJsonAtomic', () => {
   it('writes two-space JSON without a final line break and leaves no temporary file', async () => {
@@ -79,6 +79,18 @@ describe('writeFileAtomic and writeFileAtomicSync', () => {
     };
     writeFileAtomicSync(path.join(dir, 'a.json'), '{}', { fs: fs });
     expect(calls).toEqual(['fsync', 'rename']);
+  });
+});
+
+describe('writeNewFileDurable', () => {
+  it('writes a new file owner-only, and never one that is there', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zvk-new-'));
+    const file = path.join(dir, 'archive.json');
+    await writeNewFileDurable(file, '[1]');
+    expect(readFileSync(file, 'utf8')).toBe('[1]');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await expect(writeNewFileDurable(file, '[2]')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(file, 'utf8')).toBe('[1]');
   });
 });
 

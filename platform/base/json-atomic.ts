@@ -6,7 +6,8 @@
 // written readable by their owner only (0600), whatever the process's
 // file-creation mask. JSON documents go through `writeJsonAtomic` and its
 // forms; a store kept in other bytes (sealed text, a list's own format)
-// through `writeFileAtomic` and `writeFileAtomicSync`.
+// through `writeFileAtomic` and `writeFileAtomicSync`; a new file that must
+// never replace one (an archive) through `writeNewFileDurable`.
 import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -118,6 +119,28 @@ export async function writeJsonAtomic(filePath: string, data: unknown, made?: st
 /** Writes text or bytes atomically, as `writeJsonAtomic` writes a document. */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
   await writeAtomic(filePath, null, typeof data === 'string' ? data : [data], false);
+}
+
+/**
+ * Writes a new file, never one that exists (it fails with "EEXIST" then),
+ * owner-only and flushed before it answers: a copy that must be on disk
+ * before what it keeps is removed. A failed write leaves no file behind.
+ */
+export async function writeNewFileDurable(filePath: string, data: string | Uint8Array): Promise<void> {
+  const fh = await fsp.open(filePath, 'wx', DATA_FILE_MODE);
+  try {
+    try {
+      await fh.chmod(DATA_FILE_MODE);
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    // Made here (the open refuses an existing file), so it is this write's own to remove.
+    await fsp.rm(filePath, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 /** What a file looked like when it was written: enough to tell it from a later rewrite in place. */
