@@ -66,45 +66,97 @@ export function removeProfile(dir: string): void {
   }
 }
 
-/** Epoch milliseconds of the first paint of `url` in a target of `type`, once there is one. */
-export async function firstPaintAt(port: number, type: string, url: string): Promise<number> {
+/** A document's navigation as its own clock tells it, in epoch milliseconds. */
+export interface NavigationTimes {
+  navigationStart: number;
+  responseStart: number;
+  responseEnd: number;
+  domInteractive: number;
+  /** 0 while it has not painted. */
+  firstPaint: number;
+  /** The first paint with content (text, an image), 0 before it: a page hidden as it boots has none until it shows. */
+  firstContentfulPaint: number;
+}
+
+/** The navigation times of the document a target shows, read in the document itself. */
+const NAVIGATION_TIMES = `(() => {
+  const o = performance.timeOrigin;
+  const n = performance.getEntriesByType('navigation')[0];
+  const p = performance.getEntriesByName('first-paint')[0];
+  const c = performance.getEntriesByName('first-contentful-paint')[0];
+  const at = (v) => (n && v > 0 ? o + v : 0);
+  return { href: location.href, navigationStart: o, responseStart: at(n && n.responseStart), responseEnd: at(n && n.responseEnd), domInteractive: at(n && n.domInteractive), firstPaint: p ? o + p.startTime : 0, firstContentfulPaint: c ? o + c.startTime : 0 };
+})()`;
+
+/**
+ * Once `url` has painted in a target of `type`: that document's navigation
+ * times, and those of the targets `other` picks, read once each of them has
+ * painted content as well (a page that never does within 10 s is read as it
+ * stands).
+ */
+export async function navigationTimesAt(port: number, type: string, url: string, other?: (t: { type: string; url: string }) => boolean): Promise<{ painted: NavigationTimes; others: NavigationTimes[] }> {
   const cdp = await waitFor(() => CdpWs.connect(port).catch(() => null), 'endpoint', 60_000);
   try {
     const sessions = new Map<string, string>();
-    return await waitFor(
+    const read = async (targetId: string) => {
+      let s = sessions.get(targetId);
+      if (!s) sessions.set(targetId, (s = await cdp.attach(targetId)));
+      return cdp.evaluate<NavigationTimes & { href: string }>(s, NAVIGATION_TIMES);
+    };
+    const painted = await waitFor(
       async () => {
         for (const t of await cdp.targets()) {
           if (t.type !== type || t.url !== url) continue;
-          let s = sessions.get(t.targetId);
-          if (!s) sessions.set(t.targetId, (s = await cdp.attach(t.targetId)));
-          const at = await cdp.evaluate<number>(
-            s,
-            `(() => { const p = performance.getEntriesByName('first-paint')[0]; return location.href === ${JSON.stringify(url)} && p ? performance.timeOrigin + p.startTime : 0; })()`,
-          );
-          if (at > 0) return at;
+          const n = await read(t.targetId);
+          if (n.href === url && n.firstPaint > 0) return n;
         }
         return null;
       },
       `first paint of ${url}`,
       60_000,
     );
+    const others: NavigationTimes[] = [];
+    if (other) {
+      const end = Date.now() + 10_000;
+      for (const t of await cdp.targets()) {
+        if (!other(t)) continue;
+        let n = await read(t.targetId);
+        while (n.firstContentfulPaint === 0 && Date.now() < end) {
+          await new Promise((r) => setTimeout(r, 20));
+          n = await read(t.targetId);
+        }
+        others.push(n);
+      }
+    }
+    return { painted, others };
   } finally {
     cdp.close();
   }
 }
 
-/** Milliseconds from the bare engine's spawn on `url` (on the profile given) to that page's first paint. */
-export async function bareStart(profileDir: string, url: string): Promise<number> {
+/** Epoch milliseconds of the first paint of `url` in a target of `type`, once there is one. */
+export async function firstPaintAt(port: number, type: string, url: string): Promise<number> {
+  return (await navigationTimesAt(port, type, url)).painted.firstPaint;
+}
+
+/** The bare engine spawned on `url` (on the profile given): the epoch milliseconds of its spawn and that page's navigation times. */
+export async function bareStartTimes(profileDir: string, url: string): Promise<{ t0: number; page: NavigationTimes }> {
   const port = await freePort();
   const t0 = Date.now();
   const proc = spawn(engineExecutable(), bareArgs(profileDir, port, [url]), { stdio: 'ignore' });
   try {
-    return (await firstPaintAt(port, 'page', url)) - t0;
+    return { t0, page: (await navigationTimesAt(port, 'page', url)).painted };
   } finally {
     const gone = new Promise((r) => proc.once('exit', r));
     proc.kill('SIGTERM');
     await gone;
   }
+}
+
+/** Milliseconds from the bare engine's spawn on `url` (on the profile given) to that page's first paint. */
+export async function bareStart(profileDir: string, url: string): Promise<number> {
+  const { t0, page } = await bareStartTimes(profileDir, url);
+  return page.firstPaint - t0;
 }
 
 /** Minimum, median and maximum of a list of samples. */

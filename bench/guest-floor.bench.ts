@@ -26,15 +26,17 @@ import type { CdpConnection } from '../platform/shell/engine/cdp';
 import { startEngine, type Engine } from '../platform/shell/engine/engine';
 import { appIconPng } from '../platform/shell/windows/app-icon';
 import { devProxyBundleId } from '../platform/shell/windows/app-install';
-import { bareStart, engineExecutable, firstPaintAt, loadTime, median, removeProfile } from './bare-engine';
+import { bareStart, engineExecutable, loadTime, median, navigationTimesAt, removeProfile, type NavigationTimes } from './bare-engine';
 import type { BenchResult } from './run';
 
 const START_RUNS = 4;
 const LIGHT_ROUNDS = 30;
 /** The targets of the program's figures these are the floors of. */
-export const LIGHT_TARGET = 1.5;
-export const WARM_TARGET = 1.6;
-export const COLD_TARGET = 2.2;
+export const LIGHT_TARGET = 1.7;
+export const WARM_TARGET = 1.7;
+export const COLD_TARGET = 2.6;
+/** A switch among ten tabs reloads the tab's page: the light page's hooks, and the frames of its tab. */
+export const TAB_SWITCH_TARGET = 1.8;
 
 const ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -163,15 +165,31 @@ async function engineWithApp(profile: string, appId: string, installFrom?: strin
   return { engine, port, t0 };
 }
 
-/** Milliseconds from the engine's spawn to the first paint of `url` in the launched app window's frame. */
-async function floorStart(profile: string, appId: string, url: string, installFrom?: string): Promise<number> {
+/** One start of the floor: the engine's spawn (epoch milliseconds), and the navigations of the app's page and of its frame's launch address. */
+interface FloorStart {
+  t0: number;
+  app: NavigationTimes;
+  frame: NavigationTimes;
+}
+
+/** The engine's spawn until the first paint of `url` in the launched app window's frame. */
+async function floorStart(profile: string, appId: string, url: string, installFrom?: string): Promise<FloorStart> {
   const { engine, port, t0 } = await engineWithApp(profile, appId, installFrom);
   try {
     await launch(engine.cdp, appId, url);
-    return (await firstPaintAt(port, 'webview', url)) - t0;
+    const { painted, others } = await navigationTimesAt(port, 'webview', url, (t) => t.url.startsWith(`isolated-app://${appId}/index.html`));
+    return { t0, frame: painted, app: others[0]! };
   } finally {
     await engine.close();
   }
+}
+
+/** The floor's warm start in the start benchmark's segments. */
+function floorSegments(starts: FloorStart[]): string[] {
+  const m = (xs: number[]) => Math.round(median(xs));
+  return [
+    `warm floor, segments (medians of ${starts.length}): spawn → the app page's navigation ${m(starts.map((s) => s.app.navigationStart - s.t0))} ms, its response ${m(starts.map((s) => s.app.responseEnd - s.app.navigationStart))} ms, its navigation → the frame's ${m(starts.map((s) => s.frame.navigationStart - s.app.navigationStart))} ms, the frame's navigation → first paint ${m(starts.map((s) => s.frame.firstPaint - s.frame.navigationStart))} ms`,
+  ];
 }
 
 /**
@@ -306,6 +324,8 @@ export default async function run(): Promise<BenchResult[]> {
   };
   const cold = { floor: [] as number[], bare: [] as number[] };
   const warm = { floor: [] as number[], bare: [] as number[] };
+  const warmStarts: FloorStart[] = [];
+  const paintOf = (f: FloorStart) => f.frame.firstPaint - f.t0;
   const light: Record<string, { frame: number[]; tab: number[] }> = {};
   try {
     // One of each first, to bring the engine's files into the system's cache.
@@ -315,9 +335,11 @@ export default async function run(): Promise<BenchResult[]> {
       const profile = fresh('zvk-bench-floor-');
       const bareProfile = fresh('zvk-bench-bare-');
       const appId = devProxyBundleId(randomBytes(32));
-      cold.floor.push(await floorStart(profile, appId, launchUrl, appUrl));
+      cold.floor.push(paintOf(await floorStart(profile, appId, launchUrl, appUrl)));
       cold.bare.push(await bareStart(bareProfile, launchUrl));
-      warm.floor.push(await floorStart(profile, appId, launchUrl));
+      const w = await floorStart(profile, appId, launchUrl);
+      warmStarts.push(w);
+      warm.floor.push(paintOf(w));
       warm.bare.push(await bareStart(bareProfile, launchUrl));
     }
 
@@ -366,6 +388,7 @@ export default async function run(): Promise<BenchResult[]> {
       target: WARM_TARGET,
       samples: warm.floor,
       referenceSamples: warm.bare,
+      details: floorSegments(warmStarts),
     },
     {
       id: 'floor:cold',

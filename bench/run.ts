@@ -27,6 +27,8 @@ export interface BenchResult {
   id?: string;
   /** The id of the result that is this figure's floor (the same work with no program), printed beside it when measured in the run. */
   floor?: string;
+  /** Lines printed under the figure: where its time or memory goes (segments, the largest processes). */
+  details?: string[];
 }
 
 export type BenchModule = { default: () => Promise<BenchResult[]> | BenchResult[] };
@@ -71,6 +73,7 @@ export function formatResult(file: string, r: BenchResult, floors: ReadonlyMap<s
     const f = floors.get(r.floor);
     line += f ? `\n        floor ${fmt(ratioOf(f))}x: ${f.name}` : `\n        floor not measured in this run (${r.floor})`;
   }
+  for (const d of r.details ?? []) line += `\n        ${d}`;
   if (verdict === 'FAIL') line += `\n        OVER TARGET: ${fmt(ratio)}x where the target is at most ${r.target}x`;
   return line;
 }

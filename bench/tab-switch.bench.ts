@@ -7,6 +7,7 @@
 import { startProgram, waitFor } from '../test/program';
 import { loadTime, startBareEngine, startLightPages } from './bare-engine';
 import type { BenchResult } from './run';
+import { TAB_SWITCH_TARGET } from './guest-floor.bench';
 
 const ROUNDS = 25;
 /** The open tabs, each on a page of its own. */
@@ -80,7 +81,7 @@ export default async function run(): Promise<BenchResult[]> {
         value: median(switches),
         reference: median(activations),
         unit: 'ms',
-        target: 1.6,
+        target: TAB_SWITCH_TARGET,
         // A switch is a reload of the light page's kind, by the design, plus the frames of its tab.
         floor: 'floor:light-kept',
         samples: switches,

@@ -24,6 +24,8 @@ type Listener = (payload: unknown) => void;
 
 /** Followed by an origin: the name of a binding that says documents of that origin have their document-start script registered. */
 const SETTLED_MARK_PREFIX = '__zvkDocumentStartSettled ';
+/** The mark's name for documents of every origin (none gets a script). */
+const SETTLED_EVERYWHERE = `${SETTLED_MARK_PREFIX}*`;
 
 const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
 /** Main-process signals and the page events they become. */
@@ -259,16 +261,16 @@ function documentStartScript(pagesOrigin: string): void {
 
 /**
  * Removes every such binding from this document's world before any page
- * script can see one; answers whether one named this document's own origin
- * (its document-start script, or the knowledge that it has none, is then in
- * place and it need not ask).
+ * script can see one; answers whether one named this document's own origin,
+ * or every origin (its document-start script, or the knowledge that it has
+ * none, is then in place and it need not ask).
  */
 function takeSettledMarks(g: any, origin: string): boolean {
   let own = false;
   try {
     for (const name of Object.getOwnPropertyNames(g)) {
       if (!name.startsWith(SETTLED_MARK_PREFIX)) continue;
-      if (name === SETTLED_MARK_PREFIX + origin) own = true;
+      if (name === SETTLED_MARK_PREFIX + origin || name === SETTLED_EVERYWHERE) own = true;
       try {
         delete g[name];
       } catch {

@@ -1,14 +1,15 @@
 // The first steps of a start, loaded before the rest of the program: the
 // single-instance lock, the data folders and the default engine's launch. The
 // engine takes a while to boot, and it now does so while the program's own
-// modules load and every subsystem sets up.
+// modules load and every subsystem sets up. Only what the spawn needs is
+// loaded and done before it; this run's log file and the relay follow it.
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { resolveDataFolders, resolveRootDataDir, secureDataFolders, type DataFolders } from './data-folders';
 import { acquireSingleInstance, type PrimaryInstance } from './single-instance';
 import { guardStdio } from './stdio-guard';
 import { createOwnerOnly } from '../platform/base/owner-files';
-import { readDevHosts, type DevHosts } from '../lib/shared/net/dev-hosts';
+import type { DevHosts } from '../lib/shared/net/dev-hosts';
 import { CRASH_DUMPS_DIR, LOGS_DIR } from '../lib/updates/crash-report/report';
 import { startConsoleLog } from '../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../platform/shell/engine/find';
@@ -73,8 +74,6 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   guardStdio();
   const folders = resolveDataFolders({ env: process.env, cwd, appDir, packaged: false, createProfileDir: true });
   secureDataFolders(folders);
-  // This run's console lines, for the tail a crash report carries.
-  startConsoleLog(path.join(folders.rootDataDir, LOGS_DIR));
 
   const executable = findEngine();
   if (!executable) {
@@ -83,7 +82,8 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   }
   const dev = process.env.ZVK_DEV === '1';
   const devtoolsPort = dev ? Number(process.env.ZVK_DEVTOOLS_PORT) || undefined : undefined;
-  const devHosts = readDevHosts(process.env);
+  // Test sites of development runs: read only when a run names them.
+  const devHosts = dev && process.env.ZVK_DEV_HOSTS ? (await import('../lib/shared/net/dev-hosts')).readDevHosts(process.env) : null;
   const extraArgs = [
     // One switch a line when a switch holds spaces (host-resolver rules), else separated by spaces.
     ...(dev && process.env.ZVK_ENGINE_ARGS ? process.env.ZVK_ENGINE_ARGS.split(process.env.ZVK_ENGINE_ARGS.includes('\n') ? '\n' : ' ').filter(Boolean) : []),
@@ -97,5 +97,9 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   // 3. The default engine: through the program's own relay, on a port chosen now.
   const launch = launchEngine({ appDir, executable, engineProfileDir, headless: switches.headless, version, devtoolsPort, extraArgs, ownRelay: true });
   launch.catch(() => undefined);
+  // The rest of the program loads once the engine is spawned (or its launch has failed, which the start reports).
+  await launch.catch(() => undefined);
+  // This run's console lines, for the tail a crash report carries.
+  startConsoleLog(path.join(folders.rootDataDir, LOGS_DIR));
   return { appDir, cwd, switches, instance, folders, executable, version, dev, devtoolsPort, devHosts, extraArgs, engineProfileDir, launch };
 }

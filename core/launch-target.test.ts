@@ -152,11 +152,18 @@ describe('trusted launch files', () => {
 });
 
 describe('firstGuestAddress', () => {
+  const APP = 'file:///opt/quendel/';
   const cases: Array<[string, Record<string, string>, string | null]> = [
     ['a lone web launch address', { 'open-tab': 'https://example.com/a?b=1' }, 'https://example.com/a?b=1'],
     ['plain http', { 'open-tab': 'http://127.0.0.1:8080/launch' }, 'http://127.0.0.1:8080/launch'],
-    ['a private window', { 'open-tab': 'https://example.com/', incognito: '1', tor: '0' }, null],
-    ['a Tor window', { 'open-tab': 'https://example.com/', incognito: '1', tor: '1' }, null],
+    ['a private window opened on an address', { 'open-tab': 'https://example.com/', incognito: '1', tor: '0' }, null],
+    ['a Tor window opened on an address', { 'open-tab': 'https://example.com/', incognito: '1', tor: '1' }, null],
+    ['a private window with nothing to open: its private home', { incognito: '1', tor: '0', partition: 'incognito-0123456789abcdef' }, `${APP}pages/dashboard/index.html?incognito=1`],
+    ['a Tor window with nothing to open: its private home', { incognito: '1', tor: '1' }, `${APP}pages/dashboard/index.html?incognito=1&tor=1`],
+    ['a private window with an empty launch address', { incognito: '1', 'open-tab': '' }, `${APP}pages/dashboard/index.html?incognito=1`],
+    ['a private window opening a file', { incognito: '1', 'open-file': 'file:///tmp/a.html' }, null],
+    ['a private window opening several tabs', { incognito: '1', 'open-tabs': 'https://a.example/' }, null],
+    ['a private window of a restored session', { incognito: '1', 'restore-window': 'tok' }, null],
     ['several tabs besides', { 'open-tab': 'https://example.com/', 'open-tabs': 'https://a.example/' }, null],
     ['a file besides', { 'open-tab': 'https://example.com/', 'open-file': 'file:///tmp/a.html' }, null],
     ['a restored window', { 'open-tab': 'https://example.com/', 'restore-window': 'tok' }, null],
@@ -171,6 +178,6 @@ describe('firstGuestAddress', () => {
     ['not an address', { 'open-tab': 'https://' }, null],
   ];
   it.each(cases)('%s', (_what, query, expected) => {
-    expect(firstGuestAddress(query)).toBe(expected);
+    expect(firstGuestAddress(query, APP)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 // with such an argument when the user opens a link or a document. The set of
 // documents that the operating system asked to open lives here too: only they
 // may load from outside the application folder.
+import { DEFAULT_PAGE_FILE_PATTERN } from '../lib/commands/app-pages';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from './context';
@@ -224,16 +225,24 @@ export async function openLaunchTarget(
 }
 
 /**
- * The web address that a new normal window's guest may be given as its first
- * page straight away, before the window page has booted: the window's lone
- * launch address (its `open-tab`, with nothing else to open and no private
- * flag), when it is a plain http or https address that the window page's own
- * filter would load unchanged (no program origin, no spaces or control
- * characters). Anything else is left to the window page. The main process's
- * navigation guard still judges the load as it judges every other.
+ * The address that a new window's guest may be given as its first page
+ * straight away, before the window page has booted, or null:
+ * - a normal window's lone launch address (its `open-tab`, with nothing else
+ *   to open), when it is a plain http or https address that the window page's
+ *   own filter would load unchanged (no program origin, no spaces or control
+ *   characters);
+ * - a private or Tor window with nothing to open: its private home, the
+ *   dashboard page of the application folder (`appFileBase`) with the private
+ *   flags, as the window page itself would load it.
+ * Anything else is left to the window page. The main process's navigation
+ * guard still judges the load as it judges every other.
  */
-export function firstGuestAddress(query: Readonly<Record<string, string>>): string | null {
-  if (query.incognito === '1' || query.tor === '1') return null;
+export function firstGuestAddress(query: Readonly<Record<string, string>>, appFileBase: string): string | null {
+  if (query.incognito === '1' || query.tor === '1') {
+    if (query['open-tab'] || query['open-tabs'] || query['open-file'] || query['restore-window']) return null;
+    const flags = `incognito=1${query.tor === '1' ? '&tor=1' : ''}`;
+    return new URL(`${DEFAULT_PAGE_FILE_PATTERN.replace('{name}', 'dashboard')}?${flags}`, appFileBase).href;
+  }
   const url = query['open-tab'] ?? '';
   if (!url || query['open-tabs'] || query['open-file'] || query['restore-window']) return null;
   if (/[\s\u0000-\u001f\u007f]/.test(url)) return null;

@@ -1,10 +1,13 @@
-// The entry of the main process. The first steps (the single-instance lock,
-// the data folders, the engine's launch) come from a small module of their
-// own; the rest of the program loads while the engine boots.
+// The entry of the main process. It loads nothing of the program itself: the
+// first steps (the single-instance lock, the data folders, the engine's
+// launch) come from a small module of their own, and the rest of the program
+// loads once the engine is spawned, while it boots.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beginStart } from './early-start';
-import { startupMark } from '../platform/base/startup-trace';
+
+// The start-up mark of this module, as platform/base/startup-trace prints the
+// others (that module belongs to the first steps, loaded next).
+if (process.env.ZVK_STARTUP_TRACE) console.log(`[startup] first module at ${Date.now()} (${performance.now().toFixed(0)} ms since the process began)`);
 
 const fail = (err: unknown) => {
   console.error(`[main] ${err instanceof Error ? err.message : String(err)}`);
@@ -12,8 +15,10 @@ const fail = (err: unknown) => {
 };
 
 const argv = process.argv.slice(2);
-beginStart(argv, path.dirname(fileURLToPath(import.meta.url)))
-  .then(async (early) => {
+import('./early-start')
+  .then(async ({ beginStart }) => {
+    const early = await beginStart(argv, path.dirname(fileURLToPath(import.meta.url)));
+    const { startupMark } = await import('../platform/base/startup-trace');
     startupMark('program loading');
     const { runMain } = await import('./app');
     startupMark('program loaded');

@@ -1,9 +1,11 @@
 // What the program pages and the browser window put on screen for a failure
 // is words: a table of their text makers, each fed every failure code the
-// program answers with, shows no upper-snake code and no machine path; and no
+// program answers with, shows no upper-snake code and no machine path; no
 // page or window script puts an answer's `error` into visible text without
-// turning it into words first.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// turning it into words first; and no browser-side module keeps words for
+// codes of its own: every code's words are in the one table of failure words.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -102,7 +104,7 @@ describe('failure texts on screen', () => {
 
   it('no page or window script puts an answer’s error into a text without its words', () => {
     // A placeholder of a text that reads an answer's `error` or `reason` goes through a words function.
-    const words = /\b(failureWords|friendly\w*|vaultErrorText|workflowErrorText|workflowFailureText|keyMessageFor|messageFor|invalidReason|__zvkBmFolderErr|locErrorText|ghErrorText|diagErrorText|critiqueErrorNote|errorNote|openFailureText|failureText|jsonFailureText|modeFailure)\s*\(/;
+    const words = /\b(failureWords|failureWordsOn|surfaceWords|friendly\w*|vaultErrorText|workflowErrorText|workflowFailureText|keyWords|modelWords|invalidReason|__zvkBmFolderErr|locErrorText|ghErrorText|diagErrorText|critiqueErrorNote|errorNote|openFailureText|failureText|jsonFailureText|modeFailure)\s*\(/;
     // A file's own `errorOf` or `codeOf` counts as words only where it is made of words.
     /** The body of `const name = (…) => …`: its braces' content, or the rest of its line. */
     const definition = (text: string, name: string): string => {
@@ -139,5 +141,74 @@ describe('failure texts on screen', () => {
       }
     }
     expect(raw).toEqual([]);
+  });
+});
+
+const SNAKE_CODE = String.raw`[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+`;
+/** A code: upper snake case, or one upper-case word such as "DUPLICATE". */
+const ANY_CODE = String.raw`${SNAKE_CODE}|[A-Z]{4,}`;
+/** Words: a text literal of at least two words, a text of an upper-case table ("TEXTS.kids") or an upper-snake text constant. */
+const WORDS = String.raw`(?:['"\`][^'"\`\n]*[A-Za-z] +[A-Za-z][^'"\`\n]*['"\`]|\b[A-Z][A-Za-z0-9_]*\.[a-z]\w*\b(?!\s*\()|\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b(?!\s*[(.]))`;
+/** The ways a module maps a code to words itself. */
+const OWN_WORDS: ReadonlyArray<[string, RegExp]> = [
+  ['a table of codes and their words', new RegExp(String.raw`(?:^|[{,]\s*)'?(${ANY_CODE})'?:\s*['"\`][^'"\`\n]*[A-Za-z] +[A-Za-z]`, 'gm')],
+  ['a case of a code that returns words', new RegExp(String.raw`case\s+'(${ANY_CODE})'\s*:(?:\s*case\s+'[^']*'\s*:)*\s*return\s+${WORDS}`, 'g')],
+  [
+    'a comparison with a code that picks words',
+    new RegExp(String.raw`(?:[!=]==\s*'(${SNAKE_CODE})'|(?:error|code|reason|\bc|\be)\s*[!=]==\s*'([A-Z]{4,})')\s*\)*\s*(?:\?|return\b|&&)?\s*(?:[\w.?]+\s*=\s*|[\w.]+\([^()'"\`]*?)?${WORDS}`, 'g'),
+  ],
+];
+
+/** Every place in the browser side under `root` (pages, the window page, the bridges) that maps a code to words itself. */
+function ownWordTables(root: string): string[] {
+  const found: string[] = [];
+  for (const top of ['pages', 'chrome', 'bridges']) {
+    let files: string[] = [];
+    try {
+      files = sources(path.join(root, top));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      // Comments may name codes and words freely.
+      const text = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' '))
+        .replace(/(^|[^:])\/\/.*$/gm, '$1');
+      for (const [what, pattern] of OWN_WORDS) {
+        for (const m of text.matchAll(pattern)) found.push(`${path.relative(root, file)}:${text.slice(0, m.index).split('\n').length}: ${what} (${m[1] ?? m[2]})`);
+      }
+    }
+  }
+  return found.sort();
+}
+
+describe('one table of failure words', () => {
+  it('finds no browser-side module that words a code by itself', () => {
+    const found = ownWordTables(ROOT);
+    expect(found).toEqual([]);
+  });
+
+  it('finds a module that does, in each of the ways it can be written', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'zvk-own-words-'));
+    try {
+      mkdirSync(path.join(root, 'pages', 'planted'), { recursive: true });
+      writeFileSync(
+        path.join(root, 'pages', 'planted', 'texts.ts'),
+        [
+          "const WORDS: Record<string, string> = { KEYSTORE_UNAVAILABLE: 'the key store is not there' };",
+          "export function caseWords(code: string): string { switch (code) { case 'DUPLICATE': return 'a folder with that name already exists'; default: return ''; } }",
+          "export const lineOf = (r: { error?: string }) => (r.error === 'KIDS_LOCKED' ? TEXTS.kids : '');",
+          "// A comment may say KIDS_MODE: 'Kids Mode is on' without being a table.",
+          "export const ok = (r: { error?: string }) => r.error === 'NOT_INITIALIZED' ? null : WORDS;",
+        ].join('\n'),
+      );
+      expect(ownWordTables(root)).toEqual([
+        'pages/planted/texts.ts:1: a table of codes and their words (KEYSTORE_UNAVAILABLE)',
+        'pages/planted/texts.ts:2: a case of a code that returns words (DUPLICATE)',
+        'pages/planted/texts.ts:3: a comparison with a code that picks words (KIDS_LOCKED)',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

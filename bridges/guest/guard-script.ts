@@ -5,8 +5,11 @@
 // or change this world. In a guest pop-up (`__zvkGuardNoRelays` set before
 // it) only the guard runs: a pop-up relays nothing to its browser window.
 // The guard and the relays that must come before the page's first script run
-// as the document starts; the others once it is parsed (see relays).
+// as the document starts, with the inbox of the page-note marks' port in a top
+// web document; the others once it is parsed (see relays). This is the one
+// script a guest document gets in this world at its start.
 import { installGuestRelays, whenParsedAndIdle } from './relays';
+import { installMarksInbox } from './relay-marks';
 import './relay-menu';
 
 declare const __zvkGuardSend: (msg: string) => void;
@@ -53,7 +56,12 @@ declare const __zvkGuardSend: (msg: string) => void;
     },
     true,
   );
-  if ((globalThis as { __zvkGuardNoRelays?: boolean }).__zvkGuardNoRelays) return;
+  const shell = globalThis as { __zvkGuardNoRelays?: boolean; __zvkWindowOrigin?: string };
+  if (shell.__zvkGuardNoRelays) return;
+  // The browser window page's origin, set before this script by the shell.
+  if (window.top === window && /^https?:$/.test(location.protocol) && typeof shell.__zvkWindowOrigin === 'string') {
+    installMarksInbox(window as unknown as Parameters<typeof installMarksInbox>[0], shell.__zvkWindowOrigin);
+  }
   installGuestRelays(send, 'start');
   whenParsedAndIdle(() => installGuestRelays(send, 'parsed'));
 })();

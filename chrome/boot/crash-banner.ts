@@ -3,6 +3,7 @@
 // at, the window offers to report the crash. The record is previewed in full and sent only once the user confirms;
 // "Dismiss" retires the minidumps so the offer is not made again for them. It
 // never stands beside the autosave-recovery banner.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { previewQuestion } from '../../lib/updates/crash-report/report';
 import { bannerButton, BANNER_ID as RECOVERY_BANNER_ID } from './recovery-banner';
 
@@ -26,8 +27,7 @@ export interface CrashBannerDeps {
 /** The toast after a confirmed send. */
 export function crashToastText(r: unknown): string {
   if (isRec(r) && r.ok === true) return 'Thanks — crash report sent.';
-  if (isRec(r) && r.error === 'ENDPOINT_NOT_CONFIGURED') return 'Saved locally — reporting endpoint not set up yet.';
-  return 'Kept on your device — couldn’t send right now.';
+  return surfaceWords('crashReport', r) ?? 'Kept on your device — couldn’t send right now.';
 }
 
 const pretty = (payload: unknown) => JSON.stringify(payload ?? {}, null, 2);

@@ -1,38 +1,27 @@
-// The window's guest view, made as soon as its place in the markup exists:
-// the engine takes a while to create a guest, and that now happens while the
-// page's style sheets and own script still download. The script is loaded
-// async, so it waits for neither; should it run before the parser has reached
-// `guest-host`, it makes the guest the moment that element is added. The page
-// script finds the element here (`webview` in `guest-host`) and wraps it, or
-// makes it itself when it runs first; it loads nothing before the main
-// process has attached its hooks to the guest.
-import { makeGuestFrame } from '../tabs/guest-view';
-import { guestPartitionFor } from './start-intents';
+// The window's guest view is in the page's markup, on the window's storage
+// partition (the window app's server writes it there for each window), so the
+// engine creates the guest while the page's style sheets and own script still
+// load. This script stands right after it in the markup and gives it its
+// hooks before it loads anything but its blank first page. A copy of the page
+// without the guest, or with one on a partition that does not fit the
+// window's address, gets a guest made here instead. The page script finds the
+// element (`webview` in `guest-host`) and wraps it; it loads nothing before
+// the main process has attached its own hooks to the guest.
+//
+// The engine's guest element lays the document out as it is added, and the
+// style sheets have not arrived then: that would lay out all the unstyled
+// markup parsed so far, only for it to be laid out again once they have. So
+// the markup keeps the document out of the layout (`display: none` on the
+// root) until this script runs, which is once the style sheets are there.
+import { hookGuestFrame, makeGuestFrame } from '../tabs/guest-view';
+import { guestPartitionFor, partitionFits } from './start-intents';
 
-const make = (): boolean => {
+const present = document.getElementById('webview');
+if (present && partitionFits(present.getAttribute('partition') ?? '', location.href)) {
+  hookGuestFrame(present);
+} else {
+  present?.remove();
   const host = document.getElementById('guest-host');
-  if (!host) return false;
-  if (!document.getElementById('webview')) {
-    // The engine's guest element lays the document out as it is added. The
-    // style sheets have not arrived yet, so that would lay out all the
-    // unstyled markup parsed so far, only for it to be laid out again once
-    // they have. The document is out of the layout while the element goes
-    // in (no frame is drawn in between); the guest takes its size from the
-    // first real layout.
-    const root = document.documentElement;
-    const display = root.style.display;
-    root.style.display = 'none';
-    try {
-      makeGuestFrame(host, { id: 'webview', partition: guestPartitionFor(location.href) });
-    } finally {
-      root.style.display = display;
-    }
-  }
-  return true;
-};
-if (!make()) {
-  const watch = new MutationObserver(() => {
-    if (make()) watch.disconnect();
-  });
-  watch.observe(document.documentElement, { childList: true, subtree: true });
+  if (host) makeGuestFrame(host, { id: 'webview', partition: guestPartitionFor(location.href) });
 }
+document.documentElement.style.removeProperty('display');

@@ -31,6 +31,8 @@ export function indexWire(deps: IndexWireDeps): void {
 export function bootWiring(deps: IndexWireDeps): void {
   const { doc } = deps;
   doc.documentElement.classList.remove('zorvik-booting');
+  // Kept out of the layout until the guest had its hooks (early-guest); never past the parsed document.
+  doc.documentElement.style.removeProperty('display');
   deps.guestElement.style.width = '100%';
   deps.guestElement.style.height = '100%';
 

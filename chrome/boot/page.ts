@@ -28,6 +28,7 @@ import {
   createPageTests,
   DASHBOARD_PAGE,
   loneLaunchAddress,
+  startsOnPrivateHome,
   privatizeHomeUrl,
   readBootHint,
   readWindowFlags,
@@ -124,6 +125,21 @@ expose('__zvkInternalPageHref', (name: string) => safety.internalPageHref(String
 const flags = readWindowFlags(location.href);
 expose('__zvkWindowPrivate', flags.isPrivate);
 expose('__zvkWindowTor', flags.isTor);
+// A private window's home: the dashboard, with the private flags in its address.
+if (!feature('__zvkPrivatizeHomeUrl')) {
+  expose('__zvkPrivatizeHomeUrl', (address: string) => privatizeHomeUrl(address, flags, tests));
+}
+const privatize = (url: string): string => {
+  const fn = feature('__zvkPrivatizeHomeUrl');
+  try {
+    return fn ? String(fn(url)) : url;
+  } catch {
+    return url;
+  }
+};
+const dashboardHref = safety.internalPageHref(DASHBOARD_PAGE);
+const dashboardUrl = () => new URL(privatize(dashboardHref), safety.pageUrl).href;
+
 // The guest element was made while this script loaded (early-guest). A private
 // window's guest keeps its storage in memory, apart from every other window, on
 // the partition the main process named (it erases it at the close).
@@ -134,9 +150,10 @@ const guest = createGuestView({
   element: guestElement,
   appFileBase,
   pageFileUrl: safety.pageUrl,
-  // A normal window's lone launch address may reach the guest from the main
-  // process before this script has asked for it.
-  expectedFirst: flags.isPrivate || location.hash ? null : loneLaunchAddress(readBootHint(location.href)),
+  // A normal window's lone launch address, or a private window's home when it
+  // has nothing else to open, may reach the guest from the main process
+  // before this script has asked for it.
+  expectedFirst: location.hash ? null : flags.isPrivate ? (startsOnPrivateHome(readBootHint(location.href)) ? dashboardUrl() : null) : loneLaunchAddress(readBootHint(location.href)),
 });
 expose('getWebview', () => guest.element);
 // The window page's own keys and new-window requests are the main process's
@@ -160,19 +177,6 @@ if (flags.isPrivate) {
   doc.documentElement.classList.add('zvk-private-booting');
   window.setTimeout(revealPrivate, PRIVATE_COVER_MS);
 }
-if (!feature('__zvkPrivatizeHomeUrl')) {
-  expose('__zvkPrivatizeHomeUrl', (address: string) => privatizeHomeUrl(address, flags, tests));
-}
-const privatize = (url: string): string => {
-  const fn = feature('__zvkPrivatizeHomeUrl');
-  try {
-    return fn ? String(fn(url)) : url;
-  } catch {
-    return url;
-  }
-};
-const dashboardHref = safety.internalPageHref(DASHBOARD_PAGE);
-const dashboardUrl = () => new URL(privatize(dashboardHref), safety.pageUrl).href;
 
 // ---- 4. the guest load-failure filter ----
 expose('hardenWebviewDidFailLoad', () => hardenWebviewDidFailLoad(guest, console));
@@ -713,6 +717,8 @@ void guest.ready.then(async (ready) => {
   privateHomeTaken = takeEarlyPrivateHome(intents, flags.isPrivate);
   // The main process may have given the guest the launch address already: the tab takes that load.
   if (launch) g.createSmartTab(launch, ready.launched === launch ? { started: true } : undefined);
+  // And a private window's home: the view takes that load as its own.
+  else if (privateHomeTaken && ready.launched === dashboardUrl()) guest.adoptLoad(dashboardUrl());
   else guest.loadURL(privateHomeTaken ? dashboardUrl() : safety.internalPageUrl(WELCOME_PAGE));
 });
 
@@ -859,6 +865,7 @@ if (g.__zvkIpc) {
       createAnchor: () => (typeof g.__zvkTextAnchor?.createAnchor === 'function' ? g.__zvkTextAnchor.createAnchor : null),
       guest: {
         getURL: () => guest.getURL(),
+        // In the guard's world, where the marks' port is taken as the document starts.
         run: (code) => guest.run(code),
         onNavigate: (fn) => guest.on('navigate', fn),
         onReady: (fn) => guest.on('finish', fn),

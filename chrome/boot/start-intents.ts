@@ -4,7 +4,7 @@
 // page, dashboard) that the visibility rule and the start chain take on the
 // guest view's address. Everything here is pure.
 import type { AddressSafety } from '../tabs/address-safety';
-import { DEFAULT_PARTITION } from '../tabs/guest-view';
+import { freshPrivatePartition, guestPartitionOf, partitionFitsQuery } from '../../platform/shell/windows/guest-partition';
 
 export const RETURN_TO_DASHBOARD_HASH = '#return-to-dashboard';
 /** The launch parameters that the boot hint takes out of the page address. */
@@ -42,9 +42,13 @@ export function readWindowFlags(href: string): WindowFlags {
  * else a fresh one; the default session's otherwise.
  */
 export function guestPartitionFor(href: string): string {
-  if (!readWindowFlags(href).isPrivate) return DEFAULT_PARTITION;
-  const named = parse(href)?.searchParams.get('partition') ?? '';
-  return /^incognito-[0-9a-f]{16}$/.test(named) ? named : `zvk-private-${crypto.randomUUID()}`;
+  return guestPartitionOf(parse(href)?.searchParams ?? new URLSearchParams(), () => freshPrivatePartition(crypto.randomUUID()));
+}
+
+/** Whether a guest's partition (as the page's markup carries it) is the one this window page's address calls for. */
+export function partitionFits(partition: string, href: string): boolean {
+  const url = parse(href);
+  return url !== null && partitionFitsQuery(partition, url.searchParams);
 }
 
 export interface BootHint {
@@ -84,6 +88,11 @@ export function readBootHint(href: string): BootHint {
 /** The launch address of a boot hint that names nothing else to open, else null. */
 export function loneLaunchAddress(hint: BootHint): string | null {
   return hint.openTab && !hint.openTabs && !hint.openFile && !hint.restoreWindow ? hint.openTab : null;
+}
+
+/** Whether a private window's boot hint names nothing to open, so that it starts on its private home. */
+export function startsOnPrivateHome(hint: BootHint): boolean {
+  return !hint.openTab && !hint.openTabs && !hint.openFile && !hint.restoreWindow;
 }
 
 /** The page address without query and fragment. */

@@ -46,18 +46,13 @@ export function installCommandExecutor(deps: ExecutorWireDeps): CommandSuite | n
     }
   });
 
-  const frame = guest.element as HTMLElement & { executeScript?: (d: { code: string }) => Promise<unknown> };
   const pageContext = (): Promise<PageContext> =>
     readPageContext({
       getURL: () => {
         const u = guest.getURL();
         return u === 'about:blank' ? '' : u;
       },
-      executeScript: async (code) => {
-        if (typeof frame.executeScript !== 'function') throw new Error('no guest script');
-        const r = await frame.executeScript({ code });
-        return Array.isArray(r) ? r[0] : r;
-      },
+      executeScript: (code) => guest.run(code),
     });
 
   const execDeps: ExecutorDeps = {

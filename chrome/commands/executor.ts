@@ -8,7 +8,7 @@
 // member that is absent makes its step do nothing, or answer as a missing
 // service would, and never reports work that was not done.
 import { webSearchUrl } from '../urlbar/classify';
-import { failureWords, showsInternals } from '../../lib/shared/failure-words';
+import { failureWords, showsInternals, surfaceWords } from '../../lib/shared/failure-words';
 
 export const COMMAND_VERBS: readonly string[] = Object.freeze([
   'focus', 'go', 'open', 'summarize', 'summarise', 'note', 'research', 'save', 'recall',
@@ -251,9 +251,7 @@ export function pluginAnswerText(result: PluginResult | null | undefined): strin
   }
   const given = (v: unknown) => (v != null && v !== '' ? String(v) : null);
   const error = given(result?.error);
-  if (error === 'PLUGIN_DISABLED') return "Pim couldn't run that plugin: it is turned off. Turn it on in **Settings → Plugins**, or from the 🧩 button.";
-  if (error === 'PLUGIN_API_UNAVAILABLE') return "Pim couldn't run that plugin: plugins cannot run in this window right now. Restart Quendel and try again.";
-  const detail = pluginFailureDetail(given(result?.message), error);
+  const detail = surfaceWords('pluginCommand', error) ?? pluginFailureDetail(given(result?.message), error);
   return `Pim couldn't run that plugin: ${detail}${/[.!?]$/.test(detail) ? '' : '.'}`;
 }
 

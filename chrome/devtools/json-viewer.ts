@@ -2,7 +2,7 @@
 // Lab is built into a node list by the main process, then drawn here as a
 // collapsible tree that marks what the filter matches and copies a node's
 // path or value. Toggling, filtering and copying use the page's own copy.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWordsOn } from '../../lib/shared/failure-words';
 import { el, ensureStylesheet } from '../../pages/shared/dom';
 import { nodePath, parsePathToString, searchNodes, type JsonTreeNode } from '../../lib/devtools/json-tree';
 import type { CockpitServices } from './registry';
@@ -17,7 +17,7 @@ export const JSON_TEXTS = Object.freeze({
   pasteLabel: 'Paste JSON',
   parse: 'Parse pasted JSON',
   capped: 'Large JSON — tree was truncated for performance.',
-  invalid: 'Not valid JSON.',
+  invalid: failureWordsOn('jsonViewer', 'INVALID_JSON'),
   noPage: 'No active page.',
   unreadable: 'Could not read the page.',
   copyPath: 'copy path',
@@ -32,11 +32,8 @@ export const JSON_TEXTS = Object.freeze({
  */
 export function jsonFailureText(r: unknown): string {
   const rec = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-  if (rec.error === 'INVALID_JSON' || (!rec.error && rec.message)) {
-    const at = /position (\d+)/.exec(typeof rec.message === 'string' ? rec.message : '');
-    return at ? `${JSON_TEXTS.invalid} The first problem is near character ${Number(at[1]) + 1}.` : JSON_TEXTS.invalid;
-  }
-  return failureWords(rec.error, JSON_TEXTS.invalid);
+  // A parser's message without a code is text that is not JSON.
+  return failureWordsOn('jsonViewer', !rec.error && rec.message ? { ...rec, error: 'INVALID_JSON' } : rec, JSON_TEXTS.invalid);
 }
 
 /** The page's visible text, read inside the guest; empty when it cannot be read. */

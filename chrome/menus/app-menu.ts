@@ -6,7 +6,7 @@
 // account. Nearly every item only starts a feature that another part of the
 // program owns; each is looked up when the item is chosen, and a feature or
 // bridge object that is not there makes its item do nothing.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { ensureStylesheet } from '../../pages/shared/dom';
 import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
 
@@ -169,14 +169,12 @@ const HELP_DOCS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const APP_MENU_TEXTS = Object.freeze({
-  readerNotArticle: 'Reader Mode works on article/web pages — open one first.',
   clearConfirm:
     'Delete browsing data? This clears site cookies, cache, and browsing history. Your settings, passwords, notes, and Pim memory are kept.',
   imported: (n: number) => `⬆ Imported ${n} ${n === 1 ? 'bookmark' : 'bookmarks'}`,
   importFailed: (code: string) => `Import failed: ${failureWords(code)}`,
   exported: '⬇ Bookmarks exported',
   exportFailed: (code: string) => `Export failed: ${failureWords(code)}`,
-  kidsNoWindows: '🛑 Kids Mode is on, so new windows stay closed. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.',
   windowNotOpened: (code: string) => `The window did not open: ${failureWords(code)}`,
   unavailable: (label: string) => `${label.replace(/[…\s]+$/u, '')} is not available in this version of Quendel.`,
   notOpened: (label: string) => `${label.replace(/[…\s]+$/u, '')} could not open in this window. Open a new window, or restart Quendel, and try again.`,
@@ -217,7 +215,7 @@ export function exportToast(r: Reply): { text: string; tone: 'ok' | 'err' } | nu
 /** The toast for a window request's answer, or null when the window opened. */
 export function windowToast(r: Reply): { text: string; tone: 'ok' | 'err' } | null {
   if (!r || r.ok === true) return null;
-  return { text: r.error === 'KIDS_MODE' ? APP_MENU_TEXTS.kidsNoWindows : APP_MENU_TEXTS.windowNotOpened(codeOf(r)), tone: 'err' };
+  return { text: surfaceWords('windowOpen', r) ?? APP_MENU_TEXTS.windowNotOpened(codeOf(r)), tone: 'err' };
 }
 
 /** Whether the Tor runtime check consents to opening the window. */
@@ -450,7 +448,9 @@ export function installAppMenu(deps: AppMenuDeps): AppMenu | null {
       const activate = deps.feature('__zvkReaderActivate');
       if (!activate) return MISSING;
       const r = (await activate()) as Reply;
-      if (isRec(r) && r.error === 'NOT_AN_ARTICLE') await alertDialog(doc, APP_MENU_TEXTS.readerNotArticle);
+      // A page that is no article is explained; the other failures say nothing.
+      const notArticle = surfaceWords('readerMode', r);
+      if (notArticle) await alertDialog(doc, notArticle);
     },
     screenshot: () => need('__zvkScreenshotCapture', 'visible'),
     print: () => logged('[print] failed', () => deps.printGuest()),

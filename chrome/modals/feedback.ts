@@ -3,6 +3,7 @@
 // opens from the app menu (`__zvkOpenFeedback`) and from the dashboard, which
 // asks its window through the main process. Closing keeps what was typed; only
 // a successful send clears it. One send at a time.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { focusOnceShown } from './whats-new';
 
 export const FEEDBACK_TYPES: ReadonlyArray<{ type: string; label: string }> = [
@@ -17,7 +18,6 @@ export const FEEDBACK_TEXTS = {
   messageLabel: 'What happened / what do you want?',
   emailLabel: "Email — optional, only if you'd like a reply",
   badEmail: 'That email doesn’t look right — fix it or leave it empty.',
-  rateLimited: '✗ You’ve sent a few already today — try again tomorrow.',
   failed: '✗ Couldn’t send right now — check your connection and try again. Your text is kept.',
   refused: (why: string) => `✗ ${why} Your text is kept.`,
   thanks: '✓ Thanks — your feedback reached the team.',
@@ -172,7 +172,7 @@ export function installFeedback(deps: FeedbackDeps): FeedbackModal | null {
     onMessage();
     // A route that refused it says so in its own words.
     const why = isRec(r) && typeof r.message === 'string' && r.message ? r.message : '';
-    showError(isRec(r) && r.error === 'RATE_LIMITED' ? FEEDBACK_TEXTS.rateLimited : why ? FEEDBACK_TEXTS.refused(why) : FEEDBACK_TEXTS.failed);
+    showError(surfaceWords('feedback', r) ?? (why ? FEEDBACK_TEXTS.refused(why) : FEEDBACK_TEXTS.failed));
   });
   return { open, close: hide, isOpen };
 }

@@ -2,7 +2,7 @@
 // save: folder names as the panel compares them, the folder list and the
 // sections with their order, the words for folder errors, the timeline
 // entries, and what Ctrl+D (Cmd+D) saves.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWordsOn } from '../../lib/shared/failure-words';
 import { isRecord } from '../../pages/shared/dom';
 
 export const __ZVK_BM_RESERVED = 'Uncategorized';
@@ -16,18 +16,7 @@ export const sameFolder = (a: string, b: string) => a.toLowerCase() === b.toLowe
 
 /** Words for a folder request's error code. */
 export function __zvkBmFolderErr(code: unknown): string {
-  switch (code) {
-    case 'EMPTY_NAME':
-      return 'the name is empty';
-    case 'DUPLICATE':
-      return 'a folder with that name already exists';
-    case 'RESERVED_NAME':
-      return `"${__ZVK_BM_RESERVED}" is reserved`;
-    case 'NOT_FOUND':
-      return 'folder not found';
-    default:
-      return code === undefined || code === null || code === '' ? 'unknown error' : failureWords(code);
-  }
+  return code === undefined || code === null || code === '' ? 'unknown error' : failureWordsOn('bookmarkFolder', code);
 }
 
 export type PanelBookmark = Record<string, unknown>;

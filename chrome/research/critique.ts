@@ -5,6 +5,7 @@
 // the page or the model is set as text. A reply that comes back after its
 // run was replaced, or after the rail was closed or taken by another
 // feature, draws nothing.
+import { failureWordsOn } from '../../lib/shared/failure-words';
 import type { Rail } from '../surfaces/rail';
 
 type Rec = Record<string, unknown>;
@@ -17,10 +18,8 @@ export const CRITIQUE_TEXTS = {
   working: 'Pim is challenging this page…',
   noPage: 'No active page to challenge.',
   internal: 'Challenge this page works on web articles and posts — open one first.',
-  tooShort: 'This page doesn’t have enough readable text to challenge. Open an article or post and try again.',
-  kids: 'Challenge this page is off in Kids Mode.',
-  parse: 'Pim’s response couldn’t be read as a critique. Try again.',
-  reach: 'Pim couldn’t reach the thinking engine just now. Try again in a moment.',
+  // A text too short to challenge is what the service answers "NO_TEXT" for.
+  tooShort: failureWordsOn('critique', 'NO_TEXT'),
   wrong: 'Something went wrong.',
   localOnly:
     'Challenging a page needs cloud Pim — local-only mode keeps everything on your device, but the critique engine isn’t available offline. You can turn off Local-Only in Settings → AI to use it.',
@@ -62,14 +61,9 @@ const STYLE = `
 
 const INTERNAL = /^(zorvik|about|chrome|file):/i;
 
-/** The note that a failed answer's code stands for; an unknown text is shown as it is. */
+/** The note that a failed answer's code stands for; a sentence (the provider's redacted error) is shown as it is. */
 export function critiqueErrorNote(error: unknown): string {
-  const e = text(error);
-  if (e === 'NO_TEXT') return CRITIQUE_TEXTS.tooShort;
-  if (e === 'KIDS_LOCKED') return CRITIQUE_TEXTS.kids;
-  if (e === 'PARSE_FAILED') return CRITIQUE_TEXTS.parse;
-  if (e === 'AI_FAILED' || /^AI_HTTP_\d+$/.test(e)) return CRITIQUE_TEXTS.reach;
-  return e || CRITIQUE_TEXTS.wrong;
+  return failureWordsOn('critique', text(error), CRITIQUE_TEXTS.wrong);
 }
 
 export function createCritique(deps: CritiqueDeps) {

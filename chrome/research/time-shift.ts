@@ -4,7 +4,8 @@
 // a slot of its own at the end of the toolbar's action cluster, which keeps
 // its room while the button hides, so its showing moves nothing. Private and
 // Tor windows get no button at all, and under the "onion" tier it stays hidden.
-import { routeFailureText } from '../../lib/shared/failure-words';
+import { routeFailureText, surfaceWords } from '../../lib/shared/failure-words';
+
 
 export interface TimeShiftDeps {
   doc: Document;
@@ -29,8 +30,6 @@ export const TIME_SHIFT_TEXTS = Object.freeze({
   loading: 'Looking up the archive… this can take a few seconds.',
   pick: 'Open this page as it looked in:',
   none: 'The Internet Archive has no captures of this page yet.',
-  badUrl: 'This page can’t be looked up in the archive.',
-  fetchFailed: 'Couldn’t reach the Internet Archive just now. Try again in a moment.',
   other: 'Couldn’t load the archive history.',
 });
 
@@ -44,9 +43,7 @@ export const isWebAddress = (u: unknown) => /^https?:/i.test(String(u ?? ''));
 
 /** The error note for a refused lookup: a route that refused it (the user's proxy or Tor down) in its own words. */
 export function errorNote(error: unknown): string {
-  if (error === 'BAD_URL') return TIME_SHIFT_TEXTS.badUrl;
-  if (error === 'FETCH_FAILED') return TIME_SHIFT_TEXTS.fetchFailed;
-  return routeFailureText(error) ?? TIME_SHIFT_TEXTS.other;
+  return surfaceWords('timeShift', error) ?? routeFailureText(error) ?? TIME_SHIFT_TEXTS.other;
 }
 
 /** "3 snapshots · opens in a new tab · powered by the Internet Archive." */

@@ -1,11 +1,17 @@
 // The small markdown subset of the side panel's answers, as a plain tree: the
 // panel builds its elements from it with text nodes only, so nothing in an
-// answer can ever become markup of its own. The inline rules run first, one
-// after another over the whole text (code, bold, bold, italic, link), each on
-// the result of the one before, never across a line break; then the lines are
-// classified (headings, bullet and numbered items, paragraphs). Spans are
-// marked in the text with characters of a private range that the input can
-// never hold (they are removed from it first). Also here: folding a
+// answer can ever become markup of its own. A fenced code block (a line of
+// three backticks, with an optional language name, up to the next bare fence
+// or the end) is taken out first and kept exactly as written: the inline rules
+// and the trimming of lines would otherwise change code and exports (a BibTeX
+// entry, an indented program) into something other than what the answer says,
+// and a copy would carry the changed text. The rest is prose: the inline rules
+// run first, one after another over the whole text (code, bold, bold, italic,
+// link), each on the result of the one before, never across a line break; then
+// the lines are classified (headings, bullet and numbered items, paragraphs).
+// Quote marks, table rows and horizontal rules stay plain text lines. Spans
+// are marked in the text with characters of a private range that the input
+// can never hold (they are removed from it first). Also here: folding a
 // multi-step plan, and lifting the follow-up chips out of a reply.
 
 export type Inline =

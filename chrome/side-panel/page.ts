@@ -64,12 +64,7 @@ const guestReader = (): GuestReader | null => {
   return {
     url: () => gv.getURL(),
     title: () => (withoutHash(titledUrl) === withoutHash(gv.getURL()) ? guestTitle : ''),
-    run: async (code) => {
-      const frame = gv.element as HTMLElement & { executeScript?: (d: { code: string }) => Promise<unknown> };
-      if (typeof frame.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
-      const r = await frame.executeScript({ code });
-      return Array.isArray(r) ? r[0] : r;
-    },
+    run: (code) => gv.run(code),
   };
 };
 const onGuest = (events: Array<'navigate' | 'title' | 'finish' | 'stop'>, fn: () => void) => {

@@ -5,6 +5,7 @@
 // answer of `pimHypotheses`; an answer that is no longer current draws
 // nothing. Texts from pages and the assistant are set as text.
 
+import { failureWordsOn, surfaceWords } from '../../lib/shared/failure-words';
 import { WEB_SEARCH_BASE } from '../../lib/research/hypothesis-search';
 
 type Fn = (...args: any[]) => any;
@@ -15,7 +16,7 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Mat
 const STANCE_WORDS = ['supports', 'contradicts', 'neutral'];
 const stanceOf = (v: unknown) => (STANCE_WORDS.includes(v as string) ? (v as string) : 'unscored');
 
-export const KIDS_TEXT = 'Hypothesis Tracking is off in Kids Mode.';
+export const KIDS_TEXT = failureWordsOn('hypotheses', 'KIDS_LOCKED');
 export const EMPTY_HUB_TEXT = 'No hypotheses yet. Declare a belief above and Quendel will weigh the pages you read for and against it.';
 
 export interface TallyCounts {
@@ -180,7 +181,9 @@ export function installHypothesesDialog(deps: HypothesesDeps) {
         const d = await call('declare')?.(statement);
         if (!isRecord(d) || d.ok !== true) {
           declareBtn.disabled = false;
-          if (isRecord(d) && d.error === 'KIDS_LOCKED' && mine === screen) status(KIDS_TEXT, true);
+          // Only the Kids Mode lock is said; any other refusal leaves the hub as it is.
+          const kids = mine === screen ? surfaceWords('hypotheses', d) : null;
+          if (kids) status(kids, true);
           return;
         }
       } catch {

@@ -3,7 +3,7 @@
 // to find?", offers the assistant's reminder of the user's purpose, shown in
 // the URL bar's answer overlay.
 
-import { keyMissingText } from '../urlbar/answer-overlay';
+import { surfaceWords } from '../../lib/shared/failure-words';
 
 type Fn = (...a: any[]) => any;
 
@@ -17,21 +17,7 @@ const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** The overlay's message for a failed reconstruction. */
 export function reconstructErrorText(failure: Record<string, unknown> | undefined): string {
-  switch (failure?.error) {
-    case 'NO_CONTEXT':
-      return 'No goal or navigation history yet. Type "goal: <what you are trying to do>" in the URL bar to start.';
-    case 'LOCAL_ONLY':
-      return 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings → Privacy to use this.';
-    case 'KIDS_LOCKED':
-      return 'Intent reconstruction is paused in Kids Mode.';
-    case 'AI_KEY_MISSING':
-      return keyMissingText(failure, 'use intent reconstruction');
-    case 'AI_CALL_FAILED':
-      if (typeof failure.detail === 'string' && failure.detail) return failure.detail;
-      return RECONSTRUCT_FAILED;
-    default:
-      return RECONSTRUCT_FAILED;
-  }
+  return surfaceWords('intentReconstruction', failure ?? {}) ?? RECONSTRUCT_FAILED;
 }
 const RECONSTRUCT_FAILED = 'Pim could not reconstruct what you were looking for this time. Try again in a moment.';
 

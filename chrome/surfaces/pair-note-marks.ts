@@ -1,12 +1,12 @@
 // The page-note marks as the user sees them: amber boxes that the browser
 // window page draws over its guest view, on the lines of the noted sentences.
-// The highlighter in the guest's isolated world (pair-note-scripts.ts) reports
+// The highlighter in the guest's guard world (pair-note-scripts.ts) reports
 // where those lines stand on screen through a message port that this module
-// hands to that world alone: the inbox script, which the frame runs as each
-// web document starts, takes the port before any listener of the page's own
-// could see the message. The page's document holds nothing of the marks, so
+// hands to that world alone: the inbox of that world, which runs as each web
+// document starts (bridges/guest/relay-marks.ts), takes the port before any
+// listener of the page's own could see the message. The page's document holds nothing of the marks, so
 // it can neither measure where they are nor hide or move them.
-import { MARKS_PORT_KEY, MAX_MARK_BOXES, marksInboxScript } from './pair-note-scripts';
+import { MARKS_PORT_KEY, MAX_MARK_BOXES } from './pair-note-scripts';
 
 const LAYER_CLASS = 'zvk-pn-marks';
 const STYLE_ID = 'zvk-pn-marks-style';
@@ -21,7 +21,6 @@ body.zvk-html-fs .${LAYER_CLASS} { position: fixed; z-index: 2147483001; }
 /** The guest element as the marks need it: its page's window, to hand the port to. */
 interface MarksFrame extends HTMLElement {
   contentWindow?: { postMessage(message: unknown, targetOrigin: string, transfer: Transferable[]): void } | null;
-  addContentScripts?: (scripts: unknown[]) => Promise<unknown> | unknown;
 }
 
 export interface NoteMarks {
@@ -29,21 +28,6 @@ export interface NoteMarks {
   connect(url: string): void;
   /** No marks, and no port: a new document is on its way. */
   clear(): void;
-}
-
-/**
- * Runs the inbox of the marks' port in every web document of the guest as it
- * starts. Called as the guest element is made, before it loads anything.
- */
-export function addMarksInbox(frame: HTMLElement, origin: string): void {
-  const add = (frame as MarksFrame).addContentScripts;
-  if (typeof add !== 'function') return;
-  const script = { name: 'zvk-pn-inbox', urlPatterns: ['http://*/*', 'https://*/*'], js: { code: marksInboxScript(origin) }, runAt: 'document-start' };
-  try {
-    void Promise.resolve(add.call(frame, [script])).catch(() => undefined);
-  } catch {
-    /* a frame without content scripts shows no marks */
-  }
 }
 
 /** The boxes of a report as numbers, five to a box (mark, left, top, width, height), or null for anything else. */

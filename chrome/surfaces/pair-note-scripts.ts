@@ -1,8 +1,9 @@
 // The scripts the page-notes rail runs in the web page of the guest view, in
-// the program's isolated world of it (the page's own scripts can neither see
-// nor hook what they use): the selection capture, the highlighter that finds
-// the notes' sentences and keeps their ranges, the scroll to one note's
-// sentence, and the inbox that takes the port the marks are reported through.
+// the program's isolated world of it, the guard's (the page's own scripts can
+// neither see nor hook what they use): the selection capture, the highlighter
+// that finds the notes' sentences and keeps their ranges, and the scroll to
+// one note's sentence. The inbox that takes the port the marks are reported
+// through is the guard's own (bridges/guest/relay-marks.ts).
 // Each function refers to nothing outside itself; it is sent as its source
 // text, with its data only as a JSON literal or as an id of the shape "pn-" +
 // 32 hex digits. None of them changes the page's document.
@@ -13,12 +14,9 @@
 // draws boxes there over the guest view (pair-note-marks.ts). The page's own
 // world holds no element, style or highlight of them, so nothing it measures
 // or changes depends on which sentence the user noted, and nothing it does
-// takes them away. The inbox runs as each document starts, before any script
-// of the page's, and keeps every message of the browser window page from the
-// page's own listeners.
+// takes them away.
 
-/** The field that marks the browser window page's message handing over the port of the marks. */
-export const MARKS_PORT_KEY = 'zvkNoteMarksPort';
+export { MARKS_PORT_KEY } from '../../bridges/guest/relay-marks';
 /** The most boxes one report of the marks carries. */
 export const MAX_MARK_BOXES = 4000;
 
@@ -329,31 +327,6 @@ function scrollToRange(id: string): boolean {
   }
 }
 
-/**
- * Takes the port of the marks that the browser window page hands over, and
- * keeps every message of that page from the page's own listeners: it runs as
- * the document starts, so its listener comes before any of theirs.
- */
-function takeMarksPort(origin: string, key: string): void {
-  const w = window as unknown as Record<string, unknown>;
-  if (w.__zvkPnInbox === true) return;
-  w.__zvkPnInbox = true;
-  addEventListener(
-    'message',
-    (e: MessageEvent) => {
-      if (e.origin !== origin) return;
-      e.stopImmediatePropagation();
-      const port = e.ports?.[0];
-      if (!port || !e.data || (e.data as Record<string, unknown>)[key] !== true) return;
-      const held = w.__zvkPnPort as MessagePort | undefined;
-      w.__zvkPnPort = port;
-      if (held && held !== port) held.close();
-      (w.__zvkPnMarks as { resend?(): void } | undefined)?.resend?.();
-    },
-    true,
-  );
-}
-
 const WS_LITERAL = JSON.stringify(WS_CLASS);
 /** The shared walk over the page's text, handed to the scripts that read it as an argument of their own. */
 const TEXT_NODES_ARG = `(${pageTextNodes.toString()})`;
@@ -373,11 +346,6 @@ export function selectionScript(): string {
 export function highlightScript(anchors: readonly GuestAnchor[]): string {
   const data = anchors.map((a) => ({ id: String(a.id), quote: String(a.quote), prefix: String(a.prefix ?? ''), suffix: String(a.suffix ?? '') }));
   return standalone(highlightNotes, `${JSON.stringify(data)}, ${WS_LITERAL}, ${TEXT_NODES_ARG}, ${MAX_MARK_BOXES}`);
-}
-
-/** The inbox of the port of the marks, for documents of the guest as they start; `origin` is the browser window page's. */
-export function marksInboxScript(origin: string): string {
-  return standalone(takeMarksPort, `${JSON.stringify(String(origin))}, ${JSON.stringify(MARKS_PORT_KEY)}`);
 }
 
 /** The scroll script for a note id of the verified shape; null for any other id. */

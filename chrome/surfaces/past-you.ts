@@ -3,7 +3,7 @@
 // and visits, year by year. A sample opens in a new tab only when its address
 // is a web address; anything else (a file, an internal page) is shown inert.
 // Replies are tied to their request, and only the latest one is drawn.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWordsOn } from '../../lib/shared/failure-words';
 
 import { renderMarkdownBlocks } from '../side-panel/markdown';
 import { markdownBlockNode } from '../side-panel/markdown-dom';
@@ -29,9 +29,9 @@ const BADGES: Readonly<Record<string, string>> = {
   cloud: 'Pim',
 };
 export const PAST_YOU_TEXTS = Object.freeze({
-  empty: 'Type a topic to look back on.',
+  // A blank topic is what the service answers "TOPIC_REQUIRED" for.
+  empty: failureWordsOn('pastYou', 'TOPIC_REQUIRED'),
   working: 'Looking back through your notes, bookmarks, and visits…',
-  kids: 'Past-You Debrief is off in Kids Mode.',
   failed: 'Something went wrong.',
   unavailable: '(AI narration unavailable — showing the local summary.)',
 });
@@ -106,7 +106,7 @@ export function installPastYou(deps: PastYouDeps): { open(prefill?: string): voi
     results.replaceChildren();
     if (!isRecord(r) || r.ok !== true) {
       const error = isRecord(r) ? text(r.error) : '';
-      return say(error === 'KIDS_LOCKED' ? PAST_YOU_TEXTS.kids : error === 'TOPIC_REQUIRED' ? PAST_YOU_TEXTS.empty : failureWords(error, PAST_YOU_TEXTS.failed), true);
+      return say(failureWordsOn('pastYou', error, PAST_YOU_TEXTS.failed), true);
     }
     say('');
     results.append(make('span', 'zvk-py-badge', pastYouBadge(r.engine)));

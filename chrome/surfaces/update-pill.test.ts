@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySnapshot, CANNOT_SELF_UPDATE, ERROR_TOAST, INSTALL_FAILED, isPrivateWindowUrl, readyTexts, type PillState } from './update-pill';
+import { applySnapshot, ERROR_TOAST, INSTALL_FAILED, isPrivateWindowUrl, readyTexts, type PillState } from './update-pill';
 
 const start: PillState = { mode: null, version: '', signedRelease: false, toasted: null, errorToasted: null };
 const run = (snaps: unknown[]) => {
@@ -30,7 +30,7 @@ describe('the update pill’s states', () => {
     expect(failed.pills).toEqual(['⟳ Update ready', null]);
     expect(failed.toasts.at(-1)).toBe(INSTALL_FAILED);
     const rootless = run([{ state: 'available', info: { version: '2.0' } }, { state: 'error', error: 'NO_INSTALL_ROOT' }]);
-    expect(rootless.toasts).toEqual([CANNOT_SELF_UPDATE('2.0')]);
+    expect(rootless.toasts).toEqual(['Quendel v2.0 is out, but this copy can’t update itself — get the new version from the download page.']);
     expect(rootless.st.mode).toBeNull();
   });
   it.each([

@@ -3,7 +3,7 @@
 // the one action that fits (download, or restart into the update). Everything
 // it shows follows the updater's state as the main process reports it; it adds
 // one toast when an update is ready and one when a download fails.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { closeWhenAnotherOpens, popoverOpened } from './one-popover';
 
 type Fn = (...a: any[]) => any;
@@ -30,7 +30,6 @@ export type PillMode = 'ready' | 'notify' | 'busy' | null;
 
 export const ERROR_TOAST = 'The update download hit a problem — Quendel will try again later. You can also update from Settings.';
 export const INSTALL_FAILED = 'The update could not be installed, so Quendel stays on this version. You can try again from Settings.';
-export const CANNOT_SELF_UPDATE = (v: string) => `Quendel v${v} is out, but this copy can’t update itself — get the new version from the download page.`;
 export const RESTART_FAILED = 'Could not restart into the update — try again, or just close Quendel and reopen it.';
 export const RESTART_LATE = 'If Quendel didn’t restart on its own, just close and reopen it — the update applies automatically.';
 export const SIGNED_FINE_PRINT = 'If you pick Later, the update installs itself automatically when you next close Quendel — nothing else to do.';
@@ -97,7 +96,7 @@ export function applySnapshot(st: PillState, snap: unknown): { state: PillState;
       if (failedAtQuit && !info) next.version = failedAtQuit;
       if (next.version && next.errorToasted !== next.version) {
         // An error while the update was ready is its install failing; a build without an install root never updates itself.
-        const text = snap.error === 'NO_INSTALL_ROOT' ? CANNOT_SELF_UPDATE(next.version) : st.mode === 'ready' || failedAtQuit ? INSTALL_FAILED : ERROR_TOAST;
+        const text = surfaceWords('updatePill', { error: snap.error, version: next.version }) ?? (st.mode === 'ready' || failedAtQuit ? INSTALL_FAILED : ERROR_TOAST);
         toast = { text, tone: 'err' };
         next.errorToasted = next.version;
       }

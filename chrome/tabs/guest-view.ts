@@ -2,10 +2,13 @@
 // so that page code sees program pages at their file: addresses.
 import { fromFrameSrc, toFrameSrc } from './guest-addresses';
 import { installFrameInterceptor } from './frame-interceptor';
-import { addMarksInbox } from '../surfaces/pair-note-marks';
+import { DEFAULT_PARTITION } from '../../platform/shell/windows/guest-partition';
 
-/** The partition of the default session's guests. */
-export const DEFAULT_PARTITION = 'persist:zvk-default';
+export { DEFAULT_PARTITION };
+/** The window page's one-way message: its guest's hooks are in place (the main process may load the window's launch address). */
+export const GUEST_HOOKED_CHANNEL = 'zvk:guest-hooked';
+/** The window page's request: a script run in its guest's guard world, with its value back. */
+export const GUEST_WORLD_RUN_CHANNEL = 'zvk:guest-world-run';
 /**
  * The longest title read from a guest's page (UTF-16 units): cut inside the
  * guest, so a page's title of megabytes never reaches this page or the main
@@ -94,7 +97,12 @@ export interface GuestView {
   /** The scroll position of the shown page, or null when it cannot be read. */
   scrollPosition(): Promise<{ x: number; y: number } | null>;
   scrollTo(x: number, y: number): void;
-  /** Runs a script in the guest's top document, in the program's isolated world, and answers its value. */
+  /**
+   * Runs a script in the guest's top document, in the program's isolated
+   * world (the guard's, which every document of the guest has from its start),
+   * never as a user gesture, and answers its value; rejects when it could not
+   * run.
+   */
   run(code: string): Promise<unknown>;
   on<E extends GuestEvent>(event: E, fn: (detail: GuestEventMap[E]) => void): void;
 }
@@ -102,29 +110,58 @@ export interface GuestView {
 type WindowIpc = { send(channel: string, ...args: unknown[]): void };
 
 /**
- * The guest element on its partition (`persist:zvk-default` for a normal
- * window), with its request interceptor before it loads anything: a
- * redirect out of the web is cancelled and handed to the main process
- * ("zvk:guest-redirect-out"), and web documents on the default session get
- * the report-only policy. A frame that cannot take the interceptor is said
- * ("zvk:guest-interceptor-missing"): the main process then judges every
- * redirect itself.
+ * The hooks of a guest element on its partition (`persist:zvk-default` for a
+ * normal window), given before it loads anything but its blank first page:
+ * its request interceptor, where a redirect out of the web is cancelled and
+ * handed to the main process ("zvk:guest-redirect-out") and web documents on
+ * the default session get the report-only policy. A frame that cannot take
+ * the interceptor is said ("zvk:guest-interceptor-missing"): the main process
+ * then judges every redirect itself. Once it is in place the main process is
+ * told ("zvk:guest-hooked").
  */
+export function hookGuestFrame(el: HTMLElement): void {
+  keepEarlyLoadEvents(el);
+  const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
+  const installed = installFrameInterceptor(el, {
+    reportOnly: el.getAttribute('partition') === DEFAULT_PARTITION,
+    onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
+  });
+  if (!installed) ipc?.send('zvk:guest-interceptor-missing');
+  ipc?.send(GUEST_HOOKED_CHANNEL);
+}
+
+/** The guest's own load events, which the page script's view of it hears (see `createGuestView`). */
+const LOAD_EVENTS = ['loadstart', 'loadcommit', 'loadabort', 'loadredirect', 'contentload', 'loadstop'] as const;
+type LoadEventName = (typeof LOAD_EVENTS)[number];
+
+/** The load events a guest had before the page script took it over, kept on the element in their order. */
+interface EarlyLoadEvents {
+  events: Event[];
+  stop(): void;
+}
+const EARLY_EVENTS_KEY = '__zvkEarlyLoadEvents';
+
+/**
+ * Keeps the guest's load events from its creation on: a window's first page
+ * (its launch address, a private window's home) may load, or even finish,
+ * before the page script that listens to the guest has run.
+ */
+function keepEarlyLoadEvents(el: HTMLElement): void {
+  const events: Event[] = [];
+  const keep = (e: Event) => events.push(e);
+  for (const type of LOAD_EVENTS) el.addEventListener(type, keep);
+  const kept: EarlyLoadEvents = { events, stop: () => LOAD_EVENTS.forEach((type) => el.removeEventListener(type, keep)) };
+  Object.defineProperty(el, EARLY_EVENTS_KEY, { value: kept, configurable: true });
+}
+
+/** A guest element made on its partition, with its hooks (see `hookGuestFrame`). */
 export function makeGuestFrame(host: HTMLElement, opts: { id?: string; partition: string }): HTMLElement {
   const el = document.createElement('controlledframe');
   if (opts.id) el.id = opts.id;
   el.setAttribute('partition', opts.partition);
   el.setAttribute('src', 'about:blank');
   host.appendChild(el);
-  const ipc = (globalThis as { __zvkIpc?: WindowIpc }).__zvkIpc;
-  const installed = installFrameInterceptor(el, {
-    reportOnly: opts.partition === DEFAULT_PARTITION,
-    onRedirectOut: (from, to) => ipc?.send('zvk:guest-redirect-out', { from, to }),
-  });
-  if (!installed) ipc?.send('zvk:guest-interceptor-missing');
-  // The page notes' marks are reported through a port that each web document
-  // takes as it starts, before the page's own scripts run.
-  addMarksInbox(el, location.origin);
+  hookGuestFrame(el);
   return el;
 }
 
@@ -153,6 +190,19 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       // Left as it is: the frame refuses what it cannot load.
       return url;
     }
+  };
+  /**
+   * A script in the guest's top document, in the guard's world, through the
+   * main process. Not the frame's own `executeScript`: once that has run in
+   * the frame, the engine makes the frame's own isolated world again in every
+   * later document of it, on the way of each page's load.
+   */
+  const runInGuardWorld = async (code: string): Promise<unknown> => {
+    const ipc = (window as unknown as { __zvkIpc?: { invoke(c: string, p?: unknown): Promise<any> } }).__zvkIpc;
+    if (!ipc) throw new Error('the guest view cannot run scripts');
+    const r = await ipc.invoke(GUEST_WORLD_RUN_CHANNEL, { code });
+    if (r?.ok !== true) throw new Error(String(r?.error ?? 'SCRIPT_FAILED'));
+    return r.value;
   };
   const listeners: { [E in GuestEvent]?: Array<(d: GuestEventMap[E]) => void> } = {};
   const emit = <E extends GuestEvent>(name: E, d: GuestEventMap[E]) => {
@@ -193,30 +243,59 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       () => request?.deny?.(),
     );
   });
-  el.addEventListener('loadcommit', (e: any) => {
-    if (e.isTopLevel === false) return;
-    const url = pageAddress(e.url ?? el.src);
-    if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
-    if (placeholder && (!asked || url === 'about:blank')) return;
-    placeholder = false;
-    current = url;
-    emit('navigate', { url: current });
-  });
-  el.addEventListener('loadstart', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('start', { url: pageAddress(e.url ?? el.src) });
-  });
-  el.addEventListener('loadabort', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
-  });
-  el.addEventListener('loadredirect', (e: any) => {
-    if (e.isTopLevel === false || placeholder) return;
-    emit('redirect', { from: pageAddress(e.oldUrl), to: pageAddress(e.newUrl) });
-  });
-  el.addEventListener('contentload', () => {
-    if (!placeholder) emit('finish', { url: current });
-  });
+  const onLoad: Record<LoadEventName, (e: any) => void> = {
+    loadcommit: (e) => {
+      if (e.isTopLevel === false) return;
+      const url = pageAddress(e.url ?? el.src);
+      if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
+      if (placeholder && (!asked || url === 'about:blank')) return;
+      placeholder = false;
+      current = url;
+      emit('navigate', { url: current });
+    },
+    loadstart: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('start', { url: pageAddress(e.url ?? el.src) });
+    },
+    loadabort: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('abort', { url: pageAddress(e.url), code: Number(e.code ?? 0), reason: String(e.reason ?? '') });
+    },
+    loadredirect: (e) => {
+      if (e.isTopLevel === false || placeholder) return;
+      emit('redirect', { from: pageAddress(e.oldUrl), to: pageAddress(e.newUrl) });
+    },
+    contentload: () => {
+      if (!placeholder) emit('finish', { url: current });
+    },
+    loadstop: () => {
+      if (placeholder) return;
+      emit('stop', { url: current });
+      if (listeners.title?.length) readTitle();
+    },
+  };
+  // The events the guest had before this view existed are heard once the
+  // page's features have set up (after the parsed document's own handlers),
+  // in their order, and every later one after them.
+  const early = (el as unknown as Record<string, EarlyLoadEvents | undefined>)[EARLY_EVENTS_KEY];
+  let holding = !!early;
+  for (const type of LOAD_EVENTS) el.addEventListener(type, (e) => void (holding ? undefined : onLoad[type](e)));
+  if (early) {
+    const release = () => {
+      holding = false;
+      early.stop();
+      for (const e of early.events.splice(0)) {
+        try {
+          onLoad[e.type as LoadEventName](e);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    };
+    const soon = () => window.setTimeout(release, 0);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', soon, { once: true });
+    else soon();
+  }
   el.addEventListener('focus', () => emit('focus', { url: current }));
   // One title read at a time: the stops of a burst (a page that moves
   // within itself in a loop) are answered by one more read once it ends.
@@ -232,18 +311,9 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       titleAgain = true;
       return;
     }
-    let p: any;
-    try {
-      p = el.executeScript?.({ code: `String(document.title).slice(0, ${MAX_GUEST_TITLE})` });
-    } catch {
-      p = null;
-    }
-    if (!p || typeof p.then !== 'function') return;
     readingTitle = true;
-    p.then((r: unknown) => {
-      const title = (Array.isArray(r) ? String(r[0] ?? '') : String(r ?? '')).slice(0, MAX_GUEST_TITLE);
-      emitTitle(title);
-    })
+    runInGuardWorld(`String(document.title).slice(0, ${MAX_GUEST_TITLE})`)
+      .then((r: unknown) => emitTitle(String(r ?? '').slice(0, MAX_GUEST_TITLE)))
       .catch(() => undefined)
       .finally(() => {
         readingTitle = false;
@@ -253,11 +323,6 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
         }
       });
   };
-  el.addEventListener('loadstop', () => {
-    if (placeholder) return;
-    emit('stop', { url: current });
-    if (listeners.title?.length) readTitle();
-  });
   // A title the page set after its load, which the guest's isolated world
   // reports through the main process; heard only for the page shown now.
   const withoutHash = (u: string) => u.replace(/#.*$/, '');
@@ -363,21 +428,16 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     },
     async scrollPosition() {
       try {
-        const r = await el.executeScript?.({ code: '[Math.round(scrollX), Math.round(scrollY)]' });
-        const xy = Array.isArray(r) ? r[0] : r;
+        const xy = await runInGuardWorld('[Math.round(scrollX), Math.round(scrollY)]');
         return Array.isArray(xy) && xy.length === 2 && xy.every((n) => typeof n === 'number' && Number.isFinite(n)) ? { x: xy[0], y: xy[1] } : null;
       } catch {
         return null;
       }
     },
     scrollTo(x: number, y: number) {
-      void call('executeScript', { code: `scrollTo(${Math.round(Number(x) || 0)}, ${Math.round(Number(y) || 0)})` });
+      void runInGuardWorld(`scrollTo(${Math.round(Number(x) || 0)}, ${Math.round(Number(y) || 0)})`).catch(() => undefined);
     },
-    async run(code: string) {
-      if (typeof el.executeScript !== 'function') throw new Error('the guest view cannot run scripts');
-      const r = await el.executeScript({ code });
-      return Array.isArray(r) ? r[0] : r;
-    },
+    run: runInGuardWorld,
     on(event, fn) {
       ((listeners[event] ??= []) as Array<typeof fn>).push(fn);
     },

@@ -5,6 +5,8 @@
 // itself. Subsystems that write their own text into the overlay find its
 // parts by their class names.
 
+import { surfaceWords } from '../../lib/shared/failure-words';
+
 type Fn = (...args: any[]) => any;
 
 export interface UrlbarAnswer {
@@ -23,30 +25,11 @@ export const ASKING_TEXT = 'Asking Pim…';
 export const NO_ANSWER_TEXT = 'No answer available.';
 export const BRIDGE_MISSING_TEXT = 'Pim bridge unavailable.';
 
-export const AI_SETTINGS_PLACE = 'Settings → Privacy → AI Provider & Key';
-
-/** What to set up when the active provider lacks its key (a custom server: its address). */
-export function keyMissingText(failure: { provider?: unknown; providerLabel?: unknown } | null | undefined, purpose: string): string {
-  if (failure?.provider === 'custom') return `Set your local server's base URL in ${AI_SETTINGS_PLACE} to ${purpose}.`;
-  const label = typeof failure?.providerLabel === 'string' && failure.providerLabel ? failure.providerLabel : 'AI provider';
-  return `Add your ${label} API key in ${AI_SETTINGS_PLACE} to ${purpose}.`;
-}
-
-const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  LOCAL_ONLY: 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.',
-  KIDS_LOCKED: 'URL-bar AI is paused in Kids Mode.',
-  EMPTY_QUERY: 'Type a question after the "?" to ask Pim.',
-  QUERY_TOO_LONG: 'That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.',
-});
 const FALLBACK_TEXT = 'Pim could not answer this time. Try again in a moment.';
 
-/** The text shown for a failed answer: its code's words, or the words the service sent with it. */
+/** The text shown for a failed answer: the overlay's words for its code, the words the service sent with it, or a general line. */
 export function urlbarErrorText(failure: UrlbarAnswer | null | undefined): string {
-  const c = failure?.error == null ? '' : String(failure.error);
-  if (c === 'AI_KEY_MISSING') return keyMissingText(failure, 'enable URL-bar AI answers');
-  if (Object.hasOwn(ERROR_TEXTS, c)) return ERROR_TEXTS[c];
-  if (c === 'AI_CALL_FAILED' && typeof failure?.detail === 'string' && failure.detail) return failure.detail;
-  return FALLBACK_TEXT;
+  return surfaceWords('urlbarAnswer', failure ?? {}) ?? FALLBACK_TEXT;
 }
 
 export interface AnswerView {

@@ -27,7 +27,7 @@ describe('the chooser and the flyout', () => {
     [{ ok: false, error: 'ORIGIN_MISMATCH' }, 'That login is saved for a different site.'],
     [{ ok: false, error: 'NOT_HTTPS' }, 'Quendel only fills logins on secure (https) pages.'],
     [{ ok: false, reason: 'no-fillable-field' }, 'Nothing to fill was found on this page.'],
-    [{ ok: false, error: 'NOT_FOUND' }, 'That entry is no longer in your vault.'],
+    [{ ok: false, error: 'NOT_FOUND' }, 'Could not fill on this page. That item is no longer there. It may have been removed in another window.'],
     [{ ok: false, error: 'BAD_GUEST_URL' }, 'Could not fill on this page. Only ordinary web addresses (http or https) can be used here.'],
     [null, 'Could not fill on this page. Try again.'],
     [{ ok: true, filledUsername: true, filledPassword: false }, 'Username filled — continue, then pick again for the password.'],
@@ -54,12 +54,12 @@ describe('what a "Save" on a bar came to', () => {
   it.each([
     ['login', { ok: true, saved: true }, { text: '🔑 Password saved for login.example.test.', tone: 'ok' }],
     ['login', { ok: true, saved: true, updated: true }, { text: '🔑 Password updated for login.example.test.', tone: 'ok' }],
-    ['login', { ok: false, error: 'EXPIRED' }, { text: 'The password was not saved: the offer had run out. Sign in again to be offered it again.', tone: 'err' }],
+    ['login', { ok: false, error: 'EXPIRED' }, { text: 'The password was not saved. The offer had run out. Sign in again to be offered it again.', tone: 'err' }],
     ['login', { ok: false, error: 'NOT_INITIALIZED' }, null],
     ['login', null, { text: 'The password was not saved. Try again.', tone: 'err' }],
     ['card', { ok: true, saved: true }, { text: '💳 Card saved to your vault.', tone: 'ok' }],
     ['card', { ok: true, saved: false, duplicate: true }, { text: '💳 That card is already in your vault.', tone: 'ok' }],
-    ['card', { ok: false, error: 'EXPIRED' }, { text: 'The card was not saved: the offer had run out. Check out again to be offered it again.', tone: 'err' }],
+    ['card', { ok: false, error: 'EXPIRED' }, { text: 'The card was not saved. The offer had run out. Check out again to be offered it again.', tone: 'err' }],
   ] as const)('%s %o', (kind, answer, toast) => {
     expect(savedToast(kind, ev, answer)).toEqual(toast);
   });

@@ -1,7 +1,7 @@
 // What the vault's surfaces of the browser window say: the chooser's lines,
 // the save bars' messages and the toasts of a fill. Pure functions of the
 // events and answers, so every wording is checked apart from the DOM.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, failureWordsOn, surfaceWords } from '../../lib/shared/failure-words';
 
 export interface SavePromptEvent {
   reqId?: unknown;
@@ -63,8 +63,7 @@ export function savedToast(kind: 'login' | 'card', ev: { host?: unknown }, answe
   const code = str(a?.error) || 'unknown';
   if (code === 'NOT_INITIALIZED') return null;
   const what = kind === 'card' ? 'The card was not saved' : 'The password was not saved';
-  if (code === 'EXPIRED') return { text: `${what}: the offer had run out. ${kind === 'card' ? 'Check out' : 'Sign in'} again to be offered it again.`, tone: 'err' };
-  return { text: `${what}. ${failureWords(code, 'Try again.')}`, tone: 'err' };
+  return { text: `${what}. ${failureWordsOn(kind === 'card' ? 'vaultCardOffer' : 'vaultLoginOffer', code, 'Try again.')}`, tone: 'err' };
 }
 
 /** The toast after a pick from the chooser: null for a success that needs no word. */
@@ -72,13 +71,7 @@ export function fillToast(answer: unknown): { text: string; tone: 'ok' | 'err' }
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
   if (!a || a.ok !== true) {
     const code = str(a?.error) || str(a?.reason) || 'unknown';
-    if (code === 'LOCKED') return { text: '🔒 Unlock your vault to fill this login.', tone: 'err' };
-    if (code === 'ORIGIN_MISMATCH') return { text: 'That login is saved for a different site.', tone: 'err' };
-    if (code === 'NOT_HTTPS') return { text: 'Quendel only fills logins on secure (https) pages.', tone: 'err' };
-    if (code === 'no-fillable-field') return { text: 'Nothing to fill was found on this page.', tone: 'err' };
-    if (code === 'NOT_FOUND') return { text: 'That entry is no longer in your vault.', tone: 'err' };
-    if (code === 'DECRYPT_FAILED') return { text: "That entry couldn't be opened. Unlock your vault again and retry.", tone: 'err' };
-    return { text: `Could not fill on this page. ${failureWords(code, 'Try again.')}`, tone: 'err' };
+    return { text: surfaceWords('vaultFill', code) ?? `Could not fill on this page. ${failureWords(code, 'Try again.')}`, tone: 'err' };
   }
   if (a.filledUsername === true && a.filledPassword !== true) return { text: 'Username filled — continue, then pick again for the password.', tone: 'ok' };
   return null;

@@ -44,7 +44,7 @@ export function installPageTools(deps: PageToolsDeps): void {
 
   async function readerActivate(): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
-      if (!guest || typeof frame()?.executeScript !== 'function') return { ok: false, error: 'NO_WEBVIEW' };
+      if (!guest) return { ok: false, error: 'NO_WEBVIEW' };
       if (!isReaderCandidate(guest.getURL())) return { ok: false, error: 'NOT_AN_ARTICLE' };
       const getLib = bridge('zorvikReader', 'getLib');
       const open = bridge('zorvikReader', 'open');

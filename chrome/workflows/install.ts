@@ -70,10 +70,7 @@ export function installWorkflowSurfaces(deps: WorkflowSurfaceDeps): void {
       return { url, title: titledUrl === url ? guestTitle : '' };
     },
     readExcerpt: async () => {
-      const frame = guest.element as HTMLElement & { executeScript?: (d: { code: string }) => Promise<unknown> };
-      if (typeof frame.executeScript !== 'function') return '';
-      const r = await frame.executeScript({ code: EXCERPT_SCRIPT });
-      const v = Array.isArray(r) ? r[0] : r;
+      const v = await guest.run(EXCERPT_SCRIPT).catch(() => '');
       return typeof v === 'string' ? v : '';
     },
     openNote: (key: string) => {

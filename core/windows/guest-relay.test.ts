@@ -19,6 +19,7 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
   const reloaded: number[] = [];
   const devtools: number[] = [];
   const places: Array<[number, unknown]> = [];
+  const runs: Array<[number, string]> = [];
   const windows = new Set(opts.windows ?? [1, 2]);
   const deps: GuestRelayDeps = {
     sendToWindow: (id, ch, payload) => sent.push([id, ch, payload]),
@@ -29,6 +30,11 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     toggleGuestDevTools: (id) => devtools.push(id),
     noteUserAct: (id) => acts.push(id),
     captureFavicon: (id, urls) => icons.push([id, urls]),
+    runInGuestWorld: async (id, source) => {
+      runs.push([id, source]);
+      if (source === 'throw') throw new Error('SCRIPT_FAILED');
+      return { ran: source };
+    },
     guestPlace: async (id, go) => {
       places.push([id, go]);
       return { left: { entryId: 4, url: 'https://example.test/a', formPost: false }, went: go !== null };
@@ -53,7 +59,7 @@ function setup(opts: { kids?: boolean | 'throws'; windows?: number[] } = {}) {
     sender: { id: 50, windowId, kind },
   });
   const relay = (msg: unknown, from = guest(1)) => ipc.send('zvk:guest-relay', from, msg);
-  return { ipc, sent, fullScreen, reloaded, devtools, acts, icons, places, relay, guest, advance: (ms: number) => (t += ms) };
+  return { ipc, sent, fullScreen, reloaded, devtools, acts, icons, places, runs, relay, guest, advance: (ms: number) => (t += ms) };
 }
 
 const key = (k: string, mods: Record<string, boolean> = {}) => ({ t: 'relay', kind: 'key', key: k, ...mods });
@@ -160,6 +166,23 @@ describe('requests of the browser window page about its guest', () => {
     expect(await h.ipc.invoke('zvk:guest-place', eventFrom('https://example.test/', { windowId: 1, kind: 'guest' }), {})).toMatchObject({ ok: false });
     expect(h.places.map(([id]) => id)).toEqual([2, 2, 2, 2, 2, 2]);
     expect(h.places[0][1]).toEqual({ entryId: 9, url: 'https://example.test/b' });
+  });
+});
+
+describe('a window page\'s script for its guest\'s guard world', () => {
+  it('runs in the asking window\'s guest only, for a window page only, with its value or its failure back', async () => {
+    const h = setup();
+    const from = eventFrom(chromePage, { windowId: 2, kind: 'chrome' });
+    expect(await h.ipc.invoke('zvk:guest-world-run', from, { code: '1 + 1' })).toEqual({ ok: true, value: { ran: '1 + 1' } });
+    expect(await h.ipc.invoke('zvk:guest-world-run', from, { code: 'throw' })).toEqual({ ok: false, error: 'SCRIPT_FAILED' });
+    for (const bad of [{}, null, { code: 42 }, { code: '' }, { code: 'x'.repeat(4 * 1024 * 1024 + 1) }]) {
+      expect(await h.ipc.invoke('zvk:guest-world-run', from, bad)).toEqual({ ok: false, error: 'INVALID_INPUT' });
+    }
+    // A web page, a guest's own world asking, a window page served from elsewhere: never.
+    for (const other of [eventFrom('https://example.test/', { windowId: 1, kind: 'guest' }), eventFrom(chromePage, { windowId: 1, kind: 'guest' }), eventFrom('https://example.test/', { windowId: 1, kind: 'chrome' })]) {
+      expect(await h.ipc.invoke('zvk:guest-world-run', other, { code: '1' })).toEqual({ ok: false, error: 'NO_GUEST' });
+    }
+    expect(h.runs).toEqual([[2, '1 + 1'], [2, 'throw']]);
   });
 });
 

@@ -33,6 +33,8 @@ export interface GuestRelayDeps {
   guestForgetHistory?(windowId: number): unknown;
   /** Why a page load of a window's guest failed where the engine says only that its proxy did (see `pageLoadFailure`); null when the relay said nothing of it. */
   loadFailure?(windowId: number, url: string): { error: string; message: string } | null;
+  /** Runs a script of the window page in the guard's world of its guest's top document, with its value back. */
+  runInGuestWorld?(windowId: number, source: string): Promise<unknown>;
   /** The developer-tools key of a guest (every mode); absent until the developer-tools rule exists. */
   toggleGuestDevTools?(windowId: number): unknown;
   /** The icon addresses that the page of a window's guest announced (the favicon capture). */
@@ -58,6 +60,10 @@ export const CH_GUEST_PLACE = 'zvk:guest-place';
 export const CH_GUEST_LOAD_FAILURE = 'zvk:guest-load-failure';
 /** A browser window page whose restored tab shows: its guest's history behind that page is none of the user's. */
 export const CH_GUEST_FORGET_HISTORY = 'zvk:guest-forget-history';
+/** A browser window page's script for the guard's world of its own guest (the page notes' highlighter), with its value back. */
+export const CH_GUEST_WORLD_RUN = 'zvk:guest-world-run';
+/** The longest such script (a highlighter carries the notes of the page as its data). */
+export const MAX_GUEST_WORLD_SCRIPT = 4 * 1024 * 1024;
 /** A browser window page's report of a trusted press or key in the page itself. */
 export const CH_USER_ACT = 'zvk:user-act';
 
@@ -181,6 +187,18 @@ export function installGuestRelay(
     try {
       const said = deps.loadFailure(windowId, url);
       return ok(said ? { failure: said.error, message: said.message } : { failure: null });
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  });
+
+  ctx.ipc.handle(CH_GUEST_WORLD_RUN, async (event, payload) => {
+    const windowId = chromeWindow(event);
+    if (windowId === null || !deps.runInGuestWorld) return fail('NO_GUEST');
+    const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
+    if (typeof code !== 'string' || code === '' || code.length > MAX_GUEST_WORLD_SCRIPT) return fail('INVALID_INPUT');
+    try {
+      return ok({ value: await deps.runInGuestWorld(windowId, code) });
     } catch (err) {
       return fail(errorText(err));
     }

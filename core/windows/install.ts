@@ -113,6 +113,11 @@ export function installWindows(ctx: CoreContext, deps: WindowsDeps): Windows {
       return pageLoadFailure(url, (host, port) => shell.connectFailureOf(id, host, port), currentRoute({ windowId: id, kind }));
     },
     toggleGuestDevTools: (id) => liveWindow(id)?.toggleDevTools?.('guest'),
+    runInGuestWorld: async (id, source) => {
+      const w = liveWindow(id);
+      if (!w?.runInGuestWorld) throw new Error('NO_GUEST');
+      return w.runInGuestWorld(source);
+    },
     // The page's icon, cached for its host; pages of private and Tor windows capture nothing.
     captureFavicon: (id, urls) => deps.captureFavicon({ url: () => liveWindow(id)?.guestUrl() ?? '', isIncognito: () => isPrivateWindow(id) }, urls),
     // What lets a download of the window's guest go without a question.

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FAILURE_WORDS, GENERIC_FAILURE, failureWords, netErrorWords, showsInternals } from './failure-words';
+import { FAILURE_WORDS, GENERIC_FAILURE, failureWords, failureWordsOn, netErrorWords, showsInternals, surfaceWords } from './failure-words';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -101,5 +101,47 @@ describe('the words of failure codes', () => {
     ['PIN: set ✅', false],
   ])('%j shows internals: %s', (text, shows) => {
     expect(showsInternals(text)).toBe(shows);
+  });
+});
+
+describe('the words of one surface', () => {
+  it.each([
+    ['a code of its own', 'bookmarkFolder', 'DUPLICATE', 'a folder with that name already exists'],
+    ['a code with a detail after its colon', 'userWorkflow', 'INVALID_JSON: Unexpected end of JSON input', 'The text is not valid JSON (Unexpected end of JSON input).'],
+    ['a prefix row, with the rest of the code', 'localhost', 'EXITED:1', 'The tunnel exited before giving a URL (exit 1). Is the tool logged in / configured?'],
+    ['a prefix row with digits only', 'localBrain', 'HTTP_503', 'The download server answered with an error (503). Check your internet connection and try again in a few minutes.'],
+    ['a failure text of the program’s own', 'workflowCard', 'kids mode locked', 'Workflows are paused while Kids Mode is locked.'],
+    ['an answer that names its provider', 'urlbarAnswer', { error: 'AI_KEY_MISSING', providerLabel: 'Grok' }, 'Add your Grok API key in Settings → Privacy → AI Provider & Key to enable URL-bar AI answers.'],
+    ['an answer of a custom server', 'intentReconstruction', { error: 'AI_KEY_MISSING', provider: 'custom' }, "Set your local server's base URL in Settings → Privacy → AI Provider & Key to use intent reconstruction."],
+    ['the provider’s own detail', 'urlbarAnswer', { error: 'AI_CALL_FAILED', detail: 'The model is overloaded.' }, 'The model is overloaded.'],
+    ['the route’s own words for an unreached service', 'account', { error: 'NETWORK', message: 'Tor is not connected yet.' }, 'Tor is not connected yet.'],
+    ['a weak password with its unmet rules', 'accountSignIn', { error: 'WEAK_PASSWORD', reason: 'too short' }, 'Password too weak — too short'],
+  ] as const)('%s', (_what, surface, failure, words) => {
+    expect(surfaceWords(surface, failure)).toBe(words);
+  });
+
+  it.each([
+    ['a code the surface does not word', 'bookmarkFolder', 'WRITE_FAILED'],
+    ['a prefix row whose rest it does not take', 'localBrain', 'HTTP_TIMEOUT'],
+    ['a detail row without its detail', 'urlbarAnswer', { error: 'AI_CALL_FAILED' }],
+    ['an answer without a code', 'vaultImport', { ok: false }],
+    ['nothing at all', 'vaultImport', undefined],
+  ] as const)('says nothing of its own for %s', (_what, surface, failure) => {
+    expect(surfaceWords(surface, failure)).toBeNull();
+  });
+
+  it('leaves what a surface does not word to the general words and the caller’s fallback', () => {
+    expect(failureWordsOn('bookmarkFolder', 'WRITE_FAILED')).toBe(FAILURE_WORDS.WRITE_FAILED);
+    expect(failureWordsOn('vaultFill', { ok: false }, 'Try again.')).toBe('Try again.');
+    expect(failureWordsOn('critique', 'The provider is busy right now.')).toBe('The provider is busy right now.');
+    expect(failureWordsOn('critique', 'SOMETHING_NEW_AND_UNHEARD', 'Something went wrong.')).toBe('Something went wrong.');
+  });
+
+  it('gives one code one set of words wherever it shows in general', () => {
+    // The codes that several pages once worded each in their own way.
+    for (const code of ['KEYSTORE_UNAVAILABLE', 'WRITE_FAILED', 'READ_FAILED', 'NOT_FOUND', 'LOCKED', 'DIALOG_UNAVAILABLE', 'KIDS_LOCKED']) {
+      const words = failureWords(code);
+      for (const surface of ['vaultUnlock', 'vaultExport', 'aiModels', 'developerToken', 'userWorkflow', 'throttle'] as const) expect(failureWordsOn(surface, code)).toBe(words);
+    }
   });
 });

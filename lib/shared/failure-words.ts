@@ -38,6 +38,10 @@ const TOO_BIG = 'That is larger than Quendel accepts here. Try something smaller
 const BAD_FORM = 'Quendel could not use what was entered. Check it and try again.';
 const SERVICE = 'The service answered with an error. That is usually on its side; try again later.';
 const PLUGIN_FILES = 'This plugin’s files did not pass the safety check, so it was not loaded. Reinstall it from Pimstall.';
+const NO_TABS = 'No tabs to save — open at least one tab first';
+const INSTALLED_BUILDS_ONLY = 'Updates apply to installed builds only.';
+const WORKFLOW_UNKNOWN = 'This workflow is not available.';
+const WORKFLOW_NOT_STARTED = "The workflow didn't start. Try again.";
 const TOR = 'Tor did not start. Check the Tor settings in Settings → Network Privacy, or try again later.';
 
 /** What a person reads for each code. */
@@ -99,7 +103,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NO_API_KEY: 'No AI key is set. Add one in Settings → Privacy → AI Provider & Key.',
   NO_KEY: 'No AI key is set. Add one in Settings → Privacy → AI Provider & Key.',
   AI_KEY_MISSING: 'No AI key is set. Add one in Settings → Privacy → AI Provider & Key.',
-  AI_KEY_INVALID: 'Your AI provider did not accept the key. Check it in Settings → Privacy → AI Provider & Key.',
+  AI_KEY_INVALID: 'That key does not have the form of this provider’s keys. Check that you copied all of it.',
   AI_BASEURL_INVALID: 'The provider’s base address is not a valid https address. Check it in Settings → Privacy → AI Provider & Key.',
   AI_BASEURL_MISSING: 'Enter the provider’s base address in Settings → Privacy → AI Provider & Key.',
   BAD_BASE_URL: 'The provider’s base address is not a valid https address. Check it in Settings → Privacy → AI Provider & Key.',
@@ -110,7 +114,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   AI_FAILED: 'Pim could not get an answer from your AI provider. ' + TRY_AGAIN,
   AI_MODELS_TIMEOUT: 'Your AI provider did not list its models in time. ' + TRY_AGAIN,
   AI_MODELS_NETWORK: 'Your AI provider could not be reached. ' + CHECK_CONNECTION,
-  AI_MODELS_REQUEST_FAILED: 'Your AI provider could not be reached. ' + CHECK_CONNECTION,
+  AI_MODELS_REQUEST_FAILED: 'Quendel could not put together the model-list request for this provider. Type the model name instead.',
   AI_MODELS_REDIRECT: 'Your AI provider sent Quendel to another address. Check the base address.',
   AI_MODELS_BAD_JSON: 'Your AI provider’s model list could not be read. Check the base address.',
   AI_MODELS_UNSUPPORTED: 'This provider does not list its models. Type the model name instead.',
@@ -137,7 +141,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NO_SELECTION: 'Select some text on the page first.',
   EMPTY_ARTICLE: 'No article text was found on this page.',
   // Updates and runtime downloads.
-  UPDATER_UNAVAILABLE: 'Updates apply to installed builds only.',
+  UPDATER_UNAVAILABLE: INSTALLED_BUILDS_ONLY,
   SHA_MISMATCH: INTEGRITY,
   INTEGRITY: 'The downloaded file did not match its published checksum, so it was not kept. Try again later.',
   HASH_MISMATCH: INTEGRITY,
@@ -225,8 +229,8 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   UNKNOWN_CMD: 'That command is not known.',
   UNKNOWN_ACTION: 'That action is not known.',
   // Workflows.
-  UNKNOWN_WORKFLOW: 'This workflow is not available.',
-  NOT_STARTED: "The workflow didn't start. Try again.",
+  UNKNOWN_WORKFLOW: WORKFLOW_UNKNOWN,
+  NOT_STARTED: WORKFLOW_NOT_STARTED,
   NEED_2_TABS: 'Open at least two web pages in tabs to compare them.',
   NO_EXTERNAL_TABS: 'Open a web page in a tab first.',
   // Account and sync.
@@ -346,7 +350,7 @@ export const FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NOTE_KEY_TAKEN: 'A note with that name already exists.',
   BAD_NOTE: 'That note could not be read.',
   // Tabs, windows and pages.
-  NO_TABS_TO_SAVE: 'No tabs to save. Open at least one tab first.',
+  NO_TABS_TO_SAVE: NO_TABS,
   NO_WINDOW: 'That window is closed.',
   NOT_A_WINDOW: 'That window is closed.',
   NO_HOST: 'That window is closed.',
@@ -532,4 +536,431 @@ function codeFamilyWords(code: string): string | null {
   if (/_(?:LOCKED)$/.test(c)) return KIDS;
   if (/_(?:FAILED|FAIL|THREW|ERROR)$/.test(c)) return GENERIC_FAILURE;
   return null;
+}
+
+// ---- the words of one surface ----
+//
+// Most codes read the same wherever they show. Some surfaces say a code in
+// words of their own: the URL bar's answer names the URL-bar AI, the vault's
+// import block names the import, the developer tools name their tool. Those
+// words are here, beside the general ones, so that every code's words are in
+// this one module and a page never keeps a table of its own. A row is a code
+// ("KIDS_LOCKED"), a prefix that ends in "_" or ":" ("EXITED:", for "EXITED:1"),
+// or a failure text of the program's own ("kids mode locked"); its words are a
+// sentence, or made from the answer when the answer carries a detail or a
+// name (the provider's name, the tunnel's exit code).
+
+/** What a surface's words may read of the failed answer. */
+export type FailureAnswer = Readonly<Record<string, unknown>>;
+/** A row's words: a sentence, or one made from the answer and the rest of the code after a prefix row. */
+type Words = string | ((answer: FailureAnswer, rest: string) => string | null);
+
+const AI_SETTINGS = 'Settings → Privacy → AI Provider & Key';
+const given = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** What to set up when the active provider lacks its key (a custom server: its address), to do `purpose`. */
+const keyMissing =
+  (purpose: string): Words =>
+  (a) => {
+    if (a.provider === 'custom') return `Set your local server's base URL in ${AI_SETTINGS} to ${purpose}.`;
+    return `Add your ${given(a.providerLabel) || 'AI provider'} API key in ${AI_SETTINGS} to ${purpose}.`;
+  };
+/** The provider's own words for a failed call, which the answer carries as `detail` (already cleared of secrets). */
+const providerDetail: Words = (a) => given(a.detail) || null;
+
+const BRAIN_SAFETY =
+  'The downloaded file did not pass its safety check, so it was discarded. Nothing was installed — try again; a flaky connection is the usual cause.';
+const BRAIN_NOT_SAVED = 'Quendel could not save the file. Check disk space and folder permissions, then try again.';
+const BRAIN_LINK = 'The download link in this version looks wrong. Update Quendel and try again.';
+const BRAIN_CATALOGUE = 'This brain is not in this version’s catalogue. Update Quendel and try again.';
+const ACCOUNT_OUTAGE = 'Quendel’s account service is temporarily unavailable. This is on our side — your password is fine. Please try again shortly.';
+const ACCOUNT_SERVICE_ERROR = 'Quendel’s account service hit a problem. This is on our side, not your account — please try again shortly.';
+const NOT_JSON = 'Not valid JSON.';
+const WEB_PAGE_FIRST = 'Open a normal web page in the tab first (internal pages can’t be diagnosed).';
+const THINKING_ENGINE = 'Pim couldn’t reach the thinking engine just now. Try again in a moment.';
+const TUNNEL_REQUEST = 'Invalid tunnel request.';
+const TUNNEL_START = 'Could not start the tunnel process.';
+const PORT_WORDS = 'its port is not a whole number from 1 to 65535';
+const FILE_CANT_BE_READ = "That file can't be read.";
+const WORKFLOW_ID_RULE = 'The id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
+const PASS_WORDS = 'Password too weak — ';
+
+/** The sample address the account page's e-mail fields show. */
+const SAMPLE_EMAIL = 'you@example.com';
+
+const ACCOUNT: Readonly<Record<string, Words>> = {
+  EMAIL_TAKEN: 'That email already has an account. Try signing in instead.',
+  AUTH_FAILED: 'Email or password is incorrect.',
+  BAD_PHRASE: "That phrase didn't unlock your data. Check the words and spacing.",
+  // The service not reached because the route stopped the request (Tor, the SOCKS5 proxy): the route's own words.
+  NETWORK: (a) => given(a.message) || "Couldn't reach Quendel — check your connection and try again.",
+  BAD_EMAIL: `Enter a valid email address (${SAMPLE_EMAIL}).`,
+  BAD_INPUT: 'Please check the details and try again.',
+  RESET_LINK_EXPIRED: 'This link has expired — request a new one.',
+  NO_PENDING_RECOVERY: 'Your recovery session has expired — start the forgot-password flow again.',
+  NOT_SIGNED_IN: 'You are signed out. Please sign in again.',
+  UNAUTHORIZED: 'Your session has expired — please sign in again.',
+  RATE_LIMITED: 'Too many attempts — please wait a moment and try again.',
+  SERVICE_UNAVAILABLE: ACCOUNT_OUTAGE,
+  HTTP_503: ACCOUNT_OUTAGE,
+  INTERNAL_ERROR: ACCOUNT_SERVICE_ERROR,
+  HTTP_500: ACCOUNT_SERVICE_ERROR,
+  WEAK_PASSWORD: (a) => (given(a.reason) ? PASS_WORDS + given(a.reason) : 'Please choose a stronger password (12+ characters).'),
+};
+
+const SURFACES = {
+  /** The URL bar's answer overlay. */
+  urlbarAnswer: {
+    AI_KEY_MISSING: keyMissing('enable URL-bar AI answers'),
+    LOCAL_ONLY: 'URL-bar AI answers need cloud access. Turn off Local-Only in Settings → Privacy to use this.',
+    KIDS_LOCKED: 'URL-bar AI is paused in Kids Mode.',
+    EMPTY_QUERY: 'Type a question after the "?" to ask Pim.',
+    QUERY_TOO_LONG: 'That question is too long for the URL bar (at most 500 characters). Ask it in the side panel instead.',
+    AI_CALL_FAILED: providerDetail,
+  },
+  /** The reminder of what the user was trying to find, in the URL bar's answer overlay. */
+  intentReconstruction: {
+    NO_CONTEXT: 'No goal or navigation history yet. Type "goal: <what you are trying to do>" in the URL bar to start.',
+    LOCAL_ONLY: 'Intent reconstruction needs cloud access. Turn off Local-Only in Settings → Privacy to use this.',
+    KIDS_LOCKED: 'Intent reconstruction is paused in Kids Mode.',
+    AI_KEY_MISSING: keyMissing('use intent reconstruction'),
+    AI_CALL_FAILED: providerDetail,
+  },
+  /** A folder request of the bookmark manager panel, after the failed action's prefix. */
+  bookmarkFolder: {
+    EMPTY_NAME: 'the name is empty',
+    DUPLICATE: 'a folder with that name already exists',
+    RESERVED_NAME: '"Uncategorized" is reserved',
+    NOT_FOUND: 'folder not found',
+  },
+  /** The last line of any workflow run's progress card. */
+  workflowCard: {
+    DISABLED: 'This workflow is turned off. Turn it on in Settings → Pim Workflows.',
+    UNKNOWN_WORKFLOW: WORKFLOW_UNKNOWN,
+    NOT_STARTED: WORKFLOW_NOT_STARTED,
+    'kids mode locked': 'Workflows are paused while Kids Mode is locked.',
+    'local-only mode blocks this workflow': 'This workflow needs your AI provider. Turn off Local-Only in Settings → Privacy to run it.',
+  },
+  /** The research workflow's own failures, on its progress card. */
+  researchRun: {
+    'no results': 'The web search found nothing for this topic. Try other words.',
+    'empty query': 'Enter a topic first.',
+    'invalid topic': 'Enter a topic of at most 200 characters.',
+    'all fetches failed': 'None of the search results could be read. Check your connection and try again.',
+    'all summaries failed': `Pim could not summarise the results. Check your AI provider in ${AI_SETTINGS}, then try again.`,
+  },
+  /** The user's workflow editor in Settings → Pim Workflows, after "Save failed: " and its kin. */
+  userWorkflow: {
+    ID_RESERVED: 'That id belongs to a built-in workflow (in any letter case) — choose another id.',
+    INVALID_ID: 'That is not a workflow id.',
+    INVALID_JSON: (_a, rest) => `The text is not valid JSON${rest ? ` (${rest})` : ''}.`,
+    VALIDATION_FAILED: (_a, rest) => (rest === 'invalid id' ? WORKFLOW_ID_RULE : `The workflow is not valid: ${rest || 'unknown problem'}.`),
+    'invalid id': WORKFLOW_ID_RULE,
+    INVALID_PAYLOAD: 'The text is empty or longer than 32,000 characters.',
+    EMPTY: 'There is nothing to check.',
+  },
+  /** The toast after a pick from the saved-logins chooser. */
+  vaultFill: {
+    LOCKED: '🔒 Unlock your vault to fill this login.',
+    ORIGIN_MISMATCH: 'That login is saved for a different site.',
+    NOT_HTTPS: 'Quendel only fills logins on secure (https) pages.',
+    'no-fillable-field': 'Nothing to fill was found on this page.',
+    DECRYPT_FAILED: "That entry couldn't be opened. Unlock your vault again and retry.",
+  },
+  /** The toast after "Save" on the save-password bar, after "The password was not saved. ". */
+  vaultLoginOffer: {
+    EXPIRED: 'The offer had run out. Sign in again to be offered it again.',
+  },
+  /** The toast after "Save" on the save-card bar, after "The card was not saved. ". */
+  vaultCardOffer: {
+    EXPIRED: 'The offer had run out. Check out again to be offered it again.',
+  },
+  /** The vault page's lock bar, on Unlock. */
+  vaultUnlock: {
+    WRONG_PASSPHRASE: 'Wrong passphrase.',
+  },
+  /** The vault page's export dialog. */
+  vaultExport: {
+    WRONG_PASSPHRASE: 'Wrong master passphrase.',
+    NO_RECOVERY: 'No recovery phrase is set up on this vault.',
+    INVALID_PHRASE: "That recovery phrase isn't valid.",
+    WRONG_PHRASE: "That recovery phrase doesn't match this vault.",
+  },
+  /** The vault page's restore dialog. */
+  vaultRestore: {
+    RESTORE_FAILED: "Couldn't restore — wrong passphrase/phrase, or not a Quendel backup file.",
+    SAFE_STORAGE_UNAVAILABLE:
+      "This device snapshot can only be opened on the computer and user account that made it (its secure-storage key isn't available here). Use a passphrase-encrypted export to move a vault between machines.",
+  },
+  /** A restore of one of the vault's automatic local snapshots. */
+  vaultSnapshotRestore: {
+    SAFE_STORAGE_UNAVAILABLE: "This snapshot can only be opened on the computer and user account that made it (secure storage isn't available here).",
+  },
+  /** The vault page's password import block. */
+  vaultImport: {
+    KIDS_MODE: 'Password import is turned off in Kids Mode.',
+    VAULT_NOT_INITIALIZED: 'Set up your vault first, then import.',
+    BAD_FORMAT: "That file isn't a recognized password export. Export your passwords from your browser as a CSV and try again.",
+    TOO_LARGE: 'That file is too large to be a password export.',
+    SYMLINK_DENIED: FILE_CANT_BE_READ,
+    NOT_A_FILE: FILE_CANT_BE_READ,
+    READ_FAILED: "Quendel couldn't read that file.",
+    BAD_TOKEN: 'This import session expired — please pick the file again.',
+    ALREADY_APPLIED: 'This file was imported already — pick it again to import it once more.',
+    VAULT_FULL: 'Your vault is full (10,000 logins). Delete logins you no longer need, then import again.',
+    SEAL_FAILED: "The passwords couldn't be sealed into your vault. Nothing was imported; try again.",
+  },
+  /** The mode line of Settings → Safe / Kids Mode: which field a refused PIN is about. */
+  kidsModeChange: {
+    'PIN required': 'PIN required — type the PIN in the “Current PIN” field, then save again',
+    'Incorrect PIN': 'Incorrect PIN — check the PIN in the “Current PIN” field',
+  },
+  /** The recovery-phrase reset of the Kids Mode PIN, in Settings → Safe / Kids Mode. */
+  kidsPinRecovery: {
+    NO_RECOVERY: 'No recovery phrase set up — can’t reset here',
+    NOT_INITIALIZED: 'No vault set up — can’t reset here',
+    RECOVERY_FAILED: 'Recovery phrase didn’t match',
+  },
+  /** The developer cockpit's "Diagnose with Pim" tool. */
+  diagnose: {
+    KIDS_LOCKED: 'Kids Mode is locked — AI diagnosis is disabled.',
+    AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Diagnose with Pim”.',
+    LOCAL_ONLY_NO_MODEL: 'Local-Only mode is on but no local Pim brain is ready. Add one in Settings → AI, or turn off Local-Only.',
+    NOT_A_TAB: WEB_PAGE_FIRST,
+    NO_WC: 'No active page to diagnose.',
+  },
+  /** The developer cockpit's pull-request tool; "NOT_A_PR" names the example address the answer carries as `example`. */
+  pullRequest: {
+    NOT_A_PR: (a) => `That is not a GitHub pull-request URL (${given(a.example)}).`,
+    PR_NOT_FOUND: 'PR not found. If it is private, add a GitHub token in Settings → Developer.',
+    RATE_LIMITED: 'GitHub rate limit reached. Add a token in Settings → Developer to raise it.',
+    LOCAL_ONLY: 'Local-Only mode is on — Pim can’t call the cloud for a summary. The file list above still works.',
+    KIDS_LOCKED: 'Kids Mode is locked — AI summaries are disabled.',
+    AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Summarize this PR”.',
+  },
+  /** The developer cockpit's localhost tool: its scan, pins and tunnels. */
+  localhost: {
+    DEV_MODE_OFF: 'Developer Mode is off.',
+    BAD_TARGET: 'That isn’t a valid local address.',
+    BAD_PIN: 'Could not save that pin.',
+    NOT_INSTALLED: 'That tool isn’t installed. Install cloudflared, ngrok, or localtunnel, then re-scan.',
+    BAD_TOOL: TUNNEL_REQUEST,
+    BAD_PORT: TUNNEL_REQUEST,
+    BAD_ARGS: TUNNEL_REQUEST,
+    SPAWN_FAILED: TUNNEL_START,
+    SPAWN_ERROR: TUNNEL_START,
+    'EXITED:': (_a, rest) => `The tunnel exited before giving a URL (exit ${rest}). Is the tool logged in / configured?`,
+    TUNNEL_URL_TIMEOUT: 'Timed out waiting for the public URL (25s). The tool may need a login or config first.',
+  },
+  /** The developer cockpit's network throttling tool. */
+  throttle: {
+    DEVTOOLS_OPEN: 'Close DevTools to use throttling (it owns the debugger).',
+    NOT_A_TAB: WEB_PAGE_FIRST,
+    NO_WC: 'No active tab.',
+  },
+  /** The token line of Settings → Developer. */
+  developerToken: {
+    BAD_TOKEN_FORMAT: 'Status: that doesn’t look like a GitHub token (expected github_pat_… or ghp_…).',
+  },
+  /** A plugin command's answer in the side panel, after "Pim couldn't run that plugin: ". */
+  pluginCommand: {
+    PLUGIN_DISABLED: 'it is turned off. Turn it on in **Settings → Plugins**, or from the 🧩 button.',
+    PLUGIN_API_UNAVAILABLE: 'plugins cannot run in this window right now. Restart Quendel and try again.',
+  },
+  /** "Challenge this page". */
+  critique: {
+    NO_TEXT: 'This page doesn’t have enough readable text to challenge. Open an article or post and try again.',
+    KIDS_LOCKED: 'Challenge this page is off in Kids Mode.',
+    PARSE_FAILED: 'Pim’s response couldn’t be read as a critique. Try again.',
+    AI_FAILED: THINKING_ENGINE,
+    AI_HTTP_: (_a, rest) => (/^\d+$/.test(rest) ? THINKING_ENGINE : null),
+  },
+  /** Time-Shift's archive lookup. */
+  timeShift: {
+    BAD_URL: 'This page can’t be looked up in the archive.',
+    FETCH_FAILED: 'Couldn’t reach the Internet Archive just now. Try again in a moment.',
+  },
+  /** The Past-You Debrief. */
+  pastYou: {
+    KIDS_LOCKED: 'Past-You Debrief is off in Kids Mode.',
+    TOPIC_REQUIRED: 'Type a topic to look back on.',
+  },
+  /** The Story Forge page. */
+  storyForge: {
+    KIDS_LOCKED: 'Story Forge is paused in Kids Mode.',
+  },
+  /** The Quendel Wrapped page. */
+  wrapped: {
+    KIDS_LOCKED: 'Quendel Wrapped is paused in Kids Mode.',
+  },
+  /** Opening a client-portal pass. */
+  portalPass: {
+    REVOKED: 'This pass has been revoked.',
+    BAD_PASS: 'That does not look like a valid pass.',
+  },
+  /** A window the user asked for (the app menu, the dashboard's quick actions). */
+  windowOpen: {
+    KIDS_MODE: '🛑 Kids Mode is on, so new windows stay closed. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.',
+  },
+  /** Saving the window's tabs as a workspace, before "Save failed: " and the words of another failure. */
+  workspaceSave: {
+    NO_TABS_TO_SAVE: NO_TABS,
+  },
+  /** The update pill's toast; "NO_INSTALL_ROOT" names the new version the answer carries as `version`. */
+  updatePill: {
+    NO_INSTALL_ROOT: (a) => `Quendel v${given(a.version)} is out, but this copy can’t update itself — get the new version from the download page.`,
+  },
+  /** The JSON viewer's note; a parser's message gives where the first problem is. */
+  jsonViewer: {
+    INVALID_JSON: (a) => {
+      const at = /position (\d+)/.exec(given(a.message));
+      return at ? `${NOT_JSON} The first problem is near character ${Number(at[1]) + 1}.` : NOT_JSON;
+    },
+  },
+  /** "📖 Reader Mode" of the app menu. */
+  readerMode: {
+    NOT_AN_ARTICLE: 'Reader Mode works on article/web pages — open one first.',
+  },
+  /** Hypothesis Tracking. */
+  hypotheses: {
+    KIDS_LOCKED: 'Hypothesis Tracking is off in Kids Mode.',
+  },
+  /** "Check now" in Settings → Updates, before the words of why the check failed. */
+  updateCheck: {
+    UPDATER_UNAVAILABLE: INSTALLED_BUILDS_ONLY,
+  },
+  /** Sending a crash report (Settings → Updates, the crash banner). */
+  crashReport: {
+    ENDPOINT_NOT_CONFIGURED: 'Saved locally — reporting endpoint not set up yet.',
+  },
+  /** The feedback dialog. */
+  feedback: {
+    RATE_LIMITED: '✗ You’ve sent a few already today — try again tomorrow.',
+  },
+  /** The account page and the account's forms. */
+  account: ACCOUNT,
+  /** The account page's sign-in form: a wrong password and an unknown e-mail read the same. */
+  accountSignIn: {
+    ...ACCOUNT,
+    AUTH_FAILED: "Email or password is incorrect — or you don't have an account yet. Create one or reset your password below.",
+  },
+  /** A form that proves the current password (new password, new e-mail, deleting the account). */
+  accountProof: { ...ACCOUNT, AUTH_FAILED: 'Current password is incorrect.' },
+  /** The profile form: "BAD_INPUT" names the name or the image. */
+  accountProfile: { ...ACCOUNT, BAD_INPUT: 'That value isn’t allowed — check the name length or image.' },
+  /** "Resend verification email" (the account page, Settings → Account). */
+  verificationResend: { RATE_LIMITED: 'Too many requests — please try again later.' },
+  /** "Sync now" in Settings → Sync. */
+  syncNow: {
+    NOT_SIGNED_IN: 'Sign in to sync.',
+    SYNC_IN_PROGRESS: 'A sync is already running — give it a moment.',
+    RUNTIME_UNAVAILABLE: 'Sync engine unavailable — try again shortly.',
+  },
+  /** Why the exchanges of a sync run failed, inside "… didn’t sync — <why>". */
+  syncRun: {
+    NETWORK: 'your account couldn’t be reached',
+    OFFLINE: 'your account couldn’t be reached',
+    TIMEOUT: 'your account couldn’t be reached',
+    APPLY_REFUSED: 'this device couldn’t store what came in',
+    AUTH_FAILED: 'your session expired',
+    HTTP_401: 'your session expired',
+    QUOTA: 'your sync storage is full',
+  },
+  /** Moving the old sync onto the account. */
+  legacySync: {
+    MIGRATION_INCOMPLETE: 'We moved part of your old sync — some items still need another try. Tap "Move it" again when you’re back online.',
+  },
+  /** "Import history" of the browser import. */
+  historyImport: {
+    PRIVACY_ON: '🛡️ Recording is paused (Network Privacy is on) — turn it off in Settings → Privacy to import history',
+  },
+  /** The model list and the base address of Settings → Privacy → AI Provider & Key. */
+  aiModels: {
+    LOCAL_ONLY: "Local-Only Mode is on — can't fetch a cloud model list.",
+    AI_KEY_MISSING: "Save this provider's API key first, then refresh.",
+    AI_BASEURL_MISSING: 'Set the local server base URL first, then refresh.',
+    AI_BASEURL_INVALID: "That base URL isn't allowed.",
+    AI_MODELS_UNSUPPORTED: "This provider doesn't expose a model list — type the id.",
+    AI_PROVIDER_UNKNOWN: 'Unknown provider.',
+    AI_MODELS_HTTP_: (_a, rest) =>
+      !/^\d{3}$/.test(rest)
+        ? null
+        : rest === '401' || rest === '403'
+          ? 'The provider refused the saved key — check it, save it again, then refresh.'
+          : `The provider answered with an error (HTTP ${rest}) — check the base URL and try again.`,
+  },
+  /** A saved SOCKS5 endpoint that no longer validates, inside "… cannot be used: <why>". */
+  savedProxy: {
+    HOST_EMPTY: 'its host is empty',
+    HOST_TOO_LONG: 'its host is too long',
+    HOST_INVALID_CHARS: 'its host holds characters that no host name or address has',
+    HOST_HAS_CREDENTIALS_OR_PORT: 'its host holds a user name or a port',
+    PORT_EMPTY: PORT_WORDS,
+    PORT_BAD_TYPE: PORT_WORDS,
+    PORT_NOT_INTEGER: PORT_WORDS,
+    PORT_OUT_OF_RANGE: PORT_WORDS,
+  },
+  /** Settings → Local Pim brain. */
+  localBrain: {
+    LOCAL_ONLY_BLOCKS_DOWNLOAD: 'Local-Only Mode blocks new downloads. Turn it off in Settings → AI, download the brain, then turn it back on.',
+    KIDS_MODE_LOCKED: 'Kids Mode is locked on, so brain installs are disabled until it is unlocked.',
+    INSTALL_IN_FLIGHT: 'This brain is already downloading — give it a moment.',
+    MODEL_REFUSED_MANIFEST_DISAGREE: 'This brain failed Quendel’s built-in integrity check, so the download was refused. Updating Quendel usually fixes this.',
+    UNKNOWN_MODEL_ID: BRAIN_CATALOGUE,
+    BAD_MODEL_ID: BRAIN_CATALOGUE,
+    DISK_FULL: 'Not enough disk space for this brain. Free up some room and try again.',
+    INTEGRITY: BRAIN_SAFETY,
+    SIZE_MISMATCH: BRAIN_SAFETY,
+    SIZE_ON_DISK_MISMATCH: BRAIN_SAFETY,
+    WRITE_ERROR: BRAIN_NOT_SAVED,
+    RENAME_FAIL: BRAIN_NOT_SAVED,
+    STAT_FAIL: BRAIN_NOT_SAVED,
+    BAD_MODEL_DIR: BRAIN_NOT_SAVED,
+    BAD_URL: BRAIN_LINK,
+    NOT_HTTPS: BRAIN_LINK,
+    REDIRECT_FORBIDDEN: BRAIN_LINK,
+    NO_DOWNLOAD_URL: BRAIN_LINK,
+    BAD_SHA256: BRAIN_LINK,
+    BAD_SIZE: BRAIN_LINK,
+    BAD_FILENAME: BRAIN_LINK,
+    INSTALL_FAILED: 'The download could not finish. Check your internet connection and try again.',
+    HTTP_: (_a, rest) =>
+      /^\d+$/.test(rest) ? `The download server answered with an error (${rest}). Check your internet connection and try again in a few minutes.` : null,
+  },
+} satisfies Record<string, Readonly<Record<string, Words>>>;
+
+/** A surface that says some codes in words of its own. */
+export type FailureSurface = keyof typeof SURFACES;
+
+/** The failed answer as a record, from an answer or a bare code. */
+const answerOf = (failure: unknown): FailureAnswer =>
+  failure !== null && typeof failure === 'object' && !Array.isArray(failure) ? (failure as FailureAnswer) : { error: failure };
+
+/**
+ * The words `surface` has of its own for a failure (an answer, or a bare
+ * code): the row of the code, else of its part before a ":" (with the rest
+ * after it), else of the longest prefix row it begins with; null when the
+ * surface says nothing of its own about it.
+ */
+export function surfaceWords(surface: FailureSurface, failure: unknown): string | null {
+  const answer = answerOf(failure);
+  const code = answer.error == null ? '' : String(answer.error).trim();
+  if (code === '') return null;
+  const rows: Readonly<Record<string, Words>> = SURFACES[surface];
+  const say = (row: string, rest: string): string | null => {
+    const words = rows[row]!;
+    return typeof words === 'string' ? words : words(answer, rest.trim());
+  };
+  if (Object.hasOwn(rows, code)) return say(code, '');
+  const colon = code.indexOf(':');
+  if (colon > 0 && Object.hasOwn(rows, code.slice(0, colon))) return say(code.slice(0, colon), code.slice(colon + 1));
+  const prefix = Object.keys(rows)
+    .filter((row) => /[_:]$/.test(row) && code.startsWith(row))
+    .sort((a, b) => b.length - a.length)[0];
+  return prefix ? say(prefix, code.slice(prefix.length)) : null;
+}
+
+/** What a person reads for a failure on `surface`: its own words for the code, else the code's general words (or `fallback`). */
+export function failureWordsOn(surface: FailureSurface, failure: unknown, fallback?: string): string {
+  return surfaceWords(surface, failure) ?? failureWords(answerOf(failure).error, fallback);
 }

@@ -4,12 +4,12 @@
 // `pimAccount`, the sync row comes from `pimAccountSync`, tab actions go
 // through `zorvikNav`. The only secret it ever holds is the recovery phrase,
 // while the kit screen is up. Every outside text is set as text.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { paintAvatar } from '../shared/avatar';
 import { callMethod } from '../shared/call';
 import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
 import {
   NETWORK_TEXT,
-  SIGNIN_AUTH_FAILED_TEXT,
   SYNC_ROW_DEFAULT,
   WEB_DASHBOARD_URL,
   AVATAR_KEYS,
@@ -365,7 +365,7 @@ async function submitSignin(): Promise<void> {
       exitReauthMode();
       if (r.needsRecovery === true) showScreen('screen-recover');
       else await goStatus();
-    } else fail('signin-error', r.error === 'AUTH_FAILED' ? SIGNIN_AUTH_FAILED_TEXT : friendly(r, 'Could not sign you in.'));
+    } else fail('signin-error', friendly(r, 'Could not sign you in.', 'accountSignIn'));
   } finally {
     busy(false);
     submit.disabled = false;
@@ -391,8 +391,7 @@ async function resendVerification(): Promise<void> {
       say('Your email is already verified.');
       $('status-verify-nudge').hidden = true;
     } else if (r.ok === true) say('Verification email sent — check your inbox.');
-    else if (r.error === 'RATE_LIMITED') say('Too many requests — please try again later.', 'err');
-    else say(friendly(r, "Couldn't send the email — try again."), 'err');
+    else say(surfaceWords('verificationResend', r) ?? friendly(r, "Couldn't send the email — try again."), 'err');
   } finally {
     button.disabled = false;
   }

@@ -2,55 +2,28 @@
 // and the create form's local checks, the words for a failed answer, the
 // avatar's initials and picture test, the shown name and the sync row. Pure,
 // so the page and its tests share one source.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { isRecord, text } from '../shared/dom';
 
 export type Reply = Record<string, unknown> & { ok?: boolean };
-
-/** The sample address of the page's e-mail fields and of the format message. */
-export const SAMPLE_EMAIL = 'you@example.com';
 
 /** The account service's web dashboard: a browser view of the same account. */
 export const WEB_DASHBOARD_URL = 'https://account.quendel.app/dashboard';
 
 export { AVATAR_KEYS, avatarImageOk, avatarKey, initialsFrom } from '../shared/avatar';
 
-export const NETWORK_TEXT = "Couldn't reach Quendel — check your connection and try again.";
 export const GENERIC_TEXT = 'Something went wrong. Please try again.';
-export const SIGNIN_AUTH_FAILED_TEXT =
-  "Email or password is incorrect — or you don't have an account yet. Create one or reset your password below.";
 
-const OUTAGE_TEXT = 'Quendel’s account service is temporarily unavailable. This is on our side — your password is fine. Please try again shortly.';
-const SERVICE_ERROR_TEXT = 'Quendel’s account service hit a problem. This is on our side, not your account — please try again shortly.';
+/** The account's forms, by the words they say for a failed answer. */
+type AccountForm = 'account' | 'accountSignIn' | 'accountProof' | 'accountProfile';
 
-const FRIENDLY: Readonly<Record<string, string>> = Object.freeze({
-  EMAIL_TAKEN: 'That email already has an account. Try signing in instead.',
-  AUTH_FAILED: 'Email or password is incorrect.',
-  BAD_PHRASE: "That phrase didn't unlock your data. Check the words and spacing.",
-  NETWORK: NETWORK_TEXT,
-  BAD_EMAIL: `Enter a valid email address (${SAMPLE_EMAIL}).`,
-  BAD_INPUT: 'Please check the details and try again.',
-  RESET_LINK_EXPIRED: 'This link has expired — request a new one.',
-  NO_PENDING_RECOVERY: 'Your recovery session has expired — start the forgot-password flow again.',
-  NOT_SIGNED_IN: 'You are signed out. Please sign in again.',
-  UNAUTHORIZED: 'Your session has expired — please sign in again.',
-  RATE_LIMITED: 'Too many attempts — please wait a moment and try again.',
-  SERVICE_UNAVAILABLE: OUTAGE_TEXT,
-  HTTP_503: OUTAGE_TEXT,
-  INTERNAL_ERROR: SERVICE_ERROR_TEXT,
-  HTTP_500: SERVICE_ERROR_TEXT,
-});
-
-/** The words shown for a failed answer; codes without words give the caller's fallback. */
-export function friendly(answer: unknown, fallback?: string): string {
-  const code = isRecord(answer) ? text(answer.error) : '';
-  // The service not reached because the route stopped the request (Tor, the SOCKS5 proxy): the route's own words.
-  if (code === 'NETWORK' && isRecord(answer) && text(answer.message)) return text(answer.message);
-  if (code === 'WEAK_PASSWORD') {
-    const reason = isRecord(answer) ? text(answer.reason) : '';
-    return reason ? `Password too weak — ${reason}` : 'Please choose a stronger password (12+ characters).';
-  }
-  return Object.prototype.hasOwnProperty.call(FRIENDLY, code) ? FRIENDLY[code]! : fallback || GENERIC_TEXT;
+/** The words shown for a failed answer of `form`; codes without words give the caller's fallback. */
+export function friendly(answer: unknown, fallback?: string, form: AccountForm = 'account'): string {
+  return surfaceWords(form, answer) ?? (fallback || GENERIC_TEXT);
 }
+
+/** What a request that never reached the main process's answer says. */
+export const NETWORK_TEXT = friendly({ error: 'NETWORK' });
 
 /** Local part, one "@", and a domain with a "." that is neither its first nor its last character; no white space. */
 export function emailFormatOk(email: string): boolean {
@@ -65,7 +38,7 @@ export function emailFormatOk(email: string): boolean {
 /** The create form's local checks, first failure wins; null when the form may be sent. */
 export function createFormError(email: string, password: string): string | null {
   if (!email) return 'Enter your email address.';
-  if (!emailFormatOk(email)) return FRIENDLY.BAD_EMAIL!;
+  if (!emailFormatOk(email)) return friendly({ error: 'BAD_EMAIL' });
   if (!password) return 'Enter a password.';
   if (password.length < 12) return 'Use a password of at least 12 characters.';
   return null;
@@ -109,7 +82,6 @@ export const dashboardFailureText = (): string =>
 /** The phrase as sent: trimmed, every run of white space one space. */
 export const normalisePhrase = (raw: string): string => raw.trim().replace(/\s+/g, ' ');
 
-export const CURRENT_PASSWORD_TEXT = 'Current password is incorrect.';
 export const MIN_PASSWORD = 12;
 
 /** The password form's gate: "Change password" is enabled only for a long enough new password that its confirmation repeats. */
@@ -134,7 +106,7 @@ export function passwordFormError(current: string, next: string, confirm: string
 export function emailChangeError(current: string, newEmail: string): string | null {
   if (!current) return 'Enter your current password.';
   if (!newEmail) return 'Enter your new email address.';
-  if (!emailFormatOk(newEmail)) return FRIENDLY.BAD_EMAIL!;
+  if (!emailFormatOk(newEmail)) return friendly({ error: 'BAD_EMAIL' });
   return null;
 }
 
@@ -149,8 +121,7 @@ export function deleteFormError(current: string, typed: string): string | null {
 }
 
 /** The words of a failed answer of a form that proves the current password. */
-export const provenFormFailure = (answer: unknown, fallback?: string): string =>
-  isRecord(answer) && answer.error === 'AUTH_FAILED' ? CURRENT_PASSWORD_TEXT : friendly(answer, fallback);
+export const provenFormFailure = (answer: unknown, fallback?: string): string => friendly(answer, fallback, 'accountProof');
 
 /** The sign-in line of a device row: a moment in seconds (below 10^12), in milliseconds, or a date text. */
 export function formatDate(createdAt: unknown, locale?: string): string {
@@ -214,7 +185,4 @@ export function profileRequest(name: string, colorKey: string | null, imageData:
 }
 
 /** The profile's failure words: "BAD_INPUT" names the name or the image. */
-export const profileFailure = (answer: unknown): string =>
-  isRecord(answer) && answer.error === 'BAD_INPUT'
-    ? 'That value isn’t allowed — check the name length or image.'
-    : friendly(answer, 'Could not save your profile.');
+export const profileFailure = (answer: unknown): string => friendly(answer, 'Could not save your profile.', 'accountProfile');

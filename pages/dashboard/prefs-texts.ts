@@ -54,5 +54,4 @@ export const SHORTCUT_REMOVE_NAME = 'Remove shortcut: ';
 export const SHORTCUT_ADD_TIP = 'Add a shortcut';
 
 export const NUDGE_LATER_DONE = 'Maybe later — we’ll remind you in a couple of weeks.';
-export const QA_KIDS_NO_WINDOWS = '🛑 Kids Mode is on, so private windows stay closed. A parent can switch Kids Mode off in Settings → Safe / Kids Mode.';
 export const NUDGE_NEVER_DONE = "We won't ask again. You can still create an account any time from Settings.";

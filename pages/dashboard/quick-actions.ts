@@ -3,7 +3,7 @@
 // remove actions, add one through the dialog and drag one into a new place;
 // the drag follows the pointer (mouse, pen or touch) and lands before or after
 // the button under it by the half it is over.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { builtinIcon } from './icons';
@@ -11,7 +11,7 @@ import { modalBackdrop } from './modal';
 import type { DashPrefsState } from './prefs-state';
 import {
   BAD_ADDRESS, BUILTIN_LABELS, BUILTIN_PAGES, NAME_PLACEHOLDER, NO_INITIAL, QA_ADD, QA_ADD_LINK, QA_ADDRESS, QA_BUILTIN_HEAD, QA_CLOSE,
-  QA_CUSTOM_HEAD, QA_DIALOG_TITLE, QA_DONE, QA_EDIT, QA_EDIT_TIP, QA_KIDS_NO_WINDOWS, QA_NAME, QA_REMOVE, URL_PLACEHOLDER,
+  QA_CUSTOM_HEAD, QA_DIALOG_TITLE, QA_DONE, QA_EDIT, QA_EDIT_TIP, QA_NAME, QA_REMOVE, URL_PLACEHOLDER,
 } from './prefs-texts';
 
 type Win = Window & Record<string, any>;
@@ -47,7 +47,7 @@ export function initQuickActions(win: Win, state: DashPrefsState): void {
     if (!line) return;
     const refused = !!reply && reply.ok === false;
     line.hidden = !refused;
-    line.textContent = !refused ? '' : reply.error === 'KIDS_MODE' ? QA_KIDS_NO_WINDOWS : `That did not open: ${failureWords(reply.error)}`;
+    line.textContent = !refused ? '' : (surfaceWords('windowOpen', reply) ?? `That did not open: ${failureWords(reply.error)}`);
   }
 
   function runAction(a: Action): void {

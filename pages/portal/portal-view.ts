@@ -2,7 +2,7 @@
 // line ("address | title"), a share card's description and badges, the order
 // of the cards, the words for a failed open, and the opened share's parts.
 // Pure, so the page's rules can be checked without a page.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { isRecord, text } from '../shared/dom';
 
 export interface LinkInput {
@@ -92,15 +92,11 @@ export function newestFirst(list: unknown): Record<string, unknown>[] {
 export const OPEN_TEXTS = Object.freeze({
   empty: 'Paste a pass first.',
   working: 'Opening…',
-  revoked: 'This pass has been revoked.',
-  invalid: 'That does not look like a valid pass.',
   failed: 'Could not open this pass.',
 });
 
 export function openFailureText(error: unknown): string {
-  if (error === 'REVOKED') return OPEN_TEXTS.revoked;
-  if (error === 'BAD_PASS') return OPEN_TEXTS.invalid;
-  return OPEN_TEXTS.failed;
+  return surfaceWords('portalPass', error) ?? OPEN_TEXTS.failed;
 }
 
 export interface OpenedLink {

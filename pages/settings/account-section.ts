@@ -3,6 +3,7 @@
 // pill and its resend, and the account page's buttons and sign-out. It reads
 // the status when the page loads and whenever it becomes visible again; the
 // address is written as text.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { el, fn, text } from '../shared/dom';
 
@@ -97,8 +98,7 @@ export function setupAccountSection(doc: Document, host: HTMLElement, g: Record<
       resend.hidden = true;
       pill.hidden = true;
     } else if (r?.ok === true) status.textContent = 'Verification email sent — check your inbox.';
-    else if (r?.error === 'RATE_LIMITED') status.textContent = 'Too many requests — please try again later.';
-    else status.textContent = "Couldn't send the email — try again.";
+    else status.textContent = surfaceWords('verificationResend', r) ?? "Couldn't send the email — try again.";
   });
 
   signOut.addEventListener('click', async () => {

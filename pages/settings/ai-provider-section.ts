@@ -3,41 +3,15 @@
 // of the active provider. The key never reaches the page: the page learns only
 // whether one is stored and whether it has the provider's shape, and shows a
 // mask for a stored key, which is never sent as a key.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, failureWordsOn, surfaceWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const KEY_MASK = '*'.repeat(16);
 
-export const CODE_MESSAGES: Readonly<Record<string, string>> = {
-  LOCAL_ONLY: 'Local-Only Mode is on — can\'t fetch a cloud model list.',
-  AI_KEY_MISSING: "Save this provider's API key first, then refresh.",
-  AI_BASEURL_MISSING: 'Set the local server base URL first, then refresh.',
-  AI_BASEURL_INVALID: "That base URL isn't allowed.",
-  AI_MODELS_UNSUPPORTED: "This provider doesn't expose a model list — type the id.",
-  AI_PROVIDER_UNKNOWN: 'Unknown provider.',
-  KIDS_LOCKED: 'Kids Mode is locked — the model list is not fetched.',
-  AI_MODELS_REQUEST_FAILED: "Couldn't build the model-list request for this provider — type the id.",
-  AI_MODELS_REDIRECT: 'The server sent the model list elsewhere, which is refused — check the base URL.',
-  AI_MODELS_TIMEOUT: 'The provider took too long to answer — try again.',
-  AI_MODELS_NETWORK: "Couldn't reach the provider — check the connection and the base URL.",
-};
-
+/** The model status line's words for a code of the model list or the base address, or null for the general words. */
+const modelWords = (code: unknown): string | null => surfaceWords('aiModels', code);
 /** What went wrong with a key that was not stored, for the key status line. */
-export const KEY_CODE_MESSAGES: Readonly<Record<string, string>> = {
-  AI_KEY_INVALID: "that key doesn't have this provider's key format — check that you copied all of it ⚠️",
-  KEYSTORE_UNAVAILABLE: "the key wasn't stored: the system key store isn't available. Start a desktop session with a key store (such as GNOME Keyring) and save again ❌",
-  AI_PROVIDER_UNKNOWN: 'unknown provider ❌',
-};
-const keyMessageFor = (code: unknown): string => (typeof code === 'string' && Object.hasOwn(KEY_CODE_MESSAGES, code) ? KEY_CODE_MESSAGES[code] : messageFor(code) ?? 'save failed ❌');
-function messageFor(code: unknown): string | null {
-  if (typeof code !== 'string') return null;
-  if (Object.hasOwn(CODE_MESSAGES, code)) return CODE_MESSAGES[code];
-  const http = /^AI_MODELS_HTTP_(\d{3})$/.exec(code);
-  if (!http) return null;
-  return http[1] === '401' || http[1] === '403'
-    ? 'The provider refused the saved key — check it, save it again, then refresh.'
-    : `The provider answered with an error (HTTP ${http[1]}) — check the base URL and try again.`;
-}
+const keyWords = (code: unknown): string => failureWordsOn('aiModels', code, 'save failed ❌');
 
 export type StatusTone = 'ok' | 'bad' | 'warn' | 'muted';
 
@@ -294,7 +268,7 @@ export function buildAiProviderBlock(
   });
   baseBox.addEventListener('change', async () => {
     const r = await persist();
-    if (r && r.ok === false) tone(modelStatus, messageFor(r.error) ?? `Base URL error: ${failureWords(r.error)}`, 'bad');
+    if (r && r.ok === false) tone(modelStatus, modelWords(r.error) ?? `Base URL error: ${failureWords(r.error)}`, 'bad');
     else tone(modelStatus, '', 'muted');
   });
 
@@ -305,7 +279,7 @@ export function buildAiProviderBlock(
     try {
       const saved = await persist();
       if (saved && saved.ok === false) {
-        tone(modelStatus, messageFor(saved.error) ?? `Couldn't save settings: ${failureWords(saved.error)}`, 'bad');
+        tone(modelStatus, modelWords(saved.error) ?? `Couldn't save settings: ${failureWords(saved.error)}`, 'bad');
         return;
       }
       const r = await bridge.listModels(active);
@@ -318,7 +292,7 @@ export function buildAiProviderBlock(
       } else {
         const code = isRecord(r) ? r.error : undefined;
         const said = isRecord(r) && typeof r.message === 'string' && r.message ? r.message : null;
-        tone(modelStatus, said ?? messageFor(code) ?? `Couldn't fetch models: ${failureWords(code)}`, 'bad');
+        tone(modelStatus, said ?? modelWords(code) ?? `Couldn't fetch models: ${failureWords(code)}`, 'bad');
       }
     } catch {
       tone(modelStatus, "Couldn't fetch models.", 'bad');
@@ -336,7 +310,7 @@ export function buildAiProviderBlock(
       if (key === '') {
         // An empty Save keeps a stored key; only Clear removes one.
         const r = await persist();
-        if (r && r.ok === false) tone(keyStatus, `Status: ${keyMessageFor(r.error)}`, 'bad');
+        if (r && r.ok === false) tone(keyStatus, `Status: ${keyWords(r.error)}`, 'bad');
         return;
       }
       await persist();
@@ -347,7 +321,7 @@ export function buildAiProviderBlock(
         masked = false;
         await refreshKeyStatus();
       } else {
-        tone(keyStatus, `Status: ${keyMessageFor(isRecord(r) ? r.error : null)}`, 'bad');
+        tone(keyStatus, `Status: ${keyWords(isRecord(r) ? r.error : null)}`, 'bad');
       }
     } catch {
       tone(keyStatus, 'Status: save failed ❌', 'bad');

@@ -2,17 +2,21 @@
 // status line, and the GitHub token block shown while the mode is on. It talks
 // to the main process only through `zorvikDev` and shows what it read at load
 // and what its own requests answered.
-import { el } from '../shared/dom';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
+import { el, isRecord } from '../shared/dom';
 
 export const DEV_STATUS_ON = 'Status: ON — open from the ☰ menu → Developer, or press Ctrl+Shift+D.';
 export const DEV_STATUS_OFF = 'Status: OFF';
 export const TOKEN_SAVED = 'Status: token saved (used for PR/API requests).';
 export const TOKEN_NONE = 'Status: no token — public PRs only, lower rate limit.';
-export const TOKEN_BAD_FORM = 'Status: that doesn’t look like a GitHub token (expected github_pat_… or ghp_…).';
-const TOKEN_REFUSED: Record<string, string> = {
-  KEYSTORE_UNAVAILABLE: 'Status: not saved — secure storage is not available on this device.',
-  DEV_MODE_OFF: 'Status: not saved — Developer Mode is off.',
-};
+
+/** The token line after a save that stored nothing: its own words for the token's form, else why it was refused. */
+export function tokenRefusedLine(r: unknown): string {
+  const own = surfaceWords('developerToken', r);
+  if (own) return own;
+  const why = isRecord(r) ? failureWords(r.error, '') : '';
+  return why ? `Status: not saved. ${why}` : 'Status: not saved — the request was refused.';
+}
 
 export interface DeveloperSectionBridge {
   getMode(): Promise<unknown>;
@@ -96,8 +100,7 @@ export function setupDeveloperSection(doc: Document, host: HTMLElement, bridge: 
     field.value = '';
     const r = await pending;
     if (r?.ok === true && r.stored === true) tokenStatus.textContent = TOKEN_SAVED;
-    else if (r?.error === 'BAD_TOKEN_FORMAT') tokenStatus.textContent = TOKEN_BAD_FORM;
-    else tokenStatus.textContent = TOKEN_REFUSED[String(r?.error)] ?? 'Status: not saved — the request was refused.';
+    else tokenStatus.textContent = tokenRefusedLine(r);
   });
   clear.addEventListener('click', async () => {
     field.value = '';

@@ -3,11 +3,12 @@
 // offer not dismissed. "Move it" runs the migration and says how it went on
 // the legacy status line; "Not now" hides the offer until another account
 // signs in. It refreshes on the `legacy-migrated` and `account-changed` events.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, failureWordsOn, surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { el, text } from '../shared/dom';
 
-export const LEGACY_INCOMPLETE = 'We moved part of your old sync — some items still need another try. Tap "Move it" again when you’re back online.';
+/** What a move that took only part of the old sync says; the offer stays for another try. */
+export const LEGACY_INCOMPLETE = failureWordsOn('legacySync', 'MIGRATION_INCOMPLETE');
 
 export function mountLegacyOffer(doc: Document, host: HTMLElement, g: Record<string, any>): { refresh(): Promise<void> } {
   const bridge = () => g.pimAccountSync as Record<string, unknown> | undefined;
@@ -40,7 +41,7 @@ export function mountLegacyOffer(doc: Document, host: HTMLElement, g: Record<str
       offer.hidden = true;
       say('', '');
       await refresh();
-    } else if (r?.error === 'MIGRATION_INCOMPLETE') say(LEGACY_INCOMPLETE, 'warn');
+    } else if (surfaceWords('legacySync', r)) say(LEGACY_INCOMPLETE, 'warn');
     else say(`Couldn’t move your old sync${text(r?.error) ? `: ${failureWords(r?.error).replace(/[.!?]$/, '')}` : ''}. Your old sync is untouched.`, 'err');
   });
   later.addEventListener('click', () => {

@@ -3,7 +3,7 @@
 // bar, the status line, and a plain-words notice for every failure, held for
 // 8 s through refreshes. It talks to the main process only through
 // `pimLocalLlm`; the cards are rebuilt from each status answer.
-import { GENERIC_FAILURE, failureWords, routeFailureText } from '../../lib/shared/failure-words';
+import { GENERIC_FAILURE, failureWords, routeFailureText, surfaceWords } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const LOCAL_LLM_HINT =
@@ -22,45 +22,16 @@ export function formatBytes(n: unknown): string {
   return `${(v / 1024 ** 3).toFixed(2)} GB`;
 }
 
-const SAFETY = 'The downloaded file did not pass its safety check, so it was discarded. Nothing was installed — try again; a flaky connection is the usual cause.';
-const SAVE = 'Quendel could not save the file. Check disk space and folder permissions, then try again.';
-const LINK = 'The download link in this version looks wrong. Update Quendel and try again.';
-const FRIENDLY: Record<string, string> = {
-  LOCAL_ONLY_BLOCKS_DOWNLOAD: 'Local-Only Mode blocks new downloads. Turn it off in Settings → AI, download the brain, then turn it back on.',
-  KIDS_MODE_LOCKED: 'Kids Mode is locked on, so brain installs are disabled until it is unlocked.',
-  INSTALL_IN_FLIGHT: 'This brain is already downloading — give it a moment.',
-  MODEL_REFUSED_MANIFEST_DISAGREE: 'This brain failed Quendel’s built-in integrity check, so the download was refused. Updating Quendel usually fixes this.',
-  UNKNOWN_MODEL_ID: 'This brain is not in this version’s catalogue. Update Quendel and try again.',
-  BAD_MODEL_ID: 'This brain is not in this version’s catalogue. Update Quendel and try again.',
-  DISK_FULL: 'Not enough disk space for this brain. Free up some room and try again.',
-  INTEGRITY: SAFETY,
-  SIZE_MISMATCH: SAFETY,
-  SIZE_ON_DISK_MISMATCH: SAFETY,
-  WRITE_ERROR: SAVE,
-  RENAME_FAIL: SAVE,
-  STAT_FAIL: SAVE,
-  BAD_MODEL_DIR: SAVE,
-  BAD_URL: LINK,
-  NOT_HTTPS: LINK,
-  REDIRECT_FORBIDDEN: LINK,
-  NO_DOWNLOAD_URL: LINK,
-  BAD_SHA256: LINK,
-  BAD_SIZE: LINK,
-  BAD_FILENAME: LINK,
-  INSTALL_FAILED: 'The download could not finish. Check your internet connection and try again.',
-};
-
 /** `friendlyLlmError`: the sentence a user reads for a failure code. */
 export function friendlyLlmError(raw: unknown): string {
   const code = raw === undefined || raw === null || String(raw).trim() === '' ? 'UNKNOWN' : String(raw).trim();
-  if (Object.prototype.hasOwnProperty.call(FRIENDLY, code)) return FRIENDLY[code];
+  const own = surfaceWords('localBrain', code);
+  if (own) return own;
   // A route that refused the download (the user's proxy or Tor down) says so itself.
   const routed = routeFailureText(code);
   if (routed) return routed;
-  const http = /^HTTP_(\d+)$/.exec(code);
-  if (http) return `The download server answered with an error (${http[1]}). Check your internet connection and try again in a few minutes.`;
   // The code itself stays in the log; its meaning, where there are words for it, stands in its place.
-  const words = code === 'UNKNOWN' ? GENERIC_FAILURE : failureWords(code);
+  const words = failureWords(code);
   return words === GENERIC_FAILURE
     ? 'Something went wrong. Try again — if it keeps happening, send us a note via ☰ → Send feedback.'
     : `Something went wrong: ${words} If it keeps happening, send us a note via ☰ → Send feedback.`;

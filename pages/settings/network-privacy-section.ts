@@ -4,7 +4,7 @@
 // view of Tor. It talks only to `pimPrivacy` and validates nothing beyond an
 // empty field or a port that is not a number: the main process's codes are
 // shown as they come.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { el, isRecord } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
@@ -62,25 +62,7 @@ export function torLine(status: Record<string, unknown>): Line & { onionOn: bool
 }
 
 /** Why a saved endpoint that no longer validates cannot be used, in words. */
-function invalidReason(code: unknown): string {
-  switch (code) {
-    case 'HOST_EMPTY':
-      return 'its host is empty';
-    case 'HOST_TOO_LONG':
-      return 'its host is too long';
-    case 'HOST_INVALID_CHARS':
-      return 'its host holds characters that no host name or address has';
-    case 'HOST_HAS_CREDENTIALS_OR_PORT':
-      return 'its host holds a user name or a port';
-    case 'PORT_EMPTY':
-    case 'PORT_BAD_TYPE':
-    case 'PORT_NOT_INTEGER':
-    case 'PORT_OUT_OF_RANGE':
-      return 'its port is not a whole number from 1 to 65535';
-    default:
-      return 'its host is not a valid host name or address';
-  }
-}
+const invalidReason = (code: unknown): string => surfaceWords('savedProxy', code) ?? 'its host is not a valid host name or address';
 
 /**
  * The SOCKS5 line for a status answer that is `ok`, and whether to offer a

@@ -3,7 +3,7 @@
 // vault's recovery phrase) and the 15-minute timed unlock with its live line.
 // It talks only to `browserMode`, `browserPIN`, `kidsUnlock` and
 // `kidsWhitelist`, and shows the main process's answers as they come.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { el, fn, isRecord, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
@@ -23,16 +23,8 @@ const errorOf = (r: unknown, fallback: string) => {
   return e ? failureWords(e, fallback) : fallback;
 };
 
-/** Which field a PIN refusal is about, beside the main process's own words. */
-const PIN_FIELD_WORDS: Record<string, string> = {
-  'PIN required': 'PIN required — type the PIN in the “Current PIN” field, then save again',
-  'Incorrect PIN': 'Incorrect PIN — check the PIN in the “Current PIN” field',
-};
-/** The mode line's words for a refused mode change or unlock. */
-const modeFailure = (r: unknown, fallback: string) => {
-  const e = isRecord(r) ? text(r.error) : '';
-  return PIN_FIELD_WORDS[e] ?? errorOf(r, fallback);
-};
+/** The mode line's words for a refused mode change or unlock: which field a PIN refusal is about, beside the main process's own words. */
+const modeFailure = (r: unknown, fallback: string) => surfaceWords('kidsModeChange', r) ?? errorOf(r, fallback);
 const isOk = (r: unknown) => isRecord(r) && r.ok === true;
 
 /** The remaining time of an unlock as minutes (unpadded) ":" seconds (two digits). */
@@ -40,12 +32,6 @@ export function remainingText(ms: unknown): string {
   const secs = Math.max(0, Math.floor((typeof ms === 'number' && Number.isFinite(ms) ? ms : 0) / 1000));
   return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
 }
-
-const RECOVERY_LINES: Record<string, string> = {
-  NO_RECOVERY: 'No recovery phrase set up — can\u2019t reset here',
-  NOT_INITIALIZED: 'No vault set up — can\u2019t reset here',
-  RECOVERY_FAILED: 'Recovery phrase didn\u2019t match',
-};
 
 export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: Bridges, toast: (message: string, ms: number) => void): { stop(): void } {
   const mode = bridges.browserMode;
@@ -235,8 +221,7 @@ export function setupSafeKidsSection(doc: Document, host: HTMLElement, bridges: 
       show(recoveryLine, 'Verifying…', 'muted');
       const r = await reset(words);
       if (!isOk(r)) {
-        const code = isRecord(r) ? text(r.error) : '';
-        return show(recoveryLine, RECOVERY_LINES[code] ?? errorOf(r, 'reset failed'), 'err');
+        return show(recoveryLine, surfaceWords('kidsPinRecovery', r) ?? errorOf(r, 'reset failed'), 'err');
       }
       phrase.value = '';
       show(recoveryLine, '', 'muted');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { decide } from '../shared/sync-banner';
 import { categoryLine, deleteLine, deleteQuestion, formatSize, HISTORY_OPTIONS, pillFor, progressLine, relativeSyncTime, syncNowLine } from './sync-view';
 
@@ -107,7 +108,7 @@ describe('lines', () => {
     [{ ok: false, error: 'NOT_SIGNED_IN' }, 'Sign in to sync.', 'err'],
     [{ ok: false, error: 'SYNC_IN_PROGRESS' }, 'A sync is already running — give it a moment.', 'err'],
     [{ ok: false, error: 'RUNTIME_UNAVAILABLE' }, 'Sync engine unavailable — try again shortly.', 'err'],
-    [{ ok: false, error: 'LOCKED' }, 'Sync failed (LOCKED). Your data is safe on this device.', 'err'],
+    [{ ok: false, error: 'LOCKED' }, `Sync failed. ${FAILURE_WORDS.LOCKED} Your data is safe on this device.`, 'err'],
     [undefined, 'Sync failed. Your data is safe on this device.', 'err'],
   ])('Sync now answering %j: %s', (answer, text, tone) => {
     expect(syncNowLine(answer, 1_000_000)).toEqual({ text, tone });
@@ -116,7 +117,7 @@ describe('lines', () => {
   it.each([
     ['notes', true, { ok: true }, 'Notes will now sync across your devices.', 'ok'],
     ['pins', false, { ok: true }, 'Pinned commands turned off for sync — stays on this device only. Existing synced data wasn’t deleted.', 'ok'],
-    ['history', false, { ok: false, error: 'WRITE_FAILED' }, 'Could not change sync for Browsing history (WRITE_FAILED).', 'err'],
+    ['history', false, { ok: false, error: 'WRITE_FAILED' }, `Could not change sync for Browsing history. ${FAILURE_WORDS.WRITE_FAILED}`, 'err'],
     ['vault', true, {}, 'Could not change sync for Vault.', 'err'],
   ])('the %s switch turned %j answering %j', (cat, on, answer, text, tone) => {
     expect(categoryLine(cat, on, answer)).toEqual({ text, tone });
@@ -128,14 +129,14 @@ describe('lines', () => {
     expect(progressLine(3, 'many')).toBeNull();
   });
 
-  it('deletions: the question names the option in lower case, the failure its code', () => {
+  it('deletions: the question names the option in lower case, the failure its words', () => {
     expect(HISTORY_OPTIONS.map(deleteQuestion)).toEqual([
       'Delete older than 30 days? This removes it from this device and your other synced devices. It cannot be undone.',
       'Delete older than 90 days? This removes it from this device and your other synced devices. It cannot be undone.',
       'Delete older than 1 year? This removes it from this device and your other synced devices. It cannot be undone.',
       'Delete all browsing history? This removes it from this device and your other synced devices. It cannot be undone.',
     ]);
-    expect(deleteLine({ ok: false, error: 'WRITE_FAILED' }).text).toBe('Could not delete that history (WRITE_FAILED). Your data is safe on this device.');
+    expect(deleteLine({ ok: false, error: 'WRITE_FAILED' }).text).toBe(`Could not delete that history. ${FAILURE_WORDS.WRITE_FAILED} Your data is safe on this device.`);
     expect(deleteLine({ ok: false }).text).toBe('Could not delete that history. Your data is safe on this device.');
   });
 });

@@ -2,6 +2,7 @@
 // its markup: the status pill, relative times of the last sync, sizes in
 // binary units, and the lines each action leaves. Pure: the clock and the
 // banner decision are passed in.
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { failedRunWords, MESSAGE_NAMES } from '../shared/sync-banner';
 
 /** The account's encrypted sync storage, as the storage view shows it. */
@@ -89,11 +90,14 @@ const codeOf = (answer: unknown): string => {
   const e = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
   return typeof e === 'string' ? e : '';
 };
-const withCode = (head: string, answer: unknown, tail = '.') => {
+/** A failed action's line: what did not happen, the words of why when the answer gives a code, and what still holds. */
+const withWords = (head: string, answer: unknown, after = '') => {
   const code = codeOf(answer);
-  return `${head}${code ? ` (${code})` : ''}${tail}`;
+  return [`${head}.`, code ? failureWords(code) : '', after].filter(Boolean).join(' ');
 };
 const isOk = (answer: unknown) => !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true;
+
+const SAFE_HERE = 'Your data is safe on this device.';
 
 export const SYNC_STARTED_LINE: Line = { text: 'Syncing your data… this runs in the background.', tone: 'muted' };
 
@@ -103,18 +107,7 @@ export function syncNowLine(answer: unknown, nowMs: number = Date.now()): Line {
   const failed = failedRunWords(answer, nowMs);
   if (failed) return { text: failed, tone: 'warn' };
   if (isOk(answer)) return { text: "Everything's up to date.", tone: 'ok' };
-  const code = codeOf(answer);
-  const text =
-    code === 'NOT_SIGNED_IN'
-      ? 'Sign in to sync.'
-      : code === 'SYNC_IN_PROGRESS'
-        ? 'A sync is already running — give it a moment.'
-        : code === 'RUNTIME_UNAVAILABLE'
-          ? 'Sync engine unavailable — try again shortly.'
-          : code
-            ? `Sync failed (${code}). Your data is safe on this device.`
-            : 'Sync failed. Your data is safe on this device.';
-  return { text, tone: 'err' };
+  return { text: surfaceWords('syncNow', answer) ?? withWords('Sync failed', answer, SAFE_HERE), tone: 'err' };
 }
 
 /** The action line of a backfill's progress, or null when it has no total. */
@@ -127,7 +120,7 @@ export function progressLine(pushed: unknown, total: unknown): Line | null {
 /** The action line after a category switch answered. */
 export function categoryLine(category: string, on: boolean, answer: unknown): Line {
   const name = MESSAGE_NAMES[category] ?? category;
-  if (!isOk(answer)) return { text: withCode(`Could not change sync for ${name}`, answer), tone: 'err' };
+  if (!isOk(answer)) return { text: withWords(`Could not change sync for ${name}`, answer), tone: 'err' };
   return on
     ? { text: `${name} will now sync across your devices.`, tone: 'ok' }
     : { text: `${name} turned off for sync — stays on this device only. Existing synced data wasn’t deleted.`, tone: 'ok' };
@@ -135,14 +128,14 @@ export function categoryLine(category: string, on: boolean, answer: unknown): Li
 
 /** The action line after the always-ask switch answered. */
 export function alwaysAskLine(on: boolean, answer: unknown): Line {
-  if (!isOk(answer)) return { text: withCode('Could not change the sign-in setting', answer), tone: 'err' };
+  if (!isOk(answer)) return { text: withWords('Could not change the sign-in setting', answer), tone: 'err' };
   return on ? { text: 'Quendel will ask you to sign in each time it launches.', tone: 'ok' } : { text: 'Quendel will keep you signed in across launches.', tone: 'ok' };
 }
 
 /** The storage line after a history deletion answered. */
 export function deleteLine(answer: unknown): Line {
   if (isOk(answer)) return { text: 'Deleted. Freed-up space syncs to your other devices.', tone: 'ok' };
-  return { text: withCode('Could not delete that history', answer, '. Your data is safe on this device.'), tone: 'err' };
+  return { text: withWords('Could not delete that history', answer, SAFE_HERE), tone: 'err' };
 }
 
 /** The history options: "older than" choices by their cut-off key, then everything. */

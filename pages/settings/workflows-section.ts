@@ -2,7 +2,7 @@
 // built-in workflow, and "🧪 User Workflows (editor)", where the user writes,
 // checks, saves, deletes and test-runs their own manifests with a live log.
 // Everything a manifest holds (labels, errors, outputs) is set as plain text.
-import { failureWords } from '../../lib/shared/failure-words';
+import { failureWordsOn } from '../../lib/shared/failure-words';
 import { el, isRecord, text } from '../shared/dom';
 
 export const WORKFLOW_TOGGLES: ReadonlyArray<readonly [string, string]> = [
@@ -47,37 +47,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** Words for the editor's failure codes: what went wrong and what to change. */
 export function workflowErrorText(error: unknown): string {
-  const code = orUnknown(error);
-  const [head, ...rest] = code.split(': ');
-  const detail = rest.join(': ');
-  switch (head) {
-    case 'ID_RESERVED':
-      return 'that id belongs to a built-in workflow (in any letter case) — choose another id.';
-    case 'INVALID_ID':
-      return 'that is not a workflow id.';
-    case 'INVALID_JSON':
-      return `the text is not valid JSON${detail ? ` (${detail})` : ''}.`;
-    case 'VALIDATION_FAILED':
-      return detail === 'invalid id'
-        ? 'the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".'
-        : `the workflow is not valid: ${detail || 'unknown problem'}.`;
-    case 'invalid id':
-      return 'the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
-    case 'WRITE_FAILED':
-      return "its file couldn't be written — check that the folder Quendel keeps its data in can be written to.";
-    case 'DELETE_FAILED':
-      return "its file couldn't be removed — check that the folder Quendel keeps its data in can be written to.";
-    case 'READ_FAILED':
-      return "its file couldn't be read.";
-    case 'NOT_FOUND':
-      return 'no workflow has that id any more.';
-    case 'INVALID_PAYLOAD':
-      return 'the text is empty or longer than 32,000 characters.';
-    case 'EMPTY':
-      return 'there is nothing to check.';
-    default:
-      return failureWords(code, 'unknown');
-  }
+  return failureWordsOn('userWorkflow', orUnknown(error), 'unknown');
 }
 
 /** The six switches; each change is stored through the bridge, its answer not shown. */

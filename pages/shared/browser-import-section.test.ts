@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import {
   bookmarkImportStep,
   bookmarkPreviewStep,
   detectStatus,
   historyImportStep,
   historyPreviewStep,
-  PRIVACY_PAUSED,
   profileLabel,
   rowsOf,
 } from './browser-import-section';
@@ -36,8 +36,8 @@ describe('the bookmark button', () => {
   it.each([
     [{ ok: true, added: 1 }, '✓ Imported', true, `imported 1 bookmark from ${B}`],
     [{ ok: true, added: 0 }, '✓ Imported', true, `imported 0 bookmarks from ${B} (all already saved)`],
-    [{ ok: false, error: 'TOO_LARGE' }, 'Import', false, 'import failed (TOO_LARGE)'],
-    [{ ok: false }, 'Import', false, 'import failed (error)'],
+    [{ ok: false, error: 'TOO_LARGE' }, 'Import', false, `import failed: ${FAILURE_WORDS.TOO_LARGE}`],
+    [{ ok: false }, 'Import', false, 'import failed: error'],
   ])('after the import %j', (reply, label, disabled, status) => {
     expect(bookmarkImportStep(B, reply)).toEqual({ show: { label, disabled, confirm: false }, status });
   });
@@ -56,9 +56,9 @@ describe('the history button', () => {
   it.each([
     [{ ok: true, added: 12 }, '✓ Imported', true, `imported 12 history items from ${B}`],
     [{ ok: true, added: 0 }, '✓ Imported', true, `imported 0 history items from ${B} (all already in Quendel)`],
-    [{ ok: false, error: 'PRIVACY_ON' }, 'Import history', false, PRIVACY_PAUSED],
+    [{ ok: false, error: 'PRIVACY_ON' }, 'Import history', false, '🛡️ Recording is paused (Network Privacy is on) — turn it off in Settings → Privacy to import history'],
     [{ ok: false, error: 'INVALID_TARGET' }, 'No history', true, `${B}: no history file for this profile`],
-    [{ ok: false, error: 'no such table: urls' }, 'Import history', false, 'history import failed (no such table: urls)'],
+    [{ ok: false, error: 'no such table: urls' }, 'Import history', false, 'history import failed: no such table: urls'],
   ])('after the import %j', (reply, label, disabled, status) => {
     expect(historyImportStep(B, reply)).toEqual({ show: { label, disabled, confirm: false }, status });
   });

@@ -4,6 +4,7 @@
 // bookmarks, "Import history"). The decisions are plain functions over the
 // bridge's replies; the wiring below only applies them to the page. Names,
 // counts and error codes always go into the page as text.
+import { failureWords, surfaceWords } from '../../lib/shared/failure-words';
 import { append, byId, el, isRecord, onReady, replaceAll, text } from './dom';
 import { plural } from './format';
 
@@ -14,8 +15,6 @@ export const DETECT_LABEL = '🔍 Detect installed browsers';
 export const STATUS_PREFIX = 'Status: ';
 export const NO_BROWSERS = 'No supported browsers found on this device.';
 export const PASSWORDS_LABEL = 'Import passwords from another browser';
-export const PRIVACY_PAUSED =
-  '🛡️ Recording is paused (Network Privacy is on) — turn it off in Settings → Privacy to import history';
 
 export interface DetectedRow {
   browserId: string;
@@ -35,7 +34,8 @@ export interface ButtonState {
 export type Step = { show: ButtonState; status?: string } | { start: true };
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const errOf = (r: unknown) => (isRecord(r) && text(r.error) ? text(r.error) : 'error');
+/** Why an import failed, in words ("error" for an answer without a code). */
+const whyOf = (r: unknown) => (isRecord(r) && text(r.error) ? failureWords(r.error) : 'error');
 const okOf = (r: unknown): r is Record<string, unknown> => isRecord(r) && r.ok === true;
 const show = (label: string, disabled: boolean, status?: string, confirm = false): Step => ({ show: { label, disabled, confirm }, status });
 
@@ -77,7 +77,7 @@ export function bookmarkImportingStep(browser: string): Step {
 }
 
 export function bookmarkImportStep(browser: string, reply: unknown): Step {
-  if (!okOf(reply)) return show('Import', false, `import failed (${errOf(reply)})`);
+  if (!okOf(reply)) return show('Import', false, `import failed: ${whyOf(reply)}`);
   const added = num(reply.added);
   return show('✓ Imported', true, `imported ${plural(added, 'bookmark', 'bookmarks')} from ${browser}${added === 0 ? ' (all already saved)' : ''}`);
 }
@@ -106,10 +106,8 @@ export function historyImportStep(browser: string, reply: unknown): Step {
     const added = num(reply.added);
     return show('✓ Imported', true, `imported ${plural(added, 'history item', 'history items')} from ${browser}${added === 0 ? ' (all already in Quendel)' : ''}`);
   }
-  const error = isRecord(reply) ? reply.error : undefined;
-  if (error === 'PRIVACY_ON') return show('Import history', false, PRIVACY_PAUSED);
-  if (error === 'INVALID_TARGET') return noHistoryFile(browser);
-  return show('Import history', false, `history import failed (${errOf(reply)})`);
+  if (isRecord(reply) && reply.error === 'INVALID_TARGET') return noHistoryFile(browser);
+  return show('Import history', false, surfaceWords('historyImport', reply) ?? `history import failed: ${whyOf(reply)}`);
 }
 // ZORVIK:END ZVK.SETTINGS.BROWSERIMPORT.V1
 

@@ -4,7 +4,8 @@
 // symptom: when an expired session or the storage limit already explains it,
 // the queue stays silent. And nothing claims to be offline unless the page's
 // own network signal says so. Pages reach it as the page global `__zvkSyncBanner`.
-import { routeFailureText } from '../../lib/shared/failure-words';
+import { routeFailureText, surfaceWords } from '../../lib/shared/failure-words';
+
 
 export interface SyncBannerDecision {
   /** Show the expired-session alert. */
@@ -92,16 +93,8 @@ export const MESSAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   vault: 'Vault',
 });
 
-/** Why exchanges failed, in words, by the codes of a run's failures (a route that stopped them in its own words). */
-function failureWords(code: string): string {
-  const routed = routeFailureText(code);
-  if (routed) return routed.replace(/\.$/, '');
-  if (code === 'NETWORK' || code === 'OFFLINE' || code === 'TIMEOUT') return 'your account couldn’t be reached';
-  if (code === 'APPLY_REFUSED') return 'this device couldn’t store what came in';
-  if (code === 'AUTH_FAILED' || code === 'HTTP_401') return 'your session expired';
-  if (code === 'QUOTA') return 'your sync storage is full';
-  return 'your account didn’t take them';
-}
+/** Why exchanges failed, in words, by the code of a run's failure (a route that stopped them in its own words). */
+const whyNotSynced = (code: string): string => routeFailureText(code)?.replace(/\.$/, '') ?? surfaceWords('syncRun', code) ?? 'your account didn’t take them';
 
 /** "A", "A and B", "A, B and C". */
 const listed = (names: string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
@@ -134,7 +127,7 @@ export function failedRunWords(run: unknown, nowMs: number): string | null {
   const failures = failuresOf(run);
   if (failures.length === 0) return null;
   const names = listed(failures.map((f) => MESSAGE_NAMES[f.collection] ?? f.collection));
-  const why = [...new Set(failures.map((f) => failureWords(f.error)))].join('; ');
+  const why = [...new Set(failures.map((f) => whyNotSynced(f.error)))].join('; ');
   const retryAt = (run as { retryAt?: unknown }).retryAt;
   return `Sync didn’t finish: ${names} didn’t sync — ${why}. Quendel tries again ${retryWords(retryAt, nowMs)}.`;
 }

@@ -1,6 +1,7 @@
 // Story Forge: the period's story asked of `pimStory`, its narration as plain
 // paragraphs under a badge that says who wrote it, and the facts behind it.
 // Only the latest request's reply is drawn; the page stores nothing.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { badgeOf, paragraphsOf } from './narration';
@@ -51,7 +52,7 @@ function start(): void {
     status('Building your story…');
     const r = await callMethod(g.pimStory, 'build', period);
     if (token !== latest) return;
-    if (!r || r.ok !== true) return status(r?.error === 'KIDS_LOCKED' ? 'Story Forge is paused in Kids Mode.' : 'Could not build your story right now.', true);
+    if (!r || r.ok !== true) return status(surfaceWords('storyForge', r) ?? 'Could not build your story right now.', true);
     const label = badgeOf(r.engine);
     badge.textContent = label ?? '';
     badge.hidden = label === null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILURE_WORDS, GENERIC_FAILURE } from '../../lib/shared/failure-words';
 import { askedPositions } from './recovery';
 import { breachLabel, cardSecondLine, importError, importIntro, importSiteLine, importSummary, loginSecondLine, loginTitle, neverCount, restoreError, exportError, vaultErrorText } from './texts';
 
@@ -34,12 +35,12 @@ describe('the vault page texts', () => {
     expect([0, 1, 2, 7].map(neverCount)).toEqual(['none', '1 site', '2 sites', '7 sites']);
     expect(importError({ ok: false, error: 'BAD_TOKEN' })).toBe('This import session expired — please pick the file again.');
     expect(importError({ ok: false, error: 'VAULT_FULL' })).toBe('Your vault is full (10,000 logins). Delete logins you no longer need, then import again.');
-    expect(importError({ ok: false })).toBe('Import failed: something went wrong. Try again.');
+    expect(importError({ ok: false })).toBe(`Import failed: ${GENERIC_FAILURE}`);
     expect(exportError({ ok: false, error: 'WRONG_PHRASE' })).toBe("That recovery phrase doesn't match this vault.");
-    expect(exportError({ ok: false, error: 'DIALOG_UNAVAILABLE' })).toBe('Export failed: no file dialog can be shown on this computer (Quendel shows them with zenity).');
-    expect(restoreError({ ok: false, error: 'BAD_FILE' })).toBe("Restore failed: that file isn't a Quendel vault backup or snapshot.");
+    expect(exportError({ ok: false, error: 'DIALOG_UNAVAILABLE' })).toBe(`Export failed: ${FAILURE_WORDS.DIALOG_UNAVAILABLE}`);
+    expect(restoreError({ ok: false, error: 'BAD_FILE' })).toBe(`Restore failed: ${FAILURE_WORDS.BAD_FILE}`);
     expect(vaultErrorText({ ok: false, error: 'VAULT_LOCKED_AT_REST' })).not.toMatch(/[A-Z]{2,}_[A-Z]/);
-    expect(restoreError({ ok: false })).toBe('Restore failed: something went wrong. Try again.');
+    expect(restoreError({ ok: false })).toBe(`Restore failed: ${GENERIC_FAILURE}`);
   });
 
   it('sums up an import by the distinct hosts of the listed sites', () => {

@@ -4,6 +4,7 @@
 // them, and set the autosave. The page keeps only the active id; the list is
 // read afresh at every refresh, and every change event but "restore" (which the
 // browser window applies) redraws it. Every name, title and address is text.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod as call, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
 import { byId, el, onReady } from '../shared/dom';
@@ -203,10 +204,8 @@ function start(): void {
           const n = Array.isArray((r.workspace as WsRecord | undefined)?.tabs) ? (r.workspace as WsRecord).tabs.length : 0;
           setStatus(`Saved “${name}” (${plural(n, 'tab')})`);
           nameField.value = '';
-        } else if (r?.error === 'NO_TABS_TO_SAVE') {
-          setStatus('No tabs to save — open at least one tab first', true);
         } else {
-          setStatus(`Save failed: ${errorOf(r)}`, true);
+          setStatus(surfaceWords('workspaceSave', r) ?? `Save failed: ${errorOf(r)}`, true);
         }
       });
     })();

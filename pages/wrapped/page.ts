@@ -2,6 +2,7 @@
 // period and drawn as tiles, the rhythm sentence, category and site bars and
 // theme chips. The page stores nothing; each reply is tied to the request that
 // asked for it, and only the latest request's reply is drawn.
+import { surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod } from '../shared/call';
 import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { barPercent, durationText, rhythmSentence } from './format';
@@ -22,7 +23,6 @@ const TILE_DEFS: ReadonlyArray<[string, string, (n: number) => string]> = [
 
 const TEXTS = {
   building: 'Building your Wrapped…',
-  kids: 'Quendel Wrapped is paused in Kids Mode.',
   failed: 'Could not build your Wrapped right now.',
   blank: (label: string) => `Your ${label} is still a blank page — start exploring and your Wrapped will fill in.`,
 };
@@ -101,7 +101,7 @@ function start(): void {
     say(TEXTS.building);
     const r = await callMethod(g.pimWrapped, 'get', period);
     if (token !== latest) return;
-    if (!r || r.ok !== true || !isRecord(r.wrapped)) return say(r?.error === 'KIDS_LOCKED' ? TEXTS.kids : TEXTS.failed, true);
+    if (!r || r.ok !== true || !isRecord(r.wrapped)) return say(surfaceWords('wrapped', r) ?? TEXTS.failed, true);
     const w = r.wrapped;
     if (w.hasActivity !== true) return say(TEXTS.blank(text(w.periodLabel) || 'period'));
     draw(w);

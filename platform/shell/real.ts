@@ -351,7 +351,7 @@ export class RealShell implements Shell {
     const targetId = await launchAppPage(this.st.cdp, app, this.st.pendingWindows, 'chrome/index.html', query, id, opts.hash);
     startupMark('window page target');
     // A window opened on a fragment has its page decide its first load.
-    const first = opts.hash ? null : (this.opts.firstGuestAddress?.(query) ?? null);
+    const first = opts.hash ? null : (this.opts.firstGuestAddress?.(query, this.st.map.appFileBase) ?? null);
     if (first) this.st.firstLoads.set(targetId, first);
     const page = this.st.sessions.ofTarget(targetId);
     const win = new RealWindow(this, id, targetId, query, page?.pageId || 0);

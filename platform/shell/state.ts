@@ -63,9 +63,11 @@ export interface RealShellOptions {
   /**
    * The address a new browser window's guest loads as its first page, given
    * straight to the guest once its hooks are in place instead of after the
-   * window page's own boot; null leaves the first load to the window page.
+   * window page's own boot; null leaves the first load to the window page. A
+   * program page is named by its file: address in the application folder
+   * (`appFileBase`).
    */
-  firstGuestAddress?(query: Readonly<Record<string, string>>): string | null;
+  firstGuestAddress?(query: Readonly<Record<string, string>>, appFileBase: string): string | null;
   log?: (line: string) => void;
 }
 

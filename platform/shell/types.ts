@@ -41,6 +41,8 @@ export interface ShellWindow {
   guestForgetHistory?(): Promise<boolean>;
   /** Opens (or, when open, closes) the developer tools of the window's page or its guest's page; true when they opened. */
   toggleDevTools?(of: 'window' | 'guest'): Promise<boolean>;
+  /** Runs a script (an expression) in the guard's isolated world of the guest's top document, never as a user gesture, and answers its value. */
+  runInGuestWorld?(source: string): Promise<unknown>;
   /** A one-way event to this window's browser window page. */
   send(channel: string, payload?: unknown): void;
 }

@@ -7,6 +7,7 @@
 import { mkdirSync, readFileSync, rmdirSync, watch } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { leaveWelcome, openNewWindow, openSettingsTab, textOf, typeInto, waitForPage } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -163,7 +164,7 @@ describe('AI Provider & Key', () => {
     await waitStatus('aiKeyStatus', /^Status: key required/);
     await typeInto(program.cdp, page, '#aiKey', 'sk-not-a-grok-key-123456');
     await click(program.cdp, page, '#aiKeySave');
-    await waitStatus('aiKeyStatus', "Status: that key doesn't have this provider's key format — check that you copied all of it ⚠️");
+    await waitStatus('aiKeyStatus', `Status: ${FAILURE_WORDS.AI_KEY_INVALID}`);
     expect(await inPage('zorvikAi.keyStatus("grok")')).toMatchObject({ ok: true, present: false });
   });
 });

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../../lib/shared/failure-words';
 import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { startAccountService, type AccountService } from '../account-service';
 import { coverAt, isShown } from '../geometry';
@@ -174,7 +175,7 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     mkdirSync(file);
     try {
       await click(program!.cdp, guest, notes);
-      await waitFor(async () => (await text('#zvk-sync-action-status')) === 'Could not change sync for Notes (WRITE_FAILED).', 'the failure reported');
+      await waitFor(async () => (await text('#zvk-sync-action-status')) === `Could not change sync for Notes. ${FAILURE_WORDS.WRITE_FAILED}`, 'the failure reported');
       expect(await inGuest(`[document.querySelector(${JSON.stringify(notes)}).checked, document.querySelector(${JSON.stringify(notes)}).disabled]`)).toEqual([false, false]);
     } finally {
       rmSync(file, { recursive: true, force: true });

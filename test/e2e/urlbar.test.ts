@@ -187,7 +187,9 @@ const BACKGROUND = new Set(['suggest:compute', 'urlbar:search-engine', 'tabs:sna
   // A window asks whether crash reporting is on about 2 s after it opens.
   'crash:get-prefs',
   // A tab switch asks where the guest stands in its own history: the entry of the page it leaves, a step back to the tab's own.
-  'zvk:guest-place']);
+  'zvk:guest-place',
+  // The window reads the guest page's title after each load, and its scroll at a tab switch, in the guest's own world of the program's.
+  'zvk:guest-world-run']);
 const isVisit = (e: unknown) => (e as { type?: unknown } | null)?.type === 'visit';
 const visitsOnly = (r: { channel: string; args?: unknown[] }) =>
   (r.channel === 'timeline:append' && isVisit(r.args?.[0])) || (r.channel === 'timeline:appendMany' && Array.isArray(r.args?.[0]) && (r.args[0] as unknown[]).every(isVisit));

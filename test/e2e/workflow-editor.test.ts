@@ -147,8 +147,8 @@ describe('the user-workflow editor', () => {
     expect(dialogs).toEqual([]);
   });
 
-  const RESERVED_TEXT = 'Save failed: that id belongs to a built-in workflow (in any letter case) — choose another id.';
-  const BAD_ID_TEXT = 'Save failed: the id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
+  const RESERVED_TEXT = 'Save failed: That id belongs to a built-in workflow (in any letter case) — choose another id.';
+  const BAD_ID_TEXT = 'Save failed: The id must begin with a letter or digit and hold only letters, digits, ".", "_" and "-".';
   it.each([
     ['a built-in id', () => TEMPLATE.replace('my.workflow', 'recall'), RESERVED_TEXT],
     ['a built-in id in capitals', () => TEMPLATE.replace('my.workflow', 'RECALL'), RESERVED_TEXT],
@@ -156,7 +156,7 @@ describe('the user-workflow editor', () => {
     ['the id ".."', () => TEMPLATE.replace('my.workflow', '..'), BAD_ID_TEXT],
     ['the id "..."', () => TEMPLATE.replace('my.workflow', '...'), BAD_ID_TEXT],
     ['an id that begins with a dot', () => TEMPLATE.replace('my.workflow', '.hidden'), BAD_ID_TEXT],
-    ['32,001 characters', () => TEMPLATE + ' '.repeat(32_001 - TEMPLATE.length), 'Save failed: the text is empty or longer than 32,000 characters.'],
+    ['32,001 characters', () => TEMPLATE + ' '.repeat(32_001 - TEMPLATE.length), 'Save failed: The text is empty or longer than 32,000 characters.'],
   ])('saving %s is refused', async (_what, text, message) => {
     const before = readdirSync(wfDir).sort();
     await typeManifest(text());

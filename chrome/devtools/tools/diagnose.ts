@@ -2,7 +2,7 @@
 // (its console messages, its recent requests and its markup, or one element
 // the user picks) and shows Pim's diagnosis. The main process masks secrets
 // and fits the snapshot before anything reaches the assistant.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWordsOn } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 
@@ -24,15 +24,7 @@ export const DIAGNOSE_TEXTS = Object.freeze({
 
 export function diagErrorText(code: unknown): string {
   const c = typeof code === 'string' ? code : '';
-  if (!c) return 'Diagnosis failed.';
-  const known: Record<string, string> = {
-    KIDS_LOCKED: 'Kids Mode is locked — AI diagnosis is disabled.',
-    AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Diagnose with Pim”.',
-    LOCAL_ONLY_NO_MODEL: 'Local-Only mode is on but no local Pim brain is ready. Add one in Settings → AI, or turn off Local-Only.',
-    NOT_A_TAB: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
-    NO_WC: 'No active page to diagnose.',
-  };
-  return known[c] ?? failureWords(c);
+  return c ? failureWordsOn('diagnose', c) : 'Diagnosis failed.';
 }
 
 export function diagLevelName(level: unknown): 'error' | 'warn' | 'info' | 'log' {

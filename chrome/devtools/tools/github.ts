@@ -3,7 +3,7 @@
 // shows Pim's review. The main process does every GitHub request and holds the
 // token; the page gets names, counts and scores, and keeps the assembled
 // context only to hand it back for the review.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWordsOn } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { GITHUB_WEB_HOST, parsePrUrl, prSlug, riskWord } from '../../../lib/devtools/github-pr';
 import { registerDevTool, type CockpitServices } from '../registry';
@@ -30,16 +30,7 @@ const example = () => `https://${webHost}/owner/repo/pull/123`;
 /** The words shown for a code or message of the tool's requests. */
 export function ghErrorText(code: unknown): string {
   const c = typeof code === 'string' ? code : '';
-  if (!c) return 'Request failed.';
-  const known: Record<string, string> = {
-    NOT_A_PR: `That is not a GitHub pull-request URL (${example()}).`,
-    PR_NOT_FOUND: 'PR not found. If it is private, add a GitHub token in Settings → Developer.',
-    RATE_LIMITED: 'GitHub rate limit reached. Add a token in Settings → Developer to raise it.',
-    LOCAL_ONLY: 'Local-Only mode is on — Pim can’t call the cloud for a summary. The file list above still works.',
-    KIDS_LOCKED: 'Kids Mode is locked — AI summaries are disabled.',
-    AI_KEY_MISSING: 'No AI key set. Add one in Settings → AI to use “Summarize this PR”.',
-  };
-  return known[c] ?? failureWords(c);
+  return c ? failureWordsOn('pullRequest', { error: c, example: example() }) : 'Request failed.';
 }
 
 // The pull-request address the tab shows, and who wants to know it.

@@ -1,7 +1,7 @@
 // The cockpit's "Localhost" tool: finds development servers on this machine,
 // keeps a quick-launch list of pinned ones, and exposes one through a tunnel
 // tool the user installed, after showing the exact command it will run.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWordsOn } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { localUrl, parseLocalhostUrl, validatePort } from '../../../lib/devtools/pins';
 import { TUNNEL_LABELS, TUNNEL_TOOLS, isTunnelTool, tunnelArgs } from '../../../lib/devtools/tunnel-args';
@@ -40,16 +40,7 @@ export const locParseLocal = parseLocalhostUrl;
 /** The words for a code or message the tool's requests answer. */
 export function locErrorText(code: unknown): string {
   const c = typeof code === 'string' ? code : '';
-  if (!c) return 'Request failed.';
-  if (c === 'DEV_MODE_OFF') return 'Developer Mode is off.';
-  if (c === 'BAD_TARGET') return 'That isn’t a valid local address.';
-  if (c === 'BAD_PIN') return 'Could not save that pin.';
-  if (c === 'NOT_INSTALLED') return 'That tool isn’t installed. Install cloudflared, ngrok, or localtunnel, then re-scan.';
-  if (c === 'BAD_TOOL' || c === 'BAD_PORT' || c === 'BAD_ARGS') return 'Invalid tunnel request.';
-  if (c === 'SPAWN_FAILED' || c === 'SPAWN_ERROR') return 'Could not start the tunnel process.';
-  if (c.startsWith('EXITED:')) return `The tunnel exited before giving a URL (exit ${c.slice(7)}). Is the tool logged in / configured?`;
-  if (c === 'TUNNEL_URL_TIMEOUT') return 'Timed out waiting for the public URL (25s). The tool may need a login or config first.';
-  return failureWords(c);
+  return c ? failureWordsOn('localhost', c) : 'Request failed.';
 }
 
 export function mountLocalhost(card: HTMLElement, s: CockpitServices): { refresh(): void; detect(): void } {

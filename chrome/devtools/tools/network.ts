@@ -1,6 +1,6 @@
 // The cockpit's "Network" tool: throttles the active tab's network to one of
 // the presets, through the main process's own debugging session on the page.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWordsOn } from '../../../lib/shared/failure-words';
 import { el } from '../../../pages/shared/dom';
 import { registerDevTool, type CockpitServices } from '../registry';
 
@@ -17,11 +17,8 @@ export const NETWORK_TEXTS = Object.freeze({
   note: 'Throttle the active tab’s network to test slow connections. Close DevTools first — it owns the same debugger session.',
   preset: 'Preset:',
   applying: 'Applying…',
-  noTab: 'No active tab.',
   off: 'Throttle off.',
   on: 'Throttling: ',
-  devtools: 'Close DevTools to use throttling (it owns the debugger).',
-  notATab: 'Open a normal web page in the tab first (internal pages can’t be diagnosed).',
   failed: 'Could not apply.',
 });
 
@@ -40,7 +37,7 @@ export function mountNetwork(card: HTMLElement, s: CockpitServices): void {
     show(T.applying);
     const wcId = s.activeWcId();
     if (wcId === null) {
-      show(T.noTab, 'error');
+      show(failureWordsOn('throttle', 'NO_WC'), 'error');
       select.value = 'online';
       return;
     }
@@ -55,10 +52,9 @@ export function mountNetwork(card: HTMLElement, s: CockpitServices): void {
       return;
     }
     select.value = 'online';
-    if (r.reason === 'DEVTOOLS_OPEN') show(T.devtools, 'warn');
-    else if (r.error === 'NOT_A_TAB') show(T.notATab, 'error');
-    else if (r.error === 'NO_WC') show(T.noTab, 'error');
-    else show(failureWords(r.error || r.reason, T.failed), 'error');
+    // The engine's own developer tools holding the debugger is a warning, whatever else the answer says.
+    const code = r.reason === 'DEVTOOLS_OPEN' ? r.reason : r.error || r.reason;
+    show(failureWordsOn('throttle', code, T.failed), code === 'DEVTOOLS_OPEN' ? 'warn' : 'error');
   });
   card.append(
     el(doc, 'p', { className: 'zvk-dc-note', text: T.note }),

@@ -32,6 +32,7 @@ function recordingPage(opts: { failAdd?: boolean } = {}) {
   return { page, calls };
 }
 
+/** `armed` answers per origin; '' asks whether any origin could be protected (the protection on at all). */
 function delivery(armed: (origin: string) => boolean = () => true) {
   return createFarbleDelivery({
     secret: '0123456789abcdef0123456789abcdef',
@@ -75,9 +76,26 @@ describe('farble delivery at navigation start', () => {
     expect(seen).toEqual(calls);
   });
 
-  it('settles an unprotected origin with no script, and registers once it is protected', async () => {
+  it('while the protection is off for the page, says once that no document of any origin gets a script, until it may change', async () => {
     let on = false;
     const d = delivery(() => on);
+    const { page, calls } = recordingPage();
+    await d.applyCdp(page, `${A}/one`);
+    await d.applyCdp(page, `${B}/one`);
+    await d.applyCdp(page, `${A}/two`);
+    expect(calls).toEqual(['settle *']);
+    on = true;
+    d.invalidate();
+    expect(calls).toEqual(['settle *', 'settle null']);
+    await d.applyCdp(page, `${B}/two`);
+    await settle();
+    expect(calls).toEqual(['settle *', 'settle null', 'add script', `settle ${B}`]);
+  });
+
+  it('settles an unprotected origin with no script, and registers once it is protected', async () => {
+    let on = false;
+    // Protected somewhere (another origin), not here: only this origin is settled.
+    const d = delivery((origin) => origin === '' || on);
     const { page, calls } = recordingPage();
     await d.applyCdp(page, `${A}/one`);
     expect(calls).toEqual([`settle ${A}`]);

@@ -21,7 +21,10 @@ export interface FarblePage {
   isDestroyed(): boolean;
   addDocumentStartScript(source: string): Promise<string | null>;
   removeDocumentStartScript(id: string): Promise<void>;
-  /** Documents of this origin (null: of none) need not ask for their script: what they run is registered. */
+  /**
+   * Documents of this origin (null: of none; "*": of every origin) need not
+   * ask for their script: what they run is registered.
+   */
   settleDocumentStart?(origin: string | null): void;
   evaluate(source: string): Promise<void>;
 }
@@ -36,6 +39,8 @@ export interface FarbleDeliveryDeps {
 }
 
 const WEB_ORIGIN = /^https?:/i;
+/** What a page is told while no document of any origin gets a script. */
+const EVERY_ORIGIN = '*';
 /** How many answers are kept before they are built afresh. */
 const MAX_KEPT_ANSWERS = 256;
 
@@ -55,9 +60,10 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
    * and whether that origin is protected at all (an unprotected one has no
    * script); `settled` while the page knows that documents of that origin
    * need not ask for their script at document start; `generation`, the
-   * state of the protection it was decided in.
+   * state of the protection it was decided in; `everywhere` while the
+   * protection is off for the page, so that no origin gets a script.
    */
-  type Entry = { page: FarblePage; id: Promise<string | null>; origin: string; scripted: boolean; settled: boolean; generation: number };
+  type Entry = { page: FarblePage; id: Promise<string | null>; origin: string; scripted: boolean; settled: boolean; generation: number; everywhere: boolean };
   const registered = new Map<number, Entry>();
   /** Moves on whenever what decides the answers may have changed (the switch, the allowlist, the tier, the identity). */
   let generation = 0;
@@ -70,6 +76,14 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
       return WEB_ORIGIN.test(origin) && deps.armedFor(page ? { incognitoGuest: page.private } : null, origin);
     } catch {
       return false;
+    }
+  };
+  /** Whether any web origin of the page could be protected now (a failing answer counts as could). */
+  const armedAnywhere = (page: FarblePage) => {
+    try {
+      return deps.armedFor({ incognitoGuest: page.private }, '');
+    } catch {
+      return true;
     }
   };
   /** The secrets of private and Tor windows by window id ("w…"), or of private pages whose window is not known ("p…"). */
@@ -98,7 +112,7 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
   const settle = (entry: Entry) => {
     if (entry.settled || !entry.page.settleDocumentStart) return;
     entry.settled = true;
-    entry.page.settleDocumentStart(entry.origin);
+    entry.page.settleDocumentStart(entry.everywhere ? EVERY_ORIGIN : entry.origin);
   };
   const unsettle = (entry: Entry) => {
     if (!entry.settled) return;
@@ -130,15 +144,20 @@ export function createFarbleDelivery(deps: FarbleDeliveryDeps) {
     if (!WEB_ORIGIN.test(origin)) return unregister(page);
     const decidedIn = generation;
     const scripted = armed(page, origin);
-    // Reloads and navigations within the origin keep what is registered while the protection stands.
+    const everywhere = !scripted && !armedAnywhere(page);
+    // Reloads and navigations within the origin keep what is registered while
+    // the protection stands; while it is off for the page, every origin does.
     const current = registered.get(page.pageId);
-    if (current && current.origin === origin && current.scripted === scripted && current.generation === decidedIn) return settle(current);
+    if (current && current.scripted === scripted && current.generation === decidedIn && (current.origin === origin || (everywhere && current.everywhere))) {
+      current.origin = origin;
+      return settle(current);
+    }
     const source = scripted ? scriptFor(page, origin) : null;
     await unregister(page);
     // Sent before the navigation goes on, and not waited for: at a page's
     // first navigation the engine answers only once that navigation has
     // committed, so waiting would hold the navigation itself.
-    const entry: Entry = { page, id: source ? page.addDocumentStartScript(source).catch(() => null) : Promise.resolve(null), origin, scripted, settled: false, generation: decidedIn };
+    const entry: Entry = { page, id: source ? page.addDocumentStartScript(source).catch(() => null) : Promise.resolve(null), origin, scripted, settled: false, generation: decidedIn, everywhere };
     registered.set(page.pageId, entry);
     if (decidedIn === generation) settle(entry);
     void entry.id.then((id) => {

@@ -2,7 +2,7 @@
 // switch that records the crash-reporting choice, and "Report a problem",
 // which previews the exact record and sends it only once the user confirms.
 // They talk to the main process only through `zorvikCrash`.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../../lib/shared/failure-words';
 import { previewQuestion } from '../../../lib/updates/crash-report/report';
 import { el, fn, isRecord } from '../../shared/dom';
 
@@ -13,8 +13,7 @@ export const CRASH_SWITCH_HINT =
 export function sentLine(r: unknown): string {
   if (isRecord(r) && r.ok === true) return 'Thanks — report sent.';
   const error = isRecord(r) && typeof r.error === 'string' && r.error ? r.error : '';
-  if (error === 'ENDPOINT_NOT_CONFIGURED') return 'Saved locally — reporting endpoint not set up yet.';
-  return `Couldn't send: ${failureWords(error, 'unknown')} (kept on your device).`;
+  return surfaceWords('crashReport', error) ?? `Couldn't send: ${failureWords(error, 'unknown')} (kept on your device).`;
 }
 
 export interface CrashControls {

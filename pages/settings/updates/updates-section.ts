@@ -2,7 +2,7 @@
 // status line that follows every update-state event, "Check now", "Download
 // the update" (with the public download page as the way out) and "Restart to
 // apply". It talks to the main process only through `zorvikUpdates`.
-import { failureWords } from '../../../lib/shared/failure-words';
+import { failureWords, surfaceWords } from '../../../lib/shared/failure-words';
 import { el, fn } from '../../shared/dom';
 
 type Rec = Record<string, unknown>;
@@ -46,8 +46,7 @@ export function describeUpdateState(r: unknown): string {
 
 /** The status line of a "Check now" that the main process answered with a failure. */
 export function checkFailedLine(r: Rec): string {
-  if (r.error === 'UPDATER_UNAVAILABLE') return 'Updates apply to installed builds only.';
-  return `Couldn't check: ${givenWords(r) || failureWords(r.error, 'unknown. Try “Check now” again in a moment.')}`;
+  return surfaceWords('updateCheck', r) ?? `Couldn't check: ${givenWords(r) || failureWords(r.error, 'unknown. Try “Check now” again in a moment.')}`;
 }
 
 export interface UpdatesSection {

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { startAppServer, type AppServer } from '../windows/app-server';
 import { startEngine, type Engine } from './engine';
 import type { CdpConnection } from './cdp';
-import { freeLoopbackPort, ProxyRoute } from '../network/proxy-route';
-import { hostRulesFromArgs } from '../network/socks-relay';
+import { freeLoopbackPort } from '../network/loopback-port';
+import type { ProxyRoute } from '../network/proxy-route';
 import type { RealShellOptions } from '../state';
 
 /** What the launch needs of the shell's options; a proxy, or a relay of the program's own. */
@@ -84,18 +84,23 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   let engine: Promise<Engine>;
   let relay: Promise<ProxyRoute> | null = null;
   if (opts.ownRelay) {
-    relayPort = await (opts.relayPort ? opts.relayPort() : freeLoopbackPort());
-    // The relay's thread boots while the engine does, not after the program has loaded.
-    relay = ProxyRoute.start({
-      workerFile: path.join(opts.appDir, 'socks-relay-worker.js'),
-      initial: { mode: 'refuse' },
-      // The engine's own host rules no longer apply to names it hands the relay.
-      hostRules: hostRulesFromArgs(opts.extraArgs ?? []),
-      log: opts.log ?? ((l) => console.log(l)),
-      port: relayPort,
-    });
+    const port = await (opts.relayPort ? opts.relayPort() : freeLoopbackPort());
+    relayPort = port;
+    engine = spawn(relayArgs(port));
+    // The relay's thread boots while the engine does, not after the program
+    // has loaded; it is loaded once the engine is spawned, which names its
+    // port before it runs and asks it for nothing while it boots.
+    relay = Promise.all([import('../network/proxy-route'), import('../network/socks-relay')]).then(([{ ProxyRoute }, { hostRulesFromArgs }]) =>
+      ProxyRoute.start({
+        workerFile: path.join(opts.appDir, 'socks-relay-worker.js'),
+        initial: { mode: 'refuse' },
+        // The engine's own host rules no longer apply to names it hands the relay.
+        hostRules: hostRulesFromArgs(opts.extraArgs ?? []),
+        log: opts.log ?? ((l) => console.log(l)),
+        port,
+      }),
+    );
     relay.catch(() => undefined);
-    engine = spawn(relayArgs(relayPort));
   } else {
     engine = spawn(opts.proxyServer ? proxyArgs(opts.proxyServer) : []);
   }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellState } from '../state';
 import type { SessionInfo } from '../windows/sessions';
-import { SETTLED_BINDING_PREFIX, documentCommitted, settleDocumentStart } from './document-start';
+import { EVERY_ORIGIN, SETTLED_BINDING_PREFIX, documentCommitted, settleDocumentStart } from './document-start';
 
 function view(kind: SessionInfo['kind'], shown: string) {
   const sent: string[] = [];
@@ -50,6 +50,29 @@ describe('settled marks', () => {
     settleDocumentStart(st, s, null);
     documentCommitted(st, s, `${B}/x`);
     expect(sent).toEqual([`Runtime.addBinding ${A}`, del(A), `Runtime.removeBinding ${A}`]);
+  });
+
+  it('marks the next origin at once while the guest has shown nothing but its first blank page, never after', () => {
+    const fresh = view('guest', 'about:blank');
+    settleDocumentStart(fresh.st, fresh.s, A);
+    expect(fresh.sent).toEqual([`Runtime.addBinding ${A}`, del(A)]);
+    // Once a document has been shown, a blank page may be one a page went to: the mark waits again.
+    const used = view('guest', 'about:blank');
+    used.show(`${B}/one`);
+    documentCommitted(used.st, used.s, `${B}/one`);
+    used.show('about:blank');
+    documentCommitted(used.st, used.s, 'about:blank');
+    settleDocumentStart(used.st, used.s, A);
+    expect(used.sent).toEqual([]);
+  });
+
+  it('marks every origin at once whatever is shown, since that says nothing of where the view goes, and takes it away first when that changes', () => {
+    const { st, s, sent } = view('guest', `${A}/one`);
+    settleDocumentStart(st, s, EVERY_ORIGIN);
+    documentCommitted(st, s, `${B}/one`);
+    settleDocumentStart(st, s, EVERY_ORIGIN);
+    settleDocumentStart(st, s, null);
+    expect(sent).toEqual([`Runtime.addBinding ${EVERY_ORIGIN}`, del(EVERY_ORIGIN), `Runtime.removeBinding ${EVERY_ORIGIN}`]);
   });
 
   it('leaves guest pop-ups, which never ask, without marks', () => {

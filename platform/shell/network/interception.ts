@@ -33,6 +33,8 @@ export const HELD_BINDING = '__zvkDocumentHeld';
 export const REDIRECT_OUT_CHANNEL = 'zvk:guest-redirect-out';
 /** A window page's one-way message: its frame could not take the request interceptor. */
 export const FRAME_INTERCEPTOR_MISSING_CHANNEL = 'zvk:guest-interceptor-missing';
+/** A window page's one-way message: its guest's frame has its hooks (the window's launch address may go to it). */
+export const GUEST_HOOKED_CHANNEL = 'zvk:guest-hooked';
 
 /** Folders of the application folder that guests may load as program pages. */
 const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;

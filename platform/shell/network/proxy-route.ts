@@ -5,26 +5,10 @@
 // new connection. A relay worker that ends unexpectedly is started again on
 // the same port with the same route; while it is away the engine reaches
 // nothing, so a failure never turns into a direct connection.
-import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { forgetDohServerAddresses, type SecureDns } from './doh';
 import { isEngineServiceHost } from './engine-services';
 import { connectKey, type ConnectFailure, type HostRule, type RelayRoute } from './socks-relay';
-
-/**
- * A loopback port that is free now (the system hands it out and it is let go
- * at once), for a listener that must be named before it runs.
- */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** What a session's proxy can be set to; the only rules accepted are "" (direct) and one "socks5://host:port". */
 export type ProxyConfig = { mode: 'direct' } | { mode: 'refuse' } | { proxyRules: string };

@@ -30,6 +30,26 @@ export interface GuestScripts {
   run(windowId: number, source: string, opts?: { gesture?: boolean }): Promise<unknown>;
 }
 
+/**
+ * Runs `source` (an expression) in the guard's isolated world of a guest's
+ * top document, with its value back; as a user gesture only when asked (the
+ * frame then counts as activated by the user, which the page itself could use).
+ * Rejects when it cannot run or throws.
+ */
+export async function runInGuardWorld(cdp: CdpConnection, sessionId: string, source: string, opts: { userGesture: boolean }): Promise<unknown> {
+  const tree = await cdp.send('Page.getFrameTree', {}, sessionId);
+  const frameId = tree?.frameTree?.frame?.id;
+  if (!frameId) throw new Error('NO_FRAME');
+  const world = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: GUARD_WORLD_NAME }, sessionId);
+  const r = await cdp.send(
+    'Runtime.evaluate',
+    { expression: source, contextId: world.executionContextId, returnByValue: true, awaitPromise: true, userGesture: opts.userGesture },
+    sessionId,
+  );
+  if (r?.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'SCRIPT_FAILED').split('\n')[0]);
+  return r?.result?.value;
+}
+
 export function createGuestScripts(engineOf: (windowId: number) => GuestScriptEngine | null): GuestScripts {
   const sessionOf = (windowId: number) => {
     const engine = engineOf(windowId);
@@ -44,19 +64,7 @@ export function createGuestScripts(engineOf: (windowId: number) => GuestScriptEn
     async run(windowId, source, opts = {}) {
       const found = sessionOf(windowId);
       if (!found) throw new Error('NO_WC');
-      const { cdp } = found.engine;
-      const sessionId = found.g.sessionId;
-      const tree = await cdp.send('Page.getFrameTree', {}, sessionId);
-      const frameId = tree?.frameTree?.frame?.id;
-      if (!frameId) throw new Error('NO_FRAME');
-      const world = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: GUARD_WORLD_NAME }, sessionId);
-      const r = await cdp.send(
-        'Runtime.evaluate',
-        { expression: source, contextId: world.executionContextId, returnByValue: true, awaitPromise: true, userGesture: opts.gesture !== false },
-        sessionId,
-      );
-      if (r?.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'SCRIPT_FAILED').split('\n')[0]);
-      return r?.result?.value;
+      return runInGuardWorld(found.engine.cdp, found.g.sessionId, source, { userGesture: opts.gesture !== false });
     },
   };
 }

@@ -1,21 +1,25 @@
 // The loopback server from which the engine installs and loads the browser
-// window page as an isolated web app (development-proxy mode). It listens where
-// the installed app was installed from (else at an address derived from the
-// engine profile's folder), so it stays the same from start to start, also
+// window page as an isolated web app (development-proxy mode). The window page
+// and the files it loads as it starts are read when the server starts, before
+// the engine is spawned, and answered from memory (window-page). It listens
+// where the installed app was installed from (else at an address derived from
+// the engine profile's folder), so it stays the same from start to start, also
 // after the data folder moved, and the installed app, with its own storage,
-// keeps working. It serves only the
-// program's own engine: a connection must come from a socket of the program's
-// user (another user's is closed when it is accepted, before a byte of it is
-// read), and a request must name the server's own address as its host (a web
-// page that makes a name of its own point at loopback sends that name).
+// keeps working. It serves only the program's own engine: a connection must
+// come from a socket of the program's user (another user's is closed when it
+// is accepted, before a byte of it is read), and a request must name the
+// server's own address as its host (a web page that makes a name of its own
+// point at loopback sends that name).
 import http from 'node:http';
 import net from 'node:net';
-import { createHash } from 'node:crypto';
+import { startupMark } from '../../base/startup-trace';
+import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { appIconPng } from './app-icon';
 import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-files';
 import { admittedConnections, ownUserPeerCheck, type PeerCheck } from '../network/socket-owner';
 import { readAppState } from './app-install';
+import { WINDOW_PAGE_PATH, readWindowStartFiles, windowPageFor } from './window-page';
+import { freshPrivatePartition } from './guest-partition';
 
 /** Top folders of the application folder that the window app may load. */
 export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared', 'pages/markdown-viewer', 'pages/pdf-viewer'] as const;
@@ -100,6 +104,9 @@ const ISOLATION_HEADERS = {
 
 export async function startAppServer(opts: { appDir: string; profileDir: string; version: string; admit?: PeerCheck }): Promise<AppServer> {
   const admit = opts.admit ?? ownUserPeerCheck();
+  // Before the engine is spawned: it asks for these while the program is still setting up.
+  const startFiles = readWindowStartFiles(opts.appDir, WINDOW_APP_FOLDERS);
+  const windowPage = startFiles.get(WINDOW_PAGE_PATH)?.toString('utf8') ?? null;
   let ownHost = '';
   const server = http.createServer(async (req, res) => {
     if ((req.headers.host ?? '').toLowerCase() !== ownHost) {
@@ -117,8 +124,23 @@ export async function startAppServer(opts: { appDir: string; profileDir: string;
       return;
     }
     if (url.pathname === '/icon-256.png') {
+      // Asked for only while the engine installs the app.
+      const { appIconPng } = await import('./app-icon');
       res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': 'image/png' });
       res.end(appIconPng(256));
+      return;
+    }
+    // Each window's page, with its guest on the window's partition.
+    if (url.pathname === WINDOW_PAGE_PATH && windowPage !== null) {
+      startupMark('window page asked');
+      res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': contentTypeOf(WINDOW_PAGE_PATH) });
+      res.end(req.method === 'HEAD' ? undefined : windowPageFor(windowPage, url.searchParams, () => freshPrivatePartition(randomUUID())));
+      return;
+    }
+    const held = startFiles.get(url.pathname);
+    if (held) {
+      res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': contentTypeOf(url.pathname) });
+      res.end(req.method === 'HEAD' ? undefined : held);
       return;
     }
     const file = resolveInside(opts.appDir, url.pathname, WINDOW_APP_FOLDERS);

@@ -6,9 +6,9 @@
 import { startupMark } from '../../base/startup-trace';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGES_ORIGIN, toProgramAddress } from '../pages/addresses';
+import { PAGES_ORIGIN, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { BRIDGE_BINDING, type BridgeChannel } from './bridge-channel';
-import { FRAME_INTERCEPTOR_MISSING_CHANNEL, HELD_BINDING, REDIRECT_OUT_CHANNEL, type RequestInterception } from '../network/interception';
+import { FRAME_INTERCEPTOR_MISSING_CHANNEL, GUEST_HOOKED_CHANNEL, HELD_BINDING, REDIRECT_OUT_CHANNEL, type RequestInterception } from '../network/interception';
 import type { PopupHosts } from './popup-hosts';
 import type { SessionInfo } from './sessions';
 import { enableGuestSecurity, watchGuestSecurity } from '../network/security-state';
@@ -28,6 +28,8 @@ const MAX_GUARD_URL = 8192;
 const GUARD_WORLD = '__zvk_guard';
 /** How many times a guest's window is asked for at short intervals before the longer ones. */
 const ASK_FOR_WINDOW_SOON = 40;
+/** The longest the work that must come before a guest's first load (restored cookies, its frame's hooks) holds it. */
+const FIRST_LOAD_HOLD_MS = 2500;
 
 export class Targets {
   private startupSource = '';
@@ -40,6 +42,8 @@ export class Targets {
   /** The engine's PDF viewer frames in guests, and their keys. */
   private readonly pdfFrames: PdfFrames;
   private pdfKeysSource = '';
+  /** Per window page target: settles once the page has said that its guest's frame has its hooks. */
+  private readonly frameHooks = new Map<string, { wait: Promise<void>; done(): void }>();
 
   constructor(
     private readonly st: ShellState,
@@ -55,9 +59,11 @@ export class Targets {
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
   wire(uploadPort = 0): void {
     this.startupSource = this.buildStartupSource(uploadPort);
-    this.guardSource = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    const guard = readFileSync(path.join(this.st.opts.appDir, 'guest-guard-script.js'), 'utf8');
+    // A guest's guard world takes messages of its window page (the port of the page-note marks) from that page's origin only.
+    this.guardSource = `globalThis.__zvkWindowOrigin = ${JSON.stringify(this.st.map.windowOrigin)};\n${guard}`;
     // A guest pop-up keeps the link guard but none of the guest's relays.
-    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${this.guardSource}`;
+    this.popupGuardSource = `globalThis.__zvkGuardNoRelays = true;\n${guard}`;
     this.pdfKeysSource = readFileSync(path.join(this.st.opts.appDir, 'guest-pdf-keys.js'), 'utf8');
     const { cdp, log } = this.st;
     cdp.on('Target.attachedToTarget', (p, parent) => {
@@ -176,6 +182,10 @@ export class Targets {
     });
     this.channel.ipc.on(FRAME_INTERCEPTOR_MISSING_CHANNEL, (event) => {
       if (this.windowPageSession(event.sender)) this.interception.framesCannotGuardRedirects();
+    });
+    this.channel.ipc.on(GUEST_HOOKED_CHANNEL, (event) => {
+      const win = this.windowPageSession(event.sender);
+      if (win) this.frameHooksOf(win.targetId).done();
     });
     // A guest's page is about to navigate: whether its request must be held is looked at again first.
     cdp.on('Page.frameRequestedNavigation', (_p, sid) => {
@@ -394,13 +404,23 @@ export class Targets {
         const first = queued && !this.refusesWebAddresses() ? queued : undefined;
         if (first && s.windowTargetId) {
           s.launched = first;
-          void this.st.cdp.trySend('Page.navigate', { url: first }, s.sessionId);
+          // The navigation's start-of-navigation work (its document-start
+          // scripts) is registered first, on this same session, so the launch
+          // document finds what it is to run in place and asks for nothing.
+          // A program page (a private window's home) loads at its engine address.
+          const url = toEngineAddress(this.st.map, first);
+          void this.interception.web.navigationStarting(s, url).finally(() => void this.st.cdp.trySend('Page.navigate', { url }, s.sessionId));
         }
         startupMark('guest ready announced');
         if (s.windowTargetId) this.channel.sendToTarget(s.windowTargetId, 'zvk:guest-ready', first ? { launched: first } : {});
       };
+      // A launch address goes only to a guest whose frame has its hooks too
+      // (its request interceptor, the marks' inbox): the window page says so
+      // as it gives them, most often before the guest is even placed.
+      const winTarget = s.windowTargetId;
+      if (winTarget && this.st.firstLoads.has(winTarget)) holds.push(this.frameHooksOf(winTarget).wait);
       if (!holds.length) return announce();
-      void Promise.race([Promise.allSettled(holds), new Promise((r) => setTimeout(r, 2500))]).then(announce);
+      void Promise.race([Promise.allSettled(holds), new Promise((r) => setTimeout(r, FIRST_LOAD_HOLD_MS))]).then(announce);
     }
   }
 
@@ -438,8 +458,20 @@ export class Targets {
     }
   }
 
+  /** Whether (and when) a window page has said that its guest's frame has its hooks. */
+  private frameHooksOf(windowTargetId: string): { wait: Promise<void>; done(): void } {
+    let rec = this.frameHooks.get(windowTargetId);
+    if (!rec) {
+      let done!: () => void;
+      const wait = new Promise<void>((r) => (done = r));
+      this.frameHooks.set(windowTargetId, (rec = { wait, done }));
+    }
+    return rec;
+  }
+
   private onTargetGone(targetId: string): void {
     this.st.firstLoads.delete(targetId);
+    this.frameHooks.delete(targetId);
     this.hidden.gone(targetId);
     this.sandboxes.gone(targetId);
     this.guestGone(this.st.sessions.ofTarget(targetId));

@@ -8,6 +8,7 @@ import type { CdpConnection } from '../engine/cdp';
 import type { PageKind } from '../types';
 import type { WindowRecord } from '../state';
 import type { GuestPlace } from '../pages/guest-entries';
+import { runInGuardWorld } from '../pages/guest-scripts';
 
 /** The page area of a new browser window, and the smallest it can be made. */
 const PAGE_AREA = { width: 1200, height: 800 };
@@ -59,6 +60,14 @@ export class RealWindow implements WindowRecord {
     if (!g || !this.shell.guestForgetHistory) return false;
     return this.shell.guestForgetHistory(g.sessionId);
   }
+
+  /** Runs a script in the guard's world of the window's guest's top document (never as a user gesture); rejects without a guest. */
+  async runInGuestWorld(source: string): Promise<unknown> {
+    const g = this.guest();
+    if (!g) throw new Error('NO_GUEST');
+    return runInGuardWorld(this.shell.cdp, g.sessionId, source, { userGesture: false });
+  }
+
   /** Opens the developer tools of the window's page or of its guest's page, or closes them when open; true when they opened. */
   async toggleDevTools(of: 'window' | 'guest'): Promise<boolean> {
     const targetId = of === 'window' ? this.targetId : this.guest()?.targetId;

@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+// The window's guest as the page script sees it, on a stand-in element: a
+// first page that the main process loaded, and that even finished, before the
+// page script wrapped the guest is heard by the page's features all the same,
+// once they have set up, in its order, and later loads after it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGuestView, hookGuestFrame } from './guest-view';
+
+const APP = 'file:///opt/quendel/';
+const HOME = `${APP}pages/dashboard/index.html?incognito=1`;
+
+function fire(el: HTMLElement, type: string, fields: Record<string, unknown> = {}) {
+  el.dispatchEvent(Object.assign(new Event(type), { isTopLevel: true, ...fields }));
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  document.body.replaceChildren();
+  delete (document as unknown as Record<string, unknown>).readyState;
+});
+
+describe('the guest view', () => {
+  it('hears a first page that loaded before the page script wrapped the guest, after the parsed document, then the later ones', async () => {
+    // The page script runs while the document is still being parsed.
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    const el = document.createElement('div');
+    document.body.append(el);
+    hookGuestFrame(el);
+    // The main process's early load, all of it before the page script runs.
+    fire(el, 'loadcommit', { url: 'about:blank' });
+    fire(el, 'loadstart', { url: 'https://app.quendel.invalid/pages/dashboard/index.html?incognito=1' });
+    fire(el, 'loadcommit', { url: 'https://app.quendel.invalid/pages/dashboard/index.html?incognito=1' });
+    fire(el, 'contentload');
+    fire(el, 'loadstop');
+    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: HOME });
+    const heard: string[] = [];
+    for (const e of ['start', 'navigate', 'finish', 'stop'] as const) view.on(e, (d) => heard.push(`${e} ${d.url}`));
+    // Still loading the document here: nothing is heard before it is parsed and its own handlers ran.
+    fire(el, 'loadstop');
+    await tick();
+    expect(heard).toEqual([]);
+    delete (document as unknown as Record<string, unknown>).readyState;
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await tick();
+    expect(heard).toEqual([`navigate ${HOME}`, `finish ${HOME}`, `stop ${HOME}`, `stop ${HOME}`]);
+    expect(view.getURL()).toBe(HOME);
+    // A later load is heard as it comes.
+    fire(el, 'loadcommit', { url: 'https://example.test/' });
+    expect(heard.at(-1)).toBe('navigate https://example.test/');
+  });
+});
