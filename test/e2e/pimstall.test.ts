@@ -116,8 +116,9 @@ describe('Pimstall and the plugins page', () => {
     const pl = await pageOf('/pages/plugins/');
     await waitForPage(p.cdp, pl, (h) => h.includes('/pages/plugins/index.html'), 'the plugins page');
     const plCard = (id: string) => `.pl-card[data-plugin-id="${id}"]`;
-    // The message line holds an outcome until the render that follows it: every text it showed is kept here.
-    await p.cdp.evaluate(pl, `(() => { window.__msgs = []; const m = document.getElementById('pl-msg'); new MutationObserver(() => window.__msgs.push(m.textContent)).observe(m, { childList: true, characterData: true, subtree: true }); })()`);
+    // The message line holds an outcome until the render that follows it: every text it showed is kept here,
+    // read from the text each change put in (two changes heard together would leave only the last in the line).
+    await p.cdp.evaluate(pl, `(() => { window.__msgs = []; const m = document.getElementById('pl-msg'); new MutationObserver((changes) => { for (const c of changes) for (const n of c.addedNodes) window.__msgs.push(n.textContent); }).observe(m, { childList: true }); })()`);
     const shown = (t: string) => p.cdp.evaluate<boolean>(pl, `window.__msgs.includes(${JSON.stringify(t)})`);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the count');
     expect(await textOf(p.cdp, pl, `${plCard('zorvik.builtin')} .pl-source`)).toBe('Bundled');
