@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { join } from 'node:path';
 import { waitFor } from './program';
 
 export const HAS_DIALOG_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'xclip', 'zenity'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
@@ -105,7 +105,7 @@ function darkestIn(dump: string, area: { x: number; y: number; width: number; he
 
 export async function startDialogDisplay(): Promise<DialogDisplay> {
   const children: ChildProcess[] = [];
-  const screenFolder = mkdtempSync(path.join(tmpdir(), 'zvk-dialog-screen-'));
+  const screenFolder = mkdtempSync(join(tmpdir(), 'zvk-dialog-screen-'));
   const x = await startXvfb('1280x800x24', screenFolder);
   children.push(x.proc);
   const display = x.display;
@@ -147,8 +147,9 @@ export async function startDialogDisplay(): Promise<DialogDisplay> {
     const place = placeOf(win);
     if (!place) return false;
     const foot = { x: place.x, y: place.y + place.height - 45, width: place.width, height: 40 };
-    const row = darkestIn(path.join(screenFolder, 'Xvfb_screen0'), foot);
-    const last = darkestIn(path.join(screenFolder, 'Xvfb_screen0'), { ...foot, x: place.x + place.width - 100, width: 100 });
+    const screen = join(screenFolder, 'Xvfb_screen0');
+    const row = darkestIn(screen, foot);
+    const last = darkestIn(screen, { ...foot, x: place.x + place.width - 100, width: 100 });
     return row !== null && last !== null && last <= row + 24;
   };
   /**
@@ -230,8 +231,9 @@ export async function startDialogDisplay(): Promise<DialogDisplay> {
         } finally {
           clip.stop();
         }
-        await waitFor(() => closed() || acceptEnabled(win), `the accept button of "${title}" enabled`, 30_000);
-        xdo('key', 'Return');
+        // A dialog gone meanwhile gets no Enter: it would land on the program's page.
+        const ready = await waitFor(() => (closed() ? 'closed' : acceptEnabled(win) && 'enabled'), `the accept button of "${title}" enabled`, 30_000);
+        if (ready === 'enabled') xdo('key', 'Return');
         if (opts.replace) {
           // The question before replacing the file: a window of the dialog's own that takes the focus.
           const pid = xdo('getwindowpid', win).stdout.trim();
